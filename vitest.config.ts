@@ -1,0 +1,50 @@
+import { resolve } from 'node:path';
+import angular from '@analogjs/vite-plugin-angular';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    reporters: ['default', './scripts/summary-reporter.ts'],
+    projects: [
+      {
+        plugins: [
+          angular({
+            tsconfig: resolve(import.meta.dirname, 'tsconfig.spec.json'),
+            workspaceRoot: import.meta.dirname,
+          }),
+        ],
+        test: {
+          name: 'app',
+          globals: true,
+          environment: 'jsdom',
+          setupFiles: ['src/test-setup.ts'],
+          include: ['src/app/**/*.spec.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'node',
+          globals: true,
+          environment: 'node',
+          include: [
+            'src/host/**/*.test.ts',
+            'src/tools/**/*.test.ts',
+            'src/common/**/*.test.ts',
+            'local-service/**/*.test.ts',
+          ],
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          globals: true,
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
