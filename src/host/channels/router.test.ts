@@ -1,0 +1,28 @@
+import { ChannelRouter } from './router.js';
+
+const quiet = { error: () => undefined };
+
+describe('ChannelRouter', () => {
+  it('answers every known channel, even before its subsystem registers', async () => {
+    const router = new ChannelRouter(quiet);
+    expect(router.names()).toHaveLength(12 + 18 + 34 + 7 + 23);
+    const r = await router.dispatch('sync', 'download-queue-db:count-sync', undefined);
+    expect(r).toEqual({ ok: false, error: expect.stringContaining('not available') });
+  });
+
+  it('routes by name and kind and turns failures into values', async () => {
+    const router = new ChannelRouter(quiet);
+    router.handle('hot-folder.watch', 'sync', (p) => `${(p as { project: string }).project}^d`);
+    router.handle('system:boom', 'async', async () => {
+      throw new Error('disk gone');
+    });
+    expect(await router.dispatch('sync', 'hot-folder.watch', { project: 'p' })).toEqual({
+      ok: true,
+      value: 'p^d',
+    });
+    expect(await router.dispatch('async', 'system:boom', null)).toEqual({ ok: false, error: 'disk gone' });
+    expect((await router.dispatch('async', 'hot-folder.watch', {})).ok).toBe(false);
+    expect((await router.dispatch('message', 'no-such', {})).ok).toBe(false);
+    expect(() => router.handle('user.login', 'sync', () => 1)).toThrow(/message channel/);
+  });
+});
