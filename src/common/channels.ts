@@ -4,6 +4,9 @@ export type ChannelKind = 'message' | 'sync' | 'async';
 
 export const SYNC_SUFFIX = '-sync';
 
+/** What the host answers a request: a failure is a value, never a thrown error across the bridge. */
+export type RouteResult = { ok: true; value: unknown } | { ok: false; error: string };
+
 export const DOWNLOAD_QUEUE_PREFIX = 'download-queue-db:';
 export const UPLOAD_QUEUE_PREFIX = 'upload-queue-db:';
 

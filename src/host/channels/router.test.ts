@@ -6,7 +6,7 @@ describe('ChannelRouter', () => {
   it('answers every known channel, even before its subsystem registers', async () => {
     const router = new ChannelRouter(quiet);
     expect(router.names()).toHaveLength(12 + 18 + 34 + 7 + 23);
-    const r = await router.dispatch('sync', 'download-queue-db:count-sync', undefined);
+    const r = router.dispatchSync('download-queue-db:count-sync', undefined);
     expect(r).toEqual({ ok: false, error: expect.stringContaining('not available') });
   });
 
@@ -16,10 +16,9 @@ describe('ChannelRouter', () => {
     router.handle('system:boom', 'async', async () => {
       throw new Error('disk gone');
     });
-    expect(await router.dispatch('sync', 'hot-folder.watch', { project: 'p' })).toEqual({
-      ok: true,
-      value: 'p^d',
-    });
+    router.handle('system:slow-sync', 'sync', async () => 1);
+    expect(router.dispatchSync('hot-folder.watch', { project: 'p' })).toEqual({ ok: true, value: 'p^d' });
+    expect(router.dispatchSync('system:slow-sync', null)).toMatchObject({ ok: false });
     expect(await router.dispatch('async', 'system:boom', null)).toEqual({ ok: false, error: 'disk gone' });
     expect((await router.dispatch('async', 'hot-folder.watch', {})).ok).toBe(false);
     expect((await router.dispatch('message', 'no-such', {})).ok).toBe(false);

@@ -1,4 +1,4 @@
-import { namedChannels, type ChannelKind } from '../../common/channels.js';
+import { namedChannels, type ChannelKind, type RouteResult } from '../../common/channels.js';
 
 /** A page the host can send events to (the main window's page, or a page that registered a watch). */
 export interface HostPage {
@@ -13,8 +13,6 @@ export interface ChannelContext {
 }
 
 export type ChannelHandler = (payload: unknown, ctx: ChannelContext) => unknown;
-
-export type RouteResult = { ok: true; value: unknown } | { ok: false; error: string };
 
 interface Route {
   kind: ChannelKind;
@@ -34,8 +32,7 @@ export class ChannelNotAvailable extends Error {
 export class ChannelRouter {
   private readonly routes = new Map<string, Route>();
 
-  constructor(log: Pick<Console, 'error'> = console) {
-    this.log = log;
+  constructor(private readonly log: Pick<Console, 'error'> = console) {
     for (const { name, kind } of namedChannels()) {
       this.routes.set(name, {
         kind,
@@ -45,8 +42,6 @@ export class ChannelRouter {
       });
     }
   }
-
-  private readonly log: Pick<Console, 'error'>;
 
   handle(name: string, kind: ChannelKind, fn: ChannelHandler): void {
     const known = this.routes.get(name);
@@ -65,25 +60,58 @@ export class ChannelRouter {
   }
 
   /**
-   * Runs one arrival. Handlers may answer with a promise; the result is settled before it is
-   * returned. A failure never escapes: it becomes `{ ok: false }` and is logged.
+   * Runs one message or asynchronous request. The handler starts before this returns, so arrivals
+   * keep their order; its promise is settled before the result is. A failure never escapes.
    */
   async dispatch(
-    kind: ChannelKind,
+    kind: 'message' | 'async',
     name: string,
     payload: unknown,
     ctx: ChannelContext = {},
   ): Promise<RouteResult> {
-    const route = this.routes.get(name);
-    if (!route) return { ok: false, error: `Unknown channel "${name}"` };
-    if (route.kind !== kind) return { ok: false, error: `Channel "${name}" is a ${route.kind} channel` };
+    const route = this.route(kind, name);
+    if ('error' in route) return route;
     try {
       const value = await route.fn(payload, ctx);
       return { ok: true, value: kind === 'message' ? undefined : value };
     } catch (err) {
-      const error = err instanceof Error ? err.message : String(err);
-      if (!(err instanceof ChannelNotAvailable)) this.log.error(`[channel] ${name} failed: ${error}`);
-      return { ok: false, error };
+      return this.failure(name, err);
     }
   }
+
+  /**
+   * Runs one synchronous request. Its handler answers before it returns, as the page is blocked
+   * meanwhile; a handler that answers with a promise is a fault and gets a failure value.
+   */
+  dispatchSync(name: string, payload: unknown, ctx: ChannelContext = {}): RouteResult {
+    const route = this.route('sync', name);
+    if ('error' in route) return route;
+    try {
+      const value = route.fn(payload, ctx);
+      if (isThenable(value)) {
+        value.then(undefined, () => undefined);
+        return this.failure(name, new Error(`Channel "${name}" answered asynchronously`));
+      }
+      return { ok: true, value };
+    } catch (err) {
+      return this.failure(name, err);
+    }
+  }
+
+  private route(kind: ChannelKind, name: string): Route | { ok: false; error: string } {
+    const route = this.routes.get(name);
+    if (!route) return { ok: false, error: `Unknown channel "${name}"` };
+    if (route.kind !== kind) return { ok: false, error: `Channel "${name}" is a ${route.kind} channel` };
+    return route;
+  }
+
+  private failure(name: string, err: unknown): { ok: false; error: string } {
+    const error = err instanceof Error ? err.message : String(err);
+    if (!(err instanceof ChannelNotAvailable)) this.log.error(`[channel] ${name} failed: ${error}`);
+    return { ok: false, error };
+  }
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return typeof (v as PromiseLike<unknown> | null)?.then === 'function';
 }
