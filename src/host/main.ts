@@ -30,6 +30,7 @@ async function start(): Promise<void> {
     if (!w) return;
     if (w.isMinimized()) w.restore();
     w.focus();
+    console.info('Second start: main window brought to the front');
   });
   await shell.start();
   const window = shell.createWindow({ width: 1450, height: 800, title: 'Tavro Client' });

@@ -32,6 +32,7 @@ export async function acquireInstanceLock(
   for (let attempt = 0; attempt < 2; attempt++) {
     const server = createServer((conn) => {
       conn.on('error', () => undefined);
+      conn.resume();
       conn.end('ok\n');
       onSecondStart();
     });
