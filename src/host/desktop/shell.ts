@@ -102,7 +102,10 @@ export interface MenuItem {
 export type FileResolver = (request: FileRequest) => Promise<string | undefined>;
 
 export interface FileRequest {
-  /** The request address as the page sent it (path and fragment for local files, "prlclient:…" for the scheme). */
+  /**
+   * The request address: a "file:" address for the page's local files (the served path placed in the
+   * page folder where the page is served over HTTP), "prlclient:…" for the scheme.
+   */
   url: string;
   /** The address's path, percent-escapes kept. */
   path: string;

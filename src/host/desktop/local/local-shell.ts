@@ -105,7 +105,10 @@ export class LocalShell extends BaseShell {
     super({ ...local, dialogs: local.dialogs ?? new SystemDialogs() });
     this.log = local.log ?? console;
     this.server = new LocalServer({
-      resolveFile: (r) => (this.fileResolver ?? this.pageFolderResolver)(r),
+      resolveFile: (r) =>
+        this.fileResolver
+          ? this.fileResolver({ ...r, url: this.fileAddress(r.path) })
+          : this.pageFolderResolver(r),
       resolveScheme: (r) => this.schemeResolvers.get('prlclient')?.(r) ?? Promise.resolve(undefined),
       amendHeaders: (url, headers) => this.applyRequestHeaders(url, headers),
       router: () => this.router,
@@ -120,6 +123,12 @@ export class LocalShell extends BaseShell {
 
   get browserPath(): string | undefined {
     return this.local.browser;
+  }
+
+  /** A served path as the local file address of the page folder that a desktop window would ask for. */
+  private fileAddress(path: string): string {
+    const root = this.local.pageRoot.replace(/\\/g, '/').split('/').map(encodeURIComponent).join('/');
+    return `file://${root.startsWith('/') ? '' : '/'}${root}${path}`;
   }
 
   private readonly pageFolderResolver = async (r: FileRequest): Promise<string | undefined> =>

@@ -1,0 +1,28 @@
+/* global window, document */
+// The page's first script: consent defaults before the tag manager loads.
+window.dataLayer = window.dataLayer || [];
+function gtag() {
+  window.dataLayer.push(arguments);
+}
+window.gtag = gtag;
+gtag('consent', 'default', {
+  ad_storage: 'denied',
+  ad_user_data: 'denied',
+  ad_personalization: 'denied',
+  analytics_storage: 'denied',
+  functionality_storage: 'denied',
+  security_storage: 'granted',
+  wait_for_update: 500,
+});
+
+// The tag manager, when its container is set in the page's "tavro-tag-manager" meta element.
+(function loadTagManager() {
+  var meta = document.querySelector('meta[name="tavro-tag-manager"]');
+  var id = meta && meta.getAttribute('content');
+  if (!id) return;
+  window.dataLayer.push({ 'gtm.start': Date.now(), event: 'gtm.js' });
+  var script = document.createElement('script');
+  script.async = true;
+  script.src = 'https://www.googletagmanager.com/gtm.js?id=' + encodeURIComponent(id);
+  document.head.appendChild(script);
+})();
