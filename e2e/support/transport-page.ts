@@ -6,9 +6,9 @@ const SOURCES = ['app/core/bridge/transport/local-shell-transport.ts', 'common/b
 
 /**
  * A page folder holding the page's bridge transport as browser modules (`window.LocalShellTransport`),
- * for browser tests of the bridge without the whole interface.
+ * for browser tests of the bridge without the whole interface. `onLoad` runs once the module has loaded.
  */
-export function writeTransportPage(folder: string): void {
+export function writeTransportPage(folder: string, onLoad = ''): void {
   for (const rel of SOURCES) {
     const source = readFileSync(join(process.cwd(), 'src', rel), 'utf8');
     const out = ts.transpileModule(source, {
@@ -24,6 +24,7 @@ export function writeTransportPage(folder: string): void {
 <script type="module">
 import { LocalShellTransport } from './app/core/bridge/transport/local-shell-transport.js';
 window.LocalShellTransport = LocalShellTransport;
+${onLoad}
 document.title = 'ready';
 </script></body></html>`,
   );

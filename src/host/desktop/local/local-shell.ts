@@ -19,6 +19,8 @@ export interface LocalShellOptions extends BaseShellOptions {
   port?: number;
   maxFrameBytes?: number;
   timers?: Timers;
+  /** Further browser arguments (tests run it headless). */
+  browserArgs?: string[];
   /** Where the address goes when no browser is started. */
   print?: (line: string) => void;
   /** Ends the process (tests pass a recorder). */
@@ -192,7 +194,7 @@ export class LocalShell extends BaseShell {
     ];
     if (window.settings.darkTheme) args.push('--force-dark-mode');
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    return args;
+    return [...args, ...(this.local.browserArgs ?? [])];
   }
 
   override async openExternal(url: string): Promise<void> {

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChannelRouter } from '../src/host/channels/router.js';
+import { findBrowser } from '../src/host/desktop/find-browser.js';
+import { LocalShell } from '../src/host/desktop/local/local-shell.js';
+import { writeTransportPage } from './support/transport-page.js';
+
+// The local shell's window: Chromium in app mode, started, reached and closed by the host.
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-window-'));
+  writeTransportPage(
+    join(dir, 'page'),
+    `const t = new LocalShellTransport(window);
+t.on('hello', (p) => t.send('test:back', p));`,
+  );
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+test('the main window is a browser in app mode whose page the host reaches; closing it ends the browser', async () => {
+  const back: unknown[] = [];
+  const router = new ChannelRouter();
+  router.handle('test:back', 'message', (p) => void back.push(p));
+  const printed: string[] = [];
+  let exited: number | undefined;
+  const shell = new LocalShell({
+    userData: join(dir, 'user'),
+    pageRoot: join(dir, 'page'),
+    browser: findBrowser(),
+    browserArgs: ['--headless=new', '--disable-gpu'],
+    print: (l) => printed.push(l),
+    exitProcess: (code) => (exited = code),
+  });
+  shell.attachRouter(router);
+  await shell.start();
+  const win = shell.createWindow({ width: 900, height: 600 });
+  const loaded = new Promise<void>((done) => win.on('page-loaded', done));
+  await win.load('index.html');
+  await loaded;
+  win.page.send('hello', 42);
+  await vi.waitFor(() => expect(back).toEqual([42]));
+  expect(printed).toEqual([]);
+
+  win.close();
+  expect(win.isDestroyed()).toBe(true);
+  await vi.waitFor(() => expect(exited).toBe(0));
+});
