@@ -240,9 +240,17 @@ describe('a packaged build', () => {
     expect(calls).toEqual(['updatePackageInfo', 'startTimers']);
   });
 
-  it('verifies server certificates even when the environment says not to', async () => {
+  it('verifies server certificates even when the environment says not to, and survives uncaught failures', async () => {
     const env: NodeJS.ProcessEnv = { NODE_TLS_REJECT_UNAUTHORIZED: '0' };
-    await started({ process: { pid: 1, env, on: () => undefined } });
+    let uncaught: ((err: Error) => void) | undefined;
+    const errors: unknown[][] = [];
+    await started({
+      process: { pid: 77, env, on: (_e, fn) => (uncaught = fn) },
+      log: { ...quiet, error: (...a: unknown[]) => errors.push(a) },
+    });
     expect(env['NODE_TLS_REJECT_UNAUTHORIZED']).toBeUndefined();
+    const err = new Error('lost');
+    uncaught?.(err);
+    expect(errors).toEqual([['[77] uncaughtException', 'lost', err.stack]]);
   });
 });

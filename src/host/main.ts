@@ -37,4 +37,12 @@ const host = await startHost({
   registerChannels,
   process,
 });
-if (host) await shell.start();
+if (host) {
+  // A stop from outside takes the same quit path as the window, so the browser closes with the host.
+  // A second stop ends at once.
+  let stops = 0;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => (stops++ === 0 ? shell.quit() : shell.exit(1)));
+  }
+  await shell.start();
+}

@@ -1,0 +1,56 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SystemDialogs } from './system-dialogs.js';
+
+let dir: string;
+beforeAll(() => (dir = mkdtempSync(join(tmpdir(), 'tavro-dialogs-'))));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A stand-in dialog program: records its arguments, prints `out`, ends with `code`. */
+function fakeProgram(name: string, out: string, code = 0): string {
+  const file = join(dir, name);
+  const argsFile = join(dir, `${name}.args`);
+  writeFileSync(
+    file,
+    `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\nprocess.stdout.write(${JSON.stringify(out)});\nprocess.exit(${code});\n`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+const argsOf = (name: string) => JSON.parse(readFileSync(join(dir, `${name}.args`), 'utf8')) as string[];
+
+describe('system dialogs', () => {
+  it('reads the chosen files of zenity, spaces and all, from separate lines', async () => {
+    const path = fakeProgram('zenity-many', '/data/a b.mov\n/data/c.mov\n');
+    const dialogs = new SystemDialogs({ program: 'zenity', path });
+    const r = await dialogs.showOpenDialog({ title: 'Pick', properties: ['openFile', 'multiSelections'] });
+    expect(r).toEqual({ canceled: false, filePaths: ['/data/a b.mov', '/data/c.mov'] });
+    expect(argsOf('zenity-many')).toEqual([
+      '--file-selection',
+      '--title=Pick',
+      '--multiple',
+      '--separator=\n',
+    ]);
+  });
+
+  it.each([
+    ['zenity', 'zenity-save'],
+    ['kdialog', 'kdialog-save'],
+  ] as const)('answers a %s save dialog, and "canceled" when the user closes it', async (program, name) => {
+    const path = fakeProgram(name, '/out/report.csv\n');
+    const r = await new SystemDialogs({ program, path }).showSaveDialog({ defaultPath: '/out/x.csv' });
+    expect(r).toEqual({ canceled: false, filePath: '/out/report.csv' });
+    const closed = fakeProgram(`${name}-closed`, '', 1);
+    expect(await new SystemDialogs({ program, path: closed }).showSaveDialog({})).toEqual({ canceled: true });
+  });
+
+  it('answers "canceled" without a dialog program, and says why once', async () => {
+    const warned: string[] = [];
+    const dialogs = new SystemDialogs(undefined, { warn: (m: string) => warned.push(m) });
+    expect(await dialogs.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true });
+    expect(warned).toHaveLength(1);
+  });
+});
