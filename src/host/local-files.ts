@@ -53,42 +53,39 @@ export interface FileRuleOptions {
   sep?: string;
 }
 
-function decodeAndSeparate(url: string, sep: string): string | undefined {
-  try {
-    return decodeURIComponent(url).replace(/[\\/]/g, sep);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The file a local file request of the page names (undefined when its escapes do not decode). */
-export function localFileRule(o: FileRuleOptions): (url: string) => Promise<string | undefined> {
+/**
+ * The file a request of the page names, or undefined when its escapes do not decode. Local files
+ * ("file:") and the "prlclient" scheme differ in the prefix removed, where root-relative assets are
+ * recognised, and in the SVG cut, which only local files get.
+ */
+function pageFileRule(o: FileRuleOptions, scheme: 'file' | 'prlclient') {
   const sep = o.sep ?? platformSep;
-  return async (url) => {
-    let path = decodeAndSeparate(url, sep);
-    if (path === undefined) return undefined;
-    path = path.replace('file:' + sep, '');
-    const assets = path.indexOf(sep + 'assets');
-    if (assets >= 0 && assets < 7) path = join(o.pageFolder, path.slice(assets + 1));
+  return async (url: string): Promise<string | undefined> => {
+    let path: string;
+    try {
+      path = decodeURIComponent(url).replace(/[\\/]/g, sep);
+    } catch {
+      return undefined;
+    }
+    path = path.replace(`${scheme}:${sep}`, '');
+    if (scheme === 'file') {
+      const assets = path.indexOf(sep + 'assets');
+      if (assets >= 0 && assets < 7) path = join(o.pageFolder, path.slice(assets + 1));
+    } else if (path.startsWith('assets')) {
+      path = join(o.pageFolder, path);
+    }
     if (path.endsWith('#' + sep)) path = path.slice(0, -2);
     const answer = await o.getPath(normalize(path));
-    const svg = url.includes('.svg#') ? answer.indexOf('.svg#') : -1;
+    const svg = scheme === 'file' && url.includes('.svg#') ? answer.indexOf('.svg#') : -1;
     return svg >= 0 ? answer.slice(0, svg + 4) : answer;
   };
 }
 
-/** The "prlclient" scheme: the local-file rule for "prlclient:" addresses, without the SVG cut. */
-export function schemeFileRule(o: FileRuleOptions): (url: string) => Promise<string | undefined> {
-  const sep = o.sep ?? platformSep;
-  return async (url) => {
-    let path = decodeAndSeparate(url, sep);
-    if (path === undefined) return undefined;
-    path = path.replace('prlclient:' + sep, '');
-    if (path.startsWith('assets')) path = join(o.pageFolder, path);
-    if (path.endsWith('#' + sep)) path = path.slice(0, -2);
-    return o.getPath(normalize(path));
-  };
-}
+/** The local-file rule: the file a local file request of the page names. */
+export const localFileRule = (o: FileRuleOptions) => pageFileRule(o, 'file');
+
+/** The "prlclient" scheme's rule. */
+export const schemeFileRule = (o: FileRuleOptions) => pageFileRule(o, 'prlclient');
 
 /**
  * Whether a resolved file lies inside one of the folders. Over an HTTP server any script of the page
