@@ -47,11 +47,7 @@ export interface HotFolderEntry {
 }
 
 export type HotFolderEventData =
-  | HotFolderEntry
-  | HotFolderEntry[]
-  | { file: string }
-  | { path: string }
-  | { error: HotFolderError };
+  HotFolderEntry | HotFolderEntry[] | { file: string } | { path: string } | { error: HotFolderError };
 
 export interface HotFolderError {
   message: string;

@@ -31,7 +31,10 @@ export function systemRaiseFileLimit(sources: FileLimitSources = systemFileLimit
     if (sources.platform !== 'linux') {
       throw new Error(`the open-file limit of a running process cannot be raised on ${sources.platform}`);
     }
-    const line = sources.readLimits().split('\n').find((l) => l.startsWith('Max open files'));
+    const line = sources
+      .readLimits()
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
     const m = line && /^Max open files\s+(\S+)\s+(\S+)/.exec(line);
     if (!m || !m[1] || !m[2]) throw new Error('open-file limit not found in /proc/self/limits');
     const [soft, hard] = [m[1], m[2]];

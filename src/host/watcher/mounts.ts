@@ -72,7 +72,9 @@ export function isNetworkMount(
   try {
     if (sources.platform === 'win32') return /^(\\\\|\/\/)/.test(dir);
     const mounts =
-      sources.platform === 'darwin' ? parseMacMount(sources.runMount()) : parseProcMounts(sources.readProcMounts());
+      sources.platform === 'darwin'
+        ? parseMacMount(sources.runMount())
+        : parseProcMounts(sources.readProcMounts());
     return mountOf(dir, mounts)?.network ?? false;
   } catch (err) {
     log.warn('Network mount detection failed:', errorText(err));

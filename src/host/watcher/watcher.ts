@@ -310,7 +310,15 @@ export class Watcher {
         this.fileLimitRaised = true;
         increaseFileDescriptorLimit(this.log, this.platform, this.raiseFileLimit);
       }
-      w = new HotFolderWatch(key, dir, this.modeFor(dir), new TagFilter(filter), this.settings, this.log, this.now);
+      w = new HotFolderWatch(
+        key,
+        dir,
+        this.modeFor(dir),
+        new TagFilter(filter),
+        this.settings,
+        this.log,
+        this.now,
+      );
       this.watches.set(key, w);
     }
     w.sender = sender;
