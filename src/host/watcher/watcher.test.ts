@@ -112,6 +112,16 @@ async function ready(page: TestPage) {
   await until(() => expect(page.channels()).toContain('ready'));
 }
 
+/** A page watching a folder that holds one old file, past the initial scan. */
+async function watching(options: WatcherOptions = {}) {
+  seed();
+  const page = new TestPage('w1');
+  const started = start(options);
+  started.watch(page);
+  await ready(page);
+  return { page, ...started };
+}
+
 const isFile = (mode: number) => (mode & 0o170000) === 0o100000;
 const isDir = (mode: number) => (mode & 0o170000) === 0o040000;
 
@@ -162,10 +172,7 @@ describe.each(['native', 'polling'] as const)('a %s watch', (mode) => {
   });
 
   it('reports adds, changes, removals and empty folders one by one after the scan', async () => {
-    seed();
-    const page = new TestPage('w1');
-    start(options()).watch(page);
-    await ready(page);
+    const { page } = await watching(options());
 
     placeOld(join(base, 'a.mov'), 'abc');
     await until(() => expect(page.files('add')).toEqual([rel('a.mov')]));
@@ -195,11 +202,7 @@ describe.each(['native', 'polling'] as const)('a %s watch', (mode) => {
   });
 
   it('reports a watched folder that disappears and keeps running', async () => {
-    seed();
-    const page = new TestPage('w1');
-    const { watch, unwatch } = start(options());
-    watch(page);
-    await ready(page);
+    const { page, watch, unwatch } = await watching(options());
     rmSync(base, { recursive: true });
     await until(() => expect(page.data('unlinkDir')).toEqual([{ path: 'In' }]));
     await until(() =>
@@ -269,10 +272,7 @@ describe('the hold list', () => {
     until(() => expect(logLines).toContain(`${rel(file)} <recent active, waiting>`));
 
   it('holds a fresh file until it has stayed unchanged past the latency', async () => {
-    seed();
-    const page = new TestPage('w1');
-    start().watch(page);
-    await ready(page);
+    const { page } = await watching();
     writeFileSync(join(base, 'new.mov'), 'fresh');
     const { mtime } = statSync(join(base, 'new.mov'));
     await held('new.mov');
@@ -287,10 +287,7 @@ describe('the hold list', () => {
   });
 
   it('holds a file dated in the future until that time is past', async () => {
-    seed();
-    const page = new TestPage('w1');
-    start().watch(page);
-    await ready(page);
+    const { page } = await watching();
     const future = Date.now() + 700;
     placeOld(join(base, 'ahead.mov'), 'x', future);
     await until(() => expect(page.files('add')).toEqual([rel('ahead.mov')]));
@@ -311,10 +308,7 @@ describe('the hold list', () => {
     ['changes again: the change goes out at once', (f: string) => appendFileSync(f, 'more'), 'change'],
     ['is removed: the removal goes out', (f: string) => rmSync(f), 'unlink'],
   ])('takes a held file off the list when it %s, with no add after', async (_, act, channel) => {
-    seed();
-    const page = new TestPage('w1');
-    start().watch(page);
-    await ready(page);
+    const { page } = await watching();
     writeFileSync(join(base, 'busy.mov'), 'x');
     await held('busy.mov');
     act(join(base, 'busy.mov'));
@@ -326,10 +320,7 @@ describe('the hold list', () => {
   });
 
   it('forgets a held file once removed, so a finished copy in its place is added once', async () => {
-    seed();
-    const page = new TestPage('w1');
-    start().watch(page);
-    await ready(page);
+    const { page } = await watching();
     writeFileSync(join(base, 'busy.mov'), 'x');
     await held('busy.mov');
     rmSync(join(base, 'busy.mov'));

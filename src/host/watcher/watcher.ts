@@ -327,7 +327,7 @@ export class Watcher {
 
   /** Stops and forgets the watch; false when none runs for the key. */
   unregister(project: string, dir?: string): string | false {
-    this.log.log(`${project} ${dir} (unregister)`);
+    this.log.log(`${project} ${dir ?? ''} (unregister)`);
     const key = hotFolderKey(project, dir);
     const w = this.watches.get(key);
     if (!w) return false;
