@@ -183,7 +183,8 @@ function cutBodyAfter(res: ServerResponse, limit: number): void {
   const drop = () => {
     if (cut) return;
     cut = true;
-    if (!res.headersSent) res.flushHeaders();
+    // headersSent is already true after writeHead; flushing makes sure they are on the wire.
+    res.flushHeaders();
     const socket = res.socket;
     // end() flushes what was written before the connection goes.
     socket?.end(() => socket.destroy());

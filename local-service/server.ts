@@ -30,6 +30,8 @@ export class LocalService {
   readonly sessions: Sessions;
   readonly cors: CorsPolicy;
   private server?: Server;
+  private readonly stopHooks: (() => unknown)[] = [];
+  private readonly resetHooks: (() => unknown)[] = [];
 
   private constructor(
     readonly settings: ServiceSettings,
@@ -62,8 +64,13 @@ export class LocalService {
       log,
     });
     const service = new LocalService(settings, store, options.now ?? Date.now, log, options.sleep);
-    registerRoutes(service);
-    await service.listen();
+    try {
+      await registerRoutes(service);
+      await service.listen();
+    } catch (err) {
+      await service.stop();
+      throw err;
+    }
     return service;
   }
 
@@ -86,6 +93,17 @@ export class LocalService {
   async reset(): Promise<void> {
     this.faults.clear();
     await this.store.reset();
+    for (const hook of this.resetHooks) await hook();
+  }
+
+  /** For endpoint groups with state or servers of their own: run after the seed is back. */
+  onReset(hook: () => unknown): void {
+    this.resetHooks.push(hook);
+  }
+
+  /** Run by `stop`, last registered first, before the state is flushed. */
+  onStop(hook: () => unknown): void {
+    this.stopHooks.push(hook);
   }
 
   setPageOrigins(origins: readonly string[]): void {
@@ -101,6 +119,7 @@ export class LocalService {
       });
       this.server = undefined;
     }
+    for (const hook of this.stopHooks.splice(0).reverse()) await hook();
     await this.store.flush();
   }
 
