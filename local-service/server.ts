@@ -236,6 +236,8 @@ export class LocalService {
       res.destroy();
       return;
     }
+    // The rest of a refused large body is not worth reading.
+    if (error.status === 413) res.setHeader('Connection', 'close');
     sendError(res, error);
   }
 }
