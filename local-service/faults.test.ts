@@ -12,9 +12,12 @@ describe('FaultInjector.take', () => {
     ['/a.b', 'GET', '/aXb', false],
     [/^\/files\//, 'GET', '/files/x', true],
     [/^\/files\//, 'GET', '/api/files/x', false],
+    [/^\/files\//g, 'GET', '/files/x', true],
   ])('%s matches %s %s: %s', (path, method, requested, matches) => {
     const faults = new FaultInjector();
-    faults.inject({ path, status: 500 });
+    faults.inject({ path, status: 500, times: 2 });
+    // Twice: a match must not depend on the one before.
+    expect(faults.take(method, requested) !== undefined).toBe(matches);
     expect(faults.take(method, requested) !== undefined).toBe(matches);
   });
 

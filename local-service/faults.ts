@@ -69,7 +69,11 @@ class ArmedFault implements Fault {
 }
 
 function pathMatcher(path: string | RegExp): (p: string) => boolean {
-  if (path instanceof RegExp) return (p) => path.test(p);
+  if (path instanceof RegExp) {
+    // A global or sticky expression would carry its position from one request to the next.
+    const re = new RegExp(path.source, path.flags.replace(/[gy]/g, ''));
+    return (p) => re.test(p);
+  }
   if (!path.includes('*')) return (p) => p === path;
   const source = path
     .split('*')
