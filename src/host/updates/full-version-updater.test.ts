@@ -1,28 +1,26 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-
+import { Readable } from 'node:stream';
+import { objectStoreOf, RELEASE_BUCKET } from '../../../local-service/routes/patch-release.js';
+import { startLocalService, type LocalService } from '../../../local-service/server.js';
 import { compareVersions, LocalFullVersionUpdater, type UpdaterEvent } from './full-version-updater.js';
 
-let server: Server;
+let service: LocalService;
 let base: string;
-let feed: unknown;
 const installer = Buffer.alloc(300_000, 7);
 
+async function publishRelease(feed: unknown): Promise<void> {
+  const store = objectStoreOf(service);
+  await store.put(RELEASE_BUCKET, 'latest.json', Readable.from([JSON.stringify(feed)]));
+  await store.put(RELEASE_BUCKET, 'setup-4.7.0', Readable.from([installer]));
+}
+
 beforeEach(async () => {
-  server = createServer((req, res) => {
-    if (req.url === '/releases/latest.json')
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(feed));
-    else if (req.url === '/releases/setup-4.7.0')
-      res.writeHead(200, { 'content-length': installer.length }).end(installer);
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service = await startLocalService();
+  base = service.url;
 });
-afterEach(() => new Promise((done) => server.close(done)));
+afterEach(() => service.stop());
 
 function updater() {
   const seen: Array<[UpdaterEvent, unknown]> = [];
@@ -62,7 +60,7 @@ describe('local full-version updater', () => {
 
   it('downloads and verifies a newer release, reporting progress', async () => {
     const sha256 = createHash('sha256').update(installer).digest('hex');
-    feed = { version: '4.7.0', url: `${base}/releases/setup-4.7.0`, sha256 };
+    await publishRelease({ version: '4.7.0', url: `${base}/releases/setup-4.7.0`, sha256 });
     const t = updater();
     t.u.checkForUpdates();
     await t.settled();
@@ -81,7 +79,7 @@ describe('local full-version updater', () => {
   });
 
   it('refuses an installer whose digest does not match, and waits when automatic download is off', async () => {
-    feed = { version: '4.7.0', url: `${base}/releases/setup-4.7.0`, sha256: '00'.repeat(32) };
+    await publishRelease({ version: '4.7.0', url: `${base}/releases/setup-4.7.0`, sha256: '00'.repeat(32) });
     const t = updater();
     t.u.checkForUpdates();
     await t.settled();
@@ -96,7 +94,7 @@ describe('local full-version updater', () => {
   });
 
   it('reports an older or equal release as not available', async () => {
-    feed = { version: '4.6.1' };
+    await publishRelease({ version: '4.6.1' });
     const t = updater();
     t.u.checkForUpdates();
     await t.settled();

@@ -1,17 +1,12 @@
 import { promises as fs } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  patchRoutes,
-  PATCH_OBJECT_PREFIX,
-  PATCH_RELEASE_PATH,
-} from '../../../local-service/patch-release/patch-routes.js';
-import { run as publish, type PublishContext } from '../../tools/patch-publish.js';
+import { objectStoreOf } from '../../../local-service/routes/patch-release.js';
+import { startLocalService, type LocalService } from '../../../local-service/server.js';
+import { run as publish, generateLatestWithPCoIP, type PublishContext } from '../../tools/patch-publish.js';
 import { ACCESS_KEY, releaseKeys, startS3, writeSourceTree } from '../../tools/testing/fixture.js';
 import { writeZip } from './testing/zips.js';
-import { PatchReleaseClient, type PatchEvent } from './patch-release-update.js';
+import { PatchReleaseClient, PATCH_RELEASE_PATH, type PatchEvent } from './patch-release-update.js';
 
 const TOKEN_TEXT = 'test-token-text-0123456789abcdefghij';
 const BUILD_TIME = 1767000000000;
@@ -19,10 +14,8 @@ const keys = releaseKeys();
 
 let root: string;
 let s3: Awaited<ReturnType<typeof startS3>>;
-let service: Server;
-let base: string;
+let service: LocalService;
 const hits: string[] = [];
-let faults: Array<{ path: RegExp; status: number; times: number }> = [];
 
 beforeAll(() => {
   process.env['AWS_ACCESS_KEY_ID'] = ACCESS_KEY;
@@ -31,43 +24,21 @@ beforeAll(() => {
 
 beforeEach(async () => {
   root = await fs.mkdtemp(join(tmpdir(), 'patch-'));
-  s3 = await startS3(join(root, 'objects'));
-  const routes = patchRoutes({
-    store: s3.store,
-    bucket: 'patches',
-    tokenText: TOKEN_TEXT,
-    publicBase: () => base,
-    environments: ['tavrotest'],
-  });
   hits.length = 0;
-  faults = [];
-  service = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    hits.push(`${req.method} ${path}`);
-    const fault = faults.find((f) => f.times > 0 && f.path.test(path));
-    if (fault) {
-      fault.times--;
-      res.writeHead(fault.status).end();
-      return;
-    }
-    const handler =
-      req.method === 'POST' && path === PATCH_RELEASE_PATH
-        ? routes.signedAddress
-        : req.method === 'GET' && path.startsWith(PATCH_OBJECT_PREFIX)
-          ? routes.object
-          : undefined;
-    if (!handler) res.writeHead(404).end();
-    else handler(req, res).catch(() => res.writeHead(500).end());
+  service = await startLocalService({
+    settings: { requestTokenText: TOKEN_TEXT },
+    log: (line) => hits.push(line),
   });
-  await new Promise<void>((done) => service.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  s3 = await startS3(objectStoreOf(service).root);
 });
 
 afterEach(async () => {
-  await new Promise((done) => service.close(done));
   await new Promise((done) => s3.server.close(done));
+  await service.stop();
   await fs.rm(root, { recursive: true, force: true });
 });
+
+const requests = (pattern: RegExp) => hits.filter((h) => pattern.test(h));
 
 async function publishPatch(version: number, argv: string[] = ['publish']): Promise<PublishContext> {
   const src = join(root, `src-${version}`);
@@ -90,7 +61,7 @@ async function publishPatch(version: number, argv: string[] = ['publish']): Prom
   return ctx;
 }
 
-const object = (key: string) => join(root, 'objects', 'patches', 'tavrotest', key);
+const object = (key: string) => join(objectStoreOf(service).root, 'patches', 'tavrotest', key);
 
 function client(over: Partial<ConstructorParameters<typeof PatchReleaseClient>[0]> = {}) {
   const events: Array<[PatchEvent, unknown]> = [];
@@ -98,7 +69,7 @@ function client(over: Partial<ConstructorParameters<typeof PatchReleaseClient>[0
     env: 'tavrotest',
     releaseTimestamp: BUILD_TIME,
     enabled: true,
-    endpoints: { tavrotest: base },
+    endpoints: { tavrotest: service.url },
     tokenText: TOKEN_TEXT,
     publicKey: keys.publicKey,
     userDataDir: join(root, 'userData'),
@@ -117,7 +88,7 @@ describe('patch-release client against the service', () => {
     const { c, names } = client();
     await c.run();
     expect(names()).toEqual(['release.no-new-patch']);
-    expect(hits.filter((h) => h.includes('.zip'))).toEqual([]);
+    expect(requests(/\.zip/)).toEqual([]);
   });
 
   it('applies a newer patch exactly as published and records it', async () => {
@@ -140,25 +111,25 @@ describe('patch-release client against the service', () => {
 
   it.each([403, 404])('a %i on the descriptor ends the tries at once', async (status) => {
     await publishPatch(BUILD_TIME + 1000);
-    faults.push({ path: /latest\.json$/, status, times: 5 });
+    service.faults.inject({ path: /latest\.json$/, status, times: 5 });
     const { c, events } = client();
     await c.run();
     expect(events).toEqual([
       ['release.skipped', 'Unable to check latest version'],
       ['release.error', expect.stringMatching(/^Unable to fetch latest version: reason: /)],
     ]);
-    expect(hits.filter((h) => h.startsWith('POST'))).toHaveLength(1);
-    expect(hits.filter((h) => h.endsWith('latest.json'))).toHaveLength(1);
+    expect(requests(new RegExp(`POST ${PATCH_RELEASE_PATH}`))).toHaveLength(1);
+    expect(requests(/GET \/patch-objects\/.*latest\.json/)).toHaveLength(1);
   });
 
   it('tries a failing descriptor three times with one signed address', async () => {
     await publishPatch(BUILD_TIME + 1000);
-    faults.push({ path: /latest\.json$/, status: 502, times: 2 });
+    service.faults.inject({ path: /latest\.json$/, status: 502, times: 2 });
     const { c, names } = client();
     await c.run();
     expect(names()).toEqual(['new.version', 'release.version']);
-    expect(hits.filter((h) => h === `POST ${PATCH_RELEASE_PATH}`)).toHaveLength(2); // descriptor + bundle
-    expect(hits.filter((h) => h.endsWith('latest.json'))).toHaveLength(3);
+    expect(requests(new RegExp(`POST ${PATCH_RELEASE_PATH}`))).toHaveLength(2); // descriptor + bundle
+    expect(requests(/GET \/patch-objects\/.*latest\.json/)).toHaveLength(3);
   });
 
   it('refuses a tampered bundle and a descriptor the release key did not sign', async () => {
@@ -182,10 +153,9 @@ describe('patch-release client against the service', () => {
     const ctx = await publishPatch(version, ['bundle']);
     const zip = join(ctx.releaseDir, `tavrotest.${version}.zip`);
     await writeZip(zip, { 'index.html': 'x', 'xx/evil.js': 'bad' }, { 'xx/evil.js': '../evil.js' });
-    const { generateLatestWithPCoIP } = await import('../../tools/patch-publish.js');
     await generateLatestWithPCoIP(ctx, version, []);
     for (const name of [`tavrotest.${version}.zip`, 'latest.json']) {
-      await fs.mkdir(join(root, 'objects', 'patches', 'tavrotest'), { recursive: true });
+      await fs.mkdir(join(objectStoreOf(service).root, 'patches', 'tavrotest'), { recursive: true });
       await fs.copyFile(join(ctx.releaseDir, name), object(name));
     }
     const { c, names } = client();
