@@ -48,7 +48,7 @@ function table(name: string): Array<Record<string, unknown>> {
 }
 
 const total = () => store.getTotalQueueSizeFromMetadata().totalSize;
-const ids = (r: { records?: unknown }) =>
+const ids = (r: Record<string, unknown>) =>
   (r.records as Array<{ unique_identifier: string }>).map((x) => x.unique_identifier);
 const stateOf = (id: string) => table('upload_queue').find((r) => r.unique_identifier === id)?.state;
 
