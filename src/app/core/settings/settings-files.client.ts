@@ -4,7 +4,7 @@ import {
   type DeleteQueueStoresAnswer,
   type SettingsReadAnswer,
 } from '../../../common/settings-channels.js';
-import { HOST_TRANSPORT } from '../bridge/host-transport.token';
+import { HOST_TRANSPORT } from '../bridge/host-transport.token.js';
 
 /** The host operations behind the settings files; files are named by kind and user id only. */
 @Injectable({ providedIn: 'root' })

@@ -6,9 +6,9 @@ import {
   SettingsOp,
   type DeleteQueueStoresAnswer,
 } from '../../../common/settings-channels.js';
-import { HOST_TRANSPORT } from '../bridge/host-transport.token';
-import type { UserSettingsFile } from './user-settings.model';
-import { UserSettingsService } from './user-settings.service';
+import { HOST_TRANSPORT } from '../bridge/host-transport.token.js';
+import type { UserSettingsFile } from './user-settings.model.js';
+import { UserSettingsService } from './user-settings.service.js';
 
 type Ref = { kind: string; userId: string; text?: string };
 

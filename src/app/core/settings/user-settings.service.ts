@@ -6,8 +6,9 @@ import {
   USER_SETTINGS_KIND,
   type RemovalOutcome,
 } from '../../../common/settings-channels.js';
-import { SettingsFilesClient } from './settings-files.client';
-import type { SettingsCallback, UserSettingsFile, UserSettingsRecord } from './user-settings.model';
+import { APP_LOG } from '../log.js';
+import { SettingsFilesClient } from './settings-files.client.js';
+import type { SettingsCallback, UserSettingsFile, UserSettingsRecord } from './user-settings.model.js';
 
 type Member = keyof UserSettingsRecord;
 
@@ -25,6 +26,7 @@ function asError(err: unknown): Error {
 @Injectable({ providedIn: 'root' })
 export class UserSettingsService {
   private readonly files = inject(SettingsFilesClient);
+  private readonly log = inject(APP_LOG);
   private readonly paths = new Map<string, string>();
   private readonly cache = new Map<string, unknown>();
   private readonly records = new Map<string, UserSettingsRecord>();
@@ -49,7 +51,7 @@ export class UserSettingsService {
   readSettings<T = unknown>(kind: string, uid: string, callback: SettingsCallback<T>): void {
     const path = this.pathOrFail(kind, uid, callback);
     if (path === undefined) return;
-    console.log('read user settings at', path);
+    this.log.log('read user settings at', path);
     const cached = this.cache.get(path);
     if (cached) {
       callback(null, cached as T);
@@ -63,16 +65,16 @@ export class UserSettingsService {
         try {
           content = answer.text === '' ? null : JSON.parse(answer.text);
         } catch (err) {
-          console.info('There was an error parsing cache data', answer.text);
-          console.warn(asError(err).message);
+          this.log.info('There was an error parsing cache data', answer.text);
+          this.log.warn(asError(err).message);
           return callback(asError(err));
         }
         this.remember(path, kind, uid, content);
         callback(null, content as T);
       },
       (err: unknown) => {
-        console.info('There was an error attempting to read your cache data at', path);
-        console.warn(asError(err).message);
+        this.log.info('There was an error attempting to read your cache data at', path);
+        this.log.warn(asError(err).message);
         callback(asError(err));
       },
     );
@@ -81,13 +83,13 @@ export class UserSettingsService {
   saveSettings(kind: string, uid: string, content: unknown, callback?: SettingsCallback<never>): void {
     const path = this.pathOrFail(kind, uid, callback);
     if (path === undefined) return;
-    console.log('write user settings at', path);
+    this.log.log('write user settings at', path);
     let text: string | undefined;
     try {
       text = JSON.stringify(content);
       if (text === undefined) throw new Error('Settings content has no JSON form');
     } catch (err) {
-      console.log('There was an error attempting to stringify user settings data', content);
+      this.log.log('There was an error attempting to stringify user settings data', content);
       callback?.(asError(err));
       return;
     }
@@ -97,7 +99,7 @@ export class UserSettingsService {
         callback?.(null);
       },
       (err: unknown) => {
-        console.log('There was an error attempting to save your cache data at', path, asError(err).message);
+        this.log.log('There was an error attempting to save your cache data at', path, asError(err).message);
         callback?.(asError(err));
       },
     );
@@ -124,7 +126,7 @@ export class UserSettingsService {
         callback?.(first);
       },
       (err: unknown) => {
-        console.warn('Error reading userData directory:', asError(err).message);
+        this.log.warn('Error reading userData directory:', asError(err).message);
         callback?.(asError(err));
       },
     );
@@ -145,15 +147,15 @@ export class UserSettingsService {
     let first: Error | null = null;
     for (const { path, error } of [...settings, ...stores.removals]) {
       if (error === undefined) {
-        console.log('Deleted file:', path);
+        this.log.log('Deleted file:', path);
       } else {
-        console.warn('Error deleting file:', path, error);
+        this.log.warn('Error deleting file:', path, error);
         first ??= new Error(error);
       }
     }
     // A store that could not be opened again leaves the queues unusable until the next sign-in.
     for (const reason of stores.reopenErrors) {
-      console.warn('Error reopening queue database:', reason);
+      this.log.warn('Error reopening queue database:', reason);
       first ??= new Error(reason);
     }
     return first;

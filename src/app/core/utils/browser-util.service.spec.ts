@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { BrowserUtilService } from './browser-util.service';
+import { BrowserUtilService } from './browser-util.service.js';
 
 describe('BrowserUtilService', () => {
   let util: BrowserUtilService;

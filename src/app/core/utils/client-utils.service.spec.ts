@@ -1,8 +1,10 @@
 import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ClientUtilsService } from './client-utils.service';
-import { HelpLink, VENDOR_PAGES, VendorPages } from './help-link';
-import { HostWindowHandle, UTILS_HOST, UtilsHost } from './utils-host';
+import { HostBridgeService } from '../bridge/host-bridge.service.js';
+import { ENVIRONMENT } from '../config/environment.js';
+import { PurloConfigService } from '../config/purlo-config.service.js';
+import { ClientUtilsService } from './client-utils.service.js';
+import { HelpLink, VENDOR_PAGES, VendorPages } from './help-link.js';
 
 const vendors: VendorPages = {
   pcoipClients: 'https://vendor.test/pcoip',
@@ -13,18 +15,21 @@ const vendors: VendorPages = {
   ndiTools: 'https://vendor.test/ndi',
 };
 
-class RecordingWindow implements HostWindowHandle {
+/** Records what is done to a secondary window; `pageLoaded` plays the host's load notice. */
+class RecordingWindow {
   calls: string[] = [];
   fail = false;
-  private loaded!: () => void;
-  load(url: string) {
-    this.calls.push(`load ${url}`);
-    return this.fail
-      ? Promise.reject(new Error('load failed'))
-      : new Promise<void>((resolve) => (this.loaded = resolve));
+  private loaded: Array<() => void> = [];
+  once(event: string, listener: () => void) {
+    if (event === 'page-loaded') this.loaded.push(listener);
+    return this;
   }
-  finishLoad() {
-    this.loaded();
+  pageLoaded() {
+    for (const l of this.loaded.splice(0)) l();
+  }
+  loadURL(url: string) {
+    if (this.fail) throw new Error('load failed');
+    this.calls.push(`load ${url}`);
   }
   setMenuBarVisibility(v: boolean) {
     this.calls.push(`menu ${v}`);
@@ -35,30 +40,25 @@ class RecordingWindow implements HostWindowHandle {
   setTitle(t: string) {
     this.calls.push(`title ${t}`);
   }
-  openDevTools(o?: { mode: string }) {
-    this.calls.push(`devtools ${o?.mode}`);
-  }
 }
 
-function setup(pageAddress = 'http://127.0.0.1:4000/index.html#/app', enableDebug = false) {
+function setup(pageAddress = 'http://127.0.0.1:4000/index.html#/app') {
   const opened: string[] = [];
   const help = new RecordingWindow();
   const print = new RecordingWindow();
-  const host: UtilsHost = {
-    openExternal: async (url) => {
-      opened.push(url);
-      return true;
-    },
+  const bridge = {
+    openExternal: async (url: string) => void opened.push(url),
     getHelpWindow: () => help,
     getPrintWindow: () => print,
-    enableDebug,
-    apiUrl: 'https://api.service.test',
-    supportUrl: 'https://support.dev.test',
-    supportHome: 'https://support.prod.test/en/',
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: UTILS_HOST, useValue: host },
+      { provide: HostBridgeService, useValue: bridge },
+      {
+        provide: PurloConfigService,
+        useValue: { apiUrl: 'https://api.service.test', supportUrl: 'https://support.dev.test' },
+      },
+      { provide: ENVIRONMENT, useValue: { tavroprod: { supportUrl: 'https://support.prod.test/' } } },
       { provide: VENDOR_PAGES, useValue: vendors },
       { provide: DOCUMENT, useValue: { location: { href: pageAddress } } },
     ],
@@ -101,9 +101,7 @@ describe('ClientUtilsService', () => {
       undefined,
     ])('opens the help window with the support home page for %s', async (link) => {
       const { utils, opened, help } = setup();
-      const done = utils.openExternalLink(link);
-      help.finishLoad();
-      await done;
+      await utils.openExternalLink(link);
       expect(opened).toEqual([]);
       expect(help.calls).toEqual(['load https://support.prod.test/en/', 'menu false', 'show']);
     });
@@ -120,28 +118,25 @@ describe('ClientUtilsService', () => {
 
   describe('openPrintWindow', () => {
     it.each([
-      ['Licence', false, 'Licence', []],
-      ['', true, 'Tavro ZMR', ['devtools detach']],
-    ])('title %j, debug %s', async (title, debug, shown, devtools) => {
-      const { utils, print } = setup(undefined, debug);
-      const done = utils.openPrintWindow({ urlSegment: 'eula/print', title });
-      expect(print.calls).not.toContain(`title ${shown}`);
-      print.finishLoad();
-      await done;
-      expect(print.calls).toEqual([
-        ...devtools,
-        'load https://api.service.test/eula/print',
-        'menu false',
-        'show',
-        `title ${shown}`,
-      ]);
+      ['Licence', 'Licence'],
+      ['', 'Tavro ZMR'],
+      [undefined, 'Tavro ZMR'],
+    ])('titles the window %j as %j once its page has loaded', (title, shown) => {
+      const { utils, print } = setup();
+      utils.openPrintWindow({ urlSegment: 'eula/print', title });
+      expect(print.calls).toEqual(['load https://api.service.test/eula/print', 'menu false', 'show']);
+      print.pageLoaded();
+      expect(print.calls.at(-1)).toBe(`title ${shown}`);
     });
   });
 
   it('hands back the pending result of openShell', async () => {
     const { utils, opened } = setup();
-    await expect(utils.openShell('mailto:x@example.test')).resolves.toBe(true);
+    await expect(utils.openShell('mailto:x@example.test')).resolves.toBeUndefined();
     expect(opened).toEqual(['mailto:x@example.test']);
+    const bridge = TestBed.inject(HostBridgeService);
+    bridge.openExternal = () => Promise.reject(new Error('no handler'));
+    await expect(utils.openShell('tavro-x:open')).rejects.toThrow('no handler');
   });
 
   describe('local storage', () => {

@@ -1,8 +1,11 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
-import * as f from './format';
-import { linkTarget, VENDOR_PAGES } from './help-link';
-import { UTILS_HOST } from './utils-host';
-import { isTrueLike } from './utils.service';
+import { HostBridgeService } from '../bridge/host-bridge.service.js';
+import { ENVIRONMENT } from '../config/environment.js';
+import { PurloConfigService } from '../config/purlo-config.service.js';
+import { APP_LOG } from '../log.js';
+import * as f from './format.js';
+import { linkTarget, VENDOR_PAGES } from './help-link.js';
+import { isTrueLike } from './utils.service.js';
 
 const VIDEO = ['mp4', 'mov'];
 const AUDIO = ['mp3', 'wav', 'aac', 'aacp', 'flac', 'caf'];
@@ -12,9 +15,12 @@ type Named = { name?: string } | null | undefined;
 
 @Injectable({ providedIn: 'root' })
 export class ClientUtilsService {
-  private readonly host = inject(UTILS_HOST);
+  private readonly bridge = inject(HostBridgeService);
+  private readonly config = inject(PurloConfigService);
+  private readonly environment = inject(ENVIRONMENT);
   private readonly vendors = inject(VENDOR_PAGES);
   private readonly document = inject(DOCUMENT);
+  private readonly log = inject(APP_LOG);
 
   readablizeBytes(bytes: number | null | undefined, decimals = 2): string {
     return f.readablizeBytes(bytes, decimals);
@@ -111,7 +117,7 @@ export class ClientUtilsService {
     try {
       return JSON.parse(text);
     } catch {
-      console.log('local storage error', key, text);
+      this.log.log('local storage error', key, text);
       return text;
     }
   }
@@ -125,46 +131,54 @@ export class ClientUtilsService {
   }
 
   /** The pending result is handed back so that the caller can report a failure. */
-  openShell(address: string): Promise<unknown> {
-    return this.host.openExternal(address);
+  openShell(address: string): Promise<void> {
+    return this.bridge.openExternal(address);
   }
 
   /**
    * The user record passed by the help callers does not change what opens. Callers do not wait on it,
    * so a failure to open is logged here and never rejects.
    */
-  openExternalLink(link: unknown, _user?: { userId?: string }): Promise<void> {
+  async openExternalLink(link: unknown, _user?: { userId?: string }): Promise<void> {
     const target = linkTarget(link, {
       vendors: this.vendors,
-      apiUrl: this.host.apiUrl,
-      supportUrl: this.host.supportUrl,
+      apiUrl: this.config.apiUrl,
+      supportUrl: this.config.supportUrl,
       pageAddress: this.document.location?.href ?? '',
     });
-    const opened = target.kind === 'browser' ? this.host.openExternal(target.url) : this.showHelp();
-    return opened.then(
-      () => undefined,
-      (err: unknown) => console.error('Failed to open link', (err as Error)?.message ?? err),
-    );
+    try {
+      if (target.kind === 'browser') {
+        await this.bridge.openExternal(target.url);
+        return;
+      }
+      // The English home page of the production support site, whatever environment runs.
+      const home = this.environment.tavroprod.supportUrl.replace(/\/+$/, '') + '/en/';
+      const win = this.bridge.getHelpWindow();
+      win.loadURL(home);
+      win.setMenuBarVisibility(false);
+      win.show();
+    } catch (err) {
+      this.log.error('Failed to open link', (err as Error)?.message ?? err);
+    }
   }
 
-  private showHelp(): Promise<void> {
-    const win = this.host.getHelpWindow();
-    const loaded = win.load(this.host.supportHome);
-    win.setMenuBarVisibility(false);
-    win.show();
-    return loaded;
-  }
-
-  openPrintWindow({ urlSegment, title }: { urlSegment: string; title?: string }): Promise<void> {
-    const win = this.host.getPrintWindow();
-    if (this.host.enableDebug) win.openDevTools({ mode: 'detach' });
-    const loaded = win.load(this.host.apiUrl + '/' + urlSegment);
-    win.setMenuBarVisibility(false);
-    win.show();
-    return loaded.then(
-      () => win.setTitle(title || 'Tavro ZMR'),
-      (err: unknown) => console.error('Failed to load print page', (err as Error)?.message ?? err),
-    );
+  /** Loads a page of the service into the print window and titles it once it has loaded. */
+  openPrintWindow({ urlSegment, title }: { urlSegment: string; title?: string }): void {
+    try {
+      const win = this.bridge.getPrintWindow();
+      win.once('page-loaded', () => {
+        try {
+          win.setTitle(title || 'Tavro ZMR');
+        } catch (err) {
+          this.log.error('Failed to title print window', (err as Error)?.message ?? err);
+        }
+      });
+      win.loadURL(this.config.apiUrl + '/' + urlSegment);
+      win.setMenuBarVisibility(false);
+      win.show();
+    } catch (err) {
+      this.log.error('Failed to open print window', (err as Error)?.message ?? err);
+    }
   }
 
   isTrueLike(value: unknown): boolean {

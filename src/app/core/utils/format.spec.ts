@@ -19,7 +19,7 @@ import {
   readablizeBytesRounded,
   secondsToStr,
   toStr,
-} from './format';
+} from './format.js';
 
 const KB = 1024;
 const MB = KB ** 2;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, throwError } from 'rxjs';
-import { UtilsService } from './utils.service';
+import { UtilsService } from './utils.service.js';
 
 describe('UtilsService', () => {
   let utils: UtilsService;

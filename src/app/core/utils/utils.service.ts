@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { catchError, Observable, of, OperatorFunction } from 'rxjs';
-import { ErrorResult, errorResultOf } from './error-result';
+import { APP_LOG } from '../log.js';
+import { ErrorResult, errorResultOf } from './error-result.js';
 
 export interface PasswordRule {
   label: string;
@@ -45,6 +46,8 @@ export function isTrueLike(value: unknown): boolean {
 
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
+  private readonly log = inject(APP_LOG);
+
   ofError(failure: unknown): Observable<ErrorResult> {
     return of(errorResultOf(failure));
   }
@@ -59,7 +62,7 @@ export class UtilsService {
    */
   catchErrorResult<T>(operation: string): OperatorFunction<T, T | ErrorResult> {
     return catchError((failure: unknown) => {
-      console.error('On ' + operation, (failure as { message?: unknown } | null)?.message ?? failure);
+      this.log.error('On ' + operation, (failure as { message?: unknown } | null)?.message ?? failure);
       return this.ofError(failure);
     });
   }
