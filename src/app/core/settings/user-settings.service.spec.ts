@@ -188,6 +188,7 @@ describe('UserSettingsService', () => {
       expect((await read('UserSettings', id))[0]?.message).toBe('Invalid user id');
       expect((await save('UserSettings', id, {}))?.message).toBe('Invalid user id');
       expect((await deleteAll(id))?.message).toBe('Invalid user id');
+      expect(service.readCachedSettings('UserSettings', id)).toBeUndefined();
       expect(host.calls).toEqual([]);
     },
   );

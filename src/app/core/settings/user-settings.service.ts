@@ -44,8 +44,10 @@ export class UserSettingsService {
     return path;
   }
 
+  /** Nothing for a file never read or written, and for a refused user id. */
   readCachedSettings<T = unknown>(kind: string, uid: string): T | undefined {
-    return this.cache.get(this.getSettingsPath(kind, uid)) as T | undefined;
+    const path = this.pathOrFail(kind, uid);
+    return path === undefined ? undefined : (this.cache.get(path) as T | undefined);
   }
 
   readSettings<T = unknown>(kind: string, uid: string, callback: SettingsCallback<T>): void {
