@@ -95,6 +95,21 @@ describe('digests and windows of local files', () => {
     ).rejects.toThrow(/ENOENT/);
   });
 
+  it('hashes ranges that span many reads', async () => {
+    const path = join(dir, 'large.bin');
+    const buf = Buffer.concat(Array.from({ length: 10 }, (_, i) => Buffer.alloc(1048576 - i, i + 1)));
+    await writeFile(path, buf);
+    const part = buf.subarray(3, buf.length - 2);
+    expect(await digestOfRange({ path, start: 3, end: buf.length - 3, algorithm: 'crc32c' })).toBe(
+      (crc32c(part) >>> 0).toString(16),
+    );
+    const w = 3 * 1048576 + 7;
+    const values = Buffer.from(await fileWindows({ path, windowSize: w }), 'base64');
+    expect(Array.from({ length: values.length / 4 }, (_, i) => values.readUInt32LE(i * 4))).toEqual(
+      crcs(buf, w),
+    );
+  });
+
   it('gives the window values of a file from a window boundary', async () => {
     const path = join(dir, 'windows.bin');
     const buf = data(2500);

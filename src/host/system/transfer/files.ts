@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { lstat, readdir, realpath, stat, statfs } from 'node:fs/promises';
+import { lstat, open, readdir, realpath, stat, statfs } from 'node:fs/promises';
 import { basename, join, win32 } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { crc32c } from '@node-rs/crc32';
 import {
   HASH_WINDOW_SIZE,
@@ -15,40 +13,62 @@ import {
   type WalkWarning,
   type WindowsRequest,
 } from '../../../common/transfer-io.js';
-import { HStream } from './hstream.js';
+import { packWindow, WindowCrc } from './hstream.js';
 
-const READ_SIZE = 65536;
+const DIGEST_READ_SIZE = 4 * 1048576;
 
-/** CRC-32C of bytes `start` to `end` of a file, both included. */
-export async function crc32cOfRange(
+/**
+ * Hands bytes `start` to `end` (both included) of a file to `take`, 4 MiB at a time into two
+ * buffers: the next read runs while the last is handed over, so a digest runs at its own speed.
+ * `take` must be done with a buffer when it returns.
+ */
+async function scanRange(
   path: string,
   start: number,
   end: number,
-  highWaterMark = READ_SIZE,
-): Promise<number> {
+  take: (bytes: Buffer) => void,
+): Promise<void> {
+  if (end < start) return;
+  const fh = await open(path, 'r');
+  try {
+    const size = Math.min(DIGEST_READ_SIZE, end - start + 1);
+    const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+    const read = (at: number, i: number) =>
+      at > end
+        ? Promise.resolve(0)
+        : fh.read(buffers[i], 0, Math.min(size, end - at + 1), at).then((r) => r.bytesRead);
+    let at = start;
+    let i = 0;
+    let pending = read(at, i);
+    for (;;) {
+      const n = await pending;
+      if (n === 0) break;
+      at += n;
+      pending = read(at, 1 - i);
+      take(n === size ? buffers[i] : buffers[i].subarray(0, n));
+      i = 1 - i;
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+/** CRC-32C of bytes `start` to `end` of a file, both included. */
+export async function crc32cOfRange(path: string, start: number, end: number): Promise<number> {
   let crc = 0;
-  if (end < start) return crc;
-  for await (const chunk of createReadStream(path, { start, end, highWaterMark }))
-    crc = crc32c(chunk as Buffer, crc);
+  await scanRange(path, start, end, (b) => (crc = crc32c(b, crc)));
   return crc >>> 0;
 }
 
-/** Lower-case hexadecimal digest of a byte range; CRC-32C without leading zeros. */
+/**
+ * Lower-case hexadecimal digest of a byte range; CRC-32C without leading zeros. The read size
+ * does not change the value, so the host reads in large pieces whatever piece size is asked.
+ */
 export async function digestOfRange(req: DigestRequest): Promise<string> {
   if (typeof req.path !== 'string' || req.path === '') throw new Error('Invalid filename');
-  if (req.algorithm === 'crc32c') {
-    return (await crc32cOfRange(req.path, req.start, req.end, req.highWaterMark)).toString(16);
-  }
+  if (req.algorithm === 'crc32c') return (await crc32cOfRange(req.path, req.start, req.end)).toString(16);
   const hash = createHash('md5');
-  if (req.end >= req.start) {
-    for await (const chunk of createReadStream(req.path, {
-      start: req.start,
-      end: req.end,
-      highWaterMark: req.highWaterMark ?? READ_SIZE,
-    })) {
-      hash.update(chunk as Buffer);
-    }
-  }
+  await scanRange(req.path, req.start, req.end, (b) => hash.update(b));
   return hash.digest('hex');
 }
 
@@ -57,14 +77,10 @@ export async function fileWindows(req: WindowsRequest): Promise<string> {
   const windowSize = req.windowSize ?? HASH_WINDOW_SIZE;
   const start = req.start ?? 0;
   const end = req.end ?? (await stat(req.path)).size;
-  if (end <= start) return '';
   const parts: Buffer[] = [];
-  const hs = new HStream({ windowSize });
-  hs.on('data', (b: Buffer) => parts.push(b));
-  await pipeline(
-    createReadStream(req.path, { start, end: end - 1, highWaterMark: Math.min(READ_SIZE, windowSize) }),
-    hs,
-  );
+  const windows = new WindowCrc(windowSize, (v) => parts.push(packWindow(v)));
+  await scanRange(req.path, start, end - 1, (b) => windows.update(b));
+  windows.finish();
   return Buffer.concat(parts).toString('base64');
 }
 

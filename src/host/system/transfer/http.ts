@@ -188,9 +188,12 @@ export class TransferHttp {
       this.active.set(req.id, fail);
       outgoing.on('socket', (socket) => {
         socket.setNoDelay(true);
-        socket.on('error', (err: NodeJS.ErrnoException) => {
+        const onError = (err: NodeJS.ErrnoException) => {
           if (err.code === 'ECONNRESET') reset = true;
-        });
+        };
+        socket.on('error', onError);
+        // Pooled sockets serve many requests: drop this request's listener when it is done.
+        outgoing.once('close', () => socket.off('error', onError));
       });
       outgoing.setTimeout(req.idleTimeout ?? TRANSFER_HTTP_CLIENT.timeout, () =>
         fail({
