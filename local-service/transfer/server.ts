@@ -93,6 +93,7 @@ export function transferHostName(storage: TransferStorage): string {
 }
 
 const MAX_BODY = 1 << 20;
+const TOKEN_FIELDS = ['projectId', 'transferSessionID', 'userId', 'linkId', 'token', 'validity'];
 const MAX_WINDOW = 64 << 20;
 const HASH_WINDOW_SIZE = 10485760;
 
@@ -255,7 +256,7 @@ class TransferService {
     const st = await stat(path).catch(() => undefined);
     if (!st?.isFile()) throw notFound();
     const expected = req.headers['last-modified'];
-    if (expected !== undefined && Number(expected) !== Math.floor(st.mtimeMs))
+    if (expected !== undefined && Number(expected) !== mtimeMs(st))
       throw new Refusal(428, 'File timestamp mismatch');
     await sendFile(req, res, path, st);
   }
@@ -271,7 +272,7 @@ class TransferService {
     if (!Number.isSafeInteger(offset) || offset < 0) throw new Refusal(400, 'Invalid offset');
     const st = await stat(path).catch(() => undefined);
     if (!st?.isFile()) throw notFound();
-    if (typeof body['mtime'] === 'number' && body['mtime'] !== Math.floor(st.mtimeMs))
+    if (typeof body['mtime'] === 'number' && body['mtime'] !== mtimeMs(st))
       throw new Refusal(428, 'File timestamp mismatch');
     const end = Math.min(body['end'] === undefined ? st.size - 1 : Number(body['end']), st.size - 1);
     if (!Number.isSafeInteger(end)) throw new Refusal(400, 'Invalid end');
@@ -308,8 +309,13 @@ class TransferService {
   }
 
   private async chunk({ req, res }: Request): Promise<void> {
+    // Header names arrive in lower case; the token fields are read back under their own names.
     const fields: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') fields[k] = v;
+    for (const name of TOKEN_FIELDS) {
+      const value = req.headers[name.toLowerCase()];
+      if (typeof value === 'string') fields[name] = value;
+    }
     const { scope } = this.scopeOf(fields);
     await this.staging.writeChunk(scope, uploadParams(fields), req);
     json(res, 200, {});
@@ -346,7 +352,7 @@ class TransferService {
       userId: scope.userId,
       relativePath: placed,
       size: st.size,
-      mtimeMs: Math.floor(st.mtimeMs),
+      mtimeMs: mtimeMs(st),
     });
     return { movedTo: fullFromRelative(base, placed) };
   }
@@ -379,7 +385,7 @@ class TransferService {
         !!st &&
         st.isFile() &&
         (Number(entry['size']) !== st.size ||
-          Math.floor(Number(entry['mtime']) / 1000) !== Math.floor(st.mtimeMs / 1000));
+          Math.floor(Number(entry['mtime']) / 1000) !== Math.floor(mtimeMs(st) / 1000));
       out.push({ name, status: { exists, modified } });
     }
     return out;
@@ -416,7 +422,7 @@ class TransferService {
         name: d.name,
         dir: d.isDirectory(),
         size: d.isDirectory() ? 0 : st.size,
-        mtime: Math.floor(st.mtimeMs),
+        mtime: mtimeMs(st),
         relativePath,
         path: fullFromRelative(base, relativePath),
       });
@@ -508,7 +514,7 @@ class TransferService {
     for (const { rel, path } of targets) {
       const st = await stat(path).catch(() => undefined);
       if (st?.isFile())
-        entries.push({ name: fullFromRelative(base, rel), size: st.size, mtime: Math.floor(st.mtimeMs) });
+        entries.push({ name: fullFromRelative(base, rel), size: st.size, mtime: mtimeMs(st) });
     }
     return { entries };
   }
@@ -574,6 +580,11 @@ class TransferService {
 }
 
 // --- helpers ---------------------------------------------------------------------------------------
+
+/** Whole milliseconds: times set from milliseconds come back a hair below them. */
+export function mtimeMs(st: { mtimeMs: number }): number {
+  return Math.round(st.mtimeMs);
+}
 
 function uploadParams(fields: Record<string, string | undefined>): UploadParams {
   const get = (k: string) => fields[`upload-plus-${k}`] ?? '';
@@ -672,7 +683,7 @@ async function sendFile(
     'Content-Length': Math.max(0, end - start + 1),
     'Accept-Ranges': 'bytes',
     'Last-Modified': st.mtime.toUTCString(),
-    'last-modified-ms': String(Math.floor(st.mtimeMs)),
+    'last-modified-ms': String(mtimeMs(st)),
   };
   if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   res.writeHead(status, headers);

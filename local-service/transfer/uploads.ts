@@ -237,7 +237,7 @@ export class UploadStaging {
     const folder = this.folderOf(scope, params);
     await serialised(folder, async () => {
       const meta = await this.readMeta(folder);
-      if (!meta || meta.identifier !== params.identifier) throw new UploadError(404, 'Upload not found');
+      if (!meta || !this.sameFile(meta, params)) throw new UploadError(404, 'Upload not found');
       meta.lastModified = lastModified;
       meta.totalSize = newSize;
       meta.totalChunks = meta.chunkSize > 0 ? Math.ceil(newSize / meta.chunkSize) : 1;
@@ -251,16 +251,18 @@ export class UploadStaging {
 
   private folderOf(scope: UploadScope, params: UploadParams): string {
     resolveInProject(scope.dir, params.relativePath);
-    const key = createHash('sha256')
-      .update([scope.userId, params.identifier, params.relativePath].join('\0'))
-      .digest('hex');
+    // A growing file gets a new identifier each time it grows; it stays one upload by its path.
+    const parts = params.stream
+      ? [scope.userId, 'stream', params.relativePath]
+      : [scope.userId, params.identifier, params.relativePath];
+    const key = createHash('sha256').update(parts.join('\0')).digest('hex');
     return join(this.root, safeName(scope.projectId), key);
   }
 
   /** The upload's metadata, made or renewed when the local file is not the one recorded. */
   private async openUpload(scope: UploadScope, folder: string, params: UploadParams): Promise<UploadMeta> {
     const known = await this.readMeta(folder);
-    if (known && (known.stream ? known.identifier === params.identifier : this.sameFile(known, params))) {
+    if (known && (known.stream ? params.stream : this.sameFile(known, params))) {
       if (known.stream) {
         known.lastModified = params.lastModified;
         known.totalSize = Math.max(known.totalSize, params.totalSize);
@@ -293,16 +295,16 @@ export class UploadStaging {
 
   private async knownUpload(folder: string, params: UploadParams): Promise<UploadMeta> {
     const meta = await this.readMeta(folder);
-    if (!meta || (meta.stream ? meta.identifier !== params.identifier : !this.sameFile(meta, params)))
-      throw new UploadError(404, 'Upload not found');
+    if (!meta || !this.sameFile(meta, params)) throw new UploadError(404, 'Upload not found');
     return meta;
   }
 
   private sameFile(meta: UploadMeta, params: UploadParams): boolean {
     return (
-      meta.identifier === params.identifier &&
+      meta.stream === params.stream &&
       (meta.stream ||
-        (meta.totalSize === params.totalSize &&
+        (meta.identifier === params.identifier &&
+          meta.totalSize === params.totalSize &&
           meta.chunkSize === params.chunkSize &&
           meta.lastModified === params.lastModified))
     );
