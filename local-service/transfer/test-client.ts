@@ -34,11 +34,15 @@ export function call(target: ServerTarget, path: string, options: CallOptions = 
   const secure = url.protocol === 'https:';
   const send = secure ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
+    const body = options.body;
+    const headers: Record<string, string | number> = { ...options.headers };
+    if (typeof body === 'string' || Buffer.isBuffer(body))
+      headers['Content-Length'] = Buffer.byteLength(body);
     const req = send(
       url,
       {
         method: options.method ?? 'POST',
-        headers: options.headers,
+        headers,
         ...(secure ? { servername: target.hostName, ca: target.ca } : {}),
         agent: false,
       },
@@ -61,7 +65,6 @@ export function call(target: ServerTarget, path: string, options: CallOptions = 
       },
     );
     req.on('error', reject);
-    const body = options.body;
     if (body === undefined || typeof body === 'string' || Buffer.isBuffer(body)) req.end(body);
     else body.pipe(req);
   });
