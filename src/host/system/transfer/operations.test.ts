@@ -1,10 +1,12 @@
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { crc32c } from '@node-rs/crc32';
+import { uploadParams, type LocalFile } from '../../../../local-service/transfer/upload-helpers.js';
+import { TestStand } from '../../../../local-service/transfer/test-stand.js';
 import type { HostTransport } from '../../../common/host-transport.js';
 import {
   createHashUtils,
@@ -205,4 +207,148 @@ describe('walkDirectory', () => {
     expect(e.events).toContain('upload:prepare:resume');
     expect(e.notices).toEqual([{ message: expect.stringMatching(/ENOENT/), type: 'error' }]);
   });
+});
+
+describe.each([
+  ['http', false],
+  ['https', true],
+])('against the local transfer servers over %s', (protocol, tls) => {
+  const W = 1048576;
+  const mtime = Date.parse('2026-02-01T12:00:00.250Z');
+  let stand: TestStand;
+  let client: TransferIoClient;
+  let close: () => void;
+
+  beforeAll(async () => {
+    stand = await TestStand.open({ tls });
+    const router = new ChannelRouter({ error: () => undefined });
+    const registered = registerTransferOperations(router, { ca: stand.servers.caCert });
+    close = registered.close;
+    client = new TransferIoClient(inProcess(router));
+  });
+  afterAll(async () => {
+    close();
+    await stand.close();
+  });
+
+  const server = () => {
+    const url = new URL(stand.servers.urls[0]);
+    return {
+      protocol: protocol as 'http' | 'https',
+      address: url.hostname,
+      port: Number(url.port),
+      tlsHost: stand.servers.hostName,
+    };
+  };
+  const json = (body: unknown) => ({
+    type: 'text' as const,
+    text: JSON.stringify(body),
+    contentType: 'application/json',
+  });
+  const downloadBody = (rel: string) => {
+    const token = stand.token();
+    const downloadToken = stand.registry.issueDownloadToken({
+      filename: stand.full(rel),
+      userId: token.userId,
+      projectId: token.projectId,
+    });
+    return { downloadToken, ...token, target: stand.servers.urls[0], machineId: 'm-1' };
+  };
+  async function put(rel: string, data: Buffer): Promise<void> {
+    const path = join(stand.dir(), rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+    await utimes(path, new Date(mtime), new Date(mtime));
+  }
+
+  it("resumes a download and its window values equal the server's", async () => {
+    const data = randomBytes(2 * W + 777);
+    await put('media/clip.mov', data);
+    const target = join(dir, `resume-${protocol}.tmp`);
+    await writeFile(target, data.subarray(0, 4000));
+    const res = await client.download({
+      ...server(),
+      method: 'POST',
+      path: '/download',
+      headers: { Range: 'bytes=4000-', 'Last-Modified': String(mtime) },
+      body: json(downloadBody('media/clip.mov')),
+      file: { path: target, offset: 4000 },
+      windowSize: W,
+    });
+    expect(res).toMatchObject({ status: 206, start: 4000, received: data.length - 4000, firstWindow: 0 });
+    expect((await readFile(target)).equals(data)).toBe(true);
+    const hash = await client.request({
+      ...server(),
+      method: 'POST',
+      path: '/hash/v2',
+      body: json({
+        hwindow: W,
+        path: stand.full('media/clip.mov'),
+        offset: 0,
+        mtime,
+        end: data.length - 1,
+        ...stand.token(),
+      }),
+      responseType: 'base64',
+    });
+    expect(hash.status).toBe(200);
+    expect(res.windows).toBe(hash.body);
+  });
+
+  it('uploads a chunk from a file range, and the hash of the chunk matches the local digest', async () => {
+    const data = randomBytes(300000);
+    const path = join(dir, `chunk-${protocol}.bin`);
+    await writeFile(path, data);
+    const file: LocalFile = {
+      relativePath: `up/${protocol}.bin`,
+      data,
+      chunkSize: 262144,
+      lastModified: mtime,
+    };
+    const token = stand.token();
+    const sent = await client.request({
+      ...server(),
+      method: 'POST',
+      path: '/upload',
+      headers: { ...uploadParams(file, 2, token), 'Content-Type': 'application/octet-stream' },
+      body: { type: 'file', path, start: 262144, end: 300000 },
+      rateLimit: 64 * 1048576,
+    });
+    expect(sent.status).toBe(200);
+    const hashed = await client.request({
+      ...server(),
+      method: 'POST',
+      path: '/upload-hash',
+      body: { type: 'form', fields: { algo: 'crc32c', ...uploadParams(file, 2, token) } },
+    });
+    const local = await createHashUtils(client, '').crc32cPromise(path, { start: 262144, end: 299999 });
+    expect(JSON.parse(hashed.body)).toEqual({ hash: local });
+  });
+
+  it('reports a dropped connection and a cut body with their codes', async () => {
+    await put('media/cut.mov', randomBytes(50000));
+    const download = (name: string) =>
+      client
+        .download({
+          ...server(),
+          method: 'POST',
+          path: '/download',
+          body: json(downloadBody('media/cut.mov')),
+          file: { path: join(dir, `${name}-${protocol}.tmp`), offset: 0 },
+        })
+        .catch((e: unknown) => e);
+    stand.faults.inject({ path: '/download', reset: true });
+    expect(await download('reset')).toMatchObject({ code: 'ECONNRESET' });
+    stand.faults.inject({ path: '/download', shortBody: 1000 });
+    expect(await download('short')).toMatchObject({ code: 'ESHORTBODY', expected: 50000 });
+  });
+
+  if (tls) {
+    it('refuses a server whose certificate names another host', async () => {
+      const err = await client
+        .request({ ...server(), tlsHost: 'tx.other.tavro.test', method: 'GET', path: '/' })
+        .catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+    });
+  }
 });
