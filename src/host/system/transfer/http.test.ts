@@ -348,6 +348,26 @@ describe('downloads', () => {
     expect(await readFile(target, 'utf8')).toBe('partial');
   });
 
+  it('tells disk and file failures by their own codes', async () => {
+    const cases: Array<[Partial<TransferRequest>, string, object]> = [
+      // a resume into a temporary file that is gone
+      [{ headers: { Range: 'bytes=4500-' } }, join(dir, 'gone.tmp'), { code: 'ENOENT' }],
+      // a target folder that does not exist
+      [{}, join(dir, 'no-such-folder', 'f'), { code: 'ENOENT' }],
+    ];
+    for (const [more, path, error] of cases) {
+      const out = await client.download({ ...base('http', '/file', more), file: { path, offset: 4500 } });
+      expect(out).toEqual({ ok: false, error: expect.objectContaining(error) });
+    }
+    const missing = await client.request(
+      base('http', '/echo', {
+        method: 'POST',
+        body: { type: 'file', path: join(dir, 'nothing'), start: 0, end: 10 },
+      }),
+    );
+    expect(missing).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
+  });
+
   it('refuses a target outside its folder', async () => {
     const out = await client.download({
       ...base('http', '/file'),

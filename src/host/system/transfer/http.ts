@@ -104,8 +104,14 @@ export class TransferHttp {
       const values: Buffer[] = [];
       const windows = new WindowCrc(windowSize, (v) => values.push(packWindow(v)));
       const first = windowOf(start, windowSize);
-      if (first.start < start)
-        windows.resume(await crc32cOfRange(target, first.start, start - 1), start - first.start);
+      if (first.start < start) {
+        const crc = await crc32cOfRange(target, first.start, start - 1).catch(
+          (err: NodeJS.ErrnoException) => {
+            throw localFailure(err, 0);
+          },
+        );
+        windows.resume(crc, start - first.start);
+      }
       let received = 0;
       let last = -Infinity;
       const tap = new Transform({
@@ -127,12 +133,22 @@ export class TransferHttp {
         mode: 0o777,
         highWaterMark: WRITE_BUFFER_SIZE,
       });
+      // The pipeline hands a broken answer's error on to the file too; only the file's own counts here.
+      let readError: Error | undefined;
+      let writeError: NodeJS.ErrnoException | undefined;
+      res.once('error', (err) => (readError = err));
+      out.once('error', (err: NodeJS.ErrnoException) => {
+        if (err !== readError && err.syscall !== undefined) writeError = err;
+      });
       try {
         await pipeline(res, tap, out);
       } catch (err) {
         await closed(out);
-        throw err;
+        // A failing disk is told as such (ENOSPC, EACCES, …), not as a broken answer.
+        throw writeError ? localFailure(writeError, received) : err;
       }
+      // The file is closed before the page hears of it, so it can be moved at once.
+      await closed(out);
       windows.finish();
       return {
         ...head(res),
@@ -286,6 +302,10 @@ function sendBody(
     ? pipeline(source, new RateLimit(req.rateLimit, clock), outgoing)
     : pipeline(source, outgoing);
   sent.catch(onError);
+}
+
+function localFailure(err: NodeJS.ErrnoException, received: number): Failed {
+  return new Failed({ code: err.code ?? 'EIO', message: err.message, received });
 }
 
 function head(res: IncomingMessage): Omit<TransferResponse, 'body'> {
