@@ -70,7 +70,7 @@ export interface TransferResponse {
 }
 
 export interface DownloadRequest extends TransferRequest {
-  /** Where a 2xx answer goes: 200 writes from 0 (replacing the file), 206 from the answer's start offset. */
+  /** Where the file goes: a 200 answer replaces it from 0, a 206 answer writes from its start offset. */
   file: { path: string; offset: number };
   /** When set, the target must lie inside this folder. */
   within?: string;
@@ -80,7 +80,7 @@ export interface DownloadRequest extends TransferRequest {
 }
 
 export interface DownloadResponse extends TransferResponse {
-  /** True when the body went to the file (2xx); otherwise `body` holds it. */
+  /** True when the body went to the file (200 or 206); otherwise `body` holds it. */
   written: boolean;
   /** File offset of the first written byte. */
   start: number;

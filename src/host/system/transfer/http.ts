@@ -171,7 +171,6 @@ export class TransferHttp {
     read: (res: IncomingMessage, progress: { received: number }) => Promise<T>,
   ): Promise<TransferOutcome<T>> {
     return new Promise((settle) => {
-      let failure: TransferFailure | undefined;
       let reset = false;
       let done = false;
       let totalTimer: unknown;
@@ -184,9 +183,9 @@ export class TransferHttp {
         settle(outcome);
       };
       const fail = (f: TransferFailure): void => {
-        failure ??= f;
-        outgoing.destroy(new Failed(failure));
-        finish({ ok: false, error: failure });
+        if (done) return;
+        outgoing.destroy(new Failed(f));
+        finish({ ok: false, error: f });
       };
 
       const isHttps = req.protocol === 'https';
@@ -203,7 +202,8 @@ export class TransferHttp {
       });
       this.active.set(req.id, fail);
       outgoing.on('socket', (socket) => {
-        socket.setNoDelay(true);
+        socket.setNoDelay(TRANSFER_HTTP_CLIENT.noDelay);
+        socket.setKeepAlive(true, TRANSFER_HTTP_CLIENT.keepAliveMsecs);
         const onError = (err: NodeJS.ErrnoException) => {
           if (err.code === 'ECONNRESET') reset = true;
         };
