@@ -263,6 +263,17 @@ describe('transfer requests', () => {
     const pending = client.request(req);
     setTimeout(() => client.abort(req.id), 30);
     expect(await pending).toMatchObject({ ok: false, error: { code: 'ABORT_ERR' } });
+    // A download stops in the middle of its body, and the bytes so far stay in the file.
+    const drip: DownloadRequest = {
+      ...base('http', '/drip'),
+      file: { path: join(dir, 'dripped'), offset: 0 },
+    };
+    const download = client.download(
+      { ...drip, progressInterval: 0 },
+      (n) => n >= 3 && client.abort(drip.id),
+    );
+    expect(await download).toMatchObject({ ok: false, error: { code: 'ABORT_ERR' } });
+    expect((await readFile(drip.file.path, 'utf8')).startsWith('xxx')).toBe(true);
   });
 });
 

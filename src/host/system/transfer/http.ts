@@ -23,6 +23,7 @@ import { RateLimit } from './throttle.js';
 
 const FILE_READ_SIZE = 16384;
 const WRITE_BUFFER_SIZE = 1048576;
+const CLOSE_WAIT_MS = 1000;
 
 export interface TransferHttpOptions {
   /** Certificate authorities to trust instead of the platform's (tests, local service). */
@@ -182,10 +183,20 @@ export class TransferHttp {
         if (totalTimer !== undefined) this.clock.clearTimeout(totalTimer);
         settle(outcome);
       };
+      let failure: TransferFailure | undefined;
+      let reading: Promise<unknown> | undefined;
       const fail = (f: TransferFailure): void => {
-        if (done) return;
+        if (done || failure) return;
+        failure = f;
         outgoing.destroy(new Failed(f));
-        finish({ ok: false, error: f });
+        const settleFailed = () => finish({ ok: false, error: f });
+        if (!reading) return settleFailed();
+        // Answer once the reader has let go of its file (at most a second), so a repeat can reopen it.
+        const cap = this.clock.setTimeout(settleFailed, CLOSE_WAIT_MS);
+        reading.finally(() => {
+          this.clock.clearTimeout(cap);
+          settleFailed();
+        });
       };
 
       const isHttps = req.protocol === 'https';
@@ -252,7 +263,9 @@ export class TransferHttp {
       outgoing.on('error', broke);
       outgoing.on('response', (res) => {
         answer = res;
-        read(res, progress).then((response) => finish({ ok: true, response }), broke);
+        reading = read(res, progress).then((response) => {
+          if (!failure) finish({ ok: true, response });
+        }, broke);
       });
       sendBody(req, headers, outgoing, this.clock, fail);
     });
