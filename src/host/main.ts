@@ -3,9 +3,11 @@ import { defaultUserDataFolder } from './desktop/base-shell.js';
 import { findBrowser } from './desktop/find-browser.js';
 import { LocalShell } from './desktop/local/local-shell.js';
 import { pageRoot } from './desktop/static-files.js';
+import { registerSystemOperations } from './system/system-operations.js';
 
 // Host entry on the local shell. Settings: TAVRO_USER_DATA, TAVRO_PAGE_DIR, TAVRO_PORT,
-// TAVRO_CHROMIUM (a browser path, or "none" to print the address instead).
+// TAVRO_CHROMIUM (a browser path, or "none" to print the address instead), TAVRO_LOCAL_SERVICE_URL
+// (the local stand-in service on this machine; the interface then runs against it).
 const browserSetting = process.env['TAVRO_CHROMIUM'];
 const shell = new LocalShell({
   userData: defaultUserDataFolder(),
@@ -16,6 +18,9 @@ const shell = new LocalShell({
 const router = new ChannelRouter();
 
 // Subsystems register their channels here: registerXxxChannels(router, …).
+registerSystemOperations(router, shell, {
+  launch: { localServiceUrl: process.env['TAVRO_LOCAL_SERVICE_URL'] },
+});
 
 shell.attachRouter(router);
 
