@@ -12,9 +12,12 @@ describe('FaultInjector.take', () => {
     ['/a.b', 'GET', '/aXb', false],
     [/^\/files\//, 'GET', '/files/x', true],
     [/^\/files\//, 'GET', '/api/files/x', false],
+    [/^\/files\//g, 'GET', '/files/x', true],
   ])('%s matches %s %s: %s', (path, method, requested, matches) => {
     const faults = new FaultInjector();
-    faults.inject({ path, status: 500 });
+    faults.inject({ path, status: 500, times: 2 });
+    // Twice: a match must not depend on the one before.
+    expect(faults.take(method, requested) !== undefined).toBe(matches);
     expect(faults.take(method, requested) !== undefined).toBe(matches);
   });
 
@@ -50,6 +53,10 @@ describe('withFaults on a plain server', () => {
   beforeAll(async () => {
     server = createServer(
       withFaults(faults, (req, res) => {
+        if (faults.appliedTo(req)?.tag === 'teapot') {
+          res.writeHead(418).end();
+          return;
+        }
         if (req.url === '/stream') {
           // Chunked, written in pieces, like a download.
           res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
@@ -95,6 +102,12 @@ describe('withFaults on a plain server', () => {
   it('lets a body that fits the limit through whole', async () => {
     faults.inject({ path: '/file', shortBody: payload.length });
     expect(await get('/file')).toMatchObject({ received: payload.length, complete: true });
+  });
+
+  it('hands a tagged fault to the handler', async () => {
+    faults.inject({ path: '/file', tag: 'teapot' });
+    expect(await get('/file')).toMatchObject({ status: 418 });
+    expect(await get('/file')).toMatchObject({ status: 200 });
   });
 
   it('answers a status or drops the connection instead of the handler', async () => {

@@ -69,7 +69,11 @@ class ArmedFault implements Fault {
 }
 
 function pathMatcher(path: string | RegExp): (p: string) => boolean {
-  if (path instanceof RegExp) return (p) => path.test(p);
+  if (path instanceof RegExp) {
+    // A global or sticky expression would carry its position from one request to the next.
+    const re = new RegExp(path.source, path.flags.replace(/[gy]/g, ''));
+    return (p) => re.test(p);
+  }
   if (!path.includes('*')) return (p) => p === path;
   const source = path
     .split('*')
@@ -93,6 +97,7 @@ export type FaultOutcome = 'handled' | 'continue';
  */
 export class FaultInjector {
   private faults: ArmedFault[] = [];
+  private readonly taken = new WeakMap<IncomingMessage, Fault>();
   private readonly sleep: Sleep;
 
   constructor(options: FaultInjectorOptions = {}) {
@@ -129,6 +134,11 @@ export class FaultInjector {
     return fault;
   }
 
+  /** The fault `apply` took for a request, so a handler can act on a `tag` of its own. */
+  appliedTo(req: IncomingMessage): Fault | undefined {
+    return this.taken.get(req);
+  }
+
   /**
    * Runs the fault matching this request, if any. On 'continue' the caller answers as usual; a short
    * body fault has then already wrapped `res` so the answer is cut. `errorBody` builds the default
@@ -141,6 +151,7 @@ export class FaultInjector {
   ): Promise<{ outcome: FaultOutcome; fault?: Fault }> {
     const fault = this.take(req.method ?? 'GET', requestPath(req));
     if (!fault) return { outcome: 'continue' };
+    this.taken.set(req, fault);
     if (fault.delayMs) await this.sleep(fault.delayMs);
     if (fault.reset) {
       req.socket.destroy();

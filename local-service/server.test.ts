@@ -78,9 +78,25 @@ describe('sessions', () => {
     expect(res.headers.getSetCookie()).toEqual([]);
   });
 
-  it('refuses sign-in with a body that is not JSON', async () => {
-    const res = await client.call('POST', '/login', { headers: { 'Content-Type': 'application/json' } });
-    expect(res.status).toBe(400);
+  it.each([
+    ['not JSON', '{"username":', 400],
+    ['too large', JSON.stringify({ username: demo, password, pad: 'x'.repeat(1 << 20) }), 413],
+  ])('refuses a sign-in body that is %s', async (_case, text, status) => {
+    const res = await fetch(`${service.url}/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Purlo-Token': client.token('/login') },
+      body: text,
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.getSetCookie()).toEqual([]);
+  });
+
+  it.each([
+    ['GET', '/api/v1/no-such-thing', 404],
+    ['DELETE', '/api/v1/users/me', 405],
+  ])('answers %s %s with %i once signed in', async (method, path, status) => {
+    await signIn();
+    expect((await client.call(method, path)).status).toBe(status);
   });
 
   it.each([

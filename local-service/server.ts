@@ -37,7 +37,7 @@ export class LocalService {
     readonly settings: ServiceSettings,
     readonly store: DataStore,
     readonly now: () => number,
-    private readonly log: (line: string) => void,
+    readonly log: (line: string) => void,
     sleep?: Sleep,
   ) {
     this.faults = new FaultInjector({ sleep });
@@ -76,7 +76,8 @@ export class LocalService {
 
   /** Base address of the REST interface, without a trailing slash. */
   get url(): string {
-    return `http://${this.settings.host}:${this.port}`;
+    const host = this.settings.host.includes(':') ? `[${this.settings.host}]` : this.settings.host;
+    return `http://${host}:${this.port}`;
   }
 
   get port(): number {
@@ -236,6 +237,8 @@ export class LocalService {
       res.destroy();
       return;
     }
+    // The rest of a refused large body is not worth reading.
+    if (error.status === 413) res.setHeader('Connection', 'close');
     sendError(res, error);
   }
 }
