@@ -748,7 +748,6 @@ export async function startTransferServers(options: TransferServersOptions): Pro
     ca = options.tls === true ? await createTestCertificateAuthority() : options.tls.ca;
     cert = await issueServerCertificate(ca, hostName);
   }
-  await mkdir(join(resolve(options.dataDir), STAGING_FOLDER), { recursive: true });
   const service = new TransferService(options);
   const make = (): Server =>
     cert
