@@ -1,4 +1,4 @@
-// eslint-disable-next-line no-restricted-imports -- the page's HTTP client, not Node's "http"
+ 
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { inject, provideAppInitializer, type EnvironmentProviders, type Provider } from '@angular/core';
 import { ZorlaDeactivateGuard } from '../drive/zorla-deactivate.guard.js';
