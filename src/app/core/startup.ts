@@ -1,4 +1,3 @@
- 
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { inject, provideAppInitializer, type EnvironmentProviders, type Provider } from '@angular/core';
 import { ZorlaDeactivateGuard } from '../drive/zorla-deactivate.guard.js';
