@@ -1,4 +1,5 @@
 import type { LocalService } from '../server.js';
+import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerSessionRoutes } from './session.js';
 
@@ -8,5 +9,6 @@ import { registerSessionRoutes } from './session.js';
  */
 export async function registerRoutes(service: LocalService): Promise<void> {
   registerSessionRoutes(service);
+  await registerTransferRoutes(service);
   await registerPatchReleaseRoutes(service);
 }

@@ -6,10 +6,12 @@ import { LocalShell } from './desktop/local/local-shell.js';
 import { pageRoot } from './desktop/static-files.js';
 import { startHost, type TavroHost } from './index.js';
 import { packageSettingsFile, readPackageSettings } from './package-settings.js';
+import { registerSystemOperations } from './system/system-operations.js';
 
 // Host entry on the local shell. Settings: TAVRO_USER_DATA, TAVRO_PAGE_DIR, TAVRO_PORT,
 // TAVRO_PACKAGE_SETTINGS, TAVRO_PACKAGED=1 (behave as a packaged build),
-// TAVRO_CHROMIUM (a browser path, or "none" to print the address instead).
+// TAVRO_CHROMIUM (a browser path, or "none" to print the address instead),
+// TAVRO_LOCAL_SERVICE_URL (the local stand-in service on this machine; the interface then runs against it).
 const env = process.env;
 const appFolder = env['TAVRO_APP_DIR'] || process.cwd();
 const pageFolder = pageRoot();
@@ -25,7 +27,13 @@ const shell = new LocalShell({
 const router = new ChannelRouter();
 
 /** Subsystems register their channels here: registerXxxChannels(router, …). */
-function registerChannels(_host: TavroHost): void {}
+function registerChannels(host: TavroHost): void {
+  registerSystemOperations(router, shell, {
+    getVariable: (name) => host.getVariable(name),
+    mainWindow: () => host.mainWindow,
+    launch: { localServiceUrl: env['TAVRO_LOCAL_SERVICE_URL'] },
+  });
+}
 
 const host = await startHost({
   shell,
