@@ -42,8 +42,12 @@ export class RecordedWindow implements ShellWindow {
     const send = (channel: string, payload: unknown) => {
       if (!this.destroyed) this.target?.send(channel, payload);
     };
+    const windowId = this.id;
+    const pageId = () => this.target?.id ?? windowId;
     this.page = {
-      id: this.id,
+      get id() {
+        return pageId();
+      },
       get destroyed() {
         return isGone();
       },
