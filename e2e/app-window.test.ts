@@ -43,6 +43,13 @@ test('the main window is a browser in app mode whose page the host reaches; clos
   await vi.waitFor(() => expect(back).toEqual([42]));
   expect(printed).toEqual([]);
 
+  // Loading the page again reloads it in the same browser.
+  const reloaded = new Promise<void>((done) => win.on('page-loaded', done));
+  await win.load('index.html');
+  await reloaded;
+  win.page.send('hello', 43);
+  await vi.waitFor(() => expect(back).toEqual([42, 43]));
+
   win.close();
   expect(win.isDestroyed()).toBe(true);
   await vi.waitFor(() => expect(exited).toBe(0));

@@ -51,7 +51,13 @@ class LocalWindow extends RecordedWindow {
   }
 
   override async load(target: string): Promise<void> {
+    const shown = this.session;
     await super.load(target);
+    // The browser already shows the page: load it again there rather than start another browser.
+    if (shown && this.browser && !/^https?:/i.test(target)) {
+      shown.post({ t: 'reload' });
+      return;
+    }
     const address = /^https?:/i.test(target) ? target : this.shell.server.launchAddress(target);
     this.browser?.kill();
     this.browser = undefined;
