@@ -14,6 +14,7 @@ let shell: LocalShell;
 let browser: Browser;
 let page: Page;
 const handled: string[] = [];
+const newWindows: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-bridge-'));
@@ -46,7 +47,9 @@ beforeAll(async () => {
   });
   shell.attachRouter(router);
   await shell.start();
-  await shell.createWindow({ width: 800, height: 600 }).load('index.html');
+  const win = shell.createWindow({ width: 800, height: 600 });
+  win.setNewWindowHandler((url) => newWindows.push(url));
+  await win.load('index.html');
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(address);
@@ -142,4 +145,34 @@ it('refuses an oversized payload in the page without holding up what follows', a
   expect(result.sync).toEqual({ ok: false, error: 'Payload too large' });
   expect(result.small).toMatchObject({ ok: true });
   expect(result.ms).toBeLessThan(1000);
+});
+
+it('hands window-open calls and links with a target to the host instead of opening windows', async () => {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as {
+      LocalShellTransport: new (w: unknown) => unknown;
+      handNewWindowsToHost(w: unknown, t: unknown): void;
+      open(url: string): unknown;
+      document: {
+        body: { insertAdjacentHTML(where: string, html: string): void };
+        getElementById(id: string): { click(): void };
+      };
+    };
+    g.handNewWindowsToHost(globalThis, new g.LocalShellTransport(globalThis));
+    g.document.body.insertAdjacentHTML(
+      'beforeend',
+      '<a id="web" href="https://tavro.example/help" target="_blank">help</a>' +
+        '<a id="mail" href="mailto:someone@tavro.example" target="_blank">mail</a>',
+    );
+    g.open('https://tavro.example/docs');
+    g.document.getElementById('web').click();
+    g.document.getElementById('mail').click();
+  });
+  await vi.waitFor(() => expect(newWindows).toHaveLength(3));
+  expect(newWindows).toEqual([
+    'https://tavro.example/docs',
+    'https://tavro.example/help',
+    'mailto:someone@tavro.example',
+  ]);
+  expect(page.context().pages()).toHaveLength(1);
 });

@@ -2,7 +2,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import ts from 'typescript';
 
-const SOURCES = ['app/core/bridge/transport/local-shell-transport.ts', 'common/bridge-protocol.ts'];
+const SOURCES = [
+  'app/core/bridge/transport/local-shell-transport.ts',
+  'app/core/bridge/transport/new-window-requests.ts',
+  'common/bridge-protocol.ts',
+];
 
 /**
  * A page folder holding the page's bridge transport as browser modules (`window.LocalShellTransport`),
@@ -23,7 +27,9 @@ export function writeTransportPage(folder: string, onLoad = ''): void {
     `<!doctype html><html><head><title>Bridge test</title></head><body>
 <script type="module">
 import { LocalShellTransport } from './app/core/bridge/transport/local-shell-transport.js';
+import { handNewWindowsToHost } from './app/core/bridge/transport/new-window-requests.js';
 window.LocalShellTransport = LocalShellTransport;
+window.handNewWindowsToHost = handNewWindowsToHost;
 ${onLoad}
 document.title = 'ready';
 </script></body></html>`,

@@ -5,6 +5,8 @@ export const BRIDGE_SYNC_PATH = '/bridge/sync';
 /** Header (and socket query parameter) naming the page a request comes from. */
 export const PAGE_ID_HEADER = 'x-tavro-page';
 export const PAGE_ID_PARAM = 'page';
+/** A message the shell takes itself: the page asks for a new window (payload: the address). */
+export const NEW_WINDOW_CHANNEL = 'shell:new-window';
 /** Largest frame or synchronous body either side accepts. */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 

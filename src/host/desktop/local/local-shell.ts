@@ -179,6 +179,7 @@ export class LocalShell extends BaseShell {
     if (!w) return;
     for (const [s, owner] of this.pageWindows) if (owner === w || s.destroyed) this.pageWindows.delete(s);
     this.pageWindows.set(session, w);
+    session.onNewWindow = (url) => w.requestNewWindow(url);
     w.attachPage(session);
   }
 

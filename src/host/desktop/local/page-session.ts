@@ -1,5 +1,10 @@
 import type { RouteResult } from '../../../common/channels.js';
-import { checkPageFrame, type HostFrame, type PageFrame } from '../../../common/bridge-protocol.js';
+import {
+  NEW_WINDOW_CHANNEL,
+  checkPageFrame,
+  type HostFrame,
+  type PageFrame,
+} from '../../../common/bridge-protocol.js';
 import type { ChannelRouter, HostPage } from '../../channels/router.js';
 
 export interface Timers {
@@ -29,6 +34,8 @@ export class PageSession implements HostPage {
   private expected = 1;
   private readonly waiting = new Map<number, () => void>();
   private gapTimer: unknown;
+  /** The page asks for a new window. */
+  onNewWindow: ((url: string) => void) | undefined;
 
   constructor(
     readonly id: string,
@@ -115,6 +122,10 @@ export class PageSession implements HostPage {
     const router = this.router();
     if (!router) return;
     const ctx = { page: this };
+    if (frame.t === 'msg' && frame.ch === NEW_WINDOW_CHANNEL) {
+      if (typeof frame.p === 'string') this.onNewWindow?.(frame.p);
+      return;
+    }
     if (frame.t === 'msg') {
       void router.dispatch('message', frame.ch, frame.p, ctx).then((r) => {
         if (!r.ok) this.post({ t: 'err', seq: frame.seq, error: r.error });

@@ -2,12 +2,17 @@ import type { Provider } from '@angular/core';
 import { createInProcessTransport, type DirectHost } from '../../../../common/in-process-transport.js';
 import { HOST_TRANSPORT } from '../host-transport.token';
 import { LocalShellTransport, type TransportWindow } from './local-shell-transport';
+import { handNewWindowsToHost } from './new-window-requests';
 
 /** The page in the local shell: the bridge to the host that served it. */
 export function provideHostTransport(): Provider {
   return {
     provide: HOST_TRANSPORT,
-    useFactory: () => new LocalShellTransport(window as unknown as TransportWindow),
+    useFactory: () => {
+      const transport = new LocalShellTransport(window as unknown as TransportWindow);
+      handNewWindowsToHost(window, transport);
+      return transport;
+    },
   };
 }
 
