@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChannelRouter } from '../src/host/channels/router.js';
 import { findBrowser } from '../src/host/desktop/find-browser.js';
-import { LocalShell } from '../src/host/desktop/local/local-shell.js';
+import { LocalShell, type LocalWindow } from '../src/host/desktop/local/local-shell.js';
 import { writeTransportPage } from './support/transport-page.js';
 
 // The local shell's window: Chromium in app mode, started, reached and closed by the host.
@@ -49,6 +49,16 @@ test('the main window is a browser in app mode whose page the host reaches; clos
   await reloaded;
   win.page.send('hello', 43);
   await vi.waitFor(() => expect(back).toEqual([42, 43]));
+
+  // What a second start does to a minimised window reaches the browser's window.
+  const local = win as LocalWindow;
+  win.minimize();
+  await vi.waitFor(async () => expect(await local.browserWindowState()).toBe('minimized'));
+  win.restore();
+  win.focus();
+  await vi.waitFor(async () => expect(await local.browserWindowState()).toBe('normal'));
+  win.setFullScreen(true);
+  await vi.waitFor(async () => expect(await local.browserWindowState()).toBe('fullscreen'));
 
   win.close();
   expect(win.isDestroyed()).toBe(true);

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BaseShell, type BaseShellOptions } from '../base-shell.js';
@@ -6,6 +7,7 @@ import { findOnPath } from '../find-browser.js';
 import { RecordedWindow } from '../recorded-window.js';
 import type { FileRequest, WindowSettings } from '../shell.js';
 import { resolveUnder } from '../static-files.js';
+import { BrowserControl } from './browser-control.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { LocalServer } from './local-server.js';
 import type { PageSession, Timers } from './page-session.js';
@@ -29,9 +31,13 @@ export interface LocalShellOptions extends BaseShellOptions {
   log?: Pick<Console, 'warn' | 'error' | 'info'>;
 }
 
-/** The window is Chromium in app mode on a page the host serves, or the address printed for any browser. */
-class LocalWindow extends RecordedWindow {
+/**
+ * The window: Chromium in app mode on a page the host serves, its window state set over the
+ * browser's debugging pipe; or, without a browser, the address printed for any browser.
+ */
+export class LocalWindow extends RecordedWindow {
   private browser: ChildProcess | undefined;
+  private control: BrowserControl | undefined;
   private pageSeen = false;
 
   constructor(
@@ -67,14 +73,18 @@ class LocalWindow extends RecordedWindow {
       this.shell.printAddress(address);
       return;
     }
-    const child = spawn(program, this.shell.browserArgs(this, address), { stdio: 'ignore' });
+    const child = spawn(program, [...this.shell.browserArgs(this, address), '--remote-debugging-pipe'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
     this.browser = child;
+    this.control = new BrowserControl(child.stdio[3] as Writable, child.stdio[4] as Readable);
     child.on('error', (err) => {
       this.shell.log.warn(`[local-shell] cannot start the browser: ${err.message}`);
     });
     child.on('exit', () => {
       if (this.browser !== child) return;
       this.browser = undefined;
+      this.control = undefined;
       // A browser that could not show the page leaves the address to the user.
       if (!this.pageSeen) this.shell.printAddress(address);
       else this.destroy();
@@ -91,8 +101,50 @@ class LocalWindow extends RecordedWindow {
     this.session?.post({ t: 'close' });
     const child = this.browser;
     this.browser = undefined;
+    this.control = undefined;
     child?.kill();
     super.destroy();
+  }
+
+  override minimize(): void {
+    super.minimize();
+    this.ask((c) => c.setWindowState('minimized'));
+  }
+  override maximize(): void {
+    super.maximize();
+    this.ask((c) => c.setWindowState('maximized'));
+  }
+  override restore(): void {
+    super.restore();
+    this.ask((c) => c.setWindowState('normal'));
+  }
+  override show(): void {
+    super.show();
+    this.ask((c) => c.setWindowState('normal'));
+  }
+  /** A browser window cannot be hidden; minimised is the nearest it comes. */
+  override hide(): void {
+    super.hide();
+    this.ask((c) => c.setWindowState('minimized'));
+  }
+  override focus(): void {
+    super.focus();
+    this.ask((c) => c.focus());
+  }
+  override setFullScreen(on: boolean): void {
+    super.setFullScreen(on);
+    this.ask((c) => c.setWindowState(on ? 'fullscreen' : 'normal'));
+  }
+
+  /** The browser window's own state, as the browser reports it. */
+  browserWindowState(): Promise<string | undefined> {
+    return this.control?.windowState() ?? Promise.resolve(undefined);
+  }
+
+  private ask(op: (c: BrowserControl) => Promise<void>): void {
+    const control = this.control;
+    if (!control) return;
+    op(control).catch((err: Error) => this.shell.log.warn(`[local-shell] window operation: ${err.message}`));
   }
 }
 
