@@ -227,7 +227,10 @@ export class TavroHost {
     shell.onSecondInstance(() => this.onSecondStart());
     shell.onBeforeQuit((e) => this.beforeQuit(e));
     shell.registerPrivilegedScheme(PRIVILEGED_SCHEME);
-    void shell.whenReady().then(() => this.ready());
+    void shell
+      .whenReady()
+      .then(() => this.ready())
+      .catch((err: unknown) => this.log.error('Start-up failed:', err instanceof Error ? err.message : err));
     this.updates.registerQuickRelease();
     this.updates.wireUpdater();
     this.registerChannels();

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -257,10 +257,10 @@ export class LocalShell extends BaseShell {
   }
 
   override async openExternal(url: string): Promise<void> {
-    await super.openExternal(url);
     // Only a whole address goes to the system's handler, never something read as an option.
     const parsed = URL.canParse(url) ? new URL(url) : undefined;
     if (!parsed) throw new Error('Not an address');
+    await super.openExternal(url);
     const opener: Array<string | undefined> =
       this.platform === 'darwin'
         ? ['/usr/bin/open', parsed.href]
@@ -275,6 +275,23 @@ export class LocalShell extends BaseShell {
     const child = spawn(program, args, { stdio: 'ignore', detached: true });
     child.on('error', (err) => this.log.warn(`[local-shell] cannot open an address: ${err.message}`));
     child.unref();
+  }
+
+  /** On Linux the desktop's handler of the scheme, by the name of its desktop entry. */
+  override getApplicationNameForProtocol(scheme: string): string {
+    if (this.platform !== 'linux' || !/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return '';
+    const xdgMime = findOnPath(['xdg-mime']);
+    if (!xdgMime) return '';
+    try {
+      const out = execFileSync(xdgMime, ['query', 'default', `x-scheme-handler/${scheme}`], {
+        encoding: 'utf8',
+        timeout: 2000,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      return out.trim().replace(/\.desktop$/, '');
+    } catch {
+      return '';
+    }
   }
 
   override writeClipboardText(text: string): void {

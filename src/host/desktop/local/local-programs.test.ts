@@ -1,0 +1,59 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LocalShell } from './local-shell.js';
+
+// The local shell's use of the desktop's programs, with stand-ins on PATH.
+
+let dir: string;
+let savedPath: string | undefined;
+let shell: LocalShell;
+
+function standIn(name: string, script: string): void {
+  const file = join(dir, name);
+  writeFileSync(file, `#!${process.execPath}\n${script}\n`);
+  chmodSync(file, 0o755);
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-programs-'));
+  const log = JSON.stringify(join(dir, 'calls.log'));
+  const record = `require('fs').appendFileSync(${log}, JSON.stringify(process.argv.slice(2)) + '\\n');`;
+  standIn(
+    'xdg-mime',
+    `${record}\nconst s = process.argv[4];\nif (s === 'x-scheme-handler/jump') process.stdout.write('jumpdesktop.desktop\\n');\nelse process.exit(1);`,
+  );
+  standIn('xdg-open', record);
+  savedPath = process.env['PATH'];
+  process.env['PATH'] = dir;
+  shell = new LocalShell({ userData: join(dir, 'user'), pageRoot: dir, platform: 'linux', log: console });
+});
+
+afterAll(() => {
+  process.env['PATH'] = savedPath;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const calls = () =>
+  readFileSync(join(dir, 'calls.log'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as string[]);
+
+describe('desktop programs of the local shell', () => {
+  it.each([
+    ['jump', 'jumpdesktop'],
+    ['dcv', ''],
+    ['-h', ''],
+    ['x; rm -rf /', ''],
+  ])('names the handler of the scheme %j as %j', (scheme, name) => {
+    expect(shell.getApplicationNameForProtocol(scheme)).toBe(name);
+  });
+
+  it('hands whole addresses to the system opener and refuses anything else', async () => {
+    await shell.openExternal('https://tavro.example/a b');
+    await expect(shell.openExternal('--help')).rejects.toThrow('Not an address');
+    await vi.waitFor(() => expect(calls().at(-1)).toEqual(['https://tavro.example/a%20b']));
+    expect(calls().filter((c) => c[0] !== 'query')).toEqual([['https://tavro.example/a%20b']]);
+  });
+});
