@@ -57,6 +57,10 @@ test('the main window is a browser in app mode whose page the host reaches; clos
   win.restore();
   win.focus();
   await vi.waitFor(async () => expect(await local.browserWindowState()).toBe('normal'));
+  // Minimised by the user, which the host does not see: focusing still brings it back.
+  await local.browserControl()?.setWindowState('minimized');
+  win.focus();
+  await vi.waitFor(async () => expect(await local.browserWindowState()).toBe('normal'));
   win.setFullScreen(true);
   await vi.waitFor(async () => expect(await local.browserWindowState()).toBe('fullscreen'));
 

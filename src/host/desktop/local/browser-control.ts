@@ -54,7 +54,9 @@ export class BrowserControl {
     return (r['bounds'] as { windowState?: string } | undefined)?.windowState;
   }
 
+  /** Brings the window to the front, out of the dock first when the user minimised it. */
   async focus(): Promise<void> {
+    if ((await this.windowState()) === 'minimized') await this.setWindowState('normal');
     await this.send('Target.activateTarget', { targetId: await this.pageTarget() });
   }
 

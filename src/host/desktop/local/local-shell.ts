@@ -136,6 +136,11 @@ export class LocalWindow extends RecordedWindow {
     this.ask((c) => c.setWindowState(on ? 'fullscreen' : 'normal'));
   }
 
+  /** The running browser's control pipe. */
+  browserControl(): BrowserControl | undefined {
+    return this.control;
+  }
+
   /** The browser window's own state, as the browser reports it. */
   browserWindowState(): Promise<string | undefined> {
     return this.control?.windowState() ?? Promise.resolve(undefined);
