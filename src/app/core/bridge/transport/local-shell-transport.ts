@@ -10,13 +10,30 @@ import {
 import type { RouteResult } from '../../../../common/channels.js';
 import type { HostTransport } from '../../../../common/host-transport.js';
 
+/** The socket the transport needs (the page's WebSocket). */
+export interface TransportSocket {
+  onopen: (() => void) | null;
+  onmessage: ((e: { data: unknown }) => void) | null;
+  onclose: (() => void) | null;
+  send(text: string): void;
+}
+
+/** The synchronous request the transport needs (the page's XMLHttpRequest). */
+export interface TransportSyncRequest {
+  open(method: string, url: string, async: boolean): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: string): void;
+  readonly status: number;
+  readonly responseText: string;
+}
+
 /** What of the page's global scope the transport uses (a window, or a stand-in in tests). */
 export interface TransportWindow {
   location: { origin: string; host: string; protocol: string; reload(): void };
   close(): void;
-  crypto: { getRandomValues<T extends ArrayBufferView>(a: T): T };
-  WebSocket: typeof WebSocket;
-  XMLHttpRequest: typeof XMLHttpRequest;
+  crypto: { getRandomValues(a: Uint8Array): Uint8Array };
+  WebSocket: new (url: string) => TransportSocket;
+  XMLHttpRequest: new () => TransportSyncRequest;
   console: Pick<Console, 'warn'>;
 }
 
@@ -33,7 +50,7 @@ export class LocalShellTransport implements HostTransport {
   private readonly pageId: string;
   private seq = 0;
   private nextId = 1;
-  private socket: WebSocket | undefined;
+  private socket: TransportSocket | undefined;
   private open = false;
   private lost = false;
   private unsent: string[] = [];
@@ -137,7 +154,7 @@ export class LocalShellTransport implements HostTransport {
       this.open = true;
       for (const text of this.unsent.splice(0)) ws.send(text);
     };
-    ws.onmessage = (e: MessageEvent) => this.receive(String(e.data));
+    ws.onmessage = (e) => this.receive(String(e.data));
     ws.onclose = () => {
       this.open = false;
       this.lost = true;
