@@ -131,6 +131,30 @@ const TEXTS = {
   },
 };
 
+const LAYOUT = {
+  queueTable: 'download_queue',
+  metadataTable: 'queue_metadata',
+  totalKey: 'total_size_download',
+  rowWrites: new Set([
+    'insert',
+    'insertBatch',
+    'insertBatchIgnore',
+    'updateState',
+    'delete',
+    'markCompleted',
+    'clearQueue',
+    'resetActiveToQueued',
+    'cleanupOldRecords',
+  ]),
+};
+
+const PAGE_WHERE = 'queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0';
+/** Feeds name the filter of their rows by the stored texts; other payload values get no key. */
+const pageKey = (queueType: unknown, userId: unknown, machineId: unknown) =>
+  [queueType, userId, machineId].every((v) => typeof v === 'string')
+    ? JSON.stringify([queueType, userId, machineId])
+    : undefined;
+
 export interface DownloadItem {
   id: number;
   key: string;
@@ -192,11 +216,7 @@ const n = (row: unknown) => (row as { n: number }).n;
 /** The download queues ("download" and "integrity") of one user, with their totals and items. */
 export class DownloadQueueDbHandler extends QueueStore {
   constructor(options: QueueStoreOptions) {
-    super(
-      TEXTS,
-      { queueTable: 'download_queue', metadataTable: 'queue_metadata', totalKey: 'total_size_download' },
-      options,
-    );
+    super(TEXTS, LAYOUT, options);
   }
 
   protected setUp(db: Database.Database): void {
@@ -210,7 +230,10 @@ export class DownloadQueueDbHandler extends QueueStore {
       }
     }
     this.migrateLegacyItems(db);
-    this.prepareAll(Object.values(SQL).filter((sql) => sql !== SQL.insertIgnore));
+    this.prepareAll([
+      ...Object.values(SQL).filter((sql) => sql !== SQL.insertIgnore),
+      this.pageSql(PAGE_WHERE),
+    ]);
   }
 
   /** Older versions kept the download items as JSON in the metadata table. */
@@ -346,14 +369,13 @@ export class DownloadQueueDbHandler extends QueueStore {
       const p = record(payload);
       const limit = rowCount(p.count);
       if (limit === 0) return { records: [] };
-      const records = this.stmt(SQL.feed).all(p.queueType ?? null, limit) as Array<{
-        unique_identifier: string;
-      }>;
+      const records = this.stmt(SQL.feed).all(p.queueType ?? null, limit) as Array<Record<string, unknown>>;
       if (records.length > 0) {
         const setActive = this.stmt(SQL.setActive);
         db.transaction(() => {
           for (const r of records) setActive.run(r.unique_identifier);
         })();
+        this.fed(records, (r) => pageKey(r.queue_type, r.user_id, r.machine_id) ?? '');
         this.logger.info(`[MainProcess] Spliced ${records.length} files from ${String(p.queueType)} queue`);
       }
       return { records };
@@ -410,14 +432,9 @@ export class DownloadQueueDbHandler extends QueueStore {
   getQueuePaginated(payload: unknown): QueueDbResult {
     return this.run('getQueuePaginated', () => {
       const p = record(payload);
-      const args = [
-        p.queueType ?? null,
-        p.userId ?? null,
-        p.machineId ?? null,
-        rowCount(p.limit),
-        rowCount(p.offset),
-      ];
-      return { records: this.stmt(SQL.page).all(...args) };
+      const args = [p.queueType ?? null, p.userId ?? null, p.machineId ?? null];
+      const key = pageKey(p.queueType ?? null, p.userId ?? null, p.machineId ?? null);
+      return { records: this.readPage(key, PAGE_WHERE, args, rowCount(p.offset), rowCount(p.limit)) };
     });
   }
 

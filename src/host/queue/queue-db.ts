@@ -43,6 +43,64 @@ export interface QueueStoreLayout {
   queueTable: string;
   metadataTable: string;
   totalKey: string;
+  /** Operations that change queue rows other than by a feed; each one forgets the page anchors. */
+  rowWrites: ReadonlySet<string>;
+}
+
+interface Anchor {
+  /** How many queued rows of the page's filter sort at or before the bound. */
+  offset: number;
+  pos: number;
+  rowid: number;
+}
+
+const MAX_ANCHORS = 1000;
+
+/**
+ * Where earlier page reads ended, per filter. A page deep in a long queue starts from the nearest
+ * bound before it instead of stepping over every row in front of it. Feeds move the bounds; any
+ * other write to the queue rows forgets them.
+ */
+export class PageAnchors {
+  private readonly byKey = new Map<string, Anchor[]>();
+
+  clear(): void {
+    this.byKey.clear();
+  }
+
+  nearest(key: string, offset: number): Anchor | undefined {
+    const list = this.byKey.get(key);
+    if (!list) return undefined;
+    let best: Anchor | undefined;
+    for (const a of list) {
+      if (a.offset > offset) break;
+      best = a;
+    }
+    return best;
+  }
+
+  add(key: string, anchor: Anchor): void {
+    let list = this.byKey.get(key);
+    if (!list || list.length >= MAX_ANCHORS) this.byKey.set(key, (list = []));
+    const i = list.findIndex((a) => a.offset >= anchor.offset);
+    if (i < 0) list.push(anchor);
+    else if (list[i].offset === anchor.offset) list[i] = anchor;
+    else list.splice(i, 0, anchor);
+  }
+
+  /** A queued row of `key` at `pos` has left the queued state. */
+  removed(key: string, pos: unknown): void {
+    const list = this.byKey.get(key);
+    if (!list) return;
+    const kept: Anchor[] = [];
+    for (const a of list) {
+      // Null sorts first; on an equal position the tie order is unknown here, so that bound goes.
+      if (pos === null || (typeof pos === 'number' && pos < a.pos)) a.offset--;
+      else if (typeof pos !== 'number' || pos === a.pos) continue;
+      if (a.offset >= 0) kept.push(a);
+    }
+    this.byKey.set(key, kept);
+  }
 }
 
 export function errorMessage(err: unknown): string {
@@ -98,6 +156,7 @@ export abstract class QueueStore {
   private path: string | null = null;
   private user: string | null = null;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly anchors = new PageAnchors();
   protected readonly userDataDir: string;
   protected readonly logger: QueueLogger;
   protected readonly now: () => number;
@@ -169,6 +228,7 @@ export abstract class QueueStore {
     }
     this.db = null;
     this.statements.clear();
+    this.anchors.clear();
     return { success: true };
   }
 
@@ -182,6 +242,7 @@ export abstract class QueueStore {
     const db = this.db;
     this.db = null;
     this.statements.clear();
+    this.anchors.clear();
     try {
       db?.close();
     } catch {
@@ -214,12 +275,53 @@ export abstract class QueueStore {
    */
   protected run(op: string, fn: (db: Database.Database) => Fields | void, onFailure?: Fields): QueueDbResult {
     if (!this.db) return { success: false, error: NOT_INITIALIZED, ...onFailure };
+    if (this.layout.rowWrites.has(op)) this.anchors.clear();
     try {
       return { success: true, ...(fn(this.db) ?? {}) };
     } catch (err) {
       this.logger.error(this.texts.failed[op] ?? `[MainProcess] ${op} failed:`, err);
       return { success: false, error: errorMessage(err), ...onFailure };
     }
+  }
+
+  /**
+   * One page of queued rows in (position, rowid) order. `where` filters the queued rows of one
+   * filter `key` with `args`; the page starts from the nearest earlier bound when there is one.
+   * Without a key (a filter that a feed's rows can't be matched to) every page is counted afresh.
+   */
+  protected readPage(
+    key: string | undefined,
+    where: string,
+    args: unknown[],
+    offset: number,
+    limit: number,
+  ): unknown[] {
+    const table = this.layout.queueTable;
+    const a = key === undefined ? undefined : this.anchors.nearest(key, offset);
+    const rows = (
+      a
+        ? this.stmt(
+            this.pageSql(`${where} AND queue_position >= ? AND (queue_position > ? OR rowid > ?)`),
+          ).all(...args, a.pos, a.pos, a.rowid, limit, offset - a.offset)
+        : this.stmt(this.pageSql(where)).all(...args, limit, offset)
+    ) as Array<{ unique_identifier: string; queue_position: unknown }>;
+    const last = rows.at(-1);
+    if (key !== undefined && last && typeof last.queue_position === 'number') {
+      const rowid = this.stmt(`SELECT rowid FROM ${table} WHERE unique_identifier = ?`)
+        .pluck()
+        .get(last.unique_identifier) as number;
+      this.anchors.add(key, { offset: offset + rows.length, pos: last.queue_position, rowid });
+    }
+    return rows;
+  }
+
+  protected pageSql(where: string): string {
+    return `SELECT * FROM ${this.layout.queueTable} WHERE ${where} ORDER BY queue_position ASC, rowid ASC LIMIT ? OFFSET ?`;
+  }
+
+  /** Rows a feed has just made active leave the queued pages. */
+  protected fed(rows: Array<Record<string, unknown>>, keyOf: (row: Record<string, unknown>) => string): void {
+    for (const r of rows) this.anchors.removed(keyOf(r), r.queue_position);
   }
 
   protected metaGet(key: string): string | undefined {

@@ -79,7 +79,6 @@ const SQL = {
     'SELECT * FROM upload_queue WHERE user_id = ? AND machine_id = ? AND state = ? ORDER BY queue_position ASC',
   byStateAndProject:
     'SELECT * FROM upload_queue WHERE project_id = ? AND state = ? ORDER BY queue_position ASC',
-  page: 'SELECT * FROM upload_queue WHERE project_id = ? AND state = 0 ORDER BY queue_position ASC LIMIT ? OFFSET ?',
   byRelativePath:
     'SELECT unique_identifier FROM upload_queue WHERE project_id = ? AND relative_path = ? LIMIT 1',
   saveProject:
@@ -125,6 +124,22 @@ const TEXTS = {
   },
 };
 
+const LAYOUT = {
+  queueTable: 'upload_queue',
+  metadataTable: 'upload_queue_metadata',
+  totalKey: 'total_size_upload',
+  rowWrites: new Set([
+    'insertBatch',
+    'updateState',
+    'delete',
+    'clearQueue',
+    'resetActiveToQueued',
+    'cleanupOldRecords',
+  ]),
+};
+
+const PAGE_WHERE = 'project_id = ? AND state = 0';
+
 export interface PendingUploadProject {
   projectId: string;
   projectName: string;
@@ -167,16 +182,12 @@ const n = (row: unknown) => (row as { n: number }).n;
 /** The upload queue of one user, with its total, completed counters and project names. */
 export class UploadQueueDbHandler extends QueueStore {
   constructor(options: QueueStoreOptions) {
-    super(
-      TEXTS,
-      { queueTable: 'upload_queue', metadataTable: 'upload_queue_metadata', totalKey: 'total_size_upload' },
-      options,
-    );
+    super(TEXTS, LAYOUT, options);
   }
 
   protected setUp(db: Database.Database): void {
     db.exec(SCHEMA);
-    this.prepareAll(Object.values(SQL));
+    this.prepareAll([...Object.values(SQL), this.pageSql(PAGE_WHERE)]);
   }
 
   insertBatch(payload: unknown): QueueDbResult {
@@ -239,12 +250,13 @@ export class UploadQueueDbHandler extends QueueStore {
       const projectId = projectOf(p);
       const records = (
         projectId === undefined ? this.stmt(all).all(limit) : this.stmt(byProject).all(projectId, limit)
-      ) as Array<{ unique_identifier: string }>;
+      ) as Array<Record<string, unknown>>;
       if (records.length > 0) {
         const setActive = this.stmt(SQL.setActive);
         db.transaction(() => {
           for (const r of records) setActive.run(r.unique_identifier);
         })();
+        this.fed(records, (r) => String(r.project_id));
       }
       return { records };
     });
@@ -289,7 +301,9 @@ export class UploadQueueDbHandler extends QueueStore {
   getQueuePaginated(payload: unknown): QueueDbResult {
     return this.run('getQueuePaginated', () => {
       const p = record(payload);
-      return { records: this.stmt(SQL.page).all(p.projectId ?? null, rowCount(p.limit), rowCount(p.offset)) };
+      const projectId = p.projectId ?? null;
+      const key = typeof projectId === 'string' ? projectId : undefined;
+      return { records: this.readPage(key, PAGE_WHERE, [projectId], rowCount(p.offset), rowCount(p.limit)) };
     });
   }
 
