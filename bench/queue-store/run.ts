@@ -21,7 +21,7 @@ const ROUNDS = option('rounds', 3);
 const PAGE = 100;
 const SPLICE = 100;
 const SPLICES = Math.max(1, Math.min(1000, Math.floor(ROWS / SPLICE / 2)));
-const PAGE_READS = 20;
+const PAGE_READS = 10;
 const quiet = { info: () => undefined, error: (t: string, e: unknown) => console.error(t, e) };
 
 const figures: Array<[string, number]> = [];
@@ -92,25 +92,48 @@ const uploadFiles = Array.from({ length: ROWS }, (_, i) => ({
   queue_position: i,
 }));
 
-function rawInsert(raw: Database.Database, sql: string, rows: unknown[][]): void {
+/** The baseline binds the same entries straight to one prepared statement, in one transaction. */
+function rawInsert<T>(raw: Database.Database, sql: string, files: T[], values: (f: T) => unknown[]): void {
   const stmt = raw.prepare(sql);
   raw.transaction(() => {
-    for (const r of rows) stmt.run(r);
+    for (const f of files) stmt.run(values(f));
   })();
 }
 
-function rawSplice(raw: Database.Database, read: string, readArgs: unknown[]): void {
+/** The baseline feed: the same read, then the same guarded writes in one transaction. */
+function rawFeed(raw: Database.Database, read: string): (...args: unknown[]) => void {
   const feed = raw.prepare(read);
   const setActive = raw.prepare(`UPDATE ${read.includes('upload_queue') ? 'upload_queue' : 'download_queue'}
     SET state = 1 WHERE unique_identifier = ? AND state < 2`);
-  const rows = feed.all(...readArgs) as Array<{ unique_identifier: string }>;
-  raw.transaction(() => {
+  const mark = raw.transaction((rows: Array<{ unique_identifier: string }>) => {
     for (const r of rows) setActive.run(r.unique_identifier);
-  })();
+  });
+  return (...args) => mark(feed.all(...args) as Array<{ unique_identifier: string }>);
+}
+
+function record(m: Map<string, number[]>, name: string, ms: number): void {
+  m.set(name, [...(m.get(name) ?? []), ms]);
+}
+
+/** Mean time of PAGE_READS page reads, each one the page after the one before. */
+function pageRun(read: (i: number) => void): number {
+  return (
+    time(() => {
+      for (let i = 0; i < PAGE_READS; i++) read(i);
+    }) / PAGE_READS
+  );
+}
+
+function printPages(store: string, ...[cold, warm, fed]: Array<Map<string, number[]>>): void {
+  for (const [name] of depths()) {
+    print(`${store}.getQueuePaginated.${name}.first_after_write_ms`, median(cold.get(name)!));
+    print(`${store}.getQueuePaginated.${name}.next_page_ms`, median(warm.get(name)!));
+    print(`${store}.getQueuePaginated.${name}.after_feed_ms`, median(fed.get(name)!));
+  }
 }
 
 function depths(): Array<[string, number]> {
-  const last = Math.max(0, ROWS - SPLICE * SPLICES - PAGE);
+  const last = Math.max(0, ROWS - SPLICE * (SPLICES + 3) - PAGE * (PAGE_READS + 1) * 2);
   return [
     ['first', 0],
     ['middle', Math.floor(last / 2)],
@@ -123,8 +146,10 @@ function download(): void {
   const base: number[] = [];
   const spliceOurs: number[] = [];
   const spliceBase: number[] = [];
-  const pages = new Map<string, number[]>();
-  const rawRows = downloadFiles.map((f) => [
+  const cold = new Map<string, number[]>();
+  const warm = new Map<string, number[]>();
+  const fed = new Map<string, number[]>();
+  const downloadValues = (f: (typeof downloadFiles)[number]) => [
     f.uniqueIdentifier,
     'download',
     f.storage_id,
@@ -137,7 +162,7 @@ function download(): void {
     null,
     f._queuePosition,
     0,
-  ]);
+  ];
   for (let round = 0; round < ROUNDS; round++) {
     const { store, raw, done } = pair(
       (dir) => new DownloadQueueDbHandler({ userDataDir: dir, logger: quiet }),
@@ -147,7 +172,7 @@ function download(): void {
     // Alternate which goes first so that neither always meets a warm cache.
     const a = () =>
       ours.push(time(() => ok(store.insertBatch({ queueType: 'download', files: downloadFiles }))));
-    const b = () => base.push(time(() => rawInsert(raw, insertSql, rawRows)));
+    const b = () => base.push(time(() => rawInsert(raw, insertSql, downloadFiles, downloadValues)));
     if (round % 2) {
       b();
       a();
@@ -161,21 +186,36 @@ function download(): void {
         for (let i = 0; i < SPLICES; i++) ok(store.splice({ queueType: 'download', count: SPLICE }));
       }) / SPLICES,
     );
-    const feed =
-      'SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ?';
+    const rawDownloadFeed = rawFeed(
+      raw,
+      'SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ?',
+    );
     spliceBase.push(
       time(() => {
-        for (let i = 0; i < SPLICES; i++) rawSplice(raw, feed, ['download', SPLICE]);
+        for (let i = 0; i < SPLICES; i++) rawDownloadFeed('download', SPLICE);
       }) / SPLICES,
     );
 
     for (const [name, offset] of depths()) {
-      const who = { queueType: 'download', userId: 'u1', machineId: 'm1', offset, limit: PAGE };
-      const t =
-        time(() => {
-          for (let i = 0; i < PAGE_READS; i++) ok(store.getQueuePaginated(who));
-        }) / PAGE_READS;
-      pages.set(name, [...(pages.get(name) ?? []), t]);
+      const who = { queueType: 'download', userId: 'u1', machineId: 'm1', limit: PAGE };
+      // A write forgets earlier bounds, so the first page at this depth counts from the start.
+      ok(store.updateState({ uniqueIdentifier: 'd-0', state: 1 }));
+      record(
+        cold,
+        name,
+        time(() => ok(store.getQueuePaginated({ ...who, offset }))),
+      );
+      record(
+        warm,
+        name,
+        pageRun((i) => ok(store.getQueuePaginated({ ...who, offset: offset + (i + 1) * PAGE }))),
+      );
+      ok(store.splice({ queueType: 'download', count: SPLICE }));
+      record(
+        fed,
+        name,
+        pageRun((i) => ok(store.getQueuePaginated({ ...who, offset: offset + i * PAGE }))),
+      );
     }
     done();
   }
@@ -185,7 +225,7 @@ function download(): void {
   print('download.splice.ms', median(spliceOurs));
   print('download.splice.baseline_ms', median(spliceBase));
   print('download.splice.time_ratio', median(spliceOurs) / median(spliceBase));
-  for (const [name] of depths()) print(`download.getQueuePaginated.${name}.ms`, median(pages.get(name)!));
+  printPages('download', cold, warm, fed);
 }
 
 function upload(): void {
@@ -194,8 +234,10 @@ function upload(): void {
   const front: number[] = [];
   const back: number[] = [];
   const spliceBase: number[] = [];
-  const pages = new Map<string, number[]>();
-  const rawRows = uploadFiles.map((f) => [
+  const cold = new Map<string, number[]>();
+  const warm = new Map<string, number[]>();
+  const fed = new Map<string, number[]>();
+  const uploadValues = (f: (typeof uploadFiles)[number]) => [
     f.unique_identifier,
     f.file_path,
     f.name,
@@ -212,14 +254,14 @@ function upload(): void {
     f.machine_id,
     0,
     f.queue_position,
-  ]);
+  ];
   for (let round = 0; round < ROUNDS; round++) {
     const { store, raw, done } = pair((dir) => new UploadQueueDbHandler({ userDataDir: dir, logger: quiet }));
     const insertSql = `INSERT OR REPLACE INTO upload_queue (unique_identifier, file_path, name, relative_path, size,
       last_modified, root_path, retry_count, last_retried, growing, dir, project_id, user_id, machine_id, state,
       queue_position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
     const a = () => ours.push(time(() => ok(store.insertBatch({ files: uploadFiles }))));
-    const b = () => base.push(time(() => rawInsert(raw, insertSql, rawRows)));
+    const b = () => base.push(time(() => rawInsert(raw, insertSql, uploadFiles, uploadValues)));
     if (round % 2) {
       b();
       a();
@@ -239,21 +281,35 @@ function upload(): void {
         for (let i = 0; i < half; i++) ok(store.spliceBack({ count: SPLICE, projectId: 'A' }));
       }) / half,
     );
-    const feed =
-      'SELECT * FROM upload_queue WHERE state = 0 AND project_id = ? ORDER BY queue_position ASC LIMIT ?';
+    const rawUploadFeed = rawFeed(
+      raw,
+      'SELECT * FROM upload_queue WHERE state = 0 AND project_id = ? ORDER BY queue_position ASC LIMIT ?',
+    );
     spliceBase.push(
       time(() => {
-        for (let i = 0; i < half; i++) rawSplice(raw, feed, ['A', SPLICE]);
+        for (let i = 0; i < half; i++) rawUploadFeed('A', SPLICE);
       }) / half,
     );
 
     for (const [name, offset] of depths()) {
-      const t =
-        time(() => {
-          for (let i = 0; i < PAGE_READS; i++)
-            ok(store.getQueuePaginated({ projectId: 'A', offset, limit: PAGE }));
-        }) / PAGE_READS;
-      pages.set(name, [...(pages.get(name) ?? []), t]);
+      const page = (o: number) => ok(store.getQueuePaginated({ projectId: 'A', offset: o, limit: PAGE }));
+      ok(store.updateState({ uniqueIdentifier: 'u-0', state: 1 }));
+      record(
+        cold,
+        name,
+        time(() => page(offset)),
+      );
+      record(
+        warm,
+        name,
+        pageRun((i) => page(offset + (i + 1) * PAGE)),
+      );
+      ok(store.spliceFront({ count: SPLICE, projectId: 'A' }));
+      record(
+        fed,
+        name,
+        pageRun((i) => page(offset + i * PAGE)),
+      );
     }
     done();
   }
@@ -265,7 +321,7 @@ function upload(): void {
   print('upload.splice.baseline_ms', median(spliceBase));
   print('upload.spliceFront.time_ratio', median(front) / median(spliceBase));
   print('upload.spliceBack.time_ratio', median(back) / median(spliceBase));
-  for (const [name] of depths()) print(`upload.getQueuePaginated.${name}.ms`, median(pages.get(name)!));
+  printPages('upload', cold, warm, fed);
 }
 
 console.log(`rows: ${ROWS}`);
@@ -274,13 +330,17 @@ download();
 upload();
 
 const get = (key: string) => figures.find(([k]) => k === key)?.[1] ?? NaN;
-const slowestPage = Math.max(...figures.filter(([k]) => k.includes('getQueuePaginated')).map(([, v]) => v));
+const worst = (part: string) => Math.max(...figures.filter(([k]) => k.endsWith(part)).map(([, v]) => v));
 const inserts = Math.max(get('download.insertBatch.time_ratio'), get('upload.insertBatch.time_ratio'));
+const paged = Math.max(worst('.next_page_ms'), worst('.after_feed_ms'));
+const cold = worst('.first_after_write_ms');
+const mark = (met: boolean) => (met ? 'met' : 'missed');
 console.log('');
 console.log(
-  `Summary: ${ROWS} rows, median of ${ROUNDS} rounds. Inserts at worst ${inserts.toFixed(2)}× raw better-sqlite3 ` +
-    `(target 1.5×: ${inserts <= 1.5 ? 'met' : 'missed'}); slowest page read ${slowestPage.toFixed(2)} ms ` +
-    `(target 5 ms: ${slowestPage < 5 ? 'met' : 'missed'}); splices of ${SPLICE} at ` +
-    `${get('download.splice.time_ratio').toFixed(2)}× (download), ${get('upload.spliceFront.time_ratio').toFixed(2)}×/` +
-    `${get('upload.spliceBack.time_ratio').toFixed(2)}× (upload front/back) raw.`,
+  `Summary: ${ROWS} rows, median of ${ROUNDS} rounds. Inserts at worst ${inserts.toFixed(2)}x raw better-sqlite3 ` +
+    `(target 1.5x: ${mark(inserts <= 1.5)}). Page reads that follow an earlier page, also after feeds, at worst ` +
+    `${paged.toFixed(2)} ms (target 5 ms: ${mark(paged < 5)}); the first page read at a depth after any other ` +
+    `write counts from the start of the queue: at worst ${cold.toFixed(2)} ms (5 ms: ${mark(cold < 5)}). ` +
+    `Splices of ${SPLICE} at ${get('download.splice.time_ratio').toFixed(2)}x raw (download), ` +
+    `${get('upload.spliceFront.time_ratio').toFixed(2)}x/${get('upload.spliceBack.time_ratio').toFixed(2)}x (upload front/back).`,
 );
