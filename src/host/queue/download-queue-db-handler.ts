@@ -1,6 +1,9 @@
 import type Database from 'better-sqlite3';
 import {
   QueueStore,
+  SQL_NOW,
+  countOf,
+  fileList,
   int,
   optionalRecord,
   record,
@@ -8,8 +11,6 @@ import {
   type QueueDbResult,
   type QueueStoreOptions,
 } from './queue-db.js';
-
-const NOW = `(CAST(strftime('%s', 'now') AS INTEGER))`;
 
 // `dir` is left out on purpose: every file, new or old, receives it through the column additions.
 const SCHEMA = `
@@ -24,8 +25,8 @@ CREATE TABLE IF NOT EXISTS download_queue (
   state INTEGER NOT NULL DEFAULT 0,
   size INTEGER DEFAULT 0,
   metadata_id INTEGER,
-  created_at INTEGER NOT NULL DEFAULT ${NOW},
-  updated_at INTEGER NOT NULL DEFAULT ${NOW},
+  created_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
+  updated_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
   queue_position INTEGER
 );
 CREATE INDEX IF NOT EXISTS idx_queue_type ON download_queue (queue_type);
@@ -37,7 +38,7 @@ CREATE INDEX IF NOT EXISTS idx_queue_position ON download_queue (queue_type, que
 CREATE INDEX IF NOT EXISTS idx_queue_state ON download_queue (queue_type, state, queue_position);
 CREATE TRIGGER IF NOT EXISTS update_timestamp AFTER UPDATE ON download_queue
 BEGIN
-  UPDATE download_queue SET updated_at = ${NOW} WHERE unique_identifier = NEW.unique_identifier;
+  UPDATE download_queue SET updated_at = ${SQL_NOW} WHERE unique_identifier = NEW.unique_identifier;
 END;
 CREATE TABLE IF NOT EXISTS queue_metadata (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS download_items (
@@ -206,13 +207,6 @@ function rowValues(queueType: unknown, file: unknown, position: unknown): unknow
   ];
 }
 
-function files(p: Record<string, unknown>): unknown[] {
-  if (!Array.isArray(p.files)) throw new Error('files is not a list');
-  return p.files;
-}
-
-const n = (row: unknown) => (row as { n: number }).n;
-
 /** The download queues ("download" and "integrity") of one user, with their totals and items. */
 export class DownloadQueueDbHandler extends QueueStore {
   constructor(options: QueueStoreOptions) {
@@ -275,50 +269,44 @@ export class DownloadQueueDbHandler extends QueueStore {
     });
   }
 
-  insertBatch(payload: unknown): QueueDbResult {
-    return this.run('insertBatch', (db) => {
-      const p = record(payload);
-      const list = files(p);
-      const replace = this.stmt(SQL.replace);
-      let bytes = 0;
-      db.transaction(() => {
-        for (const file of list) {
-          const values = rowValues(
-            p.queueType,
-            file,
-            (file as { _queuePosition?: unknown })._queuePosition ?? 0,
-          );
-          replace.run(values);
+  /** Writes a batch in one transaction; counts and sums the entries that the statement wrote. */
+  private writeBatch(
+    p: Record<string, unknown>,
+    sql: string,
+  ): { count: number; written: number; bytes: number } {
+    const list = fileList(p);
+    const write = this.stmt(sql);
+    let written = 0;
+    let bytes = 0;
+    this.connection().transaction(() => {
+      for (const file of list) {
+        const values = rowValues(
+          p.queueType,
+          file,
+          (file as { _queuePosition?: unknown })._queuePosition ?? 0,
+        );
+        if (write.run(values).changes > 0) {
+          written++;
           bytes += int(values[8]);
         }
-      })();
-      this.logger.info(`[MainProcess] Batch inserted ${list.length} files, total size: ${bytes}`);
-      return { count: list.length };
+      }
+    })();
+    return { count: list.length, written, bytes };
+  }
+
+  insertBatch(payload: unknown): QueueDbResult {
+    return this.run('insertBatch', () => {
+      const { count, bytes } = this.writeBatch(record(payload), SQL.replace);
+      this.logger.info(`[MainProcess] Batch inserted ${count} files, total size: ${bytes}`);
+      return { count };
     });
   }
 
   insertBatchIgnore(payload: unknown): QueueDbResult {
-    return this.run('insertBatchIgnore', (db) => {
-      const p = record(payload);
-      const list = files(p);
-      const add = this.stmt(SQL.insertIgnore);
-      let inserted = 0;
-      let insertedSize = 0;
-      db.transaction(() => {
-        for (const file of list) {
-          const values = rowValues(
-            p.queueType,
-            file,
-            (file as { _queuePosition?: unknown })._queuePosition ?? 0,
-          );
-          if (add.run(values).changes > 0) {
-            inserted++;
-            insertedSize += int(values[8]);
-          }
-        }
-      })();
-      this.logger.info(`[MainProcess] Batch insert-ignore: ${inserted} new of ${list.length} files`);
-      return { count: list.length, inserted, insertedSize };
+    return this.run('insertBatchIgnore', () => {
+      const { count, written, bytes } = this.writeBatch(record(payload), SQL.insertIgnore);
+      this.logger.info(`[MainProcess] Batch insert-ignore: ${written} new of ${count} files`);
+      return { count, inserted: written, insertedSize: bytes };
     });
   }
 
@@ -416,7 +404,7 @@ export class DownloadQueueDbHandler extends QueueStore {
 
   count(payload: unknown): QueueDbResult {
     return this.run('count', () => ({
-      count: n(this.stmt(SQL.count).get(record(payload).queueType ?? null)),
+      count: countOf(this.stmt(SQL.count).get(record(payload).queueType ?? null)),
     }));
   }
 
@@ -424,7 +412,9 @@ export class DownloadQueueDbHandler extends QueueStore {
     return this.run('countForUser', () => {
       const p = record(payload);
       return {
-        count: n(this.stmt(SQL.countForUser).get(p.queueType ?? null, p.userId ?? null, p.machineId ?? null)),
+        count: countOf(
+          this.stmt(SQL.countForUser).get(p.queueType ?? null, p.userId ?? null, p.machineId ?? null),
+        ),
       };
     });
   }
@@ -442,7 +432,7 @@ export class DownloadQueueDbHandler extends QueueStore {
     return this.run('getTotalSize', () => {
       const p = record(payload);
       return {
-        totalSize: n(
+        totalSize: countOf(
           this.stmt(SQL.totalSize).get(p.queueType ?? null, p.userId ?? null, p.machineId ?? null),
         ),
       };

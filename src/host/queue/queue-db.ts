@@ -103,6 +103,9 @@ export class PageAnchors {
   }
 }
 
+/** SQLite's current time in whole seconds, for column defaults and triggers. */
+export const SQL_NOW = `(CAST(strftime('%s', 'now') AS INTEGER))`;
+
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -120,6 +123,15 @@ export function optionalRecord(payload: unknown): Fields {
 }
 
 /** Reads a stored decimal: its leading digits, an optional minus allowed; anything else counts 0. */
+/** The `files` list of a batch payload. */
+export function fileList(p: Fields): unknown[] {
+  if (!Array.isArray(p.files)) throw new Error('files is not a list');
+  return p.files;
+}
+
+/** The value of a `SELECT COUNT(*) AS n` or `SUM(...) AS n` row. */
+export const countOf = (row: unknown): number => (row as { n: number }).n;
+
 export function readInt(value: unknown): number {
   if (typeof value !== 'string') return 0;
   const m = /^-?\d+/.exec(value);

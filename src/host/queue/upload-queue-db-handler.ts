@@ -2,6 +2,9 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import {
   QueueStore,
+  SQL_NOW,
+  countOf,
+  fileList,
   int,
   optionalRecord,
   record,
@@ -9,8 +12,6 @@ import {
   type QueueDbResult,
   type QueueStoreOptions,
 } from './queue-db.js';
-
-const NOW = `(CAST(strftime('%s', 'now') AS INTEGER))`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS upload_queue (
@@ -29,8 +30,8 @@ CREATE TABLE IF NOT EXISTS upload_queue (
   user_id TEXT NOT NULL,
   machine_id TEXT NOT NULL,
   state INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL DEFAULT ${NOW},
-  updated_at INTEGER NOT NULL DEFAULT ${NOW},
+  created_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
+  updated_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
   queue_position INTEGER
 );
 CREATE INDEX IF NOT EXISTS idx_upload_user_machine ON upload_queue (user_id, machine_id);
@@ -39,7 +40,7 @@ CREATE INDEX IF NOT EXISTS idx_upload_project ON upload_queue (project_id);
 CREATE INDEX IF NOT EXISTS idx_upload_queue_position ON upload_queue (state, queue_position);
 CREATE TRIGGER IF NOT EXISTS upload_update_timestamp AFTER UPDATE ON upload_queue
 BEGIN
-  UPDATE upload_queue SET updated_at = ${NOW} WHERE unique_identifier = NEW.unique_identifier;
+  UPDATE upload_queue SET updated_at = ${SQL_NOW} WHERE unique_identifier = NEW.unique_identifier;
 END;
 CREATE TABLE IF NOT EXISTS upload_queue_metadata (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS upload_project_metadata (
@@ -49,7 +50,7 @@ CREATE TABLE IF NOT EXISTS upload_project_metadata (
   org_name TEXT NOT NULL DEFAULT '',
   pod_id TEXT NOT NULL DEFAULT '',
   pod_name TEXT NOT NULL DEFAULT '',
-  updated_at INTEGER NOT NULL DEFAULT ${NOW}
+  updated_at INTEGER NOT NULL DEFAULT ${SQL_NOW}
 );
 `;
 
@@ -177,8 +178,6 @@ function projectOf(p: Record<string, unknown>): string | undefined {
   return typeof p.projectId === 'string' && p.projectId !== '' ? p.projectId : undefined;
 }
 
-const n = (row: unknown) => (row as { n: number }).n;
-
 /** The upload queue of one user, with its total, completed counters and project names. */
 export class UploadQueueDbHandler extends QueueStore {
   constructor(options: QueueStoreOptions) {
@@ -193,8 +192,7 @@ export class UploadQueueDbHandler extends QueueStore {
   insertBatch(payload: unknown): QueueDbResult {
     return this.run('insertBatch', (db) => {
       const p = record(payload);
-      if (!Array.isArray(p.files)) throw new Error('files is not a list');
-      const list: unknown[] = p.files;
+      const list = fileList(p);
       const exists = this.stmt('SELECT 1 FROM upload_queue WHERE unique_identifier = ?').pluck();
       const replace = this.stmt(SQL.replace);
       db.transaction(() => {
@@ -267,20 +265,20 @@ export class UploadQueueDbHandler extends QueueStore {
       const projectId = projectOf(optionalRecord(payload));
       const row =
         projectId === undefined ? this.stmt(SQL.count).get() : this.stmt(SQL.countForProject).get(projectId);
-      return { count: n(row) };
+      return { count: countOf(row) };
     });
   }
 
   countForUser(payload: unknown): QueueDbResult {
     return this.run('countForUser', () => {
       const p = record(payload);
-      return { count: n(this.stmt(SQL.countForUser).get(p.userId ?? null, p.machineId ?? null)) };
+      return { count: countOf(this.stmt(SQL.countForUser).get(p.userId ?? null, p.machineId ?? null)) };
     });
   }
 
   countForProject(payload: unknown): QueueDbResult {
     return this.run('countForProject', () => ({
-      count: n(this.stmt(SQL.countForProject).get(record(payload).projectId ?? null)),
+      count: countOf(this.stmt(SQL.countForProject).get(record(payload).projectId ?? null)),
     }));
   }
 
