@@ -122,7 +122,6 @@ export function optionalRecord(payload: unknown): Fields {
   return payload === undefined || payload === null ? {} : record(payload);
 }
 
-/** Reads a stored decimal: its leading digits, an optional minus allowed; anything else counts 0. */
 /** The `files` list of a batch payload. */
 export function fileList(p: Fields): unknown[] {
   if (!Array.isArray(p.files)) throw new Error('files is not a list');
@@ -132,6 +131,7 @@ export function fileList(p: Fields): unknown[] {
 /** The value of a `SELECT COUNT(*) AS n` or `SUM(...) AS n` row. */
 export const countOf = (row: unknown): number => (row as { n: number }).n;
 
+/** Reads a stored decimal: its leading digits, an optional minus allowed; anything else counts 0. */
 export function readInt(value: unknown): number {
   if (typeof value !== 'string') return 0;
   const m = /^-?\d+/.exec(value);
