@@ -132,29 +132,20 @@ const TEXTS = {
   },
 };
 
-const LAYOUT = {
-  queueTable: 'download_queue',
-  metadataTable: 'queue_metadata',
-  totalKey: 'total_size_download',
-  rowWrites: new Set([
-    'insert',
-    'insertBatch',
-    'insertBatchIgnore',
-    'updateState',
-    'delete',
-    'markCompleted',
-    'clearQueue',
-    'resetActiveToQueued',
-    'cleanupOldRecords',
-  ]),
-};
-
 const PAGE_WHERE = 'queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0';
-/** Feeds name the filter of their rows by the stored texts; other payload values get no key. */
+
+/** The filter of a page, when it names stored texts; feeds and writes find their rows' pages by it. */
 const pageKey = (queueType: unknown, userId: unknown, machineId: unknown) =>
   [queueType, userId, machineId].every((v) => typeof v === 'string')
     ? JSON.stringify([queueType, userId, machineId])
     : undefined;
+
+const LAYOUT = {
+  queueTable: 'download_queue',
+  metadataTable: 'queue_metadata',
+  totalKey: 'total_size_download',
+  pageKeyOf: (r: Record<string, unknown>) => pageKey(r.queue_type, r.user_id, r.machine_id),
+};
 
 export interface DownloadItem {
   id: number;
@@ -265,7 +256,8 @@ export class DownloadQueueDbHandler extends QueueStore {
   insert(payload: unknown): QueueDbResult {
     return this.run('insert', () => {
       const p = record(payload);
-      this.stmt(SQL.replace).run(rowValues(p.queueType, p.file, p.position));
+      const values = rowValues(p.queueType, p.file, p.position);
+      this.tracked(values[0], () => this.stmt(SQL.replace).run(values));
     });
   }
 
@@ -285,7 +277,7 @@ export class DownloadQueueDbHandler extends QueueStore {
           file,
           (file as { _queuePosition?: unknown })._queuePosition ?? 0,
         );
-        if (write.run(values).changes > 0) {
+        if (this.tracked(values[0], () => write.run(values)).changes > 0) {
           written++;
           bytes += int(values[8]);
         }
@@ -314,14 +306,17 @@ export class DownloadQueueDbHandler extends QueueStore {
     return this.run('updateState', () => {
       const { uniqueIdentifier, state } = record(payload);
       // A completed row never becomes active again.
-      if (state === 1) this.stmt(SQL.setActive).run(uniqueIdentifier ?? null);
-      else this.stmt(SQL.setState).run(state ?? null, uniqueIdentifier ?? null);
+      const uid = uniqueIdentifier ?? null;
+      this.tracked(uid, () =>
+        state === 1 ? this.stmt(SQL.setActive).run(uid) : this.stmt(SQL.setState).run(state ?? null, uid),
+      );
     });
   }
 
   markCompleted(payload: unknown): QueueDbResult {
     return this.run('markCompleted', () => {
-      this.stmt(SQL.setState).run(2, record(payload).uniqueIdentifier ?? null);
+      const uid = record(payload).uniqueIdentifier ?? null;
+      this.tracked(uid, () => this.stmt(SQL.setState).run(2, uid));
     });
   }
 
@@ -363,7 +358,7 @@ export class DownloadQueueDbHandler extends QueueStore {
         db.transaction(() => {
           for (const r of records) setActive.run(r.unique_identifier);
         })();
-        this.fed(records, (r) => pageKey(r.queue_type, r.user_id, r.machine_id) ?? '');
+        this.fed(records);
         this.logger.info(`[MainProcess] Spliced ${records.length} files from ${String(p.queueType)} queue`);
       }
       return { records };

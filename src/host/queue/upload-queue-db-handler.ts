@@ -125,21 +125,14 @@ const TEXTS = {
   },
 };
 
+const PAGE_WHERE = 'project_id = ? AND state = 0';
+
 const LAYOUT = {
   queueTable: 'upload_queue',
   metadataTable: 'upload_queue_metadata',
   totalKey: 'total_size_upload',
-  rowWrites: new Set([
-    'insertBatch',
-    'updateState',
-    'delete',
-    'clearQueue',
-    'resetActiveToQueued',
-    'cleanupOldRecords',
-  ]),
+  pageKeyOf: (r: Record<string, unknown>) => (typeof r.project_id === 'string' ? r.project_id : undefined),
 };
-
-const PAGE_WHERE = 'project_id = ? AND state = 0';
 
 export interface PendingUploadProject {
   projectId: string;
@@ -201,7 +194,7 @@ export class UploadQueueDbHandler extends QueueStore {
         for (const file of list) {
           const values = rowValues(file);
           if (exists.get(values[0]) === undefined) added += int(values[4]);
-          replace.run(values);
+          this.tracked(values[0], () => replace.run(values));
         }
         if (added > 0) this.metaSet('total_size_upload', String(this.metaInt('total_size_upload') + added));
       })();
@@ -212,7 +205,8 @@ export class UploadQueueDbHandler extends QueueStore {
   updateState(payload: unknown): QueueDbResult {
     return this.run('updateState', () => {
       const { uniqueIdentifier, state } = record(payload);
-      this.stmt(SQL.setState).run(state ?? null, uniqueIdentifier ?? null);
+      const uid = uniqueIdentifier ?? null;
+      this.tracked(uid, () => this.stmt(SQL.setState).run(state ?? null, uid));
     });
   }
 
@@ -254,7 +248,7 @@ export class UploadQueueDbHandler extends QueueStore {
         db.transaction(() => {
           for (const r of records) setActive.run(r.unique_identifier);
         })();
-        this.fed(records, (r) => String(r.project_id));
+        this.fed(records);
       }
       return { records };
     });
