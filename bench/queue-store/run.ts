@@ -20,7 +20,7 @@ const ROWS = option('rows', 1_000_000);
 const ROUNDS = option('rounds', 3);
 const PAGE = 100;
 const SPLICE = 100;
-const SPLICES = Math.max(1, Math.min(1000, Math.floor(ROWS / SPLICE / 2)));
+const SPLICES = Math.max(1, Math.min(1000, Math.floor(ROWS / SPLICE / 8)));
 const PAGE_READS = 10;
 const quiet = { info: () => undefined, error: (t: string, e: unknown) => console.error(t, e) };
 
@@ -40,6 +40,7 @@ function time(fn: () => void): number {
 
 function ok(r: QueueDbResult): QueueDbResult {
   if (!r.success) throw new Error(r.error);
+  if (Array.isArray(r.records) && r.records.length === 0) throw new Error('an empty answer measures nothing');
   return r;
 }
 
@@ -101,39 +102,125 @@ function rawInsert<T>(raw: Database.Database, sql: string, files: T[], values: (
 }
 
 /** The baseline feed: the same read, then the same guarded writes in one transaction. */
-function rawFeed(raw: Database.Database, read: string): (...args: unknown[]) => void {
+function rawFeed(raw: Database.Database, table: string, read: string): (...args: unknown[]) => void {
   const feed = raw.prepare(read);
-  const setActive = raw.prepare(`UPDATE ${read.includes('upload_queue') ? 'upload_queue' : 'download_queue'}
-    SET state = 1 WHERE unique_identifier = ? AND state < 2`);
+  const setActive = raw.prepare(`UPDATE ${table} SET state = 1 WHERE unique_identifier = ? AND state < 2`);
   const mark = raw.transaction((rows: Array<{ unique_identifier: string }>) => {
     for (const r of rows) setActive.run(r.unique_identifier);
   });
   return (...args) => mark(feed.all(...args) as Array<{ unique_identifier: string }>);
 }
 
-function record(m: Map<string, number[]>, name: string, ms: number): void {
-  m.set(name, [...(m.get(name) ?? []), ms]);
-}
-
-/** Mean time of PAGE_READS page reads, each one the page after the one before. */
-function pageRun(read: (i: number) => void): number {
+/** Mean time of one call over `n` calls. */
+function each(n: number, fn: (i: number) => void): number {
   return (
     time(() => {
-      for (let i = 0; i < PAGE_READS; i++) read(i);
-    }) / PAGE_READS
+      for (let i = 0; i < n; i++) fn(i);
+    }) / n
   );
 }
 
-function printPages(store: string, ...[cold, warm, fed]: Array<Map<string, number[]>>): void {
-  for (const [name] of depths()) {
-    print(`${store}.getQueuePaginated.${name}.first_after_write_ms`, median(cold.get(name)!));
-    print(`${store}.getQueuePaginated.${name}.next_page_ms`, median(warm.get(name)!));
-    print(`${store}.getQueuePaginated.${name}.after_feed_ms`, median(fed.get(name)!));
-  }
+interface Subject<S extends QueueStore, F> {
+  name: string;
+  make: (dir: string) => S;
+  files: F[];
+  insert: (s: S, files: F[]) => QueueDbResult;
+  insertSql: string;
+  values: (f: F) => unknown[];
+  /** Our feeds, by figure name, and the baseline's feed read. */
+  feeds: Record<string, (s: S) => QueueDbResult>;
+  table: string;
+  rawRead: string;
+  rawArgs: unknown[];
+  page: (s: S, offset: number) => QueueDbResult;
+  /** A write of single rows between page reads, as the engine makes them while it transfers. */
+  write: (s: S, i: number) => QueueDbResult;
 }
 
-function depths(): Array<[string, number]> {
-  const last = Math.max(0, ROWS - SPLICE * (SPLICES + 3) - PAGE * (PAGE_READS + 1) * 2);
+/** Mean time of a page read that follows another operation (whose own time isn't counted). */
+function pagesAfter<S extends QueueStore, F>(
+  x: Subject<S, F>,
+  store: S,
+  offset: number,
+  before: (i: number) => QueueDbResult,
+): number {
+  let total = 0;
+  for (let i = 0; i < PAGE_READS; i++) {
+    ok(before(i));
+    total += time(() => ok(x.page(store, offset + i * PAGE)));
+  }
+  return total / PAGE_READS;
+}
+
+function measure<S extends QueueStore, F>(x: Subject<S, F>): void {
+  const t = new Map<string, number[]>();
+  const put = (key: string, ms: number) => t.set(key, [...(t.get(key) ?? []), ms]);
+  for (let round = 0; round < ROUNDS; round++) {
+    const { store, raw, done } = pair(x.make);
+    // Alternate which goes first so that neither always meets the warmer cache.
+    const ours = () =>
+      put(
+        'insertBatch.ms',
+        time(() => ok(x.insert(store, x.files))),
+      );
+    const base = () =>
+      put(
+        'insertBatch.baseline_ms',
+        time(() => rawInsert(raw, x.insertSql, x.files, x.values)),
+      );
+    if (round % 2) [base, ours].forEach((f) => f());
+    else [ours, base].forEach((f) => f());
+
+    for (const [feed, fn] of Object.entries(x.feeds))
+      put(
+        `${feed}.ms`,
+        each(SPLICES, () => ok(fn(store))),
+      );
+    const rawSplice = rawFeed(raw, x.table, x.rawRead);
+    put(
+      'splice.baseline_ms',
+      each(SPLICES, () => rawSplice(...x.rawArgs)),
+    );
+
+    for (const [depth, offset] of depths(Object.keys(x.feeds).length)) {
+      // A new connection holds no page bounds: the first page at a depth counts from the start.
+      ok(store.init('ours'));
+      put(
+        `getQueuePaginated.${depth}.first_read_ms`,
+        time(() => ok(x.page(store, offset))),
+      );
+      put(
+        `getQueuePaginated.${depth}.next_page_ms`,
+        each(PAGE_READS, (i) => ok(x.page(store, offset + (i + 1) * PAGE))),
+      );
+      put(
+        `getQueuePaginated.${depth}.after_write_ms`,
+        pagesAfter(x, store, offset, (i) => x.write(store, i)),
+      );
+      const feed = Object.values(x.feeds)[0];
+      put(
+        `getQueuePaginated.${depth}.after_feed_ms`,
+        pagesAfter(x, store, offset, () => feed(store)),
+      );
+    }
+    done();
+  }
+  const m = (key: string) => median(t.get(key)!);
+  print(`${x.name}.insertBatch.ms`, m('insertBatch.ms'));
+  print(`${x.name}.insertBatch.baseline_ms`, m('insertBatch.baseline_ms'));
+  print(`${x.name}.insertBatch.time_ratio`, m('insertBatch.ms') / m('insertBatch.baseline_ms'));
+  for (const feed of Object.keys(x.feeds)) {
+    print(`${x.name}.${feed}.ms`, m(`${feed}.ms`));
+    print(`${x.name}.${feed}.time_ratio`, m(`${feed}.ms`) / m('splice.baseline_ms'));
+  }
+  print(`${x.name}.splice.baseline_ms`, m('splice.baseline_ms'));
+  for (const key of t.keys()) if (key.startsWith('getQueuePaginated.')) print(`${x.name}.${key}`, m(key));
+}
+
+/** Depths that stay inside the queued rows that the feeds and writes leave. */
+function depths(feeds: number): Array<[string, number]> {
+  const used = SPLICE * (feeds * SPLICES + PAGE_READS * 3) + PAGE * (PAGE_READS + 1) * 2;
+  const last = Math.max(0, ROWS - used);
   return [
     ['first', 0],
     ['middle', Math.floor(last / 2)],
@@ -141,15 +228,17 @@ function depths(): Array<[string, number]> {
   ];
 }
 
-function download(): void {
-  const ours: number[] = [];
-  const base: number[] = [];
-  const spliceOurs: number[] = [];
-  const spliceBase: number[] = [];
-  const cold = new Map<string, number[]>();
-  const warm = new Map<string, number[]>();
-  const fed = new Map<string, number[]>();
-  const downloadValues = (f: (typeof downloadFiles)[number]) => [
+console.log(`rows: ${ROWS}`);
+console.log(`rounds: ${ROUNDS}`);
+
+measure({
+  name: 'download',
+  make: (dir) => new DownloadQueueDbHandler({ userDataDir: dir, logger: quiet }),
+  files: downloadFiles,
+  insert: (s, files) => s.insertBatch({ queueType: 'download', files }),
+  insertSql: `INSERT OR REPLACE INTO download_queue (unique_identifier, queue_type, storage_id, fullpath, project_id,
+    user_id, machine_id, state, size, metadata_id, queue_position, dir) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  values: (f) => [
     f.uniqueIdentifier,
     'download',
     f.storage_id,
@@ -162,82 +251,30 @@ function download(): void {
     null,
     f._queuePosition,
     0,
-  ];
-  for (let round = 0; round < ROUNDS; round++) {
-    const { store, raw, done } = pair(
-      (dir) => new DownloadQueueDbHandler({ userDataDir: dir, logger: quiet }),
-    );
-    const insertSql = `INSERT OR REPLACE INTO download_queue (unique_identifier, queue_type, storage_id, fullpath,
-      project_id, user_id, machine_id, state, size, metadata_id, queue_position, dir) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-    // Alternate which goes first so that neither always meets a warm cache.
-    const a = () =>
-      ours.push(time(() => ok(store.insertBatch({ queueType: 'download', files: downloadFiles }))));
-    const b = () => base.push(time(() => rawInsert(raw, insertSql, downloadFiles, downloadValues)));
-    if (round % 2) {
-      b();
-      a();
-    } else {
-      a();
-      b();
-    }
+  ],
+  feeds: { splice: (s) => s.splice({ queueType: 'download', count: SPLICE }) },
+  table: 'download_queue',
+  rawRead:
+    'SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ?',
+  rawArgs: ['download', SPLICE],
+  page: (s, offset) =>
+    s.getQueuePaginated({ queueType: 'download', userId: 'u1', machineId: 'm1', offset, limit: PAGE }),
+  // Completes a file handed out earlier and puts another queued one back.
+  write: (s, i) =>
+    i % 2
+      ? s.markCompleted({ uniqueIdentifier: `d-${i}` })
+      : s.updateState({ uniqueIdentifier: `d-${ROWS - 1 - i}`, state: 0 }),
+});
 
-    spliceOurs.push(
-      time(() => {
-        for (let i = 0; i < SPLICES; i++) ok(store.splice({ queueType: 'download', count: SPLICE }));
-      }) / SPLICES,
-    );
-    const rawDownloadFeed = rawFeed(
-      raw,
-      'SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ?',
-    );
-    spliceBase.push(
-      time(() => {
-        for (let i = 0; i < SPLICES; i++) rawDownloadFeed('download', SPLICE);
-      }) / SPLICES,
-    );
-
-    for (const [name, offset] of depths()) {
-      const who = { queueType: 'download', userId: 'u1', machineId: 'm1', limit: PAGE };
-      // A write forgets earlier bounds, so the first page at this depth counts from the start.
-      ok(store.updateState({ uniqueIdentifier: 'd-0', state: 1 }));
-      record(
-        cold,
-        name,
-        time(() => ok(store.getQueuePaginated({ ...who, offset }))),
-      );
-      record(
-        warm,
-        name,
-        pageRun((i) => ok(store.getQueuePaginated({ ...who, offset: offset + (i + 1) * PAGE }))),
-      );
-      ok(store.splice({ queueType: 'download', count: SPLICE }));
-      record(
-        fed,
-        name,
-        pageRun((i) => ok(store.getQueuePaginated({ ...who, offset: offset + i * PAGE }))),
-      );
-    }
-    done();
-  }
-  print('download.insertBatch.ms', median(ours));
-  print('download.insertBatch.baseline_ms', median(base));
-  print('download.insertBatch.time_ratio', median(ours) / median(base));
-  print('download.splice.ms', median(spliceOurs));
-  print('download.splice.baseline_ms', median(spliceBase));
-  print('download.splice.time_ratio', median(spliceOurs) / median(spliceBase));
-  printPages('download', cold, warm, fed);
-}
-
-function upload(): void {
-  const ours: number[] = [];
-  const base: number[] = [];
-  const front: number[] = [];
-  const back: number[] = [];
-  const spliceBase: number[] = [];
-  const cold = new Map<string, number[]>();
-  const warm = new Map<string, number[]>();
-  const fed = new Map<string, number[]>();
-  const uploadValues = (f: (typeof uploadFiles)[number]) => [
+measure({
+  name: 'upload',
+  make: (dir) => new UploadQueueDbHandler({ userDataDir: dir, logger: quiet }),
+  files: uploadFiles,
+  insert: (s, files) => s.insertBatch({ files }),
+  insertSql: `INSERT OR REPLACE INTO upload_queue (unique_identifier, file_path, name, relative_path, size,
+    last_modified, root_path, retry_count, last_retried, growing, dir, project_id, user_id, machine_id, state,
+    queue_position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  values: (f) => [
     f.unique_identifier,
     f.file_path,
     f.name,
@@ -254,93 +291,35 @@ function upload(): void {
     f.machine_id,
     0,
     f.queue_position,
-  ];
-  for (let round = 0; round < ROUNDS; round++) {
-    const { store, raw, done } = pair((dir) => new UploadQueueDbHandler({ userDataDir: dir, logger: quiet }));
-    const insertSql = `INSERT OR REPLACE INTO upload_queue (unique_identifier, file_path, name, relative_path, size,
-      last_modified, root_path, retry_count, last_retried, growing, dir, project_id, user_id, machine_id, state,
-      queue_position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-    const a = () => ours.push(time(() => ok(store.insertBatch({ files: uploadFiles }))));
-    const b = () => base.push(time(() => rawInsert(raw, insertSql, uploadFiles, uploadValues)));
-    if (round % 2) {
-      b();
-      a();
-    } else {
-      a();
-      b();
-    }
-
-    const half = Math.max(1, Math.floor(SPLICES / 2));
-    front.push(
-      time(() => {
-        for (let i = 0; i < half; i++) ok(store.spliceFront({ count: SPLICE, projectId: 'A' }));
-      }) / half,
-    );
-    back.push(
-      time(() => {
-        for (let i = 0; i < half; i++) ok(store.spliceBack({ count: SPLICE, projectId: 'A' }));
-      }) / half,
-    );
-    const rawUploadFeed = rawFeed(
-      raw,
-      'SELECT * FROM upload_queue WHERE state = 0 AND project_id = ? ORDER BY queue_position ASC LIMIT ?',
-    );
-    spliceBase.push(
-      time(() => {
-        for (let i = 0; i < half; i++) rawUploadFeed('A', SPLICE);
-      }) / half,
-    );
-
-    for (const [name, offset] of depths()) {
-      const page = (o: number) => ok(store.getQueuePaginated({ projectId: 'A', offset: o, limit: PAGE }));
-      ok(store.updateState({ uniqueIdentifier: 'u-0', state: 1 }));
-      record(
-        cold,
-        name,
-        time(() => page(offset)),
-      );
-      record(
-        warm,
-        name,
-        pageRun((i) => page(offset + (i + 1) * PAGE)),
-      );
-      ok(store.spliceFront({ count: SPLICE, projectId: 'A' }));
-      record(
-        fed,
-        name,
-        pageRun((i) => page(offset + i * PAGE)),
-      );
-    }
-    done();
-  }
-  print('upload.insertBatch.ms', median(ours));
-  print('upload.insertBatch.baseline_ms', median(base));
-  print('upload.insertBatch.time_ratio', median(ours) / median(base));
-  print('upload.spliceFront.ms', median(front));
-  print('upload.spliceBack.ms', median(back));
-  print('upload.splice.baseline_ms', median(spliceBase));
-  print('upload.spliceFront.time_ratio', median(front) / median(spliceBase));
-  print('upload.spliceBack.time_ratio', median(back) / median(spliceBase));
-  printPages('upload', cold, warm, fed);
-}
-
-console.log(`rows: ${ROWS}`);
-console.log(`rounds: ${ROUNDS}`);
-download();
-upload();
+  ],
+  feeds: {
+    spliceFront: (s) => s.spliceFront({ count: SPLICE, projectId: 'A' }),
+    spliceBack: (s) => s.spliceBack({ count: SPLICE, projectId: 'A' }),
+  },
+  table: 'upload_queue',
+  rawRead:
+    'SELECT * FROM upload_queue WHERE state = 0 AND project_id = ? ORDER BY queue_position ASC LIMIT ?',
+  rawArgs: ['A', SPLICE],
+  page: (s, offset) => s.getQueuePaginated({ projectId: 'A', offset, limit: PAGE }),
+  write: (s, i) =>
+    i % 2
+      ? s.delete({ uniqueIdentifier: `u-${i}` })
+      : s.updateState({ uniqueIdentifier: `u-${i}`, state: 0 }),
+});
 
 const get = (key: string) => figures.find(([k]) => k === key)?.[1] ?? NaN;
 const worst = (part: string) => Math.max(...figures.filter(([k]) => k.endsWith(part)).map(([, v]) => v));
 const inserts = Math.max(get('download.insertBatch.time_ratio'), get('upload.insertBatch.time_ratio'));
-const paged = Math.max(worst('.next_page_ms'), worst('.after_feed_ms'));
-const cold = worst('.first_after_write_ms');
+const paged = Math.max(worst('.next_page_ms'), worst('.after_write_ms'), worst('.after_feed_ms'));
+const cold = worst('.first_read_ms');
 const mark = (met: boolean) => (met ? 'met' : 'missed');
 console.log('');
 console.log(
   `Summary: ${ROWS} rows, median of ${ROUNDS} rounds. Inserts at worst ${inserts.toFixed(2)}x raw better-sqlite3 ` +
-    `(target 1.5x: ${mark(inserts <= 1.5)}). Page reads that follow an earlier page, also after feeds, at worst ` +
-    `${paged.toFixed(2)} ms (target 5 ms: ${mark(paged < 5)}); the first page read at a depth after any other ` +
-    `write counts from the start of the queue: at worst ${cold.toFixed(2)} ms (5 ms: ${mark(cold < 5)}). ` +
-    `Splices of ${SPLICE} at ${get('download.splice.time_ratio').toFixed(2)}x raw (download), ` +
-    `${get('upload.spliceFront.time_ratio').toFixed(2)}x/${get('upload.spliceBack.time_ratio').toFixed(2)}x (upload front/back).`,
+    `(target 1.5x: ${mark(inserts <= 1.5)}). Page reads at any depth once a page near it was read, also after ` +
+    `single-row writes and feeds, at worst ${paged.toFixed(2)} ms (target 5 ms: ${mark(paged < 5)}); the very ` +
+    `first page read at a depth on a newly opened store steps over the rows before it: at worst ${cold.toFixed(2)} ms ` +
+    `(5 ms: ${mark(cold < 5)}). Feeds of ${SPLICE}: ${get('download.splice.time_ratio').toFixed(2)}x raw (download), ` +
+    `${get('upload.spliceFront.time_ratio').toFixed(2)}x / ${get('upload.spliceBack.time_ratio').toFixed(2)}x ` +
+    `(upload front / back).`,
 );

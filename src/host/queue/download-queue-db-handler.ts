@@ -267,6 +267,7 @@ export class DownloadQueueDbHandler extends QueueStore {
     sql: string,
   ): { count: number; written: number; bytes: number } {
     const list = fileList(p);
+    this.beforeBatch(list.length);
     const write = this.stmt(sql);
     let written = 0;
     let bytes = 0;

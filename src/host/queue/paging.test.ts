@@ -165,6 +165,14 @@ describe('a write to the row that ends a page', () => {
       (s: DownloadQueueDbHandler, id: string) =>
         s.insertBatch({ queueType: 'download', files: [file(id, 7)] }),
     ],
+    [
+      'rewritten in a large batch',
+      (s: DownloadQueueDbHandler, id: string) =>
+        s.insertBatch({
+          queueType: 'download',
+          files: [file(id, 0), ...Array.from({ length: 1500 }, (_, i) => file(`n${i}`, i % 5))],
+        }),
+    ],
   ])('leaves the next pages exact when it is %s', (_name, write) => {
     const store = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
     store.init('u1');

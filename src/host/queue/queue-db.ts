@@ -64,6 +64,8 @@ interface Place {
 }
 
 const MAX_ANCHORS = 5000;
+/** Larger batches forget the bounds: following them costs two lookups per row. */
+const MAX_TRACKED_BATCH = 1000;
 /** Distance between the bounds laid down on the way to a deep page. */
 const ANCHOR_STEP = 1000;
 
@@ -396,8 +398,14 @@ export abstract class QueueStore {
     return result;
   }
 
+  /** A batch too large to follow row by row forgets the page bounds instead. */
+  protected beforeBatch(size: number): void {
+    if (size > MAX_TRACKED_BATCH) this.anchors.clear();
+  }
+
   /** Rows a feed has just made active leave the queued pages. */
   protected fed(rows: Array<Record<string, unknown>>): void {
+    if (this.anchors.empty) return;
     for (const r of rows) this.anchors.shift(this.layout.pageKeyOf(r), { pos: r.queue_position }, -1);
   }
 

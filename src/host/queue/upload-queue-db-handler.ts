@@ -186,6 +186,7 @@ export class UploadQueueDbHandler extends QueueStore {
     return this.run('insertBatch', (db) => {
       const p = record(payload);
       const list = fileList(p);
+      this.beforeBatch(list.length);
       const exists = this.stmt('SELECT 1 FROM upload_queue WHERE unique_identifier = ?').pluck();
       const replace = this.stmt(SQL.replace);
       db.transaction(() => {
