@@ -1,11 +1,16 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { provideRouter, withHashLocation } from '@angular/router';
+import { provideRouter, withHashLocation, withRouterConfig } from '@angular/router';
+import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+import { provideHostTransport } from './core/bridge/transport/provide-host-transport';
+import { provideStartup } from './core/startup';
 
 // Zone-based change detection: screens read records that the transfer engine mutates in place.
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideRouter(routes, withHashLocation()),
+    provideRouter(routes, withHashLocation(), withRouterConfig({ onSameUrlNavigation: 'reload' })),
+    provideHostTransport(),
+    ...provideStartup(environment),
   ],
 };

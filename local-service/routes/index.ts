@@ -1,0 +1,14 @@
+import type { LocalService } from '../server.js';
+import { registerTransferRoutes } from '../transfer/routes.js';
+import { registerPatchReleaseRoutes } from './patch-release.js';
+import { registerSessionRoutes } from './session.js';
+
+/**
+ * Every endpoint group of the service; each module adds its own `registerXxxRoutes(service)` here.
+ * They run before the service listens and may be asynchronous (to start servers of their own).
+ */
+export async function registerRoutes(service: LocalService): Promise<void> {
+  registerSessionRoutes(service);
+  await registerTransferRoutes(service);
+  await registerPatchReleaseRoutes(service);
+}
