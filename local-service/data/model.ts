@@ -1,0 +1,119 @@
+/**
+ * The service's records as it keeps them. References between records are ids; routes expand them
+ * into the shapes the client reads. Every record may carry more fields than named here (later
+ * endpoints add their own).
+ */
+
+interface Open {
+  [field: string]: unknown;
+}
+
+export interface RoleRecord extends Open {
+  _id: string;
+  name: string;
+}
+
+export interface PermissionGroupRecord extends Open {
+  _id: string;
+  name: string;
+  permissions: { name: string }[];
+}
+
+export interface UserRecord extends Open {
+  _id: string;
+  username: string;
+  email: string;
+  name: string;
+  firstname: string;
+  lastname: string;
+  picture: string;
+  /** Id of a RoleRecord. */
+  role: string;
+  /** Id of a PermissionGroupRecord. */
+  permissionGroup?: string;
+  userPreferences: Record<string, unknown>;
+  /** The setting that holds this user's password; the hash is derived from it at every start. */
+  passwordSetting?: string;
+  passwordHash?: string;
+}
+
+export interface OrganizationRecord extends Open {
+  _id: string;
+  name: string;
+  displayName: string;
+  suspended: boolean;
+}
+
+/** A user's place in an organisation, with the rights held there. */
+export interface MembershipRecord extends Open {
+  user: string;
+  organization: string;
+  entitlements: Record<string, boolean>;
+}
+
+export interface PodRecord extends Open {
+  _id: string;
+  name: string;
+  region: string;
+  organization: string;
+  /** Ids of StorageRecords. */
+  storages: string[];
+}
+
+export interface StorageRecord extends Open {
+  _id: string;
+  name: string;
+  displayName: string;
+  type: string;
+  pod: string;
+  transferServerMount: string;
+  directories: { projects: string };
+  /** Filled in when transfer servers start for the storage. */
+  txChannelDNS: Record<string, string>;
+  purloUploaderEndpoint: string;
+  purloUploaderProtocol: string;
+  numberOfTransferServers: number;
+}
+
+export interface ProjectRecord extends Open {
+  _id: string;
+  name: string;
+  folderName: string;
+  organization: string;
+  pod: string;
+  storage: string;
+  /** Ids of member users. */
+  users: string[];
+}
+
+export interface SessionRecord {
+  /** SHA-256 of the cookie value, so the kept state holds nothing that signs anyone in. */
+  key: string;
+  user: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface ServiceData {
+  roles: RoleRecord[];
+  permissionGroups: PermissionGroupRecord[];
+  users: UserRecord[];
+  organizations: OrganizationRecord[];
+  memberships: MembershipRecord[];
+  pods: PodRecord[];
+  storages: StorageRecord[];
+  projects: ProjectRecord[];
+  sessions: SessionRecord[];
+}
+
+export const collections = [
+  'roles',
+  'permissionGroups',
+  'users',
+  'organizations',
+  'memberships',
+  'pods',
+  'storages',
+  'projects',
+  'sessions',
+] as const satisfies readonly (keyof ServiceData)[];

@@ -1,0 +1,110 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalService, type LocalService } from '../server.js';
+import { ServiceClient } from '../test-client.js';
+import { STATE_FILE } from './store.js';
+
+const tokenText = randomBytes(18).toString('base64url');
+const password = `pw-${randomBytes(6).toString('hex')}`;
+const demo = 'demo@tavro.local';
+
+let dir: string;
+const running: LocalService[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavro-service-'));
+});
+
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function start(pw = password, lines: string[] = []): Promise<LocalService> {
+  const service = await startLocalService({
+    settings: { requestTokenText: tokenText, passwords: { demoPassword: pw }, dataDir: dir },
+    log: (line) => lines.push(line),
+  });
+  running.push(service);
+  return service;
+}
+
+async function restart(service: LocalService, pw = password): Promise<LocalService> {
+  await service.stop();
+  running.splice(running.indexOf(service), 1);
+  return start(pw);
+}
+
+describe('the data folder', () => {
+  it('keeps changes and sessions between runs, with nothing secret in the clear', async () => {
+    let service = await start();
+    const client = new ServiceClient(service.url, tokenText);
+    expect((await client.login(demo, password)).status).toBe(200);
+    service.store.updateStorage(service.store.data.storages[0]!._id, {
+      purloUploaderEndpoint: '127.0.0.1:9001',
+      numberOfTransferServers: 1,
+    });
+
+    service = await restart(service);
+    const again = new ServiceClient(service.url, tokenText);
+    again.cookie = client.cookie;
+    expect((await again.get('/api/v1/users/me')).status).toBe(200);
+    expect(service.store.data.storages[0]).toMatchObject({
+      purloUploaderEndpoint: '127.0.0.1:9001',
+      numberOfTransferServers: 1,
+    });
+
+    const kept = await readFile(join(dir, STATE_FILE), 'utf8');
+    const cookieValue = client.cookie!.split('=')[1]!;
+    for (const secret of [password, cookieValue, tokenText]) expect(kept).not.toContain(secret);
+    expect(await readdir(dir)).toEqual([STATE_FILE]);
+  });
+
+  it('takes the password from the setting at every start', async () => {
+    const service = await restart(await start(), 'a-new-password');
+    const client = new ServiceClient(service.url, tokenText);
+    expect((await client.login(demo, password)).status).toBe(401);
+    expect((await client.login(demo, 'a-new-password')).status).toBe(200);
+  });
+
+  it('goes back to the seed on reset, on disk too', async () => {
+    let service = await start();
+    const client = new ServiceClient(service.url, tokenText);
+    await client.login(demo, password);
+    service.store.data.projects = [];
+    service.store.changed();
+    await service.reset();
+    expect(service.store.data.projects).toHaveLength(1);
+
+    service = await restart(service);
+    expect(service.store.data.projects).toHaveLength(1);
+    const again = new ServiceClient(service.url, tokenText);
+    again.cookie = client.cookie;
+    expect((await again.get('/api/v1/users/me')).status).toBe(401);
+  });
+
+  it('sets an unreadable state file aside and starts from the seed', async () => {
+    await writeFile(join(dir, STATE_FILE), '{"users": [');
+    const lines: string[] = [];
+    const service = await start(password, lines);
+    expect(service.store.data.users).toHaveLength(1);
+    await service.store.flush();
+    const files = await readdir(dir);
+    expect(files).toContain(STATE_FILE);
+    expect(files.some((f) => f.startsWith(`${STATE_FILE}.unreadable-`))).toBe(true);
+    expect(lines.join('\n')).toContain('unreadable');
+  });
+
+  it('writes changes made in quick succession, the last one winning', async () => {
+    const service = await start();
+    for (let i = 0; i < 20; i++) {
+      service.store.data.projects[0]!.name = `name ${i}`;
+      service.store.changed();
+    }
+    await service.store.flush();
+    const kept = JSON.parse(await readFile(join(dir, STATE_FILE), 'utf8'));
+    expect(kept.projects[0].name).toBe('name 19');
+  });
+});

@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  collections,
+  type MembershipRecord,
+  type ServiceData,
+  type StorageRecord,
+  type UserRecord,
+} from './model.js';
+import { hashPassword } from './passwords.js';
+
+export const defaultSeedFile = fileURLToPath(new URL('../seed.json', import.meta.url));
+export const STATE_FILE = 'state.json';
+
+export interface DataStoreOptions {
+  seedFile?: string;
+  /** Folder the state is kept in between runs; null or absent keeps it in memory only. */
+  dataDir?: string | null;
+  /** Values of the password settings the seed's users name. */
+  passwords: Record<string, string>;
+  log?: (line: string) => void;
+}
+
+/** The service's state: in memory, loaded from the data folder or the seed, saved after each change. */
+export class DataStore {
+  data: ServiceData = emptyData();
+  private saving: Promise<void> = Promise.resolve();
+  private dirty = false;
+  private writing = false;
+
+  private constructor(private readonly options: DataStoreOptions) {}
+
+  static async open(options: DataStoreOptions): Promise<DataStore> {
+    const store = new DataStore(options);
+    const kept = await store.readKept();
+    if (kept) {
+      store.data = kept;
+      await store.applyPasswords();
+    } else {
+      await store.reset();
+    }
+    return store;
+  }
+
+  /** Back to the seed: every change and every session is dropped. */
+  async reset(): Promise<void> {
+    const seed = JSON.parse(
+      await readFile(this.options.seedFile ?? defaultSeedFile, 'utf8'),
+    ) as Partial<ServiceData>;
+    this.data = { ...emptyData(), ...seed, sessions: [] };
+    await this.applyPasswords();
+    this.changed();
+  }
+
+  /** Marks the state changed; it is written to the data folder soon after. */
+  changed(): void {
+    if (!this.options.dataDir) return;
+    this.dirty = true;
+    if (this.writing) return;
+    this.writing = true;
+    this.saving = this.writeLoop();
+  }
+
+  /** Resolves once every change so far is on disk. */
+  async flush(): Promise<void> {
+    await this.saving;
+  }
+
+  user(id: string): UserRecord | undefined {
+    return this.data.users.find((u) => u._id === id);
+  }
+
+  userByEmail(email: string): UserRecord | undefined {
+    const wanted = email.trim().toLowerCase();
+    return this.data.users.find(
+      (u) => u.email.toLowerCase() === wanted || u.username.toLowerCase() === wanted,
+    );
+  }
+
+  membership(userId: string, organizationId: string): MembershipRecord | undefined {
+    return this.data.memberships.find((m) => m.user === userId && m.organization === organizationId);
+  }
+
+  storage(id: string): StorageRecord | undefined {
+    return this.data.storages.find((s) => s._id === id);
+  }
+
+  /** For the transfer servers: records where a storage's servers listen. */
+  updateStorage(id: string, fields: Partial<StorageRecord>): StorageRecord {
+    const storage = this.storage(id);
+    if (!storage) throw new Error(`No storage ${id}`);
+    Object.assign(storage, fields);
+    this.changed();
+    return storage;
+  }
+
+  private async writeLoop(): Promise<void> {
+    try {
+      while (this.dirty) {
+        this.dirty = false;
+        await writeFileAtomic(join(this.options.dataDir!, STATE_FILE), JSON.stringify(this.data, null, 2));
+      }
+    } catch (err) {
+      this.options.log?.(`local service: could not save its state: ${(err as Error).message}`);
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private async readKept(): Promise<ServiceData | undefined> {
+    if (!this.options.dataDir) return undefined;
+    const file = join(this.options.dataDir, STATE_FILE);
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
+    try {
+      const kept = JSON.parse(text) as Partial<ServiceData>;
+      if (!collections.every((c) => Array.isArray(kept[c]))) throw new Error('a collection is missing');
+      return kept as ServiceData;
+    } catch (err) {
+      // Keep the unreadable file for inspection rather than overwrite it with the seed.
+      const aside = `${file}.unreadable-${Date.now()}`;
+      await rename(file, aside);
+      this.options.log?.(
+        `local service: ${file} was unreadable (${(err as Error).message}); moved to ${aside}`,
+      );
+      return undefined;
+    }
+  }
+
+  private async applyPasswords(): Promise<void> {
+    for (const user of this.data.users) {
+      if (!user.passwordSetting) continue;
+      const password = this.options.passwords[user.passwordSetting];
+      if (password) {
+        user.passwordHash = await hashPassword(password);
+      } else {
+        delete user.passwordHash;
+        this.options.log?.(
+          `local service: setting ${user.passwordSetting} is not set; ${user.email} cannot sign in`,
+        );
+      }
+    }
+  }
+}
+
+function emptyData(): ServiceData {
+  return Object.fromEntries(collections.map((c) => [c, []])) as unknown as ServiceData;
+}
+
+/** Writes a temporary file beside the target, flushes it to disk and renames it over the target. */
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const dir = join(file, '..');
+  await mkdir(dir, { recursive: true });
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const handle = await open(tmp, 'wx', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, file);
+  } catch (err) {
+    await unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+}

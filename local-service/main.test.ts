@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ServiceClient } from './test-client.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+it('runs from the command line, prints its address and the demo account, and keeps its state', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'tavro-service-cli-'));
+  const tokenText = randomBytes(18).toString('base64url');
+  const password = `pw-${randomBytes(6).toString('hex')}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local-service/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TAVRO_SERVICE_PORT: '0',
+      TAVRO_SERVICE_DATA: dir,
+      TAVRO_REQUEST_TOKEN_TEXT: tokenText,
+      TAVRO_DEMO_PASSWORD: password,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  try {
+    await vi.waitFor(() => expect(out).toMatch(/Demo account: /), { timeout: 15_000, interval: 50 });
+    expect(out).toContain('Demo account: demo@tavro.local');
+    const url = /Tavro local service: (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out)![1]!;
+
+    const client = new ServiceClient(url, tokenText);
+    expect((await client.login('demo@tavro.local', password)).status).toBe(200);
+    expect((await client.get('/api/v1/users/me')).status).toBe(200);
+
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(out).toMatch(/POST \/login 200/);
+    expect(out).not.toContain(password);
+    expect(out).not.toContain(tokenText);
+    expect(await readdir(dir)).toEqual(['state.json']);
+  } finally {
+    child.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+  }
+}, 30_000);

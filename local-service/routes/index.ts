@@ -1,0 +1,10 @@
+import type { LocalService } from '../server.js';
+import { registerSessionRoutes } from './session.js';
+
+/**
+ * Every endpoint group of the service; each module adds its own `registerXxxRoutes(service)` here.
+ * They run before the service listens and may be asynchronous (to start servers of their own).
+ */
+export async function registerRoutes(service: LocalService): Promise<void> {
+  registerSessionRoutes(service);
+}
