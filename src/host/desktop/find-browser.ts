@@ -3,12 +3,11 @@ import { delimiter, join } from 'node:path';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** A Chromium-family browser: the setting wins, else the first candidate on PATH. */
-export function findBrowser(setting = process.env['TAVRO_CHROMIUM']): string | undefined {
-  if (setting) return setting;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+/** The first of `names` that is an executable on PATH. */
+export function findOnPath(names: readonly string[], path = process.env['PATH'] ?? ''): string | undefined {
+  for (const dir of path.split(delimiter)) {
     if (!dir) continue;
-    for (const name of CANDIDATES) {
+    for (const name of names) {
       const full = join(dir, name);
       try {
         accessSync(full, constants.X_OK);
@@ -19,4 +18,10 @@ export function findBrowser(setting = process.env['TAVRO_CHROMIUM']): string | u
     }
   }
   return undefined;
+}
+
+/** A Chromium-family browser: the setting wins, else the first candidate on PATH. */
+export function findBrowser(setting = process.env['TAVRO_CHROMIUM']): string | undefined {
+  if (setting) return setting;
+  return findOnPath(CANDIDATES);
 }

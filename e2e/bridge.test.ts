@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { ChannelRouter } from '../src/host/channels/router.js';
+import { LocalShell } from '../src/host/desktop/local/local-shell.js';
+import { launchBrowser } from './support/browser.js';
+import { writeTransportPage } from './support/transport-page.js';
+
+// The page's bridge in real Chromium against the local shell: order, blocking, answers and events.
+
+let dir: string;
+let shell: LocalShell;
+let browser: Browser;
+let page: Page;
+const handled: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-bridge-'));
+  writeTransportPage(join(dir, 'page'));
+  const router = new ChannelRouter({ error: () => undefined });
+  router.handle('test:note', 'message', (p) => void handled.push(`msg ${String(p)}`));
+  router.handle('test:double', 'async', async (p) => {
+    handled.push(`req ${String(p)}`);
+    return (p as number) * 2;
+  });
+  router.handle('test:refuse', 'async', async () => {
+    handled.push('req refuse');
+    throw new Error('refused on purpose');
+  });
+  router.handle('test:seen-sync', 'sync', () => {
+    // Hold the host's loop so that a page which did not block would run its timers meanwhile.
+    const until = Date.now() + 150;
+    while (Date.now() < until);
+    return handled.splice(0);
+  });
+  router.handle('test:events', 'message', (_p, ctx) => {
+    for (const n of [1, 2, 3]) ctx.page?.send('test:evt', n);
+  });
+  let address = '';
+  shell = new LocalShell({
+    userData: join(dir, 'user'),
+    pageRoot: join(dir, 'page'),
+    print: (line) => (address = line.replace(/^.* open /, '')),
+    exitProcess: () => undefined,
+  });
+  shell.attachRouter(router);
+  await shell.start();
+  await shell.createWindow({ width: 800, height: 600 }).load('index.html');
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.goto(address);
+  await page.waitForFunction('document.title === "ready"');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  shell?.exit(0);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs the same sequence in the page; `settle` first lets the socket open. */
+function runSequence(settle: boolean) {
+  return page.evaluate(async (settleFirst) => {
+    type T = {
+      send(c: string, p?: unknown): void;
+      sendSync(c: string, p?: unknown): unknown;
+      request(c: string, p?: unknown): Promise<unknown>;
+      on(c: string, fn: (p: unknown) => void): () => void;
+    };
+    const Ctor = (globalThis as unknown as { LocalShellTransport: new (w: unknown) => T })
+      .LocalShellTransport;
+    const t = new Ctor(globalThis);
+    const log: string[] = [];
+    const gotEvents = new Promise<void>((done) =>
+      t.on('test:evt', (p) => {
+        log.push(`evt ${String(p)}`);
+        if (p === 3) done();
+      }),
+    );
+    if (settleFirst) await t.request('test:double', 0);
+    t.send('test:note', 'first');
+    const ok = t.request('test:double', 21).then((v) => log.push(`answer ${String(v)}`));
+    const failed = t.request('test:refuse').catch((e: Error) => log.push(`failure ${e.message}`));
+    t.send('test:note', 'second');
+    let timerRan = false;
+    setTimeout(() => (timerRan = true), 0);
+    const before = performance.now();
+    const seen = t.sendSync('test:seen-sync');
+    const blockedMs = performance.now() - before;
+    log.push(`sync timerRan=${timerRan}`);
+    t.send('test:events');
+    await Promise.all([ok, failed, gotEvents]);
+    return { seen, blockedMs, log };
+  }, settle);
+}
+
+describe.each([
+  ['before the socket has opened', false],
+  ['over the open socket', true],
+])('the page bridge %s', (_name, settle) => {
+  it('keeps order, blocks on synchronous requests, settles requests and delivers events', async () => {
+    handled.length = 0;
+    const { seen, blockedMs, log } = await runSequence(settle);
+    const expectedSeen = ['msg first', 'req 21', 'req refuse', 'msg second'];
+    if (settle) expectedSeen.unshift('req 0');
+    expect(seen).toEqual({ ok: true, value: expectedSeen });
+    expect(blockedMs).toBeGreaterThanOrEqual(140);
+    expect(log[0]).toBe('sync timerRan=false');
+    expect(log.slice(1).sort()).toEqual(
+      ['answer 42', 'evt 1', 'evt 2', 'evt 3', 'failure refused on purpose'].sort(),
+    );
+    expect(log.filter((l) => l.startsWith('evt'))).toEqual(['evt 1', 'evt 2', 'evt 3']);
+  });
+});
+
+it('answers a synchronous request on an unknown channel with a failure and keeps serving', async () => {
+  const answers = await page.evaluate(() => {
+    type T = { sendSync(c: string, p?: unknown): unknown };
+    const Ctor = (globalThis as unknown as { LocalShellTransport: new (w: unknown) => T })
+      .LocalShellTransport;
+    const t = new Ctor(globalThis);
+    return [t.sendSync('test:no-such-sync'), t.sendSync('test:seen-sync')];
+  });
+  expect(answers[0]).toEqual({ ok: false, error: 'Unknown channel "test:no-such-sync"' });
+  expect(answers[1]).toMatchObject({ ok: true });
+});

@@ -1,0 +1,30 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import ts from 'typescript';
+
+const SOURCES = ['app/core/bridge/transport/local-shell-transport.ts', 'common/bridge-protocol.ts'];
+
+/**
+ * A page folder holding the page's bridge transport as browser modules (`window.LocalShellTransport`),
+ * for browser tests of the bridge without the whole interface.
+ */
+export function writeTransportPage(folder: string): void {
+  for (const rel of SOURCES) {
+    const source = readFileSync(join(process.cwd(), 'src', rel), 'utf8');
+    const out = ts.transpileModule(source, {
+      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 },
+    }).outputText;
+    const file = join(folder, rel.replace(/\.ts$/, '.js'));
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, out);
+  }
+  writeFileSync(
+    join(folder, 'index.html'),
+    `<!doctype html><html><head><title>Bridge test</title></head><body>
+<script type="module">
+import { LocalShellTransport } from './app/core/bridge/transport/local-shell-transport.js';
+window.LocalShellTransport = LocalShellTransport;
+document.title = 'ready';
+</script></body></html>`,
+  );
+}

@@ -1,0 +1,164 @@
+import { SystemOp, type DirEntryInfo, type FsCall, type StatInfo } from '../../../common/system-ops.js';
+import { Emitter } from './emitter.js';
+import { HostCalls, HostOpError } from './host-calls.js';
+
+export interface PageDirent {
+  name: string;
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+export interface PageStats extends Omit<PageDirent, 'name'> {
+  size: number;
+  mode: number;
+  mtimeMs: number;
+  mtime: Date;
+  birthtime: Date;
+}
+
+function withKind<T extends object>(base: T, kind: DirEntryInfo['kind']): T & Omit<PageDirent, 'name'> {
+  return Object.assign(base, {
+    isFile: () => kind === 'file',
+    isDirectory: () => kind === 'directory',
+    isSymbolicLink: () => kind === 'symlink',
+  });
+}
+
+type StreamEvents = {
+  open: () => void;
+  finish: () => void;
+  close: () => void;
+  error: (err: HostOpError) => void;
+};
+
+/** A file the host writes in order: each text is handed to the file before the next. */
+export class PageWriteStream extends Emitter<StreamEvents> {
+  private tail: Promise<unknown>;
+  private ended = false;
+  private failed = false;
+
+  constructor(
+    private readonly calls: HostCalls,
+    private readonly id: string,
+    readonly path: string,
+    flags: 'w' | 'a',
+  ) {
+    super();
+    this.tail = this.step(() => calls.call(SystemOp.fsStreamOpen, { id, path, flags }).then(() => this.emit('open')));
+  }
+
+  write(text: string, callback?: (err?: HostOpError | null) => void): boolean {
+    if (this.ended) {
+      callback?.(new HostOpError('write after end'));
+      return false;
+    }
+    this.tail = this.step(() => this.calls.call(SystemOp.fsStreamWrite, { id: this.id, data: String(text) }), callback);
+    return true;
+  }
+
+  end(callback?: () => void): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.tail = this.step(() =>
+      this.calls.call(SystemOp.fsStreamEnd, { id: this.id }).then(() => {
+        this.emit('finish');
+        this.emit('close');
+        callback?.();
+      }),
+    );
+  }
+
+  close(): void {
+    this.end();
+  }
+
+  private step(run: () => Promise<unknown>, callback?: (err?: HostOpError | null) => void): Promise<unknown> {
+    const prev = this.tail ?? Promise.resolve();
+    return prev.then(async () => {
+      if (this.failed) {
+        callback?.(new HostOpError('stream failed'));
+        return;
+      }
+      try {
+        await run();
+        callback?.(null);
+      } catch (err) {
+        this.failed = true;
+        callback?.(err as HostOpError);
+        this.emit('error', err as HostOpError);
+        this.emit('close');
+      }
+    });
+  }
+}
+
+/** The file system of the host for the page; every call settles later and fails with the system's code. */
+export class PageFs {
+  readonly constants = { F_OK: 0, R_OK: 4, W_OK: 2, X_OK: 1 } as const;
+  private readonly prefix = Math.random().toString(36).slice(2, 10);
+  private next = 0;
+
+  constructor(private readonly calls: HostCalls) {}
+
+  private run<T>(call: FsCall): Promise<T> {
+    return this.calls.call<T>(SystemOp.fs, call);
+  }
+
+  access(path: string, mode?: number): Promise<void> {
+    return this.run({ op: 'access', path, mode });
+  }
+  /** UTF-8 text of a file. */
+  readFile(path: string): Promise<string> {
+    return this.run({ op: 'readFile', path });
+  }
+  writeFile(path: string, data: string): Promise<void> {
+    return this.run({ op: 'writeFile', path, data });
+  }
+  appendFile(path: string, data: string): Promise<void> {
+    return this.run({ op: 'appendFile', path, data });
+  }
+  unlink(path: string): Promise<void> {
+    return this.run({ op: 'unlink', path });
+  }
+  rm(
+    path: string,
+    options: { recursive?: boolean; force?: boolean; maxRetries?: number; retryDelay?: number } = {},
+  ): Promise<void> {
+    return this.run({ op: 'rm', path, ...options });
+  }
+  mkdir(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return this.run({ op: 'mkdir', path, ...options });
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this.run({ op: 'rename', from, to });
+  }
+  copyFile(from: string, to: string): Promise<void> {
+    return this.run({ op: 'copyFile', from, to });
+  }
+  readdir(path: string): Promise<string[]>;
+  readdir(path: string, options: { withFileTypes: true }): Promise<PageDirent[]>;
+  async readdir(path: string, options?: { withFileTypes?: boolean }): Promise<string[] | PageDirent[]> {
+    const entries = await this.run<DirEntryInfo[]>({ op: 'readdir', path });
+    if (!options?.withFileTypes) return entries.map((e) => e.name);
+    return entries.map((e) => withKind({ name: e.name }, e.kind));
+  }
+  stat(path: string): Promise<PageStats> {
+    return this.run<StatInfo>({ op: 'stat', path }).then(toStats);
+  }
+  /** Like `stat`, without following a symbolic link. */
+  lstat(path: string): Promise<PageStats> {
+    return this.run<StatInfo>({ op: 'lstat', path }).then(toStats);
+  }
+  /** Write only, created or replaced ("w") or appended to ("a"). */
+  createWriteStream(path: string, options: { flags?: 'w' | 'a' } = {}): PageWriteStream {
+    return new PageWriteStream(this.calls, `${this.prefix}-${++this.next}`, path, options.flags ?? 'w');
+  }
+}
+
+function toStats(s: StatInfo): PageStats {
+  return withKind(
+    { size: s.size, mode: s.mode, mtimeMs: s.mtimeMs, mtime: new Date(s.mtimeMs), birthtime: new Date(s.birthtimeMs) },
+    s.kind,
+  );
+}

@@ -1,0 +1,187 @@
+import {
+  BRIDGE_SOCKET_PATH,
+  BRIDGE_SYNC_PATH,
+  MAX_FRAME_BYTES,
+  PAGE_ID_HEADER,
+  PAGE_ID_PARAM,
+  type HostFrame,
+  type PageFrame,
+} from '../../../../common/bridge-protocol.js';
+import type { RouteResult } from '../../../../common/channels.js';
+import type { HostTransport } from '../../../../common/host-transport.js';
+
+/** What of the page's global scope the transport uses (a window, or a stand-in in tests). */
+export interface TransportWindow {
+  location: { origin: string; host: string; protocol: string; reload(): void };
+  close(): void;
+  crypto: { getRandomValues<T extends ArrayBufferView>(a: T): T };
+  WebSocket: typeof WebSocket;
+  XMLHttpRequest: typeof XMLHttpRequest;
+  console: Pick<Console, 'warn'>;
+}
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+/**
+ * The bridge over the local shell: messages, asynchronous requests and events on a WebSocket,
+ * synchronous requests as synchronous XMLHttpRequests. Every frame carries the page's next sequence
+ * number; the host runs them in that order whatever the connection. Frames written before the socket
+ * opens travel with the next synchronous request, or on the socket once it is open.
+ * The connection opens on first use.
+ */
+export class LocalShellTransport implements HostTransport {
+  private readonly pageId: string;
+  private seq = 0;
+  private nextId = 1;
+  private socket: WebSocket | undefined;
+  private open = false;
+  private lost = false;
+  private unsent: string[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  constructor(
+    private readonly win: TransportWindow,
+    private readonly maxFrameBytes = MAX_FRAME_BYTES,
+  ) {
+    const bytes = win.crypto.getRandomValues(new Uint8Array(16));
+    this.pageId = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const text = this.frame((seq) => ({ t: 'msg', seq, ch: channel, p: payload }));
+    if (typeof text === 'string') this.write(text);
+    else this.win.console.warn(`[bridge] ${channel}: ${text.error}`);
+  }
+
+  request(channel: string, payload?: unknown): Promise<unknown> {
+    if (this.lost) return Promise.reject(new Error('The host connection is closed'));
+    const id = this.nextId++;
+    const text = this.frame((seq) => ({ t: 'req', seq, id, ch: channel, p: payload }));
+    if (typeof text !== 'string') return Promise.reject(new Error(text.error));
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.write(text);
+    });
+  }
+
+  sendSync(channel: string, payload?: unknown): RouteResult {
+    const frame = this.frame((seq) => ({ t: 'sync', seq, ch: channel, p: payload }));
+    if (typeof frame !== 'string') return frame;
+    this.connect();
+    const held = this.unsent;
+    this.unsent = [];
+    const body = `[${[...held, frame].join(',')}]`;
+    const xhr = new this.win.XMLHttpRequest();
+    try {
+      xhr.open('POST', this.win.location.origin + BRIDGE_SYNC_PATH, false);
+      xhr.setRequestHeader('content-type', 'application/json');
+      xhr.setRequestHeader(PAGE_ID_HEADER, this.pageId);
+      xhr.send(body);
+    } catch (err) {
+      return {
+        ok: false,
+        error: `The host is unreachable: ${err instanceof Error ? err.message : String(err)}`,
+      };
+    }
+    try {
+      const answer = JSON.parse(xhr.responseText) as RouteResult;
+      if (typeof answer === 'object' && answer !== null && typeof answer.ok === 'boolean') return answer;
+    } catch {
+      // fall through
+    }
+    return { ok: false, error: `The host answered ${xhr.status}` };
+  }
+
+  on(channel: string, listener: (payload: unknown) => void): () => void {
+    this.connect();
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Serialises a frame with the next sequence number, or the failure when it cannot be sent. */
+  private frame(make: (seq: number) => PageFrame): string | { ok: false; error: string } {
+    let text: string;
+    try {
+      text = JSON.stringify(make(this.seq + 1));
+    } catch (err) {
+      return {
+        ok: false,
+        error: `Payload cannot be sent: ${err instanceof Error ? err.message : String(err)}`,
+      };
+    }
+    // Characters are at most 3 bytes in UTF-8; count exactly only near the limit.
+    if (text.length * 3 > this.maxFrameBytes && new TextEncoder().encode(text).length > this.maxFrameBytes) {
+      return { ok: false, error: 'Payload too large' };
+    }
+    this.seq++;
+    return text;
+  }
+
+  private write(text: string): void {
+    this.connect();
+    if (this.open) this.socket!.send(text);
+    else if (!this.lost) this.unsent.push(text);
+  }
+
+  private connect(): void {
+    if (this.socket || this.lost) return;
+    const scheme = this.win.location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const ws = new this.win.WebSocket(
+      `${scheme}//${this.win.location.host}${BRIDGE_SOCKET_PATH}?${PAGE_ID_PARAM}=${this.pageId}`,
+    );
+    this.socket = ws;
+    ws.onopen = () => {
+      this.open = true;
+      for (const text of this.unsent.splice(0)) ws.send(text);
+    };
+    ws.onmessage = (e: MessageEvent) => this.receive(String(e.data));
+    ws.onclose = () => {
+      this.open = false;
+      this.lost = true;
+      this.unsent = [];
+      const error = new Error('The host connection is closed');
+      for (const p of this.pending.values()) p.reject(error);
+      this.pending.clear();
+    };
+  }
+
+  private receive(text: string): void {
+    let frame: HostFrame;
+    try {
+      frame = JSON.parse(text) as HostFrame;
+    } catch {
+      return;
+    }
+    switch (frame.t) {
+      case 'evt':
+        for (const fn of [...(this.listeners.get(frame.ch) ?? [])]) {
+          try {
+            fn(frame.p);
+          } catch (err) {
+            this.win.console.warn(`[bridge] listener of ${frame.ch} failed`, err);
+          }
+        }
+        break;
+      case 'res': {
+        const p = this.pending.get(frame.id);
+        this.pending.delete(frame.id);
+        if (!p) break;
+        if (frame.ok) p.resolve(frame.value);
+        else p.reject(new Error(frame.error));
+        break;
+      }
+      case 'err':
+        this.win.console.warn(`[bridge] ${frame.error}`);
+        break;
+      case 'reload':
+        this.win.location.reload();
+        break;
+      case 'close':
+        this.win.close();
+        break;
+    }
+  }
+}

@@ -1,0 +1,126 @@
+import { InjectionToken } from '@angular/core';
+
+// The build carries the table of environments and names the one it runs against. Addresses and
+// secrets are settings of the installation (src/environments/installation.json), not code;
+// src/environments/environment.ts turns them into this build's record.
+
+export type EnvironmentName = 'tavrobeta' | 'tavrodev' | 'tavroprod' | 'local';
+
+export const ENVIRONMENT_NAMES: readonly EnvironmentName[] = ['tavrobeta', 'tavrodev', 'tavroprod', 'local'];
+
+/** Environment kinds that count as development; none of the table's records is one. */
+export const developmentEnvironments = ['dev', 'kavondev', 'kavondev2'];
+
+export interface EnvironmentSettings {
+  serverUrl: string;
+  storeUrl: string;
+  supportUrl: string;
+  type: string;
+  platformUrl: string;
+  validCoupon: string;
+  /** Shared with the service; never sent to it, never logged. */
+  zmrClientTransmitPass: string;
+  rootUser: string;
+  devToolsSecret: string;
+}
+
+/** The fields that may leave the process (a launch request's `clientConfig`, a log line). */
+export type PublicEnvironmentSettings = Omit<
+  EnvironmentSettings,
+  'zmrClientTransmitPass' | 'rootUser' | 'devToolsSecret'
+>;
+
+export interface Environment {
+  production: boolean;
+  browser: boolean;
+  name: EnvironmentName;
+  chargebeeSite: string;
+  highwayUrl: string;
+  platformUrl: string;
+  validCoupon: string;
+  tavrobeta: EnvironmentSettings;
+  tavrodev: EnvironmentSettings;
+  tavroprod: EnvironmentSettings;
+  /** The local stand-in service; its address is given at run time by the host. */
+  local: EnvironmentSettings;
+}
+
+export interface InstallationSettings {
+  name?: string;
+  production?: boolean;
+  chargebeeSite?: string;
+  highwayUrl?: string;
+  platformUrl?: string;
+  validCoupon?: string;
+  supportUrl?: string;
+  zmrClientTransmitPass?: string;
+  rootUser?: string;
+  devToolsSecret?: string;
+  services?: Partial<Record<'production' | 'development', { serverUrl?: string; storeUrl?: string }>>;
+  local?: { zmrClientTransmitPass?: string; rootUser?: string; devToolsSecret?: string };
+}
+
+type Secrets = Pick<EnvironmentSettings, 'zmrClientTransmitPass' | 'rootUser' | 'devToolsSecret'>;
+
+/**
+ * A settings record whose secrets are not enumerable: a record serialised or spread by mistake
+ * (a request body, a log line) carries none of them.
+ */
+export function makeSettings(fields: PublicEnvironmentSettings, secrets: Secrets): EnvironmentSettings {
+  const out = { ...fields } as EnvironmentSettings;
+  for (const [k, v] of Object.entries(secrets)) {
+    Object.defineProperty(out, k, { value: v, enumerable: false, writable: false });
+  }
+  return Object.freeze(out);
+}
+
+/** Only the non-secret fields, with the platform, as the service receives them. */
+export function clientConfigOf(
+  settings: EnvironmentSettings,
+  platform: string,
+): PublicEnvironmentSettings & { platform: string } {
+  const { serverUrl, storeUrl, supportUrl, type, platformUrl, validCoupon } = settings;
+  return { serverUrl, storeUrl, supportUrl, type, platformUrl, validCoupon, platform };
+}
+
+export function buildEnvironment(s: InstallationSettings): Environment {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const shared = {
+    supportUrl: text(s.supportUrl),
+    platformUrl: text(s.platformUrl),
+    validCoupon: text(s.validCoupon),
+  };
+  const secrets: Secrets = {
+    zmrClientTransmitPass: text(s.zmrClientTransmitPass),
+    rootUser: text(s.rootUser),
+    devToolsSecret: text(s.devToolsSecret),
+  };
+  const service = (which: 'production' | 'development') => ({
+    serverUrl: text(s.services?.[which]?.serverUrl).replace(/\/+$/, ''),
+    storeUrl: text(s.services?.[which]?.storeUrl),
+  });
+  const name = ENVIRONMENT_NAMES.includes(s.name as EnvironmentName) ? (s.name as EnvironmentName) : 'tavroprod';
+  return Object.freeze({
+    production: s.production !== false,
+    browser: false,
+    name,
+    chargebeeSite: text(s.chargebeeSite),
+    highwayUrl: text(s.highwayUrl),
+    platformUrl: shared.platformUrl,
+    validCoupon: shared.validCoupon,
+    tavrobeta: makeSettings({ ...service('production'), ...shared, type: 'beta' }, secrets),
+    tavrodev: makeSettings({ ...service('development'), ...shared, type: 'dev' }, secrets),
+    tavroprod: makeSettings({ ...service('production'), ...shared, type: 'prod' }, secrets),
+    local: makeSettings(
+      { serverUrl: '', storeUrl: '', ...shared, type: 'local' },
+      {
+        zmrClientTransmitPass: text(s.local?.zmrClientTransmitPass),
+        rootUser: text(s.local?.rootUser),
+        devToolsSecret: text(s.local?.devToolsSecret),
+      },
+    ),
+  });
+}
+
+/** This build's record; provided at start-up from the installation settings. */
+export const ENVIRONMENT = new InjectionToken<Environment>('ENVIRONMENT');

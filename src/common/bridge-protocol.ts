@@ -1,0 +1,48 @@
+// Frames of the local shell's bridge, shared by the page's transport and the host's server.
+
+export const BRIDGE_SOCKET_PATH = '/bridge/socket';
+export const BRIDGE_SYNC_PATH = '/bridge/sync';
+/** Header (and socket query parameter) naming the page a request comes from. */
+export const PAGE_ID_HEADER = 'x-tavro-page';
+export const PAGE_ID_PARAM = 'page';
+/** Largest frame or synchronous body either side accepts. */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+/** Page to host. `seq` orders everything a page sends, whatever the connection that carries it. */
+export type PageFrame =
+  | { t: 'msg'; seq: number; ch: string; p?: unknown }
+  | { t: 'req'; seq: number; id: number; ch: string; p?: unknown }
+  | { t: 'sync'; seq: number; ch: string; p?: unknown };
+
+/** Host to page. */
+export type HostFrame =
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'evt'; ch: string; p: unknown }
+  /** A frame that could not be run (unknown channel of a message, malformed, too large). */
+  | { t: 'err'; seq?: number; error: string }
+  | { t: 'reload' }
+  | { t: 'close' };
+
+const CHANNEL_NAME = /^[\w.:@/-]{1,200}$/;
+
+/** Checks one parsed page frame; the error text when it is malformed. */
+export function checkPageFrame(v: unknown): PageFrame | string {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return 'Malformed frame';
+  const f = v as Record<string, unknown>;
+  if (f['t'] !== 'msg' && f['t'] !== 'req' && f['t'] !== 'sync') return 'Malformed frame: unknown kind';
+  if (!Number.isSafeInteger(f['seq']) || (f['seq'] as number) < 1) return 'Malformed frame: bad sequence';
+  if (f['t'] === 'req' && !Number.isSafeInteger(f['id'])) return 'Malformed frame: bad request id';
+  if (typeof f['ch'] !== 'string' || !CHANNEL_NAME.test(f['ch'])) return 'Malformed frame: bad channel';
+  return f as unknown as PageFrame;
+}
+
+/**
+ * The kind, sequence and request id at the head of a frame that cannot be parsed whole (too large),
+ * so that the sender still gets its failure answer. Frames are written with these fields first.
+ */
+export function frameHead(text: string): { t?: string; seq?: number; id?: number } {
+  const m = /^\{"t":"(msg|req|sync)","seq":(\d{1,15})(?:,"id":(\d{1,15}))?/.exec(text.slice(0, 80));
+  if (!m) return {};
+  return { t: m[1], seq: Number(m[2]), id: m[3] === undefined ? undefined : Number(m[3]) };
+}

@@ -1,0 +1,222 @@
+// The host operations behind the page's bridge: names, kinds and payloads shared by both processes.
+
+/** Every answer of a system operation; failures keep the system's code ("ENOENT", "EACCES", …). */
+export type OpAnswer<T> = { ok: true; value: T } | { ok: false; error: OpError };
+
+export interface OpError {
+  message: string;
+  code?: string;
+}
+
+export const SystemOp = {
+  osInfo: 'system:os.info',
+  osStats: 'system:os.stats',
+  networkInterfaces: 'system:os.networkInterfaces',
+  appInfo: 'system:app.info',
+  appPath: 'system:app.getPath',
+  appVariable: 'system:app.getVariable',
+  quitAndInstall: 'system:app.quitAndInstall',
+  protocolApp: 'system:app.nameForProtocol',
+  openExternal: 'system:shell.openExternal',
+  beep: 'system:shell.beep',
+  clipboardWrite: 'system:clipboard.writeText',
+  openDialog: 'system:dialog.open',
+  saveDialog: 'system:dialog.save',
+  dnsLookup: 'system:dns.lookup',
+  windowControl: 'system:window.control',
+  windowState: 'system:window.state',
+  secondaryWindow: 'system:window.secondary',
+  secondaryWindowOp: 'system:window.secondaryOp',
+  badgeCount: 'system:badge.count',
+  dockBadge: 'system:badge.dock',
+  fs: 'system:fs.call',
+  fsStreamOpen: 'system:fs.streamOpen',
+  fsStreamWrite: 'system:fs.streamWrite',
+  fsStreamEnd: 'system:fs.streamEnd',
+  processStart: 'system:process.start',
+  processKill: 'system:process.kill',
+  processRunSync: 'system:process.runSync',
+} as const;
+
+export type SystemOpName = (typeof SystemOp)[keyof typeof SystemOp];
+
+/** Sync operations answer before the page goes on; the others settle later. */
+export const SYSTEM_OP_KINDS: Record<SystemOpName, 'sync' | 'async'> = {
+  [SystemOp.osInfo]: 'sync',
+  [SystemOp.osStats]: 'sync',
+  [SystemOp.networkInterfaces]: 'sync',
+  [SystemOp.appInfo]: 'sync',
+  [SystemOp.appPath]: 'sync',
+  [SystemOp.appVariable]: 'sync',
+  [SystemOp.quitAndInstall]: 'sync',
+  [SystemOp.protocolApp]: 'sync',
+  [SystemOp.openExternal]: 'async',
+  [SystemOp.beep]: 'async',
+  [SystemOp.clipboardWrite]: 'async',
+  [SystemOp.openDialog]: 'async',
+  [SystemOp.saveDialog]: 'async',
+  [SystemOp.dnsLookup]: 'async',
+  [SystemOp.windowControl]: 'sync',
+  [SystemOp.windowState]: 'sync',
+  [SystemOp.secondaryWindow]: 'sync',
+  [SystemOp.secondaryWindowOp]: 'sync',
+  [SystemOp.badgeCount]: 'sync',
+  [SystemOp.dockBadge]: 'sync',
+  [SystemOp.fs]: 'async',
+  [SystemOp.fsStreamOpen]: 'async',
+  [SystemOp.fsStreamWrite]: 'async',
+  [SystemOp.fsStreamEnd]: 'async',
+  [SystemOp.processStart]: 'async',
+  [SystemOp.processKill]: 'async',
+  [SystemOp.processRunSync]: 'sync',
+};
+
+/** Host-to-page events of the system operations. */
+export const SystemEvent = {
+  process: 'system:process.event',
+  window: 'system:window.event',
+} as const;
+
+export interface CpuInfo {
+  model: string;
+  speed: number;
+}
+
+export interface OsInfo {
+  platform: string;
+  arch: string;
+  release: string;
+  type: string;
+  hostname: string;
+  homedir: string;
+  tmpdir: string;
+  EOL: string;
+  username: string;
+  cpus: CpuInfo[];
+}
+
+export interface OsStats {
+  totalmem: number;
+  freemem: number;
+  uptime: number;
+  loadavg: number[];
+}
+
+export interface NetworkInterfaceInfo {
+  address: string;
+  netmask: string;
+  family: string;
+  mac: string;
+  internal: boolean;
+  cidr: string | null;
+}
+
+export type NetworkInterfaces = Record<string, NetworkInterfaceInfo[]>;
+
+/** The local stand-in service the host was started against (npm start, tests); absent otherwise. */
+export interface LaunchSettings {
+  localServiceUrl?: string;
+}
+
+export interface AppInfo {
+  isPackaged: boolean;
+  launch: LaunchSettings;
+}
+
+export type AppFolderName = 'userData' | 'appData' | 'downloads' | 'home' | 'temp';
+export const APP_FOLDERS: readonly AppFolderName[] = ['userData', 'appData', 'downloads', 'home', 'temp'];
+
+export type WindowAction =
+  | 'minimize'
+  | 'maximize'
+  | 'toggleFullScreen'
+  | 'close'
+  | 'hide'
+  | 'show'
+  | 'focus'
+  | 'openDevTools';
+
+export interface WindowStateAnswer {
+  visible: boolean;
+  fullScreenable: boolean;
+  fullScreen: boolean;
+  devToolsOpened: boolean;
+}
+
+export type SecondaryRole = 'help' | 'print';
+
+export type SecondaryWindowAction =
+  | { op: 'load'; url: string }
+  | { op: 'show' | 'hide' | 'focus' | 'close' | 'removeMenu' | 'isDestroyed' }
+  | { op: 'setTitle'; title: string }
+  | { op: 'setMenuBarVisibility'; visible: boolean };
+
+export type WindowEventPayload =
+  | { kind: 'devtools'; opened: boolean }
+  | { kind: 'secondary'; id: string; event: 'page-loaded' | 'closed' };
+
+export type FsCall =
+  | { op: 'access'; path: string; mode?: number }
+  | { op: 'readFile'; path: string }
+  | { op: 'writeFile'; path: string; data: string }
+  | { op: 'appendFile'; path: string; data: string }
+  | { op: 'unlink'; path: string }
+  | { op: 'rm'; path: string; recursive?: boolean; force?: boolean; maxRetries?: number; retryDelay?: number }
+  | { op: 'mkdir'; path: string; recursive?: boolean }
+  | { op: 'readdir'; path: string }
+  | { op: 'stat' | 'lstat'; path: string }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'copyFile'; from: string; to: string };
+
+export interface DirEntryInfo {
+  name: string;
+  kind: 'file' | 'directory' | 'symlink' | 'other';
+}
+
+export interface StatInfo {
+  size: number;
+  mode: number;
+  mtimeMs: number;
+  birthtimeMs: number;
+  kind: DirEntryInfo['kind'];
+}
+
+export interface ProcessStartRequest {
+  id: string;
+  file: string;
+  args: string[];
+  cwd?: string;
+  env?: Record<string, string>;
+}
+
+export type ProcessEvent =
+  | { id: string; kind: 'stdout' | 'stderr'; data: string }
+  | { id: string; kind: 'spawn'; pid: number }
+  | { id: string; kind: 'error'; message: string; code?: string }
+  | { id: string; kind: 'exit'; code: number | null; signal: string | null };
+
+export interface RunSyncAnswer {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  error?: OpError;
+}
+
+/**
+ * The local stand-in service's base address, only when it is on this machine: a run-time setting may
+ * point the interface at a loopback service, never at another server. Answers it without a trailing slash.
+ */
+export function loopbackServiceUrl(text: unknown): string | undefined {
+  if (typeof text !== 'string' || !text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return undefined;
+  if (url.username || url.password || url.search || url.hash) return undefined;
+  if (url.pathname !== '/' && url.pathname !== '') return undefined;
+  return `${url.protocol}//${url.host}`;
+}

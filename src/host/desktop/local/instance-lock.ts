@@ -1,0 +1,90 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, unlinkSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface InstanceLock {
+  release(): Promise<void>;
+}
+
+/** The lock's socket: in the user-data folder, or a short stand-in where that path is too long for a socket. */
+export function lockSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
+  const tag = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\tavro-${tag}`;
+  const inFolder = join(userData, 'instance.sock');
+  return Buffer.byteLength(inFolder) < 100 ? inFolder : join(tmpdir(), `tavro-${tag}.sock`);
+}
+
+const CONNECT_TIMEOUT_MS = 3000;
+
+/**
+ * Takes the single-instance lock: a socket that the running instance listens on. A second start
+ * finds it taken, tells the first (which calls `onSecondStart`) and gets undefined. A socket left
+ * by a crashed instance is taken over.
+ */
+export async function acquireInstanceLock(
+  userData: string,
+  onSecondStart: () => void,
+): Promise<InstanceLock | undefined> {
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const path = lockSocketPath(userData);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const server = createServer((conn) => {
+      conn.on('error', () => undefined);
+      conn.resume();
+      conn.end('ok\n');
+      onSecondStart();
+    });
+    const listening = await new Promise<boolean>((done, fail) => {
+      server.once('error', (err: NodeJS.ErrnoException) =>
+        err.code === 'EADDRINUSE' ? done(false) : fail(err),
+      );
+      server.listen(path, () => done(true));
+    });
+    if (listening) return { release: () => closeServer(server, path) };
+    if (await tellRunning(path)) return undefined;
+    // Nobody answers: the socket is stale.
+    try {
+      unlinkSync(path);
+    } catch {
+      // already gone
+    }
+  }
+  throw new Error(`Cannot take the instance lock at ${path}`);
+}
+
+function tellRunning(path: string): Promise<boolean> {
+  return new Promise((done) => {
+    const conn = connect(path);
+    const timer = setTimeout(() => {
+      conn.destroy();
+      done(false);
+    }, CONNECT_TIMEOUT_MS);
+    conn.on('connect', () => conn.end('focus\n'));
+    conn.on('data', () => undefined);
+    conn.on('end', () => {
+      clearTimeout(timer);
+      done(true);
+    });
+    conn.on('error', () => {
+      clearTimeout(timer);
+      done(false);
+    });
+  });
+}
+
+function closeServer(server: Server, path: string): Promise<void> {
+  return new Promise((done) => {
+    server.close(() => {
+      if (process.platform !== 'win32') {
+        try {
+          unlinkSync(path);
+        } catch {
+          // already gone
+        }
+      }
+      done();
+    });
+  });
+}

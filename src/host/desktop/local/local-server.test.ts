@@ -1,0 +1,227 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { ChannelRouter } from '../../channels/router.js';
+import { LocalShell } from './local-shell.js';
+
+let dir: string;
+let shell: LocalShell;
+let port: number;
+let cookie: string;
+let origin: string;
+const ran: string[] = [];
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function send(path: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<Reply>((done, fail) => {
+    const r = request(
+      { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, setHost: false },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    r.on('error', fail);
+    r.end(opts.body);
+  });
+}
+
+const good = () => ({ host: `127.0.0.1:${port}`, cookie, origin });
+
+function syncCall(body: string, headers: Record<string, string> = good()) {
+  return send('/bridge/sync', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-tavro-page': 'page-0001', ...headers },
+    body,
+  });
+}
+
+function openSocket(headers: Record<string, string>, page = 'page-0002'): Promise<WebSocket> {
+  return new Promise((done, fail) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/socket?page=${page}`, { headers });
+    ws.once('open', () => done(ws));
+    ws.once('unexpected-response', (_req, res) => fail(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', fail);
+  });
+}
+
+function nextFrame(ws: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((done) => ws.once('message', (d) => done(JSON.parse(String(d)))));
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-local-'));
+  writeFileSync(join(dir, 'index.html'), '<title>t</title>');
+  const router = new ChannelRouter({ error: () => undefined });
+  router.handle('test:ran', 'message', (p) => void ran.push(String(p)));
+  router.handle('test:echo', 'async', async (p) => p);
+  router.handle('test:sync', 'sync', (p) => ({ got: p }));
+  router.handle('test:sync-fails', 'sync', () => {
+    throw new Error('handler broke');
+  });
+  shell = new LocalShell({
+    userData: join(dir, 'user'),
+    pageRoot: dir,
+    maxFrameBytes: 4096,
+    print: () => undefined,
+    exitProcess: () => undefined,
+  });
+  shell.attachRouter(router);
+  await shell.start();
+  origin = shell.server.origin;
+  port = Number(new URL(origin).port);
+  const first = await send(
+    new URL(shell.server.launchAddress()).pathname + new URL(shell.server.launchAddress()).search,
+    {
+      headers: { host: `127.0.0.1:${port}` },
+    },
+  );
+  expect(first.status).toBe(303);
+  cookie = String(first.headers['set-cookie']).split(';')[0]!;
+});
+
+afterAll(async () => {
+  shell.exit(0);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('who gets in', () => {
+  it('swaps a launch code once for the session cookie and a clean address', async () => {
+    const address = new URL(shell.server.launchAddress('index.html'));
+    const path = address.pathname + address.search;
+    const first = await send(path, { headers: { host: `127.0.0.1:${port}` } });
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/index.html');
+    expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+    expect((await send(path, { headers: { host: `127.0.0.1:${port}` } })).status).toBe(403);
+    expect((await send('/index.html', { headers: good() })).status).toBe(200);
+  });
+
+  it.each<[string, () => Record<string, string>]>([
+    ['no secret', () => ({ host: `127.0.0.1:${port}` })],
+    ['a wrong secret', () => ({ ...good(), cookie: 'tavro_session=guess' })],
+    ['a made-up launch code', () => ({ host: `127.0.0.1:${port}` })],
+    ['another Host', () => ({ ...good(), host: `localhost:${port}` })],
+    ['a rebound Host', () => ({ ...good(), host: 'attacker.example' })],
+    ['another Origin', () => ({ ...good(), origin: 'http://attacker.example' })],
+  ])('refuses a page request with %s', async (name, headers) => {
+    const path = name.includes('launch') ? '/index.html?launch=abc' : '/index.html';
+    const r = await send(path, { headers: headers() });
+    expect(r.status).toBe(403);
+    expect(r.body).toBe('Forbidden');
+  });
+
+  it.each<[string, () => Record<string, string>]>([
+    ['no secret', () => ({ host: `127.0.0.1:${port}`, origin })],
+    ['no Origin', () => ({ host: `127.0.0.1:${port}`, cookie })],
+    ['another Origin', () => ({ ...good(), origin: 'http://attacker.example' })],
+    ['another Host', () => ({ ...good(), host: `localhost:${port}` })],
+  ])('refuses a bridge request or socket with %s and runs nothing', async (_name, headers) => {
+    ran.length = 0;
+    const body = JSON.stringify([
+      { t: 'msg', seq: 1, ch: 'test:ran', p: 'sync' },
+      { t: 'sync', seq: 2, ch: 'test:sync' },
+    ]);
+    expect((await syncCall(body, headers())).status).toBe(403);
+    await expect(openSocket(headers(), 'page-0003')).rejects.toThrow('refused 403');
+    expect(ran).toEqual([]);
+  });
+
+  it('listens on loopback only', async () => {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+    if (!outside) return;
+    const reached = await new Promise<boolean>((done) => {
+      const r = request({ host: outside, port, path: '/' }, () => done(true));
+      r.on('error', () => done(false));
+      r.end();
+    });
+    expect(reached).toBe(false);
+  });
+});
+
+describe('bad traffic', () => {
+  it.each<[string, string | Buffer, Record<string, unknown>]>([
+    [
+      'an unknown request channel',
+      '{"t":"req","seq":1,"id":7,"ch":"test:nope"}',
+      { t: 'res', id: 7, ok: false, error: 'Unknown channel "test:nope"' },
+    ],
+    ['an unknown message channel', '{"t":"msg","seq":1,"ch":"test:nope"}', { t: 'err', seq: 1 }],
+    [
+      'text that is no JSON',
+      '{"t":"req","seq":1,"id":8,',
+      { t: 'res', id: 8, ok: false, error: 'Malformed frame' },
+    ],
+    ['an unknown kind', '{"t":"boom","seq":1}', { t: 'err', error: 'Malformed frame: unknown kind' }],
+    ['a bad channel name', '{"t":"req","seq":1,"id":9,"ch":""}', { t: 'res', id: 9, ok: false }],
+    ['a binary frame', Buffer.from([1, 2, 3]), { t: 'err', error: 'Malformed frame' }],
+    ['a synchronous request on the socket', '{"t":"sync","seq":1,"ch":"test:sync"}', { t: 'err', seq: 1 }],
+    [
+      'an oversized payload',
+      JSON.stringify({ t: 'req', seq: 1, id: 10, ch: 'test:echo', p: 'x'.repeat(5000) }),
+      { t: 'res', id: 10, ok: false, error: 'Payload too large' },
+    ],
+  ])('answers %s with a failure and keeps serving', async (_name, frame, expected) => {
+    const ws = await openSocket(good(), `page-${Math.random().toString(36).slice(2, 10)}`);
+    const answer = nextFrame(ws);
+    ws.send(frame);
+    expect(await answer).toMatchObject(expected);
+    // The same page still works; a refused frame does not hold up the next one.
+    const next = nextFrame(ws);
+    ws.send(
+      JSON.stringify({
+        t: 'req',
+        seq: Buffer.isBuffer(frame) ? 1 : 2,
+        id: 11,
+        ch: 'test:echo',
+        p: 'still here',
+      }),
+    );
+    expect(await next).toEqual({ t: 'res', id: 11, ok: true, value: 'still here' });
+    ws.close();
+  });
+
+  it.each([
+    ['a failing handler', '[{"t":"sync","seq":1,"ch":"test:sync-fails"}]', 200, 'handler broke'],
+    [
+      'an unknown channel',
+      '[{"t":"sync","seq":1,"ch":"test:nope-sync"}]',
+      200,
+      'Unknown channel "test:nope-sync"',
+    ],
+    ['a body that is no JSON', '[{"t":', 400, 'Malformed frame'],
+    [
+      'a batch without a synchronous request',
+      '[{"t":"msg","seq":1,"ch":"test:ran"}]',
+      200,
+      'Malformed frame',
+    ],
+    [
+      'an oversized body',
+      JSON.stringify([{ t: 'sync', seq: 1, ch: 'test:sync', p: 'x'.repeat(5000) }]),
+      413,
+      'Payload too large',
+    ],
+  ])('answers a synchronous request with %s by a failure value', async (_name, body, status, error) => {
+    const r = await syncCall(body, { ...good() });
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.body)).toEqual({ ok: false, error });
+    const ok = await send('/bridge/sync', {
+      method: 'POST',
+      headers: { ...good(), 'x-tavro-page': `page-${Math.random().toString(36).slice(2, 10)}` },
+      body: '[{"t":"sync","seq":1,"ch":"test:sync","p":1}]',
+    });
+    expect(JSON.parse(ok.body)).toEqual({ ok: true, value: { got: 1 } });
+  });
+});

@@ -1,0 +1,301 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  BRIDGE_SOCKET_PATH,
+  BRIDGE_SYNC_PATH,
+  MAX_FRAME_BYTES,
+  PAGE_ID_HEADER,
+  PAGE_ID_PARAM,
+  frameHead,
+} from '../../../common/bridge-protocol.js';
+import type { ChannelRouter } from '../../channels/router.js';
+import type { FileRequest } from '../shell.js';
+import { sendFile } from '../static-files.js';
+import { PageSession, realTimers, type Timers } from './page-session.js';
+
+export const SESSION_COOKIE = 'tavro_session';
+export const LAUNCH_PARAM = 'launch';
+/** Served path of the internal scheme: /prlclient/x stands for "prlclient:/x". */
+export const SCHEME_PATH_PREFIX = '/prlclient/';
+
+const PAGE_ID = /^[\w-]{8,64}$/;
+
+export interface LocalServerOptions {
+  /** A local file request of the page → file to serve, or undefined (404). */
+  resolveFile(request: FileRequest): Promise<string | undefined>;
+  /** A "prlclient:" request → file to serve, or undefined (404). */
+  resolveScheme(request: FileRequest): Promise<string | undefined>;
+  /** Amends the headers of every request the server takes from the page. */
+  amendHeaders(url: string, headers: Record<string, string>): Record<string, string>;
+  router(): ChannelRouter | undefined;
+  /** A page has opened its socket. */
+  onPage?(session: PageSession): void;
+  /** Every page request after its headers were amended (diagnostics, tests). */
+  onRequest?(url: string, headers: Record<string, string>): void;
+  port?: number;
+  maxFrameBytes?: number;
+  timers?: Timers;
+  log?: Pick<Console, 'warn' | 'error'>;
+}
+
+/**
+ * Serves the page on loopback and carries the bridge. Only the page itself gets in: every request
+ * needs the per-launch secret (a one-time launch code in the first address, then an HttpOnly cookie),
+ * the server's own Host and, when present (always for the bridge), its own Origin.
+ */
+export class LocalServer {
+  private readonly secret = randomBytes(32).toString('base64url');
+  private readonly launchCodes = new Set<string>();
+  private readonly sessions = new Map<string, PageSession>();
+  private readonly server: Server;
+  private readonly wss: WebSocketServer;
+  private readonly maxFrame: number;
+  private readonly log: Pick<Console, 'warn' | 'error'>;
+  private readonly timers: Timers;
+  private port = 0;
+
+  constructor(private readonly options: LocalServerOptions) {
+    this.maxFrame = options.maxFrameBytes ?? MAX_FRAME_BYTES;
+    this.log = options.log ?? console;
+    this.timers = options.timers ?? realTimers;
+    // Frames a little over the limit are still read so that their sender gets a failure answer.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: this.maxFrame * 2 + 65536 });
+    this.server = createServer((req, res) => {
+      this.onRequest(req, res).catch((err: unknown) => {
+        this.log.error(`[local-shell] request failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this.server.on('upgrade', (req, socket: Socket, head) => this.onUpgrade(req, socket, head));
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((done, fail) => {
+      this.server.once('error', fail);
+      this.server.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        this.server.off('error', fail);
+        done();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  /** A first-load address for `path` of the page, with a fresh one-time launch code. */
+  launchAddress(path = 'index.html'): string {
+    const code = randomBytes(24).toString('base64url');
+    this.launchCodes.add(code);
+    return `${this.origin}/${path.replace(/^\/+/, '')}?${LAUNCH_PARAM}=${code}`;
+  }
+
+  /** The connected pages. */
+  pages(): PageSession[] {
+    return [...this.sessions.values()];
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sessions.values()) s.close();
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((done) => this.server.close(() => done()));
+  }
+
+  private hostAndOrigin(req: IncomingMessage, originRequired: boolean): boolean {
+    if ((req.headers.host ?? '').toLowerCase() !== `127.0.0.1:${this.port}`) return false;
+    const origin = req.headers.origin;
+    if (origin === undefined) return !originRequired;
+    return origin === this.origin;
+  }
+
+  private hasSecret(req: IncomingMessage): boolean {
+    const value = cookieValue(req.headers.cookie, SESSION_COOKIE);
+    if (value === undefined) return false;
+    const a = Buffer.from(value);
+    const b = Buffer.from(this.secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const isBridge = url.pathname === BRIDGE_SYNC_PATH;
+    if (!this.hostAndOrigin(req, isBridge)) return forbid(res);
+    const code = url.searchParams.get(LAUNCH_PARAM);
+    if (code !== null && !isBridge && req.method === 'GET' && this.launchCodes.delete(code)) {
+      url.searchParams.delete(LAUNCH_PARAM);
+      res.writeHead(303, {
+        location: url.pathname + url.search,
+        'set-cookie': `${SESSION_COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+        'cache-control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    if (!this.hasSecret(req)) return forbid(res);
+
+    const headers = this.options.amendHeaders(url.pathname, flatHeaders(req));
+    this.options.onRequest?.(url.pathname, headers);
+    if (isBridge) return this.onSync(req, res, headers);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const file = url.pathname.startsWith(SCHEME_PATH_PREFIX)
+      ? await this.options.resolveScheme(schemeRequest(url.pathname))
+      : await this.options.resolveFile({
+          url: url.pathname === '/' ? '/index.html' : url.pathname,
+          path: url.pathname === '/' ? '/index.html' : url.pathname,
+        });
+    if (!file) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not Found');
+      return;
+    }
+    await sendFile(req, res, file, { 'x-content-type-options': 'nosniff' });
+  }
+
+  private async onSync(
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: Record<string, string>,
+  ): Promise<void> {
+    const answer = (status: number, body: unknown) => {
+      res.writeHead(status, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(JSON.stringify(body));
+    };
+    const pageId = headers[PAGE_ID_HEADER] ?? '';
+    if (req.method !== 'POST' || !PAGE_ID.test(pageId)) {
+      return answer(400, { ok: false, error: 'Malformed synchronous request' });
+    }
+    const text = await readBody(req, this.maxFrame);
+    if (text === undefined) return answer(413, { ok: false, error: 'Payload too large' });
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return answer(400, { ok: false, error: 'Malformed frame' });
+    }
+    const result = await this.session(pageId).acceptSync(body);
+    try {
+      answer(200, result);
+    } catch (err) {
+      answer(200, { ok: false, error: `Answer cannot be sent: ${err instanceof Error ? err.message : err}` });
+    }
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const pageId = url.searchParams.get(PAGE_ID_PARAM) ?? '';
+    if (
+      url.pathname !== BRIDGE_SOCKET_PATH ||
+      !this.hostAndOrigin(req, true) ||
+      !this.hasSecret(req) ||
+      !PAGE_ID.test(pageId)
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.options.onRequest?.(url.pathname, this.options.amendHeaders(url.pathname, flatHeaders(req)));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, pageId));
+  }
+
+  private onSocket(ws: WebSocket, pageId: string): void {
+    const session = this.session(pageId);
+    session.attachSocket((text) => ws.send(text));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const text = isBinary ? '' : rawText(data);
+      if (byteLength(data) > this.maxFrame) {
+        session.refuse(frameHead(text), 'Payload too large');
+        return;
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        session.refuse(frameHead(text), 'Malformed frame');
+        return;
+      }
+      session.acceptSocketFrame(value);
+    });
+    ws.on('error', (err) => this.log.warn(`[local-shell] page socket: ${err.message}`));
+    ws.on('close', () => {
+      session.close();
+      if (this.sessions.get(pageId) === session) this.sessions.delete(pageId);
+    });
+    this.options.onPage?.(session);
+  }
+
+  private session(pageId: string): PageSession {
+    let s = this.sessions.get(pageId);
+    if (!s || s.destroyed) {
+      s = new PageSession(pageId, () => this.options.router(), this.timers, this.log);
+      this.sessions.set(pageId, s);
+    }
+    return s;
+  }
+}
+
+function forbid(res: ServerResponse): void {
+  res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
+}
+
+function schemeRequest(pathname: string): FileRequest {
+  const rest = pathname.slice(SCHEME_PATH_PREFIX.length);
+  return { url: `prlclient:/${rest}`, path: `prlclient:/${rest}` };
+}
+
+function flatHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
+  }
+  return undefined;
+}
+
+/** The body as text, or undefined once it passes `limit` bytes (the rest is discarded). */
+function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  return new Promise((done, fail) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      req.resume();
+      done(undefined);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) over = true;
+      else chunks.push(c);
+    });
+    req.on('end', () => done(over ? undefined : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', fail);
+  });
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return (data as Buffer | ArrayBuffer).byteLength;
+}

@@ -1,0 +1,64 @@
+import { ChannelRouter } from '../../channels/router.js';
+import { PageSession, SEQUENCE_GAP_MS, realTimers } from './page-session.js';
+
+function setup() {
+  const order: string[] = [];
+  const router = new ChannelRouter({ error: () => undefined });
+  router.handle('t:msg', 'message', (p) => void order.push(`msg ${String(p)}`));
+  router.handle('t:req', 'async', async (p) => void order.push(`req ${String(p)}`));
+  router.handle('t:sync', 'sync', () => {
+    order.push('sync');
+    return [...order];
+  });
+  const sent: string[] = [];
+  const session = new PageSession('page-1', () => router, realTimers, { warn: () => undefined });
+  session.attachSocket((t) => sent.push(t));
+  return { order, session, sent };
+}
+
+describe('PageSession order', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('runs a synchronous request only after the frames the page sent before it, whichever arrives first', async () => {
+    const { order, session } = setup();
+    let answered: unknown;
+    void session.acceptSync([{ t: 'sync', seq: 3, ch: 't:sync' }]).then((r) => (answered = r));
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    session.acceptSocketFrame({ t: 'req', seq: 2, id: 1, ch: 't:req', p: 'b' });
+    expect(order).toEqual([]);
+    session.acceptSocketFrame({ t: 'msg', seq: 1, ch: 't:msg', p: 'a' });
+    await vi.waitFor(() => expect(answered).toBeDefined());
+    expect(answered).toEqual({ ok: true, value: ['msg a', 'req b', 'sync'] });
+  });
+
+  it('gives up on a frame that never comes after the gap time, and on a closed page at once', async () => {
+    vi.useFakeTimers();
+    const { order, session } = setup();
+    session.acceptSocketFrame({ t: 'msg', seq: 1, ch: 't:msg', p: 'a' });
+    let answered: unknown;
+    void session.acceptSync([{ t: 'sync', seq: 3, ch: 't:sync' }]).then((r) => (answered = r));
+    await vi.advanceTimersByTimeAsync(SEQUENCE_GAP_MS - 1);
+    expect(answered).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answered).toEqual({ ok: true, value: ['msg a', 'sync'] });
+
+    let second: unknown;
+    void session.acceptSync([{ t: 'sync', seq: 9, ch: 't:sync' }]).then((r) => (second = r));
+    session.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second).toMatchObject({ ok: true });
+    expect(order).toEqual(['msg a', 'sync', 'sync']);
+  });
+
+  it('holds events until the socket is open and drops them once the page is gone', () => {
+    const session = new PageSession('page-2', () => undefined, realTimers);
+    session.send('ev', 1);
+    const sent: string[] = [];
+    session.attachSocket((t) => sent.push(t));
+    session.send('ev', 2);
+    session.close();
+    session.send('ev', 3);
+    expect(sent.map((t) => JSON.parse(t).p)).toEqual([1, 2]);
+  });
+});

@@ -1,0 +1,168 @@
+import type { RouteResult } from '../../../common/channels.js';
+import { checkPageFrame, type HostFrame, type PageFrame } from '../../../common/bridge-protocol.js';
+import type { ChannelRouter, HostPage } from '../../channels/router.js';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** How long a frame waits for an earlier one that may never come (its connection dropped). */
+export const SEQUENCE_GAP_MS = 2000;
+
+type Head = { t?: unknown; seq?: unknown; id?: unknown };
+
+/**
+ * One page connected to the host. Its frames come over the socket and over synchronous requests;
+ * they run in the page's sequence order, so a message sent before a synchronous request is handled
+ * before it.
+ */
+export class PageSession implements HostPage {
+  private socketSend: ((text: string) => void) | undefined;
+  private readonly outbox: string[] = [];
+  private closed = false;
+  private expected = 1;
+  private readonly waiting = new Map<number, () => void>();
+  private gapTimer: unknown;
+
+  constructor(
+    readonly id: string,
+    private readonly router: () => ChannelRouter | undefined,
+    private readonly timers: Timers = realTimers,
+    private readonly log: Pick<Console, 'warn'> = console,
+  ) {}
+
+  get destroyed(): boolean {
+    return this.closed;
+  }
+
+  /** The page's socket is open: frames for it go there, those held meanwhile first. */
+  attachSocket(send: (text: string) => void): void {
+    this.socketSend = send;
+    for (const text of this.outbox.splice(0)) send(text);
+  }
+
+  /** The page is gone. Whatever waited behind a frame of the dropped socket runs now. */
+  close(): void {
+    this.socketSend = undefined;
+    this.closed = true;
+    this.outbox.length = 0;
+    this.timers.clearTimeout(this.gapTimer);
+    for (const seq of [...this.waiting.keys()].sort((a, b) => a - b)) this.take(seq)();
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.post({ t: 'evt', ch: channel, p: payload });
+  }
+
+  post(frame: HostFrame): void {
+    if (this.closed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (err) {
+      this.log.warn(`[bridge] cannot send ${frame.t}: ${err instanceof Error ? err.message : String(err)}`);
+      if (frame.t === 'res') this.post({ t: 'res', id: frame.id, ok: false, error: 'Answer cannot be sent' });
+      return;
+    }
+    if (this.socketSend) this.socketSend(text);
+    else this.outbox.push(text);
+  }
+
+  /** One parsed frame from the socket. */
+  acceptSocketFrame(value: unknown): void {
+    const frame = checkPageFrame(value);
+    if (typeof frame === 'string') this.refuse(value as Head, frame);
+    else if (frame.t === 'sync') this.refuse(frame, 'Synchronous requests do not travel on the socket');
+    else this.inOrder(frame.seq, () => this.run(frame));
+  }
+
+  /** A synchronous request: the frames it carries run in order, the last one is answered. */
+  acceptSync(body: unknown): Promise<RouteResult> {
+    const list: unknown[] = Array.isArray(body) ? body : [body];
+    const checked = list.map(checkPageFrame);
+    const last = checked[checked.length - 1];
+    if (typeof last !== 'object' || last.t !== 'sync') {
+      return Promise.resolve({ ok: false, error: typeof last === 'string' ? last : 'Malformed frame' });
+    }
+    checked.slice(0, -1).forEach((f, i) => {
+      if (typeof f === 'string') this.refuse(list[i] as Head, f);
+      else if (f.t === 'sync') this.refuse(f, 'Malformed frame: nested synchronous request');
+      else this.inOrder(f.seq, () => this.run(f));
+    });
+    return new Promise((answer) => this.inOrder(last.seq, () => answer(this.runSync(last))));
+  }
+
+  /** Answers a frame that cannot run, from whatever of its head could be read. */
+  refuse(head: Head | null | undefined, error: string): void {
+    const seq =
+      Number.isSafeInteger(head?.seq) && (head?.seq as number) > 0 ? (head?.seq as number) : undefined;
+    if (head?.t === 'req' && Number.isSafeInteger(head.id)) {
+      this.post({ t: 'res', id: head.id as number, ok: false, error });
+    } else {
+      this.post({ t: 'err', seq, error });
+    }
+    // Its place in the order is used up, so later frames need not wait for it.
+    if (seq !== undefined) this.inOrder(seq, () => undefined);
+  }
+
+  private run(frame: Exclude<PageFrame, { t: 'sync' }>): void {
+    const router = this.router();
+    if (!router) return;
+    const ctx = { page: this };
+    if (frame.t === 'msg') {
+      void router.dispatch('message', frame.ch, frame.p, ctx).then((r) => {
+        if (!r.ok) this.post({ t: 'err', seq: frame.seq, error: r.error });
+      });
+      return;
+    }
+    void router.dispatch('async', frame.ch, frame.p, ctx).then((r) => {
+      this.post(
+        r.ok ? { t: 'res', id: frame.id, ok: true, value: r.value } : { t: 'res', id: frame.id, ...r },
+      );
+    });
+  }
+
+  private runSync(frame: PageFrame): RouteResult {
+    const router = this.router();
+    if (!router) return { ok: false, error: 'The host is not ready' };
+    return router.dispatchSync(frame.ch, frame.p, { page: this });
+  }
+
+  private inOrder(seq: number, run: () => void): void {
+    // Late (its gap was given up on) or the page is gone: nothing to wait for.
+    if (seq < this.expected || this.closed) {
+      run();
+      return;
+    }
+    if (this.waiting.has(seq)) return;
+    this.waiting.set(seq, run);
+    this.drain();
+  }
+
+  private take(seq: number): () => void {
+    const run = this.waiting.get(seq) ?? (() => undefined);
+    this.waiting.delete(seq);
+    return run;
+  }
+
+  private drain(): void {
+    const before = this.expected;
+    while (this.waiting.has(this.expected)) this.take(this.expected++)();
+    if (this.waiting.size === 0 || this.expected !== before) {
+      this.timers.clearTimeout(this.gapTimer);
+      this.gapTimer = undefined;
+    }
+    if (this.waiting.size === 0 || this.gapTimer !== undefined) return;
+    this.gapTimer = this.timers.setTimeout(() => {
+      this.gapTimer = undefined;
+      this.expected = Math.min(...this.waiting.keys());
+      this.drain();
+    }, SEQUENCE_GAP_MS);
+  }
+}

@@ -1,0 +1,458 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createWriteStream, promises as fsp, type Stats, type WriteStream } from 'node:fs';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import * as nodeOs from 'node:os';
+import {
+  APP_FOLDERS,
+  SYSTEM_OP_KINDS,
+  SystemEvent,
+  SystemOp,
+  loopbackServiceUrl,
+  type AppFolderName,
+  type AppInfo,
+  type DirEntryInfo,
+  type FsCall,
+  type LaunchSettings,
+  type NetworkInterfaces,
+  type OpAnswer,
+  type OsInfo,
+  type OsStats,
+  type ProcessEvent,
+  type ProcessStartRequest,
+  type RunSyncAnswer,
+  type SecondaryRole,
+  type SecondaryWindowAction,
+  type StatInfo,
+  type SystemOpName,
+  type WindowAction,
+  type WindowEventPayload,
+  type WindowStateAnswer,
+} from '../../common/system-ops.js';
+import type { ChannelContext, ChannelRouter, HostPage } from '../channels/router.js';
+import type { DesktopShell, OpenDialogOptions, SaveDialogOptions, ShellWindow } from '../desktop/shell.js';
+
+/** What the page's OS operations need of the desktop shell. */
+export type SystemShell = Pick<
+  DesktopShell,
+  | 'platform'
+  | 'isPackaged'
+  | 'windows'
+  | 'focusedWindow'
+  | 'createWindow'
+  | 'showOpenDialog'
+  | 'showSaveDialog'
+  | 'writeClipboardText'
+  | 'beep'
+  | 'setBadgeCount'
+  | 'setDockBadge'
+  | 'openExternal'
+  | 'getApplicationNameForProtocol'
+  | 'getPath'
+>;
+
+export type OsSource = Pick<
+  typeof nodeOs,
+  | 'arch'
+  | 'release'
+  | 'type'
+  | 'hostname'
+  | 'homedir'
+  | 'tmpdir'
+  | 'EOL'
+  | 'userInfo'
+  | 'cpus'
+  | 'networkInterfaces'
+  | 'totalmem'
+  | 'freemem'
+  | 'uptime'
+  | 'loadavg'
+>;
+
+export interface SystemDeps {
+  /** The host's shared variables ("firstRun", "appInitialized"). */
+  getVariable?: (name: string) => unknown;
+  /** The full-version updater's quit-and-install. */
+  quitAndInstall?: () => void;
+  /** Where the local stand-in service runs, when the host was started against it. */
+  launch?: LaunchSettings;
+  /** The machine's information; tests replace the network interfaces. */
+  os?: Partial<OsSource>;
+  lookup?: (host: string) => Promise<{ address: string }>;
+}
+
+const SECONDARY_SIZE = { width: 1250, height: 750, minWidth: 1250, minHeight: 750 };
+
+/**
+ * Registers every "system:…" operation of the page's bridge. Answers are `OpAnswer` values, so a
+ * failure's system code reaches the page. Returns a function that ends the processes and streams
+ * the pages started.
+ */
+export function registerSystemOperations(
+  router: ChannelRouter,
+  shell: SystemShell,
+  deps: SystemDeps = {},
+): () => void {
+  const os: OsSource = { ...nodeOs, ...deps.os };
+  const lookup = deps.lookup ?? ((host: string) => dnsLookup(host));
+  const processes = new Map<string, ChildProcess>();
+  const streams = new Map<string, WriteStream>();
+  const secondary = new Map<SecondaryRole, ShellWindow>();
+  const devToolsFollowed = new WeakSet<ShellWindow>();
+
+  const op = <P, R>(name: SystemOpName, fn: (payload: P, ctx: ChannelContext) => R | Promise<R>) => {
+    if (SYSTEM_OP_KINDS[name] === 'sync') {
+      router.handle(name, 'sync', (payload, ctx) => {
+        try {
+          return ok(fn(payload as P, ctx) as R);
+        } catch (err) {
+          return failed(err);
+        }
+      });
+    } else {
+      router.handle(name, 'async', async (payload, ctx) => {
+        try {
+          return ok(await fn(payload as P, ctx));
+        } catch (err) {
+          return failed(err);
+        }
+      });
+    }
+  };
+
+  /** The window of the page that asks; the main window when the request comes from inside the host. */
+  const windowOf = (ctx: ChannelContext): ShellWindow => {
+    const all = shell.windows().filter((w) => !w.isDestroyed());
+    const win =
+      all.find((w) => ctx.page && w.page.id === ctx.page.id) ??
+      all.find((w) => w.settings.role !== 'secondary');
+    if (!win) throw new Error('No window');
+    return win;
+  };
+  const key = (ctx: ChannelContext, id: string) => `${ctx.page?.id ?? ''}\u0000${id}`;
+
+  // Machine and application.
+  op<void, OsInfo>(SystemOp.osInfo, () => ({
+    platform: shell.platform,
+    arch: os.arch(),
+    release: os.release(),
+    type: os.type(),
+    hostname: os.hostname(),
+    homedir: os.homedir(),
+    tmpdir: os.tmpdir(),
+    EOL: os.EOL,
+    username: userName(os),
+    cpus: os.cpus().map((c) => ({ model: c.model, speed: c.speed })),
+  }));
+  op<void, OsStats>(SystemOp.osStats, () => ({
+    totalmem: os.totalmem(),
+    freemem: os.freemem(),
+    uptime: os.uptime(),
+    loadavg: os.loadavg(),
+  }));
+  op<void, NetworkInterfaces>(SystemOp.networkInterfaces, () => {
+    const out: NetworkInterfaces = {};
+    for (const [name, list] of Object.entries(os.networkInterfaces())) {
+      out[name] = (list ?? []).map((a) => ({
+        address: a.address,
+        netmask: a.netmask,
+        family: String(a.family),
+        mac: a.mac,
+        internal: a.internal,
+        cidr: a.cidr,
+      }));
+    }
+    return out;
+  });
+  op<void, AppInfo>(SystemOp.appInfo, () => {
+    const url = loopbackServiceUrl(deps.launch?.localServiceUrl);
+    return { isPackaged: shell.isPackaged, launch: url ? { localServiceUrl: url } : {} };
+  });
+  op<{ name: AppFolderName }, string>(SystemOp.appPath, ({ name }) => {
+    if (!APP_FOLDERS.includes(name)) throw new Error(`Unknown folder "${String(name)}"`);
+    return shell.getPath(name);
+  });
+  op<{ name: string }, unknown>(SystemOp.appVariable, ({ name }) => deps.getVariable?.(name));
+  op<void, void>(SystemOp.quitAndInstall, () => {
+    if (!deps.quitAndInstall) throw new Error('No full-version updater');
+    deps.quitAndInstall();
+  });
+  op<{ scheme: string }, string>(SystemOp.protocolApp, ({ scheme }) =>
+    shell.getApplicationNameForProtocol(String(scheme)),
+  );
+
+  // Shell facilities.
+  op<{ url: string }, void>(SystemOp.openExternal, ({ url }) => shell.openExternal(String(url)));
+  op<void, void>(SystemOp.beep, () => shell.beep());
+  op<{ text: string }, void>(SystemOp.clipboardWrite, ({ text }) => shell.writeClipboardText(String(text)));
+  op<OpenDialogOptions, unknown>(SystemOp.openDialog, (options) =>
+    shell.showOpenDialog(shell.focusedWindow(), options ?? {}),
+  );
+  op<SaveDialogOptions, unknown>(SystemOp.saveDialog, (options) =>
+    shell.showSaveDialog(shell.focusedWindow(), options ?? {}),
+  );
+  op<{ host: string }, string>(SystemOp.dnsLookup, async ({ host }) => (await lookup(String(host))).address);
+  op<{ count: number }, void>(SystemOp.badgeCount, ({ count }) => shell.setBadgeCount(Number(count)));
+  op<{ text: string }, void>(SystemOp.dockBadge, ({ text }) => shell.setDockBadge(String(text)));
+
+  // The asking page's window.
+  op<{ action: WindowAction }, void>(SystemOp.windowControl, ({ action }, ctx) => {
+    const win = windowOf(ctx);
+    switch (action) {
+      case 'minimize':
+        return win.minimize();
+      case 'maximize':
+        return win.maximize();
+      case 'toggleFullScreen':
+        return win.setFullScreen(!win.isFullScreen());
+      case 'close':
+        return win.close();
+      case 'hide':
+        return win.hide();
+      case 'show':
+        return win.show();
+      case 'focus':
+        return win.focus();
+      case 'openDevTools':
+        return win.openDevTools({ mode: 'detach' });
+      default:
+        throw new Error(`Unknown window action "${String(action)}"`);
+    }
+  });
+  op<{ follow?: boolean }, WindowStateAnswer>(SystemOp.windowState, (payload, ctx) => {
+    const win = windowOf(ctx);
+    if (payload?.follow && !devToolsFollowed.has(win)) {
+      devToolsFollowed.add(win);
+      const tell = (opened: boolean) => sendEvent(win.page, { kind: 'devtools', opened });
+      win.on('devtools-opened', () => tell(true));
+      win.on('devtools-closed', () => tell(false));
+    }
+    return {
+      visible: win.isVisible(),
+      fullScreenable: win.isFullScreenable(),
+      fullScreen: win.isFullScreen(),
+      devToolsOpened: win.isDevToolsOpened(),
+    };
+  });
+
+  op<{ role: SecondaryRole; allowInsecure?: boolean }, { id: string; created: boolean }>(
+    SystemOp.secondaryWindow,
+    ({ role, allowInsecure }, ctx) => {
+      if (role !== 'help' && role !== 'print') throw new Error(`Unknown window "${String(role)}"`);
+      const open = secondary.get(role);
+      if (open && !open.isDestroyed()) {
+        open.focus();
+        return { id: open.id, created: false };
+      }
+      const win = shell.createWindow({
+        ...SECONDARY_SIZE,
+        role: 'secondary',
+        allowRunningInsecureContent: allowInsecure === true,
+      });
+      secondary.set(role, win);
+      const owner = ctx.page;
+      if (owner) {
+        win.on('page-loaded', () => sendEvent(owner, { kind: 'secondary', id: win.id, event: 'page-loaded' }));
+        win.on('closed', () => sendEvent(owner, { kind: 'secondary', id: win.id, event: 'closed' }));
+      }
+      return { id: win.id, created: true };
+    },
+  );
+  op<{ id: string; action: SecondaryWindowAction }, unknown>(SystemOp.secondaryWindowOp, ({ id, action }) => {
+    const win = [...secondary.values()].find((w) => w.id === id);
+    if (action.op === 'isDestroyed') return !win || win.isDestroyed();
+    if (!win || win.isDestroyed()) throw new Error('Window closed');
+    switch (action.op) {
+      case 'load':
+        // Loading settles later; the page learns of it through "page-loaded".
+        win.load(String(action.url)).catch(() => undefined);
+        return undefined;
+      case 'setTitle':
+        return win.setTitle(String(action.title));
+      case 'setMenuBarVisibility':
+        return win.setMenuBarVisibility(action.visible === true);
+      case 'removeMenu':
+        return win.removeMenu();
+      case 'show':
+        return win.show();
+      case 'hide':
+        return win.hide();
+      case 'focus':
+        return win.focus();
+      case 'close':
+        return win.close();
+      default:
+        throw new Error('Unknown window operation');
+    }
+  });
+
+  // Files.
+  op<FsCall, unknown>(SystemOp.fs, (call) => fsCall(call));
+  op<{ id: string; path: string; flags?: string }, void>(SystemOp.fsStreamOpen, ({ id, path, flags }, ctx) => {
+    const k = key(ctx, id);
+    if (streams.has(k)) throw new Error('Stream already open');
+    const stream = createWriteStream(String(path), { flags: flags === 'a' ? 'a' : 'w' });
+    streams.set(k, stream);
+    stream.on('close', () => streams.delete(k));
+    return new Promise<void>((resolve, reject) => {
+      stream.once('open', () => resolve());
+      stream.once('error', (err) => {
+        streams.delete(k);
+        reject(err);
+      });
+    });
+  });
+  op<{ id: string; data: string }, void>(SystemOp.fsStreamWrite, ({ id, data }, ctx) => {
+    const stream = streams.get(key(ctx, id));
+    if (!stream) throw new Error('Stream not open');
+    return new Promise<void>((resolve, reject) =>
+      stream.write(String(data), 'utf8', (err) => (err ? reject(err) : resolve())),
+    );
+  });
+  op<{ id: string }, void>(SystemOp.fsStreamEnd, ({ id }, ctx) => {
+    const k = key(ctx, id);
+    const stream = streams.get(k);
+    if (!stream) return undefined;
+    return new Promise<void>((resolve, reject) => {
+      stream.once('error', reject);
+      stream.end(() => resolve());
+    });
+  });
+
+  // Outside programs: always a program path and an argument list, never a shell.
+  op<ProcessStartRequest, void>(SystemOp.processStart, (req, ctx) => {
+    const k = key(ctx, req.id);
+    if (processes.has(k)) throw new Error('Process id in use');
+    const page = ctx.page;
+    const tell = (e: ProcessEvent) => {
+      if (page && !page.destroyed) page.send(SystemEvent.process, e);
+    };
+    const child = spawn(String(req.file), (req.args ?? []).map(String), {
+      cwd: req.cwd,
+      env: req.env ? { ...process.env, ...req.env } : process.env,
+      shell: false,
+      windowsHide: true,
+    });
+    processes.set(k, child);
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.on('spawn', () => tell({ id: req.id, kind: 'spawn', pid: child.pid ?? -1 }));
+    child.stdout?.on('data', (data: string) => tell({ id: req.id, kind: 'stdout', data }));
+    child.stderr?.on('data', (data: string) => tell({ id: req.id, kind: 'stderr', data }));
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      tell({ id: req.id, kind: 'error', message: err.message, code: err.code });
+      // A program that never started sends no close of its own.
+      if (child.pid === undefined) {
+        processes.delete(k);
+        tell({ id: req.id, kind: 'exit', code: null, signal: null });
+      }
+    });
+    child.on('close', (code, signal) => {
+      processes.delete(k);
+      tell({ id: req.id, kind: 'exit', code, signal });
+    });
+  });
+  op<{ id: string; signal?: string }, boolean>(SystemOp.processKill, ({ id, signal }, ctx) => {
+    const child = processes.get(key(ctx, id));
+    return child ? child.kill((signal as NodeJS.Signals | undefined) ?? 'SIGTERM') : false;
+  });
+  op<{ file: string; args?: string[]; cwd?: string; timeout?: number }, RunSyncAnswer>(
+    SystemOp.processRunSync,
+    ({ file, args, cwd, timeout }) => {
+      const r = spawnSync(String(file), (args ?? []).map(String), {
+        cwd,
+        timeout,
+        encoding: 'utf8',
+        shell: false,
+        windowsHide: true,
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      const err = r.error as NodeJS.ErrnoException | undefined;
+      return {
+        status: r.status,
+        stdout: r.stdout ?? '',
+        stderr: r.stderr ?? '',
+        ...(err ? { error: { message: err.message, code: err.code } } : {}),
+      };
+    },
+  );
+
+  return () => {
+    for (const child of processes.values()) child.kill();
+    for (const stream of streams.values()) stream.destroy();
+    processes.clear();
+    streams.clear();
+  };
+}
+
+function sendEvent(page: HostPage, payload: WindowEventPayload): void {
+  if (!page.destroyed) page.send(SystemEvent.window, payload);
+}
+
+async function fsCall(call: FsCall): Promise<unknown> {
+  switch (call.op) {
+    case 'access':
+      return fsp.access(call.path, call.mode);
+    case 'readFile':
+      return fsp.readFile(call.path, 'utf8');
+    case 'writeFile':
+      return fsp.writeFile(call.path, String(call.data), 'utf8');
+    case 'appendFile':
+      return fsp.appendFile(call.path, String(call.data), 'utf8');
+    case 'unlink':
+      return fsp.unlink(call.path);
+    case 'rm':
+      return fsp.rm(call.path, {
+        recursive: call.recursive === true,
+        force: call.force === true,
+        maxRetries: call.maxRetries,
+        retryDelay: call.retryDelay,
+      });
+    case 'mkdir':
+      return fsp.mkdir(call.path, { recursive: call.recursive === true });
+    case 'readdir':
+      return (await fsp.readdir(call.path, { withFileTypes: true })).map(
+        (d): DirEntryInfo => ({ name: d.name, kind: kindOf(d) }),
+      );
+    case 'stat':
+      return statInfo(await fsp.stat(call.path));
+    case 'lstat':
+      return statInfo(await fsp.lstat(call.path));
+    case 'rename':
+      return fsp.rename(call.from, call.to);
+    case 'copyFile':
+      return fsp.copyFile(call.from, call.to);
+    default:
+      throw new Error('Unknown file operation');
+  }
+}
+
+function kindOf(s: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): DirEntryInfo['kind'] {
+  if (s.isSymbolicLink()) return 'symlink';
+  if (s.isDirectory()) return 'directory';
+  if (s.isFile()) return 'file';
+  return 'other';
+}
+
+function statInfo(s: Stats): StatInfo {
+  return { size: s.size, mode: s.mode, mtimeMs: s.mtimeMs, birthtimeMs: s.birthtimeMs, kind: kindOf(s) };
+}
+
+function userName(os: OsSource): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return '';
+  }
+}
+
+function ok<T>(value: T): OpAnswer<T> {
+  return { ok: true, value };
+}
+
+function failed(err: unknown): OpAnswer<never> {
+  const e = err as NodeJS.ErrnoException;
+  return {
+    ok: false,
+    error: { message: e instanceof Error ? e.message : String(err), ...(e?.code ? { code: e.code } : {}) },
+  };
+}
