@@ -6,7 +6,6 @@ import angular from 'angular-eslint';
 // The page may load outside scripts, so it must never reach Node: OS work goes through host operations.
 const nodeModules = [
   'fs',
-  'fs/*',
   'path',
   'child_process',
   'os',
@@ -51,9 +50,13 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          // Exact names: a pattern such as "http" would also catch "@angular/common/http".
+          paths: nodeModules.map((name) => ({
+            name,
+            message: 'The page has no Node access; use a host operation.',
+          })),
           patterns: [
-            { group: ['node:*'], message: 'The page has no Node access; use a host operation.' },
-            { group: nodeModules, message: 'The page has no Node access; use a host operation.' },
+            { group: ['node:*', 'fs/*'], message: 'The page has no Node access; use a host operation.' },
           ],
         },
       ],

@@ -1,4 +1,5 @@
 import type { LocalService } from '../server.js';
+import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerSessionRoutes } from './session.js';
 
 /**
@@ -7,4 +8,5 @@ import { registerSessionRoutes } from './session.js';
  */
 export async function registerRoutes(service: LocalService): Promise<void> {
   registerSessionRoutes(service);
+  await registerPatchReleaseRoutes(service);
 }

@@ -127,14 +127,7 @@ export type AppFolderName = 'userData' | 'appData' | 'downloads' | 'home' | 'tem
 export const APP_FOLDERS: readonly AppFolderName[] = ['userData', 'appData', 'downloads', 'home', 'temp'];
 
 export type WindowAction =
-  | 'minimize'
-  | 'maximize'
-  | 'toggleFullScreen'
-  | 'close'
-  | 'hide'
-  | 'show'
-  | 'focus'
-  | 'openDevTools';
+  'minimize' | 'maximize' | 'toggleFullScreen' | 'close' | 'hide' | 'show' | 'focus' | 'openDevTools';
 
 export interface WindowStateAnswer {
   visible: boolean;
@@ -152,8 +145,7 @@ export type SecondaryWindowAction =
   | { op: 'setMenuBarVisibility'; visible: boolean };
 
 export type WindowEventPayload =
-  | { kind: 'devtools'; opened: boolean }
-  | { kind: 'secondary'; id: string; event: 'page-loaded' | 'closed' };
+  { kind: 'devtools'; opened: boolean } | { kind: 'secondary'; id: string; event: 'page-loaded' | 'closed' };
 
 export type FsCall =
   | { op: 'access'; path: string; mode?: number }

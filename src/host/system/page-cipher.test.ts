@@ -6,7 +6,9 @@ function bytesToKey(pass: string): { key: Buffer; iv: Buffer } {
   const parts: Buffer[] = [];
   let prev = Buffer.alloc(0);
   while (Buffer.concat(parts).length < 48) {
-    prev = createHash('md5').update(Buffer.concat([prev, Buffer.from(pass, 'utf8')])).digest();
+    prev = createHash('md5')
+      .update(Buffer.concat([prev, Buffer.from(pass, 'utf8')]))
+      .digest();
     parts.push(prev);
   }
   const all = Buffer.concat(parts);

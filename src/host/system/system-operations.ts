@@ -251,7 +251,9 @@ export function registerSystemOperations(
       secondary.set(role, win);
       const owner = ctx.page;
       if (owner) {
-        win.on('page-loaded', () => sendEvent(owner, { kind: 'secondary', id: win.id, event: 'page-loaded' }));
+        win.on('page-loaded', () =>
+          sendEvent(owner, { kind: 'secondary', id: win.id, event: 'page-loaded' }),
+        );
         win.on('closed', () => sendEvent(owner, { kind: 'secondary', id: win.id, event: 'closed' }));
       }
       return { id: win.id, created: true };
@@ -287,20 +289,23 @@ export function registerSystemOperations(
 
   // Files.
   op<FsCall, unknown>(SystemOp.fs, (call) => fsCall(call));
-  op<{ id: string; path: string; flags?: string }, void>(SystemOp.fsStreamOpen, ({ id, path, flags }, ctx) => {
-    const k = key(ctx, id);
-    if (streams.has(k)) throw new Error('Stream already open');
-    const stream = createWriteStream(String(path), { flags: flags === 'a' ? 'a' : 'w' });
-    streams.set(k, stream);
-    stream.on('close', () => streams.delete(k));
-    return new Promise<void>((resolve, reject) => {
-      stream.once('open', () => resolve());
-      stream.once('error', (err) => {
-        streams.delete(k);
-        reject(err);
+  op<{ id: string; path: string; flags?: string }, void>(
+    SystemOp.fsStreamOpen,
+    ({ id, path, flags }, ctx) => {
+      const k = key(ctx, id);
+      if (streams.has(k)) throw new Error('Stream already open');
+      const stream = createWriteStream(String(path), { flags: flags === 'a' ? 'a' : 'w' });
+      streams.set(k, stream);
+      stream.on('close', () => streams.delete(k));
+      return new Promise<void>((resolve, reject) => {
+        stream.once('open', () => resolve());
+        stream.once('error', (err) => {
+          streams.delete(k);
+          reject(err);
+        });
       });
-    });
-  });
+    },
+  );
   op<{ id: string; data: string }, void>(SystemOp.fsStreamWrite, ({ id, data }, ctx) => {
     const stream = streams.get(key(ctx, id));
     if (!stream) throw new Error('Stream not open');
@@ -404,15 +409,16 @@ async function fsCall(call: FsCall): Promise<unknown> {
       return fsp.rm(call.path, {
         recursive: call.recursive === true,
         force: call.force === true,
-        maxRetries: call.maxRetries,
-        retryDelay: call.retryDelay,
+        ...(typeof call.maxRetries === 'number' ? { maxRetries: call.maxRetries } : {}),
+        ...(typeof call.retryDelay === 'number' ? { retryDelay: call.retryDelay } : {}),
       });
     case 'mkdir':
       return fsp.mkdir(call.path, { recursive: call.recursive === true });
     case 'readdir':
-      return (await fsp.readdir(call.path, { withFileTypes: true })).map(
-        (d): DirEntryInfo => ({ name: d.name, kind: kindOf(d) }),
-      );
+      return (await fsp.readdir(call.path, { withFileTypes: true })).map((d): DirEntryInfo => ({
+        name: d.name,
+        kind: kindOf(d),
+      }));
     case 'stat':
       return statInfo(await fsp.stat(call.path));
     case 'lstat':
@@ -426,7 +432,11 @@ async function fsCall(call: FsCall): Promise<unknown> {
   }
 }
 
-function kindOf(s: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): DirEntryInfo['kind'] {
+function kindOf(s: {
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}): DirEntryInfo['kind'] {
   if (s.isSymbolicLink()) return 'symlink';
   if (s.isDirectory()) return 'directory';
   if (s.isFile()) return 'file';

@@ -45,7 +45,9 @@ export class PageWriteStream extends Emitter<StreamEvents> {
     flags: 'w' | 'a',
   ) {
     super();
-    this.tail = this.step(() => calls.call(SystemOp.fsStreamOpen, { id, path, flags }).then(() => this.emit('open')));
+    this.tail = this.step(() =>
+      calls.call(SystemOp.fsStreamOpen, { id, path, flags }).then(() => this.emit('open')),
+    );
   }
 
   write(text: string, callback?: (err?: HostOpError | null) => void): boolean {
@@ -53,7 +55,10 @@ export class PageWriteStream extends Emitter<StreamEvents> {
       callback?.(new HostOpError('write after end'));
       return false;
     }
-    this.tail = this.step(() => this.calls.call(SystemOp.fsStreamWrite, { id: this.id, data: String(text) }), callback);
+    this.tail = this.step(
+      () => this.calls.call(SystemOp.fsStreamWrite, { id: this.id, data: String(text) }),
+      callback,
+    );
     return true;
   }
 
@@ -158,7 +163,13 @@ export class PageFs {
 
 function toStats(s: StatInfo): PageStats {
   return withKind(
-    { size: s.size, mode: s.mode, mtimeMs: s.mtimeMs, mtime: new Date(s.mtimeMs), birthtime: new Date(s.birthtimeMs) },
+    {
+      size: s.size,
+      mode: s.mode,
+      mtimeMs: s.mtimeMs,
+      mtime: new Date(s.mtimeMs),
+      birthtime: new Date(s.birthtimeMs),
+    },
     s.kind,
   );
 }

@@ -22,7 +22,13 @@ import { CipherFailure, decrypt, encrypt } from './cipher.js';
 import { Emitter } from './emitter.js';
 import { HostCalls } from './host-calls.js';
 import { HOST_TRANSPORT } from './host-transport.token.js';
-import { NO_MACHINE_ADDRESS, findRunning, machineAddressOf, processListCommand, windowsDrivesOf } from './machine.js';
+import {
+  NO_MACHINE_ADDRESS,
+  findRunning,
+  machineAddressOf,
+  processListCommand,
+  windowsDrivesOf,
+} from './machine.js';
 import { pathRulesFor, type PathRules } from './path.js';
 import { PageFs } from './files.js';
 import { Processes } from './processes.js';
@@ -213,7 +219,8 @@ export class HostBridgeService {
 
     // 5: follow the developer tools of the main window.
     this.transport.on(SystemEvent.window, (p) => this.onWindowEvent(p as WindowEventPayload));
-    this.devToolsOpened = this.tryHost<WindowStateAnswer>(SystemOp.windowState, { follow: true })?.devToolsOpened ?? false;
+    this.devToolsOpened =
+      this.tryHost<WindowStateAnswer>(SystemOp.windowState, { follow: true })?.devToolsOpened ?? false;
   }
 
   // Channels, variables and updates.
@@ -234,7 +241,10 @@ export class HostBridgeService {
     return undefined;
   }
 
-  onHostEvent(channel: string, listener: (event: HostEvent, payload: unknown) => void): (() => void) | undefined {
+  onHostEvent(
+    channel: string,
+    listener: (event: HostEvent, payload: unknown) => void,
+  ): (() => void) | undefined {
     if (!channel || !listener) return undefined;
     return this.transport.on(channel, (payload) => listener({ channel }, payload));
   }
@@ -278,7 +288,11 @@ export class HostBridgeService {
   registerHookFor(name: string, hook: Hook): (() => void) | undefined {
     if (!hook) return undefined;
     this.hooks.set(name, [...(this.hooks.get(name) ?? []), hook]);
-    return () => this.hooks.set(name, (this.hooks.get(name) ?? []).filter((h) => h !== hook));
+    return () =>
+      this.hooks.set(
+        name,
+        (this.hooks.get(name) ?? []).filter((h) => h !== hook),
+      );
   }
 
   // Package information.
@@ -510,7 +524,9 @@ export class HostBridgeService {
   /** Calls back (true, process id) when a listed process's line holds name, else (false). */
   isRunning(name: string, callback: (running: boolean, pid?: number) => void): void {
     const command = processListCommand(this.platform);
-    const listing = command ? this.processes.run(command.file, command.args) : Promise.resolve({ stdout: '' });
+    const listing = command
+      ? this.processes.run(command.file, command.args)
+      : Promise.resolve({ stdout: '' });
     void listing.then(({ stdout }) => {
       const [running, pid] = findRunning(stdout, name, this.platform);
       if (running) callback(true, pid);

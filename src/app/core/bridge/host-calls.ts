@@ -35,7 +35,8 @@ export class HostCalls {
 
 function unwrap<T>(value: unknown): T {
   const answer = value as OpAnswer<T> | undefined;
-  if (!answer || typeof answer !== 'object' || !('ok' in answer)) throw new HostOpError('Malformed host answer');
+  if (!answer || typeof answer !== 'object' || !('ok' in answer))
+    throw new HostOpError('Malformed host answer');
   if (!answer.ok) throw new HostOpError(answer.error.message, answer.error.code);
   return answer.value;
 }

@@ -216,8 +216,10 @@ function winRoot(path: string): { rootEnd: number; device?: string; absolute: bo
         if (j < len && j !== last) {
           last = j;
           while (j < len && !winSep(path[j])) j++;
-          if (j === len) return { rootEnd: len, absolute: true, wholeUnc: `\\\\${server}\\${path.slice(last)}` };
-          if (j !== last) return { rootEnd: j, absolute: true, device: `\\\\${server}\\${path.slice(last, j)}` };
+          if (j === len)
+            return { rootEnd: len, absolute: true, wholeUnc: `\\\\${server}\\${path.slice(last)}` };
+          if (j !== last)
+            return { rootEnd: j, absolute: true, device: `\\\\${server}\\${path.slice(last, j)}` };
         }
       }
     }

@@ -1,9 +1,4 @@
-import {
-  SystemEvent,
-  SystemOp,
-  type ProcessEvent,
-  type RunSyncAnswer,
-} from '../../../common/system-ops.js';
+import { SystemEvent, SystemOp, type ProcessEvent, type RunSyncAnswer } from '../../../common/system-ops.js';
 import { Emitter } from './emitter.js';
 import { HostCalls, HostOpError } from './host-calls.js';
 
@@ -188,11 +183,21 @@ export class Processes {
   }
 
   /** Blocks the page until the program ends; answers its standard output, raises `ExecError` on failure. */
-  execSync(file: string, args: readonly string[] = [], options: { cwd?: string; timeout?: number } = {}): string {
+  execSync(
+    file: string,
+    args: readonly string[] = [],
+    options: { cwd?: string; timeout?: number } = {},
+  ): string {
     const r = this.calls.sync<RunSyncAnswer>(SystemOp.processRunSync, { file, args: [...args], ...options });
     if (r.error) throw new ExecError(r.error.message, r.error.code, r.status, r.stdout, r.stderr);
     if (r.status !== 0) {
-      throw new ExecError(`Command failed with code ${r.status}: ${file}`, undefined, r.status, r.stdout, r.stderr);
+      throw new ExecError(
+        `Command failed with code ${r.status}: ${file}`,
+        undefined,
+        r.status,
+        r.stdout,
+        r.stderr,
+      );
     }
     return r.stdout;
   }

@@ -99,7 +99,9 @@ export function buildEnvironment(s: InstallationSettings): Environment {
     serverUrl: text(s.services?.[which]?.serverUrl).replace(/\/+$/, ''),
     storeUrl: text(s.services?.[which]?.storeUrl),
   });
-  const name = ENVIRONMENT_NAMES.includes(s.name as EnvironmentName) ? (s.name as EnvironmentName) : 'tavroprod';
+  const name = ENVIRONMENT_NAMES.includes(s.name as EnvironmentName)
+    ? (s.name as EnvironmentName)
+    : 'tavroprod';
   return Object.freeze({
     production: s.production !== false,
     browser: false,

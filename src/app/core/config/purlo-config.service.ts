@@ -1,6 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { HostBridgeService } from '../bridge/host-bridge.service.js';
-import { ENVIRONMENT, developmentEnvironments, makeSettings, type EnvironmentSettings } from './environment.js';
+import {
+  ENVIRONMENT,
+  developmentEnvironments,
+  makeSettings,
+  type EnvironmentSettings,
+} from './environment.js';
 
 /** The running environment's settings for every part of the interface; all values are read on each access. */
 @Injectable({ providedIn: 'root' })

@@ -1,0 +1,171 @@
+// File-range requests through the host's transfer operations against a plain Node HTTP client,
+// and the CRC-32C of a large local file.
+//   npx tsx bench/transfer-io/run.ts [--size MiB] [--chunk MiB] [--parallel N] [--rounds N] [--crc-size MiB]
+import { createReadStream } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { ChannelRouter } from '../../src/host/channels/router.js';
+import { crc32cOfRange } from '../../src/host/system/transfer/files.js';
+import { registerTransferOperations } from '../../src/host/system/transfer/operations.js';
+import { TRANSFER_OPS, type TransferOutcome, type TransferResponse } from '../../src/common/transfer-io.js';
+
+const MiB = 1048576;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+const size = option('size', 512) * MiB;
+const chunk = option('chunk', 10) * MiB;
+const parallel = option('parallel', 4);
+const rounds = option('rounds', 3);
+const crcSize = option('crc-size', 1024) * MiB;
+
+async function makeFile(path: string, bytes: number): Promise<void> {
+  const fh = await open(path, 'w');
+  const block = Buffer.alloc(4 * MiB);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 31) % 251;
+  for (let at = 0; at < bytes; at += block.length)
+    await fh.write(block, 0, Math.min(block.length, bytes - at));
+  await fh.close();
+}
+
+/** A transfer server that takes upload chunks and throws the bytes away. */
+async function startServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    let n = 0;
+    req.on('data', (c: Buffer) => (n += c.length));
+    req.on('end', () => res.end(JSON.stringify({ received: n })));
+  });
+  server.keepAliveTimeout = 60000;
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(() => done()));
+    },
+  };
+}
+
+/** Runs `send(start, end)` over every chunk of the file, `parallel` at a time; answers bytes per second. */
+async function drive(send: (start: number, end: number) => Promise<void>): Promise<number> {
+  const ranges: Array<[number, number]> = [];
+  for (let at = 0; at < size; at += chunk) ranges.push([at, Math.min(size, at + chunk)]);
+  const t0 = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < ranges.length) {
+        const [s, e] = ranges[next++];
+        await send(s, e);
+      }
+    }),
+  );
+  return size / ((performance.now() - t0) / 1000);
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-txio-'));
+  const file = join(dir, 'source.bin');
+  await makeFile(file, Math.max(size, crcSize));
+  const server = await startServer();
+
+  const router = new ChannelRouter();
+  const ops = registerTransferOperations(router);
+  let id = 0;
+  // Through the router, with payloads passed through JSON as the bridge does.
+  const ours = (start: number, end: number) =>
+    router
+      .dispatch(
+        'async',
+        TRANSFER_OPS.request,
+        JSON.parse(
+          JSON.stringify({
+            id: `b${++id}`,
+            method: 'POST',
+            protocol: 'http',
+            address: '127.0.0.1',
+            port: server.port,
+            path: '/upload',
+            headers: { 'Content-Type': 'application/octet-stream' },
+            body: { type: 'file', path: file, start, end },
+          }),
+        ),
+      )
+      .then((r) => {
+        const out = r.ok
+          ? (JSON.parse(JSON.stringify(r.value)) as TransferOutcome<TransferResponse>)
+          : undefined;
+        if (!out?.ok || out.response.status !== 200) throw new Error('request failed');
+      });
+
+  const agent = new http.Agent({ keepAlive: true });
+  const baseline = (start: number, end: number) =>
+    new Promise<void>((done, fail) => {
+      const req = http.request(
+        {
+          agent,
+          host: '127.0.0.1',
+          port: server.port,
+          method: 'POST',
+          path: '/upload',
+          headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': end - start },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => (res.statusCode === 200 ? done() : fail(new Error('request failed'))));
+        },
+      );
+      req.on('error', fail);
+      pipeline(createReadStream(file, { start, end: end - 1, highWaterMark: 16384 }), req).catch(fail);
+    });
+
+  const oursRates: number[] = [];
+  const baseRates: number[] = [];
+  await drive(ours); // warm both pools
+  await drive(baseline);
+  for (let r = 0; r < rounds; r++) {
+    baseRates.push(await drive(baseline));
+    oursRates.push(await drive(ours));
+  }
+  const best = (xs: number[]) => Math.max(...xs);
+
+  const crcRates: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    await crc32cOfRange(file, 0, crcSize - 1);
+    crcRates.push(crcSize / ((performance.now() - t0) / 1000));
+  }
+
+  ops.close();
+  agent.destroy();
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+
+  const mbps = (x: number) => (x / 1e6).toFixed(1);
+  const ratio = best(oursRates) / best(baseRates);
+  console.log(`transfer_io.file_range.ours_mb_per_s: ${mbps(best(oursRates))}`);
+  console.log(`transfer_io.file_range.baseline_mb_per_s: ${mbps(best(baseRates))}`);
+  console.log(`transfer_io.file_range.throughput_ratio: ${ratio.toFixed(3)}`);
+  console.log(`transfer_io.crc32c_file.gb_per_s: ${(best(crcRates) / 1e9).toFixed(2)}`);
+  console.log('');
+  console.log(
+    `File-range requests (${size / MiB} MiB in ${chunk / MiB} MiB chunks, ${parallel} at a time, best of ${rounds}): ` +
+      `${mbps(best(oursRates))} MB/s through the transfer operations against ${mbps(best(baseRates))} MB/s ` +
+      `for a plain Node client (ratio ${ratio.toFixed(2)}, target 0.9).`,
+  );
+  console.log(
+    `CRC-32C of a ${crcSize / MiB} MiB file: ${(best(crcRates) / 1e9).toFixed(2)} GB/s (target 3).`,
+  );
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,94 @@
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+
+/** A path from a request that would leave its project folder, or cannot be read as a path at all. */
+export class PathRefused extends Error {
+  constructor(readonly path: string) {
+    super('Path not allowed');
+  }
+}
+
+/** The storage fields that decide where a project lives on the transfer servers. */
+export interface StorageLayout {
+  transferServerMount?: string;
+  directories?: { projects?: string };
+}
+
+/** The project fields that decide its folder. */
+export interface ProjectLayout {
+  folderName?: string;
+  solutions?: { kavonBlock?: boolean; kavonZorla?: boolean };
+  organization?: {
+    kavonBlockRootPath?: string;
+    zorlaMountCredential?: { credentials?: { lucid?: { root_mount?: string } } };
+  };
+}
+
+/** Folder of the transfer servers' own bookkeeping inside the data folder; never a project's. */
+export const STAGING_FOLDER = '.tx-staging';
+
+const DRIVE = /^[A-Za-z]:/;
+
+/**
+ * The segments of a path inside a project. One leading "/" means the project's root, as the
+ * protocol writes it; "..", drive letters, network paths and NUL bytes are refused.
+ */
+export function projectSegments(path: string): string[] {
+  if (typeof path !== 'string' || path.includes('\0')) throw new PathRefused(String(path));
+  if (DRIVE.test(path) || /^[\\/]{2}/.test(path) || path.startsWith('\\')) throw new PathRefused(path);
+  const segments = path.split(/[\\/]+/).filter((s) => s !== '' && s !== '.');
+  if (segments.some((s) => s === '..' || DRIVE.test(s))) throw new PathRefused(path);
+  return segments;
+}
+
+/** The project's storage path as the client builds it: mount, partner root, projects folder, folder name. */
+export function projectBase(storage: StorageLayout, project: ProjectLayout): string {
+  const org = project.organization;
+  const partner = project.solutions?.kavonBlock
+    ? (org?.kavonBlockRootPath ?? '')
+    : project.solutions?.kavonZorla
+      ? (org?.zorlaMountCredential?.credentials?.lucid?.root_mount ?? '')
+      : '';
+  const parts = [storage.transferServerMount, partner, storage.directories?.projects, project.folderName];
+  const joined = parts.filter((p): p is string => !!p).join('/');
+  return joined.replace(/\/{2,}/g, '/');
+}
+
+/**
+ * Where a project lives on disk under the data folder. The storage and project records come from the
+ * service, but a bad folder name must still not reach outside the data folder or into the staging area.
+ */
+export function projectDir(dataDir: string, storage: StorageLayout, project: ProjectLayout): string {
+  if (!project.folderName) throw new PathRefused('');
+  const segments = projectSegments(projectBase(storage, project));
+  if (segments.length === 0 || segments[0] === STAGING_FOLDER) throw new PathRefused(segments.join('/'));
+  return join(resolve(dataDir), ...segments);
+}
+
+/** A path inside a project folder, refused when it would leave it. */
+export function resolveInProject(dir: string, path: string): string {
+  const target = join(dir, ...projectSegments(path));
+  if (!isInside(dir, target)) throw new PathRefused(path);
+  return target;
+}
+
+/** The path inside the project of a full path on the transfer server (base, "/", relative path). */
+export function relativeFromFull(base: string, fullpath: string): string {
+  if (typeof fullpath !== 'string') throw new PathRefused(String(fullpath));
+  const full = fullpath.replace(/\/{2,}/g, '/');
+  const root = base.replace(/\/+$/, '');
+  if (full !== root && !full.startsWith(root + '/')) throw new PathRefused(fullpath);
+  const rest = full.slice(root.length);
+  projectSegments(rest);
+  return rest.replace(/^\/+/, '');
+}
+
+/** The full path on the transfer server of a path inside the project. */
+export function fullFromRelative(base: string, rel: string): string {
+  const segments = projectSegments(rel);
+  return [base.replace(/\/+$/, ''), ...segments].join('/');
+}
+
+export function isInside(dir: string, target: string): boolean {
+  const rel = relative(dir, target);
+  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
+}

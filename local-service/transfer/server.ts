@@ -1,0 +1,787 @@
+import { createReadStream } from 'node:fs';
+import { cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, join, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createTestCertificateAuthority, issueServerCertificate, type PemPair } from './certs.js';
+import { crcHex, windowCrcs } from './crc.js';
+import { parseForm, rawQuery, safeDecode, type FormRecord } from './forms.js';
+import {
+  fullFromRelative,
+  isInside,
+  PathRefused,
+  projectBase,
+  projectDir,
+  projectSegments,
+  relativeFromFull,
+  resolveInProject,
+  STAGING_FOLDER,
+  type ProjectLayout,
+  type StorageLayout,
+} from './paths.js';
+import type { CopyGrant, TokenRegistry, TransferGrant } from './tokens.js';
+import { UploadError, UploadStaging, type UploadParams, type UploadScope } from './uploads.js';
+
+export interface TransferStorage extends StorageLayout {
+  _id: string;
+  txChannelDNS?: { CLIENT?: string; [channel: string]: string | undefined };
+  purloUploaderEndpoint?: string;
+  purloUploaderProtocol?: string;
+}
+
+export interface TransferProject extends ProjectLayout {
+  _id: string;
+  /** The project's storage record, or its identifier. */
+  storage?: { _id?: string; id?: string } | string;
+}
+
+export type ProjectLookup = (projectId: string) => TransferProject | undefined;
+
+/** The part of the service's fault injector the transfer servers use; a tag names a fault they act out. */
+export interface TransferFaults {
+  apply(
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<{ outcome: 'handled' | 'continue'; fault?: { tag?: string } }>;
+}
+
+/** Fault tag: hash answers carry a value that matches nothing. */
+export const WRONG_HASH = 'wrong-hash';
+
+export interface TransferServersOptions {
+  storage: TransferStorage;
+  /** Root of the servers' file system: project folders and the staging area live under it. */
+  dataDir: string;
+  registry: TokenRegistry;
+  projects: ProjectLookup | readonly TransferProject[];
+  /** Loopback addresses to listen on, one server each (default 127.0.0.2). */
+  addresses?: readonly string[];
+  /** One port for every address; 0 or absent picks a free one. */
+  port?: number;
+  /** HTTPS with a certificate for the storage's transfer host name: true makes a new test authority. */
+  tls?: boolean | { ca: PemPair };
+  faults?: TransferFaults;
+  /** Error lines; never given a token or a query string. */
+  log?: (line: string) => void;
+}
+
+export interface TransferServers {
+  protocol: 'http' | 'https';
+  /** The storage's transfer host name, which the certificates name. */
+  hostName: string;
+  port: number;
+  /** "ip:port" of each server, as the service lists them for clients. */
+  addresses: string[];
+  /** protocol://ip:port of each server. */
+  urls: string[];
+  /** The test authority (HTTPS only); clients trust its certificate. */
+  ca?: PemPair;
+  caCert?: string;
+  stop(): Promise<void>;
+}
+
+/** The storage's transfer host name: its CLIENT channel, else its uploader endpoint. */
+export function transferHostName(storage: TransferStorage): string {
+  return storage.txChannelDNS?.CLIENT || storage.purloUploaderEndpoint || 'localhost';
+}
+
+const MAX_BODY = 1 << 20;
+const TOKEN_FIELDS = ['projectId', 'transferSessionID', 'userId', 'linkId', 'token', 'validity'];
+const MAX_WINDOW = 64 << 20;
+const HASH_WINDOW_SIZE = 10485760;
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly description?: string,
+  ) {
+    super(message);
+  }
+}
+
+const forbidden = () => new Refusal(403, 'Invalid or expired transfer token');
+const notFound = (what = 'Not Found') => new Refusal(404, what);
+
+/** Which error shape a family of requests answers: upload requests a text, the others a record. */
+type Shape = 'text' | 'record';
+
+interface Request {
+  req: IncomingMessage;
+  res: ServerResponse;
+  tag?: string;
+}
+
+type Handler = (r: Request) => Promise<void>;
+
+/** Copies started on this storage, by action id. */
+interface CopyState {
+  status: number;
+  progress: number;
+}
+
+const ActionStatus = { Init: 0, Started: 1, Progress: 2, Error: 4, Completed: 5 } as const;
+
+class TransferService {
+  readonly staging: UploadStaging;
+  private readonly copies = new Map<string, CopyState>();
+  private readonly routes = new Map<string, { shape: Shape; handler: Handler }>();
+
+  constructor(private readonly o: TransferServersOptions) {
+    this.staging = new UploadStaging(join(resolve(o.dataDir), STAGING_FOLDER));
+    const route = (key: string, shape: Shape, handler: Handler) => this.routes.set(key, { shape, handler });
+    route('GET /health', 'record', async ({ res }) => json(res, 200, { status: 'ok' }));
+    route('POST /download', 'record', (r) => this.download(r));
+    route('POST /hash/v2', 'record', (r) => this.hashWindows(r));
+    route('GET /upload', 'text', (r) => this.probe(r));
+    route('POST /upload', 'text', (r) => this.chunk(r));
+    route('POST /upload-dir', 'text', (r) => this.uploadForm(r, (s, p) => this.uploadDir(s, p)));
+    route('POST /upload-staged', 'text', (r) =>
+      this.uploadForm(r, async (s, p) => (await this.staging.stage(s, p), {})),
+    );
+    route('POST /upload-hash', 'text', (r) => this.uploadForm(r, (s, p) => this.uploadHash(s, p, r.tag)));
+    route('POST /upload-complete', 'text', (r) => this.uploadForm(r, (s, p, f) => this.complete(s, p, f)));
+    route('POST /upload-remove', 'text', (r) =>
+      this.uploadForm(r, async (s, p) => (await this.staging.remove(s, p), {})),
+    );
+    route('POST /upload-remove-meta', 'text', (r) =>
+      this.uploadForm(r, async (s, p) => (await this.staging.removeMeta(s, p), {})),
+    );
+    route('POST /upload-update-meta', 'text', (r) =>
+      this.uploadForm(r, (s, p, f) => this.updateMeta(s, p, f)),
+    );
+    route('POST /upload-diff-files', 'text', (r) => this.uploadForm(r, (s, _p, f) => this.diffFiles(s, f)));
+    route('POST /v1/tree/directory/view', 'record', (r) => this.tree(r, (s, b) => this.listDirectory(s, b)));
+    route('POST /v1/tree/directory/new', 'record', (r) => this.tree(r, (s, b) => this.newDirectory(s, b)));
+    route('POST /v1/tree/file/rename', 'record', (r) => this.tree(r, (s, b) => this.renameFile(s, b)));
+    route('POST /v1/tree/file/delete', 'record', (r) => this.tree(r, (s, b) => this.deleteFile(s, b)));
+    route('POST /v1/tree/file/transcode', 'record', (r) => this.tree(r, (s, b) => this.transcode(s, b)));
+    route('POST /v1/tree/file/media-encoding', 'record', (r) =>
+      this.tree(r, (s, b) => this.mediaEncoding(s, b)),
+    );
+    route('POST /v1/tree/files/stat', 'record', (r) => this.tree(r, (s, b) => this.fileStats(s, b)));
+    route('POST /v1/copy/new', 'record', (r) => this.copyNew(r));
+    route('GET /v1/copy/status', 'record', (r) => this.copyStatus(r));
+    route('GET /api/v1/streams/download', 'record', (r) => this.streamFile(r));
+  }
+
+  readonly listener = (req: IncomingMessage, res: ServerResponse): void => {
+    void this.handle(req, res);
+  };
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '/').split('?')[0];
+    const route = this.routes.get(`${req.method} ${path}`);
+    let shape: Shape = route?.shape ?? 'record';
+    try {
+      let tag: string | undefined;
+      if (this.o.faults) {
+        const { outcome, fault } = await this.o.faults.apply(req, res);
+        if (outcome === 'handled') return;
+        tag = fault?.tag;
+      }
+      if (!route) throw notFound();
+      shape = route.shape;
+      await route.handler({ req, res, tag });
+    } catch (err) {
+      this.fail(req, res, shape, err);
+    }
+  }
+
+  private fail(req: IncomingMessage, res: ServerResponse, shape: Shape, err: unknown): void {
+    let status = 500;
+    let message = err instanceof Error ? err.message : String(err);
+    let description: string | undefined;
+    if (err instanceof Refusal) ({ status, description } = err);
+    else if (err instanceof UploadError) status = err.status;
+    else if (err instanceof PathRefused) status = 400;
+    else this.o.log?.(`[transfer] ${req.method} ${(req.url ?? '/').split('?')[0]} failed: ${message}`);
+    if (err instanceof PathRefused) message = 'Path not allowed';
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const body =
+      shape === 'text'
+        ? { error: message }
+        : { error: { msg: message, reason: reasonOf(status), ...(description ? { description } : {}) } };
+    json(res, status, body);
+  }
+
+  // --- authorisation -------------------------------------------------------------------------------
+
+  /** The project a transfer token grants, checked against this storage. */
+  private scopeOf(fields: Record<string, unknown>): {
+    grant: TransferGrant;
+    scope: UploadScope;
+    base: string;
+  } {
+    const grant = this.o.registry.checkTransferToken(fields);
+    if (!grant) throw forbidden();
+    return { grant, ...this.projectScope(grant.projectId, grant.userId) };
+  }
+
+  private projectScope(projectId: string, userId: string): { scope: UploadScope; base: string } {
+    const project = this.project(projectId);
+    if (!project) throw forbidden();
+    const dir = projectDir(this.o.dataDir, this.o.storage, project);
+    return { scope: { projectId, userId, dir }, base: projectBase(this.o.storage, project) };
+  }
+
+  private project(projectId: string): TransferProject | undefined {
+    const { projects } = this.o;
+    const project =
+      typeof projects === 'function' ? projects(projectId) : projects.find((p) => p._id === projectId);
+    if (!project) return undefined;
+    const storageId =
+      typeof project.storage === 'string' ? project.storage : (project.storage?._id ?? project.storage?.id);
+    return storageId === undefined || storageId === this.o.storage._id ? project : undefined;
+  }
+
+  // --- downloads -----------------------------------------------------------------------------------
+
+  private async download({ req, res }: Request): Promise<void> {
+    const body = await readJson(req);
+    const { grant, scope, base } = this.scopeOf(body);
+    const file = this.o.registry.checkDownloadToken(body['downloadToken']);
+    if (!file || file.userId !== grant.userId || file.projectId !== grant.projectId) throw forbidden();
+    const path = resolveInProject(scope.dir, relativeFromFull(base, file.filename));
+    const st = await stat(path).catch(() => undefined);
+    if (!st?.isFile()) throw notFound();
+    const expected = req.headers['last-modified'];
+    if (expected !== undefined && Number(expected) !== mtimeMs(st))
+      throw new Refusal(428, 'File timestamp mismatch');
+    await sendFile(req, res, path, st);
+  }
+
+  private async hashWindows({ req, res, tag }: Request): Promise<void> {
+    const body = await readJson(req);
+    const { scope, base } = this.scopeOf(body);
+    const path = resolveInProject(scope.dir, relativeFromFull(base, String(body['path'] ?? '')));
+    const window = body['hwindow'] === undefined ? HASH_WINDOW_SIZE : Number(body['hwindow']);
+    const offset = Number(body['offset'] ?? 0);
+    if (!Number.isSafeInteger(window) || window < 1 || window > MAX_WINDOW)
+      throw new Refusal(400, 'Invalid hash window');
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new Refusal(400, 'Invalid offset');
+    const st = await stat(path).catch(() => undefined);
+    if (!st?.isFile()) throw notFound();
+    if (typeof body['mtime'] === 'number' && body['mtime'] !== mtimeMs(st))
+      throw new Refusal(428, 'File timestamp mismatch');
+    const end = Math.min(body['end'] === undefined ? st.size - 1 : Number(body['end']), st.size - 1);
+    if (!Number.isSafeInteger(end)) throw new Refusal(400, 'Invalid end');
+    const values = await windowCrcs(path, offset, end, window);
+    if (tag === WRONG_HASH && values.length > 0) values[0] ^= 0xff;
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': values.length });
+    res.end(values);
+  }
+
+  private async streamFile({ req, res }: Request): Promise<void> {
+    const q = new URL(req.url ?? '/', 'http://x').searchParams;
+    const grant = this.o.registry.checkStreamToken(
+      q.get('token'),
+      q.get('session'),
+      q.get('user'),
+      q.get('project'),
+    );
+    if (!grant) throw forbidden();
+    const { scope } = this.projectScope(grant.projectId, grant.userId);
+    const path = resolveInProject(scope.dir, grant.streamFile);
+    const st = await stat(path).catch(() => undefined);
+    if (!st?.isFile()) throw notFound();
+    await sendFile(req, res, path, st, contentType(path));
+  }
+
+  // --- uploads -------------------------------------------------------------------------------------
+
+  private async probe({ req, res }: Request): Promise<void> {
+    const raw = rawQuery(req.url ?? '');
+    const fields: Record<string, string> = {};
+    for (const [k, v] of Object.entries(raw)) fields[k] = k.startsWith('upload-plus-') ? v : safeDecode(v);
+    const { scope } = this.scopeOf(fields);
+    json(res, 200, await this.staging.probe(scope, uploadParams(fields)));
+  }
+
+  private async chunk({ req, res }: Request): Promise<void> {
+    // Header names arrive in lower case; the token fields are read back under their own names.
+    const fields: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') fields[k] = v;
+    for (const name of TOKEN_FIELDS) {
+      const value = req.headers[name.toLowerCase()];
+      if (typeof value === 'string') fields[name] = value;
+    }
+    const { scope } = this.scopeOf(fields);
+    await this.staging.writeChunk(scope, uploadParams(fields), req);
+    json(res, 200, {});
+  }
+
+  /** The form requests of an upload: token, parameters, then the request's own step. */
+  private async uploadForm(
+    { req, res }: Request,
+    step: (scope: UploadScope, params: UploadParams, form: FormRecord, base: string) => Promise<unknown>,
+  ): Promise<void> {
+    const form = parseForm(await readText(req));
+    const fields: Record<string, string> = {};
+    for (const [k, v] of Object.entries(form)) if (typeof v === 'string') fields[k] = v;
+    const { scope, base } = this.scopeOf(fields);
+    json(res, 200, await step(scope, uploadParams(fields), form, base));
+  }
+
+  private async uploadDir(scope: UploadScope, params: UploadParams): Promise<unknown> {
+    await mkdir(resolveInProject(scope.dir, params.relativePath), { recursive: true });
+    return {};
+  }
+
+  private async uploadHash(scope: UploadScope, params: UploadParams, tag?: string): Promise<unknown> {
+    const crc = await this.staging.hashChunk(scope, params);
+    return { hash: crcHex(tag === WRONG_HASH ? crc ^ 1 : crc) };
+  }
+
+  private async complete(scope: UploadScope, params: UploadParams, form: FormRecord): Promise<unknown> {
+    const { base } = this.projectScope(scope.projectId, scope.userId);
+    const placed = await this.staging.complete(scope, params, form['noStage'] === 'true');
+    const st = await stat(resolveInProject(scope.dir, placed));
+    this.o.registry.recordUpload({
+      projectId: scope.projectId,
+      userId: scope.userId,
+      relativePath: placed,
+      size: st.size,
+      mtimeMs: mtimeMs(st),
+    });
+    return { movedTo: fullFromRelative(base, placed) };
+  }
+
+  private async updateMeta(scope: UploadScope, params: UploadParams, form: FormRecord): Promise<unknown> {
+    const modified = form['modified'];
+    if (typeof modified !== 'object' || Array.isArray(modified))
+      throw new UploadError(400, 'modified is missing');
+    await this.staging.updateMeta(
+      scope,
+      params,
+      Number(modified['lastModified']),
+      Number(modified['newSize']),
+    );
+    return {};
+  }
+
+  /** Which of the listed files the project holds already, and whether they changed. */
+  private async diffFiles(scope: UploadScope, form: FormRecord): Promise<unknown> {
+    const files = Array.isArray(form['files']) ? form['files'] : [];
+    const root = typeof form['root'] === 'string' ? form['root'] : '';
+    const out = [];
+    for (const entry of files) {
+      if (typeof entry !== 'object' || Array.isArray(entry) || typeof entry['name'] !== 'string')
+        throw new UploadError(400, 'Invalid files list');
+      const name = entry['name'];
+      const st = await stat(resolveInProject(scope.dir, `${root}/${name}`)).catch(() => undefined);
+      const exists = !!st && (st.isFile() || st.isDirectory());
+      const modified =
+        !!st &&
+        st.isFile() &&
+        (Number(entry['size']) !== st.size ||
+          Math.floor(Number(entry['mtime']) / 1000) !== Math.floor(mtimeMs(st) / 1000));
+      out.push({ name, status: { exists, modified } });
+    }
+    return out;
+  }
+
+  // --- tree ----------------------------------------------------------------------------------------
+
+  private async tree(
+    { req, res }: Request,
+    step: (ctx: { scope: UploadScope; base: string }, body: Record<string, unknown>) => Promise<unknown>,
+  ): Promise<void> {
+    const body = await readJson(req);
+    const ctx = this.scopeOf(body);
+    json(res, 200, await step(ctx, body));
+  }
+
+  private async listDirectory(
+    { scope, base }: { scope: UploadScope; base: string },
+    body: Record<string, unknown>,
+  ): Promise<unknown> {
+    const rel = typeof body['relativePath'] === 'string' ? body['relativePath'] : '/';
+    const dir = resolveInProject(scope.dir, rel);
+    const showFiles = body['showFiles'] !== false && body['showFiles'] !== 'false';
+    const names = await readdir(dir, { withFileTypes: true }).catch(() => {
+      throw notFound('Directory not found');
+    });
+    const entries = [];
+    for (const d of names) {
+      if (!d.isDirectory() && !(showFiles && d.isFile())) continue;
+      const st = await stat(join(dir, d.name)).catch(() => undefined);
+      if (!st) continue;
+      const relativePath = [...projectSegments(rel), d.name].join('/');
+      entries.push({
+        name: d.name,
+        dir: d.isDirectory(),
+        size: d.isDirectory() ? 0 : st.size,
+        mtime: mtimeMs(st),
+        relativePath,
+        path: fullFromRelative(base, relativePath),
+      });
+    }
+    entries.sort((a, b) => Number(b.dir) - Number(a.dir) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const skip = Math.max(0, Number(body['skip']) || 0);
+    const limit = Math.max(0, Number(body['limit'] ?? Number.MAX_SAFE_INTEGER) || 0);
+    return { entries: entries.slice(skip, skip + limit), total: entries.length };
+  }
+
+  private async newDirectory(
+    { scope }: { scope: UploadScope },
+    body: Record<string, unknown>,
+  ): Promise<unknown> {
+    const name = String(body['newDirectory'] ?? '');
+    const segments = projectSegments(name);
+    if (segments.length !== 1) throw new PathRefused(name);
+    const parentRel = typeof body['relativePath'] === 'string' ? body['relativePath'] : '/';
+    const parent = resolveInProject(scope.dir, parentRel);
+    const target = join(parent, segments[0]);
+    const rel = [...projectSegments(parentRel), segments[0]].join('/');
+    if (await stat(target).catch(() => undefined))
+      throw new Refusal(409, 'Folder already exists', `EEXIST: file already exists, mkdir '${rel}'`);
+    if (body['recursive'] === false && !(await stat(parent).catch(() => undefined)))
+      throw notFound('Parent folder not found');
+    await mkdir(target, { recursive: true });
+    return { success: true, relativePath: rel };
+  }
+
+  private async renameFile(
+    { scope }: { scope: UploadScope },
+    body: Record<string, unknown>,
+  ): Promise<unknown> {
+    const from = resolveInProject(scope.dir, String(body['file'] ?? ''));
+    const to = resolveInProject(scope.dir, String(body['destination'] ?? ''));
+    if (from === scope.dir || to === scope.dir) throw new PathRefused('/');
+    if (!(await stat(from).catch(() => undefined))) throw notFound('File not found');
+    if (isInside(from, to)) throw new Refusal(400, 'A folder cannot move into itself');
+    if (await stat(to).catch(() => undefined))
+      throw new Refusal(409, 'Destination already exists', 'EEXIST: file already exists');
+    await mkdir(dirname(to), { recursive: true });
+    await rename(from, to);
+    return { success: true };
+  }
+
+  private async deleteFile(
+    { scope }: { scope: UploadScope },
+    body: Record<string, unknown>,
+  ): Promise<unknown> {
+    const target = resolveInProject(scope.dir, String(body['relativePath'] ?? ''));
+    if (target === scope.dir) throw new PathRefused('/');
+    if (!(await stat(target).catch(() => undefined))) throw notFound('File not found');
+    await rm(target, { recursive: true, force: true });
+    return { success: true };
+  }
+
+  private async transcode(
+    { scope }: { scope: UploadScope },
+    body: Record<string, unknown>,
+  ): Promise<unknown> {
+    await this.existingFile(scope, body['relativePath']);
+    return { data: { success: true } };
+  }
+
+  private async mediaEncoding(
+    { scope }: { scope: UploadScope },
+    body: Record<string, unknown>,
+  ): Promise<unknown> {
+    const { path, size } = await this.existingFile(scope, body['relativePath']);
+    const format = extname(path).slice(1).toLowerCase();
+    return { mediaInfo: { type: contentType(path).split('/')[0], format, size } };
+  }
+
+  private async existingFile(scope: UploadScope, rel: unknown): Promise<{ path: string; size: number }> {
+    const path = resolveInProject(scope.dir, String(rel ?? ''));
+    const st = await stat(path).catch(() => undefined);
+    if (!st?.isFile()) throw notFound('File not found');
+    return { path, size: st.size };
+  }
+
+  private async fileStats(
+    { scope, base }: { scope: UploadScope; base: string },
+    body: Record<string, unknown>,
+  ): Promise<unknown> {
+    const paths = body['relativePaths'];
+    if (!Array.isArray(paths) || paths.length > 1000) throw new Refusal(400, 'relativePaths must be a list');
+    const targets = paths.map((p) => ({ rel: String(p), path: resolveInProject(scope.dir, String(p)) }));
+    const entries = [];
+    for (const { rel, path } of targets) {
+      const st = await stat(path).catch(() => undefined);
+      if (st?.isFile())
+        entries.push({ name: fullFromRelative(base, rel), size: st.size, mtime: mtimeMs(st) });
+    }
+    return { entries };
+  }
+
+  // --- copies --------------------------------------------------------------------------------------
+
+  private copyGrant(req: IncomingMessage): CopyGrant {
+    const auth = req.headers['authorization'] ?? '';
+    const grant = this.o.registry.checkCopySignature(auth.startsWith('Bearer ') ? auth.slice(7) : undefined);
+    if (!grant) throw new Refusal(403, 'Invalid copy signature');
+    return grant;
+  }
+
+  private async copyNew({ req, res }: Request): Promise<void> {
+    await readText(req);
+    const grant = this.copyGrant(req);
+    const from = this.projectScope(grant.sourceProjectId, grant.userId);
+    const to = this.projectScope(grant.destinationProjectId, grant.userId);
+    const source = resolveInProject(from.scope.dir, grant.sourceFile);
+    const target = resolveInProject(to.scope.dir, grant.destinationFile);
+    if (source === from.scope.dir || target === to.scope.dir) throw new PathRefused('/');
+    const st = await stat(source).catch(() => undefined);
+    if (!st || st.isDirectory() === grant.copyFile) throw notFound('Source not found');
+    if (isInside(source, target)) throw new Refusal(400, 'A folder cannot be copied into itself');
+    const known = this.copies.get(grant.actionId);
+    if (known && known.status !== ActionStatus.Error) {
+      json(res, 200, { id: grant.actionId, status: known.status });
+      return;
+    }
+    const state: CopyState = { status: ActionStatus.Started, progress: this.o.registry.clock() };
+    this.copies.set(grant.actionId, state);
+    void (async () => {
+      try {
+        state.status = ActionStatus.Progress;
+        await mkdir(dirname(target), { recursive: true });
+        const overwrite = grant.applyAll === 'overwrite';
+        await cp(source, target, {
+          recursive: true,
+          force: overwrite,
+          errorOnExist: false,
+          preserveTimestamps: !!grant.preserveTimestamps,
+        });
+        state.status = ActionStatus.Completed;
+      } catch (err) {
+        state.status = ActionStatus.Error;
+        this.o.log?.(`[transfer] copy ${grant.actionId} failed: ${(err as Error).message}`);
+      }
+      state.progress = this.o.registry.clock();
+    })();
+    json(res, 200, { id: grant.actionId, status: state.status });
+  }
+
+  private async copyStatus({ req, res }: Request): Promise<void> {
+    await readText(req);
+    const grant = this.copyGrant(req);
+    const state = this.copies.get(grant.actionId);
+    json(res, 200, {
+      id: grant.actionId,
+      status: state?.status ?? ActionStatus.Init,
+      ...(state ? { metrics: { progress: state.progress } } : {}),
+    });
+  }
+}
+
+// --- helpers ---------------------------------------------------------------------------------------
+
+/** Whole milliseconds: times set from milliseconds come back a hair below them. */
+export function mtimeMs(st: { mtimeMs: number }): number {
+  return Math.round(st.mtimeMs);
+}
+
+function uploadParams(fields: Record<string, string | undefined>): UploadParams {
+  const get = (k: string) => fields[`upload-plus-${k}`] ?? '';
+  const num = (k: string) => (get(k) === '' ? NaN : Number(get(k)));
+  const escaped = get('escaped') === 'true';
+  const text = (k: string) => (escaped ? safeDecode(get(k)) : get(k));
+  return {
+    chunkNumber: num('chunk-number'),
+    chunkSize: num('chunk-size'),
+    currentChunkSize: num('current-chunk-size'),
+    fileName: text('file-name'),
+    relativePath: text('relative-path'),
+    identifier: get('identifier'),
+    lastModified: num('last-modified'),
+    totalSize: num('total-size'),
+    totalChunks: num('total-chunks'),
+    stream: get('stream') === 'true',
+    forceOverwrite: get('force-overwrite') === 'true',
+  };
+}
+
+async function readText(req: IncomingMessage): Promise<string> {
+  const pieces: Buffer[] = [];
+  let size = 0;
+  for await (const piece of req) {
+    size += (piece as Buffer).length;
+    if (size > MAX_BODY) throw new Refusal(413, 'Request body too large');
+    pieces.push(piece as Buffer);
+  }
+  return Buffer.concat(pieces).toString('utf8');
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await readText(req);
+  if (!text.trim()) return {};
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value === 'object' && value !== null && !Array.isArray(value))
+      return value as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw new Refusal(400, 'The body is not a JSON record');
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function reasonOf(status: number): string {
+  return (
+    {
+      400: 'BAD_REQUEST',
+      403: 'FORBIDDEN',
+      404: 'NOT_FOUND',
+      409: 'EXISTS',
+      413: 'PAYLOAD_TOO_LARGE',
+      416: 'RANGE',
+      428: 'TIMESTAMP_MISMATCH',
+    }[status] ?? 'SERVER_ERROR'
+  );
+}
+
+/** A whole file (200) or, for "Range: bytes=start-[end]", the part from start (206), streamed from disk. */
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  st: { size: number; mtimeMs: number; mtime: Date },
+  type = 'application/octet-stream',
+): Promise<void> {
+  const size = st.size;
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  const range = req.headers['range'];
+  if (range !== undefined) {
+    const m = /^bytes=(\d+)-(\d*)$/.exec(range.trim());
+    if (!m) throw new Refusal(416, 'Invalid range');
+    start = Number(m[1]);
+    if (m[2]) end = Math.min(Number(m[2]), size - 1);
+    if (start >= size || end < start) {
+      res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    status = 206;
+  }
+  const headers: Record<string, string | number> = {
+    'Content-Type': type,
+    'Content-Length': Math.max(0, end - start + 1),
+    'Accept-Ranges': 'bytes',
+    'Last-Modified': st.mtime.toUTCString(),
+    'last-modified-ms': String(mtimeMs(st)),
+  };
+  if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(status, headers);
+  if (size === 0) {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(path, { start, end, highWaterMark: 1 << 20 }), res);
+}
+
+const TYPES: Record<string, string> = {
+  mov: 'video/quicktime',
+  mp4: 'video/mp4',
+  mxf: 'video/mxf',
+  mkv: 'video/x-matroska',
+  webm: 'video/webm',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  txt: 'text/plain',
+};
+
+function contentType(path: string): string {
+  return TYPES[extname(path).slice(1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+async function listen(server: Server, address: string, port: number): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, address, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+async function close(server: Server): Promise<void> {
+  if (!server.listening) return;
+  await new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/**
+ * Starts the transfer servers of one storage: one per loopback address, all on one port, sharing the
+ * data folder. Requests are checked against the registry's tokens and confined to their project.
+ */
+export async function startTransferServers(options: TransferServersOptions): Promise<TransferServers> {
+  const addresses = options.addresses?.length ? [...options.addresses] : ['127.0.0.2'];
+  for (const a of addresses)
+    if (!/^127\.\d+\.\d+\.\d+$/.test(a))
+      throw new Error(`Transfer servers listen on loopback only, not ${a}`);
+  const hostName = transferHostName(options.storage);
+  let ca: PemPair | undefined;
+  let cert: PemPair | undefined;
+  if (options.tls) {
+    ca = options.tls === true ? await createTestCertificateAuthority() : options.tls.ca;
+    cert = await issueServerCertificate(ca, hostName);
+  }
+  await mkdir(join(resolve(options.dataDir), STAGING_FOLDER), { recursive: true });
+  const service = new TransferService(options);
+  const make = (): Server =>
+    cert
+      ? createHttpsServer({ cert: cert.cert, key: cert.key }, service.listener)
+      : createHttpServer(service.listener);
+
+  for (let attempt = 0; ; attempt++) {
+    const servers: Server[] = [];
+    try {
+      let port = options.port ?? 0;
+      for (const address of addresses) {
+        const server = make();
+        servers.push(server);
+        port = await listen(server, address, port);
+      }
+      const protocol = cert ? 'https' : 'http';
+      const listed = addresses.map((a) => `${a}:${port}`);
+      return {
+        protocol,
+        hostName,
+        port,
+        addresses: listed,
+        urls: listed.map((a) => `${protocol}://${a}`),
+        ca,
+        caCert: ca?.cert,
+        stop: async () => {
+          await Promise.all(servers.map(close));
+        },
+      };
+    } catch (err) {
+      await Promise.all(servers.map(close));
+      const busy = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!busy || options.port || attempt >= 5) throw err;
+    }
+  }
+}

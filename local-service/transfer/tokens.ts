@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto';
+
+export type Clock = () => number;
+
+/** What a transfer token was issued for. */
+export interface TransferGrant {
+  userId: string;
+  projectId: string;
+  transferSessionID: string;
+  linkId?: string;
+  machineId?: string;
+  expiresAt: number;
+}
+
+/** A download token stands for one file: its full path on the transfer server. */
+export interface DownloadGrant {
+  userId: string;
+  projectId: string;
+  filename: string;
+  linkId?: string;
+  machineId?: string;
+  expiresAt: number;
+}
+
+export interface StreamGrant {
+  userId: string;
+  projectId: string;
+  session: string;
+  streamFile: string;
+  expiresAt: number;
+}
+
+/** A copy within project storage, as the service signed it for one user. */
+export interface CopyGrant {
+  actionId: string;
+  userId: string;
+  applyAll?: 'skip' | 'overwrite';
+  copyFile: boolean;
+  sourceProjectId: string;
+  sourceFile: string;
+  destinationProjectId: string;
+  destinationFile: string;
+  preserveTimestamps?: boolean;
+}
+
+/** One file the transfer servers put in place, for the service's record of uploads. */
+export interface UploadRecord {
+  projectId: string;
+  userId: string;
+  relativePath: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface TokenRegistryOptions {
+  clock?: Clock;
+  transferTtlMs?: number;
+  downloadTtlMs?: number;
+  streamTtlMs?: number;
+}
+
+type Fields = Record<string, unknown>;
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/**
+ * The tokens the REST interface hands out and the transfer servers check. Both sides of the local
+ * service run in one process, so a shared table stands in for the real service's signing keys.
+ */
+export class TokenRegistry {
+  readonly clock: Clock;
+  readonly transferTtlMs: number;
+  readonly downloadTtlMs: number;
+  readonly streamTtlMs: number;
+  private readonly transfer = new Map<string, TransferGrant>();
+  private readonly download = new Map<string, DownloadGrant>();
+  private readonly stream = new Map<string, StreamGrant>();
+  private readonly copies = new Map<string, CopyGrant>();
+  private readonly uploads: UploadRecord[] = [];
+
+  constructor(options: TokenRegistryOptions = {}) {
+    this.clock = options.clock ?? Date.now;
+    this.transferTtlMs = options.transferTtlMs ?? 60 * 60_000;
+    this.downloadTtlMs = options.downloadTtlMs ?? 10 * 60_000;
+    this.streamTtlMs = options.streamTtlMs ?? 6 * 60 * 60_000;
+  }
+
+  /** Answers `validity` as the client reads it: milliseconds from now. */
+  issueTransferToken(grant: Omit<TransferGrant, 'expiresAt'>): { token: string; validity: number } {
+    this.prune(this.transfer);
+    const token = newToken();
+    this.transfer.set(token, { ...grant, expiresAt: this.clock() + this.transferTtlMs });
+    return { token, validity: this.transferTtlMs };
+  }
+
+  /**
+   * The grant of the request's transfer token when it is known, still valid, and was issued for the
+   * user, project, session and link that the request names; otherwise nothing.
+   */
+  checkTransferToken(fields: Fields): TransferGrant | undefined {
+    const token = text(fields['token']);
+    const grant = token ? this.transfer.get(token) : undefined;
+    if (!grant || grant.expiresAt <= this.clock()) return undefined;
+    if (text(fields['userId']) !== grant.userId) return undefined;
+    if (text(fields['projectId']) !== grant.projectId) return undefined;
+    if (text(fields['transferSessionID']) !== grant.transferSessionID) return undefined;
+    if ((text(fields['linkId']) ?? '') !== (grant.linkId ?? '')) return undefined;
+    return grant;
+  }
+
+  /** Forgets a transfer token before it expires. */
+  revokeTransferToken(token: string): void {
+    this.transfer.delete(token);
+  }
+
+  issueDownloadToken(grant: Omit<DownloadGrant, 'expiresAt'>): string {
+    this.prune(this.download);
+    const token = newToken();
+    this.download.set(token, { ...grant, expiresAt: this.clock() + this.downloadTtlMs });
+    return token;
+  }
+
+  checkDownloadToken(token: unknown): DownloadGrant | undefined {
+    const grant = typeof token === 'string' ? this.download.get(token) : undefined;
+    return grant && grant.expiresAt > this.clock() ? grant : undefined;
+  }
+
+  issueStreamToken(grant: Omit<StreamGrant, 'expiresAt'>): string {
+    this.prune(this.stream);
+    const token = newToken();
+    this.stream.set(token, { ...grant, expiresAt: this.clock() + this.streamTtlMs });
+    return token;
+  }
+
+  checkStreamToken(
+    token: unknown,
+    session: unknown,
+    userId: unknown,
+    projectId: unknown,
+  ): StreamGrant | undefined {
+    const grant = typeof token === 'string' ? this.stream.get(token) : undefined;
+    if (!grant || grant.expiresAt <= this.clock()) return undefined;
+    if (session !== grant.session || userId !== grant.userId || projectId !== grant.projectId)
+      return undefined;
+    return grant;
+  }
+
+  /** The signature a client presents to a transfer server to start, and follow, one copy. */
+  signCopyAction(grant: CopyGrant): string {
+    const signature = newToken();
+    this.copies.set(signature, { ...grant });
+    return signature;
+  }
+
+  checkCopySignature(signature: unknown): CopyGrant | undefined {
+    return typeof signature === 'string' ? this.copies.get(signature) : undefined;
+  }
+
+  recordUpload(record: UploadRecord): void {
+    const i = this.uploads.findIndex(
+      (u) =>
+        u.projectId === record.projectId &&
+        u.userId === record.userId &&
+        u.relativePath === record.relativePath,
+    );
+    if (i >= 0) this.uploads.splice(i, 1);
+    this.uploads.push({ ...record });
+  }
+
+  uploadsOf(projectId: string, userId: string): readonly UploadRecord[] {
+    return this.uploads.filter((u) => u.projectId === projectId && u.userId === userId);
+  }
+
+  private prune<T extends { expiresAt: number }>(table: Map<string, T>): void {
+    const now = this.clock();
+    for (const [key, grant] of table) if (grant.expiresAt <= now) table.delete(key);
+  }
+}

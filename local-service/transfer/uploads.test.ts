@@ -1,0 +1,241 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { TestStand } from './test-stand.js';
+import {
+  chunkCount,
+  localHash,
+  probe,
+  sendChunk,
+  uploadForm,
+  uploadWhole,
+  type LocalFile,
+} from './upload-helpers.js';
+
+const MiB = 1 << 20;
+
+describe('uploads to the transfer servers', () => {
+  let stand: TestStand;
+  beforeEach(async () => {
+    stand = await TestStand.open({ tls: true, addresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4'] });
+  });
+  afterEach(() => stand.close());
+
+  it('keeps chunks as they arrive on any server, stages, hashes and puts exactly the sent bytes in place', async () => {
+    const [a, b, c] = stand.targets;
+    const token = stand.token();
+    const file: LocalFile = {
+      relativePath: 'shoot/day 1/clip één & co.mov',
+      data: randomBytes(2 * MiB + 12345),
+      chunkSize: MiB,
+      lastModified: Date.parse('2026-02-14T08:30:15.123Z'),
+    };
+
+    expect((await probe(a, file, token)).json()).toEqual({
+      found: false,
+      chunks: { data: [] },
+      staged: false,
+    });
+    expect((await sendChunk(b, file, 3, token)).status).toBe(200);
+    expect((await sendChunk(c, file, 1, token)).status).toBe(200);
+    expect((await probe(a, file, token)).json()).toEqual({
+      found: true,
+      chunks: { data: [true, false, true] },
+      staged: false,
+    });
+    // Hashes answer for chunks that have arrived, before staging too.
+    expect((await uploadForm(b, '-hash', file, 3, token, { algo: 'crc32c' })).json()).toEqual({
+      hash: localHash(file, 3),
+    });
+
+    expect((await sendChunk(a, file, 2, token)).status).toBe(200);
+    expect((await uploadForm(b, '-staged', file, 3, token)).status).toBe(200);
+    expect((await probe(c, file, token)).json()).toMatchObject({
+      staged: true,
+      chunks: { data: [true, true, true] },
+    });
+    for (let n = 1; n <= 3; n++) {
+      const answer = await uploadForm(stand.targets[n - 1], '-hash', file, n, token, { algo: 'crc32c' });
+      expect(answer.json()).toEqual({ hash: localHash(file, n) });
+    }
+
+    const done = await uploadForm(c, '-complete', file, 1, token, { noStage: false });
+    expect(done.status).toBe(200);
+    expect(done.json()).toEqual({ movedTo: stand.full(file.relativePath) });
+    const placed = join(stand.dir(), 'shoot', 'day 1', 'clip één & co.mov');
+    expect((await readFile(placed)).equals(file.data)).toBe(true);
+    expect(Math.round((await stat(placed)).mtimeMs)).toBe(file.lastModified);
+
+    // The client repeats a completion whose answer it never saw: the file has moved already.
+    const again = await uploadForm(a, '-complete', file, 1, token, { noStage: false });
+    expect(again.status).toBe(500);
+    expect(again.json<{ error: string }>().error).toMatch(/^ENOENT/);
+    expect((await probe(a, file, token)).json()).toMatchObject({ found: false });
+  });
+
+  it.each([
+    { forceOverwrite: false, placedAs: 'clip (2).mov', kept: ['clip.mov', 'clip (1).mov'] },
+    { forceOverwrite: true, placedAs: 'clip.mov', kept: ['clip (1).mov'] },
+  ])('places a file over an existing name (overwrite $forceOverwrite) as $placedAs', async (c) => {
+    await writeFile(join(stand.dir(), 'clip.mov'), 'old').catch(async () => {
+      await mkdir(stand.dir(), { recursive: true });
+      await writeFile(join(stand.dir(), 'clip.mov'), 'old');
+    });
+    await writeFile(join(stand.dir(), 'clip (1).mov'), 'older');
+    const file: LocalFile = {
+      relativePath: 'clip.mov',
+      data: randomBytes(1000),
+      chunkSize: 256,
+      lastModified: 1_700_000_000_000,
+      forceOverwrite: c.forceOverwrite,
+    };
+    const done = await uploadWhole(stand.targets, file, stand.token());
+    expect(done.json()).toEqual({ movedTo: stand.full(c.placedAs) });
+    expect((await readFile(join(stand.dir(), c.placedAs))).equals(file.data)).toBe(true);
+    for (const name of c.kept) expect((await readFile(join(stand.dir(), name))).length).toBeLessThan(10);
+  });
+
+  it('completes without staging when verification is skipped, and stores an empty file', async () => {
+    const token = stand.token();
+    const small: LocalFile = {
+      relativePath: 'a/small.bin',
+      data: randomBytes(3000),
+      chunkSize: 1024,
+      lastModified: 1e12,
+    };
+    for (let n = 1; n <= chunkCount(small); n++) await sendChunk(stand.targets[0], small, n, token);
+    const done = await uploadForm(stand.targets[1], '-complete', small, 3, token, { noStage: true });
+    expect(done.json()).toEqual({ movedTo: stand.full('a/small.bin') });
+    expect((await readFile(join(stand.dir(), 'a', 'small.bin'))).equals(small.data)).toBe(true);
+
+    const empty: LocalFile = {
+      relativePath: 'empty.txt',
+      data: Buffer.alloc(0),
+      chunkSize: MiB,
+      lastModified: 1e12,
+    };
+    expect((await uploadWhole(stand.targets, empty, token)).status).toBe(200);
+    expect((await stat(join(stand.dir(), 'empty.txt'))).size).toBe(0);
+  });
+
+  it('refuses to stage a file whose chunks are missing or arrived short, and keeps no short chunk', async () => {
+    const token = stand.token();
+    const file: LocalFile = {
+      relativePath: 'gap.bin',
+      data: randomBytes(3000),
+      chunkSize: 1000,
+      lastModified: 1e12,
+    };
+    await sendChunk(stand.targets[0], file, 1, token);
+    const short = await sendChunk(stand.targets[0], file, 2, token, file.data.subarray(1000, 1500));
+    expect(short.status).toBe(400);
+    await sendChunk(stand.targets[0], file, 3, token);
+    expect((await probe(stand.targets[1], file, token)).json()).toMatchObject({
+      chunks: { data: [true, false, true] },
+    });
+    const staged = await uploadForm(stand.targets[1], '-staged', file, 3, token);
+    expect(staged.status).toBe(400);
+    expect(staged.json()).toEqual({ error: 'Chunk 2 of 3 has not arrived' });
+    // Completing an unstaged upload is refused the way a moved one is.
+    expect((await uploadForm(stand.targets[1], '-complete', file, 1, token, { noStage: false })).status).toBe(
+      500,
+    );
+  });
+
+  it('starts over when the local file changed, and drops a removed upload', async () => {
+    const token = stand.token();
+    const file: LocalFile = {
+      relativePath: 'v.bin',
+      data: randomBytes(2000),
+      chunkSize: 1000,
+      lastModified: 1e12,
+    };
+    await sendChunk(stand.targets[0], file, 1, token);
+    const changed = { ...file, lastModified: 2e12 };
+    expect((await probe(stand.targets[0], changed, token)).json()).toMatchObject({ found: false });
+    await sendChunk(stand.targets[0], changed, 2, token);
+    expect((await probe(stand.targets[0], changed, token)).json()).toMatchObject({
+      chunks: { data: [false, true] },
+    });
+
+    expect((await uploadForm(stand.targets[1], '-remove', changed, 1, token)).status).toBe(200);
+    expect((await probe(stand.targets[0], changed, token)).json()).toMatchObject({ found: false });
+    expect((await uploadForm(stand.targets[1], '-remove-meta', changed, 1, token)).status).toBe(200);
+  });
+
+  it('writes a growing file in place and follows its growth', async () => {
+    const token = stand.token();
+    const first = randomBytes(2500);
+    const file: LocalFile = {
+      relativePath: 'live/rec.mxf',
+      data: first,
+      chunkSize: 1000,
+      lastModified: 1_700_000_000_500,
+      stream: true,
+    };
+    for (let n = 1; n <= 3; n++)
+      expect((await sendChunk(stand.targets[n - 1], file, n, token)).status).toBe(200);
+    const onDisk = join(stand.dir(), 'live', 'rec.mxf');
+    expect((await readFile(onDisk)).equals(first)).toBe(true);
+    expect((await probe(stand.targets[0], file, token)).json()).toMatchObject({
+      found: true,
+      lastModified: 1_700_000_000,
+      size: 2500,
+    });
+
+    const grown: LocalFile = {
+      ...file,
+      data: Buffer.concat([first, randomBytes(1200)]),
+      lastModified: 1_700_000_100_000,
+    };
+    const meta = await uploadForm(stand.targets[1], '-update-meta', grown, 1, token, {
+      modified: { lastModified: grown.lastModified, newSize: grown.data.length, oldSize: first.length },
+    });
+    expect(meta.status).toBe(200);
+    for (const n of [3, 4]) expect((await sendChunk(stand.targets[0], grown, n, token)).status).toBe(200);
+    expect((await readFile(onDisk)).equals(grown.data)).toBe(true);
+    expect(Math.round((await stat(onDisk)).mtimeMs)).toBe(grown.lastModified);
+    expect((await uploadForm(stand.targets[2], '-hash', grown, 4, token)).json()).toEqual({
+      hash: localHash(grown, 4),
+    });
+  });
+
+  it('makes the folder of an empty directory entry', async () => {
+    const dirEntry: LocalFile = {
+      relativePath: 'empty/inner',
+      data: Buffer.alloc(0),
+      chunkSize: 0,
+      lastModified: 0,
+    };
+    expect((await uploadForm(stand.targets[0], '-dir', dirEntry, 1, stand.token())).status).toBe(200);
+    expect((await stat(join(stand.dir(), 'empty', 'inner'))).isDirectory()).toBe(true);
+  });
+
+  it('tells which watched files the project holds unchanged', async () => {
+    await mkdir(join(stand.dir(), 'sync', 'Media'), { recursive: true });
+    const same = join(stand.dir(), 'sync', 'Media', 'same.mov');
+    await writeFile(same, 'abcdef');
+    const mtime = (await stat(same)).mtimeMs;
+    await writeFile(join(stand.dir(), 'sync', 'Media', 'changed.mov'), 'abc');
+    const placeholder: LocalFile = {
+      relativePath: '',
+      data: Buffer.alloc(0),
+      chunkSize: 0,
+      lastModified: 0,
+      identifier: '#Check-Sync-Up',
+    };
+    const answer = await uploadForm(stand.targets[0], '-diff-files', placeholder, 1, stand.token(), {
+      files: [
+        { mtime, name: 'Media/same.mov', preservedPath: 'Media/same.mov', size: 6 },
+        { mtime, name: 'Media/changed.mov', preservedPath: 'Media/changed.mov', size: 6 },
+        { mtime, name: 'Media/new.mov', preservedPath: 'Media/new.mov', size: 1 },
+      ],
+      root: 'sync',
+    });
+    expect(answer.json()).toEqual([
+      { name: 'Media/same.mov', status: { exists: true, modified: false } },
+      { name: 'Media/changed.mov', status: { exists: true, modified: true } },
+      { name: 'Media/new.mov', status: { exists: false, modified: false } },
+    ]);
+  });
+});

@@ -1,0 +1,425 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, constants as fsc } from 'node:fs';
+import {
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  truncate,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { crc32cOfRange } from './crc.js';
+import { resolveInProject } from './paths.js';
+
+/** The upload parameters every upload request carries (headers, query or form). */
+export interface UploadParams {
+  chunkNumber: number;
+  chunkSize: number;
+  currentChunkSize: number;
+  fileName: string;
+  relativePath: string;
+  identifier: string;
+  lastModified: number;
+  totalSize: number;
+  totalChunks: number;
+  stream: boolean;
+  forceOverwrite: boolean;
+}
+
+/** The project an upload request was authorised for. */
+export interface UploadScope {
+  projectId: string;
+  userId: string;
+  /** The project's folder on disk. */
+  dir: string;
+}
+
+/** What a request asked for that cannot be done; answered with `status` and `{ error: message }`. */
+export class UploadError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface UploadMeta {
+  identifier: string;
+  relativePath: string;
+  totalSize: number;
+  chunkSize: number;
+  totalChunks: number;
+  lastModified: number;
+  stream: boolean;
+  staged: boolean;
+  /** Bytes a growing file holds on the server so far. */
+  held: number;
+}
+
+export interface UploadTestReply {
+  found: boolean;
+  chunks: { data: boolean[] };
+  staged: boolean;
+  lastModified?: number;
+  size?: number;
+}
+
+const locks = new Map<string, Promise<unknown>>();
+
+/** Runs `fn` after every earlier call with the same key has finished, across all servers of the process. */
+async function serialised<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const before = locks.get(key) ?? Promise.resolve();
+  const run = before.then(fn, fn);
+  const tail = run.catch(() => undefined);
+  locks.set(key, tail);
+  try {
+    return await run;
+  } finally {
+    if (locks.get(key) === tail) locks.delete(key);
+  }
+}
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * Uploads in progress, kept on disk beside the projects: each upload has a folder holding its
+ * metadata, its chunks as they arrived and, once staged, the assembled file. Growing files are
+ * written straight into place instead, since they are never staged or completed.
+ */
+export class UploadStaging {
+  constructor(readonly root: string) {}
+
+  async probe(scope: UploadScope, params: UploadParams): Promise<UploadTestReply> {
+    const folder = this.folderOf(scope, params);
+    const meta = await this.readMeta(folder);
+    if (!meta || !this.sameFile(meta, params)) return { found: false, chunks: { data: [] }, staged: false };
+    const data: boolean[] = [];
+    if (meta.staged) for (let i = 0; i < meta.totalChunks; i++) data.push(true);
+    else for (const n of await this.chunkNumbers(folder)) data[n - 1] = true;
+    for (let i = 0; i < data.length; i++) data[i] = data[i] === true;
+    const reply: UploadTestReply = { found: true, chunks: { data }, staged: meta.staged };
+    if (meta.stream)
+      Object.assign(reply, { lastModified: Math.floor(meta.lastModified / 1000), size: meta.held });
+    return reply;
+  }
+
+  /** Stores one chunk body; a body of another length than announced is not kept. */
+  async writeChunk(scope: UploadScope, params: UploadParams, body: Readable): Promise<void> {
+    checkChunk(params);
+    const folder = this.folderOf(scope, params);
+    const meta = await serialised(folder, () => this.openUpload(scope, folder, params));
+    const start = (params.chunkNumber - 1) * params.chunkSize;
+    if (meta.stream || meta.staged) {
+      const target = meta.stream ? resolveInProject(scope.dir, meta.relativePath) : join(folder, 'staged');
+      await writeAt(target, start, body, params.currentChunkSize);
+      if (meta.stream)
+        await serialised(folder, async () => {
+          const now = (await this.readMeta(folder)) ?? meta;
+          now.held = Math.max(now.held, start + params.currentChunkSize);
+          await this.writeMeta(folder, now);
+          const at = new Date(now.lastModified);
+          await utimes(target, at, at);
+        });
+      return;
+    }
+    const chunks = join(folder, 'chunks');
+    const tmp = join(chunks, `${params.chunkNumber}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      await pipeline(body, createWriteStream(tmp));
+      const { size } = await stat(tmp);
+      if (size !== params.currentChunkSize)
+        throw new UploadError(
+          400,
+          `Chunk ${params.chunkNumber} has ${size} bytes, not ${params.currentChunkSize}`,
+        );
+      await rename(tmp, join(chunks, String(params.chunkNumber)));
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  }
+
+  /** Assembles the chunks, in order, into the staged file. */
+  async stage(scope: UploadScope, params: UploadParams): Promise<void> {
+    const folder = this.folderOf(scope, params);
+    await serialised(folder, async () => {
+      const meta = await this.knownUpload(folder, params);
+      if (meta.staged || meta.stream) return;
+      await this.assemble(folder, meta, join(folder, 'staged'));
+      meta.staged = true;
+      await this.writeMeta(folder, meta);
+      await rm(join(folder, 'chunks'), { recursive: true, force: true });
+    });
+  }
+
+  /** CRC-32C of the chunk's range as the server holds it. */
+  async hashChunk(scope: UploadScope, params: UploadParams): Promise<number> {
+    const folder = this.folderOf(scope, params);
+    const meta = await this.knownUpload(folder, params);
+    const start = (params.chunkNumber - 1) * params.chunkSize;
+    const length = params.currentChunkSize;
+    if (meta.stream || meta.staged) {
+      const file = meta.stream ? resolveInProject(scope.dir, meta.relativePath) : join(folder, 'staged');
+      const size = await sizeOf(file);
+      if (size === undefined || start + length > size)
+        throw new UploadError(404, `Chunk ${params.chunkNumber} not found`);
+      return crc32cOfRange(file, start, start + length - 1);
+    }
+    const file = join(folder, 'chunks', String(params.chunkNumber));
+    const size = await sizeOf(file);
+    if (size === undefined) throw new UploadError(404, `Chunk ${params.chunkNumber} not found`);
+    return crc32cOfRange(file, 0, Math.min(size, length) - 1);
+  }
+
+  /**
+   * Moves the staged file (or, with `noStage`, the chunks) to its destination and answers the path
+   * inside the project where it landed. A name in use gets a free variant unless overwriting.
+   */
+  async complete(scope: UploadScope, params: UploadParams, noStage: boolean): Promise<string> {
+    const folder = this.folderOf(scope, params);
+    return serialised(folder, async () => {
+      const meta = await this.readMeta(folder);
+      if (!meta || !this.sameFile(meta, params) || (!meta.staged && !noStage) || meta.stream)
+        throw new UploadError(
+          500,
+          `ENOENT: no such file or directory, upload of ${params.relativePath} is not staged`,
+        );
+      const dest = resolveInProject(scope.dir, meta.relativePath);
+      await mkdir(dirname(dest), { recursive: true });
+      let source = join(folder, 'staged');
+      if (!meta.staged) {
+        source = join(folder, 'assembled');
+        await this.assemble(folder, meta, source);
+      }
+      const target = params.forceOverwrite ? dest : await freeName(dest);
+      await rename(source, target);
+      const at = new Date(meta.lastModified);
+      await utimes(target, at, at);
+      await rm(folder, { recursive: true, force: true });
+      const parts = meta.relativePath.split('/').filter(Boolean);
+      parts[parts.length - 1] = basename(target);
+      return parts.join('/');
+    });
+  }
+
+  /** Drops a cancelled upload's stored chunks and staged file. */
+  async remove(scope: UploadScope, params: UploadParams): Promise<void> {
+    const folder = this.folderOf(scope, params);
+    await serialised(folder, () => rm(folder, { recursive: true, force: true }));
+  }
+
+  /** Forgets what the server knows of an upload; data already written in place stays. */
+  async removeMeta(scope: UploadScope, params: UploadParams): Promise<void> {
+    const folder = this.folderOf(scope, params);
+    await serialised(folder, () => rm(join(folder, 'meta.json'), { force: true }));
+  }
+
+  /** A file that grew: new size and modification time for the upload under way. */
+  async updateMeta(
+    scope: UploadScope,
+    params: UploadParams,
+    lastModified: number,
+    newSize: number,
+  ): Promise<void> {
+    if (!Number.isFinite(lastModified) || !Number.isFinite(newSize) || newSize < 0)
+      throw new UploadError(400, 'Invalid modified record');
+    const folder = this.folderOf(scope, params);
+    await serialised(folder, async () => {
+      const meta = await this.readMeta(folder);
+      if (!meta || !this.sameFile(meta, params)) throw new UploadError(404, 'Upload not found');
+      meta.lastModified = lastModified;
+      meta.totalSize = newSize;
+      meta.totalChunks = meta.chunkSize > 0 ? Math.ceil(newSize / meta.chunkSize) : 1;
+      await this.writeMeta(folder, meta);
+      if (meta.stream) {
+        const file = resolveInProject(scope.dir, meta.relativePath);
+        if (await exists(file)) await utimes(file, new Date(lastModified), new Date(lastModified));
+      }
+    });
+  }
+
+  private folderOf(scope: UploadScope, params: UploadParams): string {
+    resolveInProject(scope.dir, params.relativePath);
+    // A growing file gets a new identifier each time it grows; it stays one upload by its path.
+    const parts = params.stream
+      ? [scope.userId, 'stream', params.relativePath]
+      : [scope.userId, params.identifier, params.relativePath];
+    const key = createHash('sha256').update(parts.join('\0')).digest('hex');
+    return join(this.root, safeName(scope.projectId), key);
+  }
+
+  /** The upload's metadata, made or renewed when the local file is not the one recorded. */
+  private async openUpload(scope: UploadScope, folder: string, params: UploadParams): Promise<UploadMeta> {
+    const known = await this.readMeta(folder);
+    if (known && (known.stream ? params.stream : this.sameFile(known, params))) {
+      if (known.stream) {
+        known.lastModified = params.lastModified;
+        known.totalSize = Math.max(known.totalSize, params.totalSize);
+        known.totalChunks = Math.max(known.totalChunks, params.totalChunks);
+      }
+      return known;
+    }
+    await rm(folder, { recursive: true, force: true });
+    await mkdir(join(folder, 'chunks'), { recursive: true });
+    const meta: UploadMeta = {
+      identifier: params.identifier,
+      relativePath: resolveRelative(scope, params.relativePath),
+      totalSize: params.totalSize,
+      chunkSize: params.chunkSize,
+      totalChunks: params.totalChunks,
+      lastModified: params.lastModified,
+      stream: params.stream,
+      staged: false,
+      held: 0,
+    };
+    if (meta.stream) {
+      // A new stream starts its file afresh; its chunks are written in place.
+      const file = resolveInProject(scope.dir, meta.relativePath);
+      await mkdir(dirname(file), { recursive: true });
+      if (await exists(file)) await truncate(file, 0);
+    }
+    await this.writeMeta(folder, meta);
+    return meta;
+  }
+
+  private async knownUpload(folder: string, params: UploadParams): Promise<UploadMeta> {
+    const meta = await this.readMeta(folder);
+    if (!meta || !this.sameFile(meta, params)) throw new UploadError(404, 'Upload not found');
+    return meta;
+  }
+
+  private sameFile(meta: UploadMeta, params: UploadParams): boolean {
+    return (
+      meta.stream === params.stream &&
+      (meta.stream ||
+        (meta.identifier === params.identifier &&
+          meta.totalSize === params.totalSize &&
+          meta.chunkSize === params.chunkSize &&
+          meta.lastModified === params.lastModified))
+    );
+  }
+
+  private async assemble(folder: string, meta: UploadMeta, target: string): Promise<void> {
+    const numbers = await this.chunkNumbers(folder);
+    const count = Math.max(meta.totalChunks, 1);
+    for (let n = 1; n <= count; n++)
+      if (!numbers.includes(n)) throw new UploadError(400, `Chunk ${n} of ${count} has not arrived`);
+    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      const out = createWriteStream(tmp);
+      let total = 0;
+      for (let n = 1; n <= count; n++) {
+        const file = join(folder, 'chunks', String(n));
+        const size = (await sizeOf(file)) ?? 0;
+        if (n < count && size !== meta.chunkSize)
+          throw new UploadError(400, `Chunk ${n} has ${size} bytes, not ${meta.chunkSize}`);
+        total += size;
+        await pipeline(createReadStream(file), out, { end: false });
+      }
+      await new Promise<void>((resolve, reject) =>
+        out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+      );
+      if (total !== meta.totalSize)
+        throw new UploadError(400, `The chunks hold ${total} bytes, not ${meta.totalSize}`);
+      await rename(tmp, target);
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  }
+
+  private async chunkNumbers(folder: string): Promise<number[]> {
+    const names = await readdir(join(folder, 'chunks')).catch(() => [] as string[]);
+    return names.filter((n) => /^[1-9]\d*$/.test(n)).map(Number);
+  }
+
+  private async readMeta(folder: string): Promise<UploadMeta | undefined> {
+    try {
+      return JSON.parse(await readFile(join(folder, 'meta.json'), 'utf8')) as UploadMeta;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async writeMeta(folder: string, meta: UploadMeta): Promise<void> {
+    const tmp = join(folder, `meta.${randomBytes(6).toString('hex')}.tmp`);
+    await writeFile(tmp, JSON.stringify(meta));
+    await rename(tmp, join(folder, 'meta.json'));
+  }
+}
+
+function resolveRelative(scope: UploadScope, path: string): string {
+  resolveInProject(scope.dir, path);
+  return path
+    .split(/[\\/]+/)
+    .filter((s) => s !== '' && s !== '.')
+    .join('/');
+}
+
+function checkChunk(p: UploadParams): void {
+  const whole = (n: number) => Number.isSafeInteger(n) && n >= 0;
+  if (![p.chunkNumber, p.chunkSize, p.currentChunkSize, p.totalSize, p.totalChunks].every(whole))
+    throw new UploadError(400, 'Invalid chunk parameters');
+  if (p.chunkNumber < 1 || (!p.stream && p.chunkNumber > Math.max(p.totalChunks, 1)))
+    throw new UploadError(400, `Chunk ${p.chunkNumber} is outside the file`);
+  if (!p.stream && (p.chunkNumber - 1) * p.chunkSize + p.currentChunkSize > p.totalSize)
+    throw new UploadError(400, `Chunk ${p.chunkNumber} reaches past the end of the file`);
+}
+
+/** Writes exactly `length` bytes of `body` at `start` of a file, creating it when missing. */
+async function writeAt(path: string, start: number, body: Readable, length: number): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const handle = await open(path, fsc.O_RDWR | fsc.O_CREAT);
+  let written = 0;
+  try {
+    for await (const piece of body) {
+      const buf = piece as Buffer;
+      if (written + buf.length > length)
+        throw new UploadError(400, `Chunk body is longer than ${length} bytes`);
+      let done = 0;
+      while (done < buf.length) {
+        const { bytesWritten } = await handle.write(buf, done, buf.length - done, start + written + done);
+        done += bytesWritten;
+      }
+      written += buf.length;
+    }
+  } finally {
+    await handle.close();
+  }
+  if (written !== length) throw new UploadError(400, `Chunk has ${written} bytes, not ${length}`);
+}
+
+async function sizeOf(path: string): Promise<number | undefined> {
+  try {
+    const s = await stat(path);
+    return s.isFile() ? s.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** clip.mov, then clip (1).mov, clip (2).mov … whichever is free first. */
+export async function freeName(path: string): Promise<string> {
+  if (!(await exists(path))) return path;
+  const name = basename(path);
+  const ext = name.startsWith('.') && extname(name) === name ? '' : extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let i = 1; ; i++) {
+    const candidate = join(dirname(path), `${stem} (${i})${ext}`);
+    if (!(await exists(candidate))) return candidate;
+  }
+}
+
+function safeName(text: string): string {
+  return /^[A-Za-z0-9_-]{1,100}$/.test(text) ? text : createHash('sha256').update(text).digest('hex');
+}

@@ -1,0 +1,206 @@
+import { md5, sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { LocalFileEntry, TransferBody } from '../../../common/transfer-io.js';
+import type { TransferIoClient, WalkCursor } from './transfer-io.client.js';
+
+/** A local file as the upload engine takes it. */
+export interface UploadFileDescriptor extends LocalFileEntry {
+  lastModifiedDate?: Date;
+  printName?: string;
+}
+
+/** What a folder walk uses of the upload engine. */
+export interface WalkEngine {
+  _canceling?: boolean;
+  _preparingUpload?: boolean;
+  fire(event: string, ...args: unknown[]): void;
+  _addFiles(files: UploadFileDescriptor[]): void;
+}
+
+export interface WalkRoot {
+  path: string;
+  name?: string;
+  webkitRelativePath?: string;
+  rootPath?: string;
+}
+
+/** The bytes of one upload chunk as the host sends them: a file range at a limited rate. */
+export interface ChunkBody {
+  body: TransferBody;
+  /** Bytes per second; absent for none. */
+  rateLimit?: number;
+}
+
+export interface ChunkReader {
+  readFinished(body: ChunkBody): void;
+}
+
+export interface ReadableUploadFile {
+  dir?: boolean;
+  file: { path: string; dir?: boolean };
+  uploadPlusObj?: { opts?: { targetUploadSpeed?: number } };
+}
+
+export interface WalkTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+export interface WalkLog {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export const WALK_BATCH = 50;
+export const WALK_PAUSE_MS = 100;
+export const WALK_PROGRESS_EVERY = 10;
+export const DEFAULT_UPLOAD_SPEED = 256;
+
+/** Megabits per second to whole bytes per second, as the upload throttle counts them. */
+export function uploadRate(targetUploadSpeed = DEFAULT_UPLOAD_SPEED): number {
+  return Math.floor((targetUploadSpeed / 8) * 1048576);
+}
+
+function withDate(entry: LocalFileEntry): UploadFileDescriptor {
+  return { ...entry, lastModifiedDate: new Date(entry.lastModified) };
+}
+
+function messageOf(err: unknown, fallback: string): string {
+  const e = err as { message?: string; code?: string } | undefined;
+  return e?.message || e?.code || fallback;
+}
+
+/** Local files as the upload engine sees them; the bytes stay with the host. */
+export class LocalFiles {
+  constructor(
+    private readonly io: TransferIoClient,
+    private readonly timers: WalkTimers = globalThis,
+    private readonly log: WalkLog = console,
+  ) {}
+
+  statFile(path: string, done: (err: Error | null, descriptor?: UploadFileDescriptor) => void): void {
+    this.io.stat(path).then(
+      (entry) => done(null, withDate(entry)),
+      (err: Error) => done(err),
+    );
+  }
+
+  /**
+   * Walks a local folder depth first and hands its files to the engine in batches of 50, pausing
+   * 100 ms after each. Cancelling while an entry is taken stops the walk for good, without `done`.
+   */
+  walkDirectory(root: WalkRoot, engine: WalkEngine, done: (err?: Error) => void): void {
+    engine._preparingUpload = true;
+    engine.fire('upload:prepare:wait');
+    const relativePath = root.webkitRelativePath || root.name || '';
+    let batch: UploadFileDescriptor[] = [];
+    let handed = 0;
+    let cursor: WalkCursor | undefined;
+    const pause = () => new Promise<void>((resume) => this.timers.setTimeout(resume, WALK_PAUSE_MS));
+
+    const run = async (): Promise<'stopped' | 'ended'> => {
+      cursor = await this.io.walk({ path: root.path, relativePath, rootPath: root.rootPath });
+      for (;;) {
+        if (engine._canceling) return 'ended';
+        const next = await cursor.next();
+        for (const w of next.warnings) {
+          this.log.warn('Unable to read file stat', w.name, 'err', w.message, '(ignored)');
+          engine.fire('notification', { message: `${w.message} file name: ${w.name}`, type: 'warning' });
+        }
+        for (const entry of next.entries) {
+          if (engine._canceling) return 'stopped';
+          batch.push(withDate(entry));
+          if (batch.length === WALK_BATCH) {
+            engine._addFiles(batch);
+            batch = [];
+            await pause();
+            if (handed++ % WALK_PROGRESS_EVERY === 0) engine.fire('upload:prepare:progress');
+          }
+        }
+        if (next.done) {
+          cursor = undefined;
+          return 'ended';
+        }
+      }
+    };
+
+    run().then(
+      (how) => {
+        cursor?.close();
+        if (how === 'stopped') return;
+        if (batch.length > 0) engine._addFiles(batch);
+        done();
+      },
+      (err: Error) => {
+        cursor?.close();
+        engine.fire('upload:prepare:resume');
+        this.log.error('Walk directory error', err);
+        engine.fire('notification', { message: messageOf(err, 'Walk directory error'), type: 'error' });
+        done(err);
+      },
+    );
+  }
+
+  /**
+   * The engine's reader of chunk bytes: describes bytes `startByte` to `endByte` − 1 of the file for
+   * the host to send, at the engine's upload speed. Read errors come back as the request's failure.
+   */
+  readFileChunk(
+    file: ReadableUploadFile,
+    startByte: number,
+    endByte: number,
+    _type: unknown,
+    chunk: ChunkReader,
+  ): void {
+    const length = endByte - startByte;
+    if (file.dir || file.file.dir || length <= 0) {
+      chunk.readFinished({ body: { type: 'text', text: '' } });
+      return;
+    }
+    chunk.readFinished({
+      body: { type: 'file', path: file.file.path, start: startByte, end: endByte },
+      rateLimit: uploadRate(file.uploadPlusObj?.opts?.targetUploadSpeed),
+    });
+  }
+}
+
+export interface ByteRange {
+  start: number;
+  end: number;
+  highWaterMark?: number;
+}
+
+export interface HashUtils {
+  crc32cPromise(path: string, range: ByteRange): Promise<string>;
+  md5(path: string, range: ByteRange, done: (err: Error | null, hex?: string) => void): void;
+  md5Promise(path: string, range: ByteRange): Promise<string>;
+  md5Data(data: Uint8Array | string, done: (err: null, hex: string) => void): void;
+  clientToken(text: string): string;
+}
+
+function base64(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+/**
+ * Digests of local byte ranges (computed by the host) and of texts. `clientTokenText` is the
+ * installation's fixed token text, the same setting the request token uses.
+ */
+export function createHashUtils(io: TransferIoClient, clientTokenText: string): HashUtils {
+  const md5Promise = (path: string, range: ByteRange): Promise<string> => {
+    if (typeof path !== 'string' || path === '') return Promise.reject(new Error('Invalid filename'));
+    return io.digest({ path, ...range, algorithm: 'md5' });
+  };
+  return {
+    crc32cPromise: (path, range) => io.digest({ path, ...range, algorithm: 'crc32c' }),
+    md5Promise,
+    md5: (path, range, done) =>
+      md5Promise(path, range).then(
+        (hex) => done(null, hex),
+        (err: Error) => done(err),
+      ),
+    md5Data: (data, done) => done(null, bytesToHex(md5(typeof data === 'string' ? utf8ToBytes(data) : data))),
+    clientToken: (text) => base64(sha1(utf8ToBytes(text + clientTokenText))),
+  };
+}

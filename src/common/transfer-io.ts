@@ -1,0 +1,194 @@
+// Payloads of the host's transfer I/O. The page describes each request; the host moves the bytes.
+
+export const TRANSFER_OPS = {
+  request: 'system:transfer.request',
+  download: 'system:transfer.download',
+  abort: 'system:transfer.abort',
+  /** Host-to-page event: `TransferProgress`. */
+  progress: 'system:transfer.progress',
+  digest: 'system:transfer.digest',
+  windows: 'system:transfer.windows',
+  stat: 'system:transfer.stat',
+  freeSpace: 'system:transfer.freeSpace',
+  walkOpen: 'system:transfer.walk.open',
+  walkNext: 'system:transfer.walk.next',
+  walkClose: 'system:transfer.walk.close',
+} as const;
+
+/** Bytes covered by one CRC-32C value in download verification. */
+export const HASH_WINDOW_SIZE = 10485760;
+
+/** Settings of the HTTP client shared by transfer requests. */
+export const TRANSFER_HTTP_CLIENT = {
+  /** Idle time-out of every request, ms. */
+  timeout: 120000,
+  /** Keep-alive probes start after this long, ms. */
+  keepAliveMsecs: 250,
+  /** Most recently used idle connection first. */
+  scheduling: 'lifo',
+  noDelay: true,
+} as const;
+
+export type FormValue =
+  string | number | boolean | null | undefined | FormValue[] | { [key: string]: FormValue };
+
+export type TransferBody =
+  | { type: 'text'; text: string; contentType?: string }
+  | { type: 'form'; fields: Record<string, FormValue> }
+  /** Bytes `start` to `end` − 1 of a local file. */
+  | { type: 'file'; path: string; start: number; end: number };
+
+export interface TransferRequest {
+  /** Chosen by the page; names the request for abort and progress. */
+  id: string;
+  method: string;
+  protocol: 'http' | 'https';
+  /** IP address (or host) and port of the transfer server. */
+  address: string;
+  port?: number;
+  /** Path and query. */
+  path: string;
+  /** The name the server's certificate must carry; also sent as the TLS server name. */
+  tlsHost?: string;
+  headers?: Record<string, string>;
+  body?: TransferBody;
+  /** Bytes per second of a file body; 0 or absent for no limit. */
+  rateLimit?: number;
+  /** Longest silence of the connection, ms (default 120000). */
+  idleTimeout?: number;
+  /** Longest whole request, ms; 0 or absent for none. */
+  totalTimeout?: number;
+  /** How the body of the answer comes back: text (default) or base64 for binary answers. */
+  responseType?: 'text' | 'base64';
+}
+
+export interface TransferResponse {
+  status: number;
+  statusMessage: string;
+  headers: Record<string, string | string[]>;
+  body: string;
+}
+
+export interface DownloadRequest extends TransferRequest {
+  /** Where the file goes: a 200 answer replaces it from 0, a 206 answer writes from its start offset. */
+  file: { path: string; offset: number };
+  /** When set, the target must lie inside this folder. */
+  within?: string;
+  /** Least time between two progress events, ms; absent for none. */
+  progressInterval?: number;
+  windowSize?: number;
+}
+
+export interface DownloadResponse extends TransferResponse {
+  /** True when the body went to the file (200 or 206); otherwise `body` holds it. */
+  written: boolean;
+  /** File offset of the first written byte. */
+  start: number;
+  /** Bytes written. */
+  received: number;
+  /** CRC-32C window values from window `firstWindow` to the end of the file, base64 of 4-byte LE values. */
+  firstWindow: number;
+  windows: string;
+}
+
+export interface TransferProgress {
+  id: string;
+  /** Bytes of the body received so far by this request. */
+  received: number;
+}
+
+export interface TransferFailure {
+  /** ECONNRESET, ECONNREFUSED, ETIMEOUT, ESHORTBODY, ABORT_ERR, ENOENT, … */
+  code: string;
+  message: string;
+  /** Which limit ran out, for ETIMEOUT. */
+  timeout?: 'idle' | 'total';
+  status?: number;
+  received?: number;
+  expected?: number;
+}
+
+/** What the request and download operations answer: a failure is a value. */
+export type TransferOutcome<T> = { ok: true; response: T } | { ok: false; error: TransferFailure };
+
+export interface DigestRequest {
+  path: string;
+  /** First and last byte, both included. */
+  start: number;
+  end: number;
+  highWaterMark?: number;
+  algorithm: 'crc32c' | 'md5';
+}
+
+export interface WindowsRequest {
+  path: string;
+  /** File offset to start at (a multiple of the window size); default 0. */
+  start?: number;
+  /** Bytes up to, not including; default the file's size. */
+  end?: number;
+  windowSize?: number;
+}
+
+/** A local file or folder as the upload engine sees it; dates travel as milliseconds. */
+export interface LocalFileEntry {
+  dir: boolean;
+  lastModified: number;
+  name: string;
+  path: string;
+  size: number;
+  webkitRelativePath: string;
+  rootPath?: string;
+}
+
+export interface FreeSpace {
+  free: number;
+  total: number;
+}
+
+export interface WalkOpenRequest {
+  /** Local folder to walk. */
+  path: string;
+  relativePath: string;
+  rootPath?: string;
+}
+
+export interface WalkWarning {
+  name: string;
+  message: string;
+}
+
+export interface WalkBatch {
+  entries: LocalFileEntry[];
+  warnings: WalkWarning[];
+  done: boolean;
+}
+
+export const WALK_BATCH_SIZE = 50;
+
+/**
+ * A form body in bracket notation: lists and records become files[0][name]=…, flags "true"/"false".
+ * Absent members are left out; null is sent empty.
+ */
+export function encodeForm(fields: Record<string, FormValue>): string {
+  const out = new URLSearchParams();
+  const add = (key: string, value: FormValue): void => {
+    if (value === undefined) return;
+    if (value === null) out.append(key, '');
+    else if (Array.isArray(value)) value.forEach((v, i) => add(`${key}[${i}]`, v));
+    else if (typeof value === 'object') for (const [k, v] of Object.entries(value)) add(`${key}[${k}]`, v);
+    else out.append(key, String(value));
+  };
+  for (const [k, v] of Object.entries(fields)) add(k, v);
+  return out.toString();
+}
+
+/** The window that holds a file offset, and where that window starts. */
+export function windowOf(offset: number, windowSize = HASH_WINDOW_SIZE): { index: number; start: number } {
+  const index = Math.floor(offset / windowSize);
+  return { index, start: index * windowSize };
+}
+
+/** Windows needed for `size` bytes (the last may be partial). */
+export function windowCount(size: number, windowSize = HASH_WINDOW_SIZE): number {
+  return size > 0 ? Math.ceil(size / windowSize) : 0;
+}

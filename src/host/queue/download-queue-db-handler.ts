@@ -1,0 +1,551 @@
+import type Database from 'better-sqlite3';
+import {
+  QueueStore,
+  int,
+  optionalRecord,
+  record,
+  rowCount,
+  type QueueDbResult,
+  type QueueStoreOptions,
+} from './queue-db.js';
+
+const NOW = `(CAST(strftime('%s', 'now') AS INTEGER))`;
+
+// `dir` is left out on purpose: every file, new or old, receives it through the column additions.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS download_queue (
+  unique_identifier TEXT PRIMARY KEY,
+  queue_type TEXT NOT NULL CHECK (queue_type IN ('download', 'integrity')),
+  storage_id TEXT NOT NULL,
+  fullpath TEXT NOT NULL,
+  project_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  machine_id TEXT NOT NULL,
+  state INTEGER NOT NULL DEFAULT 0,
+  size INTEGER DEFAULT 0,
+  metadata_id INTEGER,
+  created_at INTEGER NOT NULL DEFAULT ${NOW},
+  updated_at INTEGER NOT NULL DEFAULT ${NOW},
+  queue_position INTEGER
+);
+CREATE INDEX IF NOT EXISTS idx_queue_type ON download_queue (queue_type);
+CREATE INDEX IF NOT EXISTS idx_storage_fullpath ON download_queue (storage_id, fullpath);
+CREATE INDEX IF NOT EXISTS idx_project ON download_queue (project_id);
+CREATE INDEX IF NOT EXISTS idx_user_machine ON download_queue (user_id, machine_id);
+CREATE INDEX IF NOT EXISTS idx_state ON download_queue (state);
+CREATE INDEX IF NOT EXISTS idx_queue_position ON download_queue (queue_type, queue_position);
+CREATE INDEX IF NOT EXISTS idx_queue_state ON download_queue (queue_type, state, queue_position);
+CREATE TRIGGER IF NOT EXISTS update_timestamp AFTER UPDATE ON download_queue
+BEGIN
+  UPDATE download_queue SET updated_at = ${NOW} WHERE unique_identifier = NEW.unique_identifier;
+END;
+CREATE TABLE IF NOT EXISTS queue_metadata (key TEXT PRIMARY KEY, value TEXT);
+CREATE TABLE IF NOT EXISTS download_items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  key TEXT UNIQUE NOT NULL,
+  relative_path TEXT NOT NULL,
+  project_id TEXT NOT NULL,
+  dir INTEGER NOT NULL DEFAULT 0,
+  listing_complete INTEGER NOT NULL DEFAULT 0,
+  download_path TEXT
+);
+`;
+
+const ADDED_COLUMNS: Array<[string, string]> = [
+  ['size', 'size INTEGER DEFAULT 0'],
+  ['metadata_id', 'metadata_id INTEGER'],
+  ['dir', 'dir INTEGER NOT NULL DEFAULT 0'],
+];
+
+const LEGACY_ITEM_PREFIX = 'download_item:';
+
+const COLUMNS =
+  'unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, size, metadata_id, queue_position, dir';
+const SQL = {
+  replace: `INSERT OR REPLACE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertIgnore: `INSERT OR IGNORE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  setState: 'UPDATE download_queue SET state = ? WHERE unique_identifier = ?',
+  setActive: 'UPDATE download_queue SET state = 1 WHERE unique_identifier = ? AND state < 2',
+  deleteById: 'DELETE FROM download_queue WHERE unique_identifier = ?',
+  deleteByQueue: 'DELETE FROM download_queue WHERE queue_type = ?',
+  count: 'SELECT COUNT(*) AS n FROM download_queue WHERE queue_type = ? AND state < 2',
+  feed: 'SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ?',
+  byQueue:
+    'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? ORDER BY queue_position ASC',
+  byState:
+    'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = ? ORDER BY queue_position ASC',
+  countForUser:
+    'SELECT COUNT(*) AS n FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0',
+  page: 'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0 ORDER BY queue_position ASC LIMIT ? OFFSET ?',
+  totalSize:
+    'SELECT COALESCE(SUM(size), 0) AS n FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0',
+};
+
+const TEXTS = {
+  filePrefix: 'download-queue-',
+  initializing: '[MainProcess] Initializing download queue database at',
+  initialized: '[MainProcess] Download queue database initialized successfully',
+  initFailed: '[MainProcess] Failed to initialize database:',
+  closing: '[MainProcess] Closing database',
+  closeFailed: '[MainProcess] Close failed:',
+  cleanedUp: (changes: number) => `[MainProcess] Cleaned up ${changes} old records`,
+  failed: {
+    insert: '[MainProcess] Insert failed:',
+    insertBatch: '[MainProcess] Batch insert failed:',
+    insertBatchIgnore: '[MainProcess] Batch insert-ignore failed:',
+    updateState: '[MainProcess] Update state failed:',
+    delete: '[MainProcess] Delete failed:',
+    markCompleted: '[MainProcess] Mark completed failed:',
+    clearQueue: '[MainProcess] Clear queue failed:',
+    resetActiveToQueued: '[MainProcess] Reset active to queued failed:',
+    splice: '[MainProcess] Splice failed:',
+    getByQueue: '[MainProcess] Get by queue failed:',
+    getByState: '[MainProcess] Get by state failed:',
+    getAllFiles: '[MainProcess] Get all files failed:',
+    count: '[MainProcess] Count failed:',
+    countForUser: '[MainProcess] Count for user failed:',
+    getQueuePaginated: '[MainProcess] Get queue paginated failed:',
+    getTotalSize: '[MainProcess] Get total size failed:',
+    markQueueSynced: '[MainProcess] Mark queue synced failed:',
+    markQueueNotSynced: '[MainProcess] Mark queue not synced failed:',
+    isQueueSynced: '[MainProcess] Is queue synced check failed:',
+    setTotalQueueSize: '[MainProcess] Set total queue size failed:',
+    getTotalQueueSizeFromMetadata: '[MainProcess] Get total queue size failed:',
+    setTotalDiscoveredSize: '[MainProcess] Set total discovered size failed:',
+    getTotalDiscoveredSize: '[MainProcess] Get total discovered size failed:',
+    incrementTotalQueueSize: '[MainProcess] Increment total queue size failed:',
+    decrementTotalQueueSize: '[MainProcess] Decrement total queue size failed:',
+    getCompletedStats: '[MainProcess] Download get completed stats failed:',
+    getCompletedFileStats: '[MainProcess] getCompletedFileStats failed:',
+    incrementCompletedStats: '[MainProcess] Download increment completed stats failed:',
+    resetCompletedStats: '[MainProcess] Download reset completed stats failed:',
+    saveProject: '[MainProcess] Save project failed:',
+    getProjects: '[MainProcess] Get projects failed:',
+    clearProjects: '[MainProcess] Clear projects failed:',
+    saveDownloadItem: '[MainProcess] Save download item failed:',
+    markDownloadItemComplete: '[MainProcess] Mark download item complete failed:',
+    getDownloadItems: '[MainProcess] Get download items failed:',
+    getDownloadItemById: '[MainProcess] Get download item by ID failed:',
+    clearDownloadItems: '[MainProcess] Clear download items failed:',
+    cleanupOldRecords: '[MainProcess] Cleanup old records failed:',
+  },
+};
+
+export interface DownloadItem {
+  id: number;
+  key: string;
+  relativePath: string;
+  projectId: string;
+  dir: boolean;
+  listingComplete: boolean;
+  downloadPath: string | null;
+}
+
+interface DownloadItemRow {
+  id: number;
+  key: string;
+  relative_path: string;
+  project_id: string;
+  dir: number;
+  listing_complete: number;
+  download_path: string | null;
+}
+
+function toItem(r: DownloadItemRow): DownloadItem {
+  return {
+    id: r.id,
+    key: r.key,
+    relativePath: r.relative_path,
+    projectId: r.project_id,
+    dir: r.dir === 1,
+    listingComplete: r.listing_complete === 1,
+    downloadPath: r.download_path,
+  };
+}
+
+/** The values of one queue row, in COLUMNS order; a missing required field binds null and breaks NOT NULL. */
+function rowValues(queueType: unknown, file: unknown, position: unknown): unknown[] {
+  const f = record(file);
+  return [
+    f.uniqueIdentifier ?? null,
+    queueType ?? null,
+    f.storage_id ?? null,
+    f.fullpath ?? null,
+    f.project_id ?? null,
+    f.user_id ?? null,
+    f.machine_id ?? null,
+    f.state || 0,
+    f.size || 0,
+    f.metadata_id || null,
+    position ?? null,
+    f.dir ? 1 : 0,
+  ];
+}
+
+function files(p: Record<string, unknown>): unknown[] {
+  if (!Array.isArray(p.files)) throw new Error('files is not a list');
+  return p.files;
+}
+
+const n = (row: unknown) => (row as { n: number }).n;
+
+/** The download queues ("download" and "integrity") of one user, with their totals and items. */
+export class DownloadQueueDbHandler extends QueueStore {
+  constructor(options: QueueStoreOptions) {
+    super(
+      TEXTS,
+      { queueTable: 'download_queue', metadataTable: 'queue_metadata', totalKey: 'total_size_download' },
+      options,
+    );
+  }
+
+  protected setUp(db: Database.Database): void {
+    db.exec(SCHEMA);
+    for (const [name, definition] of ADDED_COLUMNS) {
+      try {
+        db.exec(`ALTER TABLE download_queue ADD COLUMN ${definition}`);
+        this.logger.info(`[MainProcess] Added ${name} column to download_queue table`);
+      } catch {
+        // the column is there already
+      }
+    }
+    this.migrateLegacyItems(db);
+    this.prepareAll(Object.values(SQL).filter((sql) => sql !== SQL.insertIgnore));
+  }
+
+  /** Older versions kept the download items as JSON in the metadata table. */
+  private migrateLegacyItems(db: Database.Database): void {
+    try {
+      const rows = db
+        .prepare('SELECT key, value FROM queue_metadata WHERE key GLOB ?')
+        .all(`${LEGACY_ITEM_PREFIX}*`) as Array<{ key: string; value: string }>;
+      if (rows.length === 0) return;
+      const add = db.prepare(
+        'INSERT OR IGNORE INTO download_items (key, relative_path, project_id, dir, listing_complete, download_path) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      db.transaction(() => {
+        for (const row of rows) {
+          const v = JSON.parse(row.value) as Record<string, unknown>;
+          add.run(
+            row.key.slice(LEGACY_ITEM_PREFIX.length),
+            v.relativePath ?? '',
+            v.projectId ?? '',
+            v.dir === true ? 1 : 0,
+            v.listingComplete === true ? 1 : 0,
+            v.loc ?? null,
+          );
+        }
+        db.prepare('DELETE FROM queue_metadata WHERE key GLOB ?').run(`${LEGACY_ITEM_PREFIX}*`);
+      })();
+      this.logger.info(
+        `[MainProcess] Migrated ${rows.length} download items from queue_metadata to download_items table`,
+      );
+    } catch (err) {
+      this.logger.error('[MainProcess] Migration of download items failed:', err);
+    }
+  }
+
+  insert(payload: unknown): QueueDbResult {
+    return this.run('insert', () => {
+      const p = record(payload);
+      this.stmt(SQL.replace).run(rowValues(p.queueType, p.file, p.position));
+    });
+  }
+
+  insertBatch(payload: unknown): QueueDbResult {
+    return this.run('insertBatch', (db) => {
+      const p = record(payload);
+      const list = files(p);
+      const replace = this.stmt(SQL.replace);
+      let bytes = 0;
+      db.transaction(() => {
+        for (const file of list) {
+          const values = rowValues(
+            p.queueType,
+            file,
+            (file as { _queuePosition?: unknown })._queuePosition ?? 0,
+          );
+          replace.run(values);
+          bytes += int(values[8]);
+        }
+      })();
+      this.logger.info(`[MainProcess] Batch inserted ${list.length} files, total size: ${bytes}`);
+      return { count: list.length };
+    });
+  }
+
+  insertBatchIgnore(payload: unknown): QueueDbResult {
+    return this.run('insertBatchIgnore', (db) => {
+      const p = record(payload);
+      const list = files(p);
+      const add = this.stmt(SQL.insertIgnore);
+      let inserted = 0;
+      let insertedSize = 0;
+      db.transaction(() => {
+        for (const file of list) {
+          const values = rowValues(
+            p.queueType,
+            file,
+            (file as { _queuePosition?: unknown })._queuePosition ?? 0,
+          );
+          if (add.run(values).changes > 0) {
+            inserted++;
+            insertedSize += int(values[8]);
+          }
+        }
+      })();
+      this.logger.info(`[MainProcess] Batch insert-ignore: ${inserted} new of ${list.length} files`);
+      return { count: list.length, inserted, insertedSize };
+    });
+  }
+
+  updateState(payload: unknown): QueueDbResult {
+    return this.run('updateState', () => {
+      const { uniqueIdentifier, state } = record(payload);
+      // A completed row never becomes active again.
+      if (state === 1) this.stmt(SQL.setActive).run(uniqueIdentifier ?? null);
+      else this.stmt(SQL.setState).run(state ?? null, uniqueIdentifier ?? null);
+    });
+  }
+
+  markCompleted(payload: unknown): QueueDbResult {
+    return this.run('markCompleted', () => {
+      this.stmt(SQL.setState).run(2, record(payload).uniqueIdentifier ?? null);
+    });
+  }
+
+  delete(payload: unknown): QueueDbResult {
+    return this.deleteRow('delete', payload);
+  }
+
+  clearQueue(payload: unknown): QueueDbResult {
+    return this.run('clearQueue', () => {
+      const { queueType } = record(payload);
+      this.stmt(SQL.deleteByQueue).run(queueType ?? null);
+      this.metaSet('total_size_download', '0');
+      this.metaSet('total_discovered_size', '0');
+      this.logger.info(`[MainProcess] Cleared ${String(queueType)} queue, reset total size to 0`);
+    });
+  }
+
+  resetActiveToQueued(payload: unknown): QueueDbResult {
+    return this.run('resetActiveToQueued', () => {
+      const { queueType } = record(payload);
+      const count = this.stmt('UPDATE download_queue SET state = 0 WHERE queue_type = ? AND state = 1').run(
+        queueType ?? null,
+      ).changes;
+      this.logger.info(
+        `[MainProcess] Reset ${count} in-flight files back to queued for ${String(queueType)}`,
+      );
+      return { count };
+    });
+  }
+
+  splice(payload: unknown): QueueDbResult {
+    return this.run('splice', (db) => {
+      const p = record(payload);
+      const limit = rowCount(p.count);
+      if (limit === 0) return { records: [] };
+      const records = this.stmt(SQL.feed).all(p.queueType ?? null, limit) as Array<{
+        unique_identifier: string;
+      }>;
+      if (records.length > 0) {
+        const setActive = this.stmt(SQL.setActive);
+        db.transaction(() => {
+          for (const r of records) setActive.run(r.unique_identifier);
+        })();
+        this.logger.info(`[MainProcess] Spliced ${records.length} files from ${String(p.queueType)} queue`);
+      }
+      return { records };
+    });
+  }
+
+  getByQueue(payload: unknown): QueueDbResult {
+    return this.run('getByQueue', () => {
+      const p = record(payload);
+      return {
+        records: this.stmt(SQL.byQueue).all(p.queueType ?? null, p.userId ?? null, p.machineId ?? null),
+      };
+    });
+  }
+
+  private byState(p: Record<string, unknown>, state: unknown): unknown[] {
+    return this.stmt(SQL.byState).all(
+      p.queueType ?? null,
+      p.userId ?? null,
+      p.machineId ?? null,
+      state ?? null,
+    );
+  }
+
+  getByState(payload: unknown): QueueDbResult {
+    return this.run('getByState', () => {
+      const p = record(payload);
+      return { records: this.byState(p, p.state) };
+    });
+  }
+
+  getAllFiles(payload: unknown): QueueDbResult {
+    return this.run('getAllFiles', () => {
+      const p = record(payload);
+      return { active: this.byState(p, 1), queued: this.byState(p, 0) };
+    });
+  }
+
+  count(payload: unknown): QueueDbResult {
+    return this.run('count', () => ({
+      count: n(this.stmt(SQL.count).get(record(payload).queueType ?? null)),
+    }));
+  }
+
+  countForUser(payload: unknown): QueueDbResult {
+    return this.run('countForUser', () => {
+      const p = record(payload);
+      return {
+        count: n(this.stmt(SQL.countForUser).get(p.queueType ?? null, p.userId ?? null, p.machineId ?? null)),
+      };
+    });
+  }
+
+  getQueuePaginated(payload: unknown): QueueDbResult {
+    return this.run('getQueuePaginated', () => {
+      const p = record(payload);
+      const args = [
+        p.queueType ?? null,
+        p.userId ?? null,
+        p.machineId ?? null,
+        rowCount(p.limit),
+        rowCount(p.offset),
+      ];
+      return { records: this.stmt(SQL.page).all(...args) };
+    });
+  }
+
+  getTotalSize(payload: unknown): QueueDbResult {
+    return this.run('getTotalSize', () => {
+      const p = record(payload);
+      return {
+        totalSize: n(
+          this.stmt(SQL.totalSize).get(p.queueType ?? null, p.userId ?? null, p.machineId ?? null),
+        ),
+      };
+    });
+  }
+
+  markQueueSynced(): QueueDbResult {
+    return this.run('markQueueSynced', () => {
+      this.metaSet('queue_synced', 'true');
+      this.metaSet('last_sync_timestamp', String(Math.trunc(this.now())));
+    });
+  }
+
+  markQueueNotSynced(): QueueDbResult {
+    return this.run('markQueueNotSynced', () => this.metaSet('queue_synced', 'false'));
+  }
+
+  isQueueSynced(): QueueDbResult {
+    return this.run('isQueueSynced', () => ({ synced: this.metaGet('queue_synced') === 'true' }));
+  }
+
+  setTotalDiscoveredSize(payload: unknown): QueueDbResult {
+    return this.run('setTotalDiscoveredSize', () => {
+      this.metaSet('total_discovered_size', String(int(record(payload).totalSize)));
+    });
+  }
+
+  getTotalDiscoveredSize(): QueueDbResult {
+    return this.run('getTotalDiscoveredSize', () => ({ totalSize: this.metaInt('total_discovered_size') }));
+  }
+
+  getCompletedFileStats(): QueueDbResult {
+    return this.run(
+      'getCompletedFileStats',
+      () => {
+        const row = this.stmt(
+          `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND state = 2`,
+        ).get() as { c: number; b: number };
+        return { completedCount: row.c, completedBytes: row.b };
+      },
+      { completedCount: 0, completedBytes: 0 },
+    );
+  }
+
+  saveProject(payload: unknown): QueueDbResult {
+    return this.run('saveProject', () => {
+      const p = record(payload);
+      this.metaSet(`project:${String(p.projectId)}`, p.projectJson as string);
+    });
+  }
+
+  getProjects(): QueueDbResult {
+    return this.run('getProjects', () => {
+      const rows = this.stmt(`SELECT value FROM queue_metadata WHERE key GLOB 'project:*'`).all() as Array<{
+        value: string;
+      }>;
+      return { projects: rows.map((r) => JSON.parse(r.value) as unknown) };
+    });
+  }
+
+  clearProjects(): QueueDbResult {
+    return this.run('clearProjects', () => {
+      this.stmt(`DELETE FROM queue_metadata WHERE key GLOB 'project:*'`).run();
+    });
+  }
+
+  saveDownloadItem(payload: unknown): QueueDbResult {
+    return this.run('saveDownloadItem', () => {
+      const p = record(payload);
+      // REPLACE removes the row of the same key, so the item always gets a new id.
+      const info = this.stmt(
+        'INSERT OR REPLACE INTO download_items (key, relative_path, project_id, dir, listing_complete, download_path) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(
+        p.key ?? null,
+        p.relativePath ?? null,
+        p.projectId ?? null,
+        p.dir ? 1 : 0,
+        p.listingComplete ? 1 : 0,
+        p.downloadPath ?? null,
+      );
+      return { id: Number(info.lastInsertRowid) };
+    });
+  }
+
+  markDownloadItemComplete(payload: unknown): QueueDbResult {
+    return this.run('markDownloadItemComplete', () => {
+      this.stmt('UPDATE download_items SET listing_complete = 1 WHERE key = ?').run(
+        record(payload).key ?? null,
+      );
+    });
+  }
+
+  getDownloadItems(payload: unknown): QueueDbResult {
+    return this.run(
+      'getDownloadItems',
+      () => {
+        const { listingComplete } = optionalRecord(payload);
+        const rows =
+          typeof listingComplete === 'boolean'
+            ? this.stmt('SELECT * FROM download_items WHERE listing_complete = ?').all(
+                listingComplete ? 1 : 0,
+              )
+            : this.stmt('SELECT * FROM download_items').all();
+        return { items: (rows as DownloadItemRow[]).map(toItem) };
+      },
+      { items: [] },
+    );
+  }
+
+  getDownloadItemById(payload: unknown): QueueDbResult {
+    return this.run('getDownloadItemById', () => {
+      const row = this.stmt('SELECT * FROM download_items WHERE id = ?').get(record(payload).id ?? null) as
+        DownloadItemRow | undefined;
+      return { item: row ? toItem(row) : null };
+    });
+  }
+
+  clearDownloadItems(): QueueDbResult {
+    return this.run('clearDownloadItems', () => {
+      this.stmt('DELETE FROM download_items').run();
+    });
+  }
+}

@@ -1,0 +1,325 @@
+import { basename, dirname, join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+
+/** The answer of every queue-store operation; a failure is an answer, never a thrown error. */
+export type QueueDbResult = { success: boolean; error?: string } & Record<string, unknown>;
+
+type Fields = Record<string, unknown>;
+
+export interface QueueLogger {
+  info(line: string): void;
+  error(text: string, err: unknown): void;
+}
+
+export interface QueueStoreOptions {
+  /** Folder that holds the per-user database files. */
+  userDataDir: string;
+  logger?: QueueLogger;
+  /** Milliseconds since the epoch; replaceable in tests. */
+  now?: () => number;
+}
+
+export const NOT_INITIALIZED = 'Database not initialized';
+
+export const consoleQueueLogger: QueueLogger = {
+  info: (line) => console.log(line),
+  error: (text, err) => console.error(text, err),
+};
+
+/** The texts and names in which the two stores differ; everything else is shared. */
+export interface QueueStoreTexts {
+  filePrefix: string;
+  initializing: string;
+  initialized: string;
+  initFailed: string;
+  closing: string;
+  closeFailed: string;
+  cleanedUp: (changes: number) => string;
+  /** Failure line of each operation, by operation name. */
+  failed: Record<string, string>;
+}
+
+export interface QueueStoreLayout {
+  queueTable: string;
+  metadataTable: string;
+  totalKey: string;
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A record payload; fails (as the operation's own failure) when the request carries none. */
+export function record(payload: unknown): Fields {
+  if (payload === undefined || payload === null) throw new Error('Missing payload');
+  if (typeof payload !== 'object' || Array.isArray(payload)) throw new Error('Payload is not a record');
+  return payload as Fields;
+}
+
+/** A record payload that may be missing altogether. */
+export function optionalRecord(payload: unknown): Fields {
+  return payload === undefined || payload === null ? {} : record(payload);
+}
+
+/** Reads a stored decimal: its leading digits, an optional minus allowed; anything else counts 0. */
+export function readInt(value: unknown): number {
+  if (typeof value !== 'string') return 0;
+  const m = /^-?\d+/.exec(value);
+  return m ? Number(m[0]) : 0;
+}
+
+export function int(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** A row count for LIMIT/OFFSET: SQLite reads a negative LIMIT as "no limit", which no caller means. */
+export function rowCount(value: unknown): number {
+  return Math.max(0, int(value));
+}
+
+/** A user id names a file inside the user-data folder and nothing else. */
+export function userFilePath(userDataDir: string, prefix: string, userId: unknown): string {
+  if (typeof userId !== 'string' || userId === '' || /[/\\\0]/.test(userId) || userId.includes('..')) {
+    throw new Error('Invalid user id');
+  }
+  const dir = resolve(userDataDir);
+  const path = join(dir, `${prefix}${userId}.db`);
+  if (dirname(path) !== dir || basename(path) !== `${prefix}${userId}.db`) throw new Error('Invalid user id');
+  return path;
+}
+
+/**
+ * One SQLite connection per store, opened per user. Operations run synchronously on the host's
+ * single loop; each answers a QueueDbResult and never throws.
+ */
+export abstract class QueueStore {
+  protected db: Database.Database | null = null;
+  private path: string | null = null;
+  private user: string | null = null;
+  private readonly statements = new Map<string, Database.Statement>();
+  protected readonly userDataDir: string;
+  protected readonly logger: QueueLogger;
+  protected readonly now: () => number;
+
+  protected constructor(
+    protected readonly texts: QueueStoreTexts,
+    protected readonly layout: QueueStoreLayout,
+    options: QueueStoreOptions,
+  ) {
+    this.userDataDir = options.userDataDir;
+    this.logger = options.logger ?? consoleQueueLogger;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Creates the schema, brings an older file up to date and prepares the frequent statements. */
+  protected abstract setUp(db: Database.Database): void;
+
+  get isOpen(): boolean {
+    return this.db !== null;
+  }
+
+  /** Full path of the file last opened; kept after closing. */
+  get databasePath(): string | null {
+    return this.path;
+  }
+
+  /** User of the file last opened; kept after closing so that the store can be reopened. */
+  get userId(): string | null {
+    return this.user;
+  }
+
+  init(userId: unknown): QueueDbResult {
+    // A new opening always releases the connection held before, also when it fails.
+    this.release();
+    let db: Database.Database | null = null;
+    try {
+      const path = userFilePath(this.userDataDir, this.texts.filePrefix, userId);
+      this.logger.info(`${this.texts.initializing} ${path}`);
+      this.path = path;
+      this.user = userId as string;
+      db = new Database(path);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      this.db = db;
+      this.setUp(db);
+      this.logger.info(this.texts.initialized);
+      return { success: true };
+    } catch (err) {
+      this.statements.clear();
+      this.db = null;
+      try {
+        db?.close();
+      } catch {
+        // the failure above is the one to report
+      }
+      this.logger.error(this.texts.initFailed, err);
+      return { success: false, error: errorMessage(err) };
+    }
+  }
+
+  close(): QueueDbResult {
+    if (!this.db) return { success: true };
+    this.logger.info(this.texts.closing);
+    try {
+      this.db.close();
+    } catch (err) {
+      this.logger.error(this.texts.closeFailed, err);
+      return { success: false, error: errorMessage(err) };
+    }
+    this.db = null;
+    this.statements.clear();
+    return { success: true };
+  }
+
+  /** Opens the file of the user last opened again (after a close, e.g. once the files were reset). */
+  reopen(): QueueDbResult {
+    if (this.user === null) return { success: false, error: 'No user to reopen the queue database for' };
+    return this.init(this.user);
+  }
+
+  private release(): void {
+    const db = this.db;
+    this.db = null;
+    this.statements.clear();
+    try {
+      db?.close();
+    } catch {
+      // an earlier connection that can't close cleanly is dropped anyway
+    }
+  }
+
+  /** Statements are prepared once per connection and reused. */
+  protected stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.connection().prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  protected prepareAll(sqls: string[]): void {
+    for (const sql of sqls) this.stmt(sql);
+  }
+
+  protected connection(): Database.Database {
+    if (!this.db) throw new Error(NOT_INITIALIZED);
+    return this.db;
+  }
+
+  /**
+   * Runs one operation: "Database not initialized" while closed (nothing logged), else the
+   * operation's fields, or its logged failure. `onFailure` fields join both failure answers.
+   */
+  protected run(op: string, fn: (db: Database.Database) => Fields | void, onFailure?: Fields): QueueDbResult {
+    if (!this.db) return { success: false, error: NOT_INITIALIZED, ...onFailure };
+    try {
+      return { success: true, ...(fn(this.db) ?? {}) };
+    } catch (err) {
+      this.logger.error(this.texts.failed[op] ?? `[MainProcess] ${op} failed:`, err);
+      return { success: false, error: errorMessage(err), ...onFailure };
+    }
+  }
+
+  protected metaGet(key: string): string | undefined {
+    const row = this.stmt(`SELECT value FROM ${this.layout.metadataTable} WHERE key = ?`).get(key) as
+      { value: string | null } | undefined;
+    return row?.value ?? undefined;
+  }
+
+  protected metaSet(key: string, value: string): void {
+    this.stmt(`INSERT OR REPLACE INTO ${this.layout.metadataTable} (key, value) VALUES (?, ?)`).run(
+      key,
+      value,
+    );
+  }
+
+  protected metaInt(key: string): number {
+    return readInt(this.metaGet(key));
+  }
+
+  deleteRow(op: string, payload: unknown): QueueDbResult {
+    return this.run(op, () => {
+      const { uniqueIdentifier } = record(payload);
+      this.stmt(`DELETE FROM ${this.layout.queueTable} WHERE unique_identifier = ?`).run(
+        uniqueIdentifier ?? null,
+      );
+    });
+  }
+
+  setTotalQueueSize(payload: unknown): QueueDbResult {
+    return this.run('setTotalQueueSize', () => {
+      this.metaSet(this.layout.totalKey, String(int(record(payload).totalSize)));
+    });
+  }
+
+  getTotalQueueSizeFromMetadata(): QueueDbResult {
+    return this.run('getTotalQueueSizeFromMetadata', () => ({
+      totalSize: this.metaInt(this.layout.totalKey),
+    }));
+  }
+
+  incrementTotalQueueSize(payload: unknown): QueueDbResult {
+    return this.run('incrementTotalQueueSize', () => {
+      const add = int(record(payload).sizeToAdd);
+      const totalSize = this.metaInt(this.layout.totalKey) + add;
+      this.metaSet(this.layout.totalKey, String(totalSize));
+      return { totalSize };
+    });
+  }
+
+  decrementTotalQueueSize(payload: unknown): QueueDbResult {
+    return this.run('decrementTotalQueueSize', () => {
+      const sub = int(record(payload).sizeToSubtract);
+      const totalSize = Math.max(0, this.metaInt(this.layout.totalKey) - sub);
+      this.metaSet(this.layout.totalKey, String(totalSize));
+      return { totalSize };
+    });
+  }
+
+  getCompletedStats(payload: unknown): QueueDbResult {
+    return this.run('getCompletedStats', () => {
+      const [countKey, bytesKey] = completedKeys(record(payload).projectId);
+      return { completedCount: this.metaInt(countKey), completedBytes: this.metaInt(bytesKey) };
+    });
+  }
+
+  incrementCompletedStats(payload: unknown): QueueDbResult {
+    return this.run('incrementCompletedStats', (db) => {
+      const p = record(payload);
+      const [countKey, bytesKey] = completedKeys(p.projectId);
+      const size = int(p.fileSize);
+      db.transaction(() => {
+        this.metaSet(countKey, String(this.metaInt(countKey) + 1));
+        this.metaSet(bytesKey, String(this.metaInt(bytesKey) + size));
+      })();
+    });
+  }
+
+  resetCompletedStats(payload: unknown): QueueDbResult {
+    return this.run('resetCompletedStats', () => {
+      for (const key of completedKeys(record(payload).projectId)) this.metaSet(key, '0');
+    });
+  }
+
+  cleanupOldRecords(payload: unknown): QueueDbResult {
+    return this.run('cleanupOldRecords', () => {
+      const { daysOld } = record(payload);
+      const days = daysOld === undefined || daysOld === null ? 7 : Number(daysOld);
+      if (!Number.isFinite(days)) throw new Error('daysOld is not a number');
+      const cutoff = this.now() / 1000 - days * 24 * 60 * 60;
+      const changes = this.stmt(`DELETE FROM ${this.layout.queueTable} WHERE created_at < ?`).run(
+        cutoff,
+      ).changes;
+      if (changes > 0) this.logger.info(this.texts.cleanedUp(changes));
+      return { changes };
+    });
+  }
+}
+
+/** The completed-counter keys of a scope; a missing or empty scope selects the pair without one. */
+function completedKeys(scope: unknown): [string, string] {
+  if (scope === undefined || scope === null || scope === '') return ['completed_count', 'completed_bytes'];
+  return [`completed_count_${String(scope)}`, `completed_bytes_${String(scope)}`];
+}

@@ -1,0 +1,50 @@
+// Writes batches into a queue store until it is killed; prints "committed N" after each batch.
+import { DownloadQueueDbHandler } from '../download-queue-db-handler.js';
+import { UploadQueueDbHandler } from '../upload-queue-db-handler.js';
+
+const [kind, userDataDir, batchSize] = process.argv.slice(2);
+const CRASH_BATCH = Number(batchSize);
+const quiet = { info: () => undefined, error: (text: string, err: unknown) => console.error(text, err) };
+const store =
+  kind === 'upload'
+    ? new UploadQueueDbHandler({ userDataDir, logger: quiet })
+    : new DownloadQueueDbHandler({ userDataDir, logger: quiet });
+if (!store.init('crash').success) process.exit(1);
+
+function batch(n: number): unknown {
+  const ids = Array.from({ length: CRASH_BATCH }, (_, i) => `b${n}-${i}`);
+  if (store instanceof UploadQueueDbHandler) {
+    return {
+      files: ids.map((id, i) => ({
+        unique_identifier: id,
+        file_path: `/data/${id}`,
+        name: id,
+        relative_path: id,
+        project_id: 'p',
+        user_id: 'u',
+        machine_id: 'm',
+        size: 1,
+        queue_position: i,
+      })),
+    };
+  }
+  return {
+    queueType: 'download',
+    files: ids.map((id, i) => ({
+      uniqueIdentifier: id,
+      storage_id: 's',
+      fullpath: `/p/${id}`,
+      project_id: 'p',
+      user_id: 'u',
+      machine_id: 'm',
+      size: 1,
+      _queuePosition: i,
+    })),
+  };
+}
+
+for (let n = 0; ; n++) {
+  const r = store.insertBatch(batch(n));
+  if (!r.success) process.exit(2);
+  process.stdout.write(`committed ${n + 1}\n`);
+}

@@ -1,0 +1,374 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { UploadQueueDbHandler } from './upload-queue-db-handler.js';
+import { recordingLogger, sideConnection, tempUserData } from './testing/support.js';
+
+let folder: ReturnType<typeof tempUserData>;
+let log: ReturnType<typeof recordingLogger>;
+let now: number;
+let store: UploadQueueDbHandler;
+
+beforeEach(() => {
+  folder = tempUserData();
+  log = recordingLogger();
+  now = Date.now();
+  store = new UploadQueueDbHandler({ userDataDir: folder.dir, logger: log, now: () => now });
+});
+
+afterEach(() => {
+  store.close();
+  folder.remove();
+});
+
+function entry(id: string, extra: Record<string, unknown> = {}) {
+  return {
+    unique_identifier: id,
+    file_path: `/data/${id}`,
+    name: id,
+    relative_path: id,
+    project_id: 'A',
+    user_id: 'u1',
+    machine_id: 'm1',
+    ...extra,
+  };
+}
+
+function open(user = 'u1') {
+  expect(store.init(user)).toEqual({ success: true });
+  log.clear();
+}
+
+function table(name: string): Array<Record<string, unknown>> {
+  const db = sideConnection(store.databasePath!);
+  try {
+    return db.prepare(`SELECT * FROM ${name} ORDER BY 1`).all() as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
+}
+
+const total = () => store.getTotalQueueSizeFromMetadata().totalSize;
+const ids = (r: Record<string, unknown>) =>
+  (r.records as Array<{ unique_identifier: string }>).map((x) => x.unique_identifier);
+const stateOf = (id: string) => table('upload_queue').find((r) => r.unique_identifier === id)?.state;
+
+describe('opening', () => {
+  it('creates its schema in WAL mode with synchronous NORMAL', () => {
+    expect(store.init('u1')).toEqual({ success: true });
+    const path = join(folder.dir, 'upload-queue-u1.db');
+    expect(log.lines).toEqual([
+      `[MainProcess] Initializing upload queue database at ${path}`,
+      '[MainProcess] Upload queue database initialized successfully',
+    ]);
+    const db = (store as unknown as { db: Database.Database }).db;
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    const names = db
+      .prepare(`SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name`)
+      .pluck()
+      .all();
+    expect(names).toEqual([
+      'idx_upload_project',
+      'idx_upload_queue_position',
+      'idx_upload_state',
+      'idx_upload_user_machine',
+      'upload_project_metadata',
+      'upload_queue',
+      'upload_queue_metadata',
+      'upload_update_timestamp',
+    ]);
+  });
+
+  it('fails to open a file whose queue lacks a column, and stays closed', () => {
+    const path = join(folder.dir, 'upload-queue-u1.db');
+    const old = new Database(path);
+    old.exec(`CREATE TABLE upload_queue (unique_identifier TEXT PRIMARY KEY, file_path TEXT NOT NULL, name TEXT NOT NULL,
+      relative_path TEXT NOT NULL, size INTEGER DEFAULT 0, last_modified INTEGER DEFAULT 0, root_path TEXT DEFAULT '',
+      retry_count INTEGER DEFAULT 0, last_retried INTEGER DEFAULT 0, dir INTEGER DEFAULT 0, project_id TEXT NOT NULL,
+      user_id TEXT NOT NULL, machine_id TEXT NOT NULL, state INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL DEFAULT 0, updated_at INTEGER NOT NULL DEFAULT 0, queue_position INTEGER)`);
+    old.close();
+    const r = store.init('u1');
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(/growing/);
+    expect(log.lines.at(-1)).toMatch(
+      /^\[MainProcess\] Failed to initialize upload queue database: .*growing/,
+    );
+    expect(store.count(undefined)).toEqual({ success: false, error: 'Database not initialized' });
+    expect(store.isOpen).toBe(false);
+  });
+
+  it.each([['a/b'], ['..\\x'], ['']])('refuses the user id %j', (userId) => {
+    expect(store.init(userId)).toEqual({ success: false, error: 'Invalid user id' });
+    expect(log.lines).toEqual(['[MainProcess] Failed to initialize upload queue database: Invalid user id']);
+  });
+
+  it('closes with its own texts and answers "Database not initialized" while closed', () => {
+    expect(store.spliceFront({ count: 1 })).toEqual({ success: false, error: 'Database not initialized' });
+    open();
+    expect(store.close()).toEqual({ success: true });
+    expect(store.close()).toEqual({ success: true });
+    expect(log.lines).toEqual(['[MainProcess] Closing upload queue database']);
+    expect(store.getPendingProjectIds()).toEqual({ success: false, error: 'Database not initialized' });
+  });
+});
+
+describe('queue', () => {
+  beforeEach(() => open());
+
+  it('writes entries with their defaults', () => {
+    store.insertBatch({ files: [entry('a', { growing: true, dir: false, size: 5, queue_position: -2 })] });
+    const { created_at: _c, updated_at: _u, ...row } = table('upload_queue')[0];
+    expect(row).toEqual({
+      unique_identifier: 'a',
+      file_path: '/data/a',
+      name: 'a',
+      relative_path: 'a',
+      size: 5,
+      last_modified: 0,
+      root_path: '',
+      retry_count: 0,
+      last_retried: 0,
+      growing: 1,
+      dir: 0,
+      project_id: 'A',
+      user_id: 'u1',
+      machine_id: 'm1',
+      state: 0,
+      queue_position: -2,
+    });
+  });
+
+  it('adds to the total only the sizes of identifiers new to the table, once each', () => {
+    store.insertBatch({ files: [entry('old', { size: 1000 })] });
+    expect(total()).toBe(1000);
+    const r = store.insertBatch({
+      files: [
+        entry('n1', { size: 10 }),
+        entry('n2', { size: 20 }),
+        entry('old', { size: 5 }),
+        entry('n1', { size: 10 }),
+      ],
+    });
+    expect(r).toEqual({ success: true, count: 4 });
+    expect(total()).toBe(1030);
+    expect(table('upload_queue').map((x) => [x.unique_identifier, x.size])).toEqual([
+      ['n1', 10],
+      ['n2', 20],
+      ['old', 5],
+    ]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('rolls the rows and the total back together', () => {
+    const r = store.insertBatch({ files: [entry('a', { size: 10 }), entry('b', { name: undefined })] });
+    expect(r).toEqual({ success: false, error: 'NOT NULL constraint failed: upload_queue.name' });
+    expect(log.lines).toEqual([
+      '[MainProcess] Upload batch insert failed: NOT NULL constraint failed: upload_queue.name',
+    ]);
+    expect(table('upload_queue')).toEqual([]);
+    expect(total()).toBe(0);
+  });
+
+  it('feeds from the front or the back, of one project or all, leaving the total alone', () => {
+    store.insertBatch({
+      files: [
+        entry('a0', { queue_position: 0 }),
+        entry('a1', { queue_position: 1 }),
+        entry('a2', { queue_position: 2 }),
+        entry('a3', { queue_position: 3 }),
+        entry('b9', { queue_position: -9, project_id: 'B' }),
+        entry('a-done', { queue_position: -100, state: 2 }),
+      ],
+    });
+    const before = total();
+    const back = store.spliceBack({ count: 2, projectId: 'A' });
+    expect(ids(back)).toEqual(['a3', 'a2']);
+    expect((back.records as Array<{ state: number }>).map((x) => x.state)).toEqual([0, 0]);
+    expect(ids(store.spliceFront({ count: 2, projectId: 'A' }))).toEqual(['a0', 'a1']);
+    expect(['a0', 'a1', 'a2', 'a3', 'b9', 'a-done'].map(stateOf)).toEqual([1, 1, 1, 1, 0, 2]);
+    expect(ids(store.spliceFront({ count: 5, projectId: '' }))).toEqual(['b9']);
+    expect(store.spliceFront({ count: 0 })).toEqual({ success: true, records: [] });
+    expect(total()).toBe(before);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('counts, lists and pages by the filters of each operation', () => {
+    store.insertBatch({
+      files: [
+        entry('a0', { queue_position: 0 }),
+        entry('a1', { queue_position: 1 }),
+        entry('a2', { queue_position: 2, state: 1 }),
+        entry('b0', { queue_position: 0, project_id: 'B', user_id: 'u2' }),
+      ],
+    });
+    expect(store.count(undefined).count).toBe(3);
+    expect(store.count({ projectId: 'A' }).count).toBe(2);
+    expect(store.count({ projectId: '' }).count).toBe(3);
+    expect(store.countForProject({ projectId: 'B' }).count).toBe(1);
+    expect(store.countForUser({ userId: 'u1', machineId: 'm1' }).count).toBe(2);
+    expect(ids(store.getByState({ userId: 'u1', machineId: 'm1', state: 1 }))).toEqual(['a2']);
+    expect(ids(store.getByStateAndProject({ projectId: 'A', state: 0 }))).toEqual(['a0', 'a1']);
+    expect(ids(store.getQueuePaginated({ projectId: 'A', offset: 1, limit: 5 }))).toEqual(['a1']);
+  });
+
+  it('finds a relative path in any state, only within its project', () => {
+    store.insertBatch({ files: [entry('x', { relative_path: 'Shoot/x.mov', state: 1 })] });
+    expect(store.findByRelativePath({ projectId: 'A', relativePath: 'Shoot/x.mov' })).toEqual({
+      success: true,
+      found: true,
+      record: { unique_identifier: 'x' },
+    });
+    expect(store.findByRelativePath({ projectId: 'B', relativePath: 'Shoot/x.mov' })).toEqual({
+      success: true,
+      found: false,
+      record: null,
+    });
+  });
+
+  it('writes any state with updateState, completed rows included', () => {
+    store.insertBatch({ files: [entry('a', { state: 2 })] });
+    store.updateState({ uniqueIdentifier: 'a', state: 1 });
+    expect(stateOf('a')).toBe(1);
+    expect(store.delete({ uniqueIdentifier: 'a' })).toEqual({ success: true });
+    expect(table('upload_queue')).toEqual([]);
+  });
+
+  it('clears one project or every row, setting the total to 0 either way', () => {
+    store.insertBatch({ files: [entry('a', { size: 5 }), entry('b', { project_id: 'B', size: 7 })] });
+    expect(store.clearQueue({ projectId: 'A' })).toEqual({ success: true });
+    expect(table('upload_queue').map((r) => r.unique_identifier)).toEqual(['b']);
+    expect(total()).toBe(0);
+    store.incrementTotalQueueSize({ sizeToAdd: 3 });
+    expect(store.clearQueue({})).toEqual({ success: true });
+    expect(table('upload_queue')).toEqual([]);
+    expect(total()).toBe(0);
+    expect(log.lines).toEqual([
+      '[MainProcess] Cleared upload queue for project A',
+      '[MainProcess] Cleared upload queue',
+    ]);
+  });
+
+  it('resets active rows of one project or of all', () => {
+    store.insertBatch({
+      files: [entry('a', { state: 1 }), entry('b', { state: 1, project_id: 'B' }), entry('c', { state: 2 })],
+    });
+    expect(store.resetActiveToQueued({ projectId: 'A' })).toEqual({ success: true, changes: 1 });
+    expect(store.resetActiveToQueued(undefined)).toEqual({ success: true, changes: 1 });
+    expect(['a', 'b', 'c'].map(stateOf)).toEqual([0, 0, 2]);
+  });
+
+  it('removes old rows with its own log text', () => {
+    store.insertBatch({ files: [entry('a')] });
+    now += 8 * 24 * 60 * 60 * 1000;
+    expect(store.cleanupOldRecords({ daysOld: 7 })).toEqual({ success: true, changes: 1 });
+    expect(log.lines).toEqual(['[MainProcess] Cleaned up 1 old upload queue records']);
+  });
+
+  it.each([
+    [
+      'a folder and a file below it share one root',
+      [
+        ['/data/Shoot/a/x.mov', 'Shoot/a/x.mov'],
+        ['/data/Shoot/y.mov', 'Shoot/y.mov'],
+      ],
+      ['/data/Shoot'],
+    ],
+    ['a file dropped by itself answers its own path', [['/data/clip.mov', 'clip.mov']], ['/data/clip.mov']],
+    [
+      'empty paths and a path shorter than its relative path are skipped',
+      [
+        ['', 'Empty/x'],
+        ['/d/x', ''],
+        ['x', 'Long/x'],
+      ],
+      [],
+    ],
+  ])('getDistinctRootPaths: %s', (_name, paths, expected) => {
+    store.insertBatch({
+      files: paths.map(([file_path, relative_path], i) => entry(`e${i}`, { file_path, relative_path })),
+    });
+    store.insertBatch({
+      files: [entry('other', { file_path: '/z/Other/q', relative_path: 'Other/q', project_id: 'B' })],
+    });
+    expect(store.getDistinctRootPaths({ projectId: 'A' })).toEqual({ success: true, folderPaths: expected });
+  });
+});
+
+describe('metadata', () => {
+  beforeEach(() => open());
+
+  it('keeps the upload total and the completed counters per project', () => {
+    expect(store.incrementTotalQueueSize({ sizeToAdd: 100 })).toEqual({ success: true, totalSize: 100 });
+    expect(store.decrementTotalQueueSize({ sizeToSubtract: 250 })).toEqual({ success: true, totalSize: 0 });
+    store.setTotalQueueSize({ totalSize: 9 });
+    expect(total()).toBe(9);
+    store.incrementCompletedStats({ projectId: 'A', fileSize: 4 });
+    expect(store.getCompletedStats({ projectId: 'A' })).toEqual({
+      success: true,
+      completedCount: 1,
+      completedBytes: 4,
+    });
+    expect(store.getCompletedStats({ projectId: 'B' })).toEqual({
+      success: true,
+      completedCount: 0,
+      completedBytes: 0,
+    });
+    store.resetCompletedStats({ projectId: 'A' });
+    expect(store.getCompletedStats({ projectId: 'A' })).toMatchObject({
+      completedCount: 0,
+      completedBytes: 0,
+    });
+    expect(table('upload_queue_metadata').map((r) => r.key)).toEqual([
+      'completed_bytes_A',
+      'completed_count_A',
+      'total_size_upload',
+    ]);
+  });
+
+  it('offers only projects with queued or active rows and a metadata row', () => {
+    store.saveProjectMetadata({
+      projectId: 'A',
+      projectName: 'Alpha',
+      orgId: 'o',
+      orgName: 'Org',
+      podId: 'w',
+    });
+    store.saveProjectMetadata({
+      projectId: 'A',
+      projectName: 'Alpha 2',
+      orgId: 'o',
+      orgName: 'Org',
+      podId: 'w',
+    });
+    store.saveProjectMetadata({ projectId: 'Idle', projectName: 'Idle' });
+    store.saveProjectMetadata({ projectId: 'Done', projectName: 'Done' });
+    store.insertBatch({
+      files: [
+        entry('a', { state: 1 }),
+        entry('n', { project_id: 'NoMeta' }),
+        entry('d', { project_id: 'Done', state: 2 }),
+      ],
+    });
+    expect(store.getPendingProjectIds()).toEqual({
+      success: true,
+      projects: [
+        { projectId: 'A', projectName: 'Alpha 2', orgId: 'o', orgName: 'Org', podId: 'w', podName: '' },
+      ],
+    });
+    expect(table('upload_project_metadata')[0].updated_at).toBe(Math.floor(now / 1000));
+  });
+
+  it.each([
+    'insertBatch',
+    'spliceFront',
+    'getQueuePaginated',
+    'saveProjectMetadata',
+    'getDistinctRootPaths',
+  ] as const)('%s without a payload fails', (op) => {
+    const r = (store[op] as (p: unknown) => { success: boolean })(undefined);
+    expect(r).toEqual({ success: false, error: 'Missing payload' });
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^\[MainProcess\] Upload .* failed: Missing payload$/);
+  });
+});

@@ -1,0 +1,367 @@
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import {
+  QueueStore,
+  int,
+  optionalRecord,
+  record,
+  rowCount,
+  type QueueDbResult,
+  type QueueStoreOptions,
+} from './queue-db.js';
+
+const NOW = `(CAST(strftime('%s', 'now') AS INTEGER))`;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS upload_queue (
+  unique_identifier TEXT PRIMARY KEY,
+  file_path TEXT NOT NULL,
+  name TEXT NOT NULL,
+  relative_path TEXT NOT NULL,
+  size INTEGER DEFAULT 0,
+  last_modified INTEGER DEFAULT 0,
+  root_path TEXT DEFAULT '',
+  retry_count INTEGER DEFAULT 0,
+  last_retried INTEGER DEFAULT 0,
+  growing INTEGER DEFAULT 0,
+  dir INTEGER DEFAULT 0,
+  project_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  machine_id TEXT NOT NULL,
+  state INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL DEFAULT ${NOW},
+  updated_at INTEGER NOT NULL DEFAULT ${NOW},
+  queue_position INTEGER
+);
+CREATE INDEX IF NOT EXISTS idx_upload_user_machine ON upload_queue (user_id, machine_id);
+CREATE INDEX IF NOT EXISTS idx_upload_state ON upload_queue (state);
+CREATE INDEX IF NOT EXISTS idx_upload_project ON upload_queue (project_id);
+CREATE INDEX IF NOT EXISTS idx_upload_queue_position ON upload_queue (state, queue_position);
+CREATE TRIGGER IF NOT EXISTS upload_update_timestamp AFTER UPDATE ON upload_queue
+BEGIN
+  UPDATE upload_queue SET updated_at = ${NOW} WHERE unique_identifier = NEW.unique_identifier;
+END;
+CREATE TABLE IF NOT EXISTS upload_queue_metadata (key TEXT PRIMARY KEY, value TEXT);
+CREATE TABLE IF NOT EXISTS upload_project_metadata (
+  project_id TEXT PRIMARY KEY,
+  project_name TEXT NOT NULL DEFAULT '',
+  org_id TEXT NOT NULL DEFAULT '',
+  org_name TEXT NOT NULL DEFAULT '',
+  pod_id TEXT NOT NULL DEFAULT '',
+  pod_name TEXT NOT NULL DEFAULT '',
+  updated_at INTEGER NOT NULL DEFAULT ${NOW}
+);
+`;
+
+const COLUMNS =
+  'unique_identifier, file_path, name, relative_path, size, last_modified, root_path, retry_count, last_retried, growing, dir, project_id, user_id, machine_id, state, queue_position';
+
+const feed = (project: boolean, order: 'ASC' | 'DESC') =>
+  `SELECT * FROM upload_queue WHERE state = 0${project ? ' AND project_id = ?' : ''} ORDER BY queue_position ${order} LIMIT ?`;
+
+const SQL = {
+  replace: `INSERT OR REPLACE INTO upload_queue (${COLUMNS}) VALUES (${COLUMNS.split(',')
+    .map(() => '?')
+    .join(', ')})`,
+  setState: 'UPDATE upload_queue SET state = ? WHERE unique_identifier = ?',
+  setActive: 'UPDATE upload_queue SET state = 1 WHERE unique_identifier = ? AND state < 2',
+  deleteById: 'DELETE FROM upload_queue WHERE unique_identifier = ?',
+  deleteAll: 'DELETE FROM upload_queue',
+  deleteByProject: 'DELETE FROM upload_queue WHERE project_id = ?',
+  count: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = 0',
+  countForProject: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = 0 AND project_id = ?',
+  countForUser: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = 0 AND user_id = ? AND machine_id = ?',
+  frontAll: feed(false, 'ASC'),
+  frontProject: feed(true, 'ASC'),
+  backAll: feed(false, 'DESC'),
+  backProject: feed(true, 'DESC'),
+  byState:
+    'SELECT * FROM upload_queue WHERE user_id = ? AND machine_id = ? AND state = ? ORDER BY queue_position ASC',
+  byStateAndProject:
+    'SELECT * FROM upload_queue WHERE project_id = ? AND state = ? ORDER BY queue_position ASC',
+  page: 'SELECT * FROM upload_queue WHERE project_id = ? AND state = 0 ORDER BY queue_position ASC LIMIT ? OFFSET ?',
+  byRelativePath:
+    'SELECT unique_identifier FROM upload_queue WHERE project_id = ? AND relative_path = ? LIMIT 1',
+  saveProject:
+    'INSERT OR REPLACE INTO upload_project_metadata (project_id, project_name, org_id, org_name, pod_id, pod_name, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  pending: `SELECT m.* FROM upload_project_metadata m
+    WHERE EXISTS (SELECT 1 FROM upload_queue q WHERE q.project_id = m.project_id AND q.state IN (0, 1))`,
+};
+
+const TEXTS = {
+  filePrefix: 'upload-queue-',
+  initializing: '[MainProcess] Initializing upload queue database at',
+  initialized: '[MainProcess] Upload queue database initialized successfully',
+  initFailed: '[MainProcess] Failed to initialize upload queue database:',
+  closing: '[MainProcess] Closing upload queue database',
+  closeFailed: '[MainProcess] Upload queue close failed:',
+  cleanedUp: (changes: number) => `[MainProcess] Cleaned up ${changes} old upload queue records`,
+  failed: {
+    insertBatch: '[MainProcess] Upload batch insert failed:',
+    updateState: '[MainProcess] Upload update state failed:',
+    delete: '[MainProcess] Upload delete failed:',
+    clearQueue: '[MainProcess] Upload clear queue failed:',
+    spliceFront: '[MainProcess] Upload splice front failed:',
+    spliceBack: '[MainProcess] Upload splice back failed:',
+    count: '[MainProcess] Upload count failed:',
+    countForUser: '[MainProcess] Upload count for user failed:',
+    countForProject: '[MainProcess] Upload count for project failed:',
+    getByState: '[MainProcess] Upload get by state failed:',
+    getByStateAndProject: '[MainProcess] Upload get by state and project failed:',
+    getQueuePaginated: '[MainProcess] Upload get queue paginated failed:',
+    findByRelativePath: '[MainProcess] Upload find by relative path failed:',
+    setTotalQueueSize: '[MainProcess] Upload set total queue size failed:',
+    getTotalQueueSizeFromMetadata: '[MainProcess] Upload get total queue size from metadata failed:',
+    incrementTotalQueueSize: '[MainProcess] Upload increment total queue size failed:',
+    decrementTotalQueueSize: '[MainProcess] Upload decrement total queue size failed:',
+    getCompletedStats: '[MainProcess] Upload get completed stats failed:',
+    incrementCompletedStats: '[MainProcess] Upload increment completed stats failed:',
+    resetCompletedStats: '[MainProcess] Upload reset completed stats failed:',
+    cleanupOldRecords: '[MainProcess] Upload cleanup old records failed:',
+    saveProjectMetadata: '[MainProcess] Upload saveProjectMetadata failed:',
+    getPendingProjectIds: '[MainProcess] Upload getPendingProjectIds failed:',
+    resetActiveToQueued: '[MainProcess] Upload resetActiveToQueued failed:',
+    getDistinctRootPaths: '[MainProcess] Upload getDistinctRootPaths failed:',
+  },
+};
+
+export interface PendingUploadProject {
+  projectId: string;
+  projectName: string;
+  orgId: string;
+  orgName: string;
+  podId: string;
+  podName: string;
+}
+
+/** The values of one queue row, in COLUMNS order; a missing required field binds null and breaks NOT NULL. */
+function rowValues(file: unknown): unknown[] {
+  const f = record(file);
+  return [
+    f.unique_identifier ?? null,
+    f.file_path ?? null,
+    f.name ?? null,
+    f.relative_path ?? null,
+    f.size || 0,
+    f.last_modified || 0,
+    f.root_path || '',
+    f.retry_count || 0,
+    f.last_retried || 0,
+    f.growing ? 1 : 0,
+    f.dir ? 1 : 0,
+    f.project_id ?? null,
+    f.user_id ?? null,
+    f.machine_id ?? null,
+    f.state || 0,
+    f.queue_position || 0,
+  ];
+}
+
+/** An optional project id counts only as non-empty text. */
+function projectOf(p: Record<string, unknown>): string | undefined {
+  return typeof p.projectId === 'string' && p.projectId !== '' ? p.projectId : undefined;
+}
+
+const n = (row: unknown) => (row as { n: number }).n;
+
+/** The upload queue of one user, with its total, completed counters and project names. */
+export class UploadQueueDbHandler extends QueueStore {
+  constructor(options: QueueStoreOptions) {
+    super(
+      TEXTS,
+      { queueTable: 'upload_queue', metadataTable: 'upload_queue_metadata', totalKey: 'total_size_upload' },
+      options,
+    );
+  }
+
+  protected setUp(db: Database.Database): void {
+    db.exec(SCHEMA);
+    this.prepareAll(Object.values(SQL));
+  }
+
+  insertBatch(payload: unknown): QueueDbResult {
+    return this.run('insertBatch', (db) => {
+      const p = record(payload);
+      if (!Array.isArray(p.files)) throw new Error('files is not a list');
+      const list: unknown[] = p.files;
+      const exists = this.stmt('SELECT 1 FROM upload_queue WHERE unique_identifier = ?').pluck();
+      const replace = this.stmt(SQL.replace);
+      db.transaction(() => {
+        // Only entries new to the table count towards the total, so a repeated identifier counts once.
+        let added = 0;
+        for (const file of list) {
+          const values = rowValues(file);
+          if (exists.get(values[0]) === undefined) added += int(values[4]);
+          replace.run(values);
+        }
+        if (added > 0) this.metaSet('total_size_upload', String(this.metaInt('total_size_upload') + added));
+      })();
+      return { count: list.length };
+    });
+  }
+
+  updateState(payload: unknown): QueueDbResult {
+    return this.run('updateState', () => {
+      const { uniqueIdentifier, state } = record(payload);
+      this.stmt(SQL.setState).run(state ?? null, uniqueIdentifier ?? null);
+    });
+  }
+
+  delete(payload: unknown): QueueDbResult {
+    return this.deleteRow('delete', payload);
+  }
+
+  clearQueue(payload: unknown): QueueDbResult {
+    return this.run('clearQueue', () => {
+      const projectId = projectOf(record(payload));
+      if (projectId === undefined) this.stmt(SQL.deleteAll).run();
+      else this.stmt(SQL.deleteByProject).run(projectId);
+      this.metaSet('total_size_upload', '0');
+      this.logger.info(
+        `[MainProcess] Cleared upload queue${projectId === undefined ? '' : ` for project ${projectId}`}`,
+      );
+    });
+  }
+
+  spliceFront(payload: unknown): QueueDbResult {
+    return this.splice('spliceFront', payload, SQL.frontAll, SQL.frontProject);
+  }
+
+  spliceBack(payload: unknown): QueueDbResult {
+    return this.splice('spliceBack', payload, SQL.backAll, SQL.backProject);
+  }
+
+  private splice(op: string, payload: unknown, all: string, byProject: string): QueueDbResult {
+    return this.run(op, (db) => {
+      const p = record(payload);
+      const limit = rowCount(p.count);
+      if (limit === 0) return { records: [] };
+      const projectId = projectOf(p);
+      const records = (
+        projectId === undefined ? this.stmt(all).all(limit) : this.stmt(byProject).all(projectId, limit)
+      ) as Array<{ unique_identifier: string }>;
+      if (records.length > 0) {
+        const setActive = this.stmt(SQL.setActive);
+        db.transaction(() => {
+          for (const r of records) setActive.run(r.unique_identifier);
+        })();
+      }
+      return { records };
+    });
+  }
+
+  count(payload: unknown): QueueDbResult {
+    return this.run('count', () => {
+      const projectId = projectOf(optionalRecord(payload));
+      const row =
+        projectId === undefined ? this.stmt(SQL.count).get() : this.stmt(SQL.countForProject).get(projectId);
+      return { count: n(row) };
+    });
+  }
+
+  countForUser(payload: unknown): QueueDbResult {
+    return this.run('countForUser', () => {
+      const p = record(payload);
+      return { count: n(this.stmt(SQL.countForUser).get(p.userId ?? null, p.machineId ?? null)) };
+    });
+  }
+
+  countForProject(payload: unknown): QueueDbResult {
+    return this.run('countForProject', () => ({
+      count: n(this.stmt(SQL.countForProject).get(record(payload).projectId ?? null)),
+    }));
+  }
+
+  getByState(payload: unknown): QueueDbResult {
+    return this.run('getByState', () => {
+      const p = record(payload);
+      return { records: this.stmt(SQL.byState).all(p.userId ?? null, p.machineId ?? null, p.state ?? null) };
+    });
+  }
+
+  getByStateAndProject(payload: unknown): QueueDbResult {
+    return this.run('getByStateAndProject', () => {
+      const p = record(payload);
+      return { records: this.stmt(SQL.byStateAndProject).all(p.projectId ?? null, p.state ?? null) };
+    });
+  }
+
+  getQueuePaginated(payload: unknown): QueueDbResult {
+    return this.run('getQueuePaginated', () => {
+      const p = record(payload);
+      return { records: this.stmt(SQL.page).all(p.projectId ?? null, rowCount(p.limit), rowCount(p.offset)) };
+    });
+  }
+
+  findByRelativePath(payload: unknown): QueueDbResult {
+    return this.run('findByRelativePath', () => {
+      const p = record(payload);
+      const row = this.stmt(SQL.byRelativePath).get(p.projectId ?? null, p.relativePath ?? null) as
+        { unique_identifier: string } | undefined;
+      return { found: row !== undefined, record: row ? { unique_identifier: row.unique_identifier } : null };
+    });
+  }
+
+  saveProjectMetadata(payload: unknown): QueueDbResult {
+    return this.run('saveProjectMetadata', () => {
+      const p = record(payload);
+      const name = (v: unknown) => v ?? '';
+      this.stmt(SQL.saveProject).run(
+        p.projectId ?? null,
+        name(p.projectName),
+        name(p.orgId),
+        name(p.orgName),
+        name(p.podId),
+        name(p.podName),
+        Math.floor(this.now() / 1000),
+      );
+    });
+  }
+
+  getPendingProjectIds(): QueueDbResult {
+    return this.run('getPendingProjectIds', () => {
+      const rows = this.stmt(SQL.pending).all() as Array<Record<string, string>>;
+      const projects: PendingUploadProject[] = rows.map((r) => ({
+        projectId: r.project_id,
+        projectName: r.project_name,
+        orgId: r.org_id,
+        orgName: r.org_name,
+        podId: r.pod_id,
+        podName: r.pod_name,
+      }));
+      return { projects };
+    });
+  }
+
+  resetActiveToQueued(payload: unknown): QueueDbResult {
+    return this.run('resetActiveToQueued', () => {
+      const projectId = projectOf(optionalRecord(payload));
+      const info =
+        projectId === undefined
+          ? this.stmt('UPDATE upload_queue SET state = 0 WHERE state = 1').run()
+          : this.stmt('UPDATE upload_queue SET state = 0 WHERE state = 1 AND project_id = ?').run(projectId);
+      return { changes: info.changes };
+    });
+  }
+
+  getDistinctRootPaths(payload: unknown): QueueDbResult {
+    return this.run('getDistinctRootPaths', () => {
+      const { projectId } = record(payload);
+      // One row per first segment of the relative path; which row of a group is read doesn't matter.
+      const rows = this.stmt(
+        `SELECT file_path, relative_path FROM upload_queue
+         WHERE project_id = ? AND relative_path <> '' AND file_path <> ''
+         GROUP BY CASE WHEN instr(relative_path, '/') > 0
+           THEN substr(relative_path, 1, instr(relative_path, '/') - 1) ELSE relative_path END`,
+      ).all(projectId ?? null) as Array<{ file_path: string; relative_path: string }>;
+      const folderPaths: string[] = [];
+      for (const { file_path, relative_path } of rows) {
+        const keep = file_path.length - (relative_path.length + 1);
+        const root = keep > 0 ? file_path.slice(0, keep) : '';
+        const top = relative_path.split('/')[0];
+        if (root !== '' && top !== '') folderPaths.push(join(root, top));
+      }
+      return { folderPaths };
+    });
+  }
+}

@@ -1,0 +1,489 @@
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { NetworkInterfaceInfo } from 'node:os';
+import { findRunning, machineAddressOf, windowsDrivesOf } from '../../app/core/bridge/machine.js';
+import type { NetworkInterfaces } from '../../common/system-ops.js';
+import type { RecordedWindow } from '../desktop/recorded-window.js';
+import { startPageBridge, type PageBridge } from './testing/page-bridge.js';
+
+const nic = (mac: string, internal = false, address = '10.0.0.2'): NetworkInterfaceInfo =>
+  ({
+    address,
+    netmask: '255.255.255.0',
+    family: 'IPv4',
+    mac,
+    internal,
+    cidr: `${address}/24`,
+  }) as NetworkInterfaceInfo;
+
+let env: PageBridge | undefined;
+afterEach(async () => {
+  await env?.close();
+  env = undefined;
+});
+
+describe('machine identifier', () => {
+  it('keeps the content of mac.id over the current network address, read once', async () => {
+    env = await startPageBridge({
+      deps: { os: { networkInterfaces: () => ({ eth0: [nic('aa:bb:cc:dd:ee:01')] }) } },
+    });
+    await writeFile(join(env.userData, 'mac.id'), 'kept-id-1');
+    const first = env.bridge.MachineId;
+    expect(await first).toBe('kept-id-1');
+    await writeFile(join(env.userData, 'mac.id'), 'changed');
+    expect(env.bridge.MachineId).toBe(first);
+    expect(await env.bridge.MachineId).toBe('kept-id-1');
+    expect(env.logs).toContainEqual({ level: 'log', args: ['read mac id at', join(env.userData, 'mac.id')] });
+  });
+
+  it('an empty mac.id is an empty identifier', async () => {
+    env = await startPageBridge({
+      deps: { os: { networkInterfaces: () => ({ eth0: [nic('aa:bb:cc:dd:ee:01')] }) } },
+    });
+    await writeFile(join(env.userData, 'mac.id'), '');
+    expect(await env.bridge.MachineId).toBe('');
+  });
+
+  it('without interfaces and without mac.id gives ff:ff:ff:ff:ff:ff and writes it', async () => {
+    env = await startPageBridge({ deps: { os: { networkInterfaces: () => ({}) } } });
+    expect(await env.bridge.MachineId).toBe('ff:ff:ff:ff:ff:ff');
+    expect(await readFile(join(env.userData, 'mac.id'), 'utf8')).toBe('ff:ff:ff:ff:ff:ff');
+    expect(env.logs).toContainEqual({ level: 'error', args: ['No ethernet to pull mac id'] });
+  });
+
+  it('writes the network address when mac.id is missing', async () => {
+    env = await startPageBridge({
+      deps: {
+        os: {
+          networkInterfaces: () => ({
+            lo: [nic('00:00:00:00:00:00', true)],
+            eth0: [nic('0a:1b:2c:3d:4e:5f')],
+          }),
+        },
+      },
+    });
+    expect(await env.bridge.MachineId).toBe('0a:1b:2c:3d:4e:5f');
+    expect(await readFile(join(env.userData, 'mac.id'), 'utf8')).toBe('0a:1b:2c:3d:4e:5f');
+  });
+
+  it.each<[string, NetworkInterfaces, string | undefined]>([
+    ['no interfaces', {}, undefined],
+    ['loopback only', { lo: [nic('00:00:00:00:00:00', true, '127.0.0.1')] }, undefined],
+    [
+      'loopback first',
+      { lo: [nic('00:00:00:00:00:00', true)], en0: [nic('11:22:33:44:55:66')] },
+      '11:22:33:44:55:66',
+    ],
+    [
+      'zero address skipped',
+      { tun0: [nic('00:00:00:00:00:00')], en1: [nic('aa:aa:aa:aa:aa:aa')] },
+      'aa:aa:aa:aa:aa:aa',
+    ],
+    [
+      'only the first address of an interface counts',
+      { en0: [nic('01:01:01:01:01:01', true), nic('02:02:02:02:02:02')], en1: [nic('03:03:03:03:03:03')] },
+      '03:03:03:03:03:03',
+    ],
+    [
+      'system order wins',
+      { en5: [nic('05:05:05:05:05:05')], en0: [nic('00:00:00:00:00:01')] },
+      '05:05:05:05:05:05',
+    ],
+  ])('network address: %s', (_name, interfaces, expected) => {
+    expect(machineAddressOf(interfaces)).toBe(expected);
+  });
+});
+
+describe('hooks and host messages', () => {
+  it('runs hooks in order, past a failing one, and unregisters every registration of a function', async () => {
+    env = await startPageBridge();
+    const calls: string[] = [];
+    const twice = () => calls.push('twice');
+    env.bridge.registerHookFor('purlo-auto-update', (_e: unknown, s: { name: string }) =>
+      calls.push(`a:${s.name}`),
+    );
+    env.bridge.registerHookFor('purlo-auto-update', () => {
+      throw new Error('broken hook');
+    });
+    env.bridge.registerHookFor('purlo-auto-update', () => Promise.reject(new Error('async failure')));
+    const off = env.bridge.registerHookFor('purlo-auto-update', twice);
+    env.bridge.registerHookFor('purlo-auto-update', twice);
+    env.bridge.registerHookFor('purlo-auto-update', () => calls.push('last'));
+    env.window.page.send('purlo-auto-update', { name: 'update-available' });
+    await env.settle();
+    expect(calls).toEqual(['a:update-available', 'twice', 'twice', 'last']);
+
+    calls.length = 0;
+    off?.();
+    env.window.page.send('purlo-auto-update', { name: 'checking' });
+    await env.settle();
+    expect(calls).toEqual(['a:checking', 'last']);
+    expect(env.bridge.registerHookFor('x', undefined as never)).toBeUndefined();
+  });
+
+  it.each([
+    ['before-quit', 'message:before-quit'],
+    ['app_updated', 'message:app-updated'],
+    ['app_update_available', 'message:app-update-available'],
+    [{ error: 'updater failed' }, undefined],
+  ])('"message" carrying %j runs %s', async (payload, hook) => {
+    env = await startPageBridge();
+    const ran: string[] = [];
+    for (const name of ['message:before-quit', 'message:app-updated', 'message:app-update-available']) {
+      env.bridge.registerHookFor(name, (e: { channel: string }, text: unknown) =>
+        ran.push(`${name} ${e.channel} ${String(text)}`),
+      );
+    }
+    env.window.page.send('message', payload);
+    await env.settle();
+    expect(ran).toEqual(hook ? [`${hook} message ${String(payload)}`] : []);
+    expect(env.logs).toContainEqual({ level: 'log', args: ['onMessage', payload] });
+  });
+
+  it('asks for the package information at creation and keeps each answer', async () => {
+    const asked: string[] = [];
+    env = await startPageBridge({
+      before: (router) => router.handle('package-info', 'message', () => void asked.push('package-info')),
+    });
+    expect(asked).toEqual(['package-info']);
+    expect(env.bridge.getAppName()).toBe('Purlo Client');
+    expect(env.bridge.appVersion).toBeUndefined();
+    env.window.page.send('package-info-res', {
+      title: 'Tavro',
+      version: '4.6.1',
+      fullVersion: '4.6.1.1700',
+      enableDebug: 'true',
+    });
+    await env.settle();
+    expect(env.bridge.getAppName()).toBe('Tavro');
+    expect(env.bridge.enableDebug).toBe(true);
+    expect(env.config().appVersion).toBe('4.6.1');
+    expect(env.config().appFullVersion).toBe('4.6.1.1700');
+    env.window.page.send('package-info-res', { version: '4.6.2', fullVersion: '4.6.2.1' });
+    await env.settle();
+    expect(env.bridge.getAppName()).toBe('Purlo Client');
+    expect(env.bridge.appFullVersion).toBe('4.6.2.1');
+  });
+
+  it('relays host events to listeners, falls back on failed requests and reads shared variables', async () => {
+    const vars = new Map<string, unknown>([['firstRun', true]]);
+    env = await startPageBridge({
+      deps: { getVariable: (k) => vars.get(k) },
+      before: (router) =>
+        router.handle('get-patched-resource-path', 'async', () => {
+          throw new Error('no patch folder');
+        }),
+    });
+    const got: unknown[] = [];
+    expect(env.bridge.onHostEvent('', () => undefined)).toBeUndefined();
+    env.bridge.onHostEvent('hot-folder.add', (e, p) => got.push([e.channel, p]));
+    env.window.page.send('hot-folder.add', { key: 'k', data: 1 });
+    await env.settle();
+    expect(got).toEqual([['hot-folder.add', { key: 'k', data: 1 }]]);
+    expect(await env.bridge.getPatchedResourcePath('pcoip/client.zip')).toBe('pcoip/client.zip');
+    expect(env.logs.some((l) => l.args[0] === 'Error getting patched resource path')).toBe(true);
+    expect(env.bridge.getVariable('firstRun')).toBe(true);
+    expect(env.bridge.getVariable('appInitialized')).toBeUndefined();
+    expect(env.bridge.sendToHostSync('hot-folder.watch', { dir: '/x' })).toBeUndefined();
+  });
+
+  it('downloadUpdate sends the message and navigates to the update screen', async () => {
+    const sent: string[] = [];
+    env = await startPageBridge({
+      before: (r) => r.handle('download-update', 'message', () => void sent.push('download')),
+    });
+    expect(await env.bridge.downloadUpdate()).toBe(true);
+    expect(sent).toEqual(['download']);
+    expect(env.navigations).toEqual([[['/update'], { queryParams: { patch: true } }]]);
+  });
+});
+
+describe('windows and badges', () => {
+  it.each([
+    ['darwin', ['fullscreen true', 'maximize'], '⏳', 3],
+    ['win32', ['maximize'], '', 0],
+    ['linux', ['maximize'], '', 0],
+  ] as const)('on %s', async (platform, maximizeOps, dockBadge, badge) => {
+    env = await startPageBridge({ platform });
+    env.bridge.maximize();
+    expect(env.window.operations).toEqual(maximizeOps);
+    env.bridge.updateBadgeCount(3);
+    expect(env.shell.badgeCount).toBe(badge);
+
+    env.window.operations.length = 0;
+    const close = env.bridge.prepareExitWindow();
+    expect(env.window.operations).toEqual(['hide']);
+    expect(env.shell.dockBadge).toBe(dockBadge);
+    expect(env.window.isDestroyed()).toBe(false);
+    close();
+    expect(env.window.isDestroyed()).toBe(true);
+  });
+
+  it('follows the developer tools and controls the window', async () => {
+    env = await startPageBridge();
+    expect(env.bridge.isDevToolsOpened()).toBe(false);
+    env.bridge.openDevTools();
+    await env.settle();
+    expect(env.bridge.isDevToolsOpened()).toBe(true);
+    expect(env.logs).toContainEqual({ level: 'log', args: ['dev tools opened'] });
+    env.window.closeDevTools();
+    await env.settle();
+    expect(env.bridge.isDevToolsOpened()).toBe(false);
+    env.bridge.minimize();
+    env.bridge.closeWindow();
+    expect(env.window.operations).toEqual([
+      'devtools open detach',
+      'devtools close',
+      'minimize',
+      'close',
+      'destroy',
+    ]);
+  });
+
+  it('reuses the help window while open and makes a new one after it closed', async () => {
+    env = await startPageBridge();
+    const help = env.bridge.getHelpWindow();
+    const again = env.bridge.getHelpWindow();
+    expect(again).toBe(help);
+    const hostWindow = env.shell.windows().find((w) => w.id === help.id) as RecordedWindow;
+    expect(hostWindow.settings).toMatchObject({
+      width: 1250,
+      height: 750,
+      minWidth: 1250,
+      minHeight: 750,
+      role: 'secondary',
+    });
+    expect(hostWindow.settings.allowRunningInsecureContent).toBe(false);
+    expect(hostWindow.operations).toEqual(['focus']);
+    expect(env.bridge.getPrintWindow().id).not.toBe(help.id);
+
+    const loaded: string[] = [];
+    help.on('page-loaded', () => help.setTitle('Help Center'));
+    help.on('page-loaded', () => loaded.push('loaded'));
+    help.loadURL('https://support.test/home');
+    help.removeMenu();
+    help.show();
+    hostWindow.attachPage({ id: 'help-page', destroyed: false, send: () => undefined });
+    await env.settle();
+    expect(loaded).toEqual(['loaded']);
+    expect(hostWindow).toMatchObject({
+      loaded: 'https://support.test/home',
+      menuRemoved: true,
+      title: 'Help Center',
+    });
+
+    help.close();
+    expect(help.isDestroyed()).toBe(true);
+    const fresh = env.bridge.getHelpWindow();
+    expect(fresh).not.toBe(help);
+    expect(fresh.isDestroyed()).toBe(false);
+  });
+});
+
+describe('system facilities', () => {
+  it('hands addresses, clipboard text, beeps and dialogs to the shell', async () => {
+    env = await startPageBridge();
+    await env.bridge.openExternal('pcoip://connect/1');
+    await env.bridge.oAuthRedirect('https://sso.test/x');
+    env.bridge.copyToClipboard('invite link');
+    env.bridge.beep();
+    expect(
+      await env.bridge.showOpenDialog({ title: 'Select Upload Path', properties: ['openDirectory'] }),
+    ).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+    await env.settle();
+    expect(env.shell.opened).toEqual(['pcoip://connect/1', 'https://sso.test/x']);
+    expect(env.shell.clipboard).toEqual(['invite link']);
+    expect(env.shell.beeps).toBe(1);
+    expect(env.bridge.getAppNameForProtocol('jump')).toBe('');
+  });
+
+  it('resolves host names and answers the name itself when it cannot', async () => {
+    env = await startPageBridge();
+    expect(['127.0.0.1', '::1']).toContain(await env.bridge.dnsLookup('localhost'));
+    expect(await env.bridge.dnsLookup('no-such-host.invalid')).toBe('no-such-host.invalid');
+    expect(env.logs.find((l) => l.args[0] === 'Unable to resolve host:')?.args[1]).toBe(
+      'no-such-host.invalid',
+    );
+  });
+
+  it('reads machine information and folders once, paths by the platform rules', async () => {
+    env = await startPageBridge({ platform: 'win32' });
+    expect(env.bridge.isWindows).toBe(true);
+    expect(env.bridge.machineInfo.platform).toBe('win32');
+    expect(env.bridge.machineInfo.cpus.total).toBeGreaterThan(0);
+    expect(env.bridge.getUserDataPath()).toBe(env.userData);
+    expect(env.bridge.app.getPath('userData')).toBe(env.userData);
+    expect(env.bridge.pathInfo('C:/Users/me\\clip.mov')).toEqual({
+      basename: 'clip.mov',
+      dirname: 'C:/Users/me',
+    });
+    expect(env.bridge.path.join('C:\\a', 'b/c')).toBe('C:\\a\\b\\c');
+    expect(typeof env.bridge.os.freemem()).toBe('number');
+    expect(env.bridge.isDevMode).toBe(true);
+    expect(() => env!.bridge.getPath('nowhere' as never)).toThrow(/Unknown folder/);
+  });
+});
+
+describe('files', () => {
+  it('reads, writes, lists and removes, failing with the system code', async () => {
+    env = await startPageBridge();
+    const { fs, path } = env.bridge;
+    const dir = path.join(env.userData, 'a', 'b');
+    await fs.mkdir(dir, { recursive: true });
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, 'note.txt'), 'héllo');
+    await fs.appendFile(path.join(dir, 'note.txt'), ' world');
+    expect(await fs.readFile(path.join(dir, 'note.txt'))).toBe('héllo world');
+    await fs.mkdir(path.join(dir, 'sub'));
+    const entries = await fs.readdir(dir, { withFileTypes: true });
+    expect(entries.map((e) => [e.name, e.isDirectory()]).sort()).toEqual([
+      ['note.txt', false],
+      ['sub', true],
+    ]);
+    const st = await fs.lstat(path.join(dir, 'note.txt'));
+    expect([st.size, st.isFile(), st.mtime instanceof Date]).toEqual([12, true, true]);
+    await fs.access(dir, fs.constants.R_OK | fs.constants.W_OK);
+    await expect(fs.mkdir(dir)).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(fs.readFile(path.join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await fs.rm(path.join(env.userData, 'a'), {
+      recursive: true,
+      force: true,
+      maxRetries: 2,
+      retryDelay: 10,
+    });
+    await fs.rm(path.join(env.userData, 'a'), { recursive: true, force: true });
+    await expect(fs.access(dir)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('writes a stream in order and ends with a piped program', async () => {
+    env = await startPageBridge();
+    const file = env.bridge.path.join(env.userData, 'perf.log');
+    const stream = env.bridge.fs.createWriteStream(file);
+    const events: string[] = [];
+    stream.on('finish', () => events.push('finish')).on('close', () => events.push('close'));
+    const written = new Promise((done) => stream.write('first\n', done));
+    const child = env.bridge.spawn(process.execPath, [
+      '-e',
+      'for (let i = 0; i < 3; i++) console.log("line " + i)',
+    ]);
+    child.stdout.pipe(stream);
+    await written;
+    await new Promise((done) => stream.on('close', () => done(undefined)));
+    expect(await readFile(file, 'utf8')).toBe('first\nline 0\nline 1\nline 2\n');
+    expect(events).toEqual(['finish', 'close']);
+  });
+
+  it('reports a stream that cannot open', async () => {
+    env = await startPageBridge();
+    const stream = env.bridge.fs.createWriteStream(join(env.userData, 'missing-dir', 'x.log'));
+    const err = await new Promise<{ code?: string }>((done) => stream.on('error', done));
+    expect(err.code).toBe('ENOENT');
+  });
+});
+
+describe('outside programs', () => {
+  const node = process.execPath;
+
+  it('passes arguments as they are, without a shell, and reports output and exit code', async () => {
+    env = await startPageBridge();
+    const tricky = '$(echo hi); rm -rf ~ | cat "quoted" \'x\' *';
+    const result = await new Promise<[unknown, string, string]>((done) =>
+      env!.bridge.exec(
+        node,
+        [
+          '-e',
+          'process.stdout.write(process.argv[1]); process.stderr.write("warn"); process.exit(3)',
+          tricky,
+        ],
+        (e, o, s) => done([e, o, s]),
+      ),
+    );
+    expect(result[1]).toBe(tricky);
+    expect(result[2]).toBe('warn');
+    expect(result[0]).toMatchObject({ exitCode: 3 });
+    expect(
+      env.bridge.execSync(node, ['-e', 'console.log(process.cwd())'], { cwd: env.userData }).trim(),
+    ).toBe(env.userData);
+    expect(() => env!.bridge.execSync(node, ['-e', 'process.exit(2)'])).toThrow(/code 2/);
+  });
+
+  it('reports a program that cannot start', async () => {
+    env = await startPageBridge();
+    const child = env.bridge.exec('/no/such/program', ['x'], (error) => errors.push(error?.code));
+    const errors: unknown[] = [];
+    const code = await new Promise((done) => child.on('close', (c) => done(c)));
+    expect(code).toBeNull();
+    expect(errors).toEqual(['ENOENT']);
+    expect(() => env!.bridge.execSync('/no/such/program')).toThrow(
+      expect.objectContaining({ code: 'ENOENT' }),
+    );
+  });
+
+  it('ends a running program on kill', async () => {
+    env = await startPageBridge();
+    const child = env.bridge.spawn(node, ['-e', 'setInterval(() => {}, 1000)']);
+    await new Promise((done) => child.on('spawn', () => done(undefined)));
+    expect(child.pid).toBeGreaterThan(0);
+    child.kill();
+    const [code, signal] = await new Promise<[unknown, unknown]>((done) =>
+      child.on('exit', (c, s) => done([c, s])),
+    );
+    expect([code, signal]).toEqual([null, 'SIGTERM']);
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'finds a running program and its process id in the listing',
+    async () => {
+      env = await startPageBridge();
+      const dir = join(env.userData, 'bin');
+      await mkdir(dir);
+      const probe = join(dir, 'tvprobe7731');
+      await copyFile('/bin/sleep', probe);
+      const child = spawn(probe, ['5'], { stdio: 'ignore' });
+      try {
+        await new Promise((done) => child.once('spawn', done));
+        const answer = await new Promise((done) => env!.bridge.isRunning('tvprobe7731', (...a) => done(a)));
+        expect(answer).toEqual([true, child.pid]);
+        const none = await new Promise((done) => env!.bridge.isRunning('tvprobe0000', (...a) => done(a)));
+        expect(none).toEqual([false]);
+      } finally {
+        child.kill();
+      }
+    },
+  );
+
+  it.each([
+    [
+      'linux',
+      '  PID TTY          TIME CMD\n  812 ?        00:00:01 obs64\n  900 ?        00:00:00 bash\n',
+      'obs64',
+      [true, 812],
+    ],
+    [
+      'darwin',
+      '  PID TTY           TIME CMD\n 4411 ??         0:01.02 /Applications/OBS.app/obs64\n',
+      'obs64',
+      [true, 4411],
+    ],
+    [
+      'win32',
+      'Image Name                     PID Session Name        Session#    Mem Usage\r\n========================= ======== ================ =========== ============\r\nobs64.exe                    12345 Console                    1    150,000 K\r\n',
+      'obs64',
+      [true, 12345],
+    ],
+    ['linux', '  812 ?        00:00:01 OBS64\n', 'obs64', [false, undefined]],
+    ['linux', '  812 ?        00:00:01 bash\n', 'obs64', [false, undefined]],
+  ])('reads the %s listing for %s', (platform, listing, name, expected) => {
+    expect(findRunning(listing, name, platform)).toEqual(expected);
+  });
+
+  it('lists Windows drives from the logical-disk listing, and none when it cannot run', async () => {
+    expect(windowsDrivesOf('Name  \r\nC:    \r\nd:    \r\n\r\n\r\n')).toEqual(['C:', 'D:']);
+    env = await startPageBridge();
+    if (process.platform !== 'win32') expect(await env.bridge.getWindowsDrives()).toEqual([]);
+  });
+});

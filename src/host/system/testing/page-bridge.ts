@@ -1,0 +1,107 @@
+import '@angular/compiler';
+import { Injector, type Provider } from '@angular/core';
+import { Router } from '@angular/router';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { HostBridgeService } from '../../../app/core/bridge/host-bridge.service.js';
+import { HOST_TRANSPORT } from '../../../app/core/bridge/host-transport.token.js';
+import {
+  ENVIRONMENT,
+  buildEnvironment,
+  type InstallationSettings,
+} from '../../../app/core/config/environment.js';
+import { PurloConfigService } from '../../../app/core/config/purlo-config.service.js';
+import { APP_LOG } from '../../../app/core/log.js';
+import type { InProcessTransport } from '../../../common/in-process-transport.js';
+import { ChannelRouter } from '../../channels/router.js';
+import { InProcessShell } from '../../desktop/in-process-shell.js';
+import type { RecordedWindow } from '../../desktop/recorded-window.js';
+import { registerSystemOperations, type SystemDeps } from '../system-operations.js';
+
+export const testInstallation: InstallationSettings = {
+  name: 'tavroprod',
+  supportUrl: 'https://support.test',
+  platformUrl: 'https://video.test/demo.mp4',
+  validCoupon: 'coupon-1',
+  zmrClientTransmitPass: 'shared-pass-17chr',
+  rootUser: 'root-user',
+  devToolsSecret: 'tools-secret',
+  services: {
+    production: { serverUrl: 'https://api.prod.test/', storeUrl: 'https://store.prod.test' },
+    development: { serverUrl: 'https://api.dev.test', storeUrl: 'https://store.dev.test' },
+  },
+  local: { zmrClientTransmitPass: 'local-pass' },
+};
+
+export interface PageBridgeOptions {
+  platform?: NodeJS.Platform;
+  deps?: SystemDeps;
+  installation?: InstallationSettings;
+  /** Host channel handlers to install before the page starts (e.g. "package-info"). */
+  before?: (router: ChannelRouter) => void;
+  providers?: Provider[];
+}
+
+/** The page's bridge over the in-process shell: real host operations, a temporary user-data folder. */
+export async function startPageBridge(options: PageBridgeOptions = {}) {
+  const userData = await mkdtemp(join(tmpdir(), 'tavro-page-'));
+  const shell = new InProcessShell({ userData, platform: options.platform });
+  const router = new ChannelRouter({ error: () => undefined });
+  const stopOps = registerSystemOperations(router, shell, options.deps);
+  options.before?.(router);
+  shell.attachRouter(router);
+  shell.start();
+  const window = shell.createWindow({ width: 1450, height: 800, role: 'main' }) as RecordedWindow;
+  const transport: InProcessTransport = shell.connectPage(window);
+  const logs: Array<{ level: string; args: unknown[] }> = [];
+  const record =
+    (level: string) =>
+    (...args: unknown[]) =>
+      logs.push({ level, args });
+  const navigations: unknown[][] = [];
+  const injector = Injector.create({
+    providers: [
+      { provide: HOST_TRANSPORT, useValue: transport },
+      { provide: ENVIRONMENT, useValue: buildEnvironment(options.installation ?? testInstallation) },
+      {
+        provide: APP_LOG,
+        useValue: { log: record('log'), info: record('info'), warn: record('warn'), error: record('error') },
+      },
+      {
+        provide: Router,
+        useValue: {
+          navigate: async (...args: unknown[]) => {
+            navigations.push(args);
+            return true;
+          },
+        },
+      },
+      HostBridgeService,
+      PurloConfigService,
+      ...(options.providers ?? []),
+    ],
+  });
+  const bridge = injector.get(HostBridgeService);
+  return {
+    shell,
+    router,
+    window,
+    transport,
+    bridge,
+    injector,
+    config: () => injector.get(PurloConfigService),
+    userData,
+    logs,
+    navigations,
+    /** Lets queued host events reach the page. */
+    settle: () => new Promise<void>((done) => setTimeout(done, 0)),
+    async close() {
+      stopOps();
+      transport.close();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export type PageBridge = Awaited<ReturnType<typeof startPageBridge>>;

@@ -1,0 +1,193 @@
+import { createHash } from 'node:crypto';
+import { lstat, open, readdir, realpath, stat, statfs } from 'node:fs/promises';
+import { basename, join, win32 } from 'node:path';
+import { crc32c } from '@node-rs/crc32';
+import {
+  HASH_WINDOW_SIZE,
+  WALK_BATCH_SIZE,
+  type DigestRequest,
+  type FreeSpace,
+  type LocalFileEntry,
+  type WalkBatch,
+  type WalkOpenRequest,
+  type WalkWarning,
+  type WindowsRequest,
+} from '../../../common/transfer-io.js';
+import { packWindow, WindowCrc } from './hstream.js';
+
+const DIGEST_READ_SIZE = 4 * 1048576;
+
+/**
+ * Hands bytes `start` to `end` (both included) of a file to `take`, 4 MiB at a time into two
+ * buffers: the next read runs while the last is handed over, so a digest runs at its own speed.
+ * `take` must be done with a buffer when it returns.
+ */
+async function scanRange(
+  path: string,
+  start: number,
+  end: number,
+  take: (bytes: Buffer) => void,
+): Promise<void> {
+  if (end < start) return;
+  const fh = await open(path, 'r');
+  try {
+    const size = Math.min(DIGEST_READ_SIZE, end - start + 1);
+    const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+    const read = (at: number, i: number) =>
+      at > end
+        ? Promise.resolve(0)
+        : fh.read(buffers[i], 0, Math.min(size, end - at + 1), at).then((r) => r.bytesRead);
+    let at = start;
+    let i = 0;
+    let pending = read(at, i);
+    for (;;) {
+      const n = await pending;
+      if (n === 0) break;
+      at += n;
+      pending = read(at, 1 - i);
+      take(n === size ? buffers[i] : buffers[i].subarray(0, n));
+      i = 1 - i;
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+/** CRC-32C of bytes `start` to `end` of a file, both included. */
+export async function crc32cOfRange(path: string, start: number, end: number): Promise<number> {
+  let crc = 0;
+  await scanRange(path, start, end, (b) => (crc = crc32c(b, crc)));
+  return crc >>> 0;
+}
+
+/**
+ * Lower-case hexadecimal digest of a byte range; CRC-32C without leading zeros. The read size
+ * does not change the value, so the host reads in large pieces whatever piece size is asked.
+ */
+export async function digestOfRange(req: DigestRequest): Promise<string> {
+  if (typeof req.path !== 'string' || req.path === '') throw new Error('Invalid filename');
+  if (req.algorithm === 'crc32c') return (await crc32cOfRange(req.path, req.start, req.end)).toString(16);
+  const hash = createHash('md5');
+  await scanRange(req.path, req.start, req.end, (b) => hash.update(b));
+  return hash.digest('hex');
+}
+
+/** Base64 of the 4-byte window values of a file from `start` (a window boundary) to `end`. */
+export async function fileWindows(req: WindowsRequest): Promise<string> {
+  const windowSize = req.windowSize ?? HASH_WINDOW_SIZE;
+  const start = req.start ?? 0;
+  const end = req.end ?? (await stat(req.path)).size;
+  const parts: Buffer[] = [];
+  const windows = new WindowCrc(windowSize, (v) => parts.push(packWindow(v)));
+  await scanRange(req.path, start, end - 1, (b) => windows.update(b));
+  windows.finish();
+  return Buffer.concat(parts).toString('base64');
+}
+
+const isWindows = process.platform === 'win32';
+
+/** The state of one local file: links resolved for the status, the given path kept. */
+export async function statFile(path: string): Promise<LocalFileEntry> {
+  const real = await realpath(path, { encoding: 'utf8' });
+  const s = await lstat(real);
+  return {
+    dir: s.isDirectory(),
+    lastModified: Math.floor(s.mtimeMs),
+    name: isWindows ? win32.basename(path) : basename(path),
+    path,
+    size: s.size,
+    webkitRelativePath: path,
+  };
+}
+
+export async function freeSpace(path: string): Promise<FreeSpace> {
+  const s = await statfs(path);
+  return { free: s.bavail * s.bsize, total: s.blocks * s.bsize };
+}
+
+/**
+ * A depth-first walk of a local folder, one file-system call at a time, handed out in batches.
+ * Links are followed, but no folder (by device and inode) is entered twice, so a link to an
+ * ancestor cannot make the walk endless.
+ */
+export class FolderWalk {
+  private readonly visited = new Set<string>();
+  private readonly stack: Array<{ path: string; rel: string; names?: string[]; at: number }>;
+  private pending: LocalFileEntry[] = [];
+  private warnings: WalkWarning[] = [];
+  private started = false;
+
+  constructor(private readonly root: WalkOpenRequest) {
+    this.stack = [{ path: root.path, rel: root.relativePath, at: 0 }];
+  }
+
+  /** Up to `size` entries; `done` once the walk has ended. A folder that cannot be listed fails it. */
+  async next(size = WALK_BATCH_SIZE): Promise<WalkBatch> {
+    if (!this.started) {
+      this.started = true;
+      const s = await stat(this.root.path);
+      this.visited.add(key(s));
+    }
+    while (this.pending.length < size && this.stack.length > 0) await this.step();
+    const entries = this.pending.splice(0, size);
+    const warnings = this.warnings;
+    this.warnings = [];
+    return { entries, warnings, done: this.stack.length === 0 && this.pending.length === 0 };
+  }
+
+  private async step(): Promise<void> {
+    const top = this.stack[this.stack.length - 1];
+    if (!top.names) {
+      top.names = await readdir(top.path);
+      if (top.names.length === 0) {
+        this.stack.pop();
+        const s = await stat(top.path).catch(() => undefined);
+        this.pending.push({
+          dir: true,
+          lastModified: s ? Math.floor(s.mtimeMs) : 0,
+          name: top.path,
+          path: top.path,
+          rootPath: this.root.rootPath,
+          size: 0,
+          webkitRelativePath: top.rel,
+        });
+      }
+      return;
+    }
+    if (top.at >= top.names.length) {
+      this.stack.pop();
+      return;
+    }
+    const name = top.names[top.at++];
+    const full = join(top.path, name);
+    let s;
+    try {
+      s = await stat(full);
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      this.warnings.push({ name, message: e.message || e.code || 'Unable to read file stat' });
+      return;
+    }
+    const rel = join(top.rel, name);
+    if (s.isDirectory()) {
+      const k = key(s);
+      if (this.visited.has(k)) return;
+      this.visited.add(k);
+      this.stack.push({ path: full, rel, at: 0 });
+      return;
+    }
+    this.pending.push({
+      dir: false,
+      lastModified: Math.floor(s.mtimeMs),
+      name,
+      path: full,
+      rootPath: this.root.rootPath,
+      size: s.size,
+      webkitRelativePath: rel,
+    });
+  }
+}
+
+function key(s: { dev: number; ino: number }): string {
+  return `${s.dev}:${s.ino}`;
+}

@@ -1,0 +1,357 @@
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  encodeForm,
+  HASH_WINDOW_SIZE,
+  TRANSFER_HTTP_CLIENT,
+  windowOf,
+  type DownloadRequest,
+  type DownloadResponse,
+  type TransferFailure,
+  type TransferOutcome,
+  type TransferRequest,
+  type TransferResponse,
+} from '../../../common/transfer-io.js';
+import { systemClock, type TransferClock } from './clock.js';
+import { crc32cOfRange } from './files.js';
+import { packWindow, WindowCrc } from './hstream.js';
+import { RateLimit } from './throttle.js';
+
+const FILE_READ_SIZE = 16384;
+const WRITE_BUFFER_SIZE = 1048576;
+const CLOSE_WAIT_MS = 1000;
+
+export interface TransferHttpOptions {
+  /** Certificate authorities to trust instead of the platform's (tests, local service). */
+  ca?: string | Buffer | Array<string | Buffer>;
+  clock?: TransferClock;
+}
+
+/** Raised inside an exchange with the failure it should answer. */
+class Failed extends Error {
+  constructor(readonly failure: TransferFailure) {
+    super(failure.message);
+  }
+}
+
+/**
+ * The host's HTTP client of transfer requests: one keep-alive pool per scheme for the process,
+ * most recently used connection first, and every request abortable by its id.
+ */
+export class TransferHttp {
+  private readonly agents: { http: http.Agent; https: https.Agent };
+  private readonly active = new Map<string, (f: TransferFailure) => void>();
+  private readonly clock: TransferClock;
+
+  constructor(options: TransferHttpOptions = {}) {
+    const pool = {
+      keepAlive: true,
+      keepAliveMsecs: TRANSFER_HTTP_CLIENT.keepAliveMsecs,
+      scheduling: TRANSFER_HTTP_CLIENT.scheduling,
+      noDelay: TRANSFER_HTTP_CLIENT.noDelay,
+    };
+    this.agents = { http: new http.Agent(pool), https: new https.Agent({ ...pool, ca: options.ca }) };
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Stops a running request; it answers ABORT_ERR. Unknown ids are ignored. */
+  abort(id: string): void {
+    this.active.get(id)?.({ code: 'ABORT_ERR', message: 'The request was aborted' });
+  }
+
+  close(): void {
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
+
+  request(req: TransferRequest): Promise<TransferOutcome<TransferResponse>> {
+    return this.exchange(req, async (res, progress) => {
+      const body = await collect(res, progress);
+      return { ...head(res), body: body.toString(req.responseType === 'base64' ? 'base64' : 'utf8') };
+    });
+  }
+
+  download(
+    req: DownloadRequest,
+    onProgress?: (received: number) => void,
+  ): Promise<TransferOutcome<DownloadResponse>> {
+    const target = resolve(req.file.path);
+    if (req.within !== undefined && !inside(resolve(req.within), target)) {
+      return Promise.resolve({
+        ok: false,
+        error: { code: 'EPATH', message: 'Download target outside its folder' },
+      });
+    }
+    const windowSize = req.windowSize ?? HASH_WINDOW_SIZE;
+    return this.exchange(req, async (res, progress) => {
+      if (res.statusCode !== 200 && res.statusCode !== 206) {
+        const body = await collect(res);
+        return {
+          ...head(res),
+          body: body.toString('utf8'),
+          written: false,
+          start: 0,
+          received: 0,
+          firstWindow: 0,
+          windows: '',
+        };
+      }
+      const start =
+        res.statusCode === 206 ? (rangeStart(res.headers['content-range']) ?? req.file.offset) : 0;
+      const values: Buffer[] = [];
+      const windows = new WindowCrc(windowSize, (v) => values.push(packWindow(v)));
+      const first = windowOf(start, windowSize);
+      if (first.start < start) {
+        const crc = await crc32cOfRange(target, first.start, start - 1).catch(
+          (err: NodeJS.ErrnoException) => {
+            throw localFailure(err, 0);
+          },
+        );
+        windows.resume(crc, start - first.start);
+      }
+      let received = 0;
+      let last = -Infinity;
+      const tap = new Transform({
+        transform: (chunk: Buffer, _enc, done) => {
+          received += chunk.length;
+          progress.received = received;
+          windows.update(chunk);
+          const now = this.clock.now();
+          if (onProgress && req.progressInterval !== undefined && now - last >= req.progressInterval) {
+            last = now;
+            onProgress(received);
+          }
+          done(null, chunk);
+        },
+      });
+      const out = createWriteStream(target, {
+        flags: res.statusCode === 206 ? 'r+' : 'w',
+        start,
+        mode: 0o777,
+        highWaterMark: WRITE_BUFFER_SIZE,
+      });
+      // The pipeline hands a broken answer's error on to the file too; only the file's own counts here.
+      let readError: Error | undefined;
+      let writeError: NodeJS.ErrnoException | undefined;
+      res.once('error', (err) => (readError = err));
+      out.once('error', (err: NodeJS.ErrnoException) => {
+        if (err !== readError && err.syscall !== undefined) writeError = err;
+      });
+      try {
+        await pipeline(res, tap, out);
+      } catch (err) {
+        await closed(out);
+        // A failing disk is told as such (ENOSPC, EACCES, …), not as a broken answer.
+        throw writeError ? localFailure(writeError, received) : err;
+      }
+      // The file is closed before the page hears of it, so it can be moved at once.
+      await closed(out);
+      windows.finish();
+      return {
+        ...head(res),
+        body: '',
+        written: true,
+        start,
+        received,
+        firstWindow: first.index,
+        windows: Buffer.concat(values).toString('base64'),
+      };
+    });
+  }
+
+  /**
+   * Sends one request and hands the answer to `read`. The first failure wins: an abort or a time-out
+   * ends the exchange even while `read` still runs, and its error is what the page hears.
+   */
+  private exchange<T>(
+    req: TransferRequest,
+    read: (res: IncomingMessage, progress: { received: number }) => Promise<T>,
+  ): Promise<TransferOutcome<T>> {
+    return new Promise((settle) => {
+      let reset = false;
+      let done = false;
+      let totalTimer: unknown;
+      const progress = { received: 0 };
+      const finish = (outcome: TransferOutcome<T>): void => {
+        if (done) return;
+        done = true;
+        this.active.delete(req.id);
+        if (totalTimer !== undefined) this.clock.clearTimeout(totalTimer);
+        settle(outcome);
+      };
+      let failure: TransferFailure | undefined;
+      let reading: Promise<unknown> | undefined;
+      const fail = (f: TransferFailure): void => {
+        if (done || failure) return;
+        failure = f;
+        outgoing.destroy(new Failed(f));
+        const settleFailed = () => finish({ ok: false, error: f });
+        if (!reading) return settleFailed();
+        // Answer once the reader has let go of its file (at most a second), so a repeat can reopen it.
+        const cap = this.clock.setTimeout(settleFailed, CLOSE_WAIT_MS);
+        reading.finally(() => {
+          this.clock.clearTimeout(cap);
+          settleFailed();
+        });
+      };
+
+      const isHttps = req.protocol === 'https';
+      const headers: Record<string, string | number> = { ...req.headers };
+      const outgoing = (isHttps ? https : http).request({
+        agent: isHttps ? this.agents.https : this.agents.http,
+        host: req.address,
+        port: req.port,
+        method: req.method,
+        path: req.path,
+        headers,
+        servername: isHttps ? req.tlsHost : undefined,
+        setHost: true,
+      });
+      this.active.set(req.id, fail);
+      outgoing.on('socket', (socket) => {
+        socket.setNoDelay(TRANSFER_HTTP_CLIENT.noDelay);
+        socket.setKeepAlive(true, TRANSFER_HTTP_CLIENT.keepAliveMsecs);
+        const onError = (err: NodeJS.ErrnoException) => {
+          if (err.code === 'ECONNRESET') reset = true;
+        };
+        socket.on('error', onError);
+        // Pooled sockets serve many requests: drop this request's listener when it is done.
+        outgoing.once('close', () => socket.off('error', onError));
+      });
+      outgoing.setTimeout(req.idleTimeout ?? TRANSFER_HTTP_CLIENT.timeout, () =>
+        fail({
+          code: 'ETIMEOUT',
+          timeout: 'idle',
+          message: `No data for ${req.idleTimeout ?? TRANSFER_HTTP_CLIENT.timeout} ms`,
+        }),
+      );
+      if (req.totalTimeout) {
+        totalTimer = this.clock.setTimeout(
+          () =>
+            fail({
+              code: 'ETIMEOUT',
+              timeout: 'total',
+              message: `Not finished within ${req.totalTimeout} ms`,
+            }),
+          req.totalTimeout,
+        );
+      }
+      let answer: IncomingMessage | undefined;
+      // A reset or an early end while the body arrives is told apart from other failures.
+      const broke = (err: NodeJS.ErrnoException): void => {
+        if (err instanceof Failed) return fail(err.failure);
+        if (!answer) return fail({ code: err.code ?? 'EIO', message: err.message });
+        const status = answer.statusCode;
+        const received = progress.received;
+        if (answer.complete) return fail({ code: err.code ?? 'EIO', message: err.message, status, received });
+        // Node calls an early end "aborted" with ECONNRESET too; a real reset comes from the socket.
+        if (reset || (err.code === 'ECONNRESET' && err.syscall !== undefined))
+          return fail({ code: 'ECONNRESET', message: 'The connection was reset', status, received });
+        const expected = Number(answer.headers['content-length']);
+        fail({
+          code: 'ESHORTBODY',
+          message: 'The answer ended before its body was complete',
+          status,
+          received,
+          expected: Number.isFinite(expected) ? expected : undefined,
+        });
+      };
+      outgoing.on('error', broke);
+      outgoing.on('response', (res) => {
+        answer = res;
+        reading = read(res, progress).then((response) => {
+          if (!failure) finish({ ok: true, response });
+        }, broke);
+      });
+      sendBody(req, headers, outgoing, this.clock, fail);
+    });
+  }
+}
+
+function sendBody(
+  req: TransferRequest,
+  headers: Record<string, string | number>,
+  outgoing: http.ClientRequest,
+  clock: TransferClock,
+  fail: (f: TransferFailure) => void,
+): void {
+  const body = req.body;
+  const has = (name: string) => Object.keys(headers).some((k) => k.toLowerCase() === name);
+  const set = (name: string, value: string | number) => {
+    if (!has(name.toLowerCase())) outgoing.setHeader(name, value);
+  };
+  if (!body) {
+    outgoing.end();
+    return;
+  }
+  if (body.type !== 'file') {
+    const text = body.type === 'form' ? encodeForm(body.fields) : body.text;
+    const type = body.type === 'form' ? 'application/x-www-form-urlencoded' : body.contentType;
+    if (type) set('Content-Type', type);
+    const bytes = Buffer.from(text, 'utf8');
+    set('Content-Length', bytes.length);
+    outgoing.end(bytes);
+    return;
+  }
+  const length = Math.max(0, body.end - body.start);
+  set('Content-Length', length);
+  if (length === 0) {
+    outgoing.end();
+    return;
+  }
+  const source: Readable = createReadStream(body.path, {
+    start: body.start,
+    end: body.end - 1,
+    highWaterMark: FILE_READ_SIZE,
+  });
+  const onError = (err: NodeJS.ErrnoException) => {
+    if (!(err instanceof Failed)) fail({ code: err.code ?? 'EIO', message: err.message });
+  };
+  const sent = req.rateLimit
+    ? pipeline(source, new RateLimit(req.rateLimit, clock), outgoing)
+    : pipeline(source, outgoing);
+  sent.catch(onError);
+}
+
+function localFailure(err: NodeJS.ErrnoException, received: number): Failed {
+  return new Failed({ code: err.code ?? 'EIO', message: err.message, received });
+}
+
+function head(res: IncomingMessage): Omit<TransferResponse, 'body'> {
+  const headers: Record<string, string | string[]> = {};
+  for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = v;
+  return { status: res.statusCode ?? 0, statusMessage: res.statusMessage ?? '', headers };
+}
+
+async function collect(res: IncomingMessage, progress?: { received: number }): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of res) {
+    parts.push(chunk as Buffer);
+    if (progress) progress.received += (chunk as Buffer).length;
+  }
+  if (!res.complete) throw new Error('aborted');
+  return Buffer.concat(parts);
+}
+
+/** The start offset of "bytes 4000-9999/10000". */
+export function rangeStart(header: string | undefined): number | undefined {
+  const m = /^bytes\s(\d+)-\d+\/(?:\d+|\*)$/.exec(header ?? '');
+  return m ? Number(m[1]) : undefined;
+}
+
+function inside(folder: string, target: string): boolean {
+  const rel = relative(folder, target);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+function closed(out: WriteStream): Promise<void> {
+  if (out.closed) return Promise.resolve();
+  return new Promise((done) => {
+    out.once('close', () => done());
+    out.once('error', () => done());
+  });
+}

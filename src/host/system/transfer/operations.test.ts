@@ -1,0 +1,354 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { crc32c } from '@node-rs/crc32';
+import { uploadParams, type LocalFile } from '../../../../local-service/transfer/upload-helpers.js';
+import { TestStand } from '../../../../local-service/transfer/test-stand.js';
+import type { HostTransport } from '../../../common/host-transport.js';
+import {
+  createHashUtils,
+  LocalFiles,
+  type UploadFileDescriptor,
+  type WalkEngine,
+} from '../../../app/transfer/engine/local-files.js';
+import { TransferError, TransferIoClient } from '../../../app/transfer/engine/transfer-io.client.js';
+import { ChannelRouter, type HostPage } from '../../channels/router.js';
+import { registerTransferOperations, type TransferOperations } from './operations.js';
+
+/** The page's transport as direct calls, with payloads passed through JSON as a real bridge does. */
+function inProcess(router: ChannelRouter): HostTransport {
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const wire = (v: unknown) => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
+  const page: HostPage = {
+    id: 'page',
+    destroyed: false,
+    send: (channel, payload) => listeners.get(channel)?.forEach((fn) => fn(wire(payload))),
+  };
+  return {
+    send: (channel, payload) => void router.dispatch('message', channel, wire(payload), { page }),
+    sendSync: (channel, payload) => router.dispatchSync(channel, wire(payload), { page }),
+    request: async (channel, payload) => {
+      const r = await router.dispatch('async', channel, wire(payload), { page });
+      if (!r.ok) throw new Error(r.error);
+      return wire(r.value);
+    },
+    on: (channel, fn) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set.add(fn));
+      return () => set.delete(fn);
+    },
+  };
+}
+
+const SIZE = 300000;
+const content = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 13) % 256));
+
+let server: http.Server;
+let port: number;
+let dir: string;
+let ops: TransferOperations;
+let io: TransferIoClient;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/stall') {
+      res.writeHead(200, { 'content-length': 10 });
+      res.flushHeaders();
+      return;
+    }
+    res.writeHead(200, { 'content-length': SIZE });
+    let at = 0;
+    const more = () => {
+      while (at < SIZE) {
+        const piece = content.subarray(at, (at += 16384));
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
+  port = (server.address() as AddressInfo).port;
+  dir = await mkdtemp(join(tmpdir(), 'txops-'));
+  const router = new ChannelRouter({ error: () => undefined });
+  ops = registerTransferOperations(router);
+  io = new TransferIoClient(inProcess(router));
+});
+
+afterAll(async () => {
+  ops.close();
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+  await rm(dir, { recursive: true, force: true });
+});
+
+const request = (path: string) => ({
+  method: 'POST',
+  protocol: 'http' as const,
+  address: '127.0.0.1',
+  port,
+  path,
+});
+
+describe('transfer operations from the page', () => {
+  it('downloads to disk with progress, and the window values match those of the file', async () => {
+    const target = join(dir, 'download.bin');
+    const seen: number[] = [];
+    const res = await io.download(
+      { ...request('/file'), file: { path: target, offset: 0 }, progressInterval: 0, windowSize: 65536 },
+      { onProgress: (n) => seen.push(n) },
+    );
+    expect(res).toMatchObject({ status: 200, received: SIZE, firstWindow: 0 });
+    expect(seen.at(-1)).toBe(SIZE);
+    const local = await io.windows({ path: target, windowSize: 65536 });
+    expect(Buffer.from(local).toString('base64')).toBe(res.windows);
+    expect(local.length).toBe(4 * Math.ceil(SIZE / 65536));
+  });
+
+  it('aborts through the signal and reports the code', async () => {
+    const ctl = new AbortController();
+    const pending = io.request(request('/stall'), { signal: ctl.signal });
+    setTimeout(() => ctl.abort(), 20);
+    const err = await pending.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TransferError);
+    expect(err).toMatchObject({ code: 'ABORT_ERR' });
+  });
+
+  it('reads local file state and digests', async () => {
+    const path = join(dir, 'digest.bin');
+    await writeFile(path, content);
+    const hashes = createHashUtils(io, 'fixed-token-text');
+    const range = { start: 100, end: 20099, highWaterMark: 16384 };
+    const part = content.subarray(100, 20100);
+    expect(await hashes.crc32cPromise(path, range)).toBe((crc32c(part) >>> 0).toString(16));
+    expect(await hashes.md5Promise(path, range)).toBe(createHash('md5').update(part).digest('hex'));
+    await expect(hashes.md5Promise('', range)).rejects.toThrow('Invalid filename');
+    const md5 = await new Promise((done) => hashes.md5(join(dir, 'none'), range, (err) => done(err)));
+    expect(md5).toBeInstanceOf(Error);
+    hashes.md5Data('', (_e, hex) => expect(hex).toBe('d41d8cd98f00b204e9800998ecf8427e'));
+    expect(hashes.clientToken('/api/v1/x')).toBe(
+      createHash('sha1').update('/api/v1/xfixed-token-text').digest('base64'),
+    );
+    const files = new LocalFiles(io);
+    const descriptor = await new Promise<UploadFileDescriptor | undefined>((done, fail) =>
+      files.statFile(path, (err, d) => (err ? fail(err) : done(d))),
+    );
+    expect(descriptor).toMatchObject({ name: 'digest.bin', size: SIZE, dir: false });
+    expect(descriptor?.lastModifiedDate?.getTime()).toBe(descriptor?.lastModified);
+    expect((await io.freeSpace(dir)).total).toBeGreaterThan(0);
+  });
+});
+
+describe('walkDirectory', () => {
+  interface Recorder extends WalkEngine {
+    events: string[];
+    batches: number[];
+    notices: Array<{ message: string; type: string }>;
+  }
+  const engine = (cancelAfter = Infinity): Recorder => {
+    const e: Recorder = {
+      events: [],
+      batches: [],
+      notices: [],
+      fire(event, notice) {
+        e.events.push(event);
+        if (event === 'notification') e.notices.push(notice as { message: string; type: string });
+      },
+      _addFiles(files) {
+        e.batches.push(files.length);
+        if (e.batches.length >= cancelAfter) e._canceling = true;
+      },
+    };
+    return e;
+  };
+  const quiet = { warn: () => undefined, error: () => undefined };
+  const now = { setTimeout: (fn: () => void) => setImmediate(fn) };
+  const walk = (root: string, e: WalkEngine) =>
+    new Promise<Error | undefined | 'pending'>((done) => {
+      new LocalFiles(io, now, quiet).walkDirectory({ path: root, name: 'drop', rootPath: '/r' }, e, done);
+      setTimeout(() => done('pending'), 300);
+    });
+
+  let root: string;
+  beforeAll(async () => {
+    root = join(dir, 'drop');
+    await mkdir(join(root, 'empty'), { recursive: true });
+    for (let i = 0; i < 119; i++) await writeFile(join(root, `f${String(i).padStart(3, '0')}`), 'x');
+    await symlink(join(root, 'gone'), join(root, 'broken'));
+  });
+
+  it('hands 120 entries over in batches of 50, 50 and 20 with one progress event', async () => {
+    const e = engine();
+    expect(await walk(root, e)).toBeUndefined();
+    expect(e.batches).toEqual([50, 50, 20]);
+    expect(e._preparingUpload).toBe(true);
+    expect(e.events.filter((x) => x.startsWith('upload:'))).toEqual([
+      'upload:prepare:wait',
+      'upload:prepare:progress',
+    ]);
+    expect(e.notices).toEqual([
+      { message: expect.stringMatching(/ENOENT.* file name: broken$/), type: 'warning' },
+    ]);
+  });
+
+  it('reads no further once the engine cancels', async () => {
+    const e = engine(1);
+    expect(await walk(root, e)).toBeUndefined();
+    expect(e.batches).toEqual([50]);
+  });
+
+  it('fails on a folder that cannot be listed', async () => {
+    const e = engine();
+    const err = await walk(join(dir, 'missing'), e);
+    expect(err).toBeInstanceOf(Error);
+    expect(e.events).toContain('upload:prepare:resume');
+    expect(e.notices).toEqual([{ message: expect.stringMatching(/ENOENT/), type: 'error' }]);
+  });
+});
+
+describe.each([
+  ['http', false],
+  ['https', true],
+])('against the local transfer servers over %s', (protocol, tls) => {
+  const W = 1048576;
+  const mtime = Date.parse('2026-02-01T12:00:00.250Z');
+  let stand: TestStand;
+  let client: TransferIoClient;
+  let close: () => void;
+
+  beforeAll(async () => {
+    stand = await TestStand.open({ tls });
+    const router = new ChannelRouter({ error: () => undefined });
+    const registered = registerTransferOperations(router, { ca: stand.servers.caCert });
+    close = registered.close;
+    client = new TransferIoClient(inProcess(router));
+  });
+  afterAll(async () => {
+    close();
+    await stand.close();
+  });
+
+  const server = () => {
+    const url = new URL(stand.servers.urls[0]);
+    return {
+      protocol: protocol as 'http' | 'https',
+      address: url.hostname,
+      port: Number(url.port),
+      tlsHost: stand.servers.hostName,
+    };
+  };
+  const json = (body: unknown) => ({
+    type: 'text' as const,
+    text: JSON.stringify(body),
+    contentType: 'application/json',
+  });
+  const downloadBody = (rel: string) => {
+    const token = stand.token();
+    const downloadToken = stand.registry.issueDownloadToken({
+      filename: stand.full(rel),
+      userId: token.userId,
+      projectId: token.projectId,
+    });
+    return { downloadToken, ...token, target: stand.servers.urls[0], machineId: 'm-1' };
+  };
+  async function put(rel: string, data: Buffer): Promise<void> {
+    const path = join(stand.dir(), rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+    await utimes(path, new Date(mtime), new Date(mtime));
+  }
+
+  it("resumes a download and its window values equal the server's", async () => {
+    const data = randomBytes(2 * W + 777);
+    await put('media/clip.mov', data);
+    const target = join(dir, `resume-${protocol}.tmp`);
+    await writeFile(target, data.subarray(0, 4000));
+    const res = await client.download({
+      ...server(),
+      method: 'POST',
+      path: '/download',
+      headers: { Range: 'bytes=4000-', 'Last-Modified': String(mtime) },
+      body: json(downloadBody('media/clip.mov')),
+      file: { path: target, offset: 4000 },
+      windowSize: W,
+    });
+    expect(res).toMatchObject({ status: 206, start: 4000, received: data.length - 4000, firstWindow: 0 });
+    expect((await readFile(target)).equals(data)).toBe(true);
+    const hash = await client.request({
+      ...server(),
+      method: 'POST',
+      path: '/hash/v2',
+      body: json({
+        hwindow: W,
+        path: stand.full('media/clip.mov'),
+        offset: 0,
+        mtime,
+        end: data.length - 1,
+        ...stand.token(),
+      }),
+      responseType: 'base64',
+    });
+    expect(hash.status).toBe(200);
+    expect(res.windows).toBe(hash.body);
+  });
+
+  it('uploads a chunk from a file range, and the hash of the chunk matches the local digest', async () => {
+    const data = randomBytes(300000);
+    const path = join(dir, `chunk-${protocol}.bin`);
+    await writeFile(path, data);
+    const file: LocalFile = {
+      relativePath: `up/${protocol}.bin`,
+      data,
+      chunkSize: 262144,
+      lastModified: mtime,
+    };
+    const token = stand.token();
+    const sent = await client.request({
+      ...server(),
+      method: 'POST',
+      path: '/upload',
+      headers: { ...uploadParams(file, 2, token), 'Content-Type': 'application/octet-stream' },
+      body: { type: 'file', path, start: 262144, end: 300000 },
+      rateLimit: 64 * 1048576,
+    });
+    expect(sent.status).toBe(200);
+    const hashed = await client.request({
+      ...server(),
+      method: 'POST',
+      path: '/upload-hash',
+      body: { type: 'form', fields: { algo: 'crc32c', ...uploadParams(file, 2, token) } },
+    });
+    const local = await createHashUtils(client, '').crc32cPromise(path, { start: 262144, end: 299999 });
+    expect(JSON.parse(hashed.body)).toEqual({ hash: local });
+  });
+
+  it('reports a dropped connection and a cut body with their codes', async () => {
+    await put('media/cut.mov', randomBytes(50000));
+    const download = (name: string) =>
+      client
+        .download({
+          ...server(),
+          method: 'POST',
+          path: '/download',
+          body: json(downloadBody('media/cut.mov')),
+          file: { path: join(dir, `${name}-${protocol}.tmp`), offset: 0 },
+        })
+        .catch((e: unknown) => e);
+    stand.faults.inject({ path: '/download', reset: true });
+    expect(await download('reset')).toMatchObject({ code: 'ECONNRESET' });
+    stand.faults.inject({ path: '/download', shortBody: 1000 });
+    expect(await download('short')).toMatchObject({ code: 'ESHORTBODY', expected: 50000 });
+  });
+
+  if (tls) {
+    it('refuses a server whose certificate names another host', async () => {
+      const err = await client
+        .request({ ...server(), tlsHost: 'tx.other.tavro.test', method: 'GET', path: '/' })
+        .catch((e: unknown) => e);
+      expect(err).toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+    });
+  }
+});
