@@ -1,5 +1,6 @@
 import type { LocalService } from '../server.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
+import { registerSessionDataRoutes } from './session-data.js';
 import { registerSessionRoutes } from './session.js';
 
 /**
@@ -9,4 +10,5 @@ import { registerSessionRoutes } from './session.js';
 export async function registerRoutes(service: LocalService): Promise<void> {
   registerSessionRoutes(service);
   await registerPatchReleaseRoutes(service);
+  registerSessionDataRoutes(service);
 }
