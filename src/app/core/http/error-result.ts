@@ -1,43 +1,13 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { catchError, of, type Observable } from 'rxjs';
 import type { AppLog } from '../log.js';
+import { errorResultOf as fromAnswer, isErrorResult, type ErrorResult } from '../utils/error-result.js';
 
-/** What every service call yields instead of failing; callers test for `error`. */
-export interface ErrorResult {
-  error: { msg: string; reason: string };
-}
+export { isErrorResult, type ErrorResult };
 
-export function isErrorResult(value: unknown): value is ErrorResult {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { error?: unknown }).error === 'object' &&
-    (value as { error?: unknown }).error !== null &&
-    typeof (value as ErrorResult).error.msg === 'string'
-  );
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** The error value of a failed answer: the body's `msg`, `error.msg` or `message`, and its `reason`. */
+/** The error value of a failure; no answer at all (status 0) has no body to read. */
 export function errorResultOf(failure: unknown): ErrorResult {
-  // Status 0 is no answer at all (network failure, refused connection): there is no body to read.
-  let body: unknown =
-    failure instanceof HttpErrorResponse && failure.status !== 0 ? failure.error : undefined;
-  if (typeof body === 'string') {
-    try {
-      body = JSON.parse(body);
-    } catch {
-      body = undefined;
-    }
-  }
-  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-  const nested = (typeof b['error'] === 'object' && b['error'] !== null ? b['error'] : {}) as Record<
-    string,
-    unknown
-  >;
-  const msg = [b['msg'], nested['msg'], b['message']].map(text).find((m) => m !== '') ?? '';
-  return { error: { msg, reason: 'reason' in b ? text(b['reason']) : '' } };
+  return fromAnswer(failure instanceof HttpErrorResponse && failure.status === 0 ? undefined : failure);
 }
 
 /**

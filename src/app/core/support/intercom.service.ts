@@ -40,22 +40,27 @@ export class IntercomService {
     return typeof fn === 'function' ? (fn as IntercomWidget) : undefined;
   }
 
-  async initIntercom(settings: IntercomSettings): Promise<void> {
+  initIntercom(settings: IntercomSettings): Promise<void> {
     if (!settings.app_id) {
       this.log.warn('Intercom App ID not configured');
-      return;
+      return Promise.resolve();
     }
-    try {
-      if (this.isInitialized) {
+    const failed = (err: unknown): void => void this.log.error('Failed to initialize Intercom:', err);
+    if (this.isInitialized) {
+      try {
         this.call('update', settings);
-        return;
+      } catch (err) {
+        failed(err);
       }
-      await this.loadIntercomScript(settings.app_id);
-      this.call('boot', settings);
-      this.isInitialized = true;
-    } catch (err) {
-      this.log.error('Failed to initialize Intercom:', err);
+      return Promise.resolve();
     }
+    // Handlers are attached at once: a rejection left for a later turn counts as unhandled.
+    return this.loadIntercomScript(settings.app_id)
+      .then(() => {
+        this.call('boot', settings);
+        this.isInitialized = true;
+      }, failed)
+      .catch(failed);
   }
 
   /** Resolves once the widget function is there; the script element is added at most once. */
