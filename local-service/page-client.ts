@@ -11,10 +11,14 @@ import {
   type EnvironmentInjector,
   type Provider,
 } from '@angular/core';
+import { firstValueFrom, type Observable } from 'rxjs';
 import { HostBridgeService } from '../src/app/core/bridge/host-bridge.service.js';
 import { PurloConfigService } from '../src/app/core/config/purlo-config.service.js';
+import { isErrorResult, type ErrorResult } from '../src/app/core/http/error-result.js';
 import { provideRequestInterceptor } from '../src/app/core/http/request-token.interceptor.js';
 import { APP_LOG } from '../src/app/core/log.js';
+import type { LoginResponse } from '../src/app/core/session/session.models.js';
+import { SessionService } from '../src/app/core/session/session.service.js';
 import type { LocalService } from './server.js';
 
 export interface SentRequest {
@@ -109,3 +113,42 @@ export function startPageClient(service: LocalService, tokenText: string, provid
 }
 
 export type PageClient = ReturnType<typeof startPageClient>;
+
+/** Ids of the seed's records that the page tests use. */
+export const seedIds = {
+  demoEmail: 'demo@tavro.local',
+  demoUser: '6650a1c2e4b0a1a2b3c4d501',
+  demoOrg: { _id: '6650a1c2e4b0a1a2b3c4d101', name: 'demo-studio' },
+  /** The demo user's second organisation, with upload rights only. */
+  quayOrg: { _id: '6650a1c2e4b0a1a2b3c4d103', name: 'north-quay-films' },
+  /** An organisation the demo user is not a member of. */
+  foreignOrg: { _id: '6650a1c2e4b0a1a2b3c4d102', name: 'harbour-lane-post' },
+  demoPod: '6650a1c2e4b0a1a2b3c4d201',
+  quayPod: '6650a1c2e4b0a1a2b3c4d203',
+  foreignPod: '6650a1c2e4b0a1a2b3c4d202',
+  demoProject: '6650a1c2e4b0a1a2b3c4d401',
+  demoStorage: '6650a1c2e4b0a1a2b3c4d301',
+} as const;
+
+export const run = <T>(o: Observable<T>): Promise<T> => firstValueFrom(o);
+
+/** The answer itself; an error value fails the test with its text. */
+export function ok<T>(v: T | ErrorResult): T {
+  if (isErrorResult(v)) throw new Error(`unexpected error value: ${JSON.stringify(v)}`);
+  return v as T;
+}
+
+/** Signs the page in with a password, as the sign-in screen hands the user to the session. */
+export async function signInPage(page: PageClient, username: string, password: string): Promise<void> {
+  const session = page.get(SessionService);
+  const answer = (await run(
+    session.login({
+      clientType: 'PURLO_CLIENT_V4',
+      clientVersion: '1.0.0',
+      password,
+      recaptchaResponse: '',
+      username,
+    }),
+  )) as LoginResponse | ErrorResult;
+  session.updateUserInfo(ok(answer).user!);
+}

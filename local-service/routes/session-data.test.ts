@@ -2,40 +2,27 @@ import '@angular/compiler';
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { firstValueFrom, type Observable } from 'rxjs';
-import { isErrorResult, type ErrorResult } from '../../src/app/core/http/error-result.js';
+import type { Observable } from 'rxjs';
+import { isErrorResult } from '../../src/app/core/http/error-result.js';
 import { SessionService } from '../../src/app/core/session/session.service.js';
 import { SessionQuery } from '../../src/app/core/state/session.query.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';
 import { errors } from '../http/errors.js';
-import { startPageClient, type PageClient } from '../page-client.js';
+import { ok, run, seedIds, signInPage, startPageClient, type PageClient } from '../page-client.js';
 import { startLocalService, type LocalService } from '../server.js';
 
 // The page's session service and request interceptor against the local service, over real HTTP.
 
 const tokenText = randomBytes(18).toString('base64url');
 const password = `pw-${randomBytes(6).toString('hex')}`;
-const demo = 'demo@tavro.local';
-const userId = '6650a1c2e4b0a1a2b3c4d501';
-const demoOrg = { _id: '6650a1c2e4b0a1a2b3c4d101', name: 'demo-studio' };
-const quayOrg = { _id: '6650a1c2e4b0a1a2b3c4d103', name: 'north-quay-films' };
-const foreignOrg = { _id: '6650a1c2e4b0a1a2b3c4d102', name: 'harbour-lane-post' };
-const demoPod = '6650a1c2e4b0a1a2b3c4d201';
-const quayPod = '6650a1c2e4b0a1a2b3c4d203';
-const demoProject = '6650a1c2e4b0a1a2b3c4d401';
-const demoStorage = '6650a1c2e4b0a1a2b3c4d301';
+const { demoEmail: demo, demoUser: userId, demoOrg, quayOrg, foreignOrg, demoPod, quayPod } = seedIds;
+const { demoProject, demoStorage } = seedIds;
 
 let service: LocalService;
 let page: PageClient;
 let session: SessionService;
 let clock: number;
 const seen: { path: string; query: [string, string][] }[] = [];
-
-const run = <T>(o: Observable<T>) => firstValueFrom(o);
-const ok = <T>(v: T | ErrorResult): T => {
-  if (isErrorResult(v)) throw new Error(`unexpected error value: ${JSON.stringify(v)}`);
-  return v;
-};
 
 beforeAll(async () => {
   service = await startLocalService({
@@ -62,20 +49,7 @@ beforeEach(async () => {
 
 afterEach(() => page.close());
 
-async function signIn(): Promise<void> {
-  const answer = ok(
-    await run(
-      session.login({
-        clientType: 'PURLO_CLIENT_V4',
-        clientVersion: '1.0.0',
-        password,
-        recaptchaResponse: '',
-        username: demo,
-      }),
-    ),
-  );
-  session.updateUserInfo(answer.user!);
-}
+const signIn = () => signInPage(page, demo, password);
 
 const select = (org: { _id: string; name: string } | null) => page.get(UiService).setSelectedOrg(org);
 const query = () => page.get(SessionQuery);
@@ -241,6 +215,9 @@ describe('session service', () => {
     service.faults.inject({ path: '/api/v1/purlo/announcements', status: 500 });
     expect(isErrorResult(await run(session.getAnnouncements()))).toBe(true);
     expect(query().getAnnouncementsValue()).toBe(storedWhenHeard);
+    service.faults.inject({ path: '/api/v1/purlo/announcements', status: 200, body: {} });
+    ok(await run(session.getAnnouncements()));
+    expect(query().getAnnouncementsValue()).toEqual({});
   });
 
   it("keeps pods as the session's only for the selected organisation", async () => {
@@ -296,7 +273,7 @@ describe('session service', () => {
   it.each([
     ['an id that would climb the path', () => session.getProject('../users/me'), 404],
     ['an id holding a query', () => session.getPodById(`${demoPod}?x=1`), 404],
-    ['a pod of another organisation', () => session.getWorkstationsByPod('6650a1c2e4b0a1a2b3c4d202'), 403],
+    ['a pod of another organisation', () => session.getWorkstationsByPod(seedIds.foreignPod), 403],
     [
       'a project without the right to create',
       () => session.addProject({ name: 'x', pod: quayPod, storage: 's' }),

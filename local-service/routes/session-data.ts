@@ -10,8 +10,9 @@ import type { LocalService } from '../server.js';
 
 const SSO_PROVIDERS = ['google', 'microsoft', 'adobe'];
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const positive = (v: unknown, fallback: number): number => {
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** A positive whole number from a query or body value, else the fallback. */
+export const positive = (v: unknown, fallback: number): number => {
   const n = Number(v);
   return Number.isInteger(n) && n > 0 ? n : fallback;
 };

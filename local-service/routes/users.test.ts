@@ -1,40 +1,29 @@
 import '@angular/compiler';
 import { randomBytes } from 'node:crypto';
-import { firstValueFrom, type Observable } from 'rxjs';
-import { isErrorResult, type ErrorResult } from '../../src/app/core/http/error-result.js';
+import type { Observable } from 'rxjs';
+import { isErrorResult } from '../../src/app/core/http/error-result.js';
 import { OrganizationsService } from '../../src/app/core/organizations/organizations.service.js';
 import type { LoginResponse } from '../../src/app/core/session/session.models.js';
 import { SessionService } from '../../src/app/core/session/session.service.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';
 import { UserService } from '../../src/app/core/user/user.service.js';
 import { errors } from '../http/errors.js';
-import { startPageClient, type PageClient } from '../page-client.js';
+import { ok, run, seedIds, signInPage, startPageClient, type PageClient } from '../page-client.js';
 import { startLocalService, type LocalService } from '../server.js';
 
 // The page's user and organisation services against the local service, over real HTTP.
 
 const tokenText = randomBytes(18).toString('base64url');
 const password = `Pw-${randomBytes(6).toString('hex')}1`;
-const demo = 'demo@tavro.local';
-const demoId = '6650a1c2e4b0a1a2b3c4d501';
+const { demoEmail: demo, demoUser: demoId, demoOrg, quayOrg, demoPod, quayPod, demoProject } = seedIds;
+const foreignOrgId = seedIds.foreignOrg._id;
 const samId = '6650a1c2e4b0a1a2b3c4d502';
-const demoOrg = { _id: '6650a1c2e4b0a1a2b3c4d101', name: 'demo-studio' };
-const quayOrg = { _id: '6650a1c2e4b0a1a2b3c4d103', name: 'north-quay-films' };
-const foreignOrgId = '6650a1c2e4b0a1a2b3c4d102';
-const demoPod = '6650a1c2e4b0a1a2b3c4d201';
-const quayPod = '6650a1c2e4b0a1a2b3c4d203';
-const demoProject = '6650a1c2e4b0a1a2b3c4d401';
 
 let service: LocalService;
 let page: PageClient;
 let users: UserService;
 let orgs: OrganizationsService;
 
-const run = <T>(o: Observable<T>) => firstValueFrom(o);
-const ok = <T>(v: T | ErrorResult): T => {
-  if (isErrorResult(v)) throw new Error(`unexpected error value: ${JSON.stringify(v)}`);
-  return v;
-};
 const lastQuery = () => [...new URL(page.sent.at(-1)!.url).searchParams];
 
 beforeAll(async () => {
@@ -68,19 +57,7 @@ beforeEach(async () => {
   page = startPageClient(service, tokenText);
   users = page.get(UserService);
   orgs = page.get(OrganizationsService);
-  const session = page.get(SessionService);
-  const answer = ok<LoginResponse>(
-    await run(
-      session.login({
-        clientType: 'PURLO_CLIENT_V4',
-        clientVersion: '1',
-        password,
-        recaptchaResponse: '',
-        username: demo,
-      }),
-    ),
-  );
-  session.updateUserInfo(answer.user!);
+  await signInPage(page, demo, password);
   page.get(UiService).setSelectedOrg(demoOrg);
 });
 

@@ -3,15 +3,10 @@ import type { MembershipRecord, UserRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
+import { positive, text } from './session-data.js';
 import { publicUser } from './session.js';
 
 // Users as the profile, team and project screens read and change them.
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const positive = (v: unknown, fallback: number): number => {
-  const n = Number(v);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-};
 
 /** Fields a profile update may change; the rest (role, rights, password) have their own ways. */
 const PROFILE_FIELDS = ['email', 'firstname', 'lastname', 'name', 'picture', 'userPreferences'] as const;
