@@ -125,3 +125,21 @@ it('answers a synchronous request on an unknown channel with a failure and keeps
   expect(answers[0]).toEqual({ ok: false, error: 'Unknown channel "test:no-such-sync"' });
   expect(answers[1]).toMatchObject({ ok: true });
 });
+
+it('refuses an oversized payload in the page without holding up what follows', async () => {
+  const result = await page.evaluate(async () => {
+    type T = { sendSync(c: string, p?: unknown): unknown; request(c: string, p?: unknown): Promise<unknown> };
+    const Ctor = (globalThis as unknown as { LocalShellTransport: new (w: unknown, max: number) => T })
+      .LocalShellTransport;
+    const t = new Ctor(globalThis, 1000);
+    const big = await t.request('test:double', 'x'.repeat(2000)).catch((e: Error) => e.message);
+    const before = performance.now();
+    const sync = t.sendSync('test:seen-sync', 'y'.repeat(2000));
+    const small = t.sendSync('test:seen-sync');
+    return { big, sync, small, ms: performance.now() - before };
+  });
+  expect(result.big).toBe('Payload too large');
+  expect(result.sync).toEqual({ ok: false, error: 'Payload too large' });
+  expect(result.small).toMatchObject({ ok: true });
+  expect(result.ms).toBeLessThan(1000);
+});

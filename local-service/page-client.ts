@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { DOCUMENT } from '@angular/common';
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
 import {
   createEnvironmentInjector,
   Injector,
@@ -69,6 +69,7 @@ export function startPageClient(service: LocalService, tokenText: string, provid
     [
       // A root injector, as the page's is, so services provided in root live here.
       { provide: INJECTOR_SCOPE, useValue: 'root' },
+      provideHttpClient(withFetch(), withInterceptorsFromDi()),
       provideRequestInterceptor(tokenText),
       // No views here: nothing to render after an answer.
       { provide: NgZone, useValue: new NoopNgZone() },

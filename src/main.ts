@@ -1,5 +1,9 @@
+import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { environment } from './environments/environment';
 import { appConfig } from './app/app.config';
-import { AppComponent } from './app/app.component';
+import { RootComponent } from './app/app.component';
 
-bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));
+if (environment.production) enableProdMode();
+
+bootstrapApplication(RootComponent, appConfig).catch((err: unknown) => console.error(err));

@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -10,6 +9,7 @@ import {
   type UserRecord,
 } from './model.js';
 import { hashPassword } from './passwords.js';
+import { writeAtomic } from '../../src/host/write-atomic.js';
 
 export const defaultSeedFile = fileURLToPath(new URL('../seed.json', import.meta.url));
 export const STATE_FILE = 'state.json';
@@ -100,7 +100,7 @@ export class DataStore {
     try {
       while (this.dirty) {
         this.dirty = false;
-        await writeFileAtomic(join(this.options.dataDir!, STATE_FILE), JSON.stringify(this.data, null, 2));
+        await writeAtomic(join(this.options.dataDir!, STATE_FILE), JSON.stringify(this.data, null, 2));
       }
     } catch (err) {
       this.options.log?.(`local service: could not save its state: ${(err as Error).message}`);
@@ -152,24 +152,4 @@ export class DataStore {
 
 function emptyData(): ServiceData {
   return Object.fromEntries(collections.map((c) => [c, []])) as unknown as ServiceData;
-}
-
-/** Writes a temporary file beside the target, flushes it to disk and renames it over the target. */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
-  const dir = join(file, '..');
-  await mkdir(dir, { recursive: true });
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const handle = await open(tmp, 'wx', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, file);
-  } catch (err) {
-    await unlink(tmp).catch(() => undefined);
-    throw err;
-  }
 }

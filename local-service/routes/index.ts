@@ -1,4 +1,5 @@
 import type { LocalService } from '../server.js';
+import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerSessionDataRoutes } from './session-data.js';
@@ -11,6 +12,7 @@ import { registerUserRoutes } from './users.js';
  */
 export async function registerRoutes(service: LocalService): Promise<void> {
   registerSessionRoutes(service);
+  await registerTransferRoutes(service);
   await registerPatchReleaseRoutes(service);
   registerSessionDataRoutes(service);
   registerUserRoutes(service);

@@ -180,7 +180,7 @@ describe('paths stay inside their project', () => {
       expect(answer.body.toString()).toContain('Path not allowed');
     }
     // Nothing was made beside the project folders or in the data folder's root.
-    expect((await readdir(stand.dataDir)).sort()).toEqual(['.tx-staging', 'mnt']);
+    expect((await readdir(stand.dataDir)).filter((n) => n !== '.tx-staging')).toEqual(['mnt']);
     expect(await readdir(join(stand.dataDir, 'mnt', 'storage-1', 'projects'))).toEqual(['alpha']);
     expect(await readdir(stand.dir())).toEqual(['in']);
   });

@@ -17,10 +17,13 @@ export interface StorageLayout {
 export interface ProjectLayout {
   folderName?: string;
   solutions?: { kavonBlock?: boolean; kavonZorla?: boolean };
-  organization?: {
-    kavonBlockRootPath?: string;
-    zorlaMountCredential?: { credentials?: { lucid?: { root_mount?: string } } };
-  };
+  /** The organisation record, or only its id (which names no partner root). */
+  organization?:
+    | string
+    | {
+        kavonBlockRootPath?: string;
+        zorlaMountCredential?: { credentials?: { lucid?: { root_mount?: string } } };
+      };
 }
 
 /** Folder of the transfer servers' own bookkeeping inside the data folder; never a project's. */
@@ -42,7 +45,7 @@ export function projectSegments(path: string): string[] {
 
 /** The project's storage path as the client builds it: mount, partner root, projects folder, folder name. */
 export function projectBase(storage: StorageLayout, project: ProjectLayout): string {
-  const org = project.organization;
+  const org = typeof project.organization === 'object' ? project.organization : undefined;
   const partner = project.solutions?.kavonBlock
     ? (org?.kavonBlockRootPath ?? '')
     : project.solutions?.kavonZorla

@@ -144,15 +144,15 @@ class TransferService {
     route('POST /upload', 'text', (r) => this.chunk(r));
     route('POST /upload-dir', 'text', (r) => this.uploadForm(r, (s, p) => this.uploadDir(s, p)));
     route('POST /upload-staged', 'text', (r) =>
-      this.uploadForm(r, async (s, p) => (await this.staging.stage(s, p), {})),
+      this.uploadForm(r, (s, p) => empty(this.staging.stage(s, p))),
     );
     route('POST /upload-hash', 'text', (r) => this.uploadForm(r, (s, p) => this.uploadHash(s, p, r.tag)));
     route('POST /upload-complete', 'text', (r) => this.uploadForm(r, (s, p, f) => this.complete(s, p, f)));
     route('POST /upload-remove', 'text', (r) =>
-      this.uploadForm(r, async (s, p) => (await this.staging.remove(s, p), {})),
+      this.uploadForm(r, (s, p) => empty(this.staging.remove(s, p))),
     );
     route('POST /upload-remove-meta', 'text', (r) =>
-      this.uploadForm(r, async (s, p) => (await this.staging.removeMeta(s, p), {})),
+      this.uploadForm(r, (s, p) => empty(this.staging.removeMeta(s, p))),
     );
     route('POST /upload-update-meta', 'text', (r) =>
       this.uploadForm(r, (s, p, f) => this.updateMeta(s, p, f)),
@@ -581,6 +581,9 @@ class TransferService {
 
 // --- helpers ---------------------------------------------------------------------------------------
 
+/** Requests whose success carries nothing answer an empty record. */
+const empty = (work: Promise<void>): Promise<unknown> => work.then(() => ({}));
+
 /** Whole milliseconds: times set from milliseconds come back a hair below them. */
 export function mtimeMs(st: { mtimeMs: number }): number {
   return Math.round(st.mtimeMs);
@@ -748,7 +751,6 @@ export async function startTransferServers(options: TransferServersOptions): Pro
     ca = options.tls === true ? await createTestCertificateAuthority() : options.tls.ca;
     cert = await issueServerCertificate(ca, hostName);
   }
-  await mkdir(join(resolve(options.dataDir), STAGING_FOLDER), { recursive: true });
   const service = new TransferService(options);
   const make = (): Server =>
     cert

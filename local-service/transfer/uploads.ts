@@ -412,7 +412,7 @@ async function sizeOf(path: string): Promise<number | undefined> {
 export async function freeName(path: string): Promise<string> {
   if (!(await exists(path))) return path;
   const name = basename(path);
-  const ext = name.startsWith('.') && extname(name) === name ? '' : extname(name);
+  const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let i = 1; ; i++) {
     const candidate = join(dirname(path), `${stem} (${i})${ext}`);

@@ -1,40 +1,48 @@
+import { join } from 'node:path';
 import { ChannelRouter } from './channels/router.js';
 import { defaultUserDataFolder } from './desktop/base-shell.js';
 import { findBrowser } from './desktop/find-browser.js';
 import { LocalShell } from './desktop/local/local-shell.js';
 import { pageRoot } from './desktop/static-files.js';
+import { startHost, type TavroHost } from './index.js';
+import { packageSettingsFile, readPackageSettings } from './package-settings.js';
+import { registerSystemOperations } from './system/system-operations.js';
 
 // Host entry on the local shell. Settings: TAVRO_USER_DATA, TAVRO_PAGE_DIR, TAVRO_PORT,
-// TAVRO_CHROMIUM (a browser path, or "none" to print the address instead).
-const browserSetting = process.env['TAVRO_CHROMIUM'];
+// TAVRO_PACKAGE_SETTINGS, TAVRO_PACKAGED=1 (behave as a packaged build),
+// TAVRO_CHROMIUM (a browser path, or "none" to print the address instead),
+// TAVRO_LOCAL_SERVICE_URL (the local stand-in service on this machine; the interface then runs against it).
+const env = process.env;
+const appFolder = env['TAVRO_APP_DIR'] || process.cwd();
+const pageFolder = pageRoot();
+const settings = readPackageSettings(packageSettingsFile(appFolder), join(pageFolder, 'index.html'));
+const browserSetting = env['TAVRO_CHROMIUM'];
 const shell = new LocalShell({
   userData: defaultUserDataFolder(),
-  pageRoot: pageRoot(),
+  pageRoot: pageFolder,
+  isPackaged: env['TAVRO_PACKAGED'] === '1',
   browser: browserSetting === 'none' ? undefined : findBrowser(browserSetting),
-  port: Number(process.env['TAVRO_PORT'] ?? 0),
+  port: Number(env['TAVRO_PORT'] ?? 0),
 });
 const router = new ChannelRouter();
 
-// Subsystems register their channels here: registerXxxChannels(router, …).
-
-shell.attachRouter(router);
-
-async function start(): Promise<void> {
-  if (!(await shell.requestSingleInstanceLock())) {
-    console.error('Unable to acquire lock. Another instance running with same app name: Tavro');
-    shell.exit(0);
-    return;
-  }
-  shell.onSecondInstance(() => {
-    const w = shell.windows()[0];
-    if (!w) return;
-    if (w.isMinimized()) w.restore();
-    w.focus();
-    console.info('Second start: main window brought to the front');
+/** Subsystems register their channels here: registerXxxChannels(router, …). */
+function registerChannels(host: TavroHost): void {
+  registerSystemOperations(router, shell, {
+    getVariable: (name) => host.getVariable(name),
+    mainWindow: () => host.mainWindow,
+    launch: { localServiceUrl: env['TAVRO_LOCAL_SERVICE_URL'] },
   });
-  await shell.start();
-  const window = shell.createWindow({ width: 1450, height: 800, title: 'Tavro Client' });
-  await window.load('index.html');
 }
 
-void start();
+const host = await startHost({
+  shell,
+  router,
+  settings,
+  appFolder,
+  pageFolder,
+  confineFiles: true,
+  registerChannels,
+  process,
+});
+if (host) await shell.start();

@@ -1,6 +1,9 @@
 import type Database from 'better-sqlite3';
 import {
   QueueStore,
+  SQL_NOW,
+  countOf,
+  fileList,
   int,
   optionalRecord,
   record,
@@ -8,8 +11,6 @@ import {
   type QueueDbResult,
   type QueueStoreOptions,
 } from './queue-db.js';
-
-const NOW = `(CAST(strftime('%s', 'now') AS INTEGER))`;
 
 // `dir` is left out on purpose: every file, new or old, receives it through the column additions.
 const SCHEMA = `
@@ -24,8 +25,8 @@ CREATE TABLE IF NOT EXISTS download_queue (
   state INTEGER NOT NULL DEFAULT 0,
   size INTEGER DEFAULT 0,
   metadata_id INTEGER,
-  created_at INTEGER NOT NULL DEFAULT ${NOW},
-  updated_at INTEGER NOT NULL DEFAULT ${NOW},
+  created_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
+  updated_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
   queue_position INTEGER
 );
 CREATE INDEX IF NOT EXISTS idx_queue_type ON download_queue (queue_type);
@@ -37,7 +38,7 @@ CREATE INDEX IF NOT EXISTS idx_queue_position ON download_queue (queue_type, que
 CREATE INDEX IF NOT EXISTS idx_queue_state ON download_queue (queue_type, state, queue_position);
 CREATE TRIGGER IF NOT EXISTS update_timestamp AFTER UPDATE ON download_queue
 BEGIN
-  UPDATE download_queue SET updated_at = ${NOW} WHERE unique_identifier = NEW.unique_identifier;
+  UPDATE download_queue SET updated_at = ${SQL_NOW} WHERE unique_identifier = NEW.unique_identifier;
 END;
 CREATE TABLE IF NOT EXISTS queue_metadata (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS download_items (
@@ -131,6 +132,21 @@ const TEXTS = {
   },
 };
 
+const PAGE_WHERE = 'queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0';
+
+/** The filter of a page, when it names stored texts; feeds and writes find their rows' pages by it. */
+const pageKey = (queueType: unknown, userId: unknown, machineId: unknown) =>
+  [queueType, userId, machineId].every((v) => typeof v === 'string')
+    ? JSON.stringify([queueType, userId, machineId])
+    : undefined;
+
+const LAYOUT = {
+  queueTable: 'download_queue',
+  metadataTable: 'queue_metadata',
+  totalKey: 'total_size_download',
+  pageKeyOf: (r: Record<string, unknown>) => pageKey(r.queue_type, r.user_id, r.machine_id),
+};
+
 export interface DownloadItem {
   id: number;
   key: string;
@@ -182,21 +198,10 @@ function rowValues(queueType: unknown, file: unknown, position: unknown): unknow
   ];
 }
 
-function files(p: Record<string, unknown>): unknown[] {
-  if (!Array.isArray(p.files)) throw new Error('files is not a list');
-  return p.files;
-}
-
-const n = (row: unknown) => (row as { n: number }).n;
-
 /** The download queues ("download" and "integrity") of one user, with their totals and items. */
 export class DownloadQueueDbHandler extends QueueStore {
   constructor(options: QueueStoreOptions) {
-    super(
-      TEXTS,
-      { queueTable: 'download_queue', metadataTable: 'queue_metadata', totalKey: 'total_size_download' },
-      options,
-    );
+    super(TEXTS, LAYOUT, options);
   }
 
   protected setUp(db: Database.Database): void {
@@ -210,7 +215,10 @@ export class DownloadQueueDbHandler extends QueueStore {
       }
     }
     this.migrateLegacyItems(db);
-    this.prepareAll(Object.values(SQL).filter((sql) => sql !== SQL.insertIgnore));
+    this.prepareAll([
+      ...Object.values(SQL).filter((sql) => sql !== SQL.insertIgnore),
+      this.pageSql(PAGE_WHERE),
+    ]);
   }
 
   /** Older versions kept the download items as JSON in the metadata table. */
@@ -248,54 +256,50 @@ export class DownloadQueueDbHandler extends QueueStore {
   insert(payload: unknown): QueueDbResult {
     return this.run('insert', () => {
       const p = record(payload);
-      this.stmt(SQL.replace).run(rowValues(p.queueType, p.file, p.position));
+      const values = rowValues(p.queueType, p.file, p.position);
+      this.tracked(values[0], () => this.stmt(SQL.replace).run(values));
     });
   }
 
-  insertBatch(payload: unknown): QueueDbResult {
-    return this.run('insertBatch', (db) => {
-      const p = record(payload);
-      const list = files(p);
-      const replace = this.stmt(SQL.replace);
-      let bytes = 0;
-      db.transaction(() => {
-        for (const file of list) {
-          const values = rowValues(
-            p.queueType,
-            file,
-            (file as { _queuePosition?: unknown })._queuePosition ?? 0,
-          );
-          replace.run(values);
+  /** Writes a batch in one transaction; counts and sums the entries that the statement wrote. */
+  private writeBatch(
+    p: Record<string, unknown>,
+    sql: string,
+  ): { count: number; written: number; bytes: number } {
+    const list = fileList(p);
+    this.beforeBatch(list.length);
+    const write = this.stmt(sql);
+    let written = 0;
+    let bytes = 0;
+    this.connection().transaction(() => {
+      for (const file of list) {
+        const values = rowValues(
+          p.queueType,
+          file,
+          (file as { _queuePosition?: unknown })._queuePosition ?? 0,
+        );
+        if (this.tracked(values[0], () => write.run(values)).changes > 0) {
+          written++;
           bytes += int(values[8]);
         }
-      })();
-      this.logger.info(`[MainProcess] Batch inserted ${list.length} files, total size: ${bytes}`);
-      return { count: list.length };
+      }
+    })();
+    return { count: list.length, written, bytes };
+  }
+
+  insertBatch(payload: unknown): QueueDbResult {
+    return this.run('insertBatch', () => {
+      const { count, bytes } = this.writeBatch(record(payload), SQL.replace);
+      this.logger.info(`[MainProcess] Batch inserted ${count} files, total size: ${bytes}`);
+      return { count };
     });
   }
 
   insertBatchIgnore(payload: unknown): QueueDbResult {
-    return this.run('insertBatchIgnore', (db) => {
-      const p = record(payload);
-      const list = files(p);
-      const add = this.stmt(SQL.insertIgnore);
-      let inserted = 0;
-      let insertedSize = 0;
-      db.transaction(() => {
-        for (const file of list) {
-          const values = rowValues(
-            p.queueType,
-            file,
-            (file as { _queuePosition?: unknown })._queuePosition ?? 0,
-          );
-          if (add.run(values).changes > 0) {
-            inserted++;
-            insertedSize += int(values[8]);
-          }
-        }
-      })();
-      this.logger.info(`[MainProcess] Batch insert-ignore: ${inserted} new of ${list.length} files`);
-      return { count: list.length, inserted, insertedSize };
+    return this.run('insertBatchIgnore', () => {
+      const { count, written, bytes } = this.writeBatch(record(payload), SQL.insertIgnore);
+      this.logger.info(`[MainProcess] Batch insert-ignore: ${written} new of ${count} files`);
+      return { count, inserted: written, insertedSize: bytes };
     });
   }
 
@@ -303,14 +307,17 @@ export class DownloadQueueDbHandler extends QueueStore {
     return this.run('updateState', () => {
       const { uniqueIdentifier, state } = record(payload);
       // A completed row never becomes active again.
-      if (state === 1) this.stmt(SQL.setActive).run(uniqueIdentifier ?? null);
-      else this.stmt(SQL.setState).run(state ?? null, uniqueIdentifier ?? null);
+      const uid = uniqueIdentifier ?? null;
+      this.tracked(uid, () =>
+        state === 1 ? this.stmt(SQL.setActive).run(uid) : this.stmt(SQL.setState).run(state ?? null, uid),
+      );
     });
   }
 
   markCompleted(payload: unknown): QueueDbResult {
     return this.run('markCompleted', () => {
-      this.stmt(SQL.setState).run(2, record(payload).uniqueIdentifier ?? null);
+      const uid = record(payload).uniqueIdentifier ?? null;
+      this.tracked(uid, () => this.stmt(SQL.setState).run(2, uid));
     });
   }
 
@@ -346,14 +353,13 @@ export class DownloadQueueDbHandler extends QueueStore {
       const p = record(payload);
       const limit = rowCount(p.count);
       if (limit === 0) return { records: [] };
-      const records = this.stmt(SQL.feed).all(p.queueType ?? null, limit) as Array<{
-        unique_identifier: string;
-      }>;
+      const records = this.stmt(SQL.feed).all(p.queueType ?? null, limit) as Array<Record<string, unknown>>;
       if (records.length > 0) {
         const setActive = this.stmt(SQL.setActive);
         db.transaction(() => {
           for (const r of records) setActive.run(r.unique_identifier);
         })();
+        this.fed(records);
         this.logger.info(`[MainProcess] Spliced ${records.length} files from ${String(p.queueType)} queue`);
       }
       return { records };
@@ -394,7 +400,7 @@ export class DownloadQueueDbHandler extends QueueStore {
 
   count(payload: unknown): QueueDbResult {
     return this.run('count', () => ({
-      count: n(this.stmt(SQL.count).get(record(payload).queueType ?? null)),
+      count: countOf(this.stmt(SQL.count).get(record(payload).queueType ?? null)),
     }));
   }
 
@@ -402,7 +408,9 @@ export class DownloadQueueDbHandler extends QueueStore {
     return this.run('countForUser', () => {
       const p = record(payload);
       return {
-        count: n(this.stmt(SQL.countForUser).get(p.queueType ?? null, p.userId ?? null, p.machineId ?? null)),
+        count: countOf(
+          this.stmt(SQL.countForUser).get(p.queueType ?? null, p.userId ?? null, p.machineId ?? null),
+        ),
       };
     });
   }
@@ -410,14 +418,9 @@ export class DownloadQueueDbHandler extends QueueStore {
   getQueuePaginated(payload: unknown): QueueDbResult {
     return this.run('getQueuePaginated', () => {
       const p = record(payload);
-      const args = [
-        p.queueType ?? null,
-        p.userId ?? null,
-        p.machineId ?? null,
-        rowCount(p.limit),
-        rowCount(p.offset),
-      ];
-      return { records: this.stmt(SQL.page).all(...args) };
+      const args = [p.queueType ?? null, p.userId ?? null, p.machineId ?? null];
+      const key = pageKey(p.queueType ?? null, p.userId ?? null, p.machineId ?? null);
+      return { records: this.readPage(key, PAGE_WHERE, args, rowCount(p.offset), rowCount(p.limit)) };
     });
   }
 
@@ -425,7 +428,7 @@ export class DownloadQueueDbHandler extends QueueStore {
     return this.run('getTotalSize', () => {
       const p = record(payload);
       return {
-        totalSize: n(
+        totalSize: countOf(
           this.stmt(SQL.totalSize).get(p.queueType ?? null, p.userId ?? null, p.machineId ?? null),
         ),
       };

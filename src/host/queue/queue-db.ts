@@ -43,7 +43,94 @@ export interface QueueStoreLayout {
   queueTable: string;
   metadataTable: string;
   totalKey: string;
+  /** The page filter a stored row belongs to, or none when it can't be named. */
+  pageKeyOf(row: Record<string, unknown>): string | undefined;
 }
+
+// Operations that change many rows at once; each forgets the page bounds rather than follow them.
+const MASS_WRITES = new Set(['clearQueue', 'resetActiveToQueued', 'cleanupOldRecords']);
+
+interface Anchor {
+  /** How many queued rows of the page's filter sort at or before the bound. */
+  offset: number;
+  pos: number;
+  rowid: number;
+}
+
+/** Position and rowid of a row, as the pages sort it. */
+interface Place {
+  pos: unknown;
+  rowid?: number;
+}
+
+const MAX_ANCHORS = 5000;
+/** Larger batches forget the bounds: following them costs two lookups per row. */
+const MAX_TRACKED_BATCH = 1000;
+/** Distance between the bounds laid down on the way to a deep page. */
+const ANCHOR_STEP = 1000;
+
+/**
+ * Where earlier page reads ended, per filter. A page deep in a long queue starts from the nearest
+ * bound before it instead of stepping over every row in front of it. Every write of a queued row
+ * moves the bounds behind it; writes of many rows at once forget them.
+ */
+export class PageAnchors {
+  private readonly byKey = new Map<string, Anchor[]>();
+
+  get empty(): boolean {
+    return this.byKey.size === 0;
+  }
+
+  clear(): void {
+    this.byKey.clear();
+  }
+
+  nearest(key: string, offset: number): Anchor | undefined {
+    const list = this.byKey.get(key);
+    if (!list) return undefined;
+    let best: Anchor | undefined;
+    for (const a of list) {
+      if (a.offset > offset) break;
+      best = a;
+    }
+    return best;
+  }
+
+  add(key: string, anchor: Anchor): void {
+    let list = this.byKey.get(key);
+    if (!list || list.length >= MAX_ANCHORS) this.byKey.set(key, (list = []));
+    const i = list.findIndex((a) => a.offset >= anchor.offset);
+    if (i < 0) list.push(anchor);
+    else if (list[i].offset === anchor.offset) list[i] = anchor;
+    else list.splice(i, 0, anchor);
+  }
+
+  /** A queued row of `key` at `place` came (+1) or went (-1). */
+  shift(key: string | undefined, place: Place, delta: 1 | -1): void {
+    if (key === undefined) return this.clear();
+    const list = this.byKey.get(key);
+    if (!list) return;
+    const kept: Anchor[] = [];
+    for (const a of list) {
+      const at = atOrBefore(place, a);
+      if (at === undefined) continue; // can't tell: the bound goes
+      if (at) a.offset += delta;
+      if (a.offset >= 0) kept.push(a);
+    }
+    this.byKey.set(key, kept);
+  }
+}
+
+/** Whether a row sorts at or before a bound: nulls first, then numbers, then text. */
+function atOrBefore({ pos, rowid }: Place, a: Anchor): boolean | undefined {
+  if (pos === null) return true;
+  if (typeof pos !== 'number') return typeof pos === 'string' ? false : undefined;
+  if (pos !== a.pos) return pos < a.pos;
+  return rowid === undefined ? undefined : rowid <= a.rowid;
+}
+
+/** SQLite's current time in whole seconds, for column defaults and triggers. */
+export const SQL_NOW = `(CAST(strftime('%s', 'now') AS INTEGER))`;
 
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -60,6 +147,15 @@ export function record(payload: unknown): Fields {
 export function optionalRecord(payload: unknown): Fields {
   return payload === undefined || payload === null ? {} : record(payload);
 }
+
+/** The `files` list of a batch payload. */
+export function fileList(p: Fields): unknown[] {
+  if (!Array.isArray(p.files)) throw new Error('files is not a list');
+  return p.files;
+}
+
+/** The value of a `SELECT COUNT(*) AS n` or `SUM(...) AS n` row. */
+export const countOf = (row: unknown): number => (row as { n: number }).n;
 
 /** Reads a stored decimal: its leading digits, an optional minus allowed; anything else counts 0. */
 export function readInt(value: unknown): number {
@@ -98,6 +194,7 @@ export abstract class QueueStore {
   private path: string | null = null;
   private user: string | null = null;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly anchors = new PageAnchors();
   protected readonly userDataDir: string;
   protected readonly logger: QueueLogger;
   protected readonly now: () => number;
@@ -169,6 +266,7 @@ export abstract class QueueStore {
     }
     this.db = null;
     this.statements.clear();
+    this.anchors.clear();
     return { success: true };
   }
 
@@ -182,6 +280,7 @@ export abstract class QueueStore {
     const db = this.db;
     this.db = null;
     this.statements.clear();
+    this.anchors.clear();
     try {
       db?.close();
     } catch {
@@ -214,12 +313,100 @@ export abstract class QueueStore {
    */
   protected run(op: string, fn: (db: Database.Database) => Fields | void, onFailure?: Fields): QueueDbResult {
     if (!this.db) return { success: false, error: NOT_INITIALIZED, ...onFailure };
+    if (MASS_WRITES.has(op)) this.anchors.clear();
     try {
       return { success: true, ...(fn(this.db) ?? {}) };
     } catch (err) {
+      // A rolled-back write may have moved bounds that the file never saw move.
+      this.anchors.clear();
       this.logger.error(this.texts.failed[op] ?? `[MainProcess] ${op} failed:`, err);
       return { success: false, error: errorMessage(err), ...onFailure };
     }
+  }
+
+  /**
+   * One page of queued rows in (position, rowid) order. `where` filters the queued rows of one
+   * filter `key` with `args`. The page starts from the nearest earlier bound; a page far beyond
+   * every bound lays new ones down on its way, one per ANCHOR_STEP rows, for the pages after it.
+   * Without a key (a filter that stored rows can't be matched to) every page counts from the start.
+   */
+  protected readPage(
+    key: string | undefined,
+    where: string,
+    args: unknown[],
+    offset: number,
+    limit: number,
+  ): unknown[] {
+    let a = key === undefined ? undefined : this.anchors.nearest(key, offset);
+    if (key !== undefined && offset - (a?.offset ?? 0) >= 2 * ANCHOR_STEP) {
+      while (offset - (a?.offset ?? 0) >= ANCHOR_STEP) {
+        const row = this.stmt(this.pageSql(this.after(where, a), 'queue_position AS pos, rowid')).get(
+          ...this.bound(args, a),
+          1,
+          ANCHOR_STEP - 1,
+        ) as { pos: unknown; rowid: number } | undefined;
+        if (!row || typeof row.pos !== 'number') break;
+        a = { offset: (a?.offset ?? 0) + ANCHOR_STEP, pos: row.pos, rowid: row.rowid };
+        this.anchors.add(key, a);
+      }
+    }
+    const rows = this.stmt(this.pageSql(this.after(where, a))).all(
+      ...this.bound(args, a),
+      limit,
+      offset - (a?.offset ?? 0),
+    ) as Array<{ unique_identifier: string; queue_position: unknown }>;
+    const last = rows.at(-1);
+    if (key !== undefined && last && typeof last.queue_position === 'number') {
+      const place = this.placeOf(last.unique_identifier);
+      if (place)
+        this.anchors.add(key, { offset: offset + rows.length, pos: last.queue_position, rowid: place.rowid });
+    }
+    return rows;
+  }
+
+  private after(where: string, a: Anchor | undefined): string {
+    return a ? `${where} AND queue_position >= ? AND (queue_position > ? OR rowid > ?)` : where;
+  }
+
+  private bound(args: unknown[], a: Anchor | undefined): unknown[] {
+    return a ? [...args, a.pos, a.pos, a.rowid] : args;
+  }
+
+  protected pageSql(where: string, columns = '*'): string {
+    return `SELECT ${columns} FROM ${this.layout.queueTable} WHERE ${where} ORDER BY queue_position ASC, rowid ASC LIMIT ? OFFSET ?`;
+  }
+
+  private placeOf(uniqueIdentifier: unknown): (Record<string, unknown> & { rowid: number }) | undefined {
+    return this.stmt(`SELECT rowid, * FROM ${this.layout.queueTable} WHERE unique_identifier = ?`).get(
+      uniqueIdentifier,
+    ) as (Record<string, unknown> & { rowid: number }) | undefined;
+  }
+
+  /** Runs a write of the row of `uniqueIdentifier` and moves the page bounds by what it did. */
+  protected tracked<T>(uniqueIdentifier: unknown, write: () => T): T {
+    if (this.anchors.empty) return write();
+    const before = this.placeOf(uniqueIdentifier);
+    const result = write();
+    const after = this.placeOf(uniqueIdentifier);
+    for (const [row, delta] of [
+      [before, -1],
+      [after, 1],
+    ] as const) {
+      if (row?.state === 0)
+        this.anchors.shift(this.layout.pageKeyOf(row), { pos: row.queue_position, rowid: row.rowid }, delta);
+    }
+    return result;
+  }
+
+  /** A batch too large to follow row by row forgets the page bounds instead. */
+  protected beforeBatch(size: number): void {
+    if (size > MAX_TRACKED_BATCH) this.anchors.clear();
+  }
+
+  /** Rows a feed has just made active leave the queued pages. */
+  protected fed(rows: Array<Record<string, unknown>>): void {
+    if (this.anchors.empty) return;
+    for (const r of rows) this.anchors.shift(this.layout.pageKeyOf(r), { pos: r.queue_position }, -1);
   }
 
   protected metaGet(key: string): string | undefined {
@@ -241,9 +428,9 @@ export abstract class QueueStore {
 
   deleteRow(op: string, payload: unknown): QueueDbResult {
     return this.run(op, () => {
-      const { uniqueIdentifier } = record(payload);
-      this.stmt(`DELETE FROM ${this.layout.queueTable} WHERE unique_identifier = ?`).run(
-        uniqueIdentifier ?? null,
+      const uid = record(payload).uniqueIdentifier ?? null;
+      this.tracked(uid, () =>
+        this.stmt(`DELETE FROM ${this.layout.queueTable} WHERE unique_identifier = ?`).run(uid),
       );
     });
   }

@@ -2,6 +2,9 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import {
   QueueStore,
+  SQL_NOW,
+  countOf,
+  fileList,
   int,
   optionalRecord,
   record,
@@ -9,8 +12,6 @@ import {
   type QueueDbResult,
   type QueueStoreOptions,
 } from './queue-db.js';
-
-const NOW = `(CAST(strftime('%s', 'now') AS INTEGER))`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS upload_queue (
@@ -29,8 +30,8 @@ CREATE TABLE IF NOT EXISTS upload_queue (
   user_id TEXT NOT NULL,
   machine_id TEXT NOT NULL,
   state INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL DEFAULT ${NOW},
-  updated_at INTEGER NOT NULL DEFAULT ${NOW},
+  created_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
+  updated_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
   queue_position INTEGER
 );
 CREATE INDEX IF NOT EXISTS idx_upload_user_machine ON upload_queue (user_id, machine_id);
@@ -39,7 +40,7 @@ CREATE INDEX IF NOT EXISTS idx_upload_project ON upload_queue (project_id);
 CREATE INDEX IF NOT EXISTS idx_upload_queue_position ON upload_queue (state, queue_position);
 CREATE TRIGGER IF NOT EXISTS upload_update_timestamp AFTER UPDATE ON upload_queue
 BEGIN
-  UPDATE upload_queue SET updated_at = ${NOW} WHERE unique_identifier = NEW.unique_identifier;
+  UPDATE upload_queue SET updated_at = ${SQL_NOW} WHERE unique_identifier = NEW.unique_identifier;
 END;
 CREATE TABLE IF NOT EXISTS upload_queue_metadata (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS upload_project_metadata (
@@ -49,7 +50,7 @@ CREATE TABLE IF NOT EXISTS upload_project_metadata (
   org_name TEXT NOT NULL DEFAULT '',
   pod_id TEXT NOT NULL DEFAULT '',
   pod_name TEXT NOT NULL DEFAULT '',
-  updated_at INTEGER NOT NULL DEFAULT ${NOW}
+  updated_at INTEGER NOT NULL DEFAULT ${SQL_NOW}
 );
 `;
 
@@ -79,7 +80,6 @@ const SQL = {
     'SELECT * FROM upload_queue WHERE user_id = ? AND machine_id = ? AND state = ? ORDER BY queue_position ASC',
   byStateAndProject:
     'SELECT * FROM upload_queue WHERE project_id = ? AND state = ? ORDER BY queue_position ASC',
-  page: 'SELECT * FROM upload_queue WHERE project_id = ? AND state = 0 ORDER BY queue_position ASC LIMIT ? OFFSET ?',
   byRelativePath:
     'SELECT unique_identifier FROM upload_queue WHERE project_id = ? AND relative_path = ? LIMIT 1',
   saveProject:
@@ -125,6 +125,15 @@ const TEXTS = {
   },
 };
 
+const PAGE_WHERE = 'project_id = ? AND state = 0';
+
+const LAYOUT = {
+  queueTable: 'upload_queue',
+  metadataTable: 'upload_queue_metadata',
+  totalKey: 'total_size_upload',
+  pageKeyOf: (r: Record<string, unknown>) => (typeof r.project_id === 'string' ? r.project_id : undefined),
+};
+
 export interface PendingUploadProject {
   projectId: string;
   projectName: string;
@@ -162,28 +171,22 @@ function projectOf(p: Record<string, unknown>): string | undefined {
   return typeof p.projectId === 'string' && p.projectId !== '' ? p.projectId : undefined;
 }
 
-const n = (row: unknown) => (row as { n: number }).n;
-
 /** The upload queue of one user, with its total, completed counters and project names. */
 export class UploadQueueDbHandler extends QueueStore {
   constructor(options: QueueStoreOptions) {
-    super(
-      TEXTS,
-      { queueTable: 'upload_queue', metadataTable: 'upload_queue_metadata', totalKey: 'total_size_upload' },
-      options,
-    );
+    super(TEXTS, LAYOUT, options);
   }
 
   protected setUp(db: Database.Database): void {
     db.exec(SCHEMA);
-    this.prepareAll(Object.values(SQL));
+    this.prepareAll([...Object.values(SQL), this.pageSql(PAGE_WHERE)]);
   }
 
   insertBatch(payload: unknown): QueueDbResult {
     return this.run('insertBatch', (db) => {
       const p = record(payload);
-      if (!Array.isArray(p.files)) throw new Error('files is not a list');
-      const list: unknown[] = p.files;
+      const list = fileList(p);
+      this.beforeBatch(list.length);
       const exists = this.stmt('SELECT 1 FROM upload_queue WHERE unique_identifier = ?').pluck();
       const replace = this.stmt(SQL.replace);
       db.transaction(() => {
@@ -192,7 +195,7 @@ export class UploadQueueDbHandler extends QueueStore {
         for (const file of list) {
           const values = rowValues(file);
           if (exists.get(values[0]) === undefined) added += int(values[4]);
-          replace.run(values);
+          this.tracked(values[0], () => replace.run(values));
         }
         if (added > 0) this.metaSet('total_size_upload', String(this.metaInt('total_size_upload') + added));
       })();
@@ -203,7 +206,8 @@ export class UploadQueueDbHandler extends QueueStore {
   updateState(payload: unknown): QueueDbResult {
     return this.run('updateState', () => {
       const { uniqueIdentifier, state } = record(payload);
-      this.stmt(SQL.setState).run(state ?? null, uniqueIdentifier ?? null);
+      const uid = uniqueIdentifier ?? null;
+      this.tracked(uid, () => this.stmt(SQL.setState).run(state ?? null, uid));
     });
   }
 
@@ -239,12 +243,13 @@ export class UploadQueueDbHandler extends QueueStore {
       const projectId = projectOf(p);
       const records = (
         projectId === undefined ? this.stmt(all).all(limit) : this.stmt(byProject).all(projectId, limit)
-      ) as Array<{ unique_identifier: string }>;
+      ) as Array<Record<string, unknown>>;
       if (records.length > 0) {
         const setActive = this.stmt(SQL.setActive);
         db.transaction(() => {
           for (const r of records) setActive.run(r.unique_identifier);
         })();
+        this.fed(records);
       }
       return { records };
     });
@@ -255,20 +260,20 @@ export class UploadQueueDbHandler extends QueueStore {
       const projectId = projectOf(optionalRecord(payload));
       const row =
         projectId === undefined ? this.stmt(SQL.count).get() : this.stmt(SQL.countForProject).get(projectId);
-      return { count: n(row) };
+      return { count: countOf(row) };
     });
   }
 
   countForUser(payload: unknown): QueueDbResult {
     return this.run('countForUser', () => {
       const p = record(payload);
-      return { count: n(this.stmt(SQL.countForUser).get(p.userId ?? null, p.machineId ?? null)) };
+      return { count: countOf(this.stmt(SQL.countForUser).get(p.userId ?? null, p.machineId ?? null)) };
     });
   }
 
   countForProject(payload: unknown): QueueDbResult {
     return this.run('countForProject', () => ({
-      count: n(this.stmt(SQL.countForProject).get(record(payload).projectId ?? null)),
+      count: countOf(this.stmt(SQL.countForProject).get(record(payload).projectId ?? null)),
     }));
   }
 
@@ -289,7 +294,9 @@ export class UploadQueueDbHandler extends QueueStore {
   getQueuePaginated(payload: unknown): QueueDbResult {
     return this.run('getQueuePaginated', () => {
       const p = record(payload);
-      return { records: this.stmt(SQL.page).all(p.projectId ?? null, rowCount(p.limit), rowCount(p.offset)) };
+      const projectId = p.projectId ?? null;
+      const key = typeof projectId === 'string' ? projectId : undefined;
+      return { records: this.readPage(key, PAGE_WHERE, [projectId], rowCount(p.offset), rowCount(p.limit)) };
     });
   }
 

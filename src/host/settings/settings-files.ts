@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { writeAtomic } from '../write-atomic.js';
 import {
   isQueueStoreFile,
   isSafeUserId,
@@ -137,39 +137,5 @@ export class SettingsFiles {
       if (!result.success) reopenErrors.push(result.error ?? 'Could not reopen the queue database');
     }
     return { listed: true, removals, reopenErrors };
-  }
-}
-
-/** Writes a temporary file beside the target, flushes it to disk and renames it over the target. */
-export async function writeAtomic(path: string, text: string): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
-  const handle = await open(temp, 'wx');
-  try {
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
-  await syncFolder(dirname(path));
-}
-
-// Makes the rename itself durable where the platform allows a folder to be flushed.
-async function syncFolder(dir: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  try {
-    const folder = await open(dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
-  } catch {
-    // The file is in place; only its durability across a power cut is less certain.
   }
 }

@@ -45,6 +45,11 @@ describe('PurloConfigService', () => {
     expect(env.config().apiUrl).toBe('https://api.prod.test');
   });
 
+  it.each(['local', 'tavrostaging', undefined])('a build named %j runs against "tavroprod"', async (name) => {
+    env = await startPageBridge({ installation: { ...testInstallation, name } });
+    expect([env.config().env, env.config().apiUrl]).toEqual(['tavroprod', 'https://api.prod.test']);
+  });
+
   it('never lets a secret leave with the record', async () => {
     env = await startPageBridge();
     const settings = env.config().settings;

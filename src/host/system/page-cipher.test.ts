@@ -42,6 +42,22 @@ describe('page cipher', () => {
     expect(nodeDecrypt(hex as string, pass)).toBe(text);
   });
 
+  // Made once with OpenSSL's own key derivation (Node's legacy pass-phrase cipher), so the vectors do
+  // not depend on the derivation written above.
+  it.each([
+    ['hello', 'pass', 'e58526e0e3'],
+    [
+      'pcoip://10.1.2.3:4172/connect?user=ana',
+      'Seventeen-chars!1',
+      '1e93475c6cbbefab01798fef1f39c6863e472757914383b7a2e6fae6a823215f8f47eb7c908d',
+    ],
+    ['Grüße, 東京 🚀', 'pässwörd ✓', '4610b4293a1b78a4ad9b490cb0f18505a7da480a'],
+  ])('fixed vector %j', (text, pass, hex) => {
+    expect(encrypt(text, pass)).toBe(hex);
+    expect(decrypt(hex, pass)).toBe(text);
+    expect(decrypt(hex.toUpperCase(), pass)).toBe(text);
+  });
+
   it('gives wrong text, not a failure, for a wrong pass phrase', () => {
     const hex = encrypt('desktop uri', 'right') as string;
     const out = decrypt(hex, 'wrong');

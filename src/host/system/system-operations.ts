@@ -73,6 +73,8 @@ export interface SystemDeps {
   getVariable?: (name: string) => unknown;
   /** The full-version updater's quit-and-install. */
   quitAndInstall?: () => void;
+  /** The host's main window, for requests that come from no window's page. */
+  mainWindow?: () => ShellWindow | undefined;
   /** Where the local stand-in service runs, when the host was started against it. */
   launch?: LaunchSettings;
   /** The machine's information; tests replace the network interfaces. */
@@ -122,8 +124,10 @@ export function registerSystemOperations(
   /** The window of the page that asks; the main window when the request comes from inside the host. */
   const windowOf = (ctx: ChannelContext): ShellWindow => {
     const all = shell.windows().filter((w) => !w.isDestroyed());
+    const main = deps.mainWindow?.();
     const win =
       all.find((w) => ctx.page && w.page.id === ctx.page.id) ??
+      (main && !main.isDestroyed() ? main : undefined) ??
       all.find((w) => w.settings.role !== 'secondary');
     if (!win) throw new Error('No window');
     return win;

@@ -11,6 +11,7 @@ import {
   type PatchDescriptor,
   type PatchPlatform,
 } from '../../common/patch-descriptor.js';
+import { writeAtomic } from '../write-atomic.js';
 import { extractZip, mergeInto } from './zip-extract.js';
 
 export type PatchEvent =
@@ -171,7 +172,9 @@ export class PatchReleaseClient {
       await this.updateBundle(work, mainBundleKey(this.opts.env, version), published);
       await this.downloadPCoIPBundle(work, published);
       this.lastReleaseVersion = version;
-      await writeJsonAtomic(join(this.extractBase, 'latest.json'), { version });
+      await writeAtomic(join(this.extractBase, 'latest.json'), JSON.stringify({ version }, null, 2), {
+        mode: 0o644,
+      });
       this.emit('release.version', version);
     } catch (err) {
       this.emit('release.error', message(err));
@@ -320,19 +323,6 @@ async function exists(p: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
-  const tmp = `${file}.${process.pid}.tmp`;
-  await fs.mkdir(join(file, '..'), { recursive: true });
-  const h = await fs.open(tmp, 'w');
-  try {
-    await h.writeFile(JSON.stringify(value, null, 2));
-    await h.sync();
-  } finally {
-    await h.close();
-  }
-  await fs.rename(tmp, file);
 }
 
 function message(err: unknown): string {

@@ -6,7 +6,7 @@ import { InjectionToken } from '@angular/core';
 
 export type EnvironmentName = 'tavrobeta' | 'tavrodev' | 'tavroprod' | 'local';
 
-export const ENVIRONMENT_NAMES: readonly EnvironmentName[] = ['tavrobeta', 'tavrodev', 'tavroprod', 'local'];
+const BUILD_ENVIRONMENTS: readonly EnvironmentName[] = ['tavrobeta', 'tavrodev', 'tavroprod'];
 
 /** Environment kinds that count as development; none of the table's records is one. */
 export const developmentEnvironments = ['dev', 'kavondev', 'kavondev2'];
@@ -99,7 +99,8 @@ export function buildEnvironment(s: InstallationSettings): Environment {
     serverUrl: text(s.services?.[which]?.serverUrl).replace(/\/+$/, ''),
     storeUrl: text(s.services?.[which]?.storeUrl),
   });
-  const name = ENVIRONMENT_NAMES.includes(s.name as EnvironmentName)
+  // The local stand-in is chosen at run time only, when the host names its address.
+  const name = BUILD_ENVIRONMENTS.includes(s.name as EnvironmentName)
     ? (s.name as EnvironmentName)
     : 'tavroprod';
   return Object.freeze({

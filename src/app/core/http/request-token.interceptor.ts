@@ -1,22 +1,12 @@
 import {
   HTTP_INTERCEPTORS,
   HttpParams,
-  provideHttpClient,
-  withFetch,
-  withInterceptorsFromDi,
   type HttpEvent,
   type HttpHandler,
   type HttpInterceptor,
   type HttpRequest,
 } from '@angular/common/http';
-import {
-  DestroyRef,
-  Injectable,
-  InjectionToken,
-  inject,
-  type EnvironmentProviders,
-  type Provider,
-} from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, inject, type Provider } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { stampRequest } from '../../../common/request-token.js';
 import { PurloConfigService } from '../config/purlo-config.service.js';
@@ -78,14 +68,11 @@ export function requestTokenTextFor(settings: RequestTokenSettings, env: string)
 }
 
 /**
- * The interface's HTTP client, over fetch, with the request interceptor as its only interceptor.
- * `tokenText` is the text itself or a factory run in an injection context.
+ * Registers the interceptor with the interface's HTTP client (which must take interceptors from
+ * DI). `tokenText` is the text itself or a factory run in an injection context.
  */
-export function provideRequestInterceptor(
-  tokenText: string | (() => string),
-): (Provider | EnvironmentProviders)[] {
+export function provideRequestInterceptor(tokenText: string | (() => string)): Provider[] {
   return [
-    provideHttpClient(withFetch(), withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: RequestTokenInterceptor, multi: true },
     typeof tokenText === 'string'
       ? { provide: REQUEST_TOKEN_TEXT, useValue: tokenText }

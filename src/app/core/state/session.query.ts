@@ -14,24 +14,20 @@ export class SessionQuery extends Query<SessionState> {
     super(inject(SessionStore));
   }
 
-  private field<K extends keyof SessionState>(key: K): Observable<SessionState[K]> {
-    return this.select((s) => s[key], sameValue);
-  }
-
-  getLoggedIn = () => this.field('loggedIn');
+  getLoggedIn = () => this.changedField('loggedIn');
   getLoggedInValue = () => this.getValue().loggedIn;
-  getUser = () => this.field('user');
+  getUser = () => this.changedField('user');
   getUserValue = () => this.getValue().user;
-  getOrganizations = () => this.field('organizations');
+  getOrganizations = () => this.changedField('organizations');
   getOrganizationsValue = () => this.getValue().organizations;
-  getPodsForCurrentOrg = () => this.field('pods');
+  getPodsForCurrentOrg = () => this.changedField('pods');
   getPodsForCurrentOrgValue = () => this.getValue().pods;
-  getToken = () => this.field('token');
+  getToken = () => this.changedField('token');
   getTokenValue = () => this.getValue().token;
-  getEntitlements = () => this.field('entitlements');
-  getAnnouncements = () => this.field('announcements');
+  getEntitlements = () => this.changedField('entitlements');
+  getAnnouncements = () => this.changedField('announcements');
   getAnnouncementsValue = () => this.getValue().announcements;
-  getDashboards = () => this.field('dashboards');
+  getDashboards = () => this.changedField('dashboards');
 
   getDashboardForOrg(orgId: string): Observable<DashboardCache | undefined> {
     return this.select((s) => s.dashboards[orgId], sameValue);

@@ -59,4 +59,9 @@ export class Query<S extends object> {
     const values: Observable<R | S> = project ? this.store.changes.pipe(map(project)) : this.store.changes;
     return compare ? values.pipe(distinctUntilChanged(compare as (a: R | S, b: R | S) => boolean)) : values;
   }
+
+  /** One field, repeated only when it changed by identity (for stores whose records ask for it). */
+  protected changedField<K extends keyof S>(key: K): Observable<S[K]> {
+    return this.select((s) => s[key], sameValue);
+  }
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { Organization } from './session.models.js';
-import { Query, sameValue } from './store.js';
+import { Query } from './store.js';
 import { UiStore, type UiState } from './ui.store.js';
 
 /** Read side of "ui-store". */
@@ -11,11 +11,7 @@ export class UiQuery extends Query<UiState> {
     super(inject(UiStore));
   }
 
-  private field<K extends keyof UiState>(key: K): Observable<UiState[K]> {
-    return this.select((s) => s[key], sameValue);
-  }
-
-  getCurrentUser = () => this.field('currentUser');
+  getCurrentUser = () => this.changedField('currentUser');
 
   /** Repeats only when the organisation's `_id` changes; a new record of the same one is not passed on. */
   getSelectedOrg(): Observable<Organization | null> {
@@ -26,17 +22,17 @@ export class UiQuery extends Query<UiState> {
   }
 
   getSelectedOrgValue = () => this.getValue().selectedOrg;
-  getSelectedPod = () => this.field('selectedPod');
+  getSelectedPod = () => this.changedField('selectedPod');
   getSelectedPodValue = () => this.getValue().selectedPod;
-  getNavPermissions = () => this.field('navPermissions');
+  getNavPermissions = () => this.changedField('navPermissions');
   getNavPermissionsValue = () => this.getValue().navPermissions;
-  getUserPermissions = () => this.field('userPermissions');
+  getUserPermissions = () => this.changedField('userPermissions');
   getUserPermissionsValue = () => this.getValue().userPermissions;
-  getSelectedEntitlement = () => this.field('selectedEntitlement');
-  getLoadingPods = () => this.field('loadingPods');
-  getFileTransferActive = () => this.field('fileTransferActive');
-  getMobileSidebarOpen = () => this.field('mobileSidebarOpen');
+  getSelectedEntitlement = () => this.changedField('selectedEntitlement');
+  getLoadingPods = () => this.changedField('loadingPods');
+  getFileTransferActive = () => this.changedField('fileTransferActive');
+  getMobileSidebarOpen = () => this.changedField('mobileSidebarOpen');
   getMobileSidebarOpenValue = () => this.getValue().mobileSidebarOpen;
-  getMobileSidebarView = () => this.field('mobileSidebarView');
+  getMobileSidebarView = () => this.changedField('mobileSidebarView');
   getMobileSidebarViewValue = () => this.getValue().mobileSidebarView;
 }

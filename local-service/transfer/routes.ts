@@ -1,0 +1,223 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ProjectRecord, StorageRecord, UserRecord } from '../data/model.js';
+import { errors } from '../http/errors.js';
+import type { RequestContext } from '../http/router.js';
+import type { LocalService } from '../server.js';
+import { PathRefused, projectBase, projectSegments, relativeFromFull } from './paths.js';
+import { startTransferServers, type TransferProject, type TransferServers } from './server.js';
+import { TokenRegistry } from './tokens.js';
+
+export interface TransferRoutesOptions {
+  /** HTTPS with a test certificate authority instead of HTTP. */
+  tls?: boolean;
+  /** Loopback addresses of each storage's servers (default 127.0.0.2 and 127.0.0.3). */
+  addresses?: string[];
+  /** Where the servers keep files; under the service's data folder, else a temporary folder. */
+  dataDir?: string;
+}
+
+/** What the transfer family of the service holds, for tests and for endpoints built on it. */
+export interface TransferFamily {
+  registry: TokenRegistry;
+  dataDir: string;
+  /** The running servers of each storage, by storage id. */
+  servers: Map<string, TransferServers>;
+}
+
+const families = new WeakMap<LocalService, TransferFamily>();
+
+/** Where a storage's servers listen now; over HTTP the first server's address stands for the host name. */
+function transferFields(servers: TransferServers): Partial<StorageRecord> {
+  const host = servers.protocol === 'https' ? servers.hostName : servers.addresses[0]!;
+  return {
+    txChannelDNS: { CLIENT: host },
+    purloUploaderEndpoint: host,
+    purloUploaderProtocol: servers.protocol,
+    numberOfTransferServers: servers.addresses.length,
+  };
+}
+
+/**
+ * A storage record as the client must see it: with the host name, scheme and count of the servers
+ * running now. Ports change from run to run, so they are laid over the record, never kept in it.
+ */
+export function storageWithTransfer(service: LocalService, storage: StorageRecord): StorageRecord {
+  const servers = families.get(service)?.servers.get(storage._id);
+  if (!servers) return storage;
+  const live = transferFields(servers);
+  return { ...storage, ...live, txChannelDNS: { ...storage.txChannelDNS, ...live.txChannelDNS } };
+}
+
+export function transferFamilyOf(service: LocalService): TransferFamily | undefined {
+  return families.get(service);
+}
+
+/**
+ * Starts the transfer servers of every storage and adds the REST calls of the transfer family:
+ * tokens, name resolution, client addresses, activation, stream tokens and the one-way sync check.
+ */
+export async function registerTransferRoutes(
+  service: LocalService,
+  options: TransferRoutesOptions = {},
+): Promise<void> {
+  const { router, store } = service;
+  const ownDir = !options.dataDir && !service.settings.dataDir;
+  const dataDir =
+    options.dataDir ??
+    (service.settings.dataDir
+      ? join(service.settings.dataDir, 'transfer')
+      : await mkdtemp(join(tmpdir(), 'tavro-tx-')));
+  const registry = new TokenRegistry({ clock: service.now });
+  const family: TransferFamily = { registry, dataDir, servers: new Map() };
+  families.set(service, family);
+
+  const project = (id: string): TransferProject | undefined => {
+    const record = store.data.projects.find((p) => p._id === id);
+    if (!record) return undefined;
+    const organization = store.data.organizations.find((o) => o._id === record.organization);
+    return { ...record, organization: organization as TransferProject['organization'] };
+  };
+
+  service.onStop(async () => {
+    await Promise.all([...family.servers.values()].map((s) => s.stop()));
+    family.servers.clear();
+    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  for (const storage of store.data.storages) {
+    const servers = await startTransferServers({
+      storage: {
+        ...storage,
+        txChannelDNS: { CLIENT: `${storage.name || storage._id}.tx.tavro.test` },
+      },
+      dataDir: join(dataDir, storage._id),
+      registry,
+      projects: project,
+      addresses: options.addresses ?? ['127.0.0.2', '127.0.0.3'],
+      tls: options.tls,
+      faults: service.faults,
+      log: service.log,
+    });
+    family.servers.set(storage._id, servers);
+  }
+
+  /** The project, when the caller may transfer its files. */
+  const accessible = (
+    ctx: RequestContext,
+    projectId: unknown,
+  ): { user: UserRecord; record: ProjectRecord } => {
+    const user = ctx.requireUser();
+    const record =
+      typeof projectId === 'string' ? store.data.projects.find((p) => p._id === projectId) : undefined;
+    if (!record) throw errors.notFound('Project not found');
+    ctx.requireMember(record.organization);
+    if (!record.users.includes(user._id)) throw errors.forbidden();
+    return { user, record };
+  };
+  const ownData = async (ctx: RequestContext): Promise<Record<string, unknown>> => {
+    const body = await ctx.json<{ data?: unknown }>();
+    const data = body.data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data))
+      throw errors.badRequest('data is missing');
+    const fields = data as Record<string, unknown>;
+    // Tokens are only ever issued to the caller, never for someone else.
+    if (fields['userId'] !== ctx.requireUser()._id) throw errors.forbidden();
+    return fields;
+  };
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+
+  router.post('/api/v2/transfer/token/new', async (ctx) => {
+    const data = await ownData(ctx);
+    const { user } = accessible(ctx, data['projectId']);
+    const transferSessionID = text(data['transferSessionID']);
+    if (!transferSessionID) throw errors.badRequest('transferSessionID is missing');
+    return registry.issueTransferToken({
+      userId: user._id,
+      projectId: String(data['projectId']),
+      transferSessionID,
+      linkId: text(data['linkId']),
+      machineId: text(data['machineId']),
+    });
+  });
+
+  router.post('/api/v1/download/token/new', async (ctx) => {
+    const data = await ownData(ctx);
+    const { user, record } = accessible(ctx, data['projectId']);
+    const storage = store.storage(record.storage);
+    const target = project(record._id);
+    const filename = text(data['filename']);
+    if (!storage || !target || !filename) throw errors.badRequest('filename is missing');
+    try {
+      relativeFromFull(projectBase(storage, target), filename);
+    } catch (err) {
+      if (err instanceof PathRefused) throw errors.badRequest('Path not allowed', 'PATH_NOT_ALLOWED');
+      throw err;
+    }
+    const token = registry.issueDownloadToken({
+      userId: user._id,
+      projectId: record._id,
+      filename,
+      linkId: text(data['linkId']),
+      machineId: text(data['machineId']),
+    });
+    return { token };
+  });
+
+  router.post('/api/v1/transfer/resolveDNS', async (ctx) => {
+    const { host } = await ctx.json<{ host?: unknown }>();
+    for (const servers of family.servers.values()) {
+      if (host === servers.hostName || host === transferFields(servers).purloUploaderEndpoint)
+        return servers.addresses;
+    }
+    return [];
+  });
+
+  router.get('/api/v1/storage-servers/:storageId/clientTxIPs', (ctx) => {
+    const user = ctx.requireUser();
+    const storageId = ctx.params['storageId']!;
+    const servers = family.servers.get(storageId);
+    const pod = store.data.pods.find((p) => p.storages.includes(storageId));
+    if (!servers || !pod) throw errors.notFound('Storage not found');
+    if (!store.membership(user._id, pod.organization)) throw errors.notMember();
+    return { data: { vexel: [...servers.addresses], browse: [...servers.addresses] } };
+  });
+
+  router.get('/api/v1/workstations/project/:projectId/txPulse', (ctx) => {
+    const { record } = accessible(ctx, ctx.params['projectId']);
+    return { running: family.servers.has(record.storage) };
+  });
+
+  router.post('/api/v1/projects/:projectId/stream-token', async (ctx) => {
+    const { user, record } = accessible(ctx, ctx.params['projectId']);
+    const body = await ctx.json<{ sessionId?: unknown; streamFile?: unknown }>();
+    const streamFile = text(body.streamFile);
+    if (!streamFile) throw errors.badRequest('streamFile is missing');
+    try {
+      projectSegments(streamFile);
+    } catch {
+      throw errors.badRequest('Path not allowed', 'PATH_NOT_ALLOWED');
+    }
+    const session = text(body.sessionId) ?? randomBytes(8).toString('hex');
+    const token = registry.issueStreamToken({ userId: user._id, projectId: record._id, session, streamFile });
+    return { token, session };
+  });
+
+  router.post('/api/v1/elasticsearch/checkUploaded', async (ctx) => {
+    const data = await ownData(ctx);
+    const { user, record } = accessible(ctx, data['projectId']);
+    const files = Array.isArray(data['files']) ? (data['files'] as Record<string, unknown>[]) : [];
+    const uploads = registry.uploadsOf(record._id, user._id);
+    return files.map((f) => {
+      const name = String(f?.['name'] ?? '');
+      const found = uploads.find((u) => u.relativePath === name || u.relativePath.endsWith(`/${name}`));
+      const modified =
+        !!found &&
+        (found.size !== Number(f['size']) ||
+          Math.floor(found.mtimeMs / 1000) !== Math.floor(Number(f['mtime']) / 1000));
+      return { name, status: { exists: !!found, modified } };
+    });
+  });
+}

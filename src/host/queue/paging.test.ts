@@ -1,0 +1,215 @@
+import type Database from 'better-sqlite3';
+import { DownloadQueueDbHandler } from './download-queue-db-handler.js';
+import { UploadQueueDbHandler } from './upload-queue-db-handler.js';
+import { recordingLogger, sideConnection, tempUserData } from './testing/support.js';
+
+/** A small seeded generator, so that a failing sequence can be replayed. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(xs: T[]) => xs[Math.floor(next() * xs.length)],
+  };
+}
+
+let folder: ReturnType<typeof tempUserData>;
+beforeEach(() => (folder = tempUserData()));
+afterEach(() => folder.remove());
+
+function expected(side: Database.Database, sql: string, args: unknown[]): string[] {
+  return (side.prepare(sql).all(...args) as Array<{ unique_identifier: string }>).map(
+    (r) => r.unique_identifier,
+  );
+}
+
+const ids = (r: Record<string, unknown>) =>
+  (r.records as Array<{ unique_identifier: string }>).map((x) => x.unique_identifier);
+
+// Pages read after feeds and writes, near earlier pages and far from them, must equal a fresh
+// count from the start of the queue.
+describe('deep pages', () => {
+  it.each([1, 2, 3])('of the download queue stay exact through feeds and writes (seed %i)', (seed) => {
+    const rnd = random(seed);
+    const store = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
+    store.init('u1');
+    const side = sideConnection(store.databasePath!);
+    let next = 0;
+    const entry = (id = `f${next++}`) => ({
+      uniqueIdentifier: id,
+      storage_id: 's',
+      fullpath: '/f',
+      project_id: 'p',
+      user_id: rnd.pick(['u1', 'u1', 'u2']),
+      machine_id: 'm1',
+      state: rnd.pick([0, 0, 0, 1, 2]),
+      _queuePosition: rnd.int(3000) - 5,
+    });
+    const someId = () => `f${rnd.int(next)}`;
+    store.insertBatch({ queueType: 'download', files: Array.from({ length: 6000 }, () => entry()) });
+    const ref =
+      'SELECT unique_identifier FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0 ORDER BY queue_position, rowid LIMIT ? OFFSET ?';
+    let offset = 0;
+    for (let step = 0; step < 300; step++) {
+      const roll = rnd.next();
+      if (roll < 0.45) {
+        const limit = 1 + rnd.int(40);
+        offset = rnd.next() < 0.5 ? offset + limit : rnd.int(3500);
+        const who = { queueType: 'download', userId: 'u1', machineId: 'm1' };
+        const got = store.getQueuePaginated({ ...who, offset, limit });
+        expect(ids(got), `step ${step}`).toEqual(
+          expected(side, ref, ['download', 'u1', 'm1', limit, offset]),
+        );
+      } else if (roll < 0.6) {
+        store.splice({ queueType: 'download', count: rnd.int(30) });
+      } else if (roll < 0.66) {
+        store.updateState({ uniqueIdentifier: someId(), state: rnd.pick([0, 1, 2]) });
+      } else if (roll < 0.7) {
+        store.markCompleted({ uniqueIdentifier: someId() });
+      } else if (roll < 0.74) {
+        store.delete({ uniqueIdentifier: someId() });
+      } else if (roll < 0.8) {
+        // New rows, and rows written again in either queue
+        const files = Array.from({ length: 10 }, () => entry(rnd.next() < 0.5 ? someId() : undefined));
+        store.insertBatch({ queueType: rnd.pick(['download', 'download', 'integrity']), files });
+      } else if (roll < 0.84) {
+        const files = Array.from({ length: 10 }, () => entry(rnd.next() < 0.5 ? someId() : undefined));
+        store.insertBatchIgnore({ queueType: 'download', files });
+      } else if (roll < 0.87) {
+        // A row without a position, and one whose position is text, sort first and last.
+        const file = { ...entry(), state: 0 };
+        if (rnd.next() < 0.5) store.insert({ queueType: 'download', file });
+        else store.insertBatch({ queueType: 'download', files: [{ ...file, _queuePosition: 'x' }] });
+      } else if (roll < 0.9) {
+        // A failed batch leaves nothing behind, bounds included
+        store.insertBatch({
+          queueType: 'download',
+          files: [entry(someId()), { ...entry(), storage_id: undefined }],
+        });
+      } else if (roll < 0.93) {
+        store.resetActiveToQueued({ queueType: 'download' });
+      } else if (roll < 0.94) {
+        store.clearQueue({ queueType: 'integrity' });
+      } else {
+        store.incrementCompletedStats({ projectId: 'org', fileSize: 1 });
+      }
+    }
+    side.close();
+    store.close();
+  });
+
+  it.each([1, 2])('of the upload queue stay exact through front and back feeds (seed %i)', (seed) => {
+    const rnd = random(seed);
+    const store = new UploadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
+    store.init('u1');
+    const side = sideConnection(store.databasePath!);
+    let next = 0;
+    const entry = () => {
+      const id = `f${next++}`;
+      return {
+        unique_identifier: id,
+        file_path: `/d/${id}`,
+        name: id,
+        relative_path: id,
+        project_id: rnd.pick(['A', 'B']),
+        user_id: 'u',
+        machine_id: 'm',
+        queue_position: rnd.int(3000) - 5,
+      };
+    };
+    store.insertBatch({ files: Array.from({ length: 6000 }, entry) });
+    const ref =
+      'SELECT unique_identifier FROM upload_queue WHERE project_id = ? AND state = 0 ORDER BY queue_position, rowid LIMIT ? OFFSET ?';
+    let offset = 0;
+    for (let step = 0; step < 300; step++) {
+      const roll = rnd.next();
+      if (roll < 0.5) {
+        const limit = 1 + rnd.int(40);
+        offset = rnd.next() < 0.5 ? offset + limit : rnd.int(3000);
+        const got = store.getQueuePaginated({ projectId: 'A', offset, limit });
+        expect(ids(got), `step ${step}`).toEqual(expected(side, ref, ['A', limit, offset]));
+      } else if (roll < 0.7) {
+        store.spliceFront({ count: rnd.int(30), projectId: rnd.pick(['A', 'B', undefined]) });
+      } else if (roll < 0.85) {
+        store.spliceBack({ count: rnd.int(30), projectId: rnd.pick(['A', 'B', undefined]) });
+      } else if (roll < 0.9) {
+        store.updateState({ uniqueIdentifier: `f${rnd.int(next)}`, state: rnd.pick([0, 1]) });
+      } else if (roll < 0.93) {
+        store.delete({ uniqueIdentifier: `f${rnd.int(next)}` });
+      } else {
+        store.insertBatch({ files: Array.from({ length: 5 }, entry) });
+      }
+    }
+    side.close();
+    store.close();
+  });
+});
+
+describe('a write to the row that ends a page', () => {
+  it.each([
+    ['completed', (s: DownloadQueueDbHandler, id: string) => s.markCompleted({ uniqueIdentifier: id })],
+    ['deleted', (s: DownloadQueueDbHandler, id: string) => s.delete({ uniqueIdentifier: id })],
+    [
+      'made active',
+      (s: DownloadQueueDbHandler, id: string) => s.updateState({ uniqueIdentifier: id, state: 1 }),
+    ],
+    [
+      'rewritten',
+      (s: DownloadQueueDbHandler, id: string) =>
+        s.insertBatch({ queueType: 'download', files: [file(id, 7)] }),
+    ],
+    [
+      'rewritten in a large batch',
+      (s: DownloadQueueDbHandler, id: string) =>
+        s.insertBatch({
+          queueType: 'download',
+          files: [file(id, 0), ...Array.from({ length: 1500 }, (_, i) => file(`n${i}`, i % 5))],
+        }),
+    ],
+  ])('leaves the next pages exact when it is %s', (_name, write) => {
+    const store = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
+    store.init('u1');
+    // Many rows share each position, so the bounds must tell them apart by rowid.
+    store.insertBatch({
+      queueType: 'download',
+      files: Array.from({ length: 5000 }, (_, i) => file(`f${i}`, i % 7)),
+    });
+    const page = (offset: number) =>
+      ids(store.getQueuePaginated({ queueType: 'download', userId: 'u', machineId: 'm', offset, limit: 10 }));
+    const first = page(3000);
+    write(store, first.at(-1)!);
+    const side = sideConnection(store.databasePath!);
+    const want = expected(
+      side,
+      `SELECT unique_identifier FROM download_queue WHERE state = 0 ORDER BY queue_position, rowid LIMIT 30 OFFSET 3005`,
+      [],
+    );
+    side.close();
+    // The first page after the write starts from the bound that the write moved.
+    expect([...page(3010), ...page(3005).slice(0, 5), ...page(3020)]).toEqual([
+      ...want.slice(5, 15),
+      ...want.slice(0, 5),
+      ...want.slice(15, 25),
+    ]);
+    store.close();
+  });
+});
+
+function file(id: string, position: number) {
+  return {
+    uniqueIdentifier: id,
+    storage_id: 's',
+    fullpath: '/f',
+    project_id: 'p',
+    user_id: 'u',
+    machine_id: 'm',
+    _queuePosition: position,
+  };
+}
