@@ -179,6 +179,34 @@ describe('session service', () => {
     expect(page.logs[0]!.args[0]).toBe('On getPods');
   });
 
+  it('polls a single sign-on it started, and refuses second-factor steps without an attempt', async () => {
+    const sso = ok(await run(session.loginSSO('api/v1/oauth2/google/continue')));
+    expect(sso.redirectUrl).toMatch(/^\/api\/v1\/oauth2\/google\//);
+    const poll = { auth_key: sso.correlationKey, recaptchaResponse: '', username: demo };
+    expect(ok(await run(session.pollAuthStatus('purlosso', poll)))).toEqual({ authorized: false });
+    const stale = {
+      auth_key: 'nope',
+      auth_code: '123456',
+      token: '123456',
+      recaptchaResponse: '',
+      username: demo,
+    };
+    for (const call of [
+      session.pollAuthStatus('purlo2fa', stale),
+      session.loginSMS2FA(stale),
+      session.loginTOTP2FA(stale),
+      session.resendSMS2FA(stale),
+    ] as Observable<unknown>[]) {
+      expect(await run(call)).toEqual({ error: { msg: expect.any(String), reason: 'INVALID_AUTH_KEY' } });
+    }
+    expect(ok(await run(session.getLoginProvider({ recaptchaResponse: '', username: demo })))).toMatchObject({
+      type: 'PURLO',
+      providers: [],
+    });
+    ok(await run(session.sendPasswordResetEmail({ email: demo, recaptchaResponse: '' })));
+    expect(ok(await run(session.getRecaptchaSettings()))).toEqual({ recaptchaKey: '' });
+  });
+
   it('loads rights, organisations, watermarks and chat settings of the signed-in user', async () => {
     await signIn();
     expect(ok(await run(session.getUserPermissions(userId))).permissions).toEqual([

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { PodRecord, ProjectRecord, StorageRecord, UserRecord } from '../data/model.js';
 import type { DataStore } from '../data/store.js';
-import { errors } from '../http/errors.js';
+import { errors, ServiceError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
 
@@ -111,6 +111,10 @@ function folderNameOf(name: string): string {
 
 export function registerSessionDataRoutes(service: LocalService): void {
   const { router, store } = service;
+  const pendingSso = new Set<string>();
+  service.onReset(() => pendingSso.clear());
+  const noAttempt = () =>
+    new ServiceError(401, 'This sign-in attempt has expired. Please sign in again.', 'INVALID_AUTH_KEY');
   const report = (ctx: RequestContext, kind: 'log' | 'task', body: Record<string, unknown>) => {
     (store.data.clientReports ??= []).push({ kind, user: ctx.requireUser()._id, at: service.now(), body });
     store.changed();
@@ -133,10 +137,33 @@ export function registerSessionDataRoutes(service: LocalService): void {
       const provider = ctx.params['provider']!;
       if (!SSO_PROVIDERS.includes(provider)) throw errors.notFound('Unknown provider');
       const correlationKey = randomBytes(12).toString('hex');
+      pendingSso.add(correlationKey);
       return { correlationKey, redirectUrl: `/api/v1/oauth2/${provider}/authorize?key=${correlationKey}` };
     },
     { auth: 'none' },
   );
+  // No identity provider and no second factor stand behind this service: a single sign-on it
+  // started stays unconfirmed, and a second-factor step has no attempt to continue.
+  for (const path of ['/purlosso-status', '/purlo2fa-status']) {
+    router.post(
+      path,
+      async (ctx) => {
+        const body = await ctx.json<{ auth_key?: unknown }>();
+        if (!pendingSso.has(text(body.auth_key))) throw noAttempt();
+        return { authorized: false };
+      },
+      { auth: 'none' },
+    );
+  }
+  for (const path of ['/login-sms2fa', '/login-totp2fa', '/resend-sms2fa']) {
+    router.post(
+      path,
+      async () => {
+        throw noAttempt();
+      },
+      { auth: 'none' },
+    );
+  }
   router.post(
     '/api/v1/users/resetPassword',
     async (ctx) => {
