@@ -44,6 +44,8 @@ export default tseslint.config(
   },
   {
     files: ['src/app/**/*.ts', 'src/common/**/*.ts', 'src/main.ts'],
+    // Tests of the shared helpers run under Node and may check them against Node's own.
+    ignores: ['src/common/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

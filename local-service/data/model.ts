@@ -94,7 +94,26 @@ export interface SessionRecord {
   expiresAt: number;
 }
 
+/** A workstation of a pod, as far as the session's look-ups read it. */
+export interface WorkstationRecord extends Open {
+  _id: string;
+  name: string;
+  pod: string;
+}
+
+/** What the client posts about itself: its log lines and its task notices. */
+export interface ClientReport {
+  kind: 'log' | 'task';
+  user: string;
+  at: number;
+  body: Record<string, unknown>;
+}
+
 export interface ServiceData {
+  /** The banner texts of the client ("purloClient"), shown at sign-in, on the dashboard and so on. */
+  announcements?: { purloClient?: Record<string, string> };
+  workstations?: WorkstationRecord[];
+  clientReports?: ClientReport[];
   roles: RoleRecord[];
   permissionGroups: PermissionGroupRecord[];
   users: UserRecord[];

@@ -1,11 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
+import { tokenize } from '../../src/common/request-token.js';
 
-/** Base64 SHA-1 of the path, the query part ("?…" or nothing) and the fixed text shared with the client. */
-export function tokenize(text: string, fixedText: string): string {
-  return createHash('sha1')
-    .update(text + fixedText, 'utf8')
-    .digest('base64');
-}
+// One digest for the page and the service, so the two cannot drift apart.
+export { tokenize };
 
 /**
  * The path and query part a request's token covers, parsed as the client's URL parser would: an

@@ -1,7 +1,10 @@
 import type { LocalService } from '../server.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
+import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
+import { registerSessionDataRoutes } from './session-data.js';
 import { registerSessionRoutes } from './session.js';
+import { registerUserRoutes } from './users.js';
 
 /**
  * Every endpoint group of the service; each module adds its own `registerXxxRoutes(service)` here.
@@ -11,4 +14,7 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerSessionRoutes(service);
   await registerTransferRoutes(service);
   await registerPatchReleaseRoutes(service);
+  registerSessionDataRoutes(service);
+  registerUserRoutes(service);
+  registerOrganizationRoutes(service);
 }

@@ -1,8 +1,11 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, withHashLocation, withRouterConfig } from '@angular/router';
 import { environment } from '../environments/environment';
+import installation from '../environments/installation.json';
 import { routes } from './app.routes';
+import { HostBridgeService } from './core/bridge/host-bridge.service';
 import { provideHostTransport } from './core/bridge/transport/provide-host-transport';
+import { provideRequestInterceptor, requestTokenTextFor } from './core/http/request-token.interceptor';
 import { provideStartup } from './core/startup';
 
 // Zone-based change detection: screens read records that the transfer engine mutates in place.
@@ -12,5 +15,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withHashLocation(), withRouterConfig({ onSameUrlNavigation: 'reload' })),
     provideHostTransport(),
     ...provideStartup(environment),
+    provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],
 };

@@ -1,0 +1,155 @@
+import '@angular/compiler';
+import { DOCUMENT } from '@angular/common';
+import { HttpClient, provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  createEnvironmentInjector,
+  Injector,
+  NgZone,
+  ɵChangeDetectionScheduler as ChangeDetectionScheduler,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+  ɵNoopNgZone as NoopNgZone,
+  type EnvironmentInjector,
+  type Provider,
+} from '@angular/core';
+import { firstValueFrom, type Observable } from 'rxjs';
+import { HostBridgeService } from '../src/app/core/bridge/host-bridge.service.js';
+import { PurloConfigService } from '../src/app/core/config/purlo-config.service.js';
+import { isErrorResult, type ErrorResult } from '../src/app/core/http/error-result.js';
+import { provideRequestInterceptor } from '../src/app/core/http/request-token.interceptor.js';
+import { APP_LOG } from '../src/app/core/log.js';
+import type { LoginResponse } from '../src/app/core/session/session.models.js';
+import { SessionService } from '../src/app/core/session/session.service.js';
+import type { LocalService } from './server.js';
+
+export interface SentRequest {
+  method: string;
+  url: string;
+  headers: Headers;
+  cookie: boolean;
+}
+
+/**
+ * The page's HTTP client, interceptor included, talking to a running local service over real
+ * HTTP. Node's fetch keeps no cookies, so the service's session cookie is carried here the way a
+ * browser would carry it: only to the service's origin.
+ */
+export function startPageClient(service: LocalService, tokenText: string, providers: Provider[] = []) {
+  const origin = new URL(service.url).origin;
+  const sent: SentRequest[] = [];
+  const logs: { level: string; args: unknown[] }[] = [];
+  const opened: string[] = [];
+  let cookie: string | undefined;
+  const realFetch = globalThis.fetch;
+
+  globalThis.fetch = async (input: Parameters<typeof fetch>[0], init: RequestInit = {}) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const headers = new Headers(init.headers);
+    const withCookie = url.origin === origin && cookie !== undefined && init.credentials === 'include';
+    if (withCookie) headers.set('Cookie', cookie!);
+    sent.push({ method: init.method ?? 'GET', url: url.href, headers, cookie: withCookie });
+    const res = await realFetch(url, { ...init, headers });
+    if (url.origin === origin) {
+      for (const line of res.headers.getSetCookie()) {
+        const pair = line.split(';')[0]!;
+        cookie = pair.endsWith('=') ? undefined : pair;
+      }
+    }
+    return res;
+  };
+
+  const record =
+    (level: string) =>
+    (...args: unknown[]) =>
+      logs.push({ level, args });
+  const config = {
+    apiUrl: service.url,
+    getApiUrl: (path: string) => `${service.url}/${path.replace(/^\/+/, '')}`,
+  };
+  const injector: EnvironmentInjector = createEnvironmentInjector(
+    [
+      // A root injector, as the page's is, so services provided in root live here.
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      provideHttpClient(withFetch(), withInterceptorsFromDi()),
+      provideRequestInterceptor(tokenText),
+      // No views here: nothing to render after an answer.
+      { provide: NgZone, useValue: new NoopNgZone() },
+      { provide: ChangeDetectionScheduler, useValue: { notify: () => undefined, runningTick: false } },
+      { provide: DOCUMENT, useValue: { defaultView: null } },
+      { provide: PurloConfigService, useValue: config },
+      {
+        provide: HostBridgeService,
+        useValue: {
+          openExternal: async (url: string) => void opened.push(url),
+          openDevTools: () => undefined,
+        },
+      },
+      {
+        provide: APP_LOG,
+        useValue: { log: record('log'), info: record('info'), warn: record('warn'), error: record('error') },
+      },
+      ...providers,
+    ],
+    Injector.create({ providers: [] }) as EnvironmentInjector,
+  );
+
+  return {
+    injector,
+    http: () => injector.get(HttpClient),
+    get: <T>(token: new (...args: never[]) => T) => injector.get(token),
+    /** Every request that left, as sent (headers included). */
+    sent,
+    logs,
+    opened,
+    get cookie() {
+      return cookie;
+    },
+    set cookie(value: string | undefined) {
+      cookie = value;
+    },
+    close() {
+      injector.destroy();
+      globalThis.fetch = realFetch;
+    },
+  };
+}
+
+export type PageClient = ReturnType<typeof startPageClient>;
+
+/** Ids of the seed's records that the page tests use. */
+export const seedIds = {
+  demoEmail: 'demo@tavro.local',
+  demoUser: '6650a1c2e4b0a1a2b3c4d501',
+  demoOrg: { _id: '6650a1c2e4b0a1a2b3c4d101', name: 'demo-studio' },
+  /** The demo user's second organisation, with upload rights only. */
+  quayOrg: { _id: '6650a1c2e4b0a1a2b3c4d103', name: 'north-quay-films' },
+  /** An organisation the demo user is not a member of. */
+  foreignOrg: { _id: '6650a1c2e4b0a1a2b3c4d102', name: 'harbour-lane-post' },
+  demoPod: '6650a1c2e4b0a1a2b3c4d201',
+  quayPod: '6650a1c2e4b0a1a2b3c4d203',
+  foreignPod: '6650a1c2e4b0a1a2b3c4d202',
+  demoProject: '6650a1c2e4b0a1a2b3c4d401',
+  demoStorage: '6650a1c2e4b0a1a2b3c4d301',
+} as const;
+
+export const run = <T>(o: Observable<T>): Promise<T> => firstValueFrom(o);
+
+/** The answer itself; an error value fails the test with its text. */
+export function ok<T>(v: T | ErrorResult): T {
+  if (isErrorResult(v)) throw new Error(`unexpected error value: ${JSON.stringify(v)}`);
+  return v as T;
+}
+
+/** Signs the page in with a password, as the sign-in screen hands the user to the session. */
+export async function signInPage(page: PageClient, username: string, password: string): Promise<void> {
+  const session = page.get(SessionService);
+  const answer = (await run(
+    session.login({
+      clientType: 'PURLO_CLIENT_V4',
+      clientVersion: '1.0.0',
+      password,
+      recaptchaResponse: '',
+      username,
+    }),
+  )) as LoginResponse | ErrorResult;
+  session.updateUserInfo(ok(answer).user!);
+}

@@ -1,0 +1,147 @@
+import type { OrganizationRecord } from '../data/model.js';
+import { errors } from '../http/errors.js';
+import type { RequestContext } from '../http/router.js';
+import type { LocalService } from '../server.js';
+import { publicUser } from './session.js';
+import { pageOf } from './users.js';
+
+// The selected organisation's own records: profile, watermark, usage, seats and billing summary.
+
+/** Fields an administrator may change; identity, suspension and billing stay the service's. */
+const ORG_FIELDS = ['displayName', 'address', 'phone', 'website', 'settings'] as const;
+
+const usageFigure = () => ({ percent: 0, used: 0, purchased: 0, costPerUnit: 0 });
+
+export function organizationView(org: OrganizationRecord): Record<string, unknown> {
+  const { watermark: _w, usage: _u, subscription: _s, entitlementCapacity: _c, ...view } = org;
+  return view;
+}
+
+export function registerOrganizationRoutes(service: LocalService): void {
+  const { router, store } = service;
+  const org = (ctx: RequestContext, admin = false): OrganizationRecord => {
+    const orgId = ctx.params['orgId']!;
+    const record = store.data.organizations.find((o) => o._id === orgId);
+    // A stranger learns nothing, not even whether the organisation exists.
+    if (!record) throw errors.notMember();
+    if (admin) ctx.requireEntitlement('ADMIN_ORGANIZATION', orgId);
+    else ctx.requireMember(orgId);
+    return record;
+  };
+  const members = (orgId: string) => store.data.memberships.filter((m) => m.organization === orgId);
+  const capacity = (record: OrganizationRecord) =>
+    (record['entitlementCapacity'] ?? {}) as Record<string, number>;
+  const seats = (record: OrganizationRecord) => {
+    const limits = capacity(record);
+    return Object.fromEntries(
+      Object.entries(limits).map(([key, limit]) => [
+        key,
+        { capacity: limit, used: members(record._id).filter((m) => m.entitlements[key] === true).length },
+      ]),
+    );
+  };
+
+  router.get(
+    '/api/v1/organizations/usage',
+    (ctx) => {
+      const record = store.data.organizations.find((o) => o._id === ctx.organizationId)!;
+      const usage = (record['usage'] ?? {}) as Record<string, unknown>;
+      return {
+        workingStorage: { maxUsed: 0, ...usageFigure(), ...(usage['workingStorage'] as object) },
+        archiveStorage: { maxUsed: 0, ...usageFigure(), ...(usage['archiveStorage'] as object) },
+        workstation: { ...usageFigure(), ...(usage['workstation'] as object) },
+      };
+    },
+    { organization: 'required' },
+  );
+  router.get('/api/v1/organizations/:orgId', (ctx) => ({ data: organizationView(org(ctx)) }));
+  router.post('/api/v1/organizations/:orgId', async (ctx) => {
+    const record = org(ctx, true);
+    const body = await ctx.json<Record<string, unknown>>();
+    if (
+      body['displayName'] !== undefined &&
+      (typeof body['displayName'] !== 'string' || !body['displayName'].trim())
+    ) {
+      throw errors.badRequest('The display name must be a text', 'BAD_DISPLAY_NAME');
+    }
+    for (const field of ORG_FIELDS) {
+      if (body[field] !== undefined) (record as Record<string, unknown>)[field] = body[field];
+    }
+    store.changed();
+    return { data: organizationView(record) };
+  });
+  router.get('/api/v1/organizations/:orgId/users-online-count', (ctx) => {
+    const record = org(ctx);
+    const now = service.now();
+    const online = new Set(
+      store.data.sessions
+        .filter((s) => s.expiresAt > now && store.membership(s.user, record._id))
+        .map((s) => s.user),
+    );
+    return { count: online.size, total: members(record._id).length };
+  });
+  router.get('/api/v1/organizations/:orgId/entitlement_capacity', (ctx) => ({ data: seats(org(ctx, true)) }));
+  router.get('/api/v1/organizations/:orgId/entitlement_users', (ctx) => {
+    const record = org(ctx, true);
+    const key = ctx.query.get('entitlement');
+    const rows = members(record._id)
+      .filter((m) => !key || m.entitlements[key] === true)
+      .map((m) => ({ user: publicUser(store, store.user(m.user)!), entitlements: { ...m.entitlements } }));
+    return pageOf(rows, ctx.query, 100);
+  });
+  router.post('/api/v1/organizations/:orgId/entitlement_users', async (ctx) => {
+    const record = org(ctx, true);
+    const body = await ctx.json<{ userId?: unknown; entitlements?: unknown }>();
+    const membership = store.membership(String(body.userId), record._id);
+    if (!membership) throw errors.notFound('User not found');
+    const changes = body.entitlements;
+    if (typeof changes !== 'object' || changes === null)
+      throw errors.badRequest('entitlements must be a record');
+    const next = { ...membership.entitlements };
+    for (const [key, on] of Object.entries(changes)) next[key] = on === true;
+    const limits = capacity(record);
+    for (const [key, limit] of Object.entries(limits)) {
+      const used = members(record._id).filter(
+        (m) => (m === membership ? next : m.entitlements)[key] === true,
+      ).length;
+      if (next[key] && !membership.entitlements[key] && used > limit) {
+        throw errors.badRequest(`No ${key} seat is free`, 'NO_SEAT_AVAILABLE');
+      }
+    }
+    membership.entitlements = next;
+    store.changed();
+    return { success: true, data: seats(record) };
+  });
+  router.get('/api/v1/organizations/watermark/:orgId', (ctx) => ({
+    data: { organization: org(ctx)._id, watermark: org(ctx)['watermark'] ?? '' },
+  }));
+  router.post('/api/v1/organizations/watermark/:orgId', async (ctx) => {
+    const record = org(ctx, true);
+    const body = await ctx.json<{ watermark?: unknown }>();
+    if (typeof body.watermark !== 'string') throw errors.badRequest('watermark must be a text');
+    record['watermark'] = body.watermark;
+    store.changed();
+    return { data: { organization: record._id, watermark: record['watermark'] } };
+  });
+  router.post('/api/v1/organizations/:orgId/users/:userId', (ctx) => {
+    const record = org(ctx, true);
+    const userId = ctx.params['userId']!;
+    if (userId === ctx.requireUser()._id)
+      throw errors.badRequest('You cannot remove yourself', 'CANNOT_REMOVE_SELF');
+    const membership = store.membership(userId, record._id);
+    if (!membership) throw errors.notFound('User not found');
+    store.data.memberships = store.data.memberships.filter((m) => m !== membership);
+    store.changed();
+    return { success: true };
+  });
+  router.get('/api/v1/chargebee/subscription-details/:orgId', (ctx) => {
+    const record = org(ctx);
+    return { data: { productName: 'Free', status: 'active', ...(record['subscription'] as object) } };
+  });
+  router.post('/api/v1/chargebee/portal-session', async (ctx) => {
+    const body = await ctx.json<{ orgId?: unknown }>();
+    const orgId = String(body.orgId ?? '');
+    ctx.requireEntitlement('ADMIN_ORGANIZATION', orgId);
+    return { access_url: `${service.url}/billing-portal/${encodeURIComponent(orgId)}` };
+  });
+}

@@ -1,0 +1,310 @@
+import { randomBytes } from 'node:crypto';
+import type { PodRecord, ProjectRecord, StorageRecord, UserRecord } from '../data/model.js';
+import type { DataStore } from '../data/store.js';
+import { errors, ServiceError } from '../http/errors.js';
+import type { RequestContext } from '../http/router.js';
+import type { LocalService } from '../server.js';
+
+// What the client reads around a session: sign-in helpers, the user's rights, organisations,
+// pods and their storages, project and workstation look-ups, and the client's own reports.
+
+const SSO_PROVIDERS = ['google', 'microsoft', 'adobe'];
+
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** A positive whole number from a query or body value, else the fallback. */
+export const positive = (v: unknown, fallback: number): number => {
+  const n = Number(v);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+};
+const matches = (search: string, ...fields: unknown[]) =>
+  !search || fields.some((f) => text(f).toLowerCase().includes(search.toLowerCase()));
+
+function page<T>(items: T[], pageNo: number, size: number): T[] {
+  return items.slice((pageNo - 1) * size, pageNo * size);
+}
+
+export function storageView(storage: StorageRecord): Record<string, unknown> {
+  return { ...storage };
+}
+
+export function podView(store: DataStore, pod: PodRecord): Record<string, unknown> {
+  const storages = pod.storages.map((id) => store.storage(id)).filter((s) => s !== undefined);
+  return { ...pod, storages: storages.map(storageView) };
+}
+
+/** Organisations of the user, sorted by name. */
+function organizationsOf(store: DataStore, user: UserRecord) {
+  const ids = new Set(store.data.memberships.filter((m) => m.user === user._id).map((m) => m.organization));
+  return store.data.organizations
+    .filter((o) => ids.has(o._id))
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .map(({ watermark: _w, ...org }) => org);
+}
+
+/** A pod the caller reaches through one of their organisations; unknown and foreign pods differ. */
+function reachablePod(ctx: RequestContext, podId: string): PodRecord {
+  const pod = ctx.service.store.data.pods.find((p) => p._id === podId);
+  if (!pod) throw errors.notFound('Pod not found');
+  ctx.requireMember(pod.organization);
+  return pod;
+}
+
+/** The caller's own records only; another user's id is refused. */
+function requireSelf(ctx: RequestContext, userId: string): UserRecord {
+  const user = ctx.requireUser();
+  if (user._id !== userId) throw errors.forbidden();
+  return user;
+}
+
+interface ProjectSearch {
+  organizations?: unknown;
+  podId?: unknown;
+  searchText?: unknown;
+  userPage?: unknown;
+  userSize?: unknown;
+  downloadOnly?: unknown;
+  uploadOnly?: unknown;
+}
+
+function searchProjects(ctx: RequestContext, body: ProjectSearch, also: (p: ProjectRecord) => boolean) {
+  const user = ctx.requireUser();
+  const { store } = ctx.service;
+  const orgs = Array.isArray(body.organizations) ? body.organizations.map(text) : [];
+  for (const org of orgs) ctx.requireMember(org);
+  const entitled = (p: ProjectRecord, key: string) =>
+    store.membership(user._id, p.organization)?.entitlements[key] === true;
+  const found = store.data.projects.filter(
+    (p) =>
+      p.users.includes(user._id) &&
+      store.membership(user._id, p.organization) !== undefined &&
+      (orgs.length === 0 || orgs.includes(p.organization)) &&
+      (!body.podId || p.pod === body.podId) &&
+      matches(text(body.searchText), p.name, p.folderName) &&
+      (body.downloadOnly !== true || entitled(p, 'DOWNLOAD')) &&
+      (body.uploadOnly !== true || entitled(p, 'UPLOAD')) &&
+      also(p),
+  );
+  return {
+    data: page(found, positive(body.userPage, 1), positive(body.userSize, 10)),
+    count: found.length,
+  };
+}
+
+function readableProject(ctx: RequestContext, projectId: string): ProjectRecord {
+  const user = ctx.requireUser();
+  const project = ctx.service.store.data.projects.find((p) => p._id === projectId);
+  if (!project) throw errors.notFound('Project not found');
+  const membership = ctx.requireMember(project.organization);
+  if (!project.users.includes(user._id) && membership.entitlements['ADMIN_ORGANIZATION'] !== true) {
+    throw errors.forbidden();
+  }
+  return project;
+}
+
+function folderNameOf(name: string): string {
+  return name
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+}
+
+export function registerSessionDataRoutes(service: LocalService): void {
+  const { router, store } = service;
+  const pendingSso = new Set<string>();
+  service.onReset(() => pendingSso.clear());
+  const noAttempt = () =>
+    new ServiceError(401, 'This sign-in attempt has expired. Please sign in again.', 'INVALID_AUTH_KEY');
+  const report = (ctx: RequestContext, kind: 'log' | 'task', body: Record<string, unknown>) => {
+    (store.data.clientReports ??= []).push({ kind, user: ctx.requireUser()._id, at: service.now(), body });
+    store.changed();
+  };
+
+  // Before sign-in.
+  router.post(
+    '/api/v1/oauth2/fetch',
+    async (ctx) => {
+      const body = await ctx.json<{ username?: unknown }>();
+      if (!text(body.username)) throw errors.badRequest('Email is required', 'EMAIL_REQUIRED');
+      // Every address gets the same answer, so the lookup does not tell who has an account.
+      return { type: 'PURLO', correlationKey: randomBytes(12).toString('hex'), providers: [] };
+    },
+    { auth: 'none' },
+  );
+  router.get(
+    '/api/v1/oauth2/:provider/continue',
+    (ctx) => {
+      const provider = ctx.params['provider']!;
+      if (!SSO_PROVIDERS.includes(provider)) throw errors.notFound('Unknown provider');
+      const correlationKey = randomBytes(12).toString('hex');
+      pendingSso.add(correlationKey);
+      return { correlationKey, redirectUrl: `/api/v1/oauth2/${provider}/authorize?key=${correlationKey}` };
+    },
+    { auth: 'none' },
+  );
+  // No identity provider and no second factor stand behind this service: a single sign-on it
+  // started stays unconfirmed, and a second-factor step has no attempt to continue.
+  for (const path of ['/purlosso-status', '/purlo2fa-status']) {
+    router.post(
+      path,
+      async (ctx) => {
+        const body = await ctx.json<{ auth_key?: unknown }>();
+        if (!pendingSso.has(text(body.auth_key))) throw noAttempt();
+        return { authorized: false };
+      },
+      { auth: 'none' },
+    );
+  }
+  for (const path of ['/login-sms2fa', '/login-totp2fa', '/resend-sms2fa']) {
+    router.post(
+      path,
+      async () => {
+        throw noAttempt();
+      },
+      { auth: 'none' },
+    );
+  }
+  router.post(
+    '/api/v1/users/resetPassword',
+    async (ctx) => {
+      const body = await ctx.json<{ email?: unknown }>();
+      if (!text(body.email)) throw errors.badRequest('Email is required', 'EMAIL_REQUIRED');
+      return { msg: 'If the address belongs to an account, a reset link is on its way.' };
+    },
+    { auth: 'none' },
+  );
+  router.get('/api/v1/settings/recaptcha-settings', () => ({ recaptchaKey: '' }), { auth: 'none' });
+  router.get(
+    '/api/v1/purlo/announcements',
+    () => ({ purloClient: { ...store.data.announcements?.purloClient } }),
+    {
+      auth: 'none',
+    },
+  );
+
+  // The user's rights and organisations.
+  router.get('/api/v1/permission_group/:userId', (ctx) => {
+    const user = requireSelf(ctx, ctx.params['userId']!);
+    const group = store.data.permissionGroups.find((g) => g._id === user.permissionGroup);
+    return { name: group?.name ?? '', permissions: group ? group.permissions.map((p) => ({ ...p })) : [] };
+  });
+  router.get('/api/v1/user/entitlementsByOrganization', (ctx) => {
+    const user = ctx.requireUser();
+    return Object.fromEntries(
+      store.data.memberships
+        .filter((m) => m.user === user._id)
+        .map((m) => [m.organization, { ...m.entitlements }]),
+    );
+  });
+  router.get('/api/v1/organizations/user/:userId', (ctx) => {
+    const user = requireSelf(ctx, ctx.params['userId']!);
+    return {
+      data: { token: randomBytes(24).toString('base64url'), organizations: organizationsOf(store, user) },
+    };
+  });
+  router.post('/api/v1/organizations/watermarks', async (ctx) => {
+    const body = await ctx.json<{ organizations?: unknown }>();
+    if (!Array.isArray(body.organizations)) throw errors.badRequest('organizations must be a list');
+    const ids = body.organizations.map(text);
+    for (const id of ids) ctx.requireMember(id);
+    const data = store.data.organizations
+      .filter((o) => ids.includes(o._id) && typeof o['watermark'] === 'string')
+      .map((o) => ({ organization: o._id, watermark: o['watermark'] }));
+    return { data };
+  });
+  router.get('/api/v1/settings/intercom-settings', (ctx) => {
+    const user = ctx.requireUser();
+    // No chat app here: the client must then leave the widget alone.
+    return {
+      INTERCOM_APP_ID: '',
+      INTERCOM_API_BASE: '',
+      email: user.email,
+      name: user.name,
+      user_id: user._id,
+    };
+  });
+
+  // Pods, storages, projects and workstations.
+  router.get('/api/v1/client/organizations/:orgId/pods', (ctx) => {
+    const orgId = ctx.params['orgId']!;
+    ctx.requireMember(orgId);
+    return { data: store.data.pods.filter((p) => p.organization === orgId).map((p) => podView(store, p)) };
+  });
+  router.get('/api/v1/client/pods/:podId', (ctx) => podView(store, reachablePod(ctx, ctx.params['podId']!)));
+  router.get('/api/v1/pods/lite', (ctx) => {
+    const user = ctx.requireUser();
+    const search = ctx.query.get('searchText') ?? '';
+    const found = store.data.pods.filter(
+      (p) => store.membership(user._id, p.organization) && matches(search, p.name, p.region),
+    );
+    const pods = page(found, positive(ctx.query.get('page'), 1), positive(ctx.query.get('size'), 1000));
+    return { data: pods.map((p) => podView(store, p)), count: found.length };
+  });
+  router.get('/api/v1/storage-servers/searchAssignedPodsV2', (ctx) => {
+    const pod = reachablePod(ctx, ctx.query.get('podId') ?? '');
+    const search = ctx.query.get('searchText') ?? '';
+    const storages = pod.storages
+      .map((id) => store.storage(id))
+      .filter((s) => s !== undefined && matches(search, s.name, s.displayName)) as StorageRecord[];
+    return { data: storages.map(storageView) };
+  });
+  router.post('/api/v1/myprojects', async (ctx) => searchProjects(ctx, await ctx.json(), () => true));
+  router.post('/api/v1/myzorlaprojects', async (ctx) =>
+    searchProjects(
+      ctx,
+      await ctx.json(),
+      (p) => (p['solutions'] as { kavonZorla?: unknown })?.kavonZorla === true,
+    ),
+  );
+  router.get('/api/v1/projects/:projectId', (ctx) => ({
+    data: readableProject(ctx, ctx.params['projectId']!),
+  }));
+  router.post('/api/v1/client/projects', async (ctx) => {
+    const user = ctx.requireUser();
+    const body = await ctx.json<Record<string, unknown>>();
+    const name = text(body['name']).trim();
+    if (!name) throw errors.badRequest('A project needs a name', 'NAME_REQUIRED');
+    const pod = reachablePod(ctx, text(body['pod']));
+    ctx.requireEntitlement('CREATE_PURLO_PROJECTS', pod.organization);
+    const storage = text(body['storage']);
+    if (!pod.storages.includes(storage))
+      throw errors.badRequest('The storage is not one of the pod', 'BAD_STORAGE');
+    const folderName = folderNameOf(name);
+    if (!folderName) throw errors.badRequest('A project needs a name', 'NAME_REQUIRED');
+    if (store.data.projects.some((p) => p.storage === storage && p.folderName === folderName)) {
+      throw errors.badRequest('A project with this name exists already', 'PROJECT_EXISTS');
+    }
+    const project: ProjectRecord = {
+      _id: randomBytes(12).toString('hex'),
+      name,
+      folderName,
+      folderLabel: folderName,
+      date_created: new Date(service.now()).toISOString(),
+      organization: pod.organization,
+      pod: pod._id,
+      storage,
+      users: [user._id],
+    };
+    store.data.projects.push(project);
+    store.changed();
+    return { data: project };
+  });
+  router.get('/api/v1/workstations', (ctx) => {
+    const pod = reachablePod(ctx, ctx.query.get('podId') ?? '');
+    return { data: (store.data.workstations ?? []).filter((w) => w.pod === pod._id).map((w) => ({ ...w })) };
+  });
+
+  // The client's own reports.
+  router.post('/api/v1/client/task', async (ctx) => {
+    const body = await ctx.json<Record<string, unknown>>();
+    if (!text(body['topic'])) throw errors.badRequest('A task needs a topic', 'TOPIC_REQUIRED');
+    report(ctx, 'task', body);
+    return { success: true };
+  });
+  router.post('/api/v1/purloClient/log', async (ctx) => {
+    const body = await ctx.json<Record<string, unknown>>();
+    if (typeof body['message'] !== 'string') throw errors.badRequest('A log record needs a message');
+    report(ctx, 'log', body);
+    return { success: true };
+  });
+}

@@ -1,0 +1,43 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { catchError, of, type Observable } from 'rxjs';
+import type { AppLog } from '../log.js';
+import { errorResultOf as fromAnswer, isErrorResult, type ErrorResult } from '../utils/error-result.js';
+
+export { isErrorResult, type ErrorResult };
+
+/** The error value of a failure; no answer at all (status 0) has no body to read. */
+export function errorResultOf(failure: unknown): ErrorResult {
+  return fromAnswer(failure instanceof HttpErrorResponse && failure.status === 0 ? undefined : failure);
+}
+
+/**
+ * A short description of a failure for the console: status and the service's message. The address
+ * is left out, so nothing of a query reaches a log line.
+ */
+export function failureMessage(failure: unknown, result: ErrorResult): string {
+  if (failure instanceof HttpErrorResponse) {
+    const status = failure.status ? `${failure.status} ${failure.statusText}`.trim() : 'no answer';
+    return result.error.msg ? `${status}: ${result.error.msg}` : status;
+  }
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * Turns a request's failure into its error value, after one console line: "On " and the
+ * operation's name, or the line `line` builds, followed by the failure's message.
+ */
+export function yieldError<T>(
+  log: AppLog,
+  line: string | ((message: string) => unknown[]),
+): (source: Observable<T>) => Observable<T | ErrorResult> {
+  return (source) =>
+    source.pipe(
+      catchError((failure: unknown) => {
+        const result = errorResultOf(failure);
+        const message = failureMessage(failure, result);
+        if (typeof line === 'string') log.error(`On ${line}`, message);
+        else log.error(...line(message));
+        return of(result);
+      }),
+    );
+}

@@ -1,0 +1,106 @@
+import { Injectable, inject } from '@angular/core';
+import { map } from 'rxjs';
+import { isErrorResult } from '../http/error-result.js';
+import { queryOf, seg, type QueryValue } from '../http/query.js';
+import { RestClient, type Result } from '../http/rest-client.js';
+import type { Organization, SubscriptionDetails } from '../state/session.models.js';
+import { UiQuery } from '../state/ui.query.js';
+
+type Answer = Record<string, unknown>;
+
+export interface UsageFigure {
+  percent: number | string;
+  used: number;
+  purchased: number;
+  costPerUnit: number;
+  maxUsed?: number;
+}
+
+export interface OrgUsage {
+  workingStorage: UsageFigure;
+  archiveStorage: UsageFigure;
+  workstation: UsageFigure;
+  [field: string]: unknown;
+}
+
+/** REST client of the selected organisation's own records. */
+@Injectable({ providedIn: 'root' })
+export class OrganizationsService {
+  private readonly rest = inject(RestClient);
+  private selectedOrg: Organization | null = null;
+
+  constructor() {
+    inject(UiQuery)
+      .getSelectedOrg()
+      .subscribe((org) => (this.selectedOrg = org));
+  }
+
+  /** Callers are screens of a selected organisation; without one the path names none and the service refuses. */
+  private get selectedPath(): string {
+    return `/api/v1/organizations/${seg(this.selectedOrg?._id ?? '')}`;
+  }
+
+  usersOnlineCount(params?: Record<string, QueryValue>): Result<Answer> {
+    return this.rest.get('usersOnlineCount', `${this.selectedPath}/users-online-count`, {
+      params: queryOf(params),
+    });
+  }
+
+  getOrgUsage(): Result<OrgUsage> {
+    return this.rest.get('getOrgUsage', '/api/v1/organizations/usage');
+  }
+
+  getOrgEntitlementCapacity(): Result<Answer> {
+    return this.rest.get('getOrgEntitlementCapacity', `${this.selectedPath}/entitlement_capacity`);
+  }
+
+  getOrgEntitlementsUsers(params?: Record<string, QueryValue>): Result<Answer> {
+    return this.rest.get('getOrgEntitlementsUsers', `${this.selectedPath}/entitlement_users`, {
+      params: queryOf(params),
+    });
+  }
+
+  updateOrgEntitlementUsers(body: Answer): Result<Answer> {
+    return this.rest.post('updateOrgEntitlementUsers', `${this.selectedPath}/entitlement_users`, body);
+  }
+
+  updateOrg(body: Answer): Result<Answer> {
+    return this.rest.post('updateOrg', this.selectedPath, body);
+  }
+
+  getOrg(orgId: string): Result<Organization> {
+    return this.rest
+      .get<{ data: Organization }>('getOrg', `/api/v1/organizations/${seg(orgId)}`)
+      .pipe(map((a) => (isErrorResult(a) ? a : a.data)));
+  }
+
+  getWatermarkByOrgId(orgId: string): Result<Answer> {
+    return this.rest.get('getWatermarkByOrgId', `/api/v1/organizations/watermark/${seg(orgId)}`);
+  }
+
+  updateWatermarkByOrgId(orgId: string, body: Answer): Result<Answer> {
+    return this.rest.post('updateWatermarkByOrgId', `/api/v1/organizations/watermark/${seg(orgId)}`, body);
+  }
+
+  removeUserFromOrg(orgId: string, userId: string, body: Answer = {}): Result<Answer> {
+    return this.rest.post('removeUserFromOrg', `/api/v1/organizations/${seg(orgId)}/users/${seg(userId)}`, {
+      ...body,
+    });
+  }
+
+  /** The answer's `data`, or the whole answer when it has none. */
+  getOrgSubscriptionDetails(orgId: string): Result<SubscriptionDetails> {
+    return this.rest
+      .get<{ data?: SubscriptionDetails } & SubscriptionDetails>(
+        'getOrgSubscriptionDetails',
+        `/api/v1/chargebee/subscription-details/${seg(orgId)}`,
+      )
+      .pipe(map((a) => (isErrorResult(a) ? a : (a.data ?? a))));
+  }
+
+  getPortalSession(orgId: string): Result<string> {
+    return this.rest
+      .post<{ access_url: string }>('getPortalSession', '/api/v1/chargebee/portal-session', { orgId })
+      .pipe(map((a) => (isErrorResult(a) ? a : a.access_url)));
+  }
+}
