@@ -1,17 +1,36 @@
-// npm start: build, then start the host on the local shell, which opens the window (or prints its address).
-import { spawnSync, spawn } from 'node:child_process';
+// npm start: build, start the local service, then the host on the local shell, which opens the
+// window (or prints its address).
+import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const build = spawnSync(npm, ['run', '--silent', 'build'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-// Processes started before the host (each: program and arguments); the host comes last.
-const before = [];
-const children = before.map(([cmd, ...args]) => spawn(cmd, args, { stdio: 'inherit' }));
-const host = spawn(process.execPath, ['dist/host/host/main.js'], { stdio: 'inherit' });
-children.push(host);
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => children.forEach((c) => c.kill(sig)));
-host.on('exit', (code) => {
-  for (const c of children) if (c !== host) c.kill('SIGTERM');
-  process.exit(code ?? 0);
+const children = [];
+const stopAll = (sig = 'SIGTERM') => children.forEach((c) => c.exitCode === null && c.kill(sig));
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => stopAll(sig));
+
+const service = spawn(process.execPath, ['--import', 'tsx', 'local-service/main.ts'], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+children.push(service);
+service.on('exit', (code) => {
+  if (!host) process.exit(code ?? 1);
+});
+
+let host;
+createInterface({ input: service.stdout }).on('line', (line) => {
+  console.log(line);
+  const found = !host && /^Tavro local service: (http:\/\/\S+)/.exec(line);
+  if (!found) return;
+  host = spawn(process.execPath, ['dist/host/host/main.js'], {
+    stdio: 'inherit',
+    env: { ...process.env, TAVRO_LOCAL_SERVICE_URL: found[1] },
+  });
+  children.push(host);
+  host.on('exit', (code) => {
+    stopAll();
+    process.exit(code ?? 0);
+  });
 });

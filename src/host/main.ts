@@ -6,7 +6,8 @@ import { LocalShell } from './desktop/local/local-shell.js';
 import { pageRoot } from './desktop/static-files.js';
 import { startHost, type TavroHost } from './index.js';
 import { packageSettingsFile, readPackageSettings } from './package-settings.js';
-import { registerSystemOperations } from './system/system-operations.js';
+import { registerSubsystems } from './subsystems.js';
+import { createUpdates } from './updates/wire-updates.js';
 
 // Host entry on the local shell. Settings: TAVRO_USER_DATA, TAVRO_PAGE_DIR, TAVRO_PORT,
 // TAVRO_PACKAGE_SETTINGS, TAVRO_PACKAGED=1 (behave as a packaged build),
@@ -25,14 +26,12 @@ const shell = new LocalShell({
   port: Number(env['TAVRO_PORT'] ?? 0),
 });
 const router = new ChannelRouter();
+const localServiceUrl = env['TAVRO_LOCAL_SERVICE_URL'];
+const updates = createUpdates({ shell, router, settings, appFolder, localServiceUrl });
+let release: (() => Promise<void>) | undefined;
 
-/** Subsystems register their channels here: registerXxxChannels(router, …). */
 function registerChannels(host: TavroHost): void {
-  registerSystemOperations(router, shell, {
-    getVariable: (name) => host.getVariable(name),
-    mainWindow: () => host.mainWindow,
-    launch: { localServiceUrl: env['TAVRO_LOCAL_SERVICE_URL'] },
-  });
+  release = registerSubsystems(router, shell, host, { updater: updates.updater, localServiceUrl });
 }
 
 const host = await startHost({
@@ -42,6 +41,8 @@ const host = await startHost({
   appFolder,
   pageFolder,
   confineFiles: true,
+  patches: updates.patches,
+  updates: updates.relayFor,
   registerChannels,
   process,
 });
@@ -52,5 +53,6 @@ if (host) {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => (stops++ === 0 ? shell.quit() : shell.exit(1)));
   }
+  process.once('exit', () => void release?.());
   await shell.start();
 }

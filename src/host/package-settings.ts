@@ -23,7 +23,15 @@ export interface PackageSettings {
     enabled?: boolean;
     lookupTimeIntervalInMins?: unknown;
     publish?: { provider?: string; region?: string; bucket?: string };
+    /** Environment name to the base address that hands out signed patch addresses. */
+    endpoints?: Record<string, string>;
+    /** PEM of the release key's Ed25519 public key; without it every patch is refused. */
+    publicKey?: string;
   };
+  /** The fixed text of the request token, shared with the service; never logged. */
+  requestTokenText?: string;
+  /** Where the full-version updater reads its release information; unset: no full updates. */
+  updateFeedUrl?: string;
   metadata: PackageMetadata;
 }
 

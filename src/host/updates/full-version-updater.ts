@@ -68,8 +68,8 @@ export class RecordingUpdater extends UpdaterBase {
 }
 
 export interface LocalUpdaterOptions {
-  /** Address of the release information: {version, forceUpdate, url, sha256}. */
-  feedUrl: string;
+  /** Address of the release information: {version, forceUpdate, url, sha256}; none: never an update. */
+  feedUrl?: string;
   currentVersion: string;
   /** Called to end the process once an update has been downloaded and verified. */
   quit: () => void;
@@ -107,6 +107,10 @@ export class LocalFullVersionUpdater extends UpdaterBase {
 
   private async check(): Promise<void> {
     this.emit('checking-for-update');
+    if (!this.opts.feedUrl) {
+      this.emit('update-not-available');
+      return;
+    }
     try {
       const res = await this.fetch(this.opts.feedUrl);
       if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);

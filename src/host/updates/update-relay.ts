@@ -1,5 +1,6 @@
 import { HostChannel, PageChannel } from '../../common/channels.js';
 import type { ChannelRouter, HostPage } from '../channels/router.js';
+import type { PackageMetadata, PackageSettings } from '../package-settings.js';
 import type { DownloadProgress, FullVersionUpdater, ReleaseInfo } from './full-version-updater.js';
 import type { PatchEvent, PatchListener } from './patch-release-update.js';
 
@@ -19,7 +20,7 @@ export interface PackageInfo {
   enableConsoleDebug?: boolean;
   enableDebug?: boolean;
   enableNetworkErrorLog?: boolean;
-  metadata: Record<string, unknown>;
+  metadata: PackageMetadata;
 }
 
 export type PowerSaveKind = 'prevent-app-suspension' | 'prevent-display-sleep';
@@ -49,15 +50,10 @@ export interface UpdateRelayOptions {
   host: UpdateHost;
   updater: FullVersionUpdater;
   patches: PatchSource;
-  settings: {
-    title?: string;
-    version: string;
-    env: string;
-    enableConsoleDebug?: boolean;
-    enableDebug?: boolean;
-    enableNetworkErrorLog?: boolean;
-    metadata?: Record<string, unknown>;
-  };
+  settings: Pick<
+    PackageSettings,
+    'title' | 'version' | 'env' | 'enableConsoleDebug' | 'enableDebug' | 'enableNetworkErrorLog'
+  > & { metadata?: PackageMetadata };
   devMode: boolean;
   isNoPatchMode: () => boolean;
   releaseCheckIntervalMinutes: number;

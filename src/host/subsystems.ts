@@ -1,0 +1,49 @@
+import type { ChannelRouter } from './channels/router.js';
+import type { DesktopShell } from './desktop/shell.js';
+import type { TavroHost } from './index.js';
+import { registerQueueChannels } from './queue/queue-channels.js';
+import { registerSettingsChannels } from './settings/settings-channels.js';
+import { registerSystemOperations } from './system/system-operations.js';
+import { registerTransferOperations } from './system/transfer/operations.js';
+import type { FullVersionUpdater } from './updates/full-version-updater.js';
+import { registerWatcherChannels } from './watcher/channels.js';
+
+export interface SubsystemOptions {
+  updater: Pick<FullVersionUpdater, 'quitAndInstall'>;
+  localServiceUrl?: string;
+  /** The host's log; the console when absent. */
+  log?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+}
+
+/**
+ * Registers the channels of every host subsystem. Start-up and the updates register their own;
+ * answers the function that releases what these hold (stores, watchers, pools, processes).
+ */
+export function registerSubsystems(
+  router: ChannelRouter,
+  shell: DesktopShell,
+  host: TavroHost,
+  o: SubsystemOptions,
+): () => Promise<void> {
+  const userDataDir = shell.getPath('userData');
+  const log = o.log;
+  const stores = registerQueueChannels(router, {
+    userDataDir,
+    logger: log && { info: (line) => log.info(line), error: (text, err) => log.error(text, err) },
+  });
+  registerSettingsChannels(router, { userDataDir, stores });
+  const watcher = registerWatcherChannels(router, log ? { log } : {});
+  const transfers = registerTransferOperations(router);
+  const stopSystem = registerSystemOperations(router, shell, {
+    getVariable: (name) => host.getVariable(name),
+    mainWindow: () => host.mainWindow,
+    quitAndInstall: () => o.updater.quitAndInstall(),
+    launch: { localServiceUrl: o.localServiceUrl },
+  });
+  return async () => {
+    stopSystem();
+    transfers.close();
+    stores.closeAll();
+    await watcher.close();
+  };
+}
