@@ -274,7 +274,8 @@ async function main(): Promise<void> {
   const code = await run(process.argv.slice(2), {
     env: settings.env,
     publish: settings.patchRelease?.publish ?? {},
-    buildDir: join(root, 'build'),
+    // The built page: the folder the host serves.
+    buildDir: process.env['TAVRO_PAGE_DIR'] ?? join(root, 'dist', 'app'),
     resourcesDir: join(root, 'resources'),
     releaseDir: join(root, 'release'),
     signingKey: await signingKeyFromEnv(),
