@@ -1,4 +1,12 @@
 import type { ChannelRouter, HostPage } from '../channels/router.js';
+import type {
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../common/dialogs.js';
+
+export type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult };
 
 /** The desktop shell the host is written against: every window, OS and page facility goes through it. */
 
@@ -115,33 +123,6 @@ export interface FileRequest {
 export type RequestHeaderHook = (url: string, headers: Record<string, string>) => Record<string, string>;
 
 export type PowerSaveType = 'prevent-app-suspension' | 'prevent-display-sleep';
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  properties?: Array<
-    'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'
-  >;
-  filters?: Array<{ name: string; extensions: string[] }>;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: Array<{ name: string; extensions: string[] }>;
-}
-
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
 
 export type AppFolder = 'userData' | 'appData' | 'downloads' | 'home' | 'temp';
 

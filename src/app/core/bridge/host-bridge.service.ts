@@ -1,4 +1,10 @@
 import { Injectable, inject } from '@angular/core';
+import type {
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from '../../../common/dialogs.js';
 import { Router } from '@angular/router';
 import { HostChannel, PageChannel } from '../../../common/channels.js';
 import {
@@ -60,15 +66,6 @@ export interface HostEvent {
 }
 
 export type Hook = (...args: never[]) => unknown;
-
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath?: string;
-}
 
 export const MACHINE_ID_FILE = 'mac.id';
 
@@ -497,11 +494,11 @@ export class HostBridgeService {
     this.calls.call(SystemOp.clipboardWrite, { text }).catch(() => undefined);
   }
 
-  showOpenDialog(options: Record<string, unknown> = {}): Promise<OpenDialogResult> {
+  showOpenDialog(options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
     return this.calls.call(SystemOp.openDialog, options);
   }
 
-  showSaveDialog(options: Record<string, unknown> = {}): Promise<SaveDialogResult> {
+  showSaveDialog(options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
     return this.calls.call(SystemOp.saveDialog, options);
   }
 
