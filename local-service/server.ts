@@ -29,6 +29,8 @@ export class LocalService {
   readonly faults: FaultInjector;
   readonly sessions: Sessions;
   readonly cors: CorsPolicy;
+  /** How many requests came with each "User-Client" header value. */
+  readonly userClients = new Map<string, number>();
   private server?: Server;
   private readonly stopHooks: (() => unknown)[] = [];
   private readonly resetHooks: (() => unknown)[] = [];
@@ -142,6 +144,10 @@ export class LocalService {
     // The query may carry tokens; only the path is ever logged.
     const loggedPath = (req.url ?? '/').split('?')[0];
     res.on('finish', () => this.log(`${method} ${loggedPath} ${res.statusCode} ${this.now() - started}ms`));
+    const client = req.headers['user-client'];
+    if (typeof client === 'string' && method !== 'OPTIONS') {
+      this.userClients.set(client, (this.userClients.get(client) ?? 0) + 1);
+    }
     try {
       if (!this.cors.apply(req, res)) throw errors.originRefused();
       if (method === 'OPTIONS') {

@@ -118,9 +118,16 @@ export interface LaunchSettings {
   localServiceUrl?: string;
 }
 
+/** Headers the page's requests to these origins carry (what the shell adds to every request it can reach). */
+export interface RequestHeaderRule {
+  origins: string[];
+  headers: Record<string, string>;
+}
+
 export interface AppInfo {
   isPackaged: boolean;
   launch: LaunchSettings;
+  requestHeaders?: RequestHeaderRule;
 }
 
 export type AppFolderName = 'userData' | 'appData' | 'downloads' | 'home' | 'temp';

@@ -34,6 +34,7 @@ import type { DesktopShell, OpenDialogOptions, SaveDialogOptions, ShellWindow } 
 /** What the page's OS operations need of the desktop shell. */
 export type SystemShell = Pick<
   DesktopShell,
+  | 'applyRequestHeaders'
   | 'platform'
   | 'isPackaged'
   | 'windows'
@@ -169,7 +170,10 @@ export function registerSystemOperations(
   });
   op<void, AppInfo>(SystemOp.appInfo, () => {
     const url = loopbackServiceUrl(deps.launch?.localServiceUrl);
-    return { isPackaged: shell.isPackaged, launch: url ? { localServiceUrl: url } : {} };
+    if (!url) return { isPackaged: shell.isPackaged, launch: {} };
+    // The shell cannot amend the page's requests to the service itself; the page adds these.
+    const requestHeaders = { origins: [new URL(url).origin], headers: shell.applyRequestHeaders(url, {}) };
+    return { isPackaged: shell.isPackaged, launch: { localServiceUrl: url }, requestHeaders };
   });
   op<{ name: AppFolderName }, string>(SystemOp.appPath, ({ name }) => {
     if (!APP_FOLDERS.includes(name)) throw new Error(`Unknown folder "${String(name)}"`);

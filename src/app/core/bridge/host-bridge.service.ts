@@ -6,6 +6,7 @@ import type {
   SaveDialogResult,
 } from '../../../common/dialogs.js';
 import { Router } from '@angular/router';
+import { installRequestHeaders, type HeaderWindow } from './transport/request-headers.js';
 import { HostChannel, PageChannel } from '../../../common/channels.js';
 import {
   SystemEvent,
@@ -201,6 +202,8 @@ export class HostBridgeService {
     this.fs = new PageFs(this.calls);
     this.processes = new Processes(this.calls);
     this.appInfo = this.tryHost<AppInfo>(SystemOp.appInfo) ?? { isPackaged: true, launch: {} };
+    const page = (globalThis as { window?: HeaderWindow }).window;
+    if (page) installRequestHeaders(page, this.appInfo.requestHeaders);
     this.localServiceUrl = loopbackServiceUrl(this.appInfo.launch?.localServiceUrl);
     this.app = { getPath: (name) => this.getPath(name), isPackaged: this.appInfo.isPackaged };
 

@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startLocalService, type LocalService } from '../local-service/server.js';
+import { ChannelRouter } from '../src/host/channels/router.js';
+import { LocalShell } from '../src/host/desktop/local/local-shell.js';
+import { startHost } from '../src/host/index.js';
+import { readPackageSettings } from '../src/host/package-settings.js';
+import { registerSystemOperations } from '../src/host/system/system-operations.js';
+import { launchBrowser } from './support/browser.js';
+
+// The built page on the local shell, started as the host starts it: the "User-Client" header of the
+// host's request hook reaches the service, and no other origin.
+
+const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+let dir: string;
+let shell: LocalShell;
+let service: LocalService;
+let other: Server;
+let otherUrl: string;
+const otherHeaders: IncomingHttpHeaders[] = [];
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-user-client-'));
+  service = await startLocalService({ settings: { pageOrigins: ['http://127.0.0.1:*'] } });
+  other = createServer((req, res) => {
+    otherHeaders.push(req.headers);
+    res.writeHead(200, { 'access-control-allow-origin': '*' }).end('ok');
+  });
+  await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+  otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+
+  let address = '';
+  shell = new LocalShell({
+    userData: join(dir, 'user'),
+    pageRoot: join(process.cwd(), 'dist', 'app'),
+    print: (line) => (address = line.replace(/^.* open /, '')),
+    exitProcess: () => undefined,
+  });
+  const router = new ChannelRouter(quiet);
+  const pageFolder = join(process.cwd(), 'dist', 'app');
+  await startHost({
+    shell,
+    router,
+    settings: readPackageSettings(join(process.cwd(), 'package-settings.json')),
+    appFolder: process.cwd(),
+    pageFolder,
+    confineFiles: true,
+    log: quiet,
+    registerChannels: (host) =>
+      registerSystemOperations(router, shell, {
+        getVariable: (n) => host.getVariable(n),
+        mainWindow: () => host.mainWindow,
+        launch: { localServiceUrl: service.url },
+      }),
+  });
+  await shell.start();
+  await vi.waitFor(() => expect(address).toMatch(/^http/), { timeout: 10_000 });
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.goto(address);
+  await page.waitForFunction(() => (globalThis as { purloConfig?: unknown }).purloConfig !== undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  shell?.exit(0);
+  await service?.stop();
+  await new Promise((done) => other?.close(done));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('the page\'s requests to the service carry "User-Client", and requests elsewhere do not', async () => {
+  const statuses = await page.evaluate(
+    async ([api, elsewhere]) => {
+      const xhr = await new Promise<number>((done) => {
+        const r = new XMLHttpRequest();
+        r.open('GET', `${api}/api/v1/users/me`);
+        r.withCredentials = true;
+        r.onloadend = () => done(r.status);
+        r.send();
+      });
+      const viaFetch = (await fetch(`${api}/api/v1/users/me`, { credentials: 'include' })).status;
+      const outside = (await fetch(`${elsewhere}/x`)).status;
+      return [xhr, viaFetch, outside];
+    },
+    [service.url, otherUrl],
+  );
+  // Refused for want of a request token, but they arrived with the header and passed the preflight.
+  expect(statuses).toEqual([403, 403, 200]);
+  expect(service.userClients.get('Tavro Client')).toBe(2);
+  expect(otherHeaders.map((h) => h['user-client'])).toEqual([undefined]);
+});
