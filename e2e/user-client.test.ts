@@ -79,7 +79,14 @@ test('the page\'s requests to the service carry "User-Client", and requests else
   const statuses = await page.evaluate(
     async ([api, elsewhere]) => {
       const xhr = await new Promise<number>((done) => {
-        const r = new XMLHttpRequest();
+        type Xhr = {
+          open(m: string, u: string): void;
+          send(): void;
+          withCredentials: boolean;
+          status: number;
+          onloadend: () => void;
+        };
+        const r = new (globalThis as unknown as { XMLHttpRequest: new () => Xhr }).XMLHttpRequest();
         r.open('GET', `${api}/api/v1/users/me`);
         r.withCredentials = true;
         r.onloadend = () => done(r.status);

@@ -5,6 +5,7 @@ import { objectStoreOf } from '../../../local-service/routes/patch-release.js';
 import { startLocalService, type LocalService } from '../../../local-service/server.js';
 import { run as publish, generateLatestWithPCoIP, type PublishContext } from '../../tools/patch-publish.js';
 import { ACCESS_KEY, releaseKeys, startS3, writeSourceTree } from '../../tools/testing/fixture.js';
+import { patchMapping } from '../local-files.js';
 import { writeZip } from './testing/zips.js';
 import { PatchReleaseClient, PATCH_RELEASE_PATH, type PatchEvent } from './patch-release-update.js';
 
@@ -103,6 +104,21 @@ describe('patch-release client against the service', () => {
     });
     expect(c.isUserDataNew()).toBe(true);
     expect(c.getPatchVersion()).toBe(BUILD_TIME + 1000);
+    // The page's files now resolve to the patch, and a file the patch lacks to the installed page.
+    const getPath = patchMapping({
+      pageFolder: join(root, 'app', 'page'),
+      patchFolder: release,
+      isNoPatchMode: () => false,
+      isUserDataNew: () => c.isUserDataNew(),
+      packaged: true,
+      devMode: false,
+      patchesEnabled: true,
+      log: { log: () => undefined, error: () => undefined },
+    });
+    expect(await getPath(join(root, 'app', 'page', 'index.html'))).toBe(join(release, 'index.html'));
+    expect(await getPath(join(root, 'app', 'page', 'missing.js'))).toBe(
+      join(root, 'app', 'page', 'missing.js'),
+    );
     // A restarted host reads the recorded version back.
     const again = client();
     await again.c.ready;
