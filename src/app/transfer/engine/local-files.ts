@@ -1,5 +1,6 @@
-import { md5, sha1 } from '@noble/hashes/legacy.js';
+import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { tokenize } from '../../../common/request-token.js';
 import type { LocalFileEntry, TransferBody } from '../../../common/transfer-io.js';
 import type { TransferIoClient, WalkCursor } from './transfer-io.client.js';
 
@@ -177,12 +178,6 @@ export interface HashUtils {
   clientToken(text: string): string;
 }
 
-function base64(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
 /**
  * Digests of local byte ranges (computed by the host) and of texts. `clientTokenText` is the
  * installation's fixed token text, the same setting the request token uses.
@@ -201,6 +196,6 @@ export function createHashUtils(io: TransferIoClient, clientTokenText: string): 
         (err: Error) => done(err),
       ),
     md5Data: (data, done) => done(null, bytesToHex(md5(typeof data === 'string' ? utf8ToBytes(data) : data))),
-    clientToken: (text) => base64(sha1(utf8ToBytes(text + clientTokenText))),
+    clientToken: (text) => tokenize(text, clientTokenText),
   };
 }
