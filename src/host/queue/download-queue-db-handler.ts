@@ -354,12 +354,8 @@ export class DownloadQueueDbHandler extends QueueStore {
       const limit = rowCount(p.count);
       if (limit === 0) return { records: [] };
       const records = this.stmt(SQL.feed).all(p.queueType ?? null, limit) as Array<Record<string, unknown>>;
+      this.handOut(db, records);
       if (records.length > 0) {
-        const setActive = this.stmt(SQL.setActive);
-        db.transaction(() => {
-          for (const r of records) setActive.run(r.unique_identifier);
-        })();
-        this.fed(records);
         this.logger.info(`[MainProcess] Spliced ${records.length} files from ${String(p.queueType)} queue`);
       }
       return { records };

@@ -403,8 +403,18 @@ export abstract class QueueStore {
     if (size > MAX_TRACKED_BATCH) this.anchors.clear();
   }
 
-  /** Rows a feed has just made active leave the queued pages. */
-  protected fed(rows: Array<Record<string, unknown>>): void {
+  /**
+   * Hands out rows a feed has read: each one not yet completed becomes active, in one transaction,
+   * and leaves the queued pages.
+   */
+  protected handOut(db: Database.Database, rows: Array<Record<string, unknown>>): void {
+    if (rows.length === 0) return;
+    const setActive = this.stmt(
+      `UPDATE ${this.layout.queueTable} SET state = 1 WHERE unique_identifier = ? AND state < 2`,
+    );
+    db.transaction(() => {
+      for (const r of rows) setActive.run(r.unique_identifier);
+    })();
     if (this.anchors.empty) return;
     for (const r of rows) this.anchors.shift(this.layout.pageKeyOf(r), { pos: r.queue_position }, -1);
   }

@@ -65,7 +65,6 @@ const SQL = {
     .map(() => '?')
     .join(', ')})`,
   setState: 'UPDATE upload_queue SET state = ? WHERE unique_identifier = ?',
-  setActive: 'UPDATE upload_queue SET state = 1 WHERE unique_identifier = ? AND state < 2',
   deleteById: 'DELETE FROM upload_queue WHERE unique_identifier = ?',
   deleteAll: 'DELETE FROM upload_queue',
   deleteByProject: 'DELETE FROM upload_queue WHERE project_id = ?',
@@ -244,13 +243,7 @@ export class UploadQueueDbHandler extends QueueStore {
       const records = (
         projectId === undefined ? this.stmt(all).all(limit) : this.stmt(byProject).all(projectId, limit)
       ) as Array<Record<string, unknown>>;
-      if (records.length > 0) {
-        const setActive = this.stmt(SQL.setActive);
-        db.transaction(() => {
-          for (const r of records) setActive.run(r.unique_identifier);
-        })();
-        this.fed(records);
-      }
+      this.handOut(db, records);
       return { records };
     });
   }
