@@ -5,7 +5,13 @@ import { HostBridgeService } from '../bridge/host-bridge.service.js';
 import { PurloConfigService } from '../config/purlo-config.service.js';
 import { isErrorResult } from '../http/error-result.js';
 import { queryOf, seg } from '../http/query.js';
-import { RestClient, type FailureLine, type Result, type RestOptions } from '../http/rest-client.js';
+import {
+  RestClient,
+  wholeAnswer,
+  type FailureLine,
+  type Result,
+  type RestOptions,
+} from '../http/rest-client.js';
 import type {
   Announcements,
   DashboardCache,
@@ -61,6 +67,11 @@ export class SessionService {
 
   private get<T>(line: FailureLine, path: string, options?: RestOptions): Result<T> {
     return this.rest.get<T>(line, path, options);
+  }
+
+  /** A GET whose answer must be a record: the member reads it. */
+  private getRecord<T>(line: FailureLine, path: string): Result<T> {
+    return this.rest.get<T, T>(line, path, {}, wholeAnswer);
   }
 
   private post<T>(line: FailureLine, path: string, body: unknown): Result<T> {
@@ -148,7 +159,10 @@ export class SessionService {
 
   /** Stores the announcements before the caller hears of them; a failure keeps the old ones. */
   getAnnouncements(): Result<{ purloClient?: Announcements }> {
-    return this.get<{ purloClient?: Announcements }>('getAnnouncements', '/api/v1/purlo/announcements').pipe(
+    return this.getRecord<{ purloClient?: Announcements }>(
+      'getAnnouncements',
+      '/api/v1/purlo/announcements',
+    ).pipe(
       tap((answer) => {
         if (!isErrorResult(answer)) this.updateAnnouncements(answer.purloClient ?? {});
       }),
@@ -162,7 +176,7 @@ export class SessionService {
    */
   getPods(orgId: string): Result<PodsAnswer> {
     const selected = () => this.uiQuery.getSelectedOrgValue()?._id === orgId;
-    return this.get<PodsAnswer>('getPods', `/api/v1/client/organizations/${seg(orgId)}/pods`).pipe(
+    return this.getRecord<PodsAnswer>('getPods', `/api/v1/client/organizations/${seg(orgId)}/pods`).pipe(
       tap((answer) => {
         if (isErrorResult(answer)) {
           if (selected()) this.setPods([]);
