@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Observable } from 'rxjs';
+import { HostBridgeService } from '../../src/app/core/bridge/host-bridge.service.js';
+import { HostOpError } from '../../src/app/core/bridge/host-calls.js';
 import { isErrorResult, NO_RECORD } from '../../src/app/core/http/error-result.js';
 import { SessionService } from '../../src/app/core/session/session.service.js';
 import { SessionQuery } from '../../src/app/core/state/session.query.js';
@@ -205,6 +207,16 @@ describe('session service', () => {
     });
     ok(await run(session.sendPasswordResetEmail({ email: demo, recaptchaResponse: '' })));
     expect(ok(await run(session.getRecaptchaSettings()))).toEqual({ recaptchaKey: '' });
+  });
+
+  it("opens a provider's sign-in in the system browser, and answers the host's refusal", async () => {
+    const path = '/api/v1/oauth2/google/start?state=key-7f3a';
+    expect(await session.oAuthLogin(path)).toBeUndefined();
+    expect(page.opened).toEqual([service.url + path]);
+    page.get(HostBridgeService).openExternal = () =>
+      Promise.reject(new HostOpError('Not an address', 'EINVAL'));
+    expect(await session.oAuthLogin(path)).toEqual({ error: { msg: 'Not an address', reason: 'EINVAL' } });
+    expect(page.logs).toEqual([{ level: 'error', args: ['On oAuthLogin', 'Not an address'] }]);
   });
 
   it('loads rights, organisations, watermarks and chat settings of the signed-in user', async () => {

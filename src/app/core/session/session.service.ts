@@ -2,8 +2,10 @@ import { HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { tap } from 'rxjs';
 import { HostBridgeService } from '../bridge/host-bridge.service.js';
+import { HostOpError } from '../bridge/host-calls.js';
 import { PurloConfigService } from '../config/purlo-config.service.js';
-import { isErrorResult } from '../http/error-result.js';
+import { APP_LOG } from '../log.js';
+import { isErrorResult, type ErrorResult } from '../http/error-result.js';
 import { queryOf, seg } from '../http/query.js';
 import {
   RestClient,
@@ -62,6 +64,7 @@ export class SessionService {
   private readonly uiQuery = inject(UiQuery);
   private readonly bridge = inject(HostBridgeService);
   private readonly intercom = inject(IntercomService);
+  private readonly log = inject(APP_LOG);
   /** Replaceable in tests; the dashboard cache's `cachedAt`. */
   now: () => number = () => Date.now();
 
@@ -120,9 +123,20 @@ export class SessionService {
     return this.get('logout', '/logout');
   }
 
-  /** Opens a provider's sign-in (its path carries its own leading slash) in the system browser. */
-  oAuthLogin(path: string): void {
-    void this.bridge.openExternal(this.config.apiUrl + path);
+  /**
+   * Opens a provider's sign-in (its path carries its own leading slash) in the system browser.
+   * Resolves once the host has handed it on, or with the error value when the host refused.
+   */
+  async oAuthLogin(path: string): Promise<ErrorResult | undefined> {
+    try {
+      await this.bridge.openExternal(this.config.apiUrl + path);
+      return undefined;
+    } catch (failure) {
+      // The address holds the sign-in's own keys: only the host's message is logged.
+      const msg = failure instanceof Error ? failure.message : String(failure);
+      this.log.error('On oAuthLogin', msg);
+      return { error: { msg, reason: failure instanceof HostOpError ? (failure.code ?? '') : '' } };
+    }
   }
 
   openDevTools(): void {
