@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,12 +26,14 @@ test.concurrent.each([
   { browser: 'fails', code: 1, says: /does not start: exit code 3\./ },
   { browser: 'not-a-program', code: 1, says: /does not start: .*EACCES/ },
   { browser: 'none', code: 1, says: /The browser none \(TAVRO_CHROMIUM\) does not start/ },
-])('TAVRO_CHROMIUM=$browser', ({ browser, code, says }) => {
+])('TAVRO_CHROMIUM=$browser', async ({ browser, code, says }) => {
   const path = browser === 'none' ? 'none' : join(dir, browser);
-  const r = spawnSync(tsx, [join(import.meta.dirname, 'check-browser.ts')], {
-    encoding: 'utf8',
-    env: { ...process.env, TAVRO_CHROMIUM: path },
-  });
+  const env = { ...process.env, TAVRO_CHROMIUM: path };
+  const r = await new Promise<{ status: number; out: string }>((done) =>
+    execFile(tsx, [join(import.meta.dirname, 'check-browser.ts')], { env }, (err, stdout, stderr) =>
+      done({ status: typeof err?.code === 'number' ? err.code : err ? -1 : 0, out: stdout + stderr }),
+    ),
+  );
   expect(r.status).toBe(code);
-  expect(r.stdout + r.stderr).toMatch(says);
+  expect(r.out).toMatch(says);
 });
