@@ -37,7 +37,7 @@ function importVisitor(check) {
 }
 
 /** Whether `name` is one of Node's modules or a package listed as Node-only ("@scope/" for a scope). */
-export function isNodeModule(name, packages) {
+function isNodeModule(name, packages) {
   if (name.startsWith('node:')) return true;
   if (builtins.has(name) || builtins.has(name.split('/')[0])) return true;
   return packages.some((p) =>

@@ -2,30 +2,27 @@ import { spawnSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../../src/host/desktop/find-browser.js';
 
-export const BROWSER_HELP =
-  'Install Chromium (Debian: sudo apt-get install chromium) or set TAVRO_CHROMIUM to the path of a ' +
-  'Chromium-family browser.';
+let checked: { path: string; version: string } | undefined;
 
-/** Starts `path --version`: answers the version it prints, or why it did not start. */
-export function browserVersion(path: string): { ok: true; version: string } | { ok: false; reason: string } {
-  const r = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 30_000 });
-  if (r.error) return { ok: false, reason: r.error.message };
-  if (r.status !== 0) return { ok: false, reason: `exit code ${r.status ?? r.signal}` };
-  return { ok: true, version: r.stdout.trim() };
-}
-
-let checked: string | undefined;
-
-/** The browser the tests use, once it is known to start; throws at once otherwise. */
-export function browserPath(): string {
+/** The browser the tests use and the version it reports, once `--version` runs; throws at once otherwise. */
+export function checkedBrowser(): { path: string; version: string } {
   const path = findBrowser();
-  if (!path) throw new Error(`No Chromium found. ${BROWSER_HELP}`);
-  if (checked === path) return path;
-  const seen = browserVersion(path);
-  if (!seen.ok) throw new Error(`The browser ${path} does not start (${seen.reason}). ${BROWSER_HELP}`);
-  checked = path;
-  return path;
+  if (checked && checked.path === path) return checked;
+  const help =
+    'Install Chromium (Debian: sudo apt-get install chromium) or set TAVRO_CHROMIUM to the path of a ' +
+    'Chromium-family browser.';
+  if (!path) throw new Error(`The browser tests need Chromium, and none was found. ${help}`);
+  const r = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 30_000 });
+  const failure = r.error?.message ?? (r.status !== 0 ? `exit code ${r.status ?? r.signal}` : undefined);
+  if (failure !== undefined) {
+    const named = process.env['TAVRO_CHROMIUM'] ? ' (TAVRO_CHROMIUM)' : '';
+    throw new Error(`The browser ${path}${named} does not start: ${failure}. ${help}`);
+  }
+  checked = { path, version: r.stdout.trim() };
+  return checked;
 }
+
+export const browserPath = (): string => checkedBrowser().path;
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
