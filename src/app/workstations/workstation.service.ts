@@ -425,7 +425,7 @@ export class WorkstationService {
       // A receiver replaced or stopped earlier may close late; it must not end the current one.
       if (this.receiver !== child) return;
       this.receiver = undefined;
-      this.setNdi(idleNdiState());
+      this.store.update({ ndi: idleNdiState() });
     });
   }
 
@@ -469,7 +469,7 @@ export class WorkstationService {
       if (this.bridge.isWindows) child.kill();
       else child.kill('SIGHUP');
     }
-    this.setNdi(idleNdiState());
+    this.store.update({ ndi: idleNdiState() });
   }
 
   stopIfCastWorkstation(workstation: Workstation): void {
