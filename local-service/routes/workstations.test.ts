@@ -1,9 +1,11 @@
 import '@angular/compiler';
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { HostBridgeService } from '../../src/app/core/bridge/host-bridge.service.js';
 import { decrypt } from '../../src/app/core/bridge/cipher.js';
 import type { ChildHandle } from '../../src/app/core/bridge/processes.js';
-import { isErrorResult } from '../../src/app/core/http/error-result.js';
 import type { MainService } from '../../src/app/core/main/main.service.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';
 import { startPageBridge, type PageBridge } from '../../src/host/system/testing/page-bridge.js';
@@ -616,5 +618,31 @@ describe('cast reception and the session hooks', () => {
       },
     });
     await until(() => activeClients().length === 0, 'the unregistration');
+  });
+});
+
+describe('workstation machine across a restart', () => {
+  it('finishes a step that was under way when the service stopped', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tavro-ws-'));
+    const settings = { requestTokenText: tokenText, passwords: {}, dataDir };
+    try {
+      const first = await startLocalService({ settings });
+      const record = () => first.store.data.workstations!.find((w) => w._id === demoWs)!;
+      workstationMachine(first).start(record());
+      await first.stop();
+
+      const second = await startLocalService({ settings });
+      const later = new ManualClock();
+      workstationMachine(second).useClock(later);
+      const kept = second.store.data.workstations!.find((w) => w._id === demoWs)!;
+      expect(kept).toMatchObject({ state: 'starting', POWER_STATUS_CODE: 4 });
+      later.advance(8000);
+      expect(kept).toMatchObject({ state: 'running', POWER_STATUS_CODE: 1, READY_TO_LAUNCH: false });
+      later.advance(4000);
+      expect(kept['READY_TO_LAUNCH']).toBe(true);
+      await second.stop();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,7 +11,7 @@ import type { MainService } from '../core/main/main.service.js';
 import type { ClientTask } from '../core/session/session.models.js';
 import { SessionService } from '../core/session/session.service.js';
 import { UserService } from '../core/user/user.service.js';
-import { BrowserUtilService } from '../core/utils/browser-util.service.js';
+import { relativeTimeString } from '../core/utils/relative-time.js';
 import { broadcastStatus, cardBadges, cardPowerCodeLabel } from './workstation-labels.js';
 import {
   idleNdiState,
@@ -115,7 +115,6 @@ export class WorkstationService {
   private readonly bridge = inject(HostBridgeService);
   private readonly session = inject(SessionService);
   private readonly user = inject(UserService);
-  private readonly browserUtil = inject(BrowserUtilService);
   private readonly toast = inject(WORKSTATION_TOASTS);
   private readonly newRestartManager = inject(WORKSTATION_RESTART_MANAGER);
   private readonly receiverCommand = inject(CAST_RECEIVER_COMMAND);
@@ -363,7 +362,7 @@ export class WorkstationService {
     const { release, ...label } = cardPowerCodeLabel(workstation, {
       userId: this.user.id,
       hasRetryEntry: (id) => this.query.getRetryWorkstationsValue().some((r) => r.workstation?._id === id),
-      relative: (date) => this.browserUtil.getRelativeTimeString(date, { numeric: 'auto', style: 'short' }),
+      relative: (date) => relativeTimeString(date, { numeric: 'auto', style: 'short' }),
       now: () => Date.now(),
       log: (...args) => this.log.log(...args),
     });
