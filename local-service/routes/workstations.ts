@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { encrypt } from '../../src/app/core/bridge/cipher.js';
+import { systemClock, type TransferClock } from '../../src/host/system/transfer/clock.js';
 import type {
   CastClientRecord,
   CastOperatorRecord,
@@ -29,16 +30,13 @@ const POWER_CODE: Record<MachineState, number> = {
   deleted: 21,
 };
 
-export interface MachineClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The transfer operations' clock serves here too: a time source with timers. */
+export type MachineClock = TransferClock;
 
 export const realClock: MachineClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  ...systemClock,
+  // The service's own waits never keep a process alive.
+  setTimeout: (fn, ms) => (systemClock.setTimeout(fn, ms) as NodeJS.Timeout).unref(),
 };
 
 /** A clock that moves only when told: due timers run, in time order, inside `advance`. */
