@@ -191,7 +191,7 @@ describe('power operations on the state machine', () => {
     expect(page.logs.at(-1)?.args[0]).toBe('On stopWorkstation');
   });
 
-  it('answers faults: a capacity refusal, an error body without msg, a reset connection', async () => {
+  it('answers faults: a capacity refusal, an error body without msg, a body that is no record, a reset', async () => {
     service.faults.inject({
       path: '/api/v1/workstations/*/vmOperation/START',
       tag: 'refuse:InsufficientInstanceCapacity',
@@ -211,6 +211,9 @@ describe('power operations on the state machine', () => {
       body: { error: { msg: 'Gateway down' } },
     });
     expect(await run(ws.getWorkstation(demoWs))).toEqual({ error: { msg: 'Gateway down', reason: '' } });
+
+    service.faults.inject({ path: `/api/v1/workstations/${demoWs}`, status: 200, body: 'Done' });
+    expect(await run(ws.getWorkstation(demoWs))).toMatchObject({ error: { reason: 'NO_RECORD' } });
 
     service.faults.inject({ path: '/api/v1/workstations/*/vmTerminate', reset: true });
     expect(await run(ws.terminateWorkstation(demoWs))).toEqual({ error: { msg: '', reason: '' } });

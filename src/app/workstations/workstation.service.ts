@@ -1,9 +1,15 @@
 import { HttpClient, type HttpParams } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { map } from 'rxjs';
 import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
 import type { ChildHandle, ProcessOptions } from '../core/bridge/processes.js';
 import { PurloConfigService } from '../core/config/purlo-config.service.js';
-import { isErrorResult, yieldError, type ErrorResult } from '../core/http/error-result.js';
+import {
+  isErrorResult,
+  MissingRecordError,
+  yieldError,
+  type ErrorResult,
+} from '../core/http/error-result.js';
 import { queryOf, seg, type QueryValue } from '../core/http/query.js';
 import type { Result } from '../core/http/rest-client.js';
 import { APP_LOG, type AppLog } from '../core/log.js';
@@ -142,7 +148,15 @@ export class WorkstationService {
     const log: AppLog = options.plainLine ? { ...this.log, error: (...a) => this.log.log(...a) } : this.log;
     return this.http
       .request<T>(method, this.config.getApiUrl(path), { body: options.body, params: options.params })
-      .pipe(yieldError<T>(log, line));
+      .pipe(
+        map((answer) => {
+          // Every answer read here is a record; anything else would fail in the caller's hands.
+          if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
+            throw new MissingRecordError();
+          return answer;
+        }),
+        yieldError<T>(log, line),
+      );
   }
 
   private vmOperation(id: string, op: VmOperation, hint: string): Result<PowerOperationAnswer> {
