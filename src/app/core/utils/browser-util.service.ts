@@ -1,17 +1,5 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
-
-// Seconds per unit; a month is 30 days and a year 365.
-const UNITS: Array<[limit: number, unit: Intl.RelativeTimeFormatUnit, divisor: number]> = [
-  [60, 'second', 1],
-  [3_600, 'minute', 60],
-  [86_400, 'hour', 3_600],
-  [604_800, 'day', 86_400],
-  [2_592_000, 'week', 604_800],
-  [31_536_000, 'month', 2_592_000],
-  [Infinity, 'year', 31_536_000],
-];
-
-export const RELATIVE_TIME_DEFAULTS: Intl.RelativeTimeFormatOptions = { numeric: 'always', style: 'long' };
+import { RELATIVE_TIME_DEFAULTS, relativeTimeString } from './relative-time.js';
 
 @Injectable({ providedIn: 'root' })
 export class BrowserUtilService {
@@ -24,12 +12,7 @@ export class BrowserUtilService {
     options: Intl.RelativeTimeFormatOptions = RELATIVE_TIME_DEFAULTS,
     locale = 'en-AU',
   ): string {
-    const time = date instanceof Date ? date.getTime() : new Date(date).getTime();
-    const delta = Math.round((time - Date.now()) / 1000);
-    // Nothing to say about a date that cannot be read; the formatter would throw.
-    if (Number.isNaN(delta)) return '';
-    const [, unit, divisor] = UNITS.find(([limit]) => Math.abs(delta) < limit)!;
-    return new Intl.RelativeTimeFormat(locale, options).format(Math.trunc(delta / divisor), unit);
+    return relativeTimeString(date, options, locale);
   }
 
   /**
