@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostBridgeService } from '../../src/app/core/bridge/host-bridge.service.js';
-import { decrypt } from '../../src/app/core/bridge/cipher.js';
+import { decrypt } from '../../src/common/cipher.js';
 import type { ChildHandle } from '../../src/app/core/bridge/processes.js';
 import type { MainService } from '../../src/app/core/main/main.service.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { encrypt } from '../../src/app/core/bridge/cipher.js';
-import { systemClock, type TransferClock } from '../../src/host/system/transfer/clock.js';
+import { encrypt } from '../../src/common/cipher.js';
+import { systemClock, type TransferClock } from '../../src/common/clock.js';
 import type {
   CastClientRecord,
   CastOperatorRecord,
