@@ -11,6 +11,20 @@ const UNITS: Array<[limit: number, unit: Intl.RelativeTimeFormatUnit, divisor: n
   [Infinity, 'year', 31_536_000],
 ];
 
+type HtmlPolicy = { createHTML(text: string): unknown };
+type TrustedTypesWindow = { trustedTypes?: { createPolicy(name: string, rules: HtmlPolicy): HtmlPolicy } };
+
+const escapeTags = (text: string) => text.replace(/</g, '&lt;');
+let decodePolicy: HtmlPolicy | undefined;
+
+/** The page takes markup only through a Trusted Types policy; this one lets no tag through. */
+function decodingPolicy(win: TrustedTypesWindow | null): HtmlPolicy {
+  decodePolicy ??= win?.trustedTypes?.createPolicy('tavro-decode', { createHTML: escapeTags }) ?? {
+    createHTML: escapeTags,
+  };
+  return decodePolicy;
+}
+
 export const RELATIVE_TIME_DEFAULTS: Intl.RelativeTimeFormatOptions = { numeric: 'always', style: 'long' };
 
 @Injectable({ providedIn: 'root' })
@@ -40,7 +54,8 @@ export class BrowserUtilService {
     if (!text) return '';
     const [, lead, middle, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
     this.decoder ??= this.document.createElement('textarea');
-    this.decoder.innerHTML = middle.replace(/</g, '&lt;');
+    const policy = decodingPolicy(this.document.defaultView as TrustedTypesWindow | null);
+    this.decoder.innerHTML = policy.createHTML(middle) as string;
     return lead + this.decoder.value + trail;
   }
 
