@@ -22,6 +22,8 @@ export interface LocalShellOptions extends BaseShellOptions {
   port?: number;
   maxFrameBytes?: number;
   timers?: Timers;
+  /** The clock launch codes expire by. */
+  now?: () => number;
   /** Outside sources the page may use (its Content-Security-Policy); none when absent. */
   policySources?: PolicySources;
   /** Further browser arguments (tests run it headless). */
@@ -193,6 +195,7 @@ export class LocalShell extends BaseShell {
       port: local.port,
       maxFrameBytes: local.maxFrameBytes,
       timers: local.timers,
+      now: local.now,
       policySources: local.policySources,
       log: this.log,
     });
