@@ -41,6 +41,8 @@ beforeAll(async () => {
     pageRoot: join(process.cwd(), 'dist', 'app'),
     print: (line) => (address = line.replace(/^.* open /, '')),
     exitProcess: () => undefined,
+    // The page's policy lets the other origin through, so that the header rule alone keeps it bare.
+    policySources: { scriptHosts: [], serviceOrigins: [service.url, otherUrl] },
   });
   const router = new ChannelRouter(quiet);
   const pageFolder = join(process.cwd(), 'dist', 'app');

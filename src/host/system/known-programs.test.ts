@@ -88,7 +88,11 @@ describe('the programs the host runs for the page', () => {
     const receiver = '/opt/tavro/resources/cast-prd/tavro-cast-receiver';
     const own = '/opt/tavro/resources/cast-prd';
     expect(mac.resolve(receiver, [], { DYLD_LIBRARY_PATH: own })).toBe(receiver);
-    for (const env of [{ DYLD_LIBRARY_PATH: '/tmp/evil' }, { DYLD_INSERT_LIBRARIES: '/tmp/x.dylib' }]) {
+    const elsewhere: Array<Record<string, string>> = [
+      { DYLD_LIBRARY_PATH: '/tmp/evil' },
+      { DYLD_INSERT_LIBRARIES: '/tmp/x.dylib' },
+    ];
+    for (const env of elsewhere) {
       expect(() => mac.resolve(receiver, [], env)).toThrow(/own folder/);
     }
     expect(() => table('linux').resolve('ps', [], { LD_PRELOAD: '/tmp/x.so' })).toThrow(/own folder/);
