@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { APP_LOG } from '../log.js';
 import { seg } from '../http/query.js';
+import { trustedPolicy } from '../trusted-types.js';
 
 /** What the support-chat widget is booted and updated with. */
 export interface IntercomSettings {
@@ -34,6 +35,8 @@ export class IntercomService {
   private readonly log = inject(APP_LOG);
   private readonly widgetUrl = inject(INTERCOM_WIDGET_URL);
   private loading?: Promise<void>;
+  /** Changed by every shut-down, so a boot still waiting for the script is dropped. */
+  private bootTicket = 0;
 
   private widget(): IntercomWidget | undefined {
     const fn = (this.document.defaultView as { Intercom?: unknown } | null)?.Intercom;
@@ -54,9 +57,12 @@ export class IntercomService {
       }
       return Promise.resolve();
     }
+    const ticket = this.bootTicket;
     // Handlers are attached at once: a rejection left for a later turn counts as unhandled.
     return this.loadIntercomScript(settings.app_id)
       .then(() => {
+        // Signed out while the script loaded: that user's chat must not start.
+        if (ticket !== this.bootTicket) return;
         this.call('boot', settings);
         this.isInitialized = true;
       }, failed)
@@ -71,7 +77,14 @@ export class IntercomService {
     this.loading ??= new Promise<void>((resolve, reject) => {
       const script = this.document.createElement('script');
       script.async = true;
-      script.src = `${base}/widget/${seg(appId)}`;
+      const address = `${base}/widget/${seg(appId)}`;
+      // The policy makes a script address of the widget's own path alone.
+      script.src = trustedPolicy(this.document.defaultView, 'tavro-support', {
+        createScriptURL: (url) => {
+          if (!url.startsWith(`${base}/widget/`)) throw new TypeError('Not the support widget');
+          return url;
+        },
+      }).createScriptURL(address);
       script.onload = () => resolve();
       script.onerror = () => {
         this.loading = undefined;
@@ -96,6 +109,7 @@ export class IntercomService {
   }
 
   shutdownIntercom(): void {
+    this.bootTicket++;
     const widget = this.widget();
     if (!this.isInitialized || !widget) return;
     widget('shutdown');

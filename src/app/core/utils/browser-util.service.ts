@@ -1,4 +1,5 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
+import { trustedPolicy } from '../trusted-types.js';
 
 // Seconds per unit; a month is 30 days and a year 365.
 const UNITS: Array<[limit: number, unit: Intl.RelativeTimeFormatUnit, divisor: number]> = [
@@ -11,19 +12,8 @@ const UNITS: Array<[limit: number, unit: Intl.RelativeTimeFormatUnit, divisor: n
   [Infinity, 'year', 31_536_000],
 ];
 
-type HtmlPolicy = { createHTML(text: string): unknown };
-type TrustedTypesWindow = { trustedTypes?: { createPolicy(name: string, rules: HtmlPolicy): HtmlPolicy } };
-
-const escapeTags = (text: string) => text.replace(/</g, '&lt;');
-let decodePolicy: HtmlPolicy | undefined;
-
-/** The page takes markup only through a Trusted Types policy; this one lets no tag through. */
-function decodingPolicy(win: TrustedTypesWindow | null): HtmlPolicy {
-  decodePolicy ??= win?.trustedTypes?.createPolicy('tavro-decode', { createHTML: escapeTags }) ?? {
-    createHTML: escapeTags,
-  };
-  return decodePolicy;
-}
+/** Markup for the decoder: every "<" escaped, so no tag can come of it. */
+const DECODING = { createHTML: (text: string) => text.replace(/</g, '&lt;') };
 
 export const RELATIVE_TIME_DEFAULTS: Intl.RelativeTimeFormatOptions = { numeric: 'always', style: 'long' };
 
@@ -54,8 +44,8 @@ export class BrowserUtilService {
     if (!text) return '';
     const [, lead, middle, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
     this.decoder ??= this.document.createElement('textarea');
-    const policy = decodingPolicy(this.document.defaultView as TrustedTypesWindow | null);
-    this.decoder.innerHTML = policy.createHTML(middle) as string;
+    const policy = trustedPolicy(this.document.defaultView, 'tavro-decode', DECODING);
+    this.decoder.innerHTML = policy.createHTML(middle);
     return lead + this.decoder.value + trail;
   }
 

@@ -1,4 +1,9 @@
-import { policySources, readInstallation, type InstallationSources } from './content-policy.js';
+import {
+  contentSecurityPolicy,
+  policySources,
+  readInstallation,
+  type InstallationSources,
+} from './content-policy.js';
 
 const installation: InstallationSources = {
   name: 'tavroprod',
@@ -43,4 +48,13 @@ describe('what the page policy admits', () => {
   it("reads the installation's own settings", () => {
     expect(policySources(readInstallation()).serviceOrigins).toEqual(['https://api.tavro.example']);
   });
+});
+
+it('holds script sinks to Trusted Types only while no outside script runs in the page', () => {
+  const page = 'http://127.0.0.1:4000';
+  const own = contentSecurityPolicy(page, { scriptHosts: [], serviceOrigins: [] });
+  const outside = contentSecurityPolicy(page, { scriptHosts: ['https://cdn.example'], serviceOrigins: [] });
+  expect(own).toContain("require-trusted-types-for 'script'");
+  expect(outside).not.toContain('require-trusted-types-for');
+  expect(outside).toContain("script-src 'self' https://cdn.example;");
 });

@@ -35,13 +35,14 @@ export function policySources(installation: InstallationSources, localServiceUrl
   };
 }
 
-/** Trusted Types policies: Angular's own, the consent script's tag-manager loader, the text decoder. */
-const TRUSTED_TYPES = ['angular', 'angular#bundler', 'tavro-consent', 'tavro-decode'];
+/** Trusted Types policies: Angular's own, the tag-manager and support-widget loaders, the text decoder. */
+const TRUSTED_TYPES = ['angular', 'angular#bundler', 'tavro-consent', 'tavro-support', 'tavro-decode'];
 
 /**
  * The page's Content-Security-Policy: scripts only from the host and the named outside hosts, no
  * inline script, connections only to the host (HTTP and its bridge socket) and the service, never
- * framed, no plug-ins, and script sinks only through Trusted Types.
+ * framed, no plug-ins. Script sinks take only Trusted Types while the page runs no outside script:
+ * outside scripts do not use the page's policies.
  */
 export function contentSecurityPolicy(pageOrigin: string, sources: PolicySources): string {
   const socket = pageOrigin.replace(/^http/, 'ws');
@@ -57,9 +58,9 @@ export function contentSecurityPolicy(pageOrigin: string, sources: PolicySources
     ['base-uri', "'self'"],
     ['form-action', "'self'"],
     ['frame-ancestors', "'none'"],
-    ['require-trusted-types-for', "'script'"],
     ['trusted-types', ...TRUSTED_TYPES],
   ];
+  if (sources.scriptHosts.length === 0) directives.push(['require-trusted-types-for', "'script'"]);
   return directives.map((d) => d.join(' ')).join('; ');
 }
 
