@@ -353,7 +353,7 @@ export function registerSystemOperations(
     if (processes.has(k)) throw new Error('Process id in use');
     const args = (req.args ?? []).map(String);
     const env = req.env
-      ? Object.fromEntries(Object.entries(req.env).map(([k, v]) => [k, String(v)]))
+      ? Object.fromEntries(Object.entries(req.env).map(([name, value]) => [name, String(value)]))
       : undefined;
     const program = programs.resolve(String(req.file), args, env);
     const page = ctx.page;

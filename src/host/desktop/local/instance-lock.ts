@@ -36,7 +36,7 @@ function fitsSocket(path: string): boolean {
 }
 
 /** Makes the folder (mode 0700) and checks that it is ours and closed to others. */
-export function privateFolder(folder: string): void {
+function privateFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const st = lstatSync(folder);
   const ours = process.getuid === undefined || st.uid === process.getuid();
