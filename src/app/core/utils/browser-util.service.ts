@@ -1,5 +1,9 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { RELATIVE_TIME_DEFAULTS, relativeTimeString } from './relative-time.js';
+import { trustedPolicy } from '../trusted-types.js';
+
+/** Markup for the decoder: every "<" escaped, so no tag can come of it. */
+const DECODING = { createHTML: (text: string) => text.replace(/</g, '&lt;') };
 
 @Injectable({ providedIn: 'root' })
 export class BrowserUtilService {
@@ -23,7 +27,8 @@ export class BrowserUtilService {
     if (!text) return '';
     const [, lead, middle, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
     this.decoder ??= this.document.createElement('textarea');
-    this.decoder.innerHTML = middle.replace(/</g, '&lt;');
+    const policy = trustedPolicy(this.document.defaultView, 'tavro-decode', DECODING);
+    this.decoder.innerHTML = policy.createHTML(middle);
     return lead + this.decoder.value + trail;
   }
 
