@@ -16,7 +16,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32cOfRange } from './crc.js';
-import { resolveInProject } from './paths.js';
+import { confine, resolveInProject } from './paths.js';
 
 /** The upload parameters every upload request carries (headers, query or form). */
 export interface UploadParams {
@@ -122,7 +122,7 @@ export class UploadStaging {
     const meta = await serialised(folder, () => this.openUpload(scope, folder, params));
     const start = (params.chunkNumber - 1) * params.chunkSize;
     if (meta.stream || meta.staged) {
-      const target = meta.stream ? resolveInProject(scope.dir, meta.relativePath) : join(folder, 'staged');
+      const target = meta.stream ? await confine(scope.dir, meta.relativePath) : join(folder, 'staged');
       await writeAt(target, start, body, params.currentChunkSize);
       if (meta.stream)
         await serialised(folder, async () => {
@@ -170,7 +170,7 @@ export class UploadStaging {
     const start = (params.chunkNumber - 1) * params.chunkSize;
     const length = params.currentChunkSize;
     if (meta.stream || meta.staged) {
-      const file = meta.stream ? resolveInProject(scope.dir, meta.relativePath) : join(folder, 'staged');
+      const file = meta.stream ? await confine(scope.dir, meta.relativePath) : join(folder, 'staged');
       const size = await sizeOf(file);
       if (size === undefined || start + length > size)
         throw new UploadError(404, `Chunk ${params.chunkNumber} not found`);
@@ -195,7 +195,7 @@ export class UploadStaging {
           500,
           `ENOENT: no such file or directory, upload of ${params.relativePath} is not staged`,
         );
-      const dest = resolveInProject(scope.dir, meta.relativePath);
+      const dest = await confine(scope.dir, meta.relativePath);
       await mkdir(dirname(dest), { recursive: true });
       let source = join(folder, 'staged');
       if (!meta.staged) {
@@ -243,7 +243,7 @@ export class UploadStaging {
       meta.totalChunks = meta.chunkSize > 0 ? Math.ceil(newSize / meta.chunkSize) : 1;
       await this.writeMeta(folder, meta);
       if (meta.stream) {
-        const file = resolveInProject(scope.dir, meta.relativePath);
+        const file = await confine(scope.dir, meta.relativePath);
         if (await exists(file)) await utimes(file, new Date(lastModified), new Date(lastModified));
       }
     });
@@ -285,7 +285,7 @@ export class UploadStaging {
     };
     if (meta.stream) {
       // A new stream starts its file afresh; its chunks are written in place.
-      const file = resolveInProject(scope.dir, meta.relativePath);
+      const file = await confine(scope.dir, meta.relativePath);
       await mkdir(dirname(file), { recursive: true });
       if (await exists(file)) await truncate(file, 0);
     }
