@@ -135,7 +135,9 @@ class TransferService {
   private readonly routes = new Map<string, { shape: Shape; handler: Handler }>();
 
   constructor(private readonly o: TransferServersOptions) {
-    this.staging = new UploadStaging(join(resolve(o.dataDir), STAGING_FOLDER));
+    this.staging = new UploadStaging(join(resolve(o.dataDir), STAGING_FOLDER), {
+      clock: o.registry.clock,
+    });
     const route = (key: string, shape: Shape, handler: Handler) => this.routes.set(key, { shape, handler });
     route('GET /health', 'record', async ({ res }) => json(res, 200, { status: 'ok' }));
     route('POST /download', 'record', (r) => this.download(r));
