@@ -7,7 +7,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { dirname, extname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createTestCertificateAuthority, issueServerCertificate, type PemPair } from './certs.js';
@@ -84,7 +84,12 @@ export interface TransferServers {
   /** The test authority (HTTPS only); clients trust its certificate. */
   ca?: PemPair;
   caCert?: string;
-  stop(): Promise<void>;
+  /** Stops every server, or only the one at an address ("127.0.0.3" or "127.0.0.3:port"). */
+  stop(address?: string): Promise<void>;
+  /** Starts a stopped server again at its address and port. */
+  start(address: string): Promise<void>;
+  /** While on, the server at an address takes each connection and resets it at once. */
+  refuse(address: string, on?: boolean): void;
 }
 
 /** The storage's transfer host name: its CLIENT channel, else its uploader endpoint. */
@@ -755,18 +760,29 @@ export async function startTransferServers(options: TransferServersOptions): Pro
     cert = await issueServerCertificate(ca, hostName);
   }
   const service = new TransferService(options);
-  const make = (): Server =>
-    cert
+  const refused = new Set<string>();
+  const make = (address: string): Server => {
+    const server = cert
       ? createHttpsServer({ cert: cert.cert, key: cert.key }, service.listener)
       : createHttpServer(service.listener);
+    server.on('connection', (socket: Socket) => {
+      if (refused.has(address)) socket.resetAndDestroy();
+    });
+    return server;
+  };
+  const ipOf = (address: string): string => {
+    const ip = address.split(':')[0]!;
+    if (!addresses.includes(ip)) throw new Error(`No transfer server at ${address}`);
+    return ip;
+  };
 
   for (let attempt = 0; ; attempt++) {
-    const servers: Server[] = [];
+    const servers = new Map<string, Server>();
     try {
       let port = options.port ?? 0;
       for (const address of addresses) {
-        const server = make();
-        servers.push(server);
+        const server = make(address);
+        servers.set(address, server);
         port = await listen(server, address, port);
       }
       const protocol = cert ? 'https' : 'http';
@@ -779,12 +795,25 @@ export async function startTransferServers(options: TransferServersOptions): Pro
         urls: listed.map((a) => `${protocol}://${a}`),
         ca,
         caCert: ca?.cert,
-        stop: async () => {
-          await Promise.all(servers.map(close));
+        stop: async (address) => {
+          const which = address === undefined ? addresses : [ipOf(address)];
+          await Promise.all(which.map((a) => close(servers.get(a)!)));
+        },
+        start: async (address) => {
+          const ip = ipOf(address);
+          if (servers.get(ip)!.listening) return;
+          const server = make(ip);
+          servers.set(ip, server);
+          await listen(server, ip, port);
+        },
+        refuse: (address, on = true) => {
+          const ip = ipOf(address);
+          if (on) refused.add(ip);
+          else refused.delete(ip);
         },
       };
     } catch (err) {
-      await Promise.all(servers.map(close));
+      await Promise.all([...servers.values()].map(close));
       const busy = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
       if (!busy || options.port || attempt >= 5) throw err;
     }
