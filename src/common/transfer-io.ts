@@ -17,6 +17,12 @@ export const TRANSFER_OPS = {
   walkClose: 'system:transfer.walk.close',
 } as const;
 
+/**
+ * Where the local stand-in service lists its transfer host names and their loopback addresses; the
+ * host reads it only when started against a loopback service.
+ */
+export const LOCAL_HOSTS_PATH = '/api/v1/local/transfer-hosts';
+
 /** Bytes covered by one CRC-32C value in download verification. */
 export const HASH_WINDOW_SIZE = 10485760;
 

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HostNames, LOCAL_HOSTS_PATH } from './host-names.js';
+import { LOCAL_HOSTS_PATH } from '../../../common/transfer-io.js';
+import { HostNames } from './host-names.js';
 
 const failing = () => Promise.reject(Object.assign(new Error('nothing'), { code: 'ENOTFOUND' }));
 

@@ -2,6 +2,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import { isIP, type LookupFunction } from 'node:net';
 import { loopbackServiceUrl } from '../../../common/system-ops.js';
+import { LOCAL_HOSTS_PATH } from '../../../common/transfer-io.js';
 import { systemClock, type TransferClock } from './clock.js';
 
 /** IPv4 addresses of a name; a failure carries the resolver's code (ENOTFOUND, EAI_AGAIN, …). */
@@ -9,9 +10,6 @@ export type SystemResolver = (name: string) => Promise<string[]>;
 
 const systemResolver: SystemResolver = async (name) =>
   (await dnsLookup(name, { family: 4, all: true })).map((a) => a.address);
-
-/** The path where the local service lists its transfer host names. */
-export const LOCAL_HOSTS_PATH = '/api/v1/local/transfer-hosts';
 
 const LOOPBACK = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 /** A local table is asked again for a missing name at most this often. */
