@@ -70,7 +70,10 @@ describe.each([false, true])('the demo project with transfer servers over HTTPS:
 
   it('reads the project with its storage, and reaches every server by address and by name', async () => {
     const session = page.get(SessionService);
-    const project = ok(await run(session.getProject(demoProject))).data as Record<string, unknown>;
+    const project = ok<{ data: unknown }>(await run(session.getProject(demoProject))).data as Record<
+      string,
+      unknown
+    >;
     const storage = project['storage'] as Storage;
     expect(project['organization']).toMatchObject({ _id: seedIds.demoOrg._id, name: 'demo-studio' });
     expect(project['pod']).toMatchObject({ _id: seedIds.demoPod, targetUploadSpeed: 256 });
