@@ -95,11 +95,6 @@ const exists = (path: string) =>
     () => false,
   );
 
-/**
- * Uploads in progress, kept on disk beside the projects: each upload has a folder holding its
- * metadata, its chunks as they arrived and, once staged, the assembled file. Growing files are
- * written straight into place instead, since they are never staged or completed.
- */
 export interface StagingOptions {
   /** The servers' clock (ms); staging untouched for `ttlMs` by it is dropped. */
   clock?: () => number;
@@ -110,6 +105,11 @@ export interface StagingOptions {
 export const STAGING_TTL_MS = 72 * 3600 * 1000;
 const SWEEP_EVERY_MS = 3600 * 1000;
 
+/**
+ * Uploads in progress, kept on disk beside the projects: each upload has a folder holding its
+ * metadata, its chunks as they arrived and, once staged, the assembled file. Growing files are
+ * written straight into place instead, since they are never staged or completed.
+ */
 export class UploadStaging {
   private readonly clock: () => number;
   private readonly ttlMs: number;
@@ -166,7 +166,7 @@ export class UploadStaging {
     const start = (params.chunkNumber - 1) * params.chunkSize;
     const tmp = join(folder, `${params.chunkNumber}.${randomBytes(6).toString('hex')}.tmp`);
     try {
-      await receive(body, tmp, params);
+      await writeAt(tmp, 0, body, params.currentChunkSize);
       if (!meta.stream && !meta.staged) {
         await rename(tmp, join(folder, 'chunks', String(params.chunkNumber)));
         return;
@@ -471,17 +471,6 @@ export async function reserveName(path: string): Promise<string> {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
-}
-
-/** Takes a chunk body into `path` and refuses it unless it holds exactly the announced bytes. */
-async function receive(body: Readable, path: string, params: UploadParams): Promise<void> {
-  await pipeline(body, createWriteStream(path));
-  const { size } = await stat(path);
-  if (size !== params.currentChunkSize)
-    throw new UploadError(
-      400,
-      `Chunk ${params.chunkNumber} has ${size} bytes, not ${params.currentChunkSize}`,
-    );
 }
 
 function safeName(text: string): string {
