@@ -360,6 +360,28 @@ describe.each([
     expect(await download('short')).toMatchObject({ code: 'ECONNRESET', expected: 50000 });
   });
 
+  it('reports a stopped server and one that refuses as failed connections', async () => {
+    const health = () =>
+      client
+        .request({ ...server(), method: 'GET', path: '/health', idleTimeout: 1000 })
+        .catch((e: unknown) => e);
+    const { port } = server();
+    await stand.servers.stop('127.0.0.2');
+    expect(await health()).toMatchObject({
+      code: 'ECONNREFUSED',
+      syscall: 'connect',
+      address: '127.0.0.2',
+      port,
+    });
+    await stand.servers.start('127.0.0.2');
+    stand.servers.refuse('127.0.0.2');
+    const refused = await health();
+    stand.servers.refuse('127.0.0.2', false);
+    // A reset while connecting is a failed connection too.
+    expect(refused).toMatchObject({ code: 'ECONNRESET', syscall: 'connect' });
+    expect(await health()).toMatchObject({ status: 200 });
+  });
+
   if (tls) {
     it('refuses a server whose certificate names another host', async () => {
       const err = await client
