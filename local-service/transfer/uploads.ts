@@ -64,6 +64,8 @@ interface UploadMeta {
   held: number;
   /** When a request last changed this upload, by the servers' clock. */
   touched?: number;
+  /** A growing file reported growth: its next chunk at the new time brings its new identifier. */
+  grown?: boolean;
 }
 
 export interface UploadTestReply {
@@ -278,10 +280,11 @@ export class UploadStaging {
     const folder = this.folderOf(scope, params);
     await serialised(folder, async () => {
       const meta = await this.readMeta(folder);
-      // A growing file's identity moves on with its growth: this is what tells the server so.
+      // The growth of a stream is told with the parameters it had so far, or already with the new
+      // ones; either way the stream at this path moves on to the new time and identifier.
       if (!meta || !(meta.stream ? params.stream : this.sameFile(meta, params)))
         throw new UploadError(404, 'Upload not found');
-      if (meta.stream) meta.identifier = params.identifier;
+      if (meta.stream) meta.grown = true;
       meta.lastModified = lastModified;
       meta.totalSize = newSize;
       meta.totalChunks = meta.chunkSize > 0 ? Math.ceil(newSize / meta.chunkSize) : 1;
@@ -310,6 +313,11 @@ export class UploadStaging {
       if (known.stream) {
         known.totalSize = Math.max(known.totalSize, params.totalSize);
         known.totalChunks = Math.max(known.totalChunks, params.totalChunks);
+        if (known.identifier !== params.identifier) {
+          known.identifier = params.identifier;
+          known.grown = false;
+          await this.writeMeta(folder, known);
+        }
       }
       return known;
     }
@@ -343,15 +351,17 @@ export class UploadStaging {
   }
 
   /**
-   * Whether a request is about the upload recorded. A growing file is known by its identifier and
-   * time (which the metadata update moves on); any other pair is a new recording to the same path.
+   * Whether a request is about the upload recorded. A growing file is known by its time and its
+   * identifier, which a reported growth lets change once; any other pair is a new recording to the
+   * same path.
    */
   private sameFile(meta: UploadMeta, params: UploadParams): boolean {
+    if (meta.stream !== params.stream || meta.lastModified !== params.lastModified) return false;
+    if (meta.stream) return meta.identifier === params.identifier || meta.grown === true;
     return (
-      meta.stream === params.stream &&
       meta.identifier === params.identifier &&
-      meta.lastModified === params.lastModified &&
-      (meta.stream || (meta.totalSize === params.totalSize && meta.chunkSize === params.chunkSize))
+      meta.totalSize === params.totalSize &&
+      meta.chunkSize === params.chunkSize
     );
   }
 
