@@ -35,10 +35,10 @@ export const positive = (v: unknown, fallback: number): number => {
   const n = Number(v);
   return Number.isInteger(n) && n > 0 ? n : fallback;
 };
-const matches = (search: string, ...fields: unknown[]) =>
+export const matches = (search: string, ...fields: unknown[]) =>
   !search || fields.some((f) => text(f).toLowerCase().includes(search.toLowerCase()));
 
-function page<T>(items: T[], pageNo: number, size: number): T[] {
+export function page<T>(items: T[], pageNo: number, size: number): T[] {
   return items.slice((pageNo - 1) * size, pageNo * size);
 }
 
@@ -131,7 +131,8 @@ function searchProjects(ctx: RequestContext, body: ProjectSearch, also: (p: Proj
   };
 }
 
-function readableProject(ctx: RequestContext, projectId: string): ProjectRecord {
+/** A project the caller may read: a member of it, or an administrator of its organisation. */
+export function readableProject(ctx: RequestContext, projectId: string): ProjectRecord {
   const user = ctx.requireUser();
   const project = ctx.service.store.data.projects.find((p) => p._id === projectId);
   if (!project) throw errors.notFound('Project not found');
@@ -303,9 +304,6 @@ export function registerSessionDataRoutes(service: LocalService): void {
       (p) => (p['solutions'] as { kavonZorla?: unknown })?.kavonZorla === true,
     ),
   );
-  router.get('/api/v1/projects/:projectId', (ctx) => ({
-    data: projectView(service, readableProject(ctx, ctx.params['projectId']!)),
-  }));
   router.post('/api/v1/client/projects', async (ctx) => {
     const user = ctx.requireUser();
     const body = await ctx.json<Record<string, unknown>>();
