@@ -47,7 +47,9 @@ export class LiveFilesQuery extends Query<LiveFilesState> {
     super(inject(LiveFilesStore));
   }
 
-  selectLiveFiles = () => this.select((s) => s.liveFiles);
+  selectLiveFiles(): Observable<LiveFile[]> {
+    return this.select((s) => s.liveFiles);
+  }
 
   selectProjectActiveStatus(projectId: string): Observable<ProjectActiveStatus> {
     return this.selectLiveFiles().pipe(map((list) => projectActiveStatus(list, projectId)));
