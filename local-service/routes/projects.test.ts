@@ -316,65 +316,56 @@ describe('projects store', () => {
 
   const names = () => query.getValue().listProjects.map((p) => p.name);
 
-  it.each<[string, boolean, string | null, string | null | undefined, [string, string][], string[]]>([
+  /** What every list load sends first, after the search text " e " is set. */
+  const listQuery: [string, string][] = [
+    ['page', '1'],
+    ['size', '24'],
+    ['searchText', 'e'],
+    ['sort', '-date_created'],
+    ['user', demoUser],
+    ['includeArchive', 'true'],
+  ];
+
+  it.each<[string, typeof demoOrg | null, string | null, string | null, [string, string][], string[]]>([
+    ['with an organisation selected', demoOrg, null, null, [], ['Another Cut', 'Demo Project']],
+    // The store names the given organisation only while none is selected.
     [
-      'with an organisation selected',
-      true,
+      'with none selected and a pod',
       null,
       null,
+      seedIds.quayPod,
       [
-        ['page', '1'],
-        ['size', '24'],
-        ['searchText', 'cut'],
-        ['sort', '-date_created'],
-        ['user', demoUser],
-        ['includeArchive', 'true'],
+        ['organization', quayOrg._id],
+        ['pod', seedIds.quayPod],
       ],
-      [demoOrg._id],
+      ['Quay Reel'],
     ],
     [
-      'with none selected, a pod and a project',
-      false,
-      'p-second',
-      otherPod,
+      'with a project',
+      demoOrg,
+      demoProject,
+      demoPod,
       [
-        ['page', '1'],
-        ['size', '24'],
-        ['searchText', 'cut'],
-        ['sort', '-date_created'],
-        ['user', demoUser],
-        ['includeArchive', 'true'],
-        ['pod', otherPod],
-        ['projectId', 'p-second'],
+        ['pod', demoPod],
+        ['projectId', demoProject],
       ],
-      [demoOrg._id],
+      ['Demo Project'],
     ],
-    [
-      'with an empty project id',
-      true,
-      '',
-      otherPod,
-      [
-        ['page', '1'],
-        ['size', '24'],
-        ['searchText', 'cut'],
-        ['sort', '-date_created'],
-        ['user', demoUser],
-        ['includeArchive', 'true'],
-        ['pod', otherPod],
-      ],
-      [demoOrg._id],
-    ],
-  ])('loads a page %s', async (_what, selected, projectId, podId, sent, organizations) => {
-    if (!selected) page.get(UiService).setSelectedOrg(null);
+    ['with an empty project id', demoOrg, '', demoPod, [['pod', demoPod]], ['Demo Project']],
+  ])('loads a page %s', async (_what, selected, projectId, podId, more, listed) => {
+    page.get(UiService).setSelectedOrg(selected);
     // Before any load there is nothing to reload: this only sets the text.
-    store.searchProjects('  cut ');
-    const answer = await run(store.getListProjects(demoUser, projectId, demoOrg._id, podId));
-    expect(sentQuery()).toEqual(sent);
-    // The organisation is named once: by the store only while none is selected, else by the interceptor.
-    expect(sentOrganizations()).toEqual(organizations);
-    expect(answer.data.map((p) => p.name)).toEqual(['Another Cut']);
-    expect(names()).toEqual(['Another Cut']);
+    store.searchProjects(' e ');
+    const answer = await run(store.getListProjects(demoUser, projectId, quayOrg._id, podId));
+    // While one is selected, the interceptor names it last.
+    const organization: [string, string][] = selected ? [['organization', selected._id]] : [];
+    expect([...new URL(page.sent.at(-1)!.url).searchParams]).toEqual([
+      ...listQuery,
+      ...more,
+      ...organization,
+    ]);
+    expect(answer.data.map((p) => p.name)).toEqual(listed);
+    expect(names()).toEqual(listed);
     expect(query.getValue().isLoading).toBe(false);
     const kept = query.getQueryParamsListValue();
     if (projectId) expect(kept).toMatchObject({ includeArchive: true, projectId });
