@@ -9,5 +9,6 @@ export {
   type ModalPosition,
   type ModalSize,
 } from './modal-config.js';
+export { confirmedBy } from './answer.js';
 export { ModalRef } from './modal-ref.js';
 export { ModalService } from './modal.service.js';
