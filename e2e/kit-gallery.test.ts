@@ -154,9 +154,9 @@ test('a centred dialog drops in, ignores Enter, and answers Cancel on Escape or 
   const panel = await page.$eval('.purlo-modal-panel', (p) => p.getBoundingClientRect().toJSON());
   expect(Math.abs(panel.left + panel.width / 2 - viewport.width / 2)).toBeLessThan(1);
   expect(Math.abs(panel.top + panel.height / 2 - viewport.height / 2)).toBeLessThan(1);
-  expect(await page.$eval('.purlo-modal-backdrop', (b) => getComputedStyle(b).backgroundColor)).toBe(
-    'rgba(20, 20, 26, 0.8)',
-  );
+  expect(
+    await page.evaluate("getComputedStyle(document.querySelector('.purlo-modal-backdrop')).backgroundColor"),
+  ).toBe('rgba(20, 20, 26, 0.8)');
   await page.screenshot({ path: join(shots, 'dialog.png') });
 
   await page.keyboard.press('Enter');
@@ -191,8 +191,8 @@ test('the sign-out prompt stays on Escape and backdrop clicks, and answers Logou
   const page = await gallery();
   await page.click('[data-open="logout-prompt"]');
   await page.waitForTimeout(350);
-  const panel = await page.$eval('.purlo-modal-panel', (p) => p.getBoundingClientRect().toJSON());
-  expect(panel.width).toBe(550);
+  const frame = await page.$eval('.purlo-modal-panel .frame', (p) => p.getBoundingClientRect().toJSON());
+  expect(frame.width).toBe(550);
   expect(await page.textContent('.purlo-modal-panel')).toContain(
     'Please confirm if you want to end the current session and log out.',
   );
@@ -234,16 +234,14 @@ test('notifications list by priority, replace by id, and Close All keeps what ma
 test('the gallery in the light theme', async () => {
   const page = await gallery();
   await page.click('.switch button:has-text("Light")');
-  await expect.poll(() => page.evaluate(() => document.body.className)).toBe('theme light');
+  await expect.poll(() => page.evaluate('document.body.className')).toBe('theme light');
   await page.click('[data-toast="success"]');
   await page.click('[data-toast="warning"]');
   await page.screenshot({ path: join(shots, 'gallery-light.png') });
   await page.locator('#icons').scrollIntoViewIfNeeded();
   // Every symbol of the sprite draws something.
-  const empty = await page.$$eval('#icons figure', (figures) =>
-    figures
-      .filter((f) => (f.querySelector('use') as SVGUseElement).getBBox().width === 0)
-      .map((f) => f.textContent?.trim()),
+  const empty = await page.evaluate(
+    "[...document.querySelectorAll('#icons figure')].filter((f) => f.querySelector('use').getBBox().width === 0).map((f) => f.textContent.trim())",
   );
   expect(empty).toEqual([]);
   await page.screenshot({ path: join(shots, 'gallery-light-lower.png') });
