@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.js';
+import { buildPage } from './support/service-page.js';
 import { serveFolder } from './support/static-server.js';
 
 // The kit gallery exists only in development builds, so this file builds one of its own.
@@ -14,28 +14,10 @@ let out: string;
 let served: Awaited<ReturnType<typeof serveFolder>>;
 let browser: Browser;
 
-function buildDevelopment(into: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const ng = spawn(
-      join('node_modules', '.bin', 'ng'),
-      ['build', '--configuration', 'development', '--output-path', into],
-      {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-      },
-    );
-    let errors = '';
-    ng.stderr.on('data', (chunk) => (errors += chunk));
-    ng.on('error', fail);
-    ng.on('exit', (code) => (code === 0 ? done() : fail(new Error(`development build failed: ${errors}`))));
-  });
-}
-
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'tavro-gallery-'));
   mkdirSync(shots, { recursive: true });
-  await buildDevelopment(out);
-  served = await serveFolder(join(out, 'browser'));
+  served = await serveFolder(await buildPage(out, ['--configuration', 'development']));
   browser = await launchBrowser();
 });
 
