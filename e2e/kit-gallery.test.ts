@@ -107,25 +107,38 @@ test('past 8 toasts the rest wait, and the next one takes the bottom place when 
   await page.close();
 });
 
-test('list toasts show as cards near the top centre', async () => {
-  const page = await gallery();
-  await page.click('[data-list-toast="success"]');
-  await page.click('[data-list-toast="info"]');
-  await page.waitForTimeout(350);
-  const cards = await page.$$eval('app-tavro-toast .card', (els) =>
+const listCards = (page: Page) =>
+  page.$$eval('app-tavro-toast .card', (els) =>
     els.map((e) => {
       const r = e.getBoundingClientRect();
       return {
         text: e.querySelector('.message')?.textContent,
         top: Math.round(r.top),
-        centre: (r.left + r.right) / 2,
+        left: r.left,
+        right: r.right,
       };
     }),
   );
+
+test.each([
+  ['wide', viewport, viewport.height * 0.16],
+  ['narrow', { width: 768, height: 800 }, 100],
+])('list toasts show as cards near the top centre (%s), and leave with a motion', async (name, size, top) => {
+  const page = await gallery();
+  await page.setViewportSize(size);
+  await page.click('[data-list-toast="success"]');
+  await page.click('[data-list-toast="info"]');
+  await page.waitForTimeout(350);
+  const cards = await listCards(page);
   expect(cards.map((c) => c.text)).toEqual(['Copied to clipboard', 'Link settings saved']);
-  expect(cards[0].top).toBe(Math.round(viewport.height * 0.16));
-  expect(Math.abs(cards[0].centre - viewport.width * 0.53)).toBeLessThan(2);
-  await page.screenshot({ path: join(shots, 'list-toasts.png') });
+  expect(cards[0].top).toBe(Math.round(top));
+  expect(Math.abs((cards[0].left + cards[0].right) / 2 - size.width * 0.53)).toBeLessThan(2);
+  await page.screenshot({ path: join(shots, `list-toasts-${name}.png`) });
+
+  await page.locator('app-tavro-toast .card button').first().click();
+  await page.waitForTimeout(100);
+  expect(await page.$$eval('app-tavro-toast .card.leaving', (c) => c.length)).toBe(1);
+  await expect.poll(async () => (await listCards(page)).map((c) => c.text)).toEqual(['Link settings saved']);
   await page.close();
 });
 
