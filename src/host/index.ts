@@ -230,7 +230,11 @@ export class TavroHost {
     void shell
       .whenReady()
       .then(() => this.ready())
-      .catch((err: unknown) => this.log.error('Start-up failed:', err instanceof Error ? err.message : err));
+      .catch((err: unknown) => {
+        // A host without its window is of no use: end, and free the lock for the next start.
+        this.log.error('Start-up failed:', err instanceof Error ? err.message : err);
+        shell.exit(1);
+      });
     this.updates.registerQuickRelease();
     this.updates.wireUpdater();
     this.registerChannels();

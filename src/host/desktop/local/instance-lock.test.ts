@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { killHostProcesses, startHostProcess } from '../../testing/host-process.js';
 import { acquireInstanceLock } from './instance-lock.js';
 
 let dir: string;
-const children: ChildProcess[] = [];
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-lock-'));
@@ -13,40 +12,30 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  killHostProcesses();
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the host as its own process, with the address printed instead of a browser. */
-function startHost(userData: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(process.cwd(), 'src/host/main.ts')], {
-    env: { ...process.env, TAVRO_CHROMIUM: 'none', TAVRO_USER_DATA: userData, TAVRO_PAGE_DIR: dir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  return {
-    child,
-    output: () => out,
-    waitFor: (text: string) =>
-      vi.waitFor(() => expect(out).toContain(text), { timeout: 15_000, interval: 50 }),
-    exited: new Promise<number | null>((done) => child.on('exit', (code) => done(code))),
-  };
-}
+const startHost = (userData: string) => startHostProcess(userData, dir);
 
 describe('single instance', () => {
   it('refuses a second start, which brings the first window forward and ends', async () => {
     const userData = join(dir, 'two-processes');
     const first = startHost(userData);
     await first.waitFor('Tavro Client: open http://127.0.0.1:');
+    const [used] = first.addresses();
+    expect((await fetch(used!, { redirect: 'manual' })).status).toBe(303);
     const second = startHost(userData);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain(
       'Unable to acquire lock. Another instance running with same app name: Tavro',
     );
-    expect(second.output()).not.toContain('open http');
+    // Without a browser the first start's address is used up: the second is handed a fresh one.
+    const [fresh] = second.addresses();
+    expect(fresh).toBeDefined();
+    expect(fresh).not.toBe(used);
+    expect(new URL(fresh!).origin).toBe(new URL(used!).origin);
+    expect((await fetch(fresh!, { redirect: 'manual' })).status).toBe(303);
     await first.waitFor('Second start: main window brought to the front');
     expect(first.child.exitCode).toBeNull();
 

@@ -59,12 +59,13 @@ export class LocalWindow extends RecordedWindow {
   override async load(target: string): Promise<void> {
     const shown = this.session;
     await super.load(target);
-    // The browser already shows the page: load it again there rather than start another browser.
-    if (shown && this.browser && !/^https?:/i.test(target)) {
+    // A page is open, in our browser or in one the user opened: it loads again there and keeps its
+    // session and its socket; a fresh address would leave it cut off from the host.
+    if (shown && !/^https?:/i.test(target)) {
       shown.post({ t: 'reload' });
       return;
     }
-    const address = /^https?:/i.test(target) ? target : this.shell.server.launchAddress(target);
+    const address = this.address(target);
     this.browser?.kill();
     this.browser = undefined;
     this.pageSeen = false;
@@ -78,17 +79,26 @@ export class LocalWindow extends RecordedWindow {
     });
     this.browser = child;
     this.control = new BrowserControl(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    child.on('error', (err) => {
-      this.shell.log.warn(`[local-shell] cannot start the browser: ${err.message}`);
-    });
-    child.on('exit', () => {
-      if (this.browser !== child) return;
+    // A browser that could not start or could not show the page leaves the address to the user.
+    const gone = () => {
+      if (this.browser !== child) return false;
       this.browser = undefined;
       this.control = undefined;
-      // A browser that could not show the page leaves the address to the user.
       if (!this.pageSeen) this.shell.printAddress(address);
-      else this.destroy();
+      return true;
+    };
+    child.on('error', (err) => {
+      this.shell.log.warn(`[local-shell] cannot start the browser: ${err.message}`);
+      gone();
     });
+    child.on('exit', () => {
+      if (gone() && this.pageSeen) this.destroy();
+    });
+  }
+
+  /** The address that opens `target`: a page of the host carries a fresh launch code. */
+  address(target: string): string {
+    return /^https?:/i.test(target) ? target : this.shell.server.launchAddress(target);
   }
 
   override reload(): void {
@@ -206,8 +216,25 @@ export class LocalShell extends BaseShell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.options.userData, () => this.emitSecondInstance([]));
+    this.lock = await acquireInstanceLock(
+      this.options.userData,
+      () => {
+        this.emitSecondInstance([]);
+        return this.secondStartAnswer();
+      },
+      (answer) => {
+        const address = /^open (http:\/\/127\.0\.0\.1:\d+\/\S*)$/.exec(answer)?.[1];
+        if (address) this.printAddress(address);
+      },
+    );
     return this.lock !== undefined;
+  }
+
+  /** Without a browser the second start is handed a fresh address: the first one's code is used up. */
+  private secondStartAnswer(): string | undefined {
+    if (this.browserPath) return undefined;
+    const main = this.mainWindow();
+    return main?.loaded === undefined ? undefined : `open ${main.address(main.loaded)}`;
   }
 
   exit(code = 0): void {
@@ -223,6 +250,11 @@ export class LocalShell extends BaseShell {
     return new LocalWindow(settings, this);
   }
 
+  private mainWindow(): LocalWindow | undefined {
+    return this.windows().find((x) => x.settings.role !== 'secondary' && !x.isDestroyed()) as
+      LocalWindow | undefined;
+  }
+
   /** The connected page of a window. */
   pageOf(window: RecordedWindow): PageSession | undefined {
     for (const [s, w] of this.pageWindows) if (w === window && !s.destroyed) return s;
@@ -231,8 +263,7 @@ export class LocalShell extends BaseShell {
 
   private onPage(session: PageSession): void {
     // The page is the main window's: the one window that shows the served page.
-    const w = this.windows().find((x) => x.settings.role !== 'secondary' && !x.isDestroyed()) as
-      LocalWindow | undefined;
+    const w = this.mainWindow();
     if (!w) return;
     for (const [s, owner] of this.pageWindows) if (owner === w || s.destroyed) this.pageWindows.delete(s);
     this.pageWindows.set(session, w);
