@@ -251,9 +251,11 @@ export class TavroHost {
     });
     router.handle(HostChannel.userLogin, 'message', () => {
       this.activeUser = true;
+      this.mainWindow?.guardClose(true);
     });
     router.handle(HostChannel.userLogout, 'message', () => {
       this.activeUser = false;
+      this.mainWindow?.guardClose(false);
       this.updates.onUserLogout();
     });
   }

@@ -2,7 +2,14 @@ import type { Readable, Writable } from 'node:stream';
 
 export type BrowserWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-type Reply = { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
+type Reply = {
+  id?: number;
+  result?: Record<string, unknown>;
+  error?: { message?: string };
+  method?: string;
+  params?: Record<string, unknown>;
+  sessionId?: string;
+};
 
 /**
  * The window operations a page cannot do itself, asked of the browser over its debugging pipe
@@ -16,6 +23,9 @@ export class BrowserControl {
     { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }
   >();
   private closed = false;
+  private readonly eventListeners = new Set<
+    (method: string, params: Record<string, unknown>, session?: string) => void
+  >();
 
   constructor(
     private readonly toBrowser: Writable,
@@ -32,13 +42,39 @@ export class BrowserControl {
     });
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  /** One command, to the browser or, with `sessionId`, to a page it is attached to. */
+  send(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new Error('The browser has gone'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.toBrowser.write(JSON.stringify({ id, method, params }) + '\0');
+      this.toBrowser.write(JSON.stringify({ id, method, params, sessionId }) + '\0');
     });
+  }
+
+  /**
+   * Calls `onAsked` whenever the page's window is about to close and the page holds the close (its
+   * "beforeunload" question), once the question is answered with "stay"; and `onGone` once the
+   * page's window has closed.
+   */
+  async watchCloseQuestions(onAsked: () => void, onGone: () => void): Promise<void> {
+    const r = await this.send('Target.attachToTarget', { targetId: await this.pageTarget(), flatten: true });
+    const session = r['sessionId'] as string;
+    this.eventListeners.add((method, params, from) => {
+      if (
+        method === 'Page.javascriptDialogOpening' &&
+        from === session &&
+        params['type'] === 'beforeunload'
+      ) {
+        // The page runs nothing while the question is open, so it must stay for the host's quit rule.
+        this.send('Page.handleJavaScriptDialog', { accept: false }, session).then(onAsked, () => undefined);
+      } else if (method === 'Target.detachedFromTarget' && params['sessionId'] === session) onGone();
+    });
+    await this.send('Page.enable', {}, session);
   }
 
   async setWindowState(state: BrowserWindowState): Promise<void> {
@@ -88,6 +124,10 @@ export class BrowserControl {
       try {
         reply = JSON.parse(text) as Reply;
       } catch {
+        continue;
+      }
+      if (reply.method !== undefined) {
+        for (const l of this.eventListeners) l(reply.method, reply.params ?? {}, reply.sessionId);
         continue;
       }
       const p = reply.id === undefined ? undefined : this.pending.get(reply.id);

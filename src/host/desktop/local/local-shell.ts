@@ -39,6 +39,7 @@ export class LocalWindow extends RecordedWindow {
   private browser: ChildProcess | undefined;
   private control: BrowserControl | undefined;
   private pageSeen = false;
+  private watching: BrowserControl | undefined;
 
   constructor(
     settings: WindowSettings,
@@ -50,6 +51,30 @@ export class LocalWindow extends RecordedWindow {
   override attachPage(page: PageSession | undefined): void {
     this.pageSeen = true;
     super.attachPage(page);
+    if (this.closeGuarded) page?.post({ t: 'guard', on: true });
+    this.watchCloseQuestions();
+  }
+
+  override guardClose(on: boolean): void {
+    super.guardClose(on);
+    this.session?.post({ t: 'guard', on });
+  }
+
+  /** The page's close question is the browser window's close request. */
+  private watchCloseQuestions(): void {
+    const control = this.control;
+    if (!control || this.watching === control) return;
+    this.watching = control;
+    control
+      .watchCloseQuestions(
+        () => {
+          if (this.control === control) this.close();
+        },
+        () => {
+          if (this.control === control) this.destroy();
+        },
+      )
+      .catch((err: Error) => this.shell.log.warn(`[local-shell] window close requests: ${err.message}`));
   }
 
   private get session(): PageSession | undefined {
