@@ -11,6 +11,7 @@ import type {
 import { LogGate } from './host-log.js';
 import { insideAny, localFileRule, patchMapping, schemeFileRule } from './local-files.js';
 import { releaseCheckIntervalMinutes, supportSite, type PackageSettings } from './package-settings.js';
+import { removeStaleFiles } from './stale-files.js';
 
 /** What start-up needs of the patch-release client; without patches: nothing recorded. */
 export interface PatchSeam {
@@ -222,6 +223,7 @@ export class TavroHost {
       shell.quit();
       return false;
     }
+    await removeStaleFiles(shell.getPath('userData'), this.log);
     this.updates = this.o.updates?.(this) ?? noUpdates;
     if (this.devMode) this.updates.updatePackageInfo();
     shell.onSecondInstance(() => this.onSecondStart());

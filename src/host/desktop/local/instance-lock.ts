@@ -26,7 +26,7 @@ const CONNECT_TIMEOUT_MS = 3000;
  */
 export async function acquireInstanceLock(
   userData: string,
-  onSecondStart: () => string | void,
+  onSecondStart: () => unknown,
   onAnswer: (text: string) => void = () => undefined,
 ): Promise<InstanceLock | undefined> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
@@ -36,7 +36,7 @@ export async function acquireInstanceLock(
       conn.on('error', () => undefined);
       conn.resume();
       const answer = onSecondStart();
-      conn.end(`${answer || 'ok'}\n`);
+      conn.end(`${typeof answer === 'string' && answer ? answer : 'ok'}\n`);
     });
     const listening = await new Promise<boolean>((done, fail) => {
       server.once('error', (err: NodeJS.ErrnoException) =>
