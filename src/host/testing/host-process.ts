@@ -3,20 +3,10 @@ import { join } from 'node:path';
 
 const children: ChildProcess[] = [];
 
-/**
- * Starts the host as its own process on the local shell, the address printed instead of a browser
- * unless `env` names one.
- */
-export function startHostProcess(userData: string, pageDir: string, env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(process.cwd(), 'src/host/main.ts')], {
-    env: {
-      ...process.env,
-      TAVRO_CHROMIUM: 'none',
-      TAVRO_PORT: '0',
-      TAVRO_USER_DATA: userData,
-      TAVRO_PAGE_DIR: pageDir,
-      ...env,
-    },
+/** Runs Node with `args` in the repository; its output is collected. */
+export function startNodeProcess(args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -28,7 +18,7 @@ export function startHostProcess(userData: string, pageDir: string, env: NodeJS.
   return {
     child,
     output: () => out,
-    /** The addresses printed so far. */
+    /** The addresses of the client printed so far. */
     addresses,
     waitFor: (text: string) =>
       vi.waitFor(() => expect(out).toContain(text), { timeout: 15_000, interval: 50 }),
@@ -36,7 +26,21 @@ export function startHostProcess(userData: string, pageDir: string, env: NodeJS.
   };
 }
 
-/** Ends every host process a test started and left running. */
+/**
+ * Starts the host as its own process on the local shell, the address printed instead of a browser
+ * unless `env` names one.
+ */
+export function startHostProcess(userData: string, pageDir: string, env: NodeJS.ProcessEnv = {}) {
+  return startNodeProcess(['--import', 'tsx', join(process.cwd(), 'src/host/main.ts')], {
+    TAVRO_CHROMIUM: 'none',
+    TAVRO_PORT: '0',
+    TAVRO_USER_DATA: userData,
+    TAVRO_PAGE_DIR: pageDir,
+    ...env,
+  });
+}
+
+/** Ends every process a test started and left running. */
 export function killHostProcesses(): void {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 }
