@@ -6,9 +6,8 @@ import { ChannelRouter } from '../src/host/channels/router.js';
 import { findBrowser } from '../src/host/desktop/find-browser.js';
 import type { BrowserControl } from '../src/host/desktop/local/browser-control.js';
 import { LocalShell, type LocalWindow } from '../src/host/desktop/local/local-shell.js';
-import { startHost, type TavroHost } from '../src/host/index.js';
 import type { PackageSettings } from '../src/host/package-settings.js';
-import { createUpdates } from '../src/host/updates/wire-updates.js';
+import { startWiredHost } from '../src/host/testing/wired-host.js';
 import { launchBrowser } from './support/browser.js';
 import { writeTransportPage } from './support/transport-page.js';
 
@@ -65,19 +64,16 @@ async function hostOn(o: { browser?: string; timers?: Array<() => void> }) {
     onRequest: (url) => requests.push(url),
     log: quiet,
   });
-  const updates = createUpdates({ shell, router, settings, appFolder: dir, log: quiet });
-  const host = (await startHost({
+  const { host } = await startWiredHost({
     shell,
     router,
     settings,
     appFolder: dir,
     pageFolder: join(dir, 'page'),
     confineFiles: false,
-    patches: updates.patches,
-    updates: updates.relayFor,
     log: quiet,
     timers: o.timers && { setTimeout: (fn) => o.timers!.push(fn) },
-  })) as TavroHost;
+  });
   const loaded = () => back.filter((m) => String(m).startsWith('loaded'));
   await shell.start();
   return { shell, host, router, back, requests, printed, loaded, exited: () => exited };

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { namedChannels } from '../common/channels.js';
 import { ChannelRouter } from './channels/router.js';
 import { InProcessShell } from './desktop/in-process-shell.js';
-import { startHost, type TavroHost } from './index.js';
 import { registerSubsystems } from './subsystems.js';
-import { createUpdates } from './updates/wire-updates.js';
+import { startWiredHost } from './testing/wired-host.js';
 
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -26,22 +25,18 @@ it('the host as started answers every channel from its own subsystem', async () 
     patchRelease: { enabled: false },
     metadata: {},
   };
-  const updates = createUpdates({ shell, router, settings, appFolder: dir, env: {}, log: quiet });
   let release: (() => Promise<void>) | undefined;
-  const host = (await startHost({
+  await startWiredHost({
     shell,
     router,
     settings,
     appFolder: dir,
     pageFolder: join(dir, 'page'),
     log: quiet,
-    patches: updates.patches,
-    updates: updates.relayFor,
-    registerChannels: (h: TavroHost) => {
+    registerChannels: (h, updates) => {
       release = registerSubsystems(router, shell, h, { updater: updates.updater, log: quiet });
     },
-  })) as TavroHost;
-  expect(host).toBeDefined();
+  });
   try {
     const unanswered: string[] = [];
     for (const { name, kind } of namedChannels()) {

@@ -9,11 +9,10 @@ import { ACCESS_KEY, releaseKeys, startS3 } from '../../tools/testing/fixture.js
 import { ChannelRouter } from '../channels/router.js';
 import { InProcessShell } from '../desktop/in-process-shell.js';
 import type { RecordedWindow } from '../desktop/recorded-window.js';
-import { startHost, type TavroHost } from '../index.js';
 import type { PackageSettings } from '../package-settings.js';
+import { startWiredHost } from '../testing/wired-host.js';
 import { PATCH_ENV, publishPatch, publishRelease } from './testing/publish.js';
 import { INSTALL_DELAY, UPDATE_CHECK_INTERVAL, type UpdateStatusEvent } from './update-relay.js';
-import { createUpdates } from './wire-updates.js';
 
 // The update channels of a packaged host, its real updater and patch client against the local service.
 
@@ -41,7 +40,6 @@ beforeEach(async () => {
   s3 = await startS3(objectStoreOf(service).root);
 });
 
-let host: TavroHost | undefined;
 let stopPatches: (() => void) | undefined;
 afterEach(async () => {
   stopPatches?.();
@@ -66,29 +64,19 @@ async function packagedHost() {
   };
   const shell = new InProcessShell({ userData: join(root, 'user'), isPackaged: true });
   const router = new ChannelRouter(quiet);
-  const updates = createUpdates({
-    shell,
-    router,
-    settings,
-    appFolder: join(root, 'app'),
-    env: {},
-    log: quiet,
-    timers: { setTimeout: record, setInterval: record, clearInterval: () => undefined },
-  });
-  stopPatches = () => updates.patches.stop();
-  host = (await startHost({
+  const { host, updates } = await startWiredHost({
     shell,
     router,
     settings,
     appFolder: join(root, 'app'),
     pageFolder: join(root, 'app', 'page'),
-    patches: updates.patches,
-    updates: updates.relayFor,
     log: quiet,
     timers: { setTimeout: record },
-  })) as TavroHost;
+    updates: { timers: { setTimeout: record, setInterval: record, clearInterval: () => undefined } },
+  });
+  stopPatches = () => updates.patches.stop();
   shell.start();
-  await vi.waitFor(() => expect(host!.mainWindow).toBeDefined());
+  await vi.waitFor(() => expect(host.mainWindow).toBeDefined());
   const win = host.mainWindow as RecordedWindow;
   const page: InProcessTransport = shell.connectPage(win);
   const events: Array<[string, unknown]> = [];
