@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalService, type LocalService } from '../../../local-service/server.js';
-import { publishRelease as publishWith } from './testing/publish.js';
+import { publishRelease as publishWith } from '../../tools/testing/fixture.js';
 import { compareVersions, LocalFullVersionUpdater, type UpdaterEvent } from './full-version-updater.js';
 
 let service: LocalService;

@@ -4,9 +4,13 @@ import { join } from 'node:path';
 import { objectStoreOf } from '../../../local-service/routes/patch-release.js';
 import { startLocalService, type LocalService } from '../../../local-service/server.js';
 import { generateLatestWithPCoIP } from '../../tools/patch-publish.js';
-import { ACCESS_KEY, releaseKeys, startS3 } from '../../tools/testing/fixture.js';
+import {
+  ACCESS_KEY,
+  publishPatch as publishPatchWith,
+  releaseKeys,
+  startS3,
+} from '../../tools/testing/fixture.js';
 import { patchMapping } from '../local-files.js';
-import { publishPatch as publishPatchWith } from './testing/publish.js';
 import { writeZip } from './testing/zips.js';
 import { PatchReleaseClient, PATCH_RELEASE_PATH, type PatchEvent } from './patch-release-update.js';
 

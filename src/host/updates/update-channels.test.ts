@@ -5,13 +5,19 @@ import { join } from 'node:path';
 import { objectStoreOf } from '../../../local-service/routes/patch-release.js';
 import { startLocalService, type LocalService } from '../../../local-service/server.js';
 import type { InProcessTransport } from '../../common/in-process-transport.js';
-import { ACCESS_KEY, releaseKeys, startS3 } from '../../tools/testing/fixture.js';
+import {
+  ACCESS_KEY,
+  PATCH_ENV,
+  publishPatch,
+  publishRelease,
+  releaseKeys,
+  startS3,
+} from '../../tools/testing/fixture.js';
 import { ChannelRouter } from '../channels/router.js';
 import { InProcessShell } from '../desktop/in-process-shell.js';
 import type { RecordedWindow } from '../desktop/recorded-window.js';
 import type { PackageSettings } from '../package-settings.js';
 import { startWiredHost } from '../testing/wired-host.js';
-import { PATCH_ENV, publishPatch, publishRelease } from './testing/publish.js';
 import { INSTALL_DELAY, UPDATE_CHECK_INTERVAL, type UpdateStatusEvent } from './update-relay.js';
 
 // The update channels of a packaged host, its real updater and patch client against the local service.
