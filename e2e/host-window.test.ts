@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { ChannelRouter } from '../src/host/channels/router.js';
-import { findBrowser } from '../src/host/desktop/find-browser.js';
 import type { BrowserControl } from '../src/host/desktop/local/browser-control.js';
 import { LocalShell, type LocalWindow } from '../src/host/desktop/local/local-shell.js';
 import type { PackageSettings } from '../src/host/package-settings.js';
 import { startWiredHost } from '../src/host/testing/wired-host.js';
-import { launchBrowser } from './support/browser.js';
+import { browserPath, launchBrowser } from './support/browser.js';
 import { writeTransportPage } from './support/transport-page.js';
 
 // The host's main window on the local shell in Chromium: reloads reach the open page, and a window
@@ -123,7 +122,7 @@ describe('the browser window closed by the user', () => {
   }
 
   async function shown(timers?: Array<() => void>) {
-    const t = await hostOn({ browser: findBrowser(), timers });
+    const t = await hostOn({ browser: browserPath(), timers });
     await vi.waitFor(() => expect(t.loaded()).toEqual(['loaded 1']), { timeout: 20_000 });
     const win = t.host.mainWindow as LocalWindow;
     return { ...t, win, control: win.browserControl()! };
