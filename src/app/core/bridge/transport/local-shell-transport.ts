@@ -216,8 +216,8 @@ export class LocalShellTransport implements HostTransport {
   }
 
   /**
-   * The browser asks the page before its window closes; the shell takes that question as the close
-   * request and answers it once the host has signed the user out.
+   * While on, the browser asks before the page's window closes; the shell takes the question as the
+   * window's close request, keeps the page and lets the host's quit rule close the window.
    */
   private guardClose(on: boolean): void {
     if (on === (this.closeGuard !== undefined)) return;
