@@ -17,6 +17,8 @@ export interface ServiceSettings {
   sessionCookie: string;
   sessionTtlHours: number;
   maxBodyBytes: number;
+  /** Pass phrase of the launch answers' connection strings; the client's "local" environment holds the same. */
+  transmitPass: string;
 }
 
 export const defaultSettingsFile = fileURLToPath(new URL('./settings.json', import.meta.url));
@@ -36,6 +38,7 @@ export function loadSettings(
     sessionCookie: 'tavro.sid',
     sessionTtlHours: 336,
     maxBodyBytes: 1 << 20,
+    transmitPass: '',
     ...fromFile,
     passwords: { ...fromFile.passwords },
   };

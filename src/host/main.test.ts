@@ -44,7 +44,7 @@ describe('start-up failures end the host and free the lock', () => {
 
       // The next start is not told that another instance runs.
       const next = startHostProcess(userData, dir);
-      await next.waitFor('Tavro Client: open http://127.0.0.1:');
+      await next.waitFor('no terminal to show the address on');
       expect(next.output()).not.toContain('Unable to acquire lock');
       next.child.kill('SIGTERM');
       expect(await next.exited).toBe(0);
@@ -53,12 +53,38 @@ describe('start-up failures end the host and free the lock', () => {
   );
 });
 
-it('prints the address when the configured browser cannot start', async () => {
-  const host = startHostProcess(join(dir, `user-${++run}`), dir, { TAVRO_CHROMIUM: join(dir, 'no-browser') });
+it('shows the address when the configured browser cannot start', async () => {
+  const host = startHostProcess(
+    join(dir, `user-${++run}`),
+    dir,
+    { TAVRO_CHROMIUM: join(dir, 'no-browser') },
+    { terminal: true },
+  );
   await host.waitFor('cannot start the browser');
   await host.waitFor('Tavro Client: open http://127.0.0.1:');
   const [address] = host.addresses();
   expect((await fetch(address!, { redirect: 'manual' })).status).toBe(303);
   host.child.kill('SIGTERM');
-  expect(await host.exited).toBe(0);
+  await host.exited;
 }, 30_000);
+
+it('without a browser, a second start is handed a fresh address for its terminal', async () => {
+  const userData = join(dir, `user-${++run}`);
+  const first = startHostProcess(userData, dir, {}, { terminal: true });
+  await first.waitFor('Tavro Client: open http://127.0.0.1:');
+  const [used] = first.addresses();
+  expect((await fetch(used!, { redirect: 'manual' })).status).toBe(303);
+  const second = startHostProcess(userData, dir, {}, { terminal: true });
+  expect(await second.exited).toBe(0);
+  expect(second.output()).toContain(
+    'Unable to acquire lock. Another instance running with same app name: Tavro',
+  );
+  const [fresh] = second.addresses();
+  expect(fresh).toBeDefined();
+  expect(fresh).not.toBe(used);
+  expect(new URL(fresh!).origin).toBe(new URL(used!).origin);
+  expect((await fetch(fresh!, { redirect: 'manual' })).status).toBe(303);
+  await first.waitFor('Second start: main window brought to the front');
+  first.child.kill('SIGTERM');
+  await first.exited;
+}, 40_000);

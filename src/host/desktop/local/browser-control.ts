@@ -4,12 +4,14 @@ export type BrowserWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscr
 
 type Reply = {
   id?: number;
-  result?: Record<string, unknown>;
-  error?: { message?: string };
   method?: string;
   params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: { message?: string };
   sessionId?: string;
 };
+
+type TargetInfo = { type: string; targetId: string };
 
 /**
  * The window operations a page cannot do itself, asked of the browser over its debugging pipe
@@ -22,10 +24,11 @@ export class BrowserControl {
     number,
     { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }
   >();
-  private closed = false;
-  private readonly eventListeners = new Set<
-    (method: string, params: Record<string, unknown>, session?: string) => void
+  private readonly listeners = new Set<
+    (method: string, params: Record<string, unknown>, sessionId?: string) => void
   >();
+  private readonly goneWaiters = new Set<() => void>();
+  private closed = false;
 
   constructor(
     private readonly toBrowser: Writable,
@@ -39,10 +42,11 @@ export class BrowserControl {
       this.closed = true;
       for (const p of this.pending.values()) p.reject(new Error('The browser has gone'));
       this.pending.clear();
+      for (const gone of this.goneWaiters) gone();
+      this.goneWaiters.clear();
     });
   }
 
-  /** One command, to the browser or, with `sessionId`, to a page it is attached to. */
   send(
     method: string,
     params: Record<string, unknown> = {},
@@ -52,7 +56,50 @@ export class BrowserControl {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.toBrowser.write(JSON.stringify({ id, method, params, sessionId }) + '\0');
+      this.toBrowser.write(
+        JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0',
+      );
+    });
+  }
+
+  /**
+   * Loads an address into the browser's page. The browser starts on a blank page and gets the
+   * address only here, so it never stands on the browser's command line.
+   */
+  async navigate(url: string): Promise<void> {
+    const targetId = await this.firstPage();
+    const { sessionId } = (await this.send('Target.attachToTarget', { targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    try {
+      const r = await this.send('Page.navigate', { url }, sessionId);
+      if (typeof r['errorText'] === 'string') throw new Error(`The page cannot load: ${r['errorText']}`);
+    } finally {
+      await this.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
+  /** The browser's page, once it has one: a browser just started may not have opened it yet. */
+  private firstPage(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        this.listeners.delete(listener);
+        this.goneWaiters.delete(gone);
+      };
+      const gone = () => {
+        done();
+        reject(new Error('The browser has gone'));
+      };
+      const listener = (method: string, params: Record<string, unknown>) => {
+        const info = params['targetInfo'] as TargetInfo | undefined;
+        if (method !== 'Target.targetCreated' || info?.type !== 'page') return;
+        done();
+        resolve(info.targetId);
+      };
+      this.listeners.add(listener);
+      this.goneWaiters.add(gone);
+      // Discovery reports the targets that exist already as created, then every new one.
+      this.send('Target.setDiscoverTargets', { discover: true }).catch(gone);
     });
   }
 
@@ -64,7 +111,7 @@ export class BrowserControl {
   async watchCloseQuestions(onAsked: () => void, onGone: () => void): Promise<void> {
     const r = await this.send('Target.attachToTarget', { targetId: await this.pageTarget(), flatten: true });
     const session = r['sessionId'] as string;
-    this.eventListeners.add((method, params, from) => {
+    this.listeners.add((method, params, from) => {
       if (
         method === 'Page.javascriptDialogOpening' &&
         from === session &&
@@ -102,9 +149,7 @@ export class BrowserControl {
 
   private async pageTarget(): Promise<string> {
     const r = await this.send('Target.getTargets');
-    const page = (r['targetInfos'] as Array<{ type: string; targetId: string }> | undefined)?.find(
-      (t) => t.type === 'page',
-    );
+    const page = (r['targetInfos'] as TargetInfo[] | undefined)?.find((t) => t.type === 'page');
     if (!page) throw new Error('The browser shows no page');
     return page.targetId;
   }
@@ -126,8 +171,8 @@ export class BrowserControl {
       } catch {
         continue;
       }
-      if (reply.method !== undefined) {
-        for (const l of this.eventListeners) l(reply.method, reply.params ?? {}, reply.sessionId);
+      if (reply.id === undefined && reply.method) {
+        for (const l of [...this.listeners]) l(reply.method, reply.params ?? {}, reply.sessionId);
         continue;
       }
       const p = reply.id === undefined ? undefined : this.pending.get(reply.id);

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killHostProcesses, startHostProcess } from '../../testing/host-process.js';
-import { acquireInstanceLock } from './instance-lock.js';
+import { acquireInstanceLock, lockSocketPath } from './instance-lock.js';
 
 let dir: string;
 
@@ -16,26 +16,21 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// Without a terminal the address has nowhere to go, and the output must not carry it instead.
 const startHost = (userData: string) => startHostProcess(userData, dir);
 
 describe('single instance', () => {
   it('refuses a second start, which brings the first window forward and ends', async () => {
     const userData = join(dir, 'two-processes');
     const first = startHost(userData);
-    await first.waitFor('Tavro Client: open http://127.0.0.1:');
-    const [used] = first.addresses();
-    expect((await fetch(used!, { redirect: 'manual' })).status).toBe(303);
+    await first.waitFor('no terminal to show the address on');
+    expect(first.output()).not.toMatch(/launch=|open http/);
     const second = startHost(userData);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain(
       'Unable to acquire lock. Another instance running with same app name: Tavro',
     );
-    // Without a browser the first start's address is used up: the second is handed a fresh one.
-    const [fresh] = second.addresses();
-    expect(fresh).toBeDefined();
-    expect(fresh).not.toBe(used);
-    expect(new URL(fresh!).origin).toBe(new URL(used!).origin);
-    expect((await fetch(fresh!, { redirect: 'manual' })).status).toBe(303);
+    expect(second.output()).not.toContain('open http');
     await first.waitFor('Second start: main window brought to the front');
     expect(first.child.exitCode).toBeNull();
 
@@ -43,7 +38,7 @@ describe('single instance', () => {
     first.child.kill('SIGKILL');
     await first.exited;
     const third = startHost(userData);
-    await third.waitFor('Tavro Client: open http://127.0.0.1:');
+    await third.waitFor('no terminal to show the address on');
     third.child.kill('SIGTERM');
   }, 40_000);
 
@@ -58,5 +53,25 @@ describe('single instance', () => {
     expect(again).toBeDefined();
     await again!.release();
     await other!.release();
+  });
+});
+
+describe('where the lock lives', () => {
+  const long = () => join(dir, 'x'.repeat(120));
+
+  it('keeps the socket of a long user-data path in a folder that only this user can enter', () => {
+    const runtime = join(dir, 'runtime');
+    mkdirSync(runtime);
+    const path = lockSocketPath(long(), 'linux', { XDG_RUNTIME_DIR: runtime });
+    expect(path.startsWith(join(runtime, 'tavro') + '/')).toBe(true);
+    expect(statSync(join(runtime, 'tavro')).mode & 0o777).toBe(0o700);
+    expect(lockSocketPath(join(dir, 'short'), 'linux')).toBe(join(dir, 'short', 'instance.sock'));
+  });
+
+  it('refuses a folder that others can enter', () => {
+    const runtime = join(dir, 'shared-runtime');
+    mkdirSync(join(runtime, 'tavro'), { recursive: true });
+    chmodSync(join(runtime, 'tavro'), 0o777);
+    expect(() => lockSocketPath(long(), 'linux', { XDG_RUNTIME_DIR: runtime })).toThrow(/not private/);
   });
 });
