@@ -8,6 +8,7 @@ import { decrypt } from '../../src/common/cipher.js';
 import type { ChildHandle } from '../../src/app/core/bridge/processes.js';
 import type { MainService } from '../../src/app/core/main/main.service.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';
+import { ProgramTable } from '../../src/host/system/known-programs.js';
 import { startPageBridge, type PageBridge } from '../../src/host/system/testing/page-bridge.js';
 import {
   isCapacityFailure,
@@ -99,7 +100,11 @@ beforeEach(async () => {
   toasts = [];
   receiverMode = 'stay';
   managers = [];
-  host = await startPageBridge({ platform: 'linux' });
+  // Node stands in for the cast receiver and the client programs the host knows.
+  host = await startPageBridge({
+    platform: 'linux',
+    deps: { programs: new ProgramTable({ 'tavro-cast-receiver': { path: process.execPath } }) },
+  });
   page = startPageClient(service, tokenText, [
     { provide: HostBridgeService, useValue: host.bridge },
     {
