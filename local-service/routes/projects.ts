@@ -9,7 +9,7 @@ import type { RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
 import { PathRefused, projectDir, projectSegments, type ProjectLayout } from '../transfer/paths.js';
 import { transferFamilyOf } from '../transfer/routes.js';
-import { matches, page, positive, projectView, readableProject, text } from './session-data.js';
+import { matches, mayRead, page, positive, projectView, readableProject, text } from './session-data.js';
 
 // The project resources: the organisation's project lists, a project with its members, settings,
 // members, favourites, archive and retrieve jobs, deletion, and the search index's listing, which
@@ -51,19 +51,13 @@ function isAdmin(ctx: RequestContext, organization: string): boolean {
 
 /** Projects of the given organisations the caller may read, deleted ones left out. */
 function readableIn(ctx: RequestContext, orgs: string[]): ProjectRecord[] {
-  const user = ctx.requireUser();
-  const { store } = ctx.service;
-  return store.data.projects.filter(
-    (p) =>
-      p['deleted'] !== true &&
-      orgs.includes(p.organization) &&
-      store.membership(user._id, p.organization) !== undefined &&
-      (p.users.includes(user._id) || isAdmin(ctx, p.organization)),
+  return ctx.service.store.data.projects.filter(
+    (p) => p['deleted'] !== true && orgs.includes(p.organization) && mayRead(ctx, p),
   );
 }
 
 /** The request's organisation, else every organisation of the caller. */
-function organizationsOf(ctx: RequestContext): string[] {
+function requestOrganizations(ctx: RequestContext): string[] {
   if (ctx.organizationId) return [ctx.organizationId];
   const user = ctx.requireUser();
   return ctx.service.store.data.memberships.filter((m) => m.user === user._id).map((m) => m.organization);
@@ -108,7 +102,7 @@ export function registerProjectRoutes(service: LocalService): void {
       selfOnly(ctx, q.get('user'));
       const named = q.getAll('orgs').filter(Boolean);
       for (const org of named) ctx.requireMember(org);
-      const orgs = named.length ? named : organizationsOf(ctx);
+      const orgs = named.length ? named : requestOrganizations(ctx);
       const archiveOnly = flag(q.get('archiveOnly'));
       const includeArchive = archiveOnly || flag(q.get('includeArchive'));
       const pod = q.get('pod');
@@ -134,7 +128,7 @@ export function registerProjectRoutes(service: LocalService): void {
     '/api/v1/projects',
     (ctx) => {
       const q = ctx.query;
-      const found = readableIn(ctx, organizationsOf(ctx)).filter((p) =>
+      const found = readableIn(ctx, requestOrganizations(ctx)).filter((p) =>
         matches((q.get('searchText') ?? '').trim(), p.name, p.folderName),
       );
       const data = page(
@@ -174,7 +168,7 @@ export function registerProjectRoutes(service: LocalService): void {
     const userId = ctx.params['userId']!;
     const caller = ctx.requireUser();
     // Another member's projects only in organisations the caller administers.
-    const found = readableIn(ctx, organizationsOf(ctx)).filter(
+    const found = readableIn(ctx, requestOrganizations(ctx)).filter(
       (p) => p.users.includes(userId) && (userId === caller._id || isAdmin(ctx, p.organization)),
     );
     const data = page(
@@ -331,7 +325,7 @@ export function registerProjectRoutes(service: LocalService): void {
     if (typeof query !== 'object' || query === null) throw errors.badRequest('data must be a record');
     selfOnly(ctx, text(query['userId']) || null);
     const projectId = text(query['projectId']);
-    const projects = projectId ? [ownProject(ctx, projectId)] : readableIn(ctx, organizationsOf(ctx));
+    const projects = projectId ? [ownProject(ctx, projectId)] : readableIn(ctx, requestOrganizations(ctx));
     let path: string[];
     try {
       path = projectSegments(text(query['path']) || '/');

@@ -131,15 +131,22 @@ function searchProjects(ctx: RequestContext, body: ProjectSearch, also: (p: Proj
   };
 }
 
-/** A project the caller may read: a member of it, or an administrator of its organisation. */
-export function readableProject(ctx: RequestContext, projectId: string): ProjectRecord {
+/** Whether the caller may read a project: a member of it, or an administrator of its organisation. */
+export function mayRead(ctx: RequestContext, project: ProjectRecord): boolean {
   const user = ctx.requireUser();
+  const membership = ctx.service.store.membership(user._id, project.organization);
+  return (
+    !!membership &&
+    (project.users.includes(user._id) || membership.entitlements['ADMIN_ORGANIZATION'] === true)
+  );
+}
+
+/** A project the caller may read; unknown, foreign and closed projects differ. */
+export function readableProject(ctx: RequestContext, projectId: string): ProjectRecord {
   const project = ctx.service.store.data.projects.find((p) => p._id === projectId);
   if (!project) throw errors.notFound('Project not found');
-  const membership = ctx.requireMember(project.organization);
-  if (!project.users.includes(user._id) && membership.entitlements['ADMIN_ORGANIZATION'] !== true) {
-    throw errors.forbidden();
-  }
+  ctx.requireMember(project.organization);
+  if (!mayRead(ctx, project)) throw errors.forbidden();
   return project;
 }
 
