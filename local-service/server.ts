@@ -271,11 +271,16 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** Every handler reads a record; `null`, a list or a bare value is refused before it can trip one. */
 function parseJson(buf: Buffer): unknown {
   if (buf.length === 0) return {};
+  let value: unknown;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    value = JSON.parse(buf.toString('utf8'));
   } catch {
     throw errors.badRequest('The body is not valid JSON');
   }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw errors.badRequest('The body is not a JSON record');
+  return value;
 }

@@ -17,6 +17,8 @@ export interface ServiceSettings {
   sessionCookie: string;
   sessionTtlHours: number;
   maxBodyBytes: number;
+  /** The transfer servers answer over HTTPS with a test certificate authority. */
+  transferTls?: boolean;
 }
 
 export const defaultSettingsFile = fileURLToPath(new URL('./settings.json', import.meta.url));
@@ -45,6 +47,7 @@ export function loadSettings(
   if (env['TAVRO_PAGE_ORIGINS'])
     settings.pageOrigins = env['TAVRO_PAGE_ORIGINS'].split(',').map((o) => o.trim());
   if (env['TAVRO_REQUEST_TOKEN_TEXT']) settings.requestTokenText = env['TAVRO_REQUEST_TOKEN_TEXT'];
+  if (env['TAVRO_TRANSFER_TLS']) settings.transferTls = env['TAVRO_TRANSFER_TLS'] === '1';
   if (env['TAVRO_DEMO_PASSWORD']) settings.passwords['demoPassword'] = env['TAVRO_DEMO_PASSWORD'];
   return checkSettings(settings);
 }

@@ -330,7 +330,11 @@ describe('session service', () => {
         session.addProject({ name: 'Spring Promo', pod: { _id: demoPod }, storage: { _id: demoStorage } }),
       ),
     );
-    expect(added['data']).toMatchObject({ folderName: 'spring_promo', pod: demoPod, storage: demoStorage });
+    expect(added['data']).toMatchObject({
+      folderName: 'spring_promo',
+      pod: { _id: demoPod },
+      storage: { _id: demoStorage },
+    });
     expect(ok(await run(session.searchProjects({ podId: demoPod, searchText: 'spring' }))).count).toBe(1);
   });
 
