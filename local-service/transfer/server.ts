@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createReadStream } from 'node:fs';
 import { cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import {
@@ -8,7 +9,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createTestCertificateAuthority, issueServerCertificate, type PemPair } from './certs.js';
 import { crcHex, windowCrcs } from './crc.js';
@@ -187,6 +188,7 @@ class TransferService {
     const path = (req.url ?? '/').split('?')[0];
     const route = this.routes.get(`${req.method} ${path}`);
     let shape: Shape = route?.shape ?? 'record';
+    const dirs: string[] = [];
     try {
       let tag: string | undefined;
       if (this.o.faults) {
@@ -196,13 +198,13 @@ class TransferService {
       }
       if (!route) throw notFound();
       shape = route.shape;
-      await route.handler({ req, res, tag });
+      await projectDirs.run(dirs, () => route.handler({ req, res, tag }));
     } catch (err) {
-      this.fail(req, res, shape, err);
+      this.fail(req, res, shape, err, dirs);
     }
   }
 
-  private fail(req: IncomingMessage, res: ServerResponse, shape: Shape, err: unknown): void {
+  private fail(req: IncomingMessage, res: ServerResponse, shape: Shape, err: unknown, dirs: string[]): void {
     let status = 500;
     let message = err instanceof Error ? err.message : String(err);
     let description: string | undefined;
@@ -211,6 +213,8 @@ class TransferService {
     else if (err instanceof PathRefused) status = 400;
     else this.o.log?.(`[transfer] ${req.method} ${(req.url ?? '/').split('?')[0]} failed: ${message}`);
     if (err instanceof PathRefused) message = 'Path not allowed';
+    // The client learns paths inside its project, never where the servers keep them.
+    message = relativeMessage(message, [...dirs, resolve(this.o.dataDir)]);
     if (res.headersSent) {
       res.destroy();
       return;
@@ -239,6 +243,7 @@ class TransferService {
     const project = this.project(projectId);
     if (!project) throw forbidden();
     const dir = projectDir(this.o.dataDir, this.o.storage, project);
+    projectDirs.getStore()?.push(dir);
     return { scope: { projectId, userId, dir }, base: projectBase(this.o.storage, project) };
   }
 
@@ -588,6 +593,21 @@ class TransferService {
 }
 
 // --- helpers ---------------------------------------------------------------------------------------
+
+/** The project folders a request was let into, so its errors can name paths inside them. */
+const projectDirs = new AsyncLocalStorage<string[]>();
+
+/** A message with every folder of `dirs` (most specific first) cut from the paths it quotes. */
+function relativeMessage(message: string, dirs: string[]): string {
+  let out = message;
+  for (const dir of dirs)
+    out = out
+      .split(dir + sep)
+      .join('')
+      .split(dir)
+      .join('/');
+  return out;
+}
 
 /** Requests whose success carries nothing answer an empty record. */
 const empty = (work: Promise<void>): Promise<unknown> => work.then(() => ({}));
