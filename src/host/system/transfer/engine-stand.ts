@@ -161,7 +161,10 @@ export async function openEngineStand(): Promise<EngineStand> {
 
   const family = transferFamilyOf(service)!;
   const servers = family.servers.get(demo.storage)!;
-  const storage = (await client.get(`/api/v1/projects/${demo.project}`)).body['storage'] as EngineStand['storage'];
+  const project = (
+    await client.get<{ data: { storage: EngineStand['storage'] } }>(`/api/v1/projects/${demo.project}`)
+  ).body.data;
+  const storage = project.storage;
 
   const log = new LogLines();
   // A root injector of its own, as a page's application has; nothing of a browser is needed.
