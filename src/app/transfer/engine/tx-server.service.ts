@@ -208,7 +208,7 @@ export class TxServerService {
   }
 
   ping(context: TxServerContext, done: (ok: boolean) => void): void {
-    const byName = () => void this.healthAnswers(context.health).then(done);
+    const byName = () => void this.healthAnswers(context.health, hostNameOf(context.health)).then(done);
     context.ipService!(context.storageId!).then(
       async (lists) => {
         const list = (context.browse ? lists?.browse : lists?.vexel) ?? [];
@@ -243,7 +243,7 @@ export class TxServerService {
         address,
         port,
         path: target.pathname + target.search,
-        tlsHost: protocol === 'https' ? (tlsHost ?? address) : undefined,
+        tlsHost: protocol === 'https' ? tlsHost : undefined,
         headers: { accept: 'application/json' },
         idleTimeout: PING_INTERVAL_MS,
         totalTimeout: PING_INTERVAL_MS,
@@ -365,9 +365,11 @@ export class TxServerService {
   }
 }
 
+/** The host name of an address, which a certificate must carry; none for an IP address. */
 function hostNameOf(url: string | undefined): string | undefined {
   try {
-    return new URL(url ?? '').hostname || undefined;
+    const name = new URL(url ?? '').hostname;
+    return name && !/^(\d+\.){3}\d+$|^\[/.test(name) ? name : undefined;
   } catch {
     return undefined;
   }
