@@ -31,6 +31,8 @@ export default defineConfig({
             'src/tools/**/*.test.ts',
             'src/common/**/*.test.ts',
             'local-service/**/*.test.ts',
+            // Not scripts/fixtures: those files fail on purpose.
+            'scripts/*.test.ts',
           ],
         },
       },

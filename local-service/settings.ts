@@ -17,6 +17,8 @@ export interface ServiceSettings {
   sessionCookie: string;
   sessionTtlHours: number;
   maxBodyBytes: number;
+  /** Pass phrase of the launch answers' connection strings; the client's "local" environment holds the same. */
+  transmitPass: string;
   /** The transfer servers answer over HTTPS with a test certificate authority. */
   transferTls?: boolean;
   /** Loopback addresses of each storage's transfer servers, one server each (default 127.0.0.2 and 127.0.0.3). */
@@ -40,6 +42,7 @@ export function loadSettings(
     sessionCookie: 'tavro.sid',
     sessionTtlHours: 336,
     maxBodyBytes: 1 << 20,
+    transmitPass: '',
     ...fromFile,
     passwords: { ...fromFile.passwords },
   };

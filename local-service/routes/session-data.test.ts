@@ -323,6 +323,7 @@ describe('session service', () => {
     expect(ok(await run(session.getProject(demoProject))).data).toMatchObject({ _id: demoProject });
     expect(ok(await run(session.getWorkstationsByPod(demoPod))).data).toEqual([
       expect.objectContaining({ name: 'Demo Workstation' }),
+      expect.objectContaining({ name: 'Edit Bay' }),
     ]);
 
     const added = ok(

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type {
+  ClientReport,
   OrganizationRecord,
   PodRecord,
   ProjectRecord,
@@ -16,6 +17,17 @@ import { storageWithTransfer } from '../transfer/routes.js';
 // pods and their storages, project and workstation look-ups, and the client's own reports.
 
 const SSO_PROVIDERS = ['google', 'microsoft', 'adobe'];
+
+/** Largest single client report, and how many and how much of them the service keeps. */
+export const MAX_REPORT_BYTES = 64 * 1024;
+export const MAX_REPORTS = 500;
+export const MAX_REPORTS_BYTES = 512 * 1024;
+const reportSizes = new WeakMap<object, number>();
+function sizeOf(report: ClientReport): number {
+  let size = reportSizes.get(report);
+  if (size === undefined) reportSizes.set(report, (size = Buffer.byteLength(JSON.stringify(report))));
+  return size;
+}
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A positive whole number from a query or body value, else the fallback. */
@@ -145,7 +157,11 @@ export function registerSessionDataRoutes(service: LocalService): void {
   const noAttempt = () =>
     new ServiceError(401, 'This sign-in attempt has expired. Please sign in again.', 'INVALID_AUTH_KEY');
   const report = (ctx: RequestContext, kind: 'log' | 'task', body: Record<string, unknown>) => {
-    (store.data.clientReports ??= []).push({ kind, user: ctx.requireUser()._id, at: service.now(), body });
+    const reports = (store.data.clientReports ??= []);
+    reports.push({ kind, user: ctx.requireUser()._id, at: service.now(), body });
+    // The newest reports only, so the kept state stays small however chatty a client is.
+    let total = reports.reduce((sum, r) => sum + sizeOf(r), 0);
+    while (reports.length > MAX_REPORTS || total > MAX_REPORTS_BYTES) total -= sizeOf(reports.shift()!);
     store.changed();
   };
 
@@ -326,16 +342,24 @@ export function registerSessionDataRoutes(service: LocalService): void {
   });
 
   // The client's own reports.
-  router.post('/api/v1/client/task', async (ctx) => {
-    const body = await ctx.json<Record<string, unknown>>();
-    if (!text(body['topic'])) throw errors.badRequest('A task needs a topic', 'TOPIC_REQUIRED');
-    report(ctx, 'task', body);
-    return { success: true };
-  });
-  router.post('/api/v1/purloClient/log', async (ctx) => {
-    const body = await ctx.json<Record<string, unknown>>();
-    if (typeof body['message'] !== 'string') throw errors.badRequest('A log record needs a message');
-    report(ctx, 'log', body);
-    return { success: true };
-  });
+  router.post(
+    '/api/v1/client/task',
+    async (ctx) => {
+      const body = await ctx.json<Record<string, unknown>>();
+      if (!text(body['topic'])) throw errors.badRequest('A task needs a topic', 'TOPIC_REQUIRED');
+      report(ctx, 'task', body);
+      return { success: true };
+    },
+    { maxBodyBytes: MAX_REPORT_BYTES },
+  );
+  router.post(
+    '/api/v1/purloClient/log',
+    async (ctx) => {
+      const body = await ctx.json<Record<string, unknown>>();
+      if (typeof body['message'] !== 'string') throw errors.badRequest('A log record needs a message');
+      report(ctx, 'log', body);
+      return { success: true };
+    },
+    { maxBodyBytes: MAX_REPORT_BYTES },
+  );
 }

@@ -41,12 +41,12 @@ export interface TransferFamily {
 const families = new WeakMap<LocalService, TransferFamily>();
 
 /**
- * Where a storage's servers listen now. Over HTTPS the client must reach them by the name the
- * certificates carry, with the servers' port since it is not the scheme's; over HTTP the first
- * server's address stands for the name, so even a browser that knows no local names reaches it.
+ * Where a storage's servers listen now: the name the certificates carry, with the servers' port
+ * since it is not the scheme's. Clients resolve the name through the service, or on this machine
+ * through the table at LOCAL_HOSTS_PATH, as they would a real transfer host name.
  */
 function transferFields(servers: TransferServers): Partial<StorageRecord> {
-  const host = servers.protocol === 'https' ? `${servers.hostName}:${servers.port}` : servers.addresses[0]!;
+  const host = `${servers.hostName}:${servers.port}`;
   return {
     txChannelDNS: { CLIENT: host },
     purloUploaderEndpoint: host,
@@ -185,9 +185,7 @@ export async function registerTransferRoutes(
   const serversNamed = (host: unknown): TransferServers | undefined => {
     if (typeof host !== 'string') return undefined;
     const name = host.toLowerCase().replace(/:\d+$/, '');
-    return [...family.servers.values()].find(
-      (s) => name === s.hostName || host === transferFields(s).purloUploaderEndpoint,
-    );
+    return [...family.servers.values()].find((s) => name === s.hostName);
   };
 
   router.post('/api/v1/transfer/resolveDNS', async (ctx) => {

@@ -247,20 +247,42 @@ describe('uploads that meet each other or are left behind', () => {
   });
   afterEach(() => stand.close());
 
-  it('starts a new recording to a path afresh, not over the tail of the last one', async () => {
+  it('follows a recording as it grows, and starts a new recording to its path afresh', async () => {
     const token = stand.token();
+    const onDisk = join(stand.dir(), 'live', 'take.mxf');
     const first: LocalFile = {
       relativePath: 'live/take.mxf',
-      data: Buffer.alloc(4000, 'a'),
+      data: Buffer.alloc(3000, 'a'),
       chunkSize: 1000,
       lastModified: 1_700_000_000_000,
+      identifier: 'take-1',
       stream: true,
     };
-    for (let n = 1; n <= 4; n++) await sendChunk(stand.targets[0], first, n, token);
-    const second: LocalFile = { ...first, data: Buffer.alloc(1000, 'b'), lastModified: 1_700_000_500_000 };
+    for (let n = 1; n <= 3; n++) await sendChunk(stand.targets[0], first, n, token);
+    // The growth is told with the parameters the file had so far; the next chunk brings the new ones.
+    const grown: LocalFile = {
+      ...first,
+      data: Buffer.alloc(4000, 'a'),
+      lastModified: 1_700_000_100_000,
+      identifier: 'take-1-grown',
+    };
+    const meta = await uploadForm(stand.targets[1], '-update-meta', first, 1, token, {
+      modified: { lastModified: grown.lastModified, newSize: 4000, oldSize: 3000 },
+    });
+    expect(meta.status).toBe(200);
+    expect((await sendChunk(stand.targets[1], grown, 4, token)).status).toBe(200);
+    expect((await readFile(onDisk)).equals(grown.data)).toBe(true);
+    expect((await probe(stand.targets[0], grown, token)).json()).toMatchObject({ found: true, size: 4000 });
+
+    const second: LocalFile = {
+      ...first,
+      data: Buffer.alloc(1000, 'b'),
+      lastModified: 1_700_000_500_000,
+      identifier: 'take-2',
+    };
     expect((await probe(stand.targets[1], second, token)).json()).toMatchObject({ found: false });
     expect((await sendChunk(stand.targets[1], second, 1, token)).status).toBe(200);
-    expect((await readFile(join(stand.dir(), 'live', 'take.mxf'))).equals(second.data)).toBe(true);
+    expect((await readFile(onDisk)).equals(second.data)).toBe(true);
     expect((await probe(stand.targets[0], second, token)).json()).toMatchObject({
       found: true,
       size: 1000,

@@ -64,6 +64,8 @@ interface UploadMeta {
   held: number;
   /** When a request last changed this upload, by the servers' clock. */
   touched?: number;
+  /** A growing file reported growth: its next chunk at the new time brings its new identifier. */
+  grown?: boolean;
 }
 
 export interface UploadTestReply {
@@ -95,11 +97,6 @@ const exists = (path: string) =>
     () => false,
   );
 
-/**
- * Uploads in progress, kept on disk beside the projects: each upload has a folder holding its
- * metadata, its chunks as they arrived and, once staged, the assembled file. Growing files are
- * written straight into place instead, since they are never staged or completed.
- */
 export interface StagingOptions {
   /** The servers' clock (ms); staging untouched for `ttlMs` by it is dropped. */
   clock?: () => number;
@@ -110,6 +107,11 @@ export interface StagingOptions {
 export const STAGING_TTL_MS = 72 * 3600 * 1000;
 const SWEEP_EVERY_MS = 3600 * 1000;
 
+/**
+ * Uploads in progress, kept on disk beside the projects: each upload has a folder holding its
+ * metadata, its chunks as they arrived and, once staged, the assembled file. Growing files are
+ * written straight into place instead, since they are never staged or completed.
+ */
 export class UploadStaging {
   private readonly clock: () => number;
   private readonly ttlMs: number;
@@ -166,7 +168,7 @@ export class UploadStaging {
     const start = (params.chunkNumber - 1) * params.chunkSize;
     const tmp = join(folder, `${params.chunkNumber}.${randomBytes(6).toString('hex')}.tmp`);
     try {
-      await receive(body, tmp, params);
+      await writeAt(tmp, 0, body, params.currentChunkSize);
       if (!meta.stream && !meta.staged) {
         await rename(tmp, join(folder, 'chunks', String(params.chunkNumber)));
         return;
@@ -278,10 +280,11 @@ export class UploadStaging {
     const folder = this.folderOf(scope, params);
     await serialised(folder, async () => {
       const meta = await this.readMeta(folder);
-      // A growing file's identity moves on with its growth: this is what tells the server so.
+      // The growth of a stream is told with the parameters it had so far, or already with the new
+      // ones; either way the stream at this path moves on to the new time and identifier.
       if (!meta || !(meta.stream ? params.stream : this.sameFile(meta, params)))
         throw new UploadError(404, 'Upload not found');
-      if (meta.stream) meta.identifier = params.identifier;
+      if (meta.stream) meta.grown = true;
       meta.lastModified = lastModified;
       meta.totalSize = newSize;
       meta.totalChunks = meta.chunkSize > 0 ? Math.ceil(newSize / meta.chunkSize) : 1;
@@ -310,6 +313,11 @@ export class UploadStaging {
       if (known.stream) {
         known.totalSize = Math.max(known.totalSize, params.totalSize);
         known.totalChunks = Math.max(known.totalChunks, params.totalChunks);
+        if (known.identifier !== params.identifier) {
+          known.identifier = params.identifier;
+          known.grown = false;
+          await this.writeMeta(folder, known);
+        }
       }
       return known;
     }
@@ -343,15 +351,17 @@ export class UploadStaging {
   }
 
   /**
-   * Whether a request is about the upload recorded. A growing file is known by its identifier and
-   * time (which the metadata update moves on); any other pair is a new recording to the same path.
+   * Whether a request is about the upload recorded. A growing file is known by its time and its
+   * identifier, which a reported growth lets change once; any other pair is a new recording to the
+   * same path.
    */
   private sameFile(meta: UploadMeta, params: UploadParams): boolean {
+    if (meta.stream !== params.stream || meta.lastModified !== params.lastModified) return false;
+    if (meta.stream) return meta.identifier === params.identifier || meta.grown === true;
     return (
-      meta.stream === params.stream &&
       meta.identifier === params.identifier &&
-      meta.lastModified === params.lastModified &&
-      (meta.stream || (meta.totalSize === params.totalSize && meta.chunkSize === params.chunkSize))
+      meta.totalSize === params.totalSize &&
+      meta.chunkSize === params.chunkSize
     );
   }
 
@@ -471,17 +481,6 @@ export async function reserveName(path: string): Promise<string> {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
   }
-}
-
-/** Takes a chunk body into `path` and refuses it unless it holds exactly the announced bytes. */
-async function receive(body: Readable, path: string, params: UploadParams): Promise<void> {
-  await pipeline(body, createWriteStream(path));
-  const { size } = await stat(path);
-  if (size !== params.currentChunkSize)
-    throw new UploadError(
-      400,
-      `Chunk ${params.chunkNumber} has ${size} bytes, not ${params.currentChunkSize}`,
-    );
 }
 
 function safeName(text: string): string {

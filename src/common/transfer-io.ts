@@ -109,23 +109,27 @@ export interface TransferProgress {
  * How the host answers a failed transfer request or download. The codes are those the engine tests;
  * `syscall` and `local` tell where a failure happened, so nothing has to be read from a message.
  *
- * | What happened                                              | code                     | also set                            |
- * |------------------------------------------------------------|--------------------------|-------------------------------------|
- * | the name is in no hosts table and no resolver knows it     | ENOTFOUND (EAI_AGAIN when the resolver is unreachable) | syscall "getaddrinfo", hostname |
- * | the server refused the connection                          | ECONNREFUSED             | syscall "connect", address, port    |
- * | any other failure to connect (EHOSTUNREACH, ENETUNREACH, …) | the system's code        | syscall "connect", address, port    |
- * | no connection within the idle limit (lookup included)      | ETIMEDOUT                | syscall "connect", timeout "connect" |
- * | connected, then silent for the idle limit                  | ESOCKETTIMEDOUT          | timeout "idle", status and received once an answer began |
- * | the whole request outlasted `totalTimeout`                 | ETIMEDOUT                | timeout "total"                     |
- * | the server reset or dropped the connection                 | ECONNRESET               | status and received once an answer began |
- * | the answer ended before its Content-Length                 | ECONNRESET               | status, received and expected       |
- * | the certificate does not verify                            | the TLS code (ERR_TLS_CERT_ALTNAME_INVALID, …) |                  |
- * | the page aborted the request                               | ABORT_ERR                |                                     |
- * | a local file failed: the body's range, the download target | the file code (ENOENT, EACCES, EISDIR, ENOSPC, …) | local true, syscall of the file call |
- * | a download target outside its folder                       | EPATH                    | local true                          |
+ * - The name is in no hosts table and no resolver knows it: ENOTFOUND (EAI_AGAIN while the resolver
+ *   cannot be reached), with syscall "getaddrinfo" and `hostname`.
+ * - The server refused the connection: ECONNREFUSED, with syscall "connect", `address` and `port`.
+ *   Any other failure to connect (EHOSTUNREACH, ENETUNREACH, a reset while connecting, …) keeps the
+ *   system's code, the same way.
+ * - No connection within the idle limit, name lookup included: ETIMEDOUT, syscall "connect",
+ *   timeout "connect".
+ * - Connected, then silent for the idle limit: ESOCKETTIMEDOUT, timeout "idle" (with `status` and
+ *   `received` once an answer began).
+ * - The whole request outlasted `totalTimeout`: ETIMEDOUT, timeout "total".
+ * - The server reset or dropped the connection: ECONNRESET (with `status` and `received` once an
+ *   answer began); an answer that ended before its Content-Length also carries `expected`.
+ * - The certificate does not verify: the TLS code (ERR_TLS_CERT_ALTNAME_INVALID, …).
+ * - The page aborted the request: ABORT_ERR.
+ * - A local file failed (the body's file range, the download target): the file code (ENOENT,
+ *   EACCES, EISDIR, ENOSPC, …) with `local` true and the file call as `syscall`; a download target
+ *   outside its folder is EPATH, `local` true.
  *
- * So a connection failure is `syscall === "connect"`, a time-out of a silent connection is
- * "ESOCKETTIMEDOUT", and a failure with `local` never counts against a transfer server.
+ * So a connection failure is `syscall === "connect"` (no `status`: nothing was answered), a silent
+ * connection is "ESOCKETTIMEDOUT", and no failure carries "ETIMEOUT": a time-out is ETIMEDOUT or
+ * ESOCKETTIMEDOUT, both with `timeout`. A failure with `local` never counts against a server.
  */
 export interface TransferFailure {
   code: string;

@@ -2,11 +2,14 @@ import { join } from 'node:path';
 import { ChannelRouter } from './channels/router.js';
 import { defaultUserDataFolder } from './desktop/base-shell.js';
 import { findBrowser } from './desktop/find-browser.js';
+import { policySources, readInstallation } from './desktop/local/content-policy.js';
 import { LocalShell } from './desktop/local/local-shell.js';
 import { pageRoot } from './desktop/static-files.js';
 import { startHost, type TavroHost } from './index.js';
 import { packageSettingsFile, readPackageSettings } from './package-settings.js';
 import { registerSubsystems } from './subsystems.js';
+import { knownPrograms } from './system/known-programs.js';
+import { loopbackServiceUrl } from '../common/system-ops.js';
 import { createUpdates } from './updates/wire-updates.js';
 
 // Host entry on the local shell. Settings: TAVRO_USER_DATA, TAVRO_PAGE_DIR, TAVRO_PORT,
@@ -18,20 +21,27 @@ const appFolder = env['TAVRO_APP_DIR'] || process.cwd();
 const pageFolder = pageRoot();
 const settings = readPackageSettings(packageSettingsFile(appFolder), join(pageFolder, 'index.html'));
 const browserSetting = env['TAVRO_CHROMIUM'];
+const localServiceUrl = env['TAVRO_LOCAL_SERVICE_URL'];
 const shell = new LocalShell({
   userData: defaultUserDataFolder(),
   pageRoot: pageFolder,
   isPackaged: env['TAVRO_PACKAGED'] === '1',
   browser: browserSetting === 'none' ? undefined : findBrowser(browserSetting),
   port: Number(env['TAVRO_PORT'] ?? 0),
+  policySources: policySources(readInstallation(), loopbackServiceUrl(localServiceUrl)),
 });
 const router = new ChannelRouter();
-const localServiceUrl = env['TAVRO_LOCAL_SERVICE_URL'];
+const programs = knownPrograms({
+  platform: shell.platform,
+  env: settings.env,
+  appFolder,
+  userData: shell.getPath('userData'),
+});
 const updates = createUpdates({ shell, router, settings, appFolder, localServiceUrl });
 let release: (() => Promise<void>) | undefined;
 
 function registerChannels(host: TavroHost): void {
-  release = registerSubsystems(router, shell, host, { updater: updates.updater, localServiceUrl });
+  release = registerSubsystems(router, shell, host, { updater: updates.updater, localServiceUrl, programs });
 }
 
 const host = await startHost({

@@ -1,4 +1,5 @@
 import type { ChannelRouter } from './channels/router.js';
+import type { ProgramTable } from './system/known-programs.js';
 import type { DesktopShell } from './desktop/shell.js';
 import type { TavroHost } from './index.js';
 import { registerQueueChannels } from './queue/queue-channels.js';
@@ -12,6 +13,8 @@ import { registerWatcherChannels } from './watcher/channels.js';
 export interface SubsystemOptions {
   updater: Pick<FullVersionUpdater, 'quitAndInstall'>;
   localServiceUrl?: string;
+  /** The programs the page may have run. */
+  programs?: ProgramTable;
   /** The host's log; the console when absent. */
   log?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
 }
@@ -42,6 +45,7 @@ export function registerSubsystems(
     mainWindow: () => host.mainWindow,
     quitAndInstall: () => o.updater.quitAndInstall(),
     launch: { localServiceUrl: o.localServiceUrl },
+    programs: o.programs,
     lookup: async (host) => ({ address: (await names.resolve(host))[0]! }),
   });
   return async () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,12 +8,41 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** The lock's socket: in the user-data folder, or a short stand-in where that path is too long for a socket. */
-export function lockSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
+/**
+ * The lock's socket: in the user-data folder, or, where that path is too long for a socket, in a
+ * folder of the user's own that nobody else can enter (a shared folder would let another user hold
+ * the name first).
+ */
+export function lockSocketPath(
+  userData: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const tag = createHash('sha256').update(userData).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\tavro-${tag}`;
   const inFolder = join(userData, 'instance.sock');
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : join(tmpdir(), `tavro-${tag}.sock`);
+  if (fitsSocket(inFolder)) return inFolder;
+  const runtime = env['XDG_RUNTIME_DIR'];
+  const folder =
+    runtime && fitsSocket(join(runtime, 'tavro', `${tag}.sock`))
+      ? join(runtime, 'tavro')
+      : join(tmpdir(), `tavro-${process.getuid?.() ?? 'user'}`);
+  privateFolder(folder);
+  return join(folder, `${tag}.sock`);
+}
+
+function fitsSocket(path: string): boolean {
+  return Buffer.byteLength(path) < 100;
+}
+
+/** Makes the folder (mode 0700) and checks that it is ours and closed to others. */
+function privateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const st = lstatSync(folder);
+  const ours = process.getuid === undefined || st.uid === process.getuid();
+  if (!st.isDirectory() || !ours || (st.mode & 0o077) !== 0) {
+    throw new Error(`The folder of the instance lock is not private to this user: ${folder}`);
+  }
 }
 
 const CONNECT_TIMEOUT_MS = 3000;

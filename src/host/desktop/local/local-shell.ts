@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { BaseShell, type BaseShellOptions } from '../base-shell.js';
 import { findOnPath } from '../find-browser.js';
@@ -8,8 +8,9 @@ import { RecordedWindow } from '../recorded-window.js';
 import type { FileRequest, WindowSettings } from '../shell.js';
 import { resolveUnder } from '../static-files.js';
 import { BrowserControl } from './browser-control.js';
+import type { PolicySources } from './content-policy.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
-import { LocalServer } from './local-server.js';
+import { BROWSER_CODE_MS, LocalServer, PRINTED_CODE_MS } from './local-server.js';
 import type { PageSession, Timers } from './page-session.js';
 import { SystemDialogs } from './system-dialogs.js';
 
@@ -21,6 +22,10 @@ export interface LocalShellOptions extends BaseShellOptions {
   port?: number;
   maxFrameBytes?: number;
   timers?: Timers;
+  /** The clock launch codes expire by. */
+  now?: () => number;
+  /** Outside sources the page may use (its Content-Security-Policy); none when absent. */
+  policySources?: PolicySources;
   /** Further browser arguments (tests run it headless). */
   browserArgs?: string[];
   /** Where the address goes when no browser is started. */
@@ -64,20 +69,28 @@ export class LocalWindow extends RecordedWindow {
       shown.post({ t: 'reload' });
       return;
     }
-    const address = /^https?:/i.test(target) ? target : this.shell.server.launchAddress(target);
+    // An outside address carries no secret; the page's own carries a launch code that lasts as long
+    // as whoever opens it needs.
+    const address = (ttlMs: number) =>
+      /^https?:/i.test(target) ? target : this.shell.server.launchAddress(target, ttlMs);
     this.browser?.kill();
     this.browser = undefined;
     this.pageSeen = false;
     const program = this.shell.browserPath;
     if (!program) {
-      this.shell.printAddress(address);
+      this.shell.printAddress(address(PRINTED_CODE_MS));
       return;
     }
-    const child = spawn(program, [...this.shell.browserArgs(this, address), '--remote-debugging-pipe'], {
+    const child = spawn(program, [...this.shell.browserArgs(this), '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });
     this.browser = child;
-    this.control = new BrowserControl(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const control = new BrowserControl(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.control = control;
+    // The address goes over the pipe: a command line is readable by every user of the machine.
+    control
+      .navigate(address(BROWSER_CODE_MS))
+      .catch((err: Error) => this.shell.log.warn(`[local-shell] cannot show the page: ${err.message}`));
     child.on('error', (err) => {
       this.shell.log.warn(`[local-shell] cannot start the browser: ${err.message}`);
     });
@@ -86,7 +99,7 @@ export class LocalWindow extends RecordedWindow {
       this.browser = undefined;
       this.control = undefined;
       // A browser that could not show the page leaves the address to the user.
-      if (!this.pageSeen) this.shell.printAddress(address);
+      if (!this.pageSeen) this.shell.printAddress(address(PRINTED_CODE_MS));
       else this.destroy();
     });
   }
@@ -182,6 +195,8 @@ export class LocalShell extends BaseShell {
       port: local.port,
       maxFrameBytes: local.maxFrameBytes,
       timers: local.timers,
+      now: local.now,
+      policySources: local.policySources,
       log: this.log,
     });
   }
@@ -240,16 +255,23 @@ export class LocalShell extends BaseShell {
     w.attachPage(session);
   }
 
+  /**
+   * Shows the page's address to the person at the terminal. It holds a launch code, so it goes to
+   * the terminal alone, never to an output that may be redirected into a file or another's view.
+   */
   printAddress(address: string): void {
-    (this.local.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Tavro Client: open ${address}`);
+    const line = `Tavro Client: open ${address}`;
+    if (this.local.print) return this.local.print(line);
+    if (writeToTerminal(line + '\n')) this.log.info('[local-shell] the address to open is on the terminal');
+    else this.log.warn('[local-shell] no terminal to show the address on; start the client with a browser');
   }
 
-  browserArgs(window: RecordedWindow, address: string): string[] {
+  browserArgs(window: RecordedWindow): string[] {
     const main = window.settings.role !== 'secondary';
     const profile = join(this.options.userData, main ? 'browser' : `browser-${window.id}`);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const args = [
-      `--app=${address}`,
+      '--app=about:blank',
       `--user-data-dir=${profile}`,
       `--window-size=${window.settings.width},${window.settings.height}`,
       '--no-first-run',
@@ -307,5 +329,25 @@ export class LocalShell extends BaseShell {
     const child = spawn(tool, args, { stdio: ['pipe', 'ignore', 'ignore'] });
     child.on('error', () => undefined);
     child.stdin?.end(text);
+  }
+}
+
+/** Writes to the controlling terminal; false when the process has none. */
+function writeToTerminal(text: string): boolean {
+  if (process.stdout.isTTY) {
+    process.stdout.write(text);
+    return true;
+  }
+  if (process.platform === 'win32') return false;
+  try {
+    const fd = openSync('/dev/tty', 'w');
+    try {
+      writeSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -14,6 +14,7 @@ describe('the host names table', () => {
       '10.0.0.9': ['127.0.0.2'],
     });
     expect(await names.resolve('tx.a.tavro.test')).toEqual(['127.0.0.2']);
+    expect(await names.resolve('tx.a.tavro.test:9443')).toEqual(['127.0.0.2:9443']);
     await expect(names.resolve('tx.b.tavro.test')).rejects.toMatchObject({
       code: 'ENOTFOUND',
       syscall: 'getaddrinfo',

@@ -54,8 +54,15 @@ export class HostNames {
     }
   }
 
-  /** Every IPv4 address of a name: an address stands for itself, the local table comes first. */
-  async resolve(name: string): Promise<string[]> {
+  /**
+   * Every IPv4 address of a name: an address stands for itself, the local table comes first. A name
+   * with a port ("tx.example:9443", as a storage may give its transfer host) answers its addresses
+   * with that port.
+   */
+  async resolve(host: string): Promise<string[]> {
+    const m = /^(.*):(\d{1,5})$/.exec(host);
+    if (m && !m[1]!.includes(':')) return (await this.resolve(m[1]!)).map((a) => `${a}:${m[2]}`);
+    const name = host;
     if (isIP(name) === 4) return [name];
     const key = name.toLowerCase();
     if (this.source && !this.table.has(key)) await this.refresh();

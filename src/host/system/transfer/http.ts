@@ -340,15 +340,13 @@ function sendBody(
     end: body.end - 1,
     highWaterMark: FILE_READ_SIZE,
   });
-  // The file's own failure is told as local, so it never counts against the server.
-  let fileError: NodeJS.ErrnoException | undefined;
-  source.once('error', (err: NodeJS.ErrnoException) => (fileError = err));
+  // The file's own failure is told as local, so it never counts against the server; it is
+  // answered before the pipeline hands it on to the request as a broken connection.
+  source.once('error', (err: NodeJS.ErrnoException) => fail(localFailure(err, 0).failure));
   const sent = req.rateLimit
     ? pipeline(source, new RateLimit(req.rateLimit, clock), outgoing)
     : pipeline(source, outgoing);
-  sent.catch(() => {
-    if (fileError) fail(localFailure(fileError, 0).failure);
-  });
+  sent.catch(() => undefined);
 }
 
 function localFailure(err: NodeJS.ErrnoException, received: number): Failed {
