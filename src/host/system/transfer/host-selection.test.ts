@@ -34,9 +34,7 @@ let context: TxServerContext;
 let agent: TransferTokenAgent;
 
 beforeEach(async () => {
-  stand.service.faults.clear();
-  await Promise.all(stand.servers.addresses.map((a) => stand.servers.start(a).catch(() => undefined)));
-  stand.log.lines.length = 0;
+  await stand.reset();
   clock = new ManualClock();
   calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
   events = [];

@@ -19,9 +19,8 @@ let clock: ManualClock;
 let calls: TransferServiceCalls;
 let machineId: () => Promise<string>;
 
-beforeEach(() => {
-  stand.service.faults.clear();
-  stand.log.lines.length = 0;
+beforeEach(async () => {
+  await stand.reset();
   clock = new ManualClock();
   machineId = async () => 'machine-1';
   calls = new TransferServiceCalls(stand.rest, () => machineId(), clock);

@@ -24,12 +24,10 @@ let env: string;
 let nextId = 1;
 
 beforeEach(async () => {
-  stand.service.faults.clear();
-  await Promise.all(stand.servers.addresses.map((a) => stand.servers.start(a).catch(() => undefined)));
+  await stand.reset();
   clock = new ManualClock();
   notices = [];
   env = 'dev';
-  stand.log.lines.length = 0;
   tx = new TxServerService({
     config: {
       get env() {

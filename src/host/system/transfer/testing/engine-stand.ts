@@ -105,6 +105,8 @@ export interface EngineStand {
   log: LogLines;
   /** How many requests the page has sent to a path of the service. */
   calls(path: string): number;
+  /** Between tests: no faults, every server up, no log lines. */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -155,6 +157,12 @@ export async function openEngineStand(): Promise<EngineStand> {
     ops,
     log,
     calls: (path) => page.sent.filter((r) => new URL(r.url).pathname === path).length,
+    reset: async () => {
+      service.faults.clear();
+      // Starting a server that runs already fails; only the stopped ones matter.
+      await Promise.all(servers.addresses.map((a) => servers.start(a).catch(() => undefined)));
+      log.lines.length = 0;
+    },
     close: async () => {
       ops.close();
       page.close();
