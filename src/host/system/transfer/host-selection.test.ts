@@ -224,13 +224,18 @@ describe('download host selection', () => {
     ).toEqual([target]);
   });
 
-  it('ignores failures that are not connection failures', async () => {
+  it('keeps a server that took the connection and then dropped it', async () => {
     const sel = downloads();
     const f = file();
-    await sel.getTarget(f);
-    const held = f._targetHost;
-    sel.revalidateHost({ code: 'ECONNRESET', status: 500 }, f, false, true);
-    expect(f._targetHost).toBe(held);
+    const target = await sel.getTarget(f);
+    stand.service.faults.inject({ path: '/health', address: f._targetHost!, reset: true });
+    const err = await health(target);
+    expect(err).toMatchObject({ code: 'ECONNRESET' });
+    sel.revalidateHost(err as never, f, true, true);
+    expect(`https://${f._targetHost}`).toBe(target);
+    expect(sel._dnsManager.get(demo.storage)!.find((h) => h.ip === f._targetHost)).toMatchObject({
+      errors: 0,
+    });
     expect(events).toEqual([]);
   });
 
