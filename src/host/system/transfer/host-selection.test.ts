@@ -209,6 +209,22 @@ describe('download host selection', () => {
     });
   });
 
+  it('a file that leaves its server, by a refusal or a reset, no longer counts on it', async () => {
+    const sel = downloads();
+    const weights = () => sel._dnsManager.get(demo.storage)!.map((h) => h.weight);
+    const f = file();
+    await sel.getTarget(f);
+    const left = f._targetHost!;
+    await stand.servers.stop(left);
+    await idle();
+    sel.revalidateHost((await health(`https://${left}`)) as never, f, true, true);
+    expect(weights()).toEqual([0, 0, 0]);
+    await sel.getTarget(f);
+    sel.resetHost(f);
+    expect(weights()).toEqual([0, 0, 0]);
+    expect(f._targetHost).toBeUndefined();
+  });
+
   it('falls back to every server when all are set aside; a finished file clears its server', async () => {
     const sel = downloads();
     await sel.getTarget(file());
@@ -289,6 +305,20 @@ describe('address lookup', () => {
     expect(await failure(empty.getTarget(file()))).toBe('No dns records found!');
     expect(events).toEqual([['file:notification', { message: 'No dns records found!', type: 'error' }]]);
     expect(stand.log.starting('Unable to resolve host(from purlo server):')).toHaveLength(1);
+  });
+
+  it('browses on the servers listed for browsing, and transfers on the others', async () => {
+    const [a, b, c] = ips() as [string, string, string];
+    stand.service.faults.inject({ path: IPS, status: 200, body: { data: { vexel: [a, b], browse: [c] } } });
+    const sel = downloads();
+    expect(await sel.getTarget(file(), { browse: true })).toBe(`https://${c}`);
+    expect(context.browse).toBe(true);
+    expect([`https://${a}`, `https://${b}`]).toContain(await sel.getTarget(file()));
+    expect(sel._dnsCache.get(file().host)).toMatchObject({
+      records: [a, b],
+      all: [c],
+      cachedByBrowse: false,
+    });
   });
 
   it('takes a loopback name as its own address, and needs a completion handler', async () => {
