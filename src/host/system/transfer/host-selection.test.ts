@@ -35,7 +35,7 @@ let agent: TransferTokenAgent;
 
 beforeEach(async () => {
   await stand.reset();
-  clock = new ManualClock();
+  clock = new ManualClock(stand.settle);
   calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
   events = [];
   triggers = 0;
@@ -121,6 +121,16 @@ async function health(target: string): Promise<unknown> {
     );
 }
 
+/** Stops one server, and waits until the host's pooled connections to it are gone too. */
+async function stop(address: string): Promise<void> {
+  await stand.servers.stop(address);
+  for (let i = 0; i < 50; i++) {
+    if (((await health(`https://${address}`)) as { code?: string })?.code === 'ECONNREFUSED') return;
+    await idle(10);
+  }
+  throw new Error(`${address} still takes connections`);
+}
+
 const ips = () => stand.servers.addresses;
 const failure = (p: Promise<unknown>) =>
   p.then(
@@ -167,8 +177,7 @@ describe('download host selection', () => {
     const hosts = () => sel._dnsManager.get(demo.storage)!;
     const down = ips()[1]!;
     await sel.getTarget(file());
-    await stand.servers.stop(down);
-    await idle();
+    await stop(down);
     const refused = async (f: DownloadTargetFile) => {
       const err = await health(`https://${f._targetHost}`);
       expect(err).toMatchObject({ code: 'ECONNREFUSED', syscall: 'connect' });
@@ -215,8 +224,7 @@ describe('download host selection', () => {
     const f = file();
     await sel.getTarget(f);
     const left = f._targetHost!;
-    await stand.servers.stop(left);
-    await idle();
+    await stop(left);
     sel.revalidateHost((await health(`https://${left}`)) as never, f, true, true);
     expect(weights()).toEqual([0, 0, 0]);
     await sel.getTarget(f);
@@ -345,8 +353,7 @@ describe('upload host selection', () => {
     const second = await sel.getTarget({});
     expect(second.host).not.toBe(first.host);
 
-    await stand.servers.stop(first.host);
-    await idle();
+    await stop(first.host);
     const err = await health(`https://${first.host}`);
     sel.revalidateHost(err as never, f, true);
     expect(events).toEqual([['notification', { message: 'ECONNREFUSED', type: 'error' }]]);

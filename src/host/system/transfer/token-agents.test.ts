@@ -21,7 +21,7 @@ let machineId: () => Promise<string>;
 
 beforeEach(async () => {
   await stand.reset();
-  clock = new ManualClock();
+  clock = new ManualClock(stand.settle);
   machineId = async () => 'machine-1';
   calls = new TransferServiceCalls(stand.rest, () => machineId(), clock);
 });
