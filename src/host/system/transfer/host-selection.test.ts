@@ -13,7 +13,7 @@ import { TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js
 import type { TxServerContext } from '../../../app/transfer/engine/tx-server.service.js';
 import { TxServerService } from '../../../app/transfer/engine/tx-server.service.js';
 import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
-import { demo, idle, ManualClock, openEngineStand, type EngineStand } from './engine-stand.js';
+import { demo, idle, ManualClock, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 
 const IPS = `/api/v1/storage-servers/${demo.storage}/clientTxIPs`;
 

@@ -3,7 +3,7 @@ import '@angular/compiler';
 import { DownloadTokenAgent, TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
 import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
 import { projectBase, transferFamilyOf } from '../../../../local-service/transfer/index.js';
-import { demo, ManualClock, openEngineStand, type EngineStand } from './engine-stand.js';
+import { demo, ManualClock, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 
 const TOKEN = '/api/v2/transfer/token/new';
 const FILE_TOKEN = '/api/v1/download/token/new';

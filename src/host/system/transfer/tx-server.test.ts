@@ -7,7 +7,7 @@ import {
   type TxServerNotification,
 } from '../../../app/transfer/engine/tx-server.service.js';
 import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
-import { demo, ManualClock, openEngineStand, type EngineStand } from './engine-stand.js';
+import { demo, ManualClock, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 
 const PULSE = `/api/v1/workstations/project/${demo.project}/txPulse`;
 

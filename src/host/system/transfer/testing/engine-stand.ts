@@ -23,19 +23,19 @@ import {
 } from '@angular/core';
 import { randomBytes } from 'node:crypto';
 import type { Observable } from 'rxjs';
-import { transferFamilyOf, type TransferServers } from '../../../../local-service/transfer/index.js';
-import { startLocalService, type LocalService } from '../../../../local-service/server.js';
-import { ServiceClient } from '../../../../local-service/test-client.js';
-import { PurloConfigService } from '../../../app/core/config/purlo-config.service.js';
-import { provideRequestInterceptor } from '../../../app/core/http/request-token.interceptor.js';
-import { RestClient } from '../../../app/core/http/rest-client.js';
-import { APP_LOG, type AppLog } from '../../../app/core/log.js';
-import type { EngineClock } from '../../../app/transfer/engine/clock.js';
-import { TransferIoClient } from '../../../app/transfer/engine/transfer-io.client.js';
-import { createInProcessTransport } from '../../../common/in-process-transport.js';
-import { ChannelRouter } from '../../channels/router.js';
-import { HostNames } from './host-names.js';
-import { registerTransferOperations, type TransferOperations } from './operations.js';
+import { transferFamilyOf, type TransferServers } from '../../../../../local-service/transfer/index.js';
+import { startLocalService, type LocalService } from '../../../../../local-service/server.js';
+import { ServiceClient } from '../../../../../local-service/test-client.js';
+import { PurloConfigService } from '../../../../app/core/config/purlo-config.service.js';
+import { provideRequestInterceptor } from '../../../../app/core/http/request-token.interceptor.js';
+import { RestClient } from '../../../../app/core/http/rest-client.js';
+import { APP_LOG, type AppLog } from '../../../../app/core/log.js';
+import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
+import { TransferIoClient } from '../../../../app/transfer/engine/transfer-io.client.js';
+import { createInProcessTransport } from '../../../../common/in-process-transport.js';
+import { ChannelRouter } from '../../../channels/router.js';
+import { HostNames } from '../host-names.js';
+import { registerTransferOperations, type TransferOperations } from '../operations.js';
 
 export const demo = {
   user: '6650a1c2e4b0a1a2b3c4d501',
@@ -189,7 +189,6 @@ export async function openEngineStand(): Promise<EngineStand> {
     'engine stand',
     new Set(['root', 'environment']),
   );
-  injector.resolveInjectorInitializers();
 
   const router = new ChannelRouter({ error: () => undefined });
   const ops = registerTransferOperations(router, {
