@@ -361,6 +361,25 @@ describe('resuming', () => {
     expect(trap.remaining).toBe(1);
   });
 
+  it('a cut answer still names the temporary file after the time the server gave', async () => {
+    const src = await remote('newer.bin', randomBytes(400_000));
+    const listed = src.mtimeMs - 7000;
+    stand.service.faults.inject({ path: '/download', shortBody: 100_000 });
+    const file = fileOf(
+      record('newer.bin', { size: src.bytes.length, mtimeMs: listed, checksum: 'AAAAAA==' }),
+    );
+    file.download(0, () => undefined);
+    await until(() => clock.delays.includes(2000), 'the repeat');
+    expect(await readdir(loc)).toEqual([`newer.bin.${src.mtimeMs}`]);
+    expect(file.file).toMatchObject({ mtimeMs: src.mtimeMs, checksum: '' });
+    await clock.advance(2000);
+    await until(() => engine.names().includes('complete') || engine.names().includes('error'), 'the repeat');
+    expect(engine.sent[1]?.headers?.['Last-Modified']).toBe(String(src.mtimeMs));
+    file.verify();
+    await until(() => engine.names().includes('verified') || engine.names().includes('verifyError'));
+    expect(sha(await readFile(join(loc, 'newer.bin')))).toBe(sha(src.bytes));
+  });
+
   it('a temporary file of another time is refused with 428 and stays', async () => {
     const src = await remote('c.mov', randomBytes(50_000));
     const stale = src.mtimeMs + 5000;
