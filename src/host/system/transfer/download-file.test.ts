@@ -248,7 +248,7 @@ describe('a whole download', () => {
     expect(found).toBe(true);
     expect(attempts()).toBe(before);
 
-    // One second off: downloaded again, and the stored checksum spares the hash request.
+    // One second off: downloaded again.
     const third = new Engine(clock);
     const changed = fileOf({ ...item, mtimeMs: src.mtimeMs + 1000, checksum: persisted }, third);
     let present: boolean | undefined;
@@ -268,9 +268,10 @@ describe('a whole download', () => {
     expect((await stat(join(loc, 'empty.txt'))).size).toBe(0);
 
     const folder = fileOf(record('takes/day 2', { dir: true }));
-    const e2 = engine;
     folder.download(0, () => undefined);
-    await until(() => e2.names().filter((n) => n === 'complete').length === 2, 'the folder');
+    await until(() => engine.names().filter((n) => n === 'complete').length === 2, 'the folder');
+    folder.verify();
+    expect(folder.integrityState).toBe(S.VERIFIED);
     expect((await stat(join(loc, 'day 2'))).isDirectory()).toBe(true);
   });
 
@@ -565,7 +566,7 @@ describe('control', () => {
 
     expect(file.cancel(true)).toBe(true);
     expect(engine.names().slice(-3)).toEqual(['cancel', 'removeFile', 'removed']);
-    await until(() => !engine.names().includes('never'), 'nothing', 200).catch(() => undefined);
+    // The file goes once the host has let go of it.
     await idle(100);
     expect(await readdir(loc)).toEqual([]);
     // Pausing or cancelling again changes nothing.
