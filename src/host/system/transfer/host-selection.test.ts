@@ -34,9 +34,7 @@ let context: TxServerContext;
 let agent: TransferTokenAgent;
 
 beforeEach(async () => {
-  stand.service.faults.clear();
-  await Promise.all(stand.servers.addresses.map((a) => stand.servers.start(a).catch(() => undefined)));
-  stand.log.lines.length = 0;
+  await stand.reset();
   clock = new ManualClock();
   calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
   events = [];
@@ -211,6 +209,22 @@ describe('download host selection', () => {
     });
   });
 
+  it('a file that leaves its server, by a refusal or a reset, no longer counts on it', async () => {
+    const sel = downloads();
+    const weights = () => sel._dnsManager.get(demo.storage)!.map((h) => h.weight);
+    const f = file();
+    await sel.getTarget(f);
+    const left = f._targetHost!;
+    await stand.servers.stop(left);
+    await idle();
+    sel.revalidateHost((await health(`https://${left}`)) as never, f, true, true);
+    expect(weights()).toEqual([0, 0, 0]);
+    await sel.getTarget(f);
+    sel.resetHost(f);
+    expect(weights()).toEqual([0, 0, 0]);
+    expect(f._targetHost).toBeUndefined();
+  });
+
   it('falls back to every server when all are set aside; a finished file clears its server', async () => {
     const sel = downloads();
     await sel.getTarget(file());
@@ -226,13 +240,18 @@ describe('download host selection', () => {
     ).toEqual([target]);
   });
 
-  it('ignores failures that are not connection failures', async () => {
+  it('keeps a server that took the connection and then dropped it', async () => {
     const sel = downloads();
     const f = file();
-    await sel.getTarget(f);
-    const held = f._targetHost;
-    sel.revalidateHost({ code: 'ECONNRESET', status: 500 }, f, false, true);
-    expect(f._targetHost).toBe(held);
+    const target = await sel.getTarget(f);
+    stand.service.faults.inject({ path: '/health', address: f._targetHost!, reset: true });
+    const err = await health(target);
+    expect(err).toMatchObject({ code: 'ECONNRESET' });
+    sel.revalidateHost(err as never, f, true, true);
+    expect(`https://${f._targetHost}`).toBe(target);
+    expect(sel._dnsManager.get(demo.storage)!.find((h) => h.ip === f._targetHost)).toMatchObject({
+      errors: 0,
+    });
     expect(events).toEqual([]);
   });
 
@@ -286,6 +305,20 @@ describe('address lookup', () => {
     expect(await failure(empty.getTarget(file()))).toBe('No dns records found!');
     expect(events).toEqual([['file:notification', { message: 'No dns records found!', type: 'error' }]]);
     expect(stand.log.starting('Unable to resolve host(from purlo server):')).toHaveLength(1);
+  });
+
+  it('browses on the servers listed for browsing, and transfers on the others', async () => {
+    const [a, b, c] = ips() as [string, string, string];
+    stand.service.faults.inject({ path: IPS, status: 200, body: { data: { vexel: [a, b], browse: [c] } } });
+    const sel = downloads();
+    expect(await sel.getTarget(file(), { browse: true })).toBe(`https://${c}`);
+    expect(context.browse).toBe(true);
+    expect([`https://${a}`, `https://${b}`]).toContain(await sel.getTarget(file()));
+    expect(sel._dnsCache.get(file().host)).toMatchObject({
+      records: [a, b],
+      all: [c],
+      cachedByBrowse: false,
+    });
   });
 
   it('takes a loopback name as its own address, and needs a completion handler', async () => {

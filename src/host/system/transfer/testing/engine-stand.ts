@@ -1,33 +1,18 @@
 // The page's transfer engine pieces against the local service, its HTTPS transfer servers and the
 // host's transfer operations, all in this process. For tests only.
 import '@angular/compiler';
-import {
-  HttpClient,
-  HttpErrorResponse,
-  HTTP_INTERCEPTORS,
-  provideHttpClient,
-  withFetch,
-  withInterceptorsFromDi,
-  type HttpEvent,
-  type HttpHandler,
-  type HttpInterceptor,
-  type HttpRequest,
-} from '@angular/common/http';
-import {
-  Injectable,
-  Injector,
-  NgZone,
-  ɵChangeDetectionScheduler,
-  ɵNoopNgZone,
-  ɵR3Injector,
-} from '@angular/core';
+import type { HttpClient } from '@angular/common/http';
 import { randomBytes } from 'node:crypto';
-import type { Observable } from 'rxjs';
 import { transferFamilyOf, type TransferServers } from '../../../../../local-service/transfer/index.js';
+import {
+  ok,
+  run,
+  seedIds,
+  signInPage,
+  startPageClient,
+  type PageClient,
+} from '../../../../../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../../../../../local-service/server.js';
-import { ServiceClient } from '../../../../../local-service/test-client.js';
-import { PurloConfigService } from '../../../../app/core/config/purlo-config.service.js';
-import { provideRequestInterceptor } from '../../../../app/core/http/request-token.interceptor.js';
 import { RestClient } from '../../../../app/core/http/rest-client.js';
 import { APP_LOG, type AppLog } from '../../../../app/core/log.js';
 import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
@@ -37,11 +22,7 @@ import { ChannelRouter } from '../../../channels/router.js';
 import { HostNames } from '../host-names.js';
 import { registerTransferOperations, type TransferOperations } from '../operations.js';
 
-export const demo = {
-  user: '6650a1c2e4b0a1a2b3c4d501',
-  project: '6650a1c2e4b0a1a2b3c4d401',
-  storage: '6650a1c2e4b0a1a2b3c4d301',
-};
+export const demo = { user: seedIds.demoUser, project: seedIds.demoProject, storage: seedIds.demoStorage };
 
 /** A clock whose time and timers move only when a test says so. */
 export class ManualClock implements EngineClock {
@@ -111,37 +92,31 @@ export class LogLines implements AppLog {
   }
 }
 
-let cookie: string | undefined;
-
-/** Node's fetch keeps no cookies: the page's session cookie is sent as the browser would. */
-@Injectable()
-class SessionCookie implements HttpInterceptor {
-  intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    return next.handle(cookie ? req.clone({ setHeaders: { Cookie: cookie } }) : req);
-  }
-}
-
 export interface EngineStand {
   service: LocalService;
   servers: TransferServers;
   /** The storage record with its live transfer fields, as the client reads it. */
   storage: Record<string, unknown> & { txChannelDNS: { CLIENT: string }; purloUploaderProtocol: string };
-  injector: ɵR3Injector;
+  page: PageClient;
   http: HttpClient;
   rest: RestClient;
   io: TransferIoClient;
   ops: TransferOperations;
   log: LogLines;
-  /** Counts of requests the service answered, by path. */
+  /** How many requests the page has sent to a path of the service. */
   calls(path: string): number;
+  /** Between tests: no faults, every server up, no log lines. */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
+
+const noResolver = () =>
+  Promise.reject(Object.assign(new Error('no system resolver'), { code: 'ENOTFOUND' }));
 
 /** The local service with HTTPS transfer servers at 127.0.0.2–4, a signed-in page client and the host. */
 export async function openEngineStand(): Promise<EngineStand> {
   const tokenText = randomBytes(18).toString('base64url');
   const password = `pw-${randomBytes(6).toString('hex')}`;
-  const counted = new Map<string, number>();
   const service = await startLocalService({
     settings: {
       requestTokenText: tokenText,
@@ -149,51 +124,25 @@ export async function openEngineStand(): Promise<EngineStand> {
       transferTls: true,
       transferAddresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
     },
-    log: (line) => {
-      const path = /\s(\/\S*?)(?:\?|\s|$)/.exec(line)?.[1];
-      if (path) counted.set(path, (counted.get(path) ?? 0) + 1);
-    },
   });
-  const client = new ServiceClient(service.url, tokenText);
-  const login = await client.login('demo@tavro.local', password);
-  if (login.status !== 200) throw new Error(`sign-in failed: ${login.status}`);
-  cookie = client.cookie;
-
-  const family = transferFamilyOf(service)!;
-  const servers = family.servers.get(demo.storage)!;
-  const project = (
-    await client.get<{ data: { storage: EngineStand['storage'] } }>(`/api/v1/projects/${demo.project}`)
-  ).body.data;
-  const storage = project.storage;
-
   const log = new LogLines();
-  // A root injector of its own, as a page's application has; nothing of a browser is needed.
-  const injector = new ɵR3Injector(
-    [
-      provideHttpClient(withFetch(), withInterceptorsFromDi()),
-      provideRequestInterceptor(tokenText),
-      { provide: HTTP_INTERCEPTORS, useClass: SessionCookie, multi: true },
-      { provide: NgZone, useValue: new ɵNoopNgZone() },
-      { provide: ɵChangeDetectionScheduler, useValue: { notify: () => undefined, runningTick: false } },
-      {
-        provide: PurloConfigService,
-        useValue: {
-          env: 'dev',
-          apiUrl: service.url,
-          getApiUrl: (path: string) => `${service.url}/${path.replace(/^\//, '')}`,
-        },
-      },
-      { provide: APP_LOG, useValue: log },
-    ],
-    Injector.NULL,
-    'engine stand',
-    new Set(['root', 'environment']),
+  const page = startPageClient(service, tokenText, [{ provide: APP_LOG, useValue: log }]);
+  await signInPage(page, seedIds.demoEmail, password);
+  const rest: RestClient = page.get(RestClient);
+  const project = ok(
+    await run(
+      rest.get<{ data: { storage: EngineStand['storage'] } }>('project', `/api/v1/projects/${demo.project}`),
+    ),
   );
+  const storage = project.data.storage;
+  const servers = transferFamilyOf(service)!.servers.get(demo.storage)!;
+  log.lines.length = 0;
 
   const router = new ChannelRouter({ error: () => undefined });
   const ops = registerTransferOperations(router, {
     ca: servers.caCert,
-    names: new HostNames({ localServiceUrl: service.url }),
+    // Only the service's own table: the names of its servers are known to no resolver.
+    names: new HostNames({ localServiceUrl: service.url, resolver: noResolver }),
   });
   const io = new TransferIoClient(createInProcessTransport(router));
 
@@ -201,19 +150,23 @@ export async function openEngineStand(): Promise<EngineStand> {
     service,
     servers,
     storage,
-    injector,
-    http: injector.get(HttpClient),
-    rest: injector.get(RestClient),
+    page,
+    http: page.http(),
+    rest,
     io,
     ops,
     log,
-    calls: (path) => counted.get(path) ?? 0,
+    calls: (path) => page.sent.filter((r) => new URL(r.url).pathname === path).length,
+    reset: async () => {
+      service.faults.clear();
+      // Starting a server that runs already fails; only the stopped ones matter.
+      await Promise.all(servers.addresses.map((a) => servers.start(a).catch(() => undefined)));
+      log.lines.length = 0;
+    },
     close: async () => {
       ops.close();
-      injector.destroy();
+      page.close();
       await service.stop();
     },
   };
 }
-
-export { HttpErrorResponse };
