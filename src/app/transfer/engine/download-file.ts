@@ -360,26 +360,40 @@ export class DownloadPlusFile implements DownloadTargetFile {
         : { lastModified: this.meta.mtimeMs, start };
     }
     if (this.meta.mtimeMs === undefined) {
-      const destName = path.basename(dest);
-      const names = await fs.readdir(folder).catch(() => [] as string[]);
-      let best: { time: number; path: string; start: number } | undefined;
-      for (const name of names) {
-        const time = tempTimeOf(destName, name);
-        if (time === undefined) continue;
-        const candidate = path.join(folder, name);
-        const start = await sizeOf(candidate).catch(() => undefined);
-        if (start !== undefined && (!best || start > best.start)) best = { time, path: candidate, start };
-      }
-      if (!best) return undefined;
-      this.meta.mtimeMs = best.time;
-      this.tmpFile = best.path;
-      return { lastModified: best.time, start: best.start };
+      const found = await this.adoptListedTemp(dest);
+      return found && { lastModified: found.time, start: found.start };
     }
     const tmp = tempPathOf(dest, this.meta.mtimeMs);
     const start = await sizeOf(tmp).catch(() => undefined);
     if (start === undefined) return undefined;
     this.tmpFile = tmp;
     return { lastModified: this.meta.mtimeMs, start };
+  }
+
+  /**
+   * Without a known time (a record re-read from the queue store), the largest temporary file of the
+   * destination in its folder is this download's, and its name gives the time.
+   */
+  private async adoptListedTemp(dest: string): Promise<{ time: number; start: number } | undefined> {
+    const { fs, path } = this.local;
+    const folder = path.dirname(dest);
+    const destName = path.basename(dest);
+    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    let best: { time: number; path: string; start: number } | undefined;
+    for (const name of names) {
+      const time = tempTimeOf(destName, name);
+      if (time === undefined) continue;
+      const candidate = path.join(folder, name);
+      const start = await fs.stat(candidate).then(
+        (st) => st.size,
+        () => undefined,
+      );
+      if (start !== undefined && (!best || start > best.start)) best = { time, path: candidate, start };
+    }
+    if (!best) return undefined;
+    this.meta.mtimeMs = best.time;
+    this.tmpFile = best.path;
+    return best;
   }
 
   // --- download --------------------------------------------------------------------------------
@@ -771,13 +785,21 @@ export class DownloadPlusFile implements DownloadTargetFile {
       else this._move(() => this.downloadPlus.onVerified(this));
       return;
     }
-    this.getParams({ verify: true }).then(
-      (params) => this._verify(params, retry),
-      (err: unknown) => {
-        this.console.error('download:get-params', failureText(err), 'retrying…');
-        this.later(backoff(PARAMS_RETRY_BASE, retry), () => this.verify(retry + 1));
-      },
-    );
+    const located =
+      this.tmpFile || this.meta.mtimeMs !== undefined
+        ? Promise.resolve(undefined)
+        : Promise.resolve()
+            .then(() => this.adoptListedTemp(this.getDestinationFilename()))
+            .catch(() => undefined);
+    located
+      .then(() => this.getParams({ verify: true }))
+      .then(
+        (params) => this._verify(params, retry),
+        (err: unknown) => {
+          this.console.error('download:get-params', failureText(err), 'retrying…');
+          this.later(backoff(PARAMS_RETRY_BASE, retry), () => this.verify(retry + 1));
+        },
+      );
   }
 
   private _verify(body: DownloadParams, retry: number): void {

@@ -511,6 +511,19 @@ describe('verification', () => {
     expect(engine.added).toEqual([item]);
   });
 
+  it('a record re-read from the queue store without a time verifies the temporary file it finds', async () => {
+    const src = await remote('q.bin', randomBytes(30_000));
+    await writeFile(join(loc, `q.bin.${src.mtimeMs}`), src.bytes);
+    const file = fileOf(record('q.bin', { size: src.bytes.length }));
+    // As the engine takes a file from its integrity queue.
+    file.state = S.COMPLETED;
+    file.verify();
+    await until(() => engine.names().includes('verified') || engine.names().includes('verifyError'));
+    expect(engine.names()).toContain('verified');
+    expect(Math.round((await stat(join(loc, 'q.bin'))).mtimeMs)).toBe(src.mtimeMs);
+    expect(await readdir(loc)).toEqual(['q.bin']);
+  });
+
   it('a server file that came up short ends the verification as a failure, not a wait', async () => {
     const src = await remote('h.bin', randomBytes(10 * MB + 100));
     const file = fileOf(record('h.bin', { size: src.bytes.length, mtimeMs: src.mtimeMs }));
