@@ -439,7 +439,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
             linkId: this.meta.linkId,
           })
           .then(
-            (token) => this._download({ ...token, ...params }, retry),
+            (token) =>
+              this._download({ ...token, ...params }, retry).catch((err: unknown) => this.onError(err)),
             (err: unknown) => this.onError(err),
           ),
       (err: unknown) => {
@@ -495,7 +496,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
     }
 
     const start = resume?.start ?? 0;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = {};
     if (resume) {
       headers['Last-Modified'] = String(resume.lastModified);
       headers['Range'] = `bytes=${start}-`;
