@@ -165,6 +165,8 @@ export type FsCall =
   | { op: 'readdir'; path: string }
   | { op: 'stat' | 'lstat'; path: string }
   | { op: 'rename'; from: string; to: string }
+  /** Access and modification times, ms since the epoch. */
+  | { op: 'utimes'; path: string; atimeMs: number; mtimeMs: number }
   | { op: 'copyFile'; from: string; to: string };
 
 export interface DirEntryInfo {

@@ -455,6 +455,8 @@ async function fsCall(call: FsCall): Promise<unknown> {
       return statInfo(await fsp.lstat(call.path));
     case 'rename':
       return fsp.rename(call.from, call.to);
+    case 'utimes':
+      return fsp.utimes(call.path, new Date(Number(call.atimeMs)), new Date(Number(call.mtimeMs)));
     case 'copyFile':
       return fsp.copyFile(call.from, call.to);
     default:
