@@ -1,0 +1,107 @@
+import { Overlay, type OverlayConfig, type PositionStrategy } from '@angular/cdk/overlay';
+import { ComponentPortal } from '@angular/cdk/portal';
+import { DOCUMENT } from '@angular/common';
+import { Injectable, Injector, NgZone, TemplateRef, inject, type Type } from '@angular/core';
+import {
+  PURLO_MODAL_DATA,
+  defaultModalConfig,
+  defaultModalOptions,
+  type ModalAction,
+  type ModalConfig,
+  type ModalOptions,
+} from './modal-config.js';
+import { ModalRef } from './modal-ref.js';
+import { ModalTemplateHostComponent } from './modal-template-host.component.js';
+
+/** Opens every dialog and side panel of the window in an overlay, and hands back its `ModalRef`. */
+@Injectable({ providedIn: 'root' })
+export class ModalService {
+  private readonly overlay = inject(Overlay);
+  private readonly injector = inject(Injector);
+  private readonly zone = inject(NgZone);
+  private readonly document = inject(DOCUMENT);
+
+  open<A extends ModalAction = ModalAction>(
+    content: Type<unknown> | TemplateRef<unknown>,
+    config?: ModalConfig<object>,
+    options?: ModalOptions,
+  ): ModalRef<A> {
+    const cfg = { ...defaultModalConfig, ...config };
+    const opts = { ...defaultModalOptions, ...options };
+    const overlayConfig: OverlayConfig = {
+      positionStrategy: this.placement(opts),
+      ...opts.size,
+      hasBackdrop: cfg.hasBackdrop,
+      backdropClass: cfg.backdropClass,
+      panelClass: cfg.panelClass,
+      scrollStrategy: this.overlay.scrollStrategies.noop(),
+    };
+    const pane = this.overlay.create(overlayConfig);
+    const ref = new ModalRef<A>(pane);
+    const injector = Injector.create({
+      parent: this.injector,
+      providers: [
+        { provide: ModalRef, useValue: ref },
+        { provide: PURLO_MODAL_DATA, useValue: cfg.data ?? {} },
+      ],
+    });
+    const isTemplate = content instanceof TemplateRef;
+    const component = isTemplate ? ModalTemplateHostComponent : content;
+    const created = pane.attach(new ComponentPortal(component, null, injector));
+    if (isTemplate) (created.instance as ModalTemplateHostComponent).template = content;
+    ref.setOverlayComponent(created.instance);
+    created.changeDetectorRef.detectChanges();
+    pane.updatePosition();
+
+    if (opts.isCentered) this.dropIn(pane.overlayElement, cfg.animateOptions ?? {});
+    const outside = () =>
+      this.zone.run(() => {
+        ref.onExternalClick();
+        void ref.close();
+      });
+    if (opts.hasBackdropClick) pane.backdropClick().subscribe(outside);
+    if (opts.hasEscapeClose) {
+      pane.keydownEvents().subscribe((event) => {
+        if (event.key === 'Escape' || event.key === 'Esc') outside();
+      });
+    }
+    return ref;
+  }
+
+  private placement(opts: ModalOptions): PositionStrategy | undefined {
+    const global = () => this.overlay.position().global();
+    if (opts.position) {
+      const at = global();
+      const { top, bottom, left, right } = opts.position;
+      if (top) at.top(top);
+      if (bottom) at.bottom(bottom);
+      if (left) at.left(left);
+      if (right) at.right(right);
+      return at;
+    }
+    if (opts.isCentered) return global().centerHorizontally().centerVertically();
+    if (opts.top !== undefined || opts.left !== undefined) {
+      return global()
+        .centerVertically(`${opts.top ?? 0}px`)
+        .centerHorizontally(`${opts.left ?? 0}px`);
+    }
+    return undefined;
+  }
+
+  /** Falls in from above half the free height, fading in. */
+  private dropIn(panel: HTMLElement, animate: NonNullable<ModalConfig['animateOptions']>): void {
+    if (typeof panel.animate !== 'function') return;
+    const free = (this.document.defaultView?.outerHeight ?? 0) - panel.getBoundingClientRect().height;
+    panel.animate(
+      [
+        { transform: `translateY(${-Math.max(free, 0) / 2}px)`, opacity: 0 },
+        { transform: 'translateY(0)', opacity: 1 },
+      ],
+      {
+        duration: animate.durationInMillis ?? 300,
+        easing: animate.easing ?? 'ease-in',
+        fill: animate.fill ?? 'both',
+      },
+    );
+  }
+}
