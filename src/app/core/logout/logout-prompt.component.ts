@@ -28,7 +28,13 @@ import { SessionService } from '../session/session.service.js';
   styleUrl: './logout-dialogs.css',
 })
 export class LogoutPromptComponent {
-  readonly frame = { type: 'logout', title: 'Confirmation', counting: 0, current: 0, loading: false } as const;
+  readonly frame = {
+    type: 'logout',
+    title: 'Confirmation',
+    counting: 0,
+    current: 0,
+    loading: false,
+  } as const;
   private readonly ref = inject(ModalRef);
   private readonly session = inject(SessionService);
   private answered = false;

@@ -70,12 +70,18 @@ describe('sign-out dialogs', () => {
     expect(ref.isOpen).toBe(true);
   });
 
-  it.each([['Stay Logged In'], ['Close']])('"%s" answers Cancel and closes, without signing out', async (label) => {
-    const { ref, answers } = openPrompt();
-    (label === 'Close' ? document.querySelector<HTMLButtonElement>('button.close')! : button(label)).click();
-    await flush();
-    expect([answers, ref.isOpen, logoutCalls]).toEqual([['Cancel'], false, 0]);
-  });
+  it.each([['Stay Logged In'], ['Close']])(
+    '"%s" answers Cancel and closes, without signing out',
+    async (label) => {
+      const { ref, answers } = openPrompt();
+      (label === 'Close'
+        ? document.querySelector<HTMLButtonElement>('button.close')!
+        : button(label)
+      ).click();
+      await flush();
+      expect([answers, ref.isOpen, logoutCalls]).toEqual([['Cancel'], false, 0]);
+    },
+  );
 
   it.each([
     ['the service answers', () => logoutAnswer.next({ msg: 'bye' })],

@@ -14,7 +14,11 @@ export class MainService {
   private readonly log = inject(APP_LOG);
 
   /** Asks through the warning prompt; true for any answer but "Cancel" or none at all. */
-  warningPrompt(_event: Event | null | undefined, data: WarningPromptData, options?: ModalOptions): Promise<boolean> {
+  warningPrompt(
+    _event: Event | null | undefined,
+    data: WarningPromptData,
+    options?: ModalOptions,
+  ): Promise<boolean> {
     const prompt = this.injector.get(WARNING_PROMPT_COMPONENT, null);
     if (!prompt) {
       this.log.error('<purlo-warning-prompt> is not provided');

@@ -76,7 +76,9 @@ export class NotificationService {
     this.removeWhere((n) => !!n.closeable);
   }
 
-  getNotifications(observer: Partial<Observer<AppNotification[]>> | ((list: AppNotification[]) => void)): Subscription {
+  getNotifications(
+    observer: Partial<Observer<AppNotification[]>> | ((list: AppNotification[]) => void),
+  ): Subscription {
     return this.list$.subscribe(observer);
   }
 

@@ -1,4 +1,5 @@
-import { Overlay, type OverlayConfig, type PositionStrategy } from '@angular/cdk/overlay';
+import { FocusTrapFactory } from '@angular/cdk/a11y';
+import { Overlay, type OverlayConfig, type OverlayRef, type PositionStrategy } from '@angular/cdk/overlay';
 import { ComponentPortal } from '@angular/cdk/portal';
 import { DOCUMENT } from '@angular/common';
 import { Injectable, Injector, NgZone, TemplateRef, inject, type Type } from '@angular/core';
@@ -20,6 +21,7 @@ export class ModalService {
   private readonly injector = inject(Injector);
   private readonly zone = inject(NgZone);
   private readonly document = inject(DOCUMENT);
+  private readonly focusTraps = inject(FocusTrapFactory);
 
   open<A extends ModalAction = ModalAction>(
     content: Type<unknown> | TemplateRef<unknown>,
@@ -53,6 +55,7 @@ export class ModalService {
     created.changeDetectorRef.detectChanges();
     pane.updatePosition();
 
+    this.holdFocus(pane);
     if (opts.isCentered) this.dropIn(pane.overlayElement, cfg.animateOptions ?? {});
     const outside = () =>
       this.zone.run(() => {
@@ -86,6 +89,26 @@ export class ModalService {
         .centerHorizontally(`${opts.left ?? 0}px`);
     }
     return undefined;
+  }
+
+  /**
+   * Keeps the keyboard in the modal while it is open, so that Enter cannot press a control of the
+   * page behind it; focus goes back where it was when the modal closes.
+   */
+  private holdFocus(pane: OverlayRef): void {
+    const before = this.document.activeElement as HTMLElement | null;
+    const panel = pane.overlayElement;
+    const trap = this.focusTraps.create(panel);
+    if (!panel.contains(this.document.activeElement)) {
+      panel.tabIndex = -1;
+      panel.focus({ preventScroll: true });
+    }
+    pane.detachments().subscribe(() => {
+      trap.destroy();
+      const now = this.document.activeElement;
+      const lost = !now || now === this.document.body || panel.contains(now);
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+    });
   }
 
   /** Falls in from above half the free height, fading in. */

@@ -26,7 +26,9 @@ class TestDialog {
   }
 }
 
-@Component({ template: '<ng-template #tpl let-ref><b class="from-template">{{ ref ? "ref" : "" }}</b></ng-template>' })
+@Component({
+  template: '<ng-template #tpl let-ref><b class="from-template">{{ ref ? "ref" : "" }}</b></ng-template>',
+})
 class TemplateOwner {
   readonly tpl = viewChild.required<TemplateRef<unknown>>('tpl');
 }
@@ -81,7 +83,11 @@ describe('ModalService', () => {
   it('places a side panel at its given sides, sized, without animation', () => {
     open({ isCentered: false, position: { top: '86px', right: '0px' }, size: { width: 550 } });
     const [panel] = screen.panels();
-    expect([panel.style.marginTop, panel.style.marginRight, panel.style.width]).toEqual(['86px', '0px', '550px']);
+    expect([panel.style.marginTop, panel.style.marginRight, panel.style.width]).toEqual([
+      '86px',
+      '0px',
+      '550px',
+    ]);
     expect(animations).toEqual([]);
   });
 
@@ -177,5 +183,20 @@ describe('ModalService', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+  });
+});
+
+describe('ModalService focus', () => {
+  beforeEach(() => TestBed.configureTestingModule({ providers: [provideKitOverlay()] }));
+
+  it('takes the focus into the modal and gives it back on close', async () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const ref = TestBed.inject(ModalService).open(TestDialog);
+    const panel = new ModalHarness().panels()[0];
+    expect(panel.contains(document.activeElement)).toBe(true);
+    await ref.close();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });

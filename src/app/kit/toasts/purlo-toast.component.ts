@@ -85,7 +85,7 @@ const TYPE_ICONS: Record<ToastType, string> = {
       padding-top: 0.125rem;
       font: var(--font-paragraph);
       color: var(--text-primary);
-      word-break: break-all;
+      overflow-wrap: anywhere;
     }
     .close {
       flex: none;
@@ -97,11 +97,11 @@ const TYPE_ICONS: Record<ToastType, string> = {
       background: none;
       font-size: 1.5rem;
       line-height: 1.5rem;
-      color: rgba(255, 255, 255, 0.4);
+      color: var(--toast-close);
       cursor: pointer;
     }
     .close:hover {
-      color: rgba(255, 255, 255, 0.7);
+      color: var(--text-primary);
     }
   `,
 })
