@@ -60,7 +60,14 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   readonly onSubmit = output<void>({ alias: 'on-submit' });
 
   /** The value; a new `binding` replaces what the user typed. */
-  protected readonly value = linkedSignal<string | null | undefined>(() => this.binding());
+  protected readonly value = linkedSignal<string | null | undefined, string | null | undefined>({
+    source: this.binding,
+    // The caller writing back what the field last announced is no new value: the user may have
+    // typed on since, and that text must not be replaced by the older one.
+    computation: (binding, previous) =>
+      previous !== undefined && binding === this.announced ? previous.value : binding,
+  });
+  private announced: string | null | undefined;
   protected readonly masked = signal(false);
   protected readonly focused = signal(false);
   protected readonly present = signal<Record<Slot, boolean>>({
@@ -179,7 +186,8 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   }
 
   protected emitValue(): void {
-    this.bindingChange.emit(this.value() as string);
+    this.announced = this.value();
+    this.bindingChange.emit(this.announced as string);
   }
 
   protected clear(): void {

@@ -169,6 +169,36 @@ describe('text field value flow', () => {
     expect(ui.field().value).toBe('theirs');
   });
 
+  it.each(['purlo-input', 'tavro-input'])(
+    '%s keeps text typed on when the caller writes back what it announced before',
+    (kind) => {
+      @Component({
+        imports: [TavroInputComponent, PurloInputComponent],
+        template: `@if (kind === 'tavro-input') {
+            <tavro-input [textarea]="true" [binding]="text()" (bindingChange)="text.set($event)" />
+          } @else {
+            <purlo-input [binding]="text()" (bindingChange)="text.set($event)" />
+          }`,
+      })
+      class TwoWay {
+        kind = kind;
+        readonly text = signal('');
+      }
+      const fixture = TestBed.createComponent(TwoWay);
+      fixture.detectChanges();
+      const ui = new InputHarness(fixture.nativeElement.firstElementChild);
+      ui.type('cu');
+      // The next key's text is in the field, and the screen redraws before the key comes up.
+      ui.field().value = 'cut';
+      ui.field().dispatchEvent(new Event('input'));
+      fixture.detectChanges();
+      expect(ui.field().value).toBe('cut');
+      fixture.componentInstance.text.set('new');
+      fixture.detectChanges();
+      expect(ui.field().value).toBe('new');
+    },
+  );
+
   it('picks up text filled in by the browser once, 100 ms after the first drawing', () => {
     const { log, ui } = field('tavro-input');
     ui.field().value = 'saved@example.com';
