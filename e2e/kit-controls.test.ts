@@ -35,7 +35,8 @@ test('one Enter is one activation, and disabled or loading buttons take nothing'
   await page.keyboard.press('Enter');
   await expect.poll(() => pressLog(page)).toBe('Clicked (keydown) · plain click');
   await enter.click();
-  expect(await pressLog(page)).toBe('Clicked (keydown) · plain click · Clicked (click) · plain click');
+  const twice = 'Clicked (keydown) · plain click · Clicked (click) · plain click';
+  await expect.poll(() => pressLog(page)).toBe(twice);
 
   // Pointer and keyboard on disabled and loading buttons, the older pill and link included.
   for (const id of ['disabled', 'loading', 'purlo-disabled', 'link-disabled']) {
@@ -45,15 +46,16 @@ test('one Enter is one activation, and disabled or loading buttons take nothing'
     await target.evaluate((e) => (e.querySelector('button') ?? e).focus());
     await page.keyboard.press('Enter');
   }
-  expect(await pressLog(page)).toBe('Clicked (keydown) · plain click · Clicked (click) · plain click');
   expect(
     await page.locator('[data-id="disabled"] button').evaluate((b) => b === document.activeElement),
   ).toBe(false);
 
+  // "disabled" is no true-like text, so that pill stays enabled. The log redraws on the next frame, so
+  // the full log also shows that none of the presses above reported anything.
   await page.locator('[data-id="purlo-text-disabled"]').click();
   await page.locator('[data-id="purlo-large"]').focus();
   await page.keyboard.press('Enter');
-  expect(await pressLog(page)).toContain('Start (keydown)');
+  await expect.poll(() => pressLog(page)).toBe(`${twice} · Still enabled (click) · Start (keydown)`);
   await page.close();
 });
 
@@ -72,6 +74,7 @@ test('a loading button keeps its size, hides its label and turns its spinner onc
     'linear',
   ]);
   await save.click({ force: true });
+  await page.waitForTimeout(100);
   expect(await pressLog(page)).toBe('Save (click)');
 
   const [loading, idle] = [page.locator('[data-id="loading"]'), page.locator('[data-id="loading-idle"]')];
@@ -123,7 +126,7 @@ test('a pulsing box stops while hovered and for good after the first click', asy
     'false',
     'none',
   ]);
-  expect(await pressLog(page)).toBe('Accept true · Accept false');
+  await expect.poll(() => pressLog(page)).toBe('Accept true · Accept false');
   await page.close();
 });
 
@@ -135,12 +138,12 @@ test('the search box searches once typing pauses and at once on Enter', async ()
   expect(await page.textContent('.search-log')).toBe('nothing yet');
   await expect.poll(() => page.textContent('.search-log')).toBe('"cut"');
   await page.keyboard.press('Enter');
-  expect(await page.textContent('.enter-log')).toBe('"cut"');
+  await expect.poll(() => page.textContent('.enter-log')).toBe('"cut"');
   await page.keyboard.press('ArrowDown');
   await expect.poll(() => page.textContent('.search-log')).toBe('"cut" · "cut"');
   await page.locator('[data-id="search"] button.clear').click();
   await expect.poll(() => page.textContent('.search-log')).toBe('"cut" · "cut" · ""');
-  expect(await page.textContent('.enter-log')).toBe('"cut" · ""');
+  await expect.poll(() => page.textContent('.enter-log')).toBe('"cut" · ""');
   await page.close();
 });
 

@@ -35,12 +35,17 @@ import { disabledTextFlag, looselyTrueFlag, setFlag, trueTextFlag } from '../fla
     <span class="label" [class]="labelClass() || 'small'" [class.selected]="ticked()"><ng-content /></span>`,
   styles: `
     :host {
+      /* A white ring would vanish on the light page. */
+      --pulse-ring: 255, 255, 255;
       display: inline-flex;
       align-items: center;
       gap: 0.5rem;
       cursor: pointer;
       user-select: none;
       vertical-align: middle;
+    }
+    :host-context(.theme.light) {
+      --pulse-ring: 53, 99, 233;
     }
     :host(.disabled) {
       cursor: not-allowed;
@@ -100,13 +105,13 @@ import { disabledTextFlag, looselyTrueFlag, setFlag, trueTextFlag } from '../fla
     }
     @keyframes checkbox-pulse {
       0% {
-        box-shadow: 0 0 0 0 rgba(255, 255, 255, 0.4);
+        box-shadow: 0 0 0 0 rgba(var(--pulse-ring), 0.4);
       }
       70% {
-        box-shadow: 0 0 0 10px rgba(255, 255, 255, 0);
+        box-shadow: 0 0 0 10px rgba(var(--pulse-ring), 0);
       }
       100% {
-        box-shadow: 0 0 0 10px rgba(255, 255, 255, 0);
+        box-shadow: 0 0 0 10px rgba(var(--pulse-ring), 0);
       }
     }
     .label {
