@@ -15,18 +15,24 @@ afterAll(async () => {
 async function open(section: 'buttons' | 'inputs', theme: 'Dark' | 'Light' = 'Dark'): Promise<Page> {
   const page = await gallery.open();
   await page.click(`.switch button:has-text("${theme}")`);
-  await page.evaluate((id) => {
-    // Under the sticky bar, so the whole section is in view.
-    const top = document.getElementById(id)!.getBoundingClientRect().top + window.scrollY - 90;
-    window.scrollTo(0, top);
-  }, section);
+  // Under the sticky bar, so the whole section is in view.
+  await page.evaluate(
+    `window.scrollTo(0, document.getElementById('${section}').getBoundingClientRect().top + window.scrollY - 90)`,
+  );
   return page;
 }
 
 const pressLog = (page: Page) => page.textContent('.press-log');
-const box = (l: Locator) => l.evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+const box = (l: Locator) =>
+  l.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
 const style = (l: Locator, prop: string, pseudo?: string) =>
-  l.evaluate((e, [p, ps]) => getComputedStyle(e, ps).getPropertyValue(p), [prop, pseudo ?? null] as const);
+  l.evaluate((e, [p, ps]) => e.ownerDocument.defaultView!.getComputedStyle(e, ps).getPropertyValue(p), [
+    prop,
+    pseudo ?? null,
+  ] as const);
 
 test('one Enter is one activation, and disabled or loading buttons take nothing', async () => {
   const page = await open('buttons');
@@ -47,7 +53,7 @@ test('one Enter is one activation, and disabled or loading buttons take nothing'
     await page.keyboard.press('Enter');
   }
   expect(
-    await page.locator('[data-id="disabled"] button').evaluate((b) => b === document.activeElement),
+    await page.locator('[data-id="disabled"] button').evaluate((b) => b === b.ownerDocument.activeElement),
   ).toBe(false);
 
   // "disabled" is no true-like text, so that pill stays enabled. The log redraws on the next frame, so

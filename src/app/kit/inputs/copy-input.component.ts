@@ -9,6 +9,8 @@ export const COPY_FAILED_TEXT = 'Could not copy to the clipboard. Select the tex
 
 /** A read-only value with a button that puts it on the system clipboard. */
 @Component({
+  // The element name the screens already place.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'copy-input',
   imports: [TavroToastComponent, TavroBtnComponent, IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
