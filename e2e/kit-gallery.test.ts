@@ -1,55 +1,75 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
-import { serveFolder } from './support/static-server.js';
+import { startPageHost } from './support/page-host.js';
+import { buildPage } from './support/service-page.js';
 
-// The kit gallery exists only in development builds, so this file builds one of its own.
+// The kit gallery exists only in development builds, so this file builds one of its own and serves it
+// through the host on the local shell, under the page's own Content-Security-Policy.
 
 const shots = join(process.cwd(), 'e2e', 'screenshots');
 const viewport = { width: 1450, height: 800 };
-let out: string;
-let served: Awaited<ReturnType<typeof serveFolder>>;
+let dir: string;
+let shell: LocalShell;
+let origin: string;
 let browser: Browser;
+let context: BrowserContext;
+let refused: string[];
 
-function buildDevelopment(into: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const ng = spawn(
-      join('node_modules', '.bin', 'ng'),
-      ['build', '--configuration', 'development', '--output-path', into],
-      {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-      },
-    );
-    let errors = '';
-    ng.stderr.on('data', (chunk) => (errors += chunk));
-    ng.on('error', fail);
-    ng.on('exit', (code) => (code === 0 ? done() : fail(new Error(`development build failed: ${errors}`))));
+/** A loopback address where nothing listens: the service, unreachable. */
+function closedAddress(): Promise<string> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(`http://127.0.0.1:${port}`));
+    });
   });
 }
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'tavro-gallery-'));
+  dir = mkdtempSync(join(tmpdir(), 'tavro-gallery-'));
   mkdirSync(shots, { recursive: true });
-  await buildDevelopment(out);
-  served = await serveFolder(join(out, 'browser'));
+  const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
+  let address: string;
+  ({ shell, address } = await startPageHost({
+    userData: join(dir, 'user'),
+    pageFolder,
+    localServiceUrl: await closedAddress(),
+  }));
+  origin = new URL(address).origin;
   browser = await launchBrowser();
+  context = await browser.newContext({ viewport });
+  // The one-time launch address leaves the session cookie in this context for every later page.
+  const first = await context.newPage();
+  await first.goto(address);
+  await first.waitForSelector('app-root router-outlet', { state: 'attached' });
+  await first.close();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await served?.close();
-  rmSync(out, { recursive: true, force: true });
+  shell?.exit(0);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  refused = [];
+});
+
+afterEach(() => {
+  expect(refused).toEqual([]);
 });
 
 async function gallery(): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  // The stand-in for an unreachable service: every request to the service's address fails.
-  await page.route('https://**/*', (route) => route.abort('addressunreachable'));
-  await page.goto(served.base + '#/kit-gallery');
+  const page = await context.newPage();
+  page.on('console', (m) => {
+    if (/Content Security Policy|Trusted/i.test(m.text())) refused.push(m.text());
+  });
+  await page.goto(`${origin}/index.html#/kit-gallery`);
   await page.waitForSelector('app-kit-gallery h1');
   return page;
 }
@@ -125,25 +145,39 @@ test('past 8 toasts the rest wait, and the next one takes the bottom place when 
   await page.close();
 });
 
-test('list toasts show as cards near the top centre', async () => {
-  const page = await gallery();
-  await page.click('[data-list-toast="success"]');
-  await page.click('[data-list-toast="info"]');
-  await page.waitForTimeout(350);
-  const cards = await page.$$eval('app-tavro-toast .card', (els) =>
+const listCards = (page: Page) =>
+  page.$$eval('app-tavro-toast .card', (els) =>
     els.map((e) => {
       const r = e.getBoundingClientRect();
       return {
         text: e.querySelector('.message')?.textContent,
         top: Math.round(r.top),
-        centre: (r.left + r.right) / 2,
+        left: r.left,
+        right: r.right,
       };
     }),
   );
+
+test.each([
+  ['wide', viewport, viewport.height * 0.16],
+  ['narrow', { width: 768, height: 800 }, 100],
+])('list toasts show as cards near the top centre (%s), and leave with a motion', async (name, size, top) => {
+  const page = await gallery();
+  await page.setViewportSize(size);
+  await page.waitForTimeout(50);
+  await page.click('[data-list-toast="success"]');
+  await page.click('[data-list-toast="info"]');
+  await page.waitForTimeout(350);
+  const cards = await listCards(page);
   expect(cards.map((c) => c.text)).toEqual(['Copied to clipboard', 'Link settings saved']);
-  expect(cards[0].top).toBe(Math.round(viewport.height * 0.16));
-  expect(Math.abs(cards[0].centre - viewport.width * 0.53)).toBeLessThan(2);
-  await page.screenshot({ path: join(shots, 'list-toasts.png') });
+  expect(cards[0].top).toBe(Math.round(top));
+  expect(Math.abs((cards[0].left + cards[0].right) / 2 - size.width * 0.53)).toBeLessThan(2);
+  await page.screenshot({ path: join(shots, `list-toasts-${name}.png`) });
+
+  await page.locator('app-tavro-toast .card button').first().click();
+  await page.waitForTimeout(100);
+  expect(await page.$$eval('app-tavro-toast .card.leaving', (c) => c.length)).toBe(1);
+  await expect.poll(async () => (await listCards(page)).map((c) => c.text)).toEqual(['Link settings saved']);
   await page.close();
 });
 
@@ -201,9 +235,12 @@ test('the sign-out prompt stays on Escape and backdrop clicks, and answers Logou
   await page.keyboard.press('Escape');
   await page.mouse.click(100, 700);
   expect(await page.$$('.purlo-modal-panel')).toHaveLength(1);
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(`${new URL(r.url()).pathname} ${r.failure()?.errorText}`));
   await page.click('button:has-text("Yes, Log Out")');
   await page.waitForSelector('.purlo-modal-panel', { state: 'detached' });
   await expect.poll(() => lastAnswer(page)).toBe('Logout');
+  expect(failed).toEqual(['/logout net::ERR_CONNECTION_REFUSED']);
   await page.close();
 });
 

@@ -8,7 +8,7 @@ export interface ModalAnimateOptions {
   /** "ease-in" when absent. */
   easing?: string;
   /** "both" when absent. */
-  fill?: FillMode;
+  fill?: 'none' | 'forwards' | 'backwards' | 'both' | 'auto';
 }
 
 export interface ModalConfig<D extends object = Record<string, unknown>> {

@@ -44,14 +44,13 @@ export class ModalRef<A extends ModalAction = ModalAction> {
     hook?.();
     const beforeClose = (this.content as ModalContent | null)?.beforeClose;
     if (typeof beforeClose === 'function') {
-      try {
-        await beforeClose.call(this.content);
-      } catch {
-        // A failing beforeClose delays the close but cannot stop it.
-      }
+      // A failing beforeClose delays the close but cannot stop it.
+      await new Promise((done) => done(beforeClose.call(this.content))).catch(() => undefined);
     }
-    this.overlay?.dispose();
+    // Cleared before disposing: content that closes its handle while it is destroyed finds it closed.
+    const overlay = this.overlay;
     this.overlay = null;
+    overlay?.dispose();
     this.actions.complete();
   }
 

@@ -14,6 +14,9 @@ import {
 import { ModalRef } from './modal-ref.js';
 import { ModalTemplateHostComponent } from './modal-template-host.component.js';
 
+// Named by shape: the Node tests read these types without the DOM's.
+type Focusable = { focus(options?: { preventScroll?: boolean }): void; isConnected: boolean };
+
 /** Opens every dialog and side panel of the window in an overlay, and hands back its `ModalRef`. */
 @Injectable({ providedIn: 'root' })
 export class ModalService {
@@ -96,7 +99,7 @@ export class ModalService {
    * page behind it; focus goes back where it was when the modal closes.
    */
   private holdFocus(pane: OverlayRef): void {
-    const before = this.document.activeElement as HTMLElement | null;
+    const before = this.document.activeElement as Focusable | null;
     const panel = pane.overlayElement;
     const trap = this.focusTraps.create(panel);
     if (!panel.contains(this.document.activeElement)) {
@@ -112,7 +115,10 @@ export class ModalService {
   }
 
   /** Falls in from above half the free height, fading in. */
-  private dropIn(panel: HTMLElement, animate: NonNullable<ModalConfig['animateOptions']>): void {
+  private dropIn(
+    panel: OverlayRef['overlayElement'],
+    animate: NonNullable<ModalConfig['animateOptions']>,
+  ): void {
     if (typeof panel.animate !== 'function') return;
     const free = (this.document.defaultView?.outerHeight ?? 0) - panel.getBoundingClientRect().height;
     panel.animate(

@@ -11,7 +11,7 @@ class TestDialog {
   static last: TestDialog;
   readonly ref = inject<ModalRef>(ModalRef);
   readonly data = inject(PURLO_MODAL_DATA) as { say?: string };
-  wait: Promise<unknown> | undefined;
+  wait: (() => Promise<unknown>) | undefined;
   constructor() {
     TestDialog.last = this;
   }
@@ -22,7 +22,7 @@ class TestDialog {
   }
   beforeClose() {
     calls.push('beforeClose');
-    return this.wait ?? Promise.resolve();
+    return this.wait?.() ?? Promise.resolve();
   }
 }
 
@@ -154,7 +154,7 @@ describe('ModalService', () => {
 
   it("runs the hook, then waits for the content's beforeClose, then removes the panel; once only", async () => {
     const ref = open();
-    TestDialog.last.wait = new Promise((done) => setTimeout(done, 300));
+    TestDialog.last.wait = () => new Promise((done) => setTimeout(done, 300));
     ref.beforeCloseHook(() => calls.push('replaced hook'));
     ref.beforeCloseHook(() => calls.push('hook'));
     void ref.close();
@@ -170,7 +170,7 @@ describe('ModalService', () => {
 
   it('closes even when beforeClose fails', async () => {
     const ref = open();
-    TestDialog.last.wait = Promise.reject(new Error('no'));
+    TestDialog.last.wait = () => Promise.reject(new Error('no'));
     await ref.close();
     expect(screen.panels().length).toBe(0);
   });

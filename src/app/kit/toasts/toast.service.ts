@@ -38,11 +38,9 @@ export class ToastService {
       ],
     });
     const toast = pane.attach(new ComponentPortal(PurloToastComponent, null, injector));
-    if (ref.isVisible()) {
-      // Drawn and placed now, so that a toast shown right after this one finds its bottom edge.
-      toast.changeDetectorRef.detectChanges();
-      pane.updatePosition();
-    }
+    // Drawn and placed now, so that a toast shown right after this one finds its bottom edge.
+    toast.changeDetectorRef.detectChanges();
+    if (ref.isVisible()) pane.updatePosition();
     return ref;
   }
 

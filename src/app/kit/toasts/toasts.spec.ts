@@ -3,7 +3,7 @@ import { APP_LOG } from '../../core/log.js';
 import { provideKitOverlay } from '../overlay/index.js';
 import { cutToastText } from './toast-text.js';
 import { ToastHarness } from './testing.js';
-import { ToastService, type ToastData, type ToastRef } from './index.js';
+import { ToastModule, ToastService, type ToastData, type ToastRef } from './index.js';
 
 const HEIGHT = 60;
 
@@ -140,6 +140,31 @@ describe('ToastService', () => {
   it('cuts a text longer than 350 characters to 349 and "…"', () => {
     show('a'.repeat(351));
     expect(screen.texts()[0]).toBe('a'.repeat(349) + '…');
+  });
+});
+
+describe('ToastModule.forRoot', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('lays the given fields over the defaults, a whole position record at a time', () => {
+    layOutPanes();
+    TestBed.configureTestingModule({
+      imports: [
+        ToastModule.forRoot({ position: { top: 4, right: 8, firstTop: 10 }, maxToastsInViewPort: 2 }),
+      ],
+      providers: [provideKitOverlay()],
+    });
+    const toasts = TestBed.inject(ToastService);
+    const shown = ['a', 'b', 'c'].map((text) => toasts.show({ text, type: 'info' }));
+    expect(shown.map(Boolean)).toEqual([true, true, false]);
+    const panes = [...document.querySelectorAll<HTMLElement>('.cdk-overlay-pane')];
+    expect(panes.map((p) => [p.style.marginTop, p.style.marginRight])).toEqual([
+      ['10px', '8px'],
+      [`${10 + HEIGHT + 4}px`, '8px'],
+    ]);
+    toasts.show({ text: 'd', type: 'info' });
+    shown[0]!.close();
+    expect(new ToastHarness().texts()).toEqual(['b', 'c']);
   });
 });
 
