@@ -1,19 +1,25 @@
-import { join } from 'node:path';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { screenshots, startGallery } from './support/dev-gallery.js';
+import { shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
-let gallery: Awaited<ReturnType<typeof startGallery>>;
+let host: GalleryHost;
 
 beforeAll(async () => {
-  gallery = await startGallery();
+  host = await startGalleryHost();
 });
 
 afterAll(async () => {
-  await gallery?.close();
+  await host?.close();
+});
+
+afterEach(() => {
+  expect(host.refused.splice(0)).toEqual([]);
 });
 
 async function open(section: 'buttons' | 'inputs', theme: 'Dark' | 'Light' = 'Dark'): Promise<Page> {
-  const page = await gallery.open();
+  const page = await host.open();
   await page.click(`.switch button:has-text("${theme}")`);
   // Under the sticky bar, so the whole section is in view.
   await page.evaluate(
@@ -111,7 +117,7 @@ test('looks: outlined is filled, an unknown look is bare, labels start upper cas
   const right = page.locator('[data-id="icon-right"]');
   const [icon, text] = [await box(right.locator('tavro-icon')), await box(right.locator('span span'))];
   expect(text.x).toBeLessThan(icon.x);
-  await page.screenshot({ path: join(screenshots, 'buttons-dark.png') });
+  await page.screenshot({ path: join(shots, 'buttons-dark.png') });
   await page.close();
 });
 
@@ -120,7 +126,7 @@ test('a pulsing box stops while hovered and for good after the first click', asy
   const pulse = page.locator('[data-id="pulse"] .box');
   expect(await style(pulse, 'animation-name')).toContain('checkbox-pulse');
   expect(await style(pulse, 'animation-duration')).toBe('2s');
-  await page.screenshot({ path: join(screenshots, 'buttons-light.png') });
+  await page.screenshot({ path: join(shots, 'buttons-light.png') });
   await pulse.hover();
   expect(await style(pulse, 'animation-name')).toBe('none');
   await pulse.click();
@@ -169,17 +175,46 @@ test('the text fields: clear icon on focus, error on a bad address, reveal, lead
   expect(await password.locator('input').getAttribute('type')).toBe('text');
   expect(await page.locator('[data-id="code"] input').inputValue()).toBe('007');
   await page.locator('[data-id="folder"] input').focus();
-  await page.screenshot({ path: join(screenshots, 'inputs-dark.png') });
+  await page.screenshot({ path: join(shots, 'inputs-dark.png') });
   await page.close();
 });
 
-test('the copy box says so when the clipboard takes nothing', async () => {
-  // The gallery runs without a host, so the clipboard write is refused.
+/** A stand-in of the desktop's clipboard program, first on PATH, for the host in this process. */
+function standInClipboard(script: string): { copied: () => string; restore: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-clipboard-'));
+  const file = join(dir, 'xclip');
+  const out = join(dir, 'copied.txt');
+  writeFileSync(file, `#!${process.execPath}\n${script.replace('OUT', JSON.stringify(out))}\n`);
+  chmodSync(file, 0o755);
+  const saved = process.env['PATH'];
+  process.env['PATH'] = dir + delimiter + saved;
+  return {
+    copied: () => readFileSync(out, 'utf8'),
+    restore: () => {
+      process.env['PATH'] = saved;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+test('the copy box confirms a copy only when the clipboard program of the host took the text', async () => {
   const page = await open('inputs', 'Light');
-  await page.locator('copy-input tavro-btn button').click();
-  await page.waitForSelector('purlo-toast');
-  expect(await page.textContent('purlo-toast')).toContain('Could not copy to the clipboard');
-  expect(await page.textContent('purlo-toast')).not.toContain('Copied');
-  await page.screenshot({ path: join(screenshots, 'inputs-light.png') });
+  const copy = page.locator('copy-input tavro-btn button');
+  const took = standInClipboard(`process.stdin.pipe(require('fs').createWriteStream(OUT));`);
+  try {
+    await copy.click();
+    await page.waitForSelector('purlo-toast:has-text("Copied to clipboard")');
+    expect(took.copied()).toBe('JBSW Y3DP EHPK 3PXP');
+  } finally {
+    took.restore();
+  }
+  const refuses = standInClipboard('process.exit(1);');
+  try {
+    await copy.click();
+    await page.waitForSelector('purlo-toast:has-text("Could not copy to the clipboard")');
+  } finally {
+    refuses.restore();
+  }
+  await page.screenshot({ path: join(shots, 'inputs-light.png') });
   await page.close();
 });
