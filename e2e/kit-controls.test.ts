@@ -79,7 +79,7 @@ test('a loading button keeps its size, hides its label and turns its spinner onc
   await page.waitForSelector('tavro-btn[data-id="save"] tavro-btn-spinner');
   const during = await box(save);
   expect([during.width, during.height]).toEqual([before.width, before.height]);
-  expect(await style(save.locator('.label'), 'visibility')).toBe('hidden');
+  expect(await style(save.locator('.content'), 'visibility')).toBe('hidden');
   const svg = save.locator('tavro-btn-spinner svg');
   expect([await style(svg, 'animation-duration'), await style(svg, 'animation-timing-function')]).toEqual([
     '1s',
@@ -107,7 +107,9 @@ test('looks: outlined is filled, an unknown look is bare, labels start upper cas
   expect(await style(look('plain'), 'background-color')).toBe('rgba(0, 0, 0, 0)');
   expect(await style(look('plain'), 'background-image')).toBe('none');
   expect(await style(look('plain'), 'border-top-color')).toBe('rgba(0, 0, 0, 0)');
-  expect(await style(look('filled').locator('.label'), 'text-transform', '::first-letter')).toBe('uppercase');
+  expect(await style(look('filled').locator('.content'), 'text-transform', '::first-letter')).toBe(
+    'uppercase',
+  );
 
   const side = async (id: string) => (await box(page.locator(`[data-id="${id}"] button`))).width;
   expect([await side('icon-normal'), await side('icon-other'), await side('icon-large')]).toEqual([

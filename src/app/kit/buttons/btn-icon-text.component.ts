@@ -1,32 +1,13 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { setFlag } from '../flags/index.js';
 import { BtnSpinnerComponent } from './btn-spinner.component.js';
-import { NewerButton } from './newer-button.js';
+import { LabelledButton } from './labelled-button.js';
 
 /** An icon beside a text label, with the looks and the loading state of the labelled button. */
 @Component({
   selector: 'tavro-btn-icon-text',
   imports: [BtnSpinnerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.fullwidth]': 'fullwidth()' },
-  template: `<button
-    #button
-    type="button"
-    class="btn"
-    [attr.data-look]="appearance()"
-    [attr.data-size]="size()"
-    [class.loading]="loading()"
-    [class.icon-right]="iconPosition() === 'right'"
-    [disabled]="blocked()"
-    [attr.aria-label]="ariaLabel() ?? null"
-    [attr.aria-busy]="loading() || null"
-    (click)="onClick($event)"
-  >
-    <span class="content"><ng-content /></span>
-    @if (loading()) {
-      <tavro-btn-spinner />
-    }
-  </button>`,
+  templateUrl: './labelled-button.html',
   styleUrl: './newer-button.css',
   styles: `
     .btn {
@@ -47,7 +28,7 @@ import { NewerButton } from './newer-button.js';
     .content {
       white-space: nowrap;
     }
-    .icon-right .content {
+    .icon-last .content {
       flex-direction: row-reverse;
     }
     .content ::ng-deep > :is(svg, tavro-icon) {
@@ -61,14 +42,10 @@ import { NewerButton } from './newer-button.js';
     }
   `,
 })
-export class BtnIconTextComponent extends NewerButton {
-  readonly loading = input(false, { transform: setFlag });
-  readonly appearance = input('filled');
-  readonly size = input('normal');
-  readonly fullwidth = input(false, { transform: setFlag });
+export class BtnIconTextComponent extends LabelledButton {
   readonly iconPosition = input('left');
 
-  blocked(): boolean {
-    return this.disabled() || this.loading();
+  override iconLast(): boolean {
+    return this.iconPosition() === 'right';
   }
 }

@@ -99,7 +99,7 @@ describe('newer buttons', () => {
 
   it('Enter anywhere inside the widget activates it, and a later real click still counts', () => {
     const { log, button } = start('tavro-btn');
-    const label = button.host.querySelector<HTMLElement>('.label')!;
+    const label = button.host.querySelector<HTMLElement>('.content')!;
     button.pressEnter(label);
     expect(log.splice(0)).toEqual(['clicked:keydown']);
     button.pressEnter();

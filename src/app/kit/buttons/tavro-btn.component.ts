@@ -1,31 +1,13 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { setFlag } from '../flags/index.js';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { BtnSpinnerComponent } from './btn-spinner.component.js';
-import { NewerButton } from './newer-button.js';
+import { LabelledButton } from './labelled-button.js';
 
 /** The labelled push button of the newer screens. */
 @Component({
   selector: 'tavro-btn',
   imports: [BtnSpinnerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.fullwidth]': 'fullwidth()' },
-  template: `<button
-    #button
-    type="button"
-    class="btn"
-    [attr.data-look]="appearance()"
-    [attr.data-size]="size()"
-    [class.loading]="loading()"
-    [disabled]="blocked()"
-    [attr.aria-label]="ariaLabel() ?? null"
-    [attr.aria-busy]="loading() || null"
-    (click)="onClick($event)"
-  >
-    <span class="content label"><ng-content /></span>
-    @if (loading()) {
-      <tavro-btn-spinner />
-    }
-  </button>`,
+  templateUrl: './labelled-button.html',
   styleUrl: './newer-button.css',
   styles: `
     .btn {
@@ -40,21 +22,12 @@ import { NewerButton } from './newer-button.js';
       line-height: 1rem;
       --spinner-size: 1rem;
     }
-    .label {
+    .content {
       display: inline-block;
     }
-    .label::first-letter {
+    .content::first-letter {
       text-transform: uppercase;
     }
   `,
 })
-export class TavroBtnComponent extends NewerButton {
-  readonly loading = input(false, { transform: setFlag });
-  readonly appearance = input('filled');
-  readonly size = input('normal');
-  readonly fullwidth = input(false, { transform: setFlag });
-
-  blocked(): boolean {
-    return this.disabled() || this.loading();
-  }
-}
+export class TavroBtnComponent extends LabelledButton {}
