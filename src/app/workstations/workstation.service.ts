@@ -1,5 +1,5 @@
 import { HttpClient, type HttpParams } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { map } from 'rxjs';
 import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
 import type { ChildHandle, ProcessOptions } from '../core/bridge/processes.js';
@@ -18,6 +18,7 @@ import type { ClientTask } from '../core/session/session.models.js';
 import { SessionService } from '../core/session/session.service.js';
 import { UserService } from '../core/user/user.service.js';
 import { relativeTimeString } from '../core/utils/relative-time.js';
+import { ExeService } from './exe.service.js';
 import { broadcastStatus, cardBadges, cardPowerCodeLabel } from './workstation-labels.js';
 import {
   idleNdiState,
@@ -86,7 +87,13 @@ export interface CastReceiverCommand {
 
 export const CAST_RECEIVER_COMMAND = new InjectionToken<
   (operator: CastOperator, quality: CastQuality) => CastReceiverCommand | undefined
->('CAST_RECEIVER_COMMAND', { providedIn: 'root', factory: () => () => undefined });
+>('CAST_RECEIVER_COMMAND', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    return (operator, quality) => injector.get(ExeService).castReceiverCommand(operator, quality);
+  },
+});
 
 export interface CastPageOptions {
   page: number;
