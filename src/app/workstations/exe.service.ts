@@ -102,6 +102,22 @@ function hostOf(address: string): string {
   return address.replace(/^https:\/\//i, '').split(/[/:?#]/)[0] ?? '';
 }
 
+/** The Windows runtime library the embedded client needs. */
+export const PCOIP_RUNTIME_LIBRARY = 'msvcr120.dll';
+
+/**
+ * What the answer of "where" for the runtime library means: it is there ("go"), "where" itself could
+ * not tell ("log", the launch goes on), or it is missing ("ask" the user).
+ */
+export function runtimeLibraryVerdict(r: CommandResult | undefined): 'go' | 'log' | 'ask' {
+  if (!r || r.exitCode === 0) return 'go';
+  const says = (text: string) => [r.error, r.stderr].some((said) => said.indexOf(text) > 0);
+  if (r.exitCode === undefined || r.exitCode === 9009) return 'log';
+  if (says('is not recognized as internal or external command')) return 'log';
+  if (r.exitCode === 1 || says('Could not find files for the given pattern(s)')) return 'ask';
+  return 'go';
+}
+
 export function commandText(command: ProgramCommand): string {
   return [command.program, ...command.arguments].join(' ');
 }

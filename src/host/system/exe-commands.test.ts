@@ -17,11 +17,19 @@ import {
   ExeService,
   hostExePlatform,
   isLocalIP,
+  runtimeLibraryVerdict,
   type ExePlatform,
   type ProgramCommand,
 } from '../../app/workstations/exe.service.js';
 import type { CastOperator } from '../../app/workstations/workstation.models.js';
-import { CAST_RECEIVER_COMMAND } from '../../app/workstations/workstation.service.js';
+import { CAST_RECEIVER_COMMAND, WorkstationService } from '../../app/workstations/workstation.service.js';
+import { HostBridgeService } from '../../app/core/bridge/host-bridge.service.js';
+import { PurloConfigService } from '../../app/core/config/purlo-config.service.js';
+import type { MainService } from '../../app/core/main/main.service.js';
+import { SessionService } from '../../app/core/session/session.service.js';
+import { UserService } from '../../app/core/user/user.service.js';
+import { HttpClient } from '@angular/common/http';
+import { APP_LOG } from '../../app/core/log.js';
 import { knownPrograms, ProgramTable } from './known-programs.js';
 import { fakeCalls, installFake, type FakeBehaviour } from './test-fixtures/fake-programs.js';
 import { startPageBridge, testInstallation, type PageBridge } from './testing/page-bridge.js';
@@ -308,6 +316,81 @@ describe('plain commands', () => {
     await host.close();
     host = await startPageBridge({ providers: [ExeService, { provide: EXE_PLATFORM, useValue: mac() }] });
     expect(await host.injector.get(ExeService).win32Where('msvcr120.dll')).toBeUndefined();
+  });
+});
+
+describe("the embedded client's runtime library on Windows", () => {
+  const missing = 'INFO: Could not find files for the given pattern(s).';
+  const notRecognized = "'where' is not recognized as internal or external command";
+
+  async function workstations(where: FakeBehaviour | undefined, answer = true) {
+    root = await mkdtemp(join(tmpdir(), 'tavro-exe-'));
+    const path = join(root, 'where.exe');
+    if (where) await installFake(path, where);
+    host = await startPageBridge({
+      platform: 'linux',
+      deps: { programs: new ProgramTable(where ? { where: { path } } : {}) },
+      providers: [ExeService, { provide: EXE_PLATFORM, useValue: windows() }],
+    });
+    const prompts: unknown[][] = [];
+    const logs: unknown[][] = [];
+    const record = (...args: unknown[]) => void logs.push(args);
+    const pageRoot = createEnvironmentInjector(
+      [
+        { provide: INJECTOR_SCOPE, useValue: 'root' },
+        { provide: ExeService, useValue: host.injector.get(ExeService) },
+        { provide: HostBridgeService, useValue: host.bridge },
+        { provide: PurloConfigService, useValue: host.config() },
+        { provide: HttpClient, useValue: {} },
+        { provide: SessionService, useValue: {} },
+        { provide: UserService, useValue: {} },
+        { provide: APP_LOG, useValue: { log: record, info: record, warn: record, error: record } },
+      ],
+      host.injector as EnvironmentInjector,
+    );
+    const service = pageRoot.get(WorkstationService);
+    const main = { warningPrompt: async (...args: unknown[]) => (prompts.push(args), answer) };
+    service.onLogin(main as unknown as MainService);
+    return { service, prompts, logs };
+  }
+
+  it.each<[string, FakeBehaviour | undefined, boolean, boolean]>([
+    ['found', { stdout: 'C:\\Windows\\System32\\msvcr120.dll' }, false, true],
+    ['"where" not recognised', { exitCode: 2, stderr: notRecognized }, false, true],
+    ['"where" not startable', undefined, false, true],
+    ['missing, and the user goes on', { exitCode: 1, stderr: missing }, true, true],
+    ['another failure', { exitCode: 5 }, false, true],
+  ])('%s', async (_name, where, asked, goesOn) => {
+    const { service, prompts, logs } = await workstations(where);
+    expect(await service.beforeLaunchPCoIP()).toBe(goesOn);
+    expect(prompts.length > 0).toBe(asked);
+    // What "where" could not tell is written down, with the command.
+    const told = logs.some((l) => l[0] === 'where msvcr120.dll' && String(l[1]) !== '');
+    expect(told).toBe(_name.startsWith('"where"'));
+  });
+
+  it('goes on when the shell does not know "where" (its exit code 9009 exists on Windows only)', () => {
+    const result = {
+      cmd: 'where msvcr120.dll',
+      error: 'Command failed',
+      exitCode: 9009,
+      stdout: '',
+      stderr: '',
+    };
+    expect(runtimeLibraryVerdict(result)).toBe('log');
+  });
+
+  it('asks with a prompt that only its buttons close, and stops on "Cancel"', async () => {
+    const { service, prompts } = await workstations({ exitCode: 1, stderr: missing }, false);
+    expect(await service.beforeLaunchPCoIP()).toBe(false);
+    const [, data, options] = prompts[0]!;
+    expect(data).toMatchObject({
+      message: 'MSVCR120.DLL is missing!',
+      leftActionLabel: 'Cancel',
+      rightActionLabel: 'Continue',
+      subMessage: expect.stringContaining('<em>msvcr120.dll</em> is missing, which is part of the <a'),
+    });
+    expect(options).toEqual({ hasBackdropClick: false, hasEscapeClose: false });
   });
 });
 
