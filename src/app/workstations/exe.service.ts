@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject, type Type } from '@angular/core';
 import { CipherFailure, decrypt, encrypt } from '../../common/cipher.js';
 import { pcoipProgram, programLocations, type ProgramLocations } from '../../common/program-locations.js';
 import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
@@ -6,11 +6,7 @@ import { PurloConfigService } from '../core/config/purlo-config.service.js';
 import { APP_LOG } from '../core/log.js';
 import type { User } from '../core/state/session.models.js';
 import { ModalService, type ModalRef } from '../kit/modals/index.js';
-import {
-  NoAppWorkstationComponent,
-  type ClientAppType,
-  type NoAppAnswer,
-} from './no-app-workstation.component.js';
+import type { ClientAppType, NoAppAnswer } from './no-app-answer.js';
 import type { CastOperator, CastQuality } from './workstation.models.js';
 import type { CastReceiverCommand } from './workstation.service.js';
 
@@ -41,6 +37,12 @@ export interface PcoipLaunch {
 export class CommandError extends Error {}
 
 export const BAD_CONNECTION_STRING = 'Bad connection string.';
+
+/** The missing-client prompt; the application provides it (it reaches the DOM, the commands do not). */
+export const MISSING_CLIENT_PROMPT = new InjectionToken<Type<unknown>>('MISSING_CLIENT_PROMPT');
+
+// Named by shape: the Node tests read these types without the DOM's.
+type Placed = { getBoundingClientRect(): { left: number; top: number; width: number; height: number } };
 
 /** What decides where the programs are: the platform, the environment and the resources folder. */
 export interface ExePlatform {
@@ -363,12 +365,12 @@ export class ExeService {
 
   // The missing-client prompt.
 
-  appNotAvailable(type: ClientAppType, animateFrom?: Element | null): ModalRef<NoAppAnswer> {
+  appNotAvailable(type: ClientAppType, animateFrom?: Placed | null): ModalRef<NoAppAnswer> {
     this.log.log('app not available', type);
     const box = animateFrom?.getBoundingClientRect();
     const origin = box ? `${box.left + box.width / 2}px ${box.top + box.height / 2}px` : undefined;
     const ref = this.injector.get(ModalService).open<NoAppAnswer>(
-      NoAppWorkstationComponent,
+      this.injector.get(MISSING_CLIENT_PROMPT),
       {
         data: { type },
         panelClass: ['purlo-modal-panel', 'purlo-no-app-panel'],

@@ -4,13 +4,9 @@ import { APP_LOG } from '../core/log.js';
 import { ClientUtilsService } from '../core/utils/client-utils.service.js';
 import { HelpLink } from '../core/utils/help-link.js';
 import { IconComponent } from '../kit/icons/index.js';
-import { ModalRef, PURLO_MODAL_DATA, type ModalAction, type ModalContent } from '../kit/modals/index.js';
+import { ModalRef, PURLO_MODAL_DATA, type ModalContent } from '../kit/modals/index.js';
 
-export type ClientAppType = 'PCoIP' | 'DCV' | 'Parsec' | 'Jump' | 'Lucid' | 'PurloOmber';
-
-export interface NoAppAnswer extends ModalAction {
-  name: 'Download' | 'Cancel';
-}
+import type { ClientAppType, NoAppAnswer } from './no-app-answer.js';
 
 interface PromptText {
   /** The message, with the program's name highlighted between its two parts when there is one. */

@@ -6,8 +6,9 @@ import { APP_LOG } from '../core/log.js';
 import { VENDOR_PAGES } from '../core/utils/help-link.js';
 import { ModalHarness } from '../kit/modals/testing.js';
 import { provideKitOverlay } from '../kit/overlay/index.js';
-import { EXE_PLATFORM, ExeService } from './exe.service.js';
-import type { ClientAppType } from './no-app-workstation.component.js';
+import { EXE_PLATFORM, ExeService, MISSING_CLIENT_PROMPT } from './exe.service.js';
+import type { ClientAppType } from './no-app-answer.js';
+import { NoAppWorkstationComponent } from './no-app-workstation.component.js';
 
 const API = 'https://api.tavro.test';
 const vendors = {
@@ -35,6 +36,7 @@ describe('the missing-client prompt', () => {
     TestBed.configureTestingModule({
       providers: [
         provideKitOverlay(),
+        { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
         { provide: ENVIRONMENT, useValue: buildEnvironment({}) },
         { provide: VENDOR_PAGES, useValue: vendors },
         { provide: PurloConfigService, useValue: { apiUrl: API, supportUrl: 'https://support.test' } },

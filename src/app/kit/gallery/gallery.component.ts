@@ -8,7 +8,7 @@ import {
 } from '../../core/logout/index.js';
 import { NotificationService, type AppNotification } from '../../core/notifications/notification.service.js';
 import { ExeService } from '../../workstations/exe.service.js';
-import type { ClientAppType } from '../../workstations/no-app-workstation.component.js';
+import type { ClientAppType } from '../../workstations/no-app-answer.js';
 import { disabledTextFlag, isTrueLike, setFlag, trueTextFlag } from '../flags/index.js';
 import { IconComponent } from '../icons/index.js';
 import { ModalService, type ModalAction, type ModalRef } from '../modals/index.js';
@@ -145,7 +145,7 @@ export class GalleryComponent implements OnDestroy {
   }
 
   openNoApp(type: ClientAppType, event: MouseEvent): void {
-    this.follow(this.exe.appNotAvailable(type, event.target as Element));
+    this.follow(this.exe.appNotAvailable(type, event.target as Element | null));
   }
 
   openLogoutOverlay(): void {
