@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { DownloadQueueDbHandler } from './download-queue-db-handler.js';
 import { UploadQueueDbHandler } from './upload-queue-db-handler.js';
@@ -202,7 +203,7 @@ describe('a write to the row that ends a page', () => {
   });
 });
 
-function file(id: string, position: number) {
+function file(id: string, position: unknown) {
   return {
     uniqueIdentifier: id,
     storage_id: 's',
@@ -213,3 +214,89 @@ function file(id: string, position: number) {
     _queuePosition: position,
   };
 }
+
+describe('the first page read at an offset', () => {
+  const edges: unknown[] = [
+    null,
+    -(2 ** 40),
+    -2049.5,
+    -1025,
+    -1024,
+    -1023.5,
+    -1,
+    -0.5,
+    0,
+    0.5,
+    1023,
+    1023.9,
+    1024,
+    2048.25,
+    2 ** 40,
+    2 ** 53,
+    'a',
+    'b',
+    Buffer.from('z'),
+  ];
+  const ref = `SELECT unique_identifier FROM download_queue WHERE state = 0 ORDER BY queue_position, rowid LIMIT ? OFFSET ?`;
+
+  it('is exact at every offset across position ranges, text and missing positions', () => {
+    const store = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
+    store.init('u1');
+    // Each position twice, in shuffled order, so that ties are told apart by rowid.
+    const files = [...edges, ...edges].map((p, i) => file(`f${i}`, p));
+    const rnd = random(7);
+    for (let i = files.length - 1; i > 0; i--) {
+      const j = rnd.int(i + 1);
+      [files[i], files[j]] = [files[j], files[i]];
+    }
+    store.insertBatch({ queueType: 'download', files });
+    const side = sideConnection(store.databasePath!);
+    for (let offset = 0; offset <= files.length; offset++) {
+      // A fresh connection remembers no earlier page.
+      store.init('u1');
+      const got = store.getQueuePaginated({
+        queueType: 'download',
+        userId: 'u',
+        machineId: 'm',
+        offset,
+        limit: 3,
+      });
+      expect(ids(got), `offset ${offset}`).toEqual(expected(side, ref, [3, offset]));
+    }
+    side.close();
+    store.close();
+  });
+
+  it('is exact on a file whose rows were written before the pages were counted', () => {
+    const store = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
+    store.init('u1');
+    store.close();
+    // An older file: no counts, no counting triggers, and queued rows of two users.
+    const side = sideConnection(join(folder.dir, 'download-queue-u1.db'));
+    side.exec(
+      'DROP TABLE download_queue_page_counts; DROP TRIGGER download_queue_count_insert; DROP TRIGGER download_queue_count_delete; DROP TRIGGER download_queue_count_update',
+    );
+    const add = side.prepare(
+      `INSERT INTO download_queue (unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, queue_position) VALUES (?, 'download', 's', '/f', 'p', ?, 'm', ?, ?)`,
+    );
+    side.transaction(() => {
+      for (let i = 0; i < 5000; i++) add.run(`f${i}`, i % 3 ? 'u' : 'v', i % 5 ? 0 : 1, 4999 - i);
+    })();
+    store.init('u1');
+    const page = (offset: number) =>
+      ids(store.getQueuePaginated({ queueType: 'download', userId: 'u', machineId: 'm', offset, limit: 5 }));
+    const want = (offset: number) =>
+      expected(
+        side,
+        `SELECT unique_identifier FROM download_queue WHERE user_id = 'u' AND state = 0 ORDER BY queue_position, rowid LIMIT 5 OFFSET ?`,
+        [offset],
+      );
+    expect([page(2600), page(0), page(1234)]).toEqual([want(2600), want(0), want(1234)]);
+    // And the counts follow the writes from then on.
+    store.splice({ queueType: 'download', count: 700 });
+    store.init('u1');
+    expect(page(1000)).toEqual(want(1000));
+    side.close();
+    store.close();
+  });
+});
