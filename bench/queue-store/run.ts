@@ -1,5 +1,4 @@
 // Queue stores against raw better-sqlite3 on the same schema, in the same run.
-// npx tsx bench/queue-store/run.ts [--rows N] [--rounds N]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,16 +7,19 @@ import Database from 'better-sqlite3';
 import { DownloadQueueDbHandler } from '../../src/host/queue/download-queue-db-handler.js';
 import { UploadQueueDbHandler } from '../../src/host/queue/upload-queue-db-handler.js';
 import type { QueueDbResult, QueueStore } from '../../src/host/queue/queue-db.js';
+import { benchOptions, progress } from '../support/options.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return v;
-}
-
-const ROWS = option('rows', 1_000_000);
-const ROUNDS = option('rounds', 3);
+const options = benchOptions(
+  'Usage: npm run bench -- queue-store [--rows N] [--rounds N]\n\n' +
+    'Times the queue stores against raw better-sqlite3 on the same schema: batch inserts, feeds, and page\n' +
+    'reads at the first, middle and last page. Figures go to standard output, progress to standard error.',
+  {
+    rows: { fallback: 1_000_000, about: 'rows in each queue' },
+    rounds: { fallback: 3, about: 'rounds; each figure is the median' },
+  },
+);
+const ROWS = options.rows;
+const ROUNDS = options.rounds;
 const PAGE = 100;
 const SPLICE = 100;
 const SPLICES = Math.max(1, Math.min(1000, Math.floor(ROWS / SPLICE / 8)));
@@ -156,6 +158,7 @@ function measure<S extends QueueStore, F>(x: Subject<S, F>): void {
   const t = new Map<string, number[]>();
   const put = (key: string, ms: number) => t.set(key, [...(t.get(key) ?? []), ms]);
   for (let round = 0; round < ROUNDS; round++) {
+    progress(`${x.name}: round ${round + 1} of ${ROUNDS}: inserting ${ROWS} rows, twice`);
     const { store, raw, done } = pair(x.make);
     // Alternate which goes first so that neither always meets the warmer cache.
     const ours = () =>
@@ -171,6 +174,7 @@ function measure<S extends QueueStore, F>(x: Subject<S, F>): void {
     if (round % 2) [base, ours].forEach((f) => f());
     else [ours, base].forEach((f) => f());
 
+    progress(`${x.name}: round ${round + 1} of ${ROUNDS}: feeds and page reads`);
     for (const [feed, fn] of Object.entries(x.feeds))
       put(
         `${feed}.ms`,
