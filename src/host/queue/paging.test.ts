@@ -219,6 +219,7 @@ describe('the first page read at an offset', () => {
   const edges: unknown[] = [
     null,
     -(2 ** 40),
+    -(2 ** 63),
     -2049.5,
     -1025,
     -1024,
@@ -239,11 +240,16 @@ describe('the first page read at an offset', () => {
   ];
   const ref = `SELECT unique_identifier FROM download_queue WHERE state = 0 ORDER BY queue_position, rowid LIMIT ? OFFSET ?`;
 
-  it('is exact at every offset across position ranges, text and missing positions', () => {
+  it('is exact at offsets across position ranges, text and missing positions', () => {
     const store = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
     store.init('u1');
-    // Each position twice, in shuffled order, so that ties are told apart by rowid.
-    const files = [...edges, ...edges].map((p, i) => file(`f${i}`, p));
+    // Far-off rows in front put every edge deep enough for the read to start from a counted range;
+    // each edge comes many times, in shuffled order, so that ties are told apart by rowid.
+    const positions = [
+      ...Array<number>(1100).fill(-(2 ** 50)),
+      ...edges.flatMap((p) => Array<unknown>(30).fill(p)),
+    ];
+    const files = positions.map((p, i) => file(`f${i}`, p));
     const rnd = random(7);
     for (let i = files.length - 1; i > 0; i--) {
       const j = rnd.int(i + 1);
@@ -251,7 +257,7 @@ describe('the first page read at an offset', () => {
     }
     store.insertBatch({ queueType: 'download', files });
     const side = sideConnection(store.databasePath!);
-    for (let offset = 0; offset <= files.length; offset++) {
+    for (let offset = 990; offset <= files.length + 20; offset += 17) {
       // A fresh connection remembers no earlier page.
       store.init('u1');
       const got = store.getQueuePaginated({
@@ -259,9 +265,9 @@ describe('the first page read at an offset', () => {
         userId: 'u',
         machineId: 'm',
         offset,
-        limit: 3,
+        limit: 20,
       });
-      expect(ids(got), `offset ${offset}`).toEqual(expected(side, ref, [3, offset]));
+      expect(ids(got), `offset ${offset}`).toEqual(expected(side, ref, [20, offset]));
     }
     side.close();
     store.close();

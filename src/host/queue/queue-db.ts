@@ -103,8 +103,8 @@ const fromAnchor = (a: Anchor): Start => ({
   args: [a.pos, a.pos, a.rowid],
 });
 
+/** The start of a counted range with rows before it, so never the first one (of missing positions). */
 function fromRange(range: number, before: number): Start {
-  if (range === NULL_RANGE) return FROM_TOP;
   if (range === TEXT_RANGE) return { offset: before, where: ` AND queue_position >= ''`, args: [] };
   return { offset: before, where: ` AND queue_position >= (? << ${RANGE_SHIFT})`, args: [range] };
 }
@@ -434,13 +434,16 @@ export abstract class QueueStore {
    */
   protected readPage(key: string | undefined, args: unknown[], offset: number, limit: number): unknown[] {
     if (limit === 0) return [];
-    const range = this.stmt(this.rangeSql).get(...args, offset) as
-      { range: number; before: number } | undefined;
-    // The counts hold every queued row: past the last one there is nothing to read.
-    if (!range) return [];
-    let start = fromRange(range.range, range.before);
     const a = key === undefined ? undefined : this.anchors.nearest(key, offset);
-    if (a && a.offset > start.offset) start = fromAnchor(a);
+    let start = a ? fromAnchor(a) : FROM_TOP;
+    // A bound just before the page serves as well as a range, without a look at the counts.
+    if (offset - start.offset >= ANCHOR_STEP) {
+      const range = this.stmt(this.rangeSql).get(...args, offset) as
+        { range: number; before: number } | undefined;
+      // The counts hold every queued row: past the last one there is nothing to read.
+      if (!range) return [];
+      if (range.before > start.offset) start = fromRange(range.range, range.before);
+    }
     if (key !== undefined && offset - start.offset >= 2 * ANCHOR_STEP) {
       while (offset - start.offset >= ANCHOR_STEP) {
         const row = this.stmt(this.pageSql(start.where, 'queue_position AS pos, rowid')).get(
