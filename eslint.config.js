@@ -3,20 +3,47 @@ import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
-// The page may load outside scripts, so it must never reach Node: OS work goes through host operations.
-const nodeModules = [
-  'fs',
-  'path',
-  'child_process',
-  'os',
-  'http',
-  'https',
-  'net',
-  'dns',
+import imports from './scripts/eslint-imports.js';
+
+// Who may import whom: each layer imports itself and the layers it names. The page (`src/app`) and
+// what it shares with the host (`src/common`) also keep out Node: the page loads outside scripts, so it
+// must never reach the OS except through host operations. Tests may cross layers.
+const layers = [
+  { name: 'common', paths: ['src/common/'], imports: [], node: false },
+  { name: 'page', paths: ['src/app/', 'src/environments/', 'src/main.ts'], imports: ['common'], node: false },
+  { name: 'host', paths: ['src/host/'], imports: ['common'] },
+  { name: 'tools', paths: ['src/tools/'], imports: ['common'] },
+  { name: 'local service', paths: ['local-service/'], imports: ['common'] },
+  { name: 'tests', paths: ['e2e/', 'bench/', 'scripts/'], imports: '*' },
+];
+
+// Files outside tests that may cross a layer, and into what.
+const crossings = [
+  // Test helpers that drive the page from Node.
+  { from: 'src/host/system/testing/page-bridge.ts', to: 'src/app/' },
+  { from: 'local-service/page-client.ts', to: 'src/app/' },
+  // A test fixture that stands up the local object store.
+  { from: 'src/tools/testing/fixture.ts', to: 'local-service/' },
+  // The local service keeps its data as the host keeps settings; the helper uses Node, so it cannot be common.
+  { from: 'local-service/data/store.ts', to: 'src/host/write-atomic.ts' },
+];
+
+// Dependencies that run only under Node ("@scope/" for a whole scope); Node's own modules need no list.
+const nodeOnlyPackages = [
+  '@aws-sdk/',
+  '@node-rs/crc32',
   'better-sqlite3',
   'chokidar',
   'ws',
+  'yauzl',
+  'yazl',
+  'playwright-core',
+  'selfsigned',
+  'tsx',
 ];
+
+const tests = ['**/*.test.ts', '**/*.spec.ts', 'src/test-setup.ts'];
+const globsOf = (paths) => paths.flatMap((p) => (p.endsWith('/') ? [`${p}**/*.ts`] : [p]));
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.angular/', 'out-tsc/', 'coverage/', '.data/'] },
@@ -43,24 +70,17 @@ export default tseslint.config(
     extends: [...angular.configs.templateRecommended],
   },
   {
-    files: ['src/app/**/*.ts', 'src/common/**/*.ts', 'src/main.ts'],
+    files: ['**/*.ts', '**/*.js', '**/*.mjs'],
+    ignores: tests,
+    plugins: { tavro: imports },
+    rules: { 'tavro/layers': ['error', { root: import.meta.dirname, layers, crossings }] },
+  },
+  {
+    files: globsOf(layers.filter((layer) => layer.node === false).flatMap((layer) => layer.paths)),
     // Tests of the shared helpers run under Node and may check them against Node's own.
     ignores: ['src/common/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          // Exact names: a pattern such as "http" would also catch "@angular/common/http".
-          paths: nodeModules.map((name) => ({
-            name,
-            message: 'The page has no Node access; use a host operation.',
-          })),
-          patterns: [
-            { group: ['node:*', 'fs/*'], message: 'The page has no Node access; use a host operation.' },
-          ],
-        },
-      ],
-    },
+    plugins: { tavro: imports },
+    rules: { 'tavro/no-node': ['error', { packages: nodeOnlyPackages }] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -32,6 +32,8 @@ export default defineConfig({
             'src/common/**/*.test.ts',
             'local-service/**/*.test.ts',
             'bench/**/*.test.ts',
+            // Not scripts/fixtures: those files fail on purpose.
+            'scripts/*.test.ts',
           ],
         },
       },

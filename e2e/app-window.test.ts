@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChannelRouter } from '../src/host/channels/router.js';
-import { findBrowser } from '../src/host/desktop/find-browser.js';
 import { LocalShell, type LocalWindow } from '../src/host/desktop/local/local-shell.js';
+import { browserPath } from './support/browser.js';
 import { writeTransportPage } from './support/transport-page.js';
 
 // The local shell's window: Chromium in app mode, started, reached and closed by the host.
@@ -28,7 +28,7 @@ test('the main window is a browser in app mode whose page the host reaches; clos
   const shell = new LocalShell({
     userData: join(dir, 'user'),
     pageRoot: join(dir, 'page'),
-    browser: findBrowser(),
+    browser: browserPath(),
     browserArgs: ['--headless=new', '--disable-gpu'],
     print: (l) => printed.push(l),
     exitProcess: (code) => (exited = code),

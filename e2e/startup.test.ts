@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +11,9 @@ import { launchBrowser } from './support/browser.js';
 
 // The built interface in Chromium on the local shell: the initializer's services exist at start.
 
-const LOCAL_SERVICE = 'http://127.0.0.1:45999';
+let localService: string;
+// Holds the service's port for the run, so no other run's server answers there.
+let service: Server;
 let dir: string;
 let shell: LocalShell;
 let browser: Browser;
@@ -17,6 +21,9 @@ let page: Page;
 const asked: string[] = [];
 
 beforeAll(async () => {
+  service = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((ready) => service.listen(0, '127.0.0.1', ready));
+  localService = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
   dir = mkdtempSync(join(tmpdir(), 'tavro-start-'));
   const router = new ChannelRouter({ error: () => undefined });
   router.handle('package-info', 'message', (_p, ctx) => {
@@ -30,7 +37,7 @@ beforeAll(async () => {
     print: (line) => (address = line.replace(/^.* open /, '')),
     exitProcess: () => undefined,
   });
-  registerSystemOperations(router, shell, { launch: { localServiceUrl: LOCAL_SERVICE } });
+  registerSystemOperations(router, shell, { launch: { localServiceUrl: localService } });
   shell.attachRouter(router);
   await shell.start();
   await shell.createWindow({ width: 1450, height: 800, role: 'main' }).load('index.html');
@@ -43,6 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   shell?.exit(0);
+  service?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -67,8 +75,8 @@ test('the page starts with the bridge, the configuration and the engine globals 
   });
   expect(seen).toEqual({
     env: 'local',
-    apiUrl: LOCAL_SERVICE,
-    login: `${LOCAL_SERVICE}/login`,
+    apiUrl: localService,
+    login: `${localService}/login`,
     fullVersion: '4.6.1.5',
     chunkSize: 1048576,
     txServer: 'object',

@@ -5,17 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startLocalService, type LocalService } from '../local-service/server.js';
-import { ChannelRouter } from '../src/host/channels/router.js';
-import { LocalShell } from '../src/host/desktop/local/local-shell.js';
-import { startHost } from '../src/host/index.js';
-import { readPackageSettings } from '../src/host/package-settings.js';
-import { registerSystemOperations } from '../src/host/system/system-operations.js';
+import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
+import { startPageHost } from './support/page-host.js';
 
 // The built page on the local shell, started as the host starts it: the "User-Client" header of the
 // host's request hook reaches the service, and no other origin.
 
-const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 let dir: string;
 let shell: LocalShell;
 let service: LocalService;
@@ -35,32 +31,12 @@ beforeAll(async () => {
   await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
   otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 
-  let address = '';
-  shell = new LocalShell({
+  let address: string;
+  ({ shell, address } = await startPageHost({
     userData: join(dir, 'user'),
-    pageRoot: join(process.cwd(), 'dist', 'app'),
-    print: (line) => (address = line.replace(/^.* open /, '')),
-    exitProcess: () => undefined,
-  });
-  const router = new ChannelRouter(quiet);
-  const pageFolder = join(process.cwd(), 'dist', 'app');
-  await startHost({
-    shell,
-    router,
-    settings: readPackageSettings(join(process.cwd(), 'package-settings.json')),
-    appFolder: process.cwd(),
-    pageFolder,
-    confineFiles: true,
-    log: quiet,
-    registerChannels: (host) =>
-      registerSystemOperations(router, shell, {
-        getVariable: (n) => host.getVariable(n),
-        mainWindow: () => host.mainWindow,
-        launch: { localServiceUrl: service.url },
-      }),
-  });
-  await shell.start();
-  await vi.waitFor(() => expect(address).toMatch(/^http/), { timeout: 10_000 });
+    pageFolder: join(process.cwd(), 'dist', 'app'),
+    localServiceUrl: service.url,
+  }));
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(address);

@@ -16,7 +16,7 @@ export interface FaultSpec {
   delayMs?: number;
   /** Destroy the connection without answering. */
   reset?: boolean;
-  /** Answer this status, with `body` (default: the service's error shape), instead of the real answer. */
+  /** Answer this status, with `body` as JSON (default: the service's error shape), instead of the real answer. */
   status?: number;
   body?: unknown;
   /** Let the real answer through but cut its body after this many bytes and drop the connection. */
@@ -158,7 +158,8 @@ export class FaultInjector {
       return { outcome: 'handled', fault };
     }
     if (fault.status !== undefined) {
-      const body = JSON.stringify(fault.body ?? errorBody(fault.status));
+      // A body of null is sent as JSON null; only an absent body takes the default.
+      const body = JSON.stringify(fault.body === undefined ? errorBody(fault.status) : fault.body);
       res.writeHead(fault.status, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': Buffer.byteLength(body),

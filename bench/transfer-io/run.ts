@@ -62,6 +62,13 @@ async function startServer(): Promise<{ port: number; close(): Promise<void> }> 
   };
 }
 
+/** A short upload must not pass for a fast one: the server's count must be the whole range. */
+function checkReceived(body: string, start: number, end: number): void {
+  const received = (JSON.parse(body) as { received?: unknown }).received;
+  if (received !== end - start)
+    throw new Error(`the server received ${String(received)} of the ${end - start} bytes sent`);
+}
+
 /** Runs `send(start, end)` over every chunk of the file, `parallel` at a time; answers bytes per second. */
 async function drive(send: (start: number, end: number) => Promise<void>): Promise<number> {
   const ranges: Array<[number, number]> = [];
@@ -113,6 +120,7 @@ async function main(): Promise<void> {
           ? (JSON.parse(JSON.stringify(r.value)) as TransferOutcome<TransferResponse>)
           : undefined;
         if (!out?.ok || out.response.status !== 200) throw new Error('request failed');
+        checkReceived(out.response.body, start, end);
       });
 
   const agent = new http.Agent({ keepAlive: true });
@@ -128,8 +136,17 @@ async function main(): Promise<void> {
           headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': end - start },
         },
         (res) => {
-          res.resume();
-          res.on('end', () => (res.statusCode === 200 ? done() : fail(new Error('request failed'))));
+          let body = '';
+          res.setEncoding('utf8').on('data', (text: string) => (body += text));
+          res.on('end', () => {
+            try {
+              if (res.statusCode !== 200) throw new Error('request failed');
+              checkReceived(body, start, end);
+              done();
+            } catch (err) {
+              fail(err);
+            }
+          });
         },
       );
       req.on('error', fail);

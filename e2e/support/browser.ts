@@ -1,11 +1,32 @@
+import { spawnSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../../src/host/desktop/find-browser.js';
 
+let checked: { path: string; version: string } | undefined;
+
+/** The browser the tests use and the version it reports, once `--version` runs; throws at once otherwise. */
+export function checkedBrowser(): { path: string; version: string } {
+  const path = findBrowser();
+  if (checked && checked.path === path) return checked;
+  const help =
+    'Install Chromium (Debian: sudo apt-get install chromium) or set TAVRO_CHROMIUM to the path of a ' +
+    'Chromium-family browser.';
+  if (!path) throw new Error(`The browser tests need Chromium, and none was found. ${help}`);
+  const r = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 30_000 });
+  const failure = r.error?.message ?? (r.status !== 0 ? `exit code ${r.status ?? r.signal}` : undefined);
+  if (failure !== undefined) {
+    const named = process.env['TAVRO_CHROMIUM'] ? ' (TAVRO_CHROMIUM)' : '';
+    throw new Error(`The browser ${path}${named} does not start: ${failure}. ${help}`);
+  }
+  checked = { path, version: r.stdout.trim() };
+  return checked;
+}
+
+export const browserPath = (): string => checkedBrowser().path;
+
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error('Chromium not found: install it or set TAVRO_CHROMIUM');
   return chromium.launch({
-    executablePath,
+    executablePath: browserPath(),
     headless: true,
     args: [
       '--disable-gpu',

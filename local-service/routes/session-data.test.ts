@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Observable } from 'rxjs';
-import { isErrorResult } from '../../src/app/core/http/error-result.js';
+import { HostBridgeService } from '../../src/app/core/bridge/host-bridge.service.js';
+import { HostOpError } from '../../src/app/core/bridge/host-calls.js';
+import { isErrorResult, NO_RECORD } from '../../src/app/core/http/error-result.js';
 import { SessionService } from '../../src/app/core/session/session.service.js';
 import { SessionQuery } from '../../src/app/core/state/session.query.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';
@@ -207,6 +209,16 @@ describe('session service', () => {
     expect(ok(await run(session.getRecaptchaSettings()))).toEqual({ recaptchaKey: '' });
   });
 
+  it("opens a provider's sign-in in the system browser, and answers the host's refusal", async () => {
+    const path = '/api/v1/oauth2/google/start?state=key-7f3a';
+    expect(await session.oAuthLogin(path)).toBeUndefined();
+    expect(page.opened).toEqual([service.url + path]);
+    page.get(HostBridgeService).openExternal = () =>
+      Promise.reject(new HostOpError('Not an address', 'EINVAL'));
+    expect(await session.oAuthLogin(path)).toEqual({ error: { msg: 'Not an address', reason: 'EINVAL' } });
+    expect(page.logs).toEqual([{ level: 'error', args: ['On oAuthLogin', 'Not an address'] }]);
+  });
+
   it('loads rights, organisations, watermarks and chat settings of the signed-in user', async () => {
     await signIn();
     expect(ok(await run(session.getUserPermissions(userId))).permissions).toEqual([
@@ -247,6 +259,30 @@ describe('session service', () => {
     ok(await run(session.getAnnouncements()));
     expect(query().getAnnouncementsValue()).toEqual({});
   });
+
+  it.each([
+    ['a null body', null],
+    ['a text', 'ok'],
+    ['a list', [{ signin: 'x' }]],
+  ])(
+    'answers %s where a record is read with its own error value, and keeps the store sound',
+    async (_case, body) => {
+      await signIn();
+      session.setOrganizations([{ ...demoOrg, pods: [{ _id: 'kept' }] }]);
+      select(demoOrg);
+      session.setPods([{ _id: 'old' }]);
+      session.updateAnnouncements({ signin: 'old' });
+      const missing = { error: { msg: expect.any(String), reason: NO_RECORD } };
+      for (const path of ['/api/v1/purlo/announcements', `/api/v1/client/organizations/${demoOrg._id}/pods`])
+        service.faults.inject({ path, status: 200, body });
+      expect(await run(session.getAnnouncements())).toEqual(missing);
+      expect(await run(session.getPods(demoOrg._id))).toEqual(missing);
+      expect(query().getAnnouncementsValue()).toEqual({ signin: 'old' });
+      expect(query().getPodsForCurrentOrgValue()).toEqual([]);
+      expect(query().getOrganizationsValue()[0]!.pods).toEqual([{ _id: 'kept' }]);
+      expect(page.logs.map((l) => l.args[0])).toEqual(['On getAnnouncements', 'On getPods']);
+    },
+  );
 
   it("keeps pods as the session's only for the selected organisation", async () => {
     await signIn();

@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import { randomBytes } from 'node:crypto';
 import type { Observable } from 'rxjs';
-import { isErrorResult } from '../../src/app/core/http/error-result.js';
+import { isErrorResult, NO_RECORD } from '../../src/app/core/http/error-result.js';
 import { OrganizationsService } from '../../src/app/core/organizations/organizations.service.js';
 import type { LoginResponse } from '../../src/app/core/session/session.models.js';
 import { SessionService } from '../../src/app/core/session/session.service.js';
@@ -194,6 +194,29 @@ describe('organisations service', () => {
       body: { productName: 'Bare' },
     });
     expect(ok(await run(orgs.getOrgSubscriptionDetails(demoOrg._id)))).toEqual({ productName: 'Bare' });
+  });
+
+  it.each([
+    ['a null body', null, false],
+    ['a list', [], false],
+    ['a record without the member read', { msg: 'fine' }, true],
+  ])('answers %s with its own error value, never a missing record', async (_case, body, wholeRecord) => {
+    for (const path of [
+      `/api/v1/organizations/${demoOrg._id}`,
+      '/api/v1/chargebee/portal-session',
+      `/api/v1/chargebee/subscription-details/${demoOrg._id}`,
+    ])
+      service.faults.inject({ path, status: 200, body });
+    const missing = { error: { msg: expect.any(String), reason: NO_RECORD } };
+    expect(await run(orgs.getOrg(demoOrg._id))).toEqual(missing);
+    expect(await run(orgs.getPortalSession(demoOrg._id))).toEqual(missing);
+    // Without a data member the subscription's record is the whole answer, when that is a record.
+    expect(await run(orgs.getOrgSubscriptionDetails(demoOrg._id))).toEqual(wholeRecord ? body : missing);
+    expect(page.logs.map((l) => l.args[0])).toEqual([
+      'On getOrg',
+      'On getPortalSession',
+      ...(wholeRecord ? [] : ['On getOrgSubscriptionDetails']),
+    ]);
   });
 
   it('counts seats and refuses one more than the organisation has', async () => {

@@ -5,8 +5,19 @@ import { errorResultOf as fromAnswer, isErrorResult, type ErrorResult } from '..
 
 export { isErrorResult, type ErrorResult };
 
+/** The reason of an answer that lacks the record its member reads (an empty or `null` body among them). */
+export const NO_RECORD = 'NO_RECORD';
+
+/** A successful answer without the record a member gives its caller. */
+export class MissingRecordError extends Error {
+  constructor() {
+    super('The service answered without the expected record');
+  }
+}
+
 /** The error value of a failure; no answer at all (status 0) has no body to read. */
 export function errorResultOf(failure: unknown): ErrorResult {
+  if (failure instanceof MissingRecordError) return { error: { msg: failure.message, reason: NO_RECORD } };
   return fromAnswer(failure instanceof HttpErrorResponse && failure.status === 0 ? undefined : failure);
 }
 

@@ -1,6 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { map } from 'rxjs';
-import { isErrorResult } from '../http/error-result.js';
 import { queryOf, seg, type QueryValue } from '../http/query.js';
 import { RestClient, type Result } from '../http/rest-client.js';
 import type { Organization, SubscriptionDetails } from '../state/session.models.js';
@@ -69,9 +67,12 @@ export class OrganizationsService {
   }
 
   getOrg(orgId: string): Result<Organization> {
-    return this.rest
-      .get<{ data: Organization }>('getOrg', `/api/v1/organizations/${seg(orgId)}`)
-      .pipe(map((a) => (isErrorResult(a) ? a : a.data)));
+    return this.rest.get(
+      'getOrg',
+      `/api/v1/organizations/${seg(orgId)}`,
+      {},
+      (a: { data?: Organization }) => a.data,
+    );
   }
 
   getWatermarkByOrgId(orgId: string): Result<Answer> {
@@ -90,17 +91,21 @@ export class OrganizationsService {
 
   /** The answer's `data`, or the whole answer when it has none. */
   getOrgSubscriptionDetails(orgId: string): Result<SubscriptionDetails> {
-    return this.rest
-      .get<{ data?: SubscriptionDetails } & SubscriptionDetails>(
-        'getOrgSubscriptionDetails',
-        `/api/v1/chargebee/subscription-details/${seg(orgId)}`,
-      )
-      .pipe(map((a) => (isErrorResult(a) ? a : (a.data ?? a))));
+    return this.rest.get(
+      'getOrgSubscriptionDetails',
+      `/api/v1/chargebee/subscription-details/${seg(orgId)}`,
+      {},
+      (a: { data?: SubscriptionDetails } & SubscriptionDetails) => a.data ?? a,
+    );
   }
 
   getPortalSession(orgId: string): Result<string> {
-    return this.rest
-      .post<{ access_url: string }>('getPortalSession', '/api/v1/chargebee/portal-session', { orgId })
-      .pipe(map((a) => (isErrorResult(a) ? a : a.access_url)));
+    return this.rest.post(
+      'getPortalSession',
+      '/api/v1/chargebee/portal-session',
+      { orgId },
+      {},
+      (a: { access_url?: unknown }) => (typeof a.access_url === 'string' ? a.access_url : undefined),
+    );
   }
 }

@@ -2,10 +2,18 @@ import { HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { tap } from 'rxjs';
 import { HostBridgeService } from '../bridge/host-bridge.service.js';
+import { HostOpError } from '../bridge/host-calls.js';
 import { PurloConfigService } from '../config/purlo-config.service.js';
-import { isErrorResult } from '../http/error-result.js';
+import { APP_LOG } from '../log.js';
+import { isErrorResult, type ErrorResult } from '../http/error-result.js';
 import { queryOf, seg } from '../http/query.js';
-import { RestClient, type FailureLine, type Result, type RestOptions } from '../http/rest-client.js';
+import {
+  RestClient,
+  wholeAnswer,
+  type FailureLine,
+  type Result,
+  type RestOptions,
+} from '../http/rest-client.js';
 import type {
   Announcements,
   DashboardCache,
@@ -56,11 +64,17 @@ export class SessionService {
   private readonly uiQuery = inject(UiQuery);
   private readonly bridge = inject(HostBridgeService);
   private readonly intercom = inject(IntercomService);
+  private readonly log = inject(APP_LOG);
   /** Replaceable in tests; the dashboard cache's `cachedAt`. */
   now: () => number = () => Date.now();
 
   private get<T>(line: FailureLine, path: string, options?: RestOptions): Result<T> {
     return this.rest.get<T>(line, path, options);
+  }
+
+  /** A GET whose answer must be a record: the member reads it. */
+  private getRecord<T>(line: FailureLine, path: string): Result<T> {
+    return this.rest.get<T, T>(line, path, {}, wholeAnswer);
   }
 
   private post<T>(line: FailureLine, path: string, body: unknown): Result<T> {
@@ -109,9 +123,20 @@ export class SessionService {
     return this.get('logout', '/logout');
   }
 
-  /** Opens a provider's sign-in (its path carries its own leading slash) in the system browser. */
-  oAuthLogin(path: string): void {
-    void this.bridge.openExternal(this.config.apiUrl + path);
+  /**
+   * Opens a provider's sign-in (its path carries its own leading slash) in the system browser.
+   * Resolves once the host has handed it on, or with the error value when the host refused.
+   */
+  async oAuthLogin(path: string): Promise<ErrorResult | undefined> {
+    try {
+      await this.bridge.openExternal(this.config.apiUrl + path);
+      return undefined;
+    } catch (failure) {
+      // The address holds the sign-in's own keys: only the host's message is logged.
+      const msg = failure instanceof Error ? failure.message : String(failure);
+      this.log.error('On oAuthLogin', msg);
+      return { error: { msg, reason: failure instanceof HostOpError ? (failure.code ?? '') : '' } };
+    }
   }
 
   openDevTools(): void {
@@ -148,7 +173,10 @@ export class SessionService {
 
   /** Stores the announcements before the caller hears of them; a failure keeps the old ones. */
   getAnnouncements(): Result<{ purloClient?: Announcements }> {
-    return this.get<{ purloClient?: Announcements }>('getAnnouncements', '/api/v1/purlo/announcements').pipe(
+    return this.getRecord<{ purloClient?: Announcements }>(
+      'getAnnouncements',
+      '/api/v1/purlo/announcements',
+    ).pipe(
       tap((answer) => {
         if (!isErrorResult(answer)) this.updateAnnouncements(answer.purloClient ?? {});
       }),
@@ -162,7 +190,7 @@ export class SessionService {
    */
   getPods(orgId: string): Result<PodsAnswer> {
     const selected = () => this.uiQuery.getSelectedOrgValue()?._id === orgId;
-    return this.get<PodsAnswer>('getPods', `/api/v1/client/organizations/${seg(orgId)}/pods`).pipe(
+    return this.getRecord<PodsAnswer>('getPods', `/api/v1/client/organizations/${seg(orgId)}/pods`).pipe(
       tap((answer) => {
         if (isErrorResult(answer)) {
           if (selected()) this.setPods([]);

@@ -97,6 +97,19 @@ describe('IntercomService', () => {
     expect(chat.isInitialized).toBe(true);
   });
 
+  it("drops a boot still waiting for the script when the user signs out, and boots the next user's", async () => {
+    const chat = start('https://widget.example', false);
+    const first = chat.initIntercom({ ...settings, user_id: 'u1' });
+    chat.shutdownIntercom();
+    const second = chat.initIntercom({ ...settings, user_id: 'u2' });
+    (window as Win).Intercom = (...args: unknown[]) => void calls.push(args);
+    document.head.querySelector('script')!.dispatchEvent(new Event('load'));
+    await Promise.all([first, second]);
+    expect(calls).toEqual([['boot', { ...settings, user_id: 'u2' }]]);
+    expect(chat.isInitialized).toBe(true);
+    expect(logs).toEqual([]);
+  });
+
   it.each([
     ['the script fails to load', 'https://widget.example'],
     ['no widget address is set', ''],

@@ -34,6 +34,8 @@ export class IntercomService {
   private readonly log = inject(APP_LOG);
   private readonly widgetUrl = inject(INTERCOM_WIDGET_URL);
   private loading?: Promise<void>;
+  /** Changed by every shut-down, so a boot still waiting for the script is dropped. */
+  private bootTicket = 0;
 
   private widget(): IntercomWidget | undefined {
     const fn = (this.document.defaultView as { Intercom?: unknown } | null)?.Intercom;
@@ -54,9 +56,12 @@ export class IntercomService {
       }
       return Promise.resolve();
     }
+    const ticket = this.bootTicket;
     // Handlers are attached at once: a rejection left for a later turn counts as unhandled.
     return this.loadIntercomScript(settings.app_id)
       .then(() => {
+        // Signed out while the script loaded: that user's chat must not start.
+        if (ticket !== this.bootTicket) return;
         this.call('boot', settings);
         this.isInitialized = true;
       }, failed)
@@ -96,6 +101,7 @@ export class IntercomService {
   }
 
   shutdownIntercom(): void {
+    this.bootTicket++;
     const widget = this.widget();
     if (!this.isInitialized || !widget) return;
     widget('shutdown');

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, throwError } from 'rxjs';
 import { UtilsService } from './utils.service.js';
@@ -35,13 +36,17 @@ describe('UtilsService', () => {
       expect(result.error.msg).toBe('');
     });
 
-    it('turns a failed call into the failure value and logs the operation', async () => {
+    it('turns a failed call into the failure value and logs the operation without the address', async () => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const answer = await firstValueFrom(
-        throwError(() => failure({ msg: 'Nope' })).pipe(utils.catchErrorResult('getUser')),
-      );
-      expect(answer).toEqual({ error: { msg: 'Nope', reason: '' } });
-      expect(log.mock.calls[0][0]).toBe('On getUser');
+      const refused = new HttpErrorResponse({
+        error: { msg: 'Nope', reason: 'DENIED' },
+        status: 403,
+        statusText: 'Forbidden',
+        url: 'https://api.tavro.example/api/v1/users?searchText=private%20name&id=u-42',
+      });
+      const answer = await firstValueFrom(throwError(() => refused).pipe(utils.catchErrorResult('getUsers')));
+      expect(answer).toEqual({ error: { msg: 'Nope', reason: 'DENIED' } });
+      expect(log.mock.calls).toEqual([['On getUsers', '403 Forbidden: Nope']]);
       log.mockRestore();
     });
   });

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { catchError, Observable, of, OperatorFunction } from 'rxjs';
+import { Observable, of, OperatorFunction } from 'rxjs';
+import { errorResultOf, yieldError, type ErrorResult } from '../http/error-result.js';
 import { APP_LOG } from '../log.js';
-import { ErrorResult, errorResultOf } from './error-result.js';
 
 export interface PasswordRule {
   label: string;
@@ -57,14 +57,11 @@ export class UtilsService {
   }
 
   /**
-   * The one pattern of every REST call: the console error "On <operation>" with the failure's message,
-   * then the failure value in place of the error.
+   * The one pattern of every REST call: the console error "On <operation>" with the failure's status
+   * and message (never its address), then the failure value in place of the error.
    */
   catchErrorResult<T>(operation: string): OperatorFunction<T, T | ErrorResult> {
-    return catchError((failure: unknown) => {
-      this.log.error('On ' + operation, (failure as { message?: unknown } | null)?.message ?? failure);
-      return this.ofError(failure);
-    });
+    return yieldError<T>(this.log, operation);
   }
 
   isTrueLike(value: unknown): boolean {

@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import { ChannelRouter } from '../../src/host/channels/router.js';
+import { LocalShell } from '../../src/host/desktop/local/local-shell.js';
+import { startHost } from '../../src/host/index.js';
+import { readPackageSettings } from '../../src/host/package-settings.js';
+import { registerSystemOperations } from '../../src/host/system/system-operations.js';
+
+const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/**
+ * A page folder on the local shell, started as the host starts it, against a local service.
+ * Answers the shell and the launch address for the browser.
+ */
+export async function startPageHost(options: {
+  userData: string;
+  pageFolder: string;
+  localServiceUrl: string;
+}): Promise<{ shell: LocalShell; address: string }> {
+  let address = '';
+  const shell = new LocalShell({
+    userData: options.userData,
+    pageRoot: options.pageFolder,
+    print: (line) => (address = line.replace(/^.* open /, '')),
+    exitProcess: () => undefined,
+  });
+  const router = new ChannelRouter(quiet);
+  await startHost({
+    shell,
+    router,
+    settings: readPackageSettings(join(process.cwd(), 'package-settings.json')),
+    appFolder: process.cwd(),
+    pageFolder: options.pageFolder,
+    confineFiles: true,
+    log: quiet,
+    registerChannels: (host) =>
+      registerSystemOperations(router, shell, {
+        getVariable: (n) => host.getVariable(n),
+        mainWindow: () => host.mainWindow,
+        launch: { localServiceUrl: options.localServiceUrl },
+      }),
+  });
+  await shell.start();
+  await vi.waitFor(() => expect(address).toMatch(/^http/), { timeout: 10_000 });
+  return { shell, address };
+}

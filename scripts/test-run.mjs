@@ -1,0 +1,76 @@
+// Runs the stages of npm test in order and ends on one line, `N passed, N failed, N skipped`, that
+// never reads green when a stage failed. The vitest summary reporter prints that line for the tests;
+// it is held back here and printed after everything else, corrected by vitest's exit code.
+import { spawn, spawnSync } from 'node:child_process';
+
+const SUMMARY = /^(\d+) passed, (\d+) failed, (\d+) skipped$/;
+
+/**
+ * @typedef {{ label: string, cmd: string, args: string[] }} Step
+ * @typedef {{ stages: Step[][], tests: Step }} Plan
+ */
+
+/** Every step of a stage runs; a stage with a failed step stops the run before the next stage. */
+function runStage(steps) {
+  const failed = [];
+  for (const { label, cmd, args } of steps) {
+    console.log(`\n▶ ${label}`);
+    const r = spawnSync(cmd, args, { stdio: 'inherit' });
+    if (r.status !== 0) {
+      console.log(`✖ ${label} failed`);
+      failed.push(label);
+    }
+  }
+  return failed;
+}
+
+/** Runs the tests with their output passed through, all but the summary line. */
+function runTests({ label, cmd, args }) {
+  console.log(`\n▶ ${label}`);
+  const env = process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env;
+  const child = spawn(cmd, args, { stdio: ['inherit', 'pipe', 'inherit'], env });
+  let summary;
+  let rest = '';
+  const pass = (line) => {
+    const m = SUMMARY.exec(line.trim());
+    if (m) summary = { passed: +m[1], failed: +m[2], skipped: +m[3] };
+    else process.stdout.write(`${line}\n`);
+  };
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    lines.forEach(pass);
+  });
+  return new Promise((done) => {
+    child.on('error', (err) => {
+      console.log(`✖ ${label} could not start: ${err.message}`);
+      done({ code: 1, summary });
+    });
+    child.on('close', (code, signal) => {
+      if (rest) pass(rest);
+      done({ code: code ?? (signal ? 1 : 0), summary });
+    });
+  });
+}
+
+/** Runs the plan; answers the exit code after the summary line is printed. */
+export async function runTestPlan(plan) {
+  for (const stage of plan.stages) {
+    const failed = runStage(stage);
+    if (failed.length > 0) {
+      console.log(`\n✖ ${failed.join(', ')} failed; the tests did not run.`);
+      console.log(`0 passed, ${failed.length} failed, 0 skipped`);
+      return 1;
+    }
+  }
+  const { code, summary } = await runTests(plan.tests);
+  const counts = summary ?? { passed: 0, failed: 0, skipped: 0 };
+  // A run that vitest ends as failed counts as failed even when no test says so.
+  if (code !== 0 && counts.failed === 0) {
+    if (!summary) console.log(`\n✖ ${plan.tests.label} ended without a summary (exit code ${code}).`);
+    counts.failed = 1;
+  }
+  console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+  return code === 0 && counts.failed === 0 ? 0 : 1;
+}
