@@ -320,9 +320,11 @@ const mark = (met: boolean) => (met ? 'met' : 'missed');
 console.log('');
 console.log(
   `Summary: ${ROWS} rows, median of ${ROUNDS} rounds. Inserts at worst ${inserts.toFixed(2)}x raw better-sqlite3 ` +
+    `on the same schema, its counting triggers included ` +
     `(target 1.5x: ${mark(inserts <= 1.5)}). Page reads at any depth once a page near it was read, also after ` +
     `single-row writes and feeds, at worst ${paged.toFixed(2)} ms (target 5 ms: ${mark(paged < 5)}); the very ` +
-    `first page read at a depth on a newly opened store steps over the rows before it: at worst ${cold.toFixed(2)} ms ` +
+    `first page read at a depth on a newly opened store, which starts from the counted range of positions that ` +
+    `holds it, at worst ${cold.toFixed(2)} ms ` +
     `(5 ms: ${mark(cold < 5)}). Feeds of ${SPLICE}: ${get('download.splice.time_ratio').toFixed(2)}x raw (download), ` +
     `${get('upload.spliceFront.time_ratio').toFixed(2)}x / ${get('upload.spliceBack.time_ratio').toFixed(2)}x ` +
     `(upload front / back).`,

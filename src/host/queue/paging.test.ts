@@ -98,6 +98,10 @@ describe('deep pages', () => {
         store.resetActiveToQueued({ queueType: 'download' });
       } else if (roll < 0.94) {
         store.clearQueue({ queueType: 'integrity' });
+      } else if (roll < 0.95) {
+        // Some rows grow old (on the side: the age is no page's business) and are cleaned up.
+        side.prepare('UPDATE download_queue SET created_at = 1000 WHERE rowid % 13 = ?').run(rnd.int(13));
+        store.cleanupOldRecords({ daysOld: 1 });
       } else {
         store.incrementCompletedStats({ projectId: 'org', fileSize: 1 });
       }
@@ -273,7 +277,7 @@ describe('the first page read at an offset', () => {
     store.close();
   });
 
-  it('is exact on a file whose rows were written before the pages were counted', () => {
+  it('is exact on a file whose rows were written before the pages were counted, or by someone else', () => {
     const store = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
     store.init('u1');
     store.close();
@@ -283,11 +287,13 @@ describe('the first page read at an offset', () => {
       'DROP TABLE download_queue_page_counts; DROP TRIGGER download_queue_count_insert; DROP TRIGGER download_queue_count_delete; DROP TRIGGER download_queue_count_update',
     );
     const add = side.prepare(
-      `INSERT INTO download_queue (unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, queue_position) VALUES (?, 'download', 's', '/f', 'p', ?, 'm', ?, ?)`,
+      `INSERT OR REPLACE INTO download_queue (unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, queue_position) VALUES (?, 'download', 's', '/f', 'p', ?, 'm', ?, ?)`,
     );
-    side.transaction(() => {
-      for (let i = 0; i < 5000; i++) add.run(`f${i}`, i % 3 ? 'u' : 'v', i % 5 ? 0 : 1, 4999 - i);
-    })();
+    const rows = (from: number, to: number, shift = 0) =>
+      side.transaction(() => {
+        for (let i = from; i < to; i++) add.run(`f${i}`, i % 3 ? 'u' : 'v', i % 5 ? 0 : 1, 4999 - i + shift);
+      })();
+    rows(0, 5000);
     store.init('u1');
     const page = (offset: number) =>
       ids(store.getQueuePaginated({ queueType: 'download', userId: 'u', machineId: 'm', offset, limit: 5 }));
@@ -298,10 +304,15 @@ describe('the first page read at an offset', () => {
         [offset],
       );
     expect([page(2600), page(0), page(1234)]).toEqual([want(2600), want(0), want(1234)]);
-    // And the counts follow the writes from then on.
+    // The counts follow the store's own writes from then on...
     store.splice({ queueType: 'download', count: 700 });
     store.init('u1');
     expect(page(1000)).toEqual(want(1000));
+    // ...and a file that another connection rewrote without them is counted when opened again.
+    store.close();
+    rows(0, 3000, 1777);
+    store.init('u1');
+    expect([page(1500), page(3800)]).toEqual([want(1500), want(3800)]);
     side.close();
     store.close();
   });

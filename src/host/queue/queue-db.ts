@@ -283,6 +283,8 @@ export abstract class QueueStore {
       db.pragma('synchronous = NORMAL');
       // A replacing write removes the old row through the delete triggers, which keep the page counts.
       db.pragma('recursive_triggers = ON');
+      // With triggers each write in a transaction keeps a statement journal: in memory, not in a file.
+      db.pragma('temp_store = MEMORY');
       this.db = db;
       this.setUp(db);
       this.setUpPages(db);
@@ -372,7 +374,8 @@ export abstract class QueueStore {
 
   /**
    * The page counts and the triggers that keep them with every write, on any connection that turns
-   * recursive triggers on; an older file is counted once. The refresh of `updated_at` stops once the
+   * recursive triggers on. A file without counts, or whose counts don't add up to its queued rows (a
+   * replacing write on a connection without recursive triggers), is counted anew. The refresh of `updated_at` stops once the
    * row holds the current second, so that its own write doesn't fire it again.
    */
   private setUpPages(db: Database.Database): void {
@@ -398,20 +401,25 @@ export abstract class QueueStore {
     ];
     const stored = db.prepare(`SELECT sql FROM sqlite_master WHERE type = ? AND name = ?`).pluck();
     db.transaction(() => {
-      if (stored.get('table', counts) === undefined) {
-        db.exec(
-          `CREATE TABLE ${counts} (${pageColumns.map((c) => `${c} TEXT NOT NULL`).join(', ')}, position_range INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (${key}, position_range)) WITHOUT ROWID`,
-        );
-        db.exec(
-          `INSERT INTO ${counts} (${key}, position_range, n) SELECT ${key}, ${rangeOf('queue_position')} AS r, COUNT(*) FROM ${table} WHERE state = 0 GROUP BY ${key}, r`,
-        );
-      }
+      db.exec(
+        `CREATE TABLE IF NOT EXISTS ${counts} (${pageColumns.map((c) => `${c} TEXT NOT NULL`).join(', ')}, position_range INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (${key}, position_range)) WITHOUT ROWID`,
+      );
       for (const [name, body] of triggers) {
         const sql = `CREATE TRIGGER ${name} ${body}`;
         if (stored.get('trigger', name) === sql) continue;
         db.exec(`DROP TRIGGER IF EXISTS ${name}`);
         db.exec(sql);
       }
+      const { counted, queued } = db
+        .prepare(
+          `SELECT (SELECT COALESCE(SUM(n), 0) FROM ${counts}) AS counted, (SELECT COUNT(*) FROM ${table} WHERE state = 0) AS queued`,
+        )
+        .get() as { counted: number; queued: number };
+      if (counted === queued) return;
+      db.exec(`DELETE FROM ${counts}`);
+      db.exec(
+        `INSERT INTO ${counts} (${key}, position_range, n) SELECT ${key}, ${rangeOf('queue_position')} AS r, COUNT(*) FROM ${table} WHERE state = 0 GROUP BY ${key}, r`,
+      );
     })();
     this.prepareAll([this.rangeSql, this.pageSql('')]);
   }
