@@ -58,6 +58,9 @@ function pair<S extends QueueStore>(
   const raw = new Database(rawPath);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
+  // The settings of the store's own connection, so that both do the same work.
+  raw.pragma('recursive_triggers = ON');
+  raw.pragma('temp_store = MEMORY');
   const store = make(dir);
   ok(store.init('ours'));
   return {
