@@ -77,7 +77,7 @@ const ANCHOR_STEP = 1000;
 /**
  * Queued rows are counted per page filter and range of 2^RANGE_SHIFT positions, so a page at any
  * offset starts from the range that holds it. Rows without a position count in the first range,
- * rows with a text (or blob) position in the last, as they sort.
+ * rows with a text (or blob) position in the last, as they sort. Triggers keep the counts.
  */
 const RANGE_SHIFT = 10;
 const NULL_RANGE = -(2 ** 62);
@@ -375,8 +375,9 @@ export abstract class QueueStore {
   /**
    * The page counts and the triggers that keep them with every write, on any connection that turns
    * recursive triggers on. A file without counts, or whose counts don't add up to its queued rows (a
-   * replacing write on a connection without recursive triggers), is counted anew. The refresh of `updated_at` stops once the
-   * row holds the current second, so that its own write doesn't fire it again.
+   * replacing write on a connection without recursive triggers), is counted anew. The refresh of
+   * `updated_at` stops once the row holds the current second, so that its own write doesn't fire it
+   * again.
    */
   private setUpPages(db: Database.Database): void {
     const { queueTable: table, pageColumns, timestampTrigger } = this.layout;
