@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChannelRouter } from '../src/host/channels/router.js';
@@ -18,6 +18,20 @@ t.on('hello', (p) => t.send('test:back', p));`,
   );
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The command lines of the running processes that use this profile folder. */
+function browserCommandLines(userData: string): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      if (line.includes(userData)) lines.push(line);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lines;
+}
 
 test('the main window is a browser in app mode whose page the host reaches; closing it ends the browser', async () => {
   const back: unknown[] = [];
@@ -42,6 +56,10 @@ test('the main window is a browser in app mode whose page the host reaches; clos
   win.page.send('hello', 42);
   await vi.waitFor(() => expect(back).toEqual([42]));
   expect(printed).toEqual([]);
+  // Every user can read a command line: the browser's hold the host's address and no launch code.
+  const lines = browserCommandLines(join(dir, 'user'));
+  expect(lines.length).toBeGreaterThan(0);
+  expect(lines.filter((l) => l.includes('launch=') || l.includes(shell.server.origin))).toEqual([]);
 
   // Loading the page again reloads it in the same browser.
   const reloaded = new Promise<void>((done) => win.on('page-loaded', done));

@@ -53,7 +53,9 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(address);
-  await page.waitForFunction('document.title === "ready"');
+  await page.waitForFunction(
+    () => (globalThis as unknown as { document: { title: string } }).document.title === 'ready',
+  );
 });
 
 afterAll(async () => {
@@ -149,24 +151,25 @@ it('refuses an oversized payload in the page without holding up what follows', a
 
 it('hands window-open calls and links with a target to the host instead of opening windows', async () => {
   await page.evaluate(() => {
+    type Link = { id: string; href: string; target: string; textContent: string; click(): void };
     const g = globalThis as unknown as {
       LocalShellTransport: new (w: unknown) => unknown;
       handNewWindowsToHost(w: unknown, t: unknown): void;
       open(url: string): unknown;
-      document: {
-        body: { insertAdjacentHTML(where: string, html: string): void };
-        getElementById(id: string): { click(): void };
-      };
+      document: { createElement(tag: 'a'): Link; body: { append(a: Link): void } };
     };
     g.handNewWindowsToHost(globalThis, new g.LocalShellTransport(globalThis));
-    g.document.body.insertAdjacentHTML(
-      'beforeend',
-      '<a id="web" href="https://tavro.example/help" target="_blank">help</a>' +
-        '<a id="mail" href="mailto:someone@tavro.example" target="_blank">mail</a>',
-    );
+    const links: Link[] = [
+      ['web', 'https://tavro.example/help'],
+      ['mail', 'mailto:someone@tavro.example'],
+    ].map(([id, href]) => {
+      const a = g.document.createElement('a');
+      Object.assign(a, { id, href, target: '_blank', textContent: id });
+      g.document.body.append(a);
+      return a;
+    });
     g.open('https://tavro.example/docs');
-    g.document.getElementById('web').click();
-    g.document.getElementById('mail').click();
+    for (const a of links) a.click();
   });
   await vi.waitFor(() => expect(newWindows).toHaveLength(3));
   expect(newWindows).toEqual([

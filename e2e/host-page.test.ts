@@ -53,9 +53,17 @@ afterAll(async () => {
 test('the page loads through the host; every request it sends the host carries "User-Client"', async () => {
   const page = await browser.newPage();
   await page.addInitScript('window.dataLayer = [{ kept: true }]');
+  await page.addInitScript(
+    `window.violations = [];
+document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.effectiveDirective + ' ' + e.blockedURI));`,
+  );
+  const entry = page.waitForResponse((r) => r.url().endsWith('/index.html'));
   await page.goto(address);
   await page.waitForSelector('app-root router-outlet', { state: 'attached' });
   expect(await page.title()).toBe('Tavro Client');
+  // The interface starts whole under its policy.
+  expect((await entry).headers()['content-security-policy']).toContain("script-src 'self';");
+  expect(await page.evaluate('window.violations')).toEqual([]);
 
   const layer = await page.evaluate(
     'window.dataLayer.map((e) => (e.length === undefined ? e : Array.from(e)))',

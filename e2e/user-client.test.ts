@@ -36,6 +36,8 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder: join(process.cwd(), 'dist', 'app'),
     localServiceUrl: service.url,
+    // The page's policy lets the other origin through, so that the header rule alone keeps it bare.
+    policySources: { scriptHosts: [], serviceOrigins: [service.url, otherUrl] },
   }));
   browser = await launchBrowser();
   page = await browser.newPage();

@@ -10,6 +10,8 @@ export interface FaultSpec {
   path: string | RegExp;
   /** Only requests of this method (any method when absent). */
   method?: string;
+  /** Only requests to this server address ("127.0.0.3", or with its port), so one server of several fails. */
+  address?: string;
   /** How many matching requests the fault applies to (1 when absent). */
   times?: number;
   /** Wait this long before anything else happens. */
@@ -39,6 +41,7 @@ const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms
 class ArmedFault implements Fault {
   readonly path: string | RegExp;
   readonly method?: string;
+  readonly address?: string;
   readonly delayMs?: number;
   readonly reset?: boolean;
   readonly status?: number;
@@ -59,13 +62,23 @@ class ArmedFault implements Fault {
     this.test = pathMatcher(spec.path);
   }
 
-  matches(method: string, path: string): boolean {
-    return (!this.method || this.method === method.toUpperCase()) && this.test(path);
+  matches(method: string, path: string, local?: string): boolean {
+    return (
+      (!this.method || this.method === method.toUpperCase()) &&
+      (!this.address || sameAddress(this.address, local)) &&
+      this.test(path)
+    );
   }
 
   cancel(): void {
     this.owner.remove(this);
   }
+}
+
+/** "127.0.0.3" matches that address on any port; "127.0.0.3:9000" only that port. */
+function sameAddress(wanted: string, local: string | undefined): boolean {
+  if (!local) return false;
+  return wanted.includes(':') ? wanted === local : wanted === local.slice(0, local.lastIndexOf(':'));
 }
 
 function pathMatcher(path: string | RegExp): (p: string) => boolean {
@@ -125,9 +138,9 @@ export class FaultInjector {
     this.faults = this.faults.filter((f) => f !== fault);
   }
 
-  /** Consumes one use of the first fault matching the request, if any. */
-  take(method: string, path: string): Fault | undefined {
-    const fault = this.faults.find((f) => f.matches(method, path));
+  /** Consumes one use of the first fault matching the request, if any; `local` is "ip:port" it came to. */
+  take(method: string, path: string, local?: string): Fault | undefined {
+    const fault = this.faults.find((f) => f.matches(method, path, local));
     if (!fault) return undefined;
     fault.remaining -= 1;
     if (fault.remaining <= 0) this.remove(fault);
@@ -149,7 +162,9 @@ export class FaultInjector {
     res: ServerResponse,
     errorBody: (status: number) => unknown = defaultErrorBody,
   ): Promise<{ outcome: FaultOutcome; fault?: Fault }> {
-    const fault = this.take(req.method ?? 'GET', requestPath(req));
+    const socket = req.socket;
+    const local = socket?.localAddress ? `${socket.localAddress}:${socket.localPort}` : undefined;
+    const fault = this.take(req.method ?? 'GET', requestPath(req), local);
     if (!fault) return { outcome: 'continue' };
     this.taken.set(req, fault);
     if (fault.delayMs) await this.sleep(fault.delayMs);

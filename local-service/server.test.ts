@@ -242,6 +242,26 @@ describe('CORS', () => {
   });
 });
 
+describe('bodies and paths the service cannot read', () => {
+  it.each(
+    ['/login', '/api/v1/myprojects', '/api/v2/transfer/token/new', '/api/v1/transfer/resolveDNS'].flatMap(
+      (path) => [null, [1, 2], 'text', 7].map((body) => [path, JSON.stringify(body)] as const),
+    ),
+  )('answers %s with the body %s a 400', async (path, body) => {
+    await signIn();
+    const answer = await client.post(path, JSON.parse(body));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ reason: 'BAD_REQUEST' });
+  });
+
+  it.each(['/releases/a%E0%A4%A', '/patch-objects/%ZZ/x?expires=1&signature=x'])(
+    'answers a bad escape in %s with a 400',
+    async (path) => {
+      expect((await client.get(path, { token: false })).status).toBe(400);
+    },
+  );
+});
+
 describe('injected faults', () => {
   it('answers the next N matching calls with a status, readable by the page', async () => {
     await signIn();

@@ -149,6 +149,8 @@ export class LocalService {
     // The query may carry tokens; only the path is ever logged.
     const loggedPath = (req.url ?? '/').split('?')[0];
     res.on('finish', () => this.log(`${method} ${loggedPath} ${res.statusCode} ${this.now() - started}ms`));
+    // Lets a second `npm start` tell this service from another program on its port.
+    res.setHeader('x-tavro-service', 'local');
     const client = req.headers['user-client'];
     if (typeof client === 'string' && method !== 'OPTIONS') {
       this.userClients.set(client, (this.userClients.get(client) ?? 0) + 1);
@@ -276,11 +278,16 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** Every handler reads a record; `null`, a list or a bare value is refused before it can trip one. */
 function parseJson(buf: Buffer): unknown {
   if (buf.length === 0) return {};
+  let value: unknown;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    value = JSON.parse(buf.toString('utf8'));
   } catch {
     throw errors.badRequest('The body is not valid JSON');
   }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw errors.badRequest('The body is not a JSON record');
+  return value;
 }

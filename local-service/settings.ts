@@ -17,6 +17,10 @@ export interface ServiceSettings {
   sessionCookie: string;
   sessionTtlHours: number;
   maxBodyBytes: number;
+  /** Pass phrase of the launch answers' connection strings; the client's "local" environment holds the same. */
+  transmitPass: string;
+  /** The transfer servers answer over HTTPS with a test certificate authority. */
+  transferTls?: boolean;
 }
 
 export const defaultSettingsFile = fileURLToPath(new URL('./settings.json', import.meta.url));
@@ -36,6 +40,7 @@ export function loadSettings(
     sessionCookie: 'tavro.sid',
     sessionTtlHours: 336,
     maxBodyBytes: 1 << 20,
+    transmitPass: '',
     ...fromFile,
     passwords: { ...fromFile.passwords },
   };
@@ -45,6 +50,7 @@ export function loadSettings(
   if (env['TAVRO_PAGE_ORIGINS'])
     settings.pageOrigins = env['TAVRO_PAGE_ORIGINS'].split(',').map((o) => o.trim());
   if (env['TAVRO_REQUEST_TOKEN_TEXT']) settings.requestTokenText = env['TAVRO_REQUEST_TOKEN_TEXT'];
+  if (env['TAVRO_TRANSFER_TLS']) settings.transferTls = env['TAVRO_TRANSFER_TLS'] === '1';
   if (env['TAVRO_DEMO_PASSWORD']) settings.passwords['demoPassword'] = env['TAVRO_DEMO_PASSWORD'];
   return checkSettings(settings);
 }

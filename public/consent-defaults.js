@@ -21,8 +21,18 @@ gtag('consent', 'default', {
   var id = meta && meta.getAttribute('content');
   if (!id) return;
   window.dataLayer.push({ 'gtm.start': Date.now(), event: 'gtm.js' });
+  var address = 'https://www.googletagmanager.com/gtm.js?id=' + encodeURIComponent(id);
+  // The page takes script addresses only through a Trusted Types policy; this one passes this address alone.
+  var policy =
+    window.trustedTypes &&
+    window.trustedTypes.createPolicy('tavro-consent', {
+      createScriptURL: function (url) {
+        if (url !== address) throw new TypeError('Not the tag manager');
+        return url;
+      },
+    });
   var script = document.createElement('script');
   script.async = true;
-  script.src = 'https://www.googletagmanager.com/gtm.js?id=' + encodeURIComponent(id);
+  script.src = policy ? policy.createScriptURL(address) : address;
   document.head.appendChild(script);
 })();

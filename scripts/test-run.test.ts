@@ -22,6 +22,8 @@ const vitest = join(import.meta.dirname, '..', 'node_modules', 'vitest', 'vitest
 const runVitest = (files: string[]) =>
   run([vitest, 'run', '--config', join(fixtures, 'vitest.config.ts'), ...files]);
 const lastLine = (out: string) => out.trimEnd().split('\n').at(-1);
+// Each case starts vitest processes of its own, which takes seconds on a busy machine.
+const slow = 60_000;
 
 test.concurrent.each([
   { name: 'a throwing beforeAll', files: ['before-all-throws'], last: '0 passed, 1 failed, 2 skipped' },
@@ -39,28 +41,40 @@ test.concurrent.each([
     files: ['passes', 'before-all-throws'],
     last: '1 passed, 1 failed, 2 skipped',
   },
-])('$name ends the run on a failure', async ({ files, last }) => {
-  // The reporter's own line, as a bare vitest run shows it, and the test script's.
-  const [alone, script] = await Promise.all([runVitest(files), runPlan([[0]], files)]);
-  expect(lastLine(alone.out)).toBe(last);
-  expect(lastLine(script.out)).toBe(last);
-  expect([alone.code, script.code]).toEqual([1, 1]);
-});
+])(
+  '$name ends the run on a failure',
+  async ({ files, last }) => {
+    // The reporter's own line, as a bare vitest run shows it, and the test script's.
+    const [alone, script] = await Promise.all([runVitest(files), runPlan([[0]], files)]);
+    expect(lastLine(alone.out)).toBe(last);
+    expect(lastLine(script.out)).toBe(last);
+    expect([alone.code, script.code]).toEqual([1, 1]);
+  },
+  slow,
+);
 
-test('a passing run ends green with exit code 0', async () => {
-  const { code, out } = await runPlan([[0], [0]], ['passes']);
-  expect(lastLine(out)).toBe('1 passed, 0 failed, 0 skipped');
-  expect(code).toBe(0);
-});
+test(
+  'a passing run ends green with exit code 0',
+  async () => {
+    const { code, out } = await runPlan([[0], [0]], ['passes']);
+    expect(lastLine(out)).toBe('1 passed, 0 failed, 0 skipped');
+    expect(code).toBe(0);
+  },
+  slow,
+);
 
 test.concurrent.each([
   { name: 'a failing static step', stages: [[0, 1, 0], [0]], started: ['1.1', '1.2', '1.3'], failed: 1 },
   { name: 'two failing static steps', stages: [[1, 1], [0]], started: ['1.1', '1.2'], failed: 2 },
   { name: 'a failing build', stages: [[0], [1]], started: ['1.1', '2.1'], failed: 1 },
-])('$name stops the run before the tests', async ({ stages, started, failed }) => {
-  const { code, out } = await runPlan(stages, ['passes']);
-  // Every step of the failing stage runs, so all its faults show at once; nothing after it does.
-  expect([...out.matchAll(/^▶ (.+)$/gm)].map((m) => m[1])).toEqual(started.map((s) => `step ${s}`));
-  expect(lastLine(out)).toBe(`0 passed, ${failed} failed, 0 skipped`);
-  expect(code).toBe(1);
-});
+])(
+  '$name stops the run before the tests',
+  async ({ stages, started, failed }) => {
+    const { code, out } = await runPlan(stages, ['passes']);
+    // Every step of the failing stage runs, so all its faults show at once; nothing after it does.
+    expect([...out.matchAll(/^▶ (.+)$/gm)].map((m) => m[1])).toEqual(started.map((s) => `step ${s}`));
+    expect(lastLine(out)).toBe(`0 passed, ${failed} failed, 0 skipped`);
+    expect(code).toBe(1);
+  },
+  slow,
+);

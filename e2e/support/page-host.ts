@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { ChannelRouter } from '../../src/host/channels/router.js';
+import { policySources, type PolicySources } from '../../src/host/desktop/local/content-policy.js';
 import { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { startHost } from '../../src/host/index.js';
 import { readPackageSettings } from '../../src/host/package-settings.js';
@@ -15,6 +16,8 @@ export async function startPageHost(options: {
   userData: string;
   pageFolder: string;
   localServiceUrl: string;
+  /** What the page's policy admits; the local service alone, as the host has it, when absent. */
+  policySources?: PolicySources;
 }): Promise<{ shell: LocalShell; address: string }> {
   let address = '';
   const shell = new LocalShell({
@@ -22,6 +25,7 @@ export async function startPageHost(options: {
     pageRoot: options.pageFolder,
     print: (line) => (address = line.replace(/^.* open /, '')),
     exitProcess: () => undefined,
+    policySources: options.policySources ?? policySources({}, options.localServiceUrl),
   });
   const router = new ChannelRouter(quiet);
   await startHost({

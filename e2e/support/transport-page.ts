@@ -22,16 +22,19 @@ export function writeTransportPage(folder: string, onLoad = ''): void {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, out);
   }
+  // The page's policy runs no inline script: the start-up is a file of its own.
   writeFileSync(
-    join(folder, 'index.html'),
-    `<!doctype html><html><head><title>Bridge test</title></head><body>
-<script type="module">
-import { LocalShellTransport } from './app/core/bridge/transport/local-shell-transport.js';
+    join(folder, 'boot.js'),
+    `import { LocalShellTransport } from './app/core/bridge/transport/local-shell-transport.js';
 import { handNewWindowsToHost } from './app/core/bridge/transport/new-window-requests.js';
 window.LocalShellTransport = LocalShellTransport;
 window.handNewWindowsToHost = handNewWindowsToHost;
 ${onLoad}
 document.title = 'ready';
-</script></body></html>`,
+`,
+  );
+  writeFileSync(
+    join(folder, 'index.html'),
+    '<!doctype html><html><head><title>Bridge test</title></head><body><script type="module" src="boot.js"></script></body></html>',
   );
 }

@@ -101,6 +101,32 @@ export interface WorkstationRecord extends Open {
   pod: string;
 }
 
+/** One user's own settings of one workstation. */
+export interface UserWorkstationRecord {
+  user: string;
+  workstation: string;
+  favorite: boolean;
+  nickname: string;
+}
+
+/** A broadcast source of a pod; `broadcastStation.workstation` is a workstation id. */
+export interface CastOperatorRecord extends Open {
+  _id: string;
+  pod: string;
+  organization: string;
+  operatorType: string;
+  broadcastStation: { workstation: string };
+}
+
+/** A viewer registered for an operator; `active` turns false at its stop. */
+export interface CastClientRecord {
+  _id: string;
+  user: string;
+  operator: string;
+  quality: 'highQ' | 'lowQ';
+  active: boolean;
+}
+
 /** What the client posts about itself: its log lines and its task notices. */
 export interface ClientReport {
   kind: 'log' | 'task';
@@ -113,6 +139,13 @@ export interface ServiceData {
   /** The banner texts of the client ("purloClient"), shown at sign-in, on the dashboard and so on. */
   announcements?: { purloClient?: Record<string, string> };
   workstations?: WorkstationRecord[];
+  /** The rest are the workstation routes' own; see routes/workstations.ts. */
+  workstationGroups?: { _id: string; name: string; pod: string }[];
+  userWorkstations?: UserWorkstationRecord[];
+  castOperators?: CastOperatorRecord[];
+  castClients?: CastClientRecord[];
+  regions?: (Open & { _id: string; name: string })[];
+  amiWebstore?: (Open & { _id: string; processorType: string; region: string })[];
   clientReports?: ClientReport[];
   roles: RoleRecord[];
   permissionGroups: PermissionGroupRecord[];

@@ -33,7 +33,7 @@ export interface RequestContext {
   /** The request's organisation, already checked against the user's memberships. */
   readonly organizationId?: string;
   readonly membership?: MembershipRecord;
-  /** The body parsed as JSON; an empty body reads as an empty record. */
+  /** The body parsed as a JSON record; an empty body reads as an empty one, anything else is refused (400). */
   json<T = Record<string, unknown>>(): Promise<T>;
   rawBody(): Promise<Buffer>;
   /** The signed-in user; refuses when there is none (for routes open to both). */
@@ -147,6 +147,19 @@ function samePattern(a: Segment[], b: Segment[]): boolean {
   );
 }
 
+/** The "*" rest of a path, decoded segment by segment; a bad escape is the caller's error. */
+export function decodeRest(rest: string | undefined): string {
+  return (rest ?? '').split('/').map(decodeSegment).join('/');
+}
+
+function decodeSegment(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw errors.badRequest('Malformed path');
+  }
+}
+
 function matchSegments(segments: Segment[], parts: string[]): Record<string, string> | undefined {
   const params: Record<string, string> = {};
   for (let i = 0; i < segments.length; i++) {
@@ -161,11 +174,7 @@ function matchSegments(segments: Segment[], parts: string[]): Record<string, str
       if (part !== seg.text) return undefined;
     } else {
       if (!part) return undefined;
-      try {
-        params[seg.name] = decodeURIComponent(part);
-      } catch {
-        throw errors.badRequest('Malformed path');
-      }
+      params[seg.name] = decodeSegment(part);
     }
   }
   return parts.length === segments.length ? params : undefined;

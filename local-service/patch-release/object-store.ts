@@ -66,7 +66,13 @@ export interface S3StandInOptions {
 export function s3StandIn(opts: S3StandInOptions) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://s3.local');
-    const [bucket, ...rest] = url.pathname.slice(1).split('/').map(decodeURIComponent);
+    let parts: string[];
+    try {
+      parts = url.pathname.slice(1).split('/').map(decodeURIComponent);
+    } catch {
+      parts = [];
+    }
+    const [bucket, ...rest] = parts;
     const key = rest.join('/');
     const auth = String(req.headers['authorization'] ?? '');
     if (!auth.includes(`Credential=${opts.accessKeyId}/`)) {

@@ -5,6 +5,7 @@ import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerSessionDataRoutes } from './session-data.js';
 import { registerSessionRoutes } from './session.js';
 import { registerUserRoutes } from './users.js';
+import { registerWorkstationRoutes } from './workstations.js';
 
 /**
  * Every endpoint group of the service; each module adds its own `registerXxxRoutes(service)` here.
@@ -17,4 +18,5 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerSessionDataRoutes(service);
   registerUserRoutes(service);
   registerOrganizationRoutes(service);
+  registerWorkstationRoutes(service);
 }

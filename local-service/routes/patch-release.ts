@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errors } from '../http/errors.js';
+import { decodeRest } from '../http/router.js';
 import { ObjectStore, safeKey } from '../patch-release/object-store.js';
 import type { LocalService } from '../server.js';
 
@@ -63,7 +64,7 @@ export async function registerPatchReleaseRoutes(service: LocalService): Promise
   service.router.get(
     '/patch-objects/*',
     async (ctx) => {
-      const object = (ctx.params['*'] ?? '').split('/').map(decodeURIComponent).join('/');
+      const object = decodeRest(ctx.params['*']);
       const expires = Number(ctx.query.get('expires'));
       const given = Buffer.from(ctx.query.get('signature') ?? '');
       const expected = Buffer.from(signature(object, expires));
@@ -83,7 +84,7 @@ export async function registerPatchReleaseRoutes(service: LocalService): Promise
   service.router.get(
     '/releases/*',
     async (ctx) => {
-      const name = (ctx.params['*'] ?? '').split('/').map(decodeURIComponent).join('/');
+      const name = decodeRest(ctx.params['*']);
       if (!safeKey(name)) throw errors.notFound();
       await store.send(ctx.res, RELEASE_BUCKET, name);
     },

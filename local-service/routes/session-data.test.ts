@@ -323,6 +323,7 @@ describe('session service', () => {
     expect(ok(await run(session.getProject(demoProject))).data).toMatchObject({ _id: demoProject });
     expect(ok(await run(session.getWorkstationsByPod(demoPod))).data).toEqual([
       expect.objectContaining({ name: 'Demo Workstation' }),
+      expect.objectContaining({ name: 'Edit Bay' }),
     ]);
 
     const added = ok(
@@ -330,7 +331,11 @@ describe('session service', () => {
         session.addProject({ name: 'Spring Promo', pod: { _id: demoPod }, storage: { _id: demoStorage } }),
       ),
     );
-    expect(added['data']).toMatchObject({ folderName: 'spring_promo', pod: demoPod, storage: demoStorage });
+    expect(added['data']).toMatchObject({
+      folderName: 'spring_promo',
+      pod: { _id: demoPod },
+      storage: { _id: demoStorage },
+    });
     expect(ok(await run(session.searchProjects({ podId: demoPod, searchText: 'spring' }))).count).toBe(1);
   });
 

@@ -1,14 +1,33 @@
 import { randomBytes } from 'node:crypto';
-import type { PodRecord, ProjectRecord, StorageRecord, UserRecord } from '../data/model.js';
+import type {
+  ClientReport,
+  OrganizationRecord,
+  PodRecord,
+  ProjectRecord,
+  StorageRecord,
+  UserRecord,
+} from '../data/model.js';
 import type { DataStore } from '../data/store.js';
 import { errors, ServiceError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
+import { storageWithTransfer } from '../transfer/routes.js';
 
 // What the client reads around a session: sign-in helpers, the user's rights, organisations,
 // pods and their storages, project and workstation look-ups, and the client's own reports.
 
 const SSO_PROVIDERS = ['google', 'microsoft', 'adobe'];
+
+/** Largest single client report, and how many and how much of them the service keeps. */
+export const MAX_REPORT_BYTES = 64 * 1024;
+export const MAX_REPORTS = 500;
+export const MAX_REPORTS_BYTES = 512 * 1024;
+const reportSizes = new WeakMap<object, number>();
+function sizeOf(report: ClientReport): number {
+  let size = reportSizes.get(report);
+  if (size === undefined) reportSizes.set(report, (size = Buffer.byteLength(JSON.stringify(report))));
+  return size;
+}
 
 export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A positive whole number from a query or body value, else the fallback. */
@@ -23,14 +42,34 @@ function page<T>(items: T[], pageNo: number, size: number): T[] {
   return items.slice((pageNo - 1) * size, pageNo * size);
 }
 
-export function storageView(storage: StorageRecord): Record<string, unknown> {
-  return { ...storage };
+/** A storage as the client reads it: the stored record with the live fields of its transfer servers. */
+function storageView(service: LocalService, storage: StorageRecord): Record<string, unknown> {
+  return { ...storageWithTransfer(service, storage) };
 }
 
-export function podView(store: DataStore, pod: PodRecord): Record<string, unknown> {
-  const storages = pod.storages.map((id) => store.storage(id)).filter((s) => s !== undefined);
-  return { ...pod, storages: storages.map(storageView) };
+function podView(service: LocalService, pod: PodRecord): Record<string, unknown> {
+  const storages = pod.storages.map((id) => service.store.storage(id)).filter((s) => s !== undefined);
+  return { ...pod, storages: storages.map((s) => storageView(service, s)) };
 }
+
+/**
+ * A project as the client reads it: its storage, organisation and pod as records, not ids, so the
+ * transfer engines find the storage path and the transfer servers in the project itself.
+ */
+export function projectView(service: LocalService, project: ProjectRecord): Record<string, unknown> {
+  const { store } = service;
+  const storage = store.storage(project.storage);
+  const organization = store.data.organizations.find((o) => o._id === project.organization);
+  const pod = store.data.pods.find((p) => p._id === project.pod);
+  return {
+    ...project,
+    storage: storage ? storageView(service, storage) : project.storage,
+    organization: organization ? withoutWatermark(organization) : project.organization,
+    pod: pod ? { ...pod } : project.pod,
+  };
+}
+
+const withoutWatermark = ({ watermark: _w, ...org }: OrganizationRecord) => org;
 
 /** Organisations of the user, sorted by name. */
 function organizationsOf(store: DataStore, user: UserRecord) {
@@ -38,7 +77,7 @@ function organizationsOf(store: DataStore, user: UserRecord) {
   return store.data.organizations
     .filter((o) => ids.has(o._id))
     .sort((a, b) => a.name.localeCompare(b.name))
-    .map(({ watermark: _w, ...org }) => org);
+    .map(withoutWatermark);
 }
 
 /** A pod the caller reaches through one of their organisations; unknown and foreign pods differ. */
@@ -85,7 +124,9 @@ function searchProjects(ctx: RequestContext, body: ProjectSearch, also: (p: Proj
       also(p),
   );
   return {
-    data: page(found, positive(body.userPage, 1), positive(body.userSize, 10)),
+    data: page(found, positive(body.userPage, 1), positive(body.userSize, 10)).map((p) =>
+      projectView(ctx.service, p),
+    ),
     count: found.length,
   };
 }
@@ -116,7 +157,11 @@ export function registerSessionDataRoutes(service: LocalService): void {
   const noAttempt = () =>
     new ServiceError(401, 'This sign-in attempt has expired. Please sign in again.', 'INVALID_AUTH_KEY');
   const report = (ctx: RequestContext, kind: 'log' | 'task', body: Record<string, unknown>) => {
-    (store.data.clientReports ??= []).push({ kind, user: ctx.requireUser()._id, at: service.now(), body });
+    const reports = (store.data.clientReports ??= []);
+    reports.push({ kind, user: ctx.requireUser()._id, at: service.now(), body });
+    // The newest reports only, so the kept state stays small however chatty a client is.
+    let total = reports.reduce((sum, r) => sum + sizeOf(r), 0);
+    while (reports.length > MAX_REPORTS || total > MAX_REPORTS_BYTES) total -= sizeOf(reports.shift()!);
     store.changed();
   };
 
@@ -228,9 +273,11 @@ export function registerSessionDataRoutes(service: LocalService): void {
   router.get('/api/v1/client/organizations/:orgId/pods', (ctx) => {
     const orgId = ctx.params['orgId']!;
     ctx.requireMember(orgId);
-    return { data: store.data.pods.filter((p) => p.organization === orgId).map((p) => podView(store, p)) };
+    return { data: store.data.pods.filter((p) => p.organization === orgId).map((p) => podView(service, p)) };
   });
-  router.get('/api/v1/client/pods/:podId', (ctx) => podView(store, reachablePod(ctx, ctx.params['podId']!)));
+  router.get('/api/v1/client/pods/:podId', (ctx) =>
+    podView(service, reachablePod(ctx, ctx.params['podId']!)),
+  );
   router.get('/api/v1/pods/lite', (ctx) => {
     const user = ctx.requireUser();
     const search = ctx.query.get('searchText') ?? '';
@@ -238,7 +285,7 @@ export function registerSessionDataRoutes(service: LocalService): void {
       (p) => store.membership(user._id, p.organization) && matches(search, p.name, p.region),
     );
     const pods = page(found, positive(ctx.query.get('page'), 1), positive(ctx.query.get('size'), 1000));
-    return { data: pods.map((p) => podView(store, p)), count: found.length };
+    return { data: pods.map((p) => podView(service, p)), count: found.length };
   });
   router.get('/api/v1/storage-servers/searchAssignedPodsV2', (ctx) => {
     const pod = reachablePod(ctx, ctx.query.get('podId') ?? '');
@@ -246,7 +293,7 @@ export function registerSessionDataRoutes(service: LocalService): void {
     const storages = pod.storages
       .map((id) => store.storage(id))
       .filter((s) => s !== undefined && matches(search, s.name, s.displayName)) as StorageRecord[];
-    return { data: storages.map(storageView) };
+    return { data: storages.map((s) => storageView(service, s)) };
   });
   router.post('/api/v1/myprojects', async (ctx) => searchProjects(ctx, await ctx.json(), () => true));
   router.post('/api/v1/myzorlaprojects', async (ctx) =>
@@ -257,7 +304,7 @@ export function registerSessionDataRoutes(service: LocalService): void {
     ),
   );
   router.get('/api/v1/projects/:projectId', (ctx) => ({
-    data: readableProject(ctx, ctx.params['projectId']!),
+    data: projectView(service, readableProject(ctx, ctx.params['projectId']!)),
   }));
   router.post('/api/v1/client/projects', async (ctx) => {
     const user = ctx.requireUser();
@@ -287,7 +334,7 @@ export function registerSessionDataRoutes(service: LocalService): void {
     };
     store.data.projects.push(project);
     store.changed();
-    return { data: project };
+    return { data: projectView(service, project) };
   });
   router.get('/api/v1/workstations', (ctx) => {
     const pod = reachablePod(ctx, ctx.query.get('podId') ?? '');
@@ -295,16 +342,24 @@ export function registerSessionDataRoutes(service: LocalService): void {
   });
 
   // The client's own reports.
-  router.post('/api/v1/client/task', async (ctx) => {
-    const body = await ctx.json<Record<string, unknown>>();
-    if (!text(body['topic'])) throw errors.badRequest('A task needs a topic', 'TOPIC_REQUIRED');
-    report(ctx, 'task', body);
-    return { success: true };
-  });
-  router.post('/api/v1/purloClient/log', async (ctx) => {
-    const body = await ctx.json<Record<string, unknown>>();
-    if (typeof body['message'] !== 'string') throw errors.badRequest('A log record needs a message');
-    report(ctx, 'log', body);
-    return { success: true };
-  });
+  router.post(
+    '/api/v1/client/task',
+    async (ctx) => {
+      const body = await ctx.json<Record<string, unknown>>();
+      if (!text(body['topic'])) throw errors.badRequest('A task needs a topic', 'TOPIC_REQUIRED');
+      report(ctx, 'task', body);
+      return { success: true };
+    },
+    { maxBodyBytes: MAX_REPORT_BYTES },
+  );
+  router.post(
+    '/api/v1/purloClient/log',
+    async (ctx) => {
+      const body = await ctx.json<Record<string, unknown>>();
+      if (typeof body['message'] !== 'string') throw errors.badRequest('A log record needs a message');
+      report(ctx, 'log', body);
+      return { success: true };
+    },
+    { maxBodyBytes: MAX_REPORT_BYTES },
+  );
 }

@@ -89,3 +89,34 @@ describe('faults injected into the transfer servers', () => {
     expect((await ask()).body.readUInt32LE(0)).toBe(crc32c(data));
   });
 });
+
+describe('one transfer server of several failing on its own', () => {
+  let stand: TestStand;
+  beforeEach(async () => {
+    stand = await TestStand.open({ addresses: ['127.0.0.2', '127.0.0.3'] });
+  });
+  afterEach(() => stand.close());
+
+  const health = (i: number) =>
+    call(stand.targets[i], '/health', { method: 'GET' }).then(
+      (a) => a.status,
+      (err: NodeJS.ErrnoException) => err.code,
+    );
+
+  it('faults, stops, restarts and refuses one address while the other serves', async () => {
+    stand.faults.inject({ path: '/health', address: '127.0.0.3', status: 503, times: 2 });
+    expect([await health(0), await health(1), await health(0), await health(1)]).toEqual([
+      200, 503, 200, 503,
+    ]);
+
+    await stand.servers.stop('127.0.0.3');
+    expect([await health(0), await health(1)]).toEqual([200, 'ECONNREFUSED']);
+    await stand.servers.start(stand.servers.addresses[1]!);
+    expect(await health(1)).toBe(200);
+
+    stand.servers.refuse('127.0.0.2');
+    expect([await health(0), await health(1)]).toEqual(['ECONNRESET', 200]);
+    stand.servers.refuse('127.0.0.2', false);
+    expect(await health(0)).toBe(200);
+  });
+});

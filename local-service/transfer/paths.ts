@@ -1,4 +1,5 @@
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { realpath } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /** A path from a request that would leave its project folder, or cannot be read as a path at all. */
 export class PathRefused extends Error {
@@ -72,6 +73,30 @@ export function resolveInProject(dir: string, path: string): string {
   const target = join(dir, ...projectSegments(path));
   if (!isInside(dir, target)) throw new PathRefused(path);
   return target;
+}
+
+/**
+ * A path inside a project folder whose real location is inside it too: links are followed, and one
+ * that leads out of the project (to a system file, another project, any outside folder) is refused.
+ * Parts that do not exist yet are taken as they are below their nearest existing folder.
+ */
+export async function confine(dir: string, path: string): Promise<string> {
+  const target = resolveInProject(dir, path);
+  const [realDir, realTarget] = await Promise.all([realOf(dir), realOf(target)]);
+  if (!isInside(realDir, realTarget)) throw new PathRefused(path);
+  return target;
+}
+
+async function realOf(path: string): Promise<string> {
+  const rest: string[] = [];
+  for (let at = path; ; at = dirname(at)) {
+    try {
+      return join(await realpath(at), ...rest.reverse());
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(at) === at) throw err;
+      rest.push(basename(at));
+    }
+  }
 }
 
 /** The path inside the project of a full path on the transfer server (base, "/", relative path). */

@@ -28,7 +28,7 @@ describe('the transfer family of the service', () => {
     const storage = storageWithTransfer(service, service.store.storage(demoStorage)!);
     const project = service.store.data.projects.find((p) => p._id === demoProject)!;
     base = projectBase(storage, project);
-    target = { url: `${storage.purloUploaderProtocol}://${storage.txChannelDNS['CLIENT']}` };
+    target = { url: transferFamilyOf(service)!.servers.get(demoStorage)!.urls[0]! };
   });
   afterAll(() => service.stop());
   beforeEach(async () => {

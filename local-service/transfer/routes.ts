@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProjectRecord, StorageRecord, UserRecord } from '../data/model.js';
+import { LOCAL_HOSTS_PATH } from '../../src/common/transfer-io.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
@@ -11,12 +12,22 @@ import { startTransferServers, type TransferProject, type TransferServers } from
 import { TokenRegistry } from './tokens.js';
 
 export interface TransferRoutesOptions {
-  /** HTTPS with a test certificate authority instead of HTTP. */
+  /** HTTPS with a test certificate authority instead of HTTP (the service's `transferTls` otherwise). */
   tls?: boolean;
   /** Loopback addresses of each storage's servers (default 127.0.0.2 and 127.0.0.3). */
   addresses?: string[];
   /** Where the servers keep files; under the service's data folder, else a temporary folder. */
   dataDir?: string;
+}
+
+/** The transfer host name of a storage: "tx.<storage name>.tavro.test", one valid name label. */
+export function transferName(storage: Pick<StorageRecord, '_id' | 'name'>): string {
+  const label = (storage.name || storage._id)
+    .toLowerCase()
+    .replace(/[^a-z0-9-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 63);
+  return `tx.${label || 'storage'}.tavro.test`;
 }
 
 /** What the transfer family of the service holds, for tests and for endpoints built on it. */
@@ -29,9 +40,13 @@ export interface TransferFamily {
 
 const families = new WeakMap<LocalService, TransferFamily>();
 
-/** Where a storage's servers listen now; over HTTP the first server's address stands for the host name. */
+/**
+ * Where a storage's servers listen now: the name the certificates carry, with the servers' port
+ * since it is not the scheme's. Clients resolve the name through the service, or on this machine
+ * through the table at LOCAL_HOSTS_PATH, as they would a real transfer host name.
+ */
 function transferFields(servers: TransferServers): Partial<StorageRecord> {
-  const host = servers.protocol === 'https' ? servers.hostName : servers.addresses[0]!;
+  const host = `${servers.hostName}:${servers.port}`;
   return {
     txChannelDNS: { CLIENT: host },
     purloUploaderEndpoint: host,
@@ -91,13 +106,13 @@ export async function registerTransferRoutes(
     const servers = await startTransferServers({
       storage: {
         ...storage,
-        txChannelDNS: { CLIENT: `${storage.name || storage._id}.tx.tavro.test` },
+        txChannelDNS: { CLIENT: transferName(storage) },
       },
       dataDir: join(dataDir, storage._id),
       registry,
       projects: project,
       addresses: options.addresses ?? ['127.0.0.2', '127.0.0.3'],
-      tls: options.tls,
+      tls: options.tls ?? service.settings.transferTls === true,
       faults: service.faults,
       log: service.log,
     });
@@ -166,14 +181,28 @@ export async function registerTransferRoutes(
     return { token };
   });
 
+  /** The servers of a host name as the client names them: alone, or followed by the servers' port. */
+  const serversNamed = (host: unknown): TransferServers | undefined => {
+    if (typeof host !== 'string') return undefined;
+    const name = host.toLowerCase().replace(/:\d+$/, '');
+    return [...family.servers.values()].find((s) => name === s.hostName);
+  };
+
   router.post('/api/v1/transfer/resolveDNS', async (ctx) => {
     const { host } = await ctx.json<{ host?: unknown }>();
-    for (const servers of family.servers.values()) {
-      if (host === servers.hostName || host === transferFields(servers).purloUploaderEndpoint)
-        return servers.addresses;
-    }
-    return [];
+    return serversNamed(host)?.addresses ?? [];
   });
+
+  // The local hosts table of a client on this machine: each transfer host name and the loopback
+  // addresses of its servers. Names and addresses are no secret, and the client asks before sign-in.
+  router.get(
+    LOCAL_HOSTS_PATH,
+    () =>
+      Object.fromEntries(
+        [...family.servers.values()].map((s) => [s.hostName, s.addresses.map((a) => a.split(':')[0])]),
+      ),
+    { auth: 'none', token: false },
+  );
 
   router.get('/api/v1/storage-servers/:storageId/clientTxIPs', (ctx) => {
     const user = ctx.requireUser();

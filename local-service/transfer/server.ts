@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createReadStream } from 'node:fs';
 import { cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import {
@@ -7,13 +8,14 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { dirname, extname, join, resolve } from 'node:path';
+import type { AddressInfo, Socket } from 'node:net';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createTestCertificateAuthority, issueServerCertificate, type PemPair } from './certs.js';
 import { crcHex, windowCrcs } from './crc.js';
 import { parseForm, rawQuery, safeDecode, type FormRecord } from './forms.js';
 import {
+  confine,
   fullFromRelative,
   isInside,
   PathRefused,
@@ -21,7 +23,6 @@ import {
   projectDir,
   projectSegments,
   relativeFromFull,
-  resolveInProject,
   STAGING_FOLDER,
   type ProjectLayout,
   type StorageLayout,
@@ -84,7 +85,12 @@ export interface TransferServers {
   /** The test authority (HTTPS only); clients trust its certificate. */
   ca?: PemPair;
   caCert?: string;
-  stop(): Promise<void>;
+  /** Stops every server, or only the one at an address ("127.0.0.3" or "127.0.0.3:port"). */
+  stop(address?: string): Promise<void>;
+  /** Starts a stopped server again at its address and port. */
+  start(address: string): Promise<void>;
+  /** While on, the server at an address takes each connection and resets it at once. */
+  refuse(address: string, on?: boolean): void;
 }
 
 /** The storage's transfer host name: its CLIENT channel, else its uploader endpoint. */
@@ -135,7 +141,9 @@ class TransferService {
   private readonly routes = new Map<string, { shape: Shape; handler: Handler }>();
 
   constructor(private readonly o: TransferServersOptions) {
-    this.staging = new UploadStaging(join(resolve(o.dataDir), STAGING_FOLDER));
+    this.staging = new UploadStaging(join(resolve(o.dataDir), STAGING_FOLDER), {
+      clock: o.registry.clock,
+    });
     const route = (key: string, shape: Shape, handler: Handler) => this.routes.set(key, { shape, handler });
     route('GET /health', 'record', async ({ res }) => json(res, 200, { status: 'ok' }));
     route('POST /download', 'record', (r) => this.download(r));
@@ -180,6 +188,7 @@ class TransferService {
     const path = (req.url ?? '/').split('?')[0];
     const route = this.routes.get(`${req.method} ${path}`);
     let shape: Shape = route?.shape ?? 'record';
+    const dirs: string[] = [];
     try {
       let tag: string | undefined;
       if (this.o.faults) {
@@ -189,13 +198,13 @@ class TransferService {
       }
       if (!route) throw notFound();
       shape = route.shape;
-      await route.handler({ req, res, tag });
+      await projectDirs.run(dirs, () => route.handler({ req, res, tag }));
     } catch (err) {
-      this.fail(req, res, shape, err);
+      this.fail(req, res, shape, err, dirs);
     }
   }
 
-  private fail(req: IncomingMessage, res: ServerResponse, shape: Shape, err: unknown): void {
+  private fail(req: IncomingMessage, res: ServerResponse, shape: Shape, err: unknown, dirs: string[]): void {
     let status = 500;
     let message = err instanceof Error ? err.message : String(err);
     let description: string | undefined;
@@ -204,6 +213,8 @@ class TransferService {
     else if (err instanceof PathRefused) status = 400;
     else this.o.log?.(`[transfer] ${req.method} ${(req.url ?? '/').split('?')[0]} failed: ${message}`);
     if (err instanceof PathRefused) message = 'Path not allowed';
+    // The client learns paths inside its project, never where the servers keep them.
+    message = relativeMessage(message, [...dirs, resolve(this.o.dataDir)]);
     if (res.headersSent) {
       res.destroy();
       return;
@@ -232,6 +243,7 @@ class TransferService {
     const project = this.project(projectId);
     if (!project) throw forbidden();
     const dir = projectDir(this.o.dataDir, this.o.storage, project);
+    projectDirs.getStore()?.push(dir);
     return { scope: { projectId, userId, dir }, base: projectBase(this.o.storage, project) };
   }
 
@@ -252,7 +264,7 @@ class TransferService {
     const { grant, scope, base } = this.scopeOf(body);
     const file = this.o.registry.checkDownloadToken(body['downloadToken']);
     if (!file || file.userId !== grant.userId || file.projectId !== grant.projectId) throw forbidden();
-    const path = resolveInProject(scope.dir, relativeFromFull(base, file.filename));
+    const path = await confine(scope.dir, relativeFromFull(base, file.filename));
     const st = await stat(path).catch(() => undefined);
     if (!st?.isFile()) throw notFound();
     const expected = req.headers['last-modified'];
@@ -264,7 +276,7 @@ class TransferService {
   private async hashWindows({ req, res, tag }: Request): Promise<void> {
     const body = await readJson(req);
     const { scope, base } = this.scopeOf(body);
-    const path = resolveInProject(scope.dir, relativeFromFull(base, String(body['path'] ?? '')));
+    const path = await confine(scope.dir, relativeFromFull(base, String(body['path'] ?? '')));
     const window = body['hwindow'] === undefined ? HASH_WINDOW_SIZE : Number(body['hwindow']);
     const offset = Number(body['offset'] ?? 0);
     if (!Number.isSafeInteger(window) || window < 1 || window > MAX_WINDOW)
@@ -292,7 +304,7 @@ class TransferService {
     );
     if (!grant) throw forbidden();
     const { scope } = this.projectScope(grant.projectId, grant.userId);
-    const path = resolveInProject(scope.dir, grant.streamFile);
+    const path = await confine(scope.dir, grant.streamFile);
     const st = await stat(path).catch(() => undefined);
     if (!st?.isFile()) throw notFound();
     await sendFile(req, res, path, st, contentType(path));
@@ -334,7 +346,7 @@ class TransferService {
   }
 
   private async uploadDir(scope: UploadScope, params: UploadParams): Promise<unknown> {
-    await mkdir(resolveInProject(scope.dir, params.relativePath), { recursive: true });
+    await mkdir(await confine(scope.dir, params.relativePath), { recursive: true });
     return {};
   }
 
@@ -346,7 +358,7 @@ class TransferService {
   private async complete(scope: UploadScope, params: UploadParams, form: FormRecord): Promise<unknown> {
     const { base } = this.projectScope(scope.projectId, scope.userId);
     const placed = await this.staging.complete(scope, params, form['noStage'] === 'true');
-    const st = await stat(resolveInProject(scope.dir, placed));
+    const st = await stat(await confine(scope.dir, placed));
     this.o.registry.recordUpload({
       projectId: scope.projectId,
       userId: scope.userId,
@@ -379,7 +391,7 @@ class TransferService {
       if (typeof entry !== 'object' || Array.isArray(entry) || typeof entry['name'] !== 'string')
         throw new UploadError(400, 'Invalid files list');
       const name = entry['name'];
-      const st = await stat(resolveInProject(scope.dir, `${root}/${name}`)).catch(() => undefined);
+      const st = await stat(await confine(scope.dir, `${root}/${name}`)).catch(() => undefined);
       const exists = !!st && (st.isFile() || st.isDirectory());
       const modified =
         !!st &&
@@ -407,7 +419,7 @@ class TransferService {
     body: Record<string, unknown>,
   ): Promise<unknown> {
     const rel = typeof body['relativePath'] === 'string' ? body['relativePath'] : '/';
-    const dir = resolveInProject(scope.dir, rel);
+    const dir = await confine(scope.dir, rel);
     const showFiles = body['showFiles'] !== false && body['showFiles'] !== 'false';
     const names = await readdir(dir, { withFileTypes: true }).catch(() => {
       throw notFound('Directory not found');
@@ -441,7 +453,7 @@ class TransferService {
     const segments = projectSegments(name);
     if (segments.length !== 1) throw new PathRefused(name);
     const parentRel = typeof body['relativePath'] === 'string' ? body['relativePath'] : '/';
-    const parent = resolveInProject(scope.dir, parentRel);
+    const parent = await confine(scope.dir, parentRel);
     const target = join(parent, segments[0]);
     const rel = [...projectSegments(parentRel), segments[0]].join('/');
     if (await stat(target).catch(() => undefined))
@@ -456,8 +468,8 @@ class TransferService {
     { scope }: { scope: UploadScope },
     body: Record<string, unknown>,
   ): Promise<unknown> {
-    const from = resolveInProject(scope.dir, String(body['file'] ?? ''));
-    const to = resolveInProject(scope.dir, String(body['destination'] ?? ''));
+    const from = await confine(scope.dir, String(body['file'] ?? ''));
+    const to = await confine(scope.dir, String(body['destination'] ?? ''));
     if (from === scope.dir || to === scope.dir) throw new PathRefused('/');
     if (!(await stat(from).catch(() => undefined))) throw notFound('File not found');
     if (isInside(from, to)) throw new Refusal(400, 'A folder cannot move into itself');
@@ -472,7 +484,7 @@ class TransferService {
     { scope }: { scope: UploadScope },
     body: Record<string, unknown>,
   ): Promise<unknown> {
-    const target = resolveInProject(scope.dir, String(body['relativePath'] ?? ''));
+    const target = await confine(scope.dir, String(body['relativePath'] ?? ''));
     if (target === scope.dir) throw new PathRefused('/');
     if (!(await stat(target).catch(() => undefined))) throw notFound('File not found');
     await rm(target, { recursive: true, force: true });
@@ -497,7 +509,7 @@ class TransferService {
   }
 
   private async existingFile(scope: UploadScope, rel: unknown): Promise<{ path: string; size: number }> {
-    const path = resolveInProject(scope.dir, String(rel ?? ''));
+    const path = await confine(scope.dir, String(rel ?? ''));
     const st = await stat(path).catch(() => undefined);
     if (!st?.isFile()) throw notFound('File not found');
     return { path, size: st.size };
@@ -509,7 +521,8 @@ class TransferService {
   ): Promise<unknown> {
     const paths = body['relativePaths'];
     if (!Array.isArray(paths) || paths.length > 1000) throw new Refusal(400, 'relativePaths must be a list');
-    const targets = paths.map((p) => ({ rel: String(p), path: resolveInProject(scope.dir, String(p)) }));
+    const targets = [];
+    for (const p of paths) targets.push({ rel: String(p), path: await confine(scope.dir, String(p)) });
     const entries = [];
     for (const { rel, path } of targets) {
       const st = await stat(path).catch(() => undefined);
@@ -533,8 +546,8 @@ class TransferService {
     const grant = this.copyGrant(req);
     const from = this.projectScope(grant.sourceProjectId, grant.userId);
     const to = this.projectScope(grant.destinationProjectId, grant.userId);
-    const source = resolveInProject(from.scope.dir, grant.sourceFile);
-    const target = resolveInProject(to.scope.dir, grant.destinationFile);
+    const source = await confine(from.scope.dir, grant.sourceFile);
+    const target = await confine(to.scope.dir, grant.destinationFile);
     if (source === from.scope.dir || target === to.scope.dir) throw new PathRefused('/');
     const st = await stat(source).catch(() => undefined);
     if (!st || st.isDirectory() === grant.copyFile) throw notFound('Source not found');
@@ -580,6 +593,21 @@ class TransferService {
 }
 
 // --- helpers ---------------------------------------------------------------------------------------
+
+/** The project folders a request was let into, so its errors can name paths inside them. */
+const projectDirs = new AsyncLocalStorage<string[]>();
+
+/** A message with every folder of `dirs` (most specific first) cut from the paths it quotes. */
+function relativeMessage(message: string, dirs: string[]): string {
+  let out = message;
+  for (const dir of dirs)
+    out = out
+      .split(dir + sep)
+      .join('')
+      .split(dir)
+      .join('/');
+  return out;
+}
 
 /** Requests whose success carries nothing answer an empty record. */
 const empty = (work: Promise<void>): Promise<unknown> => work.then(() => ({}));
@@ -752,18 +780,29 @@ export async function startTransferServers(options: TransferServersOptions): Pro
     cert = await issueServerCertificate(ca, hostName);
   }
   const service = new TransferService(options);
-  const make = (): Server =>
-    cert
+  const refused = new Set<string>();
+  const make = (address: string): Server => {
+    const server = cert
       ? createHttpsServer({ cert: cert.cert, key: cert.key }, service.listener)
       : createHttpServer(service.listener);
+    server.on('connection', (socket: Socket) => {
+      if (refused.has(address)) socket.resetAndDestroy();
+    });
+    return server;
+  };
+  const ipOf = (address: string): string => {
+    const ip = address.split(':')[0]!;
+    if (!addresses.includes(ip)) throw new Error(`No transfer server at ${address}`);
+    return ip;
+  };
 
   for (let attempt = 0; ; attempt++) {
-    const servers: Server[] = [];
+    const servers = new Map<string, Server>();
     try {
       let port = options.port ?? 0;
       for (const address of addresses) {
-        const server = make();
-        servers.push(server);
+        const server = make(address);
+        servers.set(address, server);
         port = await listen(server, address, port);
       }
       const protocol = cert ? 'https' : 'http';
@@ -776,12 +815,25 @@ export async function startTransferServers(options: TransferServersOptions): Pro
         urls: listed.map((a) => `${protocol}://${a}`),
         ca,
         caCert: ca?.cert,
-        stop: async () => {
-          await Promise.all(servers.map(close));
+        stop: async (address) => {
+          const which = address === undefined ? addresses : [ipOf(address)];
+          await Promise.all(which.map((a) => close(servers.get(a)!)));
+        },
+        start: async (address) => {
+          const ip = ipOf(address);
+          if (servers.get(ip)!.listening) return;
+          const server = make(ip);
+          servers.set(ip, server);
+          await listen(server, ip, port);
+        },
+        refuse: (address, on = true) => {
+          const ip = ipOf(address);
+          if (on) refused.add(ip);
+          else refused.delete(ip);
         },
       };
     } catch (err) {
-      await Promise.all(servers.map(close));
+      await Promise.all([...servers.values()].map(close));
       const busy = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
       if (!busy || options.port || attempt >= 5) throw err;
     }

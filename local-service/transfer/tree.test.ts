@@ -93,6 +93,14 @@ describe('tree requests', () => {
     expect((await tree('file/rename', { file: 'Nope.mov', destination: 'x.mov' })).status).toBe(404);
   });
 
+  it('names paths inside the project only when a request fails on the server', async () => {
+    const answer = await tree('directory/new', { relativePath: 'Shoot/a.mov', newDirectory: 'made' });
+    expect(answer.status).toBe(500);
+    const text = answer.body.toString();
+    expect(text).toContain('Shoot/a.mov/made');
+    expect(text).not.toContain(stand.dataDir);
+  });
+
   it('deletes a file or a folder, but not the project itself', async () => {
     expect((await tree('file/delete', { relativePath: 'Shoot/Sub' })).status).toBe(200);
     expect((await tree('file/delete', { relativePath: 'Shoot/a.mov' })).status).toBe(200);

@@ -239,3 +239,122 @@ describe('uploads to the transfer servers', () => {
     ]);
   });
 });
+
+describe('uploads that meet each other or are left behind', () => {
+  let stand: TestStand;
+  beforeEach(async () => {
+    stand = await TestStand.open({ addresses: ['127.0.0.2', '127.0.0.3'] });
+  });
+  afterEach(() => stand.close());
+
+  it('follows a recording as it grows, and starts a new recording to its path afresh', async () => {
+    const token = stand.token();
+    const onDisk = join(stand.dir(), 'live', 'take.mxf');
+    const first: LocalFile = {
+      relativePath: 'live/take.mxf',
+      data: Buffer.alloc(3000, 'a'),
+      chunkSize: 1000,
+      lastModified: 1_700_000_000_000,
+      identifier: 'take-1',
+      stream: true,
+    };
+    for (let n = 1; n <= 3; n++) await sendChunk(stand.targets[0], first, n, token);
+    // The growth is told with the parameters the file had so far; the next chunk brings the new ones.
+    const grown: LocalFile = {
+      ...first,
+      data: Buffer.alloc(4000, 'a'),
+      lastModified: 1_700_000_100_000,
+      identifier: 'take-1-grown',
+    };
+    const meta = await uploadForm(stand.targets[1], '-update-meta', first, 1, token, {
+      modified: { lastModified: grown.lastModified, newSize: 4000, oldSize: 3000 },
+    });
+    expect(meta.status).toBe(200);
+    expect((await sendChunk(stand.targets[1], grown, 4, token)).status).toBe(200);
+    expect((await readFile(onDisk)).equals(grown.data)).toBe(true);
+    expect((await probe(stand.targets[0], grown, token)).json()).toMatchObject({ found: true, size: 4000 });
+
+    const second: LocalFile = {
+      ...first,
+      data: Buffer.alloc(1000, 'b'),
+      lastModified: 1_700_000_500_000,
+      identifier: 'take-2',
+    };
+    expect((await probe(stand.targets[1], second, token)).json()).toMatchObject({ found: false });
+    expect((await sendChunk(stand.targets[1], second, 1, token)).status).toBe(200);
+    expect((await readFile(onDisk)).equals(second.data)).toBe(true);
+    expect((await probe(stand.targets[0], second, token)).json()).toMatchObject({
+      found: true,
+      size: 1000,
+      lastModified: 1_700_000_500,
+    });
+  });
+
+  it('leaves a staged file alone when a chunk sent again arrives short', async () => {
+    const token = stand.token();
+    const file: LocalFile = {
+      relativePath: 'again.bin',
+      data: Buffer.from('AAAAAAAABBBBBBBB'),
+      chunkSize: 8,
+      lastModified: 1e12,
+    };
+    for (const n of [1, 2]) await sendChunk(stand.targets[0], file, n, token);
+    expect((await uploadForm(stand.targets[0], '-staged', file, 2, token)).status).toBe(200);
+    const short = await sendChunk(stand.targets[1], file, 2, token, Buffer.from('ZZZ'));
+    expect(short.status).toBe(400);
+    expect((await uploadForm(stand.targets[0], '-hash', file, 2, token)).json()).toEqual({
+      hash: localHash(file, 2),
+    });
+    expect((await uploadForm(stand.targets[1], '-complete', file, 1, token, { noStage: false })).status).toBe(
+      200,
+    );
+    expect(await readFile(join(stand.dir(), 'again.bin'), 'utf8')).toBe('AAAAAAAABBBBBBBB');
+  });
+
+  it('gives two uploads of one path that complete together a name each', async () => {
+    const token = stand.token();
+    for (let round = 0; round < 8; round++) {
+      const files: LocalFile[] = ['one', 'two'].map((who) => ({
+        relativePath: `race/${round}.bin`,
+        data: Buffer.from(`${who} ${round}`),
+        chunkSize: 100,
+        lastModified: 1e12,
+        identifier: `${who}-${round}`,
+      }));
+      for (const f of files) {
+        await sendChunk(stand.targets[0], f, 1, token);
+        await uploadForm(stand.targets[0], '-staged', f, 1, token);
+      }
+      const done = await Promise.all(
+        files.map((f, i) => uploadForm(stand.targets[i], '-complete', f, 1, token, { noStage: false })),
+      );
+      const placed = done.map((d) => d.json<{ movedTo: string }>().movedTo);
+      expect(new Set(placed).size).toBe(2);
+      const held = await Promise.all(
+        placed.map((p) => readFile(join(stand.dir(), p.slice(stand.full('').length)), 'utf8')),
+      );
+      expect(held.sort()).toEqual([`one ${round}`, `two ${round}`]);
+    }
+  });
+
+  it('drops the staging of an upload nobody came back to', async () => {
+    const token = () => stand.token();
+    const left: LocalFile = {
+      relativePath: 'left.bin',
+      data: randomBytes(2000),
+      chunkSize: 1000,
+      lastModified: 1e12,
+    };
+    const fresh: LocalFile = { ...left, relativePath: 'fresh.bin' };
+    await sendChunk(stand.targets[0], left, 1, token());
+    stand.now += 71 * 3600 * 1000;
+    await sendChunk(stand.targets[0], fresh, 1, token());
+    expect((await probe(stand.targets[0], left, token())).json()).toMatchObject({ found: true });
+    stand.now += 2 * 3600 * 1000;
+    await sendChunk(stand.targets[0], fresh, 2, token());
+    expect((await probe(stand.targets[0], left, token())).json()).toMatchObject({ found: false });
+    expect((await probe(stand.targets[0], fresh, token())).json()).toMatchObject({
+      chunks: { data: [true, true] },
+    });
+  });
+});

@@ -16,7 +16,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32cOfRange } from './crc.js';
-import { resolveInProject } from './paths.js';
+import { confine, resolveInProject } from './paths.js';
 
 /** The upload parameters every upload request carries (headers, query or form). */
 export interface UploadParams {
@@ -62,6 +62,10 @@ interface UploadMeta {
   staged: boolean;
   /** Bytes a growing file holds on the server so far. */
   held: number;
+  /** When a request last changed this upload, by the servers' clock. */
+  touched?: number;
+  /** A growing file reported growth: its next chunk at the new time brings its new identifier. */
+  grown?: boolean;
 }
 
 export interface UploadTestReply {
@@ -93,13 +97,50 @@ const exists = (path: string) =>
     () => false,
   );
 
+export interface StagingOptions {
+  /** The servers' clock (ms); staging untouched for `ttlMs` by it is dropped. */
+  clock?: () => number;
+  ttlMs?: number;
+}
+
+/** Staging left behind by an upload nobody finished is dropped after this long. */
+export const STAGING_TTL_MS = 72 * 3600 * 1000;
+const SWEEP_EVERY_MS = 3600 * 1000;
+
 /**
  * Uploads in progress, kept on disk beside the projects: each upload has a folder holding its
  * metadata, its chunks as they arrived and, once staged, the assembled file. Growing files are
  * written straight into place instead, since they are never staged or completed.
  */
 export class UploadStaging {
-  constructor(readonly root: string) {}
+  private readonly clock: () => number;
+  private readonly ttlMs: number;
+  private lastSweep = -Infinity;
+
+  constructor(
+    readonly root: string,
+    options: StagingOptions = {},
+  ) {
+    this.clock = options.clock ?? Date.now;
+    this.ttlMs = options.ttlMs ?? STAGING_TTL_MS;
+  }
+
+  /** Drops every upload whose staging nobody has touched for the time-to-live. */
+  async sweep(): Promise<void> {
+    this.lastSweep = this.clock();
+    const limit = this.lastSweep - this.ttlMs;
+    for (const project of await readdir(this.root).catch(() => [] as string[])) {
+      const dir = join(this.root, project);
+      for (const key of await readdir(dir).catch(() => [] as string[])) {
+        const folder = join(dir, key);
+        await serialised(folder, async () => {
+          const meta = await this.readMeta(folder);
+          const touched = meta?.touched ?? (await stat(folder).catch(() => undefined))?.mtimeMs ?? 0;
+          if (touched < limit) await rm(folder, { recursive: true, force: true });
+        });
+      }
+    }
+  }
 
   async probe(scope: UploadScope, params: UploadParams): Promise<UploadTestReply> {
     const folder = this.folderOf(scope, params);
@@ -115,36 +156,33 @@ export class UploadStaging {
     return reply;
   }
 
-  /** Stores one chunk body; a body of another length than announced is not kept. */
+  /**
+   * Stores one chunk body. The body is taken in whole before anything changes, so a body of
+   * another length than announced (one cut off on the way) leaves the upload as it was.
+   */
   async writeChunk(scope: UploadScope, params: UploadParams, body: Readable): Promise<void> {
     checkChunk(params);
+    if (this.clock() - this.lastSweep >= SWEEP_EVERY_MS) await this.sweep();
     const folder = this.folderOf(scope, params);
     const meta = await serialised(folder, () => this.openUpload(scope, folder, params));
     const start = (params.chunkNumber - 1) * params.chunkSize;
-    if (meta.stream || meta.staged) {
-      const target = meta.stream ? resolveInProject(scope.dir, meta.relativePath) : join(folder, 'staged');
-      await writeAt(target, start, body, params.currentChunkSize);
-      if (meta.stream)
-        await serialised(folder, async () => {
-          const now = (await this.readMeta(folder)) ?? meta;
-          now.held = Math.max(now.held, start + params.currentChunkSize);
-          await this.writeMeta(folder, now);
-          const at = new Date(now.lastModified);
-          await utimes(target, at, at);
-        });
-      return;
-    }
-    const chunks = join(folder, 'chunks');
-    const tmp = join(chunks, `${params.chunkNumber}.${randomBytes(6).toString('hex')}.tmp`);
+    const tmp = join(folder, `${params.chunkNumber}.${randomBytes(6).toString('hex')}.tmp`);
     try {
-      await pipeline(body, createWriteStream(tmp));
-      const { size } = await stat(tmp);
-      if (size !== params.currentChunkSize)
-        throw new UploadError(
-          400,
-          `Chunk ${params.chunkNumber} has ${size} bytes, not ${params.currentChunkSize}`,
-        );
-      await rename(tmp, join(chunks, String(params.chunkNumber)));
+      await writeAt(tmp, 0, body, params.currentChunkSize);
+      if (!meta.stream && !meta.staged) {
+        await rename(tmp, join(folder, 'chunks', String(params.chunkNumber)));
+        return;
+      }
+      const target = meta.stream ? await confine(scope.dir, meta.relativePath) : join(folder, 'staged');
+      await writeAt(target, start, createReadStream(tmp), params.currentChunkSize);
+      await serialised(folder, async () => {
+        const now = (await this.readMeta(folder)) ?? meta;
+        if (!meta.stream) return this.writeMeta(folder, now);
+        now.held = Math.max(now.held, start + params.currentChunkSize);
+        await this.writeMeta(folder, now);
+        const at = new Date(now.lastModified);
+        await utimes(target, at, at);
+      });
     } finally {
       await rm(tmp, { force: true });
     }
@@ -170,7 +208,7 @@ export class UploadStaging {
     const start = (params.chunkNumber - 1) * params.chunkSize;
     const length = params.currentChunkSize;
     if (meta.stream || meta.staged) {
-      const file = meta.stream ? resolveInProject(scope.dir, meta.relativePath) : join(folder, 'staged');
+      const file = meta.stream ? await confine(scope.dir, meta.relativePath) : join(folder, 'staged');
       const size = await sizeOf(file);
       if (size === undefined || start + length > size)
         throw new UploadError(404, `Chunk ${params.chunkNumber} not found`);
@@ -195,15 +233,20 @@ export class UploadStaging {
           500,
           `ENOENT: no such file or directory, upload of ${params.relativePath} is not staged`,
         );
-      const dest = resolveInProject(scope.dir, meta.relativePath);
+      const dest = await confine(scope.dir, meta.relativePath);
       await mkdir(dirname(dest), { recursive: true });
       let source = join(folder, 'staged');
       if (!meta.staged) {
         source = join(folder, 'assembled');
         await this.assemble(folder, meta, source);
       }
-      const target = params.forceOverwrite ? dest : await freeName(dest);
-      await rename(source, target);
+      const target = params.forceOverwrite ? dest : await reserveName(dest);
+      try {
+        await rename(source, target);
+      } catch (err) {
+        if (!params.forceOverwrite) await rm(target, { force: true });
+        throw err;
+      }
       const at = new Date(meta.lastModified);
       await utimes(target, at, at);
       await rm(folder, { recursive: true, force: true });
@@ -237,13 +280,17 @@ export class UploadStaging {
     const folder = this.folderOf(scope, params);
     await serialised(folder, async () => {
       const meta = await this.readMeta(folder);
-      if (!meta || !this.sameFile(meta, params)) throw new UploadError(404, 'Upload not found');
+      // The growth of a stream is told with the parameters it had so far, or already with the new
+      // ones; either way the stream at this path moves on to the new time and identifier.
+      if (!meta || !(meta.stream ? params.stream : this.sameFile(meta, params)))
+        throw new UploadError(404, 'Upload not found');
+      if (meta.stream) meta.grown = true;
       meta.lastModified = lastModified;
       meta.totalSize = newSize;
       meta.totalChunks = meta.chunkSize > 0 ? Math.ceil(newSize / meta.chunkSize) : 1;
       await this.writeMeta(folder, meta);
       if (meta.stream) {
-        const file = resolveInProject(scope.dir, meta.relativePath);
+        const file = await confine(scope.dir, meta.relativePath);
         if (await exists(file)) await utimes(file, new Date(lastModified), new Date(lastModified));
       }
     });
@@ -262,11 +309,15 @@ export class UploadStaging {
   /** The upload's metadata, made or renewed when the local file is not the one recorded. */
   private async openUpload(scope: UploadScope, folder: string, params: UploadParams): Promise<UploadMeta> {
     const known = await this.readMeta(folder);
-    if (known && (known.stream ? params.stream : this.sameFile(known, params))) {
+    if (known && this.sameFile(known, params)) {
       if (known.stream) {
-        known.lastModified = params.lastModified;
         known.totalSize = Math.max(known.totalSize, params.totalSize);
         known.totalChunks = Math.max(known.totalChunks, params.totalChunks);
+        if (known.identifier !== params.identifier) {
+          known.identifier = params.identifier;
+          known.grown = false;
+          await this.writeMeta(folder, known);
+        }
       }
       return known;
     }
@@ -285,7 +336,7 @@ export class UploadStaging {
     };
     if (meta.stream) {
       // A new stream starts its file afresh; its chunks are written in place.
-      const file = resolveInProject(scope.dir, meta.relativePath);
+      const file = await confine(scope.dir, meta.relativePath);
       await mkdir(dirname(file), { recursive: true });
       if (await exists(file)) await truncate(file, 0);
     }
@@ -299,14 +350,18 @@ export class UploadStaging {
     return meta;
   }
 
+  /**
+   * Whether a request is about the upload recorded. A growing file is known by its time and its
+   * identifier, which a reported growth lets change once; any other pair is a new recording to the
+   * same path.
+   */
   private sameFile(meta: UploadMeta, params: UploadParams): boolean {
+    if (meta.stream !== params.stream || meta.lastModified !== params.lastModified) return false;
+    if (meta.stream) return meta.identifier === params.identifier || meta.grown === true;
     return (
-      meta.stream === params.stream &&
-      (meta.stream ||
-        (meta.identifier === params.identifier &&
-          meta.totalSize === params.totalSize &&
-          meta.chunkSize === params.chunkSize &&
-          meta.lastModified === params.lastModified))
+      meta.identifier === params.identifier &&
+      meta.totalSize === params.totalSize &&
+      meta.chunkSize === params.chunkSize
     );
   }
 
@@ -352,6 +407,7 @@ export class UploadStaging {
   }
 
   private async writeMeta(folder: string, meta: UploadMeta): Promise<void> {
+    meta.touched = this.clock();
     const tmp = join(folder, `meta.${randomBytes(6).toString('hex')}.tmp`);
     await writeFile(tmp, JSON.stringify(meta));
     await rename(tmp, join(folder, 'meta.json'));
@@ -408,15 +464,22 @@ async function sizeOf(path: string): Promise<number | undefined> {
   }
 }
 
-/** clip.mov, then clip (1).mov, clip (2).mov … whichever is free first. */
-export async function freeName(path: string): Promise<string> {
-  if (!(await exists(path))) return path;
+/**
+ * clip.mov, then clip (1).mov, clip (2).mov … whichever is free first, taken at once by creating it
+ * (exclusively), so two uploads finishing together never land on one name.
+ */
+export async function reserveName(path: string): Promise<string> {
   const name = basename(path);
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
-  for (let i = 1; ; i++) {
-    const candidate = join(dirname(path), `${stem} (${i})${ext}`);
-    if (!(await exists(candidate))) return candidate;
+  for (let i = 0; ; i++) {
+    const candidate = i === 0 ? path : join(dirname(path), `${stem} (${i})${ext}`);
+    try {
+      await (await open(candidate, 'wx')).close();
+      return candidate;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
   }
 }
 

@@ -10,10 +10,18 @@ export const TRANSFER_OPS = {
   windows: 'system:transfer.windows',
   stat: 'system:transfer.stat',
   freeSpace: 'system:transfer.freeSpace',
+  /** `{ name }` → `TransferOutcome<string[]>`: every IPv4 address of a transfer host name. */
+  resolve: 'system:transfer.resolve',
   walkOpen: 'system:transfer.walk.open',
   walkNext: 'system:transfer.walk.next',
   walkClose: 'system:transfer.walk.close',
 } as const;
+
+/**
+ * Where the local stand-in service lists its transfer host names and their loopback addresses; the
+ * host reads it only when started against a loopback service.
+ */
+export const LOCAL_HOSTS_PATH = '/api/v1/local/transfer-hosts';
 
 /** Bytes covered by one CRC-32C value in download verification. */
 export const HASH_WINDOW_SIZE = 10485760;
@@ -43,7 +51,7 @@ export interface TransferRequest {
   id: string;
   method: string;
   protocol: 'http' | 'https';
-  /** IP address (or host) and port of the transfer server. */
+  /** IP address or host name of the transfer server; names go through the host's name resolution. */
   address: string;
   port?: number;
   /** Path and query. */
@@ -54,7 +62,7 @@ export interface TransferRequest {
   body?: TransferBody;
   /** Bytes per second of a file body; 0 or absent for no limit. */
   rateLimit?: number;
-  /** Longest silence of the connection, ms (default 120000). */
+  /** Longest wait for a connection, and longest silence of it once connected, ms (default 120000). */
   idleTimeout?: number;
   /** Longest whole request, ms; 0 or absent for none. */
   totalTimeout?: number;
@@ -97,12 +105,46 @@ export interface TransferProgress {
   received: number;
 }
 
+/**
+ * How the host answers a failed transfer request or download. The codes are those the engine tests;
+ * `syscall` and `local` tell where a failure happened, so nothing has to be read from a message.
+ *
+ * - The name is in no hosts table and no resolver knows it: ENOTFOUND (EAI_AGAIN while the resolver
+ *   cannot be reached), with syscall "getaddrinfo" and `hostname`.
+ * - The server refused the connection: ECONNREFUSED, with syscall "connect", `address` and `port`.
+ *   Any other failure to connect (EHOSTUNREACH, ENETUNREACH, a reset while connecting, …) keeps the
+ *   system's code, the same way.
+ * - No connection within the idle limit, name lookup included: ETIMEDOUT, syscall "connect",
+ *   timeout "connect".
+ * - Connected, then silent for the idle limit: ESOCKETTIMEDOUT, timeout "idle" (with `status` and
+ *   `received` once an answer began).
+ * - The whole request outlasted `totalTimeout`: ETIMEDOUT, timeout "total".
+ * - The server reset or dropped the connection: ECONNRESET (with `status` and `received` once an
+ *   answer began); an answer that ended before its Content-Length also carries `expected`.
+ * - The certificate does not verify: the TLS code (ERR_TLS_CERT_ALTNAME_INVALID, …).
+ * - The page aborted the request: ABORT_ERR.
+ * - A local file failed (the body's file range, the download target): the file code (ENOENT,
+ *   EACCES, EISDIR, ENOSPC, …) with `local` true and the file call as `syscall`; a download target
+ *   outside its folder is EPATH, `local` true.
+ *
+ * So a connection failure is `syscall === "connect"` (no `status`: nothing was answered), a silent
+ * connection is "ESOCKETTIMEDOUT", and no failure carries "ETIMEOUT": a time-out is ETIMEDOUT or
+ * ESOCKETTIMEDOUT, both with `timeout`. A failure with `local` never counts against a server.
+ */
 export interface TransferFailure {
-  /** ECONNRESET, ECONNREFUSED, ETIMEOUT, ESHORTBODY, ABORT_ERR, ENOENT, … */
   code: string;
   message: string;
-  /** Which limit ran out, for ETIMEOUT. */
-  timeout?: 'idle' | 'total';
+  /** The system call that failed: "connect", "getaddrinfo", or a file call ("open", "read", "write"). */
+  syscall?: string;
+  /** Which limit ran out, for ETIMEDOUT and ESOCKETTIMEDOUT. */
+  timeout?: 'connect' | 'idle' | 'total';
+  /** A local file failed, not the network. */
+  local?: true;
+  /** The server address of a connection failure. */
+  address?: string;
+  port?: number;
+  /** The name that did not resolve, for ENOTFOUND. */
+  hostname?: string;
   status?: number;
   received?: number;
   expected?: number;
@@ -120,11 +162,16 @@ export interface DigestRequest {
   algorithm: 'crc32c' | 'md5';
 }
 
+/**
+ * A slice of a local file's window values, [start, end): `start` must be a window boundary (EINVAL
+ * otherwise); a window cut by `end` gives the value of its part, so slices ending on boundaries put
+ * together give the values of the whole file.
+ */
 export interface WindowsRequest {
   path: string;
   /** File offset to start at (a multiple of the window size); default 0. */
   start?: number;
-  /** Bytes up to, not including; default the file's size. */
+  /** Bytes up to, not including; default (and at most) the file's size. */
   end?: number;
   windowSize?: number;
 }
@@ -140,7 +187,9 @@ export interface LocalFileEntry {
   rootPath?: string;
 }
 
+/** Bytes of the volume: `available` to this user, `free` in all (reserved blocks included), `total`. */
 export interface FreeSpace {
+  available: number;
   free: number;
   total: number;
 }

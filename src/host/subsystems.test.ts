@@ -1,12 +1,14 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startLocalService } from '../../local-service/server.js';
 import { namedChannels } from '../common/channels.js';
+import { SystemOp } from '../common/system-ops.js';
+import { TRANSFER_OPS } from '../common/transfer-io.js';
 import { ChannelRouter } from './channels/router.js';
 import { InProcessShell } from './desktop/in-process-shell.js';
-import { startHost, type TavroHost } from './index.js';
 import { registerSubsystems } from './subsystems.js';
-import { createUpdates } from './updates/wire-updates.js';
+import { startWiredHost } from './testing/wired-host.js';
 
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -16,7 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
-it('the host as started answers every channel from its own subsystem', async () => {
+async function startWired(localServiceUrl?: string) {
   const shell = new InProcessShell({ userData: join(dir, 'user'), platform: 'linux' });
   const router = new ChannelRouter(quiet);
   const settings = {
@@ -26,22 +28,27 @@ it('the host as started answers every channel from its own subsystem', async () 
     patchRelease: { enabled: false },
     metadata: {},
   };
-  const updates = createUpdates({ shell, router, settings, appFolder: dir, env: {}, log: quiet });
   let release: (() => Promise<void>) | undefined;
-  const host = (await startHost({
+  await startWiredHost({
     shell,
     router,
     settings,
     appFolder: dir,
     pageFolder: join(dir, 'page'),
     log: quiet,
-    patches: updates.patches,
-    updates: updates.relayFor,
-    registerChannels: (h: TavroHost) => {
-      release = registerSubsystems(router, shell, h, { updater: updates.updater, log: quiet });
+    registerChannels: (h, updates) => {
+      release = registerSubsystems(router, shell, h, {
+        updater: updates.updater,
+        log: quiet,
+        localServiceUrl,
+      });
     },
-  })) as TavroHost;
-  expect(host).toBeDefined();
+  });
+  return { router, release: () => release?.() };
+}
+
+it('the host as started answers every channel from its own subsystem', async () => {
+  const { router, release } = await startWired();
   try {
     const unanswered: string[] = [];
     for (const { name, kind } of namedChannels()) {
@@ -51,6 +58,27 @@ it('the host as started answers every channel from its own subsystem', async () 
     }
     expect(unanswered).toEqual([]);
   } finally {
-    await release?.();
+    await release();
+  }
+});
+
+it('against the local service, resolves its transfer host names for every look-up', async () => {
+  const service = await startLocalService({
+    settings: { requestTokenText: 'local-wiring', passwords: { demoPassword: 'not-used' } },
+  });
+  const { router, release } = await startWired(service.url);
+  try {
+    const name = 'tx.demo-fsx.tavro.test';
+    expect(await router.dispatch('async', SystemOp.dnsLookup, { host: name })).toEqual({
+      ok: true,
+      value: { ok: true, value: '127.0.0.2' },
+    });
+    expect(await router.dispatch('async', TRANSFER_OPS.resolve, { name })).toEqual({
+      ok: true,
+      value: { ok: true, response: ['127.0.0.2', '127.0.0.3'] },
+    });
+  } finally {
+    await release();
+    await service.stop();
   }
 });

@@ -1,9 +1,11 @@
 import type { ChannelRouter } from './channels/router.js';
+import type { ProgramTable } from './system/known-programs.js';
 import type { DesktopShell } from './desktop/shell.js';
 import type { TavroHost } from './index.js';
 import { registerQueueChannels } from './queue/queue-channels.js';
 import { registerSettingsChannels } from './settings/settings-channels.js';
 import { registerSystemOperations } from './system/system-operations.js';
+import { HostNames } from './system/transfer/host-names.js';
 import { registerTransferOperations } from './system/transfer/operations.js';
 import type { FullVersionUpdater } from './updates/full-version-updater.js';
 import { registerWatcherChannels } from './watcher/channels.js';
@@ -11,6 +13,8 @@ import { registerWatcherChannels } from './watcher/channels.js';
 export interface SubsystemOptions {
   updater: Pick<FullVersionUpdater, 'quitAndInstall'>;
   localServiceUrl?: string;
+  /** The programs the page may have run. */
+  programs?: ProgramTable;
   /** The host's log; the console when absent. */
   log?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
 }
@@ -33,12 +37,16 @@ export function registerSubsystems(
   });
   registerSettingsChannels(router, { userDataDir, stores });
   const watcher = registerWatcherChannels(router, log ? { log } : {});
-  const transfers = registerTransferOperations(router);
+  // Against the local service its transfer host names resolve through a table it hands out.
+  const names = new HostNames({ localServiceUrl: o.localServiceUrl });
+  const transfers = registerTransferOperations(router, { names });
   const stopSystem = registerSystemOperations(router, shell, {
     getVariable: (name) => host.getVariable(name),
     mainWindow: () => host.mainWindow,
     quitAndInstall: () => o.updater.quitAndInstall(),
     launch: { localServiceUrl: o.localServiceUrl },
+    programs: o.programs,
+    lookup: async (host) => ({ address: (await names.resolve(host))[0]! }),
   });
   return async () => {
     stopSystem();

@@ -1,10 +1,12 @@
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { findRunning, machineAddressOf, windowsDrivesOf } from '../../app/core/bridge/machine.js';
 import type { NetworkInterfaces } from '../../common/system-ops.js';
 import type { RecordedWindow } from '../desktop/recorded-window.js';
+import { ProgramTable } from './known-programs.js';
 import { startPageBridge, type PageBridge } from './testing/page-bridge.js';
 
 const nic = (mac: string, internal = false, address = '10.0.0.2'): NetworkInterfaceInfo =>
@@ -16,6 +18,13 @@ const nic = (mac: string, internal = false, address = '10.0.0.2'): NetworkInterf
     internal,
     cidr: `${address}/24`,
   }) as NetworkInterfaceInfo;
+
+// Node stands in for a program the host knows; the missing one is known but not installed.
+const standIns = new ProgramTable({
+  node: { path: process.execPath },
+  missing: { path: '/no/such/program' },
+});
+const withStandIns = { deps: { programs: standIns } };
 
 let env: PageBridge | undefined;
 afterEach(async () => {
@@ -301,6 +310,37 @@ describe('system facilities', () => {
     expect(env.bridge.getAppNameForProtocol('jump')).toBe('');
   });
 
+  it('opens only web, mail and remote-display addresses and files that exist', async () => {
+    env = await startPageBridge();
+    const file = join(env.userData, 'clip one.mov');
+    await writeFile(file, '');
+    const opened = [
+      'https://tavro.example/a',
+      'http://tavro.example/b',
+      'mailto:help@tavro.example',
+      'parsec://peer_id=1',
+      'jump://?protocol=fluid',
+      'dcv://pod/session',
+      pathToFileURL(file).href,
+      pathToFileURL(env.userData).href,
+    ];
+    const refused: Array<[string, RegExp]> = [
+      ['javascript:alert(1)', /scheme "javascript"/],
+      ['smb://attacker.example/share', /scheme "smb"/],
+      ['ms-settings:', /scheme "ms-settings"/],
+      [pathToFileURL(join(env.userData, 'missing.sh')).href, /No such file/],
+      ['--help', /Not an address/],
+    ];
+    for (const url of opened) await env.bridge.openExternal(url);
+    for (const [url, why] of refused) {
+      await expect(env.bridge.openExternal(url)).rejects.toMatchObject({
+        code: 'EPERM',
+        message: expect.stringMatching(why),
+      });
+    }
+    expect(env.shell.opened).toEqual(opened);
+  });
+
   it('resolves host names and answers the name itself when it cannot', async () => {
     env = await startPageBridge();
     expect(['127.0.0.1', '::1']).toContain(await env.bridge.dnsLookup('localhost'));
@@ -360,7 +400,7 @@ describe('files', () => {
   });
 
   it('writes a stream in order and ends with a piped program', async () => {
-    env = await startPageBridge();
+    env = await startPageBridge(withStandIns);
     const file = env.bridge.path.join(env.userData, 'perf.log');
     const stream = env.bridge.fs.createWriteStream(file);
     const events: string[] = [];
@@ -389,7 +429,7 @@ describe('outside programs', () => {
   const node = process.execPath;
 
   it('passes arguments as they are, without a shell, and reports output and exit code', async () => {
-    env = await startPageBridge();
+    env = await startPageBridge(withStandIns);
     const tricky = '$(echo hi); rm -rf ~ | cat "quoted" \'x\' *';
     const result = await new Promise<[unknown, string, string]>((done) =>
       env!.bridge.exec(
@@ -412,19 +452,32 @@ describe('outside programs', () => {
   });
 
   it('reports a program that cannot start', async () => {
-    env = await startPageBridge();
-    const child = env.bridge.exec('/no/such/program', ['x'], (error) => errors.push(error?.code));
+    env = await startPageBridge(withStandIns);
+    const child = env.bridge.exec('missing', ['x'], (error) => errors.push(error?.code));
     const errors: unknown[] = [];
     const code = await new Promise((done) => child.on('close', (c) => done(c)));
     expect(code).toBeNull();
     expect(errors).toEqual(['ENOENT']);
-    expect(() => env!.bridge.execSync('/no/such/program')).toThrow(
-      expect.objectContaining({ code: 'ENOENT' }),
-    );
+    expect(() => env!.bridge.execSync('missing')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+  });
+
+  it.each<[string, string, string[], Record<string, string> | undefined]>([
+    ['a shell', '/bin/sh', ['-c', 'id'], undefined],
+    ['a name the host does not know', 'sh', ['-c', 'id'], undefined],
+    ['a path that only ends like a known one', '/tmp/no/such/program', [], undefined],
+    ['a known program with the loader pointed elsewhere', 'node', ['-e', ''], { LD_PRELOAD: '/tmp/x.so' }],
+  ])('refuses %s, started or run to its end, with a failure value', async (_name, file, args, vars) => {
+    env = await startPageBridge(withStandIns);
+    const errors: unknown[] = [];
+    const child = env.bridge.exec(file, args, { env: vars }, (error) => errors.push(error?.code));
+    expect(await new Promise((done) => child.on('close', (c) => done(c)))).toBeNull();
+    expect(errors).toEqual(['EPERM']);
+    if (!vars)
+      expect(() => env!.bridge.execSync(file, args)).toThrow(expect.objectContaining({ code: 'EPERM' }));
   });
 
   it('ends a running program on kill', async () => {
-    env = await startPageBridge();
+    env = await startPageBridge(withStandIns);
     const child = env.bridge.spawn(node, ['-e', 'setInterval(() => {}, 1000)']);
     await new Promise((done) => child.on('spawn', () => done(undefined)));
     expect(child.pid).toBeGreaterThan(0);

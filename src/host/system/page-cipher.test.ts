@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
-import { CipherFailure, decrypt, encrypt } from '../../app/core/bridge/cipher.js';
+import { CipherFailure, decrypt, encrypt } from '../../common/cipher.js';
 
 /** OpenSSL's EVP_BytesToKey with MD5, one round and no salt, written against Node's own hashes. */
 function bytesToKey(pass: string): { key: Buffer; iv: Buffer } {

@@ -30,6 +30,8 @@ import {
 } from '../../common/system-ops.js';
 import type { ChannelContext, ChannelRouter, HostPage } from '../channels/router.js';
 import type { DesktopShell, OpenDialogOptions, SaveDialogOptions, ShellWindow } from '../desktop/shell.js';
+import { refusedExternal } from './external-address.js';
+import { ProgramRefused, knownPrograms, type ProgramTable } from './known-programs.js';
 
 /** What the page's OS operations need of the desktop shell. */
 export type SystemShell = Pick<
@@ -81,6 +83,8 @@ export interface SystemDeps {
   /** The machine's information; tests replace the network interfaces. */
   os?: Partial<OsSource>;
   lookup?: (host: string) => Promise<{ address: string }>;
+  /** The programs the page may have run; the platform's table for a development run when absent. */
+  programs?: ProgramTable;
 }
 
 const SECONDARY_SIZE = { width: 1250, height: 750, minWidth: 1250, minHeight: 750 };
@@ -97,6 +101,14 @@ export function registerSystemOperations(
 ): () => void {
   const os: OsSource = { ...nodeOs, ...deps.os };
   const lookup = deps.lookup ?? ((host: string) => dnsLookup(host));
+  const programs =
+    deps.programs ??
+    knownPrograms({
+      platform: shell.platform,
+      env: '',
+      appFolder: process.cwd(),
+      userData: shell.getPath('userData'),
+    });
   const processes = new Map<string, ChildProcess>();
   const streams = new Map<string, WriteStream>();
   const secondary = new Map<SecondaryRole, ShellWindow>();
@@ -189,7 +201,11 @@ export function registerSystemOperations(
   );
 
   // Shell facilities.
-  op<{ url: string }, void>(SystemOp.openExternal, ({ url }) => shell.openExternal(String(url)));
+  op<{ url: string }, void>(SystemOp.openExternal, ({ url }) => {
+    const refused = refusedExternal(String(url));
+    if (refused) throw new ProgramRefused(refused);
+    return shell.openExternal(String(url));
+  });
   op<void, void>(SystemOp.beep, () => shell.beep());
   op<{ text: string }, void>(SystemOp.clipboardWrite, ({ text }) => shell.writeClipboardText(String(text)));
   op<OpenDialogOptions, unknown>(SystemOp.openDialog, (options) =>
@@ -331,17 +347,22 @@ export function registerSystemOperations(
     });
   });
 
-  // Outside programs: always a program path and an argument list, never a shell.
+  // Outside programs: only those the host knows, always with an argument list, never a shell.
   op<ProcessStartRequest, void>(SystemOp.processStart, (req, ctx) => {
     const k = key(ctx, req.id);
     if (processes.has(k)) throw new Error('Process id in use');
+    const args = (req.args ?? []).map(String);
+    const env = req.env
+      ? Object.fromEntries(Object.entries(req.env).map(([name, value]) => [name, String(value)]))
+      : undefined;
+    const program = programs.resolve(String(req.file), args, env);
     const page = ctx.page;
     const tell = (e: ProcessEvent) => {
       if (page && !page.destroyed) page.send(SystemEvent.process, e);
     };
-    const child = spawn(String(req.file), (req.args ?? []).map(String), {
+    const child = spawn(program, args, {
       cwd: req.cwd,
-      env: req.env ? { ...process.env, ...req.env } : process.env,
+      env: env ? { ...process.env, ...env } : process.env,
       shell: false,
       windowsHide: true,
     });
@@ -371,7 +392,8 @@ export function registerSystemOperations(
   op<{ file: string; args?: string[]; cwd?: string; timeout?: number }, RunSyncAnswer>(
     SystemOp.processRunSync,
     ({ file, args, cwd, timeout }) => {
-      const r = spawnSync(String(file), (args ?? []).map(String), {
+      const list = (args ?? []).map(String);
+      const r = spawnSync(programs.resolve(String(file), list), list, {
         cwd,
         timeout,
         encoding: 'utf8',

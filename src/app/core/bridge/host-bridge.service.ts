@@ -25,7 +25,7 @@ import {
 } from '../../../common/system-ops.js';
 import { ENVIRONMENT, type EnvironmentName } from '../config/environment.js';
 import { APP_LOG } from '../log.js';
-import { CipherFailure, decrypt, encrypt } from './cipher.js';
+import { CipherFailure, decrypt, encrypt } from '../../../common/cipher.js';
 import { Emitter } from './emitter.js';
 import { HostCalls } from './host-calls.js';
 import { HOST_TRANSPORT } from './host-transport.token.js';

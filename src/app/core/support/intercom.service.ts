@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { APP_LOG } from '../log.js';
 import { seg } from '../http/query.js';
+import { trustedPolicy } from '../trusted-types.js';
 
 /** What the support-chat widget is booted and updated with. */
 export interface IntercomSettings {
@@ -76,7 +77,14 @@ export class IntercomService {
     this.loading ??= new Promise<void>((resolve, reject) => {
       const script = this.document.createElement('script');
       script.async = true;
-      script.src = `${base}/widget/${seg(appId)}`;
+      const address = `${base}/widget/${seg(appId)}`;
+      // The policy makes a script address of the widget's own path alone.
+      script.src = trustedPolicy(this.document.defaultView, 'tavro-support', {
+        createScriptURL: (url) => {
+          if (!url.startsWith(`${base}/widget/`)) throw new TypeError('Not the support widget');
+          return url;
+        },
+      }).createScriptURL(address);
       script.onload = () => resolve();
       script.onerror = () => {
         this.loading = undefined;

@@ -1,17 +1,9 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
+import { RELATIVE_TIME_DEFAULTS, relativeTimeString } from './relative-time.js';
+import { trustedPolicy } from '../trusted-types.js';
 
-// Seconds per unit; a month is 30 days and a year 365.
-const UNITS: Array<[limit: number, unit: Intl.RelativeTimeFormatUnit, divisor: number]> = [
-  [60, 'second', 1],
-  [3_600, 'minute', 60],
-  [86_400, 'hour', 3_600],
-  [604_800, 'day', 86_400],
-  [2_592_000, 'week', 604_800],
-  [31_536_000, 'month', 2_592_000],
-  [Infinity, 'year', 31_536_000],
-];
-
-export const RELATIVE_TIME_DEFAULTS: Intl.RelativeTimeFormatOptions = { numeric: 'always', style: 'long' };
+/** Markup for the decoder: every "<" escaped, so no tag can come of it. */
+const DECODING = { createHTML: (text: string) => text.replace(/</g, '&lt;') };
 
 @Injectable({ providedIn: 'root' })
 export class BrowserUtilService {
@@ -24,12 +16,7 @@ export class BrowserUtilService {
     options: Intl.RelativeTimeFormatOptions = RELATIVE_TIME_DEFAULTS,
     locale = 'en-AU',
   ): string {
-    const time = date instanceof Date ? date.getTime() : new Date(date).getTime();
-    const delta = Math.round((time - Date.now()) / 1000);
-    // Nothing to say about a date that cannot be read; the formatter would throw.
-    if (Number.isNaN(delta)) return '';
-    const [, unit, divisor] = UNITS.find(([limit]) => Math.abs(delta) < limit)!;
-    return new Intl.RelativeTimeFormat(locale, options).format(Math.trunc(delta / divisor), unit);
+    return relativeTimeString(date, options, locale);
   }
 
   /**
@@ -40,7 +27,8 @@ export class BrowserUtilService {
     if (!text) return '';
     const [, lead, middle, trail] = /^(\s*)([\s\S]*?)(\s*)$/.exec(text)!;
     this.decoder ??= this.document.createElement('textarea');
-    this.decoder.innerHTML = middle.replace(/</g, '&lt;');
+    const policy = trustedPolicy(this.document.defaultView, 'tavro-decode', DECODING);
+    this.decoder.innerHTML = policy.createHTML(middle);
     return lead + this.decoder.value + trail;
   }
 

@@ -16,10 +16,15 @@ import {
   type WindowsRequest,
 } from '../../../common/transfer-io.js';
 
-/** A transport failure of a transfer request, with the code the host gave it (ECONNRESET, ETIMEOUT, …). */
+/** A transport failure of a transfer request, with the code the host gave it (see `TransferFailure`). */
 export class TransferError extends Error implements TransferFailure {
   readonly code: string;
-  readonly timeout?: 'idle' | 'total';
+  readonly syscall?: string;
+  readonly timeout?: TransferFailure['timeout'];
+  readonly local?: true;
+  readonly address?: string;
+  readonly port?: number;
+  readonly hostname?: string;
   readonly status?: number;
   readonly received?: number;
   readonly expected?: number;
@@ -27,11 +32,9 @@ export class TransferError extends Error implements TransferFailure {
   constructor(failure: TransferFailure) {
     super(failure.message);
     this.name = 'TransferError';
+    const { message: _m, ...fields } = failure;
+    Object.assign(this, fields);
     this.code = failure.code;
-    this.timeout = failure.timeout;
-    this.status = failure.status;
-    this.received = failure.received;
-    this.expected = failure.expected;
   }
 }
 
@@ -94,6 +97,13 @@ export class TransferIoClient {
 
   freeSpace(path: string): Promise<FreeSpace> {
     return this.host.request(TRANSFER_OPS.freeSpace, { path }) as Promise<FreeSpace>;
+  }
+
+  /** Every IPv4 address of a transfer host name, as the host resolves it; fails with ENOTFOUND. */
+  async resolve(name: string): Promise<string[]> {
+    const outcome = (await this.host.request(TRANSFER_OPS.resolve, { name })) as TransferOutcome<string[]>;
+    if (!outcome.ok) throw new TransferError(outcome.error);
+    return outcome.response;
   }
 
   /** A walk of a local folder, read in batches; close it when it is left before its end. */

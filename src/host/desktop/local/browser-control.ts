@@ -2,7 +2,16 @@ import type { Readable, Writable } from 'node:stream';
 
 export type BrowserWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-type Reply = { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
+type Reply = {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: { message?: string };
+  sessionId?: string;
+};
+
+type TargetInfo = { type: string; targetId: string };
 
 /**
  * The window operations a page cannot do itself, asked of the browser over its debugging pipe
@@ -15,6 +24,10 @@ export class BrowserControl {
     number,
     { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }
   >();
+  private readonly listeners = new Set<
+    (method: string, params: Record<string, unknown>, sessionId?: string) => void
+  >();
+  private readonly goneWaiters = new Set<() => void>();
   private closed = false;
 
   constructor(
@@ -29,16 +42,86 @@ export class BrowserControl {
       this.closed = true;
       for (const p of this.pending.values()) p.reject(new Error('The browser has gone'));
       this.pending.clear();
+      for (const gone of this.goneWaiters) gone();
+      this.goneWaiters.clear();
     });
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  send(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new Error('The browser has gone'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.toBrowser.write(JSON.stringify({ id, method, params }) + '\0');
+      this.toBrowser.write(
+        JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0',
+      );
     });
+  }
+
+  /**
+   * Loads an address into the browser's page. The browser starts on a blank page and gets the
+   * address only here, so it never stands on the browser's command line.
+   */
+  async navigate(url: string): Promise<void> {
+    const targetId = await this.firstPage();
+    const { sessionId } = (await this.send('Target.attachToTarget', { targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    try {
+      const r = await this.send('Page.navigate', { url }, sessionId);
+      if (typeof r['errorText'] === 'string') throw new Error(`The page cannot load: ${r['errorText']}`);
+    } finally {
+      await this.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
+  /** The browser's page, once it has one: a browser just started may not have opened it yet. */
+  private firstPage(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        this.listeners.delete(listener);
+        this.goneWaiters.delete(gone);
+      };
+      const gone = () => {
+        done();
+        reject(new Error('The browser has gone'));
+      };
+      const listener = (method: string, params: Record<string, unknown>) => {
+        const info = params['targetInfo'] as TargetInfo | undefined;
+        if (method !== 'Target.targetCreated' || info?.type !== 'page') return;
+        done();
+        resolve(info.targetId);
+      };
+      this.listeners.add(listener);
+      this.goneWaiters.add(gone);
+      // Discovery reports the targets that exist already as created, then every new one.
+      this.send('Target.setDiscoverTargets', { discover: true }).catch(gone);
+    });
+  }
+
+  /**
+   * Calls `onAsked` whenever the page's window is about to close and the page holds the close (its
+   * "beforeunload" question), once the question is answered with "stay"; and `onGone` once the
+   * page's window has closed.
+   */
+  async watchCloseQuestions(onAsked: () => void, onGone: () => void): Promise<void> {
+    const r = await this.send('Target.attachToTarget', { targetId: await this.pageTarget(), flatten: true });
+    const session = r['sessionId'] as string;
+    this.listeners.add((method, params, from) => {
+      if (
+        method === 'Page.javascriptDialogOpening' &&
+        from === session &&
+        params['type'] === 'beforeunload'
+      ) {
+        // The page runs nothing while the question is open, so it must stay for the host's quit rule.
+        this.send('Page.handleJavaScriptDialog', { accept: false }, session).then(onAsked, () => undefined);
+      } else if (method === 'Target.detachedFromTarget' && params['sessionId'] === session) onGone();
+    });
+    await this.send('Page.enable', {}, session);
   }
 
   async setWindowState(state: BrowserWindowState): Promise<void> {
@@ -66,9 +149,7 @@ export class BrowserControl {
 
   private async pageTarget(): Promise<string> {
     const r = await this.send('Target.getTargets');
-    const page = (r['targetInfos'] as Array<{ type: string; targetId: string }> | undefined)?.find(
-      (t) => t.type === 'page',
-    );
+    const page = (r['targetInfos'] as TargetInfo[] | undefined)?.find((t) => t.type === 'page');
     if (!page) throw new Error('The browser shows no page');
     return page.targetId;
   }
@@ -88,6 +169,10 @@ export class BrowserControl {
       try {
         reply = JSON.parse(text) as Reply;
       } catch {
+        continue;
+      }
+      if (reply.id === undefined && reply.method) {
+        for (const l of [...this.listeners]) l(reply.method, reply.params ?? {}, reply.sessionId);
         continue;
       }
       const p = reply.id === undefined ? undefined : this.pending.get(reply.id);

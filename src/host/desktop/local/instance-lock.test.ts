@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { acquireInstanceLock } from './instance-lock.js';
+import { killHostProcesses, startHostProcess } from '../../testing/host-process.js';
+import { acquireInstanceLock, lockSocketPath } from './instance-lock.js';
 
 let dir: string;
-const children: ChildProcess[] = [];
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-lock-'));
@@ -13,34 +12,19 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  killHostProcesses();
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the host as its own process, with the address printed instead of a browser. */
-function startHost(userData: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(process.cwd(), 'src/host/main.ts')], {
-    env: { ...process.env, TAVRO_CHROMIUM: 'none', TAVRO_USER_DATA: userData, TAVRO_PAGE_DIR: dir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  return {
-    child,
-    output: () => out,
-    waitFor: (text: string) =>
-      vi.waitFor(() => expect(out).toContain(text), { timeout: 15_000, interval: 50 }),
-    exited: new Promise<number | null>((done) => child.on('exit', (code) => done(code))),
-  };
-}
+// Without a terminal the address has nowhere to go, and the output must not carry it instead.
+const startHost = (userData: string) => startHostProcess(userData, dir);
 
 describe('single instance', () => {
   it('refuses a second start, which brings the first window forward and ends', async () => {
     const userData = join(dir, 'two-processes');
     const first = startHost(userData);
-    await first.waitFor('Tavro Client: open http://127.0.0.1:');
+    await first.waitFor('no terminal to show the address on');
+    expect(first.output()).not.toMatch(/launch=|open http/);
     const second = startHost(userData);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain(
@@ -54,7 +38,7 @@ describe('single instance', () => {
     first.child.kill('SIGKILL');
     await first.exited;
     const third = startHost(userData);
-    await third.waitFor('Tavro Client: open http://127.0.0.1:');
+    await third.waitFor('no terminal to show the address on');
     third.child.kill('SIGTERM');
   }, 40_000);
 
@@ -69,5 +53,25 @@ describe('single instance', () => {
     expect(again).toBeDefined();
     await again!.release();
     await other!.release();
+  });
+});
+
+describe('where the lock lives', () => {
+  const long = () => join(dir, 'x'.repeat(120));
+
+  it('keeps the socket of a long user-data path in a folder that only this user can enter', () => {
+    const runtime = join(dir, 'runtime');
+    mkdirSync(runtime);
+    const path = lockSocketPath(long(), 'linux', { XDG_RUNTIME_DIR: runtime });
+    expect(path.startsWith(join(runtime, 'tavro') + '/')).toBe(true);
+    expect(statSync(join(runtime, 'tavro')).mode & 0o777).toBe(0o700);
+    expect(lockSocketPath(join(dir, 'short'), 'linux')).toBe(join(dir, 'short', 'instance.sock'));
+  });
+
+  it('refuses a folder that others can enter', () => {
+    const runtime = join(dir, 'shared-runtime');
+    mkdirSync(join(runtime, 'tavro'), { recursive: true });
+    chmodSync(join(runtime, 'tavro'), 0o777);
+    expect(() => lockSocketPath(long(), 'linux', { XDG_RUNTIME_DIR: runtime })).toThrow(/not private/);
   });
 });

@@ -4,14 +4,27 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ChannelRouter } from '../../channels/router.js';
+import { BROWSER_CODE_MS, PRINTED_CODE_MS, SOCKETLESS_PAGE_MS, START_AGAIN_PAGE } from './local-server.js';
 import { LocalShell } from './local-shell.js';
+import type { Timers } from './page-session.js';
 
 let dir: string;
 let shell: LocalShell;
 let port: number;
 let cookie: string;
 let origin: string;
+let clock = 1_000_000;
 const ran: string[] = [];
+// The wait for a page's socket runs on demand; every other timer is real.
+const socketWaits: Array<() => void> = [];
+const timers: Timers = {
+  setTimeout: (fn, ms) => (ms === SOCKETLESS_PAGE_MS ? (socketWaits.push(fn), fn) : setTimeout(fn, ms)),
+  clearTimeout: (h) => {
+    const i = socketWaits.indexOf(h as () => void);
+    if (i >= 0) socketWaits.splice(i, 1);
+    else clearTimeout(h as ReturnType<typeof setTimeout>);
+  },
+};
 
 interface Reply {
   status: number;
@@ -72,6 +85,9 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageRoot: dir,
     maxFrameBytes: 4096,
+    now: () => clock,
+    timers,
+    policySources: { scriptHosts: [], serviceOrigins: ['http://127.0.0.1:45999'] },
     print: () => undefined,
     exitProcess: () => undefined,
   });
@@ -102,19 +118,62 @@ describe('who gets in', () => {
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe('/index.html');
     expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
-    expect((await send(path, { headers: { host: `127.0.0.1:${port}` } })).status).toBe(403);
     expect((await send('/index.html', { headers: good() })).status).toBe(200);
+  });
+
+  const launchPath = (ttl?: number) => {
+    const url = new URL(shell.server.launchAddress('index.html', ttl));
+    return url.pathname + url.search;
+  };
+  it.each<[string, () => Promise<string>]>([
+    [
+      'a code already used',
+      async () => {
+        const path = launchPath();
+        await send(path, { headers: { host: `127.0.0.1:${port}` } });
+        return path;
+      },
+    ],
+    [
+      "the browser's code after 30 s",
+      async () => {
+        const path = launchPath(BROWSER_CODE_MS);
+        clock += BROWSER_CODE_MS;
+        return path;
+      },
+    ],
+    [
+      'a printed code after 10 minutes',
+      async () => {
+        const path = launchPath(PRINTED_CODE_MS);
+        clock += PRINTED_CODE_MS;
+        return path;
+      },
+    ],
+    ['a made-up launch code', async () => '/index.html?launch=abc'],
+  ])('answers %s with a page that says to start again, and no cookie', async (_name, spent) => {
+    const r = await send(await spent(), { headers: { host: `127.0.0.1:${port}` } });
+    expect(r.status).toBe(403);
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.headers['content-type']).toMatch(/^text\/html/);
+    expect(r.body).toBe(START_AGAIN_PAGE);
+  });
+
+  it('keeps a printed code for a person, beyond what the browser gets', async () => {
+    const path = launchPath(PRINTED_CODE_MS);
+    clock += PRINTED_CODE_MS - 1000;
+    expect((await send(path, { headers: { host: `127.0.0.1:${port}` } })).status).toBe(303);
   });
 
   it.each<[string, () => Record<string, string>]>([
     ['no secret', () => ({ host: `127.0.0.1:${port}` })],
     ['a wrong secret', () => ({ ...good(), cookie: 'tavro_session=guess' })],
-    ['a made-up launch code', () => ({ host: `127.0.0.1:${port}` })],
     ['another Host', () => ({ ...good(), host: `localhost:${port}` })],
     ['a rebound Host', () => ({ ...good(), host: 'attacker.example' })],
     ['another Origin', () => ({ ...good(), origin: 'http://attacker.example' })],
+    ['a launch code and another Host', () => ({ host: 'attacker.example' })],
   ])('refuses a page request with %s', async (name, headers) => {
-    const path = name.includes('launch') ? '/index.html?launch=abc' : '/index.html';
+    const path = name.includes('launch') ? launchPath() : '/index.html';
     const r = await send(path, { headers: headers() });
     expect(r.status).toBe(403);
     expect(r.body).toBe('Forbidden');
@@ -136,6 +195,29 @@ describe('who gets in', () => {
     expect(ran).toEqual([]);
   });
 
+  it('serves the page under a policy that admits no outside script and no framing', async () => {
+    const pages = [
+      await send('/index.html', { headers: good() }),
+      await send('/missing.js', { headers: good() }),
+      await send('/index.html?launch=spent', { headers: { host: `127.0.0.1:${port}` } }),
+    ];
+    for (const r of pages) {
+      const policy = new Map(
+        String(r.headers['content-security-policy'])
+          .split('; ')
+          .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+      );
+      expect(Object.fromEntries(policy)).toMatchObject({
+        'default-src': "'self'",
+        'script-src': "'self'",
+        'connect-src': `'self' ws://127.0.0.1:${port} http://127.0.0.1:45999`,
+        'object-src': "'none'",
+        'frame-ancestors': "'none'",
+        'require-trusted-types-for': "'script'",
+      });
+    }
+  });
+
   it('listens on loopback only', async () => {
     const outside = Object.values(networkInterfaces())
       .flat()
@@ -147,6 +229,24 @@ describe('who gets in', () => {
       r.end();
     });
     expect(reached).toBe(false);
+  });
+});
+
+describe('page sessions', () => {
+  const ids = () => shell.server.pages().map((p) => p.id);
+  const syncAs = (page: string) =>
+    syncCall('[{"t":"sync","seq":1,"ch":"test:sync","p":1}]', { ...good(), 'x-tavro-page': page });
+
+  it('drops a page whose socket never opens, and a page once its socket closes', async () => {
+    await syncAs('page-lonely-1');
+    await syncAs('page-joined-1');
+    const ws = await openSocket(good(), 'page-joined-1');
+    expect(ids()).toEqual(expect.arrayContaining(['page-lonely-1', 'page-joined-1']));
+    for (const wait of socketWaits.splice(0)) wait();
+    expect(ids()).not.toContain('page-lonely-1');
+    expect(ids()).toContain('page-joined-1');
+    ws.close();
+    await vi.waitFor(() => expect(ids()).not.toContain('page-joined-1'));
   });
 });
 

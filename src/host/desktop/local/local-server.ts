@@ -13,6 +13,7 @@ import {
 import type { ChannelRouter } from '../../channels/router.js';
 import type { FileRequest } from '../shell.js';
 import { sendFile } from '../static-files.js';
+import { contentSecurityPolicy, type PolicySources } from './content-policy.js';
 import { PageSession, realTimers, type Timers } from './page-session.js';
 
 export const SESSION_COOKIE = 'tavro_session';
@@ -21,6 +22,17 @@ export const LAUNCH_PARAM = 'launch';
 export const SCHEME_PATH_PREFIX = '/prlclient/';
 
 const PAGE_ID = /^[\w-]{8,64}$/;
+
+/** How long a launch code lasts: the host's own browser redeems it at once; a person needs longer. */
+export const BROWSER_CODE_MS = 30_000;
+export const PRINTED_CODE_MS = 10 * 60_000;
+/** A page known only from synchronous requests, whose socket never opens, is dropped after this. */
+export const SOCKETLESS_PAGE_MS = 60_000;
+
+/** What a spent, expired or unknown launch code answers: the way in is a new start. */
+export const START_AGAIN_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tavro Client</title></head>' +
+  '<body><p>This address has already been used or has expired. Start Tavro Client again.</p></body></html>';
 
 export interface LocalServerOptions {
   /** A local file request of the page → file to serve, or undefined (404). */
@@ -37,6 +49,10 @@ export interface LocalServerOptions {
   port?: number;
   maxFrameBytes?: number;
   timers?: Timers;
+  /** Milliseconds since the epoch; launch codes expire by it. */
+  now?: () => number;
+  /** Outside sources the page may use; none when absent. */
+  policySources?: PolicySources;
   log?: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -47,19 +63,24 @@ export interface LocalServerOptions {
  */
 export class LocalServer {
   private readonly secret = randomBytes(32).toString('base64url');
-  private readonly launchCodes = new Set<string>();
+  /** Launch code → when it expires. */
+  private readonly launchCodes = new Map<string, number>();
   private readonly sessions = new Map<string, PageSession>();
+  private readonly socketless = new Map<PageSession, unknown>();
   private readonly server: Server;
   private readonly wss: WebSocketServer;
   private readonly maxFrame: number;
   private readonly log: Pick<Console, 'warn' | 'error'>;
   private readonly timers: Timers;
+  private readonly now: () => number;
   private port = 0;
+  private policy = '';
 
   constructor(private readonly options: LocalServerOptions) {
     this.maxFrame = options.maxFrameBytes ?? MAX_FRAME_BYTES;
     this.log = options.log ?? console;
     this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? Date.now;
     // Frames a little over the limit are still read so that their sender gets a failure answer.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: this.maxFrame * 2 + 65536 });
     this.server = createServer((req, res) => {
@@ -85,13 +106,26 @@ export class LocalServer {
       });
     });
     this.port = (this.server.address() as AddressInfo).port;
+    this.policy = contentSecurityPolicy(
+      this.origin,
+      this.options.policySources ?? { scriptHosts: [], serviceOrigins: [] },
+    );
   }
 
-  /** A first-load address for `path` of the page, with a fresh one-time launch code. */
-  launchAddress(path = 'index.html'): string {
+  /** A first-load address for `path` of the page, with a fresh one-time launch code that lasts `ttlMs`. */
+  launchAddress(path = 'index.html', ttlMs = BROWSER_CODE_MS): string {
+    const now = this.now();
+    for (const [c, until] of this.launchCodes) if (until <= now) this.launchCodes.delete(c);
     const code = randomBytes(24).toString('base64url');
-    this.launchCodes.add(code);
+    this.launchCodes.set(code, now + ttlMs);
     return `${this.origin}/${path.replace(/^\/+/, '')}?${LAUNCH_PARAM}=${code}`;
+  }
+
+  /** Spends a launch code: true only for a known one that has not expired. */
+  private redeem(code: string): boolean {
+    const until = this.launchCodes.get(code);
+    this.launchCodes.delete(code);
+    return until !== undefined && this.now() < until;
   }
 
   /** The connected pages. */
@@ -100,6 +134,8 @@ export class LocalServer {
   }
 
   async close(): Promise<void> {
+    for (const timer of this.socketless.values()) this.timers.clearTimeout(timer);
+    this.socketless.clear();
     for (const s of this.sessions.values()) s.close();
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
@@ -127,7 +163,12 @@ export class LocalServer {
     const isBridge = url.pathname === BRIDGE_SYNC_PATH;
     if (!this.hostAndOrigin(req, isBridge)) return forbid(res);
     const code = url.searchParams.get(LAUNCH_PARAM);
-    if (code !== null && !isBridge && req.method === 'GET' && this.launchCodes.delete(code)) {
+    if (code !== null && !isBridge && req.method === 'GET') {
+      if (!this.redeem(code)) {
+        res.writeHead(403, { ...this.pageHeaders(), 'content-type': 'text/html; charset=utf-8' });
+        res.end(START_AGAIN_PAGE);
+        return;
+      }
       url.searchParams.delete(LAUNCH_PARAM);
       res.writeHead(303, {
         location: url.pathname + url.search,
@@ -153,10 +194,15 @@ export class LocalServer {
           path: url.pathname === '/' ? '/index.html' : url.pathname,
         });
     if (!file) {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not Found');
+      res.writeHead(404, { ...this.pageHeaders(), 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Not Found');
       return;
     }
-    await sendFile(req, res, file, { 'x-content-type-options': 'nosniff' });
+    await sendFile(req, res, file, this.pageHeaders());
+  }
+
+  private pageHeaders(): Record<string, string> {
+    return { 'content-security-policy': this.policy, 'x-content-type-options': 'nosniff' };
   }
 
   private async onSync(
@@ -183,7 +229,9 @@ export class LocalServer {
     } catch {
       return answer(400, { ok: false, error: 'Malformed frame' });
     }
-    const result = await this.session(pageId).acceptSync(body);
+    const session = this.session(pageId);
+    this.dropUnlessConnected(session);
+    const result = await session.acceptSync(body);
     try {
       answer(200, result);
     } catch (err) {
@@ -209,6 +257,8 @@ export class LocalServer {
 
   private onSocket(ws: WebSocket, pageId: string): void {
     const session = this.session(pageId);
+    this.timers.clearTimeout(this.socketless.get(session));
+    this.socketless.delete(session);
     session.attachSocket((text) => ws.send(text));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const text = isBinary ? '' : rawText(data);
@@ -231,6 +281,19 @@ export class LocalServer {
       if (this.sessions.get(pageId) === session) this.sessions.delete(pageId);
     });
     this.options.onPage?.(session);
+  }
+
+  /** A page whose socket does not open in time is dropped, so made-up page ids cannot pile up. */
+  private dropUnlessConnected(session: PageSession): void {
+    if (session.connected) return;
+    this.timers.clearTimeout(this.socketless.get(session));
+    const timer = this.timers.setTimeout(() => {
+      this.socketless.delete(session);
+      if (session.connected) return;
+      session.close();
+      if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
+    }, SOCKETLESS_PAGE_MS);
+    this.socketless.set(session, timer);
   }
 
   private session(pageId: string): PageSession {

@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { BaseShell, type BaseShellOptions } from '../base-shell.js';
 import { findOnPath } from '../find-browser.js';
@@ -8,8 +8,9 @@ import { RecordedWindow } from '../recorded-window.js';
 import type { FileRequest, WindowSettings } from '../shell.js';
 import { resolveUnder } from '../static-files.js';
 import { BrowserControl } from './browser-control.js';
+import type { PolicySources } from './content-policy.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
-import { LocalServer } from './local-server.js';
+import { BROWSER_CODE_MS, LocalServer, PRINTED_CODE_MS } from './local-server.js';
 import type { PageSession, Timers } from './page-session.js';
 import { SystemDialogs } from './system-dialogs.js';
 
@@ -21,6 +22,10 @@ export interface LocalShellOptions extends BaseShellOptions {
   port?: number;
   maxFrameBytes?: number;
   timers?: Timers;
+  /** The clock launch codes expire by. */
+  now?: () => number;
+  /** Outside sources the page may use (its Content-Security-Policy); none when absent. */
+  policySources?: PolicySources;
   /** Further browser arguments (tests run it headless). */
   browserArgs?: string[];
   /** Where the address goes when no browser is started. */
@@ -39,6 +44,7 @@ export class LocalWindow extends RecordedWindow {
   private browser: ChildProcess | undefined;
   private control: BrowserControl | undefined;
   private pageSeen = false;
+  private watching: BrowserControl | undefined;
 
   constructor(
     settings: WindowSettings,
@@ -50,6 +56,30 @@ export class LocalWindow extends RecordedWindow {
   override attachPage(page: PageSession | undefined): void {
     this.pageSeen = true;
     super.attachPage(page);
+    if (this.closeGuarded) page?.post({ t: 'guard', on: true });
+    this.watchCloseQuestions();
+  }
+
+  override guardClose(on: boolean): void {
+    super.guardClose(on);
+    this.session?.post({ t: 'guard', on });
+  }
+
+  /** The page's close question is the browser window's close request. */
+  private watchCloseQuestions(): void {
+    const control = this.control;
+    if (!control || this.watching === control) return;
+    this.watching = control;
+    control
+      .watchCloseQuestions(
+        () => {
+          if (this.control === control) this.close();
+        },
+        () => {
+          if (this.control === control) this.destroy();
+        },
+      )
+      .catch((err: Error) => this.shell.log.warn(`[local-shell] window close requests: ${err.message}`));
   }
 
   private get session(): PageSession | undefined {
@@ -59,36 +89,54 @@ export class LocalWindow extends RecordedWindow {
   override async load(target: string): Promise<void> {
     const shown = this.session;
     await super.load(target);
-    // The browser already shows the page: load it again there rather than start another browser.
-    if (shown && this.browser && !/^https?:/i.test(target)) {
+    // A page is open, in our browser or in one the user opened: it loads again there and keeps its
+    // session and its socket; a fresh address would leave it cut off from the host.
+    if (shown && !/^https?:/i.test(target)) {
       shown.post({ t: 'reload' });
       return;
     }
-    const address = /^https?:/i.test(target) ? target : this.shell.server.launchAddress(target);
+    const address = (ttlMs: number) => this.address(target, ttlMs);
     this.browser?.kill();
     this.browser = undefined;
     this.pageSeen = false;
     const program = this.shell.browserPath;
     if (!program) {
-      this.shell.printAddress(address);
+      this.shell.printAddress(address(PRINTED_CODE_MS));
       return;
     }
-    const child = spawn(program, [...this.shell.browserArgs(this, address), '--remote-debugging-pipe'], {
+    const child = spawn(program, [...this.shell.browserArgs(this), '--remote-debugging-pipe'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });
     this.browser = child;
-    this.control = new BrowserControl(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    child.on('error', (err) => {
-      this.shell.log.warn(`[local-shell] cannot start the browser: ${err.message}`);
-    });
-    child.on('exit', () => {
-      if (this.browser !== child) return;
+    const control = new BrowserControl(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.control = control;
+    // The address goes over the pipe: a command line is readable by every user of the machine.
+    control
+      .navigate(address(BROWSER_CODE_MS))
+      .catch((err: Error) => this.shell.log.warn(`[local-shell] cannot show the page: ${err.message}`));
+    // A browser that could not start or could not show the page leaves the address to the user.
+    const gone = () => {
+      if (this.browser !== child) return false;
       this.browser = undefined;
       this.control = undefined;
-      // A browser that could not show the page leaves the address to the user.
-      if (!this.pageSeen) this.shell.printAddress(address);
-      else this.destroy();
+      if (!this.pageSeen) this.shell.printAddress(address(PRINTED_CODE_MS));
+      return true;
+    };
+    child.on('error', (err) => {
+      this.shell.log.warn(`[local-shell] cannot start the browser: ${err.message}`);
+      gone();
     });
+    child.on('exit', () => {
+      if (gone() && this.pageSeen) this.destroy();
+    });
+  }
+
+  /**
+   * The address that opens `target`: an outside address carries no secret; the page's own carries a
+   * launch code that lasts as long as whoever opens it needs.
+   */
+  address(target: string, ttlMs: number): string {
+    return /^https?:/i.test(target) ? target : this.shell.server.launchAddress(target, ttlMs);
   }
 
   override reload(): void {
@@ -182,6 +230,8 @@ export class LocalShell extends BaseShell {
       port: local.port,
       maxFrameBytes: local.maxFrameBytes,
       timers: local.timers,
+      now: local.now,
+      policySources: local.policySources,
       log: this.log,
     });
   }
@@ -206,8 +256,25 @@ export class LocalShell extends BaseShell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.options.userData, () => this.emitSecondInstance([]));
+    this.lock = await acquireInstanceLock(
+      this.options.userData,
+      () => {
+        this.emitSecondInstance([]);
+        return this.secondStartAnswer();
+      },
+      (answer) => {
+        const address = /^open (http:\/\/127\.0\.0\.1:\d+\/\S*)$/.exec(answer)?.[1];
+        if (address) this.printAddress(address);
+      },
+    );
     return this.lock !== undefined;
+  }
+
+  /** Without a browser the second start is handed a fresh address: the first one's code is used up. */
+  private secondStartAnswer(): string | undefined {
+    if (this.browserPath) return undefined;
+    const main = this.mainWindow();
+    return main?.loaded === undefined ? undefined : `open ${main.address(main.loaded, PRINTED_CODE_MS)}`;
   }
 
   exit(code = 0): void {
@@ -223,6 +290,11 @@ export class LocalShell extends BaseShell {
     return new LocalWindow(settings, this);
   }
 
+  private mainWindow(): LocalWindow | undefined {
+    return this.windows().find((x) => x.settings.role !== 'secondary' && !x.isDestroyed()) as
+      LocalWindow | undefined;
+  }
+
   /** The connected page of a window. */
   pageOf(window: RecordedWindow): PageSession | undefined {
     for (const [s, w] of this.pageWindows) if (w === window && !s.destroyed) return s;
@@ -231,8 +303,7 @@ export class LocalShell extends BaseShell {
 
   private onPage(session: PageSession): void {
     // The page is the main window's: the one window that shows the served page.
-    const w = this.windows().find((x) => x.settings.role !== 'secondary' && !x.isDestroyed()) as
-      LocalWindow | undefined;
+    const w = this.mainWindow();
     if (!w) return;
     for (const [s, owner] of this.pageWindows) if (owner === w || s.destroyed) this.pageWindows.delete(s);
     this.pageWindows.set(session, w);
@@ -240,16 +311,23 @@ export class LocalShell extends BaseShell {
     w.attachPage(session);
   }
 
+  /**
+   * Shows the page's address to the person at the terminal. It holds a launch code, so it goes to
+   * the terminal alone, never to an output that may be redirected into a file or another's view.
+   */
   printAddress(address: string): void {
-    (this.local.print ?? ((l: string) => process.stdout.write(l + '\n')))(`Tavro Client: open ${address}`);
+    const line = `Tavro Client: open ${address}`;
+    if (this.local.print) return this.local.print(line);
+    if (writeToTerminal(line + '\n')) this.log.info('[local-shell] the address to open is on the terminal');
+    else this.log.warn('[local-shell] no terminal to show the address on; start the client with a browser');
   }
 
-  browserArgs(window: RecordedWindow, address: string): string[] {
+  browserArgs(window: RecordedWindow): string[] {
     const main = window.settings.role !== 'secondary';
     const profile = join(this.options.userData, main ? 'browser' : `browser-${window.id}`);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const args = [
-      `--app=${address}`,
+      '--app=about:blank',
       `--user-data-dir=${profile}`,
       `--window-size=${window.settings.width},${window.settings.height}`,
       '--no-first-run',
@@ -307,5 +385,25 @@ export class LocalShell extends BaseShell {
     const child = spawn(tool, args, { stdio: ['pipe', 'ignore', 'ignore'] });
     child.on('error', () => undefined);
     child.stdin?.end(text);
+  }
+}
+
+/** Writes to the controlling terminal; false when the process has none. */
+function writeToTerminal(text: string): boolean {
+  if (process.stdout.isTTY) {
+    process.stdout.write(text);
+    return true;
+  }
+  if (process.platform === 'win32') return false;
+  try {
+    const fd = openSync('/dev/tty', 'w');
+    try {
+      writeSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -48,6 +48,11 @@ export class PageSession implements HostPage {
     return this.closed;
   }
 
+  /** Whether the page's socket is open. */
+  get connected(): boolean {
+    return this.socketSend !== undefined;
+  }
+
   /** The page's socket is open: frames for it go there, those held meanwhile first. */
   attachSocket(send: (text: string) => void): void {
     this.socketSend = send;

@@ -127,6 +127,21 @@ describe('digests and windows of local files', () => {
     );
     expect(await fileWindows({ path, windowSize: 1000, start: 2500 })).toBe('');
   });
+
+  it('answers slices that put together give the whole, and refuses a start off a boundary', async () => {
+    const path = join(dir, 'slices.bin');
+    const buf = data(5500);
+    await writeFile(path, buf);
+    const slices: Buffer[] = [];
+    for (let at = 0; at < buf.length; at += 2000)
+      slices.push(
+        Buffer.from(await fileWindows({ path, windowSize: 1000, start: at, end: at + 2000 }), 'base64'),
+      );
+    expect(Buffer.concat(slices).toString('base64')).toBe(await fileWindows({ path, windowSize: 1000 }));
+    await expect(fileWindows({ path, windowSize: 1000, start: 500 })).rejects.toMatchObject({
+      code: 'EINVAL',
+    });
+  });
 });
 
 describe('statFile and free space', () => {
@@ -148,6 +163,7 @@ describe('statFile and free space', () => {
     const space = await freeSpace(dir);
     expect(space.total).toBeGreaterThan(0);
     expect(space.free).toBeLessThanOrEqual(space.total);
+    expect(space.available).toBeLessThanOrEqual(space.free);
   });
 });
 

@@ -72,11 +72,21 @@ export async function digestOfRange(req: DigestRequest): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Base64 of the 4-byte window values of a file from `start` (a window boundary) to `end`. */
+/**
+ * Base64 of the 4-byte window values of a file from `start` (a window boundary) to `end`; a last
+ * window cut by `end` gives the value of its part. A start off a boundary would shift every value,
+ * so it is refused rather than answered wrong.
+ */
 export async function fileWindows(req: WindowsRequest): Promise<string> {
   const windowSize = req.windowSize ?? HASH_WINDOW_SIZE;
   const start = req.start ?? 0;
-  const end = req.end ?? (await stat(req.path)).size;
+  const size = (await stat(req.path)).size;
+  const end = Math.min(req.end ?? size, size);
+  const aligned = (n: number) => Number.isSafeInteger(n) && n >= 0 && n % windowSize === 0;
+  if (!Number.isSafeInteger(windowSize) || windowSize < 1 || !(aligned(start) || start >= size))
+    throw Object.assign(new Error('A window slice must start on a window boundary'), {
+      code: 'EINVAL',
+    });
   const parts: Buffer[] = [];
   const windows = new WindowCrc(windowSize, (v) => parts.push(packWindow(v)));
   await scanRange(req.path, start, end - 1, (b) => windows.update(b));
@@ -102,7 +112,7 @@ export async function statFile(path: string): Promise<LocalFileEntry> {
 
 export async function freeSpace(path: string): Promise<FreeSpace> {
   const s = await statfs(path);
-  return { free: s.bavail * s.bsize, total: s.blocks * s.bsize };
+  return { available: s.bavail * s.bsize, free: s.bfree * s.bsize, total: s.blocks * s.bsize };
 }
 
 /**

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { crc32c } from '@node-rs/crc32';
 import { generate } from 'selfsigned';
 import type { DownloadRequest, TransferRequest } from '../../../common/transfer-io.js';
+import { HostNames } from './host-names.js';
 import { TransferHttp } from './http.js';
 
 const TX_HOST = 'tx.storage.test';
@@ -230,9 +231,9 @@ describe('transfer requests', () => {
   type Op = 'request' | 'download';
   const failures: Array<[string, Partial<TransferRequest>, object]> = [
     ['/reset', {}, { code: 'ECONNRESET', received: 50 }],
-    ['/short', {}, { code: 'ESHORTBODY', received: 50, expected: 100 }],
-    ['/stall', { idleTimeout: 100 }, { code: 'ETIMEOUT', timeout: 'idle' }],
-    ['/drip', { idleTimeout: 1000, totalTimeout: 150 }, { code: 'ETIMEOUT', timeout: 'total' }],
+    ['/short', {}, { code: 'ECONNRESET', received: 50, expected: 100 }],
+    ['/stall', { idleTimeout: 100 }, { code: 'ESOCKETTIMEDOUT', timeout: 'idle', status: 200 }],
+    ['/drip', { idleTimeout: 1000, totalTimeout: 150 }, { code: 'ETIMEDOUT', timeout: 'total' }],
   ];
   describe.each(schemes)('over %s', (protocol) => {
     // A TLS socket cannot be reset from the server side in Node, so resets are tried over plain HTTP.
@@ -257,7 +258,7 @@ describe('transfer requests', () => {
     await closed.close();
     expect(await client.request({ ...base('http', '/echo'), port })).toMatchObject({
       ok: false,
-      error: { code: 'ECONNREFUSED' },
+      error: { code: 'ECONNREFUSED', syscall: 'connect', address: '127.0.0.1', port },
     });
     const req = base('http', '/stall');
     const pending = client.request(req);
@@ -274,6 +275,59 @@ describe('transfer requests', () => {
     );
     expect(await download).toMatchObject({ ok: false, error: { code: 'ABORT_ERR' } });
     expect((await readFile(drip.file.path, 'utf8')).startsWith('xxx')).toBe(true);
+  });
+});
+
+describe('failures before an answer', () => {
+  const never: HostNames['nodeLookup'] = () => undefined;
+
+  it('holds the wait for a connection to the idle limit, not the total one', async () => {
+    const stuck = new TransferHttp({ names: { nodeLookup: never } });
+    const started = Date.now();
+    const out = await stuck.request({
+      ...base('http', '/echo'),
+      address: 'tx.never.test',
+      idleTimeout: 100,
+      totalTimeout: 5000,
+    });
+    stuck.close();
+    expect(out).toEqual({
+      ok: false,
+      error: expect.objectContaining({ code: 'ETIMEDOUT', syscall: 'connect', timeout: 'connect' }),
+    });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('reaches a server by a name of the hosts table over both schemes, and tells an unknown name', async () => {
+    const names = new HostNames({ resolver: () => Promise.reject(new Error('no resolver here')) });
+    names.setLocalHosts({ [TX_HOST]: ['127.0.0.1'] });
+    const byName = new TransferHttp({ ca, names });
+    for (const protocol of schemes) {
+      const out = await byName.request({ ...base(protocol, '/echo'), address: TX_HOST, tlsHost: undefined });
+      expect(out).toMatchObject({ ok: true, response: { status: 200 } });
+    }
+    expect(await byName.request({ ...base('http', '/echo'), address: 'tx.other.test' })).toEqual({
+      ok: false,
+      error: expect.objectContaining({
+        code: 'ENOTFOUND',
+        syscall: 'getaddrinfo',
+        hostname: 'tx.other.test',
+      }),
+    });
+    byName.close();
+  });
+
+  it('tells a failing body file apart from the network', async () => {
+    const out = await client.request(
+      base('http', '/echo', {
+        method: 'POST',
+        body: { type: 'file', path: join(dir, 'no-such-file'), start: 0, end: 100 },
+      }),
+    );
+    expect(out).toEqual({
+      ok: false,
+      error: expect.objectContaining({ code: 'ENOENT', local: true, syscall: 'open' }),
+    });
   });
 });
 

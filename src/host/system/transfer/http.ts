@@ -1,6 +1,7 @@
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -18,6 +19,7 @@ import {
 } from '../../../common/transfer-io.js';
 import { systemClock, type TransferClock } from './clock.js';
 import { crc32cOfRange } from './files.js';
+import type { HostNames } from './host-names.js';
 import { packWindow, WindowCrc } from './hstream.js';
 import { RateLimit } from './throttle.js';
 
@@ -29,6 +31,8 @@ export interface TransferHttpOptions {
   /** Certificate authorities to trust instead of the platform's (tests, local service). */
   ca?: string | Buffer | Array<string | Buffer>;
   clock?: TransferClock;
+  /** How addresses given as names are resolved; the system resolver when absent. */
+  names?: Pick<HostNames, 'nodeLookup'>;
 }
 
 /** Raised inside an exchange with the failure it should answer. */
@@ -46,6 +50,7 @@ export class TransferHttp {
   private readonly agents: { http: http.Agent; https: https.Agent };
   private readonly active = new Map<string, (f: TransferFailure) => void>();
   private readonly clock: TransferClock;
+  private readonly lookup?: HostNames['nodeLookup'];
 
   constructor(options: TransferHttpOptions = {}) {
     const pool = {
@@ -56,6 +61,7 @@ export class TransferHttp {
     };
     this.agents = { http: new http.Agent(pool), https: new https.Agent({ ...pool, ca: options.ca }) };
     this.clock = options.clock ?? systemClock;
+    this.lookup = options.names?.nodeLookup;
   }
 
   /** Stops a running request; it answers ABORT_ERR. Unknown ids are ignored. */
@@ -83,7 +89,7 @@ export class TransferHttp {
     if (req.within !== undefined && !inside(resolve(req.within), target)) {
       return Promise.resolve({
         ok: false,
-        error: { code: 'EPATH', message: 'Download target outside its folder' },
+        error: { code: 'EPATH', message: 'Download target outside its folder', local: true },
       });
     }
     const windowSize = req.windowSize ?? HASH_WINDOW_SIZE;
@@ -175,16 +181,23 @@ export class TransferHttp {
       let reset = false;
       let done = false;
       let totalTimer: unknown;
+      let connectTimer: unknown;
       const progress = { received: 0 };
+      const connected = (): void => {
+        if (connectTimer !== undefined) this.clock.clearTimeout(connectTimer);
+        connectTimer = undefined;
+      };
       const finish = (outcome: TransferOutcome<T>): void => {
         if (done) return;
         done = true;
         this.active.delete(req.id);
         if (totalTimer !== undefined) this.clock.clearTimeout(totalTimer);
+        connected();
         settle(outcome);
       };
       let failure: TransferFailure | undefined;
       let reading: Promise<unknown> | undefined;
+      let answer: IncomingMessage | undefined;
       const fail = (f: TransferFailure): void => {
         if (done || failure) return;
         failure = f;
@@ -200,6 +213,7 @@ export class TransferHttp {
       };
 
       const isHttps = req.protocol === 'https';
+      const idle = req.idleTimeout ?? TRANSFER_HTTP_CLIENT.timeout;
       const headers: Record<string, string | number> = { ...req.headers };
       const outgoing = (isHttps ? https : http).request({
         agent: isHttps ? this.agents.https : this.agents.http,
@@ -208,11 +222,26 @@ export class TransferHttp {
         method: req.method,
         path: req.path,
         headers,
-        servername: isHttps ? req.tlsHost : undefined,
+        servername: isHttps ? (req.tlsHost ?? (isIP(req.address) ? undefined : req.address)) : undefined,
+        lookup: this.lookup,
         setHost: true,
       });
       this.active.set(req.id, fail);
+      // The socket's own time-out starts only once connected; the wait for a connection
+      // (name lookup included) is held to the same limit.
+      connectTimer = this.clock.setTimeout(
+        () =>
+          fail({
+            code: 'ETIMEDOUT',
+            syscall: 'connect',
+            timeout: 'connect',
+            message: `No connection within ${idle} ms`,
+          }),
+        idle,
+      );
       outgoing.on('socket', (socket) => {
+        if (socket.connecting) socket.once('connect', connected);
+        else connected();
         socket.setNoDelay(TRANSFER_HTTP_CLIENT.noDelay);
         socket.setKeepAlive(true, TRANSFER_HTTP_CLIENT.keepAliveMsecs);
         const onError = (err: NodeJS.ErrnoException) => {
@@ -220,31 +249,34 @@ export class TransferHttp {
         };
         socket.on('error', onError);
         // Pooled sockets serve many requests: drop this request's listener when it is done.
-        outgoing.once('close', () => socket.off('error', onError));
+        outgoing.once('close', () => {
+          socket.off('error', onError);
+          socket.off('connect', connected);
+        });
       });
-      outgoing.setTimeout(req.idleTimeout ?? TRANSFER_HTTP_CLIENT.timeout, () =>
+      outgoing.setTimeout(idle, () =>
         fail({
-          code: 'ETIMEOUT',
+          code: 'ESOCKETTIMEDOUT',
           timeout: 'idle',
-          message: `No data for ${req.idleTimeout ?? TRANSFER_HTTP_CLIENT.timeout} ms`,
+          message: `No data for ${idle} ms`,
+          ...(answer ? { status: answer.statusCode, received: progress.received } : {}),
         }),
       );
       if (req.totalTimeout) {
         totalTimer = this.clock.setTimeout(
           () =>
             fail({
-              code: 'ETIMEOUT',
+              code: 'ETIMEDOUT',
               timeout: 'total',
               message: `Not finished within ${req.totalTimeout} ms`,
             }),
           req.totalTimeout,
         );
       }
-      let answer: IncomingMessage | undefined;
       // A reset or an early end while the body arrives is told apart from other failures.
       const broke = (err: NodeJS.ErrnoException): void => {
         if (err instanceof Failed) return fail(err.failure);
-        if (!answer) return fail({ code: err.code ?? 'EIO', message: err.message });
+        if (!answer) return fail(beforeAnswer(err, req));
         const status = answer.statusCode;
         const received = progress.received;
         if (answer.complete) return fail({ code: err.code ?? 'EIO', message: err.message, status, received });
@@ -253,7 +285,7 @@ export class TransferHttp {
           return fail({ code: 'ECONNRESET', message: 'The connection was reset', status, received });
         const expected = Number(answer.headers['content-length']);
         fail({
-          code: 'ESHORTBODY',
+          code: 'ECONNRESET',
           message: 'The answer ended before its body was complete',
           status,
           received,
@@ -308,17 +340,44 @@ function sendBody(
     end: body.end - 1,
     highWaterMark: FILE_READ_SIZE,
   });
-  const onError = (err: NodeJS.ErrnoException) => {
-    if (!(err instanceof Failed)) fail({ code: err.code ?? 'EIO', message: err.message });
-  };
+  // The file's own failure is told as local, so it never counts against the server; it is
+  // answered before the pipeline hands it on to the request as a broken connection.
+  source.once('error', (err: NodeJS.ErrnoException) => fail(localFailure(err, 0).failure));
   const sent = req.rateLimit
     ? pipeline(source, new RateLimit(req.rateLimit, clock), outgoing)
     : pipeline(source, outgoing);
-  sent.catch(onError);
+  sent.catch(() => undefined);
 }
 
 function localFailure(err: NodeJS.ErrnoException, received: number): Failed {
-  return new Failed({ code: err.code ?? 'EIO', message: err.message, received });
+  return new Failed({
+    code: err.code ?? 'EIO',
+    message: err.message,
+    syscall: err.syscall,
+    local: true,
+    received,
+  });
+}
+
+const CONNECT_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL', 'EHOSTDOWN']);
+
+/** A failure before any answer arrived: the lookup, the connection, TLS, or a hang-up. */
+function beforeAnswer(
+  err: NodeJS.ErrnoException & { address?: string; port?: number; hostname?: string },
+  req: TransferRequest,
+): TransferFailure {
+  const code = err.code ?? 'EIO';
+  if (err.syscall === 'getaddrinfo' || code === 'ENOTFOUND')
+    return { code, message: err.message, syscall: 'getaddrinfo', hostname: err.hostname ?? req.address };
+  if (err.syscall === 'connect' || CONNECT_CODES.has(code))
+    return {
+      code,
+      message: err.message,
+      syscall: 'connect',
+      address: err.address ?? req.address,
+      port: err.port ?? req.port,
+    };
+  return { code, message: err.message };
 }
 
 function head(res: IncomingMessage): Omit<TransferResponse, 'body'> {

@@ -16,6 +16,7 @@ import {
 } from '../../../app/transfer/engine/local-files.js';
 import { TransferError, TransferIoClient } from '../../../app/transfer/engine/transfer-io.client.js';
 import { ChannelRouter, type HostPage } from '../../channels/router.js';
+import { HostNames } from './host-names.js';
 import { registerTransferOperations, type TransferOperations } from './operations.js';
 
 /** The page's transport as direct calls, with payloads passed through JSON as a real bridge does. */
@@ -74,7 +75,9 @@ beforeAll(async () => {
   port = (server.address() as AddressInfo).port;
   dir = await mkdtemp(join(tmpdir(), 'txops-'));
   const router = new ChannelRouter({ error: () => undefined });
-  ops = registerTransferOperations(router);
+  const names = new HostNames({ resolver: () => Promise.reject(new Error('no resolver')) });
+  names.setLocalHosts({ 'tx.ops.tavro.test': ['127.0.0.1'] });
+  ops = registerTransferOperations(router, { names });
   io = new TransferIoClient(inProcess(router));
 });
 
@@ -106,6 +109,20 @@ describe('transfer operations from the page', () => {
     const local = await io.windows({ path: target, windowSize: 65536 });
     expect(Buffer.from(local).toString('base64')).toBe(res.windows);
     expect(local.length).toBe(4 * Math.ceil(SIZE / 65536));
+  });
+
+  it('resolves a transfer host name for the page, and sends to it by name', async () => {
+    expect(await io.resolve(`tx.ops.tavro.test:${port}`)).toEqual([`127.0.0.1:${port}`]);
+    const err = await io.resolve('tx.unknown.tavro.test').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TransferError);
+    expect(err).toMatchObject({
+      code: 'ENOTFOUND',
+      syscall: 'getaddrinfo',
+      hostname: 'tx.unknown.tavro.test',
+    });
+    expect(await io.request({ ...request('/file'), address: 'tx.ops.tavro.test' })).toMatchObject({
+      status: 200,
+    });
   });
 
   it('aborts through the signal and reports the code', async () => {
@@ -340,7 +357,29 @@ describe.each([
     stand.faults.inject({ path: '/download', reset: true });
     expect(await download('reset')).toMatchObject({ code: 'ECONNRESET' });
     stand.faults.inject({ path: '/download', shortBody: 1000 });
-    expect(await download('short')).toMatchObject({ code: 'ESHORTBODY', expected: 50000 });
+    expect(await download('short')).toMatchObject({ code: 'ECONNRESET', expected: 50000 });
+  });
+
+  it('reports a stopped server and one that refuses as failed connections', async () => {
+    const health = () =>
+      client
+        .request({ ...server(), method: 'GET', path: '/health', idleTimeout: 1000 })
+        .catch((e: unknown) => e);
+    const { port } = server();
+    await stand.servers.stop('127.0.0.2');
+    expect(await health()).toMatchObject({
+      code: 'ECONNREFUSED',
+      syscall: 'connect',
+      address: '127.0.0.2',
+      port,
+    });
+    await stand.servers.start('127.0.0.2');
+    stand.servers.refuse('127.0.0.2');
+    const refused = await health();
+    stand.servers.refuse('127.0.0.2', false);
+    // A reset while connecting is a failed connection too.
+    expect(refused).toMatchObject({ code: 'ECONNRESET', syscall: 'connect' });
+    expect(await health()).toMatchObject({ status: 200 });
   });
 
   if (tls) {

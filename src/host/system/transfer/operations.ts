@@ -3,6 +3,7 @@ import {
   TRANSFER_OPS,
   type DigestRequest,
   type DownloadRequest,
+  type TransferOutcome,
   type TransferProgress,
   type TransferRequest,
   type WalkOpenRequest,
@@ -10,10 +11,17 @@ import {
 } from '../../../common/transfer-io.js';
 import type { ChannelRouter } from '../../channels/router.js';
 import { digestOfRange, fileWindows, FolderWalk, freeSpace, statFile } from './files.js';
+import { HostNames } from './host-names.js';
 import { TransferHttp, type TransferHttpOptions } from './http.js';
+
+export interface TransferOperationsOptions extends Omit<TransferHttpOptions, 'names'> {
+  /** The host's name resolution, shared with the page's other look-ups. */
+  names?: HostNames;
+}
 
 export interface TransferOperations {
   http: TransferHttp;
+  names: HostNames;
   /** Drops the connection pools and open walks. */
   close(): void;
 }
@@ -21,9 +29,10 @@ export interface TransferOperations {
 /** Registers the host's transfer I/O operations ("system:transfer.…") on the router. */
 export function registerTransferOperations(
   router: ChannelRouter,
-  options: TransferHttpOptions = {},
+  options: TransferOperationsOptions = {},
 ): TransferOperations {
-  const http = new TransferHttp(options);
+  const names = options.names ?? new HostNames();
+  const http = new TransferHttp({ ...options, names });
   const walks = new Map<string, FolderWalk>();
 
   router.handle(TRANSFER_OPS.request, 'async', (payload) => http.request(payload as TransferRequest));
@@ -44,6 +53,18 @@ export function registerTransferOperations(
   router.handle(TRANSFER_OPS.windows, 'async', (payload) => fileWindows(payload as WindowsRequest));
   router.handle(TRANSFER_OPS.stat, 'async', (payload) => statFile((payload as { path: string }).path));
   router.handle(TRANSFER_OPS.freeSpace, 'async', (payload) => freeSpace((payload as { path: string }).path));
+  router.handle(TRANSFER_OPS.resolve, 'async', async (payload): Promise<TransferOutcome<string[]>> => {
+    const name = String((payload as { name?: unknown })?.name ?? '');
+    try {
+      return { ok: true, response: await names.resolve(name) };
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException & { hostname?: string };
+      return {
+        ok: false,
+        error: { code: e.code ?? 'ENOTFOUND', message: e.message, syscall: 'getaddrinfo', hostname: name },
+      };
+    }
+  });
   router.handle(TRANSFER_OPS.walkOpen, 'async', (payload) => {
     const walkId = randomUUID();
     walks.set(walkId, new FolderWalk(payload as WalkOpenRequest));
@@ -68,6 +89,7 @@ export function registerTransferOperations(
 
   return {
     http,
+    names,
     close: () => {
       http.close();
       walks.clear();

@@ -1,0 +1,535 @@
+import { HttpClient, type HttpParams } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { map } from 'rxjs';
+import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
+import type { ChildHandle, ProcessOptions } from '../core/bridge/processes.js';
+import { PurloConfigService } from '../core/config/purlo-config.service.js';
+import {
+  isErrorResult,
+  MissingRecordError,
+  yieldError,
+  type ErrorResult,
+} from '../core/http/error-result.js';
+import { queryOf, seg, type QueryValue } from '../core/http/query.js';
+import type { Result } from '../core/http/rest-client.js';
+import { APP_LOG, type AppLog } from '../core/log.js';
+import type { MainService } from '../core/main/main.service.js';
+import type { ClientTask } from '../core/session/session.models.js';
+import { SessionService } from '../core/session/session.service.js';
+import { UserService } from '../core/user/user.service.js';
+import { relativeTimeString } from '../core/utils/relative-time.js';
+import { broadcastStatus, cardBadges, cardPowerCodeLabel } from './workstation-labels.js';
+import {
+  idleNdiState,
+  NDI_MESSAGE_MAX_LENGTH,
+  wireQuality,
+  type CastOperator,
+  type CastQuality,
+  type LaunchVmRequest,
+  type LaunchVmResponse,
+  type NdiCastState,
+  type PowerOperationAnswer,
+  type RetryWorkstationRecord,
+  type SessionLaunchChannel,
+  type UserWorkstation,
+  type VmOperation,
+  type Workstation,
+  type WorkstationBadge,
+  type WorkstationCardLabel,
+  type WorkstationState,
+  type WorkstationTabInfo,
+} from './workstation.models.js';
+import { WorkstationQuery, WorkstationStore } from './workstation.store.js';
+
+type Answer = Record<string, unknown>;
+type Params = Record<string, QueryValue>;
+
+/** Short notices to the user; the interface kit's toasts stand behind this. */
+export interface WorkstationToasts {
+  info(text: string): void;
+  error(text: string): void;
+}
+
+export const WORKSTATION_TOASTS = new InjectionToken<WorkstationToasts>('WORKSTATION_TOASTS', {
+  providedIn: 'root',
+  factory: () => {
+    const log = inject(APP_LOG);
+    return { info: (text) => log.info(text), error: (text) => log.error(text) };
+  },
+});
+
+/** The automatic relaunch of one sign-in; only its end is called from outside. */
+export interface RestartManager {
+  dispose(): void;
+}
+
+export interface RestartManagerDeps {
+  query: WorkstationQuery;
+  service: WorkstationService;
+  log: AppLog;
+  main: MainService;
+  toast: WorkstationToasts;
+  user: UserService;
+}
+
+export const WORKSTATION_RESTART_MANAGER = new InjectionToken<(deps: RestartManagerDeps) => RestartManager>(
+  'WORKSTATION_RESTART_MANAGER',
+  { providedIn: 'root', factory: () => () => ({ dispose: () => undefined }) },
+);
+
+/** How the cast receiver is started for an operator; nothing starts while none is known. */
+export interface CastReceiverCommand {
+  file: string;
+  args: string[];
+  options?: ProcessOptions;
+}
+
+export const CAST_RECEIVER_COMMAND = new InjectionToken<
+  (operator: CastOperator, quality: CastQuality) => CastReceiverCommand | undefined
+>('CAST_RECEIVER_COMMAND', { providedIn: 'root', factory: () => () => undefined });
+
+export interface CastPageOptions {
+  page: number;
+  size: number;
+}
+
+export interface KavonLaunchBody {
+  ami: string;
+  organization: string;
+  pod: string;
+  region: string;
+  workstation: {
+    diskSize?: number;
+    displayName?: string;
+    gpuAccelerator?: string;
+    gpuAccelerator2?: string;
+    gpuAccelerator3?: string;
+    gpuAccelerator4?: string;
+    gpuCount?: number;
+    instanceType?: string;
+    name: string;
+  };
+  wsGroup?: string;
+}
+
+/** The interface's one client of the service's workstation resources, and owner of "workstation-store". */
+@Injectable({ providedIn: 'root' })
+export class WorkstationService {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(PurloConfigService);
+  private readonly log = inject(APP_LOG);
+  private readonly bridge = inject(HostBridgeService);
+  private readonly session = inject(SessionService);
+  private readonly user = inject(UserService);
+  private readonly toast = inject(WORKSTATION_TOASTS);
+  private readonly newRestartManager = inject(WORKSTATION_RESTART_MANAGER);
+  private readonly receiverCommand = inject(CAST_RECEIVER_COMMAND);
+  private readonly store = inject(WorkstationStore);
+  private readonly query = inject(WorkstationQuery);
+  private mainService: MainService | undefined;
+  private restartManager: RestartManager | undefined;
+  /** The one cast receiver; events of any other process are stale. */
+  private receiver: ChildHandle | undefined;
+
+  constructor() {
+    const beforeQuit = () => this.beforeQuit();
+    this.bridge.registerHookFor('before-quit', beforeQuit);
+    this.bridge.registerHookFor('message:before-quit', beforeQuit);
+  }
+
+  // Requests.
+
+  private request<T>(
+    method: 'GET' | 'POST' | 'PUT',
+    line: string | ((message: string) => unknown[]),
+    path: string,
+    options: { body?: unknown; params?: HttpParams; plainLine?: boolean } = {},
+  ): Result<T> {
+    const log: AppLog = options.plainLine ? { ...this.log, error: (...a) => this.log.log(...a) } : this.log;
+    return this.http
+      .request<T>(method, this.config.getApiUrl(path), { body: options.body, params: options.params })
+      .pipe(
+        map((answer) => {
+          // Every answer read here is a record; anything else would fail in the caller's hands.
+          if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
+            throw new MissingRecordError();
+          return answer;
+        }),
+        yieldError<T>(log, line),
+      );
+  }
+
+  private vmOperation(id: string, op: VmOperation, hint: string): Result<PowerOperationAnswer> {
+    return this.request(
+      'GET',
+      `${op.toLowerCase()}Workstation`,
+      `/api/v1/workstations/${seg(id)}/vmOperation/${op}`,
+      {
+        params: queryOf({ hint }),
+      },
+    );
+  }
+
+  startWorkstation(id: string, hint = ''): Result<PowerOperationAnswer> {
+    return this.vmOperation(id, 'START', hint);
+  }
+
+  stopWorkstation(id: string, hint = ''): Result<PowerOperationAnswer> {
+    return this.vmOperation(id, 'STOP', hint);
+  }
+
+  rebootWorkstation(id: string, hint = ''): Result<PowerOperationAnswer> {
+    return this.vmOperation(id, 'REBOOT', hint);
+  }
+
+  terminateWorkstation(id: string): Result<Answer> {
+    return this.request('GET', 'terminateWorkstation', `/api/v1/workstations/${seg(id)}/vmTerminate`);
+  }
+
+  getWorkstation(id: string): Result<{ data: Workstation }> {
+    return this.request('GET', 'getWorkstation', `/api/v1/workstations/${seg(id)}`);
+  }
+
+  setDefaultChannel(workstation: Workstation, channel: SessionLaunchChannel): Result<Answer> {
+    return this.request(
+      'POST',
+      'setDefaultChannel',
+      `/api/v1/workstations/${seg(workstation._id)}/defSessionChannel`,
+      {
+        body: { defChannel: channel, desktop: workstation },
+      },
+    );
+  }
+
+  launchVm(request: LaunchVmRequest): Result<LaunchVmResponse> {
+    const { clientConfig, desktop, organization, pod, sessionLaunchChannel } = request;
+    return this.request('POST', 'launchVm', `/api/v2/pods/${seg(pod._id)}/launchVM`, {
+      body: { clientConfig, desktop, organization: organization._id, sessionLaunchChannel },
+    });
+  }
+
+  assignUserToWorkstation(record: Pick<RetryWorkstationRecord, 'workstation'>): Result<Answer> | undefined {
+    return this.assignment('assign-me', record);
+  }
+
+  releaseUserFromWorkstation(
+    record: Pick<RetryWorkstationRecord, 'workstation'>,
+  ): Result<Answer> | undefined {
+    return this.assignment('release-me', record);
+  }
+
+  private assignment(
+    word: string,
+    record: Pick<RetryWorkstationRecord, 'workstation'>,
+  ): Result<Answer> | undefined {
+    const id = record?.workstation?._id;
+    if (!id) {
+      this.log.log(word, 'workstation id is not set');
+      return undefined;
+    }
+    return this.request('POST', word, `/api/v1/workstations/${seg(id)}/${word}`, {
+      body: {},
+      plainLine: true,
+    });
+  }
+
+  userFavsAndNicknames(params: { podId: string }): Result<{ data: UserWorkstation[] }> {
+    return this.request('GET', 'userFavsAndNicknames', '/api/v1/user-workstations', {
+      params: queryOf(params),
+    });
+  }
+
+  toggleUserFavorite(workstation: Workstation, favorite: boolean): Result<{ data?: UserWorkstation }> {
+    return this.updateUserWorkstation({ workstation, favorite });
+  }
+
+  editWorkstationNickname(workstation: Workstation, nickname: string): Result<{ data?: UserWorkstation }> {
+    return this.updateUserWorkstation({ workstation, nickname });
+  }
+
+  updateUserWorkstation(record: {
+    workstation: Workstation;
+    favorite?: boolean;
+    nickname?: string;
+  }): Result<{ data?: UserWorkstation }> {
+    const id = record.workstation._id;
+    return this.request('PUT', 'updateUserWorkstation', `/api/v1/user-workstations/workstation/${seg(id)}`, {
+      body: { ...record, workstation: id },
+    });
+  }
+
+  getCastOperators(
+    pageOptions: CastPageOptions,
+    filter: Params = {},
+  ): Result<{ data: CastOperator[]; total: number }> {
+    return this.request('GET', 'getCastStations', '/api/v1/cast-operators', {
+      params: queryOf({ size: pageOptions.size, page: pageOptions.page, ...filter }),
+    });
+  }
+
+  notifyCasting(operator: CastOperator, quality: CastQuality, ndi: NdiCastState): Result<Answer> {
+    const known = ndi.currentCastClientId;
+    const path = known ? `/api/v1/cast/client/${seg(known)}` : '/api/v1/cast/client';
+    return this.request('POST', 'notifyCasting', path, {
+      body: { castOperatorInstance: operator._id, quality: wireQuality(quality) },
+    });
+  }
+
+  stopCastWorkstation(castClientId: string): Result<Answer> {
+    return this.request('POST', 'stopCastWorkstation', `/api/v1/cast/client/${seg(castClientId)}/stop`, {
+      body: {},
+    });
+  }
+
+  updateCastQuality(request: { operatorId: string; quality: 'lowQ' | 'highQ' }): Result<Answer> {
+    return this.request(
+      'POST',
+      'updateCastQuality',
+      `/api/v1/cast/operator/${seg(request.operatorId)}/updateRtmp`,
+      {
+        body: request,
+      },
+    );
+  }
+
+  startBroadcast(orgId: string, link: Params): Result<Answer> {
+    return this.request(
+      'GET',
+      (m) => ['On startBroadcast', orgId, m],
+      `/api/v1/cast/omber/startv2/${seg(orgId)}`,
+      {
+        params: queryOf(link),
+      },
+    );
+  }
+
+  stopBroadcast(workstationId: string): Result<PowerOperationAnswer> {
+    return this.request('GET', 'stopBroadcast', `/api/v1/cast/omber/stop/${seg(workstationId)}`);
+  }
+
+  getWorkstationRegions(params: Params): Result<{ data: { _id: string }[] }> {
+    return this.request('GET', 'getWorkstationRegions', '/api/v1/regions', { params: queryOf(params) });
+  }
+
+  getWebStoreAmi(params: { processorType: string; region: string }): Result<Answer> {
+    return this.request('GET', 'getWebStoreAmi', '/api/v1/ami-webstore', { params: queryOf(params) });
+  }
+
+  getKavonWorkstationGroupsAndConfig(params: { pod: string; region: string }): Result<Answer> {
+    return this.request(
+      'GET',
+      'getKavonWorkstationGroupsAndConfig',
+      '/api/v1/pods/template-pod/ws-groups-and-config',
+      {
+        params: queryOf(params),
+      },
+    );
+  }
+
+  launchVMKavon(body: KavonLaunchBody): Result<Answer> {
+    const workstation = { ...body.workstation, gpuCount: body.workstation.gpuCount ?? 0 };
+    return this.request('POST', 'launchVMKavon', '/api/v1/pods/launch/kavon-vm', {
+      body: { ...body, workstation },
+    });
+  }
+
+  sendNotificationActivity(task: ClientTask): Result<Answer> {
+    return this.session.sendNotificationActivity(task);
+  }
+
+  // Store operations.
+
+  update(partial: Partial<WorkstationState>): void {
+    this.store.update(partial);
+  }
+
+  updateWorkstationTabInfo(partial: Partial<WorkstationTabInfo>): void {
+    this.store.update((s) => ({ tabInfo: { ...s.tabInfo, ...partial } }));
+  }
+
+  setLoaderWorkstation(id: string, busy: boolean): void {
+    this.store.update((s) => ({ loaderWorkstations: { ...s.loaderWorkstations, [id]: busy } }));
+  }
+
+  addActiveAppSession(id: string, process: ChildHandle): void {
+    const { activeWorkstations, activeWorkstationSessions } = this.store.getValue();
+    const earlier = activeWorkstations[id];
+    if (earlier && earlier !== process) earlier.kill();
+    this.store.update({
+      activeWorkstations: { ...activeWorkstations, [id]: process },
+      activeWorkstationSessions: earlier ? activeWorkstationSessions : activeWorkstationSessions + 1,
+    });
+  }
+
+  removeActiveAppSession(id: string): void {
+    const { activeWorkstations, activeWorkstationSessions } = this.store.getValue();
+    const process = activeWorkstations[id];
+    if (!process) return;
+    process.kill();
+    const { [id]: _gone, ...rest } = activeWorkstations;
+    this.store.update({ activeWorkstations: rest, activeWorkstationSessions: activeWorkstationSessions - 1 });
+  }
+
+  // Card texts.
+
+  getWorkstationCardPowerCodeLabel(workstation: Workstation): WorkstationCardLabel {
+    const { release, ...label } = cardPowerCodeLabel(workstation, {
+      userId: this.user.id,
+      hasRetryEntry: (id) => this.query.getRetryWorkstationsValue().some((r) => r.workstation?._id === id),
+      relative: (date) => relativeTimeString(date, { numeric: 'auto', style: 'short' }),
+      now: () => Date.now(),
+      log: (...args) => this.log.log(...args),
+    });
+    if (release) this.releaseUserFromWorkstation({ workstation })?.subscribe();
+    return label;
+  }
+
+  getWorkstationCardBadges(workstation: Workstation): WorkstationBadge[] {
+    return cardBadges(workstation);
+  }
+
+  getBroadcastStatus(workstation: Workstation): boolean {
+    return broadcastStatus(workstation, this.user.user?.userPreferences?.['canPurloCastView'] === true);
+  }
+
+  // Cast reception.
+
+  private setNdi(partial: Partial<NdiCastState>): void {
+    this.store.update((s) => ({ ndi: { ...s.ndi, ...partial } }));
+  }
+
+  ndiConnectByCastOperator(operator: CastOperator, quality: CastQuality): void {
+    const workstation = operator.broadcastStation?.workstation ?? null;
+    if (!operator.castStation?.ip) {
+      this.log.log(
+        '[ndiConnectByCastOperator] Workstation doesnt have cast operator set.',
+        workstation?.NAME,
+      );
+      this.toast.error('Workstation doesnt have cast operator set.');
+      return;
+    }
+    const command = this.receiverCommand(operator, quality);
+    if (!command) {
+      this.log.error('[ndiConnectByCastOperator] the cast receiver is not available');
+      return;
+    }
+    this.stopNdiStreamReceiver();
+    const child = this.bridge.spawn(command.file, command.args, command.options);
+    this.receiver = child;
+    this.toast.info('Requesting connection…');
+    child.stdout.on('data', (chunk) => {
+      if (this.receiver !== child) return;
+      const text = String(chunk);
+      if (text.includes('Auth Success')) {
+        this.toast.info('Receiving Cast…');
+        this.setNdi({ castActive: true, castOperator: operator, quality, workstation });
+        this.notifyZMRClientCasting(operator, quality);
+      } else if (text.includes('CAST_VIEWER_TOKEN')) {
+        this.toast.error('Auth Error: Invalid Token');
+      } else if (text.includes('data received')) {
+        const joined = `${text}<br>${this.store.getValue().ndi.message}`;
+        const message = joined.length > NDI_MESSAGE_MAX_LENGTH ? ' -- ' : joined;
+        this.setNdi({ castActive: true, castOperator: operator, message, quality, workstation });
+      }
+    });
+    child.stderr.on('data', (chunk) => this.log.log('stderr: ', chunk));
+    child.on('close', (code) => {
+      this.log.log(`child process exited with code ${code}`);
+      // A receiver replaced or stopped earlier may close late; it must not end the current one.
+      if (this.receiver !== child) return;
+      this.receiver = undefined;
+      this.store.update({ ndi: idleNdiState() });
+    });
+  }
+
+  notifyZMRClientCasting(operator: CastOperator, quality: CastQuality): void {
+    const receiver = this.receiver;
+    this.notifyCasting(operator, quality, this.store.getValue().ndi).subscribe((answer) => {
+      if (isErrorResult(answer) || answer['status'] !== 'Success') {
+        this.toast.error('Could not start casting.');
+        return;
+      }
+      const id = (answer['castClient'] as { _id?: string } | undefined)?._id;
+      // Registered for a reception that has ended meanwhile: nobody would unregister it later.
+      if (this.receiver !== receiver || !receiver) {
+        if (id) this.stopCastWorkstation(id).subscribe();
+        return;
+      }
+      this.setNdi({ currentCastClientId: id });
+    });
+  }
+
+  stopNdiCasting(): void {
+    const ndi = this.store.getValue().ndi;
+    const id = ndi?.currentCastClientId;
+    if (!ndi || !id) {
+      this.stopNdiStreamReceiver();
+      return;
+    }
+    const name = ndi.workstation?.DISPLAY_NAME || ndi.workstation?.NAME;
+    this.stopCastWorkstation(id).subscribe((answer: Answer | ErrorResult) => {
+      this.stopNdiStreamReceiver();
+      if (isErrorResult(answer) || answer['status'] !== 'Success') {
+        this.toast.error(`Could not remove casting for '${name}'`);
+      }
+    });
+  }
+
+  stopNdiStreamReceiver(): void {
+    const child = this.receiver;
+    this.receiver = undefined;
+    if (child && child.exitCode === null) {
+      if (this.bridge.isWindows) child.kill();
+      else child.kill('SIGHUP');
+    }
+    this.store.update({ ndi: idleNdiState() });
+  }
+
+  stopIfCastWorkstation(workstation: Workstation): void {
+    const received = this.store.getValue().ndi.workstation;
+    if (received && received._id === workstation?._id) this.stopNdiCasting();
+  }
+
+  // Sign-in, sign-out and quit.
+
+  onLogin(mainService: MainService): void {
+    this.mainService = mainService;
+    this.restartManager?.dispose();
+    this.endCastingAtSessionChange();
+    this.restartManager = this.newRestartManager({
+      query: this.query,
+      service: this,
+      log: this.log,
+      main: mainService,
+      toast: this.toast,
+      user: this.user,
+    });
+    this.store.reset();
+  }
+
+  onLogout(): void {
+    this.restartManager?.dispose();
+    this.restartManager = undefined;
+    this.endCastingAtSessionChange();
+    this.store.reset();
+  }
+
+  /** The main service kept at the last sign-in. */
+  get main(): MainService | undefined {
+    return this.mainService;
+  }
+
+  /**
+   * A reception belongs to the session that started it: unregister its cast client while that
+   * session still stands, then end the receiver, so no receiver outlives a sign-out.
+   */
+  private endCastingAtSessionChange(): void {
+    const id = this.store.getValue().ndi.currentCastClientId;
+    if (id) this.stopCastWorkstation(id).subscribe();
+    this.stopNdiStreamReceiver();
+  }
+
+  private beforeQuit(): void {
+    if (this.store.getValue().ndi.workstation) this.stopNdiCasting();
+  }
+}

@@ -1,0 +1,77 @@
+import { readFileSync } from 'node:fs';
+
+/** What the page may load and reach besides the host itself. */
+export interface PolicySources {
+  /** Outside origins the page may load scripts from. */
+  scriptHosts: string[];
+  /** Origins of the service the page calls. */
+  serviceOrigins: string[];
+}
+
+/** The fields of the installation's settings (the page's build settings) that the host reads. */
+export interface InstallationSources {
+  name?: string;
+  scriptHosts?: unknown;
+  services?: Partial<Record<'production' | 'development', { serverUrl?: unknown }>>;
+}
+
+const INSTALLATION = new URL('../../../environments/installation.json', import.meta.url);
+
+export function readInstallation(): InstallationSources {
+  return JSON.parse(readFileSync(INSTALLATION, 'utf8')) as InstallationSources;
+}
+
+/**
+ * The sources of the environment the page runs in: the local stand-in service when the host names
+ * one (then no outside scripts), else the installation's service and script hosts.
+ */
+export function policySources(installation: InstallationSources, localServiceUrl?: string): PolicySources {
+  if (localServiceUrl) return { scriptHosts: [], serviceOrigins: originsOf([localServiceUrl]) };
+  const service = installation.name === 'tavrodev' ? 'development' : 'production';
+  const hosts = Array.isArray(installation.scriptHosts) ? installation.scriptHosts : [];
+  return {
+    scriptHosts: originsOf(hosts).filter((o) => o.startsWith('https:')),
+    serviceOrigins: originsOf([installation.services?.[service]?.serverUrl]),
+  };
+}
+
+/** Trusted Types policies: Angular's own, the tag-manager and support-widget loaders, the text decoder. */
+const TRUSTED_TYPES = ['angular', 'angular#bundler', 'tavro-consent', 'tavro-support', 'tavro-decode'];
+
+/**
+ * The page's Content-Security-Policy: scripts only from the host and the named outside hosts, no
+ * inline script, connections only to the host (HTTP and its bridge socket) and the service, never
+ * framed, no plug-ins. Script sinks take only Trusted Types while the page runs no outside script:
+ * outside scripts do not use the page's policies.
+ */
+export function contentSecurityPolicy(pageOrigin: string, sources: PolicySources): string {
+  const socket = pageOrigin.replace(/^http/, 'ws');
+  const directives: Array<[string, ...string[]]> = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'", ...sources.scriptHosts],
+    // Angular adds its component styles as style elements.
+    ['style-src', "'self'", "'unsafe-inline'"],
+    ['img-src', "'self'", 'data:', 'blob:', ...sources.serviceOrigins],
+    ['font-src', "'self'", 'data:'],
+    ['connect-src', "'self'", socket, ...sources.serviceOrigins],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'none'"],
+    ['trusted-types', ...TRUSTED_TYPES],
+  ];
+  if (sources.scriptHosts.length === 0) directives.push(['require-trusted-types-for', "'script'"]);
+  return directives.map((d) => d.join(' ')).join('; ');
+}
+
+/** Whole origins only: anything that is not an http(s) address is dropped. */
+function originsOf(list: unknown[]): string[] {
+  const out: string[] = [];
+  for (const text of list) {
+    if (typeof text !== 'string' || !URL.canParse(text)) continue;
+    const url = new URL(text);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') continue;
+    if (!out.includes(url.origin)) out.push(url.origin);
+  }
+  return out;
+}
