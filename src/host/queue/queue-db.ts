@@ -422,7 +422,9 @@ export abstract class QueueStore {
         `INSERT INTO ${counts} (${key}, position_range, n) SELECT ${key}, ${rangeOf('queue_position')} AS r, COUNT(*) FROM ${table} WHERE state = 0 GROUP BY ${key}, r`,
       );
     })();
-    this.prepareAll([this.rangeSql, this.pageSql('')]);
+    // The first deep read on a new connection shouldn't wait for its statements.
+    const starts = [FROM_TOP, fromRange(0, 1), fromAnchor({ offset: 0, pos: 0, rowid: 0 })];
+    this.prepareAll([this.rangeSql, ...starts.map((start) => this.pageSql(start.where))]);
   }
 
   private get countsTable(): string {
