@@ -127,6 +127,8 @@ export class TxServerService {
   private readonly clock: EngineClock;
   private readonly log: AppLog;
 
+  // Plain dependencies, so the bootstrap runs and is tested outside an injector too.
+  // eslint-disable-next-line @angular-eslint/prefer-inject
   constructor(deps: TxServerDeps) {
     this.config = deps.config;
     this.http = deps.http;
@@ -301,7 +303,8 @@ export class TxServerService {
   ): void {
     if (this.config.env === 'local') return running();
     if (!quiet) status('');
-    const url = `${context.serverEndpoint}/api/v1/workstations/project/${context.projectId}/txPulse?type=purlo`;
+    const project = encodeURIComponent(context.projectId!);
+    const url = `${context.serverEndpoint}/api/v1/workstations/project/${project}/txPulse?type=purlo`;
     void this.pulse(url).then((answer) => {
       if (answer.error !== undefined) {
         if (answer.status === 0) this.log.error('txPulse failed', answer.error);

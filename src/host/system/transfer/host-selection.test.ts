@@ -13,7 +13,7 @@ import { TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js
 import type { TxServerContext } from '../../../app/transfer/engine/tx-server.service.js';
 import { TxServerService } from '../../../app/transfer/engine/tx-server.service.js';
 import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
-import { demo, idle, ManualClock, openEngineStand, type EngineStand } from './engine-stand.js';
+import { demo, idle, ManualClock, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 
 const IPS = `/api/v1/storage-servers/${demo.storage}/clientTxIPs`;
 
@@ -34,9 +34,7 @@ let context: TxServerContext;
 let agent: TransferTokenAgent;
 
 beforeEach(async () => {
-  stand.service.faults.clear();
-  await Promise.all(stand.servers.addresses.map((a) => stand.servers.start(a).catch(() => undefined)));
-  stand.log.lines.length = 0;
+  await stand.reset();
   clock = new ManualClock();
   calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
   events = [];
@@ -226,13 +224,18 @@ describe('download host selection', () => {
     ).toEqual([target]);
   });
 
-  it('ignores failures that are not connection failures', async () => {
+  it('keeps a server that took the connection and then dropped it', async () => {
     const sel = downloads();
     const f = file();
-    await sel.getTarget(f);
-    const held = f._targetHost;
-    sel.revalidateHost({ code: 'ECONNRESET', status: 500 }, f, false, true);
-    expect(f._targetHost).toBe(held);
+    const target = await sel.getTarget(f);
+    stand.service.faults.inject({ path: '/health', address: f._targetHost!, reset: true });
+    const err = await health(target);
+    expect(err).toMatchObject({ code: 'ECONNRESET' });
+    sel.revalidateHost(err as never, f, true, true);
+    expect(`https://${f._targetHost}`).toBe(target);
+    expect(sel._dnsManager.get(demo.storage)!.find((h) => h.ip === f._targetHost)).toMatchObject({
+      errors: 0,
+    });
     expect(events).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import '@angular/compiler';
 import { DownloadTokenAgent, TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
 import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
 import { projectBase, transferFamilyOf } from '../../../../local-service/transfer/index.js';
-import { demo, ManualClock, openEngineStand, type EngineStand } from './engine-stand.js';
+import { demo, ManualClock, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 
 const TOKEN = '/api/v2/transfer/token/new';
 const FILE_TOKEN = '/api/v1/download/token/new';
@@ -19,9 +19,8 @@ let clock: ManualClock;
 let calls: TransferServiceCalls;
 let machineId: () => Promise<string>;
 
-beforeEach(() => {
-  stand.service.faults.clear();
-  stand.log.lines.length = 0;
+beforeEach(async () => {
+  await stand.reset();
   clock = new ManualClock();
   machineId = async () => 'machine-1';
   calls = new TransferServiceCalls(stand.rest, () => machineId(), clock);

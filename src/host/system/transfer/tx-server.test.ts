@@ -7,7 +7,7 @@ import {
   type TxServerNotification,
 } from '../../../app/transfer/engine/tx-server.service.js';
 import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
-import { demo, ManualClock, openEngineStand, type EngineStand } from './engine-stand.js';
+import { demo, ManualClock, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 
 const PULSE = `/api/v1/workstations/project/${demo.project}/txPulse`;
 
@@ -24,12 +24,10 @@ let env: string;
 let nextId = 1;
 
 beforeEach(async () => {
-  stand.service.faults.clear();
-  await Promise.all(stand.servers.addresses.map((a) => stand.servers.start(a).catch(() => undefined)));
+  await stand.reset();
   clock = new ManualClock();
   notices = [];
   env = 'dev';
-  stand.log.lines.length = 0;
   tx = new TxServerService({
     config: {
       get env() {
@@ -157,10 +155,11 @@ describe('bootstrap of a storage’s transfer servers', () => {
     expect(notices[1]!.message).toBe('Checking heartbeat to one of the transfer servers…');
   });
 
-  it('answers when one server of three is up, and refuses servers whose certificate names another host', async () => {
-    await stand.servers.stop('127.0.0.2');
+  it('answers when one server of three is healthy, and refuses servers whose certificate names another host', async () => {
+    stand.service.faults.inject({ path: '/health', address: '127.0.0.2', status: 503 });
     await stand.servers.stop('127.0.0.4');
     expect(await outcome(tx.bootstrap(context()))).toEqual({ ok: true });
+    expect(stand.service.faults.pending()).toEqual([]);
 
     const port = stand.servers.port;
     const wrongName = context({ health: `https://tx.elsewhere.tavro.test:${port}/health` });
