@@ -627,7 +627,9 @@ export class UploadPlusChunk {
   /** Moves the chunk one step: read its range, or send what was read. */
   send(): void {
     const f = this.fileObj;
-    const state = this.readState === ChunkReadState.Init && this.bytes ? ChunkReadState.Read : this.readState;
+    let state = this.readState === ChunkReadState.Init && this.bytes ? ChunkReadState.Read : this.readState;
+    // A delivered chunk has let go of its bytes; sending it again reads them again.
+    if (state === ChunkReadState.Delivered && !this.bytes) state = ChunkReadState.Init;
     if (state === ChunkReadState.Init) {
       this.readState = ChunkReadState.Reading;
       if (f.serverChunks?.[this.offset]) {
