@@ -3,7 +3,7 @@ import type { FormValue, TransferBody, TransferResponse } from '../../../common/
 import type { EngineClock } from './clock.js';
 import { VerificationOption } from './constants.js';
 import { splitHostPort } from './host-address.js';
-import type { HostFailure, HostOptions } from './host-selection.js';
+import type { HostOptions } from './host-selection.js';
 import type { ChunkBody, HashUtils } from './local-files.js';
 import { isWindowsPlatform } from './path-names.js';
 import type { TokenParams } from './token-agents.js';
@@ -14,6 +14,8 @@ export enum ChunkIntegrityStatus {
   Waiting = 1,
   Success = 2,
   Error = 3,
+  // The same outcome under the name the verification grid uses.
+  // eslint-disable-next-line @typescript-eslint/no-duplicate-enum-values
   Failure = 3,
   Mismatch = 4,
   Verified = 6,
@@ -1300,13 +1302,12 @@ export class UploadPlusChunk {
       data: { files, hotfolderBase: engine._watchBase, ...engine._syncInfo },
     };
     const apiUrl = (globalThis as { purloConfig?: { apiUrl?: string } }).purloConfig?.apiUrl ?? '';
-    let subscription: { unsubscribe(): void; closed: boolean } | undefined;
-    const abortable = { abort: () => subscription?.unsubscribe() };
+    const abortable = { abort: () => subscription.unsubscribe() };
     const settled = () => {
       if (engine.syncRequest === abortable) engine.syncRequest = undefined;
     };
     engine.syncRequest = abortable;
-    subscription = engine.httpClient
+    const subscription = engine.httpClient
       .post(`${apiUrl}/api/v1/elasticsearch/checkUploaded`, request, { responseType: 'text' })
       .subscribe({
         next: (text) => {

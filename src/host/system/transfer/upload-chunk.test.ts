@@ -12,7 +12,13 @@ import {
   stopSyncChecks,
   type UploadPlusChunk,
 } from '../../../app/transfer/engine/upload-chunk.js';
-import { syncCheckChunk, updateMetaDetails } from '../../../app/transfer/engine/upload-requests.js';
+import {
+  createDirectory,
+  createFolderOnProject,
+  listDirectory,
+  syncCheckChunk,
+  updateMetaDetails,
+} from '../../../app/transfer/engine/upload-requests.js';
 import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
 import { demo, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import {
@@ -155,6 +161,22 @@ describe('an upload through its chunks', () => {
     expect(engine.sent.length).toBe(before);
   });
 
+  it('sends a Windows relative path with forward slashes, and a hot-folder upload as overwriting', async () => {
+    vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)' });
+    try {
+      engine.hotFolder = true;
+      const { file } = await newFile(20, 8, 'a\\b\\c.mov');
+      const { query } = await file.chunks[0]!.getParams();
+      expect(query).toMatchObject({
+        'upload-plus-relative-path': 'a%2Fb%2Fc.mov',
+        'upload-plus-force-overwrite': true,
+        'upload-plus-chunk-number': 1,
+      });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('stores a directory entry with a form request', async () => {
     const { file } = await newFile(0, 8, 'shoot/empty-folder');
     file.dir = true;
@@ -235,6 +257,16 @@ describe('answers to a chunk body', () => {
     expect(file.chunks[0]!.status()).toBe('error');
     expect(file.chunkEvents).toEqual([{ index: 0, name: 'error', message }]);
     expect(engine.sent.filter((r) => r.path === '/upload')).toHaveLength(tries);
+  });
+
+  it('sends nothing for a file paused while the parameters are fetched, and gives the address back', async () => {
+    const { file } = await newFile(20);
+    file.chunks[0]!.send();
+    file.paused = true;
+    await until(() => stand.log.starting('request send for #').length === 1);
+    await idle(50);
+    expect(engine.sent.some((r) => r.path === '/upload')).toBe(false);
+    expect(engine.hosts._dnsManager.map((h) => h.weight)).toEqual([0, 0, 0]);
   });
 
   it.each([
@@ -464,5 +496,97 @@ describe('sync checks', () => {
       [{ name: 'day1/a.mov', status: { exists: true, modified: false } }],
     ]);
     expect(engine.sent.some((r) => r.path === '/upload-diff-files')).toBe(false);
+  });
+});
+
+describe('folder requests', () => {
+  const call = () => ({ project: { _id: demo.project } });
+  const newBody = (name: string) => ({
+    newDirectory: name,
+    projectId: demo.project,
+    recursive: true,
+    relativePath: '/',
+    userId: demo.user,
+  });
+  const listBody = { relativePath: '/', userId: demo.user, projectId: demo.project, showFiles: false };
+  const settled = (p: Promise<unknown>) => {
+    const out: { value?: unknown; error?: Error } = {};
+    p.then(
+      (value) => (out.value = value ?? null),
+      (error: Error) => (out.error = error),
+    );
+    return out;
+  };
+  const sentTo = (path: string) => engine.sent.filter((r) => r.path === path).length;
+
+  it('creates a folder, takes one that exists as made, and lists folders', async () => {
+    const name = `cuts-${Date.now()}`;
+    const made = settled(createDirectory(engine, call(), newBody(name)));
+    await until(() => 'value' in made || 'error' in made);
+    expect(made.value).toEqual({ success: true, relativePath: name });
+    const request = engine.sent.at(-1)!;
+    expect(request).toMatchObject({ path: '/v1/tree/directory/new', idleTimeout: 10000 });
+    expect(JSON.parse((request.body as { text: string }).text)).toMatchObject({
+      'upload-plus-identifier': '#create-directory',
+      newDirectory: name,
+      token: expect.any(String),
+    });
+
+    const again = settled(createFolderOnProject(engine, call(), newBody(name)));
+    await until(() => 'value' in again || 'error' in again);
+    expect(again.value).toMatchObject({ error: { description: expect.stringContaining('EEXIST') } });
+
+    const listed = settled(listDirectory(engine, call(), listBody));
+    await until(() => 'value' in listed || 'error' in listed);
+    expect((listed.value as { entries: { name: string }[] }).entries.map((e) => e.name)).toContain(name);
+  });
+
+  it.each([
+    [
+      'a creation answered 500 without body',
+      'new',
+      { status: 500, rawBody: '' },
+      1,
+      'create directory failed',
+    ],
+    ['a creation answered 403 every time', 'new', { status: 403, times: 6 }, 6, 'create directory failed'],
+    [
+      'a listing whose connection is reset every time',
+      'view',
+      { reset: true, times: 6 },
+      6,
+      'Fetch directory failed',
+    ],
+    [
+      'a listing answered with an error record',
+      'view',
+      { status: 500, body: { error: { msg: 'Disk gone' } } },
+      1,
+      'Disk gone',
+    ],
+  ] as const)('%s fails', async (_name, kind, fault, sends, message) => {
+    const path = `/v1/tree/directory/${kind}`;
+    stand.service.faults.inject({ path, ...fault });
+    const tokens = stand.calls(TOKEN_NEW);
+    const started = clock.now();
+    const run =
+      kind === 'new'
+        ? createDirectory(engine, call(), newBody('x'))
+        : listDirectory(engine, call(), listBody);
+    const out = settled(run);
+    await until(() => 'error' in out || 'value' in out, 20000);
+    expect(out.error?.message).toBe(message);
+    expect(sentTo(path)).toBe(sends);
+    if ('status' in fault && fault.status === 403) expect(stand.calls(TOKEN_NEW) - tokens).toBe(6);
+    if ('reset' in fault) expect(clock.now() - started).toBeGreaterThanOrEqual(5000);
+  });
+
+  it('a listing answered 403 once completes with the next answer after one token reset', async () => {
+    stand.service.faults.inject({ path: '/v1/tree/directory/view', status: 403 });
+    const tokens = stand.calls(TOKEN_NEW);
+    const out = settled(listDirectory(engine, call(), listBody));
+    await until(() => 'error' in out || 'value' in out);
+    expect(out.value).toMatchObject({ entries: expect.any(Array) });
+    expect(stand.calls(TOKEN_NEW) - tokens).toBe(2);
   });
 });
