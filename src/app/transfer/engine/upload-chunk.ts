@@ -843,7 +843,10 @@ export class UploadPlusChunk {
   // --- directory entry -----------------------------------------------------------------------------
 
   private _sendDir(): void {
-    if (this.stopped) return;
+    if (this.stopped) {
+      this.httpResponse = undefined;
+      return;
+    }
     const record = this.httpResponse ?? {};
     this.httpResponse = record;
     this.getParams().then(
