@@ -188,6 +188,18 @@ export interface LocalFileEntry {
   rootPath?: string;
 }
 
+/**
+ * What a transfer server holds of an upload, as its probe answers: the chunks it has by index, whether
+ * the file is staged, and for a growing file its time (seconds) and the bytes held.
+ */
+export interface UploadTestReply {
+  found: boolean;
+  chunks: { data: boolean[] };
+  staged: boolean;
+  lastModified?: number;
+  size?: number;
+}
+
 /** Bytes of the volume: `available` to this user, `free` in all (reserved blocks included), `total`. */
 export interface FreeSpace {
   available: number;

@@ -1,5 +1,10 @@
 import type { AppLog } from '../../core/log.js';
-import type { FormValue, TransferBody, TransferResponse } from '../../../common/transfer-io.js';
+import type {
+  FormValue,
+  TransferBody,
+  TransferResponse,
+  UploadTestReply,
+} from '../../../common/transfer-io.js';
 import type { EngineClock } from './clock.js';
 import { VerificationOption } from './constants.js';
 import { splitHostPort } from './host-address.js';
@@ -74,14 +79,7 @@ export interface UploadPlusParams extends TokenParams {
   'upload-plus-relative-path': string;
 }
 
-/** What the server holds of an upload, as the probe answers it. */
-export interface UploadTestReply {
-  found: boolean;
-  chunks: { data: boolean[] };
-  staged: boolean;
-  lastModified?: number;
-  size?: number;
-}
+export type { UploadTestReply };
 
 /** What a chunk uses of its file. */
 export interface ChunkFile {
@@ -671,7 +669,16 @@ export class UploadPlusChunk {
     this.send();
   }
 
-  private _send(): void {
+  /**
+   * The parameters, then one turn later the request, unless meanwhile the file stopped or the chunk
+   * was aborted (its request record replaced): then the server's weight is given back.
+   */
+  private prepareSend(
+    line: string,
+    paramsLine: string,
+    again: () => void,
+    go: (params: ChunkParams, record: ChunkHttpRecord, signal: AbortSignal) => void,
+  ): void {
     if (this.stopped) {
       this.httpResponse = undefined;
       return;
@@ -680,33 +687,42 @@ export class UploadPlusChunk {
     this.httpResponse = record;
     this.getParams().then(
       (params) => {
-        this.log.info('request send for #', this.offset, this.fileObj.name, params.host);
+        this.log.info(line, this.offset, this.fileObj.name, params.host);
         this.clock.setTimeout(() => {
           if (this.stopped || this.httpResponse !== record) {
+            if (this.httpResponse === record) this.httpResponse = undefined;
             this.uploadPlusObj.decrementWeight(params.host);
             return;
           }
-          this._lastProgressCallback = this.clock.now();
           record.controller = new AbortController();
-          const { url, method, headers, body } = this.prepareHttpRequest(
-            this.opts.uploadMethod,
-            params,
-            this.bytes,
-          );
-          void this.exchange(
-            url,
-            method,
-            { headers, body: body?.body ?? { type: 'text', text: '' }, rateLimit: body?.rateLimit },
-            record.controller.signal,
-          ).then((answer) => this.sendAnswered(answer, params, record));
+          go(params, record, record.controller.signal);
         }, 0);
       },
-      (err) => {
-        this.log.error('POST /upload token request failed', this.fileObj.name, textOf(err));
-        this.uploadPlusObj.revalidateHost(err, this.fileObj);
-        this.clock.setTimeout(() => {
-          if (this.httpResponse === record) this._send();
-        }, PARAMS_RETRY_MS);
+      (err) =>
+        this.paramsFailed(paramsLine, err, () => {
+          if (this.httpResponse === record) again();
+        }),
+    );
+  }
+
+  private _send(): void {
+    this.prepareSend(
+      'request send for #',
+      'POST /upload token request failed',
+      () => this._send(),
+      (params, record, signal) => {
+        this._lastProgressCallback = this.clock.now();
+        const { url, method, headers, body } = this.prepareHttpRequest(
+          this.opts.uploadMethod,
+          params,
+          this.bytes,
+        );
+        void this.exchange(
+          url,
+          method,
+          { headers, body: body?.body ?? { type: 'text', text: '' }, rateLimit: body?.rateLimit },
+          signal,
+        ).then((answer) => this.sendAnswered(answer, params, record));
       },
     );
   }
@@ -843,46 +859,30 @@ export class UploadPlusChunk {
   // --- directory entry -----------------------------------------------------------------------------
 
   private _sendDir(): void {
-    if (this.stopped) {
-      this.httpResponse = undefined;
-      return;
-    }
-    const record = this.httpResponse ?? {};
-    this.httpResponse = record;
-    this.getParams().then(
-      (params) => {
-        this.log.info('request send dir for', this.fileObj.name);
-        this.clock.setTimeout(() => {
-          if (this.stopped || this.httpResponse !== record) {
-            if (this.httpResponse === record) this.httpResponse = undefined;
-            this.uploadPlusObj.decrementWeight(params.host);
+    this.prepareSend(
+      'request send dir for',
+      'POST /upload-dir token request failed',
+      () => this._sendDir(),
+      (params, record, signal) => {
+        void this.form(`${params.target}-dir`, { ...params.query }, signal).then((answer) => {
+          if (this.httpResponse !== record) return this.uploadPlusObj.decrementWeight(params.host);
+          const how = this.commonAnswer(params.host, answer, params.query, {
+            invalidate: true,
+            line: '/upload-dir request failed',
+            renew: () => this._sendDir(),
+          });
+          if (how === 'renewed') return;
+          this.httpResponse = recordOf(answer);
+          if (how === 'auth') {
+            this.log.error('request failed due to auth error', this.fileObj.name, params.host);
+            this._error = answer.response?.body;
+            this.doneHandler();
             return;
           }
-          record.controller = new AbortController();
-          void this.form(`${params.target}-dir`, { ...params.query }, record.controller.signal).then(
-            (answer) => {
-              if (this.httpResponse !== record) return this.uploadPlusObj.decrementWeight(params.host);
-              const how = this.commonAnswer(params.host, answer, params.query, {
-                invalidate: true,
-                line: '/upload-dir request failed',
-                renew: () => this._sendDir(),
-              });
-              if (how === 'renewed') return;
-              if (how === 'auth') {
-                this.log.error('request failed due to auth error', this.fileObj.name, params.host);
-                this._error = answer.response?.body;
-                this.httpResponse = recordOf(answer);
-                this.doneHandler();
-                return;
-              }
-              this.httpResponse = recordOf(answer);
-              this._error = answer.failure;
-              this.doneHandler(answer.failure);
-            },
-          );
-        }, 0);
+          this._error = answer.failure;
+          this.doneHandler(answer.failure);
+        });
       },
-      (err) => this.paramsFailed('POST /upload-dir token request failed', err, () => this._sendDir()),
     );
   }
 
