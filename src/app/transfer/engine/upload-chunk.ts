@@ -563,11 +563,16 @@ export class UploadPlusChunk {
       this._tokenRetryCount = 0;
       return 'answered';
     }
-    if (this._tokenRetryCount >= MAX_TOKEN_RENEWALS) return 'auth';
+    return this.renewToken(params, how.renew) ? 'renewed' : 'auth';
+  }
+
+  /** After a 403: a fresh token and the request again shortly, unless five renewals in a row were spent. */
+  private renewToken(params: TokenParams, again: () => void): boolean {
+    if (this._tokenRetryCount >= MAX_TOKEN_RENEWALS) return false;
     this._tokenRetryCount += 1;
     this.opts.tokenAgent?.reset({ ...params });
-    this.clock.setTimeout(how.renew, RENEWAL_DELAY_MS);
-    return 'renewed';
+    this.clock.setTimeout(again, RENEWAL_DELAY_MS);
+    return true;
   }
 
   /** A failure of the parameters: the host check, a log line, and the operation again later. */
@@ -929,12 +934,7 @@ export class UploadPlusChunk {
               this.log.error('/upload-staged request failed', f.name, params.host, textOf(failure));
             }
             if (answer.response?.status === 403) {
-              if (this._tokenRetryCount < MAX_TOKEN_RENEWALS) {
-                this._tokenRetryCount += 1;
-                this.opts.tokenAgent?.reset({ ...params.query });
-                this.clock.setTimeout(() => this.completeStaging(), RENEWAL_DELAY_MS);
-                return;
-              }
+              if (this.renewToken(params.query, () => this.completeStaging())) return;
               this.log.error('Auth error, upload-staged failed for', f.name);
               this._error = answer.response.body;
               this.doneHandler();
@@ -1045,12 +1045,7 @@ export class UploadPlusChunk {
       if (status === 403) {
         if (!this.opts.tokenAgent)
           return this.integrityFailed(`Request Failed with status ${status}`, handler);
-        if (this._tokenRetryCount < MAX_TOKEN_RENEWALS) {
-          this._tokenRetryCount += 1;
-          this.opts.tokenAgent.reset({ ...params.query });
-          this.clock.setTimeout(() => this._sendIntegrity(handler), RENEWAL_DELAY_MS);
-          return;
-        }
+        if (this.renewToken(params.query, () => this._sendIntegrity(handler))) return;
       } else if (status === 404 || status === 504) {
         engine.resetHost(f);
         const now = this.clock.now();
@@ -1145,15 +1140,8 @@ export class UploadPlusChunk {
             this.log.error('/upload-complete request failed', f.name, params.host, textOf(failure));
           }
           if (answer.response?.status === 403) {
-            if (this._tokenRetryCount < MAX_TOKEN_RENEWALS) {
-              this._tokenRetryCount += 1;
-              this.opts.tokenAgent?.reset({ ...params.query });
-              this.clock.setTimeout(
-                () => this.uploadComplete(handler, attempt + 1, failure),
-                RENEWAL_DELAY_MS,
-              );
+            if (this.renewToken(params.query, () => this.uploadComplete(handler, attempt + 1, failure)))
               return;
-            }
             this.log.error('Auth error, upload-complete request failed for:', f.name);
             this._error = `Auth Error: ${MOVE_FAILED}`;
             return handler(`Auth Error: ${MOVE_FAILED}`);
