@@ -331,10 +331,21 @@ describe('staging, hash checks and completion', () => {
     });
     expect(stand.log.starting('Integrity Mismatch, file')).toHaveLength(1);
 
+    // Answers of a server that is away are repeated on another for up to 10 s.
+    stand.service.faults.inject({ path: '/upload-hash', status: 404, times: 4 });
+    file.chunks[2]!.sendIntegrity((...r) => results.push(r.slice(0, 2)));
+    await until(() => results.length === 2);
+    expect(results[1]![0]).toBeUndefined();
+    expect(file.chunks[2]!.integrity).toMatchObject({
+      status: ChunkIntegrityStatus.Success,
+      showIntegrityPanel: false,
+    });
+    expect(engine.sent.filter((r) => r.path === '/upload-hash')).toHaveLength(6);
+
     stand.service.faults.inject({ path: '/upload-hash', status: 504, times: 100 });
     file.chunks[1]!.sendIntegrity((...r) => results.push(r.slice(0, 2)));
-    await until(() => results.length === 2, 30000);
-    expect(results[1]).toEqual(['Server or network is down', undefined]);
+    await until(() => results.length === 3, 30000);
+    expect(results[2]).toEqual(['Server or network is down', undefined]);
     expect(clock.now() - Date.parse('2026-03-01T10:00:00Z')).toBeGreaterThan(10000);
   });
 
@@ -389,7 +400,7 @@ describe('staging, hash checks and completion', () => {
 });
 
 describe('removals and metadata', () => {
-  it('removes a partial upload, and updates the metadata of a file that grew, calling back even when it never got through', async () => {
+  it('removes a partial upload and upload metadata, and updates the metadata of a file that grew, calling back even when it never got through', async () => {
     const { file } = await newFile(20);
     file.chunks[0]!.send();
     await until(() => file.chunks[0]!.readState === 3);
@@ -400,6 +411,15 @@ describe('removals and metadata', () => {
     await until(() => file.replies.length === 1);
     expect(file.replies[0]).toMatchObject({ found: false });
     expect(probe.status()).toBe('success');
+
+    file.chunks[0]!.send();
+    await until(() => file.chunks[0]!.readState === 3);
+    file.chunks[0]!.removeMetaFile();
+    await until(() => stand.log.starting('remove-meta response').length === 1);
+    file.replies.length = 0;
+    file.probe();
+    await until(() => file.replies.length === 1);
+    expect(file.replies[0]).toMatchObject({ found: false });
 
     file.chunks[0]!.send();
     await until(() => file.chunks[0]!.readState === 3);
