@@ -144,6 +144,8 @@ export class LocalService {
     // The query may carry tokens; only the path is ever logged.
     const loggedPath = (req.url ?? '/').split('?')[0];
     res.on('finish', () => this.log(`${method} ${loggedPath} ${res.statusCode} ${this.now() - started}ms`));
+    // Lets a second `npm start` tell this service from another program on its port.
+    res.setHeader('x-tavro-service', 'local');
     const client = req.headers['user-client'];
     if (typeof client === 'string' && method !== 'OPTIONS') {
       this.userClients.set(client, (this.userClients.get(client) ?? 0) + 1);

@@ -26,14 +26,19 @@ test.concurrent.each([
   { browser: 'fails', code: 1, says: /does not start: exit code 3\./ },
   { browser: 'not-a-program', code: 1, says: /does not start: .*EACCES/ },
   { browser: 'none', code: 1, says: /The browser none \(TAVRO_CHROMIUM\) does not start/ },
-])('TAVRO_CHROMIUM=$browser', async ({ browser, code, says }) => {
-  const path = browser === 'none' ? 'none' : join(dir, browser);
-  const env = { ...process.env, TAVRO_CHROMIUM: path };
-  const r = await new Promise<{ status: number; out: string }>((done) =>
-    execFile(tsx, [join(import.meta.dirname, 'check-browser.ts')], { env }, (err, stdout, stderr) =>
-      done({ status: typeof err?.code === 'number' ? err.code : err ? -1 : 0, out: stdout + stderr }),
-    ),
-  );
-  expect(r.status).toBe(code);
-  expect(r.out).toMatch(says);
-});
+])(
+  'TAVRO_CHROMIUM=$browser',
+  async ({ browser, code, says }) => {
+    const path = browser === 'none' ? 'none' : join(dir, browser);
+    const env = { ...process.env, TAVRO_CHROMIUM: path };
+    const r = await new Promise<{ status: number; out: string }>((done) =>
+      execFile(tsx, [join(import.meta.dirname, 'check-browser.ts')], { env }, (err, stdout, stderr) =>
+        done({ status: typeof err?.code === 'number' ? err.code : err ? -1 : 0, out: stdout + stderr }),
+      ),
+    );
+    expect(r.status).toBe(code);
+    expect(r.out).toMatch(says);
+    // tsx starting up takes seconds on a busy machine.
+  },
+  30_000,
+);

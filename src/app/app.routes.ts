@@ -1,3 +1,4 @@
 import { Routes } from '@angular/router';
+import { devRoutes } from './dev-routes.js';
 
-export const routes: Routes = [];
+export const routes: Routes = [...devRoutes];

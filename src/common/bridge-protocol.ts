@@ -24,7 +24,9 @@ export type HostFrame =
   /** A frame that could not be run (unknown channel of a message, malformed, too large). */
   | { t: 'err'; seq?: number; error: string }
   | { t: 'reload' }
-  | { t: 'close' };
+  | { t: 'close' }
+  /** While on, the page holds a close of its window so that the host can sign the user out first. */
+  | { t: 'guard'; on: boolean };
 
 const CHANNEL_NAME = /^[\w.:@/-]{1,200}$/;
 

@@ -102,10 +102,32 @@ describe('quitting', () => {
   it('closes at once again after sign-in and sign-out, with the power-save part of sign-out run', async () => {
     const { shell, win, page, calls } = await started();
     page.send('user.login');
+    expect(win.closeGuarded).toBe(true);
     page.send('user.logout');
+    expect(win.closeGuarded).toBe(false);
     win.close();
     expect(calls).toContain('onUserLogout');
     expect(shell.exitCode).toBe(0);
+  });
+});
+
+describe('start-up', () => {
+  it('ends the host and frees the lock when a ready step fails', async () => {
+    const userData = join(dir, 'failing-ready');
+    const shell = new (class extends InProcessShell {
+      override createWindow(): never {
+        throw new Error('no display');
+      }
+    })({ userData });
+    const errors: unknown[][] = [];
+    const base = { router: new ChannelRouter(quiet), settings: settings(), appFolder: dir, pageFolder: dir };
+    await startHost({ ...base, shell, log: { ...quiet, error: (...a: unknown[]) => errors.push(a) } });
+    shell.start();
+    await vi.waitFor(() => expect(shell.exitCode).toBe(1));
+    expect(errors).toEqual([['Start-up failed:', 'no display']]);
+    const next = new InProcessShell({ userData });
+    expect(await startHost({ ...base, shell: next, log: quiet })).toBeDefined();
+    next.exit(0);
   });
 });
 

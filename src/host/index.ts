@@ -11,6 +11,7 @@ import type {
 import { LogGate } from './host-log.js';
 import { insideAny, localFileRule, patchMapping, schemeFileRule } from './local-files.js';
 import { releaseCheckIntervalMinutes, supportSite, type PackageSettings } from './package-settings.js';
+import { removeStaleFiles } from './stale-files.js';
 
 /** What start-up needs of the patch-release client; without patches: nothing recorded. */
 export interface PatchSeam {
@@ -222,6 +223,7 @@ export class TavroHost {
       shell.quit();
       return false;
     }
+    await removeStaleFiles(shell.getPath('userData'), this.log);
     this.updates = this.o.updates?.(this) ?? noUpdates;
     if (this.devMode) this.updates.updatePackageInfo();
     shell.onSecondInstance(() => this.onSecondStart());
@@ -230,7 +232,11 @@ export class TavroHost {
     void shell
       .whenReady()
       .then(() => this.ready())
-      .catch((err: unknown) => this.log.error('Start-up failed:', err instanceof Error ? err.message : err));
+      .catch((err: unknown) => {
+        // A host without its window is of no use: end, and free the lock for the next start.
+        this.log.error('Start-up failed:', err instanceof Error ? err.message : err);
+        shell.exit(1);
+      });
     this.updates.registerQuickRelease();
     this.updates.wireUpdater();
     this.registerChannels();
@@ -247,9 +253,11 @@ export class TavroHost {
     });
     router.handle(HostChannel.userLogin, 'message', () => {
       this.activeUser = true;
+      this.mainWindow?.guardClose(true);
     });
     router.handle(HostChannel.userLogout, 'message', () => {
       this.activeUser = false;
+      this.mainWindow?.guardClose(false);
       this.updates.onUserLogout();
     });
   }

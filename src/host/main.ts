@@ -21,13 +21,21 @@ const appFolder = env['TAVRO_APP_DIR'] || process.cwd();
 const pageFolder = pageRoot();
 const settings = readPackageSettings(packageSettingsFile(appFolder), join(pageFolder, 'index.html'));
 const browserSetting = env['TAVRO_CHROMIUM'];
+const portSetting = env['TAVRO_PORT'] ?? '0';
+const port = /^\d{1,5}$/.test(portSetting) ? Number(portSetting) : NaN;
+if (!(port <= 65535)) {
+  console.error(
+    `TAVRO_PORT must be a port number from 0 to 65535 (0 picks a free one), not "${portSetting}"`,
+  );
+  process.exit(1);
+}
 const localServiceUrl = env['TAVRO_LOCAL_SERVICE_URL'];
 const shell = new LocalShell({
   userData: defaultUserDataFolder(),
   pageRoot: pageFolder,
   isPackaged: env['TAVRO_PACKAGED'] === '1',
   browser: browserSetting === 'none' ? undefined : findBrowser(browserSetting),
-  port: Number(env['TAVRO_PORT'] ?? 0),
+  port,
   policySources: policySources(readInstallation(), loopbackServiceUrl(localServiceUrl)),
 });
 const router = new ChannelRouter();
@@ -64,5 +72,16 @@ if (host) {
     process.on(signal, () => (stops++ === 0 ? shell.quit() : shell.exit(1)));
   }
   process.once('exit', () => void release?.());
-  await shell.start();
+  try {
+    await shell.start();
+  } catch (err) {
+    // Nothing runs without the server: end, and free the lock for the next start.
+    const inUse = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    console.error(
+      inUse
+        ? `Tavro Client cannot start: port ${port} is taken; choose another with TAVRO_PORT (0 picks a free one).`
+        : `Tavro Client cannot start: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    shell.exit(1);
+  }
 }

@@ -22,7 +22,12 @@ export interface PackageSettings {
   patchRelease?: {
     enabled?: boolean;
     lookupTimeIntervalInMins?: unknown;
-    publish?: { provider?: string; region?: string; bucket?: string };
+    publish?: {
+      provider?: string;
+      region?: string;
+      bucket?: string;
+      compatibles?: Record<string, { domain?: string; endpoint?: string }>;
+    };
     /** Environment name to the base address that hands out signed patch addresses. */
     endpoints?: Record<string, string>;
     /** PEM of the release key's Ed25519 public key; without it every patch is refused. */

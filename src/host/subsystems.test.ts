@@ -7,9 +7,8 @@ import { SystemOp } from '../common/system-ops.js';
 import { TRANSFER_OPS } from '../common/transfer-io.js';
 import { ChannelRouter } from './channels/router.js';
 import { InProcessShell } from './desktop/in-process-shell.js';
-import { startHost, type TavroHost } from './index.js';
 import { registerSubsystems } from './subsystems.js';
-import { createUpdates } from './updates/wire-updates.js';
+import { startWiredHost } from './testing/wired-host.js';
 
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -29,26 +28,22 @@ async function startWired(localServiceUrl?: string) {
     patchRelease: { enabled: false },
     metadata: {},
   };
-  const updates = createUpdates({ shell, router, settings, appFolder: dir, env: {}, log: quiet });
   let release: (() => Promise<void>) | undefined;
-  const host = (await startHost({
+  await startWiredHost({
     shell,
     router,
     settings,
     appFolder: dir,
     pageFolder: join(dir, 'page'),
     log: quiet,
-    patches: updates.patches,
-    updates: updates.relayFor,
-    registerChannels: (h: TavroHost) => {
+    registerChannels: (h, updates) => {
       release = registerSubsystems(router, shell, h, {
         updater: updates.updater,
         log: quiet,
         localServiceUrl,
       });
     },
-  })) as TavroHost;
-  expect(host).toBeDefined();
+  });
   return { router, release: () => release?.() };
 }
 

@@ -2,6 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+const TEMP_NAME = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** A temporary file of `writeAtomic`; one still there when no write runs was left by a process that ended. */
+export function isAtomicTemp(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
 /**
  * Writes a temporary file beside the target, flushes it to disk and renames it over the target, so a
  * crash leaves the old file or the new one, never half of one.

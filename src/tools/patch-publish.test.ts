@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { EXIT, run, type PublishContext } from './patch-publish.js';
 import { ACCESS_KEY, releaseKeys, startS3, writeSourceTree } from './testing/fixture.js';
@@ -96,6 +98,29 @@ describe('patch-publish bundle', () => {
   ])('%j with %j exits %i', async (argv, publish, code) => {
     ctx.publish = { ...ctx.publish, ...publish };
     expect(await run(argv, ctx)).toBe(code);
+  });
+
+  it.each([
+    ['s3', undefined],
+    ['wasabi', 'https://s3.eu-west-1.wasabisys.com'],
+    ['lyve', 'https://s3.eu-west-1.lyvecloud.seagate.com'],
+  ])('the shipped settings publish with provider %s at %s', async (provider, endpoint) => {
+    const shipped = JSON.parse(await fs.readFile('package-settings.json', 'utf8')).patchRelease.publish;
+    const asked: Array<string | undefined> = [];
+    const keys: string[] = [];
+    const s3Client = (region: string, at?: string) => {
+      asked.push(region, at);
+      return {
+        send: async (cmd: PutObjectCommand) => {
+          (cmd.input.Body as Readable).destroy();
+          keys.push(cmd.input.Key!);
+          return {};
+        },
+      } as unknown as Pick<S3Client, 'send'>;
+    };
+    expect(await run(['publish'], { ...ctx, publish: { ...shipped, provider }, s3: s3Client })).toBe(EXIT.ok);
+    expect(asked).toEqual(['eu-west-1', endpoint]);
+    expect(keys).toEqual([`tavrotest/tavrotest.${VERSION}.zip`, 'tavrotest/latest.json']);
   });
 
   it('fails the main bundle when the build folder is missing', async () => {

@@ -18,7 +18,10 @@ export interface PublishSettings {
   provider: string;
   region: string;
   bucket: string;
-  /** S3-compatible providers: key to the service's domain, or a full endpoint address. */
+  /**
+   * S3-compatible providers: key to the service's domain (its regional endpoint is
+   * "https://s3.<region>.<domain>"), or a full endpoint address that overrides it.
+   */
   compatibles?: Record<string, { domain?: string; endpoint?: string }>;
 }
 

@@ -25,6 +25,7 @@ export class RecordedWindow implements ShellWindow {
   menuBarVisible = true;
   menuRemoved = false;
   progress = -1;
+  closeGuarded = false;
   protected visible: boolean;
   protected minimized = false;
   protected maximized = false;
@@ -97,6 +98,9 @@ export class RecordedWindow implements ShellWindow {
     this.visible = false;
     this.emit('closed');
     this.listeners.clear();
+  }
+  guardClose(on: boolean): void {
+    this.closeGuarded = on;
   }
   minimize(): void {
     this.record('minimize');

@@ -72,6 +72,11 @@ export interface ShellWindow {
   close(): void;
   /** Closes without asking. */
   destroy(): void;
+  /**
+   * While on, a close of the window from outside the host (the user closing a browser window) comes
+   * as a "close" request first, so the quit rule can run before the page goes.
+   */
+  guardClose(on: boolean): void;
   minimize(): void;
   maximize(): void;
   restore(): void;

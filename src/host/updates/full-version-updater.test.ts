@@ -1,26 +1,27 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { Readable } from 'node:stream';
-import { objectStoreOf, RELEASE_BUCKET } from '../../../local-service/routes/patch-release.js';
+import { join } from 'node:path';
 import { startLocalService, type LocalService } from '../../../local-service/server.js';
+import { publishRelease as publishWith } from '../../tools/testing/fixture.js';
 import { compareVersions, LocalFullVersionUpdater, type UpdaterEvent } from './full-version-updater.js';
 
 let service: LocalService;
 let base: string;
+let downloadDir: string;
 const installer = Buffer.alloc(300_000, 7);
 
-async function publishRelease(feed: unknown): Promise<void> {
-  const store = objectStoreOf(service);
-  await store.put(RELEASE_BUCKET, 'latest.json', Readable.from([JSON.stringify(feed)]));
-  await store.put(RELEASE_BUCKET, 'setup-4.7.0', Readable.from([installer]));
-}
+const publishRelease = (feed: unknown) => publishWith(service, feed, { 'setup-4.7.0': installer });
 
 beforeEach(async () => {
   service = await startLocalService();
   base = service.url;
+  downloadDir = join(await fs.mkdtemp(join(tmpdir(), 'tavro-updater-')), 'update-download');
 });
-afterEach(() => service.stop());
+afterEach(async () => {
+  await service.stop();
+  await fs.rm(join(downloadDir, '..'), { recursive: true, force: true });
+});
 
 function updater() {
   const seen: Array<[UpdaterEvent, unknown]> = [];
@@ -28,6 +29,7 @@ function updater() {
   const u = new LocalFullVersionUpdater({
     feedUrl: `${base}/releases/latest.json`,
     currentVersion: '4.6.1',
+    downloadDir,
     quit,
   });
   for (const e of [
@@ -73,7 +75,7 @@ describe('local full-version updater', () => {
     const last = t.seen.filter(([e]) => e === 'download-progress').at(-1)?.[1] as { percent: number };
     expect(last.percent).toBe(100);
     expect(await fs.readFile(t.u.downloaded as string)).toEqual(installer);
-    expect((t.u.downloaded as string).startsWith(tmpdir())).toBe(true);
+    expect(await fs.readdir(downloadDir)).toEqual(['installer']);
     t.u.quitAndInstall();
     expect(t.quit).toHaveBeenCalled();
   });
@@ -85,6 +87,7 @@ describe('local full-version updater', () => {
     await t.settled();
     expect(t.names().at(-1)).toBe('error');
     expect(t.u.downloaded).toBeUndefined();
+    await vi.waitFor(async () => expect(await fs.readdir(join(downloadDir, '..'))).toEqual([]));
 
     const idle = updater();
     idle.u.autoDownload = false;

@@ -2,7 +2,6 @@
 // from the service, and a recorder for tests.
 import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -71,6 +70,8 @@ export interface LocalUpdaterOptions {
   /** Address of the release information: {version, forceUpdate, url, sha256}; none: never an update. */
   feedUrl?: string;
   currentVersion: string;
+  /** The one folder the installer is downloaded into; emptied before every download. */
+  downloadDir: string;
   /** Called to end the process once an update has been downloaded and verified. */
   quit: () => void;
   fetch?: typeof fetch;
@@ -87,12 +88,19 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/** The user-data folder's sub-folder of the downloaded installer. */
+export const UPDATE_DOWNLOAD_FOLDER = 'update-download';
+
+type FoundRelease = ReleaseInfo & { url?: string; sha256?: string };
+
 /**
  * Reads releases from the service. It downloads and verifies an installer but cannot install it on
- * this machine: `quitAndInstall` keeps the verified file in place and quits.
+ * this machine: `quitAndInstall` keeps the verified file in place and quits. A found version is
+ * downloaded once, however many ask for it (automatic download, a forced update, the page).
  */
 export class LocalFullVersionUpdater extends UpdaterBase {
-  private found: (ReleaseInfo & { url?: string; sha256?: string }) | undefined;
+  private found: FoundRelease | undefined;
+  private download: { version: string; done: Promise<void> } | undefined;
   downloaded: string | undefined;
   private readonly fetch: typeof fetch;
 
@@ -121,19 +129,40 @@ export class LocalFullVersionUpdater extends UpdaterBase {
       }
       this.found = info;
       this.emit('update-available', info);
-      if (this.autoDownload) await this.download();
+      if (this.autoDownload) await this.downloadOnce();
     } catch (err) {
       this.emit('error', err instanceof Error ? err : new Error(String(err)));
     }
   }
 
   downloadUpdate(): void {
-    void this.download().catch((err) => this.emit('error', err));
+    void this.downloadOnce().catch((err) => this.emit('error', err));
   }
 
-  private async download(): Promise<void> {
+  /**
+   * Starts the download of the found version unless it runs or is done already; only the caller
+   * that started it hears of its failure.
+   */
+  private downloadOnce(): Promise<void> {
     const info = this.found;
-    if (!info?.url || !info.sha256) throw new Error('No update to download');
+    const { url, sha256 } = info ?? {};
+    if (!info || !url || !sha256) return Promise.reject(new Error('No update to download'));
+    if (this.download?.version === info.version) return this.download.done.catch(() => undefined);
+    const done = this.fetchInstaller({ ...info, url, sha256 }).catch(async (err: unknown) => {
+      // A failed download may be tried again.
+      if (this.download?.done === done) this.download = undefined;
+      await fs.rm(this.opts.downloadDir, { recursive: true, force: true });
+      throw err;
+    });
+    this.download = { version: info.version, done };
+    return done;
+  }
+
+  private async fetchInstaller(info: FoundRelease & { url: string; sha256: string }): Promise<void> {
+    const dir = this.opts.downloadDir;
+    this.downloaded = undefined;
+    await fs.rm(dir, { recursive: true, force: true });
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     const res = await this.fetch(info.url);
     if (!res.ok || !res.body) throw new Error(`${res.status} ${res.statusText}`);
     const total = Number(res.headers.get('content-length') ?? 0);
@@ -154,11 +183,9 @@ export class LocalFullVersionUpdater extends UpdaterBase {
         done(null, chunk);
       },
     });
-    const dir = await fs.mkdtemp(join(tmpdir(), 'tavro-update-'));
     const file = join(dir, 'installer');
     await pipeline(Readable.fromWeb(res.body as never), progress, createWriteStream(file, { mode: 0o600 }));
     if (hash.digest('hex') !== info.sha256.toLowerCase()) {
-      await fs.rm(dir, { recursive: true, force: true });
       throw new Error('The downloaded update does not match its digest');
     }
     this.downloaded = file;

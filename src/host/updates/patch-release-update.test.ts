@@ -3,8 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { objectStoreOf } from '../../../local-service/routes/patch-release.js';
 import { startLocalService, type LocalService } from '../../../local-service/server.js';
-import { run as publish, generateLatestWithPCoIP, type PublishContext } from '../../tools/patch-publish.js';
-import { ACCESS_KEY, releaseKeys, startS3, writeSourceTree } from '../../tools/testing/fixture.js';
+import { generateLatestWithPCoIP } from '../../tools/patch-publish.js';
+import {
+  ACCESS_KEY,
+  publishPatch as publishPatchWith,
+  releaseKeys,
+  startS3,
+} from '../../tools/testing/fixture.js';
 import { patchMapping } from '../local-files.js';
 import { writeZip } from './testing/zips.js';
 import { PatchReleaseClient, PATCH_RELEASE_PATH, type PatchEvent } from './patch-release-update.js';
@@ -41,26 +46,8 @@ afterEach(async () => {
 
 const requests = (pattern: RegExp) => hits.filter((h) => pattern.test(h));
 
-async function publishPatch(version: number, argv: string[] = ['publish']): Promise<PublishContext> {
-  const src = join(root, `src-${version}`);
-  const tree = await writeSourceTree(src);
-  const ctx: PublishContext = {
-    env: 'tavrotest',
-    publish: {
-      provider: 'lyve',
-      region: 'r',
-      bucket: 'patches',
-      compatibles: { lyve: { endpoint: s3.url } },
-    },
-    ...tree,
-    releaseDir: join(src, 'release'),
-    signingKey: keys.privateKey,
-    now: () => version,
-    log: { log: () => undefined, error: () => undefined },
-  };
-  expect(await publish(argv, ctx)).toBe(0);
-  return ctx;
-}
+const publishPatch = (version: number, argv?: string[]) =>
+  publishPatchWith({ root, version, s3Url: s3.url, signingKey: keys.privateKey, argv });
 
 const object = (key: string) => join(objectStoreOf(service).root, 'patches', 'tavrotest', key);
 

@@ -1,6 +1,5 @@
 import { createHash, verify } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -38,6 +37,16 @@ export interface PatchReleaseOptions {
 
 export const PATCH_RELEASE_PATH = '/api/v1/s3/patch-release';
 export const LATEST_FILE_RETRY = 3;
+/** The patch folder, in the user-data folder. */
+export const PATCH_FOLDER = 'release';
+/** Folders of one patch check in the user-data folder: downloaded bundles, and their extraction. */
+const WORK_PREFIX = 'release.work-';
+const STAGING_PREFIX = 'release.staging-';
+
+/** A patch check's folder that a process ended midway left behind. */
+export function isPatchWorkFolder(name: string): boolean {
+  return name.startsWith(WORK_PREFIX) || name.startsWith(STAGING_PREFIX);
+}
 export const ZIP_DOWNLOAD_RETRY = 3;
 
 /** Base64 of the SHA-1 of the text followed by the fixed text. */
@@ -71,7 +80,7 @@ export class PatchReleaseClient {
   readonly ready: Promise<void>;
 
   constructor(private readonly opts: PatchReleaseOptions) {
-    this.extractBase = join(opts.userDataDir, 'release');
+    this.extractBase = join(opts.userDataDir, PATCH_FOLDER);
     this.lastReleaseVersion = opts.releaseTimestamp;
     this.fetch = opts.fetch ?? fetch;
     this.log = opts.log ?? console;
@@ -167,7 +176,8 @@ export class PatchReleaseClient {
       return;
     }
     this.emit('new.version', version);
-    const work = await fs.mkdtemp(join(tmpdir(), 'tavro-patch-'));
+    await fs.mkdir(this.opts.userDataDir, { recursive: true });
+    const work = await fs.mkdtemp(join(this.opts.userDataDir, WORK_PREFIX));
     try {
       await this.updateBundle(work, mainBundleKey(this.opts.env, version), published);
       await this.downloadPCoIPBundle(work, published);
@@ -207,8 +217,7 @@ export class PatchReleaseClient {
     const file = join(work, key);
     const digest = await this.downloadZip(key, file);
     if (digest !== expected.toLowerCase()) throw new Error(`Digest mismatch for ${key}`);
-    await fs.mkdir(this.opts.userDataDir, { recursive: true });
-    const staging = await fs.mkdtemp(join(this.opts.userDataDir, 'release.staging-'));
+    const staging = await fs.mkdtemp(join(this.opts.userDataDir, STAGING_PREFIX));
     try {
       await extractZip(file, staging);
       await mergeInto(staging, this.extractBase);

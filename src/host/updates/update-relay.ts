@@ -58,7 +58,20 @@ export interface UpdateRelayOptions {
   isNoPatchMode: () => boolean;
   releaseCheckIntervalMinutes: number;
   log?: Pick<Console, 'log' | 'error'>;
+  timers?: RelayTimers;
 }
+
+export interface RelayTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: RelayTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
 
 export const UPDATE_CHECK_INTERVAL = 3_600_000;
 export const START_CHECK_DELAY = 180_000;
@@ -73,9 +86,11 @@ export class UpdateRelay {
   private dropPatchListener: (() => void) | undefined;
   private blocker: number | undefined;
   private readonly log: Pick<Console, 'log' | 'error'>;
+  private readonly timers: RelayTimers;
 
   constructor(private readonly o: UpdateRelayOptions) {
     this.log = o.log ?? console;
+    this.timers = o.timers ?? realTimers;
   }
 
   sendStatusToWindow(event: UpdateStatusEvent): void {
@@ -142,21 +157,21 @@ export class UpdateRelay {
     updater.on('update-downloaded', () => {
       host.setProgressBar(1);
       this.auto('update-downloaded', 'Update downloaded; will install in 5 seconds');
-      setTimeout(() => updater.quitAndInstall(), INSTALL_DELAY);
+      this.timers.setTimeout(() => updater.quitAndInstall(), INSTALL_DELAY);
       host.mainPage()?.send(PageChannel.message, 'app_updated');
     });
   }
 
   /** The hourly check and the one 3 minutes after the page load; packaged builds only. */
-  startTimers(): Array<ReturnType<typeof setTimeout>> {
+  startTimers(): unknown[] {
     const { updater, host } = this.o;
-    const hourly = setInterval(() => {
+    const hourly = this.timers.setInterval(() => {
       this.log.log('Update check Hourly');
       updater.autoDownload = false;
       updater.checkForUpdates();
       this.auto('checking-for-update', 'Checking for updates Hourly…');
     }, UPDATE_CHECK_INTERVAL);
-    const once = setTimeout(() => {
+    const once = this.timers.setTimeout(() => {
       if (host.getVariable('firstRun') === true) updater.autoDownload = true;
       updater.checkForUpdates();
     }, START_CHECK_DELAY);
@@ -193,9 +208,9 @@ export class UpdateRelay {
       case 'release.no-new-patch': {
         this.patch('update-not-available', 'Update not available.');
         let left = NOT_AVAILABLE_REPEATS;
-        const t = setInterval(() => {
+        const t = this.timers.setInterval(() => {
           this.patch('update-not-available', 'Update not available.');
-          if (--left === 0) clearInterval(t);
+          if (--left === 0) this.timers.clearInterval(t);
         }, NOT_AVAILABLE_EVERY);
         break;
       }

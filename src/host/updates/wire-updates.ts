@@ -3,9 +3,9 @@ import type { ChannelRouter } from '../channels/router.js';
 import type { DesktopShell } from '../desktop/shell.js';
 import type { TavroHost } from '../index.js';
 import type { PackageSettings } from '../package-settings.js';
-import { LocalFullVersionUpdater } from './full-version-updater.js';
+import { LocalFullVersionUpdater, UPDATE_DOWNLOAD_FOLDER } from './full-version-updater.js';
 import { PatchReleaseClient } from './patch-release-update.js';
-import { registerUpdateChannels, UpdateRelay } from './update-relay.js';
+import { registerUpdateChannels, UpdateRelay, type RelayTimers } from './update-relay.js';
 
 export interface UpdatesOptions {
   shell: DesktopShell;
@@ -16,6 +16,7 @@ export interface UpdatesOptions {
   localServiceUrl?: string;
   env?: NodeJS.ProcessEnv;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  timers?: RelayTimers;
 }
 
 /** The patch-release client, the full-version updater and the relay between them and the page. */
@@ -37,6 +38,7 @@ export function createUpdates(o: UpdatesOptions) {
   const updater = new LocalFullVersionUpdater({
     feedUrl: settings.updateFeedUrl || (o.localServiceUrl && `${o.localServiceUrl}/releases/latest.json`),
     currentVersion: settings.version,
+    downloadDir: join(shell.getPath('userData'), UPDATE_DOWNLOAD_FOLDER),
     quit: () => shell.quit(),
   });
 
@@ -62,6 +64,7 @@ export function createUpdates(o: UpdatesOptions) {
       isNoPatchMode: () => host.isNoPatchMode(),
       releaseCheckIntervalMinutes: host.releaseCheckIntervalMinutes,
       log: o.log,
+      timers: o.timers,
     });
     registerUpdateChannels(o.router, relay, updater, patches, o.log);
     return relay;

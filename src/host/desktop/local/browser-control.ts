@@ -8,6 +8,7 @@ type Reply = {
   params?: Record<string, unknown>;
   result?: Record<string, unknown>;
   error?: { message?: string };
+  sessionId?: string;
 };
 
 type TargetInfo = { type: string; targetId: string };
@@ -23,7 +24,9 @@ export class BrowserControl {
     number,
     { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }
   >();
-  private readonly listeners = new Set<(method: string, params: Record<string, unknown>) => void>();
+  private readonly listeners = new Set<
+    (method: string, params: Record<string, unknown>, sessionId?: string) => void
+  >();
   private readonly goneWaiters = new Set<() => void>();
   private closed = false;
 
@@ -100,6 +103,27 @@ export class BrowserControl {
     });
   }
 
+  /**
+   * Calls `onAsked` whenever the page's window is about to close and the page holds the close (its
+   * "beforeunload" question), once the question is answered with "stay"; and `onGone` once the
+   * page's window has closed.
+   */
+  async watchCloseQuestions(onAsked: () => void, onGone: () => void): Promise<void> {
+    const r = await this.send('Target.attachToTarget', { targetId: await this.pageTarget(), flatten: true });
+    const session = r['sessionId'] as string;
+    this.listeners.add((method, params, from) => {
+      if (
+        method === 'Page.javascriptDialogOpening' &&
+        from === session &&
+        params['type'] === 'beforeunload'
+      ) {
+        // The page runs nothing while the question is open, so it must stay for the host's quit rule.
+        this.send('Page.handleJavaScriptDialog', { accept: false }, session).then(onAsked, () => undefined);
+      } else if (method === 'Target.detachedFromTarget' && params['sessionId'] === session) onGone();
+    });
+    await this.send('Page.enable', {}, session);
+  }
+
   async setWindowState(state: BrowserWindowState): Promise<void> {
     const windowId = await this.windowId();
     // A minimised or full-screen window takes another state only by way of "normal".
@@ -148,7 +172,7 @@ export class BrowserControl {
         continue;
       }
       if (reply.id === undefined && reply.method) {
-        for (const l of [...this.listeners]) l(reply.method, reply.params ?? {});
+        for (const l of [...this.listeners]) l(reply.method, reply.params ?? {}, reply.sessionId);
         continue;
       }
       const p = reply.id === undefined ? undefined : this.pending.get(reply.id);

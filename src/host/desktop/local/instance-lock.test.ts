@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { killHostProcesses, startHostProcess } from '../../testing/host-process.js';
 import { acquireInstanceLock, lockSocketPath } from './instance-lock.js';
 
 let dir: string;
-const children: ChildProcess[] = [];
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-lock-'));
@@ -13,32 +12,12 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  killHostProcesses();
   rmSync(dir, { recursive: true, force: true });
 });
 
-/**
- * Starts the host as its own process without a browser, in a session of its own: with no terminal
- * the address has nowhere to go, and the output must not carry it instead.
- */
-function startHost(userData: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(process.cwd(), 'src/host/main.ts')], {
-    env: { ...process.env, TAVRO_CHROMIUM: 'none', TAVRO_USER_DATA: userData, TAVRO_PAGE_DIR: dir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  return {
-    child,
-    output: () => out,
-    waitFor: (text: string) =>
-      vi.waitFor(() => expect(out).toContain(text), { timeout: 15_000, interval: 50 }),
-    exited: new Promise<number | null>((done) => child.on('exit', (code) => done(code))),
-  };
-}
+// Without a terminal the address has nowhere to go, and the output must not carry it instead.
+const startHost = (userData: string) => startHostProcess(userData, dir);
 
 describe('single instance', () => {
   it('refuses a second start, which brings the first window forward and ends', async () => {

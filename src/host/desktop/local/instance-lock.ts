@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,12 +49,14 @@ const CONNECT_TIMEOUT_MS = 3000;
 
 /**
  * Takes the single-instance lock: a socket that the running instance listens on. A second start
- * finds it taken, tells the first (which calls `onSecondStart`) and gets undefined. A socket left
- * by a crashed instance is taken over.
+ * finds it taken, tells the first (which calls `onSecondStart`) and gets undefined; the text that
+ * `onSecondStart` answers reaches the second start's `onAnswer`. A socket left by a crashed instance
+ * is taken over.
  */
 export async function acquireInstanceLock(
   userData: string,
-  onSecondStart: () => void,
+  onSecondStart: () => unknown,
+  onAnswer: (text: string) => void = () => undefined,
 ): Promise<InstanceLock | undefined> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
   const path = lockSocketPath(userData);
@@ -62,8 +64,8 @@ export async function acquireInstanceLock(
     const server = createServer((conn) => {
       conn.on('error', () => undefined);
       conn.resume();
-      conn.end('ok\n');
-      onSecondStart();
+      const answer = onSecondStart();
+      conn.end(`${typeof answer === 'string' && answer ? answer : 'ok'}\n`);
     });
     const listening = await new Promise<boolean>((done, fail) => {
       server.once('error', (err: NodeJS.ErrnoException) =>
@@ -71,8 +73,16 @@ export async function acquireInstanceLock(
       );
       server.listen(path, () => done(true));
     });
-    if (listening) return { release: () => closeServer(server, path) };
-    if (await tellRunning(path)) return undefined;
+    if (listening) {
+      // The answer may carry a launch address: only this user may ask for one.
+      if (process.platform !== 'win32') chmodSync(path, 0o600);
+      return { release: () => closeServer(server, path) };
+    }
+    const answer = await tellRunning(path);
+    if (answer !== undefined) {
+      if (answer !== 'ok') onAnswer(answer);
+      return undefined;
+    }
     // Nobody answers: the socket is stale.
     try {
       unlinkSync(path);
@@ -83,22 +93,27 @@ export async function acquireInstanceLock(
   throw new Error(`Cannot take the instance lock at ${path}`);
 }
 
-function tellRunning(path: string): Promise<boolean> {
+/** The running instance's answer, or undefined when nobody answers. */
+function tellRunning(path: string): Promise<string | undefined> {
   return new Promise((done) => {
     const conn = connect(path);
+    let text = '';
     const timer = setTimeout(() => {
       conn.destroy();
-      done(false);
+      done(undefined);
     }, CONNECT_TIMEOUT_MS);
+    conn.setEncoding('utf8');
     conn.on('connect', () => conn.end('focus\n'));
-    conn.on('data', () => undefined);
+    conn.on('data', (chunk: string) => {
+      if (text.length < 4096) text += chunk;
+    });
     conn.on('end', () => {
       clearTimeout(timer);
-      done(true);
+      done(text.trim());
     });
     conn.on('error', () => {
       clearTimeout(timer);
-      done(false);
+      done(undefined);
     });
   });
 }

@@ -44,6 +44,7 @@ export class LocalWindow extends RecordedWindow {
   private browser: ChildProcess | undefined;
   private control: BrowserControl | undefined;
   private pageSeen = false;
+  private watching: BrowserControl | undefined;
 
   constructor(
     settings: WindowSettings,
@@ -55,6 +56,30 @@ export class LocalWindow extends RecordedWindow {
   override attachPage(page: PageSession | undefined): void {
     this.pageSeen = true;
     super.attachPage(page);
+    if (this.closeGuarded) page?.post({ t: 'guard', on: true });
+    this.watchCloseQuestions();
+  }
+
+  override guardClose(on: boolean): void {
+    super.guardClose(on);
+    this.session?.post({ t: 'guard', on });
+  }
+
+  /** The page's close question is the browser window's close request. */
+  private watchCloseQuestions(): void {
+    const control = this.control;
+    if (!control || this.watching === control) return;
+    this.watching = control;
+    control
+      .watchCloseQuestions(
+        () => {
+          if (this.control === control) this.close();
+        },
+        () => {
+          if (this.control === control) this.destroy();
+        },
+      )
+      .catch((err: Error) => this.shell.log.warn(`[local-shell] window close requests: ${err.message}`));
   }
 
   private get session(): PageSession | undefined {
@@ -64,15 +89,13 @@ export class LocalWindow extends RecordedWindow {
   override async load(target: string): Promise<void> {
     const shown = this.session;
     await super.load(target);
-    // The browser already shows the page: load it again there rather than start another browser.
-    if (shown && this.browser && !/^https?:/i.test(target)) {
+    // A page is open, in our browser or in one the user opened: it loads again there and keeps its
+    // session and its socket; a fresh address would leave it cut off from the host.
+    if (shown && !/^https?:/i.test(target)) {
       shown.post({ t: 'reload' });
       return;
     }
-    // An outside address carries no secret; the page's own carries a launch code that lasts as long
-    // as whoever opens it needs.
-    const address = (ttlMs: number) =>
-      /^https?:/i.test(target) ? target : this.shell.server.launchAddress(target, ttlMs);
+    const address = (ttlMs: number) => this.address(target, ttlMs);
     this.browser?.kill();
     this.browser = undefined;
     this.pageSeen = false;
@@ -91,17 +114,29 @@ export class LocalWindow extends RecordedWindow {
     control
       .navigate(address(BROWSER_CODE_MS))
       .catch((err: Error) => this.shell.log.warn(`[local-shell] cannot show the page: ${err.message}`));
-    child.on('error', (err) => {
-      this.shell.log.warn(`[local-shell] cannot start the browser: ${err.message}`);
-    });
-    child.on('exit', () => {
-      if (this.browser !== child) return;
+    // A browser that could not start or could not show the page leaves the address to the user.
+    const gone = () => {
+      if (this.browser !== child) return false;
       this.browser = undefined;
       this.control = undefined;
-      // A browser that could not show the page leaves the address to the user.
       if (!this.pageSeen) this.shell.printAddress(address(PRINTED_CODE_MS));
-      else this.destroy();
+      return true;
+    };
+    child.on('error', (err) => {
+      this.shell.log.warn(`[local-shell] cannot start the browser: ${err.message}`);
+      gone();
     });
+    child.on('exit', () => {
+      if (gone() && this.pageSeen) this.destroy();
+    });
+  }
+
+  /**
+   * The address that opens `target`: an outside address carries no secret; the page's own carries a
+   * launch code that lasts as long as whoever opens it needs.
+   */
+  address(target: string, ttlMs: number): string {
+    return /^https?:/i.test(target) ? target : this.shell.server.launchAddress(target, ttlMs);
   }
 
   override reload(): void {
@@ -221,8 +256,25 @@ export class LocalShell extends BaseShell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.options.userData, () => this.emitSecondInstance([]));
+    this.lock = await acquireInstanceLock(
+      this.options.userData,
+      () => {
+        this.emitSecondInstance([]);
+        return this.secondStartAnswer();
+      },
+      (answer) => {
+        const address = /^open (http:\/\/127\.0\.0\.1:\d+\/\S*)$/.exec(answer)?.[1];
+        if (address) this.printAddress(address);
+      },
+    );
     return this.lock !== undefined;
+  }
+
+  /** Without a browser the second start is handed a fresh address: the first one's code is used up. */
+  private secondStartAnswer(): string | undefined {
+    if (this.browserPath) return undefined;
+    const main = this.mainWindow();
+    return main?.loaded === undefined ? undefined : `open ${main.address(main.loaded, PRINTED_CODE_MS)}`;
   }
 
   exit(code = 0): void {
@@ -238,6 +290,11 @@ export class LocalShell extends BaseShell {
     return new LocalWindow(settings, this);
   }
 
+  private mainWindow(): LocalWindow | undefined {
+    return this.windows().find((x) => x.settings.role !== 'secondary' && !x.isDestroyed()) as
+      LocalWindow | undefined;
+  }
+
   /** The connected page of a window. */
   pageOf(window: RecordedWindow): PageSession | undefined {
     for (const [s, w] of this.pageWindows) if (w === window && !s.destroyed) return s;
@@ -246,8 +303,7 @@ export class LocalShell extends BaseShell {
 
   private onPage(session: PageSession): void {
     // The page is the main window's: the one window that shows the served page.
-    const w = this.windows().find((x) => x.settings.role !== 'secondary' && !x.isDestroyed()) as
-      LocalWindow | undefined;
+    const w = this.mainWindow();
     if (!w) return;
     for (const [s, owner] of this.pageWindows) if (owner === w || s.destroyed) this.pageWindows.delete(s);
     this.pageWindows.set(session, w);

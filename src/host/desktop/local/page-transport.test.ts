@@ -56,6 +56,8 @@ it('fails pending and later requests once the host connection closes', async () 
       }
     } as unknown as TransportWindow['XMLHttpRequest'],
     console: { warn: (...a: unknown[]) => warnings.push(a) },
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
   };
   const t = new LocalShellTransport(win);
   await expect(t.request('t:echo', 'over the socket')).resolves.toBe('over the socket');

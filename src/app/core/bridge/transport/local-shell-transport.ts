@@ -35,6 +35,13 @@ export interface TransportWindow {
   WebSocket: new (url: string) => TransportSocket;
   XMLHttpRequest: new () => TransportSyncRequest;
   console: Pick<Console, 'warn'>;
+  addEventListener(type: 'beforeunload', listener: (e: BeforeUnloadLike) => void): void;
+  removeEventListener(type: 'beforeunload', listener: (e: BeforeUnloadLike) => void): void;
+}
+
+export interface BeforeUnloadLike {
+  preventDefault(): void;
+  returnValue: unknown;
 }
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -56,6 +63,7 @@ export class LocalShellTransport implements HostTransport {
   private unsent: string[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private closeGuard: ((e: BeforeUnloadLike) => void) | undefined;
 
   constructor(
     private readonly win: TransportWindow,
@@ -193,12 +201,35 @@ export class LocalShellTransport implements HostTransport {
       case 'err':
         this.win.console.warn(`[bridge] ${frame.error}`);
         break;
+      case 'guard':
+        this.guardClose(frame.on === true);
+        break;
       case 'reload':
+        this.guardClose(false);
         this.win.location.reload();
         break;
       case 'close':
+        this.guardClose(false);
         this.win.close();
         break;
+    }
+  }
+
+  /**
+   * While on, the browser asks before the page's window closes; the shell takes the question as the
+   * window's close request, keeps the page and lets the host's quit rule close the window.
+   */
+  private guardClose(on: boolean): void {
+    if (on === (this.closeGuard !== undefined)) return;
+    if (on) {
+      this.closeGuard = (e) => {
+        e.preventDefault();
+        e.returnValue = '';
+      };
+      this.win.addEventListener('beforeunload', this.closeGuard);
+    } else {
+      this.win.removeEventListener('beforeunload', this.closeGuard!);
+      this.closeGuard = undefined;
     }
   }
 }

@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { ChannelRouter } from '../src/host/channels/router.js';
+import type { BrowserControl } from '../src/host/desktop/local/browser-control.js';
+import { LocalShell, type LocalWindow } from '../src/host/desktop/local/local-shell.js';
+import type { PackageSettings } from '../src/host/package-settings.js';
+import { startWiredHost } from '../src/host/testing/wired-host.js';
+import { browserPath, launchBrowser } from './support/browser.js';
+import { writeTransportPage } from './support/transport-page.js';
+
+// The host's main window on the local shell in Chromium: reloads reach the open page, and a window
+// closed by the user while signed in takes the quit rule.
+
+const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const settings: PackageSettings = {
+  title: 'Tavro',
+  version: '4.6.1',
+  env: 'tavrodev',
+  releaseTimestamp: 1,
+  patchRelease: { enabled: false },
+  metadata: { name: 'Tavro' },
+};
+
+let dir: string;
+let browser: Browser | undefined;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-host-window-'));
+  writeTransportPage(
+    join(dir, 'page'),
+    `const t = new LocalShellTransport(window);
+const loads = Number(sessionStorage.getItem('loads') ?? 0) + 1;
+sessionStorage.setItem('loads', String(loads));
+t.on('message', (m) => t.send('test:back', m));
+t.on('package-info-res', (p) => t.send('test:back', 'package ' + p.fullVersion));
+t.on('test:sign-in', () => t.send('user.login'));
+t.on('test:ping', (p) => t.send('test:back', p));
+window.addEventListener('pagehide', () => navigator.sendBeacon('/test-unloaded'));
+t.send('test:back', 'loaded ' + loads);`,
+  );
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let run = 0;
+async function hostOn(o: { browser?: string; timers?: Array<() => void> }) {
+  const back: unknown[] = [];
+  const requests: string[] = [];
+  const printed: string[] = [];
+  let exited: number | undefined;
+  const router = new ChannelRouter(quiet);
+  router.handle('test:back', 'message', (p) => void back.push(p));
+  const shell = new LocalShell({
+    userData: join(dir, `user-${++run}`),
+    pageRoot: join(dir, 'page'),
+    browser: o.browser,
+    browserArgs: ['--headless=new', '--disable-gpu'],
+    print: (l) => printed.push(l.replace(/^.* open /, '')),
+    exitProcess: (code) => (exited = code),
+    onRequest: (url) => requests.push(url),
+    log: quiet,
+  });
+  const { host } = await startWiredHost({
+    shell,
+    router,
+    settings,
+    appFolder: dir,
+    pageFolder: join(dir, 'page'),
+    confineFiles: false,
+    log: quiet,
+    timers: o.timers && { setTimeout: (fn) => o.timers!.push(fn) },
+  });
+  const loaded = () => back.filter((m) => String(m).startsWith('loaded'));
+  await shell.start();
+  return { shell, host, router, back, requests, printed, loaded, exited: () => exited };
+}
+
+describe('without a browser', () => {
+  it('a patch applied or a developer reload reloads the open page, which keeps its session and its events', async () => {
+    const t = await hostOn({});
+    await vi.waitFor(() => expect(t.printed).toHaveLength(1));
+    browser ??= await launchBrowser();
+    const page = await browser.newPage();
+    await page.goto(t.printed[0]!);
+    await vi.waitFor(() => expect(t.loaded()).toEqual(['loaded 1']));
+
+    await t.router.dispatch('message', 'apply.patch-release', undefined, {});
+    await vi.waitFor(() => expect(t.loaded()).toEqual(['loaded 1', 'loaded 2']));
+    t.host.mainPage()?.send('message', 'before-quit');
+    await vi.waitFor(() => expect(t.back).toContain('before-quit'));
+
+    t.shell.shortcuts.get('f5')!();
+    await vi.waitFor(() => expect(t.loaded()).toEqual(['loaded 1', 'loaded 2', 'loaded 3']));
+    expect(t.printed).toHaveLength(1);
+    expect(page.url()).not.toContain('launch=');
+    await page.close();
+    t.shell.exit(0);
+  });
+});
+
+describe('the browser window closed by the user', () => {
+  /** A click in the page, as a person's: a page may hold its close only after one. */
+  async function userClosesWindow(control: BrowserControl) {
+    const targets = (await control.send('Target.getTargets'))['targetInfos'] as Array<{
+      type: string;
+      targetId: string;
+    }>;
+    const targetId = targets.find((x) => x.type === 'page')!.targetId;
+    const session = (await control.send('Target.attachToTarget', { targetId, flatten: true }))[
+      'sessionId'
+    ] as string;
+    for (const type of ['mousePressed', 'mouseReleased'])
+      await control.send(
+        'Input.dispatchMouseEvent',
+        { type, x: 20, y: 20, button: 'left', clickCount: 1 },
+        session,
+      );
+    await control.send('Page.close', {}, session);
+  }
+
+  async function shown(timers?: Array<() => void>) {
+    const t = await hostOn({ browser: browserPath(), timers });
+    await vi.waitFor(() => expect(t.loaded()).toEqual(['loaded 1']), { timeout: 20_000 });
+    const win = t.host.mainWindow as LocalWindow;
+    return { ...t, win, control: win.browserControl()! };
+  }
+
+  it('while signed in: "before-quit" first, the window closes after the quit delay', async () => {
+    const timers: Array<() => void> = [];
+    const t = await shown(timers);
+    t.host.mainPage()?.send('test:sign-in', null);
+    await vi.waitFor(() => expect(t.host.activeUser).toBe(true));
+    t.host.mainPage()?.send('test:ping', 'guarded');
+    await vi.waitFor(() => expect(t.back).toContain('guarded'));
+
+    await userClosesWindow(t.control);
+    await vi.waitFor(() => expect(t.back).toContain('before-quit'));
+    expect(t.win.isVisible()).toBe(false);
+    expect(t.win.isDestroyed()).toBe(false);
+    // The page stays and runs: its sign-out hooks have the quit delay.
+    t.host.mainPage()?.send('test:ping', 'still here');
+    await vi.waitFor(() => expect(t.back).toContain('still here'));
+    expect(t.requests).not.toContain('/test-unloaded');
+    expect(timers).toHaveLength(1);
+
+    timers.shift()!();
+    await vi.waitFor(() => expect(t.exited()).toBe(0), { timeout: 10_000 });
+  });
+
+  it('with nobody signed in the window closes at once', async () => {
+    const t = await shown([]);
+    await userClosesWindow(t.control);
+    await vi.waitFor(() => expect(t.exited()).toBe(0), { timeout: 10_000 });
+    expect(t.back).not.toContain('before-quit');
+  });
+});

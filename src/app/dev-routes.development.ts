@@ -1,0 +1,9 @@
+import type { Routes } from '@angular/router';
+
+export const devRoutes: Routes = [
+  {
+    path: 'kit-gallery',
+    title: 'Kit gallery',
+    loadComponent: () => import('./kit/gallery/gallery.component.js').then((m) => m.GalleryComponent),
+  },
+];

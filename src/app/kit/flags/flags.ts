@@ -1,0 +1,26 @@
+/**
+ * Readers of the flags the older widgets take as texts. Angular's `booleanAttribute` reads "false" as
+ * off, which is not how these inputs have always been read, so each rule is its own transform.
+ */
+
+/** Present and none of false, 0, NaN and the empty text: any non-empty text, "false" included, is on. */
+export function setFlag(value: unknown): boolean {
+  return !(
+    value === undefined ||
+    value === null ||
+    value === false ||
+    value === 0 ||
+    value === '' ||
+    (typeof value === 'number' && Number.isNaN(value))
+  );
+}
+
+/** Exactly the text "true"; the boolean true does not count. */
+export function trueTextFlag(value: unknown): boolean {
+  return value === 'true';
+}
+
+/** The text "disabled" or the text "true"; the boolean true does not count. */
+export function disabledTextFlag(value: unknown): boolean {
+  return value === 'disabled' || value === 'true';
+}

@@ -1,0 +1,1 @@
+export { ICON_SPRITE, IconComponent } from './icon.component.js';

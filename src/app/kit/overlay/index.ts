@@ -1,0 +1,1 @@
+export { STACKING, provideKitOverlay } from './stacking.js';

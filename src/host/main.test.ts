@@ -1,0 +1,90 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { lockSocketPath } from './desktop/local/instance-lock.js';
+import { killHostProcesses, startHostProcess } from './testing/host-process.js';
+
+// The host as its own process: what a user sees when start-up cannot go on.
+
+let dir: string;
+let taken: Server;
+let takenPort: number;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-main-'));
+  writeFileSync(join(dir, 'index.html'), '<title>t</title>');
+  taken = createServer();
+  await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+  takenPort = (taken.address() as AddressInfo).port;
+});
+
+afterAll(() => {
+  killHostProcesses();
+  taken.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let run = 0;
+
+describe('start-up failures end the host and free the lock', () => {
+  it.each([
+    ['a port that is taken', () => String(takenPort), /port \d+ is taken; choose another with TAVRO_PORT/],
+    ['a port that is no number', () => 'eighty', /TAVRO_PORT must be a port number .* not "eighty"/],
+    ['a port out of range', () => '70000', /TAVRO_PORT must be a port number .* not "70000"/],
+  ])(
+    '%s',
+    async (_name, port, message) => {
+      const userData = join(dir, `user-${++run}`);
+      const failed = startHostProcess(userData, dir, { TAVRO_PORT: port() });
+      expect(await failed.exited).toBe(1);
+      expect(failed.output()).toMatch(message);
+      expect(failed.output()).not.toContain('uncaughtException');
+      expect(existsSync(lockSocketPath(userData))).toBe(false);
+
+      // The next start is not told that another instance runs.
+      const next = startHostProcess(userData, dir);
+      await next.waitFor('no terminal to show the address on');
+      expect(next.output()).not.toContain('Unable to acquire lock');
+      next.child.kill('SIGTERM');
+      expect(await next.exited).toBe(0);
+    },
+    40_000,
+  );
+});
+
+it('shows the address when the configured browser cannot start', async () => {
+  const host = startHostProcess(
+    join(dir, `user-${++run}`),
+    dir,
+    { TAVRO_CHROMIUM: join(dir, 'no-browser') },
+    { terminal: true },
+  );
+  await host.waitFor('cannot start the browser');
+  await host.waitFor('Tavro Client: open http://127.0.0.1:');
+  const [address] = host.addresses();
+  expect((await fetch(address!, { redirect: 'manual' })).status).toBe(303);
+  host.child.kill('SIGTERM');
+  await host.exited;
+}, 30_000);
+
+it('without a browser, a second start is handed a fresh address for its terminal', async () => {
+  const userData = join(dir, `user-${++run}`);
+  const first = startHostProcess(userData, dir, {}, { terminal: true });
+  await first.waitFor('Tavro Client: open http://127.0.0.1:');
+  const [used] = first.addresses();
+  expect((await fetch(used!, { redirect: 'manual' })).status).toBe(303);
+  const second = startHostProcess(userData, dir, {}, { terminal: true });
+  expect(await second.exited).toBe(0);
+  expect(second.output()).toContain(
+    'Unable to acquire lock. Another instance running with same app name: Tavro',
+  );
+  const [fresh] = second.addresses();
+  expect(fresh).toBeDefined();
+  expect(fresh).not.toBe(used);
+  expect(new URL(fresh!).origin).toBe(new URL(used!).origin);
+  expect((await fetch(fresh!, { redirect: 'manual' })).status).toBe(303);
+  await first.waitFor('Second start: main window brought to the front');
+  first.child.kill('SIGTERM');
+  await first.exited;
+}, 40_000);
