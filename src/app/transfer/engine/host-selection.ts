@@ -419,24 +419,33 @@ export class DownloadHostSelection extends HostSelection<DownloadTargetFile> {
       }
     }
     this.cacheOf(file.host).lastUpdated = 0;
-    file._targetHost = undefined;
+    this.leave(file);
   }
 
   resetHost(file: DownloadTargetFile): void {
     if (!file._targetHost) return;
     this.cacheOf(file.host).lastUpdated = 0;
-    file._targetHost = undefined;
+    this.leave(file);
   }
 
   resetDNSOnDone(file: DownloadTargetFile): void {
-    if (!file._targetHost) return;
-    const entry = this.hostsOf(file).find((h) => h.ip === file._targetHost);
-    this.lowerWeight(entry);
+    const entry = this.leave(file);
     if (entry) {
       entry.errors = 0;
       entry.excludedUntil = 0;
     }
+  }
+
+  /**
+   * The file is no longer on its address. A file holds its address's weight until it leaves it, by
+   * finishing or by failing over, else every failover would leave the address looking busier.
+   */
+  private leave(file: DownloadTargetFile): HostEntry | undefined {
+    if (!file._targetHost) return undefined;
+    const entry = this.hostsOf(file).find((h) => h.ip === file._targetHost);
+    this.lowerWeight(entry);
     file._targetHost = undefined;
+    return entry;
   }
 
   startDNSRefreshTimer(): void {

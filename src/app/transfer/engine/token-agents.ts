@@ -127,7 +127,8 @@ export class TransferTokenAgent<Token = TransferToken> {
     const record = { ...params, ...this.tokenParams };
     const key = keyOf(record);
     if (key === undefined) {
-      this.log.error('Invalid reset request', record);
+      // The failed request's parameters hold its token: only the key fields are logged.
+      this.log.error('Invalid reset request', Object.fromEntries(KEY_FIELDS.map((f) => [f, record[f]])));
       return;
     }
     if (this.cache.get(key)?.token) this.cache.delete(key);

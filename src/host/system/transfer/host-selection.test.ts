@@ -35,7 +35,7 @@ let agent: TransferTokenAgent;
 
 beforeEach(async () => {
   await stand.reset();
-  clock = new ManualClock();
+  clock = new ManualClock(stand.settle);
   calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
   events = [];
   triggers = 0;
@@ -121,6 +121,16 @@ async function health(target: string): Promise<unknown> {
     );
 }
 
+/** Stops one server, and waits until the host's pooled connections to it are gone too. */
+async function stop(address: string): Promise<void> {
+  await stand.servers.stop(address);
+  for (let i = 0; i < 50; i++) {
+    if (((await health(`https://${address}`)) as { code?: string })?.code === 'ECONNREFUSED') return;
+    await idle(10);
+  }
+  throw new Error(`${address} still takes connections`);
+}
+
 const ips = () => stand.servers.addresses;
 const failure = (p: Promise<unknown>) =>
   p.then(
@@ -167,8 +177,7 @@ describe('download host selection', () => {
     const hosts = () => sel._dnsManager.get(demo.storage)!;
     const down = ips()[1]!;
     await sel.getTarget(file());
-    await stand.servers.stop(down);
-    await idle();
+    await stop(down);
     const refused = async (f: DownloadTargetFile) => {
       const err = await health(`https://${f._targetHost}`);
       expect(err).toMatchObject({ code: 'ECONNREFUSED', syscall: 'connect' });
@@ -207,6 +216,21 @@ describe('download host selection', () => {
       errors: 0,
       excludedUntil: 0,
     });
+  });
+
+  it('a file that leaves its server, by a refusal or a reset, no longer counts on it', async () => {
+    const sel = downloads();
+    const weights = () => sel._dnsManager.get(demo.storage)!.map((h) => h.weight);
+    const f = file();
+    await sel.getTarget(f);
+    const left = f._targetHost!;
+    await stop(left);
+    sel.revalidateHost((await health(`https://${left}`)) as never, f, true, true);
+    expect(weights()).toEqual([0, 0, 0]);
+    await sel.getTarget(f);
+    sel.resetHost(f);
+    expect(weights()).toEqual([0, 0, 0]);
+    expect(f._targetHost).toBeUndefined();
   });
 
   it('falls back to every server when all are set aside; a finished file clears its server', async () => {
@@ -291,6 +315,20 @@ describe('address lookup', () => {
     expect(stand.log.starting('Unable to resolve host(from purlo server):')).toHaveLength(1);
   });
 
+  it('browses on the servers listed for browsing, and transfers on the others', async () => {
+    const [a, b, c] = ips() as [string, string, string];
+    stand.service.faults.inject({ path: IPS, status: 200, body: { data: { vexel: [a, b], browse: [c] } } });
+    const sel = downloads();
+    expect(await sel.getTarget(file(), { browse: true })).toBe(`https://${c}`);
+    expect(context.browse).toBe(true);
+    expect([`https://${a}`, `https://${b}`]).toContain(await sel.getTarget(file()));
+    expect(sel._dnsCache.get(file().host)).toMatchObject({
+      records: [a, b],
+      all: [c],
+      cachedByBrowse: false,
+    });
+  });
+
   it('takes a loopback name as its own address, and needs a completion handler', async () => {
     const sel = uploads();
     const answer = await new Promise((done) => sel.lookupDNS('localhost:8443', {}, (e, l) => done(l)));
@@ -315,8 +353,7 @@ describe('upload host selection', () => {
     const second = await sel.getTarget({});
     expect(second.host).not.toBe(first.host);
 
-    await stand.servers.stop(first.host);
-    await idle();
+    await stop(first.host);
     const err = await health(`https://${first.host}`);
     sel.revalidateHost(err as never, f, true);
     expect(events).toEqual([['notification', { message: 'ECONNREFUSED', type: 'error' }]]);

@@ -21,7 +21,7 @@ let machineId: () => Promise<string>;
 
 beforeEach(async () => {
   await stand.reset();
-  clock = new ManualClock();
+  clock = new ManualClock(stand.settle);
   machineId = async () => 'machine-1';
   calls = new TransferServiceCalls(stand.rest, () => machineId(), clock);
 });
@@ -98,8 +98,9 @@ describe('transfer tokens', () => {
     ).toBe(1);
 
     const unkeyed = agent({ userId: demo.user });
-    unkeyed.reset({ projectId: demo.project });
+    unkeyed.reset({ projectId: demo.project, token: 'secret-token' });
     expect(stand.log.starting('Invalid reset request')).toHaveLength(1);
+    expect(stand.log.text).not.toContain('secret-token');
   });
 
   it('an answer without validity is handed out once and then asked for again', async () => {

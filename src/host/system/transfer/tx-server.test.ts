@@ -25,7 +25,7 @@ let nextId = 1;
 
 beforeEach(async () => {
   await stand.reset();
-  clock = new ManualClock();
+  clock = new ManualClock(stand.settle);
   notices = [];
   env = 'dev';
   tx = new TxServerService({

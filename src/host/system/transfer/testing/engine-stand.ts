@@ -1,8 +1,8 @@
 // The page's transfer engine pieces against the local service, its HTTPS transfer servers and the
 // host's transfer operations, all in this process. For tests only.
 import '@angular/compiler';
-import type { HttpClient } from '@angular/common/http';
 import { randomBytes } from 'node:crypto';
+import { defer, finalize, type Observable } from 'rxjs';
 import { transferFamilyOf, type TransferServers } from '../../../../../local-service/transfer/index.js';
 import {
   ok,
@@ -17,6 +17,8 @@ import { RestClient } from '../../../../app/core/http/rest-client.js';
 import { APP_LOG, type AppLog } from '../../../../app/core/log.js';
 import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
 import { TransferIoClient } from '../../../../app/transfer/engine/transfer-io.client.js';
+import type { PulseHttp } from '../../../../app/transfer/engine/tx-server.service.js';
+import type { TransferRest } from '../../../../app/transfer/sessions/transfer-calls.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
 import { HostNames } from '../host-names.js';
@@ -27,6 +29,10 @@ export const demo = { user: seedIds.demoUser, project: seedIds.demoProject, stor
 /** A clock whose time and timers move only when a test says so. */
 export class ManualClock implements EngineClock {
   private time = Date.parse('2026-03-01T10:00:00Z');
+
+  /** `settle` lets loopback I/O answer between two timers. */
+  constructor(private readonly settle: () => Promise<void> = idle) {}
+
   private timers = new Map<number, { at: number; fn: () => void; every?: number }>();
   private next = 1;
 
@@ -51,8 +57,9 @@ export class ManualClock implements EngineClock {
     return this.timers.size;
   }
 
-  /** Moves time on, running each timer that falls due; `settle` lets loopback I/O answer in between. */
-  async advance(ms: number, settle: () => Promise<void> = idle): Promise<void> {
+  /** Moves time on, running each timer that falls due and letting the I/O it starts settle. */
+  async advance(ms: number): Promise<void> {
+    const settle = this.settle;
     const end = this.time + ms;
     await settle();
     for (;;) {
@@ -70,9 +77,34 @@ export class ManualClock implements EngineClock {
   }
 }
 
-/** Lets pending loopback requests and their promise chains run. */
+/** Real time for what no request tracks, such as a stopped server's sockets closing. */
 export async function idle(ms = 40): Promise<void> {
   await new Promise((done) => setTimeout(done, ms));
+}
+
+/** Counts the requests still out, so a test can wait until every answer has been handled. */
+class InFlight {
+  private count = 0;
+
+  promise<T>(p: Promise<T>): Promise<T> {
+    this.count++;
+    return p.finally(() => this.count--);
+  }
+
+  observable<T>(o: Observable<T>): Observable<T> {
+    return defer(() => {
+      this.count++;
+      return o.pipe(finalize(() => this.count--));
+    });
+  }
+
+  /** Nothing out twice in a row, so nothing was started by what had just answered. */
+  readonly settle = async (): Promise<void> => {
+    for (let quiet = 0; quiet < 2;) {
+      await idle(5);
+      quiet = this.count === 0 ? quiet + 1 : 0;
+    }
+  };
 }
 
 /** Console lines a test can read. */
@@ -98,9 +130,12 @@ export interface EngineStand {
   /** The storage record with its live transfer fields, as the client reads it. */
   storage: Record<string, unknown> & { txChannelDNS: { CLIENT: string }; purloUploaderProtocol: string };
   page: PageClient;
-  http: HttpClient;
-  rest: RestClient;
-  io: TransferIoClient;
+  /** The page's HTTP client, REST client and host transfer I/O; the stand waits for their requests. */
+  http: PulseHttp;
+  rest: TransferRest;
+  io: Pick<TransferIoClient, 'request' | 'resolve'>;
+  /** Waits until every request of `http`, `rest` and `io` has been answered and handled. */
+  settle(): Promise<void>;
   ops: TransferOperations;
   log: LogLines;
   /** How many requests the page has sent to a path of the service. */
@@ -144,16 +179,25 @@ export async function openEngineStand(): Promise<EngineStand> {
     // Only the service's own table: the names of its servers are known to no resolver.
     names: new HostNames({ localServiceUrl: service.url, resolver: noResolver }),
   });
-  const io = new TransferIoClient(createInProcessTransport(router));
+  const hostIo = new TransferIoClient(createInProcessTransport(router));
+  const inFlight = new InFlight();
+  const http = page.http();
 
   return {
     service,
     servers,
     storage,
     page,
-    http: page.http(),
-    rest,
-    io,
+    http: { get: (url) => inFlight.observable(http.get(url)) },
+    rest: {
+      get: (line, path) => inFlight.observable(rest.get(line, path)),
+      post: (line, path, body) => inFlight.observable(rest.post(line, path, body)),
+    },
+    io: {
+      request: (req, options) => inFlight.promise(hostIo.request(req, options)),
+      resolve: (name) => inFlight.promise(hostIo.resolve(name)),
+    },
+    settle: inFlight.settle,
     ops,
     log,
     calls: (path) => page.sent.filter((r) => new URL(r.url).pathname === path).length,
