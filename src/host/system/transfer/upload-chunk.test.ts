@@ -47,7 +47,7 @@ function newEngine(opts: ConstructorParameters<typeof TestUploadEngine>[3] = {})
 
 beforeEach(async () => {
   await stand.reset();
-  clock = new UploadClock();
+  clock = new UploadClock(stand.settle);
   agent = new TransferTokenAgent(new TransferServiceCalls(stand.rest, async () => 'machine-1', clock), {
     clock,
     log: stand.log,
@@ -60,7 +60,7 @@ beforeEach(async () => {
 async function until(done: () => boolean, limitMs = 20000, step = 250): Promise<void> {
   for (let spent = 0; !done(); spent += step) {
     if (spent > limitMs) throw new Error(`not reached within ${limitMs} ms of engine time`);
-    await clock.advance(step, () => idle(15));
+    await clock.advance(step);
   }
 }
 
@@ -440,7 +440,7 @@ describe('removals and metadata', () => {
     agent.updateTokenParams({});
     file.chunks[0]!.removePartialFile();
     await until(() => stand.log.starting('/upload-remove token request failed').length === 3, 20000);
-    await clock.advance(10000, () => idle(10));
+    await clock.advance(10000);
     expect(stand.log.starting('/upload-remove token request failed')).toHaveLength(3);
     expect(engine.sent.some((r) => r.path === '/upload-remove')).toBe(false);
   });
@@ -487,7 +487,7 @@ describe('sync checks', () => {
     await until(() => engine.sent.filter((r) => r.path === '/upload-diff-files').length >= 4);
     stopSyncChecks(engine);
     const sent = engine.sent.length;
-    await clock.advance(10000, () => idle(10));
+    await clock.advance(10000);
     expect(engine.sent.length).toBe(sent);
     expect(answers).toHaveLength(1);
     chunk.checkSync(body, () => answers.push('late'));

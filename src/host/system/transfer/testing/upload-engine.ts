@@ -60,7 +60,8 @@ export class TestUploadEngine implements SyncEngine {
     readonly agent: TransferTokenAgent,
     opts: Partial<ChunkEngineOptions> = {},
   ) {
-    const files = new LocalFiles(stand.io);
+    // Only the chunk reader is used, and it describes ranges without asking the host.
+    const files = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
     this.io = {
       request: (req, options) => {
         this.sent.push(req);
@@ -69,7 +70,7 @@ export class TestUploadEngine implements SyncEngine {
     };
     this.hashUtils = createHashUtils(stand.io, 'not-used');
     this.log = stand.log;
-    this.httpClient = stand.http as unknown as SyncHttp;
+    this.httpClient = stand.page.http() as unknown as SyncHttp;
     this.opts = {
       ...UPLOAD_CHUNK_DEFAULTS,
       verificationOption: VerificationOption.FullVerification,
