@@ -147,6 +147,8 @@ export interface TransferFailure {
   /** The name that did not resolve, for ENOTFOUND. */
   hostname?: string;
   status?: number;
+  /** The answer's headers, once an answer began: a cut download still tells the file's size and time. */
+  headers?: Record<string, string | string[]>;
   received?: number;
   expected?: number;
 }
@@ -242,6 +244,12 @@ export function encodeForm(fields: Record<string, FormValue>): string {
   };
   for (const [k, v] of Object.entries(fields)) add(k, v);
   return out.toString();
+}
+
+/** The start offset of "bytes 4000-9999/10000". */
+export function rangeStart(header: string | undefined): number | undefined {
+  const m = /^bytes\s(\d+)-\d+\/(?:\d+|\*)$/.exec(header ?? '');
+  return m ? Number(m[1]) : undefined;
 }
 
 /** The window that holds a file offset, and where that window starts. */
