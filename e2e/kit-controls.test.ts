@@ -209,7 +209,7 @@ function standInClipboard(script: string): { copied: () => string; restore: () =
     copied: () => readFileSync(out, 'utf8'),
     restore: () => {
       process.env['PATH'] = saved;
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
