@@ -22,6 +22,8 @@ const crossings = [
   // Test helpers that drive the page from Node.
   { from: 'src/host/system/testing/page-bridge.ts', to: 'src/app/' },
   { from: 'local-service/page-client.ts', to: 'src/app/' },
+  { from: 'src/host/system/transfer/testing/engine-stand.ts', to: 'src/app/' },
+  { from: 'src/host/system/transfer/testing/engine-stand.ts', to: 'local-service/' },
   // A test fixture that stands up the local object store.
   { from: 'src/tools/testing/fixture.ts', to: 'local-service/' },
   // The local service keeps its data as the host keeps settings; the helper uses Node, so it cannot be common.

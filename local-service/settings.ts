@@ -21,6 +21,8 @@ export interface ServiceSettings {
   transmitPass: string;
   /** The transfer servers answer over HTTPS with a test certificate authority. */
   transferTls?: boolean;
+  /** Loopback addresses of each storage's transfer servers, one server each (default 127.0.0.2 and 127.0.0.3). */
+  transferAddresses?: string[];
 }
 
 export const defaultSettingsFile = fileURLToPath(new URL('./settings.json', import.meta.url));
@@ -60,6 +62,8 @@ export function checkSettings(settings: ServiceSettings): ServiceSettings {
     throw new Error(`The local service listens on loopback only, not ${settings.host}`);
   if (!settings.requestTokenText) throw new Error('The setting requestTokenText is empty');
   parsePort(String(settings.port));
+  for (const address of settings.transferAddresses ?? [])
+    if (!isLoopback(address)) throw new Error(`Transfer servers listen on loopback only, not ${address}`);
   return settings;
 }
 

@@ -127,6 +127,25 @@ export interface CastClientRecord {
   active: boolean;
 }
 
+/** One user's own marks on one project. */
+export interface UserProjectRecord {
+  user: string;
+  project: string;
+  favorite: boolean;
+  nickname: string;
+}
+
+/** An archive or retrieve job queued for a project, with the settings the client last sent. */
+export interface SyncJobRecord extends Open {
+  _id: string;
+  project: string;
+  organization: string;
+  user: string;
+  syncDirection: 'up' | 'down';
+  sync_active: boolean;
+  createdAt: number;
+}
+
 /** What the client posts about itself: its log lines and its task notices. */
 export interface ClientReport {
   kind: 'log' | 'task';
@@ -147,6 +166,9 @@ export interface ServiceData {
   regions?: (Open & { _id: string; name: string })[];
   amiWebstore?: (Open & { _id: string; processorType: string; region: string })[];
   clientReports?: ClientReport[];
+  /** The rest are the project routes' own; see routes/projects.ts. */
+  userProjects?: UserProjectRecord[];
+  syncJobs?: SyncJobRecord[];
   roles: RoleRecord[];
   permissionGroups: PermissionGroupRecord[];
   users: UserRecord[];

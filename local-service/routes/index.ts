@@ -2,6 +2,7 @@ import type { LocalService } from '../server.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
+import { registerProjectRoutes } from './projects.js';
 import { registerSessionDataRoutes } from './session-data.js';
 import { registerSessionRoutes } from './session.js';
 import { registerUserRoutes } from './users.js';
@@ -19,4 +20,5 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerUserRoutes(service);
   registerOrganizationRoutes(service);
   registerWorkstationRoutes(service);
+  registerProjectRoutes(service);
 }

@@ -35,10 +35,10 @@ export const positive = (v: unknown, fallback: number): number => {
   const n = Number(v);
   return Number.isInteger(n) && n > 0 ? n : fallback;
 };
-const matches = (search: string, ...fields: unknown[]) =>
+export const matches = (search: string, ...fields: unknown[]) =>
   !search || fields.some((f) => text(f).toLowerCase().includes(search.toLowerCase()));
 
-function page<T>(items: T[], pageNo: number, size: number): T[] {
+export function page<T>(items: T[], pageNo: number, size: number): T[] {
   return items.slice((pageNo - 1) * size, pageNo * size);
 }
 
@@ -131,14 +131,22 @@ function searchProjects(ctx: RequestContext, body: ProjectSearch, also: (p: Proj
   };
 }
 
-function readableProject(ctx: RequestContext, projectId: string): ProjectRecord {
+/** Whether the caller may read a project: a member of it, or an administrator of its organisation. */
+export function mayRead(ctx: RequestContext, project: ProjectRecord): boolean {
   const user = ctx.requireUser();
+  const membership = ctx.service.store.membership(user._id, project.organization);
+  return (
+    !!membership &&
+    (project.users.includes(user._id) || membership.entitlements['ADMIN_ORGANIZATION'] === true)
+  );
+}
+
+/** A project the caller may read; unknown, foreign and closed projects differ. */
+export function readableProject(ctx: RequestContext, projectId: string): ProjectRecord {
   const project = ctx.service.store.data.projects.find((p) => p._id === projectId);
   if (!project) throw errors.notFound('Project not found');
-  const membership = ctx.requireMember(project.organization);
-  if (!project.users.includes(user._id) && membership.entitlements['ADMIN_ORGANIZATION'] !== true) {
-    throw errors.forbidden();
-  }
+  ctx.requireMember(project.organization);
+  if (!mayRead(ctx, project)) throw errors.forbidden();
   return project;
 }
 
@@ -303,9 +311,6 @@ export function registerSessionDataRoutes(service: LocalService): void {
       (p) => (p['solutions'] as { kavonZorla?: unknown })?.kavonZorla === true,
     ),
   );
-  router.get('/api/v1/projects/:projectId', (ctx) => ({
-    data: projectView(service, readableProject(ctx, ctx.params['projectId']!)),
-  }));
   router.post('/api/v1/client/projects', async (ctx) => {
     const user = ctx.requireUser();
     const body = await ctx.json<Record<string, unknown>>();

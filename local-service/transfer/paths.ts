@@ -1,5 +1,10 @@
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import {
+  storagePath,
+  type StoragePathProject,
+  type StoragePathStorage,
+} from '../../src/common/storage-path.js';
 
 /** A path from a request that would leave its project folder, or cannot be read as a path at all. */
 export class PathRefused extends Error {
@@ -9,23 +14,10 @@ export class PathRefused extends Error {
 }
 
 /** The storage fields that decide where a project lives on the transfer servers. */
-export interface StorageLayout {
-  transferServerMount?: string;
-  directories?: { projects?: string };
-}
+export type StorageLayout = StoragePathStorage;
 
 /** The project fields that decide its folder. */
-export interface ProjectLayout {
-  folderName?: string;
-  solutions?: { kavonBlock?: boolean; kavonZorla?: boolean };
-  /** The organisation record, or only its id (which names no partner root). */
-  organization?:
-    | string
-    | {
-        kavonBlockRootPath?: string;
-        zorlaMountCredential?: { credentials?: { lucid?: { root_mount?: string } } };
-      };
-}
+export type ProjectLayout = Omit<StoragePathProject, 'storage'>;
 
 /** Folder of the transfer servers' own bookkeeping inside the data folder; never a project's. */
 export const STAGING_FOLDER = '.tx-staging';
@@ -44,17 +36,9 @@ export function projectSegments(path: string): string[] {
   return segments;
 }
 
-/** The project's storage path as the client builds it: mount, partner root, projects folder, folder name. */
+/** The project's storage path as the client builds it, with repeated "/" read as one. */
 export function projectBase(storage: StorageLayout, project: ProjectLayout): string {
-  const org = typeof project.organization === 'object' ? project.organization : undefined;
-  const partner = project.solutions?.kavonBlock
-    ? (org?.kavonBlockRootPath ?? '')
-    : project.solutions?.kavonZorla
-      ? (org?.zorlaMountCredential?.credentials?.lucid?.root_mount ?? '')
-      : '';
-  const parts = [storage.transferServerMount, partner, storage.directories?.projects, project.folderName];
-  const joined = parts.filter((p): p is string => !!p).join('/');
-  return joined.replace(/\/{2,}/g, '/');
+  return storagePath(project, storage).replace(/\/{2,}/g, '/');
 }
 
 /**

@@ -111,7 +111,7 @@ export async function registerTransferRoutes(
       dataDir: join(dataDir, storage._id),
       registry,
       projects: project,
-      addresses: options.addresses ?? ['127.0.0.2', '127.0.0.3'],
+      addresses: options.addresses ?? service.settings.transferAddresses ?? ['127.0.0.2', '127.0.0.3'],
       tls: options.tls ?? service.settings.transferTls === true,
       faults: service.faults,
       log: service.log,

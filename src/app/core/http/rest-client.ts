@@ -57,6 +57,10 @@ export class RestClient {
     return this.answer(this.http.post<T>(this.config.getApiUrl(path), body, options), line, read);
   }
 
+  put<T>(line: FailureLine, path: string, body: unknown, options?: RestOptions): Result<T> {
+    return this.answer(this.http.put<T>(this.config.getApiUrl(path), body, options), line);
+  }
+
   private answer<T, R>(request: Observable<T>, line: FailureLine, read?: Read<T, R>): Result<T | R> {
     return request.pipe(
       map((answer) => (read ? readRecord(answer, read) : answer)),

@@ -1,0 +1,216 @@
+// The page's transfer engine pieces against the local service, its HTTPS transfer servers and the
+// host's transfer operations, all in this process. For tests only.
+import '@angular/compiler';
+import { randomBytes } from 'node:crypto';
+import { defer, finalize, type Observable } from 'rxjs';
+import { transferFamilyOf, type TransferServers } from '../../../../../local-service/transfer/index.js';
+import {
+  ok,
+  run,
+  seedIds,
+  signInPage,
+  startPageClient,
+  type PageClient,
+} from '../../../../../local-service/page-client.js';
+import { startLocalService, type LocalService } from '../../../../../local-service/server.js';
+import { RestClient } from '../../../../app/core/http/rest-client.js';
+import { APP_LOG, type AppLog } from '../../../../app/core/log.js';
+import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
+import { TransferIoClient } from '../../../../app/transfer/engine/transfer-io.client.js';
+import type { PulseHttp } from '../../../../app/transfer/engine/tx-server.service.js';
+import type { TransferRest } from '../../../../app/transfer/sessions/transfer-calls.js';
+import { createInProcessTransport } from '../../../../common/in-process-transport.js';
+import { ChannelRouter } from '../../../channels/router.js';
+import { HostNames } from '../host-names.js';
+import { registerTransferOperations, type TransferOperations } from '../operations.js';
+
+export const demo = { user: seedIds.demoUser, project: seedIds.demoProject, storage: seedIds.demoStorage };
+
+/** A clock whose time and timers move only when a test says so. */
+export class ManualClock implements EngineClock {
+  private time = Date.parse('2026-03-01T10:00:00Z');
+
+  /** `settle` lets loopback I/O answer between two timers. */
+  constructor(private readonly settle: () => Promise<void> = idle) {}
+
+  private timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+  private next = 1;
+
+  now(): number {
+    return this.time;
+  }
+  setTimeout(fn: () => void, ms: number): number {
+    this.timers.set(this.next, { at: this.time + ms, fn });
+    return this.next++;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  setInterval(fn: () => void, ms: number): number {
+    this.timers.set(this.next, { at: this.time + ms, fn, every: ms });
+    return this.next++;
+  }
+  clearInterval(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves time on, running each timer that falls due and letting the I/O it starts settle. */
+  async advance(ms: number): Promise<void> {
+    const settle = this.settle;
+    const end = this.time + ms;
+    await settle();
+    for (;;) {
+      const due = [...this.timers.entries()].sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due || due[1].at > end) break;
+      const [id, timer] = due;
+      this.time = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.timers.delete(id);
+      timer.fn();
+      await settle();
+    }
+    this.time = end;
+    await settle();
+  }
+}
+
+/** Real time for what no request tracks, such as a stopped server's sockets closing. */
+export async function idle(ms = 40): Promise<void> {
+  await new Promise((done) => setTimeout(done, ms));
+}
+
+/** Counts the requests still out, so a test can wait until every answer has been handled. */
+class InFlight {
+  private count = 0;
+
+  promise<T>(p: Promise<T>): Promise<T> {
+    this.count++;
+    return p.finally(() => this.count--);
+  }
+
+  observable<T>(o: Observable<T>): Observable<T> {
+    return defer(() => {
+      this.count++;
+      return o.pipe(finalize(() => this.count--));
+    });
+  }
+
+  /** Nothing out twice in a row, so nothing was started by what had just answered. */
+  readonly settle = async (): Promise<void> => {
+    for (let quiet = 0; quiet < 2;) {
+      await idle(5);
+      quiet = this.count === 0 ? quiet + 1 : 0;
+    }
+  };
+}
+
+/** Console lines a test can read. */
+export class LogLines implements AppLog {
+  readonly lines: unknown[][] = [];
+  log = (...a: unknown[]) => void this.lines.push(a);
+  info = this.log;
+  warn = this.log;
+  error = this.log;
+  /** The lines that start with `text`. */
+  starting(text: string): unknown[][] {
+    return this.lines.filter((l) => l[0] === text);
+  }
+  /** Everything written, as one text, to search for what must never appear. */
+  get text(): string {
+    return JSON.stringify(this.lines);
+  }
+}
+
+export interface EngineStand {
+  service: LocalService;
+  servers: TransferServers;
+  /** The storage record with its live transfer fields, as the client reads it. */
+  storage: Record<string, unknown> & { txChannelDNS: { CLIENT: string }; purloUploaderProtocol: string };
+  page: PageClient;
+  /** The page's HTTP client, REST client and host transfer I/O; the stand waits for their requests. */
+  http: PulseHttp;
+  rest: TransferRest;
+  io: Pick<TransferIoClient, 'request' | 'resolve'>;
+  /** Waits until every request of `http`, `rest` and `io` has been answered and handled. */
+  settle(): Promise<void>;
+  ops: TransferOperations;
+  log: LogLines;
+  /** How many requests the page has sent to a path of the service. */
+  calls(path: string): number;
+  /** Between tests: no faults, every server up, no log lines. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const noResolver = () =>
+  Promise.reject(Object.assign(new Error('no system resolver'), { code: 'ENOTFOUND' }));
+
+/** The local service with HTTPS transfer servers at 127.0.0.2–4, a signed-in page client and the host. */
+export async function openEngineStand(): Promise<EngineStand> {
+  const tokenText = randomBytes(18).toString('base64url');
+  const password = `pw-${randomBytes(6).toString('hex')}`;
+  const service = await startLocalService({
+    settings: {
+      requestTokenText: tokenText,
+      passwords: { demoPassword: password },
+      transferTls: true,
+      transferAddresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
+    },
+  });
+  const log = new LogLines();
+  const page = startPageClient(service, tokenText, [{ provide: APP_LOG, useValue: log }]);
+  await signInPage(page, seedIds.demoEmail, password);
+  const rest: RestClient = page.get(RestClient);
+  const project = ok(
+    await run(
+      rest.get<{ data: { storage: EngineStand['storage'] } }>('project', `/api/v1/projects/${demo.project}`),
+    ),
+  );
+  const storage = project.data.storage;
+  const servers = transferFamilyOf(service)!.servers.get(demo.storage)!;
+  log.lines.length = 0;
+
+  const router = new ChannelRouter({ error: () => undefined });
+  const ops = registerTransferOperations(router, {
+    ca: servers.caCert,
+    // Only the service's own table: the names of its servers are known to no resolver.
+    names: new HostNames({ localServiceUrl: service.url, resolver: noResolver }),
+  });
+  const hostIo = new TransferIoClient(createInProcessTransport(router));
+  const inFlight = new InFlight();
+  const http = page.http();
+
+  return {
+    service,
+    servers,
+    storage,
+    page,
+    http: { get: (url) => inFlight.observable(http.get(url)) },
+    rest: {
+      get: (line, path) => inFlight.observable(rest.get(line, path)),
+      post: (line, path, body) => inFlight.observable(rest.post(line, path, body)),
+    },
+    io: {
+      request: (req, options) => inFlight.promise(hostIo.request(req, options)),
+      resolve: (name) => inFlight.promise(hostIo.resolve(name)),
+    },
+    settle: inFlight.settle,
+    ops,
+    log,
+    calls: (path) => page.sent.filter((r) => new URL(r.url).pathname === path).length,
+    reset: async () => {
+      service.faults.clear();
+      // Starting a server that runs already fails; only the stopped ones matter.
+      await Promise.all(servers.addresses.map((a) => servers.start(a).catch(() => undefined)));
+      log.lines.length = 0;
+    },
+    close: async () => {
+      ops.close();
+      page.close();
+      await service.stop();
+    },
+  };
+}
