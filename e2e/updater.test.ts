@@ -18,7 +18,6 @@ let dir: string;
 let service: LocalService;
 let shell: LocalShell;
 let host: TavroHost;
-let address: string;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
@@ -32,6 +31,7 @@ beforeAll(async () => {
     settings: { pageOrigins: ['http://127.0.0.1:*'] },
     log: (line) => served.push(line.replace(/ \d+ms$/, '')),
   });
+  let address: string;
   ({ shell, address, host } = await startPageHost({
     userData: join(dir, 'user'),
     pageFolder,
@@ -40,6 +40,8 @@ beforeAll(async () => {
   origin = new URL(address).origin;
   browser = await launchBrowser();
   context = await browser.newContext({ viewport });
+  // The one-time launch address leaves the session cookie in this context, without starting a page.
+  await context.request.get(address, { maxRedirects: 0 });
 });
 
 afterAll(async () => {
@@ -56,19 +58,16 @@ function status(channel: 'purlo-auto-update' | 'purlo-patch-update', name: strin
 
 /** Holds every running animation at the given time, so that a screenshot shows one chosen frame. */
 const holdAnimations = (page: Page, ms: number) =>
-  page.evaluate((at) => {
-    for (const a of document.getAnimations()) {
-      a.pause();
-      a.currentTime = at;
-    }
-  }, ms);
+  page.evaluate(`for (const a of document.getAnimations()) { a.pause(); a.currentTime = ${ms}; }`);
 
+/** Ends the splash's play; the loaders, which loop, keep running. */
 const finishSplash = (page: Page) =>
-  page.evaluate(() => {
-    for (const a of document.getAnimations()) if (a.effect?.getTiming().iterations !== Infinity) a.finish();
-  });
+  page.evaluate(
+    'for (const a of document.getAnimations()) if (a.effect.getTiming().iterations !== Infinity) a.finish()',
+  );
 
-const hash = (page: Page) => page.evaluate(() => location.hash);
+const heading = (page: Page, text: string) => page.waitForSelector(`purlo-updater h1:text-is("${text}")`);
+const hash = (page: Page) => page.evaluate('location.hash');
 const panelText = (page: Page) =>
   page.$$eval('purlo-updater .name, purlo-updater h1, purlo-updater p', (els) =>
     els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()),
@@ -81,7 +80,7 @@ test('a first start shows the splash, then leaves for the sign-in screen and nev
   page.on('framenavigated', (f) => {
     if (f === page.mainFrame()) visited.push(new URL(f.url()).hash);
   });
-  await page.goto(address);
+  await page.goto(`${origin}/index.html`);
   await page.waitForSelector('purlo-updater [data-splash]');
   expect(await hash(page)).toBe('#/update');
   await holdAnimations(page, 1900);
@@ -121,16 +120,14 @@ test('the update screen shows a full update downloading, a patch, the install an
 
   status('purlo-patch-update', 'update-available');
   await page.waitForFunction(
-    () => document.querySelector('purlo-updater h1')?.textContent === 'New Patch Available',
+    "document.querySelector('purlo-updater h1')?.textContent === 'New Patch Available'",
   );
   expect(await panelText(page)).toEqual(['Tavro', 'New Patch Available', 'Downloading…']);
   await holdAnimations(page, 500);
   await page.screenshot({ path: join(shots, 'updater-patch.png') });
 
   status('purlo-auto-update', 'update-downloaded');
-  await page.waitForFunction(() =>
-    document.querySelector('purlo-updater h1')?.textContent?.includes('5 seconds'),
-  );
+  await heading(page, 'Starting client update in 5 seconds');
   expect(await panelText(page)).toEqual(['Tavro', 'Starting client update in 5 seconds']);
 
   status('purlo-auto-update', 'error');
@@ -150,11 +147,9 @@ test('the light theme from the address colours the update screen', async () => {
   const page = await context.newPage();
   await page.goto(`${origin}/index.html#/update?theme=light`);
   await page.waitForSelector('purlo-updater [data-splash]');
-  expect(await page.evaluate(() => document.body.classList.contains('light'))).toBe(true);
+  expect(await page.evaluate("document.body.classList.contains('light')")).toBe(true);
   status('purlo-patch-update', 'update-downloaded');
-  await page.waitForFunction(
-    () => document.querySelector('purlo-updater h1')?.textContent === 'Applying update',
-  );
+  await heading(page, 'Applying update');
   await holdAnimations(page, 500);
   await page.screenshot({ path: join(shots, 'updater-applying-light.png') });
   await page.close();
