@@ -158,35 +158,36 @@ test('the light theme from the address colours the update screen', async () => {
 test('the update-install dialog answers "Install" only for a patch\'s "Reload"', async () => {
   const page = await context.newPage();
   await page.goto(`${origin}/index.html#/dev/update-install`);
-  const dialogText = () => page.textContent('purlo-client-update-install .message');
-  const answer = () => page.textContent('.answer');
+  const dialog = 'purlo-client-update-install';
+  const cases = [
+    [
+      'patch',
+      'New version installed, click reload to apply or cancel to have it applied on next restart!',
+      'Reload',
+      'Install',
+    ],
+    [
+      'full',
+      'Download complete. You can continue to use the app, the update will be applied when you restart.',
+      'Ok',
+      'Cancel',
+    ],
+  ];
+  for (const [kind, text, button, answer] of cases) {
+    await page.click(`[data-open="${kind}"] button`);
+    await page.waitForSelector(dialog);
+    expect((await page.textContent(`${dialog} .message`))?.trim()).toBe(text);
+    await holdAnimations(page, 400);
+    await page.screenshot({ path: join(shots, `update-install-${kind}.png`) });
+    await page.click(`${dialog} tavro-btn:has-text("${button}") button`);
+    await page.waitForSelector(dialog, { state: 'detached' });
+    expect(await page.textContent('.answer')).toBe(answer);
+  }
 
   await page.click('[data-open="patch"] button');
-  await page.waitForSelector('purlo-client-update-install');
-  expect((await dialogText())?.trim()).toBe(
-    'New version installed, click reload to apply or cancel to have it applied on next restart!',
-  );
-  await holdAnimations(page, 400);
-  await page.screenshot({ path: join(shots, 'update-install-patch.png') });
-  await page.click('purlo-client-update-install tavro-btn:has-text("Reload") button');
-  await page.waitForSelector('purlo-client-update-install', { state: 'detached' });
-  expect(await answer()).toBe('Install');
-
-  await page.click('[data-open="full"] button');
-  await page.waitForSelector('purlo-client-update-install');
-  expect((await dialogText())?.trim()).toBe(
-    'Download complete. You can continue to use the app, the update will be applied when you restart.',
-  );
-  await holdAnimations(page, 400);
-  await page.screenshot({ path: join(shots, 'update-install-full.png') });
-  await page.click('purlo-client-update-install tavro-btn:has-text("Ok") button');
-  await page.waitForSelector('purlo-client-update-install', { state: 'detached' });
-  expect(await answer()).toBe('Cancel');
-
-  await page.click('[data-open="patch"] button');
-  await page.waitForSelector('purlo-client-update-install');
+  await page.waitForSelector(dialog);
   await page.keyboard.press('Escape');
-  await page.waitForSelector('purlo-client-update-install', { state: 'detached' });
-  expect(await answer()).toBe('Cancel');
+  await page.waitForSelector(dialog, { state: 'detached' });
+  expect(await page.textContent('.answer')).toBe('Cancel');
   await page.close();
 });

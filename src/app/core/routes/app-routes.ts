@@ -27,24 +27,18 @@ const workstationTab = (path: string, animation: string, tabKind: TabKind) => ({
 });
 
 /** The download tabs; a share link downloads through the same screens under its own keys. */
-const downloadTabs = (keys: {
-  live: string;
-  active: string;
-  pending: string;
-  verifying: string;
-  completed: string;
-  error: string;
-  recent: string;
-}): Routes => [
-  page('live', S.LiveDownloadComponent, keys.live, [
+const downloadTabs = (prefix: string, live: string, browse: Component): Routes => [
+  page('browse', browse, `${prefix}Browse`),
+  page('queued', S.QueueDownloadComponent, `${prefix}Queued`),
+  page('live', S.LiveDownloadComponent, live, [
     redirect('active'),
-    page('active', S.ActiveDownloadComponent, keys.active),
-    page('pending', S.PendingDownloadComponent, keys.pending),
-    page('verifying', S.VerifyingDownloadComponent, keys.verifying),
+    page('active', S.ActiveDownloadComponent, `${prefix}Active`),
+    page('pending', S.PendingDownloadComponent, `${prefix}Pending`),
+    page('verifying', S.VerifyingDownloadComponent, `${prefix}Verifying`),
   ]),
-  page('completed', S.CompletedDownloadComponent, keys.completed),
-  page('error', S.ErrorDownloadComponent, keys.error),
-  page('recent', S.RecentDownloadComponent, keys.recent),
+  page('completed', S.CompletedDownloadComponent, `${prefix}Completed`),
+  page('error', S.ErrorDownloadComponent, `${prefix}Error`),
+  page('recent', S.RecentDownloadComponent, `${prefix}Recent`),
 ];
 
 /** The upload tabs; a receive link uploads through the same screens under its own keys. */
@@ -103,19 +97,12 @@ const appPages: Routes = [
     page('activities', S.ActivitiesComponent),
   ]),
   page('upload', S.UploadComponent, 'Uploads', uploadTabs('Upload')),
-  page('download', S.DownloadComponent, 'Downloads', [
-    page('browse', S.BrowseFilesDownloadComponent, 'DownloadBrowse'),
-    page('queued', S.QueueDownloadComponent, 'DownloadQueued'),
-    ...downloadTabs({
-      live: 'DownloadLive',
-      active: 'DownloadActive',
-      pending: 'DownloadPending',
-      verifying: 'DownloadVerifying',
-      completed: 'DownloadCompleted',
-      error: 'DownloadError',
-      recent: 'DownloadRecent',
-    }),
-  ]),
+  page(
+    'download',
+    S.DownloadComponent,
+    'Downloads',
+    downloadTabs('Download', 'DownloadLive', S.BrowseFilesDownloadComponent),
+  ),
   page('hotfolder', S.HotfolderComponent, 'Hotfolders', hotfolderTabs),
   page('broadcast', S.BroadcastsComponent, 'Broadcast'),
   page('org-profile', S.OrganizationSettingsComponent, 'Settings'),
@@ -124,19 +111,7 @@ const appPages: Routes = [
     {
       path: 'share',
       data: { animation: 'SharePurloLink' },
-      children: [
-        page('browse', S.BrowseFilesShareComponent, 'ShareLinkBrowse'),
-        page('queued', S.QueueDownloadComponent, 'ShareLinkQueued'),
-        ...downloadTabs({
-          live: 'ShareLive',
-          active: 'ShareLinkActive',
-          pending: 'ShareLinkPending',
-          verifying: 'ShareLinkVerifying',
-          completed: 'ShareLinkCompleted',
-          error: 'ShareLinkError',
-          recent: 'ShareLinkRecent',
-        }),
-      ],
+      children: downloadTabs('ShareLink', 'ShareLive', S.BrowseFilesShareComponent),
     },
     { path: 'receive', data: { animation: 'ReceivePurloLink' }, children: uploadTabs('ReceiveLink') },
   ]),

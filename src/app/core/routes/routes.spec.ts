@@ -168,7 +168,7 @@ describe('route table and guards', () => {
 
     it('hands each screen its animation key and the workstation filter', async () => {
       await start();
-      permit({ desktop: true, download: true });
+      permit({ desktop: true, download: true, hotfolder: true });
       TestBed.inject(UiService).setUserPermissions({ links: true });
       const cases: Array<[string, Record<string, unknown>]> = [
         ['/app/workstations/favs', { animation: 'WorkstationsFavs', tabKind: 'Favorite' }],
@@ -176,6 +176,10 @@ describe('route table and guards', () => {
         ['/app/purlolink/share/live/verifying', { animation: 'ShareLinkVerifying' }],
         ['/app/purlolink/receive/recent', { animation: 'ReceiveLinkRecent' }],
         ['/app/download/recent', { animation: 'DownloadRecent' }],
+        ['/app/download/live/pending', { animation: 'DownloadPending' }],
+        ['/app/purlolink/share/queued', { animation: 'ShareLinkQueued' }],
+        ['/app/purlolink/share/browse', { animation: 'ShareLinkBrowse' }],
+        ['/app/hotfolder/error', { animation: 'HotFolderError' }],
         ['/app/org-profile', { animation: 'Settings' }],
         ['/app/preferences/usage', {}],
         ['/update', { animation: 'Splash' }],
