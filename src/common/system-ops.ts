@@ -126,6 +126,8 @@ export interface RequestHeaderRule {
 
 export interface AppInfo {
   isPackaged: boolean;
+  /** The folder of the programs that ship with the client. */
+  resourcesPath?: string;
   launch: LaunchSettings;
   requestHeaders?: RequestHeaderRule;
 }
@@ -165,6 +167,8 @@ export type FsCall =
   | { op: 'readdir'; path: string }
   | { op: 'stat' | 'lstat'; path: string }
   | { op: 'rename'; from: string; to: string }
+  /** Access and modification times, ms since the epoch. */
+  | { op: 'utimes'; path: string; atimeMs: number; mtimeMs: number }
   | { op: 'copyFile'; from: string; to: string };
 
 export interface DirEntryInfo {
@@ -186,6 +190,10 @@ export interface ProcessStartRequest {
   args: string[];
   cwd?: string;
   env?: Record<string, string>;
+  /** Written to the program's standard input, which then closes: secrets stay off the command line. */
+  input?: string;
+  /** Off Windows the program file is made executable first; it is not started when that fails. */
+  markExecutable?: boolean;
 }
 
 export type ProcessEvent =

@@ -138,6 +138,10 @@ export class PageFs {
   rename(from: string, to: string): Promise<void> {
     return this.run({ op: 'rename', from, to });
   }
+  /** Sets both times, in ms since the epoch. */
+  utimes(path: string, atimeMs: number, mtimeMs: number): Promise<void> {
+    return this.run({ op: 'utimes', path, atimeMs, mtimeMs });
+  }
   copyFile(from: string, to: string): Promise<void> {
     return this.run({ op: 'copyFile', from, to });
   }

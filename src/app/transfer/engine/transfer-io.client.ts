@@ -26,6 +26,7 @@ export class TransferError extends Error implements TransferFailure {
   readonly port?: number;
   readonly hostname?: string;
   readonly status?: number;
+  readonly headers?: TransferFailure['headers'];
   readonly received?: number;
   readonly expected?: number;
 

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import {
   encodeForm,
   HASH_WINDOW_SIZE,
+  rangeStart,
   TRANSFER_HTTP_CLIENT,
   windowOf,
   type DownloadRequest,
@@ -259,7 +260,7 @@ export class TransferHttp {
           code: 'ESOCKETTIMEDOUT',
           timeout: 'idle',
           message: `No data for ${idle} ms`,
-          ...(answer ? { status: answer.statusCode, received: progress.received } : {}),
+          ...(answer ? { ...began(answer), received: progress.received } : {}),
         }),
       );
       if (req.totalTimeout) {
@@ -277,18 +278,17 @@ export class TransferHttp {
       const broke = (err: NodeJS.ErrnoException): void => {
         if (err instanceof Failed) return fail(err.failure);
         if (!answer) return fail(beforeAnswer(err, req));
-        const status = answer.statusCode;
         const received = progress.received;
-        if (answer.complete) return fail({ code: err.code ?? 'EIO', message: err.message, status, received });
+        const at = { ...began(answer), received };
+        if (answer.complete) return fail({ code: err.code ?? 'EIO', message: err.message, ...at });
         // Node calls an early end "aborted" with ECONNRESET too; a real reset comes from the socket.
         if (reset || (err.code === 'ECONNRESET' && err.syscall !== undefined))
-          return fail({ code: 'ECONNRESET', message: 'The connection was reset', status, received });
+          return fail({ code: 'ECONNRESET', message: 'The connection was reset', ...at });
         const expected = Number(answer.headers['content-length']);
         fail({
           code: 'ECONNRESET',
           message: 'The answer ended before its body was complete',
-          status,
-          received,
+          ...at,
           expected: Number.isFinite(expected) ? expected : undefined,
         });
       };
@@ -343,6 +343,19 @@ function sendBody(
   // The file's own failure is told as local, so it never counts against the server; it is
   // answered before the pipeline hands it on to the request as a broken connection.
   source.once('error', (err: NodeJS.ErrnoException) => fail(localFailure(err, 0).failure));
+  // A file cut shorter since the range was chosen would leave the server waiting for the rest.
+  let read = 0;
+  source.on('data', (piece: Buffer) => (read += piece.length));
+  source.once('end', () => {
+    if (read < length)
+      fail({
+        code: 'EIO',
+        message: `EIO: the file ended at byte ${body.start + read}, before byte ${body.end}`,
+        syscall: 'read',
+        local: true,
+        received: 0,
+      });
+  });
   const sent = req.rateLimit
     ? pipeline(source, new RateLimit(req.rateLimit, clock), outgoing)
     : pipeline(source, outgoing);
@@ -380,6 +393,11 @@ function beforeAnswer(
   return { code, message: err.message };
 }
 
+/** What a failure tells of an answer that had begun. */
+function began(res: IncomingMessage): Pick<TransferFailure, 'status' | 'headers'> {
+  return { status: res.statusCode, headers: head(res).headers };
+}
+
 function head(res: IncomingMessage): Omit<TransferResponse, 'body'> {
   const headers: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = v;
@@ -394,12 +412,6 @@ async function collect(res: IncomingMessage, progress?: { received: number }): P
   }
   if (!res.complete) throw new Error('aborted');
   return Buffer.concat(parts);
-}
-
-/** The start offset of "bytes 4000-9999/10000". */
-export function rangeStart(header: string | undefined): number | undefined {
-  const m = /^bytes\s(\d+)-\d+\/(?:\d+|\*)$/.exec(header ?? '');
-  return m ? Number(m[1]) : undefined;
 }
 
 function inside(folder: string, target: string): boolean {

@@ -1,0 +1,1042 @@
+import type { PageFs } from '../../core/bridge/files.js';
+import type { AppLog } from '../../core/log.js';
+import { rangeStart, type DownloadResponse, type TransferFailure } from '../../../common/transfer-io.js';
+import type { EngineClock } from './clock.js';
+import {
+  DownloadFileState as S,
+  HASH_WINDOW_SIZE,
+  isBelowFailed,
+  MAX_MOVE_RETRIES,
+  MAX_TOKEN_RETRIES,
+  MAX_TRANSFER_RETRIES,
+  PROGRESS_INTERVAL,
+  RETRY_BASE_DELAY,
+  RETRY_MAX_DELAY,
+  VerificationOption,
+} from './constants.js';
+import { destinationPath, isBelow, tempPathOf, tempTimeOf, type LocalPlatform } from './download-paths.js';
+import { splitHostPort } from './host-address.js';
+import type { DownloadTargetFile, HostFailure, HostOptions } from './host-selection.js';
+import { DownloadIntegrityTracker, IntegrityEvent } from './integrity-tracker.js';
+import type { DownloadTokenAgent, TransferTokenAgent } from './token-agents.js';
+import { decodeBase64, type TransferIoClient } from './transfer-io.client.js';
+
+/** Repeats of a failed parameter build wait from 5 s up, without limit. */
+const PARAMS_RETRY_BASE = 5000;
+const TOKEN_RETRY_DELAY = 500;
+const MOVE_RETRY_DELAY = 500;
+const NOT_FOUND_REMOVE_DELAY = 1000;
+/** How often the host tells the page the bytes of a running download. */
+const HOST_PROGRESS_MS = 250;
+/** The temporary name's ending while the remote file's time is not known yet. */
+const UNTIMED = 'part';
+
+export interface VexelSettings {
+  downloadVerificationOption?: VerificationOption;
+}
+
+export interface DownloadStorage {
+  _id?: string;
+  txChannelDNS?: { CLIENT?: string };
+  purloUploaderEndpoint?: string;
+  purloUploaderProtocol?: string;
+  vexel?: VexelSettings;
+  [key: string]: unknown;
+}
+
+export interface DownloadProject {
+  _id: string;
+  storage?: DownloadStorage;
+  vexel?: VexelSettings;
+  [key: string]: unknown;
+}
+
+/** The record a download file is made from; the file writes back its size, time and checksum. */
+export interface ProjectFileItem {
+  uniqueIdentifier?: string;
+  name: string;
+  fullpath: string;
+  relativePath: string;
+  userId?: string;
+  project?: DownloadProject;
+  size?: number;
+  mtimeMs?: number;
+  dir?: boolean;
+  loc?: string;
+  linkId?: string;
+  checksum?: string;
+  __verifyOnly?: boolean;
+  __preserveDirectory?: boolean;
+  __directoryBase?: string;
+  __source?: { vPercent?: number };
+  [key: string]: unknown;
+}
+
+export interface DownloadMeta {
+  name: string;
+  fullpath: string;
+  relativePath: string;
+  userId?: string;
+  project: DownloadProject;
+  storage?: DownloadStorage;
+  size: number;
+  mtimeMs?: number;
+  source: ProjectFileItem;
+  dir?: boolean;
+  loc: string;
+  linkId?: string;
+  sizeStr?: string;
+  noAgent?: boolean;
+}
+
+/** What a download file needs of the host: its transfer I/O, its files, its platform's paths. */
+export interface DownloadLocal extends LocalPlatform {
+  io: Pick<TransferIoClient, 'download' | 'request' | 'windows'>;
+  fs: Pick<PageFs, 'lstat' | 'stat' | 'mkdir' | 'readdir' | 'rename' | 'unlink' | 'utimes'>;
+  clock: EngineClock;
+  /** Lines the logger may pass on to the service. */
+  log: Pick<AppLog, 'error'>;
+  /** Lines that stay on this machine; `log` when absent. */
+  console?: Pick<AppLog, 'error' | 'warn'>;
+}
+
+export interface DownloadFileOptions {
+  tokenAgent?: TransferTokenAgent;
+  downloadTokenAgent?: DownloadTokenAgent;
+  machineId?: string;
+  verificationOption?: VerificationOption;
+}
+
+export interface DownloadNotice {
+  type: 'warning' | 'error';
+  message: string;
+}
+
+/** What a download file reports to and asks of its engine. */
+export interface DownloadFileEngine {
+  opts: DownloadFileOptions;
+  paused?: boolean;
+  local: DownloadLocal;
+  /** The queue store, when the engine keeps one: marks a row active. */
+  dbService?: { updateState(uniqueIdentifier: string, state: number): unknown };
+  onProgress(file: DownloadPlusFile): void;
+  onComplete(file: DownloadPlusFile): void;
+  onError(file: DownloadPlusFile, message: string): void;
+  onPause(file: DownloadPlusFile): void;
+  onResume(file: DownloadPlusFile): void;
+  onCancel(file: DownloadPlusFile): void;
+  onRemoved(file: DownloadPlusFile): void;
+  removeFile(file: DownloadPlusFile): void;
+  onVerified(file: DownloadPlusFile): void;
+  onVerificationError(file: DownloadPlusFile, message: string): void;
+  onVerificationProgress(file: DownloadPlusFile): void;
+  onPersistHash(file: DownloadPlusFile, checksum: string): void;
+  onSkipVerification(file: DownloadPlusFile): void;
+  addFile(record: ProjectFileItem, toFront?: boolean): void;
+  fire(event: 'file:notification', notice: DownloadNotice): void;
+  getTarget(file: DownloadPlusFile, options?: HostOptions): Promise<string>;
+  resetDNSOnDone(file: DownloadPlusFile): void;
+  revalidateHost(error: unknown, file: DownloadPlusFile, invalidate?: boolean, notify?: boolean): void;
+}
+
+/** A status the transfer server answered instead of the file, and the attempt it came at. */
+export class ServerRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly retryCount = 0,
+  ) {
+    super(message);
+    this.name = 'ServerRefusal';
+  }
+}
+
+export interface ResumePoint {
+  lastModified: number;
+  start: number;
+}
+
+export type DownloadParams = Record<string, unknown> & { target: string };
+
+/** A request in flight and how to stop it. */
+interface Pending {
+  controller: AbortController;
+  settled: Promise<unknown>;
+}
+
+type Failure = Partial<TransferFailure> & { message?: string; retryCount?: number };
+
+function codeOf(err: unknown): string | undefined {
+  return (err as Failure | undefined)?.code;
+}
+
+/** The text a failure is shown and reported by. */
+export function failureText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  const v = value as Failure & { statusText?: string; error?: { msg?: string } };
+  const first = v.message || v.statusText || v.status || v.code || v.error?.msg;
+  if (first !== undefined && first !== '') return String(first);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function headerOf(headers: Record<string, string | string[]> | undefined, name: string): string | undefined {
+  const v = headers?.[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function base64Of(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+function utf8Base64(text: string): string {
+  return base64Of(new TextEncoder().encode(text));
+}
+
+function backoff(base: number, retry: number): number {
+  return Math.min(base * 2 ** retry, RETRY_MAX_DELAY);
+}
+
+/**
+ * One remote file or folder of a download engine: fetched into a temporary file beside its
+ * destination (resumed where one is left), repeated with growing delays, verified window by window
+ * against the server's CRC-32C values, then moved into place with the remote modification time.
+ */
+export class DownloadPlusFile implements DownloadTargetFile {
+  readonly meta: DownloadMeta;
+  readonly downloadPlus: DownloadFileEngine;
+  readonly project: DownloadProject;
+  readonly storage: DownloadStorage;
+  readonly file: ProjectFileItem;
+  readonly dir: boolean;
+  readonly uniqueIdentifier: string;
+  readonly host: string;
+  readonly protocol: string;
+  state = S.INIT;
+  integrityState = S.INIT;
+  integrityTracker: DownloadIntegrityTracker;
+  received = 0;
+  percent = 0;
+  lastProcessSentTs = 0;
+  lastError = '';
+  notRecoverable = false;
+  notRecoverableReason?: string;
+  notFound = false;
+  dest?: string;
+  tmpFile?: string;
+  /** The local read of a running verification. */
+  stream?: Promise<void>;
+  _request?: Pending;
+  aborted = false;
+  _queuePosition?: number;
+  _targetHost?: string;
+
+  /** Grows with every abort, so repeats scheduled before it never run. */
+  private epoch = 0;
+  private readonly waiting = new Set<unknown>();
+
+  constructor(engine: DownloadFileEngine, meta: DownloadMeta) {
+    if (!meta.storage) throw new Error('Storage is missing');
+    this.meta = meta;
+    this.downloadPlus = engine;
+    this.project = meta.project;
+    this.storage = meta.storage;
+    this.file = meta.source;
+    this.dir = !!this.file.dir;
+    this.uniqueIdentifier =
+      this.file.uniqueIdentifier ??
+      utf8Base64(`${this.file.fullpath}${this.file.project?._id ?? meta.project._id}${this.dir ? 'd' : 'f'}`);
+    this.host = this.storage.txChannelDNS?.CLIENT || this.storage.purloUploaderEndpoint || '';
+    this.protocol = this.storage.purloUploaderProtocol ?? 'https';
+    this.integrityTracker = new DownloadIntegrityTracker(this);
+  }
+
+  private get local(): DownloadLocal {
+    return this.downloadPlus.local;
+  }
+  private get console(): Pick<AppLog, 'error' | 'warn'> {
+    const log = this.local.log;
+    return this.local.console ?? { error: (...a) => log.error(...a), warn: (...a) => log.error(...a) };
+  }
+
+  // --- predicates ------------------------------------------------------------------------------
+
+  isDownloading = () => this.state === S.DOWNLOADING;
+  isFresh = () => this.state === S.INIT;
+  isNew = this.isFresh;
+  isFailed = () => this.state === S.FAILED || this.integrityState === S.FAILED;
+  isError = this.isFailed;
+  isCancelled = () => this.state === S.CANCELLED || this.integrityState === S.ABORTED;
+  isPaused = () => this.state === S.PAUSED || this.integrityState === S.PAUSED;
+  isCompleted = () => this.state === S.COMPLETED;
+  isVerifying = () => this.integrityState === S.VERIFYING;
+  isWaiting = () => this.isCompleted() && this.integrityState === S.INIT;
+  isSkippedVerificationCompleted = () => this.isCompleted() && this.integrityTracker.isSkippedVerification();
+  isPartiallyVerified = () => this.isCompleted() && this.integrityState === S.PARTIALLY_VERIFIED;
+  isVerificationAborted = () => this.isCompleted() && this.integrityState === S.ABORTED;
+  isVerified = () => this.integrityState === S.VERIFIED;
+  isVerifiedError = () => this.integrityState === S.FAILED;
+  isActive = () => this.isDownloading() || this.isVerifying();
+  isNotRecoverable = () => this.notRecoverable;
+  isDone = () => this.isVerified() || (this.isFailed() && this.notRecoverable) || this.isCancelled();
+
+  getVerificationOption(): VerificationOption {
+    const fromProject = this.project.vexel?.downloadVerificationOption;
+    if (fromProject) return fromProject;
+    const fromStorage = this.storage.vexel?.downloadVerificationOption;
+    if (fromStorage !== undefined && fromStorage !== null) return fromStorage;
+    return this.downloadPlus.opts.verificationOption ?? VerificationOption.FullVerification;
+  }
+
+  // --- paths -----------------------------------------------------------------------------------
+
+  /** Raises `UnsafePathError` for a remote name that would leave the download folder. */
+  getDestinationFilename(): string {
+    this.dest ??= destinationPath(
+      {
+        loc: this.meta.loc,
+        name: this.meta.name,
+        relativePath: this.meta.relativePath,
+        preserveDirectory: !!this.file.__preserveDirectory,
+        directoryBase: this.file.__directoryBase,
+      },
+      this.local,
+    );
+    return this.dest;
+  }
+
+  getTempFilename(time?: number): string {
+    const dest = this.getDestinationFilename();
+    const t = time ?? this.meta.mtimeMs;
+    return t === undefined ? `${dest}.${UNTIMED}` : tempPathOf(dest, t);
+  }
+
+  /** The one temporary file of this download, for every step that reads, writes, moves or deletes it. */
+  private tempPath(): string {
+    return this.tmpFile ?? this.getTempFilename();
+  }
+
+  /** Creates a folder inside the download folder, with its missing parents. */
+  async createDirectory(path: string): Promise<void> {
+    const { path: rules } = this.local;
+    if (rules.normalize(path) !== rules.normalize(this.meta.loc) && !isBelow(this.meta.loc, path, rules))
+      throw new Error('Refused a folder outside the download folder');
+    await this.local.fs.mkdir(path, { recursive: true });
+  }
+
+  isExistsAsync(handler: (exists: boolean) => void): void {
+    const look = async (): Promise<boolean> => {
+      const st = await this.local.fs.lstat(this.getDestinationFilename());
+      if (st.isDirectory()) return true;
+      const mtime = this.meta.mtimeMs;
+      return st.isFile() && mtime !== undefined && Math.floor(st.mtimeMs / 1000) === Math.floor(mtime / 1000);
+    };
+    look().then(handler, () => handler(false));
+  }
+
+  /** Where an earlier temporary file lets this download resume, or nothing for a fresh one. */
+  async getPartialData(): Promise<ResumePoint | undefined> {
+    const { fs, path } = this.local;
+    const dest = this.getDestinationFilename();
+    const folder = path.dirname(dest);
+    try {
+      await fs.stat(folder);
+    } catch (err) {
+      if (codeOf(err) !== 'ENOENT') throw err;
+      await this.createDirectory(folder);
+      return undefined;
+    }
+    const sizeOf = (p: string) => fs.stat(p).then((st) => st.size);
+    if (this.tmpFile) {
+      const start = await sizeOf(this.tmpFile).catch(() => undefined);
+      return start === undefined || this.meta.mtimeMs === undefined
+        ? undefined
+        : { lastModified: this.meta.mtimeMs, start };
+    }
+    if (this.meta.mtimeMs === undefined) {
+      const found = await this.adoptListedTemp(dest);
+      return found && { lastModified: found.time, start: found.start };
+    }
+    const tmp = tempPathOf(dest, this.meta.mtimeMs);
+    const start = await sizeOf(tmp).catch(() => undefined);
+    if (start === undefined) return undefined;
+    this.tmpFile = tmp;
+    return { lastModified: this.meta.mtimeMs, start };
+  }
+
+  /**
+   * Without a known time (a record re-read from the queue store), the largest temporary file of the
+   * destination in its folder is this download's, and its name gives the time.
+   */
+  private async adoptListedTemp(dest: string): Promise<{ time: number; start: number } | undefined> {
+    const { fs, path } = this.local;
+    const folder = path.dirname(dest);
+    const destName = path.basename(dest);
+    const names = await fs.readdir(folder).catch(() => [] as string[]);
+    let best: { time: number; path: string; start: number } | undefined;
+    for (const name of names) {
+      const time = tempTimeOf(destName, name);
+      if (time === undefined) continue;
+      const candidate = path.join(folder, name);
+      const start = await fs.stat(candidate).then(
+        (st) => st.size,
+        () => undefined,
+      );
+      if (start !== undefined && (!best || start > best.start)) best = { time, path: candidate, start };
+    }
+    if (!best) return undefined;
+    this.meta.mtimeMs = best.time;
+    this.tmpFile = best.path;
+    return best;
+  }
+
+  // --- download --------------------------------------------------------------------------------
+
+  download(retry = 0, exists?: (found: boolean) => void): void {
+    const agent = this.downloadPlus.opts.downloadTokenAgent;
+    if (!agent) {
+      this.state = S.CANCELLED;
+      this.downloadPlus.onError(this, 'download token agent is missing');
+      return;
+    }
+    if (!exists) return this.startDownload(agent, retry);
+    this.isExistsAsync((found) => {
+      if (found && this.dir) {
+        exists(false);
+        this.state = S.DOWNLOADING;
+        this.onComplete();
+        return;
+      }
+      exists(found);
+      if (!found) this.startDownload(agent, retry, exists);
+    });
+  }
+
+  private startDownload(agent: DownloadTokenAgent, retry: number, exists?: (found: boolean) => void): void {
+    this.state = S.DOWNLOADING;
+    if (this.dir) {
+      Promise.resolve()
+        .then(() => this.createDirectory(this.getDestinationFilename()))
+        .then(
+          () => this.aborted || this.onComplete(),
+          (err: unknown) => this.aborted || this.onError(err),
+        );
+      return;
+    }
+    this.getParams().then(
+      (params) =>
+        agent
+          .getToken({
+            filename: this.meta.fullpath,
+            userId: this.meta.userId,
+            projectId: this.project._id,
+            linkId: this.meta.linkId,
+          })
+          .then(
+            (token) =>
+              this._download({ ...token, ...params }, retry).catch((err: unknown) => this.onError(err)),
+            (err: unknown) => this.onError(err),
+          ),
+      (err: unknown) => {
+        this.console.error('download:get-params', failureText(err), 'retrying...');
+        this.later(backoff(PARAMS_RETRY_BASE, retry), () => {
+          this.state = S.INIT;
+          this.download(retry + 1, exists);
+        });
+      },
+    );
+  }
+
+  /** The request body: the chosen server, the transfer token and, for a verification, the hash range. */
+  async getParams(options: { verify?: boolean } = {}): Promise<DownloadParams> {
+    const target = await this.downloadPlus.getTarget(this, {});
+    let params: Record<string, unknown> = {};
+    if (options.verify) {
+      params = {
+        hwindow: HASH_WINDOW_SIZE,
+        path: this.meta.fullpath,
+        offset: this.integrityTracker.getFileOffset('remote'),
+        mtime: this.meta.mtimeMs,
+        end: Math.max(0, this.integrityTracker.vsize - 1),
+      };
+    }
+    const agent = this.downloadPlus.opts.tokenAgent;
+    if (agent && !this.meta.noAgent)
+      params = {
+        ...params,
+        ...(await agent.getToken({ projectId: this.project._id, linkId: this.meta.linkId })),
+      };
+    return { ...params, target, machineId: this.downloadPlus.opts.machineId };
+  }
+
+  private async _download(body: DownloadParams, retry: number): Promise<void> {
+    let resume: ResumePoint | undefined;
+    let target: string;
+    try {
+      resume = await this.getPartialData();
+      target = this.tempPath();
+    } catch (err) {
+      this.onError(err);
+      return;
+    }
+    if (this.isPaused() || this.aborted) return;
+    const known = this.file.size;
+    if (resume && known !== undefined && known !== null && resume.start === known) {
+      this.tmpFile = target;
+      this.received = 0;
+      this.onProgress(known);
+      this.onComplete();
+      return;
+    }
+
+    const start = resume?.start ?? 0;
+    const headers: Record<string, string> = {};
+    if (resume) {
+      headers['Last-Modified'] = String(resume.lastModified);
+      headers['Range'] = `bytes=${start}-`;
+    }
+    let seen = 0;
+    let began = false;
+    const request = this.send((signal) =>
+      this.local.io.download(
+        {
+          ...this.address(body.target),
+          method: 'POST',
+          path: '/download',
+          headers,
+          body: { type: 'text', text: JSON.stringify(body), contentType: 'application/json' },
+          file: { path: target, offset: start },
+          within: this.meta.loc,
+          progressInterval: HOST_PROGRESS_MS,
+        },
+        {
+          signal,
+          onProgress: (n) => {
+            if (this._request !== pending) return;
+            if (!began) {
+              began = true;
+              this.received = 0;
+              this.onProgress(start);
+            }
+            if (n > seen) this.onProgress(n - seen);
+            seen = Math.max(seen, n);
+          },
+        },
+      ),
+    );
+    const pending = request.pending;
+    let res: DownloadResponse;
+    try {
+      res = await request.answer;
+    } catch (err) {
+      if (this._request !== pending) return;
+      await this.attemptFailed(err as Failure, retry, target, start);
+      return;
+    }
+    if (this._request !== pending) return;
+
+    if (res.status !== 200 && res.status !== 206) {
+      this._request = undefined;
+      if (res.status === 403) {
+        this.local.log.error(
+          '[DownloadPlus] 403 response for',
+          this.meta.fullpath,
+          'retry:',
+          retry,
+          'body:',
+          res.body,
+        );
+        if (retry < MAX_TOKEN_RETRIES) {
+          this.resetToken(body);
+          this.later(TOKEN_RETRY_DELAY, () => this.download(retry + 1));
+          return;
+        }
+      }
+      this.onError(this.refusal(res.status, res.statusMessage, retry));
+      return;
+    }
+
+    const from = res.status === 206 ? res.start : 0;
+    try {
+      await this.takeAnswer(res.status, res.headers, from, target);
+    } catch (err) {
+      if (this._request === pending) await this.attemptFailed(err as Failure, retry, target, from);
+      return;
+    }
+    if (this._request !== pending) return;
+    if (!began) {
+      this.received = 0;
+      this.onProgress(from);
+    }
+    if (res.received > seen) this.onProgress(res.received - seen);
+    if (this._request !== pending || this.isPaused() || this.aborted) return;
+    this._request = undefined;
+    const size = this.meta.size;
+    if (!(size > 0)) {
+      this._move(() => this.onComplete());
+      return;
+    }
+    if (this.received === size) {
+      this.integrityTracker = new DownloadIntegrityTracker(this);
+      this.onComplete();
+      return;
+    }
+    this.console.error(
+      'Received finish event before all bytes read',
+      size,
+      this.received,
+      this.meta.fullpath,
+    );
+    await this.attemptFailed(this.partial(size, this.received), retry, target, from);
+  }
+
+  /**
+   * The size and time an answer gives, and the temporary file named after that time, so that a
+   * later resume asks for the version it holds.
+   */
+  private async takeAnswer(
+    status: number,
+    headers: Record<string, string | string[]> | undefined,
+    start: number,
+    written: string,
+  ): Promise<void> {
+    const length = Number(headerOf(headers, 'content-length'));
+    if (headerOf(headers, 'content-length') !== undefined && Number.isSafeInteger(length) && length >= 0) {
+      this.meta.size = length + (status === 206 ? start : 0);
+      this.file.size = this.meta.size;
+    }
+    const precise = Number(headerOf(headers, 'last-modified-ms'));
+    const dated = Date.parse(headerOf(headers, 'last-modified') ?? '');
+    const exact = Number.isSafeInteger(precise) && precise > 0;
+    const server = exact ? precise : Number.isNaN(dated) ? undefined : dated;
+    if (server !== undefined) {
+      const known = this.meta.mtimeMs;
+      const expected = known === undefined || exact ? known : Math.floor(known / 1000) * 1000;
+      if (expected !== server) {
+        this.file.checksum = '';
+        this.meta.mtimeMs = server;
+      }
+      this.file.mtimeMs = this.meta.mtimeMs;
+    }
+    const named = this.getTempFilename();
+    if (named !== written) await this.local.fs.rename(written, named);
+    this.tmpFile = named;
+  }
+
+  private async attemptFailed(err: Failure, retry: number, written: string, offset: number): Promise<void> {
+    this._request?.controller.abort();
+    this._request = undefined;
+    let failure: Failure = err;
+    // An answer cut short still told the file's size and time: the partial file keeps them.
+    if ((err.status === 200 || err.status === 206) && err.headers) {
+      const start = err.status === 206 ? (rangeStart(headerOf(err.headers, 'content-range')) ?? offset) : 0;
+      await this.takeAnswer(err.status, err.headers, start, written).catch(() => undefined);
+      if (err.expected !== undefined)
+        failure = Object.assign(this.partial(this.meta.size, start + (err.received ?? 0)), {
+          code: err.code,
+          status: err.status,
+        });
+    }
+    this.console.error('On download: ', failureText(failure));
+    this.auditError(failure, false);
+    if (retry < MAX_TRANSFER_RETRIES && !this.notRecoverable) {
+      this.later(backoff(RETRY_BASE_DELAY, retry), () => this.download(retry + 1));
+      return;
+    }
+    this.onError(failure);
+  }
+
+  private partial(size: number, found: number): Error {
+    return new Error(`Partial stream received. File: ${this.meta.fullpath} Actual: ${size} Found: ${found}`);
+  }
+
+  private refusal(status: number, statusText: string, retry: number): ServerRefusal {
+    return new ServerRefusal(status === 428 ? 'File timestamp mismatch' : statusText, status, retry);
+  }
+
+  private resetToken(body: Record<string, unknown>): void {
+    this.downloadPlus.opts.tokenAgent?.reset({
+      ...body,
+      projectId: this.project._id,
+      linkId: this.meta.linkId,
+    });
+  }
+
+  /** Request fields for the chosen server: its address, and the storage's host name for TLS. */
+  private address(target: string) {
+    const url = new URL(target);
+    const { address, port } = splitHostPort(url.host);
+    return {
+      protocol: url.protocol === 'http:' ? ('http' as const) : ('https' as const),
+      address,
+      port,
+      tlsHost: splitHostPort(this.host).address,
+    };
+  }
+
+  /** Makes `run` the file's request in flight. */
+  private send<T>(run: (signal: AbortSignal) => Promise<T>): { pending: Pending; answer: Promise<T> } {
+    const controller = new AbortController();
+    const answer = run(controller.signal);
+    const pending: Pending = { controller, settled: answer.catch(() => undefined) };
+    this._request = pending;
+    return { pending, answer };
+  }
+
+  /** Runs `fn` after `ms` unless the file's request is aborted meanwhile. */
+  private later(ms: number, fn: () => void): void {
+    if (this.aborted) return;
+    const epoch = this.epoch;
+    const handle = this.local.clock.setTimeout(() => {
+      this.waiting.delete(handle);
+      if (epoch === this.epoch && !this.aborted) fn();
+    }, ms);
+    this.waiting.add(handle);
+  }
+
+  // --- reports ---------------------------------------------------------------------------------
+
+  onProgress(bytes: number): void {
+    if (this.aborted) {
+      this.abortRequest();
+      return;
+    }
+    if (this.isPaused() || this.downloadPlus.paused) {
+      this.pause();
+      return;
+    }
+    this.received += bytes;
+    this.percent = this.meta.size > 0 ? Math.floor((this.received * 100) / this.meta.size) : 0;
+    const now = this.local.clock.now();
+    if (now - this.lastProcessSentTs <= PROGRESS_INTERVAL) return;
+    if (![S.COMPLETED, S.FAILED, S.PAUSED, S.CANCELLED].includes(this.state)) {
+      this.state = S.DOWNLOADING;
+      this.downloadPlus.dbService?.updateState(this.uniqueIdentifier, 1);
+      this.downloadPlus.onProgress(this);
+    }
+    this.lastProcessSentTs = now;
+  }
+
+  onComplete(): void {
+    this.lastError = '';
+    this.state = S.COMPLETED;
+    this.downloadPlus.resetDNSOnDone(this);
+    this.downloadPlus.onComplete(this);
+  }
+
+  onError(err: unknown): void {
+    if (this.isCompleted()) this.integrityState = S.FAILED;
+    else this.state = S.FAILED;
+    this.auditError(err, true);
+    this.setLastError(err);
+    this.downloadPlus.onError(this, failureText(err));
+  }
+
+  /** Classifies a failure by its code and status: server health, and what no repeat can mend. */
+  auditError(err: unknown, notify = false): void {
+    const f = (err ?? {}) as Failure;
+    if (!f.local && f.syscall === 'connect') {
+      this.downloadPlus.revalidateHost(err as HostFailure, this, true, notify);
+      this.downloadPlus.resetDNSOnDone(this);
+    }
+    if (this.notRecoverable) return;
+    if (f.code === 'ENOSPC') {
+      this.notRecoverable = true;
+      this.notRecoverableReason = '(No space available on device)';
+    } else if (f.code === 'EPATH') {
+      this.notRecoverable = true;
+      this.notRecoverableReason = f.message;
+    } else if (f.status === 404) {
+      this.notRecoverable = true;
+      this.notFound = true;
+      this.notRecoverableReason = 'Not Found';
+      this.downloadPlus.fire('file:notification', {
+        type: 'warning',
+        message: `${this.meta.relativePath} is not found`,
+      });
+      this.local.clock.setTimeout(() => {
+        this.downloadPlus.removeFile(this);
+        this.downloadPlus.onRemoved(this);
+      }, NOT_FOUND_REMOVE_DELAY);
+    }
+  }
+
+  setLastError(value: unknown): void {
+    this.lastError = value === undefined || value === null ? '' : failureText(value);
+  }
+  resetLastError(): void {
+    this.lastError = '';
+  }
+  getLastError(): string {
+    return this.lastError;
+  }
+
+  // --- verification ----------------------------------------------------------------------------
+
+  verify(retry = 0): void {
+    if (this.dir || !this.file.size || this.integrityTracker.isVerified()) {
+      this.integrityState = S.VERIFIED;
+      if (this.dir) this.downloadPlus.onVerified(this);
+      else this._move(() => this.downloadPlus.onVerified(this));
+      return;
+    }
+    const located =
+      this.tmpFile || this.meta.mtimeMs !== undefined
+        ? Promise.resolve(undefined)
+        : Promise.resolve()
+            .then(() => this.adoptListedTemp(this.getDestinationFilename()))
+            .catch(() => undefined);
+    located
+      .then(() => this.getParams({ verify: true }))
+      .then(
+        (params) => this._verify(params, retry),
+        (err: unknown) => {
+          this.console.error('download:get-params', failureText(err), 'retrying…');
+          this.later(backoff(PARAMS_RETRY_BASE, retry), () => this.verify(retry + 1));
+        },
+      );
+  }
+
+  private _verify(body: DownloadParams, retry: number): void {
+    const tracker = this.integrityTracker;
+    const localOffset = tracker.getFileOffset('local');
+    tracker.resetFinished();
+    if (localOffset >= tracker.vsize) tracker.end('local');
+    else this.stream ??= this.readLocal(localOffset);
+
+    const stored = this.file.checksum;
+    if (stored) {
+      tracker.reset('remote');
+      tracker.track('remote', decodeBase64(stored));
+      tracker.end('remote');
+      return;
+    }
+    const request = this.send((signal) =>
+      this.local.io.request(
+        {
+          ...this.address(body.target),
+          method: 'POST',
+          path: '/hash/v2',
+          body: { type: 'text', text: JSON.stringify(body), contentType: 'application/json' },
+          responseType: 'base64',
+        },
+        { signal },
+      ),
+    );
+    const pending = request.pending;
+    request.answer.then(
+      (res) => {
+        if (this._request !== pending) return;
+        this._request = undefined;
+        if (res.status === 403 && retry < MAX_TOKEN_RETRIES) {
+          this.resetToken(body);
+          this.later(TOKEN_RETRY_DELAY, () => this.verify(retry + 1));
+          return;
+        }
+        if (res.status !== 200) {
+          this.stream = undefined;
+          this.onError(this.refusal(res.status, res.statusMessage, retry));
+          return;
+        }
+        tracker.track('remote', decodeBase64(res.body));
+        tracker.end('remote');
+      },
+      (err: Failure) => {
+        if (this._request !== pending) return;
+        this._request = undefined;
+        this.stream = undefined;
+        if (tracker.isSkippedVerification()) return;
+        this.auditError(err, false);
+        if (retry < MAX_TRANSFER_RETRIES && !this.notRecoverable)
+          this.later(backoff(RETRY_BASE_DELAY, retry), () => this.verify(retry + 1));
+        else this.onError(err);
+      },
+    );
+  }
+
+  /** The window values of the temporary file from `offset` through the verified part, computed by the host. */
+  private readLocal(offset: number): Promise<void> {
+    const tracker = this.integrityTracker;
+    const read: Promise<void> = this.local.io
+      .windows({ path: this.tempPath(), start: offset, end: tracker.vsize, windowSize: HASH_WINDOW_SIZE })
+      .then(
+        (values) => {
+          if (this.stream !== read) return;
+          this.stream = undefined;
+          tracker.track('local', values);
+          tracker.end('local');
+        },
+        (err: unknown) => {
+          if (this.stream !== read) return;
+          this.stream = undefined;
+          this.downloadPlus.resetDNSOnDone(this);
+          if (tracker.isSkippedVerification()) return;
+          this.abortRequest();
+          this.integrityState = S.FAILED;
+          this.setLastError(err);
+          this.downloadPlus.onVerificationError(this, failureText(err));
+        },
+      );
+    return read;
+  }
+
+  onIntegrity(event: IntegrityEvent, buffer?: Uint8Array): void {
+    if (this.isPaused()) return;
+    const engine = this.downloadPlus;
+    if (event === IntegrityEvent.PROGRESS) {
+      this.integrityState = S.VERIFYING;
+      engine.onVerificationProgress(this);
+    } else if (event === IntegrityEvent.MISMATCH) {
+      this.notRecoverable = true;
+      this.notRecoverableReason = 'Integrity:mismatch';
+      this.abortRequest();
+      this.integrityState = S.FAILED;
+      this.lastError = 'Integrity Mismatch';
+      engine.resetDNSOnDone(this);
+      engine.onVerificationError(this, 'Integrity Mismatch');
+    } else if (event === IntegrityEvent.VERIFIED) {
+      const persist = !this.file.checksum;
+      this.integrityState = S.VERIFIED;
+      this._move(() => {
+        if (persist && buffer) engine.onPersistHash(this, base64Of(buffer));
+        this.lastError = '';
+        engine.onVerified(this);
+      });
+    }
+  }
+
+  // --- into place ------------------------------------------------------------------------------
+
+  _move(done: () => void, retry = 0): void {
+    const { fs } = this.local;
+    let dest: string;
+    let tmp: string;
+    try {
+      dest = this.getDestinationFilename();
+      tmp = this.tempPath();
+    } catch (err) {
+      this.onError(err);
+      return;
+    }
+    fs.rename(tmp, dest).then(
+      async () => {
+        const mtime = this.meta.mtimeMs;
+        if (mtime === undefined) this.console.warn('Utime set failed', dest, mtime);
+        else
+          await fs.utimes(dest, mtime, mtime).catch(() => this.console.warn('Utime set failed', dest, mtime));
+        done();
+      },
+      (err: Failure) => {
+        if (err.code === 'ENOENT') {
+          this.console.error('Source file does not exist.', err.message);
+          fs.lstat(dest).then(done, () => {
+            this.console.error('destination file does not exist.');
+            this.onError(err);
+          });
+        } else if (retry < MAX_MOVE_RETRIES) {
+          this.later(MOVE_RETRY_DELAY, () => this._move(done, retry + 1));
+        } else {
+          this.onError(
+            Object.assign(err instanceof Error ? err : new Error(failureText(err)), { retryCount: retry }),
+          );
+        }
+      },
+    );
+  }
+
+  // --- control ---------------------------------------------------------------------------------
+
+  pause(): void {
+    if (!this.isDownloading() && !this.isVerifying()) return;
+    if (this.isVerifying()) this.integrityState = S.PAUSED;
+    else this.state = S.PAUSED;
+    this.abortRequest();
+    this.downloadPlus.resetDNSOnDone(this);
+    this.downloadPlus.onPause(this);
+  }
+
+  resume(): void {
+    const field = this.isCompleted() ? 'integrityState' : 'state';
+    const value = this[field];
+    if (value !== S.PAUSED && value !== S.INIT)
+      this.console.warn('resume file state is not paused nor init', field, value, this.meta.name);
+    this[field] = S.INIT;
+    this.aborted = false;
+    this.downloadPlus.onResume(this);
+  }
+
+  retry(): void {
+    if (this.notFound) {
+      this.console.error('Not found error, no more retry!', this.meta.name);
+      return;
+    }
+    this.downloadPlus.removeFile(this);
+    this.downloadPlus.addFile(this.file, true);
+  }
+
+  reverify(): void {
+    this.downloadPlus.removeFile(this);
+    this.file.__verifyOnly = true;
+    this.downloadPlus.addFile(this.file, true);
+  }
+
+  /** Cancels the download or its verification; true when that changed the file's state. */
+  cancel(removeTemp = false): boolean {
+    let changed = false;
+    if (this.state === S.DOWNLOADING || isBelowFailed(this.state)) {
+      changed = this.state !== S.CANCELLED;
+      this.state = S.CANCELLED;
+    } else if (this.isCompleted() && !this.isVerified() && this.integrityState !== S.ABORTED) {
+      this.integrityState = S.ABORTED;
+      changed = true;
+    }
+    const settled = this._request?.settled ?? Promise.resolve();
+    this.abortRequest();
+    if (removeTemp) {
+      let tmp: string | undefined;
+      try {
+        tmp = this.tempPath();
+      } catch {
+        tmp = undefined;
+      }
+      // Deleted once the host has let go of it.
+      if (tmp) void settled.then(() => this.local.fs.unlink(tmp)).catch(() => undefined);
+    }
+    if (changed) {
+      this.downloadPlus.resetDNSOnDone(this);
+      this.downloadPlus.onCancel(this);
+      this.downloadPlus.removeFile(this);
+      this.downloadPlus.onRemoved(this);
+    }
+    return changed;
+  }
+
+  cancelVerification(): void {
+    if (!this.isCompleted() || this.isVerified() || this.isVerifiedError()) return;
+    this.integrityState = S.COMPLETED;
+    this.integrityTracker.skipIntegrity();
+    this.abortVerification();
+    this._move(() => this.downloadPlus.onSkipVerification(this));
+  }
+
+  abortRequest(): void {
+    this.epoch++;
+    for (const handle of this.waiting) this.local.clock.clearTimeout(handle);
+    this.waiting.clear();
+    this._request?.controller.abort();
+    this._request = undefined;
+    this.stream = undefined;
+    this.aborted = true;
+  }
+
+  abortVerification(): void {
+    this.abortRequest();
+    this.aborted = false;
+  }
+}
