@@ -1,12 +1,13 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
-import { appendFile, readFile, rm, stat, truncate, utimes } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rm, stat, truncate, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WRONG_HASH } from '../../../../local-service/transfer/server.js';
 import { VerificationOption } from '../../../app/transfer/engine/constants.js';
 import { TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
 import { ChunkIntegrityStatus, type UploadPlusChunk } from '../../../app/transfer/engine/upload-chunk.js';
-import { FILE_SHRANK, type UploadPlusFile } from '../../../app/transfer/engine/upload-file.js';
+import { FILE_SHRANK } from '../../../app/transfer/engine/upload-file.js';
 import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
 import { demo, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import {
@@ -98,6 +99,16 @@ describe('an upload of one file', () => {
     expect(await readFile(remote)).toEqual(bytes);
   });
 
+  it('makes the folder of an empty directory entry', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavro-up-dir-'));
+    engine.autoVerify = false;
+    const file = await engine.add(dir, 'takes/empty-folder', { dir: true, size: 0 });
+    await until(fired('fileDone'));
+    expect(engine.fired.filter((n) => n !== 'fileProgress')).toEqual(['fileSuccess', 'fileDone']);
+    expect(file._completed).toBe(true);
+    expect((await stat(join(remoteDir, 'takes/empty-folder'))).isDirectory()).toBe(true);
+  });
+
   it('sends only the chunks the probe does not report held, and cancelling with the remote kept leaves them', async () => {
     const { path, bytes, rel, remote } = await local(40);
     engine._pauseQueue = true;
@@ -113,7 +124,7 @@ describe('an upload of one file', () => {
     engine.sent.length = 0;
 
     engine._pauseQueue = false;
-    const again = await engine.add(path, rel, { uniqueIdentifier: first.uniqueIdentifier });
+    await engine.add(path, rel, { uniqueIdentifier: first.uniqueIdentifier });
     await until(fired('integrity:success'));
     expect(chunkNumbers().sort()).toEqual([4, 5]);
     expect(await readFile(remote)).toEqual(bytes);
