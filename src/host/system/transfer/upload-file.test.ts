@@ -355,6 +355,35 @@ describe('pause, resume and cancel', () => {
     expect(await readFile(remote)).toEqual(bytes);
   });
 
+  it('sends a chunk that was waiting for its repeat once more after a pause, and only once', async () => {
+    const { path, bytes, rel, remote } = await local(8);
+    stand.service.faults.inject({ path: '/upload', method: 'POST', status: 502, times: 1 });
+    const file = await engine.add(path, rel);
+    await until(() => file.chunks[0]?.pendingRetry === true);
+    file.pause();
+    await clock.advance(5000);
+    expect(posts('/upload')).toHaveLength(1);
+    file.resume();
+    await until(fired('integrity:success'));
+    expect(posts('/upload')).toHaveLength(2);
+    expect(await readFile(remote)).toEqual(bytes);
+  });
+
+  it('holds the final check of a paused file and makes it within a minute of resuming', async () => {
+    const { path, rel } = await local(8);
+    engine.autoVerify = false;
+    const file = await engine.add(path, rel);
+    await until(fired('fileDone'));
+    file.pause();
+    file.sendIntegrity();
+    await clock.advance(180000);
+    expect(posts('/upload-hash')).toHaveLength(1);
+    expect(posts('/upload-complete')).toEqual([]);
+    file.resume();
+    await clock.advance(60000);
+    expect(engine.fired).toContain('integrity:success');
+  });
+
   it('drops the partial upload of a file cancelled midway, and nothing of one cancelled before any chunk', async () => {
     const { path, rel, remote } = await local(40);
     engine._pauseQueue = true;
