@@ -5,17 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WRONG_HASH } from '../../../../local-service/transfer/server.js';
 import { VerificationOption } from '../../../app/transfer/engine/constants.js';
-import { TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
+import type { TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
 import { ChunkIntegrityStatus, type UploadPlusChunk } from '../../../app/transfer/engine/upload-chunk.js';
-import { FILE_SHRANK } from '../../../app/transfer/engine/upload-file.js';
-import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
-import { demo, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import { FILE_SHRANK, type UploadPlusFile } from '../../../app/transfer/engine/upload-file.js';
+import { openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import {
   FileTestEngine,
   localFile,
   remoteProjectDir,
   TestFile,
-  UploadClock,
+  advanceUntil,
+  uploadSession,
+  type UploadClock,
 } from './testing/upload-engine.js';
 
 let stand: EngineStand;
@@ -36,22 +37,11 @@ function newEngine(opts: ConstructorParameters<typeof FileTestEngine>[3] = {}): 
 
 beforeEach(async () => {
   await stand.reset();
-  clock = new UploadClock(stand.settle);
-  agent = new TransferTokenAgent(new TransferServiceCalls(stand.rest, async () => 'machine-1', clock), {
-    clock,
-    log: stand.log,
-  });
-  agent.updateTokenParams({ projectId: demo.project, userId: demo.user, transferSessionID: 'up-file' });
+  ({ clock, agent } = uploadSession(stand, 'up-file'));
   engine = newEngine();
 });
 
-/** Moves time on in steps until `done` holds, letting loopback I/O answer in between. */
-async function until(done: () => boolean, limitMs = 30000, step = 250): Promise<void> {
-  for (let spent = 0; !done(); spent += step) {
-    if (spent > limitMs) throw new Error(`not reached within ${limitMs} ms of engine time`);
-    await clock.advance(step);
-  }
-}
+const until = (done: () => boolean, limitMs = 30000) => advanceUntil(clock, done, limitMs);
 
 let named = 0;
 /** A local file last changed a day before the engine's now, and its path on the servers. */
@@ -71,6 +61,24 @@ const count = (name: string) => engine.fired.filter((n) => n === name).length;
 const posts = (path: string) => engine.sent.filter((r) => r.method === 'POST' && r.path === path);
 const chunkNumbers = () => posts('/upload').map((r) => Number(r.headers!['upload-plus-chunk-number']));
 const delivered = (chunk: UploadPlusChunk) => () => chunk.readState === 3 && chunk.status() === 'success';
+
+/** A file added while the engine's queue is held, its first `sent` chunks sent by hand. */
+async function held(path: string, rel: string, chunks: number, sent = 0): Promise<UploadPlusFile> {
+  engine._pauseQueue = true;
+  const file = await engine.add(path, rel);
+  await until(() => file.chunks.length === chunks);
+  for (const c of file.chunks.slice(0, sent)) {
+    c.send();
+    await until(delivered(c));
+  }
+  return file;
+}
+
+/** Lets the engine send again. */
+function release(): void {
+  engine._pauseQueue = false;
+  engine.upload();
+}
 
 describe('an upload of one file', () => {
   it.each([
@@ -111,13 +119,7 @@ describe('an upload of one file', () => {
 
   it('sends only the chunks the probe does not report held, and cancelling with the remote kept leaves them', async () => {
     const { path, bytes, rel, remote } = await local(40);
-    engine._pauseQueue = true;
-    const first = await engine.add(path, rel);
-    await until(() => first.chunks.length === 5);
-    for (const c of first.chunks.slice(0, 3)) {
-      c.send();
-      await until(delivered(c));
-    }
+    const first = await held(path, rel, 5, 3);
     first.cancel(true, 'stopped');
     expect([first.cancelled, first.cancelReason, engine.removals]).toEqual([true, 'stopped', 0]);
     expect(engine.files).toEqual([]);
@@ -150,15 +152,12 @@ describe('an upload of one file', () => {
   it('verifies a part of the chunks under partial verification, and none when verification is skipped', async () => {
     engine = newEngine({ verificationOption: VerificationOption.PartialVerification });
     const big = await local(88);
-    engine._pauseQueue = true;
-    const file = await engine.add(big.path, big.rel);
-    await until(() => file.chunks.length === 11);
+    const file = await held(big.path, big.rel, 11);
     // Only the chunks marked for a check are checked: ceil(20 %) of 11.
     file.chunks.forEach((c, i) => {
       if (![0, 4, 9].includes(i)) c.integrity.status = ChunkIntegrityStatus.Skipped;
     });
-    engine._pauseQueue = false;
-    engine.upload();
+    release();
     await until(fired('integrity:success'));
     const checked = posts('/upload-hash').map((r) => (r.body as { fields: Record<string, unknown> }).fields);
     expect(checked.map((f) => f['upload-plus-chunk-number']).sort()).toEqual([1, 10, 5]);
@@ -179,14 +178,11 @@ describe('an upload of one file', () => {
   it('forces the completion of a staged file, and refuses it before the file is staged', async () => {
     engine = newEngine({ verificationOption: VerificationOption.FullVerification });
     const { path, bytes, rel, remote } = await local(20);
-    engine._pauseQueue = true;
-    const file = await engine.add(path, rel);
-    await until(() => file.chunks.length === 3);
+    const file = await held(path, rel, 3);
     file.forceUploadComplete();
     expect(stand.log.starting('Invalid forceUploadComplete call')).toHaveLength(1);
     engine.autoVerify = false;
-    engine._pauseQueue = false;
-    engine.upload();
+    release();
     await until(fired('fileDone'));
     file.forceUploadComplete();
     await until(() => count('fileDone') === 2);
@@ -233,14 +229,9 @@ describe('a file that changes under its upload', () => {
     { what: 'shrinks', change: (p: string) => truncate(p, 12), reason: FILE_SHRANK },
   ])('fails for good with its reason when it $what mid-upload', async ({ change, reason }) => {
     const { path, rel, remote } = await local(40);
-    engine._pauseQueue = true;
-    const file = await engine.add(path, rel);
-    await until(() => file.chunks.length === 5);
-    file.chunks[0]!.send();
-    await until(delivered(file.chunks[0]!));
+    const file = await held(path, rel, 5, 1);
     await change(path);
-    engine._pauseQueue = false;
-    engine.upload();
+    release();
     await until(() => file.error);
     await clock.advance(5000);
     expect(count('fileError')).toBe(1);
@@ -335,17 +326,12 @@ describe('a file that changes under its upload', () => {
 describe('pause, resume and cancel', () => {
   it('holds a paused file between its chunks and finishes it once resumed', async () => {
     const { path, bytes, rel, remote } = await local(40);
-    engine._pauseQueue = true;
-    const file = await engine.add(path, rel);
-    await until(() => file.chunks.length === 5);
-    file.chunks[0]!.send();
-    await until(delivered(file.chunks[0]!));
+    const file = await held(path, rel, 5, 1);
     file.chunks[1]!.send();
     file.pause();
     await clock.advance(2000);
     expect(file.chunks[1]!.status()).toBe('pending');
-    engine._pauseQueue = false;
-    engine.upload();
+    release();
     await clock.advance(5000);
     expect(file.chunks.filter((c) => c.status() === 'success')).toHaveLength(1);
     const before = posts('/upload').length;
@@ -386,13 +372,7 @@ describe('pause, resume and cancel', () => {
 
   it('drops the partial upload of a file cancelled midway, and nothing of one cancelled before any chunk', async () => {
     const { path, rel, remote } = await local(40);
-    engine._pauseQueue = true;
-    const file = await engine.add(path, rel);
-    await until(() => file.chunks.length === 5);
-    for (const c of file.chunks.slice(0, 2)) {
-      c.send();
-      await until(delivered(c));
-    }
+    const file = await held(path, rel, 5, 2);
     file.cancel();
     expect(engine.fired).toContain('fileRemoved');
     await until(() => posts('/upload-remove').length === 1);

@@ -351,3 +351,28 @@ export class FileTestEngine extends TestUploadEngine implements UploadFileEngine
     this.local.statFile(path, done);
   }
 }
+
+/** A fresh manual clock and a transfer token agent for the demo project, as each upload test starts with. */
+export function uploadSession(
+  stand: EngineStand,
+  transferSessionID: string,
+): { clock: UploadClock; agent: TransferTokenAgent } {
+  const clock = new UploadClock(stand.settle);
+  const calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
+  const agent = new TransferTokenAgent(calls, { clock, log: stand.log });
+  agent.updateTokenParams({ projectId: demo.project, userId: demo.user, transferSessionID });
+  return { clock, agent };
+}
+
+/** Moves time on in steps until `done` holds, letting loopback I/O answer in between. */
+export async function advanceUntil(
+  clock: ManualClock,
+  done: () => boolean,
+  limitMs = 20000,
+  step = 250,
+): Promise<void> {
+  for (let spent = 0; !done(); spent += step) {
+    if (spent > limitMs) throw new Error(`not reached within ${limitMs} ms of engine time`);
+    await clock.advance(step);
+  }
+}
