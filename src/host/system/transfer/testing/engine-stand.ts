@@ -196,9 +196,9 @@ export async function openEngineStand(): Promise<EngineStand> {
     io: {
       request: (req, options) => inFlight.promise(hostIo.request(req, options)),
       resolve: (name) => inFlight.promise(hostIo.resolve(name)),
+      digest: (req) => inFlight.promise(hostIo.digest(req)),
       download: (req, options) => inFlight.promise(hostIo.download(req, options)),
       windows: (req) => inFlight.promise(hostIo.windows(req)),
-      digest: (req) => inFlight.promise(hostIo.digest(req)),
       stat: (path) => inFlight.promise(hostIo.stat(path)),
     },
     settle: inFlight.settle,

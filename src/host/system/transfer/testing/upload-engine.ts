@@ -242,7 +242,7 @@ export class FileTestEngine extends TestUploadEngine implements UploadFileEngine
   autoVerify = true;
   /** The whole percentages announced, in order. */
   readonly percents: number[] = [];
-  /** Clean-up tasks queued by cancelled files, run at once. */
+  /** Clean-up tasks queued by cancelled files; each runs on the next turn. */
   removals = 0;
   private readonly local: LocalFiles;
   private pumping = false;
