@@ -118,6 +118,8 @@ export interface ChunkFile {
   isComplete(): boolean;
   isNonRecoverable(): boolean;
   onCompleteStaging(): void;
+  /** The chunk's range could not be read; the file judges whether anything can mend that. */
+  onReadFailure?(failure: TransferError): void;
   updateProgress(): void;
   measureSpeed(sentAt: number): void;
 }
@@ -814,6 +816,7 @@ export class UploadPlusChunk {
    */
   private readFailed(failure: TransferError): void {
     this.log.error('Chunk read error', this.fileObj.name, failure.code);
+    this.fileObj.onReadFailure?.(failure);
     this._error = failure.message || failure.code;
     this.httpResponse = { statusCode: 501, statusMessage: failure.message || failure.code };
     this.deliver('error');
@@ -849,7 +852,8 @@ export class UploadPlusChunk {
     const delay = this.opts.chunkRetryInterval || 0;
     this.log.warn('retry #', this.retries, f.name, delay);
     this.pendingRetry = true;
-    if (delay) this.clock.setTimeout(() => this.resetAndSend(), delay);
+    // An abort meanwhile drops the repeat.
+    if (delay) this.clock.setTimeout(() => this.pendingRetry && this.resetAndSend(), delay);
     else this.resetAndSend();
   }
 
@@ -1366,6 +1370,8 @@ export class UploadPlusChunk {
     this.httpResponse?.controller?.abort();
     this.httpResponse = undefined;
     this.retries = 0;
+    // A repeat that was waiting is dropped too: the chunk is pending again.
+    this.pendingRetry = false;
     this.resetRead();
     this.abortIntegrity();
   }

@@ -4,7 +4,7 @@ import { readFile, rm, stat, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WRONG_HASH } from '../../../../local-service/transfer/server.js';
 import { bindToGlobal } from '../../../app/transfer/engine/global-bindings.service.js';
-import { TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
+import type { TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
 import {
   AUTH_TOKEN_FAILURE,
   ChunkIntegrityStatus,
@@ -19,14 +19,15 @@ import {
   syncCheckChunk,
   updateMetaDetails,
 } from '../../../app/transfer/engine/upload-requests.js';
-import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
 import { demo, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import {
   localFile,
   remoteProjectDir,
   TestFile,
   TestUploadEngine,
-  UploadClock,
+  advanceUntil,
+  uploadSession,
+  type UploadClock,
 } from './testing/upload-engine.js';
 
 const TOKEN_NEW = '/api/v2/transfer/token/new';
@@ -47,22 +48,11 @@ function newEngine(opts: ConstructorParameters<typeof TestUploadEngine>[3] = {})
 
 beforeEach(async () => {
   await stand.reset();
-  clock = new UploadClock(stand.settle);
-  agent = new TransferTokenAgent(new TransferServiceCalls(stand.rest, async () => 'machine-1', clock), {
-    clock,
-    log: stand.log,
-  });
-  agent.updateTokenParams({ projectId: demo.project, userId: demo.user, transferSessionID: 'up-1' });
+  ({ clock, agent } = uploadSession(stand, 'up-1'));
   engine = newEngine();
 });
 
-/** Moves time on in steps until `done` holds, letting loopback I/O answer in between. */
-async function until(done: () => boolean, limitMs = 20000, step = 250): Promise<void> {
-  for (let spent = 0; !done(); spent += step) {
-    if (spent > limitMs) throw new Error(`not reached within ${limitMs} ms of engine time`);
-    await clock.advance(step);
-  }
-}
+const until = (done: () => boolean, limitMs = 20000) => advanceUntil(clock, done, limitMs);
 
 async function newFile(size: number, nominal = 8, rel = `shoot/${size}-${Date.now()}.mov`) {
   const local = await localFile(size, rel.split('/').pop());

@@ -20,6 +20,13 @@ import {
   type SyncInfo,
   type UploadTestReply,
 } from '../../../../app/transfer/engine/upload-chunk.js';
+import {
+  UploadPlusFile,
+  type StatDone,
+  type UploadDescriptor,
+  type UploadFileEngine,
+  type UploadFileOptions,
+} from '../../../../app/transfer/engine/upload-file.js';
 import { TransferServiceCalls } from '../../../../app/transfer/sessions/transfer-calls.js';
 import { demo, ManualClock, type EngineStand } from './engine-stand.js';
 
@@ -221,4 +228,151 @@ export async function remoteProjectDir(stand: EngineStand): Promise<string> {
   const dir = projectDir(join(family.dataDir, demo.storage), stand.storage as never, record);
   await mkdir(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * An engine around real upload files: the file's reports are noted, and a small scheduler sends
+ * each file's pending chunks, two at a time, a growing file's one at a time.
+ */
+export class FileTestEngine extends TestUploadEngine implements UploadFileEngine {
+  declare readonly opts: UploadFileOptions & { context: object };
+  files: UploadPlusFile[] = [];
+  _pauseQueue = false;
+  verificationCount = 4;
+  autoVerify = true;
+  /** The whole percentages announced, in order. */
+  readonly percents: number[] = [];
+  /** Clean-up tasks queued by cancelled files; each runs on the next turn. */
+  removals = 0;
+  private readonly local: LocalFiles;
+  private pumping = false;
+
+  constructor(
+    stand: EngineStand,
+    clock: UploadClock,
+    agent: TransferTokenAgent,
+    opts: Partial<UploadFileOptions> = {},
+  ) {
+    super(stand, clock, agent, {
+      chunkSize: 8,
+      chunkStreamSize: 8,
+      testChunks: true,
+      chunkOrder: 'asc',
+      speedSmoothingFactor: 0.1,
+      ...opts,
+    } as Partial<ChunkEngineOptions>);
+    this.local = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
+  }
+
+  /** Makes and starts a file for a local path. */
+  async add(
+    path: string,
+    relativePath: string,
+    extra: Partial<UploadDescriptor> = {},
+  ): Promise<UploadPlusFile> {
+    const entry = await this.stand.io.stat(path);
+    const file = new UploadPlusFile(this, { ...entry, relativePath, ...extra }, true);
+    this.files.push(file);
+    file.bootstrap();
+    return file;
+  }
+
+  /** Starts a verification pass when a file is staged or a stream's chunks are all sent, as the session manager does. */
+  override fire(...args: unknown[]): void {
+    super.fire(...args);
+    const [name, file] = args as [string, unknown];
+    if (!(file instanceof UploadPlusFile)) return;
+    if (name === 'fileProgress') this.percents.push(file._lastProgress!);
+    if (!this.autoVerify || file.noStage) return;
+    if (name === 'fileDone' || (name === 'fileSuccess' && file.growing && file.fileDoneFired))
+      setTimeout(() => file.sendIntegrity(), 0);
+  }
+
+  override upload(): void {
+    super.upload();
+    if (this.pumping) return;
+    this.pumping = true;
+    setTimeout(() => {
+      this.pumping = false;
+      while (this.uploadNextChunk()) {
+        /* sends until each file has its share in flight */
+      }
+    }, 0);
+  }
+
+  uploadNextChunk(): boolean {
+    if (this._pauseQueue) return false;
+    for (const f of this.files) {
+      if (f._completed || f.error || f.paused || f.isFailed()) continue;
+      const busy = f.chunks.filter((c) => ['uploading', 'waiting', 'reading'].includes(c.status()));
+      if (busy.length >= (f.growing ? 1 : 2)) continue;
+      const next = f.chunks.find((c) => c.status() === 'pending');
+      if (!next) continue;
+      if (!f._started) f._started = this.clock.now();
+      next.send();
+      f._lastChunkSendTS = this.clock.now();
+      return true;
+    }
+    return false;
+  }
+
+  getVerificationCount(): number {
+    return this.verificationCount;
+  }
+  removeFile(file: UploadPlusFile, silent?: boolean): void {
+    this.files = this.files.filter((f) => f !== file);
+    file.abort();
+    if (!silent) this.fire('fileRemoved', file);
+  }
+  removePartialFiles(task: () => void): void {
+    this.removals++;
+    setTimeout(task, 0);
+  }
+  resetDNSOnDone(file: ChunkFile): void {
+    this.hosts.resetDNSOnDone(file);
+  }
+  updateUniques(d: UploadDescriptor): void {
+    d.uniqueIdentifier = this.generateUniqueIdentifier(d);
+    d.uniqueId = this.generateUniquePath(d);
+  }
+  generateUniqueIdentifier(d: UploadDescriptor): string {
+    return `${d.size}-${encodeURIComponent(d.path)}-${String(Math.random()).slice(2)}`;
+  }
+  generateUniquePath(d: UploadDescriptor): string {
+    return d.path;
+  }
+  hasFile(file: UploadPlusFile): boolean {
+    return this.files.some((f) => f.file.path === file.file.path);
+  }
+  addActiveFile(file: UploadPlusFile): void {
+    this.files.push(file);
+  }
+  statFile(path: string, done: StatDone): void {
+    this.local.statFile(path, done);
+  }
+}
+
+/** A fresh manual clock and a transfer token agent for the demo project, as each upload test starts with. */
+export function uploadSession(
+  stand: EngineStand,
+  transferSessionID: string,
+): { clock: UploadClock; agent: TransferTokenAgent } {
+  const clock = new UploadClock(stand.settle);
+  const calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
+  const agent = new TransferTokenAgent(calls, { clock, log: stand.log });
+  agent.updateTokenParams({ projectId: demo.project, userId: demo.user, transferSessionID });
+  return { clock, agent };
+}
+
+/** Moves time on in steps until `done` holds, letting loopback I/O answer in between. */
+export async function advanceUntil(
+  clock: ManualClock,
+  done: () => boolean,
+  limitMs = 20000,
+  step = 250,
+): Promise<void> {
+  for (let spent = 0; !done(); spent += step) {
+    if (spent > limitMs) throw new Error(`not reached within ${limitMs} ms of engine time`);
+    await clock.advance(step);
+  }
 }
