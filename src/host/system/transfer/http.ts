@@ -18,7 +18,7 @@ import {
   type TransferRequest,
   type TransferResponse,
 } from '../../../common/transfer-io.js';
-import { systemClock, type TransferClock } from './clock.js';
+import { systemClock, type TransferClock } from '../../../common/clock.js';
 import { crc32cOfRange } from './files.js';
 import type { HostNames } from './host-names.js';
 import { packWindow, WindowCrc } from './hstream.js';
