@@ -49,6 +49,9 @@ let instances = 0;
       cursor: pointer;
       transition: border-color 0.2s;
     }
+    .option.selected {
+      border-color: var(--stroke-hover-active);
+    }
     .option:hover {
       border-color: var(--stroke-hover-active);
     }
@@ -89,6 +92,9 @@ let instances = 0;
       height: 1rem;
       border-radius: 50%;
       transition: background-color 0.3s;
+    }
+    .option.selected .mark {
+      border-color: var(--text-primary);
     }
     .option.selected .dot {
       background: var(--text-primary);

@@ -41,11 +41,10 @@ import {
       pointer-events: none;
     }
     .track {
-      box-sizing: border-box;
       display: inline-flex;
       align-items: center;
       width: 2.875rem;
-      height: 1.5rem;
+      height: 1.25rem;
       padding: 0.125rem;
       border: 1px solid var(--stroke-default);
       border-radius: 999px;
@@ -62,7 +61,6 @@ import {
     .knob {
       width: 1.25rem;
       height: 1.25rem;
-      margin-left: -1px;
       border-radius: 50%;
       background: var(--text-secondary);
       transition:
