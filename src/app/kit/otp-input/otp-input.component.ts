@@ -26,6 +26,8 @@ let instances = 0;
 
 /** A one-time code typed into a row of single-character boxes. */
 @Component({
+  // The element name the screens already place.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'otp-input',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@if (error() && complete()) {
