@@ -103,9 +103,9 @@ test('radios: the verification group starts at its selected item, the copy group
   const boxes = page.locator('[data-id="otp"] input');
   await boxes.nth(0).focus();
   await page.keyboard.type('12a3456');
-  expect(await boxes.evaluateAll((all) => all.map((b) => (b as HTMLInputElement).value).join(''))).toBe(
-    '123456',
-  );
+  expect(
+    await boxes.evaluateAll((all) => all.map((b) => (b as unknown as { value: string }).value).join('')),
+  ).toBe('123456');
   await expect.poll(() => page.textContent('[data-id="otp"] .error')).toBe('* Enter a valid code');
   await page.keyboard.press('Backspace');
   expect(await page.locator('[data-id="otp"] .error').count()).toBe(0);
@@ -135,11 +135,10 @@ test('the image picker checks size after decoding, and drops are handed on', asy
     .toBe('security 0 · image ok · image rejected · image ok · image rejected');
 
   const drop = page.locator('[data-id="drop"]');
-  const transfer = await page.evaluateHandle(() => {
-    const data = new DataTransfer();
-    for (const name of ['a.mov', 'b.wav', 'c.txt']) data.items.add(new File(['x'], name));
-    return data;
-  });
+  // Built in the page: a drag from the desktop carries its files in a transfer of the page's own.
+  const transfer = await page.evaluateHandle(
+    `(() => { const data = new DataTransfer(); for (const name of ['a.mov', 'b.wav', 'c.txt']) data.items.add(new File(['x'], name)); return data; })()`,
+  );
   await drop.dispatchEvent('dragenter', { dataTransfer: transfer });
   await drop.locator('.drop-text').dispatchEvent('dragover', { dataTransfer: transfer });
   expect(await drop.getAttribute('class')).toContain('drag');
