@@ -134,6 +134,7 @@ test('the image picker checks size after decoding, and drops are handed on', asy
     .poll(() => log(page))
     .toBe('security 0 · image ok · image rejected · image ok · image rejected');
 
+  await page.mouse.move(0, 0);
   const drop = page.locator('[data-id="drop"]');
   // Built in the page: a drag from the desktop carries its files in a transfer of the page's own.
   const transfer = await page.evaluateHandle(
