@@ -36,3 +36,16 @@ export function looselyTrueFlag(value: unknown): boolean {
 export function disabledTextOrTrueFlag(value: unknown): boolean {
   return disabledTextFlag(value) || looselyTrueFlag(value);
 }
+
+/**
+ * The old widgets compared values loosely: a number and the text of that number are the same value, as
+ * are null and undefined; other values of different kinds never are.
+ */
+export function looselyEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const none = (v: unknown) => v === null || v === undefined;
+  if (none(a) || none(b)) return none(a) && none(b);
+  const kinds = ['number', 'string', 'boolean'];
+  if (typeof a === typeof b || !kinds.includes(typeof a) || !kinds.includes(typeof b)) return false;
+  return Number(a) === Number(b);
+}

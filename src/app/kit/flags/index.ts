@@ -1,2 +1,9 @@
-export { disabledTextFlag, disabledTextOrTrueFlag, looselyTrueFlag, setFlag, trueTextFlag } from './flags.js';
+export {
+  disabledTextFlag,
+  disabledTextOrTrueFlag,
+  looselyEqual,
+  looselyTrueFlag,
+  setFlag,
+  trueTextFlag,
+} from './flags.js';
 export { isTrueLike } from '../../core/utils/utils.service.js';

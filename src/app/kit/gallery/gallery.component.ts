@@ -14,6 +14,7 @@ import { IconComponent } from '../icons/index.js';
 import { ModalService, type ModalAction, type ModalRef } from '../modals/index.js';
 import { TavroToastComponent, TavroToastService, ToastService, type ToastData } from '../toasts/index.js';
 import { GalleryButtonsComponent } from './gallery-buttons.component.js';
+import { GalleryControlsComponent } from './gallery-controls.component.js';
 import { GalleryDialogComponent, GalleryPanelComponent } from './gallery-dialogs.js';
 import { GalleryInputsComponent } from './gallery-inputs.component.js';
 
@@ -76,6 +77,7 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     TitleCasePipe,
     GalleryButtonsComponent,
     GalleryInputsComponent,
+    GalleryControlsComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',

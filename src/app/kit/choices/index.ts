@@ -1,0 +1,3 @@
+export { ListOptionsComponent, type ListOption } from './list-options.component.js';
+export { TavroCheckboxComponent } from './tavro-checkbox.component.js';
+export { ToggleComponent } from './toggle.component.js';

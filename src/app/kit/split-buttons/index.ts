@@ -1,0 +1,2 @@
+export { SplitButtonComponent } from './split-button.component.js';
+export { SplitNButtonComponent } from './split-n-button.component.js';
