@@ -113,7 +113,7 @@ describe('download queue access', () => {
     // A completed file put into the integrity queue is stored queued and handed out again.
     expect(db.insertBatchSync('integrity', [file('a', { _queuePosition: -1 })])).toBe(true);
     expect(db.splice('integrity', 5).map((r) => [r.unique_identifier, r.state])).toEqual([['a', 0]]);
-    expect(states().a).toBe(1);
+    expect(db.getByStateSync('integrity', 'u1', 'm1', 1).map((r) => r.unique_identifier)).toEqual(['a']);
   });
 
   it('remembers an empty queue until a write of that queue, per queue type', async () => {
