@@ -290,9 +290,13 @@ export class DownloadPlus implements DownloadFileEngine {
       // Every added row waits in the queue, so its bytes count there; only new work is discovered.
       if (inserted > 0) this.growQueuedTotal(insertedSize);
       if (inserted > 0 && !noDiscoveredSize) this.growDiscovered(insertedSize);
-      // Queued files live in the store: the engine keeps only what it is working on.
-      for (const f of downloads) this.lookup.delete(f.uniqueIdentifier);
       this._updateQueuedCount();
+      this.feed();
+      // Queued files live in the store: the engine keeps the files it works on and the few put
+      // back in front (resumed, retried), never the queue, which the store's rows rebuild.
+      if (!toFront)
+        for (const f of downloads) if (!this.files.includes(f)) this.lookup.delete(f.uniqueIdentifier);
+      return;
     } else {
       if (!noDiscoveredSize) this._totalDiscoveredSize += sizeOf(downloads);
       if (toFront) this.queuedFiles.unshift(...downloads);
