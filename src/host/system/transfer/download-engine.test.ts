@@ -391,3 +391,134 @@ describe('the download engine over the host store', () => {
     expect(engine.lookup.size).toBe(0);
   }, 60_000);
 });
+
+describe('remote tree requests of the engine', () => {
+  let engine: DownloadPlus;
+  const context = () => ({ project: project as never });
+  const listing = (more: Record<string, unknown> = {}) => ({
+    relativePath: '/tree',
+    userId: demo.user,
+    projectId: demo.project,
+    skip: 0,
+    limit: Number.MAX_SAFE_INTEGER,
+    showFiles: true,
+    ...more,
+  });
+  const posted = (path: string) => sent.filter((r) => r.path === path);
+  const bodyOf = (r: Omit<TransferRequest, 'id'>) =>
+    JSON.parse((r.body as { text: string }).text) as Record<string, unknown>;
+
+  /** Lets the manual clock run the repeats' waits until the call settles. */
+  async function settled<T>(p: Promise<T>): Promise<T> {
+    let done = false;
+    p.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    for (let i = 0; i < 40 && !done; i++) await clock.advance(1000);
+    return p;
+  }
+
+  beforeEach(async () => {
+    engine = makeEngine({ dbService: undefined });
+    await remote('tree/clip.mov', randomBytes(300));
+  });
+
+  it('repeats a listing after up to five resets, a second apart, then gives up', async () => {
+    stand.service.faults.inject({ path: '/v1/tree/directory/view', reset: true, times: 5 });
+    const answer = await settled(engine.listDirectory(context(), listing({ machineId: 'picked' })));
+    expect(answer).toMatchObject({ total: 1, entries: [{ name: 'clip.mov', dir: false }] });
+    expect(posted('/v1/tree/directory/view')).toHaveLength(6);
+    // A caller's option wins over a request parameter of the same name.
+    expect(bodyOf(posted('/v1/tree/directory/view')[0]!)).toMatchObject({
+      machineId: 'picked',
+      showFiles: true,
+    });
+    expect(
+      stand.log.starting('/v1/tree/directory/view POST request failed with ECONNRESET/ESOCKETTIMEDOUT'),
+    ).toHaveLength(5);
+
+    stand.service.faults.inject({ path: '/v1/tree/directory/view', reset: true, times: 6 });
+    await expect(settled(engine.listDirectory(context(), listing()))).rejects.toThrow(
+      'Fetch directory failed',
+    );
+  });
+
+  it('renews the token after a 403, five times at most, and fails with the server message', async () => {
+    const refused = { status: 403, body: { error: { msg: 'Token refused' } } };
+    stand.service.faults.inject({ path: '/v1/tree/directory/view', ...refused, times: 6 });
+    const tokens = stand.calls(TRANSFER_TOKEN);
+    await expect(engine.listDirectory(context(), listing())).rejects.toThrow('Token refused');
+    expect(stand.calls(TRANSFER_TOKEN) - tokens).toBe(6);
+
+    stand.service.faults.inject({ path: '/v1/tree/file/transcode', ...refused });
+    const file = {
+      name: 'clip.mov',
+      path: `${remoteBase}/tree/clip.mov`,
+      relativePath: 'tree/clip.mov',
+      project: project as never,
+    };
+    expect(await engine.transcode({ ...file }, { relativePath: 'tree/clip.mov', link: 'l1' })).toEqual({
+      data: { success: true },
+    });
+    expect(posted('/v1/tree/file/transcode')).toHaveLength(2);
+    expect(await engine.mediaEncoding({ ...file }, { relativePath: 'tree/clip.mov' })).toMatchObject({
+      mediaInfo: { type: 'video' },
+    });
+    const stats = await engine.fetchStats(context(), {
+      relativePaths: ['tree/clip.mov'],
+      userId: demo.user,
+      projectId: demo.project,
+    });
+    expect(stats).toMatchObject({ entries: [{ size: 300 }] });
+    stand.service.faults.inject({ path: '/v1/tree/files/stat', status: 500, body: {} });
+    await expect(engine.fetchStats(context(), { relativePaths: [] })).rejects.toThrow('Fetch stats failed');
+  });
+
+  it('creates and renames folders whatever the answer, repeating resets', async () => {
+    const folder = {
+      newDirectory: 'Made',
+      projectId: demo.project,
+      recursive: true,
+      relativePath: '/tree',
+      userId: demo.user,
+    };
+    expect(await engine.createFolderOnProject(context(), folder)).not.toHaveProperty('error');
+    expect((await stat(join(remoteDir, 'tree/Made'))).isDirectory()).toBe(true);
+    const again = await engine.createFolderOnProject(context(), folder);
+    expect(again?.error?.description).toContain('EEXIST');
+
+    stand.service.faults.inject({ path: '/v1/tree/file/rename', reset: true, times: 2 });
+    const rename = {
+      destination: 'tree/Moved',
+      file: 'tree/Made/',
+      projectId: demo.project,
+      userId: demo.user,
+    };
+    await settled(engine.renameFileOrFolder(context(), rename));
+    expect(posted('/v1/tree/file/rename')).toHaveLength(3);
+    expect((await stat(join(remoteDir, 'tree/Moved'))).isDirectory()).toBe(true);
+  });
+
+  it('signs copies with the action signature and no transfer token', async () => {
+    await expect(engine.copyFileOrFolder(context(), { relativePath: 'tree' })).rejects.toThrow(
+      'Signature is required',
+    );
+    expect(sent).toEqual([]);
+
+    const tokens = stand.calls(TRANSFER_TOKEN);
+    const refused = await engine.copyFileOrFolder(
+      { ...context(), signature: 'not-signed' },
+      { relativePath: 'tree' },
+    );
+    expect(refused).toMatchObject({ error: { msg: 'Invalid copy signature' } });
+    expect(posted('/v1/copy/new')[0]!.headers).toEqual({ Authorization: 'Bearer not-signed' });
+    expect(bodyOf(posted('/v1/copy/new')[0]!)).toEqual({});
+    expect(stand.calls(TRANSFER_TOKEN)).toBe(tokens);
+
+    stand.service.faults.inject({ path: '/v1/copy/status', status: 500, body: { status: 'broken' } });
+    expect(await engine.pingForCopyActionStatus({ ...context(), signature: 's' })).toEqual({
+      status: 'broken',
+    });
+  });
+});
