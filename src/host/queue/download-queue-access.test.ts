@@ -173,6 +173,8 @@ describe('download queue access', () => {
     await db.initDatabase('u1');
     db.updateState('shared', 1);
     db.close();
+    db.updateState('shared', 1);
+    db.markQueueSynced();
     await clock.advance(0);
     expect(db.initialized).toBe(false);
     await db.initDatabase('u2');

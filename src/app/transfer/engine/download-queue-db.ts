@@ -94,6 +94,8 @@ export class DownloadQueueDB {
   private flushTimer: unknown;
   /** Grows at every close: writes of an earlier store never reach a later one. */
   private generation = 0;
+  /** Asked to close; writes are no longer taken. */
+  private closing = false;
   private readonly log: Pick<AppLog, 'log' | 'error'>;
   private readonly clock: Pick<EngineClock, 'setTimeout' | 'clearTimeout'>;
 
@@ -114,6 +116,8 @@ export class DownloadQueueDB {
       const answer = (await this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}init`, userId)) as Answer;
       if (!answer?.success) throw new Error(answer?.error ?? 'init failed');
       if (generation !== this.generation) return;
+      this.dropWrites();
+      this.closing = false;
       this.initialized = true;
       this.emptyQueueCache.download = this.emptyQueueCache.integrity = false;
       this.log.log(`${TAG} Database initialized successfully via main process`);
@@ -127,6 +131,7 @@ export class DownloadQueueDB {
     this.log.log(`${TAG} Closing database`);
     // Writes still waiting belong to this user's store; a store opened later must never get them.
     this.dropWrites();
+    this.closing = true;
     const generation = this.generation;
     this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}close`).then(
       (answer) => {
@@ -166,7 +171,7 @@ export class DownloadQueueDB {
   }
 
   private queueWrite(entry: Entry): void {
-    if (!this.initialized) return;
+    if (!this.initialized || this.closing) return;
     this.writeQueue.push(entry);
     this.scheduleFlush();
   }

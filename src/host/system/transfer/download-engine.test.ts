@@ -12,7 +12,7 @@ import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
 import { DownloadFileState as S } from '../../../app/transfer/engine/constants.js';
 import { DownloadPlus, type DownloadPlusConstruction } from '../../../app/transfer/engine/download-engine.js';
-import type { DownloadPlusFile, ProjectFileItem } from '../../../app/transfer/engine/download-file.js';
+import type { ProjectFileItem } from '../../../app/transfer/engine/download-file.js';
 import { tempPathOf } from '../../../app/transfer/engine/download-paths.js';
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
 import { DownloadTokenAgent, TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
