@@ -49,8 +49,6 @@ function parse(body: string): TreeAnswer | undefined {
   }
 }
 
-class Refused extends Error {}
-
 /** The engine's requests on a project's tree on the transfer servers. */
 export class DownloadTreeOperations {
   constructor(private readonly engine: DownloadPlus) {}
@@ -147,7 +145,7 @@ export class DownloadTreeOperations {
           return this.strict(counters, item, path, options, fallback, repeatResets);
         }
       }
-      throw new Refused(fallback);
+      throw new Error(fallback);
     }
     if (res.status === 200) return parse(res.body) ?? {};
     if (res.status === 403) {
@@ -157,7 +155,7 @@ export class DownloadTreeOperations {
         return this.strict(counters, item, path, options, fallback, repeatResets);
       }
     }
-    throw new Refused(parse(res.body)?.error?.msg || fallback);
+    throw new Error(parse(res.body)?.error?.msg || fallback);
   }
 
   /** Folder creation and rename: resets repeat, everything else completes with what came back. */
