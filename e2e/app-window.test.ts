@@ -17,7 +17,7 @@ beforeAll(() => {
 t.on('hello', (p) => t.send('test:back', p));`,
   );
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10 }));
 
 /** The command lines of the running processes that use this profile folder. */
 function browserCommandLines(userData: string): string[] {

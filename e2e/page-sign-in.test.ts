@@ -56,7 +56,7 @@ afterAll(async () => {
   await browser?.close();
   shell?.exit(0);
   await service?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const call = <T>(member: keyof PageSession, ...args: string[]): Promise<T> =>

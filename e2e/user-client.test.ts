@@ -50,7 +50,7 @@ afterAll(async () => {
   shell?.exit(0);
   await service?.stop();
   await new Promise((done) => other?.close(done));
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 test('the page\'s requests to the service carry "User-Client", and requests elsewhere do not', async () => {

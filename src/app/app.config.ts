@@ -8,6 +8,8 @@ import { provideHostTransport } from './core/bridge/transport/provide-host-trans
 import { provideRequestInterceptor, requestTokenTextFor } from './core/http/request-token.interceptor';
 import { provideStartup } from './core/startup';
 import { provideKitOverlay } from './kit/overlay/index.js';
+import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
+import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
 
 // Zone-based change detection: screens read records that the transfer engine mutates in place.
 export const appConfig: ApplicationConfig = {
@@ -16,6 +18,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withHashLocation(), withRouterConfig({ onSameUrlNavigation: 'reload' })),
     provideHostTransport(),
     provideKitOverlay(),
+    { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],

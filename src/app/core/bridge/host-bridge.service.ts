@@ -338,6 +338,11 @@ export class HostBridgeService {
     return !this.appInfo.isPackaged;
   }
 
+  /** The application's resources folder, when the host names one. */
+  get resourcesPath(): string | undefined {
+    return this.appInfo.resourcesPath;
+  }
+
   exec(...args: Parameters<Processes['exec']>): ReturnType<Processes['exec']> {
     return this.processes.exec(...args);
   }
@@ -493,8 +498,14 @@ export class HostBridgeService {
     this.calls.call(SystemOp.beep).catch(() => undefined);
   }
 
-  copyToClipboard(text: string): void {
-    this.calls.call(SystemOp.clipboardWrite, { text }).catch(() => undefined);
+  /** Whether the host wrote the text; a refusal is an answer, never a thrown error. */
+  async copyToClipboard(text: string): Promise<boolean> {
+    try {
+      await this.calls.call(SystemOp.clipboardWrite, { text });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   showOpenDialog(options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
