@@ -107,10 +107,14 @@ afterEach(async () => {
   await rm(loc, { recursive: true, force: true });
 });
 
-function count<T>(kind: 'downloads' | 'hashes', p: Promise<T>): Promise<T> {
+/** Counts the requests the engine keeps running; one it aborted is let go at once. */
+function count<T>(kind: 'downloads' | 'hashes', signal: AbortSignal | undefined, p: Promise<T>): Promise<T> {
   live[kind]++;
   live.most[kind] = Math.max(live.most[kind], live[kind]);
-  return p.finally(() => live[kind]--);
+  let open = true;
+  const end = () => void (open && ((open = false), live[kind]--));
+  signal?.addEventListener('abort', end, { once: true });
+  return p.finally(end);
 }
 
 function makeEngine(options: DownloadPlusConstruction = {}, on: Host = host): DownloadPlus {
@@ -132,10 +136,10 @@ function makeEngine(options: DownloadPlusConstruction = {}, on: Host = host): Do
     {
       io: {
         ...io,
-        download: (req, o) => (sent.push(req), count('downloads', io.download(req, o))),
+        download: (req, o) => (sent.push(req), count('downloads', o?.signal, io.download(req, o))),
         request: (req, o) => (
           sent.push(req),
-          req.path === '/hash/v2' ? count('hashes', io.request(req, o)) : io.request(req, o)
+          req.path === '/hash/v2' ? count('hashes', o?.signal, io.request(req, o)) : io.request(req, o)
         ),
       },
       fs: on.fs,
@@ -255,7 +259,7 @@ describe('the download engine over the host store', () => {
     second.trigger();
     await until(() => occurrences(events, 'file:integrity:verified') === 2, 'both files verified');
     expect(downloadsSent()[0]!.headers).toMatchObject({
-      Range: `bytes=${MB}-`,
+      Range: `bytes=${cut}-`,
       'Last-Modified': String(MTIME),
     });
     expect(sha(await readFile(join(loc, 'big.bin')))).toBe(sha(big));
