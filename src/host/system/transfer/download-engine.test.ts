@@ -10,7 +10,7 @@ import { projectBase, projectDir, transferFamilyOf } from '../../../../local-ser
 import { PageFs } from '../../../app/core/bridge/files.js';
 import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
-import { DownloadFileState as S } from '../../../app/transfer/engine/constants.js';
+import { DownloadFileState as S, VerificationOption } from '../../../app/transfer/engine/constants.js';
 import { DownloadPlus, type DownloadPlusConstruction } from '../../../app/transfer/engine/download-engine.js';
 import type { ProjectFileItem } from '../../../app/transfer/engine/download-file.js';
 import { tempPathOf } from '../../../app/transfer/engine/download-paths.js';
@@ -365,6 +365,47 @@ describe('the download engine over the host store', () => {
     await until(() => events.includes('file:exists'), 'the existence check');
     expect(engine.files).toEqual([]);
     expect(occurrences(events, 'file:started')).toBe(1);
+  });
+
+  it('skips verification by the engine option: at once when done, or for the waiting small files', async () => {
+    const body = await remote('skip/done.bin', randomBytes(4000));
+    const engine = makeEngine({ dbService: undefined, verificationOption: VerificationOption.Skip });
+    const events = recordEvents(engine);
+    engine.addFile(record('skip/done.bin', body.length, { mtimeMs: MTIME }));
+    await until(() => events.includes('file:integrity:skipped'), 'the skipped file');
+    expect(sent.filter((r) => r.path === '/hash/v2')).toEqual([]);
+    expect(engine.downloadedFiles[0]).toMatchObject({ name: 'done.bin', verificationType: 'Skipped' });
+    expect(sha(await readFile(join(loc, 'done.bin')))).toBe(sha(body));
+
+    // Downloaded files waiting for a verification slot: the small ones are skipped 40 ms apart.
+    const waiting = makeEngine({ dbService: undefined, smallFileCriteria: 1000 });
+    const skipped = recordEvents(waiting);
+    waiting.pauseAll();
+    const sizes = [500, 5000, 1000, 2000, 10];
+    for (const [i, size] of sizes.entries())
+      await writeFile(tempPathOf(join(loc, `w${i}.bin`), MTIME), randomBytes(size));
+    waiting.addFiles(
+      sizes.map((size, i) => record(`skip/w${i}.bin`, size, { mtimeMs: MTIME, __verifyOnly: true })),
+    );
+    expect(waiting.queuedIntegrityFiles).toHaveLength(5);
+    waiting.opts.verificationOption = VerificationOption.SkipOnlySmallFiles;
+    const start = clock.now();
+    let changed = false;
+    void waiting.onChangeVerificationOptions().then(() => (changed = true));
+    while (!changed) await clock.advance(40);
+    expect(clock.now() - start).toBeGreaterThanOrEqual(120);
+    expect(occurrences(skipped, 'file:integrity:skipped')).toBe(3);
+    expect(waiting.queuedIntegrityFiles.map((f) => f.meta.size)).toEqual([5000, 2000]);
+    expect(waiting.downloadedFiles.map((d) => [d.name, d.verificationType])).toEqual([
+      ['w4.bin', 'Skipped'],
+      ['w2.bin', 'Skipped'],
+      ['w0.bin', 'Skipped'],
+    ]);
+    expect((await readdir(loc)).filter((n) => /^w\d\.bin$/.test(n)).sort()).toEqual([
+      'w0.bin',
+      'w2.bin',
+      'w4.bin',
+    ]);
   });
 
   it('keeps only the files it works on in memory, however long the queue', async () => {
