@@ -297,12 +297,11 @@ export class DownloadPlus implements DownloadFileEngine {
       if (!toFront)
         for (const f of downloads) if (!this.files.includes(f)) this.lookup.delete(f.uniqueIdentifier);
       return;
-    } else {
-      if (!noDiscoveredSize) this._totalDiscoveredSize += sizeOf(downloads);
-      if (toFront) this.queuedFiles.unshift(...downloads);
-      else this.queuedFiles.push(...downloads);
-      this._updateQueuedCount();
     }
+    if (!noDiscoveredSize) this._totalDiscoveredSize += sizeOf(downloads);
+    if (toFront) this.queuedFiles.unshift(...downloads);
+    else this.queuedFiles.push(...downloads);
+    this._updateQueuedCount();
     this.feed();
   }
 
@@ -647,10 +646,11 @@ export class DownloadPlus implements DownloadFileEngine {
         if (n > most) [crowded, most] = [h.ip, n];
       }
       if (!crowded) continue;
-      const victim = running
-        .filter((f) => f._targetHost === crowded)
-        .reduce((low, f) => (f.percent < low.percent ? f : low));
-      this.requeueAtFront(victim);
+      // Only a file whose request is out: one still choosing its server or token would carry on
+      // after the abort and fetch into the same temporary file twice.
+      const movable = running.filter((f) => f._targetHost === crowded && f._request);
+      if (movable.length === 0) continue;
+      this.requeueAtFront(movable.reduce((low, f) => (f.percent < low.percent ? f : low)));
     }
   }
 
