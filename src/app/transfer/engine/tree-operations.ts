@@ -228,7 +228,7 @@ export class DownloadTreeOperations {
     body: Record<string, unknown>,
     headers: Record<string, string> = {},
   ): Promise<TransferResponse> {
-    return this.engine.local.io.request({
+    const answer = this.engine.local.io.request({
       ...serverAddress(target, file.host),
       method,
       path,
@@ -236,6 +236,14 @@ export class DownloadTreeOperations {
       body: { type: 'text', text: JSON.stringify(body), contentType: 'application/json' },
       idleTimeout: this.engine.local.treeTimeout ?? TREE_TIMEOUT_MS,
     });
+    // The placeholder leaves its server once answered, else every request would leave it busier.
+    return answer.then(
+      (res) => (this.engine.resetDNSOnDone(file), res),
+      (err: unknown) => {
+        this.engine.resetHost(file);
+        throw err;
+      },
+    );
   }
 
   private wait(ms: number): Promise<void> {

@@ -487,6 +487,8 @@ describe('remote tree requests of the engine', () => {
     await expect(settled(engine.listDirectory(context(), listing()))).rejects.toThrow(
       'Fetch directory failed',
     );
+    // Twelve requests came and went: no server is left looking busy.
+    expect(engine._dnsManager.get(demo.storage)!.map((h) => h.weight)).toEqual([0, 0, 0]);
   });
 
   it('renews the token after a 403, five times at most, and fails with the server message', async () => {
