@@ -167,6 +167,22 @@ describe('download queue access', () => {
     expect(db.isQueueSynced()).toBe(false);
   });
 
+  it('never lets a waiting state update overtake a later blocking write of its row', async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync('download', [file('a'), file('b')]);
+    db.splice('download', 2);
+    // Both downloads report progress, then finish within the same 50 ms.
+    db.updateState('a', 1);
+    db.updateState('b', 1);
+    db.markCompletedSync('a');
+    db.insertBatchSync('integrity', [file('a')]);
+    db.deleteSync('b');
+    await clock.advance(60);
+    await db.waitForQueueEmpty();
+    expect(sent.filter((c) => c === 'download-queue-db:updateState')).toEqual([]);
+    expect(db.splice('integrity', 5).map((r) => r.unique_identifier)).toEqual(['a']);
+  });
+
   it("never lets a waiting write reach the next user's store after a sign-out", async () => {
     await db.initDatabase('u1');
     db.insertBatchSync('download', [file('shared')]);

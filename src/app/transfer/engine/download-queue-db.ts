@@ -215,6 +215,18 @@ export class DownloadQueueDB {
     }
   }
 
+  /**
+   * A blocking write of a row is newer than the state updates of it still waiting: they must not
+   * land after it (a late "active" would hide a row just queued for verification from the feed).
+   */
+  private supersede(ids: Iterable<string>): void {
+    if (this.writeQueue.length === 0) return;
+    const gone = new Set(ids);
+    this.writeQueue = this.writeQueue.filter(
+      (e) => e.kind !== 'updateState' || !gone.has(e.payload.uniqueIdentifier),
+    );
+  }
+
   private clearEmptyMarks(types: readonly QueueType[]): void {
     for (const t of types) this.emptyQueueCache[t] = false;
   }
@@ -250,6 +262,7 @@ export class DownloadQueueDB {
 
   insertBatchSync(queueType: QueueType, files: QueueableFile[]): boolean {
     if (!this.initialized || files.length === 0) return false;
+    this.supersede(files.map((f) => f.uniqueIdentifier));
     return this.write('insertBatch', { queueType, files: files.map(toRecord) }, 'Sync insertBatch failed:', [
       queueType,
     ]);
@@ -289,14 +302,17 @@ export class DownloadQueueDB {
   }
 
   updateStateSync(uniqueIdentifier: string, state: number): boolean {
+    if (this.initialized) this.supersede([uniqueIdentifier]);
     return this.write('updateState', { uniqueIdentifier, state }, 'Sync update state failed:', QUEUE_TYPES);
   }
 
   markCompletedSync(uniqueIdentifier: string): boolean {
+    if (this.initialized) this.supersede([uniqueIdentifier]);
     return this.write('markCompleted', { uniqueIdentifier }, 'Mark completed failed:', QUEUE_TYPES);
   }
 
   deleteSync(uniqueIdentifier: string): boolean {
+    if (this.initialized) this.supersede([uniqueIdentifier]);
     return this.write('delete', { uniqueIdentifier }, 'Sync delete failed:', QUEUE_TYPES);
   }
 
