@@ -199,6 +199,8 @@ describe('the download engine over the host store', () => {
     );
     const engine = makeEngine({ simultaneousDownload: 2, simultaneousVerification: 1 });
     const events = recordEvents(engine);
+    const started = new Set<string>();
+    engine.on('file:started', (f) => void started.add((f as { meta: { name: string } }).meta.name));
     const records = bodies.map((b, i) => record(`batch/f${i}.bin`, b.length, { mtimeMs: MTIME }));
     expect(engine.addFiles(records)).toBe(true);
     expect(engine.addFiles(records.slice(0, 2).map((r) => ({ ...r })))).toBe(false);
@@ -206,7 +208,8 @@ describe('the download engine over the host store', () => {
 
     await until(() => occurrences(events, 'file:integrity:verified') === 6, 'six verified files');
     expect(live.most).toEqual({ downloads: 2, hashes: 1 });
-    expect(occurrences(events, 'file:started')).toBe(6);
+    // A download moved to an idle server starts twice; every file starts.
+    expect(started.size).toBe(6);
     for (const [i, b] of bodies.entries()) expect(sha(await readFile(join(loc, `f${i}.bin`)))).toBe(sha(b));
     expect(engine.downloadedFiles.map((d) => d.verificationType)).toEqual(Array(6).fill('Verified'));
     expect(engine.files).toEqual([]);
