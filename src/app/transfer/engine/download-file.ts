@@ -199,6 +199,26 @@ function utf8Base64(text: string): string {
   return base64Of(new TextEncoder().encode(text));
 }
 
+/** Request fields for a chosen server: its address, and the storage's host name for TLS. */
+export function serverAddress(target: string, hostName: string) {
+  const url = new URL(target);
+  const { address, port } = splitHostPort(url.host);
+  return {
+    protocol: url.protocol === 'http:' ? ('http' as const) : ('https' as const),
+    address,
+    port,
+    tlsHost: splitHostPort(hostName).address,
+  };
+}
+
+/** The identifier of a record that carries none: its full path, project and kind. */
+export function uniqueIdentifierOf(
+  item: Pick<ProjectFileItem, 'fullpath' | 'dir'>,
+  projectId: string | undefined,
+): string {
+  return utf8Base64(`${item.fullpath}${projectId}${item.dir ? 'd' : 'f'}`);
+}
+
 function backoff(base: number, retry: number): number {
   return Math.min(base * 2 ** retry, RETRY_MAX_DELAY);
 }
@@ -250,8 +270,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
     this.file = meta.source;
     this.dir = !!this.file.dir;
     this.uniqueIdentifier =
-      this.file.uniqueIdentifier ??
-      utf8Base64(`${this.file.fullpath}${this.file.project?._id ?? meta.project._id}${this.dir ? 'd' : 'f'}`);
+      this.file.uniqueIdentifier ?? uniqueIdentifierOf(this.file, this.file.project?._id ?? meta.project._id);
     this.host = this.storage.txChannelDNS?.CLIENT || this.storage.purloUploaderEndpoint || '';
     this.protocol = this.storage.purloUploaderProtocol ?? 'https';
     this.integrityTracker = new DownloadIntegrityTracker(this);
@@ -454,8 +473,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
   }
 
   /** The request body: the chosen server, the transfer token and, for a verification, the hash range. */
-  async getParams(options: { verify?: boolean } = {}): Promise<DownloadParams> {
-    const target = await this.downloadPlus.getTarget(this, {});
+  async getParams(options: { verify?: boolean; browse?: boolean } = {}): Promise<DownloadParams> {
+    const target = await this.downloadPlus.getTarget(this, options.browse ? { browse: true } : {});
     let params: Record<string, unknown> = {};
     if (options.verify) {
       params = {
@@ -668,16 +687,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
     });
   }
 
-  /** Request fields for the chosen server: its address, and the storage's host name for TLS. */
   private address(target: string) {
-    const url = new URL(target);
-    const { address, port } = splitHostPort(url.host);
-    return {
-      protocol: url.protocol === 'http:' ? ('http' as const) : ('https' as const),
-      address,
-      port,
-      tlsHost: splitHostPort(this.host).address,
-    };
+    return serverAddress(target, this.host);
   }
 
   /** Makes `run` the file's request in flight. */

@@ -1,0 +1,934 @@
+import type { AppLog } from '../../core/log.js';
+import { DownloadFileState as S, UploadLimits, VerificationOption } from './constants.js';
+import {
+  DownloadPlusFile,
+  uniqueIdentifierOf,
+  type DownloadFileEngine,
+  type DownloadLocal,
+  type DownloadMeta,
+  type DownloadNotice,
+  type DownloadProject,
+  type ProjectFileItem,
+} from './download-file.js';
+import type { DownloadQueueDB, DownloadQueueRow, QueueType } from './download-queue-db.js';
+import { DownloadHostSelection, type Done, type HostFailure, type HostOptions } from './host-selection.js';
+import type { DownloadTokenAgent, TransferTokenAgent } from './token-agents.js';
+import type { TransferIoClient } from './transfer-io.client.js';
+import { DownloadTreeOperations } from './tree-operations.js';
+import type { TxServerContext, TxServerService } from './tx-server.service.js';
+
+export interface DownloadPlusOptions {
+  simultaneousDownload: number;
+  simultaneousVerification: number;
+  tokenAgent?: TransferTokenAgent;
+  downloadTokenAgent?: DownloadTokenAgent;
+  downloadPath: string;
+  machineId: string;
+  verificationOption: VerificationOption;
+  smallFileCriteria: number;
+  context?: TxServerContext;
+  lcService?: { downloadProjectsMap?: Map<string, DownloadProject> | Record<string, DownloadProject> };
+}
+
+export interface DownloadPlusConstruction extends Partial<DownloadPlusOptions> {
+  dbService?: DownloadQueueDB;
+  userId?: string;
+  readablizeBytes?: (bytes: number) => string;
+}
+
+/** What the engine needs of the host beyond a single file's needs. */
+export interface DownloadEngineLocal extends DownloadLocal {
+  io: Pick<TransferIoClient, 'download' | 'request' | 'windows' | 'resolve' | 'freeSpace'>;
+  log: AppLog;
+  /** The direct error channel, never passed on to the service; `console` when absent. */
+  errorLog?: Pick<AppLog, 'error'>;
+  /** How long a tree request may stay silent, ms. */
+  treeTimeout?: number;
+  random?: () => number;
+}
+
+export interface CompletedTransferItem {
+  uniqueIdentifier: string;
+  name: string;
+  fullpath: string;
+  relativePath: string;
+  size: number;
+  sizeStr?: string;
+  dir: boolean;
+  dest?: string;
+  verificationType: 'Skipped' | 'Partially Verified' | 'Verified';
+  completed: number;
+}
+
+export interface DiskUsage {
+  available: number;
+  free: number;
+  total: number;
+  ratio: { available: number; free: number; total: number };
+}
+
+type Handler = (...args: unknown[]) => void;
+
+const DEFAULTS: DownloadPlusOptions = {
+  simultaneousDownload: 4,
+  simultaneousVerification: 2,
+  downloadPath: '.',
+  machineId: '00:00:00:00:00',
+  verificationOption: VerificationOption.FullVerification,
+  smallFileCriteria: 52428800,
+};
+const ORPHAN_POSITION = 999999;
+const SKIP_PAUSE_MS = 40;
+
+function storageIdOf(f: DownloadPlusFile): string | undefined {
+  return f.storage._id ?? (f.storage.id as string | undefined);
+}
+
+function sameFile(a: DownloadPlusFile, b: DownloadPlusFile): boolean {
+  return a.meta.fullpath === b.meta.fullpath && storageIdOf(a) === storageIdOf(b);
+}
+
+/** Takes the first file of `list` that is `file` by path and storage; whether there was one. */
+function take(list: DownloadPlusFile[], file: DownloadPlusFile): boolean {
+  const i = list.findIndex((f) => sameFile(f, file));
+  if (i < 0) return false;
+  list.splice(i, 1);
+  return true;
+}
+
+function sizeOf(files: readonly { meta: { size: number } }[]): number {
+  return files.reduce((sum, f) => sum + (f.meta.size || 0), 0);
+}
+
+function folderOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+function txServer(): TxServerService | undefined {
+  return (globalThis as { txServer?: TxServerService }).txServer;
+}
+
+/**
+ * The download engine of one session: its files, a download and a verification queue (in the
+ * host's queue store when it has one, else in memory), bounded parallel work and events.
+ */
+export class DownloadPlus implements DownloadFileEngine {
+  readonly opts: DownloadPlusOptions;
+  dbService?: DownloadQueueDB;
+  userId?: string;
+  readonly local: DownloadEngineLocal;
+  readonly readablizeBytes: (bytes: number) => string;
+  readonly selection: DownloadHostSelection;
+  readonly tree: DownloadTreeOperations;
+
+  files: DownloadPlusFile[] = [];
+  integrityFiles: DownloadPlusFile[] = [];
+  queuedFiles: DownloadPlusFile[] = [];
+  queuedIntegrityFiles: DownloadPlusFile[] = [];
+  readonly lookup = new Map<string, DownloadPlusFile>();
+  downloadedFiles: CompletedTransferItem[] = [];
+  _queuedCount = 0;
+  _queuedTotalSize = 0;
+  _inFlightSize = 0;
+  _totalDiscoveredSize = 0;
+  paused = false;
+  readonly events = new Map<string, Handler[]>();
+  _recoveryDone = false;
+
+  constructor(options: DownloadPlusConstruction, local: DownloadEngineLocal) {
+    const { dbService, userId, readablizeBytes, ...rest } = options;
+    this.opts = { ...DEFAULTS, ...rest };
+    this.local = local;
+    this.dbService = dbService;
+    this.userId = userId;
+    this.readablizeBytes = readablizeBytes ?? ((n) => `${n} B`);
+    this.selection = new DownloadHostSelection(
+      { opts: this.opts, fire: (event, ...a) => this.fire(event, ...a), trigger: () => this.trigger() },
+      { resolve: (name) => local.io.resolve(name), clock: local.clock, log: local.log, random: local.random },
+    );
+    this.tree = new DownloadTreeOperations(this);
+    if (dbService) this.initStats();
+  }
+
+  get machineId(): string {
+    return this.opts.machineId;
+  }
+  set machineId(id: string) {
+    this.opts.machineId = id;
+  }
+
+  private get keyed(): boolean {
+    return !!this.dbService && !!this.userId && !!this.machineId;
+  }
+  private get db(): DownloadQueueDB {
+    return this.dbService!;
+  }
+
+  private initStats(): void {
+    if (!this.keyed) return;
+    try {
+      this.readStoreStats();
+      this.local.log.info(
+        '[DownloadPlus] Initialized queue stats from DB metadata (fast):',
+        this._queuedCount,
+        this._queuedTotalSize,
+        this._totalDiscoveredSize,
+      );
+    } catch (err) {
+      this.local.log.error('[DownloadPlus] Failed to initialize queue stats from DB:', err);
+    }
+  }
+
+  private readStoreStats(): void {
+    const db = this.db;
+    this._queuedCount = db.countForUserSync('download', this.userId!, this.machineId);
+    this._queuedTotalSize = db.getTotalQueueSizeFromMetadataSync();
+    if (this._totalDiscoveredSize === 0) this._totalDiscoveredSize = db.getTotalDiscoveredSizeSync();
+  }
+
+  // --- events ----------------------------------------------------------------------------------
+
+  on(name: string, handler: Handler): void {
+    this.events.set(name.toLowerCase(), [handler]);
+  }
+
+  off(name?: string, handler?: Handler): void {
+    if (name === undefined) return this.events.clear();
+    const key = name.toLowerCase();
+    if (!handler) return void this.events.delete(key);
+    this.events.set(
+      key,
+      (this.events.get(key) ?? []).filter((h) => h !== handler),
+    );
+  }
+
+  fire(name: string, ...args: unknown[]): void {
+    const key = name.toLowerCase();
+    for (const handler of this.events.get(key) ?? []) {
+      try {
+        handler(...args);
+      } catch (err) {
+        (this.local.errorLog ?? console).error(err);
+      }
+    }
+    if (key !== 'catchall') this.fire('catchAll', name, ...args);
+  }
+
+  // --- files -----------------------------------------------------------------------------------
+
+  newDownloadFile(record: ProjectFileItem, noAgent = false): DownloadPlusFile {
+    const project = record.project as DownloadProject;
+    const meta: DownloadMeta = {
+      name: record.name,
+      fullpath: record.fullpath,
+      relativePath: record.relativePath,
+      userId: record.userId,
+      project,
+      storage: project?.storage,
+      size: record.size ?? 0,
+      mtimeMs: record.mtimeMs,
+      dir: record.dir,
+      linkId: record.linkId,
+      source: record,
+      loc: record.loc ?? this.opts.downloadPath,
+      sizeStr: this.readablizeBytes(record.size ?? 0),
+      noAgent,
+    };
+    return new DownloadPlusFile(this, meta);
+  }
+
+  hasFile(record: ProjectFileItem): boolean {
+    const id = record.uniqueIdentifier ?? uniqueIdentifierOf(record, record.project?._id);
+    return this.lookup.has(id);
+  }
+
+  addFile(record: ProjectFileItem, toFront = false, noDiscoveredSize = false): void {
+    if (!record || Object.keys(record).length === 0) return;
+    this.addFiles([record], toFront, noDiscoveredSize);
+  }
+
+  addFiles(records: ProjectFileItem[], toFront = false, noDiscoveredSize = false): boolean {
+    const made = records.map((r) => this.newDownloadFile(r));
+    for (const f of made) {
+      const earlier = this.lookup.get(f.uniqueIdentifier);
+      if (earlier && (earlier.isVerified() || earlier.isNotRecoverable())) {
+        this.removeFile(earlier);
+        this.fire('file:removed', earlier);
+      }
+    }
+    const fresh: DownloadPlusFile[] = [];
+    for (const f of made) {
+      if (this.lookup.has(f.uniqueIdentifier)) continue;
+      this.lookup.set(f.uniqueIdentifier, f);
+      fresh.push(f);
+    }
+    if (fresh.length === 0) return false;
+    const downloads: DownloadPlusFile[] = [];
+    const verifyOnly: DownloadPlusFile[] = [];
+    for (const f of fresh) {
+      if (f.file.__verifyOnly) {
+        f.file.__verifyOnly = false;
+        verifyOnly.push(f);
+      } else downloads.push(f);
+    }
+    if (downloads.length > 0) this.queueDownloads(downloads, toFront, noDiscoveredSize);
+    if (verifyOnly.length > 0) this.queueVerifyOnly(verifyOnly, toFront);
+    this.fire('downloader:refresh');
+    return true;
+  }
+
+  private setPositions(files: DownloadPlusFile[], toFront: boolean, queue: QueueType): void {
+    const base = toFront ? 0 : this.db.countSync(queue);
+    files.forEach((f, i) => (f._queuePosition = toFront ? -i : base + i));
+  }
+
+  private queueDownloads(downloads: DownloadPlusFile[], toFront: boolean, noDiscoveredSize: boolean): void {
+    if (this.dbService) {
+      this.setPositions(downloads, toFront, 'download');
+      const { inserted, insertedSize } = this.db.insertBatchIgnoreSync('download', downloads);
+      // Every added row waits in the queue, so its bytes count there; only new work is discovered.
+      if (inserted > 0) this.growQueuedTotal(insertedSize);
+      if (inserted > 0 && !noDiscoveredSize) this.growDiscovered(insertedSize);
+      this._updateQueuedCount();
+      this.feed();
+      // Queued files live in the store: the engine keeps the files it works on and the few put
+      // back in front (resumed, retried), never the queue, which the store's rows rebuild.
+      if (!toFront)
+        for (const f of downloads) if (!this.files.includes(f)) this.lookup.delete(f.uniqueIdentifier);
+      return;
+    }
+    if (!noDiscoveredSize) this._totalDiscoveredSize += sizeOf(downloads);
+    if (toFront) this.queuedFiles.unshift(...downloads);
+    else this.queuedFiles.push(...downloads);
+    this._updateQueuedCount();
+    this.feed();
+  }
+
+  private queueVerifyOnly(files: DownloadPlusFile[], toFront: boolean): void {
+    this.growDiscovered(sizeOf(files));
+    for (const f of files) {
+      f.state = S.COMPLETED;
+      f.received = f.meta.size;
+      f.percent = 100;
+      try {
+        f.getDestinationFilename();
+      } catch {
+        // An unsafe name fails the file when it is moved.
+      }
+    }
+    if (this.dbService) {
+      this.setPositions(files, toFront, 'integrity');
+      if (this.db.insertBatchSync('integrity', files)) this.growQueuedTotal(sizeOf(files));
+    } else if (toFront) this.queuedIntegrityFiles.unshift(...files);
+    else this.queuedIntegrityFiles.push(...files);
+    this.vfeed();
+  }
+
+  private growQueuedTotal(bytes: number): void {
+    if (!(bytes > 0)) return;
+    this.db.incrementTotalQueueSizeSync(bytes);
+    this._queuedTotalSize += bytes;
+  }
+
+  private growDiscovered(bytes: number): void {
+    this._totalDiscoveredSize += bytes;
+    if (this.dbService) this.db.setTotalDiscoveredSizeSync(this._totalDiscoveredSize);
+  }
+
+  removeFile(file: DownloadPlusFile): void {
+    this.lookup.delete(file.uniqueIdentifier);
+    if (this.dbService) {
+      this.db.deleteSync(file.uniqueIdentifier);
+      this._updateQueuedCount();
+    }
+    if (take(this.queuedFiles, file)) return;
+    if (take(this.files, file)) {
+      if (file.isDownloading()) file.cancel();
+      return;
+    }
+    if (take(this.queuedIntegrityFiles, file)) return;
+    if (take(this.integrityFiles, file) && file.isVerifying()) file.cancel();
+  }
+
+  cancel(file: DownloadPlusFile, removeTemp = false): boolean {
+    return file.cancel(removeTemp);
+  }
+  pause(file: DownloadPlusFile): void {
+    file.pause();
+  }
+  resume(file: DownloadPlusFile): void {
+    file.resume();
+    this.trigger();
+  }
+
+  cancelByQueueId(queueId: string): boolean {
+    const lists = [this.queuedFiles, this.files, this.integrityFiles, this.queuedIntegrityFiles];
+    let found: DownloadPlusFile[] = [];
+    for (const list of lists) {
+      found = list.filter((f) => f.file.__queueId === queueId);
+      if (found.length > 0) break;
+    }
+    if (found.length === 0) {
+      (this.local.errorLog ?? console).error('Cancel queue id missing', queueId);
+      return false;
+    }
+    for (const f of found) {
+      if (f.cancel(true)) continue;
+      this.onCancel(f);
+      this.removeFile(f);
+      this.onRemoved(f);
+    }
+    return true;
+  }
+
+  cancelById(uniqueIdentifier: string): boolean {
+    const f = this.lookup.get(uniqueIdentifier);
+    if (!f) return false;
+    if (f.isCompleted()) {
+      f._move(() => undefined);
+      return true;
+    }
+    if (f.cancel(true)) this.onCancel(f);
+    this.removeFile(f);
+    this.onRemoved(f);
+    return true;
+  }
+
+  pauseAll(): void {
+    if (this.paused) return;
+    for (const f of [...this.files, ...this.integrityFiles])
+      if (f.isDownloading() || f.isVerifying()) f.pause();
+    this.paused = true;
+    this.fire('fileList:paused');
+  }
+
+  resumeAll(): void {
+    if (!this.paused) return;
+    for (const f of [...this.files, ...this.integrityFiles])
+      if (f.isPaused() || f.isFresh() || f.isWaiting()) f.resume();
+    this.paused = false;
+    this.fire('fileList:resumed');
+    this.feed();
+    this.vfeed();
+  }
+
+  cancelAll(removeTemp = false): void {
+    if (this.dbService) {
+      const db = this.db;
+      db.clearQueueSync('download');
+      db.clearQueueSync('integrity');
+      db.setTotalQueueSizeSync(0);
+      db.setTotalDiscoveredSizeSync(0);
+      this._inFlightSize = 0;
+      this._totalDiscoveredSize = 0;
+      this._updateQueuedCount();
+    }
+    // Emptied before the reports run, so the passes they start find nothing left to start.
+    const queued = [...this.queuedFiles, ...this.queuedIntegrityFiles];
+    this.queuedFiles = [];
+    this.queuedIntegrityFiles = [];
+    this.downloadedFiles = [];
+    for (const f of queued) {
+      this.onCancel(f);
+      this.onRemoved(f);
+    }
+    const context = this.opts.context;
+    for (const f of [...this.files, ...this.integrityFiles]) {
+      f.cancel(removeTemp);
+      const tx = txServer();
+      if (context && tx) tx.remove({ storageId: storageIdOf(f), projectId: f.project._id, ...context });
+    }
+    this.lookup.clear();
+    this.stopDNSRefreshTimer();
+    this._updateQueuedCount();
+    this.fire('fileList:cancelled');
+  }
+
+  clearAll(): void {
+    for (const f of this.files.filter((x) => x.isFailed())) {
+      take(this.files, f);
+      this.lookup.delete(f.uniqueIdentifier);
+      this.onRemoved(f);
+    }
+    for (const f of this.integrityFiles.filter((x) => x.isVerified() || x.isVerifiedError())) {
+      take(this.integrityFiles, f);
+      this.lookup.delete(f.uniqueIdentifier);
+      this.onRemoved(f);
+    }
+    for (const item of this.downloadedFiles) this.lookup.delete(item.uniqueIdentifier);
+    this.downloadedFiles = [];
+    this.fire('fileList:cleared');
+  }
+
+  // --- scheduling ------------------------------------------------------------------------------
+
+  trigger(): void {
+    this.rebalance();
+    this._migrateOrphanedFiles();
+    if (!this._recoveryDone) this._recoverStuckFiles();
+    this.feed();
+    this.vfeed();
+    if (this.files.length === 0 && this.getQueuedFilesCount() === 0) this.stopDNSRefreshTimer();
+  }
+
+  feed(slots = 0): void {
+    const limit = Math.max(1, slots || this.opts.simultaneousDownload);
+    if (this.paused) return;
+    const running = this.files.filter((f) => !f.isFailed()).length;
+    if (running >= limit) return;
+    const taken = this._fetchFromQueue('download', limit - running);
+    if (taken.length === 0) return;
+    this.files.push(...taken);
+    this.startDNSRefreshTimer();
+    this._updateQueuedCount();
+    for (const f of taken) f.download(0, (exists) => this.onStarted(f, exists));
+  }
+
+  private onStarted(f: DownloadPlusFile, exists: boolean): void {
+    this._inFlightSize = Math.max(0, this._inFlightSize - (f.meta.size || 0));
+    if (!exists) return this.fire('file:started', f);
+    if (!take(this.files, f)) this.local.log.info(f.meta.fullpath, ' is already removed from files list');
+    this.lookup.delete(f.uniqueIdentifier);
+    this.dbService?.markCompletedSync(f.uniqueIdentifier);
+    this.fire('file:exists', f);
+    this.trigger();
+  }
+
+  vfeed(slots = 0): void {
+    const limit = Math.max(1, slots || this.opts.simultaneousVerification);
+    if (this.paused || this.integrityFiles.length >= limit) return;
+    const taken = this._fetchFromQueue('integrity', limit - this.integrityFiles.length);
+    for (const f of taken) {
+      this._inFlightSize = Math.max(0, this._inFlightSize - (f.meta.size || 0));
+      // A file from the verification queue has been downloaded, whichever way it was rebuilt.
+      f.state = S.COMPLETED;
+      f.received = f.meta.size;
+      f.percent = 100;
+      this.integrityFiles.push(f);
+      f.verify();
+    }
+  }
+
+  _fetchFromQueue(queue: QueueType, count: number): DownloadPlusFile[] {
+    if (!this.dbService) {
+      const list = queue === 'download' ? this.queuedFiles : this.queuedIntegrityFiles;
+      return list.splice(0, count);
+    }
+    const rows = this.db.splice(queue, count);
+    const bytes = rows.reduce((sum, r) => sum + (Number(r.size) || 0), 0);
+    if (bytes > 0) {
+      this.db.decrementTotalQueueSizeSync(bytes);
+      this._queuedTotalSize = Math.max(0, this._queuedTotalSize - bytes);
+      this._inFlightSize += bytes;
+    }
+    const out: DownloadPlusFile[] = [];
+    for (const row of rows) {
+      const f = this._reconstructFileFromRecord(row);
+      if (f) {
+        out.push(f);
+        continue;
+      }
+      this.local.log.warn('[DownloadPlus] Failed to reconstruct file, deleting from database:', row.fullpath);
+      this._inFlightSize = Math.max(0, this._inFlightSize - (Number(row.size) || 0));
+      if (row.unique_identifier) this.db.deleteSync(row.unique_identifier);
+    }
+    return out;
+  }
+
+  private projectOf(id: string): DownloadProject | undefined {
+    const map = this.opts.lcService?.downloadProjectsMap;
+    if (!map) return undefined;
+    return map instanceof Map ? map.get(id) : map[id];
+  }
+
+  /** The file of a store row; `register` false for a look that must not keep it in memory. */
+  _reconstructFileFromRecord(row: DownloadQueueRow, register = true): DownloadPlusFile | undefined {
+    const log = this.local.log;
+    try {
+      if (!row?.unique_identifier) {
+        log.error('[DownloadPlus] Invalid record:', row);
+        return undefined;
+      }
+      const known = this.lookup.get(row.unique_identifier);
+      if (known) {
+        if (register) known.state = row.state;
+        return known;
+      }
+      const project = this.projectOf(row.project_id);
+      if (!project) {
+        log.error('[DownloadPlus] Project not found for:', row.unique_identifier);
+        return undefined;
+      }
+      const storage = project.storage;
+      if ((storage?._id ?? storage?.id) !== row.storage_id) {
+        log.error('[DownloadPlus] Storage mismatch for project:', row.project_id);
+        return undefined;
+      }
+      const fullpath = row.fullpath ?? '';
+      const name = fullpath.split('/').pop() ?? '';
+      const metadataId = row.metadata_id === null || row.metadata_id === '' ? undefined : row.metadata_id;
+      const item = metadataId === undefined ? null : this.db.getDownloadItemByIdSync(metadataId);
+      let relativePath = fullpath;
+      let directoryBase: string | undefined;
+      let loc: string | undefined;
+      if (item) {
+        const at = fullpath.indexOf(item.relativePath);
+        if (at >= 0) relativePath = fullpath.slice(at);
+        directoryBase = folderOf(item.relativePath);
+        loc = item.downloadPath || undefined;
+      } else if (metadataId !== undefined) {
+        const items = this.db.getDownloadItemsSync();
+        log.warn(
+          `[DownloadPlus] metadata_id=${metadataId} not found in download_items. Table has ${items.length} rows:`,
+          JSON.stringify(items),
+        );
+      }
+      const dot = name.lastIndexOf('.');
+      const record: ProjectFileItem = {
+        uniqueIdentifier: row.unique_identifier,
+        name,
+        fullpath,
+        relativePath,
+        userId: row.user_id,
+        project,
+        size: Number(row.size) || 0,
+        dir: !!row.dir,
+        __queued: true,
+        __key: row.unique_identifier,
+        __metadataId: metadataId,
+        __preserveDirectory: !!item,
+        __directoryBase: directoryBase,
+        userRoot: relativePath,
+        fileExt: dot < 0 ? '' : name.slice(dot + 1),
+        directory: folderOf(relativePath),
+        ...(loc === undefined ? {} : { loc }),
+      };
+      const f = this.newDownloadFile(record);
+      if (!register) return f;
+      this.lookup.set(f.uniqueIdentifier, f);
+      log.info('[DownloadPlus] Reconstructed file from SQLite:', {
+        name,
+        metadataId,
+        itemFound: !!item,
+        relativePath,
+        directoryBase,
+        downloadPath: item?.downloadPath,
+        preserveDirectory: !!item,
+        loc: f.meta.loc,
+      });
+      return f;
+    } catch (err) {
+      log.error('[DownloadPlus] Error reconstructing file from record:', err);
+      return undefined;
+    }
+  }
+
+  rebalance(): void {
+    if (this.paused || this.getQueuedFilesCount() !== 0) return;
+    const byStorage = new Map<string, DownloadPlusFile[]>();
+    for (const f of this.files) {
+      if (!f.isDownloading()) continue;
+      const id = storageIdOf(f) ?? '';
+      byStorage.set(id, [...(byStorage.get(id) ?? []), f]);
+    }
+    const now = this.local.clock.now();
+    for (const [storageId, running] of byStorage) {
+      const hosts = this.selection._dnsManager.get(storageId) ?? [];
+      if (hosts.length < 2) continue;
+      const load = (ip: string) => running.filter((f) => f._targetHost === ip).length;
+      const free = hosts.some((h) => load(h.ip) === 0 && (!h.excludedUntil || h.excludedUntil <= now));
+      if (!free) continue;
+      let crowded: string | undefined;
+      let most = 1;
+      for (const h of hosts) {
+        const n = load(h.ip);
+        if (n > most) [crowded, most] = [h.ip, n];
+      }
+      if (!crowded) continue;
+      // Only a file whose request is out: one still choosing its server or token would carry on
+      // after the abort and fetch into the same temporary file twice.
+      const movable = running.filter((f) => f._targetHost === crowded && f._request);
+      if (movable.length === 0) continue;
+      this.requeueAtFront(movable.reduce((low, f) => (f.percent < low.percent ? f : low)));
+    }
+  }
+
+  private requeueAtFront(f: DownloadPlusFile): void {
+    f.abortRequest();
+    f.aborted = false;
+    f.state = S.INIT;
+    this.resetDNSOnDone(f);
+    take(this.files, f);
+    if (this.dbService) {
+      this.db.markCompletedSync(f.uniqueIdentifier);
+      f._queuePosition = -1;
+      if (this.db.insertBatchSync('download', [f])) this.growQueuedTotal(f.meta.size);
+      this._updateQueuedCount();
+    } else this.queuedFiles.unshift(f);
+  }
+
+  _migrateOrphanedFiles(): void {
+    if (!this.keyed) return;
+    const moves: [DownloadPlusFile[], QueueType, string][] = [
+      [this.queuedFiles, 'download', 'orphaned download files to database'],
+      [this.queuedIntegrityFiles, 'integrity', 'orphaned integrity files to database'],
+    ];
+    for (const [list, queue, text] of moves) {
+      if (list.length === 0) continue;
+      this.local.log.info('[DownloadPlus] Migrating', list.length, text);
+      list.forEach((f, i) => (f._queuePosition = ORPHAN_POSITION + i));
+      if (this.db.insertBatchSync(queue, list)) this.growQueuedTotal(sizeOf(list));
+      if (queue === 'download') for (const f of list) this.lookup.delete(f.uniqueIdentifier);
+    }
+    this.queuedFiles = [];
+    this.queuedIntegrityFiles = [];
+    this._updateQueuedCount();
+  }
+
+  _recoverStuckFiles(): void {
+    if (!this.keyed) return;
+    this._recoveryDone = true;
+    try {
+      const held = new Set([
+        ...this.files.map((f) => f.uniqueIdentifier),
+        ...this.integrityFiles.map((f) => f.uniqueIdentifier),
+        ...this.downloadedFiles.map((f) => f.uniqueIdentifier),
+      ]);
+      const rows = this.db.getByStateSync('download', this.userId!, this.machineId, 1);
+      const stuck = rows.filter((r) => !held.has(r.unique_identifier));
+      for (const r of stuck) this.db.updateStateSync(r.unique_identifier, 0);
+      if (stuck.length > 0) this.local.log.info('[DownloadPlus] Recovering', stuck.length);
+      this._updateQueuedCount();
+    } catch (err) {
+      this.local.log.error('[DownloadPlus] Failed to recover stuck files:', err);
+    }
+  }
+
+  // --- counters --------------------------------------------------------------------------------
+
+  _updateQueuedCount(): void {
+    if (!this.keyed) {
+      this._queuedCount = this.queuedFiles.length;
+      this._queuedTotalSize = sizeOf(this.queuedFiles) + sizeOf(this.queuedIntegrityFiles);
+      return;
+    }
+    try {
+      this.readStoreStats();
+    } catch (err) {
+      this.local.log.error('[DownloadPlus] Failed to update queued stats:', err);
+    }
+  }
+
+  getQueuedFilesCount(): number {
+    return this.dbService ? this._queuedCount : this.queuedFiles.length;
+  }
+  getQueuedFilesTotalSize(): number {
+    return this._queuedTotalSize + this._inFlightSize;
+  }
+  getTotalDiscoveredSize(): number {
+    return this._totalDiscoveredSize;
+  }
+
+  getQueuedFilesPaginated(offset: number, limit: number): DownloadPlusFile[] {
+    if (!this.keyed) return this.queuedFiles.slice(offset, offset + limit);
+    const rows = this.db.getQueuePaginatedSync('download', this.userId!, this.machineId, offset, limit);
+    // A page is only looked at: its files are not kept.
+    return rows.map((r) => this._reconstructFileFromRecord(r, false)).filter((f) => f !== undefined);
+  }
+
+  async diskUsage(path: string): Promise<DiskUsage> {
+    const { available, free, total } = await this.local.io.freeSpace(path);
+    const percent = (n: number) => (total > 0 ? Math.floor((n * 100) / total) : 0);
+    return {
+      available,
+      free,
+      total,
+      ratio: { available: percent(available), free: percent(free), total: 100 },
+    };
+  }
+
+  async onChangeVerificationOptions(): Promise<void> {
+    const option = this.opts.verificationOption;
+    if (option !== VerificationOption.Skip && option !== VerificationOption.SkipOnlySmallFiles) return;
+    const skips = (f: DownloadPlusFile) =>
+      option === VerificationOption.Skip || f.meta.size <= this.opts.smallFileCriteria;
+    for (const f of this.queuedIntegrityFiles.filter(skips)) {
+      take(this.queuedIntegrityFiles, f);
+      await new Promise<void>((done) => f._move(done));
+      this.onSkipVerification(f);
+      await new Promise<void>((done) => this.local.clock.setTimeout(() => done(), SKIP_PAUSE_MS));
+    }
+    for (const f of this.integrityFiles.filter(skips)) {
+      f.abortVerification();
+      await new Promise<void>((done) => f._move(done));
+      this.onSkipVerification(f);
+    }
+  }
+
+  addIntegrityFile(file: DownloadPlusFile, toFront = false): void {
+    take(this.files, file);
+    if (this.dbService) {
+      this.db.markCompletedSync(file.uniqueIdentifier);
+      this._updateQueuedCount();
+    }
+    const option = file.getVerificationOption();
+    if (
+      option === VerificationOption.Skip ||
+      (option === VerificationOption.SkipOnlySmallFiles && file.meta.size <= this.opts.smallFileCriteria)
+    ) {
+      file._move(() => this.onSkipVerification(file));
+      this.vfeed();
+      return;
+    }
+    if (this.dbService) {
+      file._queuePosition = toFront ? -1 : this.db.countSync('integrity');
+      if (this.db.insertBatchSync('integrity', [file])) this.growQueuedTotal(file.meta.size);
+    } else if (toFront) this.queuedIntegrityFiles.unshift(file);
+    else this.queuedIntegrityFiles.push(file);
+    this.vfeed();
+  }
+
+  removeIntegrityFile(file: DownloadPlusFile, failed = false): void {
+    take(this.integrityFiles, file);
+    this.dbService?.markCompletedSync(file.uniqueIdentifier);
+    if (failed) return;
+    this.downloadedFiles.unshift(this.completedItem(file));
+    this.downloadedFiles.length = Math.min(this.downloadedFiles.length, UploadLimits.COMPLETED_LIST_SIZE);
+    this.lookup.delete(file.uniqueIdentifier);
+  }
+
+  private completedItem(f: DownloadPlusFile): CompletedTransferItem {
+    const m = f.meta;
+    return {
+      uniqueIdentifier: f.uniqueIdentifier,
+      name: m.name,
+      fullpath: m.fullpath,
+      relativePath: m.relativePath,
+      size: m.size,
+      sizeStr: m.sizeStr,
+      dir: f.dir,
+      dest: f.dest,
+      verificationType: f.integrityTracker.isSkippedVerification()
+        ? 'Skipped'
+        : f.isPartiallyVerified()
+          ? 'Partially Verified'
+          : 'Verified',
+      completed: this.local.clock.now(),
+    };
+  }
+
+  // --- file reports ----------------------------------------------------------------------------
+
+  onComplete(file: DownloadPlusFile): void {
+    this.fire('file:downloaded', file);
+    if (file.dir) file.integrityState = S.VERIFIED;
+    this.addIntegrityFile(file);
+    this.trigger();
+  }
+  onError(file: DownloadPlusFile, message: string): void {
+    this.fire('file:failed', file, message);
+    this.trigger();
+  }
+  onPause(file: DownloadPlusFile): void {
+    if (!this.paused) this.fire('file:paused', file);
+  }
+  onResume(file: DownloadPlusFile): void {
+    if (!this.paused) return;
+    this.fire('file:resumed', file);
+    this.removeFile(file);
+    if (file.isCompleted()) this.addIntegrityFile(file, true);
+    else this.addFile(file.file, true, true);
+    this.trigger();
+  }
+  onCancel(file: DownloadPlusFile): void {
+    this.fire('file:cancelled', file);
+    this.trigger();
+  }
+  onRemoved(file: DownloadPlusFile): void {
+    this.fire('file:removed', file);
+    this.trigger();
+  }
+  onRefresh(): void {
+    this.fire('downloader:refresh');
+  }
+  onProgress(file: DownloadPlusFile): void {
+    this.fire('file:progress', file);
+  }
+  onVerified(file: DownloadPlusFile): void {
+    this.removeIntegrityFile(file);
+    this.fire('file:integrity:verified', file);
+    this.trigger();
+  }
+  onSkipVerification(file: DownloadPlusFile): void {
+    file.abortVerification();
+    file.integrityState = S.COMPLETED;
+    file.integrityTracker.skipIntegrity();
+    this.removeIntegrityFile(file);
+    this.fire('file:integrity:skipped', file);
+    this.trigger();
+  }
+  onPersistHash(file: DownloadPlusFile, text: string): void {
+    this.fire('file:persist:hash', file, text);
+  }
+  onVerificationError(file: DownloadPlusFile, message: string): void {
+    this.removeIntegrityFile(file, true);
+    this.fire('file:integrity:failed', file, message);
+    this.trigger();
+  }
+  onVerificationProgress(file: DownloadPlusFile): void {
+    this.fire('file:integrity:progress', file);
+  }
+
+  // --- host selection --------------------------------------------------------------------------
+
+  get _dnsManager() {
+    return this.selection._dnsManager;
+  }
+  get _dnsCache() {
+    return this.selection._dnsCache;
+  }
+  getTarget(file: DownloadPlusFile, options?: HostOptions): Promise<string> {
+    return this.selection.getTarget(file, options);
+  }
+  getHost(file: DownloadPlusFile, options: HostOptions, done: Done<string>, refresh?: unknown): void {
+    this.selection.getHost(file, options, done, refresh);
+  }
+  lookupDNS(hostName: string, options: HostOptions, done: Done<string[]>, refresh?: unknown): void {
+    this.selection.lookupDNS(hostName, options, done, refresh);
+  }
+  resetDNSOnDone(file: DownloadPlusFile): void {
+    this.selection.resetDNSOnDone(file);
+  }
+  revalidateHost(error: unknown, file: DownloadPlusFile, invalidate?: boolean, notify?: boolean): void {
+    this.selection.revalidateHost(error as HostFailure, file, invalidate, notify);
+  }
+  resetHost(file: DownloadPlusFile): void {
+    this.selection.resetHost(file);
+  }
+  startDNSRefreshTimer(): void {
+    this.selection.startDNSRefreshTimer();
+  }
+  stopDNSRefreshTimer(): void {
+    this.selection.stopDNSRefreshTimer();
+  }
+
+  // --- remote tree -----------------------------------------------------------------------------
+
+  listDirectory = (...a: Parameters<DownloadTreeOperations['listDirectory']>) =>
+    this.tree.listDirectory(...a);
+  createFolderOnProject = (...a: Parameters<DownloadTreeOperations['createFolderOnProject']>) =>
+    this.tree.createFolderOnProject(...a);
+  renameFileOrFolder = (...a: Parameters<DownloadTreeOperations['renameFileOrFolder']>) =>
+    this.tree.renameFileOrFolder(...a);
+  copyFileOrFolder = (...a: Parameters<DownloadTreeOperations['copyFileOrFolder']>) =>
+    this.tree.copyFileOrFolder(...a);
+  pingForCopyActionStatus = (...a: Parameters<DownloadTreeOperations['pingForCopyActionStatus']>) =>
+    this.tree.pingForCopyActionStatus(...a);
+  transcode = (...a: Parameters<DownloadTreeOperations['transcode']>) => this.tree.transcode(...a);
+  mediaEncoding = (...a: Parameters<DownloadTreeOperations['mediaEncoding']>) =>
+    this.tree.mediaEncoding(...a);
+  fetchStats = (...a: Parameters<DownloadTreeOperations['fetchStats']>) => this.tree.fetchStats(...a);
+}
+
+export type { DownloadNotice };

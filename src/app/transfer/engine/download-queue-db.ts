@@ -1,0 +1,502 @@
+import { DOWNLOAD_QUEUE_PREFIX } from '../../../common/channels.js';
+import type { HostTransport } from '../../../common/host-transport.js';
+import type { AppLog } from '../../core/log.js';
+import { systemClock, type EngineClock } from './clock.js';
+
+export type QueueType = 'download' | 'integrity';
+export const QUEUE_TYPES: readonly QueueType[] = ['download', 'integrity'];
+
+export enum QueueRowState {
+  Queued = 0,
+  Active = 1,
+  Completed = 2,
+}
+
+/** A row as the engine hands it to the store. */
+export interface DownloadQueueRecord {
+  uniqueIdentifier: string;
+  storage_id: string;
+  fullpath: string;
+  project_id: string;
+  user_id: string;
+  machine_id: string;
+  state: number;
+  size: number;
+  metadata_id: number | string | null;
+  _queuePosition?: number;
+  dir: 0 | 1;
+}
+
+/** A row as the store answers it. */
+export interface DownloadQueueRow {
+  unique_identifier: string;
+  queue_type: QueueType;
+  storage_id: string;
+  fullpath: string;
+  project_id: string;
+  user_id: string;
+  machine_id: string;
+  state: number;
+  size: number;
+  metadata_id: number | string | null;
+  created_at: number;
+  updated_at: number;
+  queue_position: number;
+  dir: number;
+}
+
+export interface DownloadItem {
+  id?: number;
+  key: string;
+  relativePath: string;
+  projectId: string;
+  dir: boolean;
+  listingComplete: boolean;
+  downloadPath?: string | null;
+}
+
+export interface CompletedStats {
+  completedCount: number;
+  completedBytes: number;
+}
+
+/** What the proxy reads of an engine's file to build its row. */
+export interface QueueableFile {
+  uniqueIdentifier: string;
+  storage?: { _id?: string; id?: string };
+  project?: { _id?: string; id?: string };
+  meta?: { fullpath?: string; userId?: string; size?: number };
+  file?: Record<string, unknown>;
+  downloadPlus?: { opts?: { machineId?: string } };
+  _queuePosition?: number;
+  dir?: boolean;
+}
+
+type Answer = { success?: boolean; error?: string } & Record<string, unknown>;
+type Entry =
+  { kind: 'updateState'; payload: { uniqueIdentifier: string; state: number } } | { kind: 'markSynced' };
+
+const TAG = '[DownloadQueueDB]';
+const FLUSH_DELAY = 50;
+const WAIT_STEP = 10;
+
+export interface DownloadQueueDbDeps {
+  log?: Pick<AppLog, 'log' | 'error'>;
+  clock?: Pick<EngineClock, 'setTimeout' | 'clearTimeout'>;
+}
+
+/** The page's access to the signed-in user's download queue store in the host. */
+export class DownloadQueueDB {
+  initialized = false;
+  isProcessingQueue = false;
+  readonly emptyQueueCache: Record<QueueType, boolean> = { download: false, integrity: false };
+  private writeQueue: Entry[] = [];
+  private flushTimer: unknown;
+  /** Grows at every close: writes of an earlier store never reach a later one. */
+  private generation = 0;
+  /** Asked to close; writes are no longer taken. */
+  private closing = false;
+  private readonly log: Pick<AppLog, 'log' | 'error'>;
+  private readonly clock: Pick<EngineClock, 'setTimeout' | 'clearTimeout'>;
+
+  constructor(
+    private readonly transport: HostTransport,
+    deps: DownloadQueueDbDeps = {},
+  ) {
+    this.log = deps.log ?? console;
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  // --- opening and closing -----------------------------------------------------------------------
+
+  async initDatabase(userId: string): Promise<void> {
+    this.log.log(`${TAG} Initializing database via IPC for user`, userId);
+    const generation = this.generation;
+    try {
+      const answer = (await this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}init`, userId)) as Answer;
+      if (!answer?.success) throw new Error(answer?.error ?? 'init failed');
+      if (generation !== this.generation) return;
+      this.dropWrites();
+      this.closing = false;
+      this.initialized = true;
+      this.emptyQueueCache.download = this.emptyQueueCache.integrity = false;
+      this.log.log(`${TAG} Database initialized successfully via main process`);
+    } catch (err) {
+      this.log.error(`${TAG} Failed to initialize database:`, messageOf(err));
+    }
+  }
+
+  close(): void {
+    if (!this.initialized) return;
+    this.log.log(`${TAG} Closing database`);
+    // Writes still waiting belong to this user's store; a store opened later must never get them.
+    this.dropWrites();
+    this.closing = true;
+    const generation = this.generation;
+    this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}close`).then(
+      (answer) => {
+        if ((answer as Answer)?.success) {
+          if (generation === this.generation) this.initialized = false;
+        } else this.log.error(`${TAG} Close failed:`, (answer as Answer)?.error);
+      },
+      (err: unknown) => this.log.error(`${TAG} Close failed:`, messageOf(err)),
+    );
+  }
+
+  cleanupOldRecords(daysOld = 7): void {
+    if (!this.initialized) return;
+    this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}cleanupOldRecords`, { daysOld }).then(
+      (answer) => {
+        const a = answer as Answer;
+        if (!a?.success) this.log.error(`${TAG} Cleanup old records failed:`, a?.error);
+        else if (Number(a.changes) > 0) this.log.log(`${TAG} Cleaned up ${String(a.changes)} old records`);
+      },
+      (err: unknown) => this.log.error(`${TAG} Cleanup old records failed:`, messageOf(err)),
+    );
+  }
+
+  // --- batched writes ----------------------------------------------------------------------------
+
+  updateState(uniqueIdentifier: string, state: number): void {
+    this.queueWrite({ kind: 'updateState', payload: { uniqueIdentifier, state } });
+  }
+
+  markQueueSynced(): void {
+    this.queueWrite({ kind: 'markSynced' });
+  }
+
+  async waitForQueueEmpty(): Promise<void> {
+    while (this.initialized && (this.writeQueue.length > 0 || this.isProcessingQueue))
+      await new Promise<void>((done) => this.clock.setTimeout(() => done(), WAIT_STEP));
+  }
+
+  private queueWrite(entry: Entry): void {
+    if (!this.initialized || this.closing) return;
+    this.writeQueue.push(entry);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushTimer !== undefined) return;
+    this.flushTimer = this.clock.setTimeout(() => {
+      this.flushTimer = undefined;
+      void this.flush();
+    }, FLUSH_DELAY);
+  }
+
+  private dropWrites(): void {
+    this.generation++;
+    this.writeQueue = [];
+    if (this.flushTimer !== undefined) this.clock.clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+  }
+
+  private async flush(): Promise<void> {
+    if (this.isProcessingQueue || this.writeQueue.length === 0 || !this.initialized) return;
+    this.isProcessingQueue = true;
+    const generation = this.generation;
+    const taken = this.writeQueue;
+    this.writeQueue = [];
+    this.log.log(`${TAG} Processing ${taken.length} queued write operations`);
+    const sends: Promise<unknown>[] = [];
+    for (const e of taken)
+      if (e.kind === 'updateState')
+        sends.push(this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}updateState`, e.payload));
+    if (taken.some((e) => e.kind === 'markSynced'))
+      sends.push(this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}markQueueSynced`));
+    try {
+      await Promise.all(sends);
+      if (generation === this.generation) this.clearEmptyMarks(QUEUE_TYPES);
+    } catch (err) {
+      this.log.error(`${TAG} Error processing write queue:`, messageOf(err));
+    } finally {
+      this.isProcessingQueue = false;
+      if (this.writeQueue.length > 0) this.scheduleFlush();
+    }
+  }
+
+  /**
+   * A blocking write of a row is newer than the state updates of it still waiting: they must not
+   * land after it (a late "active" would hide a row just queued for verification from the feed).
+   */
+  private supersede(ids: Iterable<string>): void {
+    if (this.writeQueue.length === 0) return;
+    const gone = new Set(ids);
+    this.writeQueue = this.writeQueue.filter(
+      (e) => e.kind !== 'updateState' || !gone.has(e.payload.uniqueIdentifier),
+    );
+  }
+
+  private clearEmptyMarks(types: readonly QueueType[]): void {
+    for (const t of types) this.emptyQueueCache[t] = false;
+  }
+
+  // --- blocking requests -------------------------------------------------------------------------
+
+  /**
+   * One blocking request: the answer when it succeeded, else undefined. `logText` is logged for a
+   * failed request, and also for an unsuccessful answer when `both`.
+   */
+  private ask(op: string, payload: unknown, logText?: string, both = true): Answer | undefined {
+    if (!this.initialized) return undefined;
+    let answer: Answer | undefined;
+    try {
+      const r = this.transport.sendSync(`${DOWNLOAD_QUEUE_PREFIX}${op}-sync`, payload);
+      if (!r.ok) throw new Error(r.error);
+      answer = r.value as Answer;
+    } catch (err) {
+      if (logText) this.log.error(`${TAG} ${logText}`, messageOf(err));
+      return undefined;
+    }
+    if (answer?.success) return answer;
+    if (logText && both) this.log.error(`${TAG} ${logText}`, answer?.error);
+    return undefined;
+  }
+
+  /** The same, for operations that answer only whether they succeeded; clears the given empty marks. */
+  private write(op: string, payload: unknown, logText: string, clears: readonly QueueType[] = []): boolean {
+    const ok = this.ask(op, payload, logText) !== undefined;
+    if (ok) this.clearEmptyMarks(clears);
+    return ok;
+  }
+
+  insertBatchSync(queueType: QueueType, files: QueueableFile[]): boolean {
+    if (!this.initialized || files.length === 0) return false;
+    this.supersede(files.map((f) => f.uniqueIdentifier));
+    return this.write('insertBatch', { queueType, files: files.map(toRecord) }, 'Sync insertBatch failed:', [
+      queueType,
+    ]);
+  }
+
+  insertBatchIgnoreSync(
+    queueType: QueueType,
+    files: QueueableFile[],
+  ): { inserted: number; insertedSize: number } {
+    const none = { inserted: 0, insertedSize: 0 };
+    if (!this.initialized || files.length === 0) return none;
+    const a = this.ask(
+      'insertBatchIgnore',
+      { queueType, files: files.map(toRecord) },
+      'Sync insertBatchIgnore failed:',
+    );
+    if (!a) return none;
+    this.clearEmptyMarks([queueType]);
+    return { inserted: num(a.inserted), insertedSize: num(a.insertedSize) };
+  }
+
+  splice(queueType: QueueType, count: number): DownloadQueueRow[] {
+    if (!this.initialized || this.emptyQueueCache[queueType]) return [];
+    const a = this.ask('splice', { queueType, count }, 'Splice failed:');
+    if (!a) return [];
+    const rows = (a.records as DownloadQueueRow[] | undefined) ?? [];
+    if (rows.length === 0) this.emptyQueueCache[queueType] = true;
+    else this.log.log(`${TAG} Fed ${rows.length} files from ${queueType} queue`);
+    return rows;
+  }
+
+  resetActiveToQueuedSync(queueType: QueueType): number {
+    const a = this.ask('resetActiveToQueued', { queueType });
+    if (!a) return 0;
+    this.clearEmptyMarks([queueType]);
+    return num(a.count);
+  }
+
+  updateStateSync(uniqueIdentifier: string, state: number): boolean {
+    if (this.initialized) this.supersede([uniqueIdentifier]);
+    return this.write('updateState', { uniqueIdentifier, state }, 'Sync update state failed:', QUEUE_TYPES);
+  }
+
+  markCompletedSync(uniqueIdentifier: string): boolean {
+    if (this.initialized) this.supersede([uniqueIdentifier]);
+    return this.write('markCompleted', { uniqueIdentifier }, 'Mark completed failed:', QUEUE_TYPES);
+  }
+
+  deleteSync(uniqueIdentifier: string): boolean {
+    if (this.initialized) this.supersede([uniqueIdentifier]);
+    return this.write('delete', { uniqueIdentifier }, 'Sync delete failed:', QUEUE_TYPES);
+  }
+
+  clearQueueSync(queueType: QueueType): boolean {
+    return this.write('clearQueue', { queueType }, 'Sync clear queue failed:', [queueType]);
+  }
+
+  countSync(queueType: QueueType): number {
+    return num(this.ask('count', { queueType })?.count);
+  }
+
+  countForUserSync(queueType: QueueType, userId: string, machineId: string): number {
+    return num(
+      this.ask('countForUser', { queueType, userId, machineId }, 'Count for user sync failed:')?.count,
+    );
+  }
+
+  getQueuePaginatedSync(
+    queueType: QueueType,
+    userId: string,
+    machineId: string,
+    offset: number,
+    limit: number,
+  ): DownloadQueueRow[] {
+    const a = this.ask(
+      'getQueuePaginated',
+      { queueType, userId, machineId, offset, limit },
+      'Get queue paginated sync failed:',
+    );
+    return (a?.records as DownloadQueueRow[] | undefined) ?? [];
+  }
+
+  getByStateSync(queueType: QueueType, userId: string, machineId: string, state: number): DownloadQueueRow[] {
+    const a = this.ask('getByState', { queueType, userId, machineId, state }, 'Get by state sync failed:');
+    return (a?.records as DownloadQueueRow[] | undefined) ?? [];
+  }
+
+  getTotalQueueSizeFromMetadataSync(): number {
+    return num(
+      this.ask('getTotalQueueSizeFromMetadata', {}, 'Get total queue size from metadata failed:')?.totalSize,
+    );
+  }
+
+  setTotalQueueSizeSync(totalSize: number): void {
+    this.ask('setTotalQueueSize', { totalSize }, 'Set total queue size failed:');
+  }
+
+  incrementTotalQueueSizeSync(sizeToAdd: number): void {
+    this.ask('incrementTotalQueueSize', { sizeToAdd }, 'Increment total queue size failed:');
+  }
+
+  decrementTotalQueueSizeSync(sizeToSubtract: number): void {
+    this.ask('decrementTotalQueueSize', { sizeToSubtract }, 'Decrement total queue size failed:');
+  }
+
+  getTotalDiscoveredSizeSync(): number {
+    return num(this.ask('getTotalDiscoveredSize', {}, 'Get total discovered size failed:')?.totalSize);
+  }
+
+  setTotalDiscoveredSizeSync(totalSize: number): void {
+    this.ask('setTotalDiscoveredSize', { totalSize }, 'Set total discovered size failed:');
+  }
+
+  getCompletedStatsSync(id: string): CompletedStats {
+    return stats(this.ask('getCompletedStats', { projectId: id }));
+  }
+
+  getCompletedFileStatsSync(): CompletedStats {
+    return stats(this.ask('getCompletedFileStats', undefined));
+  }
+
+  incrementCompletedStatsSync(id: string, fileSize: number): void {
+    this.ask(
+      'incrementCompletedStats',
+      { projectId: id, fileSize },
+      'Increment completed stats failed:',
+      false,
+    );
+  }
+
+  resetCompletedStatsSync(id?: string): void {
+    this.ask(
+      'resetCompletedStats',
+      id === undefined ? {} : { projectId: id },
+      'Reset completed stats failed:',
+      false,
+    );
+  }
+
+  markQueueNotSynced(): void {
+    if (!this.initialized) return;
+    // A synced mark still waiting was asked for earlier: it must not land after this one.
+    this.writeQueue = this.writeQueue.filter((e) => e.kind !== 'markSynced');
+    this.ask('markQueueNotSynced', undefined, 'markQueueNotSynced sync failed:', false);
+  }
+
+  isQueueSynced(): boolean {
+    return this.ask('isQueueSynced', undefined, 'isQueueSynced sync failed:', false)?.synced === true;
+  }
+
+  saveProjectSync(project: { _id?: string } & Record<string, unknown>): boolean {
+    if (!this.initialized || !project?._id) return false;
+    return this.write(
+      'saveProject',
+      { projectId: project._id, projectJson: JSON.stringify(project) },
+      'Save project failed:',
+    );
+  }
+
+  getProjectsSync(): Record<string, unknown>[] {
+    return (
+      (this.ask('getProjects', undefined, 'Get projects failed:', false)?.projects as Record<
+        string,
+        unknown
+      >[]) ?? []
+    );
+  }
+
+  clearProjectsSync(): void {
+    this.ask('clearProjects', undefined, 'Clear projects failed:', false);
+  }
+
+  saveDownloadItemSync(item: DownloadItem): number | null {
+    const { key, relativePath, projectId, dir, listingComplete, downloadPath } = item;
+    const a = this.ask(
+      'saveDownloadItem',
+      { key, relativePath, projectId, dir, listingComplete, downloadPath },
+      'Save download item failed:',
+      false,
+    );
+    return (a?.id as number | undefined) ?? null;
+  }
+
+  getDownloadItemByIdSync(id: number | string): DownloadItem | null {
+    return (
+      (this.ask('getDownloadItemById', { id }, 'Get download item by ID failed:', false)
+        ?.item as DownloadItem) ?? null
+    );
+  }
+
+  markDownloadItemCompleteSync(key: string): void {
+    this.ask('markDownloadItemComplete', { key }, 'Mark download item complete failed:', false);
+  }
+
+  getDownloadItemsSync(listingComplete?: boolean): DownloadItem[] {
+    const payload = listingComplete === undefined ? {} : { listingComplete };
+    return (
+      (this.ask('getDownloadItems', payload, 'Get download items failed:', false)?.items as DownloadItem[]) ??
+      []
+    );
+  }
+
+  clearDownloadItemsSync(): void {
+    this.ask('clearDownloadItems', undefined, 'Clear download items failed:', false);
+  }
+}
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function stats(a: Answer | undefined): CompletedStats {
+  return { completedCount: num(a?.completedCount), completedBytes: num(a?.completedBytes) };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The store row of an engine's file. */
+export function toRecord(f: QueueableFile): DownloadQueueRecord {
+  const metadataId = f.file?.__metadataId as number | string | null | undefined;
+  return {
+    uniqueIdentifier: f.uniqueIdentifier,
+    storage_id: f.storage?._id ?? f.storage?.id ?? '',
+    fullpath: f.meta?.fullpath ?? '',
+    project_id: f.project?._id ?? f.project?.id ?? '',
+    user_id: f.meta?.userId ?? '',
+    machine_id: f.downloadPlus?.opts?.machineId ?? '',
+    state: QueueRowState.Queued,
+    size: f.meta?.size ?? 0,
+    metadata_id: metadataId === undefined ? null : metadataId,
+    ...(f._queuePosition === undefined ? {} : { _queuePosition: f._queuePosition }),
+    dir: f.dir ? 1 : 0,
+  };
+}
