@@ -14,8 +14,10 @@ import { IconComponent } from '../icons/index.js';
 import { ModalService, type ModalAction, type ModalRef } from '../modals/index.js';
 import { TavroToastComponent, TavroToastService, ToastService, type ToastData } from '../toasts/index.js';
 import { GalleryButtonsComponent } from './gallery-buttons.component.js';
+import { GalleryCardsComponent } from './gallery-cards.component.js';
 import { GalleryDialogComponent, GalleryPanelComponent } from './gallery-dialogs.js';
 import { GalleryInputsComponent } from './gallery-inputs.component.js';
+import { GalleryProgressComponent } from './gallery-progress.component.js';
 
 const SYMBOLS = [
   'Success',
@@ -76,6 +78,8 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     TitleCasePipe,
     GalleryButtonsComponent,
     GalleryInputsComponent,
+    GalleryProgressComponent,
+    GalleryCardsComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',
