@@ -24,9 +24,9 @@ async function open(section: 'progress' | 'cards', theme: 'Dark' | 'Light' = 'Da
 }
 
 /** Under the sticky bar, so the section's top is in view. */
-const scrollTo = (page: Page, id: string) =>
+const scrollTo = (page: Page, id: string, above = 90) =>
   page.evaluate(
-    `window.scrollTo(0, document.getElementById('${id}').getBoundingClientRect().top + window.scrollY - 90)`,
+    `window.scrollTo(0, document.getElementById('${id}').getBoundingClientRect().top + window.scrollY - ${above})`,
   );
 
 const width = (l: Locator) => l.evaluate((e) => e.getBoundingClientRect().width);
@@ -132,9 +132,13 @@ test('the carousel steps with arrows and dots and the strip pans under the point
   await page.waitForTimeout(500);
   await page.locator('[data-id="member-online"]').hover();
   await page.screenshot({ path: join(shots, 'cards-dark.png') });
+  await scrollTo(page, 'cards-lower', 400);
+  await page.screenshot({ path: join(shots, 'cards-lower-dark.png') });
   await page.click('.switch button:has-text("Light")');
   await scrollTo(page, 'cards');
   await page.screenshot({ path: join(shots, 'cards-light.png') });
+  await scrollTo(page, 'cards-lower', 400);
+  await page.screenshot({ path: join(shots, 'cards-lower-light.png') });
   await page.setViewportSize({ width: 1100, height: 800 });
   await scrollTo(page, 'cards');
   await page.screenshot({ path: join(shots, 'cards-narrow.png') });

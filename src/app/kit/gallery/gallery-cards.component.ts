@@ -28,7 +28,7 @@ function picture(doc: Document, w: number, h: number, from: string, to: string, 
   g.fillStyle = fill;
   g.fillRect(0, 0, w, h);
   g.fillStyle = 'rgba(255, 255, 255, 0.9)';
-  g.font = `600 ${Math.round(h / 3)}px system-ui, sans-serif`;
+  g.font = `600 ${Math.round(h / 7)}px system-ui, sans-serif`;
   g.textAlign = 'center';
   g.textBaseline = 'middle';
   g.fillText(label, w / 2, h / 2);
@@ -59,9 +59,26 @@ function picture(doc: Document, w: number, h: number, from: string, to: string, 
       align-items: flex-start;
       gap: 1rem;
     }
-    .members {
+    .span-3 {
+      grid-column: 1 / -1;
+    }
+    .grid {
       display: grid;
-      grid-template-columns: repeat(2, minmax(15.5rem, 1fr));
+      grid-template-columns: repeat(auto-fill, 17.5rem);
+    }
+    @media (max-width: 1279px) {
+      .grid {
+        grid-template-columns: repeat(auto-fill, minmax(11rem, 1fr));
+      }
+    }
+    .stage {
+      padding: 1rem;
+      border-radius: 10px;
+      background: var(--primary);
+    }
+    .members {
+      display: flex;
+      flex-direction: column;
       gap: 0.5rem;
     }
     .names {
@@ -101,11 +118,6 @@ function picture(doc: Document, w: number, h: number, from: string, to: string, 
     .caption {
       color: var(--text-secondary);
       font: var(--font-small);
-    }
-    @media (max-width: 768px) {
-      .members {
-        grid-template-columns: minmax(0, 1fr);
-      }
     }
   `,
 })

@@ -100,6 +100,7 @@ const BARS: Array<{ type: string; progress: number; total?: number; label: strin
       cursor: pointer;
     }
     .dark {
+      align-self: flex-start;
       gap: 1.25rem;
       padding: 0.875rem 1rem;
       border-radius: 10px;
