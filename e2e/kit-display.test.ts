@@ -1,6 +1,12 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import {
+  openSection,
+  scrollToSection,
+  shots,
+  startGalleryHost,
+  type GalleryHost,
+} from './support/kit-gallery.js';
 
 let host: GalleryHost;
 
@@ -16,18 +22,9 @@ afterEach(() => {
   expect(host.refused.splice(0)).toEqual([]);
 });
 
-async function open(section: 'progress' | 'cards', theme: 'Dark' | 'Light' = 'Dark'): Promise<Page> {
-  const page = await host.open();
-  await page.click(`.switch button:has-text("${theme}")`);
-  await scrollTo(page, section);
-  return page;
-}
-
-/** Under the sticky bar, so the section's top is in view. */
-const scrollTo = (page: Page, id: string, above = 90) =>
-  page.evaluate(
-    `window.scrollTo(0, document.getElementById('${id}').getBoundingClientRect().top + window.scrollY - ${above})`,
-  );
+const open = (section: 'progress' | 'cards', theme: 'Dark' | 'Light' = 'Dark'): Promise<Page> =>
+  openSection(host, section, theme);
+const scrollTo = scrollToSection;
 
 const width = (l: Locator) => l.evaluate((e) => e.getBoundingClientRect().width);
 const cardLog = (page: Page) => page.textContent('.card-log');
@@ -64,11 +61,12 @@ test('the small ring at 25 is white from twelve to three o’clock only', async 
   const ring = page.locator('[data-id="ring-1"]');
   const png = await ring.screenshot();
   // Sample the ring's band at the four quarter points: upper right white, the rest grey.
-  const colours = await page.evaluate(async (data) => {
-    const img = new Image();
+  const colours = await ring.evaluate(async (el, data) => {
+    const doc = el.ownerDocument;
+    const img = doc.createElement('img');
     img.src = `data:image/png;base64,${data}`;
     await img.decode();
-    const c = document.createElement('canvas');
+    const c = doc.createElement('canvas');
     c.width = img.width;
     c.height = img.height;
     const g = c.getContext('2d')!;
@@ -125,9 +123,13 @@ test('the carousel steps with arrows and dots and the strip pans under the point
 
   const strip = page.locator('[data-id="carousel-pan"] .strip');
   await page.locator('[data-id="carousel-pan"]').hover();
-  expect(await strip.evaluate((e) => getComputedStyle(e).animationDuration)).toBe('0.9s');
+  expect(
+    await strip.evaluate((e) => e.ownerDocument.defaultView!.getComputedStyle(e).animationDuration),
+  ).toBe('0.9s');
   await page.mouse.move(5, 5);
-  expect(await strip.evaluate((e) => getComputedStyle(e).transform)).toBe('none');
+  expect(await strip.evaluate((e) => e.ownerDocument.defaultView!.getComputedStyle(e).transform)).toBe(
+    'none',
+  );
 
   await page.waitForTimeout(500);
   await page.locator('[data-id="member-online"]').hover();

@@ -91,7 +91,7 @@ describe('kit cards', () => {
       h.type.set(type);
     });
     expect(add.symbol()).toBe(symbol);
-    expect(add.host.querySelector('tavro-btn-icon')!.title).toBe(title);
+    expect(add.host.querySelector<HTMLElement>('tavro-btn-icon')!.title).toBe(title);
   });
 
   it('shows the plan note without its warning sign and with a link that reports only itself', () => {

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { TavroBtnComponent } from '../buttons/index.js';
 import {
   AppleSpinnerComponent,
   ProgressBarComponent,
@@ -29,11 +30,14 @@ const BARS: Array<{ type: string; progress: number; total?: number; label: strin
     TavroCircularProgressComponent,
     PurloCircularProgressComponent,
     ProgressBarComponent,
+    TavroBtnComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<header>
       <h2>Progress</h2>
-      <button type="button" class="step" (click)="step()">Advance {{ live() }}%</button>
+      <tavro-btn size="small" appearance="secondary" data-id="advance" (clicked)="step()"
+        >Advance · {{ live() }}%</tavro-btn
+      >
     </header>
     <div class="columns">
       <div class="group">
@@ -89,16 +93,6 @@ const BARS: Array<{ type: string; progress: number; total?: number; label: strin
     </div>`,
   styleUrl: './gallery-section.css',
   styles: `
-    .step {
-      min-height: 2rem;
-      padding: 0 0.75rem;
-      border: 1px solid var(--stroke-default);
-      border-radius: 8px;
-      background: var(--tertiary);
-      color: var(--text-primary);
-      font: var(--font-button-text);
-      cursor: pointer;
-    }
     .dark {
       align-self: flex-start;
       gap: 1.25rem;

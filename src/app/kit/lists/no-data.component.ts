@@ -3,6 +3,7 @@ import { IconComponent } from '../icons/index.js';
 
 /** The block shown in place of an empty list, with room for an action under its text. */
 @Component({
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'no-data',
   imports: [IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
