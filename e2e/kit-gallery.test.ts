@@ -258,9 +258,10 @@ test('the gallery in the light theme', async () => {
   await page.close();
 });
 
-test('the production build has no gallery', async () => {
+test('the production build has no gallery and no preview page', async () => {
   const dist = join(process.cwd(), 'dist', 'app');
   const scripts = readdirSync(dist).filter((f) => f.endsWith('.js'));
   expect(scripts.length).toBeGreaterThan(0);
-  expect(scripts.some((f) => readFileSync(join(dist, f), 'utf8').includes('app-kit-gallery'))).toBe(false);
+  for (const name of ['app-kit-gallery', 'tavro-update-install-preview'])
+    expect(scripts.some((f) => readFileSync(join(dist, f), 'utf8').includes(name))).toBe(false);
 });
