@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { openSection, shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 let host: GalleryHost;
 
@@ -18,15 +18,8 @@ afterEach(() => {
   expect(host.refused.splice(0)).toEqual([]);
 });
 
-async function open(section: 'buttons' | 'inputs', theme: 'Dark' | 'Light' = 'Dark'): Promise<Page> {
-  const page = await host.open();
-  await page.click(`.switch button:has-text("${theme}")`);
-  // Under the sticky bar, so the whole section is in view.
-  await page.evaluate(
-    `window.scrollTo(0, document.getElementById('${section}').getBoundingClientRect().top + window.scrollY - 90)`,
-  );
-  return page;
-}
+const open = (section: 'buttons' | 'inputs', theme: 'Dark' | 'Light' = 'Dark'): Promise<Page> =>
+  openSection(host, section, theme);
 
 const pressLog = (page: Page) => page.textContent('.press-log');
 const box = (l: Locator) =>

@@ -79,3 +79,22 @@ export async function startGalleryHost(): Promise<GalleryHost> {
   };
   return host;
 }
+
+/** Scrolls a gallery section to just under the sticky bar, or further up by `above` pixels. */
+export function scrollToSection(page: Page, id: string, above = 90): Promise<void> {
+  return page.evaluate(
+    `window.scrollTo(0, document.getElementById('${id}').getBoundingClientRect().top + window.scrollY - ${above})`,
+  ) as Promise<void>;
+}
+
+/** A new gallery page in the given theme, scrolled to one section. */
+export async function openSection(
+  host: GalleryHost,
+  id: string,
+  theme: 'Dark' | 'Light' = 'Dark',
+): Promise<Page> {
+  const page = await host.open();
+  await page.click(`.switch button:has-text("${theme}")`);
+  await scrollToSection(page, id);
+  return page;
+}

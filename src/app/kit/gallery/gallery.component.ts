@@ -15,8 +15,10 @@ import { ModalService, type ModalAction, type ModalRef } from '../modals/index.j
 import { TavroToastComponent, TavroToastService, ToastService, type ToastData } from '../toasts/index.js';
 import { GalleryButtonsComponent } from './gallery-buttons.component.js';
 import { GalleryControlsComponent } from './gallery-controls.component.js';
+import { GalleryCardsComponent } from './gallery-cards.component.js';
 import { GalleryDialogComponent, GalleryPanelComponent } from './gallery-dialogs.js';
 import { GalleryInputsComponent } from './gallery-inputs.component.js';
+import { GalleryProgressComponent } from './gallery-progress.component.js';
 
 const SYMBOLS = [
   'Success',
@@ -78,6 +80,8 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     GalleryButtonsComponent,
     GalleryInputsComponent,
     GalleryControlsComponent,
+    GalleryProgressComponent,
+    GalleryCardsComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',

@@ -1,0 +1,1 @@
+export { ImageCarouselComponent, type CarouselSlide } from './image-carousel.component.js';
