@@ -68,6 +68,15 @@ export default tseslint.config(
     },
   },
   {
+    // The kit keeps the names screens bind: outputs such as "on-click", inputs such as "teaxtarea-cols".
+    files: ['src/app/kit/**/*.ts'],
+    rules: {
+      '@angular-eslint/no-output-on-prefix': 'off',
+      '@angular-eslint/no-output-rename': 'off',
+      '@angular-eslint/no-input-rename': 'off',
+    },
+  },
+  {
     files: ['src/app/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },

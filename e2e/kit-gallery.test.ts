@@ -1,78 +1,27 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
-import { launchBrowser } from './support/browser.js';
-import { startPageHost } from './support/page-host.js';
-import { buildPage } from './support/service-page.js';
+import type { Page } from 'playwright-core';
+import { shots, startGalleryHost, viewport, type GalleryHost } from './support/kit-gallery.js';
 
-// The kit gallery exists only in development builds, so this file builds one of its own and serves it
-// through the host on the local shell, under the page's own Content-Security-Policy.
-
-const shots = join(process.cwd(), 'e2e', 'screenshots');
-const viewport = { width: 1450, height: 800 };
-let dir: string;
-let shell: LocalShell;
-let origin: string;
-let browser: Browser;
-let context: BrowserContext;
-let refused: string[];
-
-/** A loopback address where nothing listens: the service, unreachable. */
-function closedAddress(): Promise<string> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(`http://127.0.0.1:${port}`));
-    });
-  });
-}
+let host: GalleryHost;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavro-gallery-'));
-  mkdirSync(shots, { recursive: true });
-  const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
-  let address: string;
-  ({ shell, address } = await startPageHost({
-    userData: join(dir, 'user'),
-    pageFolder,
-    localServiceUrl: await closedAddress(),
-  }));
-  origin = new URL(address).origin;
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport });
-  // The one-time launch address leaves the session cookie in this context for every later page.
-  const first = await context.newPage();
-  await first.goto(address);
-  await first.waitForSelector('app-root router-outlet', { state: 'attached' });
-  await first.close();
+  host = await startGalleryHost();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  shell?.exit(0);
-  rmSync(dir, { recursive: true, force: true });
+  await host?.close();
 });
 
 beforeEach(() => {
-  refused = [];
+  host.refused.length = 0;
 });
 
 afterEach(() => {
-  expect(refused).toEqual([]);
+  expect(host.refused).toEqual([]);
 });
 
-async function gallery(): Promise<Page> {
-  const page = await context.newPage();
-  page.on('console', (m) => {
-    if (/Content Security Policy|Trusted/i.test(m.text())) refused.push(m.text());
-  });
-  await page.goto(`${origin}/index.html#/kit-gallery`);
-  await page.waitForSelector('app-kit-gallery h1');
-  return page;
-}
+const gallery = (): Promise<Page> => host.open();
 
 const toastBoxes = (page: Page) =>
   page.$$eval('.cdk-overlay-pane:has(> purlo-toast)', (panes) =>
@@ -145,8 +94,9 @@ test('past 8 toasts the rest wait, and the next one takes the bottom place when 
   await page.close();
 });
 
+// The gallery's own list; the copy box in the gallery hosts the same list again.
 const listCards = (page: Page) =>
-  page.$$eval('app-tavro-toast .card', (els) =>
+  page.$$eval('app-kit-gallery > app-tavro-toast .card', (els) =>
     els.map((e) => {
       const r = e.getBoundingClientRect();
       return {
@@ -174,9 +124,9 @@ test.each([
   expect(Math.abs((cards[0].left + cards[0].right) / 2 - size.width * 0.53)).toBeLessThan(2);
   await page.screenshot({ path: join(shots, `list-toasts-${name}.png`) });
 
-  await page.locator('app-tavro-toast .card button').first().click();
+  await page.locator('app-kit-gallery > app-tavro-toast .card button').first().click();
   await page.waitForTimeout(100);
-  expect(await page.$$eval('app-tavro-toast .card.leaving', (c) => c.length)).toBe(1);
+  expect(await page.$$eval('app-kit-gallery > app-tavro-toast .card.leaving', (c) => c.length)).toBe(1);
   await expect.poll(async () => (await listCards(page)).map((c) => c.text)).toEqual(['Link settings saved']);
   await page.close();
 });

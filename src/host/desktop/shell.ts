@@ -190,7 +190,8 @@ export interface DesktopShell {
   isPowerSaveBlockerStarted(id: number): boolean;
   showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
-  writeClipboardText(text: string): void;
+  /** A shell that can tell answers whether the text was written. */
+  writeClipboardText(text: string): void | Promise<void>;
   beep(): void;
   setBadgeCount(count: number): void;
   /** macOS dock badge text; recorded elsewhere. */

@@ -295,7 +295,7 @@ describe('system facilities', () => {
     env = await startPageBridge();
     await env.bridge.openExternal('pcoip://connect/1');
     await env.bridge.oAuthRedirect('https://sso.test/x');
-    env.bridge.copyToClipboard('invite link');
+    expect(await env.bridge.copyToClipboard('invite link')).toBe(true);
     env.bridge.beep();
     expect(
       await env.bridge.showOpenDialog({ title: 'Select Upload Path', properties: ['openDirectory'] }),

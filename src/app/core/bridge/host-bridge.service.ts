@@ -493,8 +493,14 @@ export class HostBridgeService {
     this.calls.call(SystemOp.beep).catch(() => undefined);
   }
 
-  copyToClipboard(text: string): void {
-    this.calls.call(SystemOp.clipboardWrite, { text }).catch(() => undefined);
+  /** Whether the host wrote the text; a refusal is an answer, never a thrown error. */
+  async copyToClipboard(text: string): Promise<boolean> {
+    try {
+      await this.calls.call(SystemOp.clipboardWrite, { text });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   showOpenDialog(options: OpenDialogOptions = {}): Promise<OpenDialogResult> {

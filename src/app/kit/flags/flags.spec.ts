@@ -1,6 +1,13 @@
 import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { disabledTextFlag, isTrueLike, setFlag, trueTextFlag } from './index.js';
+import {
+  disabledTextFlag,
+  disabledTextOrTrueFlag,
+  isTrueLike,
+  looselyTrueFlag,
+  setFlag,
+  trueTextFlag,
+} from './index.js';
 
 describe('flag readers', () => {
   // Each row: the value, then set / true text / disabled text / true-like.
@@ -46,5 +53,24 @@ describe('flag readers', () => {
     fixture.detectChanges();
     const [a, b] = fixture.debugElement.children.map((c) => c.componentInstance as Flagged);
     expect([a.outlined(), a.disabled(), b.outlined(), b.disabled()]).toEqual([true, true, false, false]);
+  });
+
+  // Each row: the value, then loosely true / disabled text or true.
+  const loose: Array<[unknown, boolean, boolean]> = [
+    [true, true, true],
+    [1, true, true],
+    ['1', true, true],
+    [' 1 ', true, true],
+    ['true', false, true],
+    ['disabled', false, true],
+    ['false', false, false],
+    [false, false, false],
+    [0, false, false],
+    ['', false, false],
+    [undefined, false, false],
+  ];
+
+  it.each(loose)('%o: loosely true %s, disabled text or true %s', (value, looselyTrue, disabledOrTrue) => {
+    expect([looselyTrueFlag(value), disabledTextOrTrueFlag(value)]).toEqual([looselyTrue, disabledOrTrue]);
   });
 });

@@ -1,3 +1,5 @@
+import { isTrueLike } from '../../core/utils/utils.service.js';
+
 /**
  * Readers of the flags the older widgets take as texts. Angular's `booleanAttribute` reads "false" as
  * off, which is not how these inputs have always been read, so each rule is its own transform.
@@ -23,4 +25,14 @@ export function trueTextFlag(value: unknown): boolean {
 /** The text "disabled" or the text "true"; the boolean true does not count. */
 export function disabledTextFlag(value: unknown): boolean {
   return value === 'disabled' || value === 'true';
+}
+
+/** Loosely equal to the boolean true: true, 1 or a text that reads as 1; not the text "true". */
+export function looselyTrueFlag(value: unknown): boolean {
+  return value !== 'true' && isTrueLike(value);
+}
+
+/** The disabled text, or loosely true. */
+export function disabledTextOrTrueFlag(value: unknown): boolean {
+  return disabledTextFlag(value) || looselyTrueFlag(value);
 }

@@ -1,2 +1,2 @@
-export { disabledTextFlag, setFlag, trueTextFlag } from './flags.js';
+export { disabledTextFlag, disabledTextOrTrueFlag, looselyTrueFlag, setFlag, trueTextFlag } from './flags.js';
 export { isTrueLike } from '../../core/utils/utils.service.js';

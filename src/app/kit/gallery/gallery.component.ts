@@ -11,7 +11,9 @@ import { disabledTextFlag, isTrueLike, setFlag, trueTextFlag } from '../flags/in
 import { IconComponent } from '../icons/index.js';
 import { ModalService, type ModalRef } from '../modals/index.js';
 import { TavroToastComponent, TavroToastService, ToastService, type ToastData } from '../toasts/index.js';
+import { GalleryButtonsComponent } from './gallery-buttons.component.js';
 import { GalleryDialogComponent, GalleryPanelComponent } from './gallery-dialogs.js';
+import { GalleryInputsComponent } from './gallery-inputs.component.js';
 
 const SYMBOLS = [
   'Success',
@@ -66,7 +68,13 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
 /** Every kit component in one page, for looking at them and for screenshots. Development builds only. */
 @Component({
   selector: 'app-kit-gallery',
-  imports: [IconComponent, TavroToastComponent, TitleCasePipe],
+  imports: [
+    IconComponent,
+    TavroToastComponent,
+    TitleCasePipe,
+    GalleryButtonsComponent,
+    GalleryInputsComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',
   styleUrl: './gallery.component.css',

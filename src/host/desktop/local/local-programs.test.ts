@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalShell } from './local-shell.js';
@@ -55,5 +55,21 @@ describe('desktop programs of the local shell', () => {
     await expect(shell.openExternal('--help')).rejects.toThrow('Not an address');
     await vi.waitFor(() => expect(calls().at(-1)).toEqual(['https://tavro.example/a%20b']));
     expect(calls().filter((c) => c[0] !== 'query')).toEqual([['https://tavro.example/a%20b']]);
+  });
+
+  it('settles a clipboard write only when the clipboard program took the text', async () => {
+    await expect(shell.writeClipboardText('JBSWY3DP')).rejects.toThrow('No clipboard program');
+
+    const copied = join(dir, 'copied.json');
+    standIn(
+      'xclip',
+      `let t = ''; process.stdin.on('data', (c) => (t += c)).on('end', () => require('fs').writeFileSync(${JSON.stringify(copied)}, JSON.stringify([process.argv.slice(2), t])));`,
+    );
+    await shell.writeClipboardText('JBSWY3DP');
+    expect(JSON.parse(readFileSync(copied, 'utf8'))).toEqual([['-selection', 'clipboard'], 'JBSWY3DP']);
+
+    standIn('xclip', 'process.exit(1);');
+    await expect(shell.writeClipboardText('JBSWY3DP')).rejects.toThrow('ended with code 1');
+    unlinkSync(join(dir, 'xclip'));
   });
 });

@@ -377,14 +377,21 @@ export class LocalShell extends BaseShell {
     }
   }
 
-  override writeClipboardText(text: string): void {
+  /** Settles once the desktop's clipboard program took the text; fails when there is none or it failed. */
+  override writeClipboardText(text: string): Promise<void> {
     super.writeClipboardText(text);
     const tool = findOnPath(['wl-copy', 'xclip', 'xsel']);
-    if (!tool) return;
+    if (!tool) return Promise.reject(new Error('No clipboard program (wl-copy, xclip or xsel) is installed'));
     const args = tool.endsWith('xclip') ? ['-selection', 'clipboard'] : tool.endsWith('xsel') ? ['-ib'] : [];
-    const child = spawn(tool, args, { stdio: ['pipe', 'ignore', 'ignore'] });
-    child.on('error', () => undefined);
-    child.stdin?.end(text);
+    return new Promise((done, fail) => {
+      const child = spawn(tool, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+      child.on('error', fail);
+      child.on('exit', (code) =>
+        code === 0 ? done() : fail(new Error(`The clipboard program ended with code ${code}`)),
+      );
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(text);
+    });
   }
 }
 

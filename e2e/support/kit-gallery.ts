@@ -1,0 +1,81 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { LocalShell } from '../../src/host/desktop/local/local-shell.js';
+import { launchBrowser } from './browser.js';
+import { startPageHost } from './page-host.js';
+import { buildPage } from './service-page.js';
+
+// The kit gallery exists only in development builds, so its tests build one of their own and serve it
+// through the host on the local shell, under the page's own Content-Security-Policy.
+
+export const shots = join(process.cwd(), 'e2e', 'screenshots');
+export const viewport = { width: 1450, height: 800 };
+
+/** A loopback address where nothing listens: the service, unreachable. */
+function closedAddress(): Promise<string> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(`http://127.0.0.1:${port}`));
+    });
+  });
+}
+
+export interface GalleryHost {
+  /** A new page on the gallery. */
+  open(): Promise<Page>;
+  /** What the page's policy refused, since the caller last emptied the list. */
+  refused: string[];
+  close(): Promise<void>;
+}
+
+export async function startGalleryHost(): Promise<GalleryHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-gallery-'));
+  mkdirSync(shots, { recursive: true });
+  let shell: LocalShell | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    shell?.exit(0);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  let context: BrowserContext;
+  let origin: string;
+  try {
+    const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
+    let address: string;
+    ({ shell, address } = await startPageHost({
+      userData: join(dir, 'user'),
+      pageFolder,
+      localServiceUrl: await closedAddress(),
+    }));
+    origin = new URL(address).origin;
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport });
+    // The one-time launch address leaves the session cookie in this context for every later page.
+    const first = await context.newPage();
+    await first.goto(address);
+    await first.waitForSelector('app-root router-outlet', { state: 'attached' });
+    await first.close();
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const host: GalleryHost = {
+    refused: [],
+    close,
+    async open() {
+      const page = await context.newPage();
+      page.on('console', (m) => {
+        if (/Content Security Policy|Trusted/i.test(m.text())) host.refused.push(m.text());
+      });
+      await page.goto(`${origin}/index.html#/kit-gallery`);
+      await page.waitForSelector('app-kit-gallery h1');
+      return page;
+    },
+  };
+  return host;
+}
