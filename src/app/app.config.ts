@@ -7,6 +7,7 @@ import { HostBridgeService } from './core/bridge/host-bridge.service';
 import { provideHostTransport } from './core/bridge/transport/provide-host-transport';
 import { provideRequestInterceptor, requestTokenTextFor } from './core/http/request-token.interceptor';
 import { provideStartup } from './core/startup';
+import { provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
 
 // Zone-based change detection: screens read records that the transfer engine mutates in place.
@@ -16,6 +17,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withHashLocation(), withRouterConfig({ onSameUrlNavigation: 'reload' })),
     provideHostTransport(),
     provideKitOverlay(),
+    provideWarningPrompt(),
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],

@@ -13,6 +13,8 @@ import { ModalService, type ModalRef } from '../modals/index.js';
 import { TavroToastComponent, TavroToastService, ToastService, type ToastData } from '../toasts/index.js';
 import { GalleryButtonsComponent } from './gallery-buttons.component.js';
 import { GalleryDialogComponent, GalleryPanelComponent } from './gallery-dialogs.js';
+import { GalleryDisplayComponent } from './gallery-display.component.js';
+import { GalleryFramesComponent } from './gallery-frames.component.js';
 import { GalleryInputsComponent } from './gallery-inputs.component.js';
 
 const SYMBOLS = [
@@ -74,6 +76,8 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     TitleCasePipe,
     GalleryButtonsComponent,
     GalleryInputsComponent,
+    GalleryFramesComponent,
+    GalleryDisplayComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',
