@@ -10,7 +10,13 @@ import { SessionService } from '../session/session.service.js';
   imports: [ModalComponent, IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The service's backdrop tints the window; the frame's own stays clear so the tint is not doubled.
-  template: `<tavro-modal [modal]="frame" size="full" [hideOverlay]="true" (cancelModal)="cancel()" (next)="logout()">
+  template: `<tavro-modal
+    [modal]="frame"
+    size="full"
+    [hideOverlay]="true"
+    (cancelModal)="cancel()"
+    (next)="logout()"
+  >
     <div class="content">
       <tavro-icon class="caution" name="Caution" size="3rem" />
       <h3>Are you sure?</h3>

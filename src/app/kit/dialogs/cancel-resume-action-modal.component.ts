@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { PurloButtonComponent } from '../buttons/index.js';
 import { ModalRef } from '../modals/index.js';
-import { PromptBoxComponent } from './prompt-box.component.js';
+import { answerPrompt, PromptBoxComponent } from './prompt-box.component.js';
 
 /** Asks whether a pending transfer is to be cancelled: "Yes" or "No"; a stray click or Escape is "No". */
 @Component({
@@ -11,8 +11,8 @@ import { PromptBoxComponent } from './prompt-box.component.js';
   template: `<purlo-prompt-box>
     <h2 class="message">Are you sure you want to cancel the pending transfer?</h2>
     <div class="buttons">
-      <purlo-button size="large" outlined="true" (on-click)="cancel()">No</purlo-button>
-      <purlo-button size="large" (on-click)="confirm()">Yes</purlo-button>
+      <purlo-button size="large" outlined="true" (on-click)="cancel($event)">No</purlo-button>
+      <purlo-button size="large" (on-click)="confirm($event)">Yes</purlo-button>
     </div>
   </purlo-prompt-box>`,
   styles: `
@@ -25,16 +25,11 @@ import { PromptBoxComponent } from './prompt-box.component.js';
 export class CancelResumeActionModalComponent {
   private readonly ref = inject(ModalRef);
 
-  cancel(): void {
-    this.answer('No');
+  cancel(event?: Event): void {
+    answerPrompt(this.ref, 'No', event);
   }
 
-  confirm(): void {
-    this.answer('Yes');
-  }
-
-  private answer(name: 'No' | 'Yes'): void {
-    this.ref.send({ name });
-    void this.ref.close();
+  confirm(event?: Event): void {
+    answerPrompt(this.ref, 'Yes', event);
   }
 }

@@ -35,8 +35,12 @@ export interface ConfirmationModalData {
         <p class="description">{{ d.description }}</p>
         @if (d.type === 'danger') {
           <div class="actions">
-            <tavro-btn appearance="danger" fullwidth [loading]="!!d.loading" (clicked)="remove(d)">DELETE</tavro-btn>
-            <tavro-btn appearance="outlined" fullwidth [disabled]="!!d.loading" (clicked)="close(d)">BACK</tavro-btn>
+            <tavro-btn appearance="danger" fullwidth [loading]="!!d.loading" (clicked)="remove(d)"
+              >DELETE</tavro-btn
+            >
+            <tavro-btn appearance="outlined" fullwidth [disabled]="!!d.loading" (clicked)="close(d)"
+              >BACK</tavro-btn
+            >
           </div>
         }
       </section>

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import type { ModalRef } from '../modals/index.js';
 
 /** The box of the older yes-or-no prompts: the top strip, the warning mark, then the caller's content. */
 @Component({
@@ -55,3 +56,14 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   `,
 })
 export class PromptBoxComponent {}
+
+/**
+ * Ends an older prompt: the answer first, so listeners have it before the stream ends, then the close.
+ * An Enter that answered loses its default action: the focus goes back to the opener as the prompt
+ * closes, and the key would press it and open the prompt again.
+ */
+export function answerPrompt(ref: ModalRef, name: string, event?: Event): void {
+  event?.preventDefault();
+  ref.send({ name });
+  void ref.close();
+}

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import type { WarningPromptData } from '../../core/main/warning-prompt.js';
 import { PurloButtonComponent } from '../buttons/index.js';
 import { ExternalLinksDirective, SafeHtmlPipe } from '../display/index.js';
-import { PromptBoxComponent } from './prompt-box.component.js';
+import { answerPrompt, PromptBoxComponent } from './prompt-box.component.js';
 import { ModalRef, PURLO_MODAL_DATA } from '../modals/index.js';
 
 /** The yes-or-no warning of the older screens, opened through `warningPrompt` with the caller's texts. */
@@ -14,8 +14,8 @@ import { ModalRef, PURLO_MODAL_DATA } from '../modals/index.js';
     <h2 class="message" tavroExternalLinks [innerHTML]="message | safeHtml"></h2>
     <div class="sub-message" tavroExternalLinks [innerHTML]="subMessage | safeHtml"></div>
     <div class="buttons" [style]="actionStyle">
-      <purlo-button size="large" outlined="true" (on-click)="cancel()">{{ leftLabel }}</purlo-button>
-      <purlo-button size="large" (on-click)="ok()">{{ rightLabel }}</purlo-button>
+      <purlo-button size="large" outlined="true" (on-click)="cancel($event)">{{ leftLabel }}</purlo-button>
+      <purlo-button size="large" (on-click)="ok($event)">{{ rightLabel }}</purlo-button>
     </div>
   </purlo-prompt-box>`,
   styles: `
@@ -55,17 +55,11 @@ export class WarningPromptComponent {
   protected readonly rightLabel = this.data.rightActionLabel ?? 'Ok';
   protected readonly actionStyle = { ...((this.data['overrideActionContainerStyle'] as object) ?? {}) };
 
-  cancel(): void {
-    this.answer('Cancel');
+  cancel(event?: Event): void {
+    answerPrompt(this.ref, 'Cancel', event);
   }
 
-  ok(): void {
-    this.answer('Ok');
-  }
-
-  // The answer goes out before the close, so listeners have it before the stream ends.
-  private answer(name: 'Cancel' | 'Ok'): void {
-    this.ref.send({ name });
-    void this.ref.close();
+  ok(event?: Event): void {
+    answerPrompt(this.ref, 'Ok', event);
   }
 }

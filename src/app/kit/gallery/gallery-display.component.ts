@@ -12,7 +12,8 @@ import { getActionStatusLabel, LoaderComponent, ServerStatusComponent } from '..
 // A service announcement as it may arrive: markup with a link, and a script that must not survive.
 const ANNOUNCEMENT =
   '<b>Scheduled maintenance</b> on Sunday 02:00–04:00 UTC: transfers pause and resume by themselves. ' +
-  '<a href="https://status.example.com">See the status page</a><img src="x" onerror="document.title=\'owned\'">';
+  '<a href="https://status.example.com">See the status page</a><script>document.title = "owned"</script>' +
+  ' <a href="javascript:document.title=1">Release notes</a>';
 
 /** The gallery's small widgets and the loading sheets. */
 @Component({

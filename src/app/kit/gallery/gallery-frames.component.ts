@@ -105,12 +105,13 @@ export class GalleryFramesComponent {
   }
 
   protected async warning(kind: 'plain' | 'locked'): Promise<void> {
-    const letter = '<img src=x>Z:';
+    // A drive's name is the user's: its markup must show as text.
+    const drive = 'Z: <Studio & Archive>';
     const answer = await this.main.warningPrompt(
       null,
       kind === 'plain'
         ? {
-            message: promptMarkup`<br>Are you sure you want to unmount <b>${letter}</b>?`,
+            message: promptMarkup`<br>Are you sure you want to unmount <b>${drive}</b>?`,
             subMessage:
               'Open files on the drive close without saving. <a href="https://example.com/help">Learn more</a>',
             rightActionLabel: 'Unmount',
