@@ -16,8 +16,8 @@ export interface ConfirmationModalData {
   // eslint-disable-next-line @angular-eslint/component-selector -- the element name the screens use
   selector: 'confirmation-modal',
   imports: [TavroBtnComponent, IconComponent],
-  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection -- data changes in place
-  changeDetection: ChangeDetectionStrategy.Default,
+  // Checked on every pass: data changes in place
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `@if (data(); as d) {
     <div class="backdrop">
       <section class="box" role="alertdialog" aria-modal="true" [attr.aria-label]="d.title || null">

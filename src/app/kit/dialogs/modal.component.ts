@@ -17,8 +17,8 @@ const DEFAULT_LABELS: Record<string, { cancel: string; confirm: string }> = {
 @Component({
   selector: 'tavro-modal',
   imports: [TavroBtnComponent, BtnIconComponent, IconComponent],
-  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection -- settings change in place
-  changeDetection: ChangeDetectionStrategy.Default,
+  // Checked on every pass: settings change in place
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './modal.component.html',
   styleUrl: './modal.component.css',
 })

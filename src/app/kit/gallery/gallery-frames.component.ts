@@ -45,8 +45,8 @@ const FRAMES: Record<string, FrameSample> = {
 @Component({
   selector: 'app-gallery-frames',
   imports: [ModalComponent, ConfirmationModalComponent, TavroBtnComponent],
-  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection -- samples change in place
-  changeDetection: ChangeDetectionStrategy.Default,
+  // Checked on every pass: samples change in place
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './gallery-frames.component.html',
   styleUrl: './gallery-section.css',
 })
