@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { openSection, shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 let host: GalleryHost;
 
@@ -16,14 +16,8 @@ afterEach(() => {
   expect(host.refused.splice(0)).toEqual([]);
 });
 
-async function open(section: 'frames' | 'display', theme: 'Dark' | 'Light' = 'Dark'): Promise<Page> {
-  const page = await host.open();
-  await page.click(`.switch button:has-text("${theme}")`);
-  await page.evaluate(
-    `window.scrollTo(0, document.getElementById('${section}').getBoundingClientRect().top + window.scrollY - 90)`,
-  );
-  return page;
-}
+const open = (section: 'frames' | 'display', theme: 'Dark' | 'Light' = 'Dark') =>
+  openSection(host, section, theme);
 
 const frameLog = (page: Page) => page.textContent('.frame-log');
 
@@ -45,10 +39,14 @@ test('the loading sheets play the animation from the app, cover their panel and 
     // The panel's 1 px border stays outside the sheet.
     expect(cover).toEqual([panel[0] - 2, panel[1] - 2]);
     expect(await sheet.textContent()).toContain('Failed to connect to server.Please try again…');
-    const top = await page.evaluate(() => {
-      const r = document.querySelector('[data-sheet="Error"] .rows span')!.getBoundingClientRect();
-      return document.elementFromPoint(r.x + 5, r.y + 5)?.closest('.sheet') !== null;
-    });
+    // What a pointer on the panel's own content lands on is the sheet.
+    const top = await page
+      .locator('[data-sheet="Error"] .rows span')
+      .first()
+      .evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return e.ownerDocument.elementFromPoint(r.x + 5, r.y + 5)?.closest('.sheet') != null;
+      });
     expect(top).toBe(true);
     await page.screenshot({ path: join(shots, `display-${theme.toLowerCase()}.png`) });
     await page.close();
@@ -70,14 +68,14 @@ test('the banner keeps the markup of its announcement but drops its script, and 
 
 test('the theme toggle flips the window, remembers the choice and leaves the other body classes', async () => {
   const page = await open('display');
-  await page.evaluate(() => document.body.classList.add('keep-me'));
+  await page.evaluate(`document.body.classList.add('keep-me')`);
   await page.click('[data-id="theme-switch"]');
-  expect(await page.evaluate(() => [document.body.className, localStorage.getItem('theme')])).toEqual([
+  expect(await page.evaluate(`[document.body.className, localStorage.getItem('theme')]`)).toEqual([
     'theme keep-me light',
     'light',
   ]);
   await page.click('[data-id="theme-switch"]');
-  expect(await page.evaluate(() => [document.body.className, localStorage.getItem('theme')])).toEqual([
+  expect(await page.evaluate(`[document.body.className, localStorage.getItem('theme')]`)).toEqual([
     'theme keep-me dark',
     'dark',
   ]);
@@ -91,7 +89,7 @@ test('the frame reports the footer a person presses, and shows the work the scre
     const box = page.locator('tavro-modal .box');
     expect(await box.locator('.counter').textContent()).toBe('1 / 3');
     await box.locator('tavro-btn:has-text("NEXT") button').click();
-    expect(await box.locator('.counter').textContent()).toBe('2 / 3');
+    await expect.poll(() => box.locator('.counter').textContent()).toBe('2 / 3');
     await page.screenshot({ path: join(shots, `frame-${theme.toLowerCase()}.png`) });
     // A click on the backdrop and Escape do nothing.
     await page.mouse.click(20, 400);
@@ -119,7 +117,7 @@ test('the delete confirmation holds every control while the deletion runs', asyn
     expect(
       await page
         .locator('confirmation-modal button')
-        .evaluateAll((all) => all.map((b) => (b as HTMLButtonElement).disabled)),
+        .evaluateAll((all) => all.map((b) => b.hasAttribute('disabled'))),
     ).toEqual([true, true, true]);
     await page.waitForSelector('confirmation-modal .backdrop', { state: 'detached' });
     expect(await frameLog(page)).toBe('delete');

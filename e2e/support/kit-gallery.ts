@@ -79,3 +79,17 @@ export async function startGalleryHost(): Promise<GalleryHost> {
   };
   return host;
 }
+
+/** A new gallery page in that theme, scrolled so the section stands whole under the sticky bar. */
+export async function openSection(
+  host: GalleryHost,
+  section: string,
+  theme: 'Dark' | 'Light' = 'Dark',
+): Promise<Page> {
+  const page = await host.open();
+  await page.click(`.switch button:has-text("${theme}")`);
+  await page.evaluate(
+    `window.scrollTo(0, document.getElementById('${section}').getBoundingClientRect().top + window.scrollY - 90)`,
+  );
+  return page;
+}

@@ -46,16 +46,8 @@ export interface ConfirmationModalData {
       </section>
     </div>
   }`,
+  styleUrl: './backdrop.css',
   styles: `
-    .backdrop {
-      position: fixed;
-      inset: 0;
-      z-index: var(--z-overlay);
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      background: var(--modal-tint);
-    }
     .box {
       position: relative;
       box-sizing: border-box;

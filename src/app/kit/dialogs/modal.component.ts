@@ -20,7 +20,7 @@ const DEFAULT_LABELS: Record<string, { cancel: string; confirm: string }> = {
   // Checked on every pass: settings change in place
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './modal.component.html',
-  styleUrl: './modal.component.css',
+  styleUrls: ['./backdrop.css', './modal.component.css'],
 })
 export class ModalComponent {
   readonly modal = input<ModalFrameSettings | null | undefined>({});

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   BannerComponent,
@@ -9,7 +9,7 @@ import {
 } from './index.js';
 import { OpeningHost, provideOpeningHost } from './testing.js';
 
-function mount<T>(host: new (...args: never[]) => T) {
+function mount<T>(host: Type<T>) {
   const fixture = TestBed.createComponent(host);
   fixture.detectChanges();
   return { fixture, root: fixture.nativeElement as HTMLElement, host: fixture.componentInstance };
