@@ -154,6 +154,7 @@ test('the warning prompt shows escaped values in its markup and answers by side,
 
   await page.click('[data-open="cancel-resume"] button');
   await page.locator('purlo-cancel-resume-action-modal').waitFor();
+  await page.waitForTimeout(350);
   await page.screenshot({ path: join(shots, 'cancel-resume-dark.png') });
   await page.keyboard.press('Escape');
   await expect.poll(() => frameLog(page)).toBe('warningPrompt → false · cancel-or-resume → No');

@@ -21,6 +21,7 @@ import type { ModalRef } from '../modals/index.js';
       display: flex;
       flex-direction: column;
       align-items: center;
+      justify-content: center;
       width: 26.125rem;
       max-width: calc(100vw - 2rem);
       min-height: 16.375rem;
