@@ -161,6 +161,21 @@ test('the search box searches once typing pauses and at once on Enter', async ()
   await page.close();
 });
 
+test('at 768 px the magnifier focuses the search box; wider it does nothing', async () => {
+  const page = await open('inputs');
+  const field = page.locator('[data-id="search"] input');
+  const focused = () => field.evaluate((e) => e === e.ownerDocument.activeElement);
+  await page.locator('[data-id="search"] .magnifier').click();
+  await page.waitForTimeout(200);
+  expect(await focused()).toBe(false);
+  await page.setViewportSize({ width: 768, height: 800 });
+  await page.evaluate("document.querySelector('[data-id=search]').scrollIntoView({ block: 'center' })");
+  await page.locator('[data-id="search"] .magnifier').click();
+  await expect.poll(focused).toBe(true);
+  await page.screenshot({ path: join(shots, 'inputs-narrow.png') });
+  await page.close();
+});
+
 test('the text fields: clear icon on focus, error on a bad address, reveal, leading zeros', async () => {
   const page = await open('inputs');
   const email = page.locator('[data-id="email"]');
