@@ -31,6 +31,7 @@ export default defineConfig({
             'src/tools/**/*.test.ts',
             'src/common/**/*.test.ts',
             'local-service/**/*.test.ts',
+            'bench/**/*.test.ts',
             // Not scripts/fixtures: those files fail on purpose.
             'scripts/*.test.ts',
           ],

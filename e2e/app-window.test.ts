@@ -17,7 +17,6 @@ beforeAll(() => {
 t.on('hello', (p) => t.send('test:back', p));`,
   );
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The command lines of the running processes that use this profile folder. */
 function browserCommandLines(userData: string): string[] {
@@ -85,4 +84,10 @@ test('the main window is a browser in app mode whose page the host reaches; clos
   win.close();
   expect(win.isDestroyed()).toBe(true);
   await vi.waitFor(() => expect(exited).toBe(0));
+});
+
+afterAll(async () => {
+  // The browser's helper processes may still write to the profile after the browser has exited.
+  await vi.waitFor(() => expect(browserCommandLines(join(dir, 'user'))).toEqual([]), { timeout: 15_000 });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });

@@ -42,7 +42,7 @@ t.send('test:back', 'loaded ' + loads);`,
 });
 afterAll(async () => {
   await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 let run = 0;

@@ -183,13 +183,13 @@ test('the text fields: clear icon on focus, error on a bad address, reveal, lead
   expect(await email.locator('button.clear').count()).toBe(1);
   await email.locator('input').pressSequentially('ana@studio');
   await page.locator('[data-id="code"] input').focus();
-  expect(await email.locator('.error-row').isVisible()).toBe(true);
+  await expect.poll(() => email.locator('.error-row').isVisible()).toBe(true);
   await expect.poll(() => style(email.locator('.frame'), 'border-top-color')).toBe('rgb(241, 52, 75)');
   expect(await email.locator('.error-row use').getAttribute('href')).toContain('#Caution');
 
   const password = page.locator('[data-id="password"]');
   await password.locator('button.reveal').click();
-  expect(await password.locator('input').getAttribute('type')).toBe('text');
+  await expect.poll(() => password.locator('input').getAttribute('type')).toBe('text');
   expect(await page.locator('[data-id="code"] input').inputValue()).toBe('007');
   await page.locator('[data-id="folder"] input').focus();
   await page.screenshot({ path: join(shots, 'inputs-dark.png') });
@@ -209,7 +209,7 @@ function standInClipboard(script: string): { copied: () => string; restore: () =
     copied: () => readFileSync(out, 'utf8'),
     restore: () => {
       process.env['PATH'] = saved;
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

@@ -171,6 +171,29 @@ test('a side panel sits 86 px down at the right edge, answers repeatedly, and cl
   await page.close();
 });
 
+test.each([
+  ['PCoIP', 'We could not find the PCoIP Client on this computer.', 1],
+  ['Lucid', 'Zorla is powered by our partners at Lucidlink.', 2],
+  ['PurloOmber', 'Tavro Omber is powered by the Tavro Broadcaster.', 2],
+])(
+  'the missing-client prompt for %s names the program and answers Cancel on Escape',
+  async (type, message, buttons) => {
+    const page = await gallery();
+    await page.click(`[data-open="no-app-${type}"]`);
+    await page.waitForTimeout(350);
+    const panel = page.locator('.purlo-modal-panel purlo-no-app-workstation');
+    expect((await panel.locator('h3').textContent())?.replace(/\s+/g, ' ').trim()).toBe(message);
+    expect(await panel.locator('button:has-text("Download")').count()).toBe(buttons);
+    const box = (await panel.boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(1);
+    await page.screenshot({ path: join(shots, `no-app-${type}.png`) });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.purlo-modal-panel', { state: 'detached' });
+    await expect.poll(() => lastAnswer(page)).toBe('Cancel');
+    await page.close();
+  },
+);
+
 test('the sign-out prompt stays on Escape and backdrop clicks, and answers Logout though the service is unreachable', async () => {
   const page = await gallery();
   await page.click('[data-open="logout-prompt"]');
@@ -238,9 +261,10 @@ test('the gallery in the light theme', async () => {
   await page.close();
 });
 
-test('the production build has no gallery', async () => {
+test('the production build has no gallery and no preview page', async () => {
   const dist = join(process.cwd(), 'dist', 'app');
   const scripts = readdirSync(dist).filter((f) => f.endsWith('.js'));
   expect(scripts.length).toBeGreaterThan(0);
-  expect(scripts.some((f) => readFileSync(join(dist, f), 'utf8').includes('app-kit-gallery'))).toBe(false);
+  for (const name of ['app-kit-gallery', 'tavro-update-install-preview'])
+    expect(scripts.some((f) => readFileSync(join(dist, f), 'utf8').includes(name))).toBe(false);
 });

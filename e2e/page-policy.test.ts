@@ -76,7 +76,7 @@ afterAll(async () => {
   await browser?.close();
   shell?.exit(0);
   await new Promise((done) => outside?.close(done));
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 test('runs only the scripts the host serves; injected and outside scripts neither run nor connect', async () => {

@@ -50,13 +50,15 @@ beforeAll(async () => {
   });
   await page.goto(address);
   await page.waitForFunction(() => (globalThis as { pageSession?: unknown }).pageSession !== undefined);
+  // The route guard asks once at start-up whether the service knows the user; it does not yet.
+  await vi.waitFor(() => expect(served).toContain('GET /api/v1/users/me 401'));
 });
 
 afterAll(async () => {
   await browser?.close();
   shell?.exit(0);
   await service?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const call = <T>(member: keyof PageSession, ...args: string[]): Promise<T> =>
@@ -84,16 +86,20 @@ test('signs in through the page, reads the user with the session cookie, and sig
   // The page's HTTP client sends XHR; each request with the token and "User-Client" is preflighted.
   // Other start-up work of the page may reach the service too; these are the session's requests.
   const session = (path: string) => ['/login', '/logout', '/api/v1/users/me'].includes(path);
+  // The first is the route guard's session check at start-up.
   expect(sent.filter((r) => session(r.path))).toEqual([
+    { method: 'GET', path: '/api/v1/users/me', kind: 'xhr' },
     { method: 'POST', path: '/login', kind: 'xhr' },
     { method: 'GET', path: '/api/v1/users/me', kind: 'xhr' },
     { method: 'GET', path: '/logout', kind: 'xhr' },
     { method: 'GET', path: '/api/v1/users/me', kind: 'xhr' },
   ]);
+  // The browser keeps a passed preflight for its address, so the start-up's serves the later reads.
   expect(served.filter((line) => session(line.split(' ')[1]!))).toEqual([
+    'OPTIONS /api/v1/users/me 204',
+    'GET /api/v1/users/me 401',
     'OPTIONS /login 204',
     'POST /login 200',
-    'OPTIONS /api/v1/users/me 204',
     'GET /api/v1/users/me 200',
     'OPTIONS /logout 204',
     'GET /logout 200',

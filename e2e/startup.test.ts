@@ -51,7 +51,7 @@ afterAll(async () => {
   await browser?.close();
   shell?.exit(0);
   service?.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 test('the page starts with the bridge, the configuration and the engine globals in place', async () => {

@@ -43,6 +43,8 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(address);
   await page.waitForFunction(() => (globalThis as { purloConfig?: unknown }).purloConfig !== undefined);
+  // The route guard's session check at start-up is the page's first request to the service.
+  await vi.waitFor(() => expect(service.userClients.get('Tavro Client')).toBe(1));
 });
 
 afterAll(async () => {
@@ -50,7 +52,7 @@ afterAll(async () => {
   shell?.exit(0);
   await service?.stop();
   await new Promise((done) => other?.close(done));
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 test('the page\'s requests to the service carry "User-Client", and requests elsewhere do not', async () => {
@@ -78,6 +80,6 @@ test('the page\'s requests to the service carry "User-Client", and requests else
   );
   // Refused for want of a request token, but they arrived with the header and passed the preflight.
   expect(statuses).toEqual([403, 403, 200]);
-  expect(service.userClients.get('Tavro Client')).toBe(2);
+  expect(service.userClients.get('Tavro Client')).toBe(3);
   expect(otherHeaders.map((h) => h['user-client'])).toEqual([undefined]);
 });

@@ -21,6 +21,8 @@ export interface FaultSpec {
   /** Answer this status, with `body` as JSON (default: the service's error shape), instead of the real answer. */
   status?: number;
   body?: unknown;
+  /** With `status`: this text as the body instead of JSON (an empty text answers no body). */
+  rawBody?: string;
   /** Let the real answer through but cut its body after this many bytes and drop the connection. */
   shortBody?: number;
   /** A fault kind that the server owning the route interprets itself (e.g. a wrong checksum). */
@@ -46,6 +48,7 @@ class ArmedFault implements Fault {
   readonly reset?: boolean;
   readonly status?: number;
   readonly body?: unknown;
+  readonly rawBody?: string;
   readonly shortBody?: number;
   readonly tag?: string;
   remaining: number;
@@ -174,9 +177,10 @@ export class FaultInjector {
     }
     if (fault.status !== undefined) {
       // A body of null is sent as JSON null; only an absent body takes the default.
-      const body = JSON.stringify(fault.body === undefined ? errorBody(fault.status) : fault.body);
+      const body =
+        fault.rawBody ?? JSON.stringify(fault.body === undefined ? errorBody(fault.status) : fault.body);
       res.writeHead(fault.status, {
-        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Type': fault.rawBody === undefined ? 'application/json; charset=utf-8' : 'text/plain',
         'Content-Length': Buffer.byteLength(body),
       });
       res.end(body);

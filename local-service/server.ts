@@ -23,6 +23,11 @@ export interface LocalServiceOptions {
   log?: (line: string) => void;
 }
 
+/** The first user whose password is a setting, else the first user. */
+export function demoUser(users: UserRecord[]): UserRecord {
+  return users.find((u) => u.passwordSetting) ?? users[0]!;
+}
+
 /** The stand-in of the service's REST interface, on loopback. */
 export class LocalService {
   readonly router = new Router();
@@ -88,7 +93,7 @@ export class LocalService {
 
   /** The seeded user that `npm start` advertises. */
   demoAccount(): { email: string; passwordSetting: string } {
-    const user = this.store.data.users.find((u) => u.passwordSetting) ?? this.store.data.users[0]!;
+    const user = demoUser(this.store.data.users);
     return { email: user.email, passwordSetting: user.passwordSetting ?? '' };
   }
 

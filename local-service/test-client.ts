@@ -15,7 +15,7 @@ export interface CallResult<T = Record<string, unknown>> {
 
 /**
  * Calls the service as the client does: the request token over path and query, and the session
- * cookie kept between calls. For tests of the service and of what is built on it.
+ * cookie kept between calls. For tests of the service and of what is built on it, and for call.ts.
  */
 export class ServiceClient {
   cookie?: string;

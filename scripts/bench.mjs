@@ -1,4 +1,4 @@
-// npm run bench -- NAME runs bench/NAME; without a name it lists them.
+// npm run bench -- NAME runs bench/NAME; without a name (or with --help) it lists them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +9,10 @@ const names = existsSync('bench')
       .map((e) => e.name)
   : [];
 const name = process.argv[2];
-if (!name) {
+if (!name || name === '--help' || name === '-h') {
+  console.log(
+    'Usage: npm run bench -- NAME [options]; npm run bench -- NAME --help lists the options of one.',
+  );
   console.log(names.length ? `Benchmarks: ${names.join(', ')}` : 'No benchmarks yet.');
   process.exit(0);
 }

@@ -1,5 +1,4 @@
 // Queue stores against raw better-sqlite3 on the same schema, in the same run.
-// npx tsx bench/queue-store/run.ts [--rows N] [--rounds N]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,16 +7,19 @@ import Database from 'better-sqlite3';
 import { DownloadQueueDbHandler } from '../../src/host/queue/download-queue-db-handler.js';
 import { UploadQueueDbHandler } from '../../src/host/queue/upload-queue-db-handler.js';
 import type { QueueDbResult, QueueStore } from '../../src/host/queue/queue-db.js';
+import { benchOptions, progress } from '../support/options.js';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(v) || v <= 0) throw new Error(`--${name} needs a positive whole number`);
-  return v;
-}
-
-const ROWS = option('rows', 1_000_000);
-const ROUNDS = option('rounds', 3);
+const options = benchOptions(
+  'Usage: npm run bench -- queue-store [--rows N] [--rounds N]\n\n' +
+    'Times the queue stores against raw better-sqlite3 on the same schema: batch inserts, feeds, and page\n' +
+    'reads at the first, middle and last page. Figures go to standard output, progress to standard error.',
+  {
+    rows: { fallback: 1_000_000, about: 'rows in each queue' },
+    rounds: { fallback: 3, about: 'rounds; each figure is the median' },
+  },
+);
+const ROWS = options.rows;
+const ROUNDS = options.rounds;
 const PAGE = 100;
 const SPLICE = 100;
 const SPLICES = Math.max(1, Math.min(1000, Math.floor(ROWS / SPLICE / 8)));
@@ -56,6 +58,9 @@ function pair<S extends QueueStore>(
   const raw = new Database(rawPath);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
+  // The settings of the store's own connection, so that both do the same work.
+  raw.pragma('recursive_triggers = ON');
+  raw.pragma('temp_store = MEMORY');
   const store = make(dir);
   ok(store.init('ours'));
   return {
@@ -156,6 +161,7 @@ function measure<S extends QueueStore, F>(x: Subject<S, F>): void {
   const t = new Map<string, number[]>();
   const put = (key: string, ms: number) => t.set(key, [...(t.get(key) ?? []), ms]);
   for (let round = 0; round < ROUNDS; round++) {
+    progress(`${x.name}: round ${round + 1} of ${ROUNDS}: inserting ${ROWS} rows, twice`);
     const { store, raw, done } = pair(x.make);
     // Alternate which goes first so that neither always meets the warmer cache.
     const ours = () =>
@@ -171,6 +177,7 @@ function measure<S extends QueueStore, F>(x: Subject<S, F>): void {
     if (round % 2) [base, ours].forEach((f) => f());
     else [ours, base].forEach((f) => f());
 
+    progress(`${x.name}: round ${round + 1} of ${ROUNDS}: feeds and page reads`);
     for (const [feed, fn] of Object.entries(x.feeds))
       put(
         `${feed}.ms`,
@@ -316,9 +323,11 @@ const mark = (met: boolean) => (met ? 'met' : 'missed');
 console.log('');
 console.log(
   `Summary: ${ROWS} rows, median of ${ROUNDS} rounds. Inserts at worst ${inserts.toFixed(2)}x raw better-sqlite3 ` +
+    `on the same schema, its counting triggers included ` +
     `(target 1.5x: ${mark(inserts <= 1.5)}). Page reads at any depth once a page near it was read, also after ` +
     `single-row writes and feeds, at worst ${paged.toFixed(2)} ms (target 5 ms: ${mark(paged < 5)}); the very ` +
-    `first page read at a depth on a newly opened store steps over the rows before it: at worst ${cold.toFixed(2)} ms ` +
+    `first page read at a depth on a newly opened store, which starts from the counted range of positions that ` +
+    `holds it, at worst ${cold.toFixed(2)} ms ` +
     `(5 ms: ${mark(cold < 5)}). Feeds of ${SPLICE}: ${get('download.splice.time_ratio').toFixed(2)}x raw (download), ` +
     `${get('upload.spliceFront.time_ratio').toFixed(2)}x / ${get('upload.spliceBack.time_ratio').toFixed(2)}x ` +
     `(upload front / back).`,

@@ -1,6 +1,5 @@
 // File-range requests through the host's transfer operations against a plain Node HTTP client,
 // and the CRC-32C of a large local file.
-//   npx tsx bench/transfer-io/run.ts [--size MiB] [--chunk MiB] [--parallel N] [--rounds N] [--crc-size MiB]
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -13,18 +12,28 @@ import { crc32cOfRange } from '../../src/host/system/transfer/files.js';
 import { registerTransferOperations } from '../../src/host/system/transfer/operations.js';
 import { TRANSFER_OPS, type TransferOutcome, type TransferResponse } from '../../src/common/transfer-io.js';
 
+import { benchOptions, progress } from '../support/options.js';
+
 const MiB = 1048576;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  return at > 0 ? Number(process.argv[at + 1]) : fallback;
-}
-
-const size = option('size', 512) * MiB;
-const chunk = option('chunk', 10) * MiB;
-const parallel = option('parallel', 4);
-const rounds = option('rounds', 3);
-const crcSize = option('crc-size', 1024) * MiB;
+const options = benchOptions(
+  'Usage: npm run bench -- transfer-io [--size MiB] [--chunk MiB] [--parallel N] [--rounds N] [--crc-size MiB]\n\n' +
+    "Sends file ranges through the host's transfer operations and through a plain Node client to a local\n" +
+    'server, and takes the CRC-32C of a large local file. Figures go to standard output, progress to\n' +
+    'standard error.',
+  {
+    size: { fallback: 512, about: 'MiB sent per round' },
+    chunk: { fallback: 10, about: 'MiB per request' },
+    parallel: { fallback: 4, about: 'requests at a time' },
+    rounds: { fallback: 3, about: 'rounds; each figure is the best' },
+    'crc-size': { fallback: 1024, about: 'MiB of the checksummed file' },
+  },
+);
+const size = options.size * MiB;
+const chunk = options.chunk * MiB;
+const parallel = options.parallel;
+const rounds = options.rounds;
+const crcSize = options['crc-size'] * MiB;
 
 async function makeFile(path: string, bytes: number): Promise<void> {
   const fh = await open(path, 'w');
@@ -80,6 +89,7 @@ async function drive(send: (start: number, end: number) => Promise<void>): Promi
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-txio-'));
   const file = join(dir, 'source.bin');
+  progress(`writing a ${Math.max(size, crcSize) / MiB} MiB file`);
   await makeFile(file, Math.max(size, crcSize));
   const server = await startServer();
 
@@ -148,12 +158,14 @@ async function main(): Promise<void> {
   await drive(ours); // warm both pools
   await drive(baseline);
   for (let r = 0; r < rounds; r++) {
+    progress(`file ranges: round ${r + 1} of ${rounds}`);
     baseRates.push(await drive(baseline));
     oursRates.push(await drive(ours));
   }
   const best = (xs: number[]) => Math.max(...xs);
 
   const crcRates: number[] = [];
+  progress('CRC-32C');
   for (let r = 0; r < rounds; r++) {
     const t0 = performance.now();
     await crc32cOfRange(file, 0, crcSize - 1);

@@ -40,7 +40,7 @@ export async function startGalleryHost(): Promise<GalleryHost> {
   const close = async () => {
     await browser?.close();
     shell?.exit(0);
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   };
   let context: BrowserContext;
   let origin: string;

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { ChannelRouter } from '../../src/host/channels/router.js';
 import { policySources, type PolicySources } from '../../src/host/desktop/local/content-policy.js';
 import { LocalShell } from '../../src/host/desktop/local/local-shell.js';
-import { startHost } from '../../src/host/index.js';
+import { startHost, type TavroHost } from '../../src/host/index.js';
 import { readPackageSettings } from '../../src/host/package-settings.js';
 import { registerSystemOperations } from '../../src/host/system/system-operations.js';
 
@@ -18,7 +18,7 @@ export async function startPageHost(options: {
   localServiceUrl: string;
   /** What the page's policy admits; the local service alone, as the host has it, when absent. */
   policySources?: PolicySources;
-}): Promise<{ shell: LocalShell; address: string }> {
+}): Promise<{ shell: LocalShell; address: string; host: TavroHost }> {
   let address = '';
   const shell = new LocalShell({
     userData: options.userData,
@@ -28,7 +28,7 @@ export async function startPageHost(options: {
     policySources: options.policySources ?? policySources({}, options.localServiceUrl),
   });
   const router = new ChannelRouter(quiet);
-  await startHost({
+  const host = await startHost({
     shell,
     router,
     settings: readPackageSettings(join(process.cwd(), 'package-settings.json')),
@@ -45,5 +45,6 @@ export async function startPageHost(options: {
   });
   await shell.start();
   await vi.waitFor(() => expect(address).toMatch(/^http/), { timeout: 10_000 });
-  return { shell, address };
+  if (!host) throw new Error('The host did not start');
+  return { shell, address, host };
 }

@@ -15,6 +15,7 @@ import {
 import { basename, dirname, extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { UploadTestReply } from '../../src/common/transfer-io.js';
 import { crc32cOfRange } from './crc.js';
 import { confine, resolveInProject } from './paths.js';
 
@@ -66,14 +67,6 @@ interface UploadMeta {
   touched?: number;
   /** A growing file reported growth: its next chunk at the new time brings its new identifier. */
   grown?: boolean;
-}
-
-export interface UploadTestReply {
-  found: boolean;
-  chunks: { data: boolean[] };
-  staged: boolean;
-  lastModified?: number;
-  size?: number;
 }
 
 const locks = new Map<string, Promise<unknown>>();

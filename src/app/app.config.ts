@@ -9,6 +9,8 @@ import { provideRequestInterceptor, requestTokenTextFor } from './core/http/requ
 import { provideStartup } from './core/startup';
 import { provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
+import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
+import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
 
 // Zone-based change detection: screens read records that the transfer engine mutates in place.
 export const appConfig: ApplicationConfig = {
@@ -18,6 +20,7 @@ export const appConfig: ApplicationConfig = {
     provideHostTransport(),
     provideKitOverlay(),
     provideWarningPrompt(),
+    { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],

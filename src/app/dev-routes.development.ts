@@ -6,4 +6,11 @@ export const devRoutes: Routes = [
     title: 'Kit gallery',
     loadComponent: () => import('./kit/gallery/gallery.component.js').then((m) => m.GalleryComponent),
   },
+  {
+    path: 'dev/update-install',
+    loadComponent: () =>
+      import('./core/updater/update-install-preview.component.js').then(
+        (m) => m.UpdateInstallPreviewComponent,
+      ),
+  },
 ];

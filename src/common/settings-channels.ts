@@ -10,7 +10,7 @@ export const SettingsOp = {
   write: 'system:settings.write',
   /** async: {kind, userId}; a file that is not there counts as removed */
   remove: 'system:settings.remove',
-  /** async: closes both queue stores, removes every queue database of the folder, reopens them */
+  /** async: {userId}; removes that user's queue databases, closing and reopening a store that holds one */
   deleteQueueStores: 'system:settings.deleteQueueStores',
 } as const;
 
@@ -49,7 +49,11 @@ export function isSafeUserId(userId: unknown): userId is string {
   return typeof userId === 'string' && userId !== '' && !/[/\\\0]/.test(userId) && !userId.includes('..');
 }
 
-/** Queue databases of every user, with their write-ahead log and shared-memory files. */
-export function isQueueStoreFile(name: string): boolean {
-  return /^(upload|download)-queue-.*\.db(-wal|-shm)?$/s.test(name);
+const QUEUE_STORE_PREFIXES = ['download-queue-', 'upload-queue-'] as const;
+
+/** The names of one user's queue databases, with their write-ahead log and shared-memory files. */
+export function queueStoreFileNames(userId: string): string[] {
+  return QUEUE_STORE_PREFIXES.flatMap((prefix) =>
+    ['.db', '.db-shm', '.db-wal'].map((suffix) => prefix + userId + suffix),
+  );
 }

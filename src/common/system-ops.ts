@@ -126,6 +126,8 @@ export interface RequestHeaderRule {
 
 export interface AppInfo {
   isPackaged: boolean;
+  /** The folder of the programs that ship with the client. */
+  resourcesPath?: string;
   launch: LaunchSettings;
   requestHeaders?: RequestHeaderRule;
 }
@@ -188,6 +190,10 @@ export interface ProcessStartRequest {
   args: string[];
   cwd?: string;
   env?: Record<string, string>;
+  /** Written to the program's standard input, which then closes: secrets stay off the command line. */
+  input?: string;
+  /** Off Windows the program file is made executable first; it is not started when that fails. */
+  markExecutable?: boolean;
 }
 
 export type ProcessEvent =

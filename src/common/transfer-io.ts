@@ -124,8 +124,9 @@ export interface TransferProgress {
  * - The certificate does not verify: the TLS code (ERR_TLS_CERT_ALTNAME_INVALID, …).
  * - The page aborted the request: ABORT_ERR.
  * - A local file failed (the body's file range, the download target): the file code (ENOENT,
- *   EACCES, EISDIR, ENOSPC, …) with `local` true and the file call as `syscall`; a download target
- *   outside its folder is EPATH, `local` true.
+ *   EACCES, EISDIR, ENOSPC, …) with `local` true and the file call as `syscall`; a body file that
+ *   ends before its range does is EIO, syscall "read"; a download target outside its folder is EPATH,
+ *   `local` true.
  *
  * So a connection failure is `syscall === "connect"` (no `status`: nothing was answered), a silent
  * connection is "ESOCKETTIMEDOUT", and no failure carries "ETIMEOUT": a time-out is ETIMEDOUT or
@@ -187,6 +188,18 @@ export interface LocalFileEntry {
   size: number;
   webkitRelativePath: string;
   rootPath?: string;
+}
+
+/**
+ * What a transfer server holds of an upload, as its probe answers: the chunks it has by index, whether
+ * the file is staged, and for a growing file its time (seconds) and the bytes held.
+ */
+export interface UploadTestReply {
+  found: boolean;
+  chunks: { data: boolean[] };
+  staged: boolean;
+  lastModified?: number;
+  size?: number;
 }
 
 /** Bytes of the volume: `available` to this user, `free` in all (reserved blocks included), `total`. */

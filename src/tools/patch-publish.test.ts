@@ -1,10 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
-import { EXIT, run, type PublishContext } from './patch-publish.js';
+import { EXIT, USAGE, run, type PublishContext } from './patch-publish.js';
 import { ACCESS_KEY, releaseKeys, startS3, writeSourceTree } from './testing/fixture.js';
 
 const VERSION = 1767000000000;
@@ -127,6 +129,32 @@ describe('patch-publish bundle', () => {
     ctx.buildDir = join(root, 'nothing');
     expect(await run(['publish'], ctx)).toBe(EXIT.bundle);
   });
+});
+
+describe('patch-publish --help', () => {
+  it.each([['--help'], ['bundle', '--help'], ['publish', '--binaries', '-h']])(
+    '%j prints the usage and writes nothing',
+    async (...argv) => {
+      expect(await run(argv, ctx)).toBe(EXIT.ok);
+      expect(logs).toEqual([USAGE]);
+      await expect(fs.stat(ctx.releaseDir)).rejects.toThrow('ENOENT');
+      await expect(fs.stat(join(root, 'objects', 'patches'))).rejects.toThrow('ENOENT');
+    },
+  );
+
+  it('answers on the command line in any folder, and a missing settings file in one line', async () => {
+    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+    const tool = fileURLToPath(new URL('./patch-publish.ts', import.meta.url));
+    const cli = (...args: string[]) => spawnSync(tsx, [tool, ...args], { cwd: root, encoding: 'utf8' });
+    const help = cli('bundle', '--help');
+    expect([help.status, help.stdout, help.stderr]).toEqual([0, `${USAGE}\n`, '']);
+    const bad = cli('bundle');
+    expect([bad.status, bad.stdout]).toEqual([1, '']);
+    expect(bad.stderr).toMatch(
+      /^patch-publish: ENOENT: no such file or directory, open '.*package-settings\.json'\n$/,
+    );
+    await expect(fs.stat(join(root, 'release'))).rejects.toThrow('ENOENT');
+  }, 30_000);
 });
 
 describe('patch-publish publish', () => {

@@ -52,11 +52,25 @@ interface Options {
   usePCoIPlegacy: boolean;
 }
 
-export function parseArgs(argv: string[]): { action: string; options: Options } {
+export const USAGE = `Usage: npx tsx src/tools/patch-publish.ts [bundle|publish] [--assets] [--binaries] [pcoiplegacy]
+
+  bundle       pack the built page into release/ and write the descriptor latest.json (the default)
+  publish      bundle, sign and upload the bundles, the descriptor last
+  --assets     add the page's assets and source maps (also --include-assets)
+  --binaries   add the PCoIP client bundles (also --include-binaries)
+  pcoiplegacy  take the older macOS PCoIP folder
+  --help       this text; nothing is written
+
+Environment: TAVRO_PATCH_SIGNING_KEY or TAVRO_PATCH_SIGNING_KEY_FILE (the release key, needed to publish),
+TAVRO_PACKAGE_SETTINGS (package settings, default package-settings.json), TAVRO_PAGE_DIR (the built page,
+default dist/app), and the storage credentials of the AWS SDK.`;
+
+export function parseArgs(argv: string[]): { action: string; help: boolean; options: Options } {
   const flags = new Set(argv);
-  const action = argv.find((a) => !a.startsWith('--') && a !== 'pcoiplegacy') ?? 'bundle';
+  const action = argv.find((a) => !a.startsWith('-') && a !== 'pcoiplegacy') ?? 'bundle';
   return {
     action,
+    help: flags.has('--help') || flags.has('-h'),
     options: {
       includeAssets: flags.has('--include-assets') || flags.has('--assets'),
       includeBinaries: flags.has('--include-binaries') || flags.has('--binaries'),
@@ -219,7 +233,11 @@ async function publishToS3(ctx: PublishContext, version: number, platforms: Patc
 
 export async function run(argv: string[], ctx: PublishContext): Promise<number> {
   const log = ctx.log ?? console;
-  const { action, options } = parseArgs(argv);
+  const { action, help, options } = parseArgs(argv);
+  if (help) {
+    log.log(USAGE);
+    return EXIT.ok;
+  }
   if (endpointFor(ctx.publish) instanceof Error) {
     log.error('Invalid s3 like provider', ctx.publish.provider);
     return EXIT.provider;
@@ -271,10 +289,16 @@ export async function signingKeyFromEnv(env: NodeJS.ProcessEnv = process.env): P
 }
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  // The usage needs no settings, so it answers in any folder.
+  if (parseArgs(argv).help) {
+    console.log(USAGE);
+    return;
+  }
   const root = process.cwd();
   const settingsFile = process.env['TAVRO_PACKAGE_SETTINGS'] ?? join(root, 'package-settings.json');
   const settings = JSON.parse(await fs.readFile(settingsFile, 'utf8'));
-  const code = await run(process.argv.slice(2), {
+  const code = await run(argv, {
     env: settings.env,
     publish: settings.patchRelease?.publish ?? {},
     // The built page: the folder the host serves.
@@ -286,4 +310,10 @@ async function main(): Promise<void> {
   process.exit(code);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err: unknown) => {
+    // A missing or broken settings file, an unreadable key: one line, not a stack trace.
+    console.error(`patch-publish: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}

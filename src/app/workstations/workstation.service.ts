@@ -1,5 +1,5 @@
 import { HttpClient, type HttpParams } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { map } from 'rxjs';
 import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
 import type { ChildHandle, ProcessOptions } from '../core/bridge/processes.js';
@@ -18,6 +18,7 @@ import type { ClientTask } from '../core/session/session.models.js';
 import { SessionService } from '../core/session/session.service.js';
 import { UserService } from '../core/user/user.service.js';
 import { relativeTimeString } from '../core/utils/relative-time.js';
+import { ExeService, PCOIP_RUNTIME_LIBRARY, runtimeLibraryVerdict } from './exe.service.js';
 import { broadcastStatus, cardBadges, cardPowerCodeLabel } from './workstation-labels.js';
 import {
   idleNdiState,
@@ -42,6 +43,8 @@ import {
 import { WorkstationQuery, WorkstationStore } from './workstation.store.js';
 
 type Answer = Record<string, unknown>;
+
+const VCREDIST_2013_PAGE = 'https://www.microsoft.com/en-us/download/details.aspx?id=40784';
 type Params = Record<string, QueryValue>;
 
 /** Short notices to the user; the interface kit's toasts stand behind this. */
@@ -86,7 +89,13 @@ export interface CastReceiverCommand {
 
 export const CAST_RECEIVER_COMMAND = new InjectionToken<
   (operator: CastOperator, quality: CastQuality) => CastReceiverCommand | undefined
->('CAST_RECEIVER_COMMAND', { providedIn: 'root', factory: () => () => undefined });
+>('CAST_RECEIVER_COMMAND', {
+  providedIn: 'root',
+  factory: () => {
+    const injector = inject(Injector);
+    return (operator, quality) => injector.get(ExeService).castReceiverCommand(operator, quality);
+  },
+});
 
 export interface CastPageOptions {
   page: number;
@@ -125,6 +134,7 @@ export class WorkstationService {
   private readonly newRestartManager = inject(WORKSTATION_RESTART_MANAGER);
   private readonly receiverCommand = inject(CAST_RECEIVER_COMMAND);
   private readonly store = inject(WorkstationStore);
+  private readonly injector = inject(Injector);
   private readonly query = inject(WorkstationQuery);
   private mainService: MainService | undefined;
   private restartManager: RestartManager | undefined;
@@ -512,6 +522,44 @@ export class WorkstationService {
     this.restartManager = undefined;
     this.endCastingAtSessionChange();
     this.store.reset();
+  }
+
+  // The embedded client's prerequisite on Windows.
+
+  async beforeLaunchPCoIP(): Promise<boolean> {
+    const exe = this.injector.get(ExeService);
+    if (!exe.isWindows) return true;
+    const found = await exe.win32Where(PCOIP_RUNTIME_LIBRARY);
+    switch (runtimeLibraryVerdict(found)) {
+      case 'log':
+        this.log.log(found?.cmd, found?.error || found?.stderr);
+        return true;
+      case 'ask':
+        return (await this.showMicrosoftPCoIPDLLPrompt(PCOIP_RUNTIME_LIBRARY)) === true;
+      default:
+        return true;
+    }
+  }
+
+  /** True for "Continue", false for "Cancel"; nothing off Windows. */
+  async showMicrosoftPCoIPDLLPrompt(fileName: string): Promise<boolean | undefined> {
+    if (!this.injector.get(ExeService).isWindows) return undefined;
+    const main = this.mainService;
+    if (!main) return false;
+    return main.warningPrompt(
+      null,
+      {
+        message: `${fileName.toUpperCase()} is missing!`,
+        subMessage:
+          'Embedded PCoIP Client won’t run on windows if the <em>' +
+          fileName +
+          '</em> is missing, which is part of the ' +
+          `<a href="${VCREDIST_2013_PAGE}" target="_blank" rel="noopener">Visual C++ 2013 bundle</a>.`,
+        leftActionLabel: 'Cancel',
+        rightActionLabel: 'Continue',
+      },
+      { hasBackdropClick: false, hasEscapeClose: false },
+    );
   }
 
   /** The main service kept at the last sign-in. */

@@ -90,7 +90,11 @@ describe('opening', () => {
       'index:idx_user_machine',
       'table:download_items',
       'table:download_queue',
+      'table:download_queue_page_counts',
       'table:queue_metadata',
+      'trigger:download_queue_count_delete',
+      'trigger:download_queue_count_insert',
+      'trigger:download_queue_count_update',
       'trigger:update_timestamp',
     ]);
     const columns = db.pragma('table_info(download_queue)') as Array<{ name: string }>;

@@ -36,10 +36,6 @@ CREATE INDEX IF NOT EXISTS idx_user_machine ON download_queue (user_id, machine_
 CREATE INDEX IF NOT EXISTS idx_state ON download_queue (state);
 CREATE INDEX IF NOT EXISTS idx_queue_position ON download_queue (queue_type, queue_position);
 CREATE INDEX IF NOT EXISTS idx_queue_state ON download_queue (queue_type, state, queue_position);
-CREATE TRIGGER IF NOT EXISTS update_timestamp AFTER UPDATE ON download_queue
-BEGIN
-  UPDATE download_queue SET updated_at = ${SQL_NOW} WHERE unique_identifier = NEW.unique_identifier;
-END;
 CREATE TABLE IF NOT EXISTS queue_metadata (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS download_items (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -132,8 +128,6 @@ const TEXTS = {
   },
 };
 
-const PAGE_WHERE = 'queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0';
-
 /** The filter of a page, when it names stored texts; feeds and writes find their rows' pages by it. */
 const pageKey = (queueType: unknown, userId: unknown, machineId: unknown) =>
   [queueType, userId, machineId].every((v) => typeof v === 'string')
@@ -143,6 +137,8 @@ const pageKey = (queueType: unknown, userId: unknown, machineId: unknown) =>
 const LAYOUT = {
   queueTable: 'download_queue',
   metadataTable: 'queue_metadata',
+  pageColumns: ['queue_type', 'user_id', 'machine_id'],
+  timestampTrigger: 'update_timestamp',
   totalKey: 'total_size_download',
   pageKeyOf: (r: Record<string, unknown>) => pageKey(r.queue_type, r.user_id, r.machine_id),
 };
@@ -215,10 +211,7 @@ export class DownloadQueueDbHandler extends QueueStore {
       }
     }
     this.migrateLegacyItems(db);
-    this.prepareAll([
-      ...Object.values(SQL).filter((sql) => sql !== SQL.insertIgnore),
-      this.pageSql(PAGE_WHERE),
-    ]);
+    this.prepareAll([...Object.values(SQL).filter((sql) => sql !== SQL.insertIgnore)]);
   }
 
   /** Older versions kept the download items as JSON in the metadata table. */
@@ -416,7 +409,7 @@ export class DownloadQueueDbHandler extends QueueStore {
       const p = record(payload);
       const args = [p.queueType ?? null, p.userId ?? null, p.machineId ?? null];
       const key = pageKey(p.queueType ?? null, p.userId ?? null, p.machineId ?? null);
-      return { records: this.readPage(key, PAGE_WHERE, args, rowCount(p.offset), rowCount(p.limit)) };
+      return { records: this.readPage(key, args, rowCount(p.offset), rowCount(p.limit)) };
     });
   }
 

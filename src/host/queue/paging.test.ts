@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { DownloadQueueDbHandler } from './download-queue-db-handler.js';
 import { UploadQueueDbHandler } from './upload-queue-db-handler.js';
@@ -97,6 +98,10 @@ describe('deep pages', () => {
         store.resetActiveToQueued({ queueType: 'download' });
       } else if (roll < 0.94) {
         store.clearQueue({ queueType: 'integrity' });
+      } else if (roll < 0.95) {
+        // Some rows grow old (on the side: the age is no page's business) and are cleaned up.
+        side.prepare('UPDATE download_queue SET created_at = 1000 WHERE rowid % 13 = ?').run(rnd.int(13));
+        store.cleanupOldRecords({ daysOld: 1 });
       } else {
         store.incrementCompletedStats({ projectId: 'org', fileSize: 1 });
       }
@@ -202,7 +207,7 @@ describe('a write to the row that ends a page', () => {
   });
 });
 
-function file(id: string, position: number) {
+function file(id: string, position: unknown) {
   return {
     uniqueIdentifier: id,
     storage_id: 's',
@@ -213,3 +218,102 @@ function file(id: string, position: number) {
     _queuePosition: position,
   };
 }
+
+describe('the first page read at an offset', () => {
+  const edges: unknown[] = [
+    null,
+    -(2 ** 40),
+    -(2 ** 63),
+    -2049.5,
+    -1025,
+    -1024,
+    -1023.5,
+    -1,
+    -0.5,
+    0,
+    0.5,
+    1023,
+    1023.9,
+    1024,
+    2048.25,
+    2 ** 40,
+    2 ** 53,
+    'a',
+    'b',
+    Buffer.from('z'),
+  ];
+  const ref = `SELECT unique_identifier FROM download_queue WHERE state = 0 ORDER BY queue_position, rowid LIMIT ? OFFSET ?`;
+
+  it('is exact at offsets across position ranges, text and missing positions', () => {
+    const store = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
+    store.init('u1');
+    // Far-off rows in front put every edge deep enough for the read to start from a counted range;
+    // each edge comes many times, in shuffled order, so that ties are told apart by rowid.
+    const positions = [
+      ...Array<number>(1100).fill(-(2 ** 50)),
+      ...edges.flatMap((p) => Array<unknown>(30).fill(p)),
+    ];
+    const files = positions.map((p, i) => file(`f${i}`, p));
+    const rnd = random(7);
+    for (let i = files.length - 1; i > 0; i--) {
+      const j = rnd.int(i + 1);
+      [files[i], files[j]] = [files[j], files[i]];
+    }
+    store.insertBatch({ queueType: 'download', files });
+    const side = sideConnection(store.databasePath!);
+    for (let offset = 990; offset <= files.length + 20; offset += 17) {
+      // A fresh connection remembers no earlier page.
+      store.init('u1');
+      const got = store.getQueuePaginated({
+        queueType: 'download',
+        userId: 'u',
+        machineId: 'm',
+        offset,
+        limit: 20,
+      });
+      expect(ids(got), `offset ${offset}`).toEqual(expected(side, ref, [20, offset]));
+    }
+    side.close();
+    store.close();
+  });
+
+  it('is exact on a file whose rows were written before the pages were counted, or by someone else', () => {
+    const store = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
+    store.init('u1');
+    store.close();
+    // An older file: no counts, no counting triggers, and queued rows of two users.
+    const side = sideConnection(join(folder.dir, 'download-queue-u1.db'));
+    side.exec(
+      'DROP TABLE download_queue_page_counts; DROP TRIGGER download_queue_count_insert; DROP TRIGGER download_queue_count_delete; DROP TRIGGER download_queue_count_update',
+    );
+    const add = side.prepare(
+      `INSERT OR REPLACE INTO download_queue (unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, queue_position) VALUES (?, 'download', 's', '/f', 'p', ?, 'm', ?, ?)`,
+    );
+    const rows = (from: number, to: number, shift = 0) =>
+      side.transaction(() => {
+        for (let i = from; i < to; i++) add.run(`f${i}`, i % 3 ? 'u' : 'v', i % 5 ? 0 : 1, 4999 - i + shift);
+      })();
+    rows(0, 5000);
+    store.init('u1');
+    const page = (offset: number) =>
+      ids(store.getQueuePaginated({ queueType: 'download', userId: 'u', machineId: 'm', offset, limit: 5 }));
+    const want = (offset: number) =>
+      expected(
+        side,
+        `SELECT unique_identifier FROM download_queue WHERE user_id = 'u' AND state = 0 ORDER BY queue_position, rowid LIMIT 5 OFFSET ?`,
+        [offset],
+      );
+    expect([page(2600), page(0), page(1234)]).toEqual([want(2600), want(0), want(1234)]);
+    // The counts follow the store's own writes from then on...
+    store.splice({ queueType: 'download', count: 700 });
+    store.init('u1');
+    expect(page(1000)).toEqual(want(1000));
+    // ...and a file that another connection rewrote without them is counted when opened again.
+    store.close();
+    rows(0, 3000, 1777);
+    store.init('u1');
+    expect([page(1500), page(3800)]).toEqual([want(1500), want(3800)]);
+    side.close();
+    store.close();
+  });
+});

@@ -1,4 +1,4 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChannelRouter } from '../channels/router.js';
 import { registerQueueChannels, type QueueStores } from './queue-channels.js';
@@ -38,6 +38,26 @@ describe('queue channels', () => {
       else if (op === 'init') expect(value).toEqual({ success: false, error: 'Invalid user id' });
       else expect(value, name).toMatchObject({ success: false, error: 'Database not initialized' });
     }
+  });
+
+  it("creates both stores' databases and their journals readable by the user only", async () => {
+    const previous = process.umask(0o022);
+    try {
+      await call('download-queue-db:init', 'u1');
+      await call('upload-queue-db:init', 'u1');
+      await call('upload-queue-db:setTotalQueueSize-sync', { totalSize: 1 });
+      await call('download-queue-db:setTotalQueueSize-sync', { totalSize: 1 });
+    } finally {
+      process.umask(previous);
+    }
+    const modes = readdirSync(folder.dir)
+      .sort()
+      .map((name) => [name, (statSync(join(folder.dir, name)).mode & 0o777).toString(8)]);
+    expect(modes).toEqual(
+      ['download', 'upload'].flatMap((q) =>
+        ['db', 'db-shm', 'db-wal'].map((x) => [`${q}-queue-u1.${x}`, '600']),
+      ),
+    );
   });
 
   it('carries each store operation in both forms once the user is open', async () => {

@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -43,6 +44,10 @@ export interface QueueStoreLayout {
   queueTable: string;
   metadataTable: string;
   totalKey: string;
+  /** Columns that select the queued rows of one page, in the order a page read binds them. */
+  pageColumns: readonly string[];
+  /** The trigger that refreshes `updated_at`. */
+  timestampTrigger: string;
   /** The page filter a stored row belongs to, or none when it can't be named. */
   pageKeyOf(row: Record<string, unknown>): string | undefined;
 }
@@ -68,6 +73,41 @@ const MAX_ANCHORS = 5000;
 const MAX_TRACKED_BATCH = 1000;
 /** Distance between the bounds laid down on the way to a deep page. */
 const ANCHOR_STEP = 1000;
+
+/**
+ * Queued rows are counted per page filter and range of 2^RANGE_SHIFT positions, so a page at any
+ * offset starts from the range that holds it. Rows without a position count in the first range,
+ * rows with a text (or blob) position in the last, as they sort. Triggers keep the counts.
+ */
+const RANGE_SHIFT = 10;
+const NULL_RANGE = -(2 ** 62);
+const TEXT_RANGE = 2 ** 62;
+
+/** The counted range of a position; floors fractional positions, so ranges follow the sort order. */
+function rangeOf(position: string): string {
+  return `(CASE WHEN ${position} IS NULL THEN ${NULL_RANGE} WHEN typeof(${position}) IN ('integer', 'real') THEN (CAST(${position} AS INTEGER) - (${position} < CAST(${position} AS INTEGER))) >> ${RANGE_SHIFT} ELSE ${TEXT_RANGE} END)`;
+}
+
+/** Where a page read starts: `offset` rows of the filter sort before the rows that `where` keeps. */
+interface Start {
+  offset: number;
+  where: string;
+  args: unknown[];
+}
+
+const FROM_TOP: Start = { offset: 0, where: '', args: [] };
+
+const fromAnchor = (a: Anchor): Start => ({
+  offset: a.offset,
+  where: ' AND queue_position >= ? AND (queue_position > ? OR rowid > ?)',
+  args: [a.pos, a.pos, a.rowid],
+});
+
+/** The start of a counted range with rows before it, so never the first one (of missing positions). */
+function fromRange(range: number, before: number): Start {
+  if (range === TEXT_RANGE) return { offset: before, where: ` AND queue_position >= ''`, args: [] };
+  return { offset: before, where: ` AND queue_position >= (? << ${RANGE_SHIFT})`, args: [range] };
+}
 
 /**
  * Where earlier page reads ended, per filter. A page deep in a long queue starts from the nearest
@@ -235,11 +275,19 @@ export abstract class QueueStore {
       this.logger.info(`${this.texts.initializing} ${path}`);
       this.path = path;
       this.user = userId as string;
+      // The queues name the user's files and folders: readable by the user only. SQLite gives the
+      // journal files the mode of the database.
+      closeSync(openSync(path, 'a', 0o600));
       db = new Database(path);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      // A replacing write removes the old row through the delete triggers, which keep the page counts.
+      db.pragma('recursive_triggers = ON');
+      // With triggers each write in a transaction keeps a statement journal: in memory, not in a file.
+      db.pragma('temp_store = MEMORY');
       this.db = db;
       this.setUp(db);
+      this.setUpPages(db);
       this.logger.info(this.texts.initialized);
       return { success: true };
     } catch (err) {
@@ -325,35 +373,107 @@ export abstract class QueueStore {
   }
 
   /**
-   * One page of queued rows in (position, rowid) order. `where` filters the queued rows of one
-   * filter `key` with `args`. The page starts from the nearest earlier bound; a page far beyond
-   * every bound lays new ones down on its way, one per ANCHOR_STEP rows, for the pages after it.
-   * Without a key (a filter that stored rows can't be matched to) every page counts from the start.
+   * The page counts and the triggers that keep them with every write, on any connection that turns
+   * recursive triggers on. A file without counts, or whose counts don't add up to its queued rows (a
+   * replacing write on a connection without recursive triggers), is counted anew. The refresh of
+   * `updated_at` stops once the row holds the current second, so that its own write doesn't fire it
+   * again.
    */
-  protected readPage(
-    key: string | undefined,
-    where: string,
-    args: unknown[],
-    offset: number,
-    limit: number,
-  ): unknown[] {
-    let a = key === undefined ? undefined : this.anchors.nearest(key, offset);
-    if (key !== undefined && offset - (a?.offset ?? 0) >= 2 * ANCHOR_STEP) {
-      while (offset - (a?.offset ?? 0) >= ANCHOR_STEP) {
-        const row = this.stmt(this.pageSql(this.after(where, a), 'queue_position AS pos, rowid')).get(
-          ...this.bound(args, a),
+  private setUpPages(db: Database.Database): void {
+    const { queueTable: table, pageColumns, timestampTrigger } = this.layout;
+    const counts = this.countsTable;
+    const key = pageColumns.join(', ');
+    const match = (row: string) => pageColumns.map((c) => `${c} = ${row}.${c}`).join(' AND ');
+    const add = (row: string) =>
+      `INSERT INTO ${counts} (${key}, position_range, n) SELECT ${pageColumns.map((c) => `${row}.${c}`).join(', ')}, ${rangeOf(`${row}.queue_position`)}, 1 WHERE ${row}.state = 0 ON CONFLICT DO UPDATE SET n = n + 1;`;
+    const remove = (row: string) =>
+      `UPDATE ${counts} SET n = n - 1 WHERE ${row}.state = 0 AND ${match(row)} AND position_range = ${rangeOf(`${row}.queue_position`)};`;
+    const triggers: Array<[string, string]> = [
+      [`${table}_count_insert`, `AFTER INSERT ON ${table} WHEN NEW.state = 0 BEGIN ${add('NEW')} END`],
+      [`${table}_count_delete`, `AFTER DELETE ON ${table} WHEN OLD.state = 0 BEGIN ${remove('OLD')} END`],
+      [
+        `${table}_count_update`,
+        `AFTER UPDATE OF state, queue_position, ${key} ON ${table} WHEN OLD.state = 0 OR NEW.state = 0 BEGIN ${remove('OLD')} ${add('NEW')} END`,
+      ],
+      [
+        timestampTrigger,
+        `AFTER UPDATE ON ${table} WHEN NEW.updated_at IS NOT ${SQL_NOW} BEGIN UPDATE ${table} SET updated_at = ${SQL_NOW} WHERE unique_identifier = NEW.unique_identifier; END`,
+      ],
+    ];
+    const stored = db.prepare(`SELECT sql FROM sqlite_master WHERE type = ? AND name = ?`).pluck();
+    db.transaction(() => {
+      db.exec(
+        `CREATE TABLE IF NOT EXISTS ${counts} (${pageColumns.map((c) => `${c} TEXT NOT NULL`).join(', ')}, position_range INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (${key}, position_range)) WITHOUT ROWID`,
+      );
+      for (const [name, body] of triggers) {
+        const sql = `CREATE TRIGGER ${name} ${body}`;
+        if (stored.get('trigger', name) === sql) continue;
+        db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+        db.exec(sql);
+      }
+      const { counted, queued } = db
+        .prepare(
+          `SELECT (SELECT COALESCE(SUM(n), 0) FROM ${counts}) AS counted, (SELECT COUNT(*) FROM ${table} WHERE state = 0) AS queued`,
+        )
+        .get() as { counted: number; queued: number };
+      if (counted === queued) return;
+      db.exec(`DELETE FROM ${counts}`);
+      db.exec(
+        `INSERT INTO ${counts} (${key}, position_range, n) SELECT ${key}, ${rangeOf('queue_position')} AS r, COUNT(*) FROM ${table} WHERE state = 0 GROUP BY ${key}, r`,
+      );
+    })();
+    // The first deep read on a new connection shouldn't wait for its statements.
+    const starts = [FROM_TOP, fromRange(0, 1), fromAnchor({ offset: 0, pos: 0, rowid: 0 })];
+    this.prepareAll([this.rangeSql, ...starts.map((start) => this.pageSql(start.where))]);
+  }
+
+  private get countsTable(): string {
+    return `${this.layout.queueTable}_page_counts`;
+  }
+
+  /** The counted range that holds the row at an offset, and how many rows sort before that range. */
+  private get rangeSql(): string {
+    const filter = this.layout.pageColumns.map((c) => `${c} = ?`).join(' AND ');
+    return `SELECT position_range AS range, before FROM (SELECT position_range, n, SUM(n) OVER (ORDER BY position_range ROWS UNBOUNDED PRECEDING) - n AS before FROM ${this.countsTable} WHERE ${filter}) WHERE before + n > ? ORDER BY position_range LIMIT 1`;
+  }
+
+  /**
+   * One page of queued rows in (position, rowid) order, of the filter bound by `args` (the values of
+   * the page columns); `key` names that filter for the page bounds. The read starts from the counted
+   * range that holds `offset`, or from a remembered bound nearer to it; a page far beyond both lays
+   * new bounds down on its way, one per ANCHOR_STEP rows, for the pages after it.
+   */
+  protected readPage(key: string | undefined, args: unknown[], offset: number, limit: number): unknown[] {
+    if (limit === 0) return [];
+    const a = key === undefined ? undefined : this.anchors.nearest(key, offset);
+    let start = a ? fromAnchor(a) : FROM_TOP;
+    // A bound just before the page serves as well as a range, without a look at the counts.
+    if (offset - start.offset >= ANCHOR_STEP) {
+      const range = this.stmt(this.rangeSql).get(...args, offset) as
+        { range: number; before: number } | undefined;
+      // The counts hold every queued row: past the last one there is nothing to read.
+      if (!range) return [];
+      if (range.before > start.offset) start = fromRange(range.range, range.before);
+    }
+    if (key !== undefined && offset - start.offset >= 2 * ANCHOR_STEP) {
+      while (offset - start.offset >= ANCHOR_STEP) {
+        const row = this.stmt(this.pageSql(start.where, 'queue_position AS pos, rowid')).get(
+          ...args,
+          ...start.args,
           1,
           ANCHOR_STEP - 1,
         ) as { pos: unknown; rowid: number } | undefined;
         if (!row || typeof row.pos !== 'number') break;
-        a = { offset: (a?.offset ?? 0) + ANCHOR_STEP, pos: row.pos, rowid: row.rowid };
-        this.anchors.add(key, a);
+        const next = { offset: start.offset + ANCHOR_STEP, pos: row.pos, rowid: row.rowid };
+        this.anchors.add(key, next);
+        start = fromAnchor(next);
       }
     }
-    const rows = this.stmt(this.pageSql(this.after(where, a))).all(
-      ...this.bound(args, a),
+    const rows = this.stmt(this.pageSql(start.where)).all(
+      ...args,
+      ...start.args,
       limit,
-      offset - (a?.offset ?? 0),
+      offset - start.offset,
     ) as Array<{ unique_identifier: string; queue_position: unknown }>;
     const last = rows.at(-1);
     if (key !== undefined && last && typeof last.queue_position === 'number') {
@@ -364,16 +484,10 @@ export abstract class QueueStore {
     return rows;
   }
 
-  private after(where: string, a: Anchor | undefined): string {
-    return a ? `${where} AND queue_position >= ? AND (queue_position > ? OR rowid > ?)` : where;
-  }
-
-  private bound(args: unknown[], a: Anchor | undefined): unknown[] {
-    return a ? [...args, a.pos, a.pos, a.rowid] : args;
-  }
-
-  protected pageSql(where: string, columns = '*'): string {
-    return `SELECT ${columns} FROM ${this.layout.queueTable} WHERE ${where} ORDER BY queue_position ASC, rowid ASC LIMIT ? OFFSET ?`;
+  /** A page of the queued rows of one filter, from a start's bound on. */
+  private pageSql(after: string, columns = '*'): string {
+    const filter = this.layout.pageColumns.map((c) => `${c} = ?`).join(' AND ');
+    return `SELECT ${columns} FROM ${this.layout.queueTable} WHERE ${filter} AND state = 0${after} ORDER BY queue_position ASC, rowid ASC LIMIT ? OFFSET ?`;
   }
 
   private placeOf(uniqueIdentifier: unknown): (Record<string, unknown> & { rowid: number }) | undefined {

@@ -74,7 +74,11 @@ describe('opening', () => {
       'idx_upload_user_machine',
       'upload_project_metadata',
       'upload_queue',
+      'upload_queue_count_delete',
+      'upload_queue_count_insert',
+      'upload_queue_count_update',
       'upload_queue_metadata',
+      'upload_queue_page_counts',
       'upload_update_timestamp',
     ]);
   });

@@ -38,10 +38,6 @@ CREATE INDEX IF NOT EXISTS idx_upload_user_machine ON upload_queue (user_id, mac
 CREATE INDEX IF NOT EXISTS idx_upload_state ON upload_queue (state);
 CREATE INDEX IF NOT EXISTS idx_upload_project ON upload_queue (project_id);
 CREATE INDEX IF NOT EXISTS idx_upload_queue_position ON upload_queue (state, queue_position);
-CREATE TRIGGER IF NOT EXISTS upload_update_timestamp AFTER UPDATE ON upload_queue
-BEGIN
-  UPDATE upload_queue SET updated_at = ${SQL_NOW} WHERE unique_identifier = NEW.unique_identifier;
-END;
 CREATE TABLE IF NOT EXISTS upload_queue_metadata (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS upload_project_metadata (
   project_id TEXT PRIMARY KEY,
@@ -124,11 +120,11 @@ const TEXTS = {
   },
 };
 
-const PAGE_WHERE = 'project_id = ? AND state = 0';
-
 const LAYOUT = {
   queueTable: 'upload_queue',
   metadataTable: 'upload_queue_metadata',
+  pageColumns: ['project_id'],
+  timestampTrigger: 'upload_update_timestamp',
   totalKey: 'total_size_upload',
   pageKeyOf: (r: Record<string, unknown>) => (typeof r.project_id === 'string' ? r.project_id : undefined),
 };
@@ -178,7 +174,7 @@ export class UploadQueueDbHandler extends QueueStore {
 
   protected setUp(db: Database.Database): void {
     db.exec(SCHEMA);
-    this.prepareAll([...Object.values(SQL), this.pageSql(PAGE_WHERE)]);
+    this.prepareAll([...Object.values(SQL)]);
   }
 
   insertBatch(payload: unknown): QueueDbResult {
@@ -289,7 +285,7 @@ export class UploadQueueDbHandler extends QueueStore {
       const p = record(payload);
       const projectId = p.projectId ?? null;
       const key = typeof projectId === 'string' ? projectId : undefined;
-      return { records: this.readPage(key, PAGE_WHERE, [projectId], rowCount(p.offset), rowCount(p.limit)) };
+      return { records: this.readPage(key, [projectId], rowCount(p.offset), rowCount(p.limit)) };
     });
   }
 

@@ -29,6 +29,6 @@ export function registerSettingsChannels(
     const { kind, userId } = ref(p);
     return files.remove(kind, userId);
   });
-  router.handle(SettingsOp.deleteQueueStores, 'async', () => files.deleteQueueStores());
+  router.handle(SettingsOp.deleteQueueStores, 'async', (p) => files.deleteQueueStores(ref(p).userId));
   return files;
 }

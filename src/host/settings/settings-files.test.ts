@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { SettingsOp } from '../../common/settings-channels.js';
 import { ChannelRouter } from '../channels/router.js';
 import { registerQueueChannels, type QueueStores } from '../queue/queue-channels.js';
+import { UploadQueueDbHandler } from '../queue/upload-queue-db-handler.js';
 import { recordingLogger, sideConnection, tempUserData } from '../queue/testing/support.js';
 import { registerSettingsChannels } from './settings-channels.js';
 import { SettingsFiles, type ClosableQueueStore } from './settings-files.js';
@@ -142,69 +143,85 @@ describe('removing the queue databases', () => {
     size: 3,
   });
 
-  it("closes both stores, removes every user's databases and journals, and reopens them empty", async () => {
+  const ownFiles = (user: string) =>
+    ['download', 'upload'].flatMap((q) => ['db', 'db-shm', 'db-wal'].map((x) => `${q}-queue-${user}.${x}`));
+
+  it("removes only the user's own databases and journals, and reopens that user's stores empty", async () => {
     await call('download-queue-db:init', 'u1');
     await call('upload-queue-db:init', 'u1');
     await call('upload-queue-db:insertBatch-sync', { files: [uploadRow('a'), uploadRow('b')] });
-    const other = sideConnection(join(folder.dir, 'download-queue-u2.db'));
-    other.pragma('journal_mode = WAL');
-    other.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+    // Another account of this machine, with queued rows in real stores of the same folder.
+    const other = new UploadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
+    other.init('u2');
+    other.insertBatch({ files: [uploadRow('x'), uploadRow('y')] });
     other.close();
-    for (const name of ['upload-queue-u3.db-wal', 'upload-queue-u3.db-shm', 'user-setting-u1.json', 'mac.id'])
-      writeFileSync(join(folder.dir, name), 'x');
-    writeFileSync(join(folder.dir, 'download-queue-notes.txt'), 'kept');
-    writeFileSync(join(folder.dir, 'upload-queue-u4.db.bak'), 'kept');
+    const otherDownload = sideConnection(join(folder.dir, 'download-queue-u2.db'));
+    otherDownload.pragma('journal_mode = WAL');
+    otherDownload.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+    // Names that only start like the user's own: another user "u1x", a backup, a note.
+    const kept = [
+      'download-queue-u1x.db',
+      'upload-queue-u1x.db-wal',
+      'upload-queue-u1.db.bak',
+      'download-queue-u1.txt',
+      'user-setting-u1.json',
+    ];
+    for (const name of kept) writeFileSync(join(folder.dir, name), 'x');
 
-    const answer = (await call(SettingsOp.deleteQueueStores)) as {
-      listed: true;
-      removals: Array<{ path: string; error?: string }>;
-      reopenErrors: string[];
-    };
-    expect(answer.listed).toBe(true);
-    expect(answer.reopenErrors).toEqual([]);
-    expect(answer.removals.filter((r) => r.error)).toEqual([]);
-    expect(answer.removals.map((r) => r.path)).toEqual(
-      [
-        'download-queue-u1.db',
-        'download-queue-u1.db-shm',
-        'download-queue-u1.db-wal',
-        'download-queue-u2.db',
-        'upload-queue-u1.db',
-        'upload-queue-u1.db-shm',
-        'upload-queue-u1.db-wal',
-        'upload-queue-u3.db-shm',
-        'upload-queue-u3.db-wal',
-      ].map((n) => join(folder.dir, n)),
-    );
-    // Both stores serve the signed-in user again, from fresh files.
+    const answer = await call(SettingsOp.deleteQueueStores, { userId: 'u1' });
+    expect(answer).toEqual({
+      listed: true,
+      removals: ownFiles('u1').map((n) => ({ path: join(folder.dir, n) })),
+      reopenErrors: [],
+    });
+    // The signed-in user's stores are open again, on fresh files.
     expect(stores.download.isOpen && stores.upload.isOpen).toBe(true);
     expect(await call('upload-queue-db:count-sync', {})).toMatchObject({ success: true, count: 0 });
     await call('upload-queue-db:insertBatch-sync', { files: [uploadRow('c')] });
     expect(await call('upload-queue-db:count-sync', {})).toMatchObject({ success: true, count: 1 });
-    expect(entries()).toEqual(
-      expect.arrayContaining([
-        'download-queue-notes.txt',
-        'mac.id',
-        'upload-queue-u4.db.bak',
-        'user-setting-u1.json',
-      ]),
-    );
-    expect(entries()).not.toContain('download-queue-u2.db');
-    expect(entries()).not.toContain('upload-queue-u3.db-wal');
+    expect(entries()).toEqual(expect.arrayContaining([...kept, 'download-queue-u2.db']));
+    // The other user's connection was never disturbed, and its queue is whole and usable.
+    expect(otherDownload.prepare('SELECT x FROM t').all()).toEqual([{ x: 1 }]);
+    otherDownload.close();
+    expect(other.init('u2')).toEqual({ success: true });
+    expect(other.count({})).toEqual({ success: true, count: 2 });
+    expect(other.insertBatch({ files: [uploadRow('z')] })).toEqual({ success: true, count: 1 });
+    expect(other.count({})).toEqual({ success: true, count: 3 });
+    other.close();
+  });
+
+  it('leaves stores that serve another user open, and refuses a bad user id', async () => {
+    await call('upload-queue-db:init', 'u2');
+    await call('upload-queue-db:insertBatch-sync', { files: [uploadRow('a')] });
+    writeFileSync(join(folder.dir, 'download-queue-u1.db'), 'x');
+    expect(await call(SettingsOp.deleteQueueStores, { userId: 'u1' })).toEqual({
+      listed: true,
+      removals: [{ path: join(folder.dir, 'download-queue-u1.db') }],
+      reopenErrors: [],
+    });
+    expect(stores.upload.isOpen).toBe(true);
+    expect(await call('upload-queue-db:count-sync', {})).toMatchObject({ success: true, count: 1 });
+    for (const payload of [{ userId: '../u2' }, { userId: '' }, {}, undefined]) {
+      expect(await router.dispatch('async', SettingsOp.deleteQueueStores, payload)).toEqual({
+        ok: false,
+        error: payload === undefined ? 'Payload is not a record' : 'Invalid user id',
+      });
+    }
+    expect(entries()).toEqual(['upload-queue-u2.db', 'upload-queue-u2.db-shm', 'upload-queue-u2.db-wal']);
   });
 
   it('leaves a store closed that was closed, and reports a folder that cannot be listed', async () => {
     await call('upload-queue-db:init', 'u1');
     await call('download-queue-db:init', 'u1');
     await call('download-queue-db:close');
-    const answer = await call(SettingsOp.deleteQueueStores);
+    const answer = await call(SettingsOp.deleteQueueStores, { userId: 'u1' });
     expect(answer).toMatchObject({ listed: true, reopenErrors: [] });
     expect(stores.download.isOpen).toBe(false);
     expect(stores.upload.isOpen).toBe(true);
     expect(existsSync(join(folder.dir, 'download-queue-u1.db'))).toBe(false);
 
     const missing = new SettingsFiles({ userDataDir: join(folder.dir, 'gone') });
-    expect(missing.deleteQueueStores()).toMatchObject({
+    expect(missing.deleteQueueStores('u1')).toMatchObject({
       listed: false,
       error: expect.stringContaining('ENOENT'),
     });
@@ -216,6 +233,7 @@ describe('removing the queue databases', () => {
     const calls: string[] = [];
     const store = (name: string, closes: boolean): ClosableQueueStore => ({
       isOpen: true,
+      userId: 'u1',
       close: () => (
         calls.push(`close ${name}`),
         closes ? { success: true } : { success: false, error: 'busy' }
@@ -226,7 +244,7 @@ describe('removing the queue databases', () => {
       userDataDir: folder.dir,
       stores: { download: store('download', false), upload: store('upload', true) },
     });
-    expect(files.deleteQueueStores()).toEqual({
+    expect(files.deleteQueueStores('u1')).toEqual({
       listed: true,
       removals: [
         { path: join(folder.dir, 'download-queue-u1.db'), error: 'busy' },

@@ -3,8 +3,8 @@ import { readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { writeAtomic } from '../write-atomic.js';
 import {
-  isQueueStoreFile,
   isSafeUserId,
+  queueStoreFileNames,
   settingsFileName,
   type DeleteQueueStoresAnswer,
   type RemovalOutcome,
@@ -16,6 +16,8 @@ type StoreResult = { success: boolean; error?: string };
 /** What the reset needs of one queue store. */
 export interface ClosableQueueStore {
   readonly isOpen: boolean;
+  /** The user whose file the store opened last. */
+  readonly userId: string | null;
   close(): StoreResult;
   /** Opens the file of the user the store was last opened for. */
   reopen(): StoreResult;
@@ -92,19 +94,21 @@ export class SettingsFiles {
   }
 
   /**
-   * Removes every user's queue databases with their journal files. The stores are closed first (a
-   * database deleted under an open connection loses committed rows and can be corrupted) and opened
-   * again afterwards for the user they served. It all runs without yielding, so no queue request
-   * lands between the close and the reopening.
+   * Removes one user's queue databases with their journal files; other users' queues stay as they
+   * are. A store open on those files is closed first (a database deleted under an open connection
+   * loses committed rows and can be corrupted) and opened again afterwards. It all runs without
+   * yielding, so no queue request lands between the close and the reopening.
    */
-  deleteQueueStores(): DeleteQueueStoresAnswer {
+  deleteQueueStores(userId: unknown): DeleteQueueStoresAnswer {
+    if (!isSafeUserId(userId)) throw new Error('Invalid user id');
     let names: string[];
     try {
       names = readdirSync(this.dir);
     } catch (err) {
       return { listed: false, error: message(err) };
     }
-    const targets = names.filter(isQueueStoreFile).sort();
+    const own = new Set(queueStoreFileNames(userId));
+    const targets = names.filter((name) => own.has(name)).sort();
     const stores = this.stores
       ? ([
           ['download-queue-', this.stores.download],
@@ -114,7 +118,7 @@ export class SettingsFiles {
     const closed: ClosableQueueStore[] = [];
     const closeErrors = new Map<string, string>();
     for (const [prefix, store] of stores) {
-      if (!store.isOpen) continue;
+      if (!store.isOpen || store.userId !== userId) continue;
       const result = store.close();
       if (result.success) closed.push(store);
       else closeErrors.set(prefix, result.error ?? 'Could not close the queue database');

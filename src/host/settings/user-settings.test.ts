@@ -5,6 +5,7 @@ import type { UserSettingsFile } from '../../app/core/settings/user-settings.mod
 import { UserSettingsService } from '../../app/core/settings/user-settings.service.js';
 import { registerQueueChannels, type QueueStores } from '../queue/queue-channels.js';
 import { recordingLogger } from '../queue/testing/support.js';
+import { UploadQueueDbHandler } from '../queue/upload-queue-db-handler.js';
 import { startPageBridge, type PageBridge } from '../system/testing/page-bridge.js';
 import { registerSettingsChannels } from './settings-channels.js';
 
@@ -66,13 +67,25 @@ describe('user settings files', () => {
     expect(await readdir(join(env.userData, '..'))).not.toContain('user-setting-..\\escape.json');
   });
 
-  it("resets the user's local data while the queue stores stay usable", async () => {
+  it("resets the user's local data, keeps other users' queues, and the queue stores stay usable", async () => {
     await save('UserSettings', 'u1', { downloadPath: '/dl' });
     await save('UploadCache', 'u1', {});
     await save('UserSettings', 'u2', { downloadPath: '/other' });
+    // Another account of this machine left queued uploads behind.
+    const other = new UploadQueueDbHandler({ userDataDir: env.userData, logger: recordingLogger() });
+    other.init('u2');
+    const row = {
+      file_path: '/d/a',
+      name: 'a',
+      relative_path: 'a',
+      project_id: 'P',
+      user_id: 'u2',
+      machine_id: 'm',
+    };
+    other.insertBatch({ files: [{ ...row, unique_identifier: 'a' }] });
+    other.close();
     expect(stores.download.init('u1').success && stores.upload.init('u1').success).toBe(true);
     stores.download.setTotalQueueSize({ totalSize: 500 });
-    await writeFile(join(env.userData, 'upload-queue-u2.db'), 'other user');
     await mkdir(join(env.userData, 'release'));
 
     expect(await deleteAll('u1')).toBeNull();
@@ -84,6 +97,7 @@ describe('user settings files', () => {
       'upload-queue-u1.db',
       'upload-queue-u1.db-shm',
       'upload-queue-u1.db-wal',
+      'upload-queue-u2.db',
       'user-setting-u2.json',
     ]);
     // Fresh databases, open for the signed-in user.
@@ -91,8 +105,15 @@ describe('user settings files', () => {
     expect(service.readCachedSettings('UserSettings', 'u1')).toBeUndefined();
     expect(env.logs).toContainEqual({
       level: 'log',
-      args: ['Deleted file:', join(env.userData, 'upload-queue-u2.db')],
+      args: ['Deleted file:', join(env.userData, 'upload-queue-u1.db')],
     });
+    other.init('u2');
+    expect(other.count({})).toEqual({ success: true, count: 1 });
+    expect(other.insertBatch({ files: [{ ...row, unique_identifier: 'b' }] })).toMatchObject({
+      success: true,
+    });
+    expect(other.count({})).toEqual({ success: true, count: 2 });
+    other.close();
 
     // The screen's follow-up save lands in a new file.
     await save('UserSettings', 'u1', { appSettings: { powerSaveBlocker: 'prevent-app-suspension' } });

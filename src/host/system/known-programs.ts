@@ -1,4 +1,5 @@
 import { posix, resolve, win32 } from 'node:path';
+import { CAST_RECEIVER, pcoipProgram, programLocations } from '../../common/program-locations.js';
 import { findOnPath } from '../desktop/find-browser.js';
 import { refusedExternal } from './external-address.js';
 
@@ -15,6 +16,8 @@ export interface ProgramSettings {
   systemRoot?: string;
   /** Finds a program named without a folder on the host's own PATH (never the page's). */
   findOnPath?: (names: readonly string[]) => string | undefined;
+  /** Tests only: the folder that stands for the system's root in the fixed install locations. */
+  installRoot?: string;
 }
 
 export interface KnownProgram {
@@ -40,6 +43,8 @@ export class ProgramTable {
   constructor(
     private readonly programs: Record<string, KnownProgram>,
     private readonly platform: NodeJS.Platform = process.platform,
+    /** The resources folder the programs that ship with the client are in, told to the page. */
+    readonly resourcesFolder?: string,
   ) {}
 
   /** The path to run for `file` with these arguments and variables; raises `ProgramRefused` otherwise. */
@@ -80,19 +85,23 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
   const onPath = (name: string) => () => (s.findOnPath ?? findOnPath)([name]);
   const opener = { refuseArgs: openerArgs };
   const drive = { lucid2: { path: onPath('lucid2') }, lucid: { path: onPath('lucid') } };
-  const castFolders: Record<string, string> = { tavrodev: 'cast', tavrobeta: 'cst', tavroprod: 'cast-prd' };
+  const resources = (s.platform === 'win32' ? win32 : posix).join(s.appFolder, 'resources');
+  const places = { platform: s.platform, env: s.env, resources, installRoot: s.installRoot };
+  const at = programLocations(places);
+  const remote = {
+    'pcoip-client': { path: pcoipProgram(s.platform, at.pcoipFolder) },
+    parsecd: { path: at.parsec },
+    PurLoBroadcaster: { path: at.broadcaster },
+    'PurLoBroadcaster-Dev': { path: programLocations({ ...places, devBroadcaster: true }).broadcaster },
+    [CAST_RECEIVER]: { path: at.castFolder ? at.castReceiver : onPath(CAST_RECEIVER) },
+  };
   if (s.platform === 'win32') {
     const j = win32.join;
     const system = j(s.systemRoot ?? process.env['SystemRoot'] ?? 'C:\\Windows', 'System32');
-    const pcoip = (base: string) => ({ path: j(base, 'pcoip_win', 'pcoip_client_cli') });
     return new ProgramTable(
       {
-        'pcoip-client': pcoip(j(s.appFolder, 'resources')),
-        'pcoip-client-patched': pcoip(j(s.userData, 'release')),
-        parsecd: { path: 'c:\\Program Files\\Parsec\\parsecd.exe' },
-        PurLoBroadcaster: { path: 'c:\\Program Files\\PurLoBroadcaster\\PurLoBroadcaster.exe' },
-        'PurLoBroadcaster-Dev': { path: 'c:\\Program Files\\PurLoBroadcaster-Dev\\PurLoBroadcaster-Dev.exe' },
-        'tavro-cast-receiver': { path: j(s.appFolder, 'resources', 'cast', 'win', 'tavro-cast-receiver') },
+        ...remote,
+        'pcoip-client-patched': { path: pcoipProgram('win32', j(s.userData, 'release', 'pcoip_win')) },
         ...drive,
         tasklist: { path: j(system, 'tasklist.exe') },
         wmic: { path: j(system, 'wbem', 'WMIC.exe') },
@@ -100,34 +109,26 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
         explorer: { path: j(system, '..', 'explorer.exe'), ...opener },
       },
       'win32',
+      resources,
     );
   }
-  const j = posix.join;
-  const resources = j(s.appFolder, 'resources');
   if (s.platform === 'darwin') {
-    const castFolder = castFolders[s.env];
     return new ProgramTable(
       {
-        'pcoip-client': { path: j(resources, 'pcoip_osx', 'PCoIPClient.app/Contents/MacOS/PCoIPClient') },
-        parsecd: { path: '/Applications/Parsec.app/Contents/MacOS/parsecd' },
-        PurLoBroadcaster: { path: '/Applications/PurLoBroadcaster.app/Contents/MacOS/PurLoBroadcaster' },
-        'PurLoBroadcaster-Dev': {
-          path: '/Applications/PurLoBroadcaster-Dev.app/Contents/MacOS/PurLoBroadcaster-Dev',
-        },
-        'tavro-cast-receiver': {
-          path: castFolder ? j(resources, castFolder, 'tavro-cast-receiver') : onPath('tavro-cast-receiver'),
-        },
+        ...remote,
         ...drive,
         ps: { path: '/bin/ps' },
         sysctl: { path: '/usr/sbin/sysctl' },
         open: { path: '/usr/bin/open', ...opener },
       },
       'darwin',
+      resources,
     );
   }
   return new ProgramTable(
     { ...drive, ps: { path: onPath('ps') }, 'xdg-open': { path: onPath('xdg-open'), ...opener } },
     s.platform,
+    resources,
   );
 }
 

@@ -1,5 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, promises as fsp, type Stats, type WriteStream } from 'node:fs';
+import {
+  chmodSync,
+  createWriteStream,
+  promises as fsp,
+  statSync,
+  type Stats,
+  type WriteStream,
+} from 'node:fs';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as nodeOs from 'node:os';
 import {
@@ -182,10 +189,11 @@ export function registerSystemOperations(
   });
   op<void, AppInfo>(SystemOp.appInfo, () => {
     const url = loopbackServiceUrl(deps.launch?.localServiceUrl);
-    if (!url) return { isPackaged: shell.isPackaged, launch: {} };
+    const base = { isPackaged: shell.isPackaged, resourcesPath: programs.resourcesFolder };
+    if (!url) return { ...base, launch: {} };
     // The shell cannot amend the page's requests to the service itself; the page adds these.
     const requestHeaders = { origins: [new URL(url).origin], headers: shell.applyRequestHeaders(url, {}) };
-    return { isPackaged: shell.isPackaged, launch: { localServiceUrl: url }, requestHeaders };
+    return { ...base, launch: { localServiceUrl: url }, requestHeaders };
   });
   op<{ name: AppFolderName }, string>(SystemOp.appPath, ({ name }) => {
     if (!APP_FOLDERS.includes(name)) throw new Error(`Unknown folder "${String(name)}"`);
@@ -356,6 +364,7 @@ export function registerSystemOperations(
       ? Object.fromEntries(Object.entries(req.env).map(([name, value]) => [name, String(value)]))
       : undefined;
     const program = programs.resolve(String(req.file), args, env);
+    if (req.markExecutable && shell.platform !== 'win32') markExecutable(program);
     const page = ctx.page;
     const tell = (e: ProcessEvent) => {
       if (page && !page.destroyed) page.send(SystemEvent.process, e);
@@ -367,6 +376,11 @@ export function registerSystemOperations(
       windowsHide: true,
     });
     processes.set(k, child);
+    if (typeof req.input === 'string') {
+      // A program that exits before reading its input must not fail the host with EPIPE.
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(req.input);
+    }
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.on('spawn', () => tell({ id: req.id, kind: 'spawn', pid: child.pid ?? -1 }));
@@ -417,6 +431,11 @@ export function registerSystemOperations(
     processes.clear();
     streams.clear();
   };
+}
+
+function markExecutable(path: string): void {
+  const { mode } = statSync(path);
+  chmodSync(path, mode | 0o111);
 }
 
 function sendEvent(page: HostPage, payload: WindowEventPayload): void {

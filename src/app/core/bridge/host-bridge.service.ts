@@ -338,6 +338,11 @@ export class HostBridgeService {
     return !this.appInfo.isPackaged;
   }
 
+  /** The application's resources folder, when the host names one. */
+  get resourcesPath(): string | undefined {
+    return this.appInfo.resourcesPath;
+  }
+
   exec(...args: Parameters<Processes['exec']>): ReturnType<Processes['exec']> {
     return this.processes.exec(...args);
   }

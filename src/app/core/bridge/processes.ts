@@ -4,7 +4,12 @@ import { HostCalls, HostOpError } from './host-calls.js';
 
 export interface ProcessOptions {
   cwd?: string;
+  /** Added to the host's own environment. */
   env?: Record<string, string>;
+  /** Written to standard input, which then closes. */
+  input?: string;
+  /** Off Windows the program file is made executable before it starts. */
+  markExecutable?: boolean;
 }
 
 /** Something output can be piped into (a file write stream, another consumer). */
@@ -132,7 +137,7 @@ export class Processes {
     const child = new ChildHandle(id, this.calls);
     this.children.set(id, child);
     this.calls
-      .call(SystemOp.processStart, { id, file, args: [...args], cwd: options.cwd, env: options.env })
+      .call(SystemOp.processStart, { id, file, args: [...args], ...options })
       .catch((err: HostOpError) => {
         if (!this.children.delete(id)) return;
         child.deliver({ id, kind: 'error', message: err.message, code: err.code });

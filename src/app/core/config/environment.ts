@@ -22,12 +22,14 @@ export interface EnvironmentSettings {
   zmrClientTransmitPass: string;
   rootUser: string;
   devToolsSecret: string;
+  /** Shared with our own broadcaster program; never logged, never on a command line. */
+  broadcasterPass: string;
 }
 
 /** The fields that may leave the process (a launch request's `clientConfig`, a log line). */
 export type PublicEnvironmentSettings = Omit<
   EnvironmentSettings,
-  'zmrClientTransmitPass' | 'rootUser' | 'devToolsSecret'
+  'zmrClientTransmitPass' | 'rootUser' | 'devToolsSecret' | 'broadcasterPass'
 >;
 
 export interface Environment {
@@ -56,11 +58,20 @@ export interface InstallationSettings {
   zmrClientTransmitPass?: string;
   rootUser?: string;
   devToolsSecret?: string;
+  broadcasterPass?: string;
   services?: Partial<Record<'production' | 'development', { serverUrl?: string; storeUrl?: string }>>;
-  local?: { zmrClientTransmitPass?: string; rootUser?: string; devToolsSecret?: string };
+  local?: {
+    zmrClientTransmitPass?: string;
+    rootUser?: string;
+    devToolsSecret?: string;
+    broadcasterPass?: string;
+  };
 }
 
-type Secrets = Pick<EnvironmentSettings, 'zmrClientTransmitPass' | 'rootUser' | 'devToolsSecret'>;
+type Secrets = Pick<
+  EnvironmentSettings,
+  'zmrClientTransmitPass' | 'rootUser' | 'devToolsSecret' | 'broadcasterPass'
+>;
 
 /**
  * A settings record whose secrets are not enumerable: a record serialised or spread by mistake
@@ -94,6 +105,7 @@ export function buildEnvironment(s: InstallationSettings): Environment {
     zmrClientTransmitPass: text(s.zmrClientTransmitPass),
     rootUser: text(s.rootUser),
     devToolsSecret: text(s.devToolsSecret),
+    broadcasterPass: text(s.broadcasterPass),
   };
   const service = (which: 'production' | 'development') => ({
     serverUrl: text(s.services?.[which]?.serverUrl).replace(/\/+$/, ''),
@@ -120,6 +132,7 @@ export function buildEnvironment(s: InstallationSettings): Environment {
         zmrClientTransmitPass: text(s.local?.zmrClientTransmitPass),
         rootUser: text(s.local?.rootUser),
         devToolsSecret: text(s.local?.devToolsSecret),
+        broadcasterPass: text(s.local?.broadcasterPass),
       },
     ),
   });

@@ -45,6 +45,7 @@ export class PurloConfigService {
             zmrClientTransmitPass: base.zmrClientTransmitPass,
             rootUser: base.rootUser,
             devToolsSecret: base.devToolsSecret,
+            broadcasterPass: base.broadcasterPass,
           },
         ),
       };

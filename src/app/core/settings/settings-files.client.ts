@@ -30,7 +30,8 @@ export class SettingsFilesClient {
     await this.host.request(SettingsOp.remove, { kind, userId });
   }
 
-  deleteQueueStores(): Promise<DeleteQueueStoresAnswer> {
-    return this.host.request(SettingsOp.deleteQueueStores) as Promise<DeleteQueueStoresAnswer>;
+  /** Removes the user's own queue databases; other users' queues stay. */
+  deleteQueueStores(userId: string): Promise<DeleteQueueStoresAnswer> {
+    return this.host.request(SettingsOp.deleteQueueStores, { userId }) as Promise<DeleteQueueStoresAnswer>;
   }
 }

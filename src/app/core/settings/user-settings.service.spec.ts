@@ -16,6 +16,7 @@ type Ref = { kind: string; userId: string; text?: string };
 class SettingsHost implements HostTransport {
   readonly files = new Map<string, string>();
   readonly calls: string[] = [];
+  readonly requests: Array<[string, unknown]> = [];
   readonly failures = new Map<string, string>();
   queueStores: DeleteQueueStoresAnswer = { listed: true, removals: [], reopenErrors: [] };
 
@@ -31,6 +32,7 @@ class SettingsHost implements HostTransport {
   }
   async request(channel: string, payload?: unknown): Promise<unknown> {
     this.calls.push(channel);
+    this.requests.push([channel, payload]);
     const failure = this.failures.get(channel);
     if (failure) throw new Error(failure);
     const ref = payload as Ref;
@@ -194,9 +196,9 @@ describe('UserSettingsService', () => {
   );
 
   describe('deleteAllSettings', () => {
-    it('calls back without an error when there is nothing to remove', async () => {
+    it("calls back without an error when there is nothing to remove, asking only for the user's queues", async () => {
       expect(await deleteAll('u1')).toBeNull();
-      expect(host.calls).toContain(SettingsOp.deleteQueueStores);
+      expect(host.requests).toContainEqual([SettingsOp.deleteQueueStores, { userId: 'u1' }]);
     });
 
     it("removes the user's files, forgets their content and tells the stream", async () => {
@@ -208,7 +210,7 @@ describe('UserSettingsService', () => {
         listed: true,
         removals: [
           { path: '/user-data/download-queue-u1.db' },
-          { path: '/user-data/upload-queue-u2.db-wal' },
+          { path: '/user-data/upload-queue-u1.db-wal' },
         ],
         reopenErrors: [],
       };
@@ -222,7 +224,7 @@ describe('UserSettingsService', () => {
           'Deleted file: /user-data/user-setting-u1.json',
           'Deleted file: /user-data/upload-cache-u1.json',
           'Deleted file: /user-data/download-queue-u1.db',
-          'Deleted file: /user-data/upload-queue-u2.db-wal',
+          'Deleted file: /user-data/upload-queue-u1.db-wal',
         ]),
       );
       // The next read goes to the disk again.

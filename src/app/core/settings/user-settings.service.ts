@@ -108,8 +108,8 @@ export class UserSettingsService {
   }
 
   /**
-   * Removes the user's two files and every queue database of the folder. The host closes its queue
-   * stores before removing their files and opens them again afterwards for the signed-in user.
+   * Removes the user's two files and the user's own queue databases; other users' queues stay. The
+   * host closes a queue store on those files before removing them and opens it again afterwards.
    */
   deleteAllSettings(uid: string, callback?: SettingsCallback<never>): void {
     const kinds = [USER_SETTINGS_KIND, UPLOAD_CACHE_KIND];
@@ -136,7 +136,7 @@ export class UserSettingsService {
 
   /** Rejects when the folder could not be listed; otherwise answers the first failed removal. */
   private async removeAll(uid: string, kinds: string[], paths: string[]): Promise<Error | null> {
-    const stores = await this.files.deleteQueueStores();
+    const stores = await this.files.deleteQueueStores(uid);
     if (!stores.listed) throw new Error(stores.error);
     const settings = await Promise.all(
       kinds.map((kind, i) =>

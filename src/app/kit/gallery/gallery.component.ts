@@ -7,9 +7,11 @@ import {
   LOGOUT_PROMPT_OPTIONS,
 } from '../../core/logout/index.js';
 import { NotificationService, type AppNotification } from '../../core/notifications/notification.service.js';
+import { ExeService } from '../../workstations/exe.service.js';
+import type { ClientAppType } from '../../workstations/no-app-answer.js';
 import { disabledTextFlag, isTrueLike, setFlag, trueTextFlag } from '../flags/index.js';
 import { IconComponent } from '../icons/index.js';
-import { ModalService, type ModalRef } from '../modals/index.js';
+import { ModalService, type ModalAction, type ModalRef } from '../modals/index.js';
 import { TavroToastComponent, TavroToastService, ToastService, type ToastData } from '../toasts/index.js';
 import { GalleryButtonsComponent } from './gallery-buttons.component.js';
 import { GalleryDialogComponent, GalleryPanelComponent } from './gallery-dialogs.js';
@@ -89,6 +91,7 @@ export class GalleryComponent implements OnDestroy {
   private readonly listToasts = inject(TavroToastService);
   private readonly modals = inject(ModalService);
   private readonly notices = inject(NotificationService);
+  private readonly exe = inject(ExeService);
 
   protected readonly symbols = SYMBOLS;
   protected readonly colours = COLOURS;
@@ -153,6 +156,10 @@ export class GalleryComponent implements OnDestroy {
     this.follow(this.modals.open(LogoutPromptComponent, {}, LOGOUT_PROMPT_OPTIONS));
   }
 
+  openNoApp(type: ClientAppType, event: MouseEvent): void {
+    this.follow(this.exe.appNotAvailable(type, event.target as Element | null));
+  }
+
   openLogoutOverlay(): void {
     const ref = this.modals.open(LogoutComponent, { data: {} }, LOGOUT_OVERLAY_OPTIONS);
     // Stands for a tear-down that ends within a few seconds.
@@ -183,7 +190,7 @@ export class GalleryComponent implements OnDestroy {
     this.notices.closeAll();
   }
 
-  private follow(ref: ModalRef): void {
+  private follow<A extends ModalAction>(ref: ModalRef<A>): void {
     ref.events().subscribe((answer) => this.lastAnswer.set(answer.name));
   }
 }

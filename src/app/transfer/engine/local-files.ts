@@ -182,7 +182,7 @@ export interface HashUtils {
  * Digests of local byte ranges (computed by the host) and of texts. `clientTokenText` is the
  * installation's fixed token text, the same setting the request token uses.
  */
-export function createHashUtils(io: TransferIoClient, clientTokenText: string): HashUtils {
+export function createHashUtils(io: Pick<TransferIoClient, 'digest'>, clientTokenText: string): HashUtils {
   const md5Promise = (path: string, range: ByteRange): Promise<string> => {
     if (typeof path !== 'string' || path === '') return Promise.reject(new Error('Invalid filename'));
     return io.digest({ path, ...range, algorithm: 'md5' });

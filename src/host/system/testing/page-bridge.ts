@@ -27,6 +27,7 @@ export const testInstallation: InstallationSettings = {
   zmrClientTransmitPass: 'shared-pass-17chr',
   rootUser: 'root-user',
   devToolsSecret: 'tools-secret',
+  broadcasterPass: 'Broadcaster20Letters',
   services: {
     production: { serverUrl: 'https://api.prod.test/', storeUrl: 'https://store.prod.test' },
     development: { serverUrl: 'https://api.dev.test', storeUrl: 'https://store.dev.test' },
@@ -36,6 +37,7 @@ export const testInstallation: InstallationSettings = {
 
 export interface PageBridgeOptions {
   platform?: NodeJS.Platform;
+  isPackaged?: boolean;
   deps?: SystemDeps;
   installation?: InstallationSettings;
   /** Host channel handlers to install before the page starts (e.g. "package-info"). */
@@ -46,7 +48,7 @@ export interface PageBridgeOptions {
 /** The page's bridge over the in-process shell: real host operations, a temporary user-data folder. */
 export async function startPageBridge(options: PageBridgeOptions = {}) {
   const userData = await mkdtemp(join(tmpdir(), 'tavro-page-'));
-  const shell = new InProcessShell({ userData, platform: options.platform });
+  const shell = new InProcessShell({ userData, platform: options.platform, isPackaged: options.isPackaged });
   const router = new ChannelRouter({ error: () => undefined });
   const stopOps = registerSystemOperations(router, shell, options.deps);
   options.before?.(router);

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { isIP, type LookupFunction } from 'node:net';
 import { loopbackServiceUrl } from '../../../common/system-ops.js';
 import { LOCAL_HOSTS_PATH } from '../../../common/transfer-io.js';
-import { systemClock, type TransferClock } from './clock.js';
+import { systemClock, type TransferClock } from '../../../common/clock.js';
 
 /** IPv4 addresses of a name; a failure carries the resolver's code (ENOTFOUND, EAI_AGAIN, …). */
 export type SystemResolver = (name: string) => Promise<string[]>;

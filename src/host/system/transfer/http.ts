@@ -18,7 +18,7 @@ import {
   type TransferRequest,
   type TransferResponse,
 } from '../../../common/transfer-io.js';
-import { systemClock, type TransferClock } from './clock.js';
+import { systemClock, type TransferClock } from '../../../common/clock.js';
 import { crc32cOfRange } from './files.js';
 import type { HostNames } from './host-names.js';
 import { packWindow, WindowCrc } from './hstream.js';
@@ -343,6 +343,19 @@ function sendBody(
   // The file's own failure is told as local, so it never counts against the server; it is
   // answered before the pipeline hands it on to the request as a broken connection.
   source.once('error', (err: NodeJS.ErrnoException) => fail(localFailure(err, 0).failure));
+  // A file cut shorter since the range was chosen would leave the server waiting for the rest.
+  let read = 0;
+  source.on('data', (piece: Buffer) => (read += piece.length));
+  source.once('end', () => {
+    if (read < length)
+      fail({
+        code: 'EIO',
+        message: `EIO: the file ended at byte ${body.start + read}, before byte ${body.end}`,
+        syscall: 'read',
+        local: true,
+        received: 0,
+      });
+  });
   const sent = req.rateLimit
     ? pipeline(source, new RateLimit(req.rateLimit, clock), outgoing)
     : pipeline(source, outgoing);

@@ -1,5 +1,5 @@
 import { Transform, type TransformCallback } from 'node:stream';
-import { systemClock, type TransferClock } from './clock.js';
+import { systemClock, type TransferClock } from '../../../common/clock.js';
 
 /**
  * Passes bytes on no faster than `bytesPerSecond`, measured from the first byte. Each chunk goes

@@ -133,7 +133,7 @@ export interface EngineStand {
   /** The page's HTTP client, REST client and host transfer I/O; the stand waits for their requests. */
   http: PulseHttp;
   rest: TransferRest;
-  io: Pick<TransferIoClient, 'request' | 'resolve' | 'download' | 'windows'>;
+  io: Pick<TransferIoClient, 'request' | 'resolve' | 'download' | 'windows' | 'digest' | 'stat'>;
   /** Waits until every request of `http`, `rest` and `io` has been answered and handled. */
   settle(): Promise<void>;
   ops: TransferOperations;
@@ -196,8 +196,10 @@ export async function openEngineStand(): Promise<EngineStand> {
     io: {
       request: (req, options) => inFlight.promise(hostIo.request(req, options)),
       resolve: (name) => inFlight.promise(hostIo.resolve(name)),
+      digest: (req) => inFlight.promise(hostIo.digest(req)),
       download: (req, options) => inFlight.promise(hostIo.download(req, options)),
       windows: (req) => inFlight.promise(hostIo.windows(req)),
+      stat: (path) => inFlight.promise(hostIo.stat(path)),
     },
     settle: inFlight.settle,
     ops,

@@ -1,2 +1,0 @@
-// The clock moved to common so the local service shares it.
-export * from '../../../common/clock.js';

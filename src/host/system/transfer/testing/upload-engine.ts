@@ -1,0 +1,378 @@
+// A stand-in upload engine and file around real chunks, host selection, token agent and transfer
+// I/O, for tests of the upload requests against the local transfer servers.
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { transferFamilyOf } from '../../../../../local-service/transfer/index.js';
+import { projectDir } from '../../../../../local-service/transfer/paths.js';
+import { VerificationOption } from '../../../../app/transfer/engine/constants.js';
+import { UploadHostSelection } from '../../../../app/transfer/engine/host-selection.js';
+import { createHashUtils, LocalFiles } from '../../../../app/transfer/engine/local-files.js';
+import { TransferTokenAgent } from '../../../../app/transfer/engine/token-agents.js';
+import type { TransferRequest } from '../../../../common/transfer-io.js';
+import {
+  UPLOAD_CHUNK_DEFAULTS,
+  UploadPlusChunk,
+  type ChunkEngineOptions,
+  type ChunkFile,
+  type SyncEngine,
+  type SyncHttp,
+  type SyncInfo,
+  type UploadTestReply,
+} from '../../../../app/transfer/engine/upload-chunk.js';
+import {
+  UploadPlusFile,
+  type StatDone,
+  type UploadDescriptor,
+  type UploadFileEngine,
+  type UploadFileOptions,
+} from '../../../../app/transfer/engine/upload-file.js';
+import { TransferServiceCalls } from '../../../../app/transfer/sessions/transfer-calls.js';
+import { demo, ManualClock, type EngineStand } from './engine-stand.js';
+
+/** Zero-delay and hash-delay timers run on the event loop; longer waits wait for the test to move time. */
+export class UploadClock extends ManualClock {
+  override setTimeout(fn: () => void, ms: number): number {
+    if (ms <= 16) {
+      setTimeout(fn, 0);
+      return -1;
+    }
+    return super.setTimeout(fn, ms);
+  }
+}
+
+export class TestUploadEngine implements SyncEngine {
+  readonly opts: ChunkEngineOptions & { context: object };
+  readonly hosts: UploadHostSelection;
+  readonly events: unknown[][] = [];
+  readonly sent: Omit<TransferRequest, 'id'>[] = [];
+  pulse = 0;
+  uploads = 0;
+  hotFolder = false;
+  oneWay = false;
+  syncRequest?: { abort(): void };
+  syncRetryTimer?: unknown;
+  _syncCancelled?: boolean;
+  _hotFolder?: string;
+  _watchBase?: string;
+  _syncInfo?: SyncInfo;
+  readonly io: SyncEngine['io'];
+  readonly hashUtils: SyncEngine['hashUtils'];
+  readonly log: EngineStand['log'];
+  readonly httpClient: SyncHttp;
+
+  constructor(
+    readonly stand: EngineStand,
+    readonly clock: UploadClock,
+    readonly agent: TransferTokenAgent,
+    opts: Partial<ChunkEngineOptions> = {},
+  ) {
+    // Only the chunk reader is used, and it describes ranges without asking the host.
+    const files = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
+    this.io = {
+      request: (req, options) => {
+        this.sent.push(req);
+        return stand.io.request(req, options);
+      },
+    };
+    this.hashUtils = createHashUtils(stand.io, 'not-used');
+    this.log = stand.log;
+    this.httpClient = stand.page.http() as unknown as SyncHttp;
+    this.opts = {
+      ...UPLOAD_CHUNK_DEFAULTS,
+      verificationOption: VerificationOption.FullVerification,
+      tokenAgent: agent,
+      readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
+      target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
+      context: {
+        purlo: true,
+        id: clock.now(),
+        storageId: demo.storage,
+        projectId: demo.project,
+        storage: stand.storage,
+        ipService: new TransferServiceCalls(stand.rest, async () => 'machine-1', clock).getVexelIpCache,
+      },
+      ...opts,
+    };
+    this.hosts = new UploadHostSelection(this as never, {
+      resolve: (n) => stand.io.resolve(n),
+      clock,
+      log: stand.log,
+    });
+  }
+
+  getTarget(file: ChunkFile, options: { browse?: boolean; base?: string }) {
+    return this.hosts.getTarget(file, options);
+  }
+  decrementWeight(host: string): void {
+    this.hosts.decrementWeight(host);
+  }
+  revalidateHost(error: unknown, file: ChunkFile, invalidate?: boolean): void {
+    this.hosts.revalidateHost(error as never, file, invalidate);
+  }
+  resetHost(file: ChunkFile): void {
+    this.hosts.resetHost(file);
+  }
+  fire(...args: unknown[]): void {
+    this.events.push(args);
+  }
+  upload(): void {
+    this.uploads++;
+  }
+  _feedNextSetOfFiles(): void {}
+  isHotFolder(): boolean {
+    return this.hotFolder;
+  }
+  isOneWaySync(): boolean {
+    return this.oneWay;
+  }
+  /** Event names fired so far. */
+  get fired(): string[] {
+    return this.events.map((e) => String(e[0]));
+  }
+}
+
+let files = 0;
+
+/** An upload file over a local temporary file, split into chunks as the engine would split it. */
+export class TestFile implements ChunkFile {
+  size: number;
+  name: string;
+  relativePath: string;
+  uniqueIdentifier: string;
+  chunks: UploadPlusChunk[] = [];
+  growing?: boolean;
+  dir?: boolean;
+  paused?: boolean;
+  cancelled?: boolean;
+  error?: boolean;
+  noStage?: boolean;
+  skipIntegrity?: boolean;
+  serverChunks?: boolean[];
+  tested?: boolean;
+  _completed?: boolean;
+  fileDoneFired?: boolean;
+  _started = 0;
+  _end = 0;
+  notRecoverableReason?: string;
+  renamedTo?: string;
+  nameChanged?: boolean;
+  replies: (UploadTestReply | string | undefined)[] = [];
+  chunkEvents: { index: number; name: string; message: unknown }[] = [];
+  file: { lastModified: number; path: string; type?: string };
+
+  constructor(
+    readonly engine: TestUploadEngine,
+    path: string,
+    size: number,
+    readonly nominal: number,
+    relativePath: string,
+  ) {
+    this.size = size;
+    this.relativePath = relativePath;
+    this.name = relativePath.split('/').pop()!;
+    this.uniqueIdentifier = `${size}-${relativePath}-${++files}`;
+    this.file = { lastModified: Date.parse('2026-02-01T09:00:00Z'), path };
+    const count = size === 0 ? 1 : Math.ceil(size / nominal);
+    for (let i = 0; i < count; i++) this.chunks.push(new UploadPlusChunk(engine, this, i));
+  }
+
+  getChunkSize(): number {
+    return this.nominal;
+  }
+  getRootPath(): string | undefined {
+    return undefined;
+  }
+  chunkEvent(chunk: UploadPlusChunk, name: string, message?: unknown): void {
+    this.chunkEvents.push({ index: chunk.offset, name, message });
+    if (name === 'error' && !this._completed) this.error = true;
+  }
+  bootstrap(reply?: UploadTestReply | string): void {
+    this.replies.push(reply);
+    if (typeof reply === 'object') this.serverChunks = reply.chunks.data;
+  }
+  isComplete(): boolean {
+    return this.chunks.every((c) => c.status() === 'success');
+  }
+  isNonRecoverable(): boolean {
+    return !!this.notRecoverableReason;
+  }
+  onCompleteStaging(): void {}
+  updateProgress(): void {}
+  measureSpeed(): void {}
+
+  probe(): UploadPlusChunk {
+    const chunk = new UploadPlusChunk(this.engine, this, -1);
+    chunk.test();
+    return chunk;
+  }
+  sendAll(): void {
+    for (const c of this.chunks) c.send();
+  }
+}
+
+/** Writes a local file of `size` patterned bytes into a fresh temporary folder. */
+export async function localFile(size: number, name = 'clip.mov'): Promise<{ path: string; bytes: Buffer }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavro-up-'));
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + 3) & 0xff;
+  const path = join(dir, name);
+  await writeFile(path, bytes);
+  return { path, bytes };
+}
+
+/** The demo project's folder on the transfer servers' disk. */
+export async function remoteProjectDir(stand: EngineStand): Promise<string> {
+  const family = transferFamilyOf(stand.service)!;
+  const record = stand.service.store.data.projects.find((p) => p._id === demo.project)!;
+  const dir = projectDir(join(family.dataDir, demo.storage), stand.storage as never, record);
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * An engine around real upload files: the file's reports are noted, and a small scheduler sends
+ * each file's pending chunks, two at a time, a growing file's one at a time.
+ */
+export class FileTestEngine extends TestUploadEngine implements UploadFileEngine {
+  declare readonly opts: UploadFileOptions & { context: object };
+  files: UploadPlusFile[] = [];
+  _pauseQueue = false;
+  verificationCount = 4;
+  autoVerify = true;
+  /** The whole percentages announced, in order. */
+  readonly percents: number[] = [];
+  /** Clean-up tasks queued by cancelled files; each runs on the next turn. */
+  removals = 0;
+  private readonly local: LocalFiles;
+  private pumping = false;
+
+  constructor(
+    stand: EngineStand,
+    clock: UploadClock,
+    agent: TransferTokenAgent,
+    opts: Partial<UploadFileOptions> = {},
+  ) {
+    super(stand, clock, agent, {
+      chunkSize: 8,
+      chunkStreamSize: 8,
+      testChunks: true,
+      chunkOrder: 'asc',
+      speedSmoothingFactor: 0.1,
+      ...opts,
+    } as Partial<ChunkEngineOptions>);
+    this.local = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
+  }
+
+  /** Makes and starts a file for a local path. */
+  async add(
+    path: string,
+    relativePath: string,
+    extra: Partial<UploadDescriptor> = {},
+  ): Promise<UploadPlusFile> {
+    const entry = await this.stand.io.stat(path);
+    const file = new UploadPlusFile(this, { ...entry, relativePath, ...extra }, true);
+    this.files.push(file);
+    file.bootstrap();
+    return file;
+  }
+
+  /** Starts a verification pass when a file is staged or a stream's chunks are all sent, as the session manager does. */
+  override fire(...args: unknown[]): void {
+    super.fire(...args);
+    const [name, file] = args as [string, unknown];
+    if (!(file instanceof UploadPlusFile)) return;
+    if (name === 'fileProgress') this.percents.push(file._lastProgress!);
+    if (!this.autoVerify || file.noStage) return;
+    if (name === 'fileDone' || (name === 'fileSuccess' && file.growing && file.fileDoneFired))
+      setTimeout(() => file.sendIntegrity(), 0);
+  }
+
+  override upload(): void {
+    super.upload();
+    if (this.pumping) return;
+    this.pumping = true;
+    setTimeout(() => {
+      this.pumping = false;
+      while (this.uploadNextChunk()) {
+        /* sends until each file has its share in flight */
+      }
+    }, 0);
+  }
+
+  uploadNextChunk(): boolean {
+    if (this._pauseQueue) return false;
+    for (const f of this.files) {
+      if (f._completed || f.error || f.paused || f.isFailed()) continue;
+      const busy = f.chunks.filter((c) => ['uploading', 'waiting', 'reading'].includes(c.status()));
+      if (busy.length >= (f.growing ? 1 : 2)) continue;
+      const next = f.chunks.find((c) => c.status() === 'pending');
+      if (!next) continue;
+      if (!f._started) f._started = this.clock.now();
+      next.send();
+      f._lastChunkSendTS = this.clock.now();
+      return true;
+    }
+    return false;
+  }
+
+  getVerificationCount(): number {
+    return this.verificationCount;
+  }
+  removeFile(file: UploadPlusFile, silent?: boolean): void {
+    this.files = this.files.filter((f) => f !== file);
+    file.abort();
+    if (!silent) this.fire('fileRemoved', file);
+  }
+  removePartialFiles(task: () => void): void {
+    this.removals++;
+    setTimeout(task, 0);
+  }
+  resetDNSOnDone(file: ChunkFile): void {
+    this.hosts.resetDNSOnDone(file);
+  }
+  updateUniques(d: UploadDescriptor): void {
+    d.uniqueIdentifier = this.generateUniqueIdentifier(d);
+    d.uniqueId = this.generateUniquePath(d);
+  }
+  generateUniqueIdentifier(d: UploadDescriptor): string {
+    return `${d.size}-${encodeURIComponent(d.path)}-${String(Math.random()).slice(2)}`;
+  }
+  generateUniquePath(d: UploadDescriptor): string {
+    return d.path;
+  }
+  hasFile(file: UploadPlusFile): boolean {
+    return this.files.some((f) => f.file.path === file.file.path);
+  }
+  addActiveFile(file: UploadPlusFile): void {
+    this.files.push(file);
+  }
+  statFile(path: string, done: StatDone): void {
+    this.local.statFile(path, done);
+  }
+}
+
+/** A fresh manual clock and a transfer token agent for the demo project, as each upload test starts with. */
+export function uploadSession(
+  stand: EngineStand,
+  transferSessionID: string,
+): { clock: UploadClock; agent: TransferTokenAgent } {
+  const clock = new UploadClock(stand.settle);
+  const calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
+  const agent = new TransferTokenAgent(calls, { clock, log: stand.log });
+  agent.updateTokenParams({ projectId: demo.project, userId: demo.user, transferSessionID });
+  return { clock, agent };
+}
+
+/** Moves time on in steps until `done` holds, letting loopback I/O answer in between. */
+export async function advanceUntil(
+  clock: ManualClock,
+  done: () => boolean,
+  limitMs = 20000,
+  step = 250,
+): Promise<void> {
+  for (let spent = 0; !done(); spent += step) {
+    if (spent > limitMs) throw new Error(`not reached within ${limitMs} ms of engine time`);
+    await clock.advance(step);
+  }
+}
