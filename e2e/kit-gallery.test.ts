@@ -198,8 +198,11 @@ test('the sign-out prompt stays on Escape and backdrop clicks, and answers Logou
   const page = await gallery();
   await page.click('[data-open="logout-prompt"]');
   await page.waitForTimeout(350);
-  const frame = await page.$eval('.purlo-modal-panel .frame', (p) => p.getBoundingClientRect().toJSON());
-  expect(frame.width).toBe(550);
+  // The frame's "full" box: 80 % of the window, at most 60rem.
+  const frame = await page.$eval('.purlo-modal-panel tavro-modal .box', (p) =>
+    p.getBoundingClientRect().toJSON(),
+  );
+  expect(frame.width).toBe(960);
   expect(await page.textContent('.purlo-modal-panel')).toContain(
     'Please confirm if you want to end the current session and log out.',
   );

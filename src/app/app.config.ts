@@ -7,6 +7,7 @@ import { HostBridgeService } from './core/bridge/host-bridge.service';
 import { provideHostTransport } from './core/bridge/transport/provide-host-transport';
 import { provideRequestInterceptor, requestTokenTextFor } from './core/http/request-token.interceptor';
 import { provideStartup } from './core/startup';
+import { provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
@@ -18,6 +19,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withHashLocation(), withRouterConfig({ onSameUrlNavigation: 'reload' })),
     provideHostTransport(),
     provideKitOverlay(),
+    provideWarningPrompt(),
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ServerStatusComponent } from '../../kit/loader/index.js';
 import { ModalRef } from '../../kit/modals/index.js';
 
 const OVERLAY_LIMIT_MS = 15000;
@@ -6,12 +7,9 @@ const OVERLAY_LIMIT_MS = 15000;
 /** The full-window overlay while the signed-in state is torn down; it leaves after 15 s at the latest. */
 @Component({
   selector: 'purlo-logout',
+  imports: [ServerStatusComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div class="status" role="status">
-    <span class="loader" aria-hidden="true"></span>
-    <h2>Please wait…</h2>
-    <p>Log out is in progress. Hope to see you soon.</p>
-  </div>`,
+  template: `<div class="status" role="status"><purlo-server-status status="Logout" /></div>`,
   styleUrl: './logout-dialogs.css',
 })
 export class LogoutComponent implements OnInit, OnDestroy {

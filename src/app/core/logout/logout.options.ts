@@ -5,7 +5,8 @@ export const LOGOUT_PROMPT_OPTIONS: ModalOptions = {
   hasBackdropClick: false,
   hasEscapeClose: false,
   isCentered: true,
-  size: { width: 550 },
+  // The frame centres its own box over the whole window.
+  size: { width: '100vw', height: '100vh' },
 };
 
 /** The overlay's pane is the whole window. */

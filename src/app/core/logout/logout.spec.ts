@@ -63,7 +63,9 @@ describe('sign-out dialogs', () => {
       'Yes, Log Out',
     ])
       expect(text).toContain(part);
-    expect(screen.panels()[0].style.width).toBe('550px');
+    // The pane is the window; the frame centres its own full-size box in it.
+    expect(screen.panels()[0].style.width).toBe('100vw');
+    expect(screen.panels()[0].querySelector<HTMLElement>('tavro-modal .box')?.dataset['size']).toBe('full');
     screen.press('Escape');
     screen.clickBackdrop();
     await flush();
@@ -75,7 +77,7 @@ describe('sign-out dialogs', () => {
     async (label) => {
       const { ref, answers } = openPrompt();
       (label === 'Close'
-        ? document.querySelector<HTMLButtonElement>('button.close')!
+        ? document.querySelector<HTMLButtonElement>('.corner-close button')!
         : button(label)
       ).click();
       await flush();
@@ -91,7 +93,8 @@ describe('sign-out dialogs', () => {
     const { ref, answers } = openPrompt();
     button('Yes, Log Out').click();
     await flush();
-    expect([answers, ref.isOpen, button('Yes, Log Out').disabled]).toEqual([[], true, false]);
+    // While the service answers, the confirm button shows its spinner and takes no second press.
+    expect([answers, ref.isOpen, button('Yes, Log Out').disabled]).toEqual([[], true, true]);
     settle();
     await flush();
     expect([answers, ref.isOpen, logoutCalls]).toEqual([['Logout'], false, 1]);

@@ -17,6 +17,8 @@ import { GalleryButtonsComponent } from './gallery-buttons.component.js';
 import { GalleryControlsComponent } from './gallery-controls.component.js';
 import { GalleryCardsComponent } from './gallery-cards.component.js';
 import { GalleryDialogComponent, GalleryPanelComponent } from './gallery-dialogs.js';
+import { GalleryDisplayComponent } from './gallery-display.component.js';
+import { GalleryFramesComponent } from './gallery-frames.component.js';
 import { GalleryInputsComponent } from './gallery-inputs.component.js';
 import { GalleryProgressComponent } from './gallery-progress.component.js';
 
@@ -82,6 +84,8 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     GalleryControlsComponent,
     GalleryProgressComponent,
     GalleryCardsComponent,
+    GalleryFramesComponent,
+    GalleryDisplayComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',
