@@ -16,6 +16,7 @@ import { TavroToastComponent, TavroToastService, ToastService, type ToastData } 
 import { GalleryButtonsComponent } from './gallery-buttons.component.js';
 import { GalleryDialogComponent, GalleryPanelComponent } from './gallery-dialogs.js';
 import { GalleryInputsComponent } from './gallery-inputs.component.js';
+import { GalleryOverlaysComponent } from './gallery-overlays.component.js';
 
 const SYMBOLS = [
   'Success',
@@ -76,6 +77,7 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     TitleCasePipe,
     GalleryButtonsComponent,
     GalleryInputsComponent,
+    GalleryOverlaysComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',
