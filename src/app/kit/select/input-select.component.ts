@@ -137,7 +137,7 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
   }
 
   protected onOptionsOver(event: MouseEvent): void {
-    const option = (event.target as Element).closest(SELECT_OPTION_TAG);
+    const option = (event.target as Element).closest(SELECT_OPTION_TAG.toLowerCase());
     if (!option || !this.list().nativeElement.contains(option)) return;
     this.index = Array.prototype.indexOf.call(option.parentElement!.children, option);
     for (const el of this.options()) optionOf(el)?.unhighlight();
