@@ -4,9 +4,10 @@ import { shots, startGalleryHost, type GalleryHost } from './support/kit-gallery
 
 let host: GalleryHost;
 
+// The gallery is built first, which takes long on a busy machine.
 beforeAll(async () => {
   host = await startGalleryHost();
-});
+}, 400_000);
 
 afterAll(async () => {
   await host?.close();
