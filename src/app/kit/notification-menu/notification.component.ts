@@ -12,15 +12,8 @@ import {
 import { NotificationService, type AppNotification } from '../../core/notifications/notification.service.js';
 import { LinkButtonComponent } from '../buttons/index.js';
 import { ClickOutsideDirective } from '../dropdowns/index.js';
-import { IconComponent } from '../icons/index.js';
+import { IconComponent, MESSAGE_TYPE_ICONS } from '../icons/index.js';
 import { TavroTooltipTextDirective } from '../tooltips/index.js';
-
-const TYPE_ICONS: Record<string, string> = {
-  success: 'Success',
-  error: 'Error',
-  info: 'Info',
-  warning: 'Warning',
-};
 
 /** The bell of the navigation rail and the menu of in-app notifications it opens. */
 @Component({
@@ -45,7 +38,7 @@ export class NotificationComponent implements OnDestroy {
   protected readonly isOpen = signal(false);
   protected readonly list = signal<AppNotification[]>([]);
   protected readonly anyCloseable = computed(() => this.list().some((n) => n.closeable));
-  protected readonly icons = TYPE_ICONS;
+  protected readonly icons = MESSAGE_TYPE_ICONS;
 
   private readonly subscriptions = [
     this.store.getNotifications((list) => this.list.set([...list])),

@@ -11,7 +11,7 @@ import {
   type AfterViewInit,
   type OnDestroy,
 } from '@angular/core';
-import { IconComponent } from '../icons/index.js';
+import { IconComponent, MESSAGE_TYPE_ICONS } from '../icons/index.js';
 import { bubblePlace } from './placement.js';
 
 export interface TooltipWidgetProps {
@@ -31,13 +31,6 @@ export interface TooltipWidgetProps {
   offsetFromParent: number;
   leftOffsetPercent: number;
 }
-
-const ICONS: Record<string, string> = {
-  error: 'Error',
-  warning: 'Warning',
-  success: 'Success',
-  info: 'Info',
-};
 
 function tipAt(tip: string | undefined, placement: string): string {
   if (tip === 'start' || tip === 'top') return '20%';
@@ -199,7 +192,7 @@ export class TooltipWidgetComponent implements AfterViewInit, OnDestroy {
   private readonly tipPlacement = signal<string | undefined>(undefined);
   protected readonly placement = computed(() => this.props().placement || 'bottom');
   protected readonly tip = computed(() => tipAt(this.tipPlacement(), this.placement()));
-  protected readonly icon = computed(() => ICONS[this.props().tooltip.messageType]);
+  protected readonly icon = computed(() => MESSAGE_TYPE_ICONS[this.props().tooltip.messageType]);
   private timer?: ReturnType<typeof setTimeout>;
 
   ngAfterViewInit(): void {
