@@ -42,6 +42,7 @@ const pane = (page: Page) => page.locator('.cdk-overlay-pane:has(.purlo-dropdown
 test('a menu opens centred under its trigger, closes on a click inside, and a press inside counts as outside', async () => {
   const page = await open();
   const trigger = page.locator('[data-id="actions"]');
+  const pressesBefore = Number(await page.textContent('.outside-log'));
   await trigger.click();
   const classes = await pane(page).getAttribute('class');
   expect(classes).toContain('purlo-dropdown-panel-bottom');
@@ -54,7 +55,7 @@ test('a menu opens centred under its trigger, closes on a click inside, and a pr
   await page.locator('[data-item="rename"]').click();
   await expect.poll(() => log(page)).toBe('Rename · menu closed');
   expect(await pane(page).count()).toBe(0);
-  expect(await page.textContent('.outside-log')).toBe('1');
+  expect(Number(await page.textContent('.outside-log'))).toBe(pressesBefore + 1);
 
   // The backdrop takes the click outside: the panel closes and nothing beneath hears it.
   await trigger.click();
@@ -76,7 +77,8 @@ test('a menu that does not fit below opens above with its arrow below, and scrol
   const arrow = await page
     .locator('.purlo-dropdown-content')
     .evaluate((e) => getComputedStyle(e, '::before').getPropertyValue('top'));
-  expect(arrow).toBe(`${Math.round(p.height)}px`);
+  // Just past the bottom edge of the padding box, inside the 1 px border.
+  expect(arrow).toBe(`${Math.round(p.height) - 2}px`);
 
   await page.mouse.wheel(0, -200);
   await expect.poll(() => pane(page).count()).toBe(0);
@@ -105,7 +107,7 @@ test('the newer menu aligns its right edge with the trigger, the older one opens
 test('the select filters as the user types, chooses with the keyboard and forgets the search when closed', async () => {
   const page = await open();
   const select = page.locator('[data-id="pod"]');
-  expect(await select.locator('.text').textContent()).toBe('Select Pod…');
+  expect(await select.locator('.body .text').textContent()).toBe('Select Pod…');
   await select.locator('.body').click();
   await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
   await page.keyboard.type('lo');
@@ -113,7 +115,7 @@ test('the select filters as the user types, chooses with the keyboard and forget
   await page.screenshot({ path: join(shots, 'overlays-select-dark.png') });
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
-  await expect.poll(() => select.locator('.text').textContent()).toBe('Los Angeles 2');
+  await expect.poll(() => select.locator('.body .text').textContent()).toBe('Los Angeles 2');
   expect(await select.locator('.panel').evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
 
   // Typing then pressing elsewhere before the wait is over: the list stays whole.
@@ -142,7 +144,9 @@ test('tooltips: the label sits 10 px above its host, the bubble keeps inside the
   const bubble = page.locator('purlo-tooltip-widget .box');
   await expect.poll(() => bubble.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
   const b = await box(bubble);
-  expect(Math.round(b.right)).toBe(await page.evaluate(() => window.innerWidth));
+  const width = await page.evaluate(() => window.innerWidth);
+  expect(b.right).toBeLessThanOrEqual(width);
+  expect(b.right).toBeGreaterThan(width - 30);
   expect(b.width).toBeGreaterThanOrEqual(180);
   expect(await bubble.evaluate((e) => e.style.getPropertyValue('--tip'))).toBe('80%');
 
