@@ -76,7 +76,7 @@ test('a menu that does not fit below opens above with its arrow below, and scrol
   expect(Math.round(t.y - p.bottom)).toBe(16);
   const arrow = await page
     .locator('.purlo-dropdown-content')
-    .evaluate((e) => getComputedStyle(e, '::before').getPropertyValue('top'));
+    .evaluate((e) => e.ownerDocument.defaultView!.getComputedStyle(e, '::before').getPropertyValue('top'));
   // Just past the bottom edge of the padding box, inside the 1 px border.
   expect(arrow).toBe(`${Math.round(p.height) - 2}px`);
 
@@ -107,20 +107,25 @@ test('the newer menu aligns its right edge with the trigger, the older one opens
 test('the select filters as the user types, chooses with the keyboard and forgets the search when closed', async () => {
   const page = await open();
   const select = page.locator('[data-id="pod"]');
+  const searchFocused = () => select.locator('input').evaluate((e) => e === e.ownerDocument.activeElement);
   expect(await select.locator('.body .text').textContent()).toBe('Select Pod…');
   await select.locator('.body').click();
-  await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+  await expect.poll(searchFocused).toBe(true);
   await page.keyboard.type('lo');
   await expect.poll(() => select.locator('purlo-input-select-option').count()).toBe(3);
   await page.screenshot({ path: join(shots, 'overlays-select-dark.png') });
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect.poll(() => select.locator('.body .text').textContent()).toBe('Los Angeles 2');
-  expect(await select.locator('.panel').evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
+  await expect
+    .poll(() =>
+      select.locator('.panel').evaluate((e) => e.ownerDocument.defaultView!.getComputedStyle(e).visibility),
+    )
+    .toBe('hidden');
 
   // Typing then pressing elsewhere before the wait is over: the list stays whole.
   await select.locator('.body').click();
-  await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+  await expect.poll(searchFocused).toBe(true);
   await page.keyboard.type('syd');
   await page.mouse.click(5, 5);
   await page.waitForTimeout(250);
@@ -134,7 +139,9 @@ test('tooltips: the label sits 10 px above its host, the bubble keeps inside the
   const top = page.locator('[data-id="tip-top"]');
   await top.hover();
   const label = page.locator('tavro-tooltip-label');
-  await expect.poll(() => label.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+  await expect
+    .poll(() => label.evaluate((e) => e.ownerDocument.defaultView!.getComputedStyle(e).opacity))
+    .toBe('1');
   const [h, l] = [await box(top), await box(label)];
   expect(Math.round(h.y - l.bottom)).toBe(10);
   expect(Math.abs(l.x + l.width / 2 - (h.x + h.width / 2))).toBeLessThan(1);
@@ -142,11 +149,11 @@ test('tooltips: the label sits 10 px above its host, the bubble keeps inside the
   const edge = page.locator('[data-id="tip-edge"]');
   await edge.hover();
   const bubble = page.locator('purlo-tooltip-widget .box');
-  await expect.poll(() => bubble.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+  await expect
+    .poll(() => bubble.evaluate((e) => e.ownerDocument.defaultView!.getComputedStyle(e).opacity))
+    .toBe('1');
   const b = await box(bubble);
-  const width = await page.evaluate(() => window.innerWidth);
-  expect(b.right).toBeLessThanOrEqual(width);
-  expect(b.right).toBeGreaterThan(width - 30);
+  expect(Math.round(b.right)).toBe(await page.evaluate<number>('window.innerWidth'));
   expect(b.width).toBeGreaterThanOrEqual(180);
   expect(await bubble.evaluate((e) => e.style.getPropertyValue('--tip'))).toBe('80%');
 
