@@ -59,6 +59,7 @@ test('a menu opens centred under its trigger, closes on a click inside, and a pr
 
   // The backdrop takes the click outside: the panel closes and nothing beneath hears it.
   await trigger.click();
+  await pane(page).waitFor();
   await page.mouse.click(5, 5);
   await expect.poll(() => pane(page).count()).toBe(0);
   expect(await log(page)).toBe('Rename · menu closed');
