@@ -71,6 +71,10 @@ function tipAt(tip: string | undefined, placement: string): string {
     </div>
   }`,
   styles: `
+    /* Right after its host in the page, so it must take no room there. */
+    :host {
+      display: contents;
+    }
     .layer {
       position: fixed;
       top: 0;
