@@ -21,6 +21,7 @@ import { GalleryDisplayComponent } from './gallery-display.component.js';
 import { GalleryFramesComponent } from './gallery-frames.component.js';
 import { GalleryInputsComponent } from './gallery-inputs.component.js';
 import { GalleryProgressComponent } from './gallery-progress.component.js';
+import { GalleryOverlaysComponent } from './gallery-overlays.component.js';
 
 const SYMBOLS = [
   'Success',
@@ -86,6 +87,7 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     GalleryCardsComponent,
     GalleryFramesComponent,
     GalleryDisplayComponent,
+    GalleryOverlaysComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',

@@ -1,0 +1,211 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+  type AfterViewInit,
+  type OnChanges,
+  type OnDestroy,
+  type OnInit,
+  type SimpleChanges,
+} from '@angular/core';
+import { take, type Observable, type Subscription } from 'rxjs';
+import { ClickOutsideDirective } from '../dropdowns/index.js';
+import { setFlag } from '../flags/index.js';
+import { InputSearchComponent, SEARCH_PLACEHOLDER } from '../inputs/index.js';
+import { SELECT_OPTION_TAG, optionOf } from './input-select-option.component.js';
+
+export type DropdownState = 'Open' | 'Close';
+export type SearchCallback = (text: string) => Observable<unknown>;
+
+export const DEFAULT_SEARCH_DEBOUNCE = 100;
+export const OPEN_HIGHLIGHT_DELAY = 100;
+
+/**
+ * A drop-down select over options that the screen builds itself. It keeps no values: the screen
+ * records a choice from the option's click and passes the text to show back through `value`.
+ */
+@Component({
+  selector: 'purlo-input-select',
+  imports: [ClickOutsideDirective, InputSearchComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    tabindex: '0',
+    '[class.open]': 'isOpen()',
+    '[class.disabled]': 'isDisabled()',
+    '(click)': 'toggle()',
+    '(keyup)': 'onKey($event)',
+    '(mouseleave)': 'onLeave()',
+  },
+  templateUrl: './input-select.component.html',
+  styleUrl: './input-select.component.css',
+})
+export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, OnDestroy {
+  readonly value = input<string | null | undefined>(undefined);
+  readonly placeholder = input<string | null | undefined>(undefined);
+  readonly showInputLabel = input<unknown>(undefined);
+  readonly searchPlaceholder = input<string | null | undefined>(undefined);
+  readonly debounceTime = input<unknown>(undefined);
+  readonly selectOnly = input<unknown>(undefined);
+  readonly disabled = input<unknown>(undefined);
+  readonly onSearch = input<SearchCallback | null | undefined>(undefined);
+
+  readonly dropdownState = output<DropdownState>();
+  readonly onNav = output<'Up' | 'Down'>({ alias: 'on-nav' });
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly list = viewChild.required<ElementRef<HTMLElement>>('list');
+  private readonly iconSlot = viewChild<ElementRef<HTMLElement>>('icon');
+
+  // Open until the view is built, as the options are first walked.
+  protected readonly isOpen = signal(true);
+  protected readonly search = signal<string>('');
+  protected readonly hasOptions = signal(false);
+  protected readonly hasIcon = signal(true);
+  protected readonly searchable = signal(true);
+  protected readonly isDisabled = computed(() => setFlag(this.disabled()));
+  protected readonly labelShown = computed(() => setFlag(this.showInputLabel()));
+  protected readonly searchHint = computed(() => this.searchPlaceholder() || SEARCH_PLACEHOLDER);
+  protected readonly shown = computed(() => this.value() || this.placeholder() || '');
+  protected readonly showsPlaceholder = computed(() => !this.value() && !!this.placeholder());
+
+  private index = 0;
+  private delay = DEFAULT_SEARCH_DEBOUNCE;
+  private pendingSearch?: ReturnType<typeof setTimeout>;
+  private liveSearch?: Subscription;
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['value']?.firstChange) return;
+    this.closeStep();
+  }
+
+  ngOnInit(): void {
+    this.delay = Number(this.debounceTime()) || DEFAULT_SEARCH_DEBOUNCE;
+  }
+
+  ngAfterViewInit(): void {
+    if (!this.iconSlot()?.nativeElement.childElementCount) this.hasIcon.set(false);
+    this.highlight('focus');
+    this.searchable.set(this.selectOnly() !== 'true');
+    this.closeStep();
+  }
+
+  ngOnDestroy(): void {
+    this.cancelSearch();
+    this.liveSearch?.unsubscribe();
+  }
+
+  protected toggle(): void {
+    if (this.isDisabled()) return;
+    this.index = 0;
+    if (this.isOpen()) {
+      this.cancelSearch();
+      this.isOpen.set(false);
+      this.dropdownState.emit('Close');
+      return;
+    }
+    this.isOpen.set(true);
+    this.dropdownState.emit('Open');
+    setTimeout(() => this.highlight('focus'), OPEN_HIGHLIGHT_DELAY);
+  }
+
+  protected onKey(event: KeyboardEvent): void {
+    if (!this.isOpen()) {
+      if (event.key !== 'Escape') this.toggle();
+      return;
+    }
+    switch (event.key) {
+      case 'ArrowDown':
+      case 'ArrowUp': {
+        const down = event.key === 'ArrowDown';
+        this.onNav.emit(down ? 'Down' : 'Up');
+        this.index += down ? 1 : -1;
+        this.highlight('focus');
+        break;
+      }
+      case 'Enter':
+        this.highlight('activate');
+        break;
+      case 'Escape':
+        this.closeStep();
+    }
+  }
+
+  protected onOptionsOver(event: MouseEvent): void {
+    const option = (event.target as Element).closest(SELECT_OPTION_TAG.toLowerCase());
+    if (!option || !this.list().nativeElement.contains(option)) return;
+    this.index = Array.prototype.indexOf.call(option.parentElement!.children, option);
+    for (const el of this.options()) optionOf(el)?.unhighlight();
+  }
+
+  protected onLeave(): void {
+    if (!this.isOpen()) return;
+    this.host.focus();
+    this.highlight('focus');
+  }
+
+  protected onListClick(event: MouseEvent): void {
+    event.preventDefault();
+    event.stopPropagation();
+    this.closeStep();
+  }
+
+  protected onOutside(event: MouseEvent): void {
+    if (!this.isOpen() || this.isDisabled() || this.host.contains(event.target as Node)) return;
+    this.closeStep();
+  }
+
+  protected onSearchText(text: string | null | undefined): void {
+    this.search.set(text ?? '');
+  }
+
+  /** Every reported key release, and a clear, restarts the wait before the screen is asked. */
+  protected onSearchKey(): void {
+    this.cancelSearch();
+    this.pendingSearch = setTimeout(() => {
+      this.pendingSearch = undefined;
+      this.liveSearch?.unsubscribe();
+      this.liveSearch = this.onSearch()?.(this.search())
+        .pipe(take(1))
+        .subscribe({ error: () => undefined });
+    }, this.delay);
+  }
+
+  /** Closes, forgets the search text without asking the screen, and clears every highlight. */
+  private closeStep(): void {
+    this.index = 0;
+    this.isOpen.set(false);
+    // A search still waiting would filter the list again after the screen has reset it.
+    this.cancelSearch();
+    this.search.set('');
+    this.dropdownState.emit('Close');
+    for (const el of this.options()) optionOf(el)?.unhighlight();
+  }
+
+  private highlight(mode: 'focus' | 'activate'): void {
+    const options = this.options();
+    this.index = Math.max(0, Math.min(this.index, options.length - 1));
+    this.hasOptions.set(options.length > 0);
+    options.forEach((el, i) => {
+      const option = optionOf(el);
+      if (i !== this.index) option?.unhighlight();
+      else if (mode === 'focus') option?.focus();
+      else option?.activate();
+    });
+  }
+
+  private options(): Element[] {
+    const list = this.list()?.nativeElement;
+    return list ? Array.from(list.getElementsByTagName(SELECT_OPTION_TAG)) : [];
+  }
+
+  private cancelSearch(): void {
+    clearTimeout(this.pendingSearch);
+    this.pendingSearch = undefined;
+  }
+}
