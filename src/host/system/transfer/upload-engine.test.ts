@@ -143,6 +143,45 @@ describe('the upload engine', () => {
     },
   );
 
+  it(
+    'goes on after a restart of the page and the host from what the store and the servers hold',
+    { timeout: 30000 },
+    async () => {
+      const sizes = [...Array.from({ length: 12 }, (_, i) => 100 + i), 30000, 30000];
+      const { records, bytes } = await localFolder(sizes);
+      const first = start();
+      // Both processes end once three files are done, the large ones part way.
+      let stopped = false;
+      first.engine.on('catchAll', (name) => {
+        if (name !== 'fileDone' || first.done.length < 3 || stopped) return;
+        stopped = true;
+        first.engine.pauseAll();
+      });
+      first.engine._addFiles(records);
+      await until(first, () => stopped);
+      first.engine.destroy();
+      await stand.settle();
+      const finished = new Set(first.done);
+      host.stores.closeAll();
+
+      host = hostStores(folder.dir);
+      db = await openQueue(host.router, new UploadClock(stand.settle));
+      // The lifecycle hands out again what was active when the page stopped.
+      db.resetActiveToQueuedSync(first.engine._projectId);
+      expect(db.countForProjectSync(first.engine._projectId)).toBe(sizes.length - finished.size);
+      const second = start();
+      second.engine.resumeQueue();
+      await until(second, () => second.done.length + finished.size === sizes.length);
+
+      expect(second.done.filter((rel) => finished.has(rel))).toEqual([]);
+      await expectUploaded(bytes);
+      expect(db.countSync(second.engine._projectId)).toBe(0);
+      // A large file cut part way is not sent again whole: the servers' chunks are kept.
+      const chunks = sizes.reduce((n, size) => n + Math.ceil(size / 1024), 0);
+      expect(first.posts + second.posts).toBeLessThan(chunks + 12);
+    },
+  );
+
   it('cancels all: the queue is emptied in the store and additions are ignored for a while', async () => {
     const { records } = await localFolder(Array.from({ length: 20 }, () => 3000));
     const run = start();

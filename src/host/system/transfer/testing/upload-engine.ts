@@ -426,6 +426,7 @@ export function uploadEngine(
   const local = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
   const run: Partial<UploadRun> = {
     inFlight: { now: 0, max: 0 },
+    posts: 0,
     addresses: new Set(),
     maxActive: 0,
     done: [],
@@ -452,7 +453,7 @@ export function uploadEngine(
     {
       io: {
         request: async (req, options) => {
-          const chunk = req.method === 'POST' && req.path.startsWith('/upload');
+          const chunk = req.method === 'POST' && req.path.split('?')[0] === '/upload';
           if (chunk) {
             run.addresses!.add(req.address);
             run.posts!++;
