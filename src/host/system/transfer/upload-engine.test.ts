@@ -1,6 +1,8 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import { readFile } from 'node:fs/promises';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import { tempUserData } from '../../queue/testing/support.js';
@@ -196,5 +198,39 @@ describe('the upload engine', () => {
     engine.pauseQueue();
     engine._addFiles(records.slice(15));
     expect(db.countForProjectSync(engine._projectId)).toBe(5);
+  });
+
+  it('keeps a queue of 100,000 files in the store, not in its own memory', { timeout: 120000 }, async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heap = () => (gc(), gc(), process.memoryUsage().heapUsed);
+    const run = start();
+    const { engine } = run;
+    engine.pauseQueue();
+    const batch = (from: number) =>
+      Array.from({ length: 1000 }, (_, i) => ({
+        path: `/picked/Shoot/day-${from + i}/clip-${from + i}.mov`,
+        name: `clip-${from + i}.mov`,
+        size: 1000 + ((from + i) % 5000),
+        lastModified: 1767000000000,
+        type: 'video/quicktime',
+        webkitRelativePath: `Shoot/day-${from + i}/clip-${from + i}.mov`,
+      }));
+    engine._addFiles(batch(0));
+    const before = heap();
+    for (let from = 1000; from < 100000; from += 1000) engine._addFiles(batch(from));
+    const grown = heap() - before;
+
+    expect(db.countForProjectSync(engine._projectId)).toBe(100000);
+    expect(engine._queuedCount).toBe(100000);
+    expect(engine._queuedFiles).toEqual([]);
+    expect(engine.files).toEqual([]);
+    // 99,000 more descriptors held by the engine would take tens of megabytes.
+    expect(grown).toBeLessThan(4 * 1024 * 1024);
+    // A page of the queue and a feed read only what they need: each addition is sorted largest
+    // first and queued after the ones before it.
+    expect(engine.getQueuedFilesPage(99995, 10)).toHaveLength(5);
+    expect(engine._fetchFromQueueFront(1).map((d) => d.size)).toEqual([1999]);
+    expect(engine._fetchFromQueueBack(1).map((d) => d.size)).toEqual([5000]);
   });
 });
