@@ -2,7 +2,7 @@ import { readablizeBytes } from '../../core/utils/format.js';
 import type { AppLog } from '../../core/log.js';
 import type { EngineClock } from './clock.js';
 import { UploadHostSelection, type SelectionEngine } from './host-selection.js';
-import type { HashUtils } from './local-files.js';
+import type { HashUtils, LocalFiles } from './local-files.js';
 import { setPrintName } from './path-names.js';
 import type { TransferIoClient } from './transfer-io.client.js';
 import type { TxServerContext, TxServerService } from './tx-server.service.js';
@@ -22,7 +22,7 @@ import {
   type UploadFileOptions,
 } from './upload-file.js';
 import type { UploadQueueDB, UploadQueueRow } from './upload-queue-db.js';
-import { VerificationOption } from './constants.js';
+import { IntegrityUiStatus, VerificationOption } from './constants.js';
 
 export const IGNORED_NAMES = ['.DS_Store'];
 const FEED_DELAY = 16;
@@ -77,6 +77,7 @@ export interface UploadPlusDeps {
   httpClient: SyncHttp;
   resolve(name: string): Promise<string[]>;
   statFile(path: string, done: StatDone): void;
+  walkDirectory: LocalFiles['walkDirectory'];
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -141,6 +142,7 @@ export class UploadPlus implements UploadFileEngine {
   private removing = false;
   private readonly streamTimer: unknown;
   private readonly statFileFn: UploadPlusDeps['statFile'];
+  private readonly walkDirectoryFn: UploadPlusDeps['walkDirectory'];
 
   constructor(options: Partial<UploadPlusOptions>, deps: UploadPlusDeps) {
     this.opts = UploadPlus.extend({}, UPLOAD_PLUS_DEFAULTS, options) as UploadPlusOptions;
@@ -150,6 +152,7 @@ export class UploadPlus implements UploadFileEngine {
     this.hashUtils = deps.hashUtils;
     this.httpClient = deps.httpClient;
     this.statFileFn = deps.statFile;
+    this.walkDirectoryFn = deps.walkDirectory;
     this.hosts = new UploadHostSelection(this, { resolve: deps.resolve, clock: deps.clock, log: deps.log });
     this.pulse = this.clock.now();
     this.streamTimer = this.clock.setInterval(() => this.checkFileStreams(), streamCheckPeriod());
@@ -227,7 +230,7 @@ export class UploadPlus implements UploadFileEngine {
       }
       d.sizeStr = readablizeBytes(d.size);
       setPrintName(d);
-      if (this.hasDuplicateRequest(d)) this.fixDuplicateRequest(d, batch);
+      if (this.hasDuplicateRequest(d, batch)) this.fixDuplicateRequest(d, batch);
       else batch.push(d);
     }
     if (batch.length + ignored < descriptors.length)
@@ -259,13 +262,96 @@ export class UploadPlus implements UploadFileEngine {
     this._feedNextSetOfFiles();
   }
 
-  /** Overridden by the intake's duplicate handling; by default nothing is a duplicate. */
-  hasDuplicateRequest(_d: UploadDescriptor): boolean {
-    return false;
+  /** The same file is already in this addition, active, or queued. */
+  hasDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[]): boolean {
+    if (batch.some((b) => b.uniqueId === d.uniqueId)) return true;
+    if ((d.retryCount ?? 0) > 0) return false;
+    const active = this.files.find((f) => f.uniqueId === d.uniqueId);
+    // A file uploaded and verified may be sent again.
+    if (
+      active &&
+      !(active._completed && active.$$uiIntegrity?.status === IntegrityUiStatus.VERIFIED && !active.error)
+    )
+      return true;
+    if (this.useStore)
+      return this.dbService!.findByRelativePathSync(
+        d.relativePath || d.webkitRelativePath || d.name || '',
+        this._projectId,
+      );
+    return this._queuedFiles.some((q) => q.uniqueId === d.uniqueId);
   }
 
+  /** Puts a repeated request into the batch where it replaces or renews the earlier one. */
   fixDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[]): void {
-    batch.push(d);
+    const inBatch = batch.findIndex((b) => b.uniqueId === d.uniqueId);
+    if (inBatch >= 0) {
+      batch[inBatch] = d;
+      return;
+    }
+    if ((d.retryCount ?? 0) > 0) return;
+    if (!this.useStore) {
+      const queued = this._queuedFiles.findIndex((q) => q.uniqueId === d.uniqueId);
+      if (queued >= 0) {
+        this._queuedFiles.splice(queued, 1);
+        batch.push(d);
+        return;
+      }
+    }
+    const active = this.files.find((f) => f.uniqueId === d.uniqueId);
+    if (active && (active.size !== d.size || active.file.lastModified !== d.lastModified)) {
+      this.fire('notification', { message: `${active.name} has been modified.`, type: 'info' });
+      active.cancel(false, '(System cancelled: File modified)');
+      batch.push(d);
+    }
+  }
+
+  // --- intake ----------------------------------------------------------------------------------------
+
+  /** Adds picked or dropped records one after another; folders among them are walked. */
+  addFiles(records: UploadDescriptor[]): void {
+    if (this._canceling || !records?.length) return;
+    const next = (i: number): void => {
+      if (this._canceling) return;
+      if (i >= records.length) {
+        this.fire('upload:prepare:end');
+        return;
+      }
+      const record = records[i];
+      this.statFile(record.path, (err, stat) => {
+        if (err || !stat) {
+          this.log.error('Stat failed with error', err?.message);
+          return next(i + 1);
+        }
+        if (stat.dir) {
+          const root = {
+            path: record.path,
+            webkitRelativePath: record.webkitRelativePath || record.relativePath,
+            name: record.name,
+            rootPath: record.rootPath,
+          };
+          return this.walkDirectoryFn(root, this, () => next(i + 1));
+        }
+        this._addFiles([record]);
+        next(i + 1);
+      });
+    };
+    next(0);
+  }
+
+  addFile(record: UploadDescriptor): void {
+    this.addFiles([record]);
+  }
+
+  /** Walks local folders one after another; everything found goes under `options.rootPath`. */
+  addDirectories(paths: string[] | undefined, options: { rootPath?: string } = {}): void {
+    if (this._canceling || !paths?.length) return;
+    const [path, ...rest] = paths;
+    const name = path.split(/[\\/]/).filter(Boolean).pop() ?? path;
+    this.log.log('Add directories', name, path, options.rootPath);
+    this.walkDirectoryFn({ name, path, rootPath: options.rootPath }, this, () => {
+      if (rest.length > 0) this.addDirectories(rest, options);
+      else this.fire('upload:prepare:end');
+    });
   }
 
   private hasQueued(): boolean {

@@ -133,7 +133,7 @@ export interface EngineStand {
   /** The page's HTTP client, REST client and host transfer I/O; the stand waits for their requests. */
   http: PulseHttp;
   rest: TransferRest;
-  io: Pick<TransferIoClient, 'request' | 'resolve' | 'download' | 'windows' | 'digest' | 'stat'>;
+  io: Pick<TransferIoClient, 'request' | 'resolve' | 'download' | 'windows' | 'digest' | 'stat' | 'walk'>;
   /** Waits until every request of `http`, `rest` and `io` has been answered and handled. */
   settle(): Promise<void>;
   ops: TransferOperations;
@@ -200,6 +200,7 @@ export async function openEngineStand(): Promise<EngineStand> {
       download: (req, options) => inFlight.promise(hostIo.download(req, options)),
       windows: (req) => inFlight.promise(hostIo.windows(req)),
       stat: (path) => inFlight.promise(hostIo.stat(path)),
+      walk: (root) => inFlight.promise(hostIo.walk(root)),
     },
     settle: inFlight.settle,
     ops,

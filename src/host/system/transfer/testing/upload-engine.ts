@@ -472,6 +472,7 @@ export function uploadEngine(
       httpClient: stand.page.http() as unknown as SyncHttp,
       resolve: (n) => stand.io.resolve(n),
       statFile: (path, done) => local.statFile(path, done),
+      walkDirectory: (root, eng, done) => local.walkDirectory(root, eng, done),
     },
   );
   engine.dbService = db;
