@@ -4,6 +4,15 @@ import type { EngineClock } from './clock.js';
 import { UploadHostSelection, type SelectionEngine } from './host-selection.js';
 import type { HashUtils, LocalFiles } from './local-files.js';
 import { setPrintName } from './path-names.js';
+import {
+  addChosen,
+  onDrop,
+  readDrop,
+  STREAM_CLASS,
+  type ChoosePaths,
+  type DropEvent,
+  type DropPaths,
+} from './upload-drops.js';
 import type { TransferIoClient } from './transfer-io.client.js';
 import type { TxServerContext, TxServerService } from './tx-server.service.js';
 import {
@@ -78,6 +87,10 @@ export interface UploadPlusDeps {
   resolve(name: string): Promise<string[]>;
   statFile(path: string, done: StatDone): void;
   walkDirectory: LocalFiles['walkDirectory'];
+  /** Local paths of dropped files; without it a drop sends the user to the chooser. */
+  dropPaths?: DropPaths;
+  /** The shell's chooser of local files or folders. */
+  choosePaths?: ChoosePaths;
 }
 
 type Handler = (...args: unknown[]) => unknown;
@@ -143,6 +156,10 @@ export class UploadPlus implements UploadFileEngine {
   private readonly streamTimer: unknown;
   private readonly statFileFn: UploadPlusDeps['statFile'];
   private readonly walkDirectoryFn: UploadPlusDeps['walkDirectory'];
+  private readonly dropPaths?: DropPaths;
+  private readonly choosePaths?: ChoosePaths;
+  private readonly dropHandler = (e: Event) => void this.onDrop(e as unknown as DropEvent);
+  private readonly browseHandlers = new Map<EventTarget, () => void>();
 
   constructor(options: Partial<UploadPlusOptions>, deps: UploadPlusDeps) {
     this.opts = UploadPlus.extend({}, UPLOAD_PLUS_DEFAULTS, options) as UploadPlusOptions;
@@ -153,6 +170,8 @@ export class UploadPlus implements UploadFileEngine {
     this.httpClient = deps.httpClient;
     this.statFileFn = deps.statFile;
     this.walkDirectoryFn = deps.walkDirectory;
+    this.dropPaths = deps.dropPaths;
+    this.choosePaths = deps.choosePaths;
     this.hosts = new UploadHostSelection(this, { resolve: deps.resolve, clock: deps.clock, log: deps.log });
     this.pulse = this.clock.now();
     this.streamTimer = this.clock.setInterval(() => this.checkFileStreams(), streamCheckPeriod());
@@ -340,6 +359,58 @@ export class UploadPlus implements UploadFileEngine {
 
   addFile(record: UploadDescriptor): void {
     this.addFiles([record]);
+  }
+
+  // --- drop targets and choosers ------------------------------------------------------------------
+
+  readonly preventEvent = (event: Event): void => event.preventDefault();
+
+  assignDrop(elements: EventTarget | EventTarget[]): void {
+    for (const el of ([] as EventTarget[]).concat(elements)) {
+      el.addEventListener('dragover', this.preventEvent);
+      el.addEventListener('dragenter', this.preventEvent);
+      el.addEventListener('drop', this.dropHandler);
+    }
+  }
+
+  unAssignDrop(elements: EventTarget | EventTarget[]): void {
+    for (const el of ([] as EventTarget[]).concat(elements)) {
+      el.removeEventListener('dragover', this.preventEvent);
+      el.removeEventListener('dragenter', this.preventEvent);
+      el.removeEventListener('drop', this.dropHandler);
+    }
+  }
+
+  onDrop(event: DropEvent): Promise<void> {
+    return onDrop(this, event, this.dropPaths);
+  }
+
+  webkitReadDataTransferV2(event: DropEvent): Promise<void> {
+    return readDrop(this, event, this.dropPaths);
+  }
+
+  /**
+   * A click on each element opens the shell's chooser (a page's own file input gives no local
+   * paths); an element in an "upload-stream" area picks growing files.
+   */
+  assignBrowse(elements: Element | Element[], directories = false, single = false): void {
+    for (const el of ([] as Element[]).concat(elements)) {
+      const growing =
+        el.classList.contains(STREAM_CLASS) || !!el.parentElement?.classList.contains(STREAM_CLASS);
+      const handler = () => {
+        if (this.choosePaths) void addChosen(this, this.choosePaths, { directories, single, growing });
+      };
+      el.addEventListener('click', handler);
+      this.browseHandlers.set(el, handler);
+    }
+  }
+
+  unAssignBrowse(elements: Element | Element[]): void {
+    for (const el of ([] as Element[]).concat(elements)) {
+      const handler = this.browseHandlers.get(el);
+      if (handler) el.removeEventListener('click', handler);
+      this.browseHandlers.delete(el);
+    }
   }
 
   /** Walks local folders one after another; everything found goes under `options.rootPath`. */

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IntegrityUiStatus } from '../../../app/transfer/engine/constants.js';
+import { addChosen, NO_DROP_PATHS, type DropEvent } from '../../../app/transfer/engine/upload-drops.js';
 import { UploadPlusFile, type UploadDescriptor } from '../../../app/transfer/engine/upload-file.js';
 import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import type { ChannelRouter } from '../../channels/router.js';
@@ -33,13 +34,23 @@ let db: UploadQueueDB;
 let run: UploadRun;
 let events: unknown[][];
 let batches: number[];
+/** What the shell tells of each dropped file's local path. */
+let dropPaths: Map<File, string>;
 
 beforeEach(async () => {
   await stand.reset();
   folder = tempUserData();
   host = hostStores(folder.dir);
   db = await openQueue(host.router, new UploadClock(stand.settle));
-  run = uploadEngine(stand, db);
+  dropPaths = new Map();
+  run = uploadEngine(
+    stand,
+    db,
+    {},
+    {
+      dropPaths: async (files) => files.map((f) => dropPaths.get(f)),
+    },
+  );
   events = [];
   batches = [];
   run.engine.on('catchAll', (...e) => void events.push(e));
@@ -57,6 +68,8 @@ afterEach(async () => {
 
 const named = (name: string) => events.filter((e) => e[0] === name);
 const rows = () => db.getQueuePaginatedSync(run.engine._projectId, 0, 1000);
+/** Queued and taken rows: a drop or pick unpauses the queue, so the engine takes some at once. */
+const kept = () => [0, 1].flatMap((state) => db.getByStateAndProjectSync(run.engine._projectId, state));
 const until = (done: () => boolean) => advanceUntil(run.clock, done, 20000, 100);
 
 async function folderOf(count: number, name: string): Promise<string> {
@@ -170,5 +183,84 @@ describe('upload intake', () => {
       [records[0].name, 'Later'],
     ]);
     expect(named('notification')).toEqual([]);
+  });
+
+  /** A drop as the browser hands it: files with their entries; `local` gives each its local path. */
+  function drop(
+    entries: { path: string; fullPath: string; dir?: boolean }[],
+    targetClass = '',
+    known = true,
+  ): DropEvent {
+    const files = entries.map((e) => {
+      const file = new File([e.dir ? '' : 'abc'], e.fullPath.split('/').pop()!, {
+        lastModified: 1767000000000,
+      });
+      if (known) dropPaths.set(file, e.path);
+      return file;
+    });
+    const target = { classList: { contains: (c: string) => c === targetClass } };
+    return {
+      currentTarget: target,
+      dataTransfer: {
+        files,
+        items: entries.map((e) => ({
+          webkitGetAsEntry: () => ({ isFile: !e.dir, isDirectory: !!e.dir, fullPath: e.fullPath }),
+        })),
+      },
+      preventDefault: () => undefined,
+      stopPropagation: () => undefined,
+    };
+  }
+
+  it(
+    'reads a drop in batches of 50, walks dropped folders after the files, and marks stream drops growing',
+    { timeout: 30000 },
+    async () => {
+      const { records } = await localFolder(Array.from({ length: 120 }, () => 3));
+      const dir = await folderOf(4, 'Dropped');
+      run.engine.off('fileDone');
+      const added: number[] = [];
+      const addFiles = run.engine.addFiles.bind(run.engine);
+      run.engine.addFiles = (list) => (added.push(list.length), addFiles(list));
+      const entries = records.map((r) => ({ path: r.path, fullPath: `/Drop/${r.name}` }));
+      await run.engine.onDrop(
+        drop([...entries, { path: dir, fullPath: '/Dropped', dir: true }], 'upload-stream'),
+      );
+      await until(() => kept().length === 124);
+      await run.clock.advance(500);
+
+      expect(added).toEqual([50, 50, 20]);
+      expect(named('newArrival')).toHaveLength(1);
+      const stored = kept();
+      expect(stored.filter((r) => r.relative_path.startsWith('Drop/') && r.growing === 1)).toHaveLength(120);
+      expect(stored.filter((r) => r.relative_path.startsWith('Dropped/') && r.growing === 0)).toHaveLength(4);
+    },
+  );
+
+  it('sends the user to the chooser when the shell cannot tell where dropped files are', async () => {
+    const { records } = await localFolder([3]);
+    await run.engine.onDrop(drop([{ path: records[0].path, fullPath: '/a' }], '', false));
+    expect(named('notification').map((e) => e[1])).toEqual([{ message: NO_DROP_PATHS, type: 'warning' }]);
+    expect(named('newArrival')).toHaveLength(1);
+    expect(kept()).toEqual([]);
+  });
+
+  it('adds the files the chooser picked with their sizes, growing when picked for a stream', async () => {
+    const { records } = await localFolder([5, 7]);
+    run.engine.off('fileDone');
+    await addChosen(run.engine, async () => records.map((r) => r.path), {
+      directories: false,
+      single: false,
+      growing: true,
+    });
+    await until(() => kept().length === 2);
+    expect(
+      kept()
+        .map((r) => [r.size, r.growing])
+        .sort(),
+    ).toEqual([
+      [5, 1],
+      [7, 1],
+    ]);
   });
 });

@@ -28,7 +28,11 @@ import {
   type UploadFileOptions,
 } from '../../../../app/transfer/engine/upload-file.js';
 import { TransferServiceCalls } from '../../../../app/transfer/sessions/transfer-calls.js';
-import { UploadPlus, type UploadPlusOptions } from '../../../../app/transfer/engine/upload-engine.js';
+import {
+  UploadPlus,
+  type UploadPlusDeps,
+  type UploadPlusOptions,
+} from '../../../../app/transfer/engine/upload-engine.js';
 import { UploadQueueDB } from '../../../../app/transfer/engine/upload-queue-db.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
@@ -421,6 +425,7 @@ export function uploadEngine(
   stand: EngineStand,
   db: UploadQueueDB,
   opts: Partial<UploadPlusOptions> = {},
+  deps: Partial<UploadPlusDeps> = {},
 ): UploadRun {
   const { clock, agent } = uploadSession(stand, `up-engine-${Math.random()}`);
   const local = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
@@ -473,6 +478,7 @@ export function uploadEngine(
       resolve: (n) => stand.io.resolve(n),
       statFile: (path, done) => local.statFile(path, done),
       walkDirectory: (root, eng, done) => local.walkDirectory(root, eng, done),
+      ...deps,
     },
   );
   engine.dbService = db;
