@@ -40,6 +40,18 @@ import { registerQueueChannels, type QueueStores } from '../../../queue/queue-ch
 import { recordingLogger } from '../../../queue/testing/support.js';
 import { demo, ManualClock, type EngineStand } from './engine-stand.js';
 
+/** The demo project's transfer context, as the lifecycle gives it to an engine. */
+function demoContext(stand: EngineStand, clock: ManualClock) {
+  return {
+    purlo: true,
+    id: clock.now(),
+    storageId: demo.storage,
+    projectId: demo.project,
+    storage: stand.storage,
+    ipService: new TransferServiceCalls(stand.rest, async () => 'machine-1', clock).getVexelIpCache,
+  };
+}
+
 /** Zero-delay and hash-delay timers run on the event loop; longer waits wait for the test to move time. */
 export class UploadClock extends ManualClock {
   override setTimeout(fn: () => void, ms: number): number {
@@ -94,14 +106,7 @@ export class TestUploadEngine implements SyncEngine {
       tokenAgent: agent,
       readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
       target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
-      context: {
-        purlo: true,
-        id: clock.now(),
-        storageId: demo.storage,
-        projectId: demo.project,
-        storage: stand.storage,
-        ipService: new TransferServiceCalls(stand.rest, async () => 'machine-1', clock).getVexelIpCache,
-      },
+      context: demoContext(stand, clock),
       ...opts,
     };
     this.hosts = new UploadHostSelection(this as never, {
@@ -445,14 +450,7 @@ export function uploadEngine(
       tokenAgent: agent,
       readFileFn: (file, start, end, type, chunk) => local.readFileChunk(file, start, end, type, chunk),
       target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
-      context: {
-        purlo: true,
-        id: clock.now(),
-        storageId: demo.storage,
-        projectId: demo.project,
-        storage: stand.storage,
-        ipService: new TransferServiceCalls(stand.rest, async () => 'machine-1', clock).getVexelIpCache,
-      } as never,
+      context: demoContext(stand, clock) as never,
       ...opts,
     },
     {
