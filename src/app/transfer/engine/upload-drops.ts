@@ -38,8 +38,16 @@ export interface DropEvent {
   stopPropagation(): void;
 }
 
-const hasStreamClass = (el: unknown): boolean =>
-  !!(el as { classList?: DOMTokenList } | undefined)?.classList?.contains(STREAM_CLASS);
+/** The part of a page element the drop and browse handlers use. */
+export interface IntakeElement {
+  classList?: { contains(name: string): boolean };
+  parentElement?: IntakeElement | null;
+  addEventListener(type: string, listener: (event: never) => void): void;
+  removeEventListener(type: string, listener: (event: never) => void): void;
+}
+
+export const hasStreamClass = (el: unknown): boolean =>
+  !!(el as IntakeElement | undefined)?.classList?.contains(STREAM_CLASS);
 
 function unpause(engine: IntakeEngine): void {
   if (!engine._pauseQueue) return;

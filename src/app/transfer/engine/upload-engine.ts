@@ -7,9 +7,10 @@ import { setPrintName } from './path-names.js';
 import {
   addChosen,
   onDrop,
+  hasStreamClass,
   readDrop,
-  STREAM_CLASS,
   type ChoosePaths,
+  type IntakeElement,
   type DropEvent,
   type DropPaths,
 } from './upload-drops.js';
@@ -158,8 +159,8 @@ export class UploadPlus implements UploadFileEngine {
   private readonly walkDirectoryFn: UploadPlusDeps['walkDirectory'];
   private readonly dropPaths?: DropPaths;
   private readonly choosePaths?: ChoosePaths;
-  private readonly dropHandler = (e: Event) => void this.onDrop(e as unknown as DropEvent);
-  private readonly browseHandlers = new Map<EventTarget, () => void>();
+  private readonly dropHandler = (e: DropEvent) => void this.onDrop(e);
+  private readonly browseHandlers = new Map<IntakeElement, () => void>();
 
   constructor(options: Partial<UploadPlusOptions>, deps: UploadPlusDeps) {
     this.opts = UploadPlus.extend({}, UPLOAD_PLUS_DEFAULTS, options) as UploadPlusOptions;
@@ -363,18 +364,18 @@ export class UploadPlus implements UploadFileEngine {
 
   // --- drop targets and choosers ------------------------------------------------------------------
 
-  readonly preventEvent = (event: Event): void => event.preventDefault();
+  readonly preventEvent = (event: { preventDefault(): void }): void => event.preventDefault();
 
-  assignDrop(elements: EventTarget | EventTarget[]): void {
-    for (const el of ([] as EventTarget[]).concat(elements)) {
+  assignDrop(elements: IntakeElement | IntakeElement[]): void {
+    for (const el of ([] as IntakeElement[]).concat(elements)) {
       el.addEventListener('dragover', this.preventEvent);
       el.addEventListener('dragenter', this.preventEvent);
       el.addEventListener('drop', this.dropHandler);
     }
   }
 
-  unAssignDrop(elements: EventTarget | EventTarget[]): void {
-    for (const el of ([] as EventTarget[]).concat(elements)) {
+  unAssignDrop(elements: IntakeElement | IntakeElement[]): void {
+    for (const el of ([] as IntakeElement[]).concat(elements)) {
       el.removeEventListener('dragover', this.preventEvent);
       el.removeEventListener('dragenter', this.preventEvent);
       el.removeEventListener('drop', this.dropHandler);
@@ -393,10 +394,9 @@ export class UploadPlus implements UploadFileEngine {
    * A click on each element opens the shell's chooser (a page's own file input gives no local
    * paths); an element in an "upload-stream" area picks growing files.
    */
-  assignBrowse(elements: Element | Element[], directories = false, single = false): void {
-    for (const el of ([] as Element[]).concat(elements)) {
-      const growing =
-        el.classList.contains(STREAM_CLASS) || !!el.parentElement?.classList.contains(STREAM_CLASS);
+  assignBrowse(elements: IntakeElement | IntakeElement[], directories = false, single = false): void {
+    for (const el of ([] as IntakeElement[]).concat(elements)) {
+      const growing = hasStreamClass(el) || hasStreamClass(el.parentElement);
       const handler = () => {
         if (this.choosePaths) void addChosen(this, this.choosePaths, { directories, single, growing });
       };
@@ -405,8 +405,8 @@ export class UploadPlus implements UploadFileEngine {
     }
   }
 
-  unAssignBrowse(elements: Element | Element[]): void {
-    for (const el of ([] as Element[]).concat(elements)) {
+  unAssignBrowse(elements: IntakeElement | IntakeElement[]): void {
+    for (const el of ([] as IntakeElement[]).concat(elements)) {
       const handler = this.browseHandlers.get(el);
       if (handler) el.removeEventListener('click', handler);
       this.browseHandlers.delete(el);
