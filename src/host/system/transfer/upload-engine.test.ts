@@ -41,7 +41,12 @@ beforeEach(async () => {
   runs = [];
 });
 afterEach(async () => {
-  for (const r of runs) r.engine.destroy();
+  // No engine of a finished test may go on sending into the next one.
+  for (const r of runs) {
+    r.engine.cancel(true);
+    r.engine.pauseQueue();
+    r.engine.destroy();
+  }
   await stand.settle();
   host.stores.closeAll();
   folder.remove();

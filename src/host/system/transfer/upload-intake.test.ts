@@ -60,6 +60,8 @@ beforeEach(async () => {
   run.engine._addFiles = (list) => (batches.push(list.length), add(list));
 });
 afterEach(async () => {
+  run.engine.cancel(true);
+  run.engine.pauseQueue();
   run.engine.destroy();
   await stand.settle();
   host.stores.closeAll();
