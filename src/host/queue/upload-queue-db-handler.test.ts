@@ -69,6 +69,7 @@ describe('opening', () => {
       .all();
     expect(names).toEqual([
       'idx_upload_project',
+      'idx_upload_project_relative',
       'idx_upload_queue_position',
       'idx_upload_state',
       'idx_upload_user_machine',

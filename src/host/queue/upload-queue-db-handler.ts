@@ -37,6 +37,7 @@ CREATE TABLE IF NOT EXISTS upload_queue (
 CREATE INDEX IF NOT EXISTS idx_upload_user_machine ON upload_queue (user_id, machine_id);
 CREATE INDEX IF NOT EXISTS idx_upload_state ON upload_queue (state);
 CREATE INDEX IF NOT EXISTS idx_upload_project ON upload_queue (project_id);
+CREATE INDEX IF NOT EXISTS idx_upload_project_relative ON upload_queue (project_id, relative_path);
 CREATE INDEX IF NOT EXISTS idx_upload_queue_position ON upload_queue (state, queue_position);
 CREATE TABLE IF NOT EXISTS upload_queue_metadata (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS upload_project_metadata (

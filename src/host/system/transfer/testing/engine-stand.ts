@@ -135,7 +135,7 @@ export interface EngineStand {
   rest: TransferRest;
   io: Pick<
     TransferIoClient,
-    'request' | 'resolve' | 'download' | 'windows' | 'digest' | 'stat' | 'freeSpace'
+    'request' | 'resolve' | 'download' | 'windows' | 'digest' | 'stat' | 'freeSpace' | 'walk'
   >;
   /** Waits until every request of `http`, `rest` and `io` has been answered and handled. */
   settle(): Promise<void>;
@@ -204,6 +204,7 @@ export async function openEngineStand(): Promise<EngineStand> {
       windows: (req) => inFlight.promise(hostIo.windows(req)),
       stat: (path) => inFlight.promise(hostIo.stat(path)),
       freeSpace: (path) => inFlight.promise(hostIo.freeSpace(path)),
+      walk: (root) => inFlight.promise(hostIo.walk(root)),
     },
     settle: inFlight.settle,
     ops,

@@ -2,7 +2,7 @@
 // I/O, for tests of the upload requests against the local transfer servers.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { transferFamilyOf } from '../../../../../local-service/transfer/index.js';
 import { projectDir } from '../../../../../local-service/transfer/paths.js';
 import { VerificationOption } from '../../../../app/transfer/engine/constants.js';
@@ -28,7 +28,29 @@ import {
   type UploadFileOptions,
 } from '../../../../app/transfer/engine/upload-file.js';
 import { TransferServiceCalls } from '../../../../app/transfer/sessions/transfer-calls.js';
+import {
+  UploadPlus,
+  type UploadPlusDeps,
+  type UploadPlusOptions,
+} from '../../../../app/transfer/engine/upload-engine.js';
+import { UploadQueueDB } from '../../../../app/transfer/engine/upload-queue-db.js';
+import { createInProcessTransport } from '../../../../common/in-process-transport.js';
+import { ChannelRouter } from '../../../channels/router.js';
+import { registerQueueChannels, type QueueStores } from '../../../queue/queue-channels.js';
+import { recordingLogger } from '../../../queue/testing/support.js';
 import { demo, ManualClock, type EngineStand } from './engine-stand.js';
+
+/** The demo project's transfer context, as the lifecycle gives it to an engine. */
+function demoContext(stand: EngineStand, clock: ManualClock) {
+  return {
+    purlo: true,
+    id: clock.now(),
+    storageId: demo.storage,
+    projectId: demo.project,
+    storage: stand.storage,
+    ipService: new TransferServiceCalls(stand.rest, async () => 'machine-1', clock).getVexelIpCache,
+  };
+}
 
 /** Zero-delay and hash-delay timers run on the event loop; longer waits wait for the test to move time. */
 export class UploadClock extends ManualClock {
@@ -84,14 +106,7 @@ export class TestUploadEngine implements SyncEngine {
       tokenAgent: agent,
       readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
       target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
-      context: {
-        purlo: true,
-        id: clock.now(),
-        storageId: demo.storage,
-        projectId: demo.project,
-        storage: stand.storage,
-        ipService: new TransferServiceCalls(stand.rest, async () => 'machine-1', clock).getVexelIpCache,
-      },
+      context: demoContext(stand, clock),
       ...opts,
     };
     this.hosts = new UploadHostSelection(this as never, {
@@ -375,4 +390,148 @@ export async function advanceUntil(
     if (spent > limitMs) throw new Error(`not reached within ${limitMs} ms of engine time`);
     await clock.advance(step);
   }
+}
+
+// An upload engine over the real host queue store and the local transfer servers, and a stand-in of
+// the session manager's part: a finished file's row leaves the store and the file leaves the engine.
+
+/** The host's queue stores in `userDataDir`, opened as the host process opens them at start. */
+export function hostStores(userDataDir: string): { stores: QueueStores; router: ChannelRouter } {
+  const router = new ChannelRouter({ error: () => undefined });
+  const stores = registerQueueChannels(router, { userDataDir, logger: recordingLogger() });
+  return { stores, router };
+}
+
+export async function openQueue(router: ChannelRouter, clock: UploadClock): Promise<UploadQueueDB> {
+  const db = new UploadQueueDB(createInProcessTransport(router), {
+    clock,
+    log: { log: () => undefined, error: (...a: unknown[]) => console.error(...a) },
+  });
+  await db.initDatabase(demo.user);
+  return db;
+}
+
+export interface UploadRun {
+  engine: UploadPlus;
+  clock: UploadClock;
+  /** Upload requests in flight now, and the most seen at once. */
+  inFlight: { now: number; max: number };
+  /** Server addresses that took chunks. */
+  addresses: Set<string>;
+  /** Chunk requests sent so far. */
+  posts: number;
+  /** The most active (not finished) files seen at once. */
+  maxActive: number;
+  done: string[];
+}
+
+/** A fresh engine of the demo project over `db`, run as the session manager would. */
+export function uploadEngine(
+  stand: EngineStand,
+  db: UploadQueueDB,
+  opts: Partial<UploadPlusOptions> = {},
+  deps: Partial<UploadPlusDeps> = {},
+): UploadRun {
+  const { clock, agent } = uploadSession(stand, `up-engine-${Math.random()}`);
+  const local = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
+  const run: Partial<UploadRun> = {
+    inFlight: { now: 0, max: 0 },
+    posts: 0,
+    addresses: new Set(),
+    maxActive: 0,
+    done: [],
+  };
+  const engine = new UploadPlus(
+    {
+      chunkSize: 1024,
+      chunkStreamSize: 1024,
+      chunkRetryInterval: 1000,
+      verificationOption: VerificationOption.Skip,
+      tokenAgent: agent,
+      readFileFn: (file, start, end, type, chunk) => local.readFileChunk(file, start, end, type, chunk),
+      target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
+      context: demoContext(stand, clock) as never,
+      ...opts,
+    },
+    {
+      io: {
+        request: async (req, options) => {
+          const chunk = req.method === 'POST' && req.path.split('?')[0] === '/upload';
+          if (chunk) {
+            run.addresses!.add(req.address);
+            run.posts!++;
+            run.inFlight!.max = Math.max(run.inFlight!.max, ++run.inFlight!.now);
+          }
+          try {
+            return await stand.io.request(req, options);
+          } finally {
+            if (chunk) run.inFlight!.now--;
+          }
+        },
+      },
+      clock,
+      log: stand.log,
+      hashUtils: createHashUtils(stand.io, 'not-used'),
+      httpClient: stand.page.http() as unknown as SyncHttp,
+      resolve: (n) => stand.io.resolve(n),
+      statFile: (path, done) => local.statFile(path, done),
+      walkDirectory: (root, eng, done) => local.walkDirectory(root, eng, done),
+      ...deps,
+    },
+  );
+  engine.dbService = db;
+  engine.userId = demo.user;
+  engine.machineId = 'machine-1';
+  engine._projectId = demo.project;
+  const active = () => engine.files.filter((f) => !f._completed && !f.isFailed()).length;
+  engine.on('filesSubmitted', () => void (run.maxActive = Math.max(run.maxActive!, active())));
+  engine.on('fileDone', (f) => {
+    const file = f as UploadPlusFile;
+    run.done!.push(file.relativePath);
+    db.deleteSync(file.uniqueIdentifier);
+    engine.removeFile(file, true);
+  });
+  Object.assign(run, { engine, clock });
+  return run as UploadRun;
+}
+
+let folders = 0;
+
+/** A local folder of files of the given sizes, named by index, as a picker hands them over. */
+export async function localFolder(
+  sizes: number[],
+  top = 'Shoot',
+): Promise<{ root: string; records: PickedFile[]; bytes: Map<string, Buffer> }> {
+  const root = await mkdtemp(join(tmpdir(), 'tavro-up-folder-'));
+  // A fresh remote folder each time: the servers keep what earlier tests sent.
+  top = `${top}-${++folders}`;
+  const records: PickedFile[] = [];
+  const bytes = new Map<string, Buffer>();
+  for (const [i, size] of sizes.entries()) {
+    const rel = `${top}/${i % 2 ? 'b' : 'a'}/f${i}.bin`;
+    const path = join(root, rel);
+    const data = Buffer.alloc(size, i & 0xff);
+    for (let j = 0; j < size; j += 97) data[j] = (j + i) & 0xff;
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+    bytes.set(rel, data);
+    records.push({
+      path,
+      name: `f${i}.bin`,
+      size,
+      lastModified: 1767000000000,
+      type: '',
+      webkitRelativePath: rel,
+    });
+  }
+  return { root, records, bytes };
+}
+
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+  lastModified: number;
+  type: string;
+  webkitRelativePath: string;
 }

@@ -1,0 +1,852 @@
+import { readablizeBytes } from '../../core/utils/format.js';
+import type { AppLog } from '../../core/log.js';
+import type { EngineClock } from './clock.js';
+import { UploadHostSelection, type SelectionEngine } from './host-selection.js';
+import type { HashUtils, LocalFiles } from './local-files.js';
+import { setPrintName } from './path-names.js';
+import {
+  addChosen,
+  onDrop,
+  hasStreamClass,
+  readDrop,
+  type ChoosePaths,
+  type IntakeElement,
+  type DropEvent,
+  type DropPaths,
+} from './upload-drops.js';
+import type { TransferIoClient } from './transfer-io.client.js';
+import type { TxServerContext, TxServerService } from './tx-server.service.js';
+import {
+  ChunkReadState,
+  stopSyncChecks,
+  UPLOAD_CHUNK_DEFAULTS,
+  type ChunkFile,
+  type SyncHttp,
+  type SyncInfo,
+} from './upload-chunk.js';
+import {
+  UploadPlusFile,
+  type StatDone,
+  type UploadDescriptor,
+  type UploadFileEngine,
+  type UploadFileOptions,
+} from './upload-file.js';
+import type { UploadQueueDB, UploadQueueRow } from './upload-queue-db.js';
+import { IntegrityUiStatus, VerificationOption } from './constants.js';
+
+export const IGNORED_NAMES = ['.DS_Store'];
+const FEED_DELAY = 16;
+const UPLOAD_AGAIN_MS = 1000;
+const CANCEL_WINDOW_MS = 2000;
+const REMOVAL_GAP_MS = 100;
+const STREAM_CHECK_DEFAULT_MS = 5000;
+
+export interface UploadPlusOptions extends UploadFileOptions {
+  simultaneousUploads: number;
+  uploadsPerServer: number;
+  chunksPerFilePerServer: number;
+  verificationsPerServer: number;
+  targetUploadSpeed: number;
+  onDropStopPropagation: boolean;
+  progressCallbacksInterval: number;
+  generateUniqueIdentifier?: (d: UploadDescriptor) => string;
+  target: { host: string; protocol: string; base?: string };
+  context?: TxServerContext;
+  tokenAgent?: UploadFileOptions['tokenAgent'] & NonNullable<SelectionEngine['opts']['tokenAgent']>;
+}
+
+export const UPLOAD_PLUS_DEFAULTS: Omit<UploadPlusOptions, 'readFileFn'> = {
+  ...UPLOAD_CHUNK_DEFAULTS,
+  chunkSize: 1048576,
+  chunkStreamSize: 1048576,
+  forceChunkSize: true,
+  method: 'multipart',
+  progressCallbacksInterval: 0,
+  simultaneousUploads: 1,
+  chunkRetryInterval: 0,
+  speedSmoothingFactor: 0.1,
+  maxChunkRetries: 3,
+  targetUploadSpeed: 256,
+  onDropStopPropagation: false,
+  uploadsPerServer: 2,
+  chunksPerFilePerServer: 2,
+  verificationsPerServer: 2,
+  chunkOrder: 'asc',
+  target: { host: 'localhost', protocol: 'https', base: 'upload' },
+  rootPath: '',
+  smallFileCriteria: 52428800,
+  testChunks: true,
+  verificationOption: VerificationOption.FullVerification,
+};
+
+export interface UploadPlusDeps {
+  io: Pick<TransferIoClient, 'request'>;
+  clock: EngineClock;
+  log: AppLog;
+  hashUtils: Pick<HashUtils, 'crc32cPromise'>;
+  httpClient: SyncHttp;
+  resolve(name: string): Promise<string[]>;
+  statFile(path: string, done: StatDone): void;
+  walkDirectory: LocalFiles['walkDirectory'];
+  /** Local paths of dropped files; without it a drop sends the user to the chooser. */
+  dropPaths?: DropPaths;
+  /** The shell's chooser of local files or folders. */
+  choosePaths?: ChoosePaths;
+}
+
+type Handler = (...args: unknown[]) => unknown;
+
+/** The queue order: more retries first, then growing files, then larger files; stable otherwise. */
+export function queueOrder(a: UploadDescriptor, b: UploadDescriptor): number {
+  return (
+    (b.retryCount ?? 0) - (a.retryCount ?? 0) ||
+    Number(!!b.growing) - Number(!!a.growing) ||
+    (b.size ?? 0) - (a.size ?? 0)
+  );
+}
+
+function streamCheckPeriod(): number {
+  const features = (
+    globalThis as { purloFeatures?: { upload?: { streams?: { checkIntervalInMillis?: number } } } }
+  ).purloFeatures;
+  return features?.upload?.streams?.checkIntervalInMillis ?? STREAM_CHECK_DEFAULT_MS;
+}
+
+function txServer(): TxServerService | undefined {
+  return (globalThis as { txServer?: TxServerService }).txServer;
+}
+
+/**
+ * The upload engine of one session: keeps the waiting files in the queue store (or in memory), a few
+ * of them active at a time, and a bounded number of chunk requests in flight over the servers.
+ */
+export class UploadPlus implements UploadFileEngine {
+  readonly opts: UploadPlusOptions;
+  readonly io: UploadPlusDeps['io'];
+  readonly clock: EngineClock;
+  readonly log: AppLog;
+  readonly hashUtils: UploadPlusDeps['hashUtils'];
+  httpClient: SyncHttp;
+  readonly hosts: UploadHostSelection;
+  events = new Map<string, Handler[]>();
+  files: UploadPlusFile[] = [];
+  fileRLookup = new Map<string, UploadPlusFile>();
+  _queuedFiles: UploadDescriptor[] = [];
+  dbService?: UploadQueueDB;
+  userId = '';
+  machineId = '';
+  _projectId = '';
+  _queuedCount = 0;
+  _queuedTotalSize = 0;
+  _pauseQueue = false;
+  _canceling = false;
+  _preparingUpload = false;
+  _drainPendingFiles: unknown[] = [];
+  _removPartialFilesQueue: (() => void)[] = [];
+  pulse: number;
+  activeFiles = 0;
+  checkingFileStreams = false;
+  // Sync fields the chunks read.
+  syncRequest?: { abort(): void };
+  syncRetryTimer?: unknown;
+  _syncCancelled?: boolean;
+  _hotFolder?: string;
+  _watchBase?: string;
+  _syncInfo?: SyncInfo;
+  private removing = false;
+  private readonly streamTimer: unknown;
+  private readonly statFileFn: UploadPlusDeps['statFile'];
+  private readonly walkDirectoryFn: UploadPlusDeps['walkDirectory'];
+  private readonly dropPaths?: DropPaths;
+  private readonly choosePaths?: ChoosePaths;
+  private readonly dropHandler = (e: DropEvent) => void this.onDrop(e);
+  private readonly browseHandlers = new Map<IntakeElement, () => void>();
+
+  constructor(options: Partial<UploadPlusOptions>, deps: UploadPlusDeps) {
+    this.opts = UploadPlus.extend({}, UPLOAD_PLUS_DEFAULTS, options) as UploadPlusOptions;
+    this.io = deps.io;
+    this.clock = deps.clock;
+    this.log = deps.log;
+    this.hashUtils = deps.hashUtils;
+    this.httpClient = deps.httpClient;
+    this.statFileFn = deps.statFile;
+    this.walkDirectoryFn = deps.walkDirectory;
+    this.dropPaths = deps.dropPaths;
+    this.choosePaths = deps.choosePaths;
+    this.hosts = new UploadHostSelection(this, { resolve: deps.resolve, clock: deps.clock, log: deps.log });
+    this.pulse = this.clock.now();
+    this.streamTimer = this.clock.setInterval(() => this.checkFileStreams(), streamCheckPeriod());
+  }
+
+  static extend<T extends object>(target: T, ...sources: object[]): T {
+    for (const s of sources) Object.assign(target, s);
+    return target;
+  }
+
+  // --- events ----------------------------------------------------------------------------------------
+
+  on(name: string, handler: Handler): void {
+    this.events.set(name.toLowerCase(), [handler]);
+  }
+
+  off(name?: string, handler?: Handler): void {
+    if (name === undefined) return this.events.clear();
+    const key = name.toLowerCase();
+    if (handler === undefined) this.events.delete(key);
+    else
+      this.events.set(
+        key,
+        (this.events.get(key) ?? []).filter((h) => h !== handler),
+      );
+  }
+
+  /** Calls the handlers of `name`, then "catchAll"; false when any of them vetoed. */
+  fire(name: string, ...args: unknown[]): boolean {
+    let ok = true;
+    for (const h of this.events.get(name.toLowerCase()) ?? []) if (h(...args) === false) ok = false;
+    if (name.toLowerCase() !== 'catchall')
+      for (const h of this.events.get('catchall') ?? []) if (h(name, ...args) === false) ok = false;
+    return ok;
+  }
+
+  // --- identities ------------------------------------------------------------------------------------
+
+  generateUniqueIdentifier(d: UploadDescriptor): string {
+    if (typeof this.opts.generateUniqueIdentifier === 'function')
+      return this.opts.generateUniqueIdentifier(d);
+    const path = d.path || d.relativePath || d.webkitRelativePath || d.fileName || d.name || '';
+    return `${d.size}-${encodeURIComponent(path)}-${String(Math.random()).slice(2)}`;
+  }
+
+  generateUniquePath(d: UploadDescriptor): string {
+    return d.path || d.relativePath || d.webkitRelativePath || d.fileName || d.name || '';
+  }
+
+  updateUniques(d: UploadDescriptor): void {
+    d.uniqueIdentifier = this.generateUniqueIdentifier(d);
+    d.uniqueId = this.generateUniquePath(d);
+  }
+
+  // --- queuing ---------------------------------------------------------------------------------------
+
+  private get useStore(): boolean {
+    return !!this.dbService && !!this._projectId;
+  }
+
+  _addFiles(descriptors: UploadDescriptor[]): void {
+    if (this._preparingUpload) {
+      this._preparingUpload = false;
+      this.fire('upload:prepare:resume');
+    }
+    if (this._canceling) return;
+    let ignored = 0;
+    const batch: UploadDescriptor[] = [];
+    for (const d of descriptors) {
+      this.updateUniques(d);
+      const last = (d.fileName ?? d.name ?? '').split('/').pop() ?? '';
+      if (IGNORED_NAMES.includes(last)) {
+        ignored++;
+        continue;
+      }
+      d.sizeStr = readablizeBytes(d.size);
+      setPrintName(d);
+      if (this.hasDuplicateRequest(d, batch)) this.fixDuplicateRequest(d, batch);
+      else batch.push(d);
+    }
+    if (batch.length + ignored < descriptors.length)
+      this.fire('notification', {
+        message: `${descriptors.length - batch.length - ignored} out of ${descriptors.length} is already listed.`,
+        type: 'info',
+      });
+    if (batch.length === 0) {
+      this.fire('fileIgnored', []);
+      return;
+    }
+    const retried = descriptors.some((d) => (d.retryCount ?? 0) > 0);
+    if (this.useStore) {
+      batch.sort(queueOrder);
+      const base = this.dbService!.countSync(this._projectId);
+      batch.forEach((d, i) => {
+        const row = d as UploadDescriptor & Record<string, unknown>;
+        row._queuePosition = retried ? -i : base + i;
+        row._projectId = this._projectId;
+        row._userId = this.userId;
+        row._machineId = this.machineId;
+      });
+      this.dbService!.insertBatchSync(batch as unknown as Record<string, unknown>[]);
+      this._updateQueuedCount();
+    } else {
+      this._queuedFiles = retried ? [...batch, ...this._queuedFiles] : [...this._queuedFiles, ...batch];
+      this._queuedFiles.sort(queueOrder);
+    }
+    this._feedNextSetOfFiles();
+  }
+
+  /** The same file is already in this addition, active, or queued. */
+  hasDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[]): boolean {
+    if (batch.some((b) => b.uniqueId === d.uniqueId)) return true;
+    if ((d.retryCount ?? 0) > 0) return false;
+    const active = this.files.find((f) => f.uniqueId === d.uniqueId);
+    // A file uploaded and verified may be sent again.
+    if (
+      active &&
+      !(active._completed && active.$$uiIntegrity?.status === IntegrityUiStatus.VERIFIED && !active.error)
+    )
+      return true;
+    if (this.useStore)
+      return this.dbService!.findByRelativePathSync(
+        d.relativePath || d.webkitRelativePath || d.name || '',
+        this._projectId,
+      );
+    return this._queuedFiles.some((q) => q.uniqueId === d.uniqueId);
+  }
+
+  /** Puts a repeated request into the batch where it replaces or renews the earlier one. */
+  fixDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[]): void {
+    const inBatch = batch.findIndex((b) => b.uniqueId === d.uniqueId);
+    if (inBatch >= 0) {
+      batch[inBatch] = d;
+      return;
+    }
+    if ((d.retryCount ?? 0) > 0) return;
+    if (!this.useStore) {
+      const queued = this._queuedFiles.findIndex((q) => q.uniqueId === d.uniqueId);
+      if (queued >= 0) {
+        this._queuedFiles.splice(queued, 1);
+        batch.push(d);
+        return;
+      }
+    }
+    const active = this.files.find((f) => f.uniqueId === d.uniqueId);
+    if (active && (active.size !== d.size || active.file.lastModified !== d.lastModified)) {
+      this.fire('notification', { message: `${active.name} has been modified.`, type: 'info' });
+      active.cancel(false, '(System cancelled: File modified)');
+      batch.push(d);
+    }
+  }
+
+  // --- intake ----------------------------------------------------------------------------------------
+
+  /** Adds picked or dropped records one after another; folders among them are walked. */
+  addFiles(records: UploadDescriptor[]): void {
+    if (this._canceling || !records?.length) return;
+    const next = (i: number): void => {
+      if (this._canceling) return;
+      if (i >= records.length) {
+        this.fire('upload:prepare:end');
+        return;
+      }
+      const record = records[i];
+      this.statFile(record.path, (err, stat) => {
+        if (err || !stat) {
+          this.log.error('Stat failed with error', err?.message);
+          return next(i + 1);
+        }
+        if (stat.dir) {
+          const root = {
+            path: record.path,
+            webkitRelativePath: record.webkitRelativePath || record.relativePath,
+            name: record.name,
+            rootPath: record.rootPath,
+          };
+          return this.walkDirectoryFn(root, this, () => next(i + 1));
+        }
+        this._addFiles([record]);
+        next(i + 1);
+      });
+    };
+    next(0);
+  }
+
+  addFile(record: UploadDescriptor): void {
+    this.addFiles([record]);
+  }
+
+  // --- drop targets and choosers ------------------------------------------------------------------
+
+  readonly preventEvent = (event: { preventDefault(): void }): void => event.preventDefault();
+
+  assignDrop(elements: IntakeElement | IntakeElement[]): void {
+    for (const el of ([] as IntakeElement[]).concat(elements)) {
+      el.addEventListener('dragover', this.preventEvent);
+      el.addEventListener('dragenter', this.preventEvent);
+      el.addEventListener('drop', this.dropHandler);
+    }
+  }
+
+  unAssignDrop(elements: IntakeElement | IntakeElement[]): void {
+    for (const el of ([] as IntakeElement[]).concat(elements)) {
+      el.removeEventListener('dragover', this.preventEvent);
+      el.removeEventListener('dragenter', this.preventEvent);
+      el.removeEventListener('drop', this.dropHandler);
+    }
+  }
+
+  onDrop(event: DropEvent): Promise<void> {
+    return onDrop(this, event, this.dropPaths);
+  }
+
+  webkitReadDataTransferV2(event: DropEvent): Promise<void> {
+    return readDrop(this, event, this.dropPaths);
+  }
+
+  /**
+   * A click on each element opens the shell's chooser (a page's own file input gives no local
+   * paths); an element in an "upload-stream" area picks growing files.
+   */
+  assignBrowse(elements: IntakeElement | IntakeElement[], directories = false, single = false): void {
+    for (const el of ([] as IntakeElement[]).concat(elements)) {
+      const growing = hasStreamClass(el) || hasStreamClass(el.parentElement);
+      const handler = () => {
+        if (this.choosePaths) void addChosen(this, this.choosePaths, { directories, single, growing });
+      };
+      el.addEventListener('click', handler);
+      this.browseHandlers.set(el, handler);
+    }
+  }
+
+  unAssignBrowse(elements: IntakeElement | IntakeElement[]): void {
+    for (const el of ([] as IntakeElement[]).concat(elements)) {
+      const handler = this.browseHandlers.get(el);
+      if (handler) el.removeEventListener('click', handler);
+      this.browseHandlers.delete(el);
+    }
+  }
+
+  /** Walks local folders one after another; everything found goes under `options.rootPath`. */
+  addDirectories(paths: string[] | undefined, options: { rootPath?: string } = {}): void {
+    if (this._canceling || !paths?.length) return;
+    const [path, ...rest] = paths;
+    const name = path.split(/[\\/]/).filter(Boolean).pop() ?? path;
+    this.log.log('Add directories', name, path, options.rootPath);
+    this.walkDirectoryFn({ name, path, rootPath: options.rootPath }, this, () => {
+      if (rest.length > 0) this.addDirectories(rest, options);
+      else this.fire('upload:prepare:end');
+    });
+  }
+
+  private hasQueued(): boolean {
+    if (this.useStore)
+      return this._queuedCount > 0 || this.dbService!.countForProjectSync(this._projectId) > 0;
+    return this._queuedFiles.length > 0;
+  }
+
+  _feedNextSetOfFiles(): boolean {
+    if (this._pauseQueue || !this.hasQueued()) return false;
+    const active = this.files.filter((f) => !f._completed && !f.isFailed());
+    const limit = this.getMaxSimultaneousUploads();
+    if (active.length >= limit) return false;
+    const bigFrom = 5 * this.opts.chunkSize;
+    const large = active.filter((f) => f.size > bigFrom).length;
+    const small = active.length - large;
+    let free = limit - active.length;
+    let front = 0;
+    let back = 0;
+    if (large > small) back = Math.min(large - small, free);
+    else if (small > large) front = Math.min(small - large, free);
+    free -= front + back;
+    back += Math.floor(free / 2);
+    front += free - Math.floor(free / 2);
+
+    let taken: UploadDescriptor[];
+    if (this.useStore) {
+      taken = [...this._fetchFromQueueFront(front), ...this._fetchFromQueueBack(back)];
+      if (taken.length > 0) this._updateQueuedCount();
+    } else {
+      taken = this._queuedFiles.splice(0, front);
+      taken.push(...this._queuedFiles.splice(Math.max(0, this._queuedFiles.length - back), back).reverse());
+    }
+    const added: UploadPlusFile[] = [];
+    for (const d of taken) {
+      const name = d.name ?? d.fileName;
+      if (name === '.' && d.size % 4096 === 0) continue;
+      if (!(d.retryCount ?? 0) && this.files.some((f) => f.uniqueId === d.uniqueId)) continue;
+      const file = new UploadPlusFile(this, d);
+      if (this.fire('fileAdded', file)) added.push(file);
+    }
+    if (this.fire('filesAdded', added)) {
+      for (const f of added) this.addActiveFile(f);
+      this.fire('filesSubmitted', added);
+    }
+    this.clock.setTimeout(() => this.upload(), FEED_DELAY);
+    return true;
+  }
+
+  _fetchFromQueueFront(count: number): UploadDescriptor[] {
+    return this.fetchRows(count, (n) => this.dbService!.spliceFront(n, this._projectId));
+  }
+
+  _fetchFromQueueBack(count: number): UploadDescriptor[] {
+    return this.fetchRows(count, (n) => this.dbService!.spliceBack(n, this._projectId));
+  }
+
+  private fetchRows(count: number, splice: (n: number) => UploadQueueRow[]): UploadDescriptor[] {
+    if (!this.dbService || count <= 0) return [];
+    const out: UploadDescriptor[] = [];
+    for (const row of splice(count)) {
+      const d = this._reconstructFileFromRecord(row);
+      if (d) out.push(d);
+      else {
+        this.log.warn('[UploadPlus] Failed to reconstruct file, deleting from database:', row?.file_path);
+        if (row?.unique_identifier) this.dbService.deleteSync(row.unique_identifier);
+      }
+    }
+    return out;
+  }
+
+  _reconstructFileFromRecord(row: UploadQueueRow | undefined): UploadDescriptor | undefined {
+    if (!row?.unique_identifier) {
+      this.log.warn('[UploadPlus] Invalid record:', row);
+      return undefined;
+    }
+    try {
+      const d: UploadDescriptor & { lastModifiedDate?: Date; printName?: string } = {
+        uniqueIdentifier: row.unique_identifier,
+        path: row.file_path,
+        fileName: row.name,
+        name: row.name,
+        webkitRelativePath: row.relative_path,
+        relativePath: row.relative_path,
+        size: Number(row.size) || 0,
+        lastModified: Number(row.last_modified) || 0,
+        lastModifiedDate: new Date(Number(row.last_modified) || 0),
+        rootPath: row.root_path,
+        retryCount: row.retry_count || 0,
+        lastRetried: row.last_retried || 0,
+        growing: !!row.growing,
+        dir: !!row.dir,
+      };
+      d.uniqueId = this.generateUniquePath(d);
+      d.sizeStr = readablizeBytes(d.size);
+      setPrintName(d);
+      return d;
+    } catch (err) {
+      this.log.error('[UploadPlus] Error reconstructing file from record:', err);
+      return undefined;
+    }
+  }
+
+  _updateQueuedCount(): void {
+    if (!this.useStore) {
+      this._queuedCount = this._queuedFiles.length;
+      this._queuedTotalSize = this._queuedFiles.reduce((s, d) => s + (d.size || 0), 0);
+      return;
+    }
+    try {
+      this._queuedCount = this.dbService!.countForProjectSync(this._projectId);
+      this._queuedTotalSize = this.dbService!.getTotalQueueSizeFromMetadataSync();
+    } catch (err) {
+      this.log.error('[UploadPlus] Error updating queued count:', err);
+    }
+  }
+
+  getQueuedFilesPage(offset: number, limit: number): UploadDescriptor[] {
+    if (!this.useStore) return this._queuedFiles.slice(offset, offset + limit);
+    return this.dbService!.getQueuePaginatedSync(this._projectId, offset, limit).flatMap(
+      (row) => this._reconstructFileFromRecord(row) ?? [],
+    );
+  }
+
+  // --- limits ----------------------------------------------------------------------------------------
+
+  getMaxSimultaneousUploads(): number {
+    return Math.max(1, this.hosts.getActiveServersCount() * this.opts.uploadsPerServer);
+  }
+
+  getMaxChunksPerFile(): number {
+    return Math.max(2, this.hosts.getActiveServersCount() * (this.opts.chunksPerFilePerServer || 2));
+  }
+
+  private chunkCap(): number {
+    const active = Math.min(this.activeFiles, this.getMaxSimultaneousUploads());
+    return Math.max(1, active * this.getMaxChunksPerFile());
+  }
+
+  getVerificationCount(): number {
+    const servers = this.hosts.getActiveServersCount();
+    if (this.activeFiles)
+      return servers * (Math.max(this.opts.uploadsPerServer, this.opts.verificationsPerServer) || 2);
+    return servers * (this.opts.verificationsPerServer || 2);
+  }
+
+  // --- scheduling ------------------------------------------------------------------------------------
+
+  _shouldUploadNext(): false | number {
+    if (this._pauseQueue) return false;
+    this.activeFiles = this.files.filter(
+      (f) => !f._completed && !f.isFailed() && f._lastProgress !== 1,
+    ).length;
+    const perFile = this.getMaxChunksPerFile();
+    const cap = this.chunkCap();
+    let total = 0;
+    for (const f of this.files) {
+      if (f._completed) continue;
+      let n = 0;
+      for (const c of f.chunks)
+        if (c.readState === ChunkReadState.Reading || c.readState === ChunkReadState.Read)
+          if (++n >= perFile) break;
+      total += n;
+      if (total >= cap) return false;
+    }
+    return total;
+  }
+
+  upload(): void {
+    const inFlight = this._shouldUploadNext();
+    if (inFlight === false) return;
+    let started = false;
+    for (let i = this.chunkCap() - inFlight; i > 0; i--) if (this.uploadNextChunk(true)) started = true;
+    if (started && !this._pauseQueue) this.clock.setTimeout(() => this.upload(), UPLOAD_AGAIN_MS);
+  }
+
+  uploadNextChunk(noResume = false): boolean {
+    if (this._pauseQueue) return false;
+    // Stable: the file that sent longest ago goes first.
+    this.files.sort((a, b) => (a._lastChunkSendTS || 0) - (b._lastChunkSendTS || 0));
+    for (const f of this.files) {
+      if (f._completed || f.error || f.paused || f.isFailed()) continue;
+      for (const c of f.chunks) {
+        const status = c.status();
+        if (status === 'uploading' || status === 'waiting' || status === 'reading') {
+          if (f.growing) break;
+          continue;
+        }
+        if (status !== 'pending') continue;
+        if (!f._started) {
+          f._started = this.clock.now();
+          this.fire('fileStarted', f);
+        }
+        c.send();
+        f._lastChunkSendTS = this.clock.now();
+        return true;
+      }
+    }
+    const incomplete = this.files.some((f) => !f.isComplete());
+    if (!incomplete) {
+      if (this.hasQueued()) this.clock.setTimeout(() => this._feedNextSetOfFiles(), 0);
+      if (!noResume) this.clock.setTimeout(() => !this._pauseQueue && this.resumeQueue(), 0);
+    }
+    return false;
+  }
+
+  // --- control ---------------------------------------------------------------------------------------
+
+  pause(): void {
+    for (const f of this.files) f.pause();
+  }
+
+  resume(): void {
+    for (const f of this.files) f.resume();
+  }
+
+  pauseQueue(): void {
+    this._pauseQueue = true;
+  }
+
+  resumeQueue(): void {
+    this._pauseQueue = false;
+    this._feedNextSetOfFiles();
+  }
+
+  pauseAll(): void {
+    this.pauseQueue();
+    for (const f of [...this.files].reverse()) {
+      if ((f._completed && f.integrity === true) || f.error) continue;
+      f.paused = true;
+      if (f._started) this.fire('filePause', f);
+    }
+  }
+
+  resumeAll(): void {
+    for (const f of [...this.files].reverse()) {
+      f.paused = false;
+      if (f._started && !f._completed && !f.isFailed()) this.fire('fileResume', f);
+    }
+    this.resumeQueue();
+    this.clock.setTimeout(() => {
+      this.uploadNextChunk();
+      this.upload();
+    }, FEED_DELAY);
+  }
+
+  cancel(keepRemote = false): void {
+    for (const f of [...this.files].reverse()) f.cancel(keepRemote);
+    this._queuedFiles = [];
+    this._pauseQueue = false;
+    stopSyncChecks(this);
+    this.fire('resume');
+    txServer()?.remove(this.opts.context);
+  }
+
+  _cancelAll(): boolean {
+    let cleared = false;
+    if (this.hasQueued()) {
+      this.clearQueue();
+      cleared = true;
+    }
+    for (const f of [...this.files]) f.cancel();
+    return cleared;
+  }
+
+  cancelAll(): boolean {
+    const cleared = this._cancelAll();
+    this._canceling = true;
+    this._drainPendingFiles = [];
+    this.clock.setTimeout(() => (this._canceling = false), CANCEL_WINDOW_MS);
+    return cleared;
+  }
+
+  clearQueue(): void {
+    this._queuedFiles = [];
+    this._queuedCount = 0;
+    this.dbService?.clearQueueSync(this._projectId);
+    if (!this.files.some((f) => !f._completed && !f.isFailed())) this._pauseQueue = false;
+  }
+
+  clearQueueEntry(d: UploadDescriptor): void {
+    if (this.dbService && d.uniqueIdentifier) {
+      this.dbService.deleteSync(d.uniqueIdentifier);
+      if (d.size > 0) this.dbService.decrementTotalQueueSizeSync(d.size);
+      this._updateQueuedCount();
+      return;
+    }
+    const i = this._queuedFiles.findIndex((q) => q.relativePath === d.relativePath);
+    if (i >= 0) this._queuedFiles.splice(i, 1);
+  }
+
+  removeFile(file: UploadPlusFile, silent = false): void {
+    this.files = this.files.filter((f) => f !== file);
+    this.fileRLookup.delete(file.relativePath);
+    file.abort();
+    if (!silent) this.fire('fileRemoved', file);
+  }
+
+  removePartialFiles(task: () => void): void {
+    this._removPartialFilesQueue.push(task);
+    if (this.removing) return;
+    this.removing = true;
+    const next = (): void => {
+      const t = this._removPartialFilesQueue.pop();
+      if (!t) {
+        this.removing = false;
+        return;
+      }
+      this.clock.setTimeout(() => {
+        t();
+        this.clock.setTimeout(next, REMOVAL_GAP_MS);
+      }, 0);
+    };
+    next();
+  }
+
+  clearTempFile(): void {}
+  clearTempFiles(): void {}
+  clearQueuedTempFiles(): void {}
+
+  /** Ends the engine: its timers and sync checks stop; what is queued stays in the store. */
+  destroy(): void {
+    this.clock.clearInterval(this.streamTimer);
+    stopSyncChecks(this);
+  }
+
+  // --- re-adding -------------------------------------------------------------------------------------
+
+  statFile(path: string, done: StatDone): void {
+    this.statFileFn(path, done);
+  }
+
+  addActiveFile(file: UploadPlusFile): void {
+    this.files.push(file);
+    this.fileRLookup.set(file.relativePath, file);
+  }
+
+  hasFile(file: UploadPlusFile): boolean {
+    return this.files.some((f) => f.file.path === file.file.path);
+  }
+
+  // --- host selection --------------------------------------------------------------------------------
+
+  getTarget(file: ChunkFile, options: { browse?: boolean; base?: string }) {
+    return this.hosts.getTarget(file, options);
+  }
+  decrementWeight(host: string): void {
+    this.hosts.decrementWeight(host);
+  }
+  revalidateHost(error: unknown, file: ChunkFile, invalidate?: boolean): void {
+    this.hosts.revalidateHost(error as never, file, invalidate);
+  }
+  resetHost(file: ChunkFile): void {
+    this.hosts.resetHost(file);
+  }
+  resetDNSOnDone(file: ChunkFile): void {
+    this.hosts.resetDNSOnDone(file);
+  }
+  isHotFolder(): boolean {
+    return !!this._hotFolder;
+  }
+  isOneWaySync(): boolean {
+    return false;
+  }
+
+  // --- look-ups and statistics -----------------------------------------------------------------------
+
+  getFromUniqueIdentifier(id: string): UploadPlusFile | undefined {
+    for (let i = this.files.length - 1; i >= 0; i--)
+      if (this.files[i].uniqueIdentifier === id) return this.files[i];
+    return undefined;
+  }
+
+  getFromRelativePath(path: string): UploadPlusFile | undefined {
+    return this.fileRLookup.get(path);
+  }
+
+  progress(): number {
+    const size = this.getSize();
+    return size === 0 ? 0 : this.files.reduce((s, f) => s + f.progress() * f.size, 0) / size;
+  }
+
+  averageSpeed(): number {
+    if (this.files.length === 0) return 0;
+    const moving = this.files.filter((f) => !f.paused && !f.isFailed());
+    return moving.reduce((s, f) => s + f.averageSpeed, 0) / this.files.length;
+  }
+
+  timeRemaining(): number {
+    const moving = this.files.filter((f) => !f.paused && !f.isFailed());
+    const left = moving.reduce((s, f) => s + (f.size - f.sizeUploaded()), 0);
+    const speed = moving.reduce((s, f) => s + f.averageSpeed, 0);
+    if (left === 0) return 0;
+    return speed === 0 ? Infinity : Math.floor(left / speed);
+  }
+
+  getSize(): number {
+    return this.files.reduce((s, f) => s + f.size, 0);
+  }
+
+  sizeUploaded(): number {
+    return this.files.reduce((s, f) => s + f.sizeUploaded(), 0);
+  }
+
+  isUploading(): boolean {
+    return this.files.some((f) => f.isUploading());
+  }
+
+  // --- growing files ---------------------------------------------------------------------------------
+
+  private checkFileStreams(): void {
+    if (this.checkingFileStreams) return;
+    const due = this.files.filter(
+      (f) => f.growing && f._completed && !f.growingEnded && !f.cancelled && !f.paused,
+    );
+    if (due.length === 0) return;
+    this.checkingFileStreams = true;
+    const next = (i: number): void => {
+      if (i >= due.length) {
+        this.checkingFileStreams = false;
+        return;
+      }
+      due[i].checkStreamFile(() => next(i + 1));
+    };
+    next(0);
+  }
+}

@@ -1,0 +1,262 @@
+import { QueueRowState, toUploadRecord, UploadQueueDB } from '../../app/transfer/engine/upload-queue-db.js';
+import { createInProcessTransport } from '../../common/in-process-transport.js';
+import type { HostTransport } from '../../common/host-transport.js';
+import { ChannelRouter } from '../channels/router.js';
+import { ManualClock } from '../system/transfer/testing/engine-stand.js';
+import { registerQueueChannels, type QueueStores } from './queue-channels.js';
+import { recordingLogger, tempUserData } from './testing/support.js';
+
+let folder: ReturnType<typeof tempUserData>;
+let stores: QueueStores;
+let router: ChannelRouter;
+let sent: string[];
+let failing: Set<string>;
+let clock: ManualClock;
+let lines: unknown[][];
+let db: UploadQueueDB;
+
+/** The page's transport into a real host router, noting every channel the page uses. */
+function transportOf(r: ChannelRouter): HostTransport {
+  const inner = createInProcessTransport(r);
+  return {
+    ...inner,
+    sendSync: (channel, payload) => (sent.push(channel), inner.sendSync(channel, payload)),
+    request: (channel, payload) => {
+      sent.push(channel);
+      if (failing.has(channel)) return Promise.reject(new Error('link lost'));
+      return inner.request(channel, payload);
+    },
+  };
+}
+
+function proxy(browser = false): UploadQueueDB {
+  const log = {
+    log: (...a: unknown[]) => void lines.push(a),
+    error: (...a: unknown[]) => void lines.push(a),
+  };
+  return new UploadQueueDB(transportOf(router), { log, clock, browser });
+}
+
+beforeEach(() => {
+  folder = tempUserData();
+  router = new ChannelRouter({ error: () => undefined });
+  stores = registerQueueChannels(router, { userDataDir: folder.dir, logger: recordingLogger() });
+  sent = [];
+  failing = new Set();
+  lines = [];
+  clock = new ManualClock(() => new Promise((done) => setTimeout(done, 5)));
+  db = proxy();
+});
+afterEach(() => {
+  stores.closeAll();
+  folder.remove();
+});
+
+function file(id: string, more: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    uniqueIdentifier: id,
+    path: `/local/${id}`,
+    name: id,
+    relativePath: `Shoot/${id}`,
+    size: 10,
+    lastModified: 1700000000000,
+    rootPath: 'Footage',
+    _projectId: 'p1',
+    _userId: 'u1',
+    _machineId: 'm1',
+    ...more,
+  };
+}
+
+const ids = (rows: { unique_identifier: string }[]) => rows.map((r) => r.unique_identifier);
+const count = (channel: string) => sent.filter((c) => c === channel).length;
+
+describe('upload queue access', () => {
+  it('sends nothing while closed and answers neutral values; a build without a host never opens', async () => {
+    expect(db.insertBatchSync([file('a')])).toBe(false);
+    expect(db.spliceFront(5)).toEqual([]);
+    expect(db.countSync()).toBe(0);
+    expect(db.findByRelativePathSync('Shoot/a', 'p1')).toBe(false);
+    expect(db.getCompletedStatsSync('p1')).toEqual({ completedCount: 0, completedBytes: 0 });
+    expect(db.getPendingProjectIdsSync()).toEqual([]);
+    db.updateState('a', 1);
+    db.clearQueue();
+    db.cleanupOldRecords();
+    await db.waitForQueueEmpty();
+    await clock.advance(100);
+    expect(sent).toEqual([]);
+
+    const browserDb = proxy(true);
+    await browserDb.initDatabase('u1');
+    expect(browserDb.initialized).toBe(false);
+    expect(sent).toEqual([]);
+    expect(lines).toContainEqual(['[UploadQueueDB] Skipping database initialization (browser mode)']);
+
+    await db.initDatabase('u1');
+    expect(db.initialized).toBe(true);
+    expect(db.insertBatchSync([])).toBe(false);
+    expect(db.insertBatchSync(undefined)).toBe(false);
+    expect(sent).toEqual(['upload-queue-db:init']);
+  });
+
+  it.each([
+    [
+      'the folder-relative path when the relative path is empty',
+      { relativePath: '', webkitRelativePath: 'Dir/a' },
+      { relative_path: 'Dir/a' },
+    ],
+    ['a growing file as 1 and a folder as 1', { growing: true, dir: true }, { growing: 1, dir: 1 }],
+    ['always the queued state', { state: QueueRowState.Completed }, { state: 0 }],
+    ['a position of 0 as given', { _queuePosition: 0, queue_position: 9 }, { queue_position: 0 }],
+    ['a zero size falling through to nothing', { size: 0 }, { size: 0 }],
+    [
+      'an empty file name falling through to the column name',
+      { fileName: '', name: 'b.mov' },
+      { name: 'b.mov' },
+    ],
+    [
+      'a zero time falling through to the column name',
+      { lastModified: 0, last_modified: 5 },
+      { last_modified: 5 },
+    ],
+  ])('stores %s', (_what, more, expected) => {
+    expect(toUploadRecord(file('a', more))).toMatchObject(expected);
+  });
+
+  it('passes a row that uses the column names through unchanged, and reads rows back in position order', async () => {
+    await db.initDatabase('u1');
+    const row = toUploadRecord(
+      file('a', { _queuePosition: 4, retryCount: 2, lastRetried: 77, growing: true }),
+    );
+    expect(toUploadRecord({ ...row })).toEqual(row);
+    expect(db.insertBatchSync([file('b', { _queuePosition: 1 }), file('a', { _queuePosition: 4 })])).toBe(
+      true,
+    );
+    const stored = db.getQueuePaginatedSync('p1', 0, 10);
+    expect(ids(stored)).toEqual(['b', 'a']);
+    expect(stored[1]).toMatchObject({
+      file_path: '/local/a',
+      name: 'a',
+      relative_path: 'Shoot/a',
+      root_path: 'Footage',
+      size: 10,
+      last_modified: 1700000000000,
+      user_id: 'u1',
+      machine_id: 'm1',
+      state: 0,
+    });
+  });
+
+  it('remembers an empty end of a queue until something may have put rows back', async () => {
+    await db.initDatabase('u1');
+    const front = 'upload-queue-db:spliceFront-sync';
+    expect(db.spliceFront(2, 'p1')).toEqual([]);
+    expect(db.spliceFront(2, 'p1')).toEqual([]);
+    expect(count(front)).toBe(1);
+    // Each end and each project has its own mark.
+    db.spliceFront(2, 'p2');
+    db.spliceBack(2, 'p1');
+    expect(count(front)).toBe(2);
+    expect(count('upload-queue-db:spliceBack-sync')).toBe(1);
+
+    db.insertBatchSync(['a', 'b', 'c'].map((id, i) => file(id, { _queuePosition: i })));
+    expect(ids(db.spliceFront(1, 'p1'))).toEqual(['a']);
+    expect(ids(db.spliceBack(1, 'p1'))).toEqual(['c']);
+    expect(ids(db.spliceFront(5, 'p1'))).toEqual(['b']);
+    expect(db.spliceFront(5, 'p1')).toEqual([]);
+    expect(db.countSync('p1')).toBe(0);
+    // Rows set back from active are handed out again.
+    db.resetActiveToQueuedSync('p1');
+    expect(ids(db.spliceFront(5, 'p1'))).toEqual(['a', 'b', 'c']);
+    expect(db.getByStateAndProjectSync('p1', QueueRowState.Active)).toHaveLength(3);
+  });
+
+  it('sends the writes of 50 ms together: deletes, then state changes, then clears', async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync([file('x'), file('y'), file('z', { _projectId: 'p2' })]);
+    sent.length = 0;
+    db.clearQueue('p1');
+    db.updateState('x', 1);
+    db.delete('z');
+    await clock.advance(49);
+    expect(sent).toEqual([]);
+    await clock.advance(1);
+    await db.waitForQueueEmpty();
+    expect(sent).toEqual([
+      'upload-queue-db:delete',
+      'upload-queue-db:updateState',
+      'upload-queue-db:clearQueue',
+    ]);
+    expect(db.countSync()).toBe(0);
+    expect(db.getTotalQueueSizeFromMetadataSync()).toBe(0);
+  });
+
+  it('loses a failed batch without sending it again', async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync([file('a'), file('b')]);
+    failing.add('upload-queue-db:delete');
+    db.delete('a');
+    await clock.advance(50);
+    await db.waitForQueueEmpty();
+    expect(lines).toContainEqual(['[UploadQueueDB] Error processing write queue:', 'link lost']);
+    failing.clear();
+    sent.length = 0;
+    db.updateState('b', 1);
+    await clock.advance(50);
+    await db.waitForQueueEmpty();
+    expect(sent).toEqual(['upload-queue-db:updateState']);
+    expect(db.countSync('p1')).toBe(1);
+  });
+
+  it("never lets a waiting write reach the next user's store", async () => {
+    await db.initDatabase('u1');
+    db.clearQueue();
+    db.close();
+    await clock.advance(0);
+    expect(db.initialized).toBe(false);
+    await db.initDatabase('u2');
+    db.insertBatchSync([file('kept')]);
+    await clock.advance(100);
+    await db.waitForQueueEmpty();
+    expect(sent).not.toContain('upload-queue-db:clearQueue');
+    expect(db.countSync()).toBe(1);
+  });
+
+  it('keeps sizes, completed counters, project metadata and folder lookups', async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync([file('a', { size: 30, path: '/drop/Shoot/a' }), file('b', { size: 12 })]);
+    expect(db.getTotalQueueSizeFromMetadataSync()).toBe(42);
+    db.decrementTotalQueueSizeSync(50);
+    expect(db.getTotalQueueSizeFromMetadataSync()).toBe(0);
+    db.incrementTotalQueueSizeSync(5);
+    db.setTotalQueueSizeSync(9);
+    expect(db.getTotalQueueSizeFromMetadataSync()).toBe(9);
+
+    expect(db.countForProjectSync('p1')).toBe(2);
+    expect(db.countForUserSync('u1', 'm1')).toBe(2);
+    expect(db.countForUserSync('u1', 'other')).toBe(0);
+    expect(db.findByRelativePathSync('Shoot/a', 'p1')).toBe(true);
+    expect(db.findByRelativePathSync('Shoot/a', 'p2')).toBe(false);
+    expect(db.getDistinctRootPathsSync('p1')).toEqual(['/drop/Shoot']);
+    expect(db.deleteSync('b')).toBe(true);
+    expect(ids(db.getByStateSync('u1', 'm1', QueueRowState.Queued))).toEqual(['a']);
+
+    db.incrementCompletedStatsSync('p1', 100);
+    db.incrementCompletedStatsSync('p1', 1);
+    expect(db.getCompletedStatsSync('p1')).toEqual({ completedCount: 2, completedBytes: 101 });
+    db.resetCompletedStatsSync('p1');
+    expect(db.getCompletedStatsSync('p1')).toEqual({ completedCount: 0, completedBytes: 0 });
+
+    db.saveProjectMetadataSync('p1', 'Launch', 'o1', 'Org', 'd1', 'Pod');
+    expect(db.getPendingProjectIdsSync()).toEqual([
+      expect.objectContaining({ projectId: 'p1', projectName: 'Launch', orgName: 'Org', podName: 'Pod' }),
+    ]);
+    db.clearQueueSync('p1');
+    expect(db.countSync()).toBe(0);
+    expect(db.getPendingProjectIdsSync()).toEqual([]);
+
+    db.cleanupOldRecords();
+    await clock.advance(0);
+    expect(sent).toContain('upload-queue-db:cleanupOldRecords');
+  });
+});

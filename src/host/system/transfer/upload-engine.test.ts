@@ -1,0 +1,241 @@
+// Angular's libraries compile their services on first use.
+import '@angular/compiler';
+import { readFile } from 'node:fs/promises';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { join } from 'node:path';
+import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
+import { tempUserData } from '../../queue/testing/support.js';
+import type { QueueStores } from '../../queue/queue-channels.js';
+import type { ChannelRouter } from '../../channels/router.js';
+import { openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import {
+  advanceUntil,
+  hostStores,
+  localFolder,
+  openQueue,
+  remoteProjectDir,
+  UploadClock,
+  uploadEngine,
+  type UploadRun,
+} from './testing/upload-engine.js';
+
+let stand: EngineStand;
+let remoteDir: string;
+beforeAll(async () => {
+  stand = await openEngineStand();
+  remoteDir = await remoteProjectDir(stand);
+});
+afterAll(() => stand?.close());
+
+let folder: ReturnType<typeof tempUserData>;
+let host: { stores: QueueStores; router: ChannelRouter };
+let db: UploadQueueDB;
+let runs: UploadRun[];
+
+beforeEach(async () => {
+  await stand.reset();
+  folder = tempUserData();
+  host = hostStores(folder.dir);
+  db = await openQueue(host.router, new UploadClock(stand.settle));
+  runs = [];
+});
+afterEach(async () => {
+  // No engine of a finished test may go on sending into the next one.
+  for (const r of runs) {
+    r.engine.cancel(true);
+    r.engine.pauseQueue();
+    r.engine.destroy();
+  }
+  await stand.settle();
+  host.stores.closeAll();
+  folder.remove();
+});
+
+function start(opts: Parameters<typeof uploadEngine>[2] = {}): UploadRun {
+  const run = uploadEngine(stand, db, opts);
+  runs.push(run);
+  return run;
+}
+
+const until = (run: UploadRun, done: () => boolean, limitMs = 60000) =>
+  advanceUntil(run.clock, done, limitMs, 100);
+
+async function expectUploaded(bytes: Map<string, Buffer>): Promise<void> {
+  for (const [rel, data] of bytes) expect(await readFile(join(remoteDir, rel))).toEqual(data);
+}
+
+describe('the upload engine', () => {
+  it(
+    'uploads a folder of many small files and a few large ones over all servers within the limits',
+    { timeout: 60000 },
+    async () => {
+      const sizes = [...Array.from({ length: 40 }, (_, i) => 50 + i * 13), 9000, 12000, 7000];
+      const { records, bytes } = await localFolder(sizes);
+      const run = start();
+      const { engine } = run;
+      engine._addFiles(records);
+      // Larger files are queued first; the store holds every one.
+      expect(db.countForProjectSync(engine._projectId) + engine.files.length).toBe(sizes.length);
+      await until(run, () => run.done.length === sizes.length);
+
+      await expectUploaded(bytes);
+      expect(db.countSync(engine._projectId)).toBe(0);
+      // Three servers known: six files at once, each with up to six chunks, at most 36 chunks out.
+      expect(engine.getMaxSimultaneousUploads()).toBe(6);
+      expect(engine.getMaxChunksPerFile()).toBe(6);
+      expect(run.maxActive).toBeGreaterThan(2);
+      expect(run.maxActive).toBeLessThanOrEqual(6);
+      expect(run.inFlight.max).toBeGreaterThan(1);
+      expect(run.inFlight.max).toBeLessThanOrEqual(36);
+      expect(run.addresses.size).toBe(3);
+    },
+  );
+
+  it('balances the first feed between the largest and the smallest queued files', async () => {
+    const sizes = [100, 200, 300, 400, 500, 600, 700, 800, 900, 1000];
+    const { records } = await localFolder(sizes);
+    const run = start();
+    const fed: number[][] = [];
+    run.engine.on('filesAdded', (files) => void fed.push((files as { size: number }[]).map((f) => f.size)));
+    run.engine._addFiles(records);
+    expect(fed[0]).toEqual([1000, 100]);
+  });
+
+  it('takes free places from the back of the queue while large files are active', async () => {
+    // Both folders first: while the engine waits for nothing, it knows only one server.
+    const big = await localFolder([9000, 9000, 9000, 100], 'Active');
+    const rest = await localFolder([5000, 4000, 300, 200], 'Queued');
+    const run = start({ uploadsPerServer: 6 });
+    const { engine } = run;
+    engine.pauseQueue();
+    engine._queuedFiles = [];
+    engine.dbService = undefined;
+    engine._addFiles(big.records);
+    engine._pauseQueue = false;
+    engine._feedNextSetOfFiles();
+    expect(engine.files.map((f) => f.size)).toEqual([9000, 9000, 9000, 100]);
+    engine.pauseQueue();
+    engine._addFiles(rest.records);
+    engine._pauseQueue = false;
+    engine._feedNextSetOfFiles();
+    // 3 large and 1 small active with 6 places: both free places come from the back (the smallest).
+    expect(engine.files.slice(4).map((f) => f.size)).toEqual([200, 300]);
+  });
+
+  it(
+    'pauses everything, sends nothing while paused, and goes on where it stopped',
+    { timeout: 30000 },
+    async () => {
+      const { records, bytes } = await localFolder([20000, 20000, 300]);
+      const run = start();
+      const { engine } = run;
+      const events: string[] = [];
+      engine.on('catchAll', (name) => {
+        events.push(String(name));
+        if (name === 'fileProgress' && !engine._pauseQueue && !events.includes('filePause'))
+          engine.pauseAll();
+      });
+      engine._addFiles(records);
+      await until(run, () => events.includes('filePause'));
+      await run.clock.advance(500);
+      const sent = run.posts;
+      await run.clock.advance(3000);
+      expect(run.posts).toBe(sent);
+      expect(run.done.length).toBeLessThan(3);
+      engine.resumeAll();
+      await until(run, () => run.done.length === 3);
+      expect(events).toContain('fileResume');
+      await expectUploaded(bytes);
+    },
+  );
+
+  it(
+    'goes on after a restart of the page and the host from what the store and the servers hold',
+    { timeout: 30000 },
+    async () => {
+      const sizes = [...Array.from({ length: 12 }, (_, i) => 100 + i), 30000, 30000];
+      const { records, bytes } = await localFolder(sizes);
+      const first = start();
+      // Both processes end once three files are done, the large ones part way.
+      let stopped = false;
+      first.engine.on('catchAll', (name) => {
+        if (name !== 'fileDone' || first.done.length < 3 || stopped) return;
+        stopped = true;
+        first.engine.pauseAll();
+      });
+      first.engine._addFiles(records);
+      await until(first, () => stopped);
+      first.engine.destroy();
+      await stand.settle();
+      const finished = new Set(first.done);
+      host.stores.closeAll();
+
+      host = hostStores(folder.dir);
+      db = await openQueue(host.router, new UploadClock(stand.settle));
+      // The lifecycle hands out again what was active when the page stopped.
+      db.resetActiveToQueuedSync(first.engine._projectId);
+      expect(db.countForProjectSync(first.engine._projectId)).toBe(sizes.length - finished.size);
+      const second = start();
+      second.engine.resumeQueue();
+      await until(second, () => second.done.length + finished.size === sizes.length);
+
+      expect(second.done.filter((rel) => finished.has(rel))).toEqual([]);
+      await expectUploaded(bytes);
+      expect(db.countSync(second.engine._projectId)).toBe(0);
+      // A large file cut part way is not sent again whole: the servers' chunks are kept.
+      const chunks = sizes.reduce((n, size) => n + Math.ceil(size / 1024), 0);
+      expect(first.posts + second.posts).toBeLessThan(chunks + 12);
+    },
+  );
+
+  it('cancels all: the queue is emptied in the store and additions are ignored for a while', async () => {
+    const { records } = await localFolder(Array.from({ length: 20 }, () => 3000));
+    const run = start();
+    const { engine } = run;
+    engine._addFiles(records.slice(0, 15));
+    expect(engine.cancelAll()).toBe(true);
+    expect(db.countForProjectSync(engine._projectId)).toBe(0);
+    expect(engine.files).toEqual([]);
+    engine._addFiles(records.slice(15));
+    expect(db.countForProjectSync(engine._projectId)).toBe(0);
+    await run.clock.advance(2000);
+    engine.pauseQueue();
+    engine._addFiles(records.slice(15));
+    expect(db.countForProjectSync(engine._projectId)).toBe(5);
+  });
+
+  it('keeps a queue of 100,000 files in the store, not in its own memory', { timeout: 120000 }, async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heap = () => (gc(), gc(), process.memoryUsage().heapUsed);
+    const run = start();
+    const { engine } = run;
+    engine.pauseQueue();
+    const batch = (from: number) =>
+      Array.from({ length: 1000 }, (_, i) => ({
+        path: `/picked/Shoot/day-${from + i}/clip-${from + i}.mov`,
+        name: `clip-${from + i}.mov`,
+        size: 1000 + ((from + i) % 5000),
+        lastModified: 1767000000000,
+        type: 'video/quicktime',
+        webkitRelativePath: `Shoot/day-${from + i}/clip-${from + i}.mov`,
+      }));
+    engine._addFiles(batch(0));
+    const before = heap();
+    for (let from = 1000; from < 100000; from += 1000) engine._addFiles(batch(from));
+    const grown = heap() - before;
+
+    expect(db.countForProjectSync(engine._projectId)).toBe(100000);
+    expect(engine._queuedCount).toBe(100000);
+    expect(engine._queuedFiles).toEqual([]);
+    expect(engine.files).toEqual([]);
+    // 99,000 more descriptors held by the engine would take tens of megabytes.
+    expect(grown).toBeLessThan(4 * 1024 * 1024);
+    // A page of the queue and a feed read only what they need: each addition is sorted largest
+    // first and queued after the ones before it.
+    expect(engine.getQueuedFilesPage(99995, 10)).toHaveLength(5);
+    expect(engine._fetchFromQueueFront(1).map((d) => d.size)).toEqual([1999]);
+    expect(engine._fetchFromQueueBack(1).map((d) => d.size)).toEqual([5000]);
+  });
+});

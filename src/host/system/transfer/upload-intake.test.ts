@@ -1,0 +1,268 @@
+// Angular's libraries compile their services on first use.
+import '@angular/compiler';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { IntegrityUiStatus } from '../../../app/transfer/engine/constants.js';
+import { addChosen, NO_DROP_PATHS, type DropEvent } from '../../../app/transfer/engine/upload-drops.js';
+import { UploadPlusFile, type UploadDescriptor } from '../../../app/transfer/engine/upload-file.js';
+import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
+import type { ChannelRouter } from '../../channels/router.js';
+import type { QueueStores } from '../../queue/queue-channels.js';
+import { tempUserData } from '../../queue/testing/support.js';
+import { openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import {
+  advanceUntil,
+  hostStores,
+  localFolder,
+  openQueue,
+  UploadClock,
+  uploadEngine,
+  type PickedFile,
+  type UploadRun,
+} from './testing/upload-engine.js';
+
+let stand: EngineStand;
+beforeAll(async () => {
+  stand = await openEngineStand();
+});
+afterAll(() => stand?.close());
+
+let folder: ReturnType<typeof tempUserData>;
+let host: { stores: QueueStores; router: ChannelRouter };
+let db: UploadQueueDB;
+let run: UploadRun;
+let events: unknown[][];
+let batches: number[];
+/** What the shell tells of each dropped file's local path. */
+let dropPaths: Map<File, string>;
+
+beforeEach(async () => {
+  await stand.reset();
+  folder = tempUserData();
+  host = hostStores(folder.dir);
+  db = await openQueue(host.router, new UploadClock(stand.settle));
+  dropPaths = new Map();
+  run = uploadEngine(
+    stand,
+    db,
+    {},
+    {
+      dropPaths: async (files) => files.map((f) => dropPaths.get(f)),
+    },
+  );
+  events = [];
+  batches = [];
+  run.engine.on('catchAll', (...e) => void events.push(e));
+  // Nothing is sent: these tests are about what gets queued.
+  run.engine.pauseQueue();
+  const add = run.engine._addFiles.bind(run.engine);
+  run.engine._addFiles = (list) => (batches.push(list.length), add(list));
+});
+afterEach(async () => {
+  run.engine.cancel(true);
+  run.engine.pauseQueue();
+  run.engine.destroy();
+  await stand.settle();
+  host.stores.closeAll();
+  folder.remove();
+});
+
+const named = (name: string) => events.filter((e) => e[0] === name);
+const rows = () => db.getQueuePaginatedSync(run.engine._projectId, 0, 1000);
+/** Queued and taken rows: a drop or pick unpauses the queue, so the engine takes some at once. */
+const kept = () => [0, 1].flatMap((state) => db.getByStateAndProjectSync(run.engine._projectId, state));
+const until = (done: () => boolean) => advanceUntil(run.clock, done, 20000, 100);
+
+async function folderOf(count: number, name: string): Promise<string> {
+  const dir = join(await mkdtemp(join(tmpdir(), 'tavro-intake-')), name);
+  await mkdir(join(dir, 'inner'), { recursive: true });
+  for (let i = 0; i < count; i++) await writeFile(join(dir, i % 2 ? 'inner' : '', `f${i}.bin`), `x${i}`);
+  return dir;
+}
+
+/** A picked file as the chooser hands it over, with the page's root path. */
+function picked(f: PickedFile, more: Partial<UploadDescriptor> = {}): UploadDescriptor {
+  return { ...f, rootPath: 'Shoots/Day1', ...more };
+}
+
+describe('upload intake', () => {
+  it('adds a picked file alone and a picked folder in batches, skipping what cannot be read', async () => {
+    const { records } = await localFolder([10]);
+    const dir = await folderOf(60, 'Day');
+    run.engine.addFiles([
+      picked(records[0]),
+      { path: join(dir, 'missing.bin'), name: 'missing.bin', size: 1, lastModified: 0 },
+      { path: dir, name: 'Day', size: 0, lastModified: 0, webkitRelativePath: '', rootPath: 'Shoots/Day1' },
+    ]);
+    await until(() => named('upload:prepare:end').length > 0);
+    await run.clock.advance(500);
+
+    expect(batches).toEqual([1, 50, 10]);
+    expect(named('upload:prepare:end')).toHaveLength(1);
+    expect(stand.log.starting('Stat failed with error')).toHaveLength(1);
+    const stored = rows();
+    expect(stored).toHaveLength(61);
+    expect(new Set(stored.map((r) => r.root_path))).toEqual(new Set(['Shoots/Day1']));
+    expect(stored.filter((r) => r.relative_path.startsWith('Day/inner/'))).toHaveLength(30);
+  });
+
+  it('walks several folders under one root path and ends once', async () => {
+    const one = await folderOf(3, 'CamA');
+    const two = await folderOf(2, 'CamB');
+    run.engine.addDirectories([one, two], { rootPath: 'Shoots/Day1' });
+    await until(() => named('upload:prepare:end').length > 0);
+    await run.clock.advance(500);
+    expect(named('upload:prepare:end')).toHaveLength(1);
+    expect(rows().map((r) => [r.relative_path.split('/')[0], r.root_path])).toEqual([
+      ...Array(3).fill(['CamA', 'Shoots/Day1']),
+      ...Array(2).fill(['CamB', 'Shoots/Day1']),
+    ]);
+    // Ignored while cancelling.
+    run.engine.cancelAll();
+    run.engine.addDirectories([one], { rootPath: 'x' });
+    run.engine.addFiles([{ path: one, name: 'CamA', size: 0, lastModified: 0 }]);
+    await run.clock.advance(500);
+    expect(rows()).toEqual([]);
+  });
+
+  it('queues a file once while its row is queued or taken, and names the repeats', async () => {
+    const { records } = await localFolder([10, 20]);
+    const { engine } = run;
+    engine._addFiles([picked(records[0])]);
+    engine._addFiles([picked(records[0]), picked(records[1]), { ...picked(records[1]) }]);
+    expect(named('notification').map((e) => e[1])).toEqual([
+      { message: '2 out of 3 is already listed.', type: 'info' },
+    ]);
+    expect(rows()).toHaveLength(2);
+    // A taken row counts as well.
+    expect(db.spliceFront(5, engine._projectId)).toHaveLength(2);
+    events.length = 0;
+    engine._addFiles([picked(records[1])]);
+    expect(named('notification').map((e) => (e[1] as { message: string }).message)).toEqual([
+      '1 out of 1 is already listed.',
+    ]);
+    expect(named('fileIgnored')).toEqual([['fileIgnored', []]]);
+    expect(db.countForUserSync(engine.userId, engine.machineId)).toBe(0);
+  });
+
+  it('queues again a file uploaded and verified, and restarts one changed while uploading', async () => {
+    const { records } = await localFolder([10, 20]);
+    const { engine } = run;
+    const active = (r: PickedFile, more: Partial<UploadPlusFile>) => {
+      const f = new UploadPlusFile(engine, { ...picked(r) }, true);
+      Object.assign(f, more);
+      engine.addActiveFile(f);
+      return f;
+    };
+    active(records[0], {
+      _completed: true,
+      $$uiIntegrity: { status: IntegrityUiStatus.VERIFIED, cells: [], showIntegrityPanel: false },
+    });
+    const changing = active(records[1], { size: 15 });
+    changing.chunks = [];
+    engine._addFiles([picked(records[0]), picked(records[1])]);
+
+    expect(named('notification').map((e) => e[1])).toEqual([
+      { message: `${records[1].name} has been modified.`, type: 'info' },
+    ]);
+    expect(changing.cancelled).toBe(true);
+    expect(changing.cancelReason).toBe('(System cancelled: File modified)');
+    expect(rows().map((r) => [r.name, r.size])).toEqual([
+      [records[1].name, 20],
+      [records[0].name, 10],
+    ]);
+  });
+
+  it('without a store keeps a file picked twice queued once, with the second details', async () => {
+    const { records } = await localFolder([10, 20]);
+    const { engine } = run;
+    engine.dbService = undefined;
+    engine._addFiles([picked(records[0]), picked(records[1])]);
+    engine._addFiles([picked(records[0], { rootPath: 'Later' })]);
+    expect(engine._queuedFiles.map((d) => [d.name, d.rootPath])).toEqual([
+      [records[1].name, 'Shoots/Day1'],
+      [records[0].name, 'Later'],
+    ]);
+    expect(named('notification')).toEqual([]);
+  });
+
+  /** A drop as the browser hands it: files with their entries; `local` gives each its local path. */
+  function drop(
+    entries: { path: string; fullPath: string; dir?: boolean }[],
+    targetClass = '',
+    known = true,
+  ): DropEvent {
+    const files = entries.map((e) => {
+      const file = new File([e.dir ? '' : 'abc'], e.fullPath.split('/').pop()!, {
+        lastModified: 1767000000000,
+      });
+      if (known) dropPaths.set(file, e.path);
+      return file;
+    });
+    const target = { classList: { contains: (c: string) => c === targetClass } };
+    return {
+      currentTarget: target,
+      dataTransfer: {
+        files,
+        items: entries.map((e) => ({
+          webkitGetAsEntry: () => ({ isFile: !e.dir, isDirectory: !!e.dir, fullPath: e.fullPath }),
+        })),
+      },
+      preventDefault: () => undefined,
+      stopPropagation: () => undefined,
+    };
+  }
+
+  it(
+    'reads a drop in batches of 50, walks dropped folders after the files, and marks stream drops growing',
+    { timeout: 30000 },
+    async () => {
+      const { records } = await localFolder(Array.from({ length: 120 }, () => 3));
+      const dir = await folderOf(4, 'Dropped');
+      run.engine.off('fileDone');
+      const added: number[] = [];
+      const addFiles = run.engine.addFiles.bind(run.engine);
+      run.engine.addFiles = (list) => (added.push(list.length), addFiles(list));
+      const entries = records.map((r) => ({ path: r.path, fullPath: `/Drop/${r.name}` }));
+      await run.engine.onDrop(
+        drop([...entries, { path: dir, fullPath: '/Dropped', dir: true }], 'upload-stream'),
+      );
+      await until(() => kept().length === 124);
+      await run.clock.advance(500);
+
+      expect(added).toEqual([50, 50, 20]);
+      expect(named('newArrival')).toHaveLength(1);
+      const stored = kept();
+      expect(stored.filter((r) => r.relative_path.startsWith('Drop/') && r.growing === 1)).toHaveLength(120);
+      expect(stored.filter((r) => r.relative_path.startsWith('Dropped/') && r.growing === 0)).toHaveLength(4);
+    },
+  );
+
+  it('sends the user to the chooser when the shell cannot tell where dropped files are', async () => {
+    const { records } = await localFolder([3]);
+    await run.engine.onDrop(drop([{ path: records[0].path, fullPath: '/a' }], '', false));
+    expect(named('notification').map((e) => e[1])).toEqual([{ message: NO_DROP_PATHS, type: 'warning' }]);
+    expect(named('newArrival')).toHaveLength(1);
+    expect(kept()).toEqual([]);
+  });
+
+  it('adds the files the chooser picked with their sizes, growing when picked for a stream', async () => {
+    const { records } = await localFolder([5, 7]);
+    run.engine.off('fileDone');
+    await addChosen(run.engine, async () => records.map((r) => r.path), {
+      directories: false,
+      single: false,
+      growing: true,
+    });
+    await until(() => kept().length === 2);
+    expect(
+      kept()
+        .map((r) => [r.size, r.growing])
+        .sort(),
+    ).toEqual([
+      [5, 1],
+      [7, 1],
+    ]);
+  });
+});
