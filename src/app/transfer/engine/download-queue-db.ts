@@ -1,16 +1,21 @@
 import { DOWNLOAD_QUEUE_PREFIX } from '../../../common/channels.js';
 import type { HostTransport } from '../../../common/host-transport.js';
-import type { AppLog } from '../../core/log.js';
-import { systemClock, type EngineClock } from './clock.js';
+import { systemClock } from './clock.js';
+import {
+  askQueue,
+  messageOf,
+  num,
+  QueueRowState,
+  WriteBatcher,
+  type ProxyClock,
+  type ProxyLog,
+  type QueueAnswer as Answer,
+} from './queue-proxy.js';
+
+export { QueueRowState };
 
 export type QueueType = 'download' | 'integrity';
 export const QUEUE_TYPES: readonly QueueType[] = ['download', 'integrity'];
-
-export enum QueueRowState {
-  Queued = 0,
-  Active = 1,
-  Completed = 2,
-}
 
 /** A row as the engine hands it to the store. */
 export interface DownloadQueueRecord {
@@ -72,51 +77,56 @@ export interface QueueableFile {
   dir?: boolean;
 }
 
-type Answer = { success?: boolean; error?: string } & Record<string, unknown>;
 type Entry =
   { kind: 'updateState'; payload: { uniqueIdentifier: string; state: number } } | { kind: 'markSynced' };
 
 const TAG = '[DownloadQueueDB]';
-const FLUSH_DELAY = 50;
-const WAIT_STEP = 10;
 
 export interface DownloadQueueDbDeps {
-  log?: Pick<AppLog, 'log' | 'error'>;
-  clock?: Pick<EngineClock, 'setTimeout' | 'clearTimeout'>;
+  log?: ProxyLog;
+  clock?: ProxyClock;
 }
 
 /** The page's access to the signed-in user's download queue store in the host. */
 export class DownloadQueueDB {
   initialized = false;
-  isProcessingQueue = false;
   readonly emptyQueueCache: Record<QueueType, boolean> = { download: false, integrity: false };
-  private writeQueue: Entry[] = [];
-  private flushTimer: unknown;
-  /** Grows at every close: writes of an earlier store never reach a later one. */
-  private generation = 0;
+  private readonly writes: WriteBatcher<Entry>;
+  /** Grows at every open and close, so a late answer for an earlier store changes nothing. */
+  private epoch = 0;
   /** Asked to close; writes are no longer taken. */
   private closing = false;
-  private readonly log: Pick<AppLog, 'log' | 'error'>;
-  private readonly clock: Pick<EngineClock, 'setTimeout' | 'clearTimeout'>;
+  private readonly log: ProxyLog;
 
   constructor(
     private readonly transport: HostTransport,
     deps: DownloadQueueDbDeps = {},
   ) {
     this.log = deps.log ?? console;
-    this.clock = deps.clock ?? systemClock;
+    this.writes = new WriteBatcher<Entry>(
+      deps.clock ?? systemClock,
+      () => this.initialized,
+      (batch) => this.sendBatch(batch),
+      () => this.clearEmptyMarks(QUEUE_TYPES),
+      (err) => this.log.error(`${TAG} Error processing write queue:`, messageOf(err)),
+    );
+  }
+
+  get isProcessingQueue(): boolean {
+    return this.writes.processing;
   }
 
   // --- opening and closing -----------------------------------------------------------------------
 
   async initDatabase(userId: string): Promise<void> {
     this.log.log(`${TAG} Initializing database via IPC for user`, userId);
-    const generation = this.generation;
+    const epoch = this.epoch;
     try {
       const answer = (await this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}init`, userId)) as Answer;
       if (!answer?.success) throw new Error(answer?.error ?? 'init failed');
-      if (generation !== this.generation) return;
-      this.dropWrites();
+      if (epoch !== this.epoch) return;
+      this.epoch++;
+      this.writes.drop();
       this.closing = false;
       this.initialized = true;
       this.emptyQueueCache.download = this.emptyQueueCache.integrity = false;
@@ -130,13 +140,13 @@ export class DownloadQueueDB {
     if (!this.initialized) return;
     this.log.log(`${TAG} Closing database`);
     // Writes still waiting belong to this user's store; a store opened later must never get them.
-    this.dropWrites();
+    this.writes.drop();
     this.closing = true;
-    const generation = this.generation;
+    const epoch = ++this.epoch;
     this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}close`).then(
       (answer) => {
         if ((answer as Answer)?.success) {
-          if (generation === this.generation) this.initialized = false;
+          if (epoch === this.epoch) this.initialized = false;
         } else this.log.error(`${TAG} Close failed:`, (answer as Answer)?.error);
       },
       (err: unknown) => this.log.error(`${TAG} Close failed:`, messageOf(err)),
@@ -165,38 +175,16 @@ export class DownloadQueueDB {
     this.queueWrite({ kind: 'markSynced' });
   }
 
-  async waitForQueueEmpty(): Promise<void> {
-    while (this.initialized && (this.writeQueue.length > 0 || this.isProcessingQueue))
-      await new Promise<void>((done) => this.clock.setTimeout(() => done(), WAIT_STEP));
+  waitForQueueEmpty(): Promise<void> {
+    return this.writes.waitForEmpty(() => this.initialized);
   }
 
   private queueWrite(entry: Entry): void {
     if (!this.initialized || this.closing) return;
-    this.writeQueue.push(entry);
-    this.scheduleFlush();
+    this.writes.push(entry);
   }
 
-  private scheduleFlush(): void {
-    if (this.flushTimer !== undefined) return;
-    this.flushTimer = this.clock.setTimeout(() => {
-      this.flushTimer = undefined;
-      void this.flush();
-    }, FLUSH_DELAY);
-  }
-
-  private dropWrites(): void {
-    this.generation++;
-    this.writeQueue = [];
-    if (this.flushTimer !== undefined) this.clock.clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-  }
-
-  private async flush(): Promise<void> {
-    if (this.isProcessingQueue || this.writeQueue.length === 0 || !this.initialized) return;
-    this.isProcessingQueue = true;
-    const generation = this.generation;
-    const taken = this.writeQueue;
-    this.writeQueue = [];
+  private sendBatch(taken: Entry[]): Promise<unknown>[] {
     this.log.log(`${TAG} Processing ${taken.length} queued write operations`);
     const sends: Promise<unknown>[] = [];
     for (const e of taken)
@@ -204,15 +192,7 @@ export class DownloadQueueDB {
         sends.push(this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}updateState`, e.payload));
     if (taken.some((e) => e.kind === 'markSynced'))
       sends.push(this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}markQueueSynced`));
-    try {
-      await Promise.all(sends);
-      if (generation === this.generation) this.clearEmptyMarks(QUEUE_TYPES);
-    } catch (err) {
-      this.log.error(`${TAG} Error processing write queue:`, messageOf(err));
-    } finally {
-      this.isProcessingQueue = false;
-      if (this.writeQueue.length > 0) this.scheduleFlush();
-    }
+    return sends;
   }
 
   /**
@@ -220,11 +200,9 @@ export class DownloadQueueDB {
    * land after it (a late "active" would hide a row just queued for verification from the feed).
    */
   private supersede(ids: Iterable<string>): void {
-    if (this.writeQueue.length === 0) return;
+    if (this.writes.length === 0) return;
     const gone = new Set(ids);
-    this.writeQueue = this.writeQueue.filter(
-      (e) => e.kind !== 'updateState' || !gone.has(e.payload.uniqueIdentifier),
-    );
+    this.writes.filter((e) => e.kind !== 'updateState' || !gone.has(e.payload.uniqueIdentifier));
   }
 
   private clearEmptyMarks(types: readonly QueueType[]): void {
@@ -239,18 +217,15 @@ export class DownloadQueueDB {
    */
   private ask(op: string, payload: unknown, logText?: string, both = true): Answer | undefined {
     if (!this.initialized) return undefined;
-    let answer: Answer | undefined;
-    try {
-      const r = this.transport.sendSync(`${DOWNLOAD_QUEUE_PREFIX}${op}-sync`, payload);
-      if (!r.ok) throw new Error(r.error);
-      answer = r.value as Answer;
-    } catch (err) {
-      if (logText) this.log.error(`${TAG} ${logText}`, messageOf(err));
-      return undefined;
-    }
-    if (answer?.success) return answer;
-    if (logText && both) this.log.error(`${TAG} ${logText}`, answer?.error);
-    return undefined;
+    return askQueue(
+      this.transport,
+      this.log,
+      TAG,
+      `${DOWNLOAD_QUEUE_PREFIX}${op}-sync`,
+      payload,
+      logText,
+      both,
+    );
   }
 
   /** The same, for operations that answer only whether they succeeded; clears the given empty marks. */
@@ -405,7 +380,7 @@ export class DownloadQueueDB {
   markQueueNotSynced(): void {
     if (!this.initialized) return;
     // A synced mark still waiting was asked for earlier: it must not land after this one.
-    this.writeQueue = this.writeQueue.filter((e) => e.kind !== 'markSynced');
+    this.writes.filter((e) => e.kind !== 'markSynced');
     this.ask('markQueueNotSynced', undefined, 'markQueueNotSynced sync failed:', false);
   }
 
@@ -470,17 +445,8 @@ export class DownloadQueueDB {
   }
 }
 
-function num(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function stats(a: Answer | undefined): CompletedStats {
   return { completedCount: num(a?.completedCount), completedBytes: num(a?.completedBytes) };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The store row of an engine's file. */

@@ -6,6 +6,13 @@ export type QueueAnswer = { success?: boolean; error?: string } & Record<string,
 export type ProxyLog = Pick<AppLog, 'log' | 'error'>;
 export type ProxyClock = Pick<EngineClock, 'setTimeout' | 'clearTimeout'>;
 
+/** A queue row's state in both queue stores. */
+export enum QueueRowState {
+  Queued = 0,
+  Active = 1,
+  Completed = 2,
+}
+
 export const FLUSH_DELAY = 50;
 const WAIT_STEP = 10;
 

@@ -5,17 +5,14 @@ import {
   askQueue,
   messageOf,
   num,
+  QueueRowState,
   WriteBatcher,
   type ProxyClock,
   type ProxyLog,
   type QueueAnswer,
 } from './queue-proxy.js';
 
-export enum QueueRowState {
-  Queued = 0,
-  Active = 1,
-  Completed = 2,
-}
+export { QueueRowState };
 
 /** A row as the engine hands it to the store. */
 export interface UploadQueueRecord {
