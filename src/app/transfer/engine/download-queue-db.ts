@@ -3,6 +3,7 @@ import type { HostTransport } from '../../../common/host-transport.js';
 import { systemClock } from './clock.js';
 import {
   askQueue,
+  cleanupOldRows,
   messageOf,
   num,
   QueueRowState,
@@ -155,14 +156,7 @@ export class DownloadQueueDB {
 
   cleanupOldRecords(daysOld = 7): void {
     if (!this.initialized) return;
-    this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}cleanupOldRecords`, { daysOld }).then(
-      (answer) => {
-        const a = answer as Answer;
-        if (!a?.success) this.log.error(`${TAG} Cleanup old records failed:`, a?.error);
-        else if (Number(a.changes) > 0) this.log.log(`${TAG} Cleaned up ${String(a.changes)} old records`);
-      },
-      (err: unknown) => this.log.error(`${TAG} Cleanup old records failed:`, messageOf(err)),
-    );
+    cleanupOldRows(this.transport, this.log, TAG, `${DOWNLOAD_QUEUE_PREFIX}cleanupOldRecords`, daysOld);
   }
 
   // --- batched writes ----------------------------------------------------------------------------

@@ -120,6 +120,24 @@ export class WriteBatcher<E> {
   }
 }
 
+/** Asks the store to delete rows older than `daysOld` days; the outcome is only logged. */
+export function cleanupOldRows(
+  transport: HostTransport,
+  log: ProxyLog,
+  tag: string,
+  channel: string,
+  daysOld: number,
+): void {
+  transport.request(channel, { daysOld }).then(
+    (answer) => {
+      const a = answer as QueueAnswer;
+      if (!a?.success) log.error(`${tag} Cleanup old records failed:`, a?.error);
+      else if (num(a.changes) > 0) log.log(`${tag} Cleaned up ${num(a.changes)} old records`);
+    },
+    (err: unknown) => log.error(`${tag} Cleanup old records failed:`, messageOf(err)),
+  );
+}
+
 export function num(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;

@@ -3,6 +3,7 @@ import type { HostTransport } from '../../../common/host-transport.js';
 import { systemClock } from './clock.js';
 import {
   askQueue,
+  cleanupOldRows,
   messageOf,
   num,
   QueueRowState,
@@ -152,14 +153,7 @@ export class UploadQueueDB {
 
   cleanupOldRecords(daysOld = 7): void {
     if (!this.initialized) return;
-    this.transport.request(`${UPLOAD_QUEUE_PREFIX}cleanupOldRecords`, { daysOld }).then(
-      (answer) => {
-        const a = answer as QueueAnswer;
-        if (!a?.success) this.log.error(`${TAG} Cleanup old records failed:`, a?.error);
-        else if (num(a.changes) > 0) this.log.log(`${TAG} Cleaned up ${num(a.changes)} old records`);
-      },
-      (err: unknown) => this.log.error(`${TAG} Cleanup old records failed:`, messageOf(err)),
-    );
+    cleanupOldRows(this.transport, this.log, TAG, `${UPLOAD_QUEUE_PREFIX}cleanupOldRecords`, daysOld);
   }
 
   // --- batched writes ----------------------------------------------------------------------------
