@@ -22,6 +22,8 @@ export abstract class Badge implements OnInit, AfterViewInit {
   readonly closableInput = input<unknown>(false, { alias: 'closable' });
   readonly errorMessage = input<string | null | undefined>(undefined, { alias: 'error-message' });
 
+  // Screens bind this name; no native close event reaches these elements.
+  // eslint-disable-next-line @angular-eslint/no-output-native
   readonly close = output<MouseEvent>();
 
   protected inError = false;
