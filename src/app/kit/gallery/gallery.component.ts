@@ -41,6 +41,8 @@ const SYMBOLS = [
   'Moon',
   'Sun',
   'Logout',
+  'Calendar',
+  'Clock',
 ];
 
 const COLOURS = [

@@ -5,7 +5,7 @@ import {
   output,
   signal,
   viewChild,
-  type InputSignal,
+  type Signal,
   type OnDestroy,
 } from '@angular/core';
 
@@ -32,7 +32,7 @@ export const SCROLL_TO_NEWEST_DELAY = 100;
  */
 @Directive()
 export abstract class EntryInput implements OnDestroy {
-  abstract readonly tags: InputSignal<string[]>;
+  abstract readonly tags: Signal<string[]>;
   readonly validate = input<ValidateCallback | null | undefined>(undefined);
   readonly placeholder = input<string | null | undefined>('');
 

@@ -35,7 +35,7 @@ export class EntryFieldHarness extends InputHarness {
     return this.host.querySelector('.label');
   }
 
-  frame(): HTMLElement {
+  override frame(): HTMLElement {
     return this.host.querySelector<HTMLElement>('.frame')!;
   }
 
