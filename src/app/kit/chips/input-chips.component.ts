@@ -50,6 +50,9 @@ const COMMIT_KEYS = ['Enter', ',', ' '];
     </div>`,
   styleUrl: '../tags/entry-frame.css',
   styles: `
+    .row {
+      flex: 0 1 auto;
+    }
     .multi {
       min-height: 6rem;
     }

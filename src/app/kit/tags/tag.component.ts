@@ -76,7 +76,7 @@ const LARGE = ['large', 'lg'];
     .tag:not(.label):hover {
       filter: brightness(1.12);
     }
-    .tag.plain:not(.label):hover {
+    .tag.plain:not(.label):not(.error):hover {
       filter: none;
       border-color: var(--stroke-hover-active);
       background: color-mix(in srgb, var(--tertiary) 70%, var(--stroke-hover-active));
