@@ -9,7 +9,7 @@ import { Badge } from '../tags/index.js';
   imports: [IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<span
-    class="chip"
+    class="body chip"
     [class.error]="inError"
     [style.color]="textColour()"
     [style.background-color]="background()"
@@ -24,27 +24,14 @@ import { Badge } from '../tags/index.js';
       </button>
     }
   </span>`,
+  styleUrl: '../tags/badge.css',
   styles: `
-    :host {
-      display: inline-flex;
-      vertical-align: middle;
-      max-width: 100%;
-      min-width: 0;
-    }
     .chip {
-      box-sizing: border-box;
-      display: inline-flex;
-      align-items: center;
       gap: 0.375rem;
-      max-width: 100%;
       height: 1.75rem;
       padding: 0 0.75rem;
-      border: 1px solid transparent;
-      border-radius: 999px;
       background: var(--accent-blue-10);
-      color: var(--text-primary);
       font: var(--font-body3);
-      white-space: nowrap;
     }
     .chip:has(.close) {
       padding-right: 0.375rem;
@@ -53,34 +40,9 @@ import { Badge } from '../tags/index.js';
       border-color: var(--additional-red-100);
       background: var(--additional-red-10);
     }
-    .icon {
-      display: inline-flex;
-      align-items: center;
-      line-height: 0;
-    }
-    .text {
-      overflow: hidden;
-      text-overflow: ellipsis;
-    }
     .close {
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
       width: 1.25rem;
       height: 1.25rem;
-      padding: 0;
-      border: 0;
-      border-radius: 50%;
-      background: none;
-      color: inherit;
-      opacity: 0.7;
-      cursor: pointer;
-    }
-    .close:hover,
-    .close:focus-visible {
-      opacity: 1;
-      background: color-mix(in srgb, currentColor 16%, transparent);
-      outline: none;
     }
   `,
 })

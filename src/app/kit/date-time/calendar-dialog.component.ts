@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import {
   addDays,
   addMonths,
@@ -10,9 +10,9 @@ import {
   startOfMonth,
   startOfWeek,
 } from 'date-fns';
-import { TavroBtnComponent } from '../buttons/index.js';
 import { IconComponent } from '../icons/index.js';
-import { ModalRef, PURLO_MODAL_DATA, type ModalContent } from '../modals/index.js';
+import { PickerDialog } from './picker-dialog.js';
+import { PickerFooterComponent } from './picker-footer.component.js';
 import type { DatePickerOptions } from './picker-port.js';
 
 export interface CalendarData {
@@ -34,16 +34,13 @@ interface Day {
 /** The date picker: a month of days, Monday first, with clear, cancel and confirm. */
 @Component({
   selector: 'tavro-calendar-dialog',
-  imports: [IconComponent, TavroBtnComponent],
+  imports: [IconComponent, PickerFooterComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { role: 'dialog', 'aria-modal': 'true', '[attr.aria-label]': 'title' },
   templateUrl: './calendar-dialog.component.html',
   styleUrls: ['./picker-dialog.css', './calendar-dialog.component.css'],
 })
-export class CalendarDialogComponent implements ModalContent {
-  private readonly ref = inject(ModalRef);
-  private readonly data = inject<CalendarData>(PURLO_MODAL_DATA);
-
+export class CalendarDialogComponent extends PickerDialog<CalendarData> {
   protected readonly title = this.data.options.title || 'Select date';
   protected readonly okText = this.data.options.okBtnText || 'Ok';
   protected readonly weekdays = WEEKDAYS;
@@ -102,15 +99,6 @@ export class CalendarDialogComponent implements ModalContent {
   protected confirm(): void {
     const date = this.chosen();
     if (!date) return;
-    this.ref.send({ name: 'ok', date });
-    void this.ref.close();
-  }
-
-  protected dismiss(): void {
-    void this.ref.close();
-  }
-
-  cancel(): void {
-    this.ref.send({ name: 'cancel' });
+    this.answer({ date });
   }
 }

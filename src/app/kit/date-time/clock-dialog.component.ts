@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { TavroBtnComponent } from '../buttons/index.js';
-import { ModalRef, PURLO_MODAL_DATA, type ModalContent } from '../modals/index.js';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { PickerDialog } from './picker-dialog.js';
+import { PickerFooterComponent } from './picker-footer.component.js';
 import type { TimeOfDay, TimePickerOptions } from './picker-port.js';
 
 export interface ClockData {
@@ -21,16 +21,13 @@ function around(index: number, steps: number): { left: number; top: number } {
 /** The time picker: a 12-hour clock face for the hour, then the minute, with AM and PM. */
 @Component({
   selector: 'tavro-clock-dialog',
-  imports: [TavroBtnComponent],
+  imports: [PickerFooterComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Select time' },
   templateUrl: './clock-dialog.component.html',
   styleUrls: ['./picker-dialog.css', './clock-dialog.component.css'],
 })
-export class ClockDialogComponent implements ModalContent {
-  private readonly ref = inject(ModalRef);
-  private readonly data = inject<ClockData>(PURLO_MODAL_DATA);
-
+export class ClockDialogComponent extends PickerDialog<ClockData> {
   protected readonly okText = this.data.options.okLabel || 'Ok';
   /** 1 to 12, or null once cleared. */
   protected readonly hour = signal<number | null>(this.data.start.hour % 12 || 12);
@@ -93,15 +90,6 @@ export class ClockDialogComponent implements ModalContent {
     const hour = this.hour();
     const minute = this.minute();
     if (hour === null || minute === null) return;
-    this.ref.send({ name: 'ok', hour: (hour % 12) + (this.pm() ? 12 : 0), minute });
-    void this.ref.close();
-  }
-
-  protected dismiss(): void {
-    void this.ref.close();
-  }
-
-  cancel(): void {
-    this.ref.send({ name: 'cancel' });
+    this.answer({ hour: (hour % 12) + (this.pm() ? 12 : 0), minute });
   }
 }

@@ -12,7 +12,7 @@ const LARGE = ['large', 'lg'];
   imports: [IconComponent, PurloTooltipDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<span
-    class="tag"
+    class="body tag"
     [class]="addClass() ?? ''"
     [class.plain]="plain()"
     [class.large]="large"
@@ -35,28 +35,15 @@ const LARGE = ['large', 'lg'];
       </button>
     }
   </span>`,
+  styleUrl: './badge.css',
   styles: `
-    :host {
-      display: inline-flex;
-      vertical-align: middle;
-      max-width: 100%;
-      min-width: 0;
-    }
     .tag {
-      box-sizing: border-box;
-      display: inline-flex;
-      align-items: center;
       gap: 0.25rem;
-      max-width: 100%;
       height: 1.5rem;
       padding: 0 0.5rem;
-      border: 1px solid transparent;
-      border-radius: 999px;
       background: var(--tertiary);
-      color: var(--text-primary);
       font: var(--font-small);
       font-weight: 500;
-      white-space: nowrap;
       user-select: none;
       transition:
         filter 120ms,
@@ -86,37 +73,14 @@ const LARGE = ['large', 'lg'];
       background: color-mix(in srgb, var(--tertiary) 85%, var(--additional-red-10));
     }
     .icon {
-      display: inline-flex;
-      align-items: center;
       font-size: 0.75rem;
-      line-height: 0;
-      color: inherit;
     }
     .large .icon {
       font-size: 0.875rem;
     }
-    .text {
-      overflow: hidden;
-      text-overflow: ellipsis;
-    }
     .close {
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-      margin: 0 -0.25rem 0 0;
+      margin-right: -0.25rem;
       padding: 0.125rem;
-      border: 0;
-      border-radius: 50%;
-      background: none;
-      color: inherit;
-      opacity: 0.7;
-      cursor: pointer;
-    }
-    .close:hover,
-    .close:focus-visible {
-      opacity: 1;
-      background: color-mix(in srgb, currentColor 16%, transparent);
-      outline: none;
     }
   `,
 })
