@@ -169,10 +169,6 @@ export class VexelService extends TransferServiceCalls {
   readonly fileBadgeService = inject(FileBadgeService);
   readonly util: Formatters = { readablizeBytes, readablizeBits };
 
-  private readonly receiveAgent: TransferTokenAgent;
-  private readonly shareAgent: TransferTokenAgent;
-  private readonly downloaderFileAgent: DownloadTokenAgent;
-
   readonly tokenProvider: {
     readonly uploader: TransferTokenAgent;
     readonly hotFolder: TransferTokenAgent;
@@ -191,10 +187,7 @@ export class VexelService extends TransferServiceCalls {
     super(inject(RestClient), () => bridge.MachineId, host.upload.clock);
     const agentOptions = { clock: this.clock, log: inject(APP_LOG) };
     const agent = () => new TransferTokenAgent(this, agentOptions);
-    this.receiveAgent = agent();
-    this.shareAgent = agent();
-    this.downloaderFileAgent = new DownloadTokenAgent(this, undefined, agentOptions);
-    const self = this;
+    // Receive and share links share one agent each; the others get a new one at each use.
     this.tokenProvider = {
       get uploader() {
         return agent();
@@ -205,15 +198,11 @@ export class VexelService extends TransferServiceCalls {
       get downloader() {
         return agent();
       },
-      get receive() {
-        return self.receiveAgent;
-      },
-      get share() {
-        return self.shareAgent;
-      },
+      receive: agent(),
+      share: agent(),
     };
     this.tokenFileProvider = {
-      downloader: this.downloaderFileAgent,
+      downloader: new DownloadTokenAgent(this, undefined, agentOptions),
       share: (machineId) => new DownloadTokenAgent(this, machineId, agentOptions),
     };
   }
