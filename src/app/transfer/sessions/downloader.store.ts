@@ -1,13 +1,13 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { Router } from '@angular/router';
 import type { Observable } from 'rxjs';
 import { RestClient, type Result } from '../../core/http/rest-client.js';
 import type { Organization, Pod } from '../../core/state/session.models.js';
 import { Query, Store } from '../../core/state/store.js';
-import { ToastService } from '../../kit/toasts/toast.service.js';
 import type { Project } from '../../projects/project.models.js';
 import { DownloadView } from '../engine/constants.js';
 import { ElasticService } from './elastic.service.js';
+import { TRANSFER_TOASTS } from './transfer-toasts.js';
 import {
   componentFor,
   hasBusyLists,
@@ -114,13 +114,9 @@ export class DownloaderService {
   private readonly store = inject(DownloaderStore);
   private readonly rest = inject(RestClient);
   readonly elasticService = inject(ElasticService);
-  private readonly injector = inject(Injector);
+  /** The toasts, for the session manager. */
+  readonly toastService = inject(TRANSFER_TOASTS);
   private sessionCount = 0;
-
-  /** The toasts, for the session manager; drawn only when one is shown. */
-  get toastService(): ToastService {
-    return this.injector.get(ToastService);
-  }
 
   /** One session per organisation: a second request answers the first one. */
   createDownloadInstance(

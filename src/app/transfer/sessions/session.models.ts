@@ -60,7 +60,12 @@ export interface SessionBinding<Session> {
   $sessionID?: string;
 }
 
-export type SessionUploadEngine = UploadPlus & SessionBinding<UploadSession>;
+/** The factory gives an upload engine the size formatters its manager uses. */
+export type SessionUploadEngine = UploadPlus &
+  SessionBinding<UploadSession> & {
+    readablizeBytes?: (bytes: number) => string;
+    readablizeBits?: (bytes: number) => string;
+  };
 export type SessionDownloadEngine = DownloadPlus & SessionBinding<DownloadSession>;
 
 /** The open link of a link session; the link service owns the full record. */

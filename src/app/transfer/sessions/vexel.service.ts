@@ -11,8 +11,6 @@ import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
 import { UserSettingsService } from '../../core/settings/user-settings.service.js';
 import { UserService } from '../../core/user/user.service.js';
 import { readablizeBits, readablizeBytes } from '../../core/utils/format.js';
-import type { ToastType } from '../../kit/toasts/toast-config.js';
-import { ToastService } from '../../kit/toasts/toast.service.js';
 import type { Project } from '../../projects/project.models.js';
 import { serverAddress } from '../engine/download-file.js';
 import { systemClock, type EngineClock } from '../engine/clock.js';
@@ -36,6 +34,7 @@ import {
   type UploadSession,
 } from './session.models.js';
 import { TransferServiceCalls } from './transfer-calls.js';
+import { TRANSFER_TOASTS, type TransferToastType } from './transfer-toasts.js';
 import { UploaderQuery, UploaderService } from './uploader.store.js';
 
 const MiB = 1024 * 1024;
@@ -74,19 +73,6 @@ function pageEngineHost(): EngineHost {
 export const ENGINE_HOST = new InjectionToken<EngineHost>('ENGINE_HOST', {
   providedIn: 'root',
   factory: pageEngineHost,
-});
-
-export interface TransferToasts {
-  show(toast: { text: string; type: ToastType }): void;
-}
-
-/** The kit's toasts, drawn only when a notice comes. */
-export const TRANSFER_TOASTS = new InjectionToken<TransferToasts>('TRANSFER_TOASTS', {
-  providedIn: 'root',
-  factory: () => {
-    const injector = inject(Injector);
-    return { show: (toast) => void injector.get(ToastService).show(toast) };
-  },
 });
 
 /** Builds the session manager of a session; provided where the managers are. */
@@ -478,7 +464,7 @@ export class VexelService extends TransferServiceCalls {
       notice.statusMessage ||
       (notice.statusCode ? String(notice.statusCode) : '') ||
       'Server Error';
-    const type = (notice.type ?? 'info') as ToastType;
+    const type = (notice.type ?? 'info') as TransferToastType;
     if (type === 'error') this.log.error('Error Notification:', text, notice);
     this.engineClock.setTimeout(() => this.toasts.show({ text, type }), NOTIFY_DELAY_MS);
   };

@@ -15,11 +15,11 @@ import { createHashUtils, LocalFiles } from '../../../app/transfer/engine/local-
 import type { SyncHttp } from '../../../app/transfer/engine/upload-chunk.js';
 import type { UploadPlusFile } from '../../../app/transfer/engine/upload-file.js';
 import { DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
+import { TRANSFER_TOASTS } from '../../../app/transfer/sessions/transfer-toasts.js';
 import { UploaderService } from '../../../app/transfer/sessions/uploader.store.js';
 import {
   ENGINE_HOST,
   SESSION_MANAGERS,
-  TRANSFER_TOASTS,
   VexelService,
   type EngineHost,
 } from '../../../app/transfer/sessions/vexel.service.js';
