@@ -2,7 +2,12 @@ import '@angular/compiler';
 import { randomBytes } from 'node:crypto';
 import { TransferStatus as T } from '../../src/app/transfer/engine/constants.js';
 import { DownloaderService } from '../../src/app/transfer/sessions/downloader.store.js';
-import { ElasticService, type IndexHit } from '../../src/app/transfer/sessions/elastic.service.js';
+import {
+  ElasticService,
+  isIndexError,
+  type IndexError,
+  type IndexHit,
+} from '../../src/app/transfer/sessions/elastic.service.js';
 import type { TransferMetricsRecord } from '../../src/app/transfer/sessions/transfer-metrics.js';
 import { ok, run, seedIds, signInPage, startPageClient, type PageClient } from '../page-client.js';
 import { startLocalService, type LocalService } from '../server.js';
@@ -48,6 +53,12 @@ afterEach(() => {
 
 const errorLines = () => page.logs.filter((l) => l.level === 'error').map((l) => String(l.args[0]));
 
+/** The index's answer itself; its error value fails the test. */
+function found<T>(v: T | IndexError): T {
+  if (isIndexError(v)) throw new Error(`unexpected error value: ${JSON.stringify(v)}`);
+  return v;
+}
+
 let tokens = 0;
 function record(fields: Partial<TransferMetricsRecord> = {}): TransferMetricsRecord {
   return {
@@ -66,7 +77,7 @@ function record(fields: Partial<TransferMetricsRecord> = {}): TransferMetricsRec
 }
 
 async function store(...records: TransferMetricsRecord[]): Promise<Record<string, string>> {
-  return ok(await run(index.uploadBatch({ data: records, userId, projectId })));
+  return found(await run(index.uploadBatch({ data: records, userId, projectId })));
 }
 
 describe('the search index of transfer records', () => {
@@ -76,7 +87,7 @@ describe('the search index of transfer records', () => {
     expect(Object.keys(ids)).toEqual([first.token, `tok-${tokens}`]);
     await store({ ...first, id: ids[first.token!], status: T.Completed, lastUpdated: 2000 });
 
-    const recent = ok(
+    const recent = found(
       await run(index.uploadRecent({ data: { userId, projectId, from: 0, size: 10 }, userId, projectId })),
     );
     expect(recent.total).toBe(2);
@@ -105,7 +116,7 @@ describe('the search index of transfer records', () => {
       record({ file: 'p/intro.mov', status: T.Completed, started: 4000, download: true }),
     );
     const q = (data: Record<string, unknown>) =>
-      run(index.uploadRecent({ data: { userId, projectId, ...data }, userId, projectId })).then(ok);
+      run(index.uploadRecent({ data: { userId, projectId, ...data }, userId, projectId })).then(found);
 
     const recent = await q({ status: [3, 4, 5, 6], sortBy: 'started', from: 0, size: 1, download: false });
     expect(recent.total).toBe(2);
@@ -113,7 +124,7 @@ describe('the search index of transfer records', () => {
     const completed = await q({ status: 6, search: { field: 'file', value: 'INTRO' }, started: 500 });
     expect(completed.hits.map((h) => h.file).sort()).toEqual(['/a/intro.mov', 'p/intro.mov']);
     expect((await q({ status: 6, started: 1500 })).hits.map((h) => h.file)).toEqual(['p/intro.mov']);
-    const downloads = ok(
+    const downloads = found(
       await run(index.downloadRecent({ data: { userId, download: true, status: [6] }, userId, projectId })),
     );
     expect(downloads.hits.map((h) => h.file)).toEqual(['p/intro.mov']);
@@ -136,7 +147,7 @@ describe('the search index of transfer records', () => {
           userId,
           projectId,
         }),
-      ).then(ok);
+      ).then(found);
     const first = await pending();
     expect(first.total).toBe(2);
     const top = first.hits[0] as IndexHit;
@@ -196,8 +207,8 @@ describe('the search index of transfer records', () => {
       record({ queueId: 'q2' }),
       record({ queueId: 'q3' }),
     );
-    const found = ok(await run(index.getExcludeList({ userId, queueIds: ['q1', 'q3'] })));
-    expect(found.hits.map((h) => h._source.queueId).sort()).toEqual(['q1', 'q3']);
+    const listed = found(await run(index.getExcludeList({ userId, queueIds: ['q1', 'q3'] })));
+    expect(listed.hits.map((h) => h._source.queueId).sort()).toEqual(['q1', 'q3']);
   });
 
   it('answers the error value with the service message, and an empty one when the failure has none', async () => {
@@ -211,24 +222,24 @@ describe('the search index of transfer records', () => {
 
   it('keeps pinned folders inside the project and removes them by id', async () => {
     const add = (folder: string) => run(index.addPinnedFolder({ folder, projectId, userId }));
-    ok(await add('demo_project/cuts'));
-    ok(await add('demo_project/cuts'));
+    found(await add('demo_project/cuts'));
+    found(await add('demo_project/cuts'));
     expect(await add('elsewhere/cuts')).toEqual({ error: { msg: 'Folder must lie in the project' } });
-    const listed = ok(await run(index.listPinnedFolders({ projectId, userId })));
+    const listed = found(await run(index.listPinnedFolders({ projectId, userId })));
     expect(listed.hits.map((h) => h.folder)).toEqual(['demo_project/cuts']);
-    ok(await run(index.removePinnedFolder({ id: listed.hits[0]!._id })));
-    expect(ok(await run(index.listPinnedFolders({ projectId, userId }))).hits).toEqual([]);
+    found(await run(index.removePinnedFolder({ id: listed.hits[0]!._id })));
+    expect(found(await run(index.listPinnedFolders({ projectId, userId }))).hits).toEqual([]);
   });
 
   it('sends custom metadata as it is, the project id in the path too, and answers the stored map', async () => {
     const entry = { projectId, fullpath: '/fsx/demo_project/a.mov', relativePath: '/a.mov', size: 3 };
-    ok(await run(index.addCustomMetadata({ ...entry, customMetadata: { scene: '1' } })));
-    const updated = ok(await run(index.updateCustomMetadata({ ...entry, customMetadata: { take: '2' } })));
+    found(await run(index.addCustomMetadata({ ...entry, customMetadata: { scene: '1' } })));
+    const updated = found(await run(index.updateCustomMetadata({ ...entry, customMetadata: { take: '2' } })));
     expect(updated.customMetadata).toEqual({ take: '2' });
     expect(bodies.at(-1)).toEqual({ ...entry, customMetadata: { take: '2' } });
     expect(page.sent.at(-1)!.url).toContain(`/api/v2/elasticsearch/${projectId}/updateCustomMetadata`);
     const id = (updated as { _id: string })._id;
-    const listed = ok(await run(index.listByIds({ ids: [id] })));
+    const listed = found(await run(index.listByIds({ ids: [id] })));
     expect(listed.hits).toEqual([expect.objectContaining({ _id: id, customMetadata: { take: '2' } })]);
     const mismatch = await run(index.updateCustomMetadata({ ...entry, projectId: 'other' }));
     expect(mismatch).toHaveProperty('error');
@@ -249,9 +260,9 @@ describe('the service download queue', () => {
 
   it('answers the queued row with its id, once per item, and removes one or all of a machine', async () => {
     const downloads = page.get(DownloaderService);
-    const added = ok(await run(downloads.add(row('a.mov'))));
+    const added = ok<{ _id?: string }>(await run(downloads.add(row('a.mov'))));
     expect(typeof added._id).toBe('string');
-    expect(ok(await run(downloads.add(row('a.mov'))))._id).toBe(added._id);
+    expect(ok<{ _id?: string }>(await run(downloads.add(row('a.mov'))))._id).toBe(added._id);
     ok(await run(downloads.add(row('b.mov'))));
     ok(await run(downloads.add(row('c.mov', { machineId: 'm2' }))));
     ok(await run(downloads.add(row('d.mov', { linkId: 'link-1' }))));
