@@ -3,19 +3,16 @@ import type { DownloadQueueRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
+import { ownData } from '../transfer/routes.js';
 import { readableProject, text } from './session-data.js';
 
 // The user's requested downloads per machine, organisation and link, as the client mirrors them.
 
 const QUEUE = '/api/v1/download/queue';
 
-async function ownData(ctx: RequestContext): Promise<Record<string, unknown>> {
-  const body = await ctx.json<{ data?: unknown }>();
-  const data = body.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data))
-    throw errors.badRequest('data is missing');
-  const fields = data as Record<string, unknown>;
-  if (fields['userId'] !== ctx.requireUser()._id) throw errors.forbidden();
+/** The caller's own row data, with the machine it is queued on. */
+async function queueData(ctx: RequestContext): Promise<Record<string, unknown>> {
+  const fields = await ownData(ctx);
   if (!text(fields['machineId'])) throw errors.badRequest('machineId is missing');
   return fields;
 }
@@ -35,7 +32,7 @@ export function registerDownloadQueueRoutes(service: LocalService): void {
   const rows = () => (store.data.downloadQueue ??= []);
 
   router.post(`${QUEUE}/add`, async (ctx) => {
-    const data = await ownData(ctx);
+    const data = await queueData(ctx);
     const project = readableProject(ctx, text(data['projectId']));
     if (text(data['orgId']) !== project.organization)
       throw errors.badRequest('orgId does not match the project');
@@ -60,7 +57,7 @@ export function registerDownloadQueueRoutes(service: LocalService): void {
   });
 
   router.post(`${QUEUE}/remove`, async (ctx) => {
-    const data = await ownData(ctx);
+    const data = await queueData(ctx);
     const name = text(data['name']);
     const projectId = text(data['projectId']);
     const before = rows().length;
@@ -72,7 +69,7 @@ export function registerDownloadQueueRoutes(service: LocalService): void {
   });
 
   router.post(`${QUEUE}/removeAll`, async (ctx) => {
-    const data = await ownData(ctx);
+    const data = await queueData(ctx);
     const before = rows().length;
     store.data.downloadQueue = rows().filter((r) => !sameQueue(r, data));
     store.changed();
