@@ -121,13 +121,12 @@ function positiveNumber(value: unknown): number | undefined {
   return Number.isFinite(n) && n !== 0 ? n : undefined;
 }
 
-/** The transfer host of a storage: its "CLIENT" channel, else its uploader endpoint. */
-function transferTarget(project: Project | undefined, path: string, missing: [string, string]) {
-  if (!project) throw new Error(`${missing[0]} is missing for ${path}`);
+/** The transfer server of a project's storage: its "CLIENT" channel, else its uploader endpoint. */
+function transferTarget(project: Project | undefined, path: string) {
+  if (!project) throw new Error(`project is missing for ${path}`);
   const storage = project.storage;
-  if (!storage) throw new Error(`${missing[1]} is missing for ${path}`);
+  if (!storage) throw new Error(`storage is missing for ${path}`);
   return {
-    storage,
     protocol: storage.purloUploaderProtocol || 'https',
     host: storage.txChannelDNS?.['CLIENT'] || storage.purloUploaderEndpoint || '',
   };
@@ -197,6 +196,7 @@ export class VexelService extends TransferServiceCalls {
     return this.host.upload.clock;
   }
 
+  // The user and settings services are asked when read: the settings reach the host's files.
   get user() {
     return this.injector.get(UserService).user;
   }
@@ -435,7 +435,7 @@ export class VexelService extends TransferServiceCalls {
     project: Project | undefined,
     path: string,
   ): Promise<unknown> {
-    const { protocol, host } = transferTarget(project, path, ['project', 'storage']);
+    const { protocol, host } = transferTarget(project, path);
     const res = await this.host.download.io.request({
       ...serverAddress(`${protocol}://${host}`, host),
       method: 'POST',
