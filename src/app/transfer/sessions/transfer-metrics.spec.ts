@@ -23,6 +23,7 @@ import {
   type MetricsInfo,
   type SendOptions,
   type TransferMetricsRecord,
+  type TransferSessionSummary,
   type UploadMetricsContext,
   type UploadMetricsEvent,
   type UploadMetricsFile,
@@ -711,7 +712,7 @@ describe('session summaries', () => {
 
   function sender(kind: 'upload' | 'download', size = 1000) {
     const clock = new Clock();
-    const sent: Record<string, unknown>[] = [];
+    const sent: TransferSessionSummary[] = [];
     const answers: (() => void)[] = [];
     const session = {
       sessionID: 's1',
