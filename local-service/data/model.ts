@@ -154,6 +154,48 @@ export interface ClientReport {
   body: Record<string, unknown>;
 }
 
+/** One file's transfer record in the search index, as its user sent it. */
+export interface IndexedTransferRecord {
+  _id: string;
+  user: string;
+  fields: Record<string, unknown>;
+}
+
+/** The last summary of one transfer session. */
+export interface TransferSessionRecord {
+  user: string;
+  sessionId: string;
+  fields: Record<string, unknown>;
+}
+
+export interface PinnedFolderRecord {
+  _id: string;
+  user: string;
+  project: string;
+  folder: string;
+}
+
+/** A file's entry of the search index that holds custom metadata. */
+export interface IndexEntryRecord extends Open {
+  _id: string;
+  projectId: string;
+}
+
+/** A download the user asked for, mirrored per machine, organisation and link. */
+export interface DownloadQueueRecord {
+  _id: string;
+  user: string;
+  machineId: string;
+  organization: string;
+  project: string;
+  name: string;
+  dir: boolean;
+  linkId?: string;
+  esId?: string;
+  loc?: string;
+  createdAt: number;
+}
+
 export interface ServiceData {
   /** The banner texts of the client ("purloClient"), shown at sign-in, on the dashboard and so on. */
   announcements?: { purloClient?: Record<string, string> };
@@ -169,6 +211,12 @@ export interface ServiceData {
   /** The rest are the project routes' own; see routes/projects.ts. */
   userProjects?: UserProjectRecord[];
   syncJobs?: SyncJobRecord[];
+  /** The rest are the search index's and the download queue's own; see routes/search-index.ts. */
+  transferRecords?: IndexedTransferRecord[];
+  transferSessions?: TransferSessionRecord[];
+  pinnedFolders?: PinnedFolderRecord[];
+  indexEntries?: IndexEntryRecord[];
+  downloadQueue?: DownloadQueueRecord[];
   roles: RoleRecord[];
   permissionGroups: PermissionGroupRecord[];
   users: UserRecord[];

@@ -1,8 +1,10 @@
 import type { LocalService } from '../server.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
+import { registerDownloadQueueRoutes } from './download-queue.js';
 import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerProjectRoutes } from './projects.js';
+import { registerSearchIndexRoutes } from './search-index.js';
 import { registerSessionDataRoutes } from './session-data.js';
 import { registerSessionRoutes } from './session.js';
 import { registerUserRoutes } from './users.js';
@@ -21,4 +23,6 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerOrganizationRoutes(service);
   registerWorkstationRoutes(service);
   registerProjectRoutes(service);
+  registerSearchIndexRoutes(service);
+  registerDownloadQueueRoutes(service);
 }

@@ -132,16 +132,6 @@ export async function registerTransferRoutes(
     if (!record.users.includes(user._id)) throw errors.forbidden();
     return { user, record };
   };
-  const ownData = async (ctx: RequestContext): Promise<Record<string, unknown>> => {
-    const body = await ctx.json<{ data?: unknown }>();
-    const data = body.data;
-    if (typeof data !== 'object' || data === null || Array.isArray(data))
-      throw errors.badRequest('data is missing');
-    const fields = data as Record<string, unknown>;
-    // Tokens are only ever issued to the caller, never for someone else.
-    if (fields['userId'] !== ctx.requireUser()._id) throw errors.forbidden();
-    return fields;
-  };
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 
   router.post('/api/v2/transfer/token/new', async (ctx) => {
@@ -249,4 +239,16 @@ export async function registerTransferRoutes(
       return { name, status: { exists: !!found, modified } };
     });
   });
+}
+
+/** The `data` record of a request the caller makes for itself: its `userId` is the caller's. */
+export async function ownData(ctx: RequestContext): Promise<Record<string, unknown>> {
+  const body = await ctx.json<{ data?: unknown }>();
+  const data = body.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw errors.badRequest('data is missing');
+  const fields = data as Record<string, unknown>;
+  // Tokens and queue rows are only ever made for the caller, never for someone else.
+  if (fields['userId'] !== ctx.requireUser()._id) throw errors.forbidden();
+  return fields;
 }

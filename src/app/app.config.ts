@@ -9,6 +9,8 @@ import { provideRequestInterceptor, requestTokenTextFor } from './core/http/requ
 import { provideStartup } from './core/startup';
 import { provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
+import { ToastService } from './kit/toasts/index.js';
+import { TRANSFER_TOASTS } from './transfer/sessions/transfer-toasts.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
 
@@ -21,6 +23,7 @@ export const appConfig: ApplicationConfig = {
     provideKitOverlay(),
     provideWarningPrompt(),
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
+    { provide: TRANSFER_TOASTS, useExisting: ToastService },
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],
