@@ -4,7 +4,10 @@ import { appendFile, readFile, utimes } from 'node:fs/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
+import { IntegrityUiStatus, VerificationOption } from '../../../app/transfer/engine/constants.js';
 import { LocalFiles } from '../../../app/transfer/engine/local-files.js';
+import { ChunkIntegrityStatus } from '../../../app/transfer/engine/upload-chunk.js';
+import type { UploadPlusFile } from '../../../app/transfer/engine/upload-file.js';
 import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import { tempUserData } from '../../queue/testing/support.js';
 import type { QueueStores } from '../../queue/queue-channels.js';
@@ -387,4 +390,142 @@ describe('the totals of the active files', () => {
       expect([engine.getSize(), engine.sizeUploaded(), engine.progress()]).toEqual([0, 0, 0]);
     },
   );
+});
+
+describe('files sent again and rebuilt', () => {
+  it(
+    'sends a grown file again with the chunks it has now, once its retry adds it back',
+    { timeout: 30000 },
+    async () => {
+      const { records } = await localFolder([3000]);
+      const [record] = records;
+      const run = start({ verificationOption: VerificationOption.FullVerification });
+      const { engine, clock } = run;
+      const added: UploadPlusFile[] = [];
+      let successes = 0;
+      engine.on('fileAdded', (f) => void added.push(f as UploadPlusFile));
+      engine.on('fileSuccess', () => void successes++);
+      engine.on('fileDone', (f) => {
+        const dayAgo = new Date(clock.now() - 86400000);
+        void appendFile(record.path, Buffer.alloc(1500, 0x33))
+          .then(() => utimes(record.path, dayAgo, dayAgo))
+          .then(() => (f as UploadPlusFile).sendIntegrity());
+      });
+      // What the session manager's retry does with a grown file.
+      engine.on('integrity:success:tail-grown', (f) => {
+        engine.removeFile(f as UploadPlusFile, true);
+        engine.reuploadGrownFile(f as UploadPlusFile);
+      });
+      engine._addFiles([record]);
+      await until(run, () => successes === 2);
+
+      const [file] = added;
+      expect(added).toEqual([file, file]);
+      expect(engine.files).toEqual([file]);
+      expect(file.size).toBe(4500);
+      // Three chunks, then the first and the short last again and the two new ones.
+      expect(run.posts).toBe(3 + 4);
+    },
+  );
+
+  const cells = (statuses: ChunkIntegrityStatus[]) =>
+    statuses.map((status, offset) => ({
+      hash: `h${offset}`,
+      message: '',
+      offset,
+      status,
+      showIntegrityPanel: true,
+    }));
+  const view = (status: IntegrityUiStatus, statuses: ChunkIntegrityStatus[]) => ({
+    status,
+    cells: cells(statuses),
+    showIntegrityPanel: true,
+  });
+  const S = ChunkIntegrityStatus;
+
+  it.each([
+    {
+      what: 'its own view, failed marks reset',
+      entry: { uiIntegrity: view(IntegrityUiStatus.ERROR, [S.Success, S.Error, S.Mismatch]) },
+      status: IntegrityUiStatus.ERROR,
+      chunks: [S.Success, S.Init, S.Init],
+      panel: true,
+    },
+    {
+      what: "its source's view",
+      entry: {
+        source: {
+          _uiDone: true,
+          $$uiIntegrity: view(IntegrityUiStatus.VERIFIED, [S.Success, S.Success, S.Success]),
+        },
+      },
+      status: IntegrityUiStatus.VERIFIED,
+      chunks: [S.Success, S.Success, S.Success],
+      panel: true,
+    },
+    {
+      what: 'a fresh view when the cells do not fit the chunks',
+      entry: { uiIntegrity: view(IntegrityUiStatus.VERIFIED, [S.Success, S.Success]) },
+      status: IntegrityUiStatus.WAITING,
+      chunks: [S.Init, S.Init, S.Init],
+      panel: false,
+    },
+    {
+      what: 'a fresh view when the view has no status',
+      entry: { uiIntegrity: view(IntegrityUiStatus.NONE, [S.Success, S.Success, S.Success]) },
+      status: IntegrityUiStatus.WAITING,
+      chunks: [S.Init, S.Init, S.Init],
+      panel: false,
+    },
+  ])('rebuilds a finished entry without starting it, with $what', ({ entry, status, chunks, panel }) => {
+    const run = start({ rootPath: 'Default' });
+    const { engine } = run;
+    const file = engine.getUploadPlusFile({
+      name: 'take.mov',
+      path: '/media/Shoot/take.mov',
+      size: 2500,
+      relativePath: 'Shoot/take.mov',
+      rootPath: 'Shoots/Day3',
+      completed: true,
+      ...entry,
+    });
+    expect(file.$$uiIntegrity!.status).toBe(status);
+    expect(file.$$uiIntegrity!.showIntegrityPanel).toBe(panel);
+    expect(file.chunks.map((c) => c.integrity.status)).toEqual(chunks);
+    // The view's cells are the chunks' own records, so verification updates what is shown.
+    expect(file.$$uiIntegrity!.cells).toEqual(file.chunks.map((c) => c.integrity));
+    expect(file.$$uiIntegrity!.cells[0]).toBe(file.chunks[0].integrity);
+    expect([file._completed, file.progress(), file.sizeUploaded(), file.file.lastModified]).toEqual([
+      true,
+      1,
+      2500,
+      0,
+    ]);
+    expect([file.getRootPath(), file._uiDone]).toEqual(['Shoots/Day3', !!entry.source?._uiDone]);
+    expect(engine.files).toEqual([]);
+    expect(run.posts).toBe(0);
+  });
+
+  it('finds the last active file of a name or a local path', async () => {
+    const { records } = await localFolder([10, 20, 30]);
+    const run = start();
+    const { engine } = run;
+    engine.pauseQueue();
+    const [a, b, c] = records.map((r, i) => {
+      const f = engine.getUploadPlusFile({
+        ...r,
+        name: i < 2 ? 'same.bin' : r.name,
+        relativePath: r.webkitRelativePath,
+      });
+      engine.addActiveFile(f);
+      return f;
+    });
+    expect(engine.getFromFilename('same.bin')).toBe(b);
+    expect(engine.getFromUniquePath(records[0].path)).toBe(a);
+    expect(engine.getFromUniquePath(records[2].path)).toBe(c);
+    expect([engine.getFromFilename('none'), engine.getFromUniquePath('/none')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
 });
