@@ -2,27 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ChannelRouter } from '../src/host/channels/router.js';
 import type { BrowserControl } from '../src/host/desktop/local/browser-control.js';
-import { LocalShell, type LocalWindow } from '../src/host/desktop/local/local-shell.js';
-import type { PackageSettings } from '../src/host/package-settings.js';
+import type { LocalWindow } from '../src/host/desktop/local/local-shell.js';
 import { registerSystemOperations } from '../src/host/system/system-operations.js';
-import { startWiredHost } from '../src/host/testing/wired-host.js';
 import { browserPath, launchBrowser } from './support/browser.js';
+import { localHost, pageSession } from './support/local-host.js';
 import { writeTransportPage } from './support/transport-page.js';
 
 // Files dropped into the window: the page holds them, the host asks the browser it started where
 // they lie on this machine. A browser the host did not start cannot be asked.
-
-const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-const settings: PackageSettings = {
-  title: 'Tavro',
-  version: '4.6.1',
-  env: 'tavrodev',
-  releaseTimestamp: 1,
-  patchRelease: { enabled: false },
-  metadata: { name: 'Tavro' },
-};
 
 let dir: string;
 let dropped: { file: string; folder: string };
@@ -57,38 +45,18 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
-let run = 0;
 async function hostOn(o: { browser?: string }) {
-  const back: unknown[] = [];
-  const printed: string[] = [];
-  const router = new ChannelRouter(quiet);
-  router.handle('test:back', 'message', (p) => void back.push(p));
-  const shell = new LocalShell({
-    userData: join(dir, `user-${++run}`),
-    pageRoot: join(dir, 'page'),
-    browser: o.browser,
-    browserArgs: ['--headless=new', '--disable-gpu'],
-    print: (l) => printed.push(l.replace(/^.* open /, '')),
-    exitProcess: () => undefined,
-    log: quiet,
+  const stops: Array<() => void> = [];
+  const t = await localHost(dir, {
+    ...o,
+    register: (router, shell) => void stops.push(registerSystemOperations(router, shell)),
   });
-  const stop = registerSystemOperations(router, shell);
-  const { host } = await startWiredHost({
-    shell,
-    router,
-    settings,
-    appFolder: dir,
-    pageFolder: join(dir, 'page'),
-    confineFiles: false,
-    log: quiet,
-  });
-  await shell.start();
-  const answers = () => back.filter((m) => typeof m === 'object');
+  const answers = () => t.back.filter((m) => typeof m === 'object');
   const end = () => {
-    stop();
-    shell.exit(0);
+    stops.forEach((stop) => stop());
+    t.shell.exit(0);
   };
-  return { shell, host, back, printed, answers, end };
+  return { ...t, answers, end };
 }
 
 /** A drop of local files at a point of the page, as the browser delivers one from the desktop. */
@@ -104,14 +72,7 @@ describe('files dropped into the window', () => {
     try {
       await vi.waitFor(() => expect(t.back).toContain('loaded'), { timeout: 20_000 });
       const control = (t.host.mainWindow as LocalWindow).browserControl()!;
-      const targets = (await control.send('Target.getTargets'))['targetInfos'] as Array<{
-        type: string;
-        targetId: string;
-      }>;
-      const targetId = targets.find((x) => x.type === 'page')!.targetId;
-      const session = (await control.send('Target.attachToTarget', { targetId, flatten: true }))[
-        'sessionId'
-      ] as string;
+      const session = await pageSession(control);
       await dropFiles((m, p) => control.send(m, p, session), [dropped.file, dropped.folder]);
       await vi.waitFor(() => expect(t.answers()).toHaveLength(1), { timeout: 10_000 });
       expect(t.answers()[0]).toEqual({
