@@ -1,0 +1,107 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { setFlag } from '../flags/index.js';
+import { TavroIconFileComponent } from '../file-types/index.js';
+import { CardTitleComponent, RenamingCard } from './renaming-card.js';
+
+/** The extension a file card shows: the text after the last ".", upper-cased, or "-" when there is none. */
+export function getFileTypeDisplay(title: string | null | undefined): string {
+  const dot = title?.lastIndexOf('.') ?? -1;
+  if (!title || dot < 0 || dot === title.length - 1) return '-';
+  return title.slice(dot + 1).toUpperCase();
+}
+
+/** The size text of the file and folder cards. */
+export function sizeText(size: string | null | undefined): string {
+  return size || '0 GB';
+}
+
+/** One file of project storage in a grid: thumbnail on top, name and size below. */
+@Component({
+  selector: 'tavro-card-file',
+  imports: [CardTitleComponent, TavroIconFileComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class.copying]': 'copying()' },
+  template: `<div class="thumb">
+      @if (image()) {
+        <img [src]="image()" [alt]="title() ?? ''" />
+      }
+      @if (hasIcon()) {
+        <tavro-icon-file [filename]="title() ?? ''" />
+      }
+    </div>
+    <div class="body">
+      <div class="texts">
+        <tavro-card-title
+          [title]="title()"
+          [editing]="isTitleEdit()"
+          [(text)]="editTitle"
+          (renamed)="titleChange.emit($event)"
+        />
+        <div class="subtitle">
+          @if (hasType()) {
+            <tavro-icon-file [filename]="title() ?? ''" [small]="true" />
+            <span class="size">{{ extension() }} | {{ size() }}</span>
+          } @else {
+            <span class="size">Size: {{ size() }}</span>
+          }
+          @if (copying()) {
+            <span class="badge">copying…</span>
+          }
+        </div>
+      </div>
+      <div class="actions" data-card-control><ng-content select="[actions-menu]" /></div>
+    </div>`,
+  styleUrl: './card-item.css',
+  styles: `
+    :host {
+      flex-direction: column;
+      overflow: visible;
+    }
+    .thumb {
+      position: relative;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      aspect-ratio: 16 / 10;
+      overflow: hidden;
+      border-radius: 11px 11px 0 0;
+      background: var(--tertiary);
+      transition: opacity 120ms;
+    }
+    .thumb img {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+    .thumb tavro-icon-file {
+      position: relative;
+    }
+    .body {
+      padding: 0.625rem 0.5rem 0.75rem 0.75rem;
+    }
+    .subtitle tavro-icon-file {
+      margin: -0.25rem 0 -0.25rem -0.25rem;
+    }
+    :host(.copying) .thumb {
+      opacity: 0.4;
+    }
+  `,
+})
+export class CardFileComponent extends RenamingCard {
+  readonly image = input<string | undefined>(undefined);
+  readonly icon = input<unknown>(undefined);
+  readonly copying = input(false);
+  readonly folderSize = input<string | undefined>(undefined);
+  readonly fileType = input<string | undefined>(undefined);
+
+  protected readonly hasIcon = computed(() => setFlag(this.icon()));
+  protected readonly hasType = computed(() => setFlag(this.fileType()));
+  protected readonly extension = computed(() => getFileTypeDisplay(this.title()));
+  protected readonly size = computed(() => sizeText(this.folderSize()));
+
+  protected override inert(): boolean {
+    return this.copying();
+  }
+}
