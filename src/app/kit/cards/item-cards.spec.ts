@@ -143,10 +143,16 @@ describe('file, folder and project cards', () => {
     expect(s.taken()).toEqual([`${name}:Shot 010.mov v2`]);
 
     // The card stays in rename mode until the screen ends it; Escape brings the title back.
+    field.focus();
     field.type('x');
     field.press('Escape');
+    expect(field.field().value).toBe('Shot 010.mov');
+    // The field then loses focus, as when the screen ends the rename, and raises its change event
+    // first: the abandoned text stays abandoned.
+    field.field().dispatchEvent(new Event('change', { bubbles: true }));
+    field.blur();
+    expect(s.taken()).toEqual([`${name}:Shot 010.mov`, `${name}:Shot 010.mov`]);
     s.refresh();
-    expect(s.taken()).toEqual([`${name}:Shot 010.mov`]);
     expect(field.field().value).toBe('Shot 010.mov');
 
     field.focus();

@@ -97,6 +97,9 @@ export class CardTitleComponent {
     if (event.key === 'Enter') this.renamed.emit(this.text());
     else if (event.key === 'Escape') {
       const title = this.title() ?? '';
+      // Written to the field at once: the change event the field raises when it loses focus would
+      // otherwise bring the abandoned text back.
+      if (event.target instanceof HTMLInputElement) event.target.value = title;
       this.text.set(title);
       this.renamed.emit(title);
     }

@@ -206,10 +206,11 @@ describe('file-type icon', () => {
     ['shader.rsmat', 'Redshift'],
     ['sculpt.zpr', 'Zbrush'],
     ['level.umap', 'Unreal'],
-    // The shared extensions draw one icon, the first row of the table that holds.
+    // A shared extension draws one icon: that of the shorter list.
     ['song.ogg', 'Audio_New'],
     ['frame.mng', 'Image_New'],
-    ['skin.tga', 'Image_New'],
+    ['skin.tga', 'Texture'],
+    ['normal.DDS', 'Texture'],
     ['scene.mat', '3d'],
     ['model.stl', 'Video_New'],
     // 3D models take the cube of the max3d scenes.

@@ -18,17 +18,19 @@ const general =
   (types, name) =>
     test(types, name) && !hasSoftwareIcon(name);
 
-// In drawing order; a name gets the first row it meets, so it never shows two icons side by side.
-// The general kinds video, image, code, compressed, document and texture give way to any application.
+// A name gets the first row it meets, so it never shows two icons side by side: of two lists that share
+// an extension, the shorter one's icon shows (ogg audio, int, mng and pns image, tga and dds texture, mat
+// max3d). The general kinds video, image, code, compressed, document and texture give way to any application.
 const ROWS: ReadonlyArray<[symbol: string, drawnWhen: Test]> = [
   ['Audio_New', (t, n) => t.isAudio(n)],
   ['Pdf_New', (t, n) => t.isPdf(n)],
+  // Before image: both texture extensions are image formats too.
+  ['Texture', general((t, n) => t.isTexture(n))],
   ['Image_New', general((t, n) => t.isImage(n))],
   ['Code', general((t, n) => t.isCode(n))],
   ['Compressed_New', general((t, n) => t.isCompressed(n))],
   ['Document_New', general((t, n) => t.isDocument(n))],
   ['Rigging', (t, n) => t.isRigging(n)],
-  ['Texture', general((t, n) => t.isTexture(n))],
   ['Video_New', general((t, n) => t.isVideo(n))],
   // 3D models have no icon of their own; the cube stands for them as it does for max3d scenes.
   ['3d', (t, n) => t.isMax3d(n) || t.is3D(n)],
