@@ -78,6 +78,13 @@ export function sizeText(size: string | null | undefined): string {
     .thumb tavro-icon-file {
       position: relative;
     }
+    /* Over a picture the icon sits on a soft disc, so it reads on any picture. */
+    .thumb img + tavro-icon-file {
+      padding: 0.625rem;
+      border-radius: 50%;
+      background: var(--modal-tint-soft);
+      backdrop-filter: blur(6px);
+    }
     .body {
       padding: 0.625rem 0.5rem 0.75rem 0.75rem;
     }

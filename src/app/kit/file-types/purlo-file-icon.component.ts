@@ -158,7 +158,7 @@ export type PurloFileKind = (typeof PURLO_FILE_KINDS)[number];
     }
     .label {
       fill: currentColor;
-      font: 700 4.6px var(--font-family);
+      font: 800 5.4px var(--font-family);
       letter-spacing: 0.02em;
       text-anchor: middle;
     }

@@ -107,7 +107,7 @@ export class GalleryFileCardsComponent {
   });
   protected readonly editing = signal<string | null>(null);
   protected readonly menuFor = signal('');
-  private readonly frame = picture(this.document, 320, 200, '#1d3a8a', '#5ab8ff', 'SH 010');
+  private readonly frame = picture(this.document, 320, 200, '#1d3a8a', '#5ab8ff', '');
   private readonly key = picture(this.document, 320, 200, '#8a5cf6', '#f2a14e', 'KEY ART');
   protected readonly files: FileSample[] = [
     { id: 'shot', image: this.frame, icon: true, fileType: 'video', size: '1.84 GB' },

@@ -81,6 +81,9 @@ const TILES = ['audio', 'video', 'document', 'image', 'folder', 'pdf', 'zip', 'o
       display: flex;
       flex-wrap: wrap;
       gap: 1rem 1.25rem;
+      padding: 1rem;
+      border-radius: 10px;
+      background: var(--primary);
     }
     .tiles figure {
       background: none;
