@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { setFlag } from '../flags/index.js';
 import { TavroIconFileComponent } from '../file-types/index.js';
-import { CardTitleComponent, RenamingCard } from './renaming-card.js';
+import { CardTitleComponent, CopyableCard, provideRenamingCard } from './renaming-card.js';
 
 /** The extension a file card shows: the text after the last ".", upper-cased, or "-" when there is none. */
 export function getFileTypeDisplay(title: string | null | undefined): string {
@@ -20,7 +20,7 @@ export function sizeText(size: string | null | undefined): string {
   selector: 'tavro-card-file',
   imports: [CardTitleComponent, TavroIconFileComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.copying]': 'copying()' },
+  providers: [provideRenamingCard(() => CardFileComponent)],
   template: `<div class="thumb">
       @if (image()) {
         <img [src]="image()" [alt]="title() ?? ''" />
@@ -31,12 +31,7 @@ export function sizeText(size: string | null | undefined): string {
     </div>
     <div class="body">
       <div class="texts">
-        <tavro-card-title
-          [title]="title()"
-          [editing]="isTitleEdit()"
-          [(text)]="editTitle"
-          (renamed)="titleChange.emit($event)"
-        />
+        <tavro-card-title />
         <div class="subtitle">
           @if (hasType()) {
             <tavro-icon-file [filename]="title() ?? ''" [small]="true" />
@@ -96,10 +91,9 @@ export function sizeText(size: string | null | undefined): string {
     }
   `,
 })
-export class CardFileComponent extends RenamingCard {
+export class CardFileComponent extends CopyableCard {
   readonly image = input<string | undefined>(undefined);
   readonly icon = input<unknown>(undefined);
-  readonly copying = input(false);
   readonly folderSize = input<string | undefined>(undefined);
   readonly fileType = input<string | undefined>(undefined);
 
@@ -107,8 +101,4 @@ export class CardFileComponent extends RenamingCard {
   protected readonly hasType = computed(() => setFlag(this.fileType()));
   protected readonly extension = computed(() => getFileTypeDisplay(this.title()));
   protected readonly size = computed(() => sizeText(this.folderSize()));
-
-  protected override inert(): boolean {
-    return this.copying();
-  }
 }

@@ -1,23 +1,18 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IconComponent } from '../icons/index.js';
 import { sizeText } from './card-file.component.js';
-import { CardTitleComponent, RenamingCard } from './renaming-card.js';
+import { CardTitleComponent, CopyableCard, provideRenamingCard } from './renaming-card.js';
 
 /** One folder of project storage in a grid: a single row with the folder tile, name and size. */
 @Component({
   selector: 'tavro-card-folder',
   imports: [CardTitleComponent, IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.copying]': 'copying()' },
+  providers: [provideRenamingCard(() => CardFolderComponent)],
   template: `<div class="body">
     <span class="tile"><tavro-icon name="Folder_Single" size="32px" /></span>
     <div class="texts">
-      <tavro-card-title
-        [title]="title()"
-        [editing]="isTitleEdit()"
-        [(text)]="editTitle"
-        (renamed)="titleChange.emit($event)"
-      />
+      <tavro-card-title />
       <div class="subtitle">
         <span class="size">{{ size() }}</span>
         @if (copying()) {
@@ -47,13 +42,8 @@ import { CardTitleComponent, RenamingCard } from './renaming-card.js';
     }
   `,
 })
-export class CardFolderComponent extends RenamingCard {
+export class CardFolderComponent extends CopyableCard {
   readonly folderSize = input<string | undefined>(undefined);
-  readonly copying = input(false);
 
   protected readonly size = computed(() => sizeText(this.folderSize()));
-
-  protected override inert(): boolean {
-    return this.copying();
-  }
 }

@@ -1,7 +1,7 @@
 import { formatNumber } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { LiveIndicatorComponent } from './live-indicator.component.js';
-import { CardTitleComponent, RenamingCard } from './renaming-card.js';
+import { CardTitleComponent, RenamingCard, provideRenamingCard } from './renaming-card.js';
 import { StorageType, getStorageClass } from './storage-type.js';
 
 /** A project's size in GB as the card writes it: two decimals, rounded half up, commas between thousands. */
@@ -17,6 +17,7 @@ export function projectSizeText(size: number | null | undefined): string {
   selector: 'tavro-card-project',
   imports: [CardTitleComponent, LiveIndicatorComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [provideRenamingCard(() => CardProjectComponent)],
   host: { '[class.compact]': 'compact()' },
   template: `<div class="cover">
       <img [src]="image() ?? ''" [alt]="title() ?? ''" />
@@ -38,13 +39,7 @@ export function projectSizeText(size: number | null | undefined): string {
     }
     <div class="body">
       <div class="texts">
-        <tavro-card-title
-          [title]="title()"
-          [editing]="isTitleEdit()"
-          [tip]="true"
-          [(text)]="editTitle"
-          (renamed)="titleChange.emit($event)"
-        />
+        <tavro-card-title [tip]="true" />
         <div class="subtitle">
           <span class="size">{{ size() }}</span>
         </div>

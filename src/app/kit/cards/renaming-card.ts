@@ -2,9 +2,12 @@ import {
   ChangeDetectionStrategy,
   Component,
   Directive,
+  forwardRef,
+  inject,
   input,
-  model,
   output,
+  type Provider,
+  type Type,
   signal,
   type OnChanges,
   type SimpleChanges,
@@ -12,30 +15,65 @@ import {
 import { TavroInputComponent } from '../inputs/index.js';
 import { ClickableCard } from './clickable-card.js';
 
+/** A card that reports a click on itself and the outcome of an inline rename of its title. */
+@Directive()
+export abstract class RenamingCard extends ClickableCard implements OnChanges {
+  readonly title = input<string | undefined>(undefined);
+  readonly isTitleEdit = input(false);
+  readonly titleClick = output();
+  readonly titleChange = output<string>();
+
+  /** The text being edited; copied from the title each time a rename starts. */
+  readonly editTitle = signal('');
+
+  /** Whether the card ignores the pointer for now. */
+  protected inert(): boolean {
+    return false;
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['isTitleEdit'] && this.isTitleEdit()) this.editTitle.set(this.title() ?? '');
+  }
+
+  protected emitMain(): void {
+    if (!this.inert()) this.titleClick.emit();
+  }
+}
+
+/** A file or folder card, which ignores the pointer and greys itself while its item is being copied. */
+@Directive({ host: { '[class.copying]': 'copying()' } })
+export abstract class CopyableCard extends RenamingCard {
+  readonly copying = input(false);
+
+  protected override inert(): boolean {
+    return this.copying();
+  }
+}
+
 /**
- * A card's title and, while renaming, the field over it. Every Enter, Escape and loss of focus
- * reports; the screen ends the rename and judges the text.
+ * The title of the card it stands in and, while renaming, the field over it. Every Enter, Escape and
+ * loss of focus reports; the screen ends the rename and judges the text.
  */
 @Component({
   selector: 'tavro-card-title',
   imports: [TavroInputComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<span class="title" [class.editing]="editing()">{{ title() }}</span>
-    @if (tip() && !editing()) {
-      <span class="tip" aria-hidden="true">{{ title() }}</span>
+  template: `<span class="title" [class.editing]="card.isTitleEdit()">{{ card.title() }}</span>
+    @if (tip() && !card.isTitleEdit()) {
+      <span class="tip" aria-hidden="true">{{ card.title() }}</span>
     }
-    @if (editing()) {
+    @if (card.isTitleEdit()) {
       <span class="field" data-card-control>
         <tavro-input
           type="text"
           format="small"
           noInputLabel="true"
           [autofocus]="true"
-          [binding]="text()"
-          [placeholder]="text()"
-          (bindingChange)="text.set($event)"
+          [binding]="card.editTitle()"
+          [placeholder]="card.editTitle()"
+          (bindingChange)="card.editTitle.set($event)"
           (on-keyup)="onKey($event)"
-          (on-blur)="renamed.emit(text())"
+          (on-blur)="card.titleChange.emit(card.editTitle())"
         />
       </span>
     }`,
@@ -86,47 +124,26 @@ import { ClickableCard } from './clickable-card.js';
   `,
 })
 export class CardTitleComponent {
-  readonly title = input<string | undefined>(undefined);
-  readonly editing = input(false);
   /** Shows the whole title in a small tip above it while hovered. */
   readonly tip = input(false);
-  readonly text = model('');
-  readonly renamed = output<string>();
+
+  protected readonly card = inject(RenamingCard);
 
   protected onKey(event: KeyboardEvent): void {
-    if (event.key === 'Enter') this.renamed.emit(this.text());
+    const card = this.card;
+    if (event.key === 'Enter') card.titleChange.emit(card.editTitle());
     else if (event.key === 'Escape') {
-      const title = this.title() ?? '';
+      const title = card.title() ?? '';
       // Written to the field at once: the change event the field raises when it loses focus would
       // otherwise bring the abandoned text back.
       if (event.target instanceof HTMLInputElement) event.target.value = title;
-      this.text.set(title);
-      this.renamed.emit(title);
+      card.editTitle.set(title);
+      card.titleChange.emit(title);
     }
   }
 }
 
-/** A card that reports a click on itself and the outcome of an inline rename of its title. */
-@Directive()
-export abstract class RenamingCard extends ClickableCard implements OnChanges {
-  readonly title = input<string | undefined>(undefined);
-  readonly isTitleEdit = input(false);
-  readonly titleClick = output();
-  readonly titleChange = output<string>();
-
-  /** The text being edited; copied from the title each time a rename starts. */
-  readonly editTitle = signal('');
-
-  /** Whether the card ignores the pointer for now. */
-  protected inert(): boolean {
-    return false;
-  }
-
-  ngOnChanges(changes: SimpleChanges): void {
-    if (changes['isTitleEdit'] && this.isTitleEdit()) this.editTitle.set(this.title() ?? '');
-  }
-
-  protected emitMain(): void {
-    if (!this.inert()) this.titleClick.emit();
-  }
+/** Lets the card's title reach the card it stands in. */
+export function provideRenamingCard(card: () => Type<RenamingCard>): Provider {
+  return { provide: RenamingCard, useExisting: forwardRef(card) };
 }
