@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { setFlag } from '../flags/index.js';
+import { ChangeDetectionStrategy, Component, booleanAttribute, computed, inject, input } from '@angular/core';
 import { ICON_SPRITE } from '../icons/index.js';
 import { APPLICATION_KINDS, FileTypeService, isOfKind } from './file-type.service.js';
 
@@ -60,7 +59,6 @@ const ROWS: ReadonlyArray<[symbol: string, drawnWhen: Test]> = [
 @Component({
   selector: 'tavro-icon-file',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.small]': 'isSmall()' },
   template: `@if (icon() === picture) {
       <img [src]="picture" alt="" [width]="px()" [height]="px()" />
     } @else {
@@ -82,11 +80,10 @@ const ROWS: ReadonlyArray<[symbol: string, drawnWhen: Test]> = [
 })
 export class TavroIconFileComponent {
   readonly filename = input.required<string>();
-  readonly small = input(false, { transform: setFlag });
+  readonly small = input(false, { transform: booleanAttribute });
 
   private readonly types = inject(FileTypeService);
   protected readonly picture = CINEMA_4D_PICTURE;
-  protected readonly isSmall = computed(() => this.small());
   protected readonly px = computed(() => (this.small() ? 24 : 40));
   /** The sprite symbol or picture drawn for the name. */
   readonly icon = computed(() => {
