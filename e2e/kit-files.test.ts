@@ -69,7 +69,9 @@ test('every file-type icon draws a symbol of the sprite in its own box, and the 
       return {
         name: use ? use.getAttribute('href')!.split('#')[1] : img!.getAttribute('src')!.split('/').pop()!,
         // A symbol that is missing from the sprite draws nothing.
-        painted: use ? (use as SVGGraphicsElement).getBBox().width > 0 : img!.naturalWidth > 0,
+        painted: use
+          ? (use as unknown as { getBBox(): { width: number } }).getBBox().width > 0
+          : img!.naturalWidth > 0,
         size: [box.width, box.height],
       };
     }),
@@ -116,7 +118,7 @@ test('a typed name is classified and drawn as it changes', async () => {
 test('older tiles turn blue under the pointer, and the growing dot pulses and explains itself', async () => {
   const page = await openSection(host, 'file-types');
   const tile = page.locator('[data-tile="video"] .tile');
-  const colour = () => tile.evaluate((e) => getComputedStyle(e).color);
+  const colour = () => tile.evaluate((e) => e.ownerDocument.defaultView!.getComputedStyle(e).color);
   const grey = await colour();
   await tile.hover();
   await expect.poll(colour).not.toBe(grey);
@@ -129,7 +131,7 @@ test('older tiles turn blue under the pointer, and the growing dot pulses and ex
   const dot = page.locator('[data-tile="growing"] .pulse');
   expect(
     await dot.evaluate((e) => {
-      const s = getComputedStyle(e);
+      const s = e.ownerDocument.defaultView!.getComputedStyle(e);
       return [s.animationDuration, s.animationTimingFunction, s.animationIterationCount];
     }),
   ).toEqual(['2s', 'cubic-bezier(0.4, 0, 0.6, 1)', 'infinite']);
@@ -164,7 +166,7 @@ test('cards open on a click, rename through their menu, and a copying card takes
   await page.click('[data-id="file-scene"] tavro-btn-icon');
   await page.click('.cdk-overlay-pane [data-item="rename"]');
   const field = page.locator('[data-id="file-scene"] tavro-card-title input');
-  await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+  await expect.poll(() => field.evaluate((e) => e === e.ownerDocument.activeElement)).toBe(true);
   expect(await field.inputValue()).toBe('Robot rig.c4d');
   await page.keyboard.press('End');
   await page.keyboard.type(' v2');
@@ -177,7 +179,7 @@ test('cards open on a click, rename through their menu, and a copying card takes
   await page.click('[data-id="folder-vfx"] tavro-btn-icon');
   await page.click('.cdk-overlay-pane [data-item="rename"]');
   const folderField = page.locator('[data-id="folder-vfx"] tavro-card-title input');
-  await expect.poll(() => folderField.evaluate((e) => e === document.activeElement)).toBe(true);
+  await expect.poll(() => folderField.evaluate((e) => e === e.ownerDocument.activeElement)).toBe(true);
   await page.keyboard.type(' old');
   await page.keyboard.press('Escape');
   expect(await page.textContent('[data-id="folder-vfx"] .title')).toBe('VFX plates');
@@ -201,9 +203,9 @@ test('project cards show their size, badges, live dot and full-title tip, and th
   const dots = await page
     .locator('#file-cards-projects tavro-card-project')
     .evaluateAll((cards) =>
-      cards.map((c) => c.querySelector<SVGElement>('tavro-live-indicator svg')?.style.color ?? null),
+      cards.map((c) => c.querySelector('tavro-live-indicator svg')?.getAttribute('style') ?? null),
     );
-  expect(dots).toEqual(['rgb(255, 33, 33)', 'rgb(108, 117, 125)', null, null]);
+  expect(dots).toEqual(['color: rgb(255, 33, 33);', 'color: rgb(108, 117, 125);', null, null]);
   expect(await page.locator('[data-id="default-feature"] .favorite').count()).toBe(1);
 
   const compact = page.locator('[data-id="compact-spot"]');
@@ -215,7 +217,9 @@ test('project cards show their size, badges, live dot and full-title tip, and th
   expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
   const tip = page.locator('[data-id="default-feature"] .tip');
   await title.hover();
-  await expect.poll(() => tip.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+  await expect
+    .poll(() => tip.evaluate((e) => e.ownerDocument.defaultView!.getComputedStyle(e).opacity))
+    .toBe('1');
   expect(await tip.textContent()).toBe('Northern Lights — Feature Film Final Conform');
   await page.screenshot({ path: join(shots, 'file-cards-projects-dark.png') });
   await page.close();
