@@ -16,6 +16,8 @@ import { TavroToastComponent, TavroToastService, ToastService, type ToastData } 
 import { GalleryButtonsComponent } from './gallery-buttons.component.js';
 import { GalleryControlsComponent } from './gallery-controls.component.js';
 import { GalleryCardsComponent } from './gallery-cards.component.js';
+import { GalleryFileCardsComponent } from './gallery-file-cards.component.js';
+import { GalleryFileTypesComponent } from './gallery-file-types.component.js';
 import { GalleryDialogComponent, GalleryPanelComponent } from './gallery-dialogs.js';
 import { GalleryDisplayComponent } from './gallery-display.component.js';
 import { GalleryFramesComponent } from './gallery-frames.component.js';
@@ -89,6 +91,8 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     GalleryControlsComponent,
     GalleryProgressComponent,
     GalleryCardsComponent,
+    GalleryFileTypesComponent,
+    GalleryFileCardsComponent,
     GalleryFramesComponent,
     GalleryDisplayComponent,
     GalleryOverlaysComponent,
