@@ -126,7 +126,7 @@ describe('PurloTabsComponent', () => {
     fixture.detectChanges();
   }
 
-  const targets = (navigate: ReturnType<typeof vi.spyOn>) => navigate.mock.calls.map((c) => c[0]);
+  const targets = (navigate: { mock: { calls: unknown[][] } }) => navigate.mock.calls.map((c) => c[0]);
 
   it('selects the tab of the current address and navigates only there', async () => {
     const list = uploadTabs();
