@@ -22,6 +22,9 @@ import { GalleryFramesComponent } from './gallery-frames.component.js';
 import { GalleryInputsComponent } from './gallery-inputs.component.js';
 import { GalleryProgressComponent } from './gallery-progress.component.js';
 import { GalleryOverlaysComponent } from './gallery-overlays.component.js';
+import { GalleryListToolbarComponent } from './gallery-list-toolbar.component.js';
+import { GalleryRouteAnimationsComponent } from './gallery-route-animations.component.js';
+import { GalleryTabsComponent } from './gallery-tabs.component.js';
 
 const SYMBOLS = [
   'Success',
@@ -88,6 +91,9 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     GalleryFramesComponent,
     GalleryDisplayComponent,
     GalleryOverlaysComponent,
+    GalleryTabsComponent,
+    GalleryRouteAnimationsComponent,
+    GalleryListToolbarComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',
