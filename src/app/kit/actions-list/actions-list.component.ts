@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -29,7 +30,7 @@ let nextId = 0;
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the element name the screens use
   selector: 'actions-list',
-  imports: [ReactiveFormsModule, BtnIconComponent, TavroBtnComponent, IconComponent],
+  imports: [NgTemplateOutlet, ReactiveFormsModule, BtnIconComponent, TavroBtnComponent, IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './actions-list.component.html',
   styleUrl: './actions-list.component.css',
@@ -124,17 +125,17 @@ export class ActionsListComponent implements OnDestroy {
     this.viewTypeOpen.update((open) => !open);
   }
 
-  protected chooseSort(choice: ListChoice): void {
+  protected readonly pickSort = (choice: ListChoice): void => {
     this.activeSort.set(choice.value);
     this.sortingOpen.set(false);
     this.sorting.emit(choice.value);
-  }
+  };
 
-  protected chooseViewType(choice: ListChoice): void {
+  protected readonly pickViewType = (choice: ListChoice): void => {
     this.activeViewType.set(choice.value);
     this.viewTypeOpen.set(false);
     this.viewType.emit(choice.value);
-  }
+  };
 
   @HostListener('document:click', ['$event'])
   protected onDocumentClick(event: MouseEvent): void {

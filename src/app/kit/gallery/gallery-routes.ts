@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { ActivatedRoute, type Routes } from '@angular/router';
 import { IconComponent } from '../icons/index.js';
@@ -67,7 +68,7 @@ export class GalleryTabPageComponent {
 /** A page of the route-animation stage, standing for the screen whose key it carries. */
 @Component({
   selector: 'app-gallery-stage-page',
-  imports: [IconComponent],
+  imports: [IconComponent, NgTemplateOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery-stage-page.html',
   styleUrl: './gallery-stage-page.css',
