@@ -66,6 +66,12 @@ const stageTab = (label: string) =>
 describe('tabs', () => {
   test('the route-aware strip opens its first tab, slides its line and counts in badges', async () => {
     const page = await openSection(host, 'tabs');
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    // Once more from the start, so that the strips' first choices are heard too.
+    await page.reload();
+    await page.waitForSelector('app-kit-gallery h1');
+    await scrollToSection(page, 'tabs');
     const strip = page.locator('[data-id="upload-tabs"]');
     await strip.locator('app-gallery-tab-page [data-tab="active"]').waitFor();
     expect(new URL(page.url()).hash).toBe('#/kit-gallery/active');
@@ -119,6 +125,7 @@ describe('tabs', () => {
     expect(await text(page, '.tab-log')).toBe('30 days');
     expect(await page.locator('[data-id="plain-secondary"] .tab.active').innerText()).toBe('30 days');
 
+    expect(errors).toEqual([]);
     await page.screenshot({ path: join(shots, 'tabs-dark.png') });
     await page.click('.switch button:has-text("Light")');
     await scrollToSection(page, 'tabs');
