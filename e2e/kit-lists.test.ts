@@ -22,7 +22,15 @@ afterEach(() => {
   expect(host.refused.splice(0)).toEqual([]);
 });
 
-const box = (l: Locator) => l.evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+const box = (l: Locator): Promise<Box> => l.evaluate((e) => e.getBoundingClientRect().toJSON());
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 
 interface Probe {
@@ -39,18 +47,20 @@ interface Sample {
  * The click is made inside the page, so the first frame is the first one after it.
  */
 function watch(page: Page, click: string, probes: Probe[], ms: number): Promise<Sample[]> {
-  return page.evaluate(
-    async ({ click, probes, ms }) => {
+  return page.locator('body').evaluate(
+    async (body, { click, probes, ms }) => {
+      const doc = body.ownerDocument;
+      const win = doc.defaultView!;
       const samples: Sample[] = [];
-      (document.querySelector(click) as HTMLElement).click();
-      const start = performance.now();
-      while (performance.now() - start < ms) {
-        await new Promise((done) => requestAnimationFrame(done));
+      (doc.querySelector(click) as unknown as { click(): void }).click();
+      const start = win.performance.now();
+      while (win.performance.now() - start < ms) {
+        await new Promise((done) => win.requestAnimationFrame(done));
         samples.push({
-          t: performance.now() - start,
+          t: win.performance.now() - start,
           values: probes.map(({ selector, prop }) => {
-            const all = document.querySelectorAll(selector);
-            return { count: all.length, value: all[0] ? getComputedStyle(all[0])[prop] : null };
+            const all = doc.querySelectorAll(selector);
+            return { count: all.length, value: all[0] ? win.getComputedStyle(all[0])[prop] : null };
           }),
         });
       }
@@ -87,7 +97,9 @@ describe('tabs', () => {
       return [Math.round(indicator.left - header.left), Math.round(indicator.bottom - header.bottom)];
     };
     await expect.poll(() => under('Active')).toEqual([0, 0]);
-    expect(await line.evaluate((e) => getComputedStyle(e).visibility)).toBe('visible');
+    expect(await line.evaluate((e) => e.ownerDocument.defaultView!.getComputedStyle(e).visibility)).toBe(
+      'visible',
+    );
 
     // Between two tab pages nothing is animated: at no frame are two pages there, or one faded.
     const samples = await watch(
@@ -231,7 +243,7 @@ describe('list toolbar and pagination', () => {
 
     // A click on the search icon only focuses the field here.
     await page.locator(`${toolbar} .search-cover`).click();
-    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    await expect.poll(() => field.evaluate((e) => e === e.ownerDocument.activeElement)).toBe(true);
     expect(await page.locator(`${toolbar} .actions.mobile-search`).count()).toBe(0);
     await expect
       .poll(async () => Math.round((await box(page.locator(`${toolbar} .search`))).width))
@@ -297,8 +309,8 @@ describe('list toolbar and pagination', () => {
         .locator(`${toolbar} :is(tavro-btn-icon, tavro-btn)`)
         .evaluateAll((all) =>
           all
-            .filter((e) => (e as HTMLElement).offsetParent !== null)
-            .map((e) => e.getAttribute('title') ?? (e as HTMLElement).innerText.trim()),
+            .filter((e) => e.getClientRects().length > 0)
+            .map((e) => e.getAttribute('title') ?? e.textContent!.trim()),
         );
     expect(await visible()).toEqual(['Search', 'Sorting', 'View type', 'New Project', 'Upload']);
     await page.screenshot({ path: join(shots, 'list-toolbar-narrow.png') });
@@ -306,7 +318,7 @@ describe('list toolbar and pagination', () => {
     await page.locator(`${toolbar} .search-cover`).click();
     expect(await visible()).toEqual(['Back']);
     const field = page.locator(`${toolbar} .search-field`);
-    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    await expect.poll(() => field.evaluate((e) => e === e.ownerDocument.activeElement)).toBe(true);
     // Beside the Back button the field takes the rest of the row, and no more.
     const [bar, input] = [await box(page.locator(toolbar)), await box(field)];
     expect(bar.width).toBeGreaterThan(400);
@@ -324,11 +336,13 @@ describe('list toolbar and pagination', () => {
 test('every icon the gallery draws is a symbol of a sprite that parses', async () => {
   const page = await openSection(host, 'list-toolbar');
   await page.locator(`[data-id="toolbar"] tavro-btn-icon[title="View type"] button`).click();
-  const missing = await page.evaluate(async () => {
-    const uses = [...document.querySelectorAll('use')].map((u) => u.getAttribute('href') ?? '');
+  const missing = await page.locator('body').evaluate(async (body) => {
+    const doc = body.ownerDocument;
+    const win = doc.defaultView!;
+    const uses = [...doc.querySelectorAll('use')].map((u) => u.getAttribute('href') ?? '');
     const file = uses[0].split('#')[0];
     // A picture that is not well-formed fails to decode, and then no symbol of it is drawn.
-    const picture = new Image();
+    const picture = new win.Image();
     picture.src = file;
     if (
       !(await picture.decode().then(
@@ -338,7 +352,7 @@ test('every icon the gallery draws is a symbol of a sprite that parses', async (
     )
       return ['the sprite does not parse'];
     const ids = new Set(
-      [...(await (await fetch(file)).text()).matchAll(/<symbol id="([^"]+)"/g)].map((m) => m[1]),
+      [...(await (await win.fetch(file)).text()).matchAll(/<symbol id="([^"]+)"/g)].map((m) => m[1]),
     );
     return [...new Set(uses.map((u) => u.split('#')[1]))].filter((id) => !ids.has(id));
   });
