@@ -5,6 +5,8 @@ export const devRoutes: Routes = [
     path: 'kit-gallery',
     title: 'Kit gallery',
     loadComponent: () => import('./kit/gallery/gallery.component.js').then((m) => m.GalleryComponent),
+    // The pages of the gallery's route-aware tab strip and of its route-animation stage.
+    loadChildren: () => import('./kit/gallery/gallery-routes.js').then((m) => m.galleryRoutes),
   },
   {
     path: 'dev/update-install',

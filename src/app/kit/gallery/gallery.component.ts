@@ -26,6 +26,9 @@ import { GalleryProgressComponent } from './gallery-progress.component.js';
 import { GalleryOverlaysComponent } from './gallery-overlays.component.js';
 import { GalleryDateTimeComponent } from './gallery-date-time.component.js';
 import { GalleryTagsComponent } from './gallery-tags.component.js';
+import { GalleryListToolbarComponent } from './gallery-list-toolbar.component.js';
+import { GalleryRouteAnimationsComponent } from './gallery-route-animations.component.js';
+import { GalleryTabsComponent } from './gallery-tabs.component.js';
 
 const SYMBOLS = [
   'Success',
@@ -98,6 +101,9 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     GalleryOverlaysComponent,
     GalleryTagsComponent,
     GalleryDateTimeComponent,
+    GalleryTabsComponent,
+    GalleryRouteAnimationsComponent,
+    GalleryListToolbarComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',
