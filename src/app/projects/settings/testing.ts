@@ -39,16 +39,6 @@ export class ProjectFormHarness {
 
   /** The texts of the storage options, each with its kind. */
   storageOptions(): string[] {
-    return this.storage()
-      .options()
-      .map(
-        (o) =>
-          `${o.querySelector('.text')!.textContent!.trim()} ${o.querySelector('.trailing')!.textContent!.trim()}`,
-      );
-  }
-
-  /** The texts of the storage options, each with its kind. */
-  storageOptions(): string[] {
     const text = (o: Element, part: string) => o.querySelector(part)!.textContent!.trim();
     return this.storage()
       .options()
