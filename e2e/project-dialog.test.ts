@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { StorageRecord } from '../local-service/data/model.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
@@ -11,29 +9,17 @@ import { ServiceClient } from '../local-service/test-client.js';
 import { uploadWhole } from '../local-service/transfer/upload-helpers.js';
 import { projectDir } from '../local-service/transfer/paths.js';
 import { transferFamilyOf } from '../local-service/transfer/routes.js';
-import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
-import { launchBrowser } from './support/browser.js';
-import { shots, viewport } from './support/kit-gallery.js';
-import { startPageHost } from './support/page-host.js';
-import { buildPage } from './support/service-page.js';
+import { shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 // The project dialog of a development build in Chromium against the local service: a project is
 // created with a cover fitted on the page's canvas, its storage takes an upload, and it is edited.
 
 const password = `Pw-${randomBytes(6).toString('hex')}`;
 const archiveStorage = '6650a1c2e4b0a1a2b3c4d3aa';
-let dir: string;
 let service: LocalService;
-let shell: LocalShell;
-let browser: Browser;
-let context: BrowserContext;
-let origin: string;
-const refused: string[] = [];
+let host: GalleryHost;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavro-project-dialog-'));
-  mkdirSync(shots, { recursive: true });
-  const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
     settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
   });
@@ -47,43 +33,28 @@ beforeAll(async () => {
     type: 'ARCHIVE',
   } as StorageRecord);
   service.store.data.pods.find((p) => p._id === seedIds.demoPod)!.storages.push(archiveStorage);
-
-  let address: string;
-  ({ shell, address } = await startPageHost({
-    userData: join(dir, 'user'),
-    pageFolder,
-    localServiceUrl: service.url,
-  }));
-  origin = new URL(address).origin;
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport });
-  const first = await context.newPage();
-  await first.goto(address);
-  await first.waitForSelector('app-root router-outlet', { state: 'attached' });
-  await first.close();
+  host = await startGalleryHost({ localServiceUrl: service.url });
   // Signed in as the sign-in screen would leave it: the service's session cookie in the browser.
   const client = new ServiceClient(service.url, service.settings.requestTokenText);
   const login = await client.post('/login', { username: seedIds.demoEmail, password });
   expect(login.status).toBe(200);
   const [name, value] = client.cookie!.split('=') as [string, string];
-  await context.addCookies([{ name, value, url: service.url }]);
+  await host.context.addCookies([{ name, value, url: service.url }]);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  shell?.exit(0);
+  await host?.close();
   await service?.stop();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
+/** The body classes the theme toggle sets. */
+const setTheme = (page: Page, theme: 'dark' | 'light') =>
+  page.evaluate(`document.body.className = 'theme ${theme}'`);
+
 async function openPreview(theme: 'dark' | 'light'): Promise<Page> {
-  const page = await context.newPage();
-  page.on('console', (m) => {
-    if (/Content Security Policy|Trusted/i.test(m.text())) refused.push(m.text());
-  });
-  await page.goto(`${origin}/index.html#/dev/project-dialog`);
-  await page.waitForFunction(() => document.querySelector('.where')?.textContent?.includes('Demo Pod'));
-  await page.evaluate((t) => (document.body.className = `theme ${t}`), theme);
+  const page = await host.openAt('/dev/project-dialog');
+  await page.locator('.where', { hasText: 'Demo Pod' }).waitFor();
+  await setTheme(page, theme);
   return page;
 }
 
@@ -96,11 +67,11 @@ const selectedChips = (page: Page) =>
 
 /** A 1600×900 picture drawn on the page's canvas, as PNG: a cover that needs fitting. */
 async function picture(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
+  const base64 = (await page.evaluate(`(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 1600;
     canvas.height = 900;
-    const g = canvas.getContext('2d')!;
+    const g = canvas.getContext('2d');
     const sky = g.createLinearGradient(0, 0, 1600, 900);
     sky.addColorStop(0, '#1d2b64');
     sky.addColorStop(0.55, '#4574f5');
@@ -119,10 +90,12 @@ async function picture(page: Page): Promise<Buffer> {
     g.lineTo(1080, 520);
     g.lineTo(1600, 900);
     g.fill();
-    return canvas.toDataURL('image/png').split(',')[1]!;
-  });
+    return canvas.toDataURL('image/png').split(',')[1];
+  })()`)) as string;
   return Buffer.from(base64, 'base64');
 }
+
+type Fitted = { naturalWidth: number; naturalHeight: number };
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(data: Buffer): { width: number; height: number } {
@@ -180,11 +153,11 @@ test('creates a project with a cover through the dialog, uploads to it and edits
   await expect.poll(() => toastTexts(page)).toContain('Cover image uploaded successfully');
   const fitted = await box
     .locator('img.picture')
-    .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    .evaluate((img) => [(img as unknown as Fitted).naturalWidth, (img as unknown as Fitted).naturalHeight]);
   expect(fitted).toEqual([512, 288]);
-  await page.evaluate(() => (document.body.className = 'theme light'));
+  await setTheme(page, 'light');
   await shoot(page, 'project-dialog-filled-light');
-  await page.evaluate(() => (document.body.className = 'theme dark'));
+  await setTheme(page, 'dark');
   await shoot(page, 'project-dialog-filled-dark');
 
   await box.locator('.confirm button').click();
@@ -220,11 +193,11 @@ test('creates a project with a cover through the dialog, uploads to it and edits
   );
   expect(done.status).toBe(200);
   expect(await readFile(join(folder, 'rushes', 'take1.txt'))).toEqual(data);
-  await page.evaluate(() => (document.body.className = 'theme light'));
+  await setTheme(page, 'light');
   await shoot(page, 'project-dialog-created-light');
 
   // Edit: the project as the service reads it, its letter its own, its cover shown.
-  await page.evaluate(() => (document.body.className = 'theme dark'));
+  await setTheme(page, 'dark');
   await card.locator('[data-edit] button').click();
   await box.locator('h2', { hasText: 'Project settings' }).waitFor();
   await expect.poll(() => selectedChips(page)).toEqual(['K']);
@@ -240,7 +213,7 @@ test('creates a project with a cover through the dialog, uploads to it and edits
   await expect.poll(() => toastTexts(page)).toContain('Project updated');
   await page.locator('[data-project="Spring Campaign Final"]').waitFor();
   expect(record).toMatchObject({ name: 'Spring Campaign Final', preferredLetter: 'M', coverImage: '' });
-  expect(refused).toEqual([]);
+  expect(host.refused).toEqual([]);
   await page.close();
 });
 
@@ -264,5 +237,27 @@ test('switches to the archive layout and creates without a pod on the first stor
   await box.waitFor({ state: 'detached' });
   const record = service.store.data.projects.find((p) => p.name === 'Loose Ends')!;
   expect(record).toMatchObject({ pod: seedIds.demoPod, storage: seedIds.demoStorage, preferredLetter: 'F' });
+  await page.close();
+});
+
+test('saves the settings form in its frame, capitals in the label allowed', async () => {
+  const page = await openPreview('dark');
+  await page.locator('[data-project="Demo Project"] [data-form] button').click();
+  const frame = page.locator('tavro-modal');
+  await frame.locator('h2', { hasText: 'Project Settings' }).waitFor();
+  const form = frame.locator('tavro-project-files-settings');
+  await expect.poll(() => form.locator('[data-field="name"] input').inputValue()).toBe('Demo Project');
+  await expect
+    .poll(() => form.locator('.chip.selected').evaluateAll((c) => c.map((e) => e.textContent?.trim())))
+    .toEqual(['P']);
+  await form.locator('[data-field="folderLabel"] input').fill('');
+  await form.locator('[data-field="folderLabel"] input').pressSequentially('Demo_Reel');
+  await shoot(page, 'project-settings-form-dark');
+  await frame.locator('footer tavro-btn', { hasText: 'Save' }).locator('button').click();
+  await frame.waitFor({ state: 'detached' });
+  await expect.poll(() => toastTexts(page)).toContain('Project updated');
+  const record = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
+  expect(record).toMatchObject({ folderLabel: 'Demo_Reel', preferredLetter: 'P', autoMount: false });
+  expect(host.refused).toEqual([]);
   await page.close();
 });

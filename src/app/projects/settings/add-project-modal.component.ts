@@ -14,7 +14,6 @@ import { SessionService } from '../../core/session/session.service.js';
 import type { Pod } from '../../core/state/session.models.js';
 import { BtnIconComponent, TavroBtnComponent } from '../../kit/buttons/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
-import { TavroInputComponent } from '../../kit/inputs/index.js';
 import { NoDataComponent } from '../../kit/lists/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
 import { ModalRef, PURLO_MODAL_DATA, type ModalAction, type ModalContent } from '../../kit/modals/index.js';
@@ -24,7 +23,7 @@ import type { Project, ProjectStorage } from '../project.models.js';
 import { ProjectsService } from '../projects.service.js';
 import { ProjectsQuery } from '../projects.store.js';
 import { CoverControl } from './cover-control.js';
-import { DriveChipsComponent } from './drive-chips.component.js';
+import { ProjectMountFieldsComponent, ProjectNameFieldComponent } from './form-fields.component.js';
 import { IMAGE_FITTER } from './image-fitter.js';
 import { ProjectCoverComponent } from './project-cover.component.js';
 import {
@@ -71,7 +70,6 @@ export const LOADER_STYLES = { width: '96px', height: '96px', filter: 'contrast(
   selector: 'purlo-add-project-modal',
   imports: [
     NgTemplateOutlet,
-    TavroInputComponent,
     TavroBtnComponent,
     BtnIconComponent,
     IconComponent,
@@ -80,7 +78,8 @@ export const LOADER_STYLES = { width: '96px', height: '96px', filter: 'contrast(
     NoDataComponent,
     ServerStatusComponent,
     ProjectCoverComponent,
-    DriveChipsComponent,
+    ProjectMountFieldsComponent,
+    ProjectNameFieldComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './add-project-modal.component.html',

@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild, type OnInit } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { SessionService } from '../../core/session/session.service.js';
 import type { Pod } from '../../core/state/session.models.js';
 import { UiService } from '../../core/state/ui.service.js';
 import { TavroBtnComponent } from '../../kit/buttons/index.js';
+import { ModalComponent, type ModalFrameSettings } from '../../kit/dialogs/index.js';
 import { ModalService } from '../../kit/modals/index.js';
 import { ProjectsQuery, ProjectsStoreService } from '../projects.store.js';
 import { ProjectsService } from '../projects.service.js';
@@ -14,15 +15,17 @@ import {
   type AddProjectAnswer,
   type AddProjectModalData,
 } from './add-project-modal.component.js';
+import { ProjectFilesSettingsComponent } from './project-files-settings.component.js';
 
 /**
- * Development page: the signed-in user's first organisation and pod, its projects, and the project
+ * Development page: the signed-in user's first organisation and pod, its projects, the project
  * dialog opened as the projects page (a new project in the pod) and the project actions (settings)
- * open it. No screen of the product opens the dialog yet.
+ * open it, and the settings form in the frame a host gives it. No screen of the product opens
+ * either yet.
  */
 @Component({
   selector: 'tavro-project-dialog-preview',
-  imports: [TavroBtnComponent],
+  imports: [TavroBtnComponent, ModalComponent, ProjectFilesSettingsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<main class="preview">
     <header class="top">
@@ -49,11 +52,26 @@ import {
             <span class="name">{{ p.name }}</span>
             <span class="meta">{{ p.folderLabel || '—' }} · {{ p.preferredLetter || '—' }}:</span>
           </div>
-          <tavro-btn data-edit appearance="text" size="small" (clicked)="edit(p)">Settings</tavro-btn>
+          <div class="card-actions">
+            <tavro-btn data-edit appearance="text" size="small" (clicked)="edit(p)">Settings</tavro-btn>
+            <tavro-btn data-form appearance="text" size="small" (clicked)="openForm(p)"
+              >Settings form</tavro-btn
+            >
+          </div>
         </li>
       }
     </ul>
     <p class="answer">{{ answer() }}</p>
+    @if (formOpen()) {
+      <tavro-modal
+        size="large"
+        [modal]="frame"
+        (cancelModal)="formOpen.set(false)"
+        (next)="settings()?.saveSettings()"
+      >
+        <tavro-project-files-settings (successSubmit)="formSaved()" />
+      </tavro-modal>
+    }
   </main>`,
   styles: `
     .preview {
@@ -114,6 +132,10 @@ import {
       display: flex;
       flex-direction: column;
     }
+    .card-actions {
+      display: flex;
+      justify-content: space-between;
+    }
     .name {
       font: var(--font-body2);
       font-weight: 600;
@@ -129,6 +151,14 @@ export class ProjectDialogPreviewComponent implements OnInit {
   protected readonly list = signal<Project[]>([]);
   protected readonly where = signal('Signing in…');
   protected readonly answer = signal('');
+  protected readonly formOpen = signal(false);
+  protected readonly frame: ModalFrameSettings = {
+    type: 'confirmation',
+    title: 'Project Settings',
+    labelCancel: 'Cancel',
+    labelConfirm: 'Save',
+  };
+  protected readonly settings = viewChild(ProjectFilesSettingsComponent);
   private pod: Pod | null = null;
   private userId = '';
   private orgId = '';
@@ -170,6 +200,19 @@ export class ProjectDialogPreviewComponent implements OnInit {
   async edit(project: Project): Promise<void> {
     const read = await firstValueFrom(this.projects.getProject(project._id));
     if (!isErrorResult(read)) this.open({ project: read.data });
+  }
+
+  /** As a host of the settings form: the project read again becomes the selected one. */
+  async openForm(project: Project): Promise<void> {
+    const read = await firstValueFrom(this.projects.getProject(project._id));
+    if (isErrorResult(read)) return;
+    this.projectsStore.setSelectedProject(read.data);
+    this.formOpen.set(true);
+  }
+
+  protected formSaved(): void {
+    this.formOpen.set(false);
+    this.reload();
   }
 
   private open(data: AddProjectModalData): void {

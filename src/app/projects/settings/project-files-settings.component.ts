@@ -12,7 +12,6 @@ import {
 } from '@angular/core';
 import { isErrorResult } from '../../core/http/error-result.js';
 import type { Pod } from '../../core/state/session.models.js';
-import { TavroInputComponent } from '../../kit/inputs/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import type { Project, ProjectStorage } from '../project.models.js';
@@ -20,7 +19,7 @@ import { ProjectsService } from '../projects.service.js';
 import { ProjectsQuery, ProjectsStoreService } from '../projects.store.js';
 import { LOADER_STYLES } from './add-project-modal.component.js';
 import { CoverControl } from './cover-control.js';
-import { DriveChipsComponent } from './drive-chips.component.js';
+import { ProjectMountFieldsComponent, ProjectNameFieldComponent } from './form-fields.component.js';
 import { IMAGE_FITTER } from './image-fitter.js';
 import { ProjectCoverComponent } from './project-cover.component.js';
 import {
@@ -65,7 +64,12 @@ const emptyBindings = (): SettingsBindings => ({
  */
 @Component({
   selector: 'tavro-project-files-settings',
-  imports: [TavroInputComponent, ServerStatusComponent, ProjectCoverComponent, DriveChipsComponent],
+  imports: [
+    ServerStatusComponent,
+    ProjectCoverComponent,
+    ProjectMountFieldsComponent,
+    ProjectNameFieldComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './project-files-settings.component.html',
   styleUrls: ['./project-form.css', './project-files-settings.component.css'],

@@ -2,6 +2,7 @@
 import '@angular/compiler';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { NewProjectAnswer } from '../../../app/core/session/session.models.js';
 import { SessionService } from '../../../app/core/session/session.service.js';
 import { createBody, toUiStorage } from '../../../app/projects/settings/project-form.js';
 import { ok, run, seedIds } from '../../../../local-service/page-client.js';
@@ -38,7 +39,7 @@ it('uploads a folder into a project just created on the storage', { timeout: 600
     },
     null,
   );
-  const { project } = ok(await run(stand.page.get(SessionService).addProject(body)));
+  const { project } = ok<NewProjectAnswer>(await run(stand.page.get(SessionService).addProject(body)));
   const projectId = project['_id'] as string;
   const record = stand.service.store.data.projects.find((p) => p._id === projectId)!;
   const dir = projectDir(
