@@ -36,6 +36,7 @@ import {
   filterStorages,
   isArchiveStorage,
   lettersInUse,
+  LOADER_STYLES,
   podOf,
   selectDrive,
   storageLabel,
@@ -58,8 +59,6 @@ export interface AddProjectAnswer extends ModalAction {
   name: 'Add' | 'Cancel';
   payload?: Project;
 }
-
-export const LOADER_STYLES = { width: '96px', height: '96px', filter: 'contrast(0.75)' };
 
 /**
  * Creates a project on a storage of a pod, or edits a project's name, folder label, drive letter

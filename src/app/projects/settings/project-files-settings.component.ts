@@ -17,7 +17,6 @@ import { ToastService } from '../../kit/toasts/index.js';
 import type { Project, ProjectStorage } from '../project.models.js';
 import { ProjectsService } from '../projects.service.js';
 import { ProjectsQuery, ProjectsStoreService } from '../projects.store.js';
-import { LOADER_STYLES } from './add-project-modal.component.js';
 import { CoverControl } from './cover-control.js';
 import { ProjectMountFieldsComponent, ProjectNameFieldComponent } from './form-fields.component.js';
 import { IMAGE_FITTER } from './image-fitter.js';
@@ -29,6 +28,7 @@ import {
   formDrives,
   isArchiveStorage,
   lettersInUse,
+  LOADER_STYLES,
   podOf,
   selectDrive,
   type DriveOption,

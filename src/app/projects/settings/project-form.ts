@@ -26,6 +26,9 @@ export interface StorageOption {
   source: ProjectStorage;
 }
 
+/** The loader over a busy form: 96 px, its contrast lowered. */
+export const LOADER_STYLES = { width: '96px', height: '96px', filter: 'contrast(0.75)' };
+
 export type RuleField = 'name' | 'folderLabel' | 'driveLetter' | 'all';
 
 export interface FormErrors {
