@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { StorageRecord } from '../local-service/data/model.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
@@ -59,6 +59,8 @@ async function openPreview(theme: 'dark' | 'light'): Promise<Page> {
 }
 
 const dialog = (page: Page) => page.locator('purlo-add-project-modal');
+/** The name field takes the focus a moment after a form opens; typing elsewhere waits for it. */
+const focused = (form: Locator) => form.locator('[data-field="name"] input:focus').waitFor();
 const toastTexts = (page: Page) => page.locator('purlo-toast .text').allTextContents();
 const selectedChips = (page: Page) =>
   dialog(page)
@@ -121,6 +123,7 @@ test('creates a project with a cover through the dialog, uploads to it and edits
   await page.click('[data-open="create"] button');
   const box = dialog(page);
   await box.locator('h2', { hasText: 'Project settings' }).waitFor();
+  await focused(box);
   await expect
     .poll(() => box.locator('[data-field="storage"] .body .text').textContent())
     .toBe('Demo Storage');
@@ -200,6 +203,7 @@ test('creates a project with a cover through the dialog, uploads to it and edits
   await setTheme(page, 'dark');
   await card.locator('[data-edit] button').click();
   await box.locator('h2', { hasText: 'Project settings' }).waitFor();
+  await focused(box);
   await expect.poll(() => selectedChips(page)).toEqual(['K']);
   expect(await box.locator('[data-field="storage"]').count()).toBe(0);
   expect(await box.locator('img.picture').count()).toBe(1);
@@ -229,6 +233,7 @@ test('switches to the archive layout and creates without a pod on the first stor
   await box.waitFor({ state: 'detached' });
 
   await page.click('[data-open="no-pod"] button');
+  await focused(box);
   await expect.poll(() => box.locator('.chip').count()).toBe(21);
   expect(await box.locator('[data-field="storage"]').count()).toBe(0);
   await box.locator('[data-field="name"] input').pressSequentially('Loose Ends');
@@ -246,6 +251,7 @@ test('saves the settings form in its frame, capitals in the label allowed', asyn
   const frame = page.locator('tavro-modal');
   await frame.locator('h2', { hasText: 'Project Settings' }).waitFor();
   const form = frame.locator('tavro-project-files-settings');
+  await focused(form);
   await expect.poll(() => form.locator('[data-field="name"] input').inputValue()).toBe('Demo Project');
   await expect
     .poll(() => form.locator('.chip.selected').evaluateAll((c) => c.map((e) => e.textContent?.trim())))
