@@ -15,4 +15,12 @@ export const devRoutes: Routes = [
         (m) => m.UpdateInstallPreviewComponent,
       ),
   },
+  {
+    path: 'dev/project-dialog',
+    title: 'Project dialog',
+    loadComponent: () =>
+      import('./projects/settings/project-dialog-preview.component.js').then(
+        (m) => m.ProjectDialogPreviewComponent,
+      ),
+  },
 ];
