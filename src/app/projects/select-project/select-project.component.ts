@@ -78,8 +78,11 @@ export const ROW_HEIGHT = 50;
 export class SelectProjectComponent implements OnChanges, OnInit {
   readonly selectedPod = input<PodItem | null | undefined>(null);
   readonly selectedProject = input<ProjectItem | null | undefined>(null);
+  // The transfer pages bind these attribute names.
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly noStorageStatus = input(false, { alias: 'no-storage-status', transform: booleanAttribute });
   readonly vexelType = input<string>('Upload');
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly freeze = input(false, { alias: 'freezeSelectedProject', transform: booleanAttribute });
   readonly events = output<ProjectChoice>();
 
