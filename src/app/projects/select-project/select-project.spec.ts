@@ -21,6 +21,7 @@ import {
   type PodItem,
   type ProjectChoice,
   type ProjectItem,
+  type UiProject,
 } from './select-project.models.js';
 
 const org = { _id: 'org-1', name: 'studio' };
@@ -253,12 +254,10 @@ describe('pods', () => {
   });
 });
 
-function rowOf(picker: SelectProjectComponent, id: string) {
-  let found: ProjectItem | null = null;
-  picker.dataSource()!.forEach((r) => {
-    if (r._id === id) found = r;
-  });
-  return found;
+function rowOf(picker: SelectProjectComponent, id: string): UiProject | null {
+  const rows: UiProject[] = [];
+  picker.dataSource()!.forEach((r) => rows.push(r));
+  return rows.find((r) => r._id === id) ?? null;
 }
 
 describe('project pages', () => {
