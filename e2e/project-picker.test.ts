@@ -4,8 +4,7 @@ import type { Page } from 'playwright-core';
 import type { ProjectRecord, StorageRecord } from '../local-service/data/model.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
-import { ServiceClient } from '../local-service/test-client.js';
-import { shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { shots, signInBrowser, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 // The pod and project picker of a development build in Chromium against the local service, with
 // more projects in a pod than one page holds: scrolling loads the next page, the search asks the
@@ -63,11 +62,7 @@ beforeAll(async () => {
   );
   data.projects.push(project(110, 'Riverside Dailies', { pod: riversidePod }));
   host = await startGalleryHost({ localServiceUrl: service.url });
-  const client = new ServiceClient(service.url, service.settings.requestTokenText);
-  const login = await client.post('/login', { username: seedIds.demoEmail, password });
-  expect(login.status).toBe(200);
-  const [name, value] = client.cookie!.split('=') as [string, string];
-  await host.context.addCookies([{ name, value, url: service.url }]);
+  await signInBrowser(host, service, seedIds.demoEmail, password);
 });
 
 afterAll(async () => {

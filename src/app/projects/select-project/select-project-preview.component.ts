@@ -5,6 +5,7 @@ import { SessionService } from '../../core/session/session.service.js';
 import { UiService } from '../../core/state/ui.service.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ToggleComponent } from '../../kit/choices/index.js';
+import { signInFirstOrganization } from '../dev-sign-in.js';
 import { SelectProjectComponent } from './select-project.component.js';
 import type { ProjectChoice } from './select-project.models.js';
 
@@ -147,16 +148,13 @@ export class SelectProjectPreviewComponent implements OnInit {
   protected readonly events = signal(0);
 
   async ngOnInit(): Promise<void> {
-    const me = await firstValueFrom(this.session.getCurrentUser());
-    if (isErrorResult(me)) {
+    const signedIn = await signInFirstOrganization(this.session, this.ui);
+    if (!signedIn) {
       this.where.set('Not signed in');
       return;
     }
-    this.session.updateUserInfo(me.user);
-    const orgs = await firstValueFrom(this.session.getOrgs(me.user._id));
-    const org = isErrorResult(orgs) ? undefined : orgs.data.organizations[0];
+    const org = signedIn.org;
     if (!org) return;
-    this.ui.setSelectedOrg(org);
     const rights = await firstValueFrom(this.session.getEntitlements());
     if (!isErrorResult(rights)) this.session.setEntitlements(rights);
     this.where.set(org.displayName ?? org.name ?? '');

@@ -130,6 +130,7 @@ export class SelectProjectComponent implements OnChanges, OnInit {
   /** The pod drop-down's search callback; an arrow function, as the drop-down calls it alone. */
   readonly onPodSearch = (text: string): Observable<string[]> => {
     this.podFilter.set(text ?? '');
+    this.filteredPodCount = this.filteredPods().length;
     return of(this.filteredPods().map((p) => p.name));
   };
 
