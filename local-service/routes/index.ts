@@ -1,5 +1,6 @@
 import type { LocalService } from '../server.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
+import { registerArchiveBucketRoutes } from './archive-buckets.js';
 import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerProjectRoutes } from './projects.js';
@@ -21,4 +22,5 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerOrganizationRoutes(service);
   registerWorkstationRoutes(service);
   registerProjectRoutes(service);
+  await registerArchiveBucketRoutes(service);
 }
