@@ -1,9 +1,10 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   inject,
+  viewChild,
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
@@ -114,6 +115,7 @@ export class SelectVexelUploadPathComponent implements OnInit, OnDestroy {
   private readonly log = inject(APP_LOG);
   private readonly timers = inject(PICKER_TIMERS);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   readonly title = this.data.title ?? 'Select Upload Path';
   readonly newer = this.data.template !== undefined && this.data.template !== 'old';
@@ -334,6 +336,8 @@ export class SelectVexelUploadPathComponent implements OnInit, OnDestroy {
   private show(folders: PickerFolder[]): void {
     this.folders = folders;
     this.filtered = this.sort([...folders]);
+    // A new folder starts at its first row, not where the last one was scrolled to.
+    this.viewport()?.scrollToOffset(0);
   }
 
   sort(list: PickerFolder[]): PickerFolder[] {
