@@ -337,7 +337,8 @@ export class SelectVexelUploadPathComponent implements OnInit, OnDestroy {
     this.folders = folders;
     this.filtered = this.sort([...folders]);
     // A new folder starts at its first row, not where the last one was scrolled to.
-    this.viewport()?.scrollToOffset(0);
+    const viewport = this.viewport()?.elementRef.nativeElement;
+    if (viewport) viewport.scrollTop = 0;
   }
 
   sort(list: PickerFolder[]): PickerFolder[] {
