@@ -1,14 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { bucketsDirOf } from '../local-service/routes/archive-buckets.js';
+import { bucketFolder, projectFolder } from '../local-service/disk-folders.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
-import { transferFamilyOf } from '../local-service/transfer/index.js';
-import { projectDir } from '../local-service/transfer/paths.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
 import { shots, viewport } from './support/kit-gallery.js';
@@ -44,14 +41,11 @@ beforeAll(async () => {
     settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
   });
   const record = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
-  const storage = service.store.storage(seedIds.demoStorage)!;
-  const remote = projectDir(join(transferFamilyOf(service)!.dataDir, seedIds.demoStorage), storage, record);
-  for (const f of ['Shoot/Day 1', 'Edit', 'Deliveries', 'Graphics', 'Sound', 'VFX Plates']) {
-    await mkdir(join(remote, f), { recursive: true });
-  }
-  for (let i = 1; i <= REELS; i++) {
-    await mkdir(join(remote, 'Rushes', `Reel ${String(i).padStart(3, '0')}`), { recursive: true });
-  }
+  const reels = Array.from({ length: REELS }, (_, i) => `Rushes/Reel ${String(i + 1).padStart(3, '0')}/`);
+  await projectFolder(service, seedIds.demoProject).put(
+    ...['Shoot/Day 1/', 'Edit/', 'Deliveries/', 'Graphics/', 'Sound/', 'VFX Plates/'],
+    ...reels,
+  );
   service.store.data.projects.push({
     _id: 'p-vault',
     name: 'Vault',
@@ -64,9 +58,7 @@ beforeAll(async () => {
     credentials: [{ _id: 'cred-vault' }],
     fromBucket: 'vault-b',
   });
-  for (const f of ['2024', '2025/Q1', 'Masters']) {
-    await mkdir(join(bucketsDirOf(service), 'vault-b', f), { recursive: true });
-  }
+  await bucketFolder(service, 'vault-b').put('2024/', '2025/Q1/', 'Masters/');
 
   let address: string;
   ({ shell, address } = await startPageHost({
@@ -93,7 +85,9 @@ beforeAll(async () => {
   );
   expect(signedIn.user).toBeTruthy();
   await page.evaluate(
-    (id) => (location.hash = `#/dev/upload-path-picker?project=${id}`),
+    (id) =>
+      ((globalThis as unknown as { location: { hash: string } }).location.hash =
+        `#/dev/upload-path-picker?project=${id}`),
     seedIds.demoProject,
   );
   await page.waitForSelector('app-picker-preview h1');
@@ -111,7 +105,12 @@ afterEach(() => {
 });
 
 const theme = (name: 'dark' | 'light') =>
-  page.evaluate((t) => (document.body.className = `theme ${t}`), name);
+  page.evaluate(
+    (t) =>
+      ((globalThis as unknown as { document: { body: { className: string } } }).document.body.className =
+        `theme ${t}`),
+    name,
+  );
 const shoot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 const picker = () => page.locator('purlo-select-vexel-upload-path');
 const rows = () => picker().locator('.folder-row');

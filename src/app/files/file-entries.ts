@@ -76,6 +76,9 @@ export interface ProjectFileItem extends IndexedFileRecord {
   ui?: { dropDownActive?: boolean };
 }
 
+/** A search hit: an index record with the screen fields and its identifier. */
+export type IndexHitItem = ProjectFileItem & { uniqueIdentifier: string };
+
 /** A listing entry of the transfer servers: at least a name and the folder flag. */
 export interface ListingEntry {
   name: string;
@@ -145,8 +148,8 @@ function base64Utf8(text: string): string {
 export function mapIndexRecord(
   record: IndexedFileRecord,
   context: { kind: (name: string) => string; project?: Project; userId: string },
-): ProjectFileItem {
-  const item = record as ProjectFileItem;
+): IndexHitItem {
+  const item = record as IndexHitItem;
   const name = String(record.name ?? '');
   item.displayName = displayNameOf(name);
   item.modified = record.mtimeMs === undefined ? undefined : new Date(record.mtimeMs);

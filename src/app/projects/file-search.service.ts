@@ -4,12 +4,11 @@ import { isErrorResult } from '../core/http/error-result.js';
 import { RestClient, type Result } from '../core/http/rest-client.js';
 import { APP_LOG } from '../core/log.js';
 import { UserService } from '../core/user/user.service.js';
-import { mapIndexRecord, type IndexedFileRecord, type ProjectFileItem } from '../files/file-entries.js';
+import { mapIndexRecord, type IndexedFileRecord, type IndexHitItem } from '../files/file-entries.js';
 import { FileBadgeService } from '../transfer/engine/file-badge.service.js';
-import type { Project } from './project.models.js';
 import { ProjectsQuery } from './projects.store.js';
 
-export type { IndexedFileRecord, ProjectFileItem } from '../files/file-entries.js';
+export type { IndexedFileRecord, IndexHitItem, ProjectFileItem } from '../files/file-entries.js';
 export { mapIndexRecord };
 
 export interface IndexListing {
@@ -43,7 +42,7 @@ export const SEARCH_INDEX = new InjectionToken<SearchIndex>('SEARCH_INDEX', {
 });
 
 /** How a hit becomes a screen record; the download lifecycle's mapping stands behind it once there is one. */
-export const INDEX_RECORD_MAPPER = new InjectionToken<(record: IndexedFileRecord) => ProjectFileItem>(
+export const INDEX_RECORD_MAPPER = new InjectionToken<(record: IndexedFileRecord) => IndexHitItem>(
   'INDEX_RECORD_MAPPER',
   {
     providedIn: 'root',
@@ -75,7 +74,7 @@ export class FileSearchService {
   private readonly log = inject(APP_LOG);
 
   /** One list, then complete; fails with the index's error record. */
-  searchFiles(text: string, projectId?: string): Observable<ProjectFileItem[]> {
+  searchFiles(text: string, projectId?: string): Observable<IndexHitItem[]> {
     const searchText = text.trim();
     if (!searchText) return of([]);
     const query: IndexQuery = {
@@ -97,15 +96,15 @@ export class FileSearchService {
   }
 
   /** The first hit of each name, folders first, each group by name without regard to case. */
-  private resultsOf(hits: IndexedFileRecord[]): ProjectFileItem[] {
+  private resultsOf(hits: IndexedFileRecord[]): IndexHitItem[] {
     const seen = new Set<string>();
-    const items: ProjectFileItem[] = [];
+    const items: IndexHitItem[] = [];
     for (const hit of hits) {
       if (seen.has(hit.name)) continue;
       seen.add(hit.name);
       items.push(this.mapRecord(hit));
     }
-    const folder = (i: ProjectFileItem) => (i.type === 'folder' ? 0 : 1);
+    const folder = (i: IndexHitItem) => (i.type === 'folder' ? 0 : 1);
     return items.sort(
       (a, b) => folder(a) - folder(b) || a.name.localeCompare(b.name, undefined, { sensitivity: 'accent' }),
     );

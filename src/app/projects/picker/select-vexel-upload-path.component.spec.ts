@@ -1,16 +1,10 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { bucketsDirOf } from '../../../../local-service/routes/archive-buckets.js';
+import { bucketFolder, projectFolder, type DiskFolder } from '../../../../local-service/disk-folders.js';
 import { run } from '../../../../local-service/page-client.js';
-import { transferFamilyOf } from '../../../../local-service/transfer/index.js';
-import { projectDir } from '../../../../local-service/transfer/paths.js';
 import { posixPath } from '../../core/bridge/path.js';
 import { APP_LOG } from '../../core/log.js';
 import { UserService } from '../../core/user/user.service.js';
-import { ButtonHarness } from '../../kit/buttons/testing.js';
 import { InputHarness } from '../../kit/inputs/testing.js';
 import { ModalService } from '../../kit/modals/index.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
@@ -46,7 +40,8 @@ import type { UploadPathSelection } from './upload-path.models.js';
 // transfer servers and its archive buckets (real folders); the 16 ms deferrals run on a hand clock.
 
 let stand: EngineStand;
-let remoteDir: string;
+let remote: DiskFolder;
+let bucket: DiskFolder;
 let project: Project;
 let download: DownloadPlus;
 let upload: PickerEngine;
@@ -56,14 +51,17 @@ const vault = { _id: 'p-vault', cred: [{ _id: 'cred-vault' }], bucket: 'vault-b/
 
 beforeAll(async () => {
   stand = await openEngineStand({ tls: false });
-  const family = transferFamilyOf(stand.service)!;
   const record = stand.service.store.data.projects.find((p) => p._id === demo.project)!;
-  remoteDir = projectDir(join(family.dataDir, demo.storage), stand.storage as never, record);
-  for (const folder of ['Shoot/Day 1', 'Shoot/Day 2/Cam A', 'Edit', 'zeta', 'Archive Me']) {
-    await mkdir(join(remoteDir, folder), { recursive: true });
-  }
-  await writeFile(join(remoteDir, 'clip.mov'), randomBytes(10));
-  await writeFile(join(remoteDir, 'Shoot/take.mov'), randomBytes(10));
+  remote = projectFolder(stand.service, demo.project);
+  await remote.put(
+    'Shoot/Day 1/',
+    'Shoot/Day 2/Cam A/',
+    'Edit/',
+    'zeta/',
+    'Archive Me/',
+    'clip.mov',
+    'Shoot/take.mov',
+  );
 
   const store = stand.service.store;
   const archive = (fields: Record<string, unknown>) =>
@@ -83,10 +81,8 @@ beforeAll(async () => {
     fromBucket: vault.bucket,
   });
   archive({ _id: 'p-bare', name: 'Bare Vault', folderName: 'bare', credentials: [], fromBucket: 'bare-b' });
-  const bucket = join(bucketsDirOf(stand.service), ...vault.bucket.split('/'));
-  for (const folder of ['2025/Q1', '2025/Q2', '2024', 'Masters'])
-    await mkdir(join(bucket, folder), { recursive: true });
-  await writeFile(join(bucket, 'readme.txt'), 'x');
+  bucket = bucketFolder(stand.service, vault.bucket);
+  await bucket.put('2025/Q1/', '2025/Q2/', '2024/', 'Masters/', 'readme.txt');
 
   const answer = await run(stand.page.get(ProjectsService).getProject(demo.project));
   project = (answer as { data: Project }).data;
@@ -238,7 +234,7 @@ describe('the older layout (upload panel and hot-folder dialog)', () => {
     expect(p.folders()).toEqual(['Archive Me', 'Edit', 'Shoot', 'zeta']);
     expect(p.crumbs()).toEqual(['Demo Project/']);
 
-    p.press(p.root().querySelector('.column-head')!);
+    p.press(p.root().querySelector<HTMLElement>('.column-head')!);
     expect(p.folders()).toEqual(['zeta', 'Shoot', 'Edit', 'Archive Me']);
 
     p.folder('Shoot');
@@ -256,7 +252,7 @@ describe('the older layout (upload panel and hot-folder dialog)', () => {
     p.tick();
     await p.settle();
     await p.settle();
-    expect((await stat(join(remoteDir, 'Shoot/Day 1/Selects (v2)'))).isDirectory()).toBe(true);
+    expect(await remote.isFolder('Shoot/Day 1/Selects (v2)')).toBe(true);
     expect(p.crumbs()).toEqual(['Demo Project/', 'Shoot/', 'Day 1/', 'Selects (v2)/']);
     expect(p.root().querySelector('.folder-editor')).toBeNull();
     expect(p.texts('.empty-folder')).toEqual(['Empty']);
@@ -282,7 +278,7 @@ describe('the older layout (upload panel and hot-folder dialog)', () => {
     p.tick();
     expect(p.folders()).toEqual(['Archive Me', 'Edit', 'Shoot', 'zeta']);
     // The up icon at the top lists the top again.
-    p.press(p.root().querySelector('.up')!);
+    p.press(p.root().querySelector<HTMLElement>('.up')!);
     await p.settle();
     expect(p.crumbs()).toEqual(['Demo Project/']);
 
@@ -306,7 +302,7 @@ describe('the older layout (upload panel and hot-folder dialog)', () => {
       'Folder name can only contain alphabets, numbers, a space, and the following characters . , _ - ( )',
     );
     expect(p.root().querySelector('.folder-editor')).not.toBeNull();
-    expect(await readdir(remoteDir)).not.toContain('a');
+    expect(await remote.names()).not.toContain('a');
   });
 });
 
@@ -347,7 +343,7 @@ describe('the newer layout', () => {
     p.press(p.root().querySelector<HTMLElement>('button[aria-label="Add folder"]')!);
     await p.settle();
     await p.settle();
-    expect((await stat(join(bucketsDirOf(stand.service), 'vault-b/tavro/2025/Q3'))).isDirectory()).toBe(true);
+    expect(await bucket.isFolder('2025/Q3')).toBe(true);
     expect(p.crumbs()).toEqual(['Vault', '2025', 'Q3']);
 
     p.pressButton('Archive');
@@ -543,7 +539,7 @@ describe('the newer layout', () => {
     expect(p.texts('.confirm-subtitle')).toEqual([]);
     expect(p.texts('.confirm-destination')).toEqual(['Destination: Demo Project']);
     p.pressButton('Back');
-    p.press(p.root().querySelector('.close button')!);
+    p.press(p.root().querySelector<HTMLElement>('.close button')!);
     expect(p.answers).toEqual([{ name: 'Close' }]);
   });
 });
