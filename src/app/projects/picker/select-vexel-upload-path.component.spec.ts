@@ -303,6 +303,13 @@ describe('the older layout (upload panel and hot-folder dialog)', () => {
     );
     expect(p.root().querySelector('.folder-editor')).not.toBeNull();
     expect(await remote.names()).not.toContain('a');
+    // Enter does not add a bad name either; Escape closes the editor.
+    name.press('Enter');
+    p.tick();
+    expect(timers.pending).toBe(0);
+    name.press('Escape');
+    p.tick();
+    expect(p.root().querySelector('.folder-editor')).toBeNull();
   });
 });
 

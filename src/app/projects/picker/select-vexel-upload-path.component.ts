@@ -8,6 +8,7 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { take } from 'rxjs';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { APP_LOG } from '../../core/log.js';
@@ -91,6 +92,7 @@ function messageOf(failure: unknown): string | undefined {
 @Component({
   selector: 'purlo-select-vexel-upload-path',
   imports: [
+    NgTemplateOutlet,
     ScrollingModule,
     TavroBtnComponent,
     BtnIconComponent,
@@ -461,7 +463,7 @@ export class SelectVexelUploadPathComponent implements OnInit, OnDestroy {
   }
 
   /**
-   * The newer layout: every change of the text. The text is trimmed only when the folder is added,
+   * Every change of the text is checked. The text is trimmed only when the folder is added,
    * or a space typed between two words would be taken away before the second word.
    */
   onFolderNameChange(text: string): void {
@@ -471,14 +473,11 @@ export class SelectVexelUploadPathComponent implements OnInit, OnDestroy {
     if (error) this.tooltipErrMsg = error;
   }
 
-  /** The older layout: every key released in the editor. */
+  /** The older layout's keys: Escape closes the editor, Enter adds a valid name. */
   onKeyUpFolder(event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      this.onClearFolder();
-      return;
-    }
-    this.onFolderNameChange(this.folderName);
-    if (event.key === 'Enter' && !this.errorFolder) this.onAddFolder();
+    if (this.newer) return;
+    if (event.key === 'Escape') this.onClearFolder();
+    else if (event.key === 'Enter' && !this.errorFolder) this.onAddFolder();
   }
 
   onAddFolder(): void {
