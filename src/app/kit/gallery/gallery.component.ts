@@ -22,6 +22,8 @@ import { GalleryFramesComponent } from './gallery-frames.component.js';
 import { GalleryInputsComponent } from './gallery-inputs.component.js';
 import { GalleryProgressComponent } from './gallery-progress.component.js';
 import { GalleryOverlaysComponent } from './gallery-overlays.component.js';
+import { GalleryDateTimeComponent } from './gallery-date-time.component.js';
+import { GalleryTagsComponent } from './gallery-tags.component.js';
 
 const SYMBOLS = [
   'Success',
@@ -41,6 +43,8 @@ const SYMBOLS = [
   'Moon',
   'Sun',
   'Logout',
+  'Calendar',
+  'Clock',
 ];
 
 const COLOURS = [
@@ -88,6 +92,8 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     GalleryFramesComponent,
     GalleryDisplayComponent,
     GalleryOverlaysComponent,
+    GalleryTagsComponent,
+    GalleryDateTimeComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',
