@@ -343,6 +343,8 @@ export class SelectVexelUploadPathComponent implements OnInit, OnDestroy {
     if (viewport) viewport.scrollTop = 0;
   }
 
+  readonly trackByPath = (_: number, folder: PickerFolder) => folder.path;
+
   sort(list: PickerFolder[]): PickerFolder[] {
     const sign = this.pageOptions.sort.reverse ? -1 : 1;
     return list.sort((a, b) => sign * String(a.name).localeCompare(String(b.name)));
@@ -379,7 +381,6 @@ export class SelectVexelUploadPathComponent implements OnInit, OnDestroy {
   }
 
   private failed(failure: unknown): void {
-    this.loading = false;
     this.folders = [];
     this.filtered = [];
     this.report(failure);
@@ -603,8 +604,6 @@ export class SelectVexelUploadPathComponent implements OnInit, OnDestroy {
     });
     void this.ref.close();
   }
-
-  readonly trackByPath = (_: number, folder: PickerFolder) => folder.path;
 
   cancel(): void {
     if (this.answered) return;
