@@ -127,7 +127,7 @@ export async function registerArchiveBucketRoutes(service: LocalService): Promis
   const root = service.settings.dataDir
     ? join(service.settings.dataDir, 'buckets')
     : await mkdtemp(join(tmpdir(), 'tavro-buckets-'));
-  await mkdir(root, { recursive: true });
+  // Made with the first folder: a data folder holds nothing of the buckets until one is used.
   buckets.set(service, root);
   if (own) service.onStop(() => rm(root, { recursive: true, force: true }));
 
