@@ -1,6 +1,7 @@
 import type { LocalService } from '../server.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerDownloadQueueRoutes } from './download-queue.js';
+import { registerArchiveBucketRoutes } from './archive-buckets.js';
 import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerProjectRoutes } from './projects.js';
@@ -25,4 +26,5 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerProjectRoutes(service);
   registerSearchIndexRoutes(service);
   registerDownloadQueueRoutes(service);
+  await registerArchiveBucketRoutes(service);
 }
