@@ -5,6 +5,7 @@ import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerProjectRoutes } from './projects.js';
 import { registerSessionDataRoutes } from './session-data.js';
 import { registerSessionRoutes } from './session.js';
+import { registerSignInRoutes } from './sign-in.js';
 import { registerUserRoutes } from './users.js';
 import { registerWorkstationRoutes } from './workstations.js';
 
@@ -14,6 +15,7 @@ import { registerWorkstationRoutes } from './workstations.js';
  */
 export async function registerRoutes(service: LocalService): Promise<void> {
   registerSessionRoutes(service);
+  registerSignInRoutes(service);
   await registerTransferRoutes(service);
   await registerPatchReleaseRoutes(service);
   registerSessionDataRoutes(service);
