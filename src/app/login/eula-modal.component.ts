@@ -59,7 +59,9 @@ export function scrolledToEnd(el: {
       <span class="spacer"></span>
       <tavro-btn size="large" appearance="outlined" (clicked)="print()">Print</tavro-btn>
       <tavro-btn size="large" appearance="outlined" (clicked)="deny()">Deny</tavro-btn>
-      <tavro-btn size="large" [disabled]="!(read() && ticked())" (clicked)="accept()">Accept</tavro-btn>
+      <tavro-btn size="large" appearance="accent" [disabled]="!(read() && ticked())" (clicked)="accept()"
+        >Accept</tavro-btn
+      >
     </div>`,
   styles: `
     :host {

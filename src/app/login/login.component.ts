@@ -133,7 +133,7 @@ export class LoginComponent implements OnDestroy {
     return type === 'beta' || type === 'dev' ? type : undefined;
   }
 
-  protected setCredential(field: keyof Credentials, value: string): void {
+  setCredential(field: keyof Credentials, value: string): void {
     this.credentials.update((c) => ({ ...c, [field]: value }));
   }
 
