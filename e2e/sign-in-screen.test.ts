@@ -28,6 +28,7 @@ let browser: Browser;
 let context: BrowserContext;
 const savedPath = process.env['PATH'];
 const served: string[] = [];
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-sign-in-'));
@@ -75,11 +76,18 @@ beforeEach(async () => {
   await context.clearCookies({ name: /^tavro\.sid/ });
   page = await context.newPage();
   await page.clock.install();
+  page.on('console', (m) => {
+    if (m.text().startsWith('ERROR')) pageErrors.push(m.text());
+  });
   await page.goto(`${origin}/index.html`);
   await page.waitForSelector('app-login tavro-input input');
   await setTheme('dark');
 });
-afterEach(() => page.close());
+afterEach(async () => {
+  await page.close();
+  // Nothing the screen did threw.
+  expect(pageErrors.splice(0)).toEqual([]);
+});
 
 const setTheme = (theme: 'dark' | 'light') => page.evaluate(`document.body.className = 'theme ${theme}'`);
 
