@@ -1,7 +1,7 @@
 import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { of, Subject, type Observable } from 'rxjs';
+import { of, type Observable } from 'rxjs';
 import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
 import { PurloConfigService } from '../core/config/purlo-config.service.js';
 import type { ErrorResult } from '../core/http/error-result.js';
