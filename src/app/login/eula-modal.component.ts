@@ -13,8 +13,9 @@ import { PurloConfigService } from '../core/config/purlo-config.service.js';
 import { ClientUtilsService } from '../core/utils/client-utils.service.js';
 import { PurloCheckboxButtonComponent, TavroBtnComponent } from '../kit/buttons/index.js';
 import { ExternalLinksDirective, SafeHtmlPipe } from '../kit/display/index.js';
-import { ModalRef, PURLO_MODAL_DATA, type ModalContent } from '../kit/modals/index.js';
+import { PURLO_MODAL_DATA } from '../kit/modals/index.js';
 import type { EulaAnswer, EulaRecord } from './login.models.js';
+import { StepDialog } from './step-dialog.js';
 
 /** How long after opening a text that fits its area counts as read. */
 export const READ_CHECK_MS = 200;
@@ -63,19 +64,12 @@ export function scrolledToEnd(el: {
         >Accept</tavro-btn
       >
     </div>`,
+  styleUrl: './step-dialog.css',
   styles: `
     :host {
-      box-sizing: border-box;
-      display: flex;
-      flex-direction: column;
       width: min(52rem, calc(100vw - 4rem));
       height: min(40rem, calc(100vh - 4rem));
       padding: 1.75rem 2rem 1.5rem;
-      border-radius: 16px;
-      background: var(--secondary);
-      color: var(--text-primary);
-      box-shadow: var(--shadow-raised);
-      overflow: auto;
     }
     .heading {
       margin: 0;
@@ -129,14 +123,12 @@ export function scrolledToEnd(el: {
     }
   `,
 })
-export class EulaModalComponent implements AfterViewInit, OnDestroy, ModalContent {
-  private readonly ref = inject(ModalRef);
+export class EulaModalComponent extends StepDialog<EulaAnswer> implements AfterViewInit, OnDestroy {
   private readonly utils = inject(ClientUtilsService);
   private readonly config = inject(PurloConfigService);
   private readonly data = (inject(PURLO_MODAL_DATA, { optional: true }) ?? {}) as { eulas?: EulaRecord[] };
   private readonly terms = viewChild.required<ElementRef<HTMLElement>>('terms');
   private readCheck: ReturnType<typeof setTimeout> | undefined;
-  private answered = false;
 
   protected readonly eulas = this.data.eulas ?? [];
   readonly eula: EulaRecord | undefined = this.eulas[0];
@@ -154,9 +146,9 @@ export class EulaModalComponent implements AfterViewInit, OnDestroy, ModalConten
     }, READ_CHECK_MS);
   }
 
-  ngOnDestroy(): void {
+  override ngOnDestroy(): void {
     clearTimeout(this.readCheck);
-    if (this.ref.isOpen) void this.ref.close();
+    super.ngOnDestroy();
   }
 
   @HostListener('scroll', ['$event'])
@@ -182,10 +174,6 @@ export class EulaModalComponent implements AfterViewInit, OnDestroy, ModalConten
     this.answer({ name: 'Deny' });
   }
 
-  cancel(): void {
-    this.answer({ name: 'Close' });
-  }
-
   print(): void {
     // A failure to open the print page is not the sign-in's concern.
     this.utils.openShell(`${this.config.apiUrl}/eulaprint`).catch(() => undefined);
@@ -193,12 +181,5 @@ export class EulaModalComponent implements AfterViewInit, OnDestroy, ModalConten
 
   private markRead(): void {
     this.readTerms.update((flags) => flags.map((f, i) => (i === this.selectedIdx ? true : f)));
-  }
-
-  private answer(action: EulaAnswer): void {
-    if (this.answered) return;
-    this.answered = true;
-    this.ref.send(action);
-    void this.ref.close();
   }
 }

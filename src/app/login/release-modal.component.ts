@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { BrowserUtilService } from '../core/utils/browser-util.service.js';
 import { ExternalLinksDirective, SafeHtmlPipe } from '../kit/display/index.js';
 import { IconComponent } from '../kit/icons/index.js';
-import { ModalRef, PURLO_MODAL_DATA, type ModalContent } from '../kit/modals/index.js';
+import { PURLO_MODAL_DATA } from '../kit/modals/index.js';
 import type { ReleaseNote } from './login.models.js';
+import { StepDialog } from './step-dialog.js';
 
 /** The notes as one text: the part for every client, a break, then this client's part. */
 export function releaseNotesText(note: ReleaseNote | undefined): string {
@@ -41,19 +42,11 @@ export function releaseNotesText(note: ReleaseNote | undefined): string {
     <h3 class="title">{{ title || 'SPOILER AHEAD' }}</h3>
     <hr class="divider" />
     <div class="notes" tavroExternalLinks [innerHTML]="notes | safeHtml"></div>`,
+  styleUrl: './step-dialog.css',
   styles: `
     :host {
-      box-sizing: border-box;
-      display: flex;
-      flex-direction: column;
       width: min(34rem, calc(100vw - 4rem));
-      max-height: calc(100vh - 4rem);
       padding: 1.5rem 1.75rem 1.75rem;
-      border-radius: 16px;
-      background: var(--secondary);
-      color: var(--text-primary);
-      box-shadow: var(--shadow-raised);
-      overflow: auto;
     }
     .head {
       display: flex;
@@ -119,8 +112,7 @@ export function releaseNotesText(note: ReleaseNote | undefined): string {
     }
   `,
 })
-export class ReleaseModalComponent implements OnDestroy, ModalContent {
-  private readonly ref = inject(ModalRef);
+export class ReleaseModalComponent extends StepDialog {
   private readonly data = (inject(PURLO_MODAL_DATA, { optional: true }) ?? {}) as { note?: ReleaseNote };
   protected readonly note = this.data.note;
   readonly title = this.note?.title ?? '';
@@ -130,24 +122,8 @@ export class ReleaseModalComponent implements OnDestroy, ModalContent {
       ? { type: this.note.mediaType, url: this.note.mediaUrl }
       : undefined;
   readonly notes = inject(BrowserUtilService).decodeEntities(releaseNotesText(this.note));
-  private answered = false;
 
   ok(): void {
-    this.answer('Ok');
-  }
-
-  cancel(): void {
-    this.answer('Close');
-  }
-
-  ngOnDestroy(): void {
-    if (this.ref.isOpen) void this.ref.close();
-  }
-
-  private answer(name: string): void {
-    if (this.answered) return;
-    this.answered = true;
-    this.ref.send({ name });
-    void this.ref.close();
+    this.answer({ name: 'Ok' });
   }
 }
