@@ -121,9 +121,9 @@ async function lookUp(email: string): Promise<void> {
 
 /** The hand-off waits for the organisations, 5 s at most; nothing loads them yet, so time moves on. */
 async function expectHandOff(): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('app-login main.busy') !== null);
+  await page.waitForSelector('app-login main.busy');
   await page.clock.fastForward(5000);
-  await page.waitForFunction(() => location.hash === '#/app/dashboard');
+  await page.waitForFunction("location.hash === '#/app/dashboard'");
 }
 
 test('signs in with a password, after the field messages and a refused password', async () => {
@@ -134,7 +134,7 @@ test('signs in with a password, after the field messages and a refused password'
 
   await lookUp('demo@tavro.local');
   await page.waitForSelector('app-login .who-name:text-is("demo@tavro.local")');
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('password');
+  await expect.poll(() => page.evaluate("document.activeElement?.getAttribute('type')")).toBe('password');
   await field().press('Enter');
   await expect.poll(() => fieldError().textContent()).toBe('Password is required');
   await field().fill('not-the-password');
