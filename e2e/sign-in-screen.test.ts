@@ -72,6 +72,7 @@ let page: Page;
 beforeEach(async () => {
   await service.reset();
   served.length = 0;
+  host.setVariable('appInitialized', false);
   // Each sign-in starts signed out at the service, in a page of its own.
   await context.clearCookies({ name: /^tavro\.sid/ });
   page = await context.newPage();
@@ -121,9 +122,10 @@ async function lookUp(email: string): Promise<void> {
 
 /** The hand-off waits for the organisations, 5 s at most; nothing loads them yet, so time moves on. */
 async function expectHandOff(): Promise<void> {
-  await page.waitForSelector('app-login main.busy');
+  // The hand-off tells the host first, then starts its wait.
+  await vi.waitFor(() => expect(host.getVariable('appInitialized')).toBe(true));
   await page.clock.fastForward(5000);
-  await page.waitForFunction("location.hash === '#/app/dashboard'");
+  await expect.poll(() => page.url()).toMatch(/#\/app\/dashboard$/);
 }
 
 test('signs in with a password, after the field messages and a refused password', async () => {
