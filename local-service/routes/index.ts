@@ -8,6 +8,7 @@ import { registerProjectRoutes } from './projects.js';
 import { registerSearchIndexRoutes } from './search-index.js';
 import { registerSessionDataRoutes } from './session-data.js';
 import { registerSessionRoutes } from './session.js';
+import { registerSignInRoutes } from './sign-in.js';
 import { registerUserRoutes } from './users.js';
 import { registerWorkstationRoutes } from './workstations.js';
 
@@ -17,6 +18,7 @@ import { registerWorkstationRoutes } from './workstations.js';
  */
 export async function registerRoutes(service: LocalService): Promise<void> {
   registerSessionRoutes(service);
+  registerSignInRoutes(service);
   await registerTransferRoutes(service);
   await registerPatchReleaseRoutes(service);
   registerSessionDataRoutes(service);
