@@ -151,15 +151,19 @@ export interface EngineStand {
 const noResolver = () =>
   Promise.reject(Object.assign(new Error('no system resolver'), { code: 'ENOTFOUND' }));
 
-/** The local service with HTTPS transfer servers at 127.0.0.2–4, a signed-in page client and the host. */
-export async function openEngineStand(): Promise<EngineStand> {
+/**
+ * The local service with HTTPS transfer servers at 127.0.0.2–4, a signed-in page client and the host.
+ * `tls: false` serves them over HTTP, for tests under jsdom, whose typed arrays the certificate
+ * maker does not take.
+ */
+export async function openEngineStand(options: { tls?: boolean } = {}): Promise<EngineStand> {
   const tokenText = randomBytes(18).toString('base64url');
   const password = `pw-${randomBytes(6).toString('hex')}`;
   const service = await startLocalService({
     settings: {
       requestTokenText: tokenText,
       passwords: { demoPassword: password },
-      transferTls: true,
+      transferTls: options.tls ?? true,
       transferAddresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
     },
   });
@@ -178,7 +182,7 @@ export async function openEngineStand(): Promise<EngineStand> {
 
   const router = new ChannelRouter({ error: () => undefined });
   const ops = registerTransferOperations(router, {
-    ca: servers.caCert,
+    ...(servers.caCert ? { ca: servers.caCert } : {}),
     // Only the service's own table: the names of its servers are known to no resolver.
     names: new HostNames({ localServiceUrl: service.url, resolver: noResolver }),
   });
