@@ -213,6 +213,8 @@ export class DownloadUiEvents {
   private readonly metrics: MetricsBatcher<DownloadPlusFile>;
   private readonly summary: SummarySender;
   private readonly metricsLater: Debounced;
+  /** Per walked folder (by key): its files not yet settled, with their sizes. */
+  private readonly requestFiles = new Map<string, Map<string, number>>();
   private grouped?: { message: string; destination: string; count: number; timer: unknown };
 
   constructor(session: DownloadSession, service: DownloadManagerService, lifecycle?: DownloadLifecycle) {
@@ -473,11 +475,7 @@ export class DownloadUiEvents {
     progress.paused = progress.paused && (this.entries.length > 0 || queued > 0) && transferred !== size;
     this.session.overallProgress = progress;
 
-    const settled =
-      progress.progressCount === 0 &&
-      progress.verifying === 0 &&
-      progress.pendingCount === 0 &&
-      progress.completed + progress.error > 0;
+    const settled = this.allSettled();
     const now = this.clock.now();
     if (
       now - this.lastMetricsSentTime > DownloadLimits.MAX_METRICS_DELAY_INTERVAL * 1000 ||
@@ -496,6 +494,11 @@ export class DownloadUiEvents {
     }
     if (settled) this.cleanupLocalStore();
     this.updateSession();
+  }
+
+  private allSettled(): boolean {
+    const p = this.session.overallProgress;
+    return p.progressCount === 0 && p.verifying === 0 && p.pendingCount === 0 && p.completed + p.error > 0;
   }
 
   private cleanupLocalStore(): void {
@@ -998,15 +1001,19 @@ export class DownloadUiEvents {
       this.abort ||
       !this.session?.downloadQueue ||
       !this.queue.some((q) => q.dir && q.fullpath === folder.fullpath);
+    const pendingFiles = new Map<string, number>();
+    this.requestFiles.set(folder.uniqueIdentifier!, pendingFiles);
+    // Files the engine knew already are not this request's to wait for.
     const handOver = (batch: DownloadItemRecord[]) => {
       if (batch.length === 0) return;
-      if (!this.vexel.addFiles(batch)) this.removeFromQueue(folder);
+      if (!this.vexel.addFiles(batch)) for (const f of batch) pendingFiles.delete(f.uniqueIdentifier!);
     };
     const callbacks: WalkCallbacks = {
       aborted,
       report: (list, emptyFolders) => {
         repeats = 0;
-        if (!this.session || list.length === 0) return;
+        // A listing that answers after the folder was cancelled hands nothing over.
+        if (!this.session || list.length === 0 || aborted()) return;
         if (!emptyFolders) {
           if (found === 0) firstName = list[0]!.name;
           found += list.length;
@@ -1026,6 +1033,7 @@ export class DownloadUiEvents {
             loc: ready.loc ?? folder.loc,
           });
           this.session.downloadQueueMap.set(getDownloadIdentifier(ready, this.log), true);
+          pendingFiles.set(ready.uniqueIdentifier!, ready.size ?? 0);
           batch.push(ready);
         }
         if (batch.length > DownloadLimits.LIST_BATCH_SIZE) {
@@ -1054,6 +1062,7 @@ export class DownloadUiEvents {
               'info',
             );
           if (emptyCount === 0) this.removeFromQueue(folder);
+          else this.settleFolder(folder);
         } else if (!restoring)
           this.toast(
             found > 1
@@ -1061,6 +1070,7 @@ export class DownloadUiEvents {
               : `${firstName} queued for downloading`,
             'info',
           );
+        if (found > 0) this.settleFolder(folder);
         void this.checkAndMarkQueueSynced();
         this.updateSession();
       },
@@ -1081,6 +1091,7 @@ export class DownloadUiEvents {
         folder.__traversalActive = false;
         void this.checkAndMarkQueueSynced();
         if (found === 0) this.removeFromQueue(folder);
+        else this.settleFolder(folder);
         if (!this.abort && error !== undefined) {
           this.log.warn('List directory/cancelled error', error);
           this.toast('Fetching directory is failed…', 'warning');
@@ -1136,34 +1147,62 @@ export class DownloadUiEvents {
     this.session.downloadQueueMap.delete(getDownloadIdentifier(item, this.log));
     const i = this.queue.findIndex((q) => q.fullpath === item.fullpath);
     if (i >= 0) {
+      if (this.queue[i]!.dir) this.requestFiles.delete(this.queue[i]!.uniqueIdentifier!);
       this.queue.splice(i, 1);
       this.serverRemove(item.relativePath, item, 'remove');
       this.refresh();
       return;
     }
-    if (!item.__preserveDirectory) return;
-    const sameRequest = (f: DownloadPlusFile) => {
-      const other = itemOf(f);
-      return other.__queueBase === item.__queueBase && other.__queueId === item.__queueId && !f.isDone();
-    };
-    const v = this.vexel;
-    if ([...v.files, ...v.integrityFiles, ...v.queuedFiles, ...v.queuedIntegrityFiles].some(sameRequest))
-      return;
-    const at = this.queue.findIndex(
-      (q) => q.relativePath === item.__queueBase && q.dir && q.__queueId === item.__queueId,
-    );
-    if (at < 0 || this.queue[at]!.__traversalActive) return;
-    const folder = this.queue[at]!;
+    // A file of a requested folder: the folder settles with its last file. Files rebuilt from the
+    // store carry no folder markers, so the folder's own list of files decides.
+    for (const [folderKey, files] of this.requestFiles)
+      if (files.delete(item.uniqueIdentifier!) && files.size === 0) {
+        const folder = this.queue.find((q) => q.dir && q.uniqueIdentifier === folderKey);
+        if (folder) this.settleFolder(folder);
+      }
+  }
+
+  /** A walked folder whose files have all settled leaves the session queue and the service's. */
+  private settleFolder(folder: DownloadItemRecord): void {
+    if (folder.__traversalActive || (this.requestFiles.get(folder.uniqueIdentifier!)?.size ?? 0) > 0) return;
+    const at = this.queue.indexOf(folder);
+    if (at < 0) return;
+    this.requestFiles.delete(folder.uniqueIdentifier!);
     this.log.log('Remove download queue', folder.relativePath);
     this.queue.splice(at, 1);
     this.refresh();
     this.serverRemove(folder.relativePath, folder, 'remove directory');
   }
 
+  /**
+   * Cancels a request with every file of it: those the engine holds, and those still waiting as
+   * rows of the local store, which the engine no longer links to their request.
+   */
   cancelQueue(item: DownloadItemRecord): void {
-    if (item.__queueId !== undefined && this.vexel.cancelByQueueId(item.__queueId)) return;
+    const key = getDownloadIdentifier(item, this.log);
+    const files = item.dir ? this.requestFiles.get(key) : new Map([[key, item.size ?? 0]]);
+    this.requestFiles.delete(key);
+    const v = this.vexel;
+    let stored = 0;
+    for (const [fileKey, size] of files ?? []) {
+      if (v.lookup.has(fileKey)) v.cancelById(fileKey);
+      else if (this.db?.deleteSync(fileKey)) stored += size;
+    }
+    if (stored > 0) this.dropStoredBytes(stored);
+    const held = [...v.queuedFiles, ...v.files, ...v.integrityFiles, ...v.queuedIntegrityFiles];
+    if (item.__queueId !== undefined && held.some((f) => itemOf(f).__queueId === item.__queueId))
+      v.cancelByQueueId(item.__queueId);
     this.removeFromQueue(item);
     this._updateOverAllProgress();
+  }
+
+  /** Rows deleted from the store before they started leave its totals and the engine's. */
+  private dropStoredBytes(bytes: number): void {
+    const v = this.vexel;
+    this.db?.decrementTotalQueueSizeSync(bytes);
+    v._totalDiscoveredSize = Math.max(0, v._totalDiscoveredSize - bytes);
+    this.db?.setTotalDiscoveredSizeSync(v._totalDiscoveredSize);
+    v._updateQueuedCount();
   }
 
   cancelById(
@@ -1222,6 +1261,9 @@ export class DownloadUiEvents {
     await db.waitForQueueEmpty();
     this.log.log('[DownloadUiEvents] All pending writes complete, marking queue as synced');
     db.markQueueSynced();
+    // The last file may have settled before the mark landed: the cleanup it skipped runs now.
+    await db.waitForQueueEmpty();
+    if (this.allSettled()) this.cleanupLocalStore();
   }
 
   selectOrganization(): void {

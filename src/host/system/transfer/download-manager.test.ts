@@ -1,0 +1,344 @@
+// Angular's libraries compile their services on first use.
+import '@angular/compiler';
+import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { projectBase } from '../../../../local-service/transfer/index.js';
+import { PageFs } from '../../../app/core/bridge/files.js';
+import { HostBridgeService } from '../../../app/core/bridge/host-bridge.service.js';
+import { HostCalls } from '../../../app/core/bridge/host-calls.js';
+import { posixPath } from '../../../app/core/bridge/path.js';
+import { RestClient } from '../../../app/core/http/rest-client.js';
+import type { Organization } from '../../../app/core/state/session.models.js';
+import type { DownloadPlus } from '../../../app/transfer/engine/download-engine.js';
+import { uniqueIdentifierOf, type DownloadProject } from '../../../app/transfer/engine/download-file.js';
+import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
+import { storagePath } from '../../../common/storage-path.js';
+import {
+  DownloadUiEvents,
+  type DownloadEntry,
+  type DownloadLifecycle,
+} from '../../../app/transfer/sessions/download-ui-events.js';
+import type { DownloadItemRecord } from '../../../app/transfer/sessions/download-walk.js';
+import { DownloaderQuery, DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
+import type { DownloadSession } from '../../../app/transfer/sessions/session.models.js';
+import { TRANSFER_TOASTS } from '../../../app/transfer/sessions/transfer-toasts.js';
+import {
+  ENGINE_HOST,
+  SESSION_MANAGERS,
+  VexelService,
+  type EngineHost,
+} from '../../../app/transfer/sessions/vexel.service.js';
+import { createInProcessTransport } from '../../../common/in-process-transport.js';
+import { seedIds } from '../../../../local-service/page-client.js';
+import { ChannelRouter } from '../../channels/router.js';
+import { InProcessShell } from '../../desktop/in-process-shell.js';
+import { registerQueueChannels, type QueueStores } from '../../queue/queue-channels.js';
+import { registerSystemOperations } from '../system-operations.js';
+import { demo, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import { advanceUntil, remoteProjectDir, UploadClock } from './testing/upload-engine.js';
+
+// The download session manager against the local service, its HTTPS transfer servers, the host's
+// queue store and temporary folders: requests go in, folders are walked, files arrive verified, and
+// the session queue, the service's queue and the local store move together.
+
+let stand: EngineStand;
+let remoteDir: string;
+let base: string;
+let userData: string;
+let loc: string;
+let clock: UploadClock;
+let router: ChannelRouter;
+let stopFs: () => void;
+let stores: QueueStores;
+let db: DownloadQueueDB;
+let injector: EnvironmentInjector;
+let vexel: VexelService;
+let toasts: { text: string; type: string }[];
+let notices: unknown[];
+let project: DownloadProject & Record<string, unknown>;
+const org: Organization = { ...seedIds.demoOrg } as Organization;
+
+beforeAll(async () => {
+  stand = await openEngineStand();
+  remoteDir = await remoteProjectDir(stand);
+  const record = stand.service.store.data.projects.find((p) => p._id === demo.project)!;
+  base = projectBase(stand.storage as never, record);
+  project = {
+    _id: demo.project,
+    name: record.name,
+    folderName: record.folderName,
+    organization: org._id,
+    storage: { ...structuredClone(stand.storage), _id: demo.storage },
+  } as never;
+});
+afterAll(() => stand?.close());
+
+beforeEach(async () => {
+  await stand.reset();
+  userData = await mkdtemp(join(tmpdir(), 'tavro-dlm-data-'));
+  loc = await mkdtemp(join(tmpdir(), 'tavro-dlm-dl-'));
+  clock = new UploadClock(stand.settle);
+  router = new ChannelRouter({ error: () => undefined });
+  stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
+  stores = registerQueueChannels(router, {
+    userDataDir: userData,
+    logger: { info: () => undefined, error: () => undefined },
+  });
+  const transport = createInProcessTransport(router);
+  db = new DownloadQueueDB(transport, { log: stand.log, clock });
+  await db.initDatabase(demo.user);
+  const fs = new PageFs(new HostCalls(transport));
+  const host = {
+    upload: { clock } as EngineHost['upload'],
+    download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock, log: stand.log },
+  } satisfies EngineHost;
+  toasts = [];
+  notices = [];
+  injector = createEnvironmentInjector(
+    [
+      VexelService,
+      // Here, so that its toasts are this test's.
+      DownloaderService,
+      { provide: ENGINE_HOST, useValue: host },
+      { provide: RestClient, useValue: stand.rest },
+      { provide: TRANSFER_TOASTS, useValue: { show: (t: { text: string; type: string }) => toasts.push(t) } },
+      {
+        provide: HostBridgeService,
+        useValue: { MachineId: Promise.resolve('machine-1'), downloadPath: loc },
+      },
+      {
+        provide: SESSION_MANAGERS,
+        useValue: {
+          upload: () => undefined,
+          download: (s: DownloadSession, v: VexelService, l?: DownloadLifecycle) =>
+            new DownloadUiEvents(s, v, l),
+        },
+      },
+    ],
+    stand.page.injector,
+  );
+  vexel = injector.get(VexelService);
+  const show = vexel.onNotification;
+  (vexel as { onNotification: typeof show }).onNotification = (n) => void notices.push(n);
+  void show;
+});
+afterEach(async () => {
+  for (const m of made) m.teardown();
+  made.length = 0;
+  injector.destroy();
+  stores.closeAll();
+  stopFs();
+  stand.service.store.data.downloadQueue = [];
+  await rm(userData, { recursive: true, force: true });
+  await rm(loc, { recursive: true, force: true });
+  await rm(join(remoteDir, 'dlm'), { recursive: true, force: true });
+});
+
+/** The lifecycle's part the manager uses: the projects that have downloads. */
+class Lifecycle implements DownloadLifecycle {
+  readonly downloadProjectsMap = new Map<string, DownloadProject>();
+  readonly removedNotices: unknown[] = [];
+  hasDeferredPendingQueue = false;
+  cleared = 0;
+  addProject = (p: DownloadProject | undefined) => {
+    if (p && !this.downloadProjectsMap.has(p._id)) this.downloadProjectsMap.set(p._id, p);
+  };
+  getMappedProject = (ref: { projectId?: string; project?: unknown }) =>
+    this.downloadProjectsMap.get(ref.projectId ?? (ref.project as { _id?: string } | undefined)?._id ?? '');
+  mapEsRecordToUI = <T>(record: T): T => record;
+  clearDeferredQueueForFreshDownload = () => void this.cleared++;
+  removeNotification = (o: unknown) => void this.removedNotices.push(o);
+}
+
+const made: DownloadUiEvents[] = [];
+
+function startSession(withStore = true) {
+  const lifecycle = new Lifecycle();
+  const engine = vexel.downloadPlus();
+  const tokenAgent = vexel.tokenProvider.downloader;
+  tokenAgent.updateTokenParams({ userId: demo.user, transferSessionID: engine.$sessionID ?? 'dlm' });
+  Object.assign(engine.opts, {
+    tokenAgent,
+    downloadTokenAgent: vexel.tokenFileProvider.share('machine-1'),
+    machineId: 'machine-1',
+    downloadPath: loc,
+    context: vexel.getContextForPurloDownload(),
+    lcService: lifecycle,
+  });
+  if (withStore) Object.assign(engine, { dbService: db, userId: demo.user });
+  const service = injector.get(DownloaderService);
+  const session = service.createDownloadInstance(engine, org, { machineId: 'machine-1' });
+  vexel.createVexelDownloaderEvents(session, lifecycle);
+  const manager = engine.vexelEvents as DownloadUiEvents;
+  made.push(manager);
+  const published: DownloadSession[] = [];
+  injector
+    .get(DownloaderQuery)
+    .getDownloadSession(session.id)
+    .subscribe((s) => s && published.push(s));
+  return { engine: engine as DownloadPlus, manager, lifecycle, published };
+}
+
+const pattern = (n: number, seed: number) =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * seed + 7) & 0xff));
+
+async function remoteFiles(files: Record<string, Buffer>): Promise<void> {
+  for (const [rel, bytes] of Object.entries(files)) {
+    const path = join(remoteDir, rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes);
+  }
+}
+
+function folderItem(rel: string): DownloadItemRecord {
+  const item: DownloadItemRecord = {
+    name: rel.split('/').pop()!,
+    fullpath: `${base}/${rel}`,
+    relativePath: rel,
+    dir: true,
+    project,
+    projectId: demo.project,
+    userId: demo.user,
+    loc,
+  };
+  item.uniqueIdentifier = uniqueIdentifierOf(item, demo.project);
+  return item;
+}
+
+function fileItem(rel: string, size: number): DownloadItemRecord {
+  const item = { ...folderItem(rel), dir: false, size };
+  item.uniqueIdentifier = uniqueIdentifierOf(item, demo.project);
+  return item;
+}
+
+/** The service's rows of this user's queue on this machine. */
+const serverRows = () =>
+  (stand.service.store.data.downloadQueue ?? []).filter(
+    (r) => r.user === demo.user && r.machineId === 'machine-1',
+  );
+
+/** The three queues name the same requests: session, service and (until cleaned up) the local store. */
+function expectQueuesAgree(m: DownloadUiEvents, storeHolds: boolean) {
+  const session = (m.session.downloadQueue as DownloadItemRecord[]).map((i) => i.relativePath).sort();
+  expect(
+    serverRows()
+      .map((r) => r.name)
+      .sort(),
+  ).toEqual(session);
+  if (storeHolds)
+    expect(
+      db
+        .getDownloadItemsSync()
+        .map((i) => i.relativePath)
+        .filter((r) => session.includes(r))
+        .sort(),
+    ).toEqual(session);
+}
+
+describe('the download session manager over the local service', () => {
+  it(
+    'downloads a queued folder of nested files, each verified, with the three queues in step',
+    { timeout: 90000 },
+    async () => {
+      const files = {
+        'dlm/shoot/a.bin': pattern(200_000, 3),
+        'dlm/shoot/day1/b.bin': pattern(150_000, 5),
+        'dlm/shoot/day1/deep/c.bin': pattern(90_000, 11),
+        'dlm/shoot/day2/d.bin': pattern(120_000, 13),
+        'dlm/shoot/day2/e.txt': Buffer.from('notes'),
+      };
+      await remoteFiles(files);
+      await mkdir(join(remoteDir, 'dlm/shoot/empty'), { recursive: true });
+      expect(storagePath(project as never)).toBe(base);
+      const { engine, manager, published } = startSession();
+      const total = Object.values(files).reduce((n, b) => n + b.length, 0);
+
+      const adding = manager.addToDownload(folderItem('dlm/shoot'));
+      await adding;
+      // The request is recorded everywhere before any file is listed.
+      expectQueuesAgree(manager, true);
+      expect(serverRows()).toMatchObject([{ name: 'dlm/shoot', dir: true, organization: org._id }]);
+      expect(db.getDownloadItemsSync()).toMatchObject([
+        { relativePath: 'dlm/shoot', dir: true, listingComplete: false },
+      ]);
+
+      const progress: number[] = [];
+      let sawEntries = false;
+      await advanceUntil(
+        clock,
+        () => {
+          const p = manager.session.overallProgress;
+          progress.push(p.progress);
+          if (manager.session.entries.length > 0) sawEntries = true;
+          if (manager.session.downloadQueue.length > 0) expectQueuesAgree(manager, true);
+          return manager.completedList.length === 5 && manager.session.downloadQueue.length === 0;
+        },
+        60000,
+      );
+      await clock.advance(6000);
+
+      for (const [rel, bytes] of Object.entries(files))
+        expect(await readFile(join(loc, 'shoot', rel.slice('dlm/shoot/'.length)))).toEqual(bytes);
+      expect(sawEntries).toBe(true);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      const p = manager.session.overallProgress;
+      // The empty folder stays listed as a completed entry; the five files moved to the completed list.
+      expect(
+        manager.session.entries.map((e) => [(e as DownloadEntry).name, (e as DownloadEntry).transferState]),
+      ).toEqual([['empty', 'Completed']]);
+      expect(p).toMatchObject({
+        completed: 6,
+        error: 0,
+        pendingCount: 0,
+        progress: 100,
+        size: total,
+        transferred: total,
+      });
+      expect(manager.completedList.map((c) => c.verification.verified)).toEqual([
+        true,
+        true,
+        true,
+        true,
+        true,
+      ]);
+      expect(manager.session.transferLabel).toBe(`${p.transferredBytes} OF ${p.sizeBytes}`);
+      // Settled: every queue is empty and the store was cleaned once the walk was marked synced.
+      expectQueuesAgree(manager, false);
+      expect(serverRows()).toEqual([]);
+      expect(db.isQueueSynced()).toBe(true);
+      expect(db.getDownloadItemsSync()).toEqual([]);
+      expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+      expect(engine.lookup.size).toBe(0);
+      // The empty folder below it is made too.
+      expect(await readFile(join(loc, 'shoot/empty')).catch((e: NodeJS.ErrnoException) => e.code)).toBe(
+        'EISDIR',
+      );
+      expect(toasts).toContainEqual({ text: 'a.bin and 4 more files queued for downloading', type: 'info' });
+      // The index holds one completed, verified record per file and the session's summary.
+      const records = (stand.service.store.data.transferRecords ?? []).map((r) => r.fields);
+      expect(
+        records
+          .filter((r) => r['sessionId'] === manager.session.sessionID && r['size'])
+          .map((r) => [r['file'], r['status'], r['verified']])
+          .sort(),
+      ).toEqual(
+        Object.keys(files)
+          .sort()
+          .map((rel) => [rel, 6, 1]),
+      );
+      const summary = stand.service.store.data.transferSessions?.find(
+        (x) => x.sessionId === manager.session.sessionID,
+      );
+      expect(summary?.fields).toMatchObject({
+        completed: 6,
+        errors: 0,
+        pending: 0,
+        percentage: 100,
+        download: true,
+      });
+      expect(published.length).toBeGreaterThan(0);
+    },
+  );
+});
