@@ -1185,6 +1185,7 @@ export class DownloadUiEvents {
     const v = this.vexel;
     let stored = 0;
     for (const [fileKey, size] of files ?? []) {
+      this.session.downloadQueueMap.delete(fileKey);
       if (v.lookup.has(fileKey)) v.cancelById(fileKey);
       else if (this.db?.deleteSync(fileKey)) stored += size;
     }

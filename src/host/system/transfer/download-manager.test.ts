@@ -1,7 +1,7 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { projectBase } from '../../../../local-service/transfer/index.js';
@@ -127,6 +127,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const m of made) m.teardown();
   made.length = 0;
+  // The store lives in the page's root: the next test starts with no session.
+  injector.get(DownloaderService).clear();
   injector.destroy();
   stores.closeAll();
   stopFs();
@@ -341,4 +343,141 @@ describe('the download session manager over the local service', () => {
       expect(published.length).toBeGreaterThan(0);
     },
   );
+});
+
+/** Every file below `dir`, as paths relative to it. */
+async function localFiles(dir: string, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const d of await readdir(join(dir, prefix), { withFileTypes: true })) {
+    const rel = prefix ? `${prefix}/${d.name}` : d.name;
+    if (d.isDirectory()) out.push(...(await localFiles(dir, rel)));
+    else out.push(rel);
+  }
+  return out;
+}
+
+describe('cancelling a queued folder', () => {
+  it.each([
+    ['while it is still being walked', 'walking'],
+    ['after its walk, with downloads running', 'downloading'],
+  ] as const)('%s leaves no file of it to download, now or later', { timeout: 60000 }, async (_, when) => {
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 30; i++)
+      files[`dlm/many/f${String(i).padStart(2, '0')}.bin`] = pattern(40_000, i + 1);
+    for (let i = 0; i < 4; i++) files[`dlm/many/sub/g${i}.bin`] = pattern(30_000, i + 3);
+    await remoteFiles(files);
+    const { engine, manager } = startSession();
+    engine.opts.simultaneousDownload = 1;
+    const verified: string[] = [];
+    const folder = folderItem('dlm/many');
+    let done = -1;
+    const cancel = () => {
+      done = verified.length;
+      manager.cancelQueue(folder);
+    };
+    const handler = engine.events.get('file:integrity:verified')![0]!;
+    engine.on('file:integrity:verified', (f) => {
+      verified.push((f as { meta: { name: string } }).meta.name);
+      handler(f);
+      // The user cancels as the first file lands, with the rest waiting in the store.
+      if (when === 'downloading' && verified.length === 1) {
+        expect(db.countSync('download')).toBeGreaterThan(20);
+        queueMicrotask(cancel);
+      }
+    });
+    await manager.addToDownload(folder);
+    if (when === 'walking') cancel();
+    else await advanceUntil(clock, () => done >= 0, 30000);
+    await clock.advance(10000);
+
+    expect(manager.session.downloadQueue).toEqual([]);
+    expect(manager.session.downloadQueueMap.size).toBe(0);
+    expect(serverRows()).toEqual([]);
+    expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+    expect(engine.lookup.size).toBe(0);
+    expect(engine.getQueuedFilesCount()).toBe(0);
+    expect(verified.length).toBe(done);
+    // Only whole, verified files are left in the download folder.
+    const left = await localFiles(loc).catch(() => []);
+    expect(left.sort()).toEqual(verified.map((n) => `many/${n}`).sort());
+    // The same folder can be asked for again.
+    expect(manager.canAddToDownload(folderItem('dlm/many'))).toBe(true);
+  });
+});
+
+describe('requests', () => {
+  it('queues a file in all three places, refuses it twice and inside a queued folder, and settles it', async () => {
+    await remoteFiles({ 'dlm/one/clip.bin': pattern(60_000, 9), 'dlm/one/inner/x.bin': pattern(10, 1) });
+    const { manager } = startSession();
+    const file = fileItem('dlm/one/clip.bin', 60_000);
+    await manager.addToDownload(file);
+    expect(serverRows()).toMatchObject([{ name: 'dlm/one/clip.bin', dir: false }]);
+    expect(db.getDownloadItemsSync()).toMatchObject([
+      { relativePath: 'dlm/one/clip.bin', listingComplete: true },
+    ]);
+    expect(file).toMatchObject({
+      __queued: true,
+      __queueId: serverRows()[0]!._id,
+      __queueBase: 'dlm/one/clip.bin',
+    });
+    expect(toasts).toEqual([{ text: 'clip.bin is queued for downloading', type: 'info' }]);
+
+    await manager.addToDownload(fileItem('dlm/one/clip.bin', 60_000));
+    expect(toasts.at(-1)).toEqual({ text: 'clip.bin is already added to download queue', type: 'warning' });
+    expect(serverRows()).toHaveLength(1);
+
+    await advanceUntil(clock, () => manager.completedList.length === 1, 30000);
+    expect(manager.session.downloadQueue).toEqual([]);
+    expect(serverRows()).toEqual([]);
+    expect(await readFile(join(loc, 'clip.bin'))).toEqual(pattern(60_000, 9));
+
+    // A folder's request covers what lies below it, but not a folder whose name merely begins alike.
+    const folder = folderItem('dlm/one');
+    manager.session.downloadQueue.push({ ...folder });
+    expect(manager.canAddToDownload(fileItem('dlm/one/inner/x.bin', 10))).toBe(false);
+    await manager.addToDownload(folderItem('dlm/one/inner'));
+    expect(toasts.at(-1)?.text).toBe('inner is already added to download queue');
+    expect(manager.canAddToDownload(folderItem('dlm/one-more'))).toBe(true);
+  });
+
+  it('queues nothing when the service refuses the request', async () => {
+    stand.service.faults.inject({
+      path: '/api/v1/download/queue/add',
+      status: 400,
+      body: { msg: 'Queue is full', reason: 'FULL' },
+    });
+    const { manager, engine } = startSession();
+    await manager.addToDownload(folderItem('dlm/refused'));
+    expect(toasts).toEqual([{ text: 'Queue is full', type: 'error' }]);
+    expect(manager.session.downloadQueue).toEqual([]);
+    expect(manager.session.downloadQueueMap.size).toBe(0);
+    expect(db.getDownloadItemsSync()).toEqual([]);
+    expect(engine.lookup.size).toBe(0);
+  });
+
+  it('tells of a folder that holds nothing and takes it off every queue', async () => {
+    await mkdir(join(remoteDir, 'dlm/void'), { recursive: true });
+    const { manager } = startSession();
+    await manager.addToDownload(folderItem('dlm/void'));
+    await advanceUntil(clock, () => manager.session.downloadQueue.length === 0, 10000);
+    await clock.advance(500);
+    expect(toasts.at(-1)).toEqual({ text: 'void directory is empty', type: 'info' });
+    expect(serverRows()).toEqual([]);
+    expect(db.getDownloadItemsSync()).toMatchObject([{ relativePath: 'dlm/void', listingComplete: true }]);
+    expect(db.isQueueSynced()).toBe(true);
+  });
+
+  it('repeats a failing listing six times, then gives up with the folder left for a later walk', async () => {
+    await remoteFiles({ 'dlm/flaky/a.bin': pattern(100, 2) });
+    stand.service.faults.inject({ path: '/v1/tree/directory/view', status: 500, times: 7 });
+    const { manager } = startSession();
+    await manager.addToDownload(folderItem('dlm/flaky'));
+    await advanceUntil(clock, () => manager.session.downloadQueue.length === 0, 30000);
+    await clock.advance(500);
+    expect(stand.log.starting('list directory failed')).toHaveLength(7);
+    expect(stand.log.starting('List directory/retry error')).toHaveLength(1);
+    expect(toasts.at(-1)).toEqual({ text: 'Fetching directory is failed…', type: 'warning' });
+    expect(db.getDownloadItemsSync()).toMatchObject([{ relativePath: 'dlm/flaky', listingComplete: false }]);
+    expect(db.isQueueSynced()).toBe(false);
+  });
 });
