@@ -10,6 +10,7 @@ import { geBadgeNumber } from '../../core/utils/format.js';
 import type { EngineClock } from '../engine/clock.js';
 import { DownloadLimits, DownloadView, TransferChannel, UploadLimits } from '../engine/constants.js';
 import type { DownloadPlusFile, DownloadProject } from '../engine/download-file.js';
+import { QueueRowState } from '../engine/queue-proxy.js';
 import { listDirectoryRecursive, type DownloadItemRecord, type WalkCallbacks } from './download-walk.js';
 import { Debounced, keepNewest, ladderAction, RetryTimer } from './session-timers.js';
 import type { DownloadSession, OverallProgress, SessionDownloadEngine } from './session.models.js';
@@ -333,6 +334,11 @@ export class DownloadUiEvents {
     return this.session.entries as DownloadEntry[];
   }
 
+  private removeEntry(entry: DownloadEntry): void {
+    const at = this.session.entries.indexOf(entry);
+    if (at >= 0) this.session.entries.splice(at, 1);
+  }
+
   findEntry(file: DownloadPlusFile): DownloadEntry | undefined {
     const item = itemOf(file);
     return (
@@ -619,7 +625,7 @@ export class DownloadUiEvents {
   onRemoved(file: DownloadPlusFile): void {
     this.log.log(file.meta.fullpath, 'file:removed');
     const entry = this.findEntry(file);
-    if (entry) this.session.entries.splice(this.session.entries.indexOf(entry), 1);
+    if (entry) this.removeEntry(entry);
     const info = this.session.metricsInfo as MetricsInfo<DownloadPlusFile>;
     const record = info.records.get(file.uniqueIdentifier);
     if (entry || record) {
@@ -710,7 +716,7 @@ export class DownloadUiEvents {
     this.completedCount += 1;
     this.completedBytes += size;
     this.db?.incrementCompletedStatsSync(this.orgKey, size);
-    if (entry) this.session.entries.splice(this.session.entries.indexOf(entry), 1);
+    if (entry) this.removeEntry(entry);
     this._updateOverAllProgress();
   }
 
@@ -806,7 +812,7 @@ export class DownloadUiEvents {
     );
     if (found) {
       found.source?.retry();
-      this.session.entries.splice(this.session.entries.indexOf(found), 1);
+      this.removeEntry(found);
     }
     this._updateOverAllProgress({ retry: true });
   }
@@ -1070,6 +1076,7 @@ export class DownloadUiEvents {
               : `${firstName} queued for downloading`,
             'info',
           );
+        if (restoring) this.forgetStoredDone(pendingFiles);
         if (found > 0) this.settleFolder(folder);
         void this.checkAndMarkQueueSynced();
         this.updateSession();
@@ -1160,6 +1167,16 @@ export class DownloadUiEvents {
         const folder = this.queue.find((q) => q.dir && q.uniqueIdentifier === folderKey);
         if (folder) this.settleFolder(folder);
       }
+  }
+
+  /** Files of a repeated walk that an earlier run already finished are not waited for. */
+  private forgetStoredDone(files: Map<string, number>): void {
+    const db = this.db;
+    const v = this.vexel;
+    if (!db || !v.userId) return;
+    for (const queue of ['download', 'integrity'] as const)
+      for (const row of db.getByStateSync(queue, v.userId, v.machineId, QueueRowState.Completed))
+        files.delete(row.unique_identifier);
   }
 
   /** A walked folder whose files have all settled leaves the session queue and the service's. */

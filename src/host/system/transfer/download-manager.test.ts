@@ -11,6 +11,7 @@ import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
 import { RestClient } from '../../../app/core/http/rest-client.js';
 import type { Organization } from '../../../app/core/state/session.models.js';
+import { DownloadFileState as S } from '../../../app/transfer/engine/constants.js';
 import type { DownloadPlus } from '../../../app/transfer/engine/download-engine.js';
 import { uniqueIdentifierOf, type DownloadProject } from '../../../app/transfer/engine/download-file.js';
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
@@ -23,6 +24,7 @@ import {
 import type { DownloadItemRecord } from '../../../app/transfer/sessions/download-walk.js';
 import { DownloaderQuery, DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
 import type { DownloadSession } from '../../../app/transfer/sessions/session.models.js';
+import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timers.js';
 import { TRANSFER_TOASTS } from '../../../app/transfer/sessions/transfer-toasts.js';
 import {
   ENGINE_HOST,
@@ -480,4 +482,187 @@ describe('requests', () => {
     expect(db.getDownloadItemsSync()).toMatchObject([{ relativePath: 'dlm/flaky', listingComplete: false }]);
     expect(db.isQueueSynced()).toBe(false);
   });
+});
+
+/** A file of the engine in a failed state, whose retry and re-verification are noted. */
+function failedFile(
+  engine: DownloadPlus,
+  manager: DownloadUiEvents,
+  rel: string,
+  how: 'verification' | 'download' | 'not found',
+  actions: string[],
+  tick: () => number,
+) {
+  const f = engine.newDownloadFile(fileItem(rel, 1000));
+  f.state = how === 'verification' ? S.COMPLETED : S.FAILED;
+  if (how === 'verification') f.integrityState = S.FAILED;
+  f.notFound = how === 'not found';
+  // The engine would fail it again: its entry comes back as the next failure reports it.
+  const again = (what: string) => () => {
+    actions.push(`${tick()}:${f.meta.name}:${what}`);
+    manager.session.entries = manager.session.entries.filter((e) => (e as DownloadEntry).source !== f);
+    manager.session.entries.unshift(manager._getEntryData(f));
+  };
+  f.retry = again('retry');
+  f.reverify = again('recheck');
+  manager.session.entries.unshift(manager._getEntryData(f));
+  return f;
+}
+
+describe('the retry ladder', () => {
+  it('re-verifies, then downloads again, ever less often, and leaves files the server lacks', async () => {
+    const { engine, manager } = startSession(false);
+    const actions: string[] = [];
+    let ticks = 0;
+    failedFile(engine, manager, 'dlm/l/v.bin', 'verification', actions, () => ticks);
+    failedFile(engine, manager, 'dlm/l/d.bin', 'download', actions, () => ticks);
+    const gone = failedFile(engine, manager, 'dlm/l/n.bin', 'not found', actions, () => ticks);
+    for (ticks = 1; ticks <= 45; ticks++) await clock.advance(RETRY_TICK_MS);
+    const at = (name: string) => actions.filter((a) => a.includes(`:${name}:`));
+    const later = ['8', '10', '12', '18', '24', '30', '42'];
+    expect(at('v.bin')).toEqual([
+      ...['1', '2', '3'].map((t) => `${t}:v.bin:recheck`),
+      ...['4', '5', '6', ...later].map((t) => `${t}:v.bin:retry`),
+    ]);
+    expect(at('d.bin')).toEqual(['1', '2', '3', '4', '5', '6', ...later].map((t) => `${t}:d.bin:retry`));
+    expect(at('n.bin')).toEqual([]);
+    expect((gone.file as DownloadItemRecord).$retries).toBeUndefined();
+
+    // A retry from the screens leaves the ladder's count alone; a paused session is not retried.
+    const entry = manager.session.entries.find((e) => (e as DownloadEntry).name === 'd.bin') as DownloadEntry;
+    const count = (entry.source!.file as DownloadItemRecord).$retries;
+    manager.retry(entry);
+    expect((entry.source!.file as DownloadItemRecord).$retries).toBe(count);
+    manager.pauseAll();
+    const before = actions.length;
+    await clock.advance(3 * 60 * 60 * 1000);
+    expect(actions.length).toBe(before);
+  });
+});
+
+describe('notices and controls', () => {
+  it.each([
+    [1, "'<1>' exists!"],
+    [3, "'<1>' and 2 more file(s) exists!"],
+  ])('groups %i "exists" warnings within a second into one notice', async (n, text) => {
+    const { engine, manager } = startSession(false);
+    const files = Array.from({ length: n }, (_, i) => {
+      const f = engine.newDownloadFile(fileItem(`dlm/x/${i + 1}.bin`, 100 * (i + 1)));
+      f.dest = `<${i + 1}>`;
+      return f;
+    });
+    const folder = engine.newDownloadFile(folderItem('dlm/x/sub'));
+    folder.dest = '<folder>';
+    for (const f of files) {
+      manager.onExists(f);
+      await clock.advance(400);
+    }
+    expect(notices).toEqual([]);
+    await clock.advance(1000);
+    expect(notices).toEqual([{ type: 'warning', message: text }]);
+    expect([manager.completedCount, manager.completedBytes]).toEqual([n, (100 * n * (n + 1)) / 2]);
+    // A folder found in place counts for nothing.
+    manager.onExists(folder);
+    expect(manager.completedCount).toBe(n);
+  });
+
+  it.each([
+    ['running', 'running', undefined],
+    ['reset', 'init', undefined],
+    ['waiting', 'waiting', undefined],
+    ['ping', 'waiting', undefined],
+    ['timedout', 'error', 'info'],
+    ['error', 'error', 'warning'],
+    ['warning', 'init', 'info'],
+  ])('turns a "%s" notice into the servers state %s', (type, state, shown) => {
+    const { manager } = startSession(false);
+    manager.notification({ type, message: 'about the servers' });
+    expect(manager.dnsState).toBe(state);
+    expect(notices).toEqual(shown ? [{ type: shown, message: 'about the servers' }] : []);
+    if (state === 'waiting') expect(manager.session.transferStatus).toBe('checking');
+    manager.notification({ type: 'error', message: 'Internal Error' });
+    expect(notices).toHaveLength(shown ? 1 : 0);
+  });
+
+  it('shows an empty session as active with no totals, and pauses and resumes it', () => {
+    const { manager } = startSession(false);
+    manager.updateSession();
+    expect([manager.session.transferStatus, manager.session.transferLabel]).toEqual(['active', '0 OF 0']);
+    // An empty session does not stay paused; one with a file does.
+    manager.pauseAll();
+    expect(manager.vexel.paused).toBe(false);
+    failedFile(manager.vexel, manager, 'dlm/p/a.bin', 'download', [], () => 0);
+    manager.pauseAll();
+    manager.pauseAll();
+    expect(manager.vexel.paused).toBe(true);
+    manager.togglePlay();
+    expect(manager.vexel.paused).toBe(false);
+    manager.togglePlay();
+    manager.togglePlay();
+    expect(manager.vexel.paused).toBe(false);
+    manager.teardown();
+    expect(manager.session.transferLabel).toBe('0 OF 0');
+    expect(manager.retryTimer.running).toBe(false);
+  });
+});
+
+describe('a restart', () => {
+  it(
+    'walks the folder again from the local store and finishes it with the queues in step',
+    { timeout: 60000 },
+    async () => {
+      const files: Record<string, Buffer> = {};
+      for (let i = 0; i < 12; i++)
+        files[`dlm/again/f${String(i).padStart(2, '0')}.bin`] = pattern(30_000, i + 2);
+      await remoteFiles(files);
+      const first = startSession();
+      first.engine.opts.simultaneousDownload = 1;
+      let stopped = false;
+      const handler = first.engine.events.get('file:integrity:verified')![0]!;
+      first.engine.on('file:integrity:verified', (f) => {
+        handler(f);
+        // The application stops as the third file lands: nothing is cancelled or cleaned.
+        if (first.manager.completedList.length === 3 && !stopped) {
+          stopped = true;
+          first.engine.pauseAll();
+        }
+      });
+      await first.manager.addToDownload(folderItem('dlm/again'));
+      await advanceUntil(clock, () => stopped, 30000);
+      await clock.advance(1000);
+      first.engine.off();
+      expect(serverRows().map((r) => r.name)).toEqual(['dlm/again']);
+      const [stored] = db.getDownloadItemsSync();
+      expect(stored).toMatchObject({ relativePath: 'dlm/again', listingComplete: true });
+
+      // The next run: a new engine and manager over the same store, the lifecycle re-listing the item.
+      injector.get(DownloaderService).clear();
+      const second = startSession();
+      const entry: DownloadItemRecord = {
+        relativePath: stored!.relativePath,
+        fullpath: stored!.relativePath,
+        name: 'again',
+        uniqueIdentifier: stored!.key,
+        project,
+        projectId: demo.project,
+        dir: true,
+        loc: stored!.downloadPath ?? loc,
+        __queued: true,
+        __key: stored!.key,
+        __metadataId: stored!.id,
+      };
+      const before = toasts.length;
+      await second.manager.addToDownload(entry, entry.relativePath, true);
+      await advanceUntil(clock, () => second.manager.session.downloadQueue.length === 0, 30000);
+      await clock.advance(6000);
+
+      expect(toasts.length).toBe(before);
+      for (const [rel, bytes] of Object.entries(files))
+        expect(await readFile(join(loc, 'again', rel.slice('dlm/again/'.length)))).toEqual(bytes);
+      expect(second.manager.completedList).toHaveLength(9);
+      expect(serverRows()).toEqual([]);
+      expect(db.getDownloadItemsSync()).toEqual([]);
+      expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+    },
+  );
 });
