@@ -11,7 +11,7 @@ import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
 import { RestClient } from '../../../app/core/http/rest-client.js';
 import type { Organization } from '../../../app/core/state/session.models.js';
-import { DownloadFileState as S } from '../../../app/transfer/engine/constants.js';
+import { DownloadFileState as S, TransferChannel } from '../../../app/transfer/engine/constants.js';
 import type { DownloadPlus } from '../../../app/transfer/engine/download-engine.js';
 import { uniqueIdentifierOf, type DownloadProject } from '../../../app/transfer/engine/download-file.js';
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
@@ -663,6 +663,43 @@ describe('a restart', () => {
       expect(serverRows()).toEqual([]);
       expect(db.getDownloadItemsSync()).toEqual([]);
       expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+    },
+  );
+});
+
+describe('a link session', () => {
+  it(
+    'records its requests with the link and hands them to the engine as they are',
+    { timeout: 30000 },
+    async () => {
+      await remoteFiles({ 'dlm/shared/cut.bin': pattern(20_000, 4) });
+      const engine = vexel.downloadPlus();
+      const agent = vexel.tokenProvider.share;
+      agent.updateTokenParams({ userId: demo.user, transferSessionID: 'dlm-link' });
+      Object.assign(engine.opts, {
+        tokenAgent: agent,
+        downloadTokenAgent: vexel.tokenFileProvider.share('machine-1'),
+        machineId: 'machine-1',
+        downloadPath: loc,
+      });
+      const session = injector.get(DownloaderService).createDownloadInstance(engine, org, {
+        channel: TransferChannel.Link,
+        link: { _id: 'link-7', link: 'link-7' },
+      });
+      vexel.createVexelDownloaderEvents(session);
+      const manager = engine.vexelEvents as DownloadUiEvents;
+      made.push(manager);
+      expect(manager.isLink).toBe(true);
+      const file = fileItem('dlm/shared/cut.bin', 20_000);
+      await manager.addToDownload(file);
+      expect(serverRows()).toMatchObject([{ name: 'dlm/shared/cut.bin', linkId: 'link-7' }]);
+      expect(file.__queueId).toBeUndefined();
+      expect(db.getDownloadItemsSync()).toEqual([]);
+      await advanceUntil(clock, () => manager.completedList.length === 1, 20000);
+      expect(manager.completedList[0]).toMatchObject({ name: 'cut.bin', directory: '/' });
+      expect(manager.session.downloadQueue).toEqual([]);
+      expect(serverRows()).toEqual([]);
+      expect(await readFile(join(loc, 'cut.bin'))).toEqual(pattern(20_000, 4));
     },
   );
 });
