@@ -8,7 +8,7 @@ import type { AppLog } from '../../core/log.js';
 import { kavonZorlaPath, type StoragePathProject } from '../../../common/storage-path.js';
 import { geBadgeNumber } from '../../core/utils/format.js';
 import type { EngineClock } from '../engine/clock.js';
-import { DownloadLimits, DownloadView, TransferChannel, UploadLimits } from '../engine/constants.js';
+import { DownloadLimits, DownloadView, UploadLimits } from '../engine/constants.js';
 import type { DownloadPlusFile, DownloadProject } from '../engine/download-file.js';
 import { QueueRowState } from '../engine/queue-proxy.js';
 import { listDirectoryRecursive, type DownloadItemRecord, type WalkCallbacks } from './download-walk.js';

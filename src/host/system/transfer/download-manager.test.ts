@@ -93,7 +93,8 @@ beforeEach(async () => {
   await db.initDatabase(demo.user);
   const fs = new PageFs(new HostCalls(transport));
   const host = {
-    upload: { clock } as EngineHost['upload'],
+    // The factory's own timers run on the upload side's clock; no upload engine is made here.
+    upload: { clock } as unknown as EngineHost['upload'],
     download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock, log: stand.log },
   } satisfies EngineHost;
   toasts = [];
@@ -122,9 +123,8 @@ beforeEach(async () => {
     stand.page.injector,
   );
   vexel = injector.get(VexelService);
-  const show = vexel.onNotification;
-  (vexel as { onNotification: typeof show }).onNotification = (n) => void notices.push(n);
-  void show;
+  // Notices are read here rather than shown as toasts.
+  (vexel as { onNotification: VexelService['onNotification'] }).onNotification = (n) => void notices.push(n);
 });
 afterEach(async () => {
   for (const m of made) m.teardown();
