@@ -117,25 +117,25 @@ export interface DownloadEntry {
   verification: EntryVerification;
 }
 
-export interface CompletedDownload {
-  path: string;
-  destination?: string;
-  destPath?: string;
-  name: string;
-  relativePath: string;
-  fileExt?: string;
-  type: string;
-  size: number;
-  sizeStr: string;
-  downloaded: number;
-  transferred: number;
-  completed: true;
-  id: string;
-  lastModified: number;
-  directory: string;
-  transferState: 'Completed';
-  verification: EntryVerification;
-}
+/** A file moved to the completed list. */
+export type CompletedDownload = Pick<
+  DownloadEntry,
+  | 'path'
+  | 'destination'
+  | 'destPath'
+  | 'name'
+  | 'relativePath'
+  | 'fileExt'
+  | 'type'
+  | 'size'
+  | 'sizeStr'
+  | 'downloaded'
+  | 'transferred'
+  | 'id'
+  | 'lastModified'
+  | 'directory'
+  | 'verification'
+> & { completed: true; transferState: 'Completed' };
 
 function folderOf(path: string | undefined): string {
   if (!path) return '';

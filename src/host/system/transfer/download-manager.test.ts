@@ -1,15 +1,13 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
-import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
+import type { EnvironmentInjector } from '@angular/core';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { projectBase } from '../../../../local-service/transfer/index.js';
 import { PageFs } from '../../../app/core/bridge/files.js';
-import { HostBridgeService } from '../../../app/core/bridge/host-bridge.service.js';
 import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
-import { RestClient } from '../../../app/core/http/rest-client.js';
 import type { Organization } from '../../../app/core/state/session.models.js';
 import { DownloadFileState as S, TransferChannel } from '../../../app/transfer/engine/constants.js';
 import type { DownloadPlus } from '../../../app/transfer/engine/download-engine.js';
@@ -25,20 +23,14 @@ import type { DownloadItemRecord } from '../../../app/transfer/sessions/download
 import { DownloaderQuery, DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
 import type { DownloadSession } from '../../../app/transfer/sessions/session.models.js';
 import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timers.js';
-import { TRANSFER_TOASTS } from '../../../app/transfer/sessions/transfer-toasts.js';
-import {
-  ENGINE_HOST,
-  SESSION_MANAGERS,
-  VexelService,
-  type EngineHost,
-} from '../../../app/transfer/sessions/vexel.service.js';
+import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
 import { createInProcessTransport } from '../../../common/in-process-transport.js';
 import { seedIds } from '../../../../local-service/page-client.js';
 import { ChannelRouter } from '../../channels/router.js';
 import { InProcessShell } from '../../desktop/in-process-shell.js';
 import { registerQueueChannels, type QueueStores } from '../../queue/queue-channels.js';
 import { registerSystemOperations } from '../system-operations.js';
-import { demo, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import { demo, factoryInjector, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import { advanceUntil, remoteProjectDir, UploadClock } from './testing/upload-engine.js';
 
 // The download session manager against the local service, its HTTPS transfer servers, the host's
@@ -99,29 +91,18 @@ beforeEach(async () => {
   } satisfies EngineHost;
   toasts = [];
   notices = [];
-  injector = createEnvironmentInjector(
-    [
-      VexelService,
-      // Here, so that its toasts are this test's.
-      DownloaderService,
-      { provide: ENGINE_HOST, useValue: host },
-      { provide: RestClient, useValue: stand.rest },
-      { provide: TRANSFER_TOASTS, useValue: { show: (t: { text: string; type: string }) => toasts.push(t) } },
-      {
-        provide: HostBridgeService,
-        useValue: { MachineId: Promise.resolve('machine-1'), downloadPath: loc },
-      },
-      {
-        provide: SESSION_MANAGERS,
-        useValue: {
-          upload: () => undefined,
-          download: (s: DownloadSession, v: VexelService, l?: DownloadLifecycle) =>
-            new DownloadUiEvents(s, v, l),
-        },
-      },
-    ],
-    stand.page.injector,
-  );
+  injector = factoryInjector(stand, {
+    host,
+    downloadPath: loc,
+    toasts: { show: (t) => void toasts.push(t) },
+    managers: {
+      upload: () => undefined,
+      download: (s, v, l) =>
+        new DownloadUiEvents(s as DownloadSession, v, l as DownloadLifecycle | undefined),
+    },
+    // Here, so that its toasts are this test's.
+    more: [DownloaderService],
+  });
   vexel = injector.get(VexelService);
   // Notices are read here rather than shown as toasts.
   (vexel as { onNotification: VexelService['onNotification'] }).onNotification = (n) => void notices.push(n);
