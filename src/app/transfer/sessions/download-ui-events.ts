@@ -342,9 +342,8 @@ export class DownloadUiEvents {
   findEntry(file: DownloadPlusFile): DownloadEntry | undefined {
     const item = itemOf(file);
     return (
-      this.entries.find(
-        (e) => e.path === item.fullpath && (item.size === undefined || e.size === item.size),
-      ) ?? this.entries.find((e) => e.id === file.uniqueIdentifier)
+      this.entries.find((e) => e.path === item.fullpath && (e.size === undefined || e.size === item.size)) ??
+      this.entries.find((e) => e.id === file.uniqueIdentifier)
     );
   }
 
