@@ -12,7 +12,7 @@ import { DownloadLimits, DownloadView, UploadLimits } from '../engine/constants.
 import type { DownloadPlusFile, DownloadProject } from '../engine/download-file.js';
 import { QueueRowState } from '../engine/queue-proxy.js';
 import { listDirectoryRecursive, type DownloadItemRecord, type WalkCallbacks } from './download-walk.js';
-import { Debounced, keepNewest, ladderAction, RetryTimer } from './session-timers.js';
+import { Debounced, ladderDue, RETRY_TICK_MS } from './session-timing.js';
 import type { DownloadSession, OverallProgress, SessionDownloadEngine } from './session.models.js';
 import {
   downloadSummary,
@@ -203,7 +203,8 @@ export class DownloadUiEvents {
   completedCount = 0;
   completedBytes = 0;
   private readonly completedIds = new Set<string>();
-  readonly retryTimer: RetryTimer;
+  /** The ladder's repeating timer; undefined once stopped. */
+  retryTimer: unknown;
   lastMetricsSentTime: number;
   readonly newSessionStarted: number;
   private cleanedUp = false;
@@ -257,8 +258,7 @@ export class DownloadUiEvents {
     this.following = published.subscribe((s) => {
       if (s) this.session = s as DownloadSession;
     });
-    this.retryTimer = new RetryTimer(this.clock, () => this.retryTick());
-    this.retryTimer.start();
+    this.startTimer();
   }
 
   private get clock(): EngineClock {
@@ -683,35 +683,32 @@ export class DownloadUiEvents {
     const item = itemOf(file);
     const size = (entry?.size || file.meta.size || item.size) ?? 0;
     const data = entry ?? this._getEntryData(file);
-    keepNewest(
-      this.completedList,
-      {
-        path: data.path,
-        destination: data.destination,
-        destPath: data.destPath,
-        name: data.name,
-        relativePath: data.relativePath,
-        fileExt: data.fileExt,
-        type: data.type,
-        size: data.size,
-        sizeStr: data.sizeStr,
-        downloaded: data.downloaded,
-        transferred: data.transferred,
-        completed: true,
-        id,
-        lastModified: data.lastModified,
-        directory: data.directory,
-        transferState: 'Completed',
-        verification: {
-          verified: file.isVerified(),
-          verifying: false,
-          waititing: false,
-          error: false,
-          percent: 100,
-        },
+    this.completedList.unshift({
+      path: data.path,
+      destination: data.destination,
+      destPath: data.destPath,
+      name: data.name,
+      relativePath: data.relativePath,
+      fileExt: data.fileExt,
+      type: data.type,
+      size: data.size,
+      sizeStr: data.sizeStr,
+      downloaded: data.downloaded,
+      transferred: data.transferred,
+      completed: true,
+      id,
+      lastModified: data.lastModified,
+      directory: data.directory,
+      transferState: 'Completed',
+      verification: {
+        verified: file.isVerified(),
+        verifying: false,
+        waititing: false,
+        error: false,
+        percent: 100,
       },
-      UploadLimits.COMPLETED_LIST_SIZE,
-    );
+    });
+    this.completedList.length = Math.min(this.completedList.length, UploadLimits.COMPLETED_LIST_SIZE);
     this.completedCount += 1;
     this.completedBytes += size;
     this.db?.incrementCompletedStatsSync(this.orgKey, size);
@@ -800,7 +797,7 @@ export class DownloadUiEvents {
     this.abort = true;
     this.following?.unsubscribe();
     this.following = undefined;
-    this.retryTimer.stop();
+    this.stopTimer();
     this.cancel();
   }
 
@@ -859,7 +856,20 @@ export class DownloadUiEvents {
       this.lcService?.removeNotification?.(this.organization);
   }
 
-  /** The ladder: failed files are re-verified or downloaded again, ever less often. */
+  startTimer(): void {
+    this.stopTimer();
+    this.retryTimer = this.clock.setInterval(() => this.retryTick(), RETRY_TICK_MS);
+  }
+
+  private stopTimer(): void {
+    if (this.retryTimer !== undefined) this.clock.clearInterval(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /**
+   * The ladder: failed files are re-verified (the first three times, when their verification
+   * failed) or downloaded again; from the seventh time on only after 10, 30, then 60 minutes.
+   */
   private retryTick(): void {
     if (!this.session || this.session.overallProgress.paused) return;
     this._updateOverAllProgress();
@@ -869,14 +879,8 @@ export class DownloadUiEvents {
       if (!file || file.notFound) continue;
       const item = itemOf(file);
       const retries = item.$retries ?? 0;
-      const action = ladderAction(
-        retries,
-        item.$lastRetried,
-        now,
-        file.isVerifiedError() && !file.isNotRecoverable(),
-      );
-      if (action === 'wait') continue;
-      if (action === 'recheck') this.recheck(entry);
+      if (!ladderDue(retries, item.$lastRetried, now)) continue;
+      if (retries < 3 && this.isVerifiable(entry)) this.recheck(entry);
       else this.retry(entry);
       item.$lastRetried = now;
       item.$retries = retries + 1;

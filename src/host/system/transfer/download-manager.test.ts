@@ -22,7 +22,7 @@ import {
 import type { DownloadItemRecord } from '../../../app/transfer/sessions/download-walk.js';
 import { DownloaderQuery, DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
 import type { DownloadSession } from '../../../app/transfer/sessions/session.models.js';
-import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timers.js';
+import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timing.js';
 import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
 import { createInProcessTransport } from '../../../common/in-process-transport.js';
 import { seedIds } from '../../../../local-service/page-client.js';
@@ -583,7 +583,7 @@ describe('notices and controls', () => {
     expect(manager.vexel.paused).toBe(false);
     manager.teardown();
     expect(manager.session.transferLabel).toBe('0 OF 0');
-    expect(manager.retryTimer.running).toBe(false);
+    expect(manager.retryTimer).toBeUndefined();
   });
 });
 
