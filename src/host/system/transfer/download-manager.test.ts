@@ -388,6 +388,31 @@ describe('cancelling a queued folder', () => {
   });
 });
 
+describe('cancelling everything', () => {
+  it(
+    'empties the session queue, the service queue for this machine and the store',
+    { timeout: 30000 },
+    async () => {
+      const files: Record<string, Buffer> = {};
+      for (let i = 0; i < 8; i++) files[`dlm/all/f${i}.bin`] = pattern(30_000, i + 5);
+      await remoteFiles({ ...files, 'dlm/lone.bin': pattern(10_000, 3) });
+      const { engine, manager } = startSession();
+      engine.opts.simultaneousDownload = 1;
+      await manager.addToDownload(fileItem('dlm/lone.bin', 10_000));
+      await manager.addToDownload(folderItem('dlm/all'));
+      expect(serverRows()).toHaveLength(2);
+      manager.cancelAll();
+      await clock.advance(2000);
+      expect(manager.session.downloadQueue).toEqual([]);
+      expect(manager.session.downloadQueueMap.size).toBe(0);
+      expect(serverRows()).toEqual([]);
+      expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+      expect(stand.log.starting('(success) Download Queue:removeAll')).toHaveLength(1);
+      expect(manager.session.vexelDownloadView).toBe('browser');
+    },
+  );
+});
+
 describe('requests', () => {
   it('queues a file in all three places, refuses it twice and inside a queued folder, and settles it', async () => {
     await remoteFiles({ 'dlm/one/clip.bin': pattern(60_000, 9), 'dlm/one/inner/x.bin': pattern(10, 1) });
