@@ -1,6 +1,7 @@
 // The page's transfer engine pieces against the local service, its HTTPS transfer servers and the
 // host's transfer operations, all in this process. For tests only.
 import '@angular/compiler';
+import { createEnvironmentInjector, type EnvironmentInjector, type Provider } from '@angular/core';
 import { randomBytes } from 'node:crypto';
 import { defer, finalize, type Observable } from 'rxjs';
 import { transferFamilyOf, type TransferServers } from '../../../../../local-service/transfer/index.js';
@@ -18,7 +19,16 @@ import { APP_LOG, type AppLog } from '../../../../app/core/log.js';
 import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
 import { TransferIoClient } from '../../../../app/transfer/engine/transfer-io.client.js';
 import type { PulseHttp } from '../../../../app/transfer/engine/tx-server.service.js';
+import { HostBridgeService } from '../../../../app/core/bridge/host-bridge.service.js';
 import type { TransferRest } from '../../../../app/transfer/sessions/transfer-calls.js';
+import { TRANSFER_TOASTS, type TransferToasts } from '../../../../app/transfer/sessions/transfer-toasts.js';
+import {
+  ENGINE_HOST,
+  SESSION_MANAGERS,
+  VexelService,
+  type EngineHost,
+  type SessionManagers,
+} from '../../../../app/transfer/sessions/vexel.service.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
 import { HostNames } from '../host-names.js';
@@ -226,4 +236,32 @@ export async function openEngineStand(options: { tls?: boolean } = {}): Promise<
       await service.stop();
     },
   };
+}
+
+/** The engine factory over the stand: its host, toasts and session managers are the test's. */
+export function factoryInjector(
+  stand: EngineStand,
+  o: {
+    host: EngineHost;
+    downloadPath: string;
+    toasts: TransferToasts;
+    managers: SessionManagers;
+    more?: Provider[];
+  },
+): EnvironmentInjector {
+  return createEnvironmentInjector(
+    [
+      VexelService,
+      ...(o.more ?? []),
+      { provide: ENGINE_HOST, useValue: o.host },
+      { provide: RestClient, useValue: stand.rest },
+      { provide: TRANSFER_TOASTS, useValue: o.toasts },
+      {
+        provide: HostBridgeService,
+        useValue: { MachineId: Promise.resolve('machine-1'), downloadPath: o.downloadPath },
+      },
+      { provide: SESSION_MANAGERS, useValue: o.managers },
+    ],
+    stand.page.injector,
+  );
 }
