@@ -5,11 +5,10 @@ import type { Locator, Page } from 'playwright-core';
 import type { StorageRecord } from '../local-service/data/model.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
-import { ServiceClient } from '../local-service/test-client.js';
 import { uploadWhole } from '../local-service/transfer/upload-helpers.js';
 import { projectDir } from '../local-service/transfer/paths.js';
 import { transferFamilyOf } from '../local-service/transfer/routes.js';
-import { shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { shots, signInBrowser, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 // The project dialog of a development build in Chromium against the local service: a project is
 // created with a cover fitted on the page's canvas, its storage takes an upload, and it is edited.
@@ -35,11 +34,7 @@ beforeAll(async () => {
   service.store.data.pods.find((p) => p._id === seedIds.demoPod)!.storages.push(archiveStorage);
   host = await startGalleryHost({ localServiceUrl: service.url });
   // Signed in as the sign-in screen would leave it: the service's session cookie in the browser.
-  const client = new ServiceClient(service.url, service.settings.requestTokenText);
-  const login = await client.post('/login', { username: seedIds.demoEmail, password });
-  expect(login.status).toBe(200);
-  const [name, value] = client.cookie!.split('=') as [string, string];
-  await host.context.addCookies([{ name, value, url: service.url }]);
+  await signInBrowser(host, service, seedIds.demoEmail, password);
 });
 
 afterAll(async () => {

@@ -7,6 +7,8 @@ import type { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './browser.js';
 import { startPageHost } from './page-host.js';
 import { buildPage } from './service-page.js';
+import type { LocalService } from '../../local-service/server.js';
+import { ServiceClient } from '../../local-service/test-client.js';
 
 // The kit gallery exists only in development builds, so its tests build one of their own and serve it
 // through the host on the local shell, under the page's own Content-Security-Policy.
@@ -107,4 +109,21 @@ export async function openSection(
   await page.click(`.switch button:has-text("${theme}")`);
   await scrollToSection(page, id);
   return page;
+}
+
+/**
+ * Signs the browser in as the sign-in screen would leave it: the service's session cookie for the
+ * user, in the host's browser context.
+ */
+export async function signInBrowser(
+  host: GalleryHost,
+  service: LocalService,
+  username: string,
+  password: string,
+): Promise<void> {
+  const client = new ServiceClient(service.url, service.settings.requestTokenText);
+  const login = await client.post('/login', { username, password });
+  if (login.status !== 200) throw new Error(`sign-in answered ${login.status}`);
+  const [name, value] = client.cookie!.split('=') as [string, string];
+  await host.context.addCookies([{ name, value, url: service.url }]);
 }

@@ -28,4 +28,12 @@ export const devRoutes: Routes = [
         (m) => m.ProjectDialogPreviewComponent,
       ),
   },
+  {
+    path: 'dev/select-project',
+    title: 'Project picker',
+    loadComponent: () =>
+      import('./projects/select-project/select-project-preview.component.js').then(
+        (m) => m.SelectProjectPreviewComponent,
+      ),
+  },
 ];

@@ -7,6 +7,7 @@ import { UiService } from '../../core/state/ui.service.js';
 import { TavroBtnComponent } from '../../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../../kit/dialogs/index.js';
 import { ModalService } from '../../kit/modals/index.js';
+import { signInFirstOrganization } from '../dev-sign-in.js';
 import { ProjectsQuery, ProjectsStoreService } from '../projects.store.js';
 import { ProjectsService } from '../projects.service.js';
 import type { Project } from '../project.models.js';
@@ -170,18 +171,15 @@ export class ProjectDialogPreviewComponent implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    const me = await firstValueFrom(this.session.getCurrentUser());
-    if (isErrorResult(me)) {
+    const signedIn = await signInFirstOrganization(this.session, this.ui);
+    if (!signedIn) {
       this.where.set('Not signed in');
       return;
     }
-    this.session.updateUserInfo(me.user);
-    this.userId = me.user._id;
-    const orgs = await firstValueFrom(this.session.getOrgs(this.userId));
-    const org = isErrorResult(orgs) ? undefined : orgs.data.organizations[0];
+    this.userId = signedIn.userId;
+    const org = signedIn.org;
     if (!org) return;
     this.orgId = org._id;
-    this.ui.setSelectedOrg(org);
     const pods = await firstValueFrom(this.session.getPods(org._id));
     this.pod = isErrorResult(pods) ? null : (pods.data?.[0] ?? null);
     this.where.set(`${org.displayName ?? org.name} · ${this.pod?.name ?? 'no pod'}`);
