@@ -2,26 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ChannelRouter } from '../src/host/channels/router.js';
 import type { BrowserControl } from '../src/host/desktop/local/browser-control.js';
-import { LocalShell, type LocalWindow } from '../src/host/desktop/local/local-shell.js';
-import type { PackageSettings } from '../src/host/package-settings.js';
-import { startWiredHost } from '../src/host/testing/wired-host.js';
+import type { LocalWindow } from '../src/host/desktop/local/local-shell.js';
 import { browserPath, launchBrowser } from './support/browser.js';
+import { localHost, pageSession } from './support/local-host.js';
 import { writeTransportPage } from './support/transport-page.js';
 
 // The host's main window on the local shell in Chromium: reloads reach the open page, and a window
 // closed by the user while signed in takes the quit rule.
-
-const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-const settings: PackageSettings = {
-  title: 'Tavro',
-  version: '4.6.1',
-  env: 'tavrodev',
-  releaseTimestamp: 1,
-  patchRelease: { enabled: false },
-  metadata: { name: 'Tavro' },
-};
 
 let dir: string;
 let browser: Browser | undefined;
@@ -45,37 +33,10 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
-let run = 0;
 async function hostOn(o: { browser?: string; timers?: Array<() => void> }) {
-  const back: unknown[] = [];
-  const requests: string[] = [];
-  const printed: string[] = [];
-  let exited: number | undefined;
-  const router = new ChannelRouter(quiet);
-  router.handle('test:back', 'message', (p) => void back.push(p));
-  const shell = new LocalShell({
-    userData: join(dir, `user-${++run}`),
-    pageRoot: join(dir, 'page'),
-    browser: o.browser,
-    browserArgs: ['--headless=new', '--disable-gpu'],
-    print: (l) => printed.push(l.replace(/^.* open /, '')),
-    exitProcess: (code) => (exited = code),
-    onRequest: (url) => requests.push(url),
-    log: quiet,
-  });
-  const { host } = await startWiredHost({
-    shell,
-    router,
-    settings,
-    appFolder: dir,
-    pageFolder: join(dir, 'page'),
-    confineFiles: false,
-    log: quiet,
-    timers: o.timers && { setTimeout: (fn) => o.timers!.push(fn) },
-  });
-  const loaded = () => back.filter((m) => String(m).startsWith('loaded'));
-  await shell.start();
-  return { shell, host, router, back, requests, printed, loaded, exited: () => exited };
+  const t = await localHost(dir, o);
+  const loaded = () => t.back.filter((m) => String(m).startsWith('loaded'));
+  return { ...t, loaded };
 }
 
 describe('without a browser', () => {
@@ -104,14 +65,7 @@ describe('without a browser', () => {
 describe('the browser window closed by the user', () => {
   /** A click in the page, as a person's: a page may hold its close only after one. */
   async function userClosesWindow(control: BrowserControl) {
-    const targets = (await control.send('Target.getTargets'))['targetInfos'] as Array<{
-      type: string;
-      targetId: string;
-    }>;
-    const targetId = targets.find((x) => x.type === 'page')!.targetId;
-    const session = (await control.send('Target.attachToTarget', { targetId, flatten: true }))[
-      'sessionId'
-    ] as string;
+    const session = await pageSession(control);
     for (const type of ['mousePressed', 'mouseReleased'])
       await control.send(
         'Input.dispatchMouseEvent',

@@ -10,10 +10,11 @@ const SOURCES = [
 
 /**
  * A page folder holding the page's bridge transport as browser modules (`window.LocalShellTransport`),
- * for browser tests of the bridge without the whole interface. `onLoad` runs once the module has loaded.
+ * for browser tests of the bridge without the whole interface. `onLoad` runs once the module has loaded;
+ * `more` are further page sources (paths under src/) it may import.
  */
-export function writeTransportPage(folder: string, onLoad = ''): void {
-  for (const rel of SOURCES) {
+export function writeTransportPage(folder: string, onLoad = '', more: string[] = []): void {
+  for (const rel of [...SOURCES, ...more]) {
     const source = readFileSync(join(process.cwd(), 'src', rel), 'utf8');
     const out = ts.transpileModule(source, {
       compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 },

@@ -22,6 +22,7 @@ export const SystemOp = {
   clipboardWrite: 'system:clipboard.writeText',
   openDialog: 'system:dialog.open',
   saveDialog: 'system:dialog.save',
+  dropPaths: 'system:drop.paths',
   dnsLookup: 'system:dns.lookup',
   windowControl: 'system:window.control',
   windowState: 'system:window.state',
@@ -55,6 +56,7 @@ export const SYSTEM_OP_KINDS: Record<SystemOpName, 'sync' | 'async'> = {
   [SystemOp.clipboardWrite]: 'async',
   [SystemOp.openDialog]: 'async',
   [SystemOp.saveDialog]: 'async',
+  [SystemOp.dropPaths]: 'async',
   [SystemOp.dnsLookup]: 'async',
   [SystemOp.windowControl]: 'sync',
   [SystemOp.windowState]: 'sync',
@@ -70,6 +72,12 @@ export const SYSTEM_OP_KINDS: Record<SystemOpName, 'sync' | 'async'> = {
   [SystemOp.processKill]: 'async',
   [SystemOp.processRunSync]: 'sync',
 };
+
+/**
+ * The page global that holds the files of a drop while the host asks the browser where they are
+ * ("system:drop.paths"); the answer lists a local path, or null, for each of them by index.
+ */
+export const DROPPED_FILES_GLOBAL = '__tavroDroppedFiles';
 
 /** Host-to-page events of the system operations. */
 export const SystemEvent = {

@@ -98,6 +98,11 @@ export interface ShellWindow {
   setProgressBar(value: number): void;
   /** Requests of the page to open a new window; the handler decides, no window is ever created. */
   setNewWindowHandler(handler: (url: string) => void): void;
+  /**
+   * Where the files the page holds from a drop lie on this machine, by index (undefined where the
+   * browser cannot tell); absent where the shell cannot ask its browser.
+   */
+  droppedFilePaths?(): Promise<(string | undefined)[]>;
   on(event: 'close', listener: (e: PreventableEvent) => void): () => void;
   on(event: Exclude<WindowEventName, 'close'>, listener: () => void): () => void;
 }

@@ -222,6 +222,11 @@ export function registerSystemOperations(
   op<SaveDialogOptions, unknown>(SystemOp.saveDialog, (options) =>
     shell.showSaveDialog(shell.focusedWindow(), options ?? {}),
   );
+  // Where the asking page's dropped files lie; nothing where the shell cannot ask its browser.
+  op<void, (string | null)[]>(SystemOp.dropPaths, async (_payload, ctx) => {
+    const paths = (await windowOf(ctx).droppedFilePaths?.()) ?? [];
+    return paths.map((p) => p ?? null);
+  });
   op<{ host: string }, string>(SystemOp.dnsLookup, async ({ host }) => (await lookup(String(host))).address);
   op<{ count: number }, void>(SystemOp.badgeCount, ({ count }) => shell.setBadgeCount(Number(count)));
   op<{ text: string }, void>(SystemOp.dockBadge, ({ text }) => shell.setDockBadge(String(text)));

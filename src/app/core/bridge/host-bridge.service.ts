@@ -27,6 +27,7 @@ import { ENVIRONMENT, type EnvironmentName } from '../config/environment.js';
 import { APP_LOG } from '../log.js';
 import { CipherFailure, decrypt, encrypt } from '../../../common/cipher.js';
 import { Emitter } from './emitter.js';
+import { DroppedPaths } from './dropped-paths.js';
 import { HostCalls } from './host-calls.js';
 import { HOST_TRANSPORT } from './host-transport.token.js';
 import {
@@ -164,6 +165,7 @@ export class HostBridgeService {
   private readonly environment = inject(ENVIRONMENT);
   private readonly log = inject(APP_LOG);
   private readonly calls = new HostCalls(this.transport);
+  private readonly dropped = new DroppedPaths(this.calls);
 
   packageInfo: PackageInfo | undefined;
   private readonly hooks = new Map<string, Hook[]>();
@@ -514,6 +516,11 @@ export class HostBridgeService {
 
   showSaveDialog(options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
     return this.calls.call(SystemOp.saveDialog, options);
+  }
+
+  /** Where dropped files lie on this machine, by index; undefined where the shell cannot tell. */
+  droppedFilePaths(files: readonly File[]): Promise<(string | undefined)[]> {
+    return this.dropped.ask(files);
   }
 
   getAppNameForProtocol(scheme: string): string {

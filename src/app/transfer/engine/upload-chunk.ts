@@ -667,9 +667,11 @@ export class UploadPlusChunk {
   readFinished(bytes: ChunkBody): void {
     this.bytes = bytes;
     if (this.stopped) {
+      // Pending again, a repeat that fell due while paused included: a resumed file sends it.
       this.readState = ChunkReadState.Init;
       this.httpResponse = undefined;
       this.bytes = undefined;
+      this.pendingRetry = false;
       return;
     }
     this.readState = ChunkReadState.Read;

@@ -9,6 +9,30 @@ export type DropPaths = (files: readonly File[]) => Promise<(string | undefined)
 /** The local shell's chooser: the picked paths, empty when cancelled. */
 export type ChoosePaths = (options: { directories: boolean; single: boolean }) => Promise<string[]>;
 
+/** What the shell offers for finding local files: its open dialog, and where dropped files lie. */
+export interface ShellPaths {
+  showOpenDialog(options: {
+    properties?: ('openFile' | 'openDirectory' | 'multiSelections')[];
+  }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  droppedFilePaths(files: readonly File[]): Promise<(string | undefined)[]>;
+}
+
+/** The engine's chooser and drop paths, answered by the shell through the page's bridge. */
+export function shellIntake(shell: ShellPaths): { choosePaths: ChoosePaths; dropPaths: DropPaths } {
+  return {
+    choosePaths: async ({ directories, single }) => {
+      const picked = await shell.showOpenDialog({
+        properties: [
+          directories ? 'openDirectory' : 'openFile',
+          ...(single ? [] : ['multiSelections' as const]),
+        ],
+      });
+      return picked.canceled ? [] : picked.filePaths;
+    },
+    dropPaths: (files) => shell.droppedFilePaths(files),
+  };
+}
+
 export const DROP_BATCH = 50;
 export const PICK_DELAY_MS = 32;
 export const STREAM_CLASS = 'upload-stream';

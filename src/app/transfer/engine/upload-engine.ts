@@ -27,6 +27,7 @@ import {
 import {
   UploadPlusFile,
   type StatDone,
+  type UiIntegrity,
   type UploadDescriptor,
   type UploadFileEngine,
   type UploadFileOptions,
@@ -96,6 +97,31 @@ export interface UploadPlusDeps {
 
 type Handler = (...args: unknown[]) => unknown;
 
+/** An entry to add again: a failed or unfinished upload of the session. */
+export interface PendingEntry {
+  path: string;
+  relativePath?: string;
+  name?: string;
+  retries?: number;
+  lastRetried?: number;
+  rootPath?: string;
+}
+
+/** What a session entry or stored record gives for rebuilding its file object. */
+export interface SessionEntry {
+  name: string;
+  path: string;
+  size: number;
+  lastModified?: number;
+  relativePath?: string;
+  rootPath?: string;
+  growing?: boolean;
+  noStage?: boolean;
+  completed?: boolean;
+  uiIntegrity?: UiIntegrity;
+  source?: { _uiDone?: boolean; $$uiIntegrity?: UiIntegrity };
+}
+
 /** The queue order: more retries first, then growing files, then larger files; stable otherwise. */
 export function queueOrder(a: UploadDescriptor, b: UploadDescriptor): number {
   return (
@@ -141,7 +167,7 @@ export class UploadPlus implements UploadFileEngine {
   _pauseQueue = false;
   _canceling = false;
   _preparingUpload = false;
-  _drainPendingFiles: unknown[] = [];
+  _drainPendingFiles: PendingEntry[] = [];
   _removPartialFilesQueue: (() => void)[] = [];
   pulse: number;
   activeFiles = 0;
@@ -154,6 +180,7 @@ export class UploadPlus implements UploadFileEngine {
   _watchBase?: string;
   _syncInfo?: SyncInfo;
   private removing = false;
+  private draining = false;
   private readonly streamTimer: unknown;
   private readonly statFileFn: UploadPlusDeps['statFile'];
   private readonly walkDirectoryFn: UploadPlusDeps['walkDirectory'];
@@ -182,6 +209,30 @@ export class UploadPlus implements UploadFileEngine {
     for (const s of sources) Object.assign(target, s);
     return target;
   }
+
+  /** Visits a list by index or a record by its own keys; a visit that answers false ends it. */
+  static each<T>(
+    collection: ArrayLike<T> | Record<string, T> | null | undefined,
+    visit: (value: T, key: number | string) => unknown,
+    context?: unknown,
+  ): void {
+    if (!collection) return;
+    if (typeof (collection as ArrayLike<T>).length === 'number') {
+      const list = collection as ArrayLike<T>;
+      for (let i = 0; i < list.length; i++) if (visit.call(context, list[i], i) === false) return;
+      return;
+    }
+    for (const key of Object.keys(collection))
+      if (visit.call(context, (collection as Record<string, T>)[key], key) === false) return;
+  }
+
+  /** The value, or what it answers when it is an operation. */
+  static evalOpts<T>(value: T | ((...args: unknown[]) => T), ...args: unknown[]): T {
+    return typeof value === 'function' ? (value as (...a: unknown[]) => T)(...args) : value;
+  }
+
+  static readonly SYNC = { DEFAULT: 0, ONEWAY: 1 } as const;
+  static readonly ABSOULTE_PATH = { DEFAULT: 0, PRESERVE: 1 } as const;
 
   // --- events ----------------------------------------------------------------------------------------
 
@@ -268,7 +319,8 @@ export class UploadPlus implements UploadFileEngine {
       const base = this.dbService!.countSync(this._projectId);
       batch.forEach((d, i) => {
         const row = d as UploadDescriptor & Record<string, unknown>;
-        row._queuePosition = retried ? -i : base + i;
+        // Retries go below every position in use, in their own order, ahead of what is queued.
+        row._queuePosition = retried ? i - batch.length : base + i;
         row._projectId = this._projectId;
         row._userId = this.userId;
         row._machineId = this.machineId;
@@ -387,6 +439,11 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   webkitReadDataTransferV2(event: DropEvent): Promise<void> {
+    return readDrop(this, event, this.dropPaths);
+  }
+
+  /** The same reader: dropped folders are walked on the local disk, not through the page's entries. */
+  webkitReadDataTransfer(event: DropEvent): Promise<void> {
     return readDrop(this, event, this.dropPaths);
   }
 
@@ -751,6 +808,101 @@ export class UploadPlus implements UploadFileEngine {
 
   // --- re-adding -------------------------------------------------------------------------------------
 
+  /**
+   * Adds one local file again, as a retry; `done(false)` when it cannot be read. A root path in
+   * `options` keeps the retried file where its first upload went.
+   */
+  verifyAndAddFileAsync(
+    path: string,
+    relativePath: string | undefined,
+    retryCount = 0,
+    lastRetried?: number,
+    done?: (readable: boolean) => void,
+    options: { growing?: boolean; rootPath?: string } = {},
+  ): void {
+    this.statFile(path, (err, d) => {
+      if (err || !d) return done?.(false);
+      d.retryCount = retryCount || 0;
+      d.lastRetried = lastRetried;
+      d.relativePath = relativePath;
+      if (options.growing !== undefined) d.growing = options.growing;
+      if (options.rootPath !== undefined) d.rootPath = options.rootPath;
+      this._addFiles([d]);
+      done?.(true);
+    });
+  }
+
+  /** Re-adds entries one after another; with a store, only those the store still lists. */
+  drainPendingFiles(entries: PendingEntry[]): void {
+    this._drainPendingFiles.push(...entries);
+    if (this.draining) return;
+    this.draining = true;
+    const next = (): void => {
+      const e = this._drainPendingFiles.shift();
+      if (!e) {
+        this.draining = false;
+        return;
+      }
+      if (
+        this.useStore &&
+        !this.dbService!.findByRelativePathSync(e.relativePath || e.name || '', this._projectId)
+      )
+        return next();
+      this.verifyAndAddFileAsync(e.path, e.relativePath, e.retries, e.lastRetried, () => next(), {
+        rootPath: e.rootPath,
+      });
+    };
+    next();
+  }
+
+  /** Sends a file that grew after its upload again, with the chunks it has now. */
+  reuploadGrownFile(file: UploadPlusFile): void {
+    // The retry took it out of the active files; it cannot be sent from outside them.
+    if (!this.hasFile(file)) this.addActiveFile(file);
+    this.fire('fileAdded', file);
+    this.clock.setTimeout(() => this.upload(), FEED_DELAY);
+  }
+
+  /** A file object for a session entry or a stored record, built but not started. */
+  getUploadPlusFile(entry: SessionEntry): UploadPlusFile {
+    const file = new UploadPlusFile(
+      this,
+      {
+        name: entry.name,
+        lastModified: entry.lastModified || 0,
+        path: entry.path,
+        growing: entry.growing,
+        relativePath: entry.relativePath,
+        size: entry.size,
+        rootPath: entry.rootPath,
+      },
+      true,
+    );
+    file.noStage = !!entry.noStage;
+    file._completed = !!entry.completed;
+    file._uiDone = !!entry.source?._uiDone;
+    file.buildChunks();
+    for (const c of file.chunks) {
+      c.readState = ChunkReadState.Delivered;
+      c.serverCache = true;
+    }
+    file._prevUploadedSize = file.size;
+    if (file._completed) file._prevProgress = 1;
+    const view = entry.uiIntegrity ?? entry.source?.$$uiIntegrity;
+    if (!view?.status || view.cells?.length !== file.chunks.length)
+      file.$$uiIntegrity = {
+        cells: file.chunks.map((c) => c.integrity),
+        showIntegrityPanel: false,
+        status: IntegrityUiStatus.WAITING,
+      };
+    else {
+      view.cells.forEach((cell, i) => (file.chunks[i].integrity = { ...cell }));
+      file.$$uiIntegrity = { ...view, cells: file.chunks.map((c) => c.integrity) };
+    }
+    file.resetFailedIntegrity();
+    return file;
+  }
+
   statFile(path: string, done: StatDone): void {
     this.statFileFn(path, done);
   }
@@ -791,8 +943,19 @@ export class UploadPlus implements UploadFileEngine {
   // --- look-ups and statistics -----------------------------------------------------------------------
 
   getFromUniqueIdentifier(id: string): UploadPlusFile | undefined {
-    for (let i = this.files.length - 1; i >= 0; i--)
-      if (this.files[i].uniqueIdentifier === id) return this.files[i];
+    return this.lastActive((f) => f.uniqueIdentifier === id);
+  }
+
+  getFromFilename(name: string): UploadPlusFile | undefined {
+    return this.lastActive((f) => f.name === name);
+  }
+
+  getFromUniquePath(path: string): UploadPlusFile | undefined {
+    return this.lastActive((f) => f.uniqueId === path);
+  }
+
+  private lastActive(match: (f: UploadPlusFile) => boolean): UploadPlusFile | undefined {
+    for (let i = this.files.length - 1; i >= 0; i--) if (match(this.files[i])) return this.files[i];
     return undefined;
   }
 

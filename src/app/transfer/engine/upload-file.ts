@@ -166,6 +166,8 @@ export class UploadPlusFile implements ChunkFile {
   _metaRequest?: AbortController;
   _metaTokenRetryCount?: number;
   $$uiIntegrity?: UiIntegrity;
+  /** Shown as done by the session's list. */
+  _uiDone?: boolean;
   /** The final check is under way (or waiting): a second pass must not start another. */
   private finalCheckRunning = false;
   /** A growth or end of a stream is being told to the server. */

@@ -13,6 +13,9 @@ type Reply = {
 
 type TargetInfo = { type: string; targetId: string };
 
+/** The most dropped files asked about at once. */
+const MAX_DROPPED = 100000;
+
 /**
  * The window operations a page cannot do itself, asked of the browser over its debugging pipe
  * (two file descriptors of the host's child, no network port).
@@ -122,6 +125,42 @@ export class BrowserControl {
       } else if (method === 'Target.detachedFromTarget' && params['sessionId'] === session) onGone();
     });
     await this.send('Page.enable', {}, session);
+  }
+
+  /**
+   * The local paths of the files the page holds in `global` (a list of File objects), by index:
+   * the browser knows where a dropped file lies, the page may not. Only File objects are asked about.
+   */
+  async filePathsOf(global: string, limit = MAX_DROPPED): Promise<(string | undefined)[]> {
+    const r = await this.send('Target.attachToTarget', { targetId: await this.pageTarget(), flatten: true });
+    const session = r['sessionId'] as string;
+    const group = 'dropped-files';
+    try {
+      const held = `globalThis[${JSON.stringify(global)}]`;
+      const count = (await this.send(
+        'Runtime.evaluate',
+        { expression: `Array.isArray(${held}) ? ${held}.length : 0`, returnByValue: true },
+        session,
+      )) as { result?: { value?: unknown } };
+      const n = Math.min(Number(count.result?.value) || 0, limit);
+      const paths: (string | undefined)[] = [];
+      for (let i = 0; i < n; i++) {
+        const item = (await this.send(
+          'Runtime.evaluate',
+          { expression: `${held}[${i}]`, objectGroup: group },
+          session,
+        )) as { result?: { objectId?: string; className?: string } };
+        const objectId = item.result?.className === 'File' ? item.result.objectId : undefined;
+        const info: { path?: unknown } = objectId
+          ? await this.send('DOM.getFileInfo', { objectId }, session).catch(() => ({}))
+          : {};
+        paths.push(typeof info.path === 'string' && info.path ? info.path : undefined);
+      }
+      return paths;
+    } finally {
+      await this.send('Runtime.releaseObjectGroup', { objectGroup: group }, session).catch(() => undefined);
+      await this.send('Target.detachFromTarget', { sessionId: session }).catch(() => undefined);
+    }
   }
 
   async setWindowState(state: BrowserWindowState): Promise<void> {

@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { DROPPED_FILES_GLOBAL } from '../../../common/system-ops.js';
 import { BaseShell, type BaseShellOptions } from '../base-shell.js';
 import { findOnPath } from '../find-browser.js';
 import { RecordedWindow } from '../recorded-window.js';
@@ -182,6 +183,11 @@ export class LocalWindow extends RecordedWindow {
   override setFullScreen(on: boolean): void {
     super.setFullScreen(on);
     this.ask((c) => c.setWindowState(on ? 'fullscreen' : 'normal'));
+  }
+
+  /** Asked of the browser this shell started; no browser of ours, no paths. */
+  droppedFilePaths(): Promise<(string | undefined)[]> {
+    return this.control?.filePathsOf(DROPPED_FILES_GLOBAL) ?? Promise.resolve([]);
   }
 
   /** The running browser's control pipe. */

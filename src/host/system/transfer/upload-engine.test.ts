@@ -1,9 +1,13 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
-import { readFile } from 'node:fs/promises';
+import { appendFile, readFile, utimes } from 'node:fs/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
+import { IntegrityUiStatus, VerificationOption } from '../../../app/transfer/engine/constants.js';
+import { LocalFiles } from '../../../app/transfer/engine/local-files.js';
+import { ChunkIntegrityStatus } from '../../../app/transfer/engine/upload-chunk.js';
+import type { UploadPlusFile } from '../../../app/transfer/engine/upload-file.js';
 import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import { tempUserData } from '../../queue/testing/support.js';
 import type { QueueStores } from '../../queue/queue-channels.js';
@@ -237,5 +241,291 @@ describe('the upload engine', () => {
     expect(engine.getQueuedFilesPage(99995, 10)).toHaveLength(5);
     expect(engine._fetchFromQueueFront(1).map((d) => d.size)).toEqual([1999]);
     expect(engine._fetchFromQueueBack(1).map((d) => d.size)).toEqual([5000]);
+  });
+});
+
+describe('growing files and totals', () => {
+  type Features = { upload: { streams: { checkIntervalInMillis: number } } } | undefined;
+  const globals = globalThis as { purloFeatures?: Features };
+  afterEach(() => delete globals.purloFeatures);
+
+  /** An engine whose stats of local files are noted, and held while `held` is set. */
+  function watched(features: Features) {
+    globals.purloFeatures = features;
+    const stats: number[] = [];
+    const waiting: (() => void)[] = [];
+    const gate = { held: false };
+    const local = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
+    const run = uploadEngine(
+      stand,
+      db,
+      {},
+      {
+        statFile: (path, done) =>
+          local.statFile(path, (err, d) => {
+            stats.push(run.clock.now());
+            if (gate.held) waiting.push(() => done(err, d));
+            else done(err, d);
+          }),
+      },
+    );
+    runs.push(run);
+    // A growing file stays among the active files after its first full send.
+    run.engine.on('fileDone', () => undefined);
+    return { run, stats, gate, release: () => waiting.splice(0).forEach((go) => go()) };
+  }
+
+  it.each([
+    { features: { upload: { streams: { checkIntervalInMillis: 1000 } } }, period: 1000 },
+    { features: undefined, period: 5000 },
+  ])(
+    'looks at a sent growing file every $period ms, one pass at a time, and sends what it grew by',
+    { timeout: 30000 },
+    async ({ features, period }) => {
+      const { records } = await localFolder([3000]);
+      const [record] = records;
+      const { run, stats, gate, release } = watched(features);
+      const { engine, clock } = run;
+      await utimes(record.path, new Date(clock.now()), new Date(clock.now()));
+      engine._addFiles([{ ...record, growing: true }]);
+      const [file] = engine.files;
+      await until(run, () => file._completed);
+      expect(file.chunks.map((c) => c.getChunkSize())).toEqual([1024, 1024, 952]);
+
+      // The watch stats the file once a period while it is unchanged.
+      stats.length = 0;
+      const from = clock.now();
+      await clock.advance(3 * period);
+      expect(stats.length).toBe(3);
+      expect(stats.map((t) => (t - stats[0]) % period)).toEqual([0, 0, 0]);
+      expect(stats[0] - from).toBeLessThanOrEqual(period);
+
+      // A stat that has not answered holds the next pass.
+      gate.held = true;
+      stats.length = 0;
+      await clock.advance(4 * period);
+      expect(stats).toHaveLength(1);
+      expect(engine.checkingFileStreams).toBe(true);
+
+      const more = Buffer.alloc(2500, 0x5a);
+      await appendFile(record.path, more);
+      gate.held = false;
+      release();
+      expect(engine.checkingFileStreams).toBe(false);
+      // The next pass finds it grown: the new bytes go out, the short chunk again over its new range.
+      await until(run, () => file.size === 5500 && file._completed, 4 * period + 10000);
+      expect(file.chunks.map((c) => c.getChunkSize())).toEqual([1024, 1024, 1024, 1024, 1024, 380]);
+      const remote = await readFile(join(remoteDir, record.webkitRelativePath));
+      expect(remote).toEqual(
+        Buffer.concat([await readFile(record.path).then((b) => b.subarray(0, 3000)), more]),
+      );
+    },
+  );
+});
+
+describe('the totals of the active files', () => {
+  it(
+    'tells progress, speed, time left and sizes over an upload paused midway',
+    { timeout: 30000 },
+    async () => {
+      const { records, bytes } = await localFolder([60000, 30000]);
+      // Chunk answers wait for the clock to move, so each send takes engine time and has a speed.
+      const held: (() => void)[] = [];
+      const run = uploadEngine(
+        stand,
+        db,
+        {},
+        {
+          io: {
+            request: async (req, options) => {
+              const answer = await stand.io.request(req, options);
+              if (req.method === 'POST' && req.path.split('?')[0] === '/upload')
+                await new Promise<void>((go) => held.push(go));
+              return answer;
+            },
+          },
+        },
+      );
+      runs.push(run);
+      const { engine, clock } = run;
+      const step = async () => {
+        await clock.advance(100);
+        held.splice(0).forEach((go) => go());
+      };
+      stand.service.faults.inject({ path: '/upload', method: 'POST', status: 503, times: 1 });
+      engine._addFiles(records);
+      const [big, small] = engine.files;
+      expect([big.size, small.size]).toEqual([60000, 30000]);
+      expect(engine.getSize()).toBe(90000);
+      while (engine.sizeUploaded() === 0) await step();
+      // The refused chunk waits for its repeat.
+      expect(engine.isUploading()).toBe(true);
+
+      engine.pauseAll();
+      for (let i = 0; i < 15; i++) await step();
+      expect(engine.isUploading()).toBe(false);
+      const sent = engine.sizeUploaded();
+      expect(sent).toBe(big.sizeUploaded() + small.sizeUploaded());
+      expect(sent).toBeGreaterThan(0);
+      expect(small.sizeUploaded()).toBeLessThan(30000);
+      expect(engine.progress()).toBeCloseTo(sent / 90000, 6);
+      expect(big.progress()).not.toBeCloseTo(small.progress(), 3);
+      // Paused files count for nothing that moves.
+      expect(engine.averageSpeed()).toBe(0);
+      expect(engine.timeRemaining()).toBe(0);
+      for (let i = 0; i < 30; i++) await step();
+      expect(engine.sizeUploaded()).toBe(sent);
+      expect(engine.progress()).toBeCloseTo(sent / 90000, 9);
+
+      // One file moving again: its speed over both files, the time for its own bytes alone.
+      big.paused = false;
+      expect(big.averageSpeed).toBeGreaterThan(0);
+      expect(engine.averageSpeed()).toBeCloseTo(big.averageSpeed / 2, 9);
+      expect(engine.averageSpeed()).toBe(engine.averageSpeed());
+      expect(engine.timeRemaining()).toBe(Math.floor((60000 - big.sizeUploaded()) / big.averageSpeed));
+
+      engine.resumeAll();
+      while (run.done.length < 2) await step();
+      await expectUploaded(bytes);
+      expect([engine.getSize(), engine.sizeUploaded(), engine.progress()]).toEqual([0, 0, 0]);
+    },
+  );
+});
+
+describe('files sent again and rebuilt', () => {
+  it(
+    'sends a grown file again with the chunks it has now, once its retry adds it back',
+    { timeout: 30000 },
+    async () => {
+      const { records } = await localFolder([3000]);
+      const [record] = records;
+      const run = start({ verificationOption: VerificationOption.FullVerification });
+      const { engine, clock } = run;
+      const added: UploadPlusFile[] = [];
+      let successes = 0;
+      engine.on('fileAdded', (f) => void added.push(f as UploadPlusFile));
+      engine.on('fileSuccess', () => void successes++);
+      engine.on('fileDone', (f) => {
+        const dayAgo = new Date(clock.now() - 86400000);
+        void appendFile(record.path, Buffer.alloc(1500, 0x33))
+          .then(() => utimes(record.path, dayAgo, dayAgo))
+          .then(() => (f as UploadPlusFile).sendIntegrity());
+      });
+      // What the session manager's retry does with a grown file.
+      engine.on('integrity:success:tail-grown', (f) => {
+        engine.removeFile(f as UploadPlusFile, true);
+        engine.reuploadGrownFile(f as UploadPlusFile);
+      });
+      engine._addFiles([record]);
+      await until(run, () => successes === 2);
+
+      const [file] = added;
+      expect(added).toEqual([file, file]);
+      expect(engine.files).toEqual([file]);
+      expect(file.size).toBe(4500);
+      // Three chunks, then the first and the short last again and the two new ones.
+      expect(run.posts).toBe(3 + 4);
+    },
+  );
+
+  const cells = (statuses: ChunkIntegrityStatus[]) =>
+    statuses.map((status, offset) => ({
+      hash: `h${offset}`,
+      message: '',
+      offset,
+      status,
+      showIntegrityPanel: true,
+    }));
+  const view = (status: IntegrityUiStatus, statuses: ChunkIntegrityStatus[]) => ({
+    status,
+    cells: cells(statuses),
+    showIntegrityPanel: true,
+  });
+  const S = ChunkIntegrityStatus;
+
+  it.each([
+    {
+      what: 'its own view, failed marks reset',
+      entry: { uiIntegrity: view(IntegrityUiStatus.ERROR, [S.Success, S.Error, S.Mismatch]) },
+      status: IntegrityUiStatus.ERROR,
+      chunks: [S.Success, S.Init, S.Init],
+      panel: true,
+    },
+    {
+      what: "its source's view",
+      entry: {
+        source: {
+          _uiDone: true,
+          $$uiIntegrity: view(IntegrityUiStatus.VERIFIED, [S.Success, S.Success, S.Success]),
+        },
+      },
+      status: IntegrityUiStatus.VERIFIED,
+      chunks: [S.Success, S.Success, S.Success],
+      panel: true,
+    },
+    {
+      what: 'a fresh view when the cells do not fit the chunks',
+      entry: { uiIntegrity: view(IntegrityUiStatus.VERIFIED, [S.Success, S.Success]) },
+      status: IntegrityUiStatus.WAITING,
+      chunks: [S.Init, S.Init, S.Init],
+      panel: false,
+    },
+    {
+      what: 'a fresh view when the view has no status',
+      entry: { uiIntegrity: view(IntegrityUiStatus.NONE, [S.Success, S.Success, S.Success]) },
+      status: IntegrityUiStatus.WAITING,
+      chunks: [S.Init, S.Init, S.Init],
+      panel: false,
+    },
+  ])('rebuilds a finished entry without starting it, with $what', ({ entry, status, chunks, panel }) => {
+    const run = start({ rootPath: 'Default' });
+    const { engine } = run;
+    const file = engine.getUploadPlusFile({
+      name: 'take.mov',
+      path: '/media/Shoot/take.mov',
+      size: 2500,
+      relativePath: 'Shoot/take.mov',
+      rootPath: 'Shoots/Day3',
+      completed: true,
+      ...entry,
+    });
+    expect(file.$$uiIntegrity!.status).toBe(status);
+    expect(file.$$uiIntegrity!.showIntegrityPanel).toBe(panel);
+    expect(file.chunks.map((c) => c.integrity.status)).toEqual(chunks);
+    // The view's cells are the chunks' own records, so verification updates what is shown.
+    expect(file.$$uiIntegrity!.cells).toEqual(file.chunks.map((c) => c.integrity));
+    expect(file.$$uiIntegrity!.cells[0]).toBe(file.chunks[0].integrity);
+    expect([file._completed, file.progress(), file.sizeUploaded(), file.file.lastModified]).toEqual([
+      true,
+      1,
+      2500,
+      0,
+    ]);
+    expect([file.getRootPath(), file._uiDone]).toEqual(['Shoots/Day3', !!entry.source?._uiDone]);
+    expect(engine.files).toEqual([]);
+    expect(run.posts).toBe(0);
+  });
+
+  it('finds the last active file of a name or a local path', async () => {
+    const { records } = await localFolder([10, 20, 30]);
+    const run = start();
+    const { engine } = run;
+    engine.pauseQueue();
+    const [a, b, c] = records.map((r, i) => {
+      const f = engine.getUploadPlusFile({
+        ...r,
+        name: i < 2 ? 'same.bin' : r.name,
+        relativePath: r.webkitRelativePath,
+      });
+      engine.addActiveFile(f);
+      return f;
+    });
+    expect(engine.getFromFilename('same.bin')).toBe(b);
+    expect(engine.getFromUniquePath(records[0].path)).toBe(a);
+    expect(engine.getFromUniquePath(records[2].path)).toBe(c);
+    expect([engine.getFromFilename('none'), engine.getFromUniquePath('/none')]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 });

@@ -266,3 +266,70 @@ describe('upload intake', () => {
     ]);
   });
 });
+
+describe('adding files again', () => {
+  const readd = (path: string, rel: string, retries: number, options = {}) =>
+    new Promise<boolean>((done) =>
+      run.engine.verifyAndAddFileAsync(path, rel, retries, 1767000500000, done, options),
+    );
+
+  it('puts a retried file ahead of the queue with its retries and root path, and tells when it is gone', async () => {
+    const { records } = await localFolder([10, 20, 30]);
+    run.engine._addFiles(records.map((r) => picked(r)));
+    expect(await readd(records[0].path, 'Again/f0.bin', 2, { rootPath: 'Shoots/Day2' })).toBe(true);
+    expect(await readd(join(folder.dir, 'gone.bin'), 'gone.bin', 1)).toBe(false);
+
+    expect(
+      run.engine
+        .getQueuedFilesPage(0, 10)
+        .map((d) => [d.relativePath, d.retryCount, d.lastRetried, d.rootPath, d.size]),
+    ).toEqual([
+      ['Again/f0.bin', 2, 1767000500000, 'Shoots/Day2', 10],
+      [records[2].webkitRelativePath, 0, 0, 'Shoots/Day1', 30],
+      [records[1].webkitRelativePath, 0, 0, 'Shoots/Day1', 20],
+      [records[0].webkitRelativePath, 0, 0, 'Shoots/Day1', 10],
+    ]);
+  });
+
+  it('drains entries one after another, only those the store still lists', async () => {
+    const { records } = await localFolder([10, 20, 30, 40]);
+    run.engine._addFiles(records.slice(0, 3).map((r) => picked(r)));
+    const entry = (r: PickedFile) => ({
+      path: r.path,
+      relativePath: r.webkitRelativePath,
+      name: r.name,
+      retries: 1,
+      lastRetried: 5,
+    });
+    run.engine.drainPendingFiles([entry(records[0]), entry(records[3]), entry(records[2])]);
+    await until(() => run.engine._drainPendingFiles.length === 0);
+    await run.clock.advance(200);
+    expect(batches.slice(1)).toEqual([1, 1]);
+    expect(
+      rows()
+        .filter((r) => r.retry_count === 1)
+        .map((r) => r.relative_path),
+    ).toEqual([records[0].webkitRelativePath, records[2].webkitRelativePath]);
+  });
+
+  it('drops what is still to be drained when everything is cancelled', async () => {
+    const { records } = await localFolder([10, 20, 30]);
+    const { engine } = run;
+    engine.dbService = undefined;
+    // Each stat answers when the test says, so the cancel window can pass while one is out.
+    const held: (() => void)[] = [];
+    const stat = engine.statFile.bind(engine);
+    engine.statFile = (path, done) => void held.push(() => stat(path, done));
+    engine.drainPendingFiles(records.map((r) => ({ path: r.path, relativePath: r.name, retries: 1 })));
+    engine.cancelAll();
+    await run.clock.advance(2500);
+    engine.pauseQueue();
+    for (let i = 0; i < 3; i++) {
+      held.splice(0).forEach((go) => go());
+      await until(() => held.length > 0 || engine._drainPendingFiles.length === 0);
+      await run.clock.advance(100);
+    }
+    // Only the entry whose stat was out when the cancel came is added.
+    expect(engine._queuedFiles.map((d) => d.relativePath)).toEqual([records[0].name]);
+  });
+});
