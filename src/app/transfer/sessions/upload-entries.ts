@@ -40,7 +40,10 @@ export interface UploadEntry {
   transferState: 'Error' | 'Paused' | 'Uploading';
   directory: string;
   verificationStatus?: string;
-  verificationGrid?: (Omit<ChunkIntegrity, 'status'> & { status: string | undefined; source: UploadPlusFile })[];
+  verificationGrid?: (Omit<ChunkIntegrity, 'status'> & {
+    status: string | undefined;
+    source: UploadPlusFile;
+  })[];
   verifyCollapse?: boolean;
   count?: number;
   errorMessage?: string;
@@ -284,9 +287,15 @@ export function uploadLabel(status: TransferStatusWord, p: OverallProgress, canc
 }
 
 /** The completed-list item of a file whose upload and verification have ended. */
-export function completedItem(file: UploadPlusFile, readable: (bytes: number) => string): CompletedTransferItem {
+export function completedItem(
+  file: UploadPlusFile,
+  readable: (bytes: number) => string,
+): CompletedTransferItem {
   const d = file.file as Descriptor;
-  const skipped = file.$$uiIntegrity?.status === IntegrityUiStatus.SKIPPED || file.isSkippedVerification();
+  const view = file.$$uiIntegrity?.status;
+  const skipped = view === IntegrityUiStatus.SKIPPED || file.isSkippedVerification();
+  // An empty file has no chunk to hash; its view says it is verified.
+  const verified = view === IntegrityUiStatus.VERIFIED || file.isVerified();
   return {
     name: d.name ?? file.name,
     directory: d.directory || parentFolder(d.path),
@@ -297,7 +306,7 @@ export function completedItem(file: UploadPlusFile, readable: (bytes: number) =>
     sizeStr: d.sizeStr || readable(d.size),
     started: file._started || 0,
     rootPath: file.getRootPath(),
-    verificationType: skipped ? 'Skipped' : file.isVerified() ? 'Verified' : 'Partially Verified',
+    verificationType: skipped ? 'Skipped' : verified ? 'Verified' : 'Partially Verified',
   };
 }
 

@@ -182,7 +182,8 @@ export class UploadUiEvents {
       this.hotFolders.access(folder).then(
         () => this.start(false),
         (error: { code?: string }) => {
-          if (error?.code !== 'ENOENT') this.log.error('[Hot-Folder] access issue ?', error, error?.code, folder);
+          if (error?.code !== 'ENOENT')
+            this.log.error('[Hot-Folder] access issue ?', error, error?.code, folder);
           this.start(true);
         },
       );
@@ -482,7 +483,8 @@ export class UploadUiEvents {
   togglePlay(): void {
     const paused = !this.paused;
     this.session.overallProgress.paused = paused;
-    for (const f of this.checksumFiles) if (f.$$uiIntegrity) f.$$uiIntegrity.status = IntegrityUiStatus.WAITING;
+    for (const f of this.checksumFiles)
+      if (f.$$uiIntegrity) f.$$uiIntegrity.status = IntegrityUiStatus.WAITING;
     if (paused) this.vexel.pauseAll();
     else {
       this.vexel.resumeAll();
@@ -543,7 +545,12 @@ export class UploadUiEvents {
   notification = (notice: TxServerNotification): void => {
     if (!notice?.type) return;
     this.log.log('vexel notification', notice.type, notice.message);
-    const states: Record<string, DnsState> = { running: 'running', reset: 'init', waiting: 'waiting', ping: 'waiting' };
+    const states: Record<string, DnsState> = {
+      running: 'running',
+      reset: 'init',
+      waiting: 'waiting',
+      ping: 'waiting',
+    };
     const state = states[notice.type];
     if (state) {
       this.dnsState = state;
@@ -567,7 +574,9 @@ export class UploadUiEvents {
   onFileDone(file: UploadPlusFile): void {
     file._uiDone = true;
     this._updateMetrics('fileDone', file);
-    if (file.dir || file.size === 0 || this._cancelled) {
+    // An empty file has nothing to hash but is still to be completed on the server, which its
+    // verification pass does; only folders and cancelled sessions end here at once.
+    if (file.dir || this._cancelled) {
       file.integrity = !this._cancelled;
       file.$$uiIntegrity = blankView(this._cancelled ? IntegrityUiStatus.NONE : IntegrityUiStatus.VERIFIED);
       this._updateMetrics('success', file);
@@ -635,7 +644,9 @@ export class UploadUiEvents {
     let reason: string | undefined;
     if (kind === 'success') {
       file.integrity = true;
-      const status = file.isPartiallyVerified() ? IntegrityUiStatus.PARTIAL_VERIFIED : IntegrityUiStatus.VERIFIED;
+      const status = file.isPartiallyVerified()
+        ? IntegrityUiStatus.PARTIAL_VERIFIED
+        : IntegrityUiStatus.VERIFIED;
       file.$$uiIntegrity = blankView(status);
       (file.file as { integrityInfo?: unknown }).integrityInfo = { integrity: true, uiStatus: status };
       this._removeCompleted(file);

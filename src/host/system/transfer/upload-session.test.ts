@@ -1,0 +1,352 @@
+// Angular's libraries compile their services on first use.
+import '@angular/compiler';
+import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
+import { mkdtemp, readFile, rm, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Subscription } from 'rxjs';
+import { WRONG_HASH } from '../../../../local-service/transfer/index.js';
+import { HostBridgeService } from '../../../app/core/bridge/host-bridge.service.js';
+import { RestClient } from '../../../app/core/http/rest-client.js';
+import type { Project } from '../../../app/projects/project.models.js';
+import {
+  IntegrityUiStatus,
+  TransferStatus,
+  VerificationOption,
+} from '../../../app/transfer/engine/constants.js';
+import { createHashUtils, LocalFiles } from '../../../app/transfer/engine/local-files.js';
+import type { SyncHttp } from '../../../app/transfer/engine/upload-chunk.js';
+import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
+import type { UploadSession } from '../../../app/transfer/sessions/session.models.js';
+import { TRANSFER_TOASTS } from '../../../app/transfer/sessions/transfer-toasts.js';
+import type { UploadEntry } from '../../../app/transfer/sessions/upload-entries.js';
+import { UploadUiEvents } from '../../../app/transfer/sessions/upload-ui-events.js';
+import {
+  ENGINE_HOST,
+  SESSION_MANAGERS,
+  VexelService,
+  type EngineHost,
+} from '../../../app/transfer/sessions/vexel.service.js';
+import { demo, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import {
+  advanceUntil,
+  hostStores,
+  localFolder,
+  openQueue,
+  remoteProjectDir,
+  UploadClock,
+  type PickedFile,
+} from './testing/upload-engine.js';
+
+// An upload session run by its manager against the local service, its three HTTPS transfer servers,
+// the host's transfer I/O and the host's queue store: what the screens read from the session store
+// while a folder goes up, is verified and completes, and a failed verification taken through the
+// retry ladder.
+
+let stand: EngineStand;
+let remoteDir: string;
+let injector: EnvironmentInjector;
+let vexel: VexelService;
+let clock: SessionClock;
+let host: ReturnType<typeof hostStores>;
+let db: UploadQueueDB;
+let userData: string;
+
+/**
+ * The loopback servers answer within one settle of the clock, before any engine time passes; the
+ * manager's store writes (32 ms) run on the event loop too, so the store sees every step. Engine
+ * time also moves with real time, so steps that real time sets apart are not in one millisecond.
+ */
+class SessionClock extends UploadClock {
+  private readonly startedAt = Date.now();
+  override now(): number {
+    return super.now() + (Date.now() - this.startedAt);
+  }
+  override setTimeout(fn: () => void, ms: number): number {
+    if (ms > 32) return super.setTimeout(fn, ms);
+    setTimeout(fn, 0);
+    return -1;
+  }
+}
+
+beforeAll(async () => {
+  stand = await openEngineStand();
+  remoteDir = await remoteProjectDir(stand);
+  userData = await mkdtemp(join(tmpdir(), 'tavro-session-data-'));
+  host = hostStores(userData);
+  clock = new SessionClock(stand.settle);
+  db = await openQueue(host.router, clock);
+  const files = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
+  const engineHost: EngineHost = {
+    upload: {
+      io: stand.io,
+      clock,
+      log: stand.log,
+      hashUtils: createHashUtils(stand.io, 'not-used'),
+      httpClient: stand.page.http() as unknown as SyncHttp,
+      resolve: (name) => stand.io.resolve(name),
+      statFile: (path, done) => files.statFile(path, done),
+      walkDirectory: (root, engine, done) => files.walkDirectory(root, engine, done),
+      readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
+    },
+    download: {} as EngineHost['download'],
+  };
+  injector = createEnvironmentInjector(
+    [
+      VexelService,
+      { provide: ENGINE_HOST, useValue: engineHost },
+      { provide: RestClient, useValue: stand.rest },
+      { provide: TRANSFER_TOASTS, useValue: { show: () => undefined } },
+      { provide: HostBridgeService, useValue: { MachineId: Promise.resolve('machine-1') } },
+      {
+        provide: SESSION_MANAGERS,
+        useValue: {
+          upload: (session: UploadSession, service: VexelService) => new UploadUiEvents(session, service),
+          download: () => ({}),
+        },
+      },
+    ],
+    stand.page.injector,
+  );
+  vexel = injector.get(VexelService);
+});
+afterAll(async () => {
+  injector?.destroy();
+  host?.stores.closeAll();
+  await stand?.close();
+  await rm(userData, { recursive: true, force: true });
+});
+beforeEach(() => stand.reset());
+
+/** What the screens saw of the session in the store, one copy per write. */
+interface Seen {
+  statuses: Set<string>;
+  verifying: number;
+  inProgress: number;
+  entries: Set<string>;
+  grids: string[][];
+  last?: UploadSession;
+}
+
+interface Run {
+  manager: UploadUiEvents;
+  session: UploadSession;
+  seen: Seen;
+  stop(): void;
+}
+
+const OLD_TIME = new Date('2026-01-05T08:00:00Z');
+
+/** A plain upload session of the demo project, built as the upload lifecycle builds one. */
+function openSession(option: VerificationOption): Run {
+  const project = {
+    _id: demo.project,
+    name: 'Demo',
+    storage: { ...structuredClone(stand.storage), _id: demo.storage },
+  } as unknown as Project;
+  const engine = vexel.uploadPlus();
+  vexel.updateTransferSpeedSettings(project, engine);
+  const session = vexel.uploader.service.createUploadInstance(engine, project);
+  const agent = vexel.tokenProvider.uploader;
+  agent.updateTokenParams({
+    projectId: demo.project,
+    userId: demo.user,
+    transferSessionID: session.sessionID,
+  });
+  Object.assign(engine.opts, {
+    // Small chunks, so a few kilobytes make files of several chunks.
+    chunkSize: 1024,
+    verificationOption: option,
+    tokenAgent: agent,
+    target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
+    context: {
+      purlo: true,
+      id: clock.now(),
+      storageId: demo.storage,
+      projectId: demo.project,
+      storage: stand.storage,
+      ipService: vexel.getVexelIpCache,
+    },
+  });
+  engine.dbService = db;
+  engine.userId = demo.user;
+  engine.machineId = 'machine-1';
+  engine._projectId = demo.project;
+  vexel.createVexelUploaderEvents(session);
+  const manager = engine.vexelEvents as UploadUiEvents;
+
+  const seen: Seen = { statuses: new Set(), verifying: 0, inProgress: 0, entries: new Set(), grids: [] };
+  const sub: Subscription = vexel.uploader.query.getUploadSession(session.id).subscribe((s) => {
+    if (!s) return;
+    seen.last = s;
+    seen.statuses.add(s.transferStatus);
+    seen.verifying = Math.max(seen.verifying, s.overallProgress.verifying);
+    seen.inProgress = Math.max(seen.inProgress, s.overallProgress.progressCount);
+    for (const e of s.entries as UploadEntry[]) {
+      seen.entries.add(e.relativePath);
+      if (e.verificationGrid?.length) seen.grids.push(e.verificationGrid.map((c) => c.status ?? ''));
+    }
+  });
+  return {
+    manager,
+    session,
+    seen,
+    stop: () => {
+      sub.unsubscribe();
+      manager.teardown();
+      engine.destroy();
+    },
+  };
+}
+
+async function pick(
+  sizes: number[],
+  top: string,
+): Promise<{ records: PickedFile[]; bytes: Map<string, Buffer> }> {
+  const folder = await localFolder(sizes, top);
+  // Files changed long ago are completed at once, without the wait for recently changed files.
+  for (const r of folder.records) await utimes(r.path, OLD_TIME, OLD_TIME);
+  for (const r of folder.records) r.lastModified = OLD_TIME.getTime();
+  return folder;
+}
+
+async function expectOnServer(bytes: Map<string, Buffer>): Promise<void> {
+  for (const [rel, data] of bytes) expect(await readFile(join(remoteDir, rel)), rel).toEqual(data);
+}
+
+function storedRecords(sessionId: string): Record<string, unknown>[] {
+  return (stand.service.store.data.transferRecords ?? [])
+    .map((r) => r.fields)
+    .filter((r) => r['sessionId'] === sessionId);
+}
+
+/**
+ * The index's answers travel over the page's own HTTP client, which the stand does not wait for:
+ * engine time moves on (the manager sends a second after the last change) until `check` passes.
+ */
+async function eventually(check: () => void, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return check();
+    } catch (failure) {
+      if (Date.now() > end) throw failure;
+    }
+    await clock.advance(1100);
+    await idle(20);
+  }
+}
+
+describe('an upload session followed by its manager', () => {
+  it(
+    'uploads a folder, shows progress and verification, and lists the files as completed',
+    { timeout: 90000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const sizes = [3000, 700, 5200, 0, 2048, 4100];
+        const { records, bytes } = await pick(sizes, 'Session');
+        run.session.vexel.addFiles(records as never);
+        await advanceUntil(clock, () => run.manager.completedCount === sizes.length, 60000);
+        await clock.advance(2000);
+
+        await expectOnServer(bytes);
+        const last = run.seen.last!;
+        // Every file passed through the list and left it for the completed list, newest first.
+        expect([...run.seen.entries].sort()).toEqual([...bytes.keys()].sort());
+        expect(last.entries).toEqual([]);
+        expect(run.seen.inProgress).toBeGreaterThan(0);
+        expect(run.seen.verifying).toBeGreaterThan(0);
+        expect(run.seen.grids.some((g) => g.includes('Verifying') || g.includes('Verified'))).toBe(true);
+        expect(run.seen.statuses.has('active')).toBe(true);
+        const completed = last.overallProgress.completeList as {
+          relativePath: string;
+          verificationType: string;
+        }[];
+        expect(completed.map((c) => c.verificationType)).toEqual(sizes.map(() => 'Verified'));
+        expect(last.overallProgress).toMatchObject({
+          completed: sizes.length,
+          error: 0,
+          verifying: 0,
+          progressCount: 0,
+          pendingCount: 0,
+        });
+        const total = sizes.reduce((a, b) => a + b, 0);
+        expect(last.overallProgress.transferred).toBe(total);
+        expect(last.transferLabel).toBe(
+          `${vexel.util.readablizeBytes(total)} OF ${vexel.util.readablizeBytes(total)}`,
+        );
+        expect(last.checksumFileList).toEqual([]);
+        // The queue store holds nothing of the session any more, and counted what completed.
+        expect(db.countForProjectSync(demo.project)).toBe(0);
+        expect(db.getCompletedStatsSync(demo.project)).toMatchObject({ completedCount: sizes.length });
+
+        // The index got one verified record per file.
+        await eventually(() => {
+          const mine = storedRecords(run.session.sessionID);
+          expect(mine.map((r) => r['status'])).toEqual(sizes.map(() => TransferStatus.Completed));
+          expect(new Set(mine.map((r) => r['description']))).toEqual(new Set(['Verified ✓']));
+        });
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'rechecks a file whose hashes keep mismatching, uploads it again on the ladder and verifies it',
+    { timeout: 90000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const { records, bytes } = await pick([900], 'Mismatch');
+        // One chunk, one hash a check: the first check and three rechecks see a wrong hash; the check after the new upload passes.
+        const fault = stand.service.faults.inject({ path: '/upload-hash', tag: WRONG_HASH, times: 4 });
+        run.session.vexel.addFiles(records as never);
+        const failed = () => run.manager.session.overallProgress.errorList as UploadEntry[];
+        await advanceUntil(clock, () => failed().length === 1, 30000);
+        const first = failed()[0]!;
+        expect(first.source!.$$uiIntegrity!.status).toBe(IntegrityUiStatus.ERROR);
+        expect(first.errorReason).toBe('Mismatch');
+        const firstFile = first.source!;
+
+        // Three ladder ticks recheck the same upload; each check fails again.
+        const posts = () => stand.log.starting('send upload-hash for').length;
+        for (let tick = 1; tick <= 3; tick++) {
+          const before = posts();
+          await clock.advance(300000);
+          await advanceUntil(
+            clock,
+            () =>
+              failed().length === 1 && failed()[0]!.source!.$$uiIntegrity!.status === IntegrityUiStatus.ERROR,
+            30000,
+          );
+          expect(posts()).toBeGreaterThan(before);
+          expect(failed()[0]!.source).toBe(firstFile);
+          expect(failed()[0]!.retries).toBe(tick);
+        }
+        expect(fault.remaining).toBe(0);
+
+        // The fourth tick uploads the file again; its check passes and it completes.
+        await clock.advance(300000);
+        await advanceUntil(clock, () => run.manager.completedCount === 1, 30000);
+        await clock.advance(2000);
+        const last = run.seen.last!;
+        expect(last.overallProgress.error).toBe(0);
+        expect(
+          (last.overallProgress.completeList as { verificationType: string }[])[0]!.verificationType,
+        ).toBe('Verified');
+        await expectOnServer(bytes);
+        // The first upload's record stays failed; the new upload has its own, verified.
+        await eventually(() =>
+          expect(storedRecords(run.session.sessionID).map((r) => [r['status'], r['description']])).toEqual([
+            [TransferStatus.Failed, 'Mismatch'],
+            [TransferStatus.Completed, 'Verified ✓'],
+          ]),
+        );
+      } finally {
+        run.stop();
+      }
+    },
+  );
+});
