@@ -650,6 +650,8 @@ export class UploadUiEvents {
       file.$$uiIntegrity = blankView(status);
       (file.file as { integrityInfo?: unknown }).integrityInfo = { integrity: true, uiStatus: status };
       this._removeCompleted(file);
+      // A hot folder keeps the entry: it shows the result, not the check it had before.
+      if (this.isHot) this.refreshEntry(file);
     } else if (kind === 'failure') {
       file.$$uiIntegrity = { ...(file.$$uiIntegrity ?? waitingView(file)), status: IntegrityUiStatus.ERROR };
       reason = typeof file.integrity === 'string' && file.integrity ? file.integrity : 'Integrity Error';

@@ -1,12 +1,13 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
-import { mkdtemp, readFile, rm, utimes } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Subscription } from 'rxjs';
 import { WRONG_HASH } from '../../../../local-service/transfer/index.js';
 import { HostBridgeService } from '../../../app/core/bridge/host-bridge.service.js';
+import type { AppNotification } from '../../../app/core/notifications/notification.service.js';
 import { RestClient } from '../../../app/core/http/rest-client.js';
 import type { Project } from '../../../app/projects/project.models.js';
 import {
@@ -51,6 +52,28 @@ let clock: SessionClock;
 let host: ReturnType<typeof hostStores>;
 let db: UploadQueueDB;
 let userData: string;
+let toasts: { text: string; type: string }[] = [];
+
+/** The hot-folder lifecycle's side as the manager sees it, over the real file system. */
+const hotFolders = {
+  notices: new Map<string, AppNotification>(),
+  unregistered: [] as string[][],
+  opened: [] as string[],
+  access: (path: string) => access(path),
+  unregister(projectId: string, path: string) {
+    this.unregistered.push([projectId, path]);
+  },
+  addNotification(notice: AppNotification, options: { system: boolean; beep: boolean }) {
+    expect(options).toEqual({ system: true, beep: true });
+    this.notices.set(notice.id, notice);
+  },
+  removeNotification(id: string) {
+    this.notices.delete(id);
+  },
+  navigate(url: string) {
+    this.opened.push(url);
+  },
+};
 
 /**
  * The loopback servers answer within one settle of the clock, before any engine time passes; the
@@ -96,12 +119,13 @@ beforeAll(async () => {
       VexelService,
       { provide: ENGINE_HOST, useValue: engineHost },
       { provide: RestClient, useValue: stand.rest },
-      { provide: TRANSFER_TOASTS, useValue: { show: () => undefined } },
+      { provide: TRANSFER_TOASTS, useValue: { show: (t: { text: string; type: string }) => toasts.push(t) } },
       { provide: HostBridgeService, useValue: { MachineId: Promise.resolve('machine-1') } },
       {
         provide: SESSION_MANAGERS,
         useValue: {
-          upload: (session: UploadSession, service: VexelService) => new UploadUiEvents(session, service),
+          upload: (session: UploadSession, service: VexelService) =>
+            new UploadUiEvents(session, service, { hotFolders }),
           download: () => ({}),
         },
       },
@@ -116,7 +140,12 @@ afterAll(async () => {
   await stand?.close();
   await rm(userData, { recursive: true, force: true });
 });
-beforeEach(() => stand.reset());
+beforeEach(async () => {
+  await stand.reset();
+  toasts = [];
+  hotFolders.notices.clear();
+  hotFolders.unregistered.length = 0;
+});
 
 /** What the screens saw of the session in the store, one copy per write. */
 interface Seen {
@@ -138,7 +167,7 @@ interface Run {
 const OLD_TIME = new Date('2026-01-05T08:00:00Z');
 
 /** A plain upload session of the demo project, built as the upload lifecycle builds one. */
-function openSession(option: VerificationOption): Run {
+function openSession(option: VerificationOption, extra: Partial<UploadSession> = {}): Run {
   const project = {
     _id: demo.project,
     name: 'Demo',
@@ -146,7 +175,7 @@ function openSession(option: VerificationOption): Run {
   } as unknown as Project;
   const engine = vexel.uploadPlus();
   vexel.updateTransferSpeedSettings(project, engine);
-  const session = vexel.uploader.service.createUploadInstance(engine, project);
+  const session = vexel.uploader.service.createUploadInstance(engine, project, extra);
   const agent = vexel.tokenProvider.uploader;
   agent.updateTokenParams({
     projectId: demo.project,
@@ -349,4 +378,136 @@ describe('an upload session followed by its manager', () => {
       }
     },
   );
+
+  it(
+    'retries only the failed files of a hot folder that keeps its finished ones, on fake timers',
+    { timeout: 90000 },
+    async () => {
+      const { root, records, bytes } = await pick([600, 800, 1000], 'Hot');
+      const run = openSession(VerificationOption.FullVerification, { hotfolder: { path: root } });
+      try {
+        const readded: string[] = [];
+        const engine = run.session.vexel;
+        const add = engine.verifyAndAddFileAsync.bind(engine);
+        engine.verifyAndAddFileAsync = (path, ...rest) => (readded.push(path), add(path, ...rest));
+        // Two of the three single-chunk files get a wrong hash.
+        stand.service.faults.inject({ path: '/upload-hash', tag: WRONG_HASH, times: 2 });
+        engine.addFiles(records as never);
+        const totals = () => run.manager.session.overallProgress;
+        await advanceUntil(clock, () => totals().error === 2 && totals().completed === 1, 30000);
+        const failed = (totals().errorList as UploadEntry[]).map((e) => e.path).sort();
+        // A hot folder keeps its finished file in the list, next to the failed ones.
+        expect(run.manager.entries).toHaveLength(3);
+
+        run.manager.retryAll();
+        run.manager.retryAll();
+        await advanceUntil(clock, () => totals().completed === 3, 30000);
+        expect(readded.sort()).toEqual(failed);
+        expect(run.manager.retrying).toBe(false);
+        expect(run.manager.entries.map((e) => e.verificationStatus)).toEqual([
+          'Verified',
+          'Verified',
+          'Verified',
+        ]);
+        await expectOnServer(bytes);
+      } finally {
+        run.stop();
+      }
+      expect(hotFolders.unregistered).toEqual([[demo.project, root]]);
+    },
+  );
+
+  it(
+    'starts a hot folder that cannot be reached as broken and paused, with its notice',
+    { timeout: 30000 },
+    async () => {
+      const missing = join(userData, 'gone', 'Watch');
+      const run = openSession(VerificationOption.FullVerification, { hotfolder: { path: missing } });
+      try {
+        const id = `hot:${missing}`;
+        await eventually(() => expect(hotFolders.notices.has(id)).toBe(true));
+        const notice = hotFolders.notices.get(id)!;
+        expect(notice).toMatchObject({
+          type: 'error',
+          text: `Hot-Folder: ${missing} does not exist.`,
+          closeable: false,
+          priority: 99,
+          autoShow: true,
+        });
+        expect(await notice.onSelect!()).toBe(false);
+        expect(hotFolders.opened.at(-1)).toBe('app/hotfolder');
+        expect(run.manager.isBrokenFolder).toBe(true);
+        await eventually(() => expect(run.seen.last?.transferStatus).toBe('paused'));
+
+        // The folder is back: the notice goes; the session stays paused until the user resumes it.
+        run.manager.brokenFolder(false);
+        expect(hotFolders.notices.has(id)).toBe(false);
+        run.manager._updateOverAllProgress();
+        expect(run.manager.session.overallProgress.paused).toBe(true);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it('waits ten minutes between retries of a file retried six times', { timeout: 90000 }, async () => {
+    const run = openSession(VerificationOption.FullVerification);
+    try {
+      const { records } = await pick([700], 'Ladder');
+      const fault = stand.service.faults.inject({ path: '/upload-hash', tag: WRONG_HASH, times: 100 });
+      const engine = run.session.vexel;
+      const readded: number[] = [];
+      const add = engine.verifyAndAddFileAsync.bind(engine);
+      engine.verifyAndAddFileAsync = (path, rel, retries, ...rest) => (
+        readded.push(retries ?? 0),
+        add(path, rel, retries, ...rest)
+      );
+      const started = clock.now();
+      engine.verifyAndAddFileAsync(records[0]!.path, records[0]!.webkitRelativePath, 6, started);
+      const failed = () => run.manager.session.overallProgress.errorList as UploadEntry[];
+      await advanceUntil(clock, () => failed().length === 1, 30000);
+      readded.length = 0;
+      expect(failed()[0]!.retries).toBe(6);
+
+      // Ticks at 5 and 10 minutes: only the second is 10 minutes after the last retry.
+      await clock.advance(300000);
+      expect(readded).toEqual([]);
+      await clock.advance(300000);
+      await advanceUntil(clock, () => failed().length === 1 && failed()[0]!.retries === 7, 30000);
+      expect(readded).toEqual([7]);
+      expect(failed()[0]!.lastRetried).toBeGreaterThanOrEqual(started + 600000);
+      // Not again before another 10 minutes.
+      await clock.advance(300000);
+      expect(readded).toEqual([7]);
+      fault.cancel();
+    } finally {
+      run.stop();
+    }
+  });
+
+  it('follows transfer-server notices in its status and toasts', { timeout: 30000 }, async () => {
+    const run = openSession(VerificationOption.FullVerification);
+    try {
+      const cases: [{ type?: string; message?: string }, string, { text: string; type: string }[]][] = [
+        [{ type: 'waiting', message: 'trying' }, 'waiting', []],
+        [{ type: 'running' }, 'running', []],
+        [{ type: 'timedout', message: 'no answer' }, 'error', [{ text: 'no answer', type: 'info' }]],
+        [{ type: 'error', message: 'refused' }, 'error', [{ text: 'refused', type: 'warning' }]],
+        [{ type: 'reset' }, 'init', []],
+        [{ type: 'odd' }, 'init', []],
+        [{ type: 'odd', message: 'strange' }, 'init', [{ text: 'strange', type: 'info' }]],
+        [{ message: 'no type' }, 'init', []],
+      ];
+      for (const [notice, state, shown] of cases) {
+        toasts = [];
+        run.manager.notification(notice);
+        await clock.advance(100);
+        expect([notice, run.manager.dnsState, toasts]).toEqual([notice, state, shown]);
+      }
+      run.manager.notification({ type: 'waiting' });
+      await eventually(() => expect(run.seen.last?.transferStatus).toBe('checking'));
+    } finally {
+      run.stop();
+    }
+  });
 });
