@@ -510,4 +510,133 @@ describe('an upload session followed by its manager', () => {
       run.stop();
     }
   });
+
+  it.each([
+    ['Skip', VerificationOption.Skip, 0, 'Skipped', 'File Uploaded, Skipped Verification'],
+    [
+      'SkipOnlySmallFiles at the limit',
+      VerificationOption.SkipOnlySmallFiles,
+      10240,
+      'Skipped',
+      'File Uploaded, Skipped Verification',
+    ],
+    [
+      'SkipOnlySmallFiles above the limit',
+      VerificationOption.SkipOnlySmallFiles,
+      10239,
+      'Verified',
+      'Verified ✓',
+    ],
+    [
+      'PartialVerification',
+      VerificationOption.PartialVerification,
+      0,
+      'Partially Verified',
+      'Partially Verified ✓',
+    ],
+  ])(
+    'completes a 10-chunk file under %s',
+    { timeout: 60000 },
+    async (_, option, smallFileCriteria, shown, description) => {
+      const run = openSession(option);
+      try {
+        run.session.vexel.opts.smallFileCriteria = smallFileCriteria;
+        const { records, bytes } = await pick([10240], `Option-${option}`);
+        const hashes = () => stand.log.starting('send upload-hash for').length;
+        const before = hashes();
+        run.session.vexel.addFiles(records as never);
+        await advanceUntil(clock, () => run.manager.completedCount === 1, 30000);
+        const item = (run.manager.completedList as { verificationType: string }[])[0]!;
+        expect(item.verificationType).toBe(shown);
+        // A partial check asks for a fifth of the chunks; a skipped file for none.
+        const asked = { Skipped: 0, Verified: 10, 'Partially Verified': 2 }[shown]!;
+        expect(hashes() - before).toBe(asked);
+        await expectOnServer(bytes);
+        await eventually(() =>
+          expect(storedRecords(run.session.sessionID).map((r) => [r['status'], r['description']])).toEqual([
+            [TransferStatus.Completed, description],
+          ]),
+        );
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'takes back a hot folder’s unverified uploads from the index, page by page',
+    { timeout: 30000 },
+    async () => {
+      const base = join(userData, 'w', 'Watch');
+      const run = openSession(VerificationOption.FullVerification, { hotfolder: { path: userData } });
+      try {
+        // Paused, so the restored files wait in the list instead of being checked.
+        run.manager.togglePlay();
+        const now = clock.now();
+        const record = (i: number, dir = false) => ({
+          _id: `restored-${i}`,
+          user: demo.user,
+          fields: {
+            file: join(base, 'day', `clip${i}.mov`),
+            size: 2000 + i,
+            mtime: 1767000000000,
+            token: `tok-${i}`,
+            status: i % 2 ? TransferStatus.Staged : TransferStatus.Verifying,
+            verified: 0,
+            hotfolder: true,
+            hotfolderBase: base,
+            userId: demo.user,
+            projectId: demo.project,
+            lastUpdated: now - i * 1000,
+            dir,
+          },
+        });
+        stand.service.store.data.transferRecords = [
+          ...(stand.service.store.data.transferRecords ?? []),
+          ...Array.from({ length: 12 }, (_, i) => record(i, i === 4)),
+        ];
+        const query = {
+          from: 0,
+          size: 10,
+          status: [8, 9],
+          verified: 0,
+          hotfolder: true,
+          projectId: demo.project,
+        };
+        let done = 0;
+        run.manager._getUnverifiedList(query, demo.project, demo.user, () => done++);
+        await eventually(() => expect(done).toBe(1));
+
+        const restored = run.manager.entries;
+        expect(restored.map((e) => e.id).sort()).toEqual(
+          Array.from({ length: 12 }, (_, i) => `tok-${i}`)
+            .filter((t) => t !== 'tok-4')
+            .sort(),
+        );
+        expect(restored[0]).toMatchObject({
+          path: join(base, 'day', 'clip0.mov'),
+          name: 'clip0.mov',
+          relativePath: join('Watch', 'day', 'clip0.mov'),
+          completed: true,
+          percentage: 100,
+          sizeStr: vexel.util.readablizeBytes(2000),
+        });
+        const waiting = run.manager.session.checksumFileList as UploadEntry['source'][];
+        expect(waiting).toHaveLength(11);
+        expect(
+          waiting.every((f) => f!.$$uiIntegrity!.status === IntegrityUiStatus.WAITING && f!._uiDone),
+        ).toBe(true);
+        expect(run.manager.session.metricsInfo.records.get('tok-1')).toMatchObject({ id: 'restored-1' });
+
+        // Listed again, the same records make no second entry.
+        query.from = 0;
+        query.size = 10;
+        run.manager._getUnverifiedList(query, demo.project, demo.user, () => done++);
+        await eventually(() => expect(done).toBe(2));
+        expect(run.manager.entries).toHaveLength(11);
+      } finally {
+        run.stop();
+      }
+    },
+  );
 });
