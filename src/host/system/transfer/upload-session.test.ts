@@ -249,6 +249,15 @@ function storedRecords(sessionId: string): Record<string, unknown>[] {
     .filter((r) => r['sessionId'] === sessionId);
 }
 
+/** Waits in real time for what the host answers without engine time moving. */
+async function until(done: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('not reached in time');
+    await idle(10);
+  }
+}
+
 /**
  * The index's answers travel over the page's own HTTP client, which the stand does not wait for:
  * engine time moves on (the manager sends a second after the last change) until `check` passes.
@@ -634,6 +643,94 @@ describe('an upload session followed by its manager', () => {
         run.manager._getUnverifiedList(query, demo.project, demo.user, () => done++);
         await eventually(() => expect(done).toBe(2));
         expect(run.manager.entries).toHaveLength(11);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'holds queued files while paused, finishes them when resumed, and cancels what is queued',
+    { timeout: 60000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const engine = run.session.vexel;
+        const first = await pick([1500, 900], 'Paused');
+        // Queued while the engine holds its queue, then the session is paused.
+        engine.pauseQueue();
+        engine.addFiles(first.records as never);
+        await until(() => db.countForProjectSync(demo.project) === 2);
+        run.manager.togglePlay();
+        await clock.advance(2000);
+        expect(run.manager.entries).toEqual([]);
+        expect(run.seen.last).toMatchObject({
+          transferStatus: 'paused',
+          transferLabel: '0 OF 0',
+          totalFiles: 2,
+        });
+        expect(run.seen.last!.overallProgress.transferred).toBe(0);
+
+        run.manager.togglePlay();
+        await advanceUntil(clock, () => run.manager.completedCount === 2, 30000);
+        await expectOnServer(first.bytes);
+        await clock.advance(1000);
+        expect(run.seen.last!.overallProgress.paused).toBe(false);
+
+        // Queued again while paused, then cancelled: the queue is emptied and the ladder stops.
+        const later = await pick([700, 800, 900], 'Cancelled');
+        run.manager.togglePlay();
+        engine.addFiles(later.records as never);
+        await until(() => db.countForProjectSync(demo.project) === 3);
+        run.manager.cancel();
+        await clock.advance(1000);
+        expect(db.countForProjectSync(demo.project)).toBe(0);
+        expect(run.manager.retryTimer).toBe(-1);
+        expect(run.manager.completedCount).toBe(0);
+        expect(run.seen.last).toMatchObject({ transferStatus: 'stopped', transferLabel: '0 OF 0' });
+
+        run.manager.readyForUpload();
+        await clock.advance(100);
+        expect(run.manager.retryTimer).not.toBe(-1);
+        expect(run.seen.last!.transferStatus).not.toBe('stopped');
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'moves a file the system reports busy out of the list into the busy files, until it is added again',
+    { timeout: 60000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const engine = run.session.vexel;
+        const { records, bytes } = await pick([1200], 'Busy');
+        engine.pauseQueue();
+        engine.addFiles(records as never);
+        await until(() => db.countForProjectSync(demo.project) === 1);
+        // Fed by hand and reported busy before it sends anything.
+        engine._pauseQueue = false;
+        engine._feedNextSetOfFiles();
+        expect(run.manager.entries).toHaveLength(1);
+        const file = run.manager.entries[0]!.source!;
+        engine.fire('fileError', file, undefined, { code: 'EBUSY' });
+        expect(run.manager.entries).toEqual([]);
+        expect(engine.files).not.toContain(file);
+        expect((run.manager.session.busy as { path: string }[]).map((d) => d.path)).toEqual([
+          records[0]!.path,
+        ]);
+        expect(run.manager.session.overallProgress).toMatchObject({ pendingCountView: '1' });
+        expect(run.manager.session.metricsInfo.records.get(file.uniqueIdentifier)).toMatchObject({
+          description: 'File Busy',
+          status: TransferStatus.Paused,
+        });
+
+        engine.verifyAndAddFileAsync(records[0]!.path, records[0]!.webkitRelativePath, 1);
+        await advanceUntil(clock, () => run.manager.completedCount === 1, 30000);
+        expect(run.manager.session.busy).toEqual([]);
+        await expectOnServer(bytes);
       } finally {
         run.stop();
       }
