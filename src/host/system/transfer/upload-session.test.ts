@@ -15,8 +15,6 @@ import {
   TransferStatus,
   VerificationOption,
 } from '../../../app/transfer/engine/constants.js';
-import { createHashUtils, LocalFiles } from '../../../app/transfer/engine/local-files.js';
-import type { SyncHttp } from '../../../app/transfer/engine/upload-chunk.js';
 import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import type { UploadSession } from '../../../app/transfer/sessions/session.models.js';
 import { TRANSFER_TOASTS } from '../../../app/transfer/sessions/transfer-toasts.js';
@@ -37,6 +35,7 @@ import {
   remoteProjectDir,
   UploadClock,
   type PickedFile,
+  standUploadHost,
 } from './testing/upload-engine.js';
 
 // An upload session run by its manager against the local service, its three HTTPS transfer servers,
@@ -99,19 +98,8 @@ beforeAll(async () => {
   host = hostStores(userData);
   clock = new SessionClock(stand.settle);
   db = await openQueue(host.router, clock);
-  const files = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
   const engineHost: EngineHost = {
-    upload: {
-      io: stand.io,
-      clock,
-      log: stand.log,
-      hashUtils: createHashUtils(stand.io, 'not-used'),
-      httpClient: stand.page.http() as unknown as SyncHttp,
-      resolve: (name) => stand.io.resolve(name),
-      statFile: (path, done) => files.statFile(path, done),
-      walkDirectory: (root, engine, done) => files.walkDirectory(root, engine, done),
-      readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
-    },
+    upload: standUploadHost(stand, clock),
     download: {} as EngineHost['download'],
   };
   injector = createEnvironmentInjector(
@@ -231,7 +219,7 @@ function openSession(option: VerificationOption, extra: Partial<UploadSession> =
 async function pick(
   sizes: number[],
   top: string,
-): Promise<{ records: PickedFile[]; bytes: Map<string, Buffer> }> {
+): Promise<{ root: string; records: PickedFile[]; bytes: Map<string, Buffer> }> {
   const folder = await localFolder(sizes, top);
   // Files changed long ago are completed at once, without the wait for recently changed files.
   for (const r of folder.records) await utimes(r.path, OLD_TIME, OLD_TIME);
