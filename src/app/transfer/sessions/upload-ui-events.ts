@@ -6,6 +6,7 @@ import type { AppLog } from '../../core/log.js';
 import type { Project } from '../../projects/project.models.js';
 import type { EngineClock } from '../engine/clock.js';
 import { IntegrityUiStatus, TransferChannel, UploadLimits, VerificationOption } from '../engine/constants.js';
+import type { TxServerNotification } from '../engine/tx-server.service.js';
 import type { UploadPlusChunk } from '../engine/upload-chunk.js';
 import type { UploadDescriptor, UploadPlusFile } from '../engine/upload-file.js';
 import type { HotFolderPort } from './hot-folder-port.js';
@@ -45,12 +46,8 @@ export interface ProgressOptions extends SendOptions {
   complete?: boolean;
 }
 
-/** A transfer server's notice about itself, as the engine's context hands it on. */
-export interface TxServerNotification {
-  type?: string;
-  message?: string;
-  [key: string]: unknown;
-}
+/** A transfer server's notice; a type the servers do not send is still shown. */
+type ServerNotice = Omit<TxServerNotification, 'type'> & { type?: string };
 
 export interface UploadUiEventsOptions {
   hotFolders?: HotFolderPort;
@@ -542,7 +539,7 @@ export class UploadUiEvents {
     if (this.retryTimer === -1) this.startTimer();
   }
 
-  notification = (notice: TxServerNotification): void => {
+  notification = (notice: ServerNotice): void => {
     if (!notice?.type) return;
     this.log.log('vexel notification', notice.type, notice.message);
     const states: Record<string, DnsState> = {
