@@ -119,9 +119,8 @@ test('the update screen shows a full update downloading, a patch, the install an
   await page.screenshot({ path: join(shots, 'updater-downloading.png') });
 
   status('purlo-patch-update', 'update-available');
-  await page.waitForFunction(
-    "document.querySelector('purlo-updater h1')?.textContent === 'New Patch Available'",
-  );
+  // A string predicate would be compiled in the page, which its policy refuses.
+  await heading(page, 'New Patch Available');
   expect(await panelText(page)).toEqual(['Tavro', 'New Patch Available', 'Downloading…']);
   await holdAnimations(page, 500);
   await page.screenshot({ path: join(shots, 'updater-patch.png') });

@@ -27,12 +27,17 @@ function closedAddress(): Promise<string> {
 export interface GalleryHost {
   /** A new page on the gallery. */
   open(): Promise<Page>;
+  /** A new page at another address of the development build ("/dev/…"). */
+  openAt(path: string): Promise<Page>;
+  /** The browser context, which holds the host's cookie (and any the test adds). */
+  context: BrowserContext;
   /** What the page's policy refused, since the caller last emptied the list. */
   refused: string[];
   close(): Promise<void>;
 }
 
-export async function startGalleryHost(): Promise<GalleryHost> {
+/** Against the given local service, else with the service unreachable. */
+export async function startGalleryHost(options: { localServiceUrl?: string } = {}): Promise<GalleryHost> {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-gallery-'));
   mkdirSync(shots, { recursive: true });
   let shell: LocalShell | undefined;
@@ -50,7 +55,7 @@ export async function startGalleryHost(): Promise<GalleryHost> {
     ({ shell, address } = await startPageHost({
       userData: join(dir, 'user'),
       pageFolder,
-      localServiceUrl: await closedAddress(),
+      localServiceUrl: options.localServiceUrl ?? (await closedAddress()),
     }));
     origin = new URL(address).origin;
     browser = await launchBrowser();
@@ -67,12 +72,17 @@ export async function startGalleryHost(): Promise<GalleryHost> {
   const host: GalleryHost = {
     refused: [],
     close,
-    async open() {
+    context,
+    async openAt(path) {
       const page = await context.newPage();
       page.on('console', (m) => {
         if (/Content Security Policy|Trusted/i.test(m.text())) host.refused.push(m.text());
       });
-      await page.goto(`${origin}/index.html#/kit-gallery`);
+      await page.goto(`${origin}/index.html#${path}`);
+      return page;
+    },
+    async open() {
+      const page = await host.openAt('/kit-gallery');
       await page.waitForSelector('app-kit-gallery h1');
       return page;
     },

@@ -1,28 +1,46 @@
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { entryFullPath, storagePath } from '../../src/common/storage-path.js';
-import type { ProjectRecord, SyncJobRecord, UserRecord } from '../data/model.js';
+import type { PodRecord, ProjectRecord, StorageRecord, SyncJobRecord, UserRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
 import { PathRefused, projectDir, projectSegments, type ProjectLayout } from '../transfer/paths.js';
 import { transferFamilyOf } from '../transfer/routes.js';
-import { matches, mayRead, page, positive, projectView, readableProject, text } from './session-data.js';
+import {
+  matches,
+  mayRead,
+  page,
+  positive,
+  projectView,
+  reachablePod,
+  readableProject,
+  text,
+} from './session-data.js';
 
-// The project resources: the organisation's project lists, a project with its members, settings,
-// members, favourites, archive and retrieve jobs, deletion, and the search index's listing, which
-// reads the projects' folders on the transfer servers.
+// The project resources: the organisation's project lists, a new project and its folder on the
+// storage's transfer servers, a project with its members, settings, members, favourites, archive and
+// retrieve jobs, deletion, and the search index's listing, which reads the projects' folders on the
+// transfer servers.
 
-/** Folder labels: lower-case letters, digits and underscore, at most 15. */
-const FOLDER_LABEL = /^[a-z0-9_]{1,15}$/;
-const DRIVE_LETTER = /^[F-Z]$/;
+/** A new project's folder label (and folder name): lower-case letters, digits and underscore, at most 15. */
+const NEW_FOLDER_LABEL = /^[a-z0-9_]{1,15}$/;
+/** A changed label may hold capitals: the settings form lets them through. */
+const FOLDER_LABEL = /^[A-Za-z0-9_]{1,15}$/;
+/** The settings form sends a stored lower-case letter back as it is. */
+const DRIVE_LETTER = /^[F-Zf-z]$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Room for a fitted cover (a 512 px JPEG as Base64 is well under this). */
+const MAX_PROJECT_BODY = 2 << 20;
+const KIND_RANK: Record<string, number> = { FSX: 1, ARCHIVE: 2, LUCIDLINK: 3 };
 /** How many entries one index listing walks at most, so a large folder cannot stall the service. */
 const INDEX_WALK_LIMIT = 20_000;
 
 const solutionsOf = (p: ProjectRecord) => (p['solutions'] ?? {}) as Record<string, unknown>;
 const isArchive = (p: ProjectRecord) => solutionsOf(p)['archive'] === true;
+const isArchiveStorage = (s: StorageRecord | undefined) => s?.type === 'ARCHIVE';
 const flag = (v: string | null) => v === 'true';
 
 const SORTS: Record<string, (a: ProjectRecord, b: ProjectRecord) => number> = {
@@ -71,6 +89,55 @@ function ownProject(ctx: RequestContext, projectId: string): ProjectRecord {
 
 function requireAdmin(ctx: RequestContext, project: ProjectRecord): void {
   ctx.requireEntitlement('ADMIN_ORGANIZATION', project.organization);
+}
+
+/** A cover as sent: absent, null (none) or Base64 text; anything else is refused. */
+function coverOf(body: Record<string, unknown>): string | null | undefined {
+  const cover = body['coverImage'];
+  if (cover === undefined || cover === null) return cover;
+  if (typeof cover !== 'string' || cover.length % 4 !== 0 || !BASE64.test(cover)) {
+    throw errors.badRequest('coverImage must be Base64 text', 'BAD_COVER');
+  }
+  return cover;
+}
+
+/** The pod a new project goes to: the one named, else the first of the request's organisation. */
+function podForNewProject(ctx: RequestContext, podId: string): PodRecord {
+  if (podId) return reachablePod(ctx, podId);
+  const orgs = ctx.organizationId
+    ? [ctx.organizationId]
+    : ctx.service.store.data.memberships
+        .filter((m) => m.user === ctx.requireUser()._id)
+        .map((m) => m.organization);
+  const pod = ctx.service.store.data.pods.find((p) => orgs.includes(p.organization));
+  if (!pod) throw errors.badRequest('A project needs a pod', 'POD_REQUIRED');
+  return pod;
+}
+
+/** The storage a new project goes to: the one named, else the pod's first by kind and name. */
+function storageForNewProject(ctx: RequestContext, pod: PodRecord, storageId: string): StorageRecord {
+  const usable = pod.storages
+    .map((id) => ctx.service.store.storage(id))
+    .filter((s): s is StorageRecord => s !== undefined && s['availableAsProject'] === true);
+  const rank = (s: StorageRecord) => KIND_RANK[s.type] ?? 4;
+  const chosen = storageId
+    ? usable.find((s) => s._id === storageId)
+    : usable.sort((a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name))[0];
+  if (!chosen) throw errors.badRequest('The storage is not one of the pod', 'BAD_STORAGE');
+  return chosen;
+}
+
+/** Makes a new project's folder on its storage's transfer servers, so uploads to it find it. */
+async function makeProjectFolder(service: LocalService, project: ProjectRecord): Promise<void> {
+  const family = transferFamilyOf(service);
+  const storage = service.store.storage(project.storage);
+  if (!family || !storage) return;
+  const dir = projectDir(
+    join(family.dataDir, storage._id),
+    storage,
+    projectView(service, project) as ProjectLayout,
+  );
+  await mkdir(dir, { recursive: true });
 }
 
 export function registerProjectRoutes(service: LocalService): void {
@@ -179,37 +246,90 @@ export function registerProjectRoutes(service: LocalService): void {
     return { data: data.map((p) => view(ctx, p)) };
   });
 
-  router.post('/api/v1/myprojects/:projectId', async (ctx) => {
-    const project = ownProject(ctx, ctx.params['projectId']!);
-    const body = await ctx.json<Record<string, unknown>>();
-    const name = text(body['name']).trim();
-    const folderLabel = text(body['folderLabel']);
-    const preferredLetter = text(body['preferredLetter']);
-    const permissions = (body['mountPermissions'] ?? {}) as Record<string, unknown>;
-    if (!name) throw errors.badRequest('A project needs a name', 'NAME_REQUIRED');
-    if (!FOLDER_LABEL.test(folderLabel))
-      throw errors.badRequest('The folder label is not valid', 'BAD_FOLDER_LABEL');
-    if (!DRIVE_LETTER.test(preferredLetter))
-      throw errors.badRequest('The drive letter is not valid', 'BAD_DRIVE_LETTER');
-    if (typeof body['autoMount'] !== 'boolean') throw errors.badRequest('autoMount must be true or false');
-    const cover = body['coverImage'];
-    if (cover !== undefined && cover !== null && typeof cover !== 'string') {
-      throw errors.badRequest('coverImage must be a text');
-    }
-    Object.assign(project, {
-      name,
-      folderLabel,
-      preferredLetter,
-      autoMount: body['autoMount'],
-      mountPermissions: {
-        canLock: permissions['enableProjectLocking'] === true,
-        readOnly: permissions['readOnly'] === true,
-      },
-    });
-    if (cover !== undefined) project['coverImage'] = cover ?? '';
-    store.changed();
-    return { msg: 'Project updated', project: view(ctx, project) };
-  });
+  router.post(
+    '/api/v1/client/projects',
+    async (ctx) => {
+      const user = ctx.requireUser();
+      const body = await ctx.json<Record<string, unknown>>();
+      const name = text(body['name']).trim();
+      if (!name) throw errors.badRequest('A project needs a name', 'NAME_REQUIRED');
+      const pod = podForNewProject(ctx, text(body['pod']));
+      ctx.requireEntitlement('CREATE_PURLO_PROJECTS', pod.organization);
+      const storage = storageForNewProject(ctx, pod, text(body['storage']));
+      const archive = isArchiveStorage(storage);
+      const folderLabel = text(body['folderLabel']);
+      const folderName = text(body['folderName']) || folderLabel;
+      const preferredLetter = text(body['preferredLetter']);
+      const cover = coverOf(body);
+      if (!archive) {
+        // The folder name becomes a folder on the transfer servers: one plain segment only.
+        if (!NEW_FOLDER_LABEL.test(folderLabel) || !NEW_FOLDER_LABEL.test(folderName))
+          throw errors.badRequest('The folder label is not valid', 'BAD_FOLDER_LABEL');
+        if (!DRIVE_LETTER.test(preferredLetter))
+          throw errors.badRequest('The drive letter is not valid', 'BAD_DRIVE_LETTER');
+        const taken = store.data.projects.some(
+          (p) => p['deleted'] !== true && p.storage === storage._id && p.folderName === folderName,
+        );
+        if (taken) throw errors.badRequest('A project with this folder exists already', 'PROJECT_EXISTS');
+      }
+      const project: ProjectRecord = {
+        _id: randomBytes(12).toString('hex'),
+        name,
+        folderName,
+        folderLabel,
+        preferredLetter,
+        autoMount: true,
+        mountPermissions: { canLock: false, readOnly: false },
+        date_created: new Date(service.now()).toISOString(),
+        organization: pod.organization,
+        pod: pod._id,
+        storage: storage._id,
+        users: [user._id],
+        ...(archive ? { solutions: { archive: true } } : {}),
+        ...(cover ? { coverImage: cover } : {}),
+      };
+      if (!archive) await makeProjectFolder(service, project);
+      store.data.projects.push(project);
+      store.changed();
+      return { msg: 'Project created', project: view(ctx, project) };
+    },
+    { maxBodyBytes: MAX_PROJECT_BODY },
+  );
+
+  router.post(
+    '/api/v1/myprojects/:projectId',
+    async (ctx) => {
+      const project = ownProject(ctx, ctx.params['projectId']!);
+      const body = await ctx.json<Record<string, unknown>>();
+      const name = text(body['name']).trim();
+      const folderLabel = text(body['folderLabel']);
+      const preferredLetter = text(body['preferredLetter']);
+      const permissions = (body['mountPermissions'] ?? {}) as Record<string, unknown>;
+      // An archive project lives in a bucket: it has no folder label and mounts as no drive.
+      const archive = isArchive(project) || isArchiveStorage(store.storage(project.storage));
+      if (!name) throw errors.badRequest('A project needs a name', 'NAME_REQUIRED');
+      if (!(archive ? folderLabel === '' || FOLDER_LABEL.test(folderLabel) : FOLDER_LABEL.test(folderLabel)))
+        throw errors.badRequest('The folder label is not valid', 'BAD_FOLDER_LABEL');
+      if (!(archive && preferredLetter === '') && !DRIVE_LETTER.test(preferredLetter))
+        throw errors.badRequest('The drive letter is not valid', 'BAD_DRIVE_LETTER');
+      if (typeof body['autoMount'] !== 'boolean') throw errors.badRequest('autoMount must be true or false');
+      const cover = coverOf(body);
+      Object.assign(project, {
+        name,
+        folderLabel,
+        preferredLetter,
+        autoMount: body['autoMount'],
+        mountPermissions: {
+          canLock: permissions['enableProjectLocking'] === true,
+          readOnly: permissions['readOnly'] === true,
+        },
+      });
+      if (cover !== undefined) project['coverImage'] = cover ?? '';
+      store.changed();
+      return { msg: 'Project updated', project: view(ctx, project) };
+    },
+    { maxBodyBytes: MAX_PROJECT_BODY },
+  );
 
   router.post('/api/v1/projects/:projectId/users/:userId', async (ctx) => {
     const project = ownProject(ctx, ctx.params['projectId']!);

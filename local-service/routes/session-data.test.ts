@@ -328,10 +328,16 @@ describe('session service', () => {
 
     const added = ok(
       await run(
-        session.addProject({ name: 'Spring Promo', pod: { _id: demoPod }, storage: { _id: demoStorage } }),
+        session.addProject({
+          name: 'Spring Promo',
+          folderLabel: 'spring_promo',
+          preferredLetter: 'G',
+          pod: { _id: demoPod },
+          storage: { _id: demoStorage },
+        }),
       ),
     );
-    expect(added['data']).toMatchObject({
+    expect(added['project']).toMatchObject({
       folderName: 'spring_promo',
       pod: { _id: demoPod },
       storage: { _id: demoStorage },

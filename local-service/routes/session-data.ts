@@ -81,7 +81,7 @@ function organizationsOf(store: DataStore, user: UserRecord) {
 }
 
 /** A pod the caller reaches through one of their organisations; unknown and foreign pods differ. */
-function reachablePod(ctx: RequestContext, podId: string): PodRecord {
+export function reachablePod(ctx: RequestContext, podId: string): PodRecord {
   const pod = ctx.service.store.data.pods.find((p) => p._id === podId);
   if (!pod) throw errors.notFound('Pod not found');
   ctx.requireMember(pod.organization);
@@ -148,14 +148,6 @@ export function readableProject(ctx: RequestContext, projectId: string): Project
   ctx.requireMember(project.organization);
   if (!mayRead(ctx, project)) throw errors.forbidden();
   return project;
-}
-
-function folderNameOf(name: string): string {
-  return name
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '');
 }
 
 export function registerSessionDataRoutes(service: LocalService): void {
@@ -311,36 +303,6 @@ export function registerSessionDataRoutes(service: LocalService): void {
       (p) => (p['solutions'] as { kavonZorla?: unknown })?.kavonZorla === true,
     ),
   );
-  router.post('/api/v1/client/projects', async (ctx) => {
-    const user = ctx.requireUser();
-    const body = await ctx.json<Record<string, unknown>>();
-    const name = text(body['name']).trim();
-    if (!name) throw errors.badRequest('A project needs a name', 'NAME_REQUIRED');
-    const pod = reachablePod(ctx, text(body['pod']));
-    ctx.requireEntitlement('CREATE_PURLO_PROJECTS', pod.organization);
-    const storage = text(body['storage']);
-    if (!pod.storages.includes(storage))
-      throw errors.badRequest('The storage is not one of the pod', 'BAD_STORAGE');
-    const folderName = folderNameOf(name);
-    if (!folderName) throw errors.badRequest('A project needs a name', 'NAME_REQUIRED');
-    if (store.data.projects.some((p) => p.storage === storage && p.folderName === folderName)) {
-      throw errors.badRequest('A project with this name exists already', 'PROJECT_EXISTS');
-    }
-    const project: ProjectRecord = {
-      _id: randomBytes(12).toString('hex'),
-      name,
-      folderName,
-      folderLabel: folderName,
-      date_created: new Date(service.now()).toISOString(),
-      organization: pod.organization,
-      pod: pod._id,
-      storage,
-      users: [user._id],
-    };
-    store.data.projects.push(project);
-    store.changed();
-    return { data: projectView(service, project) };
-  });
   router.get('/api/v1/workstations', (ctx) => {
     const pod = reachablePod(ctx, ctx.query.get('podId') ?? '');
     return { data: (store.data.workstations ?? []).filter((w) => w.pod === pod._id).map((w) => ({ ...w })) };

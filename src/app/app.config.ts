@@ -1,4 +1,5 @@
 import { ApplicationConfig, inject, provideZoneChangeDetection } from '@angular/core';
+import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
 import { provideRouter, withHashLocation, withRouterConfig } from '@angular/router';
 import { environment } from '../environments/environment';
 import installation from '../environments/installation.json';
@@ -21,6 +22,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withHashLocation(), withRouterConfig({ onSameUrlNavigation: 'reload' })),
     provideHostTransport(),
     provideKitOverlay(),
+    // Page changes are animated by the route trigger of the layouts and the route-aware tab strip.
+    provideAnimationsAsync(),
     provideWarningPrompt(),
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
     { provide: TRANSFER_TOASTS, useExisting: ToastService },

@@ -5,12 +5,22 @@ export const devRoutes: Routes = [
     path: 'kit-gallery',
     title: 'Kit gallery',
     loadComponent: () => import('./kit/gallery/gallery.component.js').then((m) => m.GalleryComponent),
+    // The pages of the gallery's route-aware tab strip and of its route-animation stage.
+    loadChildren: () => import('./kit/gallery/gallery-routes.js').then((m) => m.galleryRoutes),
   },
   {
     path: 'dev/update-install',
     loadComponent: () =>
       import('./core/updater/update-install-preview.component.js').then(
         (m) => m.UpdateInstallPreviewComponent,
+      ),
+  },
+  {
+    path: 'dev/project-dialog',
+    title: 'Project dialog',
+    loadComponent: () =>
+      import('./projects/settings/project-dialog-preview.component.js').then(
+        (m) => m.ProjectDialogPreviewComponent,
       ),
   },
 ];

@@ -70,6 +70,23 @@ export interface StoragesByPodOptions {
   searchText?: string;
 }
 
+/** A new project; the pod and the storage as ids or as their records. Absent fields are left out. */
+export interface NewProjectRequest {
+  name?: string;
+  pod?: { _id: string } | string;
+  storage?: { _id: string } | string;
+  archive?: boolean;
+  coverImage?: string;
+  folderLabel?: string;
+  folderName?: string;
+  preferredLetter?: string;
+}
+
+export interface NewProjectAnswer {
+  msg?: string;
+  project: Record<string, unknown>;
+}
+
 export interface SearchProjectsOptions {
   podId?: string;
   orgs?: string[];

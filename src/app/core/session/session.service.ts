@@ -36,6 +36,8 @@ import type {
   LoginProviderResponse,
   LoginRequest,
   LoginResponse,
+  NewProjectAnswer,
+  NewProjectRequest,
   OrgsAnswer,
   PodsAnswer,
   PollKind,
@@ -251,10 +253,10 @@ export class SessionService {
     return this.get((m) => ['On getProject', projectId, m], `/api/v1/projects/${seg(projectId)}`);
   }
 
-  addProject(project: { name?: string; pod?: { _id: string } | string; storage?: { _id: string } | string }) {
+  addProject(project: NewProjectRequest): Result<NewProjectAnswer> {
     const id = (v: { _id: string } | string | undefined) => (typeof v === 'object' ? v._id : v);
     const body = { ...project, pod: id(project.pod), storage: id(project.storage) };
-    return this.post<Answer>((m) => ['On addProject', project.name, m], '/api/v1/client/projects', body);
+    return this.post((m) => ['On addProject', project.name, m], '/api/v1/client/projects', body);
   }
 
   getWorkstationsByPod(podId: string): Result<{ data: unknown[] }> {

@@ -1,3 +1,6 @@
+import { FileIconHarness } from '../file-types/testing.js';
+import { InputHarness } from '../inputs/testing.js';
+
 /** Presses a kit card as a person would: on its surface, its own button or its link. */
 export class CardHarness {
   constructor(readonly host: HTMLElement) {}
@@ -38,6 +41,89 @@ export class CardHarness {
   /** The card's style classes, in no particular order. */
   classes(): string[] {
     return [...this.host.classList].sort();
+  }
+
+  text(selector: string): string {
+    return (this.host.querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  }
+}
+
+/** Reads and drives a file, folder or project card as a person would. */
+export class ItemCardHarness {
+  constructor(readonly host: HTMLElement) {}
+
+  private press(target: Element): void {
+    target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
+  }
+
+  /** A click on the card's title. */
+  clickTitle(): void {
+    this.press(this.host.querySelector('.title')!);
+  }
+
+  /** A click on the picture or tile of the card. */
+  clickPicture(): void {
+    this.press(this.host.querySelector('.thumb, .cover, .tile')!);
+  }
+
+  /** A click on what the screen put into the actions area. */
+  clickActions(): void {
+    this.press(this.host.querySelector('.actions > *')!);
+  }
+
+  /** The rename field, while renaming. */
+  renameField(): InputHarness | undefined {
+    const field = this.host.querySelector<HTMLElement>('tavro-card-title tavro-input');
+    return field ? new InputHarness(field) : undefined;
+  }
+
+  title(): string {
+    return this.text('.title');
+  }
+
+  /** Whether the title is drawn transparent under the rename field. */
+  titleHidden(): boolean {
+    return this.host.querySelector('.title')!.classList.contains('editing');
+  }
+
+  /** The subtitle's texts, one space between its parts. */
+  subtitle(): string {
+    const parts = [...(this.host.querySelector('.subtitle')?.children ?? [])];
+    return parts
+      .map((part) => part.textContent!.trim())
+      .filter(Boolean)
+      .join(' ');
+  }
+
+  /** What the actions area shows, as text. */
+  actions(): string {
+    return this.text('.actions');
+  }
+
+  /** The file-type icons drawn, thumbnail first. */
+  fileIcons(): FileIconHarness[] {
+    return [...this.host.querySelectorAll<HTMLElement>('tavro-icon-file')].map((e) => new FileIconHarness(e));
+  }
+
+  picture(): HTMLImageElement | null {
+    return this.host.querySelector('.thumb img, .cover img');
+  }
+
+  /** The storage-tier badge as [text, look], or undefined when there is none. */
+  storage(): [string, string] | undefined {
+    const badge = this.host.querySelector('.storage');
+    return badge
+      ? [this.text('.storage'), [...badge.classList].filter((c) => c !== 'storage').join(' ')]
+      : undefined;
+  }
+
+  /** The colour of the live dot, or undefined when there is none. */
+  liveColour(): string | undefined {
+    return this.host.querySelector<SVGElement>('tavro-live-indicator svg')?.style.color;
+  }
+
+  favorite(): boolean {
+    return !!this.host.querySelector('.favorite');
   }
 
   text(selector: string): string {

@@ -16,7 +16,14 @@ const NAMES = [
 const SIZES = [0, 912, 48_213, 7_340_032, 5_368_709_120];
 
 /** Pictures drawn on the spot, so the gallery needs no image files. */
-function picture(doc: Document, w: number, h: number, from: string, to: string, label: string): string {
+export function picture(
+  doc: Document,
+  w: number,
+  h: number,
+  from: string,
+  to: string,
+  label: string,
+): string {
   const canvas = doc.createElement('canvas');
   canvas.width = w;
   canvas.height = h;

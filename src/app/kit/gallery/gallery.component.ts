@@ -16,6 +16,8 @@ import { TavroToastComponent, TavroToastService, ToastService, type ToastData } 
 import { GalleryButtonsComponent } from './gallery-buttons.component.js';
 import { GalleryControlsComponent } from './gallery-controls.component.js';
 import { GalleryCardsComponent } from './gallery-cards.component.js';
+import { GalleryFileCardsComponent } from './gallery-file-cards.component.js';
+import { GalleryFileTypesComponent } from './gallery-file-types.component.js';
 import { GalleryDialogComponent, GalleryPanelComponent } from './gallery-dialogs.js';
 import { GalleryDisplayComponent } from './gallery-display.component.js';
 import { GalleryFramesComponent } from './gallery-frames.component.js';
@@ -24,6 +26,9 @@ import { GalleryProgressComponent } from './gallery-progress.component.js';
 import { GalleryOverlaysComponent } from './gallery-overlays.component.js';
 import { GalleryDateTimeComponent } from './gallery-date-time.component.js';
 import { GalleryTagsComponent } from './gallery-tags.component.js';
+import { GalleryListToolbarComponent } from './gallery-list-toolbar.component.js';
+import { GalleryRouteAnimationsComponent } from './gallery-route-animations.component.js';
+import { GalleryTabsComponent } from './gallery-tabs.component.js';
 
 const SYMBOLS = [
   'Success',
@@ -89,11 +94,16 @@ const FLAG_VALUES: unknown[] = ['true', 'false', 'disabled', '', '1', true, fals
     GalleryControlsComponent,
     GalleryProgressComponent,
     GalleryCardsComponent,
+    GalleryFileTypesComponent,
+    GalleryFileCardsComponent,
     GalleryFramesComponent,
     GalleryDisplayComponent,
     GalleryOverlaysComponent,
     GalleryTagsComponent,
     GalleryDateTimeComponent,
+    GalleryTabsComponent,
+    GalleryRouteAnimationsComponent,
+    GalleryListToolbarComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.component.html',

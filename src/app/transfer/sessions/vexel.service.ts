@@ -22,6 +22,7 @@ import { DownloadTokenAgent, TransferTokenAgent, type TokenReply } from '../engi
 import { TransferIoClient } from '../engine/transfer-io.client.js';
 import type { TxServerContext } from '../engine/tx-server.service.js';
 import type { ReadFileFn, SyncHttp } from '../engine/upload-chunk.js';
+import { shellIntake } from '../engine/upload-drops.js';
 import { UploadPlus, type UploadPlusDeps, type UploadPlusOptions } from '../engine/upload-engine.js';
 import { DownloaderQuery, DownloaderService } from './downloader.store.js';
 import { ElasticService } from './elastic.service.js';
@@ -65,6 +66,7 @@ function pageEngineHost(): EngineHost {
       statFile: (path, done) => files.statFile(path, done),
       walkDirectory: (root, engine, done) => files.walkDirectory(root, engine, done),
       readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
+      ...shellIntake(bridge),
     },
     download: { io, fs: bridge.fs, path: bridge.path, platform: bridge.platform, clock: systemClock, log },
   };

@@ -42,13 +42,13 @@ import { registerQueueChannels, type QueueStores } from '../../../queue/queue-ch
 import { recordingLogger } from '../../../queue/testing/support.js';
 import { demo, ManualClock, type EngineStand } from './engine-stand.js';
 
-/** The demo project's transfer context, as the lifecycle gives it to an engine. */
-function demoContext(stand: EngineStand, clock: ManualClock) {
+/** A project's transfer context (the demo project's by default), as the lifecycle gives it to an engine. */
+function demoContext(stand: EngineStand, clock: ManualClock, projectId: string = demo.project) {
   return {
     purlo: true,
     id: clock.now(),
     storageId: demo.storage,
-    projectId: demo.project,
+    projectId,
     storage: stand.storage,
     ipService: new TransferServiceCalls(stand.rest, async () => 'machine-1', clock).getVexelIpCache,
   };
@@ -373,11 +373,12 @@ export class FileTestEngine extends TestUploadEngine implements UploadFileEngine
 export function uploadSession(
   stand: EngineStand,
   transferSessionID: string,
+  projectId: string = demo.project,
 ): { clock: UploadClock; agent: TransferTokenAgent } {
   const clock = new UploadClock(stand.settle);
   const calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
   const agent = new TransferTokenAgent(calls, { clock, log: stand.log });
-  agent.updateTokenParams({ projectId: demo.project, userId: demo.user, transferSessionID });
+  agent.updateTokenParams({ projectId, userId: demo.user, transferSessionID });
   return { clock, agent };
 }
 
@@ -427,14 +428,15 @@ export interface UploadRun {
   done: string[];
 }
 
-/** A fresh engine of the demo project over `db`, run as the session manager would. */
+/** A fresh engine of a project on the demo storage (the demo project by default) over `db`, run as the session manager would. */
 export function uploadEngine(
   stand: EngineStand,
   db: UploadQueueDB,
   opts: Partial<UploadPlusOptions> = {},
   deps: Partial<UploadPlusDeps> = {},
+  projectId: string = demo.project,
 ): UploadRun {
-  const { clock, agent } = uploadSession(stand, `up-engine-${Math.random()}`);
+  const { clock, agent } = uploadSession(stand, `up-engine-${Math.random()}`, projectId);
   const local = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
   const run: Partial<UploadRun> = {
     inFlight: { now: 0, max: 0 },
@@ -452,7 +454,7 @@ export function uploadEngine(
       tokenAgent: agent,
       readFileFn: (file, start, end, type, chunk) => local.readFileChunk(file, start, end, type, chunk),
       target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
-      context: demoContext(stand, clock) as never,
+      context: demoContext(stand, clock, projectId) as never,
       ...opts,
     },
     {
@@ -484,7 +486,7 @@ export function uploadEngine(
   engine.dbService = db;
   engine.userId = demo.user;
   engine.machineId = 'machine-1';
-  engine._projectId = demo.project;
+  engine._projectId = projectId;
   const active = () => engine.files.filter((f) => !f._completed && !f.isFailed()).length;
   engine.on('filesSubmitted', () => void (run.maxActive = Math.max(run.maxActive!, active())));
   engine.on('fileDone', (f) => {

@@ -1,0 +1,1 @@
+export { PANEL_FADE_KEYS, routeAnimationKey, routeAnimations } from './route-animations.js';

@@ -1,0 +1,186 @@
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  Component,
+  ElementRef,
+  HostListener,
+  Input,
+  inject,
+  viewChild,
+  viewChildren,
+  type AfterViewInit,
+  type OnChanges,
+  type OnDestroy,
+  type OnInit,
+  type SimpleChanges,
+} from '@angular/core';
+import { Router, RouterOutlet } from '@angular/router';
+import { BehaviorSubject, debounceTime, type Subscription } from 'rxjs';
+import { routeAnimationKey, routeAnimations } from '../route-animations/index.js';
+import type { RouteTabItem, TabsRefreshTrigger } from './tab-items.js';
+
+/** Delays of the indicator's measurement, in ms. */
+export const TAB_MEASURE_DELAYS = { firstDrawing: 96, afterSwitch: 360, afterResize: 360, refresh: 200 };
+
+type Look = 'box' | 'outline' | 'outline-header';
+
+function lookOf(type: unknown): Look {
+  if (type === 'outline-header') return 'outline-header';
+  return typeof type === 'string' && type.includes('outline') ? 'outline' : 'box';
+}
+
+/**
+ * The route-aware tab strip: each tab is a route, a sliding indicator marks the selected one, and the
+ * strip hosts the outlet that shows the tab's page.
+ */
+@Component({
+  selector: 'purlo-tabs',
+  imports: [NgTemplateOutlet, RouterOutlet],
+  animations: [routeAnimations],
+  templateUrl: './purlo-tabs.component.html',
+  styleUrl: './purlo-tabs.component.css',
+})
+export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnDestroy {
+  private readonly router = inject(Router);
+
+  /** The type text: none or without "outline" the box look, "outline…" the line, "outline-header" its header variant. */
+  @Input() type?: string;
+  /** Called once after the first drawing with the strip's refresh stream. */
+  @Input() refreshTrigger?: TabsRefreshTrigger;
+  /** Tabs navigate the outlet named "secondary", which the strip hosts instead of the primary one. */
+  @Input() secondaryOutlet?: boolean;
+
+  @Input() tabs?: RouteTabItem[];
+
+  protected look: Look = 'box';
+
+  protected list: RouteTabItem[] = [];
+  private firstChoiceMade = false;
+  private pending?: ReturnType<typeof setTimeout>;
+  private readonly refresh = new BehaviorSubject<unknown>(undefined);
+  private refreshing?: Subscription;
+
+  private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
+  private readonly indicator = viewChild.required<ElementRef<HTMLElement>>('indicator');
+  private readonly headers = viewChildren<ElementRef<HTMLElement>>('header');
+  private readonly outlet = viewChild(RouterOutlet);
+
+  ngOnChanges(changes: SimpleChanges): void {
+    // After every input of the pass is set, so the outlet choice is known before the first switch.
+    if (!changes['tabs']) return;
+    this.list = this.tabs ?? [];
+    if (this.list.length) this.choose();
+  }
+
+  ngOnInit(): void {
+    if (!this.list.length) console.warn('<purlo-tabs> without tabs attr or tabs attr is of zero length');
+    this.look = lookOf(this.type);
+  }
+
+  ngAfterViewInit(): void {
+    this.requestMeasure(TAB_MEASURE_DELAYS.firstDrawing);
+    this.refreshing = this.refresh
+      .pipe(debounceTime(TAB_MEASURE_DELAYS.refresh))
+      .subscribe(() => this.measure());
+    this.refreshTrigger?.(this.refresh);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.pending);
+    this.refreshing?.unsubscribe();
+    this.refresh.complete();
+  }
+
+  @HostListener('window:resize')
+  protected onResize(): void {
+    this.requestMeasure(TAB_MEASURE_DELAYS.afterResize);
+  }
+
+  protected switchTo(tab: RouteTabItem): void {
+    for (const each of this.list) each.selected = false;
+    tab.selected = true;
+    if (tab.route) this.navigate(tab, tab.route);
+    tab.routeAction?.();
+    this.requestMeasure(TAB_MEASURE_DELAYS.afterSwitch);
+  }
+
+  protected badge(tab: RouteTabItem): number | string | undefined {
+    const value = tab.badgeCount?.();
+    return value === 0 || value === '' || value === null || value === undefined ? undefined : value;
+  }
+
+  protected identity(tab: RouteTabItem, index: number): string | number {
+    return tab.name || tab.route || index;
+  }
+
+  protected animationKey(): string | undefined {
+    return routeAnimationKey(this.outlet());
+  }
+
+  private choose(): void {
+    const selected = this.list.find((tab) => tab.selected);
+    if (selected) {
+      this.cancelMeasure();
+      this.switchTo(selected);
+      return;
+    }
+    if (this.firstChoiceMade) {
+      this.cancelMeasure();
+      return;
+    }
+    const here = this.router.url;
+    const tab = this.list.find((each) => each.route === here) ?? this.list[0];
+    this.firstChoiceMade = true;
+    this.switchTo(tab);
+  }
+
+  private navigate(tab: RouteTabItem, route: string): void {
+    let navigation: Promise<boolean>;
+    if (this.secondaryOutlet) {
+      // "/app/purlozorla/select-link" opens "select-link" in the secondary outlet under "/app/purlozorla".
+      const segments = route.split('/');
+      const last = segments.pop()!;
+      navigation = this.router.navigate([...segments, { ...tab.extras, outlets: { secondary: last } }]);
+    } else {
+      navigation = this.router.navigate([route], tab.extras);
+    }
+    navigation.catch((err: unknown) => console.error(err));
+  }
+
+  private requestMeasure(delay: number): void {
+    this.cancelMeasure();
+    this.pending = setTimeout(() => {
+      this.pending = undefined;
+      this.measure();
+    }, delay);
+  }
+
+  private cancelMeasure(): void {
+    clearTimeout(this.pending);
+    this.pending = undefined;
+  }
+
+  /** Places the indicator on the selected header, as the boxes are now. */
+  private measure(): void {
+    const index = this.list.findIndex((tab) => tab.selected);
+    const header = this.headers()[index]?.nativeElement;
+    if (index < 0 || !header) return;
+    const strip = this.strip().nativeElement;
+    const stripBox = strip.getBoundingClientRect();
+    const stripStyle = getComputedStyle(strip);
+    const margin = parseFloat(stripStyle.marginLeft) || 0;
+    const padding = parseFloat(stripStyle.paddingLeft) || 0;
+    const box = header.getBoundingClientRect();
+    const indicator = this.indicator().nativeElement;
+    const top = box.top - stripBox.top + (this.look === 'box' ? 0 : box.height);
+    const left = margin + box.left - stripBox.left - (this.look === 'outline-header' ? padding : 0);
+    indicator.style.top = `${top}px`;
+    indicator.style.left = `${left}px`;
+    if (this.look === 'box') {
+      indicator.style.width = `${box.width}px`;
+      indicator.style.height = `${box.height}px`;
+    } else if (this.look === 'outline-header') {
+      indicator.style.width = `${box.width + 2 * padding}px`;
+    }
+    indicator.classList.add('placed');
+  }
+}
