@@ -12,6 +12,7 @@ import { RestClient } from '../../../app/core/http/rest-client.js';
 import type { Project } from '../../../app/projects/project.models.js';
 import {
   IntegrityUiStatus,
+  TransferChannel,
   TransferStatus,
   VerificationOption,
 } from '../../../app/transfer/engine/constants.js';
@@ -724,4 +725,22 @@ describe('an upload session followed by its manager', () => {
       }
     },
   );
+
+  it('writes a receive-link session into the link store', { timeout: 30000 }, async () => {
+    const run = openSession(VerificationOption.FullVerification, { channel: TransferChannel.Link });
+    try {
+      const { records, bytes } = await pick([1800], 'Link');
+      run.session.vexel.addFiles(records as never);
+      await advanceUntil(clock, () => run.manager.completedCount === 1, 30000);
+      await clock.advance(1000);
+      const linked = vexel.droplink.query.getValue().session as UploadSession;
+      expect(linked.sessionID).toBe(run.session.sessionID);
+      expect(linked.overallProgress).toMatchObject({ completed: 1, error: 0 });
+      // The upload store only has the session as it was made.
+      expect(run.seen.last!.overallProgress.completed).toBe(0);
+      await expectOnServer(bytes);
+    } finally {
+      run.stop();
+    }
+  });
 });
