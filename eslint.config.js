@@ -70,8 +70,9 @@ export default tseslint.config(
     },
   },
   {
-    // The kit keeps the names screens bind: outputs such as "on-click", inputs such as "teaxtarea-cols".
-    files: ['src/app/kit/**/*.ts'],
+    // The kit keeps the names screens bind: outputs such as "on-click", inputs such as "teaxtarea-cols";
+    // so does the sign-in's waiting banner ("banner-data", "on-login").
+    files: ['src/app/kit/**/*.ts', 'src/app/login/login-banner.component.ts'],
     rules: {
       '@angular-eslint/no-output-on-prefix': 'off',
       '@angular-eslint/no-output-rename': 'off',

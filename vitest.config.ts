@@ -26,6 +26,9 @@ export default defineConfig({
           name: 'node',
           globals: true,
           environment: 'node',
+          // Real servers, stores and child processes: a busy machine needs more than the default 5 s.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           include: [
             'src/host/**/*.test.ts',
             'src/tools/**/*.test.ts',

@@ -63,8 +63,10 @@ document.addEventListener('securitypolicyviolation', (e) => window.violations.pu
   expect(await page.title()).toBe('Tavro Client');
   // The interface starts whole under its policy.
   expect((await entry).headers()['content-security-policy']).toContain("script-src 'self';");
-  // No service stands behind this page: the policy refuses its start-up session check, and nothing else.
+  // No service stands behind this page: the policy refuses its start-up requests (the reCAPTCHA
+  // settings and the session check), and nothing else.
   expect(await page.evaluate('window.violations')).toEqual([
+    'connect-src https://api.tavro.example/api/v1/settings/recaptcha-settings',
     'connect-src https://api.tavro.example/api/v1/users/me',
   ]);
 

@@ -77,7 +77,12 @@ describe('tabs', () => {
   test('the route-aware strip opens its first tab, slides its line and counts in badges', async () => {
     const page = await openSection(host, 'tabs');
     const errors: string[] = [];
-    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    // The gallery runs with the service unreachable: the start-up's own requests fail, and say so.
+    const unreachable = /ERR_CONNECTION_REFUSED|no answer$/;
+    page.on(
+      'console',
+      (m) => void (m.type() === 'error' && !unreachable.test(m.text()) && errors.push(m.text())),
+    );
     // Once more from the start, so that the strips' first choices are heard too.
     await page.reload();
     await page.waitForSelector('app-kit-gallery h1');

@@ -93,7 +93,7 @@ test('a first start shows the splash, then leaves for the sign-in screen and nev
   // The patch check finds nothing newer after the first play: the screen leaves at once.
   status('purlo-patch-update', 'update-not-available');
   await page.waitForSelector('purlo-updater', { state: 'detached' });
-  await page.waitForSelector('tavro-placeholder-screen [data-placeholder]');
+  await page.waitForSelector('app-login');
 
   expect(host.getVariable('firstRun')).toBe(false);
   expect(await hash(page)).toBe('#/');

@@ -43,8 +43,9 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(address);
   await page.waitForFunction(() => (globalThis as { purloConfig?: unknown }).purloConfig !== undefined);
-  // The route guard's session check at start-up is the page's first request to the service.
-  await vi.waitFor(() => expect(service.userClients.get('Tavro Client')).toBe(1));
+  // The reCAPTCHA settings and the route guard's session check are the page's start-up requests to
+  // the service.
+  await vi.waitFor(() => expect(service.userClients.get('Tavro Client')).toBe(2));
 });
 
 afterAll(async () => {
@@ -80,6 +81,6 @@ test('the page\'s requests to the service carry "User-Client", and requests else
   );
   // Refused for want of a request token, but they arrived with the header and passed the preflight.
   expect(statuses).toEqual([403, 403, 200]);
-  expect(service.userClients.get('Tavro Client')).toBe(3);
+  expect(service.userClients.get('Tavro Client')).toBe(4);
   expect(otherHeaders.map((h) => h['user-client'])).toEqual([undefined]);
 });

@@ -38,20 +38,26 @@ export function startPageClient(service: LocalService, tokenText: string, provid
   const sent: SentRequest[] = [];
   const logs: { level: string; args: unknown[] }[] = [];
   const opened: string[] = [];
-  let cookie: string | undefined;
+  // By name, as a browser keeps them.
+  const cookies = new Map<string, string>();
+  const cookieHeader = () =>
+    cookies.size ? [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') : undefined;
   const realFetch = globalThis.fetch;
 
   globalThis.fetch = async (input: Parameters<typeof fetch>[0], init: RequestInit = {}) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const headers = new Headers(init.headers);
-    const withCookie = url.origin === origin && cookie !== undefined && init.credentials === 'include';
-    if (withCookie) headers.set('Cookie', cookie!);
+    const withCookie = url.origin === origin && cookies.size > 0 && init.credentials === 'include';
+    if (withCookie) headers.set('Cookie', cookieHeader()!);
     sent.push({ method: init.method ?? 'GET', url: url.href, headers, cookie: withCookie });
     const res = await realFetch(url, { ...init, headers });
     if (url.origin === origin) {
       for (const line of res.headers.getSetCookie()) {
         const pair = line.split(';')[0]!;
-        cookie = pair.endsWith('=') ? undefined : pair;
+        const eq = pair.indexOf('=');
+        const [name, value] = [pair.slice(0, eq), pair.slice(eq + 1)];
+        if (value) cookies.set(name, value);
+        else cookies.delete(name);
       }
     }
     return res;
@@ -100,11 +106,9 @@ export function startPageClient(service: LocalService, tokenText: string, provid
     sent,
     logs,
     opened,
-    get cookie() {
-      return cookie;
-    },
-    set cookie(value: string | undefined) {
-      cookie = value;
+    /** The Cookie header the next request to the service carries. */
+    get cookie(): string | undefined {
+      return cookieHeader();
     },
     close() {
       injector.destroy();

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface ServiceSettings {
@@ -25,7 +26,8 @@ export interface ServiceSettings {
   transferAddresses?: string[];
 }
 
-export const defaultSettingsFile = fileURLToPath(new URL('./settings.json', import.meta.url));
+// Built from the module's own path: the page's test bundler rewrites `new URL(…, import.meta.url)`.
+export const defaultSettingsFile = join(dirname(fileURLToPath(import.meta.url)), 'settings.json');
 
 /** Reads the settings file, then lets the environment override single values. */
 export function loadSettings(

@@ -5,6 +5,8 @@ import { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { startHost, type TavroHost } from '../../src/host/index.js';
 import { readPackageSettings } from '../../src/host/package-settings.js';
 import { registerSystemOperations } from '../../src/host/system/system-operations.js';
+import { HostNames } from '../../src/host/system/transfer/host-names.js';
+import { registerTransferOperations } from '../../src/host/system/transfer/operations.js';
 
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -18,6 +20,8 @@ export async function startPageHost(options: {
   localServiceUrl: string;
   /** What the page's policy admits; the local service alone, as the host has it, when absent. */
   policySources?: PolicySources;
+  /** The host's transfer operations too, for pages that reach the transfer servers. */
+  transfers?: boolean;
 }): Promise<{ shell: LocalShell; address: string; host: TavroHost }> {
   let address = '';
   const shell = new LocalShell({
@@ -36,12 +40,17 @@ export async function startPageHost(options: {
     pageFolder: options.pageFolder,
     confineFiles: true,
     log: quiet,
-    registerChannels: (host) =>
+    registerChannels: (host) => {
       registerSystemOperations(router, shell, {
         getVariable: (n) => host.getVariable(n),
         mainWindow: () => host.mainWindow,
         launch: { localServiceUrl: options.localServiceUrl },
-      }),
+      });
+      if (options.transfers) {
+        const names = new HostNames({ localServiceUrl: options.localServiceUrl });
+        registerTransferOperations(router, { names });
+      }
+    },
   });
   await shell.start();
   await vi.waitFor(() => expect(address).toMatch(/^http/), { timeout: 10_000 });

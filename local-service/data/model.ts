@@ -35,6 +35,17 @@ export interface UserRecord extends Open {
   /** The setting that holds this user's password; the hash is derived from it at every start. */
   passwordSetting?: string;
   passwordHash?: string;
+  /**
+   * Identity providers ("google", "microsoft", "adobe") the account signs in through instead of a
+   * password; the stand-in provider checks the account's password setting.
+   */
+  ssoProviders?: string[];
+  /** The agreement the account last accepted ("" for none); accounts without the field are not asked. */
+  acceptedEula?: string;
+  /** The release-note version the account last saw; accounts without the field are shown no notes. */
+  lastViewedReleaseNote?: string;
+  /** An L1 account: its password sign-in is offered as an impersonation first. */
+  mayImpersonate?: boolean;
 }
 
 export interface OrganizationRecord extends Open {
@@ -92,6 +103,26 @@ export interface SessionRecord {
   user: string;
   createdAt: number;
   expiresAt: number;
+  /** Started by an L1 account's impersonation sign-in. */
+  impersonating?: boolean;
+}
+
+/** A licence agreement the sign-in asks an account to accept; `eulaText` is markup. */
+export interface EulaRecord extends Open {
+  _id: string;
+  region: string;
+  eulaText: string;
+}
+
+/** A release note of the client; the newest is shown once to accounts that follow the notes. */
+export interface ReleaseNoteRecord extends Open {
+  version: string;
+  title: string;
+  releaseDateStr: string;
+  releaseNoteComponents?: { ALL?: string; PURLO_CLIENT?: string };
+  releaseNotes?: string;
+  mediaUrl?: string;
+  mediaType?: string;
 }
 
 /** A workstation of a pod, as far as the session's look-ups read it. */
@@ -217,6 +248,10 @@ export interface ServiceData {
   pinnedFolders?: PinnedFolderRecord[];
   indexEntries?: IndexEntryRecord[];
   downloadQueue?: DownloadQueueRecord[];
+  /** The sign-in routes' own; see routes/sign-in.ts. The first agreement is the one in force. */
+  eulas?: EulaRecord[];
+  /** Newest last. */
+  releaseNotes?: ReleaseNoteRecord[];
   roles: RoleRecord[];
   permissionGroups: PermissionGroupRecord[];
   users: UserRecord[];

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalService, type LocalService } from '../server.js';
 import { ServiceClient } from '../test-client.js';
+import seed from '../seed.json' with { type: 'json' };
 import { STATE_FILE } from './store.js';
 
 const tokenText = randomBytes(18).toString('base64url');
@@ -89,7 +90,7 @@ describe('the data folder', () => {
     await writeFile(join(dir, STATE_FILE), '{"users": [');
     const lines: string[] = [];
     const service = await start(password, lines);
-    expect(service.store.data.users).toHaveLength(1);
+    expect(service.store.data.users.map((u) => u._id)).toEqual(seed.users.map((u) => u._id));
     await service.store.flush();
     const files = await readdir(dir);
     expect(files).toContain(STATE_FILE);

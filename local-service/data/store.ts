@@ -1,5 +1,5 @@
 import { readFile, rename } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   collections,
@@ -11,7 +11,8 @@ import {
 import { hashPassword } from './passwords.js';
 import { writeAtomic } from '../../src/host/write-atomic.js';
 
-export const defaultSeedFile = fileURLToPath(new URL('../seed.json', import.meta.url));
+// Built from the module's own path: the page's test bundler rewrites `new URL(…, import.meta.url)`.
+export const defaultSeedFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'seed.json');
 export const STATE_FILE = 'state.json';
 
 export interface DataStoreOptions {

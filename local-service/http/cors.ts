@@ -32,7 +32,8 @@ export class CorsPolicy {
    */
   apply(req: IncomingMessage, res: ServerResponse): boolean {
     const origin = req.headers.origin;
-    if (origin === undefined) return true;
+    // The service's own pages (the stand-in provider's form) are no cross-origin callers.
+    if (origin === undefined || origin === `http://${req.headers.host}`) return true;
     res.setHeader('Vary', 'Origin');
     if (!this.allows(origin)) return false;
     res.setHeader('Access-Control-Allow-Origin', origin);

@@ -1,12 +1,14 @@
 import type { LocalService } from '../server.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerDownloadQueueRoutes } from './download-queue.js';
+import { registerArchiveBucketRoutes } from './archive-buckets.js';
 import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerProjectRoutes } from './projects.js';
 import { registerSearchIndexRoutes } from './search-index.js';
 import { registerSessionDataRoutes } from './session-data.js';
 import { registerSessionRoutes } from './session.js';
+import { registerSignInRoutes } from './sign-in.js';
 import { registerUserRoutes } from './users.js';
 import { registerWorkstationRoutes } from './workstations.js';
 
@@ -16,6 +18,7 @@ import { registerWorkstationRoutes } from './workstations.js';
  */
 export async function registerRoutes(service: LocalService): Promise<void> {
   registerSessionRoutes(service);
+  registerSignInRoutes(service);
   await registerTransferRoutes(service);
   await registerPatchReleaseRoutes(service);
   registerSessionDataRoutes(service);
@@ -25,4 +28,5 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerProjectRoutes(service);
   registerSearchIndexRoutes(service);
   registerDownloadQueueRoutes(service);
+  await registerArchiveBucketRoutes(service);
 }

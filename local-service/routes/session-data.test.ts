@@ -181,11 +181,7 @@ describe('session service', () => {
     expect(page.logs[0]!.args[0]).toBe('On getPods');
   });
 
-  it('polls a single sign-on it started, and refuses second-factor steps without an attempt', async () => {
-    const sso = ok(await run(session.loginSSO('api/v1/oauth2/google/continue')));
-    expect(sso.redirectUrl).toMatch(/^\/api\/v1\/oauth2\/google\//);
-    const poll = { auth_key: sso.correlationKey, recaptchaResponse: '', username: demo };
-    expect(ok(await run(session.pollAuthStatus('purlosso', poll)))).toEqual({ authorized: false });
+  it('refuses status polls and second-factor steps without an attempt', async () => {
     const stale = {
       auth_key: 'nope',
       auth_code: '123456',
@@ -194,6 +190,7 @@ describe('session service', () => {
       username: demo,
     };
     for (const call of [
+      session.pollAuthStatus('purlosso', stale),
       session.pollAuthStatus('purlo2fa', stale),
       session.loginSMS2FA(stale),
       session.loginTOTP2FA(stale),

@@ -16,8 +16,6 @@ import { storageWithTransfer } from '../transfer/routes.js';
 // What the client reads around a session: sign-in helpers, the user's rights, organisations,
 // pods and their storages, project and workstation look-ups, and the client's own reports.
 
-const SSO_PROVIDERS = ['google', 'microsoft', 'adobe'];
-
 /** Largest single client report, and how many and how much of them the service keeps. */
 export const MAX_REPORT_BYTES = 64 * 1024;
 export const MAX_REPORTS = 500;
@@ -152,8 +150,6 @@ export function readableProject(ctx: RequestContext, projectId: string): Project
 
 export function registerSessionDataRoutes(service: LocalService): void {
   const { router, store } = service;
-  const pendingSso = new Set<string>();
-  service.onReset(() => pendingSso.clear());
   const noAttempt = () =>
     new ServiceError(401, 'This sign-in attempt has expired. Please sign in again.', 'INVALID_AUTH_KEY');
   const report = (ctx: RequestContext, kind: 'log' | 'task', body: Record<string, unknown>) => {
@@ -165,42 +161,8 @@ export function registerSessionDataRoutes(service: LocalService): void {
     store.changed();
   };
 
-  // Before sign-in.
-  router.post(
-    '/api/v1/oauth2/fetch',
-    async (ctx) => {
-      const body = await ctx.json<{ username?: unknown }>();
-      if (!text(body.username)) throw errors.badRequest('Email is required', 'EMAIL_REQUIRED');
-      // Every address gets the same answer, so the lookup does not tell who has an account.
-      return { type: 'PURLO', correlationKey: randomBytes(12).toString('hex'), providers: [] };
-    },
-    { auth: 'none' },
-  );
-  router.get(
-    '/api/v1/oauth2/:provider/continue',
-    (ctx) => {
-      const provider = ctx.params['provider']!;
-      if (!SSO_PROVIDERS.includes(provider)) throw errors.notFound('Unknown provider');
-      const correlationKey = randomBytes(12).toString('hex');
-      pendingSso.add(correlationKey);
-      return { correlationKey, redirectUrl: `/api/v1/oauth2/${provider}/authorize?key=${correlationKey}` };
-    },
-    { auth: 'none' },
-  );
-  // No identity provider and no second factor stand behind this service: a single sign-on it
-  // started stays unconfirmed, and a second-factor step has no attempt to continue.
-  for (const path of ['/purlosso-status', '/purlo2fa-status']) {
-    router.post(
-      path,
-      async (ctx) => {
-        const body = await ctx.json<{ auth_key?: unknown }>();
-        if (!pendingSso.has(text(body.auth_key))) throw noAttempt();
-        return { authorized: false };
-      },
-      { auth: 'none' },
-    );
-  }
-  for (const path of ['/login-sms2fa', '/login-totp2fa', '/resend-sms2fa']) {
+  // No second factor stands behind this service yet: its steps have no attempt to continue.
+  for (const path of ['/purlo2fa-status', '/login-sms2fa', '/login-totp2fa', '/resend-sms2fa']) {
     router.post(
       path,
       async () => {

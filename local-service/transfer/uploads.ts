@@ -136,7 +136,7 @@ export class UploadStaging {
   }
 
   async probe(scope: UploadScope, params: UploadParams): Promise<UploadTestReply> {
-    const folder = this.folderOf(scope, params);
+    const folder = await this.locate(scope, params);
     const meta = await this.readMeta(folder);
     if (!meta || !this.sameFile(meta, params)) return { found: false, chunks: { data: [] }, staged: false };
     const data: boolean[] = [];
@@ -156,7 +156,7 @@ export class UploadStaging {
   async writeChunk(scope: UploadScope, params: UploadParams, body: Readable): Promise<void> {
     checkChunk(params);
     if (this.clock() - this.lastSweep >= SWEEP_EVERY_MS) await this.sweep();
-    const folder = this.folderOf(scope, params);
+    const folder = await this.locate(scope, params);
     const meta = await serialised(folder, () => this.openUpload(scope, folder, params));
     const start = (params.chunkNumber - 1) * params.chunkSize;
     const tmp = join(folder, `${params.chunkNumber}.${randomBytes(6).toString('hex')}.tmp`);
@@ -183,7 +183,7 @@ export class UploadStaging {
 
   /** Assembles the chunks, in order, into the staged file. */
   async stage(scope: UploadScope, params: UploadParams): Promise<void> {
-    const folder = this.folderOf(scope, params);
+    const folder = await this.locate(scope, params);
     await serialised(folder, async () => {
       const meta = await this.knownUpload(folder, params);
       if (meta.staged || meta.stream) return;
@@ -196,7 +196,7 @@ export class UploadStaging {
 
   /** CRC-32C of the chunk's range as the server holds it. */
   async hashChunk(scope: UploadScope, params: UploadParams): Promise<number> {
-    const folder = this.folderOf(scope, params);
+    const folder = await this.locate(scope, params);
     const meta = await this.knownUpload(folder, params);
     const start = (params.chunkNumber - 1) * params.chunkSize;
     const length = params.currentChunkSize;
@@ -218,7 +218,7 @@ export class UploadStaging {
    * inside the project where it landed. A name in use gets a free variant unless overwriting.
    */
   async complete(scope: UploadScope, params: UploadParams, noStage: boolean): Promise<string> {
-    const folder = this.folderOf(scope, params);
+    const folder = await this.locate(scope, params);
     return serialised(folder, async () => {
       const meta = await this.readMeta(folder);
       if (!meta || !this.sameFile(meta, params) || (!meta.staged && !noStage) || meta.stream)
@@ -251,13 +251,13 @@ export class UploadStaging {
 
   /** Drops a cancelled upload's stored chunks and staged file. */
   async remove(scope: UploadScope, params: UploadParams): Promise<void> {
-    const folder = this.folderOf(scope, params);
+    const folder = await this.locate(scope, params);
     await serialised(folder, () => rm(folder, { recursive: true, force: true }));
   }
 
   /** Forgets what the server knows of an upload; data already written in place stays. */
   async removeMeta(scope: UploadScope, params: UploadParams): Promise<void> {
-    const folder = this.folderOf(scope, params);
+    const folder = await this.locate(scope, params);
     await serialised(folder, () => rm(join(folder, 'meta.json'), { force: true }));
   }
 
@@ -270,23 +270,62 @@ export class UploadStaging {
   ): Promise<void> {
     if (!Number.isFinite(lastModified) || !Number.isFinite(newSize) || newSize < 0)
       throw new UploadError(400, 'Invalid modified record');
-    const folder = this.folderOf(scope, params);
+    const folder = await this.locate(scope, params);
     await serialised(folder, async () => {
       const meta = await this.readMeta(folder);
       // The growth of a stream is told with the parameters it had so far, or already with the new
       // ones; either way the stream at this path moves on to the new time and identifier.
       if (!meta || !(meta.stream ? params.stream : this.sameFile(meta, params)))
         throw new UploadError(404, 'Upload not found');
-      if (meta.stream) meta.grown = true;
+      meta.grown = true;
       meta.lastModified = lastModified;
       meta.totalSize = newSize;
       meta.totalChunks = meta.chunkSize > 0 ? Math.ceil(newSize / meta.chunkSize) : 1;
       await this.writeMeta(folder, meta);
+      if (!meta.stream) await writeFile(this.grownPointer(scope, meta.relativePath), basename(folder));
       if (meta.stream) {
         const file = await confine(scope.dir, meta.relativePath);
         if (await exists(file)) await utimes(file, new Date(lastModified), new Date(lastModified));
       }
     });
+  }
+
+  /**
+   * The folder of the upload a request is about. A file that grew after its upload comes back under
+   * a new identifier: its first request at the new size and time takes over the folder of the growth
+   * it reported, so the chunks the server holds already count.
+   */
+  private async locate(scope: UploadScope, params: UploadParams): Promise<string> {
+    const folder = this.folderOf(scope, params);
+    if (params.stream || (await exists(join(folder, 'meta.json')))) return folder;
+    const pointer = this.grownPointer(scope, resolveRelative(scope, params.relativePath));
+    if (!(await exists(pointer))) return folder;
+    return serialised(pointer, async () => {
+      const name = await readFile(pointer, 'utf8').catch(() => '');
+      if (!name || (await exists(join(folder, 'meta.json')))) return folder;
+      const grown = join(dirname(folder), basename(name));
+      return serialised(grown, async () => {
+        const meta = await this.readMeta(grown);
+        const same =
+          meta?.grown === true &&
+          meta.lastModified === params.lastModified &&
+          meta.totalSize === params.totalSize &&
+          meta.chunkSize === params.chunkSize;
+        if (!meta || !same) return folder;
+        meta.identifier = params.identifier;
+        meta.grown = false;
+        await this.writeMeta(grown, meta);
+        await rename(grown, folder);
+        await rm(pointer, { force: true });
+        return folder;
+      });
+    });
+  }
+
+  /** Where the folder of a reported growth of a file (not a stream) is noted, by its path. */
+  private grownPointer(scope: UploadScope, relativePath: string): string {
+    const key = createHash('sha256').update([scope.userId, 'grown', relativePath].join('\0')).digest('hex');
+    return join(this.root, safeName(scope.projectId), `${key}.grown`);
   }
 
   private folderOf(scope: UploadScope, params: UploadParams): string {

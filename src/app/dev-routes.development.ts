@@ -9,6 +9,11 @@ export const devRoutes: Routes = [
     loadChildren: () => import('./kit/gallery/gallery-routes.js').then((m) => m.galleryRoutes),
   },
   {
+    path: 'dev/upload-path-picker',
+    loadComponent: () =>
+      import('./projects/picker/picker-preview.component.js').then((m) => m.PickerPreviewComponent),
+  },
+  {
     path: 'dev/update-install',
     loadComponent: () =>
       import('./core/updater/update-install-preview.component.js').then(

@@ -22,8 +22,9 @@ export function trustedPolicy(win: unknown, name: string, rules: TrustedRules): 
   const refuse = (): never => {
     throw new TypeError(`The policy "${name}" does not make that`);
   };
+  // Called on the policy itself: the browser's policy methods refuse any other receiver.
   return {
-    createHTML: (text) => (policy.createHTML ?? refuse)(text),
-    createScriptURL: (url) => (policy.createScriptURL ?? refuse)(url),
+    createHTML: (text) => (policy.createHTML ? policy.createHTML(text) : refuse()),
+    createScriptURL: (url) => (policy.createScriptURL ? policy.createScriptURL(url) : refuse()),
   };
 }

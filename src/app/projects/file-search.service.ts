@@ -4,32 +4,12 @@ import { isErrorResult } from '../core/http/error-result.js';
 import { RestClient, type Result } from '../core/http/rest-client.js';
 import { APP_LOG } from '../core/log.js';
 import { UserService } from '../core/user/user.service.js';
-import { readablizeBytes } from '../core/utils/format.js';
+import { mapIndexRecord, type IndexedFileRecord, type IndexHitItem } from '../files/file-entries.js';
 import { FileBadgeService } from '../transfer/engine/file-badge.service.js';
-import type { Project } from './project.models.js';
 import { ProjectsQuery } from './projects.store.js';
 
-/** A file or folder as the search index lists it; fields beyond these travel along. */
-export interface IndexedFileRecord {
-  name: string;
-  dir?: boolean;
-  fullpath?: string;
-  projectId?: string;
-  mtimeMs?: number;
-  size?: number;
-  [key: string]: unknown;
-}
-
-/** An index record with the fields the screens show. */
-export interface ProjectFileItem extends IndexedFileRecord {
-  type: string;
-  modified?: Date;
-  displayName: string;
-  sizeBytes: string;
-  project?: Project;
-  uniqueIdentifier: string;
-  userId: string;
-}
+export type { IndexedFileRecord, IndexHitItem, ProjectFileItem } from '../files/file-entries.js';
+export { mapIndexRecord };
 
 export interface IndexListing {
   hits?: IndexedFileRecord[];
@@ -62,7 +42,7 @@ export const SEARCH_INDEX = new InjectionToken<SearchIndex>('SEARCH_INDEX', {
 });
 
 /** How a hit becomes a screen record; the download lifecycle's mapping stands behind it once there is one. */
-export const INDEX_RECORD_MAPPER = new InjectionToken<(record: IndexedFileRecord) => ProjectFileItem>(
+export const INDEX_RECORD_MAPPER = new InjectionToken<(record: IndexedFileRecord) => IndexHitItem>(
   'INDEX_RECORD_MAPPER',
   {
     providedIn: 'root',
@@ -83,34 +63,6 @@ export const INDEX_RECORD_MAPPER = new InjectionToken<(record: IndexedFileRecord
   },
 );
 
-const DISPLAY_NAME_LIMIT = 150;
-
-/** Base64 of the UTF-8 bytes: names outside Latin-1 must not make the identifier fail. */
-function base64Utf8(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-/** Adds the screen fields to an index record, in place, and answers it. */
-export function mapIndexRecord(
-  record: IndexedFileRecord,
-  context: { kind: (name: string) => string; project?: Project; userId: string },
-): ProjectFileItem {
-  const item = record as ProjectFileItem;
-  const name = String(record.name ?? '');
-  item.displayName = name.length > DISPLAY_NAME_LIMIT ? `${name.slice(0, DISPLAY_NAME_LIMIT)}…` : name;
-  item.modified = record.mtimeMs === undefined ? undefined : new Date(record.mtimeMs);
-  item.project = context.project;
-  item.sizeBytes = record.size ? readablizeBytes(record.size) : '';
-  item.type = record.dir ? 'folder' : context.kind(name);
-  item.uniqueIdentifier = base64Utf8(
-    `${record.fullpath ?? ''}${record.projectId ?? ''}${record.dir ? 'd' : 'f'}`,
-  );
-  item.userId = context.userId;
-  return item;
-}
-
 const SEARCH_SIZE = 50;
 
 /** Files and folders matching a text across the organisation's projects, from the search index. */
@@ -122,7 +74,7 @@ export class FileSearchService {
   private readonly log = inject(APP_LOG);
 
   /** One list, then complete; fails with the index's error record. */
-  searchFiles(text: string, projectId?: string): Observable<ProjectFileItem[]> {
+  searchFiles(text: string, projectId?: string): Observable<IndexHitItem[]> {
     const searchText = text.trim();
     if (!searchText) return of([]);
     const query: IndexQuery = {
@@ -144,15 +96,15 @@ export class FileSearchService {
   }
 
   /** The first hit of each name, folders first, each group by name without regard to case. */
-  private resultsOf(hits: IndexedFileRecord[]): ProjectFileItem[] {
+  private resultsOf(hits: IndexedFileRecord[]): IndexHitItem[] {
     const seen = new Set<string>();
-    const items: ProjectFileItem[] = [];
+    const items: IndexHitItem[] = [];
     for (const hit of hits) {
       if (seen.has(hit.name)) continue;
       seen.add(hit.name);
       items.push(this.mapRecord(hit));
     }
-    const folder = (i: ProjectFileItem) => (i.type === 'folder' ? 0 : 1);
+    const folder = (i: IndexHitItem) => (i.type === 'folder' ? 0 : 1);
     return items.sort(
       (a, b) => folder(a) - folder(b) || a.name.localeCompare(b.name, undefined, { sensitivity: 'accent' }),
     );

@@ -38,6 +38,8 @@ export interface Environment {
   name: EnvironmentName;
   chargebeeSite: string;
   highwayUrl: string;
+  /** The outside reCAPTCHA script; none is loaded while it is empty. Its host must be a script host. */
+  recaptchaScriptUrl: string;
   platformUrl: string;
   validCoupon: string;
   tavrobeta: EnvironmentSettings;
@@ -52,6 +54,7 @@ export interface InstallationSettings {
   production?: boolean;
   chargebeeSite?: string;
   highwayUrl?: string;
+  recaptchaScriptUrl?: string;
   platformUrl?: string;
   validCoupon?: string;
   supportUrl?: string;
@@ -121,6 +124,7 @@ export function buildEnvironment(s: InstallationSettings): Environment {
     name,
     chargebeeSite: text(s.chargebeeSite),
     highwayUrl: text(s.highwayUrl),
+    recaptchaScriptUrl: text(s.recaptchaScriptUrl),
     platformUrl: shared.platformUrl,
     validCoupon: shared.validCoupon,
     tavrobeta: makeSettings({ ...service('production'), ...shared, type: 'beta' }, secrets),

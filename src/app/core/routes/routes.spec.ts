@@ -8,6 +8,7 @@ import { HostBridgeService } from '../bridge/host-bridge.service.js';
 import { ENVIRONMENT } from '../config/environment.js';
 import { PurloConfigService } from '../config/purlo-config.service.js';
 import { APP_LOG } from '../log.js';
+import { RecaptchaService } from '../recaptcha/recaptcha.service.js';
 import { SessionService } from '../session/session.service.js';
 import type { NavPermissions } from '../state/session.models.js';
 import { SessionQuery } from '../state/session.query.js';
@@ -31,7 +32,9 @@ describe('route table and guards', () => {
         provideRouter(appRoutes),
         provideHttpClient(),
         ZorlaDeactivateGuard,
-        { provide: PurloConfigService, useValue: {} },
+        // What the sign-in screen at "/" reads; it sends nothing until a person uses it.
+        { provide: PurloConfigService, useValue: { apiUrl: '', settings: { type: 'prod' } } },
+        { provide: RecaptchaService, useValue: { getToken: () => Promise.resolve('') } },
         { provide: ENVIRONMENT, useValue: { browser: options.browser ?? false } },
         {
           provide: HostBridgeService,

@@ -1,10 +1,11 @@
 import { PlaceholderScreenComponent } from './placeholder-screen.component.js';
 
+export { LoginComponent } from '../../login/login.component.js';
+
 // The screens of the route table that are not built yet. Each name is replaced here by its screen's
 // own export as that screen lands.
 export const DcvWebPageComponent = PlaceholderScreenComponent;
 export const RootLayoutComponent = PlaceholderScreenComponent;
-export const LoginComponent = PlaceholderScreenComponent;
 export const AppLayoutComponent = PlaceholderScreenComponent;
 export const ProfileComponent = PlaceholderScreenComponent;
 export const DashboardComponent = PlaceholderScreenComponent;

@@ -20,11 +20,13 @@ export interface LoginRequest {
   clientType: 'PURLO_CLIENT_V4';
   clientVersion: string | undefined;
   impersonating?: unknown;
-  password: string;
+  /** Absent in the repeated request of an agreement or release-note step when none was typed. */
+  password?: string;
   recaptchaResponse: string;
-  username: string;
+  username?: string;
   eula?: string;
-  lastViewedReleaseNote?: string;
+  /** The release note's version in its step; null in the agreement's. */
+  lastViewedReleaseNote?: string | null;
 }
 
 /** The sign-in answers; the sign-in screen reads them in the order redirect, errType, user. */

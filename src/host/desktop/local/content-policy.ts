@@ -35,8 +35,18 @@ export function policySources(installation: InstallationSources, localServiceUrl
   };
 }
 
-/** Trusted Types policies: Angular's own, the tag-manager and support-widget loaders, the text decoder. */
-const TRUSTED_TYPES = ['angular', 'angular#bundler', 'tavro-consent', 'tavro-support', 'tavro-decode'];
+/**
+ * Trusted Types policies: Angular's own, the tag-manager, support-widget and reCAPTCHA loaders, the
+ * text decoder.
+ */
+const TRUSTED_TYPES = [
+  'angular',
+  'angular#bundler',
+  'tavro-consent',
+  'tavro-support',
+  'tavro-recaptcha',
+  'tavro-decode',
+];
 
 /**
  * The page's Content-Security-Policy: scripts only from the host and the named outside hosts, no

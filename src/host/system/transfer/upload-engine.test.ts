@@ -397,19 +397,27 @@ describe('files sent again and rebuilt', () => {
     'sends a grown file again with the chunks it has now, once its retry adds it back',
     { timeout: 30000 },
     async () => {
-      const { records } = await localFolder([3000]);
+      const { records, bytes } = await localFolder([3000]);
       const [record] = records;
+      const [rel, first] = [...bytes][0]!;
       const run = start({ verificationOption: VerificationOption.FullVerification });
       const { engine, clock } = run;
       const added: UploadPlusFile[] = [];
       let successes = 0;
       engine.on('fileAdded', (f) => void added.push(f as UploadPlusFile));
       engine.on('fileSuccess', () => void successes++);
+      let verified = false;
+      engine.on('integrity:success', () => void (verified = true));
+      // The file grows once, after its first upload; each upload is then verified.
       engine.on('fileDone', (f) => {
         const dayAgo = new Date(clock.now() - 86400000);
-        void appendFile(record.path, Buffer.alloc(1500, 0x33))
-          .then(() => utimes(record.path, dayAgo, dayAgo))
-          .then(() => (f as UploadPlusFile).sendIntegrity());
+        const grow =
+          successes > 1
+            ? Promise.resolve()
+            : appendFile(record.path, Buffer.alloc(1500, 0x33)).then(() =>
+                utimes(record.path, dayAgo, dayAgo),
+              );
+        void grow.then(() => (f as UploadPlusFile).sendIntegrity());
       });
       // What the session manager's retry does with a grown file.
       engine.on('integrity:success:tail-grown', (f) => {
@@ -425,6 +433,9 @@ describe('files sent again and rebuilt', () => {
       expect(file.size).toBe(4500);
       // Three chunks, then the first and the short last again and the two new ones.
       expect(run.posts).toBe(3 + 4);
+      // The server kept the middle chunk across the new identifier: the whole grown file is there.
+      await until(run, () => verified);
+      await expectUploaded(new Map([[rel, Buffer.concat([first, Buffer.alloc(1500, 0x33)])]]));
     },
   );
 

@@ -1,34 +1,26 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
-import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
+import type { EnvironmentInjector } from '@angular/core';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PageFs } from '../../../app/core/bridge/files.js';
-import { HostBridgeService } from '../../../app/core/bridge/host-bridge.service.js';
 import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
-import { RestClient } from '../../../app/core/http/rest-client.js';
 import type { Project } from '../../../app/projects/project.models.js';
 import { VerificationOption } from '../../../app/transfer/engine/constants.js';
 import { createHashUtils, LocalFiles } from '../../../app/transfer/engine/local-files.js';
 import type { SyncHttp } from '../../../app/transfer/engine/upload-chunk.js';
 import type { UploadPlusFile } from '../../../app/transfer/engine/upload-file.js';
 import { DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
-import { TRANSFER_TOASTS } from '../../../app/transfer/sessions/transfer-toasts.js';
 import { UploaderService } from '../../../app/transfer/sessions/uploader.store.js';
-import {
-  ENGINE_HOST,
-  SESSION_MANAGERS,
-  VexelService,
-  type EngineHost,
-} from '../../../app/transfer/sessions/vexel.service.js';
+import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
 import { createInProcessTransport } from '../../../common/in-process-transport.js';
 import { projectBase } from '../../../../local-service/transfer/index.js';
 import { ChannelRouter } from '../../channels/router.js';
 import { InProcessShell } from '../../desktop/in-process-shell.js';
 import { registerSystemOperations } from '../system-operations.js';
-import { demo, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import { demo, factoryInjector, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import { advanceUntil, remoteProjectDir, UploadClock } from './testing/upload-engine.js';
 
 // The engine factory against the local service and its HTTPS transfer servers: engines built with
@@ -69,29 +61,18 @@ beforeAll(async () => {
     },
     download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock, log: stand.log },
   };
-  injector = createEnvironmentInjector(
-    [
-      VexelService,
-      { provide: ENGINE_HOST, useValue: host },
-      { provide: RestClient, useValue: stand.rest },
-      { provide: TRANSFER_TOASTS, useValue: { show: (t: { text: string; type: string }) => toasts.push(t) } },
-      {
-        provide: HostBridgeService,
-        useValue: { MachineId: Promise.resolve('machine-1'), downloadPath: loc },
-      },
-      {
-        provide: SESSION_MANAGERS,
-        useValue: {
-          upload: (session: unknown) => (managers.push({ kind: 'upload', session }), { kind: 'upload' }),
-          download: (session: unknown, _s: unknown, lifecycle?: unknown) => (
-            managers.push({ kind: 'download', session, lifecycle }),
-            { kind: 'download' }
-          ),
-        },
-      },
-    ],
-    stand.page.injector,
-  );
+  injector = factoryInjector(stand, {
+    host,
+    downloadPath: loc,
+    toasts: { show: (t) => void toasts.push(t) },
+    managers: {
+      upload: (session) => (managers.push({ kind: 'upload', session }), { kind: 'upload' }),
+      download: (session, _s, lifecycle) => (
+        managers.push({ kind: 'download', session, lifecycle }),
+        { kind: 'download' }
+      ),
+    },
+  });
   vexel = injector.get(VexelService);
 });
 afterAll(async () => {

@@ -1,6 +1,7 @@
 // The page's transfer engine pieces against the local service, its HTTPS transfer servers and the
 // host's transfer operations, all in this process. For tests only.
 import '@angular/compiler';
+import { createEnvironmentInjector, type EnvironmentInjector, type Provider } from '@angular/core';
 import { randomBytes } from 'node:crypto';
 import { defer, finalize, type Observable } from 'rxjs';
 import { transferFamilyOf, type TransferServers } from '../../../../../local-service/transfer/index.js';
@@ -18,7 +19,16 @@ import { APP_LOG, type AppLog } from '../../../../app/core/log.js';
 import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
 import { TransferIoClient } from '../../../../app/transfer/engine/transfer-io.client.js';
 import type { PulseHttp } from '../../../../app/transfer/engine/tx-server.service.js';
+import { HostBridgeService } from '../../../../app/core/bridge/host-bridge.service.js';
 import type { TransferRest } from '../../../../app/transfer/sessions/transfer-calls.js';
+import { TRANSFER_TOASTS, type TransferToasts } from '../../../../app/transfer/sessions/transfer-toasts.js';
+import {
+  ENGINE_HOST,
+  SESSION_MANAGERS,
+  VexelService,
+  type EngineHost,
+  type SessionManagers,
+} from '../../../../app/transfer/sessions/vexel.service.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
 import { HostNames } from '../host-names.js';
@@ -151,15 +161,19 @@ export interface EngineStand {
 const noResolver = () =>
   Promise.reject(Object.assign(new Error('no system resolver'), { code: 'ENOTFOUND' }));
 
-/** The local service with HTTPS transfer servers at 127.0.0.2–4, a signed-in page client and the host. */
-export async function openEngineStand(): Promise<EngineStand> {
+/**
+ * The local service with HTTPS transfer servers at 127.0.0.2–4, a signed-in page client and the host.
+ * `tls: false` serves them over HTTP, for tests under jsdom, whose typed arrays the certificate
+ * maker does not take.
+ */
+export async function openEngineStand(options: { tls?: boolean } = {}): Promise<EngineStand> {
   const tokenText = randomBytes(18).toString('base64url');
   const password = `pw-${randomBytes(6).toString('hex')}`;
   const service = await startLocalService({
     settings: {
       requestTokenText: tokenText,
       passwords: { demoPassword: password },
-      transferTls: true,
+      transferTls: options.tls ?? true,
       transferAddresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
     },
   });
@@ -178,7 +192,7 @@ export async function openEngineStand(): Promise<EngineStand> {
 
   const router = new ChannelRouter({ error: () => undefined });
   const ops = registerTransferOperations(router, {
-    ca: servers.caCert,
+    ...(servers.caCert ? { ca: servers.caCert } : {}),
     // Only the service's own table: the names of its servers are known to no resolver.
     names: new HostNames({ localServiceUrl: service.url, resolver: noResolver }),
   });
@@ -222,4 +236,32 @@ export async function openEngineStand(): Promise<EngineStand> {
       await service.stop();
     },
   };
+}
+
+/** The engine factory over the stand: its host, toasts and session managers are the test's. */
+export function factoryInjector(
+  stand: EngineStand,
+  o: {
+    host: EngineHost;
+    downloadPath: string;
+    toasts: TransferToasts;
+    managers: SessionManagers;
+    more?: Provider[];
+  },
+): EnvironmentInjector {
+  return createEnvironmentInjector(
+    [
+      VexelService,
+      ...(o.more ?? []),
+      { provide: ENGINE_HOST, useValue: o.host },
+      { provide: RestClient, useValue: stand.rest },
+      { provide: TRANSFER_TOASTS, useValue: o.toasts },
+      {
+        provide: HostBridgeService,
+        useValue: { MachineId: Promise.resolve('machine-1'), downloadPath: o.downloadPath },
+      },
+      { provide: SESSION_MANAGERS, useValue: o.managers },
+    ],
+    stand.page.injector,
+  );
 }

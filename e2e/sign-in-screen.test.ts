@@ -1,0 +1,266 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startLocalService, type LocalService } from '../local-service/server.js';
+import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
+import type { TavroHost } from '../src/host/index.js';
+import { launchBrowser } from './support/browser.js';
+import { startPageHost } from './support/page-host.js';
+import { buildPage } from './support/service-page.js';
+
+// The sign-in screen as the host starts it on the local shell, against the local service's seeded
+// accounts: password, single sign-on through the stand-in provider in a "system browser", the
+// licence agreement, the release notes and impersonation, each ending on "/app". The page's clock is
+// Playwright's, so the status poll and the hand-off's wait run when the test moves time on.
+
+const shots = join(process.cwd(), 'e2e', 'screenshots');
+const viewport = { width: 1450, height: 800 };
+const password = `Pw-${randomBytes(6).toString('hex')}`;
+let dir: string;
+let openedFile: string;
+let service: LocalService;
+let shell: LocalShell;
+let host: TavroHost;
+let origin: string;
+let browser: Browser;
+let context: BrowserContext;
+const savedPath = process.env['PATH'];
+const served: string[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-sign-in-'));
+  mkdirSync(shots, { recursive: true });
+  // The system opener is a stand-in that writes down the address it was handed.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  openedFile = join(dir, 'opened.txt');
+  writeFileSync(openedFile, '');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  process.env['PATH'] = `${bin}${delimiter}${savedPath ?? ''}`;
+
+  const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
+  service = await startLocalService({
+    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    log: (line) => served.push(line),
+  });
+  let address: string;
+  ({ shell, address, host } = await startPageHost({
+    userData: join(dir, 'user'),
+    pageFolder,
+    localServiceUrl: service.url,
+  }));
+  host.setVariable('firstRun', false);
+  origin = new URL(address).origin;
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport });
+  await context.request.get(address, { maxRedirects: 0 });
+});
+
+afterAll(async () => {
+  process.env['PATH'] = savedPath;
+  await browser?.close();
+  shell?.exit(0);
+  await service?.stop();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+});
+
+let page: Page;
+beforeEach(async () => {
+  await service.reset();
+  served.length = 0;
+  host.setVariable('appInitialized', false);
+  // Each sign-in starts signed out at the service, in a page of its own.
+  await context.clearCookies({ name: /^tavro\.sid/ });
+  page = await context.newPage();
+  await page.clock.install();
+  page.on('console', (m) => {
+    if (m.text().startsWith('ERROR')) pageErrors.push(m.text());
+  });
+  await page.goto(`${origin}/index.html`);
+  await page.waitForSelector('app-login tavro-input input');
+  await setTheme('dark');
+});
+afterEach(async () => {
+  await page.close();
+  // Nothing the screen did threw.
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+const setTheme = (theme: 'dark' | 'light') => page.evaluate(`document.body.className = 'theme ${theme}'`);
+
+/** Ends the dialogs' opening animations (the looping pulse keeps running). */
+const settle = () =>
+  page.evaluate(
+    'for (const a of document.getAnimations()) if (a.effect.getTiming().iterations !== Infinity) a.finish()',
+  );
+
+/** The state as a person sees it, in both themes. */
+async function shoot(name: string): Promise<void> {
+  await settle();
+  for (const theme of ['dark', 'light'] as const) {
+    await setTheme(theme);
+    await page.screenshot({ path: join(shots, `sign-in-${name}-${theme}.png`) });
+  }
+  await setTheme('dark');
+}
+
+const field = (n = 0) => page.locator('app-login tavro-input input').nth(n);
+const button = (text: string) => page.locator('app-login').getByRole('button', { name: text, exact: true });
+const paragraph = (kind: 'info' | 'failure') => page.locator(`app-login p.${kind}`);
+const fieldError = () => page.locator('app-login tavro-input .error-row:visible .error-label');
+const hash = () => page.evaluate('location.hash');
+const opened = () => readFileSync(openedFile, 'utf8').split('\n').filter(Boolean);
+
+async function lookUp(email: string): Promise<void> {
+  await field().fill(email);
+  await field().press('Enter');
+}
+
+/** The hand-off waits for the organisations, 5 s at most; nothing loads them yet, so time moves on. */
+async function expectHandOff(): Promise<void> {
+  // The hand-off tells the host first, then starts its wait.
+  await vi.waitFor(() => expect(host.getVariable('appInitialized')).toBe(true));
+  await page.clock.fastForward(5000);
+  await expect.poll(() => page.url()).toMatch(/#\/app\/dashboard$/);
+}
+
+test('signs in with a password, after the field messages and a refused password', async () => {
+  await shoot('email');
+  await button('CONTINUE').click();
+  await expect.poll(() => fieldError().textContent()).toBe('Email is required');
+  await shoot('email-required');
+
+  await lookUp('demo@tavro.local');
+  await page.waitForSelector('app-login .who-name:text-is("demo@tavro.local")');
+  await expect.poll(() => page.evaluate("document.activeElement?.getAttribute('type')")).toBe('password');
+  await field().press('Enter');
+  await expect.poll(() => fieldError().textContent()).toBe('Password is required');
+  await field().fill('not-the-password');
+  await button('SIGN IN').click();
+  await expect.poll(() => fieldError().textContent()).toBe('Invalid email or password');
+  await shoot('password-refused');
+
+  // The back arrow keeps what was typed.
+  await page.locator('app-login .who tavro-btn-icon button').click();
+  await expect.poll(() => field().inputValue()).toBe('demo@tavro.local');
+  await field().press('Enter');
+  await field().fill(password);
+  await shoot('password');
+  await field().press('Enter');
+  await expectHandOff();
+  expect(await page.locator('app-login').count()).toBe(0);
+});
+
+test('signs in through the stand-in provider, then the agreement and the release notes', async () => {
+  await lookUp('sso-multi@tavro.local');
+  await page.waitForSelector('app-login .providers tavro-btn');
+  expect(await page.locator('app-login .providers tavro-btn').allTextContents()).toEqual([
+    'Google',
+    'Microsoft',
+  ]);
+  await expect.poll(() => button('CONTINUE').count()).toBe(0);
+  await shoot('providers');
+
+  await button('Microsoft').click();
+  await page.waitForSelector('purlo-login-banner img.sso');
+  expect(await page.locator('purlo-login-banner p.line').allTextContents()).toEqual([
+    'Please visit your default system browser',
+    'to continue login with SSO.',
+  ]);
+  await expect.poll(opened).toHaveLength(1);
+  const [address] = opened();
+  expect(address).toMatch(new RegExp(`^${service.url}/api/v1/oauth2/microsoft/authorize\\?key=[\\w-]+$`));
+  await shoot('sso-waiting');
+
+  // Not confirmed yet: the poll keeps the waiting state.
+  await page.clock.fastForward(5000);
+  await expect.poll(() => served.filter((l) => l.startsWith('POST /purlosso-status 200')).length).toBe(1);
+  expect(await page.locator('purlo-login-banner').count()).toBe(1);
+
+  // The system browser: the provider's own page, opened from the address the client handed over.
+  const browserPage = await context.newPage();
+  await browserPage.setViewportSize(viewport);
+  await browserPage.goto(address!);
+  expect(await browserPage.locator('#email').inputValue()).toBe('sso-multi@tavro.local');
+  await browserPage.fill('#password', password);
+  await browserPage.screenshot({ path: join(shots, 'sign-in-provider-page.png') });
+  await browserPage.click('button[type=submit]');
+  await browserPage.waitForSelector('h1:text-is("You are signed in")');
+  await browserPage.close();
+
+  await page.clock.fastForward(5000);
+  const dialog = page.locator('purlo-eula-modal');
+  await dialog.waitFor();
+  expect(await dialog.locator('#eula-heading').textContent()).toBe('PurLo Subscription Agreement');
+  const accept = dialog.getByRole('button', { name: 'Accept', exact: true });
+  const tick = dialog.locator('purlo-checkbox-button');
+  await page.clock.fastForward(300);
+  // Unread: neither the box nor the label ticks, and Accept stays off.
+  await tick.click();
+  expect(await tick.locator('.box').getAttribute('aria-checked')).toBe('false');
+  expect(await accept.isDisabled()).toBe(true);
+  await shoot('licence-unread');
+
+  await dialog.locator('.terms').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect.poll(() => tick.getAttribute('class')).not.toContain('disabled');
+  await tick.click();
+  await expect.poll(() => accept.isDisabled()).toBe(false);
+  await shoot('licence-accepted');
+  // Unticking takes Accept back; the text stays read.
+  await tick.click();
+  await expect.poll(() => accept.isDisabled()).toBe(true);
+  await tick.click();
+  await accept.click();
+  await dialog.waitFor({ state: 'detached' });
+
+  // The release note's step sends its answer at once and shows the note a second later.
+  await expect.poll(() => served.filter((l) => l.startsWith('POST /login 200')).length).toBe(2);
+  await page.clock.fastForward(1000);
+  const notes = page.locator('purlo-release-modal');
+  await notes.waitFor();
+  expect(await notes.locator('.whats-new').textContent()).toBe("WHAT'S NEW");
+  expect(await notes.locator('.title').textContent()).toBe('Faster uploads, calmer sign-in');
+  expect(await notes.locator('.notes li').count()).toBe(3);
+  await expectHandOff();
+  // The note stays over the screen the sign-in led to until it is closed.
+  await shoot('release-notes');
+  await notes.locator('button[aria-label=Close]').click();
+  await notes.waitFor({ state: 'detached' });
+  expect(await hash()).toBe('#/app/dashboard');
+});
+
+test('a denied agreement returns to the e-mail step with "Licence Denied"', async () => {
+  await lookUp('agree@tavro.local');
+  await field().fill(password);
+  await field().press('Enter');
+  const dialog = page.locator('purlo-eula-modal');
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'Deny', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => paragraph('failure').textContent()).toBe('Licence Denied');
+  expect(await field().inputValue()).toBe('');
+  await shoot('licence-denied');
+});
+
+test('an L1 account signs in again as an impersonation', async () => {
+  await lookUp('support@tavro.local');
+  await field().fill(password);
+  await field().press('Enter');
+  await expect
+    .poll(() => paragraph('info').textContent())
+    .toBe('Impersonation Request: Please login again as L1 user.');
+  expect(await field().inputValue()).toBe('');
+  await shoot('impersonation');
+  const lookups = served.filter((l) => l.startsWith('POST /api/v1/oauth2/fetch')).length;
+  await lookUp('support@tavro.local');
+  await page.waitForSelector('app-login .who-name:text-is("support@tavro.local")');
+  expect(served.filter((l) => l.startsWith('POST /api/v1/oauth2/fetch')).length).toBe(lookups);
+  await field().fill(password);
+  await field().press('Enter');
+  await expectHandOff();
+  expect(service.store.data.sessions.at(-1)).toMatchObject({ impersonating: true });
+});

@@ -1,0 +1,1300 @@
+// The session manager of one download session: it turns the engine's events into the session
+// record the download screens read, keeps the requested files and folders in step with the
+// service's download queue and the host's queue store, walks requested folders, and reports
+// records and summaries to the search index.
+import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
+import { isErrorResult } from '../../core/http/error-result.js';
+import type { AppLog } from '../../core/log.js';
+import { kavonZorlaPath, type StoragePathProject } from '../../../common/storage-path.js';
+import { geBadgeNumber } from '../../core/utils/format.js';
+import type { EngineClock } from '../engine/clock.js';
+import { DownloadLimits, DownloadView, UploadLimits } from '../engine/constants.js';
+import type { DownloadPlusFile, DownloadProject } from '../engine/download-file.js';
+import { QueueRowState } from '../engine/queue-proxy.js';
+import { listDirectoryRecursive, type DownloadItemRecord, type WalkCallbacks } from './download-walk.js';
+import { Debounced, ladderDue, RETRY_TICK_MS } from './session-timing.js';
+import type { DownloadSession, OverallProgress, SessionDownloadEngine } from './session.models.js';
+import {
+  downloadSummary,
+  MetricsBatcher,
+  SummarySender,
+  updateDownloadRecord,
+  type BatchAnswer,
+  type DownloadMetricsEvent,
+  type MetricsInfo,
+  type SendOptions,
+  type TransferMetricsRecord,
+} from './transfer-metrics.js';
+import type { TransferToastType } from './transfer-toasts.js';
+import type { TransferNotice, VexelService } from './vexel.service.js';
+
+const SEND_DEBOUNCE_MS = 5000;
+const LIST_CAP = 250;
+const GROUP_NOTICE_MS = 1000;
+const REMOVED_RECORD_MS = 1000;
+const SYNC_CHECK_MS = 100;
+const LADDER_FOLLOW_UP_MS = 16;
+const VERIFICATION_OPTION_MS = 100;
+const SIZE_LOG_STEP = 1024;
+
+export type DnsState = 'init' | 'running' | 'waiting' | 'error';
+
+/** What the manager asks of the download lifecycle; a link session has none. */
+export interface DownloadLifecycle {
+  hasDeferredPendingQueue?: boolean;
+  clearDeferredQueueForFreshDownload?(): void;
+  addProject(project: DownloadProject | undefined): void;
+  getMappedProject(ref: { projectId?: string; project?: unknown }): DownloadProject | undefined;
+  mapEsRecordToUI<T>(record: T): T;
+  removeNotification?(organization: unknown): void;
+  getAllPodId?(organizationId: string): string[];
+  getAllPodName?(organizationId: string): string[];
+  getAllProjectId?(organizationId: string): string[];
+  getAllProjectName?(organizationId: string): string[];
+}
+
+/** What the manager uses of the engine factory. */
+export type DownloadManagerService = Pick<
+  VexelService,
+  | 'downloader'
+  | 'droplink'
+  | 'elasticService'
+  | 'fileBadgeService'
+  | 'util'
+  | 'user'
+  | 'MachineId'
+  | 'onNotification'
+>;
+
+export interface ProgressFlags extends SendOptions {
+  failed?: boolean;
+  verified?: boolean;
+  skipIntegrity?: boolean;
+  removed?: boolean;
+  retry?: boolean;
+}
+
+export type TransferState =
+  'Error' | 'Cancelled' | 'Paused' | 'Completed' | 'Verifying' | 'Downloading' | 'Queued';
+
+export interface EntryVerification {
+  verified: boolean;
+  verifying: boolean;
+  waititing: boolean;
+  error: boolean;
+  percent: number;
+}
+
+/** One file of the session as the download tabs show it. */
+export interface DownloadEntry {
+  path: string;
+  destination?: string;
+  destPath?: string;
+  name: string;
+  relativePath: string;
+  fileExt?: string;
+  type: string;
+  size: number;
+  sizeStr: string;
+  downloaded: number;
+  transferred: number;
+  paused: boolean;
+  completed: boolean;
+  error: boolean;
+  retries: number;
+  lastRetried?: number;
+  id: string;
+  lastModified: number;
+  lastModifiedDate: Date;
+  errorReason: string;
+  source?: DownloadPlusFile;
+  percent: number;
+  transferedPercent: number;
+  nonRecoverableError: boolean;
+  retriable: boolean;
+  directory: string;
+  transferState: TransferState;
+  verification: EntryVerification;
+}
+
+/** A file moved to the completed list. */
+export type CompletedDownload = Pick<
+  DownloadEntry,
+  | 'path'
+  | 'destination'
+  | 'destPath'
+  | 'name'
+  | 'relativePath'
+  | 'fileExt'
+  | 'type'
+  | 'size'
+  | 'sizeStr'
+  | 'downloaded'
+  | 'transferred'
+  | 'id'
+  | 'lastModified'
+  | 'directory'
+  | 'verification'
+> & { completed: true; transferState: 'Completed' };
+
+function folderOf(path: string | undefined): string {
+  if (!path) return '';
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+function itemOf(file: DownloadPlusFile): DownloadItemRecord {
+  return file.file as DownloadItemRecord;
+}
+
+/** The key of an item: its unique identifier. */
+export function getDownloadIdentifier(
+  item: DownloadItemRecord | null | undefined,
+  log?: Pick<AppLog, 'warn'>,
+) {
+  if (!item) {
+    log?.warn('Queue name request for null object');
+    return '(none)';
+  }
+  return item.uniqueIdentifier ?? '(none)';
+}
+
+/** `inner` is `outer` or lies below it, as paths. */
+function within(outer: string, inner: string): boolean {
+  return inner === outer || inner.startsWith(outer.endsWith('/') ? outer : `${outer}/`);
+}
+
+function transferStateOf(f: DownloadPlusFile): TransferState {
+  if (f.isError()) return 'Error';
+  if (f.isCancelled()) return 'Cancelled';
+  if (f.isPaused()) return 'Paused';
+  if (f.isVerified()) return 'Completed';
+  if (f.isCompleted() && (f.isVerifying() || f.isWaiting())) return 'Verifying';
+  if (f.isCompleted()) return 'Completed';
+  if (f.isDownloading()) return 'Downloading';
+  return 'Queued';
+}
+
+const PROGRESS_EVENTS: [string, ProgressFlags | undefined][] = [
+  ['file:started', undefined],
+  ['file:downloaded', undefined],
+  ['file:progress', undefined],
+  ['file:failed', { failed: true }],
+  ['file:paused', { pause: true }],
+  ['file:resumed', { pause: false }],
+  ['file:cancelled', { cancel: true }],
+  ['file:integrity:progress', undefined],
+  ['file:integrity:failed', { verified: false }],
+  ['file:integrity:verified', { verified: true }],
+  ['file:integrity:skipped', { skipIntegrity: true }],
+];
+
+export class DownloadUiEvents {
+  session: DownloadSession;
+  readonly service: DownloadManagerService;
+  readonly lcService?: DownloadLifecycle;
+  readonly isLink: boolean;
+  organization: DownloadSession['organization'];
+  readonly vexel: SessionDownloadEngine;
+  machineId = '';
+  abort = false;
+  dnsState: DnsState = 'init';
+  completedList: CompletedDownload[] = [];
+  completedCount = 0;
+  completedBytes = 0;
+  private readonly completedIds = new Set<string>();
+  /** The ladder's repeating timer; undefined once stopped. */
+  retryTimer: unknown;
+  lastMetricsSentTime: number;
+  readonly newSessionStarted: number;
+  private cleanedUp = false;
+  private downloadAdded = false;
+  private lastLoggedSize = 0;
+  private orgSelected = false;
+  private following?: Subscription;
+  private readonly metrics: MetricsBatcher<DownloadPlusFile>;
+  private readonly summary: SummarySender;
+  private readonly metricsLater: Debounced;
+  /** Per walked folder (by key): its files not yet settled, with their sizes. */
+  private readonly requestFiles = new Map<string, Map<string, number>>();
+  private grouped?: { message: string; destination: string; count: number; timer: unknown };
+
+  constructor(session: DownloadSession, service: DownloadManagerService, lifecycle?: DownloadLifecycle) {
+    this.session = session;
+    this.service = service;
+    this.lcService = lifecycle;
+    this.isLink = !lifecycle;
+    this.organization = session.organization;
+    this.vexel = session.vexel;
+    const now = this.clock.now();
+    this.lastMetricsSentTime = now;
+    this.newSessionStarted = now;
+    this.metrics = new MetricsBatcher<DownloadPlusFile>({
+      kind: 'download',
+      info: () => this.session.metricsInfo as MetricsInfo<DownloadPlusFile>,
+      percentage: (file) => file.percent,
+      send: (copies) => this.sendBatch(copies),
+      log: this.log,
+    });
+    this.summary = new SummarySender({
+      kind: 'download',
+      clock: this.clock,
+      createdAt: now,
+      build: () => this.summaryDraft(),
+      send: (summary) =>
+        firstValueFrom(
+          this.service.elasticService.uploadSession({ data: summary, userId: this.userId ?? '' }),
+        ),
+    });
+    this.metricsLater = new Debounced(this.clock, SEND_DEBOUNCE_MS, () => this._sendMetrics());
+    void service.MachineId.then(
+      (id) => (this.machineId = id),
+      () => undefined,
+    );
+    this.bindVexelEvents();
+    const published: Observable<unknown> = this.isLink
+      ? service.droplink.query.getVexelSession()
+      : service.downloader.query.getDownloadSession(session.id);
+    this.following = published.subscribe((s) => {
+      if (s) this.session = s as DownloadSession;
+    });
+    this.startTimer();
+  }
+
+  private get clock(): EngineClock {
+    return this.vexel.local.clock;
+  }
+  private get log(): AppLog {
+    return this.vexel.local.log;
+  }
+  private get userId(): string | undefined {
+    return this.service.user?._id;
+  }
+  private get db() {
+    return this.vexel.dbService;
+  }
+  private get orgKey(): string {
+    return this.organization?._id ?? '';
+  }
+
+  private toast(text: string, type: TransferToastType): void {
+    this.service.downloader.service.toastService.show({ text, type });
+  }
+
+  // --- engine events -----------------------------------------------------------------------------
+
+  bindVexelEvents(): void {
+    const v = this.vexel;
+    for (const [name, flags] of PROGRESS_EVENTS) {
+      const handle = this.processEvent(name as DownloadMetricsEvent, flags);
+      if (name === 'file:integrity:verified' || name === 'file:integrity:skipped')
+        v.on(name, (file) => {
+          handle(file as DownloadPlusFile);
+          this._removeCompleted(file as DownloadPlusFile);
+          this.removeFromQueue(itemOf(file as DownloadPlusFile));
+        });
+      else v.on(name, (file, detail) => handle(file as DownloadPlusFile, detail));
+    }
+    v.on('file:removed', (file) => this.onRemoved(file as DownloadPlusFile));
+    v.on('file:exists', (file) => this.onExists(file as DownloadPlusFile));
+    for (const name of ['fileList:paused', 'fileList:resumed', 'fileList:cancelled', 'downloader:refresh'])
+      v.on(name, () => this.refresh());
+    v.on('fileList:cleared', () => this.onClearedList());
+    v.on('file:notification', (notice) => this.notification(notice as TransferNotice));
+    v.on('file:persist:hash', () => undefined);
+  }
+
+  /** The handler of one engine event: the file's entry, its record, then the totals. */
+  processEvent(name: DownloadMetricsEvent, flags?: ProgressFlags) {
+    return (file: DownloadPlusFile, detail?: unknown): void => {
+      const found = this.findEntry(file);
+      const data = this._getEntryData(file, detail);
+      if (name !== 'file:started' && !found && !this.session.metricsInfo.records.get(file.uniqueIdentifier))
+        return;
+      if (name === 'file:failed') this.log.error(file.meta.fullpath, name, detail, flags);
+      else this.log.log(file.meta.fullpath, name, detail, flags);
+      if (!found) this.session.entries.unshift(data);
+      else {
+        const earlier = found.size;
+        Object.assign(found, data);
+        if (earlier > 0) found.size = earlier;
+        else if (data.size > 0) this.growDiscovered(data.size);
+      }
+      this._updateMetrics(name, file, detail);
+      this._updateOverAllProgress(flags ?? {});
+    };
+  }
+
+  private growDiscovered(bytes: number): void {
+    this.vexel._totalDiscoveredSize += bytes;
+    this.db?.setTotalDiscoveredSizeSync(this.vexel._totalDiscoveredSize);
+  }
+
+  private get entries(): DownloadEntry[] {
+    return this.session.entries as DownloadEntry[];
+  }
+
+  private removeEntry(entry: DownloadEntry): void {
+    const at = this.session.entries.indexOf(entry);
+    if (at >= 0) this.session.entries.splice(at, 1);
+  }
+
+  findEntry(file: DownloadPlusFile): DownloadEntry | undefined {
+    const item = itemOf(file);
+    return (
+      this.entries.find((e) => e.path === item.fullpath && (e.size === undefined || e.size === item.size)) ??
+      this.entries.find((e) => e.id === file.uniqueIdentifier)
+    );
+  }
+
+  _getEntryData(file: DownloadPlusFile, detail?: unknown): DownloadEntry {
+    const item = itemOf(file);
+    let destination = file.dest;
+    if (destination === undefined)
+      try {
+        destination = file.getDestinationFilename();
+      } catch {
+        destination = undefined;
+      }
+    const destPath = (item['destPath'] as string | undefined) ?? folderOf(destination);
+    item['destPath'] = destPath;
+    const size = item.size ?? file.meta.size;
+    const directory =
+      (item['directory'] as string | undefined) ?? (this.isLink ? '/' : folderOf(item['userRoot'] as string));
+    item['directory'] = directory;
+    const mtime = file.meta.mtimeMs ?? this.clock.now();
+    return {
+      path: item.fullpath,
+      destination,
+      destPath,
+      name: item.name,
+      relativePath: item.relativePath,
+      fileExt: item['fileExt'] as string | undefined,
+      type: this.service.fileBadgeService.getFileBadgeType(item),
+      size,
+      sizeStr: (item['sizeStr'] as string | undefined) ?? this.service.util.readablizeBytes(size),
+      downloaded: file.received,
+      transferred: file.received,
+      paused: file.isPaused(),
+      completed: file.isCompleted(),
+      error: file.isError(),
+      retries: 0,
+      id: file.uniqueIdentifier,
+      lastModified: mtime,
+      lastModifiedDate: new Date(mtime),
+      errorReason: typeof detail === 'string' ? detail : file.getLastError(),
+      source: file,
+      percent: file.percent,
+      transferedPercent: file.percent,
+      nonRecoverableError: file.isNotRecoverable() || file.notFound,
+      retriable: !file.notFound,
+      directory,
+      transferState: transferStateOf(file),
+      verification: {
+        verified: file.isVerified(),
+        verifying: file.isVerifying(),
+        waititing: file.isWaiting(),
+        error: file.isError(),
+        percent: file.integrityTracker.getPercent(),
+      },
+    };
+  }
+
+  getTransferState(file: DownloadPlusFile): TransferState {
+    return transferStateOf(file);
+  }
+
+  // --- totals ------------------------------------------------------------------------------------
+
+  _updateOverAllProgress(flags: ProgressFlags = {}): void {
+    const v = this.vexel;
+    const previous = this.session.overallProgress;
+    const lists = {
+      error: [] as DownloadEntry[],
+      verifying: [] as DownloadEntry[],
+      progress: [] as DownloadEntry[],
+    };
+    const next: DownloadEntry[] = [];
+    let size = 0;
+    let transferred = 0;
+    const counts = { error: 0, verifying: 0, progress: 0, completed: 0, next: 0 };
+    const put = (kind: keyof typeof lists, e: DownloadEntry) => {
+      counts[kind]++;
+      if (lists[kind].length < LIST_CAP) lists[kind].push(e);
+    };
+    for (const e of this.entries) {
+      size += e.size || 0;
+      transferred += e.transferred || 0;
+      const f = e.source;
+      if (e.error) put('error', e);
+      else if (e.completed) {
+        if (f && (f.isWaiting() || f.isVerifying() || f.isPaused())) put('verifying', e);
+        else if (f?.isVerifiedError()) put('error', e);
+        else counts.completed++;
+      } else if ((!f && e.transferred > 0) || f?.isDownloading()) put('progress', e);
+      else {
+        counts.next++;
+        next.push(e);
+      }
+    }
+    if (this.entries.length === 0) v.paused = false;
+    const queued = v.getQueuedFilesCount();
+    const discovered = v.getTotalDiscoveredSize();
+    size = discovered > 0 ? discovered : size + this.completedBytes + v.getQueuedFilesTotalSize();
+    transferred += this.completedBytes;
+    if (size > 0) transferred = Math.min(transferred, size);
+    const progress: OverallProgress = {
+      ...previous,
+      transferred,
+      transferredBytes: this.service.util.readablizeBytes(transferred),
+      size,
+      sizeBytes: this.service.util.readablizeBytes(size),
+      progressCount: counts.progress,
+      error: counts.error,
+      completed: counts.completed + this.completedCount,
+      verifying: counts.verifying,
+      pendingCount: counts.next + queued,
+      completeList: this.completedList,
+      errorList: lists.error,
+      verifyingList: lists.verifying,
+      progressList: lists.progress,
+      nextList: next,
+      queuedList: [],
+      progress: size > 0 ? Math.floor((transferred * 100) / size) : 0,
+      paused: v.paused,
+    };
+    this.session.totalFiles = this.entries.length + queued + this.completedCount;
+    if (Math.abs(size - this.lastLoggedSize) > SIZE_LOG_STEP) {
+      this.log.log(
+        '[DownloadUiEvents] SIZE CHANGED',
+        size,
+        size - this.lastLoggedSize,
+        discovered,
+        transferred,
+        this.entries.length,
+        this.completedCount,
+        queued,
+      );
+      this.lastLoggedSize = size;
+    }
+    progress.paused = progress.paused && (this.entries.length > 0 || queued > 0) && transferred !== size;
+    this.session.overallProgress = progress;
+
+    const settled = this.allSettled();
+    const now = this.clock.now();
+    if (
+      now - this.lastMetricsSentTime > DownloadLimits.MAX_METRICS_DELAY_INTERVAL * 1000 ||
+      flags.pause !== undefined ||
+      flags.cancel ||
+      settled
+    ) {
+      this.lastMetricsSentTime = now;
+      this.metricsLater.cancel();
+      this.summary.stop();
+      this._sendMetrics(flags);
+      this._sendDownloadSession();
+    } else {
+      this.metricsLater.call();
+      this.summary.later();
+    }
+    if (settled) this.cleanupLocalStore();
+    this.updateSession();
+  }
+
+  private allSettled(): boolean {
+    const p = this.session.overallProgress;
+    return p.progressCount === 0 && p.verifying === 0 && p.pendingCount === 0 && p.completed + p.error > 0;
+  }
+
+  private cleanupLocalStore(): void {
+    const db = this.db;
+    if (!db || !this.downloadAdded || this.cleanedUp) return;
+    if (!db.isQueueSynced()) {
+      this.log.log(
+        '[DownloadUiEvents] All queued files complete but queue not synced — skipping cleanup (re-listing pending)',
+      );
+      return;
+    }
+    this.cleanedUp = true;
+    db.clearQueueSync('download');
+    db.clearQueueSync('integrity');
+    db.setTotalQueueSizeSync(0);
+    db.clearDownloadItemsSync();
+    db.resetCompletedStatsSync(this.orgKey);
+  }
+
+  updateTransfers(): void {
+    this.updateTransferCounts();
+    this.updateTransferStatus();
+    this.updateTransferLabel();
+  }
+
+  updateTransferCounts(): void {
+    const p = this.session.overallProgress;
+    p['progressCountView'] = geBadgeNumber(p.progressCount);
+    p['verifyingCountView'] = geBadgeNumber(p.verifying);
+    p['errorCountView'] = geBadgeNumber(p.error);
+    p['completedCountView'] = geBadgeNumber(p.completed);
+    p['pendingCountView'] = geBadgeNumber(p.pendingCount);
+    p['liveCountView'] = geBadgeNumber(p.progressCount + p.verifying + p.pendingCount);
+    p['queuedCountView'] = geBadgeNumber(this.session.downloadQueue.length);
+  }
+
+  updateTransferStatus(): void {
+    const p = this.session.overallProgress;
+    const s = this.session;
+    if (this.dnsState === 'waiting') s.transferStatus = 'checking';
+    else if (p.paused) s.transferStatus = 'paused';
+    else if (s.downloadQueue.length > 0 && p.progressCount === 0) s.transferStatus = 'queued';
+    else if (p.progress > 0 || p.progressCount > 0 || p.completed === 0 || p.verifyingList.length > 0)
+      s.transferStatus = 'active';
+    else s.transferStatus = 'init';
+  }
+
+  updateTransferLabel(): void {
+    const p = this.session.overallProgress;
+    const status = this.session.transferStatus;
+    if (this.abort || (p.progress === 0 && p.size === 0)) this.session.transferLabel = '0 OF 0';
+    else if (status !== 'active' && status !== 'init' && status !== 'queued')
+      this.session.transferLabel = status;
+    else this.session.transferLabel = `${p.transferredBytes || '0 B'} OF ${p.sizeBytes || '0 B'}`;
+  }
+
+  updateSession(): void {
+    this.updateTransfers();
+    if (this.isLink) this.service.droplink.service.updateSession(this.session);
+    else this.service.downloader.service.updateSession(this.session);
+  }
+
+  // --- records and summaries ---------------------------------------------------------------------
+
+  _updateMetrics(event: DownloadMetricsEvent, file: DownloadPlusFile, error?: unknown): void {
+    const info = this.session.metricsInfo as MetricsInfo<DownloadPlusFile>;
+    updateDownloadRecord(
+      info,
+      {
+        now: this.clock.now(),
+        user: this.service.user,
+        channel: this.session.channel,
+        sessionId: this.session.sessionID,
+        abort: this.abort,
+      },
+      event,
+      file,
+      error,
+    );
+    const record = info.records.get(file.uniqueIdentifier);
+    if (record) {
+      const item = itemOf(file);
+      record.queueId = item.__queueId ?? '';
+      record.esId = item._id ?? '';
+    }
+  }
+
+  _sendMetrics(flags: SendOptions = {}): void {
+    if (!this.session) return;
+    this.metrics.send({ cancel: flags.cancel, pause: flags.pause });
+  }
+
+  private sendBatch(copies: TransferMetricsRecord[]): Promise<BatchAnswer> {
+    return firstValueFrom(
+      this.service.elasticService.uploadBatch({ data: copies, userId: this.userId ?? '' }),
+    );
+  }
+
+  _sendDownloadSession(): void {
+    this.summary.send();
+  }
+
+  private summaryDraft() {
+    if (!this.session?.overallProgress) return undefined;
+    const org = this.orgKey;
+    const lc = this.lcService;
+    return downloadSummary(this.session as never, {
+      user: this.service.user,
+      machineId: this.machineId,
+      abort: this.abort,
+      pods: lc && { ids: lc.getAllPodId?.(org) ?? [], names: lc.getAllPodName?.(org) ?? [] },
+      projects: lc && { ids: lc.getAllProjectId?.(org) ?? [], names: lc.getAllProjectName?.(org) ?? [] },
+    });
+  }
+
+  // --- removal, exists, completion ---------------------------------------------------------------
+
+  onRemoved(file: DownloadPlusFile): void {
+    this.log.log(file.meta.fullpath, 'file:removed');
+    const entry = this.findEntry(file);
+    if (entry) this.removeEntry(entry);
+    const info = this.session.metricsInfo as MetricsInfo<DownloadPlusFile>;
+    const record = info.records.get(file.uniqueIdentifier);
+    if (entry || record) {
+      this._updateMetrics('file:removed', file, record?.description);
+      this._updateOverAllProgress({ removed: true });
+    } else this._updateOverAllProgress();
+    const key = file.uniqueIdentifier;
+    this.clock.setTimeout(() => {
+      const current = this.session.metricsInfo as MetricsInfo<DownloadPlusFile>;
+      if (current.$modifiedList.has(key)) current.$modifiedList.delete(key);
+      if (current.records.has(key)) current.records.set(key, null);
+    }, REMOVED_RECORD_MS);
+    this.removeFromQueue(itemOf(file));
+  }
+
+  onExists(file: DownloadPlusFile): void {
+    const destination = file.dest ?? '';
+    this.log.log(`${destination} exists!`);
+    this.onCascadeNotification(`'${destination}' exists!`, destination);
+    const item = itemOf(file);
+    this.removeFromQueue(item);
+    const size = file.meta.size || item.size || 0;
+    if (size > 0 && !item.dir) {
+      this.completedBytes += size;
+      this.completedCount += 1;
+    }
+    this._updateOverAllProgress();
+  }
+
+  /** Warnings that arrive within a second of each other become one notice naming the first. */
+  onCascadeNotification(message: string, destination: string): void {
+    if (this.grouped) {
+      this.grouped.count++;
+      this.clock.clearTimeout(this.grouped.timer);
+    } else this.grouped = { message, destination, count: 1, timer: undefined };
+    const group = this.grouped;
+    group.timer = this.clock.setTimeout(() => {
+      this.grouped = undefined;
+      const text =
+        group.count === 1
+          ? group.message
+          : `'${group.destination}' and ${group.count - 1} more file(s) exists!`;
+      this.service.onNotification({ type: 'warning', message: text });
+    }, GROUP_NOTICE_MS);
+  }
+
+  _removeCompleted(file: DownloadPlusFile): void {
+    if (file.dir) return;
+    const id = file.uniqueIdentifier;
+    if (this.completedIds.has(id)) {
+      this.log.log('[DownloadUiEvents] _removeCompleted called twice for:', id, file.meta.name);
+      return;
+    }
+    this.completedIds.add(id);
+    const entry = this.findEntry(file);
+    const item = itemOf(file);
+    const size = (entry?.size || file.meta.size || item.size) ?? 0;
+    const data = entry ?? this._getEntryData(file);
+    this.completedList.unshift({
+      path: data.path,
+      destination: data.destination,
+      destPath: data.destPath,
+      name: data.name,
+      relativePath: data.relativePath,
+      fileExt: data.fileExt,
+      type: data.type,
+      size: data.size,
+      sizeStr: data.sizeStr,
+      downloaded: data.downloaded,
+      transferred: data.transferred,
+      completed: true,
+      id,
+      lastModified: data.lastModified,
+      directory: data.directory,
+      transferState: 'Completed',
+      verification: {
+        verified: file.isVerified(),
+        verifying: false,
+        waititing: false,
+        error: false,
+        percent: 100,
+      },
+    });
+    this.completedList.length = Math.min(this.completedList.length, UploadLimits.COMPLETED_LIST_SIZE);
+    this.completedCount += 1;
+    this.completedBytes += size;
+    this.db?.incrementCompletedStatsSync(this.orgKey, size);
+    if (entry) this.removeEntry(entry);
+    this._updateOverAllProgress();
+  }
+
+  onClearedList(): void {
+    this.completedCount = 0;
+    this.completedBytes = 0;
+    this.completedList = [];
+    this.completedIds.clear();
+    if (this.db) {
+      this.db.resetCompletedStatsSync(this.orgKey);
+      this.db.clearDownloadItemsSync();
+    }
+    this.session.entries = this.entries.filter((e) => !e.completed && !e.error);
+    this.refresh();
+  }
+
+  // --- notices -----------------------------------------------------------------------------------
+
+  notification(notice: TransferNotice | undefined): void {
+    if (!notice?.type) return;
+    const set = (state: DnsState) => {
+      this.dnsState = state;
+      this.updateSession();
+    };
+    let tell = false;
+    switch (notice.type) {
+      case 'running':
+        set('running');
+        break;
+      case 'reset':
+        set('init');
+        break;
+      case 'waiting':
+      case 'ping':
+        set('waiting');
+        break;
+      case 'timedout':
+      case 'error':
+        set('error');
+        tell = true;
+        break;
+      default:
+        this.log.log('Unhandled vexel notification case', notice.type, notice.message ?? 'Server Error');
+        tell = true;
+    }
+    if (!tell || notice.message === 'Internal Error') return;
+    this.service.onNotification({ ...notice, type: notice.type === 'error' ? 'warning' : 'info' });
+  }
+
+  onError(text?: string): void {
+    if (text) this.toast(text, 'error');
+  }
+
+  // --- controls ----------------------------------------------------------------------------------
+
+  togglePlay(): void {
+    const p = this.session.overallProgress;
+    p.paused = !p.paused;
+    if (p.paused) this.vexel.pauseAll();
+    else this.vexel.resumeAll();
+    this._updateOverAllProgress({ pause: p.paused });
+  }
+
+  pauseAll(): void {
+    this.session.overallProgress.paused = false;
+    this.togglePlay();
+  }
+
+  cancel(removeTemp = false): void {
+    this.session.entries = this.entries.filter(
+      (e) => e.error || e.completed || e.source?.isDownloading() || (!e.source && e.transferred > 0),
+    );
+    this.vexel.cancelAll(removeTemp);
+    this.vexel.clearAll();
+    this.session.overallProgress.paused = false;
+    this._updateOverAllProgress();
+    this.metricsLater.cancel();
+    this.summary.stop();
+  }
+
+  teardown(): void {
+    this.abort = true;
+    this.following?.unsubscribe();
+    this.following = undefined;
+    this.stopTimer();
+    this.cancel();
+  }
+
+  retry(entry: DownloadEntry): void {
+    if (entry.source?.notFound) return;
+    const found = this.entries.find(
+      (e) => e.path === entry.path && e.name === entry.name && e.size === entry.size,
+    );
+    if (found) {
+      found.source?.retry();
+      this.removeEntry(found);
+    }
+    this._updateOverAllProgress({ retry: true });
+  }
+
+  retryAll(): void {
+    for (const e of [...this.entries]) if (e.source?.isError()) this.retry(e);
+    this._updateOverAllProgress({ retry: true });
+  }
+
+  isVerifiable(entry: DownloadEntry): boolean {
+    return !!entry.source?.isVerifiedError() && !entry.source.isNotRecoverable();
+  }
+
+  recheck(entry: DownloadEntry): void {
+    if (this.isVerifiable(entry)) entry.source!.reverify();
+  }
+
+  recheckAll(): void {
+    for (const e of [...this.entries]) this.recheck(e);
+    this._updateOverAllProgress();
+  }
+
+  getVerificationLabel(entry: DownloadEntry): string | undefined {
+    if (this.session.overallProgress.paused) return 'PAUSED';
+    const v = entry.verification;
+    if (v.verified) return 'VERIFIED';
+    if (v.waititing) return 'WAITING';
+    if (v.verifying) return 'PROGRESS';
+    if (v.error) return 'ERROR';
+    return undefined;
+  }
+
+  totalTransfers(): number {
+    return Math.max(0, this.session.totalFiles);
+  }
+
+  onChangeVerificationOptions(): Promise<void> {
+    this.clock.setTimeout(() => this._updateOverAllProgress(), VERIFICATION_OPTION_MS);
+    return this.vexel.onChangeVerificationOptions();
+  }
+
+  refresh(): void {
+    this._updateOverAllProgress({});
+    if (this.session.downloadQueue.length === 0 && !this.isLink)
+      this.lcService?.removeNotification?.(this.organization);
+  }
+
+  startTimer(): void {
+    this.stopTimer();
+    this.retryTimer = this.clock.setInterval(() => this.retryTick(), RETRY_TICK_MS);
+  }
+
+  private stopTimer(): void {
+    if (this.retryTimer !== undefined) this.clock.clearInterval(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /**
+   * The ladder: failed files are re-verified (the first three times, when their verification
+   * failed) or downloaded again; from the seventh time on only after 10, 30, then 60 minutes.
+   */
+  private retryTick(): void {
+    if (!this.session || this.session.overallProgress.paused) return;
+    this._updateOverAllProgress();
+    const now = this.clock.now();
+    for (const entry of [...(this.session.overallProgress.errorList as DownloadEntry[])]) {
+      const file = entry.source;
+      if (!file || file.notFound) continue;
+      const item = itemOf(file);
+      const retries = item.$retries ?? 0;
+      if (!ladderDue(retries, item.$lastRetried, now)) continue;
+      if (retries < 3 && this.isVerifiable(entry)) this.recheck(entry);
+      else this.retry(entry);
+      item.$lastRetried = now;
+      item.$retries = retries + 1;
+    }
+    this.clock.setTimeout(() => this._updateOverAllProgress(), LADDER_FOLLOW_UP_MS);
+  }
+
+  // --- the session queue -------------------------------------------------------------------------
+
+  private get queue(): DownloadItemRecord[] {
+    return this.session.downloadQueue as DownloadItemRecord[];
+  }
+
+  private queuedFolderAbove(item: DownloadItemRecord): boolean {
+    return this.queue.some((q) => q.dir && within(q.fullpath, item.fullpath));
+  }
+
+  canAddToDownload(item: DownloadItemRecord): boolean {
+    if (this.queuedFolderAbove(item)) return false;
+    const key = getDownloadIdentifier(item, this.log);
+    return !this.vexel.hasFile(item) && !(item.dir && this.session.downloadQueueMap.has(key));
+  }
+
+  private linkIdOf(item: DownloadItemRecord): string | undefined {
+    const link = this.session.link;
+    return item.linkId ?? (link?.['_id'] as string | undefined) ?? link?.link;
+  }
+
+  /** Queues a file or folder: session queue, service queue and local store, then the engine. */
+  async addToDownload(item: DownloadItemRecord, queueBase = '', restoring = false): Promise<void> {
+    if (this.abort) return;
+    const lc = this.lcService;
+    if (lc) {
+      if (!restoring && lc.hasDeferredPendingQueue) lc.clearDeferredQueueForFreshDownload?.();
+      lc.addProject(item.project);
+      this.downloadAdded = true;
+    }
+    const key = getDownloadIdentifier(item, this.log);
+    if (this.session.downloadQueueMap.has(key) || (item.dir && this.queuedFolderAbove(item))) {
+      if (!restoring) this.toast(`${item.name} is already added to download queue`, 'warning');
+      return;
+    }
+    let rowId: string | undefined;
+    if (!restoring) {
+      const answer = await firstValueFrom(
+        this.service.downloader.service.add({
+          userId: this.userId,
+          projectId: item.project?._id ?? item.projectId,
+          name: item.relativePath,
+          machineId: await this.knownMachineId(),
+          dir: item.dir ?? false,
+          esId: item._id,
+          loc: item.loc,
+          linkId: this.linkIdOf(item),
+          orgId: this.orgKey,
+        }),
+      );
+      if (isErrorResult(answer)) {
+        this.toast(answer.error.msg, 'error');
+        return;
+      }
+      rowId = answer._id;
+      if (this.abort) return;
+    }
+    if (this.isLink) {
+      this.queue.push(item);
+      this.session.downloadQueueMap.set(key, true);
+      this.vexel.addFile(item);
+      return this.updateSession();
+    }
+    Object.assign(item, {
+      __queued: true,
+      // A restored request has no row of its own: its key keeps its files apart from others'.
+      __queueId: rowId ?? item.__queueId ?? key,
+      __key: key,
+      __preserveDirectory: false,
+      __queueBase: queueBase || item.relativePath,
+      __verifyOnly: false,
+      __source: undefined,
+    });
+    this.queue.push(item);
+    if (!item.dir) return this.addRequestedFile(item, key, restoring);
+    this.addRequestedFolder(item, restoring);
+  }
+
+  private async knownMachineId(): Promise<string> {
+    if (!this.machineId) this.machineId = await this.service.MachineId.catch(() => '');
+    return this.machineId;
+  }
+
+  private saveItem(item: DownloadItemRecord, dir: boolean): void {
+    const db = this.db;
+    if (!db || item.__metadataId !== undefined) return;
+    const id = db.saveDownloadItemSync({
+      key: item.uniqueIdentifier!,
+      relativePath: item.relativePath,
+      projectId: item.project?._id ?? item.projectId ?? '',
+      dir,
+      listingComplete: !dir,
+      downloadPath: this.vexel.opts.downloadPath,
+    });
+    if (id !== null) item.__metadataId = id;
+  }
+
+  private addRequestedFile(item: DownloadItemRecord, key: string, restoring: boolean): void {
+    this.session.downloadQueueMap.set(key, true);
+    // The item row first, so the queue row written by the engine already points at it.
+    this.saveItem(item, false);
+    this.vexel.addFile(item);
+    if (!restoring) this.toast(`${item.name} is queued for downloading`, 'info');
+    this.clock.setTimeout(() => void this.checkAndMarkQueueSynced(), SYNC_CHECK_MS);
+    this.updateSession();
+  }
+
+  private addRequestedFolder(folder: DownloadItemRecord, restoring: boolean): void {
+    this.db?.markQueueNotSynced();
+    this.saveItem(folder, true);
+    folder.__traversalActive = true;
+    this.updateSession();
+    let found = 0;
+    let firstName = '';
+    let repeats = 0;
+    let files: DownloadItemRecord[] = [];
+    let empties: DownloadItemRecord[] = [];
+    const directoryBase = folderOf(folder.relativePath) || '.';
+    const aborted = () =>
+      this.abort ||
+      !this.session?.downloadQueue ||
+      !this.queue.some((q) => q.dir && q.fullpath === folder.fullpath);
+    const pendingFiles = new Map<string, number>();
+    this.requestFiles.set(folder.uniqueIdentifier!, pendingFiles);
+    // Files the engine knew already are not this request's to wait for.
+    const handOver = (batch: DownloadItemRecord[]) => {
+      if (batch.length === 0) return;
+      if (!this.vexel.addFiles(batch)) for (const f of batch) pendingFiles.delete(f.uniqueIdentifier!);
+    };
+    const callbacks: WalkCallbacks = {
+      aborted,
+      report: (list, emptyFolders) => {
+        repeats = 0;
+        // A listing that answers after the folder was cancelled hands nothing over.
+        if (!this.session || list.length === 0 || aborted()) return;
+        if (!emptyFolders) {
+          if (found === 0) firstName = list[0]!.name;
+          found += list.length;
+        }
+        const batch = emptyFolders ? empties : files;
+        for (const listed of list) {
+          const ready = this.lcService!.mapEsRecordToUI(listed);
+          Object.assign(ready, {
+            __queueId: folder.__queueId,
+            __key: ready.uniqueIdentifier,
+            __preserveDirectory: true,
+            __queueBase: folder.relativePath,
+            __directoryBase: directoryBase,
+            __metadataId: folder.__metadataId,
+            __verifyOnly: false,
+            __source: undefined,
+            loc: ready.loc ?? folder.loc,
+          });
+          this.session.downloadQueueMap.set(getDownloadIdentifier(ready, this.log), true);
+          pendingFiles.set(ready.uniqueIdentifier!, ready.size ?? 0);
+          batch.push(ready);
+        }
+        if (batch.length > DownloadLimits.LIST_BATCH_SIZE) {
+          this.addToDownloadQueue(folder);
+          handOver(batch);
+          if (emptyFolders) empties = [];
+          else files = [];
+        }
+        this.updateSession();
+      },
+      end: () => {
+        this.addToDownloadQueue(folder);
+        const emptyCount = empties.length;
+        handOver(files);
+        handOver(empties);
+        files = [];
+        empties = [];
+        folder.__traversalActive = false;
+        this.db?.markDownloadItemCompleteSync(folder.uniqueIdentifier!);
+        if (found === 0) {
+          this.log.log('directory is empty', folder.relativePath);
+          if (!restoring)
+            this.toast(
+              `${folder.name} directory is empty` +
+                (emptyCount > 0 ? ` with ${emptyCount} empty subdirectories` : ''),
+              'info',
+            );
+          if (emptyCount === 0) this.removeFromQueue(folder);
+          else this.settleFolder(folder);
+        } else if (!restoring)
+          this.toast(
+            found > 1
+              ? `${firstName} and ${found - 1} more files queued for downloading`
+              : `${firstName} queued for downloading`,
+            'info',
+          );
+        if (restoring) this.forgetStoredDone(pendingFiles);
+        if (found > 0) this.settleFolder(folder);
+        void this.checkAndMarkQueueSynced();
+        this.updateSession();
+      },
+      repeat: (error) => {
+        if (aborted()) return false;
+        if (repeats > DownloadLimits.MAX_LIST_DIRECTORY_RETRY) {
+          this.log.log(
+            'List directory/retry error',
+            (error as Error | undefined)?.message,
+            folder.relativePath,
+          );
+          return false;
+        }
+        repeats++;
+        return true;
+      },
+      cancelled: (error) => {
+        folder.__traversalActive = false;
+        void this.checkAndMarkQueueSynced();
+        if (found === 0) this.removeFromQueue(folder);
+        else this.settleFolder(folder);
+        if (!this.abort && error !== undefined) {
+          this.log.warn('List directory/cancelled error', error);
+          this.toast('Fetching directory is failed…', 'warning');
+        }
+        this.updateSession();
+      },
+    };
+    void this.listDirectoryRecursive(folder, callbacks);
+  }
+
+  listDirectoryRecursive(folder: DownloadItemRecord, callbacks: WalkCallbacks): Promise<void> {
+    const v = this.vexel;
+    const lc = this.lcService;
+    return listDirectoryRecursive(folder, callbacks, {
+      listDirectory: (c, o) => v.listDirectory(c, o),
+      fetchStats: (c, o) => v.fetchStats(c, o),
+      hostCount: (id) => (id === undefined ? 0 : (v._dnsManager.get(id)?.length ?? 0)),
+      mappedProject: (item) => lc?.getMappedProject(item),
+      addProject: (p) => lc?.addProject(p),
+      fileType: (name) => this.service.fileBadgeService.getFileType(name),
+      readablizeBytes: (n) => this.service.util.readablizeBytes(n),
+      userId: () => this.userId,
+      log: this.log,
+    });
+  }
+
+  addToDownloadQueue(item: DownloadItemRecord): void {
+    if (!this.queue.some((q) => q.fullpath === item.fullpath)) this.queue.push(item);
+  }
+
+  private removeData(name: string, item: DownloadItemRecord) {
+    return {
+      userId: this.userId,
+      machineId: this.machineId,
+      projectId: item.project?._id ?? item.projectId,
+      name,
+      linkId: this.linkIdOf(item),
+      orgId: this.orgKey,
+    };
+  }
+
+  private serverRemove(name: string, item: DownloadItemRecord, what: string): void {
+    void firstValueFrom(this.service.downloader.service.remove(this.removeData(name, item))).then((answer) =>
+      isErrorResult(answer)
+        ? this.log.error(`(failure) Download Queue:${what}`, answer.error.msg)
+        : this.log.log(`(success) Download Queue:${what}`),
+    );
+  }
+
+  /** A settled request leaves the session queue and the service's queue. */
+  removeFromQueue(item: DownloadItemRecord | undefined): void {
+    if (!item) return;
+    this.session.downloadQueueMap.delete(getDownloadIdentifier(item, this.log));
+    const i = this.queue.findIndex((q) => q.fullpath === item.fullpath);
+    if (i >= 0) {
+      if (this.queue[i]!.dir) this.requestFiles.delete(this.queue[i]!.uniqueIdentifier!);
+      this.queue.splice(i, 1);
+      this.serverRemove(item.relativePath, item, 'remove');
+      this.refresh();
+      return;
+    }
+    // A file of a requested folder: the folder settles with its last file. Files rebuilt from the
+    // store carry no folder markers, so the folder's own list of files decides.
+    for (const [folderKey, files] of this.requestFiles)
+      if (files.delete(item.uniqueIdentifier!) && files.size === 0) {
+        const folder = this.queue.find((q) => q.dir && q.uniqueIdentifier === folderKey);
+        if (folder) this.settleFolder(folder);
+      }
+  }
+
+  /** Files of a repeated walk that an earlier run already finished are not waited for. */
+  private forgetStoredDone(files: Map<string, number>): void {
+    const db = this.db;
+    const v = this.vexel;
+    if (!db || !v.userId) return;
+    for (const queue of ['download', 'integrity'] as const)
+      for (const row of db.getByStateSync(queue, v.userId, v.machineId, QueueRowState.Completed))
+        files.delete(row.unique_identifier);
+  }
+
+  /** A walked folder whose files have all settled leaves the session queue and the service's. */
+  private settleFolder(folder: DownloadItemRecord): void {
+    if (folder.__traversalActive || (this.requestFiles.get(folder.uniqueIdentifier!)?.size ?? 0) > 0) return;
+    const at = this.queue.indexOf(folder);
+    if (at < 0) return;
+    this.requestFiles.delete(folder.uniqueIdentifier!);
+    this.log.log('Remove download queue', folder.relativePath);
+    this.queue.splice(at, 1);
+    this.refresh();
+    this.serverRemove(folder.relativePath, folder, 'remove directory');
+  }
+
+  /**
+   * Cancels a request with every file of it: those the engine holds, and those still waiting as
+   * rows of the local store, which the engine no longer links to their request.
+   */
+  cancelQueue(item: DownloadItemRecord): void {
+    const key = getDownloadIdentifier(item, this.log);
+    const files = item.dir ? this.requestFiles.get(key) : new Map([[key, item.size ?? 0]]);
+    this.requestFiles.delete(key);
+    const v = this.vexel;
+    let stored = 0;
+    for (const [fileKey, size] of files ?? []) {
+      this.session.downloadQueueMap.delete(fileKey);
+      if (v.lookup.has(fileKey)) v.cancelById(fileKey);
+      else if (this.db?.deleteSync(fileKey)) stored += size;
+    }
+    if (stored > 0) this.dropStoredBytes(stored);
+    const held = [...v.queuedFiles, ...v.files, ...v.integrityFiles, ...v.queuedIntegrityFiles];
+    if (item.__queueId !== undefined && held.some((f) => itemOf(f).__queueId === item.__queueId))
+      v.cancelByQueueId(item.__queueId);
+    this.removeFromQueue(item);
+    this._updateOverAllProgress();
+  }
+
+  /** Rows deleted from the store before they started leave its totals and the engine's. */
+  private dropStoredBytes(bytes: number): void {
+    const v = this.vexel;
+    this.db?.decrementTotalQueueSizeSync(bytes);
+    v._totalDiscoveredSize = Math.max(0, v._totalDiscoveredSize - bytes);
+    this.db?.setTotalDiscoveredSizeSync(v._totalDiscoveredSize);
+    v._updateQueuedCount();
+  }
+
+  cancelById(
+    thing: { source?: DownloadPlusFile; uniqueIdentifier?: string; __queueId?: string } & object,
+  ): void {
+    const target = (thing.source?.file ?? thing) as DownloadItemRecord;
+    if (target.uniqueIdentifier) {
+      if (!this.vexel.cancelById(target.uniqueIdentifier)) {
+        this.removeFromQueue(target);
+        this._updateOverAllProgress();
+      }
+    } else if (target.__queueId) this.cancelQueue(target);
+    else this.log.error('On #cancelById - no uniqueIdentifier/__queueId to cancel');
+  }
+
+  cancelFile(entry: DownloadEntry): void {
+    entry.source?.cancel(true);
+  }
+
+  clearAll(): void {
+    this.vexel.clearAll();
+    this.session.vexelDownloadView = DownloadView.browser;
+    this.refresh();
+  }
+
+  cancelAll(): void {
+    this.cancel(true);
+    this.session.vexelDownloadView = DownloadView.browser;
+    this.session.downloadQueueMap.clear();
+    this.session.downloadQueue.length = 0;
+    void firstValueFrom(
+      this.service.downloader.service.removeAll({
+        userId: this.userId,
+        machineId: this.machineId,
+        linkId: this.session.link ? this.linkIdOf({} as DownloadItemRecord) : undefined,
+        orgId: this.orgKey,
+      }),
+    ).then((answer) =>
+      isErrorResult(answer)
+        ? this.log.error('(failure) Download Queue:removeAll', answer.error.msg)
+        : this.log.log('(success) Download Queue:removeAll'),
+    );
+    this.updateSession();
+  }
+
+  /** The store's queue is marked synced once no walk runs, no listing is incomplete and every write landed. */
+  async checkAndMarkQueueSynced(): Promise<void> {
+    const db = this.db;
+    if (!db || this.queue.some((q) => q.__traversalActive)) return;
+    const incomplete = db.getDownloadItemsSync(false);
+    if (incomplete.length > 0) {
+      this.log.log('[DownloadUiEvents] Found incomplete directory listings in DB:', incomplete.length);
+      return;
+    }
+    this.log.log('[DownloadUiEvents] All directory listings complete, waiting for pending writes to finish');
+    await db.waitForQueueEmpty();
+    this.log.log('[DownloadUiEvents] All pending writes complete, marking queue as synced');
+    db.markQueueSynced();
+    // The last file may have settled before the mark landed: the cleanup it skipped runs now.
+    await db.waitForQueueEmpty();
+    if (this.allSettled()) this.cleanupLocalStore();
+  }
+
+  selectOrganization(): void {
+    if (this.orgSelected) return;
+    this.orgSelected = true;
+    this.clock.setTimeout(() => void this.checkAndMarkQueueSynced(), SYNC_CHECK_MS);
+  }
+
+  /** The partner root some storages insert after the transfer-server mount. */
+  kavonZorlaPath(project: StoragePathProject): string {
+    return kavonZorlaPath(project);
+  }
+}

@@ -1,0 +1,711 @@
+// Angular's libraries compile their services on first use.
+import '@angular/compiler';
+import type { EnvironmentInjector } from '@angular/core';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { projectBase } from '../../../../local-service/transfer/index.js';
+import { PageFs } from '../../../app/core/bridge/files.js';
+import { HostCalls } from '../../../app/core/bridge/host-calls.js';
+import { posixPath } from '../../../app/core/bridge/path.js';
+import type { Organization } from '../../../app/core/state/session.models.js';
+import { DownloadFileState as S, TransferChannel } from '../../../app/transfer/engine/constants.js';
+import type { DownloadPlus } from '../../../app/transfer/engine/download-engine.js';
+import { uniqueIdentifierOf, type DownloadProject } from '../../../app/transfer/engine/download-file.js';
+import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
+import { storagePath } from '../../../common/storage-path.js';
+import {
+  DownloadUiEvents,
+  type DownloadEntry,
+  type DownloadLifecycle,
+} from '../../../app/transfer/sessions/download-ui-events.js';
+import type { DownloadItemRecord } from '../../../app/transfer/sessions/download-walk.js';
+import { DownloaderQuery, DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
+import type { DownloadSession } from '../../../app/transfer/sessions/session.models.js';
+import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timing.js';
+import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
+import { createInProcessTransport } from '../../../common/in-process-transport.js';
+import { seedIds } from '../../../../local-service/page-client.js';
+import { ChannelRouter } from '../../channels/router.js';
+import { InProcessShell } from '../../desktop/in-process-shell.js';
+import { registerQueueChannels, type QueueStores } from '../../queue/queue-channels.js';
+import { registerSystemOperations } from '../system-operations.js';
+import { demo, factoryInjector, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import { advanceUntil, remoteProjectDir, UploadClock } from './testing/upload-engine.js';
+
+// The download session manager against the local service, its HTTPS transfer servers, the host's
+// queue store and temporary folders: requests go in, folders are walked, files arrive verified, and
+// the session queue, the service's queue and the local store move together.
+
+let stand: EngineStand;
+let remoteDir: string;
+let base: string;
+let userData: string;
+let loc: string;
+let clock: UploadClock;
+let router: ChannelRouter;
+let stopFs: () => void;
+let stores: QueueStores;
+let db: DownloadQueueDB;
+let injector: EnvironmentInjector;
+let vexel: VexelService;
+let toasts: { text: string; type: string }[];
+let notices: unknown[];
+let project: DownloadProject & Record<string, unknown>;
+const org: Organization = { ...seedIds.demoOrg } as Organization;
+
+beforeAll(async () => {
+  stand = await openEngineStand();
+  remoteDir = await remoteProjectDir(stand);
+  const record = stand.service.store.data.projects.find((p) => p._id === demo.project)!;
+  base = projectBase(stand.storage as never, record);
+  project = {
+    _id: demo.project,
+    name: record.name,
+    folderName: record.folderName,
+    organization: org._id,
+    storage: { ...structuredClone(stand.storage), _id: demo.storage },
+  } as never;
+});
+afterAll(() => stand?.close());
+
+beforeEach(async () => {
+  await stand.reset();
+  userData = await mkdtemp(join(tmpdir(), 'tavro-dlm-data-'));
+  loc = await mkdtemp(join(tmpdir(), 'tavro-dlm-dl-'));
+  clock = new UploadClock(stand.settle);
+  router = new ChannelRouter({ error: () => undefined });
+  stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
+  stores = registerQueueChannels(router, {
+    userDataDir: userData,
+    logger: { info: () => undefined, error: () => undefined },
+  });
+  const transport = createInProcessTransport(router);
+  db = new DownloadQueueDB(transport, { log: stand.log, clock });
+  await db.initDatabase(demo.user);
+  const fs = new PageFs(new HostCalls(transport));
+  const host = {
+    // The factory's own timers run on the upload side's clock; no upload engine is made here.
+    upload: { clock } as unknown as EngineHost['upload'],
+    download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock, log: stand.log },
+  } satisfies EngineHost;
+  toasts = [];
+  notices = [];
+  injector = factoryInjector(stand, {
+    host,
+    downloadPath: loc,
+    toasts: { show: (t) => void toasts.push(t) },
+    managers: {
+      upload: () => undefined,
+      download: (s, v, l) =>
+        new DownloadUiEvents(s as DownloadSession, v, l as DownloadLifecycle | undefined),
+    },
+    // Here, so that its toasts are this test's.
+    more: [DownloaderService],
+  });
+  vexel = injector.get(VexelService);
+  // Notices are read here rather than shown as toasts.
+  (vexel as { onNotification: VexelService['onNotification'] }).onNotification = (n) => void notices.push(n);
+});
+afterEach(async () => {
+  for (const m of made) m.teardown();
+  made.length = 0;
+  // The store lives in the page's root: the next test starts with no session.
+  injector.get(DownloaderService).clear();
+  injector.destroy();
+  stores.closeAll();
+  stopFs();
+  stand.service.store.data.downloadQueue = [];
+  await rm(userData, { recursive: true, force: true });
+  await rm(loc, { recursive: true, force: true });
+  await rm(join(remoteDir, 'dlm'), { recursive: true, force: true });
+});
+
+/** The lifecycle's part the manager uses: the projects that have downloads. */
+class Lifecycle implements DownloadLifecycle {
+  readonly downloadProjectsMap = new Map<string, DownloadProject>();
+  readonly removedNotices: unknown[] = [];
+  hasDeferredPendingQueue = false;
+  cleared = 0;
+  addProject = (p: DownloadProject | undefined) => {
+    if (p && !this.downloadProjectsMap.has(p._id)) this.downloadProjectsMap.set(p._id, p);
+  };
+  getMappedProject = (ref: { projectId?: string; project?: unknown }) =>
+    this.downloadProjectsMap.get(ref.projectId ?? (ref.project as { _id?: string } | undefined)?._id ?? '');
+  mapEsRecordToUI = <T>(record: T): T => record;
+  clearDeferredQueueForFreshDownload = () => void this.cleared++;
+  removeNotification = (o: unknown) => void this.removedNotices.push(o);
+}
+
+const made: DownloadUiEvents[] = [];
+
+function startSession(withStore = true) {
+  const lifecycle = new Lifecycle();
+  const engine = vexel.downloadPlus();
+  const tokenAgent = vexel.tokenProvider.downloader;
+  tokenAgent.updateTokenParams({ userId: demo.user, transferSessionID: engine.$sessionID ?? 'dlm' });
+  Object.assign(engine.opts, {
+    tokenAgent,
+    downloadTokenAgent: vexel.tokenFileProvider.share('machine-1'),
+    machineId: 'machine-1',
+    downloadPath: loc,
+    context: vexel.getContextForPurloDownload(),
+    lcService: lifecycle,
+  });
+  if (withStore) Object.assign(engine, { dbService: db, userId: demo.user });
+  const service = injector.get(DownloaderService);
+  const session = service.createDownloadInstance(engine, org, { machineId: 'machine-1' });
+  vexel.createVexelDownloaderEvents(session, lifecycle);
+  const manager = engine.vexelEvents as DownloadUiEvents;
+  made.push(manager);
+  const published: DownloadSession[] = [];
+  injector
+    .get(DownloaderQuery)
+    .getDownloadSession(session.id)
+    .subscribe((s) => s && published.push(s));
+  return { engine: engine as DownloadPlus, manager, lifecycle, published };
+}
+
+const pattern = (n: number, seed: number) =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * seed + 7) & 0xff));
+
+async function remoteFiles(files: Record<string, Buffer>): Promise<void> {
+  for (const [rel, bytes] of Object.entries(files)) {
+    const path = join(remoteDir, rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes);
+  }
+}
+
+function folderItem(rel: string): DownloadItemRecord {
+  const item: DownloadItemRecord = {
+    name: rel.split('/').pop()!,
+    fullpath: `${base}/${rel}`,
+    relativePath: rel,
+    dir: true,
+    project,
+    projectId: demo.project,
+    userId: demo.user,
+    loc,
+  };
+  item.uniqueIdentifier = uniqueIdentifierOf(item, demo.project);
+  return item;
+}
+
+function fileItem(rel: string, size: number): DownloadItemRecord {
+  const item = { ...folderItem(rel), dir: false, size };
+  item.uniqueIdentifier = uniqueIdentifierOf(item, demo.project);
+  return item;
+}
+
+/** The service's rows of this user's queue on this machine. */
+const serverRows = () =>
+  (stand.service.store.data.downloadQueue ?? []).filter(
+    (r) => r.user === demo.user && r.machineId === 'machine-1',
+  );
+
+/** The three queues name the same requests: session, service and (until cleaned up) the local store. */
+function expectQueuesAgree(m: DownloadUiEvents, storeHolds: boolean) {
+  const session = (m.session.downloadQueue as DownloadItemRecord[]).map((i) => i.relativePath).sort();
+  expect(
+    serverRows()
+      .map((r) => r.name)
+      .sort(),
+  ).toEqual(session);
+  if (storeHolds)
+    expect(
+      db
+        .getDownloadItemsSync()
+        .map((i) => i.relativePath)
+        .filter((r) => session.includes(r))
+        .sort(),
+    ).toEqual(session);
+}
+
+describe('the download session manager over the local service', () => {
+  it(
+    'downloads a queued folder of nested files, each verified, with the three queues in step',
+    { timeout: 90000 },
+    async () => {
+      const files = {
+        'dlm/shoot/a.bin': pattern(200_000, 3),
+        'dlm/shoot/day1/b.bin': pattern(150_000, 5),
+        'dlm/shoot/day1/deep/c.bin': pattern(90_000, 11),
+        'dlm/shoot/day2/d.bin': pattern(120_000, 13),
+        'dlm/shoot/day2/e.txt': Buffer.from('notes'),
+      };
+      await remoteFiles(files);
+      await mkdir(join(remoteDir, 'dlm/shoot/empty'), { recursive: true });
+      expect(storagePath(project as never)).toBe(base);
+      const { engine, manager, published } = startSession();
+      const total = Object.values(files).reduce((n, b) => n + b.length, 0);
+
+      const adding = manager.addToDownload(folderItem('dlm/shoot'));
+      await adding;
+      // The request is recorded everywhere before any file is listed.
+      expectQueuesAgree(manager, true);
+      expect(serverRows()).toMatchObject([{ name: 'dlm/shoot', dir: true, organization: org._id }]);
+      expect(db.getDownloadItemsSync()).toMatchObject([
+        { relativePath: 'dlm/shoot', dir: true, listingComplete: false },
+      ]);
+
+      const progress: number[] = [];
+      let sawEntries = false;
+      await advanceUntil(
+        clock,
+        () => {
+          const p = manager.session.overallProgress;
+          progress.push(p.progress);
+          if (manager.session.entries.length > 0) sawEntries = true;
+          if (manager.session.downloadQueue.length > 0) expectQueuesAgree(manager, true);
+          return manager.completedList.length === 5 && manager.session.downloadQueue.length === 0;
+        },
+        60000,
+      );
+      await clock.advance(6000);
+
+      for (const [rel, bytes] of Object.entries(files))
+        expect(await readFile(join(loc, 'shoot', rel.slice('dlm/shoot/'.length)))).toEqual(bytes);
+      expect(sawEntries).toBe(true);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      const p = manager.session.overallProgress;
+      // The empty folder stays listed as a completed entry; the five files moved to the completed list.
+      expect(
+        manager.session.entries.map((e) => [(e as DownloadEntry).name, (e as DownloadEntry).transferState]),
+      ).toEqual([['empty', 'Completed']]);
+      expect(p).toMatchObject({
+        completed: 6,
+        error: 0,
+        pendingCount: 0,
+        progress: 100,
+        size: total,
+        transferred: total,
+      });
+      expect(manager.completedList.map((c) => c.verification.verified)).toEqual([
+        true,
+        true,
+        true,
+        true,
+        true,
+      ]);
+      expect(manager.session.transferLabel).toBe(`${p.transferredBytes} OF ${p.sizeBytes}`);
+      // Settled: every queue is empty and the store was cleaned once the walk was marked synced.
+      expectQueuesAgree(manager, false);
+      expect(serverRows()).toEqual([]);
+      expect(db.isQueueSynced()).toBe(true);
+      expect(db.getDownloadItemsSync()).toEqual([]);
+      expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+      expect(engine.lookup.size).toBe(0);
+      // The empty folder below it is made too.
+      expect(await readFile(join(loc, 'shoot/empty')).catch((e: NodeJS.ErrnoException) => e.code)).toBe(
+        'EISDIR',
+      );
+      expect(toasts).toContainEqual({ text: 'a.bin and 4 more files queued for downloading', type: 'info' });
+      // The index holds one completed, verified record per file and the session's summary.
+      const records = (stand.service.store.data.transferRecords ?? []).map((r) => r.fields);
+      expect(
+        records
+          .filter((r) => r['sessionId'] === manager.session.sessionID && r['size'])
+          .map((r) => [r['file'], r['status'], r['verified']])
+          .sort(),
+      ).toEqual(
+        Object.keys(files)
+          .sort()
+          .map((rel) => [rel, 6, 1]),
+      );
+      const summary = stand.service.store.data.transferSessions?.find(
+        (x) => x.sessionId === manager.session.sessionID,
+      );
+      expect(summary?.fields).toMatchObject({
+        completed: 6,
+        errors: 0,
+        pending: 0,
+        percentage: 100,
+        download: true,
+      });
+      expect(published.length).toBeGreaterThan(0);
+    },
+  );
+});
+
+/** Every file below `dir`, as paths relative to it. */
+async function localFiles(dir: string, prefix = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const d of await readdir(join(dir, prefix), { withFileTypes: true })) {
+    const rel = prefix ? `${prefix}/${d.name}` : d.name;
+    if (d.isDirectory()) out.push(...(await localFiles(dir, rel)));
+    else out.push(rel);
+  }
+  return out;
+}
+
+describe('cancelling a queued folder', () => {
+  it.each([
+    ['while it is still being walked', 'walking'],
+    ['after its walk, with downloads running', 'downloading'],
+  ] as const)('%s leaves no file of it to download, now or later', { timeout: 60000 }, async (_, when) => {
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 30; i++)
+      files[`dlm/many/f${String(i).padStart(2, '0')}.bin`] = pattern(40_000, i + 1);
+    for (let i = 0; i < 4; i++) files[`dlm/many/sub/g${i}.bin`] = pattern(30_000, i + 3);
+    await remoteFiles(files);
+    const { engine, manager } = startSession();
+    engine.opts.simultaneousDownload = 1;
+    const verified: string[] = [];
+    const folder = folderItem('dlm/many');
+    let done = -1;
+    const cancel = () => {
+      done = verified.length;
+      manager.cancelQueue(folder);
+    };
+    const handler = engine.events.get('file:integrity:verified')![0]!;
+    engine.on('file:integrity:verified', (f) => {
+      verified.push((f as { meta: { name: string } }).meta.name);
+      handler(f);
+      // The user cancels as the first file lands, with the rest waiting in the store.
+      if (when === 'downloading' && verified.length === 1) {
+        expect(db.countSync('download')).toBeGreaterThan(20);
+        queueMicrotask(cancel);
+      }
+    });
+    await manager.addToDownload(folder);
+    if (when === 'walking') cancel();
+    else await advanceUntil(clock, () => done >= 0, 30000);
+    await clock.advance(10000);
+
+    expect(manager.session.downloadQueue).toEqual([]);
+    expect(manager.session.downloadQueueMap.size).toBe(0);
+    expect(serverRows()).toEqual([]);
+    expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+    expect(engine.lookup.size).toBe(0);
+    expect(engine.getQueuedFilesCount()).toBe(0);
+    expect(verified.length).toBe(done);
+    // Only whole, verified files are left in the download folder.
+    const left = await localFiles(loc).catch(() => []);
+    expect(left.sort()).toEqual(verified.map((n) => `many/${n}`).sort());
+    // The same folder can be asked for again.
+    expect(manager.canAddToDownload(folderItem('dlm/many'))).toBe(true);
+  });
+});
+
+describe('cancelling everything', () => {
+  it(
+    'empties the session queue, the service queue for this machine and the store',
+    { timeout: 30000 },
+    async () => {
+      const files: Record<string, Buffer> = {};
+      for (let i = 0; i < 8; i++) files[`dlm/all/f${i}.bin`] = pattern(30_000, i + 5);
+      await remoteFiles({ ...files, 'dlm/lone.bin': pattern(10_000, 3) });
+      const { engine, manager } = startSession();
+      engine.opts.simultaneousDownload = 1;
+      await manager.addToDownload(fileItem('dlm/lone.bin', 10_000));
+      await manager.addToDownload(folderItem('dlm/all'));
+      expect(serverRows()).toHaveLength(2);
+      manager.cancelAll();
+      await clock.advance(2000);
+      expect(manager.session.downloadQueue).toEqual([]);
+      expect(manager.session.downloadQueueMap.size).toBe(0);
+      expect(serverRows()).toEqual([]);
+      expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+      expect(stand.log.starting('(success) Download Queue:removeAll')).toHaveLength(1);
+      expect(manager.session.vexelDownloadView).toBe('browser');
+    },
+  );
+});
+
+describe('requests', () => {
+  it('queues a file in all three places, refuses it twice and inside a queued folder, and settles it', async () => {
+    await remoteFiles({ 'dlm/one/clip.bin': pattern(60_000, 9), 'dlm/one/inner/x.bin': pattern(10, 1) });
+    const { manager } = startSession();
+    const file = fileItem('dlm/one/clip.bin', 60_000);
+    await manager.addToDownload(file);
+    expect(serverRows()).toMatchObject([{ name: 'dlm/one/clip.bin', dir: false }]);
+    expect(db.getDownloadItemsSync()).toMatchObject([
+      { relativePath: 'dlm/one/clip.bin', listingComplete: true },
+    ]);
+    expect(file).toMatchObject({
+      __queued: true,
+      __queueId: serverRows()[0]!._id,
+      __queueBase: 'dlm/one/clip.bin',
+    });
+    expect(toasts).toEqual([{ text: 'clip.bin is queued for downloading', type: 'info' }]);
+
+    await manager.addToDownload(fileItem('dlm/one/clip.bin', 60_000));
+    expect(toasts.at(-1)).toEqual({ text: 'clip.bin is already added to download queue', type: 'warning' });
+    expect(serverRows()).toHaveLength(1);
+
+    await advanceUntil(clock, () => manager.completedList.length === 1, 30000);
+    expect(manager.session.downloadQueue).toEqual([]);
+    expect(serverRows()).toEqual([]);
+    expect(await readFile(join(loc, 'clip.bin'))).toEqual(pattern(60_000, 9));
+
+    // A folder's request covers what lies below it, but not a folder whose name merely begins alike.
+    const folder = folderItem('dlm/one');
+    manager.session.downloadQueue.push({ ...folder });
+    expect(manager.canAddToDownload(fileItem('dlm/one/inner/x.bin', 10))).toBe(false);
+    await manager.addToDownload(folderItem('dlm/one/inner'));
+    expect(toasts.at(-1)?.text).toBe('inner is already added to download queue');
+    expect(manager.canAddToDownload(folderItem('dlm/one-more'))).toBe(true);
+  });
+
+  it('queues nothing when the service refuses the request', async () => {
+    stand.service.faults.inject({
+      path: '/api/v1/download/queue/add',
+      status: 400,
+      body: { msg: 'Queue is full', reason: 'FULL' },
+    });
+    const { manager, engine } = startSession();
+    await manager.addToDownload(folderItem('dlm/refused'));
+    expect(toasts).toEqual([{ text: 'Queue is full', type: 'error' }]);
+    expect(manager.session.downloadQueue).toEqual([]);
+    expect(manager.session.downloadQueueMap.size).toBe(0);
+    expect(db.getDownloadItemsSync()).toEqual([]);
+    expect(engine.lookup.size).toBe(0);
+  });
+
+  it('tells of a folder that holds nothing and takes it off every queue', async () => {
+    await mkdir(join(remoteDir, 'dlm/void'), { recursive: true });
+    const { manager } = startSession();
+    await manager.addToDownload(folderItem('dlm/void'));
+    await advanceUntil(clock, () => manager.session.downloadQueue.length === 0, 10000);
+    await clock.advance(500);
+    expect(toasts.at(-1)).toEqual({ text: 'void directory is empty', type: 'info' });
+    expect(serverRows()).toEqual([]);
+    expect(db.getDownloadItemsSync()).toMatchObject([{ relativePath: 'dlm/void', listingComplete: true }]);
+    expect(db.isQueueSynced()).toBe(true);
+  });
+
+  it('repeats a failing listing six times, then gives up with the folder left for a later walk', async () => {
+    await remoteFiles({ 'dlm/flaky/a.bin': pattern(100, 2) });
+    stand.service.faults.inject({ path: '/v1/tree/directory/view', status: 500, times: 7 });
+    const { manager } = startSession();
+    await manager.addToDownload(folderItem('dlm/flaky'));
+    await advanceUntil(clock, () => manager.session.downloadQueue.length === 0, 30000);
+    await clock.advance(500);
+    expect(stand.log.starting('list directory failed')).toHaveLength(7);
+    expect(stand.log.starting('List directory/retry error')).toHaveLength(1);
+    expect(toasts.at(-1)).toEqual({ text: 'Fetching directory is failed…', type: 'warning' });
+    expect(db.getDownloadItemsSync()).toMatchObject([{ relativePath: 'dlm/flaky', listingComplete: false }]);
+    expect(db.isQueueSynced()).toBe(false);
+  });
+});
+
+/** A file of the engine in a failed state, whose retry and re-verification are noted. */
+function failedFile(
+  engine: DownloadPlus,
+  manager: DownloadUiEvents,
+  rel: string,
+  how: 'verification' | 'download' | 'not found',
+  actions: string[],
+  tick: () => number,
+) {
+  const f = engine.newDownloadFile(fileItem(rel, 1000));
+  f.state = how === 'verification' ? S.COMPLETED : S.FAILED;
+  if (how === 'verification') f.integrityState = S.FAILED;
+  f.notFound = how === 'not found';
+  // The engine would fail it again: its entry comes back as the next failure reports it.
+  const again = (what: string) => () => {
+    actions.push(`${tick()}:${f.meta.name}:${what}`);
+    manager.session.entries = manager.session.entries.filter((e) => (e as DownloadEntry).source !== f);
+    manager.session.entries.unshift(manager._getEntryData(f));
+  };
+  f.retry = again('retry');
+  f.reverify = again('recheck');
+  manager.session.entries.unshift(manager._getEntryData(f));
+  return f;
+}
+
+describe('the retry ladder', () => {
+  it('re-verifies, then downloads again, ever less often, and leaves files the server lacks', async () => {
+    const { engine, manager } = startSession(false);
+    const actions: string[] = [];
+    let ticks = 0;
+    failedFile(engine, manager, 'dlm/l/v.bin', 'verification', actions, () => ticks);
+    failedFile(engine, manager, 'dlm/l/d.bin', 'download', actions, () => ticks);
+    const gone = failedFile(engine, manager, 'dlm/l/n.bin', 'not found', actions, () => ticks);
+    for (ticks = 1; ticks <= 45; ticks++) await clock.advance(RETRY_TICK_MS);
+    const at = (name: string) => actions.filter((a) => a.includes(`:${name}:`));
+    const later = ['8', '10', '12', '18', '24', '30', '42'];
+    expect(at('v.bin')).toEqual([
+      ...['1', '2', '3'].map((t) => `${t}:v.bin:recheck`),
+      ...['4', '5', '6', ...later].map((t) => `${t}:v.bin:retry`),
+    ]);
+    expect(at('d.bin')).toEqual(['1', '2', '3', '4', '5', '6', ...later].map((t) => `${t}:d.bin:retry`));
+    expect(at('n.bin')).toEqual([]);
+    expect((gone.file as DownloadItemRecord).$retries).toBeUndefined();
+
+    // A retry from the screens leaves the ladder's count alone; a paused session is not retried.
+    const entry = manager.session.entries.find((e) => (e as DownloadEntry).name === 'd.bin') as DownloadEntry;
+    const count = (entry.source!.file as DownloadItemRecord).$retries;
+    manager.retry(entry);
+    expect((entry.source!.file as DownloadItemRecord).$retries).toBe(count);
+    manager.pauseAll();
+    const before = actions.length;
+    await clock.advance(3 * 60 * 60 * 1000);
+    expect(actions.length).toBe(before);
+  });
+});
+
+describe('notices and controls', () => {
+  it.each([
+    [1, "'<1>' exists!"],
+    [3, "'<1>' and 2 more file(s) exists!"],
+  ])('groups %i "exists" warnings within a second into one notice', async (n, text) => {
+    const { engine, manager } = startSession(false);
+    const files = Array.from({ length: n }, (_, i) => {
+      const f = engine.newDownloadFile(fileItem(`dlm/x/${i + 1}.bin`, 100 * (i + 1)));
+      f.dest = `<${i + 1}>`;
+      return f;
+    });
+    const folder = engine.newDownloadFile(folderItem('dlm/x/sub'));
+    folder.dest = '<folder>';
+    for (const f of files) {
+      manager.onExists(f);
+      await clock.advance(400);
+    }
+    expect(notices).toEqual([]);
+    await clock.advance(1000);
+    expect(notices).toEqual([{ type: 'warning', message: text }]);
+    expect([manager.completedCount, manager.completedBytes]).toEqual([n, (100 * n * (n + 1)) / 2]);
+    // A folder found in place counts for nothing.
+    manager.onExists(folder);
+    expect(manager.completedCount).toBe(n);
+  });
+
+  it.each([
+    ['running', 'running', undefined],
+    ['reset', 'init', undefined],
+    ['waiting', 'waiting', undefined],
+    ['ping', 'waiting', undefined],
+    ['timedout', 'error', 'info'],
+    ['error', 'error', 'warning'],
+    ['warning', 'init', 'info'],
+  ])('turns a "%s" notice into the servers state %s', (type, state, shown) => {
+    const { manager } = startSession(false);
+    manager.notification({ type, message: 'about the servers' });
+    expect(manager.dnsState).toBe(state);
+    expect(notices).toEqual(shown ? [{ type: shown, message: 'about the servers' }] : []);
+    if (state === 'waiting') expect(manager.session.transferStatus).toBe('checking');
+    manager.notification({ type: 'error', message: 'Internal Error' });
+    expect(notices).toHaveLength(shown ? 1 : 0);
+  });
+
+  it('shows an empty session as active with no totals, and pauses and resumes it', () => {
+    const { manager } = startSession(false);
+    manager.updateSession();
+    expect([manager.session.transferStatus, manager.session.transferLabel]).toEqual(['active', '0 OF 0']);
+    // An empty session does not stay paused; one with a file does.
+    manager.pauseAll();
+    expect(manager.vexel.paused).toBe(false);
+    failedFile(manager.vexel, manager, 'dlm/p/a.bin', 'download', [], () => 0);
+    manager.pauseAll();
+    manager.pauseAll();
+    expect(manager.vexel.paused).toBe(true);
+    manager.togglePlay();
+    expect(manager.vexel.paused).toBe(false);
+    manager.togglePlay();
+    manager.togglePlay();
+    expect(manager.vexel.paused).toBe(false);
+    manager.teardown();
+    expect(manager.session.transferLabel).toBe('0 OF 0');
+    expect(manager.retryTimer).toBeUndefined();
+  });
+});
+
+describe('a restart', () => {
+  it(
+    'walks the folder again from the local store and finishes it with the queues in step',
+    { timeout: 60000 },
+    async () => {
+      const files: Record<string, Buffer> = {};
+      for (let i = 0; i < 12; i++)
+        files[`dlm/again/f${String(i).padStart(2, '0')}.bin`] = pattern(30_000, i + 2);
+      await remoteFiles(files);
+      const first = startSession();
+      first.engine.opts.simultaneousDownload = 1;
+      let stopped = false;
+      const handler = first.engine.events.get('file:integrity:verified')![0]!;
+      first.engine.on('file:integrity:verified', (f) => {
+        handler(f);
+        // The application stops as the third file lands: nothing is cancelled or cleaned.
+        if (first.manager.completedList.length === 3 && !stopped) {
+          stopped = true;
+          first.engine.pauseAll();
+        }
+      });
+      await first.manager.addToDownload(folderItem('dlm/again'));
+      await advanceUntil(clock, () => stopped, 30000);
+      await clock.advance(1000);
+      first.engine.off();
+      expect(serverRows().map((r) => r.name)).toEqual(['dlm/again']);
+      const [stored] = db.getDownloadItemsSync();
+      expect(stored).toMatchObject({ relativePath: 'dlm/again', listingComplete: true });
+
+      // The next run: a new engine and manager over the same store, the lifecycle re-listing the item.
+      injector.get(DownloaderService).clear();
+      const second = startSession();
+      const entry: DownloadItemRecord = {
+        relativePath: stored!.relativePath,
+        fullpath: stored!.relativePath,
+        name: 'again',
+        uniqueIdentifier: stored!.key,
+        project,
+        projectId: demo.project,
+        dir: true,
+        loc: stored!.downloadPath ?? loc,
+        __queued: true,
+        __key: stored!.key,
+        __metadataId: stored!.id,
+      };
+      const before = toasts.length;
+      await second.manager.addToDownload(entry, entry.relativePath, true);
+      await advanceUntil(clock, () => second.manager.session.downloadQueue.length === 0, 30000);
+      await clock.advance(6000);
+
+      expect(toasts.length).toBe(before);
+      for (const [rel, bytes] of Object.entries(files))
+        expect(await readFile(join(loc, 'again', rel.slice('dlm/again/'.length)))).toEqual(bytes);
+      expect(second.manager.completedList).toHaveLength(9);
+      expect(serverRows()).toEqual([]);
+      expect(db.getDownloadItemsSync()).toEqual([]);
+      expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+    },
+  );
+});
+
+describe('a link session', () => {
+  it(
+    'records its requests with the link and hands them to the engine as they are',
+    { timeout: 30000 },
+    async () => {
+      await remoteFiles({ 'dlm/shared/cut.bin': pattern(20_000, 4) });
+      const engine = vexel.downloadPlus();
+      const agent = vexel.tokenProvider.share;
+      agent.updateTokenParams({ userId: demo.user, transferSessionID: 'dlm-link' });
+      Object.assign(engine.opts, {
+        tokenAgent: agent,
+        downloadTokenAgent: vexel.tokenFileProvider.share('machine-1'),
+        machineId: 'machine-1',
+        downloadPath: loc,
+      });
+      const session = injector.get(DownloaderService).createDownloadInstance(engine, org, {
+        channel: TransferChannel.Link,
+        link: { _id: 'link-7', link: 'link-7' },
+      });
+      vexel.createVexelDownloaderEvents(session);
+      const manager = engine.vexelEvents as DownloadUiEvents;
+      made.push(manager);
+      expect(manager.isLink).toBe(true);
+      const file = fileItem('dlm/shared/cut.bin', 20_000);
+      await manager.addToDownload(file);
+      expect(serverRows()).toMatchObject([{ name: 'dlm/shared/cut.bin', linkId: 'link-7' }]);
+      expect(file.__queueId).toBeUndefined();
+      expect(db.getDownloadItemsSync()).toEqual([]);
+      await advanceUntil(clock, () => manager.completedList.length === 1, 20000);
+      expect(manager.completedList[0]).toMatchObject({ name: 'cut.bin', directory: '/' });
+      expect(manager.session.downloadQueue).toEqual([]);
+      expect(serverRows()).toEqual([]);
+      expect(await readFile(join(loc, 'cut.bin'))).toEqual(pattern(20_000, 4));
+    },
+  );
+});
