@@ -1,7 +1,7 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
-import { access, mkdtemp, readFile, rm, utimes } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Subscription } from 'rxjs';
@@ -743,4 +743,32 @@ describe('an upload session followed by its manager', () => {
       run.stop();
     }
   });
+
+  it(
+    'uploads a file again that grew after its upload, and verifies the new size',
+    { timeout: 60000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const { records, bytes } = await pick([3000], 'Grown');
+        const [record] = records;
+        // Changed a moment ago: the final check waits a minute, and the file grows meanwhile.
+        record!.lastModified = clock.now() - 1000;
+        run.session.vexel.addFiles(records as never);
+        const waiting = 'File modified recently, waiting for a minute before checking the stat';
+        await advanceUntil(clock, () => stand.log.starting(waiting).length > 0, 10000);
+        const rel = record!.webkitRelativePath;
+        const grown = Buffer.concat([bytes.get(rel)!, Buffer.alloc(1500, 9)]);
+        await writeFile(record!.path, grown);
+        await utimes(record!.path, OLD_TIME, OLD_TIME);
+
+        await advanceUntil(clock, () => run.manager.completedCount === 1, 120000);
+        expect(run.manager.completedList[0]).toMatchObject({ verificationType: 'Verified' });
+        expect(run.manager.entries).toEqual([]);
+        await expectOnServer(new Map([[rel, grown]]));
+      } finally {
+        run.stop();
+      }
+    },
+  );
 });
