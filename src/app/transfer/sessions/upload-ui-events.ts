@@ -10,6 +10,7 @@ import type { TxServerNotification } from '../engine/tx-server.service.js';
 import type { UploadPlusChunk } from '../engine/upload-chunk.js';
 import type { UploadDescriptor, UploadPlusFile } from '../engine/upload-file.js';
 import type { HotFolderPort } from './hot-folder-port.js';
+import { dnsStateFor, shownNotice, type DnsState } from './server-notices.js';
 import { isIndexError, type IndexHit, type IndexQuery } from './elastic.service.js';
 import type { LinkSession, UploadSession } from './session.models.js';
 import { Debounced, ladderDue, RETRY_TICK_MS } from './session-timing.js';
@@ -38,8 +39,6 @@ import {
   type UploadEntry,
 } from './upload-entries.js';
 import type { VexelService } from './vexel.service.js';
-
-export type DnsState = 'init' | 'running' | 'waiting' | 'error';
 
 export interface ProgressOptions extends SendOptions {
   retry?: boolean;
@@ -542,23 +541,14 @@ export class UploadUiEvents {
   notification = (notice: ServerNotice): void => {
     if (!notice?.type) return;
     this.log.log('vexel notification', notice.type, notice.message);
-    const states: Record<string, DnsState> = {
-      running: 'running',
-      reset: 'init',
-      waiting: 'waiting',
-      ping: 'waiting',
-    };
-    const state = states[notice.type];
+    const state = dnsStateFor(notice.type);
     if (state) {
       this.dnsState = state;
       this.updateSession();
-      return;
+      if (!shownNotice(notice.type)) return;
     }
     let message = notice.message;
-    if (notice.type === 'timedout' || notice.type === 'error') {
-      this.dnsState = 'error';
-      this.updateSession();
-    } else {
+    if (!state) {
       this.log.warn('Unhandled vexel notification case', notice.type);
       message ||= 'Internal Error';
     }
