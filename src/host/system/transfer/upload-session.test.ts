@@ -1,14 +1,12 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
-import { createEnvironmentInjector, type EnvironmentInjector } from '@angular/core';
+import type { EnvironmentInjector } from '@angular/core';
 import { access, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Subscription } from 'rxjs';
 import { WRONG_HASH } from '../../../../local-service/transfer/index.js';
-import { HostBridgeService } from '../../../app/core/bridge/host-bridge.service.js';
 import type { AppNotification } from '../../../app/core/notifications/notification.service.js';
-import { RestClient } from '../../../app/core/http/rest-client.js';
 import type { Project } from '../../../app/projects/project.models.js';
 import {
   IntegrityUiStatus,
@@ -18,16 +16,10 @@ import {
 } from '../../../app/transfer/engine/constants.js';
 import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import type { UploadSession } from '../../../app/transfer/sessions/session.models.js';
-import { TRANSFER_TOASTS } from '../../../app/transfer/sessions/transfer-toasts.js';
 import type { UploadEntry } from '../../../app/transfer/sessions/upload-entries.js';
 import { UploadUiEvents } from '../../../app/transfer/sessions/upload-ui-events.js';
-import {
-  ENGINE_HOST,
-  SESSION_MANAGERS,
-  VexelService,
-  type EngineHost,
-} from '../../../app/transfer/sessions/vexel.service.js';
-import { demo, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
+import { demo, factoryInjector, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import {
   advanceUntil,
   hostStores,
@@ -103,24 +95,15 @@ beforeAll(async () => {
     upload: standUploadHost(stand, clock),
     download: {} as EngineHost['download'],
   };
-  injector = createEnvironmentInjector(
-    [
-      VexelService,
-      { provide: ENGINE_HOST, useValue: engineHost },
-      { provide: RestClient, useValue: stand.rest },
-      { provide: TRANSFER_TOASTS, useValue: { show: (t: { text: string; type: string }) => toasts.push(t) } },
-      { provide: HostBridgeService, useValue: { MachineId: Promise.resolve('machine-1') } },
-      {
-        provide: SESSION_MANAGERS,
-        useValue: {
-          upload: (session: UploadSession, service: VexelService) =>
-            new UploadUiEvents(session, service, { hotFolders }),
-          download: () => ({}),
-        },
-      },
-    ],
-    stand.page.injector,
-  );
+  injector = factoryInjector(stand, {
+    host: engineHost,
+    downloadPath: userData,
+    toasts: { show: (t) => void toasts.push(t) },
+    managers: {
+      upload: (session, service) => new UploadUiEvents(session, service, { hotFolders }),
+      download: () => ({}),
+    },
+  });
   vexel = injector.get(VexelService);
 });
 afterAll(async () => {
