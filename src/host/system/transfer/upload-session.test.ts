@@ -22,6 +22,7 @@ import { VexelService, type EngineHost } from '../../../app/transfer/sessions/ve
 import { demo, factoryInjector, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import {
   advanceUntil,
+  fitDemoEngine,
   hostStores,
   localFolder,
   openQueue,
@@ -148,30 +149,10 @@ function openSession(option: VerificationOption, extra: Partial<UploadSession> =
   const engine = vexel.uploadPlus();
   vexel.updateTransferSpeedSettings(project, engine);
   const session = vexel.uploader.service.createUploadInstance(engine, project, extra);
-  const agent = vexel.tokenProvider.uploader;
-  agent.updateTokenParams({
-    projectId: demo.project,
-    userId: demo.user,
-    transferSessionID: session.sessionID,
-  });
-  Object.assign(engine.opts, {
-    // Small chunks, so a few kilobytes make files of several chunks.
-    chunkSize: 1024,
-    verificationOption: option,
-    tokenAgent: agent,
-    target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
-    context: {
-      purlo: true,
-      id: clock.now(),
-      storageId: demo.storage,
-      projectId: demo.project,
-      storage: stand.storage,
-      ipService: vexel.getVexelIpCache,
-    },
-  });
+  fitDemoEngine(stand, vexel, engine, session, clock);
+  // Small chunks, so a few kilobytes make files of several chunks.
+  Object.assign(engine.opts, { chunkSize: 1024, verificationOption: option });
   engine.dbService = db;
-  engine.userId = demo.user;
-  engine.machineId = 'machine-1';
   engine._projectId = demo.project;
   vexel.createVexelUploaderEvents(session);
   const manager = engine.vexelEvents as UploadUiEvents;

@@ -19,7 +19,13 @@ import { ChannelRouter } from '../../channels/router.js';
 import { InProcessShell } from '../../desktop/in-process-shell.js';
 import { registerSystemOperations } from '../system-operations.js';
 import { demo, factoryInjector, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
-import { advanceUntil, remoteProjectDir, standUploadHost, UploadClock } from './testing/upload-engine.js';
+import {
+  advanceUntil,
+  fitDemoEngine,
+  remoteProjectDir,
+  standUploadHost,
+  UploadClock,
+} from './testing/upload-engine.js';
 
 // The engine factory against the local service and its HTTPS transfer servers: engines built with
 // the factory's options and agents move real files, and its own server requests reach the servers.
@@ -143,26 +149,7 @@ describe('engines built by the factory', () => {
         expect(engine.opts.verificationOption).toBe(VerificationOption.Skip);
         expect(engine.opts.chunkSize).toBe(10485760);
         const session = injector.get(UploaderService).createUploadInstance(engine, project);
-        const agent = vexel.tokenProvider.uploader;
-        agent.updateTokenParams({
-          projectId: demo.project,
-          userId: demo.user,
-          transferSessionID: session.sessionID,
-        });
-        Object.assign(engine.opts, {
-          tokenAgent: agent,
-          target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
-          context: {
-            purlo: true,
-            id: clock.now(),
-            storageId: demo.storage,
-            projectId: demo.project,
-            storage: stand.storage,
-            ipService: vexel.getVexelIpCache,
-          },
-        });
-        engine.userId = demo.user;
-        engine.machineId = 'machine-1';
+        fitDemoEngine(stand, vexel, engine, session, clock);
         const done: string[] = [];
         engine.on('fileDone', (f) => void done.push((f as UploadPlusFile).relativePath));
 

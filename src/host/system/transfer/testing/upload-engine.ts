@@ -35,7 +35,7 @@ import {
 } from '../../../../app/transfer/engine/upload-engine.js';
 import { UploadQueueDB } from '../../../../app/transfer/engine/upload-queue-db.js';
 import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
-import type { EngineHost } from '../../../../app/transfer/sessions/vexel.service.js';
+import type { EngineHost, VexelService } from '../../../../app/transfer/sessions/vexel.service.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
 import { registerQueueChannels, type QueueStores } from '../../../queue/queue-channels.js';
@@ -554,4 +554,34 @@ export function standUploadHost(stand: EngineStand, clock: EngineClock): EngineH
     walkDirectory: (root, engine, done) => files.walkDirectory(root, engine, done),
     readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
   };
+}
+
+/** Fits a factory-built engine to the demo project as the upload lifecycle does: agent, target, context. */
+export function fitDemoEngine(
+  stand: EngineStand,
+  vexel: VexelService,
+  engine: UploadPlus,
+  session: { sessionID: string },
+  clock: EngineClock,
+): void {
+  const agent = vexel.tokenProvider.uploader;
+  agent.updateTokenParams({
+    projectId: demo.project,
+    userId: demo.user,
+    transferSessionID: session.sessionID,
+  });
+  Object.assign(engine.opts, {
+    tokenAgent: agent,
+    target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
+    context: {
+      purlo: true,
+      id: clock.now(),
+      storageId: demo.storage,
+      projectId: demo.project,
+      storage: stand.storage,
+      ipService: vexel.getVexelIpCache,
+    },
+  });
+  engine.userId = demo.user;
+  engine.machineId = 'machine-1';
 }
