@@ -27,6 +27,7 @@ import {
 } from './transfer-metrics.js';
 import type { TransferToastType } from './transfer-toasts.js';
 import type { TransferNotice, VexelService } from './vexel.service.js';
+import { dnsStateFor, shownNotice, type DnsState } from './server-notices.js';
 
 const SEND_DEBOUNCE_MS = 5000;
 const LIST_CAP = 250;
@@ -36,8 +37,6 @@ const SYNC_CHECK_MS = 100;
 const LADDER_FOLLOW_UP_MS = 16;
 const VERIFICATION_OPTION_MS = 100;
 const SIZE_LOG_STEP = 1024;
-
-export type DnsState = 'init' | 'running' | 'waiting' | 'error';
 
 /** What the manager asks of the download lifecycle; a link session has none. */
 export interface DownloadLifecycle {
@@ -733,31 +732,12 @@ export class DownloadUiEvents {
 
   notification(notice: TransferNotice | undefined): void {
     if (!notice?.type) return;
-    const set = (state: DnsState) => {
+    const state = dnsStateFor(notice.type);
+    if (state) {
       this.dnsState = state;
       this.updateSession();
-    };
-    let tell = false;
-    switch (notice.type) {
-      case 'running':
-        set('running');
-        break;
-      case 'reset':
-        set('init');
-        break;
-      case 'waiting':
-      case 'ping':
-        set('waiting');
-        break;
-      case 'timedout':
-      case 'error':
-        set('error');
-        tell = true;
-        break;
-      default:
-        this.log.log('Unhandled vexel notification case', notice.type, notice.message ?? 'Server Error');
-        tell = true;
-    }
+    } else this.log.log('Unhandled vexel notification case', notice.type, notice.message ?? 'Server Error');
+    const tell = !state || shownNotice(notice.type);
     if (!tell || notice.message === 'Internal Error') return;
     this.service.onNotification({ ...notice, type: notice.type === 'error' ? 'warning' : 'info' });
   }

@@ -9,8 +9,6 @@ import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
 import type { Project } from '../../../app/projects/project.models.js';
 import { VerificationOption } from '../../../app/transfer/engine/constants.js';
-import { createHashUtils, LocalFiles } from '../../../app/transfer/engine/local-files.js';
-import type { SyncHttp } from '../../../app/transfer/engine/upload-chunk.js';
 import type { UploadPlusFile } from '../../../app/transfer/engine/upload-file.js';
 import { DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
 import { UploaderService } from '../../../app/transfer/sessions/uploader.store.js';
@@ -21,7 +19,13 @@ import { ChannelRouter } from '../../channels/router.js';
 import { InProcessShell } from '../../desktop/in-process-shell.js';
 import { registerSystemOperations } from '../system-operations.js';
 import { demo, factoryInjector, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
-import { advanceUntil, remoteProjectDir, UploadClock } from './testing/upload-engine.js';
+import {
+  advanceUntil,
+  fitDemoEngine,
+  remoteProjectDir,
+  standUploadHost,
+  UploadClock,
+} from './testing/upload-engine.js';
 
 // The engine factory against the local service and its HTTPS transfer servers: engines built with
 // the factory's options and agents move real files, and its own server requests reach the servers.
@@ -46,19 +50,8 @@ beforeAll(async () => {
   stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
   const fs = new PageFs(new HostCalls(createInProcessTransport(router)));
   clock = new UploadClock(stand.settle);
-  const files = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
   const host: EngineHost = {
-    upload: {
-      io: stand.io,
-      clock,
-      log: stand.log,
-      hashUtils: createHashUtils(stand.io, 'not-used'),
-      httpClient: stand.page.http() as unknown as SyncHttp,
-      resolve: (name) => stand.io.resolve(name),
-      statFile: (path, done) => files.statFile(path, done),
-      walkDirectory: (root, engine, done) => files.walkDirectory(root, engine, done),
-      readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
-    },
+    upload: standUploadHost(stand, clock),
     download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock, log: stand.log },
   };
   injector = factoryInjector(stand, {
@@ -156,26 +149,7 @@ describe('engines built by the factory', () => {
         expect(engine.opts.verificationOption).toBe(VerificationOption.Skip);
         expect(engine.opts.chunkSize).toBe(10485760);
         const session = injector.get(UploaderService).createUploadInstance(engine, project);
-        const agent = vexel.tokenProvider.uploader;
-        agent.updateTokenParams({
-          projectId: demo.project,
-          userId: demo.user,
-          transferSessionID: session.sessionID,
-        });
-        Object.assign(engine.opts, {
-          tokenAgent: agent,
-          target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
-          context: {
-            purlo: true,
-            id: clock.now(),
-            storageId: demo.storage,
-            projectId: demo.project,
-            storage: stand.storage,
-            ipService: vexel.getVexelIpCache,
-          },
-        });
-        engine.userId = demo.user;
-        engine.machineId = 'machine-1';
+        fitDemoEngine(stand, vexel, engine, session, clock);
         const done: string[] = [];
         engine.on('fileDone', (f) => void done.push((f as UploadPlusFile).relativePath));
 

@@ -34,6 +34,8 @@ import {
   type UploadPlusOptions,
 } from '../../../../app/transfer/engine/upload-engine.js';
 import { UploadQueueDB } from '../../../../app/transfer/engine/upload-queue-db.js';
+import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
+import type { EngineHost, VexelService } from '../../../../app/transfer/sessions/vexel.service.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
 import { registerQueueChannels, type QueueStores } from '../../../queue/queue-channels.js';
@@ -536,4 +538,50 @@ export interface PickedFile {
   lastModified: number;
   type: string;
   webkitRelativePath: string;
+}
+
+/** What the engine factory gives upload engines of the host, over the stand's transfer I/O. */
+export function standUploadHost(stand: EngineStand, clock: EngineClock): EngineHost['upload'] {
+  const files = new LocalFiles(stand.io as ConstructorParameters<typeof LocalFiles>[0]);
+  return {
+    io: stand.io,
+    clock,
+    log: stand.log,
+    hashUtils: createHashUtils(stand.io, 'not-used'),
+    httpClient: stand.page.http() as unknown as SyncHttp,
+    resolve: (name) => stand.io.resolve(name),
+    statFile: (path, done) => files.statFile(path, done),
+    walkDirectory: (root, engine, done) => files.walkDirectory(root, engine, done),
+    readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
+  };
+}
+
+/** Fits a factory-built engine to the demo project as the upload lifecycle does: agent, target, context. */
+export function fitDemoEngine(
+  stand: EngineStand,
+  vexel: VexelService,
+  engine: UploadPlus,
+  session: { sessionID: string },
+  clock: EngineClock,
+): void {
+  const agent = vexel.tokenProvider.uploader;
+  agent.updateTokenParams({
+    projectId: demo.project,
+    userId: demo.user,
+    transferSessionID: session.sessionID,
+  });
+  Object.assign(engine.opts, {
+    tokenAgent: agent,
+    target: { host: stand.storage.txChannelDNS.CLIENT, protocol: 'https' },
+    context: {
+      purlo: true,
+      id: clock.now(),
+      storageId: demo.storage,
+      projectId: demo.project,
+      storage: stand.storage,
+      ipService: vexel.getVexelIpCache,
+    },
+  });
+  engine.userId = demo.user;
+  engine.machineId = 'machine-1';
 }

@@ -1,0 +1,915 @@
+// The manager of one upload session: it follows the session's upload engine, keeps the entries and
+// totals the upload, hot-folder and receive-link screens read, takes finished uploads through
+// verification, retries failed ones, and reports records and summaries to the search index.
+import { firstValueFrom, type Subscription } from 'rxjs';
+import type { AppLog } from '../../core/log.js';
+import type { Project } from '../../projects/project.models.js';
+import type { EngineClock } from '../engine/clock.js';
+import { IntegrityUiStatus, TransferChannel, UploadLimits, VerificationOption } from '../engine/constants.js';
+import type { TxServerNotification } from '../engine/tx-server.service.js';
+import type { UploadPlusChunk } from '../engine/upload-chunk.js';
+import type { UploadDescriptor, UploadPlusFile } from '../engine/upload-file.js';
+import type { HotFolderPort } from './hot-folder-port.js';
+import { dnsStateFor, shownNotice, type DnsState } from './server-notices.js';
+import { isIndexError, type IndexHit, type IndexQuery } from './elastic.service.js';
+import type { LinkSession, UploadSession } from './session.models.js';
+import { Debounced, ladderDue, RETRY_TICK_MS } from './session-timing.js';
+import {
+  MetricsBatcher,
+  rateText,
+  SummarySender,
+  updateUploadRecord,
+  uploadSummary,
+  type SendOptions,
+  type TransferMetricsRecord,
+  type UploadMetricsEvent,
+} from './transfer-metrics.js';
+import {
+  applyPartialVerification,
+  buildUploadEntry,
+  completedItem,
+  computeTotals,
+  parentFolder,
+  setCountViews,
+  storageStatus,
+  uploadLabel,
+  uploadStatus,
+  type CompletedTransferItem,
+  type StorageStatus,
+  type UploadEntry,
+} from './upload-entries.js';
+import type { VexelService } from './vexel.service.js';
+
+export interface ProgressOptions extends SendOptions {
+  retry?: boolean;
+  complete?: boolean;
+}
+
+/** A transfer server's notice; a type the servers do not send is still shown. */
+type ServerNotice = Omit<TxServerNotification, 'type'> & { type?: string };
+
+export interface UploadUiEventsOptions {
+  hotFolders?: HotFolderPort;
+  /** Picks the chunks of a partial verification. */
+  random?: () => number;
+}
+
+type IntegrityKind = 'success' | 'failure' | 'success:grown' | 'success:streaming';
+type ProgressKind = 'success' | 'error' | 'progress' | 'pause' | 'resume';
+
+const DELAY_MS = 16;
+const WRITE_DELAY_MS = 32;
+const CLEAR_ERRORS_MS = 100;
+const GROWN_RETRY_MS = 100;
+const RESTORE_OVERLAP_MS = 900000;
+const RETRY_ALL_STEP = 2;
+const RETRY_ALL_REFRESH = 30;
+const RECHECKS = 3;
+const LADDER_PLAIN = 6;
+
+const blankView = (status: IntegrityUiStatus) => ({ status, cells: [], showIntegrityPanel: false });
+
+function waitingView(file: UploadPlusFile) {
+  return {
+    status: IntegrityUiStatus.WAITING,
+    cells: file.chunks.map((c) => c.integrity),
+    showIntegrityPanel: false,
+  };
+}
+
+function sameDescriptor(e: UploadEntry, d: UploadDescriptor, ignoreSize = false): boolean {
+  const name = (d as { name?: string }).name ?? d.fileName;
+  return e.path === d.path && e.name === name && (ignoreSize || e.size === d.size);
+}
+
+export class UploadUiEvents {
+  session: UploadSession;
+  readonly service: VexelService;
+  readonly vexel: UploadSession['vexel'];
+  readonly project: Project;
+  readonly projectId: string;
+  readonly store: VexelService['uploader'];
+  readonly isLink: boolean;
+  readonly linkStore: VexelService['droplink'];
+  machineId = '';
+  dnsState: DnsState = 'init';
+  abort = false;
+  _cancelled = false;
+  completedList: CompletedTransferItem[] = [];
+  completedCount = 0;
+  completedBytes = 0;
+  lastMetricsSentTime: number;
+  readonly newSessionStarted: number;
+  retrying = false;
+  retryTimer: unknown = -1;
+  isBrokenFolder = false;
+
+  private readonly clock: EngineClock;
+  private readonly log: AppLog;
+  private readonly hotFolders?: HotFolderPort;
+  private readonly random: () => number;
+  private readonly metrics: MetricsBatcher<UploadPlusFile>;
+  private readonly summary: SummarySender;
+  private readonly metricsLater: Debounced;
+  private readonly summaryLater: Debounced;
+  private readonly progressLater: Debounced;
+  private following?: Subscription;
+  private writePending = false;
+
+  constructor(session: UploadSession, vexelService: VexelService, options: UploadUiEventsOptions = {}) {
+    this.session = session;
+    this.service = vexelService;
+    this.vexel = session.vexel;
+    this.project = session.project;
+    this.projectId = session.project?._id ?? '';
+    this.store = vexelService.uploader;
+    this.isLink = session.channel === TransferChannel.Link;
+    this.linkStore = vexelService.droplink;
+    this.clock = this.vexel.clock;
+    this.log = this.vexel.log;
+    this.hotFolders = options.hotFolders;
+    this.random = options.random ?? Math.random;
+    this.lastMetricsSentTime = this.clock.now();
+    this.newSessionStarted = this.clock.now();
+
+    const elastic = vexelService.elasticService;
+    const scope = () => ({ userId: this.userId, projectId: this.projectId });
+    this.metrics = new MetricsBatcher<UploadPlusFile>({
+      kind: 'upload',
+      info: () => this.session.metricsInfo as never,
+      percentage: (file, record) =>
+        file._completed
+          ? 100
+          : Math.max(record.percentage ?? 0, Math.floor(file.progress() * 100), file._lastProgress ?? 0),
+      speed: (file) =>
+        file.averageSpeed
+          ? rateText(file.averageSpeed / Math.max(1, this.vexel.opts.simultaneousUploads))
+          : undefined,
+      send: (copies) =>
+        firstValueFrom(elastic.uploadBatch({ data: copies, ...scope() })) as ReturnType<
+          ConstructorParameters<typeof MetricsBatcher>[0]['send']
+        >,
+      log: this.log,
+      answered: () => this.updateSession(),
+    });
+    this.summary = new SummarySender({
+      kind: 'upload',
+      clock: this.clock,
+      createdAt: this.newSessionStarted,
+      build: (duration) => {
+        this.session.durationInSeconds = duration;
+        this.session.speed = this.vexel.averageSpeed() || 0;
+        return uploadSummary(this.session as never, {
+          user: this.user,
+          machineId: this.machineId,
+          abort: this.abort,
+          hotfolderBase: this.hotfolderBase,
+        });
+      },
+      send: (summary) => firstValueFrom(elastic.uploadSession({ data: summary, ...scope() })),
+    });
+    this.metricsLater = new Debounced(this.clock, 1000, () => this.metrics.send());
+    this.summaryLater = new Debounced(this.clock, 1000, () => this.summary.send());
+    this.progressLater = new Debounced(this.clock, 150, () => this._updateOverAllProgress());
+    this.bindVexelEvents();
+
+    const folder = this.hotfolderPath;
+    if (session.hotfolder && folder && this.hotFolders)
+      this.hotFolders.access(folder).then(
+        () => this.start(false),
+        (error: { code?: string }) => {
+          if (error?.code !== 'ENOENT')
+            this.log.error('[Hot-Folder] access issue ?', error, error?.code, folder);
+          this.start(true);
+        },
+      );
+    else this.start(false);
+  }
+
+  // --- session and context -------------------------------------------------------------------------
+
+  private get user() {
+    return this.service.user as { _id?: string; name?: string } | null;
+  }
+  private get userId(): string {
+    return this.user?._id ?? this.vexel.userId ?? '';
+  }
+  private get hotfolderPath(): string | undefined {
+    return (this.session.hotfolder as { path?: string } | undefined)?.path;
+  }
+  private get hotfolderBase(): string | undefined {
+    return this.vexel._watchBase ?? this.hotfolderPath;
+  }
+  private get isHot(): boolean {
+    return !!this.session.hotfolder;
+  }
+  get entries(): UploadEntry[] {
+    return this.session.entries as UploadEntry[];
+  }
+  private set entries(list: UploadEntry[]) {
+    this.session.entries = list;
+  }
+  private get checksumFiles(): UploadPlusFile[] {
+    return this.session.checksumFileList as UploadPlusFile[];
+  }
+  private get busy(): UploadDescriptor[] {
+    return this.session.busy as UploadDescriptor[];
+  }
+  private get readable(): (bytes: number) => string {
+    return this.vexel.readablizeBytes ?? this.service.util.readablizeBytes;
+  }
+  private get paused(): boolean {
+    return !!this.session.overallProgress?.paused;
+  }
+  private get db() {
+    return this.vexel.dbService && this.projectId ? this.vexel.dbService : undefined;
+  }
+
+  private start(broken: boolean): void {
+    this.brokenFolder(broken);
+    void this.service.MachineId.then((id) => (this.machineId = id ?? ''));
+    const follow = (value: LinkSession | UploadSession | null | undefined) => {
+      if (value) this.session = value as UploadSession;
+      if (this.isBrokenFolder && !this.paused) this.pauseAll();
+    };
+    this.following = this.isLink
+      ? this.linkStore.query.getVexelSession().subscribe(follow)
+      : this.store.query.getUploadSession(this.session.id).subscribe(follow);
+    this.startTimer();
+  }
+
+  sessionDuration(): number {
+    return Math.floor((this.clock.now() - this.newSessionStarted) / 1000);
+  }
+
+  _updateMetrics(event: UploadMetricsEvent, file: UploadPlusFile, chunk?: unknown, error?: unknown): void {
+    updateUploadRecord(
+      this.session.metricsInfo as never,
+      {
+        now: this.clock.now(),
+        project: this.project,
+        organization: this.session.organization,
+        user: this.user,
+        channel: this.session.channel,
+        sessionId: this.session.sessionID,
+        machineId: this.machineId,
+        abort: this.abort,
+        hotfolder: this.isHot,
+        hotfolderBase: this.hotfolderBase,
+        oneway: this.vexel.isOneWaySync(),
+      },
+      event,
+      file,
+      chunk as { error?: unknown } | undefined,
+      error,
+    );
+  }
+
+  // --- engine events -------------------------------------------------------------------------------
+
+  private bindVexelEvents(): void {
+    const on = (name: string, handler: (file: UploadPlusFile, ...rest: unknown[]) => void) =>
+      this.vexel.on(name, (...args: unknown[]) => {
+        const file = args[0] as UploadPlusFile | undefined;
+        this.log.log(file?.name ?? '', name);
+        handler(file as UploadPlusFile, ...args.slice(1));
+      });
+    on('fileAdded', (f) => this.onFileAdded(f));
+    on('fileRemoved', (f) => this.onFileRemoved(f));
+    const kinds: [string, ProgressKind][] = [
+      ['fileSuccess', 'success'],
+      ['fileError', 'error'],
+      ['fileProgress', 'progress'],
+      ['filePause', 'pause'],
+      ['fileResume', 'resume'],
+    ];
+    for (const [name, kind] of kinds) on(name, (f, chunk, error) => this.onProgress(kind, f, chunk, error));
+    on('fileStarted', () => this._updateOverAllProgress());
+    this.vexel.on('filesSynced', (files) => this.onFilesSynced(files as UploadPlusFile[]));
+    this.vexel.on('resume', () => this.onResume());
+    on('fileDone', (f) => this.onFileDone(f));
+    const integrity: [string, IntegrityKind][] = [
+      ['integrity:success', 'success'],
+      ['integrity:failure', 'failure'],
+      ['integrity:success:tail-grown', 'success:grown'],
+      ['integrity:success:streaming', 'success:streaming'],
+    ];
+    for (const [name, kind] of integrity) on(name, (f) => this.onIntegrity(kind, f));
+    on('integrity:progress', (f, chunk) => this.onIntegrityProgress(f, chunk as UploadPlusChunk));
+  }
+
+  _getEntryData(file: UploadPlusFile, reason: unknown = ''): UploadEntry {
+    return buildUploadEntry(file, this.readable, reason);
+  }
+
+  private findByDescriptor(d: UploadDescriptor, ignoreSize = false): UploadEntry | undefined {
+    return this.entries.find((e) => sameDescriptor(e, d, ignoreSize));
+  }
+
+  private findByEntry(entry: UploadEntry): UploadEntry | undefined {
+    return this.entries.find((e) => e.path === entry.path && e.name === entry.name && e.size === entry.size);
+  }
+
+  private findOldEntry(file: UploadPlusFile): UploadEntry | undefined {
+    const old = file.oldFile;
+    if (!old) return undefined;
+    return this.entries.find((e) => sameDescriptor(e, file.file, true) && e.size === old.size);
+  }
+
+  private removeEntry(entry: UploadEntry): void {
+    this.entries = this.entries.filter((e) => e !== entry);
+  }
+
+  private dropBusy(path: string): void {
+    this.session.busy = this.busy.filter((d) => d.path !== path);
+  }
+
+  private refreshEntry(file: UploadPlusFile, reason?: unknown): UploadEntry | undefined {
+    const entry = this.findByDescriptor(file.file);
+    if (entry) Object.assign(entry, this._getEntryData(file, reason));
+    return entry;
+  }
+
+  private onProgress(kind: ProgressKind, file: UploadPlusFile, chunk: unknown, error: unknown): void {
+    const entry = this.findByDescriptor(file.file);
+    if (kind === 'error' && (error as { code?: string } | undefined)?.code === 'EBUSY') {
+      this.vexel.removeFile(file, true);
+      if (!entry) return;
+      this._updateMetrics('fileBusy', file);
+      this.removeEntry(entry);
+      this.session.busy = [...this.busy.filter((d) => d.path !== file.file.path), file.file];
+      this._updateOverAllProgress();
+      return;
+    }
+    if (!entry) return;
+    Object.assign(entry, this._getEntryData(file, error));
+    this._updateMetrics(kind, file, chunk, error);
+    this._updateOverAllProgress();
+    this._updateOnStreamVerified(file);
+    if (kind === 'success' && file.growing) this._runIntegrityFlow();
+  }
+
+  onFileAdded(file: UploadPlusFile): void {
+    const entry = this._getEntryData(file);
+    const match = this.findByDescriptor(file.file);
+    if (match) Object.assign(match, entry);
+    else this.entries = [entry, ...this.entries];
+    this.dropBusy(file.file.path);
+    this.progressLater.call();
+  }
+
+  onFileRemoved(file: UploadPlusFile): void {
+    const entry = this.findByDescriptor(file.file, true);
+    if (entry) {
+      this.removeEntry(entry);
+      this._updateMetrics('fileRemoved', file);
+    }
+    this.session.checksumFileList = this.checksumFiles.filter((f) => f.file.path !== file.file.path);
+    this.dropBusy(file.file.path);
+    this._updateOverAllProgress({});
+  }
+
+  onFilesSynced(files: UploadPlusFile[]): void {
+    this.log.log('Historical sync data', files.length);
+    for (const file of files) {
+      this.dropBusy(file.file.path);
+      if (this.session.metricsInfo.records.has(file.uniqueIdentifier)) continue;
+      file._uiDone = true;
+      const entry = this._getEntryData(file);
+      const match = this.findByDescriptor(file.file);
+      if (match) Object.assign(match, entry);
+      else this.entries = [...this.entries, entry];
+    }
+    this._updateOverAllProgress();
+  }
+
+  onResume(): void {
+    this.session.overallProgress.paused = false;
+    this.vexel.resumeAll();
+    this._updateOverAllProgress();
+  }
+
+  // --- totals and store writes ---------------------------------------------------------------------
+
+  _updateOverAllProgress(options?: ProgressOptions): void {
+    this.progressLater.cancel();
+    const db = this.db;
+    let stored: { count: number; size: number } | undefined;
+    if (db) {
+      this.vexel._queuedCount = db.countForProjectSync(this.projectId);
+      this.vexel._queuedTotalSize = db.getTotalQueueSizeFromMetadataSync();
+      stored = { count: this.vexel._queuedCount, size: this.vexel._queuedTotalSize };
+    }
+    const { totals, totalFiles } = computeTotals({
+      entries: this.entries,
+      previous: this.session.overallProgress,
+      hotfolder: this.isHot,
+      brokenFolder: this.isBrokenFolder,
+      completedList: this.completedList,
+      completedCount: this.completedCount,
+      completedBytes: this.completedBytes,
+      stored,
+      memoryQueue: this.vexel._queuedFiles ?? [],
+      busy: this.busy,
+      readable: this.readable,
+    });
+    this.session.overallProgress = totals;
+    this.session.totalFiles = totalFiles;
+    if (totals.verifyingList.length > 0 && this.checksumFiles.length === 0) {
+      this.session.checksumFileList = (totals.verifyingList as UploadEntry[]).flatMap((e) => e.source ?? []);
+      this._runIntegrityFlow();
+    }
+    const now = this.clock.now();
+    if (now - this.lastMetricsSentTime > UploadLimits.MAX_METRICS_DELAY_INTERVAL * 1000 || options) {
+      this.lastMetricsSentTime = now;
+      this.metricsLater.cancel();
+      this.summaryLater.cancel();
+      this.metrics.send(options ?? {});
+      this.summary.send();
+    } else {
+      this.metricsLater.call();
+      this.summaryLater.call();
+    }
+    this.updateSession();
+  }
+
+  updateSession(): void {
+    const p = this.session.overallProgress;
+    setCountViews(p, this.busy.length);
+    const status = uploadStatus({
+      cancelled: this._cancelled,
+      dnsState: this.dnsState,
+      totals: p,
+      completedCount: this.completedCount,
+      verifying: this.checksumFiles.length,
+    });
+    this.session.transferStatus = status;
+    this.session.transferLabel = uploadLabel(status, p, this._cancelled);
+    // One write at a time: the write reads the session as it is when it runs.
+    if (this.writePending) return;
+    this.writePending = true;
+    this.clock.setTimeout(() => {
+      this.writePending = false;
+      if (this.isLink) this.linkStore.service.updateSession(this.session);
+      else this.store.service.updateSession(this.session);
+    }, WRITE_DELAY_MS);
+  }
+
+  /** A file whose upload and verification ended leaves the list (hot folders keep it). */
+  _removeCompleted(file: UploadPlusFile): void {
+    if (this.isHot) return;
+    this.completedList = [completedItem(file, this.readable), ...this.completedList].slice(
+      0,
+      UploadLimits.COMPLETED_LIST_SIZE,
+    );
+    this.completedCount++;
+    this.completedBytes += file.size;
+    const store = this.vexel.dbService;
+    if (store && this.projectId) store.incrementCompletedStatsSync(this.projectId, file.size);
+    if (store && file.uniqueIdentifier) store.deleteSync(file.uniqueIdentifier);
+    if (this.findByDescriptor(file.file)) {
+      file.cancel();
+      this._updateOverAllProgress();
+    }
+    if (!this._cancelled) this.vexel._feedNextSetOfFiles();
+  }
+
+  // --- pause, cancel, tear-down --------------------------------------------------------------------
+
+  togglePlay(): void {
+    const paused = !this.paused;
+    this.session.overallProgress.paused = paused;
+    for (const f of this.checksumFiles)
+      if (f.$$uiIntegrity) f.$$uiIntegrity.status = IntegrityUiStatus.WAITING;
+    if (paused) this.vexel.pauseAll();
+    else {
+      this.vexel.resumeAll();
+      this._runIntegrityFlow();
+    }
+    this._updateOverAllProgress({ pause: paused });
+  }
+
+  pauseAll(): void {
+    this.session.overallProgress.paused = false;
+    this.togglePlay();
+  }
+
+  cancel(): void {
+    if (this._cancelled) return this.clear();
+    this._cancelled = true;
+    this.retrying = false;
+    this.stopTimer();
+    this.session.checksumFileList = [];
+    this.clear();
+    const folder = this.hotfolderPath;
+    if (this.isHot && folder) this.hotFolders?.unregister(this.projectId, folder);
+    this.vexel.cancelAll();
+    this.vexel.cancel(true);
+    this.vexel.clearQueue();
+    this._updateOverAllProgress({ cancel: true });
+  }
+
+  clear(): void {
+    this.completedList = [];
+    this.completedCount = 0;
+    this.completedBytes = 0;
+    const db = this.db;
+    if (db) {
+      db.resetCompletedStatsSync(this.projectId);
+      db.setTotalQueueSizeSync(0);
+    }
+    for (const e of this.session.overallProgress.errorList as UploadEntry[]) e.source?.cancel(false);
+    this.session.overallProgress.errorList = [];
+    this.clock.setTimeout(() => this._updateOverAllProgress(), CLEAR_ERRORS_MS);
+  }
+
+  teardown(): void {
+    this.abort = true;
+    this.following?.unsubscribe();
+    this.following = undefined;
+    this.summaryLater.cancel();
+    this.summary.stop();
+    this.cancel();
+  }
+
+  readyForUpload(): void {
+    this._cancelled = false;
+    this.updateSession();
+    if (this.retryTimer === -1) this.startTimer();
+  }
+
+  notification = (notice: ServerNotice): void => {
+    if (!notice?.type) return;
+    this.log.log('vexel notification', notice.type, notice.message);
+    const state = dnsStateFor(notice.type);
+    if (state) {
+      this.dnsState = state;
+      this.updateSession();
+      if (!shownNotice(notice.type)) return;
+    }
+    let message = notice.message;
+    if (!state) {
+      this.log.warn('Unhandled vexel notification case', notice.type);
+      message ||= 'Internal Error';
+    }
+    if (message === 'Internal Error') return;
+    this.service.onNotification({ ...notice, message, type: notice.type === 'error' ? 'warning' : 'info' });
+  };
+
+  // --- verification --------------------------------------------------------------------------------
+
+  onFileDone(file: UploadPlusFile): void {
+    file._uiDone = true;
+    this._updateMetrics('fileDone', file);
+    // An empty file has nothing to hash but is still to be completed on the server, which its
+    // verification pass does; only folders and cancelled sessions end here at once.
+    if (file.dir || this._cancelled) {
+      file.integrity = !this._cancelled;
+      file.$$uiIntegrity = blankView(this._cancelled ? IntegrityUiStatus.NONE : IntegrityUiStatus.VERIFIED);
+      this._updateMetrics('success', file);
+      this._removeCompleted(file);
+    } else {
+      const { verificationOption: option, smallFileCriteria } = this.vexel.opts;
+      const skip =
+        option === VerificationOption.Skip ||
+        (option === VerificationOption.SkipOnlySmallFiles && file.size <= smallFileCriteria);
+      if (file.skipIntegrity || file.isSkippedVerification()) {
+        file.integrity = undefined;
+        file.$$uiIntegrity = blankView(IntegrityUiStatus.SKIPPED);
+        this._updateMetrics('success', file);
+        this._removeCompleted(file);
+      } else if (skip) file.forceUploadComplete();
+      else {
+        this.checksumFiles.push(file);
+        if (option === VerificationOption.PartialVerification) applyPartialVerification(file, this.random);
+        file.$$uiIntegrity = waitingView(file);
+      }
+    }
+    this._runIntegrityFlow();
+    this.refreshEntry(file);
+    this._updateOverAllProgress();
+  }
+
+  _runIntegrityFlow(): void {
+    if (this.checksumFiles.length === 0 || this.paused || this._cancelled) return;
+    const limit = this.vexel.getVerificationCount();
+    this.session.checksumFileList = this.checksumFiles.filter(
+      (f) => f.$$uiIntegrity && !f.cancelled && f._completed,
+    );
+    let counted = 0;
+    for (const f of this.checksumFiles) {
+      if (counted >= limit) break;
+      const view = f.$$uiIntegrity!;
+      if (view.status === IntegrityUiStatus.WAITING) {
+        counted++;
+        view.status = IntegrityUiStatus.STARTED;
+        view.showIntegrityPanel = true;
+        f.resetIntegrity();
+        f.sendIntegrity();
+      } else if (view.status === IntegrityUiStatus.STARTED || view.status === IntegrityUiStatus.CHECKING) {
+        f.sendIntegrity();
+        counted++;
+      }
+    }
+  }
+
+  onIntegrityProgress(file: UploadPlusFile, chunk: UploadPlusChunk): void {
+    this.refreshEntry(file);
+    const view = file.$$uiIntegrity;
+    if (view) {
+      if (view.status === IntegrityUiStatus.STARTED) view.status = IntegrityUiStatus.CHECKING;
+      if (chunk) view.cells[chunk.offset] = { ...chunk.integrity };
+    }
+    this._updateMetrics('integrity:progress', file, chunk);
+    this._updateOverAllProgress();
+    this._updateOnStreamVerified(file);
+  }
+
+  private onIntegrity(kind: IntegrityKind, file: UploadPlusFile): void {
+    this.log.log(`integrity ${kind}`, file.name);
+    this.refreshEntry(file);
+    let reason: string | undefined;
+    if (kind === 'success') {
+      file.integrity = true;
+      const status = file.isPartiallyVerified()
+        ? IntegrityUiStatus.PARTIAL_VERIFIED
+        : IntegrityUiStatus.VERIFIED;
+      file.$$uiIntegrity = blankView(status);
+      (file.file as { integrityInfo?: unknown }).integrityInfo = { integrity: true, uiStatus: status };
+      this._removeCompleted(file);
+      // A hot folder keeps the entry: it shows the result, not the check it had before.
+      if (this.isHot) this.refreshEntry(file);
+    } else if (kind === 'failure') {
+      file.$$uiIntegrity = { ...(file.$$uiIntegrity ?? waitingView(file)), status: IntegrityUiStatus.ERROR };
+      reason = typeof file.integrity === 'string' && file.integrity ? file.integrity : 'Integrity Error';
+      this.refreshEntry(file, reason);
+      this._updateMetrics('failure', file, undefined, reason);
+    } else if (kind === 'success:streaming') {
+      file.integrity = true;
+      this._updateMetrics('success:streaming', file);
+    } else if (file.growing) {
+      // Its tail grew while it was checked: the list keeps one entry, at the size it has now.
+      const old = this.findOldEntry(file);
+      if (old) this.removeEntry(old);
+      else if (this.findByDescriptor(file.file)) this.entries = [...this.entries, this._getEntryData(file)];
+      return;
+    } else {
+      file.$$uiIntegrity = { ...(file.$$uiIntegrity ?? waitingView(file)), status: IntegrityUiStatus.ERROR };
+      this._updateMetrics('success:grown', file);
+      this.clock.setTimeout(() => {
+        if (!file.isGrownFile()) return;
+        const old = this.findOldEntry(file) ?? this._getEntryData(file);
+        this.retry(old);
+      }, GROWN_RETRY_MS);
+    }
+    this.session.checksumFileList = this.checksumFiles.filter((f) => f !== file);
+    this.clock.setTimeout(() => {
+      this._runIntegrityFlow();
+      this._updateMetrics(kind, file, undefined, reason);
+      this._updateOverAllProgress();
+    }, DELAY_MS);
+  }
+
+  _updateOnStreamVerified(file: UploadPlusFile): void {
+    if (!file.growing || !file.growingEnded) return;
+    const view = file.$$uiIntegrity?.status;
+    // Once settled the file is counted as completed; later reports must not count it again.
+    if (
+      file.integrity === true &&
+      (view === IntegrityUiStatus.SKIPPED ||
+        view === IntegrityUiStatus.PARTIAL_VERIFIED ||
+        view === IntegrityUiStatus.VERIFIED)
+    )
+      return;
+    let status: IntegrityUiStatus;
+    if (file.isSkippedVerification()) status = IntegrityUiStatus.SKIPPED;
+    else if (file.isPartiallyVerified()) status = IntegrityUiStatus.PARTIAL_VERIFIED;
+    else if (file.isVerified()) status = IntegrityUiStatus.VERIFIED;
+    else return;
+    file.integrity = true;
+    file.$$uiIntegrity = blankView(status);
+    this._updateMetrics('success', file);
+    this.session.checksumFileList = this.checksumFiles.filter((f) => f.file.path !== file.file.path);
+    this._removeCompleted(file);
+    if (this.isHot) this.refreshEntry(file);
+  }
+
+  recheckIntegrity(entry: UploadEntry, noRun = false): void {
+    const file = entry.source;
+    if (!file || this.checksumFiles.some((f) => f.file.path === file.file.path)) return;
+    if (file.size === 0) {
+      file.integrity = true;
+      file.$$uiIntegrity = blankView(IntegrityUiStatus.VERIFIED);
+      this._updateMetrics('recheck', file);
+      this._updateOverAllProgress();
+      return;
+    }
+    this.checksumFiles.push(file);
+    file.$$uiIntegrity = waitingView(file);
+    file.resetFailedIntegrity();
+    this._updateMetrics('recheck', file);
+    if (!noRun) this.later();
+  }
+
+  recheckAll(): void {
+    for (const e of this.entries)
+      if (e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.recheckIntegrity(e, true);
+    this.later();
+  }
+
+  /** The flow and the totals once the handlers of the current event have finished. */
+  private later(): void {
+    this.clock.setTimeout(() => {
+      this._runIntegrityFlow();
+      this._updateOverAllProgress();
+    }, DELAY_MS);
+  }
+
+  // --- retries -------------------------------------------------------------------------------------
+
+  startTimer(): void {
+    this.stopTimer();
+    this.retryTimer = this.clock.setInterval(() => this.ladderTick(), RETRY_TICK_MS);
+  }
+
+  private stopTimer(): void {
+    if (this.retryTimer !== -1) this.clock.clearInterval(this.retryTimer);
+    this.retryTimer = -1;
+  }
+
+  private ladderTick(): void {
+    if (!this.session || this.paused) return;
+    this._updateOverAllProgress();
+    const now = this.clock.now();
+    for (const entry of [...(this.session.overallProgress.errorList as UploadEntry[])]) {
+      const file = entry.source;
+      if (file?.isNotRecoverable() || entry.nonRecoverableError) continue;
+      const retries = entry.retries ?? 0;
+      if (retries < LADDER_PLAIN) {
+        entry.lastRetried = now;
+        if (retries < RECHECKS && file?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) {
+          // The file keeps the count too: its next entry copies it, so rechecks end after three.
+          entry.retries = retries + 1;
+          file.retryCount = entry.retries;
+          file.lastRetried = now;
+          this.recheckIntegrity(entry, true);
+        } else this.retry(entry);
+      } else if (ladderDue(retries, entry.lastRetried, now)) {
+        entry.lastRetried = now;
+        this.retry(entry);
+      }
+    }
+    this.later();
+  }
+
+  retry(entry: UploadEntry): void {
+    const found = this.findByEntry(entry);
+    const file = entry.source;
+    if (found && found.source) {
+      this.vexel.clearQueueEntry(found.source.file);
+      this.vexel.removeFile(found.source, true);
+      this.removeEntry(found);
+    }
+    if (file?.isGrownFile()) {
+      this.vexel.reuploadGrownFile(file);
+      return;
+    }
+    entry.retries = (entry.retries ?? 0) + 1;
+    this.vexel.verifyAndAddFileAsync(
+      entry.path,
+      entry.relativePath,
+      entry.retries,
+      entry.lastRetried,
+      (readable) => {
+        if (found && !readable) this.entries = [entry, ...this.entries];
+        this._updateOverAllProgress({ retry: true });
+      },
+      { rootPath: entry.rootPath },
+    );
+  }
+
+  retryAll(): void {
+    if (this.retrying) return;
+    this.retrying = true;
+    const step = (list: UploadEntry[]): void => {
+      if (list.length === 0 || this._cancelled) {
+        this.retrying = false;
+        this._updateOverAllProgress({ retry: true });
+        return;
+      }
+      for (const e of list.slice(0, RETRY_ALL_STEP))
+        if (e.error || e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.retry(e);
+      if (list.length % RETRY_ALL_REFRESH === 0) this._updateOverAllProgress({ retry: true });
+      this.clock.setTimeout(() => step(list.slice(RETRY_ALL_STEP)), DELAY_MS);
+    };
+    step([...this.entries]);
+  }
+
+  // --- hot folders ---------------------------------------------------------------------------------
+
+  /** Takes back the hot folder's uploads that were stored but never verified, page by page. */
+  _getUnverifiedList(query: IndexQuery, projectId: string, userId: string, done: () => void): void {
+    const ask = this.service.elasticService.getUnverifiedList({ data: query, projectId, userId });
+    firstValueFrom(ask).then(
+      (answer) => {
+        if (isIndexError(answer)) {
+          this.log.error('Unable to get pending verify list for watch folder', answer);
+          return done();
+        }
+        if (!answer) return done();
+        const hits = (answer.hits ?? []).filter((h) => !h._source?.dir);
+        if (hits.length === 0) return done();
+        const made = hits.flatMap((h) => this._metricsToEntries(h) ?? []);
+        if (made.length > 0) {
+          for (const e of made) e.sizeStr = this.readable(e.size);
+          this.entries = [...this.entries, ...made];
+          this.checksumFiles.push(...made.flatMap((e) => e.source ?? []));
+          this._updateOverAllProgress();
+          this._runIntegrityFlow();
+        }
+        const from = Number(query['from'] ?? 0);
+        const size = Number(query['size'] ?? 0);
+        if (answer.total <= from + size) return done();
+        if (from === 0) query['lastUpdated'] = (hits.at(-1)!._source.lastUpdated ?? 0) - RESTORE_OVERLAP_MS;
+        query['from'] = from + size;
+        query['size'] = 100;
+        this._getUnverifiedList(query, projectId, userId, done);
+      },
+      (error: unknown) => {
+        this.log.error('Unable to get pending verify list for watch folder', error);
+        done();
+      },
+    );
+  }
+
+  /** An entry for a stored record of the index; none when the record is known already. */
+  _metricsToEntries(hit: IndexHit<TransferMetricsRecord>): UploadEntry | undefined {
+    const source = hit._source;
+    const token = String(source['_token'] ?? source.token ?? '');
+    const records = this.session.metricsInfo.records;
+    if (records.has(token)) return undefined;
+    records.set(token, { ...source, id: hit._id });
+    const path = source.file ?? '';
+    const base = parentFolder(source.hotfolderBase ?? '');
+    const entry = {
+      path,
+      name: path.split(/[\\/]/).pop() ?? '',
+      relativePath: path.slice(base.length + 1),
+      size: source.size ?? 0,
+      uploaded: source.size ?? 0,
+      paused: false,
+      completed: true,
+      error: false,
+      retries: 0,
+      id: token,
+      lastModified: source.mtime ?? 0,
+      rootPath: source.rootPath || this.vexel.opts.rootPath,
+      count: 1,
+      errorMessage: '',
+      sizeStr: '',
+      percentage: 100,
+    } as UploadEntry;
+    const file = this.vexel.getUploadPlusFile(entry);
+    file._uiDone = true;
+    file.$$uiIntegrity = waitingView(file);
+    entry.source = file;
+    return entry;
+  }
+
+  brokenFolder(flag: boolean): void {
+    this.isBrokenFolder = flag;
+    this._updateOverAllProgress();
+    const folder = this.hotfolderPath;
+    if (!this.isHot || !folder || !this.hotFolders) return;
+    const id = `hot:${folder}`;
+    if (!flag) return this.hotFolders.removeNotification(id);
+    const port = this.hotFolders;
+    port.addNotification(
+      {
+        id,
+        type: 'error',
+        text: `Hot-Folder: ${folder} does not exist.`,
+        closeable: false,
+        priority: 99,
+        autoShow: true,
+        onSelect: async () => {
+          port.navigate('app/hotfolder');
+          return false;
+        },
+      },
+      { system: true, beep: true },
+    );
+  }
+
+  ready(flag = true): void {
+    (this.vexel as { _hotFolderReady?: boolean })._hotFolderReady = flag;
+  }
+
+  isReady(): boolean {
+    return !!(this.vexel as { _hotFolderReady?: boolean })._hotFolderReady;
+  }
+
+  getStorageStatus(): StorageStatus {
+    return storageStatus(this.project);
+  }
+}

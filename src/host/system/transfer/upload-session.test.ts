@@ -1,0 +1,738 @@
+// Angular's libraries compile their services on first use.
+import '@angular/compiler';
+import type { EnvironmentInjector } from '@angular/core';
+import { access, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Subscription } from 'rxjs';
+import { WRONG_HASH } from '../../../../local-service/transfer/index.js';
+import type { AppNotification } from '../../../app/core/notifications/notification.service.js';
+import type { Project } from '../../../app/projects/project.models.js';
+import {
+  IntegrityUiStatus,
+  TransferChannel,
+  TransferStatus,
+  VerificationOption,
+} from '../../../app/transfer/engine/constants.js';
+import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
+import type { UploadSession } from '../../../app/transfer/sessions/session.models.js';
+import type { UploadEntry } from '../../../app/transfer/sessions/upload-entries.js';
+import { UploadUiEvents } from '../../../app/transfer/sessions/upload-ui-events.js';
+import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
+import { demo, factoryInjector, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import {
+  advanceUntil,
+  fitDemoEngine,
+  hostStores,
+  localFolder,
+  openQueue,
+  remoteProjectDir,
+  UploadClock,
+  type PickedFile,
+  standUploadHost,
+} from './testing/upload-engine.js';
+
+// An upload session run by its manager against the local service, its three HTTPS transfer servers,
+// the host's transfer I/O and the host's queue store: what the screens read from the session store
+// while a folder goes up, is verified and completes, and a failed verification taken through the
+// retry ladder.
+
+let stand: EngineStand;
+let remoteDir: string;
+let injector: EnvironmentInjector;
+let vexel: VexelService;
+let clock: SessionClock;
+let host: ReturnType<typeof hostStores>;
+let db: UploadQueueDB;
+let userData: string;
+let toasts: { text: string; type: string }[] = [];
+
+/** The hot-folder lifecycle's side as the manager sees it, over the real file system. */
+const hotFolders = {
+  notices: new Map<string, AppNotification>(),
+  unregistered: [] as string[][],
+  opened: [] as string[],
+  access: (path: string) => access(path),
+  unregister(projectId: string, path: string) {
+    this.unregistered.push([projectId, path]);
+  },
+  addNotification(notice: AppNotification, options: { system: boolean; beep: boolean }) {
+    expect(options).toEqual({ system: true, beep: true });
+    this.notices.set(notice.id, notice);
+  },
+  removeNotification(id: string) {
+    this.notices.delete(id);
+  },
+  navigate(url: string) {
+    this.opened.push(url);
+  },
+};
+
+/**
+ * The loopback servers answer within one settle of the clock, before any engine time passes; the
+ * manager's store writes (32 ms) run on the event loop too, so the store sees every step. Engine
+ * time also moves with real time, so steps that real time sets apart are not in one millisecond.
+ */
+class SessionClock extends UploadClock {
+  private readonly startedAt = Date.now();
+  override now(): number {
+    return super.now() + (Date.now() - this.startedAt);
+  }
+  override setTimeout(fn: () => void, ms: number): number {
+    if (ms > 32) return super.setTimeout(fn, ms);
+    setTimeout(fn, 0);
+    return -1;
+  }
+}
+
+beforeAll(async () => {
+  stand = await openEngineStand();
+  remoteDir = await remoteProjectDir(stand);
+  userData = await mkdtemp(join(tmpdir(), 'tavro-session-data-'));
+  host = hostStores(userData);
+  clock = new SessionClock(stand.settle);
+  db = await openQueue(host.router, clock);
+  const engineHost: EngineHost = {
+    upload: standUploadHost(stand, clock),
+    download: {} as EngineHost['download'],
+  };
+  injector = factoryInjector(stand, {
+    host: engineHost,
+    downloadPath: userData,
+    toasts: { show: (t) => void toasts.push(t) },
+    managers: {
+      upload: (session, service) => new UploadUiEvents(session, service, { hotFolders }),
+      download: () => ({}),
+    },
+  });
+  vexel = injector.get(VexelService);
+});
+afterAll(async () => {
+  injector?.destroy();
+  host?.stores.closeAll();
+  await stand?.close();
+  await rm(userData, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await stand.reset();
+  toasts = [];
+  hotFolders.notices.clear();
+  hotFolders.unregistered.length = 0;
+});
+
+/** What the screens saw of the session in the store, one copy per write. */
+interface Seen {
+  statuses: Set<string>;
+  verifying: number;
+  inProgress: number;
+  entries: Set<string>;
+  grids: string[][];
+  last?: UploadSession;
+}
+
+interface Run {
+  manager: UploadUiEvents;
+  session: UploadSession;
+  seen: Seen;
+  stop(): void;
+}
+
+const OLD_TIME = new Date('2026-01-05T08:00:00Z');
+
+/** A plain upload session of the demo project, built as the upload lifecycle builds one. */
+function openSession(option: VerificationOption, extra: Partial<UploadSession> = {}): Run {
+  const project = {
+    _id: demo.project,
+    name: 'Demo',
+    storage: { ...structuredClone(stand.storage), _id: demo.storage },
+  } as unknown as Project;
+  const engine = vexel.uploadPlus();
+  vexel.updateTransferSpeedSettings(project, engine);
+  const session = vexel.uploader.service.createUploadInstance(engine, project, extra);
+  fitDemoEngine(stand, vexel, engine, session, clock);
+  // Small chunks, so a few kilobytes make files of several chunks.
+  Object.assign(engine.opts, { chunkSize: 1024, verificationOption: option });
+  engine.dbService = db;
+  engine._projectId = demo.project;
+  vexel.createVexelUploaderEvents(session);
+  const manager = engine.vexelEvents as UploadUiEvents;
+
+  const seen: Seen = { statuses: new Set(), verifying: 0, inProgress: 0, entries: new Set(), grids: [] };
+  const sub: Subscription = vexel.uploader.query.getUploadSession(session.id).subscribe((s) => {
+    if (!s) return;
+    seen.last = s;
+    seen.statuses.add(s.transferStatus);
+    seen.verifying = Math.max(seen.verifying, s.overallProgress.verifying);
+    seen.inProgress = Math.max(seen.inProgress, s.overallProgress.progressCount);
+    for (const e of s.entries as UploadEntry[]) {
+      seen.entries.add(e.relativePath);
+      if (e.verificationGrid?.length) seen.grids.push(e.verificationGrid.map((c) => c.status ?? ''));
+    }
+  });
+  return {
+    manager,
+    session,
+    seen,
+    stop: () => {
+      sub.unsubscribe();
+      manager.teardown();
+      engine.destroy();
+    },
+  };
+}
+
+async function pick(
+  sizes: number[],
+  top: string,
+): Promise<{ root: string; records: PickedFile[]; bytes: Map<string, Buffer> }> {
+  const folder = await localFolder(sizes, top);
+  // Files changed long ago are completed at once, without the wait for recently changed files.
+  for (const r of folder.records) await utimes(r.path, OLD_TIME, OLD_TIME);
+  for (const r of folder.records) r.lastModified = OLD_TIME.getTime();
+  return folder;
+}
+
+async function expectOnServer(bytes: Map<string, Buffer>): Promise<void> {
+  for (const [rel, data] of bytes) expect(await readFile(join(remoteDir, rel)), rel).toEqual(data);
+}
+
+function storedRecords(sessionId: string): Record<string, unknown>[] {
+  return (stand.service.store.data.transferRecords ?? [])
+    .map((r) => r.fields)
+    .filter((r) => r['sessionId'] === sessionId);
+}
+
+/** Waits in real time for what the host answers without engine time moving. */
+async function until(done: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('not reached in time');
+    await idle(10);
+  }
+}
+
+/**
+ * The index's answers travel over the page's own HTTP client, which the stand does not wait for:
+ * engine time moves on (the manager sends a second after the last change) until `check` passes.
+ */
+async function eventually(check: () => void, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      return check();
+    } catch (failure) {
+      if (Date.now() > end) throw failure;
+    }
+    await clock.advance(1100);
+    await idle(20);
+  }
+}
+
+describe('an upload session followed by its manager', () => {
+  it(
+    'uploads a folder, shows progress and verification, and lists the files as completed',
+    { timeout: 90000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const sizes = [3000, 700, 5200, 0, 2048, 4100];
+        const { records, bytes } = await pick(sizes, 'Session');
+        run.session.vexel.addFiles(records as never);
+        await advanceUntil(clock, () => run.manager.completedCount === sizes.length, 60000);
+        await clock.advance(2000);
+
+        await expectOnServer(bytes);
+        const last = run.seen.last!;
+        // Every file passed through the list and left it for the completed list, newest first.
+        expect([...run.seen.entries].sort()).toEqual([...bytes.keys()].sort());
+        expect(last.entries).toEqual([]);
+        expect(run.seen.inProgress).toBeGreaterThan(0);
+        expect(run.seen.verifying).toBeGreaterThan(0);
+        expect(run.seen.grids.some((g) => g.includes('Verifying') || g.includes('Verified'))).toBe(true);
+        expect(run.seen.statuses.has('active')).toBe(true);
+        const completed = last.overallProgress.completeList as {
+          relativePath: string;
+          verificationType: string;
+        }[];
+        expect(completed.map((c) => c.verificationType)).toEqual(sizes.map(() => 'Verified'));
+        expect(last.overallProgress).toMatchObject({
+          completed: sizes.length,
+          error: 0,
+          verifying: 0,
+          progressCount: 0,
+          pendingCount: 0,
+        });
+        const total = sizes.reduce((a, b) => a + b, 0);
+        expect(last.overallProgress.transferred).toBe(total);
+        expect(last.transferLabel).toBe(
+          `${vexel.util.readablizeBytes(total)} OF ${vexel.util.readablizeBytes(total)}`,
+        );
+        expect(last.checksumFileList).toEqual([]);
+        // The queue store holds nothing of the session any more, and counted what completed.
+        expect(db.countForProjectSync(demo.project)).toBe(0);
+        expect(db.getCompletedStatsSync(demo.project)).toMatchObject({ completedCount: sizes.length });
+
+        // The index got one verified record per file.
+        await eventually(() => {
+          const mine = storedRecords(run.session.sessionID);
+          expect(mine.map((r) => r['status'])).toEqual(sizes.map(() => TransferStatus.Completed));
+          expect(new Set(mine.map((r) => r['description']))).toEqual(new Set(['Verified ✓']));
+        });
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'rechecks a file whose hashes keep mismatching, uploads it again on the ladder and verifies it',
+    { timeout: 90000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const { records, bytes } = await pick([900], 'Mismatch');
+        // One chunk, one hash a check: the first check and three rechecks see a wrong hash; the check after the new upload passes.
+        const fault = stand.service.faults.inject({ path: '/upload-hash', tag: WRONG_HASH, times: 4 });
+        run.session.vexel.addFiles(records as never);
+        const failed = () => run.manager.session.overallProgress.errorList as UploadEntry[];
+        await advanceUntil(clock, () => failed().length === 1, 30000);
+        const first = failed()[0]!;
+        expect(first.source!.$$uiIntegrity!.status).toBe(IntegrityUiStatus.ERROR);
+        expect(first.errorReason).toBe('Mismatch');
+        const firstFile = first.source!;
+
+        // Three ladder ticks recheck the same upload; each check fails again.
+        const posts = () => stand.log.starting('send upload-hash for').length;
+        for (let tick = 1; tick <= 3; tick++) {
+          const before = posts();
+          await clock.advance(300000);
+          await advanceUntil(
+            clock,
+            () =>
+              failed().length === 1 && failed()[0]!.source!.$$uiIntegrity!.status === IntegrityUiStatus.ERROR,
+            30000,
+          );
+          expect(posts()).toBeGreaterThan(before);
+          expect(failed()[0]!.source).toBe(firstFile);
+          expect(failed()[0]!.retries).toBe(tick);
+        }
+        expect(fault.remaining).toBe(0);
+
+        // The fourth tick uploads the file again; its check passes and it completes.
+        await clock.advance(300000);
+        await advanceUntil(clock, () => run.manager.completedCount === 1, 30000);
+        await clock.advance(2000);
+        const last = run.seen.last!;
+        expect(last.overallProgress.error).toBe(0);
+        expect(
+          (last.overallProgress.completeList as { verificationType: string }[])[0]!.verificationType,
+        ).toBe('Verified');
+        await expectOnServer(bytes);
+        // The first upload's record stays failed; the new upload has its own, verified.
+        await eventually(() =>
+          expect(storedRecords(run.session.sessionID).map((r) => [r['status'], r['description']])).toEqual([
+            [TransferStatus.Failed, 'Mismatch'],
+            [TransferStatus.Completed, 'Verified ✓'],
+          ]),
+        );
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'retries only the failed files of a hot folder that keeps its finished ones, on fake timers',
+    { timeout: 90000 },
+    async () => {
+      const { root, records, bytes } = await pick([600, 800, 1000], 'Hot');
+      const run = openSession(VerificationOption.FullVerification, { hotfolder: { path: root } });
+      try {
+        const readded: string[] = [];
+        const engine = run.session.vexel;
+        const add = engine.verifyAndAddFileAsync.bind(engine);
+        engine.verifyAndAddFileAsync = (path, ...rest) => (readded.push(path), add(path, ...rest));
+        // Two of the three single-chunk files get a wrong hash.
+        stand.service.faults.inject({ path: '/upload-hash', tag: WRONG_HASH, times: 2 });
+        engine.addFiles(records as never);
+        const totals = () => run.manager.session.overallProgress;
+        await advanceUntil(clock, () => totals().error === 2 && totals().completed === 1, 30000);
+        const failed = (totals().errorList as UploadEntry[]).map((e) => e.path).sort();
+        // A hot folder keeps its finished file in the list, next to the failed ones.
+        expect(run.manager.entries).toHaveLength(3);
+
+        run.manager.retryAll();
+        run.manager.retryAll();
+        await advanceUntil(clock, () => totals().completed === 3, 30000);
+        expect(readded.sort()).toEqual(failed);
+        expect(run.manager.retrying).toBe(false);
+        expect(run.manager.entries.map((e) => e.verificationStatus)).toEqual([
+          'Verified',
+          'Verified',
+          'Verified',
+        ]);
+        await expectOnServer(bytes);
+      } finally {
+        run.stop();
+      }
+      expect(hotFolders.unregistered).toEqual([[demo.project, root]]);
+    },
+  );
+
+  it(
+    'starts a hot folder that cannot be reached as broken and paused, with its notice',
+    { timeout: 30000 },
+    async () => {
+      const missing = join(userData, 'gone', 'Watch');
+      const run = openSession(VerificationOption.FullVerification, { hotfolder: { path: missing } });
+      try {
+        const id = `hot:${missing}`;
+        await eventually(() => expect(hotFolders.notices.has(id)).toBe(true));
+        const notice = hotFolders.notices.get(id)!;
+        expect(notice).toMatchObject({
+          type: 'error',
+          text: `Hot-Folder: ${missing} does not exist.`,
+          closeable: false,
+          priority: 99,
+          autoShow: true,
+        });
+        expect(await notice.onSelect!()).toBe(false);
+        expect(hotFolders.opened.at(-1)).toBe('app/hotfolder');
+        expect(run.manager.isBrokenFolder).toBe(true);
+        await eventually(() => expect(run.seen.last?.transferStatus).toBe('paused'));
+
+        // The folder is back: the notice goes; the session stays paused until the user resumes it.
+        run.manager.brokenFolder(false);
+        expect(hotFolders.notices.has(id)).toBe(false);
+        run.manager._updateOverAllProgress();
+        expect(run.manager.session.overallProgress.paused).toBe(true);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it('waits ten minutes between retries of a file retried six times', { timeout: 90000 }, async () => {
+    const run = openSession(VerificationOption.FullVerification);
+    try {
+      const { records } = await pick([700], 'Ladder');
+      const fault = stand.service.faults.inject({ path: '/upload-hash', tag: WRONG_HASH, times: 100 });
+      const engine = run.session.vexel;
+      const readded: number[] = [];
+      const add = engine.verifyAndAddFileAsync.bind(engine);
+      engine.verifyAndAddFileAsync = (path, rel, retries, ...rest) => (
+        readded.push(retries ?? 0),
+        add(path, rel, retries, ...rest)
+      );
+      const started = clock.now();
+      engine.verifyAndAddFileAsync(records[0]!.path, records[0]!.webkitRelativePath, 6, started);
+      const failed = () => run.manager.session.overallProgress.errorList as UploadEntry[];
+      await advanceUntil(clock, () => failed().length === 1, 30000);
+      readded.length = 0;
+      expect(failed()[0]!.retries).toBe(6);
+
+      // Ticks at 5 and 10 minutes: only the second is 10 minutes after the last retry.
+      await clock.advance(300000);
+      expect(readded).toEqual([]);
+      await clock.advance(300000);
+      await advanceUntil(clock, () => failed().length === 1 && failed()[0]!.retries === 7, 30000);
+      expect(readded).toEqual([7]);
+      expect(failed()[0]!.lastRetried).toBeGreaterThanOrEqual(started + 600000);
+      // Not again before another 10 minutes.
+      await clock.advance(300000);
+      expect(readded).toEqual([7]);
+      fault.cancel();
+    } finally {
+      run.stop();
+    }
+  });
+
+  it('follows transfer-server notices in its status and toasts', { timeout: 30000 }, async () => {
+    const run = openSession(VerificationOption.FullVerification);
+    try {
+      const cases: [{ type?: string; message?: string }, string, { text: string; type: string }[]][] = [
+        [{ type: 'waiting', message: 'trying' }, 'waiting', []],
+        [{ type: 'running' }, 'running', []],
+        [{ type: 'timedout', message: 'no answer' }, 'error', [{ text: 'no answer', type: 'info' }]],
+        [{ type: 'error', message: 'refused' }, 'error', [{ text: 'refused', type: 'warning' }]],
+        [{ type: 'reset' }, 'init', []],
+        [{ type: 'odd' }, 'init', []],
+        [{ type: 'odd', message: 'strange' }, 'init', [{ text: 'strange', type: 'info' }]],
+        [{ message: 'no type' }, 'init', []],
+      ];
+      for (const [notice, state, shown] of cases) {
+        toasts = [];
+        run.manager.notification(notice);
+        await clock.advance(100);
+        expect([notice, run.manager.dnsState, toasts]).toEqual([notice, state, shown]);
+      }
+      run.manager.notification({ type: 'waiting' });
+      await eventually(() => expect(run.seen.last?.transferStatus).toBe('checking'));
+    } finally {
+      run.stop();
+    }
+  });
+
+  it.each([
+    ['Skip', VerificationOption.Skip, 0, 'Skipped', 'File Uploaded, Skipped Verification'],
+    [
+      'SkipOnlySmallFiles at the limit',
+      VerificationOption.SkipOnlySmallFiles,
+      10240,
+      'Skipped',
+      'File Uploaded, Skipped Verification',
+    ],
+    [
+      'SkipOnlySmallFiles above the limit',
+      VerificationOption.SkipOnlySmallFiles,
+      10239,
+      'Verified',
+      'Verified ✓',
+    ],
+    [
+      'PartialVerification',
+      VerificationOption.PartialVerification,
+      0,
+      'Partially Verified',
+      'Partially Verified ✓',
+    ],
+  ])(
+    'completes a 10-chunk file under %s',
+    { timeout: 60000 },
+    async (_, option, smallFileCriteria, shown, description) => {
+      const run = openSession(option);
+      try {
+        run.session.vexel.opts.smallFileCriteria = smallFileCriteria;
+        const { records, bytes } = await pick([10240], `Option-${option}`);
+        const hashes = () => stand.log.starting('send upload-hash for').length;
+        const before = hashes();
+        run.session.vexel.addFiles(records as never);
+        await advanceUntil(clock, () => run.manager.completedCount === 1, 30000);
+        const item = (run.manager.completedList as { verificationType: string }[])[0]!;
+        expect(item.verificationType).toBe(shown);
+        // A partial check asks for a fifth of the chunks; a skipped file for none.
+        const asked = { Skipped: 0, Verified: 10, 'Partially Verified': 2 }[shown]!;
+        expect(hashes() - before).toBe(asked);
+        await expectOnServer(bytes);
+        await eventually(() =>
+          expect(storedRecords(run.session.sessionID).map((r) => [r['status'], r['description']])).toEqual([
+            [TransferStatus.Completed, description],
+          ]),
+        );
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'takes back a hot folder’s unverified uploads from the index, page by page',
+    { timeout: 30000 },
+    async () => {
+      const base = join(userData, 'w', 'Watch');
+      const run = openSession(VerificationOption.FullVerification, { hotfolder: { path: userData } });
+      try {
+        // Paused, so the restored files wait in the list instead of being checked.
+        run.manager.togglePlay();
+        const now = clock.now();
+        const record = (i: number, dir = false) => ({
+          _id: `restored-${i}`,
+          user: demo.user,
+          fields: {
+            file: join(base, 'day', `clip${i}.mov`),
+            size: 2000 + i,
+            mtime: 1767000000000,
+            token: `tok-${i}`,
+            status: i % 2 ? TransferStatus.Staged : TransferStatus.Verifying,
+            verified: 0,
+            hotfolder: true,
+            hotfolderBase: base,
+            userId: demo.user,
+            projectId: demo.project,
+            lastUpdated: now - i * 1000,
+            dir,
+          },
+        });
+        stand.service.store.data.transferRecords = [
+          ...(stand.service.store.data.transferRecords ?? []),
+          ...Array.from({ length: 12 }, (_, i) => record(i, i === 4)),
+        ];
+        const query = {
+          from: 0,
+          size: 10,
+          status: [8, 9],
+          verified: 0,
+          hotfolder: true,
+          projectId: demo.project,
+        };
+        let done = 0;
+        run.manager._getUnverifiedList(query, demo.project, demo.user, () => done++);
+        await eventually(() => expect(done).toBe(1));
+
+        const restored = run.manager.entries;
+        expect(restored.map((e) => e.id).sort()).toEqual(
+          Array.from({ length: 12 }, (_, i) => `tok-${i}`)
+            .filter((t) => t !== 'tok-4')
+            .sort(),
+        );
+        expect(restored[0]).toMatchObject({
+          path: join(base, 'day', 'clip0.mov'),
+          name: 'clip0.mov',
+          relativePath: join('Watch', 'day', 'clip0.mov'),
+          completed: true,
+          percentage: 100,
+          sizeStr: vexel.util.readablizeBytes(2000),
+        });
+        const waiting = run.manager.session.checksumFileList as UploadEntry['source'][];
+        expect(waiting).toHaveLength(11);
+        expect(
+          waiting.every((f) => f!.$$uiIntegrity!.status === IntegrityUiStatus.WAITING && f!._uiDone),
+        ).toBe(true);
+        expect(run.manager.session.metricsInfo.records.get('tok-1')).toMatchObject({ id: 'restored-1' });
+
+        // Listed again, the same records make no second entry.
+        query.from = 0;
+        query.size = 10;
+        run.manager._getUnverifiedList(query, demo.project, demo.user, () => done++);
+        await eventually(() => expect(done).toBe(2));
+        expect(run.manager.entries).toHaveLength(11);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'holds queued files while paused, finishes them when resumed, and cancels what is queued',
+    { timeout: 60000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const engine = run.session.vexel;
+        const first = await pick([1500, 900], 'Paused');
+        // Queued while the engine holds its queue, then the session is paused.
+        engine.pauseQueue();
+        engine.addFiles(first.records as never);
+        await until(() => db.countForProjectSync(demo.project) === 2);
+        run.manager.togglePlay();
+        await clock.advance(2000);
+        expect(run.manager.entries).toEqual([]);
+        expect(run.seen.last).toMatchObject({
+          transferStatus: 'paused',
+          transferLabel: '0 OF 0',
+          totalFiles: 2,
+        });
+        expect(run.seen.last!.overallProgress.transferred).toBe(0);
+
+        run.manager.togglePlay();
+        await advanceUntil(clock, () => run.manager.completedCount === 2, 30000);
+        await expectOnServer(first.bytes);
+        await clock.advance(1000);
+        expect(run.seen.last!.overallProgress.paused).toBe(false);
+
+        // Queued again while paused, then cancelled: the queue is emptied and the ladder stops.
+        const later = await pick([700, 800, 900], 'Cancelled');
+        run.manager.togglePlay();
+        engine.addFiles(later.records as never);
+        await until(() => db.countForProjectSync(demo.project) === 3);
+        run.manager.cancel();
+        await clock.advance(1000);
+        expect(db.countForProjectSync(demo.project)).toBe(0);
+        expect(run.manager.retryTimer).toBe(-1);
+        expect(run.manager.completedCount).toBe(0);
+        expect(run.seen.last).toMatchObject({ transferStatus: 'stopped', transferLabel: '0 OF 0' });
+
+        run.manager.readyForUpload();
+        await clock.advance(100);
+        expect(run.manager.retryTimer).not.toBe(-1);
+        expect(run.seen.last!.transferStatus).not.toBe('stopped');
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'moves a file the system reports busy out of the list into the busy files, until it is added again',
+    { timeout: 60000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const engine = run.session.vexel;
+        const { records, bytes } = await pick([1200], 'Busy');
+        engine.pauseQueue();
+        engine.addFiles(records as never);
+        await until(() => db.countForProjectSync(demo.project) === 1);
+        // Fed by hand and reported busy before it sends anything.
+        engine._pauseQueue = false;
+        engine._feedNextSetOfFiles();
+        expect(run.manager.entries).toHaveLength(1);
+        const file = run.manager.entries[0]!.source!;
+        engine.fire('fileError', file, undefined, { code: 'EBUSY' });
+        expect(run.manager.entries).toEqual([]);
+        expect(engine.files).not.toContain(file);
+        expect((run.manager.session.busy as { path: string }[]).map((d) => d.path)).toEqual([
+          records[0]!.path,
+        ]);
+        expect(run.manager.session.overallProgress).toMatchObject({ pendingCountView: '1' });
+        expect(run.manager.session.metricsInfo.records.get(file.uniqueIdentifier)).toMatchObject({
+          description: 'File Busy',
+          status: TransferStatus.Paused,
+        });
+
+        engine.verifyAndAddFileAsync(records[0]!.path, records[0]!.webkitRelativePath, 1);
+        await advanceUntil(clock, () => run.manager.completedCount === 1, 30000);
+        expect(run.manager.session.busy).toEqual([]);
+        await expectOnServer(bytes);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it('writes a receive-link session into the link store', { timeout: 30000 }, async () => {
+    const run = openSession(VerificationOption.FullVerification, { channel: TransferChannel.Link });
+    try {
+      const { records, bytes } = await pick([1800], 'Link');
+      run.session.vexel.addFiles(records as never);
+      await advanceUntil(clock, () => run.manager.completedCount === 1, 30000);
+      await clock.advance(1000);
+      const linked = vexel.droplink.query.getValue().session as UploadSession;
+      expect(linked.sessionID).toBe(run.session.sessionID);
+      expect(linked.overallProgress).toMatchObject({ completed: 1, error: 0 });
+      // The upload store only has the session as it was made.
+      expect(run.seen.last!.overallProgress.completed).toBe(0);
+      await expectOnServer(bytes);
+    } finally {
+      run.stop();
+    }
+  });
+
+  it(
+    'uploads a file again that grew after its upload, and verifies the new size',
+    { timeout: 60000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const { records, bytes } = await pick([3000], 'Grown');
+        const [record] = records;
+        // Changed a moment ago: the final check waits a minute, and the file grows meanwhile.
+        record!.lastModified = clock.now() - 1000;
+        run.session.vexel.addFiles(records as never);
+        const waiting = 'File modified recently, waiting for a minute before checking the stat';
+        await advanceUntil(clock, () => stand.log.starting(waiting).length > 0, 10000);
+        const rel = record!.webkitRelativePath;
+        const grown = Buffer.concat([bytes.get(rel)!, Buffer.alloc(1500, 9)]);
+        await writeFile(record!.path, grown);
+        await utimes(record!.path, OLD_TIME, OLD_TIME);
+
+        await advanceUntil(clock, () => run.manager.completedCount === 1, 120000);
+        expect(run.manager.completedList[0]).toMatchObject({ verificationType: 'Verified' });
+        expect(run.manager.entries).toEqual([]);
+        await expectOnServer(new Map([[rel, grown]]));
+      } finally {
+        run.stop();
+      }
+    },
+  );
+});
