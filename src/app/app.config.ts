@@ -11,6 +11,7 @@ import { provideStartup } from './core/startup';
 import { provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
 import { ToastService } from './kit/toasts/index.js';
+import { provideSessionManagers } from './transfer/sessions/session-managers.js';
 import { TRANSFER_TOASTS } from './transfer/sessions/transfer-toasts.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
@@ -27,6 +28,7 @@ export const appConfig: ApplicationConfig = {
     provideWarningPrompt(),
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
+    provideSessionManagers(),
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],
