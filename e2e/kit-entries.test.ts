@@ -42,13 +42,10 @@ test('tag fields: Enter adds, the callback refuses with a message below the tag,
   await page.keyboard.press('Enter');
   // An empty field adds nothing.
   await page.keyboard.press('Enter');
-  expect(await entries(addresses)).toEqual([
-    'ana@example.com',
-    'bo@example.com',
-    '!bo@example',
-    '!ana@example.com',
-  ]);
-  expect(await listOf(page, 'addresses')).toBe('"ana@example.com", "bo@example.com"');
+  await expect
+    .poll(() => entries(addresses))
+    .toEqual(['ana@example.com', 'bo@example.com', '!bo@example', '!ana@example.com']);
+  await expect.poll(() => listOf(page, 'addresses')).toBe('"ana@example.com", "bo@example.com"');
 
   const bad = addresses.locator('purlo-tag').nth(2);
   await bad.locator('.tag').hover();
@@ -61,18 +58,18 @@ test('tag fields: Enter adds, the callback refuses with a message below the tag,
   await field.focus();
   await page.keyboard.press('Backspace');
   await page.keyboard.press('Backspace');
-  expect(await entries(addresses)).toEqual(['ana@example.com', 'bo@example.com', '!bo@example']);
+  await expect.poll(() => entries(addresses)).toEqual(['ana@example.com', 'bo@example.com', '!bo@example']);
   await addresses.locator('purlo-tag').nth(1).locator('button.close').click();
-  expect(await listOf(page, 'addresses')).toBe('"ana@example.com"');
+  await expect.poll(() => listOf(page, 'addresses')).toBe('"ana@example.com"');
 
   // The hot-folder field takes every text as typed, commas and spaces too.
   const include = page.locator('[data-id="include"] input');
   await include.click();
   await include.pressSequentially('/Volumes/Media/Final cut, v2');
   await page.keyboard.press('Enter');
-  expect(await listOf(page, 'include')).toBe(
-    '"/Volumes/Media/Dailies", "/Volumes/Media/Audio", "/Volumes/Media/Final cut, v2"',
-  );
+  await expect
+    .poll(() => listOf(page, 'include'))
+    .toBe('"/Volumes/Media/Dailies", "/Volumes/Media/Audio", "/Volumes/Media/Final cut, v2"');
   expect(await page.locator('[data-id="extensions"] input').isDisabled()).toBe(true);
   await page.close();
 });
