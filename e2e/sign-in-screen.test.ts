@@ -106,6 +106,8 @@ const settle = () =>
 
 /** The state as a person sees it, in both themes. */
 async function shoot(name: string): Promise<void> {
+  // The pointer rests off the panel, so no button shows its hover look.
+  await page.mouse.move(0, 0);
   await settle();
   for (const theme of ['dark', 'light'] as const) {
     await setTheme(theme);
