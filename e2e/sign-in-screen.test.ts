@@ -131,7 +131,7 @@ async function lookUp(email: string): Promise<void> {
 /** The hand-off waits for the organisations, 5 s at most; nothing loads them yet, so time moves on. */
 async function expectHandOff(): Promise<void> {
   // The hand-off tells the host first, then starts its wait.
-  await vi.waitFor(() => expect(host.getVariable('appInitialized')).toBe(true));
+  await vi.waitFor(() => expect(host.getVariable('appInitialized')).toBe(true), { timeout: 5000 });
   await page.clock.fastForward(5000);
   await expect.poll(() => page.url()).toMatch(/#\/app\/dashboard$/);
 }
