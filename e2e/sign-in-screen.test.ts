@@ -3,7 +3,9 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { outboxOf } from '../local-service/routes/second-factor.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
+import { newTotpSecret, totpCode } from '../local-service/totp.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import type { TavroHost } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
@@ -12,8 +14,9 @@ import { buildPage } from './support/service-page.js';
 
 // The sign-in screen as the host starts it on the local shell, against the local service's seeded
 // accounts: password, single sign-on through the stand-in provider in a "system browser", the
-// licence agreement, the release notes and impersonation, each ending on "/app". The page's clock is
-// Playwright's, so the status poll and the hand-off's wait run when the test moves time on.
+// licence agreement, the release notes, impersonation, the second factors and the reset link, each
+// ending on "/app". The page's clock is Playwright's, so the status poll, the resend wait and the
+// hand-off's wait run when the test moves time on; the service's clock moves with it where it matters.
 
 const shots = join(process.cwd(), 'e2e', 'screenshots');
 const viewport = { width: 1450, height: 800 };
@@ -26,6 +29,8 @@ let host: TavroHost;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
+/** How far the service's clock is ahead of the machine's. */
+let serviceSkew = 0;
 const savedPath = process.env['PATH'];
 const served: string[] = [];
 const pageErrors: string[] = [];
@@ -46,6 +51,7 @@ beforeAll(async () => {
   service = await startLocalService({
     settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
     log: (line) => served.push(line),
+    now: () => Date.now() + serviceSkew,
   });
   let address: string;
   ({ shell, address, host } = await startPageHost({
@@ -100,6 +106,8 @@ const settle = () =>
 
 /** The state as a person sees it, in both themes. */
 async function shoot(name: string): Promise<void> {
+  // The pointer rests off the panel, so no button shows its hover look.
+  await page.mouse.move(0, 0);
   await settle();
   for (const theme of ['dark', 'light'] as const) {
     await setTheme(theme);
@@ -123,7 +131,7 @@ async function lookUp(email: string): Promise<void> {
 /** The hand-off waits for the organisations, 5 s at most; nothing loads them yet, so time moves on. */
 async function expectHandOff(): Promise<void> {
   // The hand-off tells the host first, then starts its wait.
-  await vi.waitFor(() => expect(host.getVariable('appInitialized')).toBe(true));
+  await vi.waitFor(() => expect(host.getVariable('appInitialized')).toBe(true), { timeout: 5000 });
   await page.clock.fastForward(5000);
   await expect.poll(() => page.url()).toMatch(/#\/app\/dashboard$/);
 }
@@ -263,4 +271,159 @@ test('an L1 account signs in again as an impersonation', async () => {
   await field().press('Enter');
   await expectHandOff();
   expect(service.store.data.sessions.at(-1)).toMatchObject({ impersonating: true });
+});
+
+const codeField = () => page.locator('app-login purlo-input input');
+/** Typed key by key: the older field hands its text to the screen on key release. */
+async function typeCode(text: string): Promise<void> {
+  await codeField().fill('');
+  await codeField().pressSequentially(text);
+}
+const linkButton = (text: string) => page.locator('app-login purlo-link-button', { hasText: text });
+const heading = () => page.locator('app-login h1.heading');
+const outbox = () => outboxOf(service);
+const smsCode = () => /^(\d{6}) /.exec(outbox().at(-1)!.text)![1]!;
+
+async function signInWithPassword(email: string): Promise<void> {
+  await lookUp(email);
+  await page.waitForSelector(`app-login .who-name:text-is("${email}")`);
+  await field().fill(password);
+  await field().press('Enter');
+}
+
+test('signs in with the SMS code, resent after 30 s', async () => {
+  await signInWithPassword('sms@tavro.local');
+  await expect.poll(() => heading().textContent()).toBe('Authentication');
+  expect(await page.locator('app-login p.lead').textContent()).toMatch(
+    /^\s*We have sent an authentication code to your mobile number ending -\s+0482\s*$/,
+  );
+  await expect.poll(() => page.evaluate("document.activeElement?.getAttribute('placeholder')")).toBe('Code');
+  expect(await linkButton('Resend').count()).toBe(0);
+  await shoot('sms');
+
+  const first = smsCode();
+  await typeCode(first === '000000' ? '000001' : '000000');
+  await button('Confirm').click();
+  await expect.poll(() => paragraph('failure').textContent()).toBe('The code is incorrect or has expired');
+  await page.clock.fastForward(29_000);
+  expect(await linkButton('Resend').count()).toBe(0);
+  await page.clock.fastForward(1000);
+  serviceSkew += 30_000;
+  await linkButton('Resend').waitFor();
+  await shoot('sms-resend');
+
+  await linkButton('Resend').click();
+  await expect.poll(() => outbox().length).toBe(2);
+  await expect.poll(() => linkButton('Resend').count()).toBe(0);
+  await typeCode(smsCode());
+  await codeField().press('Enter');
+  await expectHandOff();
+});
+
+test('signs in once the mailed link is followed', async () => {
+  await signInWithPassword('mail-check@tavro.local');
+  const banner = page.locator('purlo-login-banner');
+  await banner.waitFor();
+  await expect.poll(() => banner.textContent()).toContain('ma•••@tavro.local');
+  await shoot('email-confirmation');
+  await page.clock.fastForward(5000);
+  await expect.poll(() => served.filter((l) => l.startsWith('POST /purlo2fa-status 200')).length).toBe(1);
+  expect(await banner.count()).toBe(1);
+
+  // The person's browser opens the link of the mail and allows the sign-in.
+  const browserPage = await context.newPage();
+  await browserPage.setViewportSize(viewport);
+  await browserPage.goto(outbox().at(-1)!.link!);
+  await browserPage.screenshot({ path: join(shots, 'sign-in-email-link-page.png') });
+  await browserPage.click('button[type=submit]');
+  await browserPage.waitForSelector('h1:text-is("Sign-in allowed")');
+  await browserPage.close();
+
+  await page.clock.fastForward(5000);
+  await expectHandOff();
+});
+
+test('sets the authenticator up from its QR code, then opens the agreement only after "Continue"', async () => {
+  const answer = page.waitForResponse((r) => r.url().endsWith('/login') && r.request().method() === 'POST');
+  await signInWithPassword('authenticator@tavro.local');
+  const { totpSetupURI } = (await (await answer).json()) as { totpSetupURI: string };
+  const secret = new URL(totpSetupURI).searchParams.get('secret')!;
+  await expect.poll(() => heading().textContent()).toBe('Setup');
+  await page.locator('purlo-qrcode canvas').waitFor();
+  await page.clock.fastForward(600);
+  await shoot('authenticator-setup');
+
+  await button('Continue').click();
+  await expect.poll(() => heading().textContent()).toBe('Verification');
+  await typeCode(totpCode(secret, service.now() + 10 * 60_000));
+  await codeField().press('Enter');
+  await expect.poll(() => paragraph('failure').textContent()).toBe('The code is incorrect or has expired');
+  await shoot('authenticator-verification');
+
+  await typeCode(totpCode(secret, service.now()));
+  await codeField().press('Enter');
+  await expect.poll(() => heading().textContent()).toBe('Success');
+  expect(await page.locator('purlo-eula-modal').count()).toBe(0);
+  await shoot('authenticator-success');
+  await button('Continue').click();
+  const dialog = page.locator('purlo-eula-modal');
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'Deny', exact: true }).click();
+  await expect.poll(() => paragraph('failure').textContent()).toBe('Licence Denied');
+  expect(service.store.userByEmail('authenticator@tavro.local')!.totpSecret).toBe(secret);
+});
+
+test('signs in with the token of an authenticator set up before', async () => {
+  const secret = newTotpSecret();
+  const user = service.store.userByEmail('authenticator@tavro.local')!;
+  Object.assign(user, { totpSecret: secret, acceptedEula: service.store.data.eulas![0]!._id });
+  await signInWithPassword('authenticator@tavro.local');
+  await expect.poll(() => heading().textContent()).toBe('Authentication');
+  expect(await page.locator('app-login p.lead').textContent()).toBe(
+    'Please enter the token generated on your authenticator app',
+  );
+  expect(await page.locator('purlo-qrcode').count()).toBe(0);
+  await button('Confirm').click();
+  await expect.poll(() => fieldErrorOf('purlo-input')).toBe('Code is required');
+  await shoot('authenticator-token');
+  await typeCode(totpCode(secret, service.now()));
+  await button('Confirm').click();
+  await expectHandOff();
+});
+
+const fieldErrorOf = (kind: string) =>
+  page.locator(`app-login ${kind} .error-row:visible .error-label`).textContent();
+
+test('sends at most two reset links per visit of the forgot-password step', async () => {
+  await lookUp('demo@tavro.local');
+  await linkButton('Forgot password').click();
+  await expect.poll(() => heading().textContent()).toBe('Forgot Password');
+  expect(await codeField().inputValue()).toBe('demo@tavro.local');
+  await shoot('forgot-password');
+
+  for (const sent of [1, 2]) {
+    await button(sent === 1 ? 'Send link' : 'Resend link').click();
+    await expect.poll(() => outbox().length).toBe(sent);
+    await button('Resend link').waitFor();
+    expect(await paragraph('info').textContent()).toMatch(
+      /^\s*Email with link to reset your password is sent\./,
+    );
+  }
+  expect(outbox().map((m) => [m.kind, m.to])).toEqual([
+    ['reset-email', 'demo@tavro.local'],
+    ['reset-email', 'demo@tavro.local'],
+  ]);
+  await shoot('forgot-password-sent');
+  await button('Resend link').click();
+  await expect
+    .poll(() => paragraph('failure').textContent())
+    .toBe('Email resend limit reached. Please check your email');
+  expect(await paragraph('info').count()).toBe(0);
+  await button('Send link').waitFor();
+  expect(outbox()).toHaveLength(2);
+  await shoot('forgot-password-limit');
+
+  await linkButton('Back to Log in').click();
+  await expect.poll(() => field().inputValue()).toBe('');
+  expect(await button('CONTINUE').count()).toBe(1);
 });

@@ -46,6 +46,14 @@ export interface UserRecord extends Open {
   lastViewedReleaseNote?: string;
   /** An L1 account: its password sign-in is offered as an impersonation first. */
   mayImpersonate?: boolean;
+  /** The second step after the password: a code by SMS, a link by e-mail, or an authenticator code. */
+  secondFactor?: 'sms' | 'email' | 'totp';
+  /** The phone SMS codes go to. */
+  phone?: string;
+  /** The authenticator secret (base32), once the account has set one up; the service's own record. */
+  totpSecret?: string;
+  /** The last authenticator step count taken, so each code works once. */
+  totpLastStep?: number;
 }
 
 export interface OrganizationRecord extends Open {

@@ -8,7 +8,7 @@ import type {
   UserRecord,
 } from '../data/model.js';
 import type { DataStore } from '../data/store.js';
-import { errors, ServiceError } from '../http/errors.js';
+import { errors } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
 import { storageWithTransfer } from '../transfer/routes.js';
@@ -150,8 +150,6 @@ export function readableProject(ctx: RequestContext, projectId: string): Project
 
 export function registerSessionDataRoutes(service: LocalService): void {
   const { router, store } = service;
-  const noAttempt = () =>
-    new ServiceError(401, 'This sign-in attempt has expired. Please sign in again.', 'INVALID_AUTH_KEY');
   const report = (ctx: RequestContext, kind: 'log' | 'task', body: Record<string, unknown>) => {
     const reports = (store.data.clientReports ??= []);
     reports.push({ kind, user: ctx.requireUser()._id, at: service.now(), body });
@@ -161,25 +159,6 @@ export function registerSessionDataRoutes(service: LocalService): void {
     store.changed();
   };
 
-  // No second factor stands behind this service yet: its steps have no attempt to continue.
-  for (const path of ['/purlo2fa-status', '/login-sms2fa', '/login-totp2fa', '/resend-sms2fa']) {
-    router.post(
-      path,
-      async () => {
-        throw noAttempt();
-      },
-      { auth: 'none' },
-    );
-  }
-  router.post(
-    '/api/v1/users/resetPassword',
-    async (ctx) => {
-      const body = await ctx.json<{ email?: unknown }>();
-      if (!text(body.email)) throw errors.badRequest('Email is required', 'EMAIL_REQUIRED');
-      return { msg: 'If the address belongs to an account, a reset link is on its way.' };
-    },
-    { auth: 'none' },
-  );
   router.get('/api/v1/settings/recaptcha-settings', () => ({ recaptchaKey: '' }), { auth: 'none' });
   router.get(
     '/api/v1/purlo/announcements',

@@ -5,6 +5,7 @@ import { verifyPassword } from '../data/passwords.js';
 import { errors, ServiceError } from '../http/errors.js';
 import { Reply, type RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
+import { registerSecondFactorRoutes } from './second-factor.js';
 import { publicUser } from './session.js';
 
 // The sign-in state machine: provider lookup, password, single sign-on through a stand-in identity
@@ -36,11 +37,11 @@ interface PendingSignIn {
   expiresAt: number;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const digest = (value: string) => createHash('sha256').update(value).digest('hex');
-const newKey = () => randomBytes(18).toString('base64url');
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const digest = (value: string) => createHash('sha256').update(value).digest('hex');
+export const newKey = () => randomBytes(18).toString('base64url');
 
-function cookieOf(req: IncomingMessage, name: string): string | undefined {
+export function cookieOf(req: IncomingMessage, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const eq = part.indexOf('=');
     if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim() || undefined;
@@ -51,7 +52,7 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
 const escapeHtml = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A page of the service itself (opened in the system browser): no script, forms only to itself. */
-function sendPage(ctx: RequestContext, status: number, title: string, body: string): void {
+export function sendPage(ctx: RequestContext, status: number, title: string, body: string): void {
   ctx.res
     .writeHead(status, {
       'Content-Type': 'text/html; charset=utf-8',
@@ -165,6 +166,8 @@ export function registerSignInRoutes(service: LocalService): void {
     const body = { ...extra, user: impersonating ? { ...shown, impersonating: true } : shown };
     return new Reply(200, body, { 'Set-Cookie': setCookies });
   };
+
+  const secondFactor = registerSecondFactorRoutes(service, completeSignIn);
 
   router.post(
     '/api/v1/oauth2/fetch',
@@ -318,6 +321,8 @@ export function registerSignInRoutes(service: LocalService): void {
         }
         if (impersonating && !user.mayImpersonate) throw errors.forbidden();
         if (user.mayImpersonate && !impersonating && !waiting) return { redirect: 'canImpersonate' };
+        const step = secondFactor(ctx, user, impersonating);
+        if (step) return step;
       } else if (waiting && (!username || store.userByEmail(username)?._id === waiting.user)) {
         // The repeated request of an agreement or release-note step.
         user = store.user(waiting.user);

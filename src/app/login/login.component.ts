@@ -24,11 +24,13 @@ import { HelpLink } from '../core/utils/help-link.js';
 import { BtnIconComponent, LinkButtonComponent, TavroBtnComponent } from '../kit/buttons/index.js';
 import { TavroCheckboxComponent } from '../kit/choices/index.js';
 import { BannerComponent, IndicatorEnvComponent } from '../kit/display/index.js';
-import { TavroInputComponent } from '../kit/inputs/index.js';
+import { PurloInputComponent, TavroInputComponent } from '../kit/inputs/index.js';
 import { ModalService, type ModalConfig, type ModalOptions, type ModalRef } from '../kit/modals/index.js';
 import { EulaModalComponent } from './eula-modal.component.js';
 import { LoginBannerComponent } from './login-banner.component.js';
+import { QrCodeComponent } from './qr-code.component.js';
 import {
+  CODE_RESEND_INTERVAL,
   HANDOFF_WAIT_MS,
   LogInState,
   MAX_POLL_REQUESTS,
@@ -55,6 +57,10 @@ export const SSO_BUTTONS: { kind: string; title: string; path: SsoPath }[] = [
 
 const IMPERSONATION_INFO = 'Impersonation Request: Please login again as L1 user.';
 const LOGIN_FAILED = 'Login failed';
+const CODE_FAILED = 'Authentication failed, code incorrect or expired';
+const RESEND_LIMIT = 'Email resend limit reached. Please check your email';
+/** Reset links one visit of the forgot-password step may ask for. */
+const MAX_RESET_LINKS = 2;
 
 /** Dialogs of the sign-in: centred over a backdrop, ended only by their own buttons. */
 const STEP_DIALOG: ModalOptions = { hasBackdropClick: false, hasEscapeClose: false, isCentered: true };
@@ -73,6 +79,8 @@ const STEP_DIALOG: ModalOptions = { hasBackdropClick: false, hasEscapeClose: fal
     LinkButtonComponent,
     LoginBannerComponent,
     NgTemplateOutlet,
+    PurloInputComponent,
+    QrCodeComponent,
     TavroBtnComponent,
     TavroCheckboxComponent,
     TavroInputComponent,
@@ -111,6 +119,7 @@ export class LoginComponent implements OnDestroy {
 
   private polling: { timer: ReturnType<typeof setInterval> } | undefined;
   private eulaRef: ModalRef<EulaAnswer> | undefined;
+  private resendTimer: ReturnType<typeof setTimeout> | undefined;
   private handoff: { timer: ReturnType<typeof setTimeout>; watch: Subscription } | undefined;
   private gone = false;
 
@@ -123,6 +132,7 @@ export class LoginComponent implements OnDestroy {
   ngOnDestroy(): void {
     this.gone = true;
     this.stopPolling();
+    this.stopResendTimer();
     if (this.handoff) this.endHandoff(this.handoff);
     if (this.eulaRef?.isOpen) void this.eulaRef.close();
   }
@@ -157,6 +167,7 @@ export class LoginComponent implements OnDestroy {
     this.formErrors.set({});
     this.resetFormInfo();
     this.stopPolling();
+    this.stopResendTimer();
   }
 
   showLoginWithPassword(): void {
@@ -164,9 +175,26 @@ export class LoginComponent implements OnDestroy {
     this.formInfo.update((f) => ({ ...f, passwordAutoFocus: !!this.credentials().username }));
   }
 
-  /** The reset-link request; its step is built with the second factor. */
+  /** Every visit of the step may ask for two links; the address typed so far stays. */
   showForgotPassword(): void {
     this.logInState.set(LogInState.ForgotPassword);
+    this.formInfo.update((f) => ({
+      ...f,
+      emailSent: false,
+      emailSentTo: '',
+      emailSendFailed: '',
+      emailSentCount: 0,
+    }));
+  }
+
+  /** The SMS step; the resend link shows once the code had its time to arrive. */
+  showLoginSMS2FA(): void {
+    this.logInState.set(LogInState.LoginSMS2FA);
+    this.stopResendTimer();
+    this.resendTimer = setTimeout(() => {
+      this.resendTimer = undefined;
+      this.formInfo.update((f) => ({ ...f, showResendCode: true }));
+    }, CODE_RESEND_INTERVAL);
   }
 
   onLoginWithDifferentAccount(): void {
@@ -185,7 +213,7 @@ export class LoginComponent implements OnDestroy {
     }));
   }
 
-  /** The Enter key of a step's field. The second-factor steps add theirs when they are built. */
+  /** The Enter key of a step's field. */
   continue(event?: Event): void {
     switch (this.logInState()) {
       case LogInState.Login:
@@ -193,6 +221,13 @@ export class LoginComponent implements OnDestroy {
         break;
       case LogInState.LoginWithPassword:
         void this.onLoginWithPassword(event);
+        break;
+      case LogInState.LoginSMS2FA:
+        void this.onConfirm2FACode(event);
+        break;
+      case LogInState.LoginTOTP2FA:
+      case LogInState.SetupTOTP2FA:
+        void this.onConfirmTOTP2FACode(event);
         break;
     }
   }
@@ -233,6 +268,32 @@ export class LoginComponent implements OnDestroy {
     if (event.key !== 'Enter') return;
     this.setFormError('pwd', this.credentials().password ? undefined : 'Password is required');
     this.continue(event);
+  }
+
+  onKeyupAuthCode(event: KeyboardEvent): void {
+    this.onKeyupCode(this.credentials().auth_code, event);
+  }
+
+  onKeyupAuthToken(event: KeyboardEvent): void {
+    this.onKeyupCode(this.credentials().token, event);
+  }
+
+  /** The code and token fields: a message while typing, and Enter confirms a number. */
+  private onKeyupCode(value: string | undefined, event: KeyboardEvent): void {
+    if (value && !readsAsNumber(value)) {
+      this.setFormError('authCode', 'Only number(s) are allowed');
+      return;
+    }
+    this.setFormError('authCode', value ? undefined : 'Code is required');
+    if (event.key === 'Enter') this.continue(event);
+  }
+
+  onKeyupEmail(event: KeyboardEvent): void {
+    const empty = !this.credentials().username;
+    if (!empty) this.setFormError('email', undefined);
+    if (event.key !== 'Enter') return;
+    this.setFormError('email', empty ? 'Email is required' : undefined);
+    if (!empty) void this.onSendResetPasswordLink();
   }
 
   // The e-mail step.
@@ -366,6 +427,107 @@ export class LoginComponent implements OnDestroy {
     this.polling = undefined;
   }
 
+  // The second factor.
+
+  async onConfirm2FACode(event?: Event): Promise<void> {
+    if (!this.formValidate()) return;
+    this.loading.set(true);
+    const recaptchaResponse = await this.recaptcha.getToken();
+    const { auth_code = '', auth_key, username = '' } = this.credentials();
+    this.session.loginSMS2FA({ auth_code, auth_key, recaptchaResponse, username }).subscribe((answer) => {
+      this.onSecondFactorAnswer(answer, (done) => this.handleLoginResponse(done, event));
+    });
+  }
+
+  async resend2FACode(): Promise<void> {
+    this.loading.set(true);
+    const recaptchaResponse = await this.recaptcha.getToken();
+    const { auth_key, username = '' } = this.credentials();
+    this.session.resendSMS2FA({ auth_key, recaptchaResponse, username }).subscribe((answer) => {
+      this.loading.set(false);
+      this.authError.set(undefined);
+      if (isErrorResult(answer)) {
+        this.authError.set(answer.error.msg || 'Unable to resend SMS');
+        return;
+      }
+      this.formInfo.update((f) => ({ ...f, showResendCode: false }));
+      this.showLoginSMS2FA();
+    });
+  }
+
+  /** From the QR code to the token field; nothing leads back. */
+  verifyTOTPSetup(): void {
+    this.formInfo.update((f) => ({ ...f, showTOTPQR: false }));
+  }
+
+  async onConfirmTOTP2FACode(event?: Event): Promise<void> {
+    if (!this.formValidate()) return;
+    const settingUp = this.logInState() === LogInState.SetupTOTP2FA;
+    this.loading.set(true);
+    const recaptchaResponse = await this.recaptcha.getToken();
+    const { token = '', username = '' } = this.credentials();
+    this.session.loginTOTP2FA({ recaptchaResponse, token, username }).subscribe((answer) => {
+      this.onSecondFactorAnswer(answer, (done) => {
+        if (!settingUp) {
+          this.handleLoginResponse(done, event);
+          return;
+        }
+        // The set-up shows its success first; what the answer asks for comes after "Continue".
+        this.loginResponse = done;
+        this.formInfo.update((f) => ({ ...f, totpSetupVerified: true, totpSetupPending: false }));
+      });
+    });
+  }
+
+  onContinueLoginProcess(event?: Event): void {
+    this.formInfo.update((f) => ({ ...f, totpSetupVerified: true }));
+    if (this.loginResponse) this.handleLoginResponse(this.loginResponse, event);
+  }
+
+  private onSecondFactorAnswer(
+    answer: LoginResponse | ErrorResult,
+    next: (done: LoginResponse) => void,
+  ): void {
+    this.loading.set(false);
+    this.authError.set(undefined);
+    if (isErrorResult(answer)) {
+      this.authError.set(answer.error.msg || CODE_FAILED);
+      return;
+    }
+    next(answer);
+  }
+
+  private stopResendTimer(): void {
+    clearTimeout(this.resendTimer);
+    this.resendTimer = undefined;
+  }
+
+  // The reset link.
+
+  async onSendResetPasswordLink(): Promise<void> {
+    this.formInfo.update((f) => ({ ...f, emailSent: false, emailSentTo: '', emailSendFailed: '' }));
+    if ((this.formInfo().emailSentCount ?? 0) >= MAX_RESET_LINKS) {
+      this.formInfo.update((f) => ({ ...f, emailSendFailed: RESEND_LIMIT }));
+      return;
+    }
+    this.loading.set(true);
+    const recaptchaResponse = await this.recaptcha.getToken();
+    const email = this.credentials().username ?? '';
+    this.session.sendPasswordResetEmail({ email, recaptchaResponse }).subscribe((answer) => {
+      this.loading.set(false);
+      if (isErrorResult(answer)) {
+        this.formInfo.update((f) => ({ ...f, emailSendFailed: answer.error.msg ?? '' }));
+        return;
+      }
+      this.formInfo.update((f) => ({
+        ...f,
+        emailSent: true,
+        emailSentTo: email,
+        emailSentCount: (f.emailSentCount ?? 0) + 1,
+      }));
+    });
+  }
+
   // The dispatcher.
 
   handleLoginResponse(answer: LoginResponse, event: Event | undefined): void {
@@ -387,11 +549,18 @@ export class LoginComponent implements OnDestroy {
       case 'loginsms2fa':
         this.credentials.update((c) => ({ ...c, auth_key: answer.auth_key }));
         this.formInfo.update((f) => ({ ...f, mobileLast4Digits: answer.last4digits }));
-        this.logInState.set(LogInState.LoginSMS2FA);
+        this.showLoginSMS2FA();
         break;
       case 'logintotp2fa':
         if (answer.totpSetupURI) {
+          // Every set-up starts at its QR code.
           this.credentials.update((c) => ({ ...c, totpSetupURI: answer.totpSetupURI }));
+          this.formInfo.update((f) => ({
+            ...f,
+            totpSetupPending: true,
+            showTOTPQR: true,
+            totpSetupVerified: false,
+          }));
           this.logInState.set(LogInState.SetupTOTP2FA);
         } else {
           this.logInState.set(LogInState.LoginTOTP2FA);

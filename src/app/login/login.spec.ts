@@ -15,6 +15,7 @@ import { provideKitOverlay } from '../kit/overlay/index.js';
 import { scrolledToEnd } from './eula-modal.component.js';
 import { LoginComponent } from './login.component.js';
 import {
+  CODE_RESEND_INTERVAL,
   LogInState,
   MAX_POLL_REQUESTS,
   POLL_INTERVAL,
@@ -40,6 +41,10 @@ class SignInCalls {
   login = (body: LoginRequest) => this.answer('login', body);
   loginSSO = (path: string) => this.answer('sso', path);
   pollAuthStatus = (kind: PollKind, body: unknown) => this.answer(`poll:${kind}`, body);
+  loginSMS2FA = (body: unknown) => this.answer('sms', body);
+  resendSMS2FA = (body: unknown) => this.answer('resend', body);
+  loginTOTP2FA = (body: unknown) => this.answer('totp', body);
+  sendPasswordResetEmail = (body: unknown) => this.answer('reset', body);
   oAuthLogin = async (path: string) => void this.opened.push(path);
   getRecaptchaSettings = () => of({ recaptchaKey: '' });
   updateUserInfo = (u: object) => TestBed.inject(SessionStore).update({ loggedIn: true, user: u as never });
@@ -427,5 +432,264 @@ describe('rules of the sign-in', () => {
     [undefined, ''],
   ])('writes the notes of %j as %j', (note, text) => {
     expect(releaseNotesText(note)).toBe(text);
+  });
+});
+
+describe('the SMS step', () => {
+  async function smsStep(): Promise<LoginComponent> {
+    const login = screen();
+    login.setCredential('username', 'ada@tavro.test');
+    login.handleLoginResponse({ redirect: 'loginsms2fa', auth_key: 'k1', last4digits: '0482' }, undefined);
+    expect(login.logInState()).toBe(LogInState.LoginSMS2FA);
+    expect(login.formInfo().mobileLast4Digits).toBe('0482');
+    return login;
+  }
+
+  it('shows the resend link after 30 s, again 30 s after a resend, and keeps it after a failed one', async () => {
+    const login = await smsStep();
+    await vi.advanceTimersByTimeAsync(CODE_RESEND_INTERVAL - 1);
+    expect(login.formInfo().showResendCode).toBeFalsy();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(login.formInfo().showResendCode).toBe(true);
+
+    calls.answers['resend'] = () => of(failure(''));
+    await login.resend2FACode();
+    expect(login.authError()).toBe('Unable to resend SMS');
+    expect(login.formInfo().showResendCode).toBe(true);
+
+    calls.answers['resend'] = () => of({ msg: 'sent' });
+    await login.resend2FACode();
+    expect(bodies('resend').at(-1)).toEqual({
+      auth_key: 'k1',
+      recaptchaResponse: '',
+      username: 'ada@tavro.test',
+    });
+    expect(login.authError()).toBeUndefined();
+    expect(login.formInfo().showResendCode).toBe(false);
+    await vi.advanceTimersByTimeAsync(CODE_RESEND_INTERVAL - 1);
+    expect(login.formInfo().showResendCode).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(login.formInfo().showResendCode).toBe(true);
+  });
+
+  it('stops the resend wait when the user leaves for another account', async () => {
+    const login = await smsStep();
+    login.showLogin(true);
+    await vi.advanceTimersByTimeAsync(CODE_RESEND_INTERVAL);
+    expect(login.formInfo().showResendCode).toBe(false);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['an empty code', '', 'Code is required'],
+    ['a code that is no number', '12a', 'Only numbers are allowed'],
+  ])('sends nothing for %s', async (_, code, message) => {
+    const login = await smsStep();
+    if (code !== undefined) login.setCredential('auth_code', code);
+    await login.onConfirm2FACode();
+    expect(login.formErrors().authCode).toBe(message);
+    expect(bodies('sms')).toEqual([]);
+  });
+
+  it.each([
+    ['the service message', 'Wrong code', 'Wrong code'],
+    ['the fallback', '', 'Authentication failed, code incorrect or expired'],
+  ])('keeps the step and what was typed on a refusal, with %s', async (_, msg, shown) => {
+    const login = await smsStep();
+    login.setCredential('auth_code', '123456');
+    calls.answers['sms'] = () => of(failure(msg));
+    await login.onConfirm2FACode();
+    expect(bodies('sms')).toEqual([
+      { auth_code: '123456', auth_key: 'k1', recaptchaResponse: '', username: 'ada@tavro.test' },
+    ]);
+    expect(login.authError()).toBe(shown);
+    expect(login.logInState()).toBe(LogInState.LoginSMS2FA);
+    expect(login.credentials()).toMatchObject({ auth_code: '123456', auth_key: 'k1' });
+  });
+
+  it('hands a signed-in answer on', async () => {
+    const login = await smsStep();
+    login.setCredential('auth_code', '123456');
+    calls.answers['sms'] = () => of({ user });
+    await login.onConfirm2FACode();
+    expect(login.loginSuccess).toBe(true);
+  });
+});
+
+describe('the code and token fields on key-up', () => {
+  const key = (k: string) => new KeyboardEvent('keyup', { key: k });
+  it.each<[string, LogInState, 'auth_code' | 'token', string, string, string | undefined, string[]]>([
+    ['SMS', LogInState.LoginSMS2FA, 'auth_code', '12a', 'Enter', 'Only number(s) are allowed', []],
+    ['SMS', LogInState.LoginSMS2FA, 'auth_code', '', 'Backspace', 'Code is required', []],
+    ['SMS', LogInState.LoginSMS2FA, 'auth_code', '', 'Enter', 'Code is required', []],
+    ['SMS', LogInState.LoginSMS2FA, 'auth_code', ' 42 ', 'Enter', undefined, ['sms']],
+    ['token', LogInState.LoginTOTP2FA, 'token', '4', '4', undefined, []],
+    ['token', LogInState.LoginTOTP2FA, 'token', '123456', 'Enter', undefined, ['totp']],
+    ['set-up token', LogInState.SetupTOTP2FA, 'token', '123456', 'Enter', undefined, ['totp']],
+  ])('%s field, %j then %s: %s', async (_, state, field, value, pressed, message, sent) => {
+    const login = screen();
+    const redirect = state === LogInState.LoginSMS2FA ? 'loginsms2fa' : 'logintotp2fa';
+    const setup = state === LogInState.SetupTOTP2FA ? { totpSetupURI: 'otpauth://totp/x' } : {};
+    login.handleLoginResponse({ redirect, auth_key: 'k', ...setup }, undefined);
+    login.setCredential(field, value);
+    if (field === 'auth_code') login.onKeyupAuthCode(key(pressed));
+    else login.onKeyupAuthToken(key(pressed));
+    await settle();
+    expect(login.formErrors().authCode).toBe(message);
+    expect(calls.sent.map((c) => c.call)).toEqual(sent);
+  });
+
+  it('clears the message once a number follows a text that was none', () => {
+    const login = screen();
+    login.handleLoginResponse({ redirect: 'logintotp2fa' }, undefined);
+    login.setCredential('token', 'x');
+    login.onKeyupAuthToken(key('x'));
+    expect(login.formErrors().authCode).toBe('Only number(s) are allowed');
+    login.setCredential('token', '1');
+    login.onKeyupAuthToken(key('1'));
+    expect(login.formErrors().authCode).toBeUndefined();
+  });
+});
+
+describe('the authenticator', () => {
+  it('sends the token with the name and without the attempt key', async () => {
+    const login = screen();
+    login.setCredential('username', 'ada@tavro.test');
+    login.handleLoginResponse({ redirect: 'loginsms2fa', auth_key: 'k1' }, undefined);
+    login.handleLoginResponse({ redirect: 'logintotp2fa' }, undefined);
+    expect(login.logInState()).toBe(LogInState.LoginTOTP2FA);
+    await login.onConfirmTOTP2FACode();
+    expect(login.formErrors().authCode).toBe('Code is required');
+    login.setCredential('token', '123456');
+    calls.answers['totp'] = () => of(failure(''));
+    await login.onConfirmTOTP2FACode();
+    expect(bodies('totp')).toEqual([{ recaptchaResponse: '', token: '123456', username: 'ada@tavro.test' }]);
+    expect(login.authError()).toBe('Authentication failed, code incorrect or expired');
+    calls.answers['totp'] = () => of({ user });
+    await login.onConfirmTOTP2FACode();
+    expect(login.loginSuccess).toBe(true);
+  });
+
+  it('moves the set-up from the QR code to the token and to success, and opens the agreement only after "Continue"', async () => {
+    const login = screen();
+    login.setCredential('username', 'ada@tavro.test');
+    login.handleLoginResponse({ redirect: 'logintotp2fa', totpSetupURI: 'otpauth://totp/a' }, undefined);
+    expect(login.logInState()).toBe(LogInState.SetupTOTP2FA);
+    expect(login.credentials().totpSetupURI).toBe('otpauth://totp/a');
+    expect(login.formInfo()).toMatchObject({
+      totpSetupPending: true,
+      showTOTPQR: true,
+      totpSetupVerified: false,
+    });
+    login.verifyTOTPSetup();
+    expect(login.formInfo()).toMatchObject({ totpSetupPending: true, showTOTPQR: false });
+
+    // The set-up checks nothing itself: an empty token goes to the service, which decides.
+    calls.answers['totp'] = () => of(failure('Token required'));
+    await login.onConfirmTOTP2FACode();
+    expect(bodies('totp')).toEqual([{ recaptchaResponse: '', token: '', username: 'ada@tavro.test' }]);
+    expect(login.authError()).toBe('Token required');
+    expect(login.formInfo().totpSetupPending).toBe(true);
+
+    const eulas = [{ _id: 'e1', region: 'EU', eulaText: '<p>Terms</p>' }];
+    calls.answers['totp'] = () => of({ errType: 'Eula', eulas });
+    login.setCredential('token', '123456');
+    await login.onConfirmTOTP2FACode();
+    expect(login.formInfo()).toMatchObject({ totpSetupVerified: true, totpSetupPending: false });
+    expect(login.loginResponse).toEqual({ errType: 'Eula', eulas });
+    await settle();
+    expect(document.querySelector('purlo-eula-modal')).toBeNull();
+
+    login.onContinueLoginProcess();
+    await settle();
+    expect(document.querySelector('purlo-eula-modal')).not.toBeNull();
+  });
+
+  it('starts every set-up at its QR code, also after a completed one', async () => {
+    const login = screen();
+    login.handleLoginResponse({ redirect: 'logintotp2fa', totpSetupURI: 'otpauth://totp/a' }, undefined);
+    login.verifyTOTPSetup();
+    calls.answers['totp'] = () => of({ user });
+    await login.onConfirmTOTP2FACode();
+    expect(login.formInfo().totpSetupVerified).toBe(true);
+    login.showLogin(true);
+    login.handleLoginResponse({ redirect: 'logintotp2fa', totpSetupURI: 'otpauth://totp/b' }, undefined);
+    expect(login.formInfo()).toMatchObject({
+      totpSetupPending: true,
+      showTOTPQR: true,
+      totpSetupVerified: false,
+    });
+    expect(login.credentials().totpSetupURI).toBe('otpauth://totp/b');
+  });
+});
+
+describe('the forgot-password step', () => {
+  function forgot(): LoginComponent {
+    const login = screen();
+    login.setCredential('username', 'ada@tavro.test');
+    login.showLoginWithPassword();
+    login.showForgotPassword();
+    return login;
+  }
+
+  it('keeps the address, sends two links per visit and refuses the third without asking', async () => {
+    const login = forgot();
+    expect(login.logInState()).toBe(LogInState.ForgotPassword);
+    expect(login.credentials().username).toBe('ada@tavro.test');
+    calls.answers['reset'] = () => of({});
+    for (const count of [1, 2]) {
+      await login.onSendResetPasswordLink();
+      expect(login.formInfo()).toMatchObject({
+        emailSent: true,
+        emailSentTo: 'ada@tavro.test',
+        emailSentCount: count,
+      });
+    }
+    await login.onSendResetPasswordLink();
+    expect(bodies('reset')).toEqual([
+      { email: 'ada@tavro.test', recaptchaResponse: '' },
+      { email: 'ada@tavro.test', recaptchaResponse: '' },
+    ]);
+    expect(login.formInfo()).toMatchObject({
+      emailSent: false,
+      emailSendFailed: 'Email resend limit reached. Please check your email',
+    });
+
+    // Back through the password step: two more.
+    login.showLogin(true);
+    login.setCredential('username', 'ada@tavro.test');
+    login.showLoginWithPassword();
+    login.showForgotPassword();
+    await login.onSendResetPasswordLink();
+    await login.onSendResetPasswordLink();
+    expect(bodies('reset')).toHaveLength(4);
+  });
+
+  it('does not count a failure, and shows its message', async () => {
+    const login = forgot();
+    calls.answers['reset'] = () => of(failure('Service down'));
+    await login.onSendResetPasswordLink();
+    await login.onSendResetPasswordLink();
+    expect(login.formInfo()).toMatchObject({
+      emailSendFailed: 'Service down',
+      emailSent: false,
+      emailSentCount: 0,
+    });
+    calls.answers['reset'] = () => of({});
+    await login.onSendResetPasswordLink();
+    await login.onSendResetPasswordLink();
+    expect(login.formInfo()).toMatchObject({ emailSent: true, emailSentCount: 2, emailSendFailed: '' });
+  });
+
+  it('asks with an empty field from the button but not from the Enter key', async () => {
+    const login = forgot();
+    login.setCredential('username', '');
+    login.onKeyupEmail(new KeyboardEvent('keyup', { key: 'Enter' }));
+    await settle();
+    expect(login.formErrors().email).toBe('Email is required');
+    expect(bodies('reset')).toEqual([]);
+    calls.answers['reset'] = () => of(failure(''));
+    await login.onSendResetPasswordLink();
+    expect(bodies('reset')).toEqual([{ email: '', recaptchaResponse: '' }]);
+    expect(login.formInfo().emailSendFailed).toBe('');
   });
 });

@@ -1,0 +1,301 @@
+import { randomInt } from 'node:crypto';
+import type { UserRecord } from '../data/model.js';
+import { errors, ServiceError } from '../http/errors.js';
+import { Reply, type RequestContext } from '../http/router.js';
+import type { LocalService } from '../server.js';
+import { matchTotp, newTotpSecret, totpSetupUri } from '../totp.js';
+import { ATTEMPT_TTL_MS, cookieOf, digest, newKey, sendPage, text } from './sign-in.js';
+
+// The second factor after a proven password: a code by SMS, a confirmation link by e-mail, or an
+// authenticator code (with the authenticator's set-up when the account has none), and the
+// password-reset mail. Messages go to the service's outbox, never to its log.
+
+/** How long an SMS code stays good, and how soon another may be asked for. */
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
+export const SMS_RESEND_GAP_MS = 30 * 1000;
+/** Wrong codes a challenge takes before it is spent. */
+export const MAX_CODE_FAILURES = 5;
+
+/** A message the service "sent": the phone or address it went to and what it said. */
+export interface OutboxMessage {
+  kind: 'sms' | 'signin-email' | 'reset-email';
+  to: string;
+  text: string;
+  /** The service address the message links to. */
+  link?: string;
+}
+
+const outboxes = new WeakMap<LocalService, OutboxMessage[]>();
+/** What the service has sent since its last reset, oldest first. */
+export function outboxOf(service: LocalService): OutboxMessage[] {
+  let box = outboxes.get(service);
+  if (!box) outboxes.set(service, (box = []));
+  return box;
+}
+
+interface Challenge {
+  kind: 'sms' | 'email' | 'totp';
+  user: string;
+  impersonating: boolean;
+  expiresAt: number;
+  failures: number;
+  /** SMS: the code sent last, when it was sent. */
+  code?: string;
+  sentAt?: number;
+  /** E-mail: the link's own key (the client never sees it) and whether it was followed. */
+  linkKey?: string;
+  confirmed?: boolean;
+  /** Authenticator set-up: the secret shown as the QR code, kept once a code proves it. */
+  setupSecret?: string;
+}
+
+export type CompleteSignIn = (
+  ctx: RequestContext,
+  user: UserRecord,
+  impersonating: boolean,
+  extra?: Record<string, unknown>,
+) => Reply;
+
+/** "ad•••@tavro.local": enough for the person to know the mailbox, not enough to learn an address. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at < 1) return '•••';
+  return `${email.slice(0, Math.min(2, at - 1))}•••${email.slice(at)}`;
+}
+
+const last4 = (phone: string) => phone.replace(/\D/g, '').slice(-4);
+
+/**
+ * Registers the second-factor endpoints and answers the challenge a proven account must pass
+ * before `complete` gives it a session, or undefined when it has none.
+ */
+export function registerSecondFactorRoutes(
+  service: LocalService,
+  complete: CompleteSignIn,
+): (ctx: RequestContext, user: UserRecord, impersonating: boolean) => Reply | undefined {
+  const { router, store } = service;
+  const challenges = new Map<string, Challenge>();
+  const links = new Map<string, string>();
+  service.onReset(() => {
+    challenges.clear();
+    links.clear();
+    outboxOf(service).length = 0;
+  });
+  // The authenticator request carries no key: the attempt rides on a cookie of its own.
+  const totpCookie = `${service.settings.sessionCookie}.2fa`;
+
+  const expired = () =>
+    new ServiceError(401, 'This sign-in attempt has expired. Please sign in again.', 'INVALID_AUTH_KEY');
+  const wrongCode = () => new ServiceError(401, 'The code is incorrect or has expired', 'INVALID_CODE');
+
+  const live = (key: string): Challenge | undefined => {
+    const id = digest(key);
+    const found = challenges.get(id);
+    if (found && found.expiresAt <= service.now()) challenges.delete(id);
+    return challenges.get(id);
+  };
+  /** The caller's challenge of that kind, for the account it names; else the attempt is over. */
+  const challengeOf = (key: string, kind: Challenge['kind'], username: string) => {
+    const found = key ? live(key) : undefined;
+    const user = found && store.user(found.user);
+    if (!found || found.kind !== kind || !user || store.userByEmail(username)?._id !== user._id) {
+      throw expired();
+    }
+    return { found, user };
+  };
+  /** A wrong code counts; enough of them end the attempt, so codes cannot be tried through. */
+  const refuse = (key: string, found: Challenge): never => {
+    found.failures += 1;
+    if (found.failures >= MAX_CODE_FAILURES) {
+      challenges.delete(digest(key));
+      throw new ServiceError(401, 'Too many incorrect codes. Please sign in again.', 'TOO_MANY_ATTEMPTS');
+    }
+    throw wrongCode();
+  };
+  const open = (challenge: Omit<Challenge, 'expiresAt' | 'failures'>): string => {
+    const key = newKey();
+    challenges.set(digest(key), { ...challenge, expiresAt: service.now() + ATTEMPT_TTL_MS, failures: 0 });
+    return key;
+  };
+  const sendSms = (user: UserRecord, found: Challenge) => {
+    found.code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    found.sentAt = service.now();
+    outboxOf(service).push({
+      kind: 'sms',
+      to: user.phone ?? '',
+      text: `${found.code} is your Tavro sign-in code. It expires in 5 minutes.`,
+    });
+  };
+  const confirmLink = (key: string) => `${service.url}/api/v1/users/confirm-signin?key=${key}`;
+
+  const challenge = (ctx: RequestContext, user: UserRecord, impersonating: boolean): Reply | undefined => {
+    const base = { user: user._id, impersonating };
+    switch (user.secondFactor) {
+      case 'sms': {
+        const key = open({ ...base, kind: 'sms' });
+        sendSms(user, live(key)!);
+        return new Reply(200, {
+          redirect: 'loginsms2fa',
+          auth_key: key,
+          last4digits: last4(user.phone ?? ''),
+        });
+      }
+      case 'email': {
+        const linkKey = newKey();
+        const key = open({ ...base, kind: 'email', linkKey });
+        links.set(digest(linkKey), key);
+        outboxOf(service).push({
+          kind: 'signin-email',
+          to: user.email,
+          text: 'Someone is signing in to Tavro with your account. Follow the link to allow it.',
+          link: confirmLink(linkKey),
+        });
+        return new Reply(200, {
+          redirect: 'loginpurlo2fa',
+          auth_key: key,
+          masked_email: maskEmail(user.email),
+        });
+      }
+      case 'totp': {
+        const setupSecret = user.totpSecret ? undefined : newTotpSecret();
+        const key = open({ ...base, kind: 'totp', ...(setupSecret ? { setupSecret } : {}) });
+        const cookie = `${totpCookie}=${key}; Path=/; Max-Age=${ATTEMPT_TTL_MS / 1000}; HttpOnly; SameSite=Lax`;
+        const body = setupSecret
+          ? { redirect: 'logintotp2fa', totpSetupURI: totpSetupUri('Tavro', user.email, setupSecret) }
+          : { redirect: 'logintotp2fa' };
+        return new Reply(200, body, { 'Set-Cookie': cookie });
+      }
+      default:
+        return undefined;
+    }
+  };
+
+  router.post(
+    '/login-sms2fa',
+    async (ctx) => {
+      const body = await ctx.json<{ auth_key?: unknown; auth_code?: unknown; username?: unknown }>();
+      const key = text(body.auth_key);
+      const { found, user } = challengeOf(key, 'sms', text(body.username));
+      const fresh = found.code && found.sentAt! + SMS_CODE_TTL_MS > service.now();
+      if (!fresh || text(body.auth_code).trim() !== found.code) refuse(key, found);
+      challenges.delete(digest(key));
+      return complete(ctx, user, found.impersonating);
+    },
+    { auth: 'none' },
+  );
+
+  router.post(
+    '/resend-sms2fa',
+    async (ctx) => {
+      const body = await ctx.json<{ auth_key?: unknown; username?: unknown }>();
+      const { found, user } = challengeOf(text(body.auth_key), 'sms', text(body.username));
+      if (found.sentAt !== undefined && found.sentAt + SMS_RESEND_GAP_MS > service.now()) {
+        throw new ServiceError(429, 'Please wait a little before asking for another code', 'RESEND_TOO_SOON');
+      }
+      sendSms(user, found);
+      return { msg: 'A new code is on its way.' };
+    },
+    { auth: 'none' },
+  );
+
+  router.post(
+    '/login-totp2fa',
+    async (ctx) => {
+      const body = await ctx.json<{ token?: unknown; username?: unknown }>();
+      const key = cookieOf(ctx.req, totpCookie) ?? '';
+      const { found, user } = challengeOf(key, 'totp', text(body.username));
+      const secret = found.setupSecret ?? user.totpSecret ?? '';
+      const counter = matchTotp(secret, text(body.token).trim(), service.now());
+      // A code works once: a step already taken is refused like a wrong code.
+      if (counter === undefined || counter <= (user.totpLastStep ?? -1)) refuse(key, found);
+      challenges.delete(digest(key));
+      if (found.setupSecret) user.totpSecret = found.setupSecret;
+      user.totpLastStep = counter;
+      store.changed();
+      return complete(ctx, user, found.impersonating);
+    },
+    { auth: 'none' },
+  );
+
+  router.post(
+    '/purlo2fa-status',
+    async (ctx) => {
+      const body = await ctx.json<{ auth_key?: unknown; username?: unknown }>();
+      const key = text(body.auth_key);
+      const found = key ? live(key) : undefined;
+      const user = found && store.user(found.user);
+      if (!found || found.kind !== 'email' || !user) throw expired();
+      if (!found.confirmed) return { authorized: false };
+      // One outcome per confirmation.
+      challenges.delete(digest(key));
+      return complete(ctx, user, found.impersonating, { authorized: true });
+    },
+    { auth: 'none' },
+  );
+
+  // The page the e-mailed link opens in the person's browser: the sign-in is allowed only by its button.
+  const linkedChallenge = (ctx: RequestContext) => {
+    const linkKey = ctx.query.get('key') ?? '';
+    const key = links.get(digest(linkKey));
+    const found = key ? live(key) : undefined;
+    if (!found || found.kind !== 'email') {
+      sendPage(ctx, 404, 'Link expired', '<h1>This link has expired</h1><p>Sign in to Tavro again.</p>');
+      return undefined;
+    }
+    return { found, linkKey };
+  };
+  router.get(
+    '/api/v1/users/confirm-signin',
+    (ctx) => {
+      const linked = linkedChallenge(ctx);
+      if (!linked) return;
+      sendPage(
+        ctx,
+        200,
+        'Allow sign-in',
+        '<h1>Allow this sign-in?</h1><p>Tavro is waiting to sign you in on your computer.</p>' +
+          `<form method="post" action="/api/v1/users/confirm-signin?key=${encodeURIComponent(linked.linkKey)}">` +
+          '<button type="submit">Allow sign-in</button></form>',
+      );
+    },
+    { auth: 'none', token: false },
+  );
+  router.post(
+    '/api/v1/users/confirm-signin',
+    (ctx) => {
+      const linked = linkedChallenge(ctx);
+      if (!linked) return;
+      linked.found.confirmed = true;
+      links.delete(digest(linked.linkKey));
+      sendPage(
+        ctx,
+        200,
+        'Sign-in allowed',
+        '<h1>Sign-in allowed</h1><p>Return to Tavro: it continues on its own. You can close this window.</p>',
+      );
+    },
+    { auth: 'none', token: false },
+  );
+
+  router.post(
+    '/api/v1/users/resetPassword',
+    async (ctx) => {
+      const body = await ctx.json<{ email?: unknown }>();
+      const email = text(body.email);
+      if (!email) throw errors.badRequest('Email is required', 'EMAIL_REQUIRED');
+      const user = store.userByEmail(email);
+      if (user) {
+        outboxOf(service).push({
+          kind: 'reset-email',
+          to: user.email,
+          text: 'Follow the steps of this e-mail to choose a new Tavro password.',
+        });
+      }
+      // Known and unknown addresses get the same answer.
+      return { msg: 'If the address belongs to an account, a reset link is on its way.' };
+    },
+    { auth: 'none' },
+  );
+
+  return challenge;
+}
