@@ -2,21 +2,10 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { openSection, shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { openSection, shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 let host: GalleryHost;
-
-beforeAll(async () => {
-  host = await startGalleryHost();
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(() => {
-  expect(host.refused.splice(0)).toEqual([]);
-});
+useGalleryHost((h) => (host = h));
 
 const open = (section: 'buttons' | 'inputs', theme: 'Dark' | 'Light' = 'Dark'): Promise<Page> =>
   openSection(host, section, theme);

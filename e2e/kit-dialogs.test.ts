@@ -1,20 +1,9 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openSection, shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { openSection, shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 let host: GalleryHost;
-
-beforeAll(async () => {
-  host = await startGalleryHost();
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(() => {
-  expect(host.refused.splice(0)).toEqual([]);
-});
+useGalleryHost((h) => (host = h));
 
 const open = (section: 'frames' | 'display', theme: 'Dark' | 'Light' = 'Dark') =>
   openSection(host, section, theme);

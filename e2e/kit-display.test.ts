@@ -4,23 +4,12 @@ import {
   openSection,
   scrollToSection,
   shots,
-  startGalleryHost,
+  useGalleryHost,
   type GalleryHost,
 } from './support/kit-gallery.js';
 
 let host: GalleryHost;
-
-beforeAll(async () => {
-  host = await startGalleryHost();
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(() => {
-  expect(host.refused.splice(0)).toEqual([]);
-});
+useGalleryHost((h) => (host = h));
 
 const open = (section: 'progress' | 'cards', theme: 'Dark' | 'Light' = 'Dark'): Promise<Page> =>
   openSection(host, section, theme);

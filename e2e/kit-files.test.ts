@@ -5,23 +5,12 @@ import {
   openSection,
   scrollToSection,
   shots,
-  startGalleryHost,
+  useGalleryHost,
   type GalleryHost,
 } from './support/kit-gallery.js';
 
 let host: GalleryHost;
-
-beforeAll(async () => {
-  host = await startGalleryHost();
-});
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(() => {
-  expect(host.refused.splice(0)).toEqual([]);
-});
+useGalleryHost((h) => (host = h));
 
 const cardLog = (page: Page) => page.textContent('.file-card-log');
 

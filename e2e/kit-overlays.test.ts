@@ -1,21 +1,9 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { shots, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 let host: GalleryHost;
-
-// The gallery is built first, which takes long on a busy machine.
-beforeAll(async () => {
-  host = await startGalleryHost();
-}, 400_000);
-
-afterAll(async () => {
-  await host?.close();
-});
-
-afterEach(() => {
-  expect(host.refused.splice(0)).toEqual([]);
-});
+useGalleryHost((h) => (host = h));
 
 async function open(theme: 'Dark' | 'Light' = 'Dark', top = 90): Promise<Page> {
   const page = await host.open();

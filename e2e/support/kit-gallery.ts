@@ -127,3 +127,22 @@ export async function signInBrowser(
   const [name, value] = client.cookie!.split('=') as [string, string];
   await host.context.addCookies([{ name, value, url: service.url }]);
 }
+
+/**
+ * One gallery host for the tests of a file, handed to `take` once it runs; every test must end with
+ * nothing refused by the page's policy. The first start builds the gallery, which takes long on a busy
+ * machine.
+ */
+export function useGalleryHost(take: (host: GalleryHost) => void): void {
+  let host: GalleryHost | undefined;
+  beforeAll(async () => {
+    host = await startGalleryHost();
+    take(host);
+  }, 400_000);
+  afterAll(async () => {
+    await host?.close();
+  });
+  afterEach(() => {
+    expect(host?.refused.splice(0)).toEqual([]);
+  });
+}

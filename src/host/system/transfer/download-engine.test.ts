@@ -278,7 +278,8 @@ describe('the download engine over the host store', () => {
     await Promise.all([1, 2, 3].map((i) => remote(`cancel/c${i}.bin`, randomBytes(MB))));
     const engine = makeEngine({ simultaneousDownload: 2 });
     const events = recordEvents(engine);
-    stand.service.faults.inject({ path: '/download', delayMs: 300, times: 4 });
+    // Long enough that c1 and c2 are still running when looked at, on a busy machine too.
+    stand.service.faults.inject({ path: '/download', delayMs: 3000, times: 4 });
     engine.addFiles([
       record('cancel/missing.bin', 10, { mtimeMs: MTIME, __queueId: 'q0' }),
       ...[1, 2, 3].map((i) => record(`cancel/c${i}.bin`, MB, { mtimeMs: MTIME, __queueId: `q${i}` })),
