@@ -118,4 +118,16 @@ describe('withFaults on a plain server', () => {
     expect(dropped.status).toBeUndefined();
     expect(dropped.error).toEqual(expect.any(String));
   });
+
+  it('holds an answer until the test lets it go', async () => {
+    let release!: () => void;
+    faults.inject({ path: '/file', hold: new Promise<void>((resolve) => (release = resolve)) });
+    let answered = false;
+    const pending = get('/file').then((r) => ((answered = true), r));
+    while (faults.pending().length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await get('/file')).toMatchObject({ status: 200 });
+    expect(answered).toBe(false);
+    release();
+    expect(await pending).toMatchObject({ status: 200, complete: true });
+  });
 });

@@ -16,6 +16,8 @@ export interface FaultSpec {
   times?: number;
   /** Wait this long before anything else happens. */
   delayMs?: number;
+  /** Hold the answer until this settles (after any delay), so a test decides when it goes on. */
+  hold?: Promise<unknown>;
   /** Destroy the connection without answering. */
   reset?: boolean;
   /** Answer this status, with `body` as JSON (default: the service's error shape), instead of the real answer. */
@@ -45,6 +47,7 @@ class ArmedFault implements Fault {
   readonly method?: string;
   readonly address?: string;
   readonly delayMs?: number;
+  readonly hold?: Promise<unknown>;
   readonly reset?: boolean;
   readonly status?: number;
   readonly body?: unknown;
@@ -171,6 +174,7 @@ export class FaultInjector {
     if (!fault) return { outcome: 'continue' };
     this.taken.set(req, fault);
     if (fault.delayMs) await this.sleep(fault.delayMs);
+    if (fault.hold) await fault.hold.catch(() => undefined);
     if (fault.reset) {
       req.socket.destroy();
       return { outcome: 'handled', fault };

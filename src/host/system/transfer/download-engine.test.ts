@@ -278,14 +278,17 @@ describe('the download engine over the host store', () => {
     await Promise.all([1, 2, 3].map((i) => remote(`cancel/c${i}.bin`, randomBytes(MB))));
     const engine = makeEngine({ simultaneousDownload: 2 });
     const events = recordEvents(engine);
-    // Long enough that c1 and c2 are still running when looked at, on a busy machine too.
-    stand.service.faults.inject({ path: '/download', delayMs: 3000, times: 4 });
-    engine.addFiles([
-      record('cancel/missing.bin', 10, { mtimeMs: MTIME, __queueId: 'q0' }),
-      ...[1, 2, 3].map((i) => record(`cancel/c${i}.bin`, MB, { mtimeMs: MTIME, __queueId: `q${i}` })),
-    ]);
+    engine.addFiles([record('cancel/missing.bin', 10, { mtimeMs: MTIME, __queueId: 'q0' })]);
+    await until(() => events.includes('file:failed'), 'the missing file failed');
+    // The three downloads wait for the test, however busy the machine.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    stand.service.faults.inject({ path: '/download', hold: held, times: 3 });
+    engine.addFiles(
+      [1, 2, 3].map((i) => record(`cancel/c${i}.bin`, MB, { mtimeMs: MTIME, __queueId: `q${i}` })),
+    );
     const running = () => engine.files.filter((f) => f.isDownloading()).map((f) => f.meta.name);
-    await until(() => events.includes('file:failed') && running().length === 2, 'c1 and c2 running');
+    await until(() => running().length === 2, 'c1 and c2 running');
     const [failed, c1] = engine.files;
     expect(failed!.isFailed()).toBe(true);
     expect(running()).toEqual(['c1.bin', 'c2.bin']);
@@ -298,6 +301,7 @@ describe('the download engine over the host store', () => {
     await until(() => running().includes('c3.bin'), 'c3 running');
 
     engine.cancelAll(true);
+    release();
     expect(host.db.countSync('download') + host.db.countSync('integrity')).toBe(0);
     expect(host.db.getTotalQueueSizeFromMetadataSync()).toBe(0);
     expect(host.db.getTotalDiscoveredSizeSync()).toBe(0);
