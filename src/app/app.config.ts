@@ -13,6 +13,8 @@ import { provideKitOverlay } from './kit/overlay/index.js';
 import { ToastService } from './kit/toasts/index.js';
 import { provideSessionManagers } from './transfer/sessions/session-managers.js';
 import { TRANSFER_TOASTS } from './transfer/sessions/transfer-toasts.js';
+import { DownloaderLifecycle } from './transfer/lifecycles/downloader-lifecycle.js';
+import { UploaderLifecycle } from './transfer/lifecycles/uploader-lifecycle.js';
 import { provideTransferLifecycles } from './transfer/lifecycles/vexel-lifecycle.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
@@ -31,7 +33,7 @@ export const appConfig: ApplicationConfig = {
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
     provideSessionManagers(),
     // Sign-in fan-out order: uploads, hot folders, downloads, links, copies.
-    provideTransferLifecycles(),
+    provideTransferLifecycles(UploaderLifecycle, DownloaderLifecycle),
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],
