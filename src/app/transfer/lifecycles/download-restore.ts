@@ -139,17 +139,14 @@ export abstract class DownloadQueueRestore {
   }
 
   /** Empties this user's server-side queue of the organisation on this machine; not waited for. */
-  private removeServerQueue(orgId: string, failure: string, withId = false): void {
+  private removeServerQueue(orgId: string, ...failure: string[]): void {
+    const fail = (error: unknown) => this.log.error(...failure, error);
     firstValueFrom(
       this.downloads.service.removeAll({ userId: this.users.id, machineId: this.machineId, orgId }),
       { defaultValue: undefined },
-    ).then(
-      (answer) => {
-        if (answer && isErrorResult(answer))
-          withId ? this.log.error(failure, orgId, answer.error) : this.log.error(failure, answer.error);
-      },
-      (err: unknown) => (withId ? this.log.error(failure, orgId, err) : this.log.error(failure, err)),
-    );
+    ).then((answer) => {
+      if (answer && isErrorResult(answer)) fail(answer.error);
+    }, fail);
   }
 
   resumeDeferredQueue(organization: Organization, queue: DeferredQueue): void {
@@ -254,7 +251,7 @@ export abstract class DownloadQueueRestore {
     if (!this.hasDeferredPendingQueue) return;
     this.log.log(`${TAG} Fresh download started, clearing deferred pending queue`);
     for (const orgId of this.deferredOrgQueues.keys())
-      this.removeServerQueue(orgId, '(failure) Clearing deferred queue for org', true);
+      this.removeServerQueue(orgId, '(failure) Clearing deferred queue for org', orgId);
     this.clearDeferredQueue();
   }
 
