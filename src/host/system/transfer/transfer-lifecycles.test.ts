@@ -1,0 +1,486 @@
+// Angular's libraries compile their services on first use.
+import '@angular/compiler';
+import type { EnvironmentInjector } from '@angular/core';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { EMPTY, of } from 'rxjs';
+import { projectBase } from '../../../../local-service/transfer/index.js';
+import { run, seedIds } from '../../../../local-service/page-client.js';
+import { PageFs } from '../../../app/core/bridge/files.js';
+import { HostCalls } from '../../../app/core/bridge/host-calls.js';
+import { HOST_TRANSPORT } from '../../../app/core/bridge/host-transport.token.js';
+import { posixPath } from '../../../app/core/bridge/path.js';
+import { MainService } from '../../../app/core/main/main.service.js';
+import type { AppNotification } from '../../../app/core/notifications/notification.service.js';
+import { SessionService } from '../../../app/core/session/session.service.js';
+import { SettingsFilesClient } from '../../../app/core/settings/settings-files.client.js';
+import { UserSettingsService } from '../../../app/core/settings/user-settings.service.js';
+import type { NavPermissions, Organization } from '../../../app/core/state/session.models.js';
+import { SessionStore } from '../../../app/core/state/session.store.js';
+import { UiQuery } from '../../../app/core/state/ui.query.js';
+import { UiService } from '../../../app/core/state/ui.service.js';
+import { CancelResumeActionModalComponent } from '../../../app/kit/dialogs/index.js';
+import { ModalService } from '../../../app/kit/modals/index.js';
+import type { Project } from '../../../app/projects/project.models.js';
+import { uniqueIdentifierOf } from '../../../app/transfer/engine/download-file.js';
+import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
+import { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
+import { DownloaderLifecycle } from '../../../app/transfer/lifecycles/downloader-lifecycle.js';
+import { DOWNLOAD_QUEUE_DB, UPLOAD_QUEUE_DB } from '../../../app/transfer/lifecycles/lifecycle-support.js';
+import { UploaderLifecycle } from '../../../app/transfer/lifecycles/uploader-lifecycle.js';
+import {
+  provideTransferLifecycles,
+  VexelLifecycle,
+} from '../../../app/transfer/lifecycles/vexel-lifecycle.js';
+import {
+  DownloadUiEvents,
+  type DownloadLifecycle,
+} from '../../../app/transfer/sessions/download-ui-events.js';
+import type { DownloadItemRecord } from '../../../app/transfer/sessions/download-walk.js';
+import { DownloaderQuery, DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
+import type { DownloadSession, UploadSession } from '../../../app/transfer/sessions/session.models.js';
+import { UploadUiEvents } from '../../../app/transfer/sessions/upload-ui-events.js';
+import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
+import { createInProcessTransport } from '../../../common/in-process-transport.js';
+import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
+import { ChannelRouter } from '../../channels/router.js';
+import { InProcessShell } from '../../desktop/in-process-shell.js';
+import { registerQueueChannels, type QueueStores } from '../../queue/queue-channels.js';
+import { sideConnection } from '../../queue/testing/support.js';
+import { registerSettingsChannels } from '../../settings/settings-channels.js';
+import { registerSystemOperations } from '../system-operations.js';
+import { demo, factoryInjector, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import {
+  advanceUntil,
+  localFolder,
+  remoteProjectDir,
+  SessionClock,
+  standUploadHost,
+} from './testing/upload-engine.js';
+
+// The upload and download lifecycles through sign-in and sign-out against the local service, its
+// HTTPS transfer servers, the host's queue stores and settings files in a temporary user folder:
+// transfers cut short by a sign-out are offered again at the next sign-in and finish from the
+// stores. The main service's notices and the confirmation dialog are small stand-ins.
+
+const DAY_S = 24 * 60 * 60;
+const org = { ...seedIds.demoOrg } as Organization;
+const quay = { ...seedIds.quayOrg } as Organization;
+
+let stand: EngineStand;
+let remoteDir: string;
+let base: string;
+let userData: string;
+let loc: string;
+let systemDownloads: string;
+let clock: SessionClock;
+let stores: QueueStores;
+let stopFs: () => void;
+let udb: UploadQueueDB;
+let ddb: DownloadQueueDB;
+let injector: EnvironmentInjector;
+let fanOut: VexelLifecycle;
+let uploads: UploaderLifecycle;
+let downloads: DownloaderLifecycle;
+let vexel: VexelService;
+let fs: PageFs;
+let toasts: { text: string; type: string }[];
+
+/** The main service's notice list and routing, as the lifecycles use them. */
+const main = {
+  notices: new Map<string, AppNotification>(),
+  routes: [] as string[],
+  addNotification(notice: AppNotification) {
+    this.notices.set(notice.id, notice);
+  },
+  removeNotification(notice: Pick<AppNotification, 'id'>) {
+    this.notices.delete(notice.id);
+  },
+  hasNotification(notice: Pick<AppNotification, 'id'>) {
+    return this.notices.has(notice.id);
+  },
+  async routeTo(path: string) {
+    this.routes.push(path);
+    return true;
+  },
+  notice(id: string): AppNotification {
+    const n = this.notices.get(id);
+    if (!n) throw new Error(`no notice ${id} among ${[...this.notices.keys()].join(', ')}`);
+    return n;
+  },
+};
+
+/** The dialog answers the test lined up, one per opening; none left closes it unanswered. */
+const dialogs = {
+  answers: [] as string[],
+  opened: [] as unknown[][],
+  open(...args: unknown[]) {
+    this.opened.push(args);
+    const answer = this.answers.shift();
+    return { once: () => (answer ? of({ name: answer }) : EMPTY) };
+  },
+};
+
+/** The demo project as the service answers it: storage, organisation and pod as records. */
+let project: Project;
+
+beforeAll(async () => {
+  stand = await openEngineStand();
+  remoteDir = await remoteProjectDir(stand);
+  const record = stand.service.store.data.projects.find((p) => p._id === demo.project)!;
+  base = projectBase(stand.storage as never, record);
+  const answer = await run(stand.page.get(SessionService).getProject(demo.project));
+  project = (answer as { data: Project }).data;
+});
+afterAll(() => stand?.close());
+
+/** The host process as the page meets it: queue stores, settings files and files, all in `userData`. */
+async function startHost(now: () => number = Date.now) {
+  const router = new ChannelRouter({ error: () => undefined });
+  stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
+  stores = registerQueueChannels(router, {
+    userDataDir: userData,
+    logger: { info: () => undefined, error: () => undefined },
+    now,
+  });
+  registerSettingsChannels(router, { userDataDir: userData, stores });
+  const transport = createInProcessTransport(router);
+  fs = new PageFs(new HostCalls(transport));
+  udb = new UploadQueueDB(transport, { log: stand.log, clock });
+  ddb = new DownloadQueueDB(transport, { log: stand.log, clock });
+  return transport;
+}
+
+beforeEach(async () => {
+  await stand.reset();
+  userData = await mkdtemp(join(tmpdir(), 'tavro-lc-data-'));
+  loc = await mkdtemp(join(tmpdir(), 'tavro-lc-dl-'));
+  systemDownloads = await mkdtemp(join(tmpdir(), 'tavro-lc-sys-'));
+  // Held answers never settle: the clock only lets the loopback answer for a moment between timers.
+  clock = new SessionClock(() => idle(10));
+  toasts = [];
+  main.notices.clear();
+  main.routes.length = 0;
+  dialogs.answers.length = 0;
+  dialogs.opened.length = 0;
+  stand.page.get(SessionService).setOrganizations([org, quay]);
+});
+afterEach(async () => {
+  injector?.get(UiService).forceLogout();
+  vexel?.uploader.service.forceLogout();
+  injector?.get(DownloaderService).forceLogout();
+  injector?.destroy();
+  stores?.closeAll();
+  stopFs?.();
+  stand.service.store.data.downloadQueue = [];
+  for (const dir of [userData, loc, systemDownloads]) await rm(dir, { recursive: true, force: true });
+  await rm(join(remoteDir, 'lc'), { recursive: true, force: true });
+});
+
+/** The application's lifecycles over the stand and the host; `now` is the queue stores' clock. */
+async function openApp(now?: () => number): Promise<void> {
+  const transport = await startHost(now);
+  const host: EngineHost = {
+    upload: standUploadHost(stand, clock),
+    download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock, log: stand.log },
+  };
+  injector = factoryInjector(stand, {
+    host,
+    downloadPath: systemDownloads,
+    toasts: { show: (t) => void toasts.push(t) },
+    managers: {
+      upload: (s, v) => new UploadUiEvents(s as UploadSession, v),
+      download: (s, v, l) =>
+        new DownloadUiEvents(s as DownloadSession, v, l as DownloadLifecycle | undefined),
+    },
+    bridge: { fs, path: posixPath, showOpenDialog: (o: unknown) => openDialog(o) },
+    more: [
+      DownloaderService,
+      UserSettingsService,
+      SettingsFilesClient,
+      UploaderLifecycle,
+      DownloaderLifecycle,
+      VexelLifecycle,
+      provideTransferLifecycles(UploaderLifecycle, DownloaderLifecycle),
+      { provide: HOST_TRANSPORT, useValue: transport },
+      { provide: UPLOAD_QUEUE_DB, useValue: udb },
+      { provide: DOWNLOAD_QUEUE_DB, useValue: ddb },
+      { provide: MainService, useValue: main },
+      { provide: ModalService, useValue: dialogs },
+    ],
+  });
+  vexel = injector.get(VexelService);
+  fanOut = injector.get(VexelLifecycle);
+  uploads = injector.get(UploaderLifecycle);
+  downloads = injector.get(DownloaderLifecycle);
+}
+
+let openDialog: (options: unknown) => Promise<{ canceled: boolean; filePaths: string[] }> = async () => ({
+  canceled: true,
+  filePaths: [],
+});
+
+async function saveSettings(settings: Record<string, unknown>): Promise<void> {
+  await writeFile(join(userData, `user-setting-${demo.user}.json`), JSON.stringify(settings));
+}
+
+async function readSettings(): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(join(userData, `user-setting-${demo.user}.json`), 'utf8'));
+}
+
+/** Signs in and waits until both stores are open and the settings are read. */
+async function signIn(): Promise<void> {
+  fanOut.onLogin();
+  await until(() => udb.initialized && ddb.initialized && !!downloads.settings?.downloadPath);
+}
+
+async function until(done: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('not reached in time');
+    await idle(10);
+  }
+}
+
+const pattern = (n: number, seed: number) =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * seed + 7) & 0xff));
+
+async function remoteFiles(files: Record<string, Buffer>): Promise<void> {
+  for (const [rel, bytes] of Object.entries(files)) {
+    const path = join(remoteDir, rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes);
+  }
+}
+
+function folderItem(rel: string, p: Project = project): DownloadItemRecord {
+  const item: DownloadItemRecord = {
+    name: rel.split('/').pop()!,
+    fullpath: `${base}/${rel}`,
+    relativePath: rel,
+    dir: true,
+    project: p as never,
+    projectId: p._id,
+    userId: demo.user,
+    loc,
+  };
+  item.uniqueIdentifier = uniqueIdentifierOf(item, p._id);
+  return item;
+}
+
+/** Holds every upload chunk and download until `free`; what was held then fails, so nothing it carried lands. */
+function holdTransfers() {
+  let free!: () => void;
+  const held = new Promise<void>((done) => (free = done));
+  const faults = [
+    stand.service.faults.inject({ path: '/upload', method: 'POST', hold: held, reset: true, times: 10000 }),
+    stand.service.faults.inject({ path: '/download', hold: held, reset: true, times: 10000 }),
+  ];
+  return () => {
+    for (const f of faults) f.cancel();
+    free();
+  };
+}
+
+async function pickFolder(sizes: number[], top: string) {
+  const folder = await localFolder(sizes, top);
+  const old = new Date('2026-01-05T08:00:00Z');
+  for (const r of folder.records) {
+    await utimes(r.path, old, old);
+    r.lastModified = old.getTime();
+    (r as { rootPath?: string }).rootPath = '';
+  }
+  return folder;
+}
+
+const uploadSessions = () => vexel.uploader.query.getValue().uploads;
+const downloadSessions = () => injector.get(DownloaderQuery).getSessionsValue();
+
+/** Rows of a store table, read beside the host's own connection. */
+function tableRows(path: string, table: string): { unique_identifier: string; state: number }[] {
+  const db = sideConnection(path);
+  try {
+    return db.prepare(`SELECT unique_identifier, state FROM ${table}`).all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+function backdate(path: string, table: string, id: string, days: number): void {
+  const db = sideConnection(path);
+  try {
+    db.prepare(`UPDATE ${table} SET created_at = created_at - ? WHERE unique_identifier = ?`).run(
+      days * DAY_S,
+      id,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe('the transfer lifecycles through sign-in and sign-out', () => {
+  it(
+    'pauses and drops the sessions at sign-out, cleans old rows, and resumes both queues from the stores',
+    { timeout: 120000 },
+    async () => {
+      await saveSettings({ downloadPath: loc, downloadCount: 2 });
+      const remote = {
+        'lc/shoot/a.bin': pattern(120_000, 3),
+        'lc/shoot/day1/b.bin': pattern(90_000, 5),
+        'lc/shoot/day1/c.bin': pattern(60_000, 11),
+        'lc/shoot/day2/d.bin': pattern(80_000, 13),
+        'lc/shoot/day2/e.bin': pattern(70_000, 17),
+        'lc/shoot/f.txt': Buffer.from('notes'),
+      };
+      await remoteFiles(remote);
+      const { records, bytes } = await pickFolder([3000, 700, 5200, 2048, 4100], 'Lifecycle');
+      await openApp();
+      const release = holdTransfers();
+      await signIn();
+      // A first sign-in on this machine: nothing to offer.
+      expect([...main.notices.keys()]).toEqual([]);
+
+      // Uploads and downloads start, and sign-out comes while both are under way.
+      const pod = project.pod!;
+      const upload = uploads.selectUploadSession(project, pod)!;
+      expect(vexel.uploader.query.getValue()).toMatchObject({ selectedPod: pod, projectSelected: true });
+      upload.vexel.addFiles(records as never);
+      const download = downloads.getVexelSession(org)!;
+      downloads.selectDownloadSession(org);
+      // The settings' count of 2 is raised to the lowest allowed.
+      expect(download.vexel.opts).toMatchObject({ simultaneousDownload: 4, downloadPath: loc });
+      const downloadManager = download.vexel.vexelEvents as DownloadUiEvents;
+      await downloadManager.addToDownload(folderItem('lc/shoot'));
+      const uploadFile = stores.upload.databasePath!;
+      const downloadFile = stores.download.databasePath!;
+      await advanceUntil(
+        clock,
+        () =>
+          tableRows(uploadFile, 'upload_queue').length === 5 &&
+          upload.vexel.files.some((f) => f._started) &&
+          download.vexel.files.length === 4,
+        30000,
+      );
+      expect(fanOut.hasActiveTransfers()).toBe(true);
+
+      // Rows of a week and more ago go at sign-out; the newer ones stay.
+      udb.insertBatchSync([
+        {
+          uniqueIdentifier: 'stale-up',
+          path: '/gone/old.bin',
+          name: 'old.bin',
+          size: 9,
+          relativePath: 'old.bin',
+          _projectId: 'stale',
+        },
+      ]);
+      ddb.insertBatchSync('download', [
+        {
+          uniqueIdentifier: 'stale-down',
+          project: { _id: 'stale' },
+          meta: { fullpath: '/gone/old.bin', size: 9 },
+        },
+      ]);
+      backdate(uploadFile, 'upload_queue', 'stale-up', 8);
+      backdate(downloadFile, 'download_queue', 'stale-down', 8);
+      const dbHandle = sideConnection(downloadFile);
+      dbHandle.prepare(`UPDATE download_queue SET state = 2 WHERE unique_identifier = 'stale-down'`).run();
+      dbHandle.close();
+
+      fanOut.onLogout();
+      // Paused at once, still listed until 2 s have passed.
+      const uploadManager = upload.vexel.vexelEvents as UploadUiEvents;
+      expect(uploadManager.session.overallProgress.paused).toBe(true);
+      expect(download.vexel.paused).toBe(true);
+      expect(uploadSessions()).toHaveLength(1);
+      await clock.advance(1990);
+      expect(uploadSessions()).toHaveLength(1);
+      expect(downloadSessions()).toHaveLength(1);
+      await clock.advance(20);
+      expect(uploadSessions()).toEqual([]);
+      expect(downloadSessions()).toEqual([]);
+      expect(fanOut.hasActiveTransfers()).toBe(false);
+      await until(() => !ddb.initialized);
+      const upRows = tableRows(uploadFile, 'upload_queue').map((r) => r.unique_identifier);
+      const downRows = tableRows(downloadFile, 'download_queue').map((r) => r.unique_identifier);
+      expect(upRows).toHaveLength(5);
+      expect(upRows).not.toContain('stale-up');
+      expect(downRows.length).toBeGreaterThan(0);
+      expect(downRows).not.toContain('stale-down');
+      release();
+      await idle(100);
+
+      // The next sign-in offers each queue once.
+      await signIn();
+      await until(() => main.notices.size === 2);
+      const upNotice = main.notice(`upload-${demo.project}`);
+      const downNotice = main.notice(`download-${org._id}`);
+      expect(upNotice).toMatchObject({
+        type: 'info',
+        closeable: true,
+        text: `Resume Upload for ${org.name}/${pod.name}/${project.name}`,
+      });
+      expect(downNotice).toMatchObject({
+        type: 'info',
+        closeable: true,
+        text: `Resume download for ${org.name}`,
+      });
+      // Nothing moves before the user chooses.
+      expect(uploadSessions()).toEqual([]);
+      expect(downloadSessions()).toEqual([]);
+
+      // "No" keeps the queue and the notice.
+      dialogs.answers.push('No');
+      expect(await upNotice.onClose!()).toBe(false);
+      expect(dialogs.opened[0]).toEqual([
+        CancelResumeActionModalComponent,
+        { hasBackdrop: true },
+        { hasBackdropClick: true, hasEscapeClose: true, isCentered: true },
+      ]);
+      expect(tableRows(uploadFile, 'upload_queue')).toHaveLength(5);
+
+      expect(await upNotice.onSelect!()).toBe(true);
+      expect(main.routes).toEqual(['app/upload']);
+      expect(injector.get(UiQuery).getSelectedOrgValue()?._id).toBe(org._id);
+      expect(await downNotice.onSelect!()).toBe(true);
+      expect(main.routes).toEqual(['app/upload', 'app/download']);
+      expect(main.notices.has(`download-${org._id}`)).toBe(false);
+
+      const resumedDownload = downloads.getVexelSession(org)!;
+      const resumedManager = resumedDownload.vexel.vexelEvents as DownloadUiEvents;
+      const localCopy = (rel: string) => join(loc, 'shoot', rel.slice('lc/shoot/'.length));
+      const arrived = async () =>
+        (
+          await Promise.all(
+            Object.keys(remote).map((rel) =>
+              readFile(localCopy(rel)).then(
+                () => true,
+                () => false,
+              ),
+            ),
+          )
+        ).every(Boolean);
+      let downloaded = false;
+      await advanceUntil(
+        clock,
+        () => {
+          void arrived().then((yes) => (downloaded = yes));
+          return (
+            downloaded &&
+            tableRows(uploadFile, 'upload_queue').length === 0 &&
+            ddb.countSync('download') === 0
+          );
+        },
+        60000,
+      );
+      for (const [rel, data] of Object.entries(remote)) expect(await readFile(localCopy(rel))).toEqual(data);
+      for (const [rel, data] of bytes) expect(await readFile(join(remoteDir, rel)), rel).toEqual(data);
+      // The sessions built at the second sign-in did the work.
+      expect(resumedManager.completedList).toHaveLength(Object.keys(remote).length);
+      const resumedUpload = uploadSessions()[0]!;
+      expect(resumedUpload.id).not.toBe(upload.id);
+      expect((resumedUpload.vexel.vexelEvents as UploadUiEvents).completedCount).toBe(bytes.size);
+    },
+  );
+});
