@@ -1,4 +1,4 @@
-import { InjectionToken, inject, type Injector } from '@angular/core';
+import { InjectionToken, inject, type Injector, type Type } from '@angular/core';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { HOST_TRANSPORT } from '../../core/bridge/host-transport.token.js';
 import { ENVIRONMENT } from '../../core/config/environment.js';
@@ -6,7 +6,6 @@ import { APP_LOG } from '../../core/log.js';
 import type { NavPermissions, Organization } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
-import { CancelResumeActionModalComponent } from '../../kit/dialogs/index.js';
 import { ModalService } from '../../kit/modals/index.js';
 import { ENGINE_HOST } from '../sessions/vexel.service.js';
 import { DownloadQueueDB } from '../engine/download-queue-db.js';
@@ -84,15 +83,19 @@ export function watchOrgAccess<S>(
   return rights;
 }
 
+/** The dialog that asks whether a pending transfer is to be dropped; the kit's dialogs provide it. */
+export const CANCEL_PENDING_PROMPT = new InjectionToken<Type<unknown>>('CANCEL_PENDING_PROMPT');
+
 /** Asks whether a pending transfer is to be dropped; true only for "Yes". */
 export async function confirmCancelPending(injector: Injector): Promise<boolean> {
+  const prompt = injector.get(CANCEL_PENDING_PROMPT, null);
+  if (!prompt) {
+    injector.get(APP_LOG).error('<purlo-cancel-resume-action-modal> is not provided');
+    return false;
+  }
   const ref = injector
     .get(ModalService)
-    .open(
-      CancelResumeActionModalComponent,
-      { hasBackdrop: true },
-      { hasBackdropClick: true, hasEscapeClose: true, isCentered: true },
-    );
+    .open(prompt, { hasBackdrop: true }, { hasBackdropClick: true, hasEscapeClose: true, isCentered: true });
   const answer = await firstValueFrom(ref.once(), { defaultValue: undefined });
   return answer?.name === 'Yes';
 }

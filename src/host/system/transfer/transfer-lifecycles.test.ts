@@ -17,17 +17,19 @@ import { SessionService } from '../../../app/core/session/session.service.js';
 import { SettingsFilesClient } from '../../../app/core/settings/settings-files.client.js';
 import { UserSettingsService } from '../../../app/core/settings/user-settings.service.js';
 import type { NavPermissions, Organization } from '../../../app/core/state/session.models.js';
-import { SessionStore } from '../../../app/core/state/session.store.js';
 import { UiQuery } from '../../../app/core/state/ui.query.js';
 import { UiService } from '../../../app/core/state/ui.service.js';
-import { CancelResumeActionModalComponent } from '../../../app/kit/dialogs/index.js';
 import { ModalService } from '../../../app/kit/modals/index.js';
 import type { Project } from '../../../app/projects/project.models.js';
 import { uniqueIdentifierOf } from '../../../app/transfer/engine/download-file.js';
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
 import { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import { DownloaderLifecycle } from '../../../app/transfer/lifecycles/downloader-lifecycle.js';
-import { DOWNLOAD_QUEUE_DB, UPLOAD_QUEUE_DB } from '../../../app/transfer/lifecycles/lifecycle-support.js';
+import {
+  CANCEL_PENDING_PROMPT,
+  DOWNLOAD_QUEUE_DB,
+  UPLOAD_QUEUE_DB,
+} from '../../../app/transfer/lifecycles/lifecycle-support.js';
 import { UploaderLifecycle } from '../../../app/transfer/lifecycles/uploader-lifecycle.js';
 import {
   provideTransferLifecycles,
@@ -65,6 +67,7 @@ import {
 // stores. The main service's notices and the confirmation dialog are small stand-ins.
 
 const DAY_S = 24 * 60 * 60;
+const DROP_WAIT_MS = 2000;
 const org = { ...seedIds.demoOrg } as Organization;
 const quay = { ...seedIds.quayOrg } as Organization;
 
@@ -111,6 +114,9 @@ const main = {
   },
 };
 
+/** Stands for the kit's cancel-or-resume dialog, which the application provides. */
+class CancelPrompt {}
+
 /** The dialog answers the test lined up, one per opening; none left closes it unanswered. */
 const dialogs = {
   answers: [] as string[],
@@ -136,13 +142,12 @@ beforeAll(async () => {
 afterAll(() => stand?.close());
 
 /** The host process as the page meets it: queue stores, settings files and files, all in `userData`. */
-async function startHost(now: () => number = Date.now) {
+async function startHost() {
   const router = new ChannelRouter({ error: () => undefined });
   stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
   stores = registerQueueChannels(router, {
     userDataDir: userData,
     logger: { info: () => undefined, error: () => undefined },
-    now,
   });
   registerSettingsChannels(router, { userDataDir: userData, stores });
   const transport = createInProcessTransport(router);
@@ -167,6 +172,9 @@ beforeEach(async () => {
   stand.page.get(SessionService).setOrganizations([org, quay]);
 });
 afterEach(async () => {
+  // Every manager stops, and what it still had out is answered, before its services go.
+  for (const m of managers.splice(0)) m.teardown();
+  await stand.settle();
   injector?.get(UiService).forceLogout();
   vexel?.uploader.service.forceLogout();
   injector?.get(DownloaderService).forceLogout();
@@ -178,9 +186,15 @@ afterEach(async () => {
   await rm(join(remoteDir, 'lc'), { recursive: true, force: true });
 });
 
-/** The application's lifecycles over the stand and the host; `now` is the queue stores' clock. */
-async function openApp(now?: () => number): Promise<void> {
-  const transport = await startHost(now);
+const managers: { teardown(): void }[] = [];
+function made<M extends { teardown(): void }>(manager: M): M {
+  managers.push(manager);
+  return manager;
+}
+
+/** The application's lifecycles over the stand and the host. */
+async function openApp(): Promise<void> {
+  const transport = await startHost();
   const host: EngineHost = {
     upload: standUploadHost(stand, clock),
     download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock, log: stand.log },
@@ -190,9 +204,9 @@ async function openApp(now?: () => number): Promise<void> {
     downloadPath: systemDownloads,
     toasts: { show: (t) => void toasts.push(t) },
     managers: {
-      upload: (s, v) => new UploadUiEvents(s as UploadSession, v),
+      upload: (s, v) => made(new UploadUiEvents(s as UploadSession, v)),
       download: (s, v, l) =>
-        new DownloadUiEvents(s as DownloadSession, v, l as DownloadLifecycle | undefined),
+        made(new DownloadUiEvents(s as DownloadSession, v, l as DownloadLifecycle | undefined)),
     },
     bridge: { fs, path: posixPath, showOpenDialog: (o: unknown) => openDialog(o) },
     more: [
@@ -208,6 +222,7 @@ async function openApp(now?: () => number): Promise<void> {
       { provide: DOWNLOAD_QUEUE_DB, useValue: ddb },
       { provide: MainService, useValue: main },
       { provide: ModalService, useValue: dialogs },
+      { provide: CANCEL_PENDING_PROMPT, useValue: CancelPrompt },
     ],
   });
   vexel = injector.get(VexelService);
@@ -225,8 +240,11 @@ async function saveSettings(settings: Record<string, unknown>): Promise<void> {
   await writeFile(join(userData, `user-setting-${demo.user}.json`), JSON.stringify(settings));
 }
 
-async function readSettings(): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(join(userData, `user-setting-${demo.user}.json`), 'utf8'));
+/** The settings file holds `expected` once the host has written it. */
+async function expectSaved(expected: Record<string, unknown>): Promise<void> {
+  const read = () => readFile(join(userData, `user-setting-${demo.user}.json`), 'utf8').then(JSON.parse);
+  for (let i = 0; i < 50 && JSON.stringify(await read()) !== JSON.stringify(expected); i++) await idle(10);
+  expect(await read()).toEqual(expected);
 }
 
 /** Signs in and waits until both stores are open and the settings are read. */
@@ -359,7 +377,8 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
         () =>
           tableRows(uploadFile, 'upload_queue').length === 5 &&
           upload.vexel.files.some((f) => f._started) &&
-          download.vexel.files.length === 4,
+          download.vexel.files.length === 4 &&
+          downloadManager.session.entries.length === 4,
         30000,
       );
       expect(fanOut.hasActiveTransfers()).toBe(true);
@@ -434,7 +453,7 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
       dialogs.answers.push('No');
       expect(await upNotice.onClose!()).toBe(false);
       expect(dialogs.opened[0]).toEqual([
-        CancelResumeActionModalComponent,
+        CancelPrompt,
         { hasBackdrop: true },
         { hasBackdropClick: true, hasEscapeClose: true, isCentered: true },
       ]);
@@ -483,4 +502,431 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
       expect((resumedUpload.vexel.vexelEvents as UploadUiEvents).completedCount).toBe(bytes.size);
     },
   );
+
+  it(
+    'keeps the resumed queue when the queue of another organisation is dropped afterwards',
+    { timeout: 90000 },
+    async () => {
+      await saveSettings({ downloadPath: loc });
+      const remote = Object.fromEntries(
+        Array.from({ length: 6 }, (_, i) => [`lc/two/f${i}.bin`, pattern(40_000 + i * 1000, i + 3)]),
+      );
+      await remoteFiles(remote);
+      await openApp();
+      let release = holdTransfers();
+      await signIn();
+      const first = downloads.getVexelSession(org)!;
+      await (first.vexel.vexelEvents as DownloadUiEvents).addToDownload(folderItem('lc/two'));
+      const downloadFile = stores.download.databasePath!;
+      await advanceUntil(clock, () => tableRows(downloadFile, 'download_queue').length === 6, 30000);
+      // Another organisation's queue waits in the same store, behind the first one's.
+      const quayProject = {
+        _id: 'quay-project',
+        name: 'Quay Reels',
+        organization: quay,
+        pod: { _id: seedIds.quayPod, name: 'Quay Pod' },
+        storage: { ...project.storage, _id: 'quay-storage' },
+      } as unknown as Project;
+      downloads.addProject(quayProject);
+      ddb.insertBatchSync(
+        'download',
+        ['r1', 'r2'].map((name) => ({
+          uniqueIdentifier: `quay-${name}`,
+          storage: { _id: 'quay-storage' },
+          project: { _id: 'quay-project' },
+          meta: { fullpath: `/quay/${name}.mov`, userId: demo.user, size: 500 },
+          downloadPlus: { opts: { machineId: 'machine-1' } },
+          _queuePosition: 1_000_000,
+        })),
+      );
+      fanOut.onLogout();
+      await clock.advance(DROP_WAIT_MS);
+      release();
+      await until(() => !ddb.initialized);
+
+      release = holdTransfers();
+      await signIn();
+      await until(() => main.notices.size === 2);
+      expect(downloads.hasDeferredPendingQueue).toBe(true);
+      expect(await main.notice(`download-${org._id}`).onSelect!()).toBe(true);
+      const resumed = downloads.getVexelSession(org)!;
+      await advanceUntil(clock, () => resumed.vexel.files.length === 4, 30000);
+      const removals = stand.calls('/api/v1/download/queue/removeAll');
+
+      dialogs.answers.push('Yes');
+      expect(await main.notice(`download-${quay._id}`).onClose!()).toBe(true);
+      expect(stand.calls('/api/v1/download/queue/removeAll')).toBe(removals + 1);
+      expect(downloads.hasDeferredPendingQueue).toBe(false);
+      expect(downloads.pendingNotifications).toEqual([]);
+      // Only the waiting organisation's part went: the resumed queue keeps its rows and project.
+      const left = tableRows(downloadFile, 'download_queue').map((r) => r.unique_identifier);
+      expect(left).toHaveLength(6);
+      expect(left.some((id) => id.startsWith('quay-'))).toBe(false);
+      expect(ddb.getProjectsSync().map((p) => p['_id'])).toEqual([demo.project]);
+
+      release();
+      const localCopy = (rel: string) => join(loc, 'two', rel.slice('lc/two/'.length));
+      await advanceUntil(
+        clock,
+        () => (resumed.vexel.vexelEvents as DownloadUiEvents).completedList.length === 6,
+        60000,
+      );
+      for (const [rel, data] of Object.entries(remote)) expect(await readFile(localCopy(rel))).toEqual(data);
+    },
+  );
+
+  it(
+    'pauses the sessions of an organisation that loses its right or is suspended',
+    { timeout: 60000 },
+    async () => {
+      await openApp();
+      await signIn();
+      const ui = injector.get(UiService);
+      const all: NavPermissions = {
+        ...injector.get(UiQuery).getNavPermissionsValue(),
+        upload: true,
+        download: true,
+      };
+      ui.setNavPermissions(all);
+      ui.setSelectedOrg(org);
+      const busy = await busySessions();
+      try {
+        expect(busy.paused()).toEqual({ upload: false, own: false, other: false });
+        const sessions = stand.page.get(SessionService);
+        const steps: [string, () => void, ReturnType<typeof busy.paused>][] = [
+          [
+            'download right lost',
+            () => ui.setNavPermissions({ ...all, download: false }),
+            { upload: false, own: true, other: false },
+          ],
+          [
+            'upload right lost',
+            () => ui.setNavPermissions({ ...all, upload: false }),
+            { upload: true, own: true, other: false },
+          ],
+          [
+            'other organisation suspended',
+            () => sessions.setOrganizations([org, { ...quay, suspended: true }]),
+            { upload: true, own: true, other: true },
+          ],
+        ];
+        for (const [step, act, expected] of steps) {
+          act();
+          expect(busy.paused(), step).toEqual(expected);
+        }
+        // The right coming back does not resume them.
+        ui.setNavPermissions(all);
+        expect(busy.paused()).toEqual({ upload: true, own: true, other: true });
+      } finally {
+        busy.stop();
+      }
+    },
+  );
+});
+
+/**
+ * An upload session of the demo project and download sessions of both organisations, each with its
+ * transfers held in flight: a manager unpauses a session that holds nothing.
+ */
+async function busySessions() {
+  // Each session its own folder: the store is shared, and an engine takes whatever rows it finds.
+  await remoteFiles({
+    'lc/perm/own/a.bin': pattern(50_000, 3),
+    'lc/perm/own/b.bin': pattern(40_000, 7),
+    'lc/perm/other/c.bin': pattern(30_000, 5),
+  });
+  const { records } = await pickFolder([3000, 2000], 'Perm');
+  const release = holdTransfers();
+  const upload = uploads.selectUploadSession(project, project.pod!)!;
+  upload.vexel.addFiles(records as never);
+  const own = downloads.getVexelSession(org)!;
+  const other = downloads.getVexelSession(quay)!;
+  await (own.vexel.vexelEvents as DownloadUiEvents).addToDownload(folderItem('lc/perm/own'));
+  // A second engine over the same store also takes the rows the first one has under way.
+  const started = (s: DownloadSession, n: number) => s.vexel.files.length >= n && s.entries.length > 0;
+  await advanceUntil(clock, () => started(own, 2), 30000);
+  // The user may not download in the other organisation: its request is put in as a restored one,
+  // which asks the service nothing.
+  await (other.vexel.vexelEvents as DownloadUiEvents).addToDownload(folderItem('lc/perm/other'), '', true);
+  await advanceUntil(clock, () => upload.vexel.files.some((f) => f._started) && started(other, 1), 30000);
+  const uploadManager = upload.vexel.vexelEvents as UploadUiEvents;
+  return {
+    paused: () => ({
+      upload: uploadManager.session.overallProgress.paused,
+      own: own.vexel.paused,
+      other: other.vexel.paused,
+    }),
+    /** Pauses what still runs, then lets the held requests fail. */
+    stop: () => {
+      if (!uploadManager.session.overallProgress.paused) uploadManager.pauseAll();
+      for (const s of [own, other]) s.vexel.pauseAll();
+      release();
+    },
+  };
+}
+
+describe('the lifecycles on their own', () => {
+  it.each([
+    ['an empty list', [], { upload: true, own: true, other: true }],
+    [
+      'a suspended organisation',
+      [{ ...org, suspended: true }, quay],
+      { upload: true, own: true, other: false },
+    ],
+    ['active organisations', [org, quay], { upload: false, own: false, other: false }],
+  ])('with %s of organisations pauses %j', { timeout: 60000 }, async (_, list, expected) => {
+    await openApp();
+    await signIn();
+    const busy = await busySessions();
+    try {
+      stand.page.get(SessionService).setOrganizations(list as Organization[]);
+      expect(busy.paused()).toEqual(expected);
+    } finally {
+      busy.stop();
+    }
+  });
+
+  it.each([
+    [{ downloadCount: 2 }, 4, 2],
+    [{ downloadCount: 100, verificationCount: 100 }, 64, 64],
+    [{ downloadCount: 0, verificationCount: 0 }, 4, 2],
+    [{ downloadCount: 8, verificationCount: 6 }, 8, 6],
+  ])(
+    'builds a session with settings %j: %i downloads, %i verifications',
+    async (counts, parallel, verifying) => {
+      await saveSettings({ downloadPath: loc, ...counts });
+      await openApp();
+      await signIn();
+      const session = downloads.newVexelSession(org);
+      expect(session.vexel.opts).toMatchObject({
+        simultaneousDownload: parallel,
+        simultaneousVerification: verifying,
+        downloadPath: loc,
+        machineId: 'machine-1',
+      });
+      expect(downloads.newVexelSession(org)).toBe(session);
+      expect(injector.get(DownloaderQuery).getSessionsValue()).toHaveLength(1);
+    },
+  );
+
+  it('follows the settings: counts apply to every engine as stored, settings without counts change nothing', async () => {
+    await saveSettings({ downloadPath: loc, downloadCount: 8 });
+    await openApp();
+    await signIn();
+    const engine = downloads.newVexelSession(org).vexel;
+    const settings = injector.get(UserSettingsService);
+    const save = (content: unknown) =>
+      new Promise<void>((done) =>
+        settings.saveSettings(USER_SETTINGS_KIND, demo.user, content, () => done()),
+      );
+    await save({ downloadPath: loc, downloadCount: 100, verificationCount: 3 });
+    expect(engine.opts).toMatchObject({ simultaneousDownload: 100, simultaneousVerification: 3 });
+    await save({ downloadPath: loc });
+    expect(engine.opts).toMatchObject({ simultaneousDownload: 100, simultaneousVerification: 3 });
+  });
+
+  it('replaces a saved download folder that is gone by the system downloads folder and saves it', async () => {
+    await saveSettings({ downloadPath: join(loc, 'gone'), downloadCount: 6 });
+    await openApp();
+    fanOut.onLogin();
+    await until(() => downloads.settings?.downloadPath === systemDownloads);
+    await expectSaved({ downloadPath: systemDownloads, downloadCount: 6 });
+  });
+
+  it('takes a chosen download folder only when it can write there', async () => {
+    await saveSettings({ downloadPath: loc });
+    await openApp();
+    await signIn();
+    const writable = await mkdtemp(join(tmpdir(), 'tavro-lc-pick-'));
+    const asked: unknown[] = [];
+    const chosen: string[] = [];
+    try {
+      for (const folder of [join(writable, 'missing', 'deeper'), writable]) {
+        openDialog = async (options) => {
+          asked.push(options);
+          return { canceled: false, filePaths: [folder] };
+        };
+        downloads.changeLocation('Select download path', '', (f) => chosen.push(f));
+        await idle(100);
+      }
+      expect(asked[0]).toMatchObject({
+        buttonLabel: 'Select',
+        defaultPath: loc,
+        title: 'Select download path',
+      });
+      expect(toasts).toEqual([{ text: expect.stringContaining('ENOENT'), type: 'error' }]);
+      expect(chosen).toEqual([writable]);
+      expect(downloads.settings?.downloadPath).toBe(writable);
+      await expectSaved({ downloadPath: writable });
+      expect(await readFile(join(writable, '.purlo-writer'), 'utf8')).toBe('test write access');
+      await clock.advance(1000);
+      await idle(50);
+      await expect(readFile(join(writable, '.purlo-writer'))).rejects.toThrow(/ENOENT/);
+    } finally {
+      openDialog = async () => ({ canceled: true, filePaths: [] });
+      await rm(writable, { recursive: true, force: true });
+    }
+  });
+
+  it('maps index records for the download lists and keeps the first record of each project', async () => {
+    await openApp();
+    await signIn();
+    const named = (name: string, extra: Record<string, unknown> = {}) => ({
+      name,
+      fullpath: `/projects/demo/${name}`,
+      projectId: demo.project,
+      mtimeMs: 1767000000000,
+      size: 2048,
+      ...extra,
+    });
+    downloads.addProject(project);
+    downloads.addProject({ ...project, name: 'Renamed' });
+    expect(downloads.downloadProjectsMap.get(demo.project)?.name).toBe(project.name);
+    expect(ddb.getProjectsSync().map((p) => p['name'])).toEqual(['Renamed']);
+    expect(downloads.getAllProjectId(org._id)).toEqual([demo.project]);
+    expect(downloads.getAllProjectName(org._id)).toEqual([project.name]);
+
+    const long = 'x'.repeat(151);
+    const records = [named(long), named('clip.mov', { size: 0 }), named('Shots', { dir: true })].map(
+      downloads.mapEsRecordToUI,
+    );
+    expect(
+      (records as Record<string, unknown>[]).map((r) => [r['displayName'], r['sizeBytes'], r['type']]),
+    ).toEqual([
+      [`${'x'.repeat(150)}…`, '2.00 KB', 'others'],
+      ['clip.mov', '', 'video'],
+      ['Shots', '2.00 KB', 'folder'],
+    ]);
+    expect(records[1]).toMatchObject({
+      project: downloads.downloadProjectsMap.get(demo.project),
+      userId: demo.user,
+      modified: new Date(1767000000000),
+      uniqueIdentifier: Buffer.from(`/projects/demo/clip.mov${demo.project}f`).toString('base64'),
+    });
+  });
+
+  it.each([
+    ['an empty, synced queue', { rows: false, synced: true, projects: true }],
+    ['queued rows but no saved project', { rows: true, synced: false, projects: false }],
+  ])('resets the store at sign-in for %s and offers nothing', async (_, fixture) => {
+    await openApp();
+    await ddb.initDatabase(demo.user);
+    if (fixture.projects) ddb.saveProjectSync(project as never);
+    if (fixture.rows)
+      ddb.insertBatchSync('download', [
+        { uniqueIdentifier: 'left', project: { _id: 'gone' }, meta: { fullpath: '/x/left.bin', size: 4 } },
+      ]);
+    ddb.saveDownloadItemSync({
+      key: 'k',
+      relativePath: 'x',
+      projectId: 'gone',
+      dir: true,
+      listingComplete: fixture.synced,
+    });
+    if (fixture.synced) ddb.markQueueSynced();
+    await clock.advance(100);
+    await signIn();
+    expect([...main.notices.keys()]).toEqual([]);
+    expect(downloads.hasDeferredPendingQueue).toBe(false);
+    expect(ddb.countSync('download')).toBe(0);
+    expect(ddb.getProjectsSync()).toEqual([]);
+    expect(ddb.getDownloadItemsSync()).toEqual([]);
+  });
+
+  it("resets an organisation's completed counters when its session starts with empty queues", async () => {
+    await openApp();
+    await ddb.initDatabase(demo.user);
+    ddb.incrementCompletedStatsSync(org._id, 1_000_000_000);
+    for (let i = 0; i < 2; i++) ddb.incrementCompletedStatsSync(org._id, 0);
+    await signIn();
+    const manager = downloads.newVexelSession(org).vexel.vexelEvents as DownloadUiEvents;
+    expect(manager.completedCount).toBe(0);
+    expect(ddb.getCompletedStatsSync(org._id)).toEqual({ completedCount: 0, completedBytes: 0 });
+  });
+
+  it('refuses a project whose storage has no transfer host', async () => {
+    await openApp();
+    await signIn();
+    const bare = {
+      ...project,
+      name: 'Bare',
+      storage: { ...project.storage, txChannelDNS: {}, purloUploaderEndpoint: '' },
+    };
+    expect(() => uploads.selectUploadSession(bare as Project, null)).toThrow(
+      'Bare does not have transfer servers/dns',
+    );
+    expect(toasts).toEqual([{ text: 'Bare does not have transfer servers/dns', type: 'error' }]);
+    expect(uploadSessions()).toEqual([]);
+    uploads.selectUploadSession(null, project.pod!);
+    expect(vexel.uploader.query.getValue()).toMatchObject({
+      selectedPod: project.pod,
+      projectSelected: false,
+      selectedProject: null,
+      selectedUpload: null,
+    });
+  });
+
+  it('counts an upload engine as active for 5 s after its last chunk request', async () => {
+    await openApp();
+    await signIn();
+    const engine = uploads.selectUploadSession(project, project.pod!)!.vexel;
+    engine.pulse = engine.clock.now() - 4000;
+    expect(uploads.hasActiveTransfers()).toBe(true);
+    engine.pulse = engine.clock.now() - 6000;
+    expect(uploads.hasActiveTransfers()).toBe(false);
+  });
+
+  it.each([
+    [
+      'an organisation the user is not in',
+      { orgId: seedIds.foreignOrg._id },
+      'No matching orgs found to resume upload',
+    ],
+    [
+      'a pod the organisation does not have',
+      { podId: seedIds.foreignPod },
+      'No matching pods found to resume upload',
+    ],
+    [
+      'a project that cannot be read',
+      { projectId: 'not-a-project' },
+      'Unable to fetch project to resume upload',
+    ],
+  ])('leaves the resume notice of %s in place', async (_, change, line) => {
+    await openApp();
+    await udb.initDatabase(demo.user);
+    const pending = { projectId: demo.project, orgId: org._id, podId: seedIds.demoPod, ...change };
+    udb.saveProjectMetadataSync(
+      pending.projectId,
+      'Demo Project',
+      pending.orgId,
+      'Org',
+      pending.podId,
+      'Pod',
+    );
+    udb.insertBatchSync([
+      {
+        uniqueIdentifier: 'waiting',
+        path: '/x/a.bin',
+        name: 'a.bin',
+        size: 3,
+        relativePath: 'a.bin',
+        _projectId: pending.projectId,
+      },
+    ]);
+    await signIn();
+    const notice = main.notice(`upload-${pending.projectId}`);
+    stand.log.lines.length = 0;
+    expect(await notice.onSelect!()).toBe(false);
+    expect(stand.log.lines.map((l) => l[0])).toContain(line);
+    expect(main.routes).toEqual([]);
+    expect(uploadSessions()).toEqual([]);
+    // "Yes" on its dialog drops the project's queue and the notice.
+    dialogs.answers.push('Yes');
+    expect(await notice.onClose!()).toBe(true);
+    // The clearing is a queued write.
+    await clock.advance(100);
+    expect(udb.countSync(pending.projectId)).toBe(0);
+    expect(uploads.pendingTransfers).toEqual([]);
+  });
 });
