@@ -1,9 +1,9 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { EMPTY, of } from 'rxjs';
 import { projectBase } from '../../../../local-service/transfer/index.js';
 import { run, seedIds } from '../../../../local-service/page-client.js';
@@ -56,6 +56,8 @@ import { demo, factoryInjector, idle, openEngineStand, type EngineStand } from '
 import {
   advanceUntil,
   localFolder,
+  pattern,
+  remoteFiles,
   remoteProjectDir,
   SessionClock,
   standUploadHost,
@@ -261,17 +263,6 @@ async function until(done: () => boolean, ms = 10000): Promise<void> {
   }
 }
 
-const pattern = (n: number, seed: number) =>
-  Buffer.from(Array.from({ length: n }, (_, i) => (i * seed + 7) & 0xff));
-
-async function remoteFiles(files: Record<string, Buffer>): Promise<void> {
-  for (const [rel, bytes] of Object.entries(files)) {
-    const path = join(remoteDir, rel);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, bytes);
-  }
-}
-
 function folderItem(rel: string, p: Project = project): DownloadItemRecord {
   const item: DownloadItemRecord = {
     name: rel.split('/').pop()!,
@@ -351,7 +342,7 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
         'lc/shoot/day2/e.bin': pattern(70_000, 17),
         'lc/shoot/f.txt': Buffer.from('notes'),
       };
-      await remoteFiles(remote);
+      await remoteFiles(remoteDir, remote);
       const { records, bytes } = await pickFolder([3000, 700, 5200, 2048, 4100], 'Lifecycle');
       await openApp();
       const release = holdTransfers();
@@ -511,7 +502,7 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
       const remote = Object.fromEntries(
         Array.from({ length: 6 }, (_, i) => [`lc/two/f${i}.bin`, pattern(40_000 + i * 1000, i + 3)]),
       );
-      await remoteFiles(remote);
+      await remoteFiles(remoteDir, remote);
       await openApp();
       let release = holdTransfers();
       await signIn();
@@ -630,7 +621,7 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
  */
 async function busySessions() {
   // Each session its own folder: the store is shared, and an engine takes whatever rows it finds.
-  await remoteFiles({
+  await remoteFiles(remoteDir, {
     'lc/perm/own/a.bin': pattern(50_000, 3),
     'lc/perm/own/b.bin': pattern(40_000, 7),
     'lc/perm/other/c.bin': pattern(30_000, 5),

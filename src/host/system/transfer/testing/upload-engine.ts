@@ -264,6 +264,19 @@ export async function remoteProjectDir(stand: EngineStand): Promise<string> {
   return dir;
 }
 
+/** `n` bytes of a pattern that differs by `seed`. */
+export const pattern = (n: number, seed: number): Buffer =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * seed + 7) & 0xff));
+
+/** Writes files (by path relative to the project folder) into the project's folder on the servers' disk. */
+export async function remoteFiles(remoteDir: string, files: Record<string, Buffer>): Promise<void> {
+  for (const [rel, bytes] of Object.entries(files)) {
+    const path = join(remoteDir, rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes);
+  }
+}
+
 /**
  * An engine around real upload files: the file's reports are noted, and a small scheduler sends
  * each file's pending chunks, two at a time, a growing file's one at a time.
