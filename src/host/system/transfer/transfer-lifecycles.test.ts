@@ -176,6 +176,9 @@ beforeEach(async () => {
 afterEach(async () => {
   // Every manager stops, and what it still had out is answered, before its services go.
   for (const m of managers.splice(0)) m.teardown();
+  // An answer may start one more send (a batch's follow-up) on the next turn.
+  await stand.settle();
+  await idle(50);
   await stand.settle();
   injector?.get(UiService).forceLogout();
   vexel?.uploader.service.forceLogout();
