@@ -80,9 +80,9 @@ const upload = (relativePath: string, token: Record<string, unknown>) => {
 
 describe('fetching a link', () => {
   it('answers the link with its project and live transfer host, and never its password setting', async () => {
-    const answer = await client.get<{ link: Record<string, any> }>(
-      '/api/v1/drop-link/get-link/shr-demo-locked?transferInfo=true',
-    );
+    const answer = await client.get<{
+      link: Record<string, unknown> & { project: { storage: { txChannelDNS: { CLIENT: string } } } };
+    }>('/api/v1/drop-link/get-link/shr-demo-locked?transferInfo=true');
     expect(answer.status).toBe(200);
     expect(answer.body.link).toMatchObject({
       link: 'shr-demo-locked',
@@ -91,7 +91,7 @@ describe('fetching a link', () => {
       organization: { _id: demoOrg },
       project: { _id: demoProject, folderName: 'demo_project' },
     });
-    expect(answer.body.link['project'].storage.txChannelDNS.CLIENT).toMatch(/^tx\..+:\d+$/);
+    expect(answer.body.link.project.storage.txChannelDNS.CLIENT).toMatch(/^tx\..+:\d+$/);
     expect(JSON.stringify(answer.body)).not.toContain('passwordSetting');
     expect(JSON.stringify(answer.body)).not.toContain(password);
   });

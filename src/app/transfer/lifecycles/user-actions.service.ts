@@ -6,7 +6,7 @@ import { RestClient } from '../../core/http/rest-client.js';
 import { APP_LOG } from '../../core/log.js';
 import { MainService } from '../../core/main/main.service.js';
 import type { AppNotification } from '../../core/notifications/notification.service.js';
-import { ActionStatus, getActionStatusLabel } from '../../kit/loader/index.js';
+import { ActionStatus, getActionStatusLabel } from '../../kit/loader/status.js';
 import type { EngineClock } from '../engine/clock.js';
 import type { DownloadPlus } from '../engine/download-engine.js';
 import type { TreeAnswer } from '../engine/tree-operations.js';
@@ -83,6 +83,7 @@ export class UserActionsService implements TransferLifecycle {
   watchTimerRunning = false;
   pingCopyStatusInProgress = false;
   private watchTimer: unknown;
+  private loginTimer: unknown;
 
   constructor() {
     const vexel = inject(VexelService);
@@ -289,13 +290,18 @@ export class UserActionsService implements TransferLifecycle {
   // --- sign-in and sign-out ------------------------------------------------------------------------
 
   onLogin(): void {
-    this.clock.setTimeout(() => {
+    this.clock.clearTimeout(this.loginTimer);
+    this.loginTimer = this.clock.setTimeout(() => {
+      this.loginTimer = undefined;
       this.startWatchTimer();
       void this.syncListCopyActions();
     }, LOGIN_DELAY_MS);
   }
 
   onLogout(): void {
+    // A sign-out within the start delay must not start the watch for nobody.
+    this.clock.clearTimeout(this.loginTimer);
+    this.loginTimer = undefined;
     this.stopWatchTimer();
     this.replaceUserActions([]);
   }

@@ -12,7 +12,7 @@ import {
   NotificationService,
   type AppNotification,
 } from '../../../app/core/notifications/notification.service.js';
-import { ActionStatus } from '../../../app/kit/loader/index.js';
+import { ActionStatus } from '../../../app/kit/loader/status.js';
 import type { DownloadProject } from '../../../app/transfer/engine/download-file.js';
 import { DOWNLOAD_LIFECYCLE } from '../../../app/transfer/lifecycles/download-lifecycle.port.js';
 import {
@@ -268,5 +268,15 @@ describe('a reload of the list', () => {
     expect(actions.getUserActions()).toEqual([]);
     expect(actions.watchTimerRunning).toBe(false);
     expect(clock.pending).toBe(0);
+  });
+
+  it('starts nothing when signed out again within the start delay', async () => {
+    stored('fresh-init', ActionStatus.Init, 1000);
+    const lists = stand.calls(`${CLIENT_ACTIONS}/list`);
+    actions.onLogin();
+    actions.onLogout();
+    await clock.advance(LOGIN_DELAY_MS + 1000);
+    expect(stand.calls(`${CLIENT_ACTIONS}/list`)).toBe(lists);
+    expect(actions.watchTimerRunning).toBe(false);
   });
 });

@@ -42,8 +42,8 @@ import {
   advanceUntil,
   localFolder,
   remoteProjectDir,
+  SessionClock,
   standUploadHost,
-  UploadClock,
   type PickedFile,
 } from './testing/upload-engine.js';
 
@@ -56,7 +56,7 @@ let remoteDir: string;
 let base: string;
 let userData: string;
 let loc: string;
-let clock: LinkClock;
+let clock: SessionClock;
 let injector: EnvironmentInjector;
 let vexel: VexelService;
 let links: LinksLifecycle;
@@ -65,19 +65,6 @@ let settings: ReplaySubject<UserSettingsFile>;
 let diskUsage: DownloadSession[];
 let stopFs: () => void;
 const org = { ...seedIds.demoOrg } as Organization;
-
-/** Short timers (store writes, hash delays) run on the event loop and time also moves with real time. */
-class LinkClock extends UploadClock {
-  private readonly startedAt = Date.now();
-  override now(): number {
-    return super.now() + (Date.now() - this.startedAt);
-  }
-  override setTimeout(fn: () => void, ms: number): number {
-    if (ms > 32) return super.setTimeout(fn, ms);
-    setTimeout(fn, 0);
-    return -1;
-  }
-}
 
 beforeAll(async () => {
   stand = await openEngineStand();
@@ -93,7 +80,7 @@ beforeEach(async () => {
   diskUsage = [];
   userData = await mkdtemp(join(tmpdir(), 'tavro-links-data-'));
   loc = await mkdtemp(join(tmpdir(), 'tavro-links-dl-'));
-  clock = new LinkClock(stand.settle);
+  clock = new SessionClock(stand.settle);
   const router = new ChannelRouter({ error: () => undefined });
   stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
   const fs = new PageFs(new HostCalls(createInProcessTransport(router)));
@@ -400,7 +387,7 @@ describe('permissions and sign-out', () => {
     // Refused by the server for now, so the file stays in the session, failing and retried.
     stand.service.faults.inject({ path: '/download', status: 503, times: 1000 });
     await manager.addToDownload(sharedItem(link, 'shared/reel-a.bin', 50_000));
-    await advanceUntil(clock, () => manager.entries.length > 0 && links.hasActiveTransfers(), 5000);
+    await advanceUntil(clock, () => held()!.entries.length > 0 && links.hasActiveTransfers(), 5000);
     return { session, engine: session.vexel };
   }
 
