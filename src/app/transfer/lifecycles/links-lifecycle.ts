@@ -94,7 +94,6 @@ export class LinksLifecycle implements TransferLifecycle {
     const held = this.heldSession(link, LinkType.Receive);
     if (held) return held as UploadSession;
 
-    const engine = this.vexel.uploadPlus();
     const storage = project.storage;
     const protocol = storage?.purloUploaderProtocol || 'https';
     const host = storage?.txChannelDNS?.['CLIENT'] || storage?.purloUploaderEndpoint;
@@ -104,10 +103,11 @@ export class LinksLifecycle implements TransferLifecycle {
       throw new Error(text);
     }
     const root = `${project.folderName}${link.settings?.uploads?.dropPath ?? ''}/`;
+    const engine = this.vexel.uploadPlus();
     const session = this.vexel.uploader.service.createUploadInstance(engine, project, {
       channel: TransferChannel.Link,
       link,
-      organization: organization ?? (project.organization as Organization | undefined),
+      organization,
       project,
       remoteDirectory: root,
       rootPath: root,
@@ -169,13 +169,12 @@ export class LinksLifecycle implements TransferLifecycle {
           DownloadLimits.MIN_PARALLEL_VERIFICATION,
           DownloadLimits.MAX_PARALLEL_VERIFICATION,
         );
-      const owner = organization ?? (project.organization as Organization);
       // Kept apart from the organisation's own session: the store makes a new one for a link.
-      session = this.vexel.downloader.service.createDownloadInstance(engine, owner, {
+      session = this.vexel.downloader.service.createDownloadInstance(engine, organization, {
         channel: TransferChannel.Link,
         link,
         machineId,
-        organization: owner,
+        organization,
         project,
       });
       this.vexel.tokenProvider.share.updateTokenParams({
@@ -193,7 +192,7 @@ export class LinksLifecycle implements TransferLifecycle {
   private required(
     link: DropLink,
     word: 'share' | 'receive',
-  ): { organization?: Organization; project: Project } {
+  ): { organization: Organization; project: Project } {
     if (!link.organization) throw new Error(`select vexel ${word} session without organization`);
     if (!link.project) throw new Error(`select vexel ${word} session without project`);
     return { organization: link.organization, project: link.project };
