@@ -13,6 +13,8 @@ import { provideKitOverlay } from './kit/overlay/index.js';
 import { ToastService } from './kit/toasts/index.js';
 import { provideSessionManagers } from './transfer/sessions/session-managers.js';
 import { TRANSFER_TOASTS } from './transfer/sessions/transfer-toasts.js';
+import { LinksLifecycle } from './transfer/lifecycles/links-lifecycle.js';
+import { UserActionsService } from './transfer/lifecycles/user-actions.service.js';
 import { provideTransferLifecycles } from './transfer/lifecycles/vexel-lifecycle.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
@@ -31,7 +33,7 @@ export const appConfig: ApplicationConfig = {
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
     provideSessionManagers(),
     // Sign-in fan-out order: uploads, hot folders, downloads, links, copies.
-    provideTransferLifecycles(),
+    provideTransferLifecycles(LinksLifecycle, UserActionsService),
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],

@@ -10,4 +10,11 @@ export interface DownloadLifecyclePort {
   updateDiskUsage(session: DownloadSession): unknown;
 }
 
-export const DOWNLOAD_LIFECYCLE = new InjectionToken<DownloadLifecyclePort>('DOWNLOAD_LIFECYCLE');
+/**
+ * Until the download lifecycle joins the application, nothing has downloads: no project is mapped
+ * (so no copy action is asked about) and no free space is measured.
+ */
+export const DOWNLOAD_LIFECYCLE = new InjectionToken<DownloadLifecyclePort>('DOWNLOAD_LIFECYCLE', {
+  providedIn: 'root',
+  factory: () => ({ getMappedProject: () => undefined, updateDiskUsage: () => undefined }),
+});
