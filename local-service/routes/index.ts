@@ -2,6 +2,8 @@ import type { LocalService } from '../server.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerDownloadQueueRoutes } from './download-queue.js';
 import { registerArchiveBucketRoutes } from './archive-buckets.js';
+import { registerClientActionRoutes } from './client-actions.js';
+import { registerDropLinkRoutes } from './drop-links.js';
 import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerProjectRoutes } from './projects.js';
@@ -29,4 +31,6 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerSearchIndexRoutes(service);
   registerDownloadQueueRoutes(service);
   await registerArchiveBucketRoutes(service);
+  registerDropLinkRoutes(service);
+  registerClientActionRoutes(service);
 }

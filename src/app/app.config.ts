@@ -16,6 +16,8 @@ import { TRANSFER_TOASTS } from './transfer/sessions/transfer-toasts.js';
 import { DownloaderLifecycle } from './transfer/lifecycles/downloader-lifecycle.js';
 import { CANCEL_PENDING_PROMPT } from './transfer/lifecycles/lifecycle-support.js';
 import { UploaderLifecycle } from './transfer/lifecycles/uploader-lifecycle.js';
+import { LinksLifecycle } from './transfer/lifecycles/links-lifecycle.js';
+import { UserActionsService } from './transfer/lifecycles/user-actions.service.js';
 import { provideTransferLifecycles } from './transfer/lifecycles/vexel-lifecycle.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
@@ -35,7 +37,7 @@ export const appConfig: ApplicationConfig = {
     provideSessionManagers(),
     { provide: CANCEL_PENDING_PROMPT, useValue: CancelResumeActionModalComponent },
     // Sign-in fan-out order: uploads, hot folders, downloads, links, copies.
-    provideTransferLifecycles(UploaderLifecycle, DownloaderLifecycle),
+    provideTransferLifecycles(UploaderLifecycle, DownloaderLifecycle, LinksLifecycle, UserActionsService),
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],

@@ -143,6 +143,13 @@ export class UploaderService {
     this.store.update(patch);
   }
 
+  removeSession(id: unknown): void {
+    this.store.update((s) => ({
+      uploads: s.uploads.filter((u) => !sameId(u.id, id)),
+      selectedUpload: s.selectedUpload && sameId(s.selectedUpload.id, id) ? null : s.selectedUpload,
+    }));
+  }
+
   isBusy(session: UploadSession): boolean {
     if (!session.overallProgress) return false;
     return hasBusyLists(session.overallProgress) || session.checksumFileList.length > 0;
