@@ -235,6 +235,17 @@ export interface DownloadQueueRecord {
   createdAt: number;
 }
 
+/** One project's watched folders of a user on one machine, as the client last sent them. */
+export interface HotFolderListRecord {
+  user: string;
+  machineId: string;
+  project: string;
+  hotFolders: Record<string, unknown>[];
+  machineName: string;
+  machineInfo: Record<string, unknown>;
+  updatedAt: number;
+}
+
 export interface ServiceData {
   /** The banner texts of the client ("purloClient"), shown at sign-in, on the dashboard and so on. */
   announcements?: { purloClient?: Record<string, string> };
@@ -256,6 +267,7 @@ export interface ServiceData {
   pinnedFolders?: PinnedFolderRecord[];
   indexEntries?: IndexEntryRecord[];
   downloadQueue?: DownloadQueueRecord[];
+  hotFolders?: HotFolderListRecord[];
   /** The sign-in routes' own; see routes/sign-in.ts. The first agreement is the one in force. */
   eulas?: EulaRecord[];
   /** Newest last. */

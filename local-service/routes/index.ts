@@ -1,6 +1,7 @@
 import type { LocalService } from '../server.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerDownloadQueueRoutes } from './download-queue.js';
+import { registerHotFolderRoutes } from './hot-folders.js';
 import { registerArchiveBucketRoutes } from './archive-buckets.js';
 import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
@@ -28,5 +29,6 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerProjectRoutes(service);
   registerSearchIndexRoutes(service);
   registerDownloadQueueRoutes(service);
+  registerHotFolderRoutes(service);
   await registerArchiveBucketRoutes(service);
 }
