@@ -391,7 +391,10 @@ class TransferService {
       if (typeof entry !== 'object' || Array.isArray(entry) || typeof entry['name'] !== 'string')
         throw new UploadError(400, 'Invalid files list');
       const name = entry['name'];
-      const st = await stat(await confine(scope.dir, `${root}/${name}`)).catch(() => undefined);
+      // The project's root is "/": one separator between it and the name.
+      const st = await stat(await confine(scope.dir, `${root.replace(/\/+$/, '')}/${name}`)).catch(
+        () => undefined,
+      );
       const exists = !!st && (st.isFile() || st.isDirectory());
       const modified =
         !!st &&
@@ -627,7 +630,8 @@ function uploadParams(fields: Record<string, string | undefined>): UploadParams 
     chunkSize: num('chunk-size'),
     currentChunkSize: num('current-chunk-size'),
     fileName: text('file-name'),
-    relativePath: text('relative-path'),
+    // Under the root folder "/" the client's path starts with "//": the project's root, not a share.
+    relativePath: text('relative-path').replace(/^\/{2,}/, '/'),
     identifier: get('identifier'),
     lastModified: num('last-modified'),
     totalSize: num('total-size'),

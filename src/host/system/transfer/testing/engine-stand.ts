@@ -247,6 +247,8 @@ export function factoryInjector(
     toasts: TransferToasts;
     managers: SessionManagers;
     more?: Provider[];
+    /** The page's bridge, where a test needs more of it than the machine id and download folder. */
+    bridge?: object;
   },
 ): EnvironmentInjector {
   return createEnvironmentInjector(
@@ -258,7 +260,7 @@ export function factoryInjector(
       { provide: TRANSFER_TOASTS, useValue: o.toasts },
       {
         provide: HostBridgeService,
-        useValue: { MachineId: Promise.resolve('machine-1'), downloadPath: o.downloadPath },
+        useValue: o.bridge ?? { MachineId: Promise.resolve('machine-1'), downloadPath: o.downloadPath },
       },
       { provide: SESSION_MANAGERS, useValue: o.managers },
     ],

@@ -1,0 +1,287 @@
+// Angular's libraries compile their services on first use.
+import '@angular/compiler';
+import type { EnvironmentInjector } from '@angular/core';
+import { access, mkdir, mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MainService } from '../../../app/core/main/main.service.js';
+import type { AppNotification } from '../../../app/core/notifications/notification.service.js';
+import { IntegrityUiStatus } from '../../../app/transfer/engine/constants.js';
+import {
+  folderSessionId,
+  HotFolderLifecycle,
+} from '../../../app/transfer/lifecycles/hot-folder-lifecycle.js';
+import {
+  HotFolderQuery,
+  HotFolderService,
+  HotFolderStore,
+  type HotFolder,
+} from '../../../app/transfer/sessions/hot-folder.store.js';
+import type { UploadSession } from '../../../app/transfer/sessions/session.models.js';
+import type { UploadEntry } from '../../../app/transfer/sessions/upload-entries.js';
+import { UploadUiEvents } from '../../../app/transfer/sessions/upload-ui-events.js';
+import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
+import { createInProcessTransport } from '../../../common/in-process-transport.js';
+import { ChannelRouter } from '../../channels/router.js';
+import { registerWatcherChannels } from '../../watcher/channels.js';
+import type { Watcher, WatcherSettings } from '../../watcher/watcher.js';
+import { demo, factoryInjector, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import { advanceUntil, remoteProjectDir, standUploadHost, UploadClock } from './testing/upload-engine.js';
+
+// The hot-folder lifecycle over the host's real folder watcher and a temporary folder, the local
+// service (folder lists, search index) and its transfer servers: files dropped into a watched
+// folder go up on their own and are verified.
+
+const FAST: WatcherSettings = {
+  native: { stabilityThreshold: 60, stabilityPollInterval: 20, interval: 50 },
+  polling: { stabilityThreshold: 60, stabilityPollInterval: 20, interval: 50 },
+  updateLatency: 300,
+  releaseMargin: 100,
+  holdCheckInterval: 50,
+  fileCountThreshold: 20000,
+};
+// Whole seconds, so times compare exactly on the servers.
+const OLD = new Date(Math.floor(Date.now() / 1000) * 1000 - 3_600_000);
+
+/** Engine time runs on the manual clock, moved by the test, and with real time. */
+class LifecycleClock extends UploadClock {
+  private readonly startedAt = Date.now();
+  override now(): number {
+    return super.now() + (Date.now() - this.startedAt);
+  }
+  override setTimeout(fn: () => void, ms: number): number {
+    if (ms > 32) return super.setTimeout(fn, ms);
+    setTimeout(fn, 0);
+    return -1;
+  }
+}
+
+let stand: EngineStand;
+let remoteDir: string;
+let injector: EnvironmentInjector;
+let lifecycle: HotFolderLifecycle;
+let vexel: VexelService;
+let clock: LifecycleClock;
+let watcher: Watcher;
+let local: string;
+let folders = 0;
+const notices = new Map<string, AppNotification>();
+
+beforeAll(async () => {
+  stand = await openEngineStand();
+  remoteDir = await remoteProjectDir(stand);
+  local = await mkdtemp(join(tmpdir(), 'tavro-hot-'));
+  await mkdir(join(local, 'staging'));
+  clock = new LifecycleClock(stand.settle);
+  const router = new ChannelRouter({ error: () => undefined });
+  const quiet = () => undefined;
+  watcher = registerWatcherChannels(router, {
+    settings: FAST,
+    log: { log: quiet, warn: quiet, error: quiet },
+    raiseFileLimit: () => undefined,
+  });
+  const transport = createInProcessTransport(router);
+  const bridge = {
+    MachineId: Promise.resolve('machine-1'),
+    machineName: 'edit-bay',
+    machineInfo: { arch: 'x64', cpus: { model: 'cpu', speed: 1, total: 2 }, platform: 'linux' },
+    downloadPath: local,
+    fs: { access: (path: string) => access(path) },
+    sendToHostSync: (channel: string, payload: unknown) => {
+      const r = transport.sendSync(channel, payload);
+      return r.ok ? r.value : undefined;
+    },
+    onHostEvent: (channel: string, listener: (e: { channel: string }, p: unknown) => void) =>
+      transport.on(channel, (p) => listener({ channel }, p)),
+  };
+  const mainService = {
+    addNotification: (n: AppNotification) => void notices.set(n.id, n),
+    removeNotification: (n: { id: string }) => void notices.delete(n.id),
+    routeTo: async () => true,
+  };
+  const engineHost: EngineHost = {
+    upload: standUploadHost(stand, clock),
+    download: {} as EngineHost['download'],
+  };
+  injector = factoryInjector(stand, {
+    host: engineHost,
+    downloadPath: local,
+    toasts: { show: () => undefined },
+    bridge,
+    more: [
+      HotFolderStore,
+      HotFolderQuery,
+      HotFolderService,
+      HotFolderLifecycle,
+      { provide: MainService, useValue: mainService },
+    ],
+    managers: {
+      upload: (session, service) =>
+        new UploadUiEvents(session, service, { hotFolders: injector.get(HotFolderLifecycle) }),
+      download: () => ({}),
+    },
+  });
+  vexel = injector.get(VexelService);
+  lifecycle = injector.get(HotFolderLifecycle);
+  // The one-way check goes to the service's address, as the page's configuration gives it.
+  (globalThis as { purloConfig?: unknown }).purloConfig = { apiUrl: stand.service.url };
+});
+afterAll(async () => {
+  lifecycle?.onLogout();
+  await watcher?.close();
+  injector?.destroy();
+  await stand?.close();
+  await rm(local, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await stand.reset();
+  stand.service.store.data.hotFolders = [];
+});
+
+/** A fresh local folder (and so a fresh remote one: the servers keep what earlier tests sent). */
+async function newFolder(): Promise<{ path: string; name: string; rel: (file: string) => string }> {
+  const name = `In-${++folders}`;
+  const path = join(local, name);
+  await mkdir(path);
+  return { path, name, rel: (file) => `${name}/${file}` };
+}
+
+/** Writes a file with an old time and moves it in whole, as a finished copy arrives. */
+async function place(path: string, content: string, mtime = OLD): Promise<void> {
+  const staged = join(local, 'staging', `${Math.random()}`);
+  await writeFile(staged, content);
+  await utimes(staged, mtime, mtime);
+  await rename(staged, path);
+}
+
+function record(path: string, extra: Partial<HotFolder> = {}): HotFolder {
+  return {
+    path,
+    remote_path: '/',
+    absolute_path: false,
+    one_way: false,
+    folder_tags: [],
+    file_tags: [],
+    blacklist_folder_tags: [],
+    blacklist_file_tags: [],
+    date_created: new Date(OLD.getTime() - 60_000).toISOString(),
+    ...extra,
+  };
+}
+
+function update(folder: HotFolder, remove = false): Promise<Error | undefined> {
+  return new Promise((resolve) => void lifecycle.updateFolders(demo.project, folder, remove, resolve));
+}
+
+/** The folder's session as the screens read it from the upload store. */
+function sessionOf(path: string): UploadSession | undefined {
+  return vexel.uploader.query
+    .getValue()
+    .uploads.filter((u) => (u.hotfolder as HotFolder | undefined)?.path === path)
+    .at(-1);
+}
+
+function verified(path: string, rel: string): boolean {
+  const entries = (sessionOf(path)?.entries ?? []) as UploadEntry[];
+  return entries.some(
+    (e) => e.relativePath === rel && e.source?.$$uiIntegrity?.status === IntegrityUiStatus.VERIFIED,
+  );
+}
+
+async function onServer(rel: string): Promise<string | undefined> {
+  return readFile(join(remoteDir, rel), 'utf8').catch(() => undefined);
+}
+
+/** Engine time and real time move until `done` holds; the watcher works in real time meanwhile. */
+const until = (done: () => boolean | Promise<boolean>) => {
+  console.log('until', new Error().stack?.split('\n')[2]);
+  let last = false;
+  return advanceUntil(
+    clock,
+    () => {
+      void Promise.resolve(done()).then((v) => (last = v));
+      return last;
+    },
+    120_000,
+  ).catch((err: unknown) => {
+    console.log(stand.log.lines.slice(0, 80).map((l) => JSON.stringify(l).slice(0, 300)).join('\n'));
+    throw err;
+  });
+};
+
+const diffRequests = () => stand.log.starting('send sync diff files for').length;
+
+describe('a watched folder', () => {
+  it('uploads what it finds and what arrives, again when a file changes, and stops at sign-out', { timeout: 60_000 }, async () => {
+    const folder = await newFolder();
+    await place(join(folder.path, 'a.mov'), 'first take');
+    const saved = record(folder.path);
+    expect(await update(saved)).toBeUndefined();
+
+    // The service keeps the project's list as sent, without the run-time members.
+    const [row] = stand.service.store.data.hotFolders!;
+    expect(row).toMatchObject({ user: demo.user, machineId: 'machine-1', machineName: 'edit-bay' });
+    expect(row!.hotFolders).toEqual([record(folder.path)]);
+    const engine = saved.vexel as { $sessionID?: string };
+    expect(engine.$sessionID).toBe(folderSessionId('machine-1', demo.user, demo.project, folder.path));
+    expect(sessionOf(folder.path)?.sessionID).toBe(engine.$sessionID);
+
+    await until(() => verified(folder.path, folder.rel('a.mov')));
+    expect(await onServer(folder.rel('a.mov'))).toBe('first take');
+
+    await place(join(folder.path, 'b.mov'), 'second take');
+    await until(() => verified(folder.path, folder.rel('b.mov')));
+    expect(await onServer(folder.rel('b.mov'))).toBe('second take');
+
+    // A changed file goes up again, with its new bytes.
+    const later = new Date(OLD.getTime() + 5000);
+    await writeFile(join(folder.path, 'a.mov'), 'second version of the take');
+    await utimes(join(folder.path, 'a.mov'), later, later);
+    await until(async () => (await onServer(folder.rel('a.mov'))) === 'second version of the take');
+    await until(() => verified(folder.path, folder.rel('a.mov')));
+
+    // Sign-out ends the watch: a file dropped afterwards is not sent, and the store is reset later.
+    expect(lifecycle.onLogout()).toBe(true);
+    expect(watcher.unregister(demo.project, folder.path)).toBe(false);
+    const requests = diffRequests();
+    await place(join(folder.path, 'c.mov'), 'after sign-out');
+    await new Promise((r) => setTimeout(r, 400));
+    await clock.advance(2000);
+    expect(diffRequests()).toBe(requests);
+    expect(vexel.uploader.query.getValue().uploads).toEqual([]);
+
+    // The next sign-in reads the list back from the service and finds what arrived meanwhile.
+    await lifecycle.onLogin();
+    const [group] = Object.values(injector.get(HotFolderQuery).getAllProjectsByUserValue(demo.user)!);
+    expect(group!.hotFolders.map((f) => f.path)).toEqual([folder.path]);
+    await until(() => verified(folder.path, folder.rel('c.mov')));
+    expect(await onServer(folder.rel('c.mov'))).toBe('after sign-out');
+    lifecycle.onLogout();
+  });
+
+  it.each([
+    ['two-way: a copy deleted from the storage is sent again', false, 'again'],
+    ['one-way: a file once uploaded is not sent again', true, 'history'],
+  ] as const)('%s at the next rescan', async (_name, oneWay, outcome) => {
+    const folder = await newFolder();
+    await place(join(folder.path, 'clip.mov'), 'the clip');
+    const saved = record(folder.path, { one_way: oneWay });
+    expect(await update(saved)).toBeUndefined();
+    await until(() => verified(folder.path, folder.rel('clip.mov')));
+    const manager = (saved.vexel as { vexelEvents: UploadUiEvents }).vexelEvents;
+    await until(() => manager.isReady());
+
+    await rm(join(remoteDir, folder.rel('clip.mov')));
+    const requests = diffRequests();
+    const synced = () => stand.log.starting('Historical sync data').length;
+    lifecycle.rescanHotfolder(saved);
+    if (outcome === 'again') {
+      await until(async () => (await onServer(folder.rel('clip.mov'))) === 'the clip');
+      expect(diffRequests()).toBeGreaterThan(requests);
+    } else {
+      await until(() => synced() > 0);
+      expect(await onServer(folder.rel('clip.mov'))).toBeUndefined();
+    }
+    lifecycle.onLogout();
+  });
+});
