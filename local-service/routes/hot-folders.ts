@@ -2,6 +2,7 @@ import type { HotFolderListRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
+import { ownData } from '../transfer/routes.js';
 import { mayRead, projectView, readableProject, text } from './session-data.js';
 
 // The user's watched folders per machine and project. The client sends a project's whole list on
@@ -30,9 +31,51 @@ function folderList(value: unknown): Record<string, unknown>[] {
   return value.map((folder) => ({ ...folder }));
 }
 
+/** Statuses of an upload that reached the storage: completed, staged, being verified. */
+const UPLOADED = new Set([6, 8, 9]);
+
+/** The path of a local file below the watched folder, in either platform's form. */
+function below(base: string, file: string): string | undefined {
+  const root = base.replace(/[\\/]+$/, '');
+  if (!file.startsWith(root) || !/^[\\/]/.test(file.slice(root.length))) return undefined;
+  return file.slice(root.length + 1).replace(/\\/g, '/');
+}
+
 export function registerHotFolderRoutes(service: LocalService): void {
   const { router, store } = service;
   const rows = () => (store.data.hotFolders ??= []);
+
+  // A one-way folder's check: whether the index records each file as uploaded from this very folder
+  // on this machine, whatever the storage holds now. Answers in the order asked.
+  router.post('/api/v1/elasticsearch/checkUploaded', async (ctx) => {
+    const data = await ownData(ctx);
+    const project = readableProject(ctx, text(data['projectId']));
+    const base = text(data['hotfolderBase']);
+    const machineId = text(data['machineId']);
+    if (!base || !machineId) throw errors.badRequest('hotfolderBase and machineId are needed');
+    const files = Array.isArray(data['files']) ? data['files'] : [];
+    const uploads = (store.data.transferRecords ?? [])
+      .map((r) => ({ user: r.user, f: r.fields }))
+      .filter(
+        ({ user, f }) =>
+          user === data['userId'] &&
+          f['projectId'] === project._id &&
+          f['machineId'] === machineId &&
+          f['hotfolder'] === true &&
+          f['hotfolderBase'] === base &&
+          UPLOADED.has(Number(f['status'])),
+      );
+    return files.map((entry: unknown) => {
+      const asked = isRecord(entry) ? entry : {};
+      const name = text(asked['name']).replace(/\\/g, '/');
+      const found = uploads.filter(({ f }) => below(base, text(f['file'])) === name).at(-1)?.f;
+      const modified =
+        !!found &&
+        (Number(found['size']) !== Number(asked['size']) ||
+          Math.floor(Number(found['mtime']) / 1000) !== Math.floor(Number(asked['mtime']) / 1000));
+      return { name: text(asked['name']), status: { exists: !!found, modified } };
+    });
+  });
 
   router.get('/api/v1/hotFolders/:userId/:machineId', (ctx) => {
     const userId = ownUser(ctx, ctx.params['userId']);

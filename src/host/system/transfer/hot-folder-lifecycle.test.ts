@@ -40,8 +40,8 @@ const FAST: WatcherSettings = {
   holdCheckInterval: 50,
   fileCountThreshold: 20000,
 };
-// Whole seconds, so times compare exactly on the servers.
-const OLD = new Date(Math.floor(Date.now() / 1000) * 1000 - 3_600_000);
+// An hour before the engine clock starts: files that old are completed without waiting for them to settle.
+const OLD = new Date('2026-03-01T09:00:00Z');
 
 /** Engine time runs on the manual clock, moved by the test, and with real time. */
 class LifecycleClock extends UploadClock {
@@ -194,7 +194,6 @@ async function onServer(rel: string): Promise<string | undefined> {
 
 /** Engine time and real time move until `done` holds; the watcher works in real time meanwhile. */
 const until = (done: () => boolean | Promise<boolean>) => {
-  console.log('until', new Error().stack?.split('\n')[2]);
   let last = false;
   return advanceUntil(
     clock,
@@ -203,61 +202,62 @@ const until = (done: () => boolean | Promise<boolean>) => {
       return last;
     },
     120_000,
-  ).catch((err: unknown) => {
-    console.log(stand.log.lines.slice(0, 80).map((l) => JSON.stringify(l).slice(0, 300)).join('\n'));
-    throw err;
-  });
+  );
 };
 
 const diffRequests = () => stand.log.starting('send sync diff files for').length;
 
 describe('a watched folder', () => {
-  it('uploads what it finds and what arrives, again when a file changes, and stops at sign-out', { timeout: 60_000 }, async () => {
-    const folder = await newFolder();
-    await place(join(folder.path, 'a.mov'), 'first take');
-    const saved = record(folder.path);
-    expect(await update(saved)).toBeUndefined();
+  it(
+    'uploads what it finds and what arrives, again when a file changes, and stops at sign-out',
+    { timeout: 60_000 },
+    async () => {
+      const folder = await newFolder();
+      await place(join(folder.path, 'a.mov'), 'first take');
+      const saved = record(folder.path);
+      expect(await update(saved)).toBeUndefined();
 
-    // The service keeps the project's list as sent, without the run-time members.
-    const [row] = stand.service.store.data.hotFolders!;
-    expect(row).toMatchObject({ user: demo.user, machineId: 'machine-1', machineName: 'edit-bay' });
-    expect(row!.hotFolders).toEqual([record(folder.path)]);
-    const engine = saved.vexel as { $sessionID?: string };
-    expect(engine.$sessionID).toBe(folderSessionId('machine-1', demo.user, demo.project, folder.path));
-    expect(sessionOf(folder.path)?.sessionID).toBe(engine.$sessionID);
+      // The service keeps the project's list as sent, without the run-time members.
+      const [row] = stand.service.store.data.hotFolders!;
+      expect(row).toMatchObject({ user: demo.user, machineId: 'machine-1', machineName: 'edit-bay' });
+      expect(row!.hotFolders).toEqual([record(folder.path)]);
+      const engine = saved.vexel as { $sessionID?: string };
+      expect(engine.$sessionID).toBe(folderSessionId('machine-1', demo.user, demo.project, folder.path));
+      expect(sessionOf(folder.path)?.sessionID).toBe(engine.$sessionID);
 
-    await until(() => verified(folder.path, folder.rel('a.mov')));
-    expect(await onServer(folder.rel('a.mov'))).toBe('first take');
+      await until(() => verified(folder.path, folder.rel('a.mov')));
+      expect(await onServer(folder.rel('a.mov'))).toBe('first take');
 
-    await place(join(folder.path, 'b.mov'), 'second take');
-    await until(() => verified(folder.path, folder.rel('b.mov')));
-    expect(await onServer(folder.rel('b.mov'))).toBe('second take');
+      await place(join(folder.path, 'b.mov'), 'second take');
+      await until(() => verified(folder.path, folder.rel('b.mov')));
+      expect(await onServer(folder.rel('b.mov'))).toBe('second take');
 
-    // A changed file goes up again, with its new bytes.
-    const later = new Date(OLD.getTime() + 5000);
-    await writeFile(join(folder.path, 'a.mov'), 'second version of the take');
-    await utimes(join(folder.path, 'a.mov'), later, later);
-    await until(async () => (await onServer(folder.rel('a.mov'))) === 'second version of the take');
-    await until(() => verified(folder.path, folder.rel('a.mov')));
+      // A changed file goes up again, with its new bytes.
+      const later = new Date(OLD.getTime() + 5000);
+      await writeFile(join(folder.path, 'a.mov'), 'second version of the take');
+      await utimes(join(folder.path, 'a.mov'), later, later);
+      await until(async () => (await onServer(folder.rel('a.mov'))) === 'second version of the take');
+      await until(() => verified(folder.path, folder.rel('a.mov')));
 
-    // Sign-out ends the watch: a file dropped afterwards is not sent, and the store is reset later.
-    expect(lifecycle.onLogout()).toBe(true);
-    expect(watcher.unregister(demo.project, folder.path)).toBe(false);
-    const requests = diffRequests();
-    await place(join(folder.path, 'c.mov'), 'after sign-out');
-    await new Promise((r) => setTimeout(r, 400));
-    await clock.advance(2000);
-    expect(diffRequests()).toBe(requests);
-    expect(vexel.uploader.query.getValue().uploads).toEqual([]);
+      // Sign-out ends the watch: a file dropped afterwards is not sent, and the store is reset later.
+      expect(lifecycle.onLogout()).toBe(true);
+      expect(watcher.unregister(demo.project, folder.path)).toBe(false);
+      const requests = diffRequests();
+      await place(join(folder.path, 'c.mov'), 'after sign-out');
+      await new Promise((r) => setTimeout(r, 400));
+      await clock.advance(2000);
+      expect(diffRequests()).toBe(requests);
+      expect(vexel.uploader.query.getValue().uploads).toEqual([]);
 
-    // The next sign-in reads the list back from the service and finds what arrived meanwhile.
-    await lifecycle.onLogin();
-    const [group] = Object.values(injector.get(HotFolderQuery).getAllProjectsByUserValue(demo.user)!);
-    expect(group!.hotFolders.map((f) => f.path)).toEqual([folder.path]);
-    await until(() => verified(folder.path, folder.rel('c.mov')));
-    expect(await onServer(folder.rel('c.mov'))).toBe('after sign-out');
-    lifecycle.onLogout();
-  });
+      // The next sign-in reads the list back from the service and finds what arrived meanwhile.
+      await lifecycle.onLogin();
+      const [group] = Object.values(injector.get(HotFolderQuery).getAllProjectsByUserValue(demo.user)!);
+      expect(group!.hotFolders.map((f) => f.path)).toEqual([folder.path]);
+      await until(() => verified(folder.path, folder.rel('c.mov')));
+      expect(await onServer(folder.rel('c.mov'))).toBe('after sign-out');
+      lifecycle.onLogout();
+    },
+  );
 
   it.each([
     ['two-way: a copy deleted from the storage is sent again', false, 'again'],
@@ -271,6 +271,12 @@ describe('a watched folder', () => {
     const manager = (saved.vexel as { vexelEvents: UploadUiEvents }).vexelEvents;
     await until(() => manager.isReady());
 
+    // The index has the upload's final record.
+    const indexed = () =>
+      (stand.service.store.data.transferRecords ?? []).some(
+        (r) => r.fields['file'] === join(folder.path, 'clip.mov') && r.fields['status'] === 6,
+      );
+    await until(indexed);
     await rm(join(remoteDir, folder.rel('clip.mov')));
     const requests = diffRequests();
     const synced = () => stand.log.starting('Historical sync data').length;
@@ -278,8 +284,12 @@ describe('a watched folder', () => {
     if (outcome === 'again') {
       await until(async () => (await onServer(folder.rel('clip.mov'))) === 'the clip');
       expect(diffRequests()).toBeGreaterThan(requests);
+      expect(stand.calls('/api/v1/elasticsearch/checkUploaded')).toBe(0);
     } else {
       await until(() => synced() > 0);
+      // The index was asked, not the storage.
+      expect(stand.calls('/api/v1/elasticsearch/checkUploaded')).toBe(2);
+      expect(diffRequests()).toBe(requests);
       expect(await onServer(folder.rel('clip.mov'))).toBeUndefined();
     }
     lifecycle.onLogout();
