@@ -13,6 +13,7 @@ import { provideKitOverlay } from './kit/overlay/index.js';
 import { ToastService } from './kit/toasts/index.js';
 import { provideSessionManagers } from './transfer/sessions/session-managers.js';
 import { TRANSFER_TOASTS } from './transfer/sessions/transfer-toasts.js';
+import { HotFolderLifecycle, provideHotFolderPort } from './transfer/lifecycles/hot-folder-lifecycle.js';
 import { provideTransferLifecycles } from './transfer/lifecycles/vexel-lifecycle.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
@@ -30,8 +31,9 @@ export const appConfig: ApplicationConfig = {
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
     provideSessionManagers(),
+    provideHotFolderPort(),
     // Sign-in fan-out order: uploads, hot folders, downloads, links, copies.
-    provideTransferLifecycles(),
+    provideTransferLifecycles(HotFolderLifecycle),
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],

@@ -5,6 +5,8 @@ import { access, mkdir, mkdtemp, readFile, rename, rm, utimes, writeFile } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MainService } from '../../../app/core/main/main.service.js';
+import { SessionService } from '../../../app/core/session/session.service.js';
+import { SessionQuery } from '../../../app/core/state/session.query.js';
 import type { AppNotification } from '../../../app/core/notifications/notification.service.js';
 import { IntegrityUiStatus } from '../../../app/transfer/engine/constants.js';
 import {
@@ -136,6 +138,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await stand.reset();
   stand.service.store.data.hotFolders = [];
+  injector.get(HotFolderStore).reset();
 });
 
 /** A fresh local folder (and so a fresh remote one: the servers keep what earlier tests sent). */
@@ -279,19 +282,119 @@ describe('a watched folder', () => {
     await until(indexed);
     await rm(join(remoteDir, folder.rel('clip.mov')));
     const requests = diffRequests();
+    const oneWayChecks = () => stand.calls('/api/v1/elasticsearch/checkUploaded');
+    const asked = oneWayChecks();
     const synced = () => stand.log.starting('Historical sync data').length;
     lifecycle.rescanHotfolder(saved);
     if (outcome === 'again') {
       await until(async () => (await onServer(folder.rel('clip.mov'))) === 'the clip');
       expect(diffRequests()).toBeGreaterThan(requests);
-      expect(stand.calls('/api/v1/elasticsearch/checkUploaded')).toBe(0);
+      expect(oneWayChecks()).toBe(asked);
     } else {
       await until(() => synced() > 0);
       // The index was asked, not the storage.
-      expect(stand.calls('/api/v1/elasticsearch/checkUploaded')).toBe(2);
+      expect(oneWayChecks()).toBe(asked + 1);
       expect(diffRequests()).toBe(requests);
       expect(await onServer(folder.rel('clip.mov'))).toBeUndefined();
     }
     lifecycle.onLogout();
+  });
+});
+
+describe("the page's changes", () => {
+  const sentPaths = () =>
+    stand.service.store.data.hotFolders!.flatMap((r) =>
+      r.hotFolders.map((f) => `${f['path']}:${f['remote_path']}`),
+    );
+  const cached = () =>
+    injector
+      .get(HotFolderQuery)
+      .getAllProjectsByUserValue(demo.user)!
+      [demo.project]!.hotFolders.map((f) => `${f.path}:${f.remote_path}`);
+
+  it('sends the whole list with one record per path, runs one engine per folder, and keeps it all when refused', async () => {
+    const [a, b] = [await newFolder(), await newFolder()];
+    expect(await update(record(a.path))).toBeUndefined();
+    expect(await update(record(b.path))).toBeUndefined();
+    expect(sentPaths()).toEqual([`${a.path}:/`, `${b.path}:/`]);
+
+    // An edit takes the place of the record it edits, at the end; the folder keeps its engine.
+    const engineOfA = lifecycle.uploaders.get(`${demo.user}^${demo.project}^${a.path}`);
+    const edited = record(a.path, { remote_path: '/dailies' });
+    expect(await update(edited)).toBeUndefined();
+    expect(sentPaths()).toEqual([`${b.path}:/`, `${a.path}:/dailies`]);
+    expect(cached()).toEqual(sentPaths());
+    expect(edited.vexel).toBe(engineOfA);
+    expect(lifecycle.uploaders.size).toBe(2);
+
+    // A removal stops the folder's engine and its watch.
+    const removed = injector.get(HotFolderQuery).getAllProjectsByUserValue(demo.user)![demo.project]!
+      .hotFolders[0]!;
+    expect(await update(removed, true)).toBeUndefined();
+    expect(sentPaths()).toEqual([`${a.path}:/dailies`]);
+    expect(cached()).toEqual(sentPaths());
+    expect(lifecycle.uploaders.size).toBe(1);
+    expect(watcher.unregister(demo.project, b.path)).toBe(false);
+
+    stand.service.faults.inject({
+      path: '/api/v1/hotFolders/',
+      method: 'POST',
+      status: 500,
+      body: { msg: 'Store is down' },
+    });
+    const refused = await update(record(b.path));
+    expect(refused?.message).toBe('Store is down');
+    expect(sentPaths()).toEqual([`${a.path}:/dailies`]);
+    expect(cached()).toEqual(sentPaths());
+    expect(lifecycle.uploaders.size).toBe(1);
+    lifecycle.onLogout();
+  });
+
+  it('shows a broken folder when the watched folder goes, and clears it with the next file after a rescan', async () => {
+    const folder = await newFolder();
+    await place(join(folder.path, 'first.mov'), 'first');
+    const saved = record(folder.path);
+    expect(await update(saved)).toBeUndefined();
+    const manager = (saved.vexel as { vexelEvents: UploadUiEvents }).vexelEvents;
+    await until(() => manager.isReady() && verified(folder.path, folder.rel('first.mov')));
+    await rm(folder.path, { recursive: true });
+    await until(() => notices.has(`hot:${folder.path}`));
+    expect(manager.isBrokenFolder).toBe(true);
+    // The folder is back; a rescan watches it again, and its next new file ends the broken state.
+    await mkdir(folder.path);
+    lifecycle.rescanHotfolder(saved);
+    await until(() => manager.isReady());
+    await place(join(folder.path, 'back.mov'), 'back');
+    await until(() => !notices.has(`hot:${folder.path}`));
+    expect(manager.isBrokenFolder).toBe(false);
+    lifecycle.onLogout();
+  });
+});
+
+describe('sign-in', () => {
+  it('asks nothing and runs nothing for a user without hot folders', async () => {
+    const session = stand.page.get(SessionService);
+    const user = injector.get(SessionQuery).getUserValue()!;
+    stand.service.store.data.hotFolders = [
+      {
+        user: demo.user,
+        machineId: 'machine-1',
+        project: demo.project,
+        hotFolders: [record(local)],
+        machineName: '',
+        machineInfo: {},
+        updatedAt: 0,
+      },
+    ];
+    session.updateUserInfo({ ...user, userPreferences: { ...user.userPreferences, canHotFolder: false } });
+    const fetches = () => stand.calls(`/api/v1/hotFolders/${demo.user}/machine-1`);
+    const before = fetches();
+    try {
+      await lifecycle.onLogin();
+      expect(fetches()).toBe(before);
+      expect(lifecycle.uploaders.size).toBe(0);
+    } finally {
+      session.updateUserInfo(user);
+    }
   });
 });
