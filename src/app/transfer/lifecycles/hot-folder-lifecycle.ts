@@ -333,8 +333,10 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
   async updateFolders(projectId: string, folder: HotFolder, remove: boolean, done: Done): Promise<void> {
     const userId = this.userId;
     const listOf = () => this.query.getAllProjectsByUserValue(userId)?.[projectId]?.hotFolders ?? [];
+    // One record per path: the first of any repeats stays, and an edit replaces its record at the end.
     const change = (list: HotFolder[]): HotFolder[] => {
-      const rest = list.filter((f) => f.path !== folder.path);
+      const seen = new Set([folder.path]);
+      const rest = list.filter((f) => !seen.has(f.path) && !!seen.add(f.path));
       return remove ? rest : [...rest, folder];
     };
     const answer = await firstValueFrom(

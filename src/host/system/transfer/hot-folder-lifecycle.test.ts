@@ -306,11 +306,8 @@ describe("the page's changes", () => {
     stand.service.store.data.hotFolders!.flatMap((r) =>
       r.hotFolders.map((f) => `${f['path']}:${f['remote_path']}`),
     );
-  const cached = () =>
-    injector
-      .get(HotFolderQuery)
-      .getAllProjectsByUserValue(demo.user)!
-      [demo.project]!.hotFolders.map((f) => `${f.path}:${f.remote_path}`);
+  const group = () => injector.get(HotFolderQuery).getAllProjectsByUserValue(demo.user)![demo.project]!;
+  const cached = () => group().hotFolders.map((f) => `${f.path}:${f.remote_path}`);
 
   it('sends the whole list with one record per path, runs one engine per folder, and keeps it all when refused', async () => {
     const [a, b] = [await newFolder(), await newFolder()];
