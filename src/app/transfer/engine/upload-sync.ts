@@ -124,30 +124,25 @@ export class UploadSync {
 
   add(file: string, stats: SyncStats | undefined): void {
     if (!stats) this.engine.log.error('Stats is missing for %s', file);
-    this.engine.log.log('Add sync', file);
-    this.engine._syncService = true;
-    this.addQueue.push({ file, stats });
-    this.debounced();
+    this.pend(this.addQueue, [{ file, stats }], 'Add sync', file);
   }
 
   addMany(list: SyncEvent[]): void {
-    this.engine.log.log('Add sync files', list.length);
-    this.engine._syncService = true;
-    this.addQueue.push(...list);
-    this.debounced();
+    this.pend(this.addQueue, list, 'Add sync files', list.length);
   }
 
   change(file: string, stats: SyncStats | undefined): void {
-    this.engine.log.log('Change sync', file);
-    this.engine._syncService = true;
-    this.changeQueue.push({ file, stats });
-    this.debounced();
+    this.pend(this.changeQueue, [{ file, stats }], 'Change sync', file);
   }
 
   changeMany(list: SyncEvent[]): void {
-    this.engine.log.log('Change sync files', list.length);
+    this.pend(this.changeQueue, list, 'Change sync files', list.length);
+  }
+
+  private pend(queue: SyncEvent[], events: SyncEvent[], line: string, what: unknown): void {
+    this.engine.log.log(line, what);
     this.engine._syncService = true;
-    this.changeQueue.push(...list);
+    queue.push(...events);
     this.debounced();
   }
 

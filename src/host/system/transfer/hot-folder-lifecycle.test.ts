@@ -28,7 +28,7 @@ import { ChannelRouter } from '../../channels/router.js';
 import { registerWatcherChannels } from '../../watcher/channels.js';
 import type { Watcher, WatcherSettings } from '../../watcher/watcher.js';
 import { demo, factoryInjector, openEngineStand, type EngineStand } from './testing/engine-stand.js';
-import { advanceUntil, remoteProjectDir, standUploadHost, UploadClock } from './testing/upload-engine.js';
+import { advanceUntil, remoteProjectDir, SessionClock, standUploadHost } from './testing/upload-engine.js';
 
 // The hot-folder lifecycle over the host's real folder watcher and a temporary folder, the local
 // service (folder lists, search index) and its transfer servers: files dropped into a watched
@@ -45,25 +45,12 @@ const FAST: WatcherSettings = {
 // An hour before the engine clock starts: files that old are completed without waiting for them to settle.
 const OLD = new Date('2026-03-01T09:00:00Z');
 
-/** Engine time runs on the manual clock, moved by the test, and with real time. */
-class LifecycleClock extends UploadClock {
-  private readonly startedAt = Date.now();
-  override now(): number {
-    return super.now() + (Date.now() - this.startedAt);
-  }
-  override setTimeout(fn: () => void, ms: number): number {
-    if (ms > 32) return super.setTimeout(fn, ms);
-    setTimeout(fn, 0);
-    return -1;
-  }
-}
-
 let stand: EngineStand;
 let remoteDir: string;
 let injector: EnvironmentInjector;
 let lifecycle: HotFolderLifecycle;
 let vexel: VexelService;
-let clock: LifecycleClock;
+let clock: SessionClock;
 let watcher: Watcher;
 let local: string;
 let folders = 0;
@@ -74,7 +61,7 @@ beforeAll(async () => {
   remoteDir = await remoteProjectDir(stand);
   local = await mkdtemp(join(tmpdir(), 'tavro-hot-'));
   await mkdir(join(local, 'staging'));
-  clock = new LifecycleClock(stand.settle);
+  clock = new SessionClock(stand.settle);
   const router = new ChannelRouter({ error: () => undefined });
   const quiet = () => undefined;
   watcher = registerWatcherChannels(router, {
@@ -377,7 +364,7 @@ describe('sign-in', () => {
         user: demo.user,
         machineId: 'machine-1',
         project: demo.project,
-        hotFolders: [record(local)],
+        hotFolders: [{ ...record(local) }],
         machineName: '',
         machineInfo: {},
         updatedAt: 0,

@@ -64,7 +64,7 @@ async function syncEngine(options: { oneway?: boolean; keepDone?: boolean } = {}
       io: {
         request: (req: Omit<TransferRequest, 'id'>, o) => {
           if (req.path.split('?')[0]!.endsWith('-diff-files')) {
-            const fields = (req.body as { fields: { files: { name: string }[] } }).fields;
+            const fields = (req.body as unknown as { fields: { files: { name: string }[] } }).fields;
             checks.push({ at: run.clock.now(), files: fields.files });
           }
           return stand.io.request(req, o);

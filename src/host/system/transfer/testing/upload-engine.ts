@@ -65,6 +65,23 @@ export class UploadClock extends ManualClock {
   }
 }
 
+/**
+ * For tests of a session manager: the loopback servers answer within one settle, and the manager's
+ * store writes (32 ms) run on the event loop, so the store sees every step. Engine time also moves
+ * with real time, so steps that real time sets apart are not in one millisecond.
+ */
+export class SessionClock extends UploadClock {
+  private readonly startedAt = Date.now();
+  override now(): number {
+    return super.now() + (Date.now() - this.startedAt);
+  }
+  override setTimeout(fn: () => void, ms: number): number {
+    if (ms > 32) return super.setTimeout(fn, ms);
+    setTimeout(fn, 0);
+    return -1;
+  }
+}
+
 export class TestUploadEngine implements SyncEngine {
   readonly opts: ChunkEngineOptions & { context: object };
   readonly hosts: UploadHostSelection;
