@@ -391,10 +391,9 @@ class TransferService {
       if (typeof entry !== 'object' || Array.isArray(entry) || typeof entry['name'] !== 'string')
         throw new UploadError(400, 'Invalid files list');
       const name = entry['name'];
-      // The project's root is "/": one separator between it and the name.
-      const st = await stat(await confine(scope.dir, `${root.replace(/\/+$/, '')}/${name}`)).catch(
-        () => undefined,
-      );
+      // Below the root folder "/" the path starts with "//": the project's root, as for uploads.
+      const path = `${root}/${name}`.replace(/^\/{2,}/, '/');
+      const st = await stat(await confine(scope.dir, path)).catch(() => undefined);
       const exists = !!st && (st.isFile() || st.isDirectory());
       const modified =
         !!st &&

@@ -85,13 +85,11 @@ export class UploadSync {
   }
 
   setRootPath(path: string): void {
-    const segments = path.split(/[\\/]/);
-    while (segments.length > 1 && segments.at(-1) === '') segments.pop();
-    const name = segments.at(-1) ?? '';
-    this.syncRootpath =
-      path.slice(0, Math.max(0, path.length - name.length)).replace(/[\\/]+$/, '') || this.sep;
+    const trimmed = path.replace(/(.)[\\/]+$/, '$1');
+    const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+    this.syncRootpath = trimmed.slice(0, cut) || this.sep;
     this.engine._watchBase = path;
-    this.engine._hotFolder = name;
+    this.engine._hotFolder = trimmed.slice(cut + 1);
   }
 
   get preserve(): boolean {

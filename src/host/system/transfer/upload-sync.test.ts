@@ -51,7 +51,7 @@ interface Check {
 }
 
 /** A hot-folder engine over a fresh local folder; the two-way checks it sends are noted. */
-async function syncEngine(options: { oneway?: boolean; keepDone?: boolean } = {}) {
+async function syncEngine(options: { oneway?: boolean; keepDone?: boolean; absolute?: boolean } = {}) {
   const name = `Watch-${++folders}`;
   const path = join(parent, name);
   await mkdir(path);
@@ -78,6 +78,7 @@ async function syncEngine(options: { oneway?: boolean; keepDone?: boolean } = {}
   engine.initSync({
     path,
     oneway: options.oneway,
+    absolute_path: options.absolute,
     created: OLD,
     machineId: 'machine-1',
     projectId: demo.project,
@@ -159,6 +160,18 @@ describe('events', () => {
     });
     expect(s.checks).toHaveLength(checks);
     expect(s.engine.files.map((f) => f.size)).toEqual([16]);
+  });
+
+  it('keeps the whole local path below the remote root for an absolute-path folder', async () => {
+    const s = await syncEngine({ absolute: true });
+    const event = await s.put('clip.mov', 'whole path');
+    s.engine.addSync(event.file, event.stats);
+    const full = join(s.path, 'clip.mov');
+    await vi.waitFor(async () => {
+      await s.clock.advance(250);
+      expect(await readFile(join(remoteDir, full), 'utf8')).toBe('whole path');
+    });
+    expect(s.checks.map((c) => c.files.map((f) => f.name))).toEqual([[full]]);
   });
 
   it.each([
