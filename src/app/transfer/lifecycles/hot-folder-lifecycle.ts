@@ -184,19 +184,13 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
     await Promise.all(runs);
   }
 
+  /** Every engine runs a folder of the signed-in user, so all of them stop, also once the user is gone. */
   onLogout(): boolean {
     this.clock.setTimeout(() => this.vexel.uploader.service.forceLogout(), STORE_RESET_MS);
-    let any = false;
-    for (const [projectId, entry] of Object.entries(this.query.getAllProjectsByUserValue(this.userId) ?? {}))
-      for (const folder of entry.hotFolders) {
-        const key = this.uploaderKey(this.userId, projectId, folder.path);
-        const engine = this.uploaders.get(key);
-        if (!engine) continue;
-        any = true;
-        this.managerOf(engine)?.teardown();
-        this.uploaders.delete(key);
-      }
-    return any;
+    const engines = [...this.uploaders.values()];
+    this.uploaders.clear();
+    for (const engine of engines) this.managerOf(engine)?.teardown();
+    return engines.length > 0;
   }
 
   hasActiveTransfers(): boolean {
