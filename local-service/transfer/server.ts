@@ -391,8 +391,9 @@ class TransferService {
       if (typeof entry !== 'object' || Array.isArray(entry) || typeof entry['name'] !== 'string')
         throw new UploadError(400, 'Invalid files list');
       const name = entry['name'];
-      // Below the root folder "/" the path starts with "//": the project's root, as for uploads.
-      const path = `${root}/${name}`.replace(/^\/{2,}/, '/');
+      // One separator between root and name: the root folder "/" and a full local path as the name
+      // (an absolute-path folder) both stay inside the project.
+      const path = `${root.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
       const st = await stat(await confine(scope.dir, path)).catch(() => undefined);
       const exists = !!st && (st.isFile() || st.isDirectory());
       const modified =
@@ -629,8 +630,7 @@ function uploadParams(fields: Record<string, string | undefined>): UploadParams 
     chunkSize: num('chunk-size'),
     currentChunkSize: num('current-chunk-size'),
     fileName: text('file-name'),
-    // Under the root folder "/" the client's path starts with "//": the project's root, not a share.
-    relativePath: text('relative-path').replace(/^\/{2,}/, '/'),
+    relativePath: text('relative-path'),
     identifier: get('identifier'),
     lastModified: num('last-modified'),
     totalSize: num('total-size'),
