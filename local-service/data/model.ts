@@ -271,6 +271,17 @@ export interface CopyActionRecord {
   date_updated: string;
 }
 
+/** One project's watched folders of a user on one machine, as the client last sent them. */
+export interface HotFolderListRecord {
+  user: string;
+  machineId: string;
+  project: string;
+  hotFolders: Record<string, unknown>[];
+  machineName: string;
+  machineInfo: Record<string, unknown>;
+  updatedAt: number;
+}
+
 export interface ServiceData {
   /** The banner texts of the client ("purloClient"), shown at sign-in, on the dashboard and so on. */
   announcements?: { purloClient?: Record<string, string> };
@@ -296,6 +307,7 @@ export interface ServiceData {
   dropLinks?: DropLinkRecord[];
   /** The copy actions' own; see routes/client-actions.ts. */
   copyActions?: CopyActionRecord[];
+  hotFolders?: HotFolderListRecord[];
   /** The sign-in routes' own; see routes/sign-in.ts. The first agreement is the one in force. */
   eulas?: EulaRecord[];
   /** Newest last. */

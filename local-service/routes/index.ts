@@ -1,6 +1,7 @@
 import type { LocalService } from '../server.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerDownloadQueueRoutes } from './download-queue.js';
+import { registerHotFolderRoutes } from './hot-folders.js';
 import { registerArchiveBucketRoutes } from './archive-buckets.js';
 import { registerClientActionRoutes } from './client-actions.js';
 import { registerDropLinkRoutes } from './drop-links.js';
@@ -30,6 +31,7 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerProjectRoutes(service);
   registerSearchIndexRoutes(service);
   registerDownloadQueueRoutes(service);
+  registerHotFolderRoutes(service);
   await registerArchiveBucketRoutes(service);
   registerDropLinkRoutes(service);
   registerClientActionRoutes(service);

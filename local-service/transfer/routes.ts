@@ -240,22 +240,6 @@ export async function registerTransferRoutes(
     const token = registry.issueStreamToken({ userId: user._id, projectId: record._id, session, streamFile });
     return { token, session };
   });
-
-  router.post('/api/v1/elasticsearch/checkUploaded', async (ctx) => {
-    const data = await ownData(ctx);
-    const { user, record } = accessible(ctx, data['projectId']);
-    const files = Array.isArray(data['files']) ? (data['files'] as Record<string, unknown>[]) : [];
-    const uploads = registry.uploadsOf(record._id, user._id);
-    return files.map((f) => {
-      const name = String(f?.['name'] ?? '');
-      const found = uploads.find((u) => u.relativePath === name || u.relativePath.endsWith(`/${name}`));
-      const modified =
-        !!found &&
-        (found.size !== Number(f['size']) ||
-          Math.floor(found.mtimeMs / 1000) !== Math.floor(Number(f['mtime']) / 1000));
-      return { name, status: { exists: !!found, modified } };
-    });
-  });
 }
 
 /** The `data` record of a request the caller makes for itself: its `userId` is the caller's. */

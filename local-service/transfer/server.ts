@@ -474,7 +474,10 @@ class TransferService {
       if (typeof entry !== 'object' || Array.isArray(entry) || typeof entry['name'] !== 'string')
         throw new UploadError(400, 'Invalid files list');
       const name = entry['name'];
-      const st = await stat(await confine(scope.dir, `${root}/${name}`)).catch(() => undefined);
+      // One separator between root and name: the root folder "/" and a full local path as the name
+      // (an absolute-path folder) both stay inside the project.
+      const path = `${root.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
+      const st = await stat(await confine(scope.dir, path)).catch(() => undefined);
       const exists = !!st && (st.isFile() || st.isDirectory());
       const modified =
         !!st &&

@@ -18,6 +18,7 @@ import { CANCEL_PENDING_PROMPT } from './transfer/lifecycles/lifecycle-support.j
 import { UploaderLifecycle } from './transfer/lifecycles/uploader-lifecycle.js';
 import { LinksLifecycle } from './transfer/lifecycles/links-lifecycle.js';
 import { UserActionsService } from './transfer/lifecycles/user-actions.service.js';
+import { HotFolderLifecycle, provideHotFolderPort } from './transfer/lifecycles/hot-folder-lifecycle.js';
 import { provideTransferLifecycles } from './transfer/lifecycles/vexel-lifecycle.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
@@ -36,8 +37,15 @@ export const appConfig: ApplicationConfig = {
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
     provideSessionManagers(),
     { provide: CANCEL_PENDING_PROMPT, useValue: CancelResumeActionModalComponent },
+    provideHotFolderPort(),
     // Sign-in fan-out order: uploads, hot folders, downloads, links, copies.
-    provideTransferLifecycles(UploaderLifecycle, DownloaderLifecycle, LinksLifecycle, UserActionsService),
+    provideTransferLifecycles(
+      UploaderLifecycle,
+      HotFolderLifecycle,
+      DownloaderLifecycle,
+      LinksLifecycle,
+      UserActionsService,
+    ),
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],
