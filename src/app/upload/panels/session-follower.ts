@@ -1,4 +1,12 @@
-import { ChangeDetectorRef, DestroyRef, Directive, InjectionToken, inject, signal } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  DestroyRef,
+  Directive,
+  InjectionToken,
+  inject,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { MainService } from '../../core/main/main.service.js';
 import type { ServerStatus } from '../../kit/loader/index.js';
@@ -61,7 +69,7 @@ export function cancelNeedsAsking(session: UploadSession | undefined): boolean {
  * and cancel the session through its manager.
  */
 @Directive()
-export abstract class UploadSessionFollower {
+export abstract class UploadSessionFollower implements OnInit {
   protected readonly query = inject(UploaderQuery);
   protected readonly uploader = inject(UploaderService);
   protected readonly main = inject(MainService);
@@ -74,12 +82,18 @@ export abstract class UploadSessionFollower {
   readonly session = signal<UploadSession | undefined>(undefined);
   readonly serverStatus = signal<ServerStatus>('Connected');
 
+  private selection?: Subscription;
+
   constructor() {
-    const selection = this.query.getAny('selectedProject').subscribe((p) => this.follow(p ?? null));
     inject(DestroyRef).onDestroy(() => {
-      selection.unsubscribe();
+      this.selection?.unsubscribe();
       this.following?.unsubscribe();
     });
+  }
+
+  // Once the panel's own fields are in place: the store answers at once.
+  ngOnInit(): void {
+    this.selection = this.query.getAny('selectedProject').subscribe((p) => this.follow(p ?? null));
   }
 
   get transferStatus(): TransferStatusWord | undefined {

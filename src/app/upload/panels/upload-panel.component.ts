@@ -7,6 +7,7 @@ import { ProgressBarComponent } from '../../kit/progress/index.js';
 import { PurloTabsComponent, type RouteTabItem } from '../../kit/tabs/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import { SelectVexelUploadPathComponent } from '../../projects/picker/select-vexel-upload-path.component.js';
+import { uploadBrowseEngine } from '../../projects/picker/upload-browse-engine.js';
 import type { UploadPathSelection } from '../../projects/picker/upload-path.models.js';
 import type { OverallProgress, UploadSession } from '../../transfer/sessions/session.models.js';
 import type { StorageStatus } from '../../transfer/sessions/upload-entries.js';
@@ -20,6 +21,10 @@ export const RESET_PROMPT = {
   leftActionLabel: 'No',
   rightActionLabel: 'Yes',
 };
+
+/** The session as the picker browses it: through the folder requests of its upload engine. */
+const browsable = (session: UploadSession | undefined) =>
+  session?.vexel ? { ...session, vexel: uploadBrowseEngine(session.vexel) } : session;
 
 const NORMAL_STORAGE: StorageStatus = { storageStatus: 'Normal', storageStatusMessage: '', storageUsed: 0 };
 
@@ -117,7 +122,7 @@ export class UploadPanelComponent extends UploadSessionFollower {
     void this.picker?.close();
     const ref = this.modals.open<UploadPathSelection>(
       SelectVexelUploadPathComponent,
-      { data: { project: this.project(), session: this.session() }, hasBackdrop: true },
+      { data: { project: this.project(), session: browsable(this.session()) }, hasBackdrop: true },
       { hasBackdropClick: false, hasEscapeClose: false, isCentered: true },
     );
     this.picker = ref;
