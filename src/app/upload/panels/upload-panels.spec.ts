@@ -13,6 +13,9 @@ import { UserService } from '../../core/user/user.service.js';
 import { provideWarningPrompt } from '../../kit/dialogs/index.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
 import { TooltipHarness } from '../../kit/tooltips/testing.js';
+import { ModalService } from '../../kit/modals/index.js';
+import { RadioHarness } from '../../kit/radios/testing.js';
+import { VerificationOption } from '../../transfer/engine/constants.js';
 import { ArchiveService } from '../../projects/archive.service.js';
 import { PICKER_TIMERS } from '../../projects/picker/select-vexel-upload-path.models.js';
 import type { Project } from '../../projects/project.models.js';
@@ -37,6 +40,11 @@ import {
 } from '../../../host/system/transfer/testing/upload-engine.js';
 import { cancelNeedsAsking, LOADING_MS, PANEL_TIMERS, shownStatus } from './session-follower.js';
 import { RESET_PROMPT, UploadPanelComponent } from './upload-panel.component.js';
+import { DragAndDropFileComponent } from './drag-and-drop-file.component.js';
+import { InfoVexelUploadComponent } from './info-vexel-upload.component.js';
+import { OverviewUploadComponent, projectSizeText, toProjectUsedSize } from './overview-upload.component.js';
+import { SettingsVexelUploadComponent } from './settings-vexel-upload.component.js';
+import { openSidePanel, SLIDE_MS } from './side-panel.js';
 
 /** Engine timers up to the manager's 32 ms store write run on the event loop; longer ones wait for the test. */
 class PanelEngineClock extends UploadClock {
@@ -545,5 +553,249 @@ describe('the cancel rule shared by both panels', () => {
 
   it('shows a new session as active', () => {
     expect(shownStatus({ transferStatus: 'init' } as UploadSession)).toBe('active');
+  });
+});
+
+describe('the upload overview panel', () => {
+  const pod = { name: 'Post Pod' };
+  const ringText = (root: HTMLElement) =>
+    [...root.querySelectorAll('purlo-circular-progress text')].map((t) => t.textContent!.trim());
+
+  it('shows zeros for a project without an upload session, and Stop only shows the loading state', async () => {
+    const project = { ...structuredClone(p.project), _id: 'p-without-session' };
+    p.vexel.uploader.service.setSelectedProjectDetails(project, null);
+    const view = mount(OverviewUploadComponent, {
+      selectedPod: pod,
+      selectedProject: { _id: project._id, name: 'Reels', source: project },
+    });
+    expect(view.text('.pod')).toBe('POD: Post Pod');
+    expect(view.text('.project-name')).toBe('Reels');
+    expect(ringText(view.root)).toEqual(['0%', 'In Progress…']);
+    expect(view.text('.files')).toBe('0 Files');
+    expect(view.text('.toggle')).toBe('Pause');
+
+    view.click('.stop');
+    await vi.waitFor(() => {
+      view.tick();
+      expect(loading(view.root)).toBe(true);
+    });
+    expect(prompt()).toBeNull();
+    await overlayEnds(view);
+  });
+
+  it('follows a busy session: pause turns the ring grey, and Stop asks before it stops', async () => {
+    const { s, release } = await busySession('Overview-busy');
+    try {
+      const view = mount(OverviewUploadComponent, {
+        selectedPod: pod,
+        selectedProject: { _id: p.project._id, name: p.project.name, sizeStr: '2 GB', source: p.project },
+      });
+      await written(view, () => expect(view.text('.files')).toBe('2 Files'));
+      expect(view.text('.transferred')).toBe('0 B');
+      expect(view.text('.project-size')).toMatch(/ \/ 2 GB$/);
+      const outer = () => view.root.querySelector('circle.outer')!.getAttribute('stroke');
+      expect(outer()).toMatch(/^url\(#/);
+
+      view.click('.toggle');
+      await written(view, () => expect(view.text('.toggle')).toBe('Resume'));
+      expect(ringText(view.root)).toEqual(['0%', 'Paused']);
+      expect(outer()).toBe('#5A5A68');
+      await overlayEnds(view);
+
+      view.click('.stop');
+      await vi.waitFor(() => expect(prompt()).not.toBeNull());
+      pressEscape();
+      await vi.waitFor(() => expect(prompt()).toBeNull());
+      expect(s.current().transferStatus).toBe('paused');
+
+      view.click('.stop');
+      await vi.waitFor(() => expect(prompt()).not.toBeNull());
+      answerPrompt('Yes');
+      await vi.waitFor(() => expect(s.current().transferStatus).toBe('stopped'));
+      await overlay.advance(LOADING_MS);
+
+      // Stopped: Pause / Resume does nothing; Stop runs the manager's cancel again, without asking.
+      view.click('.toggle');
+      expect(loading(view.root)).toBe(false);
+      const cancels = vi.spyOn(s.manager, 'cancel');
+      view.click('.stop');
+      await vi.waitFor(() => expect(cancels).toHaveBeenCalledTimes(1));
+      expect(prompt()).toBeNull();
+    } finally {
+      release();
+    }
+  });
+
+  it.each([
+    ['the picker’s text', { sizeStr: '3.4 GB', source: { folderSize: { gb: 9 } } }, '3.4 GB', '0 GB'],
+    [
+      '2.5 GB at 40 %',
+      { source: { folderSize: { gb: 2.5 }, storage: { storageSize: { percentUsed: 40 } } } },
+      '2 GB',
+      '0 GB',
+    ],
+    [
+      '512 MB at 50 %',
+      { source: { folderSize: { gb: 0, mb: 512 }, storage: { storageSize: { percentUsed: 50 } } } },
+      '512 MB',
+      '256 MB',
+    ],
+    [
+      '820 MB at 99 %',
+      { source: { folderSize: { gb: 0.8, mb: 820 }, storage: { storageSize: { percentUsed: 99 } } } },
+      '820 MB',
+      '811 MB',
+    ],
+    ['no storage figure', { source: { folderSize: { gb: 4 } } }, '4 GB', '0 GB'],
+    ['no project record', {}, '', ''],
+  ])('sizes a project of %s', (_, project, total, used) => {
+    expect([projectSizeText(project as never), toProjectUsedSize(project as never)]).toEqual([total, used]);
+  });
+});
+
+describe('the drop picture', () => {
+  it.each([
+    ['', false, 'Drag and Drop file here to upload'],
+    ['Select Project First', true, 'Select Project First'],
+  ])('with the text "%s" and disabled %s shows "%s"', (text, disabled, shown) => {
+    const view = mount(DragAndDropFileComponent, { text, disabled });
+    expect(view.text('.text')).toBe(shown);
+    expect(view.fixture.nativeElement.classList.contains('disabled')).toBe(disabled);
+  });
+
+  it('shows a file name as text', () => {
+    const view = mount(DragAndDropFileComponent, { text: '<b>take 1.mov</b>' });
+    expect(view.text('.text')).toBe('<b>take 1.mov</b>');
+    expect(view.root.querySelector('b')).toBeNull();
+  });
+});
+
+describe('the upload settings panel', () => {
+  /** The panel opened as the upload page opens it; answers collected. */
+  function openSettings(data: object) {
+    const ref = openSidePanel(TestBed.inject(ModalService), SettingsVexelUploadComponent, data);
+    const answers: string[] = [];
+    ref.events().subscribe((a) => answers.push(a.name));
+    const app = TestBed.inject(ApplicationRef);
+    app.tick();
+    const panel = () => document.querySelector<HTMLElement>('purlo-settings-vexel-upload');
+    const radios = () => new RadioHarness(panel()!.querySelector('purlo-radio-button-group')!);
+    const press = (selector: string) => {
+      const el = panel()!.querySelector<HTMLElement>(selector)!;
+      (el.querySelector<HTMLElement>('.body') ?? el).dispatchEvent(
+        new MouseEvent('click', { bubbles: true }),
+      );
+      app.tick();
+    };
+    return { ref, answers, panel, radios, press, tick: () => app.tick() };
+  }
+
+  it.each([
+    [VerificationOption.Skip, [false, false, true, false]],
+    [VerificationOption.SkipOnlySmallFiles, [false, false, false, true]],
+    [VerificationOption.PartialVerification, [false, true, false, false]],
+    [undefined, [false, false, false, false]],
+  ])('opened on an engine with option %s marks %j', (option, marks) => {
+    const s = plain();
+    s.session.vexel.opts.verificationOption = option as VerificationOption;
+    const view = openSettings({ session: s.session });
+    expect(view.panel()!.querySelector('.title')!.textContent).toBe('Upload Settings');
+    expect(
+      [...view.panel()!.querySelectorAll('purlo-radio-button')].map((r) => r.textContent!.trim()),
+    ).toEqual([
+      'Full verification',
+      'Partial verification(20% verification at a time)',
+      'Skip verification',
+      'Skip small files(Size up to 50 MB)',
+    ]);
+    expect(view.radios().marks()).toEqual(marks);
+  });
+
+  it('saves full verification when nothing is chosen, and slides out before it goes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = plain();
+      s.session.vexel.opts.verificationOption = undefined as never;
+      const view = openSettings({ session: s.session, title: 'Watch Folder Settings' });
+      expect(view.panel()!.querySelector('.title')!.textContent).toBe('Watch Folder Settings');
+      view.press('.save');
+      expect(s.session.vexel.opts.verificationOption).toBe(VerificationOption.FullVerification);
+      expect(view.answers).toEqual(['Saved']);
+      view.tick();
+      expect(view.panel()!.classList.contains('closed')).toBe(true);
+      await vi.advanceTimersByTimeAsync(SLIDE_MS - 1);
+      expect(view.panel()).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(view.panel()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['Cancel', (v: ReturnType<typeof openSettings>) => v.press('.cancel')],
+    ['the close icon', (v: ReturnType<typeof openSettings>) => v.press('.close')],
+    ['Escape', () => pressEscape()],
+    [
+      'a click beside the panel',
+      () =>
+        document.querySelector<HTMLElement>('.cdk-overlay-backdrop')!.dispatchEvent(new MouseEvent('click')),
+    ],
+  ])('leaves the option as it was on %s', async (_, leave) => {
+    const s = plain();
+    s.session.vexel.opts.verificationOption = VerificationOption.Skip;
+    const view = openSettings({ session: s.session });
+    view.radios().click(1);
+    view.tick();
+    expect(view.radios().marks()).toEqual([false, true, false, false]);
+    leave(view);
+    await vi.waitFor(() => expect(view.panel()).toBeNull());
+    expect(view.answers[0]).toBe('Close');
+    expect(s.session.vexel.opts.verificationOption).toBe(VerificationOption.Skip);
+  });
+
+  it('closes at once with "Close" for a session without an engine', async () => {
+    const view = openSettings({ session: {} });
+    await vi.waitFor(() => expect(view.panel()).toBeNull());
+    expect(view.answers).toEqual(['Close']);
+    expect(p.stand.log.text).toContain('without an upload engine');
+  });
+
+  it.each([
+    ['Skip verification', 2, 'Skipped', 0],
+    ['Partial verification', 1, 'Partially Verified', 2],
+  ])('a saved "%s" governs the next upload', async (_, index, shown, hashes) => {
+    const s = plain();
+    const view = openSettings({ session: s.session });
+    view.radios().click(index);
+    view.press('.save');
+    const sent = () => p.stand.log.starting('send upload-hash for').length;
+    const before = sent();
+    const { records } = await oldFiles([10240], `Option-${index}`);
+    s.session.vexel.addFiles(records as never);
+    await advanceUntil(p.engineClock, () => s.manager.completedCount === 1, 30000);
+    expect((s.manager.completedList[0] as { verificationType: string }).verificationType).toBe(shown);
+    expect(sent() - before).toBe(hashes);
+  });
+});
+
+describe('the upload information panel', () => {
+  it.each([
+    ['tx.demo.tavro.test:4443', 'tx.demo.tavro.test:4443'],
+    [undefined, ''],
+    ['<img src=x>', '<img src=x>'],
+  ])('shows the endpoint %s as text', async (endpoint, shown) => {
+    const ref = openSidePanel(TestBed.inject(ModalService), InfoVexelUploadComponent, { endpoint });
+    const answers: string[] = [];
+    ref.events().subscribe((a) => answers.push(a.name));
+    TestBed.inject(ApplicationRef).tick();
+    const panel = document.querySelector<HTMLElement>('purlo-info-vexel-upload')!;
+    expect(panel.querySelector('.title')!.textContent).toBe('Info');
+    expect(panel.querySelector('.caption')!.textContent).toBe('Vexel Endpoint');
+    expect(panel.querySelector('.endpoint')!.textContent).toBe(shown);
+    expect(panel.querySelector('img')).toBeNull();
+    pressEscape();
+    await vi.waitFor(() => expect(document.querySelector('purlo-info-vexel-upload')).toBeNull());
+    expect(answers).toEqual(['Close']);
   });
 });
