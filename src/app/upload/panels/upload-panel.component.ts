@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  InjectionToken,
+  inject,
+  signal,
+} from '@angular/core';
 import { LinkButtonComponent, PurloButtonComponent } from '../../kit/buttons/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
@@ -12,6 +19,12 @@ import type { UploadPathSelection } from '../../projects/picker/upload-path.mode
 import type { OverallProgress, UploadSession } from '../../transfer/sessions/session.models.js';
 import type { StorageStatus } from '../../transfer/sessions/upload-entries.js';
 import { sessionEvents, UploadSessionFollower } from './session-follower.js';
+
+/** The page whose child routes the status tabs are; a development page hosts them under its own. */
+export const UPLOAD_PAGE_ROUTE = new InjectionToken<string>('UPLOAD_PAGE_ROUTE', {
+  providedIn: 'root',
+  factory: () => '/app/upload',
+});
 
 export const ERROR_BADGE_COLOR = 'rgba(241, 52, 75, 0.8)';
 
@@ -31,11 +44,11 @@ const NORMAL_STORAGE: StorageStatus = { storageStatus: 'Normal', storageStatusMe
 type CountView = 'progressCountView' | 'pendingCountView' | 'verifyingCountView' | 'errorCountView';
 
 /** The six status tabs; each badge is read from the session whenever the strip draws. */
-function statusTabs(progress: () => OverallProgress | undefined): RouteTabItem[] {
+function statusTabs(page: string, progress: () => OverallProgress | undefined): RouteTabItem[] {
   const badge = (view: CountView | 'completedCountView') => () => progress()?.[view] as string | undefined;
   const tab = (name: string, view?: CountView | 'completedCountView'): RouteTabItem => ({
     name,
-    route: `/app/upload/${name.toLowerCase()}`,
+    route: `${page}/${name.toLowerCase()}`,
     ...(view ? { badgeCount: badge(view), badgeColor: '#fff' } : {}),
   });
   return [
@@ -77,7 +90,10 @@ export class UploadPanelComponent extends UploadSessionFollower {
   private picker?: ModalRef<UploadPathSelection>;
 
   readonly storage = signal<StorageStatus>(NORMAL_STORAGE);
-  readonly tabs: RouteTabItem[] = statusTabs(() => this.session()?.overallProgress);
+  readonly tabs: RouteTabItem[] = statusTabs(
+    inject(UPLOAD_PAGE_ROUTE),
+    () => this.session()?.overallProgress,
+  );
 
   constructor() {
     super();
