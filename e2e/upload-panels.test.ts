@@ -182,8 +182,7 @@ test('the side panels: the verification option is chosen and kept, the endpoint 
   expect(await info.locator('.caption').textContent()).toBe('Vexel Endpoint');
   expect(await info.locator('.endpoint').textContent()).toMatch(/^tx\./);
   await page.waitForTimeout(350);
-  await theme('light');
-  await shoot('upload-info-light');
+  await bothThemes('upload-info');
   await page.mouse.click(200, 400);
   await info.waitFor({ state: 'detached' });
 });
@@ -196,13 +195,8 @@ test('busy, paused and cancelled after asking', async () => {
   const hold = service.faults.inject({ path: '/upload', method: 'POST', hold: held, times: 10000 });
   try {
     await page.click('[data-id="add-folder"] button');
-    await page.waitForFunction(
-      () =>
-        /OF/.test(document.querySelector('purlo-upload-panel .label')?.textContent ?? '') &&
-        !/^0 OF 0$/.test(document.querySelector('purlo-upload-panel .label')!.textContent!.trim()),
-      undefined,
-      { timeout: 60000 },
-    );
+    // Part of the bytes have gone: the label counts them.
+    await expect.poll(label, { timeout: 60000 }).toMatch(/^[1-9][\d.]* [KMG]?B OF /);
     expect(await status()).toBe('active');
     expect(await panel().locator('.change-folder').getAttribute('class')).toContain('disabled');
     expect(await page.locator('purlo-overview-upload .files').textContent()).toBe('3 Files');
@@ -210,14 +204,12 @@ test('busy, paused and cancelled after asking', async () => {
       /^[1-3]$/,
     );
     await panel().locator('.change-folder').hover();
-    await page.locator('purlo-tooltip-widget', { hasText: 'Change Directory is disabled' }).waitFor();
+    await page.locator('purlo-tooltip-widget .box', { hasText: 'Change Directory is disabled' }).waitFor();
+    await page.waitForTimeout(400);
     await bothThemes('upload-panel-busy');
 
     await press('.toggle');
-    await page.waitForFunction(
-      () =>
-        document.querySelector('purlo-upload-panel .status-row')?.getAttribute('data-status') === 'paused',
-    );
+    await expect.poll(status).toBe('paused');
     expect(await label()).toBe('paused');
     expect(await page.locator('purlo-overview-upload .toggle').textContent()).toContain('Resume');
     await page.mouse.move(5, 5);
@@ -227,12 +219,11 @@ test('busy, paused and cancelled after asking', async () => {
     await press('.cancel-all');
     await prompt().locator('.message', { hasText: 'Are you sure you want to cancel the upload?' }).waitFor();
     await theme('dark');
+    // The prompt drops in.
+    await page.waitForTimeout(400);
     await shoot('upload-panel-cancel-prompt-dark');
     await prompt().locator('purlo-button', { hasText: 'Yes' }).locator('.body').click();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('purlo-upload-panel .status-row')?.getAttribute('data-status') === 'stopped',
-    );
+    await expect.poll(status).toBe('stopped');
     expect(await label()).toBe('0 OF 0');
   } finally {
     hold.cancel();
@@ -244,8 +235,12 @@ test('a drop shows the drop picture, and a browser the host did not start sends 
   await theme('dark');
   const drop = page.locator('app-upload-tab-preview .drop');
   const files = await page.evaluateHandle(() => {
-    const transfer = new DataTransfer();
-    transfer.items.add(new File(['frames'], 'take 3.mov', { type: 'video/quicktime' }));
+    const page = globalThis as unknown as {
+      DataTransfer: new () => { items: { add(file: unknown): void } };
+      File: new (parts: string[], name: string, options: object) => unknown;
+    };
+    const transfer = new page.DataTransfer();
+    transfer.items.add(new page.File(['frames'], 'take 3.mov', { type: 'video/quicktime' }));
     return transfer;
   });
   await drop.dispatchEvent('dragenter', { dataTransfer: files });

@@ -11,6 +11,7 @@ import {
 import { ActivatedRoute, type Routes } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
+import { PurloConfigService } from '../../core/config/purlo-config.service.js';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { UserService } from '../../core/user/user.service.js';
 import { TavroBtnComponent } from '../../kit/buttons/index.js';
@@ -45,14 +46,22 @@ function selectedSession(query: UploaderQuery): UploadSession | null {
   selector: 'app-upload-tab-preview',
   imports: [DragAndDropDirective, DragAndDropFileComponent],
   changeDetection: ChangeDetectionStrategy.Default,
-  template: `<div class="drop" purloDragAndDrop #drop>
-    @if (dragging(drop)) {
+  template: `<div
+    class="drop"
+    purloDragAndDrop
+    (dragenter)="dragging.set(true)"
+    (dragover)="dragging.set(true)"
+    (dragleave)="left($event)"
+    (drop)="dragging.set(false)"
+  >
+    @if (dragging()) {
       <purlo-drag-and-drop-file
         [disabled]="!hasProject()"
         [text]="hasProject() ? '' : 'Select Project First'"
       />
+    } @else {
+      <p class="hint">{{ page }} files appear here. Drop files or folders to add them to the upload.</p>
     }
-    <p class="hint">{{ page }} files appear here. Drop files or folders to add them to the upload.</p>
   </div>`,
   styles: `
     .drop {
@@ -76,10 +85,15 @@ export class UploadTabPreviewComponent implements AfterViewInit {
   private readonly query = inject(UploaderQuery);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroy = inject(DestroyRef);
-  protected readonly page = inject(ActivatedRoute).snapshot.routeConfig?.path ?? '';
+  private readonly path = inject(ActivatedRoute).snapshot.routeConfig?.path ?? '';
+  protected readonly page = this.path.charAt(0).toUpperCase() + this.path.slice(1);
 
-  protected dragging(drop: HTMLElement): boolean {
-    return drop.classList.contains('drag');
+  // The container's own drag state, read as the tabs will read it.
+  protected readonly dragging = signal(false);
+
+  protected left(event: DragEvent): void {
+    const entered = event.relatedTarget;
+    this.dragging.set(entered instanceof Node && this.element.nativeElement.contains(entered));
   }
 
   protected hasProject(): boolean {
@@ -182,6 +196,7 @@ export class UploadPanelsPreviewComponent implements OnInit {
   private readonly bridge = inject(HostBridgeService);
   private readonly modals = inject(ModalService);
   private readonly toasts = inject(ToastService);
+  private readonly config = inject(PurloConfigService);
 
   readonly project = signal<Project | null>(null);
   readonly note = signal('Opening the upload session…');
@@ -217,19 +232,24 @@ export class UploadPanelsPreviewComponent implements OnInit {
       transferSessionID: session.sessionID,
     });
     const storage = project.storage;
+    const protocol = storage?.purloUploaderProtocol || 'https';
+    const host = (storage?.txChannelDNS?.['CLIENT'] || storage?.purloUploaderEndpoint || '').replace(
+      /\/+$/,
+      '',
+    );
     Object.assign(engine.opts, {
       tokenAgent: agent,
-      target: {
-        host: storage?.txChannelDNS?.['CLIENT'] ?? '',
-        protocol: storage?.purloUploaderProtocol || 'https',
-      },
+      target: { host, protocol },
+      rootPath: '',
       context: {
         purlo: true,
         id: Date.now(),
         storageId: storage?._id,
         projectId: project._id,
         storage,
+        health: `${protocol}://${host}/health`,
         ipService: this.vexel.getVexelIpCache,
+        serverEndpoint: this.config.apiUrl,
       },
     });
     engine.userId = this.user.id;
@@ -240,6 +260,8 @@ export class UploadPanelsPreviewComponent implements OnInit {
       if (message) this.toasts.show({ text: message, type: type === 'warning' ? 'warning' : 'info' });
     });
     this.vexel.createVexelUploaderEvents(session);
+    const manager = engine.vexelEvents as { notification?: unknown };
+    (engine.opts.context as { notification?: unknown }).notification = manager.notification;
     uploads.setSelectedProjectDetails(project, session);
     return session;
   }

@@ -4,7 +4,6 @@ import { ApplicationRef, Component, type EnvironmentInjector, type Type } from '
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { utimes } from 'node:fs/promises';
 import { projectFolder } from '../../../../local-service/disk-folders.js';
 import { run } from '../../../../local-service/page-client.js';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
@@ -34,7 +33,7 @@ import {
 import {
   advanceUntil,
   fitDemoEngine,
-  localFolder,
+  oldLocalFolder as oldFiles,
   standUploadHost,
   UploadClock,
 } from '../../../host/system/transfer/testing/upload-engine.js';
@@ -163,18 +162,6 @@ function openPlainSession(p: PanelStand, project: Project = structuredClone(p.pr
   };
 }
 
-const OLD_TIME = new Date('2026-01-05T08:00:00Z');
-
-/** Local files of the given sizes, changed long ago so that they complete without the wait for fresh files. */
-async function oldFiles(sizes: number[], top: string) {
-  const folder = await localFolder(sizes, top);
-  for (const r of folder.records) {
-    await utimes(r.path, OLD_TIME, OLD_TIME);
-    r.lastModified = OLD_TIME.getTime();
-  }
-  return folder;
-}
-
 /** A component in the TestBed, read and driven as a person would. */
 function mount<T>(component: Type<T>, inputs: Record<string, unknown> = {}) {
   const fixture = TestBed.createComponent(component);
@@ -222,7 +209,7 @@ vi.setConfig({ testTimeout: 30000 });
 let p: PanelStand;
 let overlay: ManualClock;
 let pickerTimers: ManualClock;
-let open: PanelSession[] = [];
+const open: PanelSession[] = [];
 
 beforeAll(async () => {
   p = await openPanelStand();
