@@ -10,7 +10,7 @@ import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
 import { shots, viewport } from './support/kit-gallery.js';
 import { startPageHost } from './support/page-host.js';
-import { buildPage } from './support/service-page.js';
+import { buildPage, openSignedIn } from './support/service-page.js';
 
 // The upload panels in Chromium over a real upload session of the demo project, built by the
 // development page through the host's transfer operations against the local service's transfer
@@ -68,23 +68,11 @@ beforeAll(async () => {
   page.on('console', (m) => {
     if (/Content Security Policy|Trusted/i.test(m.text())) refused.push(m.text());
   });
-  await page.goto(address);
-  await page.waitForFunction(() => (globalThis as { pageSession?: unknown }).pageSession !== undefined);
-  const signedIn = await page.evaluate(
-    ([user, pw]) =>
-      (
-        globalThis as unknown as {
-          pageSession: { signIn(u: string, p: string): Promise<{ user?: unknown }> };
-        }
-      ).pageSession.signIn(user!, pw!),
-    [seedIds.demoEmail, password],
-  );
-  expect(signedIn.user).toBeTruthy();
-  await page.evaluate(
-    ([id, folder]) =>
-      ((globalThis as unknown as { location: { hash: string } }).location.hash =
-        `#/dev/upload-panels?project=${id}&folder=${encodeURIComponent(folder!)}`),
-    [seedIds.demoProject, local],
+  await openSignedIn(
+    page,
+    address,
+    password,
+    `#/dev/upload-panels?project=${seedIds.demoProject}&folder=${encodeURIComponent(local)}`,
   );
   await page.waitForSelector('purlo-upload-panel .actions');
 }, 300000);
@@ -233,6 +221,9 @@ test('busy, paused and cancelled after asking', async () => {
 
 test('a drop shows the drop picture, and a browser the host did not start sends the user to the chooser', async () => {
   await theme('dark');
+  // The cancel's loading overlay and the ring's way back to 0 % are over.
+  await panel().locator('purlo-server-status .sheet').waitFor({ state: 'detached' });
+  await page.waitForTimeout(400);
   const drop = page.locator('app-upload-tab-preview .drop');
   const files = await page.evaluateHandle(() => {
     const page = globalThis as unknown as {
