@@ -71,7 +71,7 @@ beforeAll(async () => {
   await openSignedIn(
     page,
     address,
-    password,
+    { email: seedIds.demoEmail, password },
     `#/dev/upload-panels?project=${seedIds.demoProject}&folder=${encodeURIComponent(local)}`,
   );
   await page.waitForSelector('purlo-upload-panel .actions');
