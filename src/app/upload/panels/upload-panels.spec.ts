@@ -464,7 +464,7 @@ describe('the upload session panel', () => {
     [94.2, 'Alert', 'Error', 'Storage is 95% full.'],
   ])('shows storage %s %% used as %s', (percentUsed, status, icon, message) => {
     const project = structuredClone(p.project);
-    project.storage = { ...project.storage, storageSize: { percentUsed } };
+    project.storage = { ...project.storage!, storageSize: { percentUsed } };
     plain(project);
     const view = mount(UploadPanelComponent);
     const storage = view.root.querySelector<HTMLElement>('.storage')!;
