@@ -33,11 +33,6 @@ import { UPLOAD_PAGE_ROUTE, UploadPanelComponent } from './upload-panel.componen
 
 const PREVIEW_ROUTE = '/dev/upload-panels';
 
-/** The session of the project selected in the preview, as the tab pages find it. */
-function selectedSession(query: UploaderQuery): UploadSession | null {
-  return query.getValue().selectedUpload;
-}
-
 /**
  * Development only: a status tab's place, a drop container with the drop picture over it. A drop
  * goes to the selected session's engine, which asks the shell where the files lie.
@@ -45,7 +40,7 @@ function selectedSession(query: UploaderQuery): UploadSession | null {
 @Component({
   selector: 'app-upload-tab-preview',
   imports: [DragAndDropDirective, DragAndDropFileComponent],
-  changeDetection: ChangeDetectionStrategy.Default,
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div
     class="drop"
     purloDragAndDrop
@@ -101,7 +96,7 @@ export class UploadTabPreviewComponent implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    const engine = selectedSession(this.query)?.vexel;
+    const engine = this.query.getValue().selectedUpload?.vexel;
     const drop = this.element.nativeElement.querySelector<HTMLElement>('.drop');
     if (!engine || !drop) return;
     const target = drop as unknown as IntakeElement;
