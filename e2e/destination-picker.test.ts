@@ -10,7 +10,7 @@ import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
 import { shots, viewport } from './support/kit-gallery.js';
 import { startPageHost } from './support/page-host.js';
-import { buildPage } from './support/service-page.js';
+import { buildPage, openSignedIn } from './support/service-page.js';
 
 // The destination picker in Chromium, opened from the development preview, against the local
 // service and its transfer servers through the host: the older layout's list draws only the rows
@@ -72,23 +72,11 @@ beforeAll(async () => {
   page.on('console', (m) => {
     if (/Content Security Policy|Trusted/i.test(m.text())) refused.push(m.text());
   });
-  await page.goto(address);
-  await page.waitForFunction(() => (globalThis as { pageSession?: unknown }).pageSession !== undefined);
-  const signedIn = await page.evaluate(
-    ([user, pw]) =>
-      (
-        globalThis as unknown as {
-          pageSession: { signIn(u: string, p: string): Promise<{ user?: unknown }> };
-        }
-      ).pageSession.signIn(user!, pw!),
-    [seedIds.demoEmail, password],
-  );
-  expect(signedIn.user).toBeTruthy();
-  await page.evaluate(
-    (id) =>
-      ((globalThis as unknown as { location: { hash: string } }).location.hash =
-        `#/dev/upload-path-picker?project=${id}`),
-    seedIds.demoProject,
+  await openSignedIn(
+    page,
+    address,
+    { email: seedIds.demoEmail, password },
+    `#/dev/upload-path-picker?project=${seedIds.demoProject}`,
   );
   await page.waitForSelector('app-picker-preview h1');
 });

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
 /** Runs the page's builder with the given arguments into `outDir`; answers the folder that holds the page. */
 export async function buildPage(outDir: string, args: string[]): Promise<string> {
@@ -31,4 +32,29 @@ export function buildServicePage(outDir: string): Promise<string> {
     '--ts-config',
     join(folder, 'tsconfig.json'),
   ]);
+}
+
+/** Opens the service page at `address`, signs the account in there and goes to `hash`. */
+export async function openSignedIn(
+  page: Page,
+  address: string,
+  account: { email: string; password: string },
+  hash: string,
+): Promise<void> {
+  await page.goto(address);
+  await page.waitForFunction(() => (globalThis as { pageSession?: unknown }).pageSession !== undefined);
+  const signedIn = await page.evaluate(
+    ([user, pw]) =>
+      (
+        globalThis as unknown as {
+          pageSession: { signIn(u: string, p: string): Promise<{ user?: unknown }> };
+        }
+      ).pageSession.signIn(user!, pw!),
+    [account.email, account.password],
+  );
+  if (!signedIn.user) throw new Error(`${account.email} did not sign in on the service page`);
+  await page.evaluate(
+    (to) => ((globalThis as unknown as { location: { hash: string } }).location.hash = to),
+    hash,
+  );
 }

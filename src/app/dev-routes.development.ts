@@ -36,4 +36,10 @@ export const devRoutes: Routes = [
         (m) => m.SelectProjectPreviewComponent,
       ),
   },
+  {
+    path: 'dev/upload-panels',
+    title: 'Upload panels',
+    loadChildren: () =>
+      import('./upload/panels/upload-panels-preview.component.js').then((m) => m.uploadPanelsPreviewRoutes),
+  },
 ];

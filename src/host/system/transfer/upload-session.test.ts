@@ -24,11 +24,11 @@ import {
   advanceUntil,
   fitDemoEngine,
   hostStores,
-  localFolder,
+  OLD_TIME,
+  oldLocalFolder,
   openQueue,
   remoteProjectDir,
   SessionClock,
-  type PickedFile,
   standUploadHost,
 } from './testing/upload-engine.js';
 
@@ -120,8 +120,6 @@ interface Run {
   stop(): void;
 }
 
-const OLD_TIME = new Date('2026-01-05T08:00:00Z');
-
 /** A plain upload session of the demo project, built as the upload lifecycle builds one. */
 function openSession(option: VerificationOption, extra: Partial<UploadSession> = {}): Run {
   const project = {
@@ -164,16 +162,7 @@ function openSession(option: VerificationOption, extra: Partial<UploadSession> =
   };
 }
 
-async function pick(
-  sizes: number[],
-  top: string,
-): Promise<{ root: string; records: PickedFile[]; bytes: Map<string, Buffer> }> {
-  const folder = await localFolder(sizes, top);
-  // Files changed long ago are completed at once, without the wait for recently changed files.
-  for (const r of folder.records) await utimes(r.path, OLD_TIME, OLD_TIME);
-  for (const r of folder.records) r.lastModified = OLD_TIME.getTime();
-  return folder;
-}
+const pick = oldLocalFolder;
 
 async function expectOnServer(bytes: Map<string, Buffer>): Promise<void> {
   for (const [rel, data] of bytes) expect(await readFile(join(remoteDir, rel)), rel).toEqual(data);

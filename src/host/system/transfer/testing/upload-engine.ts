@@ -1,6 +1,6 @@
 // A stand-in upload engine and file around real chunks, host selection, token agent and transfer
 // I/O, for tests of the upload requests against the local transfer servers.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { transferFamilyOf } from '../../../../../local-service/transfer/index.js';
@@ -559,6 +559,21 @@ export async function localFolder(
     });
   }
   return { root, records, bytes };
+}
+
+export const OLD_TIME = new Date('2026-01-05T08:00:00Z');
+
+/** A local folder as `localFolder` makes it, its files changed long ago: they complete without the wait for fresh files. */
+export async function oldLocalFolder(
+  sizes: number[],
+  top: string,
+): Promise<{ root: string; records: PickedFile[]; bytes: Map<string, Buffer> }> {
+  const folder = await localFolder(sizes, top);
+  for (const r of folder.records) {
+    await utimes(r.path, OLD_TIME, OLD_TIME);
+    r.lastModified = OLD_TIME.getTime();
+  }
+  return folder;
 }
 
 export interface PickedFile {

@@ -1,0 +1,99 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { PurloButtonComponent } from '../../kit/buttons/index.js';
+import { IconComponent } from '../../kit/icons/index.js';
+import { ServerStatusComponent } from '../../kit/loader/index.js';
+import { PurloCircularProgressComponent } from '../../kit/progress/index.js';
+import type { Project } from '../../projects/project.models.js';
+import type { UploadSession } from '../../transfer/sessions/session.models.js';
+import { UploadSessionFollower } from './session-follower.js';
+
+/** The pod as the picker hands it over; only its name is shown. */
+export interface OverviewPod {
+  name?: string;
+  [key: string]: unknown;
+}
+
+/** The project as the picker or the upload page hands it over. */
+export interface OverviewProject {
+  _id?: string;
+  name?: string;
+  source?: Project | null;
+  sizeStr?: string;
+  [key: string]: unknown;
+}
+
+/** The whole gigabytes of a project's folder when not 0, else its whole megabytes. */
+function sizeIn(source: Project): { amount: number; unit: 'GB' | 'MB' } {
+  const gb = Math.trunc(source.folderSize?.gb ?? 0);
+  return gb !== 0
+    ? { amount: gb, unit: 'GB' }
+    : { amount: Math.trunc(source.folderSize?.mb ?? 0), unit: 'MB' };
+}
+
+/** The project's total size text: the picker's text when it gave one. */
+export function projectSizeText(project: OverviewProject | null | undefined): string {
+  if (project?.sizeStr) return project.sizeStr;
+  if (!project?.source) return '';
+  const { amount, unit } = sizeIn(project.source);
+  return `${amount} ${unit}`;
+}
+
+/** The used part of the project's size, in the same unit, by the storage's used percentage. */
+export function toProjectUsedSize(project: OverviewProject | null | undefined): string {
+  const source = project?.source;
+  if (!source) return '';
+  const { amount, unit } = sizeIn(source);
+  const percent = source.storage?.storageSize?.percentUsed ?? 0;
+  return `${Math.trunc((amount * percent) / 100)} ${unit}`;
+}
+
+/**
+ * Stands in for the pod and project picker while the chosen project's upload session holds work:
+ * the pod and project with the storage use, the session's progress ring, and Pause / Resume and Stop.
+ */
+@Component({
+  selector: 'purlo-overview-upload',
+  imports: [IconComponent, PurloButtonComponent, PurloCircularProgressComponent, ServerStatusComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './overview-upload.component.html',
+  styleUrl: './overview-upload.component.css',
+})
+export class OverviewUploadComponent extends UploadSessionFollower {
+  readonly selectedPod = input<OverviewPod | null | undefined>(undefined);
+  readonly selectedProject = input<OverviewProject | null | undefined>(undefined);
+
+  progress = 0;
+  totalFiles = 0;
+  isPaused = false;
+  toggleLabel: 'Pause' | 'Resume' = 'Pause';
+
+  // Worked out once: the panel lives only while its project cannot change.
+  private sizeText = '';
+  private usedText = '';
+
+  protected override sessionChanged(session: UploadSession | undefined): void {
+    this.update(session);
+  }
+
+  /** Copies progress, file count and paused state from the followed session. */
+  update(session: UploadSession | undefined = this.session()): void {
+    this.progress = session?.overallProgress?.progress ?? 0;
+    this.totalFiles = session?.totalFiles ?? 0;
+    this.isPaused = !!session?.overallProgress?.paused;
+    this.toggleLabel = this.isPaused ? 'Resume' : 'Pause';
+  }
+
+  get projectSize(): string {
+    this.sizeText ||= projectSizeText(this.selectedProject());
+    return this.sizeText;
+  }
+
+  get projectUsed(): string {
+    this.usedText ||= toProjectUsedSize(this.selectedProject());
+    return this.usedText;
+  }
+
+  get transferredBytes(): string {
+    return this.session()?.overallProgress?.transferredBytes ?? '';
+  }
+}
