@@ -436,7 +436,9 @@ export class DownloadUiEvents {
         next.push(e);
       }
     }
-    if (this.entries.length === 0) v.paused = false;
+    // Only a session with nothing at all to do drops its pause: files taken from the queue but not
+    // started yet have no entry, and would otherwise run on after a pause (a sign-out's, say).
+    if (this.entries.length === 0 && v.files.length === 0 && v.getQueuedFilesCount() === 0) v.paused = false;
     const queued = v.getQueuedFilesCount();
     const discovered = v.getTotalDiscoveredSize();
     size = discovered > 0 ? discovered : size + this.completedBytes + v.getQueuedFilesTotalSize();

@@ -588,6 +588,24 @@ describe('notices and controls', () => {
     expect(notices).toHaveLength(shown ? 1 : 0);
   });
 
+  it('stays paused while a taken file has not started yet', async () => {
+    await remoteFiles(remoteDir, { 'dlm/p/held.bin': pattern(50_000, 3) });
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    stand.service.faults.inject({ path: '/api/v1/download/token/new', hold });
+    const { engine, manager } = startSession();
+    await manager.addToDownload(fileItem('dlm/p/held.bin', 50_000));
+    await advanceUntil(clock, () => engine.files.length === 1, 10000);
+    expect(manager.session.entries).toHaveLength(0);
+    manager.pauseAll();
+    manager.updateSession();
+    expect(engine.paused).toBe(true);
+    release();
+    await stand.settle();
+    await clock.advance(2000);
+    expect(engine.files.some((f) => f.isDownloading())).toBe(false);
+  });
+
   it('shows an empty session as active with no totals, and pauses and resumes it', () => {
     const { manager } = startSession(false);
     manager.updateSession();
