@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, inject, type OnDestroy } from '@angular/core';
 import { Router, type NavigationExtras } from '@angular/router';
 import { firstValueFrom, map, type Subscription } from 'rxjs';
 import { HostChannel } from '../../../common/channels.js';
@@ -63,7 +63,7 @@ export function powerSaveModeOf(content: unknown): PowerSaveBlockerMode {
  * closed while transfers run); whichever comes while a sign-out is under way joins that one.
  */
 @Injectable({ providedIn: 'root' })
-export class MainService {
+export class MainService implements OnDestroy {
   private readonly injector = inject(Injector);
   private readonly modals = inject(ModalService);
   private readonly log = inject(APP_LOG);
@@ -87,19 +87,33 @@ export class MainService {
   newQuickRelease = false;
   private teardown: Teardown | undefined;
   private analyticsFollowUp: Subscription | undefined;
+  private announcementTimer: unknown;
+  private readonly unloadGuard = (e: BeforeUnloadEvent) => this.beforeUnload(e);
+  private readonly followUps: Subscription[] = [];
+  private readonly unhook: (() => void) | undefined;
 
   constructor() {
-    this.sessionQuery.getLoggedIn().subscribe((flag) => this.onSignedInFlag(flag));
+    this.followUps.push(this.sessionQuery.getLoggedIn().subscribe((flag) => this.onSignedInFlag(flag)));
     this.choice.start();
-    this.document.defaultView?.addEventListener('beforeunload', (e) => this.beforeUnload(e));
-    this.bridge.registerHookFor('message:before-quit', () => this.onHostQuit());
-    this.notices.getNotifications((list) => this.bridge.updateBadgeCount(list.length));
+    this.document.defaultView?.addEventListener('beforeunload', this.unloadGuard);
+    this.unhook = this.bridge.registerHookFor('message:before-quit', () => this.onHostQuit());
+    this.followUps.push(this.notices.getNotifications((list) => this.bridge.updateBadgeCount(list.length)));
     const refresh = (ms: number) =>
-      this.timers.setTimeout(() => {
+      (this.announcementTimer = this.timers.setTimeout(() => {
         this.getAnouncements();
         refresh(ANNOUNCEMENTS_EVERY_MS);
-      }, ms);
+      }, ms));
     refresh(ANNOUNCEMENTS_FIRST_MS);
+  }
+
+  /** The page's one instance lives as long as the page; an injector of a test ends sooner. */
+  ngOnDestroy(): void {
+    this.document.defaultView?.removeEventListener('beforeunload', this.unloadGuard);
+    this.unhook?.();
+    this.timers.clearTimeout(this.announcementTimer);
+    if (this.teardown) this.timers.clearTimeout(this.teardown.timer);
+    this.teardown = undefined;
+    for (const s of [...this.followUps, this.analyticsFollowUp]) s?.unsubscribe();
   }
 
   // Organisations, pods and rights.
