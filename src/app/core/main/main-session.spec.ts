@@ -422,6 +422,40 @@ describe('choosing the organisation', () => {
   });
 });
 
+describe('failed answers', () => {
+  it('an organisation without an entitlement entry: to the dashboard, every derived flag false', async () => {
+    service.faults.inject({ path: '/api/v1/user/entitlementsByOrganization', status: 200, body: {} });
+    const s = await start();
+    await s.signIn('demo@tavro.local');
+    await vi.waitFor(() => expect(s.uiQuery.getSelectedOrgValue()?._id).toBe(ids.demoStudio));
+    expect(s.navigations).toContainEqual([['app/dashboard']]);
+    expect(s.uiQuery.getNavPermissionsValue()).toMatchObject({
+      upload: false,
+      download: false,
+      users: false,
+    });
+    expect(s.uiQuery.getNavPermissionsValue().projects).toBeUndefined();
+  });
+
+  it.each([
+    ['entitlements', '/api/v1/user/entitlementsByOrganization', ['Error getting entitlements'], false],
+    ['organisations', '/api/v1/organizations/user/*', ['Error getting organizations'], false],
+    ['watermarks', '/api/v1/organizations/watermarks', ['Error getting watermark'], true],
+    ['permission group', '/api/v1/permission_group/*', ['Error getting permissions'], true],
+  ])('a failed %s answer is logged and stops its own branch only', async (_n, path, lines, chosen) => {
+    service.faults.inject({ path, status: 500 });
+    const s = await start();
+    await s.signIn('demo@tavro.local');
+    await vi.waitFor(() =>
+      expect(s.toHost).toContain('user.app.power-saver {"value":"prevent-app-suspension"}'),
+    );
+    await vi.waitFor(() => expect(s.errors.map((e) => e[0])).toEqual(expect.arrayContaining(lines)));
+    await s.settle();
+    expect(s.uiQuery.getSelectedOrgValue() !== null).toBe(chosen);
+    expect(s.transfers.calls).toEqual(['onLogin']);
+  });
+});
+
 describe('signing out', () => {
   it('through the prompt while an upload runs: overlay, hooks, 2 s steps, then "user.logout" and the resets', async () => {
     const s = await start();
