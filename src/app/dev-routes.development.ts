@@ -36,4 +36,10 @@ export const devRoutes: Routes = [
         (m) => m.SelectProjectPreviewComponent,
       ),
   },
+  {
+    path: 'dev/session',
+    title: 'Session',
+    loadComponent: () =>
+      import('./core/main/session-preview.component.js').then((m) => m.SessionPreviewComponent),
+  },
 ];
