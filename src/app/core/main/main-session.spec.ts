@@ -2,19 +2,13 @@ import { provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/c
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { run, startPageClient, type PageClient } from '../../../../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../../../../local-service/server.js';
 import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
-import { ChannelRouter } from '../../../host/channels/router.js';
-import { InProcessShell } from '../../../host/desktop/in-process-shell.js';
+import type { InProcessShell } from '../../../host/desktop/in-process-shell.js';
 import type { RecordedWindow } from '../../../host/desktop/recorded-window.js';
-import { noUpdates, startHost, type TavroHost } from '../../../host/index.js';
-import { registerSettingsChannels } from '../../../host/settings/settings-channels.js';
-import { registerSystemOperations } from '../../../host/system/system-operations.js';
+import type { TavroHost } from '../../../host/index.js';
+import { startInProcessHost } from '../../../host/testing/in-process-host.js';
 import { testInstallation } from '../../../host/system/testing/page-bridge.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
 import { TRANSFER_LIFECYCLES, type TransferLifecycle } from '../../transfer/lifecycles/vexel-lifecycle.js';
@@ -37,8 +31,10 @@ import { EXIT_WINDOW_MS, MainService, TEARDOWN_STEP_MS, powerSaveModeOf } from '
 // own start-up module over the in-process shell: what the host is told, when it quits, and what
 // the stores hold. The transfers are a stand-in whose activity the test switches.
 
-const tokenText = randomBytes(18).toString('base64url');
-const password = `Pw-${randomBytes(6).toString('hex')}`;
+const random = (n: number) =>
+  Array.from(crypto.getRandomValues(new Uint8Array(n)), (b) => b.toString(16).padStart(2, '0')).join('');
+const tokenText = random(18);
+const password = `Pw-${random(6)}`;
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** Timers that run only when the test moves time on. */
@@ -116,35 +112,13 @@ interface Stand {
 
 let userData: string;
 let stand: Stand;
+let stopHost: (() => Promise<void>) | undefined;
 async function start(o: { analytics?: ProductAnalytics; userData?: string } = {}): Promise<Stand> {
-  userData = o.userData ?? (await mkdtemp(join(tmpdir(), 'tavro-main-')));
-  const shell = new InProcessShell({ userData, platform: 'linux' });
-  const router = new ChannelRouter(quiet);
+  const started = await startInProcessHost({ userData: o.userData });
+  const { host, shell, win, transport } = started;
+  userData = started.userData;
+  stopHost = started.remove;
   const toHost: string[] = [];
-  const seen = (name: string) => (p: unknown) => {
-    toHost.push(p === undefined ? name : `${name} ${JSON.stringify(p)}`);
-  };
-  const host = (await startHost({
-    shell,
-    router,
-    settings: { title: 'Tavro', version: '4.6.1', env: 'tavroprod', releaseTimestamp: 1, metadata: {} },
-    appFolder: userData,
-    pageFolder: userData,
-    log: quiet,
-    updates: () => ({ ...noUpdates }),
-    registerChannels: (h) => {
-      registerSystemOperations(router, shell, {
-        getVariable: (n) => h.getVariable(n),
-        mainWindow: () => h.mainWindow,
-      });
-      registerSettingsChannels(router, { userDataDir: userData });
-      router.handle('user.app.power-saver', 'message', seen('user.app.power-saver'));
-    },
-  })) as TavroHost;
-  shell.start();
-  await vi.waitFor(() => expect(host.mainWindow).toBeDefined());
-  const win = host.mainWindow as RecordedWindow;
-  const transport = shell.connectPage(win);
   const timers = new ManualTimers();
   const transfers = new StandInTransfers();
   const navigations: unknown[][] = [];
@@ -247,7 +221,7 @@ beforeEach(async () => {
 afterEach(async () => {
   stand?.shell.exit(0);
   document.querySelector('.cdk-overlay-container')?.replaceChildren();
-  await rm(userData, { recursive: true, force: true });
+  await stopHost?.();
 });
 
 const ids = {
