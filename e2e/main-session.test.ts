@@ -88,7 +88,7 @@ const granted = async (page: Page) =>
   ((await page.locator('[data-id="nav"]').textContent()) ?? '').split(' ');
 
 async function showSession(page: Page): Promise<void> {
-  await page.evaluate(() => (location.hash = '#/dev/session'));
+  await page.evaluate("location.hash = '#/dev/session'");
   await page.waitForSelector('tavro-session-preview');
 }
 

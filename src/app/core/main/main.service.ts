@@ -12,8 +12,6 @@ import { HostBridgeService } from '../bridge/host-bridge.service.js';
 import { isErrorResult } from '../http/error-result.js';
 import { APP_LOG } from '../log.js';
 import { LOGOUT_OVERLAY_OPTIONS, LOGOUT_PROMPT_OPTIONS } from '../logout/logout.options.js';
-import { LogoutPromptComponent } from '../logout/logout-prompt.component.js';
-import { LogoutComponent } from '../logout/logout.component.js';
 import { NotificationService, type AppNotification } from '../notifications/notification.service.js';
 import { SessionService } from '../session/session.service.js';
 import type { IntercomSettingsAnswer } from '../session/session.models.js';
@@ -27,7 +25,7 @@ import { UsageNotificationsService } from '../usage/usage-notifications.service.
 import { MAIN_TIMERS, PRODUCT_ANALYTICS } from './main-timers.js';
 import { OrganizationChoice } from './organization-choice.js';
 import { RememberedChoices } from './remembered-choices.js';
-import { WARNING_PROMPT_COMPONENT, type WarningPromptData } from './warning-prompt.js';
+import { LOGOUT_DIALOGS, WARNING_PROMPT_COMPONENT, type WarningPromptData } from './warning-prompt.js';
 
 export interface NoticeOptions {
   beep?: boolean;
@@ -40,6 +38,9 @@ export const ANNOUNCEMENTS_EVERY_MS = 300000;
 export const TEARDOWN_STEP_MS = 2000;
 /** A window closed while transfers run closes at the latest this long after the request. */
 export const EXIT_WINDOW_MS = 15000;
+
+/** The window's "beforeunload" event, as far as it is used. */
+type UnloadQuestion = Pick<Event, 'preventDefault'> & { returnValue: unknown };
 
 /** One sign-out under way: its wait, its overlay and what runs once it is over. */
 interface Teardown {
@@ -88,7 +89,7 @@ export class MainService implements OnDestroy {
   private teardown: Teardown | undefined;
   private analyticsFollowUp: Subscription | undefined;
   private announcementTimer: unknown;
-  private readonly unloadGuard = (e: BeforeUnloadEvent) => this.beforeUnload(e);
+  private readonly unloadGuard = (e: UnloadQuestion) => this.beforeUnload(e);
   private readonly followUps: Subscription[] = [];
   private readonly unhook: (() => void) | undefined;
 
@@ -244,7 +245,7 @@ export class MainService implements OnDestroy {
   /** The log-out prompt: true once the user confirmed (the server session is then already ended). */
   promptBeforeTeardown(): Promise<boolean> {
     const ref = this.modals.open(
-      LogoutPromptComponent,
+      this.injector.get(LOGOUT_DIALOGS).prompt,
       { data: {}, hasBackdrop: true },
       // The frame draws its 550 px box centred in the window-sized pane.
       { ...LOGOUT_PROMPT_OPTIONS },
@@ -266,7 +267,7 @@ export class MainService implements OnDestroy {
   }
 
   /** A window closed while transfers run hides now and closes once signed out, 15 s at the latest. */
-  private beforeUnload(e: BeforeUnloadEvent): void {
+  private beforeUnload(e: UnloadQuestion): void {
     if (!this.user || !this.lifecycles.hasActiveTransfers()) return;
     e.preventDefault();
     e.returnValue = '';
@@ -293,7 +294,7 @@ export class MainService implements OnDestroy {
 
   private teardownApp(done?: () => void): void {
     const overlay = this.modals.open(
-      LogoutComponent,
+      this.injector.get(LOGOUT_DIALOGS).overlay,
       { data: {}, hasBackdrop: true },
       { ...LOGOUT_OVERLAY_OPTIONS },
     );

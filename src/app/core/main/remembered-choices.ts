@@ -7,6 +7,13 @@ import { UserSettingsService } from '../settings/user-settings.service.js';
 export const LAST_SELECTED_ORG_KEY = 'lastSelectedOrg';
 export const SELECTED_POD_PREFIX = 'selectedPod_';
 
+/** The page's local storage, as far as it is used. */
+interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+const local = (): KeyValueStore => (globalThis as unknown as { localStorage: KeyValueStore }).localStorage;
+
 const asRecord = (content: unknown): UserSettingsFile =>
   content && typeof content === 'object' && !Array.isArray(content) ? (content as UserSettingsFile) : {};
 
@@ -52,7 +59,7 @@ export class RememberedChoices {
     const kept = this.kept.pods?.[orgId];
     if (kept) return kept;
     try {
-      return localStorage.getItem(SELECTED_POD_PREFIX + orgId);
+      return local().getItem(SELECTED_POD_PREFIX + orgId);
     } catch (err) {
       this.log.log('Failed to get saved pod selection:', err instanceof Error ? err.message : err);
       return null;
@@ -71,7 +78,7 @@ export class RememberedChoices {
 
   private stored(key: string): string | null {
     try {
-      return localStorage.getItem(key);
+      return local().getItem(key);
     } catch {
       return null;
     }
@@ -79,7 +86,7 @@ export class RememberedChoices {
 
   private store(key: string, value: string): void {
     try {
-      localStorage.setItem(key, value);
+      local().setItem(key, value);
     } catch {
       // The settings file still keeps it.
     }
