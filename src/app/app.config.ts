@@ -9,11 +9,14 @@ import { provideHostTransport } from './core/bridge/transport/provide-host-trans
 import { provideRequestInterceptor, requestTokenTextFor } from './core/http/request-token.interceptor';
 import { provideLogoutDialogs } from './core/logout/index.js';
 import { provideStartup } from './core/startup';
-import { provideWarningPrompt } from './kit/dialogs/index.js';
+import { CancelResumeActionModalComponent, provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
 import { ToastService } from './kit/toasts/index.js';
 import { provideSessionManagers } from './transfer/sessions/session-managers.js';
 import { TRANSFER_TOASTS } from './transfer/sessions/transfer-toasts.js';
+import { DownloaderLifecycle } from './transfer/lifecycles/downloader-lifecycle.js';
+import { CANCEL_PENDING_PROMPT } from './transfer/lifecycles/lifecycle-support.js';
+import { UploaderLifecycle } from './transfer/lifecycles/uploader-lifecycle.js';
 import { provideTransferLifecycles } from './transfer/lifecycles/vexel-lifecycle.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
@@ -32,8 +35,9 @@ export const appConfig: ApplicationConfig = {
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
     provideSessionManagers(),
+    { provide: CANCEL_PENDING_PROMPT, useValue: CancelResumeActionModalComponent },
     // Sign-in fan-out order: uploads, hot folders, downloads, links, copies.
-    provideTransferLifecycles(),
+    provideTransferLifecycles(UploaderLifecycle, DownloaderLifecycle),
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],

@@ -145,6 +145,7 @@ export class DownloaderService {
   updateSession(session: DownloadSession): void {
     this.store.update((s) => {
       const downloads = placeLast(s.downloads, session);
+      if (downloads === s.downloads) return {};
       const copy = downloads[downloads.length - 1]!;
       return {
         downloads,

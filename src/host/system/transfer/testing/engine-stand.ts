@@ -247,6 +247,8 @@ export function factoryInjector(
     toasts: TransferToasts;
     managers: SessionManagers;
     more?: Provider[];
+    /** More of the bridge than the machine id and the downloads folder. */
+    bridge?: Record<string, unknown>;
   },
 ): EnvironmentInjector {
   return createEnvironmentInjector(
@@ -258,7 +260,7 @@ export function factoryInjector(
       { provide: TRANSFER_TOASTS, useValue: o.toasts },
       {
         provide: HostBridgeService,
-        useValue: { MachineId: Promise.resolve('machine-1'), downloadPath: o.downloadPath },
+        useValue: { MachineId: Promise.resolve('machine-1'), downloadPath: o.downloadPath, ...o.bridge },
       },
       { provide: SESSION_MANAGERS, useValue: o.managers },
     ],
