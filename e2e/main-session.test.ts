@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -119,6 +119,13 @@ test('signs in, switches organisation and pod, quits while signed in, and starts
   // The host heard of the sign-in: "setVariable" and "user.login".
   expect(host.getVariable('appInitialized')).toBe(true);
   expect(host.activeUser).toBe(true);
+  // The sign-in hooks reached the transfer lifecycles: both queue stores of the user are open.
+  const userFiles = () => readdirSync(join(dir, 'user'));
+  await vi.waitFor(() =>
+    expect(
+      userFiles().filter((f) => /^(upload|download)-queue-/.test(f) && !/-(wal|shm|journal)$/.test(f)),
+    ).toHaveLength(2),
+  );
 
   await showSession(page);
   await expect.poll(() => pressed(page, 'org')).toBe('demo-studio');
