@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { projectFolder } from '../local-service/disk-folders.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
@@ -55,10 +56,10 @@ afterAll(async () => {
 });
 
 /** A start of the host on the same user-data folder, its page open in the test's browser. */
-async function startClient(): Promise<Running> {
+async function startClient(user = 'user'): Promise<Running> {
   let code: number | undefined;
   const { shell, address, host } = await startPageHost({
-    userData: join(dir, 'user'),
+    userData: join(dir, user),
     pageFolder,
     localServiceUrl: service.url,
     subsystems: true,
@@ -170,3 +171,83 @@ test('signs in, switches organisation and pod, quits while signed in, and starts
   await second.page.screenshot({ path: join(shots, 'main-session-signed-out.png') });
   expect(pageErrors).toEqual([]);
 }, 120_000);
+
+/** The sign-in screen, as a person uses it; ends on the dashboard. */
+async function signInOnScreen(page: Page): Promise<void> {
+  const field = page.locator('app-login tavro-input input').first();
+  await field.waitFor();
+  await field.fill(seedIds.demoEmail);
+  await field.press('Enter');
+  const secret = page.locator('app-login input[type="password"]');
+  await secret.waitFor();
+  await secret.fill(password);
+  await secret.press('Enter');
+  await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
+}
+
+test('signs out while an upload runs: it pauses, and resumes at the next sign-in', async () => {
+  await service.reset();
+  pageErrors.length = 0;
+  const client = await startClient('uploader');
+  const { page, host } = client;
+  await signInOnScreen(page);
+  await showSession(page);
+  await expect.poll(() => pressed(page, 'org')).toBe('demo-studio');
+
+  const size = 3 * 1024 * 1024 + 17;
+  const path = join(dir, 'clip-to-upload.bin');
+  writeFileSync(path, Buffer.alloc(size, 7));
+  const file = {
+    path,
+    name: 'clip-to-upload.bin',
+    size,
+    lastModified: statSync(path).mtimeMs,
+    type: '',
+    rootPath: '',
+  };
+  // The transfer servers hold every chunk, so the upload is under way when the user signs out.
+  let free!: () => void;
+  const held = new Promise<void>((done) => (free = done));
+  const hold = service.faults.inject({
+    path: '/upload',
+    method: 'POST',
+    hold: held,
+    reset: true,
+    times: 10_000,
+  });
+  const started = await page.evaluate(
+    `tavroSessionPreview.uploadFiles(${JSON.stringify(seedIds.demoProject)}, ${JSON.stringify([file])})`,
+  );
+  expect(started).toBe(true);
+  await vi.waitFor(() => expect(hold.remaining).toBeLessThan(10_000), { timeout: 20_000 });
+
+  await page.locator('[data-id="logout"]').click();
+  await page.getByRole('button', { name: 'Yes, Log Out' }).click();
+  await page.locator('purlo-logout').waitFor();
+  // The overlay's opening animation ends (the loader's loop keeps running).
+  await page.evaluate(
+    'for (const a of document.getAnimations()) if (a.effect.getTiming().iterations !== Infinity) a.finish()',
+  );
+  await page.screenshot({ path: join(shots, 'main-session-signing-out.png') });
+  // The sign-out waits for the paused upload to go quiet before it tells the host.
+  expect(host.activeUser).toBe(true);
+  await vi.waitFor(() => expect(host.activeUser).toBe(false), { timeout: 20_000 });
+  hold.cancel();
+  free();
+
+  // The next sign-in offers the upload again; choosing it resumes it to the end.
+  await signInOnScreen(page);
+  await showSession(page);
+  const notice = page.locator(`button[data-notice="upload-${seedIds.demoProject}"]`);
+  await notice.waitFor({ timeout: 20_000 });
+  expect(await notice.textContent()).toContain('Resume Upload for');
+  // A fault that only counts: the resumed upload's next chunk reaches a transfer server.
+  const resumed = service.faults.inject({ path: '/upload', method: 'POST', delayMs: 1 });
+  await notice.click();
+  await expect.poll(() => page.url()).toMatch(/#\/app\/upload$/);
+  await vi.waitFor(() => expect(resumed.remaining).toBe(0), { timeout: 30_000 });
+  // Lines of the signed-out session: its held chunk reset, its records refused once the prompt had
+  // ended the server session, and the start-up's session checks.
+  const expected = /401 Unauthorized|elastic search upload response|\/upload request failed .* ECONNRESET/;
+  expect(pageErrors.filter((e) => !expected.test(e))).toEqual([]);
+}, 150_000);
