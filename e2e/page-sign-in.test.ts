@@ -72,6 +72,8 @@ const call = <T>(member: keyof PageSession, ...args: string[]): Promise<T> =>
 test('signs in through the page, reads the user with the session cookie, and signs out', async () => {
   const signedIn = await call<{ user?: { _id: string } }>('signIn', seedIds.demoEmail, password);
   expect(signedIn.user?._id).toBe(seedIds.demoUser);
+  // The sign-in goes on to choose an organisation (its pods are asked once it has).
+  await vi.waitFor(() => expect(served.some((line) => /^GET \S+\/pods 200$/.test(line))).toBe(true));
   const me = await call<{ user?: { _id: string; email: string } }>('currentUser');
   expect(me.user).toMatchObject({ _id: seedIds.demoUser, email: seedIds.demoEmail });
 
@@ -94,12 +96,14 @@ test('signs in through the page, reads the user with the session cookie, and sig
     { method: 'GET', path: '/logout', kind: 'xhr' },
     { method: 'GET', path: '/api/v1/users/me', kind: 'xhr' },
   ]);
-  // The browser keeps a passed preflight for its address, so the start-up's serves the later reads.
+  // The browser keeps a passed preflight for its address. Once signed in the reads name the
+  // organisation the sign-in chose, a new address, so they need a preflight of their own.
   expect(served.filter((line) => session(line.split(' ')[1]!))).toEqual([
     'OPTIONS /api/v1/users/me 204',
     'GET /api/v1/users/me 401',
     'OPTIONS /login 204',
     'POST /login 200',
+    'OPTIONS /api/v1/users/me 204',
     'GET /api/v1/users/me 200',
     'OPTIONS /logout 204',
     'GET /logout 200',

@@ -198,7 +198,7 @@ export class LocalService {
       return membership;
     };
     // Every organisation a request names must be one of the caller's.
-    const named = url.searchParams.getAll('organization');
+    const named = options.organization === 'unchecked' ? [] : url.searchParams.getAll('organization');
     const memberships = user ? named.map(requireMember) : [];
     const membership = memberships.at(-1);
     const organizationId = user ? named.at(-1) : undefined;

@@ -4,6 +4,7 @@ import { policySources, type PolicySources } from '../../src/host/desktop/local/
 import { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { startHost, type TavroHost } from '../../src/host/index.js';
 import { readPackageSettings } from '../../src/host/package-settings.js';
+import { registerSubsystems } from '../../src/host/subsystems.js';
 import { registerSystemOperations } from '../../src/host/system/system-operations.js';
 import { HostNames } from '../../src/host/system/transfer/host-names.js';
 import { registerTransferOperations } from '../../src/host/system/transfer/operations.js';
@@ -22,13 +23,17 @@ export async function startPageHost(options: {
   policySources?: PolicySources;
   /** The host's transfer operations too, for pages that reach the transfer servers. */
   transfers?: boolean;
+  /** Every subsystem's channels, as the host's entry registers them (settings files, queue stores, …). */
+  subsystems?: boolean;
+  /** Told the exit code once the shell has ended. */
+  onExit?: (code: number) => void;
 }): Promise<{ shell: LocalShell; address: string; host: TavroHost }> {
   let address = '';
   const shell = new LocalShell({
     userData: options.userData,
     pageRoot: options.pageFolder,
     print: (line) => (address = line.replace(/^.* open /, '')),
-    exitProcess: () => undefined,
+    exitProcess: (code) => options.onExit?.(code),
     policySources: options.policySources ?? policySources({}, options.localServiceUrl),
   });
   const router = new ChannelRouter(quiet);
@@ -41,6 +46,14 @@ export async function startPageHost(options: {
     confineFiles: true,
     log: quiet,
     registerChannels: (host) => {
+      if (options.subsystems) {
+        registerSubsystems(router, shell, host, {
+          updater: { quitAndInstall: () => undefined },
+          localServiceUrl: options.localServiceUrl,
+          log: quiet,
+        });
+        return;
+      }
       registerSystemOperations(router, shell, {
         getVariable: (n) => host.getVariable(n),
         mainWindow: () => host.mainWindow,

@@ -10,8 +10,12 @@ export interface RouteOptions {
   auth?: 'session' | 'none';
   /** Whether the request token is checked (the default); only pages opened outside the client skip it. */
   token?: boolean;
-  /** The request must name an organisation (query "organization") the user belongs to. */
-  organization?: 'required' | 'optional';
+  /**
+   * The request must name an organisation (query "organization") the user belongs to; with
+   * 'unchecked' a named one is not checked at all, for the user's own listings of rights and
+   * organisations, which must still answer after the user left the organisation the client names.
+   */
+  organization?: 'required' | 'optional' | 'unchecked';
   /** An entitlement the user must hold in the request's organisation; implies a required organisation. */
   entitlement?: string;
   /** Largest body accepted, in bytes (the service's setting when absent). */

@@ -158,17 +158,23 @@ describe('session service', () => {
     ]);
   });
 
-  it("answers every call with the error value when the selected organisation is not the user's", async () => {
+  it("refuses an organisation's own data when the selected organisation is not the user's", async () => {
     await signIn();
     select(foreignOrg);
-    const calls: Observable<unknown>[] = [
-      session.getEntitlements(),
-      session.getOrgs(userId),
-      session.getPods(demoOrg._id),
-    ];
-    for (const call of calls) {
-      expect(await run(call)).toEqual({ error: errors.notMember().body });
-    }
+    expect(await run(session.getPods(demoOrg._id))).toEqual({ error: errors.notMember().body });
+  });
+
+  it('answers the user their own rights and organisations whichever organisation is selected', async () => {
+    await signIn();
+    // As a refresh asks after the user left the organisation still selected.
+    select(foreignOrg);
+    const entitlements = ok(await run(session.getEntitlements()));
+    expect(Object.keys(entitlements).sort()).toEqual([demoOrg._id, quayOrg._id].sort());
+    const orgs = ok(await run(session.getOrgs(userId)));
+    expect(orgs.data.organizations.map((o) => o._id)).not.toContain(foreignOrg._id);
+    expect(ok(await run(session.getUserPermissions(userId))).permissions).toEqual([
+      { name: 'ACCESS_PURLO_LINKS_VIA_CLIENT' },
+    ]);
   });
 
   it('yields an empty error value when the service does not answer', async () => {

@@ -168,47 +168,69 @@ export function registerSessionDataRoutes(service: LocalService): void {
     },
   );
 
-  // The user's rights and organisations.
-  router.get('/api/v1/permission_group/:userId', (ctx) => {
-    const user = requireSelf(ctx, ctx.params['userId']!);
-    const group = store.data.permissionGroups.find((g) => g._id === user.permissionGroup);
-    return { name: group?.name ?? '', permissions: group ? group.permissions.map((p) => ({ ...p })) : [] };
-  });
-  router.get('/api/v1/user/entitlementsByOrganization', (ctx) => {
-    const user = ctx.requireUser();
-    return Object.fromEntries(
-      store.data.memberships
-        .filter((m) => m.user === user._id)
-        .map((m) => [m.organization, { ...m.entitlements }]),
-    );
-  });
-  router.get('/api/v1/organizations/user/:userId', (ctx) => {
-    const user = requireSelf(ctx, ctx.params['userId']!);
-    return {
-      data: { token: randomBytes(24).toString('base64url'), organizations: organizationsOf(store, user) },
-    };
-  });
-  router.post('/api/v1/organizations/watermarks', async (ctx) => {
-    const body = await ctx.json<{ organizations?: unknown }>();
-    if (!Array.isArray(body.organizations)) throw errors.badRequest('organizations must be a list');
-    const ids = body.organizations.map(text);
-    for (const id of ids) ctx.requireMember(id);
-    const data = store.data.organizations
-      .filter((o) => ids.includes(o._id) && typeof o['watermark'] === 'string')
-      .map((o) => ({ organization: o._id, watermark: o['watermark'] }));
-    return { data };
-  });
-  router.get('/api/v1/settings/intercom-settings', (ctx) => {
-    const user = ctx.requireUser();
-    // No chat app here: the client must then leave the widget alone.
-    return {
-      INTERCOM_APP_ID: '',
-      INTERCOM_API_BASE: '',
-      email: user.email,
-      name: user.name,
-      user_id: user._id,
-    };
-  });
+  // The user's rights and organisations: a refresh names the organisation it had selected, which
+  // the user may have left since; the answers themselves show what the user still belongs to.
+  const own = { organization: 'unchecked' } as const;
+  router.get(
+    '/api/v1/permission_group/:userId',
+    (ctx) => {
+      const user = requireSelf(ctx, ctx.params['userId']!);
+      const group = store.data.permissionGroups.find((g) => g._id === user.permissionGroup);
+      return { name: group?.name ?? '', permissions: group ? group.permissions.map((p) => ({ ...p })) : [] };
+    },
+    own,
+  );
+  router.get(
+    '/api/v1/user/entitlementsByOrganization',
+    (ctx) => {
+      const user = ctx.requireUser();
+      return Object.fromEntries(
+        store.data.memberships
+          .filter((m) => m.user === user._id)
+          .map((m) => [m.organization, { ...m.entitlements }]),
+      );
+    },
+    own,
+  );
+  router.get(
+    '/api/v1/organizations/user/:userId',
+    (ctx) => {
+      const user = requireSelf(ctx, ctx.params['userId']!);
+      return {
+        data: { token: randomBytes(24).toString('base64url'), organizations: organizationsOf(store, user) },
+      };
+    },
+    own,
+  );
+  router.post(
+    '/api/v1/organizations/watermarks',
+    async (ctx) => {
+      const body = await ctx.json<{ organizations?: unknown }>();
+      if (!Array.isArray(body.organizations)) throw errors.badRequest('organizations must be a list');
+      const ids = body.organizations.map(text);
+      for (const id of ids) ctx.requireMember(id);
+      const data = store.data.organizations
+        .filter((o) => ids.includes(o._id) && typeof o['watermark'] === 'string')
+        .map((o) => ({ organization: o._id, watermark: o['watermark'] }));
+      return { data };
+    },
+    own,
+  );
+  router.get(
+    '/api/v1/settings/intercom-settings',
+    (ctx) => {
+      const user = ctx.requireUser();
+      // No chat app here: the client must then leave the widget alone.
+      return {
+        INTERCOM_APP_ID: '',
+        INTERCOM_API_BASE: '',
+        email: user.email,
+        name: user.name,
+        user_id: user._id,
+      };
+    },
+    own,
+  );
 
   // Pods, storages, projects and workstations.
   router.get('/api/v1/client/organizations/:orgId/pods', (ctx) => {

@@ -7,6 +7,7 @@ import { routes } from './app.routes';
 import { HostBridgeService } from './core/bridge/host-bridge.service';
 import { provideHostTransport } from './core/bridge/transport/provide-host-transport';
 import { provideRequestInterceptor, requestTokenTextFor } from './core/http/request-token.interceptor';
+import { provideLogoutDialogs } from './core/logout/index.js';
 import { provideStartup } from './core/startup';
 import { CancelResumeActionModalComponent, provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
@@ -33,6 +34,7 @@ export const appConfig: ApplicationConfig = {
     // Page changes are animated by the route trigger of the layouts and the route-aware tab strip.
     provideAnimationsAsync(),
     provideWarningPrompt(),
+    provideLogoutDialogs(),
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
     provideSessionManagers(),

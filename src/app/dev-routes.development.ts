@@ -42,4 +42,10 @@ export const devRoutes: Routes = [
     loadChildren: () =>
       import('./upload/panels/upload-panels-preview.component.js').then((m) => m.uploadPanelsPreviewRoutes),
   },
+  {
+    path: 'dev/session',
+    title: 'Session',
+    loadComponent: () =>
+      import('./core/main/session-preview.component.js').then((m) => m.SessionPreviewComponent),
+  },
 ];

@@ -5,7 +5,7 @@ import { ChannelRouter } from './channels/router.js';
 import { InProcessShell } from './desktop/in-process-shell.js';
 import type { RecordedWindow } from './desktop/recorded-window.js';
 import {
-  QUIT_DELAY_MS,
+  QUIT_WAIT_MS,
   TavroHost,
   mainWindowSettings,
   noUpdates,
@@ -78,26 +78,47 @@ describe('quitting', () => {
     expect(messages).toEqual([]);
   });
 
-  it.each([
+  const asks = [
     ['the quit request', (s: InProcessShell) => s.quit()],
     ['the window close', (_s: InProcessShell, w: RecordedWindow) => w.close()],
-  ])('while signed in, %s hides the window, tells the page and ends 3000 ms later', async (_n, ask) => {
-    vi.useFakeTimers();
-    const { shell, host, win, page, messages } = await started();
-    page.send('user.login');
-    ask(shell, win);
-    ask(shell, win);
-    expect(win.isVisible()).toBe(false);
-    expect(win.isDestroyed()).toBe(false);
-    expect(shell.exitCode).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(QUIT_DELAY_MS - 1);
-    expect(messages).toEqual(['before-quit']);
-    expect(shell.exitCode).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(win.isDestroyed()).toBe(true);
-    expect(host.mainWindow).toBeUndefined();
-    expect(shell.exitCode).toBe(0);
-  });
+  ] as const;
+
+  it.each(asks)(
+    'while signed in, %s hides the window, tells the page once and ends when the page has signed out',
+    async (_n, ask) => {
+      vi.useFakeTimers();
+      const { shell, host, win, page, messages } = await started();
+      page.send('user.login');
+      ask(shell, win);
+      await vi.advanceTimersByTimeAsync(QUIT_WAIT_MS - 1);
+      // A second request during the wait (another close, a quit from the menu) starts nothing.
+      ask(shell, win);
+      expect(messages).toEqual(['before-quit']);
+      expect(win.isVisible()).toBe(false);
+      expect(win.isDestroyed()).toBe(false);
+      expect(shell.exitCode).toBeUndefined();
+      page.send('user.logout');
+      expect(win.isDestroyed()).toBe(true);
+      expect(host.mainWindow).toBeUndefined();
+      expect(shell.exitCode).toBe(0);
+    },
+  );
+
+  it.each(asks)(
+    'while signed in, %s ends after the longest wait when the page never signs out',
+    async (_n, ask) => {
+      vi.useFakeTimers();
+      const { shell, win, page, messages } = await started();
+      page.send('user.login');
+      ask(shell, win);
+      await vi.advanceTimersByTimeAsync(QUIT_WAIT_MS - 1);
+      expect(shell.exitCode).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(win.isDestroyed()).toBe(true);
+      expect(shell.exitCode).toBe(0);
+      expect(messages).toEqual(['before-quit']);
+    },
+  );
 
   it('closes at once again after sign-in and sign-out, with the power-save part of sign-out run', async () => {
     const { shell, win, page, calls } = await started();

@@ -68,7 +68,8 @@ export interface HostOptions {
   process?: HostProcess;
 }
 
-export const QUIT_DELAY_MS = 3000;
+/** Longest wait, after "before-quit", for the page's sign-out to answer with "user.logout". */
+export const QUIT_WAIT_MS = 15000;
 export const ENTRY_PAGE = 'index.html';
 export const PRIVILEGED_SCHEME = 'prlclient';
 export const DEVTOOLS_SHORTCUT = 'Control+Alt+Shift+x';
@@ -156,7 +157,8 @@ export class TavroHost {
   readonly getPath: (path: string) => Promise<string>;
   updates: UpdateSeam = noUpdates;
   private logGate: LogGate | undefined;
-  private quitTimer = false;
+  /** Set while a quit waits for the page's sign-out; ends the wait at once. */
+  private finishQuit: (() => void) | undefined;
   private readonly shell: DesktopShell;
   private readonly log: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
   private readonly timers: HostTimers;
@@ -259,6 +261,8 @@ export class TavroHost {
       this.activeUser = false;
       this.mainWindow?.guardClose(false);
       this.updates.onUserLogout();
+      // The page's sign-out is its answer to "before-quit".
+      this.finishQuit?.();
     });
   }
 
@@ -334,20 +338,28 @@ export class TavroHost {
     if (shell.isPackaged) this.updates.startTimers();
   }
 
-  /** The quit rule, for the application's quit request and the main window's close request. */
+  /**
+   * The quit rule, for the application's quit request and the main window's close request. While a
+   * user is signed in the page is told and the window hidden; the host then waits for the page's
+   * sign-out ("user.logout", which follows the pause of its transfers) but never longer than
+   * `QUIT_WAIT_MS`. Requests during the wait change nothing.
+   */
   beforeQuit(e: PreventableEvent): void {
     const win = this.mainWindow;
     if (!win || win.isDestroyed() || !this.activeUser) return;
     e.preventDefault();
-    if (this.quitTimer) return;
-    this.quitTimer = true;
-    win.page.send(PageChannel.message, 'before-quit');
-    win.hide();
-    this.timers.setTimeout(() => {
+    if (this.finishQuit) return;
+    let done = false;
+    this.finishQuit = () => {
+      if (done) return;
+      done = true;
       this.mainWindow = undefined;
       win.close();
       this.o.shell.quit();
-    }, QUIT_DELAY_MS);
+    };
+    win.page.send(PageChannel.message, 'before-quit');
+    win.hide();
+    this.timers.setTimeout(() => this.finishQuit?.(), QUIT_WAIT_MS);
   }
 }
 

@@ -5,6 +5,7 @@ import { ModalRef, PURLO_MODAL_DATA } from '../../kit/modals/index.js';
 import { ModalHarness } from '../../kit/modals/testing.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
 import { MainService } from './main.service.js';
+import { provideQuietMainService } from './testing.js';
 import { WARNING_PROMPT_COMPONENT } from './warning-prompt.js';
 
 @Component({ selector: 'app-test-prompt', template: '<p>{{ data.message }}</p>' })
@@ -32,6 +33,7 @@ describe('MainService.warningPrompt', () => {
     errors.length = 0;
     TestBed.configureTestingModule({
       providers: [
+        ...provideQuietMainService(),
         provideKitOverlay(),
         { provide: APP_LOG, useValue: { ...console, error: (...a: unknown[]) => errors.push(a) } },
         ...(prompt ? [{ provide: WARNING_PROMPT_COMPONENT, useValue: prompt }] : []),
@@ -66,6 +68,6 @@ describe('MainService.warningPrompt', () => {
   it('answers false and says why when no prompt is provided', async () => {
     const main = setUp();
     await expect(main.warningPrompt(null, {})).resolves.toBe(false);
-    expect(errors).toEqual([['<purlo-warning-prompt> is not provided']]);
+    expect(errors.at(-1)).toEqual(['<purlo-warning-prompt> is not provided']);
   });
 });

@@ -11,3 +11,12 @@ export interface WarningPromptData {
 
 /** The dialog `warningPrompt` opens; the dialogs of the kit provide it. */
 export const WARNING_PROMPT_COMPONENT = new InjectionToken<Type<unknown>>('WARNING_PROMPT_COMPONENT');
+
+/** The sign-out's two dialogs: the confirmation prompt and the full-window overlay. */
+export interface LogoutDialogs {
+  prompt: Type<unknown>;
+  overlay: Type<unknown>;
+}
+
+/** Provided by the application (`provideLogoutDialogs` of the sign-out dialogs). */
+export const LOGOUT_DIALOGS = new InjectionToken<LogoutDialogs>('LOGOUT_DIALOGS');

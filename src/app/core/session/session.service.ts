@@ -276,8 +276,15 @@ export class SessionService {
 
   // Store writers
 
+  /**
+   * Marks the session signed in with the user's fields. Signed in, they are merged into the record;
+   * signed out, they start a new one, so nothing of a user still being signed out is kept.
+   */
   updateUserInfo(user: Partial<User>): void {
-    this.store.update((s) => ({ loggedIn: true, user: { ...s.user, ...user } as User }));
+    this.store.update((s) => ({
+      loggedIn: true,
+      user: (s.loggedIn ? { ...s.user, ...user } : { ...user }) as User,
+    }));
   }
 
   triggerLogout(): void {
@@ -287,6 +294,12 @@ export class SessionService {
 
   forceLogout(): void {
     this.store.set(createInitialSessionState());
+  }
+
+  /** Back to the initial record but for the signed-in flag and the user: a sign-in that came first. */
+  resetKeepingSignIn(): void {
+    const { loggedIn, user } = this.store.getValue();
+    this.store.set({ ...createInitialSessionState(), loggedIn, user });
   }
 
   setOrganizations(organizations: Organization[]): void {

@@ -25,6 +25,14 @@ export interface UserSettingsFile {
   doNotShowAgainStaleLucidVersion?: boolean;
   /** Newest first. */
   workstationTemplates?: WorkstationTemplate[];
+  /** The organisation last picked and the pod last picked in each organisation, by id. */
+  selections?: RememberedSelections;
+}
+
+export interface RememberedSelections {
+  lastSelectedOrg?: string;
+  /** Organisation id to pod id. */
+  pods?: Record<string, string>;
 }
 
 /** The last content of each kind read or written for one user. */

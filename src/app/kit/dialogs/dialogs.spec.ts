@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { MainService } from '../../core/main/main.service.js';
+import { provideQuietMainService } from '../../core/main/testing.js';
 import { ButtonHarness } from '../buttons/testing.js';
 import { escapeMarkup, promptMarkup } from '../display/index.js';
 import { OpeningHost, provideOpeningHost } from '../display/testing.js';
@@ -223,7 +224,12 @@ describe('older prompts', () => {
     vi.useFakeTimers();
     host = new OpeningHost();
     TestBed.configureTestingModule({
-      providers: [provideKitOverlay(), provideWarningPrompt(), ...provideOpeningHost(host)],
+      providers: [
+        ...provideQuietMainService(),
+        provideKitOverlay(),
+        provideWarningPrompt(),
+        ...provideOpeningHost(host),
+      ],
     });
     main = TestBed.inject(MainService);
     modals = TestBed.inject(ModalService);
