@@ -294,10 +294,13 @@ export class DownloaderLifecycle
     engine.diskUsage(folder).then(
       (usage) => {
         const link = !!session.link;
-        // The newest copy of the session, so that the write takes nothing back.
+        // The newest copy of the session, so that the write takes nothing back: a link session's is
+        // the link store's, and a link session no longer held there is not written back.
+        const held = this.vexel.droplink.query.getValue().session;
+        if (link && held?.sessionID !== session.sessionID) return;
         const current =
           (link
-            ? undefined
+            ? (held as DownloadSession)
             : this.downloads.query.getSessionsValue().find((s) => sameId(s.id, session.id))) ?? session;
         current.diskUsage = {
           available: readablizeBytes(usage.available || 0),

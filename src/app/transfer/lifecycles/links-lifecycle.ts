@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
+import { APP_LOG } from '../../core/log.js';
 import type { UserSettingsFile } from '../../core/settings/user-settings.model.js';
 import { UserSettingsService } from '../../core/settings/user-settings.service.js';
 import type { Organization } from '../../core/state/session.models.js';
@@ -18,8 +19,9 @@ import type {
 } from '../sessions/session.models.js';
 import { TRANSFER_TOASTS } from '../sessions/transfer-toasts.js';
 import type { UploadUiEvents } from '../sessions/upload-ui-events.js';
-import { ENGINE_HOST, VexelService } from '../sessions/vexel.service.js';
+import { VexelService } from '../sessions/vexel.service.js';
 import { DOWNLOAD_LIFECYCLE } from './download-lifecycle.port.js';
+import { DROP_SESSIONS_MS, lifecycleClock } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
 
 /** The kinds of a link; every kind but None is its own bit. */
@@ -35,8 +37,6 @@ export enum LinkType {
   ProductionLibNotes = 128,
   ZorlaLink = 256,
 }
-
-const FORGET_DELAY_MS = 2000;
 
 type LinkSettings = Pick<UserSettingsFile, 'downloadPath' | 'downloadCount' | 'verificationCount'>;
 
@@ -65,8 +65,9 @@ export class LinksLifecycle implements TransferLifecycle {
   private readonly ui = inject(UiQuery);
   private readonly userSettings = inject(UserSettingsService);
   private readonly toasts = inject(TRANSFER_TOASTS);
+  private readonly log = inject(APP_LOG);
   private readonly downloads = inject(DOWNLOAD_LIFECYCLE);
-  private readonly clock: EngineClock = inject(ENGINE_HOST).upload.clock;
+  private readonly clock: EngineClock = lifecycleClock();
   sessions: LinkSession[] = [];
   settings: LinkSettings = {};
   private followers: Subscription[] = [];
@@ -185,7 +186,12 @@ export class LinksLifecycle implements TransferLifecycle {
       this.dropHeld();
     }
     (session.vexel.vexelEvents as DownloadUiEvents).selectOrganization();
-    this.downloads.updateDiskUsage(session);
+    try {
+      this.downloads.updateDiskUsage(session);
+    } catch (error) {
+      // Free space not known yet (no download folder settled): the link opens all the same.
+      this.log.log('Disk usage not refreshed for the link session', (error as Error | undefined)?.message);
+    }
     return session;
   }
 
@@ -258,7 +264,7 @@ export class LinksLifecycle implements TransferLifecycle {
       for (const session of this.sessions) this.vexel.droplink.service.release(session);
       this.sessions = [];
       this.vexel.uploader.service.forceLogout();
-    }, FORGET_DELAY_MS);
+    }, DROP_SESSIONS_MS);
   }
 
   hasActiveTransfers(): boolean {

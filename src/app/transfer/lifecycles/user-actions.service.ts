@@ -10,8 +10,9 @@ import { ActionStatus, getActionStatusLabel } from '../../kit/loader/status.js';
 import type { EngineClock } from '../engine/clock.js';
 import type { DownloadPlus } from '../engine/download-engine.js';
 import type { TreeAnswer } from '../engine/tree-operations.js';
-import { ENGINE_HOST, VexelService } from '../sessions/vexel.service.js';
+import { VexelService } from '../sessions/vexel.service.js';
 import { DOWNLOAD_LIFECYCLE } from './download-lifecycle.port.js';
+import { lifecycleClock } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
 
 /** The body of a new copy action, as the file browser builds it. */
@@ -73,7 +74,7 @@ export class UserActionsService implements TransferLifecycle {
   private readonly rest = inject(RestClient);
   private readonly log = inject(APP_LOG);
   private readonly injector = inject(Injector);
-  private readonly clock: EngineClock = inject(ENGINE_HOST).upload.clock;
+  private readonly clock: EngineClock = lifecycleClock();
   private readonly downloads = inject(DOWNLOAD_LIFECYCLE);
   private readonly actions = new BehaviorSubject<CopyAction[]>([]);
   readonly clientActionsApiPrefix = '/api/v1/client-actions';

@@ -3,7 +3,7 @@ import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, NEVER } from 'rxjs';
 import type { CopyActionRecord } from '../../../../local-service/data/model.js';
 import { STALL_COPY } from '../../../../local-service/transfer/index.js';
 import { isErrorResult } from '../../../app/core/http/error-result.js';
@@ -14,7 +14,11 @@ import {
 } from '../../../app/core/notifications/notification.service.js';
 import { ActionStatus } from '../../../app/kit/loader/status.js';
 import type { DownloadProject } from '../../../app/transfer/engine/download-file.js';
+import { UserSettingsService } from '../../../app/core/settings/user-settings.service.js';
+import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
 import { DOWNLOAD_LIFECYCLE } from '../../../app/transfer/lifecycles/download-lifecycle.port.js';
+import { DownloaderLifecycle } from '../../../app/transfer/lifecycles/downloader-lifecycle.js';
+import { DOWNLOAD_QUEUE_DB } from '../../../app/transfer/lifecycles/lifecycle-support.js';
 import {
   LOGIN_DELAY_MS,
   UserActionsService,
@@ -22,6 +26,8 @@ import {
   type CopyRequest,
 } from '../../../app/transfer/lifecycles/user-actions.service.js';
 import type { EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
+import { createInProcessTransport } from '../../../common/in-process-transport.js';
+import { ChannelRouter } from '../../channels/router.js';
 import { demo, factoryInjector, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import { advanceUntil, remoteProjectDir, UploadClock } from './testing/upload-engine.js';
 
@@ -78,16 +84,20 @@ beforeEach(async () => {
           };
         },
       },
+      // The real download lifecycle, signed out, knows the project the copies are of.
+      DownloaderLifecycle,
+      { provide: DOWNLOAD_LIFECYCLE, useExisting: DownloaderLifecycle },
       {
-        provide: DOWNLOAD_LIFECYCLE,
-        useValue: {
-          getMappedProject: (ref: { projectId?: string }) =>
-            ref.projectId === demo.project ? project : undefined,
-          updateDiskUsage: () => undefined,
-        },
+        provide: DOWNLOAD_QUEUE_DB,
+        useValue: new DownloadQueueDB(
+          createInProcessTransport(new ChannelRouter({ error: () => undefined })),
+          { log: stand.log, clock },
+        ),
       },
+      { provide: UserSettingsService, useValue: { getUserSettings: () => NEVER } },
     ],
   });
+  injector.get(DownloaderLifecycle).addProject(project as never);
   actions = injector.get(UserActionsService);
   notices = injector.get(NotificationService);
 });

@@ -17,7 +17,10 @@ import { UiService } from '../../../app/core/state/ui.service.js';
 import { TransferChannel, VerificationOption } from '../../../app/transfer/engine/constants.js';
 import type { DownloadPlus } from '../../../app/transfer/engine/download-engine.js';
 import { uniqueIdentifierOf } from '../../../app/transfer/engine/download-file.js';
+import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
 import { DOWNLOAD_LIFECYCLE } from '../../../app/transfer/lifecycles/download-lifecycle.port.js';
+import { DownloaderLifecycle } from '../../../app/transfer/lifecycles/downloader-lifecycle.js';
+import { DOWNLOAD_QUEUE_DB } from '../../../app/transfer/lifecycles/lifecycle-support.js';
 import { LinksLifecycle, LinkType } from '../../../app/transfer/lifecycles/links-lifecycle.js';
 import {
   DownloadUiEvents,
@@ -62,7 +65,6 @@ let vexel: VexelService;
 let links: LinksLifecycle;
 let toasts: { text: string; type: string }[];
 let settings: ReplaySubject<UserSettingsFile>;
-let diskUsage: DownloadSession[];
 let stopFs: () => void;
 const org = { ...seedIds.demoOrg } as Organization;
 
@@ -77,13 +79,13 @@ afterAll(() => stand?.close());
 beforeEach(async () => {
   await stand.reset();
   toasts = [];
-  diskUsage = [];
   userData = await mkdtemp(join(tmpdir(), 'tavro-links-data-'));
   loc = await mkdtemp(join(tmpdir(), 'tavro-links-dl-'));
   clock = new SessionClock(stand.settle);
   const router = new ChannelRouter({ error: () => undefined });
   stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
-  const fs = new PageFs(new HostCalls(createInProcessTransport(router)));
+  const transport = createInProcessTransport(router);
+  const fs = new PageFs(new HostCalls(transport));
   const host: EngineHost = {
     upload: standUploadHost(stand, clock),
     download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock, log: stand.log },
@@ -101,14 +103,14 @@ beforeEach(async () => {
     more: [
       LinksLifecycle,
       DownloaderService,
-      { provide: UserSettingsService, useValue: { getUserSettings: () => settings } },
       {
-        provide: DOWNLOAD_LIFECYCLE,
-        useValue: {
-          getMappedProject: () => undefined,
-          updateDiskUsage: (s: DownloadSession) => void diskUsage.push(s),
-        },
+        provide: UserSettingsService,
+        useValue: { getUserSettings: () => settings, readCachedSettings: () => undefined },
       },
+      // The real download lifecycle, signed out: it measures the free space of link sessions.
+      DownloaderLifecycle,
+      { provide: DOWNLOAD_LIFECYCLE, useExisting: DownloaderLifecycle },
+      { provide: DOWNLOAD_QUEUE_DB, useValue: new DownloadQueueDB(transport, { log: stand.log, clock }) },
     ],
   });
   vexel = injector.get(VexelService);
@@ -238,7 +240,10 @@ describe('a share link', () => {
     expect(session.vexel).not.toBe(own.vexel);
     expect(session).toMatchObject({ channel: TransferChannel.Link, link: { link: 'shr-demo-reels' } });
     expect(vexel.downloader.query.getSessionByOrgIdValue(org._id)).toBe(own);
-    expect(diskUsage).toEqual([session]);
+    // The download lifecycle measured the download folder for the link store's session.
+    const usage = () => (held() as DownloadSession | null)?.diskUsage;
+    await advanceUntil(clock, () => usage()?.total !== '0.0', 5000);
+    expect(usage()?.total).toMatch(/B$/);
     const manager = session.vexel.vexelEvents as DownloadUiEvents;
     expect(manager.isLink).toBe(true);
 
@@ -262,6 +267,14 @@ describe('a share link', () => {
       simultaneousVerification: verifies,
       downloadPath: loc,
     });
+  });
+
+  it('opens before any download folder is settled, into the system’s downloads folder', () => {
+    settings.next({});
+    const session = links.selectSession(sharedLink()) as DownloadSession;
+    expect(held()?.sessionID).toBe(session.sessionID);
+    expect(session.vexel.opts.downloadPath).toBe(loc);
+    expect(stand.log.starting('Disk usage not refreshed for the link session')).toHaveLength(1);
   });
 
   it('follows a change of the settings', () => {
