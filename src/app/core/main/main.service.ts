@@ -2,13 +2,15 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Router, type NavigationExtras } from '@angular/router';
 import { ModalService, confirmedBy, type ModalOptions } from '../../kit/modals/index.js';
 import { APP_LOG } from '../log.js';
-import { NotificationService, type AppNotification } from '../notifications/notification.service.js';
+import type { AppNotification } from '../notifications/notification.service.js';
+import type { User } from '../state/session.models.js';
+import { ClientUtilsService } from '../utils/client-utils.service.js';
+import { Avatars } from './avatars.js';
+import { MainNotices, type NotificationDelivery } from './main-notices.js';
+import { WindowEvents } from './window-events.js';
 import { WARNING_PROMPT_COMPONENT, type WarningPromptData } from './warning-prompt.js';
 
-export interface NoticeOptions {
-  beep?: boolean;
-  system?: boolean;
-}
+export type NoticeOptions = NotificationDelivery;
 
 /**
  * Turns the session store's signed-in flag into the work of a signed-in user and back. The start-up
@@ -19,14 +21,14 @@ export class MainService {
   private readonly injector = inject(Injector);
   private readonly modals = inject(ModalService);
   private readonly log = inject(APP_LOG);
-  private readonly notices = inject(NotificationService);
+  // Created with the service: the update listeners, the badge, the window's events.
+  private readonly notices = inject(MainNotices);
+  private readonly windowEvents = inject(WindowEvents);
+  private readonly avatars = inject(Avatars);
 
-  /**
-   * Adds an in-app notice, replacing one with the same id. The desktop notification and the beep
-   * of the options are not given yet: nothing on the host shows or sounds them so far.
-   */
-  addNotification(notice: AppNotification, _options: NoticeOptions = { beep: true, system: false }): void {
-    this.notices.addNotification(notice);
+  /** Adds an in-app notice, replacing one with the same id; beeps (default) and shows it on the desktop as asked. */
+  addNotification(notice: AppNotification, options?: NoticeOptions): void {
+    this.notices.addNotification(notice, options);
   }
 
   /** Removes the notice with the same id shortly after; an id not held is ignored. */
@@ -36,6 +38,39 @@ export class MainService {
 
   hasNotification(notice: Pick<AppNotification, 'id'>): boolean {
     return this.notices.hasNotification(notice);
+  }
+
+  appEvents(observer: Parameters<WindowEvents['appEvents']>[0]): ReturnType<WindowEvents['appEvents']> {
+    return this.windowEvents.appEvents(observer);
+  }
+
+  isAppInFocus(): boolean {
+    return this.windowEvents.isAppInFocus();
+  }
+
+  getInternetOnlineStatus(): boolean {
+    return this.windowEvents.getInternetOnlineStatus();
+  }
+
+  getUserImage(user?: Partial<User> | null): ReturnType<Avatars['getUserImage']> {
+    return this.avatars.getUserImage(user);
+  }
+
+  getSystemIcon(): string {
+    return this.avatars.getSystemIcon();
+  }
+
+  goToDashboard(): Promise<boolean> {
+    return this.routeTo('app/dashboard');
+  }
+
+  /** The banner text the user last dismissed under key, unparsed. */
+  getAnnouncementItem(key: string): string | null {
+    return this.injector.get(ClientUtilsService).getLocalStorageItem(key) as string | null;
+  }
+
+  setAnnouncementItem(key: string, value: unknown): void {
+    this.injector.get(ClientUtilsService).setLocalStorageItem(key, value);
   }
 
   routeTo(path: string, options?: NavigationExtras): Promise<boolean> {
