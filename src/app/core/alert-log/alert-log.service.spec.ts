@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { startLocalService, type LocalService } from '../../../../local-service/server.js';
 import {
   seedIds,
-  signInPage,
-  startPageClient,
+  startDemoService,
+  type DemoService,
   type PageClient,
 } from '../../../../local-service/page-client.js';
 import { ManualClock } from '../../../host/system/transfer/testing/engine-stand.js';
@@ -15,17 +13,15 @@ import { renderArgs } from './log-text.js';
 
 // The console hooks against the local service: what is printed, and what reaches its client log.
 
-const tokenText = randomBytes(18).toString('base64url');
-const password = `pw-${randomBytes(6).toString('hex')}`;
 const LOG_PATH = '/api/v1/purloClient/log';
 
-let service: LocalService;
+let demo: DemoService;
+let service: DemoService['service'];
 beforeAll(async () => {
-  service = await startLocalService({
-    settings: { requestTokenText: tokenText, passwords: { demoPassword: password } },
-  });
+  demo = await startDemoService();
+  service = demo.service;
 });
-afterAll(() => service?.stop());
+afterAll(() => demo?.stop());
 
 interface Printed {
   level: string;
@@ -60,12 +56,14 @@ async function start(
     openExternal: async () => undefined,
   };
   const clock = new ManualClock(() => new Promise((done) => setTimeout(done, 30)));
-  const page: PageClient = startPageClient(service, tokenText, [
-    { provide: APP_LOG, useValue: console },
-    { provide: HostBridgeService, useValue: host },
-    { provide: APP_CLOCK, useValue: clock },
-  ]);
-  if (options.signIn ?? true) await signInPage(page, seedIds.demoEmail, password);
+  const page: PageClient = await demo.page(
+    [
+      { provide: APP_LOG, useValue: console },
+      { provide: HostBridgeService, useValue: host },
+      { provide: APP_CLOCK, useValue: clock },
+    ],
+    { signIn: options.signIn },
+  );
   const alerts = page.get(AlertLogService);
   await clock.advance(HOOK_DELAY_MS);
   printed.length = 0;

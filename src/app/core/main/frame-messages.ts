@@ -18,17 +18,11 @@ const optionalNumber = (v: unknown) =>
   v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v));
 const isRecord = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-interface LaunchDetails {
-  diskSize?: number;
-  workstationDisplayName?: string;
+/** The frame's names for the workstation of a launch. */
+type LaunchDetails = Omit<KavonLaunchBody['workstation'], 'name' | 'displayName'> & {
   workstationName: string;
-  gpuAccelerator?: string;
-  gpuAccelerator2?: string;
-  gpuAccelerator3?: string;
-  gpuAccelerator4?: string;
-  gpuCount?: number;
-  instanceType?: string;
-}
+  workstationDisplayName?: string;
+};
 
 type FrameRequest =
   | { type: 'get'; for: 'regions' }

@@ -1,10 +1,8 @@
 import { DOCUMENT } from '@angular/common';
-import { randomBytes } from 'node:crypto';
-import { startLocalService, type LocalService } from '../../../../local-service/server.js';
 import {
   seedIds,
-  signInPage,
-  startPageClient,
+  startDemoService,
+  type DemoService,
   type PageClient,
 } from '../../../../local-service/page-client.js';
 import { ToastService } from '../../kit/toasts/index.js';
@@ -15,12 +13,11 @@ import { WindowEvents, type AppEvent } from './window-events.js';
 
 // The window's events and the launcher frame, answered from the local service.
 
-const tokenText = randomBytes(18).toString('base64url');
-const password = `pw-${randomBytes(6).toString('hex')}`;
 const LAUNCHER = 'https://launcher.tavro.test';
 const REGION = '6650a1c2e4b0a1a2b3c4d901';
 
-let service: LocalService;
+let demo: DemoService;
+let service: DemoService['service'];
 let page: PageClient;
 let events: WindowEvents;
 let online: boolean;
@@ -28,26 +25,24 @@ const toasts: { text: string; type: string }[] = [];
 const seen: (AppEvent | null)[] = [];
 
 beforeAll(async () => {
-  service = await startLocalService({
-    settings: { requestTokenText: tokenText, passwords: { demoPassword: password } },
-  });
+  demo = await startDemoService();
+  service = demo.service;
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online });
 });
 afterAll(async () => {
   delete (window.navigator as { onLine?: boolean }).onLine;
-  await service?.stop();
+  await demo?.stop();
 });
 
 beforeEach(async () => {
   online = true;
   toasts.length = seen.length = 0;
-  page = startPageClient(service, tokenText, [
+  page = await demo.page([
     { provide: DOCUMENT, useValue: document },
     // The workstation service registers its quit hook with the bridge; nothing here quits.
     { provide: HostBridgeService, useValue: { registerHookFor: () => () => undefined } },
     { provide: ToastService, useValue: { show: (t: { text: string; type: string }) => void toasts.push(t) } },
   ]);
-  await signInPage(page, seedIds.demoEmail, password);
   const ui = page.get(UiService);
   ui.setSelectedOrg({ ...seedIds.demoOrg });
   ui.setSelectedPod({ _id: seedIds.demoPod, region: REGION });

@@ -1,10 +1,8 @@
 import { Router } from '@angular/router';
-import { randomBytes } from 'node:crypto';
-import { startLocalService, type LocalService } from '../../../../local-service/server.js';
 import {
   seedIds,
-  signInPage,
-  startPageClient,
+  startDemoService,
+  type DemoService,
   type PageClient,
 } from '../../../../local-service/page-client.js';
 import { ManualClock } from '../../../host/system/transfer/testing/engine-stand.js';
@@ -21,11 +19,10 @@ import {
 // The hourly usage check against the local service's organisation usage and subscription.
 
 const DAY = 86_400_000;
-const tokenText = randomBytes(18).toString('base64url');
-const password = `pw-${randomBytes(6).toString('hex')}`;
 const USAGE_PATH = '/api/v1/organizations/usage';
 
-let service: LocalService;
+let demo: DemoService;
+let service: DemoService['service'];
 let page: PageClient;
 let clock: ManualClock;
 let usage: UsageNotificationsService;
@@ -35,11 +32,10 @@ const beeps: number[] = [];
 const navigations: unknown[][] = [];
 
 beforeAll(async () => {
-  service = await startLocalService({
-    settings: { requestTokenText: tokenText, passwords: { demoPassword: password } },
-  });
+  demo = await startDemoService();
+  service = demo.service;
 });
-afterAll(() => service?.stop());
+afterAll(() => demo?.stop());
 
 beforeEach(async () => {
   clock = new ManualClock(() => new Promise((done) => setTimeout(done, 20)));
@@ -48,12 +44,11 @@ beforeEach(async () => {
     showNotification: (title: string, body: string) => void desktop.push([title, body]),
     openExternal: async () => undefined,
   };
-  page = startPageClient(service, tokenText, [
+  page = await demo.page([
     { provide: HostBridgeService, useValue: host },
     { provide: APP_CLOCK, useValue: clock },
     { provide: Router, useValue: { navigate: async (...args: unknown[]) => navigations.push(args) > 0 } },
   ]);
-  await signInPage(page, seedIds.demoEmail, password);
   page.get(UiService).setSelectedOrg({ ...seedIds.demoOrg });
   usage = page.get(UsageNotificationsService);
   notices = page.get(NotificationService);
