@@ -7,7 +7,10 @@ import { routes } from './app.routes';
 import { HostBridgeService } from './core/bridge/host-bridge.service';
 import { provideHostTransport } from './core/bridge/transport/provide-host-transport';
 import { provideRequestInterceptor, requestTokenTextFor } from './core/http/request-token.interceptor';
+import { UPDATE_INSTALL_DIALOG } from './core/main/main-notices';
+import { APP_TOASTS } from './core/notifications/app-toasts';
 import { provideStartup } from './core/startup';
+import { ClientUpdateInstallComponent } from './core/updater/client-update-install.component';
 import { provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
 import { ToastService } from './kit/toasts/index.js';
@@ -27,6 +30,8 @@ export const appConfig: ApplicationConfig = {
     // Page changes are animated by the route trigger of the layouts and the route-aware tab strip.
     provideAnimationsAsync(),
     provideWarningPrompt(),
+    { provide: UPDATE_INSTALL_DIALOG, useValue: ClientUpdateInstallComponent },
+    { provide: APP_TOASTS, useExisting: ToastService },
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
     provideSessionManagers(),

@@ -209,6 +209,25 @@ describe('forwarding', () => {
     expect(stand.alerts.enabled()).toBe(true);
   });
 
+  it("writes the page's uncaught errors and rejections as error lines, and so forwards them", async () => {
+    stand = await start({ enableNetworkErrorLog: true }, { devTools: true });
+    const uncaught = new ErrorEvent('error', { error: new TypeError('boom'), cancelable: true });
+    window.dispatchEvent(uncaught);
+    const rejected = new Event('unhandledrejection', { cancelable: true });
+    window.dispatchEvent(Object.assign(rejected, { reason: 'no answer' }));
+    expect(uncaught.defaultPrevented).toBe(true);
+    expect(stand.printed.map((p) => p.args.slice(0, 2))).toEqual([
+      ['Uncaught', new TypeError('boom')],
+      ['Unhandled rejection', 'no answer'],
+    ]);
+    await vi.waitFor(() =>
+      expect(reports().map((r) => r['message'])).toEqual([
+        "[ 'Uncaught', TypeError: boom ]",
+        "[ 'Unhandled rejection', 'no answer' ]",
+      ]),
+    );
+  });
+
   it('posts an activity line at once, also with nobody signed in, without a user', async () => {
     stand = await start({}, { signIn: false });
     stand.alerts.logActivity('Launch VM', { DESKTOP_ID: 'd-1', password: 'hunter2' });

@@ -33,6 +33,12 @@ export interface LineFrame {
   fullVersion: string;
 }
 
+/** The page's window as far as uncaught failures go (no DOM types: the service is also built for tests in Node). */
+type PageEvents = {
+  addEventListener?: (type: string, listener: (e: never) => void) => void;
+  removeEventListener?: (type: string, listener: (e: never) => void) => void;
+};
+
 const on = (v: unknown) => v === true || v === 'true';
 
 /**
@@ -106,7 +112,7 @@ export class AlertLogService {
             if (this.consoleEnabled()) output(...args);
           };
     }
-    const page = globalThis as { addEventListener?: Window['addEventListener'] };
+    const page = globalThis as unknown as PageEvents;
     page.addEventListener?.('error', this.onUncaught);
     page.addEventListener?.('unhandledrejection', this.onUnhandled);
   }
@@ -117,17 +123,17 @@ export class AlertLogService {
       delete this.console[`${level}Log`];
     }
     this.saved.clear();
-    const page = globalThis as { removeEventListener?: Window['removeEventListener'] };
+    const page = globalThis as unknown as PageEvents;
     page.removeEventListener?.('error', this.onUncaught);
     page.removeEventListener?.('unhandledrejection', this.onUnhandled);
   }
 
   // The browser would print these itself; the error level prints (and forwards) them instead.
-  private readonly onUncaught = (e: ErrorEvent) => {
+  private readonly onUncaught = (e: Event & { error?: unknown; message?: string }) => {
     e.preventDefault();
     this.console.error('Uncaught', e.error ?? e.message);
   };
-  private readonly onUnhandled = (e: PromiseRejectionEvent) => {
+  private readonly onUnhandled = (e: Event & { reason?: unknown }) => {
     e.preventDefault();
     this.console.error('Unhandled rejection', e.reason);
   };

@@ -1,10 +1,16 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { ToastService } from '../../kit/toasts/index.js';
 import { WorkstationService, type KavonLaunchBody } from '../../workstations/workstation.service.js';
 import { isErrorResult } from '../http/error-result.js';
+import { APP_TOASTS } from '../notifications/app-toasts.js';
 import { UiQuery } from '../state/ui.query.js';
+
+/** What the launcher's element offers: its page's window and its address. */
+interface LauncherElement {
+  readonly contentWindow: { postMessage(message: unknown, targetOrigin: string): void } | null;
+  getAttribute(name: string): string | null;
+}
 
 /** The id of the element that holds the embedded workstation launcher. */
 export const LAUNCHER_FRAME_ID = 'launch_workstation';
@@ -91,9 +97,9 @@ export class LauncherFrame {
   private readonly ui = inject(UiQuery);
 
   onMessage(event: MessageEvent): void {
-    const frame = this.document.getElementById(LAUNCHER_FRAME_ID) as HTMLIFrameElement | null;
+    const frame = this.document.getElementById(LAUNCHER_FRAME_ID) as LauncherElement | null;
     const target = frame?.contentWindow;
-    if (!frame || !target || event.source !== target) return;
+    if (!frame || !target || (event.source as unknown) !== target) return;
     const origin = originOf(frame.getAttribute('src'), this.document.baseURI);
     if (!origin || event.origin !== origin) return;
     const request = readFrameMessage(event.data);
@@ -105,7 +111,7 @@ export class LauncherFrame {
 
   private async answer(request: FrameRequest): Promise<Fields | undefined> {
     const ws = this.injector.get(WorkstationService);
-    const toasts = this.injector.get(ToastService);
+    const toasts = this.injector.get(APP_TOASTS);
     const pod = this.ui.getSelectedPodValue();
     const podRegion = pod?.region as string | { _id?: string } | undefined;
     switch (request.for) {

@@ -14,7 +14,8 @@ import { ENVIRONMENT } from '../config/environment.js';
 import { APP_LOG } from '../log.js';
 import { NotificationService, type AppNotification } from '../notifications/notification.service.js';
 import { SessionStore } from '../state/session.store.js';
-import { INSTALL_WAIT_MS, MainNotices } from './main-notices.js';
+import { ClientUpdateInstallComponent } from '../updater/client-update-install.component.js';
+import { INSTALL_WAIT_MS, MainNotices, UPDATE_INSTALL_DIALOG } from './main-notices.js';
 
 // The notices of the main service over the real host operations of the in-process shell.
 
@@ -64,6 +65,7 @@ async function start(options: { failNotifications?: boolean } = {}) {
       { provide: HOST_TRANSPORT, useValue: host.transport },
       { provide: ENVIRONMENT, useValue: { name: 'local' } },
       { provide: APP_CLOCK, useValue: clock },
+      { provide: UPDATE_INSTALL_DIALOG, useValue: ClientUpdateInstallComponent },
       { provide: VexelLifecycle, useValue: { hasActiveTransfers: () => busy } },
       {
         provide: APP_LOG,

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, Injector, inject, type Type } from '@angular/core';
 import { Router } from '@angular/router';
 import { PageChannel } from '../../../common/channels.js';
 import { ModalService } from '../../kit/modals/index.js';
@@ -8,7 +8,6 @@ import { APP_CLOCK } from '../clock.js';
 import { APP_LOG } from '../log.js';
 import { NotificationService, type AppNotification } from '../notifications/notification.service.js';
 import { SessionQuery } from '../state/session.query.js';
-import { ClientUpdateInstallComponent } from '../updater/client-update-install.component.js';
 import { VexelLifecycle } from '../../transfer/lifecycles/vexel-lifecycle.js';
 
 /** How a notice reaches the user besides the notification panel. */
@@ -27,6 +26,9 @@ export interface UpdateStatusEvent {
   forceUpdate?: boolean | string;
   data?: unknown;
 }
+
+/** The dialog that asks whether to apply a downloaded update; the application provides it. */
+export const UPDATE_INSTALL_DIALOG = new InjectionToken<Type<unknown>>('UPDATE_INSTALL_DIALOG');
 
 export const APP_UPDATED_ID = 'message:app-updated';
 export const APP_UPDATE_AVAILABLE_ID = 'message:app-update-available';
@@ -138,8 +140,13 @@ export class MainNotices {
 
   /** Asks whether to apply a downloaded update; only the patch form's "Reload" installs. */
   async onNotifyAppUpdated(patch: boolean): Promise<void> {
+    const dialog = this.injector.get(UPDATE_INSTALL_DIALOG, null);
+    if (!dialog) {
+      this.log.error('<purlo-client-update-install> is not provided');
+      return;
+    }
     const ref = this.modals.open(
-      ClientUpdateInstallComponent,
+      dialog,
       { data: { patch }, hasBackdrop: true },
       { hasBackdropClick: true, hasEscapeClose: true, isCentered: true },
     );

@@ -4,7 +4,6 @@ import { ModalService, confirmedBy, type ModalOptions } from '../../kit/modals/i
 import { APP_LOG } from '../log.js';
 import type { AppNotification } from '../notifications/notification.service.js';
 import type { User } from '../state/session.models.js';
-import { ClientUtilsService } from '../utils/client-utils.service.js';
 import { Avatars } from './avatars.js';
 import { MainNotices, type NotificationDelivery } from './main-notices.js';
 import { WindowEvents } from './window-events.js';
@@ -62,15 +61,6 @@ export class MainService {
 
   goToDashboard(): Promise<boolean> {
     return this.routeTo('app/dashboard');
-  }
-
-  /** The banner text the user last dismissed under key, unparsed. */
-  getAnnouncementItem(key: string): string | null {
-    return this.injector.get(ClientUtilsService).getLocalStorageItem(key) as string | null;
-  }
-
-  setAnnouncementItem(key: string, value: unknown): void {
-    this.injector.get(ClientUtilsService).setLocalStorageItem(key, value);
   }
 
   routeTo(path: string, options?: NavigationExtras): Promise<boolean> {

@@ -5,8 +5,8 @@ import {
   type DemoService,
   type PageClient,
 } from '../../../../local-service/page-client.js';
-import { ToastService } from '../../kit/toasts/index.js';
 import { HostBridgeService } from '../bridge/host-bridge.service.js';
+import { APP_TOASTS } from '../notifications/app-toasts.js';
 import { UiService } from '../state/ui.service.js';
 import { LAUNCHER_FRAME_ID, readFrameMessage } from './frame-messages.js';
 import { WindowEvents, type AppEvent } from './window-events.js';
@@ -41,7 +41,7 @@ beforeEach(async () => {
     { provide: DOCUMENT, useValue: document },
     // The workstation service registers its quit hook with the bridge; nothing here quits.
     { provide: HostBridgeService, useValue: { registerHookFor: () => () => undefined } },
-    { provide: ToastService, useValue: { show: (t: { text: string; type: string }) => void toasts.push(t) } },
+    { provide: APP_TOASTS, useValue: { show: (t: { text: string; type: string }) => void toasts.push(t) } },
   ]);
   const ui = page.get(UiService);
   ui.setSelectedOrg({ ...seedIds.demoOrg });

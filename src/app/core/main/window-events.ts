@@ -1,8 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observer, type Subscription } from 'rxjs';
-import { ToastService } from '../../kit/toasts/index.js';
 import { APP_LOG } from '../log.js';
+import { APP_TOASTS } from '../notifications/app-toasts.js';
 import { LauncherFrame } from './frame-messages.js';
 
 export type AppEvent = 'network:online' | 'network:offline' | 'app:window:focus' | 'app:window:blur';
@@ -14,7 +14,7 @@ export type AppEvent = 'network:online' | 'network:offline' | 'app:window:focus'
 @Injectable({ providedIn: 'root' })
 export class WindowEvents {
   private readonly window = inject(DOCUMENT).defaultView;
-  private readonly toasts = inject(ToastService);
+  private readonly toasts = inject(APP_TOASTS);
   private readonly log = inject(APP_LOG);
   private readonly frame = inject(LauncherFrame);
   private readonly events$ = new BehaviorSubject<AppEvent | null>(null);

@@ -216,8 +216,14 @@ export class UsageNotificationsService {
   }
 }
 
-function storage(): Storage | undefined {
-  return (globalThis as { localStorage?: Storage }).localStorage;
+type MarkStore = {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+};
+
+function storage(): MarkStore | undefined {
+  return (globalThis as { localStorage?: MarkStore }).localStorage;
 }
 
 function midnightOf(time: number | Date): number {
