@@ -235,6 +235,53 @@ export interface DownloadQueueRecord {
   createdAt: number;
 }
 
+/** A share or receive link into one project, as the link routes keep it. */
+export interface DropLinkRecord extends Open {
+  _id: string;
+  /** The public identifier people are handed; transfer tokens of recipients carry it as `linkId`. */
+  link: string;
+  name: string;
+  linkType: number;
+  organization: string;
+  project: string;
+  created_by: string;
+  /** ISO time after which the link no longer opens; absent for none. */
+  expires?: string;
+  is_active: boolean;
+  protected: 'NONE' | 'USER' | 'PASSWORD';
+  /** The setting that holds a protected link's password, as users' passwords are kept. */
+  passwordSetting?: string;
+  date_created: string;
+  settings: {
+    uploads?: { dropPath?: string; [key: string]: unknown };
+    downloads?: { files?: { name: string; size?: number }[] };
+    [key: string]: unknown;
+  };
+}
+
+/** A copy inside project storage that the service signed; the transfer servers carry it out. */
+export interface CopyActionRecord {
+  actionId: string;
+  action: 'copy:file' | 'copy:directory';
+  status: number;
+  data: Record<string, unknown>;
+  signature: string;
+  userId: string;
+  date_created: string;
+  date_updated: string;
+}
+
+/** One project's watched folders of a user on one machine, as the client last sent them. */
+export interface HotFolderListRecord {
+  user: string;
+  machineId: string;
+  project: string;
+  hotFolders: Record<string, unknown>[];
+  machineName: string;
+  machineInfo: Record<string, unknown>;
+  updatedAt: number;
+}
+
 export interface ServiceData {
   /** The banner texts of the client ("purloClient"), shown at sign-in, on the dashboard and so on. */
   announcements?: { purloClient?: Record<string, string> };
@@ -256,6 +303,11 @@ export interface ServiceData {
   pinnedFolders?: PinnedFolderRecord[];
   indexEntries?: IndexEntryRecord[];
   downloadQueue?: DownloadQueueRecord[];
+  /** The link routes' own; see routes/drop-links.ts. */
+  dropLinks?: DropLinkRecord[];
+  /** The copy actions' own; see routes/client-actions.ts. */
+  copyActions?: CopyActionRecord[];
+  hotFolders?: HotFolderListRecord[];
   /** The sign-in routes' own; see routes/sign-in.ts. The first agreement is the one in force. */
   eulas?: EulaRecord[];
   /** Newest last. */

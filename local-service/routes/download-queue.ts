@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { DownloadQueueRecord } from '../data/model.js';
+import type { DownloadQueueRecord, ProjectRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
 import { ownData } from '../transfer/routes.js';
-import { readableProject, text } from './session-data.js';
+import { linkAccess } from './drop-links.js';
+import { mayRead, readableProject, text } from './session-data.js';
 
 // The user's requested downloads per machine, organisation and link, as the client mirrors them.
 
@@ -27,13 +28,25 @@ function sameQueue(row: DownloadQueueRecord, data: Record<string, unknown>): boo
   );
 }
 
+/**
+ * The project of a queued item: one the caller may read, or, for a share link's recipient who is
+ * no member, the project of the open link the item came through.
+ */
+function queuedProject(ctx: RequestContext, data: Record<string, unknown>): ProjectRecord {
+  const projectId = text(data['projectId']);
+  const linkId = text(data['linkId']);
+  const project = ctx.service.store.data.projects.find((p) => p._id === projectId);
+  if (linkId && project && !mayRead(ctx, project)) return linkAccess(ctx, linkId, projectId).project;
+  return readableProject(ctx, projectId);
+}
+
 export function registerDownloadQueueRoutes(service: LocalService): void {
   const { router, store } = service;
   const rows = () => (store.data.downloadQueue ??= []);
 
   router.post(`${QUEUE}/add`, async (ctx) => {
     const data = await queueData(ctx);
-    const project = readableProject(ctx, text(data['projectId']));
+    const project = queuedProject(ctx, data);
     if (text(data['orgId']) !== project.organization)
       throw errors.badRequest('orgId does not match the project');
     const name = text(data['name']);

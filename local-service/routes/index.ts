@@ -1,7 +1,10 @@
 import type { LocalService } from '../server.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerDownloadQueueRoutes } from './download-queue.js';
+import { registerHotFolderRoutes } from './hot-folders.js';
 import { registerArchiveBucketRoutes } from './archive-buckets.js';
+import { registerClientActionRoutes } from './client-actions.js';
+import { registerDropLinkRoutes } from './drop-links.js';
 import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerProjectRoutes } from './projects.js';
@@ -28,5 +31,8 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerProjectRoutes(service);
   registerSearchIndexRoutes(service);
   registerDownloadQueueRoutes(service);
+  registerHotFolderRoutes(service);
   await registerArchiveBucketRoutes(service);
+  registerDropLinkRoutes(service);
+  registerClientActionRoutes(service);
 }

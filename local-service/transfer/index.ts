@@ -11,6 +11,7 @@ export {
 export {
   startTransferServers,
   transferHostName,
+  STALL_COPY,
   WRONG_HASH,
   type TransferFaults,
   type TransferProject,

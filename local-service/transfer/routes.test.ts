@@ -100,26 +100,6 @@ describe('the transfer family of the service', () => {
     });
     const got = await postJson(target, '/download', { ...token, downloadToken: dl.body.token });
     expect(got.body.equals(file.data)).toBe(true);
-
-    const checked = await client.post('/api/v1/elasticsearch/checkUploaded', {
-      data: {
-        files: [
-          { name: 'take 1.mov', mtime: file.lastModified, size: 5000 },
-          { name: 'take 1.mov', mtime: file.lastModified, size: 4000 },
-          { name: 'take 2.mov', mtime: file.lastModified, size: 5000 },
-        ],
-        hotfolderBase: '/Users/demo/incoming',
-        created: 1,
-        machineId: 'machine-1',
-        projectId: demoProject,
-        userId: demoUser,
-      },
-    });
-    expect(checked.body).toEqual([
-      { name: 'take 1.mov', status: { exists: true, modified: false } },
-      { name: 'take 1.mov', status: { exists: true, modified: true } },
-      { name: 'take 2.mov', status: { exists: false, modified: false } },
-    ]);
   });
 
   it('hands out a stream address token for a file of the project', async () => {

@@ -6,9 +6,10 @@ import type { ProjectRecord, StorageRecord, UserRecord } from '../data/model.js'
 import { LOCAL_HOSTS_PATH } from '../../src/common/transfer-io.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
+import { LinkKind, linkAccess, linkScope } from '../routes/drop-links.js';
 import type { LocalService } from '../server.js';
 import { PathRefused, projectBase, projectSegments, relativeFromFull } from './paths.js';
-import { startTransferServers, type TransferProject, type TransferServers } from './server.js';
+import { sharesPath, startTransferServers, type TransferProject, type TransferServers } from './server.js';
 import { TokenRegistry } from './tokens.js';
 
 export interface TransferRoutesOptions {
@@ -111,6 +112,7 @@ export async function registerTransferRoutes(
       dataDir: join(dataDir, storage._id),
       registry,
       projects: project,
+      links: (id) => linkScope(service, id),
       addresses: options.addresses ?? service.settings.transferAddresses ?? ['127.0.0.2', '127.0.0.3'],
       tls: options.tls ?? service.settings.transferTls === true,
       faults: service.faults,
@@ -134,38 +136,53 @@ export async function registerTransferRoutes(
   };
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 
+  /**
+   * The caller's way to a project's files: membership, or an open link to it that a recipient
+   * uses (then the token carries the link, and the servers hold every request to what it allows).
+   */
+  const transferAccess = (ctx: RequestContext, data: Record<string, unknown>) => {
+    const linkId = text(data['linkId']);
+    if (!linkId) return { ...accessible(ctx, data['projectId']), linkId, shared: undefined };
+    const { user, project: record, scope, link } = linkAccess(ctx, linkId, data['projectId']);
+    return { user, record, linkId: link.link, shared: link.linkType === LinkKind.Share ? scope : undefined };
+  };
+
   router.post('/api/v2/transfer/token/new', async (ctx) => {
     const data = await ownData(ctx);
-    const { user } = accessible(ctx, data['projectId']);
+    const { user, record, linkId } = transferAccess(ctx, data);
     const transferSessionID = text(data['transferSessionID']);
     if (!transferSessionID) throw errors.badRequest('transferSessionID is missing');
     return registry.issueTransferToken({
       userId: user._id,
-      projectId: String(data['projectId']),
+      projectId: record._id,
       transferSessionID,
-      linkId: text(data['linkId']),
+      linkId,
       machineId: text(data['machineId']),
     });
   });
 
   router.post('/api/v1/download/token/new', async (ctx) => {
     const data = await ownData(ctx);
-    const { user, record } = accessible(ctx, data['projectId']);
+    const { user, record, linkId, shared } = transferAccess(ctx, data);
+    if (linkId && !shared) throw errors.forbidden();
     const storage = store.storage(record.storage);
     const target = project(record._id);
     const filename = text(data['filename']);
     if (!storage || !target || !filename) throw errors.badRequest('filename is missing');
+    let rel: string;
     try {
-      relativeFromFull(projectBase(storage, target), filename);
+      rel = relativeFromFull(projectBase(storage, target), filename);
     } catch (err) {
       if (err instanceof PathRefused) throw errors.badRequest('Path not allowed', 'PATH_NOT_ALLOWED');
       throw err;
     }
+    // A share link's recipient gets tokens for what the link shares, nothing else of the project.
+    if (shared && !sharesPath(shared, rel)) throw errors.forbidden();
     const token = registry.issueDownloadToken({
       userId: user._id,
       projectId: record._id,
       filename,
-      linkId: text(data['linkId']),
+      linkId,
       machineId: text(data['machineId']),
     });
     return { token };
@@ -222,22 +239,6 @@ export async function registerTransferRoutes(
     const session = text(body.sessionId) ?? randomBytes(8).toString('hex');
     const token = registry.issueStreamToken({ userId: user._id, projectId: record._id, session, streamFile });
     return { token, session };
-  });
-
-  router.post('/api/v1/elasticsearch/checkUploaded', async (ctx) => {
-    const data = await ownData(ctx);
-    const { user, record } = accessible(ctx, data['projectId']);
-    const files = Array.isArray(data['files']) ? (data['files'] as Record<string, unknown>[]) : [];
-    const uploads = registry.uploadsOf(record._id, user._id);
-    return files.map((f) => {
-      const name = String(f?.['name'] ?? '');
-      const found = uploads.find((u) => u.relativePath === name || u.relativePath.endsWith(`/${name}`));
-      const modified =
-        !!found &&
-        (found.size !== Number(f['size']) ||
-          Math.floor(found.mtimeMs / 1000) !== Math.floor(Number(f['mtime']) / 1000));
-      return { name, status: { exists: !!found, modified } };
-    });
   });
 }
 

@@ -45,6 +45,28 @@ export interface TransferProject extends ProjectLayout {
 
 export type ProjectLookup = (projectId: string) => TransferProject | undefined;
 
+/** What an open share or receive link lets its recipients do; looked up at each request. */
+export interface LinkScope {
+  linkType: number;
+  projectId: string;
+  /** Receive links: the drop folder's segments inside the project. */
+  dropPath: string[];
+  /** Share links: the shared files and folders, as paths inside the project. */
+  shared: string[];
+}
+
+/** The scope of a link by its id; none once the link is closed or expired. */
+export type LinkLookup = (linkId: string) => LinkScope | undefined;
+
+/** Whether a path inside the project is one a share link offers, or lies below one. */
+export function sharesPath(link: LinkScope, rel: string): boolean {
+  const path = projectSegments(rel).join('/');
+  return link.shared.some((s) => path === s || path.startsWith(`${s}/`));
+}
+
+const RECEIVE_LINK = 8;
+const SHARE_LINK = 1;
+
 /** The part of the service's fault injector the transfer servers use; a tag names a fault they act out. */
 export interface TransferFaults {
   apply(
@@ -56,12 +78,17 @@ export interface TransferFaults {
 /** Fault tag: hash answers carry a value that matches nothing. */
 export const WRONG_HASH = 'wrong-hash';
 
+/** Fault tag: a copy is accepted and stays in progress without ever moving, as a stalled one does. */
+export const STALL_COPY = 'stall-copy';
+
 export interface TransferServersOptions {
   storage: TransferStorage;
   /** Root of the servers' file system: project folders and the staging area live under it. */
   dataDir: string;
   registry: TokenRegistry;
   projects: ProjectLookup | readonly TransferProject[];
+  /** The links whose recipients hold tokens; without it, a token naming a link is refused. */
+  links?: LinkLookup;
   /** Loopback addresses to listen on, one server each (default 127.0.0.2). */
   addresses?: readonly string[];
   /** One port for every address; 0 or absent picks a free one. */
@@ -125,6 +152,17 @@ interface Request {
   tag?: string;
 }
 
+/** What a request does with its token: uploads, reads of files, or work on the tree. */
+type Use = 'upload' | 'read' | 'tree';
+
+/** The request's grant and project, and the link it came through, if any. */
+interface Scoped {
+  grant: TransferGrant;
+  scope: UploadScope;
+  base: string;
+  link?: LinkScope;
+}
+
 type Handler = (r: Request) => Promise<void>;
 
 /** Copies started on this storage, by action id. */
@@ -165,7 +203,7 @@ class TransferService {
     route('POST /upload-update-meta', 'text', (r) =>
       this.uploadForm(r, (s, p, f) => this.updateMeta(s, p, f)),
     );
-    route('POST /upload-diff-files', 'text', (r) => this.uploadForm(r, (s, _p, f) => this.diffFiles(s, f)));
+    route('POST /upload-diff-files', 'text', (r) => this.uploadForm(r, this.diffStep));
     route('POST /v1/tree/directory/view', 'record', (r) => this.tree(r, (s, b) => this.listDirectory(s, b)));
     route('POST /v1/tree/directory/new', 'record', (r) => this.tree(r, (s, b) => this.newDirectory(s, b)));
     route('POST /v1/tree/file/rename', 'record', (r) => this.tree(r, (s, b) => this.renameFile(s, b)));
@@ -228,15 +266,44 @@ class TransferService {
 
   // --- authorisation -------------------------------------------------------------------------------
 
-  /** The project a transfer token grants, checked against this storage. */
-  private scopeOf(fields: Record<string, unknown>): {
-    grant: TransferGrant;
-    scope: UploadScope;
-    base: string;
-  } {
+  /**
+   * The project a transfer token grants, checked against this storage. A token made for a link
+   * recipient is good only while its link is open, for its link's project, and for what that kind
+   * of link allows: uploads through a receive link, reading the shared files of a share link.
+   */
+  private scopeOf(fields: Record<string, unknown>, use: Use): Scoped {
     const grant = this.o.registry.checkTransferToken(fields);
     if (!grant) throw forbidden();
-    return { grant, ...this.projectScope(grant.projectId, grant.userId) };
+    const scoped = { grant, ...this.projectScope(grant.projectId, grant.userId) };
+    if (grant.linkId === undefined) return scoped;
+    const link = this.o.links?.(grant.linkId);
+    if (!link || link.projectId !== grant.projectId) throw forbidden();
+    const allowed =
+      (use === 'upload' && link.linkType === RECEIVE_LINK) ||
+      (use === 'read' && link.linkType === SHARE_LINK);
+    if (!allowed) throw new Refusal(403, 'Not allowed through this link');
+    return { ...scoped, link };
+  }
+
+  /**
+   * Where an upload through a receive link goes: the client names it from the storage's project
+   * folder on (the project's folder name, the drop folder, the file), and it must stay in the drop
+   * folder. Other uploads name it inside the project already.
+   */
+  private uploadPath(scoped: Scoped, rel: string): string {
+    const { link } = scoped;
+    if (!link) return rel;
+    const project = this.project(scoped.grant.projectId);
+    const segments = projectSegments(rel);
+    if (!project || segments[0] !== project.folderName) throw new PathRefused(rel);
+    const inside = segments.slice(1);
+    if (link.dropPath.some((s, i) => inside[i] !== s)) throw new PathRefused(rel);
+    return inside.join('/');
+  }
+
+  /** A file a share link's recipient reads must be one it shares, or lie in a shared folder. */
+  private readable(scoped: Scoped, rel: string): void {
+    if (scoped.link && !sharesPath(scoped.link, rel)) throw new PathRefused(rel);
   }
 
   private projectScope(projectId: string, userId: string): { scope: UploadScope; base: string } {
@@ -261,10 +328,14 @@ class TransferService {
 
   private async download({ req, res }: Request): Promise<void> {
     const body = await readJson(req);
-    const { grant, scope, base } = this.scopeOf(body);
+    const scoped = this.scopeOf(body, 'read');
+    const { grant, scope, base } = scoped;
     const file = this.o.registry.checkDownloadToken(body['downloadToken']);
     if (!file || file.userId !== grant.userId || file.projectId !== grant.projectId) throw forbidden();
-    const path = await confine(scope.dir, relativeFromFull(base, file.filename));
+    if ((file.linkId ?? '') !== (grant.linkId ?? '')) throw forbidden();
+    const rel = relativeFromFull(base, file.filename);
+    this.readable(scoped, rel);
+    const path = await confine(scope.dir, rel);
     const st = await stat(path).catch(() => undefined);
     if (!st?.isFile()) throw notFound();
     const expected = req.headers['last-modified'];
@@ -275,8 +346,11 @@ class TransferService {
 
   private async hashWindows({ req, res, tag }: Request): Promise<void> {
     const body = await readJson(req);
-    const { scope, base } = this.scopeOf(body);
-    const path = await confine(scope.dir, relativeFromFull(base, String(body['path'] ?? '')));
+    const scoped = this.scopeOf(body, 'read');
+    const { scope, base } = scoped;
+    const rel = relativeFromFull(base, String(body['path'] ?? ''));
+    this.readable(scoped, rel);
+    const path = await confine(scope.dir, rel);
     const window = body['hwindow'] === undefined ? HASH_WINDOW_SIZE : Number(body['hwindow']);
     const offset = Number(body['offset'] ?? 0);
     if (!Number.isSafeInteger(window) || window < 1 || window > MAX_WINDOW)
@@ -316,8 +390,8 @@ class TransferService {
     const raw = rawQuery(req.url ?? '');
     const fields: Record<string, string> = {};
     for (const [k, v] of Object.entries(raw)) fields[k] = k.startsWith('upload-plus-') ? v : safeDecode(v);
-    const { scope } = this.scopeOf(fields);
-    json(res, 200, await this.staging.probe(scope, uploadParams(fields)));
+    const scoped = this.scopeOf(fields, 'upload');
+    json(res, 200, await this.staging.probe(scoped.scope, this.linkParams(scoped, fields)));
   }
 
   private async chunk({ req, res }: Request): Promise<void> {
@@ -328,8 +402,8 @@ class TransferService {
       const value = req.headers[name.toLowerCase()];
       if (typeof value === 'string') fields[name] = value;
     }
-    const { scope } = this.scopeOf(fields);
-    await this.staging.writeChunk(scope, uploadParams(fields), req);
+    const scoped = this.scopeOf(fields, 'upload');
+    await this.staging.writeChunk(scoped.scope, this.linkParams(scoped, fields), req);
     json(res, 200, {});
   }
 
@@ -341,9 +415,18 @@ class TransferService {
     const form = parseForm(await readText(req));
     const fields: Record<string, string> = {};
     for (const [k, v] of Object.entries(form)) if (typeof v === 'string') fields[k] = v;
-    const { scope, base } = this.scopeOf(fields);
-    json(res, 200, await step(scope, uploadParams(fields), form, base));
+    const scoped = this.scopeOf(fields, 'upload');
+    // The two-way check reads what the project holds; a link's recipient does not get to ask.
+    if (scoped.link && step === this.diffStep) throw new Refusal(403, 'Not allowed through this link');
+    json(res, 200, await step(scoped.scope, this.linkParams(scoped, fields), form, scoped.base));
   }
+
+  private linkParams(scoped: Scoped, fields: Record<string, string | undefined>): UploadParams {
+    const params = uploadParams(fields);
+    return { ...params, relativePath: this.uploadPath(scoped, params.relativePath) };
+  }
+
+  private readonly diffStep = (s: UploadScope, _p: UploadParams, f: FormRecord) => this.diffFiles(s, f);
 
   private async uploadDir(scope: UploadScope, params: UploadParams): Promise<unknown> {
     await mkdir(await confine(scope.dir, params.relativePath), { recursive: true });
@@ -391,7 +474,10 @@ class TransferService {
       if (typeof entry !== 'object' || Array.isArray(entry) || typeof entry['name'] !== 'string')
         throw new UploadError(400, 'Invalid files list');
       const name = entry['name'];
-      const st = await stat(await confine(scope.dir, `${root}/${name}`)).catch(() => undefined);
+      // One separator between root and name: the root folder "/" and a full local path as the name
+      // (an absolute-path folder) both stay inside the project.
+      const path = `${root.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
+      const st = await stat(await confine(scope.dir, path)).catch(() => undefined);
       const exists = !!st && (st.isFile() || st.isDirectory());
       const modified =
         !!st &&
@@ -410,7 +496,7 @@ class TransferService {
     step: (ctx: { scope: UploadScope; base: string }, body: Record<string, unknown>) => Promise<unknown>,
   ): Promise<void> {
     const body = await readJson(req);
-    const ctx = this.scopeOf(body);
+    const ctx = this.scopeOf(body, 'tree');
     json(res, 200, await step(ctx, body));
   }
 
@@ -541,7 +627,7 @@ class TransferService {
     return grant;
   }
 
-  private async copyNew({ req, res }: Request): Promise<void> {
+  private async copyNew({ req, res, tag }: Request): Promise<void> {
     await readText(req);
     const grant = this.copyGrant(req);
     const from = this.projectScope(grant.sourceProjectId, grant.userId);
@@ -559,6 +645,14 @@ class TransferService {
     }
     const state: CopyState = { status: ActionStatus.Started, progress: this.o.registry.clock() };
     this.copies.set(grant.actionId, state);
+    const report = () => this.o.registry.reportCopy(grant.actionId, state.status, state.progress);
+    if (tag === STALL_COPY) {
+      state.status = ActionStatus.Progress;
+      report();
+      json(res, 200, { id: grant.actionId, status: state.status });
+      return;
+    }
+    report();
     void (async () => {
       try {
         state.status = ActionStatus.Progress;
@@ -576,6 +670,7 @@ class TransferService {
         this.o.log?.(`[transfer] copy ${grant.actionId} failed: ${(err as Error).message}`);
       }
       state.progress = this.o.registry.clock();
+      report();
     })();
     json(res, 200, { id: grant.actionId, status: state.status });
   }

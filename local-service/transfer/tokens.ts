@@ -80,6 +80,7 @@ export class TokenRegistry {
   private readonly download = new Map<string, DownloadGrant>();
   private readonly stream = new Map<string, StreamGrant>();
   private readonly copies = new Map<string, CopyGrant>();
+  private readonly copyReports = new Map<string, { status: number; at: number }>();
   private readonly uploads: UploadRecord[] = [];
 
   constructor(options: TokenRegistryOptions = {}) {
@@ -158,6 +159,22 @@ export class TokenRegistry {
 
   checkCopySignature(signature: unknown): CopyGrant | undefined {
     return typeof signature === 'string' ? this.copies.get(signature) : undefined;
+  }
+
+  /** A deleted action's signature starts and follows nothing more. */
+  revokeCopySignature(signature: string): void {
+    const grant = this.copies.get(signature);
+    this.copies.delete(signature);
+    if (grant) this.copyReports.delete(grant.actionId);
+  }
+
+  /** What a transfer server last told the service of a copy: its status and when it last moved. */
+  reportCopy(actionId: string, status: number, at: number): void {
+    this.copyReports.set(actionId, { status, at });
+  }
+
+  copyReport(actionId: string): { status: number; at: number } | undefined {
+    return this.copyReports.get(actionId);
   }
 
   recordUpload(record: UploadRecord): void {

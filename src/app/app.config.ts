@@ -11,11 +11,17 @@ import { UPDATE_INSTALL_DIALOG } from './core/main/main-notices';
 import { APP_TOASTS } from './core/notifications/app-toasts';
 import { provideStartup } from './core/startup';
 import { ClientUpdateInstallComponent } from './core/updater/client-update-install.component';
-import { provideWarningPrompt } from './kit/dialogs/index.js';
+import { CancelResumeActionModalComponent, provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
 import { ToastService } from './kit/toasts/index.js';
 import { provideSessionManagers } from './transfer/sessions/session-managers.js';
 import { TRANSFER_TOASTS } from './transfer/sessions/transfer-toasts.js';
+import { DownloaderLifecycle } from './transfer/lifecycles/downloader-lifecycle.js';
+import { CANCEL_PENDING_PROMPT } from './transfer/lifecycles/lifecycle-support.js';
+import { UploaderLifecycle } from './transfer/lifecycles/uploader-lifecycle.js';
+import { LinksLifecycle } from './transfer/lifecycles/links-lifecycle.js';
+import { UserActionsService } from './transfer/lifecycles/user-actions.service.js';
+import { HotFolderLifecycle, provideHotFolderPort } from './transfer/lifecycles/hot-folder-lifecycle.js';
 import { provideTransferLifecycles } from './transfer/lifecycles/vexel-lifecycle.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
@@ -35,8 +41,16 @@ export const appConfig: ApplicationConfig = {
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
     provideSessionManagers(),
+    { provide: CANCEL_PENDING_PROMPT, useValue: CancelResumeActionModalComponent },
+    provideHotFolderPort(),
     // Sign-in fan-out order: uploads, hot folders, downloads, links, copies.
-    provideTransferLifecycles(),
+    provideTransferLifecycles(
+      UploaderLifecycle,
+      HotFolderLifecycle,
+      DownloaderLifecycle,
+      LinksLifecycle,
+      UserActionsService,
+    ),
     ...provideStartup(environment),
     provideRequestInterceptor(() => requestTokenTextFor(installation, inject(HostBridgeService).env)),
   ],

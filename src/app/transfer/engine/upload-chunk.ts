@@ -432,6 +432,8 @@ export class UploadPlusChunk {
     const f = this.fileObj;
     const probe = this.offset < 0;
     let path = [f.getRootPath() ?? this.opts.rootPath, f.relativePath].filter(Boolean).join('/');
+    // Below the root folder "/" a path has one leading separator; two are a network share's form.
+    path = path.replace(/^\/{2,}/, '/');
     if (isWindowsPlatform()) path = path.replace(/\\/g, '/');
     return {
       'upload-plus-chunk-number': probe ? 0 : this.offset + 1,

@@ -18,7 +18,6 @@ import type { TransferIoClient } from './transfer-io.client.js';
 import type { TxServerContext, TxServerService } from './tx-server.service.js';
 import {
   ChunkReadState,
-  stopSyncChecks,
   UPLOAD_CHUNK_DEFAULTS,
   type ChunkFile,
   type SyncHttp,
@@ -33,6 +32,14 @@ import {
   type UploadFileOptions,
 } from './upload-file.js';
 import type { UploadQueueDB, UploadQueueRow } from './upload-queue-db.js';
+import {
+  ABSOULTE_PATH,
+  SYNC,
+  UploadSync,
+  type SyncEvent,
+  type SyncInit,
+  type SyncStats,
+} from './upload-sync.js';
 import { IntegrityUiStatus, VerificationOption } from './constants.js';
 
 export const IGNORED_NAMES = ['.DS_Store'];
@@ -179,6 +186,9 @@ export class UploadPlus implements UploadFileEngine {
   _hotFolder?: string;
   _watchBase?: string;
   _syncInfo?: SyncInfo;
+  /** Set by the first add, change or remove of a watched folder: the engine serves a hot folder. */
+  _syncService = false;
+  readonly sync: UploadSync;
   private removing = false;
   private draining = false;
   private readonly streamTimer: unknown;
@@ -202,6 +212,7 @@ export class UploadPlus implements UploadFileEngine {
     this.choosePaths = deps.choosePaths;
     this.hosts = new UploadHostSelection(this, { resolve: deps.resolve, clock: deps.clock, log: deps.log });
     this.pulse = this.clock.now();
+    this.sync = new UploadSync(this);
     this.streamTimer = this.clock.setInterval(() => this.checkFileStreams(), streamCheckPeriod());
   }
 
@@ -231,8 +242,8 @@ export class UploadPlus implements UploadFileEngine {
     return typeof value === 'function' ? (value as (...a: unknown[]) => T)(...args) : value;
   }
 
-  static readonly SYNC = { DEFAULT: 0, ONEWAY: 1 } as const;
-  static readonly ABSOULTE_PATH = { DEFAULT: 0, PRESERVE: 1 } as const;
+  static readonly SYNC = SYNC;
+  static readonly ABSOULTE_PATH = ABSOULTE_PATH;
 
   // --- events ----------------------------------------------------------------------------------------
 
@@ -703,6 +714,8 @@ export class UploadPlus implements UploadFileEngine {
   resumeQueue(): void {
     this._pauseQueue = false;
     this._feedNextSetOfFiles();
+    // Events that waited while paused are handled now.
+    if (this._syncService) this._debouncedSyncEvent();
   }
 
   pauseAll(): void {
@@ -730,7 +743,7 @@ export class UploadPlus implements UploadFileEngine {
     for (const f of [...this.files].reverse()) f.cancel(keepRemote);
     this._queuedFiles = [];
     this._pauseQueue = false;
-    stopSyncChecks(this);
+    this.cancelSync();
     this.fire('resume');
     txServer()?.remove(this.opts.context);
   }
@@ -803,7 +816,7 @@ export class UploadPlus implements UploadFileEngine {
   /** Ends the engine: its timers and sync checks stop; what is queued stays in the store. */
   destroy(): void {
     this.clock.clearInterval(this.streamTimer);
-    stopSyncChecks(this);
+    this.cancelSync();
   }
 
   // --- re-adding -------------------------------------------------------------------------------------
@@ -933,11 +946,64 @@ export class UploadPlus implements UploadFileEngine {
   resetDNSOnDone(file: ChunkFile): void {
     this.hosts.resetDNSOnDone(file);
   }
+
+  // --- hot-folder synchronisation (upload-sync.ts) ---------------------------------------------------
+
+  initSync(info: SyncInit | undefined): void {
+    this.sync.init(info);
+  }
+  setSyncRootPath(path: string): void {
+    this.sync.setRootPath(path);
+  }
+  addSync(file: string, stats?: SyncStats): void {
+    this.sync.add(file, stats);
+  }
+  addSyncs(list: SyncEvent[]): void {
+    this.sync.addMany(list);
+  }
+  changeSync(file: string, stats?: SyncStats): void {
+    this.sync.change(file, stats);
+  }
+  changeSyncs(list: SyncEvent[]): void {
+    this.sync.changeMany(list);
+  }
+  removeSync(file: string): void {
+    this.sync.remove(file);
+  }
+  removeSyncs(list: unknown[]): void {
+    this.sync.removeMany(list);
+  }
+  /** Ends the synchronisation for the engine's lifetime. */
+  cancelSync(): void {
+    this.sync.cancel();
+  }
+  _debouncedSyncEvent(): void {
+    this.sync.debounced();
+  }
+  _syncEvent(): void {
+    this.sync.step();
+  }
+  _checkSync(entries: SyncEvent[]): void {
+    this.sync.check(entries);
+  }
   isHotFolder(): boolean {
-    return !!this._hotFolder;
+    return this._syncService;
   }
   isOneWaySync(): boolean {
-    return false;
+    return this.sync.syncType === SYNC.ONEWAY;
+  }
+  shouldPreservePath(): boolean {
+    return this.sync.preserve;
+  }
+  getSyncInfo(): SyncInfo | undefined {
+    return this._syncInfo;
+  }
+  getSyncCreated(): Date {
+    const created = this._syncInfo?.created;
+    return created ? new Date(created as Date) : new Date(0);
+  }
+  getSyncBase(): string {
+    return this._watchBase ?? '(not set)';
   }
 
   // --- look-ups and statistics -----------------------------------------------------------------------

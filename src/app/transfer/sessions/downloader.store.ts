@@ -76,13 +76,13 @@ export class DownloaderQuery extends Query<DownloaderState> {
   }
 
   getDownloadSessionByOrg(organization: Pick<Organization, '_id'>): Observable<DownloadSession | undefined> {
-    return this.select((s) => s.downloads.find((d) => d.organization?._id === organization._id));
+    return this.select((s) => s.downloads.find((d) => isOrganizationSession(d, organization._id)));
   }
 
   /** With several sessions of one organisation: one with entries, else the selected one, else the first. */
   getSessionByOrgIdValue(orgId: string): DownloadSession | undefined {
     const { downloads, selectedDownload } = this.getValue();
-    const own = downloads.filter((d) => d.organization?._id === orgId);
+    const own = downloads.filter((d) => isOrganizationSession(d, orgId));
     if (own.length <= 1) return own[0];
     return (
       own.find((d) => d.entries.length > 0) ??
@@ -103,6 +103,11 @@ export class DownloaderQuery extends Query<DownloaderState> {
   }
 }
 
+/** An organisation's own session; a share link's session of that organisation is kept apart. */
+function isOrganizationSession(session: DownloadSession, orgId: string): boolean {
+  return session.organization?._id === orgId && !session.link;
+}
+
 const QUEUE = '/api/v1/download/queue';
 
 /** A row of the service's download queue, as the session manager fills it. */
@@ -118,13 +123,18 @@ export class DownloaderService {
   readonly toastService = inject(TRANSFER_TOASTS);
   private sessionCount = 0;
 
-  /** One session per organisation: a second request answers the first one. */
+  /**
+   * One session per organisation: a second request answers the first one. A share link's session
+   * (`extra.link`) is always a new one, never the organisation's own.
+   */
   createDownloadInstance(
     engine: SessionDownloadEngine,
     organization: Organization,
     extra: Partial<DownloadSession> = {},
   ): DownloadSession {
-    const found = this.store.getValue().downloads.find((d) => d.organization?._id === organization._id);
+    const found = extra.link
+      ? undefined
+      : this.store.getValue().downloads.find((d) => isOrganizationSession(d, organization._id));
     if (found) return found;
     const session = {
       ...sessionDefaults(engine),
@@ -145,6 +155,7 @@ export class DownloaderService {
   updateSession(session: DownloadSession): void {
     this.store.update((s) => {
       const downloads = placeLast(s.downloads, session);
+      if (downloads === s.downloads) return {};
       const copy = downloads[downloads.length - 1]!;
       return {
         downloads,

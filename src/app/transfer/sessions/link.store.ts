@@ -46,16 +46,27 @@ export class LinkQuery extends Query<LinkStoreState> {
 @Injectable({ providedIn: 'root' })
 export class LinkStoreService {
   private readonly store = inject(LinkStore);
+  /** Sessions let go; their managers may still write once, and must not bring them back. */
+  private readonly released = new Set<string>();
 
   update(patch: Partial<LinkStoreState>): void {
     this.store.update(patch);
   }
 
   updateSession(session: LinkSession | null | undefined): void {
+    if (session && this.released.has(session.sessionID)) return;
     this.store.update({ session: session ? { ...session } : null });
   }
 
+  /** The session is done with: a late write of its manager changes nothing. */
+  release(session: Pick<LinkSession, 'sessionID'>): void {
+    this.released.add(session.sessionID);
+    if (this.store.getValue().session?.sessionID === session.sessionID) this.store.update({ session: null });
+  }
+
   reset(): void {
+    const session = this.store.getValue().session;
+    if (session) this.released.add(session.sessionID);
     this.store.reset();
   }
 }

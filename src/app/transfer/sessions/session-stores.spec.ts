@@ -92,6 +92,23 @@ describe('upload sessions', () => {
     expect(list[1]!.totalFiles).toBe(3);
   });
 
+  it('does not bring back a session written after the store dropped it', () => {
+    const uploads = TestBed.inject(UploaderService);
+    const downloads = TestBed.inject(DownloaderService);
+    const up = uploads.createUploadInstance(uploadEngine(), project('a'));
+    const down = downloads.createDownloadInstance(downloadEngine(), { _id: 'o1', name: 'o1' });
+    uploads.forceLogout();
+    downloads.forceLogout();
+    uploads.updateSession(up);
+    uploads.updateVexelSession(up, { rootPath: '/late' });
+    downloads.updateSession(down);
+    expect(TestBed.inject(UploaderQuery).getValue().uploads).toEqual([]);
+    expect(TestBed.inject(DownloaderQuery).getValue()).toMatchObject({
+      downloads: [],
+      selectedDownload: null,
+    });
+  });
+
   it('lets the engine follow a changed destination, and an empty one after a reset', () => {
     const uploads = TestBed.inject(UploaderService);
     const engine = uploadEngine();

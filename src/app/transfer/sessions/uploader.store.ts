@@ -42,8 +42,12 @@ export class UploaderStore extends Store<UploaderState> {
 export const sameId = (a: unknown, b: unknown): boolean =>
   a !== undefined && a !== null && String(a) === String(b);
 
-/** A copy of `session` at the end of `list`, in place of the record with its id. */
+/**
+ * A copy of `session` at the end of `list`, in place of the record with its id. A session the list
+ * no longer holds (dropped at sign-out) is not written back by its manager's late writes.
+ */
 export function placeLast<S extends { id: unknown }>(list: S[], session: S): S[] {
+  if (!list.some((s) => sameId(s.id, session.id))) return list;
   return [...list.filter((s) => !sameId(s.id, session.id)), { ...session }];
 }
 
@@ -137,6 +141,13 @@ export class UploaderService {
 
   update(patch: Partial<UploaderState>): void {
     this.store.update(patch);
+  }
+
+  removeSession(id: unknown): void {
+    this.store.update((s) => ({
+      uploads: s.uploads.filter((u) => !sameId(u.id, id)),
+      selectedUpload: s.selectedUpload && sameId(s.selectedUpload.id, id) ? null : s.selectedUpload,
+    }));
   }
 
   isBusy(session: UploadSession): boolean {

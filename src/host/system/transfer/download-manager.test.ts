@@ -1,9 +1,9 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { projectBase } from '../../../../local-service/transfer/index.js';
 import { PageFs } from '../../../app/core/bridge/files.js';
 import { HostCalls } from '../../../app/core/bridge/host-calls.js';
@@ -31,7 +31,13 @@ import { InProcessShell } from '../../desktop/in-process-shell.js';
 import { registerQueueChannels, type QueueStores } from '../../queue/queue-channels.js';
 import { registerSystemOperations } from '../system-operations.js';
 import { demo, factoryInjector, openEngineStand, type EngineStand } from './testing/engine-stand.js';
-import { advanceUntil, remoteProjectDir, UploadClock } from './testing/upload-engine.js';
+import {
+  advanceUntil,
+  pattern,
+  remoteFiles,
+  remoteProjectDir,
+  UploadClock,
+} from './testing/upload-engine.js';
 
 // The download session manager against the local service, its HTTPS transfer servers, the host's
 // queue store and temporary folders: requests go in, folders are walked, files arrive verified, and
@@ -166,17 +172,6 @@ function startSession(withStore = true) {
   return { engine: engine as DownloadPlus, manager, lifecycle, published };
 }
 
-const pattern = (n: number, seed: number) =>
-  Buffer.from(Array.from({ length: n }, (_, i) => (i * seed + 7) & 0xff));
-
-async function remoteFiles(files: Record<string, Buffer>): Promise<void> {
-  for (const [rel, bytes] of Object.entries(files)) {
-    const path = join(remoteDir, rel);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, bytes);
-  }
-}
-
 function folderItem(rel: string): DownloadItemRecord {
   const item: DownloadItemRecord = {
     name: rel.split('/').pop()!,
@@ -234,7 +229,7 @@ describe('the download session manager over the local service', () => {
         'dlm/shoot/day2/d.bin': pattern(120_000, 13),
         'dlm/shoot/day2/e.txt': Buffer.from('notes'),
       };
-      await remoteFiles(files);
+      await remoteFiles(remoteDir, files);
       await mkdir(join(remoteDir, 'dlm/shoot/empty'), { recursive: true });
       expect(storagePath(project as never)).toBe(base);
       const { engine, manager, published } = startSession();
@@ -348,7 +343,7 @@ describe('cancelling a queued folder', () => {
     for (let i = 0; i < 30; i++)
       files[`dlm/many/f${String(i).padStart(2, '0')}.bin`] = pattern(40_000, i + 1);
     for (let i = 0; i < 4; i++) files[`dlm/many/sub/g${i}.bin`] = pattern(30_000, i + 3);
-    await remoteFiles(files);
+    await remoteFiles(remoteDir, files);
     const { engine, manager } = startSession();
     engine.opts.simultaneousDownload = 1;
     const verified: string[] = [];
@@ -395,7 +390,7 @@ describe('cancelling everything', () => {
     async () => {
       const files: Record<string, Buffer> = {};
       for (let i = 0; i < 8; i++) files[`dlm/all/f${i}.bin`] = pattern(30_000, i + 5);
-      await remoteFiles({ ...files, 'dlm/lone.bin': pattern(10_000, 3) });
+      await remoteFiles(remoteDir, { ...files, 'dlm/lone.bin': pattern(10_000, 3) });
       const { engine, manager } = startSession();
       engine.opts.simultaneousDownload = 1;
       await manager.addToDownload(fileItem('dlm/lone.bin', 10_000));
@@ -415,7 +410,10 @@ describe('cancelling everything', () => {
 
 describe('requests', () => {
   it('queues a file in all three places, refuses it twice and inside a queued folder, and settles it', async () => {
-    await remoteFiles({ 'dlm/one/clip.bin': pattern(60_000, 9), 'dlm/one/inner/x.bin': pattern(10, 1) });
+    await remoteFiles(remoteDir, {
+      'dlm/one/clip.bin': pattern(60_000, 9),
+      'dlm/one/inner/x.bin': pattern(10, 1),
+    });
     const { manager } = startSession();
     const file = fileItem('dlm/one/clip.bin', 60_000);
     await manager.addToDownload(file);
@@ -476,7 +474,7 @@ describe('requests', () => {
   });
 
   it('repeats a failing listing six times, then gives up with the folder left for a later walk', async () => {
-    await remoteFiles({ 'dlm/flaky/a.bin': pattern(100, 2) });
+    await remoteFiles(remoteDir, { 'dlm/flaky/a.bin': pattern(100, 2) });
     stand.service.faults.inject({ path: '/v1/tree/directory/view', status: 500, times: 7 });
     const { manager } = startSession();
     await manager.addToDownload(folderItem('dlm/flaky'));
@@ -620,7 +618,7 @@ describe('a restart', () => {
       const files: Record<string, Buffer> = {};
       for (let i = 0; i < 12; i++)
         files[`dlm/again/f${String(i).padStart(2, '0')}.bin`] = pattern(30_000, i + 2);
-      await remoteFiles(files);
+      await remoteFiles(remoteDir, files);
       const first = startSession();
       first.engine.opts.simultaneousDownload = 1;
       let stopped = false;
@@ -678,7 +676,7 @@ describe('a link session', () => {
     'records its requests with the link and hands them to the engine as they are',
     { timeout: 30000 },
     async () => {
-      await remoteFiles({ 'dlm/shared/cut.bin': pattern(20_000, 4) });
+      await remoteFiles(remoteDir, { 'dlm/shared/cut.bin': pattern(20_000, 4) });
       const engine = vexel.downloadPlus();
       const agent = vexel.tokenProvider.share;
       agent.updateTokenParams({ userId: demo.user, transferSessionID: 'dlm-link' });

@@ -496,6 +496,21 @@ describe('sync checks', () => {
     file.sendAll();
     await until(() => engine.fired.includes('fileDone'));
     expect(await verifyAndComplete(file)).toEqual([undefined, undefined, undefined, undefined]);
+    // The index's record of that upload from the watched folder, as the session manager sends it.
+    (stand.service.store.data.transferRecords ??= []).push({
+      _id: 'shoot-a',
+      user: demo.user,
+      fields: {
+        file: '/home/me/Shoot/day1/a.mov',
+        size: 20,
+        mtime: file.file.lastModified,
+        status: 6,
+        hotfolder: true,
+        hotfolderBase: '/home/me/Shoot',
+        machineId: 'machine-1',
+        projectId: demo.project,
+      },
+    });
     syncCheckChunk(engine).checkSync(
       { files: [{ name: 'Shoot/day1/a.mov', mtime: file.file.lastModified, size: 20 }] },
       (failure, text) => answers.push([failure, JSON.parse(text!)]),

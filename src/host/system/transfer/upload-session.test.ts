@@ -27,7 +27,7 @@ import {
   localFolder,
   openQueue,
   remoteProjectDir,
-  UploadClock,
+  SessionClock,
   type PickedFile,
   standUploadHost,
 } from './testing/upload-engine.js';
@@ -67,23 +67,6 @@ const hotFolders = {
     this.opened.push(url);
   },
 };
-
-/**
- * The loopback servers answer within one settle of the clock, before any engine time passes; the
- * manager's store writes (32 ms) run on the event loop too, so the store sees every step. Engine
- * time also moves with real time, so steps that real time sets apart are not in one millisecond.
- */
-class SessionClock extends UploadClock {
-  private readonly startedAt = Date.now();
-  override now(): number {
-    return super.now() + (Date.now() - this.startedAt);
-  }
-  override setTimeout(fn: () => void, ms: number): number {
-    if (ms > 32) return super.setTimeout(fn, ms);
-    setTimeout(fn, 0);
-    return -1;
-  }
-}
 
 beforeAll(async () => {
   stand = await openEngineStand();

@@ -164,9 +164,11 @@ const noResolver = () =>
 /**
  * The local service with HTTPS transfer servers at 127.0.0.2–4, a signed-in page client and the host.
  * `tls: false` serves them over HTTP, for tests under jsdom, whose typed arrays the certificate
- * maker does not take.
+ * maker does not take. `now` is the service's clock, for tests whose engine time the service must share.
  */
-export async function openEngineStand(options: { tls?: boolean } = {}): Promise<EngineStand> {
+export async function openEngineStand(
+  options: { tls?: boolean; now?: () => number } = {},
+): Promise<EngineStand> {
   const tokenText = randomBytes(18).toString('base64url');
   const password = `pw-${randomBytes(6).toString('hex')}`;
   const service = await startLocalService({
@@ -176,6 +178,7 @@ export async function openEngineStand(options: { tls?: boolean } = {}): Promise<
       transferTls: options.tls ?? true,
       transferAddresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
     },
+    ...(options.now ? { now: options.now } : {}),
   });
   const log = new LogLines();
   const page = startPageClient(service, tokenText, [{ provide: APP_LOG, useValue: log }]);
@@ -247,6 +250,8 @@ export function factoryInjector(
     toasts: TransferToasts;
     managers: SessionManagers;
     more?: Provider[];
+    /** More of the bridge than the machine id and the downloads folder. */
+    bridge?: Record<string, unknown>;
   },
 ): EnvironmentInjector {
   return createEnvironmentInjector(
@@ -258,7 +263,7 @@ export function factoryInjector(
       { provide: TRANSFER_TOASTS, useValue: o.toasts },
       {
         provide: HostBridgeService,
-        useValue: { MachineId: Promise.resolve('machine-1'), downloadPath: o.downloadPath },
+        useValue: { MachineId: Promise.resolve('machine-1'), downloadPath: o.downloadPath, ...o.bridge },
       },
       { provide: SESSION_MANAGERS, useValue: o.managers },
     ],

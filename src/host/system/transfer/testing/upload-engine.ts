@@ -65,6 +65,23 @@ export class UploadClock extends ManualClock {
   }
 }
 
+/**
+ * The loopback servers answer within one settle of the clock, before any engine time passes; the
+ * managers' store writes (32 ms) run on the event loop too, so the store sees every step. Engine
+ * time also moves with real time, so steps that real time sets apart are not in one millisecond.
+ */
+export class SessionClock extends UploadClock {
+  private readonly startedAt = Date.now();
+  override now(): number {
+    return super.now() + (Date.now() - this.startedAt);
+  }
+  override setTimeout(fn: () => void, ms: number): number {
+    if (ms > 32) return super.setTimeout(fn, ms);
+    setTimeout(fn, 0);
+    return -1;
+  }
+}
+
 export class TestUploadEngine implements SyncEngine {
   readonly opts: ChunkEngineOptions & { context: object };
   readonly hosts: UploadHostSelection;
@@ -245,6 +262,19 @@ export async function remoteProjectDir(stand: EngineStand): Promise<string> {
   const dir = projectDir(join(family.dataDir, demo.storage), stand.storage as never, record);
   await mkdir(dir, { recursive: true });
   return dir;
+}
+
+/** `n` bytes of a pattern that differs by `seed`. */
+export const pattern = (n: number, seed: number): Buffer =>
+  Buffer.from(Array.from({ length: n }, (_, i) => (i * seed + 7) & 0xff));
+
+/** Writes files (by path relative to the project folder) into the project's folder on the servers' disk. */
+export async function remoteFiles(remoteDir: string, files: Record<string, Buffer>): Promise<void> {
+  for (const [rel, bytes] of Object.entries(files)) {
+    const path = join(remoteDir, rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes);
+  }
 }
 
 /**

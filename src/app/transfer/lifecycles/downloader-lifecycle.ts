@@ -1,0 +1,409 @@
+import { Injectable, inject } from '@angular/core';
+import type { Subscription } from 'rxjs';
+import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
+import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
+import type { Organization, Pod } from '../../core/state/session.models.js';
+import { UiQuery } from '../../core/state/ui.query.js';
+import { UserSettingsService } from '../../core/settings/user-settings.service.js';
+import type { UserSettingsFile } from '../../core/settings/user-settings.model.js';
+import { readablizeBytes } from '../../core/utils/format.js';
+import type { Project } from '../../projects/project.models.js';
+import { DownloadLimits } from '../engine/constants.js';
+import { uniqueIdentifierOf, type DownloadProject } from '../engine/download-file.js';
+import { FileBadgeService } from '../engine/file-badge.service.js';
+import type { DownloadLifecycle, DownloadUiEvents } from '../sessions/download-ui-events.js';
+import type { DownloadSession } from '../sessions/session.models.js';
+import { TRANSFER_TOASTS } from '../sessions/transfer-toasts.js';
+import { sameId } from '../sessions/uploader.store.js';
+import { VexelService } from '../sessions/vexel.service.js';
+import { DownloadQueueRestore, type DeferredQueue } from './download-restore.js';
+import { DROP_SESSIONS_MS, lifecycleClock, QUEUE_ROW_DAYS, watchOrgAccess } from './lifecycle-support.js';
+import type { TransferLifecycle } from './vexel-lifecycle.js';
+
+const TAG = '[DownloaderLifecycle]';
+const PROBE_FILE = '.purlo-writer';
+const PROBE_REMOVE_MS = 1000;
+const LOW_SPACE_PERCENT = 5;
+
+const managerOf = (session: DownloadSession) => session.vexel?.vexelEvents as DownloadUiEvents | undefined;
+const bounded = (n: number, min: number, max: number) => Math.min(max, Math.max(min, n));
+
+/** A search-index record as the download lists show it. */
+export interface IndexRecord {
+  name: string;
+  dir?: boolean;
+  mtimeMs?: number;
+  projectId?: string;
+  size?: number;
+  fullpath: string;
+  [key: string]: unknown;
+}
+
+/**
+ * The signed-in user's downloads: one session per organisation with its engine and manager, the
+ * download folder of the user's settings and its free space, the projects that have downloads,
+ * and the queue store opened at sign-in with the downloads of an earlier run offered for resuming.
+ */
+@Injectable({ providedIn: 'root' })
+export class DownloaderLifecycle
+  extends DownloadQueueRestore
+  implements TransferLifecycle, DownloadLifecycle
+{
+  private readonly vexel = inject(VexelService);
+  private readonly bridge = inject(HostBridgeService);
+  private readonly userSettings = inject(UserSettingsService);
+  private readonly uiQuery = inject(UiQuery);
+  private readonly toasts = inject(TRANSFER_TOASTS);
+  private readonly badges = inject(FileBadgeService);
+  private readonly clock = lifecycleClock();
+
+  sessions: DownloadSession[] = [];
+  settings: UserSettingsFile | null = null;
+  machineId = '';
+  readonly downloadProjectsMap = new Map<string, Project>();
+  downloadProjects: Project[] = [];
+  downloadPods: Pod[] = [];
+  private followers?: Subscription;
+  private readonly machineIdKnown: Promise<unknown>;
+  /** Counts sign-ins and sign-outs, so a sign-in that finishes after a sign-out does nothing more. */
+  private turn = 0;
+
+  constructor() {
+    super();
+    this.downloads.query.getSessions().subscribe((list) => (this.sessions = list));
+    this.machineIdKnown = this.bridge.MachineId.then(
+      (id) => (this.machineId = id),
+      () => undefined,
+    );
+    this.userSettings.getUserSettings().subscribe((settings) => {
+      this.settings = settings;
+      for (const session of this.sessions) {
+        const opts = session.vexel?.opts;
+        if (!opts) continue;
+        if (settings.downloadCount) opts.simultaneousDownload = settings.downloadCount;
+        if (settings.verificationCount) opts.simultaneousVerification = settings.verificationCount;
+      }
+    });
+  }
+
+  async onLogin(): Promise<void> {
+    const turn = ++this.turn;
+    const userId = this.users.id;
+    await this.db.initDatabase(userId);
+    if (!this.machineId) await this.machineIdKnown;
+    if (turn !== this.turn) return;
+    this.userSettings.readSettings<UserSettingsFile | unknown[]>(
+      USER_SETTINGS_KIND,
+      userId,
+      (error, data) => {
+        if (turn === this.turn) void this.onUserLogin(error ? undefined : data);
+      },
+    );
+    this.checkForPendingQueue();
+    this.followers = watchOrgAccess(this.uiQuery, this.sessionQuery, {
+      right: 'download',
+      sessions: () => this.sessions,
+      orgIdOf: (s) => s.organization?._id ?? s.project?.organization?._id,
+      pause: (s) => managerOf(s)?.pauseAll(),
+    });
+  }
+
+  /** The download folder once the settings are read: the saved one while it can be listed. */
+  private async onUserLogin(read: UserSettingsFile | unknown[] | undefined): Promise<void> {
+    this.settings = read && !Array.isArray(read) ? read : {};
+    const saved = this.settings.downloadPath;
+    const fallback = this.bridge.downloadPath;
+    if (!saved) return this.updateDownloadPath(fallback);
+    try {
+      await this.bridge.fs.readdir(saved);
+    } catch {
+      this.updateDownloadPath(fallback);
+    }
+  }
+
+  private updateDownloadPath(folder: string): void {
+    const settings = (this.settings ??= {});
+    const previous = settings.downloadPath;
+    if (folder === previous) return;
+    settings.downloadPath = folder;
+    this.userSettings.saveSettings(USER_SETTINGS_KIND, this.users.id, settings, (error) => {
+      if (!error) return;
+      this.log.log('user settings save download path error', error.message);
+      settings.downloadPath = previous;
+    });
+  }
+
+  onLogout(): void {
+    this.turn++;
+    this.followers?.unsubscribe();
+    this.followers = undefined;
+    for (const session of this.sessions) {
+      session.abort = true;
+      if (this.downloads.service.isBusy(session)) managerOf(session)?.pauseAll();
+    }
+    this.clearAllOnExit();
+    this.db.cleanupOldRecords(QUEUE_ROW_DAYS);
+    this.db.close();
+    this.clock.setTimeout(() => {
+      this.sessions = [];
+      this.downloads.service.forceLogout();
+    }, DROP_SESSIONS_MS);
+  }
+
+  private clearAllOnExit(): void {
+    this.downloadProjectsMap.clear();
+    this.downloadProjects = [];
+    this.downloadPods = [];
+    this.settings = null;
+    this.forgetDeferred();
+  }
+
+  hasActiveTransfers(): boolean {
+    return this.sessions.some((s) => this.downloads.service.isBusy(s));
+  }
+
+  // --- sessions ------------------------------------------------------------------------------------
+
+  /** The organisation's session, built when it has none; never a second one for an organisation. */
+  newVexelSession(organization: Organization): DownloadSession {
+    const vexel = this.vexel;
+    const engine = vexel.downloadPlus();
+    const settings = this.settings;
+    Object.assign(engine.opts, {
+      tokenAgent: vexel.tokenProvider.downloader,
+      downloadTokenAgent: vexel.tokenFileProvider.downloader,
+      context: vexel.getContextForPurloDownload(),
+    });
+    if (settings?.downloadCount)
+      engine.opts.simultaneousDownload = bounded(
+        settings.downloadCount,
+        DownloadLimits.MIN_PARALLEL_DOWNLOAD,
+        DownloadLimits.MAX_PARALLEL_DOWNLOAD,
+      );
+    if (settings?.verificationCount)
+      engine.opts.simultaneousVerification = bounded(
+        settings.verificationCount,
+        DownloadLimits.MIN_PARALLEL_VERIFICATION,
+        DownloadLimits.MAX_PARALLEL_VERIFICATION,
+      );
+    // Before the settings are read, the folder the engine factory knows (saved, else the system's).
+    engine.opts.downloadPath = settings?.downloadPath || vexel.downloadPath;
+    engine.opts.machineId = this.machineId;
+    const userId = this.users.id;
+    engine.dbService = this.db;
+    engine.userId = userId;
+    engine.machineId = this.machineId;
+    engine.opts.lcService = this;
+    this.log.log(`${TAG} Injected dbService into vexel:`, {
+      hasDbService: !!engine.dbService,
+      userId,
+      machineId: this.machineId,
+    });
+    engine._updateQueuedCount();
+
+    const session = this.downloads.service.createDownloadInstance(engine, organization, {});
+    if (session.vexel !== engine) return session;
+    engine.opts.tokenAgent?.updateTokenParams({ transferSessionID: session.sessionID, userId });
+    vexel.createVexelDownloaderEvents(session, this);
+    const manager = managerOf(session);
+    if (engine.opts.context && manager)
+      engine.opts.context.notification = (n) => manager.notification(n as never);
+    if (manager) this.restoreCompleted(organization, manager);
+    if (engine._totalDiscoveredSize === 0) {
+      const completedSize = manager?.completedBytes ?? 0;
+      const queuedSize = engine._queuedTotalSize;
+      if (queuedSize > 0 || completedSize > 0) {
+        engine._totalDiscoveredSize = completedSize + queuedSize;
+        this.log.log(`${TAG} Computed _totalDiscoveredSize (migration fallback):`, {
+          completedSize,
+          queuedSize,
+          total: engine._totalDiscoveredSize,
+        });
+      }
+    }
+    return session;
+  }
+
+  private restoreCompleted(organization: Organization, manager: DownloadUiEvents): void {
+    const db = this.db;
+    const own = db.getCompletedStatsSync(organization._id);
+    const rows = db.getCompletedFileStatsSync();
+    const queued = db.countSync('download') + db.countSync('integrity');
+    if (queued === 0 && rows.completedCount === 0) {
+      if (own.completedCount > 0 || own.completedBytes > 0) db.resetCompletedStatsSync(organization._id);
+      return;
+    }
+    const count = Math.max(own.completedCount, rows.completedCount);
+    const bytes = Math.max(own.completedBytes, rows.completedBytes);
+    if (count > 0 || bytes > 0) {
+      manager.completedCount = count;
+      manager.completedBytes = bytes;
+    }
+  }
+
+  getVexelSession(organization: Partial<Organization> | null | undefined): DownloadSession | null {
+    if (!organization?._id) return null;
+    return (
+      this.downloads.query.getSessionByOrgIdValue(organization._id) ??
+      this.newVexelSession(organization as Organization)
+    );
+  }
+
+  selectDownloadSession(organization: Organization | null | undefined, queue?: DeferredQueue): void {
+    if (!organization) throw new Error('select download session without org');
+    const session = this.getVexelSession(organization)!;
+    this.log.log(`${TAG} selectDownloadSession`, {
+      org: organization.name,
+      hasQueue: !!queue,
+      sessionId: session.id,
+      hasProject: !!session.project,
+      projectName: session.project?.name,
+    });
+    this.downloads.service.update({ selectedDownload: session });
+    const manager = managerOf(session);
+    if (queue) {
+      if (manager) manager.organization = organization;
+      const first = queue.projects[0];
+      if (first) {
+        session.project = first;
+        this.selectProject(first);
+      }
+      this.db.resetActiveToQueuedSync('download');
+      this.db.resetActiveToQueuedSync('integrity');
+      session.vexel.trigger();
+    } else {
+      if (session.project) this.selectProject(session.project);
+      manager?.selectOrganization();
+    }
+    this.updateDiskUsage(session);
+  }
+
+  private selectProject(project: Project): void {
+    this.downloads.service.selectProjectAndPod({
+      selectedPod: project.pod ?? null,
+      selectedProject: { _id: project._id, name: project.name, source: project } as unknown as Project,
+    });
+  }
+
+  /** Refreshes the free-space figures of the session's download folder. */
+  updateDiskUsage(session: DownloadSession): void {
+    const folder = this.settings?.downloadPath;
+    if (!folder) throw new Error('download path is empty while checking disk usage');
+    const engine = session.vexel;
+    if (!engine) return;
+    engine.diskUsage(folder).then(
+      (usage) => {
+        const link = !!session.link;
+        // The newest copy of the session, so that the write takes nothing back.
+        const current =
+          (link
+            ? undefined
+            : this.downloads.query.getSessionsValue().find((s) => sameId(s.id, session.id))) ?? session;
+        current.diskUsage = {
+          available: readablizeBytes(usage.available || 0),
+          low: usage.ratio.available <= LOW_SPACE_PERCENT,
+          total: readablizeBytes(usage.total),
+        };
+        if (link) this.vexel.droplink.service.updateSession(current);
+        else this.downloads.service.updateSession(current);
+      },
+      (error: unknown) => {
+        this.toasts.show({ text: `Unable to access disk usage for ${folder}`, type: 'warning' });
+        this.log.log('Unable to access disk usage', (error as Error | undefined)?.message, folder);
+      },
+    );
+  }
+
+  /** Lets the user choose the download folder; a folder that cannot be written is not taken. */
+  changeLocation(title: string, defaultPath = '', callback?: (folder: string) => void): void {
+    this.bridge
+      .showOpenDialog({
+        buttonLabel: 'Select',
+        defaultPath: defaultPath || this.settings?.downloadPath || this.bridge.downloadPath,
+        filters: [],
+        properties: ['openDirectory', 'createDirectory'],
+        title: title || 'Downloads',
+      })
+      .then(
+        async (answer) => {
+          const folder = answer?.filePaths?.[0];
+          if (answer?.canceled || !folder) return;
+          const probe = this.bridge.path.join(folder, PROBE_FILE);
+          try {
+            await this.bridge.fs.writeFile(probe, 'test write access');
+          } catch (error) {
+            this.toasts.show({ text: (error as Error).message, type: 'error' });
+            return;
+          }
+          this.clock.setTimeout(
+            () => void this.bridge.fs.unlink(probe).catch(() => undefined),
+            PROBE_REMOVE_MS,
+          );
+          this.updateDownloadPath(folder);
+          callback?.(folder);
+        },
+        (error: unknown) => this.log.log('[Open dialog error]', (error as Error | undefined)?.message),
+      );
+  }
+
+  // --- records and projects ------------------------------------------------------------------------
+
+  /** Extends a search-index record in place for the download lists. */
+  readonly mapEsRecordToUI = <T>(record: T): T => {
+    const r = record as unknown as IndexRecord & Record<string, unknown>;
+    const max = DownloadLimits.MAX_NAME_DISPLAY_LENGTH;
+    r['displayName'] = r.name.length <= max ? r.name : `${r.name.slice(0, max)}…`;
+    r['modified'] = new Date(r.mtimeMs ?? 0);
+    r['project'] = r.projectId === undefined ? undefined : this.downloadProjectsMap.get(r.projectId);
+    r['sizeBytes'] = r.size ? readablizeBytes(r.size) : '';
+    r['type'] = r.dir ? 'folder' : this.badges.getFileType(r.name);
+    r['uniqueIdentifier'] = uniqueIdentifierOf(r, r.projectId);
+    r['userId'] = this.users.id;
+    return record;
+  };
+
+  /** Records a project that has downloads; the store always gets the newest record. */
+  readonly addProject = (project: Project | DownloadProject | undefined): void => {
+    if (!project?._id) return;
+    const p = project as Project;
+    if (!this.downloadProjectsMap.has(p._id)) {
+      this.downloadProjectsMap.set(p._id, p);
+      this.downloadProjects.push(p);
+    }
+    this.db.saveProjectSync(p);
+    if (p.pod && !this.downloadPods.some((pod) => pod._id === p.pod!._id)) this.downloadPods.push(p.pod);
+  };
+
+  getMappedProject(ref: { projectId?: string; project?: unknown }): DownloadProject | undefined {
+    const id =
+      ref.projectId ??
+      (typeof ref.project === 'string' ? ref.project : (ref.project as { _id?: string })?._id);
+    return id === undefined ? undefined : (this.downloadProjectsMap.get(id) as DownloadProject | undefined);
+  }
+
+  private podsOf(organizationId: string): Pod[] {
+    return this.downloadPods.filter((p) =>
+      (p['organizationsAsPod'] as string[] | undefined)?.includes(organizationId),
+    );
+  }
+
+  private projectsOf(organizationId: string): Project[] {
+    return this.downloadProjects.filter((p) => p.organization?._id === organizationId);
+  }
+
+  getAllPodId(organizationId: string): string[] {
+    return this.podsOf(organizationId).map((p) => p._id);
+  }
+
+  getAllPodName(organizationId: string): string[] {
+    return this.podsOf(organizationId).map((p) => p.name ?? '');
+  }
+
+  getAllProjectId(organizationId: string): string[] {
+    return this.projectsOf(organizationId).map((p) => p._id);
+  }
+
+  getAllProjectName(organizationId: string): string[] {
+    return this.projectsOf(organizationId).map((p) => p.name);
+  }
+}
