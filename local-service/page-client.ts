@@ -19,7 +19,8 @@ import { provideRequestInterceptor } from '../src/app/core/http/request-token.in
 import { APP_LOG } from '../src/app/core/log.js';
 import type { LoginResponse } from '../src/app/core/session/session.models.js';
 import { SessionService } from '../src/app/core/session/session.service.js';
-import type { LocalService } from './server.js';
+import { randomBytes } from 'node:crypto';
+import { startLocalService, type LocalService } from './server.js';
 
 export interface SentRequest {
   method: string;
@@ -157,3 +158,26 @@ export async function signInPage(page: PageClient, username: string, password: s
   )) as LoginResponse | ErrorResult;
   session.updateUserInfo(ok(answer).user!);
 }
+
+/**
+ * A local service with a fresh request-token text and demo password, and page clients of the demo
+ * user on it, signed in unless told otherwise.
+ */
+export async function startDemoService() {
+  const tokenText = randomBytes(18).toString('base64url');
+  const password = `pw-${randomBytes(6).toString('hex')}`;
+  const service = await startLocalService({
+    settings: { requestTokenText: tokenText, passwords: { demoPassword: password } },
+  });
+  return {
+    service,
+    async page(providers: Provider[] = [], options: { signIn?: boolean } = {}): Promise<PageClient> {
+      const page = startPageClient(service, tokenText, providers);
+      if (options.signIn ?? true) await signInPage(page, seedIds.demoEmail, password);
+      return page;
+    },
+    stop: () => service.stop(),
+  };
+}
+
+export type DemoService = Awaited<ReturnType<typeof startDemoService>>;

@@ -417,8 +417,9 @@ describe('session service', () => {
     [
       'sendNotificationActivity',
       '/api/v1/client/task',
-      () => session.sendNotificationActivity({ topic: 'T' }),
-      ['SendNotificationActivity', { topic: 'T' }],
+      // The task is a request body: only its topic is written.
+      () => session.sendNotificationActivity({ topic: 'T', members: ['ann@studio.test'] }),
+      ['SendNotificationActivity', 'T'],
     ],
   ])('%s writes its own failure line', async (_name, path, call, head) => {
     await signIn();

@@ -35,8 +35,12 @@ export type MachineClock = TransferClock;
 
 export const realClock: MachineClock = {
   ...systemClock,
-  // The service's own waits never keep a process alive.
-  setTimeout: (fn, ms) => (systemClock.setTimeout(fn, ms) as NodeJS.Timeout).unref(),
+  // The service's own waits never keep a process alive (a page test's timers are plain numbers).
+  setTimeout: (fn, ms) => {
+    const timer = systemClock.setTimeout(fn, ms) as { unref?: () => unknown };
+    timer.unref?.();
+    return timer;
+  },
 };
 
 /** A clock that moves only when told: due timers run, in time order, inside `advance`. */

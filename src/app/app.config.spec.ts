@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, NavigationSkipped, Router } from '@angular/router';
 import type { HostTransport } from '../common/host-transport';
 import { appConfig } from './app.config';
+import { AlertLogService } from './core/alert-log/alert-log.service';
 import { HostBridgeService } from './core/bridge/host-bridge.service';
 import { HOST_TRANSPORT } from './core/bridge/host-transport.token';
 import { APP_LOG } from './core/log';
@@ -39,7 +40,7 @@ describe('appConfig', () => {
     for (const name of globals) delete (globalThis as Record<string, unknown>)[name];
   });
 
-  it('constructs the four long-lived services, in order, before anything asks for them', async () => {
+  it('constructs the five long-lived services, in order, before anything asks for them', async () => {
     const built: string[] = [];
     const recorded = <T>(type: Type<T>): Provider => ({
       provide: type,
@@ -48,8 +49,18 @@ describe('appConfig', () => {
         return new type();
       },
     });
-    await startWith([HostBridgeService, MainService, GlobalBindingsService, RecaptchaService].map(recorded));
-    expect(built).toEqual(['HostBridgeService', 'MainService', 'GlobalBindingsService', 'RecaptchaService']);
+    await startWith(
+      [HostBridgeService, AlertLogService, MainService, GlobalBindingsService, RecaptchaService].map(
+        recorded,
+      ),
+    );
+    expect(built).toEqual([
+      'HostBridgeService',
+      'AlertLogService',
+      'MainService',
+      'GlobalBindingsService',
+      'RecaptchaService',
+    ]);
     for (const name of globals) expect((globalThis as Record<string, unknown>)[name]).toBeDefined();
   });
 

@@ -8,7 +8,10 @@ import { HostBridgeService } from './core/bridge/host-bridge.service';
 import { provideHostTransport } from './core/bridge/transport/provide-host-transport';
 import { provideRequestInterceptor, requestTokenTextFor } from './core/http/request-token.interceptor';
 import { provideLogoutDialogs } from './core/logout/index.js';
+import { UPDATE_INSTALL_DIALOG } from './core/main/main-notices';
+import { APP_TOASTS } from './core/notifications/app-toasts';
 import { provideStartup } from './core/startup';
+import { ClientUpdateInstallComponent } from './core/updater/client-update-install.component';
 import { CancelResumeActionModalComponent, provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
 import { ToastService } from './kit/toasts/index.js';
@@ -35,6 +38,8 @@ export const appConfig: ApplicationConfig = {
     provideAnimationsAsync(),
     provideWarningPrompt(),
     provideLogoutDialogs(),
+    { provide: UPDATE_INSTALL_DIALOG, useValue: ClientUpdateInstallComponent },
+    { provide: APP_TOASTS, useExisting: ToastService },
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
     provideSessionManagers(),

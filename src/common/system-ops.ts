@@ -30,6 +30,8 @@ export const SystemOp = {
   secondaryWindowOp: 'system:window.secondaryOp',
   badgeCount: 'system:badge.count',
   dockBadge: 'system:badge.dock',
+  notificationShow: 'system:notification.show',
+  notificationClose: 'system:notification.close',
   fs: 'system:fs.call',
   fsStreamOpen: 'system:fs.streamOpen',
   fsStreamWrite: 'system:fs.streamWrite',
@@ -64,6 +66,8 @@ export const SYSTEM_OP_KINDS: Record<SystemOpName, 'sync' | 'async'> = {
   [SystemOp.secondaryWindowOp]: 'sync',
   [SystemOp.badgeCount]: 'sync',
   [SystemOp.dockBadge]: 'sync',
+  [SystemOp.notificationShow]: 'async',
+  [SystemOp.notificationClose]: 'async',
   [SystemOp.fs]: 'async',
   [SystemOp.fsStreamOpen]: 'async',
   [SystemOp.fsStreamWrite]: 'async',
@@ -83,7 +87,20 @@ export const DROPPED_FILES_GLOBAL = '__tavroDroppedFiles';
 export const SystemEvent = {
   process: 'system:process.event',
   window: 'system:window.event',
+  notification: 'system:notification.event',
 } as const;
+
+/** A desktop notification the page asks for; `id` is the page's own name for it. */
+export interface DesktopNoticeRequest {
+  id: string;
+  title: string;
+  body: string;
+}
+
+/** What became of a shown desktop notification: clicked, gone, or never shown. */
+export type DesktopNoticeEvent = { kind: 'click' | 'close' } | { kind: 'error'; message: string };
+
+export type DesktopNoticeEventPayload = DesktopNoticeEvent & { id: string };
 
 export interface CpuInfo {
   model: string;

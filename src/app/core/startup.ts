@@ -3,6 +3,7 @@ import { inject, provideAppInitializer, type EnvironmentProviders, type Provider
 import { ZorlaDeactivateGuard } from '../drive/zorla-deactivate.guard.js';
 import { SCROLLBAR_DEFAULTS, SCROLLBAR_OPTIONS } from '../kit/scrollbar-options.js';
 import { GlobalBindingsService } from '../transfer/engine/global-bindings.service.js';
+import { AlertLogService } from './alert-log/alert-log.service.js';
 import { HostBridgeService } from './bridge/host-bridge.service.js';
 import { ENVIRONMENT, type Environment } from './config/environment.js';
 import { MainService } from './main/main.service.js';
@@ -10,7 +11,7 @@ import { RecaptchaService } from './recaptcha/recaptcha.service.js';
 
 /**
  * What every screen can use, and the start-up initializer. The initializer does nothing itself:
- * depending on the four long-lived services, in this order, makes them exist before the root
+ * depending on the five long-lived services, in this order, makes them exist before the root
  * component and the first navigation.
  */
 export function provideStartup(environment: Environment): Array<Provider | EnvironmentProviders> {
@@ -18,6 +19,7 @@ export function provideStartup(environment: Environment): Array<Provider | Envir
     { provide: ENVIRONMENT, useValue: environment },
     provideAppInitializer(() => {
       inject(HostBridgeService);
+      inject(AlertLogService);
       inject(MainService);
       inject(GlobalBindingsService);
       inject(RecaptchaService);

@@ -6,6 +6,7 @@ import {
   preventableEvent,
   type AboutPanelOptions,
   type AppFolder,
+  type DesktopNoticeEvent,
   type DesktopShell,
   type FileResolver,
   type MenuItem,
@@ -16,6 +17,7 @@ import {
   type RequestHeaderHook,
   type SaveDialogOptions,
   type SaveDialogResult,
+  type ShellNotification,
   type ShellWindow,
   type WindowSettings,
 } from './shell.js';
@@ -57,6 +59,29 @@ export class RecordingDialogs implements DialogRunner {
   }
 }
 
+/** A system notification that was only recorded; tests click or dismiss it. */
+export class RecordedNotification implements ShellNotification {
+  closed = false;
+
+  constructor(
+    readonly title: string,
+    readonly body: string,
+    private readonly listener: (event: DesktopNoticeEvent) => void,
+  ) {}
+
+  close(): void {
+    this.closed = true;
+  }
+  click(): void {
+    if (!this.closed) this.listener({ kind: 'click' });
+  }
+  dismiss(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.listener({ kind: 'close' });
+  }
+}
+
 export interface BaseShellOptions {
   userData: string;
   platform?: NodeJS.Platform;
@@ -86,6 +111,8 @@ export abstract class BaseShell implements DesktopShell {
   dockBadge = '';
   readonly clipboard: string[] = [];
   beeps = 0;
+  /** The system notifications asked for, with what the user would do to them. */
+  readonly notifications: RecordedNotification[] = [];
   readonly opened: string[] = [];
   readonly shortcuts = new Map<string, () => void>();
   private readonly blockers = new Map<number, PowerSaveType>();
@@ -238,6 +265,14 @@ export abstract class BaseShell implements DesktopShell {
   }
   beep(): void {
     this.beeps++;
+  }
+  showNotification(
+    notice: { title: string; body: string },
+    listener: (event: DesktopNoticeEvent) => void,
+  ): ShellNotification {
+    const recorded = new RecordedNotification(notice.title, notice.body, listener);
+    this.notifications.push(recorded);
+    return recorded;
   }
   setBadgeCount(count: number): void {
     this.badgeCount = count;

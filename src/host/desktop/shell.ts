@@ -6,7 +6,16 @@ import type {
   SaveDialogResult,
 } from '../../common/dialogs.js';
 
+import type { DesktopNoticeEvent } from '../../common/system-ops.js';
+
 export type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult };
+export type { DesktopNoticeEvent };
+
+/** A shown system notification. */
+export interface ShellNotification {
+  /** Takes it away; its listener hears nothing more. */
+  close(): void;
+}
 
 /** The desktop shell the host is written against: every window, OS and page facility goes through it. */
 
@@ -198,6 +207,11 @@ export interface DesktopShell {
   /** A shell that can tell answers whether the text was written. */
   writeClipboardText(text: string): void | Promise<void>;
   beep(): void;
+  /** Shows a system notification; `listener` hears its click, its end, or that it could not be shown. */
+  showNotification(
+    notice: { title: string; body: string },
+    listener: (event: DesktopNoticeEvent) => void,
+  ): ShellNotification;
   setBadgeCount(count: number): void;
   /** macOS dock badge text; recorded elsewhere. */
   setDockBadge(text: string): void;

@@ -17,6 +17,8 @@ import {
   loopbackServiceUrl,
   type AppFolderName,
   type AppInfo,
+  type DesktopNoticeEventPayload,
+  type DesktopNoticeRequest,
   type DirEntryInfo,
   type FsCall,
   type LaunchSettings,
@@ -36,7 +38,13 @@ import {
   type WindowStateAnswer,
 } from '../../common/system-ops.js';
 import type { ChannelContext, ChannelRouter, HostPage } from '../channels/router.js';
-import type { DesktopShell, OpenDialogOptions, SaveDialogOptions, ShellWindow } from '../desktop/shell.js';
+import type {
+  DesktopShell,
+  OpenDialogOptions,
+  SaveDialogOptions,
+  ShellNotification,
+  ShellWindow,
+} from '../desktop/shell.js';
 import { refusedExternal } from './external-address.js';
 import { ProgramRefused, knownPrograms, type ProgramTable } from './known-programs.js';
 
@@ -53,6 +61,7 @@ export type SystemShell = Pick<
   | 'showSaveDialog'
   | 'writeClipboardText'
   | 'beep'
+  | 'showNotification'
   | 'setBadgeCount'
   | 'setDockBadge'
   | 'openExternal'
@@ -118,6 +127,7 @@ export function registerSystemOperations(
     });
   const processes = new Map<string, ChildProcess>();
   const streams = new Map<string, WriteStream>();
+  const notices = new Map<string, ShellNotification>();
   const secondary = new Map<SecondaryRole, ShellWindow>();
   const devToolsFollowed = new WeakSet<ShellWindow>();
 
@@ -228,6 +238,23 @@ export function registerSystemOperations(
     return paths.map((p) => p ?? null);
   });
   op<{ host: string }, string>(SystemOp.dnsLookup, async ({ host }) => (await lookup(String(host))).address);
+  // A notification's click and end go back to the page that showed it, under the page's own id.
+  op<DesktopNoticeRequest, void>(SystemOp.notificationShow, ({ id, title, body }, ctx) => {
+    const k = key(ctx, String(id));
+    notices.get(k)?.close();
+    const page = ctx.page;
+    const shown = shell.showNotification({ title: String(title), body: String(body) }, (event) => {
+      if (event.kind !== 'click' && notices.get(k) === shown) notices.delete(k);
+      const payload: DesktopNoticeEventPayload = { id: String(id), ...event };
+      if (page && !page.destroyed) page.send(SystemEvent.notification, payload);
+    });
+    notices.set(k, shown);
+  });
+  op<{ id: string }, void>(SystemOp.notificationClose, ({ id }, ctx) => {
+    const k = key(ctx, String(id));
+    notices.get(k)?.close();
+    notices.delete(k);
+  });
   op<{ count: number }, void>(SystemOp.badgeCount, ({ count }) => shell.setBadgeCount(Number(count)));
   op<{ text: string }, void>(SystemOp.dockBadge, ({ text }) => shell.setDockBadge(String(text)));
 
@@ -433,6 +460,8 @@ export function registerSystemOperations(
   return () => {
     for (const child of processes.values()) child.kill();
     for (const stream of streams.values()) stream.destroy();
+    for (const notice of notices.values()) notice.close();
+    notices.clear();
     processes.clear();
     streams.clear();
   };

@@ -27,6 +27,7 @@ import { ENVIRONMENT, type EnvironmentName } from '../config/environment.js';
 import { APP_LOG } from '../log.js';
 import { CipherFailure, decrypt, encrypt } from '../../../common/cipher.js';
 import { Emitter } from './emitter.js';
+import { DesktopNotifications, type DesktopNotification } from './desktop-notifications.js';
 import { DroppedPaths } from './dropped-paths.js';
 import { HostCalls } from './host-calls.js';
 import { HOST_TRANSPORT } from './host-transport.token.js';
@@ -166,6 +167,7 @@ export class HostBridgeService {
   private readonly log = inject(APP_LOG);
   private readonly calls = new HostCalls(this.transport);
   private readonly dropped = new DroppedPaths(this.calls);
+  private readonly desktopNotices = new DesktopNotifications(this.calls);
 
   packageInfo: PackageInfo | undefined;
   private readonly hooks = new Map<string, Hook[]>();
@@ -498,6 +500,11 @@ export class HostBridgeService {
 
   beep(): void {
     this.calls.call(SystemOp.beep).catch(() => undefined);
+  }
+
+  /** A system notification through the desktop shell; its click and end come back as events. */
+  showNotification(title: string, body: string): DesktopNotification {
+    return this.desktopNotices.show(title, body);
   }
 
   /** Whether the host wrote the text; a refusal is an answer, never a thrown error. */

@@ -1,5 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import type { HostTransport } from '../../../common/host-transport.js';
+import { HOST_TRANSPORT } from '../bridge/host-transport.token.js';
+import { ENVIRONMENT } from '../config/environment.js';
 import { APP_LOG } from '../log.js';
 import { ModalRef, PURLO_MODAL_DATA } from '../../kit/modals/index.js';
 import { ModalHarness } from '../../kit/modals/testing.js';
@@ -25,6 +28,14 @@ class TestPrompt {
   }
 }
 
+// The service's notices reach the host; none answers here.
+const silentHost: HostTransport = {
+  send: () => undefined,
+  sendSync: () => ({ ok: false, error: 'no host' }),
+  request: () => Promise.reject(new Error('no host')),
+  on: () => () => undefined,
+};
+
 describe('MainService.warningPrompt', () => {
   const errors: unknown[][] = [];
   const screen = new ModalHarness();
@@ -35,11 +46,16 @@ describe('MainService.warningPrompt', () => {
       providers: [
         ...provideQuietMainService(),
         provideKitOverlay(),
+        { provide: HOST_TRANSPORT, useValue: silentHost },
+        { provide: ENVIRONMENT, useValue: { name: 'local' } },
         { provide: APP_LOG, useValue: { ...console, error: (...a: unknown[]) => errors.push(a) } },
         ...(prompt ? [{ provide: WARNING_PROMPT_COMPONENT, useValue: prompt }] : []),
       ],
     });
-    return TestBed.inject(MainService);
+    const main = TestBed.inject(MainService);
+    // Only what the prompt says: the bridge's start-up lines about the absent host are not.
+    errors.length = 0;
+    return main;
   }
 
   it.each([

@@ -12,7 +12,7 @@ import { HostBridgeService } from '../bridge/host-bridge.service.js';
 import { isErrorResult } from '../http/error-result.js';
 import { APP_LOG } from '../log.js';
 import { LOGOUT_OVERLAY_OPTIONS, LOGOUT_PROMPT_OPTIONS } from '../logout/logout.options.js';
-import { NotificationService, type AppNotification } from '../notifications/notification.service.js';
+import type { AppNotification } from '../notifications/notification.service.js';
 import { SessionService } from '../session/session.service.js';
 import type { IntercomSettingsAnswer } from '../session/session.models.js';
 import type { PowerSaveBlockerMode, UserSettingsFile } from '../settings/user-settings.model.js';
@@ -22,15 +22,15 @@ import { SessionQuery } from '../state/session.query.js';
 import { UiService } from '../state/ui.service.js';
 import { IntercomService } from '../support/intercom.service.js';
 import { UsageNotificationsService } from '../usage/usage-notifications.service.js';
+import { Avatars } from './avatars.js';
+import { MainNotices, type NotificationDelivery } from './main-notices.js';
 import { MAIN_TIMERS, PRODUCT_ANALYTICS } from './main-timers.js';
 import { OrganizationChoice } from './organization-choice.js';
 import { RememberedChoices } from './remembered-choices.js';
 import { LOGOUT_DIALOGS, WARNING_PROMPT_COMPONENT, type WarningPromptData } from './warning-prompt.js';
+import { WindowEvents } from './window-events.js';
 
-export interface NoticeOptions {
-  beep?: boolean;
-  system?: boolean;
-}
+export type NoticeOptions = NotificationDelivery;
 
 export const ANNOUNCEMENTS_FIRST_MS = 2000;
 export const ANNOUNCEMENTS_EVERY_MS = 300000;
@@ -68,7 +68,10 @@ export class MainService implements OnDestroy {
   private readonly injector = inject(Injector);
   private readonly modals = inject(ModalService);
   private readonly log = inject(APP_LOG);
-  private readonly notices = inject(NotificationService);
+  // Created with the service: the update listeners, the badge, the window's events.
+  private readonly notices = inject(MainNotices);
+  private readonly windowEvents = inject(WindowEvents);
+  private readonly avatars = inject(Avatars);
   private readonly bridge = inject(HostBridgeService);
   private readonly session = inject(SessionService);
   private readonly sessionQuery = inject(SessionQuery);
@@ -84,8 +87,6 @@ export class MainService implements OnDestroy {
   loggedIn = false;
   /** The user of the last sign-in; kept after sign-out. */
   user: User | undefined;
-  /** A downloaded patch release waits to be applied. */
-  newQuickRelease = false;
   private teardown: Teardown | undefined;
   private analyticsFollowUp: Subscription | undefined;
   private announcementTimer: unknown;
@@ -98,7 +99,7 @@ export class MainService implements OnDestroy {
     this.choice.start();
     this.document.defaultView?.addEventListener('beforeunload', this.unloadGuard);
     this.unhook = this.bridge.registerHookFor('message:before-quit', () => this.onHostQuit());
-    this.followUps.push(this.notices.getNotifications((list) => this.bridge.updateBadgeCount(list.length)));
+    this.notices.updateTeardown = () => new Promise<void>((done) => this.teardownAppV2(done));
     const refresh = (ms: number) =>
       (this.announcementTimer = this.timers.setTimeout(() => {
         this.getAnouncements();
@@ -115,6 +116,15 @@ export class MainService implements OnDestroy {
     if (this.teardown) this.timers.clearTimeout(this.teardown.timer);
     this.teardown = undefined;
     for (const s of [...this.followUps, this.analyticsFollowUp]) s?.unsubscribe();
+  }
+
+  /** A downloaded patch release waits to be applied; the notices side sets it. */
+  get newQuickRelease(): boolean {
+    return this.notices.newQuickRelease;
+  }
+
+  set newQuickRelease(waiting: boolean) {
+    this.notices.newQuickRelease = waiting;
   }
 
   // Organisations, pods and rights.
@@ -362,12 +372,9 @@ export class MainService implements OnDestroy {
 
   // Notices, navigation and prompts.
 
-  /**
-   * Adds an in-app notice, replacing one with the same id. The desktop notification and the beep
-   * of the options are not given yet: nothing on the host shows or sounds them so far.
-   */
-  addNotification(notice: AppNotification, _options: NoticeOptions = { beep: true, system: false }): void {
-    this.notices.addNotification(notice);
+  /** Adds an in-app notice, replacing one with the same id; beeps (default) and shows it on the desktop as asked. */
+  addNotification(notice: AppNotification, options?: NoticeOptions): void {
+    this.notices.addNotification(notice, options);
   }
 
   /** Removes the notice with the same id shortly after; an id not held is ignored. */
@@ -379,12 +386,32 @@ export class MainService implements OnDestroy {
     return this.notices.hasNotification(notice);
   }
 
-  routeTo(path: string, options?: NavigationExtras): Promise<boolean> {
-    return this.injector.get(Router).navigate([path], options);
+  appEvents(observer: Parameters<WindowEvents['appEvents']>[0]): ReturnType<WindowEvents['appEvents']> {
+    return this.windowEvents.appEvents(observer);
+  }
+
+  isAppInFocus(): boolean {
+    return this.windowEvents.isAppInFocus();
+  }
+
+  getInternetOnlineStatus(): boolean {
+    return this.windowEvents.getInternetOnlineStatus();
+  }
+
+  getUserImage(user?: Partial<User> | null): ReturnType<Avatars['getUserImage']> {
+    return this.avatars.getUserImage(user);
+  }
+
+  getSystemIcon(): string {
+    return this.avatars.getSystemIcon();
   }
 
   goToDashboard(): Promise<boolean> {
     return this.routeTo('app/dashboard');
+  }
+
+  routeTo(path: string, options?: NavigationExtras): Promise<boolean> {
+    return this.injector.get(Router).navigate([path], options);
   }
 
   /** Asks through the warning prompt; true for any answer but "Cancel" or none at all. */

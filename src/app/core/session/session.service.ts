@@ -267,7 +267,8 @@ export class SessionService {
   }
 
   sendNotificationActivity(task: ClientTask): Result<Answer> {
-    return this.post((m) => ['SendNotificationActivity', task, m], '/api/v1/client/task', task);
+    // The console line is forwarded to the client log: the topic names the task, the body stays out.
+    return this.post((m) => ['SendNotificationActivity', task.topic, m], '/api/v1/client/task', task);
   }
 
   logActivity(record: ClientLogRecord): Result<Answer> {

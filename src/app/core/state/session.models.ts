@@ -1,3 +1,4 @@
+import type { SafeUrl } from '@angular/platform-browser';
 // Records of the signed-in session as the service reports them; fields beyond those named here
 // travel along unchanged.
 
@@ -20,7 +21,7 @@ export interface User {
   role?: { name?: string; [key: string]: unknown };
   userPreferences?: UserPreferences;
   /** A generated avatar, added by the interface. */
-  pictureIcon?: string;
+  pictureIcon?: string | SafeUrl;
   [key: string]: unknown;
 }
 

@@ -8,6 +8,8 @@ import { LocalShell } from './local-shell.js';
 let dir: string;
 let savedPath: string | undefined;
 let shell: LocalShell;
+/** A stand-in's line that records its arguments. */
+let record: string;
 
 function standIn(name: string, script: string): void {
   const file = join(dir, name);
@@ -18,7 +20,7 @@ function standIn(name: string, script: string): void {
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-programs-'));
   const log = JSON.stringify(join(dir, 'calls.log'));
-  const record = `require('fs').appendFileSync(${log}, JSON.stringify(process.argv.slice(2)) + '\\n');`;
+  record = `require('fs').appendFileSync(${log}, JSON.stringify(process.argv.slice(2)) + '\\n');`;
   standIn(
     'xdg-mime',
     `${record}\nconst s = process.argv[4];\nif (s === 'x-scheme-handler/jump') process.stdout.write('jumpdesktop.desktop\\n');\nelse process.exit(1);`,
@@ -71,5 +73,39 @@ describe('desktop programs of the local shell', () => {
     standIn('xclip', 'process.exit(1);');
     await expect(shell.writeClipboardText('JBSWY3DP')).rejects.toThrow('ended with code 1');
     unlinkSync(join(dir, 'xclip'));
+  });
+
+  it('shows notifications through notify-send and hears a click, an end and a failure', async () => {
+    // Every event of one notification, up to its end.
+    const heard = () =>
+      new Promise<string[]>((done) => {
+        const events: string[] = [];
+        shell.showNotification({ title: '-t Update', body: 'New version' }, (e) => {
+          events.push(e.kind === 'error' ? `error ${e.message}` : e.kind);
+          if (e.kind !== 'click') done(events);
+        });
+      });
+
+    // Without the program the notification is only recorded.
+    const before = shell.notifications.length;
+    shell.showNotification({ title: 'Update', body: 'x' }, () => undefined);
+    expect(shell.notifications).toHaveLength(before + 1);
+
+    standIn('notify-send', `${record}\nprocess.stdout.write('default\\n');`);
+    expect(await heard()).toEqual(['click', 'close']);
+    expect(calls().at(-1)).toEqual([
+      '--app-name=Tavro',
+      '--action=default=Open',
+      '--wait',
+      '--',
+      '-t Update',
+      'New version',
+    ]);
+
+    standIn('notify-send', 'process.exit(0);');
+    expect(await heard()).toEqual(['close']);
+    standIn('notify-send', 'process.exit(3);');
+    expect(await heard()).toEqual(['error notify-send ended with code 3']);
+    unlinkSync(join(dir, 'notify-send'));
   });
 });

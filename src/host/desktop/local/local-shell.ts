@@ -6,7 +6,7 @@ import { DROPPED_FILES_GLOBAL } from '../../../common/system-ops.js';
 import { BaseShell, type BaseShellOptions } from '../base-shell.js';
 import { findOnPath } from '../find-browser.js';
 import { RecordedWindow } from '../recorded-window.js';
-import type { FileRequest, WindowSettings } from '../shell.js';
+import type { DesktopNoticeEvent, FileRequest, ShellNotification, WindowSettings } from '../shell.js';
 import { resolveUnder } from '../static-files.js';
 import { BrowserControl } from './browser-control.js';
 import type { PolicySources } from './content-policy.js';
@@ -381,6 +381,48 @@ export class LocalShell extends BaseShell {
     } catch {
       return '';
     }
+  }
+
+  /**
+   * Through notify-send when it is installed: it waits for the notification and prints the action
+   * of a click. Without it the notification is only recorded.
+   */
+  override showNotification(
+    notice: { title: string; body: string },
+    listener: (event: DesktopNoticeEvent) => void,
+  ): ShellNotification {
+    const recorded = super.showNotification(notice, listener);
+    const tool = findOnPath(['notify-send']);
+    if (!tool) return recorded;
+    let done = false;
+    const end = (event: DesktopNoticeEvent) => {
+      if (done) return;
+      done = true;
+      listener(event);
+    };
+    const args = ['--app-name=Tavro', '--action=default=Open', '--wait', '--', notice.title, notice.body];
+    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      out += chunk;
+      if (/^default$/m.test(out)) listener({ kind: 'click' });
+    });
+    child.on('error', (err) => end({ kind: 'error', message: err.message }));
+    child.on('exit', (code) =>
+      end(
+        code === 0 || code === null
+          ? { kind: 'close' }
+          : { kind: 'error', message: `notify-send ended with code ${code}` },
+      ),
+    );
+    return {
+      close: () => {
+        done = true;
+        recorded.close();
+        if (child.exitCode === null) child.kill();
+      },
+    };
   }
 
   /** Settles once the desktop's clipboard program took the text; fails when there is none or it failed. */

@@ -45,8 +45,11 @@ export interface PageBridgeOptions {
   providers?: Provider[];
 }
 
-/** The page's bridge over the in-process shell: real host operations, a temporary user-data folder. */
-export async function startPageBridge(options: PageBridgeOptions = {}) {
+/**
+ * The host side of a page on the in-process shell: real system operations, a temporary user-data
+ * folder, and the page's transport into them.
+ */
+export async function startHostShell(options: Omit<PageBridgeOptions, 'installation' | 'providers'> = {}) {
   const userData = await mkdtemp(join(tmpdir(), 'tavro-page-'));
   const shell = new InProcessShell({ userData, platform: options.platform, isPackaged: options.isPackaged });
   const router = new ChannelRouter({ error: () => undefined });
@@ -56,6 +59,24 @@ export async function startPageBridge(options: PageBridgeOptions = {}) {
   shell.start();
   const window = shell.createWindow({ width: 1450, height: 800, role: 'main' }) as RecordedWindow;
   const transport: InProcessTransport = shell.connectPage(window);
+  return {
+    shell,
+    router,
+    window,
+    transport,
+    userData,
+    async close() {
+      stopOps();
+      transport.close();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The page's bridge over the in-process shell: real host operations, a temporary user-data folder. */
+export async function startPageBridge(options: PageBridgeOptions = {}) {
+  const host = await startHostShell(options);
+  const { shell, router, window, transport, userData } = host;
   const logs: Array<{ level: string; args: unknown[] }> = [];
   const record =
     (level: string) =>
@@ -98,11 +119,7 @@ export async function startPageBridge(options: PageBridgeOptions = {}) {
     navigations,
     /** Lets queued host events reach the page. */
     settle: () => new Promise<void>((done) => setTimeout(done, 0)),
-    async close() {
-      stopOps();
-      transport.close();
-      await rm(userData, { recursive: true, force: true });
-    },
+    close: host.close,
   };
 }
 
