@@ -6,7 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { projectFolder } from '../../../../local-service/disk-folders.js';
 import { run } from '../../../../local-service/page-client.js';
-import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
+import { provideQuietMainService } from '../../core/main/testing.js';
 import { APP_LOG } from '../../core/log.js';
 import { UserService } from '../../core/user/user.service.js';
 import { provideWarningPrompt } from '../../kit/dialogs/index.js';
@@ -109,8 +109,8 @@ function configurePanels(p: PanelStand, overlay: ManualClock, picker: ManualCloc
         },
       ]),
       { provide: VexelService, useValue: p.vexel },
-      // The prompts' link handling reaches the host; nothing here opens a link.
-      { provide: HostBridgeService, useValue: p.injector.get(HostBridgeService) },
+      // The prompts' main service and their link handling reach a host that answers nothing.
+      ...provideQuietMainService(),
       { provide: UploaderQuery, useValue: p.vexel.uploader.query },
       { provide: UploaderService, useValue: p.vexel.uploader.service },
       { provide: ProjectsService, useValue: p.stand.page.get(ProjectsService) },
