@@ -1,0 +1,332 @@
+// The page's transfer engines in this process over the host's transfer I/O and SQLite queue stores,
+// against the local service and its three HTTPS transfer servers on loopback (the engine stand),
+// on the system clock: an upload session run by its session manager, and the download engine.
+import '@angular/compiler';
+import type { EnvironmentInjector } from '@angular/core';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { projectBase, projectDir, transferFamilyOf } from '../../local-service/transfer/index.js';
+import { PageFs } from '../../src/app/core/bridge/files.js';
+import { HostCalls } from '../../src/app/core/bridge/host-calls.js';
+import { posixPath } from '../../src/app/core/bridge/path.js';
+import type { Project } from '../../src/app/projects/project.models.js';
+import { systemClock } from '../../src/app/transfer/engine/clock.js';
+import { VerificationOption } from '../../src/app/transfer/engine/constants.js';
+import { uniqueIdentifierOf, type DownloadProject } from '../../src/app/transfer/engine/download-file.js';
+import type { Organization } from '../../src/app/core/state/session.models.js';
+import { seedIds } from '../../local-service/page-client.js';
+import {
+  DownloadUiEvents,
+  type DownloadLifecycle,
+} from '../../src/app/transfer/sessions/download-ui-events.js';
+import type { DownloadItemRecord } from '../../src/app/transfer/sessions/download-walk.js';
+import { DownloaderService } from '../../src/app/transfer/sessions/downloader.store.js';
+import type { DownloadSession } from '../../src/app/transfer/sessions/session.models.js';
+import { DownloadQueueDB } from '../../src/app/transfer/engine/download-queue-db.js';
+import type { UploadPlus } from '../../src/app/transfer/engine/upload-engine.js';
+import type { UploadQueueDB } from '../../src/app/transfer/engine/upload-queue-db.js';
+import { UploadUiEvents } from '../../src/app/transfer/sessions/upload-ui-events.js';
+import { VexelService, type EngineHost } from '../../src/app/transfer/sessions/vexel.service.js';
+import { createInProcessTransport } from '../../src/common/in-process-transport.js';
+import { ChannelRouter } from '../../src/host/channels/router.js';
+import { InProcessShell } from '../../src/host/desktop/in-process-shell.js';
+import { registerQueueChannels, type QueueStores } from '../../src/host/queue/queue-channels.js';
+import { registerSystemOperations } from '../../src/host/system/system-operations.js';
+import {
+  demo,
+  factoryInjector,
+  openEngineStand,
+  type EngineStand,
+} from '../../src/host/system/transfer/testing/engine-stand.js';
+import {
+  fitDemoEngine,
+  openQueue,
+  standUploadHost,
+} from '../../src/host/system/transfer/testing/upload-engine.js';
+import { OLD_TIME, type CorpusFile } from './corpus.js';
+
+/** What one engine run did: its time, and the files that ended failed with their reason. */
+export interface EngineRun {
+  seconds: number;
+  failed: { rel: string; reason: string }[];
+}
+
+/** A file as the shell's chooser hands it over. */
+export interface PickedRecord {
+  path: string;
+  name: string;
+  size: number;
+  lastModified: number;
+  type: string;
+  webkitRelativePath: string;
+}
+
+export function pickedRecords(files: CorpusFile[], top: string): PickedRecord[] {
+  return files.map((f) => ({
+    path: f.path,
+    name: f.rel.split('/').pop()!,
+    size: f.size,
+    lastModified: OLD_TIME.getTime(),
+    type: '',
+    webkitRelativePath: `${top}/${f.rel}`,
+  }));
+}
+
+export interface UploadSession {
+  engine: UploadPlus;
+  /** Files completed or failed so far. */
+  ended(): number;
+  failed(): EngineRun['failed'];
+  stop(): void;
+}
+
+/** Far above what loopback reaches, so the engine's rate limit never holds a chunk back (Mbit/s). */
+const UNLIMITED_SPEED = 1_000_000;
+
+export interface Bench {
+  stand: EngineStand;
+  /** The demo project's folder on the servers' disk, and its path as the servers name it. */
+  remoteDir: string;
+  remoteBase: string;
+  /** The host's user data: the queue stores live here. */
+  userData: string;
+  stores: QueueStores;
+  router: ChannelRouter;
+  /** Sees each request the upload engines hand to the host. */
+  watch: { request?: (req: { method: string; path: string }) => void };
+  upload(files: CorpusFile[], top: string, option: VerificationOption): Promise<EngineRun>;
+  /** An upload session of `records` (or of nothing yet) that runs until stopped. */
+  startUpload(records: PickedRecord[], option: VerificationOption): UploadSession;
+  download(
+    files: CorpusFile[],
+    top: string,
+    into: string,
+    option: VerificationOption,
+    parallel: number,
+  ): Promise<EngineRun>;
+  close(): Promise<void>;
+}
+
+/** Keeps the page's log from holding every line of a long run; errors are kept, the last thousand. */
+function quietLog(stand: EngineStand): void {
+  const keep = (...a: unknown[]) => {
+    stand.log.lines.push(a);
+    if (stand.log.lines.length > 1000) stand.log.lines.splice(0, 500);
+  };
+  Object.assign(stand.log, { log: () => undefined, info: () => undefined, warn: keep, error: keep });
+}
+
+/** The lifecycle's part a download manager uses: the projects that have downloads. */
+class BenchLifecycle implements DownloadLifecycle {
+  readonly downloadProjectsMap = new Map<string, DownloadProject>();
+  addProject = (p: DownloadProject | undefined) => {
+    if (p && !this.downloadProjectsMap.has(p._id)) this.downloadProjectsMap.set(p._id, p);
+  };
+  getMappedProject = (ref: { projectId?: string; project?: unknown }) =>
+    this.downloadProjectsMap.get(ref.projectId ?? (ref.project as { _id?: string } | undefined)?._id ?? '');
+  mapEsRecordToUI = <T>(record: T): T => record;
+}
+
+export async function openBench(): Promise<Bench> {
+  const stand = await openEngineStand();
+  quietLog(stand);
+  const family = transferFamilyOf(stand.service)!;
+  const record = stand.service.store.data.projects.find((p) => p._id === demo.project)!;
+  const remoteDir = projectDir(join(family.dataDir, demo.storage), stand.storage as never, record);
+  const remoteBase = projectBase(stand.storage as never, record);
+  await mkdir(remoteDir, { recursive: true });
+  const userData = await mkdtemp(join(tmpdir(), 'bench-transfer-host-'));
+  const router = new ChannelRouter({ error: () => undefined });
+  const stores = registerQueueChannels(router, {
+    userDataDir: userData,
+    logger: { info: () => undefined, error: () => undefined },
+  });
+  const stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
+  const transport = createInProcessTransport(router);
+  const uploadDb: UploadQueueDB = await openQueue(router, systemClock as never);
+  const downloadDb = new DownloadQueueDB(transport, { log: stand.log, clock: systemClock });
+  await downloadDb.initDatabase(demo.user);
+  const fs = new PageFs(new HostCalls(transport));
+
+  const uploadHost = standUploadHost(stand, systemClock);
+  const watch: Bench['watch'] = {};
+  const engineHost: EngineHost = {
+    upload: {
+      ...uploadHost,
+      io: {
+        ...uploadHost.io,
+        request: (req, options) => (watch.request?.(req), uploadHost.io.request(req, options)),
+      },
+    },
+    download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock: systemClock, log: stand.log },
+  };
+  const injector: EnvironmentInjector = factoryInjector(stand, {
+    host: engineHost,
+    downloadPath: userData,
+    toasts: { show: () => undefined },
+    managers: {
+      upload: (session, service) =>
+        new UploadUiEvents(session, service, {
+          hotFolders: {
+            access: async () => undefined,
+            unregister: () => undefined,
+            addNotification: () => undefined,
+            removeNotification: () => undefined,
+            navigate: () => undefined,
+          },
+        }),
+      download: (s, v, l) =>
+        new DownloadUiEvents(s as DownloadSession, v, l as DownloadLifecycle | undefined),
+    },
+    more: [DownloaderService],
+  });
+  const vexel = injector.get(VexelService);
+  const downloadProject = {
+    _id: demo.project,
+    name: record.name,
+    folderName: record.folderName,
+    organization: seedIds.demoOrg._id,
+    storage: { ...structuredClone(stand.storage), _id: demo.storage },
+  };
+
+  function startUpload(records: PickedRecord[], option: VerificationOption): UploadSession {
+    const project = {
+      _id: demo.project,
+      name: 'Demo',
+      targetUploadSpeed: UNLIMITED_SPEED,
+      storage: { ...structuredClone(stand.storage), _id: demo.storage },
+    } as unknown as Project;
+    const engine = vexel.uploadPlus();
+    vexel.updateTransferSpeedSettings(project, engine);
+    const session = vexel.uploader.service.createUploadInstance(engine, project, {});
+    fitDemoEngine(stand, vexel, engine, session, systemClock);
+    Object.assign(engine.opts, { verificationOption: option });
+    engine.dbService = uploadDb;
+    engine._projectId = demo.project;
+    vexel.createVexelUploaderEvents(session);
+    const manager = engine.vexelEvents as UploadUiEvents;
+    if (records.length) engine.addFiles(records as never);
+    const progress = () => manager.session.overallProgress;
+    return {
+      engine,
+      ended: () => manager.completedCount + progress().error,
+      failed: () =>
+        (progress().errorList as { relativePath: string; errorReason?: string }[]).map((e) => ({
+          rel: e.relativePath,
+          reason: e.errorReason ?? 'unknown',
+        })),
+      stop: () => {
+        manager.teardown();
+        engine.destroy();
+      },
+    };
+  }
+
+  async function upload(files: CorpusFile[], top: string, option: VerificationOption): Promise<EngineRun> {
+    const t0 = performance.now();
+    const run = startUpload(pickedRecords(files, top), option);
+    try {
+      await until(() => run.ended() >= files.length);
+      return { seconds: (performance.now() - t0) / 1000, failed: run.failed() };
+    } finally {
+      run.stop();
+    }
+  }
+
+  /** A folder download session run by its manager, as the download lifecycle starts one. */
+  async function download(
+    files: CorpusFile[],
+    top: string,
+    into: string,
+    option: VerificationOption,
+    parallel: number,
+  ): Promise<EngineRun> {
+    const lifecycle = new BenchLifecycle();
+    const engine = vexel.downloadPlus();
+    const tokenAgent = vexel.tokenProvider.downloader;
+    tokenAgent.updateTokenParams({ userId: demo.user, transferSessionID: engine.$sessionID ?? 'bench' });
+    Object.assign(engine.opts, {
+      tokenAgent,
+      downloadTokenAgent: vexel.tokenFileProvider.share('machine-1'),
+      machineId: 'machine-1',
+      downloadPath: into,
+      context: vexel.getContextForPurloDownload(),
+      lcService: lifecycle,
+      simultaneousDownload: parallel,
+      verificationOption: option,
+    });
+    Object.assign(engine, { dbService: downloadDb, userId: demo.user });
+    const org = { ...seedIds.demoOrg } as Organization;
+    const session = injector
+      .get(DownloaderService)
+      .createDownloadInstance(engine, org, { machineId: 'machine-1' });
+    vexel.createVexelDownloaderEvents(session, lifecycle);
+    const manager = engine.vexelEvents as DownloadUiEvents;
+    let ended = 0;
+    const failed: EngineRun['failed'] = [];
+    const name = (f: unknown) => (f as { meta: { relativePath: string } }).meta.relativePath;
+    // The manager holds the engine's one handler of each event; every event also reaches catchAll.
+    engine.on('catchAll', (event, f, message) => {
+      if (event === 'file:integrity:verified' || event === 'file:integrity:skipped') ended++;
+      else if (event === 'file:failed') {
+        failed.push({ rel: name(f), reason: String(message) });
+        ended++;
+      } else if (event === 'file:integrity:failed')
+        failed.push({ rel: name(f), reason: `verification: ${String(message)}` });
+    });
+    const folder: DownloadItemRecord = {
+      name: top,
+      fullpath: `${remoteBase}/${top}`,
+      relativePath: top,
+      dir: true,
+      project: downloadProject as never,
+      projectId: demo.project,
+      userId: demo.user,
+      loc: into,
+    };
+    folder.uniqueIdentifier = uniqueIdentifierOf(folder, demo.project);
+    const t0 = performance.now();
+    try {
+      await manager.addToDownload(folder);
+      await until(() => ended >= files.length && manager.session.downloadQueue.length === 0);
+      return { seconds: (performance.now() - t0) / 1000, failed };
+    } finally {
+      manager.teardown();
+      engine.pauseAll();
+      injector.get(DownloaderService).clear();
+      stand.service.store.data.downloadQueue = [];
+    }
+  }
+
+  return {
+    stand,
+    remoteDir,
+    remoteBase,
+    userData,
+    stores,
+    router,
+    watch,
+    upload,
+    startUpload,
+    download,
+    close: async () => {
+      injector.destroy();
+      stopFs();
+      stores.closeAll();
+      await stand.close();
+      await rm(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits, in real time, until `done` holds. */
+export async function until(done: () => boolean, limitMs = 6 * 3600_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('the run did not end in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export { VerificationOption };
