@@ -4,13 +4,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { OLD_TIME, type RunFile } from '../../src/host/system/transfer/testing/engine-runs.js';
 
-export interface CorpusFile {
-  /** Path below the corpus root, "/"-separated. */
-  rel: string;
-  path: string;
-  size: number;
-}
+export type CorpusFile = RunFile;
 
 export interface CorpusShape {
   large: number;
@@ -20,8 +16,7 @@ export interface CorpusShape {
   smallBytes: number;
 }
 
-/** Changed long ago, so uploads are completed at once instead of after the wait for fresh changes. */
-export const OLD_TIME = new Date('2026-01-05T08:00:00Z');
+export { OLD_TIME };
 
 function block(seed: number, size: number): Buffer {
   const b = Buffer.allocUnsafe(size);

@@ -10,7 +10,7 @@ import { formBody } from '../../local-service/transfer/test-client.js';
 import { uploadParams, type LocalFile } from '../../local-service/transfer/upload-helpers.js';
 import { demo } from '../../src/host/system/transfer/testing/engine-stand.js';
 import { transferFamilyOf } from '../../local-service/transfer/index.js';
-import type { Bench } from './engines.js';
+import type { Bench } from './bench.js';
 import { OLD_TIME, type CorpusFile } from './corpus.js';
 
 const WINDOW = 10485760;

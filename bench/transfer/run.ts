@@ -11,13 +11,12 @@ import { runInNewContext } from 'node:vm';
 import { benchOptions, progress } from '../support/options.js';
 import { differences, makeCorpus, patternFile, type CorpusFile } from './corpus.js';
 import {
-  openBench,
   pickedRecords,
   until,
   VerificationOption,
-  type Bench,
   type EngineRun,
-} from './engines.js';
+} from '../../src/host/system/transfer/testing/engine-runs.js';
+import { openBench, type Bench } from './bench.js';
 import { PlainClient } from './plain.js';
 
 const MiB = 1 << 20;
@@ -302,7 +301,7 @@ async function main(): Promise<void> {
     );
   } finally {
     plain.close();
-    await bench.close();
+    await bench.closeAll();
     await rm(local, { recursive: true, force: true });
   }
   console.log('');

@@ -1,50 +1,36 @@
-// The page's transfer engines in this process over the host's transfer I/O and SQLite queue stores,
-// against the local service and its three HTTPS transfer servers on loopback (the engine stand),
-// on the system clock: an upload session run by its session manager, and the download engine.
+// The page's transfer engines over the host's transfer I/O and SQLite queue stores, against the local
+// service and its HTTPS transfer servers on loopback, on the system clock: upload and folder download
+// sessions run by their session managers. For benchmarks and tests only.
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { projectBase, projectDir, transferFamilyOf } from '../../local-service/transfer/index.js';
-import { PageFs } from '../../src/app/core/bridge/files.js';
-import { HostCalls } from '../../src/app/core/bridge/host-calls.js';
-import { posixPath } from '../../src/app/core/bridge/path.js';
-import type { Project } from '../../src/app/projects/project.models.js';
-import { systemClock } from '../../src/app/transfer/engine/clock.js';
-import { VerificationOption } from '../../src/app/transfer/engine/constants.js';
-import { uniqueIdentifierOf, type DownloadProject } from '../../src/app/transfer/engine/download-file.js';
-import type { Organization } from '../../src/app/core/state/session.models.js';
-import { seedIds } from '../../local-service/page-client.js';
+import { PageFs } from '../../../../app/core/bridge/files.js';
+import { HostCalls } from '../../../../app/core/bridge/host-calls.js';
+import { posixPath } from '../../../../app/core/bridge/path.js';
+import type { Project } from '../../../../app/projects/project.models.js';
+import { systemClock } from '../../../../app/transfer/engine/clock.js';
+import { VerificationOption } from '../../../../app/transfer/engine/constants.js';
+import { uniqueIdentifierOf, type DownloadProject } from '../../../../app/transfer/engine/download-file.js';
+import type { Organization } from '../../../../app/core/state/session.models.js';
+import { seedIds } from '../../../../../local-service/page-client.js';
 import {
   DownloadUiEvents,
   type DownloadLifecycle,
-} from '../../src/app/transfer/sessions/download-ui-events.js';
-import type { DownloadItemRecord } from '../../src/app/transfer/sessions/download-walk.js';
-import { DownloaderService } from '../../src/app/transfer/sessions/downloader.store.js';
-import type { DownloadSession } from '../../src/app/transfer/sessions/session.models.js';
-import { DownloadQueueDB } from '../../src/app/transfer/engine/download-queue-db.js';
-import type { UploadPlus } from '../../src/app/transfer/engine/upload-engine.js';
-import type { UploadQueueDB } from '../../src/app/transfer/engine/upload-queue-db.js';
-import { UploadUiEvents } from '../../src/app/transfer/sessions/upload-ui-events.js';
-import { VexelService, type EngineHost } from '../../src/app/transfer/sessions/vexel.service.js';
-import { createInProcessTransport } from '../../src/common/in-process-transport.js';
-import { ChannelRouter } from '../../src/host/channels/router.js';
-import { InProcessShell } from '../../src/host/desktop/in-process-shell.js';
-import { registerQueueChannels, type QueueStores } from '../../src/host/queue/queue-channels.js';
-import { registerSystemOperations } from '../../src/host/system/system-operations.js';
-import {
-  demo,
-  factoryInjector,
-  openEngineStand,
-  type EngineStand,
-} from '../../src/host/system/transfer/testing/engine-stand.js';
-import {
-  fitDemoEngine,
-  openQueue,
-  standUploadHost,
-} from '../../src/host/system/transfer/testing/upload-engine.js';
-import { OLD_TIME, type CorpusFile } from './corpus.js';
+} from '../../../../app/transfer/sessions/download-ui-events.js';
+import type { DownloadItemRecord } from '../../../../app/transfer/sessions/download-walk.js';
+import { DownloaderService } from '../../../../app/transfer/sessions/downloader.store.js';
+import type { DownloadSession } from '../../../../app/transfer/sessions/session.models.js';
+import { DownloadQueueDB } from '../../../../app/transfer/engine/download-queue-db.js';
+import type { UploadPlus } from '../../../../app/transfer/engine/upload-engine.js';
+import type { UploadQueueDB } from '../../../../app/transfer/engine/upload-queue-db.js';
+import { UploadUiEvents } from '../../../../app/transfer/sessions/upload-ui-events.js';
+import { VexelService, type EngineHost } from '../../../../app/transfer/sessions/vexel.service.js';
+import { createInProcessTransport } from '../../../../common/in-process-transport.js';
+import { ChannelRouter } from '../../../channels/router.js';
+import { InProcessShell } from '../../../desktop/in-process-shell.js';
+import { registerQueueChannels, type QueueStores } from '../../../queue/queue-channels.js';
+import { registerSystemOperations } from '../../system-operations.js';
+import { demo, factoryInjector, type EngineStand } from './engine-stand.js';
+import { fitDemoEngine, openQueue, standUploadHost } from './upload-engine.js';
 
 /** What one engine run did: its time, and the files that ended failed with their reason. */
 export interface EngineRun {
@@ -62,7 +48,7 @@ export interface PickedRecord {
   webkitRelativePath: string;
 }
 
-export function pickedRecords(files: CorpusFile[], top: string): PickedRecord[] {
+export function pickedRecords(files: RunFile[], top: string): PickedRecord[] {
   return files.map((f) => ({
     path: f.path,
     name: f.rel.split('/').pop()!,
@@ -84,32 +70,37 @@ export interface UploadSession {
 /** Far above what loopback reaches, so the engine's rate limit never holds a chunk back (Mbit/s). */
 const UNLIMITED_SPEED = 1_000_000;
 
-export interface Bench {
-  stand: EngineStand;
-  /** The demo project's folder on the servers' disk, and its path as the servers name it. */
-  remoteDir: string;
-  remoteBase: string;
-  /** The host's user data: the queue stores live here. */
-  userData: string;
+/** A file to move: its path below the folder moved, its local path and its size. */
+export interface RunFile {
+  rel: string;
+  path: string;
+  size: number;
+}
+
+/** Changed long ago, so uploads are completed at once instead of after the wait for fresh changes. */
+export const OLD_TIME = new Date('2026-01-05T08:00:00Z');
+
+export interface EngineRuns {
   stores: QueueStores;
   router: ChannelRouter;
+  uploadDb: UploadQueueDB;
   /** Sees each request the upload engines hand to the host. */
   watch: { request?: (req: { method: string; path: string }) => void };
-  upload(files: CorpusFile[], top: string, option: VerificationOption): Promise<EngineRun>;
+  upload(files: RunFile[], top: string, option: VerificationOption): Promise<EngineRun>;
   /** An upload session of `records` (or of nothing yet) that runs until stopped. */
   startUpload(records: PickedRecord[], option: VerificationOption): UploadSession;
   download(
-    files: CorpusFile[],
+    files: RunFile[],
     top: string,
     into: string,
     option: VerificationOption,
     parallel: number,
   ): Promise<EngineRun>;
-  close(): Promise<void>;
+  close(): void;
 }
 
 /** Keeps the page's log from holding every line of a long run; errors are kept, the last thousand. */
-function quietLog(stand: EngineStand): void {
+export function quietLog(stand: EngineStand): void {
   const keep = (...a: unknown[]) => {
     stand.log.lines.push(a);
     if (stand.log.lines.length > 1000) stand.log.lines.splice(0, 500);
@@ -128,15 +119,15 @@ class BenchLifecycle implements DownloadLifecycle {
   mapEsRecordToUI = <T>(record: T): T => record;
 }
 
-export async function openBench(): Promise<Bench> {
-  const stand = await openEngineStand();
-  quietLog(stand);
-  const family = transferFamilyOf(stand.service)!;
-  const record = stand.service.store.data.projects.find((p) => p._id === demo.project)!;
-  const remoteDir = projectDir(join(family.dataDir, demo.storage), stand.storage as never, record);
-  const remoteBase = projectBase(stand.storage as never, record);
-  await mkdir(remoteDir, { recursive: true });
-  const userData = await mkdtemp(join(tmpdir(), 'bench-transfer-host-'));
+/**
+ * Engine runs of the demo project over `stand` (its page client, REST client and transfer I/O), with
+ * the host's stores in `userData`; `remoteBase` is the project's path as the servers name it.
+ */
+export async function openEngineRuns(
+  stand: Pick<EngineStand, 'page' | 'rest' | 'io' | 'log' | 'storage'>,
+  o: { userData: string; remoteBase: string; project: { name: string; folderName?: string } },
+): Promise<EngineRuns> {
+  const { userData, remoteBase, project: record } = o;
   const router = new ChannelRouter({ error: () => undefined });
   const stores = registerQueueChannels(router, {
     userDataDir: userData,
@@ -149,8 +140,8 @@ export async function openBench(): Promise<Bench> {
   await downloadDb.initDatabase(demo.user);
   const fs = new PageFs(new HostCalls(transport));
 
-  const uploadHost = standUploadHost(stand, systemClock);
-  const watch: Bench['watch'] = {};
+  const uploadHost = standUploadHost(stand as EngineStand, systemClock);
+  const watch: EngineRuns['watch'] = {};
   const engineHost: EngineHost = {
     upload: {
       ...uploadHost,
@@ -161,7 +152,7 @@ export async function openBench(): Promise<Bench> {
     },
     download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock: systemClock, log: stand.log },
   };
-  const injector: EnvironmentInjector = factoryInjector(stand, {
+  const injector: EnvironmentInjector = factoryInjector(stand as EngineStand, {
     host: engineHost,
     downloadPath: userData,
     toasts: { show: () => undefined },
@@ -200,7 +191,7 @@ export async function openBench(): Promise<Bench> {
     const engine = vexel.uploadPlus();
     vexel.updateTransferSpeedSettings(project, engine);
     const session = vexel.uploader.service.createUploadInstance(engine, project, {});
-    fitDemoEngine(stand, vexel, engine, session, systemClock);
+    fitDemoEngine(stand as EngineStand, vexel, engine, session, systemClock);
     Object.assign(engine.opts, { verificationOption: option });
     engine.dbService = uploadDb;
     engine._projectId = demo.project;
@@ -223,7 +214,7 @@ export async function openBench(): Promise<Bench> {
     };
   }
 
-  async function upload(files: CorpusFile[], top: string, option: VerificationOption): Promise<EngineRun> {
+  async function upload(files: RunFile[], top: string, option: VerificationOption): Promise<EngineRun> {
     const t0 = performance.now();
     const run = startUpload(pickedRecords(files, top), option);
     try {
@@ -236,7 +227,7 @@ export async function openBench(): Promise<Bench> {
 
   /** A folder download session run by its manager, as the download lifecycle starts one. */
   async function download(
-    files: CorpusFile[],
+    files: RunFile[],
     top: string,
     into: string,
     option: VerificationOption,
@@ -295,27 +286,21 @@ export async function openBench(): Promise<Bench> {
       manager.teardown();
       engine.pauseAll();
       injector.get(DownloaderService).clear();
-      stand.service.store.data.downloadQueue = [];
     }
   }
 
   return {
-    stand,
-    remoteDir,
-    remoteBase,
-    userData,
     stores,
     router,
+    uploadDb,
     watch,
     upload,
     startUpload,
     download,
-    close: async () => {
+    close: () => {
       injector.destroy();
       stopFs();
       stores.closeAll();
-      await stand.close();
-      await rm(userData, { recursive: true, force: true });
     },
   };
 }
