@@ -20,7 +20,7 @@ import type { DownloadItemRecord } from '../../../../app/transfer/sessions/downl
 import { DownloaderService } from '../../../../app/transfer/sessions/downloader.store.js';
 import type { DownloadSession } from '../../../../app/transfer/sessions/session.models.js';
 import { DownloadQueueDB } from '../../../../app/transfer/engine/download-queue-db.js';
-import type { UploadPlus } from '../../../../app/transfer/engine/upload-engine.js';
+import type { UploadPlus, UploadPlusOptions } from '../../../../app/transfer/engine/upload-engine.js';
 import type { UploadQueueDB } from '../../../../app/transfer/engine/upload-queue-db.js';
 import { UploadUiEvents } from '../../../../app/transfer/sessions/upload-ui-events.js';
 import { VexelService, type EngineHost } from '../../../../app/transfer/sessions/vexel.service.js';
@@ -88,7 +88,11 @@ export interface EngineRuns {
   watch: { request?: (req: { method: string; path: string }) => void };
   upload(files: RunFile[], top: string, option: VerificationOption): Promise<EngineRun>;
   /** An upload session of `records` (or of nothing yet) that runs until stopped. */
-  startUpload(records: PickedRecord[], option: VerificationOption): UploadSession;
+  startUpload(
+    records: PickedRecord[],
+    option: VerificationOption,
+    tune?: Partial<UploadPlusOptions>,
+  ): UploadSession;
   download(
     files: RunFile[],
     top: string,
@@ -181,7 +185,11 @@ export async function openEngineRuns(
     storage: { ...structuredClone(stand.storage), _id: demo.storage },
   };
 
-  function startUpload(records: PickedRecord[], option: VerificationOption): UploadSession {
+  function startUpload(
+    records: PickedRecord[],
+    option: VerificationOption,
+    tune: Partial<UploadPlusOptions> = {},
+  ): UploadSession {
     const project = {
       _id: demo.project,
       name: 'Demo',
@@ -192,7 +200,7 @@ export async function openEngineRuns(
     vexel.updateTransferSpeedSettings(project, engine);
     const session = vexel.uploader.service.createUploadInstance(engine, project, {});
     fitDemoEngine(stand as EngineStand, vexel, engine, session, systemClock);
-    Object.assign(engine.opts, { verificationOption: option });
+    Object.assign(engine.opts, { verificationOption: option, ...tune });
     engine.dbService = uploadDb;
     engine._projectId = demo.project;
     vexel.createVexelUploaderEvents(session);
