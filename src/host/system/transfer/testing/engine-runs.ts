@@ -36,7 +36,12 @@ import { fitDemoEngine, openQueue, standUploadHost } from './upload-engine.js';
 export interface EngineRun {
   seconds: number;
   failed: { rel: string; reason: string }[];
+  /** Files neither done nor failed when the run's time ran out. */
+  pending: number;
 }
+
+/** A run with no end of its own waits this long. */
+const NO_LIMIT = 6 * 3600_000;
 
 /** A file as the shell's chooser hands it over. */
 export interface PickedRecord {
@@ -86,7 +91,8 @@ export interface EngineRuns {
   uploadDb: UploadQueueDB;
   /** Sees each request the upload engines hand to the host. */
   watch: { request?: (req: { method: string; path: string }) => void };
-  upload(files: RunFile[], top: string, option: VerificationOption): Promise<EngineRun>;
+  /** Uploads `files` below the remote folder `top`; a run still going after `limitMs` ends with some pending. */
+  upload(files: RunFile[], top: string, option: VerificationOption, limitMs?: number): Promise<EngineRun>;
   /** An upload session of `records` (or of nothing yet) that runs until stopped. */
   startUpload(
     records: PickedRecord[],
@@ -99,6 +105,7 @@ export interface EngineRuns {
     into: string,
     option: VerificationOption,
     parallel: number,
+    limitMs?: number,
   ): Promise<EngineRun>;
   close(): void;
 }
@@ -222,12 +229,19 @@ export async function openEngineRuns(
     };
   }
 
-  async function upload(files: RunFile[], top: string, option: VerificationOption): Promise<EngineRun> {
+  async function upload(
+    files: RunFile[],
+    top: string,
+    option: VerificationOption,
+    limitMs = NO_LIMIT,
+  ): Promise<EngineRun> {
     const t0 = performance.now();
     const run = startUpload(pickedRecords(files, top), option);
     try {
-      await until(() => run.ended() >= files.length);
-      return { seconds: (performance.now() - t0) / 1000, failed: run.failed() };
+      const whole = await within(() => run.ended() >= files.length, limitMs);
+      const failed = run.failed();
+      const seconds = (performance.now() - t0) / 1000;
+      return { seconds, failed, pending: whole ? 0 : files.length - run.ended() };
     } finally {
       run.stop();
     }
@@ -240,6 +254,7 @@ export async function openEngineRuns(
     into: string,
     option: VerificationOption,
     parallel: number,
+    limitMs = NO_LIMIT,
   ): Promise<EngineRun> {
     const lifecycle = new BenchLifecycle();
     const engine = vexel.downloadPlus();
@@ -288,8 +303,11 @@ export async function openEngineRuns(
     const t0 = performance.now();
     try {
       await manager.addToDownload(folder);
-      await until(() => ended >= files.length && manager.session.downloadQueue.length === 0);
-      return { seconds: (performance.now() - t0) / 1000, failed };
+      const whole = await within(
+        () => ended >= files.length && manager.session.downloadQueue.length === 0,
+        limitMs,
+      );
+      return { seconds: (performance.now() - t0) / 1000, failed, pending: whole ? 0 : files.length - ended };
     } finally {
       manager.teardown();
       engine.pauseAll();
@@ -314,12 +332,18 @@ export async function openEngineRuns(
 }
 
 /** Waits, in real time, until `done` holds. */
-export async function until(done: () => boolean, limitMs = 6 * 3600_000): Promise<void> {
+export async function until(done: () => boolean, limitMs = NO_LIMIT): Promise<void> {
+  if (!(await within(done, limitMs))) throw new Error('the run did not end in time');
+}
+
+/** Whether `done` came to hold within `limitMs` of real time. */
+export async function within(done: () => boolean, limitMs: number): Promise<boolean> {
   const end = Date.now() + limitMs;
   while (!done()) {
-    if (Date.now() > end) throw new Error('the run did not end in time');
+    if (Date.now() > end) return false;
     await new Promise((r) => setTimeout(r, 10));
   }
+  return true;
 }
 
 export { VerificationOption };
