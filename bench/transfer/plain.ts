@@ -173,7 +173,7 @@ export class PlainClient {
         '/download',
         { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
         body,
-        createWriteStream(dest),
+        createWriteStream(dest, { highWaterMark: 1 << 20 }),
       );
       if (reply.status !== 200) throw new Error(`download of ${f.rel}: ${reply.status}`);
       if (!verify || f.size === 0) return;
