@@ -30,7 +30,7 @@ import { InProcessShell } from '../../../desktop/in-process-shell.js';
 import { registerQueueChannels, type QueueStores } from '../../../queue/queue-channels.js';
 import { registerSystemOperations } from '../../system-operations.js';
 import { demo, factoryInjector, type EngineStand } from './engine-stand.js';
-import { fitDemoEngine, openQueue, standUploadHost } from './upload-engine.js';
+import { fitDemoEngine, openQueue, standUploadHost, type PickedFile } from './upload-engine.js';
 
 /** What one engine run did: its time, and the files that ended failed with their reason. */
 export interface EngineRun {
@@ -44,14 +44,7 @@ export interface EngineRun {
 const NO_LIMIT = 6 * 3600_000;
 
 /** A file as the shell's chooser hands it over. */
-export interface PickedRecord {
-  path: string;
-  name: string;
-  size: number;
-  lastModified: number;
-  type: string;
-  webkitRelativePath: string;
-}
+export type PickedRecord = PickedFile;
 
 export function pickedRecords(files: RunFile[], top: string): PickedRecord[] {
   return files.map((f) => ({
