@@ -22,7 +22,7 @@ import { PlainClient } from './plain.js';
 const MiB = 1 << 20;
 const options = benchOptions(
   'Usage: npm run bench -- transfer [--large N] [--large-size MiB] [--small N] [--small-size KiB]\n' +
-    '       [--queue N] [--queue-from N] [--folder N] [--download-parallel N] [--rclone 0|1]\n\n' +
+    '       [--queue N] [--queue-from N] [--folder N] [--download-parallel N]\n\n' +
     "Moves a corpus of large and small files up and down through the page's transfer engines and\n" +
     'through a plain Node client to the local transfer servers, with verification skipped and in full,\n' +
     'and compares the bytes that land with the source. Then the same corpus through rclone (when on\n' +
@@ -37,7 +37,6 @@ const options = benchOptions(
     'queue-from': { fallback: 10000, about: 'files queued for the memory baseline' },
     folder: { fallback: 100000, about: 'files of the folder timed to the first chunk' },
     'download-parallel': { fallback: 4, about: 'downloads at a time, engine and plain client' },
-    rclone: { fallback: 1, about: '1 compares with rclone when it is on PATH, 0 skips it' },
   },
 );
 
@@ -249,8 +248,7 @@ async function main(): Promise<void> {
       if (small.length) await compare(bench, plain, 'small', small, option, local);
     }
 
-    if (!options.rclone) console.log('transfer.vs_rclone: skipped (--rclone 0)');
-    else if (spawnSync('rclone', ['version']).status !== 0)
+    if (spawnSync('rclone', ['version']).status !== 0)
       console.log('transfer.vs_rclone: skipped (rclone is not on PATH)');
     else {
       for (const [set, files] of [
