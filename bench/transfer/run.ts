@@ -181,31 +181,34 @@ async function queuedPeak(
   const top = `queue-${++runs}`;
   const session = bench.startUpload([], VerificationOption.Skip);
   const engine = session.engine;
-  engine.pauseQueue();
-  for (let from = 0; from < count; from += 1000) {
-    const batch = Array.from({ length: Math.min(1000, count - from) }, (_, i) => {
-      const n = from + i;
-      const f = pool[n % pool.length];
-      return { ...pickedRecords([f], top)[0], webkitRelativePath: `${top}/day-${n % 97}/clip-${n}.bin` };
-    });
-    engine._addFiles(batch as never);
-    if (from % 100000 === 0) progress(`queued ${from + batch.length} of ${count}`);
+  try {
+    engine.pauseQueue();
+    for (let from = 0; from < count; from += 1000) {
+      const batch = Array.from({ length: Math.min(1000, count - from) }, (_, i) => {
+        const n = from + i;
+        const f = pool[n % pool.length];
+        return { ...pickedRecords([f], top)[0], webkitRelativePath: `${top}/day-${n % 97}/clip-${n}.bin` };
+      });
+      engine._addFiles(batch as never);
+      if (from % 100000 === 0) progress(`queued ${from + batch.length} of ${count}`);
+    }
+    engine.resumeQueue();
+    // Sampled once files are going up: the queue is long and the engine busy.
+    await until(() => session.ended() > 0, 120_000);
+    let heap = 0;
+    let rss = 0;
+    for (let sample = 0; sample < 10; sample++) {
+      await new Promise((r) => setTimeout(r, 300));
+      heap = Math.max(heap, heapAfterGc());
+      rss = Math.max(rss, process.memoryUsage().rss);
+    }
+    if (engine._queuedCount < count - 1000) throw new Error('the queue ran down before it was measured');
+    return { heap, rss };
+  } finally {
+    engine.cancel(true);
+    session.stop();
+    await rm(join(bench.remoteDir, top), { recursive: true, force: true });
   }
-  engine.resumeQueue();
-  let heap = 0;
-  let rss = 0;
-  const started = session.ended();
-  for (let sample = 0; sample < 10; sample++) {
-    await new Promise((r) => setTimeout(r, 300));
-    heap = Math.max(heap, heapAfterGc());
-    rss = Math.max(rss, process.memoryUsage().rss);
-  }
-  if (session.ended() === started) throw new Error('nothing was uploaded while the queue was long');
-  engine.cancel(true);
-  await until(() => bench.stand.service && engine._queuedCount === 0, 600_000).catch(() => undefined);
-  session.stop();
-  await rm(join(bench.remoteDir, top), { recursive: true, force: true });
-  return { heap, rss };
 }
 
 /** From adding a folder of `count` files to the first chunk the engine hands to the host. */
@@ -218,14 +221,17 @@ async function firstByte(bench: Bench, count: number, local: string): Promise<nu
     if (!first && req.method === 'POST' && req.path.split('?')[0] === '/upload') first = performance.now();
   };
   const session = bench.startUpload([], VerificationOption.Skip);
-  const t0 = performance.now();
-  session.engine.addDirectories([root]);
-  await until(() => first > 0, 600_000);
-  bench.watch.request = undefined;
-  session.engine.cancel(true);
-  session.stop();
-  await rm(root, { recursive: true, force: true });
-  return (first - t0) / 1000;
+  try {
+    const t0 = performance.now();
+    session.engine.addDirectories([root]);
+    await until(() => first > 0, 600_000);
+    return (first - t0) / 1000;
+  } finally {
+    bench.watch.request = undefined;
+    session.engine.cancel(true);
+    session.stop();
+    await rm(root, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
