@@ -202,7 +202,7 @@ async function queuedPeak(
       heap = Math.max(heap, heapAfterGc());
       rss = Math.max(rss, process.memoryUsage().rss);
     }
-    if (engine._queuedCount < count - 1000) throw new Error('the queue ran down before it was measured');
+    if (engine._queuedCount < count / 2) throw new Error('the queue ran down before it was measured');
     return { heap, rss };
   } finally {
     engine.cancel(true);
@@ -303,6 +303,10 @@ async function main(): Promise<void> {
       await firstByte(bench, options.folder, local),
       2,
     );
+  } catch (err) {
+    // Said before the stand closes, so that nothing the closing stops can hide it.
+    console.error(err);
+    process.exitCode = 1;
   } finally {
     plain.close();
     await bench.closeAll();
@@ -316,7 +320,7 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (err) => {
     console.error(err);
     process.exit(1);

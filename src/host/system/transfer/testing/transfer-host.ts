@@ -150,7 +150,11 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
       );
     // Files handed out when the host stopped come back with the rest: the run ends when nothing is left.
     const landed = () => job.files.every((f) => existsSync(join(job.into, f.rel.split('/').pop()!)));
-    settled = () => landed() && engine.getQueuedFilesCount() === 0 && engine.files.length === 0;
+    // A landed file may still wait in the integrity queue for its check.
+    const idle = () =>
+      landed() && db.countSync('download') + db.countSync('integrity') === 0 && engine.files.length === 0;
+    let quiet = 0;
+    settled = () => (quiet = idle() ? quiet + 1 : 0) >= 3;
   }
   while (!settled()) await new Promise((r) => setTimeout(r, 20));
   return { ended: ended(), failed: failed() };
