@@ -233,9 +233,10 @@ describe('a host killed in the middle of a transfer', () => {
       userData: join(work, 'down-host'),
       into,
     };
-    // The first answer is cut after a mebibyte; the others, and that file's next try, wait until the host is gone.
+    // One download at a time, the large file first: its answer is cut after 2 MiB, and what follows
+    // (its next try included) waits until the host is gone.
     let release = () => {};
-    service.faults.inject({ path: '/download', shortBody: 1024 * 1024 });
+    service.faults.inject({ path: '/download', shortBody: 2 * 1024 * 1024 });
     service.faults.inject({ path: '/download', times: 1000, hold: new Promise<void>((r) => (release = r)) });
     const first = await startHost(full);
     const partial = async () =>
@@ -263,6 +264,9 @@ describe('a host killed in the middle of a transfer', () => {
     expect(after.map((d) => d.range)).toContain(`bytes=${kept}-`);
     const written = seen.downloads.reduce((n, d) => n + d.bytes, 0);
     const total = sizes.reduce((a, b) => a + b, 0);
-    expect(written).toBeLessThan(total + 1024 * 1024 + 64 * 1024);
+    // The servers wrote each file once, plus the cut answer's bytes that the host had not kept
+    // (with headers and TLS framing in the slack).
+    expect(written).toBeGreaterThanOrEqual(total);
+    expect(written).toBeLessThan(total + 2 * 1024 * 1024 - kept + 64 * 1024);
   }, 90_000);
 });

@@ -114,7 +114,7 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
         dbService: db,
         userId: demo.user,
         lcService: { downloadProjectsMap: new Map([[demo.project, downloadProject as never]]) },
-        simultaneousDownload: 2,
+        simultaneousDownload: 1,
         verificationOption: VerificationOption.FullVerification,
       },
       {
