@@ -175,11 +175,13 @@ async function queuedPeak(
   const pool: CorpusFile[] = [];
   for (let i = 0; i < 64; i++) {
     const rel = `pool/p${i}.bin`;
-    await patternFile(join(local, rel), 2000 + i * 37, i);
-    pool.push({ rel, path: join(local, rel), size: 2000 + i * 37 });
+    const size = 256 * 1024 + i * 37;
+    await patternFile(join(local, rel), size, i);
+    pool.push({ rel, path: join(local, rel), size });
   }
   const top = `queue-${++runs}`;
-  const session = bench.startUpload([], VerificationOption.Skip);
+  // Held to 8 Mbit/s a request, so the queue stays long while it is measured.
+  const session = bench.startUpload([], VerificationOption.Skip, { targetUploadSpeed: 8 });
   const engine = session.engine;
   try {
     engine.pauseQueue();
