@@ -209,7 +209,8 @@ async function queuedPeak(
   } finally {
     engine.cancel(true);
     session.stop();
-    await rm(join(bench.remoteDir, top), { recursive: true, force: true });
+    // Uploads cut by the cancel may still be landing; the stand's folder goes when it closes.
+    await rm(join(bench.remoteDir, top), { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
