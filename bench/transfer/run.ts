@@ -3,7 +3,7 @@
 // the same corpus through rclone when it is installed; memory with a long queue; the time from
 // adding a large folder to the first chunk on the wire.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -186,11 +186,21 @@ async function queuedPeak(
   try {
     engine.pauseQueue();
     for (let from = 0; from < count; from += 1000) {
-      const batch = Array.from({ length: Math.min(1000, count - from) }, (_, i) => {
-        const n = from + i;
-        const f = pool[n % pool.length];
-        return { ...pickedRecords([f], top)[0], webkitRelativePath: `${top}/day-${n % 97}/clip-${n}.bin` };
-      });
+      // Files of their own (the engine takes one path once), linked to a few real ones.
+      const folder = join(local, 'queued', String(from));
+      await mkdir(folder, { recursive: true });
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(1000, count - from) }, async (_, i) => {
+          const n = from + i;
+          const f = pool[n % pool.length];
+          const path = join(folder, `clip-${n}.bin`);
+          await link(f.path, path);
+          return {
+            ...pickedRecords([{ ...f, path }], top)[0],
+            webkitRelativePath: `${top}/day-${n % 97}/clip-${n}.bin`,
+          };
+        }),
+      );
       engine._addFiles(batch as never);
       if (from % 100000 === 0) progress(`queued ${from + batch.length} of ${count}`);
     }
@@ -204,13 +214,16 @@ async function queuedPeak(
       heap = Math.max(heap, heapAfterGc());
       rss = Math.max(rss, process.memoryUsage().rss);
     }
-    if (engine._queuedCount < count / 2) throw new Error('the queue ran down before it was measured');
+    const left = bench.uploadDb.countForProjectSync(engine._projectId);
+    if (left < count / 2)
+      throw new Error(`the queue ran down to ${left} of ${count} files before it was measured`);
     return { heap, rss };
   } finally {
     engine.cancel(true);
     session.stop();
     // Uploads cut by the cancel may still be landing; the stand's folder goes when it closes.
     await rm(join(bench.remoteDir, top), { recursive: true, force: true }).catch(() => undefined);
+    await rm(join(local, 'queued'), { recursive: true, force: true });
   }
 }
 
