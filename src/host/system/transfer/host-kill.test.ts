@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
@@ -88,7 +88,11 @@ beforeAll(async () => {
     chunkSize: CHUNK,
   };
 });
+/** Hosts a failed test left running. */
+const hosts: ChildProcess[] = [];
+
 afterAll(async () => {
+  for (const h of hosts.splice(0)) if (h.exitCode === null && h.signalCode === null) h.kill('SIGKILL');
   await service?.stop();
   if (work) await rm(work, { recursive: true, force: true });
 });
@@ -118,6 +122,7 @@ async function startHost(full: TransferJob) {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  hosts.push(child);
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
   child.stderr.setEncoding('utf8').on('data', (t: string) => (out += t));
