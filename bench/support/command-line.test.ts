@@ -10,7 +10,7 @@ describe('npm run bench', () => {
   it('lists the benchmarks for --help', () => {
     expect(bench('--help')).toEqual({
       code: 0,
-      out: expect.stringContaining('Benchmarks: queue-store, transfer-io'),
+      out: expect.stringContaining('Benchmarks: queue-store, transfer, transfer-io, transfer-soak'),
       err: '',
     });
   });
@@ -32,6 +32,17 @@ describe('npm run bench', () => {
   );
 
   it.each([
+    ['transfer', /--queue +files queued for the memory figure \(default 1000000\)/],
+    ['transfer-soak', /--minutes +how long to keep starting rounds \(default 3\)/],
+  ])('prints the usage of %s for --help without making a corpus', (name, option) => {
+    const r = bench(name, '--help');
+    expect(r).toMatchObject({ code: 0, err: '' });
+    expect(r.out).toMatch(new RegExp(`^Usage: npm run bench -- ${name} `));
+    expect(r.out).toMatch(option);
+  });
+
+  it.each([
+    [['transfer', '--small', '-5'], '--small needs a positive whole number, not "-5"'],
     [['queue-store', '--rows', 'many'], '--rows needs a positive whole number, not "many"'],
     [['queue-store', '--rows', '0'], '--rows needs a positive whole number, not "0"'],
     [['queue-store', '--rounds'], '--rounds needs a positive whole number'],
@@ -45,7 +56,7 @@ describe('npm run bench', () => {
     expect(bench('queue')).toEqual({
       code: 2,
       out: '',
-      err: 'Unknown benchmark "queue". Benchmarks: queue-store, transfer-io\n',
+      err: 'Unknown benchmark "queue". Benchmarks: queue-store, transfer, transfer-io, transfer-soak\n',
     });
   });
 });

@@ -1,0 +1,344 @@
+// Uploads and downloads of a media-like corpus through the page's engines (in this process, with the
+// host's transfer I/O and queue stores) against a plain Node client on the same transfer servers;
+// the same corpus through rclone when it is installed; memory with a long queue; the time from
+// adding a large folder to the first chunk on the wire.
+import { spawn, spawnSync } from 'node:child_process';
+import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { benchOptions, progress } from '../support/options.js';
+import { differences, makeCorpus, patternFile, type CorpusFile } from './corpus.js';
+import {
+  pickedRecords,
+  until,
+  VerificationOption,
+  type EngineRun,
+} from '../../src/host/system/transfer/testing/engine-runs.js';
+import { openBench, type Bench } from './bench.js';
+import { PlainClient } from './plain.js';
+
+const MiB = 1 << 20;
+const options = benchOptions(
+  'Usage: npm run bench -- transfer [--large N] [--large-size MiB] [--small N] [--small-size KiB]\n' +
+    '       [--queue N] [--queue-from N] [--folder N] [--download-parallel N]\n\n' +
+    "Moves a corpus of large and small files up and down through the page's transfer engines and\n" +
+    'through a plain Node client to the local transfer servers, with verification skipped and in full,\n' +
+    'and compares the bytes that land with the source. Then the same corpus through rclone (when on\n' +
+    'PATH), the memory of an upload session with a long queue, and the time from adding a folder to\n' +
+    'the first chunk sent. Figures go to standard output, progress to standard error.',
+  {
+    large: { fallback: 3, about: 'large files' },
+    'large-size': { fallback: 1024, about: 'MiB of the largest file' },
+    small: { fallback: 20000, about: 'small files in nested folders' },
+    'small-size': { fallback: 256, about: 'KiB of the largest small file' },
+    queue: { fallback: 1000000, about: 'files queued for the memory figure' },
+    'queue-from': { fallback: 10000, about: 'files queued for the memory baseline' },
+    folder: { fallback: 100000, about: 'files of the folder timed to the first chunk' },
+    'download-parallel': { fallback: 4, about: 'downloads at a time, engine and plain client' },
+  },
+);
+
+const figures: [string, string][] = [];
+function figure(key: string, value: number | string, digits = 3): void {
+  const text = typeof value === 'number' ? value.toFixed(digits) : value;
+  figures.push([key, text]);
+  console.log(`${key}: ${text}`);
+}
+
+const total = (files: CorpusFile[]) => files.reduce((s, f) => s + f.size, 0);
+const rate = (files: CorpusFile[], seconds: number) => total(files) / 1e6 / seconds;
+
+/** Fails the run when a file ended failed or landed different from its source. */
+async function landedWhole(what: string, files: CorpusFile[], dir: string, run?: EngineRun): Promise<void> {
+  if (run?.failed.length)
+    throw new Error(`${what}: ${run.failed.length} files failed, e.g. ${JSON.stringify(run.failed[0])}`);
+  const bad = await differences(files, dir);
+  if (bad.length) throw new Error(`${what}: ${bad.length} files differ from the source, e.g. ${bad[0]}`);
+}
+
+let runs = 0;
+async function compare(
+  bench: Bench,
+  plain: PlainClient,
+  set: string,
+  files: CorpusFile[],
+  option: VerificationOption,
+  local: string,
+): Promise<void> {
+  const verify = option === VerificationOption.FullVerification;
+  const mode = verify ? 'verified' : 'unverified';
+  const limits = { files: 6, chunksPerFile: 6, chunkSize: 10 * MiB };
+  const parallel = options['download-parallel'];
+
+  // Uploads: the engine and the plain client each into a fresh remote folder.
+  progress(`${set} files, ${mode}: upload through the engine`);
+  const eTop = `engine-${++runs}`;
+  const engineUp = await bench.upload(files, eTop, option);
+  await landedWhole(`engine upload of ${set} files`, files, join(bench.remoteDir, eTop), engineUp);
+  progress(`${set} files, ${mode}: upload through the plain client`);
+  const pTop = `plain-${runs}`;
+  const plainUp = await plain.upload(files, pTop, limits, verify);
+  await landedWhole(`plain upload of ${set} files`, files, join(bench.remoteDir, pTop));
+  await rm(join(bench.remoteDir, pTop), { recursive: true, force: true });
+
+  // Downloads of what the engine uploaded.
+  progress(`${set} files, ${mode}: download through the engine`);
+  const eInto = join(local, `down-engine-${runs}`);
+  const engineDown = await bench.download(files, eTop, eInto, option, parallel);
+  await landedWhole(`engine download of ${set} files`, files, join(eInto, eTop), engineDown);
+  await rm(eInto, { recursive: true, force: true });
+  progress(`${set} files, ${mode}: download through the plain client`);
+  const pInto = join(local, `down-plain-${runs}`);
+  const plainDown = await plain.download(files, eTop, pInto, parallel, verify);
+  await landedWhole(`plain download of ${set} files`, files, pInto);
+  await rm(pInto, { recursive: true, force: true });
+  await rm(join(bench.remoteDir, eTop), { recursive: true, force: true });
+
+  const key = `transfer.${set}_files.${mode}`;
+  figure(`${key}.upload.engine_mb_per_s`, rate(files, engineUp.seconds), 1);
+  figure(`${key}.upload.plain_mb_per_s`, rate(files, plainUp), 1);
+  figure(`${key}.upload.throughput_ratio`, plainUp / engineUp.seconds);
+  figure(`${key}.download.engine_mb_per_s`, rate(files, engineDown.seconds), 1);
+  figure(`${key}.download.plain_mb_per_s`, rate(files, plainDown), 1);
+  figure(`${key}.download.throughput_ratio`, plainDown / engineDown.seconds);
+}
+
+/** Uploads and downloads the corpus with rclone through its WebDAV server on loopback; answers seconds each way. */
+async function rclone(
+  files: CorpusFile[],
+  source: string,
+  work: string,
+): Promise<{ up: number; down: number }> {
+  const served = join(work, 'rclone-served');
+  const back = join(work, 'rclone-back');
+  const server = spawn('rclone', ['serve', 'webdav', served, '--addr', '127.0.0.1:0'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let log = '';
+  const address = await new Promise<string>((found, fail) => {
+    server.stderr.setEncoding('utf8').on('data', (t: string) => {
+      log += t;
+      const m = /https?:\/\/127\.0\.0\.1:\d+\//.exec(log);
+      if (m) found(m[0]);
+    });
+    server.on('exit', () => fail(new Error(`rclone serve ended: ${log}`)));
+  });
+  const remote = `:webdav,url='${address}':`;
+  // The same parallelism as the engine's uploads: six files at a time.
+  const copy = (from: string, to: string) =>
+    new Promise<number>((done, fail) => {
+      const t0 = performance.now();
+      // Asynchronous, so that this process keeps reading the server's log while the copy runs.
+      const child = spawn(
+        'rclone',
+        ['copy', from, to, '--transfers', '6', '--checkers', '6', '--no-check-dest'],
+        {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
+      let err = '';
+      child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
+      child.on('error', fail);
+      child.on('exit', (code) =>
+        code === 0 ? done((performance.now() - t0) / 1000) : fail(new Error(`rclone copy failed: ${err}`)),
+      );
+    });
+  try {
+    const up = await copy(source, remote);
+    const down = await copy(remote, back);
+    await landedWhole('rclone', files, back);
+    return { up, down };
+  } finally {
+    server.kill('SIGTERM');
+    await rm(served, { recursive: true, force: true });
+    await rm(back, { recursive: true, force: true });
+  }
+}
+
+/** Heap after two collections: the engine's and the host's JavaScript memory, both in this process. */
+function heapAfterGc(): number {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Peak heap and RSS while `count` files are queued and the first of them upload. */
+async function queuedPeak(
+  bench: Bench,
+  count: number,
+  local: string,
+): Promise<{ heap: number; rss: number }> {
+  const pool: CorpusFile[] = [];
+  for (let i = 0; i < 64; i++) {
+    const rel = `pool/p${i}.bin`;
+    const size = 256 * 1024 + i * 37;
+    await patternFile(join(local, rel), size, i);
+    pool.push({ rel, path: join(local, rel), size });
+  }
+  const top = `queue-${++runs}`;
+  // Held to 8 Mbit/s a request, so the queue stays long while it is measured.
+  const session = bench.startUpload([], VerificationOption.Skip, { targetUploadSpeed: 8 });
+  const engine = session.engine;
+  try {
+    engine.pauseQueue();
+    for (let from = 0; from < count; from += 1000) {
+      // Files of their own (the engine takes one path once), linked to a few real ones.
+      const folder = join(local, 'queued', String(from));
+      await mkdir(folder, { recursive: true });
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(1000, count - from) }, async (_, i) => {
+          const n = from + i;
+          const f = pool[n % pool.length];
+          const path = join(folder, `clip-${n}.bin`);
+          await link(f.path, path);
+          return {
+            ...pickedRecords([{ ...f, path }], top)[0],
+            webkitRelativePath: `${top}/day-${n % 97}/clip-${n}.bin`,
+          };
+        }),
+      );
+      engine._addFiles(batch as never);
+      if (from % 100000 === 0) progress(`queued ${from + batch.length} of ${count}`);
+    }
+    engine.resumeQueue();
+    // Sampled once files are going up: the queue is long and the engine busy.
+    await until(() => session.ended() > 0, 120_000);
+    let heap = 0;
+    let rss = 0;
+    for (let sample = 0; sample < 10; sample++) {
+      await new Promise((r) => setTimeout(r, 300));
+      heap = Math.max(heap, heapAfterGc());
+      rss = Math.max(rss, process.memoryUsage().rss);
+    }
+    const left = bench.uploadDb.countForProjectSync(engine._projectId);
+    if (left < count / 2)
+      throw new Error(`the queue ran down to ${left} of ${count} files before it was measured`);
+    return { heap, rss };
+  } finally {
+    engine.cancel(true);
+    session.stop();
+    // Uploads cut by the cancel may still be landing; the stand's folder goes when it closes.
+    await rm(join(bench.remoteDir, top), { recursive: true, force: true }).catch(() => undefined);
+    await rm(join(local, 'queued'), { recursive: true, force: true });
+  }
+}
+
+/** From adding a folder of `count` files to the first chunk the engine hands to the host. */
+async function firstByte(bench: Bench, count: number, local: string): Promise<number> {
+  const root = join(local, `folder-${count}`);
+  const files = await makeCorpus(root, { large: 0, largeBytes: 0, small: count, smallBytes: 1024 });
+  progress(`made a folder of ${files.length} files`);
+  let first = 0;
+  bench.watch.request = (req) => {
+    if (!first && req.method === 'POST' && req.path.split('?')[0] === '/upload') first = performance.now();
+  };
+  const session = bench.startUpload([], VerificationOption.Skip);
+  try {
+    const t0 = performance.now();
+    session.engine.addDirectories([root]);
+    await until(() => first > 0, 600_000);
+    return (first - t0) / 1000;
+  } finally {
+    bench.watch.request = undefined;
+    session.engine.cancel(true);
+    session.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const local = await mkdtemp(join(tmpdir(), 'bench-transfer-'));
+  const bench = await openBench();
+  const plain = new PlainClient(bench);
+  try {
+    progress('making the corpus');
+    const source = join(local, 'corpus');
+    const corpus = await makeCorpus(source, {
+      large: options.large,
+      largeBytes: options['large-size'] * MiB,
+      small: options.small,
+      smallBytes: options['small-size'] * 1024,
+    });
+    const large = corpus.filter((f) => f.rel.startsWith('camera/'));
+    const small = corpus.filter((f) => !f.rel.startsWith('camera/'));
+    for (const option of [VerificationOption.Skip, VerificationOption.FullVerification]) {
+      if (large.length) await compare(bench, plain, 'large', large, option, local);
+      if (small.length) await compare(bench, plain, 'small', small, option, local);
+    }
+
+    if (spawnSync('rclone', ['version']).status !== 0)
+      console.log('transfer.vs_rclone: skipped (rclone is not on PATH)');
+    else {
+      for (const [set, files] of [
+        ['large', large],
+        ['small', small],
+      ] as const) {
+        if (!files.length) continue;
+        progress(`${set} files through rclone`);
+        const folder = join(source, set === 'large' ? 'camera' : 'stills');
+        const theirs = await rclone(
+          files.map((f) => ({ ...f, rel: f.rel.slice(f.rel.indexOf('/') + 1) })),
+          folder,
+          local,
+        );
+        progress(`${set} files through the engine, unverified, for rclone`);
+        const top = `vs-rclone-${++runs}`;
+        const up = await bench.upload(files, top, VerificationOption.Skip);
+        const into = join(local, `vs-rclone-down-${runs}`);
+        const down = await bench.download(files, top, into, VerificationOption.Skip, 6);
+        await landedWhole(`engine transfer of ${set} files for rclone`, files, join(into, top), down);
+        await rm(into, { recursive: true, force: true });
+        await rm(join(bench.remoteDir, top), { recursive: true, force: true });
+        figure(`transfer.${set}_files.vs_rclone.upload_time_ratio`, up.seconds / theirs.up);
+        figure(`transfer.${set}_files.vs_rclone.download_time_ratio`, down.seconds / theirs.down);
+        figure(
+          `transfer.${set}_files.vs_rclone.time_ratio`,
+          (up.seconds + down.seconds) / (theirs.up + theirs.down),
+        );
+      }
+    }
+    await rm(source, { recursive: true, force: true });
+
+    progress(`memory with ${options['queue-from']} queued files`);
+    const from = await queuedPeak(bench, options['queue-from'], local);
+    progress(`memory with ${options.queue} queued files`);
+    const to = await queuedPeak(bench, options.queue, local);
+    figure(`transfer.queue_memory.heap_mb_at_${options['queue-from']}`, from.heap / MiB, 1);
+    figure(`transfer.queue_memory.heap_mb_at_${options.queue}`, to.heap / MiB, 1);
+    figure(`transfer.queue_memory.rss_mb_at_${options['queue-from']}`, from.rss / MiB, 1);
+    figure(`transfer.queue_memory.rss_mb_at_${options.queue}`, to.rss / MiB, 1);
+    figure('transfer.queue_memory.growth_ratio', to.heap / from.heap);
+
+    progress(`a folder of ${options.folder} files to its first chunk`);
+    figure(
+      `transfer.first_byte.seconds_for_${options.folder}_files`,
+      await firstByte(bench, options.folder, local),
+      2,
+    );
+  } catch (err) {
+    // Said before the stand closes, so that nothing the closing stops can hide it.
+    console.error(err);
+    process.exitCode = 1;
+  } finally {
+    plain.close();
+    await bench.closeAll();
+    await rm(local, { recursive: true, force: true });
+  }
+  console.log('');
+  console.log(
+    'Targets: throughput_ratio (plain client time over engine time) at least 0.8 for large and 0.5 for ' +
+      'small files, unverified; queue_memory.growth_ratio at most 1.2. Figures are noisy on a shared machine.',
+  );
+}
+
+main().then(
+  () => process.exit(process.exitCode ?? 0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

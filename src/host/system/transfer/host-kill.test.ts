@@ -1,0 +1,277 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { projectBase, projectDir, transferFamilyOf } from '../../../../local-service/transfer/index.js';
+import { startLocalService, type LocalService } from '../../../../local-service/server.js';
+import { OLD_TIME, type RunFile } from './testing/engine-runs.js';
+import { demo } from './testing/engine-stand.js';
+import type { TransferJob } from './testing/transfer-host.js';
+
+// The host as its own process, killed with SIGKILL in the middle of an upload and of a download, then
+// started again on the same user data: the transfers resume from the queue store, every file ends
+// whole and verified, and what the servers received shows that no file was sent twice in full.
+
+const HOST = fileURLToPath(new URL('./testing/transfer-host.ts', import.meta.url));
+const CHUNK = 64 * 1024;
+
+let service: LocalService;
+let tokenText: string;
+let password: string;
+let work: string;
+let remoteDir: string;
+let job: Omit<TransferJob, 'kind' | 'files' | 'top' | 'userData' | 'into'>;
+
+/** Per upload chunk (file and number) the answers it got; per download its range and the bytes written. */
+const seen = {
+  chunks: new Map<string, number[]>(),
+  uploadBytes: new Map<string, number>(),
+  downloads: [] as { range?: string; bytes: number }[],
+  /** Requests still open at the servers. */
+  open: 0,
+};
+
+/** Counts at the servers what each upload chunk and download request moved, without touching the answers. */
+function countTraffic(): void {
+  const faults = service.faults;
+  const apply = faults.apply.bind(faults);
+  faults.apply = (req: IncomingMessage, res: ServerResponse, ...rest) => {
+    const path = (req.url ?? '').split('?')[0];
+    const socket = req.socket;
+    seen.open++;
+    res.on('close', () => seen.open--);
+    if (req.method === 'POST' && path === '/upload') {
+      const rel = decodeURIComponent(String(req.headers['upload-plus-relative-path']));
+      const key = `${rel}#${String(req.headers['upload-plus-chunk-number'])}`;
+      const before = socket.bytesRead;
+      res.on('close', () => {
+        seen.uploadBytes.set(rel, (seen.uploadBytes.get(rel) ?? 0) + socket.bytesRead - before);
+        seen.chunks.set(key, [...(seen.chunks.get(key) ?? []), res.statusCode]);
+      });
+    } else if (req.method === 'POST' && path === '/download') {
+      const before = socket.bytesWritten;
+      const entry = { range: req.headers.range, bytes: 0 };
+      seen.downloads.push(entry);
+      res.on('close', () => (entry.bytes = socket.bytesWritten - before));
+    }
+    return apply(req, res, ...rest);
+  };
+}
+
+beforeAll(async () => {
+  tokenText = randomBytes(18).toString('base64url');
+  password = `pw-${randomBytes(6).toString('hex')}`;
+  service = await startLocalService({
+    settings: {
+      requestTokenText: tokenText,
+      passwords: { demoPassword: password },
+      transferTls: true,
+      transferAddresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
+    },
+  });
+  countTraffic();
+  const family = transferFamilyOf(service)!;
+  const servers = family.servers.get(demo.storage)!;
+  const storage = service.store.data.storages.find((s) => s._id === demo.storage)!;
+  const record = service.store.data.projects.find((p) => p._id === demo.project)!;
+  remoteDir = projectDir(join(family.dataDir, demo.storage), storage as never, record);
+  await mkdir(remoteDir, { recursive: true });
+  work = await mkdtemp(join(tmpdir(), 'tavro-host-kill-'));
+  job = {
+    serviceUrl: service.url,
+    ca: servers.caCert!,
+    remoteBase: projectBase(storage as never, record),
+    project: { name: record.name, folderName: record.folderName },
+    chunkSize: CHUNK,
+  };
+});
+/** Hosts a failed test left running. */
+const hosts: ChildProcess[] = [];
+
+afterAll(async () => {
+  for (const h of hosts.splice(0)) if (h.exitCode === null && h.signalCode === null) h.kill('SIGKILL');
+  await service?.stop();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+afterEach(() => {
+  service.faults.clear();
+});
+
+/** After a kill: the held answers go on and end before the next start, so they cannot race it. */
+async function releaseHeld(release: () => void): Promise<void> {
+  service.faults.clear();
+  release();
+  await vi.waitFor(() => expect(seen.open).toBe(0), { timeout: 10_000, interval: 20 });
+}
+
+let jobs = 0;
+
+/** Starts the host on `job`; `exited` answers the last line it wrote, or the signal that ended it. */
+async function startHost(full: TransferJob) {
+  const file = join(work, `job-${++jobs}.json`);
+  await writeFile(file, JSON.stringify(full));
+  const child = spawn(process.execPath, ['--import', 'tsx', HOST], {
+    env: {
+      ...process.env,
+      TAVRO_TRANSFER_JOB: file,
+      TAVRO_DEMO_PASSWORD: password,
+      TAVRO_REQUEST_TOKEN_TEXT: tokenText,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  hosts.push(child);
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
+  child.stderr.setEncoding('utf8').on('data', (t: string) => (out += t));
+  const exited = new Promise<{ signal: string | null; output: string }>((done) =>
+    child.on('exit', (_code, signal) => done({ signal, output: out })),
+  );
+  return { child, exited, output: () => out };
+}
+
+/** Waits for `check` to pass while the host runs; a host that ends first fails with what it wrote. */
+async function waitOn(host: Awaited<ReturnType<typeof startHost>>, check: () => unknown): Promise<void> {
+  const ended = host.exited.then(({ output }) => {
+    throw new Error(`the host ended early:\n${output}`);
+  });
+  const waited = vi.waitFor(check, { timeout: 30_000, interval: 20 }).catch((err: Error) => {
+    throw new Error(`${err.message}; the host wrote:\n${host.output()}`);
+  });
+  await Promise.race([waited, ended]);
+}
+
+function resultOf(output: string): { ended: number; failed: unknown[] } {
+  const line = output.split('\n').find((l) => l.startsWith('result '));
+  if (!line) throw new Error(`the host ended without a result:\n${output}`);
+  return JSON.parse(line.slice('result '.length)) as { ended: number; failed: unknown[] };
+}
+
+async function localFiles(
+  folder: string,
+  sizes: number[],
+): Promise<{ files: RunFile[]; bytes: Map<string, Buffer> }> {
+  const files: RunFile[] = [];
+  const bytes = new Map<string, Buffer>();
+  for (const [i, size] of sizes.entries()) {
+    const rel = `roll-${i % 2}/clip-${i}.mov`;
+    const path = join(folder, rel);
+    const data = randomBytes(size);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+    await utimes(path, OLD_TIME, OLD_TIME);
+    files.push({ rel, path, size });
+    bytes.set(rel, data);
+  }
+  return { files, bytes };
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+describe('a host killed in the middle of a transfer', () => {
+  it('resumes an upload after a restart: each chunk stored once, every file whole and verified', async () => {
+    const top = 'killed-upload';
+    // Sixteen chunks a file: what was in flight at the kill is less than a file.
+    const { files, bytes } = await localFiles(join(work, 'up-source'), [
+      16 * CHUNK - 100,
+      16 * CHUNK,
+      20 * CHUNK + 7,
+    ]);
+    const userData = join(work, 'up-host');
+    const full: TransferJob = { ...job, kind: 'upload', files, top, userData, into: '' };
+    // Twelve chunks go through, the rest wait until the host is gone.
+    let release = () => {};
+    service.faults.inject({ path: '/upload', method: 'POST', times: 12 });
+    service.faults.inject({
+      path: '/upload',
+      method: 'POST',
+      times: 1000,
+      hold: new Promise<void>((r) => (release = r)),
+    });
+    const first = await startHost(full);
+    const stored = () => [...seen.chunks.values()].filter((s) => s.includes(200)).length;
+    await waitOn(first, () => expect(stored()).toBe(12));
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    await releaseHeld(release);
+
+    const second = await startHost(full);
+    const { output } = await second.exited;
+    expect(resultOf(output)).toEqual({ ended: 3, failed: [] });
+    for (const [rel, data] of bytes)
+      expect(sha(await readFile(join(remoteDir, top, rel))), rel).toBe(sha(data));
+    // Nothing is left half done: no stray copies beside the files.
+    expect((await readdir(join(remoteDir, top), { recursive: true })).sort()).toEqual(
+      ['roll-0', 'roll-1', ...bytes.keys()].sort(),
+    );
+    // Every chunk arrived; what the kill cut went again, but no file went twice in full.
+    for (const f of files)
+      for (let n = 1; n <= Math.ceil(f.size / CHUNK); n++)
+        expect(seen.chunks.get(`${top}/${f.rel}#${n}`), `${f.rel}#${n}`).toContain(200);
+    for (const f of files) expect(seen.uploadBytes.get(`${top}/${f.rel}`), f.rel).toBeLessThan(2 * f.size);
+  }, 90_000);
+
+  it('resumes a download after a restart from where the file was cut, every file verified', async () => {
+    const top = 'killed-download';
+    const sizes = [3 * 1024 * 1024 + 11, 700_000, 1_500_000];
+    const remote = new Map<string, Buffer>();
+    const files: RunFile[] = [];
+    for (const [i, size] of sizes.entries()) {
+      const rel = `dl-${i}.bin`;
+      const data = randomBytes(size);
+      const path = join(remoteDir, top, rel);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, data);
+      await utimes(path, OLD_TIME, OLD_TIME);
+      remote.set(rel, data);
+      files.push({ rel, path, size });
+    }
+    const into = join(work, 'down-into');
+    await mkdir(into, { recursive: true });
+    const full: TransferJob = {
+      ...job,
+      kind: 'download',
+      files,
+      top,
+      userData: join(work, 'down-host'),
+      into,
+    };
+    // One download at a time, the large file first: its answer is cut after 2 MiB, and what follows
+    // (its next try included) waits until the host is gone.
+    let release = () => {};
+    service.faults.inject({ path: '/download', shortBody: 2 * 1024 * 1024 });
+    service.faults.inject({ path: '/download', times: 1000, hold: new Promise<void>((r) => (release = r)) });
+    const first = await startHost(full);
+    const partial = async () =>
+      (await readdir(into)).filter((n) => /\.\d+$/.test(n)).map((n) => join(into, n));
+    await waitOn(first, async () => {
+      expect(seen.downloads[0]?.bytes).toBeGreaterThan(0);
+      const [cut] = await partial();
+      expect(cut && (await stat(cut)).size).toBeGreaterThan(0);
+    });
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    const [cut] = await partial();
+    const kept = (await stat(cut!)).size;
+    const whole = (await readdir(into)).filter((n) => !/\.\d+$/.test(n)).length;
+    await releaseHeld(release);
+    const before = seen.downloads.length;
+
+    const second = await startHost(full);
+    const { output } = await second.exited;
+    expect(resultOf(output)).toEqual({ ended: 3 - whole, failed: [] });
+    for (const [rel, data] of remote) expect(sha(await readFile(join(into, rel))), rel).toBe(sha(data));
+    expect(await partial()).toEqual([]);
+    // The cut file continued from what it kept; no file was sent twice in full.
+    const after = seen.downloads.slice(before);
+    expect(after.map((d) => d.range)).toContain(`bytes=${kept}-`);
+    const written = seen.downloads.reduce((n, d) => n + d.bytes, 0);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    // The servers wrote each file once, plus the cut answer's bytes that the host had not kept
+    // (with headers and TLS framing in the slack).
+    expect(written).toBeGreaterThanOrEqual(total);
+    expect(written).toBeLessThan(total + 2 * 1024 * 1024 - kept + 64 * 1024);
+  }, 90_000);
+});

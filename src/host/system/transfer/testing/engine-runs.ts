@@ -1,0 +1,342 @@
+// The page's transfer engines over the host's transfer I/O and SQLite queue stores, against the local
+// service and its HTTPS transfer servers on loopback, on the system clock: upload and folder download
+// sessions run by their session managers. For benchmarks and tests only.
+import '@angular/compiler';
+import type { EnvironmentInjector } from '@angular/core';
+import { PageFs } from '../../../../app/core/bridge/files.js';
+import { HostCalls } from '../../../../app/core/bridge/host-calls.js';
+import { posixPath } from '../../../../app/core/bridge/path.js';
+import type { Project } from '../../../../app/projects/project.models.js';
+import { systemClock } from '../../../../app/transfer/engine/clock.js';
+import { VerificationOption } from '../../../../app/transfer/engine/constants.js';
+import { uniqueIdentifierOf, type DownloadProject } from '../../../../app/transfer/engine/download-file.js';
+import type { Organization } from '../../../../app/core/state/session.models.js';
+import { seedIds } from '../../../../../local-service/page-client.js';
+import {
+  DownloadUiEvents,
+  type DownloadLifecycle,
+} from '../../../../app/transfer/sessions/download-ui-events.js';
+import type { DownloadItemRecord } from '../../../../app/transfer/sessions/download-walk.js';
+import { DownloaderService } from '../../../../app/transfer/sessions/downloader.store.js';
+import type { DownloadSession } from '../../../../app/transfer/sessions/session.models.js';
+import { DownloadQueueDB } from '../../../../app/transfer/engine/download-queue-db.js';
+import type { UploadPlus, UploadPlusOptions } from '../../../../app/transfer/engine/upload-engine.js';
+import type { UploadQueueDB } from '../../../../app/transfer/engine/upload-queue-db.js';
+import { UploadUiEvents } from '../../../../app/transfer/sessions/upload-ui-events.js';
+import { VexelService, type EngineHost } from '../../../../app/transfer/sessions/vexel.service.js';
+import { createInProcessTransport } from '../../../../common/in-process-transport.js';
+import { ChannelRouter } from '../../../channels/router.js';
+import { InProcessShell } from '../../../desktop/in-process-shell.js';
+import { registerQueueChannels, type QueueStores } from '../../../queue/queue-channels.js';
+import { registerSystemOperations } from '../../system-operations.js';
+import { demo, factoryInjector, type EngineStand } from './engine-stand.js';
+import { fitDemoEngine, openQueue, standUploadHost, type PickedFile } from './upload-engine.js';
+
+/** What one engine run did: its time, and the files that ended failed with their reason. */
+export interface EngineRun {
+  seconds: number;
+  failed: { rel: string; reason: string }[];
+  /** Files neither done nor failed when the run's time ran out. */
+  pending: number;
+}
+
+/** A run with no end of its own waits this long. */
+const NO_LIMIT = 6 * 3600_000;
+
+/** A file as the shell's chooser hands it over. */
+export type PickedRecord = PickedFile;
+
+export function pickedRecords(files: RunFile[], top: string): PickedRecord[] {
+  return files.map((f) => ({
+    path: f.path,
+    name: f.rel.split('/').pop()!,
+    size: f.size,
+    lastModified: OLD_TIME.getTime(),
+    type: '',
+    webkitRelativePath: `${top}/${f.rel}`,
+  }));
+}
+
+export interface UploadSession {
+  engine: UploadPlus;
+  /** Files completed or failed so far. */
+  ended(): number;
+  failed(): EngineRun['failed'];
+  stop(): void;
+}
+
+/** Far above what loopback reaches, so the engine's rate limit never holds a chunk back (Mbit/s). */
+const UNLIMITED_SPEED = 1_000_000;
+
+/** A file to move: its path below the folder moved, its local path and its size. */
+export interface RunFile {
+  rel: string;
+  path: string;
+  size: number;
+}
+
+/** Changed long ago, so uploads are completed at once instead of after the wait for fresh changes. */
+export const OLD_TIME = new Date('2026-01-05T08:00:00Z');
+
+export interface EngineRuns {
+  stores: QueueStores;
+  router: ChannelRouter;
+  uploadDb: UploadQueueDB;
+  /** Sees each request the upload engines hand to the host. */
+  watch: { request?: (req: { method: string; path: string }) => void };
+  /** Uploads `files` below the remote folder `top`; a run still going after `limitMs` ends with some pending. */
+  upload(files: RunFile[], top: string, option: VerificationOption, limitMs?: number): Promise<EngineRun>;
+  /** An upload session of `records` (or of nothing yet) that runs until stopped. */
+  startUpload(
+    records: PickedRecord[],
+    option: VerificationOption,
+    tune?: Partial<UploadPlusOptions>,
+  ): UploadSession;
+  download(
+    files: RunFile[],
+    top: string,
+    into: string,
+    option: VerificationOption,
+    parallel: number,
+    limitMs?: number,
+  ): Promise<EngineRun>;
+  close(): void;
+}
+
+/** Keeps the page's log from holding every line of a long run; errors are kept, the last thousand. */
+export function quietLog(stand: EngineStand): void {
+  const keep = (...a: unknown[]) => {
+    stand.log.lines.push(a);
+    if (stand.log.lines.length > 1000) stand.log.lines.splice(0, 500);
+  };
+  Object.assign(stand.log, { log: () => undefined, info: () => undefined, warn: keep, error: keep });
+}
+
+/** The lifecycle's part a download manager uses: the projects that have downloads. */
+class BenchLifecycle implements DownloadLifecycle {
+  readonly downloadProjectsMap = new Map<string, DownloadProject>();
+  addProject = (p: DownloadProject | undefined) => {
+    if (p && !this.downloadProjectsMap.has(p._id)) this.downloadProjectsMap.set(p._id, p);
+  };
+  getMappedProject = (ref: { projectId?: string; project?: unknown }) =>
+    this.downloadProjectsMap.get(ref.projectId ?? (ref.project as { _id?: string } | undefined)?._id ?? '');
+  mapEsRecordToUI = <T>(record: T): T => record;
+}
+
+/**
+ * Engine runs of the demo project over `stand` (its page client, REST client and transfer I/O), with
+ * the host's stores in `userData`; `remoteBase` is the project's path as the servers name it.
+ */
+export async function openEngineRuns(
+  stand: Pick<EngineStand, 'page' | 'rest' | 'io' | 'log' | 'storage'>,
+  o: { userData: string; remoteBase: string; project: { name: string; folderName?: string } },
+): Promise<EngineRuns> {
+  const { userData, remoteBase, project: record } = o;
+  const router = new ChannelRouter({ error: () => undefined });
+  const stores = registerQueueChannels(router, {
+    userDataDir: userData,
+    logger: { info: () => undefined, error: () => undefined },
+  });
+  const stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
+  const transport = createInProcessTransport(router);
+  const uploadDb: UploadQueueDB = await openQueue(router, systemClock as never);
+  const downloadDb = new DownloadQueueDB(transport, { log: stand.log, clock: systemClock });
+  await downloadDb.initDatabase(demo.user);
+  const fs = new PageFs(new HostCalls(transport));
+
+  const uploadHost = standUploadHost(stand as EngineStand, systemClock);
+  const watch: EngineRuns['watch'] = {};
+  const engineHost: EngineHost = {
+    upload: {
+      ...uploadHost,
+      io: {
+        ...uploadHost.io,
+        request: (req, options) => (watch.request?.(req), uploadHost.io.request(req, options)),
+      },
+    },
+    download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock: systemClock, log: stand.log },
+  };
+  const injector: EnvironmentInjector = factoryInjector(stand as EngineStand, {
+    host: engineHost,
+    downloadPath: userData,
+    toasts: { show: () => undefined },
+    managers: {
+      upload: (session, service) =>
+        new UploadUiEvents(session, service, {
+          hotFolders: {
+            access: async () => undefined,
+            unregister: () => undefined,
+            addNotification: () => undefined,
+            removeNotification: () => undefined,
+            navigate: () => undefined,
+          },
+        }),
+      download: (s, v, l) =>
+        new DownloadUiEvents(s as DownloadSession, v, l as DownloadLifecycle | undefined),
+    },
+    more: [DownloaderService],
+  });
+  const vexel = injector.get(VexelService);
+  const downloadProject = {
+    _id: demo.project,
+    name: record.name,
+    folderName: record.folderName,
+    organization: seedIds.demoOrg._id,
+    storage: { ...structuredClone(stand.storage), _id: demo.storage },
+  };
+
+  function startUpload(
+    records: PickedRecord[],
+    option: VerificationOption,
+    tune: Partial<UploadPlusOptions> = {},
+  ): UploadSession {
+    const project = {
+      _id: demo.project,
+      name: 'Demo',
+      targetUploadSpeed: UNLIMITED_SPEED,
+      storage: { ...structuredClone(stand.storage), _id: demo.storage },
+    } as unknown as Project;
+    const engine = vexel.uploadPlus();
+    vexel.updateTransferSpeedSettings(project, engine);
+    const session = vexel.uploader.service.createUploadInstance(engine, project, {});
+    fitDemoEngine(stand as EngineStand, vexel, engine, session, systemClock);
+    Object.assign(engine.opts, { verificationOption: option, ...tune });
+    engine.dbService = uploadDb;
+    engine._projectId = demo.project;
+    vexel.createVexelUploaderEvents(session);
+    const manager = engine.vexelEvents as UploadUiEvents;
+    if (records.length) engine.addFiles(records as never);
+    const progress = () => manager.session.overallProgress;
+    return {
+      engine,
+      ended: () => manager.completedCount + progress().error,
+      failed: () =>
+        (progress().errorList as { relativePath: string; errorReason?: string }[]).map((e) => ({
+          rel: e.relativePath,
+          reason: e.errorReason ?? 'unknown',
+        })),
+      stop: () => {
+        manager.teardown();
+        engine.destroy();
+      },
+    };
+  }
+
+  async function upload(
+    files: RunFile[],
+    top: string,
+    option: VerificationOption,
+    limitMs = NO_LIMIT,
+  ): Promise<EngineRun> {
+    const t0 = performance.now();
+    const run = startUpload(pickedRecords(files, top), option);
+    try {
+      const whole = await within(() => run.ended() >= files.length, limitMs);
+      const failed = run.failed();
+      const seconds = (performance.now() - t0) / 1000;
+      return { seconds, failed, pending: whole ? 0 : files.length - run.ended() };
+    } finally {
+      run.stop();
+    }
+  }
+
+  /** A folder download session run by its manager, as the download lifecycle starts one. */
+  async function download(
+    files: RunFile[],
+    top: string,
+    into: string,
+    option: VerificationOption,
+    parallel: number,
+    limitMs = NO_LIMIT,
+  ): Promise<EngineRun> {
+    const lifecycle = new BenchLifecycle();
+    const engine = vexel.downloadPlus();
+    const tokenAgent = vexel.tokenProvider.downloader;
+    tokenAgent.updateTokenParams({ userId: demo.user, transferSessionID: engine.$sessionID ?? 'bench' });
+    Object.assign(engine.opts, {
+      tokenAgent,
+      downloadTokenAgent: vexel.tokenFileProvider.share('machine-1'),
+      machineId: 'machine-1',
+      downloadPath: into,
+      context: vexel.getContextForPurloDownload(),
+      lcService: lifecycle,
+      simultaneousDownload: parallel,
+      verificationOption: option,
+    });
+    Object.assign(engine, { dbService: downloadDb, userId: demo.user });
+    const org = { ...seedIds.demoOrg } as Organization;
+    const session = injector
+      .get(DownloaderService)
+      .createDownloadInstance(engine, org, { machineId: 'machine-1' });
+    vexel.createVexelDownloaderEvents(session, lifecycle);
+    const manager = engine.vexelEvents as DownloadUiEvents;
+    let ended = 0;
+    const failed: EngineRun['failed'] = [];
+    const name = (f: unknown) => (f as { meta: { relativePath: string } }).meta.relativePath;
+    // The manager holds the engine's one handler of each event; every event also reaches catchAll.
+    engine.on('catchAll', (event, f, message) => {
+      if (event === 'file:integrity:verified' || event === 'file:integrity:skipped') ended++;
+      else if (event === 'file:failed') {
+        failed.push({ rel: name(f), reason: String(message) });
+        ended++;
+      } else if (event === 'file:integrity:failed')
+        failed.push({ rel: name(f), reason: `verification: ${String(message)}` });
+    });
+    const folder: DownloadItemRecord = {
+      name: top,
+      fullpath: `${remoteBase}/${top}`,
+      relativePath: top,
+      dir: true,
+      project: downloadProject as never,
+      projectId: demo.project,
+      userId: demo.user,
+      loc: into,
+    };
+    folder.uniqueIdentifier = uniqueIdentifierOf(folder, demo.project);
+    const t0 = performance.now();
+    try {
+      await manager.addToDownload(folder);
+      const whole = await within(
+        () => ended >= files.length && manager.session.downloadQueue.length === 0,
+        limitMs,
+      );
+      return { seconds: (performance.now() - t0) / 1000, failed, pending: whole ? 0 : files.length - ended };
+    } finally {
+      manager.teardown();
+      engine.pauseAll();
+      injector.get(DownloaderService).clear();
+    }
+  }
+
+  return {
+    stores,
+    router,
+    uploadDb,
+    watch,
+    upload,
+    startUpload,
+    download,
+    close: () => {
+      injector.destroy();
+      stopFs();
+      stores.closeAll();
+    },
+  };
+}
+
+/** Waits, in real time, until `done` holds. */
+export async function until(done: () => boolean, limitMs = NO_LIMIT): Promise<void> {
+  if (!(await within(done, limitMs))) throw new Error('the run did not end in time');
+}
+
+/** Whether `done` came to hold within `limitMs` of real time. */
+export async function within(done: () => boolean, limitMs: number): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (!done()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return true;
+}
+
+export { VerificationOption };

@@ -1,0 +1,172 @@
+// A host process that signs in to a running local service and moves files with the page's engines
+// over its own queue stores, so a test can kill it with SIGKILL and start it again on the same user
+// data. What to do comes in the JSON file named by TAVRO_TRANSFER_JOB; the password and the request
+// token text come in the environment. The last line it writes is `result {"ended":N,"failed":[…]}`.
+import '@angular/compiler';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ok, run, seedIds, signInPage, startPageClient } from '../../../../../local-service/page-client.js';
+import type { LocalService } from '../../../../../local-service/server.js';
+import { PageFs } from '../../../../app/core/bridge/files.js';
+import { HostCalls } from '../../../../app/core/bridge/host-calls.js';
+import { posixPath } from '../../../../app/core/bridge/path.js';
+import { RestClient } from '../../../../app/core/http/rest-client.js';
+import { APP_LOG } from '../../../../app/core/log.js';
+import { systemClock } from '../../../../app/transfer/engine/clock.js';
+import { VerificationOption } from '../../../../app/transfer/engine/constants.js';
+import { DownloadPlus } from '../../../../app/transfer/engine/download-engine.js';
+import { DownloadQueueDB } from '../../../../app/transfer/engine/download-queue-db.js';
+import { DownloadTokenAgent, TransferTokenAgent } from '../../../../app/transfer/engine/token-agents.js';
+import { TransferIoClient } from '../../../../app/transfer/engine/transfer-io.client.js';
+import { TransferServiceCalls } from '../../../../app/transfer/sessions/transfer-calls.js';
+import { createInProcessTransport } from '../../../../common/in-process-transport.js';
+import { ChannelRouter } from '../../../channels/router.js';
+import { HostNames } from '../host-names.js';
+import { registerTransferOperations } from '../operations.js';
+import { openEngineRuns, pickedRecords, quietLog, type EngineRun, type RunFile } from './engine-runs.js';
+import { demo, LogLines, type EngineStand } from './engine-stand.js';
+
+export interface TransferJob {
+  kind: 'upload' | 'download';
+  serviceUrl: string;
+  /** The transfer servers' certificate authority. */
+  ca: string;
+  userData: string;
+  /** The demo project's path as the servers name it, and its record's names. */
+  remoteBase: string;
+  project: { name: string; folderName?: string };
+  files: RunFile[];
+  /** The remote folder the files go to or come from. */
+  top: string;
+  /** Uploads: bytes a chunk. */
+  chunkSize: number;
+  /** Downloads: the local folder they land in. */
+  into: string;
+}
+
+const noResolver = () =>
+  Promise.reject(Object.assign(new Error('no system resolver'), { code: 'ENOTFOUND' }));
+
+const job = JSON.parse(readFileSync(process.env['TAVRO_TRANSFER_JOB']!, 'utf8')) as TransferJob;
+
+async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
+  // The host makes its user data folder at its first start.
+  mkdirSync(job.userData, { recursive: true });
+  const log = new LogLines();
+  const page = startPageClient(
+    { url: job.serviceUrl } as LocalService,
+    process.env['TAVRO_REQUEST_TOKEN_TEXT']!,
+    [{ provide: APP_LOG, useValue: log }],
+  );
+  await signInPage(page, seedIds.demoEmail, process.env['TAVRO_DEMO_PASSWORD']!);
+  const rest: RestClient = page.get(RestClient);
+  const project = ok(
+    await run(
+      rest.get<{ data: { storage: EngineStand['storage'] } }>('project', `/api/v1/projects/${demo.project}`),
+    ),
+  );
+  const ops = new ChannelRouter({ error: () => undefined });
+  registerTransferOperations(ops, {
+    ca: job.ca,
+    names: new HostNames({ localServiceUrl: job.serviceUrl, resolver: noResolver }),
+  });
+  const io = new TransferIoClient(createInProcessTransport(ops));
+  const stand = { page, rest, io, log, storage: project.data.storage } as unknown as EngineStand;
+  quietLog(stand);
+  const runs = await openEngineRuns(stand, {
+    userData: job.userData,
+    remoteBase: job.remoteBase,
+    project: job.project,
+  });
+
+  let ended: () => number;
+  let failed: () => EngineRun['failed'];
+  let settled: () => boolean;
+  if (job.kind === 'upload') {
+    // What the upload lifecycle does at sign-in: files handed out when the host stopped go back to the queue.
+    runs.uploadDb.resetActiveToQueuedSync(demo.project);
+    const queued = runs.uploadDb.countForProjectSync(demo.project);
+    const records = queued > 0 ? [] : pickedRecords(job.files, job.top);
+    const session = runs.startUpload(records, VerificationOption.FullVerification, {
+      chunkSize: job.chunkSize,
+    });
+    if (queued > 0) {
+      session.engine._updateQueuedCount();
+      session.engine.upload();
+    }
+    const expected = queued || job.files.length;
+    ({ ended, failed } = session);
+    settled = () => ended() >= expected;
+  } else {
+    const transport = createInProcessTransport(runs.router);
+    const db = new DownloadQueueDB(transport, { log, clock: systemClock });
+    await db.initDatabase(demo.user);
+    const calls = new TransferServiceCalls(rest, async () => 'machine-1', systemClock);
+    const tokenAgent = new TransferTokenAgent(calls, { clock: systemClock, log });
+    tokenAgent.updateTokenParams({ userId: demo.user, transferSessionID: 'host-kill' });
+    const downloadProject = { _id: demo.project, storage: project.data.storage };
+    const engine = new DownloadPlus(
+      {
+        tokenAgent,
+        downloadTokenAgent: new DownloadTokenAgent(calls, 'machine-1', { clock: systemClock, log }),
+        machineId: 'machine-1',
+        downloadPath: job.into,
+        dbService: db,
+        userId: demo.user,
+        lcService: { downloadProjectsMap: new Map([[demo.project, downloadProject as never]]) },
+        simultaneousDownload: 1,
+        verificationOption: VerificationOption.FullVerification,
+      },
+      {
+        io,
+        fs: new PageFs(new HostCalls(transport)),
+        path: posixPath,
+        platform: 'linux',
+        clock: systemClock,
+        log,
+        errorLog: log,
+      },
+    );
+    let verified = 0;
+    const lost: EngineRun['failed'] = [];
+    const name = (f: unknown) => (f as { meta: { name: string } }).meta.name;
+    engine.on('file:integrity:verified', () => void verified++);
+    engine.on('file:failed', (f, why) => void lost.push({ rel: name(f), reason: String(why) }));
+    engine.on('file:integrity:failed', (f, why) => void lost.push({ rel: name(f), reason: String(why) }));
+    ended = () => verified + lost.length;
+    failed = () => lost;
+    if (engine.getQueuedFilesCount() > 0) engine.trigger();
+    else
+      engine.addFiles(
+        job.files.map((f) => ({
+          name: f.rel.split('/').pop()!,
+          fullpath: `${job.remoteBase}/${job.top}/${f.rel}`,
+          relativePath: f.rel,
+          userId: demo.user,
+          project: downloadProject as never,
+          size: f.size,
+          loc: job.into,
+        })),
+      );
+    // Files handed out when the host stopped come back with the rest: the run ends when nothing is left.
+    const landed = () => job.files.every((f) => existsSync(join(job.into, f.rel.split('/').pop()!)));
+    // A landed file may still wait in the integrity queue for its check.
+    const idle = () =>
+      landed() && db.countSync('download') + db.countSync('integrity') === 0 && engine.files.length === 0;
+    let quiet = 0;
+    settled = () => (quiet = idle() ? quiet + 1 : 0) >= 3;
+  }
+  while (!settled()) await new Promise((r) => setTimeout(r, 20));
+  return { ended: ended(), failed: failed() };
+}
+
+main().then(
+  (r) => {
+    process.stdout.write(`result ${JSON.stringify(r)}\n`);
+    process.exit(0);
+  },
+  (err) => {
+    process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
+    process.exit(1);
+  },
+);
