@@ -8,7 +8,7 @@ import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
-import { shots, viewport } from './support/kit-gallery.js';
+import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
 import { startPageHost } from './support/page-host.js';
 import { buildPage, openSignedIn } from './support/service-page.js';
 
@@ -92,14 +92,8 @@ afterEach(() => {
   expect(refused.splice(0)).toEqual([]);
 });
 
-const theme = (name: 'dark' | 'light') =>
-  page.evaluate(
-    (t) =>
-      ((globalThis as unknown as { document: { body: { className: string } } }).document.body.className =
-        `theme ${t}`),
-    name,
-  );
-const shoot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+const theme = (name: 'dark' | 'light') => setBodyTheme(page, name);
+const shoot = (name: string) => shootPage(page, name);
 const picker = () => page.locator('purlo-select-vexel-upload-path');
 const rows = () => picker().locator('.folder-row');
 

@@ -16,6 +16,18 @@ import { ServiceClient } from '../../local-service/test-client.js';
 export const shots = join(process.cwd(), 'e2e', 'screenshots');
 export const viewport = { width: 1450, height: 800 };
 
+/** Switches the page's theme class on its body. */
+export const setBodyTheme = (page: Page, name: 'dark' | 'light') =>
+  page.evaluate(
+    (t) =>
+      ((globalThis as unknown as { document: { body: { className: string } } }).document.body.className =
+        `theme ${t}`),
+    name,
+  );
+
+/** A screenshot of the page into the screenshots folder. */
+export const shootPage = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+
 /** A loopback address where nothing listens: the service, unreachable. */
 function closedAddress(): Promise<string> {
   return new Promise((done) => {
