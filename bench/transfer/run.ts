@@ -22,7 +22,7 @@ import { PlainClient } from './plain.js';
 const MiB = 1 << 20;
 const options = benchOptions(
   'Usage: npm run bench -- transfer [--large N] [--large-size MiB] [--small N] [--small-size KiB]\n' +
-    '       [--queue N] [--queue-from N] [--folder N] [--download-parallel N]\n\n' +
+    '       [--queue N] [--queue-from N] [--folder N] [--download-parallel N] [--limit minutes]\n\n' +
     "Moves a corpus of large and small files up and down through the page's transfer engines and\n" +
     'through a plain Node client to the local transfer servers, with verification skipped and in full,\n' +
     'and compares the bytes that land with the source. Then the same corpus through rclone (when on\n' +
@@ -37,6 +37,7 @@ const options = benchOptions(
     'queue-from': { fallback: 10000, about: 'files queued for the memory baseline' },
     folder: { fallback: 100000, about: 'files of the folder timed to the first chunk' },
     'download-parallel': { fallback: 4, about: 'downloads at a time, engine and plain client' },
+    limit: { fallback: 120, about: 'minutes an engine run may take before the benchmark fails' },
   },
 );
 
@@ -50,8 +51,12 @@ function figure(key: string, value: number | string, digits = 3): void {
 const total = (files: CorpusFile[]) => files.reduce((s, f) => s + f.size, 0);
 const rate = (files: CorpusFile[], seconds: number) => total(files) / 1e6 / seconds;
 
-/** Fails the run when a file ended failed or landed different from its source. */
+const limitMs = options.limit * 60_000;
+
+/** Fails the run when a file ended failed, had not ended in time, or landed different from its source. */
 async function landedWhole(what: string, files: CorpusFile[], dir: string, run?: EngineRun): Promise<void> {
+  if (run?.pending)
+    throw new Error(`${what}: ${run.pending} files had not ended after ${options.limit} minutes`);
   if (run?.failed.length)
     throw new Error(`${what}: ${run.failed.length} files failed, e.g. ${JSON.stringify(run.failed[0])}`);
   const bad = await differences(files, dir);
@@ -75,7 +80,7 @@ async function compare(
   // Uploads: the engine and the plain client each into a fresh remote folder.
   progress(`${set} files, ${mode}: upload through the engine`);
   const eTop = `engine-${++runs}`;
-  const engineUp = await bench.upload(files, eTop, option);
+  const engineUp = await bench.upload(files, eTop, option, limitMs);
   await landedWhole(`engine upload of ${set} files`, files, join(bench.remoteDir, eTop), engineUp);
   progress(`${set} files, ${mode}: upload through the plain client`);
   const pTop = `plain-${runs}`;
@@ -86,7 +91,7 @@ async function compare(
   // Downloads of what the engine uploaded.
   progress(`${set} files, ${mode}: download through the engine`);
   const eInto = join(local, `down-engine-${runs}`);
-  const engineDown = await bench.download(files, eTop, eInto, option, parallel);
+  const engineDown = await bench.download(files, eTop, eInto, option, parallel, limitMs);
   await landedWhole(`engine download of ${set} files`, files, join(eInto, eTop), engineDown);
   await rm(eInto, { recursive: true, force: true });
   progress(`${set} files, ${mode}: download through the plain client`);
@@ -287,9 +292,9 @@ async function main(): Promise<void> {
         );
         progress(`${set} files through the engine, unverified, for rclone`);
         const top = `vs-rclone-${++runs}`;
-        const up = await bench.upload(files, top, VerificationOption.Skip);
+        const up = await bench.upload(files, top, VerificationOption.Skip, limitMs);
         const into = join(local, `vs-rclone-down-${runs}`);
-        const down = await bench.download(files, top, into, VerificationOption.Skip, 6);
+        const down = await bench.download(files, top, into, VerificationOption.Skip, 6, limitMs);
         await landedWhole(`engine transfer of ${set} files for rclone`, files, join(into, top), down);
         await rm(into, { recursive: true, force: true });
         await rm(join(bench.remoteDir, top), { recursive: true, force: true });

@@ -191,6 +191,8 @@ export class UploadPlus implements UploadFileEngine {
   readonly sync: UploadSync;
   private removing = false;
   private draining = false;
+  /** Engines of one project share its queue rows: a destroyed one must never take them again. */
+  private destroyed = false;
   private readonly streamTimer: unknown;
   private readonly statFileFn: UploadPlusDeps['statFile'];
   private readonly walkDirectoryFn: UploadPlusDeps['walkDirectory'];
@@ -300,7 +302,7 @@ export class UploadPlus implements UploadFileEngine {
       this._preparingUpload = false;
       this.fire('upload:prepare:resume');
     }
-    if (this._canceling) return;
+    if (this._canceling || this.destroyed) return;
     let ignored = 0;
     const batch: UploadDescriptor[] = [];
     for (const d of descriptors) {
@@ -500,7 +502,7 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   _feedNextSetOfFiles(): boolean {
-    if (this._pauseQueue || !this.hasQueued()) return false;
+    if (this._pauseQueue || this.destroyed || !this.hasQueued()) return false;
     const active = this.files.filter((f) => !f._completed && !f.isFailed());
     const limit = this.getMaxSimultaneousUploads();
     if (active.length >= limit) return false;
@@ -712,6 +714,7 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   resumeQueue(): void {
+    if (this.destroyed) return;
     this._pauseQueue = false;
     this._feedNextSetOfFiles();
     // Events that waited while paused are handled now.
@@ -815,6 +818,8 @@ export class UploadPlus implements UploadFileEngine {
 
   /** Ends the engine: its timers and sync checks stop; what is queued stays in the store. */
   destroy(): void {
+    this.destroyed = true;
+    this._pauseQueue = true;
     this.clock.clearInterval(this.streamTimer);
     this.cancelSync();
   }

@@ -209,6 +209,32 @@ describe('the upload engine', () => {
     expect(db.countForProjectSync(engine._projectId)).toBe(5);
   });
 
+  it("leaves the project's queue to the next engine once destroyed", async () => {
+    const first = await localFolder([3000, 3000], 'First');
+    const second = await localFolder(
+      Array.from({ length: 8 }, () => 3000),
+      'Second',
+    );
+    const old = start();
+    old.engine._addFiles(first.records);
+    await until(old, () => old.done.length === 2);
+    old.engine.destroy();
+    const next = start();
+    next.engine.pauseQueue();
+    next.engine._addFiles(second.records);
+    const queued = db.countForProjectSync(next.engine._projectId);
+    // What a late chunk answer or address lookup of the old engine would do.
+    old.engine.uploadNextChunk();
+    old.engine.resumeQueue();
+    expect(old.engine._feedNextSetOfFiles()).toBe(false);
+    await old.clock.advance(100);
+    expect(old.engine.files).toHaveLength(0);
+    expect(db.countForProjectSync(next.engine._projectId)).toBe(queued);
+    next.engine.resumeQueue();
+    await until(next, () => next.done.length === 8);
+    await expectUploaded(second.bytes);
+  });
+
   it('keeps a queue of 100,000 files in the store, not in its own memory', { timeout: 120000 }, async () => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;

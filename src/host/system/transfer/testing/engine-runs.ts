@@ -7,7 +7,7 @@ import { PageFs } from '../../../../app/core/bridge/files.js';
 import { HostCalls } from '../../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../../app/core/bridge/path.js';
 import type { Project } from '../../../../app/projects/project.models.js';
-import { systemClock } from '../../../../app/transfer/engine/clock.js';
+import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
 import { VerificationOption } from '../../../../app/transfer/engine/constants.js';
 import { uniqueIdentifierOf, type DownloadProject } from '../../../../app/transfer/engine/download-file.js';
 import type { Organization } from '../../../../app/core/state/session.models.js';
@@ -124,6 +124,37 @@ class BenchLifecycle implements DownloadLifecycle {
 }
 
 /**
+ * The system clock, with every timer it started still pending dropped at `close`: the runs' injector
+ * goes with them, and a late summary or retry must not reach it.
+ */
+function closableClock(): EngineClock & { close(): void } {
+  const live = new Set<ReturnType<typeof setTimeout>>();
+  let closed = false;
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => {
+      if (closed) return undefined;
+      const t = setTimeout(() => (live.delete(t), fn()), ms);
+      live.add(t);
+      return t;
+    },
+    clearTimeout: (t) => (live.delete(t as never), clearTimeout(t as never)),
+    setInterval: (fn, ms) => {
+      if (closed) return undefined;
+      const t = setInterval(fn, ms);
+      live.add(t);
+      return t;
+    },
+    clearInterval: (t) => (live.delete(t as never), clearInterval(t as never)),
+    close: () => {
+      closed = true;
+      for (const t of live) clearTimeout(t);
+      live.clear();
+    },
+  };
+}
+
+/**
  * Engine runs of the demo project over `stand` (its page client, REST client and transfer I/O), with
  * the host's stores in `userData`; `remoteBase` is the project's path as the servers name it.
  */
@@ -139,12 +170,13 @@ export async function openEngineRuns(
   });
   const stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
   const transport = createInProcessTransport(router);
-  const uploadDb: UploadQueueDB = await openQueue(router, systemClock as never);
-  const downloadDb = new DownloadQueueDB(transport, { log: stand.log, clock: systemClock });
+  const clock = closableClock();
+  const uploadDb: UploadQueueDB = await openQueue(router, clock as never);
+  const downloadDb = new DownloadQueueDB(transport, { log: stand.log, clock });
   await downloadDb.initDatabase(demo.user);
   const fs = new PageFs(new HostCalls(transport));
 
-  const uploadHost = standUploadHost(stand as EngineStand, systemClock);
+  const uploadHost = standUploadHost(stand as EngineStand, clock);
   const watch: EngineRuns['watch'] = {};
   const engineHost: EngineHost = {
     upload: {
@@ -154,7 +186,7 @@ export async function openEngineRuns(
         request: (req, options) => (watch.request?.(req), uploadHost.io.request(req, options)),
       },
     },
-    download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock: systemClock, log: stand.log },
+    download: { io: stand.io, fs, path: posixPath, platform: 'linux', clock, log: stand.log },
   };
   const injector: EnvironmentInjector = factoryInjector(stand as EngineStand, {
     host: engineHost,
@@ -199,7 +231,7 @@ export async function openEngineRuns(
     const engine = vexel.uploadPlus();
     vexel.updateTransferSpeedSettings(project, engine);
     const session = vexel.uploader.service.createUploadInstance(engine, project, {});
-    fitDemoEngine(stand as EngineStand, vexel, engine, session, systemClock);
+    fitDemoEngine(stand as EngineStand, vexel, engine, session, clock);
     Object.assign(engine.opts, { verificationOption: option, ...tune });
     engine.dbService = uploadDb;
     engine._projectId = demo.project;
@@ -317,6 +349,7 @@ export async function openEngineRuns(
     startUpload,
     download,
     close: () => {
+      clock.close();
       injector.destroy();
       stopFs();
       stores.closeAll();
