@@ -182,17 +182,24 @@ async function onServer(rel: string): Promise<string | undefined> {
   return readFile(join(remoteDir, rel), 'utf8').catch(() => undefined);
 }
 
-/** Engine time and real time move until `done` holds; the watcher works in real time meanwhile. */
-const until = (done: () => boolean | Promise<boolean>) => {
+/**
+ * Engine time and real time move until `done` holds; the watcher works in real time meanwhile, and on a
+ * loaded machine it may report after the engine time ran out, so real time has a floor of its own.
+ */
+const until = async (done: () => boolean | Promise<boolean>) => {
   let last = false;
-  return advanceUntil(
-    clock,
-    () => {
-      void Promise.resolve(done()).then((v) => (last = v));
-      return last;
-    },
-    120_000,
-  );
+  const check = () => {
+    void Promise.resolve(done()).then((v) => (last = v));
+    return last;
+  };
+  const started = Date.now();
+  for (;;) {
+    try {
+      return await advanceUntil(clock, check, 120_000);
+    } catch (err) {
+      if (Date.now() - started > 60_000) throw err;
+    }
+  }
 };
 
 const diffRequests = () => stand.log.starting('send sync diff files for').length;
@@ -334,25 +341,32 @@ describe("the page's changes", () => {
     lifecycle.onLogout();
   });
 
-  it('shows a broken folder when the watched folder goes, and clears it with the next file after a rescan', async () => {
-    const folder = await newFolder();
-    await place(join(folder.path, 'first.mov'), 'first');
-    const saved = record(folder.path);
-    expect(await update(saved)).toBeUndefined();
-    const manager = (saved.vexel as { vexelEvents: UploadUiEvents }).vexelEvents;
-    await until(() => manager.isReady() && verified(folder.path, folder.rel('first.mov')));
-    await rm(folder.path, { recursive: true });
-    await until(() => notices.has(`hot:${folder.path}`));
-    expect(manager.isBrokenFolder).toBe(true);
-    // The folder is back; a rescan watches it again, and its next new file ends the broken state.
-    await mkdir(folder.path);
-    lifecycle.rescanHotfolder(saved);
-    await until(() => manager.isReady());
-    await place(join(folder.path, 'back.mov'), 'back');
-    await until(() => !notices.has(`hot:${folder.path}`));
-    expect(manager.isBrokenFolder).toBe(false);
-    lifecycle.onLogout();
-  });
+  it(
+    'shows a broken folder when the watched folder goes, and clears it with the next file after a rescan',
+    { timeout: 90_000 },
+    async () => {
+      const folder = await newFolder();
+      await place(join(folder.path, 'first.mov'), 'first');
+      const saved = record(folder.path);
+      expect(await update(saved)).toBeUndefined();
+      const manager = (saved.vexel as { vexelEvents: UploadUiEvents }).vexelEvents;
+      try {
+        await until(() => manager.isReady() && verified(folder.path, folder.rel('first.mov')));
+        await rm(folder.path, { recursive: true });
+        await until(() => notices.has(`hot:${folder.path}`));
+        expect(manager.isBrokenFolder).toBe(true);
+        // The folder is back; a rescan watches it again, and its next new file ends the broken state.
+        await mkdir(folder.path);
+        lifecycle.rescanHotfolder(saved);
+        await until(() => manager.isReady());
+        await place(join(folder.path, 'back.mov'), 'back');
+        await until(() => !notices.has(`hot:${folder.path}`));
+        expect(manager.isBrokenFolder).toBe(false);
+      } finally {
+        lifecycle.onLogout();
+      }
+    },
+  );
 });
 
 describe('sign-in', () => {
