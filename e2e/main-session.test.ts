@@ -1,10 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
+import { transferFamilyOf } from '../local-service/transfer/index.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { QUIT_WAIT_MS, type TavroHost } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
@@ -196,6 +206,9 @@ test('signs out while an upload runs: it pauses, and resumes at the next sign-in
   const size = 3 * 1024 * 1024 + 17;
   const path = join(dir, 'clip-to-upload.bin');
   writeFileSync(path, Buffer.alloc(size, 7));
+  // Changed long ago: a file changed within two minutes waits a minute before its completion.
+  const old = new Date('2026-01-05T08:00:00Z');
+  utimesSync(path, old, old);
   const file = {
     path,
     name: 'clip-to-upload.bin',
@@ -245,6 +258,15 @@ test('signs out while an upload runs: it pauses, and resumes at the next sign-in
   await notice.click();
   await expect.poll(() => page.url()).toMatch(/#\/app\/upload$/);
   await vi.waitFor(() => expect(resumed.remaining).toBe(0), { timeout: 30_000 });
+  // …and runs to its end: the file lands whole on the project's storage.
+  const stored = transferFamilyOf(service)!.dataDir;
+  const landed = () =>
+    (readdirSync(stored, { recursive: true }) as string[])
+      .filter((f) => f.endsWith('clip-to-upload.bin'))
+      .map((f) => readFileSync(join(stored, f)));
+  await vi.waitFor(() => expect(landed().some((b) => b.equals(Buffer.alloc(size, 7)))).toBe(true), {
+    timeout: 30_000,
+  });
   // Lines of the signed-out session: its held chunk reset, its records refused once the prompt had
   // ended the server session, and the start-up's session checks.
   const expected = /401 Unauthorized|elastic search upload response|\/upload request failed .* ECONNRESET/;
