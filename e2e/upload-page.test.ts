@@ -12,7 +12,7 @@ import type { TavroHost } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
 import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
 import { startPageHost } from './support/page-host.js';
-import { buildPage } from './support/service-page.js';
+import { buildPage, droppedFiles, signInOnScreen } from './support/service-page.js';
 
 // The upload page in Chromium through the local shell with every host subsystem, against the local
 // service and its transfer servers: sign in on the screen, choose the demo project in the picker,
@@ -113,20 +113,8 @@ async function closeToasts(): Promise<void> {
   await page.locator('.purlo-toast').first().waitFor({ state: 'detached' });
 }
 
-async function signIn(): Promise<void> {
-  const field = page.locator('app-login tavro-input input').first();
-  await field.waitFor();
-  await field.fill(seedIds.demoEmail);
-  await field.press('Enter');
-  const secret = page.locator('app-login input[type="password"]');
-  await secret.waitFor();
-  await secret.fill(password);
-  await secret.press('Enter');
-  await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
-}
-
 test('chooses the demo project, adds a folder and a large file, pages through Active, stores every byte', async () => {
-  await signIn();
+  await signInOnScreen(page, { email: seedIds.demoEmail, password });
   // Many files go at once, so the Active tab has pages to turn while the servers hold the chunks.
   const record = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
   const storage = service.store.storage(record.storage)! as unknown as Record<string, unknown>;
@@ -144,15 +132,7 @@ test('chooses the demo project, adds a folder and a large file, pages through Ac
   expect(await active().locator('.empty-text').textContent()).toBe('No active uploads');
   await shootBoth('upload-page-empty');
   // A drop on the tab: a browser the host did not start cannot tell where the files lie.
-  const transfer = await page.evaluateHandle(() => {
-    const g = globalThis as unknown as {
-      DataTransfer: new () => { items: { add(file: unknown): void } };
-      File: new (parts: string[], name: string, options: object) => unknown;
-    };
-    const t = new g.DataTransfer();
-    t.items.add(new g.File(['frames'], 'take 3.mov', { type: 'video/quicktime' }));
-    return t;
-  });
+  const transfer = await droppedFiles(page, ['take 3.mov']);
   const tab = active().locator('.tab');
   await tab.dispatchEvent('dragenter', { dataTransfer: transfer });
   await tab
@@ -216,6 +196,15 @@ test('chooses the demo project, adds a folder and a large file, pages through Ac
     const secondPage = await rowNames();
     expect(secondPage).toHaveLength(nested.length + 1 - 10);
     expect(new Set([...firstPage, ...secondPage]).size).toBe(nested.length + 1);
+    // A row's cancel takes that file out at once, without asking.
+    const cancelled = active().locator('.row', { hasText: 'notes 13.txt' });
+    if ((await cancelled.count()) === 0)
+      await active().locator('purlo-pagintion').getByText('1', { exact: true }).click();
+    await cancelled.locator('.cancel').hover();
+    await page.locator('purlo-tooltip-widget .box', { hasText: 'Cancel File' }).waitFor();
+    await cancelled.locator('.cancel').click();
+    await expect.poll(label).toMatch(new RegExp(` from ${nested.length}$`));
+    expect(await rowNames()).not.toContain('notes 13.txt');
     await page.mouse.move(5, 5);
     await closeToasts();
     // The Files half's short busy spinner is over.
@@ -235,14 +224,16 @@ test('chooses the demo project, adds a folder and a large file, pages through Ac
   await closeToasts();
   await shootBoth('upload-page-done');
   await page.locator('purlo-upload purlo-select-project').waitFor({ timeout: 120_000 });
-  // Every file, and nothing else, lies in the project under its path, byte for byte.
+  // Every file but the cancelled one, and nothing else, lies in the project under its path, byte for byte.
   const stored = projectFolder(service, seedIds.demoProject).root;
   const expected = new Map([
     // The engine spells out the characters a storage may not take.
-    ...nested.map(([name]): [string, string] => [
-      join('Shoot day', name.replace('<', 'LT').replace('>', 'GT')),
-      join(source, name),
-    ]),
+    ...nested
+      .filter(([name]) => name !== 'notes 13.txt')
+      .map(([name]): [string, string] => [
+        join('Shoot day', name.replace('<', 'LT').replace('>', 'GT')),
+        join(source, name),
+      ]),
     ['master reel.mxf', largeFile] as [string, string],
   ]);
   const found = readdirSync(stored, { recursive: true, encoding: 'utf8' }).filter((p) =>
