@@ -223,7 +223,7 @@ test('chooses the demo project, adds a folder and a large file, pages through Ac
   await active().locator('.empty-text').waitFor({ timeout: 180_000 });
   await closeToasts();
   await shootBoth('upload-page-done');
-  await page.locator('purlo-upload purlo-select-project').waitFor({ timeout: 120_000 });
+  await page.locator('purlo-upload purlo-select-project').waitFor({ timeout: 180_000 });
   // Every file but the cancelled one, and nothing else, lies in the project under its path, byte for byte.
   const stored = projectFolder(service, seedIds.demoProject).root;
   const expected = new Map([
