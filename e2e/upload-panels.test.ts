@@ -10,7 +10,7 @@ import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
 import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
 import { startPageHost } from './support/page-host.js';
-import { buildPage, openSignedIn } from './support/service-page.js';
+import { buildPage, droppedFiles, openSignedIn } from './support/service-page.js';
 
 // The upload panels in Chromium over a real upload session of the demo project, built by the
 // development page through the host's transfer operations against the local service's transfer
@@ -219,15 +219,7 @@ test('a drop shows the drop picture, and a browser the host did not start sends 
   await panel().locator('purlo-server-status .sheet').waitFor({ state: 'detached' });
   await page.waitForTimeout(400);
   const drop = page.locator('app-upload-tab-preview .drop');
-  const files = await page.evaluateHandle(() => {
-    const page = globalThis as unknown as {
-      DataTransfer: new () => { items: { add(file: unknown): void } };
-      File: new (parts: string[], name: string, options: object) => unknown;
-    };
-    const transfer = new page.DataTransfer();
-    transfer.items.add(new page.File(['frames'], 'take 3.mov', { type: 'video/quicktime' }));
-    return transfer;
-  });
+  const files = await droppedFiles(page, ['take 3.mov']);
   await drop.dispatchEvent('dragenter', { dataTransfer: files });
   await drop
     .locator('purlo-drag-and-drop-file .text', { hasText: 'Drag and Drop file here to upload' })

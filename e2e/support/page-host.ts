@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { ChannelRouter } from '../../src/host/channels/router.js';
 import { policySources, type PolicySources } from '../../src/host/desktop/local/content-policy.js';
+import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
 import { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { startHost, type TavroHost } from '../../src/host/index.js';
 import { readPackageSettings } from '../../src/host/package-settings.js';
@@ -25,6 +26,8 @@ export async function startPageHost(options: {
   transfers?: boolean;
   /** Every subsystem's channels, as the host's entry registers them (settings files, queue stores, …). */
   subsystems?: boolean;
+  /** The shell's open and save dialogs; the system's (zenity or kdialog) when absent. */
+  dialogs?: DialogRunner;
   /** Told the exit code once the shell has ended. */
   onExit?: (code: number) => void;
 }): Promise<{ shell: LocalShell; address: string; host: TavroHost }> {
@@ -35,6 +38,7 @@ export async function startPageHost(options: {
     print: (line) => (address = line.replace(/^.* open /, '')),
     exitProcess: (code) => options.onExit?.(code),
     policySources: options.policySources ?? policySources({}, options.localServiceUrl),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
   const router = new ChannelRouter(quiet);
   const host = await startHost({

@@ -58,3 +58,32 @@ export async function openSignedIn(
     hash,
   );
 }
+
+/** The sign-in screen, as a person uses it; ends on the dashboard. */
+export async function signInOnScreen(
+  page: Page,
+  account: { email: string; password: string },
+): Promise<void> {
+  const field = page.locator('app-login tavro-input input').first();
+  await field.waitFor();
+  await field.fill(account.email);
+  await field.press('Enter');
+  const secret = page.locator('app-login input[type="password"]');
+  await secret.waitFor();
+  await secret.fill(account.password);
+  await secret.press('Enter');
+  await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
+}
+
+/** A drag's data in the page, holding small files of the given names. */
+export function droppedFiles(page: Page, names: string[]) {
+  return page.evaluateHandle((list) => {
+    const g = globalThis as unknown as {
+      DataTransfer: new () => { items: { add(file: unknown): void } };
+      File: new (parts: string[], name: string, options: object) => unknown;
+    };
+    const transfer = new g.DataTransfer();
+    for (const name of list) transfer.items.add(new g.File(['frames'], name, { type: 'video/quicktime' }));
+    return transfer;
+  }, names);
+}

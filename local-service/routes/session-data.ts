@@ -47,7 +47,12 @@ function storageView(service: LocalService, storage: StorageRecord): Record<stri
 
 function podView(service: LocalService, pod: PodRecord): Record<string, unknown> {
   const storages = pod.storages.map((id) => service.store.storage(id)).filter((s) => s !== undefined);
-  return { ...pod, storages: storages.map((s) => storageView(service, s)) };
+  // As the service answers: the organisations the pod serves, its own.
+  return {
+    ...pod,
+    organizationsAsPod: [pod.organization],
+    storages: storages.map((s) => storageView(service, s)),
+  };
 }
 
 /**

@@ -4,6 +4,8 @@ export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
+  /** A line above the choice, where the system's dialog has one. */
+  message?: string;
   properties?: Array<
     'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'
   >;

@@ -17,7 +17,7 @@ import type { PendingUploadProject } from '../engine/upload-queue-db.js';
 import type { UploadSession } from '../sessions/session.models.js';
 import { TRANSFER_TOASTS } from '../sessions/transfer-toasts.js';
 import type { UploadUiEvents } from '../sessions/upload-ui-events.js';
-import { VexelService } from '../sessions/vexel.service.js';
+import { VexelService, type TransferNotice } from '../sessions/vexel.service.js';
 import {
   confirmCancelPending,
   DROP_SESSIONS_MS,
@@ -174,6 +174,17 @@ export class UploaderLifecycle implements TransferLifecycle {
   /** The project's session, built when it has none; a pending queue of the project resumes once. */
   selectUploadSession(project: Project | null | undefined, pod: Pod | null): UploadSession | undefined {
     const uploader = this.vexel.uploader;
+    // A picker repeats its choice; the session already selected is left as it is, its rows sending.
+    const state = uploader.query.getValue();
+    const current = state.selectedUpload;
+    if (
+      project &&
+      current &&
+      state.selectedProject?._id === project._id &&
+      current.project?._id === project._id &&
+      (state.selectedPod?._id ?? null) === (pod?._id ?? null)
+    )
+      return current;
     uploader.service.update({ selectedPod: pod });
     if (!project) {
       uploader.service.setSelectedProjectDetails(null);
@@ -221,6 +232,8 @@ export class UploaderLifecycle implements TransferLifecycle {
     });
     this.vexel.createVexelUploaderEvents(session);
     const manager = managerOf(session);
+    // The engine's own notices (files already listed, a file modified, unreadable drops) are toasts.
+    engine.on('notification', (notice) => this.vexel.onNotification(notice as TransferNotice));
     const userId = this.users.id;
     engine.dbService = this.db;
     engine.userId = userId;

@@ -894,6 +894,29 @@ describe('the lifecycles on their own', () => {
     });
   });
 
+  it('leaves the selected session as it is when it is selected again, its files still sending', async () => {
+    await openApp();
+    await signIn();
+    const busy = await busySessions();
+    try {
+      const upload = vexel.uploader.query.getValue().selectedUpload!;
+      const sending = upload.vexel.files.filter((f) => f._started);
+      const before = vexel.uploader.query.getValue();
+      const rows = tableRows(stores.upload.databasePath!, 'upload_queue');
+      expect(uploads.selectUploadSession({ ...project }, project.pod!)).toBe(upload);
+      // No store write, no row put back in the queue, the same files under way.
+      expect(vexel.uploader.query.getValue()).toBe(before);
+      expect(tableRows(stores.upload.databasePath!, 'upload_queue')).toEqual(rows);
+      expect(upload.vexel.files.filter((f) => f._started)).toEqual(sending);
+      // Another pod is a new choice.
+      uploads.selectUploadSession(project, null);
+      const state = vexel.uploader.query.getValue();
+      expect([state.selectedPod, state.selectedUpload?.id]).toEqual([null, upload.id]);
+    } finally {
+      busy.stop();
+    }
+  });
+
   it('counts an upload engine as active for 5 s after its last chunk request', async () => {
     await openApp();
     await signIn();

@@ -1,0 +1,19 @@
+export {
+  cutPage,
+  FIRST_PAGE_SIZE,
+  firstPageOptions,
+  getTransferProgressState,
+  rootPathOf,
+  type PageCut,
+  type PageOptions,
+  type ProgressBarKind,
+} from './page-cut.js';
+export { TabEmptyStateComponent } from './tab-empty-state.component.js';
+export {
+  DownloadTabFrame,
+  FOLLOW_SELECTED_MS,
+  StatusTabFrame,
+  UploadTabFrame,
+  type TabList,
+} from './tab-frame.js';
+export { TabPageBarComponent } from './tab-page-bar.component.js';

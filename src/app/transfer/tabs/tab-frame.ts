@@ -1,0 +1,241 @@
+import { DestroyRef, Directive, inject, signal, type OnInit } from '@angular/core';
+import { Router } from '@angular/router';
+import type { Subscription } from 'rxjs';
+import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
+import { PAGE_SIZES } from '../../kit/pagination/index.js';
+import type { Project } from '../../projects/project.models.js';
+import { NO_DROP_PATHS } from '../engine/upload-drops.js';
+import type { UploadDescriptor } from '../engine/upload-file.js';
+import { DownloaderQuery } from '../sessions/downloader.store.js';
+import { LinkQuery } from '../sessions/link.store.js';
+import type { DownloadSession, OverallProgress, UploadSession } from '../sessions/session.models.js';
+import type { StorageStatus } from '../sessions/upload-entries.js';
+import { UploaderQuery } from '../sessions/uploader.store.js';
+import { cutPage, firstPageOptions, rootPathOf, type PageOptions } from './page-cut.js';
+
+/** The download session is followed by its id this long after it was selected. */
+export const FOLLOW_SELECTED_MS = 32;
+
+/** What a tab takes from the session: its list and the count of that list. */
+export interface TabList<R> {
+  list: R[] | undefined;
+  count: number | undefined;
+}
+
+/**
+ * What every status tab shares: the page options, the page cut out of the session's list with its
+ * label, and the page bar's size and page changes. A tab names its list; how it finds its session is
+ * told by the upload and download frames below.
+ */
+@Directive()
+export abstract class StatusTabFrame<S, R> {
+  readonly pageSizes = PAGE_SIZES;
+  readonly pageOptions = signal<PageOptions>(firstPageOptions());
+  readonly pageLabel = signal('');
+  readonly rows = signal<R[]>([]);
+  readonly allFiles = signal<R[]>([]);
+  readonly session = signal<S | undefined>(undefined);
+
+  protected abstract listOf(progress: OverallProgress | undefined): TabList<R>;
+  protected abstract progressOf(session: S | undefined): OverallProgress | undefined;
+
+  /** Nothing to show: the whole list is empty. */
+  get noFiles(): boolean {
+    return this.allFiles().length === 0;
+  }
+
+  updateFiles(): void {
+    const { list, count } = this.listOf(this.progressOf(this.session()));
+    const all = list ?? [];
+    const options = this.pageOptions();
+    const cut = cutPage(all, count, options);
+    this.allFiles.set(all);
+    this.rows.set(cut.rows);
+    this.pageLabel.set(cut.label);
+    this.pageOptions.set({ ...options, page: cut.page, total: typeof count === 'number' ? count : 0 });
+  }
+
+  /** The pagination control reports every page it is given; only a change recomputes. */
+  onPageChange(page: number): void {
+    if (page === this.pageOptions().page) return;
+    this.pageOptions.update((o) => ({ ...o, page }));
+    this.updateFiles();
+  }
+
+  onPageSizeChange(size: number | string): void {
+    const chosen = Number(size);
+    if (!(chosen > 0)) return;
+    this.pageOptions.update((o) => (o.size === chosen ? o : { ...o, size: chosen, page: 1 }));
+    this.updateFiles();
+  }
+}
+
+/** What the upload tabs call of a session's manager. */
+interface UploadTabEvents {
+  readyForUpload(): void;
+  getStorageStatus(): StorageStatus;
+}
+
+const uploadEvents = (session: UploadSession | undefined) =>
+  session?.vexel?.vexelEvents as UploadTabEvents | undefined;
+
+/**
+ * The upload tabs: under /app/upload they follow the plain upload session of the uploader store's
+ * selected project, elsewhere the upload session of the open receive link. The whole tab is a drop
+ * target that hands the dropped items to the session's engine.
+ */
+@Directive()
+export abstract class UploadTabFrame<R = unknown> extends StatusTabFrame<UploadSession, R> implements OnInit {
+  private readonly uploads = inject(UploaderQuery);
+  private readonly links = inject(LinkQuery);
+  private readonly router = inject(Router);
+  private readonly bridge = inject(HostBridgeService);
+  private selection?: Subscription;
+  private following?: Subscription;
+
+  componentFor: 'Upload' | 'Link' = 'Upload';
+  readonly project = signal<Project | null>(null);
+  readonly storageDetails = signal<StorageStatus | undefined>(undefined);
+
+  constructor() {
+    super();
+    inject(DestroyRef).onDestroy(() => {
+      this.selection?.unsubscribe();
+      this.following?.unsubscribe();
+    });
+  }
+
+  ngOnInit(): void {
+    this.componentFor = this.uploads.getComponentFor(this.router);
+    if (this.componentFor === 'Link') {
+      this.selection = this.links.getVexelSession().subscribe((linked) => {
+        const session = (linked ?? undefined) as UploadSession | undefined;
+        this.project.set(session?.project ?? null);
+        this.takeSession(session);
+      });
+      return;
+    }
+    this.selection = this.uploads.getAny('selectedProject').subscribe((project) => {
+      this.project.set(project ?? null);
+      const found = project?._id ? this.uploads.getUploadOnlySessionByProjectValue(project._id) : undefined;
+      this.following?.unsubscribe();
+      this.following = undefined;
+      // Without a project the tab keeps its page until one is chosen again.
+      if (found)
+        this.following = this.uploads.getUploadSession(found.id).subscribe((s) => this.takeSession(s));
+    });
+  }
+
+  private takeSession(session: UploadSession | undefined): void {
+    this.session.set(session);
+    this.storageDetails.set(uploadEvents(session)?.getStorageStatus());
+    this.updateFiles();
+  }
+
+  protected progressOf(session: UploadSession | undefined): OverallProgress | undefined {
+    return session?.overallProgress;
+  }
+
+  get noSelectedProject(): boolean {
+    return !this.project();
+  }
+
+  /** The empty state's warning line, shown while the storage is not "Normal". */
+  get storageWarning(): StorageStatus | undefined {
+    const details = this.storageDetails();
+    return details && details.storageStatus !== 'Normal' && details.storageStatusMessage
+      ? details
+      : undefined;
+  }
+
+  /**
+   * Dropped files and folders go to the folder the session now uploads to; the engine walks the
+   * folders. The page's File objects carry no local path: the shell tells where they lie.
+   */
+  async onFileDropped(files: readonly File[]): Promise<void> {
+    const session = this.session();
+    const engine = session?.vexel;
+    if (!session || !engine || files.length === 0) return;
+    const paths = await this.bridge.droppedFilePaths(files);
+    if (files.some((_, i) => !paths[i])) {
+      engine.fire('notification', { message: NO_DROP_PATHS, type: 'warning' });
+      return;
+    }
+    // The session may have moved on while the shell answered.
+    const current = this.session() ?? session;
+    uploadEvents(current)?.readyForUpload();
+    const rootPath = rootPathOf(current.remoteDirectory, (current.project ?? this.project())?.folderName);
+    const records: UploadDescriptor[] = files.map((file, i) => ({
+      path: paths[i]!,
+      name: file.name,
+      size: file.size,
+      lastModified: file.lastModified,
+      type: file.type,
+      relativePath: file.name,
+      rootPath,
+    }));
+    current.vexel.addFiles(records);
+  }
+}
+
+/**
+ * The download tabs: under /app/download they follow the organisation's selected download session,
+ * elsewhere the download session of the open share link.
+ */
+@Directive()
+export abstract class DownloadTabFrame<R = unknown>
+  extends StatusTabFrame<DownloadSession, R>
+  implements OnInit
+{
+  private readonly downloads = inject(DownloaderQuery);
+  private readonly links = inject(LinkQuery);
+  private readonly router = inject(Router);
+  private selection?: Subscription;
+  private following?: Subscription;
+  private later?: ReturnType<typeof setTimeout>;
+
+  componentFor: 'Download' | 'Link' = 'Download';
+
+  constructor() {
+    super();
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.later);
+      this.selection?.unsubscribe();
+      this.following?.unsubscribe();
+    });
+  }
+
+  ngOnInit(): void {
+    this.componentFor = this.downloads.getComponentFor(this.router);
+    if (this.componentFor === 'Link') {
+      this.selection = this.links
+        .getVexelSession()
+        .subscribe((linked) => this.takeSession((linked ?? undefined) as DownloadSession | undefined));
+      return;
+    }
+    let selectedId: unknown = null;
+    this.selection = this.downloads.getSelectedSession().subscribe((selected) => {
+      // The store tells the selection on every write; only another session is taken anew.
+      const id = selected?.id ?? null;
+      if (id !== null && id === selectedId) return;
+      selectedId = id;
+      clearTimeout(this.later);
+      this.following?.unsubscribe();
+      this.following = undefined;
+      this.takeSession(selected ?? undefined);
+      if (!selected) return;
+      this.later = setTimeout(() => {
+        this.following = this.downloads.getDownloadSession(selected.id).subscribe((s) => this.takeSession(s));
+      }, FOLLOW_SELECTED_MS);
+    });
+  }
+
+  private takeSession(session: DownloadSession | undefined): void {
+    this.session.set(session);
+    this.updateFiles();
+  }
+
+  protected progressOf(session: DownloadSession | undefined): OverallProgress | undefined {
+    return session?.overallProgress;
+  }
+}

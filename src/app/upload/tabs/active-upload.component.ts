@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IconComponent } from '../../kit/icons/index.js';
+import { PurloFileIconComponent } from '../../kit/file-types/index.js';
+import { ProgressBarComponent } from '../../kit/progress/index.js';
+import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
+import { DragAndDropDirective } from '../../kit/uploads/index.js';
+import type { OverallProgress } from '../../transfer/sessions/session.models.js';
+import type { UploadEntry } from '../../transfer/sessions/upload-entries.js';
+import {
+  getTransferProgressState,
+  TabEmptyStateComponent,
+  TabPageBarComponent,
+  UploadTabFrame,
+  type TabList,
+} from '../../transfer/tabs/index.js';
+import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component.js';
+
+/** The files the engine is sending, with their progress and a cancel each. */
+@Component({
+  selector: 'purlo-active-upload',
+  imports: [
+    DragAndDropDirective,
+    DragAndDropFileComponent,
+    IconComponent,
+    ProgressBarComponent,
+    PurloFileIconComponent,
+    PurloTooltipDirective,
+    TabEmptyStateComponent,
+    TabPageBarComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './active-upload.component.html',
+  styleUrl: './upload-tab.css',
+})
+export class ActiveUploadComponent extends UploadTabFrame<UploadEntry> {
+  protected readonly barKind = getTransferProgressState;
+
+  protected listOf(progress: OverallProgress | undefined): TabList<UploadEntry> {
+    return { list: progress?.progressList as UploadEntry[] | undefined, count: progress?.progressCount };
+  }
+
+  protected percentOf(row: UploadEntry): string {
+    return typeof row.transferedPercent === 'number' ? `${row.transferedPercent}%` : '0%';
+  }
+
+  onFileCancel(row: UploadEntry): void {
+    row.source?.cancel();
+  }
+}
