@@ -271,6 +271,7 @@ export const HASH_SERVER_RETRY_MS = 2000;
 export const HASH_SERVER_DOWN_MS = 10000;
 export const HASH_READ_SIZE = 16384;
 export const AUTH_TOKEN_FAILURE = 'Auth Token Failure';
+const LOST_ANSWER_CODES = new Set(['ESOCKETTIMEDOUT', 'ECONNRESET']);
 export const MOVE_FAILED = 'Move from staging to destination failed';
 
 /** The chunk's request being prepared or in flight (no status yet), or the answer it got. */
@@ -1156,11 +1157,12 @@ export class UploadPlusChunk {
           }
           this._tokenRetryCount = 0;
           if (failure) {
+            // A silent connection or one dropped mid-answer may have carried a move that happened.
             const lostAnswer =
-              attempt > 0 && (previous as { code?: string } | undefined)?.code === 'ESOCKETTIMEDOUT';
+              attempt > 0 && LOST_ANSWER_CODES.has((previous as { code?: string } | undefined)?.code ?? '');
             const text = answer.failure ? answer.failure.message : (answer.response?.body ?? '');
             if (lostAnswer && text.includes('ENOENT')) {
-              // The timed-out attempt moved the file already; the server no longer knows the upload.
+              // The lost attempt moved the file already; the server no longer knows the upload.
               this.log.info('upload-complete: already completed', f.name);
               this.uploadCompleteRequested = true;
               return handler();
