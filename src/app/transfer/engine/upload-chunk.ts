@@ -171,7 +171,8 @@ export interface ChunkEngine {
   pulse: number;
   getTarget(file: ChunkFile, options: HostOptions): Promise<{ host: string; target: string }>;
   decrementWeight(host: string): void;
-  revalidateHost(error: unknown, file: ChunkFile, invalidate?: boolean): void;
+  /** `address`: the server the failed request went to, when known. */
+  revalidateHost(error: unknown, file: ChunkFile, invalidate?: boolean, address?: string): void;
   resetHost(file: ChunkFile): void;
   fire(event: string, ...args: unknown[]): void;
   upload(): void;
@@ -349,6 +350,12 @@ function recordOf(answer: Answer): ChunkHttpRecord {
 }
 
 /** The answer's failure for requests that judge only the status: the transport failure, else status and body. */
+/** A failure to connect at all: the request never reached the server. */
+function isConnectFailure(failure: unknown): boolean {
+  const f = failure as { syscall?: string; code?: string } | undefined;
+  return f?.syscall === 'connect' || f?.code === 'ECONNREFUSED';
+}
+
 function statusFailure(answer: Answer): TransferError | AnswerFailure | undefined {
   if (answer.failure) return answer.failure;
   const r = answer.response!;
@@ -555,6 +562,7 @@ export class UploadPlusChunk {
         answer.failure ?? { status, message: answer.response?.body },
         this.fileObj,
         how.invalidate && !!answer.failure,
+        host,
       );
       this.log.error(
         how.line,
@@ -939,7 +947,7 @@ export class UploadPlusChunk {
             if (f.cancelled) return this.doneHandler();
             const failure = statusFailure(answer);
             if (failure) {
-              engine.revalidateHost(failure, f);
+              engine.revalidateHost(failure, f, false, params.host);
               this.log.error('/upload-staged request failed', f.name, params.host, textOf(failure));
             }
             if (answer.response?.status === 403) {
@@ -1070,7 +1078,7 @@ export class UploadPlusChunk {
     }
     if (answer.failure || status !== 200) {
       const failure = answer.failure ?? { status, body: parsed };
-      engine.revalidateHost(failure, f);
+      engine.revalidateHost(failure, f, false, params.host);
       this.log.error('/upload-hash request failed', f.name, params.host, answer.failure?.code ?? status);
       const message =
         answer.failure?.message ||
@@ -1145,7 +1153,7 @@ export class UploadPlusChunk {
           const failure = statusFailure(answer);
           if (failure) {
             this.uploadCompleteRequested = false;
-            engine.revalidateHost(failure, f);
+            engine.revalidateHost(failure, f, false, params.host);
             this.log.error('/upload-complete request failed', f.name, params.host, textOf(failure));
           }
           if (answer.response?.status === 403) {
@@ -1157,9 +1165,11 @@ export class UploadPlusChunk {
           }
           this._tokenRetryCount = 0;
           if (failure) {
-            // A silent connection or one dropped mid-answer may have carried a move that happened.
-            const lostAnswer =
-              attempt > 0 && LOST_ANSWER_CODES.has((previous as { code?: string } | undefined)?.code ?? '');
+            // A silent connection or one dropped mid-answer may have carried a move that happened;
+            // a refused connection after it moved nothing, so the lost answer is still what counts.
+            const lost = (x: unknown) =>
+              LOST_ANSWER_CODES.has((x as { code?: string } | undefined)?.code ?? '');
+            const lostAnswer = attempt > 0 && lost(previous);
             const text = answer.failure ? answer.failure.message : (answer.response?.body ?? '');
             if (lostAnswer && text.includes('ENOENT')) {
               // The lost attempt moved the file already; the server no longer knows the upload.
@@ -1168,7 +1178,11 @@ export class UploadPlusChunk {
               return handler();
             }
             if (attempt + 1 < MAX_COMPLETION_ATTEMPTS)
-              return this.uploadComplete(handler, attempt + 1, failure);
+              return this.uploadComplete(
+                handler,
+                attempt + 1,
+                lostAnswer && isConnectFailure(failure) ? previous : failure,
+              );
             this._error = MOVE_FAILED;
             this.retries = this.opts.maxChunkRetries + 1;
             return handler(MOVE_FAILED);

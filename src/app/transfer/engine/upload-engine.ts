@@ -949,8 +949,8 @@ export class UploadPlus implements UploadFileEngine {
   decrementWeight(host: string): void {
     this.hosts.decrementWeight(host);
   }
-  revalidateHost(error: unknown, file: ChunkFile, invalidate?: boolean): void {
-    this.hosts.revalidateHost(error as never, file, invalidate);
+  revalidateHost(error: unknown, file: ChunkFile, invalidate?: boolean, address?: string): void {
+    this.hosts.revalidateHost(error as never, file, invalidate, address);
   }
   resetHost(file: ChunkFile): void {
     this.hosts.resetHost(file);

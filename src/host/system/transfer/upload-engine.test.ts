@@ -124,6 +124,27 @@ describe('the upload engine', () => {
     },
   );
 
+  it(
+    'moves the requests of a server that refuses connections to the others',
+    { timeout: 60000 },
+    async () => {
+      const sizes = Array.from({ length: 12 }, (_, i) => 1500 + i * 211);
+      const { records, bytes } = await localFolder(sizes);
+      const down = stand.servers.addresses[0]!;
+      await stand.servers.stop(down);
+      const run = start();
+      const { engine } = run;
+      const failed: string[] = [];
+      engine.on('fileError', (f) => void failed.push((f as UploadPlusFile).relativePath));
+      engine.on('integrity:failure', (f) => void failed.push((f as UploadPlusFile).relativePath));
+      engine._addFiles(records);
+      await until(run, () => run.done.length + failed.length === sizes.length);
+
+      expect(failed).toEqual([]);
+      await expectUploaded(bytes);
+    },
+  );
+
   it('balances the first feed between the largest and the smallest queued files', async () => {
     const sizes = [100, 200, 300, 400, 500, 600, 700, 800, 900, 1000];
     const { records } = await localFolder(sizes);
