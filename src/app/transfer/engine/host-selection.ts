@@ -65,12 +65,6 @@ export const EXCLUDE_AFTER_ERRORS = 3;
 export const EXCLUSION_MS = 60000;
 /** How long an upload server that refused a connection is passed over. */
 export const UNREACHABLE_PAUSE_MS = 3000;
-
-/** The hosts not excluded now; all of them when every one is. */
-function openHosts(hosts: HostEntry[], now: number): HostEntry[] {
-  const open = hosts.filter((h) => !h.excludedUntil || h.excludedUntil <= now);
-  return open.length > 0 ? open : hosts;
-}
 export const DNS_REFRESH_MS = 300000;
 export const NO_RECORDS = 'No dns records found!';
 export const NO_HOST = 'no host record found!';
@@ -255,6 +249,12 @@ abstract class HostSelection<F extends TargetedFile> {
   protected lowerWeight(entry: HostEntry | undefined): void {
     if (entry && entry.weight > 0) entry.weight -= 1;
   }
+}
+
+/** The hosts not excluded now; all of them when every one is. */
+function openHosts(hosts: HostEntry[], now: number): HostEntry[] {
+  const open = hosts.filter((h) => !h.excludedUntil || h.excludedUntil <= now);
+  return open.length > 0 ? open : hosts;
 }
 
 /** An upload engine's file as host selection sees it. */

@@ -349,13 +349,13 @@ function recordOf(answer: Answer): ChunkHttpRecord {
   return { statusCode: r.status, statusMessage: r.statusMessage, body: r.body };
 }
 
-/** The answer's failure for requests that judge only the status: the transport failure, else status and body. */
 /** A failure to connect at all: the request never reached the server. */
 function isConnectFailure(failure: unknown): boolean {
   const f = failure as { syscall?: string; code?: string } | undefined;
   return f?.syscall === 'connect' || f?.code === 'ECONNREFUSED';
 }
 
+/** The answer's failure for requests that judge only the status: the transport failure, else status and body. */
 function statusFailure(answer: Answer): TransferError | AnswerFailure | undefined {
   if (answer.failure) return answer.failure;
   const r = answer.response!;
