@@ -24,12 +24,7 @@ import type { HostNames } from './host-names.js';
 import { packWindow, WindowCrc } from './hstream.js';
 import { RateLimit } from './throttle.js';
 
-/**
- * Reads of a chunk's file range. Small reads cost a read, a stream turn and a TLS write each, which
- * held large uploads to half of what the link takes; the rate limit paces every piece, so the upload
- * is never more than one piece ahead of the configured speed.
- */
-const FILE_READ_SIZE = 1 << 20;
+const FILE_READ_SIZE = 16384;
 const WRITE_BUFFER_SIZE = 1048576;
 const CLOSE_WAIT_MS = 1000;
 
