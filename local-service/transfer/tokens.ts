@@ -192,8 +192,16 @@ export class TokenRegistry {
     return this.uploads.filter((u) => u.projectId === projectId && u.userId === userId);
   }
 
+  /**
+   * Grants are kept in the order they were issued, which is their expiry order while the lifetime
+   * stays: the walk stops at the first live one, so a busy server does not walk its whole table per
+   * token. A grant left behind out of order is still refused by the checks once it has expired.
+   */
   private prune<T extends { expiresAt: number }>(table: Map<string, T>): void {
     const now = this.clock();
-    for (const [key, grant] of table) if (grant.expiresAt <= now) table.delete(key);
+    for (const [key, grant] of table) {
+      if (grant.expiresAt > now) return;
+      table.delete(key);
+    }
   }
 }

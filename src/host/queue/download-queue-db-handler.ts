@@ -71,8 +71,6 @@ const SQL = {
     'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? ORDER BY queue_position ASC',
   byState:
     'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = ? ORDER BY queue_position ASC',
-  countForUser:
-    'SELECT COUNT(*) AS n FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0',
   page: 'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0 ORDER BY queue_position ASC LIMIT ? OFFSET ?',
   totalSize:
     'SELECT COALESCE(SUM(size), 0) AS n FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0',
@@ -397,9 +395,7 @@ export class DownloadQueueDbHandler extends QueueStore {
     return this.run('countForUser', () => {
       const p = record(payload);
       return {
-        count: countOf(
-          this.stmt(SQL.countForUser).get(p.queueType ?? null, p.userId ?? null, p.machineId ?? null),
-        ),
+        count: this.queuedCount([p.queueType ?? null, p.userId ?? null, p.machineId ?? null]),
       };
     });
   }

@@ -427,6 +427,17 @@ export abstract class QueueStore {
     this.prepareAll([this.rangeSql, ...starts.map((start) => this.pageSql(start.where))]);
   }
 
+  /**
+   * Queued rows of the filter bound by `args` (the values of the page columns), from the counts the
+   * triggers keep: one row per range instead of a walk over the queue.
+   */
+  protected queuedCount(args: unknown[]): number {
+    const filter = this.layout.pageColumns.map((c) => `${c} = ?`).join(' AND ');
+    return countOf(
+      this.stmt(`SELECT COALESCE(SUM(n), 0) AS n FROM ${this.countsTable} WHERE ${filter}`).get(...args),
+    );
+  }
+
   private get countsTable(): string {
     return `${this.layout.queueTable}_page_counts`;
   }

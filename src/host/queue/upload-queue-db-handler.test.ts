@@ -215,6 +215,13 @@ describe('queue', () => {
     expect(ids(store.getByState({ userId: 'u1', machineId: 'm1', state: 1 }))).toEqual(['a2']);
     expect(ids(store.getByStateAndProject({ projectId: 'A', state: 0 }))).toEqual(['a0', 'a1']);
     expect(ids(store.getQueuePaginated({ projectId: 'A', offset: 1, limit: 5 }))).toEqual(['a1']);
+    // The counts follow the rows that are taken, put back and deleted.
+    store.spliceFront({ count: 1, projectId: 'A' });
+    expect(store.countForProject({ projectId: 'A' }).count).toBe(1);
+    store.resetActiveToQueued(undefined);
+    expect(store.count({ projectId: 'A' }).count).toBe(3);
+    store.delete({ uniqueIdentifier: 'a1' });
+    expect(store.countForProject({ projectId: 'A' }).count).toBe(2);
   });
 
   it('finds a relative path in any state, only within its project', () => {

@@ -66,7 +66,6 @@ const SQL = {
   deleteAll: 'DELETE FROM upload_queue',
   deleteByProject: 'DELETE FROM upload_queue WHERE project_id = ?',
   count: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = 0',
-  countForProject: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = 0 AND project_id = ?',
   countForUser: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = 0 AND user_id = ? AND machine_id = ?',
   frontAll: feed(false, 'ASC'),
   frontProject: feed(true, 'ASC'),
@@ -248,9 +247,9 @@ export class UploadQueueDbHandler extends QueueStore {
   count(payload: unknown): QueueDbResult {
     return this.run('count', () => {
       const projectId = projectOf(optionalRecord(payload));
-      const row =
-        projectId === undefined ? this.stmt(SQL.count).get() : this.stmt(SQL.countForProject).get(projectId);
-      return { count: countOf(row) };
+      return {
+        count: projectId === undefined ? countOf(this.stmt(SQL.count).get()) : this.queuedCount([projectId]),
+      };
     });
   }
 
@@ -263,7 +262,7 @@ export class UploadQueueDbHandler extends QueueStore {
 
   countForProject(payload: unknown): QueueDbResult {
     return this.run('countForProject', () => ({
-      count: countOf(this.stmt(SQL.countForProject).get(record(payload).projectId ?? null)),
+      count: this.queuedCount([record(payload).projectId ?? null]),
     }));
   }
 

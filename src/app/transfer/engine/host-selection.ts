@@ -63,6 +63,8 @@ export interface HostSelectionDeps {
 export const NAME_CACHE_MS = 30000;
 export const EXCLUDE_AFTER_ERRORS = 3;
 export const EXCLUSION_MS = 60000;
+/** How long an upload server that refused a connection is passed over. */
+export const UNREACHABLE_PAUSE_MS = 3000;
 export const DNS_REFRESH_MS = 300000;
 export const NO_RECORDS = 'No dns records found!';
 export const NO_HOST = 'no host record found!';
@@ -249,6 +251,12 @@ abstract class HostSelection<F extends TargetedFile> {
   }
 }
 
+/** The hosts not excluded now; all of them when every one is. */
+function openHosts(hosts: HostEntry[], now: number): HostEntry[] {
+  const open = hosts.filter((h) => !h.excludedUntil || h.excludedUntil <= now);
+  return open.length > 0 ? open : hosts;
+}
+
 /** An upload engine's file as host selection sees it. */
 export type UploadTargetFile = TargetedFile;
 
@@ -280,12 +288,25 @@ export class UploadHostSelection extends HostSelection<UploadTargetFile> {
     return { host, target: `${protocol}://${host}/${options.base || base || 'upload'}` };
   }
 
-  revalidateHost(error: HostFailure | undefined, file: UploadTargetFile, invalidate?: boolean): void {
+  /**
+   * `address` is the server the failed request went to (the file's own may have been released or
+   * changed meanwhile). An unreachable server is passed over for a few seconds: its requests fail at
+   * once, which leaves it the least loaded, and every lookup lists it again, so the repeats of its
+   * files would otherwise all go back to it and spend their attempts there.
+   */
+  revalidateHost(
+    error: HostFailure | undefined,
+    file: UploadTargetFile,
+    invalidate?: boolean,
+    address?: string,
+  ): void {
     const tx = txServer();
     if (invalidate && tx) tx.invalidate(this.engine.opts.context, error);
     const message = this.connectionFailure(error);
     if (message === undefined) return;
     this.engine.fire('notification', { message, type: 'error' });
+    const unreachable = this._dnsManager.find((h) => h.ip === (address ?? file._targetHost));
+    if (unreachable) unreachable.excludedUntil = this.clock.now() + UNREACHABLE_PAUSE_MS;
     this.forget(file);
   }
 
@@ -334,10 +355,15 @@ export class UploadHostSelection extends HostSelection<UploadTargetFile> {
     return !!storage?.noParallelServerUpload;
   }
   protected candidatesOf(hosts: HostEntry[]): HostEntry[] {
-    return hosts;
+    const open = openHosts(hosts, this.clock.now());
+    if (open.length < hosts.length || hosts.length === 0) return open;
+    // Every one refused lately: the one that refused longest ago is the likeliest back.
+    const first = Math.min(...hosts.map((h) => h.excludedUntil ?? 0));
+    return hosts.filter((h) => (h.excludedUntil ?? 0) === first);
   }
   protected ordered(_file: UploadTargetFile, order: HostEntry[]): void {
-    this._dnsManager = order;
+    // Hosts passed over for now stay listed, last, with their pause.
+    this._dnsManager = [...order, ...this._dnsManager.filter((h) => !order.includes(h))];
   }
 }
 
@@ -489,9 +515,7 @@ export class DownloadHostSelection extends HostSelection<DownloadTargetFile> {
     return { ip, weight: 0, errors: 0, excludedUntil: 0 };
   }
   protected candidatesOf(hosts: HostEntry[]): HostEntry[] {
-    const now = this.clock.now();
-    const open = hosts.filter((h) => !h.excludedUntil || h.excludedUntil <= now);
-    return open.length > 0 ? open : hosts;
+    return openHosts(hosts, this.clock.now());
   }
   protected ordered(): void {
     // The stored list keeps its order; only the choice is made from the shuffled one.

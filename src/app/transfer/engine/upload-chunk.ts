@@ -171,7 +171,8 @@ export interface ChunkEngine {
   pulse: number;
   getTarget(file: ChunkFile, options: HostOptions): Promise<{ host: string; target: string }>;
   decrementWeight(host: string): void;
-  revalidateHost(error: unknown, file: ChunkFile, invalidate?: boolean): void;
+  /** `address`: the server the failed request went to, when known. */
+  revalidateHost(error: unknown, file: ChunkFile, invalidate?: boolean, address?: string): void;
   resetHost(file: ChunkFile): void;
   fire(event: string, ...args: unknown[]): void;
   upload(): void;
@@ -271,6 +272,7 @@ export const HASH_SERVER_RETRY_MS = 2000;
 export const HASH_SERVER_DOWN_MS = 10000;
 export const HASH_READ_SIZE = 16384;
 export const AUTH_TOKEN_FAILURE = 'Auth Token Failure';
+const LOST_ANSWER_CODES = new Set(['ESOCKETTIMEDOUT', 'ECONNRESET']);
 export const MOVE_FAILED = 'Move from staging to destination failed';
 
 /** The chunk's request being prepared or in flight (no status yet), or the answer it got. */
@@ -345,6 +347,12 @@ function recordOf(answer: Answer): ChunkHttpRecord {
     return { statusCode: 501, statusMessage: answer.failure.code || textOf(answer.failure) };
   const r = answer.response!;
   return { statusCode: r.status, statusMessage: r.statusMessage, body: r.body };
+}
+
+/** A failure to connect at all: the request never reached the server. */
+function isConnectFailure(failure: unknown): boolean {
+  const f = failure as { syscall?: string; code?: string } | undefined;
+  return f?.syscall === 'connect' || f?.code === 'ECONNREFUSED';
 }
 
 /** The answer's failure for requests that judge only the status: the transport failure, else status and body. */
@@ -554,6 +562,7 @@ export class UploadPlusChunk {
         answer.failure ?? { status, message: answer.response?.body },
         this.fileObj,
         how.invalidate && !!answer.failure,
+        host,
       );
       this.log.error(
         how.line,
@@ -938,7 +947,7 @@ export class UploadPlusChunk {
             if (f.cancelled) return this.doneHandler();
             const failure = statusFailure(answer);
             if (failure) {
-              engine.revalidateHost(failure, f);
+              engine.revalidateHost(failure, f, false, params.host);
               this.log.error('/upload-staged request failed', f.name, params.host, textOf(failure));
             }
             if (answer.response?.status === 403) {
@@ -1069,7 +1078,7 @@ export class UploadPlusChunk {
     }
     if (answer.failure || status !== 200) {
       const failure = answer.failure ?? { status, body: parsed };
-      engine.revalidateHost(failure, f);
+      engine.revalidateHost(failure, f, false, params.host);
       this.log.error('/upload-hash request failed', f.name, params.host, answer.failure?.code ?? status);
       const message =
         answer.failure?.message ||
@@ -1144,7 +1153,7 @@ export class UploadPlusChunk {
           const failure = statusFailure(answer);
           if (failure) {
             this.uploadCompleteRequested = false;
-            engine.revalidateHost(failure, f);
+            engine.revalidateHost(failure, f, false, params.host);
             this.log.error('/upload-complete request failed', f.name, params.host, textOf(failure));
           }
           if (answer.response?.status === 403) {
@@ -1156,17 +1165,24 @@ export class UploadPlusChunk {
           }
           this._tokenRetryCount = 0;
           if (failure) {
-            const lostAnswer =
-              attempt > 0 && (previous as { code?: string } | undefined)?.code === 'ESOCKETTIMEDOUT';
+            // A silent connection or one dropped mid-answer may have carried a move that happened;
+            // a refused connection after it moved nothing, so the lost answer is still what counts.
+            const lost = (x: unknown) =>
+              LOST_ANSWER_CODES.has((x as { code?: string } | undefined)?.code ?? '');
+            const lostAnswer = attempt > 0 && lost(previous);
             const text = answer.failure ? answer.failure.message : (answer.response?.body ?? '');
             if (lostAnswer && text.includes('ENOENT')) {
-              // The timed-out attempt moved the file already; the server no longer knows the upload.
+              // The lost attempt moved the file already; the server no longer knows the upload.
               this.log.info('upload-complete: already completed', f.name);
               this.uploadCompleteRequested = true;
               return handler();
             }
             if (attempt + 1 < MAX_COMPLETION_ATTEMPTS)
-              return this.uploadComplete(handler, attempt + 1, failure);
+              return this.uploadComplete(
+                handler,
+                attempt + 1,
+                lostAnswer && isConnectFailure(failure) ? previous : failure,
+              );
             this._error = MOVE_FAILED;
             this.retries = this.opts.maxChunkRetries + 1;
             return handler(MOVE_FAILED);

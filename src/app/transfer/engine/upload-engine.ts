@@ -651,11 +651,7 @@ export class UploadPlus implements UploadFileEngine {
     let total = 0;
     for (const f of this.files) {
       if (f._completed) continue;
-      let n = 0;
-      for (const c of f.chunks)
-        if (c.readState === ChunkReadState.Reading || c.readState === ChunkReadState.Read)
-          if (++n >= perFile) break;
-      total += n;
+      total += chunksInFlight(f, perFile);
       if (total >= cap) return false;
     }
     return total;
@@ -665,16 +661,27 @@ export class UploadPlus implements UploadFileEngine {
     const inFlight = this._shouldUploadNext();
     if (inFlight === false) return;
     let started = false;
-    for (let i = this.chunkCap() - inFlight; i > 0; i--) if (this.uploadNextChunk(true)) started = true;
+    // Once no chunk is pending, the calls still due would find none either.
+    for (let i = this.chunkCap() - inFlight; i > 0; i--)
+      if (this.nextChunk(true)) started = true;
+      else break;
     if (started && !this._pauseQueue) this.clock.setTimeout(() => this.upload(), UPLOAD_AGAIN_MS);
   }
 
   uploadNextChunk(noResume = false): boolean {
+    // Called on resumes besides `upload`, which has counted the free places itself: the cap holds for both.
+    if (this._shouldUploadNext() === false) return false;
+    return this.nextChunk(noResume);
+  }
+
+  private nextChunk(noResume: boolean): boolean {
     if (this._pauseQueue) return false;
+    const perFile = this.getMaxChunksPerFile();
     // Stable: the file that sent longest ago goes first.
     this.files.sort((a, b) => (a._lastChunkSendTS || 0) - (b._lastChunkSendTS || 0));
     for (const f of this.files) {
       if (f._completed || f.error || f.paused || f.isFailed()) continue;
+      if (chunksInFlight(f, perFile) >= perFile) continue;
       for (const c of f.chunks) {
         const status = c.status();
         if (status === 'uploading' || status === 'waiting' || status === 'reading') {
@@ -942,8 +949,8 @@ export class UploadPlus implements UploadFileEngine {
   decrementWeight(host: string): void {
     this.hosts.decrementWeight(host);
   }
-  revalidateHost(error: unknown, file: ChunkFile, invalidate?: boolean): void {
-    this.hosts.revalidateHost(error as never, file, invalidate);
+  revalidateHost(error: unknown, file: ChunkFile, invalidate?: boolean, address?: string): void {
+    this.hosts.revalidateHost(error as never, file, invalidate, address);
   }
   resetHost(file: ChunkFile): void {
     this.hosts.resetHost(file);
@@ -1083,4 +1090,13 @@ export class UploadPlus implements UploadFileEngine {
     };
     next(0);
   }
+}
+
+/** Chunks of the file being read or sent, counted up to `limit`. */
+function chunksInFlight(f: UploadPlusFile, limit: number): number {
+  let n = 0;
+  for (const c of f.chunks)
+    if (c.readState === ChunkReadState.Reading || c.readState === ChunkReadState.Read)
+      if (++n >= limit) break;
+  return n;
 }

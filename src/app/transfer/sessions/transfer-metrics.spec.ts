@@ -480,6 +480,19 @@ describe('download records', () => {
     expect(info.$modifiedList.size).toBe(42);
     expect([...info.$modifiedList.keys()].filter((k) => k.startsWith('busy-'))).toEqual([]);
     expect(info.$modifiedList.has('new')).toBe(true);
+    // A settled record that an event makes unsettled again goes with the next event of another file.
+    const resumed = new DownFile('done-0');
+    resumed.s = { paused: true };
+    updateDownloadRecord(info, downCtx(), 'file:paused', resumed);
+    resumed.s = {};
+    updateDownloadRecord(info, downCtx(), 'file:resumed', resumed);
+    expect(info.records.get('done-0')?.status).toBe(T.Downloading);
+    for (let i = 0; i < 60; i++) put(`more-${i}`, T.Completed);
+    updateDownloadRecord(info, downCtx(), 'file:progress', new DownFile('later'));
+    expect(info.$modifiedList.has('done-0')).toBe(false);
+    // 'new' is unsettled too; the settled 40 + 60 and the newest key stay.
+    expect(info.$modifiedList.has('new')).toBe(false);
+    expect(info.$modifiedList.size).toBe(101);
   });
 });
 

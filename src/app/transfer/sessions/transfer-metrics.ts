@@ -375,13 +375,30 @@ export type DownloadMetricsEvent =
 
 const SETTLED = new Set([T.Completed, T.Failed, T.Cancelled, T.Paused]);
 
+/**
+ * Keys of each modified list whose records were rewritten since its last trim. Only a rewrite makes a
+ * record unsettled, so a trim need look at these alone, not at the whole list on every event.
+ */
+const rewritten = new WeakMap<MetricsInfo<unknown>, Set<string>>();
+
 /** Keeps a long modified list to the records still worth sending: settled ones and this file's. */
 function trimModified<F>(info: MetricsInfo<F>, token: string): void {
-  if (info.$modifiedList.size <= DownloadLimits.MAX_MODIFIED_LIST_SIZE) return;
-  for (const key of [...info.$modifiedList.keys()]) {
+  let keys = rewritten.get(info);
+  // A list first seen here may hold anything.
+  if (!keys) rewritten.set(info, (keys = new Set(info.$modifiedList.keys())));
+  keys.add(token);
+  const list = info.$modifiedList;
+  if (list.size <= DownloadLimits.MAX_MODIFIED_LIST_SIZE) {
+    // Sent keys leave the list; they need not be remembered.
+    if (keys.size > 2 * DownloadLimits.MAX_MODIFIED_LIST_SIZE && keys.size > 2 * list.size)
+      for (const key of keys) if (!list.has(key)) keys.delete(key);
+    return;
+  }
+  for (const key of keys) {
     if (key === token) continue;
+    keys.delete(key);
     const record = info.records.get(key);
-    if (record && !SETTLED.has(record.status as T)) info.$modifiedList.delete(key);
+    if (record && !SETTLED.has(record.status as T)) list.delete(key);
   }
 }
 

@@ -3,7 +3,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   encodeForm,
@@ -25,6 +25,8 @@ import { packWindow, WindowCrc } from './hstream.js';
 import { RateLimit } from './throttle.js';
 
 const FILE_READ_SIZE = 16384;
+/** Pieces read are sent in writes of up to this much: a TLS write per small read cost as much as the read. */
+const SEND_GATHER_SIZE = 1 << 20;
 const WRITE_BUFFER_SIZE = 1048576;
 const CLOSE_WAIT_MS = 1000;
 
@@ -357,9 +359,49 @@ function sendBody(
       });
   });
   const sent = req.rateLimit
-    ? pipeline(source, new RateLimit(req.rateLimit, clock), outgoing)
-    : pipeline(source, outgoing);
+    ? pipeline(source, new RateLimit(req.rateLimit, clock), new Gather(SEND_GATHER_SIZE), outgoing)
+    : pipeline(source, new Gather(SEND_GATHER_SIZE), outgoing);
   sent.catch(() => undefined);
+}
+
+/**
+ * Joins the pieces that arrive together into one write of up to `size` bytes; what is held goes out
+ * at the next turn of the event loop, so a slow (rate-limited) stream is never held back.
+ */
+class Gather extends Transform {
+  private parts: Buffer[] = [];
+  private held = 0;
+  private due = false;
+
+  constructor(private readonly size: number) {
+    super();
+  }
+
+  override _transform(piece: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.parts.push(piece);
+    this.held += piece.length;
+    if (this.held >= this.size) this.release();
+    else if (!this.due) {
+      this.due = true;
+      setImmediate(() => {
+        this.due = false;
+        if (!this.destroyed) this.release();
+      });
+    }
+    done();
+  }
+
+  override _flush(done: TransformCallback): void {
+    this.release();
+    done();
+  }
+
+  private release(): void {
+    if (this.held === 0) return;
+    this.push(this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.held));
+    this.parts = [];
+    this.held = 0;
+  }
 }
 
 function localFailure(err: NodeJS.ErrnoException, received: number): Failed {

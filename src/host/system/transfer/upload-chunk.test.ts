@@ -339,7 +339,7 @@ describe('staging, hash checks and completion', () => {
     expect(clock.now() - Date.parse('2026-03-01T10:00:00Z')).toBeGreaterThan(10000);
   });
 
-  it('takes a completion answered ENOENT after a lost answer as done, but not after another failure', async () => {
+  it('takes a completion answered ENOENT after a lost or cut answer as done, but not after another failure', async () => {
     engine = newEngine({ requestTimeout: 150 });
     const file = await sentFile();
     await until(() => engine.fired.includes('fileDone'));
@@ -356,8 +356,18 @@ describe('staging, hash checks and completion', () => {
     expect(outcome).toBeUndefined();
     expect(stand.log.starting('upload-complete: already completed')).toHaveLength(1);
 
-    const other = await sentFile();
+    // The connection drops after the server has moved the file: the repeat is told by the server itself.
+    const cut = await sentFile();
     await until(() => engine.fired.filter((e) => e === 'fileDone').length === 2);
+    stand.service.faults.inject({ path: '/upload-complete', shortBody: 0 });
+    outcome = null;
+    cut.chunks[0]!.uploadComplete((f) => (outcome = f));
+    await until(() => outcome !== null);
+    expect(outcome).toBeUndefined();
+    expect(stand.log.starting('upload-complete: already completed')).toHaveLength(2);
+
+    const other = await sentFile();
+    await until(() => engine.fired.filter((e) => e === 'fileDone').length === 3);
     stand.service.faults.inject({
       path: '/upload-complete',
       status: 500,
@@ -368,7 +378,7 @@ describe('staging, hash checks and completion', () => {
     other.chunks[0]!.uploadComplete((f) => (outcome = f));
     await until(() => outcome !== null);
     expect(outcome).toBe(MOVE_FAILED);
-    expect(engine.sent.filter((r) => r.path === '/upload-complete')).toHaveLength(7);
+    expect(engine.sent.filter((r) => r.path === '/upload-complete')).toHaveLength(9);
   });
 
   it('completes at once without staging when verification is skipped, and reports a name the server changed', async () => {

@@ -6,7 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { join } from 'node:path';
 import { IntegrityUiStatus, VerificationOption } from '../../../app/transfer/engine/constants.js';
 import { LocalFiles } from '../../../app/transfer/engine/local-files.js';
-import { ChunkIntegrityStatus } from '../../../app/transfer/engine/upload-chunk.js';
+import { ChunkIntegrityStatus, ChunkReadState } from '../../../app/transfer/engine/upload-chunk.js';
 import type { UploadPlusFile } from '../../../app/transfer/engine/upload-file.js';
 import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import { tempUserData } from '../../queue/testing/support.js';
@@ -93,6 +93,55 @@ describe('the upload engine', () => {
       expect(run.inFlight.max).toBeGreaterThan(1);
       expect(run.inFlight.max).toBeLessThanOrEqual(36);
       expect(run.addresses.size).toBe(3);
+    },
+  );
+
+  it(
+    'keeps the chunk cap with two large files: six chunks a file, twelve in all',
+    { timeout: 60000 },
+    async () => {
+      // 60 chunks of 1 KiB each: every file could fill the cap alone.
+      const { records, bytes } = await localFolder([61440, 60000]);
+      const run = start();
+      const { engine } = run;
+      let perFile = 0;
+      engine.on('catchAll', () => {
+        for (const f of engine.files)
+          perFile = Math.max(
+            perFile,
+            f.chunks.filter(
+              (c) => c.readState === ChunkReadState.Reading || c.readState === ChunkReadState.Read,
+            ).length,
+          );
+      });
+      engine._addFiles(records);
+      await until(run, () => run.done.length === 2);
+
+      await expectUploaded(bytes);
+      expect(perFile).toBeLessThanOrEqual(6);
+      expect(run.inFlight.max).toBeGreaterThan(6);
+      expect(run.inFlight.max).toBeLessThanOrEqual(12);
+    },
+  );
+
+  it(
+    'moves the requests of a server that refuses connections to the others',
+    { timeout: 60000 },
+    async () => {
+      const sizes = Array.from({ length: 12 }, (_, i) => 1500 + i * 211);
+      const { records, bytes } = await localFolder(sizes);
+      const down = stand.servers.addresses[0]!;
+      await stand.servers.stop(down);
+      const run = start();
+      const { engine } = run;
+      const failed: string[] = [];
+      engine.on('fileError', (f) => void failed.push((f as UploadPlusFile).relativePath));
+      engine.on('integrity:failure', (f) => void failed.push((f as UploadPlusFile).relativePath));
+      engine._addFiles(records);
+      await until(run, () => run.done.length + failed.length === sizes.length);
+
+      expect(failed).toEqual([]);
+      await expectUploaded(bytes);
     },
   );
 
