@@ -6,7 +6,7 @@ export { LoginComponent } from '../../login/login.component.js';
 // own export as that screen lands.
 export const DcvWebPageComponent = PlaceholderScreenComponent;
 export const RootLayoutComponent = PlaceholderScreenComponent;
-export const AppLayoutComponent = PlaceholderScreenComponent;
+export { AppLayoutComponent } from '../../shell/app-layout.component.js';
 export const ProfileComponent = PlaceholderScreenComponent;
 export const DashboardComponent = PlaceholderScreenComponent;
 export const OmberDashboardComponent = PlaceholderScreenComponent;
