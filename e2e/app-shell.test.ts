@@ -84,7 +84,7 @@ const sidebar = (page: Page) => page.locator('purlo-sidebar-navigation');
 /** The destinations the sidebar shows, in order. */
 const items = (page: Page) =>
   sidebar(page)
-    .locator('.items button.item[data-nav]:visible')
+    .locator('.destinations button.item[data-nav]:visible')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-nav')));
 const orgPicture = (page: Page) => sidebar(page).locator('.org-picture');
 const workspace = (page: Page) => page.locator('.org-panel purlo-workspace');
@@ -303,6 +303,10 @@ test.each([767, 768])(
     await expect.poll(() => drawer.locator('.drawer-head .head-title').textContent()).toBe('Menu');
     await page.mouse.click(width - 20, 400);
     await expect.poll(() => drawer.isVisible()).toBe(false);
+    // The narrow header: the organisation's logo, the page's title and the menu button.
+    expect(await page.locator('purlo-header .title').textContent()).toBe('Download');
+    await settle(page);
+    await shootPage(page, 'app-shell-767-header');
 
     // Log out from the drawer.
     await menuButton.click();

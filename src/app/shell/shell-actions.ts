@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { MainService } from '../core/main/main.service.js';
 import { SessionService } from '../core/session/session.service.js';
@@ -14,10 +14,15 @@ export const ORG_SETTINGS_URL = '/app/preferences/workspace';
 @Injectable({ providedIn: 'root' })
 export class ShellActions {
   private readonly router = inject(Router);
-  private readonly main = inject(MainService);
+  private readonly injector = inject(Injector);
   private readonly session = inject(SessionService);
   private readonly ui = inject(UiQuery);
   private readonly utils = inject(ClientUtilsService);
+
+  /** Reached when first used: the layout can be drawn before the main service is needed. */
+  get main(): MainService {
+    return this.injector.get(MainService);
+  }
 
   /**
    * Another organisation of the user's list: to the dashboard, then selected and remembered. The

@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { provideNoopAnimations } from '@angular/platform-browser/animations';
 import { provideRouter, Router, type ActivatedRouteSnapshot } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { from, of, throwError, type Observable } from 'rxjs';
@@ -31,6 +32,8 @@ describe('route table and guards', () => {
       providers: [
         provideRouter(appRoutes),
         provideHttpClient(),
+        // The application layout's page changes.
+        provideNoopAnimations(),
         ZorlaDeactivateGuard,
         // What the sign-in screen at "/" reads; it sends nothing until a person uses it.
         { provide: PurloConfigService, useValue: { apiUrl: '', settings: { type: 'prod' } } },

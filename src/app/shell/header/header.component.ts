@@ -11,7 +11,6 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { filter } from 'rxjs';
-import { MainService } from '../../core/main/main.service.js';
 import type { Organization } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
@@ -67,7 +66,6 @@ export function pageTitleOf(url: string, previous: string): string {
   styleUrl: './header.component.css',
 })
 export class HeaderComponent {
-  private readonly main = inject(MainService);
   private readonly uiService = inject(UiService);
   private readonly actions = inject(ShellActions);
   private readonly router = inject(Router);
@@ -96,7 +94,7 @@ export class HeaderComponent {
 
   onSelectPod(podId: string): void {
     const pod = this.pods().find((p) => p._id === podId);
-    if (pod) this.main.selectPod(pod);
+    if (pod) this.actions.main.selectPod(pod);
   }
 
   onSelectOrganizationFromHeader(org: Organization): void {

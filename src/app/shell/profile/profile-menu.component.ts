@@ -12,7 +12,6 @@ import {
 import type { SafeUrl } from '@angular/platform-browser';
 import { combineLatest, distinctUntilChanged, switchMap, EMPTY } from 'rxjs';
 import { ENVIRONMENT } from '../../core/config/environment.js';
-import { MainService } from '../../core/main/main.service.js';
 import type { User } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
@@ -41,7 +40,6 @@ export class PurloProfileComponent {
   readonly pictureOnly = input(false);
 
   private readonly actions = inject(ShellActions);
-  private readonly main = inject(MainService);
   private readonly avatar = viewChild<ElementRef<HTMLElement>>('avatar');
   private readonly panel = viewChild<ElementRef<HTMLElement>>('panel');
   private readonly chooser = viewChild<ElementRef<HTMLInputElement>>('chooser');
@@ -65,7 +63,7 @@ export class PurloProfileComponent {
         switchMap(([user, org]) => {
           if (!user?._id || !org) return EMPTY;
           this.user.set(user);
-          this.picture.set(this.main.getUserImage());
+          this.picture.set(this.actions.main.getUserImage());
           return combineLatest([ui.getSelectedOrg(), session.getEntitlements()]);
         }),
       )
@@ -97,7 +95,7 @@ export class PurloProfileComponent {
         this.actions.openProfile(userId);
         break;
       case 'Refresh':
-        this.main.refreshSession();
+        this.actions.main.refreshSession();
         break;
       case 'DownloadClient':
         this.actions.openDesktopDownload();
