@@ -21,6 +21,7 @@ const ids = {
   alpha: '6650a1c2e4b0a1a2b3c4d104',
   beta: '6650a1c2e4b0a1a2b3c4d105',
   cobalt: '6650a1c2e4b0a1a2b3c4d106',
+  alphaWest: '6650a1c2e4b0a1a2b3c4d205',
 };
 let dir: string;
 let pageFolder: string;
@@ -96,6 +97,14 @@ const settle = (page: Page) =>
     'for (const a of document.getAnimations()) if (a.effect.getTiming().iterations !== Infinity) a.finish()',
   );
 
+/** Picks a workspace in the header's select; the select then shows it. */
+async function choosePod(page: Page, name: string): Promise<void> {
+  const select = page.locator('purlo-header purlo-input-select');
+  await select.locator('.body').click();
+  await select.locator('purlo-input-select-option', { hasText: name }).click();
+  await expect.poll(() => select.locator('.body .text').textContent()).toContain(name);
+}
+
 async function go(page: Page, hash: string): Promise<void> {
   await page.evaluate(
     (h) => ((globalThis as unknown as { location: { hash: string } }).location.hash = h),
@@ -108,6 +117,8 @@ test('a member: the granted destinations, refused addresses, organisation switch
   // Beta-Pictures sorts first and grants uploads only.
   await expect.poll(() => items(page)).toEqual(['Dashboard', 'Upload']);
   expect(await orgPicture(page).locator('tavro-org-logo').textContent()).toBe('B');
+  // The title band carries the package's title once the host has reported it.
+  expect(await page.locator('purlo-title-bar').textContent()).toBe('Tavro');
 
   // An address the organisation does not grant goes back to the dashboard, a sub-page too.
   for (const refused of ['#/app/download', '#/app/team/invites', '#/app/projects']) {
@@ -137,6 +148,12 @@ test('a member: the granted destinations, refused addresses, organisation switch
   expect(await page.evaluate("localStorage.getItem('lastSelectedOrg')")).toBe(ids.alpha);
   await go(page, '#/app/download');
   await expect.poll(() => hashOf(page)).toBe('#/app/download');
+  // alpha-sound has two workspaces: the header offers them, and a pick is remembered.
+  await choosePod(page, 'Alpha Pod West');
+  expect(await page.evaluate(`localStorage.getItem('selectedPod_${ids.alpha}')`)).toBe(ids.alphaWest);
+  await page.mouse.move(700, 500);
+  await settle(page);
+  await shootPage(page, 'app-shell-member-workspaces');
 
   // A suspended organisation keeps the dashboard alone.
   await orgPicture(page).click();
@@ -303,8 +320,8 @@ test.each([767, 768])(
     await expect.poll(() => drawer.locator('.drawer-head .head-title').textContent()).toBe('Menu');
     await page.mouse.click(width - 20, 400);
     await expect.poll(() => drawer.isVisible()).toBe(false);
-    // The narrow header: the organisation's logo, the page's title and the menu button.
-    expect(await page.locator('purlo-header .title').textContent()).toBe('Download');
+    // The narrow header: the organisation's logo, its workspaces and the menu button.
+    await choosePod(page, 'Alpha Pod West');
     await settle(page);
     await shootPage(page, 'app-shell-767-header');
 

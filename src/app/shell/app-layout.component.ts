@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal, viewChild } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { routeAnimationKey, routeAnimations } from '../kit/route-animations/index.js';
 import { HeaderComponent } from './header/header.component.js';
@@ -14,7 +14,7 @@ import { SidebarNavigationComponent } from './sidebar/sidebar-navigation.compone
     <div class="main">
       <purlo-header />
       <div class="route-content" [@routeAnimations]="getRouteAnimationData()">
-        <router-outlet />
+        <router-outlet (activate)="onActivate()" />
       </div>
     </div>`,
   styles: `
@@ -44,7 +44,14 @@ import { SidebarNavigationComponent } from './sidebar/sidebar-navigation.compone
 export class AppLayoutComponent {
   private readonly outlet = viewChild(RouterOutlet);
 
+  private readonly routeKey = signal<string | undefined>(undefined);
+
+  /** The shown route's animation key, taken when its page is placed so a check never sees it change. */
   getRouteAnimationData(): string | undefined {
-    return routeAnimationKey(this.outlet());
+    return this.routeKey();
+  }
+
+  protected onActivate(): void {
+    this.routeKey.set(routeAnimationKey(this.outlet()));
   }
 }

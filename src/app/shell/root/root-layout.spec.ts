@@ -1,0 +1,96 @@
+import { TestBed } from '@angular/core/testing';
+import { provideNoopAnimations } from '@angular/platform-browser/animations';
+import { provideRouter } from '@angular/router';
+import { Subject, type Subscription } from 'rxjs';
+import { environment } from '../../../environments/environment.js';
+import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
+import { ENVIRONMENT } from '../../core/config/environment.js';
+import type { AppEvent } from '../../core/main/window-events.js';
+import { MainService } from '../../core/main/main.service.js';
+import { RootLayoutComponent, loadHighwayScript } from './root-layout.component.js';
+
+function start(options: { browser?: boolean; isWindows?: boolean } = {}) {
+  const events = new Subject<AppEvent | null>();
+  let systemOnline = true;
+  const appName = 'Purlo Client';
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideNoopAnimations(),
+      { provide: ENVIRONMENT, useValue: { ...environment, browser: options.browser ?? false } },
+      {
+        provide: MainService,
+        useValue: {
+          appEvents: (o: (e: AppEvent | null) => void): Subscription => events.subscribe(o),
+          getInternetOnlineStatus: () => systemOnline,
+        },
+      },
+      {
+        provide: HostBridgeService,
+        useValue: { getAppName: () => appName, isWindows: options.isWindows ?? false },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(RootLayoutComponent);
+  fixture.detectChanges();
+  const root = fixture.nativeElement as HTMLElement;
+  return {
+    fixture,
+    root,
+    events,
+    setSystemOnline: (v: boolean) => (systemOnline = v),
+    offline: () => {
+      fixture.detectChanges();
+      return root.querySelector('.main')!.classList.contains('offline');
+    },
+  };
+}
+
+describe('root layout', () => {
+  it("the desktop build draws the title band with the host's name, at the left on Windows", () => {
+    const { root } = start({ isWindows: true });
+    const bar = root.querySelector('purlo-title-bar')!;
+    expect([bar.textContent!.trim(), bar.classList.contains('reverse')]).toEqual(['Purlo Client', true]);
+    expect(document.body.classList).toContain('dark');
+  });
+
+  it('the browser build has no title band', () => {
+    expect(start({ browser: true }).root.querySelector('purlo-title-bar')).toBeNull();
+  });
+
+  it('follows the network events, and the system flag on any other event', () => {
+    const { events, offline, setSystemOnline } = start();
+    expect(offline()).toBe(false);
+    events.next('network:offline');
+    expect(offline()).toBe(true);
+    events.next('app:window:focus');
+    expect(offline()).toBe(false);
+    setSystemOnline(false);
+    events.next('app:window:blur');
+    expect(offline()).toBe(true);
+    events.next('network:online');
+    expect(offline()).toBe(false);
+  });
+});
+
+describe('outside script', () => {
+  it.each<[string, string, string]>([
+    ['no address', '', 'sha384-abc'],
+    ['no digest', 'https://cdn.tavro.example/h.js', ''],
+    ['not over TLS', 'http://cdn.tavro.example/h.js', 'sha384-abc'],
+    ['not an address', 'h.js', 'sha384-abc'],
+  ])('%s: nothing is added', (_, url, digest) => {
+    expect(loadHighwayScript(document, url, digest)).toBeNull();
+  });
+
+  it('is added once per page, with its digest', () => {
+    const script = loadHighwayScript(document, 'https://cdn.tavro.example/h.js', 'sha384-abc')!;
+    expect([script.src, script.integrity, script.parentElement]).toEqual([
+      'https://cdn.tavro.example/h.js',
+      'sha384-abc',
+      document.head,
+    ]);
+    expect(loadHighwayScript(document, 'https://cdn.tavro.example/h.js', 'sha384-abc')).toBeNull();
+    script.remove();
+  });
+});
