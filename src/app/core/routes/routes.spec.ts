@@ -52,6 +52,7 @@ describe('route table and guards', () => {
             registerHookFor: () => undefined,
             getAppName: () => 'Tavro',
             isWindows: false,
+            onHostEvent: () => undefined,
           },
         },
         {

@@ -12,7 +12,8 @@ import { RootLayoutComponent, loadHighwayScript } from './root-layout.component.
 function start(options: { browser?: boolean; isWindows?: boolean } = {}) {
   const events = new Subject<AppEvent | null>();
   let systemOnline = true;
-  const appName = 'Purlo Client';
+  let appName = 'Purlo Client';
+  let reported = () => undefined as unknown;
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -27,7 +28,14 @@ function start(options: { browser?: boolean; isWindows?: boolean } = {}) {
       },
       {
         provide: HostBridgeService,
-        useValue: { getAppName: () => appName, isWindows: options.isWindows ?? false },
+        useValue: {
+          getAppName: () => appName,
+          isWindows: options.isWindows ?? false,
+          onHostEvent: (_: string, listener: () => void) => {
+            reported = listener;
+            return () => undefined;
+          },
+        },
       },
     ],
   });
@@ -39,6 +47,12 @@ function start(options: { browser?: boolean; isWindows?: boolean } = {}) {
     root,
     events,
     setSystemOnline: (v: boolean) => (systemOnline = v),
+    /** The host reports its package settings. */
+    report: (title: string) => {
+      appName = title;
+      reported();
+      fixture.detectChanges();
+    },
     offline: () => {
       fixture.detectChanges();
       return root.querySelector('.main')!.classList.contains('offline');
@@ -48,9 +62,11 @@ function start(options: { browser?: boolean; isWindows?: boolean } = {}) {
 
 describe('root layout', () => {
   it("the desktop build draws the title band with the host's name, at the left on Windows", () => {
-    const { root } = start({ isWindows: true });
+    const { root, report } = start({ isWindows: true });
     const bar = root.querySelector('purlo-title-bar')!;
     expect([bar.textContent!.trim(), bar.classList.contains('reverse')]).toEqual(['Purlo Client', true]);
+    report('Tavro');
+    expect(bar.textContent!.trim()).toBe('Tavro');
     expect(document.body.classList).toContain('dark');
   });
 

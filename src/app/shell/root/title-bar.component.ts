@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type DoCheck } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type DoCheck } from '@angular/core';
+import { PageChannel } from '../../../common/channels.js';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 
 /** The band the window is dragged by, with the application's name; the window's controls are the system's. */
@@ -33,6 +34,14 @@ export class TitleBarComponent implements DoCheck {
   readonly isWin = this.bridge.isWindows;
 
   readonly title = signal(this.bridge.getAppName());
+
+  constructor() {
+    // The report may come after the last refresh of a quiet window.
+    const stop = this.bridge.onHostEvent(PageChannel.packageInfoRes, () =>
+      this.title.set(this.bridge.getAppName()),
+    );
+    inject(DestroyRef).onDestroy(() => stop?.());
+  }
 
   /** Read at every refresh: the host reports the package's title after the page has started. */
   ngDoCheck(): void {
