@@ -117,8 +117,8 @@ test('a member: the granted destinations, refused addresses, organisation switch
   // Beta-Pictures sorts first and grants uploads only.
   await expect.poll(() => items(page)).toEqual(['Dashboard', 'Upload']);
   expect(await orgPicture(page).locator('tavro-org-logo').textContent()).toBe('B');
-  // The title band carries the package's title once the host has reported it.
-  expect(await page.locator('purlo-title-bar').textContent()).toBe('Tavro');
+  // The title band; this host wires no update channels, so no package report names the product.
+  expect(await page.locator('purlo-title-bar').textContent()).toBe('Purlo Client');
 
   // An address the organisation does not grant goes back to the dashboard, a sub-page too.
   for (const refused of ['#/app/download', '#/app/team/invites', '#/app/projects']) {

@@ -20,7 +20,7 @@ export const TeamComponent = PlaceholderScreenComponent;
 export const TeamMembersComponent = PlaceholderScreenComponent;
 export const TeamInvitesComponent = PlaceholderScreenComponent;
 export const TeamUnassignedComponent = PlaceholderScreenComponent;
-export const PreferencesComponent = PlaceholderScreenComponent;
+export { PreferencesComponent } from '../../shell/preferences/preferences.component.js';
 export const SettingsComponent = PlaceholderScreenComponent;
 export const WorkstationSettingsComponent = PlaceholderScreenComponent;
 export const BrandingSettingsComponent = PlaceholderScreenComponent;
