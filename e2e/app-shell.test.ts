@@ -197,6 +197,25 @@ test('a member: the granted destinations, refused addresses, organisation switch
 }, 150_000);
 
 test('an administrator: admin destinations and settings, lost on switching to a plain membership', async () => {
+  const at = (minutes: number) => new Date(Date.UTC(2026, 11, 28, 9, minutes)).toISOString();
+  service.store.data.activities = [
+    {
+      _id: 'a1',
+      organization: ids.beta,
+      created_by: '6650a1c2e4b0a1a2b3c4d526',
+      title: 'Member invited',
+      description: 'Invited <b>mia@tavro.local</b> as a member',
+      date_created: at(5),
+    },
+    {
+      _id: 'a2',
+      organization: ids.beta,
+      title: 'Subscription renewed',
+      description: 'The Studio plan was renewed for 12 months',
+      date_created: at(40),
+    },
+    { _id: 'a3', organization: ids.alpha, title: 'Elsewhere', description: '', date_created: at(50) },
+  ];
   const page = await signIn('org-admin@tavro.local');
   await expect
     .poll(() => items(page))
@@ -220,6 +239,37 @@ test('an administrator: admin destinations and settings, lost on switching to a 
   await shootPage(page, 'app-shell-admin-org-menu');
   await workspace(page).locator('.settings').click();
   await expect.poll(() => hashOf(page)).toBe('#/app/preferences/workspace');
+  // The preferences frame offers an administrator the workspace's settings.
+  const menu = page.locator('tavro-preferences nav.menu');
+  await expect
+    .poll(async () => (await menu.locator('a').allTextContents()).map((t) => t.trim()))
+    .toEqual([
+      'Profile',
+      'Settings',
+      'Workspace',
+      'Workstations',
+      'Subscription',
+      'Usage',
+      'Branding',
+      'Activities',
+    ]);
+  expect(await menu.locator('a.active').textContent()).toContain('Workspace');
+  await settle(page);
+  await shootPage(page, 'app-shell-preferences');
+  // The activity log, newest first; the service's text stays text.
+  await menu.locator('a', { hasText: 'Activities' }).click();
+  const rows = page.locator('tavro-activities table tbody tr');
+  await expect.poll(() => rows.count()).toBe(2);
+  expect((await rows.nth(0).locator('td').allTextContents()).map((t) => t.trim()).slice(0, 2)).toEqual([
+    'System',
+    'Subscription renewed',
+  ]);
+  expect(await rows.nth(1).locator('td.description').textContent()).toBe(
+    'Invited <b>mia@tavro.local</b> as a member',
+  );
+  expect(await rows.nth(1).locator('td').first().textContent()).toContain('Ora Kimani');
+  await settle(page);
+  await shootPage(page, 'app-shell-activities');
 
   await orgPicture(page).click();
   await workspace(page).locator(`[data-org="${ids.alpha}"]`).click();

@@ -27,7 +27,7 @@ export const BrandingSettingsComponent = PlaceholderScreenComponent;
 export const WorkspaceSettingsComponent = PlaceholderScreenComponent;
 export const SubscriptionSettingsComponent = PlaceholderScreenComponent;
 export const UsageComponent = PlaceholderScreenComponent;
-export const ActivitiesComponent = PlaceholderScreenComponent;
+export { ActivitiesComponent } from '../../shell/activities/activities.component.js';
 export const UploadComponent = PlaceholderScreenComponent;
 export const ActiveUploadComponent = PlaceholderScreenComponent;
 export const PendingUploadComponent = PlaceholderScreenComponent;
