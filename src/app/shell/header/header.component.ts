@@ -18,6 +18,7 @@ import { UiService } from '../../core/state/ui.service.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { InputSelectComponent, InputSelectOptionComponent } from '../../kit/select/index.js';
 import { OrgLogoComponent } from '../org-logo.component.js';
+import { clickedInside } from '../clicked-inside.js';
 import { ShellActions } from '../shell-actions.js';
 import { WorkspaceComponent } from '../workspace/workspace.component.js';
 
@@ -122,9 +123,6 @@ export class HeaderComponent {
 
   onDocumentClick(event: Event): void {
     if (!this.mobileOrgDropdownOpen()) return;
-    const target = event.target as Node | null;
-    const inside = (ref: ElementRef<HTMLElement> | undefined) =>
-      !!target && !!ref?.nativeElement.contains(target);
-    if (!inside(this.logoButton()) && !inside(this.panel())) this.onCloseMobileOrgDropdown();
+    if (!clickedInside(event, this.logoButton(), this.panel())) this.onCloseMobileOrgDropdown();
   }
 }

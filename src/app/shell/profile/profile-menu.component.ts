@@ -18,6 +18,7 @@ import { UiQuery } from '../../core/state/ui.query.js';
 import { ThemeToggleComponent } from '../../kit/display/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { TavroTooltipTextDirective } from '../../kit/tooltips/index.js';
+import { clickedInside } from '../clicked-inside.js';
 import { ShellActions } from '../shell-actions.js';
 
 export type ProfileAction = 'Profile' | 'Refresh' | 'DownloadClient' | 'LookerStudio' | 'Support' | 'Log Out';
@@ -82,10 +83,7 @@ export class PurloProfileComponent {
 
   protected onDocumentClick(event: Event): void {
     if (!this.open()) return;
-    const target = event.target as Node | null;
-    const inside = (ref: ElementRef<HTMLElement> | undefined) =>
-      !!target && !!ref?.nativeElement.contains(target);
-    if (!inside(this.avatar()) && !inside(this.panel())) this.open.set(false);
+    if (!clickedInside(event, this.avatar(), this.panel())) this.open.set(false);
   }
 
   onClickAction(action: ProfileAction, userId?: string): void {

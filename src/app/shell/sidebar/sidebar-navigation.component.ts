@@ -26,6 +26,7 @@ import { TavroTooltipTextDirective } from '../../kit/tooltips/index.js';
 import { FileTransferQuery, FileTransferService } from '../../transfer/sessions/file-transfer.store.js';
 import { OrgLogoComponent } from '../org-logo.component.js';
 import { PurloProfileComponent, roleLabelOf } from '../profile/profile-menu.component.js';
+import { clickedInside } from '../clicked-inside.js';
 import { ShellActions } from '../shell-actions.js';
 import { TransferStatusService } from '../transfer-status.service.js';
 import { WorkspaceComponent } from '../workspace/workspace.component.js';
@@ -307,10 +308,7 @@ export class SidebarNavigationComponent {
 
   onDocumentClick(event: Event): void {
     if (!this.orgDropdownOpen()) return;
-    const target = event.target as Node | null;
-    const inside = (ref: ElementRef<HTMLElement> | undefined) =>
-      !!target && !!ref?.nativeElement.contains(target);
-    if (!inside(this.orgBlock()) && !inside(this.orgPanel())) this.onCloseOrgDropdown();
+    if (!clickedInside(event, this.orgBlock(), this.orgPanel())) this.onCloseOrgDropdown();
   }
 
   onSelectOrganization(org: Organization): void {
