@@ -151,6 +151,8 @@ test('a member: the granted destinations, refused addresses, organisation switch
   // alpha-sound has two workspaces: the header offers them, and a pick is remembered.
   await choosePod(page, 'Alpha Pod West');
   expect(await page.evaluate(`localStorage.getItem('selectedPod_${ids.alpha}')`)).toBe(ids.alphaWest);
+  // The wide header has no menu button: the sidebar is always there.
+  expect(await page.getByRole('button', { name: 'Toggle menu' }).isVisible()).toBe(false);
   await page.mouse.move(700, 500);
   await settle(page);
   await shootPage(page, 'app-shell-member-workspaces');
