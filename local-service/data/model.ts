@@ -282,6 +282,16 @@ export interface HotFolderListRecord {
   updatedAt: number;
 }
 
+/** One entry of an organisation's activity log; `created_by` is a user id, absent for the system's own. */
+export interface ActivityLogRecord {
+  _id: string;
+  organization: string;
+  created_by?: string;
+  title: string;
+  description: string;
+  date_created: string;
+}
+
 export interface ServiceData {
   /** The banner texts of the client ("purloClient"), shown at sign-in, on the dashboard and so on. */
   announcements?: { purloClient?: Record<string, string> };
@@ -305,6 +315,8 @@ export interface ServiceData {
   downloadQueue?: DownloadQueueRecord[];
   /** The link routes' own; see routes/drop-links.ts. */
   dropLinks?: DropLinkRecord[];
+  /** The organisations' activity logs; see routes/activities.ts. */
+  activities?: ActivityLogRecord[];
   /** The copy actions' own; see routes/client-actions.ts. */
   copyActions?: CopyActionRecord[];
   hotFolders?: HotFolderListRecord[];

@@ -2,6 +2,7 @@ import type { LocalService } from '../server.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerDownloadQueueRoutes } from './download-queue.js';
 import { registerHotFolderRoutes } from './hot-folders.js';
+import { registerActivityRoutes } from './activities.js';
 import { registerArchiveBucketRoutes } from './archive-buckets.js';
 import { registerClientActionRoutes } from './client-actions.js';
 import { registerDropLinkRoutes } from './drop-links.js';
@@ -22,6 +23,7 @@ import { registerWorkstationRoutes } from './workstations.js';
 export async function registerRoutes(service: LocalService): Promise<void> {
   registerSessionRoutes(service);
   registerSignInRoutes(service);
+  registerActivityRoutes(service);
   await registerTransferRoutes(service);
   await registerPatchReleaseRoutes(service);
   registerSessionDataRoutes(service);

@@ -38,6 +38,8 @@ export interface Environment {
   name: EnvironmentName;
   chargebeeSite: string;
   highwayUrl: string;
+  /** The integrity digest the script at `highwayUrl` must match ("sha384-…"); none loads without it. */
+  highwayIntegrity: string;
   /** The outside reCAPTCHA script; none is loaded while it is empty. Its host must be a script host. */
   recaptchaScriptUrl: string;
   platformUrl: string;
@@ -54,6 +56,7 @@ export interface InstallationSettings {
   production?: boolean;
   chargebeeSite?: string;
   highwayUrl?: string;
+  highwayIntegrity?: string;
   recaptchaScriptUrl?: string;
   platformUrl?: string;
   validCoupon?: string;
@@ -124,6 +127,7 @@ export function buildEnvironment(s: InstallationSettings): Environment {
     name,
     chargebeeSite: text(s.chargebeeSite),
     highwayUrl: text(s.highwayUrl),
+    highwayIntegrity: text(s.highwayIntegrity),
     recaptchaScriptUrl: text(s.recaptchaScriptUrl),
     platformUrl: shared.platformUrl,
     validCoupon: shared.validCoupon,

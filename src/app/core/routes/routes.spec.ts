@@ -1,13 +1,15 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { provideNoopAnimations } from '@angular/platform-browser/animations';
 import { provideRouter, Router, type ActivatedRouteSnapshot } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { from, of, throwError, type Observable } from 'rxjs';
+import { Subscription, from, of, throwError, type Observable } from 'rxjs';
 import { ZorlaDeactivateGuard } from '../../drive/zorla-deactivate.guard.js';
 import { HostBridgeService } from '../bridge/host-bridge.service.js';
 import { ENVIRONMENT } from '../config/environment.js';
 import { PurloConfigService } from '../config/purlo-config.service.js';
 import { APP_LOG } from '../log.js';
+import { MainService } from '../main/main.service.js';
 import { RecaptchaService } from '../recaptcha/recaptcha.service.js';
 import { SessionService } from '../session/session.service.js';
 import type { NavPermissions } from '../state/session.models.js';
@@ -31,14 +33,27 @@ describe('route table and guards', () => {
       providers: [
         provideRouter(appRoutes),
         provideHttpClient(),
+        // The application layout's page changes.
+        provideNoopAnimations(),
         ZorlaDeactivateGuard,
         // What the sign-in screen at "/" reads; it sends nothing until a person uses it.
         { provide: PurloConfigService, useValue: { apiUrl: '', settings: { type: 'prod' } } },
         { provide: RecaptchaService, useValue: { getToken: () => Promise.resolve('') } },
+        // What the root layout follows of the main service: no network events.
+        {
+          provide: MainService,
+          useValue: { appEvents: () => new Subscription(), getInternetOnlineStatus: () => true },
+        },
         { provide: ENVIRONMENT, useValue: { browser: options.browser ?? false } },
         {
           provide: HostBridgeService,
-          useValue: { getVariable: (name: string) => vars[name], registerHookFor: () => undefined },
+          useValue: {
+            getVariable: (name: string) => vars[name],
+            registerHookFor: () => undefined,
+            getAppName: () => 'Tavro',
+            isWindows: false,
+            onHostEvent: () => undefined,
+          },
         },
         {
           provide: APP_LOG,

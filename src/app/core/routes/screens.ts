@@ -5,8 +5,8 @@ export { LoginComponent } from '../../login/login.component.js';
 // The screens of the route table that are not built yet. Each name is replaced here by its screen's
 // own export as that screen lands.
 export const DcvWebPageComponent = PlaceholderScreenComponent;
-export const RootLayoutComponent = PlaceholderScreenComponent;
-export const AppLayoutComponent = PlaceholderScreenComponent;
+export { RootLayoutComponent } from '../../shell/root/root-layout.component.js';
+export { AppLayoutComponent } from '../../shell/app-layout.component.js';
 export const ProfileComponent = PlaceholderScreenComponent;
 export const DashboardComponent = PlaceholderScreenComponent;
 export const OmberDashboardComponent = PlaceholderScreenComponent;
@@ -20,14 +20,14 @@ export const TeamComponent = PlaceholderScreenComponent;
 export const TeamMembersComponent = PlaceholderScreenComponent;
 export const TeamInvitesComponent = PlaceholderScreenComponent;
 export const TeamUnassignedComponent = PlaceholderScreenComponent;
-export const PreferencesComponent = PlaceholderScreenComponent;
+export { PreferencesComponent } from '../../shell/preferences/preferences.component.js';
 export const SettingsComponent = PlaceholderScreenComponent;
 export const WorkstationSettingsComponent = PlaceholderScreenComponent;
 export const BrandingSettingsComponent = PlaceholderScreenComponent;
 export const WorkspaceSettingsComponent = PlaceholderScreenComponent;
 export const SubscriptionSettingsComponent = PlaceholderScreenComponent;
 export const UsageComponent = PlaceholderScreenComponent;
-export const ActivitiesComponent = PlaceholderScreenComponent;
+export { ActivitiesComponent } from '../../shell/activities/activities.component.js';
 export { UploadComponent } from '../../upload/page/upload.component.js';
 export { ActiveUploadComponent } from '../../upload/tabs/active-upload.component.js';
 export const PendingUploadComponent = PlaceholderScreenComponent;

@@ -45,6 +45,7 @@ const TRUSTED_TYPES = [
   'tavro-consent',
   'tavro-support',
   'tavro-recaptcha',
+  'tavro-highway',
   'tavro-decode',
 ];
 
