@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { ChannelRouter } from '../../src/host/channels/router.js';
 import { policySources, type PolicySources } from '../../src/host/desktop/local/content-policy.js';
+import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
 import { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { startHost, type TavroHost } from '../../src/host/index.js';
 import { readPackageSettings } from '../../src/host/package-settings.js';
@@ -27,6 +28,8 @@ export async function startPageHost(options: {
   subsystems?: boolean;
   /** Told the exit code once the shell has ended. */
   onExit?: (code: number) => void;
+  /** The system's open and save dialogs; the installed programs when absent. */
+  dialogs?: DialogRunner;
 }): Promise<{ shell: LocalShell; address: string; host: TavroHost }> {
   let address = '';
   const shell = new LocalShell({
@@ -35,6 +38,7 @@ export async function startPageHost(options: {
     print: (line) => (address = line.replace(/^.* open /, '')),
     exitProcess: (code) => options.onExit?.(code),
     policySources: options.policySources ?? policySources({}, options.localServiceUrl),
+    dialogs: options.dialogs,
   });
   const router = new ChannelRouter(quiet);
   const host = await startHost({

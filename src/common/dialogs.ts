@@ -4,6 +4,8 @@ export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
   buttonLabel?: string;
+  /** The prompt line, where the system's dialog shows one (macOS). */
+  message?: string;
   properties?: Array<
     'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'
   >;
