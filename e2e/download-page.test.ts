@@ -1,13 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import {
-  appendFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -147,7 +139,6 @@ async function startClient(): Promise<Client> {
     if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text());
   });
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  page.on('console', (m) => appendFileSync('/tmp/dl63-page.log', `${m.type()} ${m.text().slice(0, 400)}\n`));
   await page.goto(`${new URL(address).origin}/index.html`);
   return { shell, page, dialogs, exited: () => code };
 }
