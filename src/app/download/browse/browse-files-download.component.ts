@@ -321,6 +321,9 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
               if (!item.dir) {
                 item.size = entry.size;
                 item.sizeBytes = readablizeBytes(entry.size ?? 0);
+                // Media facts that came first were built without the size.
+                const first = item.media?.info.general[0];
+                if (first?.[0] === 'FILE SIZE') first[1] = item.sizeBytes;
               }
             }
           }),
