@@ -13,6 +13,7 @@ import { QUIT_WAIT_MS } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
 import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
 import { startPageHost } from './support/page-host.js';
+import { signInOnScreen } from './support/sign-in-screen.js';
 import { buildPage } from './support/service-page.js';
 
 // The download page in Chromium on the local shell with every host subsystem, against the local
@@ -143,18 +144,6 @@ async function startClient(): Promise<Client> {
   return { shell, page, dialogs, exited: () => code };
 }
 
-async function signInOnScreen(page: Page): Promise<void> {
-  const field = page.locator('app-login tavro-input input').first();
-  await field.waitFor();
-  await field.fill(seedIds.demoEmail);
-  await field.press('Enter');
-  const secret = page.locator('app-login input[type="password"]');
-  await secret.waitFor();
-  await secret.fill(password);
-  await secret.press('Enter');
-  await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
-}
-
 const browse = (page: Page) => page.locator('purlo-browse-files-download');
 const rowNames = (page: Page) => browse(page).locator('.row.item .name').allTextContents();
 const row = (page: Page, name: string) => browse(page).locator(`.row.item[data-name="${name}"]`);
@@ -188,7 +177,7 @@ const panelErrors = (page: Page) => page.locator('purlo-info-vexel-download .err
 test('browses the demo project, downloads a folder and files into the chosen folder, and keeps the settings', async () => {
   const first = await startClient();
   const { page } = first;
-  await signInOnScreen(page);
+  await signInOnScreen(page, seedIds.demoEmail, password);
   await page.evaluate("location.hash = '#/app/download'");
   await page.locator('purlo-download [data-no-project]').waitFor();
   expect(await page.locator('purlo-download .title').textContent()).toBe('Download Files');
@@ -328,6 +317,12 @@ test('browses the demo project, downloads a folder and files into the chosen fol
   expect(await again.locator('.verifications input').inputValue()).toBe('8');
   await again.locator('purlo-button.cancel .body').click();
   await again.waitFor({ state: 'detached' });
+
+  // A download folder that is gone is not handed to the file manager.
+  rmSync(target, { recursive: true, force: true });
+  await second.page.locator('purlo-download .open-location').click();
+  await second.page.locator('purlo-toast', { hasText: 'Launch failed: No such folder' }).waitFor();
+  expect(second.shell.opened.filter((a) => a.startsWith('file:'))).toEqual([]);
   second.shell.exit(0);
   expect(pageErrors.filter((e) => !e.includes('The host is unreachable') && !e.includes('401'))).toEqual([]);
 }, 240_000);

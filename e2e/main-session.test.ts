@@ -9,6 +9,7 @@ import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { QUIT_WAIT_MS, type TavroHost } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
 import { startPageHost } from './support/page-host.js';
+import { signInOnScreen } from './support/sign-in-screen.js';
 import { buildPage } from './support/service-page.js';
 
 // A whole signed-in session in Chromium, on the local shell with every host subsystem, against the
@@ -171,25 +172,12 @@ test('signs in, switches organisation and pod, quits while signed in, and starts
   expect(pageErrors).toEqual([]);
 }, 120_000);
 
-/** The sign-in screen, as a person uses it; ends on the dashboard. */
-async function signInOnScreen(page: Page): Promise<void> {
-  const field = page.locator('app-login tavro-input input').first();
-  await field.waitFor();
-  await field.fill(seedIds.demoEmail);
-  await field.press('Enter');
-  const secret = page.locator('app-login input[type="password"]');
-  await secret.waitFor();
-  await secret.fill(password);
-  await secret.press('Enter');
-  await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
-}
-
 test('signs out while an upload runs: it pauses, and resumes at the next sign-in', async () => {
   await service.reset();
   pageErrors.length = 0;
   const client = await startClient('uploader');
   const { page, host } = client;
-  await signInOnScreen(page);
+  await signInOnScreen(page, seedIds.demoEmail, password);
   await showSession(page);
   await expect.poll(() => pressed(page, 'org')).toBe('demo-studio');
 
@@ -235,7 +223,7 @@ test('signs out while an upload runs: it pauses, and resumes at the next sign-in
   free();
 
   // The next sign-in offers the upload again; choosing it resumes it to the end.
-  await signInOnScreen(page);
+  await signInOnScreen(page, seedIds.demoEmail, password);
   await showSession(page);
   const notice = page.locator(`button[data-notice="upload-${seedIds.demoProject}"]`);
   await notice.waitFor({ timeout: 20_000 });

@@ -236,7 +236,7 @@ export class DownloadComponent implements OnInit, OnDestroy {
     const folder = this.downloadPath;
     this.toasts.show({ text: 'Opening folder…', type: 'info' });
     try {
-      const stats = folder ? await this.bridge.fs.stat(folder) : undefined;
+      const stats = folder ? await this.bridge.fs.stat(folder).catch(() => undefined) : undefined;
       if (!stats?.isDirectory()) throw new Error('No such folder');
       await this.utils.openShell(fileAddressOf(folder));
     } catch (error) {

@@ -84,13 +84,6 @@ const rangeLabel = (min: number, max: number) => `Must be in the range [${min}, 
       flex-direction: column;
       gap: 1.25rem;
     }
-    .footer {
-      display: flex;
-      justify-content: flex-end;
-      gap: 0.75rem;
-      padding: 1rem 1.25rem 1.5rem;
-      border-top: 1px solid var(--stroke-default);
-    }
   `,
 })
 export class InfoVexelDownloadComponent extends SidePanel {

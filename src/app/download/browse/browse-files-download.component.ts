@@ -294,12 +294,20 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
     this.pageLabel = shown.label;
   }
 
-  fetchStats(): void {
+  /** What a request for the shown page needs, or nothing while there is no page to complete. */
+  private shownPage() {
     const engine = this.ensureSession()?.vexel;
     const project = this.project;
     const path = this.navigator()?.path;
     const list = this.pageOptions.list;
-    if (!project || !engine || path === undefined || !list.length) return;
+    if (!project || !engine || path === undefined || !list.length) return undefined;
+    return { engine, project, path, list };
+  }
+
+  fetchStats(): void {
+    const shown = this.shownPage();
+    if (!shown) return;
+    const { engine, project, path, list } = shown;
     engine
       .fetchStats(
         { project },
@@ -336,11 +344,9 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
   }
 
   loadMediaInfo(): void {
-    const engine = this.ensureSession()?.vexel;
-    const project = this.project;
-    const path = this.navigator()?.path;
-    const list = this.pageOptions.list;
-    if (!project || !engine || path === undefined || !list.length) return;
+    const shown = this.shownPage();
+    if (!shown) return;
+    const { project, path, list } = shown;
     this.elastic
       .listDirectory({
         fullpaths: list.map((item) => item.fullpath),
