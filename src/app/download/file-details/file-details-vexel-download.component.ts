@@ -76,7 +76,7 @@ const TABS: TavroTabItem[] = [
     }
     .tabs {
       display: block;
-      padding: 0.75rem 0.5rem 0;
+      padding: 0.75rem 0 0;
     }
     .picture {
       display: block;
