@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import { entryFullPath, storagePath } from '../../src/common/storage-path.js';
 import type { PodRecord, ProjectRecord, StorageRecord, SyncJobRecord, UserRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
@@ -513,6 +513,7 @@ async function indexed(
             projectName: project.name,
             size: entry.isDirectory() ? 0 : info.size,
             mtimeMs: info.mtimeMs,
+            ...(entry.isFile() ? await mediaFacts(join(root, rel), info.size) : {}),
           });
         }
       }
@@ -521,4 +522,32 @@ async function indexed(
   };
   await walk(path);
   return out;
+}
+
+const PICTURES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
+const MOVIES = new Set(['.mov', '.mp4', '.mxf', '.avi', '.mkv']);
+/** Pictures up to this size are their own thumbnail. */
+const THUMBNAIL_BYTES = 512 * 1024;
+
+/**
+ * What the service's media scan would have indexed for a file: the kind and format of pictures
+ * and movies, and a small PNG as its own thumbnail. Other files have none.
+ */
+async function mediaFacts(path: string, size: number): Promise<{ mediainfo?: Record<string, unknown> }> {
+  const ext = extname(path).toLowerCase();
+  const picture = PICTURES.has(ext);
+  if (!picture && !MOVIES.has(ext)) return {};
+  const mediainfo: Record<string, unknown> = {
+    kind: picture ? 'Image' : 'Video',
+    format: ext.slice(1).toUpperCase(),
+    file_size: String(size),
+  };
+  if (ext === '.png' && size <= THUMBNAIL_BYTES) {
+    const bytes = await readFile(path).catch(() => undefined);
+    if (bytes) {
+      mediainfo['thumbnail'] = bytes.toString('base64');
+      mediainfo['thumbsCount'] = 1;
+    }
+  }
+  return { mediainfo };
 }

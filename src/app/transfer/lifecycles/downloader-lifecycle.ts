@@ -17,7 +17,13 @@ import { TRANSFER_TOASTS } from '../sessions/transfer-toasts.js';
 import { sameId } from '../sessions/uploader.store.js';
 import { VexelService } from '../sessions/vexel.service.js';
 import { DownloadQueueRestore, type DeferredQueue } from './download-restore.js';
-import { DROP_SESSIONS_MS, lifecycleClock, QUEUE_ROW_DAYS, watchOrgAccess } from './lifecycle-support.js';
+import {
+  applyCounts,
+  DROP_SESSIONS_MS,
+  lifecycleClock,
+  QUEUE_ROW_DAYS,
+  watchOrgAccess,
+} from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
 
 const TAG = '[DownloaderLifecycle]';
@@ -26,7 +32,6 @@ const PROBE_REMOVE_MS = 1000;
 const LOW_SPACE_PERCENT = 5;
 
 const managerOf = (session: DownloadSession) => session.vexel?.vexelEvents as DownloadUiEvents | undefined;
-const bounded = (n: number, min: number, max: number) => Math.min(max, Math.max(min, n));
 
 /** A search-index record as the download lists show it. */
 export interface IndexRecord {
@@ -80,8 +85,7 @@ export class DownloaderLifecycle
       for (const session of this.sessions) {
         const opts = session.vexel?.opts;
         if (!opts) continue;
-        if (settings.downloadCount) opts.simultaneousDownload = settings.downloadCount;
-        if (settings.verificationCount) opts.simultaneousVerification = settings.verificationCount;
+        applyCounts(opts, settings);
       }
     });
   }
@@ -174,18 +178,7 @@ export class DownloaderLifecycle
       downloadTokenAgent: vexel.tokenFileProvider.downloader,
       context: vexel.getContextForPurloDownload(),
     });
-    if (settings?.downloadCount)
-      engine.opts.simultaneousDownload = bounded(
-        settings.downloadCount,
-        DownloadLimits.MIN_PARALLEL_DOWNLOAD,
-        DownloadLimits.MAX_PARALLEL_DOWNLOAD,
-      );
-    if (settings?.verificationCount)
-      engine.opts.simultaneousVerification = bounded(
-        settings.verificationCount,
-        DownloadLimits.MIN_PARALLEL_VERIFICATION,
-        DownloadLimits.MAX_PARALLEL_VERIFICATION,
-      );
+    if (settings) applyCounts(engine.opts, settings);
     // Before the settings are read, the folder the engine factory knows (saved, else the system's).
     engine.opts.downloadPath = settings?.downloadPath || vexel.downloadPath;
     engine.opts.machineId = this.machineId;
@@ -324,6 +317,7 @@ export class DownloaderLifecycle
         buttonLabel: 'Select',
         defaultPath: defaultPath || this.settings?.downloadPath || this.bridge.downloadPath,
         filters: [],
+        message: 'Location',
         properties: ['openDirectory', 'createDirectory'],
         title: title || 'Downloads',
       })

@@ -11,6 +11,8 @@ import { ENGINE_HOST } from '../sessions/vexel.service.js';
 import { DownloadQueueDB } from '../engine/download-queue-db.js';
 import { UploadQueueDB } from '../engine/upload-queue-db.js';
 import type { EngineClock } from '../engine/clock.js';
+import { DownloadLimits } from '../engine/constants.js';
+import type { UserSettingsFile } from '../../core/settings/user-settings.model.js';
 
 /** How long a signed-out lifecycle keeps its paused sessions before it forgets them. */
 export const DROP_SESSIONS_MS = 2000;
@@ -98,4 +100,27 @@ export async function confirmCancelPending(injector: Injector): Promise<boolean>
     .open(prompt, { hasBackdrop: true }, { hasBackdropClick: true, hasEscapeClose: true, isCentered: true });
   const answer = await firstValueFrom(ref.once(), { defaultValue: undefined });
   return answer?.name === 'Yes';
+}
+
+const bounded = (n: number, min: number, max: number) => Math.min(max, Math.max(min, n));
+
+/** The saved parallel counts, bounded; an engine keeps its own while none is saved. */
+export function applyCounts(
+  opts: { simultaneousDownload: number; simultaneousVerification: number },
+  settings: Pick<UserSettingsFile, 'downloadCount' | 'verificationCount'>,
+): void {
+  const downloads = Number(settings.downloadCount);
+  const verifications = Number(settings.verificationCount);
+  if (downloads)
+    opts.simultaneousDownload = bounded(
+      downloads,
+      DownloadLimits.MIN_PARALLEL_DOWNLOAD,
+      DownloadLimits.MAX_PARALLEL_DOWNLOAD,
+    );
+  if (verifications)
+    opts.simultaneousVerification = bounded(
+      verifications,
+      DownloadLimits.MIN_PARALLEL_VERIFICATION,
+      DownloadLimits.MAX_PARALLEL_VERIFICATION,
+    );
 }

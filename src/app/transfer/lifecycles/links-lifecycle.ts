@@ -8,7 +8,7 @@ import type { Organization } from '../../core/state/session.models.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import type { Project } from '../../projects/project.models.js';
 import type { EngineClock } from '../engine/clock.js';
-import { DownloadLimits, TransferChannel } from '../engine/constants.js';
+import { TransferChannel } from '../engine/constants.js';
 import type { DownloadUiEvents } from '../sessions/download-ui-events.js';
 import type {
   DownloadSession,
@@ -21,7 +21,7 @@ import { TRANSFER_TOASTS } from '../sessions/transfer-toasts.js';
 import type { UploadUiEvents } from '../sessions/upload-ui-events.js';
 import { VexelService } from '../sessions/vexel.service.js';
 import { DOWNLOAD_LIFECYCLE } from './download-lifecycle.port.js';
-import { DROP_SESSIONS_MS, lifecycleClock } from './lifecycle-support.js';
+import { applyCounts, DROP_SESSIONS_MS, lifecycleClock } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
 
 /** The kinds of a link; every kind but None is its own bit. */
@@ -45,8 +45,6 @@ interface LinkManager {
   pauseAll(): void;
   teardown(): void;
 }
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 function randomHex(bytes = 16): string {
   const values = crypto.getRandomValues(new Uint8Array(bytes));
@@ -158,18 +156,7 @@ export class LinksLifecycle implements TransferLifecycle {
         machineId,
         downloadPath: counts.downloadPath || this.vexel.downloadPath,
       });
-      if (counts.downloadCount)
-        engine.opts.simultaneousDownload = clamp(
-          counts.downloadCount,
-          DownloadLimits.MIN_PARALLEL_DOWNLOAD,
-          DownloadLimits.MAX_PARALLEL_DOWNLOAD,
-        );
-      if (counts.verificationCount)
-        engine.opts.simultaneousVerification = clamp(
-          counts.verificationCount,
-          DownloadLimits.MIN_PARALLEL_VERIFICATION,
-          DownloadLimits.MAX_PARALLEL_VERIFICATION,
-        );
+      applyCounts(engine.opts, counts);
       // Kept apart from the organisation's own session: the store makes a new one for a link.
       session = this.vexel.downloader.service.createDownloadInstance(engine, organization, {
         channel: TransferChannel.Link,
@@ -248,8 +235,7 @@ export class LinksLifecycle implements TransferLifecycle {
     for (const session of this.sessions) {
       const engine = session.vexel;
       if (!this.vexel.isVexelDownload(engine)) continue;
-      if (settings.downloadCount) engine.opts.simultaneousDownload = settings.downloadCount;
-      if (settings.verificationCount) engine.opts.simultaneousVerification = settings.verificationCount;
+      applyCounts(engine.opts, settings);
     }
   }
 

@@ -200,6 +200,15 @@ export class DownloaderService {
     return hasBusyLists(session.overallProgress) || session.downloadQueue.length > 0;
   }
 
+  /** The project's browse position, made when the store has none (it may have been cleared). */
+  browseNavOf(projectId: string): BrowseNav {
+    const held = this.store.getValue().browseNav[projectId];
+    if (held) return held;
+    const made = initialBrowseNav();
+    this.store.update((s) => ({ browseNav: { ...s.browseNav, [projectId]: made } }));
+    return made;
+  }
+
   clearBrowseNav(): void {
     this.store.update({ browseNav: {} });
   }

@@ -236,6 +236,12 @@ describe('download sessions', () => {
     expect(query.getValue().browseNav['p1']!.path).toBe('/cuts');
     downloads.clearBrowseNav();
     expect(query.getValue().browseNav).toEqual({});
+    // A browser that asks again after the clear gets a fresh position, held by the store from then on.
+    const fresh = downloads.browseNavOf('p1');
+    expect(fresh).toEqual(initialBrowseNav());
+    fresh.path = '/stills/';
+    expect(downloads.browseNavOf('p1')).toBe(fresh);
+    expect(query.getValue().browseNav['p1']!.path).toBe('/stills/');
   });
 
   it('says busy while a list of the totals or the download queue holds something', () => {

@@ -47,15 +47,6 @@ const OPTIONS: [string, VerificationOption, string?][] = [
       <purlo-button class="save" (on-click)="onSave()">Save</purlo-button>
     </footer>`,
   styleUrl: './side-panel.css',
-  styles: `
-    .footer {
-      display: flex;
-      justify-content: flex-end;
-      gap: 0.75rem;
-      padding: 1rem 1.25rem 1.5rem;
-      border-top: 1px solid var(--stroke-default);
-    }
-  `,
 })
 export class SettingsVexelUploadComponent extends SidePanel {
   private readonly data = (inject(PURLO_MODAL_DATA, { optional: true }) ?? {}) as SettingsVexelUploadData;

@@ -3,18 +3,24 @@ import { ModalRef, ModalService, type ModalAction } from '../../kit/modals/index
 
 export const SLIDE_MS = 300;
 
-/** How the upload screens open their side panels: against the right edge, below the 86 px top band. */
+/**
+ * How the transfer screens open their side panels: against the right edge, below the 86 px top band.
+ * A modeless panel has no backdrop, so the page behind stays usable, and only its own buttons close it.
+ */
 export function openSidePanel<A extends ModalAction = ModalAction>(
   modals: ModalService,
   panel: Type<unknown>,
   data: object,
+  modeless = false,
 ) {
   return modals.open<A>(
     panel,
-    { data, hasBackdrop: true, backdropClass: 'purlo-modal-backdrop-transparent' },
+    modeless
+      ? { data, hasBackdrop: false }
+      : { data, hasBackdrop: true, backdropClass: 'purlo-modal-backdrop-transparent' },
     {
-      hasBackdropClick: true,
-      hasEscapeClose: true,
+      hasBackdropClick: !modeless,
+      hasEscapeClose: !modeless,
       isCentered: false,
       position: { top: '86px', right: '0px' },
     },

@@ -737,7 +737,7 @@ describe('the lifecycles on their own', () => {
     },
   );
 
-  it('follows the settings: counts apply to every engine as stored, settings without counts change nothing', async () => {
+  it('follows the settings: counts apply to every engine bounded to [4, 64], settings without counts change nothing', async () => {
     await saveSettings({ downloadPath: loc, downloadCount: 8 });
     await openApp();
     await signIn();
@@ -747,10 +747,12 @@ describe('the lifecycles on their own', () => {
       new Promise<void>((done) =>
         settings.saveSettings(USER_SETTINGS_KIND, demo.user, content, () => done()),
       );
+    await save({ downloadPath: loc, downloadCount: 20, verificationCount: 8 });
+    expect(engine.opts).toMatchObject({ simultaneousDownload: 20, simultaneousVerification: 8 });
     await save({ downloadPath: loc, downloadCount: 100, verificationCount: 3 });
-    expect(engine.opts).toMatchObject({ simultaneousDownload: 100, simultaneousVerification: 3 });
+    expect(engine.opts).toMatchObject({ simultaneousDownload: 64, simultaneousVerification: 4 });
     await save({ downloadPath: loc });
-    expect(engine.opts).toMatchObject({ simultaneousDownload: 100, simultaneousVerification: 3 });
+    expect(engine.opts).toMatchObject({ simultaneousDownload: 64, simultaneousVerification: 4 });
   });
 
   it('replaces a saved download folder that is gone by the system downloads folder and saves it', async () => {
