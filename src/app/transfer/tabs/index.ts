@@ -8,7 +8,6 @@ export {
   type PageOptions,
   type ProgressBarKind,
 } from './page-cut.js';
-export { TabEmptyStateComponent } from './tab-empty-state.component.js';
 export {
   DownloadTabFrame,
   FOLLOW_SELECTED_MS,

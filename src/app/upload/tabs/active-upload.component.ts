@@ -8,11 +8,11 @@ import type { OverallProgress } from '../../transfer/sessions/session.models.js'
 import type { UploadEntry } from '../../transfer/sessions/upload-entries.js';
 import {
   getTransferProgressState,
-  TabEmptyStateComponent,
   TabPageBarComponent,
   UploadTabFrame,
   type TabList,
 } from '../../transfer/tabs/index.js';
+import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component.js';
 
 /** The files the engine is sending, with their progress and a cancel each. */
@@ -24,8 +24,8 @@ import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component
     IconComponent,
     ProgressBarComponent,
     PurloFileIconComponent,
+    EmptyTabStateComponent,
     PurloTooltipDirective,
-    TabEmptyStateComponent,
     TabPageBarComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
