@@ -288,6 +288,42 @@ test('an administrator: admin destinations and settings, lost on switching to a 
   expect(await sidebar(page).locator('.bottom .panel.open .user .role').textContent()).toBe('Member');
 }, 150_000);
 
+test('the demo user walks every destination it may reach, wide and narrow', async () => {
+  const page = await signIn(seedIds.demoEmail);
+  // The panel toggles open no page of their own.
+  const pages = (await items(page)).filter((l): l is string => !!l && l !== 'Transfer Monitor');
+  expect(pages.length).toBeGreaterThan(2);
+  const shot = (label: string, width: string) =>
+    shootPage(page, `app-shell-walk-${width}-${label.toLowerCase().replace(/\W+/g, '-')}`);
+  const reached = new Map<string, string>();
+  for (const label of pages) {
+    const item = sidebar(page).locator(`.destinations button.item[data-nav="${label}"]`);
+    await item.click();
+    await expect.poll(() => item.getAttribute('aria-current')).toBe('page');
+    expect(hashOf(page)).toMatch(/^#\/app\/[a-z]/);
+    reached.set(label, hashOf(page));
+    await page.mouse.move(900, 700);
+    await settle(page);
+    await shot(label, 'wide');
+  }
+  expect(new Set(reached.values()).size).toBe(pages.length);
+
+  // The same destinations through the narrow drawer.
+  await page.setViewportSize({ width: 767, height: 800 });
+  const drawer = sidebar(page).locator('nav.drawer');
+  for (const label of pages) {
+    await page.getByRole('button', { name: 'Toggle menu' }).click();
+    await expect.poll(() => drawer.isVisible()).toBe(true);
+    await drawer.locator(`[data-nav="${label}"]`).click();
+    await expect.poll(() => hashOf(page)).toBe(reached.get(label));
+    await expect.poll(() => drawer.isVisible()).toBe(false);
+    await settle(page);
+    await shot(label, 'narrow');
+  }
+  // Only the start-up's session check, made before the sign-in, may have failed.
+  expect(pageErrors.filter((e) => !e.startsWith('On getCurrentUser 401')).join('\n')).toBe('');
+}, 150_000);
+
 test('an upload in progress lights the Upload dot until it is done', async () => {
   const page = await signIn(seedIds.demoEmail);
   await expect.poll(() => items(page)).toContain('Upload');

@@ -180,13 +180,14 @@ test('the update-install dialog answers "Install" only for a patch\'s "Reload"',
     await page.screenshot({ path: join(shots, `update-install-${kind}.png`) });
     await page.click(`${dialog} tavro-btn:has-text("${button}") button`);
     await page.waitForSelector(dialog, { state: 'detached' });
-    expect(await page.textContent('.answer')).toBe(answer);
+    // The preview draws the answer at its next change detection, after the dialog is gone.
+    await expect.poll(() => page.textContent('.answer')).toBe(answer);
   }
 
   await page.click('[data-open="patch"] button');
   await page.waitForSelector(dialog);
   await page.keyboard.press('Escape');
   await page.waitForSelector(dialog, { state: 'detached' });
-  expect(await page.textContent('.answer')).toBe('Cancel');
+  await expect.poll(() => page.textContent('.answer')).toBe('Cancel');
   await page.close();
 });

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
-import { provideRouter, Router, type ActivatedRouteSnapshot } from '@angular/router';
+import { provideRouter, Router, type ActivatedRouteSnapshot, type Routes } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { Subscription, from, of, throwError, type Observable } from 'rxjs';
 import { ZorlaDeactivateGuard } from '../../drive/zorla-deactivate.guard.js';
@@ -17,8 +17,25 @@ import { SessionQuery } from '../state/session.query.js';
 import { UiQuery } from '../state/ui.query.js';
 import { UiService } from '../state/ui.service.js';
 import { appRoutes } from './app-routes.js';
+import { PlaceholderScreenComponent } from './placeholder-screen.component.js';
+import * as S from './screens.js';
 
 const user = { _id: 'u1', email: 'ada@tavro.local' };
+
+// The transfer pages reach the host and the service as soon as they are drawn; this spec is about the
+// table and its guards, so they are drawn as placeholders here.
+const hostPages = new Set<unknown>([
+  S.UploadComponent,
+  S.ActiveUploadComponent,
+  S.DownloadComponent,
+  S.BrowseFilesDownloadComponent,
+]);
+const withoutHostPages = (routes: Routes): Routes =>
+  routes.map((r) => ({
+    ...r,
+    ...(hostPages.has(r.component) ? { component: PlaceholderScreenComponent } : {}),
+    ...(r.children ? { children: withoutHostPages(r.children) } : {}),
+  }));
 
 describe('route table and guards', () => {
   let router: Router;
@@ -31,7 +48,7 @@ describe('route table and guards', () => {
   async function start(options: { browser?: boolean } = {}) {
     TestBed.configureTestingModule({
       providers: [
-        provideRouter(appRoutes),
+        provideRouter(withoutHostPages(appRoutes)),
         provideHttpClient(),
         // The application layout's page changes.
         provideNoopAnimations(),
