@@ -8,7 +8,7 @@ import { startLocalService, type LocalService } from '../local-service/server.js
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
 import { shootPage, viewport } from './support/kit-gallery.js';
-import { startPageHost } from './support/page-host.js';
+import { openHostPage, startPageHost } from './support/page-host.js';
 import { buildPage } from './support/service-page.js';
 
 // The application shell in Chromium against the local service: users of different rights sign in on
@@ -63,13 +63,7 @@ async function signIn(email: string, size = viewport): Promise<Page> {
   shells.push(shell);
   host.setVariable('firstRun', false);
   const context = await browser.newContext({ viewport: size });
-  await context.request.get(address, { maxRedirects: 0 });
-  const page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text());
-  });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(`${new URL(address).origin}/index.html`);
+  const page = await openHostPage(context, address, pageErrors);
   const field = page.locator('app-login tavro-input input').first();
   await field.fill(email);
   await field.press('Enter');

@@ -12,7 +12,7 @@ import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { QUIT_WAIT_MS } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
 import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
-import { startPageHost } from './support/page-host.js';
+import { openHostPage, startPageHost } from './support/page-host.js';
 import { buildPage, signInOnScreen } from './support/service-page.js';
 
 // The download page in Chromium on the local shell with every host subsystem, against the local
@@ -133,13 +133,7 @@ async function startClient(): Promise<Client> {
     onExit: (c) => (code = c),
   });
   host.setVariable('firstRun', false);
-  await context.request.get(address, { maxRedirects: 0 });
-  const page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text());
-  });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(`${new URL(address).origin}/index.html`);
+  const page = await openHostPage(context, address, pageErrors);
   return { shell, page, dialogs, exited: () => code };
 }
 

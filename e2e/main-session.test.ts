@@ -18,7 +18,7 @@ import { transferFamilyOf } from '../local-service/transfer/index.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { QUIT_WAIT_MS, type TavroHost } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
-import { startPageHost } from './support/page-host.js';
+import { openHostPage, startPageHost } from './support/page-host.js';
 import { buildPage, signInOnScreen } from './support/service-page.js';
 
 // A whole signed-in session in Chromium, on the local shell with every host subsystem, against the
@@ -75,15 +75,8 @@ async function startClient(user = 'user'): Promise<Running> {
     onExit: (c) => (code = c),
   });
   host.setVariable('firstRun', false);
-  await context.request.get(address, { maxRedirects: 0 });
   const origin = new URL(address).origin;
-  const page = await context.newPage();
-  // What the page itself reports; the browser's own lines on missing files (its icon) are not.
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text());
-  });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(`${origin}/index.html`);
+  const page = await openHostPage(context, address, pageErrors);
   const r = { shell, host, origin, page, exited: () => code };
   running.push(r);
   return r;

@@ -11,7 +11,7 @@ import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import type { TavroHost } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
 import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
-import { startPageHost } from './support/page-host.js';
+import { openHostPage, startPageHost } from './support/page-host.js';
 import { buildPage, droppedFiles, signInOnScreen } from './support/service-page.js';
 
 // The upload page in Chromium through the local shell with every host subsystem, against the local
@@ -77,13 +77,7 @@ beforeAll(async () => {
   host.setVariable('firstRun', false);
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport });
-  await context.request.get(address, { maxRedirects: 0 });
-  page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text());
-  });
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(`${new URL(address).origin}/index.html`);
+  page = await openHostPage(context, address, pageErrors);
 }, 400_000);
 
 afterAll(async () => {

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ChannelRouter } from '../../src/host/channels/router.js';
 import { policySources, type PolicySources } from '../../src/host/desktop/local/content-policy.js';
 import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
@@ -73,4 +74,23 @@ export async function startPageHost(options: {
   await vi.waitFor(() => expect(address).toMatch(/^http/), { timeout: 10_000 });
   if (!host) throw new Error('The host did not start');
   return { shell, address, host };
+}
+
+/**
+ * Opens the host's page in `context` through the shell's launch address; what the page itself reports
+ * as errors goes to `errors` (the browser's own lines on missing files, such as its icon, do not).
+ */
+export async function openHostPage(
+  context: BrowserContext,
+  address: string,
+  errors: string[],
+): Promise<Page> {
+  await context.request.get(address, { maxRedirects: 0 });
+  const page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${new URL(address).origin}/index.html`);
+  return page;
 }
