@@ -156,6 +156,8 @@ test('signs in with a password, after the field messages and a refused password'
   await page.locator('app-login .who tavro-btn-icon button').click();
   await expect.poll(() => field().inputValue()).toBe('demo@tavro.local');
   await field().press('Enter');
+  // The password field replaces the e-mail field once the lookup is answered.
+  await page.waitForSelector('app-login .who-name:text-is("demo@tavro.local")');
   await field().fill(password);
   await shoot('password');
   await field().press('Enter');
@@ -242,9 +244,7 @@ test('signs in through the stand-in provider, then the agreement and the release
 });
 
 test('a denied agreement returns to the e-mail step with "Licence Denied"', async () => {
-  await lookUp('agree@tavro.local');
-  await field().fill(password);
-  await field().press('Enter');
+  await signInWithPassword('agree@tavro.local');
   const dialog = page.locator('purlo-eula-modal');
   await dialog.waitFor();
   await dialog.getByRole('button', { name: 'Deny', exact: true }).click();
@@ -255,9 +255,7 @@ test('a denied agreement returns to the e-mail step with "Licence Denied"', asyn
 });
 
 test('an L1 account signs in again as an impersonation', async () => {
-  await lookUp('support@tavro.local');
-  await field().fill(password);
-  await field().press('Enter');
+  await signInWithPassword('support@tavro.local');
   await expect
     .poll(() => paragraph('info').textContent())
     .toBe('Impersonation Request: Please login again as L1 user.');
