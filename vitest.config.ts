@@ -29,6 +29,7 @@ export default defineConfig({
           // Real servers, stores and child processes: a busy machine needs more than the default 5 s.
           testTimeout: 20_000,
           hookTimeout: 30_000,
+          expect: { poll: { timeout: 10_000 } },
           include: [
             'src/host/**/*.test.ts',
             'src/tools/**/*.test.ts',
@@ -48,6 +49,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A loaded machine draws late: the 1 s default of expect.poll made screens flaky.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },
