@@ -187,6 +187,27 @@ describe('upload intake', () => {
     expect(named('notification')).toEqual([]);
   });
 
+  it('takes no file a "fileAdded" handler vetoes, and none of a batch "filesAdded" vetoes', async () => {
+    const { records } = await localFolder([10, 20, 30, 40]);
+    const { engine } = run;
+    engine.dbService = undefined;
+    const refused = records[1].name;
+    let refuseBatch = false;
+    engine.on('fileAdded', (f) => (f as UploadPlusFile).name !== refused);
+    engine.on('filesAdded', () => !refuseBatch);
+    engine._addFiles(records.slice(0, 2).map((r) => picked(r)));
+    engine._pauseQueue = false;
+    engine._feedNextSetOfFiles();
+    expect(engine.files.map((f) => f.name)).toEqual([records[0].name]);
+    expect(named('filesSubmitted').map((e) => (e[1] as UploadPlusFile[]).length)).toEqual([1]);
+
+    refuseBatch = true;
+    engine._addFiles(records.slice(2).map((r) => picked(r)));
+    engine._feedNextSetOfFiles();
+    expect(engine.files.map((f) => f.name)).toEqual([records[0].name]);
+    expect(named('filesSubmitted')).toHaveLength(1);
+  });
+
   /** A drop as the browser hands it: files with their entries; `local` gives each its local path. */
   function drop(
     entries: { path: string; fullPath: string; dir?: boolean }[],
