@@ -200,8 +200,10 @@ async function shootBoth(name: string): Promise<void> {
 test('lists the stored copy and the indexed archive jobs, follows the index and retries the copy', async () => {
   await page.evaluate(
     ([list, user]) => {
-      localStorage.setItem('file-transfer', list!);
-      localStorage.setItem('file-transfer-id', user!);
+      const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } })
+        .localStorage;
+      storage.setItem('file-transfer', list!);
+      storage.setItem('file-transfer-id', user!);
     },
     [stored, JSON.stringify(seedIds.demoUser)],
   );
