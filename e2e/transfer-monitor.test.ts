@@ -268,10 +268,15 @@ test('lists the stored copy and the indexed archive jobs, follows the index and 
   await shootBoth('transfer-monitor-narrow');
   await page.setViewportSize(viewport);
 
-  // The back button and a press outside both close it.
+  // The back button, the sidebar's entry and a press outside all close it.
+  const entry = page.locator('purlo-sidebar-navigation [data-nav="Transfer Monitor"]').first();
   await panel().locator('tavro-btn-icon.back button').click();
   await panel().waitFor({ state: 'detached' });
-  await page.locator('purlo-sidebar-navigation [data-nav="Transfer Monitor"]').first().click();
+  await entry.click();
+  await panel().waitFor();
+  await entry.click();
+  await panel().waitFor({ state: 'detached' });
+  await entry.click();
   await panel().waitFor();
   await page.mouse.click(1300, 500);
   await panel().waitFor({ state: 'detached' });
