@@ -14,6 +14,7 @@ import {
   type FileTransferEntry,
   type FileTransferGroup,
 } from '../sessions/file-transfer.store.js';
+import { transferEntry } from '../sessions/file-transfer.testing.js';
 import { TRANSFER_TOASTS } from '../sessions/transfer-toasts.js';
 import { FileTransferComponent, REFRESH_PERIOD_MS } from './file-transfer.component.js';
 
@@ -23,24 +24,16 @@ import { FileTransferComponent, REFRESH_PERIOD_MS } from './file-transfer.compon
 const failedJob = (action: 'Move' | 'Copy'): FileTransferGroup => ({
   date: '2026-03-04',
   list: [
-    {
+    transferEntry(`job-${action}`, {
       action,
-      actionDate: '2026-03-04 10:00:00',
-      id: `job-${action}`,
       name: 'a.mov',
-      type: 'video',
-      projectName: 'Demo Project',
-      fullsize: '',
-      currentsize: '',
-      items: 1,
-      progress: 0,
       status: 'Failed',
       dataPayload: {
         options: { destination: 'b/a.mov', file: 'a.mov' },
         project: { _id: 'p1' },
         request: {},
       },
-    },
+    }),
   ],
 });
 

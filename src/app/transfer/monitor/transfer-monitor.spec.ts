@@ -1,5 +1,5 @@
 import type { Project } from '../../projects/project.models.js';
-import type { FileTransferEntry, FileTransferGroup } from '../sessions/file-transfer.store.js';
+import type { FileTransferGroup } from '../sessions/file-transfer.store.js';
 import {
   archiveGroupOf,
   canNavigate,
@@ -14,24 +14,12 @@ import {
   targetOf,
 } from './transfer-monitor.js';
 import { fileTypeOf, lastPathSegment } from './transfer-paths.js';
+import { transferEntry } from '../sessions/file-transfer.testing.js';
 
 const MB = 1048576;
 const now = new Date(2026, 2, 4, 9, 5, 7);
 
-const entry = (id: string, more: Partial<FileTransferEntry> = {}): FileTransferEntry => ({
-  action: 'Copy',
-  actionDate: '2026-03-04 10:00:00',
-  id,
-  name: id,
-  type: 'video',
-  projectName: 'Demo Project',
-  fullsize: '',
-  currentsize: '',
-  items: 1,
-  progress: 0,
-  status: 'In Progress',
-  ...more,
-});
+const entry = transferEntry;
 
 describe('path helpers', () => {
   it.each([

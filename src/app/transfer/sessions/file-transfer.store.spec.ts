@@ -10,21 +10,9 @@ import {
   type FileTransferEntry,
   type FileTransferGroup,
 } from './file-transfer.store.js';
+import { transferEntry } from './file-transfer.testing.js';
 
-const entry = (id: string, more: Partial<FileTransferEntry> = {}): FileTransferEntry => ({
-  action: 'Copy',
-  actionDate: '2026-03-04 10:00:00',
-  id,
-  name: id,
-  type: 'video',
-  projectName: 'Demo Project',
-  fullsize: '1.00 MB',
-  currentsize: '1.00 MB',
-  items: 1,
-  progress: 0,
-  status: 'In Progress',
-  ...more,
-});
+const entry = transferEntry;
 const group = (...list: FileTransferEntry[]): FileTransferGroup => ({ date: '2026-03-04', list });
 
 let errors: unknown[][];
