@@ -79,6 +79,26 @@ describe('the Transfer Monitor store', () => {
     expect(errors).toHaveLength(1);
   });
 
+  it('leaves out stored entries it cannot read, and keeps the panel in step when storage refuses a write', () => {
+    localStorage.setItem(FILE_TRANSFER_ID_KEY, '"ada"');
+    localStorage.setItem(
+      FILE_TRANSFER_KEY,
+      JSON.stringify([group(entry('a'), { id: 7 } as never, null as never), { list: 'x' }, 5]),
+    );
+    const { service, query } = start('ada');
+    expect(ids(query.getValue().list)).toEqual([['a']]);
+    const refuse = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    try {
+      service.addList(group(entry('b')));
+    } finally {
+      refuse.mockRestore();
+    }
+    expect(ids(query.getValue().list)).toEqual([['a'], ['b']]);
+    expect(errors).toHaveLength(1);
+  });
+
   it('updates, removes and drops entries as the file browser and the refresh ask', () => {
     const { service, query } = start('ada');
     service.addList(group(entry('m1', { action: 'Move' })));

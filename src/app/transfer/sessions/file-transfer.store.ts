@@ -180,23 +180,30 @@ export class FileTransferService {
 
   /** @internal */
   logFailure(err: unknown): void {
-    this.log.error('Transfer Monitor: the stored jobs could not be read', err);
+    this.log.error('Transfer Monitor: the stored jobs could not be read or written', err);
   }
 
+  /** A storage that refuses the write (full, or switched off) still leaves the panel in step. */
   private write(list: FileTransferGroup[]): void {
-    local().setItem(FILE_TRANSFER_KEY, JSON.stringify(list));
-    let stored: FileTransferGroup[];
+    let stored = list;
     try {
+      local().setItem(FILE_TRANSFER_KEY, JSON.stringify(list));
       stored = this.readStored();
     } catch (err) {
       this.logFailure(err);
-      stored = list;
     }
     this.store.update({ list: stored });
   }
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 function isGroup(value: unknown): value is FileTransferGroup {
-  const group = value as FileTransferGroup | null;
-  return typeof group === 'object' && group !== null && Array.isArray(group.list);
+  if (!isRecord(value) || typeof value['date'] !== 'string' || !Array.isArray(value['list'])) return false;
+  // An entry the panel cannot read is left out rather than breaking every row after it.
+  value['list'] = value['list'].filter(
+    (e) => isRecord(e) && typeof e['id'] === 'string' && typeof e['status'] === 'string',
+  );
+  return true;
 }
