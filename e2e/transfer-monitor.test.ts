@@ -229,10 +229,10 @@ test('lists the stored copy and the indexed archive jobs, follows the index and 
 
   // The tabs keep only their own jobs, with no empty headings.
   await panel().locator('tavro-tabs [role="tab"]', { hasText: 'Failed' }).click();
-  expect(await rowNames()).toEqual(['take 1.mov']);
+  await expect.poll(() => rowNames()).toEqual(['take 1.mov']);
   expect(await headings()).toHaveLength(1);
   await panel().locator('tavro-tabs [role="tab"]', { hasText: 'In Progress' }).click();
-  expect((await rowNames()).sort()).toEqual(['sound #1.wav', 'take 2.mov']);
+  await expect.poll(async () => (await rowNames()).sort()).toEqual(['sound #1.wav', 'take 2.mov']);
   await panel().locator('tavro-tabs [role="tab"]', { hasText: 'All' }).click();
   await expect.poll(() => rowNames()).toHaveLength(4);
 
@@ -240,7 +240,9 @@ test('lists the stored copy and the indexed archive jobs, follows the index and 
   const archiving = service.store.data.transferRecords!.find((r) => r._id === 'job-archiving')!;
   archiving.fields = { ...archiving.fields, percentage: 100, lastUpdated: Date.now() };
   await expect.poll(() => rowText('take 2.mov')).toBe('take 2.mov Demo Project • Cam A Archive Success');
-  expect((await panel().locator('.count').textContent())?.trim()).toBe('2 items in queue');
+  await expect
+    .poll(async () => (await panel().locator('.count').textContent())?.trim())
+    .toBe('2 items in queue');
   // A finished archive job leads to its archive project.
   await rowOf('take 2.mov').locator('.destination.navigable').click();
   await expect
@@ -255,7 +257,9 @@ test('lists the stored copy and the indexed archive jobs, follows the index and 
   await vi.waitFor(() => expect(existsSync(at) && readFileSync(at).equals(bytes)).toBe(true), {
     timeout: 20_000,
   });
-  expect((await panel().locator('.count').textContent())?.trim()).toBe('1 items in queue');
+  await expect
+    .poll(async () => (await panel().locator('.count').textContent())?.trim())
+    .toBe('1 items in queue');
   await page.getByText('Copy requested').first().waitFor();
 
   // A press on a toast is one outside the panel too; the sidebar opens it again.
