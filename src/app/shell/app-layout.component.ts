@@ -1,18 +1,23 @@
 import { ChangeDetectionStrategy, Component, signal, viewChild } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { routeAnimationKey, routeAnimations } from '../kit/route-animations/index.js';
+import { FileTransferComponent } from '../transfer/monitor/file-transfer.component.js';
 import { HeaderComponent } from './header/header.component.js';
 import { SidebarNavigationComponent } from './sidebar/sidebar-navigation.component.js';
 
-/** The frame of every signed-in page: the sidebar at the left, the header above the page. */
+/**
+ * The frame of every signed-in page: the sidebar at the left, the header above the page, and the
+ * Transfer Monitor panel over the page while it is open.
+ */
 @Component({
   selector: 'purlo-app-layout',
-  imports: [HeaderComponent, RouterOutlet, SidebarNavigationComponent],
+  imports: [FileTransferComponent, HeaderComponent, RouterOutlet, SidebarNavigationComponent],
   changeDetection: ChangeDetectionStrategy.Default,
   animations: [routeAnimations],
   template: `<purlo-sidebar-navigation />
     <div class="main">
       <purlo-header />
+      <tavro-file-transfer />
       <div class="route-content" [@routeAnimations]="getRouteAnimationData()">
         <router-outlet (activate)="onActivate()" />
       </div>
@@ -27,6 +32,7 @@ import { SidebarNavigationComponent } from './sidebar/sidebar-navigation.compone
       color: var(--text-primary);
     }
     .main {
+      position: relative;
       display: flex;
       flex: 1;
       flex-direction: column;
