@@ -23,6 +23,7 @@ import {
   completedQuery,
   firstPageFill,
   openablePath,
+  placeOf,
   type CompletedRow,
 } from './finished-downloads.js';
 
@@ -72,6 +73,7 @@ export class CompletedDownloadComponent extends DownloadTabFrame<CompletedRow> {
   /** The rows the index gave for the last ask, under its key. */
   private indexed?: IndexAsk & { failed: boolean; rows: CompletedRow[] };
   private asked = false;
+  private askNow = false;
   private timer?: ReturnType<typeof setTimeout>;
   private request?: Subscription;
   private inFlight?: string;
@@ -93,23 +95,21 @@ export class CompletedDownloadComponent extends DownloadTabFrame<CompletedRow> {
   /** A new version of the session: page 1 from its list at once, the index after a quiet spell. */
   override updateFiles(): void {
     this.show();
-    // The first version asks at once; later ones wait for the session to be quiet.
-    this.schedule(this.asked ? COMPLETED_DEBOUNCE_MS : 0);
+    // The first version and the page bar ask at once; later versions wait for the session to be quiet.
+    this.schedule(this.askNow || !this.asked ? 0 : COMPLETED_DEBOUNCE_MS);
+    this.askNow = false;
   }
 
   override onPageChange(page: number): void {
-    if (page === this.pageOptions().page) return;
-    this.pageOptions.update((o) => ({ ...o, page }));
-    this.show();
-    this.schedule(0);
+    this.askNow = true;
+    super.onPageChange(page);
+    this.askNow = false;
   }
 
   override onPageSizeChange(size: number | string): void {
-    const chosen = Number(size);
-    if (!(chosen > 0)) return;
-    this.pageOptions.update((o) => (o.size === chosen ? o : { ...o, size: chosen, page: 1 }));
-    this.show();
-    this.schedule(0);
+    this.askNow = true;
+    super.onPageSizeChange(size);
+    this.askNow = false;
   }
 
   /** Draws what is known now: the session's rows on page 1, the index's rows of the current ask. */
@@ -206,13 +206,12 @@ export class CompletedDownloadComponent extends DownloadTabFrame<CompletedRow> {
   }
 
   private indexRow(record: TransferMetricsRecord): CompletedRow {
-    const file = typeof record.file === 'string' ? record.file : '';
-    const { basename, dirname } = this.bridge.pathInfo(file);
+    const { name, folder } = placeOf(record, this.bridge);
     const destination = typeof record.destination === 'string' ? record.destination : undefined;
     return {
-      type: this.badges.getFileBadgeType({ name: basename }),
-      name: basename,
-      destPath: dirname === '.' ? '' : dirname,
+      type: this.badges.getFileBadgeType({ name }),
+      name,
+      destPath: folder,
       sizeStr: this.utils.readablizeBytes(record.size ?? 0),
       mtime: record.mtime,
       destination,

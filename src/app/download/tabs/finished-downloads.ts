@@ -129,6 +129,15 @@ export function firstPageFill(
   return listed > 0 && listed < wanted ? { from: listed, size: wanted - listed } : undefined;
 }
 
+/** A record's file name and its folder in the project, as the rows show them. */
+export function placeOf(
+  record: TransferMetricsRecord,
+  paths: { pathInfo(path: string): { basename: string; dirname: string } },
+): { name: string; folder: string } {
+  const { basename, dirname } = paths.pathInfo(typeof record.file === 'string' ? record.file : '');
+  return { name: basename, folder: dirname === '.' ? '' : dirname };
+}
+
 /** The page bar's label: first row, last row and the total. */
 export function pageLabelOf({ page, size, total }: PageOptions): string {
   return `${(page - 1) * size + 1} - ${Math.min(total, page * size)} from ${total}`;

@@ -16,7 +16,7 @@ import { ElasticService, isIndexError } from '../../transfer/sessions/elastic.se
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import type { TransferMetricsRecord } from '../../transfer/sessions/transfer-metrics.js';
 import { DownloadTabFrame, TabPageBarComponent, type TabList } from '../../transfer/tabs/index.js';
-import { pageLabelOf, recentQuery, vexelStatusLabel, type RecentRow } from './finished-downloads.js';
+import { pageLabelOf, placeOf, recentQuery, vexelStatusLabel, type RecentRow } from './finished-downloads.js';
 
 /** A burst of asks for a load costs one request this long after the last of them. */
 export const RECENT_DEBOUNCE_MS = 500;
@@ -85,21 +85,8 @@ export class RecentDownloadComponent extends DownloadTabFrame<RecentRow> impleme
     return this.downloadRecentInProgress() ? 'Loading' : 'Connected';
   }
 
-  /** Every version of the session asks for a load. */
+  /** Every version of the session, page change and size change asks for a load. */
   override updateFiles(): void {
-    this.loadRecentFiles();
-  }
-
-  override onPageChange(page: number): void {
-    if (page === this.pageOptions().page) return;
-    this.pageOptions.update((o) => ({ ...o, page }));
-    this.loadRecentFiles();
-  }
-
-  override onPageSizeChange(size: number | string): void {
-    const chosen = Number(size);
-    if (!(chosen > 0)) return;
-    this.pageOptions.update((o) => (o.size === chosen ? o : { ...o, size: chosen, page: 1 }));
     this.loadRecentFiles();
   }
 
@@ -148,14 +135,13 @@ export class RecentDownloadComponent extends DownloadTabFrame<RecentRow> impleme
   }
 
   private row(record: TransferMetricsRecord): RecentRow {
-    const file = typeof record.file === 'string' ? record.file : '';
-    const { basename, dirname } = this.bridge.pathInfo(file);
+    const { name, folder } = placeOf(record, this.bridge);
     return {
       ...record,
-      name: basename,
-      path: dirname === '.' ? '' : dirname,
+      name,
+      path: folder,
       sizeStr: this.utils.readablizeBytes(record.size ?? 0),
-      type: this.badges.getFileBadgeType({ name: basename, dir: record.dir }),
+      type: this.badges.getFileBadgeType({ name, dir: record.dir }),
     };
   }
 }
