@@ -29,6 +29,9 @@ const hostPages = new Set<unknown>([
   S.ActiveUploadComponent,
   S.DownloadComponent,
   S.BrowseFilesDownloadComponent,
+  S.ErrorDownloadComponent,
+  S.CompletedDownloadComponent,
+  S.RecentDownloadComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({

@@ -578,6 +578,7 @@ export class DownloadUiEvents {
         user: this.service.user,
         channel: this.session.channel,
         sessionId: this.session.sessionID,
+        machineId: this.session.machineId || this.machineId || undefined,
         abort: this.abort,
       },
       event,

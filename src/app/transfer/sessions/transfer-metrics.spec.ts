@@ -461,6 +461,11 @@ describe('download records', () => {
         esId: '',
       },
     ],
+    [
+      'the machine it is downloaded to, which the Recent tab asks for',
+      [['file:started', {}, { machineId: 'm-1' }]],
+      { machineId: 'm-1' },
+    ],
   ];
   it.each(cases)('%s', (_name, steps, expected) => {
     const record = runDownload(steps);

@@ -356,6 +356,8 @@ export interface DownloadMetricsContext {
   user?: { _id?: string; name?: string } | null;
   channel: TransferChannel;
   sessionId: string;
+  /** The machine the file is downloaded to: the Recent tab lists this machine's records. */
+  machineId?: string;
   abort: boolean;
 }
 
@@ -430,6 +432,7 @@ export function updateDownloadRecord<F extends DownloadMetricsFile>(
     token,
     channel: ctx.channel,
     sessionId: ctx.sessionId,
+    ...(ctx.machineId ? { machineId: ctx.machineId } : {}),
     projectId: file.project._id,
     dir: false,
     download: true,

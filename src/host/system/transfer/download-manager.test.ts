@@ -4,12 +4,16 @@ import type { EnvironmentInjector } from '@angular/core';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { projectBase } from '../../../../local-service/transfer/index.js';
+import { projectBase, WRONG_HASH } from '../../../../local-service/transfer/index.js';
 import { PageFs } from '../../../app/core/bridge/files.js';
 import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
 import type { Organization } from '../../../app/core/state/session.models.js';
-import { DownloadFileState as S, TransferChannel } from '../../../app/transfer/engine/constants.js';
+import {
+  DownloadFileState as S,
+  MAX_TRANSFER_RETRIES,
+  TransferChannel,
+} from '../../../app/transfer/engine/constants.js';
 import type { DownloadPlus } from '../../../app/transfer/engine/download-engine.js';
 import { uniqueIdentifierOf, type DownloadProject } from '../../../app/transfer/engine/download-file.js';
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
@@ -722,6 +726,87 @@ describe('a link session', () => {
       expect(manager.session.downloadQueue).toEqual([]);
       expect(serverRows()).toEqual([]);
       expect(await readFile(join(loc, 'cut.bin'))).toEqual(pattern(20_000, 4));
+    },
+  );
+});
+
+describe('failed files in the Error tab', () => {
+  it(
+    'a short body, an unanswered verification, a hash mismatch and a vanished source, brought back by retry and recheck',
+    { timeout: 120000 },
+    async () => {
+      const bytes = {
+        'dlm/err/short.bin': pattern(90_000, 3),
+        'dlm/err/unanswered.bin': pattern(70_000, 5),
+        'dlm/err/mismatch.bin': pattern(60_000, 7),
+        'dlm/err/gone.bin': pattern(50_000, 9),
+      };
+      await remoteFiles(remoteDir, bytes);
+      const { manager } = startSession();
+      const failed = () => manager.session.overallProgress.errorList as DownloadEntry[];
+      const entry = (name: string) => failed().find((e) => e.name === name);
+      const verified = (name: string) => manager.completedList.some((c) => c.name === name);
+      // The session's own timed retries come every 5 minutes: the quick failures are watched closely.
+      const add = async (name: string, size: number, limit = 20000, step = 100) => {
+        await manager.addToDownload(fileItem(`dlm/err/${name}`, size));
+        await advanceUntil(clock, () => !!entry(name), limit, step);
+      };
+
+      // Every attempt of one file cut off after its headers: the engine gives up after its own repeats.
+      stand.service.faults.inject({ path: '/download', shortBody: 0, times: MAX_TRANSFER_RETRIES + 1 });
+      await add('short.bin', 90_000, 60 * 60 * 1000, 5000);
+      // The servers fail to answer a verification once.
+      stand.service.faults.inject({ path: '/hash/v2', status: 503 });
+      await add('unanswered.bin', 70_000);
+      stand.service.faults.inject({ path: '/hash/v2', tag: WRONG_HASH });
+      await add('mismatch.bin', 60_000);
+      expect(
+        ['short.bin', 'unanswered.bin', 'mismatch.bin'].map((n) => {
+          const e = entry(n)!;
+          return [n, manager.isVerifiable(e), e.nonRecoverableError, e.errorReason];
+        }),
+      ).toEqual([
+        ['short.bin', false, false, expect.stringContaining('Partial stream received')],
+        ['unanswered.bin', true, false, expect.any(String)],
+        ['mismatch.bin', false, true, 'Integrity Mismatch'],
+      ]);
+
+      // A source that vanished from the storage shows as not found, then leaves by itself.
+      await rm(join(remoteDir, 'dlm/err/gone.bin'));
+      await add('gone.bin', 50_000);
+      expect(entry('gone.bin')!.nonRecoverableError).toBe(true);
+      await clock.advance(1500);
+      expect(entry('gone.bin')).toBeUndefined();
+
+      // A recheck verifies the data on disk again, without downloading it again.
+      // A fault that changes nothing counts the download requests.
+      const counter = stand.service.faults.inject({ path: '/download', method: 'POST', times: 1000 });
+      manager.recheck(entry('unanswered.bin')!);
+      await advanceUntil(clock, () => verified('unanswered.bin'), 20000);
+      expect(counter.remaining).toBe(1000);
+      counter.cancel();
+      // A retry downloads again; "Retry All" also takes the mismatch, which the row's retry leaves.
+      manager.retry(entry('short.bin')!);
+      await advanceUntil(clock, () => verified('short.bin'), 20000);
+      manager.retryAll();
+      await advanceUntil(clock, () => verified('mismatch.bin'), 20000);
+      expect(failed()).toEqual([]);
+      for (const name of ['short.bin', 'unanswered.bin', 'mismatch.bin'])
+        expect(await readFile(join(loc, name))).toEqual(bytes[`dlm/err/${name}` as keyof typeof bytes]);
+      // Their records in the index are the completed ones the Completed tab pages through.
+      const records = (stand.service.store.data.transferRecords ?? []).map((r) => r.fields);
+      expect(
+        records
+          .filter((r) => r['sessionId'] === manager.session.sessionID && r['status'] === 6)
+          .map((r) => [r['file'], r['destination'], r['machineId']])
+          .sort(),
+      ).toEqual(
+        ['mismatch.bin', 'short.bin', 'unanswered.bin'].map((n) => [
+          `dlm/err/${n}`,
+          join(loc, n),
+          'machine-1',
+        ]),
+      );
     },
   );
 });
