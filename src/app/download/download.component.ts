@@ -35,12 +35,12 @@ import {
 import type { DownloadSession } from '../transfer/sessions/session.models.js';
 import { VexelService } from '../transfer/sessions/vexel.service.js';
 import { openSidePanel } from '../upload/panels/side-panel.js';
+import { ERROR_BADGE_COLOR } from '../upload/panels/upload-panel.component.js';
 import { fileAddressOf } from './file-address.js';
 import { InfoVexelDownloadComponent } from './info-vexel-download.component.js';
 
 const TAG = '[DownloadComponent]';
 export const SERVER_STATE_MS = 50;
-const ERROR_BADGE = 'rgba(241, 52, 75, 0.8)';
 const WHITE = 'white';
 
 type Entry = { _id: string; name?: string; source?: unknown; selected?: boolean };
@@ -145,8 +145,8 @@ export class DownloadComponent implements OnInit, OnDestroy {
         name: 'Error',
         route: '/app/download/error',
         badgeCount: badge('errorCountView'),
-        badgeColor: ERROR_BADGE,
-        defaultBadgeColor: ERROR_BADGE,
+        badgeColor: ERROR_BADGE_COLOR,
+        defaultBadgeColor: ERROR_BADGE_COLOR,
       },
       {
         name: 'Completed',
