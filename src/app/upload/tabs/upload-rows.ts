@@ -1,0 +1,55 @@
+import { PurloButtonComponent } from '../../kit/buttons/index.js';
+import { PurloFileIconComponent } from '../../kit/file-types/index.js';
+import { IconComponent } from '../../kit/icons/index.js';
+import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
+import { DragAndDropDirective } from '../../kit/uploads/index.js';
+import type { UploadEntry } from '../../transfer/sessions/upload-entries.js';
+import type { UploadUiEvents } from '../../transfer/sessions/upload-ui-events.js';
+import { ChunkGridComponent, TabPageBarComponent } from '../../transfer/tabs/index.js';
+import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
+import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component.js';
+
+/** What the upload tabs' rows, drop picture, empty state and page bar are drawn with. */
+export const UPLOAD_ROW_IMPORTS = [
+  ChunkGridComponent,
+  DragAndDropDirective,
+  DragAndDropFileComponent,
+  EmptyTabStateComponent,
+  IconComponent,
+  PurloButtonComponent,
+  PurloFileIconComponent,
+  PurloTooltipDirective,
+  TabPageBarComponent,
+];
+
+/** The session manager's calls the upload tabs make. */
+export type UploadTabActions = Pick<
+  UploadUiEvents,
+  'recheckAll' | 'retryAll' | 'recheckIntegrity' | 'retry' | 'cancelBusyFile'
+>;
+
+/** The verification states whose chunk grid a row shows. */
+export const canShowVerificationStatusFlags: readonly string[] = [
+  'Started',
+  'Verifying',
+  'Verified',
+  'Error',
+];
+
+/** The row's grid shows: its panel is open and its check has begun (or ended in a verdict). */
+export function showsGrid(row: UploadEntry): boolean {
+  return (
+    !row.verifyCollapse &&
+    canShowVerificationStatusFlags.includes(row.verificationStatus ?? '') &&
+    (row.verificationGrid?.length ?? 0) > 0
+  );
+}
+
+/** The header's collapse or expand: only the rows of the page take the new state. */
+export function collapsePage(rows: readonly UploadEntry[], collapsed: boolean): void {
+  for (const row of rows) row.verifyCollapse = collapsed;
+}
+
+/** A row's key across the session's refreshes: the engine file's identifier. */
+export const rowKey = (row: { id?: string; uniqueIdentifier?: string; path: string }): string =>
+  row.id || row.uniqueIdentifier || row.path;
