@@ -87,21 +87,29 @@ export class ChunkGridComponent implements OnChanges, OnDestroy {
 
   private draw(cells: readonly ChunkCell[]): void {
     const host = this.host;
-    const doc = host.ownerDocument;
-    for (let i = 0; i < cells.length; i++) {
+    const drawn = Math.min(host.children.length, cells.length);
+    for (let i = 0; i < drawn; i++) {
       const word = cells[i]?.status;
-      let cell = host.children[i] as HTMLElement | undefined;
-      if (!cell) {
-        cell = doc.createElement('i');
-        cell.setAttribute('role', 'listitem');
-        cell.className = 'cell';
-        host.appendChild(cell);
-        this.drawn[i] = undefined;
-      } else if (this.drawn[i] === word) continue;
+      if (this.drawn[i] === word) continue;
+      const cell = host.children[i]!;
       cell.className = lookOf(word);
       if (word) cell.setAttribute('aria-label', word);
       else cell.removeAttribute('aria-label');
       this.drawn[i] = word;
+    }
+    if (cells.length > drawn) {
+      // New cells go in at once, so the page lays out once for the whole grid.
+      const added = host.ownerDocument.createDocumentFragment();
+      for (let i = drawn; i < cells.length; i++) {
+        const word = cells[i]?.status;
+        const cell = host.ownerDocument.createElement('i');
+        cell.className = lookOf(word);
+        cell.setAttribute('role', 'listitem');
+        if (word) cell.setAttribute('aria-label', word);
+        added.appendChild(cell);
+        this.drawn[i] = word;
+      }
+      host.appendChild(added);
     }
     while (host.children.length > cells.length) host.lastElementChild!.remove();
     this.drawn.length = cells.length;

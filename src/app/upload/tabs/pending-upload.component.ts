@@ -143,7 +143,10 @@ export class PendingUploadComponent extends UploadTabFrame<PendingRow> {
     const engine = session?.vexel;
     if (!engine) return;
     engine.clearQueueEntry(row as UploadDescriptor);
-    if (busy) (engine.vexelEvents as UploadTabActions | undefined)?.cancelBusyFile(row as UploadDescriptor);
+    const manager = engine.vexelEvents as UploadTabActions | undefined;
+    // The row leaves at the session's next write; one is asked for now, as a held upload may send none.
+    if (busy) manager?.cancelBusyFile(row as UploadDescriptor);
+    else manager?._updateOverAllProgress();
   }
 
   protected readonly rowKey = rowKey;

@@ -25,7 +25,7 @@ export const UPLOAD_ROW_IMPORTS = [
 /** The session manager's calls the upload tabs make. */
 export type UploadTabActions = Pick<
   UploadUiEvents,
-  'recheckAll' | 'retryAll' | 'recheckIntegrity' | 'retry' | 'cancelBusyFile'
+  'recheckAll' | 'retryAll' | 'recheckIntegrity' | 'retry' | 'cancelBusyFile' | '_updateOverAllProgress'
 >;
 
 /** The verification states whose chunk grid a row shows. */

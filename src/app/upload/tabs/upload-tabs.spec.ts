@@ -52,6 +52,7 @@ function engine(store = true): SessionUploadEngine {
       getStorageStatus: () => ({ storageStatus: 'Normal', storageStatusMessage: '', storageUsed: 1 }),
       readyForUpload: () => calls.push('ready'),
       cancelBusyFile: (d: UploadDescriptor) => calls.push(`busy gone ${d.path}`),
+      _updateOverAllProgress: () => calls.push('update'),
       recheckAll: () => calls.push('recheckAll'),
       retryAll: () => calls.push('retryAll'),
       recheckIntegrity: (e: UploadEntry) => calls.push(`recheck ${e.name}`),
@@ -203,8 +204,11 @@ describe('the Pending tab', () => {
       'busy gone /local/Cam/held.mov',
       'cancel next.mov',
       'clear q1',
+      'update',
       'clear q2',
+      'update',
       'clear q3',
+      'update',
     ]);
   });
 
