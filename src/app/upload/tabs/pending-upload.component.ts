@@ -31,7 +31,12 @@ export interface UiUploadFile {
 export type PendingRow = UploadEntry | UiUploadFile;
 
 /** A busy file as the engine keeps it. */
-export type BusyFile = UploadDescriptor & { name?: string; directory?: string; printName?: string };
+export type BusyFile = UploadDescriptor & {
+  name?: string;
+  directory?: string;
+  printName?: string;
+  fileType?: string;
+};
 
 type Descriptor = UploadDescriptor & {
   name?: string;
@@ -88,7 +93,7 @@ export class PendingUploadComponent extends UploadTabFrame<PendingRow> {
         : queued.slice(offset, offset + count);
       rows.push(...page.map((d) => this.toUiUploadFile(d)));
     }
-    this.busyFiles.set(((session?.busy ?? []) as BusyFile[]).map((d) => this.withDirectory(d)));
+    this.busyFiles.set(((session?.busy ?? []) as BusyFile[]).map((d) => this.busyRow(d)));
     this.pendingFiles.set(next);
     this.queuedFiles.set(queued);
     this.allFiles.set(next);
@@ -121,16 +126,15 @@ export class PendingUploadComponent extends UploadTabFrame<PendingRow> {
     };
   }
 
-  private withDirectory(d: BusyFile): BusyFile {
-    return d.directory ? d : { ...d, directory: this.directoryOf(d) };
+  /** A busy file as its row shows it: its name, its folder and its kind. */
+  private busyRow(d: BusyFile): BusyFile {
+    const name = d.name ?? d.fileName;
+    const kind = d.badgeType || this.badges.getFileBadgeType({ ...d, name } as never);
+    return { ...d, name, directory: this.directoryOf(d), fileType: kind } as BusyFile;
   }
 
   private directoryOf(d: Descriptor): string {
     return d.directory || (d.path ? this.paths.pathInfo(d.path).dirname : '');
-  }
-
-  protected busyKind(d: BusyFile): string {
-    return d.badgeType || this.badges.getFileBadgeType({ ...d, name: d.name ?? d.fileName } as never);
   }
 
   /**

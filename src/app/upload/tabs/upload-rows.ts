@@ -1,25 +1,19 @@
 import { PurloButtonComponent } from '../../kit/buttons/index.js';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
-import { DragAndDropDirective } from '../../kit/uploads/index.js';
 import type { UploadEntry } from '../../transfer/sessions/upload-entries.js';
 import type { UploadUiEvents } from '../../transfer/sessions/upload-ui-events.js';
-import { ChunkGridComponent, TabPageBarComponent } from '../../transfer/tabs/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
-import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component.js';
+import { ChunkGridComponent } from '../../transfer/tabs/index.js';
+import { UploadRowFileComponent, UploadTabLayoutComponent } from './upload-tab-layout.component.js';
 
-/** What the upload tabs' rows, drop picture, empty state and page bar are drawn with. */
+/** What the upload tabs are drawn with. */
 export const UPLOAD_ROW_IMPORTS = [
   ChunkGridComponent,
-  DragAndDropDirective,
-  DragAndDropFileComponent,
-  EmptyTabStateComponent,
   IconComponent,
   PurloButtonComponent,
-  PurloFileIconComponent,
   PurloTooltipDirective,
-  TabPageBarComponent,
+  UploadRowFileComponent,
+  UploadTabLayoutComponent,
 ];
 
 /** The session manager's calls the upload tabs make. */
