@@ -786,7 +786,7 @@ export class UploadPlus implements UploadFileEngine {
   clearQueueEntry(d: UploadDescriptor): void {
     if (this.dbService && d.uniqueIdentifier) {
       // The store takes the size off only when the row was still there: a second cancel of the same
-      // file, or one of a file already fed, leaves the total alone.
+      // file, or a cancel of one whose upload completed, leaves the total alone.
       this.dbService.deleteQueuedSync(d.uniqueIdentifier);
       this._updateQueuedCount();
       return;
