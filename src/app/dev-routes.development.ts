@@ -43,6 +43,12 @@ export const devRoutes: Routes = [
       import('./upload/panels/upload-panels-preview.component.js').then((m) => m.uploadPanelsPreviewRoutes),
   },
   {
+    path: 'dev/verifying-page',
+    title: 'Verifying page',
+    loadComponent: () =>
+      import('./upload/tabs/verifying-preview.component.js').then((m) => m.VerifyingPreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () =>

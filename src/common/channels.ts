@@ -82,6 +82,7 @@ export const UPLOAD_QUEUE_SYNC_OPS = [
   'clearQueue',
   'insertBatch',
   'delete',
+  'deleteQueued',
   'count',
   'spliceFront',
   'spliceBack',

@@ -1,4 +1,5 @@
 import { QueueRowState, toUploadRecord, UploadQueueDB } from '../../app/transfer/engine/upload-queue-db.js';
+import { UploadPlus } from '../../app/transfer/engine/upload-engine.js';
 import { createInProcessTransport } from '../../common/in-process-transport.js';
 import type { HostTransport } from '../../common/host-transport.js';
 import { ChannelRouter } from '../channels/router.js';
@@ -258,5 +259,41 @@ describe('upload queue access', () => {
     db.cleanupOldRecords();
     await clock.advance(0);
     expect(sent).toContain('upload-queue-db:cleanupOldRecords');
+  });
+});
+
+describe('cancelling a queued file', () => {
+  /** The engine's cancel of a queued row, over the real store. */
+  function engineOver(store: UploadQueueDB): UploadPlus {
+    return Object.assign(Object.create(UploadPlus.prototype) as UploadPlus, {
+      dbService: store,
+      _projectId: 'p1',
+      _queuedFiles: [],
+      log: console,
+    });
+  }
+
+  it('takes its size off once, however often it is cancelled, and never for a row already gone', async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync([file('a', { size: 30 }), file('b', { size: 12 }), file('c', { size: 5 })]);
+    const engine = engineOver(db);
+    const cancel = (id: string, size: number) =>
+      engine.clearQueueEntry({ uniqueIdentifier: id, path: `/local/${id}`, size, lastModified: 0 });
+
+    cancel('a', 30);
+    expect([db.getTotalQueueSizeFromMetadataSync(), engine._queuedCount]).toEqual([17, 2]);
+    // Cancelled again (a second click, or a retry of the same file): the row is gone, the total stays.
+    cancel('a', 30);
+    expect([db.getTotalQueueSizeFromMetadataSync(), engine._queuedCount]).toEqual([17, 2]);
+    // Completed elsewhere first: its row was deleted, so the cancel takes nothing.
+    db.deleteSync('b');
+    db.setTotalQueueSizeSync(5);
+    cancel('b', 12);
+    expect(db.getTotalQueueSizeFromMetadataSync()).toBe(5);
+    // The store's own size counts, not the one the page hands in.
+    db.setTotalQueueSizeSync(100);
+    cancel('c', 40);
+    expect([db.getTotalQueueSizeFromMetadataSync(), db.countSync()]).toEqual([95, 0]);
+    expect(db.deleteQueuedSync('c')).toBe(false);
   });
 });

@@ -95,6 +95,7 @@ const TEXTS = {
     insertBatch: '[MainProcess] Upload batch insert failed:',
     updateState: '[MainProcess] Upload update state failed:',
     delete: '[MainProcess] Upload delete failed:',
+    deleteQueued: '[MainProcess] Upload delete queued failed:',
     clearQueue: '[MainProcess] Upload clear queue failed:',
     spliceFront: '[MainProcess] Upload splice front failed:',
     spliceBack: '[MainProcess] Upload splice back failed:',
@@ -208,6 +209,25 @@ export class UploadQueueDbHandler extends QueueStore {
 
   delete(payload: unknown): QueueDbResult {
     return this.deleteRow('delete', payload);
+  }
+
+  /**
+   * Takes a queued file out of the queue and its stored size off the total, in one transaction. A row
+   * already gone (fed, completed or cancelled before) takes nothing off, so the total never drifts.
+   */
+  deleteQueued(payload: unknown): QueueDbResult {
+    return this.run('deleteQueued', (db) => {
+      const uid = record(payload).uniqueIdentifier ?? null;
+      const sizeOf = this.stmt('SELECT size FROM upload_queue WHERE unique_identifier = ?').pluck();
+      const deleteById = this.stmt(SQL.deleteById);
+      return db.transaction(() => {
+        const size = sizeOf.get(uid) as number | undefined;
+        const removed = this.tracked(uid, () => deleteById.run(uid)).changes > 0;
+        const totalSize = Math.max(0, this.metaInt(LAYOUT.totalKey) - (removed ? int(size) : 0));
+        if (removed) this.metaSet(LAYOUT.totalKey, String(totalSize));
+        return { removed, totalSize };
+      })();
+    });
   }
 
   clearQueue(payload: unknown): QueueDbResult {

@@ -785,8 +785,9 @@ export class UploadPlus implements UploadFileEngine {
 
   clearQueueEntry(d: UploadDescriptor): void {
     if (this.dbService && d.uniqueIdentifier) {
-      this.dbService.deleteSync(d.uniqueIdentifier);
-      if (d.size > 0) this.dbService.decrementTotalQueueSizeSync(d.size);
+      // The store takes the size off only when the row was still there: a second cancel of the same
+      // file, or a cancel of one whose upload completed, leaves the total alone.
+      this.dbService.deleteQueuedSync(d.uniqueIdentifier);
       this._updateQueuedCount();
       return;
     }

@@ -243,6 +243,13 @@ export class UploadQueueDB {
     return ok;
   }
 
+  /** Takes a queued file out with its size off the total, at once; true when its row was there. */
+  deleteQueuedSync(uniqueIdentifier: string): boolean {
+    const a = this.ask('deleteQueued', { uniqueIdentifier }, 'Sync delete queued failed:');
+    if (a) this.invalidateCountCache();
+    return a?.removed === true;
+  }
+
   countSync(projectId?: string): number {
     return num(this.ask('count', { projectId })?.count);
   }

@@ -324,6 +324,13 @@ export class UploadUiEvents {
     this.session.busy = this.busy.filter((d) => d.path !== path);
   }
 
+  /** A busy file the user cancelled: it leaves the busy list, and the totals drop its size. */
+  cancelBusyFile(d: UploadDescriptor): void {
+    if (!this.busy.some((b) => b.path === d.path)) return;
+    this.dropBusy(d.path);
+    this._updateOverAllProgress();
+  }
+
   private refreshEntry(file: UploadPlusFile, reason?: unknown): UploadEntry | undefined {
     const entry = this.findByDescriptor(file.file);
     if (entry) Object.assign(entry, this._getEntryData(file, reason));

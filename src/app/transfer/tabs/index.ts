@@ -16,3 +16,4 @@ export {
   type TabList,
 } from './tab-frame.js';
 export { TabPageBarComponent } from './tab-page-bar.component.js';
+export { ChunkGridComponent, type ChunkCell } from './chunk-grid.component.js';

@@ -1,32 +1,21 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IconComponent } from '../../kit/icons/index.js';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { ProgressBarComponent } from '../../kit/progress/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
-import { DragAndDropDirective } from '../../kit/uploads/index.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import type { UploadEntry } from '../../transfer/sessions/upload-entries.js';
-import {
-  getTransferProgressState,
-  TabPageBarComponent,
-  UploadTabFrame,
-  type TabList,
-} from '../../transfer/tabs/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
-import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component.js';
+import { getTransferProgressState, UploadTabFrame, type TabList } from '../../transfer/tabs/index.js';
+import { UploadRowFileComponent, UploadTabLayoutComponent } from './upload-tab-layout.component.js';
 
 /** The files the engine is sending, with their progress and a cancel each. */
 @Component({
   selector: 'purlo-active-upload',
   imports: [
-    DragAndDropDirective,
-    DragAndDropFileComponent,
     IconComponent,
     ProgressBarComponent,
-    PurloFileIconComponent,
-    EmptyTabStateComponent,
     PurloTooltipDirective,
-    TabPageBarComponent,
+    UploadRowFileComponent,
+    UploadTabLayoutComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './active-upload.component.html',

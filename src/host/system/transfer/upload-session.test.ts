@@ -14,6 +14,7 @@ import {
   TransferStatus,
   VerificationOption,
 } from '../../../app/transfer/engine/constants.js';
+import type { UploadDescriptor } from '../../../app/transfer/engine/upload-file.js';
 import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import type { UploadSession } from '../../../app/transfer/sessions/session.models.js';
 import type { UploadEntry } from '../../../app/transfer/sessions/upload-entries.js';
@@ -656,6 +657,38 @@ describe('an upload session followed by its manager', () => {
         await advanceUntil(clock, () => run.manager.completedCount === 1, 30000);
         expect(run.manager.session.busy).toEqual([]);
         await expectOnServer(bytes);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'drops a busy file the user cancels from the busy files and the totals',
+    { timeout: 60000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const engine = run.session.vexel;
+        const { records } = await pick([1200, 1300], 'Busy-cancel');
+        engine.pauseQueue();
+        engine.addFiles(records as never);
+        await until(() => db.countForProjectSync(demo.project) === 2);
+        engine._pauseQueue = false;
+        engine._feedNextSetOfFiles();
+        for (const entry of [...run.manager.entries])
+          engine.fire('fileError', entry.source!, undefined, { code: 'EBUSY' });
+        const busy = () => (run.manager.session.busy as { path: string }[]).map((d) => d.path);
+        expect(busy().sort()).toEqual(records.map((r) => r.path).sort());
+        const [cancelled, kept] = run.manager.session.busy as UploadDescriptor[];
+        // The tab's cancel: the queue lets go of the file, and the manager of its busy entry.
+        engine.clearQueueEntry(cancelled!);
+        run.manager.cancelBusyFile(cancelled!);
+        expect(busy()).toEqual([kept!.path]);
+        expect(run.manager.session.overallProgress).toMatchObject({ pendingCountView: '1' });
+        // A second cancel of the same file changes nothing.
+        run.manager.cancelBusyFile(cancelled!);
+        expect(busy()).toEqual([kept!.path]);
       } finally {
         run.stop();
       }
