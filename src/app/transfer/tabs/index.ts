@@ -3,6 +3,7 @@ export {
   FIRST_PAGE_SIZE,
   firstPageOptions,
   getTransferProgressState,
+  pageSlice,
   rootPathOf,
   type PageCut,
   type PageOptions,
@@ -11,6 +12,7 @@ export {
 export {
   DownloadTabFrame,
   FOLLOW_SELECTED_MS,
+  followDownloadSession,
   StatusTabFrame,
   UploadTabFrame,
   type TabList,

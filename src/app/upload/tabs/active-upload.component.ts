@@ -30,7 +30,7 @@ import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './active-upload.component.html',
-  styleUrl: './upload-tab.css',
+  styleUrl: '../../transfer/tabs/transfer-tab.css',
 })
 export class ActiveUploadComponent extends UploadTabFrame<UploadEntry> {
   protected readonly barKind = getTransferProgressState;
