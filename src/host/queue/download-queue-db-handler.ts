@@ -72,6 +72,7 @@ const SQL = {
   count: 'SELECT COUNT(*) AS n FROM download_queue WHERE queue_type = ? AND state < 2',
   feed: 'SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ?',
   feedOwn: `SELECT * FROM download_queue WHERE queue_type = ? AND org_id IN (?, '') AND state = 0 ORDER BY queue_position ASC LIMIT ?`,
+  adopt: `UPDATE download_queue SET org_id = ? WHERE unique_identifier = ? AND org_id = ''`,
   resetActive: 'UPDATE download_queue SET state = 0 WHERE queue_type = ? AND state = 1',
   resetOwnActive: `UPDATE download_queue SET state = 0 WHERE queue_type = ? AND org_id IN (?, '') AND state = 1`,
   byQueue:
@@ -377,6 +378,13 @@ export class DownloadQueueDbHandler extends QueueStore {
           : this.stmt(SQL.feedOwn).all(p.queueType ?? null, owner, limit)
       ) as Array<Record<string, unknown>>;
       this.handOut(db, records);
+      // A row of no organisation becomes the taker's, so no other engine resets it as stuck.
+      if (owner !== undefined) {
+        const adopt = this.stmt(SQL.adopt);
+        db.transaction(() => {
+          for (const r of records) if (r.org_id === '') adopt.run(owner, r.unique_identifier);
+        })();
+      }
       if (records.length > 0) {
         this.logger.info(`[MainProcess] Spliced ${records.length} files from ${String(p.queueType)} queue`);
       }
