@@ -227,7 +227,9 @@ export class DownloadQueueDbHandler extends QueueStore {
         // the column is there already
       }
     }
-    db.exec('CREATE INDEX IF NOT EXISTS idx_queue_org ON download_queue (queue_type, org_id, state, queue_position)');
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS idx_queue_org ON download_queue (queue_type, org_id, state, queue_position)',
+    );
     this.migrateLegacyItems(db);
     this.prepareAll([...Object.values(SQL).filter((sql) => sql !== SQL.insertIgnore)]);
   }
@@ -572,7 +574,9 @@ export class DownloadQueueDbHandler extends QueueStore {
   /** A cancelled request's item goes with it, so nothing rebuilt later points at it. */
   deleteDownloadItem(payload: unknown): QueueDbResult {
     return this.run('deleteDownloadItem', () => {
-      const changes = this.stmt('DELETE FROM download_items WHERE key = ?').run(record(payload).key ?? null).changes;
+      const changes = this.stmt('DELETE FROM download_items WHERE key = ?').run(
+        record(payload).key ?? null,
+      ).changes;
       return { changes };
     });
   }

@@ -33,7 +33,13 @@ type Counts = Partial<Record<'progressCountView' | 'pendingCountView' | 'verifyi
  */
 @Component({
   selector: 'purlo-live-download',
-  imports: [IconComponent, ProgressBarComponent, PurloTabsComponent, PurloTooltipDirective, ServerStatusComponent],
+  imports: [
+    IconComponent,
+    ProgressBarComponent,
+    PurloTabsComponent,
+    PurloTooltipDirective,
+    ServerStatusComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './live-download.component.html',
   styleUrl: './live-download.component.css',
@@ -67,8 +73,18 @@ export class LiveDownloadComponent implements OnInit {
     const badge = (key: keyof Counts) => () =>
       (this.session()?.overallProgress as (OverallProgress & Counts) | undefined)?.[key] ?? 0;
     return [
-      { name: 'Active', route: `${base}/live/active`, badgeCount: badge('progressCountView'), badgeColor: 'white' },
-      { name: 'Pending', route: `${base}/live/pending`, badgeCount: badge('pendingCountView'), badgeColor: 'white' },
+      {
+        name: 'Active',
+        route: `${base}/live/active`,
+        badgeCount: badge('progressCountView'),
+        badgeColor: 'white',
+      },
+      {
+        name: 'Pending',
+        route: `${base}/live/pending`,
+        badgeCount: badge('pendingCountView'),
+        badgeColor: 'white',
+      },
       {
         name: 'Verifying',
         route: `${base}/live/verifying`,

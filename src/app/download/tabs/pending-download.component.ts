@@ -23,7 +23,13 @@ export type PendingRow = Pick<DownloadEntry, 'name' | 'type' | 'sizeStr' | 'sour
  */
 @Component({
   selector: 'purlo-pending-download',
-  imports: [EmptyTabStateComponent, IconComponent, PurloFileIconComponent, PurloTooltipDirective, TabPageBarComponent],
+  imports: [
+    EmptyTabStateComponent,
+    IconComponent,
+    PurloFileIconComponent,
+    PurloTooltipDirective,
+    TabPageBarComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './pending-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

@@ -175,7 +175,9 @@ export class QueueDownloadComponent implements OnInit {
   }
 
   protected sizeOf(selection: DownloadItemRecord): string {
-    return (selection['sizeBytes'] as string | undefined) || (selection['sizeStr'] as string | undefined) || '';
+    return (
+      (selection['sizeBytes'] as string | undefined) || (selection['sizeStr'] as string | undefined) || ''
+    );
   }
 
   protected kindOf(selection: DownloadItemRecord): string {

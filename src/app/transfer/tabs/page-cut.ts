@@ -18,7 +18,12 @@ export interface PageCut<T> {
 }
 
 /** The rows of page `page` (kept as asked, in range or not) and its label ("26 - 50 from 300"). */
-export function pageSlice<T>(list: readonly T[] | undefined, total: number, page: number, size: number): PageCut<T> {
+export function pageSlice<T>(
+  list: readonly T[] | undefined,
+  total: number,
+  page: number,
+  size: number,
+): PageCut<T> {
   const first = (page - 1) * size;
   const last = Math.min(total, page * size);
   return {

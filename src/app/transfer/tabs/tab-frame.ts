@@ -191,9 +191,10 @@ export abstract class UploadTabFrame<R = unknown> extends StatusTabFrame<UploadS
  * session, followed by its id from 32 ms after it was selected; elsewhere the download session of the
  * open share link. Every value goes to `take`; the answer stops following.
  */
-export function followDownloadSession(
-  take: (session: DownloadSession | undefined) => void,
-): { componentFor: 'Download' | 'Link'; stop: () => void } {
+export function followDownloadSession(take: (session: DownloadSession | undefined) => void): {
+  componentFor: 'Download' | 'Link';
+  stop: () => void;
+} {
   const downloads = inject(DownloaderQuery);
   const componentFor = downloads.getComponentFor(inject(Router));
   if (componentFor === 'Link') {
