@@ -1240,6 +1240,9 @@ export class DownloadUiEvents {
 
   cancelAll(removeTemp = true): void {
     this.cancel(removeTemp);
+    if (!this.isLink)
+      for (const item of this.queue)
+        if (item.__metadataId !== undefined) this.db?.deleteDownloadItemSync(getDownloadIdentifier(item));
     this.session.vexelDownloadView = DownloadView.browser;
     this.session.downloadQueueMap.clear();
     this.session.downloadQueue.length = 0;

@@ -441,6 +441,7 @@ describe('Cancel All of the live header', () => {
       expect(manager.session.downloadQueue).toEqual([]);
       expect(serverRows()).toEqual([]);
       expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+      expect(db.getDownloadItemsSync()).toEqual([]);
       await clock.advance(1900);
       expect(held()).toBe(true);
       await clock.advance(200);
