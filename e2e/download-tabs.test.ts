@@ -119,16 +119,40 @@ function localStore(): { rows: string[]; items: string[] } {
 
 async function shoot(name: string): Promise<void> {
   await page.mouse.move(0, 0);
+  // The pick's notices are closed as a person would, each by its own button.
+  await expect
+    .poll(async () => {
+      await page.evaluate(`for (const b of document.querySelectorAll('.purlo-toast .close')) b.click()`);
+      return page.locator('.purlo-toast').count();
+    })
+    .toBe(0);
+  // The strip's marker moves a moment after a switch; the shot waits for it.
+  await expect.poll(() => markerOff(), { timeout: 3000 }).toBe(false);
   for (const theme of ['dark', 'light'] as const) {
     await setBodyTheme(page, theme);
-    // The pick's notices come and go on their own clock; the shot is of the tab.
-    await page.screenshot({
-      path: join(shots, `${name}-${theme}.png`),
-      style: '.purlo-toast { display: none; }',
-    });
+    // Colours ease into the new theme; the shot is of where they end.
+    await settle();
+    await shootPage(page, `${name}-${theme}`);
   }
   await setBodyTheme(page, 'dark');
 }
+
+/** Whether a tab strip's marker still lies elsewhere than under its chosen tab. */
+const markerOff = () =>
+  page.evaluate(`[...document.querySelectorAll('purlo-tabs')].some((strip) => {
+    const chosen = strip.querySelector('.header.selected');
+    const marker = strip.querySelector('.indicator');
+    if (!chosen || !marker) return false;
+    return Math.abs(chosen.getBoundingClientRect().left - marker.getBoundingClientRect().left) > 2;
+  })`);
+
+const settle = () =>
+  page.evaluate(
+    'for (const a of document.getAnimations()) if (a.effect.getTiming().iterations !== Infinity) a.finish()',
+  );
+
+/** Goes to a tab of the download page as a person does: by its strip. */
+const tab = (name: string) => page.locator('purlo-tabs .header', { hasText: name }).first().click();
 
 const arrived = (path: string) => existsSync(join(target, path));
 
@@ -150,7 +174,7 @@ test('a queue of nested folders is listed, searched, partly cancelled, paused, r
   });
   for (const name of ['Reels', 'Stills', 'notes.txt'])
     await browse().locator(`.row.item[data-name="${name}"] .action.download`).click();
-  await go('#/app/download/queued');
+  await tab('Download Queue');
   await expect.poll(queueNames).toEqual(['Reels', 'Stills', 'notes.txt']);
   await expect.poll(serviceQueue).toEqual(['Reels', 'Stills', 'notes.txt']);
   await expect.poll(() => localStore().items).toEqual(['Reels', 'Stills', 'notes.txt']);
@@ -177,16 +201,17 @@ test('a queue of nested folders is listed, searched, partly cancelled, paused, r
   expect(localStore().items).toEqual(['Reels', 'notes.txt']);
 
   // The live area: what is held shows as Active, the rest as Pending; Pause All and Resume All.
-  await go('#/app/download/live');
+  await tab('Active Downloads');
   await expect.poll(() => page.url()).toMatch(/#\/app\/download\/live\/active$/);
   await page.locator('purlo-active-download .row').first().waitFor();
   await live().locator('.control.pause').click();
   await live().locator('.control.resume').waitFor();
   await expect.poll(() => live().locator('[data-status]').textContent()).toBe('paused');
-  await go('#/app/download/live/pending');
+  await tab('Pending');
   await page.locator('purlo-pending-download .row').first().waitFor();
   await shoot('download-live-pending');
   await page.setViewportSize({ width: 767, height: 800 });
+  await expect.poll(() => page.locator('purlo-sidebar-navigation nav.drawer').isVisible()).toBe(false);
   await shoot('download-live-pending-narrow');
   await page.setViewportSize(viewport);
   await live().locator('.control.resume').click();
@@ -204,7 +229,7 @@ test('a queue of nested folders is listed, searched, partly cancelled, paused, r
       () => expect(arrived(path) && readFileSync(join(target, path)).equals(stored.get(path)!)).toBe(true),
       { timeout: 30_000 },
     );
-  await go('#/app/download/queued');
+  await tab('Download Queue');
   await expect.poll(queueNames, { timeout: 20_000 }).toEqual([]);
   await queue().getByText('Queue is empty').waitFor();
   // A partial file may stay; no file of the folder is there under its own name.
@@ -223,9 +248,9 @@ test('a queue of nested folders is listed, searched, partly cancelled, paused, r
     hold: new Promise<void>((done) => (releaseAgain = done)),
     times: 1000,
   });
-  await go('#/app/download/browse');
+  await tab('Browse Files');
   await browse().locator('.row.item[data-name="Audio"] .action.download').click();
-  await go('#/app/download/live/active');
+  await tab('Active Downloads');
   await page.locator('purlo-active-download .row').first().waitFor({ timeout: 20_000 });
   await expect.poll(serviceQueue).toEqual(['Audio']);
   await live().locator('.control.cancel').click();
@@ -241,7 +266,7 @@ test('a queue of nested folders is listed, searched, partly cancelled, paused, r
   expect(localStore()).toEqual({ rows: [], items: [] });
   releaseAgain();
   heldAgain.cancel();
-  await go('#/app/download/queued');
+  await tab('Download Queue');
   await queue().getByText('Queue is empty').waitFor();
   expect(arrived('Audio/Room/tone.wav')).toBe(false);
   expect(pageErrors.filter((e) => !e.includes('The host is unreachable') && !e.includes('401'))).toEqual([]);

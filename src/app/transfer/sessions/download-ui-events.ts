@@ -418,6 +418,9 @@ export class DownloadUiEvents {
       progress: [] as DownloadEntry[],
     };
     const next: DownloadEntry[] = [];
+    // A cancelled file is no longer the session's, whichever of its late reports made an entry.
+    if (this.entries.some((e) => e.source?.isCancelled()))
+      this.session.entries = this.entries.filter((e) => !e.source?.isCancelled());
     let size = 0;
     let transferred = 0;
     const counts = { error: 0, verifying: 0, progress: 0, completed: 0, next: 0 };

@@ -44,7 +44,6 @@ import type { PageOptions } from './page-cut.js';
     }
     .bar {
       display: flex;
-      flex-wrap: wrap;
       align-items: center;
       gap: 0.75rem 1rem;
       min-height: 3rem;
@@ -52,6 +51,7 @@ import type { PageOptions } from './page-cut.js';
       box-sizing: border-box;
     }
     .size {
+      flex: none;
       width: 8.5rem;
     }
     /* The bar sits at the foot of its list: the choices open upwards, over the rows. */
@@ -59,12 +59,21 @@ import type { PageOptions } from './page-cut.js';
       top: auto;
       bottom: calc(100% + 4px);
     }
+    /* Closed at once: a fading list would show over the rows as the bar is first drawn. */
+    .size ::ng-deep .panel:not(.shown) {
+      transition: none;
+    }
     .label {
+      min-width: 0;
+      overflow: hidden;
       color: var(--text-secondary);
       font: var(--font-body2);
       font-variant-numeric: tabular-nums;
+      text-overflow: ellipsis;
+      white-space: nowrap;
     }
     .pages {
+      flex: none;
       margin-left: auto;
     }
   `,

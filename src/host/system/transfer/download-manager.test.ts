@@ -370,6 +370,9 @@ describe('cancelling a queued folder', () => {
 
     expect(manager.session.downloadQueue).toEqual([]);
     expect(manager.session.downloadQueueMap.size).toBe(0);
+    // None of its files is left in the live lists.
+    const p = manager.session.overallProgress;
+    expect([p.progressList, p.nextList, p.verifyingList, p.pendingCount]).toEqual([[], [], [], 0]);
     expect(serverRows()).toEqual([]);
     expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
     // Its item goes too, so no row rebuilt later finds the request it came from.
