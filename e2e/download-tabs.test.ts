@@ -154,6 +154,21 @@ const settle = () =>
 /** Goes to a tab of the download page as a person does: by its strip. */
 const tab = (name: string) => page.locator('purlo-tabs .header', { hasText: name }).first().click();
 
+/** Holds every file's bytes on the transfer servers until the answer is called. */
+function holdDownloads(): () => void {
+  let release!: () => void;
+  const held = service.faults.inject({
+    path: '/download',
+    method: 'POST',
+    hold: new Promise<void>((done) => (release = done)),
+    times: 1000,
+  });
+  return () => {
+    release();
+    held.cancel();
+  };
+}
+
 const arrived = (path: string) => existsSync(join(target, path));
 
 test('a queue of nested folders is listed, searched, partly cancelled, paused, resumed and cancelled whole', async () => {
@@ -165,13 +180,7 @@ test('a queue of nested folders is listed, searched, partly cancelled, paused, r
   await expect.poll(() => browse().locator('.row.item .name').allTextContents()).toHaveLength(4);
 
   // The transfer servers hold every file's bytes until the queue has been looked at.
-  let release!: () => void;
-  const held = service.faults.inject({
-    path: '/download',
-    method: 'POST',
-    hold: new Promise<void>((done) => (release = done)),
-    times: 1000,
-  });
+  const release = holdDownloads();
   for (const name of ['Reels', 'Stills', 'notes.txt'])
     await browse().locator(`.row.item[data-name="${name}"] .action.download`).click();
   await tab('Download Queue');
@@ -217,7 +226,6 @@ test('a queue of nested folders is listed, searched, partly cancelled, paused, r
   await live().locator('.control.resume').click();
   await live().locator('.control.pause').waitFor();
   release();
-  held.cancel();
 
   for (const path of [
     'Reels/Day 1/take 1.mov',
@@ -241,23 +249,21 @@ test('a queue of nested folders is listed, searched, partly cancelled, paused, r
 
   // A later pick, held again, then Cancel All after its question: everything goes at once, the
   // session 2 s later, and nothing of it arrives.
-  let releaseAgain!: () => void;
-  const heldAgain = service.faults.inject({
-    path: '/download',
-    method: 'POST',
-    hold: new Promise<void>((done) => (releaseAgain = done)),
-    times: 1000,
-  });
+  const releaseAgain = holdDownloads();
   await tab('Browse Files');
   await browse().locator('.row.item[data-name="Audio"] .action.download').click();
   await tab('Active Downloads');
-  await page.locator('purlo-active-download .row').first().waitFor({ timeout: 20_000 });
   await expect.poll(serviceQueue).toEqual(['Audio']);
+  // Its file is known and waits for its bytes.
+  await expect.poll(() => live().locator('[data-status]').textContent()).toMatch(/ OF [1-9]/);
   await live().locator('.control.cancel').click();
   const prompt = page.locator('purlo-warning-prompt');
   await expect
     .poll(() => prompt.locator('.message').textContent())
     .toBe('Are you sure you want to cancel the download?');
+  await page.evaluate(`for (const b of document.querySelectorAll('.purlo-toast .close')) b.click()`);
+  await expect.poll(() => page.locator('.purlo-toast').count()).toBe(0);
+  await settle();
   await shootPage(page, 'download-cancel-all-prompt-dark');
   await prompt.locator('purlo-button', { hasText: 'Yes' }).click();
   await expect.poll(serviceQueue).toEqual([]);
@@ -265,7 +271,6 @@ test('a queue of nested folders is listed, searched, partly cancelled, paused, r
   await page.locator('purlo-active-download').getByText('No active downloads').waitFor();
   expect(localStore()).toEqual({ rows: [], items: [] });
   releaseAgain();
-  heldAgain.cancel();
   await tab('Download Queue');
   await queue().getByText('Queue is empty').waitFor();
   expect(arrived('Audio/Room/tone.wav')).toBe(false);

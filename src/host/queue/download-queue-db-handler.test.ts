@@ -505,7 +505,7 @@ describe('queue rows', () => {
         file('d2', { org_id: 'o2', _queuePosition: 5 }),
       ],
     });
-    const ids = (r: { records?: unknown }) =>
+    const ids = (r: Record<string, unknown>) =>
       (r.records as Array<{ unique_identifier: string }>).map((x) => x.unique_identifier);
     expect(ids(store.splice({ queueType: 'download', count: 10, orgId: 'o1' }))).toEqual(['a1', 'old', 'c1']);
     expect(['a1', 'b2', 'old', 'c1', 'd2'].map(stateOf)).toEqual([1, 0, 1, 1, 0]);

@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IconComponent } from '../../kit/icons/index.js';
 import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { ProgressBarComponent } from '../../kit/progress/index.js';
-import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
@@ -10,6 +8,7 @@ import {
   DownloadTabFrame,
   getTransferProgressState,
   TabPageBarComponent,
+  TabRowActionComponent,
   type TabList,
 } from '../../transfer/tabs/index.js';
 
@@ -22,11 +21,10 @@ export const percentOf = (row: Pick<DownloadEntry, 'transferedPercent'>): string
   selector: 'purlo-active-download',
   imports: [
     EmptyTabStateComponent,
-    IconComponent,
     ProgressBarComponent,
     PurloFileIconComponent,
-    PurloTooltipDirective,
     TabPageBarComponent,
+    TabRowActionComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './active-download.component.html',

@@ -17,7 +17,12 @@ import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import type { DownloadUiEvents } from '../../transfer/sessions/download-ui-events.js';
 import type { DownloadSession, OverallProgress } from '../../transfer/sessions/session.models.js';
 import { followDownloadSession } from '../../transfer/tabs/index.js';
-import { CANCEL_PROMPT, LOADING_MS, PANEL_TIMERS } from '../../upload/panels/session-follower.js';
+import {
+  CANCEL_PROMPT,
+  LOADING_MS,
+  PANEL_TIMERS,
+  showLoading,
+} from '../../upload/panels/session-follower.js';
 
 /** The question before downloads still under way are cancelled; our own markup, not outside text. */
 export const CANCEL_DOWNLOAD_PROMPT = {
@@ -119,9 +124,7 @@ export class LiveDownloadComponent implements OnInit {
 
   /** Shows "Loading" for a while (300 ms when 0 or missing) and runs the action at once. */
   loadingEvent(action: () => void, delay = LOADING_MS): void {
-    this.serverStatus.set('Loading');
-    this.timers.setTimeout(() => this.serverStatus.set('Connected'), delay || LOADING_MS);
-    action();
+    showLoading(this.serverStatus, this.timers, action, delay);
   }
 
   togglePauseResume(): void {

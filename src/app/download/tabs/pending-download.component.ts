@@ -1,14 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { readablizeBytes } from '../../core/utils/format.js';
-import { IconComponent } from '../../kit/icons/index.js';
 import { PurloFileIconComponent } from '../../kit/file-types/index.js';
-import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadPlusFile } from '../../transfer/engine/download-file.js';
 import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
-import { cutPage, DownloadTabFrame, TabPageBarComponent, type TabList } from '../../transfer/tabs/index.js';
+import {
+  cutPage,
+  DownloadTabFrame,
+  TabPageBarComponent,
+  TabRowActionComponent,
+  type TabList,
+} from '../../transfer/tabs/index.js';
 
 /** A row of the Pending tab: an entry handed to the engine, or a file still in its queue. */
 export type PendingRow = Pick<DownloadEntry, 'name' | 'type' | 'sizeStr' | 'source' | 'transferState'> &
@@ -23,13 +27,7 @@ export type PendingRow = Pick<DownloadEntry, 'name' | 'type' | 'sizeStr' | 'sour
  */
 @Component({
   selector: 'purlo-pending-download',
-  imports: [
-    EmptyTabStateComponent,
-    IconComponent,
-    PurloFileIconComponent,
-    PurloTooltipDirective,
-    TabPageBarComponent,
-  ],
+  imports: [EmptyTabStateComponent, PurloFileIconComponent, TabPageBarComponent, TabRowActionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './pending-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

@@ -11,10 +11,8 @@ import {
 import { APP_LOG } from '../../core/log.js';
 import type { MediaSummary } from '../../files/file-entries.js';
 import { PurloFileIconComponent } from '../../kit/file-types/index.js';
-import { IconComponent } from '../../kit/icons/index.js';
 import { InputSearchComponent } from '../../kit/inputs/index.js';
 import { ModalService, type ModalRef } from '../../kit/modals/index.js';
-import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadUiEvents } from '../../transfer/sessions/download-ui-events.js';
 import type { DownloadItemRecord } from '../../transfer/sessions/download-walk.js';
@@ -24,6 +22,7 @@ import {
   followDownloadSession,
   pageSlice,
   TabPageBarComponent,
+  TabRowActionComponent,
   type PageOptions,
 } from '../../transfer/tabs/index.js';
 import { openSidePanel } from '../../upload/panels/side-panel.js';
@@ -44,11 +43,10 @@ export const REBUILD_MS = 32;
   selector: 'purlo-queue-download',
   imports: [
     EmptyTabStateComponent,
-    IconComponent,
     InputSearchComponent,
     PurloFileIconComponent,
-    PurloTooltipDirective,
     TabPageBarComponent,
+    TabRowActionComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './queue-download.component.html',

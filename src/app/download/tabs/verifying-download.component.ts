@@ -1,12 +1,15 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IconComponent } from '../../kit/icons/index.js';
 import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { ProgressBarComponent } from '../../kit/progress/index.js';
-import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
-import { DownloadTabFrame, TabPageBarComponent, type TabList } from '../../transfer/tabs/index.js';
+import {
+  DownloadTabFrame,
+  TabPageBarComponent,
+  TabRowActionComponent,
+  type TabList,
+} from '../../transfer/tabs/index.js';
 import { percentOf } from './active-download.component.js';
 
 /** Downloaded files waiting for or under their check, each with a skip. */
@@ -14,11 +17,10 @@ import { percentOf } from './active-download.component.js';
   selector: 'purlo-verifying-download',
   imports: [
     EmptyTabStateComponent,
-    IconComponent,
     ProgressBarComponent,
     PurloFileIconComponent,
-    PurloTooltipDirective,
     TabPageBarComponent,
+    TabRowActionComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './verifying-download.component.html',

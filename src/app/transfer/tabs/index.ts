@@ -18,3 +18,4 @@ export {
   type TabList,
 } from './tab-frame.js';
 export { TabPageBarComponent } from './tab-page-bar.component.js';
+export { TabRowActionComponent } from './tab-row-action.component.js';
