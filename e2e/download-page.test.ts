@@ -185,7 +185,7 @@ test('browses the demo project, downloads a folder and files into the chosen fol
   await expect
     .poll(() => row(page, 'poster.png').locator('.size-col').textContent(), { timeout: 10_000 })
     .toMatch(/KB$/);
-  expect(await browse(page).locator('.page-label').textContent()).toBe('1 - 5 from 5');
+  expect(await browse(page).locator('tavro-tab-page-bar .label').textContent()).toBe('1 - 5 from 5');
 
   // The folder dialog answers the chosen folder; the location follows it.
   await page.locator('purlo-download purlo-link-button.change').click();

@@ -181,7 +181,8 @@ test('chooses the demo project, adds a folder and a large file, pages through Ac
     expect(await large.locator('.where').allTextContents()).toEqual([`From: ${dir}`, 'To: /']);
 
     // Ten a page: the second page holds the rest.
-    await active().locator('tavro-tab-page-bar select').selectOption('10');
+    await active().locator('tavro-tab-page-bar purlo-input-select').click();
+    await active().locator('purlo-input-select-option[data-size="10"]').click();
     await expect.poll(label).toBe(`1 - 10 from ${nested.length + 1}`);
     expect(await rowNames()).toHaveLength(10);
     const firstPage = await rowNames();

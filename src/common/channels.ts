@@ -56,6 +56,7 @@ export const DOWNLOAD_QUEUE_SYNC_OPS = [
   'markDownloadItemComplete',
   'getDownloadItems',
   'clearDownloadItems',
+  'deleteDownloadItem',
   'getDownloadItemById',
   'getCompletedStats',
   'getCompletedFileStats',

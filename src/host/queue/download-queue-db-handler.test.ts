@@ -64,13 +64,14 @@ function sql(statement: string, ...args: unknown[]) {
 const stateOf = (id: string) => rows().find((r) => r.unique_identifier === id)?.state;
 
 describe('opening', () => {
-  it('creates the schema in WAL mode with synchronous NORMAL and adds dir to a new file', () => {
+  it('creates the schema in WAL mode with synchronous NORMAL and adds dir and org_id to a new file', () => {
     expect(store.init('u1')).toEqual({ success: true });
     const path = join(folder.dir, 'download-queue-u1.db');
     expect(store.databasePath).toBe(path);
     expect(log.lines).toEqual([
       `[MainProcess] Initializing download queue database at ${path}`,
       '[MainProcess] Added dir column to download_queue table',
+      '[MainProcess] Added org_id column to download_queue table',
       '[MainProcess] Download queue database initialized successfully',
     ]);
     const db = (store as unknown as { db: Database.Database }).db;
@@ -82,6 +83,7 @@ describe('opening', () => {
       .map((r) => `${(r as { type: string }).type}:${(r as { name: string }).name}`);
     expect(names).toEqual([
       'index:idx_project',
+      'index:idx_queue_org',
       'index:idx_queue_position',
       'index:idx_queue_state',
       'index:idx_queue_type',
@@ -98,7 +100,7 @@ describe('opening', () => {
       'trigger:update_timestamp',
     ]);
     const columns = db.pragma('table_info(download_queue)') as Array<{ name: string }>;
-    expect(columns.map((c) => c.name).at(-1)).toBe('dir');
+    expect(columns.map((c) => c.name).slice(-2)).toEqual(['dir', 'org_id']);
   });
 
   it('brings a file of the older layout up to date without losing rows, moving its legacy items', () => {
@@ -140,12 +142,19 @@ describe('opening', () => {
       '[MainProcess] Added size column to download_queue table',
       '[MainProcess] Added metadata_id column to download_queue table',
       '[MainProcess] Added dir column to download_queue table',
+      '[MainProcess] Added org_id column to download_queue table',
       '[MainProcess] Migrated 3 download items from queue_metadata to download_items table',
       '[MainProcess] Download queue database initialized successfully',
     ]);
     const all = rows();
     expect(all).toHaveLength(50);
-    expect(all[0]).toMatchObject({ unique_identifier: 'old-0', size: 0, metadata_id: null, dir: 0 });
+    expect(all[0]).toMatchObject({
+      unique_identifier: 'old-0',
+      size: 0,
+      metadata_id: null,
+      dir: 0,
+      org_id: '',
+    });
     expect(store.count({ queueType: 'download' })).toEqual({ success: true, count: 50 - 16 });
     expect(store.getTotalQueueSizeFromMetadata()).toEqual({ success: true, totalSize: 77 });
     const items = store.getDownloadItems(undefined).items as Array<Record<string, unknown>>;
@@ -310,6 +319,7 @@ describe('queue rows', () => {
         metadata_id: null,
         queue_position: 3,
         dir: 1,
+        org_id: '',
       },
       {
         unique_identifier: 'b',
@@ -324,6 +334,7 @@ describe('queue rows', () => {
         metadata_id: null,
         queue_position: 0,
         dir: 0,
+        org_id: '',
       },
     ]);
     expect(store.insert({ queueType: 'integrity', file: file('c'), position: 9 })).toEqual({ success: true });
@@ -480,6 +491,40 @@ describe('queue rows', () => {
     expect(store.delete({ uniqueIdentifier: 'a' })).toEqual({ success: true });
     expect(store.delete({ uniqueIdentifier: 'a' })).toEqual({ success: true });
     expect(rows().map((r) => r.unique_identifier)).toEqual(['b']);
+  });
+
+  it("keeps what one organisation's engine takes, resets, finds and clears to its own rows and rows of none", () => {
+    // One user's store: organisations o1 and o2 queued rows, "old" was written before rows had one.
+    store.insertBatch({
+      queueType: 'download',
+      files: [
+        file('a1', { org_id: 'o1', _queuePosition: 1 }),
+        file('b2', { org_id: 'o2', _queuePosition: 2 }),
+        file('old', { _queuePosition: 3 }),
+        file('c1', { org_id: 'o1', _queuePosition: 4 }),
+        file('d2', { org_id: 'o2', _queuePosition: 5 }),
+      ],
+    });
+    const ids = (r: Record<string, unknown>) =>
+      (r.records as Array<{ unique_identifier: string }>).map((x) => x.unique_identifier);
+    expect(ids(store.splice({ queueType: 'download', count: 10, orgId: 'o1' }))).toEqual(['a1', 'old', 'c1']);
+    expect(['a1', 'b2', 'old', 'c1', 'd2'].map(stateOf)).toEqual([1, 0, 1, 1, 0]);
+    // The row of none became o1's as o1 took it: o2's engine finds none of o1's active rows stuck.
+    expect(rows().find((r) => r.unique_identifier === 'old')?.org_id).toBe('o1');
+    const active = (orgId?: string) =>
+      ids(store.getByState({ queueType: 'download', userId: 'u1', machineId: 'm1', state: 1, orgId }));
+    expect(active('o2')).toEqual([]);
+    expect(store.resetActiveToQueued({ queueType: 'download', orgId: 'o2' })).toMatchObject({ count: 0 });
+    expect(ids(store.splice({ queueType: 'download', count: 10, orgId: 'o2' }))).toEqual(['b2', 'd2']);
+    expect(store.resetActiveToQueued({ queueType: 'download', orgId: 'o1' })).toMatchObject({ count: 3 });
+    expect(['a1', 'b2', 'old', 'c1', 'd2'].map(stateOf)).toEqual([0, 1, 0, 0, 1]);
+    // Cancel All of o1 leaves o2's queue alone.
+    expect(store.clearQueue({ queueType: 'download', orgId: 'o1' })).toEqual({ success: true });
+    expect(rows().map((r) => r.unique_identifier)).toEqual(['b2', 'd2']);
+    // Without an organisation every row counts, as before.
+    expect(active()).toEqual(['b2', 'd2']);
+    store.clearQueue({ queueType: 'download' });
+    expect(rows()).toEqual([]);
   });
 
   it('removes rows created before the cutoff, in any state, and keeps rewritten ones', () => {

@@ -12,7 +12,8 @@ import {
   type QueueStoreOptions,
 } from './queue-db.js';
 
-// `dir` is left out on purpose: every file, new or old, receives it through the column additions.
+// `dir` and `org_id` are left out on purpose: every file, new or old, receives them through the
+// column additions.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS download_queue (
   unique_identifier TEXT PRIMARY KEY,
@@ -52,25 +53,33 @@ const ADDED_COLUMNS: Array<[string, string]> = [
   ['size', 'size INTEGER DEFAULT 0'],
   ['metadata_id', 'metadata_id INTEGER'],
   ['dir', 'dir INTEGER NOT NULL DEFAULT 0'],
+  // The organisation whose engine queued the row; rows written before it existed belong to none.
+  ['org_id', "org_id TEXT NOT NULL DEFAULT ''"],
 ];
 
 const LEGACY_ITEM_PREFIX = 'download_item:';
 
 const COLUMNS =
-  'unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, size, metadata_id, queue_position, dir';
+  'unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, size, metadata_id, queue_position, dir, org_id';
 const SQL = {
-  replace: `INSERT OR REPLACE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  insertIgnore: `INSERT OR IGNORE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  replace: `INSERT OR REPLACE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertIgnore: `INSERT OR IGNORE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   setState: 'UPDATE download_queue SET state = ? WHERE unique_identifier = ?',
   setActive: 'UPDATE download_queue SET state = 1 WHERE unique_identifier = ? AND state < 2',
   deleteById: 'DELETE FROM download_queue WHERE unique_identifier = ?',
   deleteByQueue: 'DELETE FROM download_queue WHERE queue_type = ?',
+  deleteOwnByQueue: `DELETE FROM download_queue WHERE queue_type = ? AND org_id IN (?, '')`,
   count: 'SELECT COUNT(*) AS n FROM download_queue WHERE queue_type = ? AND state < 2',
   feed: 'SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ?',
+  feedOwn: `SELECT * FROM download_queue WHERE queue_type = ? AND org_id IN (?, '') AND state = 0 ORDER BY queue_position ASC LIMIT ?`,
+  adopt: `UPDATE download_queue SET org_id = ? WHERE unique_identifier = ? AND org_id = ''`,
+  resetActive: 'UPDATE download_queue SET state = 0 WHERE queue_type = ? AND state = 1',
+  resetOwnActive: `UPDATE download_queue SET state = 0 WHERE queue_type = ? AND org_id IN (?, '') AND state = 1`,
   byQueue:
     'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? ORDER BY queue_position ASC',
   byState:
     'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = ? ORDER BY queue_position ASC',
+  ownByState: `SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND org_id IN (?, '') AND state = ? ORDER BY queue_position ASC`,
   page: 'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0 ORDER BY queue_position ASC LIMIT ? OFFSET ?',
   totalSize:
     'SELECT COALESCE(SUM(size), 0) AS n FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0',
@@ -122,6 +131,7 @@ const TEXTS = {
     getDownloadItems: '[MainProcess] Get download items failed:',
     getDownloadItemById: '[MainProcess] Get download item by ID failed:',
     clearDownloadItems: '[MainProcess] Clear download items failed:',
+    deleteDownloadItem: '[MainProcess] Delete download item failed:',
     cleanupOldRecords: '[MainProcess] Cleanup old records failed:',
   },
 };
@@ -189,8 +199,17 @@ function rowValues(queueType: unknown, file: unknown, position: unknown): unknow
     f.metadata_id || null,
     position ?? null,
     f.dir ? 1 : 0,
+    typeof f.org_id === 'string' ? f.org_id : '',
   ];
 }
+
+/**
+ * The organisation a take, reset or clear is kept to: one user's engines of several organisations
+ * share the store, and each must leave the others' rows alone. Rows of no organisation (written by
+ * an earlier version) are anyone's. Without one the operation spans the whole store, as before.
+ */
+const ownerOf = (p: Record<string, unknown>): string | undefined =>
+  typeof p.orgId === 'string' && p.orgId !== '' ? p.orgId : undefined;
 
 /** The download queues ("download" and "integrity") of one user, with their totals and items. */
 export class DownloadQueueDbHandler extends QueueStore {
@@ -208,6 +227,9 @@ export class DownloadQueueDbHandler extends QueueStore {
         // the column is there already
       }
     }
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS idx_queue_org ON download_queue (queue_type, org_id, state, queue_position)',
+    );
     this.migrateLegacyItems(db);
     this.prepareAll([...Object.values(SQL).filter((sql) => sql !== SQL.insertIgnore)]);
   }
@@ -318,8 +340,11 @@ export class DownloadQueueDbHandler extends QueueStore {
 
   clearQueue(payload: unknown): QueueDbResult {
     return this.run('clearQueue', () => {
-      const { queueType } = record(payload);
-      this.stmt(SQL.deleteByQueue).run(queueType ?? null);
+      const p = record(payload);
+      const { queueType } = p;
+      const owner = ownerOf(p);
+      if (owner === undefined) this.stmt(SQL.deleteByQueue).run(queueType ?? null);
+      else this.stmt(SQL.deleteOwnByQueue).run(queueType ?? null, owner);
       this.metaSet('total_size_download', '0');
       this.metaSet('total_discovered_size', '0');
       this.logger.info(`[MainProcess] Cleared ${String(queueType)} queue, reset total size to 0`);
@@ -328,9 +353,13 @@ export class DownloadQueueDbHandler extends QueueStore {
 
   resetActiveToQueued(payload: unknown): QueueDbResult {
     return this.run('resetActiveToQueued', () => {
-      const { queueType } = record(payload);
-      const count = this.stmt('UPDATE download_queue SET state = 0 WHERE queue_type = ? AND state = 1').run(
-        queueType ?? null,
+      const p = record(payload);
+      const { queueType } = p;
+      const owner = ownerOf(p);
+      const count = (
+        owner === undefined
+          ? this.stmt(SQL.resetActive).run(queueType ?? null)
+          : this.stmt(SQL.resetOwnActive).run(queueType ?? null, owner)
       ).changes;
       this.logger.info(
         `[MainProcess] Reset ${count} in-flight files back to queued for ${String(queueType)}`,
@@ -344,8 +373,20 @@ export class DownloadQueueDbHandler extends QueueStore {
       const p = record(payload);
       const limit = rowCount(p.count);
       if (limit === 0) return { records: [] };
-      const records = this.stmt(SQL.feed).all(p.queueType ?? null, limit) as Array<Record<string, unknown>>;
+      const owner = ownerOf(p);
+      const records = (
+        owner === undefined
+          ? this.stmt(SQL.feed).all(p.queueType ?? null, limit)
+          : this.stmt(SQL.feedOwn).all(p.queueType ?? null, owner, limit)
+      ) as Array<Record<string, unknown>>;
       this.handOut(db, records);
+      // A row of no organisation becomes the taker's, so no other engine resets it as stuck.
+      if (owner !== undefined) {
+        const adopt = this.stmt(SQL.adopt);
+        db.transaction(() => {
+          for (const r of records) if (r.org_id === '') adopt.run(owner, r.unique_identifier);
+        })();
+      }
       if (records.length > 0) {
         this.logger.info(`[MainProcess] Spliced ${records.length} files from ${String(p.queueType)} queue`);
       }
@@ -363,12 +404,11 @@ export class DownloadQueueDbHandler extends QueueStore {
   }
 
   private byState(p: Record<string, unknown>, state: unknown): unknown[] {
-    return this.stmt(SQL.byState).all(
-      p.queueType ?? null,
-      p.userId ?? null,
-      p.machineId ?? null,
-      state ?? null,
-    );
+    const filter = [p.queueType ?? null, p.userId ?? null, p.machineId ?? null];
+    const owner = ownerOf(p);
+    return owner === undefined
+      ? this.stmt(SQL.byState).all(...filter, state ?? null)
+      : this.stmt(SQL.ownByState).all(...filter, owner, state ?? null);
   }
 
   getByState(payload: unknown): QueueDbResult {
@@ -528,6 +568,16 @@ export class DownloadQueueDbHandler extends QueueStore {
       const row = this.stmt('SELECT * FROM download_items WHERE id = ?').get(record(payload).id ?? null) as
         DownloadItemRow | undefined;
       return { item: row ? toItem(row) : null };
+    });
+  }
+
+  /** A cancelled request's item goes with it, so nothing rebuilt later points at it. */
+  deleteDownloadItem(payload: unknown): QueueDbResult {
+    return this.run('deleteDownloadItem', () => {
+      const changes = this.stmt('DELETE FROM download_items WHERE key = ?').run(
+        record(payload).key ?? null,
+      ).changes;
+      return { changes };
     });
   }
 

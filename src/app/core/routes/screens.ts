@@ -37,11 +37,11 @@ export { ErrorUploadComponent } from '../../upload/tabs/error-upload.component.j
 export const RecentUploadComponent = PlaceholderScreenComponent;
 export { DownloadComponent } from '../../download/download.component.js';
 export { BrowseFilesDownloadComponent } from '../../download/browse/browse-files-download.component.js';
-export const QueueDownloadComponent = PlaceholderScreenComponent;
-export const LiveDownloadComponent = PlaceholderScreenComponent;
-export const ActiveDownloadComponent = PlaceholderScreenComponent;
-export const PendingDownloadComponent = PlaceholderScreenComponent;
-export const VerifyingDownloadComponent = PlaceholderScreenComponent;
+export { QueueDownloadComponent } from '../../download/tabs/queue-download.component.js';
+export { LiveDownloadComponent } from '../../download/tabs/live-download.component.js';
+export { ActiveDownloadComponent } from '../../download/tabs/active-download.component.js';
+export { PendingDownloadComponent } from '../../download/tabs/pending-download.component.js';
+export { VerifyingDownloadComponent } from '../../download/tabs/verifying-download.component.js';
 export { CompletedDownloadComponent } from '../../download/tabs/completed-download.component.js';
 export { ErrorDownloadComponent } from '../../download/tabs/error-download.component.js';
 export { RecentDownloadComponent } from '../../download/tabs/recent-download.component.js';

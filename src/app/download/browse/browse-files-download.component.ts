@@ -28,8 +28,7 @@ import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { InputSearchComponent } from '../../kit/inputs/index.js';
 import { ModalService, type ModalRef } from '../../kit/modals/index.js';
-import { PAGE_SIZES, PaginationComponent } from '../../kit/pagination/index.js';
-import { InputSelectComponent, InputSelectOptionComponent } from '../../kit/select/index.js';
+import { PAGE_SIZES } from '../../kit/pagination/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import type { Project } from '../../projects/project.models.js';
@@ -41,6 +40,7 @@ import type { DownloadItemRecord } from '../../transfer/sessions/download-walk.j
 import { DownloaderQuery, DownloaderService } from '../../transfer/sessions/downloader.store.js';
 import { ElasticService, isIndexError } from '../../transfer/sessions/elastic.service.js';
 import type { BrowseNav, DownloadSession } from '../../transfer/sessions/session.models.js';
+import { TabPageBarComponent } from '../../transfer/tabs/index.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
 import { FileDetailsVexelDownloadComponent } from '../file-details/file-details-vexel-download.component.js';
 import { openSidePanel } from '../../upload/panels/side-panel.js';
@@ -83,9 +83,7 @@ function messageOf(error: unknown): string {
     DatePipe,
     IconComponent,
     InputSearchComponent,
-    InputSelectComponent,
-    InputSelectOptionComponent,
-    PaginationComponent,
+    TabPageBarComponent,
     PurloFileIconComponent,
     ImageCarouselComponent,
     PurloDropdownComponent,

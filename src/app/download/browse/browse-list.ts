@@ -1,4 +1,5 @@
 import type { ProjectFileItem } from '../../files/file-entries.js';
+import { pageSlice } from '../../transfer/tabs/page-cut.js';
 
 // The local side of browsing a folder: the whole folder is listed once, and search, order and
 // paging work on that list without asking the transfer servers again.
@@ -39,22 +40,15 @@ export function nameMatcher(text: string): (name: string) => boolean {
 }
 
 /** The matches of a search, in name order. */
-export function searchItems(items: readonly ProjectFileItem[], text: string): ProjectFileItem[] {
+export function searchItems<T extends Pick<ProjectFileItem, 'name'>>(items: readonly T[], text: string): T[] {
   const matches = nameMatcher(text);
   return items.filter((item) => matches(String(item.name))).sort(byName);
 }
 
-/** One page of the source, with the label under the list ("26 - 50 from 300"). */
+/** One page of the source, with the label under the list; a page past the end stays as asked. */
 export function pageOf(source: readonly ProjectFileItem[], page: number, size: number): ShownPage {
-  const start = (page - 1) * size;
-  const total = source.length;
-  return {
-    page,
-    size,
-    total,
-    list: source.slice(start, start + size),
-    label: `${start + 1} - ${Math.min(total, page * size)} from ${total}`,
-  };
+  const { rows, label } = pageSlice(source, source.length, page, size);
+  return { page, size, total: source.length, list: rows, label };
 }
 
 /** The page to show after the page size changed: the same number, or the last page when it is gone. */

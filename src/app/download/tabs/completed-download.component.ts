@@ -58,7 +58,7 @@ interface IndexAsk {
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './completed-download.component.html',
-  styleUrls: ['../../upload/tabs/upload-tab.css', './download-history-tab.css'],
+  styleUrls: ['../../transfer/tabs/transfer-tab.css', './download-history-tab.css'],
 })
 export class CompletedDownloadComponent extends DownloadTabFrame<CompletedRow> {
   private readonly elastic = inject(ElasticService);

@@ -39,7 +39,7 @@ function attemptsOf(entry: DownloadEntry): number {
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './error-download.component.html',
-  styleUrls: ['../../upload/tabs/upload-tab.css', './download-history-tab.css'],
+  styleUrls: ['../../transfer/tabs/transfer-tab.css', './download-history-tab.css'],
 })
 export class ErrorDownloadComponent extends DownloadTabFrame<DownloadEntry> {
   protected listOf(progress: OverallProgress | undefined): TabList<DownloadEntry> {

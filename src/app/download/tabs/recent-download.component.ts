@@ -33,7 +33,7 @@ export const RECENT_DEBOUNCE_MS = 500;
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './recent-download.component.html',
-  styleUrls: ['../../upload/tabs/upload-tab.css', './download-history-tab.css'],
+  styleUrls: ['../../transfer/tabs/transfer-tab.css', './download-history-tab.css'],
 })
 export class RecentDownloadComponent extends DownloadTabFrame<RecentRow> implements OnInit {
   private readonly elastic = inject(ElasticService);

@@ -117,6 +117,8 @@ export class DownloadPlus implements DownloadFileEngine {
   readonly opts: DownloadPlusOptions;
   dbService?: DownloadQueueDB;
   userId?: string;
+  /** The organisation of the session: the rows this engine takes, resets and clears are its own. */
+  orgId?: string;
   readonly local: DownloadEngineLocal;
   readonly readablizeBytes: (bytes: number) => string;
   readonly selection: DownloadHostSelection;
@@ -416,8 +418,8 @@ export class DownloadPlus implements DownloadFileEngine {
   cancelAll(removeTemp = false): void {
     if (this.dbService) {
       const db = this.db;
-      db.clearQueueSync('download');
-      db.clearQueueSync('integrity');
+      db.clearQueueSync('download', this.orgId);
+      db.clearQueueSync('integrity', this.orgId);
       db.setTotalQueueSizeSync(0);
       db.setTotalDiscoveredSizeSync(0);
       this._inFlightSize = 0;
@@ -515,7 +517,7 @@ export class DownloadPlus implements DownloadFileEngine {
       const list = queue === 'download' ? this.queuedFiles : this.queuedIntegrityFiles;
       return list.splice(0, count);
     }
-    const rows = this.db.splice(queue, count);
+    const rows = this.db.splice(queue, count, this.orgId);
     const bytes = rows.reduce((sum, r) => sum + (Number(r.size) || 0), 0);
     if (bytes > 0) {
       this.db.decrementTotalQueueSizeSync(bytes);
@@ -695,7 +697,7 @@ export class DownloadPlus implements DownloadFileEngine {
         ...this.integrityFiles.map((f) => f.uniqueIdentifier),
         ...this.downloadedFiles.map((f) => f.uniqueIdentifier),
       ]);
-      const rows = this.db.getByStateSync('download', this.userId!, this.machineId, 1);
+      const rows = this.db.getByStateSync('download', this.userId!, this.machineId, 1, this.orgId);
       const stuck = rows.filter((r) => !held.has(r.unique_identifier));
       for (const r of stuck) this.db.updateStateSync(r.unique_identifier, 0);
       if (stuck.length > 0) this.local.log.info('[DownloadPlus] Recovering', stuck.length);

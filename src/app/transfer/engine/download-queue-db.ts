@@ -31,6 +31,7 @@ export interface DownloadQueueRecord {
   metadata_id: number | string | null;
   _queuePosition?: number;
   dir: 0 | 1;
+  org_id: string;
 }
 
 /** A row as the store answers it. */
@@ -49,6 +50,7 @@ export interface DownloadQueueRow {
   updated_at: number;
   queue_position: number;
   dir: number;
+  org_id?: string;
 }
 
 export interface DownloadItem {
@@ -73,7 +75,7 @@ export interface QueueableFile {
   project?: { _id?: string; id?: string };
   meta?: { fullpath?: string; userId?: string; size?: number };
   file?: Record<string, unknown>;
-  downloadPlus?: { opts?: { machineId?: string } };
+  downloadPlus?: { opts?: { machineId?: string }; orgId?: string };
   _queuePosition?: number;
   dir?: boolean;
 }
@@ -91,7 +93,8 @@ export interface DownloadQueueDbDeps {
 /** The page's access to the signed-in user's download queue store in the host. */
 export class DownloadQueueDB {
   initialized = false;
-  readonly emptyQueueCache: Record<QueueType, boolean> = { download: false, integrity: false };
+  /** Queues a feed found empty, by queue and organisation, until the next write. */
+  readonly emptyQueueCache = new Map<string, boolean>();
   private readonly writes: WriteBatcher<Entry>;
   /** Grows at every open and close, so a late answer for an earlier store changes nothing. */
   private epoch = 0;
@@ -130,7 +133,7 @@ export class DownloadQueueDB {
       this.writes.drop();
       this.closing = false;
       this.initialized = true;
-      this.emptyQueueCache.download = this.emptyQueueCache.integrity = false;
+      this.emptyQueueCache.clear();
       this.log.log(`${TAG} Database initialized successfully via main process`);
     } catch (err) {
       this.log.error(`${TAG} Failed to initialize database:`, messageOf(err));
@@ -200,7 +203,8 @@ export class DownloadQueueDB {
   }
 
   private clearEmptyMarks(types: readonly QueueType[]): void {
-    for (const t of types) this.emptyQueueCache[t] = false;
+    for (const key of [...this.emptyQueueCache.keys()])
+      if (types.some((t) => key.startsWith(`${t}:`))) this.emptyQueueCache.delete(key);
   }
 
   // --- blocking requests -------------------------------------------------------------------------
@@ -253,18 +257,20 @@ export class DownloadQueueDB {
     return { inserted: num(a.inserted), insertedSize: num(a.insertedSize) };
   }
 
-  splice(queueType: QueueType, count: number): DownloadQueueRow[] {
-    if (!this.initialized || this.emptyQueueCache[queueType]) return [];
-    const a = this.ask('splice', { queueType, count }, 'Splice failed:');
+  /** The next rows to work on, of the organisation's engine (and rows of none) when one is named. */
+  splice(queueType: QueueType, count: number, orgId?: string): DownloadQueueRow[] {
+    const key = `${queueType}:${orgId ?? ''}`;
+    if (!this.initialized || this.emptyQueueCache.get(key)) return [];
+    const a = this.ask('splice', { queueType, count, orgId }, 'Splice failed:');
     if (!a) return [];
     const rows = (a.records as DownloadQueueRow[] | undefined) ?? [];
-    if (rows.length === 0) this.emptyQueueCache[queueType] = true;
+    if (rows.length === 0) this.emptyQueueCache.set(key, true);
     else this.log.log(`${TAG} Fed ${rows.length} files from ${queueType} queue`);
     return rows;
   }
 
-  resetActiveToQueuedSync(queueType: QueueType): number {
-    const a = this.ask('resetActiveToQueued', { queueType });
+  resetActiveToQueuedSync(queueType: QueueType, orgId?: string): number {
+    const a = this.ask('resetActiveToQueued', { queueType, orgId });
     if (!a) return 0;
     this.clearEmptyMarks([queueType]);
     return num(a.count);
@@ -285,8 +291,8 @@ export class DownloadQueueDB {
     return this.write('delete', { uniqueIdentifier }, 'Sync delete failed:', QUEUE_TYPES);
   }
 
-  clearQueueSync(queueType: QueueType): boolean {
-    return this.write('clearQueue', { queueType }, 'Sync clear queue failed:', [queueType]);
+  clearQueueSync(queueType: QueueType, orgId?: string): boolean {
+    return this.write('clearQueue', { queueType, orgId }, 'Sync clear queue failed:', [queueType]);
   }
 
   countSync(queueType: QueueType): number {
@@ -314,8 +320,18 @@ export class DownloadQueueDB {
     return (a?.records as DownloadQueueRow[] | undefined) ?? [];
   }
 
-  getByStateSync(queueType: QueueType, userId: string, machineId: string, state: number): DownloadQueueRow[] {
-    const a = this.ask('getByState', { queueType, userId, machineId, state }, 'Get by state sync failed:');
+  getByStateSync(
+    queueType: QueueType,
+    userId: string,
+    machineId: string,
+    state: number,
+    orgId?: string,
+  ): DownloadQueueRow[] {
+    const a = this.ask(
+      'getByState',
+      { queueType, userId, machineId, state, orgId },
+      'Get by state sync failed:',
+    );
     return (a?.records as DownloadQueueRow[] | undefined) ?? [];
   }
 
@@ -434,6 +450,10 @@ export class DownloadQueueDB {
     );
   }
 
+  deleteDownloadItemSync(key: string): void {
+    this.ask('deleteDownloadItem', { key }, 'Delete download item failed:', false);
+  }
+
   clearDownloadItemsSync(): void {
     this.ask('clearDownloadItems', undefined, 'Clear download items failed:', false);
   }
@@ -458,5 +478,6 @@ export function toRecord(f: QueueableFile): DownloadQueueRecord {
     metadata_id: metadataId === undefined ? null : metadataId,
     ...(f._queuePosition === undefined ? {} : { _queuePosition: f._queuePosition }),
     dir: f.dir ? 1 : 0,
+    org_id: f.downloadPlus?.orgId ?? '',
   };
 }

@@ -186,6 +186,7 @@ export class DownloaderLifecycle
     engine.dbService = this.db;
     engine.userId = userId;
     engine.machineId = this.machineId;
+    engine.orgId = organization._id;
     engine.opts.lcService = this;
     this.log.log(`${TAG} Injected dbService into vexel:`, {
       hasDbService: !!engine.dbService,
@@ -261,8 +262,8 @@ export class DownloaderLifecycle
         session.project = first;
         this.selectProject(first);
       }
-      this.db.resetActiveToQueuedSync('download');
-      this.db.resetActiveToQueuedSync('integrity');
+      this.db.resetActiveToQueuedSync('download', organization._id);
+      this.db.resetActiveToQueuedSync('integrity', organization._id);
       session.vexel.trigger();
     } else {
       if (session.project) this.selectProject(session.project);

@@ -37,6 +37,8 @@ const SYNC_CHECK_MS = 100;
 const LADDER_FOLLOW_UP_MS = 16;
 const VERIFICATION_OPTION_MS = 100;
 const SIZE_LOG_STEP = 1024;
+/** After Cancel All the session leaves the download store this long later. */
+export const SESSION_REMOVAL_MS = 2000;
 
 /** What the manager asks of the download lifecycle; a link session has none. */
 export interface DownloadLifecycle {
@@ -210,6 +212,8 @@ export class DownloadUiEvents {
   private downloadAdded = false;
   private lastLoggedSize = 0;
   private orgSelected = false;
+  /** Picks asked for, counted as they start: Cancel All keeps a session that was given one meanwhile. */
+  private picks = 0;
   private following?: Subscription;
   private readonly metrics: MetricsBatcher<DownloadPlusFile>;
   private readonly summary: SummarySender;
@@ -414,6 +418,9 @@ export class DownloadUiEvents {
       progress: [] as DownloadEntry[],
     };
     const next: DownloadEntry[] = [];
+    // A cancelled file is no longer the session's, whichever of its late reports made an entry.
+    if (this.entries.some((e) => e.source?.isCancelled()))
+      this.session.entries = this.entries.filter((e) => !e.source?.isCancelled());
     let size = 0;
     let transferred = 0;
     const counts = { error: 0, verifying: 0, progress: 0, completed: 0, next: 0 };
@@ -517,8 +524,8 @@ export class DownloadUiEvents {
       return;
     }
     this.cleanedUp = true;
-    db.clearQueueSync('download');
-    db.clearQueueSync('integrity');
+    db.clearQueueSync('download', this.vexel.orgId);
+    db.clearQueueSync('integrity', this.vexel.orgId);
     db.setTotalQueueSizeSync(0);
     db.clearDownloadItemsSync();
     db.resetCompletedStatsSync(this.orgKey);
@@ -906,6 +913,7 @@ export class DownloadUiEvents {
       if (!restoring) this.toast(`${item.name} is already added to download queue`, 'warning');
       return;
     }
+    this.picks++;
     let rowId: string | undefined;
     if (!restoring) {
       const answer = await firstValueFrom(
@@ -1161,7 +1169,7 @@ export class DownloadUiEvents {
     const v = this.vexel;
     if (!db || !v.userId) return;
     for (const queue of ['download', 'integrity'] as const)
-      for (const row of db.getByStateSync(queue, v.userId, v.machineId, QueueRowState.Completed))
+      for (const row of db.getByStateSync(queue, v.userId, v.machineId, QueueRowState.Completed, v.orgId))
         files.delete(row.unique_identifier);
   }
 
@@ -1193,6 +1201,8 @@ export class DownloadUiEvents {
       else if (this.db?.deleteSync(fileKey)) stored += size;
     }
     if (stored > 0) this.dropStoredBytes(stored);
+    // Its item too, else a row rebuilt later would still find the request it came from.
+    if (!this.isLink && item.__metadataId !== undefined) this.db?.deleteDownloadItemSync(key);
     const held = [...v.queuedFiles, ...v.files, ...v.integrityFiles, ...v.queuedIntegrityFiles];
     if (item.__queueId !== undefined && held.some((f) => itemOf(f).__queueId === item.__queueId))
       v.cancelByQueueId(item.__queueId);
@@ -1232,8 +1242,11 @@ export class DownloadUiEvents {
     this.refresh();
   }
 
-  cancelAll(): void {
-    this.cancel(true);
+  cancelAll(removeTemp = true): void {
+    this.cancel(removeTemp);
+    if (!this.isLink)
+      for (const item of this.queue)
+        if (item.__metadataId !== undefined) this.db?.deleteDownloadItemSync(getDownloadIdentifier(item));
     this.session.vexelDownloadView = DownloadView.browser;
     this.session.downloadQueueMap.clear();
     this.session.downloadQueue.length = 0;
@@ -1250,6 +1263,27 @@ export class DownloadUiEvents {
         : this.log.log('(success) Download Queue:removeAll'),
     );
     this.updateSession();
+  }
+
+  /**
+   * Cancel All of the live header: every transfer stops (partial files stay), the selections leave
+   * the session and the service's queue at once, and the session leaves the download store 2 s
+   * later with its manager and engine stopped, so nothing works on unseen. A pick made meanwhile
+   * keeps the session: it is not dropped with it. A link session stays with its link.
+   */
+  cancelSession(): void {
+    this.cancelAll(false);
+    if (this.isLink) return;
+    const picks = this.picks;
+    this.clock.setTimeout(() => {
+      if (this.picks !== picks) {
+        this.log.log('[DownloadUiEvents] Picked again since Cancel All: the session stays');
+        return;
+      }
+      this.teardown();
+      this.vexel.off();
+      this.service.downloader.service.removeSession(this.session.id);
+    }, SESSION_REMOVAL_MS);
   }
 
   /** The store's queue is marked synced once no walk runs, no listing is incomplete and every write landed. */

@@ -3,6 +3,7 @@ export {
   FIRST_PAGE_SIZE,
   firstPageOptions,
   getTransferProgressState,
+  pageSlice,
   rootPathOf,
   type PageCut,
   type PageOptions,
@@ -11,9 +12,11 @@ export {
 export {
   DownloadTabFrame,
   FOLLOW_SELECTED_MS,
+  followDownloadSession,
   StatusTabFrame,
   UploadTabFrame,
   type TabList,
 } from './tab-frame.js';
 export { TabPageBarComponent } from './tab-page-bar.component.js';
 export { ChunkGridComponent, type ChunkCell } from './chunk-grid.component.js';
+export { TabRowActionComponent } from './tab-row-action.component.js';

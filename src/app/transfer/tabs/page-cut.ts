@@ -17,6 +17,22 @@ export interface PageCut<T> {
   label: string;
 }
 
+/** The rows of page `page` (kept as asked, in range or not) and its label ("26 - 50 from 300"). */
+export function pageSlice<T>(
+  list: readonly T[] | undefined,
+  total: number,
+  page: number,
+  size: number,
+): PageCut<T> {
+  const first = (page - 1) * size;
+  const last = Math.min(total, page * size);
+  return {
+    rows: (list ?? []).slice(first, last),
+    page,
+    label: `${first + 1} - ${last} from ${total}`,
+  };
+}
+
 /**
  * One page of a session list. The count decides, not the list's length: a download session keeps
  * only the first entries of a list while counting every file, and the rows never run past the
@@ -27,13 +43,7 @@ export function cutPage<T>(list: readonly T[] | undefined, count: unknown, optio
   const size = options.size > 0 ? options.size : FIRST_PAGE_SIZE;
   let page = options.page >= 1 ? Math.floor(options.page) : 1;
   if (total < page * size) page = total > 0 ? Math.ceil(total / size) : 1;
-  const first = (page - 1) * size;
-  const last = Math.min(total, page * size);
-  return {
-    rows: (list ?? []).slice(first, last),
-    page,
-    label: `${first + 1} - ${last} from ${total}`,
-  };
+  return pageSlice(list, total, page, size);
 }
 
 /** The folder inside the project a session uploads to: its remote folder without "<folderName>/". */

@@ -1,4 +1,12 @@
-import { DestroyRef, Directive, inject, signal, type OnInit } from '@angular/core';
+import {
+  DestroyRef,
+  Directive,
+  Injector,
+  inject,
+  runInInjectionContext,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import type { Subscription } from 'rxjs';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
@@ -179,58 +187,74 @@ export abstract class UploadTabFrame<R = unknown> extends StatusTabFrame<UploadS
 }
 
 /**
- * The download tabs: under /app/download they follow the organisation's selected download session,
- * elsewhere the download session of the open share link.
+ * How a download screen finds its session: under /app/download the organisation's selected download
+ * session, followed by its id from 32 ms after it was selected; elsewhere the download session of the
+ * open share link. Every value goes to `take`; the answer stops following.
  */
+export function followDownloadSession(take: (session: DownloadSession | undefined) => void): {
+  componentFor: 'Download' | 'Link';
+  stop: () => void;
+} {
+  const downloads = inject(DownloaderQuery);
+  const componentFor = downloads.getComponentFor(inject(Router));
+  if (componentFor === 'Link') {
+    const linked = inject(LinkQuery)
+      .getVexelSession()
+      .subscribe((session) => take((session ?? undefined) as DownloadSession | undefined));
+    return { componentFor, stop: () => linked.unsubscribe() };
+  }
+  let following: Subscription | undefined;
+  let later: ReturnType<typeof setTimeout> | undefined;
+  let selectedId: unknown = null;
+  const selection = downloads.getSelectedSession().subscribe((selected) => {
+    // The store tells the selection on every write; only another session is taken anew.
+    const id = selected?.id ?? null;
+    if (id !== null && id === selectedId) return;
+    selectedId = id;
+    clearTimeout(later);
+    following?.unsubscribe();
+    following = undefined;
+    take(selected ?? undefined);
+    if (!selected) return;
+    later = setTimeout(() => {
+      following = downloads.getDownloadSession(selected.id).subscribe((s) => take(s));
+    }, FOLLOW_SELECTED_MS);
+  });
+  return {
+    componentFor,
+    stop: () => {
+      clearTimeout(later);
+      selection.unsubscribe();
+      following?.unsubscribe();
+    },
+  };
+}
+
+/** The download tabs: each follows its download session by itself (`followDownloadSession`). */
 @Directive()
 export abstract class DownloadTabFrame<R = unknown>
   extends StatusTabFrame<DownloadSession, R>
   implements OnInit
 {
-  private readonly downloads = inject(DownloaderQuery);
-  private readonly links = inject(LinkQuery);
-  private readonly router = inject(Router);
-  private selection?: Subscription;
-  private following?: Subscription;
-  private later?: ReturnType<typeof setTimeout>;
+  private readonly injector = inject(Injector);
+  private stop?: () => void;
 
   componentFor: 'Download' | 'Link' = 'Download';
 
   constructor() {
     super();
-    inject(DestroyRef).onDestroy(() => {
-      clearTimeout(this.later);
-      this.selection?.unsubscribe();
-      this.following?.unsubscribe();
-    });
+    inject(DestroyRef).onDestroy(() => this.stop?.());
   }
 
   ngOnInit(): void {
-    this.componentFor = this.downloads.getComponentFor(this.router);
-    if (this.componentFor === 'Link') {
-      this.selection = this.links
-        .getVexelSession()
-        .subscribe((linked) => this.takeSession((linked ?? undefined) as DownloadSession | undefined));
-      return;
-    }
-    let selectedId: unknown = null;
-    this.selection = this.downloads.getSelectedSession().subscribe((selected) => {
-      // The store tells the selection on every write; only another session is taken anew.
-      const id = selected?.id ?? null;
-      if (id !== null && id === selectedId) return;
-      selectedId = id;
-      clearTimeout(this.later);
-      this.following?.unsubscribe();
-      this.following = undefined;
-      this.takeSession(selected ?? undefined);
-      if (!selected) return;
-      this.later = setTimeout(() => {
-        this.following = this.downloads.getDownloadSession(selected.id).subscribe((s) => this.takeSession(s));
-      }, FOLLOW_SELECTED_MS);
-    });
+    const found = runInInjectionContext(this.injector, () =>
+      followDownloadSession((session) => this.takeSession(session)),
+    );
+    this.componentFor = found.componentFor;
+    this.stop = found.stop;
   }
 
-  private takeSession(session: DownloadSession | undefined): void {
+  protected takeSession(session: DownloadSession | undefined): void {
     this.session.set(session);
     this.updateFiles();
   }

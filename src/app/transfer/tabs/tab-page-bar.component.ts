@@ -1,21 +1,31 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { PAGE_SIZES, PaginationComponent } from '../../kit/pagination/index.js';
+import { InputSelectComponent, InputSelectOptionComponent } from '../../kit/select/index.js';
 import type { PageOptions } from './page-cut.js';
 
-/** The bar pinned under a status tab's rows: rows per page, where the page stands, and the pages. */
+/**
+ * The bar pinned under a list's rows: rows per page, where the page stands, and the pages. It only
+ * reports a choice; the list decides what a new size does to its page.
+ */
 @Component({
   selector: 'tavro-tab-page-bar',
-  imports: [PaginationComponent],
+  imports: [InputSelectComponent, InputSelectOptionComponent, PaginationComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div class="bar">
-    <label class="size">
-      <span class="hidden-label">Rows per page</span>
-      <select [value]="options().size" (change)="sizeChosen($event)">
+    <purlo-input-select
+      class="size"
+      aria-label="Rows per page"
+      selectOnly="true"
+      [value]="options().size + ' / page'"
+    >
+      <div dropdown-options>
         @for (size of sizes(); track size) {
-          <option [value]="size" [selected]="size === options().size">{{ size }} / page</option>
+          <purlo-input-select-option [attr.data-size]="size" (click)="sizeChange.emit(size)">
+            <span option-text>{{ size }} / page</span>
+          </purlo-input-select-option>
         }
-      </select>
-    </label>
+      </div>
+    </purlo-input-select>
     <span class="label">{{ label() }}</span>
     <purlo-pagintion
       class="pages"
@@ -34,41 +44,36 @@ import type { PageOptions } from './page-cut.js';
     }
     .bar {
       display: flex;
-      flex-wrap: wrap;
       align-items: center;
       gap: 0.75rem 1rem;
       min-height: 3rem;
       padding: 0.5rem 1rem;
       box-sizing: border-box;
     }
-    .size select {
-      height: 2rem;
-      padding: 0 1.75rem 0 0.75rem;
-      border: 1px solid var(--stroke-default);
-      border-radius: 8px;
-      background: var(--secondary);
-      color: var(--text-primary);
-      font: var(--font-body2);
-      cursor: pointer;
+    .size {
+      flex: none;
+      width: 8.5rem;
     }
-    .size select:focus-visible {
-      outline: 2px solid var(--accent-blue-100);
-      outline-offset: 1px;
+    /* The bar sits at the foot of its list: the choices open upwards, over the rows. */
+    .size ::ng-deep .panel {
+      top: auto;
+      bottom: calc(100% + 4px);
     }
-    .hidden-label {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
+    /* Closed at once: a fading list would show over the rows as the bar is first drawn. */
+    .size ::ng-deep .panel:not(.shown) {
+      transition: none;
     }
     .label {
+      min-width: 0;
+      overflow: hidden;
       color: var(--text-secondary);
       font: var(--font-body2);
       font-variant-numeric: tabular-nums;
+      text-overflow: ellipsis;
+      white-space: nowrap;
     }
     .pages {
+      flex: none;
       margin-left: auto;
     }
   `,
@@ -79,8 +84,4 @@ export class TabPageBarComponent {
   readonly sizes = input<readonly number[]>(PAGE_SIZES);
   readonly pageChange = output<number>();
   readonly sizeChange = output<number>();
-
-  protected sizeChosen(event: Event): void {
-    this.sizeChange.emit(Number((event.target as HTMLSelectElement).value));
-  }
 }

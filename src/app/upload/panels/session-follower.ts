@@ -6,6 +6,7 @@ import {
   inject,
   signal,
   type OnInit,
+  type WritableSignal,
 } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { MainService } from '../../core/main/main.service.js';
@@ -26,6 +27,18 @@ export const PANEL_TIMERS = new InjectionToken<PanelTimers>('PANEL_TIMERS', {
 });
 
 export const LOADING_MS = 300;
+
+/** Shows "Loading" for a while (300 ms when 0 or missing) and runs the action at once. */
+export function showLoading(
+  status: WritableSignal<ServerStatus>,
+  timers: PanelTimers,
+  action: () => void,
+  delay = LOADING_MS,
+): void {
+  status.set('Loading');
+  timers.setTimeout(() => status.set('Connected'), delay || LOADING_MS);
+  action();
+}
 
 /** The question before work still under way is cancelled; our own markup, not outside text. */
 export const CANCEL_PROMPT = {
@@ -123,9 +136,7 @@ export abstract class UploadSessionFollower implements OnInit {
 
   /** Shows "Loading" for a while (300 ms when 0 or missing) and runs the action at once. */
   loadingEvent(action: () => void, delay = LOADING_MS): void {
-    this.serverStatus.set('Loading');
-    this.timers.setTimeout(() => this.serverStatus.set('Connected'), delay || LOADING_MS);
-    action();
+    showLoading(this.serverStatus, this.timers, action, delay);
   }
 
   /** Pause All and Resume All; a stopped session takes neither, and shows no overlay. */

@@ -19,7 +19,7 @@ import { UploadRowFileComponent, UploadTabLayoutComponent } from './upload-tab-l
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './active-upload.component.html',
-  styleUrl: './upload-tab.css',
+  styleUrl: '../../transfer/tabs/transfer-tab.css',
 })
 export class ActiveUploadComponent extends UploadTabFrame<UploadEntry> {
   protected readonly barKind = getTransferProgressState;

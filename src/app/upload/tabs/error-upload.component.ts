@@ -17,7 +17,7 @@ import {
   imports: UPLOAD_ROW_IMPORTS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './error-upload.component.html',
-  styleUrl: './upload-tab.css',
+  styleUrl: '../../transfer/tabs/transfer-tab.css',
 })
 export class ErrorUploadComponent extends UploadTabFrame<UploadEntry> {
   readonly canShowVerificationStatusFlags = canShowVerificationStatusFlags;

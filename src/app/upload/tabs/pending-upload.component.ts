@@ -54,7 +54,7 @@ type Descriptor = UploadDescriptor & {
   imports: UPLOAD_ROW_IMPORTS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './pending-upload.component.html',
-  styleUrl: './upload-tab.css',
+  styleUrl: '../../transfer/tabs/transfer-tab.css',
 })
 export class PendingUploadComponent extends UploadTabFrame<PendingRow> {
   private readonly badges = inject(FileBadgeService);

@@ -45,7 +45,7 @@ import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component
       />
     }
   </div>`,
-  styleUrl: './upload-tab.css',
+  styleUrl: '../../transfer/tabs/transfer-tab.css',
 })
 export class UploadTabLayoutComponent {
   readonly tab = input.required<UploadTabFrame<unknown>>();
@@ -81,7 +81,7 @@ export interface UploadRowFile {
       <span class="where"><span class="caption">To:</span> /{{ file.rootPath }}</span>
     </div>
     <span class="size">{{ file.sizeStr }}</span>`,
-  styleUrl: './upload-tab.css',
+  styleUrl: '../../transfer/tabs/transfer-tab.css',
 })
 export class UploadRowFileComponent {
   readonly row = input.required<UploadRowFile>();

@@ -30,7 +30,7 @@ const TONES: Record<string, string> = {
   imports: UPLOAD_ROW_IMPORTS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './verifying-upload.component.html',
-  styleUrl: './upload-tab.css',
+  styleUrl: '../../transfer/tabs/transfer-tab.css',
 })
 export class VerifyingUploadComponent extends UploadTabFrame<UploadEntry> {
   readonly canShowVerificationStatusFlags = canShowVerificationStatusFlags;

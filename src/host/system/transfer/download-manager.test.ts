@@ -149,7 +149,7 @@ class Lifecycle implements DownloadLifecycle {
 
 const made: DownloadUiEvents[] = [];
 
-function startSession(withStore = true) {
+function startSession(withStore = true, organization: Organization = org) {
   const lifecycle = new Lifecycle();
   const engine = vexel.downloadPlus();
   const tokenAgent = vexel.tokenProvider.downloader;
@@ -164,7 +164,7 @@ function startSession(withStore = true) {
   });
   if (withStore) Object.assign(engine, { dbService: db, userId: demo.user });
   const service = injector.get(DownloaderService);
-  const session = service.createDownloadInstance(engine, org, { machineId: 'machine-1' });
+  const session = service.createDownloadInstance(engine, organization, { machineId: 'machine-1' });
   vexel.createVexelDownloaderEvents(session, lifecycle);
   const manager = engine.vexelEvents as DownloadUiEvents;
   made.push(manager);
@@ -374,8 +374,13 @@ describe('cancelling a queued folder', () => {
 
     expect(manager.session.downloadQueue).toEqual([]);
     expect(manager.session.downloadQueueMap.size).toBe(0);
+    // None of its files is left in the live lists.
+    const p = manager.session.overallProgress;
+    expect([p.progressList, p.nextList, p.verifyingList, p.pendingCount]).toEqual([[], [], [], 0]);
     expect(serverRows()).toEqual([]);
     expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+    // Its item goes too, so no row rebuilt later finds the request it came from.
+    expect(db.getDownloadItemsSync().map((i) => i.relativePath)).not.toContain('dlm/many');
     expect(engine.lookup.size).toBe(0);
     expect(engine.getQueuedFilesCount()).toBe(0);
     expect(verified.length).toBe(done);
@@ -410,6 +415,115 @@ describe('cancelling everything', () => {
       expect(manager.session.vexelDownloadView).toBe('browser');
     },
   );
+});
+
+describe('Cancel All of the live header', () => {
+  it(
+    'stops everything at once and 2 s later drops the session with its engine and manager',
+    { timeout: 30000 },
+    async () => {
+      const files: Record<string, Buffer> = {};
+      for (let i = 0; i < 6; i++) files[`dlm/cut/f${i}.bin`] = pattern(60_000, i + 7);
+      await remoteFiles(remoteDir, files);
+      const { engine, manager } = startSession();
+      engine.opts.simultaneousDownload = 1;
+      const id = manager.session.id;
+      const held = () =>
+        injector
+          .get(DownloaderQuery)
+          .getSessionsValue()
+          .some((x) => x.id === id);
+      let waiting = -1;
+      const handler = engine.events.get('file:integrity:verified')![0]!;
+      engine.on('file:integrity:verified', (f) => {
+        handler(f);
+        // The user cancels as the first file lands, with the rest of the folder waiting.
+        if (waiting < 0) waiting = db.countSync('download');
+      });
+      await manager.addToDownload(folderItem('dlm/cut'));
+      await advanceUntil(clock, () => waiting >= 0, 20000);
+      expect(waiting).toBeGreaterThan(0);
+      manager.cancelSession();
+      // The selections leave the session and the service's queue at once; the store's rows too.
+      expect(manager.session.downloadQueue).toEqual([]);
+      expect(serverRows()).toEqual([]);
+      expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+      expect(db.getDownloadItemsSync()).toEqual([]);
+      await clock.advance(1900);
+      expect(held()).toBe(true);
+      await clock.advance(200);
+      expect(held()).toBe(false);
+      // Nothing of it runs on unseen: no retry ladder, no engine handlers, no files.
+      expect([manager.abort, manager.retryTimer, engine.events.size, engine.files.length]).toEqual([
+        true,
+        undefined,
+        0,
+        0,
+      ]);
+      const before = (await localFiles(loc).catch(() => [])).sort();
+      await clock.advance(RETRY_TICK_MS * 2);
+      expect([engine.files.length, (await localFiles(loc).catch(() => [])).sort()]).toEqual([0, before]);
+    },
+  );
+
+  it('keeps the session, with the pick, when something is picked in the 2 s before its removal', async () => {
+    await remoteFiles(remoteDir, { 'dlm/late.bin': pattern(20_000, 9) });
+    const { manager } = startSession();
+    const id = manager.session.id;
+    manager.cancelSession();
+    await clock.advance(500);
+    await manager.addToDownload(fileItem('dlm/late.bin', 20_000));
+    await clock.advance(3000);
+    expect(
+      injector
+        .get(DownloaderQuery)
+        .getSessionsValue()
+        .map((x) => x.id),
+    ).toContain(id);
+    expect(manager.abort).toBe(false);
+    await advanceUntil(clock, () => manager.completedList.length === 1, 20000);
+    expect(await readFile(join(loc, 'late.bin'))).toEqual(pattern(20_000, 9));
+  });
+});
+
+describe('two organisations of one user', () => {
+  it('share the queue store, each engine taking, recovering and clearing only its own rows', async () => {
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 5; i++) files[`dlm/orgs/a${i}.bin`] = pattern(20_000, i + 1);
+    for (let i = 0; i < 5; i++) files[`dlm/orgs/b${i}.bin`] = pattern(20_000, i + 11);
+    await remoteFiles(remoteDir, files);
+    const first = startSession(true, { ...org, _id: 'org-a' });
+    const second = startSession(true, { ...org, _id: 'org-b' });
+    first.engine.orgId = 'org-a';
+    second.engine.orgId = 'org-b';
+    for (const s of [first, second]) {
+      s.lifecycle.addProject(project);
+      s.engine.paused = true;
+    }
+    for (let i = 0; i < 5; i++) first.engine.addFile(fileItem(`dlm/orgs/a${i}.bin`, 20_000));
+    for (let i = 0; i < 5; i++) second.engine.addFile(fileItem(`dlm/orgs/b${i}.bin`, 20_000));
+    const owners = () =>
+      db.getQueuePaginatedSync('download', demo.user, 'machine-1', 0, 50).map((r) => r.org_id);
+    expect(owners().sort()).toEqual([...Array(5).fill('org-a'), ...Array(5).fill('org-b')]);
+
+    // The first organisation runs; the second one's rows wait for their own engine.
+    first.engine.opts.simultaneousDownload = 2;
+    first.engine.resumeAll();
+    await advanceUntil(clock, () => first.manager.completedList.length === 5, 20000);
+    await clock.advance(1000);
+    expect(first.manager.completedList.map((c) => c.name).sort()).toEqual(
+      ['a0', 'a1', 'a2', 'a3', 'a4'].map((n) => `${n}.bin`),
+    );
+    expect(owners()).toEqual(Array(5).fill('org-b'));
+    // Its own stuck-row recovery and Cancel All leave them alone too.
+    first.engine._recoveryDone = false;
+    first.engine._recoverStuckFiles();
+    first.engine.cancelAll();
+    expect(owners()).toEqual(Array(5).fill('org-b'));
+    second.engine.resumeAll();
+    await advanceUntil(clock, () => second.manager.completedList.length === 5, 20000);
+    expect(await readFile(join(loc, 'b4.bin'))).toEqual(pattern(20_000, 15));
+  });
 });
 
 describe('requests', () => {

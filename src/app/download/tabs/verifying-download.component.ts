@@ -1,0 +1,40 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { PurloFileIconComponent } from '../../kit/file-types/index.js';
+import { ProgressBarComponent } from '../../kit/progress/index.js';
+import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
+import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
+import type { OverallProgress } from '../../transfer/sessions/session.models.js';
+import {
+  DownloadTabFrame,
+  TabPageBarComponent,
+  TabRowActionComponent,
+  type TabList,
+} from '../../transfer/tabs/index.js';
+import { percentOf } from './active-download.component.js';
+
+/** Downloaded files waiting for or under their check, each with a skip. */
+@Component({
+  selector: 'purlo-verifying-download',
+  imports: [
+    EmptyTabStateComponent,
+    ProgressBarComponent,
+    PurloFileIconComponent,
+    TabPageBarComponent,
+    TabRowActionComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './verifying-download.component.html',
+  styleUrl: '../../transfer/tabs/transfer-tab.css',
+})
+export class VerifyingDownloadComponent extends DownloadTabFrame<DownloadEntry> {
+  protected readonly percentOf = percentOf;
+
+  protected listOf(progress: OverallProgress | undefined): TabList<DownloadEntry> {
+    return { list: progress?.verifyingList as DownloadEntry[] | undefined, count: progress?.verifying };
+  }
+
+  /** The check stops and the file takes its final name, counted as skipped. */
+  onFileCancel(row: DownloadEntry): void {
+    row.source?.cancelVerification();
+  }
+}
