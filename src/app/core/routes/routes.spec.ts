@@ -27,6 +27,8 @@ const user = { _id: 'u1', email: 'ada@tavro.local' };
 const hostPages = new Set<unknown>([
   S.UploadComponent,
   S.ActiveUploadComponent,
+  S.CompletedUploadComponent,
+  S.RecentUploadComponent,
   S.DownloadComponent,
   S.BrowseFilesDownloadComponent,
 ]);
