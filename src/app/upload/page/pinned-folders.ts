@@ -1,7 +1,6 @@
 import { computed, DestroyRef, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { pinnedFolderPath } from '../../../common/pinned-folder.js';
-import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { APP_LOG } from '../../core/log.js';
 import { UserService } from '../../core/user/user.service.js';
 import { escapeMarkup } from '../../kit/display/index.js';
@@ -13,7 +12,10 @@ import type { Project } from '../../projects/project.models.js';
 import { isIndexError } from '../../transfer/sessions/elastic.service.js';
 import type { UploadSession } from '../../transfer/sessions/session.models.js';
 import { UploaderService } from '../../transfer/sessions/uploader.store.js';
-import { ShowVexelUploadPinnedProjectComponent, type PinnedFoldersAnswer } from './show-pinned-folders.component.js';
+import {
+  ShowVexelUploadPinnedProjectComponent,
+  type PinnedFoldersAnswer,
+} from './show-pinned-folders.component.js';
 
 /** One pinned upload folder of the selected project, as the panel shows and chooses it. */
 export interface PinnedUploadFolder {
@@ -39,14 +41,14 @@ export const REMOVE_PIN_MESSAGE = 'Are you sure you want to remove pinned projec
 export function pinnedFolderOf(
   hit: { _id?: unknown; folder?: unknown },
   folderName: string | undefined,
-  basename: (path: string) => string,
 ): PinnedUploadFolder | undefined {
   const path = pinnedFolderPath(hit.folder, folderName);
   if (path === undefined || typeof hit._id !== 'string') return undefined;
   return {
     _id: hit._id,
     dir: true,
-    displayName: basename(path.replace(/\/$/, '')),
+    // Storage paths are "/"-separated on every platform.
+    displayName: path.replace(/\/$/, '').split('/').pop()!,
     name: path.slice(folderName!.length + 1),
     path,
   };
@@ -71,7 +73,6 @@ export class PinnedUploadFolders {
   private readonly toasts = inject(ToastService);
   private readonly log = inject(APP_LOG);
   private readonly modals = inject(ModalService);
-  private readonly bridge = inject(HostBridgeService);
   private readonly open = new Set<{ close(): Promise<void> }>();
   /** Each list request takes a ticket; only the newest one's answer is shown. */
   private ticket = 0;
@@ -110,11 +111,8 @@ export class PinnedUploadFolders {
       this.pinnedFolders.set([]);
       return;
     }
-    const basename = (path: string) => this.bridge.pathInfo(path).basename;
     const hits = Array.isArray(answer?.hits) ? answer.hits : [];
-    this.pinnedFolders.set(
-      hits.flatMap((hit) => pinnedFolderOf(hit ?? {}, project.folderName, basename) ?? []),
-    );
+    this.pinnedFolders.set(hits.flatMap((hit) => pinnedFolderOf(hit ?? {}, project.folderName) ?? []));
   }
 
   /** Clears the pins of a project no longer shown, so they never stand under another one. */
