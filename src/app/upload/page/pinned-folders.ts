@@ -88,6 +88,8 @@ export class PinnedUploadFolders {
 
   constructor(private readonly host: PinnedFoldersHost) {
     inject(DestroyRef).onDestroy(() => {
+      // A list still on its way is not shown any more.
+      this.ticket++;
       for (const ref of this.open) void ref.close();
     });
   }
