@@ -177,7 +177,10 @@ test('pins folders, uploads into a pinned one, pages and searches the completed 
     .toBe(`1 - 25 from ${COUNT}`);
   expect(new Set(await recent.locator('.row .status').allTextContents())).toEqual(new Set(['completed']));
   await shootBoth('upload-recent');
-  await page.setViewportSize({ width: 767, height: 900 });
+  await page.setViewportSize({ width: 767, height: 1100 });
+  // The sidebar slides away into its drawer.
+  await page.locator('purlo-sidebar-navigation .drawer').waitFor({ state: 'hidden' });
+  await panel().scrollIntoViewIfNeeded();
   await shootBoth('upload-recent-narrow');
   await page.setViewportSize(viewport);
 
