@@ -2,6 +2,7 @@
 // service and its transfer servers (HTTP, for jsdom), with the overlay timers driven by hand.
 import { ApplicationRef, Component, type EnvironmentInjector, type Type } from '@angular/core';
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
+import { tap } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { projectFolder } from '../../../../local-service/disk-folders.js';
@@ -981,6 +982,29 @@ describe('the pinned upload folders of the session panel', () => {
     const view = mount(UploadPanelComponent);
     await written(view, () => expect(p.stand.log.starting('Fetch pinned folders error')).toHaveLength(1));
     expect([view.root.querySelector('.pinned-row'), !!view.root.querySelector('.pin')]).toEqual([null, true]);
+  });
+
+  it('drops a list that answers after its project was left', async () => {
+    plain();
+    seedPins(`${p.project.folderName}/Cuts/`);
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    p.stand.service.faults.inject({ path: '/api/v2/elasticsearch/listPinnedFolders', hold: held });
+    const uploader = p.vexel.uploader.service;
+    const list = uploader.listPinnedFolders;
+    let answered = false;
+    uploader.listPinnedFolders = (body) => list(body).pipe(tap(() => (answered = true)));
+    try {
+      const view = mount(UploadPanelComponent);
+      uploader.setSelectedProjectDetails(null);
+      release();
+      await vi.waitFor(() => expect(answered).toBe(true));
+      await new Promise((done) => setTimeout(done));
+      view.tick();
+      expect(view.instance.pins.pinnedFolders()).toEqual([]);
+    } finally {
+      uploader.listPinnedFolders = list;
+    }
   });
 
   it('leaves a pin unchosen while the session is busy', async () => {
