@@ -81,9 +81,14 @@ const completed = () => page.locator('purlo-completed-upload');
 const rowNames = (tab = completed()) => tab.locator('.row .name').allTextContents();
 const toast = (text: string) => page.locator('.purlo-toast', { hasText: text });
 
+/** Colours and dialogs change with short animations; a picture waits for them to end. */
+const settled = () =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
 async function shootBoth(name: string): Promise<void> {
   for (const theme of ['dark', 'light'] as const) {
     await setBodyTheme(page, theme);
+    await settled();
     await shootPage(page, `${name}-${theme}`);
   }
   await setBodyTheme(page, 'dark');
@@ -127,6 +132,7 @@ test('pins folders, uploads into a pinned one, pages and searches the completed 
   await tag('Dailies').click();
   await expect.poll(() => panel().locator('.path').textContent()).toBe(`${FOLDER}/Dailies/`);
   await expect.poll(() => tag('Dailies').getAttribute('class')).toContain('current');
+  await page.mouse.move(5, 5);
   await shootBoth('upload-pinned-row');
 
   answers.open!.push({ canceled: false, filePaths: [source] });
@@ -189,6 +195,7 @@ test('pins folders, uploads into a pinned one, pages and searches the completed 
   const prompt = page.locator('purlo-warning-prompt');
   await prompt.waitFor();
   expect(await prompt.locator('.sub-message').textContent()).toBe(`${FOLDER}/Dailies/`);
+  await settled();
   await shootPage(page, 'upload-unpin-prompt-dark');
   await prompt.locator('purlo-button', { hasText: 'Remove' }).click();
   await toast('Dailies is unpinned.').waitFor();
