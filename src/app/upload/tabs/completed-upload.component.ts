@@ -1,13 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { InputSearchComponent } from '../../kit/inputs/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
 import { PaginationComponent } from '../../kit/pagination/index.js';
 import { DragAndDropDirective } from '../../kit/uploads/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import { isIndexError } from '../../transfer/sessions/elastic.service.js';
 import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component.js';
+import { RecordCellsComponent, UploadTabEmptyComponent } from './record-row.component.js';
 import { RecordTab } from './record-tab.js';
 import { COMPLETED_DEBOUNCE_DELAY, completedQuery, type RecordRow } from './record-rows.js';
 
@@ -23,11 +22,11 @@ export const SEARCH_DEBOUNCE_MS = 500;
   imports: [
     DragAndDropDirective,
     DragAndDropFileComponent,
-    EmptyTabStateComponent,
+    UploadTabEmptyComponent,
     IconComponent,
     InputSearchComponent,
     PaginationComponent,
-    PurloFileIconComponent,
+    RecordCellsComponent,
     ServerStatusComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

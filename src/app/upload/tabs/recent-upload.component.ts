@@ -1,13 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
 import { DragAndDropDirective } from '../../kit/uploads/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import { TransferStatus } from '../../transfer/engine/constants.js';
 import { isIndexError } from '../../transfer/sessions/elastic.service.js';
 import { TabPageBarComponent } from '../../transfer/tabs/index.js';
 import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component.js';
+import { RecordCellsComponent, UploadTabEmptyComponent } from './record-row.component.js';
 import { RecordTab } from './record-tab.js';
 import { RECENT_DEBOUNCE_DELAY, recentQuery, serverPageLabel, vexelStatusLabel } from './record-rows.js';
 
@@ -24,9 +23,9 @@ const COLOURED = new Set(['cancelled', 'error', 'paused']);
   imports: [
     DragAndDropDirective,
     DragAndDropFileComponent,
-    EmptyTabStateComponent,
+    UploadTabEmptyComponent,
     IconComponent,
-    PurloFileIconComponent,
+    RecordCellsComponent,
     ServerStatusComponent,
     TabPageBarComponent,
   ],
