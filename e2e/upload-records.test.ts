@@ -83,7 +83,11 @@ const toast = (text: string) => page.locator('.purlo-toast', { hasText: text });
 
 /** Colours and dialogs change with short animations; a picture waits for them to end. */
 const settled = () =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  page.waitForFunction(() =>
+    (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document
+      .getAnimations()
+      .every((a) => a.playState !== 'running'),
+  );
 
 async function shootBoth(name: string): Promise<void> {
   for (const theme of ['dark', 'light'] as const) {
