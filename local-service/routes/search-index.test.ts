@@ -221,14 +221,27 @@ describe('the search index of transfer records', () => {
   });
 
   it('keeps pinned folders inside the project and removes them by id', async () => {
-    const add = (folder: string) => run(index.addPinnedFolder({ folder, projectId, userId }));
-    found(await add('demo_project/cuts'));
-    found(await add('demo_project/cuts'));
-    expect(await add('elsewhere/cuts')).toEqual({ error: { msg: 'Folder must lie in the project' } });
+    const add = (folder: unknown) => run(index.addPinnedFolder({ folder, projectId, userId }));
+    found(await add('demo_project/cuts/'));
+    found(await add('demo_project//cuts/'));
+    found(await add('demo_project/'));
+    const refused = { error: { msg: 'Folder must lie in the project' } };
+    for (const outside of [
+      'elsewhere/cuts/',
+      'demo_project',
+      'demo_projectX/cuts/',
+      'demo_project/../other_project/',
+      'demo_project/cuts/./',
+      '/demo_project/cuts/',
+      42,
+    ])
+      expect(await add(outside), String(outside)).toEqual(refused);
     const listed = found(await run(index.listPinnedFolders({ projectId, userId })));
-    expect(listed.hits.map((h) => h.folder)).toEqual(['demo_project/cuts']);
+    expect(listed.hits.map((h) => h.folder)).toEqual(['demo_project/cuts/', 'demo_project/']);
     found(await run(index.removePinnedFolder({ id: listed.hits[0]!._id })));
-    expect(found(await run(index.listPinnedFolders({ projectId, userId }))).hits).toEqual([]);
+    const left = found(await run(index.listPinnedFolders({ projectId, userId })));
+    expect(left.hits.map((h) => h.folder)).toEqual(['demo_project/']);
+    expect(await run(index.removePinnedFolder({ id: listed.hits[0]!._id }))).toHaveProperty('error');
   });
 
   it('sends custom metadata as it is, the project id in the path too, and answers the stored map', async () => {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { pinnedFolderPath } from '../../src/common/pinned-folder.js';
 import type { IndexedTransferRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
@@ -235,10 +236,8 @@ export function registerSearchIndexRoutes(service: LocalService): void {
     const userId = ownUser(ctx, q['userId']);
     const projectId = text(q['projectId']);
     const project = readableProject(ctx, projectId);
-    const folder = text(q['folder']);
-    const top = text(project['folderName']) || project.name;
-    if (folder !== top && !folder.startsWith(`${top}/`))
-      throw errors.badRequest('Folder must lie in the project', 'PATH_NOT_ALLOWED');
+    const folder = pinnedFolderPath(q['folder'], text(project['folderName']) || project.name);
+    if (folder === undefined) throw errors.badRequest('Folder must lie in the project', 'PATH_NOT_ALLOWED');
     const pinned = (store.data.pinnedFolders ??= []);
     const found = pinned.find((p) => p.user === userId && p.project === projectId && p.folder === folder);
     if (found) return { _id: found._id, folder };

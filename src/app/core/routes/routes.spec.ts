@@ -27,11 +27,21 @@ const user = { _id: 'u1', email: 'ada@tavro.local' };
 const hostPages = new Set<unknown>([
   S.UploadComponent,
   S.ActiveUploadComponent,
+  S.CompletedUploadComponent,
+  S.RecentUploadComponent,
+  S.PendingUploadComponent,
+  S.VerifyingUploadComponent,
+  S.ErrorUploadComponent,
   S.DownloadComponent,
   S.BrowseFilesDownloadComponent,
   S.ErrorDownloadComponent,
   S.CompletedDownloadComponent,
   S.RecentDownloadComponent,
+  S.QueueDownloadComponent,
+  S.LiveDownloadComponent,
+  S.ActiveDownloadComponent,
+  S.PendingDownloadComponent,
+  S.VerifyingDownloadComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({

@@ -1,3 +1,4 @@
+import type { Subscription } from 'rxjs';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -12,12 +13,14 @@ import { ServerStatusComponent } from '../../kit/loader/index.js';
 import { ModalService, type ModalRef } from '../../kit/modals/index.js';
 import { ProgressBarComponent } from '../../kit/progress/index.js';
 import { PurloTabsComponent, type RouteTabItem } from '../../kit/tabs/index.js';
+import { TagComponent } from '../../kit/tags/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import { SelectVexelUploadPathComponent } from '../../projects/picker/select-vexel-upload-path.component.js';
 import { uploadBrowseEngine } from '../../projects/picker/upload-browse-engine.js';
 import type { UploadPathSelection } from '../../projects/picker/upload-path.models.js';
 import type { OverallProgress, UploadSession } from '../../transfer/sessions/session.models.js';
 import type { StorageStatus } from '../../transfer/sessions/upload-entries.js';
+import { PinnedUploadFolders } from '../page/pinned-folders.js';
 import { sessionEvents, UploadSessionFollower } from './session-follower.js';
 
 /** The page whose child routes the status tabs are; a development page hosts them under its own. */
@@ -80,6 +83,7 @@ function statusTabs(page: string, progress: () => OverallProgress | undefined): 
     PurloTabsComponent,
     PurloTooltipDirective,
     ServerStatusComponent,
+    TagComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './upload-panel.component.html',
@@ -95,9 +99,33 @@ export class UploadPanelComponent extends UploadSessionFollower {
     () => this.session()?.overallProgress,
   );
 
+  /** The project's pinned folders; fetched whenever another project is selected. */
+  readonly pins = new PinnedUploadFolders({
+    project: () => this.project(),
+    session: () => this.session(),
+    isBusy: () => this.isBusy,
+    setServerStatus: (status) => this.serverStatus.set(status),
+  });
+  private pinsOf?: Subscription;
+
   constructor() {
     super();
-    inject(DestroyRef).onDestroy(() => void this.picker?.close());
+    inject(DestroyRef).onDestroy(() => {
+      void this.picker?.close();
+      this.pinsOf?.unsubscribe();
+    });
+  }
+
+  override ngOnInit(): void {
+    super.ngOnInit();
+    let shown: string | undefined;
+    this.pinsOf = this.query.getAny('selectedProject').subscribe((project) => {
+      const id = project?._id;
+      if (id === shown) return;
+      shown = id;
+      this.pins.forget();
+      if (id) void this.pins.fetchPinnedFolders();
+    });
   }
 
   protected override sessionChanged(session: UploadSession | undefined): void {

@@ -2,6 +2,7 @@
 // service and its transfer servers (HTTP, for jsdom), with the overlay timers driven by hand.
 import { ApplicationRef, Component, type EnvironmentInjector, type Type } from '@angular/core';
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
+import { tap } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { projectFolder } from '../../../../local-service/disk-folders.js';
@@ -13,6 +14,8 @@ import { provideWarningPrompt } from '../../kit/dialogs/index.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
 import { TooltipHarness } from '../../kit/tooltips/testing.js';
 import { ModalService } from '../../kit/modals/index.js';
+import { ModalHarness } from '../../kit/modals/testing.js';
+import { ToastService } from '../../kit/toasts/index.js';
 import { RadioHarness } from '../../kit/radios/testing.js';
 import { VerificationOption } from '../../transfer/engine/constants.js';
 import { ArchiveService } from '../../projects/archive.service.js';
@@ -784,5 +787,240 @@ describe('the upload information panel', () => {
     pressEscape();
     await vi.waitFor(() => expect(document.querySelector('purlo-info-vexel-upload')).toBeNull());
     expect(answers).toEqual(['Close']);
+  });
+});
+
+describe('the pinned upload folders of the session panel', () => {
+  // The stand keeps the service's records between tests.
+  beforeEach(() => void (p.stand.service.store.data.pinnedFolders = []));
+  const pinsOf = () => p.stand.service.store.data.pinnedFolders ?? [];
+  /** Pins stored by the index for the demo user, as another client could have left them. */
+  const seedPins = (...folders: string[]) => {
+    p.stand.service.store.data.pinnedFolders = [
+      ...pinsOf(),
+      ...folders.map((folder, i) => ({
+        _id: `seed-${i}-${folder}`,
+        user: demo.user,
+        project: demo.project,
+        folder,
+      })),
+    ];
+  };
+  const tags = (view: { all(s: string): HTMLElement[] }) =>
+    view.all('.pinned-row .pinned').map((t) => t.textContent!.trim());
+  const toasts = () => {
+    const shown: string[] = [];
+    vi.spyOn(TestBed.inject(ToastService), 'show').mockImplementation((t) => void shown.push(t.text));
+    return shown;
+  };
+  const tagOf = (view: { all(s: string): HTMLElement[] }, name: string) =>
+    view.all('.pinned-row .pinned').find((t) => t.textContent!.trim() === name)!;
+  const list = () => document.querySelector<HTMLElement>('purlo-show-vexel-upload-pinned-project');
+
+  it('pins the folder the session uploads to, chooses a pin for new files, and keeps out pins that leave the project', async () => {
+    const s = plain();
+    const shown = toasts();
+    const folder = p.project.folderName!;
+    const view = mount(UploadPanelComponent);
+    await written(view, () => expect(view.root.querySelector('.pin')).not.toBeNull());
+    expect(view.root.querySelector('.pinned-row')).toBeNull();
+    expect(tooltipOf(view.root.querySelector<HTMLElement>('.pin')!)).toBe('Pin folder');
+
+    // The project's top folder: its tag reads the folder name and is the one in use.
+    view.click('.pin');
+    await written(view, () => expect(tags(view)).toEqual([folder]));
+    expect(pinsOf().map((x) => x.folder)).toEqual([`${folder}/`]);
+    expect(shown).toEqual([`${folder}/ is pinned.`]);
+    expect(view.root.querySelector('.pin')).toBeNull();
+    expect(tagOf(view, folder).classList.contains('current')).toBe(true);
+
+    // Another folder is not pinned: the Pin button is back and the tag is plain.
+    p.vexel.uploader.service.updateVexelSession(s.current(), {
+      remoteDirectory: `${folder}/Cuts/`,
+      rootPath: 'Cuts/',
+    });
+    await written(view, () => expect(view.root.querySelector('.pin')).not.toBeNull());
+    expect(tagOf(view, folder).classList.contains('pinned-tag')).toBe(false);
+
+    // What the index holds beyond the project's folder, or with "." or "..", is never offered.
+    seedPins(
+      `${folder}/Cuts/`,
+      `${folder}/Sound/Stems/`,
+      `${folder}//Grades/`,
+      `${folder}/<img src=x onerror=alert(1)>/`,
+      `${folder}/../other_project/`,
+      `${folder}/./Cuts/`,
+      `${folder}X/Cuts/`,
+      'elsewhere/Cuts/',
+    );
+    await view.instance.pins.fetchPinnedFolders();
+    await written(view, () => expect(view.root.querySelector('.more-pins')?.textContent?.trim()).toBe('+1'));
+    expect(view.instance.pins.pinnedFolders().map((x) => [x.path, x.name, x.displayName])).toEqual([
+      [`${folder}/`, '', folder],
+      [`${folder}/Cuts/`, 'Cuts/', 'Cuts'],
+      [`${folder}/Sound/Stems/`, 'Sound/Stems/', 'Stems'],
+      [`${folder}/Grades/`, 'Grades/', 'Grades'],
+      [
+        `${folder}/<img src=x onerror=alert(1)>/`,
+        '<img src=x onerror=alert(1)>/',
+        '<img src=x onerror=alert(1)>',
+      ],
+    ]);
+    expect(tags(view)).toEqual([folder, 'Cuts', 'Stems', 'Grades']);
+    expect(view.root.querySelector('.pin')).toBeNull();
+
+    // A click on a tag: new files go to that folder.
+    tagOf(view, 'Stems').click();
+    await written(view, () => expect(view.text('.path')).toBe(`${folder}/Sound/Stems/`));
+    expect(s.current()).toMatchObject({ rootPath: 'Sound/Stems/', resetRootPath: '' });
+    expect(s.session.vexel.opts.rootPath).toBe('Sound/Stems/');
+    expect(tagOf(view, 'Stems').classList.contains('current')).toBe(true);
+  });
+
+  it('asks before a tag unpins, never chooses the tag it closes, and shows the path as text', async () => {
+    plain();
+    const shown = toasts();
+    const folder = p.project.folderName!;
+    seedPins(`${folder}/<em>Cuts/`, `${folder}/Sound/`);
+    const view = mount(UploadPanelComponent);
+    await written(view, () => expect(tags(view)).toEqual(['<em>Cuts', 'Sound']));
+    expect(view.root.querySelector('.pinned-row em')).toBeNull();
+
+    const close = (name: string) => {
+      tagOf(view, name).querySelector<HTMLElement>('.close')!.click();
+      view.tick();
+    };
+    close('<em>Cuts');
+    await vi.waitFor(() => expect(prompt()).not.toBeNull());
+    expect(prompt()!.querySelector('.message')!.textContent).toBe(
+      'Are you sure you want to remove pinned project?',
+    );
+    expect(prompt()!.querySelector('.sub-message')!.textContent).toBe(`${folder}/<em>Cuts/`);
+    expect(prompt()!.querySelector('.sub-message em')).toBeNull();
+    // The backdrop does not answer; Cancel keeps the pin.
+    new ModalHarness().clickBackdrop();
+    pressEscape();
+    expect(prompt()).not.toBeNull();
+    answerPrompt('Cancel');
+    await vi.waitFor(() => expect(prompt()).toBeNull());
+    expect(pinsOf()).toHaveLength(2);
+
+    close('<em>Cuts');
+    await vi.waitFor(() => expect(prompt()).not.toBeNull());
+    answerPrompt('Remove');
+    await written(view, () => expect(tags(view)).toEqual(['Sound']));
+    expect(shown).toEqual(['<em>Cuts is unpinned.']);
+    expect(pinsOf().map((x) => x.folder)).toEqual([`${folder}/Sound/`]);
+    // Closing a tag chose nothing.
+    expect(view.text('.path')).toBe(`${folder}/`);
+    await overlay.advance(LOADING_MS);
+  });
+
+  it('lists every pin behind "+N", removes from the list at once, and fetches again only on "Done"', async () => {
+    plain();
+    const shown = toasts();
+    const folder = p.project.folderName!;
+    seedPins(...['A', 'B', 'C', 'D', 'E'].map((n) => `${folder}/${n}/`));
+    const view = mount(UploadPanelComponent);
+    await written(view, () => expect(view.text('.more-pins')).toBe('+1'));
+    expect(tags(view)).toEqual(['A', 'B', 'C', 'D']);
+
+    view.click('.more-pins');
+    await vi.waitFor(() => expect(list()).not.toBeNull());
+    const rows = () => [...list()!.querySelectorAll('.pin .name')].map((r) => r.textContent);
+    expect(list()!.querySelector('.title')!.textContent).toBe('Pinned Folders');
+    expect(rows()).toEqual(['A', 'B', 'C', 'D', 'E']);
+    expect(list()!.querySelector('.pin .path')!.textContent).toBe(`${folder}/A/`);
+    // Escape closes without a fetch.
+    const fetches = () => p.stand.page.sent.filter((r) => r.url.endsWith('/listPinnedFolders')).length;
+    const before = fetches();
+    pressEscape();
+    await vi.waitFor(() => expect(list()).toBeNull());
+    expect(fetches()).toBe(before);
+
+    // "Remove" asks nothing. The index now holds A alone, so B cannot be unpinned.
+    p.stand.service.store.data.pinnedFolders = pinsOf().slice(0, 1);
+    view.instance.pins.showMorePinnedFolders();
+    TestBed.inject(ApplicationRef).tick();
+    await vi.waitFor(() => expect(rows()).toEqual(['A', 'B', 'C', 'D', 'E']));
+    const removeIn = (name: string) =>
+      [...list()!.querySelectorAll<HTMLElement>('.pin')]
+        .find((r) => r.querySelector('.name')!.textContent === name)!
+        .querySelector<HTMLElement>('.remove .body')!
+        .click();
+    removeIn('A');
+    await vi.waitFor(() => {
+      TestBed.inject(ApplicationRef).tick();
+      expect(rows()).toEqual(['B', 'C', 'D', 'E']);
+    });
+    expect(prompt()).toBeNull();
+    expect(shown).toEqual(['A is unpinned.']);
+    // A pin the index no longer knows fails, and stays in the list.
+    removeIn('B');
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    expect(shown[1]).toBe('Unpin folder request B is failed.');
+    TestBed.inject(ApplicationRef).tick();
+    expect(rows()).toEqual(['B', 'C', 'D', 'E']);
+    await written(view, () => expect(tags(view)).toEqual([]));
+
+    const done = list()!.querySelector<HTMLElement>('.done .body')!;
+    done.click();
+    await vi.waitFor(() => expect(list()).toBeNull());
+    await vi.waitFor(() => expect(fetches()).toBeGreaterThan(before + 1));
+    await written(view, () => expect(view.root.querySelector('.pinned-row')).toBeNull());
+
+    view.instance.pins.showMorePinnedFolders();
+    TestBed.inject(ApplicationRef).tick();
+    expect(list()!.querySelector('purlo-empty-tab-state')!.textContent!.trim()).toBe('No Pinned Folders');
+  });
+
+  it('shows nothing pinned when the list fails, and the Pin button', async () => {
+    plain();
+    seedPins(`${p.project.folderName}/`);
+    // Twice: the last fetch of a panel gone before may still be on its way.
+    p.stand.service.faults.inject({ path: '/api/v2/elasticsearch/listPinnedFolders', status: 500, times: 2 });
+    const view = mount(UploadPanelComponent);
+    await written(view, () => expect(p.stand.log.starting('Fetch pinned folders error')).toHaveLength(1));
+    expect([view.root.querySelector('.pinned-row'), !!view.root.querySelector('.pin')]).toEqual([null, true]);
+  });
+
+  it('drops a list that answers after its project was left', async () => {
+    plain();
+    seedPins(`${p.project.folderName}/Cuts/`);
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    p.stand.service.faults.inject({ path: '/api/v2/elasticsearch/listPinnedFolders', hold: held });
+    const uploader = p.vexel.uploader.service;
+    const list = uploader.listPinnedFolders;
+    let answered = false;
+    uploader.listPinnedFolders = (body) => list(body).pipe(tap(() => (answered = true)));
+    try {
+      const view = mount(UploadPanelComponent);
+      uploader.setSelectedProjectDetails(null);
+      release();
+      await vi.waitFor(() => expect(answered).toBe(true));
+      await new Promise((done) => setTimeout(done));
+      view.tick();
+      expect(view.instance.pins.pinnedFolders()).toEqual([]);
+    } finally {
+      uploader.listPinnedFolders = list;
+    }
+  });
+
+  it('leaves a pin unchosen while the session is busy', async () => {
+    const s = plain();
+    // A failed file keeps a session busy.
+    const progress = s.current().overallProgress;
+    p.vexel.uploader.service.updateSession({
+      ...s.current(),
+      overallProgress: { ...progress, errorList: [{ name: 'failed.mov' }] },
+    });
+    seedPins(`${p.project.folderName}/Cuts/`);
+    const view = mount(UploadPanelComponent);
+    await written(view, () => expect(tags(view)).toEqual(['Cuts']));
+    expect(view.instance.isBusy).toBe(true);
+    tagOf(view, 'Cuts').click();
+    view.tick();
+    expect(s.current().remoteDirectory).toBe(`${p.project.folderName}/`);
   });
 });
