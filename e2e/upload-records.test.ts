@@ -185,7 +185,9 @@ test('pins folders, uploads into a pinned one, pages and searches the completed 
   await expect
     .poll(() => recent.locator('tavro-tab-page-bar .label').textContent())
     .toBe(`1 - 25 from ${COUNT}`);
-  expect(new Set(await recent.locator('.row .record-status').allTextContents())).toEqual(new Set(['completed']));
+  expect(new Set(await recent.locator('.row .record-status').allTextContents())).toEqual(
+    new Set(['completed']),
+  );
   await shootBoth('upload-recent');
   await page.setViewportSize({ width: 767, height: 1100 });
   // The sidebar slides away into its drawer.

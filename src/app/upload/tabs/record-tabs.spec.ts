@@ -226,7 +226,9 @@ describe('the Completed upload tab', () => {
     // The index answers newest first: the five oldest are on page 2, each with its check and folder.
     expect(names(root)).toEqual(['take 05.mov', 'take 04.mov', 'take 03.mov', 'take 02.mov', 'take 01.mov']);
     expect(root.querySelector('.row .where')!.textContent).toBe('From: /home/demo/shoot');
-    expect([...root.querySelectorAll('.row .record-status')].map((s) => s.textContent!.trim())[0]).toBe('Verified');
+    expect([...root.querySelectorAll('.row .record-status')].map((s) => s.textContent!.trim())[0]).toBe(
+      'Verified',
+    );
     expect(tab.pageOptions().total).toBe(30);
 
     // Back to page 1 is the cache again, and page 2 is asked anew afterwards.
@@ -253,9 +255,11 @@ describe('the Completed upload tab', () => {
     tab.onSearch('nothing like it');
     await vi.waitFor(() => expect(tab.rows()).toEqual([]));
     tick();
-    expect([tab.noFiles, root.querySelector('purlo-empty-tab-state'), root.querySelector('.record-search')]).toEqual(
-      [false, null, expect.anything()],
-    );
+    expect([
+      tab.noFiles,
+      root.querySelector('purlo-empty-tab-state'),
+      root.querySelector('.record-search'),
+    ]).toEqual([false, null, expect.anything()]);
 
     // Cleared: the cache without a request; the same search again is asked again.
     const sent = recentBodies.length;
@@ -365,12 +369,9 @@ describe('the Recent upload tab', () => {
       channel: TransferChannel.Purlo,
     });
     expect(names(root).slice(0, 4)).toEqual(['take 05.mov', 'take 04.mov', 'take 02.mov', 'take 01.mov']);
-    expect([...root.querySelectorAll('.row .record-status')].slice(0, 4).map((s) => s.textContent!.trim())).toEqual([
-      'completed',
-      'paused',
-      'cancelled',
-      'error',
-    ]);
+    expect(
+      [...root.querySelectorAll('.row .record-status')].slice(0, 4).map((s) => s.textContent!.trim()),
+    ).toEqual(['completed', 'paused', 'cancelled', 'error']);
     expect(tab.pageLabel()).toBe('1 - 25 from 84');
 
     tab.onPageChange(3);
