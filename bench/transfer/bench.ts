@@ -6,7 +6,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { projectBase, projectDir, transferFamilyOf } from '../../local-service/transfer/index.js';
+import {
+  projectBase,
+  projectDir,
+  transferFamilyOf,
+  type TokenRegistry,
+} from '../../local-service/transfer/index.js';
 import type { ProjectRecord } from '../../local-service/data/model.js';
 import {
   connectStandPage,
@@ -57,6 +62,19 @@ export interface ServiceReply {
   value: unknown;
 }
 
+/** The plain client's transfer token, and a download token for each full path, from the servers' registry. */
+export function plainClientTokens(
+  registry: TokenRegistry,
+  filenames: string[],
+): { transfer: TransferTokenFields; downloads: string[] } {
+  const grant = { projectId: demo.project, userId: demo.user, transferSessionID: 'plain-client' };
+  const { token, validity } = registry.issueTransferToken(grant);
+  const downloads = filenames.map((filename) =>
+    registry.issueDownloadToken({ filename, userId: demo.user, projectId: demo.project }),
+  );
+  return { transfer: { ...grant, token, validity: Date.now() + validity }, downloads };
+}
+
 async function benchOver<S extends StandPage>(
   stand: S,
   o: {
@@ -102,14 +120,7 @@ export async function openBench(): Promise<Bench<EngineStand>> {
     dataDir: family.dataDir,
     project: stand.service.store.data.projects.find((p) => p._id === demo.project)!,
     servers: stand.servers,
-    tokens: async (filenames) => {
-      const grant = { projectId: demo.project, userId: demo.user, transferSessionID: 'plain-client' };
-      const { token, validity } = registry.issueTransferToken(grant);
-      const downloads = filenames.map((filename) =>
-        registry.issueDownloadToken({ filename, userId: demo.user, projectId: demo.project }),
-      );
-      return { transfer: { ...grant, token, validity: Date.now() + validity }, downloads };
-    },
+    tokens: async (filenames) => plainClientTokens(registry, filenames),
     forgetDownloads: () => (stand.service.store.data.downloadQueue = []),
     close: async () => undefined,
   });

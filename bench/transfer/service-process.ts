@@ -1,10 +1,9 @@
 // The local service and its transfer servers in a process of their own, so that the client measured
 // (the engine or the plain client) has the bench's thread to itself. Started by bench.ts with an IPC
 // channel; it stops when that channel closes.
-import { startStandService } from '../../src/host/system/transfer/testing/engine-stand.js';
-import { demo } from '../../src/host/system/transfer/testing/engine-stand.js';
+import { demo, startStandService } from '../../src/host/system/transfer/testing/engine-stand.js';
 import { transferFamilyOf } from '../../local-service/transfer/index.js';
-import type { ServiceAsk, ServiceReady, ServiceReply } from './bench.js';
+import { plainClientTokens, type ServiceAsk, type ServiceReady, type ServiceReply } from './bench.js';
 
 const { service, reach } = await startStandService();
 const family = transferFamilyOf(service)!;
@@ -13,14 +12,8 @@ const project = service.store.data.projects.find((p) => p._id === demo.project)!
 
 function answer(ask: ServiceAsk): ServiceReply['value'] {
   switch (ask.kind) {
-    case 'tokens': {
-      const grant = { projectId: demo.project, userId: demo.user, transferSessionID: 'plain-client' };
-      const { token, validity } = family.registry.issueTransferToken(grant);
-      const downloads = ask.filenames.map((filename) =>
-        family.registry.issueDownloadToken({ filename, userId: demo.user, projectId: demo.project }),
-      );
-      return { transfer: { ...grant, token, validity: Date.now() + validity }, downloads };
-    }
+    case 'tokens':
+      return plainClientTokens(family.registry, ask.filenames);
     case 'forgetDownloads':
       service.store.data.downloadQueue = [];
       return null;
