@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { WRONG_HASH, type TransferServers } from '../../local-service/transfer/index.js';
 import type { FaultSpec } from '../../local-service/faults.js';
 import { VerificationOption, type EngineRun } from '../../src/host/system/transfer/testing/engine-runs.js';
+import type { EngineStand } from '../../src/host/system/transfer/testing/engine-stand.js';
 import { benchOptions, progress } from '../support/options.js';
 import { openBench, type Bench } from '../transfer/bench.js';
 import { differences, makeCorpus, type CorpusFile } from '../transfer/corpus.js';
@@ -57,7 +58,7 @@ const FAULTS: Record<string, () => FaultSpec> = {
 const injected = new Map<string, number>();
 
 /** Arms a fault every few hundred milliseconds, and now and then stops a server for a moment. */
-function chaos(bench: Bench): { stop(): Promise<void> } {
+function chaos(bench: Bench<EngineStand>): { stop(): Promise<void> } {
   const servers: TransferServers = bench.stand.servers;
   let running = true;
   const loop = (async () => {

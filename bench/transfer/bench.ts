@@ -1,12 +1,25 @@
-// The engine stand with engine runs of the demo project, and where its files land on the servers.
+// The engine runs of the demo project against the local service, and where its files land on the
+// servers. The service runs in this process (`openBench`, for the soak, which arms its faults) or in a
+// child process of its own (`openServiceProcessBench`), so that the clients measured do not share
+// their thread with the servers.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { projectBase, projectDir, transferFamilyOf } from '../../local-service/transfer/index.js';
 import {
+  projectBase,
+  projectDir,
+  transferFamilyOf,
+  type TokenRegistry,
+} from '../../local-service/transfer/index.js';
+import type { ProjectRecord } from '../../local-service/data/model.js';
+import {
+  connectStandPage,
   demo,
   openEngineStand,
   type EngineStand,
+  type StandPage,
+  type StandService,
 } from '../../src/host/system/transfer/testing/engine-stand.js';
 import {
   openEngineRuns,
@@ -14,36 +27,140 @@ import {
   type EngineRuns,
 } from '../../src/host/system/transfer/testing/engine-runs.js';
 
-export interface Bench extends EngineRuns {
-  stand: EngineStand;
+/** The fields of a transfer token as a client merges them into its requests. */
+export type TransferTokenFields = {
+  projectId: string;
+  userId: string;
+  transferSessionID: string;
+  token: string;
+  validity: number;
+};
+
+export interface Bench<S extends StandPage = StandPage> extends EngineRuns {
+  stand: S;
+  /** How a client reaches the transfer servers. */
+  servers: { urls: string[]; hostName: string; caCert?: string };
   /** The demo project's folder on the servers' disk, and its path as the servers name it. */
   remoteDir: string;
   remoteBase: string;
+  /** A transfer token for the plain client, and a download token for each full path. */
+  tokens(filenames: string[]): Promise<{ transfer: TransferTokenFields; downloads: string[] }>;
   closeAll(): Promise<void>;
 }
 
-export async function openBench(): Promise<Bench> {
-  const stand = await openEngineStand();
+/** What the service process says once it listens. */
+export interface ServiceReady {
+  reach: StandService;
+  servers: Bench['servers'];
+  dataDir: string;
+  project: ProjectRecord;
+}
+type ServiceAskBody = { kind: 'tokens'; filenames: string[] } | { kind: 'forgetDownloads' };
+export type ServiceAsk = ServiceAskBody & { id: number };
+export interface ServiceReply {
+  id: number;
+  value: unknown;
+}
+
+/** The plain client's transfer token, and a download token for each full path, from the servers' registry. */
+export function plainClientTokens(
+  registry: TokenRegistry,
+  filenames: string[],
+): { transfer: TransferTokenFields; downloads: string[] } {
+  const grant = { projectId: demo.project, userId: demo.user, transferSessionID: 'plain-client' };
+  const { token, validity } = registry.issueTransferToken(grant);
+  const downloads = filenames.map((filename) =>
+    registry.issueDownloadToken({ filename, userId: demo.user, projectId: demo.project }),
+  );
+  return { transfer: { ...grant, token, validity: Date.now() + validity }, downloads };
+}
+
+async function benchOver<S extends StandPage>(
+  stand: S,
+  o: {
+    dataDir: string;
+    project: ProjectRecord;
+    servers: Bench['servers'];
+    tokens: Bench['tokens'];
+    /** The service keeps each download request; a long run forgets the finished ones. */
+    forgetDownloads(): unknown;
+    close(): Promise<void>;
+  },
+): Promise<Bench<S>> {
   quietLog(stand);
-  const family = transferFamilyOf(stand.service)!;
-  const record = stand.service.store.data.projects.find((p) => p._id === demo.project)!;
-  const remoteDir = projectDir(join(family.dataDir, demo.storage), stand.storage as never, record);
-  const remoteBase = projectBase(stand.storage as never, record);
+  const remoteDir = projectDir(join(o.dataDir, demo.storage), stand.storage as never, o.project);
+  const remoteBase = projectBase(stand.storage as never, o.project);
   await mkdir(remoteDir, { recursive: true });
   const userData = await mkdtemp(join(tmpdir(), 'bench-transfer-host-'));
-  const runs = await openEngineRuns(stand, { userData, remoteBase, project: record });
+  const runs = await openEngineRuns(stand, { userData, remoteBase, project: o.project });
   const download = runs.download;
   return {
     ...runs,
-    // The service keeps each download request; a long run forgets the finished ones.
-    download: (...a) => download(...a).finally(() => (stand.service.store.data.downloadQueue = [])),
+    download: (...a) => download(...a).finally(() => o.forgetDownloads()),
     stand,
+    servers: o.servers,
     remoteDir,
     remoteBase,
+    tokens: o.tokens,
     closeAll: async () => {
       runs.close();
       await stand.close();
+      await o.close();
       await rm(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** The bench with the service in this process. */
+export async function openBench(): Promise<Bench<EngineStand>> {
+  const stand = await openEngineStand();
+  const family = transferFamilyOf(stand.service)!;
+  const registry = family.registry;
+  return benchOver(stand, {
+    dataDir: family.dataDir,
+    project: stand.service.store.data.projects.find((p) => p._id === demo.project)!,
+    servers: stand.servers,
+    tokens: async (filenames) => plainClientTokens(registry, filenames),
+    forgetDownloads: () => (stand.service.store.data.downloadQueue = []),
+    close: async () => undefined,
+  });
+}
+
+/** The bench with the service and its transfer servers in a child process. */
+export async function openServiceProcessBench(): Promise<Bench> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'service-process.ts')],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const ready = await new Promise<ServiceReady>((done, fail) => {
+    child.once('message', (m) => done(m as ServiceReady));
+    child.once('exit', (code) => fail(new Error(`the service process ended with ${code}`)));
+  });
+  const waiting = new Map<number, (value: unknown) => void>();
+  child.on('message', (m) => {
+    const reply = m as ServiceReply;
+    waiting.get(reply.id)?.(reply.value);
+    waiting.delete(reply.id);
+  });
+  let asks = 0;
+  const ask = <T>(a: ServiceAskBody): Promise<T> =>
+    new Promise((done) => {
+      const id = ++asks;
+      waiting.set(id, done as (value: unknown) => void);
+      child.send({ ...a, id });
+    });
+  const stand = await connectStandPage(ready.reach);
+  return benchOver(stand, {
+    dataDir: ready.dataDir,
+    project: ready.project,
+    servers: ready.servers,
+    tokens: (filenames) => ask({ kind: 'tokens', filenames }),
+    forgetDownloads: () => ask({ kind: 'forgetDownloads' }),
+    close: async () => {
+      const ended = new Promise((done) => child.once('exit', done));
+      child.disconnect();
+      await ended;
+    },
+  });
 }

@@ -8,8 +8,6 @@ import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { formBody } from '../../local-service/transfer/test-client.js';
 import { uploadParams, type LocalFile } from '../../local-service/transfer/upload-helpers.js';
-import { demo } from '../../src/host/system/transfer/testing/engine-stand.js';
-import { transferFamilyOf } from '../../local-service/transfer/index.js';
 import type { Bench } from './bench.js';
 import { OLD_TIME, type CorpusFile } from './corpus.js';
 
@@ -33,16 +31,9 @@ export class PlainClient {
   private next = 0;
 
   constructor(private readonly bench: Bench) {
-    const servers = bench.stand.servers;
+    const servers = bench.servers;
     this.urls = servers.urls.map((u) => new URL(u));
     this.agent = new Agent({ keepAlive: true, ca: servers.caCert, servername: servers.hostName });
-  }
-
-  private token() {
-    const registry = transferFamilyOf(this.bench.stand.service)!.registry;
-    const grant = { projectId: demo.project, userId: demo.user, transferSessionID: 'plain-client' };
-    const { token, validity } = registry.issueTransferToken(grant);
-    return { ...grant, token, validity: Date.now() + validity };
   }
 
   /** Round robin over the servers, as the engine spreads its requests. */
@@ -62,7 +53,7 @@ export class PlainClient {
           path,
           method: 'POST',
           headers,
-          servername: this.bench.stand.servers.hostName,
+          servername: this.bench.servers.hostName,
         },
         (res) => {
           const status = res.statusCode ?? 0;
@@ -95,8 +86,8 @@ export class PlainClient {
 
   /** Uploads every file below `top`; with `verify`, stages, checks every chunk's hash and completes. */
   async upload(files: CorpusFile[], top: string, limits: PlainLimits, verify: boolean): Promise<number> {
-    const token = this.token();
     const t0 = performance.now();
+    const token = (await this.bench.tokens([])).transfer;
     await pool(files, limits.files, async (f) => {
       const file: LocalFile = {
         relativePath: `${top}/${f.rel}`,
@@ -156,18 +147,16 @@ export class PlainClient {
     parallel: number,
     verify: boolean,
   ): Promise<number> {
-    const token = this.token();
-    const registry = transferFamilyOf(this.bench.stand.service)!.registry;
     const t0 = performance.now();
+    const fullpath = (f: CorpusFile) => `${this.bench.remoteBase}/${top}/${f.rel}`;
+    // Issued together: the service's part, like the servers', is not the client's to measure.
+    const issued = await this.bench.tokens(files.map(fullpath));
+    const token = issued.transfer;
+    const tokenOf = new Map(files.map((f, i) => [f, issued.downloads[i]]));
     await pool(files, parallel, async (f) => {
-      const fullpath = `${this.bench.remoteBase}/${top}/${f.rel}`;
       const dest = join(into, f.rel);
       await mkdir(dirname(dest), { recursive: true });
-      const downloadToken = registry.issueDownloadToken({
-        filename: fullpath,
-        userId: demo.user,
-        projectId: demo.project,
-      });
+      const downloadToken = tokenOf.get(f);
       const body = JSON.stringify({ downloadToken, ...token, machineId: 'plain-client' });
       const reply = await this.send(
         '/download',
@@ -179,7 +168,7 @@ export class PlainClient {
       if (!verify || f.size === 0) return;
       const ask = JSON.stringify({
         hwindow: WINDOW,
-        path: fullpath,
+        path: fullpath(f),
         offset: 0,
         end: f.size - 1,
         mtime: OLD_TIME.getTime(),

@@ -16,7 +16,7 @@ import {
   VerificationOption,
   type EngineRun,
 } from '../../src/host/system/transfer/testing/engine-runs.js';
-import { openBench, type Bench } from './bench.js';
+import { openServiceProcessBench, type Bench } from './bench.js';
 import { PlainClient } from './plain.js';
 
 const MiB = 1 << 20;
@@ -257,7 +257,7 @@ async function firstByte(bench: Bench, count: number, local: string): Promise<nu
 
 async function main(): Promise<void> {
   const local = await mkdtemp(join(tmpdir(), 'bench-transfer-'));
-  const bench = await openBench();
+  const bench = await openServiceProcessBench();
   const plain = new PlainClient(bench);
   try {
     progress('making the corpus');

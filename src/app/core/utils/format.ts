@@ -58,6 +58,8 @@ export function readablizeBits(bytes: number | null | undefined = 0, decimals = 
 const compact = new Intl.NumberFormat('en', { notation: 'compact', compactDisplay: 'short' });
 
 export function getCompactNumber(n: number): string {
+  // Below a thousand the compact form is the plain digits; the formatter is slow for a per-event count.
+  if (Number.isInteger(n) && n > -1000 && n < 1000 && !Object.is(n, -0)) return String(n);
   return compact.format(n);
 }
 

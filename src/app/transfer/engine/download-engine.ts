@@ -779,7 +779,8 @@ export class DownloadPlus implements DownloadFileEngine {
       option === VerificationOption.Skip ||
       (option === VerificationOption.SkipOnlySmallFiles && file.meta.size <= this.opts.smallFileCriteria)
     ) {
-      file._move(() => this.onSkipVerification(file));
+      // Its row was marked completed just above.
+      file._move(() => this.onSkipVerification(file, true));
       this.vfeed();
       return;
     }
@@ -791,9 +792,10 @@ export class DownloadPlus implements DownloadFileEngine {
     this.vfeed();
   }
 
-  removeIntegrityFile(file: DownloadPlusFile, failed = false): void {
+  /** `marked`: the file's row was already marked completed, and nothing has put it back in a queue since. */
+  removeIntegrityFile(file: DownloadPlusFile, failed = false, marked = false): void {
     take(this.integrityFiles, file);
-    this.dbService?.markCompletedSync(file.uniqueIdentifier);
+    if (!marked) this.dbService?.markCompletedSync(file.uniqueIdentifier);
     if (failed) return;
     this.downloadedFiles.unshift(this.completedItem(file));
     this.downloadedFiles.length = Math.min(this.downloadedFiles.length, UploadLimits.COMPLETED_LIST_SIZE);
@@ -862,11 +864,11 @@ export class DownloadPlus implements DownloadFileEngine {
     this.fire('file:integrity:verified', file);
     this.trigger();
   }
-  onSkipVerification(file: DownloadPlusFile): void {
+  onSkipVerification(file: DownloadPlusFile, marked = false): void {
     file.abortVerification();
     file.integrityState = S.COMPLETED;
     file.integrityTracker.skipIntegrity();
-    this.removeIntegrityFile(file);
+    this.removeIntegrityFile(file, false, marked);
     this.fire('file:integrity:skipped', file);
     this.trigger();
   }

@@ -385,6 +385,25 @@ describe('the download engine over the host store', () => {
     expect(engine.downloadedFiles[0]).toMatchObject({ name: 'done.bin', verificationType: 'Skipped' });
     expect(sha(await readFile(join(loc, 'done.bin')))).toBe(sha(body));
 
+    // Over the store the skipped file's row ends completed, in neither queue.
+    const stored = await remote('skip/stored.bin', randomBytes(3000));
+    const kept = makeEngine({ verificationOption: VerificationOption.Skip });
+    const keptEvents = recordEvents(kept);
+    kept.addFile(record('skip/stored.bin', stored.length, { mtimeMs: MTIME }));
+    await until(() => keptEvents.includes('file:integrity:skipped'), 'the skipped stored file');
+    const rows = (state: number) =>
+      host.stores.download.getByState({
+        queueType: 'download',
+        userId: demo.user,
+        machineId: 'machine-1',
+        state,
+      }).records as { fullpath: string }[];
+    const storedPath = `${remoteBase}/skip/stored.bin`;
+    expect(rows(2).map((r) => r.fullpath)).toContain(storedPath);
+    expect([...rows(0), ...rows(1)].map((r) => r.fullpath)).not.toContain(storedPath);
+    expect(host.db.countSync('integrity')).toBe(0);
+    expect(sha(await readFile(join(loc, 'stored.bin')))).toBe(sha(stored));
+
     // Downloaded files waiting for a verification slot: the small ones are skipped 40 ms apart.
     const waiting = makeEngine({ dbService: undefined, smallFileCriteria: 1000 });
     const skipped = recordEvents(waiting);

@@ -124,7 +124,9 @@ export class TransferHttp {
       }
       let received = 0;
       let last = -Infinity;
+      // Buffered as much as the file's writes, so the tap is no narrower a stage than the disk.
       const tap = new Transform({
+        highWaterMark: WRITE_BUFFER_SIZE,
         transform: (chunk: Buffer, _enc, done) => {
           received += chunk.length;
           progress.received = received;

@@ -104,7 +104,7 @@ export interface EngineRuns {
 }
 
 /** Keeps the page's log from holding every line of a long run; errors are kept, the last thousand. */
-export function quietLog(stand: EngineStand): void {
+export function quietLog(stand: Pick<EngineStand, 'log'>): void {
   const keep = (...a: unknown[]) => {
     stand.log.lines.push(a);
     if (stand.log.lines.length > 1000) stand.log.lines.splice(0, 500);

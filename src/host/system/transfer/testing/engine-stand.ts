@@ -161,28 +161,25 @@ export interface EngineStand {
 const noResolver = () =>
   Promise.reject(Object.assign(new Error('no system resolver'), { code: 'ENOTFOUND' }));
 
-/**
- * The local service with HTTPS transfer servers at 127.0.0.2–4, a signed-in page client and the host.
- * `tls: false` serves them over HTTP, for tests under jsdom, whose typed arrays the certificate
- * maker does not take. `now` is the service's clock, for tests whose engine time the service must share.
- */
-export async function openEngineStand(
-  options: { tls?: boolean; now?: () => number } = {},
-): Promise<EngineStand> {
-  const tokenText = randomBytes(18).toString('base64url');
-  const password = `pw-${randomBytes(6).toString('hex')}`;
-  const service = await startLocalService({
-    settings: {
-      requestTokenText: tokenText,
-      passwords: { demoPassword: password },
-      transferTls: options.tls ?? true,
-      transferAddresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
-    },
-    ...(options.now ? { now: options.now } : {}),
-  });
+/** What a page needs to reach a running local service and its transfer servers. */
+export interface StandService {
+  url: string;
+  requestTokenText: string;
+  password: string;
+  /** The transfer servers' certificate authority, when they speak HTTPS. */
+  ca?: string;
+}
+
+/** The page's side of a stand: signed in to a service that may run in this process or another one. */
+export type StandPage = Omit<EngineStand, 'service' | 'servers' | 'reset'>;
+
+/** Signs a page client in to `s` and opens the host's transfer operations for it. */
+export async function connectStandPage(s: StandService): Promise<StandPage> {
   const log = new LogLines();
-  const page = startPageClient(service, tokenText, [{ provide: APP_LOG, useValue: log }]);
-  await signInPage(page, seedIds.demoEmail, password);
+  const page = startPageClient({ url: s.url } as LocalService, s.requestTokenText, [
+    { provide: APP_LOG, useValue: log },
+  ]);
+  await signInPage(page, seedIds.demoEmail, s.password);
   const rest: RestClient = page.get(RestClient);
   const project = ok(
     await run(
@@ -190,22 +187,19 @@ export async function openEngineStand(
     ),
   );
   const storage = project.data.storage;
-  const servers = transferFamilyOf(service)!.servers.get(demo.storage)!;
   log.lines.length = 0;
 
   const router = new ChannelRouter({ error: () => undefined });
   const ops = registerTransferOperations(router, {
-    ...(servers.caCert ? { ca: servers.caCert } : {}),
+    ...(s.ca ? { ca: s.ca } : {}),
     // Only the service's own table: the names of its servers are known to no resolver.
-    names: new HostNames({ localServiceUrl: service.url, resolver: noResolver }),
+    names: new HostNames({ localServiceUrl: s.url, resolver: noResolver }),
   });
   const hostIo = new TransferIoClient(createInProcessTransport(router));
   const inFlight = new InFlight();
   const http = page.http();
 
   return {
-    service,
-    servers,
     storage,
     page,
     http: { get: (url) => inFlight.observable(http.get(url)) },
@@ -227,15 +221,55 @@ export async function openEngineStand(
     ops,
     log,
     calls: (path) => page.sent.filter((r) => new URL(r.url).pathname === path).length,
+    close: async () => {
+      ops.close();
+      page.close();
+    },
+  };
+}
+
+/** Starts the local service with HTTPS transfer servers at 127.0.0.2–4, for a stand. */
+export async function startStandService(
+  options: { tls?: boolean; now?: () => number } = {},
+): Promise<{ service: LocalService; reach: StandService }> {
+  const requestTokenText = randomBytes(18).toString('base64url');
+  const password = `pw-${randomBytes(6).toString('hex')}`;
+  const service = await startLocalService({
+    settings: {
+      requestTokenText,
+      passwords: { demoPassword: password },
+      transferTls: options.tls ?? true,
+      transferAddresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
+    },
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const ca = transferFamilyOf(service)!.servers.get(demo.storage)!.caCert;
+  return { service, reach: { url: service.url, requestTokenText, password, ...(ca ? { ca } : {}) } };
+}
+
+/**
+ * The local service with HTTPS transfer servers at 127.0.0.2–4, a signed-in page client and the host.
+ * `tls: false` serves them over HTTP, for tests under jsdom, whose typed arrays the certificate
+ * maker does not take. `now` is the service's clock, for tests whose engine time the service must share.
+ */
+export async function openEngineStand(
+  options: { tls?: boolean; now?: () => number } = {},
+): Promise<EngineStand> {
+  const { service, reach } = await startStandService(options);
+  const side = await connectStandPage(reach);
+  const servers = transferFamilyOf(service)!.servers.get(demo.storage)!;
+  return {
+    ...side,
+    service,
+    servers,
     reset: async () => {
       service.faults.clear();
       // Starting a server that runs already fails; only the stopped ones matter.
       await Promise.all(servers.addresses.map((a) => servers.start(a).catch(() => undefined)));
-      log.lines.length = 0;
+      side.log.lines.length = 0;
     },
     close: async () => {
-      ops.close();
-      page.close();
+      await side.close();
       await service.stop();
     },
   };

@@ -1,0 +1,35 @@
+// The local service and its transfer servers in a process of their own, so that the client measured
+// (the engine or the plain client) has the bench's thread to itself. Started by bench.ts with an IPC
+// channel; it stops when that channel closes.
+import { demo, startStandService } from '../../src/host/system/transfer/testing/engine-stand.js';
+import { transferFamilyOf } from '../../local-service/transfer/index.js';
+import { plainClientTokens, type ServiceAsk, type ServiceReady, type ServiceReply } from './bench.js';
+
+const { service, reach } = await startStandService();
+const family = transferFamilyOf(service)!;
+const servers = family.servers.get(demo.storage)!;
+const project = service.store.data.projects.find((p) => p._id === demo.project)!;
+
+function answer(ask: ServiceAsk): ServiceReply['value'] {
+  switch (ask.kind) {
+    case 'tokens':
+      return plainClientTokens(family.registry, ask.filenames);
+    case 'forgetDownloads':
+      service.store.data.downloadQueue = [];
+      return null;
+  }
+}
+
+process.on('message', (ask: ServiceAsk) => process.send!({ id: ask.id, value: answer(ask) } as ServiceReply));
+process.on('disconnect', () => void service.stop().then(() => process.exit(0)));
+const ready: ServiceReady = {
+  reach,
+  servers: {
+    urls: servers.urls,
+    hostName: servers.hostName,
+    ...(servers.caCert ? { caCert: servers.caCert } : {}),
+  },
+  dataDir: family.dataDir,
+  project,
+};
+process.send!(ready);
