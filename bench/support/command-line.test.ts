@@ -56,7 +56,7 @@ describe('npm run bench', () => {
     expect(bench('queue')).toEqual({
       code: 2,
       out: '',
-      err: 'Unknown benchmark "queue". Benchmarks: queue-store, transfer, transfer-io, transfer-soak\n',
+      err: 'Unknown benchmark "queue". Benchmarks: queue-store, transfer, transfer-io, transfer-soak, verifying-page\n',
     });
   });
 });
