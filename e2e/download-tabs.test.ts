@@ -14,7 +14,7 @@ import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
 import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
 import { openHostPage, startPageHost } from './support/page-host.js';
-import { buildPage, signInOnScreen } from './support/service-page.js';
+import { buildPage, choosePageSize, signInOnScreen } from './support/service-page.js';
 
 // The download page's Error, Completed and Recent tabs in Chromium on the local shell, against the
 // local service: downloads that the transfer servers fail (an unanswered download, an unanswered
@@ -193,7 +193,7 @@ test('failed downloads come back from the Error tab, and finished ones page and 
   await tab('Completed').click();
   await expect.poll(() => label(completed()), { timeout: 20_000 }).toBe(`1 - 25 from ${total}`);
   // A page of 50 holds all of them: the session's 25 newest, then the index's older ones.
-  await completed().locator('tavro-tab-page-bar select').selectOption('50');
+  await choosePageSize(completed(), 50);
   await expect.poll(() => completed().locator('.row').count()).toBe(total);
   expect(await label(completed())).toBe(`1 - ${total} from ${total}`);
   const names = await completed().locator('.row .name').allTextContents();
@@ -201,7 +201,7 @@ test('failed downloads come back from the Error tab, and finished ones page and 
   await shootBoth('download-completed');
 
   // Page 4 at 10 a page comes from the index alone; its row opens this machine's copy.
-  await completed().locator('tavro-tab-page-bar select').selectOption('10');
+  await choosePageSize(completed(), 10);
   await completed().locator('purlo-pagintion button.page', { hasText: '4' }).click();
   await expect.poll(() => label(completed())).toBe(`31 - ${total} from ${total}`);
   await expect.poll(() => completed().locator('.row').count()).toBe(1);

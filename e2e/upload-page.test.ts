@@ -12,7 +12,7 @@ import type { TavroHost } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
 import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
 import { openHostPage, startPageHost } from './support/page-host.js';
-import { buildPage, droppedFiles, signInOnScreen } from './support/service-page.js';
+import { buildPage, choosePageSize, droppedFiles, signInOnScreen } from './support/service-page.js';
 
 // The upload page in Chromium through the local shell with every host subsystem, against the local
 // service and its transfer servers: sign in on the screen, choose the demo project in the picker,
@@ -181,8 +181,7 @@ test('chooses the demo project, adds a folder and a large file, pages through Ac
     expect(await large.locator('.where').allTextContents()).toEqual([`From: ${dir}`, 'To: /']);
 
     // Ten a page: the second page holds the rest.
-    await active().locator('tavro-tab-page-bar purlo-input-select').click();
-    await active().locator('purlo-input-select-option[data-size="10"]').click();
+    await choosePageSize(active(), 10);
     await expect.poll(label).toBe(`1 - 10 from ${nested.length + 1}`);
     expect(await rowNames()).toHaveLength(10);
     const firstPage = await rowNames();

@@ -13,7 +13,7 @@ import type { TavroHost } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
 import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
 import { openHostPage, startPageHost } from './support/page-host.js';
-import { signInOnScreen } from './support/service-page.js';
+import { choosePageSize, signInOnScreen } from './support/service-page.js';
 
 // The Pending, Verifying and Error upload tabs in Chromium through the local shell with every host
 // subsystem, on the built page (npm run build), against the local service and its transfer servers:
@@ -214,7 +214,7 @@ test('pages through a queue of 10,000 files in Pending and cancels queued files'
     expect(await label('pending')).toBe(`1 - 25 from ${queued}`);
 
     // A hundred a page, third page: the store's rows 201-300 of the queue, in queue order.
-    await tab('pending').locator('tavro-tab-page-bar select').selectOption('100');
+    await choosePageSize(tab('pending'), 100);
     await tab('pending').locator('purlo-pagintion').getByText('3', { exact: true }).click();
     await expect.poll(() => label('pending')).toBe(`201 - 300 from ${queued}`);
     const third = await names('pending');

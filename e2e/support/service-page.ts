@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Runs the page's builder with the given arguments into `outDir`; answers the folder that holds the page. */
 export async function buildPage(outDir: string, args: string[]): Promise<string> {
@@ -86,4 +86,10 @@ export function droppedFiles(page: Page, names: string[]) {
     for (const name of list) transfer.items.add(new g.File(['frames'], name, { type: 'video/quicktime' }));
     return transfer;
   }, names);
+}
+
+/** Chooses the rows per page in the page bar of the tab inside `scope`. */
+export async function choosePageSize(scope: Locator, size: number): Promise<void> {
+  await scope.locator('tavro-tab-page-bar purlo-input-select').click();
+  await scope.locator(`tavro-tab-page-bar purlo-input-select-option[data-size="${size}"]`).click();
 }
