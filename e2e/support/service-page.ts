@@ -1,9 +1,18 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { builtOnce } from './built-pages.js';
 
-/** Runs the page's builder with the given arguments into `outDir`; answers the folder that holds the page. */
+/**
+ * Runs the page's builder with the given arguments into `outDir`; answers the folder that holds the page.
+ * The same arguments on the same sources are built once and copied (see built-pages.ts).
+ */
 export async function buildPage(outDir: string, args: string[]): Promise<string> {
+  await builtOnce(outDir, args, (folder) => runBuilder(folder, args));
+  return join(outDir, 'browser');
+}
+
+async function runBuilder(outDir: string, args: string[]): Promise<void> {
   const ng = join(process.cwd(), 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
   const output: string[] = [];
   const code = await new Promise<number | null>((done, fail) => {
@@ -17,7 +26,6 @@ export async function buildPage(outDir: string, args: string[]): Promise<string>
     child.on('close', done);
   });
   if (code !== 0) throw new Error(`The page did not build (${args.join(' ')}):\n${output.join('')}`);
-  return join(outDir, 'browser');
 }
 
 /**
