@@ -28,18 +28,24 @@ async function runBuilder(outDir: string, args: string[]): Promise<void> {
   if (code !== 0) throw new Error(`The page did not build (${args.join(' ')}):\n${output.join('')}`);
 }
 
+const servicePageEntry = () => {
+  const folder = join('e2e', 'support', 'service-page');
+  return ['--browser', join(folder, 'main.ts'), '--ts-config', join(folder, 'tsconfig.json')];
+};
+
+/** The builds the browser tests ask for, so a run can make them all up front (see warm-pages.ts). */
+export const pageBuilds = {
+  development: ['--configuration', 'development'],
+  servicePage: servicePageEntry(),
+  developmentServicePage: ['--configuration', 'development', ...servicePageEntry()],
+};
+
 /**
  * Builds the page with the same builder and settings as the real one, from an entry that also
  * publishes its session service as `pageSession`. Answers the folder that holds the page.
  */
 export function buildServicePage(outDir: string): Promise<string> {
-  const folder = join('e2e', 'support', 'service-page');
-  return buildPage(outDir, [
-    '--browser',
-    join(folder, 'main.ts'),
-    '--ts-config',
-    join(folder, 'tsconfig.json'),
-  ]);
+  return buildPage(outDir, pageBuilds.servicePage);
 }
 
 /** Opens the service page at `address`, signs the account in there and goes to `hash`. */
