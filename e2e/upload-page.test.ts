@@ -115,7 +115,8 @@ async function shootBoth(name: string): Promise<void> {
 }
 
 async function closeToasts(): Promise<void> {
-  for (const close of await page.locator('.purlo-toast .close').all())
+  // The last first: a closed toast leaves the list, and the later ones would move up past their places.
+  for (const close of (await page.locator('.purlo-toast .close').all()).reverse())
     await close.click().catch(() => undefined);
   await page.locator('.purlo-toast').first().waitFor({ state: 'detached' });
 }
