@@ -31,6 +31,7 @@ const inputs = [
   'tsconfig.app.json',
 ];
 const POLL_MS = 200;
+const UNWRITTEN_LOCK_MS = 10_000;
 /** Older builds of the same arguments are removed once they are this old; a run may still copy one. */
 const STALE_MS = 60 * 60_000;
 
@@ -74,7 +75,9 @@ function tryLock(lock: string): boolean {
   try {
     pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
   } catch {
-    // Just made and not yet written, or just released: ask again.
+    // Just made and not yet written, or just released: ask again; left unwritten by a crash, take it over.
+    const made = statSync(lock, { throwIfNoEntry: false });
+    if (made && Date.now() - made.mtimeMs > UNWRITTEN_LOCK_MS) rmSync(lock, { recursive: true, force: true });
     return false;
   }
   if (Number.isInteger(pid) && alive(pid)) return false;
