@@ -51,7 +51,11 @@ export default defineConfig({
           hookTimeout: 120_000,
           // A loaded machine draws late: the 1 s default of expect.poll made screens flaky.
           expect: { poll: { timeout: 10_000 } },
-          fileParallelism: false,
+          // Each file has its own folders, loopback ports, browser and host, so files run side by side;
+          // a few at a time, as each drives a browser. A count unlike the other projects' needs a
+          // group of its own, which starts once they are done.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -154,7 +154,8 @@ async function shootBoth(page: Page, name: string): Promise<void> {
 }
 
 async function closeToasts(page: Page): Promise<void> {
-  for (const close of await page.locator('purlo-toast .close, app-tavro-toast .close').all())
+  // The last first: a closed toast leaves the list, and the later ones would move up past their places.
+  for (const close of (await page.locator('purlo-toast .close, app-tavro-toast .close').all()).reverse())
     await close.click().catch(() => undefined);
   await page.waitForTimeout(400);
 }

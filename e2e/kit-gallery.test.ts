@@ -196,6 +196,8 @@ test.each([
 
 test('the sign-out prompt stays on Escape and backdrop clicks, and answers Logout though the service is unreachable', async () => {
   const page = await gallery();
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(`${new URL(r.url()).pathname} ${r.failure()?.errorText}`));
   await page.click('[data-open="logout-prompt"]');
   await page.waitForTimeout(350);
   // The frame's "full" box: 80 % of the window, at most 60rem.
@@ -211,12 +213,14 @@ test('the sign-out prompt stays on Escape and backdrop clicks, and answers Logou
   await page.keyboard.press('Escape');
   await page.mouse.click(100, 700);
   expect(await page.$$('.purlo-modal-panel')).toHaveLength(1);
-  const failed: string[] = [];
-  page.on('requestfailed', (r) => failed.push(`${new URL(r.url()).pathname} ${r.failure()?.errorText}`));
+  // The page asks for the announcements two seconds after it starts; that failure comes first, so it
+  // cannot fall among the sign-out's requests on a slow machine.
+  await expect.poll(() => failed).toContain('/api/v1/purlo/announcements net::ERR_CONNECTION_REFUSED');
+  const before = failed.length;
   await page.click('button:has-text("Yes, Log Out")');
   await page.waitForSelector('.purlo-modal-panel', { state: 'detached' });
   await expect.poll(() => lastAnswer(page)).toBe('Logout');
-  expect(failed).toEqual(['/logout net::ERR_CONNECTION_REFUSED']);
+  expect(failed.slice(before)).toEqual(['/logout net::ERR_CONNECTION_REFUSED']);
   await page.close();
 });
 

@@ -236,7 +236,8 @@ test('signs out while an upload runs: it pauses, and resumes at the next sign-in
   // A fault that only counts: the resumed upload's next chunk reaches a transfer server.
   const resumed = service.faults.inject({ path: '/upload', method: 'POST', delayMs: 1 });
   await notice.click();
-  await expect.poll(() => page.url()).toMatch(/#\/app\/upload$/);
+  // The upload page, which turns to its Active tab once the resumed upload runs, maybe before a look.
+  await expect.poll(() => page.url()).toMatch(/#\/app\/upload(\/active)?$/);
   await vi.waitFor(() => expect(resumed.remaining).toBe(0), { timeout: 30_000 });
   // …and runs to its end: the file lands whole on the project's storage.
   const stored = transferFamilyOf(service)!.dataDir;

@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -61,6 +70,10 @@ beforeAll(async () => {
   }
   largeFile = join(dir, 'master reel.mxf');
   writeFileSync(largeFile, randomBytes(72 * MiB));
+  // Changed long ago, as footage is: a file changed within two minutes waits a minute before its completion.
+  const old = new Date('2026-01-05T08:00:00Z');
+  for (const [name] of nested) utimesSync(join(source, name), old, old);
+  utimesSync(largeFile, old, old);
 
   const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
@@ -102,7 +115,8 @@ async function shootBoth(name: string): Promise<void> {
 }
 
 async function closeToasts(): Promise<void> {
-  for (const close of await page.locator('.purlo-toast .close').all())
+  // The last first: a closed toast leaves the list, and the later ones would move up past their places.
+  for (const close of (await page.locator('.purlo-toast .close').all()).reverse())
     await close.click().catch(() => undefined);
   await page.locator('.purlo-toast').first().waitFor({ state: 'detached' });
 }

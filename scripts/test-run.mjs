@@ -1,7 +1,7 @@
 // Runs the stages of npm test in order and ends on one line, `N passed, N failed, N skipped`, that
 // never reads green when a stage failed. The vitest summary reporter prints that line for the tests;
 // it is held back here and printed after everything else, corrected by vitest's exit code.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 
 const SUMMARY = /^(\d+) passed, (\d+) failed, (\d+) skipped$/;
 
@@ -10,17 +10,38 @@ const SUMMARY = /^(\d+) passed, (\d+) failed, (\d+) skipped$/;
  * @typedef {{ stages: Step[][], tests: Step }} Plan
  */
 
-/** Every step of a stage runs; a stage with a failed step stops the run before the next stage. */
-function runStage(steps) {
+/** Runs one step with its output held; answers whether it passed and what it printed, in order. */
+function runHeld({ cmd, args }, env) {
+  const printed = [];
+  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+  child.stdout.on('data', (chunk) => printed.push([process.stdout, chunk]));
+  child.stderr.on('data', (chunk) => printed.push([process.stderr, chunk]));
+  return new Promise((done) => {
+    child.on('error', (err) => {
+      printed.push([process.stdout, `could not start: ${err.message}\n`]);
+      done({ ok: false, printed });
+    });
+    child.on('close', (code) => done({ ok: code === 0, printed }));
+  });
+}
+
+/**
+ * Every step of a stage runs, side by side (they read the tree and write nothing the others read);
+ * each one's output is shown whole, in the stage's order. A stage with a failed step stops the run
+ * before the next stage.
+ */
+async function runStage(steps) {
+  const env = process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env;
+  const results = await Promise.all(steps.map((step) => runHeld(step, env)));
   const failed = [];
-  for (const { label, cmd, args } of steps) {
+  steps.forEach(({ label }, i) => {
     console.log(`\n▶ ${label}`);
-    const r = spawnSync(cmd, args, { stdio: 'inherit' });
-    if (r.status !== 0) {
+    for (const [stream, chunk] of results[i].printed) stream.write(chunk);
+    if (!results[i].ok) {
       console.log(`✖ ${label} failed`);
       failed.push(label);
     }
-  }
+  });
   return failed;
 }
 
@@ -57,7 +78,7 @@ function runTests({ label, cmd, args }) {
 /** Runs the plan; answers the exit code after the summary line is printed. */
 export async function runTestPlan(plan) {
   for (const stage of plan.stages) {
-    const failed = runStage(stage);
+    const failed = await runStage(stage);
     if (failed.length > 0) {
       console.log(`\n✖ ${failed.join(', ')} failed; the tests did not run.`);
       console.log(`0 passed, ${failed.length} failed, 0 skipped`);

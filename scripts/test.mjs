@@ -19,7 +19,11 @@ process.exitCode = await runTestPlan({
       ...types,
     ],
     // The browser tests load dist/app: a failed build must not leave them testing the previous one.
-    [{ label: 'build', cmd: 'npm', args: ['run', '--silent', 'build'] }],
+    // The pages they build of their own are made alongside, once, so no test file waits for one.
+    [
+      { label: 'build', cmd: 'npm', args: ['run', '--silent', 'build'] },
+      { label: 'browser test pages', cmd: bin('tsx'), args: ['e2e/support/warm-pages.ts'] },
+    ],
   ],
   tests: { label: 'tests', cmd: bin('vitest'), args: ['run'] },
 });

@@ -1,9 +1,18 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { builtOnce } from './built-pages.js';
 
-/** Runs the page's builder with the given arguments into `outDir`; answers the folder that holds the page. */
+/**
+ * Runs the page's builder with the given arguments into `outDir`; answers the folder that holds the page.
+ * The same arguments on the same sources are built once and copied (see built-pages.ts).
+ */
 export async function buildPage(outDir: string, args: string[]): Promise<string> {
+  await builtOnce(outDir, args, (folder) => runBuilder(folder, args));
+  return join(outDir, 'browser');
+}
+
+async function runBuilder(outDir: string, args: string[]): Promise<void> {
   const ng = join(process.cwd(), 'node_modules', '.bin', process.platform === 'win32' ? 'ng.cmd' : 'ng');
   const output: string[] = [];
   const code = await new Promise<number | null>((done, fail) => {
@@ -17,21 +26,26 @@ export async function buildPage(outDir: string, args: string[]): Promise<string>
     child.on('close', done);
   });
   if (code !== 0) throw new Error(`The page did not build (${args.join(' ')}):\n${output.join('')}`);
-  return join(outDir, 'browser');
 }
+
+const servicePageEntry = () => {
+  const folder = join('e2e', 'support', 'service-page');
+  return ['--browser', join(folder, 'main.ts'), '--ts-config', join(folder, 'tsconfig.json')];
+};
+
+/** The builds the browser tests ask for, so a run can make them all up front (see warm-pages.ts). */
+export const pageBuilds = {
+  development: ['--configuration', 'development'],
+  servicePage: servicePageEntry(),
+  developmentServicePage: ['--configuration', 'development', ...servicePageEntry()],
+};
 
 /**
  * Builds the page with the same builder and settings as the real one, from an entry that also
  * publishes its session service as `pageSession`. Answers the folder that holds the page.
  */
 export function buildServicePage(outDir: string): Promise<string> {
-  const folder = join('e2e', 'support', 'service-page');
-  return buildPage(outDir, [
-    '--browser',
-    join(folder, 'main.ts'),
-    '--ts-config',
-    join(folder, 'tsconfig.json'),
-  ]);
+  return buildPage(outDir, pageBuilds.servicePage);
 }
 
 /** Opens the service page at `address`, signs the account in there and goes to `hash`. */
