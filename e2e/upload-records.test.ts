@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -37,14 +45,15 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   source = join(dir, 'Batch');
   mkdirSync(source);
-  for (let i = 1; i <= COUNT; i++) writeFileSync(join(source, clip(i)), randomBytes(4096 + i));
+  // Dated long ago: a file changed in the last two minutes waits a minute before it completes.
+  const old = new Date('2026-01-05T08:00:00Z');
+  for (let i = 1; i <= COUNT; i++) {
+    writeFileSync(join(source, clip(i)), randomBytes(4096 + i));
+    utimesSync(join(source, clip(i)), old, old);
+  }
   service = await startLocalService({
     settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
   });
-  // Small files skip the check, so they complete as soon as they are sent.
-  const project = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
-  const storage = service.store.storage(project.storage)! as unknown as Record<string, unknown>;
-  storage['vexel'] = { uploadVerificationOption: 1 };
   // Pins left by an earlier visit: the one uploaded into, a few more, and one leading out of the project.
   service.store.data.pinnedFolders = ['Dailies/', 'Sound/Stems/', 'Grades/', 'Conform/', '../other/'].map(
     (folder, i) => ({
