@@ -292,6 +292,8 @@ async function signInWithPassword(email: string): Promise<void> {
 test('signs in with the SMS code, resent after 30 s', async () => {
   await signInWithPassword('sms@tavro.local');
   await expect.poll(() => heading().textContent()).toBe('Authentication');
+  // The page's time goes on as the test runs: the link's 30 s are counted from here, after the step began.
+  const shown = await page.evaluate(() => Date.now());
   expect(await page.locator('app-login p.lead').textContent()).toMatch(
     /^\s*We have sent an authentication code to your mobile number ending -\s+0482\s*$/,
   );
@@ -303,9 +305,10 @@ test('signs in with the SMS code, resent after 30 s', async () => {
   await typeCode(first === '000000' ? '000001' : '000000');
   await button('Confirm').click();
   await expect.poll(() => paragraph('failure').textContent()).toBe('The code is incorrect or has expired');
-  await page.clock.fastForward(29_000);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.fastForward(Math.max(1, shown + 27_000 - now));
   expect(await linkButton('Resend').count()).toBe(0);
-  await page.clock.fastForward(1000);
+  await page.clock.fastForward(3500);
   serviceSkew += 30_000;
   await linkButton('Resend').waitFor();
   await shoot('sms-resend');
