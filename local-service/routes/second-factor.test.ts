@@ -4,11 +4,14 @@ import type { LoginRequest, LoginResponse } from '../../src/app/core/session/ses
 import { SessionService } from '../../src/app/core/session/session.service.js';
 import { ok, run, startPageClient, type PageClient } from '../page-client.js';
 import { startLocalService, type LocalService } from '../server.js';
+import { ServiceClient } from '../test-client.js';
 import { totpCode } from '../totp.js';
 import {
   MAX_CODE_FAILURES,
   maskEmail,
+  MIN_PASSWORD_LENGTH,
   outboxOf,
+  RESET_LINK_TTL_MS,
   SMS_CODE_TTL_MS,
   SMS_RESEND_GAP_MS,
 } from './second-factor.js';
@@ -207,6 +210,116 @@ describe('the password-reset mail', () => {
     expect(await run(session.sendPasswordResetEmail({ email: '', recaptchaResponse: '' }))).toEqual(
       refusal('EMAIL_REQUIRED'),
     );
+  });
+});
+
+describe('the password-reset page', () => {
+  const demo = 'demo@tavro.local';
+  const fresh = `New-${randomBytes(6).toString('hex')}`;
+  const askReset = async (email = demo) => {
+    ok(await run(session.sendPasswordResetEmail({ email, recaptchaResponse: '' })));
+    return outboxOf(service).at(-1)!.link!;
+  };
+  const submit = (link: string, fields: Record<string, string>) =>
+    fetch(link, {
+      method: 'POST',
+      headers: { Origin: service.url, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields),
+    });
+  const signInStatus = async (pw: string) =>
+    (await new ServiceClient(service.url, tokenText).login(demo, pw)).status;
+
+  it('sets a new password once from the mailed link, and logs neither key nor password', async () => {
+    logged.length = 0;
+    const link = await askReset();
+    expect(outboxOf(service)).toEqual([
+      { kind: 'reset-email', to: demo, text: expect.any(String), link: expect.any(String) },
+    ]);
+    expect(link).toMatch(new RegExp(`^${service.url}/api/v1/users/reset-password\\?key=[\\w-]{24}$`));
+    const key = new URL(link).searchParams.get('key')!;
+
+    // Opening the link (as a mail scanner would) changes nothing.
+    for (let i = 0; i < 2; i++) {
+      const shown = await fetch(link);
+      expect(shown.status).toBe(200);
+      expect(shown.headers.get('content-security-policy')).toContain("default-src 'none'");
+      const html = await shown.text();
+      expect(html).toContain('name="password"');
+      expect(html).toContain('name="confirm"');
+      expect(html).not.toContain('<script');
+    }
+    expect(await signInStatus(password)).toBe(200);
+
+    const done = await submit(link, { password: fresh, confirm: fresh });
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Your password is changed');
+    expect(await signInStatus(fresh)).toBe(200);
+    expect(await signInStatus(password)).toBe(401);
+
+    // The key is spent.
+    expect((await fetch(link)).status).toBe(404);
+    const again = await submit(link, { password, confirm: password });
+    expect(again.status).toBe(404);
+    expect(await signInStatus(fresh)).toBe(200);
+
+    expect(logged.length).toBeGreaterThan(0);
+    for (const line of logged) for (const secret of [key, fresh]) expect(line).not.toContain(secret);
+  });
+
+  const long = 'x'.repeat(MIN_PASSWORD_LENGTH);
+  it.each([
+    ['two different passwords', { password: fresh, confirm: `${fresh}!` }],
+    ['a missing second field', { password: fresh }],
+    ['a password one character short', { password: long.slice(1), confirm: long.slice(1) }],
+  ])('refuses %s and keeps both the password and the link', async (_, fields) => {
+    const link = await askReset();
+    const refused = await submit(link, fields);
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain('class="error"');
+    expect(await signInStatus(password)).toBe(200);
+    expect((await submit(link, { password: long, confirm: long })).status).toBe(200);
+    expect(await signInStatus(long)).toBe(200);
+  });
+
+  it.each([
+    [
+      'an expired key',
+      async () => {
+        const link = await askReset();
+        now += RESET_LINK_TTL_MS - 1;
+        expect((await fetch(link)).status).toBe(200);
+        now += 1;
+        return link;
+      },
+    ],
+    [
+      'a key a newer mail replaced',
+      async () => {
+        const older = await askReset();
+        const newer = await askReset();
+        expect(newer).not.toBe(older);
+        expect((await fetch(newer)).status).toBe(200);
+        return older;
+      },
+    ],
+    [
+      'an unknown key',
+      async () => {
+        await askReset();
+        return `${service.url}/api/v1/users/reset-password?key=${encodeURIComponent('"><b>x</b>')}`;
+      },
+    ],
+  ])('refuses %s with a plain page', async (_, linkOf) => {
+    const link = await linkOf();
+    const shown = await fetch(link);
+    expect(shown.status).toBe(404);
+    const html = await shown.text();
+    expect(html).toContain('This link has expired');
+    expect(html).not.toContain('<form');
+    expect(html).not.toContain('<b>x');
+    expect((await submit(link, { password: fresh, confirm: fresh })).status).toBe(404);
+    expect(await signInStatus(fresh)).toBe(401);
+    expect(await signInStatus(password)).toBe(200);
   });
 });
 

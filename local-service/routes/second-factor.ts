@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { UserRecord } from '../data/model.js';
+import { hashPassword } from '../data/passwords.js';
 import { errors, ServiceError } from '../http/errors.js';
 import { Reply, type RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
@@ -8,13 +9,16 @@ import { ATTEMPT_TTL_MS, cookieOf, digest, newKey, sendPage, text } from './sign
 
 // The second factor after a proven password: a code by SMS, a confirmation link by e-mail, or an
 // authenticator code (with the authenticator's set-up when the account has none), and the
-// password-reset mail. Messages go to the service's outbox, never to its log.
+// password-reset mail with the page its link opens. Messages go to the service's outbox, never to its log.
 
 /** How long an SMS code stays good, and how soon another may be asked for. */
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_GAP_MS = 30 * 1000;
 /** Wrong codes a challenge takes before it is spent. */
 export const MAX_CODE_FAILURES = 5;
+/** How long a reset link stays good, and the shortest password its page takes. */
+export const RESET_LINK_TTL_MS = 60 * 60 * 1000;
+export const MIN_PASSWORD_LENGTH = 8;
 
 /** A message the service "sent": the phone or address it went to and what it said. */
 export interface OutboxMessage {
@@ -76,9 +80,12 @@ export function registerSecondFactorRoutes(
   const { router, store } = service;
   const challenges = new Map<string, Challenge>();
   const links = new Map<string, string>();
+  // Reset links by the digest of their key: the key itself is only in the mail.
+  const resets = new Map<string, { user: string; expiresAt: number }>();
   service.onReset(() => {
     challenges.clear();
     links.clear();
+    resets.clear();
     outboxOf(service).length = 0;
   });
   // The authenticator request carries no key: the attempt rides on a cookie of its own.
@@ -277,6 +284,8 @@ export function registerSecondFactorRoutes(
     { auth: 'none', token: false },
   );
 
+  // The key rides in the query: the service logs paths only.
+  const resetPath = (key: string) => `/api/v1/users/reset-password?key=${encodeURIComponent(key)}`;
   router.post(
     '/api/v1/users/resetPassword',
     async (ctx) => {
@@ -285,16 +294,89 @@ export function registerSecondFactorRoutes(
       if (!email) throw errors.badRequest('Email is required', 'EMAIL_REQUIRED');
       const user = store.userByEmail(email);
       if (user) {
+        // Only the newest mail's link works.
+        for (const [id, reset] of resets) if (reset.user === user._id) resets.delete(id);
+        const key = newKey();
+        resets.set(digest(key), { user: user._id, expiresAt: service.now() + RESET_LINK_TTL_MS });
         outboxOf(service).push({
           kind: 'reset-email',
           to: user.email,
-          text: 'Follow the steps of this e-mail to choose a new Tavro password.',
+          text: 'Follow the link to choose a new Tavro password. It works once, within an hour.',
+          link: `${service.url}${resetPath(key)}`,
         });
       }
       // Known and unknown addresses get the same answer.
       return { msg: 'If the address belongs to an account, a reset link is on its way.' };
     },
     { auth: 'none' },
+  );
+
+  // The page the reset link opens: showing it changes nothing, only its form sets the password.
+  const linkedReset = (ctx: RequestContext) => {
+    const key = ctx.query.get('key') ?? '';
+    const id = digest(key);
+    const found = key ? resets.get(id) : undefined;
+    if (found && found.expiresAt <= service.now()) resets.delete(id);
+    const user = found && resets.has(id) ? store.user(found.user) : undefined;
+    if (!user) {
+      sendPage(
+        ctx,
+        404,
+        'Link expired',
+        '<h1>This link has expired</h1><p>Ask Tavro for another password-reset mail.</p>',
+      );
+      return undefined;
+    }
+    return { id, key, user };
+  };
+  const resetForm = (ctx: RequestContext, key: string, failure = '') =>
+    sendPage(
+      ctx,
+      failure ? 400 : 200,
+      'Choose a new password',
+      '<h1>Choose a new password</h1>' +
+        `<p>At least ${MIN_PASSWORD_LENGTH} characters.</p>` +
+        (failure ? `<p class="error" role="alert">${failure}</p>` : '') +
+        `<form method="post" action="${resetPath(key)}">` +
+        `<label for="password">New password</label><input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>` +
+        '<label for="confirm">New password again</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required>' +
+        '<button type="submit">Set password</button></form>',
+    );
+  router.get(
+    '/api/v1/users/reset-password',
+    (ctx) => {
+      const linked = linkedReset(ctx);
+      if (linked) resetForm(ctx, linked.key);
+    },
+    { auth: 'none', token: false },
+  );
+  router.post(
+    '/api/v1/users/reset-password',
+    async (ctx) => {
+      const form = new URLSearchParams((await ctx.rawBody()).toString('utf8'));
+      const linked = linkedReset(ctx);
+      if (!linked) return;
+      const password = form.get('password') ?? '';
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        resetForm(ctx, linked.key, `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+        return;
+      }
+      if (password !== form.get('confirm')) {
+        resetForm(ctx, linked.key, 'The two passwords are not the same.');
+        return;
+      }
+      // Spent before the slow hash, so a second request with the key finds nothing.
+      resets.delete(linked.id);
+      linked.user.passwordHash = await hashPassword(password);
+      store.changed();
+      sendPage(
+        ctx,
+        200,
+        'Password changed',
+        '<h1>Your password is changed</h1><p>Return to Tavro and sign in with it.</p>',
+      );
+    },
+    { auth: 'none', token: false },
   );
 
   return challenge;
