@@ -1,13 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { ProgressBarComponent } from '../../kit/progress/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import {
   DownloadTabFrame,
   getTransferProgressState,
-  TabPageBarComponent,
+  TabLayoutComponent,
   TabRowActionComponent,
   type TabList,
 } from '../../transfer/tabs/index.js';
@@ -19,13 +18,7 @@ export const percentOf = (row: Pick<DownloadEntry, 'transferedPercent'>): string
 /** The files being downloaded now, with their progress and a cancel each. */
 @Component({
   selector: 'purlo-active-download',
-  imports: [
-    EmptyTabStateComponent,
-    ProgressBarComponent,
-    PurloFileIconComponent,
-    TabPageBarComponent,
-    TabRowActionComponent,
-  ],
+  imports: [ProgressBarComponent, PurloFileIconComponent, TabLayoutComponent, TabRowActionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './active-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

@@ -7,7 +7,6 @@ import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import { UploadLimits } from '../../transfer/engine/constants.js';
 import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import type { CompletedDownload } from '../../transfer/sessions/download-ui-events.js';
@@ -15,7 +14,7 @@ import { ElasticService, isIndexError } from '../../transfer/sessions/elastic.se
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import type { TransferMetricsRecord } from '../../transfer/sessions/transfer-metrics.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
-import { DownloadTabFrame, TabPageBarComponent, type TabList } from '../../transfer/tabs/index.js';
+import { DownloadTabFrame, TabLayoutComponent, type TabList } from '../../transfer/tabs/index.js';
 import { fileAddressOf } from '../file-address.js';
 import {
   completedDate,
@@ -49,13 +48,7 @@ interface IndexAsk {
  */
 @Component({
   selector: 'purlo-completed-download',
-  imports: [
-    EmptyTabStateComponent,
-    IconComponent,
-    PurloFileIconComponent,
-    PurloTooltipDirective,
-    TabPageBarComponent,
-  ],
+  imports: [IconComponent, PurloFileIconComponent, PurloTooltipDirective, TabLayoutComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './completed-download.component.html',
   styleUrls: ['../../transfer/tabs/transfer-tab.css', './download-history-tab.css'],

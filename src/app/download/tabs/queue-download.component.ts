@@ -13,7 +13,6 @@ import type { MediaSummary } from '../../files/file-entries.js';
 import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { InputSearchComponent } from '../../kit/inputs/index.js';
 import { ModalService, type ModalRef } from '../../kit/modals/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadUiEvents } from '../../transfer/sessions/download-ui-events.js';
 import type { DownloadItemRecord } from '../../transfer/sessions/download-walk.js';
 import type { DownloadSession } from '../../transfer/sessions/session.models.js';
@@ -21,7 +20,7 @@ import {
   firstPageOptions,
   followDownloadSession,
   pageSlice,
-  TabPageBarComponent,
+  TabLayoutComponent,
   TabRowActionComponent,
   type PageOptions,
 } from '../../transfer/tabs/index.js';
@@ -41,13 +40,7 @@ export const REBUILD_MS = 32;
  */
 @Component({
   selector: 'purlo-queue-download',
-  imports: [
-    EmptyTabStateComponent,
-    InputSearchComponent,
-    PurloFileIconComponent,
-    TabPageBarComponent,
-    TabRowActionComponent,
-  ],
+  imports: [InputSearchComponent, PurloFileIconComponent, TabLayoutComponent, TabRowActionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './queue-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

@@ -1,12 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { ProgressBarComponent } from '../../kit/progress/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import {
   DownloadTabFrame,
-  TabPageBarComponent,
+  TabLayoutComponent,
   TabRowActionComponent,
   type TabList,
 } from '../../transfer/tabs/index.js';
@@ -15,13 +14,7 @@ import { percentOf } from './active-download.component.js';
 /** Downloaded files waiting for or under their check, each with a skip. */
 @Component({
   selector: 'purlo-verifying-download',
-  imports: [
-    EmptyTabStateComponent,
-    ProgressBarComponent,
-    PurloFileIconComponent,
-    TabPageBarComponent,
-    TabRowActionComponent,
-  ],
+  imports: [ProgressBarComponent, PurloFileIconComponent, TabLayoutComponent, TabRowActionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './verifying-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',
