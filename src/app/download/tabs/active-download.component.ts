@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { ProgressBarComponent } from '../../kit/progress/index.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
@@ -10,6 +9,7 @@ import {
   TabRowActionComponent,
   type TabList,
 } from '../../transfer/tabs/index.js';
+import { DownloadRowFileComponent } from './download-row-file.component.js';
 
 /** The percent a row shows: "0%" until the engine has told one. */
 export const percentOf = (row: Pick<DownloadEntry, 'transferedPercent'>): string =>
@@ -18,7 +18,7 @@ export const percentOf = (row: Pick<DownloadEntry, 'transferedPercent'>): string
 /** The files being downloaded now, with their progress and a cancel each. */
 @Component({
   selector: 'purlo-active-download',
-  imports: [ProgressBarComponent, PurloFileIconComponent, TabLayoutComponent, TabRowActionComponent],
+  imports: [ProgressBarComponent, DownloadRowFileComponent, TabLayoutComponent, TabRowActionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './active-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

@@ -3,7 +3,6 @@ import type { Subscription } from 'rxjs';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { UserService } from '../../core/user/user.service.js';
 import { ClientUtilsService } from '../../core/utils/client-utils.service.js';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
@@ -25,6 +24,7 @@ import {
   placeOf,
   type CompletedRow,
 } from './finished-downloads.js';
+import { DownloadRowFileComponent } from './download-row-file.component.js';
 
 /** Later pages wait for the session to be quiet this long before they are asked for again. */
 export const COMPLETED_DEBOUNCE_MS = UploadLimits.COMPLETED_DEBOUNCE_DELAY;
@@ -48,7 +48,7 @@ interface IndexAsk {
  */
 @Component({
   selector: 'purlo-completed-download',
-  imports: [IconComponent, PurloFileIconComponent, PurloTooltipDirective, TabLayoutComponent],
+  imports: [IconComponent, DownloadRowFileComponent, PurloTooltipDirective, TabLayoutComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './completed-download.component.html',
   styleUrls: ['../../transfer/tabs/transfer-tab.css', './download-history-tab.css'],

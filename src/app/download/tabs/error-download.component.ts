@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { PurloButtonComponent } from '../../kit/buttons/index.js';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import { DownloadTabFrame, TabLayoutComponent, type TabList } from '../../transfer/tabs/index.js';
+import { DownloadRowFileComponent } from './download-row-file.component.js';
 
 /** What the Error tab calls of the session's manager. */
 interface ErrorTabEvents {
@@ -31,7 +31,7 @@ function attemptsOf(entry: DownloadEntry): number {
   imports: [
     IconComponent,
     PurloButtonComponent,
-    PurloFileIconComponent,
+    DownloadRowFileComponent,
     PurloTooltipDirective,
     TabLayoutComponent,
   ],

@@ -6,7 +6,6 @@ import type { Organization } from '../../core/state/session.models.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { UserService } from '../../core/user/user.service.js';
 import { ClientUtilsService } from '../../core/utils/client-utils.service.js';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
 import { TransferStatus } from '../../transfer/engine/constants.js';
@@ -16,6 +15,7 @@ import type { OverallProgress } from '../../transfer/sessions/session.models.js'
 import type { TransferMetricsRecord } from '../../transfer/sessions/transfer-metrics.js';
 import { DownloadTabFrame, TabLayoutComponent, type TabList } from '../../transfer/tabs/index.js';
 import { pageLabelOf, placeOf, recentQuery, vexelStatusLabel, type RecentRow } from './finished-downloads.js';
+import { DownloadRowFileComponent } from './download-row-file.component.js';
 
 /** A burst of asks for a load costs one request this long after the last of them. */
 export const RECENT_DEBOUNCE_MS = 500;
@@ -23,7 +23,7 @@ export const RECENT_DEBOUNCE_MS = 500;
 /** The user's paused, cancelled, failed and completed downloads of the project on this machine. */
 @Component({
   selector: 'purlo-recent-download',
-  imports: [IconComponent, PurloFileIconComponent, ServerStatusComponent, TabLayoutComponent],
+  imports: [IconComponent, DownloadRowFileComponent, ServerStatusComponent, TabLayoutComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './recent-download.component.html',
   styleUrls: ['../../transfer/tabs/transfer-tab.css', './download-history-tab.css'],
