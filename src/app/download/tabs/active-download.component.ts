@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ProgressBarComponent } from '../../kit/progress/index.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import {
   DownloadTabFrame,
   getTransferProgressState,
   TabLayoutComponent,
+  TabProgressComponent,
   TabRowActionComponent,
   type TabList,
 } from '../../transfer/tabs/index.js';
@@ -18,7 +18,7 @@ export const percentOf = (row: Pick<DownloadEntry, 'transferedPercent'>): string
 /** The files being downloaded now, with their progress and a cancel each. */
 @Component({
   selector: 'purlo-active-download',
-  imports: [ProgressBarComponent, DownloadRowFileComponent, TabLayoutComponent, TabRowActionComponent],
+  imports: [DownloadRowFileComponent, TabLayoutComponent, TabProgressComponent, TabRowActionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './active-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ProgressBarComponent } from '../../kit/progress/index.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import {
   DownloadTabFrame,
   TabLayoutComponent,
+  TabProgressComponent,
   TabRowActionComponent,
   type TabList,
 } from '../../transfer/tabs/index.js';
@@ -14,7 +14,7 @@ import { DownloadRowFileComponent } from './download-row-file.component.js';
 /** Downloaded files waiting for or under their check, each with a skip. */
 @Component({
   selector: 'purlo-verifying-download',
-  imports: [ProgressBarComponent, DownloadRowFileComponent, TabLayoutComponent, TabRowActionComponent],
+  imports: [DownloadRowFileComponent, TabLayoutComponent, TabProgressComponent, TabRowActionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './verifying-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',
