@@ -6,7 +6,8 @@ import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component
 
 /**
  * The shared tab layout as a drop target with its picture, and the upload empty state with the
- * storage warning. The tab's own bar goes in as `[tab-actions]`, its rows as the content.
+ * storage warning. What sits over the tab goes in as `[tab-top]`, the tab's own bar as `[tab-actions]`,
+ * its rows as the content.
  */
 @Component({
   selector: 'purlo-upload-tab-layout',
@@ -20,6 +21,7 @@ import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component
       type="Upload"
       [alert]="!!warning"
     >
+      <ng-container ngProjectAs="[tab-top]"><ng-content select="[tab-top]" /></ng-container>
       <purlo-drag-and-drop-file
         tab-top
         class="drop-picture"
