@@ -1,16 +1,15 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
-import { ProgressBarComponent } from '../../kit/progress/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import {
   DownloadTabFrame,
   getTransferProgressState,
-  TabPageBarComponent,
+  TabLayoutComponent,
+  TabProgressComponent,
   TabRowActionComponent,
   type TabList,
 } from '../../transfer/tabs/index.js';
+import { DownloadRowFileComponent } from './download-row-file.component.js';
 
 /** The percent a row shows: "0%" until the engine has told one. */
 export const percentOf = (row: Pick<DownloadEntry, 'transferedPercent'>): string =>
@@ -19,13 +18,7 @@ export const percentOf = (row: Pick<DownloadEntry, 'transferedPercent'>): string
 /** The files being downloaded now, with their progress and a cancel each. */
 @Component({
   selector: 'purlo-active-download',
-  imports: [
-    EmptyTabStateComponent,
-    ProgressBarComponent,
-    PurloFileIconComponent,
-    TabPageBarComponent,
-    TabRowActionComponent,
-  ],
+  imports: [DownloadRowFileComponent, TabLayoutComponent, TabProgressComponent, TabRowActionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './active-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

@@ -3,11 +3,9 @@ import type { Subscription } from 'rxjs';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { UserService } from '../../core/user/user.service.js';
 import { ClientUtilsService } from '../../core/utils/client-utils.service.js';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import { UploadLimits } from '../../transfer/engine/constants.js';
 import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import type { CompletedDownload } from '../../transfer/sessions/download-ui-events.js';
@@ -15,7 +13,7 @@ import { ElasticService, isIndexError } from '../../transfer/sessions/elastic.se
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import type { TransferMetricsRecord } from '../../transfer/sessions/transfer-metrics.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
-import { DownloadTabFrame, TabPageBarComponent, type TabList } from '../../transfer/tabs/index.js';
+import { DownloadTabFrame, TabLayoutComponent, type TabList } from '../../transfer/tabs/index.js';
 import { fileAddressOf } from '../file-address.js';
 import {
   completedDate,
@@ -26,6 +24,7 @@ import {
   placeOf,
   type CompletedRow,
 } from './finished-downloads.js';
+import { DownloadRowFileComponent } from './download-row-file.component.js';
 
 /** Later pages wait for the session to be quiet this long before they are asked for again. */
 export const COMPLETED_DEBOUNCE_MS = UploadLimits.COMPLETED_DEBOUNCE_DELAY;
@@ -49,13 +48,7 @@ interface IndexAsk {
  */
 @Component({
   selector: 'purlo-completed-download',
-  imports: [
-    EmptyTabStateComponent,
-    IconComponent,
-    PurloFileIconComponent,
-    PurloTooltipDirective,
-    TabPageBarComponent,
-  ],
+  imports: [IconComponent, DownloadRowFileComponent, PurloTooltipDirective, TabLayoutComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './completed-download.component.html',
   styleUrls: ['../../transfer/tabs/transfer-tab.css', './download-history-tab.css'],

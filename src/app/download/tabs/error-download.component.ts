@@ -1,12 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { PurloButtonComponent } from '../../kit/buttons/index.js';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
-import { DownloadTabFrame, TabPageBarComponent, type TabList } from '../../transfer/tabs/index.js';
+import { DownloadTabFrame, TabLayoutComponent, type TabList } from '../../transfer/tabs/index.js';
+import { DownloadRowFileComponent } from './download-row-file.component.js';
 
 /** What the Error tab calls of the session's manager. */
 interface ErrorTabEvents {
@@ -30,12 +29,11 @@ function attemptsOf(entry: DownloadEntry): number {
 @Component({
   selector: 'purlo-error-download',
   imports: [
-    EmptyTabStateComponent,
     IconComponent,
     PurloButtonComponent,
-    PurloFileIconComponent,
+    DownloadRowFileComponent,
     PurloTooltipDirective,
-    TabPageBarComponent,
+    TabLayoutComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './error-download.component.html',

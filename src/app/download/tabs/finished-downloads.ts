@@ -6,6 +6,7 @@ import { isBelow } from '../../transfer/engine/download-paths.js';
 import type { DownloadSession } from '../../transfer/sessions/session.models.js';
 import type { TransferMetricsRecord } from '../../transfer/sessions/transfer-metrics.js';
 import type { PageOptions } from '../../transfer/tabs/index.js';
+import { ENDED_STATUSES, transferStatusWord } from '../../transfer/tabs/record-status.js';
 
 /** A row of the Completed tab, from the session's list or from a record of the search index. */
 export interface CompletedRow {
@@ -73,33 +74,14 @@ export function recentQuery(
   };
   if (session.project?._id) query['projectId'] = session.project._id;
   if (options.orgId) query['orgId'] = options.orgId;
-  query['status'] = [
-    TransferStatus.Paused,
-    TransferStatus.Cancelled,
-    TransferStatus.Failed,
-    TransferStatus.Completed,
-  ];
+  query['status'] = [...ENDED_STATUSES];
   query['sortBy'] = 'started';
   return query;
 }
 
-const STATUS_LABELS: Record<number, string> = {
-  [TransferStatus.Queued]: 'queued',
-  [TransferStatus.Started]: 'started',
-  [TransferStatus.Uploading]: 'uploading',
-  [TransferStatus.Paused]: 'paused',
-  [TransferStatus.Cancelled]: 'cancelled',
-  [TransferStatus.Failed]: 'error',
-  [TransferStatus.Completed]: 'completed',
-  [TransferStatus.Downloading]: 'downloading',
-  [TransferStatus.Staged]: 'staged',
-  [TransferStatus.Verifying]: 'verifying',
-};
-
 /** The word of a record's transfer status; none for a status outside the known ones. */
 export function vexelStatusLabel(record: { status?: unknown }): string {
-  const status = record.status;
-  return typeof status === 'number' && Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status]! : '';
+  return transferStatusWord(record.status);
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { readablizeBytes } from '../../core/utils/format.js';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadPlusFile } from '../../transfer/engine/download-file.js';
 import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
@@ -9,10 +7,11 @@ import type { OverallProgress } from '../../transfer/sessions/session.models.js'
 import {
   cutPage,
   DownloadTabFrame,
-  TabPageBarComponent,
+  TabLayoutComponent,
   TabRowActionComponent,
   type TabList,
 } from '../../transfer/tabs/index.js';
+import { DownloadRowFileComponent } from './download-row-file.component.js';
 
 /** A row of the Pending tab: an entry handed to the engine, or a file still in its queue. */
 export type PendingRow = Pick<DownloadEntry, 'name' | 'type' | 'sizeStr' | 'source' | 'transferState'> &
@@ -27,7 +26,7 @@ export type PendingRow = Pick<DownloadEntry, 'name' | 'type' | 'sizeStr' | 'sour
  */
 @Component({
   selector: 'purlo-pending-download',
-  imports: [EmptyTabStateComponent, PurloFileIconComponent, TabPageBarComponent, TabRowActionComponent],
+  imports: [DownloadRowFileComponent, TabLayoutComponent, TabRowActionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './pending-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

@@ -10,10 +10,8 @@ import {
 } from '@angular/core';
 import { APP_LOG } from '../../core/log.js';
 import type { MediaSummary } from '../../files/file-entries.js';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { InputSearchComponent } from '../../kit/inputs/index.js';
 import { ModalService, type ModalRef } from '../../kit/modals/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadUiEvents } from '../../transfer/sessions/download-ui-events.js';
 import type { DownloadItemRecord } from '../../transfer/sessions/download-walk.js';
 import type { DownloadSession } from '../../transfer/sessions/session.models.js';
@@ -21,13 +19,14 @@ import {
   firstPageOptions,
   followDownloadSession,
   pageSlice,
-  TabPageBarComponent,
+  TabLayoutComponent,
   TabRowActionComponent,
   type PageOptions,
 } from '../../transfer/tabs/index.js';
 import { openSidePanel } from '../../upload/panels/side-panel.js';
 import { byName, searchItems } from '../browse/browse-list.js';
 import { FileDetailsVexelDownloadComponent } from '../file-details/file-details-vexel-download.component.js';
+import { DownloadRowFileComponent } from './download-row-file.component.js';
 
 /** A page is shown once the view has drawn what it had. */
 export const SHOW_PAGE_MS = 16;
@@ -41,13 +40,7 @@ export const REBUILD_MS = 32;
  */
 @Component({
   selector: 'purlo-queue-download',
-  imports: [
-    EmptyTabStateComponent,
-    InputSearchComponent,
-    PurloFileIconComponent,
-    TabPageBarComponent,
-    TabRowActionComponent,
-  ],
+  imports: [InputSearchComponent, DownloadRowFileComponent, TabLayoutComponent, TabRowActionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './queue-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',
@@ -176,6 +169,10 @@ export class QueueDownloadComponent implements OnInit {
     return (
       (selection['sizeBytes'] as string | undefined) || (selection['sizeStr'] as string | undefined) || ''
     );
+  }
+
+  protected whereOf(selection: DownloadItemRecord): string | undefined {
+    return selection['destPath'] as string | undefined;
   }
 
   protected kindOf(selection: DownloadItemRecord): string {

@@ -6,17 +6,16 @@ import type { Organization } from '../../core/state/session.models.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { UserService } from '../../core/user/user.service.js';
 import { ClientUtilsService } from '../../core/utils/client-utils.service.js';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import { TransferStatus } from '../../transfer/engine/constants.js';
 import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import { ElasticService, isIndexError } from '../../transfer/sessions/elastic.service.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import type { TransferMetricsRecord } from '../../transfer/sessions/transfer-metrics.js';
-import { DownloadTabFrame, TabPageBarComponent, type TabList } from '../../transfer/tabs/index.js';
+import { DownloadTabFrame, TabLayoutComponent, type TabList } from '../../transfer/tabs/index.js';
 import { pageLabelOf, placeOf, recentQuery, vexelStatusLabel, type RecentRow } from './finished-downloads.js';
+import { DownloadRowFileComponent } from './download-row-file.component.js';
 
 /** A burst of asks for a load costs one request this long after the last of them. */
 export const RECENT_DEBOUNCE_MS = 500;
@@ -24,13 +23,7 @@ export const RECENT_DEBOUNCE_MS = 500;
 /** The user's paused, cancelled, failed and completed downloads of the project on this machine. */
 @Component({
   selector: 'purlo-recent-download',
-  imports: [
-    EmptyTabStateComponent,
-    IconComponent,
-    PurloFileIconComponent,
-    ServerStatusComponent,
-    TabPageBarComponent,
-  ],
+  imports: [IconComponent, DownloadRowFileComponent, ServerStatusComponent, TabLayoutComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './recent-download.component.html',
   styleUrls: ['../../transfer/tabs/transfer-tab.css', './download-history-tab.css'],

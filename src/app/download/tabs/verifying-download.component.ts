@@ -1,27 +1,20 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { PurloFileIconComponent } from '../../kit/file-types/index.js';
-import { ProgressBarComponent } from '../../kit/progress/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import {
   DownloadTabFrame,
-  TabPageBarComponent,
+  TabLayoutComponent,
+  TabProgressComponent,
   TabRowActionComponent,
   type TabList,
 } from '../../transfer/tabs/index.js';
 import { percentOf } from './active-download.component.js';
+import { DownloadRowFileComponent } from './download-row-file.component.js';
 
 /** Downloaded files waiting for or under their check, each with a skip. */
 @Component({
   selector: 'purlo-verifying-download',
-  imports: [
-    EmptyTabStateComponent,
-    ProgressBarComponent,
-    PurloFileIconComponent,
-    TabPageBarComponent,
-    TabRowActionComponent,
-  ],
+  imports: [DownloadRowFileComponent, TabLayoutComponent, TabProgressComponent, TabRowActionComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './verifying-download.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

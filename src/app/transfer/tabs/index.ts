@@ -17,6 +17,8 @@ export {
   UploadTabFrame,
   type TabList,
 } from './tab-frame.js';
+export { TabLayoutComponent, type TabLayoutSource } from './tab-layout.component.js';
+export { TabProgressComponent } from './tab-progress.component.js';
 export { TabPageBarComponent } from './tab-page-bar.component.js';
 export { ChunkGridComponent, type ChunkCell } from './chunk-grid.component.js';
 export { TabRowActionComponent } from './tab-row-action.component.js';

@@ -1,10 +1,14 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IconComponent } from '../../kit/icons/index.js';
-import { ProgressBarComponent } from '../../kit/progress/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import type { UploadEntry } from '../../transfer/sessions/upload-entries.js';
-import { getTransferProgressState, UploadTabFrame, type TabList } from '../../transfer/tabs/index.js';
+import {
+  getTransferProgressState,
+  TabProgressComponent,
+  UploadTabFrame,
+  type TabList,
+} from '../../transfer/tabs/index.js';
 import { UploadRowFileComponent, UploadTabLayoutComponent } from './upload-tab-layout.component.js';
 
 /** The files the engine is sending, with their progress and a cancel each. */
@@ -12,9 +16,9 @@ import { UploadRowFileComponent, UploadTabLayoutComponent } from './upload-tab-l
   selector: 'purlo-active-upload',
   imports: [
     IconComponent,
-    ProgressBarComponent,
     PurloTooltipDirective,
     UploadRowFileComponent,
+    TabProgressComponent,
     UploadTabLayoutComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,14 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
-import { DragAndDropDirective } from '../../kit/uploads/index.js';
 import { TransferStatus } from '../../transfer/engine/constants.js';
 import { isIndexError } from '../../transfer/sessions/elastic.service.js';
-import { TabPageBarComponent } from '../../transfer/tabs/index.js';
-import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component.js';
-import { RecordCellsComponent, UploadTabEmptyComponent } from './record-row.component.js';
+import { RecordCellsComponent } from './record-row.component.js';
 import { RecordTab } from './record-tab.js';
 import { RECENT_DEBOUNCE_DELAY, recentQuery, serverPageLabel, vexelStatusLabel } from './record-rows.js';
+import { UploadTabLayoutComponent } from './upload-tab-layout.component.js';
 
 /** The status words that have a colour of their own. */
 const COLOURED = new Set(['cancelled', 'error', 'paused']);
@@ -20,15 +18,7 @@ const COLOURED = new Set(['cancelled', 'error', 'paused']);
  */
 @Component({
   selector: 'purlo-recent-upload',
-  imports: [
-    DragAndDropDirective,
-    DragAndDropFileComponent,
-    UploadTabEmptyComponent,
-    IconComponent,
-    RecordCellsComponent,
-    ServerStatusComponent,
-    TabPageBarComponent,
-  ],
+  imports: [IconComponent, RecordCellsComponent, ServerStatusComponent, UploadTabLayoutComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './recent-upload.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

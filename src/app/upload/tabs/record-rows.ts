@@ -6,6 +6,7 @@ import type { IndexQuery } from '../../transfer/sessions/elastic.service.js';
 import type { UploadSession } from '../../transfer/sessions/session.models.js';
 import type { TransferMetricsRecord } from '../../transfer/sessions/transfer-metrics.js';
 import type { PageOptions } from '../../transfer/tabs/index.js';
+import { ENDED_STATUSES, transferStatusWord } from '../../transfer/tabs/record-status.js';
 
 /** A row of the Completed and Recent tabs: a cached completion, or a record of the search index. */
 export interface RecordRow extends TransferMetricsRecord {
@@ -39,30 +40,10 @@ export const RECENT_DEBOUNCE_DELAY = 500;
 const UNKNOWN = '(unknown)';
 
 /** What the Recent tab lists: records that ended. */
-export const RECENT_STATUSES = [
-  TransferStatus.Paused,
-  TransferStatus.Cancelled,
-  TransferStatus.Failed,
-  TransferStatus.Completed,
-];
-
-const STATUS_LABELS: Record<number, string> = {
-  [TransferStatus.Queued]: 'queued',
-  [TransferStatus.Started]: 'started',
-  [TransferStatus.Uploading]: 'uploading',
-  [TransferStatus.Paused]: 'paused',
-  [TransferStatus.Cancelled]: 'cancelled',
-  [TransferStatus.Failed]: 'error',
-  [TransferStatus.Completed]: 'completed',
-  [TransferStatus.Downloading]: 'downloading',
-  [TransferStatus.Staged]: 'staged',
-  [TransferStatus.Verifying]: 'verifying',
-};
+export const RECENT_STATUSES = [...ENDED_STATUSES];
 
 /** The word of a record's status; none for a status the client does not know. */
-export function vexelStatusLabel(status: unknown): string {
-  return typeof status === 'number' && Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status]! : '';
-}
+export const vexelStatusLabel = transferStatusWord;
 
 /** How a completed upload was checked, from the verification asked for and what it found. */
 export function verificationTypeOf(record: Pick<TransferMetricsRecord, 'voption' | 'verified'>): string {

@@ -1,28 +1,34 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { DragAndDropDirective } from '../../kit/uploads/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
-import { TabPageBarComponent, type UploadTabFrame } from '../../transfer/tabs/index.js';
+import { TabLayoutComponent, type UploadTabFrame } from '../../transfer/tabs/index.js';
 import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component.js';
 
 /**
- * What every upload tab draws around its rows: the drop target with its picture, the empty state with
- * the storage warning, the list, and the page bar. The tab's own bar goes in as `[tab-actions]`, its
- * rows as the content.
+ * The shared tab layout as a drop target with its picture, and the upload empty state with the
+ * storage warning. What sits over the tab goes in as `[tab-top]`, the tab's own bar as `[tab-actions]`,
+ * its rows as the content.
  */
 @Component({
   selector: 'purlo-upload-tab-layout',
-  imports: [DragAndDropDirective, DragAndDropFileComponent, EmptyTabStateComponent, TabPageBarComponent],
+  imports: [DragAndDropDirective, DragAndDropFileComponent, TabLayoutComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div class="tab" purloDragAndDrop (on-drop)="tab().onFileDropped($event)">
-    <purlo-drag-and-drop-file
-      class="drop-picture"
-      [disabled]="tab().noSelectedProject"
-      [text]="tab().noSelectedProject ? 'Select Project First' : ''"
-    />
-    @if (tab().noFiles) {
-      @let warning = tab().storageWarning;
-      <purlo-empty-tab-state [show]="true" type="Upload" [alert]="!!warning">
+  template: `@let warning = tab().storageWarning;
+    <tavro-tab-layout
+      purloDragAndDrop
+      (on-drop)="tab().onFileDropped($event)"
+      [tab]="tab()"
+      type="Upload"
+      [alert]="!!warning"
+    >
+      <ng-container ngProjectAs="[tab-top]"><ng-content select="[tab-top]" /></ng-container>
+      <purlo-drag-and-drop-file
+        tab-top
+        class="drop-picture"
+        [disabled]="tab().noSelectedProject"
+        [text]="tab().noSelectedProject ? 'Select Project First' : ''"
+      />
+      <ng-container ngProjectAs="[tab-empty]">
         @if (warning) {
           <span class="warning" [class.alert]="warning.storageStatus === 'Alert'">
             Warning: {{ warning.storageStatusMessage }}
@@ -30,21 +36,10 @@ import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component
         }
         <span class="empty-text">{{ emptyText() }}</span>
         <span class="line">Drag and drop file here to upload</span>
-      </purlo-empty-tab-state>
-    } @else {
-      <ng-content select="[tab-actions]" />
-      <ul class="rows">
-        <ng-content />
-      </ul>
-      <tavro-tab-page-bar
-        [options]="tab().pageOptions()"
-        [label]="tab().pageLabel()"
-        [sizes]="tab().pageSizes"
-        (pageChange)="tab().onPageChange($event)"
-        (sizeChange)="tab().onPageSizeChange($event)"
-      />
-    }
-  </div>`,
+      </ng-container>
+      <ng-container ngProjectAs="[tab-actions]"><ng-content select="[tab-actions]" /></ng-container>
+      <ng-content />
+    </tavro-tab-layout>`,
   styleUrl: '../../transfer/tabs/transfer-tab.css',
 })
 export class UploadTabLayoutComponent {
