@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import angular from '@analogjs/vite-plugin-angular';
 import { defineConfig } from 'vitest/config';
@@ -52,9 +53,9 @@ export default defineConfig({
           // A loaded machine draws late: the 1 s default of expect.poll made screens flaky.
           expect: { poll: { timeout: 10_000 } },
           // Each file has its own folders, loopback ports, browser and host, so files run side by side;
-          // a few at a time, as each drives a browser. A count unlike the other projects' needs a
-          // group of its own, which starts once they are done.
-          maxWorkers: 4,
+          // a few at a time, as each drives a browser and a host (about three cores each when busy). A
+          // count unlike the other projects' needs a group of its own, which starts once they are done.
+          maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3))),
           sequence: { groupOrder: 1 },
         },
       },

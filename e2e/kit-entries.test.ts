@@ -93,21 +93,23 @@ test('chip fields: comma, space and leaving the field commit; invalid entries ar
   await page.keyboard.press('Enter');
   await field.pressSequentially('lee@example.com');
   await page.keyboard.press('Enter');
-  expect(await entries(invites)).toEqual(['lee@example.com', 'mia@example.com', 'kai@example.com']);
+  await expect
+    .poll(() => entries(invites))
+    .toEqual(['lee@example.com', 'mia@example.com', 'kai@example.com']);
   // The refused duplicate stays in the field; the refused invalid one left it.
   expect(await field.inputValue()).toBe('lee@example.com');
   await field.fill('zoe@example.com');
   await page.locator('h2:has-text("Tags and chips")').click();
-  expect(await listOf(page, 'invites')).toBe(
-    '"lee@example.com", "mia@example.com", "kai@example.com", "zoe@example.com"',
-  );
+  await expect
+    .poll(() => listOf(page, 'invites'))
+    .toBe('"lee@example.com", "mia@example.com", "kai@example.com", "zoe@example.com"');
 
   const reviewers = page.locator('[data-id="reviewers"]');
   const other = reviewers.locator('input');
   await other.click();
   await other.pressSequentially('sam@example.com not-an-address ');
-  expect(await entries(reviewers)).toEqual(['sam@example.com', '!not-an-address']);
-  expect(await listOf(page, 'reviewers')).toBe('"sam@example.com", "not-an-address"');
+  await expect.poll(() => entries(reviewers)).toEqual(['sam@example.com', '!not-an-address']);
+  await expect.poll(() => listOf(page, 'reviewers')).toBe('"sam@example.com", "not-an-address"');
   await reviewers.locator('.chip-text').nth(1).hover();
   const label = page.locator('tavro-tooltip-label');
   await expect.poll(() => label.textContent()).toBe('Invalid email');
@@ -116,7 +118,7 @@ test('chip fields: comma, space and leaving the field commit; invalid entries ar
   );
   await page.screenshot({ path: join(shots, 'entries-chips-light.png') });
   await reviewers.locator('tavro-chip').nth(1).locator('button.close').click();
-  expect(await listOf(page, 'reviewers')).toBe('"sam@example.com"');
+  await expect.poll(() => listOf(page, 'reviewers')).toBe('"sam@example.com"');
   await page.close();
 });
 
