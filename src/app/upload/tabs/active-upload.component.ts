@@ -1,11 +1,10 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IconComponent } from '../../kit/icons/index.js';
-import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import type { UploadEntry } from '../../transfer/sessions/upload-entries.js';
 import {
   getTransferProgressState,
   TabProgressComponent,
+  TabRowActionComponent,
   UploadTabFrame,
   type TabList,
 } from '../../transfer/tabs/index.js';
@@ -14,13 +13,7 @@ import { UploadRowFileComponent, UploadTabLayoutComponent } from './upload-tab-l
 /** The files the engine is sending, with their progress and a cancel each. */
 @Component({
   selector: 'purlo-active-upload',
-  imports: [
-    IconComponent,
-    PurloTooltipDirective,
-    UploadRowFileComponent,
-    TabProgressComponent,
-    UploadTabLayoutComponent,
-  ],
+  imports: [TabRowActionComponent, UploadRowFileComponent, TabProgressComponent, UploadTabLayoutComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './active-upload.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

@@ -3,7 +3,7 @@ import { IconComponent } from '../../kit/icons/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import type { UploadEntry } from '../../transfer/sessions/upload-entries.js';
 import type { UploadUiEvents } from '../../transfer/sessions/upload-ui-events.js';
-import { ChunkGridComponent } from '../../transfer/tabs/index.js';
+import { ChunkGridComponent, TabRowActionComponent } from '../../transfer/tabs/index.js';
 import { UploadRowFileComponent, UploadTabLayoutComponent } from './upload-tab-layout.component.js';
 
 /** What the upload tabs are drawn with. */
@@ -12,6 +12,7 @@ export const UPLOAD_ROW_IMPORTS = [
   IconComponent,
   PurloButtonComponent,
   PurloTooltipDirective,
+  TabRowActionComponent,
   UploadRowFileComponent,
   UploadTabLayoutComponent,
 ];
