@@ -281,6 +281,8 @@ export abstract class QueueStore {
       db = new Database(path);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      // Each checkpoint syncs the files: a busy queue checkpoints every 16 MiB of log, not every 4.
+      db.pragma('wal_autocheckpoint = 4000');
       // A replacing write removes the old row through the delete triggers, which keep the page counts.
       db.pragma('recursive_triggers = ON');
       // With triggers each write in a transaction keeps a statement journal: in memory, not in a file.
@@ -551,10 +553,10 @@ export abstract class QueueStore {
   }
 
   protected metaSet(key: string, value: string): void {
-    this.stmt(`INSERT OR REPLACE INTO ${this.layout.metadataTable} (key, value) VALUES (?, ?)`).run(
-      key,
-      value,
-    );
+    // An upsert rewrites the value in place; a replace would delete and insert the row and its key.
+    this.stmt(
+      `INSERT INTO ${this.layout.metadataTable} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    ).run(key, value);
   }
 
   protected metaInt(key: string): number {

@@ -10,7 +10,7 @@ import {
   type DownloadProject,
   type ProjectFileItem,
 } from './download-file.js';
-import type { DownloadQueueDB, DownloadQueueRow, QueueType } from './download-queue-db.js';
+import type { DownloadItem, DownloadQueueDB, DownloadQueueRow, QueueType } from './download-queue-db.js';
 import { DownloadHostSelection, type Done, type HostFailure, type HostOptions } from './host-selection.js';
 import type { DownloadTokenAgent, TransferTokenAgent } from './token-agents.js';
 import type { TransferIoClient } from './transfer-io.client.js';
@@ -79,6 +79,8 @@ const DEFAULTS: DownloadPlusOptions = {
 };
 const ORPHAN_POSITION = 999999;
 const SKIP_PAUSE_MS = 40;
+/** How old the queued figures may be while files run (ms). */
+const STATS_MAX_AGE_MS = 250;
 
 function storageIdOf(f: DownloadPlusFile): string | undefined {
   return f.storage._id ?? (f.storage.id as string | undefined);
@@ -130,8 +132,11 @@ export class DownloadPlus implements DownloadFileEngine {
   queuedIntegrityFiles: DownloadPlusFile[] = [];
   readonly lookup = new Map<string, DownloadPlusFile>();
   downloadedFiles: CompletedTransferItem[] = [];
-  _queuedCount = 0;
-  _queuedTotalSize = 0;
+  private stats = { count: 0, size: 0, readAt: 0 };
+  /** The store's figures changed since they were read; they are read again when next asked for. */
+  private statsStale = false;
+  /** The folder items of queued rows by id: an item's path and destination never change. */
+  private readonly items = new Map<number | string, DownloadItem>();
   _inFlightSize = 0;
   _totalDiscoveredSize = 0;
   paused = false;
@@ -184,9 +189,47 @@ export class DownloadPlus implements DownloadFileEngine {
 
   private readStoreStats(): void {
     const db = this.db;
-    this._queuedCount = db.countForUserSync('download', this.userId!, this.machineId);
-    this._queuedTotalSize = db.getTotalQueueSizeFromMetadataSync();
+    this.statsStale = false;
+    this.stats.readAt = this.local.clock.now();
+    this.stats.count = db.countForUserSync('download', this.userId!, this.machineId);
+    this.stats.size = db.getTotalQueueSizeFromMetadataSync();
     if (this._totalDiscoveredSize === 0) this._totalDiscoveredSize = db.getTotalDiscoveredSizeSync();
+  }
+
+  /**
+   * Reads the store's figures if they changed since. Each read blocks the page on the host, and
+   * every file that ends changes them: while files run, figures up to `STATS_MAX_AGE_MS` old do.
+   */
+  private freshStats(): void {
+    if (!this.statsStale) return;
+    const recent = this.local.clock.now() - this.stats.readAt < STATS_MAX_AGE_MS;
+    if (recent && this.files.length > 0) return;
+    try {
+      this.readStoreStats();
+    } catch (err) {
+      this.statsStale = false;
+      this.local.log.error('[DownloadPlus] Failed to update queued stats:', err);
+    }
+  }
+
+  get _queuedCount(): number {
+    this.freshStats();
+    return this.stats.count;
+  }
+  set _queuedCount(n: number) {
+    this.stats.count = n;
+  }
+  get _queuedTotalSize(): number {
+    this.freshStats();
+    return this.stats.size;
+  }
+  set _queuedTotalSize(n: number) {
+    this.stats.size = n;
+  }
+
+  /** A change the store has made already; figures due to be read again will show it. */
+  private shiftQueuedTotal(delta: number): void {
+    if (!this.statsStale) this.stats.size = Math.max(0, this.stats.size + delta);
   }
 
   // --- events ----------------------------------------------------------------------------------
@@ -330,7 +373,7 @@ export class DownloadPlus implements DownloadFileEngine {
   private growQueuedTotal(bytes: number): void {
     if (!(bytes > 0)) return;
     this.db.incrementTotalQueueSizeSync(bytes);
-    this._queuedTotalSize += bytes;
+    this.shiftQueuedTotal(bytes);
   }
 
   private growDiscovered(bytes: number): void {
@@ -521,7 +564,7 @@ export class DownloadPlus implements DownloadFileEngine {
     const bytes = rows.reduce((sum, r) => sum + (Number(r.size) || 0), 0);
     if (bytes > 0) {
       this.db.decrementTotalQueueSizeSync(bytes);
-      this._queuedTotalSize = Math.max(0, this._queuedTotalSize - bytes);
+      this.shiftQueuedTotal(-bytes);
       this._inFlightSize += bytes;
     }
     const out: DownloadPlusFile[] = [];
@@ -570,7 +613,7 @@ export class DownloadPlus implements DownloadFileEngine {
       const fullpath = row.fullpath ?? '';
       const name = fullpath.split('/').pop() ?? '';
       const metadataId = row.metadata_id === null || row.metadata_id === '' ? undefined : row.metadata_id;
-      const item = metadataId === undefined ? null : this.db.getDownloadItemByIdSync(metadataId);
+      const item = metadataId === undefined ? null : this.downloadItem(metadataId);
       let relativePath = fullpath;
       let directoryBase: string | undefined;
       let loc: string | undefined;
@@ -707,6 +750,14 @@ export class DownloadPlus implements DownloadFileEngine {
     }
   }
 
+  private downloadItem(id: number | string): DownloadItem | null {
+    const known = this.items.get(id);
+    if (known) return known;
+    const item = this.db.getDownloadItemByIdSync(id);
+    if (item) this.items.set(id, item);
+    return item;
+  }
+
   // --- counters --------------------------------------------------------------------------------
 
   _updateQueuedCount(): void {
@@ -715,11 +766,9 @@ export class DownloadPlus implements DownloadFileEngine {
       this._queuedTotalSize = sizeOf(this.queuedFiles) + sizeOf(this.queuedIntegrityFiles);
       return;
     }
-    try {
-      this.readStoreStats();
-    } catch (err) {
-      this.local.log.error('[DownloadPlus] Failed to update queued stats:', err);
-    }
+    // Several changes often come one after another (a file handed out, another queued): the
+    // figures are read once, when asked for.
+    this.statsStale = true;
   }
 
   getQueuedFilesCount(): number {
@@ -729,6 +778,7 @@ export class DownloadPlus implements DownloadFileEngine {
     return this._queuedTotalSize + this._inFlightSize;
   }
   getTotalDiscoveredSize(): number {
+    this.freshStats();
     return this._totalDiscoveredSize;
   }
 

@@ -449,8 +449,11 @@ export class DownloadPlusFile implements DownloadTargetFile {
       return;
     }
     this.getParams().then(
-      (params) =>
-        agent
+      (params) => {
+        // The local checks don't need the token: they run while it is asked for.
+        const partial = this.getPartialData();
+        partial.catch(() => undefined);
+        return agent
           .getToken({
             filename: this.meta.fullpath,
             userId: this.meta.userId,
@@ -459,9 +462,12 @@ export class DownloadPlusFile implements DownloadTargetFile {
           })
           .then(
             (token) =>
-              this._download({ ...token, ...params }, retry).catch((err: unknown) => this.onError(err)),
+              this._download({ ...token, ...params }, retry, partial).catch((err: unknown) =>
+                this.onError(err),
+              ),
             (err: unknown) => this.onError(err),
-          ),
+          );
+      },
       (err: unknown) => {
         this.console.error('download:get-params', failureText(err), 'retrying...');
         this.later(backoff(PARAMS_RETRY_BASE, retry), () => {
@@ -494,11 +500,15 @@ export class DownloadPlusFile implements DownloadTargetFile {
     return { ...params, target, machineId: this.downloadPlus.opts.machineId };
   }
 
-  private async _download(body: DownloadParams, retry: number): Promise<void> {
+  private async _download(
+    body: DownloadParams,
+    retry: number,
+    partial: Promise<ResumePoint | undefined>,
+  ): Promise<void> {
     let resume: ResumePoint | undefined;
     let target: string;
     try {
-      resume = await this.getPartialData();
+      resume = await partial;
       target = this.tempPath();
     } catch (err) {
       this.onError(err);

@@ -435,6 +435,39 @@ describe('the download engine over the host store', () => {
     ]);
   });
 
+  it('reads the queued figures again only after a change, and while files run at most every 250 ms', async () => {
+    const bodies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => remote(`figures/f${i}.bin`, randomBytes(200 + i))),
+    );
+    const engine = makeEngine({ simultaneousDownload: 2, verificationOption: VerificationOption.Skip });
+    const events = recordEvents(engine);
+    let reads = 0;
+    const countForUser = host.db.countForUserSync.bind(host.db);
+    host.db.countForUserSync = (...a) => (reads++, countForUser(...a));
+    engine.pauseAll();
+    engine.addFiles(bodies.map((b, i) => record(`figures/f${i}.bin`, b.length, { mtimeMs: MTIME })));
+    expect([engine.getQueuedFilesCount(), engine.getQueuedFilesCount()]).toEqual([8, 8]);
+    expect(reads).toBe(1);
+
+    engine.resumeAll();
+    const seen = new Set<number>();
+    await until(() => {
+      seen.add(engine.getQueuedFilesCount());
+      return occurrences(events, 'file:integrity:skipped') >= 2;
+    }, 'two files done');
+    // The page's clock stood still: the figure read as the first files started holds while they run.
+    expect(reads).toBeLessThanOrEqual(2);
+    expect(seen.size).toBe(1);
+    await clock.advance(250);
+    expect(engine.getQueuedFilesCount()).toBeLessThan(Math.min(...seen));
+
+    await until(
+      () => occurrences(events, 'file:integrity:skipped') === 8 && engine.files.length === 0,
+      'all',
+    );
+    expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
+  });
+
   it('keeps only the files it works on in memory, however long the queue', async () => {
     setFlagsFromString('--expose_gc');
     const gc = runInNewContext('gc') as () => void;
