@@ -1,6 +1,12 @@
 import '@angular/compiler';
 import { DOCUMENT } from '@angular/common';
-import { HttpClient, provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HttpBackend,
+  HttpClient,
+  provideHttpClient,
+  withFetch,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
 import {
   createEnvironmentInjector,
   Injector,
@@ -20,6 +26,7 @@ import { APP_LOG } from '../src/app/core/log.js';
 import type { LoginResponse } from '../src/app/core/session/session.models.js';
 import { SessionService } from '../src/app/core/session/session.service.js';
 import { randomBytes } from 'node:crypto';
+import { NodeHttpBackend, type RequestJar } from './node-http-backend.js';
 import { startLocalService, type LocalService } from './server.js';
 
 export interface SentRequest {
@@ -34,7 +41,12 @@ export interface SentRequest {
  * HTTP. Node's fetch keeps no cookies, so the service's session cookie is carried here the way a
  * browser would carry it: only to the service's origin.
  */
-export function startPageClient(service: LocalService, tokenText: string, providers: Provider[] = []) {
+export function startPageClient(
+  service: LocalService,
+  tokenText: string,
+  providers: Provider[] = [],
+  options: { nodeHttp?: boolean } = {},
+) {
   const origin = new URL(service.url).origin;
   const sent: SentRequest[] = [];
   const logs: { level: string; args: unknown[] }[] = [];
@@ -45,24 +57,39 @@ export function startPageClient(service: LocalService, tokenText: string, provid
     cookies.size ? [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') : undefined;
   const realFetch = globalThis.fetch;
 
-  globalThis.fetch = async (input: Parameters<typeof fetch>[0], init: RequestInit = {}) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    const headers = new Headers(init.headers);
-    const withCookie = url.origin === origin && cookies.size > 0 && init.credentials === 'include';
-    if (withCookie) headers.set('Cookie', cookieHeader()!);
-    sent.push({ method: init.method ?? 'GET', url: url.href, headers, cookie: withCookie });
-    const res = await realFetch(url, { ...init, headers });
-    if (url.origin === origin) {
-      for (const line of res.headers.getSetCookie()) {
+  const jar: RequestJar = {
+    outgoing(url, method, init, withCredentials) {
+      const headers = new Headers(init);
+      const withCookie = url.origin === origin && cookies.size > 0 && withCredentials;
+      if (withCookie) headers.set('Cookie', cookieHeader()!);
+      sent.push({ method, url: url.href, headers, cookie: withCookie });
+      return headers;
+    },
+    incoming(url, setCookie) {
+      if (url.origin !== origin) return;
+      for (const line of setCookie) {
         const pair = line.split(';')[0]!;
         const eq = pair.indexOf('=');
         const [name, value] = [pair.slice(0, eq), pair.slice(eq + 1)];
         if (value) cookies.set(name, value);
         else cookies.delete(name);
       }
-    }
-    return res;
+    },
   };
+  const nodeBackend = options.nodeHttp ? new NodeHttpBackend(jar) : undefined;
+  if (!nodeBackend)
+    globalThis.fetch = async (input: Parameters<typeof fetch>[0], init: RequestInit = {}) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      const headers = jar.outgoing(
+        url,
+        init.method ?? 'GET',
+        new Headers(init.headers),
+        init.credentials === 'include',
+      );
+      const res = await realFetch(url, { ...init, headers });
+      jar.incoming(url, res.headers.getSetCookie());
+      return res;
+    };
 
   const record =
     (level: string) =>
@@ -77,6 +104,7 @@ export function startPageClient(service: LocalService, tokenText: string, provid
       // A root injector, as the page's is, so services provided in root live here.
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       provideHttpClient(withFetch(), withInterceptorsFromDi()),
+      ...(nodeBackend ? [{ provide: HttpBackend, useValue: nodeBackend }] : []),
       provideRequestInterceptor(tokenText),
       // No views here: nothing to render after an answer.
       { provide: NgZone, useValue: new NoopNgZone() },
@@ -113,7 +141,8 @@ export function startPageClient(service: LocalService, tokenText: string, provid
     },
     close() {
       injector.destroy();
-      globalThis.fetch = realFetch;
+      if (nodeBackend) nodeBackend.close();
+      else globalThis.fetch = realFetch;
     },
   };
 }
@@ -171,8 +200,11 @@ export async function startDemoService() {
   });
   return {
     service,
-    async page(providers: Provider[] = [], options: { signIn?: boolean } = {}): Promise<PageClient> {
-      const page = startPageClient(service, tokenText, providers);
+    async page(
+      providers: Provider[] = [],
+      options: { signIn?: boolean; nodeHttp?: boolean } = {},
+    ): Promise<PageClient> {
+      const page = startPageClient(service, tokenText, providers, { nodeHttp: options.nodeHttp ?? false });
       if (options.signIn ?? true) await signInPage(page, seedIds.demoEmail, password);
       return page;
     },

@@ -26,6 +26,7 @@ import {
   quietLog,
   type EngineRuns,
 } from '../../src/host/system/transfer/testing/engine-runs.js';
+import { startWorkerHost, type WorkerHost } from '../../src/host/system/transfer/testing/worker-host.js';
 
 /** The fields of a transfer token as a client merges them into its requests. */
 export type TransferTokenFields = {
@@ -78,6 +79,9 @@ export function plainClientTokens(
 async function benchOver<S extends StandPage>(
   stand: S,
   o: {
+    /** The host's user data, and the host when it runs on a thread of its own. */
+    userData: string;
+    host?: WorkerHost;
     dataDir: string;
     project: ProjectRecord;
     servers: Bench['servers'];
@@ -91,8 +95,13 @@ async function benchOver<S extends StandPage>(
   const remoteDir = projectDir(join(o.dataDir, demo.storage), stand.storage as never, o.project);
   const remoteBase = projectBase(stand.storage as never, o.project);
   await mkdir(remoteDir, { recursive: true });
-  const userData = await mkdtemp(join(tmpdir(), 'bench-transfer-host-'));
-  const runs = await openEngineRuns(stand, { userData, remoteBase, project: o.project });
+  const userData = o.userData;
+  const runs = await openEngineRuns(stand, {
+    userData,
+    remoteBase,
+    project: o.project,
+    ...(o.host ? { host: o.host.transport } : {}),
+  });
   const download = runs.download;
   return {
     ...runs,
@@ -103,13 +112,18 @@ async function benchOver<S extends StandPage>(
     remoteBase,
     tokens: o.tokens,
     closeAll: async () => {
+      // A session's last metrics batch may still be out; its answer must not reach a closed page.
+      await stand.settle();
       runs.close();
       await stand.close();
+      await o.host?.close();
       await o.close();
       await rm(userData, { recursive: true, force: true });
     },
   };
 }
+
+const hostUserData = () => mkdtemp(join(tmpdir(), 'bench-transfer-host-'));
 
 /** The bench with the service in this process. */
 export async function openBench(): Promise<Bench<EngineStand>> {
@@ -117,6 +131,7 @@ export async function openBench(): Promise<Bench<EngineStand>> {
   const family = transferFamilyOf(stand.service)!;
   const registry = family.registry;
   return benchOver(stand, {
+    userData: await hostUserData(),
     dataDir: family.dataDir,
     project: stand.service.store.data.projects.find((p) => p._id === demo.project)!,
     servers: stand.servers,
@@ -150,8 +165,17 @@ export async function openServiceProcessBench(): Promise<Bench> {
       waiting.set(id, done as (value: unknown) => void);
       child.send({ ...a, id });
     });
-  const stand = await connectStandPage(ready.reach);
+  // The page's requests and its host each work off the page's thread, as in the application.
+  const userData = await hostUserData();
+  const host = await startWorkerHost({
+    serviceUrl: ready.reach.url,
+    userData,
+    ...(ready.reach.ca ? { ca: ready.reach.ca } : {}),
+  });
+  const stand = await connectStandPage(ready.reach, { nodeHttp: true, host: host.transport });
   return benchOver(stand, {
+    userData,
+    host,
     dataDir: ready.dataDir,
     project: ready.project,
     servers: ready.servers,

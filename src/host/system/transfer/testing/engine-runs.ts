@@ -24,10 +24,11 @@ import type { UploadPlus, UploadPlusOptions } from '../../../../app/transfer/eng
 import type { UploadQueueDB } from '../../../../app/transfer/engine/upload-queue-db.js';
 import { UploadUiEvents } from '../../../../app/transfer/sessions/upload-ui-events.js';
 import { VexelService, type EngineHost } from '../../../../app/transfer/sessions/vexel.service.js';
+import type { HostTransport } from '../../../../common/host-transport.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
 import { InProcessShell } from '../../../desktop/in-process-shell.js';
-import { registerQueueChannels, type QueueStores } from '../../../queue/queue-channels.js';
+import { registerQueueChannels } from '../../../queue/queue-channels.js';
 import { registerSystemOperations } from '../../system-operations.js';
 import { demo, factoryInjector, type EngineStand } from './engine-stand.js';
 import { fitDemoEngine, openQueue, standUploadHost, type PickedFile } from './upload-engine.js';
@@ -79,8 +80,8 @@ export interface RunFile {
 export const OLD_TIME = new Date('2026-01-05T08:00:00Z');
 
 export interface EngineRuns {
-  stores: QueueStores;
-  router: ChannelRouter;
+  /** The page's way to the host's queue stores and file calls. */
+  transport: HostTransport;
   uploadDb: UploadQueueDB;
   /** Sees each request the upload engines hand to the host. */
   watch: { request?: (req: { method: string; path: string }) => void };
@@ -156,22 +157,36 @@ function closableClock(): EngineClock & { close(): void } {
 
 /**
  * Engine runs of the demo project over `stand` (its page client, REST client and transfer I/O), with
- * the host's stores in `userData`; `remoteBase` is the project's path as the servers name it.
+ * the host's stores in `userData`; `remoteBase` is the project's path as the servers name it. Given
+ * `host`, the stores and file calls are that host's (which then keeps them in its `userData`).
  */
 export async function openEngineRuns(
   stand: Pick<EngineStand, 'page' | 'rest' | 'io' | 'log' | 'storage'>,
-  o: { userData: string; remoteBase: string; project: { name: string; folderName?: string } },
+  o: {
+    userData: string;
+    remoteBase: string;
+    project: { name: string; folderName?: string };
+    host?: HostTransport;
+  },
 ): Promise<EngineRuns> {
   const { userData, remoteBase, project: record } = o;
-  const router = new ChannelRouter({ error: () => undefined });
-  const stores = registerQueueChannels(router, {
-    userDataDir: userData,
-    logger: { info: () => undefined, error: () => undefined },
-  });
-  const stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
-  const transport = createInProcessTransport(router);
+  let stopHost = () => undefined as void;
+  let transport = o.host;
+  if (!transport) {
+    const router = new ChannelRouter({ error: () => undefined });
+    const stores = registerQueueChannels(router, {
+      userDataDir: userData,
+      logger: { info: () => undefined, error: () => undefined },
+    });
+    const stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
+    stopHost = () => {
+      stopFs();
+      stores.closeAll();
+    };
+    transport = createInProcessTransport(router);
+  }
   const clock = closableClock();
-  const uploadDb: UploadQueueDB = await openQueue(router, clock as never);
+  const uploadDb: UploadQueueDB = await openQueue(transport, clock as never);
   const downloadDb = new DownloadQueueDB(transport, { log: stand.log, clock });
   await downloadDb.initDatabase(demo.user);
   const fs = new PageFs(new HostCalls(transport));
@@ -341,8 +356,7 @@ export async function openEngineRuns(
   }
 
   return {
-    stores,
-    router,
+    transport,
     uploadDb,
     watch,
     upload,
@@ -351,8 +365,7 @@ export async function openEngineRuns(
     close: () => {
       clock.close();
       injector.destroy();
-      stopFs();
-      stores.closeAll();
+      stopHost();
     },
   };
 }

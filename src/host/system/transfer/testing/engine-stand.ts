@@ -29,6 +29,7 @@ import {
   type EngineHost,
   type SessionManagers,
 } from '../../../../app/transfer/sessions/vexel.service.js';
+import type { HostTransport } from '../../../../common/host-transport.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
 import { HostNames } from '../host-names.js';
@@ -149,7 +150,6 @@ export interface EngineStand {
   >;
   /** Waits until every request of `http`, `rest` and `io` has been answered and handled. */
   settle(): Promise<void>;
-  ops: TransferOperations;
   log: LogLines;
   /** How many requests the page has sent to a path of the service. */
   calls(path: string): number;
@@ -173,12 +173,22 @@ export interface StandService {
 /** The page's side of a stand: signed in to a service that may run in this process or another one. */
 export type StandPage = Omit<EngineStand, 'service' | 'servers' | 'reset'>;
 
-/** Signs a page client in to `s` and opens the host's transfer operations for it. */
-export async function connectStandPage(s: StandService): Promise<StandPage> {
+/**
+ * Signs a page client in to `s` and opens the host's transfer operations for it, in this thread or,
+ * given `host`, wherever that transport leads. `nodeHttp` sends the page's requests with Node's own
+ * HTTP client instead of its fetch (see `NodeHttpBackend`).
+ */
+export async function connectStandPage(
+  s: StandService,
+  options: { nodeHttp?: boolean; host?: HostTransport } = {},
+): Promise<StandPage> {
   const log = new LogLines();
-  const page = startPageClient({ url: s.url } as LocalService, s.requestTokenText, [
-    { provide: APP_LOG, useValue: log },
-  ]);
+  const page = startPageClient(
+    { url: s.url } as LocalService,
+    s.requestTokenText,
+    [{ provide: APP_LOG, useValue: log }],
+    { nodeHttp: options.nodeHttp },
+  );
   await signInPage(page, seedIds.demoEmail, s.password);
   const rest: RestClient = page.get(RestClient);
   const project = ok(
@@ -189,13 +199,18 @@ export async function connectStandPage(s: StandService): Promise<StandPage> {
   const storage = project.data.storage;
   log.lines.length = 0;
 
-  const router = new ChannelRouter({ error: () => undefined });
-  const ops = registerTransferOperations(router, {
-    ...(s.ca ? { ca: s.ca } : {}),
-    // Only the service's own table: the names of its servers are known to no resolver.
-    names: new HostNames({ localServiceUrl: s.url, resolver: noResolver }),
-  });
-  const hostIo = new TransferIoClient(createInProcessTransport(router));
+  let ops: TransferOperations | undefined;
+  let host = options.host;
+  if (!host) {
+    const router = new ChannelRouter({ error: () => undefined });
+    ops = registerTransferOperations(router, {
+      ...(s.ca ? { ca: s.ca } : {}),
+      // Only the service's own table: the names of its servers are known to no resolver.
+      names: new HostNames({ localServiceUrl: s.url, resolver: noResolver }),
+    });
+    host = createInProcessTransport(router);
+  }
+  const hostIo = new TransferIoClient(host);
   const inFlight = new InFlight();
   const http = page.http();
 
@@ -218,11 +233,10 @@ export async function connectStandPage(s: StandService): Promise<StandPage> {
       walk: (root) => inFlight.promise(hostIo.walk(root)),
     },
     settle: inFlight.settle,
-    ops,
     log,
     calls: (path) => page.sent.filter((r) => new URL(r.url).pathname === path).length,
     close: async () => {
-      ops.close();
+      ops?.close();
       page.close();
     },
   };

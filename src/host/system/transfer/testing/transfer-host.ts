@@ -98,7 +98,7 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
     ({ ended, failed } = session);
     settled = () => ended() >= expected;
   } else {
-    const transport = createInProcessTransport(runs.router);
+    const transport = runs.transport;
     const db = new DownloadQueueDB(transport, { log, clock: systemClock });
     await db.initDatabase(demo.user);
     const calls = new TransferServiceCalls(rest, async () => 'machine-1', systemClock);

@@ -36,6 +36,7 @@ import {
 import { UploadQueueDB } from '../../../../app/transfer/engine/upload-queue-db.js';
 import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
 import type { EngineHost, VexelService } from '../../../../app/transfer/sessions/vexel.service.js';
+import type { HostTransport } from '../../../../common/host-transport.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
 import { registerQueueChannels, type QueueStores } from '../../../queue/queue-channels.js';
@@ -435,8 +436,12 @@ export function hostStores(userDataDir: string): { stores: QueueStores; router: 
   return { stores, router };
 }
 
-export async function openQueue(router: ChannelRouter, clock: UploadClock): Promise<UploadQueueDB> {
-  const db = new UploadQueueDB(createInProcessTransport(router), {
+export async function openQueue(
+  host: ChannelRouter | HostTransport,
+  clock: UploadClock,
+): Promise<UploadQueueDB> {
+  const transport = host instanceof ChannelRouter ? createInProcessTransport(host) : host;
+  const db = new UploadQueueDB(transport, {
     clock,
     log: { log: () => undefined, error: (...a: unknown[]) => console.error(...a) },
   });
