@@ -92,7 +92,13 @@ async function benchOver<S extends StandPage>(
   const remoteBase = projectBase(stand.storage as never, o.project);
   await mkdir(remoteDir, { recursive: true });
   const userData = await mkdtemp(join(tmpdir(), 'bench-transfer-host-'));
-  const runs = await openEngineRuns(stand, { userData, remoteBase, project: o.project });
+  const removeUserData = () => rm(userData, { recursive: true, force: true });
+  const runs = await openEngineRuns(stand, { userData, remoteBase, project: o.project }).catch(
+    async (err: unknown) => {
+      await removeUserData();
+      throw err;
+    },
+  );
   const download = runs.download;
   return {
     ...runs,
@@ -103,10 +109,13 @@ async function benchOver<S extends StandPage>(
     remoteBase,
     tokens: o.tokens,
     closeAll: async () => {
-      runs.close();
-      await stand.close();
-      await o.close();
-      await rm(userData, { recursive: true, force: true });
+      try {
+        runs.close();
+        await stand.close();
+        await o.close();
+      } finally {
+        await removeUserData();
+      }
     },
   };
 }
