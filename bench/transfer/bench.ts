@@ -96,11 +96,15 @@ async function benchOver<S extends StandPage>(
   const remoteBase = projectBase(stand.storage as never, o.project);
   await mkdir(remoteDir, { recursive: true });
   const userData = o.userData;
+  const removeUserData = () => rm(userData, { recursive: true, force: true });
   const runs = await openEngineRuns(stand, {
     userData,
     remoteBase,
     project: o.project,
     ...(o.host ? { host: o.host.transport } : {}),
+  }).catch(async (err: unknown) => {
+    await removeUserData();
+    throw err;
   });
   const download = runs.download;
   return {
@@ -112,13 +116,16 @@ async function benchOver<S extends StandPage>(
     remoteBase,
     tokens: o.tokens,
     closeAll: async () => {
-      // A session's last metrics batch may still be out; its answer must not reach a closed page.
-      await stand.settle();
-      runs.close();
-      await stand.close();
-      await o.host?.close();
-      await o.close();
-      await rm(userData, { recursive: true, force: true });
+      try {
+        // A session's last metrics batch may still be out; its answer must not reach a closed page.
+        await stand.settle();
+        runs.close();
+        await stand.close();
+        await o.host?.close();
+        await o.close();
+      } finally {
+        await removeUserData();
+      }
     },
   };
 }

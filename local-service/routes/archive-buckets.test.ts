@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isErrorResult } from '../../src/app/core/http/error-result.js';
@@ -123,6 +123,7 @@ describe('listing a bucket', () => {
 
   it('does not follow a link out of the bucket', async () => {
     const outside = join(tmpdir(), `tavro-outside-${randomBytes(4).toString('hex')}`);
+    onTestFinished(() => rm(outside, { recursive: true, force: true }));
     await mkdir(join(outside, 'secret'), { recursive: true });
     await mkdir(bucket, { recursive: true });
     await symlink(outside, join(bucket, 'link'));

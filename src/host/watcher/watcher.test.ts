@@ -201,22 +201,48 @@ describe.each(['native', 'polling'] as const)('a %s watch', (mode) => {
     expect(page.channels()).toEqual(['addBulk', 'ready', 'add', 'change', 'addDir', 'unlink', 'unlinkDir']);
   });
 
-  it('reports a watched folder that disappears and keeps running', async () => {
-    const { page, watch, unwatch } = await watching(options());
-    rmSync(base, { recursive: true });
-    await until(() => expect(page.data('unlinkDir')).toEqual([{ path: 'In' }]));
-    await until(() =>
-      expect(page.data('error')).toEqual([{ error: expect.objectContaining({ code: 'ENOENT' }) }]),
-    );
+  // The file-system watcher does not always report the folder's own removal; whichever of its
+  // events comes, or none, the page hears of it once. `unheard` are the events it leaves out; a slow
+  // hold timer shows the events alone suffice.
+  it.each([
+    ['reports it', { unheard: [], failure: false, timer: false }],
+    ['finds it from the removal of its files', { unheard: ['unlinkDir'], failure: false, timer: false }],
+    ['finds it from a watcher error', { unheard: ['unlink', 'unlinkDir'], failure: true, timer: false }],
+    [
+      'finds it on the hold timer',
+      { unheard: ['unlink', 'unlinkDir', 'error'], failure: false, timer: true },
+    ],
+  ])(
+    '%s once when the watched folder disappears, and keeps running',
+    async (_, { unheard, failure, timer }) => {
+      const holdCheckInterval = timer ? FAST.holdCheckInterval : 60_000;
+      const { page, watch, unwatch, watcher } = await watching({
+        ...options(),
+        settings: { ...FAST, holdCheckInterval },
+      });
+      const fsw = watcher.watchOf(`p1^${base}`)!.fsw;
+      for (const event of unheard) fsw.removeAllListeners(event);
+      if (unheard.includes('error')) fsw.on('error', () => undefined);
+      rmSync(base, { recursive: true });
+      if (failure) fsw.emit('error', Object.assign(new Error('watch failed'), { code: 'EIO' }));
+      const errors = [
+        ...(failure ? [{ error: { message: 'watch failed', code: 'EIO' } }] : []),
+        { error: { message: `Watched folder ${base} is gone`, code: 'ENOENT' } },
+      ];
+      await until(() => expect(page.data('error')).toEqual(errors));
+      expect(page.data('unlinkDir')).toEqual([{ path: 'In' }]);
 
-    const other = join(root, 'Other');
-    mkdirSync(other);
-    placeOld(join(other, 'b.mov'));
-    const next = new TestPage('w2');
-    watch(next, {}, other);
-    await until(() => expect(next.found()).toEqual([join('Other', 'b.mov')]));
-    expect(unwatch({ project: 'p1', dir: base })).toEqual({ ok: true, value: `p1^${base}` });
-  });
+      const other = join(root, 'Other');
+      mkdirSync(other);
+      placeOld(join(other, 'b.mov'));
+      const next = new TestPage('w2');
+      watch(next, {}, other);
+      await until(() => expect(next.found()).toEqual([join('Other', 'b.mov')]));
+      expect(page.data('unlinkDir')).toEqual([{ path: 'In' }]);
+      expect(page.data('error')).toEqual(errors);
+      expect(unwatch({ project: 'p1', dir: base })).toEqual({ ok: true, value: `p1^${base}` });
+    },
+  );
 });
 
 it('reports an empty watched folder once, and ready at the end of the scan', async () => {

@@ -80,6 +80,9 @@ class HotFolderWatch {
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private checking = false;
   private readySent = false;
+  private rootReported = false;
+  private rootChecking = false;
+  private rootRecheck = false;
   private readonly watchBase: string;
   private readonly parent: string;
   private readonly ownName: string;
@@ -139,15 +142,21 @@ class HotFolderWatch {
       // A file removed while held must not come back later as an add.
       this.unhold(file);
       this.send(PageChannel.hotFolderUnlink, { file });
+      this.checkRoot();
     });
     this.fsw.on('unlinkDir', (path) => {
+      if (path === this.ownName) {
+        this.rootGone();
+        return;
+      }
       this.log.log(`Directory ${path} has been removed`);
       this.send(PageChannel.hotFolderUnlinkDir, { path });
-      if (path === this.ownName) {
-        this.reportError(Object.assign(new Error(`Watched folder ${this.dir} is gone`), { code: 'ENOENT' }));
-      }
+      this.checkRoot();
     });
-    this.fsw.on('error', (err) => this.reportError(err instanceof Error ? err : new Error(String(err))));
+    this.fsw.on('error', (err) => {
+      this.reportError(err instanceof Error ? err : new Error(String(err)));
+      this.checkRoot();
+    });
     this.fsw.on('ready', () => {
       this.log.log(`Initial scan complete for ${this.dir}. Ready for changes`, this.batch.length);
       this.scanning = false;
@@ -174,6 +183,7 @@ class HotFolderWatch {
   }
 
   private addedDir(file: string, stats: Stats): void {
+    if (file === this.ownName) this.rootReported = false;
     if (file !== this.ownName && !this.filter.isWhiteListed(file)) return;
     readdir(join(this.parent, file)).then(
       (entries) => {
@@ -183,6 +193,44 @@ class HotFolderWatch {
       },
       (err: unknown) => this.log.warn(`Could not read folder ${file}:`, errorText(err)),
     );
+  }
+
+  /** Reports the watched folder's removal once, whether the file-system watcher or a status check found it. */
+  private rootGone(): void {
+    if (this.rootReported) return;
+    this.rootReported = true;
+    this.log.log(`Directory ${this.ownName} has been removed`);
+    this.send(PageChannel.hotFolderUnlinkDir, { path: this.ownName });
+    this.reportError(Object.assign(new Error(`Watched folder ${this.dir} is gone`), { code: 'ENOENT' }));
+  }
+
+  /**
+   * Under load the file-system watcher may report only the removal of the files, an error, or nothing
+   * when the watched folder itself goes, so removals, errors and the hold timer look at the folder too.
+   * Checks overlapping one another run one after the other.
+   */
+  private checkRoot(): void {
+    if (this.done || this.rootReported) return;
+    if (this.rootChecking) {
+      this.rootRecheck = true;
+      return;
+    }
+    this.rootChecking = true;
+    void stat(this.watchBase)
+      .then(
+        (s) => {
+          if (!s.isDirectory()) this.rootGone();
+        },
+        (err: unknown) => {
+          if (isGone(err)) this.rootGone();
+        },
+      )
+      .finally(() => {
+        this.rootChecking = false;
+        if (!this.rootRecheck) return;
+        this.rootRecheck = false;
+        this.checkRoot();
+      });
   }
 
   private reportError(err: Error): void {
@@ -223,9 +271,14 @@ class HotFolderWatch {
     }, this.settings.holdCheckInterval);
   }
 
-  /** Releases held files whose status has settled; files gone meanwhile are dropped. */
+  /** Releases held files whose status has settled; files gone meanwhile are dropped. Looks at the watched folder too. */
   private async changeHandler(): Promise<void> {
-    if (this.done || this.hold.length === 0) return;
+    if (this.done) return;
+    this.checkRoot();
+    if (this.hold.length === 0) {
+      this.armHoldCheck();
+      return;
+    }
     this.checking = true;
     const released: Held[] = [];
     const waitFor = this.settings.updateLatency + this.settings.releaseMargin;
@@ -239,7 +292,7 @@ class HotFolderWatch {
       try {
         fresh = await stat(join(this.parent, held.file));
       } catch (err) {
-        gone = ['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? '');
+        gone = isGone(err);
       }
       if (this.done) return;
       // A change or removal during the read has already taken the file off the list.
@@ -259,7 +312,7 @@ class HotFolderWatch {
     }
     this.checking = false;
     for (const r of released) this.addWatcher(r.file, r.stats);
-    if (this.hold.length > 0) this.armHoldCheck();
+    this.armHoldCheck();
   }
 
   private send(channel: string, data?: HotFolderEventData): void {
@@ -272,6 +325,9 @@ class HotFolderWatch {
     }
   }
 }
+
+/** A status read failed because the path, or a folder on the way to it, is no longer there. */
+const isGone = (err: unknown) => ['ENOENT', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? '');
 
 /** A plain copy of the status record; `mtime` in milliseconds unless the platform's date form is kept. */
 function statsRecord(stats: Stats, mtimeMs: boolean): HotFolderStats {

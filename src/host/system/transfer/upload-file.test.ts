@@ -1,7 +1,6 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
-import { appendFile, mkdtemp, readFile, rm, stat, truncate, utimes } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { appendFile, readFile, rm, stat, truncate, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WRONG_HASH } from '../../../../local-service/transfer/server.js';
 import { VerificationOption } from '../../../app/transfer/engine/constants.js';
@@ -14,6 +13,7 @@ import {
   localFile,
   remoteProjectDir,
   TestFile,
+  testFolder,
   advanceUntil,
   uploadSession,
   type UploadClock,
@@ -108,7 +108,7 @@ describe('an upload of one file', () => {
   });
 
   it('makes the folder of an empty directory entry', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'tavro-up-dir-'));
+    const dir = await testFolder('tavro-up-dir-');
     engine.autoVerify = false;
     const file = await engine.add(dir, 'takes/empty-folder', { dir: true, size: 0 });
     await until(fired('fileDone'));

@@ -1,7 +1,6 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { IntegrityUiStatus } from '../../../app/transfer/engine/constants.js';
 import { addChosen, NO_DROP_PATHS, type DropEvent } from '../../../app/transfer/engine/upload-drops.js';
@@ -16,6 +15,7 @@ import {
   hostStores,
   localFolder,
   openQueue,
+  testFolder,
   UploadClock,
   uploadEngine,
   type PickedFile,
@@ -75,7 +75,7 @@ const kept = () => [0, 1].flatMap((state) => db.getByStateAndProjectSync(run.eng
 const until = (done: () => boolean) => advanceUntil(run.clock, done, 20000, 100);
 
 async function folderOf(count: number, name: string): Promise<string> {
-  const dir = join(await mkdtemp(join(tmpdir(), 'tavro-intake-')), name);
+  const dir = join(await testFolder('tavro-intake-'), name);
   await mkdir(join(dir, 'inner'), { recursive: true });
   for (let i = 0; i < count; i++) await writeFile(join(dir, i % 2 ? 'inner' : '', `f${i}.bin`), `x${i}`);
   return dir;

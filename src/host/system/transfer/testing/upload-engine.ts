@@ -1,6 +1,6 @@
 // A stand-in upload engine and file around real chunks, host selection, token agent and transfer
 // I/O, for tests of the upload requests against the local transfer servers.
-import { mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { transferFamilyOf } from '../../../../../local-service/transfer/index.js';
@@ -246,9 +246,16 @@ export class TestFile implements ChunkFile {
   }
 }
 
+/** A fresh temporary folder, removed when the running test ends. */
+export async function testFolder(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /** Writes a local file of `size` patterned bytes into a fresh temporary folder. */
 export async function localFile(size: number, name = 'clip.mov'): Promise<{ path: string; bytes: Buffer }> {
-  const dir = await mkdtemp(join(tmpdir(), 'tavro-up-'));
+  const dir = await testFolder('tavro-up-');
   const bytes = Buffer.alloc(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 7 + 3) & 0xff;
   const path = join(dir, name);
@@ -541,7 +548,7 @@ export async function localFolder(
   sizes: number[],
   top = 'Shoot',
 ): Promise<{ root: string; records: PickedFile[]; bytes: Map<string, Buffer> }> {
-  const root = await mkdtemp(join(tmpdir(), 'tavro-up-folder-'));
+  const root = await testFolder('tavro-up-folder-');
   // A fresh remote folder each time: the servers keep what earlier tests sent.
   top = `${top}-${++folders}`;
   const records: PickedFile[] = [];
