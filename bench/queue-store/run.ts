@@ -238,40 +238,75 @@ function depths(feeds: number): Array<[string, number]> {
 console.log(`rows: ${ROWS}`);
 console.log(`rounds: ${ROUNDS}`);
 
-measure({
-  name: 'download',
-  make: (dir) => new DownloadQueueDbHandler({ userDataDir: dir, logger: quiet }),
-  files: downloadFiles,
-  insert: (s, files) => s.insertBatch({ queueType: 'download', files }),
-  insertSql: `INSERT OR REPLACE INTO download_queue (unique_identifier, queue_type, storage_id, fullpath, project_id,
-    user_id, machine_id, state, size, metadata_id, queue_position, dir) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  values: (f) => [
-    f.uniqueIdentifier,
-    'download',
-    f.storage_id,
-    f.fullpath,
-    f.project_id,
-    f.user_id,
-    f.machine_id,
-    0,
-    f.size,
-    null,
-    f._queuePosition,
-    0,
-  ],
-  feeds: { splice: (s) => s.splice({ queueType: 'download', count: SPLICE }) },
-  table: 'download_queue',
-  rawRead:
-    'SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ?',
-  rawArgs: ['download', SPLICE],
-  page: (s, offset) =>
-    s.getQueuePaginated({ queueType: 'download', userId: 'u1', machineId: 'm1', offset, limit: PAGE }),
-  // Completes a file handed out earlier and puts another queued one back.
-  write: (s, i) =>
-    i % 2
-      ? s.markCompleted({ uniqueIdentifier: `d-${i}` })
-      : s.updateState({ uniqueIdentifier: `d-${ROWS - 1 - i}`, state: 0 }),
-});
+type DownloadEntry = (typeof downloadFiles)[number] & { org_id?: string };
+
+/**
+ * The download store as one organisation's engine reads it when the user's other organisation
+ * queues too: its rows, a quarter of them written before rows had an organisation, and between them
+ * the other organisation's quarter as many again.
+ */
+const orgFiles: DownloadEntry[] = [
+  ...downloadFiles.map((f, i) => ({ ...f, org_id: i % 4 === 3 ? '' : 'o1' })),
+  ...Array.from({ length: Math.floor(ROWS / 4) }, (_, i) => ({
+    ...downloadFiles[i]!,
+    uniqueIdentifier: `o2-${i}`,
+    org_id: 'o2',
+    _queuePosition: i * 4 + 1,
+  })),
+];
+
+function downloadSubject(name: string, files: DownloadEntry[], orgId?: string) {
+  return {
+    name,
+    make: (dir: string) => new DownloadQueueDbHandler({ userDataDir: dir, logger: quiet }),
+    files,
+    insert: (s: DownloadQueueDbHandler, files: DownloadEntry[]) =>
+      s.insertBatch({ queueType: 'download', files }),
+    insertSql: `INSERT OR REPLACE INTO download_queue (unique_identifier, queue_type, storage_id, fullpath, project_id,
+    user_id, machine_id, state, size, metadata_id, queue_position, dir, org_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    values: (f: DownloadEntry) => [
+      f.uniqueIdentifier,
+      'download',
+      f.storage_id,
+      f.fullpath,
+      f.project_id,
+      f.user_id,
+      f.machine_id,
+      0,
+      f.size,
+      null,
+      f._queuePosition,
+      0,
+      f.org_id ?? '',
+    ],
+    feeds: {
+      splice: (s: DownloadQueueDbHandler) => s.splice({ queueType: 'download', count: SPLICE, orgId }),
+    },
+    table: 'download_queue',
+    rawRead:
+      orgId === undefined
+        ? 'SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ?'
+        : `SELECT * FROM download_queue WHERE queue_type = ? AND org_id IN (?, '') AND state = 0 ORDER BY queue_position ASC LIMIT ?`,
+    rawArgs: orgId === undefined ? ['download', SPLICE] : ['download', orgId, SPLICE],
+    page: (s: DownloadQueueDbHandler, offset: number) =>
+      s.getQueuePaginated({
+        queueType: 'download',
+        userId: 'u1',
+        machineId: 'm1',
+        offset,
+        limit: PAGE,
+        orgId,
+      }),
+    // Completes a file handed out earlier and puts another queued one back.
+    write: (s: DownloadQueueDbHandler, i: number) =>
+      i % 2
+        ? s.markCompleted({ uniqueIdentifier: `d-${i}` })
+        : s.updateState({ uniqueIdentifier: `d-${ROWS - 1 - i}`, state: 0 }),
+  };
+}
+
+measure(downloadSubject('download', downloadFiles));
+measure(downloadSubject('download_org', orgFiles, 'o1'));
 
 measure({
   name: 'upload',

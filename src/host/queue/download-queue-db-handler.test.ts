@@ -186,6 +186,38 @@ describe('opening', () => {
     expect(log.lines.filter((l) => /Added|Migrated/.test(l))).toEqual([]);
   });
 
+  it('counts a file of the earlier page counts, which knew no organisation, anew', () => {
+    open();
+    store.insertBatch({
+      queueType: 'download',
+      files: [file('a', { org_id: 'o1', size: 3 }), file('b', { org_id: 'o2', size: 4 }), file('c')],
+    });
+    store.close();
+    // The earlier layout: counts per queue, user, machine and range only, every one of them right.
+    sql(`DROP TABLE download_queue_page_counts`);
+    for (const t of ['insert', 'delete', 'update']) sql(`DROP TRIGGER download_queue_count_${t}`);
+    sql(
+      'CREATE TABLE download_queue_page_counts (queue_type TEXT NOT NULL, user_id TEXT NOT NULL, machine_id TEXT NOT NULL, position_range INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (queue_type, user_id, machine_id, position_range)) WITHOUT ROWID',
+    );
+    sql(
+      `INSERT INTO download_queue_page_counts SELECT queue_type, user_id, machine_id, 0, COUNT(*) FROM download_queue GROUP BY 1, 2, 3`,
+    );
+    open();
+    const who = { queueType: 'download', userId: 'u1', machineId: 'm1' };
+    const figures = (orgId?: string) => [
+      store.countForUser({ ...who, orgId }).count,
+      store.getTotalSize({ ...who, orgId }).totalSize,
+    ];
+    expect([figures('o1'), figures('o2'), figures()]).toEqual([
+      [2, 13],
+      [2, 14],
+      [3, 17],
+    ]);
+    // The triggers are back: the counts follow the writes.
+    store.insertBatch({ queueType: 'download', files: [file('d', { org_id: 'o1', size: 1 })] });
+    expect(figures('o1')).toEqual([3, 14]);
+  });
+
   it('keeps every legacy item when one of them is not JSON, and still opens', () => {
     const path = join(folder.dir, 'download-queue-u1.db');
     store.init('u1');
@@ -525,6 +557,80 @@ describe('queue rows', () => {
     expect(active()).toEqual(['b2', 'd2']);
     store.clearQueue({ queueType: 'download' });
     expect(rows()).toEqual([]);
+  });
+
+  it("gives each organisation's engine the figures of its own rows and rows of none", () => {
+    // One user on one machine, two organisations: o2's queue is the larger, "old" belongs to none.
+    const queued = (org: string, n: number, size: number) =>
+      Array.from({ length: n }, (_, i) => file(`${org}-${i}`, { org_id: org, size, _queuePosition: i }));
+    store.insertBatch({
+      queueType: 'download',
+      files: [
+        ...queued('o1', 3, 100),
+        ...queued('o2', 50, 7),
+        file('old', { size: 1000, _queuePosition: 99 }),
+        file('o1-done', { org_id: 'o1', state: 2, size: 5 }),
+        file('o2-done', { org_id: 'o2', state: 2, size: 9 }),
+        file('o2-done2', { org_id: 'o2', state: 2, size: 9 }),
+      ],
+    });
+    store.insertBatch({ queueType: 'integrity', files: [file('o2-check', { org_id: 'o2', size: 70 })] });
+    const who = { userId: 'u1', machineId: 'm1' };
+    const figures = (orgId?: string) => ({
+      queued: store.countForUser({ ...who, queueType: 'download', orgId }).count,
+      download: store.getTotalSize({ ...who, queueType: 'download', orgId }).totalSize,
+      integrity: store.getTotalSize({ ...who, queueType: 'integrity', orgId }).totalSize,
+      inQueues: store.count({ queueType: 'download', orgId }).count,
+      completed: store.getCompletedFileStats({ orgId }),
+      page: (
+        store.getQueuePaginated({ ...who, queueType: 'download', offset: 0, limit: 100, orgId })
+          .records as Array<{ unique_identifier: string }>
+      ).length,
+    });
+    const done = (count: number, bytes: number) => ({
+      success: true,
+      completedCount: count,
+      completedBytes: bytes,
+    });
+    expect(figures('o1')).toEqual({
+      queued: 4,
+      download: 1300,
+      integrity: 0,
+      inQueues: 4,
+      completed: done(1, 5),
+      page: 4,
+    });
+    expect(figures('o2')).toEqual({
+      queued: 51,
+      download: 1350,
+      integrity: 70,
+      inQueues: 51,
+      completed: done(2, 18),
+      page: 51,
+    });
+    // Without an organisation the figures span the store, as before.
+    expect(figures()).toEqual({
+      queued: 54,
+      download: 1650,
+      integrity: 70,
+      inQueues: 54,
+      completed: done(3, 23),
+      page: 54,
+    });
+    // o1 takes the row of none: it leaves o2's figures and stays out of o1's queued ones.
+    store.splice({ queueType: 'download', count: 10, orgId: 'o1' });
+    expect([figures('o1').queued, figures('o1').download, figures('o2').queued]).toEqual([0, 0, 50]);
+
+    // The discovered size is each organisation's own; a whole clear resets them all.
+    store.setTotalDiscoveredSize({ totalSize: 111, orgId: 'o1' });
+    store.setTotalDiscoveredSize({ totalSize: 222, orgId: 'o2' });
+    const discovered = (orgId?: string) => store.getTotalDiscoveredSize({ orgId }).totalSize;
+    expect([discovered('o1'), discovered('o2'), discovered()]).toEqual([111, 222, 0]);
+    store.clearQueue({ queueType: 'download', orgId: 'o1' });
+    expect([discovered('o1'), discovered('o2')]).toEqual([0, 222]);
+    expect(figures('o2').queued).toBe(50);
+    store.clearQueue({ queueType: 'download' });
+    expect([discovered('o2'), figures('o2').queued]).toEqual([0, 0]);
   });
 
   it('removes rows created before the cutoff, in any state, and keeps rewritten ones', () => {

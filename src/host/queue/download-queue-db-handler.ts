@@ -70,6 +70,7 @@ const SQL = {
   deleteByQueue: 'DELETE FROM download_queue WHERE queue_type = ?',
   deleteOwnByQueue: `DELETE FROM download_queue WHERE queue_type = ? AND org_id IN (?, '')`,
   count: 'SELECT COUNT(*) AS n FROM download_queue WHERE queue_type = ? AND state < 2',
+  countOwn: `SELECT COUNT(*) AS n FROM download_queue WHERE queue_type = ? AND org_id IN (?, '') AND state < 2`,
   feed: 'SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ?',
   feedOwn: `SELECT * FROM download_queue WHERE queue_type = ? AND org_id IN (?, '') AND state = 0 ORDER BY queue_position ASC LIMIT ?`,
   adopt: `UPDATE download_queue SET org_id = ? WHERE unique_identifier = ? AND org_id = ''`,
@@ -81,9 +82,11 @@ const SQL = {
     'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = ? ORDER BY queue_position ASC',
   ownByState: `SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND org_id IN (?, '') AND state = ? ORDER BY queue_position ASC`,
   page: 'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0 ORDER BY queue_position ASC LIMIT ? OFFSET ?',
-  totalSize:
-    'SELECT COALESCE(SUM(size), 0) AS n FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0',
+  completed: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND state = 2`,
+  completedOwn: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND org_id IN (?, '') AND state = 2`,
 };
+
+const DISCOVERED_KEY = 'total_discovered_size';
 
 const TEXTS = {
   filePrefix: 'download-queue-',
@@ -136,6 +139,13 @@ const TEXTS = {
   },
 };
 
+/** The values of the queue, user and machine of a payload, as the page filter binds them. */
+const userFilter = (p: Record<string, unknown>): unknown[] => [
+  p.queueType ?? null,
+  p.userId ?? null,
+  p.machineId ?? null,
+];
+
 /** The filter of a page, when it names stored texts; feeds and writes find their rows' pages by it. */
 const pageKey = (queueType: unknown, userId: unknown, machineId: unknown) =>
   [queueType, userId, machineId].every((v) => typeof v === 'string')
@@ -146,6 +156,7 @@ const LAYOUT = {
   queueTable: 'download_queue',
   metadataTable: 'queue_metadata',
   pageColumns: ['queue_type', 'user_id', 'machine_id'],
+  ownerColumn: 'org_id',
   timestampTrigger: 'update_timestamp',
   totalKey: 'total_size_download',
   pageKeyOf: (r: Record<string, unknown>) => pageKey(r.queue_type, r.user_id, r.machine_id),
@@ -204,12 +215,17 @@ function rowValues(queueType: unknown, file: unknown, position: unknown): unknow
 }
 
 /**
- * The organisation a take, reset or clear is kept to: one user's engines of several organisations
- * share the store, and each must leave the others' rows alone. Rows of no organisation (written by
- * an earlier version) are anyone's. Without one the operation spans the whole store, as before.
+ * The organisation a take, reset, clear or figure is kept to: one user's engines of several
+ * organisations share the store, and each must leave the others' rows alone and count only its own.
+ * Rows of no organisation (written by an earlier version) are anyone's. Without one the operation
+ * spans the whole store, as before.
  */
 const ownerOf = (p: Record<string, unknown>): string | undefined =>
   typeof p.orgId === 'string' && p.orgId !== '' ? p.orgId : undefined;
+
+/** The discovered size is written whole by each organisation's session: one value per organisation. */
+const discoveredKey = (owner: string | undefined) =>
+  owner === undefined ? DISCOVERED_KEY : `${DISCOVERED_KEY}_${owner}`;
 
 /** The download queues ("download" and "integrity") of one user, with their totals and items. */
 export class DownloadQueueDbHandler extends QueueStore {
@@ -343,10 +359,15 @@ export class DownloadQueueDbHandler extends QueueStore {
       const p = record(payload);
       const { queueType } = p;
       const owner = ownerOf(p);
-      if (owner === undefined) this.stmt(SQL.deleteByQueue).run(queueType ?? null);
-      else this.stmt(SQL.deleteOwnByQueue).run(queueType ?? null, owner);
+      if (owner === undefined) {
+        this.stmt(SQL.deleteByQueue).run(queueType ?? null);
+        this.stmt(`DELETE FROM queue_metadata WHERE key GLOB '${DISCOVERED_KEY}_*'`).run();
+      } else {
+        this.stmt(SQL.deleteOwnByQueue).run(queueType ?? null, owner);
+        this.metaSet(discoveredKey(owner), '0');
+      }
       this.metaSet('total_size_download', '0');
-      this.metaSet('total_discovered_size', '0');
+      this.metaSet(DISCOVERED_KEY, '0');
       this.logger.info(`[MainProcess] Cleared ${String(queueType)} queue, reset total size to 0`);
     });
   }
@@ -426,37 +447,40 @@ export class DownloadQueueDbHandler extends QueueStore {
   }
 
   count(payload: unknown): QueueDbResult {
-    return this.run('count', () => ({
-      count: countOf(this.stmt(SQL.count).get(record(payload).queueType ?? null)),
-    }));
+    return this.run('count', () => {
+      const p = record(payload);
+      const owner = ownerOf(p);
+      return {
+        count: countOf(
+          owner === undefined
+            ? this.stmt(SQL.count).get(p.queueType ?? null)
+            : this.stmt(SQL.countOwn).get(p.queueType ?? null, owner),
+        ),
+      };
+    });
   }
 
   countForUser(payload: unknown): QueueDbResult {
     return this.run('countForUser', () => {
       const p = record(payload);
-      return {
-        count: this.queuedCount([p.queueType ?? null, p.userId ?? null, p.machineId ?? null]),
-      };
+      return { count: this.queuedCount(userFilter(p), ownerOf(p)) };
     });
   }
 
   getQueuePaginated(payload: unknown): QueueDbResult {
     return this.run('getQueuePaginated', () => {
       const p = record(payload);
-      const args = [p.queueType ?? null, p.userId ?? null, p.machineId ?? null];
-      const key = pageKey(p.queueType ?? null, p.userId ?? null, p.machineId ?? null);
-      return { records: this.readPage(key, args, rowCount(p.offset), rowCount(p.limit)) };
+      const args = userFilter(p);
+      const key = pageKey(...(args as [unknown, unknown, unknown]));
+      return { records: this.readPage(key, args, rowCount(p.offset), rowCount(p.limit), ownerOf(p)) };
     });
   }
 
+  /** From the bytes the triggers count with the queued rows, as the queued count is. */
   getTotalSize(payload: unknown): QueueDbResult {
     return this.run('getTotalSize', () => {
       const p = record(payload);
-      return {
-        totalSize: countOf(
-          this.stmt(SQL.totalSize).get(p.queueType ?? null, p.userId ?? null, p.machineId ?? null),
-        ),
-      };
+      return { totalSize: this.queuedTotals(userFilter(p), ownerOf(p)).bytes };
     });
   }
 
@@ -477,21 +501,25 @@ export class DownloadQueueDbHandler extends QueueStore {
 
   setTotalDiscoveredSize(payload: unknown): QueueDbResult {
     return this.run('setTotalDiscoveredSize', () => {
-      this.metaSet('total_discovered_size', String(int(record(payload).totalSize)));
+      const p = record(payload);
+      this.metaSet(discoveredKey(ownerOf(p)), String(int(p.totalSize)));
     });
   }
 
-  getTotalDiscoveredSize(): QueueDbResult {
-    return this.run('getTotalDiscoveredSize', () => ({ totalSize: this.metaInt('total_discovered_size') }));
+  getTotalDiscoveredSize(payload?: unknown): QueueDbResult {
+    return this.run('getTotalDiscoveredSize', () => ({
+      totalSize: this.metaInt(discoveredKey(ownerOf(optionalRecord(payload)))),
+    }));
   }
 
-  getCompletedFileStats(): QueueDbResult {
+  getCompletedFileStats(payload?: unknown): QueueDbResult {
     return this.run(
       'getCompletedFileStats',
       () => {
-        const row = this.stmt(
-          `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND state = 2`,
-        ).get() as { c: number; b: number };
+        const owner = ownerOf(optionalRecord(payload));
+        const row = (
+          owner === undefined ? this.stmt(SQL.completed).get() : this.stmt(SQL.completedOwn).get(owner)
+        ) as { c: number; b: number };
         return { completedCount: row.c, completedBytes: row.b };
       },
       { completedCount: 0, completedBytes: 0 },

@@ -35,7 +35,8 @@ const ids = (r: Record<string, unknown>) =>
   (r.records as Array<{ unique_identifier: string }>).map((x) => x.unique_identifier);
 
 // Pages read after feeds and writes, near earlier pages and far from them, must equal a fresh
-// count from the start of the queue.
+// count from the start of the queue; so must the counts and sizes, of the whole filter and of one
+// organisation's rows with the rows of none.
 describe('deep pages', () => {
   it.each([1, 2, 3])('of the download queue stay exact through feeds and writes (seed %i)', (seed) => {
     const rnd = random(seed);
@@ -51,25 +52,40 @@ describe('deep pages', () => {
       user_id: rnd.pick(['u1', 'u1', 'u2']),
       machine_id: 'm1',
       state: rnd.pick([0, 0, 0, 1, 2]),
+      size: rnd.int(100),
       _queuePosition: rnd.int(3000) - 5,
+      org_id: rnd.pick(['o1', 'o1', 'o2', '']),
     });
     const someId = () => `f${rnd.int(next)}`;
     store.insertBatch({ queueType: 'download', files: Array.from({ length: 6000 }, () => entry()) });
-    const ref =
-      'SELECT unique_identifier FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0 ORDER BY queue_position, rowid LIMIT ? OFFSET ?';
+    const own = (orgId?: string) => (orgId === undefined ? '' : `AND org_id IN ('${orgId}', '')`);
+    const ref = (orgId?: string) =>
+      `SELECT unique_identifier FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? ${own(orgId)} AND state = 0 ORDER BY queue_position, rowid LIMIT ? OFFSET ?`;
+    const totals = (orgId?: string) =>
+      side
+        .prepare(
+          `SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS totalSize FROM download_queue WHERE queue_type = 'download' AND user_id = 'u1' AND machine_id = 'm1' ${own(orgId)} AND state = 0`,
+        )
+        .get();
+    const orgs = ['o1', 'o2', undefined];
     let offset = 0;
     for (let step = 0; step < 300; step++) {
       const roll = rnd.next();
       if (roll < 0.45) {
         const limit = 1 + rnd.int(40);
         offset = rnd.next() < 0.5 ? offset + limit : rnd.int(3500);
-        const who = { queueType: 'download', userId: 'u1', machineId: 'm1' };
+        const orgId = rnd.pick(orgs);
+        const who = { queueType: 'download', userId: 'u1', machineId: 'm1', orgId };
         const got = store.getQueuePaginated({ ...who, offset, limit });
         expect(ids(got), `step ${step}`).toEqual(
-          expected(side, ref, ['download', 'u1', 'm1', limit, offset]),
+          expected(side, ref(orgId), ['download', 'u1', 'm1', limit, offset]),
         );
+        expect(
+          { count: store.countForUser(who).count, totalSize: store.getTotalSize(who).totalSize },
+          `step ${step}`,
+        ).toEqual(totals(orgId));
       } else if (roll < 0.6) {
-        store.splice({ queueType: 'download', count: rnd.int(30) });
+        store.splice({ queueType: 'download', count: rnd.int(30), orgId: rnd.pick(orgs) });
       } else if (roll < 0.66) {
         store.updateState({ uniqueIdentifier: someId(), state: rnd.pick([0, 1, 2]) });
       } else if (roll < 0.7) {
@@ -95,9 +111,9 @@ describe('deep pages', () => {
           files: [entry(someId()), { ...entry(), storage_id: undefined }],
         });
       } else if (roll < 0.93) {
-        store.resetActiveToQueued({ queueType: 'download' });
+        store.resetActiveToQueued({ queueType: 'download', orgId: rnd.pick(orgs) });
       } else if (roll < 0.94) {
-        store.clearQueue({ queueType: 'integrity' });
+        store.clearQueue({ queueType: 'integrity', orgId: rnd.pick(orgs) });
       } else if (roll < 0.95) {
         // Some rows grow old (on the side: the age is no page's business) and are cleaned up.
         side.prepare('UPDATE download_queue SET created_at = 1000 WHERE rowid % 13 = ?').run(rnd.int(13));

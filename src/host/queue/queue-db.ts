@@ -46,11 +46,19 @@ export interface QueueStoreLayout {
   totalKey: string;
   /** Columns that select the queued rows of one page, in the order a page read binds them. */
   pageColumns: readonly string[];
+  /**
+   * A column that pages and counts may also be kept to: the rows of one value of it together with
+   * its rows of none (empty text). Counted apart, so a page or count of one owner stays indexed.
+   */
+  ownerColumn?: string;
   /** The trigger that refreshes `updated_at`. */
   timestampTrigger: string;
-  /** The page filter a stored row belongs to, or none when it can't be named. */
+  /** The page filter (by the page columns) a stored row belongs to, or none when it can't be named. */
   pageKeyOf(row: Record<string, unknown>): string | undefined;
 }
+
+/** The page bounds of a filter kept to one owner live apart from those of the whole filter. */
+const ownedKey = (key: string, owner: string) => `${key}\u0000${owner}`;
 
 // Operations that change many rows at once; each forgets the page bounds rather than follow them.
 const MASS_WRITES = new Set(['clearQueue', 'resetActiveToQueued', 'cleanupOldRecords']);
@@ -119,6 +127,10 @@ export class PageAnchors {
 
   get empty(): boolean {
     return this.byKey.size === 0;
+  }
+
+  keys(): string[] {
+    return [...this.byKey.keys()];
   }
 
   clear(): void {
@@ -375,38 +387,41 @@ export abstract class QueueStore {
   }
 
   /**
-   * The page counts and the triggers that keep them with every write, on any connection that turns
-   * recursive triggers on. A file without counts, or whose counts don't add up to its queued rows (a
-   * replacing write on a connection without recursive triggers), is counted anew. The refresh of
-   * `updated_at` stops once the row holds the current second, so that its own write doesn't fire it
-   * again.
+   * The page counts (rows and bytes) and the triggers that keep them with every write, on any
+   * connection that turns recursive triggers on. A file whose counts table has another layout (an
+   * earlier version's), that has none, or whose counts don't add up to its queued rows (a replacing
+   * write on a connection without recursive triggers), is counted anew. The refresh of `updated_at`
+   * stops once the row holds the current second, so that its own write doesn't fire it again.
    */
   private setUpPages(db: Database.Database): void {
-    const { queueTable: table, pageColumns, timestampTrigger } = this.layout;
+    const { queueTable: table, timestampTrigger } = this.layout;
     const counts = this.countsTable;
-    const key = pageColumns.join(', ');
-    const match = (row: string) => pageColumns.map((c) => `${c} = ${row}.${c}`).join(' AND ');
+    const columns = this.countedColumns;
+    const key = columns.join(', ');
+    const match = (row: string) => columns.map((c) => `${c} = ${row}.${c}`).join(' AND ');
     const add = (row: string) =>
-      `INSERT INTO ${counts} (${key}, position_range, n) SELECT ${pageColumns.map((c) => `${row}.${c}`).join(', ')}, ${rangeOf(`${row}.queue_position`)}, 1 WHERE ${row}.state = 0 ON CONFLICT DO UPDATE SET n = n + 1;`;
+      `INSERT INTO ${counts} (${key}, position_range, n, bytes) SELECT ${columns.map((c) => `${row}.${c}`).join(', ')}, ${rangeOf(`${row}.queue_position`)}, 1, COALESCE(${row}.size, 0) WHERE ${row}.state = 0 ON CONFLICT DO UPDATE SET n = n + 1, bytes = bytes + excluded.bytes;`;
     const remove = (row: string) =>
-      `UPDATE ${counts} SET n = n - 1 WHERE ${row}.state = 0 AND ${match(row)} AND position_range = ${rangeOf(`${row}.queue_position`)};`;
+      `UPDATE ${counts} SET n = n - 1, bytes = bytes - COALESCE(${row}.size, 0) WHERE ${row}.state = 0 AND ${match(row)} AND position_range = ${rangeOf(`${row}.queue_position`)};`;
     const triggers: Array<[string, string]> = [
       [`${table}_count_insert`, `AFTER INSERT ON ${table} WHEN NEW.state = 0 BEGIN ${add('NEW')} END`],
       [`${table}_count_delete`, `AFTER DELETE ON ${table} WHEN OLD.state = 0 BEGIN ${remove('OLD')} END`],
       [
         `${table}_count_update`,
-        `AFTER UPDATE OF state, queue_position, ${key} ON ${table} WHEN OLD.state = 0 OR NEW.state = 0 BEGIN ${remove('OLD')} ${add('NEW')} END`,
+        `AFTER UPDATE OF state, queue_position, size, ${key} ON ${table} WHEN OLD.state = 0 OR NEW.state = 0 BEGIN ${remove('OLD')} ${add('NEW')} END`,
       ],
       [
         timestampTrigger,
         `AFTER UPDATE ON ${table} WHEN NEW.updated_at IS NOT ${SQL_NOW} BEGIN UPDATE ${table} SET updated_at = ${SQL_NOW} WHERE unique_identifier = NEW.unique_identifier; END`,
       ],
     ];
+    const countsSql = `CREATE TABLE ${counts} (${columns.map((c) => `${c} TEXT NOT NULL`).join(', ')}, position_range INTEGER NOT NULL, n INTEGER NOT NULL, bytes INTEGER NOT NULL, PRIMARY KEY (${key}, position_range)) WITHOUT ROWID`;
     const stored = db.prepare(`SELECT sql FROM sqlite_master WHERE type = ? AND name = ?`).pluck();
     db.transaction(() => {
-      db.exec(
-        `CREATE TABLE IF NOT EXISTS ${counts} (${pageColumns.map((c) => `${c} TEXT NOT NULL`).join(', ')}, position_range INTEGER NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (${key}, position_range)) WITHOUT ROWID`,
-      );
+      if (stored.get('table', counts) !== countsSql) {
+        db.exec(`DROP TABLE IF EXISTS ${counts}`);
+        db.exec(countsSql);
+      }
       for (const [name, body] of triggers) {
         const sql = `CREATE TRIGGER ${name} ${body}`;
         if (stored.get('trigger', name) === sql) continue;
@@ -421,23 +436,47 @@ export abstract class QueueStore {
       if (counted === queued) return;
       db.exec(`DELETE FROM ${counts}`);
       db.exec(
-        `INSERT INTO ${counts} (${key}, position_range, n) SELECT ${key}, ${rangeOf('queue_position')} AS r, COUNT(*) FROM ${table} WHERE state = 0 GROUP BY ${key}, r`,
+        `INSERT INTO ${counts} (${key}, position_range, n, bytes) SELECT ${key}, ${rangeOf('queue_position')} AS r, COUNT(*), SUM(COALESCE(size, 0)) FROM ${table} WHERE state = 0 GROUP BY ${key}, r`,
       );
     })();
     // The first deep read on a new connection shouldn't wait for its statements.
     const starts = [FROM_TOP, fromRange(0, 1), fromAnchor({ offset: 0, pos: 0, rowid: 0 })];
-    this.prepareAll([this.rangeSql, ...starts.map((start) => this.pageSql(start.where))]);
+    this.prepareAll([this.rangeSql(false), ...starts.map((start) => this.pageSql(start.where, false))]);
+  }
+
+  /** The page columns, then the owner column when the layout has one: the key of the counts. */
+  private get countedColumns(): string[] {
+    const { pageColumns, ownerColumn } = this.layout;
+    return ownerColumn === undefined ? [...pageColumns] : [...pageColumns, ownerColumn];
+  }
+
+  /** The filter of the page columns, kept to an owner's rows and rows of none when `owned`. */
+  private filterSql(owned: boolean): string {
+    const { pageColumns, ownerColumn } = this.layout;
+    const exact = pageColumns.map((c) => `${c} = ?`).join(' AND ');
+    return owned && ownerColumn !== undefined ? `${exact} AND ${ownerColumn} IN (?, '')` : exact;
+  }
+
+  /** The values a filter binds: those of the page columns, then the owner when there is one. */
+  private filterArgs(args: unknown[], owner: string | undefined): unknown[] {
+    return owner === undefined || this.layout.ownerColumn === undefined ? args : [...args, owner];
   }
 
   /**
-   * Queued rows of the filter bound by `args` (the values of the page columns), from the counts the
-   * triggers keep: one row per range instead of a walk over the queue.
+   * Queued rows and their bytes of the filter bound by `args` (the values of the page columns), kept
+   * to `owner`'s rows and rows of none when one is named, from the counts the triggers keep: one
+   * row per range (and owner) instead of a walk over the queue.
    */
-  protected queuedCount(args: unknown[]): number {
-    const filter = this.layout.pageColumns.map((c) => `${c} = ?`).join(' AND ');
-    return countOf(
-      this.stmt(`SELECT COALESCE(SUM(n), 0) AS n FROM ${this.countsTable} WHERE ${filter}`).get(...args),
-    );
+  protected queuedTotals(args: unknown[], owner?: string): { count: number; bytes: number } {
+    const owned = owner !== undefined && this.layout.ownerColumn !== undefined;
+    const row = this.stmt(
+      `SELECT COALESCE(SUM(n), 0) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${this.countsTable} WHERE ${this.filterSql(owned)}`,
+    ).get(...this.filterArgs(args, owner));
+    return row as { count: number; bytes: number };
+  }
+
+  protected queuedCount(args: unknown[], owner?: string): number {
+    return this.queuedTotals(args, owner).count;
   }
 
   private get countsTable(): string {
@@ -445,24 +484,33 @@ export abstract class QueueStore {
   }
 
   /** The counted range that holds the row at an offset, and how many rows sort before that range. */
-  private get rangeSql(): string {
-    const filter = this.layout.pageColumns.map((c) => `${c} = ?`).join(' AND ');
-    return `SELECT position_range AS range, before FROM (SELECT position_range, n, SUM(n) OVER (ORDER BY position_range ROWS UNBOUNDED PRECEDING) - n AS before FROM ${this.countsTable} WHERE ${filter}) WHERE before + n > ? ORDER BY position_range LIMIT 1`;
+  private rangeSql(owned: boolean): string {
+    return `SELECT position_range AS range, before FROM (SELECT position_range, n, SUM(n) OVER (ORDER BY position_range ROWS UNBOUNDED PRECEDING) - n AS before FROM (SELECT position_range, SUM(n) AS n FROM ${this.countsTable} WHERE ${this.filterSql(owned)} GROUP BY position_range)) WHERE before + n > ? ORDER BY position_range LIMIT 1`;
   }
 
   /**
    * One page of queued rows in (position, rowid) order, of the filter bound by `args` (the values of
-   * the page columns); `key` names that filter for the page bounds. The read starts from the counted
-   * range that holds `offset`, or from a remembered bound nearer to it; a page far beyond both lays
-   * new bounds down on its way, one per ANCHOR_STEP rows, for the pages after it.
+   * the page columns), kept to `owner`'s rows and rows of none when one is named; `key` names the
+   * filter of the page columns for the page bounds. The read starts from the counted range that
+   * holds `offset`, or from a remembered bound nearer to it; a page far beyond both lays new bounds
+   * down on its way, one per ANCHOR_STEP rows, for the pages after it.
    */
-  protected readPage(key: string | undefined, args: unknown[], offset: number, limit: number): unknown[] {
+  protected readPage(
+    filterKey: string | undefined,
+    pageArgs: unknown[],
+    offset: number,
+    limit: number,
+    owner?: string,
+  ): unknown[] {
     if (limit === 0) return [];
+    const owned = owner !== undefined && this.layout.ownerColumn !== undefined;
+    const key = filterKey === undefined || !owned ? filterKey : ownedKey(filterKey, owner);
+    const args = this.filterArgs(pageArgs, owner);
     const a = key === undefined ? undefined : this.anchors.nearest(key, offset);
     let start = a ? fromAnchor(a) : FROM_TOP;
     // A bound just before the page serves as well as a range, without a look at the counts.
     if (offset - start.offset >= ANCHOR_STEP) {
-      const range = this.stmt(this.rangeSql).get(...args, offset) as
+      const range = this.stmt(this.rangeSql(owned)).get(...args, offset) as
         { range: number; before: number } | undefined;
       // The counts hold every queued row: past the last one there is nothing to read.
       if (!range) return [];
@@ -470,7 +518,7 @@ export abstract class QueueStore {
     }
     if (key !== undefined && offset - start.offset >= 2 * ANCHOR_STEP) {
       while (offset - start.offset >= ANCHOR_STEP) {
-        const row = this.stmt(this.pageSql(start.where, 'queue_position AS pos, rowid')).get(
+        const row = this.stmt(this.pageSql(start.where, owned, 'queue_position AS pos, rowid')).get(
           ...args,
           ...start.args,
           1,
@@ -482,7 +530,7 @@ export abstract class QueueStore {
         start = fromAnchor(next);
       }
     }
-    const rows = this.stmt(this.pageSql(start.where)).all(
+    const rows = this.stmt(this.pageSql(start.where, owned)).all(
       ...args,
       ...start.args,
       limit,
@@ -498,15 +546,31 @@ export abstract class QueueStore {
   }
 
   /** A page of the queued rows of one filter, from a start's bound on. */
-  private pageSql(after: string, columns = '*'): string {
-    const filter = this.layout.pageColumns.map((c) => `${c} = ?`).join(' AND ');
-    return `SELECT ${columns} FROM ${this.layout.queueTable} WHERE ${filter} AND state = 0${after} ORDER BY queue_position ASC, rowid ASC LIMIT ? OFFSET ?`;
+  private pageSql(after: string, owned: boolean, columns = '*'): string {
+    return `SELECT ${columns} FROM ${this.layout.queueTable} WHERE ${this.filterSql(owned)} AND state = 0${after} ORDER BY queue_position ASC, rowid ASC LIMIT ? OFFSET ?`;
   }
 
   private placeOf(uniqueIdentifier: unknown): (Record<string, unknown> & { rowid: number }) | undefined {
     return this.stmt(`SELECT rowid, * FROM ${this.layout.queueTable} WHERE unique_identifier = ?`).get(
       uniqueIdentifier,
     ) as (Record<string, unknown> & { rowid: number }) | undefined;
+  }
+
+  /**
+   * A queued row came (+1) or went (-1): the bounds of its filter move, and those kept to its owner,
+   * or to every owner for a row of none.
+   */
+  private shiftPages(row: Record<string, unknown>, place: Place, delta: 1 | -1): void {
+    const key = this.layout.pageKeyOf(row);
+    if (key === undefined) return this.anchors.clear();
+    this.anchors.shift(key, place, delta);
+    const column = this.layout.ownerColumn;
+    if (column === undefined) return;
+    const owner = row[column];
+    if (typeof owner !== 'string') return this.anchors.clear();
+    const owned = ownedKey(key, owner);
+    for (const held of this.anchors.keys())
+      if (owner === '' ? held.startsWith(owned) : held === owned) this.anchors.shift(held, place, delta);
   }
 
   /** Runs a write of the row of `uniqueIdentifier` and moves the page bounds by what it did. */
@@ -519,8 +583,7 @@ export abstract class QueueStore {
       [before, -1],
       [after, 1],
     ] as const) {
-      if (row?.state === 0)
-        this.anchors.shift(this.layout.pageKeyOf(row), { pos: row.queue_position, rowid: row.rowid }, delta);
+      if (row?.state === 0) this.shiftPages(row, { pos: row.queue_position, rowid: row.rowid }, delta);
     }
     return result;
   }
@@ -543,7 +606,7 @@ export abstract class QueueStore {
       for (const r of rows) setActive.run(r.unique_identifier);
     })();
     if (this.anchors.empty) return;
-    for (const r of rows) this.anchors.shift(this.layout.pageKeyOf(r), { pos: r.queue_position }, -1);
+    for (const r of rows) this.shiftPages(r, { pos: r.queue_position }, -1);
   }
 
   protected metaGet(key: string): string | undefined {

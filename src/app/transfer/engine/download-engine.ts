@@ -10,7 +10,13 @@ import {
   type DownloadProject,
   type ProjectFileItem,
 } from './download-file.js';
-import type { DownloadItem, DownloadQueueDB, DownloadQueueRow, QueueType } from './download-queue-db.js';
+import {
+  QUEUE_TYPES,
+  type DownloadItem,
+  type DownloadQueueDB,
+  type DownloadQueueRow,
+  type QueueType,
+} from './download-queue-db.js';
 import { DownloadHostSelection, type Done, type HostFailure, type HostOptions } from './host-selection.js';
 import type { DownloadTokenAgent, TransferTokenAgent } from './token-agents.js';
 import type { TransferIoClient } from './transfer-io.client.js';
@@ -187,13 +193,16 @@ export class DownloadPlus implements DownloadFileEngine {
     }
   }
 
+  /** The figures of this engine's own rows: other organisations of the user share the store. */
   private readStoreStats(): void {
     const db = this.db;
     this.statsStale = false;
     this.stats.readAt = this.local.clock.now();
-    this.stats.count = db.countForUserSync('download', this.userId!, this.machineId);
-    this.stats.size = db.getTotalQueueSizeFromMetadataSync();
-    if (this._totalDiscoveredSize === 0) this._totalDiscoveredSize = db.getTotalDiscoveredSizeSync();
+    const own = [this.userId!, this.machineId, this.orgId] as const;
+    this.stats.count = db.countForUserSync('download', ...own);
+    this.stats.size = QUEUE_TYPES.reduce((sum, queue) => sum + db.getTotalSizeSync(queue, ...own), 0);
+    if (this._totalDiscoveredSize === 0)
+      this._totalDiscoveredSize = db.getTotalDiscoveredSizeSync(this.orgId);
   }
 
   /**
@@ -378,7 +387,7 @@ export class DownloadPlus implements DownloadFileEngine {
 
   private growDiscovered(bytes: number): void {
     this._totalDiscoveredSize += bytes;
-    if (this.dbService) this.db.setTotalDiscoveredSizeSync(this._totalDiscoveredSize);
+    if (this.dbService) this.db.setTotalDiscoveredSizeSync(this._totalDiscoveredSize, this.orgId);
   }
 
   removeFile(file: DownloadPlusFile): void {
@@ -464,7 +473,7 @@ export class DownloadPlus implements DownloadFileEngine {
       db.clearQueueSync('download', this.orgId);
       db.clearQueueSync('integrity', this.orgId);
       db.setTotalQueueSizeSync(0);
-      db.setTotalDiscoveredSizeSync(0);
+      db.setTotalDiscoveredSizeSync(0, this.orgId);
       this._inFlightSize = 0;
       this._totalDiscoveredSize = 0;
       this._updateQueuedCount();
@@ -784,7 +793,14 @@ export class DownloadPlus implements DownloadFileEngine {
 
   getQueuedFilesPaginated(offset: number, limit: number): DownloadPlusFile[] {
     if (!this.keyed) return this.queuedFiles.slice(offset, offset + limit);
-    const rows = this.db.getQueuePaginatedSync('download', this.userId!, this.machineId, offset, limit);
+    const rows = this.db.getQueuePaginatedSync(
+      'download',
+      this.userId!,
+      this.machineId,
+      offset,
+      limit,
+      this.orgId,
+    );
     // A page is only looked at: its files are not kept.
     return rows.map((r) => this._reconstructFileFromRecord(r, false)).filter((f) => f !== undefined);
   }

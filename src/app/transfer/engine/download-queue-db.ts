@@ -295,13 +295,24 @@ export class DownloadQueueDB {
     return this.write('clearQueue', { queueType, orgId }, 'Sync clear queue failed:', [queueType]);
   }
 
-  countSync(queueType: QueueType): number {
-    return num(this.ask('count', { queueType })?.count);
+  // Figures and pages take the organisation of the engine that reads them: its own rows and rows of
+  // none, as its takes do. Without one they span the store.
+
+  countSync(queueType: QueueType, orgId?: string): number {
+    return num(this.ask('count', { queueType, orgId })?.count);
   }
 
-  countForUserSync(queueType: QueueType, userId: string, machineId: string): number {
+  countForUserSync(queueType: QueueType, userId: string, machineId: string, orgId?: string): number {
     return num(
-      this.ask('countForUser', { queueType, userId, machineId }, 'Count for user sync failed:')?.count,
+      this.ask('countForUser', { queueType, userId, machineId, orgId }, 'Count for user sync failed:')?.count,
+    );
+  }
+
+  /** Bytes of the queued rows of the user on this machine. */
+  getTotalSizeSync(queueType: QueueType, userId: string, machineId: string, orgId?: string): number {
+    return num(
+      this.ask('getTotalSize', { queueType, userId, machineId, orgId }, 'Get total size sync failed:')
+        ?.totalSize,
     );
   }
 
@@ -311,10 +322,11 @@ export class DownloadQueueDB {
     machineId: string,
     offset: number,
     limit: number,
+    orgId?: string,
   ): DownloadQueueRow[] {
     const a = this.ask(
       'getQueuePaginated',
-      { queueType, userId, machineId, offset, limit },
+      { queueType, userId, machineId, offset, limit, orgId },
       'Get queue paginated sync failed:',
     );
     return (a?.records as DownloadQueueRow[] | undefined) ?? [];
@@ -353,20 +365,20 @@ export class DownloadQueueDB {
     this.ask('decrementTotalQueueSize', { sizeToSubtract }, 'Decrement total queue size failed:');
   }
 
-  getTotalDiscoveredSizeSync(): number {
-    return num(this.ask('getTotalDiscoveredSize', {}, 'Get total discovered size failed:')?.totalSize);
+  getTotalDiscoveredSizeSync(orgId?: string): number {
+    return num(this.ask('getTotalDiscoveredSize', { orgId }, 'Get total discovered size failed:')?.totalSize);
   }
 
-  setTotalDiscoveredSizeSync(totalSize: number): void {
-    this.ask('setTotalDiscoveredSize', { totalSize }, 'Set total discovered size failed:');
+  setTotalDiscoveredSizeSync(totalSize: number, orgId?: string): void {
+    this.ask('setTotalDiscoveredSize', { totalSize, orgId }, 'Set total discovered size failed:');
   }
 
   getCompletedStatsSync(id: string): CompletedStats {
     return stats(this.ask('getCompletedStats', { projectId: id }));
   }
 
-  getCompletedFileStatsSync(): CompletedStats {
-    return stats(this.ask('getCompletedFileStats', undefined));
+  getCompletedFileStatsSync(orgId?: string): CompletedStats {
+    return stats(this.ask('getCompletedFileStats', orgId === undefined ? undefined : { orgId }));
   }
 
   incrementCompletedStatsSync(id: string, fileSize: number): void {

@@ -242,7 +242,10 @@ export abstract class DownloadQueueRestore {
     for (const project of kept) db.saveProjectSync(project);
     for (const item of db.getDownloadItemsSync(false))
       if (dropped.has(item.projectId)) db.markDownloadItemCompleteSync(item.key);
-    for (const [orgId] of waiting) db.resetCompletedStatsSync(orgId);
+    for (const [orgId] of waiting) {
+      db.resetCompletedStatsSync(orgId);
+      db.setTotalDiscoveredSizeSync(0, orgId);
+    }
     for (const orgId of this.resumed)
       this.downloads.query.getSessionByOrgIdValue(orgId)?.vexel?._updateQueuedCount();
   }

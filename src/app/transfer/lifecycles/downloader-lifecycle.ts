@@ -221,8 +221,8 @@ export class DownloaderLifecycle
   private restoreCompleted(organization: Organization, manager: DownloadUiEvents): void {
     const db = this.db;
     const own = db.getCompletedStatsSync(organization._id);
-    const rows = db.getCompletedFileStatsSync();
-    const queued = db.countSync('download') + db.countSync('integrity');
+    const rows = db.getCompletedFileStatsSync(organization._id);
+    const queued = db.countSync('download', organization._id) + db.countSync('integrity', organization._id);
     if (queued === 0 && rows.completedCount === 0) {
       if (own.completedCount > 0 || own.completedBytes > 0) db.resetCompletedStatsSync(organization._id);
       return;

@@ -28,7 +28,10 @@ import {
 } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
 
-type Manager = Pick<UploadUiEvents, 'pauseAll' | 'notification' | 'completedCount' | 'completedBytes'>;
+type Manager = Pick<
+  UploadUiEvents,
+  'pauseAll' | 'notification' | 'completedCount' | 'completedBytes' | 'release'
+>;
 
 const managerOf = (session: UploadSession) => session.vexel?.vexelEvents as Manager | undefined;
 
@@ -94,7 +97,14 @@ export class UploaderLifecycle implements TransferLifecycle {
       if (uploader.isBusy(session)) managerOf(session)?.pauseAll();
     }
     this.db.cleanupOldRecords(QUEUE_ROW_DAYS);
+    const leaving = this.sessions;
     this.clock.setTimeout(() => {
+      // The store stays open and the queues in it wait for the next sign-in: the engines of the dropped
+      // sessions end, so that none of them takes those rows again.
+      for (const session of leaving) {
+        managerOf(session)?.release();
+        session.vexel?.destroy();
+      }
       this.sessions = [];
       uploader.forceLogout();
     }, DROP_SESSIONS_MS);

@@ -330,7 +330,7 @@ export class DownloadUiEvents {
 
   private growDiscovered(bytes: number): void {
     this.vexel._totalDiscoveredSize += bytes;
-    this.db?.setTotalDiscoveredSizeSync(this.vexel._totalDiscoveredSize);
+    this.db?.setTotalDiscoveredSizeSync(this.vexel._totalDiscoveredSize, this.vexel.orgId);
   }
 
   private get entries(): DownloadEntry[] {
@@ -1215,7 +1215,7 @@ export class DownloadUiEvents {
     const v = this.vexel;
     this.db?.decrementTotalQueueSizeSync(bytes);
     v._totalDiscoveredSize = Math.max(0, v._totalDiscoveredSize - bytes);
-    this.db?.setTotalDiscoveredSizeSync(v._totalDiscoveredSize);
+    this.db?.setTotalDiscoveredSizeSync(v._totalDiscoveredSize, v.orgId);
     v._updateQueuedCount();
   }
 

@@ -532,11 +532,20 @@ export class UploadUiEvents {
 
   teardown(): void {
     this.abort = true;
-    this.following?.unsubscribe();
-    this.following = undefined;
+    this.release();
     this.summaryLater.cancel();
     this.summary.stop();
     this.cancel();
+  }
+
+  /**
+   * The session is dropped (sign-out) with its queue kept in the store: the manager stops following
+   * the store and its retries stop, so nothing holds it or its engine any more.
+   */
+  release(): void {
+    this.following?.unsubscribe();
+    this.following = undefined;
+    this.stopTimer();
   }
 
   readyForUpload(): void {

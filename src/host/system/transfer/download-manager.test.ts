@@ -487,7 +487,7 @@ describe('Cancel All of the live header', () => {
 });
 
 describe('two organisations of one user', () => {
-  it('share the queue store, each engine taking, recovering and clearing only its own rows', async () => {
+  it('share the queue store, each engine taking, recovering, clearing and counting only its own rows', async () => {
     const files: Record<string, Buffer> = {};
     for (let i = 0; i < 5; i++) files[`dlm/orgs/a${i}.bin`] = pattern(20_000, i + 1);
     for (let i = 0; i < 5; i++) files[`dlm/orgs/b${i}.bin`] = pattern(20_000, i + 11);
@@ -505,6 +505,22 @@ describe('two organisations of one user', () => {
     const owners = () =>
       db.getQueuePaginatedSync('download', demo.user, 'machine-1', 0, 50).map((r) => r.org_id);
     expect(owners().sort()).toEqual([...Array(5).fill('org-a'), ...Array(5).fill('org-b')]);
+    const figures = (s: typeof first) => {
+      s.engine._updateQueuedCount();
+      return {
+        count: s.engine.getQueuedFilesCount(),
+        size: s.engine.getQueuedFilesTotalSize(),
+        discovered: db.getTotalDiscoveredSizeSync(s.engine.orgId),
+        page: s.engine.getQueuedFilesPaginated(0, 50).map((f) => f.meta.name[0]),
+      };
+    };
+    const waiting = (letter: string) => ({
+      count: 5,
+      size: 100_000,
+      discovered: 100_000,
+      page: Array(5).fill(letter),
+    });
+    expect([figures(first), figures(second)]).toEqual([waiting('a'), waiting('b')]);
 
     // The first organisation runs; the second one's rows wait for their own engine.
     first.engine.opts.simultaneousDownload = 2;
@@ -520,6 +536,7 @@ describe('two organisations of one user', () => {
     first.engine._recoverStuckFiles();
     first.engine.cancelAll();
     expect(owners()).toEqual(Array(5).fill('org-b'));
+    expect(figures(second)).toEqual(waiting('b'));
     second.engine.resumeAll();
     await advanceUntil(clock, () => second.manager.completedList.length === 5, 20000);
     expect(await readFile(join(loc, 'b4.bin'))).toEqual(pattern(20_000, 15));

@@ -919,6 +919,29 @@ describe('the lifecycles on their own', () => {
     }
   });
 
+  it('ends the upload engines it drops at sign-out, their queue left in the open store', async () => {
+    await openApp();
+    await signIn();
+    const { records } = await pickFolder([3000, 2000, 1000], 'Leave');
+    const upload = uploads.selectUploadSession(project, project.pod!)!;
+    const engine = upload.vexel;
+    // The files wait in the store, none taken yet.
+    engine.pauseQueue();
+    engine.addFiles(records as never);
+    const uploadFile = stores.upload.databasePath!;
+    await advanceUntil(clock, () => tableRows(uploadFile, 'upload_queue').length === 3, 10000);
+    fanOut.onLogout();
+    await clock.advance(DROP_WAIT_MS);
+    expect(uploadSessions()).toEqual([]);
+    // Whatever still reaches the dropped engine, it takes nothing from the store.
+    engine.resumeQueue();
+    engine.upload();
+    await clock.advance(1000);
+    expect(engine.files).toEqual([]);
+    expect(tableRows(uploadFile, 'upload_queue').map((r) => r.state)).toEqual([0, 0, 0]);
+    expect(udb.countForProjectSync(demo.project)).toBe(3);
+  });
+
   it('counts an upload engine as active for 5 s after its last chunk request', async () => {
     await openApp();
     await signIn();
