@@ -148,8 +148,11 @@ export async function openBench(): Promise<Bench<EngineStand>> {
   });
 }
 
-/** The bench with the service and its transfer servers in a child process. */
-export async function openServiceProcessBench(): Promise<Bench> {
+/**
+ * The bench with the service and its transfer servers in a child process, and the host on a thread
+ * of its own unless `hostThread` is false.
+ */
+export async function openServiceProcessBench(o: { hostThread?: boolean } = {}): Promise<Bench> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, 'service-process.ts')],
@@ -174,15 +177,21 @@ export async function openServiceProcessBench(): Promise<Bench> {
     });
   // The page's requests and its host each work off the page's thread, as in the application.
   const userData = await hostUserData();
-  const host = await startWorkerHost({
-    serviceUrl: ready.reach.url,
-    userData,
-    ...(ready.reach.ca ? { ca: ready.reach.ca } : {}),
+  const host =
+    o.hostThread === false
+      ? undefined
+      : await startWorkerHost({
+          serviceUrl: ready.reach.url,
+          userData,
+          ...(ready.reach.ca ? { ca: ready.reach.ca } : {}),
+        });
+  const stand = await connectStandPage(ready.reach, {
+    nodeHttp: true,
+    ...(host ? { host: host.transport } : {}),
   });
-  const stand = await connectStandPage(ready.reach, { nodeHttp: true, host: host.transport });
   return benchOver(stand, {
     userData,
-    host,
+    ...(host ? { host } : {}),
     dataDir: ready.dataDir,
     project: ready.project,
     servers: ready.servers,

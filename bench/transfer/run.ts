@@ -22,7 +22,8 @@ import { PlainClient } from './plain.js';
 const MiB = 1 << 20;
 const options = benchOptions(
   'Usage: npm run bench -- transfer [--large N] [--large-size MiB] [--small N] [--small-size KiB]\n' +
-    '       [--queue N] [--queue-from N] [--folder N] [--download-parallel N] [--limit minutes]\n\n' +
+    '       [--queue N] [--queue-from N] [--folder N] [--download-parallel N] [--limit minutes]\n' +
+    '       [--threads 2|1]\n\n' +
     "Moves a corpus of large and small files up and down through the page's transfer engines and\n" +
     'through a plain Node client to the local transfer servers, with verification skipped and in full,\n' +
     'and compares the bytes that land with the source. Then the same corpus through rclone (when on\n' +
@@ -38,6 +39,10 @@ const options = benchOptions(
     folder: { fallback: 100000, about: 'files of the folder timed to the first chunk' },
     'download-parallel': { fallback: 4, about: 'downloads at a time, engine and plain client' },
     limit: { fallback: 120, about: 'minutes an engine run may take before the benchmark fails' },
+    threads: {
+      fallback: 2,
+      about: "the page's and the host's threads: 2, one each as in the application, or 1, shared",
+    },
   },
 );
 
@@ -257,7 +262,7 @@ async function firstByte(bench: Bench, count: number, local: string): Promise<nu
 
 async function main(): Promise<void> {
   const local = await mkdtemp(join(tmpdir(), 'bench-transfer-'));
-  const bench = await openServiceProcessBench();
+  const bench = await openServiceProcessBench({ hostThread: options.threads !== 1 });
   const plain = new PlainClient(bench);
   try {
     progress('making the corpus');

@@ -26,9 +26,29 @@ export interface InProcessTransport extends HostTransport {
   close(): void;
 }
 
+/** A page's listeners of host events, by channel. */
+export function hostEventListeners(): Pick<HostTransport, 'on'> & {
+  emit(channel: string, payload: unknown): void;
+  clear(): void;
+} {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  return {
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    emit(channel, payload) {
+      for (const fn of [...(listeners.get(channel) ?? [])]) fn(payload);
+    },
+    clear: () => listeners.clear(),
+  };
+}
+
 /** The bridge as direct calls: for tests of the host and of the page without a browser. */
 export function createInProcessTransport(host: DirectHost, id = 'page-1'): InProcessTransport {
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const listeners = hostEventListeners();
   let closed = false;
   const page: PageEndpoint = {
     id,
@@ -38,9 +58,7 @@ export function createInProcessTransport(host: DirectHost, id = 'page-1'): InPro
     send(channel, payload) {
       if (closed) return;
       // Events reach a real page on a later turn of its loop.
-      queueMicrotask(() => {
-        for (const fn of [...(listeners.get(channel) ?? [])]) fn(payload);
-      });
+      queueMicrotask(() => listeners.emit(channel, payload));
     },
   };
   const ctx = { page };
@@ -61,11 +79,6 @@ export function createInProcessTransport(host: DirectHost, id = 'page-1'): InPro
       if (!r.ok) throw new Error(r.error);
       return r.value;
     },
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
-      return () => set.delete(listener);
-    },
+    on: listeners.on,
   };
 }

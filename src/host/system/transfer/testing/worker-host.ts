@@ -4,6 +4,7 @@
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { RouteResult } from '../../../../common/channels.js';
 import type { HostTransport } from '../../../../common/host-transport.js';
+import { hostEventListeners } from '../../../../common/in-process-transport.js';
 
 export interface WorkerHostOptions {
   serviceUrl: string;
@@ -48,13 +49,13 @@ export async function startWorkerHost(options: WorkerHostOptions): Promise<Worke
     worker.once('exit', (code) => fail(new Error(`the host thread ended with ${code}`)));
   });
   const waiting = new Map<number, (r: RouteResult) => void>();
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const listeners = hostEventListeners();
   let asked = 0;
   worker.on('message', (m: ToPage) => {
     if (m.kind === 'answer') {
       waiting.get(m.id)?.(m.result);
       waiting.delete(m.id);
-    } else for (const fn of [...(listeners.get(m.channel) ?? [])]) fn(m.payload);
+    } else listeners.emit(m.channel, m.payload);
   });
   const post = (m: ToHost) => worker.postMessage(m);
 
@@ -80,12 +81,7 @@ export async function startWorkerHost(options: WorkerHostOptions): Promise<Worke
       if (!r.ok) throw new Error(r.error);
       return r.value;
     },
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
-      return () => set.delete(listener);
-    },
+    on: listeners.on,
   };
   return {
     transport,
