@@ -17,6 +17,7 @@ import {
   type DownloadQueueRow,
   type QueueType,
 } from './download-queue-db.js';
+import { StoreFigures, type QueueFigures } from './store-figures.js';
 import { DownloadHostSelection, type Done, type HostFailure, type HostOptions } from './host-selection.js';
 import type { DownloadTokenAgent, TransferTokenAgent } from './token-agents.js';
 import type { TransferIoClient } from './transfer-io.client.js';
@@ -85,8 +86,6 @@ const DEFAULTS: DownloadPlusOptions = {
 };
 const ORPHAN_POSITION = 999999;
 const SKIP_PAUSE_MS = 40;
-/** How old the queued figures may be while files run (ms). */
-const STATS_MAX_AGE_MS = 250;
 
 function storageIdOf(f: DownloadPlusFile): string | undefined {
   return f.storage._id ?? (f.storage.id as string | undefined);
@@ -138,9 +137,12 @@ export class DownloadPlus implements DownloadFileEngine {
   queuedIntegrityFiles: DownloadPlusFile[] = [];
   readonly lookup = new Map<string, DownloadPlusFile>();
   downloadedFiles: CompletedTransferItem[] = [];
-  private stats = { count: 0, size: 0, readAt: 0 };
-  /** The store's figures changed since they were read; they are read again when next asked for. */
-  private statsStale = false;
+  private readonly stats = new StoreFigures(
+    () => this.readStoreStats(),
+    { now: () => this.local.clock.now() },
+    () => this.files.length > 0,
+    (err) => this.local.log.error('[DownloadPlus] Failed to update queued stats:', err),
+  );
   /** The folder items of queued rows by id: an item's path and destination never change. */
   private readonly items = new Map<number | string, DownloadItem>();
   _inFlightSize = 0;
@@ -181,7 +183,7 @@ export class DownloadPlus implements DownloadFileEngine {
   private initStats(): void {
     if (!this.keyed) return;
     try {
-      this.readStoreStats();
+      ({ count: this.stats.count, size: this.stats.size } = this.readStoreStats());
       this.local.log.info(
         '[DownloadPlus] Initialized queue stats from DB metadata (fast):',
         this._queuedCount,
@@ -194,51 +196,28 @@ export class DownloadPlus implements DownloadFileEngine {
   }
 
   /** The figures of this engine's own rows: other organisations of the user share the store. */
-  private readStoreStats(): void {
+  private readStoreStats(): QueueFigures {
     const db = this.db;
-    this.statsStale = false;
-    this.stats.readAt = this.local.clock.now();
     const own = [this.userId!, this.machineId, this.orgId] as const;
-    this.stats.count = db.countForUserSync('download', ...own);
-    this.stats.size = QUEUE_TYPES.reduce((sum, queue) => sum + db.getTotalSizeSync(queue, ...own), 0);
     if (this._totalDiscoveredSize === 0)
       this._totalDiscoveredSize = db.getTotalDiscoveredSizeSync(this.orgId);
-  }
-
-  /**
-   * Reads the store's figures if they changed since. Each read blocks the page on the host, and
-   * every file that ends changes them: while files run, figures up to `STATS_MAX_AGE_MS` old do.
-   */
-  private freshStats(): void {
-    if (!this.statsStale) return;
-    const recent = this.local.clock.now() - this.stats.readAt < STATS_MAX_AGE_MS;
-    if (recent && this.files.length > 0) return;
-    try {
-      this.readStoreStats();
-    } catch (err) {
-      this.statsStale = false;
-      this.local.log.error('[DownloadPlus] Failed to update queued stats:', err);
-    }
+    return {
+      count: db.countForUserSync('download', ...own),
+      size: QUEUE_TYPES.reduce((sum, queue) => sum + db.getTotalSizeSync(queue, ...own), 0),
+    };
   }
 
   get _queuedCount(): number {
-    this.freshStats();
-    return this.stats.count;
+    return this.stats.fresh().count;
   }
   set _queuedCount(n: number) {
     this.stats.count = n;
   }
   get _queuedTotalSize(): number {
-    this.freshStats();
-    return this.stats.size;
+    return this.stats.fresh().size;
   }
   set _queuedTotalSize(n: number) {
     this.stats.size = n;
-  }
-
-  /** A change the store has made already; figures due to be read again will show it. */
-  private shiftQueuedTotal(delta: number): void {
-    if (!this.statsStale) this.stats.size = Math.max(0, this.stats.size + delta);
   }
 
   // --- events ----------------------------------------------------------------------------------
@@ -382,7 +361,7 @@ export class DownloadPlus implements DownloadFileEngine {
   private growQueuedTotal(bytes: number): void {
     if (!(bytes > 0)) return;
     this.db.incrementTotalQueueSizeSync(bytes);
-    this.shiftQueuedTotal(bytes);
+    this.stats.shift(bytes);
   }
 
   private growDiscovered(bytes: number): void {
@@ -573,7 +552,7 @@ export class DownloadPlus implements DownloadFileEngine {
     const bytes = rows.reduce((sum, r) => sum + (Number(r.size) || 0), 0);
     if (bytes > 0) {
       this.db.decrementTotalQueueSizeSync(bytes);
-      this.shiftQueuedTotal(-bytes);
+      this.stats.shift(-bytes);
       this._inFlightSize += bytes;
     }
     const out: DownloadPlusFile[] = [];
@@ -775,9 +754,7 @@ export class DownloadPlus implements DownloadFileEngine {
       this._queuedTotalSize = sizeOf(this.queuedFiles) + sizeOf(this.queuedIntegrityFiles);
       return;
     }
-    // Several changes often come one after another (a file handed out, another queued): the
-    // figures are read once, when asked for.
-    this.statsStale = true;
+    this.stats.changed();
   }
 
   getQueuedFilesCount(): number {
@@ -787,7 +764,7 @@ export class DownloadPlus implements DownloadFileEngine {
     return this._queuedTotalSize + this._inFlightSize;
   }
   getTotalDiscoveredSize(): number {
-    this.freshStats();
+    this.stats.fresh();
     return this._totalDiscoveredSize;
   }
 

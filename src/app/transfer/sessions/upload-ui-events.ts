@@ -402,11 +402,7 @@ export class UploadUiEvents {
     this.progressLater.cancel();
     const db = this.db;
     let stored: { count: number; size: number } | undefined;
-    if (db) {
-      this.vexel._queuedCount = db.countForProjectSync(this.projectId);
-      this.vexel._queuedTotalSize = db.getTotalQueueSizeFromMetadataSync();
-      stored = { count: this.vexel._queuedCount, size: this.vexel._queuedTotalSize };
-    }
+    if (db) stored = this.vexel.storedFigures();
     const { totals, totalFiles } = computeTotals({
       entries: this.entries,
       previous: this.session.overallProgress,
