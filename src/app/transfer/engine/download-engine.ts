@@ -139,8 +139,9 @@ export class DownloadPlus implements DownloadFileEngine {
   downloadedFiles: CompletedTransferItem[] = [];
   private readonly stats = new StoreFigures(
     () => this.readStoreStats(),
-    { now: () => this.local.clock.now() },
+    { now: () => this.local.clock.now(), setTimeout: (fn, ms) => this.local.clock.setTimeout(fn, ms) },
     () => this.files.length > 0,
+    () => this.fire('downloader:refresh'),
     (err) => this.local.log.error('[DownloadPlus] Failed to update queued stats:', err),
   );
   /** The folder items of queued rows by id: an item's path and destination never change. */

@@ -1,7 +1,6 @@
 import { readablizeBytes } from '../../core/utils/format.js';
 import type { AppLog } from '../../core/log.js';
 import type { EngineClock } from './clock.js';
-import { StoreFigures, type QueueFigures } from './store-figures.js';
 import { UploadHostSelection, type SelectionEngine } from './host-selection.js';
 import type { HashUtils, LocalFiles } from './local-files.js';
 import { setPrintName } from './path-names.js';
@@ -158,7 +157,6 @@ export class UploadPlus implements UploadFileEngine {
   readonly opts: UploadPlusOptions;
   readonly io: UploadPlusDeps['io'];
   readonly clock: EngineClock;
-  private readonly figures: StoreFigures;
   readonly log: AppLog;
   readonly hashUtils: UploadPlusDeps['hashUtils'];
   httpClient: SyncHttp;
@@ -207,15 +205,6 @@ export class UploadPlus implements UploadFileEngine {
     this.opts = UploadPlus.extend({}, UPLOAD_PLUS_DEFAULTS, options) as UploadPlusOptions;
     this.io = deps.io;
     this.clock = deps.clock;
-    this.figures = new StoreFigures(
-      () => ({
-        count: this.dbService!.countForProjectSync(this._projectId),
-        size: this.dbService!.getTotalQueueSizeFromMetadataSync(),
-      }),
-      this.clock,
-      () => this.files.some((f) => !f._completed && !f.isFailed()),
-      (err) => this.log.error('[UploadPlus] Error updating queued count:', err),
-    );
     this.log = deps.log;
     this.hashUtils = deps.hashUtils;
     this.httpClient = deps.httpClient;
@@ -613,16 +602,12 @@ export class UploadPlus implements UploadFileEngine {
       this._queuedTotalSize = this._queuedFiles.reduce((s, d) => s + (d.size || 0), 0);
       return;
     }
-    this.storedFigures();
-  }
-
-  /** The queued count and size in the store, kept in `_queuedCount` and `_queuedTotalSize`. */
-  storedFigures(): QueueFigures {
-    this.figures.changed();
-    const f = this.figures.fresh();
-    this._queuedCount = f.count;
-    this._queuedTotalSize = f.size;
-    return { count: f.count, size: f.size };
+    try {
+      this._queuedCount = this.dbService!.countForProjectSync(this._projectId);
+      this._queuedTotalSize = this.dbService!.getTotalQueueSizeFromMetadataSync();
+    } catch (err) {
+      this.log.error('[UploadPlus] Error updating queued count:', err);
+    }
   }
 
   getQueuedFilesPage(offset: number, limit: number): UploadDescriptor[] {

@@ -402,7 +402,11 @@ export class UploadUiEvents {
     this.progressLater.cancel();
     const db = this.db;
     let stored: { count: number; size: number } | undefined;
-    if (db) stored = this.vexel.storedFigures();
+    if (db) {
+      this.vexel._queuedCount = db.countForProjectSync(this.projectId);
+      this.vexel._queuedTotalSize = db.getTotalQueueSizeFromMetadataSync();
+      stored = { count: this.vexel._queuedCount, size: this.vexel._queuedTotalSize };
+    }
     const { totals, totalFiles } = computeTotals({
       entries: this.entries,
       previous: this.session.overallProgress,
