@@ -189,12 +189,18 @@ export type FsCall =
   | { op: 'unlink'; path: string }
   | { op: 'rm'; path: string; recursive?: boolean; force?: boolean; maxRetries?: number; retryDelay?: number }
   | { op: 'mkdir'; path: string; recursive?: boolean }
-  | { op: 'readdir'; path: string }
+  /** With `prefix`, only the entries whose names begin with it: a large folder stays on the host. */
+  | { op: 'readdir'; path: string; prefix?: string }
   | { op: 'stat' | 'lstat'; path: string }
   | { op: 'rename'; from: string; to: string }
   /** Access and modification times, ms since the epoch. */
   | { op: 'utimes'; path: string; atimeMs: number; mtimeMs: number }
-  | { op: 'copyFile'; from: string; to: string };
+  | { op: 'copyFile'; from: string; to: string }
+  /**
+   * Several calls in one round trip, answered as `OpAnswer`s in their order: all at once, or with
+   * `inOrder` one after the other until one fails (the rest are not run and not answered).
+   */
+  | { op: 'batch'; calls: FsCall[]; inOrder?: boolean };
 
 export interface DirEntryInfo {
   name: string;

@@ -3,6 +3,7 @@
 export const TRANSFER_OPS = {
   request: 'system:transfer.request',
   download: 'system:transfer.download',
+  /** `{ id, discard? }`: with `discard`, a download's target goes too, whatever name it was given. */
   abort: 'system:transfer.abort',
   /** Host-to-page event: `TransferProgress`. */
   progress: 'system:transfer.progress',
@@ -16,6 +17,9 @@ export const TRANSFER_OPS = {
   walkNext: 'system:transfer.walk.next',
   walkClose: 'system:transfer.walk.close',
 } as const;
+
+/** The reason to abort a download's signal with when its target is to be deleted with it. */
+export const DISCARD_TARGET = 'discard-target';
 
 /**
  * Where the local stand-in service lists its transfer host names and their loopback addresses; the
@@ -78,8 +82,13 @@ export interface TransferResponse {
 }
 
 export interface DownloadRequest extends TransferRequest {
-  /** Where the file goes: a 200 answer replaces it from 0, a 206 answer writes from its start offset. */
-  file: { path: string; offset: number };
+  /**
+   * Where the file goes: a 200 answer replaces it from 0, a 206 answer writes from its start offset.
+   * With `nameByTime`, a fresh file whose time is not known yet goes to that path, a dot and the time
+   * the answer gives (`answerTime`) instead, so it is named for the version it holds from its first
+   * byte; `path` when the answer gives none.
+   */
+  file: { path: string; offset: number; nameByTime?: string };
   /** When set, the target must lie inside this folder. */
   within?: string;
   /** Least time between two progress events, ms; absent for none. */
@@ -244,6 +253,23 @@ export function encodeForm(fields: Record<string, FormValue>): string {
   };
   for (const [k, v] of Object.entries(fields)) add(k, v);
   return out.toString();
+}
+
+/**
+ * The remote file's modification time a download answer gives, ms: "last-modified-ms" when it holds a
+ * positive whole number (`exact`), else the HTTP date of "last-modified" (whole seconds).
+ */
+export function answerTime(
+  headers: Record<string, string | string[] | undefined> | undefined,
+): { time: number; exact: boolean } | undefined {
+  const first = (name: string): string | undefined => {
+    const v = headers?.[name];
+    return Array.isArray(v) ? v[0] : v;
+  };
+  const precise = Number(first('last-modified-ms'));
+  if (Number.isSafeInteger(precise) && precise > 0) return { time: precise, exact: true };
+  const dated = Date.parse(first('last-modified') ?? '');
+  return Number.isNaN(dated) ? undefined : { time: dated, exact: false };
 }
 
 /** The start offset of "bytes 4000-9999/10000". */

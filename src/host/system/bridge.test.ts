@@ -399,6 +399,45 @@ describe('files', () => {
     await expect(fs.access(dir)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('runs a batch in one round trip, all at once or in order up to the first failure', async () => {
+    env = await startPageBridge();
+    const { fs, path } = env.bridge;
+    const dir = path.join(env.userData, 'batch');
+    await fs.mkdir(dir, { recursive: true });
+    for (const name of ['clip.mov', 'clip.mov.1', 'clip.mov.2', 'other.mov.1'])
+      await fs.writeFile(path.join(dir, name), name);
+    expect((await fs.readdir(dir, { prefix: 'clip.mov.' })).sort()).toEqual(['clip.mov.1', 'clip.mov.2']);
+
+    const [listed, missing, found] = await fs.batch([
+      { op: 'readdir', path: dir, prefix: 'other' },
+      { op: 'lstat', path: path.join(dir, 'none') },
+      { op: 'stat', path: path.join(dir, 'clip.mov') },
+    ]);
+    expect(listed).toEqual({ status: 'fulfilled', value: [{ name: 'other.mov.1', kind: 'file' }] });
+    expect(missing).toMatchObject({ status: 'rejected', reason: { code: 'ENOENT' } });
+    expect(found).toMatchObject({ status: 'fulfilled', value: { size: 8, kind: 'file' } });
+
+    const moved = path.join(dir, 'moved.mov');
+    const stopped = await fs.batch(
+      [
+        { op: 'rename', from: path.join(dir, 'none'), to: moved },
+        { op: 'writeFile', path: moved, data: 'not written' },
+      ],
+      { inOrder: true },
+    );
+    expect(stopped).toMatchObject([{ status: 'rejected', reason: { code: 'ENOENT' } }]);
+    await expect(fs.access(moved)).rejects.toMatchObject({ code: 'ENOENT' });
+    const done = await fs.batch(
+      [
+        { op: 'rename', from: path.join(dir, 'clip.mov'), to: moved },
+        { op: 'utimes', path: moved, atimeMs: 1e12, mtimeMs: 1e12 },
+      ],
+      { inOrder: true },
+    );
+    expect(done.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect((await fs.stat(moved)).mtimeMs).toBe(1e12);
+  });
+
   it('writes a stream in order and ends with a piped program', async () => {
     env = await startPageBridge(withStandIns);
     const file = env.bridge.path.join(env.userData, 'perf.log');

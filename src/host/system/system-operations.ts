@@ -497,11 +497,13 @@ async function fsCall(call: FsCall): Promise<unknown> {
       });
     case 'mkdir':
       return fsp.mkdir(call.path, { recursive: call.recursive === true });
-    case 'readdir':
-      return (await fsp.readdir(call.path, { withFileTypes: true })).map((d): DirEntryInfo => ({
-        name: d.name,
-        kind: kindOf(d),
-      }));
+    case 'readdir': {
+      const prefix = typeof call.prefix === 'string' ? call.prefix : '';
+      const entries = await fsp.readdir(call.path, { withFileTypes: true });
+      return entries
+        .filter((d) => d.name.startsWith(prefix))
+        .map((d): DirEntryInfo => ({ name: d.name, kind: kindOf(d) }));
+    }
     case 'stat':
       return statInfo(await fsp.stat(call.path));
     case 'lstat':
@@ -512,9 +514,27 @@ async function fsCall(call: FsCall): Promise<unknown> {
       return fsp.utimes(call.path, new Date(Number(call.atimeMs)), new Date(Number(call.mtimeMs)));
     case 'copyFile':
       return fsp.copyFile(call.from, call.to);
+    case 'batch':
+      return fsBatch(call.calls, call.inOrder === true);
     default:
       throw new Error('Unknown file operation');
   }
+}
+
+async function fsBatch(calls: unknown, inOrder: boolean): Promise<OpAnswer<unknown>[]> {
+  if (!Array.isArray(calls)) throw new Error('Unknown file operation');
+  const one = (call: FsCall): Promise<OpAnswer<unknown>> =>
+    call?.op === 'batch'
+      ? Promise.resolve(failed(new Error('Unknown file operation')))
+      : fsCall(call).then(ok, failed);
+  if (!inOrder) return Promise.all((calls as FsCall[]).map(one));
+  const answers: OpAnswer<unknown>[] = [];
+  for (const call of calls as FsCall[]) {
+    const answer = await one(call);
+    answers.push(answer);
+    if (!answer.ok) break;
+  }
+  return answers;
 }
 
 function kindOf(s: {

@@ -1,4 +1,10 @@
-import { SystemOp, type DirEntryInfo, type FsCall, type StatInfo } from '../../../common/system-ops.js';
+import {
+  SystemOp,
+  type DirEntryInfo,
+  type FsCall,
+  type OpAnswer,
+  type StatInfo,
+} from '../../../common/system-ops.js';
 import { Emitter } from './emitter.js';
 import { HostCalls, HostOpError } from './host-calls.js';
 
@@ -8,6 +14,9 @@ export interface PageDirent {
   isDirectory(): boolean;
   isSymbolicLink(): boolean;
 }
+
+/** One call of a batch: its value (a stat as `StatInfo`, see `toStats`), or its `HostOpError`. */
+export type FsSettled = { status: 'fulfilled'; value: unknown } | { status: 'rejected'; reason: HostOpError };
 
 export interface PageStats extends Omit<PageDirent, 'name'> {
   size: number;
@@ -145,12 +154,29 @@ export class PageFs {
   copyFile(from: string, to: string): Promise<void> {
     return this.run({ op: 'copyFile', from, to });
   }
-  readdir(path: string): Promise<string[]>;
-  readdir(path: string, options: { withFileTypes: true }): Promise<PageDirent[]>;
-  async readdir(path: string, options?: { withFileTypes?: boolean }): Promise<string[] | PageDirent[]> {
-    const entries = await this.run<DirEntryInfo[]>({ op: 'readdir', path });
+  /** With `prefix`, only the names that begin with it. */
+  readdir(path: string, options?: { prefix?: string }): Promise<string[]>;
+  readdir(path: string, options: { withFileTypes: true; prefix?: string }): Promise<PageDirent[]>;
+  async readdir(
+    path: string,
+    options?: { withFileTypes?: boolean; prefix?: string },
+  ): Promise<string[] | PageDirent[]> {
+    const prefix = options?.prefix;
+    const entries = await this.run<DirEntryInfo[]>({ op: 'readdir', path, ...(prefix ? { prefix } : {}) });
     if (!options?.withFileTypes) return entries.map((e) => e.name);
     return entries.map((e) => withKind({ name: e.name }, e.kind));
+  }
+  /**
+   * Several calls in one round trip, each settling on its own. With `inOrder` they run one after the
+   * other and stop at the first failure: the calls after it are left out of the answer.
+   */
+  async batch(calls: FsCall[], options: { inOrder?: boolean } = {}): Promise<FsSettled[]> {
+    const answers = await this.run<OpAnswer<unknown>[]>({ op: 'batch', calls, inOrder: options.inOrder });
+    return answers.map((a) =>
+      a.ok
+        ? { status: 'fulfilled', value: a.value }
+        : { status: 'rejected', reason: new HostOpError(a.error.message, a.error.code) },
+    );
   }
   stat(path: string): Promise<PageStats> {
     return this.run<StatInfo>({ op: 'stat', path }).then(toStats);
@@ -165,7 +191,7 @@ export class PageFs {
   }
 }
 
-function toStats(s: StatInfo): PageStats {
+export function toStats(s: StatInfo): PageStats {
   return withKind(
     {
       size: s.size,

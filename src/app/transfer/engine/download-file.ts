@@ -1,6 +1,13 @@
-import type { PageFs } from '../../core/bridge/files.js';
+import { toStats, type FsSettled, type PageFs, type PageStats } from '../../core/bridge/files.js';
+import type { DirEntryInfo, FsCall, StatInfo } from '../../../common/system-ops.js';
 import type { AppLog } from '../../core/log.js';
-import { rangeStart, type DownloadResponse, type TransferFailure } from '../../../common/transfer-io.js';
+import {
+  answerTime,
+  DISCARD_TARGET,
+  rangeStart,
+  type DownloadResponse,
+  type TransferFailure,
+} from '../../../common/transfer-io.js';
 import type { EngineClock } from './clock.js';
 import {
   DownloadFileState as S,
@@ -89,10 +96,29 @@ export interface DownloadMeta {
   noAgent?: boolean;
 }
 
+/** The temporary file a download attempt writes, and whether the host names it by the answer's time. */
+interface Written {
+  path: string;
+  byTime: boolean;
+}
+
+/** What one round trip saw of a download's destination, its folder and its temporary file. */
+interface LocalLook {
+  destPath: string;
+  folder: FsSettled;
+  /** The destination, when something is there. */
+  dest?: PageStats;
+  /** The temporary file looked at, and its size when it is there. */
+  tempPath?: string;
+  tempSize?: number;
+  /** Without a known time: the folder's names that may be temporary files of the destination. */
+  names?: string[];
+}
+
 /** What a download file needs of the host: its transfer I/O, its files, its platform's paths. */
 export interface DownloadLocal extends LocalPlatform {
   io: Pick<TransferIoClient, 'download' | 'request' | 'windows'>;
-  fs: Pick<PageFs, 'lstat' | 'stat' | 'mkdir' | 'readdir' | 'rename' | 'unlink' | 'utimes'>;
+  fs: Pick<PageFs, 'lstat' | 'stat' | 'mkdir' | 'readdir' | 'rename' | 'unlink' | 'utimes' | 'batch'>;
   clock: EngineClock;
   /** Lines the logger may pass on to the service. */
   log: Pick<AppLog, 'error'>;
@@ -259,6 +285,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
 
   /** Grows with every abort, so repeats scheduled before it never run. */
   private epoch = 0;
+  /** What the existence check saw, for the resume point of the download it lets start. */
+  private looked?: LocalLook;
   private readonly waiting = new Set<unknown>();
 
   constructor(engine: DownloadFileEngine, meta: DownloadMeta) {
@@ -350,42 +378,78 @@ export class DownloadPlusFile implements DownloadTargetFile {
   }
 
   isExistsAsync(handler: (exists: boolean) => void): void {
-    const look = async (): Promise<boolean> => {
-      const st = await this.local.fs.lstat(this.getDestinationFilename());
+    this.looked = undefined;
+    const found = async (): Promise<boolean> => {
+      const look = await this.look(true);
+      const st = look.dest;
+      if (!st) {
+        // The resume point that follows takes what this round trip saw of the folder.
+        this.looked = look;
+        return false;
+      }
       if (st.isDirectory()) return true;
       const mtime = this.meta.mtimeMs;
       return st.isFile() && mtime !== undefined && Math.floor(st.mtimeMs / 1000) === Math.floor(mtime / 1000);
     };
-    look().then(handler, () => handler(false));
+    found().then(handler, () => handler(false));
+  }
+
+  /**
+   * The destination (not followed when a link), its folder and the temporary file that may resume
+   * it, in one round trip: without a known time, the folder's names that may be its temporary files.
+   */
+  private async look(withDest: boolean): Promise<LocalLook> {
+    const { fs, path } = this.local;
+    const destPath = this.getDestinationFilename();
+    const folder = path.dirname(destPath);
+    const tempPath = this.tempToStat(destPath);
+    const calls: FsCall[] = [
+      { op: 'stat', path: folder },
+      tempPath === undefined
+        ? { op: 'readdir', path: folder, prefix: `${path.basename(destPath)}.` }
+        : { op: 'stat', path: tempPath },
+    ];
+    if (withDest) calls.push({ op: 'lstat', path: destPath });
+    const [inFolder, temp, destination] = await fs.batch(calls);
+    const found = temp!.status === 'fulfilled' ? temp!.value : undefined;
+    return {
+      destPath,
+      folder: inFolder!,
+      ...(destination?.status === 'fulfilled' ? { dest: toStats(destination.value as StatInfo) } : {}),
+      ...(tempPath === undefined
+        ? { names: ((found ?? []) as DirEntryInfo[]).map((e) => e.name) }
+        : { tempPath, ...(found ? { tempSize: (found as StatInfo).size } : {}) }),
+    };
+  }
+
+  /** The temporary file a resume would take; undefined while the time is not known (then it is looked for). */
+  private tempToStat(dest: string): string | undefined {
+    if (this.tmpFile) return this.tmpFile;
+    return this.meta.mtimeMs === undefined ? undefined : tempPathOf(dest, this.meta.mtimeMs);
   }
 
   /** Where an earlier temporary file lets this download resume, or nothing for a fresh one. */
   async getPartialData(): Promise<ResumePoint | undefined> {
-    const { fs, path } = this.local;
-    const dest = this.getDestinationFilename();
-    const folder = path.dirname(dest);
-    try {
-      await fs.stat(folder);
-    } catch (err) {
-      if (codeOf(err) !== 'ENOENT') throw err;
-      await this.createDirectory(folder);
+    let look = this.looked;
+    this.looked = undefined;
+    if (
+      !look ||
+      look.destPath !== this.getDestinationFilename() ||
+      look.tempPath !== this.tempToStat(look.destPath)
+    )
+      look = await this.look(false);
+    if (look.folder.status === 'rejected') {
+      if (codeOf(look.folder.reason) !== 'ENOENT') throw look.folder.reason;
+      await this.createDirectory(this.local.path.dirname(look.destPath));
       return undefined;
     }
-    const sizeOf = (p: string) => fs.stat(p).then((st) => st.size);
-    if (this.tmpFile) {
-      const start = await sizeOf(this.tmpFile).catch(() => undefined);
-      return start === undefined || this.meta.mtimeMs === undefined
-        ? undefined
-        : { lastModified: this.meta.mtimeMs, start };
-    }
-    if (this.meta.mtimeMs === undefined) {
-      const found = await this.adoptListedTemp(dest);
+    if (look.tempPath === undefined) {
+      const found = await this.adoptListedTemp(look.destPath, look.names ?? []);
       return found && { lastModified: found.time, start: found.start };
     }
-    const tmp = tempPathOf(dest, this.meta.mtimeMs);
-    const start = await sizeOf(tmp).catch(() => undefined);
-    if (start === undefined) return undefined;
-    this.tmpFile = tmp;
+    const start = look.tempSize;
+    if (start === undefined || this.meta.mtimeMs === undefined) return undefined;
+    this.tmpFile = look.tempPath;
     return { lastModified: this.meta.mtimeMs, start };
   }
 
@@ -393,22 +457,27 @@ export class DownloadPlusFile implements DownloadTargetFile {
    * Without a known time (a record re-read from the queue store), the largest temporary file of the
    * destination in its folder is this download's, and its name gives the time.
    */
-  private async adoptListedTemp(dest: string): Promise<{ time: number; start: number } | undefined> {
+  private async adoptListedTemp(
+    dest: string,
+    listed?: string[],
+  ): Promise<{ time: number; start: number } | undefined> {
     const { fs, path } = this.local;
     const folder = path.dirname(dest);
     const destName = path.basename(dest);
-    const names = await fs.readdir(folder).catch(() => [] as string[]);
-    let best: { time: number; path: string; start: number } | undefined;
-    for (const name of names) {
+    const names =
+      listed ?? (await fs.readdir(folder, { prefix: `${destName}.` }).catch(() => [] as string[]));
+    const candidates = names.flatMap((name) => {
       const time = tempTimeOf(destName, name);
-      if (time === undefined) continue;
-      const candidate = path.join(folder, name);
-      const start = await fs.stat(candidate).then(
-        (st) => st.size,
-        () => undefined,
-      );
-      if (start !== undefined && (!best || start > best.start)) best = { time, path: candidate, start };
-    }
+      return time === undefined ? [] : [{ time, path: path.join(folder, name) }];
+    });
+    if (!candidates.length) return undefined;
+    const sizes = await fs.batch(candidates.map((c): FsCall => ({ op: 'stat', path: c.path })));
+    let best: { time: number; path: string; start: number } | undefined;
+    candidates.forEach((c, i) => {
+      const r = sizes[i];
+      const start = r?.status === 'fulfilled' ? (r.value as StatInfo).size : undefined;
+      if (start !== undefined && (!best || start > best.start)) best = { ...c, start };
+    });
     if (!best) return undefined;
     this.meta.mtimeMs = best.time;
     this.tmpFile = best.path;
@@ -532,6 +601,9 @@ export class DownloadPlusFile implements DownloadTargetFile {
     }
     let seen = 0;
     let began = false;
+    // Without a time yet, the host names the file for the time the answer gives.
+    const into: Written = { path: target, byTime: !this.tmpFile && this.meta.mtimeMs === undefined };
+    const named = into.byTime ? { nameByTime: this.getDestinationFilename() } : {};
     const request = this.send((signal) =>
       this.local.io.download(
         {
@@ -540,7 +612,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
           path: '/download',
           headers,
           body: { type: 'text', text: JSON.stringify(body), contentType: 'application/json' },
-          file: { path: target, offset: start },
+          file: { path: target, offset: start, ...named },
           within: this.meta.loc,
           progressInterval: HOST_PROGRESS_MS,
         },
@@ -565,7 +637,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
       res = await request.answer;
     } catch (err) {
       if (this._request !== pending) return;
-      await this.attemptFailed(err as Failure, retry, target, start);
+      await this.attemptFailed(err as Failure, retry, into, start);
       return;
     }
     if (this._request !== pending) return;
@@ -593,9 +665,9 @@ export class DownloadPlusFile implements DownloadTargetFile {
 
     const from = res.status === 206 ? res.start : 0;
     try {
-      await this.takeAnswer(res.status, res.headers, from, target);
+      await this.takeAnswer(res.status, res.headers, from, into);
     } catch (err) {
-      if (this._request === pending) await this.attemptFailed(err as Failure, retry, target, from);
+      if (this._request === pending) await this.attemptFailed(err as Failure, retry, into, from);
       return;
     }
     if (this._request !== pending) return;
@@ -622,7 +694,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
       this.received,
       this.meta.fullpath,
     );
-    await this.attemptFailed(this.partial(size, this.received), retry, target, from);
+    await this.attemptFailed(this.partial(size, this.received), retry, into, from);
   }
 
   /**
@@ -633,32 +705,31 @@ export class DownloadPlusFile implements DownloadTargetFile {
     status: number,
     headers: Record<string, string | string[]> | undefined,
     start: number,
-    written: string,
+    written: Written,
   ): Promise<void> {
     const length = Number(headerOf(headers, 'content-length'));
     if (headerOf(headers, 'content-length') !== undefined && Number.isSafeInteger(length) && length >= 0) {
       this.meta.size = length + (status === 206 ? start : 0);
       this.file.size = this.meta.size;
     }
-    const precise = Number(headerOf(headers, 'last-modified-ms'));
-    const dated = Date.parse(headerOf(headers, 'last-modified') ?? '');
-    const exact = Number.isSafeInteger(precise) && precise > 0;
-    const server = exact ? precise : Number.isNaN(dated) ? undefined : dated;
-    if (server !== undefined) {
+    const server = answerTime(headers);
+    if (server) {
       const known = this.meta.mtimeMs;
-      const expected = known === undefined || exact ? known : Math.floor(known / 1000) * 1000;
-      if (expected !== server) {
+      const expected = known === undefined || server.exact ? known : Math.floor(known / 1000) * 1000;
+      if (expected !== server.time) {
         this.file.checksum = '';
-        this.meta.mtimeMs = server;
+        this.meta.mtimeMs = server.time;
       }
       this.file.mtimeMs = this.meta.mtimeMs;
     }
     const named = this.getTempFilename();
-    if (named !== written) await this.local.fs.rename(written, named);
+    // A file the host named by the answer's time is there already.
+    const there = written.byTime && server !== undefined;
+    if (named !== written.path && !there) await this.local.fs.rename(written.path, named);
     this.tmpFile = named;
   }
 
-  private async attemptFailed(err: Failure, retry: number, written: string, offset: number): Promise<void> {
+  private async attemptFailed(err: Failure, retry: number, written: Written, offset: number): Promise<void> {
     this._request?.controller.abort();
     this._request = undefined;
     let failure: Failure = err;
@@ -945,30 +1016,30 @@ export class DownloadPlusFile implements DownloadTargetFile {
       this.onError(err);
       return;
     }
-    fs.rename(tmp, dest).then(
-      async () => {
-        const mtime = this.meta.mtimeMs;
-        if (mtime === undefined) this.console.warn('Utime set failed', dest, mtime);
-        else
-          await fs.utimes(dest, mtime, mtime).catch(() => this.console.warn('Utime set failed', dest, mtime));
-        done();
-      },
-      (err: Failure) => {
-        if (err.code === 'ENOENT') {
-          this.console.error('Source file does not exist.', err.message);
-          fs.lstat(dest).then(done, () => {
-            this.console.error('destination file does not exist.');
-            this.onError(err);
-          });
-        } else if (retry < MAX_MOVE_RETRIES) {
-          this.later(MOVE_RETRY_DELAY, () => this._move(done, retry + 1));
-        } else {
-          this.onError(
-            Object.assign(err instanceof Error ? err : new Error(failureText(err)), { retryCount: retry }),
-          );
-        }
-      },
-    );
+    const mtime = this.meta.mtimeMs;
+    const calls: FsCall[] = [{ op: 'rename', from: tmp, to: dest }];
+    if (mtime !== undefined) calls.push({ op: 'utimes', path: dest, atimeMs: mtime, mtimeMs: mtime });
+    const failed = (err: Failure): void => {
+      if (err.code === 'ENOENT') {
+        this.console.error('Source file does not exist.', err.message);
+        fs.lstat(dest).then(done, () => {
+          this.console.error('destination file does not exist.');
+          this.onError(err);
+        });
+      } else if (retry < MAX_MOVE_RETRIES) {
+        this.later(MOVE_RETRY_DELAY, () => this._move(done, retry + 1));
+      } else {
+        this.onError(
+          Object.assign(err instanceof Error ? err : new Error(failureText(err)), { retryCount: retry }),
+        );
+      }
+    };
+    // The rename and the times in one round trip: the times only once the file is in place.
+    fs.batch(calls, { inOrder: true }).then(([moved, timed]) => {
+      if (moved!.status === 'rejected') return failed(moved!.reason);
+      if (timed?.status !== 'fulfilled') this.console.warn('Utime set failed', dest, mtime);
+      done();
+    }, failed);
   }
 
   // --- control ---------------------------------------------------------------------------------
@@ -1018,7 +1089,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
       changed = true;
     }
     const settled = this._request?.settled ?? Promise.resolve();
-    this.abortRequest();
+    // The host deletes what it writes: it may have named it by a time the page has not heard yet.
+    this.abortRequest(removeTemp ? DISCARD_TARGET : undefined);
     if (removeTemp) {
       let tmp: string | undefined;
       try {
@@ -1046,11 +1118,11 @@ export class DownloadPlusFile implements DownloadTargetFile {
     this._move(() => this.downloadPlus.onSkipVerification(this));
   }
 
-  abortRequest(): void {
+  abortRequest(reason?: typeof DISCARD_TARGET): void {
     this.epoch++;
     for (const handle of this.waiting) this.local.clock.clearTimeout(handle);
     this.waiting.clear();
-    this._request?.controller.abort();
+    this._request?.controller.abort(reason);
     this._request = undefined;
     this.stream = undefined;
     this.aborted = true;

@@ -1,5 +1,6 @@
 import type { HostTransport } from '../../../common/host-transport.js';
 import {
+  DISCARD_TARGET,
   TRANSFER_OPS,
   type DigestRequest,
   type DownloadRequest,
@@ -125,7 +126,11 @@ export class TransferIoClient {
     const id = newId();
     if (options.signal?.aborted)
       throw new TransferError({ code: 'ABORT_ERR', message: 'The request was aborted' });
-    const abort = () => this.host.send(TRANSFER_OPS.abort, { id });
+    const abort = () =>
+      this.host.send(TRANSFER_OPS.abort, {
+        id,
+        ...(options.signal?.reason === DISCARD_TARGET ? { discard: true } : {}),
+      });
     options.signal?.addEventListener('abort', abort, { once: true });
     if (onProgress) this.listen(id, onProgress);
     try {

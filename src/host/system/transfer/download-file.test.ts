@@ -362,6 +362,32 @@ describe('resuming', () => {
     expect(trap.remaining).toBe(1);
   });
 
+  it('a record without a time writes under the time the server gives, so a pause keeps what came', async () => {
+    const src = await remote('big.bin', randomBytes(24 * MB));
+    // Nothing can complete before the pause: the answer is cut well before the end.
+    stand.service.faults.inject({ path: '/download', shortBody: 16 * MB });
+    const file = fileOf(record('big.bin', { size: src.bytes.length }));
+    // Paused as the first bytes arrive.
+    engine.onProgressHook = (f) => f.pause();
+    file.download(0, () => undefined);
+    await until(() => engine.names().includes('pause'), 'the pause');
+    engine.onProgressHook = undefined;
+    let names: string[] = [];
+    await until(() => (void readdir(loc).then((n) => (names = n)), names.length > 0), 'the partial file');
+    expect(names).toEqual([`big.bin.${src.mtimeMs}`]);
+    const partial = (await stat(join(loc, names[0]!))).size;
+
+    // As after a restart: the record from the store, again without a time.
+    const again = fileOf(record('big.bin', { size: src.bytes.length }));
+    again.download(0, () => undefined);
+    await until(() => engine.names().includes('complete') || engine.names().includes('error'), 'the resume');
+    expect(engine.names()).not.toContain('error');
+    expect(engine.sent.map((r) => r.headers?.['Range'])).toEqual([undefined, `bytes=${partial}-`]);
+    again.verify();
+    await until(() => engine.names().includes('verified') || engine.names().includes('verifyError'));
+    expect(sha(await readFile(join(loc, 'big.bin')))).toBe(sha(src.bytes));
+  });
+
   it('a cut answer still names the temporary file after the time the server gave', async () => {
     const src = await remote('newer.bin', randomBytes(400_000));
     const listed = src.mtimeMs - 7000;

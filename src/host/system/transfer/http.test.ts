@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -53,9 +53,14 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
       case '/file': {
         const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
         const start = m ? Number(m[1]) : 0;
+        // The file's time, as the query asks: "ms" precise, "date" an HTTP date.
+        const ms = url.searchParams.get('ms');
+        const date = url.searchParams.get('date');
         res.writeHead(m ? 206 : 200, {
           'content-length': FILE_SIZE - start,
           ...(m ? { 'content-range': `bytes ${start}-${FILE_SIZE - 1}/${FILE_SIZE}` } : {}),
+          ...(ms ? { 'last-modified-ms': ms } : {}),
+          ...(date ? { 'last-modified': date } : {}),
         });
         // Several writes so that progress has more than one chunk to report.
         for (let at = start; at < FILE_SIZE; at += 4096)
@@ -71,7 +76,8 @@ function handler(req: http.IncomingMessage, res: http.ServerResponse): void {
         res.flushHeaders();
         return;
       case '/drip': {
-        res.writeHead(200, { 'content-length': 1000 });
+        const ms = url.searchParams.get('ms');
+        res.writeHead(200, { 'content-length': 1000, ...(ms ? { 'last-modified-ms': ms } : {}) });
         const t = setInterval(() => res.write('x'), 20);
         res.on('close', () => clearInterval(t));
         return;
@@ -275,6 +281,17 @@ describe('transfer requests', () => {
     );
     expect(await download).toMatchObject({ ok: false, error: { code: 'ABORT_ERR' } });
     expect((await readFile(drip.file.path, 'utf8')).startsWith('xxx')).toBe(true);
+    // Discarded, it goes, under whichever name it was written.
+    const named: DownloadRequest = {
+      ...base('http', '/drip?ms=1769934615250'),
+      file: { path: join(dir, 'dropped.part'), offset: 0, nameByTime: join(dir, 'dropped') },
+    };
+    const dropped = client.download(
+      { ...named, progressInterval: 0 },
+      (n) => n >= 3 && client.abort(named.id, true),
+    );
+    expect(await dropped).toMatchObject({ ok: false, error: { code: 'ABORT_ERR' } });
+    expect((await readdir(dir)).filter((n) => n.startsWith('dropped'))).toEqual([]);
   });
 });
 
@@ -363,6 +380,26 @@ describe('downloads', () => {
     expect(seen.at(-1)).toBe(FILE_SIZE);
   });
 
+  it('names a fresh file by the time its answer gives, when asked to', async () => {
+    const cases: [query: string, name: string][] = [
+      ['?ms=1769934615250', 'named.bin.1769934615250'],
+      [`?date=${encodeURIComponent('Sun, 01 Feb 2026 08:30:15 GMT')}`, 'named.bin.1769934615000'],
+      // No time in the answer: the path given.
+      ['', 'named.bin.part'],
+    ];
+    for (const [query, name] of cases) {
+      const folder = await mkdtemp(join(dir, 'named-'));
+      const out = await client.download({
+        ...base('http', `/file${query}`),
+        file: { path: join(folder, 'named.bin.part'), offset: 0, nameByTime: join(folder, 'named.bin') },
+        within: folder,
+      });
+      expect(out).toMatchObject({ ok: true, response: { status: 200, received: FILE_SIZE } });
+      expect(await readdir(folder)).toEqual([name]);
+      expect((await readFile(join(folder, name))).equals(pattern(0, FILE_SIZE))).toBe(true);
+    }
+  });
+
   it('resumes in the middle of a window and hashes that window whole', async () => {
     const target = join(dir, 'resumed');
     await writeFile(target, pattern(0, 4500));
@@ -434,11 +471,12 @@ describe('downloads', () => {
   });
 
   it('refuses a target outside its folder', async () => {
-    const out = await client.download({
-      ...base('http', '/file'),
-      file: { path: join(dir, 'sub', '..', '..', 'escape'), offset: 0 },
-      within: join(dir, 'sub'),
-    });
-    expect(out).toMatchObject({ ok: false, error: { code: 'EPATH' } });
+    for (const file of [
+      { path: join(dir, 'sub', '..', '..', 'escape'), offset: 0 },
+      { path: join(dir, 'sub', 'f.part'), offset: 0, nameByTime: join(dir, 'sub', '..', '..', 'escape') },
+    ]) {
+      const out = await client.download({ ...base('http', '/file'), file, within: join(dir, 'sub') });
+      expect(out).toMatchObject({ ok: false, error: { code: 'EPATH' } });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
@@ -6,6 +7,7 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
+  answerTime,
   encodeForm,
   HASH_WINDOW_SIZE,
   rangeStart,
@@ -52,6 +54,8 @@ class Failed extends Error {
 export class TransferHttp {
   private readonly agents: { http: http.Agent; https: https.Agent };
   private readonly active = new Map<string, (f: TransferFailure) => void>();
+  /** Downloads aborted with their target to delete. */
+  private readonly discarded = new Set<string>();
   private readonly clock: TransferClock;
   private readonly lookup?: HostNames['nodeLookup'];
 
@@ -67,9 +71,15 @@ export class TransferHttp {
     this.lookup = options.names?.nodeLookup;
   }
 
-  /** Stops a running request; it answers ABORT_ERR. Unknown ids are ignored. */
-  abort(id: string): void {
-    this.active.get(id)?.({ code: 'ABORT_ERR', message: 'The request was aborted' });
+  /**
+   * Stops a running request; it answers ABORT_ERR. With `discard`, a download's target is deleted
+   * before the answer goes. Unknown ids are ignored.
+   */
+  abort(id: string, discard = false): void {
+    const stop = this.active.get(id);
+    if (!stop) return;
+    if (discard) this.discarded.add(id);
+    stop({ code: 'ABORT_ERR', message: 'The request was aborted' });
   }
 
   close(): void {
@@ -88,13 +98,16 @@ export class TransferHttp {
     req: DownloadRequest,
     onProgress?: (received: number) => void,
   ): Promise<TransferOutcome<DownloadResponse>> {
-    const target = resolve(req.file.path);
-    if (req.within !== undefined && !inside(resolve(req.within), target)) {
-      return Promise.resolve({
-        ok: false,
-        error: { code: 'EPATH', message: 'Download target outside its folder', local: true },
-      });
-    }
+    const outside = (path: string) => req.within !== undefined && !inside(resolve(req.within), path);
+    const outsideFailure = (): TransferFailure => ({
+      code: 'EPATH',
+      message: 'Download target outside its folder',
+      local: true,
+    });
+    let target = resolve(req.file.path);
+    const timed = req.file.nameByTime === undefined ? undefined : resolve(req.file.nameByTime);
+    if (outside(target) || (timed !== undefined && outside(timed)))
+      return Promise.resolve({ ok: false, error: outsideFailure() });
     const windowSize = req.windowSize ?? HASH_WINDOW_SIZE;
     return this.exchange(req, async (res, progress) => {
       if (res.statusCode !== 200 && res.statusCode !== 206) {
@@ -108,6 +121,11 @@ export class TransferHttp {
           firstWindow: 0,
           windows: '',
         };
+      }
+      const time = timed === undefined ? undefined : answerTime(res.headers)?.time;
+      if (time !== undefined) {
+        target = `${timed}.${time}`;
+        if (outside(target)) throw new Failed(outsideFailure());
       }
       const start =
         res.statusCode === 206 ? (rangeStart(res.headers['content-range']) ?? req.file.offset) : 0;
@@ -156,11 +174,13 @@ export class TransferHttp {
         await pipeline(res, tap, out);
       } catch (err) {
         await closed(out);
+        if (this.discarded.delete(req.id)) await unlink(target).catch(() => undefined);
         // A failing disk is told as such (ENOSPC, EACCES, …), not as a broken answer.
         throw writeError ? localFailure(writeError, received) : err;
       }
       // The file is closed before the page hears of it, so it can be moved at once.
       await closed(out);
+      if (this.discarded.delete(req.id)) await unlink(target).catch(() => undefined);
       windows.finish();
       return {
         ...head(res),
@@ -196,6 +216,7 @@ export class TransferHttp {
         if (done) return;
         done = true;
         this.active.delete(req.id);
+        this.discarded.delete(req.id);
         if (totalTimer !== undefined) this.clock.clearTimeout(totalTimer);
         connected();
         settle(outcome);

@@ -48,7 +48,10 @@ export function registerTransferOperations(
         }),
     );
   });
-  router.handle(TRANSFER_OPS.abort, 'message', (payload) => http.abort((payload as { id: string }).id));
+  router.handle(TRANSFER_OPS.abort, 'message', (payload) => {
+    const { id, discard } = payload as { id: string; discard?: unknown };
+    http.abort(id, discard === true);
+  });
   router.handle(TRANSFER_OPS.digest, 'async', (payload) => digestOfRange(payload as DigestRequest));
   router.handle(TRANSFER_OPS.windows, 'async', (payload) => fileWindows(payload as WindowsRequest));
   router.handle(TRANSFER_OPS.stat, 'async', (payload) => statFile((payload as { path: string }).path));
