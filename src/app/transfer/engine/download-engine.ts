@@ -151,6 +151,8 @@ export class DownloadPlus implements DownloadFileEngine {
   paused = false;
   readonly events = new Map<string, Handler[]>();
   _recoveryDone = false;
+  /** The engines of one organisation share its queue rows: a destroyed one must never take them again. */
+  private destroyed = false;
 
   constructor(options: DownloadPlusConstruction, local: DownloadEngineLocal) {
     const { dbService, userId, readablizeBytes, ...rest } = options;
@@ -438,7 +440,7 @@ export class DownloadPlus implements DownloadFileEngine {
   }
 
   resumeAll(): void {
-    if (!this.paused) return;
+    if (!this.paused || this.destroyed) return;
     for (const f of [...this.files, ...this.integrityFiles])
       if (f.isPaused() || f.isFresh() || f.isWaiting()) f.resume();
     this.paused = false;
@@ -495,9 +497,23 @@ export class DownloadPlus implements DownloadFileEngine {
     this.fire('fileList:cleared');
   }
 
+  /**
+   * Ends the engine: it takes no more rows, its timers stop and it reports nothing more, so its
+   * manager is not moved to write figures or notices for a later session; what is queued stays
+   * in the store.
+   */
+  destroy(): void {
+    this.destroyed = true;
+    this.paused = true;
+    this.stopDNSRefreshTimer();
+    this.events.clear();
+  }
+
   // --- scheduling ------------------------------------------------------------------------------
 
   trigger(): void {
+    // Its recovery pass alone would put the rows a later session has under way back in the queue.
+    if (this.destroyed) return;
     this.rebalance();
     this._migrateOrphanedFiles();
     if (!this._recoveryDone) this._recoverStuckFiles();
@@ -508,7 +524,7 @@ export class DownloadPlus implements DownloadFileEngine {
 
   feed(slots = 0): void {
     const limit = Math.max(1, slots || this.opts.simultaneousDownload);
-    if (this.paused) return;
+    if (this.paused || this.destroyed) return;
     const running = this.files.filter((f) => !f.isFailed()).length;
     if (running >= limit) return;
     const taken = this._fetchFromQueue('download', limit - running);
@@ -531,7 +547,7 @@ export class DownloadPlus implements DownloadFileEngine {
 
   vfeed(slots = 0): void {
     const limit = Math.max(1, slots || this.opts.simultaneousVerification);
-    if (this.paused || this.integrityFiles.length >= limit) return;
+    if (this.paused || this.destroyed || this.integrityFiles.length >= limit) return;
     const taken = this._fetchFromQueue('integrity', limit - this.integrityFiles.length);
     for (const f of taken) {
       this._inFlightSize = Math.max(0, this._inFlightSize - (f.meta.size || 0));

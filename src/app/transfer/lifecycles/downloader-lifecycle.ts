@@ -19,7 +19,7 @@ import { VexelService } from '../sessions/vexel.service.js';
 import { DownloadQueueRestore, type DeferredQueue } from './download-restore.js';
 import {
   applyCounts,
-  DROP_SESSIONS_MS,
+  dropSessionsLater,
   lifecycleClock,
   QUEUE_ROW_DAYS,
   watchOrgAccess,
@@ -148,10 +148,10 @@ export class DownloaderLifecycle
     this.clearAllOnExit();
     this.db.cleanupOldRecords(QUEUE_ROW_DAYS);
     this.db.close();
-    this.clock.setTimeout(() => {
+    dropSessionsLater(this.clock, this.sessions, managerOf, () => {
       this.sessions = [];
       this.downloads.service.forceLogout();
-    }, DROP_SESSIONS_MS);
+    });
   }
 
   private clearAllOnExit(): void {

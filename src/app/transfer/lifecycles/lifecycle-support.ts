@@ -19,6 +19,26 @@ export const DROP_SESSIONS_MS = 2000;
 /** Queue rows older than this many days go at sign-out. */
 export const QUEUE_ROW_DAYS = 7;
 
+/**
+ * Sign-out's drop, `DROP_SESSIONS_MS` later. The queues of the sessions stay in the store for the
+ * next sign-in, so their managers stop following the store and retrying and their engines end:
+ * none of them may take those rows again. `forget` then lets the lifecycle's sessions go.
+ */
+export function dropSessionsLater<S extends { vexel?: { destroy(): void } }>(
+  clock: Pick<EngineClock, 'setTimeout'>,
+  sessions: readonly S[],
+  managerOf: (session: S) => { release(): void } | undefined,
+  forget: () => void,
+): void {
+  clock.setTimeout(() => {
+    for (const session of sessions) {
+      managerOf(session)?.release();
+      session.vexel?.destroy();
+    }
+    forget();
+  }, DROP_SESSIONS_MS);
+}
+
 function storeDeps() {
   const env = inject(ENVIRONMENT, { optional: true });
   return {

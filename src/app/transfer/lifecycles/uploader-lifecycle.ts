@@ -20,7 +20,7 @@ import type { UploadUiEvents } from '../sessions/upload-ui-events.js';
 import { VexelService, type TransferNotice } from '../sessions/vexel.service.js';
 import {
   confirmCancelPending,
-  DROP_SESSIONS_MS,
+  dropSessionsLater,
   lifecycleClock,
   QUEUE_ROW_DAYS,
   UPLOAD_QUEUE_DB,
@@ -97,17 +97,10 @@ export class UploaderLifecycle implements TransferLifecycle {
       if (uploader.isBusy(session)) managerOf(session)?.pauseAll();
     }
     this.db.cleanupOldRecords(QUEUE_ROW_DAYS);
-    const leaving = this.sessions;
-    this.clock.setTimeout(() => {
-      // The store stays open and the queues in it wait for the next sign-in: the engines of the dropped
-      // sessions end, so that none of them takes those rows again.
-      for (const session of leaving) {
-        managerOf(session)?.release();
-        session.vexel?.destroy();
-      }
+    dropSessionsLater(this.clock, this.sessions, managerOf, () => {
       this.sessions = [];
       uploader.forceLogout();
-    }, DROP_SESSIONS_MS);
+    });
   }
 
   /** Busy while an engine prepared a chunk request less than 5 s ago. */

@@ -785,10 +785,18 @@ export class DownloadUiEvents {
 
   teardown(): void {
     this.abort = true;
+    this.release();
+    this.cancel();
+  }
+
+  /**
+   * The session is dropped (sign-out) with its queue kept in the store: the manager stops following
+   * the store and its retries stop, so nothing holds it or its engine any more.
+   */
+  release(): void {
     this.following?.unsubscribe();
     this.following = undefined;
     this.stopTimer();
-    this.cancel();
   }
 
   retry(entry: DownloadEntry): void {

@@ -42,6 +42,7 @@ import {
 import type { DownloadItemRecord } from '../../../app/transfer/sessions/download-walk.js';
 import { DownloaderQuery, DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
 import type { DownloadSession, UploadSession } from '../../../app/transfer/sessions/session.models.js';
+import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timing.js';
 import { UploadUiEvents } from '../../../app/transfer/sessions/upload-ui-events.js';
 import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
 import { createInProcessTransport } from '../../../common/in-process-transport.js';
@@ -941,6 +942,69 @@ describe('the lifecycles on their own', () => {
     expect(tableRows(uploadFile, 'upload_queue').map((r) => r.state)).toEqual([0, 0, 0]);
     expect(udb.countForProjectSync(demo.project)).toBe(3);
   });
+
+  it(
+    'ends the download engine it drops at sign-out; its queue waits in the store for the next sign-in',
+    { timeout: 60000 },
+    async () => {
+      await saveSettings({ downloadPath: loc });
+      const remote = {
+        'lc/leave/a.bin': pattern(30_000, 3),
+        'lc/leave/b.bin': pattern(20_000, 5),
+        'lc/leave/c.bin': pattern(10_000, 7),
+      };
+      await remoteFiles(remoteDir, remote);
+      await openApp();
+      const release = holdTransfers();
+      await signIn();
+      const engine = downloads.getVexelSession(org)!.vexel;
+      const manager = engine.vexelEvents as DownloadUiEvents;
+      // One file under way, two waiting in the store.
+      engine.opts.simultaneousDownload = 1;
+      await manager.addToDownload(folderItem('lc/leave'));
+      const downloadFile = stores.download.databasePath!;
+      const states = () =>
+        tableRows(downloadFile, 'download_queue')
+          .map((r) => r.state)
+          .sort();
+      await advanceUntil(clock, () => states().join() === '0,0,1' && engine.files.length === 1, 10000);
+      fanOut.onLogout();
+      await clock.advance(DROP_WAIT_MS);
+      expect(downloadSessions()).toEqual([]);
+      release();
+      await until(() => !ddb.initialized);
+
+      // The next sign-in opens the same store again: whatever still reaches the dropped engine and
+      // manager, they take nothing from it.
+      await signIn();
+      await until(() => main.notices.has(`download-${org._id}`));
+      engine.resumeAll();
+      engine.trigger();
+      await clock.advance(RETRY_TICK_MS);
+      expect([manager.retryTimer, engine.events.size, engine.files.length]).toEqual([undefined, 0, 1]);
+      expect(states()).toEqual([0, 0, 1]);
+      expect(main.notices.has(`download-${org._id}`)).toBe(true);
+
+      // The notice resumes them in a session of its own.
+      expect(await main.notice(`download-${org._id}`).onSelect!()).toBe(true);
+      const resumed = downloads.getVexelSession(org)!;
+      expect(resumed.vexel).not.toBe(engine);
+      const localCopy = (rel: string) => join(loc, 'leave', rel.slice('lc/leave/'.length));
+      let arrived = false;
+      await advanceUntil(
+        clock,
+        () => {
+          void Promise.all(Object.keys(remote).map((rel) => readFile(localCopy(rel)))).then(
+            () => (arrived = true),
+            () => undefined,
+          );
+          return arrived && states().every((s) => s === 2);
+        },
+        30000,
+      );
+      for (const [rel, data] of Object.entries(remote)) expect(await readFile(localCopy(rel))).toEqual(data);
+    },
+  );
 
   it('counts an upload engine as active for 5 s after its last chunk request', async () => {
     await openApp();
