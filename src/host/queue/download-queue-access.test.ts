@@ -132,6 +132,24 @@ describe('download queue access', () => {
     expect(db.resetActiveToQueuedSync('download')).toBe(2);
     expect(db.splice('download', 1).map((r) => r.unique_identifier)).toEqual(['a']);
     expect(lines).toContainEqual(['[DownloadQueueDB] Fed 1 files from download queue']);
+
+    // Writes that queue no row leave both queues known empty; one that queues a row does not.
+    expect(db.splice('download', 5).map((r) => r.unique_identifier)).toEqual(['b']);
+    expect(db.splice('download', 5)).toEqual([]);
+    const before = asked();
+    db.markCompletedSync('a');
+    db.updateStateSync('b', 1);
+    db.updateState('b', 2);
+    await clock.advance(50);
+    await db.waitForQueueEmpty();
+    db.deleteSync('a');
+    expect([db.splice('download', 5), db.splice('integrity', 5), asked()]).toEqual([[], [], before]);
+    db.updateState('b', 0);
+    await clock.advance(50);
+    await db.waitForQueueEmpty();
+    expect(db.splice('download', 5).map((r) => r.unique_identifier)).toEqual(['b']);
+    db.updateStateSync('b', 0);
+    expect(db.splice('download', 5).map((r) => r.unique_identifier)).toEqual(['b']);
   });
 
   it('sends the state updates of 50 ms together, then one synced mark', async () => {

@@ -111,7 +111,10 @@ export class DownloadQueueDB {
       deps.clock ?? systemClock,
       () => this.initialized,
       (batch) => this.sendBatch(batch),
-      () => this.clearEmptyMarks(QUEUE_TYPES),
+      (batch) => {
+        if (batch.some((e) => e.kind === 'updateState' && e.payload.state === 0))
+          this.clearEmptyMarks(QUEUE_TYPES);
+      },
       (err) => this.log.error(`${TAG} Error processing write queue:`, messageOf(err)),
     );
   }
@@ -276,19 +279,22 @@ export class DownloadQueueDB {
     return num(a.count);
   }
 
+  // Feeds take queued rows (state 0) only: a write that queues none leaves an empty queue empty.
+
   updateStateSync(uniqueIdentifier: string, state: number): boolean {
     if (this.initialized) this.supersede([uniqueIdentifier]);
-    return this.write('updateState', { uniqueIdentifier, state }, 'Sync update state failed:', QUEUE_TYPES);
+    const clears = state === 0 ? QUEUE_TYPES : [];
+    return this.write('updateState', { uniqueIdentifier, state }, 'Sync update state failed:', clears);
   }
 
   markCompletedSync(uniqueIdentifier: string): boolean {
     if (this.initialized) this.supersede([uniqueIdentifier]);
-    return this.write('markCompleted', { uniqueIdentifier }, 'Mark completed failed:', QUEUE_TYPES);
+    return this.write('markCompleted', { uniqueIdentifier }, 'Mark completed failed:');
   }
 
   deleteSync(uniqueIdentifier: string): boolean {
     if (this.initialized) this.supersede([uniqueIdentifier]);
-    return this.write('delete', { uniqueIdentifier }, 'Sync delete failed:', QUEUE_TYPES);
+    return this.write('delete', { uniqueIdentifier }, 'Sync delete failed:');
   }
 
   clearQueueSync(queueType: QueueType, orgId?: string): boolean {

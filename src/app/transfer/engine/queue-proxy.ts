@@ -59,7 +59,7 @@ export class WriteBatcher<E> {
     private readonly clock: ProxyClock,
     private readonly canFlush: () => boolean,
     private readonly send: (batch: E[]) => Promise<unknown>[],
-    private readonly onFlushed: () => void,
+    private readonly onFlushed: (batch: E[]) => void,
     private readonly onError: (err: unknown) => void,
   ) {}
 
@@ -110,7 +110,7 @@ export class WriteBatcher<E> {
     this.queue = [];
     try {
       await Promise.all(this.send(taken));
-      if (generation === this.generation) this.onFlushed();
+      if (generation === this.generation) this.onFlushed(taken);
     } catch (err) {
       this.onError(err);
     } finally {
