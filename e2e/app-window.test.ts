@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChannelRouter } from '../src/host/channels/router.js';
 import { LocalShell, type LocalWindow } from '../src/host/desktop/local/local-shell.js';
-import { browserPath } from './support/browser.js';
+import { browserCommandLines, browserPath } from './support/browser.js';
 import { writeTransportPage } from './support/transport-page.js';
 
 // The local shell's window: Chromium in app mode, started, reached and closed by the host.
@@ -17,20 +17,6 @@ beforeAll(() => {
 t.on('hello', (p) => t.send('test:back', p));`,
   );
 });
-
-/** The command lines of the running processes that use this profile folder. */
-function browserCommandLines(userData: string): string[] {
-  const lines: string[] = [];
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-      if (line.includes(userData)) lines.push(line);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return lines;
-}
 
 test('the main window is a browser in app mode whose page the host reaches; closing it ends the browser', async () => {
   const back: unknown[] = [];

@@ -150,15 +150,17 @@ test('signs in, switches organisation and pod, quits while signed in, and starts
   await vi.waitFor(() => expect(first.exited()).toBe(0), { timeout: QUIT_WAIT_MS - 5000 });
   expect(Date.now() - asked).toBeLessThan(QUIT_WAIT_MS);
   expect(host.activeUser).toBe(false);
+  // The next start keeps the origin and so the local storage; without it, the choice must come from
+  // the settings file, as after a start whose kept port was taken.
+  await page.evaluate('localStorage.clear()');
   await page.close();
   // The page of the ended host lost its bridge; nothing before that went wrong.
   expect(pageErrors.splice(0).filter((e) => !e.includes('The host is unreachable'))).toEqual([]);
 
-  // The next start: its page has another origin, so nothing of local storage is left; the server
-  // session is, and the settings file holds the choice.
+  // The next start: the server session is left, and the settings file holds the choice.
   const second = await startClient();
   await expect.poll(() => second.page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
-  expect(second.origin).not.toBe(first.origin);
+  expect(second.origin).toBe(first.origin);
   expect(second.host.activeUser).toBe(true);
   await showSession(second.page);
   await expect.poll(() => pressed(second.page, 'org')).toBe('north-quay-films');

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../../src/host/desktop/find-browser.js';
 
@@ -37,4 +38,18 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** The command lines of the running processes that use this profile folder. */
+export function browserCommandLines(userData: string): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      if (line.includes(userData)) lines.push(line);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lines;
 }

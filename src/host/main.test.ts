@@ -1,8 +1,9 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { lockSocketPath } from './desktop/local/instance-lock.js';
+import { PAGE_PORT_FILE } from './desktop/local/page-port.js';
 import { killHostProcesses, startHostProcess } from './testing/host-process.js';
 
 // The host as its own process: what a user sees when start-up cannot go on.
@@ -87,4 +88,29 @@ it('without a browser, a second start is handed a fresh address for its terminal
   await first.waitFor('Second start: main window brought to the front');
   first.child.kill('SIGTERM');
   await first.exited;
+}, 40_000);
+
+it('without TAVRO_PORT the page keeps its origin across starts; a second start leaves the kept port alone', async () => {
+  const userData = join(dir, `user-${++run}`);
+  const portFile = join(userData, PAGE_PORT_FILE);
+  const start = () => startHostProcess(userData, dir, { TAVRO_PORT: undefined }, { terminal: true });
+  const first = start();
+  await first.waitFor('Tavro Client: open http://127.0.0.1:');
+  const origin = new URL(first.addresses()[0]!).origin;
+  expect(readFileSync(portFile, 'utf8')).toBe(`${new URL(origin).port}\n`);
+  const before = statSync(portFile);
+
+  const second = start();
+  expect(await second.exited).toBe(0);
+  expect(new URL(second.addresses()[0]!).origin).toBe(origin);
+  const after = statSync(portFile);
+  expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+  first.child.kill('SIGTERM');
+  expect(await first.exited).toBe(0);
+
+  const third = start();
+  await third.waitFor('Tavro Client: open http://127.0.0.1:');
+  expect(new URL(third.addresses()[0]!).origin).toBe(origin);
+  third.child.kill('SIGTERM');
+  await third.exited;
 }, 40_000);

@@ -21,9 +21,11 @@ const appFolder = env['TAVRO_APP_DIR'] || process.cwd();
 const pageFolder = pageRoot();
 const settings = readPackageSettings(packageSettingsFile(appFolder), join(pageFolder, 'index.html'));
 const browserSetting = env['TAVRO_CHROMIUM'];
-const portSetting = env['TAVRO_PORT'] ?? '0';
-const port = /^\d{1,5}$/.test(portSetting) ? Number(portSetting) : NaN;
-if (!(port <= 65535)) {
+// Unset, the page keeps the port of the last start, and with it its origin and local storage.
+const portSetting = env['TAVRO_PORT'] || undefined;
+const port =
+  portSetting === undefined ? undefined : /^\d{1,5}$/.test(portSetting) ? Number(portSetting) : NaN;
+if (port !== undefined && !(port <= 65535)) {
   console.error(
     `TAVRO_PORT must be a port number from 0 to 65535 (0 picks a free one), not "${portSetting}"`,
   );
@@ -76,7 +78,7 @@ if (host) {
     await shell.start();
   } catch (err) {
     // Nothing runs without the server: end, and free the lock for the next start.
-    const inUse = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    const inUse = port !== undefined && (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
     console.error(
       inUse
         ? `Tavro Client cannot start: port ${port} is taken; choose another with TAVRO_PORT (0 picks a free one).`

@@ -19,7 +19,7 @@ const asRecord = (content: unknown): UserSettingsFile =>
 
 /**
  * The organisation and pod the user picked last. Local storage holds them under "lastSelectedOrg"
- * and "selectedPod_<organisation id>", but the page's origin changes with every start of the host,
+ * and "selectedPod_<organisation id>", but it goes with the page's origin and the browser's profile,
  * so each pick is also kept in the user's settings file, which is what a new start reads first.
  */
 @Injectable({ providedIn: 'root' })

@@ -46,6 +46,7 @@ export interface LocalServerOptions {
   onPage?(session: PageSession): void;
   /** Every page request after its headers were amended (diagnostics, tests). */
   onRequest?(url: string, headers: Record<string, string>): void;
+  /** The port to listen on (0: a free one); taken, listening fails. */
   port?: number;
   maxFrameBytes?: number;
   timers?: Timers;
@@ -97,19 +98,44 @@ export class LocalServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  async listen(): Promise<void> {
-    await new Promise<void>((done, fail) => {
-      this.server.once('error', fail);
-      this.server.listen(this.options.port ?? 0, '127.0.0.1', () => {
-        this.server.off('error', fail);
-        done();
-      });
-    });
+  /** The port listened on; 0 before `listen`. */
+  get listeningPort(): number {
+    return this.port;
+  }
+
+  /**
+   * Listens on the `port` option, else on `preferredPort`; a preferred port that is taken or not
+   * ours to use gives way to a free one.
+   */
+  async listen(preferredPort?: number): Promise<void> {
+    const port = this.options.port;
+    if (port === undefined && preferredPort) {
+      try {
+        await this.listenOn(preferredPort);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
+        this.log.warn(`[local-shell] port ${preferredPort} cannot be used (${code}); a free one is taken`);
+        await this.listenOn(0);
+      }
+    } else {
+      await this.listenOn(port ?? 0);
+    }
     this.port = (this.server.address() as AddressInfo).port;
     this.policy = contentSecurityPolicy(
       this.origin,
       this.options.policySources ?? { scriptHosts: [], serviceOrigins: [] },
     );
+  }
+
+  private listenOn(port: number): Promise<void> {
+    return new Promise<void>((done, fail) => {
+      this.server.once('error', fail);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', fail);
+        done();
+      });
+    });
   }
 
   /** A first-load address for `path` of the page, with a fresh one-time launch code that lasts `ttlMs`. */

@@ -12,6 +12,7 @@ import { BrowserControl } from './browser-control.js';
 import type { PolicySources } from './content-policy.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { BROWSER_CODE_MS, LocalServer, PRINTED_CODE_MS } from './local-server.js';
+import { rememberedPort, rememberPort } from './page-port.js';
 import type { PageSession, Timers } from './page-session.js';
 import { SystemDialogs } from './system-dialogs.js';
 
@@ -20,6 +21,10 @@ export interface LocalShellOptions extends BaseShellOptions {
   pageRoot: string;
   /** A Chromium-family browser for the window; undefined prints the address instead. */
   browser?: string;
+  /**
+   * The page's port (0: a free one at every start). Absent: the port of the last start when it is
+   * free, so that the page keeps its origin and with it its local storage.
+   */
   port?: number;
   maxFrameBytes?: number;
   timers?: Timers;
@@ -255,9 +260,20 @@ export class LocalShell extends BaseShell {
   private readonly pageFolderResolver = async (r: FileRequest): Promise<string | undefined> =>
     resolveUnder(this.local.pageRoot, r.path);
 
-  /** Starts serving; the shell is ready once the address is known. */
+  /**
+   * Starts serving; the shell is ready once the address is known. Called only by the instance that
+   * holds the lock, so a second start leaves the kept port alone.
+   */
   async start(): Promise<void> {
-    await this.server.listen();
+    const remember = this.local.port === undefined;
+    const kept = remember ? await rememberedPort(this.options.userData) : undefined;
+    await this.server.listen(kept);
+    const port = this.server.listeningPort;
+    if (remember && port !== kept) {
+      await rememberPort(this.options.userData, port).catch((err: Error) =>
+        this.log.warn(`[local-shell] cannot keep the page's port for the next start: ${err.message}`),
+      );
+    }
     this.markReady();
   }
 
