@@ -108,7 +108,7 @@ test('radios: the verification group starts at its selected item, the copy group
   ).toBe('123456');
   await expect.poll(() => page.textContent('[data-id="otp"] .error')).toBe('* Enter a valid code');
   await page.keyboard.press('Backspace');
-  expect(await page.locator('[data-id="otp"] .error').count()).toBe(0);
+  await expect.poll(() => page.locator('[data-id="otp"] .error').count()).toBe(0);
   await page.screenshot({ path: join(shots, 'controls-light.png') });
   await page.close();
 });

@@ -78,12 +78,15 @@ beforeAll(async () => {
     solutions: { ...(demo['solutions'] as object), archive: true },
   } as ProjectRecord);
   const now = Date.now();
+  // An hour ago, but never before today's midnight: the lists are headed by day.
+  const midnight = new Date(now).setHours(0, 0, 0, 0);
+  const recent = now - Math.min(HOUR, (now - midnight) / 2);
   service.store.data.transferRecords = [
     indexed('job-archiving', {
       file: 'Shoot/Cam A/take 2.mov',
       size: 2_400 * 1048576,
       percentage: 40,
-      started: now - HOUR,
+      started: recent,
       syncDirection: 1,
     }),
     indexed('job-retrieve', { file: 'Shoot/sound #1.wav', size: 0, percentage: 0, syncDirection: 2 }),
@@ -105,7 +108,7 @@ beforeAll(async () => {
     `/api/v1/orgProjects?user=${seedIds.demoUser}&orgs=${seedIds.demoOrg._id}`,
   );
   const project = projects.body.data.find((p) => p['_id'] === seedIds.demoProject)!;
-  const failedAt = new Date(now - HOUR);
+  const failedAt = new Date(recent);
   const failedCopy = {
     date: day(failedAt),
     list: [
