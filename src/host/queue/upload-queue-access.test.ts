@@ -172,6 +172,37 @@ describe('upload queue access', () => {
     expect(db.getByStateAndProjectSync('p1', QueueRowState.Active)).toHaveLength(3);
   });
 
+  it('asks for the queued count and size once per change, whatever write made it', async () => {
+    await db.initDatabase('u1');
+    const asked = () =>
+      count('upload-queue-db:countForProject-sync') +
+      count('upload-queue-db:getTotalQueueSizeFromMetadata-sync');
+    const figures = () => [db.countForProjectSync('p1'), db.getTotalQueueSizeFromMetadataSync()];
+    db.insertBatchSync(['a', 'b', 'c', 'd'].map((id, i) => file(id, { _queuePosition: i })));
+    expect([figures(), figures(), asked()]).toEqual([[4, 40], [4, 40], 2]);
+
+    const writes: [what: string, write: () => unknown, figures: number[]][] = [
+      ['a take', () => db.spliceFront(1, 'p1'), [3, 40]],
+      ['a size change', () => db.decrementTotalQueueSizeSync(10), [3, 30]],
+      ['a queued delete', () => db.deleteQueuedSync('b'), [2, 20]],
+      ['a batched state change', () => (db.updateState('a', 0), clock.advance(50)), [3, 20]],
+      ['a batched delete', () => (db.delete('c'), clock.advance(50)), [2, 20]],
+      ['a clear', () => db.clearQueueSync('p1'), [0, 0]],
+    ];
+    for (const [what, write, expected] of writes) {
+      await write();
+      await db.waitForQueueEmpty();
+      const before = asked();
+      expect([what, figures(), figures()]).toEqual([what, expected, expected]);
+      expect([what, asked() - before]).toEqual([what, 2]);
+    }
+    // A new user's store is read afresh.
+    db.close();
+    await clock.advance(1);
+    await db.initDatabase('u2');
+    expect(figures()).toEqual([0, 0]);
+  });
+
   it('sends the writes of 50 ms together: deletes, then state changes, then clears', async () => {
     await db.initDatabase('u1');
     db.insertBatchSync([file('x'), file('y'), file('z', { _projectId: 'p2' })]);

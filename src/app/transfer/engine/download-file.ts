@@ -118,7 +118,7 @@ interface LocalLook {
 /** What a download file needs of the host: its transfer I/O, its files, its platform's paths. */
 export interface DownloadLocal extends LocalPlatform {
   io: Pick<TransferIoClient, 'download' | 'request' | 'windows'>;
-  fs: Pick<PageFs, 'lstat' | 'stat' | 'mkdir' | 'readdir' | 'rename' | 'unlink' | 'utimes' | 'batch'>;
+  fs: Pick<PageFs, 'lstat' | 'mkdir' | 'readdir' | 'rename' | 'unlink' | 'batch'>;
   clock: EngineClock;
   /** Lines the logger may pass on to the service. */
   log: Pick<AppLog, 'error'>;

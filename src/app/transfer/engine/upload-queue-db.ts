@@ -66,6 +66,20 @@ type Entry =
 /** Deletes go out first, then state changes, then clears. */
 const FLUSH_ORDER: Entry['type'][] = ['delete', 'updateState', 'clearQueue'];
 const TAG = '[UploadQueueDB]';
+/** The operations that only read: any other one may change what was read. */
+const READS = new Set([
+  'count',
+  'countForProject',
+  'countForUser',
+  'getByState',
+  'getByStateAndProject',
+  'getQueuePaginated',
+  'findByRelativePath',
+  'getTotalQueueSizeFromMetadata',
+  'getCompletedStats',
+  'getPendingProjectIds',
+  'getDistinctRootPaths',
+]);
 
 export interface UploadQueueDbDeps {
   log?: ProxyLog;
@@ -79,6 +93,8 @@ export class UploadQueueDB {
   initialized = false;
   /** Keys "front_<project>" / "back_<project>" ("all" without one) of splices that found nothing. */
   readonly emptyQueueCache = new Map<string, boolean>();
+  /** Figures read since the last write (see `figure`). */
+  private readonly figures = new Map<string, number>();
   private readonly log: ProxyLog;
   private readonly writes: WriteBatcher<Entry>;
   private readonly browser: boolean;
@@ -145,6 +161,7 @@ export class UploadQueueDB {
         if (epoch === this.epoch) {
           this.initialized = false;
           this.writes.drop();
+          this.invalidateCountCache();
         }
       },
       (err: unknown) => this.log.error(`${TAG} Close failed:`, messageOf(err)),
@@ -153,6 +170,7 @@ export class UploadQueueDB {
 
   cleanupOldRecords(daysOld = 7): void {
     if (!this.initialized) return;
+    this.figures.clear();
     cleanupOldRows(this.transport, this.log, TAG, `${UPLOAD_QUEUE_PREFIX}cleanupOldRecords`, daysOld);
   }
 
@@ -175,6 +193,7 @@ export class UploadQueueDB {
   }
 
   invalidateCountCache(): void {
+    this.figures.clear();
     this.emptyQueueCache.clear();
   }
 
@@ -184,6 +203,8 @@ export class UploadQueueDB {
   }
 
   private sendBatch(batch: Entry[]): Promise<unknown>[] {
+    // Reads sent after these see them: what was read before does not stand.
+    this.figures.clear();
     return FLUSH_ORDER.flatMap((type) =>
       batch
         .filter((e) => e.type === type)
@@ -195,6 +216,7 @@ export class UploadQueueDB {
 
   private ask(op: string, payload: unknown, logText?: string, both = true): QueueAnswer | undefined {
     if (!this.initialized) return undefined;
+    if (!READS.has(op)) this.figures.clear();
     return askQueue(
       this.transport,
       this.log,
@@ -255,7 +277,7 @@ export class UploadQueueDB {
   }
 
   countForProjectSync(projectId: string): number {
-    return num(this.ask('countForProject', { projectId })?.count);
+    return this.figure(`countForProject:${projectId}`, 'countForProject', { projectId }, 'count');
   }
 
   countForUserSync(userId: string, machineId: string): number {
@@ -279,7 +301,21 @@ export class UploadQueueDB {
   }
 
   getTotalQueueSizeFromMetadataSync(): number {
-    return num(this.ask('getTotalQueueSizeFromMetadata', {})?.totalSize);
+    return this.figure('totalSize', 'getTotalQueueSizeFromMetadata', {}, 'totalSize');
+  }
+
+  /**
+   * A figure the session reads at every update, asked of the host once per change: it changes only
+   * by writes, and every write to this store goes through here.
+   */
+  private figure(key: string, op: string, payload: unknown, field: string): number {
+    const known = this.figures.get(key);
+    if (known !== undefined) return known;
+    const a = this.ask(op, payload);
+    if (!a) return 0;
+    const value = num(a[field]);
+    this.figures.set(key, value);
+    return value;
   }
 
   incrementTotalQueueSizeSync(sizeToAdd: number): void {
