@@ -265,6 +265,20 @@ describe('upload records', () => {
     else expect(record).toMatchObject(expected);
   });
 
+  it('stamps every update of a session later than the one before, even within a millisecond', () => {
+    const info = emptyMetricsInfo<UpFile>();
+    const files = ['a', 'b', 'c'].map((id) =>
+      Object.assign(new UpFile({ complete: true }), { uniqueIdentifier: id }),
+    );
+    for (const f of files) updateUploadRecord(info, upCtx({ now: NOW }), 'success', f);
+    const stamps = () => files.map((f) => info.records.get(f.uniqueIdentifier)!.lastUpdated);
+    expect(stamps()).toEqual([NOW, NOW + 1, NOW + 2]);
+    // The clock catching up is taken as it is; one behind it is not.
+    updateUploadRecord(info, upCtx({ now: NOW + 10 }), 'progress', files[0]!);
+    updateUploadRecord(info, upCtx({ now: NOW + 5 }), 'progress', files[1]!);
+    expect(stamps()).toEqual([NOW + 10, NOW + 11, NOW + 2]);
+  });
+
   it('notes a busy file without marking it changed or stamping it', () => {
     const { info, record } = runUpload([['fileBusy']]);
     expect(record).toEqual({ description: 'File Busy', status: T.Paused });

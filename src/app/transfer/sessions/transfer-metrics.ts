@@ -321,7 +321,7 @@ export function updateUploadRecord<F extends UploadMetricsFile>(
     record.description = ctx.abort ? LOGGED_OUT : USER_CANCELLED;
     record.status = ctx.abort ? T.Paused : T.Cancelled;
   }
-  if (!(removal && (record.verified || record.error))) record.lastUpdated = ctx.now;
+  stamp(info, record, ctx.now, removal);
 }
 
 // --- download records ----------------------------------------------------------------------------
@@ -478,13 +478,13 @@ export function updateDownloadRecord<F extends DownloadMetricsFile>(
     record.verified = partial ? VerifiedState.PartialVerified : VerifiedState.Verified;
     record.description = partial ? 'Download Partially Verified ✓' : 'Download Verified ✓';
     record.vPercent = 100;
-    return stamp(record, ctx, cancelEvent);
+    return stamp(info, record, ctx.now, cancelEvent);
   } else if (file.isVerifiedError()) {
     record.verified = VerifiedState.Error;
     record.description = file.lastError ?? '';
     record.status = T.Failed;
     record.vPercent = vPercent;
-    return stamp(record, ctx, cancelEvent);
+    return stamp(info, record, ctx.now, cancelEvent);
   }
 
   if ((!file.isPaused() && cancelEvent) || (record.status !== T.Completed && ctx.abort)) {
@@ -493,11 +493,23 @@ export function updateDownloadRecord<F extends DownloadMetricsFile>(
     record.status = ctx.abort ? T.Paused : T.Cancelled;
     record.cancelled = !ctx.abort && cancelEvent;
   }
-  stamp(record, ctx, cancelEvent);
+  stamp(info, record, ctx.now, cancelEvent);
 }
 
-function stamp(record: TransferMetricsRecord, ctx: { now: number }, cancelEvent: boolean): void {
-  if (!(cancelEvent && (record.verified || record.error))) record.lastUpdated = ctx.now;
+/** The last update time a session's records were given. */
+const lastStamps = new WeakMap<MetricsInfo<unknown>, number>();
+
+/**
+ * The record's update time, unless a removal or cancel finds it ended. Each update of a session gets a
+ * later time than the one before, even within a millisecond: the index orders the records by it, and
+ * its pages follow on from the session's own first page only if the two orders agree.
+ */
+function stamp<F>(info: MetricsInfo<F>, record: TransferMetricsRecord, now: number, ending: boolean): void {
+  if (ending && (record.verified || record.error)) return;
+  const last = lastStamps.get(info) ?? -Infinity;
+  const at = now > last ? now : last + 1;
+  lastStamps.set(info, at);
+  record.lastUpdated = at;
 }
 
 // --- sending batches -----------------------------------------------------------------------------
