@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, constants as fsc } from 'node:fs';
+import { createReadStream, constants as fsc } from 'node:fs';
 import {
   mkdir,
   open,
@@ -14,7 +14,6 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { UploadTestReply } from '../../src/common/transfer-io.js';
 import { crc32cOfRange } from './crc.js';
 import { confine, resolveInProject } from './paths.js';
@@ -404,19 +403,22 @@ export class UploadStaging {
       if (!numbers.includes(n)) throw new UploadError(400, `Chunk ${n} of ${count} has not arrived`);
     const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      const out = createWriteStream(tmp);
+      // One handle for the whole file, closed however the assembly ends.
+      const out = await open(tmp, 'w');
       let total = 0;
-      for (let n = 1; n <= count; n++) {
-        const file = join(folder, 'chunks', String(n));
-        const size = (await sizeOf(file)) ?? 0;
-        if (n < count && size !== meta.chunkSize)
-          throw new UploadError(400, `Chunk ${n} has ${size} bytes, not ${meta.chunkSize}`);
-        total += size;
-        await pipeline(createReadStream(file), out, { end: false });
+      try {
+        for (let n = 1; n <= count; n++) {
+          const file = join(folder, 'chunks', String(n));
+          const size = (await sizeOf(file)) ?? 0;
+          if (n < count && size !== meta.chunkSize)
+            throw new UploadError(400, `Chunk ${n} has ${size} bytes, not ${meta.chunkSize}`);
+          total += size;
+          for await (const piece of createReadStream(file, { highWaterMark: 1 << 20 }))
+            await out.write(piece as Buffer);
+        }
+      } finally {
+        await out.close();
       }
-      await new Promise<void>((resolve, reject) =>
-        out.end((err?: Error | null) => (err ? reject(err) : resolve())),
-      );
       if (total !== meta.totalSize)
         throw new UploadError(400, `The chunks hold ${total} bytes, not ${meta.totalSize}`);
       await rename(tmp, target);
