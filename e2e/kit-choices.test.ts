@@ -96,7 +96,7 @@ test('radios: the verification group starts at its selected item, the copy group
   await page.click('[data-id="verification"] purlo-radio-button:has-text("Skip small files") .label');
   await page.click('[data-id="verification"] .desc');
   await page.click('[data-id="existing"] purlo-radio-button:has-text("Overwrite All") .label');
-  expect(await marks('verification')).toEqual([false, false, false, true]);
+  await expect.poll(() => marks('verification')).toEqual([false, false, false, true]);
   await expect.poll(() => log(page)).toBe('security 0 · verify 1 · existing overwrite');
 
   // The code: digits walk the focus along; a letter is refused.

@@ -59,15 +59,13 @@ test('the theme toggle flips the window, remembers the choice and leaves the oth
   const page = await open('display');
   await page.evaluate(`document.body.classList.add('keep-me')`);
   await page.click('[data-id="theme-switch"]');
-  expect(await page.evaluate(`[document.body.className, localStorage.getItem('theme')]`)).toEqual([
-    'theme keep-me light',
-    'light',
-  ]);
+  await expect
+    .poll(() => page.evaluate(`[document.body.className, localStorage.getItem('theme')]`))
+    .toEqual(['theme keep-me light', 'light']);
   await page.click('[data-id="theme-switch"]');
-  expect(await page.evaluate(`[document.body.className, localStorage.getItem('theme')]`)).toEqual([
-    'theme keep-me dark',
-    'dark',
-  ]);
+  await expect
+    .poll(() => page.evaluate(`[document.body.className, localStorage.getItem('theme')]`))
+    .toEqual(['theme keep-me dark', 'dark']);
   await page.close();
 });
 

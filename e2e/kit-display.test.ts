@@ -104,9 +104,9 @@ test('the carousel steps with arrows and dots and the strip pans under the point
   const current = () =>
     carousel.locator('.dot.current').evaluate((d) => [...d.parentElement!.children].indexOf(d));
   await carousel.locator('purlo-button.next .body').click();
-  expect(await current()).toBe(1);
+  await expect.poll(() => current()).toBe(1);
   await carousel.locator('.dot').nth(2).click();
-  expect(await current()).toBe(2);
+  await expect.poll(() => current()).toBe(2);
   expect(await carousel.locator('purlo-button.next').getAttribute('class')).toContain('disabled');
   expect(await page.locator('[data-id="carousel-five"] .dot').count()).toBe(0);
 

@@ -108,11 +108,13 @@ describe('tabs', () => {
     await expect.poll(() => under('Error')).toEqual([0, 0]);
 
     await page.click('[data-id="add-pending"]');
-    expect(await strip.locator('.header', { hasText: 'Pending' }).locator('.badge').innerText()).toBe('13');
+    await expect
+      .poll(() => strip.locator('.header', { hasText: 'Pending' }).locator('.badge').innerText())
+      .toBe('13');
 
     const filters = page.locator('[data-id="filter-tabs"]');
     await filters.locator('.header', { hasText: 'Running' }).click();
-    expect(await text(page, '#tabs .log')).toContain('Filter: Running');
+    await expect.poll(() => text(page, '#tabs .log')).toContain('Filter: Running');
     await expect
       .poll(async () => {
         const [header, indicator] = [
@@ -128,7 +130,7 @@ describe('tabs', () => {
       .toEqual([0, 0, 0]);
 
     await page.locator('[data-id="plain-secondary"] .tab', { hasText: '30 days' }).click();
-    expect(await text(page, '.tab-log')).toBe('30 days');
+    await expect.poll(() => text(page, '.tab-log')).toBe('30 days');
     expect(await page.locator('[data-id="plain-secondary"] .tab.active').innerText()).toBe('30 days');
 
     expect(errors).toEqual([]);
@@ -252,10 +254,10 @@ describe('list toolbar and pagination', () => {
 
     expect(await pageLabels(page)).toEqual(['1', '2', '3', '4', '5', '…', '10']);
     await page.locator('[data-id="pages"] .page', { hasText: '5' }).click();
-    expect(await pageLabels(page)).toEqual(['1', '…', '4', '5', '6', '…', '10']);
+    await expect.poll(() => pageLabels(page)).toEqual(['1', '…', '4', '5', '6', '…', '10']);
     expect(await text(page, '#list-toolbar .range')).toBe('41–50 of 95');
     await page.locator('[data-id="pages"] .arrow.next').click();
-    expect(await page.locator('[data-id="pages"] .page.selected').innerText()).toBe('6');
+    await expect.poll(() => page.locator('[data-id="pages"] .page.selected').innerText()).toBe('6');
 
     await page.locator(`${toolbar} tavro-btn-icon[title="Sorting"] button`).click();
     const sorting = page.locator(`${toolbar} .sorting-list`);
@@ -263,10 +265,10 @@ describe('list toolbar and pagination', () => {
     await page.locator(`${toolbar} tavro-btn-icon[title="View type"] button`).click();
     expect(await sorting.isVisible()).toBe(true);
     await page.locator(`${toolbar} .view-type-panel .entry`, { hasText: 'List view' }).click();
-    expect(await page.locator('#list-toolbar .projects').getAttribute('data-view')).toBe('list');
+    await expect.poll(() => page.locator('#list-toolbar .projects').getAttribute('data-view')).toBe('list');
     expect(await sorting.isVisible()).toBe(true);
     await sorting.locator('.entry', { hasText: 'From A to Z' }).click();
-    expect(await text(page, '.toolbar-log')).toBe('sorting name');
+    await expect.poll(() => text(page, '.toolbar-log')).toBe('sorting name');
     const sorted = await names(page);
     expect([...sorted].sort((a, b) => a.localeCompare(b))).toEqual(sorted);
 
@@ -278,7 +280,7 @@ describe('list toolbar and pagination', () => {
     await page.waitForTimeout(250);
     await page.screenshot({ path: join(shots, 'list-toolbar-dark.png') });
     await page.locator('#list-toolbar h2').click();
-    expect(await sorting.count()).toBe(0);
+    await expect.poll(() => sorting.count()).toBe(0);
 
     await page.click('.switch button:has-text("Light")');
     await scrollToSection(page, 'list-toolbar');
@@ -310,7 +312,7 @@ describe('list toolbar and pagination', () => {
     await page.screenshot({ path: join(shots, 'list-toolbar-narrow.png') });
 
     await page.locator(`${toolbar} .search-cover`).click();
-    expect(await visible()).toEqual(['Back']);
+    await expect.poll(() => visible()).toEqual(['Back']);
     const field = page.locator(`${toolbar} .search-field`);
     await expect.poll(() => field.evaluate((e) => e === e.ownerDocument.activeElement)).toBe(true);
     // Beside the Back button the field takes the rest of the row, and no more.

@@ -60,7 +60,7 @@ test('a menu that does not fit below opens above with its arrow below, and scrol
   const { y } = await box(trigger);
   await page.evaluate(`window.scrollBy(0, ${y - 800 + 60})`);
   await trigger.click();
-  expect(await pane(page).getAttribute('class')).toContain('purlo-dropdown-panel-top');
+  await expect.poll(() => pane(page).getAttribute('class')).toContain('purlo-dropdown-panel-top');
   const [t, p] = [await box(trigger), await box(page.locator('.purlo-dropdown-content'))];
   expect(Math.round(t.y - p.bottom)).toBe(16);
   const arrow = await page
@@ -87,7 +87,7 @@ test('the newer menu aligns its right edge with the trigger, the older one opens
 
   const right = page.locator('[data-id="left-arrow"]');
   await right.click();
-  expect(await pane(page).getAttribute('class')).toContain('purlo-dropdown-panel-right');
+  await expect.poll(() => pane(page).getAttribute('class')).toContain('purlo-dropdown-panel-right');
   const [r, q] = [await box(right), await box(page.locator('.purlo-dropdown-content'))];
   expect(Math.round(q.x - r.right)).toBe(16);
   await page.close();
@@ -165,13 +165,13 @@ test('the notification bell shows a dot, opens its menu and closes entries', asy
   const bell = page.locator('button.purlo-notifications');
   expect(await bell.locator('.dot').count()).toBe(0);
   await bell.click();
-  expect(await page.textContent('purlo-notification .empty')).toBe('No notifications');
+  await expect.poll(() => page.textContent('purlo-notification .empty')).toBe('No notifications');
   await page.screenshot({ path: join(shots, 'overlays-notifications-empty-dark.png') });
   await page.mouse.click(700, 5);
   await page.click('[data-notice="update"]');
   await page.click('[data-notice="usage"]');
   await page.click('[data-notice="plain"]');
-  expect(await bell.locator('.dot').count()).toBe(1);
+  await expect.poll(() => bell.locator('.dot').count()).toBe(1);
   await bell.click();
   const rows = page.locator('purlo-notification .row');
   expect(await rows.count()).toBe(3);
