@@ -190,6 +190,11 @@ test('pages through a pod of more than 50 projects, searches, chooses and adds',
 test('light: pods filtered in the drop-down, a pod with one project, no search results', async () => {
   const { page } = await openPicker('light');
   await page.locator('[data-id="pod"] .body').click();
+  // The search field takes the focus a moment after opening (the first option has it before); the
+  // typing comes after that, as a person's does.
+  await expect
+    .poll(() => page.evaluate(`document.activeElement?.matches('[data-id="pod"] .panel input') ?? false`))
+    .toBe(true);
   await page.locator('[data-id="pod"] .panel input').pressSequentially('river');
   await expect
     .poll(() => page.locator('purlo-input-select-option .text').allTextContents())
