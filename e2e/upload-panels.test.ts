@@ -192,8 +192,9 @@ test('busy, paused and cancelled after asking', async () => {
 
     await press('.toggle');
     await expect.poll(status).toBe('paused');
-    expect(await label()).toBe('paused');
-    expect(await page.locator('purlo-overview-upload .toggle').textContent()).toContain('Resume');
+    // The panel and the overview each redraw in their own turn.
+    await expect.poll(label).toBe('paused');
+    await expect.poll(() => page.locator('purlo-overview-upload .toggle').textContent()).toContain('Resume');
     await page.mouse.move(5, 5);
     await page.waitForTimeout(400);
     await bothThemes('upload-panel-paused');
@@ -206,7 +207,7 @@ test('busy, paused and cancelled after asking', async () => {
     await shoot('upload-panel-cancel-prompt-dark');
     await prompt().locator('purlo-button', { hasText: 'Yes' }).locator('.body').click();
     await expect.poll(status).toBe('stopped');
-    expect(await label()).toBe('0 OF 0');
+    await expect.poll(label).toBe('0 OF 0');
   } finally {
     hold.cancel();
     release();
