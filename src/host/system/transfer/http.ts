@@ -170,17 +170,13 @@ export class TransferHttp {
       out.once('error', (err: NodeJS.ErrnoException) => {
         if (err !== readError && err.syscall !== undefined) writeError = err;
       });
-      try {
-        await pipeline(res, tap, out);
-      } catch (err) {
-        await closed(out);
-        if (this.discarded.delete(req.id)) await unlink(target).catch(() => undefined);
-        // A failing disk is told as such (ENOSPC, EACCES, …), not as a broken answer.
-        throw writeError ? localFailure(writeError, received) : err;
-      }
-      // The file is closed before the page hears of it, so it can be moved at once.
+      let broken: { err: unknown } | undefined;
+      await pipeline(res, tap, out).catch((err: unknown) => (broken = { err }));
+      // The file is closed before the page hears of it, so it can be moved (or was deleted) at once.
       await closed(out);
       if (this.discarded.delete(req.id)) await unlink(target).catch(() => undefined);
+      // A failing disk is told as such (ENOSPC, EACCES, …), not as a broken answer.
+      if (broken) throw writeError ? localFailure(writeError, received) : broken.err;
       windows.finish();
       return {
         ...head(res),
