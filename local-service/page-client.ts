@@ -1,5 +1,5 @@
 import '@angular/compiler';
-import { DOCUMENT } from '@angular/common';
+import { DOCUMENT, PlatformLocation } from '@angular/common';
 import {
   HttpBackend,
   HttpClient,
@@ -110,6 +110,9 @@ export function startPageClient(
       { provide: NgZone, useValue: new NoopNgZone() },
       { provide: ChangeDetectionScheduler, useValue: { notify: () => undefined, runningTick: false } },
       { provide: DOCUMENT, useValue: { defaultView: null } },
+      // The page's own address, of another origin than the service's as the shell serves it. Without
+      // one the XSRF check of every non-GET request fails its lookup and throws on the way.
+      { provide: PlatformLocation, useValue: { href: 'http://127.0.0.1:1/' } },
       { provide: PurloConfigService, useValue: config },
       {
         provide: HostBridgeService,
