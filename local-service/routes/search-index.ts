@@ -104,6 +104,22 @@ export function registerSearchIndexRoutes(service: LocalService): void {
   const { router, store } = service;
   const records = () => (store.data.transferRecords ??= []);
   const own = (userId: string) => records().filter((r) => r.user === userId);
+  // Updates name their record by id; a scan of every record for each would make each session slower
+  // than the one before. The map follows the list it was built from, and a miss looks the list over.
+  let indexed: IndexedTransferRecord[] | undefined;
+  let byId = new Map<string, IndexedTransferRecord>();
+  const recordOf = (all: IndexedTransferRecord[], id: string, userId: string) => {
+    if (indexed !== all) {
+      indexed = all;
+      byId = new Map(all.map((r) => [r._id, r]));
+    }
+    let found = byId.get(id);
+    if (!found) {
+      found = all.find((r) => r._id === id);
+      if (found) byId.set(id, found);
+    }
+    return found?.user === userId ? found : undefined;
+  };
 
   router.post(`${INDEX}/addBulk`, async (ctx) => {
     const { userId, payload } = await scoped(ctx);
@@ -115,9 +131,13 @@ export function registerSearchIndexRoutes(service: LocalService): void {
       const token = text(item['token']) || text(item['_token']);
       // The record's own id updates that record, else the record is new.
       const { id, ...fields } = item;
-      const found = typeof id === 'string' ? all.find((r) => r._id === id && r.user === userId) : undefined;
+      const found = typeof id === 'string' ? recordOf(all, id, userId) : undefined;
       if (found) found.fields = { ...found.fields, ...fields, userId };
-      else all.push({ _id: newId(), user: userId, fields: { ...fields, userId } });
+      else {
+        const added = { _id: newId(), user: userId, fields: { ...fields, userId } };
+        all.push(added);
+        if (indexed === all) byId.set(added._id, added);
+      }
       if (token) answer[token] = found?._id ?? all[all.length - 1]!._id;
     }
     store.changed();
