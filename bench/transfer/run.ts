@@ -68,6 +68,14 @@ async function landedWhole(what: string, files: CorpusFile[], dir: string, run?:
   if (bad.length) throw new Error(`${what}: ${bad.length} files differ from the source, e.g. ${bad[0]}`);
 }
 
+/**
+ * Writes out what the runs before left dirty in the page cache, so that no timed run pays for the
+ * writeback of another's files (a run's files deleted before they reach the disk never cost it).
+ */
+function settle(): void {
+  spawnSync('sync');
+}
+
 let runs = 0;
 async function compare(
   bench: Bench,
@@ -84,10 +92,12 @@ async function compare(
 
   // Uploads: the engine and the plain client each into a fresh remote folder.
   progress(`${set} files, ${mode}: upload through the engine`);
+  settle();
   const eTop = `engine-${++runs}`;
   const engineUp = await bench.upload(files, eTop, option, limitMs);
   await landedWhole(`engine upload of ${set} files`, files, join(bench.remoteDir, eTop), engineUp);
   progress(`${set} files, ${mode}: upload through the plain client`);
+  settle();
   const pTop = `plain-${runs}`;
   const plainUp = await plain.upload(files, pTop, limits, verify);
   await landedWhole(`plain upload of ${set} files`, files, join(bench.remoteDir, pTop));
@@ -95,11 +105,13 @@ async function compare(
 
   // Downloads of what the engine uploaded.
   progress(`${set} files, ${mode}: download through the engine`);
+  settle();
   const eInto = join(local, `down-engine-${runs}`);
   const engineDown = await bench.download(files, eTop, eInto, option, parallel, limitMs);
   await landedWhole(`engine download of ${set} files`, files, join(eInto, eTop), engineDown);
   await rm(eInto, { recursive: true, force: true });
   progress(`${set} files, ${mode}: download through the plain client`);
+  settle();
   const pInto = join(local, `down-plain-${runs}`);
   const plainDown = await plain.download(files, eTop, pInto, parallel, verify);
   await landedWhole(`plain download of ${set} files`, files, pInto);
@@ -139,6 +151,7 @@ async function rclone(
   // The same parallelism as the engine's uploads: six files at a time.
   const copy = (from: string, to: string) =>
     new Promise<number>((done, fail) => {
+      settle();
       const t0 = performance.now();
       // Asynchronous, so that this process keeps reading the server's log while the copy runs.
       const child = spawn(
@@ -297,7 +310,9 @@ async function main(): Promise<void> {
         );
         progress(`${set} files through the engine, unverified, for rclone`);
         const top = `vs-rclone-${++runs}`;
+        settle();
         const up = await bench.upload(files, top, VerificationOption.Skip, limitMs);
+        settle();
         const into = join(local, `vs-rclone-down-${runs}`);
         const down = await bench.download(files, top, into, VerificationOption.Skip, 6, limitMs);
         await landedWhole(`engine transfer of ${set} files for rclone`, files, join(into, top), down);
