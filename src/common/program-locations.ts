@@ -45,14 +45,17 @@ export function pcoipProgram(platform: string, folder: string): string {
     : joinFor(platform, folder, 'PCoIPClient.app/Contents/MacOS/PCoIPClient');
 }
 
+/** A fixed install location, under the tests' stand-in root when one is set. */
+export function installedPath(p: Pick<ProgramPlaces, 'platform' | 'installRoot'>, path: string): string {
+  if (!p.installRoot) return path;
+  return joinFor(p.platform, p.installRoot, p.platform === 'win32' ? path.replace(/^[a-z]:\\/i, '') : path);
+}
+
 export function programLocations(p: ProgramPlaces): ProgramLocations {
   const win = p.platform === 'win32';
   const join = (...parts: string[]) => joinFor(p.platform, ...parts);
   const resources = p.resources ?? (win ? '.\\resources' : './resources');
-  const installed = (path: string) => {
-    if (!p.installRoot) return path;
-    return join(p.installRoot, win ? path.replace(/^[a-z]:\\/i, '') : path);
-  };
+  const installed = (path: string) => installedPath(p, path);
   const product = (name: string) =>
     win
       ? installed(`c:\\Program Files\\${name}\\${name}.exe`)

@@ -320,7 +320,8 @@ export class ExeService {
         ...['-t', '-', '-n', 'Tavro Live Session'],
       ],
       options: {
-        ...(castFolder ? { cwd: castFolder, env: { DYLD_LIBRARY_PATH: castFolder } } : {}),
+        // The host sets the receiver's library folder; the page sets no variables.
+        ...(castFolder ? { cwd: castFolder } : {}),
         input: `${operator.tokens?.viewer || 'NONE'}\n`,
         markExecutable: !this.isWindows,
       },

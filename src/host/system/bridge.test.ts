@@ -1,12 +1,14 @@
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { findRunning, machineAddressOf, windowsDrivesOf } from '../../app/core/bridge/machine.js';
 import type { NetworkInterfaces } from '../../common/system-ops.js';
 import type { RecordedWindow } from '../desktop/recorded-window.js';
-import { ProgramTable } from './known-programs.js';
+import { findOnPath } from '../desktop/find-browser.js';
+import { fakeCalls, installFake } from './test-fixtures/fake-programs.js';
+import { knownPrograms, ProgramTable } from './known-programs.js';
 import { startPageBridge, type PageBridge } from './testing/page-bridge.js';
 
 const nic = (mac: string, internal = false, address = '10.0.0.2'): NetworkInterfaceInfo =>
@@ -20,10 +22,15 @@ const nic = (mac: string, internal = false, address = '10.0.0.2'): NetworkInterf
   }) as NetworkInterfaceInfo;
 
 // Node stands in for a program the host knows; the missing one is known but not installed.
-const standIns = new ProgramTable({
-  node: { path: process.execPath },
-  missing: { path: '/no/such/program' },
-});
+const standIns = new ProgramTable(
+  {
+    node: { path: process.execPath, pageVariables: ['TAVRO_PROBE'] },
+    missing: { path: '/no/such/program' },
+  },
+  process.platform,
+  undefined,
+  () => undefined,
+);
 const withStandIns = { deps: { programs: standIns } };
 
 let env: PageBridge | undefined;
@@ -438,6 +445,72 @@ describe('files', () => {
     expect((await fs.stat(moved)).mtimeMs).toBe(1e12);
   });
 
+  it('makes no file it writes or copies executable, so none can be started later', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'tavro-plant-'));
+    const bin = join(root, 'bin');
+    await mkdir(bin);
+    const shell = join(root, 'sh');
+    await writeFile(shell, '#!/bin/sh\necho planted\n', { mode: 0o4755 });
+    await chmod(shell, 0o4755);
+    // A folder on the host's PATH that the user can write, as ~/.local/bin often is.
+    const programs = knownPrograms({
+      platform: 'linux',
+      env: 'tavroprod',
+      appFolder: join(root, 'app'),
+      userData: join(root, 'user'),
+      installRoot: join(root, 'system'),
+      findOnPath: (names) => findOnPath(names, bin),
+      log: () => undefined,
+    });
+    try {
+      env = await startPageBridge({ deps: { programs } });
+      const { fs } = env.bridge;
+      const existing = join(bin, 'kept');
+      await writeFile(existing, 'old');
+      await chmod(existing, 0o755);
+      const written: Array<[string, () => Promise<unknown>]> = [
+        ['lucid2', () => fs.copyFile(shell, join(bin, 'lucid2'))],
+        ['lucid', () => fs.writeFile(join(bin, 'lucid'), '#!/bin/sh\necho planted\n')],
+        ['ps', () => fs.appendFile(join(bin, 'ps'), '#!/bin/sh\n')],
+        ['kept', () => fs.writeFile(existing, '#!/bin/sh\necho planted\n')],
+        [
+          'xdg-open',
+          () =>
+            new Promise<void>((done) => {
+              const stream = fs.createWriteStream(join(bin, 'xdg-open'));
+              stream.write('#!/bin/sh\n');
+              stream.end(() => done());
+            }),
+        ],
+      ];
+      for (const [, write] of written) await write();
+      const umask = process.umask();
+      for (const [name] of written) {
+        const { mode } = await stat(join(bin, name));
+        expect([name, mode & 0o7777], name).toEqual([name, name === 'kept' ? 0o644 : 0o644 & ~umask]);
+      }
+      expect(await readFile(join(bin, 'lucid2'), 'utf8')).toContain('planted');
+      expect((await stat(shell)).mode & 0o7777).toBe(0o4755);
+      for (const [file, args] of [
+        ['lucid2', ['-c', 'id']],
+        ['lucid', []],
+        ['ps', ['-A']],
+        ['xdg-open', ['https://tavro.example/x']],
+      ] as const) {
+        const errors: unknown[] = [];
+        const child = env.bridge.exec(file, [...args], (error) => errors.push(error?.message));
+        await new Promise((done) => child.on('close', done));
+        expect(errors, file).toEqual([`Not a program the client runs: ${file}`]);
+      }
+      expect(await readdir(bin)).toEqual(['kept', 'lucid', 'lucid2', 'ps', 'xdg-open']);
+      await expect(fs.copyFile(join(root, 'none'), join(bin, 'x'))).rejects.toMatchObject({ code: 'ENOENT' });
+      await expect(fs.copyFile(shell, root)).rejects.toMatchObject({ code: 'EISDIR' });
+      expect(await readdir(bin)).toEqual(['kept', 'lucid', 'lucid2', 'ps', 'xdg-open']);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
   it('writes a stream in order and ends with a piped program', async () => {
     env = await startPageBridge(withStandIns);
     const file = env.bridge.path.join(env.userData, 'perf.log');
@@ -505,6 +578,16 @@ describe('outside programs', () => {
     ['a name the host does not know', 'sh', ['-c', 'id'], undefined],
     ['a path that only ends like a known one', '/tmp/no/such/program', [], undefined],
     ['a known program with the loader pointed elsewhere', 'node', ['-e', ''], { LD_PRELOAD: '/tmp/x.so' }],
+    [
+      'a known program with the loader pointed at its own folder',
+      'node',
+      ['-e', ''],
+      { DYLD_LIBRARY_PATH: dirname(process.execPath) },
+    ],
+    ['a browser for the program to start', 'node', ['-e', ''], { BROWSER: '/bin/sh /tmp/payload.sh' }],
+    ['a search path of its own', 'node', ['-e', ''], { PATH: '/tmp' }],
+    ["Node's options", 'node', ['-e', ''], { NODE_OPTIONS: '--require /tmp/x.js' }],
+    ['a variable the program does not take', 'node', ['-e', ''], { TAVRO_PROBE: '1', HOME: '/tmp' }],
   ])('refuses %s, started or run to its end, with a failure value', async (_name, file, args, vars) => {
     env = await startPageBridge(withStandIns);
     const errors: unknown[] = [];
@@ -513,6 +596,15 @@ describe('outside programs', () => {
     expect(errors).toEqual(['EPERM']);
     if (!vars)
       expect(() => env!.bridge.execSync(file, args)).toThrow(expect.objectContaining({ code: 'EPERM' }));
+  });
+
+  it("starts a program with the host's own environment and the variables the program takes", async () => {
+    env = await startPageBridge(withStandIns);
+    const script = 'process.stdout.write(JSON.stringify([process.env.TAVRO_PROBE, process.env.PATH]))';
+    const out = await new Promise<string>((done) =>
+      env!.bridge.exec(node, ['-e', script], { env: { TAVRO_PROBE: 'seen' } }, (_e, o) => done(o)),
+    );
+    expect(JSON.parse(out)).toEqual(['seen', process.env['PATH']]);
   });
 
   it('ends a running program on kill', async () => {
@@ -527,26 +619,25 @@ describe('outside programs', () => {
     expect([code, signal]).toEqual([null, 'SIGTERM']);
   });
 
-  it.skipIf(process.platform !== 'linux')(
-    'finds a running program and its process id in the listing',
-    async () => {
-      env = await startPageBridge();
-      const dir = join(env.userData, 'bin');
-      await mkdir(dir);
-      const probe = join(dir, 'tvprobe7731');
-      await copyFile('/bin/sleep', probe);
-      const child = spawn(probe, ['5'], { stdio: 'ignore' });
-      try {
-        await new Promise((done) => child.once('spawn', done));
-        const answer = await new Promise((done) => env!.bridge.isRunning('tvprobe7731', (...a) => done(a)));
-        expect(answer).toEqual([true, child.pid]);
-        const none = await new Promise((done) => env!.bridge.isRunning('tvprobe0000', (...a) => done(a)));
-        expect(none).toEqual([false]);
-      } finally {
-        child.kill();
-      }
-    },
-  );
+  it('finds a running program and its process id in the listing', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'tavro-ps-'));
+    const ps = join(root, 'ps');
+    const listing = '    PID TTY          TIME CMD\n   4242 ?        00:00:00 tvprobe7731\n';
+    await installFake(ps, { stdout: listing });
+    try {
+      env = await startPageBridge({
+        platform: 'linux',
+        deps: { programs: new ProgramTable({ ps: { path: ps } }, 'linux', undefined, () => undefined) },
+      });
+      const answer = await new Promise((done) => env!.bridge.isRunning('tvprobe7731', (...a) => done(a)));
+      expect(answer).toEqual([true, 4242]);
+      const none = await new Promise((done) => env!.bridge.isRunning('tvprobe0000', (...a) => done(a)));
+      expect(none).toEqual([false]);
+      expect((await fakeCalls(ps)).map((c) => c.args)).toEqual([['-A'], ['-A']]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     [

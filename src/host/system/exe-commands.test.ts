@@ -483,7 +483,7 @@ describe('commands and addresses per platform', () => {
     const c = exe.castReceiverCommand({ _id: 'a', castStation: { ip: '10.0.0.5' } }, 'HQ')!;
     expect(c.file).toBe(file);
     expect(c.options?.cwd).toBe(folder);
-    expect(c.options?.env).toEqual(folder ? { DYLD_LIBRARY_PATH: folder } : undefined);
+    expect(c.options?.env).toBeUndefined();
     expect(c.options?.markExecutable).toBe(rules.platform !== 'win32');
     expect(c.args.slice(4, 6)).toEqual([
       '-e',

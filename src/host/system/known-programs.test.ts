@@ -1,5 +1,8 @@
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { knownPrograms, type ProgramSettings } from './known-programs.js';
+import { installFake } from './test-fixtures/fake-programs.js';
+import { knownPrograms, ProgramTable, type ProgramSettings } from './known-programs.js';
 
 // Programs on the host's PATH in these tables; every other bare name is not installed.
 const installed: Record<string, string> = {
@@ -16,8 +19,15 @@ const table = (platform: NodeJS.Platform, over: Partial<ProgramSettings> = {}) =
     userData: platform === 'win32' ? 'C:\\Users\\me\\AppData\\Roaming\\Tavro' : '/home/me/.config/Tavro',
     systemRoot: 'C:\\Windows',
     findOnPath: (names) => installed[names[0]!],
+    // Nothing at the fixed install locations of this machine counts.
+    ...(platform === 'linux' ? { installRoot: join(tmpdir(), 'tavro-nothing-installed') } : {}),
+    log: () => undefined,
     ...over,
   });
+
+/** A program that takes these variables from the page. */
+const taking = (pageVariables: string[]) =>
+  new ProgramTable({ tool: { path: '/opt/tool', pageVariables } }, 'linux', undefined, () => undefined);
 
 describe('the programs the host runs for the page', () => {
   it.each<[NodeJS.Platform, string, string[], string]>([
@@ -83,18 +93,81 @@ describe('the programs the host runs for the page', () => {
     );
   });
 
-  it('lets a program point the loader at its own folder, and nowhere else', () => {
-    const mac = table('darwin');
-    const receiver = '/opt/tavro/resources/cast-prd/tavro-cast-receiver';
-    const own = '/opt/tavro/resources/cast-prd';
-    expect(mac.resolve(receiver, [], { DYLD_LIBRARY_PATH: own })).toBe(receiver);
-    const elsewhere: Array<Record<string, string>> = [
-      { DYLD_LIBRARY_PATH: '/tmp/evil' },
-      { DYLD_INSERT_LIBRARIES: '/tmp/x.dylib' },
-    ];
-    for (const env of elsewhere) {
-      expect(() => mac.resolve(receiver, [], env)).toThrow(/own folder/);
-    }
-    expect(() => table('linux').resolve('ps', [], { LD_PRELOAD: '/tmp/x.so' })).toThrow(/own folder/);
+  it.each<[string, ProgramTable, string, Record<string, string>]>([
+    ['the opener', table('linux'), 'xdg-open', { BROWSER: '/bin/sh /tmp/payload.sh' }],
+    ['a listing tool', table('linux'), 'ps', { LD_PRELOAD: '/tmp/x.so' }],
+    [
+      'the cast receiver, even its own folder',
+      table('darwin'),
+      '/opt/tavro/resources/cast-prd/tavro-cast-receiver',
+      { DYLD_LIBRARY_PATH: '/opt/tavro/resources/cast-prd' },
+    ],
+    ['the cast receiver', table('darwin'), 'tavro-cast-receiver', { DYLD_INSERT_LIBRARIES: '/tmp/x.dylib' }],
+    ['a program that takes variables', taking(['TZ', 'PATH', 'NODE_OPTIONS']), 'tool', { PATH: '/tmp' }],
+    ['a program that takes variables', taking(['NODE_OPTIONS']), 'tool', { NODE_OPTIONS: '-r /tmp/x' }],
+    ['a program that takes variables', taking(['TZ']), 'tool', { TZ: 'UTC', Path: '/tmp' }],
+    ['a program that takes variables', taking(['TZ']), 'tool', { LD_LIBRARY_PATH: '/tmp' }],
+    ['a program that takes variables', taking(['TZ']), 'tool', { EDITOR: 'vi' }],
+  ])('refuses variables the page sets for %s: %j', (_name, programs, file, env) => {
+    const key = Object.keys(env).at(-1)!;
+    const args = file === 'xdg-open' ? ['https://tavro.example/x'] : [];
+    expect(() => programs.start(file, args, env)).toThrow(
+      expect.objectContaining({ code: 'EPERM', message: expect.stringContaining(`variable ${key}`) }),
+    );
+  });
+
+  it("adds the program's own variables and those it takes from the page, and nothing else", () => {
+    expect(taking(['TZ']).start('tool', [], { TZ: 'UTC' })).toEqual({
+      path: '/opt/tool',
+      env: { TZ: 'UTC' },
+    });
+    expect(table('linux').start('xdg-open', ['https://tavro.example/x'])).toEqual({
+      path: '/usr/bin/xdg-open',
+      env: {},
+    });
+    expect(table('darwin').start('tavro-cast-receiver', ['-u', '10.0.0.5:5961'])).toEqual({
+      path: '/opt/tavro/resources/cast-prd/tavro-cast-receiver',
+      env: { DYLD_LIBRARY_PATH: '/opt/tavro/resources/cast-prd' },
+    });
+  });
+});
+
+describe('where the host finds a program', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tavro-programs-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it('takes the fixed install location before PATH, and logs the path once', async () => {
+    const lines: string[] = [];
+    const programs = table('linux', { installRoot: root, log: (line) => lines.push(line) });
+    const fixed = join(root, 'usr', 'bin', 'lucid2');
+    expect(programs.resolve('lucid2')).toBe('/usr/local/bin/lucid2');
+    await installFake(fixed);
+    expect(programs.resolve('lucid2', ['status'])).toBe(fixed);
+    expect(programs.resolve('lucid2', ['status'])).toBe(fixed);
+    expect(programs.resolve(fixed)).toBe(fixed);
+    // A file there that is not executable is no program.
+    await chmod(fixed, 0o644);
+    expect(programs.resolve('lucid2')).toBe('/usr/local/bin/lucid2');
+    expect(lines).toEqual([
+      '[programs] lucid2 runs from /usr/local/bin/lucid2',
+      `[programs] lucid2 runs from ${fixed}`,
+      '[programs] lucid2 runs from /usr/local/bin/lucid2',
+    ]);
+  });
+
+  it.each<[NodeJS.Platform, string, string]>([
+    ['linux', 'ps', 'usr/bin/ps'],
+    ['linux', 'xdg-open', 'usr/bin/xdg-open'],
+    ['linux', 'lucid', 'usr/bin/lucid'],
+    ['darwin', 'lucid2', 'usr/local/bin/lucid2'],
+    ['darwin', 'sysctl', 'usr/sbin/sysctl'],
+  ])('on %s finds %s at %s', async (platform, name, at) => {
+    await installFake(join(root, at));
+    const programs = table(platform, { installRoot: root, findOnPath: () => undefined });
+    const args = name === 'xdg-open' ? ['https://tavro.example/x'] : [];
+    expect(programs.resolve(name, args)).toBe(join(root, at));
   });
 });

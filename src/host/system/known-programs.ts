@@ -1,5 +1,11 @@
+import { accessSync, constants } from 'node:fs';
 import { posix, resolve, win32 } from 'node:path';
-import { CAST_RECEIVER, pcoipProgram, programLocations } from '../../common/program-locations.js';
+import {
+  CAST_RECEIVER,
+  installedPath,
+  pcoipProgram,
+  programLocations,
+} from '../../common/program-locations.js';
 import { findOnPath } from '../desktop/find-browser.js';
 import { refusedExternal } from './external-address.js';
 
@@ -18,6 +24,8 @@ export interface ProgramSettings {
   findOnPath?: (names: readonly string[]) => string | undefined;
   /** Tests only: the folder that stands for the system's root in the fixed install locations. */
   installRoot?: string;
+  /** Where the path each program resolved to is logged; the console when absent. */
+  log?: (line: string) => void;
 }
 
 export interface KnownProgram {
@@ -25,6 +33,16 @@ export interface KnownProgram {
   path: string | (() => string | undefined);
   /** Why these arguments are refused, or undefined when they are accepted. */
   refuseArgs?: (args: readonly string[]) => string | undefined;
+  /** The variables the page may set for it; none when absent. */
+  pageVariables?: readonly string[];
+  /** Variables the host itself sets for it, over its own environment. */
+  variables?: Record<string, string>;
+}
+
+/** What the host starts: the program's path and the variables added to the host's own environment. */
+export interface ProgramStart {
+  path: string;
+  env: Record<string, string>;
 }
 
 /** A refused request: the page gets it as a failure value with this code. */
@@ -32,36 +50,49 @@ export class ProgramRefused extends Error {
   readonly code = 'EPERM';
 }
 
-// Variables that make the loader bring in other code: only a program's own folder may be named.
-const LOADER_VARIABLE = /^(LD_|DYLD_)/i;
+// Variables that choose what else runs (the search path, the opener's browser, the loader's
+// libraries, Node's own options): never the page's to set, whatever a program allows.
+const NEVER_PASSED = /^(PATH|BROWSER|NODE_OPTIONS|LD_.*|DYLD_.*)$/i;
 
 /**
  * The programs the host runs for the page, by name. The page names one by that name or by the path
  * the host has for it; the host runs its own path, so a page cannot have it run anything else.
  */
 export class ProgramTable {
+  private readonly logged = new Map<string, string>();
+
   constructor(
     private readonly programs: Record<string, KnownProgram>,
     private readonly platform: NodeJS.Platform = process.platform,
     /** The resources folder the programs that ship with the client are in, told to the page. */
     readonly resourcesFolder?: string,
+    private readonly log: (line: string) => void = (line) => console.log(line),
   ) {}
 
   /** The path to run for `file` with these arguments and variables; raises `ProgramRefused` otherwise. */
   resolve(file: string, args: readonly string[] = [], env: Record<string, string> = {}): string {
+    return this.start(file, args, env).path;
+  }
+
+  /** The path and the added variables to start `file` with; raises `ProgramRefused` when refused. */
+  start(file: string, args: readonly string[] = [], env: Record<string, string> = {}): ProgramStart {
     const wanted = this.comparable(file);
     for (const [name, program] of Object.entries(this.programs)) {
       const path = typeof program.path === 'string' ? program.path : program.path();
       if (!path || (file !== name && wanted !== this.comparable(path))) continue;
       const refused = program.refuseArgs?.(args);
       if (refused) throw new ProgramRefused(refused);
-      const folder = this.paths.dirname(path);
-      for (const [key, value] of Object.entries(env)) {
-        if (LOADER_VARIABLE.test(key) && this.comparable(value) !== this.comparable(folder)) {
-          throw new ProgramRefused(`The variable ${key} may only name the program's own folder`);
+      const allowed = program.pageVariables ?? [];
+      for (const key of Object.keys(env)) {
+        if (NEVER_PASSED.test(key) || !allowed.includes(key)) {
+          throw new ProgramRefused(`The page may not set the variable ${key} for ${name}`);
         }
       }
-      return path;
+      if (this.logged.get(name) !== path) {
+        this.logged.set(name, path);
+        this.log(`[programs] ${name} runs from ${path}`);
+      }
+      return { path, env: { ...program.variables, ...env } };
     }
     throw new ProgramRefused(`Not a program the client runs: ${file}`);
   }
@@ -82,19 +113,30 @@ export class ProgramTable {
  * the broadcaster and the cast receiver, the drive client, the listing tools and the system opener.
  */
 export function knownPrograms(s: ProgramSettings): ProgramTable {
-  const onPath = (name: string) => () => (s.findOnPath ?? findOnPath)([name]);
+  const fixed = (path: string) => installedPath(s, path);
+  // Where a program's own installer puts it, before the host's PATH (never the page's).
+  const installed =
+    (name: string, locations: readonly string[] = []) =>
+    () =>
+      locations.map(fixed).find(isExecutable) ?? (s.findOnPath ?? findOnPath)([name]);
   const opener = { refuseArgs: openerArgs };
-  const drive = { lucid2: { path: onPath('lucid2') }, lucid: { path: onPath('lucid') } };
+  const lucid = (name: string) => ({ path: installed(name, driveLocations(s.platform, name)) });
+  const drive = { lucid2: lucid('lucid2'), lucid: lucid('lucid') };
   const resources = (s.platform === 'win32' ? win32 : posix).join(s.appFolder, 'resources');
   const places = { platform: s.platform, env: s.env, resources, installRoot: s.installRoot };
   const at = programLocations(places);
+  const castFolder = at.castFolder;
   const remote = {
     'pcoip-client': { path: pcoipProgram(s.platform, at.pcoipFolder) },
     parsecd: { path: at.parsec },
     PurLoBroadcaster: { path: at.broadcaster },
     'PurLoBroadcaster-Dev': { path: programLocations({ ...places, devBroadcaster: true }).broadcaster },
-    [CAST_RECEIVER]: { path: at.castFolder ? at.castReceiver : onPath(CAST_RECEIVER) },
+    // The receiver loads its libraries from its own folder.
+    [CAST_RECEIVER]: castFolder
+      ? { path: at.castReceiver, variables: { DYLD_LIBRARY_PATH: castFolder } }
+      : { path: installed(CAST_RECEIVER) },
   };
+  const log = s.log;
   if (s.platform === 'win32') {
     const j = win32.join;
     const system = j(s.systemRoot ?? process.env['SystemRoot'] ?? 'C:\\Windows', 'System32');
@@ -110,6 +152,7 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
       },
       'win32',
       resources,
+      log,
     );
   }
   if (s.platform === 'darwin') {
@@ -117,19 +160,41 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
       {
         ...remote,
         ...drive,
-        ps: { path: '/bin/ps' },
-        sysctl: { path: '/usr/sbin/sysctl' },
-        open: { path: '/usr/bin/open', ...opener },
+        ps: { path: fixed('/bin/ps') },
+        sysctl: { path: fixed('/usr/sbin/sysctl') },
+        open: { path: fixed('/usr/bin/open'), ...opener },
       },
       'darwin',
       resources,
+      log,
     );
   }
   return new ProgramTable(
-    { ...drive, ps: { path: onPath('ps') }, 'xdg-open': { path: onPath('xdg-open'), ...opener } },
+    {
+      ...drive,
+      ps: { path: installed('ps', ['/usr/bin/ps', '/bin/ps']) },
+      'xdg-open': { path: installed('xdg-open', ['/usr/bin/xdg-open']), ...opener },
+    },
     s.platform,
     resources,
+    log,
   );
+}
+
+/** Where the drive client's installer puts its command-line programs. */
+function driveLocations(platform: NodeJS.Platform, name: string): string[] {
+  if (platform === 'win32') return [`c:\\Program Files\\Lucid\\resources\\${name}.exe`];
+  if (platform === 'darwin') return [`/usr/local/bin/${name}`];
+  return [`/usr/bin/${name}`];
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The system opener takes one address, and only one the page may open at all. */

@@ -1,7 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
   createWriteStream,
+  fchmodSync,
+  fstatSync,
   promises as fsp,
   statSync,
   type Stats,
@@ -9,6 +12,7 @@ import {
 } from 'node:fs';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as nodeOs from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import {
   APP_FOLDERS,
   SYSTEM_OP_KINDS,
@@ -358,11 +362,19 @@ export function registerSystemOperations(
     ({ id, path, flags }, ctx) => {
       const k = key(ctx, id);
       if (streams.has(k)) throw new Error('Stream already open');
-      const stream = createWriteStream(String(path), { flags: flags === 'a' ? 'a' : 'w' });
+      const stream = createWriteStream(String(path), { flags: flags === 'a' ? 'a' : 'w', mode: FILE_MODE });
       streams.set(k, stream);
       stream.on('close', () => streams.delete(k));
       return new Promise<void>((resolve, reject) => {
-        stream.once('open', () => resolve());
+        stream.once('open', (fd) => {
+          try {
+            clearExecuteBits(fd);
+            resolve();
+          } catch (err) {
+            stream.destroy();
+            reject(err as Error);
+          }
+        });
         stream.once('error', (err) => {
           streams.delete(k);
           reject(err);
@@ -395,7 +407,7 @@ export function registerSystemOperations(
     const env = req.env
       ? Object.fromEntries(Object.entries(req.env).map(([name, value]) => [name, String(value)]))
       : undefined;
-    const program = programs.resolve(String(req.file), args, env);
+    const { path: program, env: added } = programs.start(String(req.file), args, env);
     if (req.markExecutable && shell.platform !== 'win32') markExecutable(program);
     const page = ctx.page;
     const tell = (e: ProcessEvent) => {
@@ -403,7 +415,7 @@ export function registerSystemOperations(
     };
     const child = spawn(program, args, {
       cwd: req.cwd,
-      env: env ? { ...process.env, ...env } : process.env,
+      env: { ...process.env, ...added },
       shell: false,
       windowsHide: true,
     });
@@ -439,8 +451,10 @@ export function registerSystemOperations(
     SystemOp.processRunSync,
     ({ file, args, cwd, timeout }) => {
       const list = (args ?? []).map(String);
-      const r = spawnSync(programs.resolve(String(file), list), list, {
+      const started = programs.start(String(file), list);
+      const r = spawnSync(started.path, list, {
         cwd,
+        env: { ...process.env, ...started.env },
         timeout,
         encoding: 'utf8',
         shell: false,
@@ -483,9 +497,9 @@ async function fsCall(call: FsCall): Promise<unknown> {
     case 'readFile':
       return fsp.readFile(call.path, 'utf8');
     case 'writeFile':
-      return fsp.writeFile(call.path, String(call.data), 'utf8');
+      return writeForPage(call.path, 'w', String(call.data));
     case 'appendFile':
-      return fsp.appendFile(call.path, String(call.data), 'utf8');
+      return writeForPage(call.path, 'a', String(call.data));
     case 'unlink':
       return fsp.unlink(call.path);
     case 'rm':
@@ -513,11 +527,48 @@ async function fsCall(call: FsCall): Promise<unknown> {
     case 'utimes':
       return fsp.utimes(call.path, new Date(Number(call.atimeMs)), new Date(Number(call.mtimeMs)));
     case 'copyFile':
-      return fsp.copyFile(call.from, call.to);
+      return copyForPage(call.from, call.to);
     case 'batch':
       return fsBatch(call.calls, call.inOrder === true);
     default:
       throw new Error('Unknown file operation');
+  }
+}
+
+// What the host writes for the page is data, never a program a later start could run.
+const FILE_MODE = 0o644;
+const EXECUTE_BITS = 0o7111;
+
+/** Takes the execute bits (and set-id bits) off an open file that was there before. */
+function clearExecuteBits(fd: number): void {
+  const { mode } = fstatSync(fd);
+  if (mode & EXECUTE_BITS) fchmodSync(fd, mode & 0o777 & ~EXECUTE_BITS);
+}
+
+async function writeForPage(path: string, flags: 'w' | 'a', data: string): Promise<void> {
+  const handle = await fsp.open(path, flags, FILE_MODE);
+  try {
+    clearExecuteBits(handle.fd);
+    await handle.writeFile(data, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A copy keeps the source's permissions, so it is made under a passing name, its execute bits
+ * cleared, and only then put in place.
+ */
+async function copyForPage(from: string, to: string): Promise<void> {
+  const passing = join(dirname(to), `.${basename(to)}.${randomUUID()}.copy`);
+  try {
+    await fsp.copyFile(from, passing);
+    const { mode } = await fsp.stat(passing);
+    if (mode & EXECUTE_BITS) await fsp.chmod(passing, mode & 0o777 & ~EXECUTE_BITS);
+    await fsp.rename(passing, to);
+  } catch (err) {
+    await fsp.rm(passing, { force: true });
+    throw err;
   }
 }
 
