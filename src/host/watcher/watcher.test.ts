@@ -5,6 +5,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -139,7 +140,7 @@ describe.each(['native', 'polling'] as const)('a %s watch', (mode) => {
       atomic: mode === 'native',
       interval: FAST[mode].interval,
       binaryInterval: FAST[mode].interval,
-      followSymlinks: true,
+      followSymlinks: false,
       ignorePermissionErrors: false,
       awaitWriteFinish: {
         stabilityThreshold: FAST[mode].stabilityThreshold,
@@ -201,6 +202,37 @@ describe.each(['native', 'polling'] as const)('a %s watch', (mode) => {
     expect(page.channels()).toEqual(['addBulk', 'ready', 'add', 'change', 'addDir', 'unlink', 'unlinkDir']);
   });
 
+  it('skips links inside the folder, wherever they lead, and names each once in the log', async () => {
+    const outside = join(root, 'outside');
+    mkdirSync(join(outside, 'deep'), { recursive: true });
+    placeOld(join(outside, 'secret.key'));
+    placeOld(join(outside, 'deep', 'x.mov'));
+    mkdirSync(join(base, 'sub'));
+    placeOld(join(base, 'sub', 'own.mov'));
+    symlinkSync(join(outside, 'secret.key'), join(base, 'key.lnk'));
+    symlinkSync(join(outside, 'deep'), join(base, 'sub', 'deep'));
+    symlinkSync(join(root, 'nothing'), join(base, 'dangling'));
+    const { page } = await watching(options());
+    await until(() => expect(page.found()).toEqual([rel('keep.mov'), rel('sub', 'own.mov')]));
+
+    symlinkSync(join(outside, 'secret.key'), join(base, 'late.lnk'));
+    symlinkSync(outside, join(base, 'sub', 'late'));
+    placeOld(join(base, 'after.mov'));
+    placeOld(join(base, 'sub', 'after.mov'));
+    appendFileSync(join(outside, 'secret.key'), 'more');
+    const skipped = ['dangling', 'key.lnk', 'late.lnk', join('sub', 'deep'), join('sub', 'late')];
+    await until(() =>
+      expect(logLines.filter((l) => l.startsWith('Skipped link')).sort()).toEqual(
+        skipped.map((f) => `Skipped link ${rel(f)}`),
+      ),
+    );
+    await until(() => expect(page.files('add').sort()).toEqual([rel('after.mov'), rel('sub', 'after.mov')]));
+    expect(page.found()).toEqual(
+      [rel('after.mov'), rel('keep.mov'), rel('sub', 'after.mov'), rel('sub', 'own.mov')].sort(),
+    );
+    expect(page.channels().filter((c) => c !== 'add')).toEqual(['addBulk', 'ready']);
+  });
+
   // The file-system watcher does not always report the folder's own removal; whichever of its
   // events comes, or none, the page hears of it once. `unheard` are the events it leaves out; a slow
   // hold timer shows the events alone suffice.
@@ -254,6 +286,34 @@ it('reports an empty watched folder once, and ready at the end of the scan', asy
     ['addBulk', 'ready'],
     ['ready', 'addDir'],
   ]).toContainEqual(page.channels());
+});
+
+it('watches a folder given as a link where the link led when it was added, under the name given', async () => {
+  const first = join(root, 'first');
+  const second = join(root, 'second');
+  mkdirSync(first);
+  mkdirSync(second);
+  placeOld(join(first, 'a.mov'));
+  const link = join(root, 'Link');
+  symlinkSync(first, link);
+  const page = new TestPage('w1');
+  const { watch } = start();
+  expect(watch(page, {}, link)).toEqual({ ok: true, value: `p1^${link}` });
+  await ready(page);
+  expect(page.found()).toEqual([join('Link', 'a.mov')]);
+  expect(logLines).toContain(`${link} is watched at ${first}`);
+
+  // Pointed elsewhere later, the link changes nothing: the watch stays where it began.
+  rmSync(link);
+  symlinkSync(second, link);
+  placeOld(join(second, 'b.mov'));
+  placeOld(join(first, 'c.mov'));
+  writeFileSync(join(first, 'fresh.mov'), 'new');
+  await until(
+    () => expect(page.files('add')).toEqual([join('Link', 'c.mov'), join('Link', 'fresh.mov')]),
+    5000,
+  );
+  expect(page.found()).toEqual(['a.mov', 'c.mov', 'fresh.mov'].map((f) => join('Link', f)));
 });
 
 describe('tag filters', () => {

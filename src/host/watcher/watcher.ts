@@ -1,6 +1,6 @@
-import type { Stats } from 'node:fs';
+import { realpathSync, type Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { PageChannel } from '../../common/channels.js';
 import {
@@ -83,22 +83,24 @@ class HotFolderWatch {
   private rootReported = false;
   private rootChecking = false;
   private rootRecheck = false;
-  private readonly watchBase: string;
-  private readonly parent: string;
+  private readonly skippedLinks = new Set<string>();
   private readonly ownName: string;
 
+  /**
+   * `watchBase` is the folder as it was found when the watch was added, links resolved; entries
+   * are named under the folder's own name as the page gave it.
+   */
   constructor(
     readonly key: string,
     readonly dir: string,
+    private readonly watchBase: string,
     readonly mode: WatchMode,
     private readonly filter: TagFilter,
     private readonly settings: WatcherSettings,
     private readonly log: WatcherLog,
     private readonly now: () => number,
   ) {
-    this.watchBase = resolve(dir);
-    this.parent = dirname(this.watchBase);
-    this.ownName = basename(this.watchBase);
+    this.ownName = basename(resolve(dir));
     this.fsw = watch(this.watchBase, this.watchOptions());
     this.bindEvents();
   }
@@ -117,9 +119,10 @@ class HotFolderWatch {
     return {
       persistent: true,
       ignoreInitial: false,
-      followSymlinks: true,
-      cwd: this.parent,
-      ignored: (path: string) => blackList.includes(basename(path)),
+      // A link could lead anywhere the user can read; it is named in the log and left alone.
+      followSymlinks: false,
+      ignored: (path: string, stats?: Stats) =>
+        blackList.includes(basename(path)) || (stats?.isSymbolicLink() === true && this.skipLink(path)),
       alwaysStat: true,
       awaitWriteFinish: {
         stabilityThreshold: timings.stabilityThreshold,
@@ -133,18 +136,40 @@ class HotFolderWatch {
     };
   }
 
+  /** The page's name of a path under the watched folder: relative to its parent, by its own name. */
+  private named(path: string): string {
+    const rest = relative(this.watchBase, path);
+    return rest ? join(this.ownName, rest) : this.ownName;
+  }
+
+  /** Where an entry named for the page lies. */
+  private onDisk(file: string): string {
+    return join(this.watchBase, relative(this.ownName, file));
+  }
+
+  private skipLink(path: string): true {
+    const file = this.named(path);
+    if (!this.skippedLinks.has(file)) {
+      this.skippedLinks.add(file);
+      this.log.log(`Skipped link ${file}`);
+    }
+    return true;
+  }
+
   private bindEvents(): void {
     this.armHoldCheck();
-    this.fsw.on('add', (file, stats) => this.addWatcher(file, stats as Stats));
-    this.fsw.on('change', (file, stats) => this.changed(file, stats as Stats));
-    this.fsw.on('addDir', (file, stats) => this.addedDir(file, stats as Stats));
-    this.fsw.on('unlink', (file) => {
+    this.fsw.on('add', (path, stats) => this.addWatcher(this.named(path), stats as Stats));
+    this.fsw.on('change', (path, stats) => this.changed(this.named(path), stats as Stats));
+    this.fsw.on('addDir', (path, stats) => this.addedDir(this.named(path), stats as Stats));
+    this.fsw.on('unlink', (path) => {
+      const file = this.named(path);
       // A file removed while held must not come back later as an add.
       this.unhold(file);
       this.send(PageChannel.hotFolderUnlink, { file });
       this.checkRoot();
     });
-    this.fsw.on('unlinkDir', (path) => {
+    this.fsw.on('unlinkDir', (removed) => {
+      const path = this.named(removed);
       if (path === this.ownName) {
         this.rootGone();
         return;
@@ -185,7 +210,7 @@ class HotFolderWatch {
   private addedDir(file: string, stats: Stats): void {
     if (file === this.ownName) this.rootReported = false;
     if (file !== this.ownName && !this.filter.isWhiteListed(file)) return;
-    readdir(join(this.parent, file)).then(
+    readdir(this.onDisk(file)).then(
       (entries) => {
         if (this.done || entries.length > 0) return;
         if (this.scanning) this.collect({ file, stats: statsRecord(stats, true) });
@@ -290,7 +315,7 @@ class HotFolderWatch {
       let fresh: Stats | undefined;
       let gone = false;
       try {
-        fresh = await stat(join(this.parent, held.file));
+        fresh = await stat(this.onDisk(held.file));
       } catch (err) {
         gone = isGone(err);
       }
@@ -323,6 +348,15 @@ class HotFolderWatch {
     } catch (err) {
       this.log.error(`Could not send ${channel} for ${this.key}:`, errorText(err));
     }
+  }
+}
+
+/** The folder with its links resolved, once; as given when it cannot be resolved (it may come later). */
+function resolvedFolder(dir: string): string {
+  try {
+    return realpathSync(resolve(dir));
+  } catch {
+    return resolve(dir);
   }
 }
 
@@ -366,10 +400,13 @@ export class Watcher {
         this.fileLimitRaised = true;
         increaseFileDescriptorLimit(this.log, this.platform, this.raiseFileLimit);
       }
+      const real = resolvedFolder(dir);
+      if (real !== resolve(dir)) this.log.log(`${dir} is watched at ${real}`);
       w = new HotFolderWatch(
         key,
         dir,
-        this.modeFor(dir),
+        real,
+        this.modeFor(real),
         new TagFilter(filter),
         this.settings,
         this.log,
