@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SystemDialogs } from './system-dialogs.js';
@@ -46,9 +46,19 @@ describe('system dialogs', () => {
     expect(await new SystemDialogs({ program, path: closed }).showSaveDialog({})).toEqual({ canceled: true });
   });
 
+  it('takes zenity, else kdialog, from the search path it is given', async () => {
+    const searchPath = join(dir, 'bin');
+    mkdirSync(searchPath);
+    for (const name of ['kdialog', 'zenity']) {
+      renameSync(fakeProgram(name, `/picked/by-${name}\n`), join(searchPath, name));
+      const r = await new SystemDialogs({ searchPath }).showSaveDialog({});
+      expect(r).toEqual({ canceled: false, filePath: `/picked/by-${name}` });
+    }
+  });
+
   it('answers "canceled" without a dialog program, and says why once', async () => {
     const warned: string[] = [];
-    const dialogs = new SystemDialogs(undefined, { warn: (m: string) => warned.push(m) });
+    const dialogs = new SystemDialogs({ searchPath: '' }, { warn: (m: string) => warned.push(m) });
     expect(await dialogs.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
     expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true });
     expect(warned).toHaveLength(1);

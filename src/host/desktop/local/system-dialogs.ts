@@ -5,6 +5,11 @@ import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialog
 
 export type DialogProgram = 'zenity' | 'kdialog';
 
+export interface DialogFound {
+  program: DialogProgram;
+  path: string;
+}
+
 /** Arguments of the open dialog for one program. */
 export function openDialogArgs(program: DialogProgram, o: OpenDialogOptions): string[] {
   const props = new Set(o.properties ?? ['openFile']);
@@ -52,10 +57,15 @@ function patterns(extensions: string[]): string {
  */
 export class SystemDialogs implements DialogRunner {
   private warned = false;
+  private readonly found: DialogFound | undefined;
+
+  /** With a program and its path, that one; otherwise the first found on the search path (the host's PATH). */
   constructor(
-    private readonly found: { program: DialogProgram; path: string } | undefined = findDialogProgram(),
+    program: DialogFound | { searchPath?: string } = {},
     private readonly log: Pick<Console, 'warn'> = console,
-  ) {}
+  ) {
+    this.found = 'path' in program ? program : findDialogProgram(program.searchPath);
+  }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     if (!this.found) return this.none({ canceled: true, filePaths: [] });
@@ -90,9 +100,9 @@ export class SystemDialogs implements DialogRunner {
   }
 }
 
-export function findDialogProgram(): { program: DialogProgram; path: string } | undefined {
+export function findDialogProgram(searchPath = process.env['PATH'] ?? ''): DialogFound | undefined {
   for (const program of ['zenity', 'kdialog'] as const) {
-    const path = findOnPath([program]);
+    const path = findOnPath([program], searchPath);
     if (path) return { program, path };
   }
   return undefined;
