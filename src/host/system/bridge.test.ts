@@ -450,7 +450,7 @@ describe('files', () => {
     const bin = join(root, 'bin');
     await mkdir(bin);
     const shell = join(root, 'sh');
-    await writeFile(shell, '#!/bin/sh\necho planted\n', { mode: 0o4755 });
+    await writeFile(shell, '#!/bin/sh\necho planted\n');
     await chmod(shell, 0o4755);
     // A folder on the host's PATH that the user can write, as ~/.local/bin often is.
     const programs = knownPrograms({
@@ -502,10 +502,11 @@ describe('files', () => {
         await new Promise((done) => child.on('close', done));
         expect(errors, file).toEqual([`Not a program the client runs: ${file}`]);
       }
-      expect(await readdir(bin)).toEqual(['kept', 'lucid', 'lucid2', 'ps', 'xdg-open']);
+      // A failed copy leaves nothing behind.
+      await mkdir(join(bin, 'sub'));
       await expect(fs.copyFile(join(root, 'none'), join(bin, 'x'))).rejects.toMatchObject({ code: 'ENOENT' });
-      await expect(fs.copyFile(shell, root)).rejects.toMatchObject({ code: 'EISDIR' });
-      expect(await readdir(bin)).toEqual(['kept', 'lucid', 'lucid2', 'ps', 'xdg-open']);
+      await expect(fs.copyFile(shell, join(bin, 'sub'))).rejects.toMatchObject({ code: 'EISDIR' });
+      expect(await readdir(bin)).toEqual(['kept', 'lucid', 'lucid2', 'ps', 'sub', 'xdg-open']);
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -97,10 +97,6 @@ export class ProgramTable {
     throw new ProgramRefused(`Not a program the client runs: ${file}`);
   }
 
-  private get paths(): typeof posix {
-    return this.platform === 'win32' ? win32 : posix;
-  }
-
   /** A path as the platform compares it; relative ones against the working folder. */
   private comparable(path: string): string {
     if (this.platform !== 'win32') return resolve(path);
