@@ -2,6 +2,7 @@ import {
   appendFileSync,
   mkdirSync,
   mkdtempSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
@@ -68,7 +69,8 @@ const local: MountSources = {
 const network = (): MountSources => ({ ...local, readProcMounts: () => `srv:/media ${root} nfs4 rw 0 0\n` });
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'tavro-watch-'));
+  // Links resolved, as the watcher resolves a watched folder (the temporary folder may be behind one).
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'tavro-watch-')));
   base = join(root, 'In');
   mkdirSync(base);
   mkdirSync(join(root, 'staging'));
