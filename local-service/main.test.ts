@@ -8,7 +8,7 @@ import { ServiceClient } from './test-client.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-it('runs from the command line, prints its address and the demo account, and keeps its state', async () => {
+it('runs from the command line, prints its address, the demo account and what it sends, quietly, and keeps its state', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'tavro-service-cli-'));
   const tokenText = randomBytes(18).toString('base64url');
   const password = `pw-${randomBytes(6).toString('hex')}`;
@@ -29,17 +29,24 @@ it('runs from the command line, prints its address and the demo account, and kee
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   try {
     await vi.waitFor(() => expect(out).toMatch(/Demo account: /), { timeout: 15_000, interval: 50 });
-    expect(out).toContain('Demo account: demo@tavro.local');
+    expect(out).toContain(`Demo account: demo@tavro.local, password: ${password} `);
     const url = /Tavro local service: (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out)![1]!;
 
     const client = new ServiceClient(url, tokenText);
     expect((await client.login('demo@tavro.local', password)).status).toBe(200);
     expect((await client.get('/api/v1/users/me')).status).toBe(200);
+    // A mailed link reaches the terminal, so a person can follow it by hand.
+    expect((await client.post('/api/v1/users/resetPassword', { email: 'demo@tavro.local' })).status).toBe(
+      200,
+    );
+    await vi.waitFor(() =>
+      expect(out).toMatch(/Mail to demo@tavro\.local: .* http:\/\/127\.0\.0\.1:\d+\/\S+/),
+    );
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    expect(out).toMatch(/POST \/login 200/);
-    expect(out).not.toContain(password);
+    // No line per request unless TAVRO_LOG=debug asks for them.
+    expect(out).not.toMatch(/POST \/login/);
     expect(out).not.toContain(tokenText);
     expect(await readdir(dir)).toEqual(['state.json']);
   } finally {

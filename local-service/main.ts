@@ -1,24 +1,32 @@
 // Runs the local service until interrupted: npx tsx local-service/main.ts
+// Quiet by default: start-up lines, trouble and the messages it sends; TAVRO_LOG=debug adds a line per answer.
+import type { OutboxMessage } from './routes/second-factor.js';
 import { startLocalService } from './server.js';
 import { loadSettings } from './settings.js';
 
 const settings = loadSettings();
-const service = await startLocalService({ settings, log: (line) => console.log(line) }).catch(
-  (err: unknown) => {
-    const inUse = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
-    console.error(
-      inUse
-        ? `Port ${settings.port} is taken; choose another with TAVRO_SERVICE_PORT (0 picks a free one).`
-        : `The local service could not start: ${(err as Error).message}`,
-    );
-    process.exit(1);
-  },
-);
+const print = (line: string) => console.log(line);
+const everyLine = process.env['TAVRO_LOG'] === 'debug';
+const service = await startLocalService({
+  settings,
+  log: (line, kind) => (everyLine || kind !== 'request') && print(line),
+  sent: (m) => print(sentLine(m)),
+}).catch((err: unknown) => {
+  const inUse = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+  console.error(
+    inUse
+      ? `Port ${settings.port} is taken; choose another with TAVRO_SERVICE_PORT (0 picks a free one).`
+      : `The local service could not start: ${(err as Error).message}`,
+  );
+  process.exit(1);
+});
 const account = service.demoAccount();
 console.log(`Tavro local service: ${service.url}`);
+// The stand-in's own demo credential, printed so a person can sign in; no real account's secret.
+const password = settings.passwords[account.passwordSetting];
 console.log(
-  `Demo account: ${account.email}, password: the setting passwords.${account.passwordSetting} ` +
-    '(local-service/settings.json, or TAVRO_DEMO_PASSWORD)',
+  `Demo account: ${account.email}, password: ${password ?? '(none set)'} ` +
+    `(passwords.${account.passwordSetting} in local-service/settings.json, or TAVRO_DEMO_PASSWORD)`,
 );
 if (settings.dataDir) console.log(`State kept in ${settings.dataDir}`);
 
@@ -29,4 +37,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     stopping = true;
     void service.stop().then(() => process.exit(0));
   });
+}
+
+/** What a person reads of a message the service sent: where it went, its text and its link. */
+function sentLine(m: OutboxMessage): string {
+  const kind = m.kind === 'sms' ? 'SMS' : 'Mail';
+  return `${kind} to ${m.to}: ${m.text}${m.link ? ` ${m.link}` : ''}`;
 }

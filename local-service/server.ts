@@ -8,6 +8,7 @@ import { errors, sendError, sendJson, ServiceError } from './http/errors.js';
 import { verifyRequestToken } from './http/request-token.js';
 import { Reply, Router, type RequestContext } from './http/router.js';
 import { registerRoutes } from './routes/index.js';
+import type { OutboxMessage } from './routes/second-factor.js';
 import { Sessions } from './sessions.js';
 import { checkSettings, loadSettings, type ServiceSettings } from './settings.js';
 
@@ -19,8 +20,10 @@ export interface LocalServiceOptions {
   now?: () => number;
   /** Replaces the waiting of delay faults. */
   sleep?: Sleep;
-  /** One line per answer and for trouble; silent when absent. */
-  log?: (line: string) => void;
+  /** One line per answer (`kind` "request") and for trouble; silent when absent. */
+  log?: (line: string, kind?: 'request') => void;
+  /** Each message the service sends (SMS codes, mailed links) as it is sent. */
+  sent?: (message: OutboxMessage) => void;
 }
 
 /** The first user whose password is a setting, else the first user. */
@@ -39,12 +42,14 @@ export class LocalService {
   private server?: Server;
   private readonly stopHooks: (() => unknown)[] = [];
   private readonly resetHooks: (() => unknown)[] = [];
+  /** Where the service's outgoing messages are delivered besides its outbox. */
+  deliver: (message: OutboxMessage) => void = () => undefined;
 
   private constructor(
     readonly settings: ServiceSettings,
     readonly store: DataStore,
     readonly now: () => number,
-    readonly log: (line: string) => void,
+    readonly log: (line: string, kind?: 'request') => void,
     sleep?: Sleep,
   ) {
     this.faults = new FaultInjector({ sleep });
@@ -71,6 +76,7 @@ export class LocalService {
       log,
     });
     const service = new LocalService(settings, store, options.now ?? Date.now, log, options.sleep);
+    if (options.sent) service.deliver = options.sent;
     try {
       await registerRoutes(service);
       await service.listen();
@@ -148,7 +154,9 @@ export class LocalService {
     const method = req.method ?? 'GET';
     // The query may carry tokens; only the path is ever logged.
     const loggedPath = (req.url ?? '/').split('?')[0];
-    res.on('finish', () => this.log(`${method} ${loggedPath} ${res.statusCode} ${this.now() - started}ms`));
+    res.on('finish', () =>
+      this.log(`${method} ${loggedPath} ${res.statusCode} ${this.now() - started}ms`, 'request'),
+    );
     // Lets a second `npm start` tell this service from another program on its port.
     res.setHeader('x-tavro-service', 'local');
     const client = req.headers['user-client'];

@@ -39,7 +39,11 @@ function installedMatchesLock() {
 const lock = mtime(join(root, 'package-lock.json'));
 const installed = mtime(join(root, 'node_modules', '.package-lock.json'));
 if (installed < 0 || (installed < lock && !installedMatchesLock())) {
-  console.log('Installing dependencies (npm ci)…');
+  console.log('Installing dependencies (npm ci; the SQLite module compiles, about two minutes)…');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  execFileSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // The install scripts' own output (the compiler's lines) shows that the install is moving.
+  execFileSync(npm, ['ci', '--no-audit', '--no-fund', '--foreground-scripts'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
 }

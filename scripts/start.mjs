@@ -2,12 +2,43 @@
 // on the local shell, which opens the window (or prints its address). A second start reaches the
 // running client, which comes forward.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const build = spawnSync(npm, ['run', '--silent', 'build'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// What the build reads, and what it writes last of the page and of the host.
+const BUILD_INPUTS = ['src', 'public', 'angular.json', 'package-lock.json', 'package-settings.json'];
+const BUILD_OUTPUTS = ['dist/app/index.html', 'dist/host/host/main.js'];
+
+/** Newest modification time under `path` (a file or a folder), or -1 when it is missing. */
+function newest(path) {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return -1;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(path, { withFileTypes: true }))
+    latest = Math.max(latest, newest(join(path, entry.name)));
+  return latest;
+}
+
+function builtIsCurrent() {
+  const inputs = Math.max(
+    ...[...BUILD_INPUTS, ...readdirSync('.').filter((n) => /^tsconfig.*\.json$/.test(n))].map(newest),
+  );
+  return BUILD_OUTPUTS.every((out) => newest(out) > inputs);
+}
+
+if (builtIsCurrent()) {
+  console.log('The built page and host are newer than their sources: no build needed.');
+} else {
+  const build = spawnSync(npm, ['run', '--silent', 'build'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const children = [];
 const stopAll = (sig = 'SIGTERM') => children.forEach((c) => c.exitCode === null && c.kill(sig));

@@ -9,7 +9,8 @@ import { ATTEMPT_TTL_MS, cookieOf, digest, newKey, sendPage, text } from './sign
 
 // The second factor after a proven password: a code by SMS, a confirmation link by e-mail, or an
 // authenticator code (with the authenticator's set-up when the account has none), and the
-// password-reset mail with the page its link opens. Messages go to the service's outbox, never to its log.
+// password-reset mail with the page its link opens. Messages go to the service's outbox and its delivery
+// (the terminal of `npm start`, so a person can finish these sign-ins by hand), never to its log.
 
 /** How long an SMS code stays good, and how soon another may be asked for. */
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
@@ -30,6 +31,12 @@ export interface OutboxMessage {
 }
 
 const outboxes = new WeakMap<LocalService, OutboxMessage[]>();
+/** Puts a message in the outbox and hands it to the service's delivery. */
+function send(service: LocalService, message: OutboxMessage): void {
+  outboxOf(service).push(message);
+  service.deliver(message);
+}
+
 /** What the service has sent since its last reset, oldest first. */
 export function outboxOf(service: LocalService): OutboxMessage[] {
   let box = outboxes.get(service);
@@ -127,7 +134,7 @@ export function registerSecondFactorRoutes(
   const sendSms = (user: UserRecord, found: Challenge) => {
     found.code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     found.sentAt = service.now();
-    outboxOf(service).push({
+    send(service, {
       kind: 'sms',
       to: user.phone ?? '',
       text: `${found.code} is your Tavro sign-in code. It expires in 5 minutes.`,
@@ -151,7 +158,7 @@ export function registerSecondFactorRoutes(
         const linkKey = newKey();
         const key = open({ ...base, kind: 'email', linkKey });
         links.set(digest(linkKey), key);
-        outboxOf(service).push({
+        send(service, {
           kind: 'signin-email',
           to: user.email,
           text: 'Someone is signing in to Tavro with your account. Follow the link to allow it.',
@@ -298,7 +305,7 @@ export function registerSecondFactorRoutes(
         for (const [id, reset] of resets) if (reset.user === user._id) resets.delete(id);
         const key = newKey();
         resets.set(digest(key), { user: user._id, expiresAt: service.now() + RESET_LINK_TTL_MS });
-        outboxOf(service).push({
+        send(service, {
           kind: 'reset-email',
           to: user.email,
           text: 'Follow the link to choose a new Tavro password. It works once, within an hour.',

@@ -5,6 +5,7 @@ import { findBrowser } from './desktop/find-browser.js';
 import { policySources, readInstallation } from './desktop/local/content-policy.js';
 import { LocalShell } from './desktop/local/local-shell.js';
 import { pageRoot } from './desktop/static-files.js';
+import { LogGate } from './host-log.js';
 import { startHost, type TavroHost } from './index.js';
 import { packageSettingsFile, readPackageSettings } from './package-settings.js';
 import { registerSubsystems } from './subsystems.js';
@@ -13,10 +14,13 @@ import { loopbackServiceUrl } from '../common/system-ops.js';
 import { createUpdates } from './updates/wire-updates.js';
 
 // Host entry on the local shell. Settings: TAVRO_USER_DATA, TAVRO_PAGE_DIR, TAVRO_PORT,
-// TAVRO_PACKAGE_SETTINGS, TAVRO_PACKAGED=1 (behave as a packaged build),
+// TAVRO_PACKAGE_SETTINGS, TAVRO_PACKAGED=1 (behave as a packaged build), TAVRO_LOG=debug (every log line),
 // TAVRO_CHROMIUM (a browser path, or "none" to print the address instead),
 // TAVRO_LOCAL_SERVICE_URL (the local stand-in service on this machine; the interface then runs against it).
 const env = process.env;
+// The terminal shows start-up lines, warnings and errors; TAVRO_LOG=debug adds the informational ones.
+// A packaged build silences them itself, until the developer tools open.
+if (env['TAVRO_PACKAGED'] !== '1' && env['TAVRO_LOG'] !== 'debug') new LogGate(console).setQuiet(true);
 const appFolder = env['TAVRO_APP_DIR'] || process.cwd();
 const pageFolder = pageRoot();
 const settings = readPackageSettings(packageSettingsFile(appFolder), join(pageFolder, 'index.html'));

@@ -36,7 +36,10 @@ export function startNodeProcess(args: string[], env: NodeJS.ProcessEnv, o: { te
   };
 }
 
-/** Starts the host as its own process on the local shell, without a browser unless `env` names one. */
+/**
+ * Starts the host as its own process on the local shell, without a browser unless `env` names one,
+ * writing every log line unless `env` sets TAVRO_LOG.
+ */
 export function startHostProcess(
   userData: string,
   pageDir: string,
@@ -45,7 +48,14 @@ export function startHostProcess(
 ) {
   return startNodeProcess(
     ['--import', 'tsx', join(process.cwd(), 'src/host/main.ts')],
-    { TAVRO_CHROMIUM: 'none', TAVRO_PORT: '0', TAVRO_USER_DATA: userData, TAVRO_PAGE_DIR: pageDir, ...env },
+    {
+      TAVRO_LOG: 'debug',
+      TAVRO_CHROMIUM: 'none',
+      TAVRO_PORT: '0',
+      TAVRO_USER_DATA: userData,
+      TAVRO_PAGE_DIR: pageDir,
+      ...env,
+    },
     o,
   );
 }

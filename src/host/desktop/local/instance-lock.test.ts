@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killHostProcesses, startHostProcess } from '../../testing/host-process.js';
@@ -17,7 +17,7 @@ afterAll(() => {
 });
 
 // Without a terminal the address has nowhere to go, and the output must not carry it instead.
-const startHost = (userData: string) => startHostProcess(userData, dir);
+const startHost = (userData: string, env: NodeJS.ProcessEnv = {}) => startHostProcess(userData, dir, env);
 
 describe('single instance', () => {
   it('refuses a second start, which brings the first window forward and ends', async () => {
@@ -54,6 +54,25 @@ describe('single instance', () => {
     await again!.release();
     await other!.release();
   });
+});
+
+describe('without a terminal', () => {
+  it('leaves the address in an owner-only file the log names, and keeps informational lines quiet', async () => {
+    const userData = join(dir, 'no-terminal');
+    const first = startHost(userData, { TAVRO_LOG: '' });
+    const file = join(userData, 'launch-address');
+    await first.waitFor(`no terminal to show the address on; it is in ${file}`);
+    expect(readFileSync(file, 'utf8')).toMatch(/^Tavro Client: open http:\/\/127\.0\.0\.1:\d+\/\S+\n$/);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.output()).not.toMatch(/launch=|open http/);
+    // A second start is an informational line of the first: written only with TAVRO_LOG=debug.
+    const second = startHost(userData, { TAVRO_LOG: '' });
+    expect(await second.exited).toBe(0);
+    // The second start's fresh address replaces the used one.
+    await vi.waitFor(() => expect(second.output()).toContain(`it is in ${file}`));
+    expect(first.output()).not.toContain('Second start');
+    first.child.kill('SIGTERM');
+  }, 40_000);
 });
 
 describe('where the lock lives', () => {

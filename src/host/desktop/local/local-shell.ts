@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { DROPPED_FILES_GLOBAL } from '../../../common/system-ops.js';
 import { BaseShell, type BaseShellOptions } from '../base-shell.js';
@@ -15,6 +15,9 @@ import { BROWSER_CODE_MS, LocalServer, PRINTED_CODE_MS } from './local-server.js
 import { rememberedPort, rememberPort } from './page-port.js';
 import type { PageSession, Timers } from './page-session.js';
 import { SystemDialogs } from './system-dialogs.js';
+
+/** In the user-data folder: the address to open, when the host has no terminal to show it on. */
+export const ADDRESS_FILE = 'launch-address';
 
 export interface LocalShellOptions extends BaseShellOptions {
   /** The built page folder, served when the host installs no resolver of its own. */
@@ -340,8 +343,20 @@ export class LocalShell extends BaseShell {
   printAddress(address: string): void {
     const line = `Tavro Client: open ${address}`;
     if (this.local.print) return this.local.print(line);
-    if (writeToTerminal(line + '\n')) this.log.info('[local-shell] the address to open is on the terminal');
-    else this.log.warn('[local-shell] no terminal to show the address on; start the client with a browser');
+    if (writeToTerminal(line + '\n'))
+      return this.log.info('[local-shell] the address to open is on the terminal');
+    // Started by a service manager or `setsid`: the address waits in an owner-only file instead.
+    const file = join(this.options.userData, ADDRESS_FILE);
+    try {
+      rmSync(file, { force: true });
+      writeFileSync(file, line + '\n', { mode: 0o600, flag: 'wx' });
+      this.log.warn(`[local-shell] no terminal to show the address on; it is in ${file}`);
+    } catch (err) {
+      this.log.warn(
+        `[local-shell] no terminal to show the address on, and ${file} could not be written ` +
+          `(${(err as Error).message}); start the client with a browser`,
+      );
+    }
   }
 
   browserArgs(window: RecordedWindow): string[] {
