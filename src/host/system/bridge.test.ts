@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -507,6 +507,55 @@ describe('files', () => {
       await expect(fs.copyFile(join(root, 'none'), join(bin, 'x'))).rejects.toMatchObject({ code: 'ENOENT' });
       await expect(fs.copyFile(shell, join(bin, 'sub'))).rejects.toMatchObject({ code: 'EISDIR' });
       expect(await readdir(bin)).toEqual(['kept', 'lucid', 'lucid2', 'ps', 'sub', 'xdg-open']);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('lets the page write nothing where programs start from, and moves no file there or anywhere as a program', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'tavro-plant-'));
+    const resources = join(root, 'app', 'resources');
+    const release = join(root, 'user', 'release');
+    const bin = join(root, 'bin');
+    for (const folder of [resources, release, bin]) await mkdir(folder, { recursive: true });
+    const script = join(root, 'script');
+    await writeFile(script, '#!/bin/sh\necho planted\n');
+    await chmod(script, 0o755);
+    // A link the page could write through.
+    await symlink(resources, join(root, 'way-in'));
+    const programs = knownPrograms({
+      platform: 'darwin',
+      env: 'tavroprod',
+      appFolder: join(root, 'app'),
+      userData: join(root, 'user'),
+      installRoot: join(root, 'system'),
+      findOnPath: (names) => findOnPath(names, bin),
+      log: () => undefined,
+    });
+    try {
+      env = await startPageBridge({ deps: { programs } });
+      const { fs } = env.bridge;
+      const receiver = join(resources, 'tavro-cast-receiver');
+      const refused: Array<[string, () => Promise<unknown>]> = [
+        ['write', () => fs.writeFile(receiver, '#!/bin/sh\n')],
+        [
+          'write through a link',
+          () => fs.writeFile(join(root, 'way-in', 'tavro-cast-receiver'), '#!/bin/sh\n'),
+        ],
+        ['copy', () => fs.copyFile(script, join(release, 'pcoip'))],
+        ['move in', () => fs.rename(script, join(resources, 'x'))],
+        ['folder', () => fs.mkdir(join(release, 'pcoip_mac', 'deep'), { recursive: true })],
+        ['remove', () => fs.rm(resources, { recursive: true, force: true })],
+      ];
+      for (const [name, write] of refused) {
+        await expect(write(), name).rejects.toMatchObject({ code: 'EPERM' });
+      }
+      expect(await readdir(resources)).toEqual([]);
+      expect(await readdir(release)).toEqual([]);
+
+      // Moved anywhere else, a program the user has arrives as data.
+      await fs.rename(script, join(bin, 'lucid2'));
+      expect((await stat(join(bin, 'lucid2'))).mode & 0o111).toBe(0);
     } finally {
       await rm(root, { recursive: true, force: true });
     }

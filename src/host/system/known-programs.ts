@@ -67,7 +67,14 @@ export class ProgramTable {
     /** The resources folder the programs that ship with the client are in, told to the page. */
     readonly resourcesFolder?: string,
     private readonly log: (line: string) => void = (line) => console.log(line),
+    /** Where the host keeps patched copies of those programs. */
+    private readonly patchedFolder?: string,
   ) {}
+
+  /** The folders programs are started from that lie where the user, and so the page, could write. */
+  get programFolders(): string[] {
+    return [this.resourcesFolder, this.patchedFolder].filter((f): f is string => !!f);
+  }
 
   /** The path to run for `file` with these arguments and variables; raises `ProgramRefused` otherwise. */
   resolve(file: string, args: readonly string[] = [], env: Record<string, string> = {}): string {
@@ -133,6 +140,7 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
       : { path: installed(CAST_RECEIVER) },
   };
   const log = s.log;
+  const patched = (s.platform === 'win32' ? win32 : posix).join(s.userData, 'release');
   if (s.platform === 'win32') {
     const j = win32.join;
     const system = j(s.systemRoot ?? process.env['SystemRoot'] ?? 'C:\\Windows', 'System32');
@@ -149,6 +157,7 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
       'win32',
       resources,
       log,
+      patched,
     );
   }
   if (s.platform === 'darwin') {
@@ -163,6 +172,7 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
       'darwin',
       resources,
       log,
+      patched,
     );
   }
   return new ProgramTable(
@@ -174,6 +184,7 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
     s.platform,
     resources,
     log,
+    patched,
   );
 }
 

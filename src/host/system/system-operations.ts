@@ -6,13 +6,14 @@ import {
   fchmodSync,
   fstatSync,
   promises as fsp,
+  realpathSync,
   statSync,
   type Stats,
   type WriteStream,
 } from 'node:fs';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as nodeOs from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import {
   APP_FOLDERS,
   SYSTEM_OP_KINDS,
@@ -356,12 +357,14 @@ export function registerSystemOperations(
   });
 
   // Files.
-  op<FsCall, unknown>(SystemOp.fs, (call) => fsCall(call));
+  const guard = writeGuard(programs.programFolders);
+  op<FsCall, unknown>(SystemOp.fs, (call) => fsCall(call, guard));
   op<{ id: string; path: string; flags?: string }, void>(
     SystemOp.fsStreamOpen,
     ({ id, path, flags }, ctx) => {
       const k = key(ctx, id);
       if (streams.has(k)) throw new Error('Stream already open');
+      guard(String(path));
       const stream = createWriteStream(String(path), { flags: flags === 'a' ? 'a' : 'w', mode: FILE_MODE });
       streams.set(k, stream);
       stream.on('close', () => streams.delete(k));
@@ -490,7 +493,46 @@ function sendEvent(page: HostPage, payload: WindowEventPayload): void {
   if (!page.destroyed) page.send(SystemEvent.window, payload);
 }
 
-async function fsCall(call: FsCall): Promise<unknown> {
+/**
+ * Refuses the page's writes into the folders the host starts programs from: a file put or changed
+ * there could be marked executable and started. Links on the way are resolved first.
+ */
+function writeGuard(folders: readonly string[]): (path: string) => void {
+  const roots = folders.map(realTarget);
+  return (path) => {
+    const target = realTarget(path);
+    for (const root of roots) {
+      const rel = relative(root, target);
+      if (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))) {
+        throw Object.assign(new Error(`The page may not write in ${root}`), { code: 'EPERM' });
+      }
+    }
+  };
+}
+
+/** `path` with its nearest existing folder's links resolved; what does not exist yet stays as named. */
+function realTarget(path: string): string {
+  let at = resolve(path);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return join(realpathSync(at), ...rest);
+    } catch {
+      const up = dirname(at);
+      if (up === at) return resolve(path);
+      rest.unshift(basename(at));
+      at = up;
+    }
+  }
+}
+
+const WRITES = new Set(['writeFile', 'appendFile', 'unlink', 'rm', 'mkdir', 'rename', 'utimes', 'copyFile']);
+
+async function fsCall(call: FsCall, guard: (path: string) => void): Promise<unknown> {
+  if (WRITES.has(call.op)) {
+    for (const path of 'to' in call ? [call.from, call.to] : 'path' in call ? [call.path] : [])
+      guard(String(path));
+  }
   switch (call.op) {
     case 'access':
       return fsp.access(call.path, call.mode);
@@ -523,13 +565,13 @@ async function fsCall(call: FsCall): Promise<unknown> {
     case 'lstat':
       return statInfo(await fsp.lstat(call.path));
     case 'rename':
-      return fsp.rename(call.from, call.to);
+      return renameForPage(call.from, call.to);
     case 'utimes':
       return fsp.utimes(call.path, new Date(Number(call.atimeMs)), new Date(Number(call.mtimeMs)));
     case 'copyFile':
       return copyForPage(call.from, call.to);
     case 'batch':
-      return fsBatch(call.calls, call.inOrder === true);
+      return fsBatch(call.calls, call.inOrder === true, guard);
     default:
       throw new Error('Unknown file operation');
   }
@@ -572,12 +614,23 @@ async function copyForPage(from: string, to: string): Promise<void> {
   }
 }
 
-async function fsBatch(calls: unknown, inOrder: boolean): Promise<OpAnswer<unknown>[]> {
+/** A moved file keeps its mode, so one that could be started loses its execute bits on the way. */
+async function renameForPage(from: string, to: string): Promise<void> {
+  await fsp.rename(from, to);
+  const moved = await fsp.lstat(to);
+  if (moved.isFile() && moved.mode & EXECUTE_BITS) await fsp.chmod(to, moved.mode & 0o777 & ~EXECUTE_BITS);
+}
+
+async function fsBatch(
+  calls: unknown,
+  inOrder: boolean,
+  guard: (path: string) => void,
+): Promise<OpAnswer<unknown>[]> {
   if (!Array.isArray(calls)) throw new Error('Unknown file operation');
   const one = (call: FsCall): Promise<OpAnswer<unknown>> =>
     call?.op === 'batch'
       ? Promise.resolve(failed(new Error('Unknown file operation')))
-      : fsCall(call).then(ok, failed);
+      : fsCall(call, guard).then(ok, failed);
   if (!inOrder) return Promise.all((calls as FsCall[]).map(one));
   const answers: OpAnswer<unknown>[] = [];
   for (const call of calls as FsCall[]) {
