@@ -423,7 +423,9 @@ class TransferService {
 
   private linkParams(scoped: Scoped, fields: Record<string, string | undefined>): UploadParams {
     const params = uploadParams(fields);
-    return { ...params, relativePath: this.uploadPath(scoped, params.relativePath) };
+    const relativePath = this.uploadPath(scoped, params.relativePath);
+    // A receive link only adds files: a name in use always gets a free one.
+    return { ...params, relativePath, forceOverwrite: params.forceOverwrite && !scoped.link };
   }
 
   private readonly diffStep = (s: UploadScope, _p: UploadParams, f: FormRecord) => this.diffFiles(s, f);
