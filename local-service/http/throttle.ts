@@ -1,3 +1,4 @@
+import { throttledMessage } from '../../src/common/throttled.js';
 import type { RequestContext } from './router.js';
 import { ServiceError } from './errors.js';
 
@@ -26,12 +27,9 @@ export class Throttle {
     const recent = this.recent(key);
     if (recent.length < this.o.limit) return;
     const seconds = Math.max(1, Math.ceil((recent[0]! + this.o.windowMs - this.o.now()) / 1000));
-    throw new ServiceError(
-      429,
-      `Too many attempts. Please try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`,
-      'TOO_MANY_REQUESTS',
-      { 'Retry-After': String(seconds) },
-    );
+    throw new ServiceError(429, throttledMessage(seconds), 'TOO_MANY_REQUESTS', {
+      'Retry-After': String(seconds),
+    });
   }
 
   /** A wrong try counts against the key. */
