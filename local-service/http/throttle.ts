@@ -3,7 +3,7 @@ import type { RequestContext } from './router.js';
 import { ServiceError } from './errors.js';
 
 export interface ThrottleOptions {
-  /** Failed tries a key may make within the window before it is refused. */
+  /** Wrong tries a key may make within the window before it is refused. */
   limit: number;
   windowMs: number;
   now: () => number;
@@ -13,29 +13,29 @@ export interface ThrottleOptions {
 const SWEEP_AT = 1000;
 
 /**
- * Failed tries of a secret (a password, a link's password) per key, such as an account or a link
+ * Wrong tries of a secret (a password, a link's password) per key, such as an account or a link
  * with the client that tries: once a key has used up its tries in the window, every try is refused
- * with 429 and the wait in Retry-After until the oldest failure falls out of the window.
+ * with 429 and the wait in Retry-After until the oldest falls out of the window.
  */
 export class Throttle {
   private readonly failures = new Map<string, number[]>();
 
   constructor(private readonly o: ThrottleOptions) {}
 
-  /** Refuses while the key has no tries left. */
-  check(key: string): void {
+  /**
+   * Takes one of the key's tries, or refuses while it has none left. The try counts as wrong until
+   * `clear` says otherwise, so tries sent together cannot all pass before the first is judged.
+   */
+  take(key: string): void {
     const recent = this.recent(key);
-    if (recent.length < this.o.limit) return;
-    const seconds = Math.max(1, Math.ceil((recent[0]! + this.o.windowMs - this.o.now()) / 1000));
-    throw new ServiceError(429, throttledMessage(seconds), 'TOO_MANY_REQUESTS', {
-      'Retry-After': String(seconds),
-    });
-  }
-
-  /** A wrong try counts against the key. */
-  fail(key: string): void {
+    if (recent.length >= this.o.limit) {
+      const seconds = Math.max(1, Math.ceil((recent[0]! + this.o.windowMs - this.o.now()) / 1000));
+      throw new ServiceError(429, throttledMessage(seconds), 'TOO_MANY_REQUESTS', {
+        'Retry-After': String(seconds),
+      });
+    }
     if (this.failures.size >= SWEEP_AT) for (const k of [...this.failures.keys()]) this.recent(k);
-    this.failures.set(key, [...this.recent(key), this.o.now()]);
+    this.failures.set(key, [...recent, this.o.now()]);
   }
 
   /** A right try: the key starts afresh. */

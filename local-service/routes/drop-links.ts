@@ -155,12 +155,9 @@ export function registerDropLinkRoutes(service: LocalService): void {
     const link = openLink(service, ctx.params['id']);
     if (link.protected !== 'PASSWORD') return { success: true };
     const tries = `${link._id} ${clientOf(ctx)}`;
-    throttle.check(tries);
+    throttle.take(tries);
     const success = await isLinkPassword(service, link, text(body.password));
-    if (!success) {
-      throttle.fail(tries);
-      return { success };
-    }
+    if (!success) return { success };
     throttle.clear(tries);
     unlocked.get(service)?.add(unlockKey(ctx, link));
     return { success };

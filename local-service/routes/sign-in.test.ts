@@ -129,10 +129,15 @@ describe('the password sign-in', () => {
   });
 
   it('refuses an account ten wrong passwords a minute from one client, the right one too, with the wait', async () => {
-    for (let i = 0; i < 10; i++)
-      expect(await login({ username: accounts.demo, password: `wrong-${i}` })).toMatchObject({
-        error: { reason: 'INVALID_CREDENTIALS' },
-      });
+    // Sent together, the tries are still counted one by one.
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login({ username: accounts.demo, password: `wrong-${i}` })),
+    );
+    const reasons = tries.map((t) => (t as unknown as { error: { reason: string } }).error.reason).sort();
+    expect(reasons).toEqual([
+      ...Array(10).fill('INVALID_CREDENTIALS'),
+      ...Array(2).fill('TOO_MANY_REQUESTS'),
+    ]);
     now += 15_000;
     // The page reads the refusal as a message it can show.
     expect(await login({ username: ` ${accounts.demo.toUpperCase()}`, password })).toEqual({

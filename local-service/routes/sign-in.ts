@@ -318,12 +318,9 @@ export function registerSignInRoutes(service: LocalService): void {
       if (password) {
         if (!username) throw errors.badRequest('Email and password are required', 'CREDENTIALS_REQUIRED');
         const tries = `${username.trim().toLowerCase()} ${clientOf(ctx)}`;
-        throttle.check(tries);
+        throttle.take(tries);
         user = store.userByEmail(username);
-        if (!user || !(await verifyPassword(password, user.passwordHash))) {
-          throttle.fail(tries);
-          throw errors.badCredentials();
-        }
+        if (!user || !(await verifyPassword(password, user.passwordHash))) throw errors.badCredentials();
         throttle.clear(tries);
         if (user.ssoProviders?.length) {
           throw new ServiceError(401, 'This account signs in with single sign-on', 'SSO_REQUIRED');

@@ -141,6 +141,7 @@ class Refusal extends Error {
 }
 
 const forbidden = () => new Refusal(403, 'Invalid or expired transfer token');
+const notFound = (what = 'Not Found') => new Refusal(404, what);
 
 /** What the disk answers to a path the client asked for that cannot be: the client's own mistake. */
 const INPUT_ERRORS: Record<string, { status: number; msg: string; reason: string } | undefined> = {
@@ -148,7 +149,6 @@ const INPUT_ERRORS: Record<string, { status: number; msg: string; reason: string
   ENOTDIR: { status: 409, msg: 'A part of the path is a file, not a folder', reason: 'NOT_A_FOLDER' },
   ENOENT: { status: 404, msg: 'No such file or directory', reason: 'NOT_FOUND' },
 };
-const notFound = (what = 'Not Found') => new Refusal(404, what);
 
 /** Which error shape a family of requests answers: upload requests a text, the others a record. */
 type Shape = 'text' | 'record';
