@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { outboxOf } from '../local-service/routes/second-factor.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
+import { ServiceClient } from '../local-service/test-client.js';
 import { newTotpSecret, totpCode } from '../local-service/totp.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import type { TavroHost } from '../src/host/index.js';
@@ -163,6 +164,24 @@ test('signs in with a password, after the field messages and a refused password'
   await field().press('Enter');
   await expectHandOff();
   expect(await page.locator('app-login').count()).toBe(0);
+});
+
+test('says how long to wait once an account has had too many refused passwords', async () => {
+  // Ten wrong passwords from this machine, as a guesser would send them.
+  const guesser = new ServiceClient(service.url, service.settings.requestTokenText);
+  for (let i = 0; i < 10; i++)
+    expect(
+      (await guesser.post('/login', { username: 'demo@tavro.local', password: `guess-${i}` })).status,
+    ).toBe(401);
+  await lookUp('demo@tavro.local');
+  await page.waitForSelector('app-login .who-name:text-is("demo@tavro.local")');
+  await field().fill(password);
+  await button('SIGN IN').click();
+  await expect
+    .poll(() => fieldError().textContent())
+    .toMatch(/^Too many attempts\. Please try again in (59|60) seconds\.$/);
+  await shoot('password-throttled');
+  expect(host.getVariable('appInitialized')).toBe(false);
 });
 
 test('signs in through the stand-in provider, then the agreement and the release notes', async () => {

@@ -251,6 +251,8 @@ export interface DropLinkRecord extends Open {
   protected: 'NONE' | 'USER' | 'PASSWORD';
   /** The setting that holds a protected link's password, as users' passwords are kept. */
   passwordSetting?: string;
+  /** A created link's password, as `hashPassword` keeps it. */
+  passwordHash?: string;
   date_created: string;
   settings: {
     uploads?: { dropPath?: string; [key: string]: unknown };

@@ -9,6 +9,8 @@ export class ServiceError extends Error {
     readonly status: number,
     msg: string,
     readonly reason: string,
+    /** Headers the refusal carries, such as the wait of a throttled request ("Retry-After"). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(msg);
   }
@@ -55,5 +57,5 @@ export function sendJson(
 }
 
 export function sendError(res: ServerResponse, error: ServiceError): void {
-  sendJson(res, error.status, error.body);
+  sendJson(res, error.status, error.body, error.headers);
 }

@@ -65,13 +65,26 @@ const downloadToken = (linkId: string, rel: string, as = client) =>
     data: { ...session(linkId), filename: `${base}/${rel}`, machineId: 'machine-9' },
   });
 
+const validate = (token: string, pw: string, as = client) =>
+  as.post<{ success: boolean }>(`/api/v1/drop-link/validate-password/${token}`, {
+    link: token,
+    password: pw,
+    linkType: 1,
+  });
+
 async function remote(rel: string, text: string): Promise<void> {
   await mkdir(dirname(join(dir, rel)), { recursive: true });
   await writeFile(join(dir, rel), text);
 }
 
-const upload = (relativePath: string, token: Record<string, unknown>) => {
-  const file: LocalFile = { relativePath, data: randomBytes(3000), chunkSize: 1024, lastModified: 1e12 };
+const upload = (relativePath: string, token: Record<string, unknown>, own: Partial<LocalFile> = {}) => {
+  const file: LocalFile = {
+    relativePath,
+    data: randomBytes(3000),
+    chunkSize: 1024,
+    lastModified: 1e12,
+    ...own,
+  };
   return uploadWhole([target], file, token).then(
     (answer) => ({ answer, file }),
     (err: Error) => ({ answer: undefined, file, err }),
@@ -105,18 +118,145 @@ describe('fetching a link', () => {
 
   it('unlocks a password link for the session that gave the password, and only for it', async () => {
     expect((await transferToken('shr-demo-locked')).status).toBe(403);
-    const check = (pw: string, as = client) =>
-      as.post<{ success: boolean }>('/api/v1/drop-link/validate-password/shr-demo-locked', {
-        link: 'shr-demo-locked',
-        password: pw,
-        linkType: 1,
-      });
-    expect((await check('wrong')).body).toEqual({ success: false });
+    expect((await validate('shr-demo-locked', 'wrong')).body).toEqual({ success: false });
     expect((await transferToken('shr-demo-locked')).status).toBe(403);
-    expect((await check(password)).body).toEqual({ success: true });
+    expect((await validate('shr-demo-locked', password)).body).toEqual({ success: true });
     expect((await transferToken('shr-demo-locked')).status).toBe(200);
     const other = await signedIn();
     expect((await transferToken('shr-demo-locked', other)).status).toBe(403);
+  });
+});
+
+const record = (token: string) => service.store.data.dropLinks!.find((l) => l.link === token)!;
+
+describe('a link that does not open', () => {
+  // Every route a recipient names a link on, with the link's token (or what stands in its place).
+  const routes: [string, (token: string) => Promise<{ status: number; body: unknown }>][] = [
+    ['get-link', (token) => client.get(`/api/v1/drop-link/get-link/${token}?transferInfo=true`)],
+    ['validate-password', (token) => validate(token, password)],
+    ['a transfer token', (token) => client.post('/api/v2/transfer/token/new', { data: session(token) })],
+    ['a download token', (token) => downloadToken(token, 'shared/reel-a.bin')],
+    [
+      'the download queue',
+      (token) =>
+        client.post('/api/v1/download/queue/add', {
+          data: {
+            userId: guest,
+            projectId: demoProject,
+            orgId: demoOrg,
+            machineId: 'm9',
+            name: 'shared',
+            linkId: token,
+          },
+        }),
+    ],
+  ];
+  const cases = routes.flatMap(([route, send]) => [
+    [route, 'its record id', () => send(record('shr-demo-locked')._id), 404, 'NOT_FOUND'] as const,
+    [route, 'a deactivated link', () => send('rcv-demo-closed'), 410, 'DEACTIVATED'] as const,
+    [
+      route,
+      'an expired link',
+      () => {
+        record('shr-demo-locked').expires = new Date(Date.now() - 1000).toISOString();
+        return send('shr-demo-locked');
+      },
+      410,
+      'EXPIRED',
+    ] as const,
+  ]);
+
+  it.each(cases)('%s refuses %s with its own error', async (_route, _what, send, status, reason) => {
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ reason });
+  });
+
+  it('says deactivated for a link that is also expired', async () => {
+    record('rcv-demo-closed').expires = '2000-01-01T00:00:00.000Z';
+    const answer = await client.get('/api/v1/drop-link/get-link/rcv-demo-closed');
+    expect([answer.status, answer.body]).toEqual([
+      410,
+      { msg: 'This link has been deactivated', reason: 'DEACTIVATED' },
+    ]);
+  });
+});
+
+describe('a link’s password', () => {
+  it('takes ten wrong tries a minute from one client, then refuses every try with the wait', async () => {
+    for (let i = 0; i < 10; i++)
+      expect((await validate('shr-demo-locked', `wrong-${i}`)).body).toEqual({ success: false });
+    // Another session of the same client does not start afresh.
+    const refused = await validate('shr-demo-locked', password, await signedIn());
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({
+      reason: 'TOO_MANY_REQUESTS',
+      msg: expect.stringMatching(/try again in \d+ seconds/),
+    });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await transferToken('shr-demo-locked')).status).toBe(403);
+  });
+});
+
+describe('a link made through the service', () => {
+  const create = (fields: Record<string, unknown>, as = client) =>
+    as.post<{ success: Record<string, unknown> & { link: string; _id: string } }>(
+      '/api/v1/drop-link/create',
+      {
+        name: 'Made',
+        organizationId: demoOrg,
+        projectId: demoProject,
+        expires: 4070965399819,
+        ...fields,
+      },
+    );
+
+  it('gets a token of 128 random bits that opens it, and its record id does not', async () => {
+    const demo = await signedIn('demo@tavro.local');
+    const made = await create(
+      { linkType: 8, protected: 'USER', settings: { uploads: { dropPath: '/inbox' } } },
+      demo,
+    );
+    const other = await create({ linkType: 8 }, demo);
+    expect(made.status).toBe(200);
+    const { link: token, _id } = made.body.success;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(other.body.success.link).not.toBe(token);
+    expect(made.body.success).toMatchObject({
+      fullLink: expect.stringMatching(new RegExp(`/links/${token}$`)),
+    });
+
+    expect((await client.get(`/api/v1/drop-link/get-link/${token}`)).status).toBe(200);
+    expect((await client.get(`/api/v1/drop-link/get-link/${_id}`)).status).toBe(404);
+    expect((await transferToken(_id)).status).toBe(404);
+    const { fields } = await transferToken(token);
+    const done = await upload('demo_project/inbox/made.mov', fields);
+    expect(done.answer?.json()).toEqual({ movedTo: `${base}/inbox/made.mov` });
+  });
+
+  it('keeps a password only as a hash and opens with it', async () => {
+    const demo = await signedIn('demo@tavro.local');
+    const secret = `link-${randomBytes(4).toString('hex')}`;
+    const made = await create({ linkType: 1, protected: 'PASSWORD', password: secret }, demo);
+    const token = made.body.success.link;
+    expect(JSON.stringify(made.body) + JSON.stringify(service.store.data.dropLinks)).not.toContain(secret);
+    expect((await validate(token, 'wrong')).body).toEqual({ success: false });
+    expect((await validate(token, secret)).body).toEqual({ success: true });
+  });
+
+  it.each([
+    ['a guest who cannot read the project', { linkType: 8 }, 'guest@tavro.local', 403],
+    ['an unsupported kind', { linkType: 4 }, 'demo@tavro.local', 400],
+    ['a password link without a password', { linkType: 1, protected: 'PASSWORD' }, 'demo@tavro.local', 400],
+    [
+      'a drop path out of the project',
+      { linkType: 8, settings: { uploads: { dropPath: '/../x' } } },
+      'demo@tavro.local',
+      400,
+    ],
+  ])('refuses %s', async (_what, fields, email, status) => {
+    expect((await create(fields, await signedIn(email))).status).toBe(status);
   });
 });
 
@@ -150,10 +290,18 @@ describe('a receive link', () => {
 
   it('stops taking uploads once deactivated, with tokens already handed out', async () => {
     const { fields } = await transferToken('rcv-demo-inbox');
-    service.store.data.dropLinks!.find((l) => l.link === 'rcv-demo-inbox')!.is_active = false;
+    record('rcv-demo-inbox').is_active = false;
     expect((await upload('demo_project/inbox/late.mov', fields)).answer).toBeUndefined();
-    expect((await transferToken('rcv-demo-inbox')).status).toBe(403);
-    expect((await transferToken('rcv-demo-closed')).status).toBe(403);
+    expect((await transferToken('rcv-demo-inbox')).status).toBe(410);
+    expect((await transferToken('rcv-demo-closed')).status).toBe(410);
+  });
+
+  it('only adds files: a name in use gets a free one, whatever the upload asks', async () => {
+    await remote('inbox/take.mov', 'kept');
+    const { fields } = await transferToken('rcv-demo-inbox');
+    const done = await upload('demo_project/inbox/take.mov', fields, { forceOverwrite: true });
+    expect(done.answer?.json()).toEqual({ movedTo: `${base}/inbox/take (1).mov` });
+    expect(await readFile(join(dir, 'inbox', 'take.mov'), 'utf8')).toBe('kept');
   });
 });
 

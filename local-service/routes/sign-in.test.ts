@@ -4,6 +4,7 @@ import type { LoginRequest, LoginResponse } from '../../src/app/core/session/ses
 import { SessionService } from '../../src/app/core/session/session.service.js';
 import { ok, run, seedIds, startPageClient, type PageClient } from '../page-client.js';
 import { startLocalService, type LocalService } from '../server.js';
+import { ServiceClient } from '../test-client.js';
 import { ATTEMPT_TTL_MS } from './sign-in.js';
 
 // Every branch of the sign-in, reached through the page's own session service over real HTTP.
@@ -125,6 +126,37 @@ describe('the password sign-in', () => {
     const seen = await login({ username: accounts.notes, password, lastViewedReleaseNote: '4.2.0' });
     expect(seen.user?.email).toBe(accounts.notes);
     expect((await login({ username: accounts.notes, password })).user).toBeDefined();
+  });
+
+  it('refuses an account ten wrong passwords a minute from one client, the right one too, with the wait', async () => {
+    // Sent together, the tries are still counted one by one.
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login({ username: accounts.demo, password: `wrong-${i}` })),
+    );
+    const reasons = tries.map((t) => (t as unknown as { error: { reason: string } }).error.reason).sort();
+    expect(reasons).toEqual([
+      ...Array(10).fill('INVALID_CREDENTIALS'),
+      ...Array(2).fill('TOO_MANY_REQUESTS'),
+    ]);
+    now += 15_000;
+    // The page reads the refusal as a message it can show.
+    expect(await login({ username: ` ${accounts.demo.toUpperCase()}`, password })).toEqual({
+      error: { msg: 'Too many attempts. Please try again in 45 seconds.', reason: 'TOO_MANY_REQUESTS' },
+    });
+    const raw = await new ServiceClient(service.url, tokenText).post('/login', {
+      username: accounts.demo,
+      password,
+    });
+    expect([raw.status, raw.headers.get('retry-after')]).toEqual([429, '45']);
+    expect((await signedInAs()).user).toBeUndefined();
+    // Another account from the same client is not held back.
+    expect((await login({ username: accounts.notes, password })).errType).toBe('ReleaseNotes');
+
+    now += 45_000;
+    expect((await login({ username: accounts.demo, password })).user?.email).toBe(accounts.demo);
+    // A right password starts the count afresh.
+    for (let i = 0; i < 9; i++) await login({ username: accounts.demo, password: 'wrong' });
+    expect((await login({ username: accounts.demo, password })).user?.email).toBe(accounts.demo);
   });
 
   it('offers an L1 account impersonation first and marks its session', async () => {

@@ -4,6 +4,7 @@ import type { UserRecord } from '../data/model.js';
 import { verifyPassword } from '../data/passwords.js';
 import { errors, ServiceError } from '../http/errors.js';
 import { Reply, type RequestContext } from '../http/router.js';
+import { clientOf, passwordThrottle } from '../http/throttle.js';
 import type { LocalService } from '../server.js';
 import { registerSecondFactorRoutes } from './second-factor.js';
 import { publicUser } from './session.js';
@@ -89,6 +90,8 @@ export function registerSignInRoutes(service: LocalService): void {
     pending.clear();
   });
   const pendingCookie = `${service.settings.sessionCookie}.pending`;
+  // Wrong passwords per account and client, so nobody guesses an account's password by trying.
+  const throttle = passwordThrottle(service);
 
   const noAttempt = () =>
     new ServiceError(401, 'This sign-in attempt has expired. Please sign in again.', 'INVALID_AUTH_KEY');
@@ -314,8 +317,11 @@ export function registerSignInRoutes(service: LocalService): void {
       let impersonating = body.impersonating === true;
       if (password) {
         if (!username) throw errors.badRequest('Email and password are required', 'CREDENTIALS_REQUIRED');
+        const tries = `${username.trim().toLowerCase()} ${clientOf(ctx)}`;
+        throttle.take(tries);
         user = store.userByEmail(username);
         if (!user || !(await verifyPassword(password, user.passwordHash))) throw errors.badCredentials();
+        throttle.clear(tries);
         if (user.ssoProviders?.length) {
           throw new ServiceError(401, 'This account signs in with single sign-on', 'SSO_REQUIRED');
         }

@@ -143,6 +143,13 @@ class Refusal extends Error {
 const forbidden = () => new Refusal(403, 'Invalid or expired transfer token');
 const notFound = (what = 'Not Found') => new Refusal(404, what);
 
+/** What the disk answers to a path the client asked for that cannot be: the client's own mistake. */
+const INPUT_ERRORS: Record<string, { status: number; msg: string; reason: string } | undefined> = {
+  ENAMETOOLONG: { status: 400, msg: 'File name is too long', reason: 'NAME_TOO_LONG' },
+  ENOTDIR: { status: 409, msg: 'A part of the path is a file, not a folder', reason: 'NOT_A_FOLDER' },
+  ENOENT: { status: 404, msg: 'No such file or directory', reason: 'NOT_FOUND' },
+};
+
 /** Which error shape a family of requests answers: upload requests a text, the others a record. */
 type Shape = 'text' | 'record';
 
@@ -246,9 +253,11 @@ class TransferService {
     let status = 500;
     let message = err instanceof Error ? err.message : String(err);
     let description: string | undefined;
+    const input = INPUT_ERRORS[(err as NodeJS.ErrnoException | undefined)?.code ?? ''];
     if (err instanceof Refusal) ({ status, description } = err);
     else if (err instanceof UploadError) status = err.status;
     else if (err instanceof PathRefused) status = 400;
+    else if (input) status = input.status;
     else this.o.log?.(`[transfer] ${req.method} ${(req.url ?? '/').split('?')[0]} failed: ${message}`);
     if (err instanceof PathRefused) message = 'Path not allowed';
     // The client learns paths inside its project, never where the servers keep them.
@@ -257,10 +266,12 @@ class TransferService {
       res.destroy();
       return;
     }
-    const body =
-      shape === 'text'
-        ? { error: message }
-        : { error: { msg: message, reason: reasonOf(status), ...(description ? { description } : {}) } };
+    // Upload requests answer the system's text, which the upload engine reads by its code; the
+    // others a message to show, with that text as the description.
+    const record = input
+      ? { msg: input.msg, reason: input.reason, description: message }
+      : { msg: message, reason: reasonOf(status), ...(description ? { description } : {}) };
+    const body = shape === 'text' ? { error: message } : { error: record };
     json(res, status, body);
   }
 
@@ -423,7 +434,9 @@ class TransferService {
 
   private linkParams(scoped: Scoped, fields: Record<string, string | undefined>): UploadParams {
     const params = uploadParams(fields);
-    return { ...params, relativePath: this.uploadPath(scoped, params.relativePath) };
+    const relativePath = this.uploadPath(scoped, params.relativePath);
+    // A receive link only adds files: a name in use always gets a free one.
+    return { ...params, relativePath, forceOverwrite: params.forceOverwrite && !scoped.link };
   }
 
   private readonly diffStep = (s: UploadScope, _p: UploadParams, f: FormRecord) => this.diffFiles(s, f);

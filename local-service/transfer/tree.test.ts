@@ -95,7 +95,7 @@ describe('tree requests', () => {
 
   it('names paths inside the project only when a request fails on the server', async () => {
     const answer = await tree('directory/new', { relativePath: 'Shoot/a.mov', newDirectory: 'made' });
-    expect(answer.status).toBe(500);
+    expect(answer.status).toBe(409);
     const text = answer.body.toString();
     expect(text).toContain('Shoot/a.mov/made');
     expect(text).not.toContain(stand.dataDir);

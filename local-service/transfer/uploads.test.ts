@@ -68,7 +68,7 @@ describe('uploads to the transfer servers', () => {
 
     // The client repeats a completion whose answer it never saw: the file has moved already.
     const again = await uploadForm(a, '-complete', file, 1, token, { noStage: false });
-    expect(again.status).toBe(500);
+    expect(again.status).toBe(404);
     expect(again.json<{ error: string }>().error).toMatch(/^ENOENT/);
     expect((await probe(a, file, token)).json()).toMatchObject({ found: false });
   });
@@ -138,7 +138,7 @@ describe('uploads to the transfer servers', () => {
     expect(staged.json()).toEqual({ error: 'Chunk 2 of 3 has not arrived' });
     // Completing an unstaged upload is refused the way a moved one is.
     expect((await uploadForm(stand.targets[1], '-complete', file, 1, token, { noStage: false })).status).toBe(
-      500,
+      404,
     );
   });
 

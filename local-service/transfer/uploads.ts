@@ -222,7 +222,7 @@ export class UploadStaging {
       const meta = await this.readMeta(folder);
       if (!meta || !this.sameFile(meta, params) || (!meta.staged && !noStage) || meta.stream)
         throw new UploadError(
-          500,
+          404,
           `ENOENT: no such file or directory, upload of ${params.relativePath} is not staged`,
         );
       const dest = await confine(scope.dir, meta.relativePath);

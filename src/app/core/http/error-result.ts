@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { catchError, of, type Observable } from 'rxjs';
+import { throttledMessage } from '../../../common/throttled.js';
 import type { AppLog } from '../log.js';
 import { errorResultOf as fromAnswer, isErrorResult, type ErrorResult } from '../utils/error-result.js';
 
@@ -15,10 +16,17 @@ export class MissingRecordError extends Error {
   }
 }
 
-/** The error value of a failure; no answer at all (status 0) has no body to read. */
+/**
+ * The error value of a failure; no answer at all (status 0) has no body to read. A refusal for too
+ * many tries (429) that brings no message of its own still says what happened and how long to wait.
+ */
 export function errorResultOf(failure: unknown): ErrorResult {
   if (failure instanceof MissingRecordError) return { error: { msg: failure.message, reason: NO_RECORD } };
-  return fromAnswer(failure instanceof HttpErrorResponse && failure.status === 0 ? undefined : failure);
+  const http = failure instanceof HttpErrorResponse ? failure : undefined;
+  const result = fromAnswer(http?.status === 0 ? undefined : failure);
+  if (http?.status !== 429 || result.error.msg) return result;
+  const wait = http.headers.get('Retry-After');
+  return { error: { ...result.error, msg: throttledMessage(wait === null ? undefined : Number(wait)) } };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, throwError } from 'rxjs';
 import { UtilsService } from './utils.service.js';
@@ -27,6 +27,20 @@ describe('UtilsService', () => {
     ])('%s', async (_name, body, msg, reason) => {
       const result = await firstValueFrom(utils.ofError(failure(body)));
       expect(result).toEqual({ error: { msg, reason } });
+    });
+
+    it.each([
+      ['its own message', { msg: 'Slow down', reason: 'TOO_MANY_REQUESTS' }, '30', 'Slow down'],
+      ['the wait it names', '', '30', 'Too many attempts. Please try again in 30 seconds.'],
+      ['no wait it names', null, null, 'Too many attempts. Please try again later.'],
+      ['a wait that is no number', null, 'soon', 'Too many attempts. Please try again later.'],
+    ])('reads a refusal for too many tries with %s', async (_name, body, wait, msg) => {
+      const refused = new HttpErrorResponse({
+        error: body,
+        status: 429,
+        headers: new HttpHeaders(wait === null ? {} : { 'Retry-After': wait }),
+      });
+      expect((await firstValueFrom(utils.ofError(refused))).error.msg).toBe(msg);
     });
 
     it('does not take the HTTP client wording for the message', async () => {

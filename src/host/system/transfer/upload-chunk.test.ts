@@ -616,6 +616,21 @@ describe('folder requests', () => {
     if ('reset' in fault) expect(clock.now() - started).toBeGreaterThanOrEqual(5000);
   });
 
+  it.each([
+    ['a creation of a name too long', 'new'],
+    ['a listing of a name too long', 'view'],
+  ] as const)('%s fails at once with the message to show', async (_name, kind) => {
+    const long = 'n'.repeat(256);
+    const run =
+      kind === 'new'
+        ? createDirectory(engine, call(), newBody(long))
+        : listDirectory(engine, call(), { ...listBody, relativePath: `/${long}` });
+    const out = settled(run);
+    await until(() => 'error' in out || 'value' in out);
+    expect(out.error).toMatchObject({ message: 'File name is too long', status: 400 });
+    expect(sentTo(`/v1/tree/directory/${kind}`)).toBe(1);
+  });
+
   it('a listing answered 403 once completes with the next answer after one token reset', async () => {
     stand.service.faults.inject({ path: '/v1/tree/directory/view', status: 403 });
     const tokens = stand.calls(TOKEN_NEW);
