@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './browser.js';
-import { startPageHost } from './page-host.js';
+import { launchAt, startPageHost } from './page-host.js';
 import { buildPage } from './service-page.js';
 import type { LocalService } from '../../local-service/server.js';
 import { ServiceClient } from '../../local-service/test-client.js';
@@ -62,7 +62,6 @@ export async function startGalleryHost(options: { localServiceUrl?: string } = {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   };
   let context: BrowserContext;
-  let origin: string;
   try {
     const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
     let address: string;
@@ -71,10 +70,9 @@ export async function startGalleryHost(options: { localServiceUrl?: string } = {
       pageFolder,
       localServiceUrl: options.localServiceUrl ?? (await closedAddress()),
     }));
-    origin = new URL(address).origin;
     browser = await launchBrowser();
     context = await browser.newContext({ viewport });
-    // The one-time launch address leaves the session cookie in this context for every later page.
+    // The first page starts the host's side; each later page is a launch of its own.
     const first = await context.newPage();
     await first.goto(address);
     await first.waitForSelector('app-root router-outlet', { state: 'attached' });
@@ -92,7 +90,7 @@ export async function startGalleryHost(options: { localServiceUrl?: string } = {
       page.on('console', (m) => {
         if (/Content Security Policy|Trusted/i.test(m.text())) host.refused.push(m.text());
       });
-      await page.goto(`${origin}/index.html#${path}`);
+      await page.goto(launchAt(shell!, path));
       return page;
     },
     async open() {

@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import type { HostFrame } from '../../../common/bridge-protocol.js';
 import { DROPPED_FILES_GLOBAL } from '../../../common/system-ops.js';
 import { BaseShell, type BaseShellOptions } from '../base-shell.js';
 import { findOnPath } from '../find-browser.js';
@@ -95,10 +96,10 @@ export class LocalWindow extends RecordedWindow {
   override async load(target: string): Promise<void> {
     const shown = this.session;
     await super.load(target);
-    // A page is open, in our browser or in one the user opened: it loads again there and keeps its
-    // session and its socket; a fresh address would leave it cut off from the host.
+    // A page is open, in our browser or in one the user opened: it loads again there, through a launch
+    // code it is handed over its socket; a fresh address elsewhere would leave it cut off from the host.
     if (shown && !/^https?:/i.test(target)) {
-      shown.post({ t: 'reload' });
+      shown.post(this.reloadFrame());
       return;
     }
     const address = (ttlMs: number) => this.address(target, ttlMs);
@@ -147,7 +148,12 @@ export class LocalWindow extends RecordedWindow {
 
   override reload(): void {
     super.reload();
-    this.session?.post({ t: 'reload' });
+    this.session?.post(this.reloadFrame());
+  }
+
+  /** The page loads again as a launch of its own, so the new page gets a secret of its own. */
+  private reloadFrame(): HostFrame {
+    return { t: 'reload', launch: this.shell.server.launchCode(BROWSER_CODE_MS) };
   }
 
   override destroy(): void {
