@@ -48,7 +48,7 @@ beforeAll(async () => {
 
   const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
     log: (line) => served.push(line),
     now: () => Date.now() + serviceSkew,
   });
@@ -56,6 +56,7 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
+    service,
   }));
   host.setVariable('firstRun', false);
   browser = await launchBrowser();

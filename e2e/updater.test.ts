@@ -27,13 +27,13 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'] },
     log: (line) => served.push(line.replace(/ \d+ms$/, '')),
   });
   ({ shell, host } = await startPageHost({
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
+    service,
   }));
   browser = await launchBrowser();
   context = await browser.newContext({ viewport });

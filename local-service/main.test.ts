@@ -41,7 +41,7 @@ it('runs from the command line, prints its address and the demo account, and kee
     expect(out).toMatch(/POST \/login 200/);
     expect(out).not.toContain(password);
     expect(out).not.toContain(tokenText);
-    expect(await readdir(dir)).toEqual(['state.json']);
+    expect(await readdir(dir)).toEqual(['service-key', 'state.json']);
   } finally {
     child.kill('SIGKILL');
     await rm(dir, { recursive: true, force: true });

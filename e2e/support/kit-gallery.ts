@@ -51,7 +51,9 @@ export interface GalleryHost {
 }
 
 /** Against the given local service, else with the service unreachable. */
-export async function startGalleryHost(options: { localServiceUrl?: string } = {}): Promise<GalleryHost> {
+export async function startGalleryHost(
+  options: { localServiceUrl?: string; service?: { allowPageOrigin(origin: string): void } } = {},
+): Promise<GalleryHost> {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-gallery-'));
   mkdirSync(shots, { recursive: true });
   let shell: LocalShell | undefined;
@@ -69,6 +71,7 @@ export async function startGalleryHost(options: { localServiceUrl?: string } = {
       userData: join(dir, 'user'),
       pageFolder,
       localServiceUrl: options.localServiceUrl ?? (await closedAddress()),
+      service: options.service,
     }));
     browser = await launchBrowser();
     context = await browser.newContext({ viewport });

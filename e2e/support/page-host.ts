@@ -22,6 +22,8 @@ export async function startPageHost(options: {
   userData: string;
   pageFolder: string;
   localServiceUrl: string;
+  /** The local service behind `localServiceUrl`: it serves this shell's page (its exact origin). */
+  service?: { allowPageOrigin(origin: string): void };
   /** What the page's policy admits; the local service alone, as the host has it, when absent. */
   policySources?: PolicySources;
   /** The host's transfer operations too, for pages that reach the transfer servers. */
@@ -72,6 +74,7 @@ export async function startPageHost(options: {
     },
   });
   await shell.start();
+  options.service?.allowPageOrigin(shell.server.origin);
   await vi.waitFor(() => expect(address).toMatch(/^http/), { timeout: 10_000 });
   if (!host) throw new Error('The host did not start');
   return { shell, address, host };
