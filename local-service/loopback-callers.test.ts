@@ -20,16 +20,27 @@ let port: number;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-callers-'));
+  // The settings as they ship: the shell's page is let in as `npm start` lets it in, by its origin.
   service = await startLocalService({
     settings: {
       requestTokenText: tokenText,
       passwords: { demoPassword: password },
-      pageOrigins: [shellOrigin],
       dataDir: join(dir, 'data'),
     },
   });
   port = service.port;
+  expect((await register(shellOrigin, proof(shellOrigin))).status).toBe(200);
 });
+
+const key = () => Buffer.from(readFileSync(join(dir, 'data', SERVICE_KEY_FILE), 'utf8'), 'hex');
+const proof = (text: string) => createHmac('sha256', key()).update(`shell\n${text}`).digest('hex');
+const register = (origin: string, given: string) =>
+  send(
+    'POST',
+    '/local/shells',
+    { host: `127.0.0.1:${port}`, 'content-type': 'application/json', [SHELL_PROOF_HEADER]: given },
+    JSON.stringify({ origin }),
+  );
 
 afterAll(async () => {
   await service.stop();
@@ -132,17 +143,7 @@ describe('page origins', () => {
   });
 
   it('takes the origin of a shell started later only with the proof of the key in its data folder', async () => {
-    const file = join(dir, 'data', SERVICE_KEY_FILE);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    const key = Buffer.from(readFileSync(file, 'utf8'), 'hex');
-    const proof = (text: string) => createHmac('sha256', key).update(`shell\n${text}`).digest('hex');
-    const register = (origin: string, given: string) =>
-      send(
-        'POST',
-        '/local/shells',
-        { host: `127.0.0.1:${port}`, 'content-type': 'application/json', [SHELL_PROOF_HEADER]: given },
-        JSON.stringify({ origin }),
-      );
+    expect(statSync(join(dir, 'data', SERVICE_KEY_FILE)).mode & 0o777).toBe(0o600);
     const preflight = (origin: string) =>
       send('OPTIONS', '/api/v1/users/me', {
         host: `127.0.0.1:${port}`,
@@ -161,11 +162,10 @@ describe('page origins', () => {
   });
 
   it('proves itself to the holder of its key', async () => {
-    const key = Buffer.from(readFileSync(join(dir, 'data', SERVICE_KEY_FILE), 'utf8'), 'hex');
     const challenge = randomBytes(16).toString('hex');
     const r = await send('GET', `/local/identity?challenge=${challenge}`, { host: `127.0.0.1:${port}` });
     expect(JSON.parse(r.body)).toEqual({
-      proof: createHmac('sha256', key).update(`identity\n${challenge}`).digest('hex'),
+      proof: createHmac('sha256', key()).update(`identity\n${challenge}`).digest('hex'),
     });
   });
 });

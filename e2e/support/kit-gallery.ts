@@ -43,6 +43,8 @@ export interface GalleryHost {
   open(): Promise<Page>;
   /** A new page at another address of the development build ("/dev/…"). */
   openAt(path: string): Promise<Page>;
+  /** Loads `page` again from the start, as a launch of its own (a plain reload has no bridge). */
+  reload(page: Page): Promise<void>;
   /** The browser context, which holds the host's cookie (and any the test adds). */
   context: BrowserContext;
   /** What the page's policy refused, since the caller last emptied the list. */
@@ -95,6 +97,9 @@ export async function startGalleryHost(
       });
       await page.goto(launchAt(shell!, path));
       return page;
+    },
+    async reload(page) {
+      await page.goto(launchAt(shell!, new URL(page.url()).hash.slice(1)));
     },
     async open() {
       const page = await host.openAt('/kit-gallery');

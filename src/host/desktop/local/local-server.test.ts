@@ -272,24 +272,18 @@ describe('who gets in', () => {
   });
 
   it('refuses a second socket for a page that has one, and the page keeps its first', async () => {
-    const pages: string[] = [];
+    const sessionOf = (id: string) => shell.server.pages().filter((p) => p.id === id);
     const first = await openSocket(good(), 'page-twice-1');
-    await vi.waitFor(() => expect(shell.server.pages().map((p) => p.id)).toContain('page-twice-1'));
-    const session = shell.server.pages().find((p) => p.id === 'page-twice-1');
+    await vi.waitFor(() => expect(sessionOf('page-twice-1')[0]?.connected).toBe(true));
+    const [session] = sessionOf('page-twice-1');
     await expect(openSocket(good(), 'page-twice-1')).rejects.toThrow('refused 403');
-    expect(shell.server.pages().find((p) => p.id === 'page-twice-1')).toBe(session);
-    pages.push(...shell.server.pages().map((p) => p.id));
-    expect(pages.filter((id) => id === 'page-twice-1')).toHaveLength(1);
+    expect(sessionOf('page-twice-1')).toEqual([session]);
     // Both opened at once: the one that proves itself first is the page's; the other is closed.
     const racers = await Promise.all([
       openSocket(good(), 'page-twice-2'),
       openSocket(good(), 'page-twice-2'),
     ]);
-    const codes = await Promise.race([
-      Promise.any(racers.map(closed)),
-      new Promise((done) => setTimeout(done, 2000, 'none')),
-    ]);
-    expect(codes).toBe(1008);
+    expect(await Promise.any(racers.map(closed))).toBe(1008);
     const answer = nextFrame(first);
     first.send(JSON.stringify({ t: 'req', seq: 1, id: 1, ch: 'test:echo', p: 'still mine' }));
     expect(await answer).toEqual({ t: 'res', id: 1, ok: true, value: 'still mine' });

@@ -12,7 +12,7 @@ import { resolveUnder } from '../static-files.js';
 import { BrowserControl } from './browser-control.js';
 import type { PolicySources } from './content-policy.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
-import { BROWSER_CODE_MS, LocalServer, PRINTED_CODE_MS } from './local-server.js';
+import { BROWSER_CODE_MS, LAUNCH_PARAM, LocalServer, PRINTED_CODE_MS } from './local-server.js';
 import { rememberedPort, rememberPort } from './page-port.js';
 import type { PageSession, Timers } from './page-session.js';
 import { SystemDialogs } from './system-dialogs.js';
@@ -85,8 +85,31 @@ export class LocalWindow extends RecordedWindow {
         () => {
           if (this.control === control) this.destroy();
         },
+        (url, type) => {
+          if (this.control === control) this.relaunch(url, type);
+        },
       )
       .catch((err: Error) => this.shell.log.warn(`[local-shell] window close requests: ${err.message}`));
+  }
+
+  /**
+   * A page of ours that the browser loaded by itself (its own reload, an address typed in) came
+   * without a launch code, so it holds no secret and reaches no bridge: it goes on as a launch of its
+   * own, at the same place.
+   */
+  private relaunch(url: string, type: string | undefined): void {
+    let at: URL;
+    try {
+      at = new URL(url);
+    } catch {
+      return;
+    }
+    if (at.origin !== this.shell.server.origin || at.searchParams.has(LAUNCH_PARAM)) return;
+    if (type !== 'text/html') return;
+    const address = this.shell.server.launchAddress(at.pathname.slice(1) || 'index.html', BROWSER_CODE_MS);
+    this.control
+      ?.navigate(address + at.hash)
+      .catch((err: Error) => this.shell.log.warn(`[local-shell] cannot show the page: ${err.message}`));
   }
 
   private get session(): PageSession | undefined {
