@@ -275,8 +275,9 @@ export class LocalServer {
       return;
     }
     const meta = `<meta name="${PAGE_SECRET_META}" content="${this.newPageSecret()}">`;
-    const head = /<head[^>]*>/i.exec(text);
-    const page = head ? text.replace(head[0], head[0] + meta) : meta + text;
+    const head = /<head(\s[^>]*)?>/i.exec(text);
+    const at = head ? head.index + head[0].length : 0;
+    const page = text.slice(0, at) + meta + text.slice(at);
     res.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
     res.end(page);
   }
