@@ -165,7 +165,7 @@ describe('page origins', () => {
     const challenge = randomBytes(16).toString('hex');
     const r = await send('GET', `/local/identity?challenge=${challenge}`, { host: `127.0.0.1:${port}` });
     expect(JSON.parse(r.body)).toEqual({
-      proof: createHmac('sha256', key()).update(`identity\n${challenge}`).digest('hex'),
+      proof: createHmac('sha256', key()).update(`identity\n${port}\n${challenge}`).digest('hex'),
     });
   });
 });

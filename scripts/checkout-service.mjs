@@ -56,7 +56,8 @@ export async function probeService(url, keyFile, timeoutMs = 2000) {
     .then((b) => (typeof b?.proof === 'string' ? b.proof : ''))
     .catch(() => '');
   if (!key?.length) return 'other';
-  const expected = proofOf(key, 'identity', challenge);
+  // The proof names the port asked, so a program there cannot pass on another port's answer.
+  const expected = proofOf(key, 'identity', `${new URL(url).port}\n${challenge}`);
   return proof.length === expected.length && timingSafeEqual(Buffer.from(proof), Buffer.from(expected))
     ? 'ours'
     : 'other';

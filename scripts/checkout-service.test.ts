@@ -91,3 +91,17 @@ it("registers the shell's page origin only with the key of the service's data fo
   expect(await registerShell(s.url, join(data, 'service-key'), 'http://127.0.0.1:43300')).toBe(true);
   expect((await preflight()).status).toBe(204);
 });
+
+it("adopts no program that passes on the answer of this checkout's service at another port", async () => {
+  const data = join(dir, 'relayed');
+  const real = await service(data);
+  const relay = createServer((req, res) => {
+    void fetch(real.url + (req.url ?? '/')).then(async (answer) => {
+      res.writeHead(answer.status, { 'content-type': 'application/json' }).end(await answer.text());
+    });
+  });
+  started.push(relay);
+  await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
+  const port = (relay.address() as AddressInfo).port;
+  expect(await chooseService(envFor(port, data))).toMatchObject({ port: 0 });
+});

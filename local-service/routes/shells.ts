@@ -40,7 +40,9 @@ export async function registerShellRoutes(service: LocalService): Promise<void> 
     (ctx) => {
       const challenge = ctx.query.get('challenge') ?? '';
       if (!CHALLENGE.test(challenge)) throw errors.badRequest('A challenge of hexadecimal digits is needed');
-      return { proof: proofOf(key, 'identity', challenge) };
+      // Bound to the port it listens on: a program on another port gains nothing by relaying the
+      // challenge here.
+      return { proof: proofOf(key, 'identity', `${service.port}\n${challenge}`) };
     },
     { auth: 'none', token: false },
   );

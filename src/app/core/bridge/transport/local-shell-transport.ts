@@ -71,7 +71,7 @@ const launchSecrets = new WeakMap<object, string | undefined>();
  * launch code leaves the address, so the secret lives on in this page's memory alone. Every transport
  * of the page shares it.
  */
-export function launchSecret(win: TransportWindow): string | undefined {
+function launchSecret(win: TransportWindow): string | undefined {
   const doc = win.document;
   if (!doc) return undefined;
   if (launchSecrets.has(doc)) return launchSecrets.get(doc);
