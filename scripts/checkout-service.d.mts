@@ -3,7 +3,9 @@ export function serviceSettings(env?: Record<string, string | undefined>): {
   url(port: number): string;
   dataDir: string | undefined;
   keyFile: string | undefined;
+  urlFile: string | undefined;
 };
+export function rememberService(url: string, env?: Record<string, string | undefined>): void;
 export function probeService(
   url: string,
   keyFile: string | undefined,

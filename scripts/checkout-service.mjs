@@ -4,11 +4,13 @@
 // user's password at sign-in) is never adopted.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Buffer } from 'node:buffer';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 /** Must match the service's own names (local-service/routes/shells.ts). */
 const KEY_FILE = 'service-key';
+/** Where the start script notes the address of the service it started, which may be on a free port. */
+const URL_FILE = 'service-url';
 const PROOF_HEADER = 'x-tavro-proof';
 
 const proofOf = (key, purpose, text) => createHmac('sha256', key).update(`${purpose}\n${text}`).digest('hex');
@@ -25,7 +27,23 @@ export function serviceSettings(env = process.env) {
     url: (p) => `http://${host.includes(':') ? `[${host}]` : host}:${p}`,
     dataDir: dataDir ? resolve(dataDir) : undefined,
     keyFile: dataDir ? join(resolve(dataDir), KEY_FILE) : undefined,
+    urlFile: dataDir ? join(resolve(dataDir), URL_FILE) : undefined,
   };
+}
+
+/** Notes the address of the service started for this checkout, so that the next start finds it. */
+export function rememberService(url, env = process.env) {
+  const { urlFile } = serviceSettings(env);
+  if (urlFile) writeFileSync(urlFile, url, { mode: 0o600 });
+}
+
+function rememberedUrl(urlFile) {
+  try {
+    const url = urlFile ? readFileSync(urlFile, 'utf8').trim() : '';
+    return /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/.test(url) ? url : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function readKey(keyFile) {
@@ -69,6 +87,11 @@ export async function probeService(url, keyFile, timeoutMs = 2000) {
  */
 export async function chooseService(env = process.env) {
   const s = serviceSettings(env);
+  // The one a start before took a free port for, when it still runs: one service per data folder.
+  const before = rememberedUrl(s.urlFile);
+  if (before && before !== s.url(s.port) && (await probeService(before, s.keyFile)) === 'ours') {
+    return { adopt: before };
+  }
   if (!s.port) return { port: 0 };
   const found = await probeService(s.url(s.port), s.keyFile);
   if (found === 'ours') return { adopt: s.url(s.port) };

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalService, type LocalService } from '../local-service/server.js';
-import { chooseService, registerShell } from './checkout-service.mjs';
+import { chooseService, registerShell, rememberService } from './checkout-service.mjs';
 
 // What `npm start` takes for this checkout's local service, and what it refuses to adopt.
 
@@ -104,4 +104,17 @@ it("adopts no program that passes on the answer of this checkout's service at an
   await new Promise<void>((done) => relay.listen(0, '127.0.0.1', done));
   const port = (relay.address() as AddressInfo).port;
   expect(await chooseService(envFor(port, data))).toMatchObject({ port: 0 });
+});
+
+it('finds the service a start before took a free port for, and adopts no impostor there', async () => {
+  const data = join(dir, 'moved');
+  const s = await service(data);
+  const seen: IncomingMessage[] = [];
+  const taken = await impostor(seen);
+  rememberService(s.url, envFor(taken, data));
+  expect(await chooseService(envFor(taken, data))).toEqual({ adopt: s.url });
+  // A noted address where this checkout's service no longer answers counts for nothing.
+  const elsewhere = await impostor(seen);
+  rememberService(`http://127.0.0.1:${elsewhere}`, envFor(taken, data));
+  expect(await chooseService(envFor(taken, data))).toMatchObject({ port: 0 });
 });

@@ -3,7 +3,7 @@
 // second start reaches the running client, which comes forward.
 import { spawn, spawnSync } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { chooseService, registerShell, serviceSettings } from './checkout-service.mjs';
+import { chooseService, registerShell, rememberService, serviceSettings } from './checkout-service.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const build = spawnSync(npm, ['run', '--silent', 'build'], { stdio: 'inherit' });
@@ -52,6 +52,8 @@ if (chosen.adopt) {
   createInterface({ input: service.stdout }).on('line', (line) => {
     console.log(line);
     const found = !host && /^Tavro local service: (http:\/\/\S+)/.exec(line);
-    if (found) startHost(found[1]);
+    if (!found) return;
+    rememberService(found[1]);
+    startHost(found[1]);
   });
 }
