@@ -35,7 +35,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-app-shell-'));
   pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   browser = await launchBrowser();
 }, 400_000);
@@ -58,6 +58,7 @@ async function signIn(email: string, size = viewport): Promise<Page> {
     userData: join(dir, `${email}-${++starts}`),
     pageFolder,
     localServiceUrl: service.url,
+    service,
     subsystems: true,
   });
   shells.push(shell);

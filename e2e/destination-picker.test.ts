@@ -38,7 +38,7 @@ beforeAll(async () => {
     join(folder, 'tsconfig.json'),
   ]);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   const record = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
   const reels = Array.from({ length: REELS }, (_, i) => `Rushes/Reel ${String(i + 1).padStart(3, '0')}/`);
@@ -65,6 +65,7 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
+    service,
     transfers: true,
   }));
   browser = await launchBrowser();

@@ -82,7 +82,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   const root = projectFolder(service, seedIds.demoProject).root;
   const files: [string, Buffer][] = [
@@ -128,6 +128,7 @@ async function startClient(): Promise<Client> {
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
+    service,
     subsystems: true,
     dialogs,
     onExit: (c) => (code = c),

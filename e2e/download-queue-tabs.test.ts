@@ -45,7 +45,7 @@ beforeAll(async () => {
   mkdirSync(target, { recursive: true });
   mkdirSync(shots, { recursive: true });
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   const root = projectFolder(service, seedIds.demoProject).root;
   const files = [
@@ -70,6 +70,7 @@ beforeAll(async () => {
     userData,
     pageFolder: join(process.cwd(), 'dist', 'app'),
     localServiceUrl: service.url,
+    service,
     subsystems: true,
     dialogs,
   });

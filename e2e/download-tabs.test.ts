@@ -40,7 +40,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   const root = projectFolder(service, seedIds.demoProject).root;
   const files: [string, number][] = [
@@ -67,6 +67,7 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
+    service,
     subsystems: true,
     dialogs,
   }));

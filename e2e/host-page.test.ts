@@ -57,7 +57,7 @@ test('the page loads through the host; every request it sends the host carries "
     `window.violations = [];
 document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.effectiveDirective + ' ' + e.blockedURI));`,
   );
-  const entry = page.waitForResponse((r) => r.url().endsWith('/index.html'));
+  const entry = page.waitForResponse((r) => new URL(r.url()).pathname === '/index.html');
   await page.goto(address);
   await page.waitForSelector('app-root router-outlet', { state: 'attached' });
   expect(await page.title()).toBe('Tavro Client');

@@ -104,6 +104,17 @@ describe('the browser window closed by the user', () => {
     await vi.waitFor(() => expect(t.exited()).toBe(0), { timeout: 10_000 });
   });
 
+  it("the browser's own reload loads a page that reaches the host again", async () => {
+    const t = await shown();
+    await t.control.send('Page.reload', {}, await pageSession(t.control));
+    // The reloaded page reached no bridge (its load is counted, its report refused); the page it
+    // was sent on to, a launch of its own, does.
+    await vi.waitFor(() => expect(t.loaded()).toEqual(['loaded 1', 'loaded 3']), { timeout: 20_000 });
+    t.host.mainPage()?.send('test:ping', 'after the reload');
+    await vi.waitFor(() => expect(t.back).toContain('after the reload'));
+    t.shell.exit(0);
+  });
+
   it('with nobody signed in the window closes at once', async () => {
     const t = await shown([]);
     await userClosesWindow(t.control);

@@ -73,7 +73,7 @@ describe('tabs', () => {
       (m) => void (m.type() === 'error' && !unreachable.test(m.text()) && errors.push(m.text())),
     );
     // Once more from the start, so that the strips' first choices are heard too.
-    await page.reload();
+    await host.reload(page);
     await page.waitForSelector('app-kit-gallery h1');
     await scrollToSection(page, 'tabs');
     const strip = page.locator('[data-id="upload-tabs"]');

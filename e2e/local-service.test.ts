@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { tokenize } from '../local-service/http/request-token.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { launchBrowser } from './support/browser.js';
@@ -14,13 +14,14 @@ let service: LocalService;
 let pageServer: Server;
 let browser: Browser;
 let pagePort: number;
+let otherServer: Server;
+let otherPort: number;
 
 beforeAll(async () => {
   service = await startLocalService({
     settings: {
       requestTokenText: tokenText,
       passwords: { demoPassword: password },
-      pageOrigins: ['http://127.0.0.1:*'],
     },
   });
   pageServer = createServer((_req, res) =>
@@ -28,12 +29,20 @@ beforeAll(async () => {
   );
   await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
   pagePort = (pageServer.address() as AddressInfo).port;
+  service.allowPageOrigin(`http://127.0.0.1:${pagePort}`);
+  // Another program's page on loopback, which the browser counts as the same site.
+  otherServer = createServer((_req, res) =>
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>other</p>'),
+  );
+  await new Promise<void>((resolve) => otherServer.listen(0, '127.0.0.1', resolve));
+  otherPort = (otherServer.address() as AddressInfo).port;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => pageServer?.close(resolve));
+  await new Promise((resolve) => otherServer?.close(resolve));
   await service?.stop();
 });
 
@@ -44,8 +53,12 @@ interface Call {
 }
 
 /** Runs the calls from a page of the given origin, as the interface does: credentials and the token header. */
-async function callsFrom(origin: string, calls: Call[]): Promise<(number | string)[]> {
-  const page = await browser.newPage();
+async function callsFrom(
+  origin: string,
+  calls: Call[],
+  context?: BrowserContext,
+): Promise<(number | string)[]> {
+  const page = await (context ?? browser).newPage();
   try {
     await page.goto(`${origin}/`);
     const withTokens = calls.map((c) => ({ ...c, token: tokenize(c.path, tokenText) }));
@@ -84,6 +97,19 @@ const signInAndOut: Call[] = [
 
 it('keeps the session of a page on another loopback port in its cookie', async () => {
   expect(await callsFrom(`http://127.0.0.1:${pagePort}`, signInAndOut)).toEqual([401, 200, 200, 200, 401]);
+});
+
+it("gives a page on another loopback port nothing, the shell's signed-in cookie in its browser included", async () => {
+  const context = await browser.newContext();
+  const calls = (origin: string, list: Call[]) => callsFrom(origin, list, context);
+  expect(await calls(`http://127.0.0.1:${pagePort}`, signInAndOut.slice(0, 3))).toEqual([401, 200, 200]);
+  expect(
+    await calls(`http://127.0.0.1:${otherPort}`, [
+      { method: 'GET', path: '/api/v1/users/me' },
+      { method: 'POST', path: '/api/v2/transfer/token/new', body: {} },
+    ]),
+  ).toEqual(['blocked', 'blocked']);
+  await context.close();
 });
 
 it('gives a page of another origin nothing', async () => {

@@ -51,7 +51,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport });
@@ -71,6 +71,7 @@ async function startClient(user = 'user'): Promise<Running> {
     userData: join(dir, user),
     pageFolder,
     localServiceUrl: service.url,
+    service,
     subsystems: true,
     onExit: (c) => (code = c),
   });

@@ -32,7 +32,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-page-sign-in-'));
   const pageFolder = await buildServicePage(join(dir, 'build'));
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
     log: (line) => served.push(line.replace(/ \d+ms$/, '')),
   });
   let address: string;
@@ -40,6 +40,7 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
+    service,
   }));
   browser = await launchBrowser();
   page = await browser.newPage();

@@ -20,7 +20,7 @@ let host: GalleryHost;
 
 beforeAll(async () => {
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   // A second storage of the pod, so the dialog offers a choice; archives live in buckets, not here.
   const fsx = service.store.storage(seedIds.demoStorage)!;
@@ -32,7 +32,7 @@ beforeAll(async () => {
     type: 'ARCHIVE',
   } as StorageRecord);
   service.store.data.pods.find((p) => p._id === seedIds.demoPod)!.storages.push(archiveStorage);
-  host = await startGalleryHost({ localServiceUrl: service.url });
+  host = await startGalleryHost({ localServiceUrl: service.url, service });
   // Signed in as the sign-in screen would leave it: the service's session cookie in the browser.
   await signInBrowser(host, service, seedIds.demoEmail, password);
 });

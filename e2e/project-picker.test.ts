@@ -22,7 +22,7 @@ let host: GalleryHost;
 
 beforeAll(async () => {
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   const { data } = service.store;
   const demoProject = data.projects.find((p) => p._id === seedIds.demoProject)!;
@@ -61,7 +61,7 @@ beforeAll(async () => {
     project(101, 'Harbour Unassigned', { storage: undefined as never }),
   );
   data.projects.push(project(110, 'Riverside Dailies', { pod: riversidePod }));
-  host = await startGalleryHost({ localServiceUrl: service.url });
+  host = await startGalleryHost({ localServiceUrl: service.url, service });
   await signInBrowser(host, service, seedIds.demoEmail, password);
 });
 

@@ -10,7 +10,7 @@ import { newTotpSecret, totpCode } from '../local-service/totp.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import type { TavroHost } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
-import { startPageHost } from './support/page-host.js';
+import { launchAt, startPageHost } from './support/page-host.js';
 import { buildPage } from './support/service-page.js';
 
 // The sign-in screen as the host starts it on the local shell, against the local service's seeded
@@ -27,7 +27,6 @@ let openedFile: string;
 let service: LocalService;
 let shell: LocalShell;
 let host: TavroHost;
-let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 /** How far the service's clock is ahead of the machine's. */
@@ -50,21 +49,19 @@ beforeAll(async () => {
 
   const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
     log: (line) => served.push(line),
     now: () => Date.now() + serviceSkew,
   });
-  let address: string;
-  ({ shell, address, host } = await startPageHost({
+  ({ shell, host } = await startPageHost({
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
+    service,
   }));
   host.setVariable('firstRun', false);
-  origin = new URL(address).origin;
   browser = await launchBrowser();
   context = await browser.newContext({ viewport });
-  await context.request.get(address, { maxRedirects: 0 });
 });
 
 afterAll(async () => {
@@ -87,7 +84,7 @@ beforeEach(async () => {
   page.on('console', (m) => {
     if (m.text().startsWith('ERROR')) pageErrors.push(m.text());
   });
-  await page.goto(`${origin}/index.html`);
+  await page.goto(launchAt(shell));
   await page.waitForSelector('app-login tavro-input input');
   await setTheme('dark');
 });

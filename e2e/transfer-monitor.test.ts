@@ -62,7 +62,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-transfer-monitor-'));
   mkdirSync(shots, { recursive: true });
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   const root = projectFolder(service, seedIds.demoProject).root;
   mkdirSync(join(root, 'Cuts'), { recursive: true });
@@ -154,6 +154,7 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder: join(process.cwd(), 'dist', 'app'),
     localServiceUrl: service.url,
+    service,
     subsystems: true,
   });
   shell = started.shell;

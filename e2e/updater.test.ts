@@ -6,7 +6,7 @@ import { startLocalService, type LocalService } from '../local-service/server.js
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import type { TavroHost } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
-import { startPageHost } from './support/page-host.js';
+import { launchAt, startPageHost } from './support/page-host.js';
 import { buildPage } from './support/service-page.js';
 
 // The page as the host starts it on the local shell, against the local service: the first start's
@@ -18,7 +18,6 @@ let dir: string;
 let service: LocalService;
 let shell: LocalShell;
 let host: TavroHost;
-let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 const served: string[] = [];
@@ -28,20 +27,16 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'] },
     log: (line) => served.push(line.replace(/ \d+ms$/, '')),
   });
-  let address: string;
-  ({ shell, address, host } = await startPageHost({
+  ({ shell, host } = await startPageHost({
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
+    service,
   }));
-  origin = new URL(address).origin;
   browser = await launchBrowser();
   context = await browser.newContext({ viewport });
-  // The one-time launch address leaves the session cookie in this context, without starting a page.
-  await context.request.get(address, { maxRedirects: 0 });
 });
 
 afterAll(async () => {
@@ -78,9 +73,11 @@ test('a first start shows the splash, then leaves for the sign-in screen and nev
   const page = await context.newPage();
   const visited: string[] = [];
   page.on('framenavigated', (f) => {
-    if (f === page.mainFrame()) visited.push(new URL(f.url()).hash);
+    // The page cleans its spent launch code out of its address, which keeps the hash.
+    const at = new URL(f.url()).hash;
+    if (f === page.mainFrame() && visited.at(-1) !== at) visited.push(at);
   });
-  await page.goto(`${origin}/index.html`);
+  await page.goto(launchAt(shell));
   await page.waitForSelector('purlo-updater [data-splash]');
   expect(await hash(page)).toBe('#/update');
   await holdAnimations(page, 1900);
@@ -109,7 +106,7 @@ test('a first start shows the splash, then leaves for the sign-in screen and nev
 
 test('the update screen shows a full update downloading, a patch, the install and a failure', async () => {
   const page = await context.newPage();
-  await page.goto(`${origin}/index.html#/update`);
+  await page.goto(launchAt(shell, '/update'));
   await page.waitForSelector('purlo-updater [data-splash]');
 
   status('purlo-auto-update', 'download-progress', { percent: 42.7, transferred: 1, total: 2 });
@@ -144,7 +141,7 @@ test('the update screen shows a full update downloading, a patch, the install an
 
 test('the light theme from the address colours the update screen', async () => {
   const page = await context.newPage();
-  await page.goto(`${origin}/index.html#/update?theme=light`);
+  await page.goto(launchAt(shell, '/update?theme=light'));
   await page.waitForSelector('purlo-updater [data-splash]');
   expect(await page.evaluate("document.body.classList.contains('light')")).toBe(true);
   status('purlo-patch-update', 'update-downloaded');
@@ -156,7 +153,7 @@ test('the light theme from the address colours the update screen', async () => {
 
 test('the update-install dialog answers "Install" only for a patch\'s "Reload"', async () => {
   const page = await context.newPage();
-  await page.goto(`${origin}/index.html#/dev/update-install`);
+  await page.goto(launchAt(shell, '/dev/update-install'));
   const dialog = 'purlo-client-update-install';
   const cases = [
     [

@@ -77,13 +77,14 @@ beforeAll(async () => {
 
   const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   let address: string;
   ({ shell, address, host } = await startPageHost({
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
+    service,
     subsystems: true,
     dialogs,
   }));

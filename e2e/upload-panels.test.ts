@@ -50,7 +50,7 @@ beforeAll(async () => {
     join(folder, 'tsconfig.json'),
   ]);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   const record = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
   folderName = record.folderName!;
@@ -61,6 +61,7 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
+    service,
     transfers: true,
   }));
   browser = await launchBrowser();

@@ -52,7 +52,7 @@ beforeAll(async () => {
     utimesSync(join(source, clip(i)), old, old);
   }
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   // Pins left by an earlier visit: the one uploaded into, a few more, and one leading out of the project.
   service.store.data.pinnedFolders = ['Dailies/', 'Sound/Stems/', 'Grades/', 'Conform/', '../other/'].map(
@@ -68,6 +68,7 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder: join(process.cwd(), 'dist', 'app'),
     localServiceUrl: service.url,
+    service,
     subsystems: true,
     dialogs: new RecordingDialogs(answers),
   }));

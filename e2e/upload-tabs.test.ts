@@ -56,7 +56,7 @@ beforeAll(async () => {
     ['take B.mov', 12 * MiB],
   ]);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   let address: string;
   let host: TavroHost;
@@ -64,6 +64,7 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder: join(process.cwd(), 'dist', 'app'),
     localServiceUrl: service.url,
+    service,
     subsystems: true,
     dialogs: new RecordingDialogs(answers),
   }));

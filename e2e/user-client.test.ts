@@ -23,7 +23,7 @@ let page: Page;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-user-client-'));
-  service = await startLocalService({ settings: { pageOrigins: ['http://127.0.0.1:*'] } });
+  service = await startLocalService();
   other = createServer((req, res) => {
     otherHeaders.push(req.headers);
     res.writeHead(200, { 'access-control-allow-origin': '*' }).end('ok');
@@ -36,6 +36,7 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder: join(process.cwd(), 'dist', 'app'),
     localServiceUrl: service.url,
+    service,
     // The page's policy lets the other origin through, so that the header rule alone keeps it bare.
     policySources: { scriptHosts: [], serviceOrigins: [service.url, otherUrl] },
   }));

@@ -20,7 +20,7 @@ beforeAll(async () => {
     settings: {
       requestTokenText: tokenText,
       passwords: { demoPassword: password },
-      pageOrigins: ['http://127.0.0.1:*'],
+      pageOrigins: ['http://127.0.0.1:43123'],
     },
     now: () => clock,
     log: (line) => lines.push(line),
@@ -216,16 +216,21 @@ describe('CORS', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:43123');
   });
 
-  it.each(['http://localhost:43123', 'http://127.0.0.1', 'http://127.0.0.1:43123.evil.test', 'null'])(
-    'refuses the origin %s',
-    async (origin) => {
-      expect((await preflight(origin)).status).toBe(403);
-      await signIn();
-      const res = await client.get('/api/v1/users/me', { headers: { Origin: origin } });
-      expect(res.status).toBe(403);
-      expect(res.headers.get('access-control-allow-origin')).toBeNull();
-    },
-  );
+  it.each([
+    'http://localhost:43123',
+    'http://127.0.0.1',
+    'http://127.0.0.1:43124',
+    'http://127.0.0.1:43123.evil.test',
+    'null',
+  ])('refuses the origin %s', async (origin) => {
+    const pre = await preflight(origin);
+    expect(pre.status).toBe(403);
+    expect([...pre.headers.keys()].filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    await signIn();
+    const res = await client.get('/api/v1/users/me', { headers: { Origin: origin } });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
 
   it('refuses a preflight asking for other headers', async () => {
     expect((await preflight('http://127.0.0.1:43123', 'x-other')).status).toBe(403);
@@ -237,7 +242,7 @@ describe('CORS', () => {
       expect((await preflight('http://127.0.0.1:5000')).status).toBe(204);
       expect((await preflight('http://127.0.0.1:5001')).status).toBe(403);
     } finally {
-      service.setPageOrigins(['http://127.0.0.1:*']);
+      service.setPageOrigins(['http://127.0.0.1:43123']);
     }
   });
 });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { UserRecord } from './data/model.js';
 import { DataStore } from './data/store.js';
 import { FaultInjector, type Sleep } from './faults.js';
-import { CorsPolicy } from './http/cors.js';
+import { CorsPolicy, servesHost } from './http/cors.js';
 import { errors, sendError, sendJson, ServiceError } from './http/errors.js';
 import { verifyRequestToken } from './http/request-token.js';
 import { Reply, Router, type RequestContext } from './http/router.js';
@@ -124,6 +124,11 @@ export class LocalService {
     this.cors.set(origins);
   }
 
+  /** Serves the page of one more shell: its exact origin may call with credentials. */
+  allowPageOrigin(origin: string): void {
+    this.cors.add(origin);
+  }
+
   async stop(): Promise<void> {
     const server = this.server;
     if (server) {
@@ -157,13 +162,12 @@ export class LocalService {
     res.on('finish', () =>
       this.log(`${method} ${loggedPath} ${res.statusCode} ${this.now() - started}ms`, 'request'),
     );
-    // Lets a second `npm start` tell this service from another program on its port.
-    res.setHeader('x-tavro-service', 'local');
     const client = req.headers['user-client'];
     if (typeof client === 'string' && method !== 'OPTIONS') {
       this.userClients.set(client, (this.userClients.get(client) ?? 0) + 1);
     }
     try {
+      if (!servesHost(req)) throw errors.hostRefused();
       if (!this.cors.apply(req, res)) throw errors.originRefused();
       if (method === 'OPTIONS') {
         if (req.headers.origin) this.cors.preflight(req, res);

@@ -9,7 +9,10 @@ export interface ServiceSettings {
   port: number;
   /** Where the state is kept between runs; null keeps it in memory only. */
   dataDir: string | null;
-  /** Origins whose pages may call the service with credentials; "*" as the port stands for any port. */
+  /**
+   * Exact origins whose pages may call the service with credentials; a shell started later registers
+   * its own (routes/shells.ts).
+   */
   pageOrigins: string[];
   /** The fixed text of the request token, shared with the client. */
   requestTokenText: string;

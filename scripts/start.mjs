@@ -1,10 +1,11 @@
-// npm start: build, start the local service (or use the one a first `npm start` runs), then the host
-// on the local shell, which opens the window (or prints its address). A second start reaches the
-// running client, which comes forward.
+// npm start: build, start this checkout's local service (or use the one a first `npm start` of this
+// checkout runs), then the host on the local shell, which opens the window (or prints its address). A
+// second start reaches the running client, which comes forward.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { chooseService, registerShell, rememberService, serviceSettings } from './checkout-service.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 // What the build reads, and what it writes last of the page and of the host.
@@ -44,42 +45,37 @@ const children = [];
 const stopAll = (sig = 'SIGTERM') => children.forEach((c) => c.exitCode === null && c.kill(sig));
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => stopAll(sig));
 
+const { keyFile } = serviceSettings();
 let host;
 function startHost(serviceUrl) {
+  // The channel carries the page's origin, which the service then lets call it; nothing else.
   host = spawn(process.execPath, ['dist/host/host/main.js'], {
-    stdio: 'inherit',
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     env: { ...process.env, TAVRO_LOCAL_SERVICE_URL: serviceUrl },
   });
   children.push(host);
+  host.on('message', (m) => {
+    if (typeof m?.pageOrigin !== 'string') return;
+    void registerShell(serviceUrl, keyFile, m.pageOrigin).then((ok) => {
+      if (!ok)
+        console.error(`The local service at ${serviceUrl} did not take the page's origin ${m.pageOrigin}.`);
+    });
+  });
   host.on('exit', (code) => {
     stopAll();
     process.exit(code ?? 0);
   });
 }
 
-/** The address of a local service that already runs on the configured port, if one does. */
-async function runningService() {
-  const file = process.env.TAVRO_SERVICE_SETTINGS || 'local-service/settings.json';
-  const settings = JSON.parse(readFileSync(file, 'utf8'));
-  const port = Number(process.env.TAVRO_SERVICE_PORT || settings.port);
-  if (!port) return undefined;
-  const url = `http://${settings.host ?? '127.0.0.1'}:${port}`;
-  try {
-    const res = await fetch(`${url}/releases/latest.json`, { signal: AbortSignal.timeout(2000) });
-    await res.body?.cancel();
-    return res.headers.get('x-tavro-service') === 'local' ? url : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const running = await runningService();
-if (running) {
-  console.log(`Tavro local service: ${running} (already running)`);
-  startHost(running);
+const chosen = await chooseService();
+if (chosen.adopt) {
+  console.log(`Tavro local service: ${chosen.adopt} (already running)`);
+  startHost(chosen.adopt);
 } else {
+  if (chosen.note) console.log(chosen.note);
   const service = spawn(process.execPath, ['--import', 'tsx', 'local-service/main.ts'], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, TAVRO_SERVICE_PORT: String(chosen.port) },
   });
   children.push(service);
   service.on('exit', (code) => {
@@ -88,6 +84,8 @@ if (running) {
   createInterface({ input: service.stdout }).on('line', (line) => {
     console.log(line);
     const found = !host && /^Tavro local service: (http:\/\/\S+)/.exec(line);
-    if (found) startHost(found[1]);
+    if (!found) return;
+    rememberService(found[1]);
+    startHost(found[1]);
   });
 }

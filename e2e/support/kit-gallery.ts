@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './browser.js';
-import { startPageHost } from './page-host.js';
+import { launchAt, startPageHost } from './page-host.js';
 import { buildPage } from './service-page.js';
 import type { LocalService } from '../../local-service/server.js';
 import { ServiceClient } from '../../local-service/test-client.js';
@@ -43,6 +43,8 @@ export interface GalleryHost {
   open(): Promise<Page>;
   /** A new page at another address of the development build ("/dev/…"). */
   openAt(path: string): Promise<Page>;
+  /** Loads `page` again from the start, as a launch of its own (a plain reload has no bridge). */
+  reload(page: Page): Promise<void>;
   /** The browser context, which holds the host's cookie (and any the test adds). */
   context: BrowserContext;
   /** What the page's policy refused, since the caller last emptied the list. */
@@ -51,7 +53,9 @@ export interface GalleryHost {
 }
 
 /** Against the given local service, else with the service unreachable. */
-export async function startGalleryHost(options: { localServiceUrl?: string } = {}): Promise<GalleryHost> {
+export async function startGalleryHost(
+  options: { localServiceUrl?: string; service?: { allowPageOrigin(origin: string): void } } = {},
+): Promise<GalleryHost> {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-gallery-'));
   mkdirSync(shots, { recursive: true });
   let shell: LocalShell | undefined;
@@ -62,7 +66,6 @@ export async function startGalleryHost(options: { localServiceUrl?: string } = {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   };
   let context: BrowserContext;
-  let origin: string;
   try {
     const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
     let address: string;
@@ -70,11 +73,11 @@ export async function startGalleryHost(options: { localServiceUrl?: string } = {
       userData: join(dir, 'user'),
       pageFolder,
       localServiceUrl: options.localServiceUrl ?? (await closedAddress()),
+      service: options.service,
     }));
-    origin = new URL(address).origin;
     browser = await launchBrowser();
     context = await browser.newContext({ viewport });
-    // The one-time launch address leaves the session cookie in this context for every later page.
+    // The first page starts the host's side; each later page is a launch of its own.
     const first = await context.newPage();
     await first.goto(address);
     await first.waitForSelector('app-root router-outlet', { state: 'attached' });
@@ -92,8 +95,11 @@ export async function startGalleryHost(options: { localServiceUrl?: string } = {
       page.on('console', (m) => {
         if (/Content Security Policy|Trusted/i.test(m.text())) host.refused.push(m.text());
       });
-      await page.goto(`${origin}/index.html#${path}`);
+      await page.goto(launchAt(shell!, path));
       return page;
+    },
+    async reload(page) {
+      await page.goto(launchAt(shell!, new URL(page.url()).hash.slice(1)));
     },
     async open() {
       const page = await host.openAt('/kit-gallery');

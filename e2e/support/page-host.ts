@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { ChannelRouter } from '../../src/host/channels/router.js';
 import { policySources, type PolicySources } from '../../src/host/desktop/local/content-policy.js';
 import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
+import { PRINTED_CODE_MS } from '../../src/host/desktop/local/local-server.js';
 import { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { startHost, type TavroHost } from '../../src/host/index.js';
 import { readPackageSettings } from '../../src/host/package-settings.js';
@@ -21,6 +22,8 @@ export async function startPageHost(options: {
   userData: string;
   pageFolder: string;
   localServiceUrl: string;
+  /** The local service behind `localServiceUrl`: it serves this shell's page (its exact origin). */
+  service?: { allowPageOrigin(origin: string): void };
   /** What the page's policy admits; the local service alone, as the host has it, when absent. */
   policySources?: PolicySources;
   /** The host's transfer operations too, for pages that reach the transfer servers. */
@@ -71,6 +74,7 @@ export async function startPageHost(options: {
     },
   });
   await shell.start();
+  options.service?.allowPageOrigin(shell.server.origin);
   await vi.waitFor(() => expect(address).toMatch(/^http/), { timeout: 10_000 });
   if (!host) throw new Error('The host did not start');
   return { shell, address, host };
@@ -85,12 +89,19 @@ export async function openHostPage(
   address: string,
   errors: string[],
 ): Promise<Page> {
-  await context.request.get(address, { maxRedirects: 0 });
   const page = await context.newPage();
   page.on('console', (m) => {
     if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${new URL(address).origin}/index.html`);
+  await page.goto(address);
   return page;
+}
+
+/**
+ * A fresh launch address of the shell's page at `route` (after "#"): every page the browser loads
+ * needs a launch of its own, which hands it its secret.
+ */
+export function launchAt(shell: LocalShell, route = ''): string {
+  return shell.server.launchAddress('index.html', PRINTED_CODE_MS) + (route ? `#${route}` : '');
 }

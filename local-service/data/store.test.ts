@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLocalService, type LocalService } from '../server.js';
 import { ServiceClient } from '../test-client.js';
 import seed from '../seed.json' with { type: 'json' };
+import { SERVICE_KEY_FILE } from '../routes/shells.js';
 import { STATE_FILE } from './store.js';
 
 const tokenText = randomBytes(18).toString('base64url');
@@ -60,7 +61,9 @@ describe('the data folder', () => {
     const kept = await readFile(join(dir, STATE_FILE), 'utf8');
     const cookieValue = client.cookie!.split('=')[1]!;
     for (const secret of [password, cookieValue, tokenText]) expect(kept).not.toContain(secret);
-    expect(await readdir(dir)).toEqual([STATE_FILE]);
+    // Beside the state, only the service's key, which is its owner's alone.
+    expect(await readdir(dir)).toEqual([SERVICE_KEY_FILE, STATE_FILE]);
+    expect((await stat(join(dir, SERVICE_KEY_FILE))).mode & 0o777).toBe(0o600);
   });
 
   it('takes the password from the setting at every start', async () => {

@@ -4,26 +4,27 @@ const ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 const ALLOWED_HEADERS = ['content-type', 'x-purlo-token', 'user-client'];
 
 /**
- * Origins allowed to call with credentials: exact origins, or "scheme://host:*" for any port of a
- * host (the page is served from loopback at a port chosen at launch).
+ * Origins allowed to call with credentials: the exact origins of the shells the service serves. Every
+ * port of 127.0.0.1 is one site for the browser's cookies, so no pattern of ports is ever allowed:
+ * another program's page on loopback would act as the user.
  */
 export class CorsPolicy {
-  private patterns: string[];
+  private origins: Set<string>;
 
   constructor(origins: readonly string[]) {
-    this.patterns = [...origins];
+    this.origins = new Set(origins);
   }
 
   set(origins: readonly string[]): void {
-    this.patterns = [...origins];
+    this.origins = new Set(origins);
+  }
+
+  add(origin: string): void {
+    this.origins.add(origin);
   }
 
   allows(origin: string): boolean {
-    return this.patterns.some((p) => {
-      if (!p.endsWith(':*')) return p === origin;
-      const prefix = p.slice(0, -1);
-      return origin.startsWith(prefix) && /^\d{1,5}$/.test(origin.slice(prefix.length));
-    });
+    return this.origins.has(origin);
   }
 
   /**
@@ -32,7 +33,8 @@ export class CorsPolicy {
    */
   apply(req: IncomingMessage, res: ServerResponse): boolean {
     const origin = req.headers.origin;
-    // The service's own pages (the stand-in provider's form) are no cross-origin callers.
+    // The service's own pages (the stand-in provider's form) are no cross-origin callers; the Host
+    // was checked before, so no rebound name passes as the service's own.
     if (origin === undefined || origin === `http://${req.headers.host}`) return true;
     res.setHeader('Vary', 'Origin');
     if (!this.allows(origin)) return false;
@@ -59,4 +61,17 @@ export class CorsPolicy {
     });
     res.end();
   }
+}
+
+/**
+ * Whether the request names one of the server's own hosts with the port it came in on: 127.0.0.1,
+ * localhost, the loopback address it reached, or one of `names`. A page of a rebound name
+ * (attacker.example resolving to 127.0.0.1) is no caller of this server.
+ */
+export function servesHost(req: IncomingMessage, names: readonly string[] = []): boolean {
+  const host = (req.headers.host ?? '').toLowerCase();
+  const port = req.socket.localPort;
+  const address = req.socket.localAddress ?? '';
+  const own = ['127.0.0.1', 'localhost', address.includes(':') ? `[${address}]` : address, ...names];
+  return own.some((name) => host === `${name.toLowerCase()}:${port}`);
 }

@@ -34,6 +34,7 @@ export const errors = {
     new ServiceError(403, 'You are not a member of this organization', 'ORGANIZATION_ACCESS_DENIED'),
   forbidden: () => new ServiceError(403, 'You do not have permission to do this', 'FORBIDDEN'),
   originRefused: () => new ServiceError(403, 'Origin not allowed', 'ORIGIN_NOT_ALLOWED'),
+  hostRefused: () => new ServiceError(403, 'Host not allowed', 'HOST_NOT_ALLOWED'),
   notFound: (msg = 'Not found') => new ServiceError(404, msg, 'NOT_FOUND'),
   methodNotAllowed: () => new ServiceError(405, 'Method not allowed', 'METHOD_NOT_ALLOWED'),
   tooLarge: () => new ServiceError(413, 'Request body too large', 'PAYLOAD_TOO_LARGE'),

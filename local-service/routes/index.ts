@@ -12,6 +12,7 @@ import { registerProjectRoutes } from './projects.js';
 import { registerSearchIndexRoutes } from './search-index.js';
 import { registerSessionDataRoutes } from './session-data.js';
 import { registerSessionRoutes } from './session.js';
+import { registerShellRoutes } from './shells.js';
 import { registerSignInRoutes } from './sign-in.js';
 import { registerUserRoutes } from './users.js';
 import { registerWorkstationRoutes } from './workstations.js';
@@ -21,6 +22,7 @@ import { registerWorkstationRoutes } from './workstations.js';
  * They run before the service listens and may be asynchronous (to start servers of their own).
  */
 export async function registerRoutes(service: LocalService): Promise<void> {
+  await registerShellRoutes(service);
   registerSessionRoutes(service);
   registerSignInRoutes(service);
   registerActivityRoutes(service);

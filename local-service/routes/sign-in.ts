@@ -363,7 +363,7 @@ export function registerSignInRoutes(service: LocalService): void {
       ctx.res
         .writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
-          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
           'X-Content-Type-Options': 'nosniff',
         })
         .end(

@@ -126,6 +126,66 @@ describe('access to the transfer servers', () => {
   });
 });
 
+describe('callers of the transfer servers', () => {
+  let stand: TestStand;
+  beforeAll(async () => {
+    stand = await TestStand.open();
+  });
+  afterAll(() => stand.close());
+
+  /** A tree request that makes a folder, with the token, sent as `headers` say. */
+  const makeFolder = (name: string, headers: Record<string, string>) =>
+    call(stand.targets[0], '/v1/tree/directory/new', {
+      headers,
+      body: JSON.stringify({ ...stand.token(), newDirectory: name, relativePath: '/', recursive: true }),
+    });
+  const port = () => stand.servers.port;
+  const made = async () => readdir(stand.dir()).catch(() => [] as string[]);
+
+  it.each<[string, () => Record<string, string>, number]>([
+    [
+      'a plain-text body from a page of another origin',
+      () => ({ 'content-type': 'text/plain', origin: 'http://127.0.0.1:43900' }),
+      403,
+    ],
+    ['a plain-text body from no page', () => ({ 'content-type': 'text/plain' }), 415],
+    ['a body of no stated type', () => ({}), 415],
+    [
+      'a JSON body from a page of another origin',
+      () => ({ 'content-type': 'application/json', origin: 'http://127.0.0.1:43900' }),
+      403,
+    ],
+    [
+      'a rebound name with its own Origin',
+      () => ({
+        'content-type': 'application/json',
+        host: `attacker.example:${port()}`,
+        origin: `http://attacker.example:${port()}`,
+      }),
+      403,
+    ],
+    [
+      "the servers' address on another port",
+      () => ({ 'content-type': 'application/json', host: `127.0.0.2:${port() + 1}` }),
+      403,
+    ],
+  ])('refuses %s, and changes nothing', async (name, headers, status) => {
+    const answer = await makeFolder(name, headers());
+    expect(answer.status).toBe(status);
+    expect(await made()).not.toContain(name);
+  });
+
+  it.each<[string, () => string]>([
+    ['its address', () => `127.0.0.2:${port()}`],
+    ["the storage's transfer host name", () => `tx.storage-1.tavro.test:${port()}`],
+    ['localhost', () => `localhost:${port()}`],
+  ])('answers a JSON request that names %s', async (name, host) => {
+    const answer = await makeFolder(name, { 'content-type': 'application/json', host: host() });
+    expect(answer.status).toBe(200);
+    expect(await made()).toContain(name);
+  });
+});
+
 const outside = [
   '../escape.txt',
   'in/../../escape.txt',

@@ -11,6 +11,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { servesHost } from '../http/cors.js';
 import { createTestCertificateAuthority, issueServerCertificate, type PemPair } from './certs.js';
 import { crcHex, windowCrcs } from './crc.js';
 import { parseForm, rawQuery, safeDecode, type FormRecord } from './forms.js';
@@ -235,6 +236,7 @@ class TransferService {
     let shape: Shape = route?.shape ?? 'record';
     const dirs: string[] = [];
     try {
+      this.checkCaller(req);
       let tag: string | undefined;
       if (this.o.faults) {
         const { outcome, fault } = await this.o.faults.apply(req, res);
@@ -276,6 +278,18 @@ class TransferService {
   }
 
   // --- authorisation -------------------------------------------------------------------------------
+
+  /**
+   * The servers answer their own names only, so a rebound name gets nothing, and no page: their
+   * callers are the host and outside programs, which send no Origin, while a browser sends one with
+   * every request a page of another origin makes.
+   */
+  private checkCaller(req: IncomingMessage): void {
+    if (!servesHost(req, [transferHostName(this.o.storage)])) throw new Refusal(403, 'Host not allowed');
+    const origin = req.headers.origin;
+    const own = `${this.o.tls ? 'https' : 'http'}://${req.headers.host}`;
+    if (origin !== undefined && origin !== own) throw new Refusal(403, 'Origin not allowed');
+  }
 
   /**
    * The project a transfer token grants, checked against this storage. A token made for a link
@@ -756,9 +770,12 @@ async function readText(req: IncomingMessage): Promise<string> {
   return Buffer.concat(pieces).toString('utf8');
 }
 
+/** A JSON body, which only a request that says so carries: a page's plain-text post is no JSON here. */
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   const text = await readText(req);
   if (!text.trim()) return {};
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') throw new Refusal(415, 'The body must be application/json');
   try {
     const value = JSON.parse(text) as unknown;
     if (typeof value === 'object' && value !== null && !Array.isArray(value))
@@ -786,6 +803,7 @@ function reasonOf(status: number): string {
       404: 'NOT_FOUND',
       409: 'EXISTS',
       413: 'PAYLOAD_TOO_LARGE',
+      415: 'UNSUPPORTED_MEDIA_TYPE',
       416: 'RANGE',
       428: 'TIMESTAMP_MISMATCH',
     }[status] ?? 'SERVER_ERROR'

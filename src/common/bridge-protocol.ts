@@ -5,6 +5,15 @@ export const BRIDGE_SYNC_PATH = '/bridge/sync';
 /** Header (and socket query parameter) naming the page a request comes from. */
 export const PAGE_ID_HEADER = 'x-tavro-page';
 export const PAGE_ID_PARAM = 'page';
+/**
+ * The page's own secret, which no cookie carries: the launch exchange writes it into the page it
+ * serves (a meta element of this name), the page keeps it in memory and sends it in this header on
+ * every synchronous request and in its socket's first frame.
+ */
+export const PAGE_SECRET_HEADER = 'x-tavro-page-secret';
+export const PAGE_SECRET_META = 'tavro-page-secret';
+/** The query parameter of a launch address, which carries its one-time code. */
+export const LAUNCH_PARAM = 'launch';
 /** A message the shell takes itself: the page asks for a new window (payload: the address). */
 export const NEW_WINDOW_CHANNEL = 'shell:new-window';
 /** Largest frame or synchronous body either side accepts. */
@@ -16,6 +25,9 @@ export type PageFrame =
   | { t: 'req'; seq: number; id: number; ch: string; p?: unknown }
   | { t: 'sync'; seq: number; ch: string; p?: unknown };
 
+/** The first frame on a page's socket; nothing else is taken before it. */
+export type HelloFrame = { t: 'hello'; secret: string };
+
 /** Host to page. */
 export type HostFrame =
   | { t: 'res'; id: number; ok: true; value: unknown }
@@ -23,7 +35,8 @@ export type HostFrame =
   | { t: 'evt'; ch: string; p: unknown }
   /** A frame that could not be run (unknown channel of a message, malformed, too large). */
   | { t: 'err'; seq?: number; error: string }
-  | { t: 'reload' }
+  /** Load the page again, through a fresh launch code: the new page gets a secret of its own. */
+  | { t: 'reload'; launch?: string }
   | { t: 'close' }
   /** While on, the page holds a close of its window so that the host can sign the user out first. */
   | { t: 'guard'; on: boolean };

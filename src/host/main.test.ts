@@ -64,7 +64,7 @@ it('shows the address when the configured browser cannot start', async () => {
   await host.waitFor('cannot start the browser');
   await host.waitFor('Tavro Client: open http://127.0.0.1:');
   const [address] = host.addresses();
-  expect((await fetch(address!, { redirect: 'manual' })).status).toBe(303);
+  expect((await fetch(address!, { redirect: 'manual' })).status).toBe(200);
   host.child.kill('SIGTERM');
   await host.exited;
 }, 30_000);
@@ -74,7 +74,7 @@ it('without a browser, a second start is handed a fresh address for its terminal
   const first = startHostProcess(userData, dir, {}, { terminal: true });
   await first.waitFor('Tavro Client: open http://127.0.0.1:');
   const [used] = first.addresses();
-  expect((await fetch(used!, { redirect: 'manual' })).status).toBe(303);
+  expect((await fetch(used!, { redirect: 'manual' })).status).toBe(200);
   const second = startHostProcess(userData, dir, {}, { terminal: true });
   expect(await second.exited).toBe(0);
   expect(second.output()).toContain(
@@ -84,7 +84,7 @@ it('without a browser, a second start is handed a fresh address for its terminal
   expect(fresh).toBeDefined();
   expect(fresh).not.toBe(used);
   expect(new URL(fresh!).origin).toBe(new URL(used!).origin);
-  expect((await fetch(fresh!, { redirect: 'manual' })).status).toBe(303);
+  expect((await fetch(fresh!, { redirect: 'manual' })).status).toBe(200);
   await first.waitFor('Second start: main window brought to the front');
   first.child.kill('SIGTERM');
   await first.exited;

@@ -36,6 +36,9 @@ if (port !== undefined && !(port <= 65535)) {
   process.exit(1);
 }
 const localServiceUrl = env['TAVRO_LOCAL_SERVICE_URL'];
+// A parent that started the host with a channel (`npm start`) learns the page's origin, so that its
+// local service lets that page call it; the channel alone never keeps the host running.
+process.channel?.unref();
 const shell = new LocalShell({
   userData: defaultUserDataFolder(),
   pageRoot: pageFolder,
@@ -80,6 +83,7 @@ if (host) {
   process.once('exit', () => void release?.());
   try {
     await shell.start();
+    process.send?.({ pageOrigin: shell.server.origin });
   } catch (err) {
     // Nothing runs without the server: end, and free the lock for the next start.
     const inUse = port !== undefined && (err as NodeJS.ErrnoException).code === 'EADDRINUSE';

@@ -70,7 +70,8 @@ export class BrowserControl {
    * address only here, so it never stands on the browser's command line.
    */
   async navigate(url: string): Promise<void> {
-    const targetId = await this.firstPage();
+    // Discovery reports the page once: a later navigation finds it among the targets.
+    const targetId = await this.pageTarget().catch(() => this.firstPage());
     const { sessionId } = (await this.send('Target.attachToTarget', { targetId, flatten: true })) as {
       sessionId: string;
     };
@@ -108,10 +109,14 @@ export class BrowserControl {
 
   /**
    * Calls `onAsked` whenever the page's window is about to close and the page holds the close (its
-   * "beforeunload" question), once the question is answered with "stay"; and `onGone` once the
-   * page's window has closed.
+   * "beforeunload" question), once the question is answered with "stay"; `onGone` once the page's
+   * window has closed; and `onLoaded` with the address and type of every document the window loads.
    */
-  async watchCloseQuestions(onAsked: () => void, onGone: () => void): Promise<void> {
+  async watchCloseQuestions(
+    onAsked: () => void,
+    onGone: () => void,
+    onLoaded?: (url: string, mimeType: string | undefined) => void,
+  ): Promise<void> {
     const r = await this.send('Target.attachToTarget', { targetId: await this.pageTarget(), flatten: true });
     const session = r['sessionId'] as string;
     this.listeners.add((method, params, from) => {
@@ -123,6 +128,10 @@ export class BrowserControl {
         // The page runs nothing while the question is open, so it must stay for the host's quit rule.
         this.send('Page.handleJavaScriptDialog', { accept: false }, session).then(onAsked, () => undefined);
       } else if (method === 'Target.detachedFromTarget' && params['sessionId'] === session) onGone();
+      else if (method === 'Page.frameNavigated' && from === session) {
+        const frame = params['frame'] as { parentId?: string; url?: string; mimeType?: string } | undefined;
+        if (frame && !frame.parentId && frame.url) onLoaded?.(frame.url, frame.mimeType);
+      }
     });
     await this.send('Page.enable', {}, session);
   }

@@ -12,6 +12,7 @@ let dir: string;
 let shell: LocalShell;
 let port: number;
 let cookie: string;
+let secret: string;
 let origin: string;
 let clock = 1_000_000;
 const ran: string[] = [];
@@ -50,21 +51,41 @@ function send(path: string, opts: { method?: string; headers?: Record<string, st
 
 const good = () => ({ host: `127.0.0.1:${port}`, cookie, origin });
 
+/** The page's secret from what the launch exchange served. */
+const secretIn = (page: string) => /<meta name="tavro-page-secret" content="([^"]+)">/.exec(page)?.[1];
+
 function syncCall(body: string, headers: Record<string, string> = good()) {
   return send('/bridge/sync', {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-tavro-page': 'page-0001', ...headers },
+    headers: {
+      'content-type': 'application/json',
+      'x-tavro-page': 'page-0001',
+      'x-tavro-page-secret': secret,
+      ...headers,
+    },
     body,
   });
 }
 
-function openSocket(headers: Record<string, string>, page = 'page-0002'): Promise<WebSocket> {
+/** A socket that has sent its first frame: the page's secret, or `hello` when given. */
+function openSocket(
+  headers: Record<string, string>,
+  page = 'page-0002',
+  hello: unknown = { t: 'hello', secret },
+): Promise<WebSocket> {
   return new Promise((done, fail) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge/socket?page=${page}`, { headers });
-    ws.once('open', () => done(ws));
+    ws.once('open', () => {
+      ws.send(JSON.stringify(hello));
+      done(ws);
+    });
     ws.once('unexpected-response', (_req, res) => fail(new Error(`refused ${res.statusCode}`)));
     ws.once('error', fail);
   });
+}
+
+function closed(ws: WebSocket): Promise<number> {
+  return new Promise((done) => ws.once('close', (code) => done(code)));
 }
 
 function nextFrame(ws: WebSocket): Promise<Record<string, unknown>> {
@@ -101,8 +122,9 @@ beforeAll(async () => {
       headers: { host: `127.0.0.1:${port}` },
     },
   );
-  expect(first.status).toBe(303);
+  expect(first.status).toBe(200);
   cookie = String(first.headers['set-cookie']).split(';')[0]!;
+  secret = secretIn(first.body)!;
 });
 
 afterAll(async () => {
@@ -111,14 +133,22 @@ afterAll(async () => {
 });
 
 describe('who gets in', () => {
-  it('swaps a launch code once for the session cookie and a clean address', async () => {
+  it('swaps a launch code once for the session cookie and the page, which holds a secret of its own', async () => {
     const address = new URL(shell.server.launchAddress('index.html'));
     const path = address.pathname + address.search;
     const first = await send(path, { headers: { host: `127.0.0.1:${port}` } });
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe('/index.html');
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
     expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
-    expect((await send('/index.html', { headers: good() })).status).toBe(200);
+    const own = secretIn(first.body);
+    expect(first.body).toBe(`<meta name="tavro-page-secret" content="${own}"><title>t</title>`);
+    expect(own).toMatch(/^[\w-]{43}$/);
+    expect(own).not.toBe(secret);
+    // The secret travels in no cookie, and a page loaded with the cookie alone holds none.
+    expect(String(first.headers['set-cookie'])).not.toContain(own);
+    const again = await send('/index.html', { headers: good() });
+    expect(again.status).toBe(200);
+    expect(secretIn(again.body)).toBeUndefined();
   });
 
   const launchPath = (ttl?: number) => {
@@ -162,7 +192,7 @@ describe('who gets in', () => {
   it('keeps a printed code for a person, beyond what the browser gets', async () => {
     const path = launchPath(PRINTED_CODE_MS);
     clock += PRINTED_CODE_MS - 1000;
-    expect((await send(path, { headers: { host: `127.0.0.1:${port}` } })).status).toBe(303);
+    expect((await send(path, { headers: { host: `127.0.0.1:${port}` } })).status).toBe(200);
   });
 
   it.each<[string, () => Record<string, string>]>([
@@ -193,6 +223,72 @@ describe('who gets in', () => {
     expect((await syncCall(body, headers())).status).toBe(403);
     await expect(openSocket(headers(), 'page-0003')).rejects.toThrow('refused 403');
     expect(ran).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<string | undefined>]>([
+    ['no page secret', async () => undefined],
+    ['a made-up page secret', async () => 'x'.repeat(43)],
+    ['the session cookie as the page secret', async () => cookie.split('=')[1]],
+    [
+      "another page's secret",
+      async () => {
+        // That page id first came with another launch's secret.
+        const address = new URL(shell.server.launchAddress());
+        const other = secretIn((await send(address.pathname + address.search, { headers: good() })).body);
+        await syncCall('[{"t":"sync","seq":1,"ch":"test:sync"}]', {
+          ...good(),
+          'x-tavro-page-secret': other!,
+        });
+        return secret;
+      },
+    ],
+  ])(
+    'refuses a bridge request and a socket with the right Host, Origin and cookie but %s',
+    async (_name, pageSecret) => {
+      ran.length = 0;
+      const given = await pageSecret();
+      const headers: Record<string, string> = { ...good(), 'x-tavro-page-secret': given ?? '' };
+      const body = JSON.stringify([
+        { t: 'msg', seq: 1, ch: 'test:ran', p: 'sync' },
+        { t: 'sync', seq: 2, ch: 'test:sync' },
+      ]);
+      const r = await syncCall(body, headers);
+      expect(r.status).toBe(403);
+      expect(r.body).toBe('Forbidden');
+      const ws = await openSocket(good(), 'page-0001', { t: 'hello', secret: given });
+      const code = closed(ws);
+      ws.send(JSON.stringify({ t: 'msg', seq: 1, ch: 'test:ran', p: 'socket' }));
+      expect(await code).toBe(1008);
+      expect(ran).toEqual([]);
+      expect(shell.server.pages().find((p) => p.id === 'page-0001')?.connected ?? false).toBe(false);
+    },
+  );
+
+  it('refuses a socket whose first frame is not its page secret', async () => {
+    ran.length = 0;
+    const ws = await openSocket(good(), 'page-0004', { t: 'msg', seq: 1, ch: 'test:ran', p: 'first' });
+    expect(await closed(ws)).toBe(1008);
+    expect(ran).toEqual([]);
+  });
+
+  it('refuses a second socket for a page that has one, and the page keeps its first', async () => {
+    const sessionOf = (id: string) => shell.server.pages().filter((p) => p.id === id);
+    const first = await openSocket(good(), 'page-twice-1');
+    await vi.waitFor(() => expect(sessionOf('page-twice-1')[0]?.connected).toBe(true));
+    const [session] = sessionOf('page-twice-1');
+    await expect(openSocket(good(), 'page-twice-1')).rejects.toThrow('refused 403');
+    expect(sessionOf('page-twice-1')).toEqual([session]);
+    // Both opened at once: the one that proves itself first is the page's; the other is closed.
+    const racers = await Promise.all([
+      openSocket(good(), 'page-twice-2'),
+      openSocket(good(), 'page-twice-2'),
+    ]);
+    expect(await Promise.any(racers.map(closed))).toBe(1008);
+    const answer = nextFrame(first);
+    first.send(JSON.stringify({ t: 'req', seq: 1, id: 1, ch: 'test:echo', p: 'still mine' }));
+    expect(await answer).toEqual({ t: 'res', id: 1, ok: true, value: 'still mine' });
+    first.close();
+    for (const ws of racers) ws.close();
   });
 
   it('serves the page under a policy that admits no outside script and no framing', async () => {
@@ -241,6 +337,9 @@ describe('page sessions', () => {
     await syncAs('page-lonely-1');
     await syncAs('page-joined-1');
     const ws = await openSocket(good(), 'page-joined-1');
+    await vi.waitFor(() =>
+      expect(shell.server.pages().find((p) => p.id === 'page-joined-1')?.connected).toBe(true),
+    );
     expect(ids()).toEqual(expect.arrayContaining(['page-lonely-1', 'page-joined-1']));
     for (const wait of socketWaits.splice(0)) wait();
     expect(ids()).not.toContain('page-lonely-1');
@@ -319,7 +418,11 @@ describe('bad traffic', () => {
     expect(JSON.parse(r.body)).toEqual({ ok: false, error });
     const ok = await send('/bridge/sync', {
       method: 'POST',
-      headers: { ...good(), 'x-tavro-page': `page-${Math.random().toString(36).slice(2, 10)}` },
+      headers: {
+        ...good(),
+        'x-tavro-page': `page-${Math.random().toString(36).slice(2, 10)}`,
+        'x-tavro-page-secret': secret,
+      },
       body: '[{"t":"sync","seq":1,"ch":"test:sync","p":1}]',
     });
     expect(JSON.parse(ok.body)).toEqual({ ok: true, value: { got: 1 } });

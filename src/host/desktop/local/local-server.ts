@@ -1,13 +1,17 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_SYNC_PATH,
+  LAUNCH_PARAM,
   MAX_FRAME_BYTES,
   PAGE_ID_HEADER,
   PAGE_ID_PARAM,
+  PAGE_SECRET_HEADER,
+  PAGE_SECRET_META,
   frameHead,
 } from '../../../common/bridge-protocol.js';
 import type { ChannelRouter } from '../../channels/router.js';
@@ -17,7 +21,7 @@ import { contentSecurityPolicy, type PolicySources } from './content-policy.js';
 import { PageSession, realTimers, type Timers } from './page-session.js';
 
 export const SESSION_COOKIE = 'tavro_session';
-export const LAUNCH_PARAM = 'launch';
+export { LAUNCH_PARAM };
 /** Served path of the internal scheme: /prlclient/x stands for "prlclient:/x". */
 export const SCHEME_PATH_PREFIX = '/prlclient/';
 
@@ -28,6 +32,8 @@ export const BROWSER_CODE_MS = 30_000;
 export const PRINTED_CODE_MS = 10 * 60_000;
 /** A page known only from synchronous requests, whose socket never opens, is dropped after this. */
 export const SOCKETLESS_PAGE_MS = 60_000;
+/** A socket that has not proven its page by then is closed. */
+export const SOCKET_HELLO_MS = 10_000;
 
 /** What a spent, expired or unknown launch code answers: the way in is a new start. */
 export const START_AGAIN_PAGE =
@@ -60,12 +66,17 @@ export interface LocalServerOptions {
 /**
  * Serves the page on loopback and carries the bridge. Only the page itself gets in: every request
  * needs the per-launch secret (a one-time launch code in the first address, then an HttpOnly cookie),
- * the server's own Host and, when present (always for the bridge), its own Origin.
+ * the server's own Host and, when present (always for the bridge), its own Origin. A cookie reaches
+ * every port of 127.0.0.1, so the bridge also needs the page's own secret, which the launch exchange
+ * writes into the page it serves and which only that page's memory holds.
  */
 export class LocalServer {
   private readonly secret = randomBytes(32).toString('base64url');
   /** Launch code → when it expires. */
   private readonly launchCodes = new Map<string, number>();
+  /** Digests of the secrets handed to pages, and the one each page id proved itself with. */
+  private readonly pageSecrets = new Set<string>();
+  private readonly secretOfPage = new Map<string, string>();
   private readonly sessions = new Map<string, PageSession>();
   private readonly socketless = new Map<PageSession, unknown>();
   private readonly server: Server;
@@ -140,11 +151,35 @@ export class LocalServer {
 
   /** A first-load address for `path` of the page, with a fresh one-time launch code that lasts `ttlMs`. */
   launchAddress(path = 'index.html', ttlMs = BROWSER_CODE_MS): string {
+    return `${this.origin}/${path.replace(/^\/+/, '')}?${LAUNCH_PARAM}=${this.launchCode(ttlMs)}`;
+  }
+
+  /** A fresh one-time launch code that lasts `ttlMs`. */
+  launchCode(ttlMs = BROWSER_CODE_MS): string {
     const now = this.now();
     for (const [c, until] of this.launchCodes) if (until <= now) this.launchCodes.delete(c);
     const code = randomBytes(24).toString('base64url');
     this.launchCodes.set(code, now + ttlMs);
-    return `${this.origin}/${path.replace(/^\/+/, '')}?${LAUNCH_PARAM}=${code}`;
+    return code;
+  }
+
+  /**
+   * Whether `secret` is one handed to a page at its launch exchange and, for `pageId`, the one that
+   * page id first came with.
+   */
+  private provesPage(pageId: string, secret: unknown): boolean {
+    if (typeof secret !== 'string' || !secret || !PAGE_ID.test(pageId)) return false;
+    const digest = createHash('sha256').update(secret).digest('base64url');
+    if (!this.pageSecrets.has(digest)) return false;
+    const bound = this.secretOfPage.get(pageId);
+    if (bound === undefined) this.secretOfPage.set(pageId, digest);
+    return bound === undefined || bound === digest;
+  }
+
+  private newPageSecret(): string {
+    const secret = randomBytes(32).toString('base64url');
+    this.pageSecrets.add(createHash('sha256').update(secret).digest('base64url'));
+    return secret;
   }
 
   /** Spends a launch code: true only for a known one that has not expired. */
@@ -195,36 +230,56 @@ export class LocalServer {
         res.end(START_AGAIN_PAGE);
         return;
       }
-      url.searchParams.delete(LAUNCH_PARAM);
-      res.writeHead(303, {
-        location: url.pathname + url.search,
-        'set-cookie': `${SESSION_COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
-        'cache-control': 'no-store',
-      });
-      res.end();
-      return;
+      return this.launch(req, res, url);
     }
     if (!this.hasSecret(req)) return forbid(res);
 
     const headers = this.options.amendHeaders(url.pathname, flatHeaders(req));
     this.options.onRequest?.(url.pathname, headers);
-    if (isBridge) return this.onSync(req, res, headers);
+    if (isBridge) return this.onSync(req, res, headers, req.headers[PAGE_SECRET_HEADER]);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const file = url.pathname.startsWith(SCHEME_PATH_PREFIX)
-      ? await this.options.resolveScheme(schemeRequest(url.pathname))
-      : await this.options.resolveFile({
-          url: url.pathname === '/' ? '/index.html' : url.pathname,
-          path: url.pathname === '/' ? '/index.html' : url.pathname,
-        });
+    const file = await this.resolve(url);
     if (!file) {
       res.writeHead(404, { ...this.pageHeaders(), 'content-type': 'text/plain; charset=utf-8' });
       res.end('Not Found');
       return;
     }
     await sendFile(req, res, file, this.pageHeaders());
+  }
+
+  private resolve(url: URL): Promise<string | undefined> {
+    if (url.pathname.startsWith(SCHEME_PATH_PREFIX)) {
+      return this.options.resolveScheme(schemeRequest(url.pathname));
+    }
+    const path = url.pathname === '/' ? '/index.html' : url.pathname;
+    return this.options.resolveFile({ url: path, path });
+  }
+
+  /**
+   * The launch exchange: the session cookie, and the page itself with a secret of its own written
+   * into it. The address keeps its spent code until the page takes the secret and cleans it.
+   */
+  private async launch(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    this.options.onRequest?.(url.pathname, this.options.amendHeaders(url.pathname, flatHeaders(req)));
+    const cookie = `${SESSION_COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
+    const file = await this.resolve(url);
+    const headers = { ...this.pageHeaders(), 'set-cookie': cookie, 'cache-control': 'no-store' };
+    const text =
+      file && /\.html?$/i.test(file) ? await fs.readFile(file, 'utf8').catch(() => undefined) : undefined;
+    if (text === undefined) {
+      url.searchParams.delete(LAUNCH_PARAM);
+      res.writeHead(303, { ...headers, location: url.pathname + url.search }).end();
+      return;
+    }
+    const meta = `<meta name="${PAGE_SECRET_META}" content="${this.newPageSecret()}">`;
+    const head = /<head(\s[^>]*)?>/i.exec(text);
+    const at = head ? head.index + head[0].length : 0;
+    const page = text.slice(0, at) + meta + text.slice(at);
+    res.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+    res.end(page);
   }
 
   private pageHeaders(): Record<string, string> {
@@ -235,6 +290,7 @@ export class LocalServer {
     req: IncomingMessage,
     res: ServerResponse,
     headers: Record<string, string>,
+    pageSecret: unknown,
   ): Promise<void> {
     const answer = (status: number, body: unknown) => {
       res.writeHead(status, {
@@ -247,6 +303,7 @@ export class LocalServer {
     if (req.method !== 'POST' || !PAGE_ID.test(pageId)) {
       return answer(400, { ok: false, error: 'Malformed synchronous request' });
     }
+    if (!this.provesPage(pageId, pageSecret)) return forbid(res);
     const text = await readBody(req, this.maxFrame);
     if (text === undefined) return answer(413, { ok: false, error: 'Payload too large' });
     let body: unknown;
@@ -272,7 +329,8 @@ export class LocalServer {
       url.pathname !== BRIDGE_SOCKET_PATH ||
       !this.hostAndOrigin(req, true) ||
       !this.hasSecret(req) ||
-      !PAGE_ID.test(pageId)
+      !PAGE_ID.test(pageId) ||
+      this.sessions.get(pageId)?.connected
     ) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -281,7 +339,30 @@ export class LocalServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, pageId));
   }
 
+  /** A socket serves its page only once its first frame proves the page; a page has one socket. */
   private onSocket(ws: WebSocket, pageId: string): void {
+    const refuse = () => ws.close(1008, 'Forbidden');
+    const timer = this.timers.setTimeout(refuse, SOCKET_HELLO_MS);
+    const stopWaiting = () => this.timers.clearTimeout(timer);
+    ws.once('close', stopWaiting);
+    ws.once('error', stopWaiting);
+    ws.once('message', (data: RawData, isBinary: boolean) => {
+      stopWaiting();
+      ws.off('close', stopWaiting);
+      ws.off('error', stopWaiting);
+      let hello: { t?: unknown; secret?: unknown } | undefined;
+      try {
+        hello = isBinary || byteLength(data) > 1024 ? undefined : JSON.parse(rawText(data));
+      } catch {
+        hello = undefined;
+      }
+      const proven = hello?.t === 'hello' && this.provesPage(pageId, hello.secret);
+      if (!proven || this.sessions.get(pageId)?.connected) return refuse();
+      this.adopt(ws, pageId);
+    });
+  }
+
+  private adopt(ws: WebSocket, pageId: string): void {
     const session = this.session(pageId);
     this.timers.clearTimeout(this.socketless.get(session));
     this.socketless.delete(session);
@@ -304,7 +385,7 @@ export class LocalServer {
     ws.on('error', (err) => this.log.warn(`[local-shell] page socket: ${err.message}`));
     ws.on('close', () => {
       session.close();
-      if (this.sessions.get(pageId) === session) this.sessions.delete(pageId);
+      this.forget(session);
     });
     this.options.onPage?.(session);
   }
@@ -317,9 +398,15 @@ export class LocalServer {
       this.socketless.delete(session);
       if (session.connected) return;
       session.close();
-      if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
+      this.forget(session);
     }, SOCKETLESS_PAGE_MS);
     this.socketless.set(session, timer);
+  }
+
+  private forget(session: PageSession): void {
+    if (this.sessions.get(session.id) !== session) return;
+    this.sessions.delete(session.id);
+    this.secretOfPage.delete(session.id);
   }
 
   private session(pageId: string): PageSession {
@@ -341,10 +428,11 @@ function schemeRequest(pathname: string): FileRequest {
   return { url: `prlclient:/${rest}`, path: `prlclient:/${rest}` };
 }
 
+/** The request's headers, without the page's secret, for the shell's amendments and diagnostics. */
 function flatHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
-    if (v !== undefined) out[k] = Array.isArray(v) ? v.join(', ') : v;
+    if (v !== undefined && k !== PAGE_SECRET_HEADER) out[k] = Array.isArray(v) ? v.join(', ') : v;
   }
   return out;
 }

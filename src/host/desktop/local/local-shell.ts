@@ -2,6 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { closeSync, mkdirSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import type { HostFrame } from '../../../common/bridge-protocol.js';
 import { DROPPED_FILES_GLOBAL } from '../../../common/system-ops.js';
 import { BaseShell, type BaseShellOptions } from '../base-shell.js';
 import { findOnPath } from '../find-browser.js';
@@ -11,7 +12,7 @@ import { resolveUnder } from '../static-files.js';
 import { BrowserControl } from './browser-control.js';
 import type { PolicySources } from './content-policy.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
-import { BROWSER_CODE_MS, LocalServer, PRINTED_CODE_MS } from './local-server.js';
+import { BROWSER_CODE_MS, LAUNCH_PARAM, LocalServer, PRINTED_CODE_MS } from './local-server.js';
 import { rememberedPort, rememberPort } from './page-port.js';
 import type { PageSession, Timers } from './page-session.js';
 import { SystemDialogs } from './system-dialogs.js';
@@ -87,8 +88,31 @@ export class LocalWindow extends RecordedWindow {
         () => {
           if (this.control === control) this.destroy();
         },
+        (url, type) => {
+          if (this.control === control) this.relaunch(url, type);
+        },
       )
       .catch((err: Error) => this.shell.log.warn(`[local-shell] window close requests: ${err.message}`));
+  }
+
+  /**
+   * A page of ours that the browser loaded by itself (its own reload, an address typed in) came
+   * without a launch code, so it holds no secret and reaches no bridge: it goes on as a launch of its
+   * own, at the same place.
+   */
+  private relaunch(url: string, type: string | undefined): void {
+    let at: URL;
+    try {
+      at = new URL(url);
+    } catch {
+      return;
+    }
+    if (at.origin !== this.shell.server.origin || at.searchParams.has(LAUNCH_PARAM)) return;
+    if (type !== 'text/html') return;
+    const address = this.shell.server.launchAddress(at.pathname.slice(1) || 'index.html', BROWSER_CODE_MS);
+    this.control
+      ?.navigate(address + at.hash)
+      .catch((err: Error) => this.shell.log.warn(`[local-shell] cannot show the page: ${err.message}`));
   }
 
   private get session(): PageSession | undefined {
@@ -98,10 +122,10 @@ export class LocalWindow extends RecordedWindow {
   override async load(target: string): Promise<void> {
     const shown = this.session;
     await super.load(target);
-    // A page is open, in our browser or in one the user opened: it loads again there and keeps its
-    // session and its socket; a fresh address would leave it cut off from the host.
+    // A page is open, in our browser or in one the user opened: it loads again there, through a launch
+    // code it is handed over its socket; a fresh address elsewhere would leave it cut off from the host.
     if (shown && !/^https?:/i.test(target)) {
-      shown.post({ t: 'reload' });
+      shown.post(this.reloadFrame());
       return;
     }
     const address = (ttlMs: number) => this.address(target, ttlMs);
@@ -150,7 +174,12 @@ export class LocalWindow extends RecordedWindow {
 
   override reload(): void {
     super.reload();
-    this.session?.post({ t: 'reload' });
+    this.session?.post(this.reloadFrame());
+  }
+
+  /** The page loads again as a launch of its own, so the new page gets a secret of its own. */
+  private reloadFrame(): HostFrame {
+    return { t: 'reload', launch: this.shell.server.launchCode(BROWSER_CODE_MS) };
   }
 
   override destroy(): void {

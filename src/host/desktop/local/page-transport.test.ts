@@ -19,11 +19,19 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function sessionCookie(address: string): Promise<string> {
+/** The launch exchange: the session cookie and the secret written into the page. */
+function launch(address: string): Promise<{ cookie: string; secret: string }> {
   return new Promise((done, fail) => {
     request(address, (res) => {
-      res.resume();
-      done(String(res.headers['set-cookie']).split(';')[0]!);
+      let page = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (page += c));
+      res.on('end', () =>
+        done({
+          cookie: String(res.headers['set-cookie']).split(';')[0]!,
+          secret: /name="tavro-page-secret" content="([^"]+)"/.exec(page)![1]!,
+        }),
+      );
     })
       .on('error', fail)
       .end();
@@ -39,7 +47,7 @@ it('fails pending and later requests once the host connection closes', async () 
   shell.attachRouter(router);
   await shell.start();
   const origin = shell.server.origin;
-  const cookie = await sessionCookie(shell.server.launchAddress());
+  const { cookie, secret } = await launch(shell.server.launchAddress());
   const warnings: unknown[] = [];
   const win: TransportWindow = {
     location: { origin, host: new URL(origin).host, protocol: 'http:', reload: () => undefined },
@@ -59,7 +67,7 @@ it('fails pending and later requests once the host connection closes', async () 
     addEventListener: () => undefined,
     removeEventListener: () => undefined,
   };
-  const t = new LocalShellTransport(win);
+  const t = new LocalShellTransport(win, undefined, secret);
   await expect(t.request('t:echo', 'over the socket')).resolves.toBe('over the socket');
   const pending = t.request('t:hang');
   await vi.waitFor(() => expect(release).toBeDefined());

@@ -1,9 +1,13 @@
 import {
   BRIDGE_SOCKET_PATH,
   BRIDGE_SYNC_PATH,
+  LAUNCH_PARAM,
   MAX_FRAME_BYTES,
   PAGE_ID_HEADER,
   PAGE_ID_PARAM,
+  PAGE_SECRET_HEADER,
+  PAGE_SECRET_META,
+  type HelloFrame,
   type HostFrame,
   type PageFrame,
 } from '../../../../common/bridge-protocol.js';
@@ -29,7 +33,21 @@ export interface TransportSyncRequest {
 
 /** What of the page's global scope the transport uses (a window, or a stand-in in tests). */
 export interface TransportWindow {
-  location: { origin: string; host: string; protocol: string; reload(): void };
+  location: {
+    origin: string;
+    host: string;
+    protocol: string;
+    pathname?: string;
+    search?: string;
+    hash?: string;
+    reload(): void;
+    replace?(url: string): void;
+  };
+  /** Where the launch exchange left the page's secret; absent in stand-ins that hand it over. */
+  document?: {
+    querySelector(selector: string): { getAttribute(name: string): string | null; remove(): void } | null;
+  };
+  history?: { replaceState(data: unknown, unused: string, url: string): void };
   close(): void;
   crypto: { getRandomValues(a: Uint8Array): Uint8Array };
   WebSocket: new (url: string) => TransportSocket;
@@ -45,6 +63,35 @@ export interface BeforeUnloadLike {
 }
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+const launchSecrets = new WeakMap<object, string | undefined>();
+
+/**
+ * The secret the launch exchange wrote into this page, taken once: the element goes and the spent
+ * launch code leaves the address, so the secret lives on in this page's memory alone. Every transport
+ * of the page shares it.
+ */
+function launchSecret(win: TransportWindow): string | undefined {
+  const doc = win.document;
+  if (!doc) return undefined;
+  if (launchSecrets.has(doc)) return launchSecrets.get(doc);
+  const meta = doc.querySelector(`meta[name="${PAGE_SECRET_META}"]`);
+  const secret = meta?.getAttribute('content') ?? undefined;
+  meta?.remove();
+  launchSecrets.set(doc, secret);
+  const search = win.location.search ?? '';
+  if (win.history && new URLSearchParams(search).has(LAUNCH_PARAM)) {
+    const params = new URLSearchParams(search);
+    params.delete(LAUNCH_PARAM);
+    const rest = params.toString();
+    win.history.replaceState(
+      null,
+      '',
+      `${win.location.pathname ?? '/'}${rest ? `?${rest}` : ''}${win.location.hash ?? ''}`,
+    );
+  }
+  return secret;
+}
 
 /**
  * The bridge over the local shell: messages, asynchronous requests and events on a WebSocket,
@@ -68,6 +115,7 @@ export class LocalShellTransport implements HostTransport {
   constructor(
     private readonly win: TransportWindow,
     private readonly maxFrameBytes = MAX_FRAME_BYTES,
+    private readonly secret = launchSecret(win),
   ) {
     const bytes = win.crypto.getRandomValues(new Uint8Array(16));
     this.pageId = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -102,6 +150,7 @@ export class LocalShellTransport implements HostTransport {
       xhr.open('POST', this.win.location.origin + BRIDGE_SYNC_PATH, false);
       xhr.setRequestHeader('content-type', 'application/json');
       xhr.setRequestHeader(PAGE_ID_HEADER, this.pageId);
+      if (this.secret) xhr.setRequestHeader(PAGE_SECRET_HEADER, this.secret);
       xhr.send(body);
     } catch (err) {
       return {
@@ -160,6 +209,8 @@ export class LocalShellTransport implements HostTransport {
     this.socket = ws;
     ws.onopen = () => {
       this.open = true;
+      const hello: HelloFrame = { t: 'hello', secret: this.secret ?? '' };
+      ws.send(JSON.stringify(hello));
       for (const text of this.unsent.splice(0)) ws.send(text);
     };
     ws.onmessage = (e) => this.receive(String(e.data));
@@ -204,10 +255,17 @@ export class LocalShellTransport implements HostTransport {
       case 'guard':
         this.guardClose(frame.on === true);
         break;
-      case 'reload':
+      case 'reload': {
         this.guardClose(false);
-        this.win.location.reload();
+        // The new page is a launch of its own, so that it gets a secret of its own.
+        const at = this.win.location;
+        if (typeof frame.launch === 'string' && at.replace) {
+          at.replace(
+            `${at.pathname ?? '/'}?${LAUNCH_PARAM}=${encodeURIComponent(frame.launch)}${at.hash ?? ''}`,
+          );
+        } else at.reload();
         break;
+      }
       case 'close':
         this.guardClose(false);
         this.win.close();
