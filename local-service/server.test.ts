@@ -214,6 +214,8 @@ describe('CORS', () => {
     const res = await client.get('/api/v1/users/me', { headers: { Origin: 'http://127.0.0.1:43123' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:43123');
+    // The page reads how long a throttled request must wait.
+    expect(res.headers.get('access-control-expose-headers')).toBe('Retry-After');
   });
 
   it.each([

@@ -40,6 +40,8 @@ export class CorsPolicy {
     if (!this.allows(origin)) return false;
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Access-Control-Allow-Credentials', 'true');
+    // A throttled answer's wait, which the page shows.
+    res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
     return true;
   }
 
