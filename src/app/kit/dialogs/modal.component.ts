@@ -1,3 +1,4 @@
+import { CdkTrapFocus } from '@angular/cdk/a11y';
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { BtnIconComponent, TavroBtnComponent } from '../buttons/index.js';
 import { IconComponent } from '../icons/index.js';
@@ -12,11 +13,12 @@ const DEFAULT_LABELS: Record<string, { cancel: string; confirm: string }> = {
 /**
  * The dialog frame of the newer screens: backdrop, box, header, the projected body and a footer of
  * standard buttons. It never hides itself; the screen removes it on `cancelModal` or when its work ends.
- * Screens change the settings record in place, so the frame checks it on every pass.
+ * Screens change the settings record in place, so the frame checks it on every pass. The box holds
+ * the keyboard focus while it is shown and gives it back when it goes.
  */
 @Component({
   selector: 'tavro-modal',
-  imports: [TavroBtnComponent, BtnIconComponent, IconComponent],
+  imports: [CdkTrapFocus, TavroBtnComponent, BtnIconComponent, IconComponent],
   // Checked on every pass: settings change in place
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './modal.component.html',

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { isTrueLike } from '../flags/index.js';
 import { IconComponent } from '../icons/index.js';
 import { AutoFocusDirective } from './auto-focus.directive.js';
-import { TextField, type FieldElement } from './text-field.js';
+import { TextField } from './text-field.js';
 
 export const FOCUS_INPUT_DELAY = 100;
 
@@ -34,11 +34,6 @@ export class PurloInputComponent extends TextField {
   protected readonly revealIcon = (): string => (this.masked() ? 'Revealed' : 'Hidden');
 
   protected readonly readClearing = (): boolean => isTrueLike(this.clearButton());
-
-  // What the user typed or pasted is kept, and reaches the screen with the next key release.
-  protected readonly onFieldInput = (field: FieldElement): void => {
-    this.value.set(field.value);
-  };
 
   /** Focuses and clicks the one-line field a moment later, so that its click listeners run. */
   focusInput(): void {

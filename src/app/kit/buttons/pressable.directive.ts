@@ -1,0 +1,25 @@
+import { Directive, ElementRef, HostListener, inject } from '@angular/core';
+
+/** Whether a key press is one that presses a button: Enter, or Space (not a held key repeating). */
+export function isPressKey(event: KeyboardEvent): boolean {
+  return (event.key === 'Enter' || event.key === ' ') && !event.repeat;
+}
+
+/**
+ * Makes an element that acts on a click reachable and usable as a button: a tab stop, the role, and
+ * Enter and Space turned into that click. The key's own default (Space scrolling) is cancelled.
+ */
+@Directive({
+  selector: '[tavroPressable]',
+  host: { role: 'button', tabindex: '0' },
+})
+export class PressableDirective {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  @HostListener('keydown', ['$event'])
+  protected onKeyDown(event: KeyboardEvent): void {
+    if (event.target !== this.host.nativeElement || !isPressKey(event)) return;
+    event.preventDefault();
+    this.host.nativeElement.click();
+  }
+}
