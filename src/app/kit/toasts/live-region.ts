@@ -5,7 +5,8 @@ import { Injectable, inject } from '@angular/core';
 export const ANNOUNCED_FOR_MS = 10_000;
 
 /**
- * One polite live region for the whole window, made at the first announcement: each overlay toast
+ * One polite live region for the whole window, made at the first announcement (and found again by
+ * a later injector): each overlay toast
  * appears in a pane of its own, which a screen reader would not watch, so its text is also added
  * here, and read once the reader is done with what it is saying.
  */
@@ -15,7 +16,8 @@ export class LiveRegion {
   private region: HTMLElement | undefined;
 
   announce(text: string): void {
-    const region = (this.region ??= this.make());
+    const region = (this.region ??=
+      this.document.querySelector<HTMLElement>('.tavro-live-region') ?? this.make());
     const line = this.document.createElement('p');
     line.textContent = text;
     region.append(line);
