@@ -82,8 +82,8 @@ let boxes = 0;
       border-color: var(--accent-blue-100);
     }
     .box.ticked {
-      border-color: var(--accent-blue-100);
-      background: var(--accent-blue-100);
+      border-color: var(--accent-fill);
+      background: var(--accent-fill);
     }
     .box.partial {
       border-color: var(--accent-blue-100);

@@ -16,6 +16,7 @@ import type { PickerReport } from './picker-port.js';
       leftIconSeparator="true"
       type="text"
       placeholder="mm-dd-yyyy"
+      ariaLabel="Date"
       [binding]="text()"
     >
       <tavro-icon input-icon-left name="Calendar" size="1.25rem" />

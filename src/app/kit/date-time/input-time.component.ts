@@ -11,7 +11,7 @@ import type { PickerReport, TimeOfDay } from './picker-port.js';
   imports: [IconComponent, PurloInputComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div class="container" #container (click)="openPicker()">
-    <purlo-input noInputLabel="true" leftIconSeparator="true" type="text" [binding]="text()">
+    <purlo-input noInputLabel="true" leftIconSeparator="true" type="text" ariaLabel="Time" [binding]="text()">
       <tavro-icon input-icon-left name="Clock" size="1.25rem" />
     </purlo-input>
   </div>`,

@@ -11,7 +11,11 @@ export const FOCUS_INPUT_DELAY = 100;
   selector: 'purlo-input',
   imports: [AutoFocusDirective, IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { class: 'purlo', '[class.disabled-look]': 'disabledLook()' },
+  host: {
+    class: 'purlo',
+    '[class.disabled-look]': 'disabledLook()',
+    '[attr.aria-disabled]': 'isDisabled() || null',
+  },
   templateUrl: './text-field.html',
   styleUrl: './text-field.css',
 })

@@ -12,7 +12,11 @@ export const PICKUP_DELAY = 100;
   selector: 'tavro-input',
   imports: [AutoFocusDirective, IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { class: 'tavro', '[class.disabled-look]': 'disabledLook()' },
+  host: {
+    class: 'tavro',
+    '[class.disabled-look]': 'disabledLook()',
+    '[attr.aria-disabled]': 'isDisabled() || null',
+  },
   templateUrl: './text-field.html',
   styleUrl: './text-field.css',
 })

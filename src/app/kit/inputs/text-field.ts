@@ -39,6 +39,8 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   readonly leftIconSeparator = input<unknown>(false);
   readonly binding = input<string | null | undefined>(undefined);
   readonly border = input<unknown>(true);
+  /** The editor's accessible name where no label row names it (a search box, a picker's field). */
+  readonly ariaLabel = input<string | undefined>(undefined);
 
   readonly bindingChange = output<string>();
   readonly onClick = output<MouseEvent>({ alias: 'on-click' });

@@ -5,7 +5,7 @@ import { disabledTextFlag } from '../flags/index.js';
 @Component({
   selector: 'purlo-split-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.disabled]': 'isDisabled()' },
+  host: { '[class.disabled]': 'isDisabled()', '[attr.aria-disabled]': 'isDisabled() || null' },
   template: `<span class="half" (click)="click($event, 'left')"><ng-content select="[left-button]" /></span>
     <span class="divider" aria-hidden="true"></span>
     <span class="half" (click)="click($event, 'right')"><ng-content select="[right-button]" /></span>`,
@@ -17,7 +17,7 @@ import { disabledTextFlag } from '../flags/index.js';
       padding: 0.25rem;
       box-sizing: border-box;
       border-radius: 32px;
-      background: var(--accent-blue-100);
+      background: var(--accent-fill);
       color: #ffffff;
       font: var(--font-button-text);
       user-select: none;

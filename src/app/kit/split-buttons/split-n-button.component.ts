@@ -19,12 +19,13 @@ import { disabledTextFlag, looselyEqual, setFlag } from '../flags/index.js';
   selector: 'purlo-split-n-button',
   imports: [NgTemplateOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.disabled]': 'isDisabled()' },
+  host: { '[class.disabled]': 'isDisabled()', '[attr.aria-disabled]': 'isDisabled() || null' },
   template: `@for (template of templates(); track $index) {
     <span
       class="segment"
       [class.active]="$index === active()"
       [class.off]="!!segmentsOff()[$index]"
+      [attr.aria-disabled]="!!segmentsOff()[$index] || null"
       (click)="click($index)"
       ><ng-container [ngTemplateOutlet]="template"
     /></span>
