@@ -383,7 +383,9 @@ export class LocalShell extends BaseShell {
       child.once('spawn', started);
       child.once('error', (err) => {
         this.log.warn(`[local-shell] cannot open an address: ${err.message}`);
-        failed(new Error(`The program that opens addresses did not start: ${err.message}`));
+        // The code alone: the message names the program's path, which is no concern of the page.
+        const code = (err as NodeJS.ErrnoException).code ?? 'failed';
+        failed(new Error(`The program that opens addresses did not start (${code})`));
       });
     });
     child.unref();
