@@ -1,4 +1,4 @@
-import { Directive, ElementRef, HostListener, inject } from '@angular/core';
+import { Directive, ElementRef, HostListener, inject, input } from '@angular/core';
 
 /** Whether a key press is one that presses a button: Enter, or Space (not a held key repeating). */
 export function isPressKey(event: KeyboardEvent): boolean {
@@ -11,9 +11,12 @@ export function isPressKey(event: KeyboardEvent): boolean {
  */
 @Directive({
   selector: '[tavroPressable]',
-  host: { role: 'button', tabindex: '0' },
+  host: { role: 'button', '[attr.tabindex]': 'off() ? -1 : 0', '[attr.aria-disabled]': 'off() || null' },
 })
 export class PressableDirective {
+  /** Out of the tab order and marked disabled; its click handler decides what a click still does. */
+  readonly off = input(false, { alias: 'tavroPressableOff' });
+
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   @HostListener('keydown', ['$event'])

@@ -10,7 +10,7 @@ import type { PickerReport } from './picker-port.js';
   selector: 'purlo-input-date',
   imports: [IconComponent, PurloInputComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div class="container" #container (click)="openPicker()">
+  template: `<div class="container" #container (click)="openPicker()" (keydown.enter)="openPicker()">
     <purlo-input
       noInputLabel="true"
       leftIconSeparator="true"

@@ -10,7 +10,7 @@ import type { PickerReport, TimeOfDay } from './picker-port.js';
   selector: 'purlo-input-time',
   imports: [IconComponent, PurloInputComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div class="container" #container (click)="openPicker()">
+  template: `<div class="container" #container (click)="openPicker()" (keydown.enter)="openPicker()">
     <purlo-input noInputLabel="true" leftIconSeparator="true" type="text" ariaLabel="Time" [binding]="text()">
       <tavro-icon input-icon-left name="Clock" size="1.25rem" />
     </purlo-input>

@@ -12,12 +12,13 @@ import {
   type SimpleChanges,
   type TemplateRef,
 } from '@angular/core';
+import { PressableDirective } from '../buttons/index.js';
 import { disabledTextFlag, looselyEqual, setFlag } from '../flags/index.js';
 
 /** A segmented control: one segment per template, exactly one of them active. */
 @Component({
   selector: 'purlo-split-n-button',
-  imports: [NgTemplateOutlet],
+  imports: [NgTemplateOutlet, PressableDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[class.disabled]': 'isDisabled()', '[attr.aria-disabled]': 'isDisabled() || null' },
   template: `@for (template of templates(); track $index) {
@@ -25,7 +26,9 @@ import { disabledTextFlag, looselyEqual, setFlag } from '../flags/index.js';
       class="segment"
       [class.active]="$index === active()"
       [class.off]="!!segmentsOff()[$index]"
-      [attr.aria-disabled]="!!segmentsOff()[$index] || null"
+      tavroPressable
+      [tavroPressableOff]="isDisabled() || !!segmentsOff()[$index]"
+      [attr.aria-pressed]="$index === active()"
       (click)="click($index)"
       ><ng-container [ngTemplateOutlet]="template"
     /></span>
