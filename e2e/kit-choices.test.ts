@@ -76,7 +76,8 @@ test('check box, switch, option list and segments answer pointer and keys as a p
   expect(await page.evaluate('window.scrollY')).toBe(scrolled);
   expect(await page.getAttribute('[data-id="toggle-disabled"] [role="switch"]', 'tabindex')).toBe('-1');
   await page.click('[data-id="access"] .option:has-text("Public")');
-  await page.click('[data-id="security"] .segment:has-text("Sign-in")');
+  // The segment is marked disabled, so the pointer's click is forced onto it; it does nothing.
+  await page.click('[data-id="security"] .segment:has-text("Sign-in")', { force: true });
   await page.click('[data-id="security"] .segment:has-text("Password")');
   await page.click('[data-id="browse"] [right-button]');
   await page.click('[data-id="browse-disabled"] [left-button]', { force: true });

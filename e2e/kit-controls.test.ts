@@ -61,7 +61,10 @@ test('a loading button keeps its size, hides its label and turns its spinner onc
   await page.waitForSelector('tavro-btn[data-id="save"] tavro-btn-spinner');
   const during = await box(save);
   expect([during.width, during.height]).toEqual([before.width, before.height]);
-  expect(await style(save.locator('.content'), 'visibility')).toBe('hidden');
+  // Invisible, and still the button's accessible name.
+  expect(await style(save.locator('.content'), 'opacity')).toBe('0');
+  expect(await save.locator('button').getAttribute('aria-label')).toBeNull();
+  expect(await page.getByRole('button', { name: 'Save changes' }).count()).toBe(1);
   const svg = save.locator('tavro-btn-spinner svg');
   expect([await style(svg, 'animation-duration'), await style(svg, 'animation-timing-function')]).toEqual([
     '1s',
@@ -166,7 +169,7 @@ test('the text fields: clear icon on focus, error on a bad address, reveal, lead
   await email.locator('input').pressSequentially('ana@studio');
   await page.locator('[data-id="code"] input').focus();
   await expect.poll(() => email.locator('.error-row').isVisible()).toBe(true);
-  await expect.poll(() => style(email.locator('.frame'), 'border-top-color')).toBe('rgb(241, 52, 75)');
+  await expect.poll(() => style(email.locator('.frame'), 'border-top-color')).toBe('rgb(255, 92, 112)');
   expect(await email.locator('.error-row use').getAttribute('href')).toContain('#Caution');
 
   const password = page.locator('[data-id="password"]');

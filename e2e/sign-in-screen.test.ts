@@ -24,6 +24,7 @@ const viewport = { width: 1450, height: 800 };
 const password = `Pw-${randomBytes(6).toString('hex')}`;
 let dir: string;
 let openedFile: string;
+let opener: string;
 let service: LocalService;
 let shell: LocalShell;
 let host: TavroHost;
@@ -43,7 +44,8 @@ beforeAll(async () => {
   mkdirSync(bin);
   openedFile = join(dir, 'opened.txt');
   writeFileSync(openedFile, '');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  opener = `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`;
+  writeFileSync(join(bin, 'xdg-open'), opener);
   chmodSync(join(bin, 'xdg-open'), 0o755);
   process.env['PATH'] = `${bin}${delimiter}${savedPath ?? ''}`;
 
@@ -257,6 +259,29 @@ test('signs in through the stand-in provider, then the agreement and the release
   await notes.locator('button[aria-label=Close]').click();
   await notes.waitFor({ state: 'detached' });
   expect(await hash()).toBe('#/app/dashboard');
+});
+
+test('a single sign-on whose browser does not open says why at once, with the way back', async () => {
+  const program = join(dir, 'bin', 'xdg-open');
+  // An opener that cannot start, as on a desktop without a working one.
+  writeFileSync(program, '#!/nonexistent/interpreter\n');
+  try {
+    await page.locator('app-login tavro-btn-icon[title="Google login"] button').click();
+    const banner = page.locator('purlo-login-banner');
+    await expect
+      .poll(() => banner.locator('.reason').textContent())
+      .toBe('The program that opens addresses did not start (ENOENT)');
+    expect(await banner.locator('p.strong').textContent()).toBe('The system browser could not be opened');
+    await shoot('sso-browser-failed');
+    // Nothing waits for a browser that never opened.
+    await page.clock.fastForward(15_000);
+    expect(served.filter((l) => l.startsWith('POST /purlosso-status'))).toEqual([]);
+    await banner.locator('purlo-link-button').click();
+    await page.locator('app-login tavro-input input').waitFor();
+    expect(await button('CONTINUE').count()).toBe(1);
+  } finally {
+    writeFileSync(program, opener);
+  }
 });
 
 test('a denied agreement returns to the e-mail step with "Licence Denied"', async () => {

@@ -26,8 +26,13 @@ export interface LoginBannerData {
       }
       @case ('OAuth') {
         <img class="sso" src="assets/img/login/login_sso.svg" alt="" />
-        <p class="line strong">Please visit your default system browser</p>
-        <p class="line">to continue login with SSO.</p>
+        @if (failure(); as reason) {
+          <p class="line strong">The system browser could not be opened</p>
+          <p class="line reason" role="alert">{{ reason }}</p>
+        } @else {
+          <p class="line strong">Please visit your default system browser</p>
+          <p class="line">to continue login with SSO.</p>
+        }
       }
     }
     <p class="other">
@@ -77,6 +82,9 @@ export interface LoginBannerData {
       font: var(--font-body2);
       color: var(--text-primary);
     }
+    .reason {
+      color: var(--additional-red-100);
+    }
     .address {
       font: var(--font-body2);
       color: var(--accent-blue-120);
@@ -91,6 +99,8 @@ export interface LoginBannerData {
 export class LoginBannerComponent {
   readonly type = input<string | undefined>(undefined);
   readonly data = input<LoginBannerData | null | undefined>(undefined, { alias: 'banner-data' });
+  /** Why the single sign-on could not go on in the browser; shown in place of the request to go there. */
+  readonly failure = input<string | undefined>(undefined);
   readonly onLogin = output<void>({ alias: 'on-login' });
 
   constructor() {

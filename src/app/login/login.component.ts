@@ -113,6 +113,8 @@ export class LoginComponent implements OnDestroy {
   readonly authInfo = signal<string | undefined>(undefined);
   readonly oAuthProviders = signal<OAuthProvider[]>([]);
   readonly announcement = signal('');
+  /** Why the system browser could not be opened for a single sign-on; the waiting panel shows it. */
+  readonly browserFailure = signal<string | undefined>(undefined);
   impersonating: true | undefined;
   loginSuccess = false;
   loginResponse: LoginResponse | undefined;
@@ -299,7 +301,8 @@ export class LoginComponent implements OnDestroy {
   // The e-mail step.
 
   async getLoginProvider(): Promise<void> {
-    if (!this.formValidate()) return;
+    // One request at a time: Enter still reaches the form while the panel is busy.
+    if (this.loading() || !this.formValidate()) return;
     if (this.impersonating) {
       this.showLoginWithPassword();
       return;
@@ -333,7 +336,7 @@ export class LoginComponent implements OnDestroy {
   // The password step and the single sign-on.
 
   async onLoginWithPassword(event?: Event): Promise<void> {
-    if (!this.formValidate()) return;
+    if (this.loading() || !this.formValidate()) return;
     // The developer tools are a setting of the installation's host, never unlocked from this form.
     this.loading.set(true);
     const recaptchaResponse = await this.recaptcha.getToken();
@@ -378,10 +381,16 @@ export class LoginComponent implements OnDestroy {
       this.authError.set(LOGIN_FAILED);
       return;
     }
+    this.browserFailure.set(undefined);
     this.logInState.set(LogInState.LoginOAuth);
     this.pollIfAuthorized('purlosso');
     const failed = await this.session.oAuthLogin(provider.redirectUrl);
-    if (failed) this.authError.set(failed.error.msg || LOGIN_FAILED);
+    if (!failed) return;
+    // Nothing will confirm a sign-in that never reached the browser: say so now, not after the polls.
+    const reason = failed.error.msg || LOGIN_FAILED;
+    this.stopPolling();
+    this.authError.set(reason);
+    this.browserFailure.set(reason);
   }
 
   pollIfAuthorized(kind: PollKind): void {
@@ -430,7 +439,7 @@ export class LoginComponent implements OnDestroy {
   // The second factor.
 
   async onConfirm2FACode(event?: Event): Promise<void> {
-    if (!this.formValidate()) return;
+    if (this.loading() || !this.formValidate()) return;
     this.loading.set(true);
     const recaptchaResponse = await this.recaptcha.getToken();
     const { auth_code = '', auth_key, username = '' } = this.credentials();
@@ -440,6 +449,7 @@ export class LoginComponent implements OnDestroy {
   }
 
   async resend2FACode(): Promise<void> {
+    if (this.loading()) return;
     this.loading.set(true);
     const recaptchaResponse = await this.recaptcha.getToken();
     const { auth_key, username = '' } = this.credentials();
@@ -461,7 +471,7 @@ export class LoginComponent implements OnDestroy {
   }
 
   async onConfirmTOTP2FACode(event?: Event): Promise<void> {
-    if (!this.formValidate()) return;
+    if (this.loading() || !this.formValidate()) return;
     const settingUp = this.logInState() === LogInState.SetupTOTP2FA;
     this.loading.set(true);
     const recaptchaResponse = await this.recaptcha.getToken();
@@ -505,6 +515,7 @@ export class LoginComponent implements OnDestroy {
   // The reset link.
 
   async onSendResetPasswordLink(): Promise<void> {
+    if (this.loading()) return;
     this.formInfo.update((f) => ({ ...f, emailSent: false, emailSentTo: '', emailSendFailed: '' }));
     if ((this.formInfo().emailSentCount ?? 0) >= MAX_RESET_LINKS) {
       this.formInfo.update((f) => ({ ...f, emailSendFailed: RESEND_LIMIT }));
@@ -590,6 +601,8 @@ export class LoginComponent implements OnDestroy {
   // The agreement and the release notes.
 
   acceptEula(answer: LoginResponse, event: Event | undefined): void {
+    // One agreement at a time: a second would take the handle and be left open over the application.
+    if (this.eulaRef?.isOpen) return;
     const ref = this.modals.open<EulaAnswer>(
       EulaModalComponent,
       this.dialogConfig({ eulas: (answer.eulas ?? []) as EulaRecord[] }, event),
@@ -616,6 +629,7 @@ export class LoginComponent implements OnDestroy {
   }
 
   async onAcceptEULAOrReleaseNotes(eula: EulaRecord | undefined, version: string | undefined): Promise<void> {
+    if (this.loading()) return;
     this.loading.set(true);
     const recaptchaResponse = await this.recaptcha.getToken();
     const { username, password } = this.credentials();

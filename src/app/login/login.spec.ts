@@ -1,7 +1,7 @@
 import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { of, type Observable } from 'rxjs';
+import { Subject, of, type Observable } from 'rxjs';
 import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
 import { PurloConfigService } from '../core/config/purlo-config.service.js';
 import type { ErrorResult } from '../core/http/error-result.js';
@@ -45,7 +45,11 @@ class SignInCalls {
   resendSMS2FA = (body: unknown) => this.answer('resend', body);
   loginTOTP2FA = (body: unknown) => this.answer('totp', body);
   sendPasswordResetEmail = (body: unknown) => this.answer('reset', body);
-  oAuthLogin = async (path: string) => void this.opened.push(path);
+  openFailure: ErrorResult | undefined;
+  oAuthLogin = async (path: string) => {
+    this.opened.push(path);
+    return this.openFailure;
+  };
   getRecaptchaSettings = () => of({ recaptchaKey: '' });
   updateUserInfo = (u: object) => TestBed.inject(SessionStore).update({ loggedIn: true, user: u as never });
 }
@@ -369,6 +373,53 @@ describe('the agreement and the release notes', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(dialog('purlo-release-modal .title')?.textContent).toBe('SPOILER AHEAD');
     expect(dialog('purlo-release-modal .notes')?.textContent).toBe('Fish & chips');
+  });
+});
+
+describe('while a request runs', () => {
+  it('sends one sign-in for any number of Enter presses, and opens one agreement at most', async () => {
+    const login = screen();
+    login.setCredential('username', 'ada@tavro.test');
+    login.setCredential('password', 'pw');
+    login.showLoginWithPassword();
+    const answer = new Subject<LoginResponse>();
+    calls.answers['login'] = () => answer;
+    const enter = new KeyboardEvent('keyup', { key: 'Enter' });
+    login.onKeyupPassword(enter);
+    login.onKeyupPassword(enter);
+    await settle();
+    login.continue(enter);
+    await settle();
+    expect(bodies('login')).toHaveLength(1);
+    answer.next({ errType: 'Eula', eulas: [] });
+    // An answer that asks again (a request that got through before) finds the agreement open.
+    login.handleLoginResponse({ errType: 'Eula', eulas: [] }, undefined);
+    await settle();
+    expect(document.querySelectorAll('purlo-eula-modal')).toHaveLength(1);
+    // Once answered, the next step may send again.
+    login.onKeyupPassword(enter);
+    await settle();
+    expect(bodies('login')).toHaveLength(2);
+  });
+
+  it('shows why the browser did not open at once, with the way back, and stops waiting', async () => {
+    const login = screen();
+    calls.openFailure = failure('No program to open addresses is installed (xdg-open)');
+    calls.answers['sso'] = () =>
+      of({ correlationKey: 'k', redirectUrl: '/api/v1/oauth2/google/authorize?key=k' });
+    login.loginSSO('api/v1/oauth2/google/continue');
+    await settle();
+    expect([login.logInState(), login.browserFailure()]).toEqual([
+      LogInState.LoginOAuth,
+      'No program to open addresses is installed (xdg-open)',
+    ]);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL * 3);
+    expect(bodies('poll:purlosso')).toEqual([]);
+    login.onLoginWithDifferentAccount();
+    calls.openFailure = undefined;
+    login.loginSSO('api/v1/oauth2/google/continue');
+    await settle();
+    expect(login.browserFailure()).toBeUndefined();
   });
 });
 

@@ -216,6 +216,23 @@ describe('older buttons', () => {
     expect(purlo.button.host.tabIndex).toBe(0);
   });
 
+  it.each(['purlo-button', 'purlo-link-button'])(
+    '%s is a named button that Space presses as Enter does, without scrolling the page',
+    (kind) => {
+      const { fixture, log, button } = start(kind, false);
+      expect([button.host.getAttribute('role'), button.host.textContent?.trim()]).toEqual([
+        'button',
+        kind === 'purlo-button' ? 'Go' : 'Forgot password?',
+      ]);
+      expect(button.pressSpace()).toBe(true);
+      expect(log).toEqual(['on-click:keydown']);
+      fixture.componentInstance.disabled.set('true');
+      fixture.detectChanges();
+      button.pressSpace();
+      expect([log.length, button.host.getAttribute('aria-disabled')]).toEqual([1, 'true']);
+    },
+  );
+
   it('keeps the first look when size or outline change, and follows disabled at once', () => {
     const { fixture, log, button } = start('purlo-button', false);
     const host = fixture.componentInstance;
@@ -318,6 +335,23 @@ describe('checkbox button', () => {
     expect(box.shows()).toBe('empty');
     box.click();
     expect(box.host.log.at(-1)).toBe(true);
+  });
+
+  it('is a tab stop named by its label, ticked by Enter and Space, and none while disabled', () => {
+    const box = start();
+    const keys = new ButtonHarness(box.box());
+    const name = document.getElementById(box.box().getAttribute('aria-labelledby')!)?.textContent;
+    expect([box.box().getAttribute('role'), box.box().tabIndex, name]).toEqual(['checkbox', 0, 'Accept']);
+    keys.pressEnter();
+    box.fixture.detectChanges();
+    expect(keys.pressSpace()).toBe(true);
+    box.fixture.detectChanges();
+    expect(box.host.log).toEqual([true, false]);
+    expect(box.box().getAttribute('aria-checked')).toBe('false');
+    box.host.disabled.set('disabled');
+    box.fixture.detectChanges();
+    keys.pressSpace();
+    expect([box.box().tabIndex, box.host.log.length]).toEqual([-1, 2]);
   });
 
   it('pulses until first touched, and never again after', () => {

@@ -1,7 +1,11 @@
 import { Directive, ElementRef, HostListener, inject, output } from '@angular/core';
+import { isPressKey } from './pressable.directive.js';
 
-/** The older push buttons: a focusable element whose body takes clicks, and Enter on the element. */
-@Directive()
+/**
+ * The older push buttons: a focusable element in the button role whose body takes clicks, and Enter
+ * or Space on the element.
+ */
+@Directive({ host: { role: 'button', '[attr.aria-disabled]': 'isDisabled() || null' } })
 export abstract class OlderButton {
   /** The pointer or keyboard event that activated the button. */
   readonly onClick = output<Event>({ alias: 'on-click' });
@@ -10,9 +14,12 @@ export abstract class OlderButton {
 
   abstract isDisabled(): boolean;
 
-  @HostListener('keydown.enter', ['$event'])
-  protected onEnter(event: Event): void {
-    if (event.target === this.host.nativeElement) this.activate(event);
+  @HostListener('keydown', ['$event'])
+  protected onKey(event: KeyboardEvent): void {
+    if (event.target !== this.host.nativeElement || !isPressKey(event)) return;
+    // Space would scroll the page.
+    if (event.key === ' ') event.preventDefault();
+    this.activate(event);
   }
 
   protected activate(event: Event): void {

@@ -25,8 +25,9 @@ const ICON_SIZES = ['large', 'small', 'xsmall'];
       vertical-align: middle;
       border-radius: 32px;
       outline: none;
-      --deep: color-mix(in srgb, var(--accent-blue-100) 78%, #000);
-      --light: color-mix(in srgb, var(--accent-blue-100) 72%, #fff);
+      /* The fill under white text, and its pressed and focused tone, keep 4.5:1 with the label. */
+      --deep: color-mix(in srgb, var(--accent-fill) 78%, #000);
+      --light: color-mix(in srgb, var(--accent-fill) 88%, #000);
     }
     .body {
       box-sizing: border-box;
@@ -38,7 +39,7 @@ const ICON_SIZES = ['large', 'small', 'xsmall'];
       height: 2rem;
       padding: 0.5rem 1rem;
       border-radius: 32px;
-      background: var(--accent-blue-100);
+      background: var(--accent-fill);
       color: #ffffff;
       font: var(--font-button-text);
       white-space: nowrap;

@@ -10,6 +10,9 @@ import {
   type OnInit,
 } from '@angular/core';
 import { disabledTextFlag, looselyTrueFlag, setFlag, trueTextFlag } from '../flags/index.js';
+import { isPressKey } from './pressable.directive.js';
+
+let boxes = 0;
 
 /** A tick box with a label, a partial state and a pulse that asks for the first touch. */
 @Component({
@@ -19,6 +22,8 @@ import { disabledTextFlag, looselyTrueFlag, setFlag, trueTextFlag } from '../fla
   template: `<span
       class="box"
       role="checkbox"
+      [attr.tabindex]="isDisabled() ? -1 : 0"
+      [attr.aria-labelledby]="labelId"
       [attr.aria-checked]="isPartial() ? 'mixed' : ticked()"
       [attr.aria-disabled]="isDisabled() || null"
       [class.rounded]="rounded"
@@ -32,7 +37,9 @@ import { disabledTextFlag, looselyTrueFlag, setFlag, trueTextFlag } from '../fla
         <svg viewBox="0 0 16 16" aria-hidden="true"><path d="M3.5 8.5l3 3 6-7" /></svg>
       }
     </span>
-    <span class="label" [class]="labelClass() || 'small'" [class.selected]="ticked()"><ng-content /></span>`,
+    <span class="label" [id]="labelId" [class]="labelClass() || 'small'" [class.selected]="ticked()"
+      ><ng-content
+    /></span>`,
   styles: `
     :host {
       /* A white ring would vanish on the light page. */
@@ -65,6 +72,9 @@ import { disabledTextFlag, looselyTrueFlag, setFlag, trueTextFlag } from '../fla
         border-color 120ms,
         background-color 120ms;
     }
+    .box:focus-visible {
+      border-color: var(--accent-blue-100);
+    }
     .box.rounded {
       border-radius: 50%;
     }
@@ -72,8 +82,8 @@ import { disabledTextFlag, looselyTrueFlag, setFlag, trueTextFlag } from '../fla
       border-color: var(--accent-blue-100);
     }
     .box.ticked {
-      border-color: var(--accent-blue-100);
-      background: var(--accent-blue-100);
+      border-color: var(--accent-fill);
+      background: var(--accent-fill);
     }
     .box.partial {
       border-color: var(--accent-blue-100);
@@ -136,6 +146,7 @@ export class PurloCheckboxButtonComponent implements OnInit {
   protected readonly ticked = linkedSignal(() => setFlag(this.checked()));
   private readonly touched = signal(false);
   protected rounded = false;
+  protected readonly labelId = `purlo-checkbox-label-${++boxes}`;
 
   protected readonly isDisabled = computed(() => disabledTextFlag(this.disabled()));
   protected readonly isPartial = computed(() => looselyTrueFlag(this.partial()));
@@ -145,6 +156,15 @@ export class PurloCheckboxButtonComponent implements OnInit {
 
   ngOnInit(): void {
     this.rounded = trueTextFlag(this.roundedInput());
+  }
+
+  // The box is the tab stop; Enter and Space on it toggle as a click does.
+  @HostListener('keydown', ['$event'])
+  protected onKey(event: KeyboardEvent): void {
+    if (!(event.target instanceof Element) || !event.target.classList.contains('box') || !isPressKey(event))
+      return;
+    event.preventDefault();
+    this.toggle();
   }
 
   @HostListener('click')

@@ -25,6 +25,19 @@ export class ButtonHarness {
     target.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
   }
 
+  /**
+   * Space on the focused element: as in a browser, a focused enabled button clicks itself when the
+   * key is released, unless the key-down was cancelled. Answers whether the key-down was cancelled.
+   */
+  pressSpace(target: HTMLElement = this.focusTarget()): boolean {
+    const down = new KeyboardEvent('keydown', { key: ' ', code: 'Space', bubbles: true, cancelable: true });
+    target.dispatchEvent(down);
+    target.dispatchEvent(new KeyboardEvent('keyup', { key: ' ', code: 'Space', bubbles: true }));
+    if (!down.defaultPrevented && target instanceof HTMLButtonElement && !target.disabled)
+      target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 }));
+    return down.defaultPrevented;
+  }
+
   /** What keyboard focus lands on: the inner button when there is one, else the widget element. */
   focusTarget(): HTMLElement {
     return this.host.querySelector('button') ?? this.host;

@@ -41,7 +41,7 @@ export abstract class RenamingCard extends ClickableCard implements OnChanges {
 }
 
 /** A file or folder card, which ignores the pointer and greys itself while its item is being copied. */
-@Directive({ host: { '[class.copying]': 'copying()' } })
+@Directive({ host: { '[class.copying]': 'copying()', '[attr.aria-disabled]': 'copying() || null' } })
 export abstract class CopyableCard extends RenamingCard {
   readonly copying = input(false);
 

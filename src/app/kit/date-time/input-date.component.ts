@@ -10,12 +10,13 @@ import type { PickerReport } from './picker-port.js';
   selector: 'purlo-input-date',
   imports: [IconComponent, PurloInputComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div class="container" #container (click)="openPicker()">
+  template: `<div class="container" #container (click)="openPicker()" (keydown.enter)="openPicker()">
     <purlo-input
       noInputLabel="true"
       leftIconSeparator="true"
       type="text"
       placeholder="mm-dd-yyyy"
+      ariaLabel="Date"
       [binding]="text()"
     >
       <tavro-icon input-icon-left name="Calendar" size="1.25rem" />

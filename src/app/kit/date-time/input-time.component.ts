@@ -10,8 +10,8 @@ import type { PickerReport, TimeOfDay } from './picker-port.js';
   selector: 'purlo-input-time',
   imports: [IconComponent, PurloInputComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<div class="container" #container (click)="openPicker()">
-    <purlo-input noInputLabel="true" leftIconSeparator="true" type="text" [binding]="text()">
+  template: `<div class="container" #container (click)="openPicker()" (keydown.enter)="openPicker()">
+    <purlo-input noInputLabel="true" leftIconSeparator="true" type="text" ariaLabel="Time" [binding]="text()">
       <tavro-icon input-icon-left name="Clock" size="1.25rem" />
     </purlo-input>
   </div>`,

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { CdkTrapFocus } from '@angular/cdk/a11y';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  effect,
+  input,
+  output,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
 import { BtnIconComponent, TavroBtnComponent } from '../buttons/index.js';
 import { IconComponent } from '../icons/index.js';
 import { customLength, frameSize, type ModalFrameSettings } from './modal-frame.js';
@@ -12,17 +22,18 @@ const DEFAULT_LABELS: Record<string, { cancel: string; confirm: string }> = {
 /**
  * The dialog frame of the newer screens: backdrop, box, header, the projected body and a footer of
  * standard buttons. It never hides itself; the screen removes it on `cancelModal` or when its work ends.
- * Screens change the settings record in place, so the frame checks it on every pass.
+ * Screens change the settings record in place, so the frame checks it on every pass. The box holds
+ * the keyboard focus while it is shown and gives it back when it goes.
  */
 @Component({
   selector: 'tavro-modal',
-  imports: [TavroBtnComponent, BtnIconComponent, IconComponent],
+  imports: [CdkTrapFocus, TavroBtnComponent, BtnIconComponent, IconComponent],
   // Checked on every pass: settings change in place
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './modal.component.html',
   styleUrls: ['./backdrop.css', './modal.component.css'],
 })
-export class ModalComponent {
+export class ModalComponent implements OnDestroy {
   readonly modal = input<ModalFrameSettings | null | undefined>({});
   readonly alert = input(false);
   readonly hideOverlay = input(false);
@@ -36,6 +47,46 @@ export class ModalComponent {
 
   readonly cancelModal = output<true>();
   readonly next = output<true>();
+
+  private readonly trap = viewChild(CdkTrapFocus);
+  private readonly box = viewChild<ElementRef<HTMLElement>>('box');
+  private opener: { focus(): void; isConnected: boolean } | null = null;
+  private capture: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    // The focus moves in on the next turn, not at once: the Enter that opened the frame would
+    // otherwise go on to press whatever control took the focus inside it.
+    effect(() => {
+      const trap = this.trap();
+      const box = this.box()?.nativeElement;
+      clearTimeout(this.capture);
+      if (!trap || !box) return this.giveBack();
+      this.opener ??= document.activeElement as HTMLElement | null;
+      this.capture = setTimeout(() => {
+        if (box.isConnected && !box.contains(document.activeElement) && !trap.focusTrap.focusInitialElement())
+          box.focus();
+      });
+    });
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.capture);
+    this.giveBack();
+  }
+
+  /**
+   * Back to where the focus was when the frame appeared, unless the person moved it on since; on the
+   * next turn as well, so that the Enter that closed the frame does not press the opener again.
+   */
+  private giveBack(): void {
+    const opener = this.opener;
+    this.opener = null;
+    if (!opener) return;
+    setTimeout(() => {
+      const now = document.activeElement;
+      if (opener.isConnected && (!now || now === document.body)) opener.focus();
+    });
+  }
 
   protected sizeClass(): string {
     return frameSize(this.size());

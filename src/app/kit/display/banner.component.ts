@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { PressableDirective } from '../buttons/index.js';
 import { IconComponent } from '../icons/index.js';
 import { ExternalLinksDirective } from './external-links.directive.js';
 import { SafeHtmlPipe } from './safe-html.pipe.js';
@@ -6,12 +7,19 @@ import { SafeHtmlPipe } from './safe-html.pipe.js';
 /** An announcement from the service, dismissable; the screen hides it when told. */
 @Component({
   selector: 'purlo-banner',
-  imports: [IconComponent, SafeHtmlPipe, ExternalLinksDirective],
+  imports: [IconComponent, PressableDirective, SafeHtmlPipe, ExternalLinksDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@if (message()) {
     <div class="banner" [class]="bannerClass() ?? ''" role="note">
       <div class="message" tavroExternalLinks [innerHTML]="message() | safeHtml"></div>
-      <tavro-icon class="close" name="Xmark_Single" size="1.25rem" (click)="closed.emit()" />
+      <tavro-icon
+        class="close"
+        name="Xmark_Single"
+        size="1.25rem"
+        tavroPressable
+        aria-label="Close"
+        (click)="closed.emit()"
+      />
     </div>
   }`,
   styles: `

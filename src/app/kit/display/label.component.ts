@@ -29,8 +29,8 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
       font: 400 0.75rem/1.25rem var(--font-family);
     }
     .label[data-type='accent'] {
-      background: var(--accent-blue-100);
-      color: #0e1020;
+      background: var(--accent-fill);
+      color: #ffffff;
     }
     .label[data-type='subtle'] {
       background: var(--secondary);

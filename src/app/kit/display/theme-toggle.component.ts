@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { PressableDirective } from '../buttons/index.js';
 import { IconComponent } from '../icons/index.js';
 
 export type ThemeMode = 'dark' | 'light';
@@ -11,7 +12,15 @@ const THEME_KEY = 'theme';
   selector: 'tavro-theme-toggle',
   imports: [IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(click)': 'toggle()', '[attr.data-mode]': 'mode()' },
+  // A switch a person reaches with Tab and flips with Enter or Space as with a click.
+  hostDirectives: [PressableDirective],
+  host: {
+    '(click)': 'toggle()',
+    '[attr.data-mode]': 'mode()',
+    '[attr.aria-pressed]': "mode() === 'light'",
+    // Named by its label where it shows one.
+    '[attr.aria-label]': "showLabel() ? null : 'Light theme'",
+  },
   template: `@if (showLabel()) {
       <span class="name">
         <tavro-icon name="Brush" size="1.25rem" />{{ mode() === 'light' ? 'Light theme' : 'Dark theme' }}

@@ -13,6 +13,7 @@ import {
 import { outputToObservable } from '@angular/core/rxjs-interop';
 import { merge, type Subscription } from 'rxjs';
 import { setFlag } from '../flags/index.js';
+import { OpenTooltips } from '../overlay/index.js';
 import { PurloDropdownComponent, TavroDropdownComponent, type DropdownHolder } from './dropdown.component.js';
 import { dropdownPositions, resolveOffsets, type Generation } from './positions.js';
 
@@ -38,6 +39,7 @@ abstract class DropdownTrigger implements OnInit, OnDestroy {
   protected isOpen = false;
   protected overlayRef?: OverlayRef;
   private watch?: Subscription;
+  private readonly openTooltips = inject(OpenTooltips);
   private offsets: [number, number] = [16, 0];
 
   ngOnInit(): void {
@@ -54,6 +56,7 @@ abstract class DropdownTrigger implements OnInit, OnDestroy {
     const content = holder?.content();
     if (!holder || !content) return false;
     this.isOpen = true;
+    this.openTooltips.closeAll();
     this.overlayRef?.dispose();
     const positions = dropdownPositions({
       generation: this.generation,

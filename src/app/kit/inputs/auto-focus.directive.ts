@@ -11,7 +11,20 @@ import { setFlag } from '../flags/index.js';
 
 export const AUTO_FOCUS_DELAY = 300;
 
-/** Focuses its host element a moment after the flag turns on; turning it off leaves the focus alone. */
+/**
+ * Whether a modal dialog lies over the element: the last open one in the document (the one on top)
+ * does not hold it. Focus moved there would go to a page the user cannot see or reach.
+ */
+export function coveredByModal(el: HTMLElement): boolean {
+  const modals = el.ownerDocument.querySelectorAll('[aria-modal="true"]');
+  const top = modals[modals.length - 1];
+  return !!top && !top.contains(el);
+}
+
+/**
+ * Focuses its host element a moment after the flag turns on, unless a modal dialog opened over it
+ * meanwhile; turning it off leaves the focus alone.
+ */
 @Directive({ selector: '[purloAutoFocus]' })
 export class AutoFocusDirective implements OnChanges, OnInit, OnDestroy {
   readonly purloAutoFocus = input<unknown>(undefined);
@@ -34,7 +47,8 @@ export class AutoFocusDirective implements OnChanges, OnInit, OnDestroy {
 
   private focusSoon(): void {
     setTimeout(() => {
-      if (!this.gone) this.host.nativeElement.focus();
+      const el = this.host.nativeElement;
+      if (!this.gone && !coveredByModal(el)) el.focus();
     }, AUTO_FOCUS_DELAY);
   }
 }

@@ -30,6 +30,7 @@ const NARROW = 768;
     [disabled]="isDisabled()"
     [autofocus]="shouldFocus()"
     [placeholder]="hint()"
+    ariaLabel="Search"
     [binding]="value()"
     [leftIconSeparator]="separator"
     [clearButton]="clearing"

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { isTrueLike } from '../flags/index.js';
 import { IconComponent } from '../icons/index.js';
 import { AutoFocusDirective } from './auto-focus.directive.js';
-import { TextField, type FieldElement } from './text-field.js';
+import { TextField } from './text-field.js';
 
 export const FOCUS_INPUT_DELAY = 100;
 
@@ -11,7 +11,11 @@ export const FOCUS_INPUT_DELAY = 100;
   selector: 'purlo-input',
   imports: [AutoFocusDirective, IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { class: 'purlo', '[class.disabled-look]': 'disabledLook()' },
+  host: {
+    class: 'purlo',
+    '[class.disabled-look]': 'disabledLook()',
+    '[attr.aria-disabled]': 'isDisabled() || null',
+  },
   templateUrl: './text-field.html',
   styleUrl: './text-field.css',
 })
@@ -34,11 +38,6 @@ export class PurloInputComponent extends TextField {
   protected readonly revealIcon = (): string => (this.masked() ? 'Revealed' : 'Hidden');
 
   protected readonly readClearing = (): boolean => isTrueLike(this.clearButton());
-
-  // What the user typed or pasted is kept, and reaches the screen with the next key release.
-  protected readonly onFieldInput = (field: FieldElement): void => {
-    this.value.set(field.value);
-  };
 
   /** Focuses and clicks the one-line field a moment later, so that its click listeners run. */
   focusInput(): void {

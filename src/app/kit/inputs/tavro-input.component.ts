@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, type AfterViewInit
 import { setFlag } from '../flags/index.js';
 import { IconComponent } from '../icons/index.js';
 import { AutoFocusDirective } from './auto-focus.directive.js';
-import { TextField, type FieldElement } from './text-field.js';
+import { TextField } from './text-field.js';
 
 /** How long after the first drawing a field filled in by the browser is announced. */
 export const PICKUP_DELAY = 100;
@@ -12,7 +12,11 @@ export const PICKUP_DELAY = 100;
   selector: 'tavro-input',
   imports: [AutoFocusDirective, IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { class: 'tavro', '[class.disabled-look]': 'disabledLook()' },
+  host: {
+    class: 'tavro',
+    '[class.disabled-look]': 'disabledLook()',
+    '[attr.aria-disabled]': 'isDisabled() || null',
+  },
   templateUrl: './text-field.html',
   styleUrl: './text-field.css',
 })
@@ -36,12 +40,6 @@ export class TavroInputComponent extends TextField implements AfterViewInit {
   protected readonly revealIcon = (): string => (this.masked() ? 'Hidden' : 'Revealed');
 
   protected readonly readClearing = (): boolean => setFlag(this.clearButton());
-
-  protected readonly onFieldInput = (field: FieldElement): void => {
-    this.value.set(field.value);
-    // The multi-line field reports only on key release and on clearing.
-    if (field instanceof HTMLInputElement) this.emitValue();
-  };
 
   override ngAfterViewInit(): void {
     super.ngAfterViewInit();

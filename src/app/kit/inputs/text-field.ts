@@ -16,8 +16,9 @@ import {
 import { isTrueLike, setFlag, trueTextFlag } from '../flags/index.js';
 
 export type FieldElement = HTMLInputElement | HTMLTextAreaElement;
-type Slot = 'guide' | 'left' | 'right' | 'errorIcon' | 'errorLabel';
-const SLOTS: Slot[] = ['guide', 'left', 'right', 'errorIcon', 'errorLabel'];
+type Slot = 'label' | 'guide' | 'left' | 'right' | 'errorIcon' | 'errorLabel';
+const SLOTS: Slot[] = ['label', 'guide', 'left', 'right', 'errorIcon', 'errorLabel'];
+let fields = 0;
 
 /**
  * The text field both generations share: the label row, the frame with its icons, the editor, the
@@ -38,6 +39,8 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   readonly leftIconSeparator = input<unknown>(false);
   readonly binding = input<string | null | undefined>(undefined);
   readonly border = input<unknown>(true);
+  /** The editor's accessible name where no label row names it (a search box, a picker's field). */
+  readonly ariaLabel = input<string | undefined>(undefined);
 
   readonly bindingChange = output<string>();
   readonly onClick = output<MouseEvent>({ alias: 'on-click' });
@@ -71,6 +74,7 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   protected readonly masked = signal(false);
   protected readonly focused = signal(false);
   protected readonly present = signal<Record<Slot, boolean>>({
+    label: true,
     guide: true,
     left: true,
     right: true,
@@ -91,14 +95,25 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   protected readonly resize = computed(() => this.textareaResize() ?? 'none');
   protected readonly hint = computed(() => this.placeholder() ?? '');
 
+  // The editor is named by the label row and described by the error row while it shows.
+  protected readonly ids = { label: `text-field-label-${++fields}`, error: `text-field-error-${fields}` };
+  protected readonly labelledBy = computed(() =>
+    this.labelRow && this.present().label ? this.ids.label : null,
+  );
+  protected readonly showsError = computed(() => this.errorRow() && this.present().errorLabel);
+  protected readonly invalid = computed(() => this.errorLook() || this.showsError());
+  protected readonly describedBy = computed(() => (this.showsError() ? this.ids.error : null));
+
   protected readonly field = viewChild<ElementRef<FieldElement>>('field');
   // Queries must be fields of their own for the compiler to find them.
+  private readonly labelHolder = viewChild<ElementRef<HTMLElement>>('label');
   private readonly guideHolder = viewChild<ElementRef<HTMLElement>>('guide');
   private readonly leftHolder = viewChild<ElementRef<HTMLElement>>('left');
   private readonly rightHolder = viewChild<ElementRef<HTMLElement>>('right');
   private readonly errorIconHolder = viewChild<ElementRef<HTMLElement>>('errorIcon');
   private readonly errorLabelHolder = viewChild<ElementRef<HTMLElement>>('errorLabel');
   private readonly holders = {
+    label: this.labelHolder,
     guide: this.guideHolder,
     left: this.leftHolder,
     right: this.rightHolder,
@@ -124,8 +139,6 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   protected abstract readonly errorIconName: string;
   /** The clear setting as this generation reads it. */
   protected abstract readonly readClearing: () => boolean;
-  /** The field's own `input` and `change` events. */
-  protected abstract readonly onFieldInput: (field: FieldElement) => void;
 
   constructor() {
     effect((onCleanup) => {
@@ -183,6 +196,15 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.gone = true;
+  }
+
+  /**
+   * Every change of the field's text (typing, a paste, the browser's autofill, dragged text) is
+   * passed on at once, so a value entered without a key release is never lost.
+   */
+  private onFieldInput(field: FieldElement): void {
+    this.value.set(field.value);
+    this.emitValue();
   }
 
   protected emitValue(): void {

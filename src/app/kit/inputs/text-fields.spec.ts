@@ -102,10 +102,10 @@ describe('text field value flow', () => {
     ],
     [
       'tavro-input',
-      'the multi-line field announces only on key release',
+      'the multi-line field announces every change as well as the key release',
       { textarea: true },
       (ui) => ui.type('ab'),
-      ['bc:a', 'keyup:a', 'bc:ab', 'keyup:b'],
+      ['bc:a', 'bc:a', 'keyup:a', 'bc:ab', 'bc:ab', 'keyup:b'],
     ],
     [
       'tavro-input',
@@ -116,20 +116,17 @@ describe('text field value flow', () => {
     ],
     [
       'purlo-input',
-      'keys announce once each, then the key',
+      'each key announces the text on input and on release, then the key',
       {},
       (ui) => ui.type('ab'),
-      ['bc:a', 'keyup:a', 'bc:ab', 'keyup:b'],
+      ['bc:a', 'bc:a', 'keyup:a', 'bc:ab', 'bc:ab', 'keyup:b'],
     ],
     [
       'purlo-input',
-      'a paste waits for the next key release',
+      'a paste (or autofill, or a number arrow) is announced at once, without a key',
       {},
-      (ui) => {
-        ui.paste('shot');
-        ui.type('s');
-      },
-      ['bc:shots', 'keyup:s'],
+      (ui) => ui.paste('shot'),
+      ['bc:shot', 'bc:shot'],
     ],
     [
       'purlo-input',
@@ -370,6 +367,49 @@ describe('text field flags and slots', () => {
   });
 });
 
+describe('text fields for assistive technology', () => {
+  const textOf = (ids: string | null) =>
+    (ids ?? '')
+      .split(' ')
+      .filter(Boolean)
+      .map((id) => document.getElementById(id)?.textContent?.trim())
+      .join(' ');
+
+  it.each([
+    ['tavro-input', 'Email', 'Enter a valid email address.'],
+    ['purlo-input', 'Folder name', 'That name is taken.'],
+  ])(
+    '%s: the editor is named by its label, and marked and described while in error',
+    (kind, label, error) => {
+      const { ui, host, fixture } = field(kind, { errorLabel: true, error: false });
+      const editor = ui.field();
+      expect([textOf(editor.getAttribute('aria-labelledby')), editor.getAttribute('aria-invalid')]).toEqual([
+        label,
+        null,
+      ]);
+      expect(editor.getAttribute('aria-describedby')).toBeNull();
+      host.error.set(true);
+      settle(fixture);
+      expect([editor.getAttribute('aria-invalid'), textOf(editor.getAttribute('aria-describedby'))]).toEqual([
+        'true',
+        error,
+      ]);
+    },
+  );
+
+  it.each(['tavro-input', 'purlo-input'])(
+    '%s: Tab reaches the password reveal, which says what it does',
+    (kind) => {
+      const { ui, fixture } = field(kind, { type: 'password' });
+      const reveal = ui.revealToggle()!;
+      expect([reveal.tabIndex, reveal.getAttribute('aria-label')]).toEqual([0, 'Show password']);
+      reveal.click();
+      settle(fixture);
+      expect(reveal.getAttribute('aria-label')).toBe('Hide password');
+    },
+  );
+});
+
 describe('auto-focus and focusInput', () => {
   @Component({
     imports: [AutoFocusDirective, PurloInputComponent],
@@ -432,6 +472,22 @@ describe('auto-focus and focusInput', () => {
     vi.advanceTimersByTime(300);
     expect(goneFocus).not.toHaveBeenCalled();
     fixture.destroy();
+  });
+
+  it('does not move the focus into a page a modal dialog covered meanwhile, but does inside one', () => {
+    const covered = start(true);
+    const dialog = document.body.appendChild(document.createElement('div'));
+    dialog.setAttribute('aria-modal', 'true');
+    try {
+      vi.advanceTimersByTime(300);
+      expect(focuses(covered.log)).toBe(0);
+      const held = start(true);
+      dialog.append(held.fixture.nativeElement as HTMLElement);
+      vi.advanceTimersByTime(300);
+      expect(focuses(held.log)).toBe(1);
+    } finally {
+      dialog.remove();
+    }
   });
 
   it('focusInput focuses and clicks the one-line field 100 ms later, and leaves a multi-line one', () => {

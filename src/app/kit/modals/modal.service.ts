@@ -1,5 +1,11 @@
 import { FocusTrapFactory } from '@angular/cdk/a11y';
-import { Overlay, type OverlayConfig, type OverlayRef, type PositionStrategy } from '@angular/cdk/overlay';
+import {
+  Overlay,
+  OverlayContainer,
+  type OverlayConfig,
+  type OverlayRef,
+  type PositionStrategy,
+} from '@angular/cdk/overlay';
 import { ComponentPortal } from '@angular/cdk/portal';
 import { DOCUMENT } from '@angular/common';
 import { Injectable, Injector, NgZone, TemplateRef, inject, type Type } from '@angular/core';
@@ -11,11 +17,13 @@ import {
   type ModalConfig,
   type ModalOptions,
 } from './modal-config.js';
+import { OpenTooltips } from '../overlay/index.js';
 import { ModalRef } from './modal-ref.js';
 import { ModalTemplateHostComponent } from './modal-template-host.component.js';
 
 // Named by shape: the Node tests read these types without the DOM's.
 type Focusable = { focus(options?: { preventScroll?: boolean }): void; isConnected: boolean };
+let headings = 0;
 
 /** Opens every dialog and side panel of the window in an overlay, and hands back its `ModalRef`. */
 @Injectable({ providedIn: 'root' })
@@ -25,6 +33,8 @@ export class ModalService {
   private readonly zone = inject(NgZone);
   private readonly document = inject(DOCUMENT);
   private readonly focusTraps = inject(FocusTrapFactory);
+  private readonly overlays = inject(OverlayContainer);
+  private readonly openTooltips = inject(OpenTooltips);
 
   open<A extends ModalAction = ModalAction>(
     content: Type<unknown> | TemplateRef<unknown>,
@@ -41,6 +51,7 @@ export class ModalService {
       panelClass: cfg.panelClass,
       scrollStrategy: this.overlay.scrollStrategies.noop(),
     };
+    this.openTooltips.closeAll();
     const pane = this.overlay.create(overlayConfig);
     const ref = new ModalRef<A>(pane);
     const injector = Injector.create({
@@ -58,7 +69,7 @@ export class ModalService {
     created.changeDetectorRef.detectChanges();
     pane.updatePosition();
 
-    this.holdFocus(pane);
+    this.holdFocus(pane, cfg.hasBackdrop !== false);
     if (opts.isCentered) this.dropIn(pane.overlayElement, cfg.animateOptions ?? {});
     const outside = () =>
       this.zone.run(() => {
@@ -96,22 +107,48 @@ export class ModalService {
 
   /**
    * Keeps the keyboard in the modal while it is open, so that Enter cannot press a control of the
-   * page behind it; focus goes back where it was when the modal closes.
+   * page behind it; focus goes back where it was when the modal closes. A modal over a backdrop also
+   * takes the focus back whenever something moves it into the page behind (a late auto-focus, a
+   * script), and is marked as a modal dialog so that such helpers can tell the page is covered.
    */
-  private holdFocus(pane: OverlayRef): void {
+  private holdFocus(pane: OverlayRef, covers: boolean): void {
     const before = this.document.activeElement as Focusable | null;
     const panel = pane.overlayElement;
     const trap = this.focusTraps.create(panel);
-    if (!panel.contains(this.document.activeElement)) {
-      panel.tabIndex = -1;
-      panel.focus({ preventScroll: true });
-    }
+    panel.tabIndex = -1;
+    if (covers) this.markModal(panel);
+    if (!panel.contains(this.document.activeElement)) panel.focus({ preventScroll: true });
+    let last: Focusable | null = null;
+    const keep = (event: { target: unknown }) => {
+      const target = event.target as Parameters<typeof panel.contains>[0];
+      if (panel.contains(target)) {
+        last = target as unknown as Focusable;
+        return;
+      }
+      // Menus, toasts and dialogs over this one live in the overlay layer too.
+      if (this.overlays.getContainerElement().contains(target)) return;
+      (last?.isConnected ? last : panel).focus({ preventScroll: true });
+    };
+    if (covers) this.document.addEventListener('focusin', keep, true);
     pane.detachments().subscribe(() => {
+      this.document.removeEventListener('focusin', keep, true);
       trap.destroy();
       const now = this.document.activeElement;
       const lost = !now || now === this.document.body || panel.contains(now);
       if (lost && before?.isConnected) before.focus({ preventScroll: true });
     });
+  }
+
+  /** A dialog role for the pane, named by its first heading, unless the content is a dialog itself. */
+  private markModal(panel: OverlayRef['overlayElement']): void {
+    const content = panel.firstElementChild;
+    if (content?.getAttribute('role') === 'dialog' || content?.getAttribute('role') === 'alertdialog') return;
+    panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-modal', 'true');
+    const heading = panel.querySelector('h1, h2, h3, h4');
+    if (!heading) return;
+    if (!heading.id) heading.id = `modal-heading-${++headings}`;
+    panel.setAttribute('aria-labelledby', heading.id);
   }
 
   /** Falls in from above half the free height, fading in. */

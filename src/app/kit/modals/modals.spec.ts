@@ -200,3 +200,31 @@ describe('ModalService focus', () => {
     opener.remove();
   });
 });
+
+describe('ModalService keeping the focus', () => {
+  beforeEach(() => TestBed.configureTestingModule({ providers: [provideKitOverlay()] }));
+
+  it('takes the focus back from the page behind a backdrop, and is marked as a modal dialog', async () => {
+    const page = document.body.appendChild(document.createElement('input'));
+    const ref = TestBed.inject(ModalService).open(TestDialog);
+    const panel = new ModalHarness().panels()[0]!;
+    expect([panel.getAttribute('role'), panel.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);
+    // A late focus call of the page (an auto-focus, a script) does not stay there.
+    page.focus();
+    expect(panel.contains(document.activeElement)).toBe(true);
+    await ref.close();
+    page.focus();
+    expect(document.activeElement).toBe(page);
+    page.remove();
+  });
+
+  it('leaves the page its focus beside a panel without a backdrop', async () => {
+    const page = document.body.appendChild(document.createElement('input'));
+    const ref = TestBed.inject(ModalService).open(TestDialog, { hasBackdrop: false }, { isCentered: false });
+    page.focus();
+    expect(document.activeElement).toBe(page);
+    expect(new ModalHarness().panels()[0]!.hasAttribute('aria-modal')).toBe(false);
+    await ref.close();
+    page.remove();
+  });
+});

@@ -46,6 +46,29 @@ describe('notification menu', () => {
     expect(close.classList).toContain('hidden');
   });
 
+  it('a row is a named button that Enter and Space act on, as a click does', async () => {
+    const selected: string[] = [];
+    const { menu, settle } = start({
+      id: 'w1',
+      text: 'Workstation started',
+      type: 'info',
+      onSelect: async () => (selected.push('w1'), false),
+    });
+    const text = menu.rows()[0]!.querySelector<HTMLElement>('.text')!;
+    expect([text.getAttribute('role'), text.tabIndex, text.textContent]).toEqual([
+      'button',
+      0,
+      'Workstation started',
+    ]);
+    for (const key of ['Enter', ' ']) {
+      const down = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      text.dispatchEvent(down);
+      expect(down.defaultPrevented).toBe(true);
+    }
+    await settle();
+    expect(selected).toEqual(['w1', 'w1']);
+  });
+
   it('opens on the bell, on an auto-shown entry each time, and closes on a press or click outside', async () => {
     const { menu, store, root, fixture, settle } = start();
     menu.bell().click();

@@ -10,9 +10,10 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { NotificationService, type AppNotification } from '../../core/notifications/notification.service.js';
-import { LinkButtonComponent } from '../buttons/index.js';
+import { LinkButtonComponent, PressableDirective } from '../buttons/index.js';
 import { ClickOutsideDirective } from '../dropdowns/index.js';
 import { IconComponent, MESSAGE_TYPE_ICONS } from '../icons/index.js';
+import { OpenTooltips } from '../overlay/index.js';
 import { TavroTooltipTextDirective } from '../tooltips/index.js';
 
 /** The bell of the navigation rail and the menu of in-app notifications it opens. */
@@ -23,6 +24,7 @@ import { TavroTooltipTextDirective } from '../tooltips/index.js';
     IconComponent,
     LinkButtonComponent,
     NgTemplateOutlet,
+    PressableDirective,
     TavroTooltipTextDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,6 +34,7 @@ import { TavroTooltipTextDirective } from '../tooltips/index.js';
 })
 export class NotificationComponent implements OnDestroy {
   private readonly store = inject(NotificationService);
+  private readonly openTooltips = inject(OpenTooltips);
   private readonly bell = viewChild.required<ElementRef<HTMLElement>>('bell');
   private readonly panel = viewChild.required<ElementRef<HTMLElement>>('panel');
 
@@ -43,7 +46,7 @@ export class NotificationComponent implements OnDestroy {
   private readonly subscriptions = [
     this.store.getNotifications((list) => this.list.set([...list])),
     this.store.showOrHideNotification((open) => {
-      if (open) this.isOpen.set(true);
+      if (open) this.open();
     }),
   ];
 
@@ -52,7 +55,14 @@ export class NotificationComponent implements OnDestroy {
   }
 
   protected toggle(): void {
-    this.isOpen.update((open) => !open);
+    if (this.isOpen()) this.isOpen.set(false);
+    else this.open();
+  }
+
+  // The bell's own label would stand over the panel.
+  private open(): void {
+    this.openTooltips.closeAll();
+    this.isOpen.set(true);
   }
 
   protected close(): void {

@@ -1,1 +1,2 @@
 export { STACKING, provideKitOverlay } from './stacking.js';
+export { OpenTooltips } from './open-tooltips.js';

@@ -7,7 +7,13 @@ let nextGradient = 0;
 @Component({
   selector: 'purlo-circular-progress',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<svg [attr.viewBox]="viewBox()" [attr.width]="box()" [attr.height]="box()" role="img">
+  template: `<svg
+    [attr.viewBox]="viewBox()"
+    [attr.width]="box()"
+    [attr.height]="box()"
+    role="img"
+    [attr.aria-label]="spoken()"
+  >
     @if (outerStrokeGradient()) {
       <defs>
         <linearGradient [attr.id]="gradientId" x1="0" y1="0" x2="1" y2="1">
@@ -114,6 +120,10 @@ export class PurloCircularProgressComponent {
   });
   protected readonly outerStroke = computed(() =>
     this.outerStrokeGradient() ? `url(#${this.gradientId})` : this.outerStrokeColor(),
+  );
+  /** What the ring says to a screen reader: the figure, its unit and the subtitle. */
+  protected readonly spoken = computed(() =>
+    [this.titleText() + (this.showUnits() ? this.units() : ''), this.subtitle()].filter(Boolean).join(' '),
   );
   protected readonly titleText = computed(() =>
     this.title() === 'auto' ? String(Math.round(this.value())) : this.title(),

@@ -38,6 +38,7 @@ export const OPEN_HIGHLIGHT_DELAY = 100;
     tabindex: '0',
     '[class.open]': 'isOpen()',
     '[class.disabled]': 'isDisabled()',
+    '[attr.aria-disabled]': 'isDisabled() || null',
     '(click)': 'toggle()',
     '(keyup)': 'onKey($event)',
     '(mouseleave)': 'onLeave()',

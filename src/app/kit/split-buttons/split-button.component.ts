@@ -1,14 +1,24 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { PressableDirective } from '../buttons/index.js';
 import { disabledTextFlag } from '../flags/index.js';
 
 /** One pill split into a left and a right button, such as "Folders" and "Files". */
 @Component({
   selector: 'purlo-split-button',
+  imports: [PressableDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.disabled]': 'isDisabled()' },
-  template: `<span class="half" (click)="click($event, 'left')"><ng-content select="[left-button]" /></span>
+  host: { '[class.disabled]': 'isDisabled()', '[attr.aria-disabled]': 'isDisabled() || null' },
+  template: `<span
+      class="half"
+      tavroPressable
+      [tavroPressableOff]="isDisabled()"
+      (click)="click($event, 'left')"
+      ><ng-content select="[left-button]"
+    /></span>
     <span class="divider" aria-hidden="true"></span>
-    <span class="half" (click)="click($event, 'right')"><ng-content select="[right-button]" /></span>`,
+    <span class="half" tavroPressable [tavroPressableOff]="isDisabled()" (click)="click($event, 'right')"
+      ><ng-content select="[right-button]"
+    /></span>`,
   styles: `
     :host {
       display: inline-flex;
@@ -17,7 +27,7 @@ import { disabledTextFlag } from '../flags/index.js';
       padding: 0.25rem;
       box-sizing: border-box;
       border-radius: 32px;
-      background: var(--accent-blue-100);
+      background: var(--accent-fill);
       color: #ffffff;
       font: var(--font-button-text);
       user-select: none;

@@ -146,4 +146,22 @@ describe('purlo-split-button', () => {
     ui.click(1);
     expect(fixture.componentInstance.log).toEqual(expected);
   });
+
+  it.each([
+    [undefined, [0, 0], ['left:click', 'right:click']],
+    ['disabled', [-1, -1], []],
+  ])('disabled as %o: each half is a tab stop %o that Enter and Space press', (disabled, stops, expected) => {
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.disabled = disabled;
+    fixture.detectChanges();
+    const ui = new SplitHarness((fixture.nativeElement as HTMLElement).querySelector('purlo-split-button')!);
+    const halves = ui.segments();
+    expect(halves.map((h) => [h.getAttribute('role'), h.tabIndex])).toEqual(stops.map((t) => ['button', t]));
+    for (const [half, key] of [
+      [halves[0]!, 'Enter'],
+      [halves[1]!, ' '],
+    ] as const)
+      half.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect(fixture.componentInstance.log).toEqual(expected);
+  });
 });

@@ -12,19 +12,23 @@ import {
   type SimpleChanges,
   type TemplateRef,
 } from '@angular/core';
+import { PressableDirective } from '../buttons/index.js';
 import { disabledTextFlag, looselyEqual, setFlag } from '../flags/index.js';
 
 /** A segmented control: one segment per template, exactly one of them active. */
 @Component({
   selector: 'purlo-split-n-button',
-  imports: [NgTemplateOutlet],
+  imports: [NgTemplateOutlet, PressableDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.disabled]': 'isDisabled()' },
+  host: { '[class.disabled]': 'isDisabled()', '[attr.aria-disabled]': 'isDisabled() || null' },
   template: `@for (template of templates(); track $index) {
     <span
       class="segment"
       [class.active]="$index === active()"
       [class.off]="!!segmentsOff()[$index]"
+      tavroPressable
+      [tavroPressableOff]="isDisabled() || !!segmentsOff()[$index]"
+      [attr.aria-pressed]="$index === active()"
       (click)="click($index)"
       ><ng-container [ngTemplateOutlet]="template"
     /></span>

@@ -51,6 +51,18 @@ describe('TavroTabsComponent', () => {
     expect(tabs.active()).toEqual(['Activity']);
     expect(host.tabs.map((t) => t.active)).toEqual([false, false, true]);
   });
+
+  it('chooses the focused tab on Enter and on Space, which does not scroll the page', () => {
+    const { fixture, host } = render('files');
+    const tab = (label: string) =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('[role="tab"]')].find(
+        (t) => t.textContent?.trim() === label,
+      )!;
+    tab('Members').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const space = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true });
+    tab('Activity').dispatchEvent(space);
+    expect([host.clicks, space.defaultPrevented]).toEqual([['members', 'activity'], true]);
+  });
 });
 
 @Component({ template: `<p class="page">{{ name }}</p>` })

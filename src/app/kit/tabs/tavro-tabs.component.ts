@@ -14,6 +14,8 @@ import type { TavroTabItem } from './tab-items.js';
         [class.active]="isActive(tab)"
         [attr.aria-selected]="isActive(tab)"
         (click)="choose(tab)"
+        (keydown.enter)="choose(tab)"
+        (keydown.space)="$event.preventDefault(); choose(tab)"
       >
         {{ tab.label }}
       </div>

@@ -31,7 +31,7 @@ function multilineFlag(value: unknown): boolean {
   selector: 'purlo-input-tags',
   imports: [AutoFocusDirective, TagComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.disabled-look]': 'isDisabled()' },
+  host: { '[class.disabled-look]': 'isDisabled()', '[attr.aria-disabled]': 'isDisabled() || null' },
   template: `@if (labelLine()) {
       <div class="label" #label><ng-content select="[tags-label]" /></div>
     }

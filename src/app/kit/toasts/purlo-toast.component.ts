@@ -10,6 +10,7 @@ import { APP_LOG } from '../../core/log.js';
 import { IconComponent } from '../icons/index.js';
 import { TOAST_CONFIG, type ToastType } from './toast-config.js';
 import { ToastRef } from './toast-ref.js';
+import { LiveRegion } from './live-region.js';
 import { cutToastText } from './toast-text.js';
 import { TOAST_DATA } from './toast.service.js';
 
@@ -111,6 +112,7 @@ export class PurloToastComponent implements OnInit, OnDestroy {
   private readonly config = inject(TOAST_CONFIG);
   private readonly log = inject(APP_LOG);
   private readonly zone = inject(NgZone);
+  private readonly liveRegion = inject(LiveRegion);
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   protected readonly shown = !!this.data.text && !!this.data.type;
@@ -124,6 +126,7 @@ export class PurloToastComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     if (!this.data.text) return this.refuse('Empty toast request');
     if (!this.data.type) return this.refuse('Toast without type');
+    this.liveRegion.announce(this.text);
     const wait = this.ref.displayTime || FALLBACK_TIMEOUT_MS;
     this.timer = this.zone.runOutsideAngular(() => setTimeout(() => this.zone.run(() => this.close()), wait));
   }

@@ -7,10 +7,12 @@ import { TavroToastService } from './tavro-toast.service.js';
   selector: 'app-tavro-toast',
   imports: [AsyncPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The host stays while cards come and go, so it is the polite live region that announces them.
+  host: { role: 'status', 'aria-live': 'polite' },
   template: `@for (item of list$ | async; track item; let i = $index) {
     <div class="card" [class]="generateClass(item.type)" animate.enter="entering" animate.leave="leaving">
       <span class="message">{{ item.message }}</span>
-      <button type="button" class="close" (click)="onClose(i)">×</button>
+      <button type="button" class="close" aria-label="Close" (click)="onClose(i)">×</button>
     </div>
   }`,
   styles: `

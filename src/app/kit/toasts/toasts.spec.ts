@@ -141,6 +141,22 @@ describe('ToastService', () => {
     show('a'.repeat(351));
     expect(screen.texts()[0]).toBe('a'.repeat(349) + '…');
   });
+
+  it('announces each shown toast once in the one polite live region, and no refused request', () => {
+    // Earlier tests' toasts are still within their 10 s there.
+    document.querySelector('.tavro-live-region')?.replaceChildren();
+    show('Copied to clipboard');
+    show('');
+    show('Upload paused', { type: 'warning' });
+    const regions = document.querySelectorAll('[aria-live="polite"].tavro-live-region');
+    expect(regions).toHaveLength(1);
+    expect([...regions[0]!.children].map((p) => p.textContent)).toEqual([
+      'Copied to clipboard',
+      'Upload paused',
+    ]);
+    vi.advanceTimersByTime(10_000);
+    expect(regions[0]!.children).toHaveLength(0);
+  });
 });
 
 describe('ToastModule.forRoot', () => {

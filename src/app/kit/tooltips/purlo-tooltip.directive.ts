@@ -9,6 +9,8 @@ import {
   type OnDestroy,
   type SimpleChanges,
 } from '@angular/core';
+import { OpenTooltips } from '../overlay/index.js';
+import { focusedByKeyboard } from './focus-visible.js';
 import { TooltipWidgetComponent, type TooltipWidgetProps } from './tooltip-widget.component.js';
 
 function numberOr(value: unknown, fallback: number): number {
@@ -22,6 +24,8 @@ function numberOr(value: unknown, fallback: number): number {
   host: {
     '(mouseenter)': 'onEnter()',
     '(mouseleave)': 'onAway()',
+    '(focusin)': 'onFocus($event)',
+    '(focusout)': 'onAway()',
     '(click)': 'onAway()',
     '(window:click)': 'onAway()',
     '(window:blur)': 'onAway()',
@@ -47,6 +51,8 @@ export class PurloTooltipDirective implements OnChanges, OnDestroy {
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly place = inject(ViewContainerRef);
+  private readonly openTooltips = inject(OpenTooltips);
+  private forget?: () => void;
   private pointerOver = false;
   private widget?: ComponentRef<TooltipWidgetComponent>;
   private removal?: ReturnType<typeof setTimeout>;
@@ -62,6 +68,11 @@ export class PurloTooltipDirective implements OnChanges, OnDestroy {
     this.place.clear();
   }
 
+  protected onFocus(event: FocusEvent): void {
+    if (focusedByKeyboard(event)) this.onEnter();
+  }
+
+  // Keyboard focus counts as the pointer being over the host.
   protected onEnter(): void {
     this.pointerOver = true;
     if (this.message() && !this.widget) this.create();
@@ -83,6 +94,7 @@ export class PurloTooltipDirective implements OnChanges, OnDestroy {
       () => {
         this.place.clear();
         this.widget = undefined;
+        this.forget?.();
       },
       numberOr(this.hideDelay(), 0) || 0,
     );
@@ -110,5 +122,6 @@ export class PurloTooltipDirective implements OnChanges, OnDestroy {
     };
     this.widget = this.place.createComponent(TooltipWidgetComponent);
     this.widget.setInput('props', props);
+    this.forget = this.openTooltips.add(() => this.onAway());
   }
 }

@@ -12,6 +12,8 @@ import {
   type ComponentRef,
   type OnDestroy,
 } from '@angular/core';
+import { OpenTooltips } from '../overlay/index.js';
+import { focusedByKeyboard } from './focus-visible.js';
 import { NARROW_BELOW, labelPlace } from './placement.js';
 
 /** The one-line label itself; its text is set as text, never as markup. */
@@ -85,10 +87,18 @@ import { NARROW_BELOW, labelPlace } from './placement.js';
 })
 export class TooltipLabelComponent {}
 
-/** A one-line text label beside its host while the pointer is over it; not shown in narrow windows. */
+/**
+ * A one-line text label beside its host while the pointer is over it or the keyboard focus is in it;
+ * not shown in narrow windows, and taken down when a menu opens.
+ */
 @Directive({
   selector: '[tavro-tooltip-text]',
-  host: { '(mouseenter)': 'onEnter()', '(mouseleave)': 'onLeave()' },
+  host: {
+    '(mouseenter)': 'onEnter()',
+    '(mouseleave)': 'onLeave()',
+    '(focusin)': 'onFocus($event)',
+    '(focusout)': 'onLeave()',
+  },
 })
 export class TavroTooltipTextDirective implements OnDestroy {
   readonly text = input<string | null | undefined>('', { alias: 'tavro-tooltip-text' });
@@ -102,6 +112,12 @@ export class TavroTooltipTextDirective implements OnDestroy {
   private readonly injector = inject(EnvironmentInjector);
   private label?: ComponentRef<TooltipLabelComponent>;
   private removal?: ReturnType<typeof setTimeout>;
+  private readonly openTooltips = inject(OpenTooltips);
+  private forget?: () => void;
+
+  protected onFocus(event: FocusEvent): void {
+    if (focusedByKeyboard(event)) this.onEnter();
+  }
 
   protected onEnter(): void {
     const width = this.document.defaultView?.innerWidth ?? Infinity;
@@ -123,6 +139,7 @@ export class TavroTooltipTextDirective implements OnDestroy {
     el.style.top = `${place.top + (this.document.defaultView?.scrollY ?? 0)}px`;
     el.style.left = `${place.left}px`;
     el.classList.add('show');
+    this.forget = this.openTooltips.add(() => this.remove());
   }
 
   protected onLeave(): void {
@@ -142,6 +159,8 @@ export class TavroTooltipTextDirective implements OnDestroy {
   }
 
   private remove(): void {
+    this.forget?.();
+    this.forget = undefined;
     clearTimeout(this.removal);
     this.removal = undefined;
     if (!this.label) return;

@@ -1,5 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { OpenTooltips } from '../overlay/index.js';
 import { bubblePlace, labelPlace } from './placement.js';
 import { TooltipHarness } from './testing.js';
 import { PurloTooltipDirective, TavroTooltipTextDirective } from './index.js';
@@ -205,10 +206,39 @@ describe('older tooltip', () => {
     expect(icon?.querySelector('use')?.getAttribute('href')?.split('#')[1]).toBe(symbol);
   });
 
-  it('a focus on the host shows no tooltip of either kind', () => {
-    const { tip } = start();
-    tip.host.dispatchEvent(new FocusEvent('focus'));
+  it('keyboard focus shows either kind as the pointer does, and focus leaving takes it down', () => {
+    const older = start();
+    older.tip.host.tabIndex = 0;
+    older.tip.host.focus();
+    vi.advanceTimersByTime(300);
+    expect(older.shown()).toBe(true);
+    older.tip.host.blur();
+    vi.advanceTimersByTime(0);
+    expect(older.tip.bubble()).toBeNull();
+
+    @Component({
+      imports: [TavroTooltipTextDirective],
+      template: `<button tavro-tooltip-text="Notifications">bell</button>`,
+    })
+    class Newer {}
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1450 });
+    const fixture = TestBed.createComponent(Newer);
+    fixture.detectChanges();
+    const newer = new TooltipHarness(fixture.nativeElement.querySelector('button'));
+    newer.host.focus();
+    expect(newer.label()?.textContent).toBe('Notifications');
+    newer.host.blur();
     vi.advanceTimersByTime(500);
-    expect(tip.bubble()).toBeNull();
+    expect(newer.label()).toBeNull();
+  });
+
+  it('a menu or dialog opening over the page takes every shown tooltip down', () => {
+    const older = start();
+    older.tip.enter();
+    vi.advanceTimersByTime(300);
+    expect(older.shown()).toBe(true);
+    TestBed.inject(OpenTooltips).closeAll();
+    vi.advanceTimersByTime(0);
+    expect(older.tip.bubble()).toBeNull();
   });
 });

@@ -44,8 +44,8 @@ import type { DriveOption } from './project-form.js';
       outline-offset: 1px;
     }
     .chip.selected {
-      border-color: var(--accent-blue-100);
-      background: var(--accent-blue-100);
+      border-color: var(--accent-fill);
+      background: var(--accent-fill);
       color: #fff;
     }
   `,

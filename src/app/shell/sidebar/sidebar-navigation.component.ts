@@ -19,6 +19,7 @@ import type { NavPermissions, Organization, User } from '../../core/state/sessio
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { UiService } from '../../core/state/ui.service.js';
+import { PressableDirective } from '../../kit/buttons/index.js';
 import { IndicatorEnvComponent, ThemeToggleComponent } from '../../kit/display/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { NotificationComponent } from '../../kit/notification-menu/index.js';
@@ -161,6 +162,7 @@ const NOTIFICATION_ICONS: Record<string, string> = {
     NgTemplateOutlet,
     NotificationComponent,
     OrgLogoComponent,
+    PressableDirective,
     PurloProfileComponent,
     TavroTooltipTextDirective,
     ThemeToggleComponent,

@@ -59,6 +59,18 @@ describe('desktop programs of the local shell', () => {
     expect(calls().filter((c) => c[0] !== 'query')).toEqual([['https://tavro.example/a%20b']]);
   });
 
+  it('tells the caller when no program can open the address', async () => {
+    const opener = join(dir, 'xdg-open');
+    try {
+      writeFileSync(opener, '#!/nonexistent/interpreter\n');
+      await expect(shell.openExternal('https://tavro.example/')).rejects.toThrow(/did not start/);
+      unlinkSync(opener);
+      await expect(shell.openExternal('https://tavro.example/')).rejects.toThrow(/No program to open/);
+    } finally {
+      standIn('xdg-open', record);
+    }
+  });
+
   it('settles a clipboard write only when the clipboard program took the text', async () => {
     await expect(shell.writeClipboardText('JBSWY3DP')).rejects.toThrow('No clipboard program');
 

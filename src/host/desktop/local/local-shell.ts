@@ -417,12 +417,21 @@ export class LocalShell extends BaseShell {
           ? ['rundll32.exe', 'url.dll,FileProtocolHandler', parsed.href]
           : [findOnPath(['xdg-open']), parsed.href];
     const [program, ...args] = opener as [string | undefined, ...string[]];
+    // The caller is told when nothing can open the address, so that it need not wait for the browser.
     if (!program) {
       this.log.warn('[local-shell] xdg-open is not installed; the address is not opened');
-      return;
+      throw new Error('No program to open addresses is installed (xdg-open)');
     }
     const child = spawn(program, args, { stdio: 'ignore', detached: true });
-    child.on('error', (err) => this.log.warn(`[local-shell] cannot open an address: ${err.message}`));
+    await new Promise<void>((started, failed) => {
+      child.once('spawn', started);
+      child.once('error', (err) => {
+        this.log.warn(`[local-shell] cannot open an address: ${err.message}`);
+        // The code alone: the message names the program's path, which is no concern of the page.
+        const code = (err as NodeJS.ErrnoException).code ?? 'failed';
+        failed(new Error(`The program that opens addresses did not start (${code})`));
+      });
+    });
     child.unref();
   }
 
