@@ -32,7 +32,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   // The agreement account works in the demo organisation as the demo user does, upload and download included.
   const agree = service.store.userByEmail('agree@tavro.local')!;
@@ -45,6 +45,7 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
+    service,
     subsystems: true,
   }));
   host.setVariable('firstRun', false);
