@@ -347,6 +347,16 @@ export class UploadPlus implements UploadFileEngine {
     this._feedNextSetOfFiles();
   }
 
+  /** A folder the walk could not list: a failed row with its reason; nothing of it is sent. */
+  _addUnreadable(d: UploadDescriptor, reason: string): void {
+    if (this._canceling || this.destroyed) return;
+    this.updateUniques(d);
+    d.sizeStr = readablizeBytes(d.size);
+    setPrintName(d);
+    const file = new UploadPlusFile(this, d, true);
+    if (this.fire('fileAdded', file)) file.failUnread(reason);
+  }
+
   /** The same file is already in this addition, active, or queued. */
   hasDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[]): boolean {
     if (batch.some((b) => b.uniqueId === d.uniqueId)) return true;
@@ -848,6 +858,11 @@ export class UploadPlus implements UploadFileEngine {
   ): void {
     this.statFile(path, (err, d) => {
       if (err || !d) return done?.(false);
+      // A folder is walked again: taken as an empty folder it would be stored without what it holds.
+      if (d.dir && !options.growing) {
+        const root = { path, webkitRelativePath: relativePath, name: d.name, rootPath: options.rootPath };
+        return this.walkDirectoryFn(root, this, (walkErr) => done?.(!walkErr));
+      }
       d.retryCount = retryCount || 0;
       d.lastRetried = lastRetried;
       d.relativePath = relativePath;

@@ -272,6 +272,13 @@ export class UploadPlusFile implements ChunkFile {
     this.notRecoverableReason = reason;
   }
 
+  /** What the file stands for could not be read at all: it fails at once with the reason, unsent. */
+  failUnread(reason: string): void {
+    this.markNotRecoverable(reason);
+    this.error = true;
+    this.uploadPlusObj.fire('fileError', this, undefined, reason);
+  }
+
   /** A chunk could not read its range: the file is gone or was cut, and no repeat reads it whole. */
   onReadFailure(failure: Pick<TransferFailure, 'code' | 'message' | 'syscall'>): void {
     if (failure.code === 'ENOENT') this.isNonRecoverable(failure.message || 'ENOENT');
