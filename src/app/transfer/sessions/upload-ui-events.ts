@@ -8,7 +8,7 @@ import type { EngineClock } from '../engine/clock.js';
 import { IntegrityUiStatus, TransferChannel, UploadLimits, VerificationOption } from '../engine/constants.js';
 import type { TxServerNotification } from '../engine/tx-server.service.js';
 import type { UploadPlusChunk } from '../engine/upload-chunk.js';
-import type { UploadDescriptor, UploadPlusFile } from '../engine/upload-file.js';
+import { identitiesOf, type UploadDescriptor, type UploadPlusFile } from '../engine/upload-file.js';
 import type { HotFolderPort } from './hot-folder-port.js';
 import { dnsStateFor, shownNotice, type DnsState } from './server-notices.js';
 import { isIndexError, type IndexHit, type IndexQuery } from './elastic.service.js';
@@ -473,7 +473,9 @@ export class UploadUiEvents {
     this.completedBytes += file.size;
     const store = this.vexel.dbService;
     if (store && this.projectId) store.incrementCompletedStatsSync(this.projectId, file.size);
-    if (store && file.uniqueIdentifier) store.deleteSync(file.uniqueIdentifier);
+    if (store)
+      for (const id of new Set([file.uniqueIdentifier, ...identitiesOf(file.file)]))
+        if (id) store.deleteSync(id);
     if (this.findByDescriptor(file.file)) {
       file.cancel();
       this._updateOverAllProgress();
@@ -800,7 +802,7 @@ export class UploadUiEvents {
         if (found && !readable) this.entries = [entry, ...this.entries];
         this._updateOverAllProgress({ retry: true });
       },
-      { rootPath: entry.rootPath },
+      { rootPath: entry.rootPath, ...(file ? { dir: !!file.dir } : {}) },
     );
   }
 

@@ -1,11 +1,13 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
-import { access, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdirSync, rmSync } from 'node:fs';
+import { access, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Subscription } from 'rxjs';
-import { WRONG_HASH } from '../../../../local-service/transfer/index.js';
+import { transferFamilyOf, WRONG_HASH } from '../../../../local-service/transfer/index.js';
+import { STAGING_FOLDER } from '../../../../local-service/transfer/paths.js';
 import type { AppNotification } from '../../../app/core/notifications/notification.service.js';
 import type { Project } from '../../../app/projects/project.models.js';
 import {
@@ -110,6 +112,8 @@ interface Seen {
   verifying: number;
   inProgress: number;
   entries: Set<string>;
+  /** The most rows a file had in one write, by its relative path. */
+  mostRows: Map<string, number>;
   grids: string[][];
   last?: UploadSession;
 }
@@ -139,14 +143,27 @@ function openSession(option: VerificationOption, extra: Partial<UploadSession> =
   vexel.createVexelUploaderEvents(session);
   const manager = engine.vexelEvents as UploadUiEvents;
 
-  const seen: Seen = { statuses: new Set(), verifying: 0, inProgress: 0, entries: new Set(), grids: [] };
+  const seen: Seen = {
+    statuses: new Set(),
+    verifying: 0,
+    inProgress: 0,
+    entries: new Set(),
+    mostRows: new Map(),
+    grids: [],
+  };
   const sub: Subscription = vexel.uploader.query.getUploadSession(session.id).subscribe((s) => {
     if (!s) return;
     seen.last = s;
     seen.statuses.add(s.transferStatus);
     seen.verifying = Math.max(seen.verifying, s.overallProgress.verifying);
     seen.inProgress = Math.max(seen.inProgress, s.overallProgress.progressCount);
+    const rows = new Map<string, number>();
     for (const e of s.entries as UploadEntry[]) {
+      rows.set(e.relativePath, (rows.get(e.relativePath) ?? 0) + 1);
+      seen.mostRows.set(
+        e.relativePath,
+        Math.max(seen.mostRows.get(e.relativePath) ?? 0, rows.get(e.relativePath)!),
+      );
       seen.entries.add(e.relativePath);
       if (e.verificationGrid?.length) seen.grids.push(e.verificationGrid.map((c) => c.status ?? ''));
     }
@@ -167,6 +184,19 @@ const pick = oldLocalFolder;
 
 async function expectOnServer(bytes: Map<string, Buffer>): Promise<void> {
   for (const [rel, data] of bytes) expect(await readFile(join(remoteDir, rel)), rel).toEqual(data);
+}
+
+/** The uploads the transfer servers still hold in staging under a top folder. */
+async function stagedUploads(top: string): Promise<string[]> {
+  const staging = join(transferFamilyOf(stand.service)!.dataDir, demo.storage, STAGING_FOLDER);
+  const metas: string[] = [];
+  for (const project of await readdir(staging).catch(() => [] as string[]))
+    for (const key of await readdir(join(staging, project)).catch(() => [] as string[])) {
+      const meta = await readFile(join(staging, project, key, 'meta.json'), 'utf8').catch(() => '');
+      if (meta && (JSON.parse(meta) as { relativePath: string }).relativePath.includes(`${top}/`))
+        metas.push(meta);
+    }
+  return metas;
 }
 
 function storedRecords(sessionId: string): Record<string, unknown>[] {
@@ -714,27 +744,77 @@ describe('an upload session followed by its manager', () => {
   });
 
   it(
-    'uploads a file again that grew after its upload, and verifies the new size',
-    { timeout: 60000 },
+    'keeps a file that became a folder during its upload failed, and stores nothing under its name',
+    {
+      timeout: 60000,
+    },
     async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const { records } = await pick([3000], 'Swap');
+        const [record] = records;
+        const rel = record!.webkitRelativePath;
+        // Swapped once the engine has taken it, before any of its chunks is read.
+        let swapped = false;
+        run.session.vexel.on('filesSubmitted', () => {
+          if (swapped) return;
+          swapped = true;
+          rmSync(record!.path);
+          mkdirSync(record!.path);
+        });
+        run.session.vexel.addFiles(records as never);
+        await advanceUntil(clock, () => run.manager.entries[0]?.error === true, 30000);
+        expect(run.manager.entries[0]!.errorReason).toMatch(/EISDIR/);
+        // The retry ladder's ticks come and go.
+        for (let tick = 0; tick < 4; tick++) await clock.advance(300000);
+        await clock.advance(1000);
+        expect(run.manager.completedCount).toBe(0);
+        expect(run.manager.entries.map((e) => [e.relativePath, e.error, e.errorReason])).toEqual([
+          [rel, true, expect.stringMatching(/EISDIR/)],
+        ]);
+        await expect(access(join(remoteDir, rel))).rejects.toThrow(/ENOENT/);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it.each([1, 2])(
+    'uploads a file again that grew %i time(s) after its upload: one row, its own name, nothing left behind',
+    { timeout: 90000 },
+    async (growths) => {
       const run = openSession(VerificationOption.FullVerification);
       try {
         const { records, bytes } = await pick([3000], 'Grown');
         const [record] = records;
+        const rel = record!.webkitRelativePath;
         // Changed a moment ago: the final check waits a minute, and the file grows meanwhile.
         record!.lastModified = clock.now() - 1000;
         run.session.vexel.addFiles(records as never);
         const waiting = 'File modified recently, waiting for a minute before checking the stat';
-        await advanceUntil(clock, () => stand.log.starting(waiting).length > 0, 10000);
-        const rel = record!.webkitRelativePath;
-        const grown = Buffer.concat([bytes.get(rel)!, Buffer.alloc(1500, 9)]);
-        await writeFile(record!.path, grown);
-        await utimes(record!.path, OLD_TIME, OLD_TIME);
+        let local = bytes.get(rel)!;
+        for (let g = 1; g <= growths; g++) {
+          await advanceUntil(clock, () => stand.log.starting(waiting).length >= g, 120000);
+          local = Buffer.concat([local, Buffer.alloc(1500, 9 + g)]);
+          await writeFile(record!.path, local);
+          // A growth that is not the last leaves the file fresh, so its next final check waits again.
+          const at = g < growths ? new Date(clock.now() - 1000) : OLD_TIME;
+          await utimes(record!.path, at, at);
+        }
 
-        await advanceUntil(clock, () => run.manager.completedCount === 1, 120000);
+        await advanceUntil(clock, () => run.manager.completedCount === 1, 180000);
+        await clock.advance(1000);
         expect(run.manager.completedList[0]).toMatchObject({ verificationType: 'Verified' });
         expect(run.manager.entries).toEqual([]);
-        await expectOnServer(new Map([[rel, grown]]));
+        expect(run.seen.mostRows.get(rel)).toBe(1);
+        await expectOnServer(new Map([[rel, local]]));
+        const folder = join(remoteDir, rel, '..');
+        expect(await readdir(folder)).toEqual([basename(rel)]);
+        expect(await stagedUploads(rel.split('/')[0]!)).toEqual([]);
+        // No row of it stays in the store as active: the next sign-in would offer it again.
+        expect(db.getByStateAndProjectSync(demo.project, 1).filter((r) => r.relative_path === rel)).toEqual(
+          [],
+        );
       } finally {
         run.stop();
       }
