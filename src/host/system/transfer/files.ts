@@ -14,6 +14,7 @@ import {
   type WalkWarning,
   type WindowsRequest,
 } from '../../../common/transfer-io.js';
+import { storedNames } from '../../../common/path-encoding.js';
 import { packWindow, WindowCrc } from './hstream.js';
 
 const DIGEST_READ_SIZE = 4 * 1048576;
@@ -129,7 +130,14 @@ export const NOT_REGULAR = 'Not a regular file or folder';
  */
 export class FolderWalk {
   private readonly visited = new Set<string>();
-  private readonly stack: Array<{ path: string; rel: string; names?: string[]; at: number }>;
+  private readonly stack: Array<{
+    path: string;
+    rel: string;
+    names?: string[];
+    /** Names whose remote form another entry of the folder owns, and what they are stored as. */
+    stored?: Map<string, string>;
+    at: number;
+  }>;
   private pending: LocalFileEntry[] = [];
   private warnings: WalkWarning[] = [];
   private unreadable: UnreadableEntry[] = [];
@@ -175,6 +183,7 @@ export class FolderWalk {
         });
         return;
       }
+      top.stored = storedNames(top.names);
       if (top.names.length === 0) {
         this.stack.pop();
         this.pending.push(await this.folderEntry(top));
@@ -187,7 +196,7 @@ export class FolderWalk {
     }
     const name = top.names[top.at++];
     const full = join(top.path, name);
-    const rel = join(top.rel, name);
+    const rel = join(top.rel, top.stored?.get(name) ?? name);
     let s;
     try {
       if ((await lstat(full)).isSymbolicLink() && !this.inside(await realpath(full, { encoding: 'utf8' })))

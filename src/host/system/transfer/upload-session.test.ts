@@ -2,7 +2,7 @@
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
 import { mkdirSync, rmSync } from 'node:fs';
-import { access, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Subscription } from 'rxjs';
@@ -33,6 +33,7 @@ import {
   remoteProjectDir,
   SessionClock,
   standUploadHost,
+  testFolder,
 } from './testing/upload-engine.js';
 
 // An upload session run by its manager against the local service, its three HTTPS transfer servers,
@@ -742,6 +743,52 @@ describe('an upload session followed by its manager', () => {
       run.stop();
     }
   });
+
+  it(
+    'stores each picked file under its own name when a name has to change, and shows the name it got',
+    {
+      timeout: 60000,
+    },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const root = await testFolder('tavro-names-');
+        const top = `Names-${Date.now()}`;
+        // Each file holds its own name, so where its bytes went shows.
+        const names = ['a:b.bin', 'aCOLONb.bin', 'back\\slash.bin', 'x?.mov'];
+        await mkdir(join(root, top));
+        for (const n of names) {
+          await writeFile(join(root, top, n), n);
+          await utimes(join(root, top, n), OLD_TIME, OLD_TIME);
+        }
+        const shown = new Map<string, string | undefined>();
+        const sub = vexel.uploader.query.getUploadSession(run.session.id).subscribe((s) => {
+          for (const e of (s?.entries ?? []) as UploadEntry[]) shown.set(e.name, e.storedName);
+        });
+        run.session.vexel.addFiles([
+          { path: join(root, top), name: top, webkitRelativePath: top, size: 0, lastModified: 0 },
+        ] as never);
+        await advanceUntil(clock, () => run.manager.completedCount === names.length, 60000);
+        sub.unsubscribe();
+        const stored = async (n: string) => await readFile(join(remoteDir, top, n), 'utf8');
+        expect(await stored('aCOLONb.bin')).toBe('aCOLONb.bin');
+        expect(await stored('aCOLONb (1).bin')).toBe('a:b.bin');
+        expect(await stored('back\\slash.bin')).toBe('back\\slash.bin');
+        expect(await stored('xQUESTION.mov')).toBe('x?.mov');
+        expect((await readdir(join(remoteDir, top))).sort()).toEqual(
+          ['aCOLONb (1).bin', 'aCOLONb.bin', 'back\\slash.bin', 'xQUESTION.mov'].sort(),
+        );
+        expect(Object.fromEntries(shown)).toEqual({
+          'a:b.bin': 'aCOLONb (1).bin',
+          'aCOLONb.bin': undefined,
+          'back\\slash.bin': undefined,
+          'x?.mov': 'xQUESTION.mov',
+        });
+      } finally {
+        run.stop();
+      }
+    },
+  );
 
   it(
     'keeps a file that became a folder during its upload failed, and stores nothing under its name',
