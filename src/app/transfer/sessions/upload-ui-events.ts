@@ -527,7 +527,12 @@ export class UploadUiEvents {
       db.resetCompletedStatsSync(this.projectId);
       db.setTotalQueueSizeSync(0);
     }
-    for (const e of this.session.overallProgress.errorList as UploadEntry[]) e.source?.cancel(false);
+    // Their rows go too: left behind they would be offered for resuming at the next sign-in.
+    for (const e of this.session.overallProgress.errorList as UploadEntry[]) {
+      if (!e.source) continue;
+      this.vexel.clearQueueEntry(e.source.file);
+      e.source.cancel(false);
+    }
     this.session.overallProgress.errorList = [];
     this.clock.setTimeout(() => this._updateOverAllProgress(), CLEAR_ERRORS_MS);
   }
@@ -611,12 +616,14 @@ export class UploadUiEvents {
   _runIntegrityFlow(): void {
     if (this.checksumFiles.length === 0 || this.paused || this._cancelled) return;
     const limit = this.vexel.getVerificationCount();
+    // A stream that sends its first chunk again is not completed meanwhile, but stays listed.
     this.session.checksumFileList = this.checksumFiles.filter(
-      (f) => f.$$uiIntegrity && !f.cancelled && f._completed,
+      (f) => f.$$uiIntegrity && !f.cancelled && (f._completed || f.growing),
     );
     let counted = 0;
     for (const f of this.checksumFiles) {
       if (counted >= limit) break;
+      if (!f._completed) continue;
       const view = f.$$uiIntegrity!;
       if (view.status === IntegrityUiStatus.WAITING) {
         counted++;
@@ -666,10 +673,10 @@ export class UploadUiEvents {
       file.integrity = true;
       this._updateMetrics('success:streaming', file);
     } else if (file.growing) {
-      // Its tail grew while it was checked: the list keeps one entry, at the size it has now.
-      const old = this.findOldEntry(file);
-      if (old) this.removeEntry(old);
-      else if (this.findByDescriptor(file.file)) this.entries = [...this.entries, this._getEntryData(file)];
+      // Its tail grew: the list keeps its one entry, moved on to the size it has now.
+      const entry = this.findOldEntry(file) ?? this.findByDescriptor(file.file);
+      if (entry) Object.assign(entry, this._getEntryData(file));
+      this._updateOverAllProgress();
       return;
     } else {
       file.$$uiIntegrity = { ...(file.$$uiIntegrity ?? waitingView(file)), status: IntegrityUiStatus.ERROR };

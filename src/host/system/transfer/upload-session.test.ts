@@ -745,6 +745,41 @@ describe('an upload session followed by its manager', () => {
   });
 
   it(
+    'follows a growing file through its growth to its end, with one row, and completes it',
+    {
+      timeout: 90000,
+    },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const { records, bytes } = await pick([3000], 'Stream');
+        const [record] = records;
+        const rel = record!.webkitRelativePath;
+        const fresh = async () => {
+          const at = new Date(clock.now());
+          await utimes(record!.path, at, at);
+          return at.getTime();
+        };
+        record!.lastModified = await fresh();
+        run.session.vexel.addFiles([{ ...record!, growing: true }] as never);
+        await advanceUntil(clock, () => run.manager.entries[0]?.completed === true, 30000);
+        const local = Buffer.concat([bytes.get(rel)!, Buffer.alloc(2000, 7)]);
+        await writeFile(record!.path, local);
+        await fresh();
+        await advanceUntil(clock, () => run.manager.entries[0]?.size === local.length, 30000);
+        // Unchanged from now on: the stream ends once the wait has passed, and is verified.
+        await advanceUntil(clock, () => run.manager.completedCount === 1, 400000);
+        await clock.advance(1000);
+        expect(run.manager.entries).toEqual([]);
+        expect(run.seen.mostRows.get(rel)).toBe(1);
+        await expectOnServer(new Map([[rel, local]]));
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
     'stores each picked file under its own name when a name has to change, and shows the name it got',
     {
       timeout: 60000,
@@ -820,6 +855,15 @@ describe('an upload session followed by its manager', () => {
           [rel, true, expect.stringMatching(/EISDIR/)],
         ]);
         await expect(access(join(remoteDir, rel))).rejects.toThrow(/ENOENT/);
+
+        // Clearing the error list takes its row out of the store too: nothing to resume at sign-in.
+        const rows = () =>
+          db.getByStateAndProjectSync(demo.project, 1).filter((r) => r.relative_path === rel);
+        expect(rows()).toHaveLength(1);
+        run.manager.clear();
+        await clock.advance(1000);
+        expect(run.manager.entries).toEqual([]);
+        expect(rows()).toEqual([]);
       } finally {
         run.stop();
       }
