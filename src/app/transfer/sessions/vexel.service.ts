@@ -253,6 +253,9 @@ export class VexelService extends TransferServiceCalls {
     const engine = session.vexel;
     engine.vexelSession = session;
     engine.vexelEvents = this.sessionManagers().upload(session, this);
+    // The engine's own notices (files already listed, a file modified, what a walk passed over,
+    // unreadable drops) are toasts in every kind of upload session.
+    engine.on('notification', (notice) => this.onNotification(notice as TransferNotice));
   }
 
   /** The engine keeps the manager it has; one made without a lifecycle serves a link session. */

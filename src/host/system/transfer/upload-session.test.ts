@@ -726,6 +726,29 @@ describe('an upload session followed by its manager', () => {
     },
   );
 
+  it.each([
+    ['a plain', {}],
+    ['a hot-folder', { hotfolder: { path: tmpdir() } }],
+    ['a receive-link', { channel: TransferChannel.Link }],
+  ] as [string, Partial<UploadSession>][])(
+    "shows the engine's own notices in %s session",
+    { timeout: 30000 },
+    async (_kind, extra) => {
+      const run = openSession(VerificationOption.FullVerification, extra);
+      try {
+        const { records } = await pick([100], 'Notices');
+        const record = records[0]!;
+        run.session.vexel._addFiles([{ ...record }, { ...record }] as never);
+        await clock.advance(1000);
+        expect(toasts).toContainEqual({ text: '1 out of 2 is already listed.', type: 'info' });
+      } finally {
+        run.stop();
+        // Let go, as its lifecycle does: the link store follows one session at a time.
+        if (extra.channel === TransferChannel.Link) vexel.droplink.service.release(run.session);
+      }
+    },
+  );
+
   it('writes a receive-link session into the link store', { timeout: 30000 }, async () => {
     const run = openSession(VerificationOption.FullVerification, { channel: TransferChannel.Link });
     try {
