@@ -749,6 +749,41 @@ describe('an upload session followed by its manager', () => {
     },
   );
 
+  it(
+    'joins the notices of many fresh files into one, and shows a lone notice as it is',
+    {
+      timeout: 60000,
+    },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const { records } = await pick(Array<number>(12).fill(700), 'Fresh');
+        // Changed a moment ago: each file's final check waits a minute, and says so.
+        for (const r of records) r.lastModified = clock.now() - 1000;
+        run.session.vexel.addFiles(records as never);
+        await advanceUntil(clock, () => run.manager.completedCount === 12, 120000);
+        expect(toasts.filter((t) => t.text.includes('modified recently'))).toEqual([
+          {
+            text: '12 files were modified recently, waiting for a minute before checking the stat',
+            type: 'info',
+          },
+        ]);
+
+        toasts = [];
+        for (let i = 0; i < 8; i++)
+          vexel.onNotification({ type: 'warning', message: `Reel/f${i}.mov is not found` });
+        vexel.onNotification({ type: 'warning', message: 'Reel/one.mov has been modified.' });
+        await clock.advance(1100);
+        expect(toasts).toEqual([
+          { text: '8 files are not found', type: 'warning' },
+          { text: 'Reel/one.mov has been modified.', type: 'warning' },
+        ]);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
   it('writes a receive-link session into the link store', { timeout: 30000 }, async () => {
     const run = openSession(VerificationOption.FullVerification, { channel: TransferChannel.Link });
     try {
