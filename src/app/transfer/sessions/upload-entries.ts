@@ -236,6 +236,10 @@ export function computeTotals(input: TotalsInput): { totals: OverallProgress; to
   if (!input.hotfolder) {
     p.completeList = input.completedList;
     p.completed = input.completedCount;
+  } else {
+    // Finished files have left the entries; those restored verified are still among them.
+    p.completeList = [...input.completedList, ...p.completeList].slice(0, cap);
+    p.completed += input.completedCount;
   }
   const queuedCount = input.stored ? input.stored.count : input.memoryQueue.length;
   p.pendingCount = p.nextList.length;

@@ -462,9 +462,11 @@ export class UploadUiEvents {
     }, WRITE_DELAY_MS);
   }
 
-  /** A file whose upload and verification ended leaves the list (hot folders keep it). */
+  /**
+   * A file whose upload and verification ended leaves the list and the engine's files; the counts
+   * keep it. A hot folder's history would otherwise make every step cost more.
+   */
   _removeCompleted(file: UploadPlusFile): void {
-    if (this.isHot) return;
     this.completedList = [completedItem(file, this.readable), ...this.completedList].slice(
       0,
       UploadLimits.COMPLETED_LIST_SIZE,
@@ -472,7 +474,8 @@ export class UploadUiEvents {
     this.completedCount++;
     this.completedBytes += file.size;
     const store = this.vexel.dbService;
-    if (store && this.projectId) store.incrementCompletedStatsSync(this.projectId, file.size);
+    // The stored figures are the plain session's of the project, which the next sign-in takes up.
+    if (store && this.projectId && !this.isHot) store.incrementCompletedStatsSync(this.projectId, file.size);
     if (store)
       for (const id of new Set([file.uniqueIdentifier, ...identitiesOf(file.file)]))
         if (id) store.deleteSync(id);

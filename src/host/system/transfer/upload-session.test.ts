@@ -346,7 +346,7 @@ describe('an upload session followed by its manager', () => {
   );
 
   it(
-    'retries only the failed files of a hot folder that keeps its finished ones, on fake timers',
+    'retries only the failed files of a hot folder, whose finished ones leave its lists, on fake timers',
     { timeout: 90000 },
     async () => {
       const { root, records, bytes } = await pick([600, 800, 1000], 'Hot');
@@ -362,19 +362,20 @@ describe('an upload session followed by its manager', () => {
         const totals = () => run.manager.session.overallProgress;
         await advanceUntil(clock, () => totals().error === 2 && totals().completed === 1, 30000);
         const failed = (totals().errorList as UploadEntry[]).map((e) => e.path).sort();
-        // A hot folder keeps its finished file in the list, next to the failed ones.
-        expect(run.manager.entries).toHaveLength(3);
+        // A finished file leaves the entries and the engine's files; the counts keep it.
+        expect(run.manager.entries.map((e) => e.path).sort()).toEqual(failed);
+        expect(engine.files.map((f) => f.file.path).sort()).toEqual(failed);
 
         run.manager.retryAll();
         run.manager.retryAll();
         await advanceUntil(clock, () => totals().completed === 3, 30000);
         expect(readded.sort()).toEqual(failed);
         expect(run.manager.retrying).toBe(false);
-        expect(run.manager.entries.map((e) => e.verificationStatus)).toEqual([
-          'Verified',
-          'Verified',
-          'Verified',
-        ]);
+        expect(run.manager.entries).toEqual([]);
+        expect(engine.files).toEqual([]);
+        expect(
+          totals().completeList.map((c) => (c as { verificationType: string }).verificationType),
+        ).toEqual(['Verified', 'Verified', 'Verified']);
         await expectOnServer(bytes);
       } finally {
         run.stop();
