@@ -862,8 +862,9 @@ export class UploadPlus implements UploadFileEngine {
       if (err || !d) return done?.(false);
       // A file that became a folder, or the reverse, is not what was to be sent again.
       if (options.dir !== undefined && d.dir !== options.dir) return done?.(false);
-      // A folder is walked again: taken as an empty folder it would be stored without what it holds.
-      if (d.dir && !options.growing) {
+      // A folder retried is walked again: taken as an empty folder it would be stored without what
+      // it holds.
+      if (d.dir && options.dir === true) {
         const root = { path, webkitRelativePath: relativePath, name: d.name, rootPath: options.rootPath };
         return this.walkDirectoryFn(root, this, (walkErr) => done?.(!walkErr));
       }
