@@ -619,14 +619,12 @@ export class UploadUiEvents {
   _runIntegrityFlow(): void {
     if (this.checksumFiles.length === 0 || this.paused || this._cancelled) return;
     const limit = this.vexel.getVerificationCount();
-    // A stream that sends its first chunk again is not completed meanwhile, but stays listed.
     this.session.checksumFileList = this.checksumFiles.filter(
-      (f) => f.$$uiIntegrity && !f.cancelled && (f._completed || f.growing),
+      (f) => f.$$uiIntegrity && !f.cancelled && f._completed,
     );
     let counted = 0;
     for (const f of this.checksumFiles) {
       if (counted >= limit) break;
-      if (!f._completed) continue;
       const view = f.$$uiIntegrity!;
       if (view.status === IntegrityUiStatus.WAITING) {
         counted++;

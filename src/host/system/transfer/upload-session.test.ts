@@ -804,32 +804,40 @@ describe('an upload session followed by its manager', () => {
   });
 
   it(
-    'follows a growing file through its growth to its end, with one row, and completes it',
+    'follows a growing file through its growth to its end, with one row, and completes it beside a live one',
     {
       timeout: 90000,
     },
     async () => {
       const run = openSession(VerificationOption.FullVerification);
       try {
-        const { records, bytes } = await pick([3000], 'Stream');
-        const [record] = records;
+        const { records, bytes } = await pick([3000, 2000], 'Stream');
+        const [record, live] = records;
         const rel = record!.webkitRelativePath;
-        const fresh = async () => {
+        const fresh = async (path: string) => {
           const at = new Date(clock.now());
-          await utimes(record!.path, at, at);
+          await utimes(path, at, at);
           return at.getTime();
         };
-        record!.lastModified = await fresh();
-        run.session.vexel.addFiles([{ ...record!, growing: true }] as never);
-        await advanceUntil(clock, () => run.manager.entries[0]?.completed === true, 30000);
+        record!.lastModified = await fresh(record!.path);
+        live!.lastModified = await fresh(live!.path);
+        run.session.vexel.addFiles([record, live].map((r) => ({ ...r!, growing: true })) as never);
+        const entry = () => run.manager.entries.find((e) => e.relativePath === rel);
+        await advanceUntil(clock, () => run.manager.entries.every((e) => e.completed), 30000);
         const local = Buffer.concat([bytes.get(rel)!, Buffer.alloc(2000, 7)]);
         await writeFile(record!.path, local);
-        await fresh();
-        await advanceUntil(clock, () => run.manager.entries[0]?.size === local.length, 30000);
-        // Unchanged from now on: the stream ends once the wait has passed, and is verified.
-        await advanceUntil(clock, () => run.manager.completedCount === 1, 400000);
+        await fresh(record!.path);
+        await advanceUntil(clock, () => entry()?.size === local.length, 30000);
+        // Unchanged from now on: the stream ends once the wait has passed, sends its first chunk again
+        // and is verified, while the other one, written to all along, stays in the verification list.
+        for (let spent = 0; run.manager.completedCount === 0; spent += 5000) {
+          if (spent > 400000) throw new Error('the stream did not complete');
+          await fresh(live!.path);
+          await clock.advance(5000);
+        }
         await clock.advance(1000);
-        expect(run.manager.entries).toEqual([]);
+        expect(run.manager.completedList.map((c) => c.file)).toEqual([record!.path]);
+        expect(run.manager.entries.map((e) => e.path)).toEqual([live!.path]);
         expect(run.seen.mostRows.get(rel)).toBe(1);
         await expectOnServer(new Map([[rel, local]]));
       } finally {
