@@ -20,7 +20,7 @@ describe('project paths', () => {
   it.each([
     ['/', []],
     ['/a//b/./c.mov', ['a', 'b', 'c.mov']],
-    ['a\\b', ['a', 'b']],
+    ['a/back\\slash.bin', ['a', 'back\\slash.bin']],
     ['..a/b..', ['..a', 'b..']],
   ])('reads %s inside the project', (path, segments) => {
     expect(projectSegments(path)).toEqual(segments);

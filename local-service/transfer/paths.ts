@@ -24,6 +24,8 @@ export const STAGING_FOLDER = '.tx-staging';
 
 const DRIVE = /^[A-Za-z]:/;
 
+const WINDOWS = process.platform === 'win32';
+
 /**
  * The segments of a path inside a project. One leading "/" means the project's root, as the
  * protocol writes it; "..", drive letters, network paths and NUL bytes are refused.
@@ -31,8 +33,11 @@ const DRIVE = /^[A-Za-z]:/;
 export function projectSegments(path: string): string[] {
   if (typeof path !== 'string' || path.includes('\0')) throw new PathRefused(String(path));
   if (DRIVE.test(path) || /^[\\/]{2}/.test(path) || path.startsWith('\\')) throw new PathRefused(path);
-  const segments = path.split(/[\\/]+/).filter((s) => s !== '' && s !== '.');
-  if (segments.some((s) => s === '..' || DRIVE.test(s))) throw new PathRefused(path);
+  // Clients send "/" between segments; elsewhere than on Windows a backslash is part of a name.
+  const segments = path.split(WINDOWS ? /[\\/]+/ : /\/+/).filter((s) => s !== '' && s !== '.');
+  // A name that would leave its folder where a backslash separates is refused all the same.
+  const parts = segments.flatMap((s) => s.split('\\'));
+  if (parts.some((s) => s === '..' || DRIVE.test(s))) throw new PathRefused(path);
   return segments;
 }
 

@@ -16,7 +16,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { UploadTestReply } from '../../src/common/transfer-io.js';
 import { crc32cOfRange } from './crc.js';
-import { confine, resolveInProject } from './paths.js';
+import { confine, projectSegments, resolveInProject } from './paths.js';
 
 /** The upload parameters every upload request carries (headers, query or form). */
 export interface UploadParams {
@@ -450,10 +450,7 @@ export class UploadStaging {
 
 function resolveRelative(scope: UploadScope, path: string): string {
   resolveInProject(scope.dir, path);
-  return path
-    .split(/[\\/]+/)
-    .filter((s) => s !== '' && s !== '.')
-    .join('/');
+  return projectSegments(path).join('/');
 }
 
 function checkChunk(p: UploadParams): void {

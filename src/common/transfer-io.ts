@@ -225,14 +225,22 @@ export interface WalkOpenRequest {
   rootPath?: string;
 }
 
+/** An entry the walk passed over: its path relative to the walk and why. */
 export interface WalkWarning {
   name: string;
   message: string;
 }
 
+/** A folder inside the walk that could not be listed: the walk went on without it. */
+export interface UnreadableEntry extends LocalFileEntry {
+  reason: string;
+}
+
 export interface WalkBatch {
   entries: LocalFileEntry[];
   warnings: WalkWarning[];
+  /** Folders that could not be listed; absent when none. */
+  unreadable?: UnreadableEntry[];
   done: boolean;
 }
 

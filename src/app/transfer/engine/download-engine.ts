@@ -891,6 +891,8 @@ export class DownloadPlus implements DownloadFileEngine {
     this.trigger();
   }
   onError(file: DownloadPlusFile, message: string): void {
+    // A verification that failed gives up its place: the next one must not wait for its retry.
+    if (file.isCompleted()) take(this.integrityFiles, file);
     this.fire('file:failed', file, message);
     this.trigger();
   }

@@ -659,6 +659,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
           return;
         }
       }
+      if (res.status === 428) await this.discardStaleTemp();
       this.onError(this.refusal(res.status, res.statusMessage, retry));
       return;
     }
@@ -754,6 +755,21 @@ export class DownloadPlusFile implements DownloadTargetFile {
 
   private partial(size: number, found: number): Error {
     return new Error(`Partial stream received. File: ${this.meta.fullpath} Actual: ${size} Found: ${found}`);
+  }
+
+  /**
+   * The remote file changed since the temporary file was written (428): no try can resume it, so
+   * it goes, and the next try starts from the beginning.
+   */
+  private async discardStaleTemp(): Promise<void> {
+    let tmp: string | undefined;
+    try {
+      tmp = this.tmpFile ?? this.tempToStat(this.getDestinationFilename());
+    } catch {
+      tmp = undefined;
+    }
+    this.tmpFile = undefined;
+    if (tmp) await this.local.fs.unlink(tmp).catch(() => undefined);
   }
 
   private refusal(status: number, statusText: string, retry: number): ServerRefusal {

@@ -1,7 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { tokenize } from '../../../common/request-token.js';
-import type { LocalFileEntry, TransferBody } from '../../../common/transfer-io.js';
+import type { LocalFileEntry, TransferBody, WalkWarning } from '../../../common/transfer-io.js';
 import type { TransferIoClient, WalkCursor } from './transfer-io.client.js';
 
 /** A local file as the upload engine takes it. */
@@ -16,6 +16,8 @@ export interface WalkEngine {
   _preparingUpload?: boolean;
   fire(event: string, ...args: unknown[]): void;
   _addFiles(files: UploadFileDescriptor[]): void;
+  /** A folder inside the walk that could not be listed: shown as failed with its reason. */
+  _addUnreadable?(folder: UploadFileDescriptor, reason: string): void;
 }
 
 export interface WalkRoot {
@@ -65,6 +67,19 @@ function withDate(entry: LocalFileEntry): UploadFileDescriptor {
   return { ...entry, lastModifiedDate: new Date(entry.lastModified) };
 }
 
+const SKIPPED_NAMED = 5;
+
+/**
+ * The one notice of what a walk passed over: the entry itself when alone, else how many with the
+ * first few of them named.
+ */
+export function skippedNotice(skipped: readonly WalkWarning[]): string {
+  if (skipped.length === 1) return `${skipped[0]!.message} file name: ${skipped[0]!.name}`;
+  const named = skipped.slice(0, SKIPPED_NAMED).map((w) => `${w.name} (${w.message})`);
+  const more = skipped.length > SKIPPED_NAMED ? ` and ${skipped.length - SKIPPED_NAMED} more` : '';
+  return `${skipped.length} entries were not uploaded: ${named.join(', ')}${more}`;
+}
+
 function messageOf(err: unknown, fallback: string): string {
   const e = err as { message?: string; code?: string } | undefined;
   return e?.message || e?.code || fallback;
@@ -88,6 +103,7 @@ export class LocalFiles {
   /**
    * Walks a local folder depth first and hands its files to the engine in batches of 50, pausing
    * 100 ms after each. Cancelling while an entry is taken stops the walk for good, without `done`.
+   * What it passed over is logged one by one and told in one notice once the walk ends.
    */
   walkDirectory(root: WalkRoot, engine: WalkEngine, done: (err?: Error) => void): void {
     engine._preparingUpload = true;
@@ -96,6 +112,11 @@ export class LocalFiles {
     let batch: UploadFileDescriptor[] = [];
     let handed = 0;
     let cursor: WalkCursor | undefined;
+    const skipped: WalkWarning[] = [];
+    const tellSkipped = () => {
+      if (skipped.length > 0)
+        engine.fire('notification', { message: skippedNotice(skipped), type: 'warning' });
+    };
     const pause = () => new Promise<void>((resume) => this.timers.setTimeout(resume, WALK_PAUSE_MS));
 
     const run = async (): Promise<'stopped' | 'ended'> => {
@@ -105,7 +126,11 @@ export class LocalFiles {
         const next = await cursor.next();
         for (const w of next.warnings) {
           this.log.warn('Unable to read file stat', w.name, 'err', w.message, '(ignored)');
-          engine.fire('notification', { message: `${w.message} file name: ${w.name}`, type: 'warning' });
+          skipped.push(w);
+        }
+        for (const folder of next.unreadable ?? []) {
+          this.log.warn('Unable to read folder', folder.path, 'err', folder.reason);
+          engine._addUnreadable?.(withDate(folder), folder.reason);
         }
         for (const entry of next.entries) {
           if (engine._canceling) return 'stopped';
@@ -129,10 +154,12 @@ export class LocalFiles {
         cursor?.close();
         if (how === 'stopped') return;
         if (batch.length > 0) engine._addFiles(batch);
+        tellSkipped();
         done();
       },
       (err: Error) => {
         cursor?.close();
+        tellSkipped();
         engine.fire('upload:prepare:resume');
         this.log.error('Walk directory error', err);
         engine.fire('notification', { message: messageOf(err, 'Walk directory error'), type: 'error' });

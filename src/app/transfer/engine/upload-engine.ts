@@ -30,6 +30,7 @@ import {
   type UploadDescriptor,
   type UploadFileEngine,
   type UploadFileOptions,
+  identitiesOf,
 } from './upload-file.js';
 import type { UploadQueueDB, UploadQueueRow } from './upload-queue-db.js';
 import {
@@ -345,6 +346,16 @@ export class UploadPlus implements UploadFileEngine {
       this._queuedFiles.sort(queueOrder);
     }
     this._feedNextSetOfFiles();
+  }
+
+  /** A folder the walk could not list: a failed row with its reason; nothing of it is sent. */
+  _addUnreadable(d: UploadDescriptor, reason: string): void {
+    if (this._canceling || this.destroyed) return;
+    this.updateUniques(d);
+    d.sizeStr = readablizeBytes(d.size);
+    setPrintName(d);
+    const file = new UploadPlusFile(this, d, true);
+    if (this.fire('fileAdded', file)) file.failUnread(reason);
   }
 
   /** The same file is already in this addition, active, or queued. */
@@ -786,8 +797,9 @@ export class UploadPlus implements UploadFileEngine {
   clearQueueEntry(d: UploadDescriptor): void {
     if (this.dbService && d.uniqueIdentifier) {
       // The store takes the size off only when the row was still there: a second cancel of the same
-      // file, or a cancel of one whose upload completed, leaves the total alone.
-      this.dbService.deleteQueuedSync(d.uniqueIdentifier);
+      // file, or a cancel of one whose upload completed, leaves the total alone. A file that grew
+      // has its row under the identifier it was queued with.
+      for (const id of identitiesOf(d)) this.dbService.deleteQueuedSync(id);
       this._updateQueuedCount();
       return;
     }
@@ -844,10 +856,18 @@ export class UploadPlus implements UploadFileEngine {
     retryCount = 0,
     lastRetried?: number,
     done?: (readable: boolean) => void,
-    options: { growing?: boolean; rootPath?: string } = {},
+    options: { growing?: boolean; rootPath?: string; dir?: boolean } = {},
   ): void {
     this.statFile(path, (err, d) => {
       if (err || !d) return done?.(false);
+      // A file that became a folder, or the reverse, is not what was to be sent again.
+      if (options.dir !== undefined && d.dir !== options.dir) return done?.(false);
+      // A folder retried is walked again: taken as an empty folder it would be stored without what
+      // it holds.
+      if (d.dir && options.dir === true) {
+        const root = { path, webkitRelativePath: relativePath, name: d.name, rootPath: options.rootPath };
+        return this.walkDirectoryFn(root, this, (walkErr) => done?.(!walkErr));
+      }
       d.retryCount = retryCount || 0;
       d.lastRetried = lastRetried;
       d.relativePath = relativePath;

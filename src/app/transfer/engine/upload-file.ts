@@ -32,6 +32,13 @@ export interface UploadDescriptor extends Partial<UploadFileDescriptor> {
   lastRetried?: number;
   badgeType?: string;
   sizeStr?: string;
+  /** The identifiers the file had before it grew: its queue row still carries the first. */
+  formerIds?: string[];
+}
+
+/** Every identifier a descriptor's file has had, the current one first. */
+export function identitiesOf(d: UploadDescriptor): string[] {
+  return [d.uniqueIdentifier ?? '', ...(d.formerIds ?? [])].filter(Boolean);
 }
 
 export type ChunkOrder = 'asc' | 'desc' | 'shuffle';
@@ -272,9 +279,18 @@ export class UploadPlusFile implements ChunkFile {
     this.notRecoverableReason = reason;
   }
 
+  /** What the file stands for could not be read at all: it fails at once with the reason, unsent. */
+  failUnread(reason: string): void {
+    this.markNotRecoverable(reason);
+    this.error = true;
+    this.uploadPlusObj.fire('fileError', this, undefined, reason);
+  }
+
   /** A chunk could not read its range: the file is gone or was cut, and no repeat reads it whole. */
   onReadFailure(failure: Pick<TransferFailure, 'code' | 'message' | 'syscall'>): void {
     if (failure.code === 'ENOENT') this.isNonRecoverable(failure.message || 'ENOENT');
+    // Became a folder: sent again it would store a folder under the file's name.
+    else if (failure.code === 'EISDIR') this.markNotRecoverable(failure.message || 'EISDIR');
     else if (failure.code === 'EIO' && failure.syscall === 'read') this.markNotRecoverable(FILE_SHRANK);
   }
 
@@ -715,6 +731,9 @@ export class UploadPlusFile implements ChunkFile {
   constructWithNewStat(descriptor: UploadDescriptor): void {
     const engine = this.uploadPlusObj;
     descriptor.sizeStr = readablizeBytes(descriptor.size);
+    descriptor.formerIds = [...identitiesOf(this.file), this.uniqueIdentifier].filter(
+      (id, i, all) => id && all.indexOf(id) === i,
+    );
     engine.updateUniques(descriptor);
     setPrintName(descriptor);
     this.oldFile = this.file;

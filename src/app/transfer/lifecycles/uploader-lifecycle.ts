@@ -17,7 +17,7 @@ import type { PendingUploadProject } from '../engine/upload-queue-db.js';
 import type { UploadSession } from '../sessions/session.models.js';
 import { TRANSFER_TOASTS } from '../sessions/transfer-toasts.js';
 import type { UploadUiEvents } from '../sessions/upload-ui-events.js';
-import { VexelService, type TransferNotice } from '../sessions/vexel.service.js';
+import { VexelService } from '../sessions/vexel.service.js';
 import {
   confirmCancelPending,
   dropSessionsLater,
@@ -235,8 +235,6 @@ export class UploaderLifecycle implements TransferLifecycle {
     });
     this.vexel.createVexelUploaderEvents(session);
     const manager = managerOf(session);
-    // The engine's own notices (files already listed, a file modified, unreadable drops) are toasts.
-    engine.on('notification', (notice) => this.vexel.onNotification(notice as TransferNotice));
     const userId = this.users.id;
     engine.dbService = this.db;
     engine.userId = userId;

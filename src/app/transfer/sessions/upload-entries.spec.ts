@@ -222,10 +222,15 @@ describe('session totals', () => {
     expect(totals({ hotfolder: true, brokenFolder: true }).totals.paused).toBe(true);
   });
 
-  it('keeps a hot folder’s finished entries in its own completed list', () => {
-    const { totals: p, totalFiles } = totals({ entries: list, hotfolder: true, completedCount: 4 });
-    expect(ids(p.completeList)).toEqual(['c']);
-    expect(p.completed).toBe(1);
+  it('counts a hot folder’s finished files that left its entries beside the verified ones still listed', () => {
+    const { totals: p, totalFiles } = totals({
+      entries: list,
+      hotfolder: true,
+      completedCount: 4,
+      completedList: [{ id: 'gone' } as never],
+    });
+    expect(ids(p.completeList)).toEqual(['gone', 'c']);
+    expect(p.completed).toBe(1 + 4);
     expect(totalFiles).toBe(6 + 4);
   });
 });

@@ -3,7 +3,7 @@
 import { geBadgeNumber } from '../../core/utils/format.js';
 import type { Project } from '../../projects/project.models.js';
 import { IntegrityUiStatus, integrityStatusLabels, UploadLimits } from '../engine/constants.js';
-import { setPrintName } from '../engine/path-names.js';
+import { isWindowsPlatform, setPrintName } from '../engine/path-names.js';
 import { ChunkIntegrityStatus, type ChunkIntegrity } from '../engine/upload-chunk.js';
 import type { UploadDescriptor, UploadPlusFile } from '../engine/upload-file.js';
 import { errorText } from './transfer-metrics.js';
@@ -33,6 +33,8 @@ export interface UploadEntry {
   lastModified: number;
   nonRecoverableError: boolean;
   errorReason: string;
+  /** The name the file is stored under, when it is not its local name. */
+  storedName?: string;
   source?: UploadPlusFile;
   stream?: boolean;
   growing?: boolean;
@@ -138,6 +140,10 @@ export function buildUploadEntry(
     directory: d.directory,
   };
   if (d.type) entry.type = d.type;
+  const stored = file.nameChanged
+    ? file.renamedTo
+    : file.relativePath.split(isWindowsPlatform() ? '\\' : '/').pop();
+  if (!file.dir && stored && stored !== name) entry.storedName = stored;
   const view = file.$$uiIntegrity;
   if (view) {
     entry.verificationStatus = integrityStatusLabels[view.status];
@@ -230,6 +236,10 @@ export function computeTotals(input: TotalsInput): { totals: OverallProgress; to
   if (!input.hotfolder) {
     p.completeList = input.completedList;
     p.completed = input.completedCount;
+  } else {
+    // Finished files have left the entries; those restored verified are still among them.
+    p.completeList = [...input.completedList, ...p.completeList].slice(0, cap);
+    p.completed += input.completedCount;
   }
   const queuedCount = input.stored ? input.stored.count : input.memoryQueue.length;
   p.pendingCount = p.nextList.length;

@@ -8,7 +8,7 @@ import type { EngineClock } from '../engine/clock.js';
 import { IntegrityUiStatus, TransferChannel, UploadLimits, VerificationOption } from '../engine/constants.js';
 import type { TxServerNotification } from '../engine/tx-server.service.js';
 import type { UploadPlusChunk } from '../engine/upload-chunk.js';
-import type { UploadDescriptor, UploadPlusFile } from '../engine/upload-file.js';
+import { identitiesOf, type UploadDescriptor, type UploadPlusFile } from '../engine/upload-file.js';
 import type { HotFolderPort } from './hot-folder-port.js';
 import { dnsStateFor, shownNotice, type DnsState } from './server-notices.js';
 import { isIndexError, type IndexHit, type IndexQuery } from './elastic.service.js';
@@ -462,9 +462,11 @@ export class UploadUiEvents {
     }, WRITE_DELAY_MS);
   }
 
-  /** A file whose upload and verification ended leaves the list (hot folders keep it). */
+  /**
+   * A file whose upload and verification ended leaves the list and the engine's files; the counts
+   * keep it. A hot folder's history would otherwise make every step cost more.
+   */
   _removeCompleted(file: UploadPlusFile): void {
-    if (this.isHot) return;
     this.completedList = [completedItem(file, this.readable), ...this.completedList].slice(
       0,
       UploadLimits.COMPLETED_LIST_SIZE,
@@ -472,8 +474,11 @@ export class UploadUiEvents {
     this.completedCount++;
     this.completedBytes += file.size;
     const store = this.vexel.dbService;
-    if (store && this.projectId) store.incrementCompletedStatsSync(this.projectId, file.size);
-    if (store && file.uniqueIdentifier) store.deleteSync(file.uniqueIdentifier);
+    // The stored figures are the plain session's of the project, which the next sign-in takes up.
+    if (store && this.projectId && !this.isHot) store.incrementCompletedStatsSync(this.projectId, file.size);
+    if (store)
+      for (const id of new Set([file.uniqueIdentifier, ...identitiesOf(file.file)]))
+        if (id) store.deleteSync(id);
     if (this.findByDescriptor(file.file)) {
       file.cancel();
       this._updateOverAllProgress();
@@ -525,7 +530,12 @@ export class UploadUiEvents {
       db.resetCompletedStatsSync(this.projectId);
       db.setTotalQueueSizeSync(0);
     }
-    for (const e of this.session.overallProgress.errorList as UploadEntry[]) e.source?.cancel(false);
+    // Their rows go too: left behind they would be offered for resuming at the next sign-in.
+    for (const e of this.session.overallProgress.errorList as UploadEntry[]) {
+      if (!e.source) continue;
+      this.vexel.clearQueueEntry(e.source.file);
+      e.source.cancel(false);
+    }
     this.session.overallProgress.errorList = [];
     this.clock.setTimeout(() => this._updateOverAllProgress(), CLEAR_ERRORS_MS);
   }
@@ -664,10 +674,10 @@ export class UploadUiEvents {
       file.integrity = true;
       this._updateMetrics('success:streaming', file);
     } else if (file.growing) {
-      // Its tail grew while it was checked: the list keeps one entry, at the size it has now.
-      const old = this.findOldEntry(file);
-      if (old) this.removeEntry(old);
-      else if (this.findByDescriptor(file.file)) this.entries = [...this.entries, this._getEntryData(file)];
+      // Its tail grew: the list keeps its one entry, moved on to the size it has now.
+      const entry = this.findOldEntry(file) ?? this.findByDescriptor(file.file);
+      if (entry) Object.assign(entry, this._getEntryData(file));
+      this._updateOverAllProgress();
       return;
     } else {
       file.$$uiIntegrity = { ...(file.$$uiIntegrity ?? waitingView(file)), status: IntegrityUiStatus.ERROR };
@@ -800,7 +810,7 @@ export class UploadUiEvents {
         if (found && !readable) this.entries = [entry, ...this.entries];
         this._updateOverAllProgress({ retry: true });
       },
-      { rootPath: entry.rootPath },
+      { rootPath: entry.rootPath, ...(file ? { dir: !!file.dir } : {}) },
     );
   }
 

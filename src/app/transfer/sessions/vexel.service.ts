@@ -35,6 +35,7 @@ import {
   type UploadSession,
 } from './session.models.js';
 import { TransferServiceCalls } from './transfer-calls.js';
+import { NoticeJoiner } from './notice-joiner.js';
 import { TRANSFER_TOASTS, type TransferToastType } from './transfer-toasts.js';
 import { UploaderQuery, UploaderService } from './uploader.store.js';
 
@@ -253,6 +254,9 @@ export class VexelService extends TransferServiceCalls {
     const engine = session.vexel;
     engine.vexelSession = session;
     engine.vexelEvents = this.sessionManagers().upload(session, this);
+    // The engine's own notices (files already listed, a file modified, what a walk passed over,
+    // unreadable drops) are toasts in every kind of upload session.
+    engine.on('notification', (notice) => this.onNotification(notice as TransferNotice));
   }
 
   /** The engine keeps the manager it has; one made without a lifecycle serves a link session. */
@@ -459,7 +463,10 @@ export class VexelService extends TransferServiceCalls {
 
   // --- notices ---------------------------------------------------------------------------------------
 
-  /** Shows a notice as a toast a moment later, out of the engine's event handling. */
+  /**
+   * Shows a notice as a toast a moment later, out of the engine's event handling; per-file notices
+   * of one kind within a moment become one.
+   */
   readonly onNotification = (notice: TransferNotice): void => {
     const text =
       notice.message ||
@@ -468,6 +475,13 @@ export class VexelService extends TransferServiceCalls {
       'Server Error';
     const type = (notice.type ?? 'info') as TransferToastType;
     if (type === 'error') this.log.error('Error Notification:', text, notice);
-    this.engineClock.setTimeout(() => this.toasts.show({ text, type }), NOTIFY_DELAY_MS);
+    this.joiner ??= new NoticeJoiner(
+      { setTimeout: (fn, ms) => this.engineClock.setTimeout(fn, ms) },
+      (n) => this.toasts.show({ text: n.text, type: n.type as TransferToastType }),
+      NOTIFY_DELAY_MS,
+    );
+    this.joiner.add({ text, type });
   };
+
+  private joiner?: NoticeJoiner;
 }

@@ -38,6 +38,12 @@ export function projectSizeText(project: OverviewProject | null | undefined): st
   return `${amount} ${unit}`;
 }
 
+/** Only failed files are left: nothing is sent, waiting, queued or being verified. */
+function endedWithErrors(session: UploadSession | undefined): boolean {
+  const p = session?.overallProgress;
+  return !!p && p.error > 0 && p.progressCount === 0 && p.pendingCount === 0 && p.verifying === 0;
+}
+
 /** The used part of the project's size, in the same unit, by the storage's used percentage. */
 export function toProjectUsedSize(project: OverviewProject | null | undefined): string {
   const source = project?.source;
@@ -65,6 +71,7 @@ export class OverviewUploadComponent extends UploadSessionFollower {
   progress = 0;
   totalFiles = 0;
   isPaused = false;
+  subtitle: 'Paused' | 'In Progress…' | 'Ended with errors' = 'In Progress…';
   toggleLabel: 'Pause' | 'Resume' = 'Pause';
 
   // Worked out once: the panel lives only while its project cannot change.
@@ -81,6 +88,11 @@ export class OverviewUploadComponent extends UploadSessionFollower {
     this.totalFiles = session?.totalFiles ?? 0;
     this.isPaused = !!session?.overallProgress?.paused;
     this.toggleLabel = this.isPaused ? 'Resume' : 'Pause';
+    this.subtitle = this.isPaused
+      ? 'Paused'
+      : endedWithErrors(session)
+        ? 'Ended with errors'
+        : 'In Progress…';
   }
 
   get projectSize(): string {

@@ -52,6 +52,7 @@ export interface UploadRowFile {
   name?: string;
   directory?: string;
   rootPath?: string;
+  storedName?: string;
   sizeStr?: string;
   fileType?: string;
   badgeType?: string;
@@ -73,11 +74,17 @@ export interface UploadRowFile {
         <span class="name" [attr.title]="file.name">{{ file.name }}</span>
       </span>
       <span class="where"><span class="caption">From:</span> {{ file.directory }}</span>
-      <span class="where"><span class="caption">To:</span> /{{ file.rootPath }}</span>
+      <span class="where"><span class="caption">To:</span> {{ destination(file) }}</span>
     </div>
     <span class="size">{{ file.sizeStr }}</span>`,
   styleUrl: '../../transfer/tabs/transfer-tab.css',
 })
 export class UploadRowFileComponent {
   readonly row = input.required<UploadRowFile>();
+
+  /** The destination folder, and the name the file is stored under when it is not its own. */
+  protected destination(file: UploadRowFile): string {
+    const folder = `/${file.rootPath ?? ''}`;
+    return file.storedName ? `${folder} as ${file.storedName}` : folder;
+  }
 }

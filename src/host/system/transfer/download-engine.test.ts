@@ -226,6 +226,20 @@ describe('the download engine over the host store', () => {
     });
   });
 
+  it('frees the verification place of a file whose verification failed', async () => {
+    const bodies = await Promise.all(
+      Array.from({ length: 3 }, (_, i) => remote(`vfail/f${i}.bin`, randomBytes(MB + i))),
+    );
+    // Two transient server errors: each fails one verification.
+    stand.service.faults.inject({ path: '/hash/v2', status: 500, times: 2 });
+    const engine = makeEngine({ simultaneousDownload: 3, simultaneousVerification: 1 });
+    const events = recordEvents(engine);
+    engine.addFiles(bodies.map((b, i) => record(`vfail/f${i}.bin`, b.length, { mtimeMs: MTIME })));
+    await until(() => occurrences(events, 'file:integrity:verified') === 1, 'the third verification');
+    expect(occurrences(events, 'file:failed')).toBe(2);
+    expect(engine.integrityFiles).toEqual([]);
+  });
+
   it('resumes after both processes restart: stuck rows fed again in order, a partial file continued', async () => {
     const big = await remote('restart/big.bin', randomBytes(3 * MB));
     const small = await remote('restart/small.bin', randomBytes(2000));

@@ -407,18 +407,33 @@ describe('resuming', () => {
     expect(sha(await readFile(join(loc, 'newer.bin')))).toBe(sha(src.bytes));
   });
 
-  it('a temporary file of another time is refused with 428 and stays', async () => {
-    const src = await remote('c.mov', randomBytes(50_000));
-    const stale = src.mtimeMs + 5000;
-    await writeFile(join(loc, `c.mov.${stale}`), src.bytes.subarray(0, 1000));
-    const file = fileOf(record('c.mov', { size: 50_000, mtimeMs: stale }));
-    file.download(0, () => undefined);
-    await until(() => engine.names().includes('error'), 'the failure');
-    expect(engine.last()).toEqual(['error', 'File timestamp mismatch']);
-    expect(file.state).toBe(S.FAILED);
-    expect(file.lastError).toBe('File timestamp mismatch');
-    expect((await stat(join(loc, `c.mov.${stale}`))).size).toBe(1000);
-  });
+  it.each([
+    ['its time in the record', true],
+    ['a record rebuilt without a time', false],
+  ])(
+    'a temporary file of another time (%s) is refused with 428, discarded, and the next try starts afresh',
+    async (_what, timed) => {
+      const name = timed ? 'c.mov' : 'c2.mov';
+      const src = await remote(name, randomBytes(50_000));
+      const stale = src.mtimeMs + 5000;
+      await writeFile(join(loc, `${name}.${stale}`), src.bytes.subarray(0, 1000));
+      const rec = record(name, timed ? { size: 50_000, mtimeMs: stale } : { size: 50_000 });
+      const file = fileOf(rec);
+      file.download(0, () => undefined);
+      await until(() => engine.names().includes('error'), 'the failure');
+      expect(engine.last()).toEqual(['error', 'File timestamp mismatch']);
+      expect(file.state).toBe(S.FAILED);
+      expect(file.lastError).toBe('File timestamp mismatch');
+      await expect(stat(join(loc, `${name}.${stale}`))).rejects.toThrow(/ENOENT/);
+
+      const again = fileOf(rec);
+      again.download(0, () => undefined);
+      await until(() => engine.names().includes('complete'), 'the next try');
+      again.verify();
+      await until(() => engine.names().includes('verified') || engine.names().includes('verifyError'));
+      expect(sha(await readFile(join(loc, name)))).toBe(sha(src.bytes));
+    },
+  );
 });
 
 describe('repeats', () => {

@@ -1,13 +1,20 @@
 import { createHash } from 'node:crypto';
+import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32c } from '@node-rs/crc32';
+import type { WalkBatch } from '../../../common/transfer-io.js';
 import { digestOfRange, fileWindows, FolderWalk, freeSpace, statFile } from './files.js';
 import { HStream } from './hstream.js';
 import { RateLimit } from './throttle.js';
+
+const execFileP = promisify(execFile);
 
 let dir: string;
 beforeAll(async () => {
@@ -188,7 +195,7 @@ describe('FolderWalk', () => {
     expect(batches.map((b) => b.entries.length)).toEqual([50, 50, 20]);
     expect(entries).toHaveLength(120);
     expect(batches.flatMap((b) => b.warnings)).toEqual([
-      { name: 'dangling', message: expect.stringMatching(/ENOENT/) },
+      { name: join('walk', 'dangling'), message: expect.stringMatching(/ENOENT/) },
     ]);
     expect(entries.find((e) => e.dir)).toEqual({
       dir: true,
@@ -218,16 +225,102 @@ describe('FolderWalk', () => {
     expect(entries.map((e) => e.webkitRelativePath).filter((p) => p.endsWith('clip.mov'))).toHaveLength(1);
   });
 
-  it('fails when a folder cannot be listed', async () => {
+  it('fails when the picked folder itself cannot be listed', async () => {
     await expect(new FolderWalk({ path: join(dir, 'nowhere'), relativePath: 'x' }).next()).rejects.toThrow(
       /ENOENT/,
     );
-    if (process.getuid?.() === 0) return; // root reads every folder
-    const locked = join(dir, 'locked');
-    await mkdir(join(locked, 'inner'), { recursive: true });
-    await chmod(join(locked, 'inner'), 0);
-    await expect(drain(new FolderWalk({ path: locked, relativePath: 'locked' }))).rejects.toThrow(/EACCES/);
-    await chmod(join(locked, 'inner'), 0o755);
+  });
+
+  describe('over a folder holding what real disks hold', () => {
+    // Each entry of the fixture, and what the walk makes of it.
+    type Outcome = 'file' | 'folder' | 'unreadable' | 'skipped' | 'absent';
+    const table: [string, Outcome, RegExp?][] = [
+      ['plain.bin', 'file'],
+      ['zero.bin', 'file'],
+      ['mode000.bin', 'file'],
+      ['...', 'file'],
+      [' spaced name ', 'file'],
+      ['a:b.bin', 'file'],
+      ['back\\slash.bin', 'file'],
+      ['x'.repeat(251) + '.bin', 'file'],
+      ['empty', 'folder'],
+      ['sub/deep.bin', 'file'],
+      ['inside.lnk', 'file'],
+      ['locked', 'unreadable', /EACCES/],
+      ['locked/hidden.bin', 'absent'],
+      ['beside-locked/after.bin', 'file'],
+      ['up.lnk', 'skipped', /outside the picked folder/],
+      ['etc.lnk', 'skipped', /outside the picked folder/],
+      ['loop.lnk', 'skipped', /ELOOP/],
+      ['dangling.lnk', 'skipped', /ENOENT/],
+      ['fifo', 'skipped', /Not a regular file/],
+      ['socket', 'skipped', /Not a regular file/],
+    ];
+    const asRoot = process.getuid?.() === 0;
+    let root: string;
+    let found: Map<string, { outcome: Outcome; message?: string }>;
+    let socket: Server;
+
+    beforeAll(async () => {
+      const base = await mkdtemp(join(tmpdir(), 'walk-fixture-'));
+      await chmod(base, 0o755);
+      root = join(base, 'picked');
+      // What lies beside the picked folder must never be taken.
+      await writeFile(join(base, 'script.sh'), 'echo outside');
+      await mkdir(join(root, 'sub'), { recursive: true });
+      await mkdir(join(root, 'empty'));
+      await mkdir(join(root, 'locked'));
+      await mkdir(join(root, 'beside-locked'));
+      for (const [rel, outcome] of table)
+        if (outcome === 'file' && !rel.endsWith('.lnk')) await writeFile(join(root, rel), 'bytes');
+      await writeFile(join(root, 'locked', 'hidden.bin'), 'x');
+      await chmod(join(root, 'locked'), 0);
+      await chmod(join(root, 'mode000.bin'), 0);
+      await symlink('plain.bin', join(root, 'inside.lnk'));
+      await symlink('..', join(root, 'up.lnk'));
+      await symlink('/etc', join(root, 'etc.lnk'));
+      await symlink('loop.lnk', join(root, 'loop.lnk'));
+      await symlink('gone', join(root, 'dangling.lnk'));
+      await execFileP('mkfifo', [join(root, 'fifo')]);
+      socket = createServer();
+      await new Promise<void>((listening) => socket.listen(join(root, 'socket'), listening));
+
+      const request = { path: root, relativePath: 'picked', rootPath: '/r' };
+      let batches: WalkBatch[];
+      if (asRoot) {
+        // Root reads every folder: the walk runs as a user without that power.
+        const helper = fileURLToPath(new URL('./testing/walk-as.ts', import.meta.url));
+        const { stdout } = await execFileP(
+          process.execPath,
+          ['--import', 'tsx', helper, JSON.stringify(request), '65534', '65534'],
+          { maxBuffer: 1 << 24 },
+        );
+        batches = JSON.parse(stdout) as WalkBatch[];
+      } else batches = await drain(new FolderWalk(request));
+      found = new Map();
+      const relOf = (p: string) => relative('picked', p).split(sep).join('/');
+      for (const b of batches) {
+        for (const e of b.entries)
+          found.set(relOf(e.webkitRelativePath), { outcome: e.dir ? 'folder' : 'file' });
+        for (const w of b.warnings) found.set(relOf(w.name), { outcome: 'skipped', message: w.message });
+        for (const u of b.unreadable ?? [])
+          found.set(relOf(u.webkitRelativePath), { outcome: 'unreadable', message: u.reason });
+      }
+    }, 30000);
+    afterAll(async () => {
+      socket.close();
+      await chmod(join(root, 'locked'), 0o755).catch(() => undefined);
+    });
+
+    it.each(table)('%s: %s', (rel, outcome, message) => {
+      const seen = found.get(rel) ?? { outcome: 'absent' };
+      expect(seen.outcome).toBe(outcome);
+      if (message) expect(seen.message).toMatch(message);
+    });
+
+    it('takes nothing that lies outside the picked folder', () => {
+      expect([...found.keys()].filter((p) => /^(up|etc)\.lnk\/|script\.sh/.test(p))).toEqual([]);
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { lstat, open, readdir, realpath, stat, statfs } from 'node:fs/promises';
-import { basename, join, win32 } from 'node:path';
+import { basename, join, sep, win32 } from 'node:path';
 import { crc32c } from '@node-rs/crc32';
 import {
   HASH_WINDOW_SIZE,
@@ -8,11 +8,13 @@ import {
   type DigestRequest,
   type FreeSpace,
   type LocalFileEntry,
+  type UnreadableEntry,
   type WalkBatch,
   type WalkOpenRequest,
   type WalkWarning,
   type WindowsRequest,
 } from '../../../common/transfer-io.js';
+import { storedNames } from '../../../common/path-encoding.js';
 import { packWindow, WindowCrc } from './hstream.js';
 
 const DIGEST_READ_SIZE = 4 * 1048576;
@@ -115,52 +117,76 @@ export async function freeSpace(path: string): Promise<FreeSpace> {
   return { available: s.bavail * s.bsize, free: s.bfree * s.bsize, total: s.blocks * s.bsize };
 }
 
+/** Why the walk passes over an entry. */
+export const OUTSIDE_LINK = 'Link leads outside the picked folder';
+export const NOT_REGULAR = 'Not a regular file or folder';
+
 /**
  * A depth-first walk of a local folder, one file-system call at a time, handed out in batches.
- * Links are followed, but no folder (by device and inode) is entered twice, so a link to an
- * ancestor cannot make the walk endless.
+ * Links are followed while they stay inside the picked folder, and no folder (by device and inode)
+ * is entered twice, so a link to an ancestor cannot make the walk endless. Only folders and regular
+ * files are taken; a folder inside that cannot be listed is handed out as unreadable and the walk
+ * goes on with the rest.
  */
 export class FolderWalk {
   private readonly visited = new Set<string>();
-  private readonly stack: Array<{ path: string; rel: string; names?: string[]; at: number }>;
+  private readonly stack: Array<{
+    path: string;
+    rel: string;
+    names?: string[];
+    /** Names whose remote form another entry of the folder owns, and what they are stored as. */
+    stored?: Map<string, string>;
+    at: number;
+  }>;
   private pending: LocalFileEntry[] = [];
   private warnings: WalkWarning[] = [];
+  private unreadable: UnreadableEntry[] = [];
   private started = false;
+  private realRoot = '';
 
   constructor(private readonly root: WalkOpenRequest) {
     this.stack = [{ path: root.path, rel: root.relativePath, at: 0 }];
   }
 
-  /** Up to `size` entries; `done` once the walk has ended. A folder that cannot be listed fails it. */
+  /** Up to `size` entries; `done` once the walk has ended. A root that cannot be listed fails it. */
   async next(size = WALK_BATCH_SIZE): Promise<WalkBatch> {
     if (!this.started) {
       this.started = true;
       const s = await stat(this.root.path);
       this.visited.add(key(s));
+      this.realRoot = await realpath(this.root.path, { encoding: 'utf8' });
     }
     while (this.pending.length < size && this.stack.length > 0) await this.step();
     const entries = this.pending.splice(0, size);
-    const warnings = this.warnings;
+    const batch: WalkBatch = {
+      entries,
+      warnings: this.warnings,
+      done: this.stack.length === 0 && this.pending.length === 0,
+    };
+    if (this.unreadable.length > 0) batch.unreadable = this.unreadable;
     this.warnings = [];
-    return { entries, warnings, done: this.stack.length === 0 && this.pending.length === 0 };
+    this.unreadable = [];
+    return batch;
   }
 
   private async step(): Promise<void> {
     const top = this.stack[this.stack.length - 1];
     if (!top.names) {
-      top.names = await readdir(top.path);
+      try {
+        top.names = await readdir(top.path);
+      } catch (err) {
+        if (this.stack.length === 1) throw err;
+        this.stack.pop();
+        this.unreadable.push({
+          ...(await this.folderEntry(top)),
+          reason: messageOf(err, 'Unable to read folder'),
+        });
+        return;
+      }
+      top.stored = storedNames(top.names);
       if (top.names.length === 0) {
         this.stack.pop();
-        const s = await stat(top.path).catch(() => undefined);
-        this.pending.push({
-          dir: true,
-          lastModified: s ? Math.floor(s.mtimeMs) : 0,
-          name: top.path,
-          path: top.path,
-          rootPath: this.root.rootPath,
-          size: 0,
-          webkitRelativePath: top.rel,
-        });
+        this.pending.push(await this.folderEntry(top));
       }
       return;
     }
@@ -170,15 +196,16 @@ export class FolderWalk {
     }
     const name = top.names[top.at++];
     const full = join(top.path, name);
+    const rel = join(top.rel, top.stored?.get(name) ?? name);
     let s;
     try {
+      if ((await lstat(full)).isSymbolicLink() && !this.inside(await realpath(full, { encoding: 'utf8' })))
+        return void this.warnings.push({ name: rel, message: OUTSIDE_LINK });
       s = await stat(full);
     } catch (err) {
-      const e = err as NodeJS.ErrnoException;
-      this.warnings.push({ name, message: e.message || e.code || 'Unable to read file stat' });
+      this.warnings.push({ name: rel, message: messageOf(err, 'Unable to read file stat') });
       return;
     }
-    const rel = join(top.rel, name);
     if (s.isDirectory()) {
       const k = key(s);
       if (this.visited.has(k)) return;
@@ -186,6 +213,7 @@ export class FolderWalk {
       this.stack.push({ path: full, rel, at: 0 });
       return;
     }
+    if (!s.isFile()) return void this.warnings.push({ name: rel, message: NOT_REGULAR });
     this.pending.push({
       dir: false,
       lastModified: Math.floor(s.mtimeMs),
@@ -196,6 +224,32 @@ export class FolderWalk {
       webkitRelativePath: rel,
     });
   }
+
+  /** The entry of a folder: its full local path as its name, as the engine takes folders. */
+  private async folderEntry(folder: { path: string; rel: string }): Promise<LocalFileEntry> {
+    const s = await stat(folder.path).catch(() => undefined);
+    return {
+      dir: true,
+      lastModified: s ? Math.floor(s.mtimeMs) : 0,
+      name: folder.path,
+      path: folder.path,
+      rootPath: this.root.rootPath,
+      size: 0,
+      webkitRelativePath: folder.rel,
+    };
+  }
+
+  private inside(real: string): boolean {
+    return (
+      real === this.realRoot ||
+      real.startsWith(this.realRoot.endsWith(sep) ? this.realRoot : this.realRoot + sep)
+    );
+  }
+}
+
+function messageOf(err: unknown, fallback: string): string {
+  const e = err as NodeJS.ErrnoException;
+  return e?.message || e?.code || fallback;
 }
 
 function key(s: { dev: number; ino: number }): string {

@@ -3,12 +3,11 @@ import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
 import { access, mkdir, mkdtemp, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { MainService } from '../../../app/core/main/main.service.js';
 import { SessionService } from '../../../app/core/session/session.service.js';
 import { SessionQuery } from '../../../app/core/state/session.query.js';
 import type { AppNotification } from '../../../app/core/notifications/notification.service.js';
-import { IntegrityUiStatus } from '../../../app/transfer/engine/constants.js';
 import {
   folderSessionId,
   HotFolderLifecycle,
@@ -20,7 +19,7 @@ import {
   type HotFolder,
 } from '../../../app/transfer/sessions/hot-folder.store.js';
 import type { UploadSession } from '../../../app/transfer/sessions/session.models.js';
-import type { UploadEntry } from '../../../app/transfer/sessions/upload-entries.js';
+import type { CompletedTransferItem } from '../../../app/transfer/sessions/upload-entries.js';
 import { UploadUiEvents } from '../../../app/transfer/sessions/upload-ui-events.js';
 import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
 import { createInProcessTransport } from '../../../common/in-process-transport.js';
@@ -171,11 +170,11 @@ function sessionOf(path: string): UploadSession | undefined {
     .at(-1);
 }
 
-function verified(path: string, rel: string): boolean {
-  const entries = (sessionOf(path)?.entries ?? []) as UploadEntry[];
-  return entries.some(
-    (e) => e.relativePath === rel && e.source?.$$uiIntegrity?.status === IntegrityUiStatus.VERIFIED,
-  );
+/** How many times the session has finished a file verified: finished files leave its entries. */
+function verified(path: string, rel: string, times = 1): boolean {
+  const done = (sessionOf(path)?.overallProgress?.completeList ?? []) as CompletedTransferItem[];
+  const local = join(dirname(path), ...rel.split('/'));
+  return done.filter((c) => c.file === local && c.verificationType === 'Verified').length >= times;
 }
 
 async function onServer(rel: string): Promise<string | undefined> {
@@ -234,7 +233,7 @@ describe('a watched folder', () => {
       await writeFile(join(folder.path, 'a.mov'), 'second version of the take');
       await utimes(join(folder.path, 'a.mov'), later, later);
       await until(async () => (await onServer(folder.rel('a.mov'))) === 'second version of the take');
-      await until(() => verified(folder.path, folder.rel('a.mov')));
+      await until(() => verified(folder.path, folder.rel('a.mov'), 2));
 
       // Sign-out ends the watch: a file dropped afterwards is not sent, and the store is reset later.
       expect(lifecycle.onLogout()).toBe(true);

@@ -11,6 +11,7 @@ import type { HostTransport } from '../../../common/host-transport.js';
 import {
   createHashUtils,
   LocalFiles,
+  skippedNotice,
   type UploadFileDescriptor,
   type WalkEngine,
 } from '../../../app/transfer/engine/local-files.js';
@@ -195,6 +196,7 @@ describe('walkDirectory', () => {
     await mkdir(join(root, 'empty'), { recursive: true });
     for (let i = 0; i < 119; i++) await writeFile(join(root, `f${String(i).padStart(3, '0')}`), 'x');
     await symlink(join(root, 'gone'), join(root, 'broken'));
+    await symlink(dir, join(root, 'out'));
   });
 
   it('hands 120 entries over in batches of 50, 50 and 20 with one progress event', async () => {
@@ -206,9 +208,22 @@ describe('walkDirectory', () => {
       'upload:prepare:wait',
       'upload:prepare:progress',
     ]);
-    expect(e.notices).toEqual([
-      { message: expect.stringMatching(/ENOENT.* file name: broken$/), type: 'warning' },
-    ]);
+    // What it passed over is told once, at its end, each entry named with its reason.
+    expect(e.notices).toEqual([{ message: expect.any(String), type: 'warning' }]);
+    expect(e.events.at(-1)).toBe('notification');
+    expect(e.notices[0]!.message).toMatch(/^2 entries were not uploaded: /);
+    expect(e.notices[0]!.message).toContain(`${join('drop', 'out')} (Link leads outside the picked folder)`);
+    expect(e.notices[0]!.message).toMatch(/drop.broken \(ENOENT/);
+  });
+
+  it.each([
+    [[['a/x', 'ELOOP']], 'ELOOP file name: a/x'],
+    [
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((n) => [n, 'why']),
+      '7 entries were not uploaded: a (why), b (why), c (why), d (why), e (why) and 2 more',
+    ],
+  ])('tells what it passed over in one notice: %j', (skipped, text) => {
+    expect(skippedNotice(skipped.map(([name, message]) => ({ name: name!, message: message! })))).toBe(text);
   });
 
   it('reads no further once the engine cancels', async () => {

@@ -1,11 +1,13 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
-import { access, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdirSync, rmSync } from 'node:fs';
+import { access, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Subscription } from 'rxjs';
-import { WRONG_HASH } from '../../../../local-service/transfer/index.js';
+import { transferFamilyOf, WRONG_HASH } from '../../../../local-service/transfer/index.js';
+import { STAGING_FOLDER } from '../../../../local-service/transfer/paths.js';
 import type { AppNotification } from '../../../app/core/notifications/notification.service.js';
 import type { Project } from '../../../app/projects/project.models.js';
 import {
@@ -31,6 +33,7 @@ import {
   remoteProjectDir,
   SessionClock,
   standUploadHost,
+  testFolder,
 } from './testing/upload-engine.js';
 
 // An upload session run by its manager against the local service, its three HTTPS transfer servers,
@@ -110,6 +113,8 @@ interface Seen {
   verifying: number;
   inProgress: number;
   entries: Set<string>;
+  /** The most rows a file had in one write, by its relative path. */
+  mostRows: Map<string, number>;
   grids: string[][];
   last?: UploadSession;
 }
@@ -139,14 +144,27 @@ function openSession(option: VerificationOption, extra: Partial<UploadSession> =
   vexel.createVexelUploaderEvents(session);
   const manager = engine.vexelEvents as UploadUiEvents;
 
-  const seen: Seen = { statuses: new Set(), verifying: 0, inProgress: 0, entries: new Set(), grids: [] };
+  const seen: Seen = {
+    statuses: new Set(),
+    verifying: 0,
+    inProgress: 0,
+    entries: new Set(),
+    mostRows: new Map(),
+    grids: [],
+  };
   const sub: Subscription = vexel.uploader.query.getUploadSession(session.id).subscribe((s) => {
     if (!s) return;
     seen.last = s;
     seen.statuses.add(s.transferStatus);
     seen.verifying = Math.max(seen.verifying, s.overallProgress.verifying);
     seen.inProgress = Math.max(seen.inProgress, s.overallProgress.progressCount);
+    const rows = new Map<string, number>();
     for (const e of s.entries as UploadEntry[]) {
+      rows.set(e.relativePath, (rows.get(e.relativePath) ?? 0) + 1);
+      seen.mostRows.set(
+        e.relativePath,
+        Math.max(seen.mostRows.get(e.relativePath) ?? 0, rows.get(e.relativePath)!),
+      );
       seen.entries.add(e.relativePath);
       if (e.verificationGrid?.length) seen.grids.push(e.verificationGrid.map((c) => c.status ?? ''));
     }
@@ -167,6 +185,19 @@ const pick = oldLocalFolder;
 
 async function expectOnServer(bytes: Map<string, Buffer>): Promise<void> {
   for (const [rel, data] of bytes) expect(await readFile(join(remoteDir, rel)), rel).toEqual(data);
+}
+
+/** The uploads the transfer servers still hold in staging under a top folder. */
+async function stagedUploads(top: string): Promise<string[]> {
+  const staging = join(transferFamilyOf(stand.service)!.dataDir, demo.storage, STAGING_FOLDER);
+  const metas: string[] = [];
+  for (const project of await readdir(staging).catch(() => [] as string[]))
+    for (const key of await readdir(join(staging, project)).catch(() => [] as string[])) {
+      const meta = await readFile(join(staging, project, key, 'meta.json'), 'utf8').catch(() => '');
+      if (meta && (JSON.parse(meta) as { relativePath: string }).relativePath.includes(`${top}/`))
+        metas.push(meta);
+    }
+  return metas;
 }
 
 function storedRecords(sessionId: string): Record<string, unknown>[] {
@@ -315,7 +346,7 @@ describe('an upload session followed by its manager', () => {
   );
 
   it(
-    'retries only the failed files of a hot folder that keeps its finished ones, on fake timers',
+    'retries only the failed files of a hot folder, whose finished ones leave its lists, on fake timers',
     { timeout: 90000 },
     async () => {
       const { root, records, bytes } = await pick([600, 800, 1000], 'Hot');
@@ -331,19 +362,20 @@ describe('an upload session followed by its manager', () => {
         const totals = () => run.manager.session.overallProgress;
         await advanceUntil(clock, () => totals().error === 2 && totals().completed === 1, 30000);
         const failed = (totals().errorList as UploadEntry[]).map((e) => e.path).sort();
-        // A hot folder keeps its finished file in the list, next to the failed ones.
-        expect(run.manager.entries).toHaveLength(3);
+        // A finished file leaves the entries and the engine's files; the counts keep it.
+        expect(run.manager.entries.map((e) => e.path).sort()).toEqual(failed);
+        expect(engine.files.map((f) => f.file.path).sort()).toEqual(failed);
 
         run.manager.retryAll();
         run.manager.retryAll();
         await advanceUntil(clock, () => totals().completed === 3, 30000);
         expect(readded.sort()).toEqual(failed);
         expect(run.manager.retrying).toBe(false);
-        expect(run.manager.entries.map((e) => e.verificationStatus)).toEqual([
-          'Verified',
-          'Verified',
-          'Verified',
-        ]);
+        expect(run.manager.entries).toEqual([]);
+        expect(engine.files).toEqual([]);
+        expect(
+          totals().completeList.map((c) => (c as { verificationType: string }).verificationType),
+        ).toEqual(['Verified', 'Verified', 'Verified']);
         await expectOnServer(bytes);
       } finally {
         run.stop();
@@ -695,6 +727,64 @@ describe('an upload session followed by its manager', () => {
     },
   );
 
+  it.each([
+    ['a plain', {}],
+    ['a hot-folder', { hotfolder: { path: tmpdir() } }],
+    ['a receive-link', { channel: TransferChannel.Link }],
+  ] as [string, Partial<UploadSession>][])(
+    "shows the engine's own notices in %s session",
+    { timeout: 30000 },
+    async (_kind, extra) => {
+      const run = openSession(VerificationOption.FullVerification, extra);
+      try {
+        const { records } = await pick([100], 'Notices');
+        const record = records[0]!;
+        run.session.vexel._addFiles([{ ...record }, { ...record }] as never);
+        await clock.advance(1000);
+        expect(toasts).toContainEqual({ text: '1 out of 2 is already listed.', type: 'info' });
+      } finally {
+        run.stop();
+        // Let go, as its lifecycle does: the link store follows one session at a time.
+        if (extra.channel === TransferChannel.Link) vexel.droplink.service.release(run.session);
+      }
+    },
+  );
+
+  it(
+    'joins the notices of many fresh files into one, and shows a lone notice as it is',
+    {
+      timeout: 60000,
+    },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const { records } = await pick(Array<number>(12).fill(700), 'Fresh');
+        // Changed a moment ago: each file's final check waits a minute, and says so.
+        for (const r of records) r.lastModified = clock.now() - 1000;
+        run.session.vexel.addFiles(records as never);
+        await advanceUntil(clock, () => run.manager.completedCount === 12, 120000);
+        expect(toasts.filter((t) => t.text.includes('modified recently'))).toEqual([
+          {
+            text: '12 files were modified recently, waiting for a minute before checking the stat',
+            type: 'info',
+          },
+        ]);
+
+        toasts = [];
+        for (let i = 0; i < 8; i++)
+          vexel.onNotification({ type: 'warning', message: `Reel/f${i}.mov is not found` });
+        vexel.onNotification({ type: 'warning', message: 'Reel/one.mov has been modified.' });
+        await clock.advance(1100);
+        expect(toasts).toEqual([
+          { text: '8 files are not found', type: 'warning' },
+          { text: 'Reel/one.mov has been modified.', type: 'warning' },
+        ]);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
   it('writes a receive-link session into the link store', { timeout: 30000 }, async () => {
     const run = openSession(VerificationOption.FullVerification, { channel: TransferChannel.Link });
     try {
@@ -714,27 +804,175 @@ describe('an upload session followed by its manager', () => {
   });
 
   it(
-    'uploads a file again that grew after its upload, and verifies the new size',
-    { timeout: 60000 },
+    'follows a growing file through its growth to its end, with one row, and completes it beside a live one',
+    {
+      timeout: 90000,
+    },
     async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const { records, bytes } = await pick([3000, 2000], 'Stream');
+        const [record, live] = records;
+        const rel = record!.webkitRelativePath;
+        const fresh = async (path: string) => {
+          const at = new Date(clock.now());
+          await utimes(path, at, at);
+          return at.getTime();
+        };
+        record!.lastModified = await fresh(record!.path);
+        live!.lastModified = await fresh(live!.path);
+        run.session.vexel.addFiles([record, live].map((r) => ({ ...r!, growing: true })) as never);
+        const entry = () => run.manager.entries.find((e) => e.relativePath === rel);
+        await advanceUntil(clock, () => run.manager.entries.every((e) => e.completed), 30000);
+        const local = Buffer.concat([bytes.get(rel)!, Buffer.alloc(2000, 7)]);
+        await writeFile(record!.path, local);
+        await fresh(record!.path);
+        await advanceUntil(clock, () => entry()?.size === local.length, 30000);
+        // Unchanged from now on: the stream ends once the wait has passed, sends its first chunk again
+        // and is verified, while the other one, written to all along, stays in the verification list.
+        for (let spent = 0; run.manager.completedCount === 0; spent += 5000) {
+          if (spent > 400000) throw new Error('the stream did not complete');
+          await fresh(live!.path);
+          await clock.advance(5000);
+        }
+        await clock.advance(1000);
+        expect(run.manager.completedList.map((c) => c.file)).toEqual([record!.path]);
+        expect(run.manager.entries.map((e) => e.path)).toEqual([live!.path]);
+        expect(run.seen.mostRows.get(rel)).toBe(1);
+        await expectOnServer(new Map([[rel, local]]));
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'stores each picked file under its own name when a name has to change, and shows the name it got',
+    {
+      timeout: 60000,
+    },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const root = await testFolder('tavro-names-');
+        const top = `Names-${Date.now()}`;
+        // Each file holds its own name, so where its bytes went shows.
+        const names = ['a:b.bin', 'aCOLONb.bin', 'back\\slash.bin', 'x?.mov'];
+        await mkdir(join(root, top));
+        for (const n of names) {
+          await writeFile(join(root, top, n), n);
+          await utimes(join(root, top, n), OLD_TIME, OLD_TIME);
+        }
+        const shown = new Map<string, string | undefined>();
+        const sub = vexel.uploader.query.getUploadSession(run.session.id).subscribe((s) => {
+          for (const e of (s?.entries ?? []) as UploadEntry[]) shown.set(e.name, e.storedName);
+        });
+        run.session.vexel.addFiles([
+          { path: join(root, top), name: top, webkitRelativePath: top, size: 0, lastModified: 0 },
+        ] as never);
+        await advanceUntil(clock, () => run.manager.completedCount === names.length, 60000);
+        sub.unsubscribe();
+        const stored = async (n: string) => await readFile(join(remoteDir, top, n), 'utf8');
+        expect(await stored('aCOLONb.bin')).toBe('aCOLONb.bin');
+        expect(await stored('aCOLONb (1).bin')).toBe('a:b.bin');
+        expect(await stored('back\\slash.bin')).toBe('back\\slash.bin');
+        expect(await stored('xQUESTION.mov')).toBe('x?.mov');
+        expect((await readdir(join(remoteDir, top))).sort()).toEqual(
+          ['aCOLONb (1).bin', 'aCOLONb.bin', 'back\\slash.bin', 'xQUESTION.mov'].sort(),
+        );
+        expect(Object.fromEntries(shown)).toEqual({
+          'a:b.bin': 'aCOLONb (1).bin',
+          'aCOLONb.bin': undefined,
+          'back\\slash.bin': undefined,
+          'x?.mov': 'xQUESTION.mov',
+        });
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'keeps a file that became a folder during its upload failed, and stores nothing under its name',
+    {
+      timeout: 60000,
+    },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      try {
+        const { records } = await pick([3000], 'Swap');
+        const [record] = records;
+        const rel = record!.webkitRelativePath;
+        // Swapped once the engine has taken it, before any of its chunks is read.
+        let swapped = false;
+        run.session.vexel.on('filesSubmitted', () => {
+          if (swapped) return;
+          swapped = true;
+          rmSync(record!.path);
+          mkdirSync(record!.path);
+        });
+        run.session.vexel.addFiles(records as never);
+        await advanceUntil(clock, () => run.manager.entries[0]?.error === true, 30000);
+        expect(run.manager.entries[0]!.errorReason).toMatch(/EISDIR/);
+        // The retry ladder's ticks come and go.
+        for (let tick = 0; tick < 4; tick++) await clock.advance(300000);
+        await clock.advance(1000);
+        expect(run.manager.completedCount).toBe(0);
+        expect(run.manager.entries.map((e) => [e.relativePath, e.error, e.errorReason])).toEqual([
+          [rel, true, expect.stringMatching(/EISDIR/)],
+        ]);
+        await expect(access(join(remoteDir, rel))).rejects.toThrow(/ENOENT/);
+
+        // Clearing the error list takes its row out of the store too: nothing to resume at sign-in.
+        const rows = () =>
+          db.getByStateAndProjectSync(demo.project, 1).filter((r) => r.relative_path === rel);
+        expect(rows()).toHaveLength(1);
+        run.manager.clear();
+        await clock.advance(1000);
+        expect(run.manager.entries).toEqual([]);
+        expect(rows()).toEqual([]);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it.each([1, 2])(
+    'uploads a file again that grew %i time(s) after its upload: one row, its own name, nothing left behind',
+    { timeout: 90000 },
+    async (growths) => {
       const run = openSession(VerificationOption.FullVerification);
       try {
         const { records, bytes } = await pick([3000], 'Grown');
         const [record] = records;
+        const rel = record!.webkitRelativePath;
         // Changed a moment ago: the final check waits a minute, and the file grows meanwhile.
         record!.lastModified = clock.now() - 1000;
         run.session.vexel.addFiles(records as never);
         const waiting = 'File modified recently, waiting for a minute before checking the stat';
-        await advanceUntil(clock, () => stand.log.starting(waiting).length > 0, 10000);
-        const rel = record!.webkitRelativePath;
-        const grown = Buffer.concat([bytes.get(rel)!, Buffer.alloc(1500, 9)]);
-        await writeFile(record!.path, grown);
-        await utimes(record!.path, OLD_TIME, OLD_TIME);
+        let local = bytes.get(rel)!;
+        for (let g = 1; g <= growths; g++) {
+          await advanceUntil(clock, () => stand.log.starting(waiting).length >= g, 120000);
+          local = Buffer.concat([local, Buffer.alloc(1500, 9 + g)]);
+          await writeFile(record!.path, local);
+          // A growth that is not the last leaves the file fresh, so its next final check waits again.
+          const at = g < growths ? new Date(clock.now() - 1000) : OLD_TIME;
+          await utimes(record!.path, at, at);
+        }
 
-        await advanceUntil(clock, () => run.manager.completedCount === 1, 120000);
+        await advanceUntil(clock, () => run.manager.completedCount === 1, 180000);
+        await clock.advance(1000);
         expect(run.manager.completedList[0]).toMatchObject({ verificationType: 'Verified' });
         expect(run.manager.entries).toEqual([]);
-        await expectOnServer(new Map([[rel, grown]]));
+        expect(run.seen.mostRows.get(rel)).toBe(1);
+        await expectOnServer(new Map([[rel, local]]));
+        const folder = join(remoteDir, rel, '..');
+        expect(await readdir(folder)).toEqual([basename(rel)]);
+        expect(await stagedUploads(rel.split('/')[0]!)).toEqual([]);
+        // No row of it stays in the store as active: the next sign-in would offer it again.
+        expect(db.getByStateAndProjectSync(demo.project, 1).filter((r) => r.relative_path === rel)).toEqual(
+          [],
+        );
       } finally {
         run.stop();
       }

@@ -1,0 +1,166 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { projectFolder } from '../local-service/disk-folders.js';
+import { seedIds } from '../local-service/page-client.js';
+import { startLocalService, type LocalService } from '../local-service/server.js';
+import { RecordingDialogs, type DialogAnswers } from '../src/host/desktop/base-shell.js';
+import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
+import { launchBrowser } from './support/browser.js';
+import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
+import { openHostPage, startPageHost } from './support/page-host.js';
+import { buildPage, signInOnScreen } from './support/service-page.js';
+
+// The upload page in Chromium through the local shell, against the local service: a picked folder
+// holding a subfolder nobody may read and a link that leads out of it. The readable files arrive,
+// the subfolder is a failed row with its reason, the link is passed over and named in one notice,
+// and nothing beside the picked folder is sent. File permissions hold as for a user without the
+// override powers: run as root, the host gives up its ids while it walks the folder.
+
+const password = `Pw-${randomBytes(6).toString('hex')}`;
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+let dir: string;
+let picked: string;
+let service: LocalService;
+let shell: LocalShell;
+let browser: Browser;
+let page: Page;
+const answers: DialogAnswers = { open: [] };
+const dialogs = new RecordingDialogs(answers);
+const pageErrors: string[] = [];
+const clips = new Map<string, Buffer>([
+  ['clip 1.mov', randomBytes(300_000)],
+  ['clip 2.mov', randomBytes(120_000)],
+]);
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-awkward-'));
+  mkdirSync(shots, { recursive: true });
+  picked = join(dir, 'Pick');
+  mkdirSync(join(picked, 'Locked'), { recursive: true });
+  const old = new Date('2026-01-05T08:00:00Z');
+  for (const [name, bytes] of clips) {
+    writeFileSync(join(picked, name), bytes);
+    utimesSync(join(picked, name), old, old);
+  }
+  writeFileSync(join(picked, 'Locked', 'hidden.mov'), 'never read');
+  // Beside the picked folder: what the link would lead to.
+  mkdirSync(join(dir, 'Beside'));
+  writeFileSync(join(dir, 'Beside', 'script.sh'), 'echo outside');
+  symlinkSync('..', join(picked, 'up.lnk'));
+
+  const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
+  service = await startLocalService({
+    settings: { passwords: { demoPassword: password } },
+  });
+  let address: string;
+  ({ shell, address } = await startPageHost({
+    userData: join(dir, 'user'),
+    pageFolder,
+    localServiceUrl: service.url,
+    service,
+    subsystems: true,
+    dialogs,
+  }));
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport });
+  page = await openHostPage(context, address, pageErrors);
+}, 400_000);
+
+afterAll(async () => {
+  await browser?.close();
+  shell?.exit(0);
+  await service?.stop();
+  if (existsSync(join(picked, 'Locked'))) chmodSync(join(picked, 'Locked'), 0o755);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+});
+
+/** Runs `fn` with the process's file access as a user without the override powers, when root. */
+async function withoutOverride<T>(fn: () => Promise<T>): Promise<T> {
+  if (!asRoot) return fn();
+  // Everything the host reads or writes meanwhile is that user's; its folder is not the service's.
+  execFileSync('chown', ['-R', `${NOBODY}:${NOBODY}`, dir]);
+  chmodSync(dir, 0o755);
+  process.setegid!(NOBODY);
+  process.seteuid!(NOBODY);
+  try {
+    return await fn();
+  } finally {
+    process.seteuid!(0);
+    process.setegid!(0);
+  }
+}
+
+async function shootBoth(name: string): Promise<void> {
+  for (const theme of ['dark', 'light'] as const) {
+    await setBodyTheme(page, theme);
+    await page.waitForTimeout(250);
+    await shootPage(page, `${name}-${theme}`);
+  }
+  await setBodyTheme(page, 'dark');
+}
+
+test('uploads the readable files of a folder, shows its unreadable subfolder failed, and follows no link out of it', async () => {
+  await signInOnScreen(page, { email: seedIds.demoEmail, password });
+  await page.evaluate("location.hash = '#/app/upload/active'");
+  const picker = page.locator('purlo-upload purlo-select-project');
+  await picker.locator('.row', { hasText: 'Demo Project' }).first().click({ timeout: 20_000 });
+  await page.locator('purlo-upload .action-bar').waitFor();
+
+  chmodSync(join(picked, 'Locked'), 0);
+  // The servers hold their answers while the walk runs as the other user: nothing is written meanwhile.
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  service.faults.inject({ path: '/upload', method: 'POST', hold: held, times: 100000 });
+  const notice = page.locator('.purlo-toast', {
+    hasText: `Link leads outside the picked folder file name: ${join('Pick', 'up.lnk')}`,
+  });
+  try {
+    await withoutOverride(async () => {
+      answers.open!.push({ canceled: false, filePaths: [picked] });
+      await page.locator('purlo-upload .browse .folders').click();
+      await notice.waitFor({ timeout: 30_000 });
+    });
+  } finally {
+    release();
+  }
+
+  const stored = join(projectFolder(service, seedIds.demoProject).root, 'Pick');
+  await expect
+    .poll(() => [...clips.keys()].filter((n) => existsSync(join(stored, n))).length, { timeout: 60_000 })
+    .toBe(clips.size);
+  for (const [name, bytes] of clips) expect(readFileSync(join(stored, name)).equals(bytes)).toBe(true);
+  expect(existsSync(join(stored, 'up.lnk'))).toBe(false);
+  expect(existsSync(join(stored, 'Locked'))).toBe(false);
+  expect(existsSync(join(dir, 'Beside', 'script.sh'))).toBe(true);
+  expect(existsSync(join(projectFolder(service, seedIds.demoProject).root, 'Beside'))).toBe(false);
+
+  // Only the failed folder is left: the session reads as ended with errors.
+  const ring = page.locator('purlo-upload purlo-overview-upload purlo-circular-progress');
+  await expect
+    .poll(() => ring.locator('text').allTextContents(), { timeout: 30_000 })
+    .toContain('Ended with errors');
+
+  await page.locator('purlo-upload purlo-tabs .header', { hasText: 'Error' }).click();
+  const row = page.locator('purlo-error-upload .row');
+  await expect.poll(() => row.locator('.name').allTextContents()).toEqual([join(picked, 'Locked')]);
+  await row.locator('.error-mark').hover();
+  await page.locator('purlo-tooltip-widget .box', { hasText: 'EACCES' }).waitFor();
+  await shootBoth('upload-awkward-folder-error');
+  await page.mouse.move(5, 5);
+  expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
+});
