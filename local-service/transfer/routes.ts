@@ -86,7 +86,11 @@ export async function registerTransferRoutes(
     (service.settings.dataDir
       ? join(service.settings.dataDir, 'transfer')
       : await mkdtemp(join(tmpdir(), 'tavro-tx-')));
-  const registry = new TokenRegistry({ clock: service.now });
+  // A service that keeps its state keeps the tokens it gave out as well.
+  const registry = new TokenRegistry({
+    clock: service.now,
+    ...(ownDir ? {} : { file: join(dataDir, 'grants.json') }),
+  });
   const family: TransferFamily = { registry, dataDir, servers: new Map() };
   families.set(service, family);
 

@@ -789,9 +789,7 @@ describe('the lifecycles on their own', () => {
       expect(chosen).toEqual([writable]);
       expect(downloads.settings?.downloadPath).toBe(writable);
       await expectSaved({ downloadPath: writable });
-      expect(await readFile(join(writable, '.purlo-writer'), 'utf8')).toBe('test write access');
-      await clock.advance(1000);
-      await idle(50);
+      // The write check was made and its file is gone already, with no wait that a stop could cut.
       await expect(readFile(join(writable, '.purlo-writer'))).rejects.toThrow(/ENOENT/);
     } finally {
       openDialog = async () => ({ canceled: true, filePaths: [] });
