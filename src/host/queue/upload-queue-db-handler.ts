@@ -32,7 +32,9 @@ CREATE TABLE IF NOT EXISTS upload_queue (
   state INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
   updated_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
-  queue_position INTEGER
+  queue_position INTEGER,
+  -- handed out when the client stopped and put back at the next start: its file asks the server first
+  interrupted INTEGER DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS idx_upload_user_machine ON upload_queue (user_id, machine_id);
 CREATE INDEX IF NOT EXISTS idx_upload_state ON upload_queue (state);
@@ -175,6 +177,12 @@ export class UploadQueueDbHandler extends QueueStore {
 
   protected setUp(db: Database.Database): void {
     db.exec(SCHEMA);
+    // A file of an older layout gets the column with nothing marked.
+    const columns = db.prepare('PRAGMA table_info(upload_queue)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'interrupted')) {
+      db.exec('ALTER TABLE upload_queue ADD COLUMN interrupted INTEGER DEFAULT 0');
+      this.logger.info('[MainProcess] Added interrupted column to upload_queue table');
+    }
     this.prepareAll([...Object.values(SQL)]);
   }
 
@@ -354,8 +362,10 @@ export class UploadQueueDbHandler extends QueueStore {
       const projectId = projectOf(optionalRecord(payload));
       const info =
         projectId === undefined
-          ? this.stmt('UPDATE upload_queue SET state = 0 WHERE state = 1').run()
-          : this.stmt('UPDATE upload_queue SET state = 0 WHERE state = 1 AND project_id = ?').run(projectId);
+          ? this.stmt('UPDATE upload_queue SET state = 0, interrupted = 1 WHERE state = 1').run()
+          : this.stmt(
+              'UPDATE upload_queue SET state = 0, interrupted = 1 WHERE state = 1 AND project_id = ?',
+            ).run(projectId);
       return { changes: info.changes };
     });
   }

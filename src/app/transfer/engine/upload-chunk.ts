@@ -640,6 +640,43 @@ export class UploadPlusChunk {
     this.uploadPlusObj.upload();
   }
 
+  /**
+   * Whether the destination holds the file already at its size and time: asked for a file whose
+   * completion may have gone out before the client stopped, when the probe no longer knows the
+   * upload. Tried like the probe; no answer counts as not held, so the file is sent.
+   */
+  checkLanded(handler: (held: boolean) => void, attempt = 0): void {
+    const f = this.fileObj;
+    if (attempt >= MAX_PROBES || this.stopped) return handler(false);
+    const entry = { mtime: f.file.lastModified, name: f.relativePath, size: f.size };
+    this.getParams().then(
+      (params) => {
+        this.log.info('landed check for', f.name);
+        const body = { files: [entry], root: f.getRootPath() ?? '' };
+        void this.form(`${params.target}-diff-files`, { ...body, ...params.query }).then((answer) => {
+          const how = this.commonAnswer(params.host, answer, params.query, {
+            invalidate: true,
+            line: '/upload-diff-files request failed',
+            renew: () => this.checkLanded(handler, attempt + 1),
+          });
+          if (how === 'renewed') return;
+          this._tokenRetryCount = 0;
+          if (how === 'auth' || answer.failure || answer.response?.status !== 200)
+            return this.checkLanded(handler, attempt + 1);
+          const list = parseJson(answer.response.body) as
+            | { status?: { exists?: boolean; modified?: boolean } }[]
+            | undefined;
+          const status = Array.isArray(list) ? list[0]?.status : undefined;
+          handler(status?.exists === true && status.modified === false);
+        });
+      },
+      (err) =>
+        this.paramsFailed('/upload-diff-files token request failed', err, () =>
+          this.checkLanded(handler, attempt + 1),
+        ),
+    );
+  }
+
   // --- chunk body ----------------------------------------------------------------------------------
 
   /** Moves the chunk one step: read its range, or send what was read. */

@@ -585,6 +585,7 @@ export class UploadPlus implements UploadFileEngine {
         lastRetried: row.last_retried || 0,
         growing: !!row.growing,
         dir: !!row.dir,
+        interrupted: !!row.interrupted,
       };
       d.uniqueId = this.generateUniquePath(d);
       d.sizeStr = readablizeBytes(d.size);

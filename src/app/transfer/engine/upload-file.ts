@@ -32,6 +32,8 @@ export interface UploadDescriptor extends Partial<UploadFileDescriptor> {
   lastRetried?: number;
   badgeType?: string;
   sizeStr?: string;
+  /** The file was being sent when the client stopped: its completion may have reached the server. */
+  interrupted?: boolean;
 }
 
 export type ChunkOrder = 'asc' | 'desc' | 'shuffle';
@@ -150,6 +152,8 @@ export class UploadPlusFile implements ChunkFile {
   _lastProgress?: number;
   serverChunks?: boolean[];
   tested?: boolean;
+  /** Whether the destination already holds it was asked (an interrupted file's second question). */
+  landedChecked?: boolean;
   integrity?: boolean | string;
   activeParrellelIntegrityRequests = 0;
   _lastChunkSendTS = 0;
@@ -288,8 +292,20 @@ export class UploadPlusFile implements ChunkFile {
         : { chunks: { data: [] }, found: false, staged: false };
     if (typeof this.opts.initFileFn === 'function') this.opts.initFileFn(this);
     const single = this.dir || this.size <= this.getChunkSize();
-    if (this.opts.testChunks && !this.tested && !single) {
+    // A file cut by a stop may have been completed already: it asks first, however small it is,
+    // so that its repeat neither sends acknowledged bytes again nor lands as a second copy.
+    const interrupted = this.file.interrupted === true && !this.dir && !this.growing;
+    if (this.opts.testChunks && !this.tested && (!single || interrupted)) {
       new UploadPlusChunk(engine, this, -1).test();
+      return;
+    }
+    if (interrupted && !r.found && !this.landedChecked) {
+      this.landedChecked = true;
+      new UploadPlusChunk(engine, this, -1).checkLanded((held) => {
+        if (held) this.heldOnServer();
+        else this.bootstrap(reply);
+        engine.upload();
+      });
       return;
     }
     this.serverChunks = r.found ? (this.growing ? this.getServerChunks(r) : r.chunks?.data) : undefined;
@@ -308,6 +324,26 @@ export class UploadPlusFile implements ChunkFile {
       engine.fire('fileDone', this);
     }
     if (single) this.later(() => engine.upload());
+  }
+
+  /**
+   * The destination holds this file at its size and time, though the server no longer knows the
+   * upload: it is done, with nothing sent and no completion asked for.
+   */
+  private heldOnServer(): void {
+    this.abort(true);
+    this.error = false;
+    this.buildChunks();
+    this.serverChunks = this.chunks.map(() => true);
+    this._prevProgress = 1;
+    for (const c of this.chunks) {
+      c.readState = ChunkReadState.Delivered;
+      c.serverCache = true;
+    }
+    this._completed = true;
+    this.noStage = true;
+    this.chunkEvent(this.chunks[0], 'success', '');
+    this.uploadPlusObj.fire('fileDone', this);
   }
 
   /** For a growing file: every chunk up to the server's size is there, when its time and size fit. */

@@ -39,6 +39,8 @@ export interface UploadQueueRecord {
 export interface UploadQueueRow extends Omit<UploadQueueRecord, 'growing' | 'dir'> {
   growing: number;
   dir: number;
+  /** Set when the row was handed out as the client stopped, and put back by the next start. */
+  interrupted?: number;
   created_at: number;
   updated_at: number;
 }
