@@ -641,39 +641,37 @@ export class UploadPlusChunk {
   }
 
   /**
-   * Whether the destination holds the file already at its size and time: asked for a file whose
-   * completion may have gone out before the client stopped, when the probe no longer knows the
-   * upload. Tried like the probe; no answer counts as not held, so the file is sent.
+   * Which of `entries` the destination holds already at their size and time (the two-way check's
+   * question, asked once): for a file whose completion may have gone out before the client stopped,
+   * and for the files of a folder walked again after a stop. Tried like the probe; no answer counts
+   * as held by none, so the files are sent.
    */
-  checkLanded(handler: (held: boolean) => void, attempt = 0): void {
-    const f = this.fileObj;
-    if (attempt >= MAX_PROBES || this.stopped) return handler(false);
-    const entry = { mtime: f.file.lastModified, name: f.relativePath, size: f.size };
+  checkLanded(entries: SyncFileEntry[], root: string, handler: (held: boolean[]) => void, attempt = 0): void {
+    const none = () => handler(entries.map(() => false));
+    if (attempt >= MAX_PROBES || this.stopped) return none();
+    const again = () => this.checkLanded(entries, root, handler, attempt + 1);
     this.getParams().then(
       (params) => {
-        this.log.info('landed check for', f.name);
-        const body = { files: [entry], root: f.getRootPath() ?? '' };
+        this.log.info('landed check for', this.fileObj.name, entries.length);
+        const body = { files: entries, root };
         void this.form(`${params.target}-diff-files`, { ...body, ...params.query }).then((answer) => {
           const how = this.commonAnswer(params.host, answer, params.query, {
             invalidate: true,
             line: '/upload-diff-files request failed',
-            renew: () => this.checkLanded(handler, attempt + 1),
+            renew: again,
           });
           if (how === 'renewed') return;
           this._tokenRetryCount = 0;
-          if (how === 'auth' || answer.failure || answer.response?.status !== 200)
-            return this.checkLanded(handler, attempt + 1);
+          if (how === 'auth' || answer.failure || answer.response?.status !== 200) return again();
           const list = parseJson(answer.response.body) as
-            | { status?: { exists?: boolean; modified?: boolean } }[]
-            | undefined;
-          const status = Array.isArray(list) ? list[0]?.status : undefined;
-          handler(status?.exists === true && status.modified === false);
+            ({ status?: { exists?: boolean; modified?: boolean } } | undefined)[] | undefined;
+          if (!Array.isArray(list)) return none();
+          handler(
+            entries.map((_, i) => list[i]?.status?.exists === true && list[i]?.status?.modified === false),
+          );
         });
       },
-      (err) =>
-        this.paramsFailed('/upload-diff-files token request failed', err, () =>
-          this.checkLanded(handler, attempt + 1),
-        ),
+      (err) => this.paramsFailed('/upload-diff-files token request failed', err, again),
     );
   }
 

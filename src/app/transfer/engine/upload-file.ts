@@ -301,7 +301,8 @@ export class UploadPlusFile implements ChunkFile {
     }
     if (interrupted && !r.found && !this.landedChecked) {
       this.landedChecked = true;
-      new UploadPlusChunk(engine, this, -1).checkLanded((held) => {
+      const entry = { mtime: this.file.lastModified, name: this.relativePath, size: this.size };
+      new UploadPlusChunk(engine, this, -1).checkLanded([entry], this.getRootPath() ?? '', ([held]) => {
         if (held) this.heldOnServer();
         else this.bootstrap(reply);
         engine.upload();

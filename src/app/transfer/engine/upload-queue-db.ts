@@ -55,6 +55,15 @@ export interface PendingUploadProject {
   [more: string]: unknown;
 }
 
+/** A picked folder whose walk has not ended. */
+export interface PendingWalk {
+  id: number;
+  path: string;
+  name: string;
+  relativePath: string;
+  rootPath: string;
+}
+
 export interface CompletedStats {
   completedCount: number;
   completedBytes: number;
@@ -78,6 +87,7 @@ const READS = new Set([
   'getQueuePaginated',
   'findByRelativePath',
   'getTotalQueueSizeFromMetadata',
+  'getWalks',
   'getCompletedStats',
   'getPendingProjectIds',
   'getDistinctRootPaths',
@@ -369,6 +379,21 @@ export class UploadQueueDB {
   resetActiveToQueuedSync(projectId: string): void {
     const ok = this.ask('resetActiveToQueued', { projectId }, 'resetActiveToQueued failed:');
     if (ok) this.invalidateCountCache();
+  }
+
+  /** Notes a picked folder before its walk; answers the walk's id, or nothing without a store. */
+  recordWalkSync(projectId: string, walk: Omit<PendingWalk, 'id'>): number | undefined {
+    const a = this.ask('recordWalk', { projectId, ...walk }, 'recordWalk failed:');
+    return typeof a?.id === 'number' ? a.id : undefined;
+  }
+
+  endWalkSync(id: number): void {
+    this.ask('endWalk', { id }, 'endWalk failed:');
+  }
+
+  /** Folders of the project whose walk did not end before the client stopped. */
+  getWalksSync(projectId: string): PendingWalk[] {
+    return (this.ask('getWalks', { projectId })?.walks as PendingWalk[] | undefined) ?? [];
   }
 
   getDistinctRootPathsSync(projectId: string): string[] {

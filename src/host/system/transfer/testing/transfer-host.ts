@@ -42,6 +42,8 @@ export interface TransferJob {
   chunkSize: number;
   /** Downloads: the local folder they land in. */
   into: string;
+  /** Uploads: the local folder picked as a whole (walked by the engine) instead of its files one by one. */
+  folder?: string;
 }
 
 const noResolver = () =>
@@ -84,19 +86,31 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
   let settled: () => boolean;
   if (job.kind === 'upload') {
     // What the upload lifecycle does at sign-in: files handed out when the host stopped go back to the queue.
-    runs.uploadDb.resetActiveToQueuedSync(demo.project);
-    const queued = runs.uploadDb.countForProjectSync(demo.project);
-    const records = queued > 0 ? [] : pickedRecords(job.files, job.top);
-    const session = runs.startUpload(records, VerificationOption.FullVerification, {
+    const db = runs.uploadDb;
+    const pending = db.getPendingProjectIdsSync().some((p) => p.projectId === demo.project);
+    db.resetActiveToQueuedSync(demo.project);
+    const queued = db.countForProjectSync(demo.project);
+    const picked = job.folder
+      ? [{ path: job.folder, name: job.top, size: 0, lastModified: 0, type: '', webkitRelativePath: job.top }]
+      : pickedRecords(job.files, job.top);
+    // As the lifecycle does when a session opens: a stop from here on leaves the project to resume.
+    db.saveProjectMetadataSync(demo.project, 'Demo', '', '', '', '');
+    const session = runs.startUpload(pending ? [] : picked, VerificationOption.FullVerification, {
       chunkSize: job.chunkSize,
     });
     if (queued > 0) {
       session.engine._updateQueuedCount();
       session.engine.upload();
     }
-    const expected = queued || job.files.length;
+    if (pending) session.engine.resumeWalks();
     ({ ended, failed } = session);
-    settled = () => ended() >= expected;
+    // Done when no row and no unfinished walk is left: what a walk queues comes later than its start.
+    const left = () =>
+      db.countForProjectSync(demo.project) +
+      db.getByStateAndProjectSync(demo.project, 1).length +
+      db.getWalksSync(demo.project).length;
+    let quiet = 0;
+    settled = () => failed().length > 0 || (quiet = left() === 0 ? quiet + 1 : 0) >= 3;
   } else {
     const transport = runs.transport;
     const db = new DownloadQueueDB(transport, { log, clock: systemClock });
