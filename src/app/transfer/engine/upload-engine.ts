@@ -288,7 +288,9 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   updateUniques(d: UploadDescriptor): void {
-    d.uniqueIdentifier = this.generateUniqueIdentifier(d);
+    // A retry of an unchanged file keeps its upload's identifier, so the chunks the servers hold count.
+    d.uniqueIdentifier = d.resumeIdentifier ?? this.generateUniqueIdentifier(d);
+    delete d.resumeIdentifier;
     d.uniqueId = this.generateUniquePath(d);
   }
 
@@ -943,7 +945,7 @@ export class UploadPlus implements UploadFileEngine {
     retryCount = 0,
     lastRetried?: number,
     done?: (readable: boolean) => void,
-    options: { growing?: boolean; rootPath?: string } = {},
+    options: { growing?: boolean; rootPath?: string; before?: UploadDescriptor } = {},
   ): void {
     this.statFile(path, (err, d) => {
       if (err || !d) return done?.(false);
@@ -952,6 +954,13 @@ export class UploadPlus implements UploadFileEngine {
       d.relativePath = relativePath;
       if (options.growing !== undefined) d.growing = options.growing;
       if (options.rootPath !== undefined) d.rootPath = options.rootPath;
+      const before = options.before;
+      if (before?.uniqueIdentifier && before.size === d.size && before.lastModified === d.lastModified) {
+        // The same file again: its upload goes on where the servers have it, and it asks them first,
+        // since its completion may have reached them before it failed.
+        d.resumeIdentifier = before.uniqueIdentifier;
+        d.interrupted = true;
+      }
       this._addFiles([d]);
       done?.(true);
     });

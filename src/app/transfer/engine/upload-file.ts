@@ -32,8 +32,10 @@ export interface UploadDescriptor extends Partial<UploadFileDescriptor> {
   lastRetried?: number;
   badgeType?: string;
   sizeStr?: string;
-  /** The file was being sent when the client stopped: its completion may have reached the server. */
+  /** The file was being sent when the client stopped or it failed: its completion may have reached the server. */
   interrupted?: boolean;
+  /** The identifier of the upload that this one goes on with. */
+  resumeIdentifier?: string;
 }
 
 export type ChunkOrder = 'asc' | 'desc' | 'shuffle';

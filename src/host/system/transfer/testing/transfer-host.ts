@@ -19,6 +19,7 @@ import { DownloadQueueDB } from '../../../../app/transfer/engine/download-queue-
 import { DownloadTokenAgent, TransferTokenAgent } from '../../../../app/transfer/engine/token-agents.js';
 import { TransferIoClient } from '../../../../app/transfer/engine/transfer-io.client.js';
 import { TransferServiceCalls } from '../../../../app/transfer/sessions/transfer-calls.js';
+import type { UploadUiEvents } from '../../../../app/transfer/sessions/upload-ui-events.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
 import { HostNames } from '../host-names.js';
@@ -44,6 +45,8 @@ export interface TransferJob {
   into: string;
   /** Uploads: the local folder picked as a whole (walked by the engine) instead of its files one by one. */
   folder?: string;
+  /** The retry ladder's tick (ms), shortened; with it, failed files wait for the ladder instead of ending the run. */
+  ladderMs?: number;
 }
 
 const noResolver = () =>
@@ -103,6 +106,11 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
       session.engine.upload();
     }
     if (pending) session.engine.resumeWalks();
+    const manager = (session.engine as unknown as { vexelEvents: UploadUiEvents }).vexelEvents;
+    if (job.ladderMs) {
+      manager.retryTickMs = job.ladderMs;
+      manager.startTimer();
+    }
     ({ ended, failed } = session);
     // Done when no row and no unfinished walk is left: what a walk queues comes later than its start.
     const left = () =>
@@ -110,7 +118,7 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
       db.getByStateAndProjectSync(demo.project, 1).length +
       db.getWalksSync(demo.project).length;
     let quiet = 0;
-    settled = () => failed().length > 0 || (quiet = left() === 0 ? quiet + 1 : 0) >= 3;
+    settled = () => (!job.ladderMs && failed().length > 0) || (quiet = left() === 0 ? quiet + 1 : 0) >= 3;
   } else {
     const transport = runs.transport;
     const db = new DownloadQueueDB(transport, { log, clock: systemClock });
@@ -170,7 +178,15 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
     let quiet = 0;
     settled = () => (quiet = idle() ? quiet + 1 : 0) >= 3;
   }
-  while (!settled()) await new Promise((r) => setTimeout(r, 20));
+  // Now and then a line of where the run stands, for a test that waits too long to say why.
+  let ticks = 0;
+  while (!settled()) {
+    await new Promise((r) => setTimeout(r, 20));
+    if (++ticks % 250 === 0)
+      process.stderr.write(
+        `status ${JSON.stringify({ ended: ended(), failed: failed().length, errors: log.lines.slice(-3) })}\n`,
+      );
+  }
   return { ended: ended(), failed: failed() };
 }
 
