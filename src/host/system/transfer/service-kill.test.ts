@@ -197,4 +197,73 @@ describe('a local service killed under a running transfer and started again', ()
     service.child.kill('SIGTERM');
     await service.exited;
   }, 120_000);
+
+  it('lets a download go on by itself: every file whole, no temporary file left', async () => {
+    let service = await startService();
+    const top = 'service-killed-download';
+    const remote = new Map<string, Buffer>();
+    const files: RunFile[] = [];
+    for (const [i, size] of [6 * 1024 * 1024 + 3, 4 * 1024 * 1024, 900_000, 300_000].entries()) {
+      const rel = `dl-${i}.bin`;
+      const data = randomBytes(size);
+      const path = join(remoteDir(), top, rel);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, data);
+      await utimes(path, OLD_TIME, OLD_TIME);
+      remote.set(rel, data);
+      files.push({ rel, path, size });
+    }
+    const into = join(work, 'down-into');
+    await mkdir(into, { recursive: true });
+    const job: TransferJob = {
+      kind: 'download',
+      serviceUrl: `http://127.0.0.1:${port}`,
+      ca: (JSON.parse(await readFile(join(serviceData, 'transfer', 'ca.json'), 'utf8')) as { cert: string })
+        .cert,
+      userData: join(work, 'down-host'),
+      remoteBase: projectBase(storage as never, record as never),
+      project: { name: record.name, folderName: record.folderName },
+      files,
+      top,
+      chunkSize: CHUNK,
+      into,
+      ladderMs: 3000,
+    };
+    const file = join(work, 'down-job.json');
+    await writeFile(file, JSON.stringify(job));
+    const host = spawnLogged([HOST], {
+      TAVRO_TRANSFER_JOB: file,
+      TAVRO_DEMO_PASSWORD: password,
+      TAVRO_REQUEST_TOKEN_TEXT: tokenText,
+    });
+    const partial = async () => (await readdir(into)).filter((n) => /\.\d+$/.test(n));
+    await vi
+      .waitFor(() => expect(partial()).resolves.not.toEqual([]), { timeout: 30_000, interval: 10 })
+      .catch((err: Error) => {
+        throw new Error(`${err.message}; the host wrote:\n${host.output()}`);
+      });
+    service.child.kill('SIGKILL');
+    expect((await service.exited).signal).toBe('SIGKILL');
+    await new Promise((r) => setTimeout(r, 2000));
+    service = await startService();
+
+    const { output } = await Promise.race([
+      host.exited,
+      new Promise<never>((_, fail) =>
+        setTimeout(() => fail(new Error(`the host did not end:\n${host.output().slice(-4000)}`)), 90_000),
+      ),
+    ]);
+    const line = output.split('\n').find((l) => l.startsWith('result '));
+    expect(line, output.slice(-3000)).toBeDefined();
+    expect(JSON.parse(line!.slice(7)).failed).toEqual([]);
+    const { lost, copies, empty, leftovers } = await round(into, remote);
+    expect({ lost, copies, empty, leftovers: leftovers.filter((n) => !n.endsWith('.done')) }).toEqual({
+      lost: [],
+      copies: [],
+      empty: 0,
+      leftovers: [],
+    });
+    service.child.kill('SIGTERM');
+    await service.exited;
+  }, 150_000);
 });

@@ -153,7 +153,17 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
     const lost: EngineRun['failed'] = [];
     const name = (f: unknown) => (f as { meta: { name: string } }).meta.name;
     engine.on('file:integrity:verified', () => void verified++);
-    engine.on('file:failed', (f, why) => void lost.push({ rel: name(f), reason: String(why) }));
+    const waiting = new Set<{ retry(): void }>();
+    engine.on('file:failed', (f, why) => {
+      // With a ladder, as the session manager's: a failed file waits for its tick and goes again.
+      if (job.ladderMs) waiting.add(f as { retry(): void });
+      else lost.push({ rel: name(f), reason: String(why) });
+    });
+    if (job.ladderMs)
+      setInterval(() => {
+        for (const f of waiting) f.retry();
+        waiting.clear();
+      }, job.ladderMs);
     engine.on('file:integrity:failed', (f, why) => void lost.push({ rel: name(f), reason: String(why) }));
     ended = () => verified + lost.length;
     failed = () => lost;
