@@ -127,9 +127,59 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
+/**
+ * Runs the host on `job` (kind, files, folders), kills the service with SIGKILL once `underWay`
+ * holds, starts it again 2 s later, and answers what the host reported when it ended by itself.
+ */
+async function killServiceUnder(
+  job: Pick<TransferJob, 'kind' | 'files' | 'top' | 'into'>,
+  underWay: () => Promise<unknown>,
+): Promise<{ failed: unknown[] }> {
+  let service = await startService();
+  const full: TransferJob = {
+    ...job,
+    serviceUrl: `http://127.0.0.1:${port}`,
+    ca: (JSON.parse(await readFile(join(serviceData, 'transfer', 'ca.json'), 'utf8')) as { cert: string })
+      .cert,
+    userData: join(work, `${job.kind}-host`),
+    remoteBase: projectBase(storage as never, record as never),
+    project: { name: record.name, folderName: record.folderName },
+    chunkSize: CHUNK,
+    // Files that fail while the service is gone wait for the ladder, here every 3 s.
+    ladderMs: 3000,
+  };
+  const file = join(work, `${job.kind}-job.json`);
+  await writeFile(file, JSON.stringify(full));
+  const host = spawnLogged([HOST], {
+    TAVRO_TRANSFER_JOB: file,
+    TAVRO_DEMO_PASSWORD: password,
+    TAVRO_REQUEST_TOKEN_TEXT: tokenText,
+  });
+  await vi.waitFor(underWay, { timeout: 30_000, interval: 10 }).catch((err: Error) => {
+    throw new Error(`${err.message}; the host wrote:\n${host.output()}`);
+  });
+  service.child.kill('SIGKILL');
+  expect((await service.exited).signal).toBe('SIGKILL');
+  await new Promise((r) => setTimeout(r, 2000));
+  service = await startService();
+  try {
+    const { output } = await Promise.race([
+      host.exited,
+      new Promise<never>((_, fail) =>
+        setTimeout(() => fail(new Error(`the host did not end:\n${host.output().slice(-4000)}`)), 90_000),
+      ),
+    ]);
+    const line = output.split('\n').find((l) => l.startsWith('result '));
+    expect(line, output.slice(-3000)).toBeDefined();
+    return JSON.parse(line!.slice('result '.length)) as { failed: unknown[] };
+  } finally {
+    service.child.kill('SIGTERM');
+    await service.exited;
+  }
+}
+
 describe('a local service killed under a running transfer and started again', () => {
   it('lets an upload go on by itself: every file whole, none copied, no staging left', async () => {
-    let service = await startService();
     const top = 'service-killed-upload';
     const bytes = new Map<string, Buffer>();
     const files: RunFile[] = [];
@@ -144,62 +194,19 @@ describe('a local service killed under a running transfer and started again', ()
       bytes.set(rel, data);
       files.push({ rel, path: join(source, rel), size });
     }
-    const job: TransferJob = {
-      kind: 'upload',
-      serviceUrl: `http://127.0.0.1:${port}`,
-      ca: (JSON.parse(await readFile(join(serviceData, 'transfer', 'ca.json'), 'utf8')) as { cert: string })
-        .cert,
-      userData: join(work, 'up-host'),
-      remoteBase: projectBase(storage as never, record as never),
-      project: { name: record.name, folderName: record.folderName },
-      files,
-      top,
-      chunkSize: CHUNK,
-      into: '',
-      // Files that fail while the service is gone wait for the ladder, here every 3 s.
-      ladderMs: 3000,
-    };
-    const file = join(work, 'up-job.json');
-    await writeFile(file, JSON.stringify(job));
-    const host = spawnLogged([HOST], {
-      TAVRO_TRANSFER_JOB: file,
-      TAVRO_DEMO_PASSWORD: password,
-      TAVRO_REQUEST_TOKEN_TEXT: tokenText,
-    });
-    await vi
-      .waitFor(() => expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(8), {
-        timeout: 30_000,
-        interval: 20,
-      })
-      .catch((err: Error) => {
-        throw new Error(`${err.message}; the host wrote:\n${host.output()}`);
-      });
-    service.child.kill('SIGKILL');
-    expect((await service.exited).signal).toBe('SIGKILL');
-    await new Promise((r) => setTimeout(r, 2000));
-    service = await startService();
-
-    const { output } = await Promise.race([
-      host.exited,
-      new Promise<never>((_, fail) =>
-        setTimeout(() => fail(new Error(`the host did not end:\n${host.output().slice(-4000)}`)), 80_000),
-      ),
-    ]);
-    const line = output.split('\n').find((l) => l.startsWith('result '));
-    expect(line, output.slice(-3000)).toBeDefined();
-    expect(JSON.parse(line!.slice(7)).failed).toEqual([]);
+    const ran = await killServiceUnder({ kind: 'upload', files, top, into: '' }, () =>
+      expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(8),
+    );
+    expect(ran.failed).toEqual([]);
     expect(await round(join(remoteDir(), top), bytes)).toEqual({
       lost: [],
       copies: [],
       empty: 0,
       leftovers: [],
     });
-    service.child.kill('SIGTERM');
-    await service.exited;
   }, 120_000);
 
   it('lets a download go on by itself: every file whole, no temporary file left', async () => {
-    let service = await startService();
     const top = 'service-killed-download';
     const remote = new Map<string, Buffer>();
     const files: RunFile[] = [];
@@ -215,55 +222,11 @@ describe('a local service killed under a running transfer and started again', ()
     }
     const into = join(work, 'down-into');
     await mkdir(into, { recursive: true });
-    const job: TransferJob = {
-      kind: 'download',
-      serviceUrl: `http://127.0.0.1:${port}`,
-      ca: (JSON.parse(await readFile(join(serviceData, 'transfer', 'ca.json'), 'utf8')) as { cert: string })
-        .cert,
-      userData: join(work, 'down-host'),
-      remoteBase: projectBase(storage as never, record as never),
-      project: { name: record.name, folderName: record.folderName },
-      files,
-      top,
-      chunkSize: CHUNK,
-      into,
-      ladderMs: 3000,
-    };
-    const file = join(work, 'down-job.json');
-    await writeFile(file, JSON.stringify(job));
-    const host = spawnLogged([HOST], {
-      TAVRO_TRANSFER_JOB: file,
-      TAVRO_DEMO_PASSWORD: password,
-      TAVRO_REQUEST_TOKEN_TEXT: tokenText,
-    });
     const partial = async () => (await readdir(into)).filter((n) => /\.\d+$/.test(n));
-    await vi
-      .waitFor(() => expect(partial()).resolves.not.toEqual([]), { timeout: 30_000, interval: 10 })
-      .catch((err: Error) => {
-        throw new Error(`${err.message}; the host wrote:\n${host.output()}`);
-      });
-    service.child.kill('SIGKILL');
-    expect((await service.exited).signal).toBe('SIGKILL');
-    await new Promise((r) => setTimeout(r, 2000));
-    service = await startService();
-
-    const { output } = await Promise.race([
-      host.exited,
-      new Promise<never>((_, fail) =>
-        setTimeout(() => fail(new Error(`the host did not end:\n${host.output().slice(-4000)}`)), 90_000),
-      ),
-    ]);
-    const line = output.split('\n').find((l) => l.startsWith('result '));
-    expect(line, output.slice(-3000)).toBeDefined();
-    expect(JSON.parse(line!.slice(7)).failed).toEqual([]);
-    const { lost, copies, empty, leftovers } = await round(into, remote);
-    expect({ lost, copies, empty, leftovers: leftovers.filter((n) => !n.endsWith('.done')) }).toEqual({
-      lost: [],
-      copies: [],
-      empty: 0,
-      leftovers: [],
-    });
-    service.child.kill('SIGTERM');
-    await service.exited;
+    const ran = await killServiceUnder({ kind: 'download', files, top, into }, () =>
+      expect(partial()).resolves.not.toEqual([]),
+    );
+    expect(ran.failed).toEqual([]);
+    expect(await round(into, remote)).toEqual({ lost: [], copies: [], empty: 0, leftovers: [] });
   }, 150_000);
 });
