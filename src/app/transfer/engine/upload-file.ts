@@ -502,6 +502,7 @@ export class UploadPlusFile implements ChunkFile {
     this.error = false;
     this.retryCount += 1;
     this.tested = false;
+    this.landedChecked = false;
     this.chunks = [];
     this.finalCheckRunning = false;
     engine.resetDNSOnDone(this);
