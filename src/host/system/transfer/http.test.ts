@@ -415,6 +415,22 @@ describe('downloads', () => {
     expect(seen.at(-1)).toBe(FILE_SIZE);
   });
 
+  it.each([0, 4500])(
+    'computes no window values for a download nobody verifies (from byte %i)',
+    async (offset) => {
+      const target = join(dir, `unverified-${offset}`);
+      await writeFile(target, pattern(0, offset));
+      const out = await client.download({
+        ...base('http', '/file', { method: 'POST', headers: offset ? { Range: `bytes=${offset}-` } : {} }),
+        file: { path: target, offset },
+        windowSize: W,
+        windows: false,
+      });
+      expect(out).toMatchObject({ ok: true, response: { written: true, start: offset, windows: '' } });
+      expect((await readFile(target)).equals(pattern(0, FILE_SIZE))).toBe(true);
+    },
+  );
+
   it('names a fresh file by the time its answer gives, when asked to', async () => {
     const cases: [query: string, name: string][] = [
       ['?ms=1769934615250', 'named.bin.1769934615250'],

@@ -140,7 +140,8 @@ export class TransferHttp {
       const values: Buffer[] = [];
       const windows = new WindowCrc(windowSize, (v) => values.push(packWindow(v)));
       const first = windowOf(start, windowSize);
-      if (first.start < start) {
+      const wanted = req.windows !== false;
+      if (wanted && first.start < start) {
         const crc = await crc32cOfRange(target, first.start, start - 1).catch(
           (err: NodeJS.ErrnoException) => {
             throw localFailure(err, 0);
@@ -156,7 +157,7 @@ export class TransferHttp {
         transform: (chunk: Buffer, _enc, done) => {
           received += chunk.length;
           progress.received = received;
-          windows.update(chunk);
+          if (wanted) windows.update(chunk);
           const now = this.clock.now();
           if (onProgress && req.progressInterval !== undefined && now - last >= req.progressInterval) {
             last = now;
@@ -185,14 +186,14 @@ export class TransferHttp {
       if (this.discarded.delete(req.id)) await unlink(target).catch(() => undefined);
       // A failing disk is told as such (ENOSPC, EACCES, …), not as a broken answer.
       if (broken) throw writeError ? localFailure(writeError, received) : broken.err;
-      windows.finish();
+      if (wanted) windows.finish();
       return {
         ...head(res),
         body: '',
         written: true,
         start,
         received,
-        firstWindow: first.index,
+        firstWindow: wanted ? first.index : 0,
         windows: Buffer.concat(values).toString('base64'),
       };
     });
