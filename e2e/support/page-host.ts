@@ -72,7 +72,7 @@ export async function startPageHost(options: {
   });
   await shell.start();
   // Polled without the test runner's helpers: a host process of its own starts through here too.
-  for (const until = Date.now() + 10_000; !/^http/.test(address); ) {
+  for (const until = Date.now() + 10_000; !/^http/.test(address);) {
     if (Date.now() > until) throw new Error('The host printed no launch address');
     await new Promise((done) => setTimeout(done, 20));
   }

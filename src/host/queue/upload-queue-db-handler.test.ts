@@ -81,6 +81,7 @@ describe('opening', () => {
       'upload_queue_metadata',
       'upload_queue_page_counts',
       'upload_update_timestamp',
+      'upload_walks',
     ]);
   });
 
