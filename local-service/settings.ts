@@ -27,6 +27,8 @@ export interface ServiceSettings {
   transferTls?: boolean;
   /** Loopback addresses of each storage's transfer servers, one server each (default 127.0.0.2 and 127.0.0.3). */
   transferAddresses?: string[];
+  /** The transfer servers' port; absent or 0 takes a free one at every start. */
+  transferPort?: number;
 }
 
 // Built from the module's own path: the page's test bundler rewrites `new URL(…, import.meta.url)`.
@@ -58,6 +60,7 @@ export function loadSettings(
     settings.pageOrigins = env['TAVRO_PAGE_ORIGINS'].split(',').map((o) => o.trim());
   if (env['TAVRO_REQUEST_TOKEN_TEXT']) settings.requestTokenText = env['TAVRO_REQUEST_TOKEN_TEXT'];
   if (env['TAVRO_TRANSFER_TLS']) settings.transferTls = env['TAVRO_TRANSFER_TLS'] === '1';
+  if (env['TAVRO_TRANSFER_PORT']) settings.transferPort = parsePort(env['TAVRO_TRANSFER_PORT']);
   if (env['TAVRO_DEMO_PASSWORD']) settings.passwords['demoPassword'] = env['TAVRO_DEMO_PASSWORD'];
   return checkSettings(settings);
 }

@@ -18,6 +18,7 @@ import {
 } from '../../src/host/system/transfer/testing/engine-runs.js';
 import { openServiceProcessBench, type Bench } from './bench.js';
 import { PlainClient } from './plain.js';
+import { openSink } from './sink.js';
 
 const MiB = 1 << 20;
 const options = benchOptions(
@@ -288,6 +289,23 @@ async function main(): Promise<void> {
     });
     const large = corpus.filter((f) => f.rel.startsWith('camera/'));
     const small = corpus.filter((f) => !f.rel.startsWith('camera/'));
+    if (large.length) {
+      // The plain client against a bare sink with the same parallelism: the stand's own ceiling.
+      progress('large files: upload through the plain client to a bare HTTPS sink');
+      const sink = await openSink();
+      try {
+        settle();
+        const seconds = await new PlainClient(sink.bench as Bench).upload(
+          large,
+          'sink',
+          { files: 6, chunksPerFile: 6, chunkSize: 10 * MiB },
+          false,
+        );
+        figure('transfer.stand.ceiling_mb_per_s', rate(large, seconds), 1);
+      } finally {
+        await sink.close();
+      }
+    }
     for (const option of [VerificationOption.Skip, VerificationOption.FullVerification]) {
       if (large.length) await compare(bench, plain, 'large', large, option, local);
       if (small.length) await compare(bench, plain, 'small', small, option, local);

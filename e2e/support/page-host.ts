@@ -75,7 +75,11 @@ export async function startPageHost(options: {
   });
   await shell.start();
   options.service?.allowPageOrigin(shell.server.origin);
-  await vi.waitFor(() => expect(address).toMatch(/^http/), { timeout: 10_000 });
+  // Polled without the test runner's helpers: a host process of its own starts through here too.
+  for (const until = Date.now() + 10_000; !/^http/.test(address);) {
+    if (Date.now() > until) throw new Error('The host printed no launch address');
+    await new Promise((done) => setTimeout(done, 20));
+  }
   if (!host) throw new Error('The host did not start');
   return { shell, address, host };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { ProjectRecord, StorageRecord, UserRecord } from '../data/model.js';
 import { LOCAL_HOSTS_PATH } from '../../src/common/transfer-io.js';
 import { errors } from '../http/errors.js';
@@ -11,6 +11,7 @@ import type { LocalService } from '../server.js';
 import { PathRefused, projectBase, projectSegments, relativeFromFull } from './paths.js';
 import { sharesPath, startTransferServers, type TransferProject, type TransferServers } from './server.js';
 import { TokenRegistry } from './tokens.js';
+import { createTestCertificateAuthority, type PemPair } from './certs.js';
 
 export interface TransferRoutesOptions {
   /** HTTPS with a test certificate authority instead of HTTP (the service's `transferTls` otherwise). */
@@ -19,6 +20,18 @@ export interface TransferRoutesOptions {
   addresses?: string[];
   /** Where the servers keep files; under the service's data folder, else a temporary folder. */
   dataDir?: string;
+}
+
+/** The test authority kept in `file`, made and written (owner-only) at the first start. */
+async function keptAuthority(file: string): Promise<PemPair> {
+  try {
+    return JSON.parse(await readFile(file, 'utf8')) as PemPair;
+  } catch {
+    const ca = await createTestCertificateAuthority();
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify(ca), { mode: 0o600 });
+    return ca;
+  }
 }
 
 /** The transfer host name of a storage: "tx.<storage name>.tavro.test", one valid name label. */
@@ -86,7 +99,11 @@ export async function registerTransferRoutes(
     (service.settings.dataDir
       ? join(service.settings.dataDir, 'transfer')
       : await mkdtemp(join(tmpdir(), 'tavro-tx-')));
-  const registry = new TokenRegistry({ clock: service.now });
+  // A service that keeps its state keeps the tokens it gave out as well.
+  const registry = new TokenRegistry({
+    clock: service.now,
+    ...(ownDir ? {} : { file: join(dataDir, 'grants.json') }),
+  });
   const family: TransferFamily = { registry, dataDir, servers: new Map() };
   families.set(service, family);
 
@@ -103,6 +120,10 @@ export async function registerTransferRoutes(
     if (ownDir) await rm(dataDir, { recursive: true, force: true });
   });
 
+  const tls = options.tls ?? service.settings.transferTls === true;
+  // A service that keeps its state keeps its test authority too, so clients that trust it still do
+  // after a restart.
+  const ca = tls && !ownDir ? await keptAuthority(join(dataDir, 'ca.json')) : undefined;
   for (const storage of store.data.storages) {
     const servers = await startTransferServers({
       storage: {
@@ -114,7 +135,8 @@ export async function registerTransferRoutes(
       projects: project,
       links: (id) => linkScope(service, id),
       addresses: options.addresses ?? service.settings.transferAddresses ?? ['127.0.0.2', '127.0.0.3'],
-      tls: options.tls ?? service.settings.transferTls === true,
+      tls: ca ? { ca } : tls,
+      ...(service.settings.transferPort ? { port: service.settings.transferPort } : {}),
       faults: service.faults,
       log: service.log,
     });

@@ -906,6 +906,7 @@ export async function startTransferServers(options: TransferServersOptions): Pro
     cert = await issueServerCertificate(ca, hostName);
   }
   const service = new TransferService(options);
+  await service.staging.clearPartials();
   const refused = new Set<string>();
   const make = (address: string): Server => {
     const server = cert

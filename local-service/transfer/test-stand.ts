@@ -48,16 +48,29 @@ export class TestStand {
   static async open(options: TestStandOptions = {}): Promise<TestStand> {
     const stand = new TestStand(await mkdtemp(join(tmpdir(), 'tavro-tx-')), options.sleep);
     stand.storage.purloUploaderProtocol = options.tls ? 'https' : 'http';
-    stand.servers = await startTransferServers({
-      storage: stand.storage,
-      dataDir: stand.dataDir,
-      registry: stand.registry,
-      projects: stand.projects,
-      addresses: options.addresses,
-      tls: options.tls,
-      faults: stand.faults,
-    });
+    stand.options = options;
+    await stand.start();
     return stand;
+  }
+
+  private options: TestStandOptions = {};
+
+  private async start(): Promise<void> {
+    this.servers = await startTransferServers({
+      storage: this.storage,
+      dataDir: this.dataDir,
+      registry: this.registry,
+      projects: this.projects,
+      addresses: this.options.addresses,
+      tls: this.options.tls,
+      faults: this.faults,
+    });
+  }
+
+  /** Stops the servers and starts them again on the same data, as after a stop of the service. */
+  async restart(): Promise<void> {
+    await this.servers.stop();
+    await this.start();
   }
 
   /** How a client reaches each server. */

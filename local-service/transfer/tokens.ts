@@ -1,4 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 
 export type Clock = () => number;
 
@@ -57,6 +60,11 @@ export interface TokenRegistryOptions {
   transferTtlMs?: number;
   downloadTtlMs?: number;
   streamTtlMs?: number;
+  /**
+   * Where transfer and download grants are kept, so that a restarted service still honours the
+   * tokens it gave out, as the real service's signed tokens are. Only their digests are written.
+   */
+  file?: string;
 }
 
 type Fields = Record<string, unknown>;
@@ -65,6 +73,21 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' && v !==
 
 function newToken(): string {
   return randomBytes(24).toString('base64url');
+}
+
+/** Replaces the file whole, so a stop mid-write leaves the grants written before. */
+async function saveWhole(file: string, text: string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  await writeFile(tmp, text, { mode: 0o600 });
+  await rename(tmp, file);
+}
+
+const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+interface KeptGrants {
+  transfer: [string, TransferGrant][];
+  download: [string, DownloadGrant][];
 }
 
 /**
@@ -82,19 +105,55 @@ export class TokenRegistry {
   private readonly copies = new Map<string, CopyGrant>();
   private readonly copyReports = new Map<string, { status: number; at: number }>();
   private readonly uploads: UploadRecord[] = [];
+  private readonly file?: string;
+  private saving?: Promise<void>;
+  private dirty = false;
 
   constructor(options: TokenRegistryOptions = {}) {
     this.clock = options.clock ?? Date.now;
     this.transferTtlMs = options.transferTtlMs ?? 60 * 60_000;
     this.downloadTtlMs = options.downloadTtlMs ?? 10 * 60_000;
     this.streamTtlMs = options.streamTtlMs ?? 6 * 60 * 60_000;
+    this.file = options.file;
+    if (this.file) this.load(this.file);
+  }
+
+  /** Resolves once the grants issued so far are written. */
+  async flushed(): Promise<void> {
+    while (this.saving) await this.saving;
+  }
+
+  private load(file: string): void {
+    let kept: KeptGrants;
+    try {
+      kept = JSON.parse(readFileSync(file, 'utf8')) as KeptGrants;
+    } catch {
+      return;
+    }
+    const now = this.clock();
+    for (const [key, grant] of kept.transfer ?? []) if (grant.expiresAt > now) this.transfer.set(key, grant);
+    for (const [key, grant] of kept.download ?? []) if (grant.expiresAt > now) this.download.set(key, grant);
+  }
+
+  private changed(): void {
+    if (!this.file) return;
+    this.dirty = true;
+    this.saving ??= (async () => {
+      while (this.dirty) {
+        this.dirty = false;
+        const kept: KeptGrants = { transfer: [...this.transfer], download: [...this.download] };
+        await saveWhole(this.file!, JSON.stringify(kept)).catch(() => undefined);
+      }
+      this.saving = undefined;
+    })();
   }
 
   /** Answers `validity` as the client reads it: milliseconds from now. */
   issueTransferToken(grant: Omit<TransferGrant, 'expiresAt'>): { token: string; validity: number } {
     this.prune(this.transfer);
     const token = newToken();
-    this.transfer.set(token, { ...grant, expiresAt: this.clock() + this.transferTtlMs });
+    this.transfer.set(digest(token), { ...grant, expiresAt: this.clock() + this.transferTtlMs });
+    this.changed();
     return { token, validity: this.transferTtlMs };
   }
 
@@ -104,7 +163,7 @@ export class TokenRegistry {
    */
   checkTransferToken(fields: Fields): TransferGrant | undefined {
     const token = text(fields['token']);
-    const grant = token ? this.transfer.get(token) : undefined;
+    const grant = token ? this.transfer.get(digest(token)) : undefined;
     if (!grant || grant.expiresAt <= this.clock()) return undefined;
     if (text(fields['userId']) !== grant.userId) return undefined;
     if (text(fields['projectId']) !== grant.projectId) return undefined;
@@ -115,18 +174,20 @@ export class TokenRegistry {
 
   /** Forgets a transfer token before it expires. */
   revokeTransferToken(token: string): void {
-    this.transfer.delete(token);
+    this.transfer.delete(digest(token));
+    this.changed();
   }
 
   issueDownloadToken(grant: Omit<DownloadGrant, 'expiresAt'>): string {
     this.prune(this.download);
     const token = newToken();
-    this.download.set(token, { ...grant, expiresAt: this.clock() + this.downloadTtlMs });
+    this.download.set(digest(token), { ...grant, expiresAt: this.clock() + this.downloadTtlMs });
+    this.changed();
     return token;
   }
 
   checkDownloadToken(token: unknown): DownloadGrant | undefined {
-    const grant = typeof token === 'string' ? this.download.get(token) : undefined;
+    const grant = typeof token === 'string' ? this.download.get(digest(token)) : undefined;
     return grant && grant.expiresAt > this.clock() ? grant : undefined;
   }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TestStand } from './test-stand.js';
 import {
@@ -66,11 +66,21 @@ describe('uploads to the transfer servers', () => {
     expect((await readFile(placed)).equals(file.data)).toBe(true);
     expect(Math.round((await stat(placed)).mtimeMs)).toBe(file.lastModified);
 
-    // The client repeats a completion whose answer it never saw: the file has moved already.
+    // The client repeats a completion whose answer it never saw, and first asks what is held: the
+    // upload counts as staged, its repeat lands on the same name, and no copy is made.
+    expect((await probe(a, file, token)).json()).toEqual({
+      found: true,
+      chunks: { data: [true, true, true] },
+      staged: true,
+    });
+    expect((await sendChunk(b, file, 2, token)).status).toBe(200);
+    expect((await uploadForm(b, '-hash', file, 2, token, { algo: 'crc32c' })).json()).toEqual({
+      hash: localHash(file, 2),
+    });
     const again = await uploadForm(a, '-complete', file, 1, token, { noStage: false });
-    expect(again.status).toBe(404);
-    expect(again.json<{ error: string }>().error).toMatch(/^ENOENT/);
-    expect((await probe(a, file, token)).json()).toMatchObject({ found: false });
+    expect(again.json()).toEqual({ movedTo: stand.full(file.relativePath) });
+    expect(await readdir(join(stand.dir(), 'shoot', 'day 1'))).toEqual(['clip één & co.mov']);
+    expect((await readFile(placed)).equals(file.data)).toBe(true);
   });
 
   it.each([
@@ -356,5 +366,86 @@ describe('uploads that meet each other or are left behind', () => {
     expect((await probe(stand.targets[0], fresh, token())).json()).toMatchObject({
       chunks: { data: [true, true] },
     });
+  });
+});
+
+describe('uploads across a stop of the transfer servers', () => {
+  let stand: TestStand;
+  beforeEach(async () => {
+    stand = await TestStand.open({ addresses: ['127.0.0.2', '127.0.0.3'] });
+  });
+  afterEach(() => stand.close());
+
+  /** The staging folder of the one upload under way. */
+  async function uploadFolder(): Promise<string> {
+    const base = join(stand.dataDir, '.tx-staging', 'project-a');
+    const [key] = (await readdir(base)).filter((n) => !n.includes('.'));
+    return join(base, key!);
+  }
+
+  it.each([
+    { cut: 'with the name noted, before it was taken', forceOverwrite: false },
+    { cut: 'with the name taken, before the staging went', forceOverwrite: false },
+    { cut: 'with the data moved over the old file, before the staging went', forceOverwrite: true },
+  ])('ends a completion cut $cut on one name, whole, when it is repeated', async (c) => {
+    await mkdir(stand.dir(), { recursive: true });
+    await writeFile(join(stand.dir(), 'cut.bin'), c.forceOverwrite ? 'old' : '');
+    if (!c.forceOverwrite) await rm(join(stand.dir(), 'cut.bin'));
+    const file: LocalFile = {
+      relativePath: 'cut.bin',
+      data: randomBytes(3000),
+      chunkSize: 1024,
+      lastModified: 1_700_000_000_000,
+      forceOverwrite: c.forceOverwrite,
+    };
+    const token = stand.token();
+    for (let n = 1; n <= chunkCount(file); n++) await sendChunk(stand.targets[n % 2], file, n, token);
+    expect((await uploadForm(stand.targets[0], '-staged', file, 1, token)).status).toBe(200);
+    // What the stopped completion had done by then.
+    const folder = await uploadFolder();
+    const meta = JSON.parse(await readFile(join(folder, 'meta.json'), 'utf8')) as Record<string, unknown>;
+    await writeFile(join(folder, 'meta.json'), JSON.stringify({ ...meta, placing: 'cut.bin' }));
+    const at = new Date(file.lastModified);
+    await utimes(join(folder, 'data'), at, at);
+    if (c.cut.includes('taken')) await link(join(folder, 'data'), join(stand.dir(), 'cut.bin'));
+    if (c.cut.includes('moved')) await rename(join(folder, 'data'), join(stand.dir(), 'cut.bin'));
+    await stand.restart();
+
+    const again = await uploadForm(stand.targets[1], '-complete', file, 1, token, { noStage: false });
+    expect(again.json()).toEqual({ movedTo: stand.full('cut.bin') });
+    expect(await readdir(stand.dir())).toEqual(['cut.bin']);
+    expect((await readFile(join(stand.dir(), 'cut.bin'))).equals(file.data)).toBe(true);
+    expect(
+      (await readdir(join(stand.dataDir, '.tx-staging', 'project-a'))).filter((n) => !n.endsWith('.done')),
+    ).toEqual([]);
+  });
+
+  it('keeps the chunks it acknowledged and clears the ones a stop cut', async () => {
+    const file: LocalFile = {
+      relativePath: 'kept.bin',
+      data: randomBytes(4000),
+      chunkSize: 1024,
+      lastModified: 1_700_000_000_000,
+    };
+    const token = stand.token();
+    for (const n of [1, 3]) expect((await sendChunk(stand.targets[0], file, n, token)).status).toBe(200);
+    const folder = await uploadFolder();
+    // A chunk whose body was being taken in, and a record being written, when the servers stopped.
+    await writeFile(join(folder, '2.abc.tmp'), 'part');
+    await writeFile(join(folder, 'chunks', '4.abc.tmp'), '9');
+    await stand.restart();
+    expect((await readdir(folder)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(await readdir(join(folder, 'chunks'))).toEqual(['1', '3']);
+    expect((await probe(stand.targets[1], file, token)).json()).toEqual({
+      found: true,
+      chunks: { data: [true, false, true] },
+      staged: false,
+    });
+    for (const n of [2, 4]) expect((await sendChunk(stand.targets[1], file, n, token)).status).toBe(200);
+    expect((await uploadForm(stand.targets[0], '-staged', file, 4, token)).status).toBe(200);
+    expect((await uploadForm(stand.targets[0], '-complete', file, 1, token, { noStage: false })).status).toBe(
+      200,
+    );
+    expect((await readFile(join(stand.dir(), 'kept.bin'))).equals(file.data)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, constants as fsc } from 'node:fs';
 import {
+  link,
   mkdir,
   open,
   readFile,
@@ -9,6 +10,7 @@ import {
   rm,
   stat,
   truncate,
+  unlink,
   utimes,
   writeFile,
 } from 'node:fs/promises';
@@ -66,7 +68,24 @@ interface UploadMeta {
   touched?: number;
   /** A growing file reported growth: its next chunk at the new time brings its new identifier. */
   grown?: boolean;
+  /** The name the completion is putting the data under, written before it does. */
+  placing?: string;
 }
+
+/** A finished upload, kept beside the staging so that a client's repeat of it is answered, not redone. */
+interface DoneRecord {
+  identifier: string;
+  totalSize: number;
+  chunkSize: number;
+  lastModified: number;
+  totalChunks: number;
+  /** Inside the project, where the file landed. */
+  placed: string;
+  touched: number;
+}
+
+/** A chunk body is gathered into writes of this size rather than written piece by piece. */
+const WRITE_BUFFER = 4 << 20;
 
 const locks = new Map<string, Promise<unknown>>();
 
@@ -101,8 +120,11 @@ const SWEEP_EVERY_MS = 3600 * 1000;
 
 /**
  * Uploads in progress, kept on disk beside the projects: each upload has a folder holding its
- * metadata, its chunks as they arrived and, once staged, the assembled file. Growing files are
- * written straight into place instead, since they are never staged or completed.
+ * metadata, one data file that every chunk is written into at its own offset, and a record of each
+ * chunk's length, written once its bytes are. Staging checks the records; completion only gives the
+ * data file its name. A finished upload leaves a record of where it landed, so a repeat of its
+ * requests is answered from that. Growing files are written straight into place instead, since they
+ * are never staged or completed.
  */
 export class UploadStaging {
   private readonly clock: () => number;
@@ -117,6 +139,19 @@ export class UploadStaging {
     this.ttlMs = options.ttlMs ?? STAGING_TTL_MS;
   }
 
+  /** Clears what a stopped server left half written: chunk bodies and records cut by the stop. */
+  async clearPartials(): Promise<void> {
+    for (const project of await readdir(this.root).catch(() => [] as string[])) {
+      const dir = join(this.root, project);
+      for (const key of await readdir(dir).catch(() => [] as string[])) {
+        if (key.endsWith('.tmp')) await rm(join(dir, key), { force: true });
+        for (const folder of [join(dir, key), join(dir, key, 'chunks')])
+          for (const name of await readdir(folder).catch(() => [] as string[]))
+            if (name.endsWith('.tmp')) await rm(join(folder, name), { force: true });
+      }
+    }
+  }
+
   /** Drops every upload whose staging nobody has touched for the time-to-live. */
   async sweep(): Promise<void> {
     this.lastSweep = this.clock();
@@ -126,8 +161,8 @@ export class UploadStaging {
       for (const key of await readdir(dir).catch(() => [] as string[])) {
         const folder = join(dir, key);
         await serialised(folder, async () => {
-          const meta = await this.readMeta(folder);
-          const touched = meta?.touched ?? (await stat(folder).catch(() => undefined))?.mtimeMs ?? 0;
+          const record = key.endsWith('.done') ? await readDone(folder) : await this.readMeta(folder);
+          const touched = record?.touched ?? (await stat(folder).catch(() => undefined))?.mtimeMs ?? 0;
           if (touched < limit) await rm(folder, { recursive: true, force: true });
         });
       }
@@ -137,10 +172,15 @@ export class UploadStaging {
   async probe(scope: UploadScope, params: UploadParams): Promise<UploadTestReply> {
     const folder = await this.locate(scope, params);
     const meta = await this.readMeta(folder);
-    if (!meta || !this.sameFile(meta, params)) return { found: false, chunks: { data: [] }, staged: false };
+    if (!meta || !this.sameFile(meta, params)) {
+      // A finished upload asked about again answers as staged: its completion is answered, not redone.
+      const done = await this.doneOf(folder, params);
+      if (!done) return { found: false, chunks: { data: [] }, staged: false };
+      return { found: true, chunks: { data: new Array<boolean>(done.totalChunks).fill(true) }, staged: true };
+    }
     const data: boolean[] = [];
     if (meta.staged) for (let i = 0; i < meta.totalChunks; i++) data.push(true);
-    else for (const n of await this.chunkNumbers(folder)) data[n - 1] = true;
+    else for (const n of await this.heldChunks(folder, meta)) data[n - 1] = true;
     for (let i = 0; i < data.length; i++) data[i] = data[i] === true;
     const reply: UploadTestReply = { found: true, chunks: { data }, staged: meta.staged };
     if (meta.stream)
@@ -149,24 +189,39 @@ export class UploadStaging {
   }
 
   /**
-   * Stores one chunk body. The body is taken in whole before anything changes, so a body of
-   * another length than announced (one cut off on the way) leaves the upload as it was.
+   * Stores one chunk body. A chunk not yet held is written straight into the data file and counts
+   * once its length is recorded after it; one held already (staged, or sent again after a
+   * mismatch) is taken in whole first, so a body of another length than announced (one cut off on
+   * the way) leaves the upload as it was.
    */
   async writeChunk(scope: UploadScope, params: UploadParams, body: Readable): Promise<void> {
     checkChunk(params);
     if (this.clock() - this.lastSweep >= SWEEP_EVERY_MS) await this.sweep();
     const folder = await this.locate(scope, params);
+    if (!params.stream && (await this.doneOf(folder, params))) {
+      // The client's repeat of a chunk of a finished upload: its bytes are in place already.
+      await drain(body, params.currentChunkSize);
+      return;
+    }
     const meta = await serialised(folder, () => this.openUpload(scope, folder, params));
     const start = (params.chunkNumber - 1) * params.chunkSize;
+    const record = join(folder, 'chunks', String(params.chunkNumber));
+    if (!meta.stream && !meta.staged && !(await exists(record))) {
+      await writeAt(join(folder, 'data'), start, body, params.currentChunkSize);
+      await writeRecord(record, params.currentChunkSize);
+      return;
+    }
     const tmp = join(folder, `${params.chunkNumber}.${randomBytes(6).toString('hex')}.tmp`);
     try {
       await writeAt(tmp, 0, body, params.currentChunkSize);
-      if (!meta.stream && !meta.staged) {
-        await rename(tmp, join(folder, 'chunks', String(params.chunkNumber)));
-        return;
-      }
-      const target = meta.stream ? await confine(scope.dir, meta.relativePath) : join(folder, 'staged');
-      await writeAt(target, start, createReadStream(tmp), params.currentChunkSize);
+      const target = meta.stream ? await confine(scope.dir, meta.relativePath) : join(folder, 'data');
+      await writeAt(
+        target,
+        start,
+        createReadStream(tmp, { highWaterMark: WRITE_BUFFER }),
+        params.currentChunkSize,
+      );
+      if (!meta.stream) await writeRecord(record, params.currentChunkSize);
       await serialised(folder, async () => {
         const now = (await this.readMeta(folder)) ?? meta;
         if (!meta.stream) return this.writeMeta(folder, now);
@@ -180,72 +235,144 @@ export class UploadStaging {
     }
   }
 
-  /** Assembles the chunks, in order, into the staged file. */
+  /** Checks that every chunk arrived whole; the data file is then the staged file. */
   async stage(scope: UploadScope, params: UploadParams): Promise<void> {
     const folder = await this.locate(scope, params);
     await serialised(folder, async () => {
+      if (await this.doneOf(folder, params)) return;
       const meta = await this.knownUpload(folder, params);
       if (meta.staged || meta.stream) return;
-      await this.assemble(folder, meta, join(folder, 'staged'));
+      await this.checkWhole(folder, meta);
       meta.staged = true;
       await this.writeMeta(folder, meta);
-      await rm(join(folder, 'chunks'), { recursive: true, force: true });
     });
   }
 
   /** CRC-32C of the chunk's range as the server holds it. */
   async hashChunk(scope: UploadScope, params: UploadParams): Promise<number> {
     const folder = await this.locate(scope, params);
-    const meta = await this.knownUpload(folder, params);
     const start = (params.chunkNumber - 1) * params.chunkSize;
     const length = params.currentChunkSize;
-    if (meta.stream || meta.staged) {
-      const file = meta.stream ? await confine(scope.dir, meta.relativePath) : join(folder, 'staged');
-      const size = await sizeOf(file);
-      if (size === undefined || start + length > size)
-        throw new UploadError(404, `Chunk ${params.chunkNumber} not found`);
+    const missing = () => new UploadError(404, `Chunk ${params.chunkNumber} not found`);
+    const meta = await this.readMeta(folder);
+    if (!meta || !this.sameFile(meta, params)) {
+      const done = await this.doneOf(folder, params);
+      if (!done) throw new UploadError(404, 'Upload not found');
+      // Read where it landed, while that is still the file this upload put there.
+      const file = await confine(scope.dir, done.placed);
+      const st = await stat(file).catch(() => undefined);
+      if (!st?.isFile() || st.size !== done.totalSize || mtimeOf(st) !== done.lastModified) throw missing();
       return crc32cOfRange(file, start, start + length - 1);
     }
-    const file = join(folder, 'chunks', String(params.chunkNumber));
-    const size = await sizeOf(file);
-    if (size === undefined) throw new UploadError(404, `Chunk ${params.chunkNumber} not found`);
-    return crc32cOfRange(file, 0, Math.min(size, length) - 1);
+    if (meta.stream) {
+      const file = await confine(scope.dir, meta.relativePath);
+      const size = await sizeOf(file);
+      if (size === undefined || start + length > size) throw missing();
+      return crc32cOfRange(file, start, start + length - 1);
+    }
+    const held = await readRecord(join(folder, 'chunks', String(params.chunkNumber)));
+    if (!meta.staged && held === undefined) throw missing();
+    const size = await sizeOf(join(folder, 'data'));
+    if (size === undefined || start >= size) throw missing();
+    return crc32cOfRange(join(folder, 'data'), start, start + Math.min(held ?? length, length) - 1);
   }
 
   /**
-   * Moves the staged file (or, with `noStage`, the chunks) to its destination and answers the path
-   * inside the project where it landed. A name in use gets a free variant unless overwriting.
+   * Gives the staged data (or, with `noStage`, the chunks once checked) its name at the destination
+   * and answers the path inside the project where it landed. A name in use gets a free variant
+   * unless overwriting; the name is taken by linking the data to it, so no name ever holds less than
+   * the whole file. The name chosen is noted first, so a completion cut by a stop and repeated ends
+   * on that name instead of taking another.
    */
   async complete(scope: UploadScope, params: UploadParams, noStage: boolean): Promise<string> {
     const folder = await this.locate(scope, params);
     return serialised(folder, async () => {
       const meta = await this.readMeta(folder);
+      if (!meta || !this.sameFile(meta, params)) {
+        const done = await this.doneOf(folder, params);
+        if (done) return done.placed;
+      }
       if (!meta || !this.sameFile(meta, params) || (!meta.staged && !noStage) || meta.stream)
         throw new UploadError(
           404,
           `ENOENT: no such file or directory, upload of ${params.relativePath} is not staged`,
         );
+      const data = join(folder, 'data');
       const dest = await confine(scope.dir, meta.relativePath);
       await mkdir(dirname(dest), { recursive: true });
-      let source = join(folder, 'staged');
-      if (!meta.staged) {
-        source = join(folder, 'assembled');
-        await this.assemble(folder, meta, source);
-      }
-      const target = params.forceOverwrite ? dest : await reserveName(dest);
-      try {
-        await rename(source, target);
-      } catch (err) {
-        if (!params.forceOverwrite) await rm(target, { force: true });
-        throw err;
-      }
-      const at = new Date(meta.lastModified);
-      await utimes(target, at, at);
-      await rm(folder, { recursive: true, force: true });
+      const placedBefore = meta.placing ? await this.landed(scope, meta, data) : undefined;
+      let target = placedBefore;
+      if (!target) {
+        if (!meta.staged) await this.checkWhole(folder, meta);
+        const at = new Date(meta.lastModified);
+        await utimes(data, at, at);
+        target = params.forceOverwrite ? dest : undefined;
+        if (target) {
+          meta.placing = relativeTo(scope, target);
+          await this.writeMeta(folder, meta);
+          await rename(data, target);
+        } else {
+          target = await this.linkFree(scope, folder, meta, data, dest);
+          await unlink(data);
+        }
+      } else await rm(data, { force: true });
       const parts = meta.relativePath.split('/').filter(Boolean);
       parts[parts.length - 1] = basename(target);
-      return parts.join('/');
+      const placed = parts.join('/');
+      const done: DoneRecord = {
+        identifier: meta.identifier,
+        totalSize: meta.totalSize,
+        chunkSize: meta.chunkSize,
+        lastModified: meta.lastModified,
+        totalChunks: meta.totalChunks,
+        placed,
+        touched: this.clock(),
+      };
+      const tmp = `${folder}.${randomBytes(6).toString('hex')}.tmp`;
+      await writeFile(tmp, JSON.stringify(done));
+      await rename(tmp, `${folder}.done`);
+      await rm(folder, { recursive: true, force: true });
+      return placed;
     });
+  }
+
+  /**
+   * Where an earlier, cut completion put the data: the name it noted, when that holds the data file
+   * itself (a link) or, once the data file is gone, a file of the upload's size and time.
+   */
+  private async landed(scope: UploadScope, meta: UploadMeta, data: string): Promise<string | undefined> {
+    const target = await confine(scope.dir, meta.placing!);
+    const [there, source] = await Promise.all([
+      stat(target).catch(() => undefined),
+      stat(data).catch(() => undefined),
+    ]);
+    if (!there?.isFile()) return undefined;
+    if (source) return source.ino === there.ino && source.dev === there.dev ? target : undefined;
+    return there.size === meta.totalSize && mtimeOf(there) === meta.lastModified ? target : undefined;
+  }
+
+  /** clip.mov, then clip (1).mov, clip (2).mov … the first free one, taken by linking the data to it. */
+  private async linkFree(
+    scope: UploadScope,
+    folder: string,
+    meta: UploadMeta,
+    data: string,
+    dest: string,
+  ): Promise<string> {
+    const name = basename(dest);
+    const ext = extname(name);
+    const stem = name.slice(0, name.length - ext.length);
+    for (let i = 0; ; i++) {
+      const candidate = i === 0 ? dest : join(dirname(dest), `${stem} (${i})${ext}`);
+      meta.placing = relativeTo(scope, candidate);
+      await this.writeMeta(folder, meta);
+      try {
+        await link(data, candidate);
+        return candidate;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
   }
 
   /** Drops a cancelled upload's stored chunks and staged file. */
@@ -396,40 +523,47 @@ export class UploadStaging {
     );
   }
 
-  private async assemble(folder: string, meta: UploadMeta, target: string): Promise<void> {
-    const numbers = await this.chunkNumbers(folder);
+  /** Every chunk recorded at its length, and together the file's size. */
+  private async checkWhole(folder: string, meta: UploadMeta): Promise<void> {
     const count = Math.max(meta.totalChunks, 1);
-    for (let n = 1; n <= count; n++)
-      if (!numbers.includes(n)) throw new UploadError(400, `Chunk ${n} of ${count} has not arrived`);
-    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      // One handle for the whole file, closed however the assembly ends.
-      const out = await open(tmp, 'w');
-      let total = 0;
-      try {
-        for (let n = 1; n <= count; n++) {
-          const file = join(folder, 'chunks', String(n));
-          const size = (await sizeOf(file)) ?? 0;
-          if (n < count && size !== meta.chunkSize)
-            throw new UploadError(400, `Chunk ${n} has ${size} bytes, not ${meta.chunkSize}`);
-          total += size;
-          for await (const piece of createReadStream(file, { highWaterMark: 1 << 20 }))
-            await out.write(piece as Buffer);
-        }
-      } finally {
-        await out.close();
-      }
-      if (total !== meta.totalSize)
-        throw new UploadError(400, `The chunks hold ${total} bytes, not ${meta.totalSize}`);
-      await rename(tmp, target);
-    } finally {
-      await rm(tmp, { force: true });
+    let total = 0;
+    for (let n = 1; n <= count; n++) {
+      const size = await readRecord(join(folder, 'chunks', String(n)));
+      if (size === undefined) throw new UploadError(400, `Chunk ${n} of ${count} has not arrived`);
+      if (n < count && size !== meta.chunkSize)
+        throw new UploadError(400, `Chunk ${n} has ${size} bytes, not ${meta.chunkSize}`);
+      total += size;
     }
+    if (total !== meta.totalSize)
+      throw new UploadError(400, `The chunks hold ${total} bytes, not ${meta.totalSize}`);
+    // A file of no bytes has a chunk but no data written.
+    if (total === 0) await writeFile(join(folder, 'data'), '', { flag: 'a' });
   }
 
-  private async chunkNumbers(folder: string): Promise<number[]> {
+  /** Chunk numbers whose bytes are recorded as written. */
+  private async heldChunks(folder: string, meta: UploadMeta): Promise<number[]> {
     const names = await readdir(join(folder, 'chunks')).catch(() => [] as string[]);
-    return names.filter((n) => /^[1-9]\d*$/.test(n)).map(Number);
+    const held: number[] = [];
+    for (const name of names) {
+      if (!/^[1-9]\d*$/.test(name)) continue;
+      const n = Number(name);
+      const size = await readRecord(join(folder, 'chunks', name));
+      const expected = n < meta.totalChunks ? meta.chunkSize : meta.totalSize - (n - 1) * meta.chunkSize;
+      if (size !== undefined && (meta.stream || size === expected || meta.totalChunks === 0)) held.push(n);
+    }
+    return held;
+  }
+
+  /** The finished upload a request repeats, when it is one. */
+  private async doneOf(folder: string, params: UploadParams): Promise<DoneRecord | undefined> {
+    if (params.stream) return undefined;
+    const done = await readDone(`${folder}.done`);
+    const same =
+      done?.identifier === params.identifier &&
+      done.totalSize === params.totalSize &&
+      done.chunkSize === params.chunkSize &&
+      done.lastModified === params.lastModified;
+    return same ? done : undefined;
   }
 
   private async readMeta(folder: string): Promise<UploadMeta | undefined> {
@@ -463,27 +597,88 @@ function checkChunk(p: UploadParams): void {
     throw new UploadError(400, `Chunk ${p.chunkNumber} reaches past the end of the file`);
 }
 
-/** Writes exactly `length` bytes of `body` at `start` of a file, creating it when missing. */
+/**
+ * Writes exactly `length` bytes of `body` at `start` of a file, creating it when missing. The body's
+ * pieces are gathered and written in large writes, not one small write awaited after another.
+ */
 async function writeAt(path: string, start: number, body: Readable, length: number): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const handle = await open(path, fsc.O_RDWR | fsc.O_CREAT);
   let written = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    let at = start + written;
+    let pieces = pending;
+    pending = [];
+    written += pendingBytes;
+    pendingBytes = 0;
+    while (pieces.length > 0) {
+      const { bytesWritten } = await handle.writev(pieces, at);
+      at += bytesWritten;
+      pieces = rest(pieces, bytesWritten);
+    }
+  };
   try {
     for await (const piece of body) {
       const buf = piece as Buffer;
-      if (written + buf.length > length)
+      if (written + pendingBytes + buf.length > length)
         throw new UploadError(400, `Chunk body is longer than ${length} bytes`);
-      let done = 0;
-      while (done < buf.length) {
-        const { bytesWritten } = await handle.write(buf, done, buf.length - done, start + written + done);
-        done += bytesWritten;
-      }
-      written += buf.length;
+      pending.push(buf);
+      pendingBytes += buf.length;
+      if (pendingBytes >= WRITE_BUFFER) await flush();
     }
+    await flush();
   } finally {
     await handle.close();
   }
   if (written !== length) throw new UploadError(400, `Chunk has ${written} bytes, not ${length}`);
+}
+
+/** What is left of `pieces` once `n` bytes of them went out. */
+function rest(pieces: Buffer[], n: number): Buffer[] {
+  let i = 0;
+  while (i < pieces.length && n >= pieces[i]!.length) n -= pieces[i++]!.length;
+  if (i === pieces.length) return [];
+  return [pieces[i]!.subarray(n), ...pieces.slice(i + 1)];
+}
+
+/** Takes in a body that is not kept, checking its length as a kept one would be. */
+async function drain(body: Readable, length: number): Promise<void> {
+  let got = 0;
+  for await (const piece of body) got += (piece as Buffer).length;
+  if (got !== length) throw new UploadError(400, `Chunk has ${got} bytes, not ${length}`);
+}
+
+/** A chunk's record: its length, as text; replaced whole, so a cut write reads as no record. */
+async function writeRecord(path: string, length: number): Promise<void> {
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  await writeFile(tmp, String(length));
+  await rename(tmp, path);
+}
+
+async function readRecord(path: string): Promise<number | undefined> {
+  const text = await readFile(path, 'utf8').catch(() => '');
+  return /^\d+$/.test(text) ? Number(text) : undefined;
+}
+
+async function readDone(path: string): Promise<DoneRecord | undefined> {
+  try {
+    return JSON.parse(await readFile(path, 'utf8')) as DoneRecord;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Modification time in whole milliseconds, as uploads record it. */
+const mtimeOf = (st: { mtimeMs: number }) => Math.round(st.mtimeMs);
+
+function relativeTo(scope: Pick<UploadScope, 'dir'>, path: string): string {
+  return path
+    .slice(scope.dir.length)
+    .split(/[\\/]+/)
+    .filter(Boolean)
+    .join('/');
 }
 
 async function sizeOf(path: string): Promise<number | undefined> {
@@ -492,25 +687,6 @@ async function sizeOf(path: string): Promise<number | undefined> {
     return s.isFile() ? s.size : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/**
- * clip.mov, then clip (1).mov, clip (2).mov … whichever is free first, taken at once by creating it
- * (exclusively), so two uploads finishing together never land on one name.
- */
-export async function reserveName(path: string): Promise<string> {
-  const name = basename(path);
-  const ext = extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  for (let i = 0; ; i++) {
-    const candidate = i === 0 ? path : join(dirname(path), `${stem} (${i})${ext}`);
-    try {
-      await (await open(candidate, 'wx')).close();
-      return candidate;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
   }
 }
 

@@ -104,6 +104,9 @@ export const UPLOAD_QUEUE_SYNC_OPS = [
   'getPendingProjectIds',
   'resetActiveToQueued',
   'getDistinctRootPaths',
+  'recordWalk',
+  'endWalk',
+  'getWalks',
 ] as const;
 
 export type DownloadQueueOp =

@@ -94,6 +94,8 @@ export interface DownloadRequest extends TransferRequest {
   /** Least time between two progress events, ms; absent for none. */
   progressInterval?: number;
   windowSize?: number;
+  /** False for a download nobody verifies: its window values are not computed (answered empty). */
+  windows?: boolean;
 }
 
 export interface DownloadResponse extends TransferResponse {

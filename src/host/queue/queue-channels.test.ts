@@ -30,7 +30,7 @@ async function call(name: string, payload?: unknown): Promise<unknown> {
 describe('queue channels', () => {
   it('answers every queue channel from its store, "Database not initialized" until init', async () => {
     const names = router.names().filter((n) => /^(download|upload)-queue-db:/.test(n));
-    expect(names).toHaveLength(18 + 35 + 7 + 24);
+    expect(names).toHaveLength(18 + 35 + 7 + 27);
     for (const name of names) {
       const op = name.slice(name.indexOf(':') + 1).replace(/-sync$/, '');
       const value = await call(name, op === 'init' ? '' : {});

@@ -81,6 +81,7 @@ describe('opening', () => {
       'upload_queue_metadata',
       'upload_queue_page_counts',
       'upload_update_timestamp',
+      'upload_walks',
     ]);
   });
 
@@ -141,6 +142,7 @@ describe('queue', () => {
       machine_id: 'm1',
       state: 0,
       queue_position: -2,
+      interrupted: 0,
     });
   });
 
@@ -268,6 +270,25 @@ describe('queue', () => {
     expect(store.resetActiveToQueued({ projectId: 'A' })).toEqual({ success: true, changes: 1 });
     expect(store.resetActiveToQueued(undefined)).toEqual({ success: true, changes: 1 });
     expect(['a', 'b', 'c'].map(stateOf)).toEqual([0, 0, 2]);
+    // The rows put back are marked as cut by a stop, and stay so when handed out again; a row
+    // written anew (the file added again) starts unmarked.
+    const marked = () =>
+      ['a', 'b', 'c'].map((id) => table('upload_queue').find((r) => r.unique_identifier === id)?.interrupted);
+    expect(marked()).toEqual([1, 1, 0]);
+    store.spliceFront({ count: 1, projectId: 'A' });
+    store.insertBatch({ files: [entry('b', { project_id: 'B' })] });
+    expect(marked()).toEqual([1, 0, 0]);
+  });
+
+  it('adds the mark of cut rows to a file of the older layout', () => {
+    store.close();
+    const db = new Database(join(folder.dir, 'upload-queue-u1.db'));
+    db.exec('ALTER TABLE upload_queue DROP COLUMN interrupted');
+    db.close();
+    expect(store.init('u1')).toEqual({ success: true });
+    store.insertBatch({ files: [entry('a', { state: 1 })] });
+    store.resetActiveToQueued(undefined);
+    expect(table('upload_queue')[0]?.interrupted).toBe(1);
   });
 
   it('removes old rows with its own log text', () => {

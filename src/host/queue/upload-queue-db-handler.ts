@@ -32,7 +32,9 @@ CREATE TABLE IF NOT EXISTS upload_queue (
   state INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
   updated_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
-  queue_position INTEGER
+  queue_position INTEGER,
+  -- handed out when the client stopped and put back at the next start: its file asks the server first
+  interrupted INTEGER DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS idx_upload_user_machine ON upload_queue (user_id, machine_id);
 CREATE INDEX IF NOT EXISTS idx_upload_state ON upload_queue (state);
@@ -40,6 +42,17 @@ CREATE INDEX IF NOT EXISTS idx_upload_project ON upload_queue (project_id);
 CREATE INDEX IF NOT EXISTS idx_upload_project_relative ON upload_queue (project_id, relative_path);
 CREATE INDEX IF NOT EXISTS idx_upload_queue_position ON upload_queue (state, queue_position);
 CREATE TABLE IF NOT EXISTS upload_queue_metadata (key TEXT PRIMARY KEY, value TEXT);
+-- folders picked for upload whose walk has not ended: a start after a stop walks them again
+CREATE TABLE IF NOT EXISTS upload_walks (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  project_id TEXT NOT NULL,
+  path TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  relative_path TEXT NOT NULL DEFAULT '',
+  root_path TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
+  UNIQUE (project_id, path, root_path)
+);
 CREATE TABLE IF NOT EXISTS upload_project_metadata (
   project_id TEXT PRIMARY KEY,
   project_name TEXT NOT NULL DEFAULT '',
@@ -80,7 +93,14 @@ const SQL = {
   saveProject:
     'INSERT OR REPLACE INTO upload_project_metadata (project_id, project_name, org_id, org_name, pod_id, pod_name, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   pending: `SELECT m.* FROM upload_project_metadata m
-    WHERE EXISTS (SELECT 1 FROM upload_queue q WHERE q.project_id = m.project_id AND q.state IN (0, 1))`,
+    WHERE EXISTS (SELECT 1 FROM upload_queue q WHERE q.project_id = m.project_id AND q.state IN (0, 1))
+       OR EXISTS (SELECT 1 FROM upload_walks w WHERE w.project_id = m.project_id)`,
+  recordWalk: `INSERT INTO upload_walks (project_id, path, name, relative_path, root_path) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (project_id, path, root_path) DO UPDATE SET name = excluded.name RETURNING id`,
+  endWalk: 'DELETE FROM upload_walks WHERE id = ?',
+  walks: 'SELECT id, path, name, relative_path, root_path FROM upload_walks WHERE project_id = ? ORDER BY id',
+  deleteWalks: 'DELETE FROM upload_walks',
+  deleteProjectWalks: 'DELETE FROM upload_walks WHERE project_id = ?',
 };
 
 const TEXTS = {
@@ -118,6 +138,9 @@ const TEXTS = {
     getPendingProjectIds: '[MainProcess] Upload getPendingProjectIds failed:',
     resetActiveToQueued: '[MainProcess] Upload resetActiveToQueued failed:',
     getDistinctRootPaths: '[MainProcess] Upload getDistinctRootPaths failed:',
+    recordWalk: '[MainProcess] Upload recordWalk failed:',
+    endWalk: '[MainProcess] Upload endWalk failed:',
+    getWalks: '[MainProcess] Upload getWalks failed:',
   },
 };
 
@@ -175,6 +198,12 @@ export class UploadQueueDbHandler extends QueueStore {
 
   protected setUp(db: Database.Database): void {
     db.exec(SCHEMA);
+    // A file of an older layout gets the column with nothing marked.
+    const columns = db.prepare('PRAGMA table_info(upload_queue)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'interrupted')) {
+      db.exec('ALTER TABLE upload_queue ADD COLUMN interrupted INTEGER DEFAULT 0');
+      this.logger.info('[MainProcess] Added interrupted column to upload_queue table');
+    }
     this.prepareAll([...Object.values(SQL)]);
   }
 
@@ -235,6 +264,9 @@ export class UploadQueueDbHandler extends QueueStore {
       const projectId = projectOf(record(payload));
       if (projectId === undefined) this.stmt(SQL.deleteAll).run();
       else this.stmt(SQL.deleteByProject).run(projectId);
+      // A cleared queue is not to be walked again either.
+      if (projectId === undefined) this.stmt(SQL.deleteWalks).run();
+      else this.stmt(SQL.deleteProjectWalks).run(projectId);
       this.metaSet('total_size_upload', '0');
       this.logger.info(
         `[MainProcess] Cleared upload queue${projectId === undefined ? '' : ` for project ${projectId}`}`,
@@ -354,9 +386,54 @@ export class UploadQueueDbHandler extends QueueStore {
       const projectId = projectOf(optionalRecord(payload));
       const info =
         projectId === undefined
-          ? this.stmt('UPDATE upload_queue SET state = 0 WHERE state = 1').run()
-          : this.stmt('UPDATE upload_queue SET state = 0 WHERE state = 1 AND project_id = ?').run(projectId);
+          ? this.stmt('UPDATE upload_queue SET state = 0, interrupted = 1 WHERE state = 1').run()
+          : this.stmt(
+              'UPDATE upload_queue SET state = 0, interrupted = 1 WHERE state = 1 AND project_id = ?',
+            ).run(projectId);
       return { changes: info.changes };
+    });
+  }
+
+  /** Notes a picked folder before its walk starts; answers its id (the same one for the same folder). */
+  recordWalk(payload: unknown): QueueDbResult {
+    return this.run('recordWalk', () => {
+      const p = record(payload);
+      const str = (v: unknown) => (typeof v === 'string' ? v : '');
+      const projectId = projectOf(p);
+      if (projectId === undefined || !str(p.path)) throw new Error('A walk needs a project and a path');
+      const row = this.stmt(SQL.recordWalk).get(
+        projectId,
+        str(p.path),
+        str(p.name),
+        str(p.relativePath),
+        str(p.rootPath),
+      ) as { id: number };
+      return { id: row.id };
+    });
+  }
+
+  /** The walk ended: everything it found is queued. */
+  endWalk(payload: unknown): QueueDbResult {
+    return this.run('endWalk', () => {
+      const { id } = record(payload);
+      return { changes: this.stmt(SQL.endWalk).run(int(id)).changes };
+    });
+  }
+
+  /** The project's folders whose walk did not end, in the order they were picked. */
+  getWalks(payload: unknown): QueueDbResult {
+    return this.run('getWalks', () => {
+      const projectId = projectOf(record(payload));
+      const rows = this.stmt(SQL.walks).all(projectId ?? '') as Array<Record<string, unknown>>;
+      return {
+        walks: rows.map((r) => ({
+          id: r.id,
+          path: r.path,
+          name: r.name,
+          relativePath: r.relative_path,
+          rootPath: r.root_path,
+        })),
+      };
     });
   }
 

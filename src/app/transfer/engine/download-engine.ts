@@ -834,11 +834,7 @@ export class DownloadPlus implements DownloadFileEngine {
       this.db.markCompletedSync(file.uniqueIdentifier);
       this._updateQueuedCount();
     }
-    const option = file.getVerificationOption();
-    if (
-      option === VerificationOption.Skip ||
-      (option === VerificationOption.SkipOnlySmallFiles && file.meta.size <= this.opts.smallFileCriteria)
-    ) {
+    if (file.verificationSkipped()) {
       // Its row was marked completed just above.
       file._move(() => this.onSkipVerification(file, true));
       this.vfeed();

@@ -131,6 +131,8 @@ export interface DownloadFileOptions {
   downloadTokenAgent?: DownloadTokenAgent;
   machineId?: string;
   verificationOption?: VerificationOption;
+  /** Bytes up to which SkipOnlySmallFiles skips a file's verification. */
+  smallFileCriteria?: number;
 }
 
 export interface DownloadNotice {
@@ -332,6 +334,16 @@ export class DownloadPlusFile implements DownloadTargetFile {
   isActive = () => this.isDownloading() || this.isVerifying();
   isNotRecoverable = () => this.notRecoverable;
   isDone = () => this.isVerified() || (this.isFailed() && this.notRecoverable) || this.isCancelled();
+
+  /** Skip, or SkipOnlySmallFiles for a file up to the small-file size. */
+  verificationSkipped(): boolean {
+    const option = this.getVerificationOption();
+    return (
+      option === VerificationOption.Skip ||
+      (option === VerificationOption.SkipOnlySmallFiles &&
+        this.meta.size <= (this.downloadPlus.opts.smallFileCriteria ?? 0))
+    );
+  }
 
   getVerificationOption(): VerificationOption {
     const fromProject = this.project.vexel?.downloadVerificationOption;
@@ -615,6 +627,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
           file: { path: target, offset: start, ...named },
           within: this.meta.loc,
           progressInterval: HOST_PROGRESS_MS,
+          // A verification reads the finished file's windows itself; an unverified file needs none.
+          ...(this.verificationSkipped() ? { windows: false } : {}),
         },
         {
           signal,

@@ -640,6 +640,41 @@ export class UploadPlusChunk {
     this.uploadPlusObj.upload();
   }
 
+  /**
+   * Which of `entries` the destination holds already at their size and time (the two-way check's
+   * question, asked once): for a file whose completion may have gone out before the client stopped,
+   * and for the files of a folder walked again after a stop. Tried like the probe; no answer counts
+   * as held by none, so the files are sent.
+   */
+  checkLanded(entries: SyncFileEntry[], root: string, handler: (held: boolean[]) => void, attempt = 0): void {
+    const none = () => handler(entries.map(() => false));
+    if (attempt >= MAX_PROBES || this.stopped) return none();
+    const again = () => this.checkLanded(entries, root, handler, attempt + 1);
+    this.getParams().then(
+      (params) => {
+        this.log.info('landed check for', this.fileObj.name, entries.length);
+        const body = { files: entries, root };
+        void this.form(`${params.target}-diff-files`, { ...body, ...params.query }).then((answer) => {
+          const how = this.commonAnswer(params.host, answer, params.query, {
+            invalidate: true,
+            line: '/upload-diff-files request failed',
+            renew: again,
+          });
+          if (how === 'renewed') return;
+          this._tokenRetryCount = 0;
+          if (how === 'auth' || answer.failure || answer.response?.status !== 200) return again();
+          const list = parseJson(answer.response.body) as
+            ({ status?: { exists?: boolean; modified?: boolean } } | undefined)[] | undefined;
+          if (!Array.isArray(list)) return none();
+          handler(
+            entries.map((_, i) => list[i]?.status?.exists === true && list[i]?.status?.modified === false),
+          );
+        });
+      },
+      (err) => this.paramsFailed('/upload-diff-files token request failed', err, again),
+    );
+  }
+
   // --- chunk body ----------------------------------------------------------------------------------
 
   /** Moves the chunk one step: read its range, or send what was read. */

@@ -2,8 +2,8 @@ import { readablizeBytes } from '../../core/utils/format.js';
 import type { AppLog } from '../../core/log.js';
 import type { EngineClock } from './clock.js';
 import { UploadHostSelection, type SelectionEngine } from './host-selection.js';
-import type { HashUtils, LocalFiles } from './local-files.js';
-import { setPrintName } from './path-names.js';
+import type { HashUtils, LocalFiles, UploadFileDescriptor, WalkEngine, WalkRoot } from './local-files.js';
+import { encodePathSegments, setPrintName } from './path-names.js';
 import {
   addChosen,
   onDrop,
@@ -33,6 +33,7 @@ import {
   identitiesOf,
 } from './upload-file.js';
 import type { UploadQueueDB, UploadQueueRow } from './upload-queue-db.js';
+import { syncCheckChunk } from './upload-requests.js';
 import {
   ABSOULTE_PATH,
   SYNC,
@@ -288,7 +289,9 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   updateUniques(d: UploadDescriptor): void {
-    d.uniqueIdentifier = this.generateUniqueIdentifier(d);
+    // A retry of an unchanged file keeps its upload's identifier, so the chunks the servers hold count.
+    d.uniqueIdentifier = d.resumeIdentifier ?? this.generateUniqueIdentifier(d);
+    delete d.resumeIdentifier;
     d.uniqueId = this.generateUniquePath(d);
   }
 
@@ -425,7 +428,7 @@ export class UploadPlus implements UploadFileEngine {
             name: record.name,
             rootPath: record.rootPath,
           };
-          return this.walkDirectoryFn(root, this, () => next(i + 1));
+          return this.walkNoted(root, () => next(i + 1));
         }
         this._addFiles([record]);
         next(i + 1);
@@ -500,10 +503,107 @@ export class UploadPlus implements UploadFileEngine {
     const [path, ...rest] = paths;
     const name = path.split(/[\\/]/).filter(Boolean).pop() ?? path;
     this.log.log('Add directories', name, path, options.rootPath);
-    this.walkDirectoryFn({ name, path, rootPath: options.rootPath }, this, () => {
+    this.walkNoted({ name, path, rootPath: options.rootPath }, () => {
       if (rest.length > 0) this.addDirectories(rest, options);
       else this.fire('upload:prepare:end');
     });
+  }
+
+  /**
+   * Walks a picked folder with a note in the store before it starts, taken out when the walk has
+   * queued all it found, so a stop in between leaves the folder to be walked again.
+   */
+  private walkNoted(root: WalkRoot, done: (err?: Error) => void): void {
+    const db = this.useStore ? this.dbService! : undefined;
+    const id = db?.recordWalkSync(this._projectId!, {
+      path: root.path,
+      name: root.name ?? '',
+      relativePath: root.webkitRelativePath ?? '',
+      rootPath: root.rootPath ?? '',
+    });
+    this.walkDirectoryFn(root, this, (err) => {
+      if (id !== undefined) db!.endWalkSync(id);
+      done(err);
+    });
+  }
+
+  /**
+   * Walks again, one after another, the folders whose walk a stop cut short. What is queued already
+   * is passed over, and what the destination holds at its size and time (uploaded before the stop)
+   * is not sent again. Answers how many folders are walked.
+   */
+  resumeWalks(): number {
+    if (!this.useStore) return 0;
+    const db = this.dbService!;
+    const walks = db.getWalksSync(this._projectId!);
+    const next = (i: number): void => {
+      if (this._canceling || this.destroyed) return;
+      if (i >= walks.length) {
+        if (walks.length > 0) this.fire('upload:prepare:end');
+        return;
+      }
+      const w = walks[i]!;
+      const root: WalkRoot = {
+        path: w.path,
+        ...(w.name ? { name: w.name } : {}),
+        ...(w.relativePath ? { webkitRelativePath: w.relativePath } : {}),
+        ...(w.rootPath ? { rootPath: w.rootPath } : {}),
+      };
+      const intake = this.resumedIntake(w.rootPath || this.opts.rootPath || '');
+      this.walkDirectoryFn(root, intake.engine, () => {
+        void intake.settled().then(() => {
+          db.endWalkSync(w.id);
+          next(i + 1);
+        });
+      });
+    };
+    next(0);
+    return walks.length;
+  }
+
+  /** The walk's view of the engine for a folder walked again, and when its checks have all answered. */
+  private resumedIntake(root: string): { engine: WalkEngine; settled(): Promise<void> } {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const engine = this;
+    const checks: Promise<void>[] = [];
+    const add = (found: UploadFileDescriptor[]): void => {
+      const fresh = found.filter(
+        (d) => !this.dbService!.findByRelativePathSync(d.webkitRelativePath || d.name || '', this._projectId),
+      );
+      if (fresh.length === 0) return;
+      const entries = fresh.map((d) => ({
+        mtime: d.lastModified,
+        name: encodePathSegments(d.webkitRelativePath || d.name || ''),
+        size: d.size,
+      }));
+      checks.push(
+        new Promise<void>((answered) =>
+          syncCheckChunk(this).checkLanded(entries, root, (held) => {
+            const rest = fresh.filter((_, i) => !held[i]);
+            if (rest.length > 0) this._addFiles(rest);
+            answered();
+          }),
+        ),
+      );
+    };
+    return {
+      engine: {
+        get _canceling() {
+          return engine._canceling;
+        },
+        get _preparingUpload() {
+          return engine._preparingUpload;
+        },
+        set _preparingUpload(on: boolean | undefined) {
+          engine._preparingUpload = on === true;
+        },
+        fire: (event, ...args) => this.fire(event, ...args),
+        _addFiles: add,
+      },
+      settled: async () => {
+        await Promise.all(checks);
+      },
+    };
   }
 
   private hasQueued(): boolean {
@@ -596,6 +696,7 @@ export class UploadPlus implements UploadFileEngine {
         lastRetried: row.last_retried || 0,
         growing: !!row.growing,
         dir: !!row.dir,
+        interrupted: !!row.interrupted,
       };
       d.uniqueId = this.generateUniquePath(d);
       d.sizeStr = readablizeBytes(d.size);
@@ -856,7 +957,7 @@ export class UploadPlus implements UploadFileEngine {
     retryCount = 0,
     lastRetried?: number,
     done?: (readable: boolean) => void,
-    options: { growing?: boolean; rootPath?: string; dir?: boolean } = {},
+    options: { growing?: boolean; rootPath?: string; dir?: boolean; before?: UploadDescriptor } = {},
   ): void {
     this.statFile(path, (err, d) => {
       if (err || !d) return done?.(false);
@@ -873,6 +974,13 @@ export class UploadPlus implements UploadFileEngine {
       d.relativePath = relativePath;
       if (options.growing !== undefined) d.growing = options.growing;
       if (options.rootPath !== undefined) d.rootPath = options.rootPath;
+      const before = options.before;
+      if (before?.uniqueIdentifier && before.size === d.size && before.lastModified === d.lastModified) {
+        // The same file again: its upload goes on where the servers have it, and it asks them first,
+        // since its completion may have reached them before it failed.
+        d.resumeIdentifier = before.uniqueIdentifier;
+        d.interrupted = true;
+      }
       this._addFiles([d]);
       done?.(true);
     });

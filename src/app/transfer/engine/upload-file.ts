@@ -34,6 +34,10 @@ export interface UploadDescriptor extends Partial<UploadFileDescriptor> {
   sizeStr?: string;
   /** The identifiers the file had before it grew: its queue row still carries the first. */
   formerIds?: string[];
+  /** The file was being sent when the client stopped or it failed: its completion may have reached the server. */
+  interrupted?: boolean;
+  /** The identifier of the upload that this one goes on with. */
+  resumeIdentifier?: string;
 }
 
 /** Every identifier a descriptor's file has had, the current one first. */
@@ -157,6 +161,8 @@ export class UploadPlusFile implements ChunkFile {
   _lastProgress?: number;
   serverChunks?: boolean[];
   tested?: boolean;
+  /** Whether the destination already holds it was asked (an interrupted file's second question). */
+  landedChecked?: boolean;
   integrity?: boolean | string;
   activeParrellelIntegrityRequests = 0;
   _lastChunkSendTS = 0;
@@ -304,8 +310,21 @@ export class UploadPlusFile implements ChunkFile {
         : { chunks: { data: [] }, found: false, staged: false };
     if (typeof this.opts.initFileFn === 'function') this.opts.initFileFn(this);
     const single = this.dir || this.size <= this.getChunkSize();
-    if (this.opts.testChunks && !this.tested && !single) {
+    // A file cut by a stop may have been completed already: it asks first, however small it is,
+    // so that its repeat neither sends acknowledged bytes again nor lands as a second copy.
+    const interrupted = this.file.interrupted === true && !this.dir && !this.growing;
+    if (this.opts.testChunks && !this.tested && (!single || interrupted)) {
       new UploadPlusChunk(engine, this, -1).test();
+      return;
+    }
+    if (interrupted && !r.found && !this.landedChecked) {
+      this.landedChecked = true;
+      const entry = { mtime: this.file.lastModified, name: this.relativePath, size: this.size };
+      new UploadPlusChunk(engine, this, -1).checkLanded([entry], this.getRootPath() ?? '', ([held]) => {
+        if (held) this.heldOnServer();
+        else this.bootstrap(reply);
+        engine.upload();
+      });
       return;
     }
     this.serverChunks = r.found ? (this.growing ? this.getServerChunks(r) : r.chunks?.data) : undefined;
@@ -324,6 +343,26 @@ export class UploadPlusFile implements ChunkFile {
       engine.fire('fileDone', this);
     }
     if (single) this.later(() => engine.upload());
+  }
+
+  /**
+   * The destination holds this file at its size and time, though the server no longer knows the
+   * upload: it is done, with nothing sent and no completion asked for.
+   */
+  private heldOnServer(): void {
+    this.abort(true);
+    this.error = false;
+    this.buildChunks();
+    this.serverChunks = this.chunks.map(() => true);
+    this._prevProgress = 1;
+    for (const c of this.chunks) {
+      c.readState = ChunkReadState.Delivered;
+      c.serverCache = true;
+    }
+    this._completed = true;
+    this.noStage = true;
+    this.chunkEvent(this.chunks[0], 'success', '');
+    this.uploadPlusObj.fire('fileDone', this);
   }
 
   /** For a growing file: every chunk up to the server's size is there, when its time and size fit. */
@@ -479,6 +518,7 @@ export class UploadPlusFile implements ChunkFile {
     this.error = false;
     this.retryCount += 1;
     this.tested = false;
+    this.landedChecked = false;
     this.chunks = [];
     this.finalCheckRunning = false;
     engine.resetDNSOnDone(this);

@@ -39,6 +39,8 @@ export interface UploadQueueRecord {
 export interface UploadQueueRow extends Omit<UploadQueueRecord, 'growing' | 'dir'> {
   growing: number;
   dir: number;
+  /** Set when the row was handed out as the client stopped, and put back by the next start. */
+  interrupted?: number;
   created_at: number;
   updated_at: number;
 }
@@ -51,6 +53,15 @@ export interface PendingUploadProject {
   podId: string;
   podName: string;
   [more: string]: unknown;
+}
+
+/** A picked folder whose walk has not ended. */
+export interface PendingWalk {
+  id: number;
+  path: string;
+  name: string;
+  relativePath: string;
+  rootPath: string;
 }
 
 export interface CompletedStats {
@@ -76,6 +87,7 @@ const READS = new Set([
   'getQueuePaginated',
   'findByRelativePath',
   'getTotalQueueSizeFromMetadata',
+  'getWalks',
   'getCompletedStats',
   'getPendingProjectIds',
   'getDistinctRootPaths',
@@ -367,6 +379,21 @@ export class UploadQueueDB {
   resetActiveToQueuedSync(projectId: string): void {
     const ok = this.ask('resetActiveToQueued', { projectId }, 'resetActiveToQueued failed:');
     if (ok) this.invalidateCountCache();
+  }
+
+  /** Notes a picked folder before its walk; answers the walk's id, or nothing without a store. */
+  recordWalkSync(projectId: string, walk: Omit<PendingWalk, 'id'>): number | undefined {
+    const a = this.ask('recordWalk', { projectId, ...walk }, 'recordWalk failed:');
+    return typeof a?.id === 'number' ? a.id : undefined;
+  }
+
+  endWalkSync(id: number): void {
+    this.ask('endWalk', { id }, 'endWalk failed:');
+  }
+
+  /** Folders of the project whose walk did not end before the client stopped. */
+  getWalksSync(projectId: string): PendingWalk[] {
+    return (this.ask('getWalks', { projectId })?.walks as PendingWalk[] | undefined) ?? [];
   }
 
   getDistinctRootPathsSync(projectId: string): string[] {

@@ -3,6 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { APP_LOG } from '../../core/log.js';
 import { MainService } from '../../core/main/main.service.js';
+import { SessionService } from '../../core/session/session.service.js';
 import type { Organization } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiService } from '../../core/state/ui.service.js';
@@ -123,6 +124,7 @@ export abstract class DownloadQueueRestore {
           this.log.log('No matching orgs found to resume download', organization._id, organization.name);
           return false;
         }
+        await this.refreshProjects(queue);
         this.resumeDeferredQueue(org, queue);
         this.ui.setSelectedOrg(org);
         void this.main.routeTo('app/download');
@@ -136,6 +138,33 @@ export abstract class DownloadQueueRestore {
         return true;
       },
     });
+  }
+
+  /**
+   * The saved projects of a queue about to resume, fetched again: their transfer servers may have
+   * moved since the queue was saved, and a restored file takes its servers from its project. A
+   * project that cannot be fetched keeps what was saved.
+   */
+  private async refreshProjects(queue: DeferredQueue): Promise<void> {
+    const sessions = this.injector.get(SessionService);
+    await Promise.all(
+      queue.projects.map(async (saved) => {
+        const reply = await firstValueFrom(sessions.getProject(saved._id), { defaultValue: undefined }).catch(
+          () => undefined,
+        );
+        if (!reply || isErrorResult(reply) || !reply.data) {
+          this.log.log(`${TAG} Unable to fetch project to resume download`, saved._id, saved.name);
+          return;
+        }
+        const fresh = reply.data as unknown as Project;
+        // The queue and the lifecycle's map hold the same record: both see the fresh servers.
+        const held = this.getMappedProject({ projectId: saved._id }) as Project | undefined;
+        for (const record of new Set([saved, held]))
+          if (record)
+            Object.assign(record, { ...fresh, organization: record.organization ?? fresh.organization });
+        this.db.saveProjectSync(held ?? saved);
+      }),
+    );
   }
 
   /** Empties this user's server-side queue of the organisation on this machine; not waited for. */

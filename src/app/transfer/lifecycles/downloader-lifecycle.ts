@@ -28,7 +28,6 @@ import type { TransferLifecycle } from './vexel-lifecycle.js';
 
 const TAG = '[DownloaderLifecycle]';
 const PROBE_FILE = '.purlo-writer';
-const PROBE_REMOVE_MS = 1000;
 const LOW_SPACE_PERCENT = 5;
 
 const managerOf = (session: DownloadSession) => session.vexel?.vexelEvents as DownloadUiEvents | undefined;
@@ -332,11 +331,10 @@ export class DownloaderLifecycle
           } catch (error) {
             this.toasts.show({ text: (error as Error).message, type: 'error' });
             return;
+          } finally {
+            // Removed at once: a check left for later stays in the folder when the client stops first.
+            await this.bridge.fs.unlink(probe).catch(() => undefined);
           }
-          this.clock.setTimeout(
-            () => void this.bridge.fs.unlink(probe).catch(() => undefined),
-            PROBE_REMOVE_MS,
-          );
           this.updateDownloadPath(folder);
           callback?.(folder);
         },

@@ -208,6 +208,8 @@ export class UploaderLifecycle implements TransferLifecycle {
     if (wasPending) {
       this.db.resetActiveToQueuedSync(project._id);
       if (this.db.countSync(project._id) > 0) session.vexel.resumeAll();
+      // Folders whose walk the stop cut short are walked again, so none of their files is lost.
+      session.vexel.resumeWalks();
     }
     session.project = project;
     uploader.service.setSelectedProjectDetails(project, session);

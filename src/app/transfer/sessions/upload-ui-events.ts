@@ -753,9 +753,12 @@ export class UploadUiEvents {
 
   // --- retries -------------------------------------------------------------------------------------
 
+  /** The ladder's tick; a test of the whole client shortens it. */
+  retryTickMs = RETRY_TICK_MS;
+
   startTimer(): void {
     this.stopTimer();
-    this.retryTimer = this.clock.setInterval(() => this.ladderTick(), RETRY_TICK_MS);
+    this.retryTimer = this.clock.setInterval(() => this.ladderTick(), this.retryTickMs);
   }
 
   private stopTimer(): void {
@@ -801,6 +804,9 @@ export class UploadUiEvents {
       return;
     }
     entry.retries = (entry.retries ?? 0) + 1;
+    // A file whose upload failed goes on with what the servers hold of it; one whose verification
+    // failed is sent anew, since what they hold is in doubt.
+    const goOn = file && file.$$uiIntegrity?.status !== IntegrityUiStatus.ERROR && !file.isNotRecoverable();
     this.vexel.verifyAndAddFileAsync(
       entry.path,
       entry.relativePath,
@@ -810,7 +816,11 @@ export class UploadUiEvents {
         if (found && !readable) this.entries = [entry, ...this.entries];
         this._updateOverAllProgress({ retry: true });
       },
-      { rootPath: entry.rootPath, ...(file ? { dir: !!file.dir } : {}) },
+      {
+        rootPath: entry.rootPath,
+        ...(file ? { dir: !!file.dir } : {}),
+        ...(goOn ? { before: { ...file.file, uniqueIdentifier: file.uniqueIdentifier } } : {}),
+      },
     );
   }
 

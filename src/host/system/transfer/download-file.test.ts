@@ -9,7 +9,7 @@ import { WRONG_HASH } from '../../../../local-service/transfer/server.js';
 import { PageFs } from '../../../app/core/bridge/files.js';
 import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
-import { DownloadFileState as S } from '../../../app/transfer/engine/constants.js';
+import { DownloadFileState as S, VerificationOption } from '../../../app/transfer/engine/constants.js';
 import {
   DownloadPlusFile,
   type DownloadFileEngine,
@@ -215,6 +215,22 @@ async function downloadAndVerify(file: DownloadPlusFile, on: Engine = engine): P
 }
 
 describe('a whole download', () => {
+  it.each([
+    [VerificationOption.Skip, 10 * MB],
+    [VerificationOption.SkipOnlySmallFiles, 1000],
+  ])(
+    'asks no window values for a file whose verification is skipped (option %i, %i bytes)',
+    async (option, size) => {
+      const src = await remote(`skipped/${option}.bin`, randomBytes(size));
+      Object.assign(engine.opts, { verificationOption: option, smallFileCriteria: 50 * MB });
+      const file = fileOf(record(`skipped/${option}.bin`, { size, mtimeMs: src.mtimeMs }));
+      file.download(0, () => undefined);
+      await until(() => engine.names().includes('complete'), 'the download');
+      expect(engine.sent.map((r) => r.windows)).toEqual([false]);
+      expect(sha(await readFile(file.tmpFile!))).toBe(sha(src.bytes));
+    },
+  );
+
   it('fetches, verifies and moves the file into place with the remote time; a present file is left', async () => {
     const src = await remote('cuts/reel 1.mov', randomBytes(10 * MB + 5000));
     const item = record('cuts/reel 1.mov', { size: src.bytes.length, mtimeMs: src.mtimeMs });
@@ -234,6 +250,8 @@ describe('a whole download', () => {
     expect(sha(await readFile(dest))).toBe(sha(src.bytes));
     expect(Math.round((await stat(dest)).mtimeMs)).toBe(src.mtimeMs);
     expect(await readdir(loc)).toEqual(['reel 1.mov']);
+    // A file to be verified has its window values taken as it streams in.
+    expect(engine.sent[0]!.windows).toBeUndefined();
     // The window values found are handed on for the record, two windows of 4 bytes.
     const persisted = engine.reports.find((r) => r[0] === 'persistHash')![1] as string;
     expect(Buffer.from(persisted, 'base64')).toHaveLength(8);

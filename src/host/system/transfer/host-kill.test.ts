@@ -23,15 +23,22 @@ let tokenText: string;
 let password: string;
 let work: string;
 let remoteDir: string;
+let stagingDir: string;
 let job: Omit<TransferJob, 'kind' | 'files' | 'top' | 'userData' | 'into'>;
 
 /** Per upload chunk (file and number) the answers it got; per download its range and the bytes written. */
 const seen = {
   chunks: new Map<string, number[]>(),
+  /** The same, as the host got them. */
+  answered: new Map<string, number[]>(),
   uploadBytes: new Map<string, number>(),
   downloads: [] as { range?: string; bytes: number }[],
   /** Requests still open at the servers. */
   open: 0,
+  /** Completions the servers carried out but whose answers were kept from the host. */
+  swallowed: 0,
+  /** While set, every completion is carried out and its answer never sent. */
+  swallowCompletions: false,
 };
 
 /** Counts at the servers what each upload chunk and download request moved, without touching the answers. */
@@ -50,7 +57,19 @@ function countTraffic(): void {
       res.on('close', () => {
         seen.uploadBytes.set(rel, (seen.uploadBytes.get(rel) ?? 0) + socket.bytesRead - before);
         seen.chunks.set(key, [...(seen.chunks.get(key) ?? []), res.statusCode]);
+        // An answer the host never got (it was killed first) acknowledged nothing: 0.
+        seen.answered.set(key, [
+          ...(seen.answered.get(key) ?? []),
+          res.writableFinished ? res.statusCode : 0,
+        ]);
       });
+    } else if (req.method === 'POST' && path === '/upload-complete' && seen.swallowCompletions) {
+      // The server finishes the completion; the host never hears of it, as when it dies waiting.
+      res.writeHead = (() => res) as never;
+      res.end = (() => {
+        seen.swallowed++;
+        return res;
+      }) as never;
     } else if (req.method === 'POST' && path === '/download') {
       const before = socket.bytesWritten;
       const entry = { range: req.headers.range, bytes: 0 };
@@ -79,6 +98,7 @@ beforeAll(async () => {
   const record = service.store.data.projects.find((p) => p._id === demo.project)!;
   remoteDir = projectDir(join(family.dataDir, demo.storage), storage as never, record);
   await mkdir(remoteDir, { recursive: true });
+  stagingDir = join(family.dataDir, demo.storage, '.tx-staging');
   work = await mkdtemp(join(tmpdir(), 'tavro-host-kill-'));
   job = {
     serviceUrl: service.url,
@@ -169,6 +189,43 @@ async function localFiles(
 }
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/**
+ * What a round of kills must leave at 0: files never uploaded or different from their source,
+ * "(1)" copies, empty files, staging left at the servers, and chunks sent again after the servers
+ * acknowledged them.
+ */
+async function uploadRound(top: string, bytes: Map<string, Buffer>) {
+  const lost = [];
+  for (const [rel, data] of bytes) {
+    const held = await readFile(join(remoteDir, top, rel)).catch(() => undefined);
+    if (!held || sha(held) !== sha(data)) lost.push(rel);
+  }
+  const names = (await readdir(join(remoteDir, top), { recursive: true, withFileTypes: true })).filter((d) =>
+    d.isFile(),
+  );
+  const sizes = await Promise.all(names.map((d) => stat(join(d.parentPath, d.name)).then((st) => st.size)));
+  const staging = stagingDir;
+  const left = [];
+  for (const project of await readdir(staging).catch(() => [] as string[]))
+    for (const key of await readdir(join(staging, project)))
+      // A finished upload's record of where it landed is no staging.
+      if (!key.endsWith('.done') && !key.endsWith('.grown')) left.push(key);
+  let resent = 0;
+  for (const [key, statuses] of seen.answered) {
+    const acked = statuses.indexOf(200);
+    if (key.startsWith(`${top}/`) && acked >= 0) resent += statuses.length - 1 - acked;
+  }
+  return {
+    lost,
+    copies: names.filter((d) => / \(\d+\)/.test(d.name)).map((d) => d.name),
+    empty: sizes.filter((n) => n === 0).length,
+    staging: left,
+    resent,
+  };
+}
+
+const CLEAN_ROUND = { lost: [], copies: [], empty: 0, staging: [], resent: 0 };
 
 describe('a host killed in the middle of a transfer', () => {
   it('resumes an upload after a restart: each chunk stored once, every file whole and verified', async () => {
@@ -273,5 +330,66 @@ describe('a host killed in the middle of a transfer', () => {
     // (with headers and TLS framing in the slack).
     expect(written).toBeGreaterThanOrEqual(total);
     expect(written).toBeLessThan(total + 2 * 1024 * 1024 - kept + 64 * 1024);
+  }, 90_000);
+
+  it('walks again a folder whose walk the kill cut short: every file uploaded once, nothing copied', async () => {
+    const top = 'killed-walk';
+    const source = join(work, 'walk-source');
+    const bytes = new Map<string, Buffer>();
+    // Twenty batches of the walk, with its pause after each: the kill comes long before its end.
+    for (let i = 0; i < 1000; i++) {
+      const rel = `day-${i % 4}/cam-${i % 3}/shot-${i}.bin`;
+      const data = randomBytes(200 + (i % 7) * 300);
+      await mkdir(dirname(join(source, rel)), { recursive: true });
+      await writeFile(join(source, rel), data);
+      await utimes(join(source, rel), OLD_TIME, OLD_TIME);
+      bytes.set(rel, data);
+    }
+    const userData = join(work, 'walk-host');
+    const full: TransferJob = { ...job, kind: 'upload', files: [], top, userData, into: '', folder: source };
+    const first = await startHost(full);
+    const stored = () => [...seen.chunks.keys()].filter((k) => k.startsWith(`${top}/`)).length;
+    await waitOn(first, () => expect(stored()).toBeGreaterThanOrEqual(5));
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    await vi.waitFor(() => expect(seen.open).toBe(0), { timeout: 10_000, interval: 20 });
+    // The walk had not ended: most files were never queued.
+    expect(stored()).toBeLessThan(500);
+
+    const second = await startHost(full);
+    const { output } = await second.exited;
+    expect(resultOf(output).failed).toEqual([]);
+    expect(await uploadRound(top, bytes)).toEqual(CLEAN_ROUND);
+  }, 120_000);
+
+  it('asks the servers first about files whose completion went out before the kill', async () => {
+    const top = 'killed-completing';
+    // Two files of several chunks and three of one: small files are never probed otherwise.
+    const { files, bytes } = await localFiles(join(work, 'complete-source'), [
+      5 * CHUNK + 3,
+      3 * CHUNK,
+      1000,
+      CHUNK - 1,
+      0,
+    ]);
+    const userData = join(work, 'complete-host');
+    const full: TransferJob = { ...job, kind: 'upload', files, top, userData, into: '' };
+    seen.swallowCompletions = true;
+    const first = await startHost(full);
+    try {
+      await waitOn(first, () => expect(seen.swallowed).toBe(files.length));
+    } finally {
+      seen.swallowCompletions = false;
+    }
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    await vi.waitFor(() => expect(seen.open).toBe(0), { timeout: 10_000, interval: 20 });
+
+    const second = await startHost(full);
+    const { output } = await second.exited;
+    expect(resultOf(output).failed).toEqual([]);
+    const round = await uploadRound(top, bytes);
+    // The one empty source file is the one empty file there.
+    expect(round).toEqual({ ...CLEAN_ROUND, empty: 1 });
   }, 90_000);
 });

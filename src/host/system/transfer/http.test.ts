@@ -258,6 +258,41 @@ describe('transfer requests', () => {
     });
   });
 
+  it('paces a file body under a rate limit in small steps, however large its reads are otherwise', async () => {
+    const size = 2 * 1048576;
+    await writeFile(join(dir, 'paced'), Buffer.alloc(size, 3));
+    let now = 0;
+    let waits = 0;
+    // The limit's waits pass at once on a clock of their own; the request's own limits never come.
+    const paced = new TransferHttp({
+      clock: {
+        now: () => now,
+        setTimeout: (fn: () => void, ms: number) => {
+          if (ms > 10_000) return setTimeout(fn, ms);
+          waits++;
+          now += ms;
+          return setImmediate(fn);
+        },
+        clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      },
+    });
+    try {
+      const answer = await paced.request({
+        ...base('http', '/echo', { method: 'POST' }),
+        body: { type: 'file', path: join(dir, 'paced'), start: 0, end: size },
+        // 8 Mbit/s
+        rateLimit: 1048576,
+      });
+      expect(answer.ok && JSON.parse(answer.response.body)).toMatchObject({ length: String(size) });
+    } finally {
+      paced.close();
+    }
+    expect(now).toBeGreaterThan(1900);
+    expect(now).toBeLessThan(2100);
+    // Steps of a 64th of a second's bytes: no burst of a large read ahead of the rate.
+    expect(waits).toBeGreaterThanOrEqual(100);
+  });
+
   it('reports a refused connection and an abort with their codes', async () => {
     const closed = await listen(http.createServer());
     const port = closed.port;
@@ -379,6 +414,22 @@ describe('downloads', () => {
     expect((await readFile(target)).equals(full)).toBe(true);
     expect(seen.at(-1)).toBe(FILE_SIZE);
   });
+
+  it.each([0, 4500])(
+    'computes no window values for a download nobody verifies (from byte %i)',
+    async (offset) => {
+      const target = join(dir, `unverified-${offset}`);
+      await writeFile(target, pattern(0, offset));
+      const out = await client.download({
+        ...base('http', '/file', { method: 'POST', headers: offset ? { Range: `bytes=${offset}-` } : {} }),
+        file: { path: target, offset },
+        windowSize: W,
+        windows: false,
+      });
+      expect(out).toMatchObject({ ok: true, response: { written: true, start: offset, windows: '' } });
+      expect((await readFile(target)).equals(pattern(0, FILE_SIZE))).toBe(true);
+    },
+  );
 
   it('names a fresh file by the time its answer gives, when asked to', async () => {
     const cases: [query: string, name: string][] = [

@@ -26,7 +26,15 @@ import type { HostNames } from './host-names.js';
 import { packWindow, WindowCrc } from './hstream.js';
 import { RateLimit } from './throttle.js';
 
-const FILE_READ_SIZE = 16384;
+/** Upload bytes are read in pieces of up to this much… */
+const FILE_READ_SIZE = 1 << 20;
+/** …and under a rate limit in pieces of a 64th of a second's bytes, no smaller than this, so the pacing stays fine. */
+const PACED_READ_MIN = 16384;
+
+function readSizeFor(rateLimit: number | undefined): number {
+  if (!rateLimit) return FILE_READ_SIZE;
+  return Math.min(FILE_READ_SIZE, Math.max(PACED_READ_MIN, Math.floor(rateLimit / 64)));
+}
 /** Pieces read are sent in writes of up to this much: a TLS write per small read cost as much as the read. */
 const SEND_GATHER_SIZE = 1 << 20;
 const WRITE_BUFFER_SIZE = 1048576;
@@ -132,7 +140,8 @@ export class TransferHttp {
       const values: Buffer[] = [];
       const windows = new WindowCrc(windowSize, (v) => values.push(packWindow(v)));
       const first = windowOf(start, windowSize);
-      if (first.start < start) {
+      const wanted = req.windows !== false;
+      if (wanted && first.start < start) {
         const crc = await crc32cOfRange(target, first.start, start - 1).catch(
           (err: NodeJS.ErrnoException) => {
             throw localFailure(err, 0);
@@ -148,7 +157,7 @@ export class TransferHttp {
         transform: (chunk: Buffer, _enc, done) => {
           received += chunk.length;
           progress.received = received;
-          windows.update(chunk);
+          if (wanted) windows.update(chunk);
           const now = this.clock.now();
           if (onProgress && req.progressInterval !== undefined && now - last >= req.progressInterval) {
             last = now;
@@ -177,14 +186,14 @@ export class TransferHttp {
       if (this.discarded.delete(req.id)) await unlink(target).catch(() => undefined);
       // A failing disk is told as such (ENOSPC, EACCES, …), not as a broken answer.
       if (broken) throw writeError ? localFailure(writeError, received) : broken.err;
-      windows.finish();
+      if (wanted) windows.finish();
       return {
         ...head(res),
         body: '',
         written: true,
         start,
         received,
-        firstWindow: first.index,
+        firstWindow: wanted ? first.index : 0,
         windows: Buffer.concat(values).toString('base64'),
       };
     });
@@ -359,7 +368,7 @@ function sendBody(
   const source: Readable = createReadStream(body.path, {
     start: body.start,
     end: body.end - 1,
-    highWaterMark: FILE_READ_SIZE,
+    highWaterMark: readSizeFor(req.rateLimit),
   });
   // The file's own failure is told as local, so it never counts against the server; it is
   // answered before the pipeline hands it on to the request as a broken connection.

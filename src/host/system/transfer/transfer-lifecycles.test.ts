@@ -428,6 +428,17 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
       expect(downRows).not.toContain('stale-down');
       release();
       await idle(100);
+      // The saved project's transfer address goes stale, as after the servers moved: a resumed
+      // download must take its servers from the project as it is now.
+      const stale = sideConnection(downloadFile);
+      const key = `project:${demo.project}`;
+      const saved = JSON.parse(
+        (stale.prepare('SELECT value FROM queue_metadata WHERE key = ?').get(key) as { value: string }).value,
+      ) as { storage: Record<string, unknown> };
+      saved.storage = { ...saved.storage, clientIPs: [], txChannelDNS: { CLIENT: 'gone.invalid' } };
+      saved.storage['purloUploaderEndpoint'] = 'gone.invalid';
+      stale.prepare('UPDATE queue_metadata SET value = ? WHERE key = ?').run(JSON.stringify(saved), key);
+      stale.close();
 
       // The next sign-in offers each queue once.
       await signIn();
@@ -789,9 +800,7 @@ describe('the lifecycles on their own', () => {
       expect(chosen).toEqual([writable]);
       expect(downloads.settings?.downloadPath).toBe(writable);
       await expectSaved({ downloadPath: writable });
-      expect(await readFile(join(writable, '.purlo-writer'), 'utf8')).toBe('test write access');
-      await clock.advance(1000);
-      await idle(50);
+      // The write check was made and its file is gone already, with no wait that a stop could cut.
       await expect(readFile(join(writable, '.purlo-writer'))).rejects.toThrow(/ENOENT/);
     } finally {
       openDialog = async () => ({ canceled: true, filePaths: [] });

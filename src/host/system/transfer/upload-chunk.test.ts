@@ -356,7 +356,8 @@ describe('staging, hash checks and completion', () => {
     expect(outcome).toBeUndefined();
     expect(stand.log.starting('upload-complete: already completed')).toHaveLength(1);
 
-    // The connection drops after the server has moved the file: the repeat is told by the server itself.
+    // The connection drops after the server has moved the file: the server answers the repeat with
+    // where the first one put it, so it succeeds without the client's guess.
     const cut = await sentFile();
     await until(() => engine.fired.filter((e) => e === 'fileDone').length === 2);
     stand.service.faults.inject({ path: '/upload-complete', shortBody: 0 });
@@ -364,7 +365,7 @@ describe('staging, hash checks and completion', () => {
     cut.chunks[0]!.uploadComplete((f) => (outcome = f));
     await until(() => outcome !== null);
     expect(outcome).toBeUndefined();
-    expect(stand.log.starting('upload-complete: already completed')).toHaveLength(2);
+    expect(stand.log.starting('upload-complete: already completed')).toHaveLength(1);
 
     const other = await sentFile();
     await until(() => engine.fired.filter((e) => e === 'fileDone').length === 3);

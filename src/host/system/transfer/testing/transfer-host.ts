@@ -19,6 +19,7 @@ import { DownloadQueueDB } from '../../../../app/transfer/engine/download-queue-
 import { DownloadTokenAgent, TransferTokenAgent } from '../../../../app/transfer/engine/token-agents.js';
 import { TransferIoClient } from '../../../../app/transfer/engine/transfer-io.client.js';
 import { TransferServiceCalls } from '../../../../app/transfer/sessions/transfer-calls.js';
+import type { UploadUiEvents } from '../../../../app/transfer/sessions/upload-ui-events.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
 import { HostNames } from '../host-names.js';
@@ -42,6 +43,10 @@ export interface TransferJob {
   chunkSize: number;
   /** Downloads: the local folder they land in. */
   into: string;
+  /** Uploads: the local folder picked as a whole (walked by the engine) instead of its files one by one. */
+  folder?: string;
+  /** The retry ladder's tick (ms), shortened; with it, failed files wait for the ladder instead of ending the run. */
+  ladderMs?: number;
 }
 
 const noResolver = () =>
@@ -84,19 +89,36 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
   let settled: () => boolean;
   if (job.kind === 'upload') {
     // What the upload lifecycle does at sign-in: files handed out when the host stopped go back to the queue.
-    runs.uploadDb.resetActiveToQueuedSync(demo.project);
-    const queued = runs.uploadDb.countForProjectSync(demo.project);
-    const records = queued > 0 ? [] : pickedRecords(job.files, job.top);
-    const session = runs.startUpload(records, VerificationOption.FullVerification, {
+    const db = runs.uploadDb;
+    const pending = db.getPendingProjectIdsSync().some((p) => p.projectId === demo.project);
+    db.resetActiveToQueuedSync(demo.project);
+    const queued = db.countForProjectSync(demo.project);
+    const picked = job.folder
+      ? [{ path: job.folder, name: job.top, size: 0, lastModified: 0, type: '', webkitRelativePath: job.top }]
+      : pickedRecords(job.files, job.top);
+    // As the lifecycle does when a session opens: a stop from here on leaves the project to resume.
+    db.saveProjectMetadataSync(demo.project, 'Demo', '', '', '', '');
+    const session = runs.startUpload(pending ? [] : picked, VerificationOption.FullVerification, {
       chunkSize: job.chunkSize,
     });
     if (queued > 0) {
       session.engine._updateQueuedCount();
       session.engine.upload();
     }
-    const expected = queued || job.files.length;
+    if (pending) session.engine.resumeWalks();
+    const manager = (session.engine as unknown as { vexelEvents: UploadUiEvents }).vexelEvents;
+    if (job.ladderMs) {
+      manager.retryTickMs = job.ladderMs;
+      manager.startTimer();
+    }
     ({ ended, failed } = session);
-    settled = () => ended() >= expected;
+    // Done when no row and no unfinished walk is left: what a walk queues comes later than its start.
+    const left = () =>
+      db.countForProjectSync(demo.project) +
+      db.getByStateAndProjectSync(demo.project, 1).length +
+      db.getWalksSync(demo.project).length;
+    let quiet = 0;
+    settled = () => (!job.ladderMs && failed().length > 0) || (quiet = left() === 0 ? quiet + 1 : 0) >= 3;
   } else {
     const transport = runs.transport;
     const db = new DownloadQueueDB(transport, { log, clock: systemClock });
@@ -131,7 +153,17 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
     const lost: EngineRun['failed'] = [];
     const name = (f: unknown) => (f as { meta: { name: string } }).meta.name;
     engine.on('file:integrity:verified', () => void verified++);
-    engine.on('file:failed', (f, why) => void lost.push({ rel: name(f), reason: String(why) }));
+    const waiting = new Set<{ retry(): void }>();
+    engine.on('file:failed', (f, why) => {
+      // With a ladder, as the session manager's: a failed file waits for its tick and goes again.
+      if (job.ladderMs) waiting.add(f as { retry(): void });
+      else lost.push({ rel: name(f), reason: String(why) });
+    });
+    if (job.ladderMs)
+      setInterval(() => {
+        for (const f of waiting) f.retry();
+        waiting.clear();
+      }, job.ladderMs);
     engine.on('file:integrity:failed', (f, why) => void lost.push({ rel: name(f), reason: String(why) }));
     ended = () => verified + lost.length;
     failed = () => lost;
@@ -156,7 +188,15 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
     let quiet = 0;
     settled = () => (quiet = idle() ? quiet + 1 : 0) >= 3;
   }
-  while (!settled()) await new Promise((r) => setTimeout(r, 20));
+  // Now and then a line of where the run stands, for a test that waits too long to say why.
+  let ticks = 0;
+  while (!settled()) {
+    await new Promise((r) => setTimeout(r, 20));
+    if (++ticks % 250 === 0)
+      process.stderr.write(
+        `status ${JSON.stringify({ ended: ended(), failed: failed().length, errors: log.lines.slice(-3) })}\n`,
+      );
+  }
   return { ended: ended(), failed: failed() };
 }
 

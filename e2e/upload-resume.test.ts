@@ -1,0 +1,163 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { seedIds } from '../local-service/page-client.js';
+import { startLocalService, type LocalService } from '../local-service/server.js';
+import { projectDir } from '../local-service/transfer/paths.js';
+import { transferFamilyOf } from '../local-service/transfer/index.js';
+import { launchBrowser } from './support/browser.js';
+import { openHostPage } from './support/page-host.js';
+import { buildPage, signInOnScreen } from './support/service-page.js';
+
+// A person uploads a folder, and the machine dies while the client is still walking it: the host
+// is killed with SIGKILL, started again, and the upload resumed from its notice. Every file of the
+// folder lands once, whole, with no copy beside it.
+
+const HOST = fileURLToPath(new URL('./support/host-process.ts', import.meta.url));
+const password = `Pw-${randomBytes(6).toString('hex')}`;
+const FILES = 600;
+let dir: string;
+let pageFolder: string;
+let service: LocalService;
+let browser: Browser;
+let context: BrowserContext;
+const hosts: ChildProcess[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-upload-resume-'));
+  pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
+  service = await startLocalService({
+    settings: { passwords: { demoPassword: password } },
+  });
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 1450, height: 800 } });
+}, 400_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const h of hosts) if (h.exitCode === null && h.signalCode === null) h.kill('SIGKILL');
+  await service?.stop();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+});
+
+/** Starts the host process on the test's user data; answers it and its launch address. */
+async function startHostProcess(): Promise<{ child: ChildProcess; address: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOST], {
+    env: {
+      ...process.env,
+      TAVRO_E2E_HOST: JSON.stringify({
+        userData: join(dir, 'user'),
+        pageFolder,
+        localServiceUrl: service.url,
+      }),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  hosts.push(child);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
+  child.stderr!.setEncoding('utf8').on('data', (t: string) => (out += t));
+  let address = '';
+  await vi.waitFor(
+    () => {
+      if (child.exitCode !== null) throw new Error(`the host ended:\n${out}`);
+      address = /^address (\S+)$/m.exec(out)?.[1] ?? '';
+      expect(address).not.toBe('');
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+  // The service answers this host's page only.
+  service.allowPageOrigin(new URL(address).origin);
+  return { child, address };
+}
+
+test('a host killed while it walks a picked folder resumes from its notice and uploads every file', async () => {
+  const source = join(dir, 'Shoot');
+  const bytes = new Map<string, Buffer>();
+  const old = new Date('2026-01-05T08:00:00Z');
+  for (let i = 0; i < FILES; i++) {
+    const rel = `day-${i % 3}/cam-${i % 4}/take-${i}.bin`;
+    const data = randomBytes(300 + (i % 9) * 200);
+    mkdirSync(dirname(join(source, rel)), { recursive: true });
+    writeFileSync(join(source, rel), data);
+    utimesSync(join(source, rel), old, old);
+    bytes.set(rel, data);
+  }
+
+  const first = await startHostProcess();
+  const page = await openHostPage(context, first.address, pageErrors);
+  await signInOnScreen(page, { email: seedIds.demoEmail, password });
+  await page.evaluate("location.hash = '#/dev/session'");
+  await page.waitForSelector('tavro-session-preview');
+  // The folder as the chooser gives it; a count of the first chunks that reach the servers.
+  const firstChunks = service.faults.inject({ path: '/upload', method: 'POST', delayMs: 1, times: 3 });
+  const picked = {
+    path: source,
+    name: 'Shoot',
+    size: 0,
+    lastModified: old.getTime(),
+    type: '',
+    rootPath: '',
+  };
+  expect(
+    await page.evaluate(
+      `tavroSessionPreview.uploadFiles(${JSON.stringify(seedIds.demoProject)}, ${JSON.stringify([picked])})`,
+    ),
+  ).toBe(true);
+  await vi.waitFor(() => expect(firstChunks.remaining).toBe(0), { timeout: 30_000 });
+  // The walk hands out fifty files at a time with a pause after each: it is far from its end.
+  first.child.kill('SIGKILL');
+  await new Promise((done) => first.child.once('exit', done));
+  await page.close();
+  // The kill came during the walk: the folder is noted as not walked, most of its files not queued.
+  const store = new Database(join(dir, 'user', `upload-queue-${seedIds.demoUser}.db`));
+  try {
+    expect(store.prepare('SELECT path FROM upload_walks').all()).toEqual([{ path: source }]);
+    expect((store.prepare('SELECT COUNT(*) AS n FROM upload_queue').get() as { n: number }).n).toBeLessThan(
+      FILES,
+    );
+  } finally {
+    store.close();
+  }
+
+  const second = await startHostProcess();
+  const again = await openHostPage(context, second.address, pageErrors);
+  await expect.poll(() => again.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
+  await again.evaluate("location.hash = '#/dev/session'");
+  const notice = again.locator(`button[data-notice="upload-${seedIds.demoProject}"]`);
+  await notice.waitFor({ timeout: 20_000 });
+  expect(await notice.textContent()).toContain('Resume Upload for');
+  await notice.click();
+
+  const family = transferFamilyOf(service)!;
+  const storage = service.store.data.storages.find((s) => s._id === seedIds.demoStorage)!;
+  const record = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
+  const landed = join(projectDir(join(family.dataDir, storage._id), storage as never, record), 'Shoot');
+  const missing = () =>
+    [...bytes].filter(([rel, data]) => {
+      try {
+        return !readFileSync(join(landed, rel)).equals(data);
+      } catch {
+        return true;
+      }
+    }).length;
+  await vi.waitFor(() => expect(missing()).toBe(0), { timeout: 90_000, interval: 500 });
+  const names = readdirSync(landed, { recursive: true }) as string[];
+  expect(names.filter((n) => / \(\d+\)/.test(n))).toEqual([]);
+  expect(names.filter((n) => n.endsWith('.bin'))).toHaveLength(FILES);
+  second.child.kill('SIGTERM');
+}, 300_000);

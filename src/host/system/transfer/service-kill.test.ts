@@ -1,0 +1,232 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { projectBase, projectDir } from '../../../../local-service/transfer/paths.js';
+import { OLD_TIME, type RunFile } from './testing/engine-runs.js';
+import { demo } from './testing/engine-stand.js';
+import type { TransferJob } from './testing/transfer-host.js';
+
+// The local service as its own process, killed with SIGKILL under a running upload and a running
+// download and started again on the same data (its transfer servers on new ports): the host, never
+// stopped, goes on by itself, and nothing is lost, copied or left behind.
+
+const HOST = fileURLToPath(new URL('./testing/transfer-host.ts', import.meta.url));
+const SERVICE = fileURLToPath(new URL('../../../../local-service/main.ts', import.meta.url));
+const SEED = fileURLToPath(new URL('../../../../local-service/seed.json', import.meta.url));
+const CHUNK = 64 * 1024;
+
+const children: ChildProcess[] = [];
+let work: string;
+let serviceData: string;
+let port: number;
+let transferPort: number;
+const tokenText = randomBytes(18).toString('base64url');
+const password = `pw-${randomBytes(6).toString('hex')}`;
+
+const seed = JSON.parse(readFileSync(SEED, 'utf8')) as {
+  storages: { _id: string }[];
+  projects: { _id: string; name: string; folderName?: string }[];
+};
+const storage = seed.storages.find((s) => s._id === demo.storage)!;
+const record = seed.projects.find((p) => p._id === demo.project)!;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port: free } = server.address() as { port: number };
+  await new Promise((ok) => server.close(ok));
+  return free;
+}
+
+function spawnLogged(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
+  child.stderr!.setEncoding('utf8').on('data', (t: string) => (out += t));
+  const exited = new Promise<{ signal: string | null; output: string }>((done) =>
+    child.on('exit', (_c, signal) => done({ signal, output: out })),
+  );
+  return { child, exited, output: () => out };
+}
+
+/** Starts the service on its data folder and fixed port; answers once it listens. */
+async function startService() {
+  const service = spawnLogged([SERVICE], {
+    TAVRO_SERVICE_DATA: serviceData,
+    TAVRO_SERVICE_PORT: String(port),
+    TAVRO_REQUEST_TOKEN_TEXT: tokenText,
+    TAVRO_DEMO_PASSWORD: password,
+    TAVRO_TRANSFER_TLS: '1',
+    // The transfer servers come back where they were, as a real service's do.
+    TAVRO_TRANSFER_PORT: String(transferPort),
+  });
+  await vi.waitFor(
+    () => {
+      if (service.child.exitCode !== null) throw new Error(`the service ended:\n${service.output()}`);
+      expect(service.output()).toContain('Tavro local service:');
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+  return service;
+}
+
+const remoteDir = () =>
+  projectDir(join(serviceData, 'transfer', demo.storage), storage as never, record as never);
+const stagingDir = () => join(serviceData, 'transfer', demo.storage, '.tx-staging');
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/** Chunk records the servers hold under way: what the kill finds acknowledged. */
+async function chunksHeld(): Promise<number> {
+  let n = 0;
+  for (const project of await readdir(stagingDir()).catch(() => [] as string[]))
+    for (const key of await readdir(join(stagingDir(), project)).catch(() => [] as string[]))
+      n += (await readdir(join(stagingDir(), project, key, 'chunks')).catch(() => [] as string[])).filter(
+        (name) => /^\d+$/.test(name),
+      ).length;
+  return n;
+}
+
+/** Files missing or different, "(1)" copies, empty files, and staging left at the servers. */
+async function round(folder: string, bytes: Map<string, Buffer>) {
+  const lost = [];
+  for (const [rel, data] of bytes) {
+    const held = await readFile(join(folder, rel)).catch(() => undefined);
+    if (!held || sha(held) !== sha(data)) lost.push(rel);
+  }
+  const all = (await readdir(folder, { recursive: true, withFileTypes: true })).filter((d) => d.isFile());
+  const sizes = await Promise.all(all.map((d) => stat(join(d.parentPath, d.name)).then((s) => s.size)));
+  const left = [];
+  for (const project of await readdir(stagingDir()).catch(() => [] as string[]))
+    for (const key of await readdir(join(stagingDir(), project)))
+      if (!key.endsWith('.done') && !key.endsWith('.grown')) left.push(key);
+  return {
+    lost,
+    copies: all.filter((d) => / \(\d+\)/.test(d.name)).map((d) => d.name),
+    empty: sizes.filter((s) => s === 0).length,
+    leftovers: [...left, ...all.filter((d) => /\.\d+$|\.part$/.test(d.name)).map((d) => d.name)],
+  };
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'tavro-service-kill-'));
+  serviceData = join(work, 'service');
+  port = await freePort();
+  transferPort = await freePort();
+});
+afterAll(async () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+/**
+ * Runs the host on `job` (kind, files, folders), kills the service with SIGKILL once `underWay`
+ * holds, starts it again 2 s later, and answers what the host reported when it ended by itself.
+ */
+async function killServiceUnder(
+  job: Pick<TransferJob, 'kind' | 'files' | 'top' | 'into'>,
+  underWay: () => Promise<unknown>,
+): Promise<{ failed: unknown[] }> {
+  let service = await startService();
+  const full: TransferJob = {
+    ...job,
+    serviceUrl: `http://127.0.0.1:${port}`,
+    ca: (JSON.parse(await readFile(join(serviceData, 'transfer', 'ca.json'), 'utf8')) as { cert: string })
+      .cert,
+    userData: join(work, `${job.kind}-host`),
+    remoteBase: projectBase(storage as never, record as never),
+    project: { name: record.name, folderName: record.folderName },
+    chunkSize: CHUNK,
+    // Files that fail while the service is gone wait for the ladder, here every 3 s.
+    ladderMs: 3000,
+  };
+  const file = join(work, `${job.kind}-job.json`);
+  await writeFile(file, JSON.stringify(full));
+  const host = spawnLogged([HOST], {
+    TAVRO_TRANSFER_JOB: file,
+    TAVRO_DEMO_PASSWORD: password,
+    TAVRO_REQUEST_TOKEN_TEXT: tokenText,
+  });
+  await vi.waitFor(underWay, { timeout: 30_000, interval: 10 }).catch((err: Error) => {
+    throw new Error(`${err.message}; the host wrote:\n${host.output()}`);
+  });
+  service.child.kill('SIGKILL');
+  expect((await service.exited).signal).toBe('SIGKILL');
+  await new Promise((r) => setTimeout(r, 2000));
+  service = await startService();
+  try {
+    const { output } = await Promise.race([
+      host.exited,
+      new Promise<never>((_, fail) =>
+        setTimeout(() => fail(new Error(`the host did not end:\n${host.output().slice(-4000)}`)), 90_000),
+      ),
+    ]);
+    const line = output.split('\n').find((l) => l.startsWith('result '));
+    expect(line, output.slice(-3000)).toBeDefined();
+    return JSON.parse(line!.slice('result '.length)) as { failed: unknown[] };
+  } finally {
+    service.child.kill('SIGTERM');
+    await service.exited;
+  }
+}
+
+describe('a local service killed under a running transfer and started again', () => {
+  it('lets an upload go on by itself: every file whole, none copied, no staging left', async () => {
+    const top = 'service-killed-upload';
+    const bytes = new Map<string, Buffer>();
+    const files: RunFile[] = [];
+    const source = join(work, 'up-source');
+    const sizes = [24 * CHUNK + 5, 20 * CHUNK, ...Array.from({ length: 30 }, (_, i) => 500 + i * 900)];
+    for (const [i, size] of sizes.entries()) {
+      const rel = `roll-${i % 3}/take-${i}.bin`;
+      const data = randomBytes(size);
+      await mkdir(dirname(join(source, rel)), { recursive: true });
+      await writeFile(join(source, rel), data);
+      await utimes(join(source, rel), OLD_TIME, OLD_TIME);
+      bytes.set(rel, data);
+      files.push({ rel, path: join(source, rel), size });
+    }
+    const ran = await killServiceUnder({ kind: 'upload', files, top, into: '' }, () =>
+      expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(8),
+    );
+    expect(ran.failed).toEqual([]);
+    expect(await round(join(remoteDir(), top), bytes)).toEqual({
+      lost: [],
+      copies: [],
+      empty: 0,
+      leftovers: [],
+    });
+  }, 120_000);
+
+  it('lets a download go on by itself: every file whole, no temporary file left', async () => {
+    const top = 'service-killed-download';
+    const remote = new Map<string, Buffer>();
+    const files: RunFile[] = [];
+    for (const [i, size] of [6 * 1024 * 1024 + 3, 4 * 1024 * 1024, 900_000, 300_000].entries()) {
+      const rel = `dl-${i}.bin`;
+      const data = randomBytes(size);
+      const path = join(remoteDir(), top, rel);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, data);
+      await utimes(path, OLD_TIME, OLD_TIME);
+      remote.set(rel, data);
+      files.push({ rel, path, size });
+    }
+    const into = join(work, 'down-into');
+    await mkdir(into, { recursive: true });
+    const partial = async () => (await readdir(into)).filter((n) => /\.\d+$/.test(n));
+    const ran = await killServiceUnder({ kind: 'download', files, top, into }, () =>
+      expect(partial()).resolves.not.toEqual([]),
+    );
+    expect(ran.failed).toEqual([]);
+    expect(await round(into, remote)).toEqual({ lost: [], copies: [], empty: 0, leftovers: [] });
+  }, 150_000);
+});
