@@ -30,6 +30,8 @@ beforeAll(async () => {
     TAVRO_SERVICE_DATA: join(dir, 'service'),
     TAVRO_CHROMIUM: 'none',
     TAVRO_PORT: '0',
+    // The first start's informational lines are read below.
+    TAVRO_LOG: 'debug',
     TAVRO_USER_DATA: join(dir, 'user'),
     TAVRO_PAGE_DIR: dir,
   };
