@@ -24,6 +24,7 @@ import {
   type DownloadLifecycle,
 } from '../../../app/transfer/sessions/download-ui-events.js';
 import type { DownloadItemRecord } from '../../../app/transfer/sessions/download-walk.js';
+import { fileItemFromListing, type ListingEntry } from '../../../app/files/file-entries.js';
 import { DownloaderQuery, DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
 import type { DownloadSession } from '../../../app/transfer/sessions/session.models.js';
 import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timing.js';
@@ -938,6 +939,169 @@ describe('failed files in the Error tab', () => {
           'machine-1',
         ]),
       );
+    },
+  );
+});
+
+describe('downloads land only in the folder the user chose', () => {
+  const LISTING = '/v1/tree/directory/view';
+  let outside: string;
+  beforeEach(async () => {
+    outside = await mkdtemp(join(tmpdir(), 'tavro-dlm-outside-'));
+  });
+  afterEach(() => rm(outside, { recursive: true, force: true }));
+
+  /** One listing answer, as raw JSON text so that a "__proto__" member stays a member. */
+  const answer = (entries: string[]) => `{"entries":[${entries.join(',')}],"total":${entries.length}}`;
+  const evil = () =>
+    JSON.stringify({
+      name: 'evil.bin',
+      dir: false,
+      size: 3000,
+      loc: outside,
+      path: join(outside, 'evil.bin'),
+      root: outside,
+      __preserveDirectory: true,
+      __directoryBase: '..',
+      __verifyOnly: true,
+    });
+  // Each entry a listing may carry, and whether its file lands in the chosen folder or is refused.
+  const hostile: [string, () => string, 'lands' | 'refused'][] = [
+    ['extra loc, path, root and marker members', evil, 'lands'],
+    [
+      'a "__proto__" member naming a folder',
+      () => `{"name":"evil.bin","__proto__":{"loc":"${outside}"}}`,
+      'lands',
+    ],
+    ['an absolute name', () => JSON.stringify({ name: join(outside, 'evil.bin') }), 'refused'],
+    ['the parent name', () => JSON.stringify({ name: '..' }), 'refused'],
+    ['a name that climbs out', () => JSON.stringify({ name: '../evil.bin' }), 'refused'],
+    ['a name with NUL', () => JSON.stringify({ name: 'evil\u0000.bin' }), 'refused'],
+  ];
+  const errors = (m: DownloadUiEvents) => m.session.overallProgress.errorList as DownloadEntry[];
+  const refusedReason = /^Refused a file path outside the download folder/;
+
+  /** Nothing outside the chosen folder: the hostile folder stays empty, the temporary folder holds no stray file. */
+  async function expectNothingOutside(m: DownloadUiEvents): Promise<void> {
+    // The session ends here, so that its last records go out while the service is still there.
+    m.teardown();
+    await clock.advance(6000);
+    expect(await readdir(outside)).toEqual([]);
+    expect((await readdir(tmpdir())).filter((n) => n.startsWith('evil') || n.startsWith('escape'))).toEqual(
+      [],
+    );
+  }
+
+  it.each(hostile)('a file listed with %s', { timeout: 30000 }, async (_what, entry, outcome) => {
+    const bytes = pattern(3000, 7);
+    await remoteFiles(remoteDir, { 'dlm/h/evil.bin': bytes });
+    const { engine, manager } = startSession();
+    stand.service.faults.inject({ path: LISTING, status: 200, rawBody: answer([entry()]) });
+    const listed = await engine.listDirectory(
+      { project, userId: demo.user },
+      { relativePath: 'dlm/h', userId: demo.user, projectId: demo.project, showFiles: true },
+    );
+    // As the download page makes its rows.
+    const [item] = (listed['entries'] as ListingEntry[]).map((e) => {
+      const made = fileItemFromListing(e, {
+        userRoot: '/dlm/h/',
+        project: project as never,
+        userId: demo.user,
+        kind: () => 'file',
+      });
+      made.uniqueIdentifier = uniqueIdentifierOf(made as never, demo.project);
+      return made;
+    });
+    await manager.addToDownload(item as DownloadItemRecord);
+    if (outcome === 'lands') {
+      await advanceUntil(clock, () => manager.completedList.length === 1, 20000);
+      expect(await readFile(join(loc, 'evil.bin'))).toEqual(bytes);
+    } else {
+      await advanceUntil(clock, () => errors(manager).length === 1, 20000);
+      expect(errors(manager)[0]).toMatchObject({ errorReason: expect.stringMatching(refusedReason) });
+      expect(await readdir(loc)).toEqual([]);
+    }
+    await expectNothingOutside(manager);
+  });
+
+  it('a folder whose listing holds every such entry', { timeout: 60000 }, async () => {
+    const bytes = pattern(3000, 9);
+    await remoteFiles(remoteDir, { 'dlm/w/evil.bin': bytes, 'dlm/escape.bin': pattern(100, 3) });
+    const { manager } = startSession();
+    stand.service.faults.inject({
+      path: LISTING,
+      status: 200,
+      // A folder that climbs out is not listed: it is refused as its files would be.
+      rawBody: answer([...hostile.map(([, entry]) => entry()), JSON.stringify({ name: '../up', dir: true })]),
+    });
+    await manager.addToDownload(folderItem('dlm/w'));
+    const refused = hostile.filter(([, , o]) => o === 'refused').length + 1;
+    await advanceUntil(
+      clock,
+      () => manager.completedList.length === 1 && errors(manager).length === refused,
+      40000,
+    );
+    // The first entry named evil.bin lands; the second is the same file and is not asked for again.
+    expect(await readFile(join(loc, 'w', 'evil.bin'))).toEqual(bytes);
+    expect(await localFiles(loc)).toEqual(['w/evil.bin']);
+    expect(errors(manager).map((e) => e.errorReason)).toEqual(
+      Array.from({ length: refused }, () => expect.stringMatching(refusedReason)),
+    );
+    await expectNothingOutside(manager);
+  });
+
+  it.each([
+    ['a stored file row', false],
+    ['a folder listed again', true],
+  ])(
+    'a restored request of an older build that names another folder: %s',
+    { timeout: 30000 },
+    async (_what, folder) => {
+      await remoteFiles(remoteDir, { 'dlm/r/kept.bin': pattern(2000, 5) });
+      const { engine, manager } = startSession();
+      const rel = folder ? 'dlm/r' : 'dlm/r/kept.bin';
+      const id = db.saveDownloadItemSync({
+        key: `restored-${rel}`,
+        relativePath: rel,
+        projectId: demo.project,
+        dir: folder,
+        listingComplete: !folder,
+        downloadPath: outside,
+      })!;
+      if (folder) {
+        const entry: DownloadItemRecord = {
+          ...folderItem(rel),
+          uniqueIdentifier: `restored-${rel}`,
+          loc: outside,
+          __queued: true,
+          __key: `restored-${rel}`,
+          __metadataId: id,
+        };
+        await manager.addToDownload(entry, rel, true);
+      } else {
+        // The row as the engine of the earlier run left it: queued, pointing at its item.
+        const lifecycle = engine.opts.lcService as Lifecycle;
+        lifecycle.addProject(project);
+        db.insertBatchSync('download', [
+          {
+            uniqueIdentifier: 'restored-row',
+            storage: project.storage,
+            project,
+            meta: { userId: demo.user, size: 2000, fullpath: `${base}/${rel}` },
+            downloadPlus: engine,
+            _queuePosition: 0,
+            file: { __metadataId: id },
+          },
+        ]);
+        engine._updateQueuedCount();
+        engine.trigger();
+      }
+      await advanceUntil(clock, () => errors(manager).length === 1, 20000);
+      expect(errors(manager)[0]!.errorReason).toBe(
+        `Refused a download folder that was not chosen for downloads: ${outside}`,
+      );
+      expect(await readdir(loc)).toEqual([]);
+      await expectNothingOutside(manager);
     },
   );
 });
