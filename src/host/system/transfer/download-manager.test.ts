@@ -1,7 +1,7 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectBase, WRONG_HASH } from '../../../../local-service/transfer/index.js';
@@ -19,6 +19,7 @@ import { uniqueIdentifierOf, type DownloadProject } from '../../../app/transfer/
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
 import { storagePath } from '../../../common/storage-path.js';
 import {
+  DISK_FULL_NOTICE,
   DownloadUiEvents,
   type DownloadEntry,
   type DownloadLifecycle,
@@ -1102,6 +1103,163 @@ describe('downloads land only in the folder the user chose', () => {
       );
       expect(await readdir(loc)).toEqual([]);
       await expectNothingOutside(manager);
+    },
+  );
+});
+
+describe('a file or folder downloaded before', () => {
+  it.each([
+    ['a file', 'clip.bin', () => fileItem('dlm/re/clip.bin', 4000)],
+    ['a folder', 're/clip.bin', () => folderItem('dlm/re')],
+  ])(
+    '%s picked again downloads again, its finished row replaced',
+    { timeout: 30000 },
+    async (_w, local, pick) => {
+      const remote = join(remoteDir, 'dlm/re/clip.bin');
+      const { engine, manager } = startSession();
+      let verified = 0;
+      const handler = engine.events.get('file:integrity:verified')![0]!;
+      engine.on('file:integrity:verified', (f) => {
+        verified++;
+        handler(f);
+      });
+      // The session cleans its store once it settles; the rows of later downloads stay finished there.
+      for (let round = 1; round <= 3; round++) {
+        const bytes = pattern(4000, round);
+        await remoteFiles(remoteDir, { 'dlm/re/clip.bin': bytes });
+        const time = new Date(1_700_000_000_000 + round * 1000);
+        await utimes(remote, time, time);
+        await manager.addToDownload(pick());
+        await advanceUntil(clock, () => verified === round, 10000);
+        expect(await readFile(join(loc, local))).toEqual(bytes);
+        expect(manager.session.downloadQueue).toEqual([]);
+      }
+      expect(manager.session.overallProgress).toMatchObject({ pendingCount: 0, progressCount: 0 });
+      await clock.advance(6000);
+    },
+  );
+});
+
+describe('local failures', () => {
+  let counter: { remaining: number; cancel(): void };
+  const downloads = () => 1000 - counter.remaining;
+  beforeEach(() => {
+    // Changes nothing: counts the download requests.
+    counter = stand.service.faults.inject({ path: '/download', method: 'POST', times: 1000 });
+  });
+  afterEach(() => counter.cancel());
+
+  const errors = (m: DownloadUiEvents) => m.session.overallProgress.errorList as DownloadEntry[];
+  const root = process.getuid?.() === 0;
+
+  type SetUp = (engine: DownloadPlus) => Promise<{ pick: DownloadItemRecord; rel: string }>;
+
+  /** The file fails at once with the system's reason: no repeat asks the server again. */
+  async function failsAtOnce(code: string, setUp: SetUp): Promise<void> {
+    const { engine, manager } = startSession();
+    const { pick, rel } = await setUp(engine);
+    await remoteFiles(remoteDir, { [rel]: pattern(4000, 6) });
+    await manager.addToDownload(pick);
+    await advanceUntil(clock, () => errors(manager).length === 1, 10000);
+    // The minutes the repeats would take pass without a second request.
+    await clock.advance(120_000);
+    expect(downloads()).toBe(1);
+    expect(errors(manager)[0]).toMatchObject({
+      errorReason: expect.stringContaining(code),
+      nonRecoverableError: true,
+    });
+    expect(manager.session.overallProgress.progressList).toEqual([]);
+    manager.teardown();
+    await clock.advance(6000);
+  }
+
+  it.each([
+    [
+      'a file in the way of its folder',
+      'ENOTDIR',
+      async () => {
+        await writeFile(join(loc, 'blocked'), 'a file');
+        return { pick: folderItem('dlm/blocked'), rel: 'dlm/blocked/x.bin' };
+      },
+    ],
+    [
+      'a path longer than the system takes',
+      'ENAMETOOLONG',
+      async (engine: DownloadPlus) => {
+        // The chosen folder itself is deep: the file's path is then over the limit.
+        let deep = loc;
+        while (deep.length < 3900) deep = join(deep, 'd'.repeat(200));
+        await mkdir(deep, { recursive: true });
+        engine.opts.downloadPath = deep;
+        const name = 'n'.repeat(230);
+        return { pick: { ...fileItem(`dlm/${name}`, 4000), loc: deep }, rel: `dlm/${name}` };
+      },
+    ],
+  ] as [string, string, SetUp][])(
+    '%s fails the file at once with its reason',
+    { timeout: 30000 },
+    (_w, code, setUp) => failsAtOnce(code, setUp),
+  );
+
+  // The folder's mode holds root back from nothing, so this needs an ordinary user.
+  it.skipIf(root)(
+    'a folder it may not write to fails the file at once with its reason',
+    { timeout: 30000 },
+    () =>
+      failsAtOnce('EACCES', async () => {
+        await mkdir(join(loc, 'ro'));
+        await chmod(join(loc, 'ro'), 0o555);
+        return { pick: folderItem('dlm/ro'), rel: 'dlm/ro/x.bin' };
+      }),
+  );
+
+  it(
+    "a full disk pauses the session with a notice, and the user's retry goes on",
+    { timeout: 30000 },
+    async () => {
+      const bytes = pattern(3 * 1024 * 1024, 12);
+      await remoteFiles(remoteDir, { 'dlm/full/a.bin': bytes });
+      const mtime = 1_800_000_000_000;
+      await utimes(join(remoteDir, 'dlm/full/a.bin'), new Date(mtime), new Date(mtime));
+      // The temporary file is a device that answers every write with ENOSPC, as a full disk does.
+      await mkdir(join(loc, 'full'));
+      await symlink('/dev/full', join(loc, 'full', `a.bin.${mtime}`));
+      const { manager } = startSession();
+      await manager.addToDownload(folderItem('dlm/full'));
+      await advanceUntil(clock, () => errors(manager).length === 1, 10000);
+      await clock.advance(120_000);
+      expect(downloads()).toBe(1);
+      expect(errors(manager)[0]!.errorReason).toContain('ENOSPC');
+      expect([manager.vexel.paused, manager.session.overallProgress.paused]).toEqual([true, true]);
+      expect(notices).toContainEqual({ type: 'warning', message: DISK_FULL_NOTICE });
+
+      // Space is made; the user retries.
+      await rm(join(loc, 'full', `a.bin.${mtime}`));
+      manager.retry(errors(manager)[0]!);
+      await advanceUntil(clock, () => manager.completedList.length === 1, 20000);
+      expect(manager.session.overallProgress.paused).toBe(false);
+      expect(await readFile(join(loc, 'full', 'a.bin'))).toEqual(bytes);
+      await clock.advance(6000);
+    },
+  );
+
+  it.each([
+    ['ASCII', `${'n'.repeat(251)}.bin`],
+    ['multi-byte', `${'ü'.repeat(125)}x.bin`],
+  ])(
+    'a %s name of 255 bytes downloads, its temporary file within the name limit',
+    { timeout: 30000 },
+    async (_w, name) => {
+      expect(Buffer.byteLength(name)).toBe(255);
+      const bytes = pattern(6000, 2);
+      await remoteFiles(remoteDir, { [`dlm/long/${name}`]: bytes });
+      const { manager } = startSession();
+      await manager.addToDownload(folderItem('dlm/long'));
+      await advanceUntil(clock, () => manager.completedList.length === 1, 20000);
+      expect(errors(manager)).toEqual([]);
+      expect(await readdir(join(loc, 'long'))).toEqual([name]);
+      expect(await readFile(join(loc, 'long', name))).toEqual(bytes);
+      await clock.advance(6000);
     },
   );
 });
