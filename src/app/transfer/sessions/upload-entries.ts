@@ -139,7 +139,8 @@ export function buildUploadEntry(
   };
   if (d.type) entry.type = d.type;
   const view = file.$$uiIntegrity;
-  if (view) {
+  // A file whose transfer failed (gone, unreadable) never reached a verification: no grid to show.
+  if (view && !(failed && !file._completed)) {
     entry.verificationStatus = integrityStatusLabels[view.status];
     entry.verificationGrid = view.cells.map((cell) => ({
       ...cell,
