@@ -409,7 +409,9 @@ export class DownloadUiEvents {
       source: file,
       percent: file.percent,
       transferedPercent: file.percent,
-      nonRecoverableError: file.isNotRecoverable() || file.notFound,
+      // A full disk is mended by making space: its row keeps its retry.
+      nonRecoverableError:
+        (file.isNotRecoverable() && file.notRecoverableReason !== DISK_FULL_REASON) || file.notFound,
       retriable: !file.notFound,
       directory,
       transferState: transferStateOf(file),

@@ -1229,7 +1229,11 @@ describe('local failures', () => {
       await advanceUntil(clock, () => errors(manager).length === 1, 10000);
       await clock.advance(120_000);
       expect(downloads()).toBe(1);
-      expect(errors(manager)[0]!.errorReason).toContain('ENOSPC');
+      expect(errors(manager)[0]).toMatchObject({
+        errorReason: expect.stringContaining('ENOSPC'),
+        // Space can be made: the row's retry stays offered.
+        nonRecoverableError: false,
+      });
       expect([manager.vexel.paused, manager.session.overallProgress.paused]).toEqual([true, true]);
       expect(notices).toContainEqual({ type: 'warning', message: DISK_FULL_NOTICE });
 
