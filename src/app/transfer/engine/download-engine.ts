@@ -283,10 +283,10 @@ export class DownloadPlus implements DownloadFileEngine {
    */
   private placeOf(record: ProjectFileItem): { loc: string; root: string } {
     const chosen = this.opts.downloadPath;
-    const rules = this.local.path;
-    if (!this.chosenFolders.some((f) => sameFolder(f, chosen, rules))) this.chosenFolders.push(chosen);
-    const loc = record.loc ?? chosen;
-    const root = this.chosenFolders.find((f) => sameFolder(f, loc, rules)) ?? chosen;
+    if (!this.chosenFolders.includes(chosen)) this.chosenFolders.push(chosen);
+    const loc = record.loc;
+    if (loc === undefined) return { loc: chosen, root: chosen };
+    const root = this.chosenFolders.find((f) => sameFolder(f, loc, this.local.path)) ?? chosen;
     return { loc, root };
   }
 
