@@ -195,7 +195,7 @@ test('shows wrong hashes checking in Verifying, failed in Error, and verified af
 
 test('shows a file that vanished during its upload in Error with its reason, without a verification grid', async () => {
   await closeToasts();
-  files(join(dir, 'Vanish'), [['gone.mov', 15 * MiB]]);
+  files(join(dir, 'Vanish'), [['gone.mov', 300_000]]);
   // The first upload request waits at the servers while the file is deleted.
   let release!: () => void;
   const held = new Promise<void>((done) => (release = done));
@@ -217,7 +217,7 @@ test('shows a file that vanished during its upload in Error with its reason, wit
   await closeToasts();
   await shootBoth('upload-error-vanished');
   // Put back, it goes up with "Retry All", which takes failures no row's retry mends.
-  files(join(dir, 'Vanish'), [['gone.mov', 15 * MiB]]);
+  files(join(dir, 'Vanish'), [['gone.mov', 300_000]]);
   await tab('error').locator('purlo-button.retry-all .body').click();
   await tab('error').locator('.empty-text', { hasText: 'No errors' }).waitFor({ timeout: 60_000 });
   await expect.poll(storedRows, { timeout: 30_000 }).toBe(0);

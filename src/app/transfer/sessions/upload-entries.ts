@@ -139,8 +139,14 @@ export function buildUploadEntry(
   };
   if (d.type) entry.type = d.type;
   const view = file.$$uiIntegrity;
-  // A file whose transfer failed (gone, unreadable) never reached a verification: no grid to show.
-  if (view && !(failed && !file._completed)) {
+  // A failed transfer has no verification to show: the upload did not end, or the file (gone,
+  // cut, too long a name) or the storage could not take it, even when the check was what found it.
+  const transferFailed = (failed && !file._completed) || file.isNotRecoverable();
+  if (view && transferFailed) {
+    // Said outright: the manager writes a rebuilt entry over the one it had.
+    entry.verificationStatus = undefined;
+    entry.verificationGrid = undefined;
+  } else if (view) {
     entry.verificationStatus = integrityStatusLabels[view.status];
     entry.verificationGrid = view.cells.map((cell) => ({
       ...cell,
