@@ -194,6 +194,36 @@ test('shows wrong hashes checking in Verifying, failed in Error, and verified af
   expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
 }, 240_000);
 
+test('shows a file that vanished during its upload in Error with its reason, without a verification grid', async () => {
+  await closeToasts();
+  files(join(dir, 'Vanish'), [['gone.mov', 300_000]]);
+  // The first upload request waits at the servers while the file is deleted.
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  const probe = service.faults.inject({ path: /^\/upload/, hold: held });
+  answers.open!.push({ canceled: false, filePaths: [join(dir, 'Vanish')] });
+  await page.locator('purlo-upload .browse .folders').click();
+  await expect.poll(() => probe.remaining, { timeout: 30_000 }).toBe(0);
+  rmSync(join(dir, 'Vanish', 'gone.mov'));
+  release();
+  await open('error');
+  const row = tab('error').locator('.row', { hasText: 'gone.mov' });
+  await row.waitFor({ timeout: 30_000 });
+  await row.locator('.error-mark').hover();
+  await page.locator('purlo-tooltip-widget .box', { hasText: 'No such file or directory' }).waitFor();
+  // A transfer failure: no arrow beside "Error", and no grid of chunk checks however it is clicked.
+  expect(await row.locator('.error-mark .chevron').count()).toBe(0);
+  await row.locator('.error-mark').click();
+  expect(await row.locator('tavro-chunk-grid').count()).toBe(0);
+  await closeToasts();
+  await shootBoth('upload-error-vanished');
+  // Put back, it goes up with "Retry All", which takes failures no row's retry mends.
+  files(join(dir, 'Vanish'), [['gone.mov', 300_000]]);
+  await tab('error').locator('purlo-button.retry-all .body').click();
+  await tab('error').locator('.empty-text', { hasText: 'No errors' }).waitFor({ timeout: 60_000 });
+  await expect.poll(storedRows, { timeout: 30_000 }).toBe(0);
+}, 120_000);
+
 test('pages through a queue of 10,000 files in Pending and cancels queued files', async () => {
   await closeToasts();
   await open('pending');

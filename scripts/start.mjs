@@ -2,7 +2,7 @@
 // checkout runs), then the host on the local shell, which opens the window (or prints its address). A
 // second start reaches the running client, which comes forward.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chooseService, registerShell, rememberService, serviceSettings } from './checkout-service.mjs';

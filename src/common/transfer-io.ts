@@ -89,8 +89,8 @@ export interface DownloadRequest extends TransferRequest {
    * byte; `path` when the answer gives none.
    */
   file: { path: string; offset: number; nameByTime?: string };
-  /** When set, the target must lie inside this folder. */
-  within?: string;
+  /** The folder the user chose for this download: the target must lie inside it. */
+  within: string;
   /** Least time between two progress events, ms; absent for none. */
   progressInterval?: number;
   windowSize?: number;
@@ -297,4 +297,44 @@ export function windowOf(offset: number, windowSize = HASH_WINDOW_SIZE): { index
 /** Windows needed for `size` bytes (the last may be partial). */
 export function windowCount(size: number, windowSize = HASH_WINDOW_SIZE): number {
   return size > 0 ? Math.ceil(size / windowSize) : 0;
+}
+
+/** Longest file name, in UTF-8 bytes, that every file system a download may land on takes. */
+export const NAME_MAX_BYTES = 255;
+/** Room kept after a temporary file's stem: "." and the longest safe whole number of ms. */
+const TEMP_TAIL_BYTES = 1 + String(Number.MAX_SAFE_INTEGER).length;
+/** Length of the digest that keeps a shortened stem apart from the stems of other long names. */
+const STEM_DIGEST_CHARS = 8;
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+
+/** FNV-1a over the UTF-8 bytes, as 8 hex digits: stable on both sides of the bridge. */
+function nameDigest(text: string): string {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(text)) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  return hash.toString(16).padStart(STEM_DIGEST_CHARS, '0');
+}
+
+/**
+ * What a destination's temporary files are named from: the destination's own name while the
+ * longest ending still fits the name limit, else its first characters and a digest of the whole
+ * name ("<start>~<digest>"), so two long names never share a temporary file.
+ */
+export function tempStemOf(destName: string): string {
+  if (utf8Length(destName) + TEMP_TAIL_BYTES <= NAME_MAX_BYTES) return destName;
+  const room = NAME_MAX_BYTES - TEMP_TAIL_BYTES - 1 - STEM_DIGEST_CHARS;
+  let start = '';
+  let used = 0;
+  for (const ch of destName) {
+    const n = utf8Length(ch);
+    if (used + n > room) break;
+    start += ch;
+    used += n;
+  }
+  return `${start}~${nameDigest(destName)}`;
+}
+
+/** The name of a destination's temporary file for a time in ms, or with another ending ("part"). */
+export function tempNameOf(destName: string, ending: number | string): string {
+  return `${tempStemOf(destName)}.${ending}`;
 }

@@ -1,6 +1,7 @@
 import { entryFullPath, storagePath } from '../../common/storage-path.js';
 import { isValidBase64, readablizeBytes } from '../core/utils/format.js';
 import type { Project } from '../projects/project.models.js';
+import { listedSize } from '../transfer/engine/download-paths.js';
 
 // The records every screen of project storage holds for a file or folder, and how they are made:
 // from a folder listing of the transfer servers, or from a record of the search index.
@@ -113,13 +114,16 @@ export interface ListingContext {
   depth?: number;
 }
 
-/** Makes the screen record of a listing entry, in place; every field of the entry stays. */
+/**
+ * Makes the screen record of a listing entry. Only the members named here are taken from the
+ * answer: nothing else a server sends (a local folder, markers, a prototype) reaches the record.
+ */
 export function fileItemFromListing(entry: ListingEntry, context: ListingContext): ProjectFileItem {
-  const item = entry as ProjectFileItem;
   const name = String(entry.name);
   const dir = !!entry.dir;
-  item.name = name;
-  item.dir = dir;
+  const item = { name, dir } as ProjectFileItem;
+  const size = listedSize(entry['size']);
+  if (size !== undefined) item.size = size;
   item.userRoot = context.userRoot;
   item.direct = true;
   item.fileExt = dir ? '' : fileExtOf(name);

@@ -65,6 +65,7 @@ const SQL = {
   replace: `INSERT OR REPLACE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   insertIgnore: `INSERT OR IGNORE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   setState: 'UPDATE download_queue SET state = ? WHERE unique_identifier = ?',
+  deleteCompleted: 'DELETE FROM download_queue WHERE unique_identifier = ? AND state = 2',
   setActive: 'UPDATE download_queue SET state = 1 WHERE unique_identifier = ? AND state < 2',
   deleteById: 'DELETE FROM download_queue WHERE unique_identifier = ?',
   deleteByQueue: 'DELETE FROM download_queue WHERE queue_type = ?',
@@ -294,10 +295,12 @@ export class DownloadQueueDbHandler extends QueueStore {
   private writeBatch(
     p: Record<string, unknown>,
     sql: string,
+    replaceCompleted = false,
   ): { count: number; written: number; bytes: number } {
     const list = fileList(p);
     this.beforeBatch(list.length);
     const write = this.stmt(sql);
+    const dropCompleted = this.stmt(SQL.deleteCompleted);
     let written = 0;
     let bytes = 0;
     this.connection().transaction(() => {
@@ -307,6 +310,7 @@ export class DownloadQueueDbHandler extends QueueStore {
           file,
           (file as { _queuePosition?: unknown })._queuePosition ?? 0,
         );
+        if (replaceCompleted) dropCompleted.run(values[0]);
         if (this.tracked(values[0], () => write.run(values)).changes > 0) {
           written++;
           bytes += int(values[8]);
@@ -326,7 +330,9 @@ export class DownloadQueueDbHandler extends QueueStore {
 
   insertBatchIgnore(payload: unknown): QueueDbResult {
     return this.run('insertBatchIgnore', () => {
-      const { count, written, bytes } = this.writeBatch(record(payload), SQL.insertIgnore);
+      const p = record(payload);
+      // A new pick of a finished file takes its finished row's place; queued and running rows stay.
+      const { count, written, bytes } = this.writeBatch(p, SQL.insertIgnore, p.replaceCompleted === true);
       this.logger.info(`[MainProcess] Batch insert-ignore: ${written} new of ${count} files`);
       return { count, inserted: written, insertedSize: bytes };
     });

@@ -13,7 +13,7 @@ import {
   type OnInit,
   type SimpleChanges,
 } from '@angular/core';
-import { Router, RouterOutlet } from '@angular/router';
+import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { BehaviorSubject, debounceTime, type Subscription } from 'rxjs';
 import { routeAnimationKey, routeAnimations } from '../route-animations/index.js';
 import type { RouteTabItem, TabsRefreshTrigger } from './tab-items.js';
@@ -22,6 +22,21 @@ import type { RouteTabItem, TabsRefreshTrigger } from './tab-items.js';
 export const TAB_MEASURE_DELAYS = { firstDrawing: 96, afterSwitch: 360, afterResize: 360, refresh: 200 };
 
 type Look = 'box' | 'outline' | 'outline-header';
+
+/**
+ * The tab whose route is the address or lies above it (the longest such route), by whole segments
+ * and without the query: "/app/download/live" for "/app/download/live/pending?x=1".
+ */
+export function tabOfAddress(list: RouteTabItem[], url: string): RouteTabItem | undefined {
+  const path = url.split(/[?#]/)[0] ?? '';
+  let found: RouteTabItem | undefined;
+  for (const tab of list) {
+    const route = tab.route?.replace(/\/+$/, '');
+    if (!route || (path !== route && !path.startsWith(`${route}/`))) continue;
+    if (!found || route.length > (found.route?.length ?? 0)) found = tab;
+  }
+  return found;
+}
 
 function lookOf(type: unknown): Look {
   if (type === 'outline-header') return 'outline-header';
@@ -58,6 +73,7 @@ export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnD
   private pending?: ReturnType<typeof setTimeout>;
   private readonly refresh = new BehaviorSubject<unknown>(undefined);
   private refreshing?: Subscription;
+  private following?: Subscription;
 
   private readonly strip = viewChild.required<ElementRef<HTMLElement>>('strip');
   private readonly indicator = viewChild.required<ElementRef<HTMLElement>>('indicator');
@@ -82,11 +98,16 @@ export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnD
       .pipe(debounceTime(TAB_MEASURE_DELAYS.refresh))
       .subscribe(() => this.measure());
     this.refreshTrigger?.(this.refresh);
+    // The selection follows the address, however it changed (a link, the history, a deep link).
+    this.following = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.follow(event.urlAfterRedirects);
+    });
   }
 
   ngOnDestroy(): void {
     clearTimeout(this.pending);
     this.refreshing?.unsubscribe();
+    this.following?.unsubscribe();
     this.refresh.complete();
   }
 
@@ -96,10 +117,14 @@ export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnD
   }
 
   protected switchTo(tab: RouteTabItem): void {
-    for (const each of this.list) each.selected = false;
-    tab.selected = true;
+    this.select(tab);
     if (tab.route) this.navigate(tab, tab.route);
     tab.routeAction?.();
+  }
+
+  private select(tab: RouteTabItem): void {
+    for (const each of this.list) each.selected = false;
+    tab.selected = true;
     this.requestMeasure(TAB_MEASURE_DELAYS.afterSwitch);
   }
 
@@ -128,9 +153,19 @@ export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnD
       return;
     }
     const here = this.router.url;
-    const tab = this.list.find((each) => each.route === here) ?? this.list[0];
+    const tab = tabOfAddress(this.list, here);
     this.firstChoiceMade = true;
-    this.switchTo(tab);
+    // An address below the tab's own (a deep link) stays as it is: the tab is only marked.
+    if (tab && tab.route !== here) {
+      this.select(tab);
+      tab.routeAction?.();
+    } else this.switchTo(tab ?? this.list[0]);
+  }
+
+  /** After a navigation the tab of the new address is marked; the address already shows it. */
+  private follow(url: string): void {
+    const tab = tabOfAddress(this.list, url);
+    if (tab && !tab.selected) this.select(tab);
   }
 
   private navigate(tab: RouteTabItem, route: string): void {

@@ -152,14 +152,35 @@ describe('PurloTabsComponent', () => {
   });
 
   it.each(['/app/upload/pending?sort=name', '/app/upload/pending/extra'])(
-    'falls back to the first tab when the address is %s',
+    'marks the tab whose route the address %s lies below, and stays at that address',
     async (at) => {
-      const { navigate, tabs, router } = await render({ at });
-      expect(tabs.selected()).toBe('Active');
-      expect(targets(navigate)).toEqual([['/app/upload/active']]);
-      expect(router.url).toBe('/app/upload/active');
+      const list = uploadTabs();
+      const { navigate, tabs, router } = await render({ at, tabs: list });
+      expect(tabs.selected()).toBe('Pending');
+      expect(navigate).not.toHaveBeenCalled();
+      expect(router.url).toBe(at);
+      expect(list[1].routeAction).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('falls back to the first tab when no route lies above the address', async () => {
+    const { navigate, tabs, router } = await render({ at: '/app/purlozorla' });
+    expect(tabs.selected()).toBe('Active');
+    expect(targets(navigate)).toEqual([['/app/upload/active']]);
+    expect(router.url).toBe('/app/upload/active');
+  });
+
+  it('follows the address when something else navigates', async () => {
+    const { fixture, tabs, router, navigate } = await render({ at: '/app/upload/active' });
+    navigate.mockClear();
+    await router.navigateByUrl('/app/upload/pending/extra');
+    fixture.detectChanges();
+    expect(tabs.selected()).toBe('Pending');
+    await router.navigateByUrl('/app/upload/verifying');
+    fixture.detectChanges();
+    expect(tabs.selected()).toBe('Verifying');
+    expect(navigate).not.toHaveBeenCalled();
+  });
 
   it('leaves a later list without a selected tab alone, and follows one with a selected tab', async () => {
     const { fixture, host, navigate } = await render();

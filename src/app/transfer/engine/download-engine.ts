@@ -17,6 +17,7 @@ import {
   type DownloadQueueRow,
   type QueueType,
 } from './download-queue-db.js';
+import { sameFolder } from './download-paths.js';
 import { StoreFigures, type QueueFigures } from './store-figures.js';
 import { DownloadHostSelection, type Done, type HostFailure, type HostOptions } from './host-selection.js';
 import type { DownloadTokenAgent, TransferTokenAgent } from './token-agents.js';
@@ -136,6 +137,8 @@ export class DownloadPlus implements DownloadFileEngine {
   queuedFiles: DownloadPlusFile[] = [];
   queuedIntegrityFiles: DownloadPlusFile[] = [];
   readonly lookup = new Map<string, DownloadPlusFile>();
+  /** Every download folder the user chose while this engine lived. */
+  private readonly chosenFolders: string[] = [];
   downloadedFiles: CompletedTransferItem[] = [];
   private readonly stats = new StoreFigures(
     () => this.readStoreStats(),
@@ -267,11 +270,24 @@ export class DownloadPlus implements DownloadFileEngine {
       dir: record.dir,
       linkId: record.linkId,
       source: record,
-      loc: record.loc ?? this.opts.downloadPath,
+      ...this.placeOf(record),
       sizeStr: this.readablizeBytes(record.size ?? 0),
       noAgent,
     };
     return new DownloadPlusFile(this, meta);
+  }
+
+  /**
+   * The record's folder and the chosen folder it must be: a record names its own folder only when
+   * it is one the user chose during this engine's life (the download folder at each file's making).
+   */
+  private placeOf(record: ProjectFileItem): { loc: string; root: string } {
+    const chosen = this.opts.downloadPath;
+    if (!this.chosenFolders.includes(chosen)) this.chosenFolders.push(chosen);
+    const loc = record.loc;
+    if (loc === undefined) return { loc: chosen, root: chosen };
+    const root = this.chosenFolders.find((f) => sameFolder(f, loc, this.local.path)) ?? chosen;
+    return { loc, root };
   }
 
   hasFile(record: ProjectFileItem): boolean {
@@ -284,7 +300,11 @@ export class DownloadPlus implements DownloadFileEngine {
     this.addFiles([record], toFront, noDiscoveredSize);
   }
 
-  addFiles(records: ProjectFileItem[], toFront = false, noDiscoveredSize = false): boolean {
+  /**
+   * With `again` (a user's new pick), a file whose row in the store is finished downloads again in
+   * its place; otherwise (a restored listing) finished rows stay as they are.
+   */
+  addFiles(records: ProjectFileItem[], toFront = false, noDiscoveredSize = false, again = false): boolean {
     const made = records.map((r) => this.newDownloadFile(r));
     for (const f of made) {
       const earlier = this.lookup.get(f.uniqueIdentifier);
@@ -308,7 +328,7 @@ export class DownloadPlus implements DownloadFileEngine {
         verifyOnly.push(f);
       } else downloads.push(f);
     }
-    if (downloads.length > 0) this.queueDownloads(downloads, toFront, noDiscoveredSize);
+    if (downloads.length > 0) this.queueDownloads(downloads, toFront, noDiscoveredSize, again);
     if (verifyOnly.length > 0) this.queueVerifyOnly(verifyOnly, toFront);
     this.fire('downloader:refresh');
     return true;
@@ -319,10 +339,15 @@ export class DownloadPlus implements DownloadFileEngine {
     files.forEach((f, i) => (f._queuePosition = toFront ? -i : base + i));
   }
 
-  private queueDownloads(downloads: DownloadPlusFile[], toFront: boolean, noDiscoveredSize: boolean): void {
+  private queueDownloads(
+    downloads: DownloadPlusFile[],
+    toFront: boolean,
+    noDiscoveredSize: boolean,
+    again: boolean,
+  ): void {
     if (this.dbService) {
       this.setPositions(downloads, toFront, 'download');
-      const { inserted, insertedSize } = this.db.insertBatchIgnoreSync('download', downloads);
+      const { inserted, insertedSize } = this.db.insertBatchIgnoreSync('download', downloads, again);
       // Every added row waits in the queue, so its bytes count there; only new work is discovered.
       if (inserted > 0) this.growQueuedTotal(insertedSize);
       if (inserted > 0 && !noDiscoveredSize) this.growDiscovered(insertedSize);

@@ -21,7 +21,15 @@ import {
   RETRY_MAX_DELAY,
   VerificationOption,
 } from './constants.js';
-import { destinationPath, isBelow, tempPathOf, tempTimeOf, type LocalPlatform } from './download-paths.js';
+import {
+  destinationPath,
+  isBelow,
+  sameFolder,
+  tempPathOf,
+  tempPrefixOf,
+  tempTimeOf,
+  type LocalPlatform,
+} from './download-paths.js';
 import { splitHostPort } from './host-address.js';
 import type { DownloadTargetFile, HostFailure, HostOptions } from './host-selection.js';
 import { DownloadIntegrityTracker, IntegrityEvent } from './integrity-tracker.js';
@@ -37,6 +45,10 @@ const NOT_FOUND_REMOVE_DELAY = 1000;
 const HOST_PROGRESS_MS = 250;
 /** The temporary name's ending while the remote file's time is not known yet. */
 const UNTIMED = 'part';
+/** Why a file failed on a full disk; the session pauses on it. */
+export const DISK_FULL_REASON = '(No space available on device)';
+/** Local failures no repeat can mend: the file fails at once, with the system's own reason. */
+const LOCAL_FATAL = new Set(['ENOTDIR', 'EACCES', 'EROFS', 'ENAMETOOLONG']);
 
 export interface VexelSettings {
   downloadVerificationOption?: VerificationOption;
@@ -91,6 +103,8 @@ export interface DownloadMeta {
   source: ProjectFileItem;
   dir?: boolean;
   loc: string;
+  /** The folder the user chose for this download (never taken from the record): `loc` must be it. */
+  root: string;
   linkId?: string;
   sizeStr?: string;
   noAgent?: boolean;
@@ -360,6 +374,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
     this.dest ??= destinationPath(
       {
         loc: this.meta.loc,
+        root: this.meta.root,
         name: this.meta.name,
         relativePath: this.meta.relativePath,
         preserveDirectory: !!this.file.__preserveDirectory,
@@ -372,8 +387,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
 
   getTempFilename(time?: number): string {
     const dest = this.getDestinationFilename();
-    const t = time ?? this.meta.mtimeMs;
-    return t === undefined ? `${dest}.${UNTIMED}` : tempPathOf(dest, t);
+    return tempPathOf(dest, time ?? this.meta.mtimeMs ?? UNTIMED, this.local.path);
   }
 
   /** The one temporary file of this download, for every step that reads, writes, moves or deletes it. */
@@ -384,7 +398,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
   /** Creates a folder inside the download folder, with its missing parents. */
   async createDirectory(path: string): Promise<void> {
     const { path: rules } = this.local;
-    if (rules.normalize(path) !== rules.normalize(this.meta.loc) && !isBelow(this.meta.loc, path, rules))
+    const root = this.meta.root;
+    if (!sameFolder(path, root, rules) && !isBelow(root, path, rules))
       throw new Error('Refused a folder outside the download folder');
     await this.local.fs.mkdir(path, { recursive: true });
   }
@@ -418,7 +433,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
     const calls: FsCall[] = [
       { op: 'stat', path: folder },
       tempPath === undefined
-        ? { op: 'readdir', path: folder, prefix: `${path.basename(destPath)}.` }
+        ? { op: 'readdir', path: folder, prefix: tempPrefixOf(path.basename(destPath)) }
         : { op: 'stat', path: tempPath },
     ];
     if (withDest) calls.push({ op: 'lstat', path: destPath });
@@ -437,7 +452,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
   /** The temporary file a resume would take; undefined while the time is not known (then it is looked for). */
   private tempToStat(dest: string): string | undefined {
     if (this.tmpFile) return this.tmpFile;
-    return this.meta.mtimeMs === undefined ? undefined : tempPathOf(dest, this.meta.mtimeMs);
+    return this.meta.mtimeMs === undefined ? undefined : tempPathOf(dest, this.meta.mtimeMs, this.local.path);
   }
 
   /** Where an earlier temporary file lets this download resume, or nothing for a fresh one. */
@@ -477,7 +492,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
     const folder = path.dirname(dest);
     const destName = path.basename(dest);
     const names =
-      listed ?? (await fs.readdir(folder, { prefix: `${destName}.` }).catch(() => [] as string[]));
+      listed ?? (await fs.readdir(folder, { prefix: tempPrefixOf(destName) }).catch(() => [] as string[]));
     const candidates = names.flatMap((name) => {
       const time = tempTimeOf(destName, name);
       return time === undefined ? [] : [{ time, path: path.join(folder, name) }];
@@ -520,6 +535,13 @@ export class DownloadPlusFile implements DownloadTargetFile {
 
   private startDownload(agent: DownloadTokenAgent, retry: number, exists?: (found: boolean) => void): void {
     this.state = S.DOWNLOADING;
+    // A name or folder that may not be written to fails before anything is asked of a server.
+    try {
+      this.getDestinationFilename();
+    } catch (err) {
+      this.onError(err);
+      return;
+    }
     if (this.dir) {
       Promise.resolve()
         .then(() => this.createDirectory(this.getDestinationFilename()))
@@ -625,7 +647,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
           headers,
           body: { type: 'text', text: JSON.stringify(body), contentType: 'application/json' },
           file: { path: target, offset: start, ...named },
-          within: this.meta.loc,
+          within: this.meta.root,
           progressInterval: HOST_PROGRESS_MS,
           // A verification reads the finished file's windows itself; an unverified file needs none.
           ...(this.verificationSkipped() ? { windows: false } : {}),
@@ -870,8 +892,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
     if (this.notRecoverable) return;
     if (f.code === 'ENOSPC') {
       this.notRecoverable = true;
-      this.notRecoverableReason = '(No space available on device)';
-    } else if (f.code === 'EPATH') {
+      this.notRecoverableReason = DISK_FULL_REASON;
+    } else if (f.code === 'EPATH' || (f.code !== undefined && LOCAL_FATAL.has(f.code))) {
       this.notRecoverable = true;
       this.notRecoverableReason = f.message;
     } else if (f.status === 404) {

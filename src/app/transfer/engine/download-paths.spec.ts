@@ -1,6 +1,7 @@
 import { posixPath, win32Path } from '../../core/bridge/path.js';
 import {
   destinationPath,
+  tempPathOf,
   tempTimeOf,
   UnsafePathError,
   WINDOWS_DEST_LIMIT,
@@ -79,6 +80,27 @@ describe('destination paths', () => {
     ).toThrow(UnsafePathError);
   });
 
+  it.each([
+    ['an absolute name', linux, '/etc/passwd'],
+    ['a name with a separator', linux, 'a/b.mov'],
+    ['the parent name', linux, '..'],
+    ['a name with NUL', linux, 'a\0b.mov'],
+    ['a name with a backslash on Windows', windows, '..\\b.mov'],
+  ])('refuses a listed name that is not one name: %s', (_what, local, name) => {
+    expect(() => destinationPath({ loc: '/dl', name }, local)).toThrow(UnsafePathError);
+  });
+
+  it('keeps a backslash on Linux as part of the name', () => {
+    expect(destinationPath({ loc: '/dl', name: 'back\\slash.bin' }, linux)).toBe('/dl/back\\slash.bin');
+  });
+
+  it('takes only the chosen folder as the download folder', () => {
+    expect(destinationPath({ loc: '/dl/', root: '/dl', name: 'a.mov' }, linux)).toBe('/dl/a.mov');
+    expect(() => destinationPath({ loc: '/elsewhere', root: '/dl', name: 'a.mov' }, linux)).toThrow(
+      'Refused a download folder that was not chosen for downloads: /elsewhere',
+    );
+  });
+
   it('cuts a long Windows path to 244 code units, keeping its folder and extension', () => {
     const loc = `C:\\${'f'.repeat(40)}`;
     const dest = destinationPath({ loc, name: `${'n'.repeat(300 - loc.length - 5)}.mov` }, windows);
@@ -104,5 +126,37 @@ describe('temporary names', () => {
     ['b.mov.12', undefined],
   ])('%s', (entry, time) => {
     expect(tempTimeOf('a.mov', entry)).toBe(time);
+  });
+});
+
+describe('temporary names of long names', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+  const time = 1700000000000;
+
+  it.each([
+    ['ASCII', `${'n'.repeat(251)}.mov`],
+    ['multi-byte', `${'ü'.repeat(125)}x.mov`],
+  ])('fit the name limit for a 255-byte %s name, and still give back their time', (_what, name) => {
+    expect(bytes(name)).toBe(255);
+    const temp = posixPath.basename(tempPathOf(`/dl/${name}`, time, posixPath));
+    expect(bytes(temp)).toBeLessThanOrEqual(255);
+    const longest = tempPathOf(`/dl/${name}`, Number.MAX_SAFE_INTEGER, posixPath);
+    expect(bytes(posixPath.basename(longest))).toBeLessThanOrEqual(255);
+    expect(temp.startsWith(name.slice(0, 50))).toBe(true);
+    expect(tempTimeOf(name, temp)).toBe(time);
+    // Never half a character.
+    expect(temp).not.toContain('\uFFFD');
+  });
+
+  it('stay apart for two long names that begin alike', () => {
+    const a = `${'x'.repeat(250)}a.mov`;
+    const b = `${'x'.repeat(250)}b.mov`;
+    expect(tempPathOf(`/dl/${a}`, time, posixPath)).not.toBe(tempPathOf(`/dl/${b}`, time, posixPath));
+    expect(tempTimeOf(b, posixPath.basename(tempPathOf(`/dl/${a}`, time, posixPath)))).toBeUndefined();
+  });
+
+  it('keep a short name whole', () => {
+    expect(tempPathOf('/dl/clip.mov', time, posixPath)).toBe(`/dl/clip.mov.${time}`);
+    expect(tempPathOf('C:\\dl\\clip.mov', 'part', win32Path)).toBe('C:\\dl\\clip.mov.part');
   });
 });

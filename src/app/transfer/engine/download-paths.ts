@@ -1,4 +1,5 @@
 import type { PathRules } from '../../core/bridge/path.js';
+import { tempNameOf, tempStemOf } from '../../../common/transfer-io.js';
 import { TEMP_SUFFIX_RESERVE, WINDOWS_MAX_PATH } from './constants.js';
 
 /** Longest destination on Windows, so the temporary suffix still fits under the path limit. */
@@ -8,15 +9,22 @@ export const WINDOWS_DEST_LIMIT = WINDOWS_MAX_PATH - TEMP_SUFFIX_RESERVE;
 export class UnsafePathError extends Error {
   readonly code = 'EPATH';
   readonly local = true;
-  constructor(name: string) {
-    super(`Refused a file path outside the download folder: ${name}`);
+  constructor(name: string, message = `Refused a file path outside the download folder: ${name}`) {
+    super(message);
     this.name = 'UnsafePathError';
   }
+}
+
+/** A download folder that none of the user's choices named (a record's own, or an older build's). */
+export function unchosenFolder(loc: string): UnsafePathError {
+  return new UnsafePathError(loc, `Refused a download folder that was not chosen for downloads: ${loc}`);
 }
 
 export interface DestinationSource {
   /** Local folder to download into. */
   loc: string;
+  /** The folder the user chose for this download; `loc` must be that folder. */
+  root?: string;
   name: string;
   relativePath?: string;
   /** Keep the path below `directoryBase` instead of the bare name. */
@@ -40,6 +48,16 @@ function namePart(src: DestinationSource): string {
   return (src.relativePath ?? '').slice(cut);
 }
 
+/** A listed name is one name on every system: no "/", no NUL, not "", "." or "..". */
+export function isListedName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('\0') && !name.includes('/');
+}
+
+/** A listed name is one segment here too: on Windows "\\" also separates. */
+function isOneSegment(name: string, platform: string): boolean {
+  return isListedName(name) && (platform !== 'win32' || !name.includes('\\'));
+}
+
 /**
  * The cleaned segments of a remote name. Empty and "." segments (a leading "/", a doubled
  * separator) are dropped; ".." is refused, and so is a name with nothing left.
@@ -47,10 +65,25 @@ function namePart(src: DestinationSource): string {
 function safeSegments(text: string, platform: string): string[] {
   const windows = platform === 'win32';
   const segments = text.split(windows ? /[\\/]/ : '/').filter((s) => s !== '' && s !== '.');
-  if (segments.length === 0 || segments.includes('..')) throw new UnsafePathError(text);
+  if (segments.length === 0 || segments.some((s) => s === '..' || s.includes('\0')))
+    throw new UnsafePathError(text);
   if (windows) return segments.map((s) => s.replace(WINDOWS_RESERVED, '_'));
   if (platform === 'darwin') return segments.map((s) => s.replace(/:/g, '_'));
   return segments;
+}
+
+/** A size a listing gives, when it is one. */
+export function listedSize(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+/** Both name the same folder, a trailing separator aside. */
+export function sameFolder(a: string, b: string, rules: PathRules): boolean {
+  const key = (p: string) => {
+    const n = rules.normalize(p);
+    return n.length > 1 && n.endsWith(rules.sep) ? n.slice(0, -1) : n;
+  };
+  return key(a) === key(b);
 }
 
 /** `path` lies below `folder` (not the folder itself). */
@@ -80,6 +113,8 @@ function fitWindows(path: string, rules: PathRules, limit: number): string {
  * would land outside that folder.
  */
 export function destinationPath(src: DestinationSource, local: LocalPlatform): string {
+  if (src.root !== undefined && !sameFolder(src.loc, src.root, local.path)) throw unchosenFolder(src.loc);
+  if (!isOneSegment(src.name, local.platform)) throw new UnsafePathError(src.name);
   const raw = namePart(src);
   const segments = safeSegments(raw, local.platform);
   let dest = local.path.join(src.loc, ...segments);
@@ -88,15 +123,24 @@ export function destinationPath(src: DestinationSource, local: LocalPlatform): s
   return dest;
 }
 
-/** The temporary file of a destination for a modification time: "clip.mov." followed by the time. */
-export function tempPathOf(dest: string, mtimeMs: number): string {
-  return `${dest}.${mtimeMs}`;
+/**
+ * The temporary file of a destination for a modification time ("clip.mov." followed by the time),
+ * or with another ending; always within the name limit (`tempStemOf`).
+ */
+export function tempPathOf(dest: string, ending: number | string, rules: PathRules): string {
+  return rules.join(rules.dirname(dest), tempNameOf(rules.basename(dest), ending));
+}
+
+/** How the names of a destination's temporary files begin. */
+export function tempPrefixOf(destName: string): string {
+  return `${tempStemOf(destName)}.`;
 }
 
 /** The time of a temporary file name of `destName` ("clip.mov.1700000000000"), else undefined. */
 export function tempTimeOf(destName: string, entry: string): number | undefined {
-  if (!entry.startsWith(`${destName}.`)) return undefined;
-  const digits = entry.slice(destName.length + 1);
+  const prefix = tempPrefixOf(destName);
+  if (!entry.startsWith(prefix)) return undefined;
+  const digits = entry.slice(prefix.length);
   if (!/^\d+$/.test(digits)) return undefined;
   const time = Number(digits);
   return Number.isSafeInteger(time) ? time : undefined;

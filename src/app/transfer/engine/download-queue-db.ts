@@ -244,15 +244,17 @@ export class DownloadQueueDB {
     ]);
   }
 
+  /** With `replaceCompleted`, a completed row of a file gives way to the new one (a new pick of it). */
   insertBatchIgnoreSync(
     queueType: QueueType,
     files: QueueableFile[],
+    replaceCompleted = false,
   ): { inserted: number; insertedSize: number } {
     const none = { inserted: 0, insertedSize: 0 };
     if (!this.initialized || files.length === 0) return none;
     const a = this.ask(
       'insertBatchIgnore',
-      { queueType, files: files.map(toRecord) },
+      { queueType, files: files.map(toRecord), ...(replaceCompleted ? { replaceCompleted } : {}) },
       'Sync insertBatchIgnore failed:',
     );
     if (!a) return none;

@@ -9,7 +9,7 @@ import { kavonZorlaPath, type StoragePathProject } from '../../../common/storage
 import { geBadgeNumber } from '../../core/utils/format.js';
 import type { EngineClock } from '../engine/clock.js';
 import { DownloadLimits, DownloadView, UploadLimits } from '../engine/constants.js';
-import type { DownloadPlusFile, DownloadProject } from '../engine/download-file.js';
+import { DISK_FULL_REASON, type DownloadPlusFile, type DownloadProject } from '../engine/download-file.js';
 import { QueueRowState } from '../engine/queue-proxy.js';
 import { listDirectoryRecursive, type DownloadItemRecord, type WalkCallbacks } from './download-walk.js';
 import { Debounced, ladderDue, RETRY_TICK_MS } from './session-timing.js';
@@ -37,6 +37,8 @@ const SYNC_CHECK_MS = 100;
 const LADDER_FOLLOW_UP_MS = 16;
 const VERIFICATION_OPTION_MS = 100;
 const SIZE_LOG_STEP = 1024;
+/** Told once when a full disk paused the session. */
+export const DISK_FULL_NOTICE = 'The disk is full: downloads are paused. Free some space, then retry.';
 /** After Cancel All the session leaves the download store this long later. */
 export const SESSION_REMOVAL_MS = 2000;
 
@@ -198,6 +200,8 @@ export class DownloadUiEvents {
   organization: DownloadSession['organization'];
   readonly vexel: SessionDownloadEngine;
   machineId = '';
+  /** A full disk paused the session; the user's retry lets it go on. */
+  private diskFull = false;
   abort = false;
   dnsState: DnsState = 'init';
   completedList: CompletedDownload[] = [];
@@ -325,7 +329,23 @@ export class DownloadUiEvents {
       }
       this._updateMetrics(name, file, detail);
       this._updateOverAllProgress(flags ?? {});
+      if (name === 'file:failed' && file.notRecoverableReason === DISK_FULL_REASON) this.pauseForFullDisk();
     };
+  }
+
+  /** Nothing more is written to a full disk: the session waits for the user's retry. */
+  private pauseForFullDisk(): void {
+    if (this.session.overallProgress.paused) return;
+    this.diskFull = true;
+    this.togglePlay();
+    this.service.onNotification({ type: 'warning', message: DISK_FULL_NOTICE });
+  }
+
+  /** A retry after a full disk paused the session lets the session go on. */
+  private resumeAfterFullDisk(): void {
+    if (!this.diskFull) return;
+    this.diskFull = false;
+    if (this.session.overallProgress.paused) this.togglePlay();
   }
 
   private growDiscovered(bytes: number): void {
@@ -389,7 +409,9 @@ export class DownloadUiEvents {
       source: file,
       percent: file.percent,
       transferedPercent: file.percent,
-      nonRecoverableError: file.isNotRecoverable() || file.notFound,
+      // A full disk is mended by making space: its row keeps its retry.
+      nonRecoverableError:
+        (file.isNotRecoverable() && file.notRecoverableReason !== DISK_FULL_REASON) || file.notFound,
       retriable: !file.notFound,
       directory,
       transferState: transferStateOf(file),
@@ -801,6 +823,7 @@ export class DownloadUiEvents {
 
   retry(entry: DownloadEntry): void {
     if (entry.source?.notFound) return;
+    this.resumeAfterFullDisk();
     const found = this.entries.find(
       (e) => e.path === entry.path && e.name === entry.name && e.size === entry.size,
     );
@@ -812,6 +835,7 @@ export class DownloadUiEvents {
   }
 
   retryAll(): void {
+    this.resumeAfterFullDisk();
     for (const e of [...this.entries]) if (e.source?.isError()) this.retry(e);
     this._updateOverAllProgress({ retry: true });
   }
@@ -988,7 +1012,8 @@ export class DownloadUiEvents {
     this.session.downloadQueueMap.set(key, true);
     // The item row first, so the queue row written by the engine already points at it.
     this.saveItem(item, false);
-    this.vexel.addFile(item);
+    // A new pick of a file downloaded before downloads it again; a restored one keeps its row.
+    this.vexel.addFiles([item], false, false, !restoring);
     if (!restoring) this.toast(`${item.name} is queued for downloading`, 'info');
     this.clock.setTimeout(() => void this.checkAndMarkQueueSynced(), SYNC_CHECK_MS);
     this.updateSession();
@@ -1014,7 +1039,8 @@ export class DownloadUiEvents {
     // Files the engine knew already are not this request's to wait for.
     const handOver = (batch: DownloadItemRecord[]) => {
       if (batch.length === 0) return;
-      if (!this.vexel.addFiles(batch)) for (const f of batch) pendingFiles.delete(f.uniqueIdentifier!);
+      if (!this.vexel.addFiles(batch, false, false, !restoring))
+        for (const f of batch) pendingFiles.delete(f.uniqueIdentifier!);
     };
     const callbacks: WalkCallbacks = {
       aborted,
@@ -1038,7 +1064,8 @@ export class DownloadUiEvents {
             __metadataId: folder.__metadataId,
             __verifyOnly: false,
             __source: undefined,
-            loc: ready.loc ?? folder.loc,
+            // The folder the request was made for: a listing never names a local folder.
+            loc: folder.loc,
           });
           this.session.downloadQueueMap.set(getDownloadIdentifier(ready, this.log), true);
           pendingFiles.set(ready.uniqueIdentifier!, ready.size ?? 0);

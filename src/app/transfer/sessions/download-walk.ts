@@ -5,6 +5,7 @@ import { storagePath, type StoragePathProject } from '../../../common/storage-pa
 import { DownloadLimits } from '../engine/constants.js';
 import { uniqueIdentifierOf, type DownloadProject, type ProjectFileItem } from '../engine/download-file.js';
 import type { TreeAnswer, TreeContext } from '../engine/tree-operations.js';
+import { isListedName, listedSize } from '../engine/download-paths.js';
 
 const STATS_PER_REQUEST = 100;
 const ELLIPSIS = '…';
@@ -138,8 +139,10 @@ async function listOne(
     const name = String(entry.name ?? '');
     const dir = !!entry.dir;
     const relativePath = childPath(folder.relativePath, name);
+    // Members named one by one: nothing else of the answer reaches the record.
+    const size = listedSize(entry['size']);
     const item: DownloadItemRecord = {
-      ...entry,
+      ...(size === undefined ? {} : { size }),
       name,
       dir,
       userRoot: folder.relativePath,
@@ -155,7 +158,8 @@ async function listOne(
       displayName: displayName(name),
     };
     item.uniqueIdentifier = uniqueIdentifierOf(item, project._id);
-    if (dir) pending.push(item);
+    // A folder whose name is no single name is not listed: the engine refuses it with its reason.
+    if (dir && isListedName(name)) pending.push(item);
     else files.push(item);
   }
   if (files.length === 0) return;

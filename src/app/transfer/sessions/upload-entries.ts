@@ -145,7 +145,14 @@ export function buildUploadEntry(
     : file.relativePath.split(isWindowsPlatform() ? '\\' : '/').pop();
   if (!file.dir && stored && stored !== name) entry.storedName = stored;
   const view = file.$$uiIntegrity;
-  if (view) {
+  // A failed transfer has no verification to show: the upload did not end, or the file (gone,
+  // cut, too long a name) or the storage could not take it, even when the check was what found it.
+  const transferFailed = (failed && !file._completed) || file.isNotRecoverable();
+  if (view && transferFailed) {
+    // Said outright: the manager writes a rebuilt entry over the one it had.
+    entry.verificationStatus = undefined;
+    entry.verificationGrid = undefined;
+  } else if (view) {
     entry.verificationStatus = integrityStatusLabels[view.status];
     entry.verificationGrid = view.cells.map((cell) => ({
       ...cell,

@@ -249,7 +249,7 @@ describe('the download engine over the host store', () => {
       record('restart/big.bin', big.length, { mtimeMs: MTIME }),
       record('restart/small.bin', small.length, { mtimeMs: MTIME }),
     ]);
-    const partial = tempPathOf(join(loc, 'big.bin'), MTIME);
+    const partial = tempPathOf(join(loc, 'big.bin'), MTIME, posixPath);
     await until(() => stand.log.starting('On download: ').length === 1, 'the cut answer');
     const cut = (await stat(partial)).size;
     expect(cut).toBeGreaterThan(0);
@@ -333,7 +333,7 @@ describe('the download engine over the host store', () => {
   it('moves a download from a crowded server to an idle one, resuming its temporary file', async () => {
     const bodies = await Promise.all([0, 1, 2].map((i) => remote(`spread/s${i}.bin`, randomBytes(2 * MB))));
     for (const [i, b] of bodies.entries()) {
-      await writeFile(tempPathOf(join(loc, `s${i}.bin`), MTIME), b.subarray(0, MB));
+      await writeFile(tempPathOf(join(loc, `s${i}.bin`), MTIME, posixPath), b.subarray(0, MB));
     }
     const engine = makeEngine({ simultaneousDownload: 3 });
     const events = recordEvents(engine);
@@ -424,7 +424,7 @@ describe('the download engine over the host store', () => {
     waiting.pauseAll();
     const sizes = [500, 5000, 1000, 2000, 10];
     for (const [i, size] of sizes.entries())
-      await writeFile(tempPathOf(join(loc, `w${i}.bin`), MTIME), randomBytes(size));
+      await writeFile(tempPathOf(join(loc, `w${i}.bin`), MTIME, posixPath), randomBytes(size));
     waiting.addFiles(
       sizes.map((size, i) => record(`skip/w${i}.bin`, size, { mtimeMs: MTIME, __verifyOnly: true })),
     );

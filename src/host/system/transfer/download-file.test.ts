@@ -190,6 +190,7 @@ function fileOf(item: ProjectFileItem, on: Engine = engine): DownloadPlusFile {
     source: item,
     dir: item.dir,
     loc: item.loc ?? loc,
+    root: item.loc ?? loc,
   };
   return new DownloadPlusFile(on, meta);
 }

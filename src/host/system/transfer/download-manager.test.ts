@@ -1,7 +1,7 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectBase, WRONG_HASH } from '../../../../local-service/transfer/index.js';
@@ -19,11 +19,13 @@ import { uniqueIdentifierOf, type DownloadProject } from '../../../app/transfer/
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
 import { storagePath } from '../../../common/storage-path.js';
 import {
+  DISK_FULL_NOTICE,
   DownloadUiEvents,
   type DownloadEntry,
   type DownloadLifecycle,
 } from '../../../app/transfer/sessions/download-ui-events.js';
 import type { DownloadItemRecord } from '../../../app/transfer/sessions/download-walk.js';
+import { fileItemFromListing, type ListingEntry } from '../../../app/files/file-entries.js';
 import { DownloaderQuery, DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
 import type { DownloadSession } from '../../../app/transfer/sessions/session.models.js';
 import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timing.js';
@@ -938,6 +940,330 @@ describe('failed files in the Error tab', () => {
           'machine-1',
         ]),
       );
+    },
+  );
+});
+
+describe('downloads land only in the folder the user chose', () => {
+  const LISTING = '/v1/tree/directory/view';
+  let outside: string;
+  beforeEach(async () => {
+    outside = await mkdtemp(join(tmpdir(), 'tavro-dlm-outside-'));
+  });
+  afterEach(() => rm(outside, { recursive: true, force: true }));
+
+  /** One listing answer, as raw JSON text so that a "__proto__" member stays a member. */
+  const answer = (entries: string[]) => `{"entries":[${entries.join(',')}],"total":${entries.length}}`;
+  const evil = () =>
+    JSON.stringify({
+      name: 'evil.bin',
+      dir: false,
+      size: 3000,
+      loc: outside,
+      path: join(outside, 'evil.bin'),
+      root: outside,
+      __preserveDirectory: true,
+      __directoryBase: '..',
+      __verifyOnly: true,
+    });
+  // Each entry a listing may carry, and whether its file lands in the chosen folder or is refused.
+  const hostile: [string, () => string, 'lands' | 'refused'][] = [
+    ['extra loc, path, root and marker members', evil, 'lands'],
+    [
+      'a "__proto__" member naming a folder',
+      () => `{"name":"evil.bin","__proto__":{"loc":"${outside}"}}`,
+      'lands',
+    ],
+    ['an absolute name', () => JSON.stringify({ name: join(outside, 'evil.bin') }), 'refused'],
+    ['the parent name', () => JSON.stringify({ name: '..' }), 'refused'],
+    ['a name that climbs out', () => JSON.stringify({ name: '../evil.bin' }), 'refused'],
+    ['a name with NUL', () => JSON.stringify({ name: 'evil\u0000.bin' }), 'refused'],
+  ];
+  const errors = (m: DownloadUiEvents) => m.session.overallProgress.errorList as DownloadEntry[];
+  const refusedReason = /^Refused a file path outside the download folder/;
+
+  /** Nothing outside the chosen folder: the hostile folder stays empty, the temporary folder holds no stray file. */
+  async function expectNothingOutside(m: DownloadUiEvents): Promise<void> {
+    // The session ends here, so that its last records go out while the service is still there.
+    m.teardown();
+    await clock.advance(6000);
+    expect(await readdir(outside)).toEqual([]);
+    expect((await readdir(tmpdir())).filter((n) => n.startsWith('evil') || n.startsWith('escape'))).toEqual(
+      [],
+    );
+  }
+
+  it.each(hostile)('a file listed with %s', { timeout: 30000 }, async (_what, entry, outcome) => {
+    const bytes = pattern(3000, 7);
+    await remoteFiles(remoteDir, { 'dlm/h/evil.bin': bytes });
+    const { engine, manager } = startSession();
+    stand.service.faults.inject({ path: LISTING, status: 200, rawBody: answer([entry()]) });
+    const listed = await engine.listDirectory(
+      { project, userId: demo.user },
+      { relativePath: 'dlm/h', userId: demo.user, projectId: demo.project, showFiles: true },
+    );
+    // As the download page makes its rows.
+    const [item] = (listed['entries'] as ListingEntry[]).map((e) => {
+      const made = fileItemFromListing(e, {
+        userRoot: '/dlm/h/',
+        project: project as never,
+        userId: demo.user,
+        kind: () => 'file',
+      });
+      made.uniqueIdentifier = uniqueIdentifierOf(made as never, demo.project);
+      return made;
+    });
+    await manager.addToDownload(item as DownloadItemRecord);
+    if (outcome === 'lands') {
+      await advanceUntil(clock, () => manager.completedList.length === 1, 20000);
+      expect(await readFile(join(loc, 'evil.bin'))).toEqual(bytes);
+    } else {
+      await advanceUntil(clock, () => errors(manager).length === 1, 20000);
+      expect(errors(manager)[0]).toMatchObject({ errorReason: expect.stringMatching(refusedReason) });
+      expect(await readdir(loc)).toEqual([]);
+    }
+    await expectNothingOutside(manager);
+  });
+
+  it('a folder whose listing holds every such entry', { timeout: 60000 }, async () => {
+    const bytes = pattern(3000, 9);
+    await remoteFiles(remoteDir, { 'dlm/w/evil.bin': bytes, 'dlm/escape.bin': pattern(100, 3) });
+    const { manager } = startSession();
+    stand.service.faults.inject({
+      path: LISTING,
+      status: 200,
+      // A folder that climbs out is not listed: it is refused as its files would be.
+      rawBody: answer([...hostile.map(([, entry]) => entry()), JSON.stringify({ name: '../up', dir: true })]),
+    });
+    await manager.addToDownload(folderItem('dlm/w'));
+    const refused = hostile.filter(([, , o]) => o === 'refused').length + 1;
+    await advanceUntil(
+      clock,
+      () => manager.completedList.length === 1 && errors(manager).length === refused,
+      40000,
+    );
+    // The first entry named evil.bin lands; the second is the same file and is not asked for again.
+    expect(await readFile(join(loc, 'w', 'evil.bin'))).toEqual(bytes);
+    expect(await localFiles(loc)).toEqual(['w/evil.bin']);
+    expect(errors(manager).map((e) => e.errorReason)).toEqual(
+      Array.from({ length: refused }, () => expect.stringMatching(refusedReason)),
+    );
+    await expectNothingOutside(manager);
+  });
+
+  it.each([
+    ['a stored file row', false],
+    ['a folder listed again', true],
+  ])(
+    'a restored request of an older build that names another folder: %s',
+    { timeout: 30000 },
+    async (_what, folder) => {
+      await remoteFiles(remoteDir, { 'dlm/r/kept.bin': pattern(2000, 5) });
+      const { engine, manager } = startSession();
+      const rel = folder ? 'dlm/r' : 'dlm/r/kept.bin';
+      const id = db.saveDownloadItemSync({
+        key: `restored-${rel}`,
+        relativePath: rel,
+        projectId: demo.project,
+        dir: folder,
+        listingComplete: !folder,
+        downloadPath: outside,
+      })!;
+      if (folder) {
+        const entry: DownloadItemRecord = {
+          ...folderItem(rel),
+          uniqueIdentifier: `restored-${rel}`,
+          loc: outside,
+          __queued: true,
+          __key: `restored-${rel}`,
+          __metadataId: id,
+        };
+        await manager.addToDownload(entry, rel, true);
+      } else {
+        // The row as the engine of the earlier run left it: queued, pointing at its item.
+        const lifecycle = engine.opts.lcService as Lifecycle;
+        lifecycle.addProject(project);
+        db.insertBatchSync('download', [
+          {
+            uniqueIdentifier: 'restored-row',
+            storage: project.storage,
+            project,
+            meta: { userId: demo.user, size: 2000, fullpath: `${base}/${rel}` },
+            downloadPlus: engine,
+            _queuePosition: 0,
+            file: { __metadataId: id },
+          },
+        ]);
+        engine._updateQueuedCount();
+        engine.trigger();
+      }
+      await advanceUntil(clock, () => errors(manager).length === 1, 20000);
+      expect(errors(manager)[0]!.errorReason).toBe(
+        `Refused a download folder that was not chosen for downloads: ${outside}`,
+      );
+      expect(await readdir(loc)).toEqual([]);
+      await expectNothingOutside(manager);
+    },
+  );
+});
+
+describe('a file or folder downloaded before', () => {
+  it.each([
+    ['a file', 'clip.bin', () => fileItem('dlm/re/clip.bin', 4000)],
+    ['a folder', 're/clip.bin', () => folderItem('dlm/re')],
+  ])(
+    '%s picked again downloads again, its finished row replaced',
+    { timeout: 30000 },
+    async (_w, local, pick) => {
+      const remote = join(remoteDir, 'dlm/re/clip.bin');
+      const { engine, manager } = startSession();
+      let verified = 0;
+      const handler = engine.events.get('file:integrity:verified')![0]!;
+      engine.on('file:integrity:verified', (f) => {
+        verified++;
+        handler(f);
+      });
+      // The session cleans its store once it settles; the rows of later downloads stay finished there.
+      for (let round = 1; round <= 3; round++) {
+        const bytes = pattern(4000, round);
+        await remoteFiles(remoteDir, { 'dlm/re/clip.bin': bytes });
+        const time = new Date(1_700_000_000_000 + round * 1000);
+        await utimes(remote, time, time);
+        await manager.addToDownload(pick());
+        await advanceUntil(clock, () => verified === round, 10000);
+        expect(await readFile(join(loc, local))).toEqual(bytes);
+        expect(manager.session.downloadQueue).toEqual([]);
+      }
+      expect(manager.session.overallProgress).toMatchObject({ pendingCount: 0, progressCount: 0 });
+      await clock.advance(6000);
+    },
+  );
+});
+
+describe('local failures', () => {
+  let counter: { remaining: number; cancel(): void };
+  const downloads = () => 1000 - counter.remaining;
+  beforeEach(() => {
+    // Changes nothing: counts the download requests.
+    counter = stand.service.faults.inject({ path: '/download', method: 'POST', times: 1000 });
+  });
+  afterEach(() => counter.cancel());
+
+  const errors = (m: DownloadUiEvents) => m.session.overallProgress.errorList as DownloadEntry[];
+  const root = process.getuid?.() === 0;
+
+  type SetUp = (engine: DownloadPlus) => Promise<{ pick: DownloadItemRecord; rel: string }>;
+
+  /** The file fails at once with the system's reason: no repeat asks the server again. */
+  async function failsAtOnce(code: string, setUp: SetUp): Promise<void> {
+    const { engine, manager } = startSession();
+    const { pick, rel } = await setUp(engine);
+    await remoteFiles(remoteDir, { [rel]: pattern(4000, 6) });
+    await manager.addToDownload(pick);
+    await advanceUntil(clock, () => errors(manager).length === 1, 10000);
+    // The minutes the repeats would take pass without a second request.
+    await clock.advance(120_000);
+    expect(downloads()).toBe(1);
+    expect(errors(manager)[0]).toMatchObject({
+      errorReason: expect.stringContaining(code),
+      nonRecoverableError: true,
+    });
+    expect(manager.session.overallProgress.progressList).toEqual([]);
+    manager.teardown();
+    await clock.advance(6000);
+  }
+
+  it.each([
+    [
+      'a file in the way of its folder',
+      'ENOTDIR',
+      async () => {
+        await writeFile(join(loc, 'blocked'), 'a file');
+        return { pick: folderItem('dlm/blocked'), rel: 'dlm/blocked/x.bin' };
+      },
+    ],
+    [
+      'a path longer than the system takes',
+      'ENAMETOOLONG',
+      async (engine: DownloadPlus) => {
+        // The chosen folder itself is deep: the file's path is then over the limit.
+        let deep = loc;
+        while (deep.length < 3900) deep = join(deep, 'd'.repeat(200));
+        await mkdir(deep, { recursive: true });
+        engine.opts.downloadPath = deep;
+        const name = 'n'.repeat(230);
+        return { pick: { ...fileItem(`dlm/${name}`, 4000), loc: deep }, rel: `dlm/${name}` };
+      },
+    ],
+  ] as [string, string, SetUp][])(
+    '%s fails the file at once with its reason',
+    { timeout: 30000 },
+    (_w, code, setUp) => failsAtOnce(code, setUp),
+  );
+
+  // The folder's mode holds root back from nothing, so this needs an ordinary user.
+  it.skipIf(root)(
+    'a folder it may not write to fails the file at once with its reason',
+    { timeout: 30000 },
+    () =>
+      failsAtOnce('EACCES', async () => {
+        await mkdir(join(loc, 'ro'));
+        await chmod(join(loc, 'ro'), 0o555);
+        return { pick: folderItem('dlm/ro'), rel: 'dlm/ro/x.bin' };
+      }),
+  );
+
+  it(
+    "a full disk pauses the session with a notice, and the user's retry goes on",
+    { timeout: 30000 },
+    async () => {
+      const bytes = pattern(3 * 1024 * 1024, 12);
+      await remoteFiles(remoteDir, { 'dlm/full/a.bin': bytes });
+      const mtime = 1_800_000_000_000;
+      await utimes(join(remoteDir, 'dlm/full/a.bin'), new Date(mtime), new Date(mtime));
+      // The temporary file is a device that answers every write with ENOSPC, as a full disk does.
+      await mkdir(join(loc, 'full'));
+      await symlink('/dev/full', join(loc, 'full', `a.bin.${mtime}`));
+      const { manager } = startSession();
+      await manager.addToDownload(folderItem('dlm/full'));
+      await advanceUntil(clock, () => errors(manager).length === 1, 10000);
+      await clock.advance(120_000);
+      expect(downloads()).toBe(1);
+      expect(errors(manager)[0]).toMatchObject({
+        errorReason: expect.stringContaining('ENOSPC'),
+        // Space can be made: the row's retry stays offered.
+        nonRecoverableError: false,
+      });
+      expect([manager.vexel.paused, manager.session.overallProgress.paused]).toEqual([true, true]);
+      expect(notices).toContainEqual({ type: 'warning', message: DISK_FULL_NOTICE });
+
+      // Space is made; the user retries.
+      await rm(join(loc, 'full', `a.bin.${mtime}`));
+      manager.retry(errors(manager)[0]!);
+      await advanceUntil(clock, () => manager.completedList.length === 1, 20000);
+      expect(manager.session.overallProgress.paused).toBe(false);
+      expect(await readFile(join(loc, 'full', 'a.bin'))).toEqual(bytes);
+      await clock.advance(6000);
+    },
+  );
+
+  it.each([
+    ['ASCII', `${'n'.repeat(251)}.bin`],
+    ['multi-byte', `${'ü'.repeat(125)}x.bin`],
+  ])(
+    'a %s name of 255 bytes downloads, its temporary file within the name limit',
+    { timeout: 30000 },
+    async (_w, name) => {
+      expect(Buffer.byteLength(name)).toBe(255);
+      const bytes = pattern(6000, 2);
+      await remoteFiles(remoteDir, { [`dlm/long/${name}`]: bytes });
+      const { manager } = startSession();
+      await manager.addToDownload(folderItem('dlm/long'));
+      await advanceUntil(clock, () => manager.completedList.length === 1, 20000);
+      expect(errors(manager)).toEqual([]);
+      expect(await readdir(join(loc, 'long'))).toEqual([name]);
+      expect(await readFile(join(loc, 'long', name))).toEqual(bytes);
+      await clock.advance(6000);
     },
   );
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -253,7 +253,11 @@ describe('transfer requests', () => {
       const out =
         op === 'request'
           ? await client.request(req)
-          : await client.download({ ...req, file: { path: join(dir, `f-${req.id}`), offset: 0 } });
+          : await client.download({
+              ...req,
+              within: dir,
+              file: { path: join(dir, `f-${req.id}`), offset: 0 },
+            });
       expect(out).toEqual({ ok: false, error: expect.objectContaining(error) });
     });
   });
@@ -308,6 +312,7 @@ describe('transfer requests', () => {
     // A download stops in the middle of its body, and the bytes so far stay in the file.
     const drip: DownloadRequest = {
       ...base('http', '/drip'),
+      within: dir,
       file: { path: join(dir, 'dripped'), offset: 0 },
     };
     const download = client.download(
@@ -319,6 +324,7 @@ describe('transfer requests', () => {
     // Discarded, it goes, under whichever name it was written.
     const named: DownloadRequest = {
       ...base('http', '/drip?ms=1769934615250'),
+      within: dir,
       file: { path: join(dir, 'dropped.part'), offset: 0, nameByTime: join(dir, 'dropped') },
     };
     const dropped = client.download(
@@ -393,6 +399,7 @@ describe('downloads', () => {
     const out = await client.download(
       {
         ...base(protocol, '/file', { method: 'POST' }),
+        within: dir,
         file: { path: target, offset: 0 },
         windowSize: W,
         progressInterval: 0,
@@ -456,6 +463,7 @@ describe('downloads', () => {
     await writeFile(target, pattern(0, 4500));
     const out = await client.download({
       ...base('http', '/file', { headers: { Range: 'bytes=4500-' } }),
+      within: dir,
       file: { path: target, offset: 4500 },
       windowSize: W,
     });
@@ -478,6 +486,7 @@ describe('downloads', () => {
     const seen: number[] = [];
     const req: DownloadRequest = {
       ...base('http', '/file'),
+      within: dir,
       file: { path: join(dir, 'ticks'), offset: 0 },
       progressInterval: 250,
     };
@@ -491,7 +500,11 @@ describe('downloads', () => {
   it('keeps the file untouched for an answer that is not the file', async () => {
     const target = join(dir, 'kept');
     await writeFile(target, 'partial');
-    const out = await client.download({ ...base('http', '/stale'), file: { path: target, offset: 7 } });
+    const out = await client.download({
+      ...base('http', '/stale'),
+      within: dir,
+      file: { path: target, offset: 7 },
+    });
     expect(out.ok && out.response).toMatchObject({
       status: 403,
       statusMessage: 'Forbidden',
@@ -509,7 +522,11 @@ describe('downloads', () => {
       [{}, join(dir, 'no-such-folder', 'f'), { code: 'ENOENT' }],
     ];
     for (const [more, path, error] of cases) {
-      const out = await client.download({ ...base('http', '/file', more), file: { path, offset: 4500 } });
+      const out = await client.download({
+        ...base('http', '/file', more),
+        within: dir,
+        file: { path, offset: 4500 },
+      });
       expect(out).toEqual({ ok: false, error: expect.objectContaining(error) });
     }
     const missing = await client.request(
@@ -521,13 +538,30 @@ describe('downloads', () => {
     expect(missing).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
   });
 
-  it('refuses a target outside its folder', async () => {
-    for (const file of [
-      { path: join(dir, 'sub', '..', '..', 'escape'), offset: 0 },
-      { path: join(dir, 'sub', 'f.part'), offset: 0, nameByTime: join(dir, 'sub', '..', '..', 'escape') },
-    ]) {
-      const out = await client.download({ ...base('http', '/file'), file, within: join(dir, 'sub') });
+  it('refuses a target outside its folder, and a download that names no folder', async () => {
+    for (const [file, within] of [
+      [{ path: join(dir, 'sub', '..', '..', 'escape'), offset: 0 }, join(dir, 'sub')],
+      [
+        { path: join(dir, 'sub', 'f.part'), offset: 0, nameByTime: join(dir, 'sub', '..', '..', 'escape') },
+        join(dir, 'sub'),
+      ],
+      [{ path: join(dir, 'sub', 'f'), offset: 0 }, undefined],
+    ] as const) {
+      const out = await client.download({ ...base('http', '/file'), file, within: within as string });
       expect(out).toMatchObject({ ok: false, error: { code: 'EPATH' } });
     }
+    expect(await readdir(dir)).not.toContain('escape');
+  });
+
+  it('creates a downloaded file readable and writable, never executable (less the umask)', async () => {
+    const target = join(dir, 'fresh.bin');
+    const out = await client.download({
+      ...base('http', '/file'),
+      within: dir,
+      file: { path: target, offset: 0 },
+    });
+    expect(out.ok).toBe(true);
+    const mask = process.umask();
+    expect((await stat(target)).mode & 0o777).toBe(0o644 & ~mask);
   });
 });

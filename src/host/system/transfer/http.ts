@@ -3,7 +3,7 @@ import { unlink } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -11,6 +11,7 @@ import {
   encodeForm,
   HASH_WINDOW_SIZE,
   rangeStart,
+  tempNameOf,
   TRANSFER_HTTP_CLIENT,
   windowOf,
   type DownloadRequest,
@@ -106,7 +107,8 @@ export class TransferHttp {
     req: DownloadRequest,
     onProgress?: (received: number) => void,
   ): Promise<TransferOutcome<DownloadResponse>> {
-    const outside = (path: string) => req.within !== undefined && !inside(resolve(req.within), path);
+    // The root is the folder the user chose, as the page names it; nothing is written outside it.
+    const outside = (path: string) => !req.within || !inside(resolve(req.within), path);
     const outsideFailure = (): TransferFailure => ({
       code: 'EPATH',
       message: 'Download target outside its folder',
@@ -131,8 +133,8 @@ export class TransferHttp {
         };
       }
       const time = timed === undefined ? undefined : answerTime(res.headers)?.time;
-      if (time !== undefined) {
-        target = `${timed}.${time}`;
+      if (timed !== undefined && time !== undefined) {
+        target = join(dirname(timed), tempNameOf(basename(timed), time));
         if (outside(target)) throw new Failed(outsideFailure());
       }
       const start =
@@ -169,7 +171,8 @@ export class TransferHttp {
       const out = createWriteStream(target, {
         flags: res.statusCode === 206 ? 'r+' : 'w',
         start,
-        mode: 0o777,
+        // As any downloaded file: readable by others, executable by nobody (less the umask).
+        mode: 0o644,
         highWaterMark: WRITE_BUFFER_SIZE,
       });
       // The pipeline hands a broken answer's error on to the file too; only the file's own counts here.

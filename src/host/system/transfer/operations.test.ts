@@ -102,7 +102,13 @@ describe('transfer operations from the page', () => {
     const target = join(dir, 'download.bin');
     const seen: number[] = [];
     const res = await io.download(
-      { ...request('/file'), file: { path: target, offset: 0 }, progressInterval: 0, windowSize: 65536 },
+      {
+        ...request('/file'),
+        within: dir,
+        file: { path: target, offset: 0 },
+        progressInterval: 0,
+        windowSize: 65536,
+      },
       { onProgress: (n) => seen.push(n) },
     );
     expect(res).toMatchObject({ status: 200, received: SIZE, firstWindow: 0 });
@@ -304,6 +310,7 @@ describe.each([
       path: '/download',
       headers: { Range: 'bytes=4000-', 'Last-Modified': String(mtime) },
       body: json(downloadBody('media/clip.mov')),
+      within: dir,
       file: { path: target, offset: 4000 },
       windowSize: W,
     });
@@ -366,6 +373,7 @@ describe.each([
           method: 'POST',
           path: '/download',
           body: json(downloadBody('media/cut.mov')),
+          within: dir,
           file: { path: join(dir, `${name}-${protocol}.tmp`), offset: 0 },
         })
         .catch((e: unknown) => e);
