@@ -46,7 +46,7 @@ beforeAll(async () => {
   mkdirSync(outside, { recursive: true });
   mkdirSync(shots, { recursive: true });
   service = await startLocalService({
-    settings: { pageOrigins: ['http://127.0.0.1:*'], passwords: { demoPassword: password } },
+    settings: { passwords: { demoPassword: password } },
   });
   const root = projectFolder(service, seedIds.demoProject).root;
   mkdirSync(join(root, 'Hostile'), { recursive: true });
@@ -57,6 +57,7 @@ beforeAll(async () => {
     userData: join(dir, 'user'),
     pageFolder: join(process.cwd(), 'dist', 'app'),
     localServiceUrl: service.url,
+    service,
     subsystems: true,
     dialogs: new RecordingDialogs({ open: [{ canceled: false, filePaths: [target] }] }),
   }));

@@ -430,6 +430,7 @@ describe('downloads', () => {
       const out = await client.download({
         ...base('http', '/file', { method: 'POST', headers: offset ? { Range: `bytes=${offset}-` } : {} }),
         file: { path: target, offset },
+        within: dir,
         windowSize: W,
         windows: false,
       });
