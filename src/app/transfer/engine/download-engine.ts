@@ -140,7 +140,8 @@ export class DownloadPlus implements DownloadFileEngine {
   private readonly stats = new StoreFigures(
     () => this.readStoreStats(),
     { now: () => this.local.clock.now(), setTimeout: (fn, ms) => this.local.clock.setTimeout(fn, ms) },
-    () => this.files.length > 0,
+    // The store's proxy keeps the figures from what each write brings back: a reading asks nothing.
+    () => false,
     () => this.fire('downloader:refresh'),
     (err) => this.local.log.error('[DownloadPlus] Failed to update queued stats:', err),
   );
@@ -517,17 +518,28 @@ export class DownloadPlus implements DownloadFileEngine {
     this.rebalance();
     this._migrateOrphanedFiles();
     if (!this._recoveryDone) this._recoverStuckFiles();
-    this.feed();
-    this.vfeed();
+    // Both feeds, their takes in one request.
+    const [downloads, verifications] = this._fetchFromQueues([
+      ['download', this.feedRoom()],
+      ['integrity', this.vfeedRoom()],
+    ]);
+    this.startDownloads(downloads);
+    this.startVerifications(verifications);
     if (this.files.length === 0 && this.getQueuedFilesCount() === 0) this.stopDNSRefreshTimer();
   }
 
   feed(slots = 0): void {
+    this.startDownloads(this._fetchFromQueue('download', this.feedRoom(slots)));
+  }
+
+  /** How many downloads a feed may start now. */
+  private feedRoom(slots = 0): number {
     const limit = Math.max(1, slots || this.opts.simultaneousDownload);
-    if (this.paused || this.destroyed) return;
-    const running = this.files.filter((f) => !f.isFailed()).length;
-    if (running >= limit) return;
-    const taken = this._fetchFromQueue('download', limit - running);
+    if (this.paused || this.destroyed) return 0;
+    return Math.max(0, limit - this.files.filter((f) => !f.isFailed()).length);
+  }
+
+  private startDownloads(taken: DownloadPlusFile[]): void {
     if (taken.length === 0) return;
     this.files.push(...taken);
     this.startDNSRefreshTimer();
@@ -540,15 +552,23 @@ export class DownloadPlus implements DownloadFileEngine {
     if (!exists) return this.fire('file:started', f);
     if (!take(this.files, f)) this.local.log.info(f.meta.fullpath, ' is already removed from files list');
     this.lookup.delete(f.uniqueIdentifier);
-    this.dbService?.markCompletedSync(f.uniqueIdentifier);
+    this.dbService?.markCompletedInOrder(f.uniqueIdentifier);
     this.fire('file:exists', f);
     this.trigger();
   }
 
   vfeed(slots = 0): void {
+    this.startVerifications(this._fetchFromQueue('integrity', this.vfeedRoom(slots)));
+  }
+
+  /** How many verifications a feed may start now. */
+  private vfeedRoom(slots = 0): number {
     const limit = Math.max(1, slots || this.opts.simultaneousVerification);
-    if (this.paused || this.destroyed || this.integrityFiles.length >= limit) return;
-    const taken = this._fetchFromQueue('integrity', limit - this.integrityFiles.length);
+    if (this.paused || this.destroyed) return 0;
+    return Math.max(0, limit - this.integrityFiles.length);
+  }
+
+  private startVerifications(taken: DownloadPlusFile[]): void {
     for (const f of taken) {
       this._inFlightSize = Math.max(0, this._inFlightSize - (f.meta.size || 0));
       // A file from the verification queue has been downloaded, whichever way it was rebuilt.
@@ -561,11 +581,26 @@ export class DownloadPlus implements DownloadFileEngine {
   }
 
   _fetchFromQueue(queue: QueueType, count: number): DownloadPlusFile[] {
+    return this._fetchFromQueues([[queue, count]])[0];
+  }
+
+  /** The takes of one pass, from the store in one request. */
+  _fetchFromQueues(takes: [QueueType, number][]): DownloadPlusFile[][] {
     if (!this.dbService) {
-      const list = queue === 'download' ? this.queuedFiles : this.queuedIntegrityFiles;
-      return list.splice(0, count);
+      return takes.map(([queue, count]) =>
+        count > 0
+          ? (queue === 'download' ? this.queuedFiles : this.queuedIntegrityFiles).splice(0, count)
+          : [],
+      );
     }
-    const rows = this.db.splice(queue, count, this.orgId);
+    const answers = this.db.spliceQueues(
+      takes.map(([queueType, count]) => ({ queueType, count })),
+      this.orgId,
+    );
+    return answers.map((rows) => this.filesOfRows(rows));
+  }
+
+  private filesOfRows(rows: DownloadQueueRow[]): DownloadPlusFile[] {
     const bytes = rows.reduce((sum, r) => sum + (Number(r.size) || 0), 0);
     if (bytes > 0) {
       this.db.decrementTotalQueueSizeSync(bytes);
@@ -828,34 +863,35 @@ export class DownloadPlus implements DownloadFileEngine {
     }
   }
 
-  addIntegrityFile(file: DownloadPlusFile, toFront = false): void {
+  /** `feed` false: the caller runs a scheduling pass next, which feeds verification. */
+  addIntegrityFile(file: DownloadPlusFile, toFront = false, feed = true): void {
     take(this.files, file);
+    const option = file.getVerificationOption();
+    const skip =
+      option === VerificationOption.Skip ||
+      (option === VerificationOption.SkipOnlySmallFiles && file.meta.size <= this.opts.smallFileCriteria);
     if (this.dbService) {
-      this.db.markCompletedSync(file.uniqueIdentifier);
+      if (skip) this.db.markCompletedInOrder(file.uniqueIdentifier);
+      else this.db.queueForVerificationInOrder(file, toFront);
       this._updateQueuedCount();
     }
-    const option = file.getVerificationOption();
-    if (
-      option === VerificationOption.Skip ||
-      (option === VerificationOption.SkipOnlySmallFiles && file.meta.size <= this.opts.smallFileCriteria)
-    ) {
+    if (skip) {
       // Its row was marked completed just above.
       file._move(() => this.onSkipVerification(file, true));
-      this.vfeed();
+      if (feed) this.vfeed();
       return;
     }
-    if (this.dbService) {
-      file._queuePosition = toFront ? -1 : this.db.countSync('integrity');
-      if (this.db.insertBatchSync('integrity', [file])) this.growQueuedTotal(file.meta.size);
-    } else if (toFront) this.queuedIntegrityFiles.unshift(file);
-    else this.queuedIntegrityFiles.push(file);
-    this.vfeed();
+    if (!this.dbService) {
+      if (toFront) this.queuedIntegrityFiles.unshift(file);
+      else this.queuedIntegrityFiles.push(file);
+    }
+    if (feed) this.vfeed();
   }
 
   /** `marked`: the file's row was already marked completed, and nothing has put it back in a queue since. */
   removeIntegrityFile(file: DownloadPlusFile, failed = false, marked = false): void {
     take(this.integrityFiles, file);
-    if (!marked) this.dbService?.markCompletedSync(file.uniqueIdentifier);
+    if (!marked) this.dbService?.markCompletedInOrder(file.uniqueIdentifier);
     if (failed) return;
     this.downloadedFiles.unshift(this.completedItem(file));
     this.downloadedFiles.length = Math.min(this.downloadedFiles.length, UploadLimits.COMPLETED_LIST_SIZE);
@@ -887,7 +923,8 @@ export class DownloadPlus implements DownloadFileEngine {
   onComplete(file: DownloadPlusFile): void {
     this.fire('file:downloaded', file);
     if (file.dir) file.integrityState = S.VERIFIED;
-    this.addIntegrityFile(file);
+    // The pass that follows feeds verification with the downloads, in one request.
+    this.addIntegrityFile(file, false, false);
     this.trigger();
   }
   onError(file: DownloadPlusFile, message: string): void {
@@ -901,7 +938,7 @@ export class DownloadPlus implements DownloadFileEngine {
     if (!this.paused) return;
     this.fire('file:resumed', file);
     this.removeFile(file);
-    if (file.isCompleted()) this.addIntegrityFile(file, true);
+    if (file.isCompleted()) this.addIntegrityFile(file, true, false);
     else this.addFile(file.file, true, true);
     this.trigger();
   }

@@ -2,12 +2,14 @@ import { DOWNLOAD_QUEUE_PREFIX } from '../../../common/channels.js';
 import type { HostTransport } from '../../../common/host-transport.js';
 import { systemClock } from './clock.js';
 import {
-  askQueue,
   cleanupOldRows,
   messageOf,
   num,
+  QueueLink,
   QueueRowState,
   WriteBatcher,
+  type QueueCall,
+  type ReportedCall,
   type ProxyClock,
   type ProxyLog,
   type QueueAnswer as Answer,
@@ -84,6 +86,42 @@ type Entry =
   { kind: 'updateState'; payload: { uniqueIdentifier: string; state: number } } | { kind: 'markSynced' };
 
 const TAG = '[DownloadQueueDB]';
+/** Operations that leave the queued rows' count and bytes as they are. */
+const KEEP_FIGURES = new Set([
+  'count',
+  'countForUser',
+  'getTotalSize',
+  'getQueuePaginated',
+  'getByState',
+  'getTotalQueueSizeFromMetadata',
+  'setTotalQueueSize',
+  'incrementTotalQueueSize',
+  'decrementTotalQueueSize',
+  'getTotalDiscoveredSize',
+  'setTotalDiscoveredSize',
+  'getCompletedStats',
+  'getCompletedFileStats',
+  'incrementCompletedStats',
+  'resetCompletedStats',
+  'markQueueSynced',
+  'markQueueNotSynced',
+  'isQueueSynced',
+  'saveProject',
+  'getProjects',
+  'clearProjects',
+  'saveDownloadItem',
+  'markDownloadItemComplete',
+  'getDownloadItems',
+  'clearDownloadItems',
+  'deleteDownloadItem',
+  'getDownloadItemById',
+]);
+
+/** A take from one queue, as `splice` asks it. */
+export interface QueueTake {
+  queueType: QueueType;
+  count: number;
+}
 
 export interface DownloadQueueDbDeps {
   log?: ProxyLog;
@@ -101,12 +139,14 @@ export class DownloadQueueDB {
   /** Asked to close; writes are no longer taken. */
   private closing = false;
   private readonly log: ProxyLog;
+  private readonly link: QueueLink;
 
   constructor(
     private readonly transport: HostTransport,
     deps: DownloadQueueDbDeps = {},
   ) {
     this.log = deps.log ?? console;
+    this.link = new QueueLink(transport, this.log, TAG, DOWNLOAD_QUEUE_PREFIX, KEEP_FIGURES);
     this.writes = new WriteBatcher<Entry>(
       deps.clock ?? systemClock,
       () => this.initialized,
@@ -128,6 +168,7 @@ export class DownloadQueueDB {
   async initDatabase(userId: string): Promise<void> {
     this.log.log(`${TAG} Initializing database via IPC for user`, userId);
     const epoch = this.epoch;
+    this.link.flush();
     try {
       const answer = (await this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}init`, userId)) as Answer;
       if (!answer?.success) throw new Error(answer?.error ?? 'init failed');
@@ -137,6 +178,7 @@ export class DownloadQueueDB {
       this.closing = false;
       this.initialized = true;
       this.emptyQueueCache.clear();
+      this.link.dropFigures();
       this.log.log(`${TAG} Database initialized successfully via main process`);
     } catch (err) {
       this.log.error(`${TAG} Failed to initialize database:`, messageOf(err));
@@ -150,6 +192,8 @@ export class DownloadQueueDB {
     this.writes.drop();
     this.closing = true;
     const epoch = ++this.epoch;
+    this.link.flush();
+    this.link.dropFigures();
     this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}close`).then(
       (answer) => {
         if ((answer as Answer)?.success) {
@@ -162,6 +206,8 @@ export class DownloadQueueDB {
 
   cleanupOldRecords(daysOld = 7): void {
     if (!this.initialized) return;
+    this.link.flush();
+    this.link.dropFigures();
     cleanupOldRows(this.transport, this.log, TAG, `${DOWNLOAD_QUEUE_PREFIX}cleanupOldRecords`, daysOld);
   }
 
@@ -186,13 +232,13 @@ export class DownloadQueueDB {
 
   private sendBatch(taken: Entry[]): Promise<unknown>[] {
     this.log.log(`${TAG} Processing ${taken.length} queued write operations`);
-    const sends: Promise<unknown>[] = [];
+    const calls: ReportedCall[] = [];
     for (const e of taken)
-      if (e.kind === 'updateState')
-        sends.push(this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}updateState`, e.payload));
-    if (taken.some((e) => e.kind === 'markSynced'))
-      sends.push(this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}markQueueSynced`));
-    return sends;
+      if (e.kind === 'updateState') calls.push({ call: { op: 'updateState', payload: e.payload } });
+    if (taken.some((e) => e.kind === 'markSynced')) calls.push({ call: { op: 'markQueueSynced' } });
+    // A request that fails fails the flush; the answers themselves are not looked at.
+    if (calls.length > 0) Object.assign(calls[0], { logText: 'Error processing write queue:', both: false });
+    return [this.link.batch(calls)];
   }
 
   /**
@@ -218,15 +264,12 @@ export class DownloadQueueDB {
    */
   private ask(op: string, payload: unknown, logText?: string, both = true): Answer | undefined {
     if (!this.initialized) return undefined;
-    return askQueue(
-      this.transport,
-      this.log,
-      TAG,
-      `${DOWNLOAD_QUEUE_PREFIX}${op}-sync`,
-      payload,
-      logText,
-      both,
-    );
+    return this.link.now([{ call: { op, payload }, logText, both }])[0];
+  }
+
+  /** A write whose answer no caller uses: in order, without blocking the page. */
+  private inOrder(call: QueueCall, logText: string, both = true, then?: ReportedCall['then']): void {
+    if (this.initialized) this.link.later({ call, logText, both, then });
   }
 
   /** The same, for operations that answer only whether they succeeded; clears the given empty marks. */
@@ -262,14 +305,34 @@ export class DownloadQueueDB {
 
   /** The next rows to work on, of the organisation's engine (and rows of none) when one is named. */
   splice(queueType: QueueType, count: number, orgId?: string): DownloadQueueRow[] {
-    const key = `${queueType}:${orgId ?? ''}`;
-    if (!this.initialized || this.emptyQueueCache.get(key)) return [];
-    const a = this.ask('splice', { queueType, count, orgId }, 'Splice failed:');
-    if (!a) return [];
-    const rows = (a.records as DownloadQueueRow[] | undefined) ?? [];
-    if (rows.length === 0) this.emptyQueueCache.set(key, true);
-    else this.log.log(`${TAG} Fed ${rows.length} files from ${queueType} queue`);
-    return rows;
+    return this.spliceQueues([{ queueType, count }], orgId)[0];
+  }
+
+  /**
+   * The takes of one feed in one request, in order; a queue known empty is not asked. A take answered
+   * with fewer rows than asked leaves its queue known empty, as the next take would find it.
+   */
+  spliceQueues(takes: readonly QueueTake[], orgId?: string): DownloadQueueRow[][] {
+    const out = takes.map(() => [] as DownloadQueueRow[]);
+    if (!this.initialized) return out;
+    const key = (t: QueueTake) => `${t.queueType}:${orgId ?? ''}`;
+    const asked = takes.flatMap((t, i) => (t.count > 0 && !this.emptyQueueCache.get(key(t)) ? [i] : []));
+    if (asked.length === 0) return out;
+    const answers = this.link.now(
+      asked.map((i) => ({
+        call: { op: 'splice', payload: { queueType: takes[i].queueType, count: takes[i].count, orgId } },
+        logText: 'Splice failed:',
+      })),
+    );
+    asked.forEach((i, n) => {
+      const a = answers[n];
+      if (!a) return;
+      const rows = (a.records as DownloadQueueRow[] | undefined) ?? [];
+      out[i] = rows;
+      if (rows.length < takes[i].count) this.emptyQueueCache.set(key(takes[i]), true);
+      if (rows.length > 0) this.log.log(`${TAG} Fed ${rows.length} files from ${takes[i].queueType} queue`);
+    });
+    return out;
   }
 
   resetActiveToQueuedSync(queueType: QueueType, orgId?: string): number {
@@ -292,6 +355,36 @@ export class DownloadQueueDB {
     return this.write('markCompleted', { uniqueIdentifier }, 'Mark completed failed:');
   }
 
+  /** `markCompletedSync` for a caller that does not use its answer: in order, without waiting. */
+  markCompletedInOrder(uniqueIdentifier: string): void {
+    if (!this.initialized) return;
+    this.supersede([uniqueIdentifier]);
+    this.inOrder({ op: 'markCompleted', payload: { uniqueIdentifier } }, 'Mark completed failed:');
+  }
+
+  /**
+   * A downloaded file into the verification queue, in order without waiting: its row marked
+   * completed, then written into "integrity" at the queue's end as it stands then (or at -1 to the
+   * front), and its size added to the queued total once the row is in.
+   */
+  queueForVerificationInOrder(file: QueueableFile, toFront: boolean): void {
+    if (!this.initialized) return;
+    this.markCompletedInOrder(file.uniqueIdentifier);
+    if (toFront) file._queuePosition = -1;
+    const payload = { queueType: 'integrity', files: [toRecord(file)] };
+    const base = toFront
+      ? undefined
+      : { op: 'count', payload: { queueType: 'integrity' }, positionField: '_queuePosition' };
+    this.inOrder({ op: 'insertBatch', payload, base }, 'Sync insertBatch failed:');
+    this.clearEmptyMarks(['integrity']);
+    const size = file.meta?.size ?? 0;
+    if (size > 0)
+      this.inOrder(
+        { op: 'incrementTotalQueueSize', payload: { sizeToAdd: size }, ifOk: 1 },
+        'Increment total queue size failed:',
+      );
+  }
+
   deleteSync(uniqueIdentifier: string): boolean {
     if (this.initialized) this.supersede([uniqueIdentifier]);
     return this.write('delete', { uniqueIdentifier }, 'Sync delete failed:');
@@ -308,18 +401,27 @@ export class DownloadQueueDB {
     return num(this.ask('count', { queueType, orgId })?.count);
   }
 
+  // The queued figures an engine shows are asked once, then kept from what every write brings back.
+
   countForUserSync(queueType: QueueType, userId: string, machineId: string, orgId?: string): number {
-    return num(
-      this.ask('countForUser', { queueType, userId, machineId, orgId }, 'Count for user sync failed:')?.count,
-    );
+    if (!this.initialized) return 0;
+    const payload = { queueType, userId, machineId, orgId };
+    return this.link.figure(`countForUser:${JSON.stringify(payload)}`, {
+      op: 'countForUser',
+      payload,
+      field: 'count',
+    });
   }
 
   /** Bytes of the queued rows of the user on this machine. */
   getTotalSizeSync(queueType: QueueType, userId: string, machineId: string, orgId?: string): number {
-    return num(
-      this.ask('getTotalSize', { queueType, userId, machineId, orgId }, 'Get total size sync failed:')
-        ?.totalSize,
-    );
+    if (!this.initialized) return 0;
+    const payload = { queueType, userId, machineId, orgId };
+    return this.link.figure(`getTotalSize:${JSON.stringify(payload)}`, {
+      op: 'getTotalSize',
+      payload,
+      field: 'totalSize',
+    });
   }
 
   getQueuePaginatedSync(
@@ -359,16 +461,24 @@ export class DownloadQueueDB {
     );
   }
 
+  // Writes that answer nothing go in order without blocking; what a later read sees is the same.
+
   setTotalQueueSizeSync(totalSize: number): void {
-    this.ask('setTotalQueueSize', { totalSize }, 'Set total queue size failed:');
+    this.inOrder({ op: 'setTotalQueueSize', payload: { totalSize } }, 'Set total queue size failed:');
   }
 
   incrementTotalQueueSizeSync(sizeToAdd: number): void {
-    this.ask('incrementTotalQueueSize', { sizeToAdd }, 'Increment total queue size failed:');
+    this.inOrder(
+      { op: 'incrementTotalQueueSize', payload: { sizeToAdd } },
+      'Increment total queue size failed:',
+    );
   }
 
   decrementTotalQueueSizeSync(sizeToSubtract: number): void {
-    this.ask('decrementTotalQueueSize', { sizeToSubtract }, 'Decrement total queue size failed:');
+    this.inOrder(
+      { op: 'decrementTotalQueueSize', payload: { sizeToSubtract } },
+      'Decrement total queue size failed:',
+    );
   }
 
   getTotalDiscoveredSizeSync(orgId?: string): number {
@@ -376,7 +486,10 @@ export class DownloadQueueDB {
   }
 
   setTotalDiscoveredSizeSync(totalSize: number, orgId?: string): void {
-    this.ask('setTotalDiscoveredSize', { totalSize, orgId }, 'Set total discovered size failed:');
+    this.inOrder(
+      { op: 'setTotalDiscoveredSize', payload: { totalSize, orgId } },
+      'Set total discovered size failed:',
+    );
   }
 
   getCompletedStatsSync(id: string): CompletedStats {
@@ -388,18 +501,16 @@ export class DownloadQueueDB {
   }
 
   incrementCompletedStatsSync(id: string, fileSize: number): void {
-    this.ask(
-      'incrementCompletedStats',
-      { projectId: id, fileSize },
+    this.inOrder(
+      { op: 'incrementCompletedStats', payload: { projectId: id, fileSize } },
       'Increment completed stats failed:',
       false,
     );
   }
 
   resetCompletedStatsSync(id?: string): void {
-    this.ask(
-      'resetCompletedStats',
-      id === undefined ? {} : { projectId: id },
+    this.inOrder(
+      { op: 'resetCompletedStats', payload: id === undefined ? {} : { projectId: id } },
       'Reset completed stats failed:',
       false,
     );

@@ -305,6 +305,7 @@ export class UploadPlus implements UploadFileEngine {
     if (this._canceling || this.destroyed) return;
     let ignored = 0;
     const batch: UploadDescriptor[] = [];
+    const kept: UploadDescriptor[] = [];
     for (const d of descriptors) {
       this.updateUniques(d);
       const last = (d.fileName ?? d.name ?? '').split('/').pop() ?? '';
@@ -312,9 +313,15 @@ export class UploadPlus implements UploadFileEngine {
         ignored++;
         continue;
       }
+      kept.push(d);
+    }
+    // The store's look-ups of the whole addition, and its queued count, in one request.
+    const looked = this.useStore ? this.lookUpStored(kept) : undefined;
+    const activeBefore = this.files.length;
+    for (const d of kept) {
       d.sizeStr = readablizeBytes(d.size);
       setPrintName(d);
-      if (this.hasDuplicateRequest(d, batch)) this.fixDuplicateRequest(d, batch);
+      if (this.hasDuplicateRequest(d, batch, looked?.found)) this.fixDuplicateRequest(d, batch);
       else batch.push(d);
     }
     if (batch.length + ignored < descriptors.length)
@@ -329,7 +336,11 @@ export class UploadPlus implements UploadFileEngine {
     const retried = descriptors.some((d) => (d.retryCount ?? 0) > 0);
     if (this.useStore) {
       batch.sort(queueOrder);
-      const base = this.dbService!.countSync(this._projectId);
+      // A modified active file cancelled above may have fed others since the count was read.
+      const base =
+        looked && this.files.length === activeBefore
+          ? looked.count
+          : this.dbService!.countSync(this._projectId);
       batch.forEach((d, i) => {
         const row = d as UploadDescriptor & Record<string, unknown>;
         // Retries go below every position in use, in their own order, ahead of what is queued.
@@ -338,7 +349,7 @@ export class UploadPlus implements UploadFileEngine {
         row._userId = this.userId;
         row._machineId = this.machineId;
       });
-      this.dbService!.insertBatchSync(batch as unknown as Record<string, unknown>[]);
+      this.dbService!.insertBatchInOrder(batch as unknown as Record<string, unknown>[]);
       this._updateQueuedCount();
     } else {
       this._queuedFiles = retried ? [...batch, ...this._queuedFiles] : [...this._queuedFiles, ...batch];
@@ -347,8 +358,22 @@ export class UploadPlus implements UploadFileEngine {
     this._feedNextSetOfFiles();
   }
 
-  /** The same file is already in this addition, active, or queued. */
-  hasDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[]): boolean {
+  private storedPath(d: UploadDescriptor): string {
+    return d.relativePath || d.webkitRelativePath || d.name || '';
+  }
+
+  /** Which of `list` the store has a row of (by relative path), and the project's queued count. */
+  private lookUpStored(list: UploadDescriptor[]): { found: Set<string>; count: number } {
+    const paths = [...new Set(list.filter((d) => !((d.retryCount ?? 0) > 0)).map((d) => this.storedPath(d)))];
+    const { found, count } = this.dbService!.findBatchSync(paths, this._projectId);
+    return { found: new Set(paths.filter((_, i) => found[i])), count };
+  }
+
+  /**
+   * The same file is already in this addition, active, or queued; `stored`, the relative paths the
+   * store was found to hold for this addition, spares asking it again.
+   */
+  hasDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[], stored?: ReadonlySet<string>): boolean {
     if (batch.some((b) => b.uniqueId === d.uniqueId)) return true;
     if ((d.retryCount ?? 0) > 0) return false;
     const active = this.files.find((f) => f.uniqueId === d.uniqueId);
@@ -359,10 +384,9 @@ export class UploadPlus implements UploadFileEngine {
     )
       return true;
     if (this.useStore)
-      return this.dbService!.findByRelativePathSync(
-        d.relativePath || d.webkitRelativePath || d.name || '',
-        this._projectId,
-      );
+      return stored
+        ? stored.has(this.storedPath(d))
+        : this.dbService!.findByRelativePathSync(this.storedPath(d), this._projectId);
     return this._queuedFiles.some((q) => q.uniqueId === d.uniqueId);
   }
 
@@ -520,7 +544,9 @@ export class UploadPlus implements UploadFileEngine {
 
     let taken: UploadDescriptor[];
     if (this.useStore) {
-      taken = [...this._fetchFromQueueFront(front), ...this._fetchFromQueueBack(back)];
+      // Both ends in one request.
+      const ends = this.dbService!.spliceEnds(front, back, this._projectId);
+      taken = [...this.descriptorsOf(ends.front), ...this.descriptorsOf(ends.back)];
       if (taken.length > 0) this._updateQueuedCount();
     } else {
       taken = this._queuedFiles.splice(0, front);
@@ -552,13 +578,17 @@ export class UploadPlus implements UploadFileEngine {
 
   private fetchRows(count: number, splice: (n: number) => UploadQueueRow[]): UploadDescriptor[] {
     if (!this.dbService || count <= 0) return [];
+    return this.descriptorsOf(splice(count));
+  }
+
+  private descriptorsOf(rows: UploadQueueRow[]): UploadDescriptor[] {
     const out: UploadDescriptor[] = [];
-    for (const row of splice(count)) {
+    for (const row of rows) {
       const d = this._reconstructFileFromRecord(row);
       if (d) out.push(d);
       else {
         this.log.warn('[UploadPlus] Failed to reconstruct file, deleting from database:', row?.file_path);
-        if (row?.unique_identifier) this.dbService.deleteSync(row.unique_identifier);
+        if (row?.unique_identifier) this.dbService?.deleteInOrder(row.unique_identifier);
       }
     }
     return out;

@@ -473,7 +473,7 @@ export class UploadUiEvents {
     this.completedBytes += file.size;
     const store = this.vexel.dbService;
     if (store && this.projectId) store.incrementCompletedStatsSync(this.projectId, file.size);
-    if (store && file.uniqueIdentifier) store.deleteSync(file.uniqueIdentifier);
+    if (store && file.uniqueIdentifier) store.deleteInOrder(file.uniqueIdentifier);
     if (this.findByDescriptor(file.file)) {
       file.cancel();
       this._updateOverAllProgress();

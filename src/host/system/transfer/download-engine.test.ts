@@ -59,6 +59,8 @@ class Host {
   private readonly stopFs: () => void;
   readonly fs: PageFs;
   readonly db: DownloadQueueDB;
+  /** The page's blocking requests that only read the queued figures. */
+  figureReads = 0;
 
   constructor(
     userData: string,
@@ -69,7 +71,16 @@ class Host {
       userDataDir: userData,
       logger: { info: () => undefined, error: () => undefined },
     });
-    const transport = createInProcessTransport(this.router);
+    const inner = createInProcessTransport(this.router);
+    const figureOps = new Set(['countForUser', 'getTotalSize']);
+    const transport = {
+      ...inner,
+      sendSync: (channel: string, payload?: unknown) => {
+        const calls = (payload as { calls?: { op: string }[] } | undefined)?.calls;
+        if (calls?.length && calls.every((c) => figureOps.has(c.op))) this.figureReads++;
+        return inner.sendSync(channel, payload);
+      },
+    };
     this.fs = new PageFs(new HostCalls(transport));
     this.db = new DownloadQueueDB(transport, { log: stand.log, clock });
   }
@@ -435,31 +446,29 @@ describe('the download engine over the host store', () => {
     ]);
   });
 
-  it('reads the queued figures again only after a change, and while files run at most every 250 ms', async () => {
+  it('follows every change of the queued figures from the writes themselves, never blocking to read them again', async () => {
     const bodies = await Promise.all(
       Array.from({ length: 8 }, (_, i) => remote(`figures/f${i}.bin`, randomBytes(200 + i))),
     );
     const engine = makeEngine({ simultaneousDownload: 2, verificationOption: VerificationOption.Skip });
     const events = recordEvents(engine);
-    let reads = 0;
-    const countForUser = host.db.countForUserSync.bind(host.db);
-    host.db.countForUserSync = (...a) => (reads++, countForUser(...a));
     engine.pauseAll();
     engine.addFiles(bodies.map((b, i) => record(`figures/f${i}.bin`, b.length, { mtimeMs: MTIME })));
     expect([engine.getQueuedFilesCount(), engine.getQueuedFilesCount()]).toEqual([8, 8]);
-    expect(reads).toBe(1);
+    // Each figure asked once: the queued count and the bytes of both queues.
+    const first = host.figureReads;
+    expect(first).toBeLessThanOrEqual(3);
 
     engine.resumeAll();
+    // The page's clock stands still: each figure is the store's as the files go, at once.
+    expect(engine.getQueuedFilesCount()).toBe(6);
     const seen = new Set<number>();
     await until(() => {
       seen.add(engine.getQueuedFilesCount());
       return occurrences(events, 'file:integrity:skipped') >= 2;
     }, 'two files done');
-    // The page's clock stood still: the figure read as the first files started holds while they run.
-    expect(reads).toBeLessThanOrEqual(2);
-    expect(seen.size).toBe(1);
-    await clock.advance(250);
-    expect(engine.getQueuedFilesCount()).toBeLessThan(Math.min(...seen));
+    expect(Math.min(...seen)).toBeLessThan(6);
+    expect(host.figureReads).toBe(first);
 
     await until(
       () => occurrences(events, 'file:integrity:skipped') === 8 && engine.files.length === 0,
