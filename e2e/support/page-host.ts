@@ -71,7 +71,11 @@ export async function startPageHost(options: {
     },
   });
   await shell.start();
-  await vi.waitFor(() => expect(address).toMatch(/^http/), { timeout: 10_000 });
+  // The shell prints its launch address once it listens (without the test runner: benchmarks use this too).
+  for (const end = Date.now() + 10_000; !/^http/.test(address);) {
+    if (Date.now() > end) throw new Error('The shell printed no launch address');
+    await new Promise((done) => setTimeout(done, 20));
+  }
   if (!host) throw new Error('The host did not start');
   return { shell, address, host };
 }
