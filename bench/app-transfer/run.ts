@@ -162,12 +162,28 @@ async function main(): Promise<void> {
     closers.unshift(() => browser.close());
     const context = await browser.newContext({ viewport });
     // Every synchronous request of the page is a blocking call to the host.
+    // BENCH_BLOCKING=1 also tallies them by channel (and a batch's operations), to standard error.
+    const tally = process.env['BENCH_BLOCKING'] === '1';
     await context.addInitScript({
       content: `{
         const open = XMLHttpRequest.prototype.open;
+        const send = XMLHttpRequest.prototype.send;
         XMLHttpRequest.prototype.open = function (...a) {
-          if (a[2] === false) globalThis.__blockingCalls = (globalThis.__blockingCalls ?? 0) + 1;
+          this.__sync = a[2] === false;
+          if (this.__sync) globalThis.__blockingCalls = (globalThis.__blockingCalls ?? 0) + 1;
           return open.apply(this, a);
+        };
+        XMLHttpRequest.prototype.send = function (body) {
+          if (${tally} && this.__sync) {
+            const t = (globalThis.__blockingTally ??= {});
+            try {
+              const frames = JSON.parse(body);
+              const last = frames[frames.length - 1];
+              const ops = last.p && Array.isArray(last.p.calls) ? '[' + last.p.calls.map((c) => c.op).join(',') + ']' : '';
+              t[last.ch + ops] = (t[last.ch + ops] ?? 0) + 1;
+            } catch {}
+          }
+          return send.call(this, body);
         };
       }`,
     });
@@ -232,10 +248,20 @@ async function main(): Promise<void> {
     before = await pageCounters(page, cdp);
     t0 = performance.now();
     await folderRow.locator('.action.download').click();
-    await page.evaluate("location.hash = '#/app/download/live'");
-    const status = page.locator('purlo-live-download [data-status]');
     await until('the files downloaded', async () => (await landed(files, join(into, top))) === files.length);
-    await until('every file completed', async () => !/ OF |^$/.test((await status.textContent()) ?? ''));
+    // Completed: nothing queued, downloading or verifying is left on the page's tab badges.
+    await until('every file completed', async () => {
+      const badges = await page
+        .locator('purlo-download [role="tab"]')
+        .evaluateAll((tabs) =>
+          tabs.map((t) => [
+            t.querySelector('.title')?.textContent?.trim(),
+            t.querySelector('.badge')?.textContent?.trim() ?? '',
+          ]),
+        );
+      const of = (name: string) => badges.find(([n]) => n === name)?.[1] ?? '';
+      return of('Download Queue') === '' && of('Active Downloads') === '' && of('Completed') !== '';
+    });
     const downSeconds = (performance.now() - t0) / 1000;
     after = await pageCounters(page, cdp);
     const down = {
@@ -266,6 +292,15 @@ async function main(): Promise<void> {
     if (spawnSync('rclone', ['version']).status !== 0)
       console.log(`${set}.vs_rclone: skipped (rclone is not on PATH)`);
     else console.log(`${set}.vs_rclone: not measured in this benchmark (see the transfer benchmark)`);
+    if (tally) {
+      const counts = await page.evaluate(
+        () => (globalThis as { __blockingTally?: Record<string, number> }).__blockingTally ?? {},
+      );
+      for (const [name, n] of Object.entries(counts)
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 30))
+        progress(`${n}\t${name}`);
+    }
     const pageErrors = errors.filter((e) => !/On getCurrentUser 401/.test(e));
     if (pageErrors.length) progress(`page errors: ${pageErrors.slice(0, 5).join(' | ')}`);
   } finally {

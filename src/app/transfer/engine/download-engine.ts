@@ -154,6 +154,10 @@ export class DownloadPlus implements DownloadFileEngine {
   _recoveryDone = false;
   /** The engines of one organisation share its queue rows: a destroyed one must never take them again. */
   private destroyed = false;
+  /** Verifications asked of the store and not answered yet. */
+  private verificationsAsked = 0;
+  /** Grows when the engine is cancelled or ends, so a take answered later starts nothing. */
+  private takes = 0;
 
   constructor(options: DownloadPlusConstruction, local: DownloadEngineLocal) {
     const { dbService, userId, readablizeBytes, ...rest } = options;
@@ -451,6 +455,7 @@ export class DownloadPlus implements DownloadFileEngine {
   }
 
   cancelAll(removeTemp = false): void {
+    this.takes++;
     if (this.dbService) {
       const db = this.db;
       db.clearQueueSync('download', this.orgId);
@@ -505,6 +510,7 @@ export class DownloadPlus implements DownloadFileEngine {
    */
   destroy(): void {
     this.destroyed = true;
+    this.takes++;
     this.paused = true;
     this.stopDNSRefreshTimer();
     this.events.clear();
@@ -518,13 +524,16 @@ export class DownloadPlus implements DownloadFileEngine {
     this.rebalance();
     this._migrateOrphanedFiles();
     if (!this._recoveryDone) this._recoverStuckFiles();
-    // Both feeds, their takes in one request.
-    const [downloads, verifications] = this._fetchFromQueues([
-      ['download', this.feedRoom()],
-      ['integrity', this.vfeedRoom()],
-    ]);
-    this.startDownloads(downloads);
-    this.startVerifications(verifications);
+    const room = this.feedRoom();
+    if (room > 0 || !this.dbService) {
+      // Both feeds, their takes in one request.
+      const [downloads, verifications] = this._fetchFromQueues([
+        ['download', room],
+        ['integrity', this.vfeedRoom()],
+      ]);
+      this.startDownloads(downloads);
+      this.startVerifications(verifications);
+    } else this.vfeedInOrder();
     if (this.files.length === 0 && this.getQueuedFilesCount() === 0) this.stopDNSRefreshTimer();
   }
 
@@ -565,7 +574,23 @@ export class DownloadPlus implements DownloadFileEngine {
   private vfeedRoom(slots = 0): number {
     const limit = Math.max(1, slots || this.opts.simultaneousVerification);
     if (this.paused || this.destroyed) return 0;
-    return Math.max(0, limit - this.integrityFiles.length);
+    return Math.max(0, limit - this.integrityFiles.length - this.verificationsAsked);
+  }
+
+  /**
+   * A verification feed that does not block the page (a verification ended and no download waits
+   * to start): the files waiting are entries of the session meanwhile, and start once handed out.
+   */
+  private vfeedInOrder(): void {
+    const count = this.vfeedRoom();
+    if (count === 0) return;
+    const takes = this.takes;
+    this.verificationsAsked += count;
+    void this.db.spliceInOrder({ queueType: 'integrity', count }, this.orgId).then((rows) => {
+      this.verificationsAsked -= count;
+      if (takes !== this.takes) return;
+      this.startVerifications(this.filesOfRows(rows));
+    });
   }
 
   private startVerifications(taken: DownloadPlusFile[]): void {
@@ -576,7 +601,8 @@ export class DownloadPlus implements DownloadFileEngine {
       f.received = f.meta.size;
       f.percent = 100;
       this.integrityFiles.push(f);
-      f.verify();
+      // Paused while its take was out: it waits, and the resume puts it back in front.
+      if (!this.paused) f.verify();
     }
   }
 

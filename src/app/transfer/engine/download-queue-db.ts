@@ -335,6 +335,21 @@ export class DownloadQueueDB {
     return out;
   }
 
+  /** One take that does not block the page; answers its rows once the host has handed them out. */
+  async spliceInOrder(take: QueueTake, orgId?: string): Promise<DownloadQueueRow[]> {
+    const key = `${take.queueType}:${orgId ?? ''}`;
+    if (!this.initialized || take.count <= 0 || this.emptyQueueCache.get(key)) return [];
+    const epoch = this.epoch;
+    const [a] = await this.link.batch([
+      { call: { op: 'splice', payload: { ...take, orgId } }, logText: 'Splice failed:' },
+    ]);
+    const rows = (a?.records as DownloadQueueRow[] | undefined) ?? [];
+    // Writes sent since may have queued rows again; only an answer with none marks the queue empty then.
+    if (a && epoch === this.epoch && rows.length === 0) this.emptyQueueCache.set(key, true);
+    if (rows.length > 0) this.log.log(`${TAG} Fed ${rows.length} files from ${take.queueType} queue`);
+    return rows;
+  }
+
   resetActiveToQueuedSync(queueType: QueueType, orgId?: string): number {
     const a = this.ask('resetActiveToQueued', { queueType, orgId });
     if (!a) return 0;
@@ -481,11 +496,18 @@ export class DownloadQueueDB {
     );
   }
 
+  /** Read once, then kept from what this page sets. */
   getTotalDiscoveredSizeSync(orgId?: string): number {
-    return num(this.ask('getTotalDiscoveredSize', { orgId }, 'Get total discovered size failed:')?.totalSize);
+    if (!this.initialized) return 0;
+    return this.link.figure(`discovered:${orgId ?? ''}`, {
+      op: 'getTotalDiscoveredSize',
+      payload: { orgId },
+      field: 'totalSize',
+    });
   }
 
   setTotalDiscoveredSizeSync(totalSize: number, orgId?: string): void {
+    this.link.adjust(`discovered:${orgId ?? ''}`, () => num(totalSize));
     this.inOrder(
       { op: 'setTotalDiscoveredSize', payload: { totalSize, orgId } },
       'Set total discovered size failed:',
@@ -525,6 +547,15 @@ export class DownloadQueueDB {
 
   isQueueSynced(): boolean {
     return this.ask('isQueueSynced', undefined, 'isQueueSynced sync failed:', false)?.synced === true;
+  }
+
+  /** `saveProjectSync` for a caller that does not use its answer: in order, without waiting. */
+  saveProjectInOrder(project: { _id?: string } & Record<string, unknown>): void {
+    if (!this.initialized || !project?._id) return;
+    this.inOrder(
+      { op: 'saveProject', payload: { projectId: project._id, projectJson: JSON.stringify(project) } },
+      'Save project failed:',
+    );
   }
 
   saveProjectSync(project: { _id?: string } & Record<string, unknown>): boolean {
