@@ -326,8 +326,9 @@ export class DownloadPlus implements DownloadFileEngine {
 
   private queueDownloads(downloads: DownloadPlusFile[], toFront: boolean, noDiscoveredSize: boolean): void {
     if (this.dbService) {
-      this.setPositions(downloads, toFront, 'download');
-      const { inserted, insertedSize } = this.db.insertBatchIgnoreSync('download', downloads);
+      // At the end: the positions from the queue's count, in the same request.
+      if (toFront) this.setPositions(downloads, true, 'download');
+      const { inserted, insertedSize } = this.db.insertBatchIgnoreSync('download', downloads, !toFront);
       // Every added row waits in the queue, so its bytes count there; only new work is discovered.
       if (inserted > 0) this.growQueuedTotal(insertedSize);
       if (inserted > 0 && !noDiscoveredSize) this.growDiscovered(insertedSize);
@@ -525,7 +526,8 @@ export class DownloadPlus implements DownloadFileEngine {
     this._migrateOrphanedFiles();
     if (!this._recoveryDone) this._recoverStuckFiles();
     const room = this.feedRoom();
-    if (room > 0 || !this.dbService) {
+    // Only a download to start needs its take at once; verifications may wait for theirs.
+    if (!this.dbService || (room > 0 && !this.db.knownEmpty('download', this.orgId))) {
       // Both feeds, their takes in one request.
       const [downloads, verifications] = this._fetchFromQueues([
         ['download', room],
@@ -772,9 +774,7 @@ export class DownloadPlus implements DownloadFileEngine {
     this.resetDNSOnDone(f);
     take(this.files, f);
     if (this.dbService) {
-      this.db.markCompletedSync(f.uniqueIdentifier);
-      f._queuePosition = -1;
-      if (this.db.insertBatchSync('download', [f])) this.growQueuedTotal(f.meta.size);
+      this.db.requeueInOrder(f, 'download', true);
       this._updateQueuedCount();
     } else this.queuedFiles.unshift(f);
   }
@@ -898,7 +898,7 @@ export class DownloadPlus implements DownloadFileEngine {
       (option === VerificationOption.SkipOnlySmallFiles && file.meta.size <= this.opts.smallFileCriteria);
     if (this.dbService) {
       if (skip) this.db.markCompletedInOrder(file.uniqueIdentifier);
-      else this.db.queueForVerificationInOrder(file, toFront);
+      else this.db.requeueInOrder(file, 'integrity', toFront);
       this._updateQueuedCount();
     }
     if (skip) {

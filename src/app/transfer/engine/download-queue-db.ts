@@ -287,17 +287,19 @@ export class DownloadQueueDB {
     ]);
   }
 
+  /** `atEnd`: the files are numbered from the queue's count as the host runs the write (`countSync`'s). */
   insertBatchIgnoreSync(
     queueType: QueueType,
     files: QueueableFile[],
+    atEnd = false,
   ): { inserted: number; insertedSize: number } {
     const none = { inserted: 0, insertedSize: 0 };
     if (!this.initialized || files.length === 0) return none;
-    const a = this.ask(
-      'insertBatchIgnore',
-      { queueType, files: files.map(toRecord) },
-      'Sync insertBatchIgnore failed:',
-    );
+    const base = atEnd ? { op: 'count', payload: { queueType }, positionField: '_queuePosition' } : undefined;
+    const payload = { queueType, files: files.map(toRecord) };
+    const [a] = this.link.now([
+      { call: { op: 'insertBatchIgnore', payload, base }, logText: 'Sync insertBatchIgnore failed:' },
+    ]);
     if (!a) return none;
     this.clearEmptyMarks([queueType]);
     return { inserted: num(a.inserted), insertedSize: num(a.insertedSize) };
@@ -333,6 +335,11 @@ export class DownloadQueueDB {
       if (rows.length > 0) this.log.log(`${TAG} Fed ${rows.length} files from ${takes[i].queueType} queue`);
     });
     return out;
+  }
+
+  /** A feed found the queue empty, and nothing queued a row there since. */
+  knownEmpty(queueType: QueueType, orgId?: string): boolean {
+    return this.emptyQueueCache.get(`${queueType}:${orgId ?? ''}`) === true;
   }
 
   /** One take that does not block the page; answers its rows once the host has handed them out. */
@@ -378,20 +385,20 @@ export class DownloadQueueDB {
   }
 
   /**
-   * A downloaded file into the verification queue, in order without waiting: its row marked
-   * completed, then written into "integrity" at the queue's end as it stands then (or at -1 to the
-   * front), and its size added to the queued total once the row is in.
+   * A file back into a queue (a download into verification, or back to the downloads), in order
+   * without waiting: its row marked completed, then written into `queueType` at the queue's end as it
+   * stands then (or at -1, to the front), and its size added to the queued total once the row is in.
    */
-  queueForVerificationInOrder(file: QueueableFile, toFront: boolean): void {
+  requeueInOrder(file: QueueableFile, queueType: QueueType, toFront: boolean): void {
     if (!this.initialized) return;
     this.markCompletedInOrder(file.uniqueIdentifier);
     if (toFront) file._queuePosition = -1;
-    const payload = { queueType: 'integrity', files: [toRecord(file)] };
+    const payload = { queueType, files: [toRecord(file)] };
     const base = toFront
       ? undefined
-      : { op: 'count', payload: { queueType: 'integrity' }, positionField: '_queuePosition' };
+      : { op: 'count', payload: { queueType }, positionField: '_queuePosition' };
     this.inOrder({ op: 'insertBatch', payload, base }, 'Sync insertBatch failed:');
-    this.clearEmptyMarks(['integrity']);
+    this.clearEmptyMarks([queueType]);
     const size = file.meta?.size ?? 0;
     if (size > 0)
       this.inOrder(

@@ -59,7 +59,8 @@ class Host {
   private readonly stopFs: () => void;
   readonly fs: PageFs;
   readonly db: DownloadQueueDB;
-  /** The page's blocking requests that only read the queued figures. */
+  /** The page's blocking requests to the queue store, and those that only read the queued figures. */
+  blocking = 0;
   figureReads = 0;
 
   constructor(
@@ -77,6 +78,7 @@ class Host {
       ...inner,
       sendSync: (channel: string, payload?: unknown) => {
         const calls = (payload as { calls?: { op: string }[] } | undefined)?.calls;
+        if (channel.startsWith('download-queue-db:')) this.blocking++;
         if (calls?.length && calls.every((c) => figureOps.has(c.op))) this.figureReads++;
         return inner.sendSync(channel, payload);
       },
@@ -474,6 +476,27 @@ describe('the download engine over the host store', () => {
       () => occurrences(events, 'file:integrity:skipped') === 8 && engine.files.length === 0,
       'all',
     );
+    expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
+  });
+
+  it('costs the page at most one blocking store call per file, verification included', async () => {
+    const bodies = await Promise.all(
+      Array.from({ length: 26 }, (_, i) => remote(`calls/f${i}.bin`, randomBytes(300 + i))),
+    );
+    const records = bodies.map((b, i) => record(`calls/f${i}.bin`, b.length, { mtimeMs: MTIME }));
+    const engine = makeEngine({ simultaneousDownload: 4, simultaneousVerification: 2 });
+    const events = recordEvents(engine);
+    // The first files read the figures and recover the store once; what follows is the steady state.
+    engine.addFiles(records.slice(0, 2));
+    await until(() => occurrences(events, 'file:integrity:verified') === 2, 'the first two');
+    const before = host.blocking;
+    engine.addFiles(records.slice(2));
+    await until(() => occurrences(events, 'file:integrity:verified') === 26, 'all verified');
+    // At most one a file, and a few a run makes once: the addition's rows, the feed it starts, a
+    // download moved to an idle server as the queue runs out.
+    expect(host.blocking - before).toBeLessThanOrEqual(24 + 3);
+    for (const [i, b] of bodies.entries()) expect(sha(await readFile(join(loc, `f${i}.bin`)))).toBe(sha(b));
+    expect(host.db.countSync('download') + host.db.countSync('integrity')).toBe(0);
     expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
   });
 
