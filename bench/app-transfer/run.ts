@@ -4,12 +4,13 @@
 // down through the Download page into a folder the benchmark chose until every file is Completed;
 // the plain client moves the same files over the same servers with the same parallelism in the same
 // run, and the bytes that landed are compared with the source each time.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser.js';
 import { viewport } from '../../e2e/support/kit-gallery.js';
@@ -18,7 +19,7 @@ import { buildPage } from '../../e2e/support/service-page.js';
 import { seedIds } from '../../local-service/page-client.js';
 import { RecordingDialogs, type DialogAnswers } from '../../src/host/desktop/base-shell.js';
 import { benchOptions, progress } from '../support/options.js';
-import type { ServiceAsk, ServiceAskBody, ServiceReply } from '../transfer/bench.js';
+import { startServiceProcess } from '../transfer/bench.js';
 import { makeCorpus, type CorpusFile } from '../transfer/corpus.js';
 import { PlainClient } from '../transfer/plain.js';
 import type { AppServiceReady } from './service-process.js';
@@ -105,31 +106,80 @@ async function signIn(page: Page, password: string): Promise<void> {
   await until('the sign-in', () => page.url().endsWith('#/app/dashboard'), 30_000);
 }
 
+const TABS: [string, string][] = [
+  ['Active', 'purlo-active-upload'],
+  ['Pending', 'purlo-pending-upload'],
+  ['Verifying', 'purlo-verifying-upload'],
+  ['Error', 'purlo-error-upload'],
+  ['Completed', 'purlo-completed-upload'],
+];
+
+const p95 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
+
+/**
+ * A folder of `count` one-byte files added through the Upload page: how fast the store takes them
+ * (its queued total counts one byte a file), and how the page answers meanwhile: the status tabs
+ * switched in turn, and the share of the time its thread spent in long tasks.
+ */
+async function queueRound(
+  page: Page,
+  answers: DialogAnswers,
+  local: string,
+  userData: string,
+  count: number,
+) {
+  const folder = join(local, 'Queued files');
+  for (let i = 0; i < count; i += 100) {
+    await mkdir(join(folder, `part ${i / 100}`), { recursive: true });
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - i) }, (_, j) =>
+        writeFile(join(folder, `part ${i / 100}`, `f${i + j}.txt`), 'x'),
+      ),
+    );
+  }
+  const store = new Database(join(userData, `upload-queue-${seedIds.demoUser}.db`), { readonly: true });
+  const queued = () =>
+    Number(
+      (
+        store.prepare("SELECT value FROM upload_queue_metadata WHERE key = 'total_size_upload'").get() as
+          { value: string } | undefined
+      )?.value ?? 0,
+    );
+  const from = queued();
+  const longTasks = () => page.evaluate(() => (globalThis as { __longTaskMs?: number }).__longTaskMs ?? 0);
+  await page.evaluate("location.hash = '#/app/upload/active'");
+  await page.locator('purlo-upload .browse .folders').waitFor({ timeout: 60_000 });
+  answers.open!.push({ canceled: false, filePaths: [folder] });
+  progress(`${count} files queued through the Upload page`);
+  const long0 = await longTasks();
+  const t0 = performance.now();
+  await page.locator('purlo-upload .browse .folders').click();
+  const switches: number[] = [];
+  for (let n = 0; queued() - from < count; n++) {
+    if (performance.now() - t0 > LIMIT_MS) throw new Error('timed out: the files queued');
+    const [name, selector] = TABS[n % TABS.length]!;
+    const s0 = performance.now();
+    await page.locator('purlo-upload-panel .header .title', { hasText: name }).click();
+    await page.locator(selector).first().waitFor();
+    switches.push(performance.now() - s0);
+    await sleep(300);
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  const longShare = ((await longTasks()) - long0) / 1000 / seconds;
+  store.close();
+  print(`${KEY}.queue.files_per_s`, count / seconds, 1);
+  print(`${KEY}.queue.tab_switch_p95_ms`, p95(switches), 1);
+  print(`${KEY}.queue.long_task_share`, longShare);
+}
+
 async function main(): Promise<void> {
   const local = await mkdtemp(join(tmpdir(), 'bench-app-transfer-'));
   const password = `Pw-${randomBytes(6).toString('hex')}`;
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'service-process.ts')],
-    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, BENCH_PASSWORD: password } },
+  const { ready, ask, close } = await startServiceProcess<AppServiceReady>(
+    join(import.meta.dirname, 'service-process.ts'),
+    { ...process.env, BENCH_PASSWORD: password },
   );
-  const ready = await new Promise<AppServiceReady>((done, fail) => {
-    child.once('message', (m) => done(m as AppServiceReady));
-    child.once('exit', (code) => fail(new Error(`the service process ended with ${code}`)));
-  });
-  const waiting = new Map<number, (value: unknown) => void>();
-  child.on('message', (m) => {
-    const reply = m as ServiceReply;
-    waiting.get(reply.id)?.(reply.value);
-    waiting.delete(reply.id);
-  });
-  let asks = 0;
-  const ask = <T>(a: ServiceAskBody): Promise<T> =>
-    new Promise((done) => {
-      const id = ++asks;
-      waiting.set(id, done as (value: unknown) => void);
-      child.send({ ...a, id } as ServiceAsk);
-    });
   const plain = new PlainClient({
     servers: ready.servers,
     remoteBase: ready.remoteBase,
@@ -148,7 +198,11 @@ async function main(): Promise<void> {
     });
     const top = basename(source);
     progress('building the page');
-    const pageFolder = process.env['BENCH_PAGE'] ?? (await buildPage(join(local, 'build'), []));
+    // BENCH_CONFIGURATION=development builds the development page (names kept, for a profile).
+    const configuration = process.env['BENCH_CONFIGURATION'];
+    const pageFolder =
+      process.env['BENCH_PAGE'] ??
+      (await buildPage(join(local, 'build'), configuration ? ['--configuration', configuration] : []));
     const { shell, address, host } = await startPageHost({
       userData: join(local, 'user'),
       pageFolder,
@@ -173,6 +227,9 @@ async function main(): Promise<void> {
           if (this.__sync) globalThis.__blockingCalls = (globalThis.__blockingCalls ?? 0) + 1;
           return open.apply(this, a);
         };
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) globalThis.__longTaskMs = (globalThis.__longTaskMs ?? 0) + e.duration;
+        }).observe({ type: 'longtask', buffered: true });
         XMLHttpRequest.prototype.send = function (body) {
           if (${tally} && this.__sync) {
             const t = (globalThis.__blockingTally ??= {});
@@ -202,12 +259,23 @@ async function main(): Promise<void> {
     const remoteTop = join(ready.remoteDir, top);
     answers.open!.push({ canceled: false, filePaths: [source] });
     progress(`${files.length} files up through the Upload page`);
+    // BENCH_PROFILE=prefix: a CPU profile of the page for each direction, as prefix-upload.cpuprofile, ….
+    const profile = process.env['BENCH_PROFILE'];
+    const profiled = async (name: string, run: () => Promise<void>) => {
+      if (profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      await run();
+      if (!profile) return;
+      const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      await writeFile(`${profile}-${name}.cpuprofile`, JSON.stringify(data));
+    };
     let before = await pageCounters(page, cdp);
     let t0 = performance.now();
-    await page.locator('purlo-upload .browse .folders').click();
-    await until('the files uploaded', async () => (await landed(files, remoteTop)) === files.length);
-    // Idle again: the picker takes the overview's place once nothing is busy.
-    await picker.waitFor({ timeout: LIMIT_MS });
+    await profiled('upload', async () => {
+      await page.locator('purlo-upload .browse .folders').click();
+      await until('the files uploaded', async () => (await landed(files, remoteTop)) === files.length);
+      // Idle again: the picker takes the overview's place once nothing is busy.
+      await picker.waitFor({ timeout: LIMIT_MS });
+    });
     const upSeconds = (performance.now() - t0) / 1000;
     let after = await pageCounters(page, cdp);
     const up = {
@@ -247,20 +315,25 @@ async function main(): Promise<void> {
     progress(`${files.length} files down through the Download page`);
     before = await pageCounters(page, cdp);
     t0 = performance.now();
-    await folderRow.locator('.action.download').click();
-    await until('the files downloaded', async () => (await landed(files, join(into, top))) === files.length);
-    // Completed: nothing queued, downloading or verifying is left on the page's tab badges.
-    await until('every file completed', async () => {
-      const badges = await page
-        .locator('purlo-download [role="tab"]')
-        .evaluateAll((tabs) =>
-          tabs.map((t) => [
-            t.querySelector('.title')?.textContent?.trim(),
-            t.querySelector('.badge')?.textContent?.trim() ?? '',
-          ]),
-        );
-      const of = (name: string) => badges.find(([n]) => n === name)?.[1] ?? '';
-      return of('Download Queue') === '' && of('Active Downloads') === '' && of('Completed') !== '';
+    await profiled('download', async () => {
+      await folderRow.locator('.action.download').click();
+      await until(
+        'the files downloaded',
+        async () => (await landed(files, join(into, top))) === files.length,
+      );
+      // Completed: nothing queued, downloading or verifying is left on the page's tab badges.
+      await until('every file completed', async () => {
+        const badges = await page
+          .locator('purlo-download [role="tab"]')
+          .evaluateAll((tabs) =>
+            tabs.map((t) => [
+              t.querySelector('.title')?.textContent?.trim(),
+              t.querySelector('.badge')?.textContent?.trim() ?? '',
+            ]),
+          );
+        const of = (name: string) => badges.find(([n]) => n === name)?.[1] ?? '';
+        return of('Download Queue') === '' && of('Active Downloads') === '' && of('Completed') !== '';
+      });
     });
     const downSeconds = (performance.now() - t0) / 1000;
     after = await pageCounters(page, cdp);
@@ -301,13 +374,12 @@ async function main(): Promise<void> {
         .slice(0, 30))
         progress(`${n}\t${name}`);
     }
+    if (options.queue > 0) await queueRound(page, answers, local, join(local, 'user'), options.queue);
     const pageErrors = errors.filter((e) => !/On getCurrentUser 401/.test(e));
     if (pageErrors.length) progress(`page errors: ${pageErrors.slice(0, 5).join(' | ')}`);
   } finally {
     for (const close of closers) await Promise.resolve(close()).catch(() => undefined);
-    const ended = new Promise((done) => child.once('exit', done));
-    child.disconnect();
-    await ended;
+    await close();
     await rm(local, { recursive: true, force: true, maxRetries: 5 });
   }
 }

@@ -153,17 +153,19 @@ export async function openBench(): Promise<Bench<EngineStand>> {
 }
 
 /**
- * The bench with the service and its transfer servers in a child process, and the host on a thread
- * of its own unless `hostThread` is false.
+ * A service process (`script`, run with tsx): what it says once it listens, its answers to asks over
+ * the IPC channel, and its end, which closes that channel.
  */
-export async function openServiceProcessBench(o: { hostThread?: boolean } = {}): Promise<Bench> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'service-process.ts')],
-    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
-  const ready = await new Promise<ServiceReady>((done, fail) => {
-    child.once('message', (m) => done(m as ServiceReady));
+export async function startServiceProcess<R>(
+  script: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ ready: R; ask: <T>(a: ServiceAskBody) => Promise<T>; close(): Promise<void> }> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env,
+  });
+  const ready = await new Promise<R>((done, fail) => {
+    child.once('message', (m) => done(m as R));
     child.once('exit', (code) => fail(new Error(`the service process ended with ${code}`)));
   });
   const waiting = new Map<number, (value: unknown) => void>();
@@ -179,6 +181,22 @@ export async function openServiceProcessBench(o: { hostThread?: boolean } = {}):
       waiting.set(id, done as (value: unknown) => void);
       child.send({ ...a, id });
     });
+  const close = async () => {
+    const ended = new Promise((done) => child.once('exit', done));
+    child.disconnect();
+    await ended;
+  };
+  return { ready, ask, close };
+}
+
+/**
+ * The bench with the service and its transfer servers in a child process, and the host on a thread
+ * of its own unless `hostThread` is false.
+ */
+export async function openServiceProcessBench(o: { hostThread?: boolean } = {}): Promise<Bench> {
+  const { ready, ask, close } = await startServiceProcess<ServiceReady>(
+    join(import.meta.dirname, 'service-process.ts'),
+  );
   // The page's requests and its host each work off the page's thread, as in the application.
   const userData = await hostUserData();
   const host =
@@ -230,10 +248,6 @@ export async function openServiceProcessBench(o: { hostThread?: boolean } = {}):
     servers: ready.servers,
     tokens: (filenames) => ask({ kind: 'tokens', filenames }),
     forgetDownloads: () => ask({ kind: 'forgetDownloads' }),
-    close: async () => {
-      const ended = new Promise((done) => child.once('exit', done));
-      child.disconnect();
-      await ended;
-    },
+    close,
   });
 }

@@ -12,6 +12,7 @@ import {
 } from './download-file.js';
 import {
   QUEUE_TYPES,
+  QueueRowState,
   type DownloadItem,
   type DownloadQueueDB,
   type DownloadQueueRow,
@@ -154,7 +155,8 @@ export class DownloadPlus implements DownloadFileEngine {
   _recoveryDone = false;
   /** The engines of one organisation share its queue rows: a destroyed one must never take them again. */
   private destroyed = false;
-  /** Verifications asked of the store and not answered yet. */
+  /** Downloads and verifications asked of the store and not answered yet. */
+  private downloadsAsked = 0;
   private verificationsAsked = 0;
   /** Grows when the engine is cancelled or ends, so a take answered later starts nothing. */
   private takes = 0;
@@ -526,8 +528,10 @@ export class DownloadPlus implements DownloadFileEngine {
     this._migrateOrphanedFiles();
     if (!this._recoveryDone) this._recoverStuckFiles();
     const room = this.feedRoom();
-    // Only a download to start needs its take at once; verifications may wait for theirs.
-    if (!this.dbService || (room > 0 && !this.db.knownEmpty('download', this.orgId))) {
+    const toStart = room > 0 && !!this.dbService && !this.db.knownEmpty('download', this.orgId);
+    // Only a download to start while none runs needs its take at once (so the engine is never seen
+    // idle with rows queued); the others may wait for theirs.
+    if (!this.dbService || (toStart && this.files.length === 0)) {
       // Both feeds, their takes in one request.
       const [downloads, verifications] = this._fetchFromQueues([
         ['download', room],
@@ -535,7 +539,10 @@ export class DownloadPlus implements DownloadFileEngine {
       ]);
       this.startDownloads(downloads);
       this.startVerifications(verifications);
-    } else this.vfeedInOrder();
+    } else {
+      if (toStart) this.takeInOrder('download', room);
+      this.takeInOrder('integrity', this.vfeedRoom());
+    }
     if (this.files.length === 0 && this.getQueuedFilesCount() === 0) this.stopDNSRefreshTimer();
   }
 
@@ -547,7 +554,7 @@ export class DownloadPlus implements DownloadFileEngine {
   private feedRoom(slots = 0): number {
     const limit = Math.max(1, slots || this.opts.simultaneousDownload);
     if (this.paused || this.destroyed) return 0;
-    return Math.max(0, limit - this.files.filter((f) => !f.isFailed()).length);
+    return Math.max(0, limit - this.files.filter((f) => !f.isFailed()).length - this.downloadsAsked);
   }
 
   private startDownloads(taken: DownloadPlusFile[]): void {
@@ -580,18 +587,25 @@ export class DownloadPlus implements DownloadFileEngine {
   }
 
   /**
-   * A verification feed that does not block the page (a verification ended and no download waits
-   * to start): the files waiting are entries of the session meanwhile, and start once handed out.
+   * A take that does not block the page: the files waiting are entries of the session meanwhile,
+   * and start once handed out (none after a cancel; back to the queue when paused meanwhile).
    */
-  private vfeedInOrder(): void {
-    const count = this.vfeedRoom();
+  private takeInOrder(queueType: QueueType, count: number): void {
     if (count === 0) return;
     const takes = this.takes;
-    this.verificationsAsked += count;
-    void this.db.spliceInOrder({ queueType: 'integrity', count }, this.orgId).then((rows) => {
-      this.verificationsAsked -= count;
+    const asked = (n: number) =>
+      queueType === 'download' ? (this.downloadsAsked += n) : (this.verificationsAsked += n);
+    asked(count);
+    void this.db.spliceInOrder({ queueType, count }, this.orgId).then((rows) => {
+      asked(-count);
       if (takes !== this.takes) return;
-      this.startVerifications(this.filesOfRows(rows));
+      if (this.paused) {
+        for (const r of rows) this.db.updateState(r.unique_identifier, QueueRowState.Queued);
+        return;
+      }
+      const files = this.filesOfRows(rows);
+      if (queueType === 'download') this.startDownloads(files);
+      else this.startVerifications(files);
     });
   }
 

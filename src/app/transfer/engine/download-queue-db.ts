@@ -136,6 +136,8 @@ export class DownloadQueueDB {
   private readonly writes: WriteBatcher<Entry>;
   /** Grows at every open and close, so a late answer for an earlier store changes nothing. */
   private epoch = 0;
+  /** Grows whenever empty marks go, so a take answered later never marks a queue written since. */
+  private marksCleared = 0;
   /** Asked to close; writes are no longer taken. */
   private closing = false;
   private readonly log: ProxyLog;
@@ -178,6 +180,7 @@ export class DownloadQueueDB {
       this.closing = false;
       this.initialized = true;
       this.emptyQueueCache.clear();
+      this.marksCleared++;
       this.link.dropFigures();
       this.log.log(`${TAG} Database initialized successfully via main process`);
     } catch (err) {
@@ -252,6 +255,7 @@ export class DownloadQueueDB {
   }
 
   private clearEmptyMarks(types: readonly QueueType[]): void {
+    this.marksCleared++;
     for (const key of [...this.emptyQueueCache.keys()])
       if (types.some((t) => key.startsWith(`${t}:`))) this.emptyQueueCache.delete(key);
   }
@@ -346,13 +350,13 @@ export class DownloadQueueDB {
   async spliceInOrder(take: QueueTake, orgId?: string): Promise<DownloadQueueRow[]> {
     const key = `${take.queueType}:${orgId ?? ''}`;
     if (!this.initialized || take.count <= 0 || this.emptyQueueCache.get(key)) return [];
-    const epoch = this.epoch;
+    const cleared = this.marksCleared;
     const [a] = await this.link.batch([
       { call: { op: 'splice', payload: { ...take, orgId } }, logText: 'Splice failed:' },
     ]);
     const rows = (a?.records as DownloadQueueRow[] | undefined) ?? [];
-    // Writes sent since may have queued rows again; only an answer with none marks the queue empty then.
-    if (a && epoch === this.epoch && rows.length === 0) this.emptyQueueCache.set(key, true);
+    // Writes sent since may have queued rows again: then the answer says nothing of the queue now.
+    if (a && cleared === this.marksCleared && rows.length < take.count) this.emptyQueueCache.set(key, true);
     if (rows.length > 0) this.log.log(`${TAG} Fed ${rows.length} files from ${take.queueType} queue`);
     return rows;
   }

@@ -31,7 +31,7 @@ import {
   type UploadFileEngine,
   type UploadFileOptions,
 } from './upload-file.js';
-import type { UploadQueueDB, UploadQueueRow } from './upload-queue-db.js';
+import { QueueRowState, type UploadQueueDB, type UploadQueueRow } from './upload-queue-db.js';
 import {
   ABSOULTE_PATH,
   SYNC,
@@ -172,6 +172,10 @@ export class UploadPlus implements UploadFileEngine {
   _queuedCount = 0;
   _queuedTotalSize = 0;
   _pauseQueue = false;
+  /** Files asked of the store and not answered yet. */
+  private feedsAsked = 0;
+  /** Grows when the queue is cancelled or the engine ends, so a take answered later starts nothing. */
+  private takes = 0;
   _canceling = false;
   _preparingUpload = false;
   _drainPendingFiles: PendingEntry[] = [];
@@ -529,11 +533,11 @@ export class UploadPlus implements UploadFileEngine {
     if (this._pauseQueue || this.destroyed || !this.hasQueued()) return false;
     const active = this.files.filter((f) => !f._completed && !f.isFailed());
     const limit = this.getMaxSimultaneousUploads();
-    if (active.length >= limit) return false;
+    if (active.length + this.feedsAsked >= limit) return false;
     const bigFrom = 5 * this.opts.chunkSize;
     const large = active.filter((f) => f.size > bigFrom).length;
     const small = active.length - large;
-    let free = limit - active.length;
+    let free = limit - active.length - this.feedsAsked;
     let front = 0;
     let back = 0;
     if (large > small) back = Math.min(large - small, free);
@@ -542,16 +546,37 @@ export class UploadPlus implements UploadFileEngine {
     back += Math.floor(free / 2);
     front += free - Math.floor(free / 2);
 
+    if (this.useStore && active.length > 0) {
+      // Files are under way: the take need not block the page, its files start once answered.
+      const takes = this.takes;
+      this.feedsAsked += front + back;
+      void this.dbService!.spliceEndsInOrder(front, back, this._projectId).then((ends) => {
+        this.feedsAsked -= front + back;
+        if (takes !== this.takes || this.destroyed) return;
+        const taken = [...this.descriptorsOf(ends.front), ...this.descriptorsOf(ends.back)];
+        // Paused meanwhile: the rows go back to the queue.
+        if (this._pauseQueue)
+          for (const d of taken) this.dbService!.updateState(d.uniqueIdentifier!, QueueRowState.Queued);
+        else this.startFed(taken);
+      });
+      return true;
+    }
     let taken: UploadDescriptor[];
     if (this.useStore) {
       // Both ends in one request.
       const ends = this.dbService!.spliceEnds(front, back, this._projectId);
       taken = [...this.descriptorsOf(ends.front), ...this.descriptorsOf(ends.back)];
-      if (taken.length > 0) this._updateQueuedCount();
     } else {
       taken = this._queuedFiles.splice(0, front);
       taken.push(...this._queuedFiles.splice(Math.max(0, this._queuedFiles.length - back), back).reverse());
     }
+    this.startFed(taken);
+    return true;
+  }
+
+  /** Files taken from the queue become active and start. */
+  private startFed(taken: UploadDescriptor[]): void {
+    if (this.useStore && taken.length > 0) this._updateQueuedCount();
     const added: UploadPlusFile[] = [];
     for (const d of taken) {
       const name = d.name ?? d.fileName;
@@ -565,7 +590,6 @@ export class UploadPlus implements UploadFileEngine {
       this.fire('filesSubmitted', added);
     }
     this.clock.setTimeout(() => this.upload(), FEED_DELAY);
-    return true;
   }
 
   _fetchFromQueueFront(count: number): UploadDescriptor[] {
@@ -780,6 +804,7 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   cancel(keepRemote = false): void {
+    this.takes++;
     for (const f of [...this.files].reverse()) f.cancel(keepRemote);
     this._queuedFiles = [];
     this._pauseQueue = false;
@@ -807,6 +832,7 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   clearQueue(): void {
+    this.takes++;
     this._queuedFiles = [];
     this._queuedCount = 0;
     this.dbService?.clearQueueSync(this._projectId);
@@ -856,6 +882,7 @@ export class UploadPlus implements UploadFileEngine {
 
   /** Ends the engine: its timers and sync checks stop; what is queued stays in the store. */
   destroy(): void {
+    this.takes++;
     this.destroyed = true;
     this._pauseQueue = true;
     this.clock.clearInterval(this.streamTimer);

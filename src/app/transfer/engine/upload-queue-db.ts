@@ -54,6 +54,11 @@ export interface PendingUploadProject {
   [more: string]: unknown;
 }
 
+export interface SplicedEnds {
+  front: UploadQueueRow[];
+  back: UploadQueueRow[];
+}
+
 export interface CompletedStats {
   completedCount: number;
   completedBytes: number;
@@ -106,6 +111,8 @@ export class UploadQueueDB {
   private readonly link: QueueLink;
   private readonly writes: WriteBatcher<Entry>;
   private readonly browser: boolean;
+  /** Grows whenever the empty marks go, so a take answered later never marks a queue written since. */
+  private marksCleared = 0;
   /** Grows at every open and close, so a late answer for an earlier store changes nothing. */
   private epoch = 0;
 
@@ -120,7 +127,7 @@ export class UploadQueueDB {
       deps.clock ?? systemClock,
       () => this.initialized,
       (batch) => this.sendBatch(batch),
-      () => this.emptyQueueCache.clear(),
+      () => this.invalidateCountCache(),
       (err) => this.log.error(`${TAG} Error processing write queue:`, messageOf(err)),
     );
   }
@@ -208,6 +215,7 @@ export class UploadQueueDB {
   }
 
   invalidateCountCache(): void {
+    this.marksCleared++;
     this.emptyQueueCache.clear();
   }
 
@@ -295,37 +303,46 @@ export class UploadQueueDB {
   }
 
   /** Both ends of one feed in one request (front first); an end known empty is not asked. */
-  spliceEnds(
-    front: number,
-    back: number,
-    projectId?: string,
-  ): { front: UploadQueueRow[]; back: UploadQueueRow[] } {
-    const out = { front: [] as UploadQueueRow[], back: [] as UploadQueueRow[] };
-    if (!this.initialized) return out;
+  spliceEnds(front: number, back: number, projectId?: string): SplicedEnds {
+    const ask = this.endsToAsk(front, back, projectId);
+    if (!ask) return { front: [], back: [] };
+    return ask.take(this.link.now(ask.calls));
+  }
+
+  /** `spliceEnds` without blocking the page: the rows once the host has handed them out. */
+  async spliceEndsInOrder(front: number, back: number, projectId?: string): Promise<SplicedEnds> {
+    const ask = this.endsToAsk(front, back, projectId);
+    if (!ask) return { front: [], back: [] };
+    return ask.take(await this.link.batch(ask.calls));
+  }
+
+  private endsToAsk(front: number, back: number, projectId?: string) {
+    if (!this.initialized) return undefined;
+    const count = { front, back };
+    const key = (end: 'front' | 'back') => `${end}_${projectId || 'all'}`;
     const ends = (['front', 'back'] as const).filter(
-      (end) =>
-        (end === 'front' ? front : back) > 0 && !this.emptyQueueCache.get(`${end}_${projectId || 'all'}`),
+      (end) => count[end] > 0 && !this.emptyQueueCache.get(key(end)),
     );
-    if (ends.length === 0) return out;
-    const answers = this.link.now(
-      ends.map((end) => ({
-        call: {
-          op: end === 'front' ? 'spliceFront' : 'spliceBack',
-          payload: { count: end === 'front' ? front : back, projectId },
-        },
-        logText: `Splice ${end} failed:`,
-      })),
-    );
-    ends.forEach((end, i) => {
-      const a = answers[i];
-      if (!a) return;
-      const records = (a.records as UploadQueueRow[] | undefined) ?? [];
-      out[end] = records;
-      // Fewer rows than asked: the queue is empty now, as the next splice would find it.
-      if (records.length < (end === 'front' ? front : back))
-        this.emptyQueueCache.set(`${end}_${projectId || 'all'}`, true);
-    });
-    return out;
+    if (ends.length === 0) return undefined;
+    const cleared = this.marksCleared;
+    const calls = ends.map((end) => ({
+      call: { op: end === 'front' ? 'spliceFront' : 'spliceBack', payload: { count: count[end], projectId } },
+      logText: `Splice ${end} failed:`,
+    }));
+    const take = (answers: (QueueAnswer | undefined)[]): SplicedEnds => {
+      const out: SplicedEnds = { front: [], back: [] };
+      ends.forEach((end, i) => {
+        const a = answers[i];
+        if (!a) return;
+        out[end] = (a.records as UploadQueueRow[] | undefined) ?? [];
+        // Fewer rows than asked: the queue is empty now, as the next splice would find it, unless a
+        // write sent since may have put rows back.
+        if (out[end].length < count[end] && cleared === this.marksCleared)
+          this.emptyQueueCache.set(key(end), true);
+      });
+      return out;
+    };
+    return { calls, take };
   }
 
   deleteSync(uniqueIdentifier: string): boolean {
