@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,7 +20,7 @@ import { seedIds } from '../../local-service/page-client.js';
 import { RecordingDialogs, type DialogAnswers } from '../../src/host/desktop/base-shell.js';
 import { benchOptions, progress } from '../support/options.js';
 import { startServiceProcess } from '../transfer/bench.js';
-import { makeCorpus, type CorpusFile } from '../transfer/corpus.js';
+import { makeCorpus, OLD_TIME, type CorpusFile } from '../transfer/corpus.js';
 import { PlainClient } from '../transfer/plain.js';
 import type { AppServiceReady } from './service-process.js';
 
@@ -133,9 +133,12 @@ async function queueRound(
   for (let i = 0; i < count; i += 100) {
     await mkdir(join(folder, `part ${i / 100}`), { recursive: true });
     await Promise.all(
-      Array.from({ length: Math.min(100, count - i) }, (_, j) =>
-        writeFile(join(folder, `part ${i / 100}`, `f${i + j}.txt`), 'x'),
-      ),
+      Array.from({ length: Math.min(100, count - i) }, async (_, j) => {
+        const path = join(folder, `part ${i / 100}`, `f${i + j}.txt`);
+        await writeFile(path, 'x');
+        // Changed long ago: a fresh file waits a minute before its completion, with a notice.
+        await utimes(path, OLD_TIME, OLD_TIME);
+      }),
     );
   }
   const store = new Database(join(userData, `upload-queue-${seedIds.demoUser}.db`), { readonly: true });
