@@ -10,7 +10,7 @@ describe('npm run bench', () => {
   it('lists the benchmarks for --help', () => {
     expect(bench('--help')).toEqual({
       code: 0,
-      out: expect.stringContaining('Benchmarks: queue-store, transfer, transfer-io, transfer-soak'),
+      out: expect.stringContaining('Benchmarks: app-transfer, queue-store, transfer, transfer-io, transfer-soak'),
       err: '',
     });
   });
@@ -56,7 +56,7 @@ describe('npm run bench', () => {
     expect(bench('queue')).toEqual({
       code: 2,
       out: '',
-      err: 'Unknown benchmark "queue". Benchmarks: queue-store, transfer, transfer-io, transfer-soak, verifying-page\n',
+      err: 'Unknown benchmark "queue". Benchmarks: app-transfer, queue-store, transfer, transfer-io, transfer-soak, verifying-page\n',
     });
   });
 });

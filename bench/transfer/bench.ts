@@ -46,6 +46,8 @@ export interface Bench<S extends StandPage = StandPage> extends EngineRuns {
   remoteBase: string;
   /** A transfer token for the plain client, and a download token for each full path. */
   tokens(filenames: string[]): Promise<{ transfer: TransferTokenFields; downloads: string[] }>;
+  /** The page's blocking requests to its host so far (none counted with the host on the page's thread). */
+  blockingCalls(): number;
   closeAll(): Promise<void>;
 }
 
@@ -56,7 +58,7 @@ export interface ServiceReady {
   dataDir: string;
   project: ProjectRecord;
 }
-type ServiceAskBody = { kind: 'tokens'; filenames: string[] } | { kind: 'forgetDownloads' };
+export type ServiceAskBody = { kind: 'tokens'; filenames: string[] } | { kind: 'forgetDownloads' };
 export type ServiceAsk = ServiceAskBody & { id: number };
 export interface ServiceReply {
   id: number;
@@ -82,6 +84,7 @@ async function benchOver<S extends StandPage>(
     /** The host's user data, and the host when it runs on a thread of its own. */
     userData: string;
     host?: WorkerHost;
+    blockingCalls?: () => number;
     dataDir: string;
     project: ProjectRecord;
     servers: Bench['servers'];
@@ -115,6 +118,7 @@ async function benchOver<S extends StandPage>(
     remoteDir,
     remoteBase,
     tokens: o.tokens,
+    blockingCalls: o.blockingCalls ?? (() => 0),
     closeAll: async () => {
       try {
         // A session's last metrics batch may still be out; its answer must not reach a closed page.
@@ -149,17 +153,19 @@ export async function openBench(): Promise<Bench<EngineStand>> {
 }
 
 /**
- * The bench with the service and its transfer servers in a child process, and the host on a thread
- * of its own unless `hostThread` is false.
+ * A service process (`script`, run with tsx): what it says once it listens, its answers to asks over
+ * the IPC channel, and its end, which closes that channel.
  */
-export async function openServiceProcessBench(o: { hostThread?: boolean } = {}): Promise<Bench> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'service-process.ts')],
-    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
-  const ready = await new Promise<ServiceReady>((done, fail) => {
-    child.once('message', (m) => done(m as ServiceReady));
+export async function startServiceProcess<R>(
+  script: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ ready: R; ask: <T>(a: ServiceAskBody) => Promise<T>; close(): Promise<void> }> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env,
+  });
+  const ready = await new Promise<R>((done, fail) => {
+    child.once('message', (m) => done(m as R));
     child.once('exit', (code) => fail(new Error(`the service process ended with ${code}`)));
   });
   const waiting = new Map<number, (value: unknown) => void>();
@@ -175,6 +181,22 @@ export async function openServiceProcessBench(o: { hostThread?: boolean } = {}):
       waiting.set(id, done as (value: unknown) => void);
       child.send({ ...a, id });
     });
+  const close = async () => {
+    const ended = new Promise((done) => child.once('exit', done));
+    child.disconnect();
+    await ended;
+  };
+  return { ready, ask, close };
+}
+
+/**
+ * The bench with the service and its transfer servers in a child process, and the host on a thread
+ * of its own unless `hostThread` is false.
+ */
+export async function openServiceProcessBench(o: { hostThread?: boolean } = {}): Promise<Bench> {
+  const { ready, ask, close } = await startServiceProcess<ServiceReady>(
+    join(import.meta.dirname, 'service-process.ts'),
+  );
   // The page's requests and its host each work off the page's thread, as in the application.
   const userData = await hostUserData();
   const host =
@@ -185,22 +207,47 @@ export async function openServiceProcessBench(o: { hostThread?: boolean } = {}):
           userData,
           ...(ready.reach.ca ? { ca: ready.reach.ca } : {}),
         });
+  // Each blocking request holds the page's thread until the host answers: they are counted.
+  let blocking = 0;
+  // BENCH_BLOCKING=1: the blocking requests by channel (and a batch's operations) go to standard error.
+  const tally = new Map<string, number>();
+  if (process.env['BENCH_BLOCKING'])
+    process.on('exit', () =>
+      console.error(
+        [...tally]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 25)
+          .map(([n, c]) => `${c}\t${n}`)
+          .join('\n'),
+      ),
+    );
+  const counted: WorkerHost | undefined = host && {
+    ...host,
+    transport: {
+      ...host.transport,
+      sendSync: (channel, payload) => {
+        blocking++;
+        if (process.env['BENCH_BLOCKING']) {
+          const ops = (payload as { calls?: { op: string }[] } | undefined)?.calls?.map((c) => c.op);
+          const name = ops ? `${channel}[${ops.join(',')}]` : channel;
+          tally.set(name, (tally.get(name) ?? 0) + 1);
+        }
+        return host.transport.sendSync(channel, payload);
+      },
+    },
+  };
   const stand = await connectStandPage(ready.reach, {
     nodeHttp: true,
-    ...(host ? { host: host.transport } : {}),
+    ...(counted ? { host: counted.transport } : {}),
   });
   return benchOver(stand, {
     userData,
-    ...(host ? { host } : {}),
+    ...(counted ? { host: counted, blockingCalls: () => blocking } : {}),
     dataDir: ready.dataDir,
     project: ready.project,
     servers: ready.servers,
     tokens: (filenames) => ask({ kind: 'tokens', filenames }),
     forgetDownloads: () => ask({ kind: 'forgetDownloads' }),
-    close: async () => {
-      const ended = new Promise((done) => child.once('exit', done));
-      child.disconnect();
-      await ended;
-    },
+    close,
   });
 }

@@ -3,6 +3,7 @@
 import { crc32c } from '@node-rs/crc32';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent, request } from 'node:https';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -26,14 +27,19 @@ interface Reply {
 }
 
 export class PlainClient {
-  private readonly agent: Agent;
+  private readonly agent: Agent | HttpAgent;
   private readonly urls: URL[];
+  private readonly plainHttp: boolean;
   private next = 0;
 
-  constructor(private readonly bench: Bench) {
+  /** Over HTTPS, or over HTTP where the servers are (the application's benchmark). */
+  constructor(private readonly bench: Pick<Bench, 'servers' | 'tokens' | 'remoteBase'>) {
     const servers = bench.servers;
     this.urls = servers.urls.map((u) => new URL(u));
-    this.agent = new Agent({ keepAlive: true, ca: servers.caCert, servername: servers.hostName });
+    this.plainHttp = this.urls[0]?.protocol === 'http:';
+    this.agent = this.plainHttp
+      ? new HttpAgent({ keepAlive: true })
+      : new Agent({ keepAlive: true, ca: servers.caCert, servername: servers.hostName });
   }
 
   /** Round robin over the servers, as the engine spreads its requests. */
@@ -44,16 +50,17 @@ export class PlainClient {
     sink?: NodeJS.WritableStream,
   ): Promise<Reply> {
     const url = this.urls[this.next++ % this.urls.length];
+    const send = this.plainHttp ? httpRequest : request;
     return new Promise((done, fail) => {
-      const req = request(
+      const req = send(
         {
-          agent: this.agent,
+          agent: this.agent as Agent,
           host: url.hostname,
           port: url.port,
           path,
           method: 'POST',
           headers,
-          servername: this.bench.servers.hostName,
+          ...(this.plainHttp ? {} : { servername: this.bench.servers.hostName }),
         },
         (res) => {
           const status = res.statusCode ?? 0;

@@ -95,7 +95,9 @@ async function compare(
   progress(`${set} files, ${mode}: upload through the engine`);
   settle();
   const eTop = `engine-${++runs}`;
+  let blocking = bench.blockingCalls();
   const engineUp = await bench.upload(files, eTop, option, limitMs);
+  const upCalls = bench.blockingCalls() - blocking;
   await landedWhole(`engine upload of ${set} files`, files, join(bench.remoteDir, eTop), engineUp);
   progress(`${set} files, ${mode}: upload through the plain client`);
   settle();
@@ -108,7 +110,9 @@ async function compare(
   progress(`${set} files, ${mode}: download through the engine`);
   settle();
   const eInto = join(local, `down-engine-${runs}`);
+  blocking = bench.blockingCalls();
   const engineDown = await bench.download(files, eTop, eInto, option, parallel, limitMs);
+  const downCalls = bench.blockingCalls() - blocking;
   await landedWhole(`engine download of ${set} files`, files, join(eInto, eTop), engineDown);
   await rm(eInto, { recursive: true, force: true });
   progress(`${set} files, ${mode}: download through the plain client`);
@@ -123,9 +127,11 @@ async function compare(
   figure(`${key}.upload.engine_mb_per_s`, rate(files, engineUp.seconds), 1);
   figure(`${key}.upload.plain_mb_per_s`, rate(files, plainUp), 1);
   figure(`${key}.upload.throughput_ratio`, plainUp / engineUp.seconds);
+  if (options.threads !== 1) figure(`${key}.upload.blocking_calls_per_file`, upCalls / files.length);
   figure(`${key}.download.engine_mb_per_s`, rate(files, engineDown.seconds), 1);
   figure(`${key}.download.plain_mb_per_s`, rate(files, plainDown), 1);
   figure(`${key}.download.throughput_ratio`, plainDown / engineDown.seconds);
+  if (options.threads !== 1) figure(`${key}.download.blocking_calls_per_file`, downCalls / files.length);
 }
 
 /** Uploads and downloads the corpus with rclone through its WebDAV server on loopback; answers seconds each way. */

@@ -109,6 +109,12 @@ export const UPLOAD_QUEUE_SYNC_OPS = [
   'getWalks',
 ] as const;
 
+/**
+ * A list of store operations run in order in one request of either kind ("<prefix>batch",
+ * "<prefix>batch-sync"), answered with each one's result.
+ */
+export const QUEUE_BATCH_OP = 'batch';
+
 export type DownloadQueueOp =
   (typeof DOWNLOAD_QUEUE_ASYNC_OPS)[number] | (typeof DOWNLOAD_QUEUE_SYNC_OPS)[number];
 export type UploadQueueOp = (typeof UPLOAD_QUEUE_ASYNC_OPS)[number] | (typeof UPLOAD_QUEUE_SYNC_OPS)[number];
@@ -164,6 +170,8 @@ export function namedChannels(): Array<{ name: string; kind: ChannelKind }> {
   const queue = (prefix: string, asyncOps: readonly string[], syncOps: readonly string[]) => {
     for (const op of asyncOps) out.push({ name: prefix + op, kind: 'async' });
     for (const op of syncOps) out.push({ name: prefix + op + SYNC_SUFFIX, kind: 'sync' });
+    out.push({ name: prefix + QUEUE_BATCH_OP, kind: 'async' });
+    out.push({ name: prefix + QUEUE_BATCH_OP + SYNC_SUFFIX, kind: 'sync' });
   };
   queue(DOWNLOAD_QUEUE_PREFIX, DOWNLOAD_QUEUE_ASYNC_OPS, DOWNLOAD_QUEUE_SYNC_OPS);
   queue(UPLOAD_QUEUE_PREFIX, UPLOAD_QUEUE_ASYNC_OPS, UPLOAD_QUEUE_SYNC_OPS);

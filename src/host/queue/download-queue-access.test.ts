@@ -1,10 +1,9 @@
 import { DownloadQueueDB, type QueueableFile } from '../../app/transfer/engine/download-queue-db.js';
-import { createInProcessTransport } from '../../common/in-process-transport.js';
 import type { HostTransport } from '../../common/host-transport.js';
 import { ChannelRouter } from '../channels/router.js';
 import { ManualClock } from '../system/transfer/testing/engine-stand.js';
 import { registerQueueChannels, type QueueStores } from './queue-channels.js';
-import { recordingLogger, tempUserData } from './testing/support.js';
+import { recordingLogger, recordingTransport, tempUserData } from './testing/support.js';
 
 let folder: ReturnType<typeof tempUserData>;
 let stores: QueueStores;
@@ -13,14 +12,9 @@ let clock: ManualClock;
 let lines: unknown[][];
 let db: DownloadQueueDB;
 
-/** The page's transport into a real host router, noting every channel the page uses. */
+/** The page's transport into a real host router, noting every store operation the page sends. */
 function transportOf(router: ChannelRouter): HostTransport {
-  const inner = createInProcessTransport(router);
-  return {
-    ...inner,
-    sendSync: (channel, payload) => (sent.push(channel), inner.sendSync(channel, payload)),
-    request: (channel, payload) => (sent.push(channel), inner.request(channel, payload)),
-  };
+  return recordingTransport(router, sent);
 }
 
 beforeEach(() => {

@@ -30,8 +30,8 @@ async function call(name: string, payload?: unknown): Promise<unknown> {
 describe('queue channels', () => {
   it('answers every queue channel from its store, "Database not initialized" until init', async () => {
     const names = router.names().filter((n) => /^(download|upload)-queue-db:/.test(n));
-    expect(names).toHaveLength(18 + 35 + 7 + 27);
-    for (const name of names) {
+    expect(names).toHaveLength(18 + 35 + 7 + 27 + 4);
+    for (const name of names.filter((n) => !/:batch(-sync)?$/.test(n))) {
       const op = name.slice(name.indexOf(':') + 1).replace(/-sync$/, '');
       const value = await call(name, op === 'init' ? '' : {});
       if (op === 'close') expect(value).toEqual({ success: true });
@@ -111,6 +111,48 @@ describe('queue channels', () => {
     expect(await call('upload-queue-db:count-sync')).toEqual({
       success: false,
       error: 'Database not initialized',
+    });
+  });
+
+  it('runs a batch in order in either form: a call after a failed one it needs is skipped, positions follow a count', async () => {
+    await call('download-queue-db:init', 'u1');
+    const file = (id: string) => ({
+      uniqueIdentifier: id,
+      storage_id: 's',
+      fullpath: `/${id}`,
+      project_id: 'p',
+      user_id: 'u',
+      machine_id: 'm',
+      size: 4,
+    });
+    const end = { op: 'count', payload: { queueType: 'integrity' }, positionField: '_queuePosition' };
+    const first = (await call('download-queue-db:batch', {
+      calls: [
+        { op: 'insertBatch', payload: { queueType: 'integrity', files: [file('a')] }, base: end },
+        { op: 'insertBatch', payload: { queueType: 'integrity', files: [file('b'), file('c')] }, base: end },
+        { op: 'incrementTotalQueueSize', payload: { sizeToAdd: 12 }, ifOk: 1 },
+        { op: 'insertBatch', payload: { queueType: 'nowhere', files: [file('d')] } },
+        { op: 'incrementTotalQueueSize', payload: { sizeToAdd: 100 }, ifOk: 1 },
+        { op: 'init', payload: 'u2' },
+        { op: 'getTotalQueueSizeFromMetadata' },
+      ],
+    })) as { success: boolean; results: Record<string, unknown>[] };
+    expect(first.success).toBe(true);
+    expect(first.results.map((r) => r.success)).toEqual([true, true, true, false, false, false, true]);
+    expect(first.results[4]).toEqual({ success: false, skipped: true });
+    expect(first.results[5]).toEqual({ success: false, error: 'Unknown queue operation "init"' });
+    expect(first.results[6]).toMatchObject({ totalSize: 12 });
+    const taken = (await call('download-queue-db:batch-sync', {
+      calls: [{ op: 'splice', payload: { queueType: 'integrity', count: 5 } }],
+    })) as { results: { records: { unique_identifier: string; queue_position: number }[] }[] };
+    expect(taken.results[0].records.map((r) => [r.unique_identifier, r.queue_position])).toEqual([
+      ['a', 0],
+      ['b', 1],
+      ['c', 2],
+    ]);
+    expect(await call('upload-queue-db:batch-sync', { calls: 'none' })).toEqual({
+      success: false,
+      error: 'Malformed batch',
     });
   });
 

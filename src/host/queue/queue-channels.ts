@@ -2,6 +2,7 @@ import {
   DOWNLOAD_QUEUE_ASYNC_OPS,
   DOWNLOAD_QUEUE_PREFIX,
   DOWNLOAD_QUEUE_SYNC_OPS,
+  QUEUE_BATCH_OP,
   SYNC_SUFFIX,
   UPLOAD_QUEUE_ASYNC_OPS,
   UPLOAD_QUEUE_PREFIX,
@@ -37,6 +38,58 @@ function register<Op extends string>(
   const call = (op: Op) => (payload: unknown) => ops[op].call(ops, payload);
   for (const op of asyncOps) router.handle(prefix + op, 'async', call(op));
   for (const op of syncOps) router.handle(prefix + op + SYNC_SUFFIX, 'sync', call(op));
+  // Opening and closing stay requests of their own: a batch works on the store that is open.
+  const allowed = new Set<string>([...asyncOps, ...syncOps].filter((op) => op !== 'init' && op !== 'close'));
+  const batch = (payload: unknown) => runBatch(ops as Record<string, Ops<Op>[Op]>, allowed, payload);
+  router.handle(prefix + QUEUE_BATCH_OP, 'async', batch);
+  router.handle(prefix + QUEUE_BATCH_OP + SYNC_SUFFIX, 'sync', batch);
+}
+
+/**
+ * One call of a batch. `ifOk` names an earlier call of the same batch, so many places back, that
+ * must have succeeded for this one to run; `base` is a count read just before this call, from which the call's `files` are
+ * numbered in `positionField` (a queue's end as it stands when the call runs).
+ */
+export interface QueueBatchCall {
+  op: string;
+  payload?: unknown;
+  ifOk?: number;
+  base?: { op: string; payload?: unknown; positionField: string };
+}
+
+function runBatch(
+  ops: Record<string, (payload: unknown) => QueueDbResult>,
+  allowed: ReadonlySet<string>,
+  payload: unknown,
+): QueueDbResult {
+  const calls = (payload as { calls?: unknown } | null)?.calls;
+  if (!Array.isArray(calls)) return { success: false, error: 'Malformed batch' };
+  const results: QueueDbResult[] = [];
+  const run = (op: unknown, p: unknown): QueueDbResult =>
+    typeof op === 'string' && allowed.has(op)
+      ? ops[op].call(ops, p)
+      : { success: false, error: `Unknown queue operation "${String(op)}"` };
+  for (const c of calls as QueueBatchCall[]) {
+    if (typeof c?.ifOk === 'number' && results[results.length - c.ifOk]?.success !== true) {
+      results.push({ success: false, skipped: true });
+      continue;
+    }
+    let p = c?.payload;
+    if (c?.base) {
+      const counted = run(c.base.op, c.base.payload);
+      if (!counted.success) {
+        results.push(counted);
+        continue;
+      }
+      const from = Number(counted.count) || 0;
+      const field = String(c.base.positionField);
+      const files = (p as { files?: unknown } | null)?.files;
+      if (Array.isArray(files))
+        p = { ...(p as object), files: files.map((f, i) => ({ ...(f as object), [field]: from + i })) };
+    }
+    results.push(run(c?.op, p));
+  }
+  return { success: true, results };
 }
 
 /** Makes both per-user queue stores and answers every "download-queue-db:" and "upload-queue-db:" channel. */

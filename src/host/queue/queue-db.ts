@@ -518,11 +518,8 @@ export abstract class QueueStore {
     }
     if (key !== undefined && offset - start.offset >= 2 * ANCHOR_STEP) {
       while (offset - start.offset >= ANCHOR_STEP) {
-        const row = this.stmt(this.pageSql(start.where, owned, 'queue_position AS pos, rowid')).get(
-          ...args,
-          ...start.args,
-          1,
-          ANCHOR_STEP - 1,
+        const row = this.stmt(this.pageSql(start.where, owned, true)).get(
+          ...this.pageBinds(owned, start.where, args, start.args, 1, ANCHOR_STEP - 1),
         ) as { pos: unknown; rowid: number } | undefined;
         if (!row || typeof row.pos !== 'number') break;
         const next = { offset: start.offset + ANCHOR_STEP, pos: row.pos, rowid: row.rowid };
@@ -530,12 +527,11 @@ export abstract class QueueStore {
         start = fromAnchor(next);
       }
     }
-    const rows = this.stmt(this.pageSql(start.where, owned)).all(
-      ...args,
-      ...start.args,
-      limit,
-      offset - start.offset,
-    ) as Array<{ unique_identifier: string; queue_position: unknown }>;
+    const rows = (
+      this.stmt(this.pageSql(start.where, owned)).all(
+        ...this.pageBinds(owned, start.where, args, start.args, limit, offset - start.offset),
+      ) as Array<{ unique_identifier: string; queue_position: unknown; page_rowid?: number }>
+    ).map(({ page_rowid: _, ...row }) => row);
     const last = rows.at(-1);
     if (key !== undefined && last && typeof last.queue_position === 'number') {
       const place = this.placeOf(last.unique_identifier);
@@ -545,9 +541,41 @@ export abstract class QueueStore {
     return rows;
   }
 
-  /** A page of the queued rows of one filter, from a start's bound on. */
-  private pageSql(after: string, owned: boolean, columns = '*'): string {
-    return `SELECT ${columns} FROM ${this.layout.queueTable} WHERE ${this.filterSql(owned)} AND state = 0${after} ORDER BY queue_position ASC, rowid ASC LIMIT ? OFFSET ?`;
+  /**
+   * A page of the queued rows of one filter, from a start's bound on (`bound`: only the position and
+   * rowid of its row). Kept to an owner and read from the top, it merges the owner's rows and the rows
+   * of none, each read in its index's order: one read of both walks every row taken from the front.
+   */
+  private pageSql(after: string, owned: boolean, bound = false): string {
+    const table = this.layout.queueTable;
+    const columns = bound ? 'queue_position AS pos, rowid' : '*';
+    const owner = this.layout.ownerColumn!;
+    if (!this.merged(owned, after))
+      return `SELECT ${columns} FROM ${table} WHERE ${this.filterSql(owned)} AND state = 0${after} ORDER BY queue_position ASC, rowid ASC LIMIT ? OFFSET ?`;
+    const arm = (whose: string) =>
+      `SELECT * FROM (SELECT rowid AS page_rowid, * FROM ${table} WHERE ${this.filterSql(false)} AND ${owner} = ${whose} AND state = 0${after} ORDER BY queue_position ASC, rowid ASC LIMIT ?)`;
+    const outer = bound ? 'queue_position AS pos, page_rowid AS rowid' : '*';
+    const order = bound ? 'pos ASC, rowid ASC' : 'queue_position ASC, page_rowid ASC';
+    return `SELECT ${outer} FROM (${arm('?')} UNION ALL ${arm("''")}) ORDER BY ${order} LIMIT ? OFFSET ?`;
+  }
+
+  /** What `pageSql` binds: the filter's values (the owner last when kept to one), the start's, the page. */
+  private merged(owned: boolean, after: string): boolean {
+    return owned && this.layout.ownerColumn !== undefined && after === '';
+  }
+
+  private pageBinds(
+    owned: boolean,
+    where: string,
+    args: unknown[],
+    after: unknown[],
+    limit: number,
+    skip: number,
+  ): unknown[] {
+    if (!this.merged(owned, where)) return [...args, ...after, limit, skip];
+    const page = args.slice(0, -1);
+    const owner = args.at(-1);
+    return [...page, owner, ...after, limit + skip, ...page, ...after, limit + skip, limit, skip];
   }
 
   private placeOf(uniqueIdentifier: unknown): (Record<string, unknown> & { rowid: number }) | undefined {

@@ -1,11 +1,10 @@
 import { QueueRowState, toUploadRecord, UploadQueueDB } from '../../app/transfer/engine/upload-queue-db.js';
 import { UploadPlus } from '../../app/transfer/engine/upload-engine.js';
-import { createInProcessTransport } from '../../common/in-process-transport.js';
 import type { HostTransport } from '../../common/host-transport.js';
 import { ChannelRouter } from '../channels/router.js';
 import { ManualClock } from '../system/transfer/testing/engine-stand.js';
 import { registerQueueChannels, type QueueStores } from './queue-channels.js';
-import { recordingLogger, tempUserData } from './testing/support.js';
+import { recordingLogger, recordingTransport, tempUserData } from './testing/support.js';
 
 let folder: ReturnType<typeof tempUserData>;
 let stores: QueueStores;
@@ -16,18 +15,9 @@ let clock: ManualClock;
 let lines: unknown[][];
 let db: UploadQueueDB;
 
-/** The page's transport into a real host router, noting every channel the page uses. */
+/** The page's transport into a real host router, noting every store operation the page sends. */
 function transportOf(r: ChannelRouter): HostTransport {
-  const inner = createInProcessTransport(r);
-  return {
-    ...inner,
-    sendSync: (channel, payload) => (sent.push(channel), inner.sendSync(channel, payload)),
-    request: (channel, payload) => {
-      sent.push(channel);
-      if (failing.has(channel)) return Promise.reject(new Error('link lost'));
-      return inner.request(channel, payload);
-    },
-  };
+  return recordingTransport(r, sent, failing);
 }
 
 function proxy(browser = false): UploadQueueDB {
@@ -174,9 +164,11 @@ describe('upload queue access', () => {
 
   it('asks for the queued count and size once per change, whatever write made it', async () => {
     await db.initDatabase('u1');
+    // Whether with the write or on its own, blocking or not.
     const asked = () =>
-      count('upload-queue-db:countForProject-sync') +
-      count('upload-queue-db:getTotalQueueSizeFromMetadata-sync');
+      ['countForProject', 'getTotalQueueSizeFromMetadata']
+        .flatMap((op) => [`upload-queue-db:${op}`, `upload-queue-db:${op}-sync`])
+        .reduce((n, channel) => n + count(channel), 0);
     const figures = () => [db.countForProjectSync('p1'), db.getTotalQueueSizeFromMetadataSync()];
     db.insertBatchSync(['a', 'b', 'c', 'd'].map((id, i) => file(id, { _queuePosition: i })));
     expect([figures(), figures(), asked()]).toEqual([[4, 40], [4, 40], 2]);
@@ -190,17 +182,70 @@ describe('upload queue access', () => {
       ['a clear', () => db.clearQueueSync('p1'), [0, 0]],
     ];
     for (const [what, write, expected] of writes) {
+      const before = asked();
       await write();
       await db.waitForQueueEmpty();
-      const before = asked();
+      await new Promise((done) => setTimeout(done, 0));
+      const sentBefore = sent.length;
       expect([what, figures(), figures()]).toEqual([what, expected, expected]);
-      expect([what, asked() - before]).toEqual([what, 2]);
+      // The write brought them back: reading them asks nothing.
+      expect([what, asked() - before, sent.length - sentBefore]).toEqual([what, 2, 0]);
     }
     // A new user's store is read afresh.
     db.close();
     await clock.advance(1);
     await db.initDatabase('u2');
     expect(figures()).toEqual([0, 0]);
+  });
+
+  it('sends a write whose answer is unused without blocking, in order: a blocking read after it sees it', async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync([file('a'), file('b')]);
+    expect(db.getTotalQueueSizeFromMetadataSync()).toBe(20);
+    sent.length = 0;
+    // On their own, the writes go out once the task ends, in one request that does not block.
+    db.incrementCompletedStatsSync('p1', 7);
+    db.deleteInOrder('a');
+    expect(sent).toEqual([]);
+    await Promise.resolve();
+    expect(sent.slice(0, 2)).toEqual(['upload-queue-db:incrementCompletedStats', 'upload-queue-db:delete']);
+    expect(db.getCompletedStatsSync('p1')).toEqual({ completedCount: 1, completedBytes: 7 });
+    expect(ids(db.getByStateSync('u1', 'm1', QueueRowState.Queued))).toEqual(['b']);
+
+    // Followed by a blocking request, they travel first in it.
+    sent.length = 0;
+    db.setTotalQueueSizeSync(3);
+    db.insertBatchInOrder([file('c', { _queuePosition: 5 })]);
+    expect([db.countForProjectSync('p1'), db.getTotalQueueSizeFromMetadataSync()]).toEqual([2, 13]);
+    expect(ids(db.spliceFront(5, 'p1'))).toEqual(['b', 'c']);
+    expect(sent.filter((c) => !/(countForProject|getTotalQueueSizeFromMetadata)/.test(c))).toEqual([
+      'upload-queue-db:setTotalQueueSize-sync',
+      'upload-queue-db:insertBatch-sync',
+      'upload-queue-db:spliceFront-sync',
+    ]);
+  });
+
+  it('reports a failed write as its blocking form would, and reads the figures afresh', async () => {
+    await db.initDatabase('u1');
+    expect([db.countForProjectSync('p1'), db.getTotalQueueSizeFromMetadataSync()]).toEqual([0, 0]);
+    failing.add('upload-queue-db:insertBatch');
+    db.insertBatchInOrder([file('a')]);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(lines).toContainEqual(['[UploadQueueDB] Sync insertBatch failed:', 'link lost']);
+    failing.clear();
+    // The row never arrived: the count shown is the store's, not the one the write would have made.
+    expect([db.countForProjectSync('p1'), db.getTotalQueueSizeFromMetadataSync()]).toEqual([0, 0]);
+
+    // A write the host refuses is logged with the host's text.
+    stores.upload.close();
+    db.incrementCompletedStatsSync('p1', 5);
+    db.deleteInOrder('a');
+    await new Promise((done) => setTimeout(done, 0));
+    expect(lines).toContainEqual([
+      '[UploadQueueDB] Increment completed stats failed:',
+      'Database not initialized',
+    ]);
+    expect(lines).toContainEqual(['[UploadQueueDB] Sync delete failed:', 'Database not initialized']);
   });
 
   it('sends the writes of 50 ms together: deletes, then state changes, then clears', async () => {

@@ -12,6 +12,7 @@ import {
 } from './download-file.js';
 import {
   QUEUE_TYPES,
+  QueueRowState,
   type DownloadItem,
   type DownloadQueueDB,
   type DownloadQueueRow,
@@ -143,7 +144,8 @@ export class DownloadPlus implements DownloadFileEngine {
   private readonly stats = new StoreFigures(
     () => this.readStoreStats(),
     { now: () => this.local.clock.now(), setTimeout: (fn, ms) => this.local.clock.setTimeout(fn, ms) },
-    () => this.files.length > 0,
+    // The store's proxy keeps the figures from what each write brings back: a reading asks nothing.
+    () => false,
     () => this.fire('downloader:refresh'),
     (err) => this.local.log.error('[DownloadPlus] Failed to update queued stats:', err),
   );
@@ -156,6 +158,11 @@ export class DownloadPlus implements DownloadFileEngine {
   _recoveryDone = false;
   /** The engines of one organisation share its queue rows: a destroyed one must never take them again. */
   private destroyed = false;
+  /** Downloads and verifications asked of the store and not answered yet. */
+  private downloadsAsked = 0;
+  private verificationsAsked = 0;
+  /** Grows when the engine is cancelled or ends, so a take answered later starts nothing. */
+  private takes = 0;
 
   constructor(options: DownloadPlusConstruction, local: DownloadEngineLocal) {
     const { dbService, userId, readablizeBytes, ...rest } = options;
@@ -346,8 +353,12 @@ export class DownloadPlus implements DownloadFileEngine {
     again: boolean,
   ): void {
     if (this.dbService) {
-      this.setPositions(downloads, toFront, 'download');
-      const { inserted, insertedSize } = this.db.insertBatchIgnoreSync('download', downloads, again);
+      // At the end: the positions from the queue's count, in the same request.
+      if (toFront) this.setPositions(downloads, true, 'download');
+      const { inserted, insertedSize } = this.db.insertBatchIgnoreSync('download', downloads, {
+        atEnd: !toFront,
+        replaceCompleted: again,
+      });
       // Every added row waits in the queue, so its bytes count there; only new work is discovered.
       if (inserted > 0) this.growQueuedTotal(insertedSize);
       if (inserted > 0 && !noDiscoveredSize) this.growDiscovered(insertedSize);
@@ -475,6 +486,7 @@ export class DownloadPlus implements DownloadFileEngine {
   }
 
   cancelAll(removeTemp = false): void {
+    this.takes++;
     if (this.dbService) {
       const db = this.db;
       db.clearQueueSync('download', this.orgId);
@@ -529,6 +541,7 @@ export class DownloadPlus implements DownloadFileEngine {
    */
   destroy(): void {
     this.destroyed = true;
+    this.takes++;
     this.paused = true;
     this.stopDNSRefreshTimer();
     this.events.clear();
@@ -542,17 +555,37 @@ export class DownloadPlus implements DownloadFileEngine {
     this.rebalance();
     this._migrateOrphanedFiles();
     if (!this._recoveryDone) this._recoverStuckFiles();
-    this.feed();
-    this.vfeed();
+    const room = this.feedRoom();
+    const toStart = room > 0 && !!this.dbService && !this.db.knownEmpty('download', this.orgId);
+    // Only a download to start while none runs needs its take at once (so the engine is never seen
+    // idle with rows queued); the others may wait for theirs.
+    if (!this.dbService || (toStart && this.files.length === 0)) {
+      // Both feeds, their takes in one request.
+      const [downloads, verifications] = this._fetchFromQueues([
+        ['download', room],
+        ['integrity', this.vfeedRoom()],
+      ]);
+      this.startDownloads(downloads);
+      this.startVerifications(verifications);
+    } else {
+      if (toStart) this.takeInOrder('download', room);
+      this.takeInOrder('integrity', this.vfeedRoom());
+    }
     if (this.files.length === 0 && this.getQueuedFilesCount() === 0) this.stopDNSRefreshTimer();
   }
 
   feed(slots = 0): void {
+    this.startDownloads(this._fetchFromQueue('download', this.feedRoom(slots)));
+  }
+
+  /** How many downloads a feed may start now. */
+  private feedRoom(slots = 0): number {
     const limit = Math.max(1, slots || this.opts.simultaneousDownload);
-    if (this.paused || this.destroyed) return;
-    const running = this.files.filter((f) => !f.isFailed()).length;
-    if (running >= limit) return;
-    const taken = this._fetchFromQueue('download', limit - running);
+    if (this.paused || this.destroyed) return 0;
+    return Math.max(0, limit - this.files.filter((f) => !f.isFailed()).length - this.downloadsAsked);
+  }
+
+  private startDownloads(taken: DownloadPlusFile[]): void {
     if (taken.length === 0) return;
     this.files.push(...taken);
     this.startDNSRefreshTimer();
@@ -565,15 +598,46 @@ export class DownloadPlus implements DownloadFileEngine {
     if (!exists) return this.fire('file:started', f);
     if (!take(this.files, f)) this.local.log.info(f.meta.fullpath, ' is already removed from files list');
     this.lookup.delete(f.uniqueIdentifier);
-    this.dbService?.markCompletedSync(f.uniqueIdentifier);
+    this.dbService?.markCompletedInOrder(f.uniqueIdentifier);
     this.fire('file:exists', f);
     this.trigger();
   }
 
   vfeed(slots = 0): void {
+    this.startVerifications(this._fetchFromQueue('integrity', this.vfeedRoom(slots)));
+  }
+
+  /** How many verifications a feed may start now. */
+  private vfeedRoom(slots = 0): number {
     const limit = Math.max(1, slots || this.opts.simultaneousVerification);
-    if (this.paused || this.destroyed || this.integrityFiles.length >= limit) return;
-    const taken = this._fetchFromQueue('integrity', limit - this.integrityFiles.length);
+    if (this.paused || this.destroyed) return 0;
+    return Math.max(0, limit - this.integrityFiles.length - this.verificationsAsked);
+  }
+
+  /**
+   * A take that does not block the page: the files waiting are entries of the session meanwhile,
+   * and start once handed out (none after a cancel; back to the queue when paused meanwhile).
+   */
+  private takeInOrder(queueType: QueueType, count: number): void {
+    if (count === 0) return;
+    const takes = this.takes;
+    const asked = (n: number) =>
+      queueType === 'download' ? (this.downloadsAsked += n) : (this.verificationsAsked += n);
+    asked(count);
+    void this.db.spliceInOrder({ queueType, count }, this.orgId).then((rows) => {
+      asked(-count);
+      if (takes !== this.takes) return;
+      if (this.paused) {
+        for (const r of rows) this.db.updateState(r.unique_identifier, QueueRowState.Queued);
+        return;
+      }
+      const files = this.filesOfRows(rows);
+      if (queueType === 'download') this.startDownloads(files);
+      else this.startVerifications(files);
+    });
+  }
+
+  private startVerifications(taken: DownloadPlusFile[]): void {
     for (const f of taken) {
       this._inFlightSize = Math.max(0, this._inFlightSize - (f.meta.size || 0));
       // A file from the verification queue has been downloaded, whichever way it was rebuilt.
@@ -581,16 +645,32 @@ export class DownloadPlus implements DownloadFileEngine {
       f.received = f.meta.size;
       f.percent = 100;
       this.integrityFiles.push(f);
-      f.verify();
+      // Paused while its take was out: it waits, and the resume puts it back in front.
+      if (!this.paused) f.verify();
     }
   }
 
   _fetchFromQueue(queue: QueueType, count: number): DownloadPlusFile[] {
+    return this._fetchFromQueues([[queue, count]])[0];
+  }
+
+  /** The takes of one pass, from the store in one request. */
+  _fetchFromQueues(takes: [QueueType, number][]): DownloadPlusFile[][] {
     if (!this.dbService) {
-      const list = queue === 'download' ? this.queuedFiles : this.queuedIntegrityFiles;
-      return list.splice(0, count);
+      return takes.map(([queue, count]) =>
+        count > 0
+          ? (queue === 'download' ? this.queuedFiles : this.queuedIntegrityFiles).splice(0, count)
+          : [],
+      );
     }
-    const rows = this.db.splice(queue, count, this.orgId);
+    const answers = this.db.spliceQueues(
+      takes.map(([queueType, count]) => ({ queueType, count })),
+      this.orgId,
+    );
+    return answers.map((rows) => this.filesOfRows(rows));
+  }
+
+  private filesOfRows(rows: DownloadQueueRow[]): DownloadPlusFile[] {
     const bytes = rows.reduce((sum, r) => sum + (Number(r.size) || 0), 0);
     if (bytes > 0) {
       this.db.decrementTotalQueueSizeSync(bytes);
@@ -736,9 +816,7 @@ export class DownloadPlus implements DownloadFileEngine {
     this.resetDNSOnDone(f);
     take(this.files, f);
     if (this.dbService) {
-      this.db.markCompletedSync(f.uniqueIdentifier);
-      f._queuePosition = -1;
-      if (this.db.insertBatchSync('download', [f])) this.growQueuedTotal(f.meta.size);
+      this.db.requeueInOrder(f, 'download', true);
       this._updateQueuedCount();
     } else this.queuedFiles.unshift(f);
   }
@@ -853,30 +931,35 @@ export class DownloadPlus implements DownloadFileEngine {
     }
   }
 
-  addIntegrityFile(file: DownloadPlusFile, toFront = false): void {
+  /** `feed` false: the caller runs a scheduling pass next, which feeds verification. */
+  addIntegrityFile(file: DownloadPlusFile, toFront = false, feed = true): void {
     take(this.files, file);
+    const option = file.getVerificationOption();
+    const skip =
+      option === VerificationOption.Skip ||
+      (option === VerificationOption.SkipOnlySmallFiles && file.meta.size <= this.opts.smallFileCriteria);
     if (this.dbService) {
-      this.db.markCompletedSync(file.uniqueIdentifier);
+      if (skip) this.db.markCompletedInOrder(file.uniqueIdentifier);
+      else this.db.requeueInOrder(file, 'integrity', toFront);
       this._updateQueuedCount();
     }
-    if (file.verificationSkipped()) {
+    if (skip) {
       // Its row was marked completed just above.
       file._move(() => this.onSkipVerification(file, true));
-      this.vfeed();
+      if (feed) this.vfeed();
       return;
     }
-    if (this.dbService) {
-      file._queuePosition = toFront ? -1 : this.db.countSync('integrity');
-      if (this.db.insertBatchSync('integrity', [file])) this.growQueuedTotal(file.meta.size);
-    } else if (toFront) this.queuedIntegrityFiles.unshift(file);
-    else this.queuedIntegrityFiles.push(file);
-    this.vfeed();
+    if (!this.dbService) {
+      if (toFront) this.queuedIntegrityFiles.unshift(file);
+      else this.queuedIntegrityFiles.push(file);
+    }
+    if (feed) this.vfeed();
   }
 
   /** `marked`: the file's row was already marked completed, and nothing has put it back in a queue since. */
   removeIntegrityFile(file: DownloadPlusFile, failed = false, marked = false): void {
     take(this.integrityFiles, file);
-    if (!marked) this.dbService?.markCompletedSync(file.uniqueIdentifier);
+    if (!marked) this.dbService?.markCompletedInOrder(file.uniqueIdentifier);
     if (failed) return;
     this.downloadedFiles.unshift(this.completedItem(file));
     this.downloadedFiles.length = Math.min(this.downloadedFiles.length, UploadLimits.COMPLETED_LIST_SIZE);
@@ -908,7 +991,8 @@ export class DownloadPlus implements DownloadFileEngine {
   onComplete(file: DownloadPlusFile): void {
     this.fire('file:downloaded', file);
     if (file.dir) file.integrityState = S.VERIFIED;
-    this.addIntegrityFile(file);
+    // The pass that follows feeds verification with the downloads, in one request.
+    this.addIntegrityFile(file, false, false);
     this.trigger();
   }
   onError(file: DownloadPlusFile, message: string): void {
@@ -924,7 +1008,7 @@ export class DownloadPlus implements DownloadFileEngine {
     if (!this.paused) return;
     this.fire('file:resumed', file);
     this.removeFile(file);
-    if (file.isCompleted()) this.addIntegrityFile(file, true);
+    if (file.isCompleted()) this.addIntegrityFile(file, true, false);
     else this.addFile(file.file, true, true);
     this.trigger();
   }

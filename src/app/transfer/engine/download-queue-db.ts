@@ -2,12 +2,14 @@ import { DOWNLOAD_QUEUE_PREFIX } from '../../../common/channels.js';
 import type { HostTransport } from '../../../common/host-transport.js';
 import { systemClock } from './clock.js';
 import {
-  askQueue,
   cleanupOldRows,
   messageOf,
   num,
+  QueueLink,
   QueueRowState,
   WriteBatcher,
+  type QueueCall,
+  type ReportedCall,
   type ProxyClock,
   type ProxyLog,
   type QueueAnswer as Answer,
@@ -84,6 +86,42 @@ type Entry =
   { kind: 'updateState'; payload: { uniqueIdentifier: string; state: number } } | { kind: 'markSynced' };
 
 const TAG = '[DownloadQueueDB]';
+/** Operations that leave the queued rows' count and bytes as they are. */
+const KEEP_FIGURES = new Set([
+  'count',
+  'countForUser',
+  'getTotalSize',
+  'getQueuePaginated',
+  'getByState',
+  'getTotalQueueSizeFromMetadata',
+  'setTotalQueueSize',
+  'incrementTotalQueueSize',
+  'decrementTotalQueueSize',
+  'getTotalDiscoveredSize',
+  'setTotalDiscoveredSize',
+  'getCompletedStats',
+  'getCompletedFileStats',
+  'incrementCompletedStats',
+  'resetCompletedStats',
+  'markQueueSynced',
+  'markQueueNotSynced',
+  'isQueueSynced',
+  'saveProject',
+  'getProjects',
+  'clearProjects',
+  'saveDownloadItem',
+  'markDownloadItemComplete',
+  'getDownloadItems',
+  'clearDownloadItems',
+  'deleteDownloadItem',
+  'getDownloadItemById',
+]);
+
+/** A take from one queue, as `splice` asks it. */
+export interface QueueTake {
+  queueType: QueueType;
+  count: number;
+}
 
 export interface DownloadQueueDbDeps {
   log?: ProxyLog;
@@ -98,15 +136,19 @@ export class DownloadQueueDB {
   private readonly writes: WriteBatcher<Entry>;
   /** Grows at every open and close, so a late answer for an earlier store changes nothing. */
   private epoch = 0;
+  /** Grows whenever empty marks go, so a take answered later never marks a queue written since. */
+  private marksCleared = 0;
   /** Asked to close; writes are no longer taken. */
   private closing = false;
   private readonly log: ProxyLog;
+  private readonly link: QueueLink;
 
   constructor(
     private readonly transport: HostTransport,
     deps: DownloadQueueDbDeps = {},
   ) {
     this.log = deps.log ?? console;
+    this.link = new QueueLink(transport, this.log, TAG, DOWNLOAD_QUEUE_PREFIX, KEEP_FIGURES);
     this.writes = new WriteBatcher<Entry>(
       deps.clock ?? systemClock,
       () => this.initialized,
@@ -128,6 +170,7 @@ export class DownloadQueueDB {
   async initDatabase(userId: string): Promise<void> {
     this.log.log(`${TAG} Initializing database via IPC for user`, userId);
     const epoch = this.epoch;
+    this.link.flush();
     try {
       const answer = (await this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}init`, userId)) as Answer;
       if (!answer?.success) throw new Error(answer?.error ?? 'init failed');
@@ -137,6 +180,8 @@ export class DownloadQueueDB {
       this.closing = false;
       this.initialized = true;
       this.emptyQueueCache.clear();
+      this.marksCleared++;
+      this.link.dropFigures();
       this.log.log(`${TAG} Database initialized successfully via main process`);
     } catch (err) {
       this.log.error(`${TAG} Failed to initialize database:`, messageOf(err));
@@ -150,6 +195,8 @@ export class DownloadQueueDB {
     this.writes.drop();
     this.closing = true;
     const epoch = ++this.epoch;
+    this.link.flush();
+    this.link.dropFigures();
     this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}close`).then(
       (answer) => {
         if ((answer as Answer)?.success) {
@@ -162,6 +209,8 @@ export class DownloadQueueDB {
 
   cleanupOldRecords(daysOld = 7): void {
     if (!this.initialized) return;
+    this.link.flush();
+    this.link.dropFigures();
     cleanupOldRows(this.transport, this.log, TAG, `${DOWNLOAD_QUEUE_PREFIX}cleanupOldRecords`, daysOld);
   }
 
@@ -186,13 +235,13 @@ export class DownloadQueueDB {
 
   private sendBatch(taken: Entry[]): Promise<unknown>[] {
     this.log.log(`${TAG} Processing ${taken.length} queued write operations`);
-    const sends: Promise<unknown>[] = [];
+    const calls: ReportedCall[] = [];
     for (const e of taken)
-      if (e.kind === 'updateState')
-        sends.push(this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}updateState`, e.payload));
-    if (taken.some((e) => e.kind === 'markSynced'))
-      sends.push(this.transport.request(`${DOWNLOAD_QUEUE_PREFIX}markQueueSynced`));
-    return sends;
+      if (e.kind === 'updateState') calls.push({ call: { op: 'updateState', payload: e.payload } });
+    if (taken.some((e) => e.kind === 'markSynced')) calls.push({ call: { op: 'markQueueSynced' } });
+    // A request that fails fails the flush; the answers themselves are not looked at.
+    if (calls.length > 0) Object.assign(calls[0], { logText: 'Error processing write queue:', both: false });
+    return [this.link.batch(calls)];
   }
 
   /**
@@ -206,6 +255,7 @@ export class DownloadQueueDB {
   }
 
   private clearEmptyMarks(types: readonly QueueType[]): void {
+    this.marksCleared++;
     for (const key of [...this.emptyQueueCache.keys()])
       if (types.some((t) => key.startsWith(`${t}:`))) this.emptyQueueCache.delete(key);
   }
@@ -218,15 +268,12 @@ export class DownloadQueueDB {
    */
   private ask(op: string, payload: unknown, logText?: string, both = true): Answer | undefined {
     if (!this.initialized) return undefined;
-    return askQueue(
-      this.transport,
-      this.log,
-      TAG,
-      `${DOWNLOAD_QUEUE_PREFIX}${op}-sync`,
-      payload,
-      logText,
-      both,
-    );
+    return this.link.now([{ call: { op, payload }, logText, both }])[0];
+  }
+
+  /** A write whose answer no caller uses: in order, without blocking the page. */
+  private inOrder(call: QueueCall, logText: string, both = true, then?: ReportedCall['then']): void {
+    if (this.initialized) this.link.later({ call, logText, both, then });
   }
 
   /** The same, for operations that answer only whether they succeeded; clears the given empty marks. */
@@ -244,19 +291,28 @@ export class DownloadQueueDB {
     ]);
   }
 
-  /** With `replaceCompleted`, a completed row of a file gives way to the new one (a new pick of it). */
+  /**
+   * `atEnd`: the files are numbered from the queue's count as the host runs the write (`countSync`'s);
+   * `replaceCompleted`: a completed row of a file gives way to the new one (a new pick of it).
+   */
   insertBatchIgnoreSync(
     queueType: QueueType,
     files: QueueableFile[],
-    replaceCompleted = false,
+    o: { atEnd?: boolean; replaceCompleted?: boolean } = {},
   ): { inserted: number; insertedSize: number } {
     const none = { inserted: 0, insertedSize: 0 };
     if (!this.initialized || files.length === 0) return none;
-    const a = this.ask(
-      'insertBatchIgnore',
-      { queueType, files: files.map(toRecord), ...(replaceCompleted ? { replaceCompleted } : {}) },
-      'Sync insertBatchIgnore failed:',
-    );
+    const base = o.atEnd
+      ? { op: 'count', payload: { queueType }, positionField: '_queuePosition' }
+      : undefined;
+    const payload = {
+      queueType,
+      files: files.map(toRecord),
+      ...(o.replaceCompleted ? { replaceCompleted: true } : {}),
+    };
+    const [a] = this.link.now([
+      { call: { op: 'insertBatchIgnore', payload, base }, logText: 'Sync insertBatchIgnore failed:' },
+    ]);
     if (!a) return none;
     this.clearEmptyMarks([queueType]);
     return { inserted: num(a.inserted), insertedSize: num(a.insertedSize) };
@@ -264,13 +320,53 @@ export class DownloadQueueDB {
 
   /** The next rows to work on, of the organisation's engine (and rows of none) when one is named. */
   splice(queueType: QueueType, count: number, orgId?: string): DownloadQueueRow[] {
-    const key = `${queueType}:${orgId ?? ''}`;
-    if (!this.initialized || this.emptyQueueCache.get(key)) return [];
-    const a = this.ask('splice', { queueType, count, orgId }, 'Splice failed:');
-    if (!a) return [];
-    const rows = (a.records as DownloadQueueRow[] | undefined) ?? [];
-    if (rows.length === 0) this.emptyQueueCache.set(key, true);
-    else this.log.log(`${TAG} Fed ${rows.length} files from ${queueType} queue`);
+    return this.spliceQueues([{ queueType, count }], orgId)[0];
+  }
+
+  /**
+   * The takes of one feed in one request, in order; a queue known empty is not asked. A take answered
+   * with fewer rows than asked leaves its queue known empty, as the next take would find it.
+   */
+  spliceQueues(takes: readonly QueueTake[], orgId?: string): DownloadQueueRow[][] {
+    const out = takes.map(() => [] as DownloadQueueRow[]);
+    if (!this.initialized) return out;
+    const key = (t: QueueTake) => `${t.queueType}:${orgId ?? ''}`;
+    const asked = takes.flatMap((t, i) => (t.count > 0 && !this.emptyQueueCache.get(key(t)) ? [i] : []));
+    if (asked.length === 0) return out;
+    const answers = this.link.now(
+      asked.map((i) => ({
+        call: { op: 'splice', payload: { queueType: takes[i].queueType, count: takes[i].count, orgId } },
+        logText: 'Splice failed:',
+      })),
+    );
+    asked.forEach((i, n) => {
+      const a = answers[n];
+      if (!a) return;
+      const rows = (a.records as DownloadQueueRow[] | undefined) ?? [];
+      out[i] = rows;
+      if (rows.length < takes[i].count) this.emptyQueueCache.set(key(takes[i]), true);
+      if (rows.length > 0) this.log.log(`${TAG} Fed ${rows.length} files from ${takes[i].queueType} queue`);
+    });
+    return out;
+  }
+
+  /** A feed found the queue empty, and nothing queued a row there since. */
+  knownEmpty(queueType: QueueType, orgId?: string): boolean {
+    return this.emptyQueueCache.get(`${queueType}:${orgId ?? ''}`) === true;
+  }
+
+  /** One take that does not block the page; answers its rows once the host has handed them out. */
+  async spliceInOrder(take: QueueTake, orgId?: string): Promise<DownloadQueueRow[]> {
+    const key = `${take.queueType}:${orgId ?? ''}`;
+    if (!this.initialized || take.count <= 0 || this.emptyQueueCache.get(key)) return [];
+    const cleared = this.marksCleared;
+    const [a] = await this.link.batch([
+      { call: { op: 'splice', payload: { ...take, orgId } }, logText: 'Splice failed:' },
+    ]);
+    const rows = (a?.records as DownloadQueueRow[] | undefined) ?? [];
+    // Writes sent since may have queued rows again: then the answer says nothing of the queue now.
+    if (a && cleared === this.marksCleared && rows.length < take.count) this.emptyQueueCache.set(key, true);
+    if (rows.length > 0) this.log.log(`${TAG} Fed ${rows.length} files from ${take.queueType} queue`);
     return rows;
   }
 
@@ -294,6 +390,36 @@ export class DownloadQueueDB {
     return this.write('markCompleted', { uniqueIdentifier }, 'Mark completed failed:');
   }
 
+  /** `markCompletedSync` for a caller that does not use its answer: in order, without waiting. */
+  markCompletedInOrder(uniqueIdentifier: string): void {
+    if (!this.initialized) return;
+    this.supersede([uniqueIdentifier]);
+    this.inOrder({ op: 'markCompleted', payload: { uniqueIdentifier } }, 'Mark completed failed:');
+  }
+
+  /**
+   * A file back into a queue (a download into verification, or back to the downloads), in order
+   * without waiting: its row marked completed, then written into `queueType` at the queue's end as it
+   * stands then (or at -1, to the front), and its size added to the queued total once the row is in.
+   */
+  requeueInOrder(file: QueueableFile, queueType: QueueType, toFront: boolean): void {
+    if (!this.initialized) return;
+    this.markCompletedInOrder(file.uniqueIdentifier);
+    if (toFront) file._queuePosition = -1;
+    const payload = { queueType, files: [toRecord(file)] };
+    const base = toFront
+      ? undefined
+      : { op: 'count', payload: { queueType }, positionField: '_queuePosition' };
+    this.inOrder({ op: 'insertBatch', payload, base }, 'Sync insertBatch failed:');
+    this.clearEmptyMarks([queueType]);
+    const size = file.meta?.size ?? 0;
+    if (size > 0)
+      this.inOrder(
+        { op: 'incrementTotalQueueSize', payload: { sizeToAdd: size }, ifOk: 1 },
+        'Increment total queue size failed:',
+      );
+  }
+
   deleteSync(uniqueIdentifier: string): boolean {
     if (this.initialized) this.supersede([uniqueIdentifier]);
     return this.write('delete', { uniqueIdentifier }, 'Sync delete failed:');
@@ -310,18 +436,27 @@ export class DownloadQueueDB {
     return num(this.ask('count', { queueType, orgId })?.count);
   }
 
+  // The queued figures an engine shows are asked once, then kept from what every write brings back.
+
   countForUserSync(queueType: QueueType, userId: string, machineId: string, orgId?: string): number {
-    return num(
-      this.ask('countForUser', { queueType, userId, machineId, orgId }, 'Count for user sync failed:')?.count,
-    );
+    if (!this.initialized) return 0;
+    const payload = { queueType, userId, machineId, orgId };
+    return this.link.figure(`countForUser:${JSON.stringify(payload)}`, {
+      op: 'countForUser',
+      payload,
+      field: 'count',
+    });
   }
 
   /** Bytes of the queued rows of the user on this machine. */
   getTotalSizeSync(queueType: QueueType, userId: string, machineId: string, orgId?: string): number {
-    return num(
-      this.ask('getTotalSize', { queueType, userId, machineId, orgId }, 'Get total size sync failed:')
-        ?.totalSize,
-    );
+    if (!this.initialized) return 0;
+    const payload = { queueType, userId, machineId, orgId };
+    return this.link.figure(`getTotalSize:${JSON.stringify(payload)}`, {
+      op: 'getTotalSize',
+      payload,
+      field: 'totalSize',
+    });
   }
 
   getQueuePaginatedSync(
@@ -361,24 +496,42 @@ export class DownloadQueueDB {
     );
   }
 
+  // Writes that answer nothing go in order without blocking; what a later read sees is the same.
+
   setTotalQueueSizeSync(totalSize: number): void {
-    this.ask('setTotalQueueSize', { totalSize }, 'Set total queue size failed:');
+    this.inOrder({ op: 'setTotalQueueSize', payload: { totalSize } }, 'Set total queue size failed:');
   }
 
   incrementTotalQueueSizeSync(sizeToAdd: number): void {
-    this.ask('incrementTotalQueueSize', { sizeToAdd }, 'Increment total queue size failed:');
+    this.inOrder(
+      { op: 'incrementTotalQueueSize', payload: { sizeToAdd } },
+      'Increment total queue size failed:',
+    );
   }
 
   decrementTotalQueueSizeSync(sizeToSubtract: number): void {
-    this.ask('decrementTotalQueueSize', { sizeToSubtract }, 'Decrement total queue size failed:');
+    this.inOrder(
+      { op: 'decrementTotalQueueSize', payload: { sizeToSubtract } },
+      'Decrement total queue size failed:',
+    );
   }
 
+  /** Read once, then kept from what this page sets. */
   getTotalDiscoveredSizeSync(orgId?: string): number {
-    return num(this.ask('getTotalDiscoveredSize', { orgId }, 'Get total discovered size failed:')?.totalSize);
+    if (!this.initialized) return 0;
+    return this.link.figure(`discovered:${orgId ?? ''}`, {
+      op: 'getTotalDiscoveredSize',
+      payload: { orgId },
+      field: 'totalSize',
+    });
   }
 
   setTotalDiscoveredSizeSync(totalSize: number, orgId?: string): void {
-    this.ask('setTotalDiscoveredSize', { totalSize, orgId }, 'Set total discovered size failed:');
+    this.link.adjust(`discovered:${orgId ?? ''}`, () => num(totalSize));
+    this.inOrder(
+      { op: 'setTotalDiscoveredSize', payload: { totalSize, orgId } },
+      'Set total discovered size failed:',
+    );
   }
 
   getCompletedStatsSync(id: string): CompletedStats {
@@ -390,18 +543,16 @@ export class DownloadQueueDB {
   }
 
   incrementCompletedStatsSync(id: string, fileSize: number): void {
-    this.ask(
-      'incrementCompletedStats',
-      { projectId: id, fileSize },
+    this.inOrder(
+      { op: 'incrementCompletedStats', payload: { projectId: id, fileSize } },
       'Increment completed stats failed:',
       false,
     );
   }
 
   resetCompletedStatsSync(id?: string): void {
-    this.ask(
-      'resetCompletedStats',
-      id === undefined ? {} : { projectId: id },
+    this.inOrder(
+      { op: 'resetCompletedStats', payload: id === undefined ? {} : { projectId: id } },
       'Reset completed stats failed:',
       false,
     );
@@ -416,6 +567,15 @@ export class DownloadQueueDB {
 
   isQueueSynced(): boolean {
     return this.ask('isQueueSynced', undefined, 'isQueueSynced sync failed:', false)?.synced === true;
+  }
+
+  /** `saveProjectSync` for a caller that does not use its answer: in order, without waiting. */
+  saveProjectInOrder(project: { _id?: string } & Record<string, unknown>): void {
+    if (!this.initialized || !project?._id) return;
+    this.inOrder(
+      { op: 'saveProject', payload: { projectId: project._id, projectJson: JSON.stringify(project) } },
+      'Save project failed:',
+    );
   }
 
   saveProjectSync(project: { _id?: string } & Record<string, unknown>): boolean {

@@ -1,3 +1,4 @@
+import { QUEUE_BATCH_OP, SYNC_SUFFIX } from '../../../common/channels.js';
 import type { HostTransport } from '../../../common/host-transport.js';
 import type { AppLog } from '../../core/log.js';
 import type { EngineClock } from './clock.js';
@@ -17,31 +18,178 @@ export const FLUSH_DELAY = 50;
 const WAIT_STEP = 10;
 
 /**
- * One blocking request on a queue store channel ("<prefix><op>-sync"): the answer when it
- * succeeded, else undefined. `logText` is logged for a failed request, and also for an
- * unsuccessful answer when `both`. Never throws.
+ * One store operation of a batch; `ifOk` and `base` as the host's batch runner takes them (the call
+ * so many places earlier in the batch must have succeeded; a count from which the call's files are
+ * numbered).
  */
-export function askQueue(
-  transport: HostTransport,
-  log: ProxyLog,
-  tag: string,
-  channel: string,
-  payload: unknown,
-  logText?: string,
-  both = true,
-): QueueAnswer | undefined {
-  let answer: QueueAnswer | undefined;
-  try {
-    const r = transport.sendSync(channel, payload);
-    if (!r.ok) throw new Error(r.error);
-    answer = r.value as QueueAnswer;
-  } catch (err) {
-    if (logText) log.error(`${tag} ${logText}`, messageOf(err));
-    return undefined;
+export interface QueueCall {
+  op: string;
+  payload?: unknown;
+  ifOk?: number;
+  base?: { op: string; payload?: unknown; positionField: string };
+}
+
+/** A call with how its failure is reported: `logText` for a failed request, also for an unsuccessful answer when `both`. */
+export interface ReportedCall {
+  call: QueueCall;
+  logText?: string;
+  both?: boolean;
+  /** The call's answer when it succeeded, else undefined. */
+  then?: (answer: QueueAnswer | undefined) => void;
+}
+
+/** A figure the page shows, as a read of the store. */
+export interface FigureRead {
+  op: string;
+  payload?: unknown;
+  field: string;
+}
+
+/**
+ * The calls of one queue store, in the order they are made. A write whose answer the caller does not
+ * use (`later`) does not block the page: it waits until the current task ends, or until the next
+ * blocking call, whose request carries it first; either way the host runs it before anything asked
+ * after it. The figures the page shows are read once and then kept from the answers: every request
+ * that may change them reads them again on the host after its writes.
+ */
+export class QueueLink {
+  private waiting: ReportedCall[] = [];
+  private flushQueued = false;
+  private readonly figures = new Map<string, { read: FigureRead; value: number }>();
+  /** Requests that carried figures, and the newest of them whose figures stand. */
+  private sent = 0;
+  private applied = 0;
+
+  constructor(
+    private readonly transport: HostTransport,
+    private readonly log: ProxyLog,
+    private readonly tag: string,
+    private readonly prefix: string,
+    /** Operations that leave the figures as they are. */
+    private readonly keepsFigures: ReadonlySet<string>,
+  ) {}
+
+  /** A write in order, without waiting for it; its failure is reported as the blocking form's would be. */
+  later(entry: ReportedCall): void {
+    this.waiting.push(entry);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
   }
-  if (answer?.success) return answer;
-  if (logText && both) log.error(`${tag} ${logText}`, answer?.error);
-  return undefined;
+
+  /** Sends the writes waiting, if any, as one request. */
+  flush(): void {
+    this.flushQueued = false;
+    if (this.waiting.length === 0) return;
+    void this.batch([]);
+  }
+
+  /** One request that does not block: the writes waiting first, then `entries`; answers in order. */
+  async batch(entries: ReportedCall[]): Promise<(QueueAnswer | undefined)[]> {
+    const all = [...this.waiting.splice(0), ...entries];
+    const { calls, reads, seq } = this.prepare(all);
+    let answers: QueueAnswer[] | undefined;
+    let failure: string | undefined;
+    try {
+      const a = (await this.transport.request(this.prefix + QUEUE_BATCH_OP, { calls })) as QueueAnswer;
+      if (a?.success && Array.isArray(a.results)) answers = a.results as QueueAnswer[];
+      else failure = a?.error ?? 'No answer';
+    } catch (err) {
+      failure = messageOf(err);
+    }
+    return this.settle(all, answers, failure, reads, seq).slice(all.length - entries.length);
+  }
+
+  /** One blocking request: the writes waiting first, then `entries`; answers in order. */
+  now(entries: ReportedCall[]): (QueueAnswer | undefined)[] {
+    const all = [...this.waiting.splice(0), ...entries];
+    const { calls, reads, seq } = this.prepare(all);
+    let answers: QueueAnswer[] | undefined;
+    let failure: string | undefined;
+    try {
+      const r = this.transport.sendSync(this.prefix + QUEUE_BATCH_OP + SYNC_SUFFIX, { calls });
+      if (!r.ok) throw new Error(r.error);
+      const a = r.value as QueueAnswer;
+      if (a?.success && Array.isArray(a.results)) answers = a.results as QueueAnswer[];
+      else failure = a?.error ?? 'No answer';
+    } catch (err) {
+      failure = messageOf(err);
+    }
+    return this.settle(all, answers, failure, reads, seq).slice(all.length - entries.length);
+  }
+
+  /** A figure: read once (blocking), then kept from the answers of the writes. */
+  figure(key: string, read: FigureRead): number {
+    const known = this.figures.get(key);
+    if (known) return known.value;
+    const [a] = this.now([{ call: { op: read.op, payload: read.payload } }]);
+    if (!a) return 0;
+    const value = num(a[read.field]);
+    this.figures.set(key, { read, value });
+    return value;
+  }
+
+  /**
+   * A write's known effect on a figure, at once; the answers that follow bring the host's own value.
+   * Nothing happens to a figure not read yet.
+   */
+  adjust(key: string, change: (value: number) => number): void {
+    const known = this.figures.get(key);
+    if (known) known.value = change(known.value);
+  }
+
+  /** Forgets the figures (another store, or a change they cannot follow): they are read again. */
+  dropFigures(): void {
+    this.figures.clear();
+    this.applied = ++this.sent;
+  }
+
+  private prepare(all: ReportedCall[]): { calls: QueueCall[]; reads: string[]; seq: number } {
+    const calls = all.map((e) => e.call);
+    if (!calls.some((c) => !this.keepsFigures.has(c.op)) || this.figures.size === 0)
+      return { calls, reads: [], seq: 0 };
+    const reads = [...this.figures.keys()];
+    for (const key of reads) {
+      const { op, payload } = this.figures.get(key)!.read;
+      calls.push({ op, payload });
+    }
+    return { calls, reads, seq: ++this.sent };
+  }
+
+  private settle(
+    all: ReportedCall[],
+    answers: QueueAnswer[] | undefined,
+    failure: string | undefined,
+    reads: string[],
+    seq: number,
+  ): (QueueAnswer | undefined)[] {
+    const out = all.map((e, i) => {
+      const a = answers?.[i];
+      let value: QueueAnswer | undefined;
+      if (!answers) {
+        if (e.logText) this.log.error(`${this.tag} ${e.logText}`, failure);
+      } else if (a?.success) value = a;
+      else if (e.logText && (e.both ?? true) && a?.skipped !== true)
+        this.log.error(`${this.tag} ${e.logText}`, a?.error);
+      return value;
+    });
+    // The host's state after a lost request is not known: its figures are read again.
+    if (!answers && seq > 0) this.dropFigures();
+    // Only the newest request's figures stand: writes made after it may have moved them already.
+    const newer = this.waiting.some((e) => !this.keepsFigures.has(e.call.op));
+    if (seq > 0 && seq === this.sent && seq > this.applied && !newer) {
+      this.applied = seq;
+      reads.forEach((key, i) => {
+        const a = answers?.[all.length + i];
+        const known = this.figures.get(key);
+        if (!known) return;
+        if (a?.success) known.value = num(a[known.read.field]);
+        else this.figures.delete(key);
+      });
+    }
+    for (const [i, e] of all.entries()) e.then?.(out[i]);
+    return out;
+  }
 }
 
 /**

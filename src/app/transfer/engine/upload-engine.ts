@@ -32,7 +32,7 @@ import {
   type UploadFileOptions,
   identitiesOf,
 } from './upload-file.js';
-import type { UploadQueueDB, UploadQueueRow } from './upload-queue-db.js';
+import { QueueRowState, type UploadQueueDB, type UploadQueueRow } from './upload-queue-db.js';
 import { syncCheckChunk } from './upload-requests.js';
 import {
   ABSOULTE_PATH,
@@ -174,6 +174,10 @@ export class UploadPlus implements UploadFileEngine {
   _queuedCount = 0;
   _queuedTotalSize = 0;
   _pauseQueue = false;
+  /** Files asked of the store and not answered yet. */
+  private feedsAsked = 0;
+  /** Grows when the queue is cancelled or the engine ends, so a take answered later starts nothing. */
+  private takes = 0;
   _canceling = false;
   _preparingUpload = false;
   _drainPendingFiles: PendingEntry[] = [];
@@ -309,6 +313,7 @@ export class UploadPlus implements UploadFileEngine {
     if (this._canceling || this.destroyed) return;
     let ignored = 0;
     const batch: UploadDescriptor[] = [];
+    const kept: UploadDescriptor[] = [];
     for (const d of descriptors) {
       this.updateUniques(d);
       const last = (d.fileName ?? d.name ?? '').split('/').pop() ?? '';
@@ -316,9 +321,15 @@ export class UploadPlus implements UploadFileEngine {
         ignored++;
         continue;
       }
+      kept.push(d);
+    }
+    // The store's look-ups of the whole addition, and its queued count, in one request.
+    const looked = this.useStore ? this.lookUpStored(kept) : undefined;
+    const activeBefore = this.files.length;
+    for (const d of kept) {
       d.sizeStr = readablizeBytes(d.size);
       setPrintName(d);
-      if (this.hasDuplicateRequest(d, batch)) this.fixDuplicateRequest(d, batch);
+      if (this.hasDuplicateRequest(d, batch, looked?.found)) this.fixDuplicateRequest(d, batch);
       else batch.push(d);
     }
     if (batch.length + ignored < descriptors.length)
@@ -333,7 +344,11 @@ export class UploadPlus implements UploadFileEngine {
     const retried = descriptors.some((d) => (d.retryCount ?? 0) > 0);
     if (this.useStore) {
       batch.sort(queueOrder);
-      const base = this.dbService!.countSync(this._projectId);
+      // A modified active file cancelled above may have fed others since the count was read.
+      const base =
+        looked && this.files.length === activeBefore
+          ? looked.count
+          : this.dbService!.countSync(this._projectId);
       batch.forEach((d, i) => {
         const row = d as UploadDescriptor & Record<string, unknown>;
         // Retries go below every position in use, in their own order, ahead of what is queued.
@@ -342,7 +357,7 @@ export class UploadPlus implements UploadFileEngine {
         row._userId = this.userId;
         row._machineId = this.machineId;
       });
-      this.dbService!.insertBatchSync(batch as unknown as Record<string, unknown>[]);
+      this.dbService!.insertBatchInOrder(batch as unknown as Record<string, unknown>[]);
       this._updateQueuedCount();
     } else {
       this._queuedFiles = retried ? [...batch, ...this._queuedFiles] : [...this._queuedFiles, ...batch];
@@ -361,8 +376,22 @@ export class UploadPlus implements UploadFileEngine {
     if (this.fire('fileAdded', file)) file.failUnread(reason);
   }
 
-  /** The same file is already in this addition, active, or queued. */
-  hasDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[]): boolean {
+  private storedPath(d: UploadDescriptor): string {
+    return d.relativePath || d.webkitRelativePath || d.name || '';
+  }
+
+  /** Which of `list` the store has a row of (by relative path), and the project's queued count. */
+  private lookUpStored(list: UploadDescriptor[]): { found: Set<string>; count: number } {
+    const paths = [...new Set(list.filter((d) => !((d.retryCount ?? 0) > 0)).map((d) => this.storedPath(d)))];
+    const { found, count } = this.dbService!.findBatchSync(paths, this._projectId);
+    return { found: new Set(paths.filter((_, i) => found[i])), count };
+  }
+
+  /**
+   * The same file is already in this addition, active, or queued; `stored`, the relative paths the
+   * store was found to hold for this addition, spares asking it again.
+   */
+  hasDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[], stored?: ReadonlySet<string>): boolean {
     if (batch.some((b) => b.uniqueId === d.uniqueId)) return true;
     if ((d.retryCount ?? 0) > 0) return false;
     const active = this.files.find((f) => f.uniqueId === d.uniqueId);
@@ -373,10 +402,9 @@ export class UploadPlus implements UploadFileEngine {
     )
       return true;
     if (this.useStore)
-      return this.dbService!.findByRelativePathSync(
-        d.relativePath || d.webkitRelativePath || d.name || '',
-        this._projectId,
-      );
+      return stored
+        ? stored.has(this.storedPath(d))
+        : this.dbService!.findByRelativePathSync(this.storedPath(d), this._projectId);
     return this._queuedFiles.some((q) => q.uniqueId === d.uniqueId);
   }
 
@@ -616,11 +644,11 @@ export class UploadPlus implements UploadFileEngine {
     if (this._pauseQueue || this.destroyed || !this.hasQueued()) return false;
     const active = this.files.filter((f) => !f._completed && !f.isFailed());
     const limit = this.getMaxSimultaneousUploads();
-    if (active.length >= limit) return false;
+    if (active.length + this.feedsAsked >= limit) return false;
     const bigFrom = 5 * this.opts.chunkSize;
     const large = active.filter((f) => f.size > bigFrom).length;
     const small = active.length - large;
-    let free = limit - active.length;
+    let free = limit - active.length - this.feedsAsked;
     let front = 0;
     let back = 0;
     if (large > small) back = Math.min(large - small, free);
@@ -629,14 +657,37 @@ export class UploadPlus implements UploadFileEngine {
     back += Math.floor(free / 2);
     front += free - Math.floor(free / 2);
 
+    if (this.useStore && active.length > 0) {
+      // Files are under way: the take need not block the page, its files start once answered.
+      const takes = this.takes;
+      this.feedsAsked += front + back;
+      void this.dbService!.spliceEndsInOrder(front, back, this._projectId).then((ends) => {
+        this.feedsAsked -= front + back;
+        if (takes !== this.takes || this.destroyed) return;
+        const taken = [...this.descriptorsOf(ends.front), ...this.descriptorsOf(ends.back)];
+        // Paused meanwhile: the rows go back to the queue.
+        if (this._pauseQueue)
+          for (const d of taken) this.dbService!.updateState(d.uniqueIdentifier!, QueueRowState.Queued);
+        else this.startFed(taken);
+      });
+      return true;
+    }
     let taken: UploadDescriptor[];
     if (this.useStore) {
-      taken = [...this._fetchFromQueueFront(front), ...this._fetchFromQueueBack(back)];
-      if (taken.length > 0) this._updateQueuedCount();
+      // Both ends in one request.
+      const ends = this.dbService!.spliceEnds(front, back, this._projectId);
+      taken = [...this.descriptorsOf(ends.front), ...this.descriptorsOf(ends.back)];
     } else {
       taken = this._queuedFiles.splice(0, front);
       taken.push(...this._queuedFiles.splice(Math.max(0, this._queuedFiles.length - back), back).reverse());
     }
+    this.startFed(taken);
+    return true;
+  }
+
+  /** Files taken from the queue become active and start. */
+  private startFed(taken: UploadDescriptor[]): void {
+    if (this.useStore && taken.length > 0) this._updateQueuedCount();
     const added: UploadPlusFile[] = [];
     for (const d of taken) {
       const name = d.name ?? d.fileName;
@@ -650,7 +701,6 @@ export class UploadPlus implements UploadFileEngine {
       this.fire('filesSubmitted', added);
     }
     this.clock.setTimeout(() => this.upload(), FEED_DELAY);
-    return true;
   }
 
   _fetchFromQueueFront(count: number): UploadDescriptor[] {
@@ -663,13 +713,17 @@ export class UploadPlus implements UploadFileEngine {
 
   private fetchRows(count: number, splice: (n: number) => UploadQueueRow[]): UploadDescriptor[] {
     if (!this.dbService || count <= 0) return [];
+    return this.descriptorsOf(splice(count));
+  }
+
+  private descriptorsOf(rows: UploadQueueRow[]): UploadDescriptor[] {
     const out: UploadDescriptor[] = [];
-    for (const row of splice(count)) {
+    for (const row of rows) {
       const d = this._reconstructFileFromRecord(row);
       if (d) out.push(d);
       else {
         this.log.warn('[UploadPlus] Failed to reconstruct file, deleting from database:', row?.file_path);
-        if (row?.unique_identifier) this.dbService.deleteSync(row.unique_identifier);
+        if (row?.unique_identifier) this.dbService?.deleteInOrder(row.unique_identifier);
       }
     }
     return out;
@@ -862,6 +916,7 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   cancel(keepRemote = false): void {
+    this.takes++;
     for (const f of [...this.files].reverse()) f.cancel(keepRemote);
     this._queuedFiles = [];
     this._pauseQueue = false;
@@ -889,6 +944,7 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   clearQueue(): void {
+    this.takes++;
     this._queuedFiles = [];
     this._queuedCount = 0;
     this.dbService?.clearQueueSync(this._projectId);
@@ -939,6 +995,7 @@ export class UploadPlus implements UploadFileEngine {
 
   /** Ends the engine: its timers and sync checks stop; what is queued stays in the store. */
   destroy(): void {
+    this.takes++;
     this.destroyed = true;
     this._pauseQueue = true;
     this.clock.clearInterval(this.streamTimer);

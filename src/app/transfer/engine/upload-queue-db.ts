@@ -2,12 +2,13 @@ import { UPLOAD_QUEUE_PREFIX } from '../../../common/channels.js';
 import type { HostTransport } from '../../../common/host-transport.js';
 import { systemClock } from './clock.js';
 import {
-  askQueue,
   cleanupOldRows,
   messageOf,
   num,
+  QueueLink,
   QueueRowState,
   WriteBatcher,
+  type ReportedCall,
   type ProxyClock,
   type ProxyLog,
   type QueueAnswer,
@@ -64,6 +65,11 @@ export interface PendingWalk {
   rootPath: string;
 }
 
+export interface SplicedEnds {
+  front: UploadQueueRow[];
+  back: UploadQueueRow[];
+}
+
 export interface CompletedStats {
   completedCount: number;
   completedBytes: number;
@@ -92,6 +98,14 @@ const READS = new Set([
   'getPendingProjectIds',
   'getDistinctRootPaths',
 ]);
+/** Writes that leave the queued count and size as they are. */
+const KEEP_FIGURES = new Set([
+  ...READS,
+  'incrementCompletedStats',
+  'resetCompletedStats',
+  'saveProjectMetadata',
+]);
+const TOTAL_SIZE = { op: 'getTotalQueueSizeFromMetadata', payload: {}, field: 'totalSize' };
 
 export interface UploadQueueDbDeps {
   log?: ProxyLog;
@@ -105,11 +119,12 @@ export class UploadQueueDB {
   initialized = false;
   /** Keys "front_<project>" / "back_<project>" ("all" without one) of splices that found nothing. */
   readonly emptyQueueCache = new Map<string, boolean>();
-  /** Figures read since the last write (see `figure`). */
-  private readonly figures = new Map<string, number>();
   private readonly log: ProxyLog;
+  private readonly link: QueueLink;
   private readonly writes: WriteBatcher<Entry>;
   private readonly browser: boolean;
+  /** Grows whenever the empty marks go, so a take answered later never marks a queue written since. */
+  private marksCleared = 0;
   /** Grows at every open and close, so a late answer for an earlier store changes nothing. */
   private epoch = 0;
 
@@ -119,6 +134,7 @@ export class UploadQueueDB {
   ) {
     this.log = deps.log ?? console;
     this.browser = deps.browser ?? false;
+    this.link = new QueueLink(transport, this.log, TAG, UPLOAD_QUEUE_PREFIX, KEEP_FIGURES);
     this.writes = new WriteBatcher<Entry>(
       deps.clock ?? systemClock,
       () => this.initialized,
@@ -145,6 +161,7 @@ export class UploadQueueDB {
     }
     this.log.log(`${TAG} Initializing database via IPC for user`, userId);
     const epoch = ++this.epoch;
+    this.link.flush();
     try {
       const answer = (await this.transport.request(`${UPLOAD_QUEUE_PREFIX}init`, userId)) as QueueAnswer;
       if (!answer?.success) {
@@ -156,6 +173,7 @@ export class UploadQueueDB {
       this.writes.drop();
       this.initialized = true;
       this.invalidateCountCache();
+      this.link.dropFigures();
       this.log.log(`${TAG} Database initialized successfully via main process`);
     } catch (err) {
       this.log.error(`${TAG} Failed to initialize database:`, messageOf(err));
@@ -166,6 +184,7 @@ export class UploadQueueDB {
     if (!this.initialized) return;
     this.log.log(`${TAG} Closing database`);
     const epoch = ++this.epoch;
+    this.link.flush();
     this.transport.request(`${UPLOAD_QUEUE_PREFIX}close`).then(
       (answer) => {
         if (!(answer as QueueAnswer)?.success)
@@ -174,6 +193,7 @@ export class UploadQueueDB {
           this.initialized = false;
           this.writes.drop();
           this.invalidateCountCache();
+          this.link.dropFigures();
         }
       },
       (err: unknown) => this.log.error(`${TAG} Close failed:`, messageOf(err)),
@@ -182,7 +202,9 @@ export class UploadQueueDB {
 
   cleanupOldRecords(daysOld = 7): void {
     if (!this.initialized) return;
-    this.figures.clear();
+    // Rows it removes may be queued ones; the figures are read again.
+    this.link.flush();
+    this.link.dropFigures();
     cleanupOldRows(this.transport, this.log, TAG, `${UPLOAD_QUEUE_PREFIX}cleanupOldRecords`, daysOld);
   }
 
@@ -205,7 +227,7 @@ export class UploadQueueDB {
   }
 
   invalidateCountCache(): void {
-    this.figures.clear();
+    this.marksCleared++;
     this.emptyQueueCache.clear();
   }
 
@@ -215,29 +237,24 @@ export class UploadQueueDB {
   }
 
   private sendBatch(batch: Entry[]): Promise<unknown>[] {
-    // Reads sent after these see them: what was read before does not stand.
-    this.figures.clear();
-    return FLUSH_ORDER.flatMap((type) =>
-      batch
-        .filter((e) => e.type === type)
-        .map((e) => this.transport.request(`${UPLOAD_QUEUE_PREFIX}${type}`, e.payload)),
+    const calls: ReportedCall[] = FLUSH_ORDER.flatMap((type) =>
+      batch.filter((e) => e.type === type).map((e) => ({ call: { op: type, payload: e.payload } })),
     );
+    // A request that fails fails the flush; the answers themselves are not looked at.
+    if (calls.length > 0) Object.assign(calls[0], { logText: 'Error processing write queue:', both: false });
+    return [this.link.batch(calls)];
   }
 
   // --- blocking requests -------------------------------------------------------------------------
 
   private ask(op: string, payload: unknown, logText?: string, both = true): QueueAnswer | undefined {
     if (!this.initialized) return undefined;
-    if (!READS.has(op)) this.figures.clear();
-    return askQueue(
-      this.transport,
-      this.log,
-      TAG,
-      `${UPLOAD_QUEUE_PREFIX}${op}-sync`,
-      payload,
-      logText,
-      both,
-    );
+    return this.link.now([{ call: { op, payload }, logText, both }])[0];
+  }
+
+  /** A write whose answer no caller uses: in order, without blocking the page. */
+  private inOrder(op: string, payload: unknown, logText: string, then?: ReportedCall['then']): void {
+    if (this.initialized) this.link.later({ call: { op, payload }, logText, then });
   }
 
   private rows(op: string, payload: unknown): UploadQueueRow[] {
@@ -251,6 +268,38 @@ export class UploadQueueDB {
     return ok !== undefined;
   }
 
+  /**
+   * `insertBatchSync` without waiting: later requests of the page find the rows, so the empty marks
+   * go at once; a failure is logged as the blocking form's.
+   */
+  insertBatchInOrder(files: readonly Record<string, unknown>[]): void {
+    if (!this.initialized || files.length === 0) return;
+    this.invalidateCountCache();
+    const records = files.map(toUploadRecord);
+    // Rows new to the store, as the intake checked them; the answer brings the host's own figures.
+    for (const r of records) {
+      this.link.adjust(`countForProject:${r.project_id}`, (n) => n + 1);
+      this.link.adjust('totalSize', (n) => n + r.size);
+    }
+    this.inOrder('insertBatch', { files: records }, 'Sync insertBatch failed:');
+  }
+
+  /**
+   * The intake's look-ups in one request: for each relative path whether the project has a row of
+   * it (as `findByRelativePathSync`), and the project's queued count (as `countSync`).
+   */
+  findBatchSync(relativePaths: readonly string[], projectId: string): { found: boolean[]; count: number } {
+    if (!this.initialized) return { found: relativePaths.map(() => false), count: 0 };
+    const answers = this.link.now([
+      ...relativePaths.map((relativePath) => ({
+        call: { op: 'findByRelativePath', payload: { relativePath, projectId } },
+      })),
+      { call: { op: 'count', payload: { projectId } } },
+    ]);
+    const count = answers.pop();
+    return { found: answers.map((a) => a?.found === true), count: num(count?.count) };
+  }
+
   spliceFront(count: number, projectId?: string): UploadQueueRow[] {
     return this.splice('front', count, projectId);
   }
@@ -260,21 +309,65 @@ export class UploadQueueDB {
   }
 
   private splice(end: 'front' | 'back', count: number, projectId?: string): UploadQueueRow[] {
-    if (!this.initialized) return [];
-    const key = `${end}_${projectId || 'all'}`;
-    if (this.emptyQueueCache.get(key)) return [];
-    const op = end === 'front' ? 'spliceFront' : 'spliceBack';
-    const a = this.ask(op, { count, projectId }, `Splice ${end} failed:`);
-    if (!a) return [];
-    const records = (a.records as UploadQueueRow[] | undefined) ?? [];
-    if (records.length === 0) this.emptyQueueCache.set(key, true);
-    return records;
+    return end === 'front'
+      ? this.spliceEnds(count, 0, projectId).front
+      : this.spliceEnds(0, count, projectId).back;
+  }
+
+  /** Both ends of one feed in one request (front first); an end known empty is not asked. */
+  spliceEnds(front: number, back: number, projectId?: string): SplicedEnds {
+    const ask = this.endsToAsk(front, back, projectId);
+    if (!ask) return { front: [], back: [] };
+    return ask.take(this.link.now(ask.calls));
+  }
+
+  /** `spliceEnds` without blocking the page: the rows once the host has handed them out. */
+  async spliceEndsInOrder(front: number, back: number, projectId?: string): Promise<SplicedEnds> {
+    const ask = this.endsToAsk(front, back, projectId);
+    if (!ask) return { front: [], back: [] };
+    return ask.take(await this.link.batch(ask.calls));
+  }
+
+  private endsToAsk(front: number, back: number, projectId?: string) {
+    if (!this.initialized) return undefined;
+    const count = { front, back };
+    const key = (end: 'front' | 'back') => `${end}_${projectId || 'all'}`;
+    const ends = (['front', 'back'] as const).filter(
+      (end) => count[end] > 0 && !this.emptyQueueCache.get(key(end)),
+    );
+    if (ends.length === 0) return undefined;
+    const cleared = this.marksCleared;
+    const calls = ends.map((end) => ({
+      call: { op: end === 'front' ? 'spliceFront' : 'spliceBack', payload: { count: count[end], projectId } },
+      logText: `Splice ${end} failed:`,
+    }));
+    const take = (answers: (QueueAnswer | undefined)[]): SplicedEnds => {
+      const out: SplicedEnds = { front: [], back: [] };
+      ends.forEach((end, i) => {
+        const a = answers[i];
+        if (!a) return;
+        out[end] = (a.records as UploadQueueRow[] | undefined) ?? [];
+        // Fewer rows than asked: the queue is empty now, as the next splice would find it, unless a
+        // write sent since may have put rows back.
+        if (out[end].length < count[end] && cleared === this.marksCleared)
+          this.emptyQueueCache.set(key(end), true);
+      });
+      return out;
+    };
+    return { calls, take };
   }
 
   deleteSync(uniqueIdentifier: string): boolean {
     const ok = this.ask('delete', { uniqueIdentifier }, 'Sync delete failed:') !== undefined;
     if (ok) this.invalidateCountCache();
     return ok;
+  }
+
+  /** `deleteSync` for a caller that does not use its answer: in order, without waiting. */
+  deleteInOrder(uniqueIdentifier: string): void {
+    this.inOrder('delete', { uniqueIdentifier }, 'Sync delete failed:', (ok) => {
+      if (ok) this.invalidateCountCache();
+    });
   }
 
   /** Takes a queued file out with its size off the total, at once; true when its row was there. */
@@ -289,7 +382,12 @@ export class UploadQueueDB {
   }
 
   countForProjectSync(projectId: string): number {
-    return this.figure(`countForProject:${projectId}`, 'countForProject', { projectId }, 'count');
+    if (!this.initialized) return 0;
+    return this.link.figure(`countForProject:${projectId}`, {
+      op: 'countForProject',
+      payload: { projectId },
+      field: 'count',
+    });
   }
 
   countForUserSync(userId: string, machineId: string): number {
@@ -312,34 +410,30 @@ export class UploadQueueDB {
     return this.ask('findByRelativePath', { relativePath, projectId })?.found === true;
   }
 
+  /**
+   * The figures the session reads at every update are asked of the host once: every write of this
+   * store goes through here, and each request that may change them brings them back.
+   */
   getTotalQueueSizeFromMetadataSync(): number {
-    return this.figure('totalSize', 'getTotalQueueSizeFromMetadata', {}, 'totalSize');
+    if (!this.initialized) return 0;
+    return this.link.figure('totalSize', TOTAL_SIZE);
   }
 
-  /**
-   * A figure the session reads at every update, asked of the host once per change: it changes only
-   * by writes, and every write to this store goes through here.
-   */
-  private figure(key: string, op: string, payload: unknown, field: string): number {
-    const known = this.figures.get(key);
-    if (known !== undefined) return known;
-    const a = this.ask(op, payload);
-    if (!a) return 0;
-    const value = num(a[field]);
-    this.figures.set(key, value);
-    return value;
-  }
+  // Writes that answer nothing go in order without blocking; what a later read sees is the same.
 
   incrementTotalQueueSizeSync(sizeToAdd: number): void {
-    this.ask('incrementTotalQueueSize', { sizeToAdd }, 'Increment total queue size failed:');
+    this.link.adjust('totalSize', (n) => n + num(sizeToAdd));
+    this.inOrder('incrementTotalQueueSize', { sizeToAdd }, 'Increment total queue size failed:');
   }
 
   decrementTotalQueueSizeSync(sizeToSubtract: number): void {
-    this.ask('decrementTotalQueueSize', { sizeToSubtract }, 'Decrement total queue size failed:');
+    this.link.adjust('totalSize', (n) => Math.max(0, n - num(sizeToSubtract)));
+    this.inOrder('decrementTotalQueueSize', { sizeToSubtract }, 'Decrement total queue size failed:');
   }
 
   setTotalQueueSizeSync(totalSize: number): void {
-    this.ask('setTotalQueueSize', { totalSize }, 'Set total queue size failed:');
+    this.link.adjust('totalSize', () => num(totalSize));
+    this.inOrder('setTotalQueueSize', { totalSize }, 'Set total queue size failed:');
   }
 
   getCompletedStatsSync(projectId: string): CompletedStats {
@@ -348,11 +442,11 @@ export class UploadQueueDB {
   }
 
   incrementCompletedStatsSync(projectId: string, fileSize: number): void {
-    this.ask('incrementCompletedStats', { projectId, fileSize }, 'Increment completed stats failed:');
+    this.inOrder('incrementCompletedStats', { projectId, fileSize }, 'Increment completed stats failed:');
   }
 
   resetCompletedStatsSync(projectId: string): void {
-    this.ask('resetCompletedStats', { projectId }, 'Reset completed stats failed:');
+    this.inOrder('resetCompletedStats', { projectId }, 'Reset completed stats failed:');
   }
 
   saveProjectMetadataSync(
@@ -363,7 +457,7 @@ export class UploadQueueDB {
     podId: string,
     podName: string,
   ): void {
-    this.ask(
+    this.inOrder(
       'saveProjectMetadata',
       { projectId, projectName, orgId, orgName, podId, podName },
       'saveProjectMetadata failed:',

@@ -366,7 +366,7 @@ export class DownloaderLifecycle
       this.downloadProjectsMap.set(p._id, p);
       this.downloadProjects.push(p);
     }
-    this.db.saveProjectSync(p);
+    this.db.saveProjectInOrder(p);
     if (p.pod && !this.downloadPods.some((pod) => pod._id === p.pod!._id)) this.downloadPods.push(p.pod);
   };
 

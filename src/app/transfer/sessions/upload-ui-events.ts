@@ -478,7 +478,7 @@ export class UploadUiEvents {
     if (store && this.projectId && !this.isHot) store.incrementCompletedStatsSync(this.projectId, file.size);
     if (store)
       for (const id of new Set([file.uniqueIdentifier, ...identitiesOf(file.file)]))
-        if (id) store.deleteSync(id);
+        if (id) store.deleteInOrder(id);
     if (this.findByDescriptor(file.file)) {
       file.cancel();
       this._updateOverAllProgress();

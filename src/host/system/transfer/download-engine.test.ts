@@ -59,6 +59,9 @@ class Host {
   private readonly stopFs: () => void;
   readonly fs: PageFs;
   readonly db: DownloadQueueDB;
+  /** The page's blocking requests to the queue store, and those that only read the queued figures. */
+  blocking = 0;
+  figureReads = 0;
 
   constructor(
     userData: string,
@@ -69,7 +72,17 @@ class Host {
       userDataDir: userData,
       logger: { info: () => undefined, error: () => undefined },
     });
-    const transport = createInProcessTransport(this.router);
+    const inner = createInProcessTransport(this.router);
+    const figureOps = new Set(['countForUser', 'getTotalSize']);
+    const transport = {
+      ...inner,
+      sendSync: (channel: string, payload?: unknown) => {
+        const calls = (payload as { calls?: { op: string }[] } | undefined)?.calls;
+        if (channel.startsWith('download-queue-db:')) this.blocking++;
+        if (calls?.length && calls.every((c) => figureOps.has(c.op))) this.figureReads++;
+        return inner.sendSync(channel, payload);
+      },
+    };
     this.fs = new PageFs(new HostCalls(transport));
     this.db = new DownloadQueueDB(transport, { log: stand.log, clock });
   }
@@ -449,36 +462,55 @@ describe('the download engine over the host store', () => {
     ]);
   });
 
-  it('reads the queued figures again only after a change, and while files run at most every 250 ms', async () => {
+  it('follows every change of the queued figures from the writes themselves, never blocking to read them again', async () => {
     const bodies = await Promise.all(
       Array.from({ length: 8 }, (_, i) => remote(`figures/f${i}.bin`, randomBytes(200 + i))),
     );
     const engine = makeEngine({ simultaneousDownload: 2, verificationOption: VerificationOption.Skip });
     const events = recordEvents(engine);
-    let reads = 0;
-    const countForUser = host.db.countForUserSync.bind(host.db);
-    host.db.countForUserSync = (...a) => (reads++, countForUser(...a));
     engine.pauseAll();
     engine.addFiles(bodies.map((b, i) => record(`figures/f${i}.bin`, b.length, { mtimeMs: MTIME })));
     expect([engine.getQueuedFilesCount(), engine.getQueuedFilesCount()]).toEqual([8, 8]);
-    expect(reads).toBe(1);
+    // Each figure asked once: the queued count and the bytes of both queues.
+    const first = host.figureReads;
+    expect(first).toBeLessThanOrEqual(3);
 
     engine.resumeAll();
+    // The page's clock stands still: each figure is the store's as the files go, at once.
+    expect(engine.getQueuedFilesCount()).toBe(6);
     const seen = new Set<number>();
     await until(() => {
       seen.add(engine.getQueuedFilesCount());
       return occurrences(events, 'file:integrity:skipped') >= 2;
     }, 'two files done');
-    // The page's clock stood still: the figure read as the first files started holds while they run.
-    expect(reads).toBeLessThanOrEqual(2);
-    expect(seen.size).toBe(1);
-    await clock.advance(250);
-    expect(engine.getQueuedFilesCount()).toBeLessThan(Math.min(...seen));
+    expect(Math.min(...seen)).toBeLessThan(6);
+    expect(host.figureReads).toBe(first);
 
     await until(
       () => occurrences(events, 'file:integrity:skipped') === 8 && engine.files.length === 0,
       'all',
     );
+    expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
+  });
+
+  it('costs the page at most one blocking store call per file, verification included', async () => {
+    const bodies = await Promise.all(
+      Array.from({ length: 26 }, (_, i) => remote(`calls/f${i}.bin`, randomBytes(300 + i))),
+    );
+    const records = bodies.map((b, i) => record(`calls/f${i}.bin`, b.length, { mtimeMs: MTIME }));
+    const engine = makeEngine({ simultaneousDownload: 4, simultaneousVerification: 2 });
+    const events = recordEvents(engine);
+    // The first files read the figures and recover the store once; what follows is the steady state.
+    engine.addFiles(records.slice(0, 2));
+    await until(() => occurrences(events, 'file:integrity:verified') === 2, 'the first two');
+    const before = host.blocking;
+    engine.addFiles(records.slice(2));
+    await until(() => occurrences(events, 'file:integrity:verified') === 26, 'all verified');
+    // At most one a file, and a few a run makes once: the addition's rows, the feed it starts, a
+    // download moved to an idle server as the queue runs out.
+    expect(host.blocking - before).toBeLessThanOrEqual(24 + 3);
+    for (const [i, b] of bodies.entries()) expect(sha(await readFile(join(loc, `f${i}.bin`)))).toBe(sha(b));
+    expect(host.db.countSync('download') + host.db.countSync('integrity')).toBe(0);
     expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
   });
 

@@ -9,6 +9,7 @@ import { LocalFiles } from '../../../app/transfer/engine/local-files.js';
 import { ChunkIntegrityStatus, ChunkReadState } from '../../../app/transfer/engine/upload-chunk.js';
 import type { UploadPlusFile } from '../../../app/transfer/engine/upload-file.js';
 import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
+import { createInProcessTransport } from '../../../common/in-process-transport.js';
 import { tempUserData } from '../../queue/testing/support.js';
 import type { QueueStores } from '../../queue/queue-channels.js';
 import type { ChannelRouter } from '../../channels/router.js';
@@ -144,6 +145,28 @@ describe('the upload engine', () => {
       await expectUploaded(bytes);
     },
   );
+
+  it('blocks the page once per addition, not per file: the feeds while files run go without blocking', async () => {
+    const inner = createInProcessTransport(host.router);
+    let blocking = 0;
+    db = await openQueue(
+      { ...inner, sendSync: (channel, payload) => (blocking++, inner.sendSync(channel, payload)) },
+      new UploadClock(stand.settle),
+    );
+    const sizes = Array.from({ length: 30 }, (_, i) => 40 + i * 7);
+    const { records, bytes } = await localFolder(sizes);
+    const run = start();
+    const before = blocking;
+    run.engine._addFiles(records);
+    await until(run, () => run.done.length === sizes.length);
+    // The addition's look-ups with its count, the figures' first reading, and a feed only where no
+    // file was under way (the test's clock may finish a whole wave of files at once): far below one a
+    // file, which the feeds cost when each blocked.
+    expect(blocking - before).toBeLessThan(sizes.length / 3);
+    await expectUploaded(bytes);
+    expect(db.countSync(run.engine._projectId)).toBe(0);
+    expect(db.getByStateAndProjectSync(run.engine._projectId, 1)).toEqual([]);
+  });
 
   it('balances the first feed between the largest and the smallest queued files', async () => {
     const sizes = [100, 200, 300, 400, 500, 600, 700, 800, 900, 1000];

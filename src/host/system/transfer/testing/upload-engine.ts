@@ -534,7 +534,8 @@ export function uploadEngine(
   engine.on('fileDone', (f) => {
     const file = f as UploadPlusFile;
     run.done!.push(file.relativePath);
-    db.deleteSync(file.uniqueIdentifier);
+    // As the session manager takes a finished file's row out: in order, without blocking.
+    db.deleteInOrder(file.uniqueIdentifier);
     engine.removeFile(file, true);
   });
   Object.assign(run, { engine, clock });

@@ -1,0 +1,390 @@
+// Small files as a user moves them: the local shell serving the built page to Chromium, against the
+// local service and its transfer servers in a process of their own. A folder goes up through the
+// Upload page (the shell's open dialog answered by the benchmark) until the page is idle again, then
+// down through the Download page into a folder the benchmark chose until every file is Completed;
+// the plain client moves the same files over the same servers with the same parallelism in the same
+// run, and the bytes that landed are compared with the source each time.
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from '../../e2e/support/browser.js';
+import { viewport } from '../../e2e/support/kit-gallery.js';
+import { openHostPage, startPageHost } from '../../e2e/support/page-host.js';
+import { buildPage } from '../../e2e/support/service-page.js';
+import { seedIds } from '../../local-service/page-client.js';
+import { RecordingDialogs, type DialogAnswers } from '../../src/host/desktop/base-shell.js';
+import { benchOptions, progress } from '../support/options.js';
+import { startServiceProcess } from '../transfer/bench.js';
+import { makeCorpus, OLD_TIME, type CorpusFile } from '../transfer/corpus.js';
+import { PlainClient } from '../transfer/plain.js';
+import type { AppServiceReady } from './service-process.js';
+
+const options = benchOptions(
+  'Usage: npm run bench -- app-transfer [--small N] [--small-size KiB] [--queue N]\n\n' +
+    'Moves a folder of small files up through the Upload page and down through the Download page of\n' +
+    'the built page in Chromium on the local shell, against the local service, and the same files\n' +
+    'through the plain client over the same servers. --queue N also queues a folder of N tiny files\n' +
+    'through the Upload page for the queueing figures. Builds the page first (BENCH_PAGE names a\n' +
+    'built page folder instead). Figures go to standard output, progress to standard error.',
+  {
+    small: { fallback: 5000, about: 'small files in nested folders' },
+    'small-size': { fallback: 64, about: 'KiB of the largest small file' },
+    queue: { fallback: 0, about: 'tiny files queued for the queueing figures (none without it)' },
+  },
+);
+
+const KEY = 'app_transfer';
+const MiB = 1024 * 1024;
+/** The parallel counts a new user has: uploads per server times the servers, and downloads. */
+const UPLOADS_AT_ONCE = 6;
+const DOWNLOADS_AT_ONCE = 16;
+const LIMIT_MS = 60 * 60 * 1000;
+
+const print = (key: string, value: number, digits = 3) =>
+  console.log(`${key}: ${Number.isFinite(value) ? Number(value.toFixed(digits)) : value}`);
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function until(what: string, test: () => Promise<boolean> | boolean, ms = LIMIT_MS): Promise<void> {
+  for (const end = Date.now() + ms; !(await test()); await sleep(200))
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+}
+
+function digest(path: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const h = createHash('sha256');
+    createReadStream(path)
+      .on('data', (b) => h.update(b))
+      .on('end', () => done(h.digest('hex')))
+      .on('error', fail);
+  });
+}
+
+/** How many of `files` lie whole (by size) below `dir`. */
+async function landed(files: CorpusFile[], dir: string): Promise<number> {
+  let n = 0;
+  await Promise.all(
+    files.map(async (f) => {
+      const s = await stat(join(dir, f.rel)).catch(() => undefined);
+      if (s?.size === f.size) n++;
+    }),
+  );
+  return n;
+}
+
+async function sameBytes(what: string, files: CorpusFile[], dir: string): Promise<void> {
+  for (const f of files)
+    if ((await digest(f.path)) !== (await digest(join(dir, f.rel))))
+      throw new Error(`${what}: ${f.rel} differs from its source`);
+}
+
+/** The page's main-thread task time and its synchronous requests to the host so far. */
+async function pageCounters(page: Page, cdp: CDPSession): Promise<{ busy: number; blocking: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const busy = metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  const blocking = await page.evaluate(
+    () => (globalThis as { __blockingCalls?: number }).__blockingCalls ?? 0,
+  );
+  return { busy, blocking };
+}
+
+async function signIn(page: Page, password: string): Promise<void> {
+  const field = page.locator('app-login tavro-input input').first();
+  await field.waitFor({ timeout: 60_000 });
+  await field.fill(seedIds.demoEmail);
+  await field.press('Enter');
+  const secret = page.locator('app-login input[type="password"]');
+  await secret.waitFor();
+  await secret.fill(password);
+  await secret.press('Enter');
+  await until('the sign-in', () => page.url().endsWith('#/app/dashboard'), 30_000);
+}
+
+const TABS: [string, string][] = [
+  ['Active', 'purlo-active-upload'],
+  ['Pending', 'purlo-pending-upload'],
+  ['Verifying', 'purlo-verifying-upload'],
+  ['Error', 'purlo-error-upload'],
+  ['Completed', 'purlo-completed-upload'],
+];
+
+const p95 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
+
+/**
+ * A folder of `count` one-byte files added through the Upload page: how fast the store takes them
+ * (its queued total counts one byte a file), and how the page answers meanwhile: the status tabs
+ * switched in turn, and the share of the time its thread spent in long tasks.
+ */
+async function queueRound(
+  page: Page,
+  answers: DialogAnswers,
+  local: string,
+  userData: string,
+  count: number,
+) {
+  const folder = join(local, 'Queued files');
+  for (let i = 0; i < count; i += 100) {
+    await mkdir(join(folder, `part ${i / 100}`), { recursive: true });
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - i) }, async (_, j) => {
+        const path = join(folder, `part ${i / 100}`, `f${i + j}.txt`);
+        await writeFile(path, 'x');
+        // Changed long ago: a fresh file waits a minute before its completion, with a notice.
+        await utimes(path, OLD_TIME, OLD_TIME);
+      }),
+    );
+  }
+  const store = new Database(join(userData, `upload-queue-${seedIds.demoUser}.db`), { readonly: true });
+  const queued = () =>
+    Number(
+      (
+        store.prepare("SELECT value FROM upload_queue_metadata WHERE key = 'total_size_upload'").get() as
+          { value: string } | undefined
+      )?.value ?? 0,
+    );
+  const from = queued();
+  const longTasks = () => page.evaluate(() => (globalThis as { __longTaskMs?: number }).__longTaskMs ?? 0);
+  await page.evaluate("location.hash = '#/app/upload/active'");
+  await page.locator('purlo-upload .browse .folders').waitFor({ timeout: 60_000 });
+  answers.open!.push({ canceled: false, filePaths: [folder] });
+  progress(`${count} files queued through the Upload page`);
+  const long0 = await longTasks();
+  const t0 = performance.now();
+  await page.locator('purlo-upload .browse .folders').click();
+  const switches: number[] = [];
+  for (let n = 0; queued() - from < count; n++) {
+    if (performance.now() - t0 > LIMIT_MS) throw new Error('timed out: the files queued');
+    const [name, selector] = TABS[n % TABS.length]!;
+    const s0 = performance.now();
+    await page.locator('purlo-upload-panel .header .title', { hasText: name }).click();
+    await page.locator(selector).first().waitFor();
+    switches.push(performance.now() - s0);
+    await sleep(300);
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  const longShare = ((await longTasks()) - long0) / 1000 / seconds;
+  store.close();
+  print(`${KEY}.queue.files_per_s`, count / seconds, 1);
+  print(`${KEY}.queue.tab_switch_p95_ms`, p95(switches), 1);
+  print(`${KEY}.queue.long_task_share`, longShare);
+}
+
+async function main(): Promise<void> {
+  const local = await mkdtemp(join(tmpdir(), 'bench-app-transfer-'));
+  const password = `Pw-${randomBytes(6).toString('hex')}`;
+  const { ready, ask, close } = await startServiceProcess<AppServiceReady>(
+    join(import.meta.dirname, 'service-process.ts'),
+    { ...process.env, BENCH_PASSWORD: password },
+  );
+  const plain = new PlainClient({
+    servers: ready.servers,
+    remoteBase: ready.remoteBase,
+    tokens: (filenames) => ask({ kind: 'tokens', filenames }),
+  });
+  const answers: DialogAnswers = { open: [] };
+  const closers: (() => unknown)[] = [];
+  try {
+    progress('making the corpus');
+    const source = join(local, 'Small files');
+    const files = await makeCorpus(source, {
+      large: 0,
+      largeBytes: 0,
+      small: options.small,
+      smallBytes: options['small-size'] * 1024,
+    });
+    const top = basename(source);
+    progress('building the page');
+    // BENCH_CONFIGURATION=development builds the development page (names kept, for a profile).
+    const configuration = process.env['BENCH_CONFIGURATION'];
+    const pageFolder =
+      process.env['BENCH_PAGE'] ??
+      (await buildPage(join(local, 'build'), configuration ? ['--configuration', configuration] : []));
+    const { shell, address, host } = await startPageHost({
+      userData: join(local, 'user'),
+      pageFolder,
+      localServiceUrl: ready.url,
+      subsystems: true,
+      dialogs: new RecordingDialogs(answers),
+    });
+    closers.push(() => shell.exit(0));
+    host.setVariable('firstRun', false);
+    const browser = await launchBrowser();
+    closers.unshift(() => browser.close());
+    const context = await browser.newContext({ viewport });
+    // Every synchronous request of the page is a blocking call to the host.
+    // BENCH_BLOCKING=1 also tallies them by channel (and a batch's operations), to standard error.
+    const tally = process.env['BENCH_BLOCKING'] === '1';
+    await context.addInitScript({
+      content: `{
+        const open = XMLHttpRequest.prototype.open;
+        const send = XMLHttpRequest.prototype.send;
+        XMLHttpRequest.prototype.open = function (...a) {
+          this.__sync = a[2] === false;
+          if (this.__sync) globalThis.__blockingCalls = (globalThis.__blockingCalls ?? 0) + 1;
+          return open.apply(this, a);
+        };
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) globalThis.__longTaskMs = (globalThis.__longTaskMs ?? 0) + e.duration;
+        }).observe({ type: 'longtask', buffered: true });
+        XMLHttpRequest.prototype.send = function (body) {
+          if (${tally} && this.__sync) {
+            const t = (globalThis.__blockingTally ??= {});
+            try {
+              const frames = JSON.parse(body);
+              const last = frames[frames.length - 1];
+              const ops = last.p && Array.isArray(last.p.calls) ? '[' + last.p.calls.map((c) => c.op).join(',') + ']' : '';
+              t[last.ch + ops] = (t[last.ch + ops] ?? 0) + 1;
+            } catch {}
+          }
+          return send.call(this, body);
+        };
+      }`,
+    });
+    const errors: string[] = [];
+    const page = await openHostPage(context, address, errors);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    progress('signing in');
+    await signIn(page, password);
+
+    // Up through the Upload page.
+    await page.evaluate("location.hash = '#/app/upload/active'");
+    const picker = page.locator('purlo-upload purlo-select-project');
+    await picker.locator('.row', { hasText: 'Demo Project' }).first().click({ timeout: 60_000 });
+    await page.locator('purlo-upload .action-bar').waitFor();
+    const remoteTop = join(ready.remoteDir, top);
+    answers.open!.push({ canceled: false, filePaths: [source] });
+    progress(`${files.length} files up through the Upload page`);
+    // BENCH_PROFILE=prefix: a CPU profile of the page for each direction, as prefix-upload.cpuprofile, ….
+    const profile = process.env['BENCH_PROFILE'];
+    const profiled = async (name: string, run: () => Promise<void>) => {
+      if (profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      await run();
+      if (!profile) return;
+      const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      await writeFile(`${profile}-${name}.cpuprofile`, JSON.stringify(data));
+    };
+    let before = await pageCounters(page, cdp);
+    let t0 = performance.now();
+    await profiled('upload', async () => {
+      await page.locator('purlo-upload .browse .folders').click();
+      await until('the files uploaded', async () => (await landed(files, remoteTop)) === files.length);
+      // Idle again: the picker takes the overview's place once nothing is busy.
+      await picker.waitFor({ timeout: LIMIT_MS });
+    });
+    const upSeconds = (performance.now() - t0) / 1000;
+    let after = await pageCounters(page, cdp);
+    const up = {
+      blocking: (after.blocking - before.blocking) / files.length,
+      busy: (after.busy - before.busy) / upSeconds,
+    };
+    await sameBytes('upload through the page', files, remoteTop);
+
+    progress('the same files up through the plain client');
+    const plainUp = await plain.upload(
+      files,
+      'plain-up',
+      {
+        files: UPLOADS_AT_ONCE,
+        chunksPerFile: 6,
+        chunkSize: 10 * MiB,
+      },
+      true,
+    );
+    await sameBytes('plain upload', files, join(ready.remoteDir, 'plain-up'));
+    await rm(join(ready.remoteDir, 'plain-up'), { recursive: true, force: true });
+
+    // Down through the Download page, into a folder of the benchmark's choosing.
+    const into = join(local, 'down-app');
+    answers.open!.push({ canceled: false, filePaths: [into] });
+    await mkdir(into, { recursive: true });
+    await page.evaluate("location.hash = '#/app/download'");
+    await page.locator('purlo-select-project .row', { hasText: 'Demo Project' }).click({ timeout: 60_000 });
+    await page.locator('purlo-download purlo-link-button.change').click();
+    await until(
+      'the download folder',
+      async () => (await page.locator('purlo-download .location').textContent()) === into,
+      30_000,
+    );
+    const folderRow = page.locator(`purlo-browse-files-download .row.item[data-name="${top}"]`);
+    await folderRow.waitFor({ timeout: 60_000 });
+    progress(`${files.length} files down through the Download page`);
+    before = await pageCounters(page, cdp);
+    t0 = performance.now();
+    await profiled('download', async () => {
+      await folderRow.locator('.action.download').click();
+      await until(
+        'the files downloaded',
+        async () => (await landed(files, join(into, top))) === files.length,
+      );
+      // Completed: nothing queued, downloading or verifying is left on the page's tab badges.
+      await until('every file completed', async () => {
+        const badges = await page
+          .locator('purlo-download [role="tab"]')
+          .evaluateAll((tabs) =>
+            tabs.map((t) => [
+              t.querySelector('.title')?.textContent?.trim(),
+              t.querySelector('.badge')?.textContent?.trim() ?? '',
+            ]),
+          );
+        const of = (name: string) => badges.find(([n]) => n === name)?.[1] ?? '';
+        return of('Download Queue') === '' && of('Active Downloads') === '' && of('Completed') !== '';
+      });
+    });
+    const downSeconds = (performance.now() - t0) / 1000;
+    after = await pageCounters(page, cdp);
+    const down = {
+      blocking: (after.blocking - before.blocking) / files.length,
+      busy: (after.busy - before.busy) / downSeconds,
+    };
+    await sameBytes('download through the page', files, join(into, top));
+    await rm(into, { recursive: true, force: true });
+
+    progress('the same files down through the plain client');
+    await ask({ kind: 'forgetDownloads' });
+    const plainInto = join(local, 'down-plain');
+    const plainDown = await plain.download(files, top, plainInto, DOWNLOADS_AT_ONCE, true);
+    await sameBytes('plain download', files, plainInto);
+    await rm(plainInto, { recursive: true, force: true });
+
+    const set = `${KEY}.small`;
+    for (const [dir, seconds, plainSeconds, counts] of [
+      ['upload', upSeconds, plainUp, up],
+      ['download', downSeconds, plainDown, down],
+    ] as const) {
+      print(`${set}.${dir}.files_per_s`, files.length / seconds, 1);
+      print(`${set}.${dir}.plain_files_per_s`, files.length / plainSeconds, 1);
+      print(`${set}.${dir}.throughput_ratio`, plainSeconds / seconds);
+      print(`${set}.${dir}.blocking_calls_per_file`, counts.blocking);
+      print(`${set}.${dir}.page_busy_share`, counts.busy);
+    }
+    if (spawnSync('rclone', ['version']).status !== 0)
+      console.log(`${set}.vs_rclone: skipped (rclone is not on PATH)`);
+    else console.log(`${set}.vs_rclone: not measured in this benchmark (see the transfer benchmark)`);
+    if (tally) {
+      const counts = await page.evaluate(
+        () => (globalThis as { __blockingTally?: Record<string, number> }).__blockingTally ?? {},
+      );
+      for (const [name, n] of Object.entries(counts)
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 30))
+        progress(`${n}\t${name}`);
+    }
+    if (options.queue > 0) await queueRound(page, answers, local, join(local, 'user'), options.queue);
+    const pageErrors = errors.filter((e) => !/On getCurrentUser 401/.test(e));
+    if (pageErrors.length) progress(`page errors: ${pageErrors.slice(0, 5).join(' | ')}`);
+  } finally {
+    for (const close of closers) await Promise.resolve(close()).catch(() => undefined);
+    await close();
+    await rm(local, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+await main();

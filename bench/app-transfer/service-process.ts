@@ -1,0 +1,44 @@
+// The local service and its transfer servers (plain HTTP on 127.0.0.2–4) in a process of their own,
+// so that neither the host nor the plain client shares a thread with them. Started by run.ts with an
+// IPC channel and the demo password in BENCH_PASSWORD; it stops when that channel closes.
+import { projectFolder } from '../../local-service/disk-folders.js';
+import { startLocalService } from '../../local-service/server.js';
+import { projectBase } from '../../local-service/transfer/paths.js';
+import { transferFamilyOf } from '../../local-service/transfer/index.js';
+import { demo } from '../../src/host/system/transfer/testing/engine-stand.js';
+import { plainClientTokens, type ServiceAsk, type ServiceReply } from '../transfer/bench.js';
+
+const service = await startLocalService({
+  settings: {
+    pageOrigins: ['http://127.0.0.1:*'],
+    passwords: { demoPassword: process.env['BENCH_PASSWORD']! },
+    transferAddresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
+  },
+});
+const family = transferFamilyOf(service)!;
+const servers = family.servers.get(demo.storage)!;
+const project = service.store.data.projects.find((p) => p._id === demo.project)!;
+const storage = service.store.storage(project.storage)!;
+
+/** What run.ts is told once the service listens. */
+export interface AppServiceReady {
+  url: string;
+  servers: { urls: string[]; hostName: string };
+  /** The demo project's folder on disk, and its path as the transfer servers name it. */
+  remoteDir: string;
+  remoteBase: string;
+}
+
+process.on('message', (ask: ServiceAsk) => {
+  const value = ask.kind === 'tokens' ? plainClientTokens(family.registry, ask.filenames) : null;
+  if (ask.kind === 'forgetDownloads') service.store.data.downloadQueue = [];
+  process.send!({ id: ask.id, value } as ServiceReply);
+});
+process.on('disconnect', () => void service.stop().then(() => process.exit(0)));
+const ready: AppServiceReady = {
+  url: service.url,
+  servers: { urls: servers.urls, hostName: servers.hostName },
+  remoteDir: projectFolder(service, demo.project).root,
+  remoteBase: projectBase(storage as never, project as never),
+};
+process.send!(ready);
