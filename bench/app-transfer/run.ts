@@ -214,6 +214,7 @@ async function main(): Promise<void> {
       dialogs: new RecordingDialogs(answers),
     });
     closers.push(() => shell.exit(0));
+    await ask({ kind: 'allowPageOrigin', origin: shell.server.origin });
     host.setVariable('firstRun', false);
     const browser = await launchBrowser();
     closers.unshift(() => browser.close());

@@ -10,7 +10,6 @@ import { plainClientTokens, type ServiceAsk, type ServiceReply } from '../transf
 
 const service = await startLocalService({
   settings: {
-    pageOrigins: ['http://127.0.0.1:*'],
     passwords: { demoPassword: process.env['BENCH_PASSWORD']! },
     transferAddresses: ['127.0.0.2', '127.0.0.3', '127.0.0.4'],
   },
@@ -32,6 +31,8 @@ export interface AppServiceReady {
 process.on('message', (ask: ServiceAsk) => {
   const value = ask.kind === 'tokens' ? plainClientTokens(family.registry, ask.filenames) : null;
   if (ask.kind === 'forgetDownloads') service.store.data.downloadQueue = [];
+  // The service answers only the page of the shell run.ts started.
+  if (ask.kind === 'allowPageOrigin') service.allowPageOrigin(ask.origin);
   process.send!({ id: ask.id, value } as ServiceReply);
 });
 process.on('disconnect', () => void service.stop().then(() => process.exit(0)));

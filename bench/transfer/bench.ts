@@ -58,7 +58,10 @@ export interface ServiceReady {
   dataDir: string;
   project: ProjectRecord;
 }
-export type ServiceAskBody = { kind: 'tokens'; filenames: string[] } | { kind: 'forgetDownloads' };
+export type ServiceAskBody =
+  | { kind: 'tokens'; filenames: string[] }
+  | { kind: 'forgetDownloads' }
+  | { kind: 'allowPageOrigin'; origin: string };
 export type ServiceAsk = ServiceAskBody & { id: number };
 export interface ServiceReply {
   id: number;
