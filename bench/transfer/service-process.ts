@@ -17,6 +17,9 @@ function answer(ask: ServiceAsk): ServiceReply['value'] {
     case 'forgetDownloads':
       service.store.data.downloadQueue = [];
       return null;
+    case 'allowPageOrigin':
+      service.allowPageOrigin(ask.origin);
+      return null;
   }
 }
 
