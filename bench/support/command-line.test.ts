@@ -10,7 +10,9 @@ describe('npm run bench', () => {
   it('lists the benchmarks for --help', () => {
     expect(bench('--help')).toEqual({
       code: 0,
-      out: expect.stringContaining('Benchmarks: app-transfer, queue-store, transfer, transfer-io, transfer-soak'),
+      out: expect.stringContaining(
+        'Benchmarks: app-transfer, queue-store, transfer, transfer-io, transfer-soak',
+      ),
       err: '',
     });
   });
