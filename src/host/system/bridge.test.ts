@@ -445,6 +445,18 @@ describe('files', () => {
     expect((await fs.stat(moved)).mtimeMs).toBe(1e12);
   });
 
+  /** Known programs of a machine laid out under `root`, with `bin` as the host's PATH. */
+  const plantingPrograms = (platform: NodeJS.Platform, root: string, bin: string) =>
+    knownPrograms({
+      platform,
+      env: 'tavroprod',
+      appFolder: join(root, 'app'),
+      userData: join(root, 'user'),
+      installRoot: join(root, 'system'),
+      findOnPath: (names) => findOnPath(names, bin),
+      log: () => undefined,
+    });
+
   it('makes no file it writes or copies executable, so none can be started later', async () => {
     const root = await mkdtemp(join(tmpdir(), 'tavro-plant-'));
     const bin = join(root, 'bin');
@@ -453,15 +465,7 @@ describe('files', () => {
     await writeFile(shell, '#!/bin/sh\necho planted\n');
     await chmod(shell, 0o4755);
     // A folder on the host's PATH that the user can write, as ~/.local/bin often is.
-    const programs = knownPrograms({
-      platform: 'linux',
-      env: 'tavroprod',
-      appFolder: join(root, 'app'),
-      userData: join(root, 'user'),
-      installRoot: join(root, 'system'),
-      findOnPath: (names) => findOnPath(names, bin),
-      log: () => undefined,
-    });
+    const programs = plantingPrograms('linux', root, bin);
     try {
       env = await startPageBridge({ deps: { programs } });
       const { fs } = env.bridge;
@@ -523,15 +527,7 @@ describe('files', () => {
     await chmod(script, 0o755);
     // A link the page could write through.
     await symlink(resources, join(root, 'way-in'));
-    const programs = knownPrograms({
-      platform: 'darwin',
-      env: 'tavroprod',
-      appFolder: join(root, 'app'),
-      userData: join(root, 'user'),
-      installRoot: join(root, 'system'),
-      findOnPath: (names) => findOnPath(names, bin),
-      log: () => undefined,
-    });
+    const programs = plantingPrograms('darwin', root, bin);
     try {
       env = await startPageBridge({ deps: { programs } });
       const { fs } = env.bridge;
