@@ -106,6 +106,8 @@ describe('the browser window closed by the user', () => {
 
   it("the browser's own reload loads a page that reaches the host again", async () => {
     const t = await shown();
+    // The shell follows the window's loads once its watch is on; a person's reload comes later than that.
+    await t.win.whenWatched();
     await t.control.send('Page.reload', {}, await pageSession(t.control));
     // The reloaded page reached no bridge (its load is counted, its report refused); the page it
     // was sent on to, a launch of its own, does.

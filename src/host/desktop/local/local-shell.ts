@@ -55,6 +55,7 @@ export class LocalWindow extends RecordedWindow {
   private control: BrowserControl | undefined;
   private pageSeen = false;
   private watching: BrowserControl | undefined;
+  private watched: Promise<void> | undefined;
 
   constructor(
     settings: WindowSettings,
@@ -80,7 +81,7 @@ export class LocalWindow extends RecordedWindow {
     const control = this.control;
     if (!control || this.watching === control) return;
     this.watching = control;
-    control
+    this.watched = control
       .watchCloseQuestions(
         () => {
           if (this.control === control) this.close();
@@ -93,6 +94,11 @@ export class LocalWindow extends RecordedWindow {
         },
       )
       .catch((err: Error) => this.shell.log.warn(`[local-shell] window close requests: ${err.message}`));
+  }
+
+  /** Settles once the window's close questions and own loads are followed (or could not be). */
+  whenWatched(): Promise<void> {
+    return this.watched ?? Promise.resolve();
   }
 
   /**
