@@ -106,7 +106,9 @@ export class InputSearchComponent implements OnInit, OnDestroy {
 
   protected onInnerKey(event: KeyboardEvent): void {
     if (event.key === 'ArrowUp' || event.key === 'ArrowDown') return;
-    const text = this.value();
+    // The field's own text: a binding written back meanwhile may hold an older search.
+    const field = event.target;
+    const text = field instanceof HTMLInputElement ? field.value : this.value();
     this.searches.next(text);
     if (event.key === 'Enter') this.onEnter.emit(text);
   }

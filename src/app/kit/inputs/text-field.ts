@@ -19,6 +19,8 @@ export type FieldElement = HTMLInputElement | HTMLTextAreaElement;
 type Slot = 'label' | 'guide' | 'left' | 'right' | 'errorIcon' | 'errorLabel';
 const SLOTS: Slot[] = ['label', 'guide', 'left', 'right', 'errorIcon', 'errorLabel'];
 let fields = 0;
+/** How many of its own announcements a field tells from a new value when they come back. */
+const ANNOUNCED_KEPT = 32;
 
 /**
  * The text field both generations share: the label row, the frame with its icons, the editor, the
@@ -65,12 +67,17 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   /** The value; a new `binding` replaces what the user typed. */
   protected readonly value = linkedSignal<string | null | undefined, string | null | undefined>({
     source: this.binding,
-    // The caller writing back what the field last announced is no new value: the user may have
-    // typed on since, and that text must not be replaced by the older one.
-    computation: (binding, previous) =>
-      previous !== undefined && binding === this.announced ? previous.value : binding,
+    // The caller writing back what the field announced is no new value: the user may have typed on
+    // since (every keystroke is announced, and a write-back can trail several), and that text must not
+    // be replaced by an older one.
+    computation: (binding, previous) => {
+      if (previous !== undefined && this.announced.includes(binding)) return previous.value;
+      this.announced = [];
+      return binding;
+    },
   });
-  private announced: string | null | undefined;
+  /** What the field announced since the caller last gave it a new value, newest last. */
+  private announced: (string | null | undefined)[] = [];
   protected readonly masked = signal(false);
   protected readonly focused = signal(false);
   protected readonly present = signal<Record<Slot, boolean>>({
@@ -208,8 +215,10 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   }
 
   protected emitValue(): void {
-    this.announced = this.value();
-    this.bindingChange.emit(this.announced as string);
+    const value = this.value();
+    this.announced.push(value);
+    if (this.announced.length > ANNOUNCED_KEPT) this.announced.shift();
+    this.bindingChange.emit(value as string);
   }
 
   protected clear(): void {

@@ -196,6 +196,38 @@ describe('text field value flow', () => {
     },
   );
 
+  it.each(['purlo-input', 'tavro-input'])(
+    '%s keeps text typed on when the caller writes back an older announcement late',
+    (kind) => {
+      // A screen that takes the text on key release, then writes it back: by then more was typed.
+      @Component({
+        imports: [TavroInputComponent, PurloInputComponent],
+        template: `@if (kind === 'tavro-input') {
+            <tavro-input [textarea]="true" [binding]="text()" />
+          } @else {
+            <purlo-input [binding]="text()" />
+          }`,
+      })
+      class Late {
+        kind = kind;
+        readonly text = signal('');
+      }
+      const fixture = TestBed.createComponent(Late);
+      fixture.detectChanges();
+      const ui = new InputHarness(fixture.nativeElement.firstElementChild);
+      for (const text of ['a', 'a.', 'a.b']) {
+        ui.field().value = text;
+        ui.field().dispatchEvent(new Event('input'));
+      }
+      fixture.componentInstance.text.set('a.');
+      fixture.detectChanges();
+      expect(ui.field().value).toBe('a.b');
+      fixture.componentInstance.text.set('other');
+      fixture.detectChanges();
+      expect(ui.field().value).toBe('other');
+    },
+  );
+
   it('picks up text filled in by the browser once, 100 ms after the first drawing', () => {
     const { log, ui } = field('tavro-input');
     ui.field().value = 'saved@example.com';
