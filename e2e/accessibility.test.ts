@@ -93,3 +93,80 @@ test('a dialog frame keeps the focus inside until it closes, and gives it back',
   await expect.poll(() => opener.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
   await page.close();
 });
+
+const CARD = `:is(${['member', 'new-project', 'plan', 'file', 'folder', 'project'].map((k) => `tavro-card-${k}`).join(', ')})[data-id]`;
+
+test('Tab reaches every card that takes a press, and Enter and Space press it once', async () => {
+  const page = await openSection(host, 'cards');
+  await page.evaluate(`(() => {
+    const head = document.querySelector('#cards h2');
+    head.setAttribute('tabindex', '-1');
+    head.focus();
+  })()`);
+  // Where the focus is: the card around it, left out when it is in the screen's own actions area.
+  const where = () =>
+    page.evaluate(`(() => {
+      const el = document.activeElement;
+      const card = el?.closest('${CARD}');
+      const shown = el?.closest('#cards, #file-cards')?.querySelector('.card-log, .file-card-log');
+      const log = shown?.textContent ?? '';
+      return {
+        card: card && !el.closest('.actions') ? card.dataset.id : null,
+        kind: card?.tagName.toLowerCase() ?? '',
+        role: el?.getAttribute('role') ?? el?.tagName.toLowerCase(),
+        name: (el?.getAttribute('aria-label') ?? el?.textContent ?? '').trim(),
+        log: log === 'nothing yet' ? [] : log.split(' · '),
+        // How many presses each log shows, the latest last.
+        kept: shown?.classList.contains('card-log') ? 6 : 5,
+        past: !!el?.closest('#frames'),
+      };
+    })()`) as Promise<{
+      card: string | null;
+      kind: string;
+      role: string;
+      name: string;
+      log: string[];
+      kept: number;
+      past: boolean;
+    }>;
+  const expected = (await page.evaluate(
+    `[...document.querySelectorAll('${CARD}:not(.copying)')].map((card) => card.dataset.id)`,
+  )) as string[];
+  const reached: string[] = [];
+  const hidden: string[] = [];
+  const shot = new Set<string>();
+  for (let i = 0; i < 200; i++) {
+    await page.keyboard.press('Tab');
+    const at = await where();
+    if (at.past) break;
+    if (!at.card) continue;
+    if (!(await focusSeen(page))?.drawn) hidden.push(at.card);
+    if (!shot.has(at.kind)) {
+      shot.add(at.kind);
+      await page.mouse.move(0, 0);
+      await shootPage(page, `focus-${at.kind}`);
+    }
+    // The plan's "Learn more" link is a stop of its card beside the main one.
+    if (at.role === 'link') continue;
+    reached.push(at.card);
+    expect(at.role, at.card).toBe('button');
+    expect(at.name, at.card).not.toBe('');
+    for (const key of ['Enter', 'Space']) {
+      const before = (await where()).log;
+      await page.keyboard.press(key);
+      // Drawn on the next frame; both presses of a doubled emission would show together.
+      await expect
+        .poll(
+          async () => {
+            const after = (await where()).log;
+            return after.length > 0 && after.join() === [...before, after.at(-1)].slice(-at.kept).join();
+          },
+          { message: `${key} on ${at.card}` },
+        )
+        .toBe(true);
+    }
+  }
+  expect(reached).toEqual(expected);
+  expect(hidden).toEqual([]);
+  await page.close();
+}, 120_000);

@@ -95,12 +95,19 @@ import { ClickableCard } from './clickable-card.js';
     .email {
       font: var(--font-captions);
     }
-    .email,
-    .copy {
+    /* Shown under the pointer, and while the keyboard is on the copy button, which therefore stays
+       focusable while it is not shown. */
+    .email {
       visibility: hidden;
     }
-    :host(:hover) :is(.email, .copy) {
+    .copy {
+      opacity: 0;
+    }
+    :host(:is(:hover, :focus-within)) .email {
       visibility: visible;
+    }
+    :host(:is(:hover, :focus-within)) .copy {
+      opacity: 1;
     }
   `,
 })

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 import { TavroBtnComponent } from '../buttons/index.js';
 import { setFlag } from '../flags/index.js';
 import { IconComponent } from '../icons/index.js';
-import { ClickableCard } from './clickable-card.js';
+import { CardMainDirective, ClickableCard } from './clickable-card.js';
 
 export enum PlanCardFormat {
   DEFAULT = 'default',
@@ -19,10 +19,16 @@ export function planNote(text: string): string {
 /** One usage figure of the organisation's plan, with an action button. */
 @Component({
   selector: 'tavro-card-plan',
-  imports: [TavroBtnComponent, IconComponent],
+  imports: [CardMainDirective, TavroBtnComponent, IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[class]': 'classes()' },
-  template: `<span class="title" [class.body3]="format() === 'default'">{{ title() }}</span>
+  template: `<span
+      class="title"
+      [class.body3]="format() === 'default'"
+      [tavroCardMain]="!ownButton()"
+      (pressed)="pressMain()"
+      >{{ title() }}</span
+    >
     @if (activated()) {
       @if (setup()) {
         <tavro-btn appearance="text" size="small" data-card-control (clicked)="onControl($event)"
@@ -38,7 +44,16 @@ export function planNote(text: string): string {
           <span
             >{{ note() }}
             @if (learnMore()) {
-              <a class="learn-more" data-card-control (click)="onControl($event, learn)"> Learn more </a>
+              <a
+                class="learn-more"
+                role="link"
+                tabindex="0"
+                data-card-control
+                (click)="onControl($event, learn)"
+                (keydown.enter)="onControl($event, learn)"
+              >
+                Learn more
+              </a>
             }
           </span>
         </span>
@@ -127,6 +142,8 @@ export class CardPlanComponent extends ClickableCard {
   readonly learnMoreClick = output({ alias: 'onLearnMoreClick' });
 
   protected readonly setup = computed(() => this.format() === PlanCardFormat.SETUP);
+  /** Whether the card shows a button for its action, which is then its keyboard stop. */
+  protected readonly ownButton = computed(() => !this.activated() || this.setup());
   protected readonly classes = computed(() =>
     [
       'tavro-card-plan',

@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { planNote } from './card-plan.component.js';
-import { CardHarness } from './testing.js';
+import { CardHarness, keyStops, pressKey } from './testing.js';
 import { CardMemberComponent, CardNewProjectComponent, CardPlanComponent } from './index.js';
 
 @Component({
@@ -69,6 +69,42 @@ describe('kit cards', () => {
       expect(taken()).toEqual([word]);
     }
   });
+
+  it.each([
+    ['member', 'member', 'copy', () => undefined, [['button', 'Copy e-mail address']]],
+    ['new-project', 'add', 'add', () => undefined, [['button', 'New Project']]],
+    [
+      'plan',
+      'plan',
+      'action',
+      (h: Host) => h.note.set('Nearly full. Learn more'),
+      [
+        ['button', 'Storage'],
+        ['link', 'Learn more'],
+      ],
+    ],
+    ['setup plan', 'plan', 'action', (h: Host) => h.format.set('setup'), [['button', 'Upgrade']]],
+    ['deactivated plan', 'plan', 'action', (h: Host) => h.activated.set(false), [['button', 'Upgrade']]],
+  ] as const)(
+    'the %s card has one keyboard stop for its main output, which Enter and Space press once',
+    (_, kind, word, set: (h: Host) => void, stops) => {
+      const s = start(set);
+      const card = s[kind];
+      const found = keyStops(card.host);
+      expect(found.map((stop) => [stop.role, stop.name])).toEqual(stops);
+      for (const key of ['Enter', ' '] as const) {
+        pressKey(found[0].element, key);
+        expect(s.taken()).toEqual([word]);
+      }
+      // Keys on the card's other parts are not a press of it; the plan's link answers only itself.
+      pressKey(card.host, 'Enter');
+      expect(s.taken()).toEqual([]);
+      if (found[1]) {
+        pressKey(found[1].element, 'Enter');
+        expect(s.taken()).toEqual(['learn']);
+      }
+    },
+  );
 
   it.each([
     [undefined, 'away'],

@@ -1,6 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ItemCardHarness } from './testing.js';
+import { ItemCardHarness, keyStops, pressKey } from './testing.js';
 import {
   CardFileComponent,
   CardFolderComponent,
@@ -106,6 +106,40 @@ describe('file, folder and project cards', () => {
     card.renameField()!.field().click();
     expect(s.taken()).toEqual([]);
   });
+
+  it.each(CARDS)(
+    'the %s card is pressed by keyboard on its title alone, not while copying or renaming',
+    (name) => {
+      const s = start();
+      const card = () => (name === 'project' ? s.project() : s[name]);
+      const stops = () => keyStops(card().host).map((stop) => [stop.role, stop.name]);
+      const title = () => card().host.querySelector('.title')!;
+      expect(stops()).toEqual([['button', 'Shot 010.mov']]);
+      for (const key of ['Enter', ' '] as const) {
+        pressKey(title(), key);
+        expect(s.taken()).toEqual([name]);
+      }
+      // The menu in the actions area answers its keys alone.
+      pressKey(card().host.querySelector('.actions button')!, 'Enter');
+      expect(s.taken()).toEqual(['menu']);
+
+      s.change((h) => h.editing.set(true));
+      expect(stops()).toEqual([['input', '']]);
+      pressKey(title(), 'Enter');
+      pressKey(title(), ' ');
+      expect(s.taken()).toEqual([]);
+
+      if (name === 'project') return;
+      s.change((h) => {
+        h.editing.set(false);
+        h.copying.set(true);
+      });
+      expect(stops()).toEqual([]);
+      pressKey(title(), 'Enter');
+      pressKey(title(), ' ');
+      expect(s.taken()).toEqual([]);
+    },
+  );
 
   it('shows only the content marked for the actions area', () => {
     const { file } = start();

@@ -13,7 +13,7 @@ import {
   type SimpleChanges,
 } from '@angular/core';
 import { TavroInputComponent } from '../inputs/index.js';
-import { ClickableCard } from './clickable-card.js';
+import { CardMainDirective, ClickableCard } from './clickable-card.js';
 
 /** A card that reports a click on itself and the outcome of an inline rename of its title. */
 @Directive()
@@ -38,6 +38,11 @@ export abstract class RenamingCard extends ClickableCard implements OnChanges {
   protected emitMain(): void {
     if (!this.inert()) this.titleClick.emit();
   }
+
+  /** Whether the title is the card's keyboard stop now: not while renaming, nor while the card is inert. */
+  titleTakesKeys(): boolean {
+    return !this.isTitleEdit() && !this.inert();
+  }
 }
 
 /** A file or folder card, which ignores the pointer and greys itself while its item is being copied. */
@@ -56,9 +61,15 @@ export abstract class CopyableCard extends RenamingCard {
  */
 @Component({
   selector: 'tavro-card-title',
-  imports: [TavroInputComponent],
+  imports: [CardMainDirective, TavroInputComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<span class="title" [class.editing]="card.isTitleEdit()">{{ card.title() }}</span>
+  template: `<span
+      class="title"
+      [class.editing]="card.isTitleEdit()"
+      [tavroCardMain]="card.titleTakesKeys()"
+      (pressed)="card.pressMain()"
+      >{{ card.title() }}</span
+    >
     @if (tip() && !card.isTitleEdit()) {
       <span class="tip" aria-hidden="true">{{ card.title() }}</span>
     }
@@ -118,13 +129,13 @@ export abstract class CopyableCard extends RenamingCard {
       pointer-events: none;
       transition: opacity 0.2s;
     }
-    .title:hover + .tip {
+    .title:is(:hover, :focus-visible) + .tip {
       opacity: 1;
     }
   `,
 })
 export class CardTitleComponent {
-  /** Shows the whole title in a small tip above it while hovered. */
+  /** Shows the whole title in a small tip above it while hovered or focused. */
   readonly tip = input(false);
 
   protected readonly card = inject(RenamingCard);

@@ -1,6 +1,36 @@
 import { FileIconHarness } from '../file-types/testing.js';
 import { InputHarness } from '../inputs/testing.js';
 
+/**
+ * A key pressed and let go on `target` as the platform does it: a button follows Enter's press and
+ * Space's release with a click of its own, unless the press was taken.
+ */
+export function pressKey(target: Element, key: 'Enter' | ' '): void {
+  const down = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  target.dispatchEvent(down);
+  const click = () => {
+    if (!down.defaultPrevented && target instanceof HTMLButtonElement)
+      target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 }));
+  };
+  if (key === 'Enter') click();
+  target.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, cancelable: true }));
+  if (key === ' ') click();
+}
+
+/**
+ * The places in a card that Tab stops at, the screen's own content in the actions area left out: each
+ * with its role and the name it is announced by.
+ */
+export function keyStops(host: HTMLElement): { element: HTMLElement; role: string; name: string }[] {
+  return [...host.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex]')]
+    .filter((e) => e.tabIndex >= 0 && !(e as HTMLButtonElement).disabled && !e.closest('.actions'))
+    .map((element) => ({
+      element,
+      role: element.getAttribute('role') ?? element.tagName.toLowerCase(),
+      name: (element.getAttribute('aria-label') ?? element.textContent ?? '').trim(),
+    }));
+}
+
 /** Presses a kit card as a person would: on its surface, its own button or its link. */
 export class CardHarness {
   constructor(readonly host: HTMLElement) {}
@@ -21,12 +51,7 @@ export class CardHarness {
 
   /** Enter on the card's focused button, which the platform follows with a click of its own. */
   enterButton(): void {
-    const button = this.host.querySelector('button')!;
-    const down = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
-    button.dispatchEvent(down);
-    if (!down.defaultPrevented)
-      button.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 }));
-    button.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    pressKey(this.host.querySelector('button')!, 'Enter');
   }
 
   clickLearnMore(): void {
