@@ -810,11 +810,30 @@ describe('a restart', () => {
         __key: stored!.key,
         __metadataId: stored!.id,
       };
+      // The store also holds the finished history of other downloads: the walk asks only of its own files.
+      const history = Array.from({ length: 300 }, (_, i) => ({
+        uniqueIdentifier: `history-${i}`,
+        storage: { _id: 'old-storage' },
+        project: { _id: demo.project },
+        meta: { fullpath: `/history/h${i}.bin`, userId: demo.user, size: 10 },
+        downloadPlus: { opts: { machineId: 'machine-1' } },
+      }));
+      db.insertBatchSync('download', history);
+      for (const row of history) db.markCompletedSync(row.uniqueIdentifier);
+      const answers: string[] = [];
+      const dispatchSync = router.dispatchSync.bind(router);
+      const spy = vi.spyOn(router, 'dispatchSync').mockImplementation((name, payload, ctx) => {
+        const answer = dispatchSync(name, payload, ctx);
+        if (name.startsWith('download-queue-db:')) answers.push(JSON.stringify(answer));
+        return answer;
+      });
       const before = toasts.length;
       await second.manager.addToDownload(entry, entry.relativePath, true);
       await advanceUntil(clock, () => second.manager.session.downloadQueue.length === 0, 30000);
       await clock.advance(6000);
+      spy.mockRestore();
 
+      expect(answers.filter((a) => a.includes('history-'))).toEqual([]);
       expect(toasts.length).toBe(before);
       for (const [rel, bytes] of Object.entries(files))
         expect(await readFile(join(loc, 'again', rel.slice('dlm/again/'.length)))).toEqual(bytes);
