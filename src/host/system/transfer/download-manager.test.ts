@@ -17,6 +17,8 @@ import {
 import type { DownloadPlus } from '../../../app/transfer/engine/download-engine.js';
 import { uniqueIdentifierOf, type DownloadProject } from '../../../app/transfer/engine/download-file.js';
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
+import { bindToGlobal } from '../../../app/transfer/engine/global-bindings.service.js';
+import { TxServerService } from '../../../app/transfer/engine/tx-server.service.js';
 import { storagePath } from '../../../common/storage-path.js';
 import {
   DISK_FULL_NOTICE,
@@ -841,6 +843,54 @@ describe('a restart', () => {
       expect(serverRows()).toEqual([]);
       expect(db.getDownloadItemsSync()).toEqual([]);
       expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+    },
+  );
+});
+
+describe('a restored download whose servers stay unreachable', () => {
+  it(
+    'ends on the Error tab with the reason once the ladder is spent, leaving nothing in the folder',
+    { timeout: 120000 },
+    async () => {
+      await remoteFiles(remoteDir, { 'dlm/far/f.bin': pattern(30_000, 3) });
+      // Its transfer servers never answer, health pings included, in the earlier run and in this one.
+      await Promise.all(stand.servers.addresses.map((a) => stand.servers.stop(a)));
+      bindToGlobal(
+        'txServer',
+        new TxServerService({
+          config: { env: 'dev' },
+          http: stand.http,
+          io: stand.io,
+          clock,
+          log: stand.log,
+        }),
+      );
+      try {
+        // The earlier run queued the file and stopped while it waited for a server.
+        const first = startSession();
+        await first.manager.addToDownload(fileItem('dlm/far/f.bin', 30_000));
+        await clock.advance(10_000);
+        first.engine.pauseAll();
+        first.engine.off();
+        expect(db.countSync('download')).toBe(1);
+
+        injector.get(DownloaderService).clear();
+        const second = startSession();
+        // The lifecycle's saved project, as a restore maps it.
+        second.lifecycle.addProject(project as DownloadProject);
+        db.resetActiveToQueuedSync('download');
+        second.engine.trigger();
+        const failed = () => second.manager.session.overallProgress.errorList as DownloadEntry[];
+        await advanceUntil(clock, () => failed().length > 0, 2 * 60 * 60 * 1000, 10_000);
+        expect(failed().map((e) => [e.name, e.errorReason])).toEqual([
+          ['f.bin', expect.stringMatching(/^Ping failed: .*\/health$/)],
+        ]);
+        expect(second.engine.files.filter((f) => f.isActive())).toEqual([]);
+        expect(await readdir(loc, { recursive: true })).toEqual([]);
+      } finally {
+        bindToGlobal('txServer', undefined);
+        await Promise.all(stand.servers.addresses.map((a) => stand.servers.start(a).catch(() => undefined)));
+      }
     },
   );
 });
