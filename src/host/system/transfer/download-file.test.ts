@@ -16,17 +16,23 @@ import {
   type DownloadMeta,
   type ProjectFileItem,
 } from '../../../app/transfer/engine/download-file.js';
-import { bindToGlobal } from '../../../app/transfer/engine/global-bindings.service.js';
 import { DownloadHostSelection } from '../../../app/transfer/engine/host-selection.js';
 import { DownloadTokenAgent, TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
 import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
-import { TxServerService, type TxServerContext } from '../../../app/transfer/engine/tx-server.service.js';
+import type { TxServerContext } from '../../../app/transfer/engine/tx-server.service.js';
 import { createInProcessTransport } from '../../../common/in-process-transport.js';
 import type { DownloadRequest } from '../../../common/transfer-io.js';
 import { ChannelRouter } from '../../channels/router.js';
 import { InProcessShell } from '../../desktop/in-process-shell.js';
 import { registerSystemOperations } from '../system-operations.js';
-import { demo, idle, ManualClock, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import {
+  demo,
+  idle,
+  ManualClock,
+  openEngineStand,
+  unreachableServers,
+  type EngineStand,
+} from './testing/engine-stand.js';
 
 const FILE_TOKEN = '/api/v1/download/token/new';
 const MB = 1 << 20;
@@ -548,16 +554,6 @@ describe('repeats', () => {
     async (_, verifying) => {
       const src = await remote(`unreached/${String(verifying)}.bin`, randomBytes(5000));
       const calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
-      bindToGlobal(
-        'txServer',
-        new TxServerService({
-          config: { env: 'dev' },
-          http: stand.http,
-          io: stand.io,
-          clock,
-          log: stand.log,
-        }),
-      );
       const context = {
         purlo: true,
         id: clock.now(),
@@ -565,8 +561,8 @@ describe('repeats', () => {
         ipService: calls.getVexelIpCache,
       };
       const on = new Engine(clock, 'linux', context);
+      const servers = await unreachableServers(stand, clock);
       try {
-        await Promise.all(stand.servers.addresses.map((a) => stand.servers.stop(a)));
         const item = record(`unreached/${String(verifying)}.bin`, { size: 5000, mtimeMs: src.mtimeMs });
         const file = fileOf(item, on);
         if (verifying) {
@@ -586,7 +582,7 @@ describe('repeats', () => {
         // 20 repeats: 5, 10, 20, 40, 80 s, then 120 s.
         expect(stand.log.starting('download:get-params')).toHaveLength(20);
       } finally {
-        bindToGlobal('txServer', undefined);
+        await servers.undo();
       }
     },
   );

@@ -17,8 +17,6 @@ import {
 import type { DownloadPlus } from '../../../app/transfer/engine/download-engine.js';
 import { uniqueIdentifierOf, type DownloadProject } from '../../../app/transfer/engine/download-file.js';
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
-import { bindToGlobal } from '../../../app/transfer/engine/global-bindings.service.js';
-import { TxServerService } from '../../../app/transfer/engine/tx-server.service.js';
 import { storagePath } from '../../../common/storage-path.js';
 import {
   DISK_FULL_NOTICE,
@@ -38,7 +36,13 @@ import { ChannelRouter } from '../../channels/router.js';
 import { InProcessShell } from '../../desktop/in-process-shell.js';
 import { registerQueueChannels, type QueueStores } from '../../queue/queue-channels.js';
 import { registerSystemOperations } from '../system-operations.js';
-import { demo, factoryInjector, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import {
+  demo,
+  factoryInjector,
+  openEngineStand,
+  unreachableServers,
+  type EngineStand,
+} from './testing/engine-stand.js';
 import {
   advanceUntil,
   pattern,
@@ -854,17 +858,7 @@ describe('a restored download whose servers stay unreachable', () => {
     async () => {
       await remoteFiles(remoteDir, { 'dlm/far/f.bin': pattern(30_000, 3) });
       // Its transfer servers never answer, health pings included, in the earlier run and in this one.
-      await Promise.all(stand.servers.addresses.map((a) => stand.servers.stop(a)));
-      bindToGlobal(
-        'txServer',
-        new TxServerService({
-          config: { env: 'dev' },
-          http: stand.http,
-          io: stand.io,
-          clock,
-          log: stand.log,
-        }),
-      );
+      const servers = await unreachableServers(stand, clock);
       try {
         // The earlier run queued the file and stopped while it waited for a server.
         const first = startSession();
@@ -888,8 +882,7 @@ describe('a restored download whose servers stay unreachable', () => {
         expect(second.engine.files.filter((f) => f.isActive())).toEqual([]);
         expect(await readdir(loc, { recursive: true })).toEqual([]);
       } finally {
-        bindToGlobal('txServer', undefined);
-        await Promise.all(stand.servers.addresses.map((a) => stand.servers.start(a).catch(() => undefined)));
+        await servers.undo();
       }
     },
   );
