@@ -60,6 +60,8 @@ export const DOWNLOAD_QUEUE_SYNC_OPS = [
   'getDownloadItemById',
   'getCompletedStats',
   'getCompletedFileStats',
+  'getCompletedAmong',
+  'deleteQueuedOfProjects',
   'incrementCompletedStats',
   'resetCompletedStats',
   'clearQueue',

@@ -502,6 +502,62 @@ describe('queue rows', () => {
     expect(ids({ success: true, records: all.queued })).toEqual(mine.map((f) => f.uniqueIdentifier));
   });
 
+  it('answers and drops the narrow sets a restore asks for, in one call each', () => {
+    store.insertBatch({
+      queueType: 'download',
+      files: [
+        file('a1', { _queuePosition: 1, size: 5 }),
+        file('a2', { project_id: 'p2', _queuePosition: 2, size: 7 }),
+        file('run', { state: 1 }),
+        file('done', { state: 2 }),
+        file('gone-done', { project_id: 'p2', state: 2 }),
+        file('keep', { project_id: 'p3', _queuePosition: 3, size: 11 }),
+        file('theirs', { user_id: 'u2', size: 13 }),
+        file('elsewhere', { machine_id: 'm2', state: 2 }),
+      ],
+    });
+    store.insertBatch({
+      queueType: 'integrity',
+      files: [file('i1', { size: 17 }), file('idone', { state: 2 })],
+    });
+    store.setTotalQueueSize({ totalSize: 100 });
+    const who = { userId: 'u1', machineId: 'm1' };
+    const asked = ['a1', 'done', 'idone', 'elsewhere', 'gone-done', 'nowhere'];
+    expect(store.getCompletedAmong({ ...who, uniqueIdentifiers: asked }).uniqueIdentifiers).toEqual(
+      expect.arrayContaining(['done', 'idone', 'gone-done']),
+    );
+    expect(store.getCompletedAmong({ ...who, uniqueIdentifiers: asked }).uniqueIdentifiers).toHaveLength(3);
+    expect(store.getCompletedAmong({ ...who, uniqueIdentifiers: [] }).uniqueIdentifiers).toEqual([]);
+
+    // Queued rows of p1 and p2 of this user and machine go, in both queues; nothing else does.
+    expect(store.deleteQueuedOfProjects({ ...who, projectIds: ['p1', 'p2'] })).toEqual({
+      success: true,
+      count: 3,
+      bytes: 5 + 7 + 17,
+    });
+    expect(rows().map((r) => r.unique_identifier)).toEqual([
+      'done',
+      'elsewhere',
+      'gone-done',
+      'idone',
+      'keep',
+      'run',
+      'theirs',
+    ]);
+    expect(store.getTotalQueueSizeFromMetadata().totalSize).toBe(100 - 29);
+    const mine = { queueType: 'download', ...who };
+    expect(store.countForUser(mine).count).toBe(1);
+    expect(store.getTotalSize(mine).totalSize).toBe(11);
+    expect(store.getQueuePaginated({ ...mine, offset: 0, limit: 10 }).records).toMatchObject([
+      { unique_identifier: 'keep' },
+    ]);
+    expect(store.deleteQueuedOfProjects({ ...who, projectIds: [] })).toEqual({
+      success: true,
+      count: 0,
+      bytes: 0,
+    });
+  });
+
   it('resets active rows of one queue and clears a queue with both totals', () => {
     store.insertBatch({ queueType: 'download', files: [file('a', { state: 1 }), file('b', { state: 2 })] });
     store.insertBatch({ queueType: 'integrity', files: [file('i', { state: 1 })] });

@@ -85,6 +85,9 @@ const SQL = {
   page: 'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0 ORDER BY queue_position ASC LIMIT ? OFFSET ?',
   completed: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND state = 2`,
   completedOwn: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND org_id IN (?, '') AND state = 2`,
+  completedAmong: `SELECT unique_identifier FROM download_queue WHERE unique_identifier IN (SELECT value FROM json_each(?)) AND user_id = ? AND machine_id = ? AND state = 2`,
+  queuedOfProjects: `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE user_id = ? AND machine_id = ? AND state = 0 AND project_id IN (SELECT value FROM json_each(?))`,
+  deleteQueuedOfProjects: `DELETE FROM download_queue WHERE user_id = ? AND machine_id = ? AND state = 0 AND project_id IN (SELECT value FROM json_each(?))`,
 };
 
 const DISCOVERED_KEY = 'total_discovered_size';
@@ -125,6 +128,8 @@ const TEXTS = {
     decrementTotalQueueSize: '[MainProcess] Decrement total queue size failed:',
     getCompletedStats: '[MainProcess] Download get completed stats failed:',
     getCompletedFileStats: '[MainProcess] getCompletedFileStats failed:',
+    getCompletedAmong: '[MainProcess] Get completed among failed:',
+    deleteQueuedOfProjects: '[MainProcess] Delete queued of projects failed:',
     incrementCompletedStats: '[MainProcess] Download increment completed stats failed:',
     resetCompletedStats: '[MainProcess] Download reset completed stats failed:',
     saveProject: '[MainProcess] Save project failed:',
@@ -530,6 +535,43 @@ export class DownloadQueueDbHandler extends QueueStore {
       },
       { completedCount: 0, completedBytes: 0 },
     );
+  }
+
+  /** Which of the given rows of the user on this machine are completed, in both queues. */
+  getCompletedAmong(payload: unknown): QueueDbResult {
+    return this.run('getCompletedAmong', () => {
+      const p = record(payload);
+      const ids = Array.isArray(p.uniqueIdentifiers)
+        ? p.uniqueIdentifiers.filter((v) => typeof v === 'string')
+        : [];
+      if (ids.length === 0) return { uniqueIdentifiers: [] };
+      const rows = this.stmt(SQL.completedAmong)
+        .pluck()
+        .all(JSON.stringify(ids), p.userId ?? null, p.machineId ?? null) as string[];
+      return { uniqueIdentifiers: rows };
+    });
+  }
+
+  /**
+   * Deletes the queued rows (both queues) of the user on this machine that belong to the given
+   * projects, and takes their bytes off the queued total.
+   */
+  deleteQueuedOfProjects(payload: unknown): QueueDbResult {
+    return this.run('deleteQueuedOfProjects', (db) => {
+      const p = record(payload);
+      const ids = Array.isArray(p.projectIds) ? p.projectIds.filter((v) => typeof v === 'string') : [];
+      if (ids.length === 0) return { count: 0, bytes: 0 };
+      const args = [p.userId ?? null, p.machineId ?? null, JSON.stringify(ids)];
+      return db.transaction(() => {
+        const { n, b } = this.stmt(SQL.queuedOfProjects).get(...args) as { n: number; b: number };
+        this.stmt(SQL.deleteQueuedOfProjects).run(...args);
+        if (b > 0) {
+          const total = this.metaInt(LAYOUT.totalKey);
+          this.metaSet(LAYOUT.totalKey, String(Math.max(0, total - b)));
+        }
+        return { count: n, bytes: b };
+      })();
+    });
   }
 
   saveProject(payload: unknown): QueueDbResult {

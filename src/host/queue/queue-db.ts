@@ -61,7 +61,12 @@ export interface QueueStoreLayout {
 const ownedKey = (key: string, owner: string) => `${key}\u0000${owner}`;
 
 // Operations that change many rows at once; each forgets the page bounds rather than follow them.
-const MASS_WRITES = new Set(['clearQueue', 'resetActiveToQueued', 'cleanupOldRecords']);
+const MASS_WRITES = new Set([
+  'clearQueue',
+  'resetActiveToQueued',
+  'cleanupOldRecords',
+  'deleteQueuedOfProjects',
+]);
 
 interface Anchor {
   /** How many queued rows of the page's filter sort at or before the bound. */

@@ -572,6 +572,9 @@ export class DownloadPlusFile implements DownloadTargetFile {
           );
       },
       (err: unknown) => {
+        // A server that never answers ends the file with its reason once the ladder is spent,
+        // rather than keeping it active with nothing sent.
+        if (retry >= MAX_TRANSFER_RETRIES) return void (this.aborted || this.onError(err));
         this.console.error('download:get-params', failureText(err), 'retrying...');
         this.later(backoff(PARAMS_RETRY_BASE, retry), () => {
           this.state = S.INIT;
@@ -941,6 +944,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
       .then(
         (params) => this._verify(params, retry),
         (err: unknown) => {
+          if (retry >= MAX_TRANSFER_RETRIES) return void (this.aborted || this.onError(err));
           this.console.error('download:get-params', failureText(err), 'retrying…');
           this.later(backoff(PARAMS_RETRY_BASE, retry), () => this.verify(retry + 1));
         },

@@ -101,6 +101,7 @@ const KEEP_FIGURES = new Set([
   'setTotalDiscoveredSize',
   'getCompletedStats',
   'getCompletedFileStats',
+  'getCompletedAmong',
   'incrementCompletedStats',
   'resetCompletedStats',
   'markQueueSynced',
@@ -488,6 +489,31 @@ export class DownloadQueueDB {
       'Get by state sync failed:',
     );
     return (a?.records as DownloadQueueRow[] | undefined) ?? [];
+  }
+
+  /** Which of the given files of the user on this machine the store holds as completed. */
+  getCompletedAmongSync(uniqueIdentifiers: string[], userId: string, machineId: string): string[] {
+    if (uniqueIdentifiers.length === 0) return [];
+    const a = this.ask(
+      'getCompletedAmong',
+      { uniqueIdentifiers, userId, machineId },
+      'Get completed among failed:',
+    );
+    return (a?.uniqueIdentifiers as string[] | undefined) ?? [];
+  }
+
+  /**
+   * Deletes the queued rows of both queues of the user on this machine that belong to the given
+   * projects, and their bytes from the queued total, in one call: the bytes taken off.
+   */
+  deleteQueuedOfProjectsSync(projectIds: string[], userId: string, machineId: string): number {
+    if (projectIds.length === 0) return 0;
+    const a = this.ask(
+      'deleteQueuedOfProjects',
+      { projectIds, userId, machineId },
+      'Delete queued of projects failed:',
+    );
+    return num(a?.bytes);
   }
 
   getTotalQueueSizeFromMetadataSync(): number {

@@ -10,7 +10,7 @@ import { UiService } from '../../core/state/ui.service.js';
 import { UserService } from '../../core/user/user.service.js';
 import type { Project } from '../../projects/project.models.js';
 import type { DownloadProject } from '../engine/download-file.js';
-import { QUEUE_TYPES, QueueRowState } from '../engine/download-queue-db.js';
+import { QUEUE_TYPES } from '../engine/download-queue-db.js';
 import type { DownloadUiEvents } from '../sessions/download-ui-events.js';
 import type { DownloadItemRecord } from '../sessions/download-walk.js';
 import { DownloaderQuery, DownloaderService } from '../sessions/downloader.store.js';
@@ -260,12 +260,7 @@ export abstract class DownloadQueueRestore {
   private dropWaitingPart(waiting: [string, DeferredQueue][]): void {
     const db = this.db;
     const dropped = new Set(waiting.flatMap(([, q]) => q.projects.map((p) => p._id)));
-    let bytes = 0;
-    for (const type of QUEUE_TYPES)
-      for (const row of db.getByStateSync(type, this.users.id, this.machineId, QueueRowState.Queued))
-        if (dropped.has(row.project_id) && db.deleteSync(row.unique_identifier))
-          bytes += Number(row.size) || 0;
-    if (bytes > 0) db.decrementTotalQueueSizeSync(bytes);
+    db.deleteQueuedOfProjectsSync([...dropped], this.users.id, this.machineId);
     const kept = db.getProjectsSync().filter((p) => !dropped.has(String(p['_id'])));
     db.clearProjectsSync();
     for (const project of kept) db.saveProjectSync(project);

@@ -10,7 +10,6 @@ import { geBadgeNumber } from '../../core/utils/format.js';
 import type { EngineClock } from '../engine/clock.js';
 import { DownloadLimits, DownloadView, UploadLimits } from '../engine/constants.js';
 import { DISK_FULL_REASON, type DownloadPlusFile, type DownloadProject } from '../engine/download-file.js';
-import { QueueRowState } from '../engine/queue-proxy.js';
 import { listDirectoryRecursive, type DownloadItemRecord, type WalkCallbacks } from './download-walk.js';
 import { Debounced, ladderDue, RETRY_TICK_MS } from './session-timing.js';
 import type { DownloadSession, OverallProgress, SessionDownloadEngine } from './session.models.js';
@@ -1203,9 +1202,7 @@ export class DownloadUiEvents {
     const db = this.db;
     const v = this.vexel;
     if (!db || !v.userId) return;
-    for (const queue of ['download', 'integrity'] as const)
-      for (const row of db.getByStateSync(queue, v.userId, v.machineId, QueueRowState.Completed, v.orgId))
-        files.delete(row.unique_identifier);
+    for (const id of db.getCompletedAmongSync([...files.keys()], v.userId, v.machineId)) files.delete(id);
   }
 
   /** A walked folder whose files have all settled leaves the session queue and the service's. */

@@ -19,12 +19,20 @@ import {
 import { DownloadHostSelection } from '../../../app/transfer/engine/host-selection.js';
 import { DownloadTokenAgent, TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
 import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
+import type { TxServerContext } from '../../../app/transfer/engine/tx-server.service.js';
 import { createInProcessTransport } from '../../../common/in-process-transport.js';
 import type { DownloadRequest } from '../../../common/transfer-io.js';
 import { ChannelRouter } from '../../channels/router.js';
 import { InProcessShell } from '../../desktop/in-process-shell.js';
 import { registerSystemOperations } from '../system-operations.js';
-import { demo, idle, ManualClock, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import {
+  demo,
+  idle,
+  ManualClock,
+  openEngineStand,
+  unreachableServers,
+  type EngineStand,
+} from './testing/engine-stand.js';
 
 const FILE_TOKEN = '/api/v1/download/token/new';
 const MB = 1 << 20;
@@ -83,6 +91,7 @@ class Engine implements DownloadFileEngine {
   constructor(
     readonly clock: NotingClock,
     platform = 'linux',
+    context?: TxServerContext,
   ) {
     const calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
     const tokenAgent = new TransferTokenAgent(calls, { clock, log: stand.log });
@@ -93,7 +102,11 @@ class Engine implements DownloadFileEngine {
       machineId: 'machine-1',
     };
     this.selection = new DownloadHostSelection(
-      { opts: { tokenAgent }, fire: (...a: unknown[]) => this.note('host', ...a), trigger: () => undefined },
+      {
+        opts: { tokenAgent, context },
+        fire: (...a: unknown[]) => this.note('host', ...a),
+        trigger: () => undefined,
+      },
       { resolve: (name) => stand.io.resolve(name), clock, log: stand.log },
     );
     const io = stand.io;
@@ -532,6 +545,47 @@ describe('repeats', () => {
     // Tokens never reach the log.
     expect(stand.log.text).not.toMatch(/"token":"|downloadToken/);
   });
+
+  it.each([
+    ['download', false],
+    ['verification', true],
+  ])(
+    'a %s whose transfer servers never answer fails with the reason once the ladder is spent',
+    async (_, verifying) => {
+      const src = await remote(`unreached/${String(verifying)}.bin`, randomBytes(5000));
+      const calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', clock);
+      const context = {
+        purlo: true,
+        id: clock.now(),
+        serverEndpoint: stand.service.url,
+        ipService: calls.getVexelIpCache,
+      };
+      const on = new Engine(clock, 'linux', context);
+      const servers = await unreachableServers(stand, clock);
+      try {
+        const item = record(`unreached/${String(verifying)}.bin`, { size: 5000, mtimeMs: src.mtimeMs });
+        const file = fileOf(item, on);
+        if (verifying) {
+          file.state = S.COMPLETED;
+          file.verify();
+        } else file.download(0, () => undefined);
+        const failed = () => on.names().some((n) => n === 'error' || n === 'verifyError');
+        for (let i = 0; i < 60 && !failed(); i++) await clock.advance(120_000);
+        expect(on.reports.filter((r) => r[0] === 'error')).toEqual([
+          ['error', expect.stringMatching(/^Ping failed: .*\/health$/)],
+        ]);
+        expect(file.getLastError()).toMatch(/^Ping failed: /);
+        expect(verifying ? file.integrityState : file.state).toBe(S.FAILED);
+        // Nothing was asked of a server, and nothing is left in the folder.
+        expect(on.sent).toEqual([]);
+        expect(await readdir(join(loc, 'unreached')).catch(() => [])).toEqual([]);
+        // 20 repeats: 5, 10, 20, 40, 80 s, then 120 s.
+        expect(stand.log.starting('download:get-params')).toHaveLength(20);
+      } finally {
+        await servers.undo();
+      }
+    },
+  );
 
   it('a file the servers do not have is not found: a warning, gone after a second, never retried', async () => {
     const file = fileOf(record('nowhere/gone.mov', { size: 10, mtimeMs: 1 }));

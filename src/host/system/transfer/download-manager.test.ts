@@ -36,7 +36,13 @@ import { ChannelRouter } from '../../channels/router.js';
 import { InProcessShell } from '../../desktop/in-process-shell.js';
 import { registerQueueChannels, type QueueStores } from '../../queue/queue-channels.js';
 import { registerSystemOperations } from '../system-operations.js';
-import { demo, factoryInjector, openEngineStand, type EngineStand } from './testing/engine-stand.js';
+import {
+  demo,
+  factoryInjector,
+  openEngineStand,
+  unreachableServers,
+  type EngineStand,
+} from './testing/engine-stand.js';
 import {
   advanceUntil,
   pattern,
@@ -810,11 +816,30 @@ describe('a restart', () => {
         __key: stored!.key,
         __metadataId: stored!.id,
       };
+      // The store also holds the finished history of other downloads: the walk asks only of its own files.
+      const history = Array.from({ length: 300 }, (_, i) => ({
+        uniqueIdentifier: `history-${i}`,
+        storage: { _id: 'old-storage' },
+        project: { _id: demo.project },
+        meta: { fullpath: `/history/h${i}.bin`, userId: demo.user, size: 10 },
+        downloadPlus: { opts: { machineId: 'machine-1' } },
+      }));
+      db.insertBatchSync('download', history);
+      for (const row of history) db.markCompletedSync(row.uniqueIdentifier);
+      const answers: string[] = [];
+      const dispatchSync = router.dispatchSync.bind(router);
+      const spy = vi.spyOn(router, 'dispatchSync').mockImplementation((name, payload, ctx) => {
+        const answer = dispatchSync(name, payload, ctx);
+        if (name.startsWith('download-queue-db:')) answers.push(JSON.stringify(answer));
+        return answer;
+      });
       const before = toasts.length;
       await second.manager.addToDownload(entry, entry.relativePath, true);
       await advanceUntil(clock, () => second.manager.session.downloadQueue.length === 0, 30000);
       await clock.advance(6000);
+      spy.mockRestore();
 
+      expect(answers.filter((a) => a.includes('history-'))).toEqual([]);
       expect(toasts.length).toBe(before);
       for (const [rel, bytes] of Object.entries(files))
         expect(await readFile(join(loc, 'again', rel.slice('dlm/again/'.length)))).toEqual(bytes);
@@ -822,6 +847,43 @@ describe('a restart', () => {
       expect(serverRows()).toEqual([]);
       expect(db.getDownloadItemsSync()).toEqual([]);
       expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+    },
+  );
+});
+
+describe('a restored download whose servers stay unreachable', () => {
+  it(
+    'ends on the Error tab with the reason once the ladder is spent, leaving nothing in the folder',
+    { timeout: 120000 },
+    async () => {
+      await remoteFiles(remoteDir, { 'dlm/far/f.bin': pattern(30_000, 3) });
+      // Its transfer servers never answer, health pings included, in the earlier run and in this one.
+      const servers = await unreachableServers(stand, clock);
+      try {
+        // The earlier run queued the file and stopped while it waited for a server.
+        const first = startSession();
+        await first.manager.addToDownload(fileItem('dlm/far/f.bin', 30_000));
+        await clock.advance(10_000);
+        first.engine.pauseAll();
+        first.engine.off();
+        expect(db.countSync('download')).toBe(1);
+
+        injector.get(DownloaderService).clear();
+        const second = startSession();
+        // The lifecycle's saved project, as a restore maps it.
+        second.lifecycle.addProject(project as DownloadProject);
+        db.resetActiveToQueuedSync('download');
+        second.engine.trigger();
+        const failed = () => second.manager.session.overallProgress.errorList as DownloadEntry[];
+        await advanceUntil(clock, () => failed().length > 0, 2 * 60 * 60 * 1000, 10_000);
+        expect(failed().map((e) => [e.name, e.errorReason])).toEqual([
+          ['f.bin', expect.stringMatching(/^Ping failed: .*\/health$/)],
+        ]);
+        expect(second.engine.files.filter((f) => f.isActive())).toEqual([]);
+        expect(await readdir(loc, { recursive: true })).toEqual([]);
+      } finally {
+        await servers.undo();
+      }
     },
   );
 });

@@ -91,6 +91,7 @@ let uploads: UploaderLifecycle;
 let downloads: DownloaderLifecycle;
 let vexel: VexelService;
 let fs: PageFs;
+let hostTransport: ReturnType<typeof createInProcessTransport>;
 let toasts: { text: string; type: string }[];
 
 /** The main service's notice list and routing, as the lifecycles use them. */
@@ -154,6 +155,7 @@ async function startHost() {
   });
   registerSettingsChannels(router, { userDataDir: userData, stores });
   const transport = createInProcessTransport(router);
+  hostTransport = transport;
   fs = new PageFs(new HostCalls(transport));
   udb = new UploadQueueDB(transport, { log: stand.log, clock });
   ddb = new DownloadQueueDB(transport, { log: stand.log, clock });
@@ -577,7 +579,17 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
       };
       if (resumeFirst) {
         await resume();
+        // Dropping the other part asks nothing of the running queue's rows.
+        const answers: string[] = [];
+        const sendSync = hostTransport.sendSync.bind(hostTransport);
+        const spy = vi.spyOn(hostTransport, 'sendSync').mockImplementation((name, payload) => {
+          const answer = sendSync(name, payload);
+          answers.push(JSON.stringify(answer));
+          return answer;
+        });
         await dropOther();
+        spy.mockRestore();
+        expect(answers.filter((a) => a.includes('lc/two/'))).toEqual([]);
       } else {
         await dropOther();
         // The first notice still waits: nothing local is dropped yet.

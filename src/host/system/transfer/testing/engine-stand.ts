@@ -18,7 +18,8 @@ import { RestClient } from '../../../../app/core/http/rest-client.js';
 import { APP_LOG, type AppLog } from '../../../../app/core/log.js';
 import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
 import { TransferIoClient } from '../../../../app/transfer/engine/transfer-io.client.js';
-import type { PulseHttp } from '../../../../app/transfer/engine/tx-server.service.js';
+import { bindToGlobal } from '../../../../app/transfer/engine/global-bindings.service.js';
+import { TxServerService, type PulseHttp } from '../../../../app/transfer/engine/tx-server.service.js';
 import { HostBridgeService } from '../../../../app/core/bridge/host-bridge.service.js';
 import type { TransferRest } from '../../../../app/transfer/sessions/transfer-calls.js';
 import { TRANSFER_TOASTS, type TransferToasts } from '../../../../app/transfer/sessions/transfer-toasts.js';
@@ -266,6 +267,31 @@ export async function startStandService(
  * `tls: false` serves them over HTTP, for tests under jsdom, whose typed arrays the certificate
  * maker does not take. `now` is the service's clock, for tests whose engine time the service must share.
  */
+/**
+ * The stand's transfer servers all stopped, with the transfer-server bootstrap (activation and health
+ * pings) bound as the application binds it, so that no server can be had; `undo` starts them again.
+ */
+export async function unreachableServers(
+  stand: EngineStand,
+  clock: EngineClock,
+): Promise<{ undo: () => Promise<void> }> {
+  await Promise.all(stand.servers.addresses.map((a) => stand.servers.stop(a)));
+  const tx = new TxServerService({
+    config: { env: 'dev' },
+    http: stand.http,
+    io: stand.io,
+    clock,
+    log: stand.log,
+  });
+  bindToGlobal('txServer', tx);
+  return {
+    undo: async () => {
+      bindToGlobal('txServer', undefined);
+      await Promise.all(stand.servers.addresses.map((a) => stand.servers.start(a).catch(() => undefined)));
+    },
+  };
+}
+
 export async function openEngineStand(
   options: { tls?: boolean; now?: () => number } = {},
 ): Promise<EngineStand> {
