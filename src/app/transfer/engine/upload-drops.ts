@@ -169,7 +169,7 @@ export function statPicked(
       if (err || !d) {
         const e = err as (Error & { code?: string }) | null;
         engine.fire('notification', {
-          message: e?.message || e?.code || `${path} cannot be read`,
+          message: e?.message || e?.code || 'Stat failed with error',
           type: 'error',
         });
         return done(undefined);
