@@ -28,7 +28,8 @@ import { buildPage, signInOnScreen } from './support/service-page.js';
 // holding a subfolder nobody may read and a link that leads out of it. The readable files arrive,
 // the subfolder is a failed row with its reason, the link is passed over and named in one notice,
 // and nothing beside the picked folder is sent. File permissions hold as for a user without the
-// override powers: run as root, the host gives up its ids while it walks the folder.
+// override powers: run as root, the host gives up its ids while it walks the folder. Then the dialog
+// answers paths that are not there: each is refused with its reason, with no row and nothing made.
 
 const password = `Pw-${randomBytes(6).toString('hex')}`;
 const NOBODY = 65534;
@@ -162,5 +163,37 @@ test('uploads the readable files of a folder, shows its unreadable subfolder fai
   await page.locator('purlo-tooltip-widget .box', { hasText: 'EACCES' }).waitFor();
   await shootBoth('upload-awkward-folder-error');
   await page.mouse.move(5, 5);
+  expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
+});
+
+test('refuses a picked folder or file that is not there, with its reason, and adds no row and no folder', async () => {
+  await page.locator('purlo-upload .browse .folders').waitFor();
+  const cases = [
+    ['.browse .folders', join(dir, 'Beside', 'Typed In')],
+    ['.browse .files', join(dir, 'Beside', 'gone.mov')],
+  ] as const;
+  for (const [button, path] of cases) {
+    answers.open!.push({ canceled: false, filePaths: [path] });
+    await page.locator(`purlo-upload ${button}`).click();
+    await page
+      .locator('.purlo-toast', { hasText: 'ENOENT: no such file or directory' })
+      .filter({ hasText: path })
+      .waitFor({ timeout: 30_000 });
+  }
+  // Time for a row to have come, were one to come.
+  await page.waitForTimeout(1500);
+  for (const [tab, rows] of [
+    ['Active', 'purlo-active-upload'],
+    ['Completed', 'purlo-completed-upload'],
+    ['Error', 'purlo-error-upload'],
+  ]) {
+    await page.locator('purlo-upload purlo-tabs .header', { hasText: tab }).click();
+    await page.locator(rows).waitFor();
+    const names = await page.locator(`${rows} .row .name`).allTextContents();
+    expect(names.filter((n) => n.includes('Typed In') || n.includes('gone.mov'))).toEqual([]);
+  }
+  const stored = projectFolder(service, seedIds.demoProject).root;
+  expect(existsSync(join(stored, 'Typed In'))).toBe(false);
+  expect(existsSync(join(stored, 'gone.mov'))).toBe(false);
   expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
 });

@@ -251,5 +251,11 @@ test('chooses the demo project, adds a folder and a large file, pages through Ac
   expect(found.sort()).toEqual([...expected.keys()].sort());
   for (const [inProject, file] of expected)
     expect(readFileSync(join(stored, inProject)).equals(readFileSync(file)), inProject).toBe(true);
+  // Refreshed, the picker lists the project with the size it now holds.
+  const bytes = found.reduce((sum, p) => sum + statSync(join(stored, p)).size, 0);
+  await page.locator('purlo-upload purlo-select-project .refresh').click();
+  await expect
+    .poll(() => picker.locator('.row', { hasText: 'Demo Project' }).first().locator('.size').textContent())
+    .toBe(`${Math.floor(bytes / 2 ** 20)} MB`);
   expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
 }, 400_000);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import type {
   ClientReport,
   OrganizationRecord,
@@ -11,7 +12,8 @@ import type { DataStore } from '../data/store.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { LocalService } from '../server.js';
-import { storageWithTransfer } from '../transfer/routes.js';
+import { PathRefused, projectDir, type ProjectLayout } from '../transfer/paths.js';
+import { storageWithTransfer, transferFamilyOf } from '../transfer/routes.js';
 
 // What the client reads around a session: sign-in helpers, the user's rights, organisations,
 // pods and their storages, project and workstation look-ups, and the client's own reports.
@@ -64,12 +66,36 @@ export function projectView(service: LocalService, project: ProjectRecord): Reco
   const storage = store.storage(project.storage);
   const organization = store.data.organizations.find((o) => o._id === project.organization);
   const pod = store.data.pods.find((p) => p._id === project.pod);
-  return {
+  const view = {
     ...project,
     storage: storage ? storageView(service, storage) : project.storage,
     organization: organization ? withoutWatermark(organization) : project.organization,
     pod: pod ? { ...pod } : project.pod,
   };
+  // A record laid out with sizes of its own (a fixture's) keeps them.
+  if (project['folderSize']) return view;
+  return { ...view, folderSize: folderSize(service, view as unknown as ProjectLayout, storage) };
+}
+
+const MB = 1024 * 1024;
+
+/** The size of what the project's folder holds on its storage's transfer servers. */
+function folderSize(
+  service: LocalService,
+  project: ProjectLayout,
+  storage: StorageRecord | undefined,
+): { gb: number; mb: number; bytes: number } {
+  const family = transferFamilyOf(service);
+  let bytes = 0;
+  if (family && storage) {
+    try {
+      bytes = family.usage.of(projectDir(join(family.dataDir, storage._id), storage, project)).bytes;
+    } catch (err) {
+      // A project whose folder name the storage cannot take has no folder.
+      if (!(err instanceof PathRefused)) throw err;
+    }
+  }
+  return { gb: bytes / MB / 1024, mb: bytes / MB, bytes };
 }
 
 const withoutWatermark = ({ watermark: _w, ...org }: OrganizationRecord) => org;

@@ -102,6 +102,58 @@ describe('the transfer family of the service', () => {
     expect(got.body.equals(file.data)).toBe(true);
   });
 
+  it('lists each project with the size its folder holds as files land, move and leave', async () => {
+    const answer = await transferToken({ machineId: 'machine-1' });
+    const token = {
+      userId: demoUser,
+      transferSessionID: 'session-1',
+      projectId: demoProject,
+      token: answer.body.token,
+    };
+    const sizeNow = async () => {
+      const listed = await client.get<{ data: { _id: string; folderSize: Record<string, number> }[] }>(
+        '/api/v1/projects',
+      );
+      return listed.body.data.find((p) => p._id === demoProject)!.folderSize;
+    };
+    const tree = async (path: string, body: Record<string, unknown>) =>
+      expect(
+        (
+          await postJson(target, `/v1/tree/${path}`, {
+            ...token,
+            target: target.url,
+            machineId: 'm',
+            ...body,
+          })
+        ).status,
+      ).toBe(200);
+    const file = (relativePath: string, size: number): LocalFile => ({
+      relativePath,
+      data: randomBytes(size),
+      chunkSize: 512 * 1024,
+      lastModified: 1_767_000_000_000,
+    });
+    const start = (await sizeNow()).bytes;
+    const grown = async () => (await sizeNow()).bytes - start;
+
+    await uploadWhole([target], file('Day 1/a.mov', 1_500_000), token);
+    await uploadWhole([target], file('Day 1/b.wav', 3000), token);
+    const size = await sizeNow();
+    expect(size.bytes - start).toBe(1_503_000);
+    expect(size.mb).toBeCloseTo(size.bytes / 2 ** 20, 9);
+    expect(size.gb).toBeCloseTo(size.bytes / 2 ** 30, 12);
+    // The same name again lands beside the first, as "a (1).mov".
+    await uploadWhole([target], file('Day 1/a.mov', 1000), token);
+    expect(await grown()).toBe(1_504_000);
+
+    await tree('file/rename', { file: 'Day 1', destination: 'Moved/Day 1' });
+    expect(await grown()).toBe(1_504_000);
+    await tree('file/delete', { relativePath: 'Moved/Day 1/a.mov' });
+    expect(await grown()).toBe(4000);
+    await tree('file/delete', { relativePath: 'Moved' });
+    expect(await grown()).toBe(0);
+  });
+
   it('hands out a stream address token for a file of the project', async () => {
     const family = transferFamilyOf(service)!;
     const project = service.store.data.projects.find((p) => p._id === demoProject)!;

@@ -11,6 +11,7 @@ import type { LocalService } from '../server.js';
 import { PathRefused, projectBase, projectSegments, relativeFromFull } from './paths.js';
 import { sharesPath, startTransferServers, type TransferProject, type TransferServers } from './server.js';
 import { TokenRegistry } from './tokens.js';
+import { ProjectUsage } from './usage.js';
 import { createTestCertificateAuthority, type PemPair } from './certs.js';
 
 export interface TransferRoutesOptions {
@@ -50,6 +51,8 @@ export interface TransferFamily {
   dataDir: string;
   /** The running servers of each storage, by storage id. */
   servers: Map<string, TransferServers>;
+  /** What each project folder holds, shared by every storage's servers. */
+  usage: ProjectUsage;
 }
 
 const families = new WeakMap<LocalService, TransferFamily>();
@@ -104,8 +107,10 @@ export async function registerTransferRoutes(
     clock: service.now,
     ...(ownDir ? {} : { file: join(dataDir, 'grants.json') }),
   });
-  const family: TransferFamily = { registry, dataDir, servers: new Map() };
+  const family: TransferFamily = { registry, dataDir, servers: new Map(), usage: new ProjectUsage() };
   families.set(service, family);
+  // Tests lay files into project folders directly between resets.
+  service.onReset(() => family.usage.clear());
 
   const project = (id: string): TransferProject | undefined => {
     const record = store.data.projects.find((p) => p._id === id);
@@ -132,6 +137,7 @@ export async function registerTransferRoutes(
       },
       dataDir: join(dataDir, storage._id),
       registry,
+      usage: family.usage,
       projects: project,
       links: (id) => linkScope(service, id),
       addresses: options.addresses ?? service.settings.transferAddresses ?? ['127.0.0.2', '127.0.0.3'],

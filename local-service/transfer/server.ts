@@ -30,6 +30,7 @@ import {
 } from './paths.js';
 import type { CopyGrant, TokenRegistry, TransferGrant } from './tokens.js';
 import { UploadError, UploadStaging, type UploadParams, type UploadScope } from './uploads.js';
+import { ProjectUsage } from './usage.js';
 
 export interface TransferStorage extends StorageLayout {
   _id: string;
@@ -99,6 +100,8 @@ export interface TransferServersOptions {
   faults?: TransferFaults;
   /** Error lines; never given a token or a query string. */
   log?: (line: string) => void;
+  /** Kept up to date with what lands in and leaves the project folders (a new one by default). */
+  usage?: ProjectUsage;
 }
 
 export interface TransferServers {
@@ -183,12 +186,15 @@ const ActionStatus = { Init: 0, Started: 1, Progress: 2, Error: 4, Completed: 5 
 
 class TransferService {
   readonly staging: UploadStaging;
+  readonly usage: ProjectUsage;
   private readonly copies = new Map<string, CopyState>();
   private readonly routes = new Map<string, { shape: Shape; handler: Handler }>();
 
   constructor(private readonly o: TransferServersOptions) {
+    const usage = (this.usage = o.usage ?? new ProjectUsage());
     this.staging = new UploadStaging(join(resolve(o.dataDir), STAGING_FOLDER), {
       clock: o.registry.clock,
+      changed: (dir, path) => usage.changed(dir, path),
     });
     const route = (key: string, shape: Shape, handler: Handler) => this.routes.set(key, { shape, handler });
     route('GET /health', 'record', async ({ res }) => json(res, 200, { status: 'ok' }));
@@ -590,6 +596,8 @@ class TransferService {
       throw new Refusal(409, 'Destination already exists', 'EEXIST: file already exists');
     await mkdir(dirname(to), { recursive: true });
     await rename(from, to);
+    this.usage.changed(scope.dir, from);
+    this.usage.changed(scope.dir, to);
     return { success: true };
   }
 
@@ -600,7 +608,11 @@ class TransferService {
     const target = await confine(scope.dir, String(body['relativePath'] ?? ''));
     if (target === scope.dir) throw new PathRefused('/');
     if (!(await stat(target).catch(() => undefined))) throw notFound('File not found');
-    await rm(target, { recursive: true, force: true });
+    try {
+      await rm(target, { recursive: true, force: true });
+    } finally {
+      this.usage.changed(scope.dir, target);
+    }
     return { success: true };
   }
 
@@ -696,6 +708,7 @@ class TransferService {
         state.status = ActionStatus.Error;
         this.o.log?.(`[transfer] copy ${grant.actionId} failed: ${(err as Error).message}`);
       }
+      this.usage.changed(to.scope.dir, target);
       state.progress = this.o.registry.clock();
       report();
     })();

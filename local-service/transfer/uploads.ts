@@ -112,6 +112,8 @@ export interface StagingOptions {
   /** The servers' clock (ms); staging untouched for `ttlMs` by it is dropped. */
   clock?: () => number;
   ttlMs?: number;
+  /** Told of each path in a project folder whose file it wrote (a file landed, a stream grew). */
+  changed?: (dir: string, path: string) => void;
 }
 
 /** Staging left behind by an upload nobody finished is dropped after this long. */
@@ -129,6 +131,7 @@ const SWEEP_EVERY_MS = 3600 * 1000;
 export class UploadStaging {
   private readonly clock: () => number;
   private readonly ttlMs: number;
+  private readonly changed: (dir: string, path: string) => void;
   private lastSweep = -Infinity;
 
   constructor(
@@ -137,6 +140,7 @@ export class UploadStaging {
   ) {
     this.clock = options.clock ?? Date.now;
     this.ttlMs = options.ttlMs ?? STAGING_TTL_MS;
+    this.changed = options.changed ?? (() => undefined);
   }
 
   /** Clears what a stopped server left half written: chunk bodies and records cut by the stop. */
@@ -221,7 +225,8 @@ export class UploadStaging {
         createReadStream(tmp, { highWaterMark: WRITE_BUFFER }),
         params.currentChunkSize,
       );
-      if (!meta.stream) await writeRecord(record, params.currentChunkSize);
+      if (meta.stream) this.changed(scope.dir, target);
+      else await writeRecord(record, params.currentChunkSize);
       await serialised(folder, async () => {
         const now = (await this.readMeta(folder)) ?? meta;
         if (!meta.stream) return this.writeMeta(folder, now);
@@ -316,6 +321,7 @@ export class UploadStaging {
           await unlink(data);
         }
       } else await rm(data, { force: true });
+      this.changed(scope.dir, target);
       const parts = meta.relativePath.split('/').filter(Boolean);
       parts[parts.length - 1] = basename(target);
       const placed = parts.join('/');
@@ -496,7 +502,10 @@ export class UploadStaging {
       // A new stream starts its file afresh; its chunks are written in place.
       const file = await confine(scope.dir, meta.relativePath);
       await mkdir(dirname(file), { recursive: true });
-      if (await exists(file)) await truncate(file, 0);
+      if (await exists(file)) {
+        await truncate(file, 0);
+        this.changed(scope.dir, file);
+      }
     }
     await this.writeMeta(folder, meta);
     return meta;

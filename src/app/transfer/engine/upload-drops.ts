@@ -149,13 +149,32 @@ export async function addChosen(
   unpause(engine);
   engine.clock.setTimeout(() => {
     if (options.directories) return engine.addDirectories(picked);
-    void Promise.all(picked.map((path) => statOf(engine, path))).then((stats) => {
+    void Promise.all(picked.map((path) => statPicked(engine, path))).then((stats) => {
       const records = stats.flatMap((d) => (d ? [{ ...d, growing: options.growing }] : []));
       if (records.length > 0) engine.addFiles(records);
     });
   }, PICK_DELAY_MS);
 }
 
-function statOf(engine: IntakeEngine, path: string): Promise<UploadDescriptor | undefined> {
-  return new Promise((done) => engine.statFile(path, (err, d) => done(err ? undefined : d)));
+/**
+ * A picked path read on disk for its size and time. One that is gone or cannot be read is refused
+ * with its reason in an error notice, as a folder whose walk fails is.
+ */
+export function statPicked(
+  engine: Pick<IntakeEngine, 'fire' | 'statFile'>,
+  path: string,
+): Promise<UploadDescriptor | undefined> {
+  return new Promise((done) =>
+    engine.statFile(path, (err, d) => {
+      if (err || !d) {
+        const e = err as (Error & { code?: string }) | null;
+        engine.fire('notification', {
+          message: e?.message || e?.code || 'Stat failed with error',
+          type: 'error',
+        });
+        return done(undefined);
+      }
+      done(d);
+    }),
+  );
 }

@@ -24,6 +24,7 @@ const engine = {
   vexelEvents: { readyForUpload: () => calls.push(['ready']) },
   addDirectories: (paths: string[], options: unknown) => calls.push(['folders', paths, options]),
   addFiles: (records: UploadDescriptor[]) => calls.push(['files', records]),
+  fire: (event: string, payload: unknown) => calls.push(['fire', event, payload]),
   // Local paths under /missing cannot be read.
   statFile: (path: string, done: (err: Error | null, d?: UploadDescriptor) => void) =>
     path.startsWith('/missing')
@@ -98,11 +99,17 @@ describe('the upload page hands the engine what the dialogs chose', () => {
     ]);
   });
 
-  it('files and growing files are read on disk, go in by their names, and skip what cannot be read', async () => {
+  it('files and growing files are read on disk, go in by their names, and refuse what cannot be read', async () => {
     const { page } = setUp('demo/Edit/');
     answers.push({ canceled: false, filePaths: ['/media/one.mov', '/missing/two.mov'] });
     await page.onBrowseGrowingFiles();
-    const [, ready, [, records]] = calls as [unknown, unknown, [string, UploadDescriptor[]]];
+    const [, refused, ready, [, records]] = calls as [
+      unknown,
+      unknown,
+      unknown,
+      [string, UploadDescriptor[]],
+    ];
+    expect(refused).toEqual(['fire', 'notification', { message: 'ENOENT', type: 'error' }]);
     expect(ready).toEqual(['ready']);
     expect(records.map((r) => [r.path, r.relativePath, r.rootPath, r.growing])).toEqual([
       ['/media/one.mov', 'one.mov', 'Edit/', true],

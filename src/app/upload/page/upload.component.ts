@@ -26,7 +26,7 @@ import {
   SelectProjectComponent,
   type ProjectChoice,
 } from '../../projects/select-project/index.js';
-import type { UploadDescriptor } from '../../transfer/engine/upload-file.js';
+import { statPicked } from '../../transfer/engine/upload-drops.js';
 import { UploaderLifecycle } from '../../transfer/lifecycles/uploader-lifecycle.js';
 import type { UploadSession } from '../../transfer/sessions/session.models.js';
 import { UploaderQuery, UploaderService } from '../../transfer/sessions/uploader.store.js';
@@ -212,14 +212,7 @@ export class UploadComponent implements OnInit {
     const answer = await this.bridge.showOpenDialog(FILES_DIALOG);
     const engine = this.session()?.vexel;
     if (answer.canceled || !answer.filePaths?.length || !engine) return;
-    const found = await Promise.all(
-      answer.filePaths.map(
-        (path) =>
-          new Promise<UploadDescriptor | undefined>((done) =>
-            engine.statFile(path, (err, d) => done(err ? undefined : d)),
-          ),
-      ),
-    );
+    const found = await Promise.all(answer.filePaths.map((path) => statPicked(engine, path)));
     const session = this.session();
     if (!session?.vexel) return;
     const rootPath = this.rootPath();

@@ -268,6 +268,28 @@ describe('upload intake', () => {
     expect(kept()).toEqual([]);
   });
 
+  it.each([
+    ['folders', { directories: true, growing: false }],
+    ['files', { directories: false, growing: false }],
+    ['growing files', { directories: false, growing: true }],
+  ])('refuses picked %s that are gone, with the reason, and queues nothing of them', async (_, how) => {
+    const { records } = await localFolder([4]);
+    const gone = join(await testFolder('tavro-gone-'), 'Typed In');
+    run.engine.off('fileDone');
+    await addChosen(run.engine, async () => [gone, ...(how.directories ? [] : [records[0].path])], {
+      ...how,
+      single: false,
+    });
+    await until(() => named('notification').length > 0 && kept().length === (how.directories ? 0 : 1));
+    await run.clock.advance(500);
+    const notices = named('notification').map((e) => e[1] as { message: string; type: string });
+    expect(notices.map((n) => n.type)).toEqual(['error']);
+    expect(notices[0].message).toMatch(/^ENOENT: no such file or directory/);
+    expect(notices[0].message).toContain(gone);
+    expect(kept().map((r) => r.size)).toEqual(how.directories ? [] : [4]);
+    expect(named('fileAdded').filter((e) => (e[1] as UploadPlusFile).file.path === gone)).toEqual([]);
+  });
+
   it('adds the files the chooser picked with their sizes, growing when picked for a stream', async () => {
     const { records } = await localFolder([5, 7]);
     run.engine.off('fileDone');
