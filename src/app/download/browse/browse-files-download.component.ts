@@ -29,7 +29,7 @@ import { IconComponent } from '../../kit/icons/index.js';
 import { InputSearchComponent } from '../../kit/inputs/index.js';
 import { ModalService, type ModalRef } from '../../kit/modals/index.js';
 import { PAGE_SIZES } from '../../kit/pagination/index.js';
-import { ToastService } from '../../kit/toasts/index.js';
+import { ToastService, type ToastRef } from '../../kit/toasts/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import type { Project } from '../../projects/project.models.js';
 import { uniqueIdentifierOf } from '../../transfer/engine/download-file.js';
@@ -126,6 +126,8 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
   private selected: Subscription | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private gone = false;
+  /** Picked folders still being listed, with the notice that says so. */
+  private readonly listingNotes = new Map<DownloadItemRecord, ToastRef>();
   /** Counts listings, so only the last one asked is applied. */
   private listing = 0;
 
@@ -141,6 +143,7 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
           // Each write of the session may change which items are queued.
           this.query.getDownloadSession(session.id).subscribe((s) => {
             this.session = s ?? null;
+            this.closeListedNotes();
             this.changes.markForCheck();
           }),
         );
@@ -393,8 +396,21 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
       return;
     }
     if (!manager.canAddToDownload(item as DownloadItemRecord)) return;
-    if (item.dir) this.toasts.show({ text: FOLDER_LIST_TOAST, type: 'info' });
-    void manager.addToDownload(item as DownloadItemRecord);
+    const note = item.dir ? this.toasts.show({ text: FOLDER_LIST_TOAST, type: 'info' }) : undefined;
+    void manager.addToDownload(item as DownloadItemRecord).finally(() => {
+      if (!note) return;
+      this.listingNotes.set(item as DownloadItemRecord, note);
+      this.closeListedNotes();
+    });
+  }
+
+  /** Takes down the "fetching" notice of each picked folder whose listing has come. */
+  private closeListedNotes(): void {
+    for (const [folder, note] of this.listingNotes) {
+      if (folder.__traversalActive) continue;
+      note.close();
+      this.listingNotes.delete(folder);
+    }
   }
 
   onFileInfo(item: ProjectFileItem): void {
