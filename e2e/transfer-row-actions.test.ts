@@ -171,8 +171,11 @@ test('the download page: browse buttons named with whole tooltips, the listing n
 
   const release = hold('/download');
   try {
+    // The folder's listing waits until its notice was seen, however fast the servers answer.
+    const listed = hold('/v1/tree/directory/view');
     await row('Reels').locator('.action.download').click();
     await expect.poll(toasts).toContain('Fetching file list to download…');
+    listed();
     // Once the folder is listed the notice of its files stays, the one of its listing goes.
     await expect
       .poll(toasts, { timeout: 20_000 })
