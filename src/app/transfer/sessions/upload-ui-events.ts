@@ -512,7 +512,9 @@ export class UploadUiEvents {
     this.retrying = false;
     this.stopTimer();
     this.session.checksumFileList = [];
-    this.clear();
+    // The completed figures stay: they are the session's, and files in flight that still finish
+    // after the engine lets go add to them rather than start them again from nothing.
+    this.clearErrors();
     const folder = this.hotfolderPath;
     if (this.isHot && folder) this.hotFolders?.unregister(this.projectId, folder);
     this.vexel.cancelAll();
@@ -525,11 +527,12 @@ export class UploadUiEvents {
     this.completedList = [];
     this.completedCount = 0;
     this.completedBytes = 0;
-    const db = this.db;
-    if (db) {
-      db.resetCompletedStatsSync(this.projectId);
-      db.setTotalQueueSizeSync(0);
-    }
+    this.db?.resetCompletedStatsSync(this.projectId);
+    this.clearErrors();
+  }
+
+  private clearErrors(): void {
+    this.db?.setTotalQueueSizeSync(0);
     // Their rows go too: left behind they would be offered for resuming at the next sign-in.
     for (const e of this.session.overallProgress.errorList as UploadEntry[]) {
       if (!e.source) continue;

@@ -635,17 +635,28 @@ describe('an upload session followed by its manager', () => {
         await clock.advance(1000);
         expect(run.seen.last!.overallProgress.paused).toBe(false);
 
-        // Queued again while paused, then cancelled: the queue is emptied and the ladder stops.
+        // Queued again while paused, then cancelled: the queue is emptied and the ladder stops. The
+        // two files done stay counted, in the badge and in the store's figures the next sign-in reads.
         const later = await pick([700, 800, 900], 'Cancelled');
         run.manager.togglePlay();
         engine.addFiles(later.records as never);
         await until(() => db.countForProjectSync(demo.project) === 3);
+        const { completedCount: stored } = db.getCompletedStatsSync(demo.project);
+        expect(stored).toBeGreaterThanOrEqual(2);
         run.manager.cancel();
         await clock.advance(1000);
         expect(db.countForProjectSync(demo.project)).toBe(0);
         expect(run.manager.retryTimer).toBe(-1);
-        expect(run.manager.completedCount).toBe(0);
+        expect(run.manager.completedCount).toBe(2);
         expect(run.seen.last).toMatchObject({ transferStatus: 'stopped', transferLabel: '0 OF 0' });
+        expect(run.seen.last!.overallProgress).toMatchObject({ completed: 2, completedCountView: '2' });
+        expect(run.seen.last!.overallProgress.completeList).toHaveLength(2);
+        expect(db.getCompletedStatsSync(demo.project)).toMatchObject({ completedCount: stored });
+        // A second Cancel All is the user's clear: the figures start again from nothing.
+        run.manager.cancel();
+        await clock.advance(1000);
+        expect(run.seen.last!.overallProgress).toMatchObject({ completed: 0, completedCountView: '' });
+        expect(db.getCompletedStatsSync(demo.project)).toMatchObject({ completedCount: 0 });
 
         run.manager.readyForUpload();
         await clock.advance(100);
