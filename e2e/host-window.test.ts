@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import type { BrowserControl } from '../src/host/desktop/local/browser-control.js';
 import type { LocalWindow } from '../src/host/desktop/local/local-shell.js';
 import { browserPath, launchBrowser } from './support/browser.js';
+import { LAUNCH_PARAM } from '../src/host/desktop/local/local-server.js';
 import { localHost, pageSession } from './support/local-host.js';
 import { writeTransportPage } from './support/transport-page.js';
 
@@ -106,9 +107,20 @@ describe('the browser window closed by the user', () => {
 
   it("the browser's own reload loads a page that reaches the host again", async () => {
     const t = await shown();
-    // The shell follows the window's loads once its watch is on; a person's reload comes later than that.
+    // The shell follows the window's loads once its watch is on, and the page has put its spent launch
+    // code out of its address by then; a person's reload comes later than both.
     await t.win.whenWatched();
-    await t.control.send('Page.reload', {}, await pageSession(t.control));
+    const session = await pageSession(t.control);
+    const href = async () => {
+      const r = await t.control.send(
+        'Runtime.evaluate',
+        { expression: 'location.href', returnByValue: true },
+        session,
+      );
+      return String((r['result'] as { value?: unknown } | undefined)?.value ?? '');
+    };
+    await vi.waitFor(async () => expect(await href()).not.toContain(`${LAUNCH_PARAM}=`));
+    await t.control.send('Page.reload', {}, session);
     // The reloaded page reached no bridge (its load is counted, its report refused); the page it
     // was sent on to, a launch of its own, does.
     await vi.waitFor(() => expect(t.loaded()).toEqual(['loaded 1', 'loaded 3']), { timeout: 20_000 });

@@ -123,8 +123,11 @@ test('keeps the Pending list scrolled and paged while files go up and the list r
   expect(await pending().locator('.row').count()).toBe(100);
   const pages = pending().locator('purlo-pagintion');
   const lastButton = pages.locator('.page:not(.gap)').last();
-  const lastPage = Number(await lastButton.textContent());
-  await lastButton.click();
+  // Read and pressed in one step: the walk goes on adding pages meanwhile.
+  const lastPage = await lastButton.evaluate((b) => {
+    b.click();
+    return Number(b.textContent);
+  });
   const start = async () => Number((await label())!.split(' - ')[0]);
   const chosen = (lastPage - 1) * 100 + 1;
   await expect.poll(start).toBe(chosen);
