@@ -10,15 +10,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { projectFolder } from '../local-service/disk-folders.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { RecordingDialogs } from '../src/host/desktop/base-shell.js';
-import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
-import { launchBrowser } from './support/browser.js';
-import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
-import { openHostPage, startPageHost } from './support/page-host.js';
+import { openBuiltApp } from './support/built-app.js';
+import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 
 // The download page in Chromium on the local shell with every host subsystem, on the built page
@@ -32,8 +30,7 @@ let dir: string;
 let target: string;
 let outside: string;
 let service: LocalService;
-let shell: LocalShell;
-let browser: Browser;
+let app: Awaited<ReturnType<typeof openBuiltApp>> | undefined;
 let page: Page;
 const pageErrors: string[] = [];
 const bytes = randomBytes(40_000);
@@ -51,24 +48,17 @@ beforeAll(async () => {
   const root = projectFolder(service, seedIds.demoProject).root;
   mkdirSync(join(root, 'Hostile'), { recursive: true });
   writeFileSync(join(root, 'Hostile', 'evil.bin'), bytes);
-  let address: string;
-  let host;
-  ({ shell, address, host } = await startPageHost({
+  app = await openBuiltApp({
     userData: join(dir, 'user'),
-    pageFolder: join(process.cwd(), 'dist', 'app'),
-    localServiceUrl: service.url,
     service,
-    subsystems: true,
     dialogs: new RecordingDialogs({ open: [{ canceled: false, filePaths: [target] }] }),
-  }));
-  host.setVariable('firstRun', false);
-  browser = await launchBrowser();
-  page = await openHostPage(await browser.newContext({ viewport }), address, pageErrors);
+    errors: pageErrors,
+  });
+  page = app.page;
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  shell?.exit(0);
+  await app?.close();
   await service?.stop();
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });

@@ -2,15 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { projectFolder } from '../local-service/disk-folders.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { RecordingDialogs, type DialogAnswers } from '../src/host/desktop/base-shell.js';
-import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
-import { launchBrowser } from './support/browser.js';
+import { openBuiltApp } from './support/built-app.js';
 import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
-import { openHostPage, startPageHost } from './support/page-host.js';
 import { signInOnScreen } from './support/service-page.js';
 
 // The row actions, tooltips and strips of the upload and download pages as the built page (npm run
@@ -25,8 +23,7 @@ const OLD = new Date('2026-01-05T08:00:00Z');
 let dir: string;
 let target: string;
 let service: LocalService;
-let browser: Browser;
-let shell: LocalShell;
+let app: Awaited<ReturnType<typeof openBuiltApp>> | undefined;
 let page: Page;
 const answers: DialogAnswers = { open: [] };
 const pageErrors: string[] = [];
@@ -50,23 +47,18 @@ beforeAll(async () => {
     writeFileSync(join(root, path), randomBytes(200_000));
   }
   answers.open!.push({ canceled: false, filePaths: [target] });
-  const started = await startPageHost({
+  app = await openBuiltApp({
     userData: join(dir, 'user'),
-    pageFolder: join(process.cwd(), 'dist', 'app'),
-    localServiceUrl: service.url,
     service,
-    subsystems: true,
     dialogs: new RecordingDialogs(answers),
+    viewport,
+    errors: pageErrors,
   });
-  shell = started.shell;
-  started.host.setVariable('firstRun', false);
-  browser = await launchBrowser();
-  page = await openHostPage(await browser.newContext({ viewport }), started.address, pageErrors);
+  page = app.page;
 }, 120_000);
 
 afterAll(async () => {
-  shell?.exit(0);
-  await browser?.close();
+  await app?.close();
   await service?.stop();
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });

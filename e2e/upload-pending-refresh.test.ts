@@ -2,15 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { RecordingDialogs, type DialogAnswers } from '../src/host/desktop/base-shell.js';
-import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
-import type { TavroHost } from '../src/host/index.js';
-import { launchBrowser } from './support/browser.js';
-import { viewport } from './support/kit-gallery.js';
-import { openHostPage, startPageHost } from './support/page-host.js';
+import { openBuiltApp } from './support/built-app.js';
 import { choosePageSize, signInOnScreen } from './support/service-page.js';
 
 // The Pending tab of a folder of 10,000 tiny files while they go up, in Chromium through the local
@@ -23,8 +19,7 @@ const FILES = 10_000;
 const OLD = new Date('2026-01-05T08:00:00Z');
 let dir: string;
 let service: LocalService;
-let shell: LocalShell;
-let browser: Browser;
+let app: Awaited<ReturnType<typeof openBuiltApp>> | undefined;
 let page: Page;
 const answers: DialogAnswers = { open: [] };
 const pageErrors: string[] = [];
@@ -39,24 +34,17 @@ beforeAll(async () => {
     utimesSync(path, OLD, OLD);
   }
   service = await startLocalService({ settings: { passwords: { demoPassword: password } } });
-  let address: string;
-  let host: TavroHost;
-  ({ shell, address, host } = await startPageHost({
+  app = await openBuiltApp({
     userData: join(dir, 'user'),
-    pageFolder: join(process.cwd(), 'dist', 'app'),
-    localServiceUrl: service.url,
     service,
-    subsystems: true,
     dialogs: new RecordingDialogs(answers),
-  }));
-  host.setVariable('firstRun', false);
-  browser = await launchBrowser();
-  page = await openHostPage(await browser.newContext({ viewport }), address, pageErrors);
+    errors: pageErrors,
+  });
+  page = app.page;
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  shell?.exit(0);
+  await app?.close();
   await service?.stop();
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });

@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { LocalService } from '../../local-service/server.js';
+import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
+import { launchBrowser } from './browser.js';
+import { viewport } from './kit-gallery.js';
+import { openHostPage, startPageHost } from './page-host.js';
+
+/**
+ * The built page (npm run build) on the local shell with every host subsystem, against `service`,
+ * open past its update screen in a browser of its own; `close` ends the browser and the shell.
+ */
+export async function openBuiltApp(o: {
+  userData: string;
+  service: LocalService;
+  dialogs?: DialogRunner;
+  viewport?: { width: number; height: number };
+  /** What the page itself reports as errors. */
+  errors: string[];
+}) {
+  const { shell, address, host } = await startPageHost({
+    userData: o.userData,
+    pageFolder: join(process.cwd(), 'dist', 'app'),
+    localServiceUrl: o.service.url,
+    service: o.service,
+    subsystems: true,
+    ...(o.dialogs ? { dialogs: o.dialogs } : {}),
+  });
+  host.setVariable('firstRun', false);
+  const browser = await launchBrowser();
+  const page: Page = await openHostPage(
+    await browser.newContext({ viewport: o.viewport ?? viewport }),
+    address,
+    o.errors,
+  );
+  return {
+    shell,
+    host,
+    page,
+    close: async () => {
+      await browser.close();
+      shell.exit(0);
+    },
+  };
+}
