@@ -706,15 +706,16 @@ export abstract class QueueStore {
   }
 
   incrementCompletedStats(payload: unknown): QueueDbResult {
-    return this.run('incrementCompletedStats', (db) => {
-      const p = record(payload);
-      const [countKey, bytesKey] = completedKeys(p.projectId);
-      const size = int(p.fileSize);
-      db.transaction(() => {
-        this.metaSet(countKey, String(this.metaInt(countKey) + 1));
-        this.metaSet(bytesKey, String(this.metaInt(bytesKey) + size));
-      })();
-    });
+    return this.run('incrementCompletedStats', (db) =>
+      db.transaction(() => this.addCompleted(record(payload)))(),
+    );
+  }
+
+  /** One more completed file of `fileSize` bytes in the figures of `projectId`; inside a transaction. */
+  protected addCompleted(p: Record<string, unknown>): void {
+    const [countKey, bytesKey] = completedKeys(p.projectId);
+    this.metaSet(countKey, String(this.metaInt(countKey) + 1));
+    this.metaSet(bytesKey, String(this.metaInt(bytesKey) + int(p.fileSize)));
   }
 
   resetCompletedStats(payload: unknown): QueueDbResult {

@@ -359,6 +359,30 @@ describe('metadata', () => {
     ]);
   });
 
+  it('counts a completed file in the unfinished walks that found it, also in a file of the older layout', () => {
+    store.close();
+    const db = new Database(join(folder.dir, 'upload-queue-u1.db'));
+    db.exec('ALTER TABLE upload_walks DROP COLUMN completed');
+    db.close();
+    expect(store.init('u1')).toEqual({ success: true });
+    // A folder picked by name, one picked with its relative path, and one of another project.
+    store.recordWalk({ projectId: 'A', path: '/data/Shoot', name: 'Shoot' });
+    store.recordWalk({ projectId: 'A', path: '/data/x/Day', name: 'Day', relativePath: 'Shoot/Day' });
+    store.recordWalk({ projectId: 'B', path: '/data/Shoot', name: 'Shoot' });
+    for (const relativePath of ['Shoot/Day/a.mov', 'Shoot/b.mov', 'Shooting/c.mov', 'Shoot', undefined])
+      store.incrementCompletedStats({ projectId: 'A', fileSize: 10, relativePath });
+    const walks = store.getWalks({ projectId: 'A' }).walks as { name: string; completed: number }[];
+    expect(walks.map((w) => [w.name, w.completed])).toEqual([
+      ['Shoot', 2],
+      ['Day', 1],
+    ]);
+    expect((store.getWalks({ projectId: 'B' }).walks as { completed: number }[])[0]?.completed).toBe(0);
+    expect(store.getCompletedStats({ projectId: 'A' })).toMatchObject({
+      completedCount: 5,
+      completedBytes: 50,
+    });
+  });
+
   it('offers only projects with queued or active rows and a metadata row', () => {
     store.saveProjectMetadata({
       projectId: 'A',

@@ -51,6 +51,8 @@ CREATE TABLE IF NOT EXISTS upload_walks (
   relative_path TEXT NOT NULL DEFAULT '',
   root_path TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
+  -- files found below it already counted as completed: walked again, they are not counted twice
+  completed INTEGER NOT NULL DEFAULT 0,
   UNIQUE (project_id, path, root_path)
 );
 CREATE TABLE IF NOT EXISTS upload_project_metadata (
@@ -98,7 +100,12 @@ const SQL = {
   recordWalk: `INSERT INTO upload_walks (project_id, path, name, relative_path, root_path) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (project_id, path, root_path) DO UPDATE SET name = excluded.name RETURNING id`,
   endWalk: 'DELETE FROM upload_walks WHERE id = ?',
-  walks: 'SELECT id, path, name, relative_path, root_path FROM upload_walks WHERE project_id = ? ORDER BY id',
+  walks:
+    'SELECT id, path, name, relative_path, root_path, completed FROM upload_walks WHERE project_id = ? ORDER BY id',
+  // The walks a completed file was found by: its relative path lies below the walk's folder.
+  countWalked: `UPDATE upload_walks SET completed = completed + 1 WHERE project_id = ?
+    AND substr(?, 1, length(CASE relative_path WHEN '' THEN name ELSE relative_path END) + 1)
+      = (CASE relative_path WHEN '' THEN name ELSE relative_path END) || '/'`,
   deleteWalks: 'DELETE FROM upload_walks',
   deleteProjectWalks: 'DELETE FROM upload_walks WHERE project_id = ?',
 };
@@ -204,6 +211,9 @@ export class UploadQueueDbHandler extends QueueStore {
       db.exec('ALTER TABLE upload_queue ADD COLUMN interrupted INTEGER DEFAULT 0');
       this.logger.info('[MainProcess] Added interrupted column to upload_queue table');
     }
+    const walkColumns = db.prepare('PRAGMA table_info(upload_walks)').all() as { name: string }[];
+    if (!walkColumns.some((c) => c.name === 'completed'))
+      db.exec('ALTER TABLE upload_walks ADD COLUMN completed INTEGER NOT NULL DEFAULT 0');
     this.prepareAll([...Object.values(SQL)]);
   }
 
@@ -412,6 +422,21 @@ export class UploadQueueDbHandler extends QueueStore {
     });
   }
 
+  /**
+   * A completed file adds to the project's figures and, given its relative path, to the walks
+   * that found it, in one transaction.
+   */
+  override incrementCompletedStats(payload: unknown): QueueDbResult {
+    return this.run('incrementCompletedStats', (db) =>
+      db.transaction(() => {
+        const p = record(payload);
+        this.addCompleted(p);
+        if (typeof p.relativePath === 'string' && p.relativePath !== '')
+          this.stmt(SQL.countWalked).run(projectOf(p) ?? '', p.relativePath);
+      })(),
+    );
+  }
+
   /** The walk ended: everything it found is queued. */
   endWalk(payload: unknown): QueueDbResult {
     return this.run('endWalk', () => {
@@ -432,6 +457,7 @@ export class UploadQueueDbHandler extends QueueStore {
           name: r.name,
           relativePath: r.relative_path,
           rootPath: r.root_path,
+          completed: r.completed,
         })),
       };
     });

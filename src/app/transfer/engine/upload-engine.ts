@@ -577,7 +577,7 @@ export class UploadPlus implements UploadFileEngine {
         ...(w.relativePath ? { webkitRelativePath: w.relativePath } : {}),
         ...(w.rootPath ? { rootPath: w.rootPath } : {}),
       };
-      const intake = this.resumedIntake(w.rootPath || this.opts.rootPath || '');
+      const intake = this.resumedIntake(w.rootPath || this.opts.rootPath || '', w.completed ?? 0);
       this.walkDirectoryFn(root, intake.engine, () => {
         void intake.settled().then(() => {
           db.endWalkSync(w.id);
@@ -589,8 +589,12 @@ export class UploadPlus implements UploadFileEngine {
     return walks.length;
   }
 
-  /** The walk's view of the engine for a folder walked again, and when its checks have all answered. */
-  private resumedIntake(root: string): { engine: WalkEngine; settled(): Promise<void> } {
+  /**
+   * The walk's view of the engine for a folder walked again, and when its checks have all answered.
+   * What the destination holds goes out as "filesHeld", to be counted as completed, except as many
+   * as `counted`: the files of the folder counted already before the stop.
+   */
+  private resumedIntake(root: string, counted: number): { engine: WalkEngine; settled(): Promise<void> } {
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const engine = this;
     const checks: Promise<void>[] = [];
@@ -608,7 +612,11 @@ export class UploadPlus implements UploadFileEngine {
         new Promise<void>((answered) =>
           syncCheckChunk(this).checkLanded(entries, root, (held) => {
             const rest = fresh.filter((_, i) => !held[i]);
+            const found = fresh.filter((_, i) => held[i]);
+            const known = Math.min(counted, found.length);
+            counted -= known;
             if (rest.length > 0) this._addFiles(rest);
+            if (found.length > known) this.fire('filesHeld', found.slice(known));
             answered();
           }),
         ),

@@ -63,6 +63,8 @@ export interface PendingWalk {
   name: string;
   relativePath: string;
   rootPath: string;
+  /** Files found below it already counted as completed. */
+  completed?: number;
 }
 
 export interface SplicedEnds {
@@ -441,8 +443,13 @@ export class UploadQueueDB {
     return { completedCount: num(a?.completedCount), completedBytes: num(a?.completedBytes) };
   }
 
-  incrementCompletedStatsSync(projectId: string, fileSize: number): void {
-    this.inOrder('incrementCompletedStats', { projectId, fileSize }, 'Increment completed stats failed:');
+  /** With the file's relative path, the unfinished walks that found it count it too. */
+  incrementCompletedStatsSync(projectId: string, fileSize: number, relativePath?: string): void {
+    this.inOrder(
+      'incrementCompletedStats',
+      { projectId, fileSize, ...(relativePath ? { relativePath } : {}) },
+      'Increment completed stats failed:',
+    );
   }
 
   resetCompletedStatsSync(projectId: string): void {

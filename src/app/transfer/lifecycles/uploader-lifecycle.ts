@@ -13,6 +13,7 @@ import { UiService } from '../../core/state/ui.service.js';
 import { UserService } from '../../core/user/user.service.js';
 import type { Project } from '../../projects/project.models.js';
 import { UploadLimits } from '../engine/constants.js';
+import { QueueRowState } from '../engine/queue-proxy.js';
 import type { PendingUploadProject } from '../engine/upload-queue-db.js';
 import type { UploadSession } from '../sessions/session.models.js';
 import { TRANSFER_TOASTS } from '../sessions/transfer-toasts.js';
@@ -245,7 +246,12 @@ export class UploaderLifecycle implements TransferLifecycle {
 
     const stats = this.db.getCompletedStatsSync(project._id);
     const counted = stats.completedCount !== 0 || stats.completedBytes !== 0;
-    if (this.db.countSync(project._id) === 0 && counted) {
+    // Files handed out when the client stopped and folders still to walk keep the count going.
+    const pending = () =>
+      this.db.countSync(project._id) > 0 ||
+      this.db.getByStateAndProjectSync(project._id, QueueRowState.Active).length > 0 ||
+      this.db.getWalksSync(project._id).length > 0;
+    if (counted && !pending()) {
       this.db.resetCompletedStatsSync(project._id);
       this.db.setTotalQueueSizeSync(0);
     } else if (counted && manager) {

@@ -286,6 +286,7 @@ export class UploadUiEvents {
     for (const [name, kind] of kinds) on(name, (f, chunk, error) => this.onProgress(kind, f, chunk, error));
     on('fileStarted', () => this._updateOverAllProgress());
     this.vexel.on('filesSynced', (files) => this.onFilesSynced(files as UploadPlusFile[]));
+    this.vexel.on('filesHeld', (found) => this.onFilesHeld(found as UploadDescriptor[]));
     this.vexel.on('resume', () => this.onResume());
     on('fileDone', (f) => this.onFileDone(f));
     const integrity: [string, IntegrityKind][] = [
@@ -471,11 +472,8 @@ export class UploadUiEvents {
       0,
       UploadLimits.COMPLETED_LIST_SIZE,
     );
-    this.completedCount++;
-    this.completedBytes += file.size;
+    this.countCompleted(file.file, file.size);
     const store = this.vexel.dbService;
-    // The stored figures are the plain session's of the project, which the next sign-in takes up.
-    if (store && this.projectId && !this.isHot) store.incrementCompletedStatsSync(this.projectId, file.size);
     if (store)
       for (const id of new Set([file.uniqueIdentifier, ...identitiesOf(file.file)]))
         if (id) store.deleteInOrder(id);
@@ -484,6 +482,29 @@ export class UploadUiEvents {
       this._updateOverAllProgress();
     }
     if (!this._cancelled) this.vexel._feedNextSetOfFiles();
+  }
+
+  /** One more completed file in the session's figures and the project's stored ones. */
+  private countCompleted(d: UploadDescriptor, size = d.size): void {
+    this.completedCount++;
+    this.completedBytes += size;
+    const store = this.vexel.dbService;
+    // The stored figures are the plain session's of the project, which the next sign-in takes up.
+    if (store && this.projectId && !this.isHot)
+      store.incrementCompletedStatsSync(
+        this.projectId,
+        size,
+        d.relativePath || d.webkitRelativePath || d.name || undefined,
+      );
+  }
+
+  /**
+   * Files a folder walked again found at the destination at their size and time, which no
+   * earlier count holds: they are completed like those uploaded now.
+   */
+  onFilesHeld(found: UploadDescriptor[]): void {
+    for (const d of found) this.countCompleted(d);
+    if (found.length > 0) this._updateOverAllProgress();
   }
 
   // --- pause, cancel, tear-down --------------------------------------------------------------------

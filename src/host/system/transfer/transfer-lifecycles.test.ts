@@ -515,6 +515,54 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
     },
   );
 
+  it(
+    'resumes a folder whose walk a stop cut short with the counts of what it found, each file counted once',
+    { timeout: 120000 },
+    async () => {
+      // 120 files: a stop came after the first 50 were uploaded and counted, with none queued, and
+      // 5 more were already at the destination from an earlier upload.
+      const sizes = Array.from({ length: 120 }, (_, i) => 200 + ((i * 37) % 900));
+      const { root, records, bytes } = await pickFolder(sizes, 'Counted');
+      const top = records[0]!.webkitRelativePath.split('/')[0]!;
+      const old = new Date('2026-01-05T08:00:00Z');
+      const uploadedBefore = records.slice(0, 50);
+      const heldBefore = records.slice(50, 55);
+      for (const r of [...uploadedBefore, ...heldBefore]) {
+        const there = join(remoteDir, r.webkitRelativePath);
+        await remoteFiles(remoteDir, { [r.webkitRelativePath]: bytes.get(r.webkitRelativePath)! });
+        await utimes(there, old, old);
+      }
+      await openApp();
+      await signIn();
+      udb.saveProjectMetadataSync(demo.project, project.name!, org._id, org.name!, project.pod!._id, '');
+      udb.recordWalkSync(demo.project, { path: join(root, top), name: top, relativePath: '', rootPath: '' });
+      for (const r of uploadedBefore)
+        udb.incrementCompletedStatsSync(demo.project, r.size, r.webkitRelativePath);
+      expect(udb.countSync(demo.project)).toBe(0);
+      const sent = stand.service.faults.inject({ path: '/upload', method: 'POST', delayMs: 1, times: 1000 });
+
+      uploads.loadPendingTransfers();
+      expect(await main.notice(`upload-${demo.project}`).onSelect!()).toBe(true);
+      const session = uploadSessions()[0]!;
+      const manager = session.vexel.vexelEvents as UploadUiEvents;
+      await advanceUntil(
+        clock,
+        () =>
+          udb.getWalksSync(demo.project).length === 0 &&
+          tableRows(stores.upload.databasePath!, 'upload_queue').length === 0 &&
+          manager.completedCount >= 120,
+        60000,
+      );
+      await clock.advance(1000);
+      for (const [rel, data] of bytes) expect(await readFile(join(remoteDir, rel)), rel).toEqual(data);
+      // Only the 65 files the destination did not hold were sent.
+      expect(1000 - sent.remaining).toBe(65);
+      expect(manager.completedCount).toBe(120);
+      expect(manager.session.overallProgress.completed).toBe(120);
+      expect(udb.getCompletedStatsSync(demo.project).completedCount).toBe(120);
+    },
+  );
+
   it.each([
     ['after the first one is resumed', true],
     ['before the first one is resumed', false],
