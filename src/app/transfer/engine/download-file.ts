@@ -698,7 +698,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
           return;
         }
       }
-      if (res.status === 428) await this.discardStaleTemp();
+      // 428: the remote file changed; 404: it is gone, and the file ends here without a retry.
+      if (res.status === 428 || res.status === 404) await this.discardStaleTemp();
       this.onError(this.refusal(res.status, res.statusMessage, retry));
       return;
     }
@@ -797,8 +798,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
   }
 
   /**
-   * The remote file changed since the temporary file was written (428): no try can resume it, so
-   * it goes, and the next try starts from the beginning.
+   * The remote file changed since the temporary file was written (428) or is gone (404): no try can
+   * resume it, so it goes, and a next try starts from the beginning.
    */
   private async discardStaleTemp(): Promise<void> {
     let tmp: string | undefined;

@@ -466,6 +466,24 @@ describe('resuming', () => {
       expect(sha(await readFile(join(loc, name)))).toBe(sha(src.bytes));
     },
   );
+  it.each([
+    ['is gone at the server (404): the file ends not found and its temporary file goes', 404, false],
+    ['fails at the server (500): the file waits for a retry and keeps its temporary file', 500, true],
+  ])('a partly downloaded file whose remote %s', async (_what, status, kept) => {
+    const name = `cut-${status}.bin`;
+    const src = await remote(name, randomBytes(60_000));
+    const temp = join(loc, `${name}.${src.mtimeMs}`);
+    await writeFile(temp, src.bytes.subarray(0, 20_000));
+    if (status === 404) await rm(join(remoteDir, name));
+    else stand.service.faults.inject({ path: '/download', status });
+    const file = fileOf(record(name, { size: 60_000, mtimeMs: src.mtimeMs }));
+    file.download(0, () => undefined);
+    await until(() => engine.names().includes('error'), 'the failure');
+    expect(engine.sent[0]?.headers?.['Range']).toBe('bytes=20000-');
+    expect(file.notFound).toBe(!kept);
+    if (kept) expect((await stat(temp)).size).toBe(20_000);
+    else await expect(stat(temp)).rejects.toThrow(/ENOENT/);
+  });
 });
 
 describe('repeats', () => {
