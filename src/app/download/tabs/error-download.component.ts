@@ -18,7 +18,7 @@ interface ErrorTabEvents {
 
 /** Retries this file has had from the session's own timed attempts, which the entry does not count. */
 function attemptsOf(entry: DownloadEntry): number {
-  const retries = (entry.source?.file as { $retries?: unknown } | undefined)?.$retries;
+  const retries = ((entry.source?.file ?? entry.walk) as { $retries?: unknown } | undefined)?.$retries;
   return typeof retries === 'number' && retries > 0 ? retries : 0;
 }
 

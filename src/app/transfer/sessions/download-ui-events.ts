@@ -8,8 +8,20 @@ import type { AppLog } from '../../core/log.js';
 import { kavonZorlaPath, type StoragePathProject } from '../../../common/storage-path.js';
 import { geBadgeNumber } from '../../core/utils/format.js';
 import type { EngineClock } from '../engine/clock.js';
-import { DownloadLimits, DownloadView, UploadLimits } from '../engine/constants.js';
-import { DISK_FULL_REASON, type DownloadPlusFile, type DownloadProject } from '../engine/download-file.js';
+import {
+  DownloadLimits,
+  DownloadView,
+  MAX_TRANSFER_RETRIES,
+  RETRY_BASE_DELAY,
+  RETRY_MAX_DELAY,
+  UploadLimits,
+} from '../engine/constants.js';
+import {
+  DISK_FULL_REASON,
+  failureText,
+  type DownloadPlusFile,
+  type DownloadProject,
+} from '../engine/download-file.js';
 import { listDirectoryRecursive, type DownloadItemRecord, type WalkCallbacks } from './download-walk.js';
 import { Debounced, ladderDue, RETRY_TICK_MS } from './session-timing.js';
 import type { DownloadSession, OverallProgress, SessionDownloadEngine } from './session.models.js';
@@ -110,6 +122,8 @@ export interface DownloadEntry {
   lastModifiedDate: Date;
   errorReason: string;
   source?: DownloadPlusFile;
+  /** A requested folder whose listing kept failing: a retry walks it again. */
+  walk?: DownloadItemRecord;
   percent: number;
   transferedPercent: number;
   nonRecoverableError: boolean;
@@ -822,6 +836,7 @@ export class DownloadUiEvents {
 
   retry(entry: DownloadEntry): void {
     if (entry.source?.notFound) return;
+    if (entry.walk) return this.walkAgain(entry.walk);
     this.resumeAfterFullDisk();
     const found = this.entries.find(
       (e) => e.path === entry.path && e.name === entry.name && e.size === entry.size,
@@ -835,7 +850,7 @@ export class DownloadUiEvents {
 
   retryAll(): void {
     this.resumeAfterFullDisk();
-    for (const e of [...this.entries]) if (e.source?.isError()) this.retry(e);
+    for (const e of [...this.entries]) if (e.source?.isError() || e.walk) this.retry(e);
     this._updateOverAllProgress({ retry: true });
   }
 
@@ -897,8 +912,8 @@ export class DownloadUiEvents {
     const now = this.clock.now();
     for (const entry of [...(this.session.overallProgress.errorList as DownloadEntry[])]) {
       const file = entry.source;
-      if (!file || file.notFound) continue;
-      const item = itemOf(file);
+      if (!entry.walk && (!file || file.notFound)) continue;
+      const item = entry.walk ?? itemOf(file!);
       const retries = item.$retries ?? 0;
       if (!ladderDue(retries, item.$lastRetried, now)) continue;
       if (retries < 3 && this.isVerifiable(entry)) this.recheck(entry);
@@ -1109,9 +1124,10 @@ export class DownloadUiEvents {
         void this.checkAndMarkQueueSynced();
         this.updateSession();
       },
-      repeat: (error) => {
+      // As a file's failures: repeated on a growing delay, and given up after the last repeat.
+      repeat: async (error) => {
         if (aborted()) return false;
-        if (repeats > DownloadLimits.MAX_LIST_DIRECTORY_RETRY) {
+        if (repeats >= MAX_TRANSFER_RETRIES) {
           this.log.log(
             'List directory/retry error',
             (error as Error | undefined)?.message,
@@ -1119,8 +1135,9 @@ export class DownloadUiEvents {
           );
           return false;
         }
-        repeats++;
-        return true;
+        const wait = Math.min(RETRY_BASE_DELAY * 2 ** repeats++, RETRY_MAX_DELAY);
+        await new Promise<void>((due) => this.clock.setTimeout(() => due(), wait));
+        return !aborted();
       },
       cancelled: (error) => {
         folder.__traversalActive = false;
@@ -1130,6 +1147,7 @@ export class DownloadUiEvents {
         if (!this.abort && error !== undefined) {
           this.log.warn('List directory/cancelled error', error);
           this.toast('Fetching directory is failed…', 'warning');
+          this.walkFailed(folder, error);
         }
         this.updateSession();
       },
@@ -1151,6 +1169,50 @@ export class DownloadUiEvents {
       userId: () => this.userId,
       log: this.log,
     });
+  }
+
+  /** A folder whose listing kept failing becomes a row of the Error list with its reason. */
+  private walkFailed(folder: DownloadItemRecord, error: unknown): void {
+    const now = this.clock.now();
+    const reason = failureText(error);
+    this.session.entries = this.entries.filter((e) => e.walk?.fullpath !== folder.fullpath);
+    this.session.entries.unshift({
+      path: folder.fullpath,
+      destination: folder.loc,
+      destPath: folder.loc,
+      name: folder.name,
+      relativePath: folder.relativePath,
+      type: this.service.fileBadgeService.getFileBadgeType(folder),
+      size: 0,
+      sizeStr: '',
+      downloaded: 0,
+      transferred: 0,
+      paused: false,
+      completed: false,
+      error: true,
+      retries: 0,
+      id: folder.uniqueIdentifier!,
+      lastModified: now,
+      lastModifiedDate: new Date(now),
+      errorReason: reason,
+      walk: folder,
+      percent: 0,
+      transferedPercent: 0,
+      nonRecoverableError: false,
+      retriable: true,
+      directory: folderOf(folder.relativePath),
+      transferState: 'Error',
+      verification: { verified: false, verifying: false, waititing: false, error: true, percent: 0 },
+    });
+    this._updateOverAllProgress({ failed: true });
+  }
+
+  /** The folder's row leaves the Error list and the folder is walked again, as after a restart. */
+  private walkAgain(folder: DownloadItemRecord): void {
+    this.session.entries = this.entries.filter((e) => e.walk !== folder);
+    this.addToDownloadQueue(folder);
+    this.addRequestedFolder(folder, true);
+    this._updateOverAllProgress({ retry: true });
   }
 
   addToDownloadQueue(item: DownloadItemRecord): void {

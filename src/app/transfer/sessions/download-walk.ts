@@ -30,8 +30,8 @@ export interface WalkCallbacks {
   aborted(): boolean;
   report(items: DownloadItemRecord[], emptyFolders: boolean): void;
   end(): void;
-  /** Whether a failed listing may be repeated. */
-  repeat(error: unknown): boolean;
+  /** Whether a failed listing may be repeated; a promise answers once the repeat is due. */
+  repeat(error: unknown): boolean | Promise<boolean>;
   cancelled(error?: unknown): void;
 }
 
@@ -124,7 +124,7 @@ async function listOne(
       break;
     } catch (error) {
       deps.log.error('list directory failed', error, project._id, options);
-      if (!callbacks.repeat(error)) throw error;
+      if (!(await callbacks.repeat(error))) throw error;
     }
   }
   const entries = Array.isArray(answer['entries']) ? (answer['entries'] as ListedEntry[]) : [];

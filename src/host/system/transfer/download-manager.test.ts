@@ -616,19 +616,43 @@ describe('requests', () => {
     expect(db.isQueueSynced()).toBe(true);
   });
 
-  it('repeats a failing listing six times, then gives up with the folder left for a later walk', async () => {
-    await remoteFiles(remoteDir, { 'dlm/flaky/a.bin': pattern(100, 2) });
-    stand.service.faults.inject({ path: '/v1/tree/directory/view', status: 500, times: 7 });
-    const { manager } = startSession();
-    await manager.addToDownload(folderItem('dlm/flaky'));
-    await advanceUntil(clock, () => manager.session.downloadQueue.length === 0, 30000);
-    await clock.advance(500);
-    expect(stand.log.starting('list directory failed')).toHaveLength(7);
-    expect(stand.log.starting('List directory/retry error')).toHaveLength(1);
-    expect(toasts.at(-1)).toEqual({ text: 'Fetching directory is failed…', type: 'warning' });
-    expect(db.getDownloadItemsSync()).toMatchObject([{ relativePath: 'dlm/flaky', listingComplete: false }]);
-    expect(db.isQueueSynced()).toBe(false);
-  });
+  it(
+    'repeats a failing listing on growing delays, then lists the folder as an error; the retry ladder walks it again',
+    { timeout: 60000 },
+    async () => {
+      await remoteFiles(remoteDir, { 'dlm/flaky/a.bin': pattern(100, 2) });
+      stand.service.faults.inject({ path: '/v1/tree/directory/view', status: 500, times: 21 });
+      const { manager } = startSession();
+      const failures = () => stand.log.starting('list directory failed').length;
+      await manager.addToDownload(folderItem('dlm/flaky'));
+      await advanceUntil(clock, () => failures() === 1, 10000, 10);
+      // The first repeat waits 2 s, the next 4 s.
+      await clock.advance(1900);
+      expect(failures()).toBe(1);
+      await advanceUntil(clock, () => failures() === 2, 200, 10);
+      await clock.advance(3800);
+      expect(failures()).toBe(2);
+      await advanceUntil(clock, () => manager.session.overallProgress.error === 1, 2_000_000, 10_000);
+      expect(failures()).toBe(21);
+      expect(stand.log.starting('List directory/retry error')).toHaveLength(1);
+      expect(toasts.at(-1)).toEqual({ text: 'Fetching directory is failed…', type: 'warning' });
+      const [row] = manager.session.overallProgress.errorList as DownloadEntry[];
+      expect(row).toMatchObject({ name: 'flaky', error: true, retriable: true, nonRecoverableError: false });
+      expect(row!.errorReason).not.toBe('');
+      expect(db.getDownloadItemsSync()).toMatchObject([
+        { relativePath: 'dlm/flaky', listingComplete: false },
+      ]);
+      expect(db.isQueueSynced()).toBe(false);
+
+      // The ladder's next tick retries it as it retries a failed file: the folder is walked again.
+      await advanceUntil(clock, () => manager.session.overallProgress.error === 0, RETRY_TICK_MS, 5000);
+      await advanceUntil(clock, () => manager.completedList.length === 1, 30000);
+      expect(await readFile(join(loc, 'flaky', 'a.bin'))).toEqual(pattern(100, 2));
+      // Walked to its end: no listing is left for a later walk.
+      expect(db.getDownloadItemsSync().filter((i) => !i.listingComplete)).toEqual([]);
+      expect(manager.session.overallProgress.error).toBe(0);
+    },
+  );
 });
 
 /** A file of the engine in a failed state, whose retry and re-verification are noted. */
