@@ -156,6 +156,11 @@ test('a host killed while it walks a picked folder resumes from its notice and u
       }
     }).length;
   await vi.waitFor(() => expect(missing()).toBe(0), { timeout: 90_000, interval: 500 });
+  // The resumed session's counts are what the folder holds: every file completed, and once.
+  await expect.poll(() => again.url(), { timeout: 20_000 }).toMatch(/#\/app\/upload/);
+  const badge = (tab: string) => again.locator('[role="tab"]', { hasText: tab }).locator('.badge');
+  await expect.poll(() => badge('Completed').textContent(), { timeout: 30_000 }).toBe(String(FILES));
+  expect((await badge('Error').allTextContents()).join('')).toBe('');
   const names = readdirSync(landed, { recursive: true }) as string[];
   expect(names.filter((n) => / \(\d+\)/.test(n))).toEqual([]);
   expect(names.filter((n) => n.endsWith('.bin'))).toHaveLength(FILES);

@@ -261,7 +261,8 @@ export function uniqueIdentifierOf(
   return utf8Base64(`${item.fullpath}${projectId}${item.dir ? 'd' : 'f'}`);
 }
 
-function backoff(base: number, retry: number): number {
+/** The wait before repeat `retry` (from 0): doubling from `base`, at most `RETRY_MAX_DELAY`. */
+export function backoff(base: number, retry: number): number {
   return Math.min(base * 2 ** retry, RETRY_MAX_DELAY);
 }
 

@@ -13,10 +13,10 @@ import {
   DownloadView,
   MAX_TRANSFER_RETRIES,
   RETRY_BASE_DELAY,
-  RETRY_MAX_DELAY,
   UploadLimits,
 } from '../engine/constants.js';
 import {
+  backoff,
   DISK_FULL_REASON,
   failureText,
   type DownloadPlusFile,
@@ -1135,7 +1135,7 @@ export class DownloadUiEvents {
           );
           return false;
         }
-        const wait = Math.min(RETRY_BASE_DELAY * 2 ** repeats++, RETRY_MAX_DELAY);
+        const wait = backoff(RETRY_BASE_DELAY, repeats++);
         await new Promise<void>((due) => this.clock.setTimeout(() => due(), wait));
         return !aborted();
       },
