@@ -47,6 +47,15 @@ function table(name: string): Array<Record<string, unknown>> {
   }
 }
 
+/** The store opened again on its file as `change` left it: an older layout's, say. */
+function reopenAfter(change: string) {
+  store.close();
+  const db = new Database(join(folder.dir, 'upload-queue-u1.db'));
+  db.exec(change);
+  db.close();
+  expect(store.init('u1')).toEqual({ success: true });
+}
+
 const total = () => store.getTotalQueueSizeFromMetadata().totalSize;
 const ids = (r: Record<string, unknown>) =>
   (r.records as Array<{ unique_identifier: string }>).map((x) => x.unique_identifier);
@@ -281,11 +290,7 @@ describe('queue', () => {
   });
 
   it('adds the mark of cut rows to a file of the older layout', () => {
-    store.close();
-    const db = new Database(join(folder.dir, 'upload-queue-u1.db'));
-    db.exec('ALTER TABLE upload_queue DROP COLUMN interrupted');
-    db.close();
-    expect(store.init('u1')).toEqual({ success: true });
+    reopenAfter('ALTER TABLE upload_queue DROP COLUMN interrupted');
     store.insertBatch({ files: [entry('a', { state: 1 })] });
     store.resetActiveToQueued(undefined);
     expect(table('upload_queue')[0]?.interrupted).toBe(1);
@@ -360,11 +365,7 @@ describe('metadata', () => {
   });
 
   it('counts a completed file in the unfinished walks that found it, also in a file of the older layout', () => {
-    store.close();
-    const db = new Database(join(folder.dir, 'upload-queue-u1.db'));
-    db.exec('ALTER TABLE upload_walks DROP COLUMN completed');
-    db.close();
-    expect(store.init('u1')).toEqual({ success: true });
+    reopenAfter('ALTER TABLE upload_walks DROP COLUMN completed');
     // A folder picked by name, one picked with its relative path, and one of another project.
     store.recordWalk({ projectId: 'A', path: '/data/Shoot', name: 'Shoot' });
     store.recordWalk({ projectId: 'A', path: '/data/x/Day', name: 'Day', relativePath: 'Shoot/Day' });
