@@ -409,13 +409,20 @@ describe('the Error tab', () => {
       retryAll: () => calls.push('retryAll'),
       recheck: (e: DownloadEntry) => calls.push(`recheck ${e.name}`),
       retry: (e: DownloadEntry) => calls.push(`retry ${e.name}`),
+      cancelFile: (e: DownloadEntry) => calls.push(`cancel ${e.name}`),
       isVerifiable: (e: DownloadEntry & { verifiable: boolean }) => e.verifiable,
     };
+    // A folder whose listing failed: no file of its own, the session's ladder counts its retries.
+    const folder = {
+      ...failed('Shoot').entry,
+      source: undefined,
+      walk: { $retries: 4 },
+    } as unknown as DownloadEntry;
     const short = failed('short.mov');
     const unanswered = failed('unanswered.mov', { verifiable: true });
     const mismatch = failed('mismatch.mov', { notRecoverable: true });
-    const list = [short.entry, unanswered.entry, mismatch.entry];
-    startSession({ errorList: list, error: 3 }, { vexelEvents: events });
+    const list = [short.entry, unanswered.entry, mismatch.entry, folder];
+    startSession({ errorList: list, error: 4 }, { vexelEvents: events });
     const { tab, element } = await open<ErrorDownloadComponent>('/app/download/error');
     const row = (name: string) => element.querySelector(`.row[data-name="${name}"]`)!;
     expect(
@@ -431,11 +438,23 @@ describe('the Error tab', () => {
     row('short.mov').querySelector<HTMLElement>('.retry')!.click();
     row('unanswered.mov').querySelector<HTMLElement>('.recheck')!.click();
     row('unanswered.mov').querySelector<HTMLElement>('.cancel')!.click();
+    const attempts = (e: DownloadEntry) =>
+      (tab as unknown as { attemptsText(e: DownloadEntry): string }).attemptsText(e);
+    expect([attempts(short.entry), attempts(folder)]).toEqual(['2 time(s)', '4 time(s)']);
+    row('Shoot').querySelector<HTMLElement>('.retry')!.click();
+    row('Shoot').querySelector<HTMLElement>('.cancel')!.click();
     element.querySelector<HTMLElement>('purlo-button.recheck-all .body')!.click();
     element.querySelector<HTMLElement>('purlo-button.retry-all .body')!.click();
-    expect(calls).toEqual(['retry short.mov', 'recheck unanswered.mov', 'recheckAll', 'retryAll']);
+    expect(calls).toEqual([
+      'retry short.mov',
+      'recheck unanswered.mov',
+      'retry Shoot',
+      'cancel Shoot',
+      'recheckAll',
+      'retryAll',
+    ]);
     expect(unanswered.cancels).toEqual(['unanswered.mov']);
-    expect(tab.pageLabel()).toBe('1 - 3 from 3');
+    expect(tab.pageLabel()).toBe('1 - 4 from 4');
   });
 
   it('counts every failed file, shows only the listed ones, and says so when none is left', async () => {

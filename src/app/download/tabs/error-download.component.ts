@@ -13,6 +13,7 @@ interface ErrorTabEvents {
   retryAll(): void;
   recheck(entry: DownloadEntry): void;
   retry(entry: DownloadEntry): void;
+  cancelFile(entry: DownloadEntry): void;
   isVerifiable(entry: DownloadEntry): boolean;
 }
 
@@ -75,6 +76,8 @@ export class ErrorDownloadComponent extends DownloadTabFrame<DownloadEntry> {
   }
 
   onFileCancel(entry: DownloadEntry): void {
-    entry.source?.cancel();
+    // A folder's row has no file of its own: the session drops its request.
+    if (entry.walk) this.events?.cancelFile(entry);
+    else entry.source?.cancel();
   }
 }

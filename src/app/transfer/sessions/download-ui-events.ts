@@ -1328,6 +1328,11 @@ export class DownloadUiEvents {
 
   cancelFile(entry: DownloadEntry): void {
     entry.source?.cancel(true);
+    // A folder whose listing failed: its row and its request go, so no later start walks it again.
+    if (entry.walk) {
+      this.session.entries = this.entries.filter((e) => e !== entry);
+      this.cancelQueue(entry.walk);
+    }
   }
 
   clearAll(): void {

@@ -616,10 +616,13 @@ describe('requests', () => {
     expect(db.isQueueSynced()).toBe(true);
   });
 
-  it(
-    'repeats a failing listing on growing delays, then lists the folder as an error; the retry ladder walks it again',
+  it.each([
+    ['the retry ladder walks it again', true],
+    ['its cancel drops the request', false],
+  ])(
+    'repeats a failing listing on growing delays, then lists the folder as an error; %s',
     { timeout: 60000 },
-    async () => {
+    async (_, retried) => {
       await remoteFiles(remoteDir, { 'dlm/flaky/a.bin': pattern(100, 2) });
       stand.service.faults.inject({ path: '/v1/tree/directory/view', status: 500, times: 21 });
       const { manager } = startSession();
@@ -644,6 +647,13 @@ describe('requests', () => {
       ]);
       expect(db.isQueueSynced()).toBe(false);
 
+      if (!retried) {
+        manager.cancelFile(row!);
+        expect(manager.session.overallProgress.error).toBe(0);
+        expect(manager.session.downloadQueue).toEqual([]);
+        expect(db.getDownloadItemsSync()).toEqual([]);
+        return;
+      }
       // The ladder's next tick retries it as it retries a failed file: the folder is walked again.
       await advanceUntil(clock, () => manager.session.overallProgress.error === 0, RETRY_TICK_MS, 5000);
       await advanceUntil(clock, () => manager.completedList.length === 1, 30000);
