@@ -90,7 +90,7 @@ export async function runDaemon(home: string, program: string, args: string[]): 
   const earlier = readStarts(home).filter((s) => s.fs === fs && s.scenario === scenario).length;
   recordStart(home, {
     program,
-    args,
+    args: redacted(args, password),
     pid: process.pid,
     ...(typeof instance === 'number' ? { instance } : {}),
     fs,
@@ -99,10 +99,10 @@ export async function runDaemon(home: string, program: string, args: string[]): 
     violation: violates(args, password),
   });
 
-  refused ??= typeof instance === 'string' ? instance : undefined;
   for (const needed of ['--instance', '--fs', '--root-point']) {
     if (!options.has(needed)) refused ??= `invalid option: ${needed} is required`;
   }
+  refused ??= typeof instance === 'string' ? instance : undefined;
   if (scenario === 'invalid-option') refused ??= 'invalid option: --fake-option';
   if (refused !== undefined || typeof instance === 'string') {
     err(refused ?? '');
@@ -123,8 +123,11 @@ export async function runDaemon(home: string, program: string, args: string[]): 
     return 1;
   };
 
-  out(`Lucid daemon starting. PID: ${process.pid}, version: ${config.version}`);
-  await gap();
+  const quiet = scenario === 'silent';
+  if (!quiet) {
+    out(`Lucid daemon starting. PID: ${process.pid}, version: ${config.version}`);
+    await gap();
+  }
   const other = runningDaemon(home, instance);
   if (other) return fail(`Found another instance of the daemon (PID ${other.pid}) on instance ${instance}.`);
   if (scenario === 'another-instance' || (scenario === 'another-instance-once' && earlier === 0)) {
@@ -189,7 +192,6 @@ export async function runDaemon(home: string, program: string, args: string[]): 
   const listening = await daemon.listen(port);
   if (listening !== true)
     return fail(`Found another instance of the daemon on instance ${instance} (${listening}).`);
-  const quiet = scenario === 'silent';
   if (!quiet) out(`RESTful service started on 127.0.0.1:${port}`);
   await gap();
   if (!quiet && scenario === 'index-building') {
@@ -374,6 +376,13 @@ function daemonsOf(home: string, config: FakeConfig): DaemonRecord[] {
     if (d) found.push(d);
   }
   return found;
+}
+
+/** The arguments as they may be kept: the password, and whatever follows "--password", left out. */
+function redacted(args: readonly string[], password: string): string[] {
+  return args.map((a, i) =>
+    args[i - 1] === '--password' || (password !== '' && a.includes(password)) ? '[password]' : a,
+  );
 }
 
 /** An argument that carries the password, or the option that would. */
