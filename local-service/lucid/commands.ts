@@ -2,7 +2,7 @@
 // the forms the client reads (key, colon, blank, value; header lines; one latency line a second).
 import { EOL } from 'node:os';
 import type { DaemonState } from './daemon.js';
-import { HOME_HEADER, parseInstance, readConfig, type FakeConfig } from './protocol.js';
+import { askDaemon, parseInstance, readConfig, type FakeConfig } from './protocol.js';
 
 export const NOT_RUNNING = 'Lucid is currently not running.';
 export const NOT_FOUND = 'Request failed with: Not Found';
@@ -108,7 +108,9 @@ async function command(home: string, config: FakeConfig, all: readonly string[])
       ]);
     }
     case 'config': {
-      only([], ['--set', '--DataCache.Size', '*']);
+      // The client asks "config --set" alone when only the cache location changes: nothing to set.
+      only([], ['--set'], ['--set', '--DataCache.Size', '*']);
+      if (rest.length === 1) return;
       if (rest[0] === '--set') {
         const size = bytesOf(rest[2]!);
         if (size === undefined) throw new Refusal(`invalid option: --DataCache.Size ${rest[2]}`, 2);
@@ -242,11 +244,7 @@ class Control {
     const port = this.config.restBasePort + this.instance;
     let res: Response;
     try {
-      res = await fetch(`http://127.0.0.1:${port}/fake/${action}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { [HOME_HEADER]: this.home, 'Content-Type': 'application/json' },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
+      res = await askDaemon(this.home, port, action, body);
     } catch {
       throw new Refusal(NOT_RUNNING, 1);
     }

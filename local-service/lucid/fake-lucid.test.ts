@@ -232,6 +232,7 @@ describe('commands', () => {
       ['1536MiB', '1536MiB', '1.50GiB'],
       ['5368709120', '5GiB', '5.00GiB'],
     ];
+    expect(await on('config', '--set')).toMatchObject({ code: 0, stdout: '', stderr: '' });
     for (const [given, shown, limit] of sizes) {
       expect(await on('config', '--set', '--DataCache.Size', given)).toMatchObject({ code: 0 });
       const [header, ...settings] = (await on('config')).stdout.trim().split('\n');

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { runningDaemon } from './daemon.js';
 import type { DaemonState, FakePin } from './daemon.js';
 import {
+  askDaemon,
   configPath,
-  HOME_HEADER,
   readConfig,
   readStarts,
   type DaemonRecord,
@@ -96,11 +96,7 @@ export async function startFakeLucid(options: FakeLucidOptions = {}): Promise<Fa
   }
   const save = () => writeFile(configPath(folder), JSON.stringify(config));
   const control = async (instance: number, action: string, body?: unknown) => {
-    const res = await fetch(`http://127.0.0.1:${config.restBasePort + instance}/fake/${action}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { [HOME_HEADER]: folder, 'Content-Type': 'application/json' },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+    const res = await askDaemon(folder, config.restBasePort + instance, action, body);
     if (!res.ok) throw new Error(`The fake daemon of instance ${instance} answered ${res.status}`);
     return (await res.json()) as DaemonState;
   };

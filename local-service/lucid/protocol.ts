@@ -85,6 +85,15 @@ export const daemonPath = (home: string, instance: number) => join(home, 'instan
 /** Sent with every control request, so a command never talks to another fake's daemon. */
 export const HOME_HEADER = 'x-fake-lucid-home';
 
+/** One control request to the daemon listening on `port`: GET without a body, else POST of JSON. */
+export function askDaemon(home: string, port: number, action: string, body?: unknown): Promise<Response> {
+  return fetch(`http://127.0.0.1:${port}/fake/${action}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { [HOME_HEADER]: home, 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+
 export function readConfig(home: string): FakeConfig {
   return JSON.parse(readFileSync(configPath(home), 'utf8')) as FakeConfig;
 }
