@@ -45,8 +45,8 @@ interface Run {
 }
 
 /** Starts a fake program as the host does: its path, an argument list, no shell. */
-function launch(program: string, args: readonly string[], input = '') {
-  const child = spawn(fake!.programs[program]!.path, args, { stdio: 'pipe' });
+function launch(program: string, args: readonly string[], input = '', on = fake!) {
+  const child = spawn(on.programs[program]!.path, args, { stdio: 'pipe' });
   const run: Run = { code: null, signal: null, stdout: '', stderr: '', chunks: [] };
   child.stdout.on('data', (c: Buffer) => {
     run.stdout += c.toString();
@@ -66,7 +66,7 @@ function launch(program: string, args: readonly string[], input = '') {
   return { child, run, ended, waitFor };
 }
 
-const run = (args: readonly string[], program = 'lucid2') => launch(program, args).ended;
+const run = (args: readonly string[], program = 'lucid2', on = fake!) => launch(program, args, '', on).ended;
 
 /** The daemon command line the client builds, with the password on standard input. */
 function daemon(instance: number, extra: string[] = [], options: { fs?: string; input?: string } = {}) {
@@ -145,49 +145,57 @@ describe('the installed programs', () => {
 });
 
 describe('commands', () => {
-  it.each([
-    ['status'],
-    ['cache'],
-    ['cache', '--drop'],
-    ['config'],
-    ['config', '--set', '--DataCache.Size', '5368709120'],
-    ['pin', '--list'],
-    ['pin', '--set', 'a.mov'],
-    ['pin', '--unset', '--all'],
-    ['sync'],
-    ['exit'],
-    ['info'],
-    ['perf'],
-    ['latency', '--read', '--seconds', '1'],
-  ])(
-    '%s answers "not running" on an instance without a daemon, and on the default instance',
-    async (...words) => {
-      await start();
-      for (const r of await Promise.all([run(['--instance', '4', ...words]), run(words)])) {
-        expect(r).toMatchObject({ code: 1, stdout: '', stderr: `${NOT_RUNNING}\n` });
-      }
-    },
-  );
+  describe('without a daemon', () => {
+    // One fake for these cases, which start nothing that lasts.
+    let shared: FakeLucid;
+    beforeAll(async () => {
+      shared = await startFakeLucid();
+    });
+    afterAll(() => shared.close());
 
-  it.each([
-    [['frobnicate'], /^Unknown command: frobnicate\nUsage: /],
-    [['--instance', '21', 'status'], /^invalid option: --instance 21 is out of range \(1-20\)/],
-    [['--instance', '0', 'status'], /out of range/],
-    [['--instance', 'two', 'status'], /^invalid option: --instance needs a number/],
-    [['--instance'], /needs a number/],
-    [['status', '--verbose'], /^invalid option: status --verbose/],
-    [['pin'], /^invalid option: pin\n/],
-    [['pin', '--set'], /^invalid option: pin --set\n/],
-    [['latency', '--seconds', '1'], /^invalid option: latency/],
-    [['latency', '--get', '--seconds', '0'], /^invalid option: --seconds 0/],
-    [['config', '--set', '--DataCache.Size', 'lots'], /^invalid option: --DataCache.Size lots/],
-    [['config', '--set', '--Other', '1'], /^invalid option: config --set --Other 1/],
-  ])('refuses %j', async (args, message) => {
-    await start();
-    const r = await run(args);
-    expect(r.code).toBe(2);
-    expect(r.stdout).toBe('');
-    expect(r.stderr).toMatch(message);
+    it.concurrent.each([
+      ['status'],
+      ['cache'],
+      ['cache', '--drop'],
+      ['config'],
+      ['config', '--set', '--DataCache.Size', '5368709120'],
+      ['pin', '--list'],
+      ['pin', '--set', 'a.mov'],
+      ['pin', '--unset', '--all'],
+      ['sync'],
+      ['exit'],
+      ['info'],
+      ['perf'],
+      ['latency', '--read', '--seconds', '1'],
+    ])(
+      '%s answers "not running" on an instance without a daemon, and on the default instance',
+      async (...words) => {
+        const runs = [run(['--instance', '4', ...words], 'lucid2', shared), run(words, 'lucid2', shared)];
+        for (const r of await Promise.all(runs)) {
+          expect(r).toMatchObject({ code: 1, stdout: '', stderr: `${NOT_RUNNING}\n` });
+        }
+      },
+    );
+
+    it.concurrent.each([
+      [['frobnicate'], /^Unknown command: frobnicate\nUsage: /],
+      [['--instance', '21', 'status'], /^invalid option: --instance 21 is out of range \(1-20\)/],
+      [['--instance', '0', 'status'], /out of range/],
+      [['--instance', 'two', 'status'], /^invalid option: --instance needs a number/],
+      [['--instance'], /needs a number/],
+      [['status', '--verbose'], /^invalid option: status --verbose/],
+      [['pin'], /^invalid option: pin\n/],
+      [['pin', '--set'], /^invalid option: pin --set\n/],
+      [['latency', '--seconds', '1'], /^invalid option: latency/],
+      [['latency', '--get', '--seconds', '0'], /^invalid option: --seconds 0/],
+      [['config', '--set', '--DataCache.Size', 'lots'], /^invalid option: --DataCache.Size lots/],
+      [['config', '--set', '--Other', '1'], /^invalid option: config --set --Other 1/],
+    ])('refuses %j', async (args, message) => {
+      const r = await run(args, 'lucid2', shared);
+      expect(r.code).toBe(2);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toMatch(message);
+    });
   });
 
   it('answers every command of a mounted instance in the forms the client reads', async () => {
