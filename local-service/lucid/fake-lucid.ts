@@ -1,0 +1,162 @@
+// A stand-in for the drive client (its command line, daemon and local REST) and for `wmic`, installed
+// as launchers in a temporary folder. Tests name the launchers in the program table they build.
+import { createServer } from 'node:net';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runningDaemon } from './daemon.js';
+import type { DaemonState, FakePin } from './daemon.js';
+import {
+  askDaemon,
+  configPath,
+  readConfig,
+  readStarts,
+  type DaemonRecord,
+  type FakeConfig,
+  type FakeFilespace,
+  type FakeScenario,
+  type FakeStart,
+} from './protocol.js';
+
+export { SCENARIOS, type FakeFilespace, type FakeScenario, type FakeStart } from './protocol.js';
+export type { DaemonState, FakePin } from './daemon.js';
+
+export type FakeLucidName = 'lucid2' | 'lucid';
+
+export interface FakeLucidOptions {
+  /** Which programs are installed: "lucid2", "lucid", both or neither (both when absent). */
+  names?: readonly FakeLucidName[];
+  /** What "version" answers; the daemon's "version:" too. */
+  version?: string;
+  filespaces?: FakeFilespace[];
+  /** By filespace name; "normal" when absent. */
+  scenarios?: Record<string, FakeScenario>;
+  /** The drive names `wmic` lists. */
+  drives?: string[];
+  /** The highest instance number (20 when absent). */
+  instances?: number;
+  /** The length of one of the streams' seconds, and of the daemon's later writes, in ms (1000). */
+  secondMs?: number;
+  /** The pause between two texts of a daemon, in ms (30). */
+  gapMs?: number;
+}
+
+export interface FakeLucid {
+  /** The temporary folder the fake lives in. */
+  folder: string;
+  /** Entries for the host's program table: the installed names and "wmic". */
+  programs: Record<string, { path: string }>;
+  /** What the host is told: the daemons' REST base port (instance N listens at base + N). */
+  settings: { lucidRestBasePort: number };
+  /** Every start of "lucid2" and "lucid", oldest first; never the password. */
+  starts(): FakeStart[];
+  /** The daemon running on an instance, if any. */
+  daemon(instance: number): DaemonRecord | undefined;
+  /** Takes effect at the next start. */
+  setScenario(fs: string, scenario: FakeScenario): Promise<void>;
+  setDrives(drives: string[]): Promise<void>;
+  /** The state of the daemon of an instance, mounted or not. */
+  state(instance: number): Promise<DaemonState>;
+  /** Marks the file index "up-to-date". */
+  setIndexReady(instance: number): Promise<void>;
+  /** "Remaining upload" of the cache output, as the client reads it ("1.50GiB", "0B"). */
+  setRemainingUpload(instance: number, text: string): Promise<void>;
+  setPins(instance: number, pins: FakePin[]): Promise<void>;
+  /** What the files endpoint tells of a file's upload ("yes", "no", …). */
+  setRemoteUpload(instance: number, path: string, status: string): Promise<void>;
+  /** Ends every daemon still running (SIGTERM) and removes the folder. */
+  close(): Promise<void>;
+}
+
+const PROGRAM = join(import.meta.dirname, 'program.ts');
+const TSX = join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
+
+export async function startFakeLucid(options: FakeLucidOptions = {}): Promise<FakeLucid> {
+  const folder = await mkdtemp(join(tmpdir(), 'tavro-fake-lucid-'));
+  const instances = options.instances ?? 20;
+  const config: FakeConfig = {
+    version: options.version ?? '2.7, build 5328',
+    filespaces: options.filespaces ?? [],
+    scenarios: { ...options.scenarios },
+    drives: options.drives ?? ['C:'],
+    restBasePort: await freePorts(instances + 1),
+    instances,
+    secondMs: options.secondMs ?? 1000,
+    gapMs: options.gapMs ?? 30,
+  };
+  await writeFile(configPath(folder), JSON.stringify(config));
+  const bin = join(folder, 'bin');
+  await mkdir(bin);
+  const programs: Record<string, { path: string }> = {};
+  for (const name of [...(options.names ?? ['lucid2', 'lucid']), 'wmic']) {
+    const path = join(bin, name);
+    await writeFile(path, launcher(folder, name));
+    await chmod(path, 0o755);
+    programs[name] = { path };
+  }
+  const save = () => writeFile(configPath(folder), JSON.stringify(config));
+  const control = async (instance: number, action: string, body?: unknown) => {
+    const res = await askDaemon(folder, config.restBasePort + instance, action, body);
+    if (!res.ok) throw new Error(`The fake daemon of instance ${instance} answered ${res.status}`);
+    return (await res.json()) as DaemonState;
+  };
+  const daemon = (instance: number) => runningDaemon(folder, instance);
+  return {
+    folder,
+    programs,
+    settings: { lucidRestBasePort: config.restBasePort },
+    starts: () => readStarts(folder),
+    daemon,
+    async setScenario(fs, scenario) {
+      config.scenarios[fs] = scenario;
+      await save();
+    },
+    async setDrives(drives) {
+      config.drives = drives;
+      await save();
+    },
+    state: (instance) => control(instance, 'state'),
+    setIndexReady: async (instance) => void (await control(instance, 'index-ready', {})),
+    setRemainingUpload: async (instance, text) =>
+      void (await control(instance, 'remaining-upload', { text })),
+    setPins: async (instance, pins) => void (await control(instance, 'pins', { pins })),
+    setRemoteUpload: async (instance, path, status) =>
+      void (await control(instance, 'remote-upload', { path, status })),
+    async close() {
+      for (let n = 1; n <= readConfig(folder).instances; n++) {
+        const running = daemon(n);
+        if (running) process.kill(running.pid, 'SIGTERM');
+      }
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A shell script that runs the fake's program under this Node as `name`. */
+function launcher(folder: string, name: string): string {
+  const q = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+  return [
+    '#!/bin/sh',
+    `export FAKE_LUCID_HOME=${q(folder)} FAKE_LUCID_NAME=${q(name)}`,
+    `exec ${q(process.execPath)} --import ${q(TSX)} ${q(PROGRAM)} "$@"`,
+    '',
+  ].join('\n');
+}
+
+/** A base port whose next `count` ports on 127.0.0.1 are free now. */
+async function freePorts(count: number): Promise<number> {
+  for (;;) {
+    const base = 20000 + Math.floor(Math.random() * 40000);
+    let free = true;
+    for (let port = base; port < base + count && free; port++) free = await isFree(port);
+    if (free) return base;
+  }
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', () => done(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
+  });
+}
