@@ -43,6 +43,8 @@ beforeEach(async () => {
     // A share at a temporary path; a card no longer there is not offered.
     `//nas/card ${media.replace(/ /g, '\\040')} cifs rw 0 0`,
     '/dev/sdc1 /media/nobody/GONE exfat rw 0 0',
+    // The system's own, deep under /mnt.
+    'tools /mnt/tools/env/v1/python tmpfs ro 0 0',
     '/dev/sda1 / ext4 rw 0 0',
   ].join('\n');
   chooser = new PageChooser({

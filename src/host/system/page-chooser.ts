@@ -20,7 +20,7 @@ export const RECENT_FILE = 'chooser-recent.json';
 const RECENT_KEPT = 6;
 const HOME_FOLDERS = ['Desktop', 'Documents', 'Downloads', 'Videos', 'Pictures', 'Music'];
 // Mount points a person put there (removable disks, shares), not the system's own.
-const USER_MOUNTS = /^\/(media|mnt|run\/media|Volumes)\//;
+const USER_MOUNTS = /^\/(?:(?:mnt|Volumes)\/[^/]+|(?:media|run\/media)\/[^/]+(?:\/[^/]+)?)$/;
 const STAT_BATCH = 64;
 
 export interface PageChooserDeps {
