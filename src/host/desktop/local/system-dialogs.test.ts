@@ -71,7 +71,9 @@ describe('system dialogs', () => {
     renameSync(fakeProgram('zenity-display', '/x\n'), join(searchPath, 'zenity'));
     const blind = new SystemDialogs({ searchPath, env: {}, platform: 'linux' });
     expect(blind.canOpen()).toBe(false);
-    expect(blind.describe()).toBe("the page's own chooser (no graphical display (DISPLAY, WAYLAND_DISPLAY))");
+    expect(blind.describe()).toBe(
+      "the page's own chooser (no graphical display: DISPLAY and WAYLAND_DISPLAY are unset)",
+    );
     const shown = new SystemDialogs({ searchPath, env: { WAYLAND_DISPLAY: 'wayland-0' }, platform: 'linux' });
     expect(shown.canOpen()).toBe(true);
     expect(shown.describe()).toBe(`zenity (${join(searchPath, 'zenity')})`);

@@ -79,7 +79,7 @@ export class SystemDialogs implements DialogRunner {
     const platform = program.platform ?? process.platform;
     if (!this.found) this.unable = 'neither zenity nor kdialog is on PATH';
     else if (platform !== 'darwin' && platform !== 'win32' && !env['DISPLAY'] && !env['WAYLAND_DISPLAY'])
-      this.unable = 'no graphical display (DISPLAY, WAYLAND_DISPLAY)';
+      this.unable = 'no graphical display: DISPLAY and WAYLAND_DISPLAY are unset';
   }
 
   canOpen(): boolean {
