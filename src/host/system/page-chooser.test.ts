@@ -4,9 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { ChooserRequest } from '../../common/system-ops.js';
-import type { HostPage } from '../channels/router.js';
+import { SystemEvent, SystemOp, type ChooserRequest } from '../../common/system-ops.js';
+import { ChannelRouter, type HostPage } from '../channels/router.js';
+import { InProcessShell } from '../desktop/in-process-shell.js';
+import { SystemDialogs } from '../desktop/local/system-dialogs.js';
 import { PageChooser, RECENT_FILE } from './page-chooser.js';
+import { registerSystemOperations } from './system-operations.js';
 
 const execFileP = promisify(execFile);
 
@@ -178,6 +181,44 @@ describe("the page's own chooser", () => {
       await expect(chooser.list(page, { id: page.sent[0]!.id, path: locked })).rejects.toMatchObject({
         code: 'EACCES',
       });
+    }
+  });
+
+  it("answers the page's open dialog request with its choice where no system dialog can open", async () => {
+    const shell = new InProcessShell({
+      userData,
+      dialogs: new SystemDialogs({ searchPath: '' }, { warn: () => {} }),
+    });
+    const router = new ChannelRouter({ error: () => undefined });
+    const stop = registerSystemOperations(router, shell, { os: { homedir: () => home } });
+    shell.attachRouter(router);
+    shell.start();
+    const transport = shell.connectPage(shell.createWindow({ width: 800, height: 600, role: 'main' }));
+    try {
+      const shown = new Promise<ChooserRequest>((done) =>
+        transport.on(SystemEvent.chooser, (p) => done(p as ChooserRequest)),
+      );
+      const opened = transport.request(SystemOp.openDialog, {
+        title: 'Select Upload Path',
+        properties: ['openDirectory', 'multiSelections'],
+      });
+      const request = await shown;
+      expect(request).toMatchObject({
+        title: 'Select Upload Path',
+        directories: true,
+        multiple: true,
+        start: home,
+      });
+      const listed = await transport.request(SystemOp.chooserList, { id: request.id, path: shoot() });
+      expect(listed).toMatchObject({ ok: true, value: { path: shoot() } });
+      const folders = [join(shoot(), 'cam a'), join(shoot(), 'Cam B')];
+      expect(await transport.request(SystemOp.chooserAnswer, { id: request.id, paths: folders })).toEqual({
+        ok: true,
+      });
+      expect(await opened).toEqual({ ok: true, value: { canceled: false, filePaths: folders } });
+    } finally {
+      stop();
+      transport.close();
     }
   });
 });
