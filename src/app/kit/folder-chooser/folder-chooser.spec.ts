@@ -3,6 +3,7 @@ import type { ChooserListing, ChooserRequest } from '../../../common/system-ops.
 import { ModalService } from '../modals/index.js';
 import { provideKitOverlay } from '../overlay/index.js';
 import { FolderChooserComponent, type ChooserSource } from './index.js';
+import { FolderChooserHarness } from './testing.js';
 
 const folders: Record<string, ChooserListing> = {
   '/media': {
@@ -65,16 +66,7 @@ async function open(req: ChooserRequest, source: ChooserSource) {
     }
   };
   await settle();
-  const root = () => document.querySelector<HTMLElement>('tavro-folder-chooser')!;
-  const rows = () => [...root().querySelectorAll<HTMLElement>('[role="option"]')];
-  const row = (name: string) => rows().find((r) => r.querySelector('.name')?.textContent === name)!;
-  const button = (text: string) =>
-    [...root().querySelectorAll<HTMLButtonElement>('tavro-btn button')].find(
-      (b) => b.textContent?.trim() === text,
-    )!;
-  const key = (el: HTMLElement, k: string) =>
-    el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
-  return { ref, root, rows, row, button, key, settle };
+  return { ref, chooser: new FolderChooserHarness(), settle };
 }
 
 afterEach(() => document.querySelectorAll('.cdk-overlay-container').forEach((c) => (c.innerHTML = '')));
@@ -82,46 +74,41 @@ afterEach(() => document.querySelectorAll('.cdk-overlay-container').forEach((c) 
 describe('folder chooser', () => {
   it('answers the folder shown when no folder in it is chosen, and shows names as text', async () => {
     const { source, answers } = sourceOf();
-    const c = await open(request({ directories: true }), source);
-    expect(c.row('Card <b>01</b>')).toBeTruthy();
-    expect(c.root().querySelector('b')).toBeNull();
+    const { ref, chooser, settle } = await open(request({ directories: true }), source);
+    expect(chooser.names()).toContain('Card <b>01</b>');
+    expect(chooser.host.querySelector('b')).toBeNull();
     // Choosing folders: a file is not chosen.
-    c.row('clip.mov').click();
-    await c.settle();
-    expect(c.row('clip.mov').getAttribute('aria-disabled')).toBe('true');
-    expect(c.root().querySelector('.summary')!.textContent).toContain('This folder: media');
-    c.button('Select').click();
-    await c.settle();
+    chooser.row('clip.mov').click();
+    await settle();
+    expect(chooser.row('clip.mov').getAttribute('aria-disabled')).toBe('true');
+    expect(chooser.summary()).toBe('This folder: media');
+    chooser.button('Select');
+    await settle();
     expect(answers).toEqual([['/media']]);
-    expect(c.ref.isOpen).toBe(false);
+    expect(ref.isOpen).toBe(false);
   });
 
   it('chooses a file typed into the path field, and keeps a refused answer open with its reason', async () => {
     const { source, answers, refuseNext } = sourceOf();
-    const c = await open(request({}), source);
-    const field = c.root().querySelector<HTMLInputElement>('input.path')!;
-    field.value = '/locked';
-    c.key(field, 'Enter');
-    await c.settle();
-    expect(c.root().querySelector('[role="alert"]')!.textContent).toContain(
-      'You do not have permission to open this folder.',
-    );
-    field.value = '/media/clip.mov';
-    c.key(field, 'Enter');
-    await c.settle();
-    expect(c.row('clip.mov').getAttribute('aria-selected')).toBe('true');
+    const { ref, chooser, settle } = await open(request({}), source);
+    chooser.typePath('/locked');
+    await settle();
+    expect(chooser.alert()).toBe('You do not have permission to open this folder.');
+    chooser.typePath('/media/clip.mov');
+    await settle();
+    expect(chooser.chosen('clip.mov')).toBe(true);
     // One at a time: Space on another file takes its place.
-    c.key(c.row('note.txt'), ' ');
-    await c.settle();
-    expect(c.row('clip.mov').getAttribute('aria-selected')).toBe('false');
+    chooser.press(chooser.row('note.txt'), ' ');
+    await settle();
+    expect([chooser.chosen('clip.mov'), chooser.chosen('note.txt')]).toEqual([false, true]);
     refuseNext('note.txt is not a file');
-    c.key(c.row('note.txt'), 'Enter');
-    await c.settle();
-    expect(c.root().querySelector('.refusal')!.textContent).toBe('note.txt is not a file');
-    expect(c.ref.isOpen).toBe(true);
-    c.button('Cancel').click();
-    await c.settle();
+    chooser.press(chooser.row('note.txt'), 'Enter');
+    await settle();
+    expect(chooser.summary()).toBe('note.txt is not a file');
+    expect(ref.isOpen).toBe(true);
+    chooser.button('Cancel');
+    await settle();
     expect(answers).toEqual([[]]);
-    expect(c.ref.isOpen).toBe(false);
+    expect(ref.isOpen).toBe(false);
   });
 });
