@@ -126,6 +126,7 @@ export class FolderChooserComponent implements OnInit {
   private readonly rows = viewChild<ElementRef<HTMLElement>>('rows');
   private readonly pathField = viewChild<ElementRef<HTMLInputElement>>('pathField');
   private generation = 0;
+  private answered = false;
 
   ngOnInit(): void {
     void this.open(this.request.start);
@@ -262,6 +263,7 @@ export class FolderChooserComponent implements OnInit {
     this.refusal.set('');
     try {
       await this.source.answer(paths);
+      this.answered = true;
       await this.ref.close();
     } catch (err) {
       this.refusal.set(err instanceof Error ? err.message : String(err));
@@ -272,10 +274,14 @@ export class FolderChooserComponent implements OnInit {
 
   /** Cancel, Escape and the close button: nothing chosen. */
   cancel(): void {
-    void this.source
-      .answer([])
-      .catch(() => undefined)
-      .then(() => this.ref.close());
+    void this.ref.close();
+  }
+
+  /** However it closes, a dialog not answered yet answers none, so its caller never waits on. */
+  beforeClose(): Promise<void> {
+    if (this.answered) return Promise.resolve();
+    this.answered = true;
+    return this.source.answer([]).catch(() => undefined);
   }
 }
 

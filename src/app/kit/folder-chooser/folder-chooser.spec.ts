@@ -111,4 +111,11 @@ describe('folder chooser', () => {
     expect(answers).toEqual([[]]);
     expect(ref.isOpen).toBe(false);
   });
+
+  it('answers none when it is closed from outside, so the dialog request does not wait on', async () => {
+    const { source, answers } = sourceOf();
+    const { ref } = await open(request({}), source);
+    await ref.close();
+    expect(answers).toEqual([[]]);
+  });
 });
