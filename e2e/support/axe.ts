@@ -14,12 +14,14 @@ export interface Finding {
 
 /**
  * The serious and critical findings of axe-core over the page as it stands. The script goes in through
- * the debugging protocol, as the page's own policy lets no outside script run.
+ * the debugging protocol, as the page's own policy lets no outside script run. `within`: a selector of
+ * the part to check, else the whole page.
  */
-export async function seriousFindings(page: Page): Promise<Finding[]> {
+export async function seriousFindings(page: Page, within?: string): Promise<Finding[]> {
   await page.evaluate(source);
+  const context = within ? JSON.stringify(within) : 'document';
   const found = (await page.evaluate(`axe
-    .run(document, { resultTypes: ['violations'] })
+    .run(${context}, { resultTypes: ['violations'] })
     .then((r) =>
       r.violations.map((v) => ({
         id: v.id,

@@ -24,6 +24,7 @@ import { LinksLifecycle } from './transfer/lifecycles/links-lifecycle.js';
 import { UserActionsService } from './transfer/lifecycles/user-actions.service.js';
 import { HotFolderLifecycle, provideHotFolderPort } from './transfer/lifecycles/hot-folder-lifecycle.js';
 import { provideTransferLifecycles } from './transfer/lifecycles/vexel-lifecycle.js';
+import { provideHostChooser } from './upload/chooser/host-chooser.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
 
@@ -45,6 +46,8 @@ export const appConfig: ApplicationConfig = {
     provideSessionManagers(),
     { provide: CANCEL_PENDING_PROMPT, useValue: CancelResumeActionModalComponent },
     provideHotFolderPort(),
+    // Where no system dialog can open, the host asks the page to show its own.
+    provideHostChooser(),
     // Sign-in fan-out order: uploads, hot folders, downloads, links, copies.
     provideTransferLifecycles(
       UploaderLifecycle,

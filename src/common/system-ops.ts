@@ -23,6 +23,8 @@ export const SystemOp = {
   openDialog: 'system:dialog.open',
   saveDialog: 'system:dialog.save',
   dropPaths: 'system:drop.paths',
+  chooserList: 'system:chooser.list',
+  chooserAnswer: 'system:chooser.answer',
   dnsLookup: 'system:dns.lookup',
   windowControl: 'system:window.control',
   windowState: 'system:window.state',
@@ -59,6 +61,8 @@ export const SYSTEM_OP_KINDS: Record<SystemOpName, 'sync' | 'async'> = {
   [SystemOp.openDialog]: 'async',
   [SystemOp.saveDialog]: 'async',
   [SystemOp.dropPaths]: 'async',
+  [SystemOp.chooserList]: 'async',
+  [SystemOp.chooserAnswer]: 'async',
   [SystemOp.dnsLookup]: 'async',
   [SystemOp.windowControl]: 'sync',
   [SystemOp.windowState]: 'sync',
@@ -88,7 +92,58 @@ export const SystemEvent = {
   process: 'system:process.event',
   window: 'system:window.event',
   notification: 'system:notification.event',
+  /** An open dialog the page shows itself, where no system dialog can open. */
+  chooser: 'system:chooser.open',
 } as const;
+
+/** A place the page's own chooser offers beside the folders. */
+export interface ChooserPlace {
+  name: string;
+  path: string;
+  kind: 'home' | 'folder' | 'recent' | 'mount' | 'root';
+}
+
+/** The open dialog the page shows itself; answered once, through "system:chooser.answer". */
+export interface ChooserRequest {
+  id: string;
+  title: string;
+  buttonLabel: string;
+  message: string;
+  /** Folders are chosen, not files. */
+  directories: boolean;
+  multiple: boolean;
+  showHidden: boolean;
+  /** The folder it opens in. */
+  start: string;
+  places: ChooserPlace[];
+}
+
+/** An entry of a listed folder: its name, kind and (files) size, nothing more. */
+export interface ChooserEntry {
+  name: string;
+  kind: 'directory' | 'file';
+  size?: number;
+}
+
+export interface ChooserListing {
+  /** The folder listed, as an absolute path without links resolved. */
+  path: string;
+  /** The folder above it; null at the top. */
+  parent: string | null;
+  entries: ChooserEntry[];
+}
+
+export interface ChooserListRequest {
+  id: string;
+  path: string;
+  hidden?: boolean;
+}
+
+/** The page's chooser's answer: the chosen paths, or none when it was cancelled. */
+export interface ChooserAnswer {
+  id: string;
+  paths: string[];
+}
 
 /** A desktop notification the page asks for; `id` is the page's own name for it. */
 export interface DesktopNoticeRequest {

@@ -84,6 +84,8 @@ if (host) {
   try {
     await shell.start();
     process.send?.({ pageOrigin: shell.server.origin });
+    // A start-up line, past the quiet log: which open dialog Folders, Files and the like will show.
+    process.stdout.write(`Tavro Client open dialogs: ${shell.describeDialogs()}\n`);
   } catch (err) {
     // Nothing runs without the server: end, and free the lock for the next start.
     const inUse = port !== undefined && (err as NodeJS.ErrnoException).code === 'EADDRINUSE';

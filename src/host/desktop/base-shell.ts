@@ -43,6 +43,10 @@ export interface DialogAnswers {
 export interface DialogRunner {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** false when none of its dialogs can open here; the page then shows its own open dialog. */
+  canOpen?(): boolean;
+  /** Which dialog opens, in words for the start-up output. */
+  describe?(): string;
 }
 
 /** Dialogs answered from presets, for tests; a missing preset answers "canceled". */
@@ -259,6 +263,12 @@ export abstract class BaseShell implements DesktopShell {
   }
   showSaveDialog(_window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult> {
     return this.dialogs.showSaveDialog(options);
+  }
+  canOpenSystemDialog(): boolean {
+    return this.dialogs.canOpen?.() ?? true;
+  }
+  describeDialogs(): string {
+    return this.dialogs.describe?.() ?? 'recorded';
   }
   writeClipboardText(text: string): void {
     this.clipboard.push(text);

@@ -204,6 +204,8 @@ export interface DesktopShell {
   isPowerSaveBlockerStarted(id: number): boolean;
   showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** false where no system dialog can open (no dialog program, no display): the page shows its own. */
+  canOpenSystemDialog?(): boolean;
   /** A shell that can tell answers whether the text was written. */
   writeClipboardText(text: string): void | Promise<void>;
   beep(): void;

@@ -22,6 +22,8 @@ import {
   loopbackServiceUrl,
   type AppFolderName,
   type AppInfo,
+  type ChooserAnswer,
+  type ChooserListRequest,
   type DesktopNoticeEventPayload,
   type DesktopNoticeRequest,
   type DirEntryInfo,
@@ -51,6 +53,7 @@ import type {
   ShellWindow,
 } from '../desktop/shell.js';
 import { refusedExternal } from './external-address.js';
+import { PageChooser } from './page-chooser.js';
 import { ProgramRefused, knownPrograms, type ProgramTable } from './known-programs.js';
 
 /** What the page's OS operations need of the desktop shell. */
@@ -64,6 +67,7 @@ export type SystemShell = Pick<
   | 'createWindow'
   | 'showOpenDialog'
   | 'showSaveDialog'
+  | 'canOpenSystemDialog'
   | 'writeClipboardText'
   | 'beep'
   | 'showNotification'
@@ -231,9 +235,19 @@ export function registerSystemOperations(
   });
   op<void, void>(SystemOp.beep, () => shell.beep());
   op<{ text: string }, void>(SystemOp.clipboardWrite, ({ text }) => shell.writeClipboardText(String(text)));
-  op<OpenDialogOptions, unknown>(SystemOp.openDialog, (options) =>
-    shell.showOpenDialog(shell.focusedWindow(), options ?? {}),
-  );
+  // Where no system dialog can open, the asking page shows its own and the host answers with its choice.
+  const chooser = new PageChooser({ home: os.homedir(), userData: shell.getPath('userData') });
+  op<OpenDialogOptions, unknown>(SystemOp.openDialog, async (options, ctx) => {
+    const o = options ?? {};
+    const page = ctx.page;
+    const own = () => page !== undefined && shell.canOpenSystemDialog?.() === false;
+    if (own()) return chooser.show(page!, o);
+    const answer = await shell.showOpenDialog(shell.focusedWindow(), o);
+    // A dialog program that could not show itself after all leaves it to the page's own.
+    return answer.canceled && own() ? chooser.show(page!, o) : answer;
+  });
+  op<ChooserListRequest, unknown>(SystemOp.chooserList, (req, ctx) => chooser.list(ctx.page, req));
+  op<ChooserAnswer, void>(SystemOp.chooserAnswer, (answer, ctx) => chooser.answer(ctx.page, answer));
   op<SaveDialogOptions, unknown>(SystemOp.saveDialog, (options) =>
     shell.showSaveDialog(shell.focusedWindow(), options ?? {}),
   );

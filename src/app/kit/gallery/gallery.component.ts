@@ -18,6 +18,7 @@ import { GalleryControlsComponent } from './gallery-controls.component.js';
 import { GalleryCardsComponent } from './gallery-cards.component.js';
 import { GalleryFileCardsComponent } from './gallery-file-cards.component.js';
 import { GalleryFileTypesComponent } from './gallery-file-types.component.js';
+import { openGalleryChooser } from './gallery-chooser.js';
 import { GalleryDialogComponent, GalleryPanelComponent } from './gallery-dialogs.js';
 import { GalleryDisplayComponent } from './gallery-display.component.js';
 import { GalleryFramesComponent } from './gallery-frames.component.js';
@@ -164,6 +165,12 @@ export class GalleryComponent implements OnDestroy {
   openDialog(): void {
     const data = { title: 'Move 3 files?', text: 'The files leave "Dailies" and go to "Final cut".' };
     this.follow(this.modals.open(GalleryDialogComponent, { data }));
+  }
+
+  openChooser(directories: boolean): void {
+    openGalleryChooser(this.modals, directories, (paths) =>
+      this.lastAnswer.set(paths.length ? paths.join(', ') : 'Cancel'),
+    );
   }
 
   openPanel(): void {

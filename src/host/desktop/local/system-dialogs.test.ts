@@ -51,16 +51,47 @@ describe('system dialogs', () => {
     mkdirSync(searchPath);
     for (const name of ['kdialog', 'zenity']) {
       renameSync(fakeProgram(name, `/picked/by-${name}\n`), join(searchPath, name));
-      const r = await new SystemDialogs({ searchPath }).showSaveDialog({});
+      const r = await new SystemDialogs({ searchPath, env: { DISPLAY: ':0' } }).showSaveDialog({});
       expect(r).toEqual({ canceled: false, filePath: `/picked/by-${name}` });
     }
   });
 
-  it('answers "canceled" without a dialog program, and says why once', async () => {
+  it('cannot open without a dialog program or a display, says which dialog opens, and answers "canceled"', async () => {
     const warned: string[] = [];
     const dialogs = new SystemDialogs({ searchPath: '' }, { warn: (m: string) => warned.push(m) });
+    expect(dialogs.canOpen()).toBe(false);
+    expect(dialogs.describe()).toBe("the page's own chooser (neither zenity nor kdialog is on PATH)");
     expect(await dialogs.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
     expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true });
+    expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true });
     expect(warned).toHaveLength(1);
+
+    const searchPath = join(dir, 'display');
+    mkdirSync(searchPath);
+    renameSync(fakeProgram('zenity-display', '/x\n'), join(searchPath, 'zenity'));
+    const blind = new SystemDialogs({ searchPath, env: {}, platform: 'linux' });
+    expect(blind.canOpen()).toBe(false);
+    expect(blind.describe()).toBe(
+      "the page's own chooser (no graphical display: DISPLAY and WAYLAND_DISPLAY are unset)",
+    );
+    const shown = new SystemDialogs({ searchPath, env: { WAYLAND_DISPLAY: 'wayland-0' }, platform: 'linux' });
+    expect(shown.canOpen()).toBe(true);
+    expect(shown.describe()).toBe(`zenity (${join(searchPath, 'zenity')})`);
+  });
+
+  it('leaves the open dialog to the page from the first time the program fails to show, not when it is cancelled', async () => {
+    const cancelled = new SystemDialogs({ program: 'zenity', path: fakeProgram('zenity-cancel', '', 1) });
+    expect(await cancelled.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    expect(cancelled.canOpen()).toBe(true);
+    const warned: string[] = [];
+    const broken = new SystemDialogs(
+      { program: 'kdialog', path: fakeProgram('kdialog-broken', '', 255) },
+      { warn: (m: string) => warned.push(m) },
+    );
+    expect(await broken.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+    expect(broken.canOpen()).toBe(false);
+    expect(warned).toEqual([
+      '[dialogs] kdialog could not open a dialog; the page shows its own chooser from now on',
+    ]);
   });
 });

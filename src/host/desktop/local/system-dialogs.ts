@@ -52,52 +52,85 @@ function patterns(extensions: string[]): string {
 }
 
 /**
- * The system's open and save dialogs through zenity or kdialog. Without either, every dialog
- * answers "canceled" and says why once.
+ * The system's open and save dialogs through zenity or kdialog. Without either, or without a display
+ * to show them on, none can open: the page shows its own open dialog, and save dialogs answer
+ * "canceled" and say why once. A program that fails to show itself counts the same from then on.
  */
 export class SystemDialogs implements DialogRunner {
   private warned = false;
   private readonly found: DialogFound | undefined;
+  /** Why no dialog of the system can open; undefined while one can. */
+  private unable: string | undefined;
 
-  /** With a program and its path, that one; otherwise the first found on the search path (the host's PATH). */
+  /**
+   * With a program and its path, that one; otherwise the first found on the search path (the host's
+   * PATH), shown only where there is a display (`env`, the host's environment).
+   */
   constructor(
-    program: DialogFound | { searchPath?: string } = {},
+    program: DialogFound | { searchPath?: string; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {},
     private readonly log: Pick<Console, 'warn'> = console,
   ) {
-    this.found = 'path' in program ? program : findDialogProgram(program.searchPath);
+    if ('path' in program) {
+      this.found = program;
+      return;
+    }
+    this.found = findDialogProgram(program.searchPath);
+    const env = program.env ?? process.env;
+    const platform = program.platform ?? process.platform;
+    if (!this.found) this.unable = 'neither zenity nor kdialog is on PATH';
+    else if (platform !== 'darwin' && platform !== 'win32' && !env['DISPLAY'] && !env['WAYLAND_DISPLAY'])
+      this.unable = 'no graphical display: DISPLAY and WAYLAND_DISPLAY are unset';
+  }
+
+  canOpen(): boolean {
+    return this.unable === undefined;
+  }
+
+  describe(): string {
+    if (this.unable) return `the page's own chooser (${this.unable})`;
+    return `${this.found!.program} (${this.found!.path})`;
   }
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    if (!this.found) return this.none({ canceled: true, filePaths: [] });
-    const out = await this.run(openDialogArgs(this.found.program, options));
+    if (this.unable) return { canceled: true, filePaths: [] };
+    const out = await this.run(openDialogArgs(this.found!.program, options));
     if (out === undefined) return { canceled: true, filePaths: [] };
     const filePaths = out.split('\n').filter((l) => l.length > 0);
     return { canceled: filePaths.length === 0, filePaths };
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    if (!this.found) return this.none({ canceled: true });
-    const out = await this.run(saveDialogArgs(this.found.program, options));
+    if (this.unable) return this.none({ canceled: true });
+    const out = await this.run(saveDialogArgs(this.found!.program, options));
     const filePath = out?.split('\n')[0];
     return filePath ? { canceled: false, filePath } : { canceled: true };
   }
 
   private none<T>(answer: T): T {
-    if (!this.warned)
-      this.log.warn('[dialogs] neither zenity nor kdialog is installed; dialogs answer canceled');
+    if (!this.warned) this.log.warn(`[dialogs] ${this.unable}; save dialogs answer canceled`);
     this.warned = true;
     return answer;
   }
 
   /** Standard output of the dialog, or undefined when it was canceled or failed. */
   private run(args: string[]): Promise<string | undefined> {
-    const program = this.found!.path;
+    const found = this.found!;
     return new Promise((done) => {
-      execFile(program, args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (err, stdout) => {
+      execFile(found.path, args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (err, stdout, stderr) => {
+        if (err && !this.unable && failedToShow(err, stderr)) {
+          this.unable = `${found.program} could not open a dialog`;
+          this.log.warn(`[dialogs] ${this.unable}; the page shows its own chooser from now on`);
+        }
         done(err ? undefined : stdout.replace(/\r?\n$/, ''));
       });
     });
   }
+}
+
+/** Cancelling ends the programs with code 1; anything else, or a word of the display, is a failure. */
+function failedToShow(err: Error & { code?: unknown; signal?: unknown }, stderr: string): boolean {
+  if (typeof err.code !== 'number' || err.signal) return true;
+  return err.code !== 1 || /cannot open display|could not connect to display/i.test(stderr);
 }
 
 export function findDialogProgram(searchPath = process.env['PATH'] ?? ''): DialogFound | undefined {

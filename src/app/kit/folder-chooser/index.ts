@@ -1,0 +1,6 @@
+export {
+  FolderChooserComponent,
+  listingFailure,
+  type ChooserSource,
+  type FolderChooserData,
+} from './folder-chooser.component.js';
