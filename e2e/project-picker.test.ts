@@ -164,6 +164,17 @@ test('pages through a pod of more than 50 projects, searches, chooses and adds',
   expect(await page.locator('.row.chosen .name').textContent()).toBe('Aurora Trailer');
   await shoot(page, 'project-picker-search-dark');
 
+  // Rows are options of a named list, chosen by keyboard too.
+  expect(
+    await page.locator('[role="listbox"][aria-label="Projects"] [role="option"]').count(),
+  ).toBeGreaterThan(0);
+  await page.locator('.row', { hasText: 'Aurora Teaser' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => choice(page)).toBe('Aurora Teaser');
+  await page.locator('.row', { hasText: 'Aurora Trailer' }).focus();
+  await page.keyboard.press('Space');
+  await expect.poll(() => choice(page)).toBe('Aurora Trailer');
+
   // Locked: a row click changes nothing, "Add Project" still opens the dialog.
   await page.locator('[data-id="freeze"]').click();
   await page.locator('.row', { hasText: 'Aurora Teaser' }).click();
