@@ -179,6 +179,31 @@ test('the pricing reason offers the coupon; claiming it notes it and leaves for 
   await page.close();
 });
 
+test('a failed coupon check leaves the offer without figures and the claim usable; failed claims keep the step', async () => {
+  service.faults.inject({
+    path: '/api/v1/chargebee/coupon-info',
+    status: 503,
+    body: { message: 'Coupons are resting' },
+  });
+  service.faults.inject({ path: '/api/v1/chargebee/apply-coupon', status: 500, body: {} });
+  const page = await openPreview('light');
+  await page.click('[data-open="cancel"] button');
+  await modal(page).locator('tavro-list-options .option').first().click();
+  await modal(page).locator('[data-action="right"] button').click();
+  await expect.poll(() => toastTexts(page)).toContain('Coupons are resting');
+  const lead = await modal(page).locator('.lead').textContent();
+  expect(lead?.replace(/\s+/g, ' ')).toContain('Would a % discount for the next months');
+  expect(await modal(page).locator('.now').textContent()).toBe('$0.00/month');
+  const claim = modal(page).locator('[data-action="right"] button');
+  await claim.click();
+  await expect.poll(() => toastTexts(page)).toContain('Failed to apply coupon');
+  expect(await modalTitle(page)).toBe('Before you go');
+  await claim.click();
+  await expect.poll(() => toastTexts(page)).toContain('Coupon applied successfully');
+  expect(state().notes.map((n) => n.notes)).toEqual(['Coupon Cancelation applied: ']);
+  await page.close();
+});
+
 test('once the coupon was granted the pricing reason confirms at once; cancelling notes, cancels, signs out and reloads', async () => {
   state().notes = [
     { notes: 'Coupon Cancelation applied: Stay with Tavro 25% off', created_at: new Date().toISOString() },
