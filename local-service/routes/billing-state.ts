@@ -264,7 +264,7 @@ export function detailsOf(state: BillingState, now: number): SubscriptionView {
     productName: isFree(state) ? 'free' : plan.name,
     planId: plan.id,
     status: state.status,
-    interval: 'month',
+    interval: 'monthly',
     ...(state.nextPaymentDate ? { nextPaymentDate: state.nextPaymentDate } : {}),
     amounts: {
       addons,
@@ -301,6 +301,8 @@ const needCard = (state: BillingState, amount: number) => {
 function planChange(state: BillingState, planId: string, now: number) {
   const plan = planOf(planId);
   if (!plan) throw refuse(404, 'This plan does not exist.', 'PLAN_NOT_FOUND');
+  if (plan.id === FREE_PLAN && !isFree(state))
+    throw refuse(400, 'Cancel the subscription to move to the free plan.', 'USE_CANCELLATION');
   const oldBase = basePrice(state);
   const newBase = plan.price * 100;
   const fromFree = isFree(state);
@@ -310,8 +312,6 @@ function planChange(state: BillingState, planId: string, now: number) {
 
 export function changePlan(state: BillingState, planId: string, now: number): void {
   const { plan, immediate, fromFree } = planChange(state, planId, now);
-  if (plan.id === FREE_PLAN && !isFree(state))
-    throw refuse(400, 'Cancel the subscription to move to the free plan.', 'USE_CANCELLATION');
   // Asking again for the plan held changes nothing and charges nothing.
   if (plan.id === state.planId) return;
   needCard(state, immediate);
@@ -367,7 +367,7 @@ export function preview(state: BillingState, planId: string, highPerf: boolean, 
   const computeOwed = highPerf
     ? Math.max(0, computeProrated - (fromFree ? 0 : prorate(state, now, heldCompute)))
     : 0;
-  const total = plan.id === state.planId ? computeOwed : immediate + computeOwed;
+  const total = immediate + computeOwed;
   const until = state.nextPaymentDate && !fromFree ? state.nextPaymentDate : iso(addMonths(now, 1));
   const renewal = plan.price + (highPerf && computeDollars ? computeDollars : 0);
   const day = new Date(until).toLocaleDateString('en-US', {
@@ -378,7 +378,7 @@ export function preview(state: BillingState, planId: string, highPerf: boolean, 
   });
   const notes = isDowngrade
     ? `Your plan changes to ${plan.name} today. Nothing is charged now; from ${day} you pay $${renewal} a month.`
-    : `You pay $${(total / 100).toFixed(2)} today for the rest of this billing period. From ${day} you pay $${renewal} a month.`;
+    : `You pay $${(total / 100).toFixed(2)} today for ${fromFree ? 'your first month' : 'the rest of this billing period'}. From ${day} you pay $${renewal} a month.`;
   return {
     immediateCharge: total / 100,
     isDowngrade,

@@ -84,6 +84,7 @@ export class BillingPreviewComponent implements OnInit {
     const plan = this.details()?.basePlan;
     return usd((plan?.discountedPrice || plan?.price || 0) / 100);
   });
+  protected readonly interval = computed(() => titleCase(this.details()?.interval) || '-');
   protected readonly nextPayment = computed(() => shortDate(this.details()?.nextPaymentDate) || '-');
   protected readonly endsOn = computed(() => shortDate(this.details()?.cancellationInfo?.validUntil));
   protected readonly addons = computed(() =>
