@@ -82,7 +82,14 @@ async function bothThemes(page: Page, name: string): Promise<void> {
 async function tabTo(page: Page, selector: string): Promise<void> {
   for (let i = 0; i < 30; i++) {
     await page.keyboard.press('Tab');
-    if (await page.evaluate((s) => !!document.activeElement?.closest(s), selector)) return;
+    const inside = await page.evaluate(
+      (s) =>
+        !!(
+          globalThis as unknown as { document: { activeElement: { closest(s: string): unknown } | null } }
+        ).document.activeElement?.closest(s),
+      selector,
+    );
+    if (inside) return;
   }
   throw new Error(`no focus reached ${selector}`);
 }
@@ -258,7 +265,7 @@ test.each([
         .poll(() =>
           modal(page)
             .locator('img.art')
-            .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+            .evaluate((i) => (i as unknown as { naturalWidth: number }).naturalWidth),
         )
         .toBeGreaterThan(0);
     await bothThemes(page, `billing-cancel-${title.replace(/\W+/g, '-').toLowerCase()}`);
