@@ -38,7 +38,7 @@ import {
 } from './cancel-flow.js';
 import { ChargebeeService, failureMessage } from './chargebee.service.js';
 
-/** The first day after the discount's months, counted from today. */
+/** When the discount ends: its months counted on from today, as the service counts them from the claim. */
 function discountEnd(now: number, months: number | undefined): Date | null {
   if (!months) return null;
   const end = new Date(now);
