@@ -131,7 +131,7 @@ test('saves a card typed by keyboard, after the network declined one; nothing of
   await page.close();
 });
 
-test('an expiry in the past shows its error under the field', async () => {
+test('an impossible expiry shows its error under the field, with the field in its error state', async () => {
   const page = await openPreview('light');
   await page.click('[data-open="payment"] button');
   const expiry = page.locator('[data-field="expiryDate"]');
