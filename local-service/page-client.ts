@@ -192,14 +192,15 @@ export async function signInPage(page: PageClient, username: string, password: s
 }
 
 /**
- * A local service with a fresh request-token text and demo password, and page clients of the demo
- * user on it, signed in unless told otherwise.
+ * A local service with a fresh request-token text and demo password (on the given clock), and page
+ * clients of the demo user on it, signed in unless told otherwise.
  */
-export async function startDemoService() {
+export async function startDemoService(options: { now?: () => number } = {}) {
   const tokenText = randomBytes(18).toString('base64url');
   const password = `pw-${randomBytes(6).toString('hex')}`;
   const service = await startLocalService({
     settings: { requestTokenText: tokenText, passwords: { demoPassword: password } },
+    now: options.now,
   });
   return {
     service,

@@ -4,6 +4,7 @@ import { registerDownloadQueueRoutes } from './download-queue.js';
 import { registerHotFolderRoutes } from './hot-folders.js';
 import { registerActivityRoutes } from './activities.js';
 import { registerArchiveBucketRoutes } from './archive-buckets.js';
+import { registerBillingRoutes } from './billing.js';
 import { registerClientActionRoutes } from './client-actions.js';
 import { registerDropLinkRoutes } from './drop-links.js';
 import { registerOrganizationRoutes } from './organizations.js';
@@ -31,6 +32,7 @@ export async function registerRoutes(service: LocalService): Promise<void> {
   registerSessionDataRoutes(service);
   registerUserRoutes(service);
   registerOrganizationRoutes(service);
+  registerBillingRoutes(service);
   registerWorkstationRoutes(service);
   registerProjectRoutes(service);
   registerSearchIndexRoutes(service);

@@ -5,7 +5,7 @@ import type { LocalService } from '../server.js';
 import { publicUser } from './session.js';
 import { pageOf } from './users.js';
 
-// The selected organisation's own records: profile, watermark, usage, seats and billing summary.
+// The selected organisation's own records: profile, watermark, usage, seats and the billing portal.
 
 /** Fields an administrator may change; identity, suspension and billing stay the service's. */
 const ORG_FIELDS = ['displayName', 'address', 'phone', 'website', 'settings'] as const;
@@ -133,10 +133,6 @@ export function registerOrganizationRoutes(service: LocalService): void {
     store.data.memberships = store.data.memberships.filter((m) => m !== membership);
     store.changed();
     return { success: true };
-  });
-  router.get('/api/v1/chargebee/subscription-details/:orgId', (ctx) => {
-    const record = org(ctx);
-    return { data: { productName: 'Free', status: 'active', ...(record['subscription'] as object) } };
   });
   router.post('/api/v1/chargebee/portal-session', async (ctx) => {
     const body = await ctx.json<{ orgId?: unknown }>();

@@ -49,6 +49,12 @@ export const devRoutes: Routes = [
       import('./upload/tabs/verifying-preview.component.js').then((m) => m.VerifyingPreviewComponent),
   },
   {
+    path: 'dev/billing',
+    title: 'Billing',
+    loadComponent: () =>
+      import('./billing/billing-preview.component.js').then((m) => m.BillingPreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () =>

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { LOCAL_RETENTION_COUPON } from '../../../common/retention-coupon.js';
 
 // The build carries the table of environments and names the one it runs against. Addresses and
 // secrets are settings of the installation (src/environments/installation.json), not code;
@@ -135,7 +136,8 @@ export function buildEnvironment(s: InstallationSettings): Environment {
     tavrodev: makeSettings({ ...service('development'), ...shared, type: 'dev' }, secrets),
     tavroprod: makeSettings({ ...service('production'), ...shared, type: 'prod' }, secrets),
     local: makeSettings(
-      { serverUrl: '', storeUrl: '', ...shared, type: 'local' },
+      // The stand-in offers one retention coupon of its own.
+      { serverUrl: '', storeUrl: '', ...shared, validCoupon: LOCAL_RETENTION_COUPON, type: 'local' },
       {
         zmrClientTransmitPass: text(s.local?.zmrClientTransmitPass),
         rootUser: text(s.local?.rootUser),

@@ -32,7 +32,8 @@ const beeps: number[] = [];
 const navigations: unknown[][] = [];
 
 beforeAll(async () => {
-  demo = await startDemoService();
+  // The service renews a subscription whose term ended, so it runs on the page's clock.
+  demo = await startDemoService({ now: () => (clock ? clock.now() : Date.now()) });
   service = demo.service;
 });
 afterAll(() => demo?.stop());

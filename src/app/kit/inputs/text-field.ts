@@ -43,6 +43,11 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   readonly border = input<unknown>(true);
   /** The editor's accessible name where no label row names it (a search box, a picker's field). */
   readonly ariaLabel = input<string | undefined>(undefined);
+  /**
+   * Puts the text into its fixed shape (digits in groups, say) in the editor itself at every change,
+   * before it is announced; a shape handed back through `binding` could equal an earlier announcement.
+   */
+  readonly rewrite = input<((text: string) => string) | undefined>(undefined);
 
   readonly bindingChange = output<string>();
   readonly onClick = output<MouseEvent>({ alias: 'on-click' });
@@ -210,8 +215,15 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
    * passed on at once, so a value entered without a key release is never lost.
    */
   private onFieldInput(field: FieldElement): void {
-    this.value.set(field.value);
+    this.value.set(this.rewritten(field));
     this.emitValue();
+  }
+
+  private rewritten(field: FieldElement): string {
+    const rewrite = this.rewrite();
+    const text = rewrite ? rewrite(field.value) : field.value;
+    if (text !== field.value) field.value = text;
+    return text;
   }
 
   protected emitValue(): void {
@@ -231,7 +243,7 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private keyUp(el: FieldElement, event: KeyboardEvent): void {
-    this.value.set(el.value);
+    this.value.set(this.rewritten(el));
     this.emitValue();
     this.onKeyup.emit(event);
   }
