@@ -4,7 +4,6 @@ import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
 import { APP_LOG } from '../../core/log.js';
 import { UserService } from '../../core/user/user.service.js';
-import { ClientUtilsService } from '../../core/utils/client-utils.service.js';
 import {
   BAD_CONNECTION_STRING,
   CommandError,
@@ -79,6 +78,12 @@ export const NO_FREE_DRIVE_LETTER = 'No free drive letter.';
 // The builder sets these itself; a mount string that carries one would double it.
 const CLIENT_OPTIONS = ['--instance', '--mount-point', '--label', '--root-path', '--reset-local-fs'];
 
+/** The page's local storage, as far as it is read here. */
+interface KeyValueStore {
+  getItem(key: string): string | null;
+}
+const local = (): KeyValueStore => (globalThis as unknown as { localStorage: KeyValueStore }).localStorage;
+
 const R_OK = 4;
 const W_OK = 2;
 
@@ -102,7 +107,6 @@ export class LucidExeService {
   private readonly rules = inject(EXE_PLATFORM);
   private readonly log = inject(APP_LOG);
   private readonly user = inject(UserService);
-  private readonly utils = inject(ClientUtilsService);
 
   get isWindows(): boolean {
     return this.rules.platform === 'win32';
@@ -368,7 +372,12 @@ export class LucidExeService {
 
   /** The user's cache roots by source id; an entry without a root means the default. */
   private rootMap(): Record<string, unknown> {
-    const map = this.utils.getLocalStorageItem(this.getLucidRootPathKey(), false);
+    let map: unknown;
+    try {
+      map = JSON.parse(local().getItem(this.getLucidRootPathKey()) ?? 'null');
+    } catch {
+      this.log.log('local storage error', this.getLucidRootPathKey());
+    }
     return map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>) : {};
   }
 
