@@ -7,7 +7,6 @@ import { UserService } from '../../core/user/user.service.js';
 import {
   BAD_CONNECTION_STRING,
   CommandError,
-  EXE_PLATFORM,
   ExeService,
   type ProgramCommand,
 } from '../../workstations/exe.service.js';
@@ -104,12 +103,11 @@ export class LucidExeService {
   private readonly exe = inject(ExeService);
   private readonly bridge = inject(HostBridgeService);
   private readonly config = inject(PurloConfigService);
-  private readonly rules = inject(EXE_PLATFORM);
   private readonly log = inject(APP_LOG);
   private readonly user = inject(UserService);
 
   get isWindows(): boolean {
-    return this.rules.platform === 'win32';
+    return this.exe.isWindows;
   }
 
   private get eol(): string {
