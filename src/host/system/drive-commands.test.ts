@@ -151,6 +151,8 @@ describe('the LucidLink program and its command lines', () => {
     await lucid.lucidConfigureCacheAsync({ instanceId: 6, size: '2GiB' });
     await lucid.lucidCacheReset(7);
     expect(await lucid.lucidConfigureCacheAsync({ instanceId: 6 })).toBe(false);
+    // A program that is not there is an answer, not an error to log on every refresh.
+    expect(host!.logs.filter((l) => l.args.includes('lucid2') || l.args.includes('lucid'))).toEqual([]);
     if (program === undefined) {
       expect(await lucid.lucidStatus(3)).toBeUndefined();
       expect(await lucid.lucidConfigInfo(3)).toEqual({});

@@ -116,9 +116,10 @@ export class LucidExeService {
 
   // Program choice: asked again for every command, so an install or removal counts at once.
 
-  private async answers(program: LucidProgram): Promise<boolean> {
-    const r = await this.exe.execute({ program, arguments: [] });
-    return !r.error && r.exitCode === 0;
+  // Not through `execute`: a program that is not installed is an answer here, not an error to log
+  // (the refresh asks every few seconds).
+  private answers(program: LucidProgram): Promise<boolean> {
+    return new Promise((done) => this.bridge.exec(program, [], (error) => done(!error)));
   }
 
   /** The installed program, "lucid2" first; none when neither answers. */
