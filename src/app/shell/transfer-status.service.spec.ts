@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ZorlaStore, type ZorlaMount } from '../drive/zorla.store.js';
+import { ZorlaStore, type ZorlaMount } from '../drive/index.js';
 import { DownloaderStore } from '../transfer/sessions/downloader.store.js';
 import type { DownloadSession, UploadSession } from '../transfer/sessions/session.models.js';
 import { UploaderStore } from '../transfer/sessions/uploader.store.js';

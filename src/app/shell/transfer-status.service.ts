@@ -1,6 +1,6 @@
 import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { BehaviorSubject, type Subscription } from 'rxjs';
-import { ZORLA_UP_TO_DATE, ZorlaQuery, type ZorlaMount } from '../drive/zorla.store.js';
+import { ZORLA_UP_TO_DATE, ZorlaQuery, type ZorlaMount } from '../drive/index.js';
 import { DownloaderQuery } from '../transfer/sessions/downloader.store.js';
 import { UploaderQuery } from '../transfer/sessions/uploader.store.js';
 

@@ -1,0 +1,6 @@
+// What other parts of the interface use of the drive.
+export * from './service/zorla.models.js';
+export * from './service/zorla.store.js';
+export * from './service/zorla-entries.js';
+export * from './service/lucid-exe.service.js';
+export * from './service/lucid-output.js';
