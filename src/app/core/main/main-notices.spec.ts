@@ -14,7 +14,7 @@ import { ENVIRONMENT } from '../config/environment.js';
 import { APP_LOG } from '../log.js';
 import { NotificationService, type AppNotification } from '../notifications/notification.service.js';
 import { SessionStore } from '../state/session.store.js';
-import { ClientUpdateInstallComponent } from '../updater/client-update-install.component.js';
+import { ClientUpdateInstallComponent } from '../../shell/updater/client-update-install.component.js';
 import { INSTALL_WAIT_MS, MainNotices, UPDATE_INSTALL_DIALOG } from './main-notices.js';
 
 // The notices of the main service over the real host operations of the in-process shell.

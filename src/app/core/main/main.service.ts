@@ -11,7 +11,6 @@ import { WorkstationService } from '../../workstations/workstation.service.js';
 import { HostBridgeService } from '../bridge/host-bridge.service.js';
 import { isErrorResult } from '../http/error-result.js';
 import { APP_LOG } from '../log.js';
-import { LOGOUT_OVERLAY_OPTIONS, LOGOUT_PROMPT_OPTIONS } from '../logout/logout.options.js';
 import type { AppNotification } from '../notifications/notification.service.js';
 import { SessionService } from '../session/session.service.js';
 import type { IntercomSettingsAnswer } from '../session/session.models.js';
@@ -254,11 +253,12 @@ export class MainService implements OnDestroy {
 
   /** The log-out prompt: true once the user confirmed (the server session is then already ended). */
   promptBeforeTeardown(): Promise<boolean> {
+    const dialogs = this.injector.get(LOGOUT_DIALOGS);
     const ref = this.modals.open(
-      this.injector.get(LOGOUT_DIALOGS).prompt,
+      dialogs.prompt,
       { data: {}, hasBackdrop: true },
       // The frame draws its 550 px box centred in the window-sized pane.
-      { ...LOGOUT_PROMPT_OPTIONS },
+      { ...dialogs.promptOptions },
     );
     return firstValueFrom(ref.once().pipe(map((a) => a.name === 'Logout')), { defaultValue: false });
   }
@@ -303,10 +303,11 @@ export class MainService implements OnDestroy {
   }
 
   private teardownApp(done?: () => void): void {
+    const dialogs = this.injector.get(LOGOUT_DIALOGS);
     const overlay = this.modals.open(
-      this.injector.get(LOGOUT_DIALOGS).overlay,
+      dialogs.overlay,
       { data: {}, hasBackdrop: true },
-      { ...LOGOUT_OVERLAY_OPTIONS },
+      { ...dialogs.overlayOptions },
     );
     const teardown: Teardown = { overlay, timer: undefined, after: done ? [done] : [] };
     this.teardown = teardown;
