@@ -57,15 +57,6 @@ const crossings = [
   { from: 'src/tools/testing/fixture.ts', to: 'local-service/' },
   // The local service keeps its data as the host keeps settings; the helper uses Node, so it cannot be common.
   { from: 'local-service/data/store.ts', to: 'src/host/write-atomic.ts' },
-  // The main service still runs the sign-in and sign-out of the transfers, the drive and the
-  // workstations, and opens its sign-out and warning prompts (and the update dialog) through the kit's
-  // modals: the last of core that reaches up, until these go behind core tokens as the toasts did.
-  { from: 'src/app/core/main/main.service.ts', to: 'src/app/kit/modals/' },
-  { from: 'src/app/core/main/main.service.ts', to: 'src/app/transfer/lifecycles/vexel-lifecycle.ts' },
-  { from: 'src/app/core/main/main.service.ts', to: 'src/app/drive/zorla.service.ts' },
-  { from: 'src/app/core/main/main.service.ts', to: 'src/app/workstations/workstation.service.ts' },
-  { from: 'src/app/core/main/main-notices.ts', to: 'src/app/kit/modals/' },
-  { from: 'src/app/core/main/main-notices.ts', to: 'src/app/transfer/lifecycles/vexel-lifecycle.ts' },
 ];
 
 // Dependencies that run only under Node ("@scope/" for a whole scope); Node's own modules need no list.
@@ -82,7 +73,8 @@ const nodeOnlyPackages = [
   'tsx',
 ];
 
-const tests = ['**/*.test.ts', '**/*.spec.ts', 'src/test-setup.ts'];
+// Helpers of tests (`testing.ts`) are tests too.
+const tests = ['**/*.test.ts', '**/*.spec.ts', '**/testing.ts', 'src/test-setup.ts'];
 // Core holds services only: what draws belongs to the kit, a feature or the shell.
 const noComponents = {
   selector: 'Decorator[expression.callee.name=/^(Component|Directive|Pipe)$/]',

@@ -116,9 +116,10 @@ describe('layers', () => {
     { file: 'local-service/page-client.ts', from: '../src/app/core/log.js', ok: true },
     { file: 'local-service/data/store.ts', from: '../../src/host/write-atomic.js', ok: true },
     { file: 'local-service/data/store.ts', from: '../../src/host/index.js', ok: false },
-    // Tests may cross layers.
+    // Tests and their helpers may cross layers.
     { file: 'src/host/fixture.test.ts', from: '../app/core/log.js', ok: true },
     { file: 'src/common/fixture.test.ts', from: '../host/channels/router.js', ok: true },
+    { file: 'src/app/core/main/testing.ts', from: '../../session-parts.js', ok: true },
   ])('$file importing $from: allowed $ok', async ({ file, from, ok }) => {
     // Static, re-exported, type-only and dynamic imports are held to the same rule.
     const code = [

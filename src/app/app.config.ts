@@ -11,6 +11,7 @@ import { provideLogoutDialogs } from './shell/logout/index.js';
 import { UPDATE_INSTALL_DIALOG } from './core/main/main-notices';
 import { WINDOW_MESSAGES } from './core/main/window-events';
 import { APP_TOASTS } from './core/notifications/app-toasts';
+import { provideSessionParts } from './session-parts.js';
 import { provideStartup } from './startup';
 import { ClientUpdateInstallComponent } from './shell/updater/client-update-install.component';
 import { CancelResumeActionModalComponent, provideWarningPrompt } from './kit/dialogs/index.js';
@@ -40,6 +41,7 @@ export const appConfig: ApplicationConfig = {
     provideAnimationsAsync(),
     provideWarningPrompt(),
     provideLogoutDialogs(),
+    provideSessionParts(),
     { provide: UPDATE_INSTALL_DIALOG, useValue: ClientUpdateInstallComponent },
     { provide: APP_TOASTS, useExisting: ToastService },
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
