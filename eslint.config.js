@@ -2,15 +2,38 @@
 import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 import imports from './scripts/eslint-imports.js';
 
-// Who may import whom: each layer imports itself and the layers it names. The page (`src/app`) and
-// what it shares with the host (`src/common`) also keep out Node: the page loads outside scripts, so it
-// must never reach the OS except through host operations. Tests may cross layers.
+// Who may import whom: each layer imports itself and the layers it names; a file belongs to the first
+// layer that holds it. The page (`src/app`) and what it shares with the host (`src/common`) also keep
+// out Node: the page loads outside scripts, so it must never reach the OS except through host
+// operations. Tests may cross layers.
+//
+// The page stands in layers: core (services, stores, contract types: no component, no kit) under the
+// kit (controls and dialogs) under the transfer engine and its sessions under the features (one folder
+// each, reached by the others only through its `index.ts`) under the shell and the app root.
+const pageCore = ['common', 'core'];
 const layers = [
   { name: 'common', paths: ['src/common/'], imports: [], node: false },
-  { name: 'page', paths: ['src/app/', 'src/environments/', 'src/main.ts'], imports: ['common'], node: false },
+  { name: 'core', paths: ['src/app/core/', 'src/environments/'], imports: ['common'], node: false },
+  { name: 'kit', paths: ['src/app/kit/'], imports: pageCore, node: false },
+  { name: 'transfer', paths: ['src/app/transfer/'], imports: [...pageCore, 'kit'], node: false },
+  {
+    name: 'shell',
+    paths: ['src/app/shell/', 'src/app/routes/', 'src/app/dev/', 'src/app/*', 'src/main.ts'],
+    imports: [...pageCore, 'kit', 'transfer', 'feature'],
+    node: false,
+  },
+  // Every other folder of the page is a feature.
+  {
+    name: 'feature',
+    paths: ['src/app/'],
+    imports: [...pageCore, 'kit', 'transfer'],
+    entry: 'index.ts',
+    node: false,
+  },
   { name: 'host', paths: ['src/host/'], imports: ['common'] },
   { name: 'tools', paths: ['src/tools/'], imports: ['common'] },
   { name: 'local service', paths: ['local-service/'], imports: ['common'] },
@@ -50,7 +73,13 @@ const nodeOnlyPackages = [
   'tsx',
 ];
 
-const tests = ['**/*.test.ts', '**/*.spec.ts', 'src/test-setup.ts'];
+// Helpers of tests (`testing.ts`) are tests too.
+const tests = ['**/*.test.ts', '**/*.spec.ts', '**/testing.ts', 'src/test-setup.ts'];
+// Core holds services only: what draws belongs to the kit, a feature or the shell.
+const noComponents = {
+  selector: 'Decorator[expression.callee.name=/^(Component|Directive|Pipe)$/]',
+  message: 'Core holds no component, directive or pipe; a control goes in the kit, a screen in its feature.',
+};
 const globsOf = (paths) => paths.flatMap((p) => (p.endsWith('/') ? [`${p}**/*.ts`] : [p]));
 
 export default tseslint.config(
@@ -99,6 +128,27 @@ export default tseslint.config(
     ignores: ['src/common/**/*.test.ts'],
     plugins: { tavro: imports },
     rules: { 'tavro/no-node': ['error', { packages: nodeOnlyPackages }] },
+  },
+  {
+    files: ['src/app/core/**/*.ts'],
+    ignores: tests,
+    rules: { 'no-restricted-syntax': ['error', noComponents] },
+  },
+  {
+    // No import circle, through type imports too: each layer and each folder reads from the bottom up.
+    files: ['src/**/*.ts', 'local-service/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.js', '.json'],
+          extensionAlias: { '.js': ['.ts', '.js'] },
+        }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -1,6 +1,6 @@
 // Runs the local service until interrupted: npx tsx local-service/main.ts
 // Quiet by default: start-up lines, trouble and the messages it sends; TAVRO_LOG=debug adds a line per answer.
-import type { OutboxMessage } from './routes/second-factor.js';
+import type { OutboxMessage } from './http/outbox.js';
 import { startLocalService } from './server.js';
 import { loadSettings } from './settings.js';
 

@@ -6,9 +6,9 @@ import { FaultInjector, type Sleep } from './faults.js';
 import { CorsPolicy, servesHost } from './http/cors.js';
 import { errors, sendError, sendJson, ServiceError } from './http/errors.js';
 import { verifyRequestToken } from './http/request-token.js';
-import { Reply, Router, type RequestContext } from './http/router.js';
+import { Reply, Router, type RequestContext, type ServiceTable } from './http/router.js';
 import { registerRoutes } from './routes/index.js';
-import type { OutboxMessage } from './routes/second-factor.js';
+import type { OutboxMessage } from './http/outbox.js';
 import { Sessions } from './sessions.js';
 import { checkSettings, loadSettings, type ServiceSettings } from './settings.js';
 
@@ -32,7 +32,7 @@ export function demoUser(users: UserRecord[]): UserRecord {
 }
 
 /** The stand-in of the service's REST interface, on loopback. */
-export class LocalService {
+export class LocalService implements ServiceTable {
   readonly router = new Router();
   readonly faults: FaultInjector;
   readonly sessions: Sessions;

@@ -1,5 +1,7 @@
 // Lint rules on what a file may import, driven by the tables in eslint.config.js:
-//   "layers"  — which folders a folder may import from;
+//   "layers"  — which folders a folder may import from; in a layer with an `entry` file, each folder
+//               directly under the layer's path is a unit of its own, which the others reach only
+//               through that file (its public surface);
 //   "no-node" — no Node module (any builtin, with or without "node:", subpaths too) and no Node-only package.
 // Every form of import counts: static, re-export, dynamic import(), require(), `import x = require()`
 // and `import('…')` types.
@@ -71,13 +73,27 @@ const layers = {
     ],
     messages: {
       layer: 'The {{from}} layer may import only {{allowed}}; "{{name}}" is in the {{to}} layer.',
+      entry:
+        '"{{name}}" is inside {{unit}}; another folder of the {{layer}} layer imports only its {{entry}}.',
     },
   },
   create(context) {
     const { root, layers: table, crossings = [] } = context.options[0];
-    // A file is named without its extension: "./store.js" imports store.ts.
+    // A file is named without its extension: "./store.js" imports store.ts. A path ending in "/" holds
+    // a whole folder, one ending in "/*" the files directly in it.
     const bare = (file) => file.replace(/\.[cm]?[jt]s$/, '');
-    const inPath = (file, path) => (path.endsWith('/') ? file.startsWith(path) : bare(file) === bare(path));
+    const inPath = (file, path) => {
+      if (path.endsWith('/')) return file.startsWith(path);
+      if (path.endsWith('/*'))
+        return file.startsWith(path.slice(0, -1)) && !file.slice(path.length - 1).includes('/');
+      return bare(file) === bare(path);
+    };
+    // The unit of a layer with an entry file: the folder directly under the layer's path.
+    const unitOf = (layer, file) => {
+      const path = layer.paths.find((p) => p.endsWith('/') && file.startsWith(p));
+      const rest = path === undefined ? [] : file.slice(path.length).split('/');
+      return rest.length > 1 ? `${path}${rest[0]}/` : undefined;
+    };
     const layerOf = (file) => table.find((layer) => layer.paths.some((path) => inPath(file, path)));
     const file = relative(root, context.filename).split(sep).join('/');
     const from = layerOf(file);
@@ -89,6 +105,18 @@ const layers = {
         .split(sep)
         .join('/');
       const to = layerOf(target);
+      if (to === from && from.entry) {
+        const unit = unitOf(from, file);
+        const other = unitOf(from, target);
+        if (other === undefined || other === unit || bare(target) === bare(other + from.entry)) return;
+        if (crossings.some((c) => c.from === file && inPath(target, c.to))) return;
+        context.report({
+          node,
+          messageId: 'entry',
+          data: { name, unit: other, layer: from.name, entry: from.entry },
+        });
+        return;
+      }
       if (!to || allowed.includes(to.name)) return;
       if (crossings.some((c) => c.from === file && inPath(target, c.to))) return;
       context.report({

@@ -1,7 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MembershipRecord, SessionRecord, UserRecord } from '../data/model.js';
-import type { LocalService } from '../server.js';
+import type { DataStore } from '../data/store.js';
+import type { FaultInjector } from '../faults.js';
+import type { Sessions } from '../sessions.js';
+import type { ServiceSettings } from '../settings.js';
 import { errors } from './errors.js';
+import type { OutboxMessage } from './outbox.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -31,7 +35,7 @@ export interface RequestContext {
   readonly query: URLSearchParams;
   /** ":name" segments of the route, decoded; "*" holds the rest of the path, still encoded. */
   readonly params: Record<string, string>;
-  readonly service: LocalService;
+  readonly service: ServiceTable;
   readonly session?: SessionRecord;
   readonly user?: UserRecord;
   /** The request's organisation, already checked against the user's memberships. */
@@ -49,6 +53,31 @@ export interface RequestContext {
 }
 
 export type Handler = (ctx: RequestContext) => unknown;
+
+/**
+ * What the server hands each endpoint group: the router to register on and the state the routes
+ * answer from. Routes know the service only through it, so none of them imports the server.
+ */
+export interface ServiceTable {
+  readonly router: Router;
+  readonly store: DataStore;
+  readonly settings: ServiceSettings;
+  readonly sessions: Sessions;
+  readonly faults: FaultInjector;
+  readonly now: () => number;
+  readonly log: (line: string, kind?: 'request') => void;
+  /** Base address of the REST interface, without a trailing slash. */
+  readonly url: string;
+  readonly port: number;
+  /** Hands a sent message to whoever the service delivers to besides its outbox. */
+  deliver(message: OutboxMessage): void;
+  /** For endpoint groups with state or servers of their own: run after the seed is back. */
+  onReset(hook: () => unknown): void;
+  /** Run at the service's stop, last registered first, before the state is flushed. */
+  onStop(hook: () => unknown): void;
+  /** Serves the page of one more shell: its exact origin may call with credentials. */
+  allowPageOrigin(origin: string): void;
+}
 
 /** An answer other than 200 with a JSON body. */
 export class Reply {

@@ -1,10 +1,10 @@
-import type { LocalService } from '../server.js';
+import type { ServiceTable } from '../http/router.js';
 import { publicUser } from './session.js';
 import { pageOf, sortBy } from './users.js';
 
 // The selected organisation's activity log, for its administrators: who did what and when.
 
-export function registerActivityRoutes(service: LocalService): void {
+export function registerActivityRoutes(service: ServiceTable): void {
   const { router, store } = service;
   router.get(
     '/api/v1/activities',

@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ProjectRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
 import { confine, PathRefused } from '../transfer/paths.js';
 import { mayRead, text } from './session-data.js';
 
@@ -15,10 +14,10 @@ import { mayRead, text } from './session-data.js';
 
 const MAX_KEYS = 1000;
 
-const buckets = new WeakMap<LocalService, string>();
+const buckets = new WeakMap<ServiceTable, string>();
 
 /** Where the buckets' folders are, for tests that put objects in them. */
-export function bucketsDirOf(service: LocalService): string {
+export function bucketsDirOf(service: ServiceTable): string {
   const dir = buckets.get(service);
   if (!dir) throw new Error('The archive buckets are not registered');
   return dir;
@@ -122,7 +121,7 @@ async function listed(dir: string, prefix: string): Promise<Listed[]> {
 const tokenOf = (key: string) => Buffer.from(key, 'utf8').toString('base64url');
 const keyOfToken = (token: string) => Buffer.from(token, 'base64url').toString('utf8');
 
-export async function registerArchiveBucketRoutes(service: LocalService): Promise<void> {
+export async function registerArchiveBucketRoutes(service: ServiceTable): Promise<void> {
   const own = !service.settings.dataDir;
   const root = service.settings.dataDir
     ? join(service.settings.dataDir, 'buckets')

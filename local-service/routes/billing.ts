@@ -1,7 +1,6 @@
 import type { OrganizationRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
 import {
   addNote,
   applyCoupon,
@@ -21,13 +20,13 @@ import {
 // and changed on the service's clock. Reads need membership, changes an administrator.
 
 /** The organisation's billing state brought up to the service's now, kept back in its record. */
-export function billingOf(service: LocalService, org: OrganizationRecord): BillingState {
+export function billingOf(service: ServiceTable, org: OrganizationRecord): BillingState {
   const state = normalise(org['subscription'], service.now());
   org['subscription'] = state;
   return state;
 }
 
-export function registerBillingRoutes(service: LocalService): void {
+export function registerBillingRoutes(service: ServiceTable): void {
   const { router, store } = service;
   const orgOf = (orgId: string): OrganizationRecord => {
     const record = store.data.organizations.find((o) => o._id === orgId);

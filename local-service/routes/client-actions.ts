@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CopyActionRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
 import { PathRefused, projectSegments } from '../transfer/paths.js';
 import { transferFamilyOf } from '../transfer/routes.js';
 import { readableProject } from './session-data.js';
@@ -23,7 +22,7 @@ function copyPath(value: unknown, what: string): string {
   return value;
 }
 
-export function registerClientActionRoutes(service: LocalService): void {
+export function registerClientActionRoutes(service: ServiceTable): void {
   const { router, store } = service;
   const actions = () => (store.data.copyActions ??= []);
   const registry = () => {

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DownloadQueueRecord, ProjectRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
 import { ownData } from '../transfer/routes.js';
 import { linkAccess } from './drop-links.js';
 import { mayRead, readableProject, text } from './session-data.js';
@@ -40,7 +39,7 @@ function queuedProject(ctx: RequestContext, data: Record<string, unknown>): Proj
   return readableProject(ctx, projectId);
 }
 
-export function registerDownloadQueueRoutes(service: LocalService): void {
+export function registerDownloadQueueRoutes(service: ServiceTable): void {
   const { router, store } = service;
   const rows = () => (store.data.downloadQueue ??= []);
 

@@ -1,7 +1,6 @@
 import type { HotFolderListRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
 import { ownData } from '../transfer/routes.js';
 import { mayRead, projectView, readableProject, text } from './session-data.js';
 
@@ -41,7 +40,7 @@ function below(base: string, file: string): string | undefined {
   return file.slice(root.length + 1).replace(/\\/g, '/');
 }
 
-export function registerHotFolderRoutes(service: LocalService): void {
+export function registerHotFolderRoutes(service: ServiceTable): void {
   const { router, store } = service;
   const rows = () => (store.data.hotFolders ??= []);
 

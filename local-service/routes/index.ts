@@ -1,4 +1,4 @@
-import type { LocalService } from '../server.js';
+import type { ServiceTable } from '../http/router.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerDownloadQueueRoutes } from './download-queue.js';
 import { registerHotFolderRoutes } from './hot-folders.js';
@@ -22,7 +22,7 @@ import { registerWorkstationRoutes } from './workstations.js';
  * Every endpoint group of the service; each module adds its own `registerXxxRoutes(service)` here.
  * They run before the service listens and may be asynchronous (to start servers of their own).
  */
-export async function registerRoutes(service: LocalService): Promise<void> {
+export async function registerRoutes(service: ServiceTable): Promise<void> {
   await registerShellRoutes(service);
   registerSessionRoutes(service);
   registerSignInRoutes(service);

@@ -1,7 +1,6 @@
 import type { OrganizationRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
 import { publicUser } from './session.js';
 import { pageOf } from './users.js';
 
@@ -17,7 +16,7 @@ export function organizationView(org: OrganizationRecord): Record<string, unknow
   return view;
 }
 
-export function registerOrganizationRoutes(service: LocalService): void {
+export function registerOrganizationRoutes(service: ServiceTable): void {
   const { router, store } = service;
   const org = (ctx: RequestContext, admin = false): OrganizationRecord => {
     const orgId = ctx.params['orgId']!;

@@ -4,19 +4,18 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errors } from '../http/errors.js';
-import { decodeRest } from '../http/router.js';
+import { decodeRest, type ServiceTable } from '../http/router.js';
 import { ObjectStore, safeKey } from '../patch-release/object-store.js';
-import type { LocalService } from '../server.js';
 
 export const PATCH_BUCKET = 'patches';
 export const RELEASE_BUCKET = 'releases';
 export const PATCH_ENVIRONMENTS = ['tavrodev', 'tavrobeta', 'tavroprod', 'tavrolocal', 'tavrotest'];
 const SIGNED_ADDRESS_TTL_MS = 15 * 60_000;
 
-const stores = new WeakMap<LocalService, ObjectStore>();
+const stores = new WeakMap<ServiceTable, ObjectStore>();
 
 /** The object folder behind the service's patch and release downloads (what the publisher uploads to). */
-export function objectStoreOf(service: LocalService): ObjectStore {
+export function objectStoreOf(service: ServiceTable): ObjectStore {
   const store = stores.get(service);
   if (!store) throw new Error('Patch routes are not registered');
   return store;
@@ -26,7 +25,7 @@ export function objectStoreOf(service: LocalService): ObjectStore {
  * Signed download addresses for patch objects, the downloads they allow, and the release feed the
  * full-version updater reads.
  */
-export async function registerPatchReleaseRoutes(service: LocalService): Promise<void> {
+export async function registerPatchReleaseRoutes(service: ServiceTable): Promise<void> {
   const own = !service.settings.dataDir;
   const root = service.settings.dataDir
     ? join(service.settings.dataDir, 'objects')

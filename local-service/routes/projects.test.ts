@@ -15,8 +15,8 @@ import {
   type LiveFile,
   type ProjectActiveStatus,
 } from '../../src/app/projects/live-files.store.js';
-import type { Project, SyncQueueRequest } from '../../src/app/projects/project.models.js';
-import { ProjectsService } from '../../src/app/projects/projects.service.js';
+import type { Project, SyncQueueRequest } from '../../src/app/core/projects/project.models.js';
+import { ProjectsService } from '../../src/app/core/projects/projects.service.js';
 import { ProjectsQuery, ProjectsStore, ProjectsStoreService } from '../../src/app/projects/projects.store.js';
 import { projectEntryFullPath, storagePath } from '../../src/common/storage-path.js';
 import type { ProjectRecord } from '../data/model.js';

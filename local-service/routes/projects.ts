@@ -5,8 +5,7 @@ import { extname, join } from 'node:path';
 import { entryFullPath, storagePath } from '../../src/common/storage-path.js';
 import type { PodRecord, ProjectRecord, StorageRecord, SyncJobRecord, UserRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
 import { PathRefused, projectDir, projectSegments, type ProjectLayout } from '../transfer/paths.js';
 import { transferFamilyOf } from '../transfer/routes.js';
 import {
@@ -128,7 +127,7 @@ function storageForNewProject(ctx: RequestContext, pod: PodRecord, storageId: st
 }
 
 /** Makes a new project's folder on its storage's transfer servers, so uploads to it find it. */
-async function makeProjectFolder(service: LocalService, project: ProjectRecord): Promise<void> {
+async function makeProjectFolder(service: ServiceTable, project: ProjectRecord): Promise<void> {
   const family = transferFamilyOf(service);
   const storage = service.store.storage(project.storage);
   if (!family || !storage) return;
@@ -140,7 +139,7 @@ async function makeProjectFolder(service: LocalService, project: ProjectRecord):
   await mkdir(dir, { recursive: true });
 }
 
-export function registerProjectRoutes(service: LocalService): void {
+export function registerProjectRoutes(service: ServiceTable): void {
   const { router, store } = service;
   const favoriteOf = (user: string, project: string) =>
     (store.data.userProjects ?? []).find((u) => u.user === user && u.project === project);
@@ -467,7 +466,7 @@ export function registerProjectRoutes(service: LocalService): void {
  * holds the text, else the folder's own entries. Full paths are built as the client builds them.
  */
 async function indexed(
-  service: LocalService,
+  service: ServiceTable,
   project: ProjectRecord,
   path: string[],
   search: string,

@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { pinnedFolderPath } from '../../src/common/pinned-folder.js';
 import type { IndexedTransferRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
 import { positive, readableProject, text } from './session-data.js';
 
 // The search index of transfer records: each file's record as the client's session managers send
@@ -100,7 +99,7 @@ const flat = (r: IndexedTransferRecord): Fields => {
 };
 const hit = (r: IndexedTransferRecord) => ({ _id: r._id, _source: { ...r.fields, id: r._id } });
 
-export function registerSearchIndexRoutes(service: LocalService): void {
+export function registerSearchIndexRoutes(service: ServiceTable): void {
   const { router, store } = service;
   const records = () => (store.data.transferRecords ??= []);
   const own = (userId: string) => records().filter((r) => r.user === userId);

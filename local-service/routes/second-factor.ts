@@ -2,10 +2,11 @@ import { randomInt } from 'node:crypto';
 import type { UserRecord } from '../data/model.js';
 import { hashPassword } from '../data/passwords.js';
 import { errors, ServiceError } from '../http/errors.js';
-import { Reply, type RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { OutboxMessage } from '../http/outbox.js';
+import { Reply, type RequestContext, type ServiceTable } from '../http/router.js';
 import { matchTotp, newTotpSecret, totpSetupUri } from '../totp.js';
-import { ATTEMPT_TTL_MS, cookieOf, digest, newKey, sendPage, text } from './sign-in.js';
+import { text } from '../http/fields.js';
+import { ATTEMPT_TTL_MS, cookieOf, digest, newKey, sendPage } from './sign-in-pages.js';
 
 // The second factor after a proven password: a code by SMS, a confirmation link by e-mail, or an
 // authenticator code (with the authenticator's set-up when the account has none), and the
@@ -21,24 +22,17 @@ export const MAX_CODE_FAILURES = 5;
 export const RESET_LINK_TTL_MS = 60 * 60 * 1000;
 export const MIN_PASSWORD_LENGTH = 8;
 
-/** A message the service "sent": the phone or address it went to and what it said. */
-export interface OutboxMessage {
-  kind: 'sms' | 'signin-email' | 'reset-email';
-  to: string;
-  text: string;
-  /** The service address the message links to. */
-  link?: string;
-}
+export type { OutboxMessage };
 
-const outboxes = new WeakMap<LocalService, OutboxMessage[]>();
+const outboxes = new WeakMap<ServiceTable, OutboxMessage[]>();
 /** Puts a message in the outbox and hands it to the service's delivery. */
-function send(service: LocalService, message: OutboxMessage): void {
+function send(service: ServiceTable, message: OutboxMessage): void {
   outboxOf(service).push(message);
   service.deliver(message);
 }
 
 /** What the service has sent since its last reset, oldest first. */
-export function outboxOf(service: LocalService): OutboxMessage[] {
+export function outboxOf(service: ServiceTable): OutboxMessage[] {
   let box = outboxes.get(service);
   if (!box) outboxes.set(service, (box = []));
   return box;
@@ -81,7 +75,7 @@ const last4 = (phone: string) => phone.replace(/\D/g, '').slice(-4);
  * before `complete` gives it a session, or undefined when it has none.
  */
 export function registerSecondFactorRoutes(
-  service: LocalService,
+  service: ServiceTable,
   complete: CompleteSignIn,
 ): (ctx: RequestContext, user: UserRecord, impersonating: boolean) => Reply | undefined {
   const { router, store } = service;

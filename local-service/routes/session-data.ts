@@ -10,8 +10,8 @@ import type {
 } from '../data/model.js';
 import type { DataStore } from '../data/store.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
+import { positive, text } from '../http/fields.js';
 import { PathRefused, projectDir, type ProjectLayout } from '../transfer/paths.js';
 import { storageWithTransfer, transferFamilyOf } from '../transfer/routes.js';
 
@@ -29,12 +29,7 @@ function sizeOf(report: ClientReport): number {
   return size;
 }
 
-export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-/** A positive whole number from a query or body value, else the fallback. */
-export const positive = (v: unknown, fallback: number): number => {
-  const n = Number(v);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-};
+export { positive, text };
 export const matches = (search: string, ...fields: unknown[]) =>
   !search || fields.some((f) => text(f).toLowerCase().includes(search.toLowerCase()));
 
@@ -43,11 +38,11 @@ export function page<T>(items: T[], pageNo: number, size: number): T[] {
 }
 
 /** A storage as the client reads it: the stored record with the live fields of its transfer servers. */
-function storageView(service: LocalService, storage: StorageRecord): Record<string, unknown> {
+function storageView(service: ServiceTable, storage: StorageRecord): Record<string, unknown> {
   return { ...storageWithTransfer(service, storage) };
 }
 
-function podView(service: LocalService, pod: PodRecord): Record<string, unknown> {
+function podView(service: ServiceTable, pod: PodRecord): Record<string, unknown> {
   const storages = pod.storages.map((id) => service.store.storage(id)).filter((s) => s !== undefined);
   // As the service answers: the organisations the pod serves, its own.
   return {
@@ -61,7 +56,7 @@ function podView(service: LocalService, pod: PodRecord): Record<string, unknown>
  * A project as the client reads it: its storage, organisation and pod as records, not ids, so the
  * transfer engines find the storage path and the transfer servers in the project itself.
  */
-export function projectView(service: LocalService, project: ProjectRecord): Record<string, unknown> {
+export function projectView(service: ServiceTable, project: ProjectRecord): Record<string, unknown> {
   const { store } = service;
   const storage = store.storage(project.storage);
   const organization = store.data.organizations.find((o) => o._id === project.organization);
@@ -81,7 +76,7 @@ const MB = 1024 * 1024;
 
 /** The size of what the project's folder holds on its storage's transfer servers. */
 function folderSize(
-  service: LocalService,
+  service: ServiceTable,
   project: ProjectLayout,
   storage: StorageRecord | undefined,
 ): { gb: number; mb: number; bytes: number } {
@@ -179,7 +174,7 @@ export function readableProject(ctx: RequestContext, projectId: string): Project
   return project;
 }
 
-export function registerSessionDataRoutes(service: LocalService): void {
+export function registerSessionDataRoutes(service: ServiceTable): void {
   const { router, store } = service;
   const report = (ctx: RequestContext, kind: 'log' | 'task', body: Record<string, unknown>) => {
     const reports = (store.data.clientReports ??= []);

@@ -1,7 +1,6 @@
 import type { UserRecord } from '../data/model.js';
 import type { DataStore } from '../data/store.js';
-import { Reply } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import { Reply, type ServiceTable } from '../http/router.js';
 
 /** The user as the service shows it: role expanded, nothing of the password. */
 export function publicUser(store: DataStore, user: UserRecord): Record<string, unknown> {
@@ -18,7 +17,7 @@ export function publicUser(store: DataStore, user: UserRecord): Record<string, u
 }
 
 /** The session's own paths; signing in is routes/sign-in.ts. */
-export function registerSessionRoutes(service: LocalService): void {
+export function registerSessionRoutes(service: ServiceTable): void {
   const { router, store, sessions } = service;
 
   router.get('/api/v1/users/me', (ctx) => ({ user: publicUser(store, ctx.requireUser()) }));

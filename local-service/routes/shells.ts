@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { errors } from '../http/errors.js';
-import type { LocalService } from '../server.js';
+import type { ServiceTable } from '../http/router.js';
 
 /** The service's key in its data folder (owner-only), which only this checkout's scripts can read. */
 export const SERVICE_KEY_FILE = 'service-key';
@@ -26,7 +26,7 @@ function sameText(a: unknown, b: string): boolean {
  * shells started later register their page's exact origin with the same key. A new key at every
  * start; without a data folder nobody outside the process holds it.
  */
-export async function registerShellRoutes(service: LocalService): Promise<void> {
+export async function registerShellRoutes(service: ServiceTable): Promise<void> {
   const key = randomBytes(32);
   const dir = service.settings.dataDir;
   if (dir) {

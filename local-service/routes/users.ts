@@ -1,8 +1,7 @@
 import { hashPassword, verifyPassword } from '../data/passwords.js';
 import type { MembershipRecord, UserRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
 import { positive, text } from './session-data.js';
 import { publicUser } from './session.js';
 
@@ -26,7 +25,7 @@ export function pageOf<T>(items: T[], query: URLSearchParams, sizeDefault: numbe
   return { data: items.slice((page - 1) * size, page * size), hasMore: page * size < items.length };
 }
 
-export function registerUserRoutes(service: LocalService): void {
+export function registerUserRoutes(service: ServiceTable): void {
   const { router, store } = service;
   const membersOf = (orgId: string) =>
     store.data.memberships

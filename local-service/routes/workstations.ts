@@ -10,8 +10,7 @@ import type {
 } from '../data/model.js';
 import type { DataStore } from '../data/store.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
 import { positive, text } from './session-data.js';
 
 // Workstations of the pods: power operations on a state machine with its own clock, launches,
@@ -241,10 +240,10 @@ export class WorkstationMachine {
   }
 }
 
-const machines = new WeakMap<LocalService, WorkstationMachine>();
+const machines = new WeakMap<ServiceTable, WorkstationMachine>();
 
 /** The service's workstation machine, for tests that set its clock and timings. */
-export function workstationMachine(service: LocalService): WorkstationMachine {
+export function workstationMachine(service: ServiceTable): WorkstationMachine {
   const machine = machines.get(service);
   if (!machine) throw new Error('The workstation routes are not registered');
   return machine;
@@ -263,7 +262,7 @@ const assignee = (store: DataStore, user: UserRecord) => ({
   role: { name: store.data.roles.find((r) => r._id === user.role)?.name ?? '' },
 });
 
-export function registerWorkstationRoutes(service: LocalService): void {
+export function registerWorkstationRoutes(service: ServiceTable): void {
   const { router, store } = service;
   const machine = new WorkstationMachine(store);
   machines.set(service, machine);

@@ -5,9 +5,8 @@ import { dirname, join } from 'node:path';
 import type { ProjectRecord, StorageRecord, UserRecord } from '../data/model.js';
 import { LOCAL_HOSTS_PATH } from '../../src/common/transfer-io.js';
 import { errors } from '../http/errors.js';
-import type { RequestContext } from '../http/router.js';
-import { LinkKind, linkAccess, linkScope } from '../routes/drop-links.js';
-import type { LocalService } from '../server.js';
+import type { RequestContext, ServiceTable } from '../http/router.js';
+import { LinkKind, linkAccess, linkScope } from '../routes/link-access.js';
 import { PathRefused, projectBase, projectSegments, relativeFromFull } from './paths.js';
 import { sharesPath, startTransferServers, type TransferProject, type TransferServers } from './server.js';
 import { TokenRegistry } from './tokens.js';
@@ -55,7 +54,7 @@ export interface TransferFamily {
   usage: ProjectUsage;
 }
 
-const families = new WeakMap<LocalService, TransferFamily>();
+const families = new WeakMap<ServiceTable, TransferFamily>();
 
 /**
  * Where a storage's servers listen now: the name the certificates carry, with the servers' port
@@ -76,14 +75,14 @@ function transferFields(servers: TransferServers): Partial<StorageRecord> {
  * A storage record as the client must see it: with the host name, scheme and count of the servers
  * running now. Ports change from run to run, so they are laid over the record, never kept in it.
  */
-export function storageWithTransfer(service: LocalService, storage: StorageRecord): StorageRecord {
+export function storageWithTransfer(service: ServiceTable, storage: StorageRecord): StorageRecord {
   const servers = families.get(service)?.servers.get(storage._id);
   if (!servers) return storage;
   const live = transferFields(servers);
   return { ...storage, ...live, txChannelDNS: { ...storage.txChannelDNS, ...live.txChannelDNS } };
 }
 
-export function transferFamilyOf(service: LocalService): TransferFamily | undefined {
+export function transferFamilyOf(service: ServiceTable): TransferFamily | undefined {
   return families.get(service);
 }
 
@@ -92,7 +91,7 @@ export function transferFamilyOf(service: LocalService): TransferFamily | undefi
  * tokens, name resolution, client addresses, activation, stream tokens and the one-way sync check.
  */
 export async function registerTransferRoutes(
-  service: LocalService,
+  service: ServiceTable,
   options: TransferRoutesOptions = {},
 ): Promise<void> {
   const { router, store } = service;

@@ -7,11 +7,13 @@ import { routes } from './app.routes';
 import { HostBridgeService } from './core/bridge/host-bridge.service';
 import { provideHostTransport } from './core/bridge/transport/provide-host-transport';
 import { provideRequestInterceptor, requestTokenTextFor } from './core/http/request-token.interceptor';
-import { provideLogoutDialogs } from './core/logout/index.js';
+import { provideLogoutDialogs } from './shell/logout/index.js';
 import { UPDATE_INSTALL_DIALOG } from './core/main/main-notices';
+import { WINDOW_MESSAGES } from './core/main/window-events';
 import { APP_TOASTS } from './core/notifications/app-toasts';
-import { provideStartup } from './core/startup';
-import { ClientUpdateInstallComponent } from './core/updater/client-update-install.component';
+import { provideSessionParts } from './session-parts.js';
+import { provideStartup } from './startup';
+import { ClientUpdateInstallComponent } from './shell/updater/client-update-install.component';
 import { CancelResumeActionModalComponent, provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
 import { ToastService } from './kit/toasts/index.js';
@@ -26,6 +28,7 @@ import { HotFolderLifecycle, provideHotFolderPort } from './transfer/lifecycles/
 import { provideTransferLifecycles } from './transfer/lifecycles/vexel-lifecycle.js';
 import { provideHostChooser } from './upload/chooser/host-chooser.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
+import { LauncherFrame } from './workstations/frame-messages.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
 
 // Zone-based change detection: screens read records that the transfer engine mutates in place.
@@ -39,9 +42,11 @@ export const appConfig: ApplicationConfig = {
     provideAnimationsAsync(),
     provideWarningPrompt(),
     provideLogoutDialogs(),
+    provideSessionParts(),
     { provide: UPDATE_INSTALL_DIALOG, useValue: ClientUpdateInstallComponent },
     { provide: APP_TOASTS, useExisting: ToastService },
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
+    { provide: WINDOW_MESSAGES, useExisting: LauncherFrame },
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
     provideSessionManagers(),
     { provide: CANCEL_PENDING_PROMPT, useValue: CancelResumeActionModalComponent },

@@ -4,9 +4,9 @@ export const devRoutes: Routes = [
   {
     path: 'kit-gallery',
     title: 'Kit gallery',
-    loadComponent: () => import('./kit/gallery/gallery.component.js').then((m) => m.GalleryComponent),
+    loadComponent: () => import('./dev/gallery/gallery.component.js').then((m) => m.GalleryComponent),
     // The pages of the gallery's route-aware tab strip and of its route-animation stage.
-    loadChildren: () => import('./kit/gallery/gallery-routes.js').then((m) => m.galleryRoutes),
+    loadChildren: () => import('./dev/gallery/gallery-routes.js').then((m) => m.galleryRoutes),
   },
   {
     path: 'dev/upload-path-picker',
@@ -16,7 +16,7 @@ export const devRoutes: Routes = [
   {
     path: 'dev/update-install',
     loadComponent: () =>
-      import('./core/updater/update-install-preview.component.js').then(
+      import('./shell/updater/update-install-preview.component.js').then(
         (m) => m.UpdateInstallPreviewComponent,
       ),
   },
@@ -57,7 +57,6 @@ export const devRoutes: Routes = [
   {
     path: 'dev/session',
     title: 'Session',
-    loadComponent: () =>
-      import('./core/main/session-preview.component.js').then((m) => m.SessionPreviewComponent),
+    loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),
   },
 ];

@@ -8,7 +8,7 @@ import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
 import { LabelComponent } from '../kit/display/index.js';
 import { ToastService } from '../kit/toasts/index.js';
-import { signInFirstOrganization } from '../projects/dev-sign-in.js';
+import { signInFirstOrganization } from '../projects/index.js';
 import {
   CANCEL_NOTE_MARKERS,
   COUPON_NOTE_MARKER,

@@ -9,7 +9,7 @@ import { APP_LOG } from '../core/log.js';
 import type { Organization, Pod } from '../core/state/session.models.js';
 import { UiStore } from '../core/state/ui.store.js';
 import { ClientUtilsService } from '../core/utils/client-utils.service.js';
-import type { Project } from '../projects/project.models.js';
+import type { Project } from '../core/projects/project.models.js';
 import { ALL_PODS_ID } from '../projects/select-project/select-project.models.js';
 import { DownloaderLifecycle } from '../transfer/lifecycles/downloader-lifecycle.js';
 import { DownloaderQuery, DownloaderService } from '../transfer/sessions/downloader.store.js';

@@ -18,14 +18,14 @@ import { ServerStatusComponent } from '../kit/loader/index.js';
 import { ModalService, type ModalRef } from '../kit/modals/index.js';
 import { PurloTabsComponent, type RouteTabItem } from '../kit/tabs/index.js';
 import { ToastService } from '../kit/toasts/index.js';
-import type { Project } from '../projects/project.models.js';
-import { SelectProjectComponent } from '../projects/select-project/index.js';
+import type { Project } from '../core/projects/project.models.js';
 import {
+  SelectProjectComponent,
   toAllPod,
   type PodItem,
   type ProjectChoice,
   type ProjectItem,
-} from '../projects/select-project/select-project.models.js';
+} from '../projects/index.js';
 import { DownloaderLifecycle } from '../transfer/lifecycles/downloader-lifecycle.js';
 import {
   DownloaderQuery,
@@ -34,8 +34,7 @@ import {
 } from '../transfer/sessions/downloader.store.js';
 import type { DownloadSession } from '../transfer/sessions/session.models.js';
 import { VexelService } from '../transfer/sessions/vexel.service.js';
-import { openSidePanel } from '../upload/panels/side-panel.js';
-import { ERROR_BADGE_COLOR } from '../upload/panels/upload-panel.component.js';
+import { openSidePanel, ERROR_BADGE_COLOR } from '../upload/index.js';
 import { fileAddressOf } from './file-address.js';
 import { InfoVexelDownloadComponent } from './info-vexel-download.component.js';
 

@@ -9,7 +9,7 @@ import { PurloButtonComponent } from '../kit/buttons/index.js';
 import { IconComponent } from '../kit/icons/index.js';
 import { PurloInputComponent } from '../kit/inputs/index.js';
 import { DownloadLimits } from '../transfer/engine/constants.js';
-import { SidePanel } from '../upload/panels/side-panel.js';
+import { SidePanel } from '../upload/index.js';
 
 /** A field's value: the number typed, or empty when the field was cleared. */
 export type CountValue = number | '';

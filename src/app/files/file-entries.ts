@@ -1,6 +1,6 @@
 import { entryFullPath, storagePath } from '../../common/storage-path.js';
 import { isValidBase64, readablizeBytes } from '../core/utils/format.js';
-import type { Project } from '../projects/project.models.js';
+import type { Project } from '../core/projects/project.models.js';
 import { listedSize } from '../transfer/engine/download-paths.js';
 
 // The records every screen of project storage holds for a file or folder, and how they are made:

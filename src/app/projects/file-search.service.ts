@@ -4,11 +4,11 @@ import { isErrorResult } from '../core/http/error-result.js';
 import { RestClient, type Result } from '../core/http/rest-client.js';
 import { APP_LOG } from '../core/log.js';
 import { UserService } from '../core/user/user.service.js';
-import { mapIndexRecord, type IndexedFileRecord, type IndexHitItem } from '../files/file-entries.js';
+import { mapIndexRecord, type IndexedFileRecord, type IndexHitItem } from '../files/index.js';
 import { FileBadgeService } from '../transfer/engine/file-badge.service.js';
 import { ProjectsQuery } from './projects.store.js';
 
-export type { IndexedFileRecord, IndexHitItem, ProjectFileItem } from '../files/file-entries.js';
+export type { IndexedFileRecord, IndexHitItem, ProjectFileItem } from '../files/index.js';
 export { mapIndexRecord };
 
 export interface IndexListing {

@@ -9,8 +9,8 @@ import { SessionQuery } from '../core/state/session.query.js';
 import { Query, Store } from '../core/state/store.js';
 import { UiQuery } from '../core/state/ui.query.js';
 import { onSignOut } from './sign-out.js';
-import type { OrgProjectsParams, Project, ProjectsPageAnswer } from './project.models.js';
-import { ProjectsService } from './projects.service.js';
+import type { OrgProjectsParams, Project, ProjectsPageAnswer } from '../core/projects/project.models.js';
+import { ProjectsService } from '../core/projects/projects.service.js';
 
 export type ViewType = 'grid' | 'compact' | 'list';
 

@@ -7,8 +7,7 @@ import { APP_LOG } from '../core/log.js';
 import type { User } from '../core/state/session.models.js';
 import { ModalService, type ModalRef } from '../kit/modals/index.js';
 import type { ClientAppType, NoAppAnswer } from './no-app-answer.js';
-import type { CastOperator, CastQuality } from './workstation.models.js';
-import type { CastReceiverCommand } from './workstation.service.js';
+import type { CastOperator, CastQuality, CastReceiverCommand } from './workstation.models.js';
 
 /** A program and its arguments; never joined into a shell command line. */
 export interface ProgramCommand {

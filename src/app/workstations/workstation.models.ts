@@ -1,4 +1,4 @@
-import type { ChildHandle } from '../core/bridge/processes.js';
+import type { ChildHandle, ProcessOptions } from '../core/bridge/processes.js';
 import type { PublicEnvironmentSettings } from '../core/config/environment.js';
 import type { Organization, Pod } from '../core/state/session.models.js';
 
@@ -262,4 +262,11 @@ export function createInitialWorkstationState(): WorkstationState {
       parentWidget: null,
     },
   };
+}
+
+/** How the cast receiver is started for an operator; nothing starts while none is known. */
+export interface CastReceiverCommand {
+  file: string;
+  args: string[];
+  options?: ProcessOptions;
 }

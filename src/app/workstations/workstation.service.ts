@@ -2,7 +2,7 @@ import { HttpClient, type HttpParams } from '@angular/common/http';
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { map } from 'rxjs';
 import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
-import type { ChildHandle, ProcessOptions } from '../core/bridge/processes.js';
+import type { ChildHandle } from '../core/bridge/processes.js';
 import { PurloConfigService } from '../core/config/purlo-config.service.js';
 import {
   isErrorResult,
@@ -13,7 +13,7 @@ import {
 import { queryOf, seg, type QueryValue } from '../core/http/query.js';
 import type { Result } from '../core/http/rest-client.js';
 import { APP_LOG, type AppLog } from '../core/log.js';
-import type { MainService } from '../core/main/main.service.js';
+import type { WarningPrompter } from '../core/main/warning-prompt.js';
 import type { ClientTask } from '../core/session/session.models.js';
 import { SessionService } from '../core/session/session.service.js';
 import { UserService } from '../core/user/user.service.js';
@@ -39,6 +39,7 @@ import {
   type WorkstationCardLabel,
   type WorkstationState,
   type WorkstationTabInfo,
+  type CastReceiverCommand,
 } from './workstation.models.js';
 import { WorkstationQuery, WorkstationStore } from './workstation.store.js';
 
@@ -70,7 +71,7 @@ export interface RestartManagerDeps {
   query: WorkstationQuery;
   service: WorkstationService;
   log: AppLog;
-  main: MainService;
+  main: WarningPrompter;
   toast: WorkstationToasts;
   user: UserService;
 }
@@ -79,13 +80,6 @@ export const WORKSTATION_RESTART_MANAGER = new InjectionToken<(deps: RestartMana
   'WORKSTATION_RESTART_MANAGER',
   { providedIn: 'root', factory: () => () => ({ dispose: () => undefined }) },
 );
-
-/** How the cast receiver is started for an operator; nothing starts while none is known. */
-export interface CastReceiverCommand {
-  file: string;
-  args: string[];
-  options?: ProcessOptions;
-}
 
 export const CAST_RECEIVER_COMMAND = new InjectionToken<
   (operator: CastOperator, quality: CastQuality) => CastReceiverCommand | undefined
@@ -136,7 +130,7 @@ export class WorkstationService {
   private readonly store = inject(WorkstationStore);
   private readonly injector = inject(Injector);
   private readonly query = inject(WorkstationQuery);
-  private mainService: MainService | undefined;
+  private mainService: WarningPrompter | undefined;
   private restartManager: RestartManager | undefined;
   /** The one cast receiver; events of any other process are stale. */
   private receiver: ChildHandle | undefined;
@@ -502,7 +496,7 @@ export class WorkstationService {
 
   // Sign-in, sign-out and quit.
 
-  onLogin(mainService: MainService): void {
+  onLogin(mainService: WarningPrompter): void {
     this.mainService = mainService;
     this.restartManager?.dispose();
     this.endCastingAtSessionChange();
@@ -563,7 +557,7 @@ export class WorkstationService {
   }
 
   /** The main service kept at the last sign-in. */
-  get main(): MainService | undefined {
+  get main(): WarningPrompter | undefined {
     return this.mainService;
   }
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DomSanitizer, type SafeUrl } from '@angular/platform-browser';
-import { escapeMarkup } from '../../kit/display/safe-html.pipe.js';
+import { escapeMarkup } from '../utils/markup.js';
 import { PurloConfigService } from '../config/purlo-config.service.js';
 import { SessionService } from '../session/session.service.js';
 import type { User } from '../state/session.models.js';

@@ -14,8 +14,9 @@ import { ENVIRONMENT } from '../config/environment.js';
 import { APP_LOG } from '../log.js';
 import { NotificationService, type AppNotification } from '../notifications/notification.service.js';
 import { SessionStore } from '../state/session.store.js';
-import { ClientUpdateInstallComponent } from '../updater/client-update-install.component.js';
+import { ClientUpdateInstallComponent } from '../../shell/updater/client-update-install.component.js';
 import { INSTALL_WAIT_MS, MainNotices, UPDATE_INSTALL_DIALOG } from './main-notices.js';
+import { provideSessionParts } from '../../session-parts.js';
 
 // The notices of the main service over the real host operations of the in-process shell.
 
@@ -67,6 +68,7 @@ async function start(options: { failNotifications?: boolean } = {}) {
       { provide: APP_CLOCK, useValue: clock },
       { provide: UPDATE_INSTALL_DIALOG, useValue: ClientUpdateInstallComponent },
       { provide: VexelLifecycle, useValue: { hasActiveTransfers: () => busy } },
+      provideSessionParts(),
       {
         provide: APP_LOG,
         useValue: { log: record('log'), info: record('info'), warn: record('warn'), error: record('error') },

@@ -1,14 +1,13 @@
 import { DestroyRef, Injectable, InjectionToken, Injector, inject, type Type } from '@angular/core';
 import { Router } from '@angular/router';
 import { PageChannel } from '../../../common/channels.js';
-import { ModalService } from '../../kit/modals/index.js';
 import type { DesktopNotification } from '../bridge/desktop-notifications.js';
 import { HostBridgeService } from '../bridge/host-bridge.service.js';
 import { APP_CLOCK } from '../clock.js';
 import { APP_LOG } from '../log.js';
 import { NotificationService, type AppNotification } from '../notifications/notification.service.js';
 import { SessionQuery } from '../state/session.query.js';
-import { VexelLifecycle } from '../../transfer/lifecycles/vexel-lifecycle.js';
+import { APP_MODALS, SESSION_PARTS } from './session-parts.js';
 
 /** How a notice reaches the user besides the notification panel. */
 export interface NotificationDelivery {
@@ -45,7 +44,7 @@ export class MainNotices {
   private readonly notices = inject(NotificationService);
   private readonly bridge = inject(HostBridgeService);
   private readonly session = inject(SessionQuery);
-  private readonly modals = inject(ModalService);
+  private readonly modals = inject(APP_MODALS);
   private readonly injector = inject(Injector);
   private readonly clock = inject(APP_CLOCK);
   private readonly log = inject(APP_LOG);
@@ -213,7 +212,7 @@ export class MainNotices {
   }
 
   private async untilNoTransfers(): Promise<void> {
-    const transfers = this.injector.get(VexelLifecycle);
+    const transfers = this.injector.get(SESSION_PARTS);
     while (transfers.hasActiveTransfers()) {
       await new Promise<void>((done) => this.clock.setTimeout(done, INSTALL_WAIT_MS));
     }

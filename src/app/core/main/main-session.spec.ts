@@ -11,7 +11,8 @@ import type { TavroHost } from '../../../host/index.js';
 import { startInProcessHost } from '../../../host/testing/in-process-host.js';
 import { testInstallation } from '../../../host/system/testing/page-bridge.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
-import { provideLogoutDialogs } from '../logout/index.js';
+import { provideLogoutDialogs } from '../../shell/logout/index.js';
+import { provideSessionParts } from '../../session-parts.js';
 import { TRANSFER_LIFECYCLES, type TransferLifecycle } from '../../transfer/lifecycles/vexel-lifecycle.js';
 import { WorkstationService } from '../../workstations/workstation.service.js';
 import { HOST_TRANSPORT } from '../bridge/host-transport.token.js';
@@ -131,6 +132,7 @@ async function start(o: { analytics?: ProductAnalytics; userData?: string } = {}
       provideRequestInterceptor(tokenText),
       provideKitOverlay(),
       provideLogoutDialogs(),
+      provideSessionParts(),
       { provide: HOST_TRANSPORT, useValue: spyTransport(transport, toHost) },
       { provide: ENVIRONMENT, useValue: buildEnvironment(testInstallation) },
       {

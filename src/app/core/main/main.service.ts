@@ -4,14 +4,9 @@ import { Router, type NavigationExtras } from '@angular/router';
 import { firstValueFrom, map, type Subscription } from 'rxjs';
 import { HostChannel } from '../../../common/channels.js';
 import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
-import { ZorlaService } from '../../drive/zorla.service.js';
-import { ModalService, confirmedBy, type ModalOptions, type ModalRef } from '../../kit/modals/index.js';
-import { VexelLifecycle } from '../../transfer/lifecycles/vexel-lifecycle.js';
-import { WorkstationService } from '../../workstations/workstation.service.js';
 import { HostBridgeService } from '../bridge/host-bridge.service.js';
 import { isErrorResult } from '../http/error-result.js';
 import { APP_LOG } from '../log.js';
-import { LOGOUT_OVERLAY_OPTIONS, LOGOUT_PROMPT_OPTIONS } from '../logout/logout.options.js';
 import type { AppNotification } from '../notifications/notification.service.js';
 import { SessionService } from '../session/session.service.js';
 import type { IntercomSettingsAnswer } from '../session/session.models.js';
@@ -27,6 +22,13 @@ import { MainNotices, type NotificationDelivery } from './main-notices.js';
 import { MAIN_TIMERS, PRODUCT_ANALYTICS } from './main-timers.js';
 import { OrganizationChoice } from './organization-choice.js';
 import { RememberedChoices } from './remembered-choices.js';
+import {
+  APP_MODALS,
+  confirmedBy,
+  SESSION_PARTS,
+  type AppModalRef,
+  type WarningPaneOptions,
+} from './session-parts.js';
 import { LOGOUT_DIALOGS, WARNING_PROMPT_COMPONENT, type WarningPromptData } from './warning-prompt.js';
 import { WindowEvents } from './window-events.js';
 
@@ -44,7 +46,7 @@ type UnloadQuestion = Pick<Event, 'preventDefault'> & { returnValue: unknown };
 
 /** One sign-out under way: its wait, its overlay and what runs once it is over. */
 interface Teardown {
-  overlay: ModalRef | undefined;
+  overlay: AppModalRef | undefined;
   timer: unknown;
   after: Array<() => void>;
 }
@@ -66,7 +68,7 @@ export function powerSaveModeOf(content: unknown): PowerSaveBlockerMode {
 @Injectable({ providedIn: 'root' })
 export class MainService implements OnDestroy {
   private readonly injector = inject(Injector);
-  private readonly modals = inject(ModalService);
+  private readonly modals = inject(APP_MODALS);
   private readonly log = inject(APP_LOG);
   // Created with the service: the update listeners, the badge, the window's events.
   private readonly notices = inject(MainNotices);
@@ -76,7 +78,8 @@ export class MainService implements OnDestroy {
   private readonly session = inject(SessionService);
   private readonly sessionQuery = inject(SessionQuery);
   private readonly ui = inject(UiService);
-  private readonly lifecycles = inject(VexelLifecycle);
+  // The transfers, the drive and the workstations, which sign in and out with the session.
+  private readonly lifecycles = inject(SESSION_PARTS);
   private readonly settings = inject(UserSettingsService);
   private readonly choice = inject(OrganizationChoice);
   private readonly remembered = inject(RememberedChoices);
@@ -221,9 +224,7 @@ export class MainService implements OnDestroy {
     this.refreshSession();
     this.getAnouncements();
     this.startPowerSaveBlocker();
-    this.injector.get(ZorlaService).onLogIn();
-    this.lifecycles.onLogin();
-    this.injector.get(WorkstationService).onLogin(this);
+    this.lifecycles.onLogin(this);
     this.injector.get(UsageNotificationsService).startMonitoring();
   }
 
@@ -254,11 +255,12 @@ export class MainService implements OnDestroy {
 
   /** The log-out prompt: true once the user confirmed (the server session is then already ended). */
   promptBeforeTeardown(): Promise<boolean> {
+    const dialogs = this.injector.get(LOGOUT_DIALOGS);
     const ref = this.modals.open(
-      this.injector.get(LOGOUT_DIALOGS).prompt,
+      dialogs.prompt,
       { data: {}, hasBackdrop: true },
       // The frame draws its 550 px box centred in the window-sized pane.
-      { ...LOGOUT_PROMPT_OPTIONS },
+      { ...dialogs.promptOptions },
     );
     return firstValueFrom(ref.once().pipe(map((a) => a.name === 'Logout')), { defaultValue: false });
   }
@@ -303,16 +305,15 @@ export class MainService implements OnDestroy {
   }
 
   private teardownApp(done?: () => void): void {
+    const dialogs = this.injector.get(LOGOUT_DIALOGS);
     const overlay = this.modals.open(
-      this.injector.get(LOGOUT_DIALOGS).overlay,
+      dialogs.overlay,
       { data: {}, hasBackdrop: true },
-      { ...LOGOUT_OVERLAY_OPTIONS },
+      { ...dialogs.overlayOptions },
     );
     const teardown: Teardown = { overlay, timer: undefined, after: done ? [done] : [] };
     this.teardown = teardown;
     this.lifecycles.onLogout();
-    this.injector.get(ZorlaService).onLogout();
-    this.injector.get(WorkstationService).onLogout();
     this.routeTo('/').catch(() => false);
     this.teardownAppInternal(teardown);
   }
@@ -361,8 +362,6 @@ export class MainService implements OnDestroy {
    */
   teardownAppV2(done: () => void): void {
     this.lifecycles.onLogout();
-    this.injector.get(ZorlaService).onLogout();
-    this.injector.get(WorkstationService).onLogout();
     const wait = () => {
       if (this.lifecycles.hasActiveTransfers()) this.timers.setTimeout(wait, TEARDOWN_STEP_MS);
       else done();
@@ -418,7 +417,7 @@ export class MainService implements OnDestroy {
   warningPrompt(
     _event: Event | null | undefined,
     data: WarningPromptData,
-    options?: ModalOptions,
+    options?: WarningPaneOptions,
   ): Promise<boolean> {
     const prompt = this.injector.get(WARNING_PROMPT_COMPONENT, null);
     if (!prompt) {

@@ -4,6 +4,7 @@ import type { HostTransport } from '../../../common/host-transport.js';
 import { environment } from '../../../environments/environment.js';
 import { HOST_TRANSPORT } from '../bridge/host-transport.token.js';
 import { ENVIRONMENT } from '../config/environment.js';
+import { provideSessionParts } from '../../session-parts.js';
 import { MAIN_TIMERS } from './main-timers.js';
 
 /** A host that answers nothing. */
@@ -24,5 +25,6 @@ export function provideQuietMainService(): Array<Provider | EnvironmentProviders
     { provide: HOST_TRANSPORT, useValue: silentHost },
     { provide: ENVIRONMENT, useValue: environment },
     { provide: MAIN_TIMERS, useValue: { setTimeout: () => 0, clearTimeout: () => undefined } },
+    provideSessionParts(),
   ];
 }

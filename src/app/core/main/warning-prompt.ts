@@ -12,10 +12,21 @@ export interface WarningPromptData {
 /** The dialog `warningPrompt` opens; the dialogs of the kit provide it. */
 export const WARNING_PROMPT_COMPONENT = new InjectionToken<Type<unknown>>('WARNING_PROMPT_COMPONENT');
 
-/** The sign-out's two dialogs: the confirmation prompt and the full-window overlay. */
+/** Asks through the warning prompt; the main service answers, true for any answer but "Cancel". */
+export interface WarningPrompter {
+  warningPrompt(
+    event: Event | null | undefined,
+    data: WarningPromptData,
+    options?: { hasBackdropClick?: boolean; hasEscapeClose?: boolean },
+  ): Promise<boolean>;
+}
+
+/** The sign-out's two dialogs, the confirmation prompt and the full-window overlay, with their panes. */
 export interface LogoutDialogs {
   prompt: Type<unknown>;
   overlay: Type<unknown>;
+  promptOptions: object;
+  overlayOptions: object;
 }
 
 /** Provided by the application (`provideLogoutDialogs` of the sign-out dialogs). */

@@ -8,8 +8,8 @@ import {
 import { HostBridgeService } from '../bridge/host-bridge.service.js';
 import { APP_TOASTS } from '../notifications/app-toasts.js';
 import { UiService } from '../state/ui.service.js';
-import { LAUNCHER_FRAME_ID, readFrameMessage } from './frame-messages.js';
-import { WindowEvents, type AppEvent } from './window-events.js';
+import { LAUNCHER_FRAME_ID, LauncherFrame, readFrameMessage } from '../../workstations/frame-messages.js';
+import { WINDOW_MESSAGES, WindowEvents, type AppEvent } from './window-events.js';
 
 // The window's events and the launcher frame, answered from the local service.
 
@@ -42,6 +42,7 @@ beforeEach(async () => {
     // The workstation service registers its quit hook with the bridge; nothing here quits.
     { provide: HostBridgeService, useValue: { registerHookFor: () => () => undefined } },
     { provide: APP_TOASTS, useValue: { show: (t: { text: string; type: string }) => void toasts.push(t) } },
+    { provide: WINDOW_MESSAGES, useExisting: LauncherFrame },
   ]);
   const ui = page.get(UiService);
   ui.setSelectedOrg({ ...seedIds.demoOrg });

@@ -1,9 +1,18 @@
 import { DOCUMENT } from '@angular/common';
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
 import { BehaviorSubject, type Observer, type Subscription } from 'rxjs';
 import { APP_LOG } from '../log.js';
 import { APP_TOASTS } from '../notifications/app-toasts.js';
-import { LauncherFrame } from './frame-messages.js';
+
+/** Reads the window's messages: the workstation launcher's frame, which the application provides. */
+export interface WindowMessages {
+  onMessage(event: MessageEvent): void;
+}
+
+export const WINDOW_MESSAGES = new InjectionToken<WindowMessages>('WINDOW_MESSAGES', {
+  providedIn: 'root',
+  factory: () => ({ onMessage: () => undefined }),
+});
 
 export type AppEvent = 'network:online' | 'network:offline' | 'app:window:focus' | 'app:window:blur';
 
@@ -16,7 +25,7 @@ export class WindowEvents {
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly toasts = inject(APP_TOASTS);
   private readonly log = inject(APP_LOG);
-  private readonly frame = inject(LauncherFrame);
+  private readonly frame = inject(WINDOW_MESSAGES);
   private readonly events$ = new BehaviorSubject<AppEvent | null>(null);
   private networkConnected = true;
   private appInFocus = true;

@@ -17,7 +17,7 @@ import {
   type IndexedFileRecord,
   type ListingEntry,
   type ProjectFileItem,
-} from '../../files/file-entries.js';
+} from '../../files/index.js';
 import { ImageCarouselComponent } from '../../kit/carousel/index.js';
 import {
   ClickOutsideDirective,
@@ -31,7 +31,7 @@ import { ModalService, type ModalRef } from '../../kit/modals/index.js';
 import { PAGE_SIZES } from '../../kit/pagination/index.js';
 import { ToastService, type ToastRef } from '../../kit/toasts/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { uniqueIdentifierOf } from '../../transfer/engine/download-file.js';
 import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import { DownloaderLifecycle } from '../../transfer/lifecycles/downloader-lifecycle.js';
@@ -43,7 +43,7 @@ import type { BrowseNav, DownloadSession } from '../../transfer/sessions/session
 import { TabPageBarComponent } from '../../transfer/tabs/index.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
 import { FileDetailsVexelDownloadComponent } from '../file-details/file-details-vexel-download.component.js';
-import { openSidePanel } from '../../upload/panels/side-panel.js';
+import { openSidePanel } from '../../upload/index.js';
 import { byName, crumbsOf, pageAfterResize, pageOf, searchItems, type Crumb } from './browse-list.js';
 
 const TAG = '[BrowseFilesDownload]';

@@ -6,7 +6,7 @@ import { of } from 'rxjs';
 import { APP_LOG } from '../../core/log.js';
 import { RestClient } from '../../core/http/rest-client.js';
 import { UserService } from '../../core/user/user.service.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { DownloaderLifecycle } from '../../transfer/lifecycles/downloader-lifecycle.js';
 import { DownloaderQuery, DownloaderService } from '../../transfer/sessions/downloader.store.js';
 import { ElasticService } from '../../transfer/sessions/elastic.service.js';

@@ -1,4 +1,4 @@
-import type { ProjectFileItem } from '../../files/file-entries.js';
+import type { ProjectFileItem } from '../../files/index.js';
 import { pageSlice } from '../../transfer/tabs/page-cut.js';
 
 // The local side of browsing a folder: the whole folder is listed once, and search, order and

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { thumbnailSrc, type LabelledValue, type MediaSummary } from '../../files/file-entries.js';
+import { thumbnailSrc, type LabelledValue, type MediaSummary } from '../../files/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { PURLO_MODAL_DATA } from '../../kit/modals/index.js';
 import { TavroTabsComponent, type TavroTabItem } from '../../kit/tabs/index.js';
-import { SidePanel } from '../../upload/panels/side-panel.js';
+import { SidePanel } from '../../upload/index.js';
 
 export type FileDetailsData = Partial<MediaSummary> & {
   filename?: string;

@@ -17,12 +17,7 @@ import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import type { DownloadUiEvents } from '../../transfer/sessions/download-ui-events.js';
 import type { DownloadSession, OverallProgress } from '../../transfer/sessions/session.models.js';
 import { followDownloadSession } from '../../transfer/tabs/index.js';
-import {
-  CANCEL_PROMPT,
-  LOADING_MS,
-  PANEL_TIMERS,
-  showLoading,
-} from '../../upload/panels/session-follower.js';
+import { CANCEL_PROMPT, LOADING_MS, PANEL_TIMERS, showLoading } from '../../upload/index.js';
 
 /** The question before downloads still under way are cancelled; our own markup, not outside text. */
 export const CANCEL_DOWNLOAD_PROMPT = {

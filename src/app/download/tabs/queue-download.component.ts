@@ -9,7 +9,7 @@ import {
   type OnInit,
 } from '@angular/core';
 import { APP_LOG } from '../../core/log.js';
-import type { MediaSummary } from '../../files/file-entries.js';
+import type { MediaSummary } from '../../files/index.js';
 import { InputSearchComponent } from '../../kit/inputs/index.js';
 import { ModalService, type ModalRef } from '../../kit/modals/index.js';
 import type { DownloadUiEvents } from '../../transfer/sessions/download-ui-events.js';
@@ -23,7 +23,7 @@ import {
   TabRowActionComponent,
   type PageOptions,
 } from '../../transfer/tabs/index.js';
-import { openSidePanel } from '../../upload/panels/side-panel.js';
+import { openSidePanel } from '../../upload/index.js';
 import { byName, searchItems } from '../browse/browse-list.js';
 import { FileDetailsVexelDownloadComponent } from '../file-details/file-details-vexel-download.component.js';
 import { DownloadRowFileComponent } from './download-row-file.component.js';

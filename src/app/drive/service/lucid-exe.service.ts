@@ -9,7 +9,7 @@ import {
   CommandError,
   ExeService,
   type ProgramCommand,
-} from '../../workstations/exe.service.js';
+} from '../../workstations/index.js';
 import {
   freeDriveLetter,
   lucidInstanceFolder,

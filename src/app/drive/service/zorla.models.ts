@@ -1,4 +1,4 @@
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import type { DropLink } from '../../transfer/sessions/session.models.js';
 
 /** "up-to-date" is the settled value of both status texts; anything else is a progress text. */

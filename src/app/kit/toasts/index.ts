@@ -3,6 +3,7 @@ export { TavroToastComponent } from './tavro-toast.component.js';
 export { TavroToastService, type TavroToastItem } from './tavro-toast.service.js';
 export {
   TOAST_CONFIG,
+  TOAST_DATA,
   ToastModule,
   defaultToastConfig,
   provideToastConfig,
@@ -11,4 +12,4 @@ export {
   type ToastType,
 } from './toast-config.js';
 export { ToastRef } from './toast-ref.js';
-export { TOAST_DATA, ToastService } from './toast.service.js';
+export { ToastService } from './toast.service.js';

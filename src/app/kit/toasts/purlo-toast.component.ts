@@ -8,11 +8,10 @@ import {
 } from '@angular/core';
 import { APP_LOG } from '../../core/log.js';
 import { IconComponent } from '../icons/index.js';
-import { TOAST_CONFIG, type ToastType } from './toast-config.js';
+import { TOAST_CONFIG, TOAST_DATA, type ToastType } from './toast-config.js';
 import { ToastRef } from './toast-ref.js';
 import { LiveRegion } from './live-region.js';
 import { cutToastText } from './toast-text.js';
-import { TOAST_DATA } from './toast.service.js';
 
 const FALLBACK_TIMEOUT_MS = 5000;
 const FALLBACK_MAX_CHARACTERS = 350;

@@ -10,6 +10,9 @@ export interface ToastData {
   duration?: number;
 }
 
+/** The request a toast component shows, given to it by the toast service. */
+export const TOAST_DATA = new InjectionToken<ToastData>('TOAST_DATA');
+
 /** The numbers of the overlay toast stack, shared by the service and every toast. */
 export interface ToastConfig {
   position: { top: number; right: number; firstTop: number };

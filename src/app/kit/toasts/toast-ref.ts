@@ -1,6 +1,11 @@
-import type { OverlayRef } from '@angular/cdk/overlay';
+import type { OverlayRef, PositionStrategy } from '@angular/cdk/overlay';
 import type { NgZone } from '@angular/core';
-import type { ToastService } from './toast.service.js';
+
+/** What a toast asks of the stack that shows it (the toast service). */
+export interface ToastStack {
+  getPositionStrategy(ref: ToastRef): PositionStrategy;
+  removeToast(): void;
+}
 
 const PLACEMENT_TICK_MS = 1000;
 
@@ -11,7 +16,7 @@ export class ToastRef {
 
   constructor(
     pane: OverlayRef,
-    private readonly service: ToastService,
+    private readonly service: ToastStack,
     private readonly id: number,
     /** Milliseconds the toast stays on screen. */
     readonly displayTime: number,

@@ -1,12 +1,9 @@
 import { Overlay, type GlobalPositionStrategy } from '@angular/cdk/overlay';
 import { ComponentPortal } from '@angular/cdk/portal';
-import { Injectable, InjectionToken, Injector, NgZone, inject } from '@angular/core';
+import { Injectable, Injector, NgZone, inject } from '@angular/core';
 import { PurloToastComponent } from './purlo-toast.component.js';
-import { TOAST_CONFIG, type ToastData } from './toast-config.js';
+import { TOAST_CONFIG, TOAST_DATA, type ToastData } from './toast-config.js';
 import { ToastRef } from './toast-ref.js';
-
-/** The request a toast component was made for. */
-export const TOAST_DATA = new InjectionToken<ToastData>('TOAST_DATA');
 
 /** Stacks overlay toasts at the top right of the window and holds back requests while the stack is full. */
 @Injectable({ providedIn: 'root' })

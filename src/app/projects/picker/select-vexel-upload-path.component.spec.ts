@@ -20,8 +20,8 @@ import {
 } from '../../../host/system/transfer/testing/engine-stand.js';
 import { TestUploadEngine, UploadClock } from '../../../host/system/transfer/testing/upload-engine.js';
 import { ArchiveService } from '../archive.service.js';
-import type { Project } from '../project.models.js';
-import { ProjectsService } from '../projects.service.js';
+import type { Project } from '../../core/projects/project.models.js';
+import { ProjectsService } from '../../core/projects/projects.service.js';
 import {
   EXISTS_WARNING,
   MISSING_PARTS_LINE,

@@ -13,8 +13,7 @@ import { take } from 'rxjs';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { APP_LOG } from '../../core/log.js';
 import { UserService } from '../../core/user/user.service.js';
-import type { ListingEntry } from '../../files/file-entries.js';
-import { checkFolderName } from '../../files/folder-name.js';
+import { type ListingEntry, checkFolderName } from '../../files/index.js';
 import { BtnIconComponent, TavroBtnComponent } from '../../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../../kit/dialogs/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
@@ -24,8 +23,8 @@ import { ModalRef, PURLO_MODAL_DATA } from '../../kit/modals/index.js';
 import { RadioButtonGroupComponent, type RadioItem, type RadioValue } from '../../kit/radios/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { ArchiveService } from '../archive.service.js';
-import type { Project } from '../project.models.js';
-import { ProjectsService } from '../projects.service.js';
+import type { Project } from '../../core/projects/project.models.js';
+import { ProjectsService } from '../../core/projects/projects.service.js';
 import {
   PICKER_TIMERS,
   type ConfirmationTexts,

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import type { ListingEntry } from '../../files/file-entries.js';
-import type { Project } from '../project.models.js';
+import type { ListingEntry } from '../../files/index.js';
+import type { Project } from '../../core/projects/project.models.js';
 
 /** The operation the destination is chosen for. */
 export type PickerAction = 'archive' | 'retrieve' | 'move' | 'copy' | 'liveSelect';

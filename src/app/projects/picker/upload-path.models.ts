@@ -1,5 +1,5 @@
 import type { ModalAction } from '../../kit/modals/index.js';
-import type { Project } from '../project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 
 /** What a copy does with files already at its destination. */
 export enum CopyBehavior {

@@ -34,7 +34,7 @@ import {
 } from '../../kit/select/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
-import type { Project } from '../project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { AddProjectModalComponent, type AddProjectAnswer } from '../settings/index.js';
 import { PageService, type PageAnswer, type PagedDataSource } from './paged-data-source.js';
 import {

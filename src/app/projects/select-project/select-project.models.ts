@@ -1,5 +1,5 @@
 import type { Pod } from '../../core/state/session.models.js';
-import type { Project } from '../project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 
 /** The pseudo pod that stands for every pod of the selected organisation (spelled so on purpose). */
 export const ALL_PODS_ID = '(sentinal)';

@@ -11,7 +11,7 @@ import { InputHarness } from '../../kit/inputs/testing.js';
 import { ModalService } from '../../kit/modals/index.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
 import { ToastHarness } from '../../kit/toasts/testing.js';
-import type { Project } from '../project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { AddProjectModalComponent } from '../settings/index.js';
 import { SelectProjectComponent } from './select-project.component.js';
 import {

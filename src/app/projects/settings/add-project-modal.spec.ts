@@ -15,8 +15,8 @@ import type {
   ProjectSettingsAnswer,
   ProjectSettingsUpdate,
   ProjectStorage,
-} from '../project.models.js';
-import { ProjectsService } from '../projects.service.js';
+} from '../../core/projects/project.models.js';
+import { ProjectsService } from '../../core/projects/projects.service.js';
 import { ProjectsStore } from '../projects.store.js';
 import {
   AddProjectModalComponent,

@@ -9,8 +9,8 @@ import { ModalComponent, type ModalFrameSettings } from '../../kit/dialogs/index
 import { ModalService } from '../../kit/modals/index.js';
 import { signInFirstOrganization } from '../dev-sign-in.js';
 import { ProjectsQuery, ProjectsStoreService } from '../projects.store.js';
-import { ProjectsService } from '../projects.service.js';
-import type { Project } from '../project.models.js';
+import { ProjectsService } from '../../core/projects/projects.service.js';
+import type { Project } from '../../core/projects/project.models.js';
 import {
   AddProjectModalComponent,
   type AddProjectAnswer,

@@ -11,8 +11,8 @@ import type {
   ProjectAnswer,
   ProjectSettingsAnswer,
   ProjectSettingsUpdate,
-} from '../project.models.js';
-import { ProjectsService } from '../projects.service.js';
+} from '../../core/projects/project.models.js';
+import { ProjectsService } from '../../core/projects/projects.service.js';
 import { ProjectsQuery, ProjectsStore } from '../projects.store.js';
 import { IMAGE_FITTER } from './image-fitter.js';
 import { ProjectFilesSettingsComponent } from './project-files-settings.component.js';

@@ -1,4 +1,4 @@
-import type { Project, ProjectStorage } from '../project.models.js';
+import type { Project, ProjectStorage } from '../../core/projects/project.models.js';
 import {
   createBody,
   DRIVE_LETTERS,

@@ -1,6 +1,6 @@
 import type { Pod } from '../../core/state/session.models.js';
 import type { NewProjectRequest } from '../../core/session/session.models.js';
-import type { Project, ProjectSettingsUpdate, ProjectStorage } from '../project.models.js';
+import type { Project, ProjectSettingsUpdate, ProjectStorage } from '../../core/projects/project.models.js';
 
 // What the add and edit dialog and the settings form share: the storage list, the drive-letter chips,
 // the field rules and the bodies they send. Pure functions, so the rules are tested as tables.

@@ -1,11 +1,28 @@
 import type { TransferResponse } from '../../../common/transfer-io.js';
+import type { AppLog } from '../../core/log.js';
 import {
   serverAddress,
+  type DownloadLocal,
   type DownloadPlusFile,
   type DownloadProject,
   type ProjectFileItem,
 } from './download-file.js';
-import type { DownloadPlus } from './download-engine.js';
+import type { TransferTokenAgent } from './token-agents.js';
+import type { TransferIoClient } from './transfer-io.client.js';
+
+/** What the tree calls use of the download engine. */
+export interface TreeEngine {
+  readonly opts: { tokenAgent?: Pick<TransferTokenAgent, 'reset'> };
+  userId?: string;
+  readonly local: Pick<DownloadLocal, 'clock'> & {
+    io: Pick<TransferIoClient, 'request'>;
+    log: AppLog;
+    treeTimeout?: number;
+  };
+  newDownloadFile(record: ProjectFileItem, noAgent?: boolean): DownloadPlusFile;
+  resetDNSOnDone(file: DownloadPlusFile): void;
+  resetHost(file: DownloadPlusFile): void;
+}
 
 /** What each call is given; its repeat counters are kept in it, so every call passes a fresh one. */
 export interface TreeContext {
@@ -51,7 +68,7 @@ function parse(body: string): TreeAnswer | undefined {
 
 /** The engine's requests on a project's tree on the transfer servers. */
 export class DownloadTreeOperations {
-  constructor(private readonly engine: DownloadPlus) {}
+  constructor(private readonly engine: TreeEngine) {}
 
   private get log() {
     return this.engine.local.log;

@@ -1,9 +1,30 @@
 import { IntegrityUiStatus } from './constants.js';
 import { encodePathSegments, isWindowsPlatform, setPrintName } from './path-names.js';
-import { stopSyncChecks, type SyncFileEntry } from './upload-chunk.js';
-import type { UploadPlus } from './upload-engine.js';
-import type { UploadDescriptor, UploadPlusFile } from './upload-file.js';
+import { stopSyncChecks, type SyncEngine, type SyncFileEntry } from './upload-chunk.js';
+import type { StatDone, UploadDescriptor, UploadPlusFile } from './upload-file.js';
+import type { UploadQueueDB } from './upload-queue-db.js';
 import { syncCheckChunk } from './upload-requests.js';
+
+/** What the hot-folder side uses of its upload engine. */
+export interface HotFolderEngine extends SyncEngine {
+  dbService?: Pick<UploadQueueDB, 'findByRelativePathSync'>;
+  _projectId: string;
+  _queuedFiles: UploadDescriptor[];
+  _pauseQueue: boolean;
+  _syncService: boolean;
+  addFiles(records: UploadDescriptor[]): void;
+  _addFiles(descriptors: UploadDescriptor[]): void;
+  getFromRelativePath(path: string): UploadPlusFile | undefined;
+  getUploadPlusFile(entry: {
+    name: string;
+    path: string;
+    size: number;
+    lastModified?: number;
+    relativePath?: string;
+    completed?: boolean;
+  }): UploadPlusFile;
+  statFile(path: string, done: StatDone): void;
+}
 
 /** How the watcher describes an entry: `mtime` as the host sent it or as a date value. */
 export interface SyncStats {
@@ -62,7 +83,7 @@ export class UploadSync {
   lastProcessedTime: number;
   private settleTimer: unknown;
 
-  constructor(private readonly engine: UploadPlus) {
+  constructor(private readonly engine: HotFolderEngine) {
     this.lastProcessedTime = engine.clock.now();
   }
 

@@ -8,7 +8,7 @@ import type { Organization } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiService } from '../../core/state/ui.service.js';
 import { UserService } from '../../core/user/user.service.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import type { DownloadProject } from '../engine/download-file.js';
 import { QUEUE_TYPES } from '../engine/download-queue-db.js';
 import type { DownloadUiEvents } from '../sessions/download-ui-events.js';

@@ -7,7 +7,7 @@ import { UiQuery } from '../../core/state/ui.query.js';
 import { UserSettingsService } from '../../core/settings/user-settings.service.js';
 import type { UserSettingsFile } from '../../core/settings/user-settings.model.js';
 import { readablizeBytes } from '../../core/utils/format.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { DownloadLimits } from '../engine/constants.js';
 import { uniqueIdentifierOf, type DownloadProject } from '../engine/download-file.js';
 import { FileBadgeService } from '../engine/file-badge.service.js';

@@ -18,7 +18,7 @@ import type { AppNotification } from '../../core/notifications/notification.serv
 import { SessionService } from '../../core/session/session.service.js';
 import type { User } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import type { SyncEvent } from '../engine/upload-sync.js';
 import { HOT_FOLDER_PORT, type HotFolderPort } from '../sessions/hot-folder-port.js';
 import {

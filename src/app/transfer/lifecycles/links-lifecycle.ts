@@ -6,7 +6,7 @@ import type { UserSettingsFile } from '../../core/settings/user-settings.model.j
 import { UserSettingsService } from '../../core/settings/user-settings.service.js';
 import type { Organization } from '../../core/state/session.models.js';
 import { UiQuery } from '../../core/state/ui.query.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import type { EngineClock } from '../engine/clock.js';
 import { TransferChannel } from '../engine/constants.js';
 import type { DownloadUiEvents } from '../sessions/download-ui-events.js';

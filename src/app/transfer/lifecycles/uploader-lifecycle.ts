@@ -11,7 +11,7 @@ import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { UiService } from '../../core/state/ui.service.js';
 import { UserService } from '../../core/user/user.service.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { UploadLimits } from '../engine/constants.js';
 import { QueueRowState } from '../engine/queue-proxy.js';
 import type { PendingUploadProject } from '../engine/upload-queue-db.js';

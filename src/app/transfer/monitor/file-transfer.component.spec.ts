@@ -4,7 +4,7 @@ import { Subject, of, type Observable } from 'rxjs';
 import { APP_LOG } from '../../core/log.js';
 import { SessionStore } from '../../core/state/session.store.js';
 import { UiStore } from '../../core/state/ui.store.js';
-import { ProjectsService } from '../../projects/projects.service.js';
+import { ProjectsService } from '../../core/projects/projects.service.js';
 import { DownloaderLifecycle } from '../lifecycles/downloader-lifecycle.js';
 import { UserActionsService } from '../lifecycles/user-actions.service.js';
 import { ElasticService } from '../sessions/elastic.service.js';

@@ -1,4 +1,4 @@
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import type { FileTransferGroup } from '../sessions/file-transfer.store.js';
 import {
   archiveGroupOf,

@@ -4,7 +4,7 @@ import type { Observable } from 'rxjs';
 import { RestClient, type Result } from '../../core/http/rest-client.js';
 import type { Organization, Pod } from '../../core/state/session.models.js';
 import { Query, Store } from '../../core/state/store.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { DownloadView } from '../engine/constants.js';
 import { ElasticService } from './elastic.service.js';
 import { TRANSFER_TOASTS } from './transfer-toasts.js';

@@ -4,7 +4,7 @@ import type { MachineInfo } from '../../core/bridge/host-bridge.service.js';
 import type { ErrorResult } from '../../core/http/error-result.js';
 import { RestClient } from '../../core/http/rest-client.js';
 import { Query, Store } from '../../core/state/store.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 
 /** A watched folder as the service keeps it; the last four members exist only while it runs. */
 export interface HotFolder {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 import { RestClient } from '../../core/http/rest-client.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { DownloadView, TransferChannel } from '../engine/constants.js';
 import { DownloaderQuery, DownloaderService } from './downloader.store.js';
 import { ElasticService } from './elastic.service.js';

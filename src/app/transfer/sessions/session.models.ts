@@ -1,7 +1,7 @@
 // The transfer session records the screens read: one upload session per project (and per watched
 // hot folder), one download session per organisation, and the session of the open link.
 import type { Organization } from '../../core/state/session.models.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { DownloadView, TransferChannel } from '../engine/constants.js';
 import type { DownloadPlus } from '../engine/download-engine.js';
 import type { UploadPlus } from '../engine/upload-engine.js';

@@ -1,7 +1,7 @@
 // What the upload screens show of an upload session: one entry per engine file, the totals with
 // their lists and counts, the status and label, the completed items and the storage status.
 import { geBadgeNumber } from '../../core/utils/format.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { IntegrityUiStatus, integrityStatusLabels, UploadLimits } from '../engine/constants.js';
 import { isWindowsPlatform, setPrintName } from '../engine/path-names.js';
 import { ChunkIntegrityStatus, type ChunkIntegrity } from '../engine/upload-chunk.js';

@@ -3,7 +3,7 @@
 // verification, retries failed ones, and reports records and summaries to the search index.
 import { firstValueFrom, type Subscription } from 'rxjs';
 import type { AppLog } from '../../core/log.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import type { EngineClock } from '../engine/clock.js';
 import { IntegrityUiStatus, TransferChannel, UploadLimits, VerificationOption } from '../engine/constants.js';
 import type { TxServerNotification } from '../engine/tx-server.service.js';

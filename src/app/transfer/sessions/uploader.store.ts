@@ -3,7 +3,7 @@ import type { Router } from '@angular/router';
 import type { Observable } from 'rxjs';
 import type { Organization, Pod } from '../../core/state/session.models.js';
 import { Query, Store } from '../../core/state/store.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { ElasticService, type IndexQuery, type ScopedCall } from './elastic.service.js';
 import {
   componentFor,

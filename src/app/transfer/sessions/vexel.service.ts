@@ -11,7 +11,7 @@ import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
 import { UserSettingsService } from '../../core/settings/user-settings.service.js';
 import { UserService } from '../../core/user/user.service.js';
 import { readablizeBits, readablizeBytes } from '../../core/utils/format.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { serverAddress } from '../engine/download-file.js';
 import { systemClock, type EngineClock } from '../engine/clock.js';
 import { DownloadLimits, UploadLimits, VerificationOption } from '../engine/constants.js';

@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { RestClient } from '../../core/http/rest-client.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { NO_DROP_PATHS } from '../engine/upload-drops.js';
 import type { UploadDescriptor } from '../engine/upload-file.js';
 import { DownloaderService } from '../sessions/downloader.store.js';

@@ -11,7 +11,7 @@ import { Router } from '@angular/router';
 import type { Subscription } from 'rxjs';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { PAGE_SIZES } from '../../kit/pagination/index.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { NO_DROP_PATHS } from '../engine/upload-drops.js';
 import type { UploadDescriptor } from '../engine/upload-file.js';
 import { DownloaderQuery } from '../sessions/downloader.store.js';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { PAGE_SIZES } from '../../kit/pagination/index.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
+import { EmptyTabStateComponent } from '../../kit/empty-tab-state/index.js';
 import type { PageOptions } from './page-cut.js';
 import { TabPageBarComponent } from './tab-page-bar.component.js';
 

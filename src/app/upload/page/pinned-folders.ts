@@ -8,7 +8,7 @@ import { WarningPromptComponent } from '../../kit/dialogs/index.js';
 import type { ServerStatus } from '../../kit/loader/index.js';
 import { confirmedBy, ModalService, type ModalAction, type ModalRef } from '../../kit/modals/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { isIndexError } from '../../transfer/sessions/elastic.service.js';
 import type { UploadSession } from '../../transfer/sessions/session.models.js';
 import { UploaderService } from '../../transfer/sessions/uploader.store.js';
@@ -16,18 +16,9 @@ import {
   ShowVexelUploadPinnedProjectComponent,
   type PinnedFoldersAnswer,
 } from './show-pinned-folders.component.js';
+import type { PinnedUploadFolder } from './pinned-upload-folder.js';
 
-/** One pinned upload folder of the selected project, as the panel shows and chooses it. */
-export interface PinnedUploadFolder {
-  _id: string;
-  dir: true;
-  /** The folder's last segment. */
-  displayName: string;
-  /** The folder inside the project: the session's root path for it, empty for the project's top folder. */
-  name: string;
-  /** The whole remote folder, compared with the session's. */
-  path: string;
-}
+export type { PinnedUploadFolder };
 
 /** How many pins the panel shows as tags; the rest are behind "+N". */
 export const PINNED_TAGS = 4;

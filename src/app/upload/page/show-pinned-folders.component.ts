@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { LinkButtonComponent, PurloButtonComponent } from '../../kit/buttons/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ModalRef, PURLO_MODAL_DATA, type ModalAction } from '../../kit/modals/index.js';
-import type { Project } from '../../projects/project.models.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
-import type { PinnedUploadFolder } from './pinned-folders.js';
+import type { Project } from '../../core/projects/project.models.js';
+import { EmptyTabStateComponent } from '../../kit/empty-tab-state/index.js';
+import type { PinnedUploadFolder } from './pinned-upload-folder.js';
 
 export interface ShowPinnedFoldersData {
   folders?: PinnedUploadFolder[];

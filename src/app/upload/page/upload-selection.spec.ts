@@ -1,5 +1,5 @@
 import type { Organization, Pod } from '../../core/state/session.models.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { deriveSelection, type UploadSelection } from './upload-selection.js';
 
 const org: Organization = { _id: 'o1' };

@@ -1,6 +1,6 @@
 import type { Organization, Pod } from '../../core/state/session.models.js';
-import type { PodItem, ProjectItem } from '../../projects/select-project/index.js';
-import type { Project } from '../../projects/project.models.js';
+import type { PodItem, ProjectItem } from '../../projects/index.js';
+import type { Project } from '../../core/projects/project.models.js';
 
 type ServingPod = Pod & { organizationsAsPod?: string[] };
 

@@ -3,7 +3,7 @@ import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { RestClient } from '../../core/http/rest-client.js';
 import { UiService } from '../../core/state/ui.service.js';
 import { ModalService } from '../../kit/modals/index.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import type { UploadDescriptor } from '../../transfer/engine/upload-file.js';
 import { UploaderLifecycle } from '../../transfer/lifecycles/uploader-lifecycle.js';
 import { ElasticService } from '../../transfer/sessions/elastic.service.js';

@@ -20,12 +20,8 @@ import { ModalService } from '../../kit/modals/index.js';
 import { AppleSpinnerComponent } from '../../kit/progress/index.js';
 import { SplitButtonComponent } from '../../kit/split-buttons/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
-import type { Project } from '../../projects/project.models.js';
-import {
-  ALL_PODS_ID,
-  SelectProjectComponent,
-  type ProjectChoice,
-} from '../../projects/select-project/index.js';
+import type { Project } from '../../core/projects/project.models.js';
+import { ALL_PODS_ID, SelectProjectComponent, type ProjectChoice } from '../../projects/index.js';
 import { statPicked } from '../../transfer/engine/upload-drops.js';
 import { UploaderLifecycle } from '../../transfer/lifecycles/uploader-lifecycle.js';
 import type { UploadSession } from '../../transfer/sessions/session.models.js';

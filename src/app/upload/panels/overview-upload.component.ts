@@ -3,7 +3,7 @@ import { PurloButtonComponent } from '../../kit/buttons/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
 import { PurloCircularProgressComponent } from '../../kit/progress/index.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import type { UploadSession } from '../../transfer/sessions/session.models.js';
 import { UploadSessionFollower } from './session-follower.js';
 

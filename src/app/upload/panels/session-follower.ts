@@ -11,7 +11,7 @@ import {
 import type { Subscription } from 'rxjs';
 import { MainService } from '../../core/main/main.service.js';
 import type { ServerStatus } from '../../kit/loader/index.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import type { TransferStatusWord, UploadSession } from '../../transfer/sessions/session.models.js';
 import type { StorageStatus } from '../../transfer/sessions/upload-entries.js';
 import { UploaderQuery, UploaderService } from '../../transfer/sessions/uploader.store.js';

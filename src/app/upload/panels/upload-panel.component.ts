@@ -15,9 +15,11 @@ import { ProgressBarComponent } from '../../kit/progress/index.js';
 import { PurloTabsComponent, type RouteTabItem } from '../../kit/tabs/index.js';
 import { TagComponent } from '../../kit/tags/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
-import { SelectVexelUploadPathComponent } from '../../projects/picker/select-vexel-upload-path.component.js';
-import { uploadBrowseEngine } from '../../projects/picker/upload-browse-engine.js';
-import type { UploadPathSelection } from '../../projects/picker/upload-path.models.js';
+import {
+  SelectVexelUploadPathComponent,
+  uploadBrowseEngine,
+  type UploadPathSelection,
+} from '../../projects/index.js';
 import type { OverallProgress, UploadSession } from '../../transfer/sessions/session.models.js';
 import type { StorageStatus } from '../../transfer/sessions/upload-entries.js';
 import { PinnedUploadFolders } from '../page/pinned-folders.js';

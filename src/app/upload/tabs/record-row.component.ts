@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import type { StorageStatus } from '../../transfer/sessions/upload-entries.js';
-import { EmptyTabStateComponent } from '../../shell/empty-tab-state/empty-tab-state.component.js';
+import { EmptyTabStateComponent } from '../../kit/empty-tab-state/index.js';
 import type { RecordRow } from './record-rows.js';
 
 /** The cells every record row starts with: its kind, name, local folder, folder in the project and size. */

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { readablizeBytes } from '../../core/utils/format.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { TransferStatus, VerificationOption, VerifiedState } from '../../transfer/engine/constants.js';
 import type { IndexQuery } from '../../transfer/sessions/elastic.service.js';
 import type { UploadSession } from '../../transfer/sessions/session.models.js';

@@ -4,7 +4,7 @@ import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { APP_LOG } from '../../core/log.js';
 import { UserService } from '../../core/user/user.service.js';
 import type { ServerStatus } from '../../kit/loader/index.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import { ElasticService, type IndexQuery } from '../../transfer/sessions/elastic.service.js';
 import type { OverallProgress, UploadSession } from '../../transfer/sessions/session.models.js';

@@ -14,7 +14,7 @@ import {
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { APP_LOG } from '../../core/log.js';
 import { UserService } from '../../core/user/user.service.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { ManualClock } from '../../../host/system/transfer/testing/engine-stand.js';
 import {
   TransferChannel,

@@ -7,7 +7,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { RestClient } from '../../core/http/rest-client.js';
 import { TooltipHarness } from '../../kit/tooltips/testing.js';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import type { UploadDescriptor } from '../../transfer/engine/upload-file.js';
 import { ElasticService } from '../../transfer/sessions/elastic.service.js';
 import {

@@ -7,7 +7,7 @@ import {
   type OnInit,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import type { Project } from '../../projects/project.models.js';
+import type { Project } from '../../core/projects/project.models.js';
 import { LinkStoreService } from '../../transfer/sessions/link.store.js';
 import {
   initialOverallProgress,

@@ -20,7 +20,7 @@ import type { NavPermissions, Organization } from '../../../app/core/state/sessi
 import { UiQuery } from '../../../app/core/state/ui.query.js';
 import { UiService } from '../../../app/core/state/ui.service.js';
 import { ModalService } from '../../../app/kit/modals/index.js';
-import type { Project } from '../../../app/projects/project.models.js';
+import type { Project } from '../../../app/core/projects/project.models.js';
 import { uniqueIdentifierOf } from '../../../app/transfer/engine/download-file.js';
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
 import { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';

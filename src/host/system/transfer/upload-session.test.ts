@@ -9,7 +9,7 @@ import type { Subscription } from 'rxjs';
 import { transferFamilyOf, WRONG_HASH } from '../../../../local-service/transfer/index.js';
 import { STAGING_FOLDER } from '../../../../local-service/transfer/paths.js';
 import type { AppNotification } from '../../../app/core/notifications/notification.service.js';
-import type { Project } from '../../../app/projects/project.models.js';
+import type { Project } from '../../../app/core/projects/project.models.js';
 import {
   IntegrityUiStatus,
   TransferChannel,

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { PageFs } from '../../../app/core/bridge/files.js';
 import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
-import type { Project } from '../../../app/projects/project.models.js';
+import type { Project } from '../../../app/core/projects/project.models.js';
 import { VerificationOption } from '../../../app/transfer/engine/constants.js';
 import type { UploadPlusFile } from '../../../app/transfer/engine/upload-file.js';
 import { DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';

@@ -6,7 +6,7 @@ import type { EnvironmentInjector } from '@angular/core';
 import { PageFs } from '../../../../app/core/bridge/files.js';
 import { HostCalls } from '../../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../../app/core/bridge/path.js';
-import type { Project } from '../../../../app/projects/project.models.js';
+import type { Project } from '../../../../app/core/projects/project.models.js';
 import type { EngineClock } from '../../../../app/transfer/engine/clock.js';
 import { VerificationOption } from '../../../../app/transfer/engine/constants.js';
 import { uniqueIdentifierOf, type DownloadProject } from '../../../../app/transfer/engine/download-file.js';

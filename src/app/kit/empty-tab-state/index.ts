@@ -1,0 +1,1 @@
+export { EmptyTabStateComponent, type EmptyTabType } from './empty-tab-state.component.js';

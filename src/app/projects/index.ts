@@ -1,0 +1,14 @@
+// What the other features use of the projects: the folder picker and the project chooser.
+export { SelectVexelUploadPathComponent } from './picker/select-vexel-upload-path.component.js';
+export { uploadBrowseEngine } from './picker/upload-browse-engine.js';
+export type { UploadPathSelection } from './picker/upload-path.models.js';
+export {
+  ALL_PODS_ID,
+  SelectProjectComponent,
+  toAllPod,
+  type PodItem,
+  type ProjectChoice,
+  type ProjectItem,
+} from './select-project/index.js';
+// Development pages of other features sign in as these do.
+export { signInFirstOrganization } from './dev-sign-in.js';

@@ -1,0 +1,4 @@
+// What the other features use of the upload screen: its side panel and the session follower.
+export { CANCEL_PROMPT, LOADING_MS, PANEL_TIMERS, showLoading } from './panels/session-follower.js';
+export { openSidePanel, SidePanel } from './panels/side-panel.js';
+export { ERROR_BADGE_COLOR } from './panels/upload-panel.component.js';

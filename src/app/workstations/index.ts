@@ -1,0 +1,2 @@
+// What the other features use of the workstations: the outside-program runner.
+export { BAD_CONNECTION_STRING, CommandError, ExeService, type ProgramCommand } from './exe.service.js';
