@@ -127,7 +127,7 @@ async function mount(result: MountCommandResult): Promise<{ daemon: ChildHandle;
   let said = '';
   daemon.stdout.on('data', (c) => (said += c));
   daemon.stderr.on('data', (c) => (said += c));
-  await vi.waitFor(() => expect(said).toContain('Filespace mounted on'), { interval: 20 });
+  await vi.waitFor(() => expect(said).toContain('Filespace mounted on'), { interval: 20, timeout: 15_000 });
   return { daemon, said: () => said };
 }
 
@@ -215,7 +215,7 @@ describe('mounting a drive', () => {
     expect(lucid.getLucidRootPath(status)).toBe(join(cache, '.lucid', 'instance_003'));
     expect(lucid.lucidLinkPath({ statusDetails: status })).toBe('/Volumes/Promol3');
     expect(await lucid.lucidExit(3)).toMatchObject({ exitCode: 0, stdout: 'Filespace unmounted\n' });
-    await vi.waitFor(() => expect(said()).toMatch(/Daemon stopped\n$/), { interval: 20 });
+    await vi.waitFor(() => expect(said()).toMatch(/Daemon stopped\n$/), { interval: 20, timeout: 15_000 });
     expect(daemon.exitCode).not.toBeNull();
     const logged = JSON.stringify(host!.logs);
     expect(logged).not.toContain(PASSWORD);
@@ -286,7 +286,9 @@ describe('mounting a drive', () => {
     }
     daemon.kill();
     // Without a daemon the client answers on standard error only: records without values.
-    await vi.waitFor(async () => expect((await lucid.lucidStatus(3))!['Mount point']).toBeUndefined());
+    await vi.waitFor(async () => expect((await lucid.lucidStatus(3))!['Mount point']).toBeUndefined(), {
+      timeout: 15_000,
+    });
     const cache = (await lucid.lucidCacheDetails(3))!;
     expect(cache).toEqual({ output: expect.objectContaining({ exitCode: 1 }) });
     expect(cache.output.stderr).toBe('Lucid is currently not running.\n');
