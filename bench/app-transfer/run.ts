@@ -6,8 +6,8 @@
 // run, and the bytes that landed are compared with the source each time.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,7 +17,9 @@ import { viewport } from '../../e2e/support/kit-gallery.js';
 import { openHostPage, startPageHost } from '../../e2e/support/page-host.js';
 import { buildPage } from '../../e2e/support/service-page.js';
 import { seedIds } from '../../local-service/page-client.js';
+import { WALK_BATCH } from '../../src/app/transfer/engine/local-files.js';
 import { RecordingDialogs, type DialogAnswers } from '../../src/host/desktop/base-shell.js';
+import { UploadQueueDbHandler } from '../../src/host/queue/upload-queue-db-handler.js';
 import { benchOptions, progress } from '../support/options.js';
 import { startServiceProcess } from '../transfer/bench.js';
 import { makeCorpus, OLD_TIME, type CorpusFile } from '../transfer/corpus.js';
@@ -117,19 +119,93 @@ const TABS: [string, string][] = [
 const p95 = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
 
+/** The resident memory (bytes) of the largest renderer of this process's browser, read from /proc. */
+function rendererRss(): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      // The parent is the fourth field, after the name in parentheses (which may hold spaces).
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let largest = 0;
+  for (const todo = [process.pid]; todo.length > 0; ) {
+    const pid = todo.pop()!;
+    todo.push(...(children.get(pid) ?? []));
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      largest = Math.max(largest, Number(kb ?? 0) * 1024);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return largest;
+}
+
+/** How many one-byte files lie in the `parts` folders of `dir`. */
+async function landedParts(dir: string, parts: number): Promise<number> {
+  const counts = await Promise.all(
+    Array.from({ length: parts }, async (_, i) =>
+      (await readdir(join(dir, `part ${i}`)).catch(() => [])).filter((f) => !f.startsWith('.')).length,
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
 /**
- * A folder of `count` one-byte files added through the Upload page: how fast the store takes them
- * (its queued total counts one byte a file), and how the page answers meanwhile: the status tabs
- * switched in turn, and the share of the time its thread spent in long tasks.
+ * The store's own ceiling for the same files: its batch insert in batches of the walk's size, on a
+ * store of its own, as files per second.
+ */
+function storeInsertRate(dir: string, count: number): number {
+  const quiet = { info: () => undefined, error: (t: string, e: unknown) => console.error(t, e) };
+  mkdirSync(dir, { recursive: true });
+  const store = new UploadQueueDbHandler({ userDataDir: dir, logger: quiet });
+  store.init('bench');
+  const rows = Array.from({ length: count }, (_, i) => ({
+    unique_identifier: `u-${i}`,
+    file_path: `/data/Queued files/part ${Math.floor(i / 100)}/f${i}.txt`,
+    name: `f${i}.txt`,
+    relative_path: `Queued files/part ${Math.floor(i / 100)}/f${i}.txt`,
+    size: 1,
+    last_modified: OLD_TIME.getTime(),
+    project_id: 'A',
+    user_id: 'u1',
+    machine_id: 'm1',
+    queue_position: i,
+  }));
+  const t0 = performance.now();
+  for (let i = 0; i < count; i += WALK_BATCH) {
+    const r = store.insertBatch({ files: rows.slice(i, i + WALK_BATCH) });
+    if (!r.success) throw new Error(r.error);
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  store.close();
+  return count / seconds;
+}
+
+/**
+ * A folder of `count` one-byte files added through the Upload page and uploaded: how fast the store
+ * takes them (its queued total counts one byte a file), how the page answers meanwhile and until
+ * every file has landed (the status tabs switched in turn, the share of the time its thread spent in
+ * long tasks, the longest gap between two of its frames), and how its renderer's memory grows from a
+ * tenth of the files done to all of them.
  */
 async function queueRound(
   page: Page,
   answers: DialogAnswers,
   local: string,
   userData: string,
+  remoteDir: string,
   count: number,
+  profiled: (name: string, run: () => Promise<void>) => Promise<void>,
 ) {
   const folder = join(local, 'Queued files');
+  const parts = Math.ceil(count / 100);
   for (let i = 0; i < count; i += 100) {
     await mkdir(join(folder, `part ${i / 100}`), { recursive: true });
     await Promise.all(
@@ -150,30 +226,56 @@ async function queueRound(
       )?.value ?? 0,
     );
   const from = queued();
-  const longTasks = () => page.evaluate(() => (globalThis as { __longTaskMs?: number }).__longTaskMs ?? 0);
+  const remote = join(remoteDir, basename(folder));
+  const counters = () =>
+    page.evaluate(() => {
+      const g = globalThis as { __longTaskMs?: number; __frameGapMs?: number };
+      const figures = { long: g.__longTaskMs ?? 0, gap: g.__frameGapMs ?? 0 };
+      g.__frameGapMs = 0;
+      return figures;
+    });
   await page.evaluate("location.hash = '#/app/upload/active'");
   await page.locator('purlo-upload .browse .folders').waitFor({ timeout: 60_000 });
   answers.open!.push({ canceled: false, filePaths: [folder] });
-  progress(`${count} files queued through the Upload page`);
-  const long0 = await longTasks();
-  const t0 = performance.now();
-  await page.locator('purlo-upload .browse .folders').click();
+  progress(`${count} files queued and uploaded through the Upload page`);
+  const long0 = (await counters()).long;
   const switches: number[] = [];
-  for (let n = 0; queued() - from < count; n++) {
-    if (performance.now() - t0 > LIMIT_MS) throw new Error('timed out: the files queued');
-    const [name, selector] = TABS[n % TABS.length]!;
-    const s0 = performance.now();
-    await page.locator('purlo-upload-panel .header .title', { hasText: name }).click();
-    await page.locator(selector).first().waitFor();
-    switches.push(performance.now() - s0);
-    await sleep(300);
-  }
+  let queueSeconds = 0;
+  let rssTenth = 0;
+  let rssAll = 0;
+  let done = 0;
+  const t0 = performance.now();
+  await profiled('queue', async () => {
+    await page.locator('purlo-upload .browse .folders').click();
+    for (let n = 0; done < count; n++) {
+      if (performance.now() - t0 > LIMIT_MS) throw new Error('timed out: the files uploaded');
+      const [name, selector] = TABS[n % TABS.length]!;
+      const title = page.locator('purlo-upload-panel .header .title', { hasText: name });
+      // The tabs leave once the page is idle again (the project picker back).
+      if (await title.isVisible()) {
+        const s0 = performance.now();
+        await title.click();
+        await page.locator(selector).first().waitFor();
+        switches.push(performance.now() - s0);
+      }
+      await sleep(300);
+      if (!queueSeconds && queued() - from >= count) queueSeconds = (performance.now() - t0) / 1000;
+      done = await landedParts(remote, parts);
+      if (!rssTenth && done >= count / 10) rssTenth = rendererRss();
+    }
+  });
+  rssAll = rendererRss();
   const seconds = (performance.now() - t0) / 1000;
-  const longShare = ((await longTasks()) - long0) / 1000 / seconds;
+  const { long, gap } = await counters();
   store.close();
-  print(`${KEY}.queue.files_per_s`, count / seconds, 1);
+  print(`${KEY}.queue.files_per_s`, count / queueSeconds, 1);
+  print(`${KEY}.queue.store_files_per_s`, storeInsertRate(join(local, 'ceiling'), count), 1);
+  print(`${KEY}.queue.upload_files_per_s`, count / seconds, 1);
   print(`${KEY}.queue.tab_switch_p95_ms`, p95(switches), 1);
-  print(`${KEY}.queue.long_task_share`, longShare);
+  print(`${KEY}.queue.longest_frame_gap_ms`, gap, 1);
+  print(`${KEY}.queue.long_task_share`, (long - long0) / 1000 / seconds);
+  print(`${KEY}.queue.renderer_rss_mb`, rssAll / MiB, 1);
+  print(`${KEY}.queue.renderer_rss_growth_ratio`, rssAll / rssTenth);
 }
 
 async function main(): Promise<void> {
@@ -234,6 +336,13 @@ async function main(): Promise<void> {
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) globalThis.__longTaskMs = (globalThis.__longTaskMs ?? 0) + e.duration;
         }).observe({ type: 'longtask', buffered: true });
+        let frame = performance.now();
+        const tick = (t) => {
+          globalThis.__frameGapMs = Math.max(globalThis.__frameGapMs ?? 0, t - frame);
+          frame = t;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
         XMLHttpRequest.prototype.send = function (body) {
           if (${tally} && this.__sync) {
             const t = (globalThis.__blockingTally ??= {});
@@ -378,7 +487,8 @@ async function main(): Promise<void> {
         .slice(0, 30))
         progress(`${n}\t${name}`);
     }
-    if (options.queue > 0) await queueRound(page, answers, local, join(local, 'user'), options.queue);
+    if (options.queue > 0)
+      await queueRound(page, answers, local, join(local, 'user'), ready.remoteDir, options.queue, profiled);
     const pageErrors = errors.filter((e) => !/On getCurrentUser 401/.test(e));
     if (pageErrors.length) progress(`page errors: ${pageErrors.slice(0, 5).join(' | ')}`);
   } finally {
