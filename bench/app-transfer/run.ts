@@ -133,7 +133,7 @@ function rendererRss(): number {
     }
   }
   let largest = 0;
-  for (const todo = [process.pid]; todo.length > 0; ) {
+  for (const todo = [process.pid]; todo.length > 0;) {
     const pid = todo.pop()!;
     todo.push(...(children.get(pid) ?? []));
     try {
@@ -150,8 +150,10 @@ function rendererRss(): number {
 /** How many one-byte files lie in the `parts` folders of `dir`. */
 async function landedParts(dir: string, parts: number): Promise<number> {
   const counts = await Promise.all(
-    Array.from({ length: parts }, async (_, i) =>
-      (await readdir(join(dir, `part ${i}`)).catch(() => [])).filter((f) => !f.startsWith('.')).length,
+    Array.from(
+      { length: parts },
+      async (_, i) =>
+        (await readdir(join(dir, `part ${i}`)).catch(() => [])).filter((f) => !f.startsWith('.')).length,
     ),
   );
   return counts.reduce((a, b) => a + b, 0);
