@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { Session as InspectorSession } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -147,6 +148,21 @@ function rendererRss(): number {
   return largest;
 }
 
+/** Where the renderer's memory is, as the browser counts it, to standard error. */
+async function tellMemory(cdp: CDPSession, when: string, rss: number): Promise<void> {
+  const dom = (await cdp.send('Memory.getDOMCounters')) as {
+    documents: number;
+    nodes: number;
+    jsEventListeners: number;
+  };
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+  progress(
+    `${when}: renderer ${(rss / MiB).toFixed(0)} MB resident, JavaScript heap ${(heap.usedSize / MiB).toFixed(0)} of ` +
+      `${(heap.totalSize / MiB).toFixed(0)} MB, ${dom.documents} documents, ${dom.nodes} nodes, ` +
+      `${dom.jsEventListeners} listeners`,
+  );
+}
+
 /** How many one-byte files lie in the `parts` folders of `dir`. */
 async function landedParts(dir: string, parts: number): Promise<number> {
   const counts = await Promise.all(
@@ -205,6 +221,7 @@ async function queueRound(
   remoteDir: string,
   count: number,
   profiled: (name: string, run: () => Promise<void>) => Promise<void>,
+  cdp: CDPSession,
 ) {
   const folder = join(local, 'Queued files');
   const parts = Math.ceil(count / 100);
@@ -254,19 +271,40 @@ async function queueRound(
       const [name, selector] = TABS[n % TABS.length]!;
       const title = page.locator('purlo-upload-panel .header .title', { hasText: name });
       // The tabs leave once the page is idle again (the project picker back).
-      if (await title.isVisible()) {
-        const s0 = performance.now();
-        await title.click();
-        await page.locator(selector).first().waitFor();
-        switches.push(performance.now() - s0);
+      const box = (await title.isVisible()) ? await title.boundingBox() : null;
+      if (box) {
+        // The page tells when the tab's component is first drawn; the click comes as the user's
+        // would, through the browser's input, so that the driver's own checks are not timed.
+        const drawn = page.evaluate(
+          (sel) =>
+            new Promise<number>((done) => {
+              const g = globalThis as unknown as {
+                document: { querySelector(s: string): unknown };
+                requestAnimationFrame(f: () => void): void;
+              };
+              const look = () =>
+                g.document.querySelector(sel)
+                  ? g.requestAnimationFrame(() => done(performance.timeOrigin + performance.now()))
+                  : g.requestAnimationFrame(look);
+              look();
+            }),
+          selector,
+        );
+        const s0 = Date.now();
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        switches.push((await drawn) - s0);
       }
       await sleep(300);
       if (!queueSeconds && queued() - from >= count) queueSeconds = (performance.now() - t0) / 1000;
       done = await landedParts(remote, parts);
-      if (!rssTenth && done >= count / 10) rssTenth = rendererRss();
+      if (!rssTenth && done >= count / 10) {
+        rssTenth = rendererRss();
+        await tellMemory(cdp, `${done} files done`, rssTenth);
+      }
     }
   });
   rssAll = rendererRss();
+  await tellMemory(cdp, `${count} files done`, rssAll);
   const seconds = (performance.now() - t0) / 1000;
   const { long, gap } = await counters();
   store.close();
@@ -376,12 +414,21 @@ async function main(): Promise<void> {
     progress(`${files.length} files up through the Upload page`);
     // BENCH_PROFILE=prefix: a CPU profile of the page for each direction, as prefix-upload.cpuprofile, ….
     const profile = process.env['BENCH_PROFILE'];
+    // The host runs in this process: its profile (prefix-upload-host.cpuprofile, …) is taken beside.
+    const hostProfiler = new InspectorSession();
     const profiled = async (name: string, run: () => Promise<void>) => {
-      if (profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      if (profile) {
+        await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+        hostProfiler.connect();
+        await hostProfiler.post('Profiler.enable').then(() => hostProfiler.post('Profiler.start'));
+      }
       await run();
       if (!profile) return;
       const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       await writeFile(`${profile}-${name}.cpuprofile`, JSON.stringify(data));
+      const { profile: host } = await hostProfiler.post('Profiler.stop');
+      hostProfiler.disconnect();
+      await writeFile(`${profile}-${name}-host.cpuprofile`, JSON.stringify(host));
     };
     let before = await pageCounters(page, cdp);
     let t0 = performance.now();
@@ -490,7 +537,16 @@ async function main(): Promise<void> {
         progress(`${n}\t${name}`);
     }
     if (options.queue > 0)
-      await queueRound(page, answers, local, join(local, 'user'), ready.remoteDir, options.queue, profiled);
+      await queueRound(
+        page,
+        answers,
+        local,
+        join(local, 'user'),
+        ready.remoteDir,
+        options.queue,
+        profiled,
+        cdp,
+      );
     const pageErrors = errors.filter((e) => !/On getCurrentUser 401/.test(e));
     if (pageErrors.length) progress(`page errors: ${pageErrors.slice(0, 5).join(' | ')}`);
   } finally {
