@@ -275,24 +275,18 @@ async function queueRound(
       if (box) {
         // The page tells when the tab's component is first drawn; the click comes as the user's
         // would, through the browser's input, so that the driver's own checks are not timed.
-        const drawn = page.evaluate(
-          (sel) =>
-            new Promise<number>((done) => {
-              const g = globalThis as unknown as {
-                document: { querySelector(s: string): unknown };
-                requestAnimationFrame(f: () => void): void;
-              };
-              const look = () =>
-                g.document.querySelector(sel)
-                  ? g.requestAnimationFrame(() => done(performance.timeOrigin + performance.now()))
-                  : g.requestAnimationFrame(look);
-              look();
-            }),
-          selector,
-        );
+        // (A text: the bundler's helpers would not be there in the page.)
+        const drawn = page.evaluate(`new Promise((done) => {
+          const look = () => document.querySelector(${JSON.stringify(selector)})
+            ? requestAnimationFrame(() => done(performance.timeOrigin + performance.now()))
+            : requestAnimationFrame(look);
+          look();
+        })`) as Promise<number>;
         const s0 = Date.now();
         await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        switches.push((await drawn) - s0);
+        // A click that missed (the tabs just left) draws nothing and is not counted.
+        const at = await Promise.race([drawn, sleep(10_000).then(() => NaN)]);
+        if (Number.isFinite(at)) switches.push(at - s0);
       }
       await sleep(300);
       if (!queueSeconds && queued() - from >= count) queueSeconds = (performance.now() - t0) / 1000;
