@@ -301,6 +301,17 @@ async function queueRound(
   await tellMemory(cdp, `${count} files done`, rssAll);
   const seconds = (performance.now() - t0) / 1000;
   const { long, gap } = await counters();
+  // BENCH_HEAP=path: a heap snapshot of the page once every file is done (for its detached nodes).
+  const heapFile = process.env['BENCH_HEAP'];
+  if (heapFile) {
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => void chunks.push(e.chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    await writeFile(heapFile, chunks.join(''));
+  }
+  // What of it the page no longer holds: the figures again after a full collection.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await tellMemory(cdp, 'after a collection', rendererRss());
   store.close();
   print(`${KEY}.queue.files_per_s`, count / queueSeconds, 1);
   print(`${KEY}.queue.store_files_per_s`, storeInsertRate(join(local, 'ceiling'), count), 1);
