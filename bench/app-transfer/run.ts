@@ -31,13 +31,16 @@ const options = benchOptions(
   'Usage: npm run bench -- app-transfer [--small N] [--small-size KiB] [--queue N]\n\n' +
     'Moves a folder of small files up through the Upload page and down through the Download page of\n' +
     'the built page in Chromium on the local shell, against the local service, and the same files\n' +
-    'through the plain client over the same servers. --queue N also queues a folder of N tiny files\n' +
-    'through the Upload page for the queueing figures. Builds the page first (BENCH_PAGE names a\n' +
+    'through the plain client over the same servers. --queue N also queues and uploads a folder of N\n' +
+    'one-byte files through the Upload page for the queueing figures. Builds the page first (BENCH_PAGE names a\n' +
     'built page folder instead). Figures go to standard output, progress to standard error.',
   {
     small: { fallback: 5000, about: 'small files in nested folders' },
     'small-size': { fallback: 64, about: 'KiB of the largest small file' },
-    queue: { fallback: 0, about: 'tiny files queued for the queueing figures (none without it)' },
+    queue: {
+      fallback: 0,
+      about: 'one-byte files queued and uploaded for the queueing figures (none without it)',
+    },
   },
 );
 
