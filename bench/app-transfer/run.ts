@@ -6,8 +6,9 @@
 // run, and the bytes that landed are compared with the source each time.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { Session as InspectorSession } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,7 +18,9 @@ import { viewport } from '../../e2e/support/kit-gallery.js';
 import { openHostPage, startPageHost } from '../../e2e/support/page-host.js';
 import { buildPage } from '../../e2e/support/service-page.js';
 import { seedIds } from '../../local-service/page-client.js';
+import { WALK_BATCH } from '../../src/app/transfer/engine/local-files.js';
 import { RecordingDialogs, type DialogAnswers } from '../../src/host/desktop/base-shell.js';
+import { UploadQueueDbHandler } from '../../src/host/queue/upload-queue-db-handler.js';
 import { benchOptions, progress } from '../support/options.js';
 import { startServiceProcess } from '../transfer/bench.js';
 import { makeCorpus, OLD_TIME, type CorpusFile } from '../transfer/corpus.js';
@@ -28,13 +31,16 @@ const options = benchOptions(
   'Usage: npm run bench -- app-transfer [--small N] [--small-size KiB] [--queue N]\n\n' +
     'Moves a folder of small files up through the Upload page and down through the Download page of\n' +
     'the built page in Chromium on the local shell, against the local service, and the same files\n' +
-    'through the plain client over the same servers. --queue N also queues a folder of N tiny files\n' +
-    'through the Upload page for the queueing figures. Builds the page first (BENCH_PAGE names a\n' +
+    'through the plain client over the same servers. --queue N also queues and uploads a folder of N\n' +
+    'one-byte files through the Upload page for the queueing figures. Builds the page first (BENCH_PAGE names a\n' +
     'built page folder instead). Figures go to standard output, progress to standard error.',
   {
     small: { fallback: 5000, about: 'small files in nested folders' },
     'small-size': { fallback: 64, about: 'KiB of the largest small file' },
-    queue: { fallback: 0, about: 'tiny files queued for the queueing figures (none without it)' },
+    queue: {
+      fallback: 0,
+      about: 'one-byte files queued and uploaded for the queueing figures (none without it)',
+    },
   },
 );
 
@@ -117,19 +123,111 @@ const TABS: [string, string][] = [
 const p95 = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
 
+/** The resident memory (bytes) of the largest renderer of this process's browser, read from /proc. */
+function rendererRss(): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      // The parent is the fourth field, after the name in parentheses (which may hold spaces).
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let largest = 0;
+  for (const todo = [process.pid]; todo.length > 0;) {
+    const pid = todo.pop()!;
+    todo.push(...(children.get(pid) ?? []));
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      largest = Math.max(largest, Number(kb ?? 0) * 1024);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return largest;
+}
+
+/** Where the renderer's memory is, as the browser counts it, to standard error. */
+async function tellMemory(cdp: CDPSession, when: string, rss: number): Promise<void> {
+  const dom = (await cdp.send('Memory.getDOMCounters')) as {
+    documents: number;
+    nodes: number;
+    jsEventListeners: number;
+  };
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+  progress(
+    `${when}: renderer ${(rss / MiB).toFixed(0)} MB resident, JavaScript heap ${(heap.usedSize / MiB).toFixed(0)} of ` +
+      `${(heap.totalSize / MiB).toFixed(0)} MB, ${dom.documents} documents, ${dom.nodes} nodes, ` +
+      `${dom.jsEventListeners} listeners`,
+  );
+}
+
+/** How many one-byte files lie in the `parts` folders of `dir`. */
+async function landedParts(dir: string, parts: number): Promise<number> {
+  const counts = await Promise.all(
+    Array.from(
+      { length: parts },
+      async (_, i) =>
+        (await readdir(join(dir, `part ${i}`)).catch(() => [])).filter((f) => !f.startsWith('.')).length,
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
 /**
- * A folder of `count` one-byte files added through the Upload page: how fast the store takes them
- * (its queued total counts one byte a file), and how the page answers meanwhile: the status tabs
- * switched in turn, and the share of the time its thread spent in long tasks.
+ * The store's own ceiling for the same files: its batch insert in batches of the walk's size, on a
+ * store of its own, as files per second.
+ */
+function storeInsertRate(dir: string, count: number): number {
+  const quiet = { info: () => undefined, error: (t: string, e: unknown) => console.error(t, e) };
+  mkdirSync(dir, { recursive: true });
+  const store = new UploadQueueDbHandler({ userDataDir: dir, logger: quiet });
+  store.init('bench');
+  const rows = Array.from({ length: count }, (_, i) => ({
+    unique_identifier: `u-${i}`,
+    file_path: `/data/Queued files/part ${Math.floor(i / 100)}/f${i}.txt`,
+    name: `f${i}.txt`,
+    relative_path: `Queued files/part ${Math.floor(i / 100)}/f${i}.txt`,
+    size: 1,
+    last_modified: OLD_TIME.getTime(),
+    project_id: 'A',
+    user_id: 'u1',
+    machine_id: 'm1',
+    queue_position: i,
+  }));
+  const t0 = performance.now();
+  for (let i = 0; i < count; i += WALK_BATCH) {
+    const r = store.insertBatch({ files: rows.slice(i, i + WALK_BATCH) });
+    if (!r.success) throw new Error(r.error);
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  store.close();
+  return count / seconds;
+}
+
+/**
+ * A folder of `count` one-byte files added through the Upload page and uploaded: how fast the store
+ * takes them (its queued total counts one byte a file), how the page answers meanwhile and until
+ * every file has landed (the status tabs switched in turn, the share of the time its thread spent in
+ * long tasks, the longest gap between two of its frames), and how its renderer's memory grows from a
+ * tenth of the files done to all of them.
  */
 async function queueRound(
   page: Page,
   answers: DialogAnswers,
   local: string,
   userData: string,
+  remoteDir: string,
   count: number,
+  profiled: (name: string, run: () => Promise<void>) => Promise<void>,
+  cdp: CDPSession,
 ) {
   const folder = join(local, 'Queued files');
+  const parts = Math.ceil(count / 100);
   for (let i = 0; i < count; i += 100) {
     await mkdir(join(folder, `part ${i / 100}`), { recursive: true });
     await Promise.all(
@@ -150,30 +248,82 @@ async function queueRound(
       )?.value ?? 0,
     );
   const from = queued();
-  const longTasks = () => page.evaluate(() => (globalThis as { __longTaskMs?: number }).__longTaskMs ?? 0);
+  const remote = join(remoteDir, basename(folder));
+  const counters = () =>
+    page.evaluate(() => {
+      const g = globalThis as { __longTaskMs?: number; __frameGapMs?: number };
+      const figures = { long: g.__longTaskMs ?? 0, gap: g.__frameGapMs ?? 0 };
+      g.__frameGapMs = 0;
+      return figures;
+    });
   await page.evaluate("location.hash = '#/app/upload/active'");
   await page.locator('purlo-upload .browse .folders').waitFor({ timeout: 60_000 });
   answers.open!.push({ canceled: false, filePaths: [folder] });
-  progress(`${count} files queued through the Upload page`);
-  const long0 = await longTasks();
-  const t0 = performance.now();
-  await page.locator('purlo-upload .browse .folders').click();
+  progress(`${count} files queued and uploaded through the Upload page`);
+  const long0 = (await counters()).long;
   const switches: number[] = [];
-  for (let n = 0; queued() - from < count; n++) {
-    if (performance.now() - t0 > LIMIT_MS) throw new Error('timed out: the files queued');
-    const [name, selector] = TABS[n % TABS.length]!;
-    const s0 = performance.now();
-    await page.locator('purlo-upload-panel .header .title', { hasText: name }).click();
-    await page.locator(selector).first().waitFor();
-    switches.push(performance.now() - s0);
-    await sleep(300);
-  }
+  let queueSeconds = 0;
+  let rssTenth = 0;
+  let rssAll = 0;
+  let done = 0;
+  const t0 = performance.now();
+  await profiled('queue', async () => {
+    await page.locator('purlo-upload .browse .folders').click();
+    for (let n = 0; done < count; n++) {
+      if (performance.now() - t0 > LIMIT_MS) throw new Error('timed out: the files uploaded');
+      const [name, selector] = TABS[n % TABS.length]!;
+      const title = page.locator('purlo-upload-panel .header .title', { hasText: name });
+      // The tabs leave once the page is idle again (the project picker back).
+      const box = (await title.isVisible()) ? await title.boundingBox() : null;
+      if (box) {
+        // The page tells when the tab's component is first drawn; the click comes as the user's
+        // would, through the browser's input, so that the driver's own checks are not timed.
+        // (A text: the bundler's helpers would not be there in the page.)
+        const drawn = page.evaluate(`new Promise((done) => {
+          const look = () => document.querySelector(${JSON.stringify(selector)})
+            ? requestAnimationFrame(() => done(performance.timeOrigin + performance.now()))
+            : requestAnimationFrame(look);
+          look();
+        })`) as Promise<number>;
+        const s0 = Date.now();
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        // A click that missed (the tabs just left) draws nothing and is not counted.
+        const at = await Promise.race([drawn, sleep(10_000).then(() => NaN)]);
+        if (Number.isFinite(at)) switches.push(at - s0);
+      }
+      await sleep(300);
+      if (!queueSeconds && queued() - from >= count) queueSeconds = (performance.now() - t0) / 1000;
+      done = await landedParts(remote, parts);
+      if (!rssTenth && done >= count / 10) {
+        rssTenth = rendererRss();
+        await tellMemory(cdp, `${done} files done`, rssTenth);
+      }
+    }
+  });
+  rssAll = rendererRss();
+  await tellMemory(cdp, `${count} files done`, rssAll);
   const seconds = (performance.now() - t0) / 1000;
-  const longShare = ((await longTasks()) - long0) / 1000 / seconds;
+  const { long, gap } = await counters();
+  // BENCH_HEAP=path: a heap snapshot of the page once every file is done (for its detached nodes).
+  const heapFile = process.env['BENCH_HEAP'];
+  if (heapFile) {
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => void chunks.push(e.chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    await writeFile(heapFile, chunks.join(''));
+  }
+  // What of it the page no longer holds: the figures again after a full collection.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await tellMemory(cdp, 'after a collection', rendererRss());
   store.close();
-  print(`${KEY}.queue.files_per_s`, count / seconds, 1);
+  print(`${KEY}.queue.files_per_s`, count / queueSeconds, 1);
+  print(`${KEY}.queue.store_files_per_s`, storeInsertRate(join(local, 'ceiling'), count), 1);
+  print(`${KEY}.queue.upload_files_per_s`, count / seconds, 1);
   print(`${KEY}.queue.tab_switch_p95_ms`, p95(switches), 1);
-  print(`${KEY}.queue.long_task_share`, longShare);
+  print(`${KEY}.queue.longest_frame_gap_ms`, gap, 1);
+  print(`${KEY}.queue.long_task_share`, (long - long0) / 1000 / seconds);
+  print(`${KEY}.queue.renderer_rss_mb`, rssAll / MiB, 1);
+  print(`${KEY}.queue.renderer_rss_growth_ratio`, rssAll / rssTenth);
 }
 
 async function main(): Promise<void> {
@@ -234,6 +384,13 @@ async function main(): Promise<void> {
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) globalThis.__longTaskMs = (globalThis.__longTaskMs ?? 0) + e.duration;
         }).observe({ type: 'longtask', buffered: true });
+        let frame = performance.now();
+        const tick = (t) => {
+          globalThis.__frameGapMs = Math.max(globalThis.__frameGapMs ?? 0, t - frame);
+          frame = t;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
         XMLHttpRequest.prototype.send = function (body) {
           if (${tally} && this.__sync) {
             const t = (globalThis.__blockingTally ??= {});
@@ -265,12 +422,21 @@ async function main(): Promise<void> {
     progress(`${files.length} files up through the Upload page`);
     // BENCH_PROFILE=prefix: a CPU profile of the page for each direction, as prefix-upload.cpuprofile, ….
     const profile = process.env['BENCH_PROFILE'];
+    // The host runs in this process: its profile (prefix-upload-host.cpuprofile, …) is taken beside.
+    const hostProfiler = new InspectorSession();
     const profiled = async (name: string, run: () => Promise<void>) => {
-      if (profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      if (profile) {
+        await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+        hostProfiler.connect();
+        await hostProfiler.post('Profiler.enable').then(() => hostProfiler.post('Profiler.start'));
+      }
       await run();
       if (!profile) return;
       const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       await writeFile(`${profile}-${name}.cpuprofile`, JSON.stringify(data));
+      const { profile: host } = await hostProfiler.post('Profiler.stop');
+      hostProfiler.disconnect();
+      await writeFile(`${profile}-${name}-host.cpuprofile`, JSON.stringify(host));
     };
     let before = await pageCounters(page, cdp);
     let t0 = performance.now();
@@ -378,7 +544,17 @@ async function main(): Promise<void> {
         .slice(0, 30))
         progress(`${n}\t${name}`);
     }
-    if (options.queue > 0) await queueRound(page, answers, local, join(local, 'user'), options.queue);
+    if (options.queue > 0)
+      await queueRound(
+        page,
+        answers,
+        local,
+        join(local, 'user'),
+        ready.remoteDir,
+        options.queue,
+        profiled,
+        cdp,
+      );
     const pageErrors = errors.filter((e) => !/On getCurrentUser 401/.test(e));
     if (pageErrors.length) progress(`page errors: ${pageErrors.slice(0, 5).join(' | ')}`);
   } finally {

@@ -1,6 +1,7 @@
 import { closeSync, openSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { checkpoints } from './checkpoints.js';
 
 /** The answer of every queue-store operation; a failure is an answer, never a thrown error. */
 export type QueueDbResult = { success: boolean; error?: string } & Record<string, unknown>;
@@ -18,7 +19,12 @@ export interface QueueStoreOptions {
   logger?: QueueLogger;
   /** Milliseconds since the epoch; replaceable in tests. */
   now?: () => number;
+  /** How often the log of a store that was used is checkpointed, on another thread; 1000 ms. */
+  checkpointEveryMs?: number;
 }
+
+/** The log's size at which a connection without the checkpoint thread checkpoints by itself. */
+const OWN_CHECKPOINT_PAGES = 4000;
 
 export const NOT_INITIALIZED = 'Database not initialized';
 
@@ -255,6 +261,11 @@ export abstract class QueueStore {
   protected readonly userDataDir: string;
   protected readonly logger: QueueLogger;
   protected readonly now: () => number;
+  private readonly checkpointEveryMs: number;
+  private checkpointTimer: ReturnType<typeof setInterval> | undefined;
+  /** Asked something since the last checkpoint began; one checkpoint at a time. */
+  private used = false;
+  private checkpointing = false;
 
   protected constructor(
     protected readonly texts: QueueStoreTexts,
@@ -264,6 +275,7 @@ export abstract class QueueStore {
     this.userDataDir = options.userDataDir;
     this.logger = options.logger ?? consoleQueueLogger;
     this.now = options.now ?? Date.now;
+    this.checkpointEveryMs = options.checkpointEveryMs ?? 1000;
   }
 
   /** Creates the schema, brings an older file up to date and prepares the frequent statements. */
@@ -298,8 +310,9 @@ export abstract class QueueStore {
       db = new Database(path);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      // Each checkpoint syncs the files: a busy queue checkpoints every 16 MiB of log, not every 4.
-      db.pragma('wal_autocheckpoint = 4000');
+      // Each checkpoint syncs the files, which a busy disk can hold for a second: they run on a
+      // thread of their own, and this connection, which every page request waits for, runs none.
+      db.pragma('wal_autocheckpoint = 0');
       // A replacing write removes the old row through the delete triggers, which keep the page counts.
       db.pragma('recursive_triggers = ON');
       // With triggers each write in a transaction keeps a statement journal: in memory, not in a file.
@@ -307,6 +320,8 @@ export abstract class QueueStore {
       this.db = db;
       this.setUp(db);
       this.setUpPages(db);
+      this.checkpointTimer = setInterval(() => this.checkpoint(), this.checkpointEveryMs);
+      this.checkpointTimer.unref?.();
       this.logger.info(this.texts.initialized);
       return { success: true };
     } catch (err) {
@@ -325,6 +340,7 @@ export abstract class QueueStore {
   close(): QueueDbResult {
     if (!this.db) return { success: true };
     this.logger.info(this.texts.closing);
+    this.stopCheckpoints();
     try {
       this.db.close();
     } catch (err) {
@@ -343,7 +359,30 @@ export abstract class QueueStore {
     return this.init(this.user);
   }
 
+  /** The log of a store used since the last checkpoint is copied into its file, off this thread. */
+  private checkpoint(): void {
+    const db = this.db;
+    const path = this.path;
+    if (!db || !path || !this.used || this.checkpointing) return;
+    this.used = false;
+    this.checkpointing = true;
+    void checkpoints.run(path).then((error) => {
+      this.checkpointing = false;
+      if (!error || this.db !== db) return;
+      // Without the thread the connection checkpoints by itself again, so that the log stays small.
+      this.logger.error('[MainProcess] Queue checkpoint failed:', error);
+      this.stopCheckpoints();
+      db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+    });
+  }
+
+  private stopCheckpoints(): void {
+    clearInterval(this.checkpointTimer);
+    this.checkpointTimer = undefined;
+  }
+
   private release(): void {
+    this.stopCheckpoints();
     const db = this.db;
     this.db = null;
     this.statements.clear();
@@ -380,6 +419,7 @@ export abstract class QueueStore {
    */
   protected run(op: string, fn: (db: Database.Database) => Fields | void, onFailure?: Fields): QueueDbResult {
     if (!this.db) return { success: false, error: NOT_INITIALIZED, ...onFailure };
+    this.used = true;
     if (MASS_WRITES.has(op)) this.anchors.clear();
     try {
       return { success: true, ...(fn(this.db) ?? {}) };

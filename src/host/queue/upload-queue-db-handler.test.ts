@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { UploadQueueDbHandler } from './upload-queue-db-handler.js';
@@ -92,6 +93,22 @@ describe('opening', () => {
       'upload_update_timestamp',
       'upload_walks',
     ]);
+  });
+
+  it('leaves checkpoints to a thread of its own: no write waits for one, and the log reaches the file soon after', async () => {
+    store = new UploadQueueDbHandler({ userDataDir: folder.dir, logger: log, checkpointEveryMs: 20 });
+    open();
+    const path = join(folder.dir, 'upload-queue-u1.db');
+    const empty = statSync(path).size;
+    // More log than a connection that checkpoints by itself lets grow (16 MiB), in one run of the
+    // thread: nothing else can run meanwhile.
+    for (let i = 0; i < 80_000; i += 1000)
+      store.insertBatch({ files: Array.from({ length: 1000 }, (_, j) => entry(`f${i + j}`)) });
+    expect(statSync(`${path}-wal`).size).toBeGreaterThan(16 * 1024 * 1024);
+    expect(statSync(path).size).toBe(empty);
+    await vi.waitFor(() => expect(statSync(path).size).toBeGreaterThan(empty), { timeout: 10_000 });
+    expect(store.count(undefined)).toMatchObject({ success: true, count: 80_000 });
+    expect(log.lines).toEqual([]);
   });
 
   it('fails to open a file whose queue lacks a column, and stays closed', () => {

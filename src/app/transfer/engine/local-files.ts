@@ -1,7 +1,7 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { tokenize } from '../../../common/request-token.js';
-import type { LocalFileEntry, TransferBody, WalkWarning } from '../../../common/transfer-io.js';
+import type { LocalFileEntry, TransferBody, WalkBatch, WalkWarning } from '../../../common/transfer-io.js';
 import type { TransferIoClient, WalkCursor } from './transfer-io.client.js';
 
 /** A local file as the upload engine takes it. */
@@ -119,11 +119,20 @@ export class LocalFiles {
     };
     const pause = () => new Promise<void>((resume) => this.timers.setTimeout(resume, WALK_PAUSE_MS));
 
+    // The next batch is asked for while this one is taken and the walk pauses, so that the host's
+    // listing and the round trip overlap the pause. One no longer wanted fails unheard.
+    const ask = (c: WalkCursor): Promise<WalkBatch> => {
+      const p = c.next();
+      p.catch(() => undefined);
+      return p;
+    };
     const run = async (): Promise<'stopped' | 'ended'> => {
       cursor = await this.io.walk({ path: root.path, relativePath, rootPath: root.rootPath });
+      let ahead = ask(cursor);
       for (;;) {
         if (engine._canceling) return 'ended';
-        const next = await cursor.next();
+        const next = await ahead;
+        if (!next.done) ahead = ask(cursor);
         for (const w of next.warnings) {
           this.log.warn('Unable to read file stat', w.name, 'err', w.message, '(ignored)');
           skipped.push(w);

@@ -791,6 +791,13 @@ export class UploadPlus implements UploadFileEngine {
     );
   }
 
+  /** `getQueuedFilesPage` without blocking the page while the host is busy. */
+  async getQueuedFilesPageLater(offset: number, limit: number): Promise<UploadDescriptor[]> {
+    if (!this.useStore) return this._queuedFiles.slice(offset, offset + limit);
+    const rows = await this.dbService!.getQueuePaginatedInOrder(this._projectId, offset, limit);
+    return rows.flatMap((row) => this._reconstructFileFromRecord(row) ?? []);
+  }
+
   // --- limits ----------------------------------------------------------------------------------------
 
   getMaxSimultaneousUploads(): number {

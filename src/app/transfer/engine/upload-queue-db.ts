@@ -408,6 +408,19 @@ export class UploadQueueDB {
     return this.rows('getQueuePaginated', { projectId, offset, limit });
   }
 
+  /** `getQueuePaginatedSync` without blocking the page: the rows as the host reads them in order. */
+  async getQueuePaginatedInOrder(
+    projectId: string,
+    offset: number,
+    limit: number,
+  ): Promise<UploadQueueRow[]> {
+    if (!this.initialized) return [];
+    const [answer] = await this.link.batch([
+      { call: { op: 'getQueuePaginated', payload: { projectId, offset, limit } } },
+    ]);
+    return (answer?.records as UploadQueueRow[] | undefined) ?? [];
+  }
+
   findByRelativePathSync(relativePath: string, projectId: string): boolean {
     return this.ask('findByRelativePath', { relativePath, projectId })?.found === true;
   }

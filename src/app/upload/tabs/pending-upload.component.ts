@@ -72,7 +72,19 @@ export class PendingUploadComponent extends UploadTabFrame<PendingRow> {
     return !(p?.pendingCount ?? 0) && this.pendingFiles().length === 0 && this.busyFiles().length === 0;
   }
 
+  private reading = false;
+  private readAgain = false;
+
+  /**
+   * The page is drawn from the session, its queued rows read from the queue store without blocking:
+   * while the host is busy with a big folder, a blocking read would hold every frame of the page. One
+   * read at a time; updates meanwhile ask for one more once it is answered.
+   */
   override updateFiles(): void {
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
     const session = this.session();
     const p = session?.overallProgress;
     const next = (p?.nextList ?? []) as UploadEntry[];
@@ -83,23 +95,30 @@ export class PendingUploadComponent extends UploadTabFrame<PendingRow> {
     const cut = cutPage<PendingRow>(next, total, options);
     const start = (cut.page - 1) * options.size;
     const end = Math.min(total, cut.page * options.size);
-    const rows = cut.rows;
-    if (end > next.length) {
-      const offset = Math.max(0, start - next.length);
-      const count = end - Math.max(start, next.length);
-      const engine = session?.vexel;
-      const page = engine?.dbService
-        ? engine.getQueuedFilesPage(offset, count)
-        : queued.slice(offset, offset + count);
-      rows.push(...page.map((d) => this.toUiUploadFile(d)));
-    }
-    this.busyFiles.set(((session?.busy ?? []) as BusyFile[]).map((d) => this.busyRow(d)));
-    this.pendingFiles.set(next);
-    this.queuedFiles.set(queued);
-    this.allFiles.set(next);
-    this.rows.set(rows);
-    this.pageLabel.set(cut.label);
-    this.pageOptions.set({ ...options, page: cut.page, total });
+    const offset = Math.max(0, start - next.length);
+    const count = Math.max(0, end - Math.max(start, next.length));
+    const show = (page: UploadDescriptor[]) => {
+      this.busyFiles.set(((session?.busy ?? []) as BusyFile[]).map((d) => this.busyRow(d)));
+      this.pendingFiles.set(next);
+      this.queuedFiles.set(queued);
+      this.allFiles.set(next);
+      this.rows.set([...cut.rows, ...page.map((d) => this.toUiUploadFile(d))]);
+      this.pageLabel.set(cut.label);
+      this.pageOptions.set({ ...options, page: cut.page, total });
+    };
+    const engine = session?.vexel;
+    if (count === 0 || !engine?.dbService) return show(queued.slice(offset, offset + count));
+    this.reading = true;
+    const answered = (page?: UploadDescriptor[]) => {
+      this.reading = false;
+      // Another session or page asked for meanwhile is drawn instead.
+      if (page && this.session() === session && this.pageOptions() === options) show(page);
+      if (this.readAgain) {
+        this.readAgain = false;
+        this.updateFiles();
+      }
+    };
+    engine.getQueuedFilesPageLater(offset, count).then(answered, () => answered());
   }
 
   toUiUploadFile(descriptor: UploadDescriptor): UiUploadFile {

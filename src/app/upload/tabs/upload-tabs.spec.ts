@@ -26,6 +26,8 @@ import { VerifyingUploadComponent } from './verifying-upload.component.js';
 const calls: string[] = [];
 /** Queued files of the fake store, in queue order. */
 let queue: UploadDescriptor[] = [];
+/** While set, the fake store answers page reads only once it resolves. */
+let held: Promise<void> | undefined;
 
 const queued = (n: number, from = 1): UploadDescriptor[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -43,8 +45,9 @@ function engine(store = true): SessionUploadEngine {
   return {
     opts: { rootPath: '' },
     dbService: store ? {} : undefined,
-    getQueuedFilesPage: (offset: number, limit: number) => {
+    getQueuedFilesPageLater: async (offset: number, limit: number) => {
       calls.push(`page ${offset} ${limit}`);
+      await held;
       return queue.slice(offset, offset + limit);
     },
     clearQueueEntry: (d: UploadDescriptor) => calls.push(`clear ${d.uniqueIdentifier ?? d.path}`),
@@ -98,6 +101,7 @@ const write = (p: Partial<OverallProgress>, more: Partial<UploadSession> = {}) =
 beforeEach(() => {
   calls.length = 0;
   queue = [];
+  held = undefined;
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
@@ -128,13 +132,18 @@ async function open<T>(url: string, store = true) {
   const tab = (await harness.navigateByUrl(url)) as T;
   const root = harness.routeNativeElement!;
   const tick = () => harness.detectChanges();
+  /** Queue rows are read without blocking: drawn once the store has answered. */
+  const settle = async () => {
+    await new Promise((answered) => setTimeout(answered, 0));
+    tick();
+  };
   const names = () => [...root.querySelectorAll('.row .name')].map((n) => n.textContent!.trim());
   const label = () => root.querySelector('tavro-tab-page-bar .label')?.textContent?.trim();
   const click = (el: Element) => {
     el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     tick();
   };
-  return { tab, root, tick, names, label, click };
+  return { tab, root, tick, settle, names, label, click };
 }
 
 describe('the Pending tab', () => {
@@ -151,7 +160,7 @@ describe('the Pending tab', () => {
       const view = await open<PendingUploadComponent>('/app/upload/pending');
       write({ nextList: next, queuedList: [], pendingCount: 105 });
       view.tab.onPageChange(page);
-      view.tick();
+      await view.settle();
       const want = [...first, ...queued(b! - a! + 1, a).map((d) => d.name!)];
       expect(view.names()).toEqual(want);
       expect(calls.at(-1)).toBe(asked);
@@ -166,6 +175,31 @@ describe('the Pending tab', () => {
       });
     },
   );
+
+  it('reads one page at a time while the store is slow, then once more for the updates meanwhile', async () => {
+    queue = queued(100);
+    const view = await open<PendingUploadComponent>('/app/upload/pending');
+    write({ nextList: [], queuedList: [], pendingCount: 100 });
+    await view.settle();
+    const first = queued(25).map((d) => d.name);
+    expect(view.names()).toEqual(first);
+    let answer!: () => void;
+    held = new Promise((done) => (answer = done));
+    calls.length = 0;
+    write({ nextList: [], queuedList: [], pendingCount: 100 });
+    view.tab.onPageChange(2);
+    write({ nextList: [], queuedList: [], pendingCount: 100 });
+    await view.settle();
+    // The page is still the one drawn before; nothing waits on the store.
+    expect([calls, view.names()]).toEqual([['page 0 25'], first]);
+    held = undefined;
+    answer();
+    await view.settle();
+    await view.settle();
+    // The first answer was for a page no longer asked for: only the second page is drawn.
+    expect(calls).toEqual(['page 0 25', 'page 25 25']);
+    expect(view.names()).toEqual(queued(25, 26).map((d) => d.name));
+  });
 
   it('without the queue store takes the queued rows from the session; busy rows show on every page', async () => {
     const view = await open<PendingUploadComponent>('/app/upload/pending', false);
@@ -196,7 +230,7 @@ describe('the Pending tab', () => {
     const view = await open<PendingUploadComponent>('/app/upload/pending');
     const busy = { path: '/local/Cam/held.mov', name: 'held.mov', size: 4, lastModified: 0 };
     write({ nextList: [entry('next.mov')], queuedList: [], pendingCount: 4 }, { busy: [busy] });
-    view.tick();
+    await view.settle();
     calls.length = 0;
     for (const cancel of view.root.querySelectorAll('.row .cancel')) view.click(cancel);
     expect(calls).toEqual([

@@ -232,6 +232,27 @@ describe('walkDirectory', () => {
     expect(skippedNotice(skipped.map(([name, message]) => ({ name: name!, message: message! })))).toBe(text);
   });
 
+  it('asks the host for the next batch while it pauses after one, and hands it over only after the pause', async () => {
+    const pauses: (() => void)[] = [];
+    let asked = 0;
+    const counted = {
+      walk: async (request: Parameters<TransferIoClient['walk']>[0]) => {
+        const cursor = await io.walk(request);
+        return { next: () => (asked++, cursor.next()), close: () => cursor.close() };
+      },
+    } as unknown as TransferIoClient;
+    const e = engine();
+    const timers = { setTimeout: (fn: () => void) => pauses.push(fn) };
+    new LocalFiles(counted, timers, quiet).walkDirectory({ path: root, name: 'drop' }, e, () => undefined);
+    await vi.waitFor(() => expect(asked).toBe(2));
+    expect(e.batches).toEqual([50]);
+    expect(pauses).toHaveLength(1);
+    await new Promise((settled) => setTimeout(settled, 50));
+    expect(e.batches).toEqual([50]);
+    pauses[0]!();
+    await vi.waitFor(() => expect(e.batches).toEqual([50, 50]));
+  });
+
   it('reads no further once the engine cancels', async () => {
     const e = engine(1);
     expect(await walk(root, e)).toBeUndefined();
