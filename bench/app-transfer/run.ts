@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser.js';
@@ -18,6 +18,7 @@ import { openHostPage, startPageHost } from '../../e2e/support/page-host.js';
 import { buildPage } from '../../e2e/support/service-page.js';
 import { seedIds } from '../../local-service/page-client.js';
 import { RecordingDialogs, type DialogAnswers } from '../../src/host/desktop/base-shell.js';
+import { startProfile } from '../support/cpu-profile.js';
 import { benchOptions, progress } from '../support/options.js';
 import { startServiceProcess } from '../transfer/bench.js';
 import { makeCorpus, OLD_TIME, type CorpusFile } from '../transfer/corpus.js';
@@ -64,16 +65,23 @@ function digest(path: string): Promise<string> {
   });
 }
 
-/** How many of `files` lie whole (by size) below `dir`. */
-async function landed(files: CorpusFile[], dir: string): Promise<number> {
-  let n = 0;
-  await Promise.all(
-    files.map(async (f) => {
+/**
+ * Whether every one of `files` lies whole (by size) below `dir`. It runs in the host's process, so it
+ * must not load the host's thread or its file-system pool: each call looks at the files not seen
+ * yet one at a time, in the order they move, and stops at the first one missing (those that landed
+ * are not looked at again; one that landed early is passed once the files before it are there).
+ */
+function landing(files: CorpusFile[], dir: string): () => Promise<boolean> {
+  const left = [...files];
+  return async () => {
+    while (left.length) {
+      const f = left[0]!;
       const s = await stat(join(dir, f.rel)).catch(() => undefined);
-      if (s?.size === f.size) n++;
-    }),
-  );
-  return n;
+      if (s?.size !== f.size) return false;
+      left.shift();
+    }
+    return true;
+  };
 }
 
 async function sameBytes(what: string, files: CorpusFile[], dir: string): Promise<void> {
@@ -265,9 +273,18 @@ async function main(): Promise<void> {
     progress(`${files.length} files up through the Upload page`);
     // BENCH_PROFILE=prefix: a CPU profile of the page for each direction, as prefix-upload.cpuprofile, ….
     const profile = process.env['BENCH_PROFILE'];
+    // BENCH_HOST_PROFILE=prefix: the host's (this process's) and the service's, as
+    // prefix-host-upload.cpuprofile, prefix-service-upload.cpuprofile, ….
+    const hostProfile = process.env['BENCH_HOST_PROFILE'];
     const profiled = async (name: string, run: () => Promise<void>) => {
       if (profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      const host = hostProfile ? await startProfile() : undefined;
+      if (hostProfile) await ask({ kind: 'profileStart' });
       await run();
+      if (hostProfile) {
+        await host!.stop(`${hostProfile}-host-${name}.cpuprofile`);
+        await ask({ kind: 'profileStop', path: resolve(`${hostProfile}-service-${name}.cpuprofile`) });
+      }
       if (!profile) return;
       const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       await writeFile(`${profile}-${name}.cpuprofile`, JSON.stringify(data));
@@ -276,7 +293,7 @@ async function main(): Promise<void> {
     let t0 = performance.now();
     await profiled('upload', async () => {
       await page.locator('purlo-upload .browse .folders').click();
-      await until('the files uploaded', async () => (await landed(files, remoteTop)) === files.length);
+      await until('the files uploaded', landing(files, remoteTop));
       // Idle again: the picker takes the overview's place once nothing is busy.
       await picker.waitFor({ timeout: LIMIT_MS });
     });
@@ -321,10 +338,7 @@ async function main(): Promise<void> {
     t0 = performance.now();
     await profiled('download', async () => {
       await folderRow.locator('.action.download').click();
-      await until(
-        'the files downloaded',
-        async () => (await landed(files, join(into, top))) === files.length,
-      );
+      await until('the files downloaded', landing(files, join(into, top)));
       // Completed: nothing queued, downloading or verifying is left on the page's tab badges.
       await until('every file completed', async () => {
         const badges = await page
