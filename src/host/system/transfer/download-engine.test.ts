@@ -523,14 +523,20 @@ describe('the download engine over the host store', () => {
     expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
   });
 
-  it('starts the next verification as a place frees, without waiting for the store to hand it out', async () => {
+  /** Small files verified one at a time, run until a verification waits, taken ahead. */
+  async function verifyingAhead(dir: string, n: number) {
     const bodies = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => remote(`ahead/f${i}.bin`, randomBytes(2000 + i))),
+      Array.from({ length: n }, (_, i) => remote(`${dir}/f${i}.bin`, randomBytes(2000 + i))),
     );
     const engine = makeEngine({ simultaneousDownload: 4, simultaneousVerification: 1 });
     const events = recordEvents(engine);
-    engine.addFiles(bodies.map((b, i) => record(`ahead/f${i}.bin`, b.length, { mtimeMs: MTIME })));
+    engine.addFiles(bodies.map((b, i) => record(`${dir}/f${i}.bin`, b.length, { mtimeMs: MTIME })));
     await until(() => engine.verifyNext.length > 0, 'a verification taken ahead');
+    return { bodies, engine, events };
+  }
+
+  it('starts the next verification as a place frees, without waiting for the store to hand it out', async () => {
+    const { bodies, engine, events } = await verifyingAhead('ahead', 8);
     // From here the store answers nothing: the waiting file starts once the running one ends.
     let release!: () => void;
     host.held = new Promise((done) => (release = done));
@@ -552,14 +558,8 @@ describe('the download engine over the host store', () => {
     expect(engine.verifyNext).toEqual([]);
   });
 
-  it('puts the verifications taken ahead back when paused or cancelled', async () => {
-    const bodies = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => remote(`back/f${i}.bin`, randomBytes(2000 + i))),
-    );
-    const engine = makeEngine({ simultaneousDownload: 4, simultaneousVerification: 1 });
-    const events = recordEvents(engine);
-    engine.addFiles(bodies.map((b, i) => record(`back/f${i}.bin`, b.length, { mtimeMs: MTIME })));
-    await until(() => engine.verifyNext.length > 0, 'a verification taken ahead');
+  it('holds the verifications taken ahead while paused, and ends them with a cancel', async () => {
+    const { engine, events } = await verifyingAhead('back', 6);
     engine.pauseAll();
     await idle(50);
     // A waiting file does not start while paused, and all of them end once resumed.
