@@ -23,6 +23,7 @@ import { benchOptions, progress } from '../support/options.js';
 import { startServiceProcess } from '../transfer/bench.js';
 import { makeCorpus, OLD_TIME, type CorpusFile } from '../transfer/corpus.js';
 import { PlainClient } from '../transfer/plain.js';
+import { rclone } from '../transfer/rclone.js';
 import type { AppServiceReady } from './service-process.js';
 
 const options = benchOptions(
@@ -382,7 +383,16 @@ async function main(): Promise<void> {
     }
     if (spawnSync('rclone', ['version']).status !== 0)
       console.log(`${set}.vs_rclone: skipped (rclone is not on PATH)`);
-    else console.log(`${set}.vs_rclone: not measured in this benchmark (see the transfer benchmark)`);
+    // BENCH_RCLONE=0 leaves it out (rounds that compare two builds of the page).
+    else if (process.env['BENCH_RCLONE'] === '0') console.log(`${set}.vs_rclone: skipped (BENCH_RCLONE=0)`);
+    else {
+      progress('the same files up and down through rclone');
+      const theirs = await rclone(source, local, (back) => sameBytes('rclone', files, back));
+      // Our time over rclone's (at most a third: three times its files a second).
+      print(`${set}.vs_rclone.upload_time_ratio`, upSeconds / theirs.up);
+      print(`${set}.vs_rclone.download_time_ratio`, downSeconds / theirs.down);
+      print(`${set}.vs_rclone.time_ratio`, (upSeconds + downSeconds) / (theirs.up + theirs.down));
+    }
     if (tally) {
       const counts = await page.evaluate(
         () => (globalThis as { __blockingTally?: Record<string, number> }).__blockingTally ?? {},
