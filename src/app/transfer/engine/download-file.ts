@@ -521,8 +521,9 @@ export class DownloadPlusFile implements DownloadTargetFile {
       return;
     }
     if (!exists) return this.startDownload(agent, retry);
-    // A file without a known time is never found in place already (only its time could match), so
-    // its parameters and download token are asked for while its destination is looked at.
+    // A file without a known time is found in place only where a folder has its name (a file there
+    // would need the time to match), so its parameters and download token are asked for while its
+    // destination is looked at.
     const early =
       !this.dir && this.meta.mtimeMs === undefined && this.safeDestination()
         ? this.askRequest(agent)
@@ -563,6 +564,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
       }),
     );
     // Whoever takes them handles their failures; an early ask nobody took fails quietly.
+    params.catch(() => undefined);
     token.catch(() => undefined);
     return { params, token };
   }
