@@ -538,7 +538,11 @@ export class DownloadPlusFile implements DownloadTargetFile {
       exists(found);
       if (!found) this.startDownload(agent, retry, exists, early);
       // The server the early ask chose is not used.
-      else early?.params.then(() => this.downloadPlus.resetDNSOnDone(this), () => undefined);
+      else
+        early?.params.then(
+          () => this.downloadPlus.resetDNSOnDone(this),
+          () => undefined,
+        );
     });
   }
 
