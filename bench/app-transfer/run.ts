@@ -42,9 +42,13 @@ const options = benchOptions(
 
 const KEY = 'app_transfer';
 const MiB = 1024 * 1024;
-/** The parallel counts a new user has: uploads per server times the servers, and downloads. */
+/**
+ * The parallel counts a new user has: uploads per server times the servers, and the download
+ * engine's own count (16 is only what the settings screen shows while none is saved; the engine keeps
+ * its 4 until the user saves a count).
+ */
 const UPLOADS_AT_ONCE = 6;
-const DOWNLOADS_AT_ONCE = 16;
+const DOWNLOADS_AT_ONCE = 4;
 const LIMIT_MS = 60 * 60 * 1000;
 
 const print = (key: string, value: number, digits = 3) =>
