@@ -561,9 +561,11 @@ describe('the download engine over the host store', () => {
   it('holds the verifications taken ahead while paused, and ends them with a cancel', async () => {
     const { engine, events } = await verifyingAhead('back', 6);
     engine.pauseAll();
+    const held = [...engine.verifyNext];
     await idle(50);
     // A waiting file does not start while paused, and all of them end once resumed.
-    expect(engine.integrityFiles.every((f) => !f.isVerifying())).toBe(true);
+    expect(engine.verifyNext).toEqual(held);
+    expect(held.every((f) => f.isWaiting())).toBe(true);
     engine.resumeAll();
     await until(() => occurrences(events, 'file:integrity:verified') === 6, 'all verified');
     expect(engine.getQueuedFilesTotalSize()).toBe(0);
