@@ -8,9 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { Session as InspectorSession } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser.js';
@@ -21,10 +20,12 @@ import { seedIds } from '../../local-service/page-client.js';
 import { WALK_BATCH } from '../../src/app/transfer/engine/local-files.js';
 import { RecordingDialogs, type DialogAnswers } from '../../src/host/desktop/base-shell.js';
 import { UploadQueueDbHandler } from '../../src/host/queue/upload-queue-db-handler.js';
+import { startProfile } from '../support/cpu-profile.js';
 import { benchOptions, progress } from '../support/options.js';
 import { startServiceProcess } from '../transfer/bench.js';
 import { makeCorpus, OLD_TIME, type CorpusFile } from '../transfer/corpus.js';
 import { PlainClient } from '../transfer/plain.js';
+import { rclone } from '../transfer/rclone.js';
 import type { AppServiceReady } from './service-process.js';
 
 const options = benchOptions(
@@ -46,9 +47,13 @@ const options = benchOptions(
 
 const KEY = 'app_transfer';
 const MiB = 1024 * 1024;
-/** The parallel counts a new user has: uploads per server times the servers, and downloads. */
+/**
+ * The parallel counts a new user has: uploads per server times the servers, and the download
+ * engine's own count (16 is only what the settings screen shows while none is saved; the engine keeps
+ * its 4 until the user saves a count).
+ */
 const UPLOADS_AT_ONCE = 6;
-const DOWNLOADS_AT_ONCE = 16;
+const DOWNLOADS_AT_ONCE = 4;
 const LIMIT_MS = 60 * 60 * 1000;
 
 const print = (key: string, value: number, digits = 3) =>
@@ -70,16 +75,23 @@ function digest(path: string): Promise<string> {
   });
 }
 
-/** How many of `files` lie whole (by size) below `dir`. */
-async function landed(files: CorpusFile[], dir: string): Promise<number> {
-  let n = 0;
-  await Promise.all(
-    files.map(async (f) => {
+/**
+ * Whether every one of `files` lies whole (by size) below `dir`. It runs in the host's process, so it
+ * must not load the host's thread or its file-system pool: each call looks at the files not seen
+ * yet one at a time, in the order they move, and stops at the first one missing (those that landed
+ * are not looked at again; one that landed early is passed once the files before it are there).
+ */
+function landing(files: CorpusFile[], dir: string): () => Promise<boolean> {
+  const left = [...files];
+  return async () => {
+    while (left.length) {
+      const f = left[0]!;
       const s = await stat(join(dir, f.rel)).catch(() => undefined);
-      if (s?.size === f.size) n++;
-    }),
-  );
-  return n;
+      if (s?.size !== f.size) return false;
+      left.shift();
+    }
+    return true;
+  };
 }
 
 async function sameBytes(what: string, files: CorpusFile[], dir: string): Promise<void> {
@@ -422,27 +434,27 @@ async function main(): Promise<void> {
     progress(`${files.length} files up through the Upload page`);
     // BENCH_PROFILE=prefix: a CPU profile of the page for each direction, as prefix-upload.cpuprofile, ….
     const profile = process.env['BENCH_PROFILE'];
-    // The host runs in this process: its profile (prefix-upload-host.cpuprofile, …) is taken beside.
-    const hostProfiler = new InspectorSession();
+    // BENCH_HOST_PROFILE=prefix: the host's (this process's) and the service's, as
+    // prefix-host-upload.cpuprofile, prefix-service-upload.cpuprofile, ….
+    const hostProfile = process.env['BENCH_HOST_PROFILE'];
     const profiled = async (name: string, run: () => Promise<void>) => {
-      if (profile) {
-        await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
-        hostProfiler.connect();
-        await hostProfiler.post('Profiler.enable').then(() => hostProfiler.post('Profiler.start'));
-      }
+      if (profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      const host = hostProfile ? await startProfile() : undefined;
+      if (hostProfile) await ask({ kind: 'profileStart' });
       await run();
+      if (hostProfile) {
+        await host!.stop(`${hostProfile}-host-${name}.cpuprofile`);
+        await ask({ kind: 'profileStop', path: resolve(`${hostProfile}-service-${name}.cpuprofile`) });
+      }
       if (!profile) return;
       const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       await writeFile(`${profile}-${name}.cpuprofile`, JSON.stringify(data));
-      const { profile: host } = await hostProfiler.post('Profiler.stop');
-      hostProfiler.disconnect();
-      await writeFile(`${profile}-${name}-host.cpuprofile`, JSON.stringify(host));
     };
     let before = await pageCounters(page, cdp);
     let t0 = performance.now();
     await profiled('upload', async () => {
       await page.locator('purlo-upload .browse .folders').click();
-      await until('the files uploaded', async () => (await landed(files, remoteTop)) === files.length);
+      await until('the files uploaded', landing(files, remoteTop));
       // Idle again: the picker takes the overview's place once nothing is busy.
       await picker.waitFor({ timeout: LIMIT_MS });
     });
@@ -487,10 +499,7 @@ async function main(): Promise<void> {
     t0 = performance.now();
     await profiled('download', async () => {
       await folderRow.locator('.action.download').click();
-      await until(
-        'the files downloaded',
-        async () => (await landed(files, join(into, top))) === files.length,
-      );
+      await until('the files downloaded', landing(files, join(into, top)));
       // Completed: nothing queued, downloading or verifying is left on the page's tab badges.
       await until('every file completed', async () => {
         const badges = await page
@@ -534,7 +543,16 @@ async function main(): Promise<void> {
     }
     if (spawnSync('rclone', ['version']).status !== 0)
       console.log(`${set}.vs_rclone: skipped (rclone is not on PATH)`);
-    else console.log(`${set}.vs_rclone: not measured in this benchmark (see the transfer benchmark)`);
+    // BENCH_RCLONE=0 leaves it out (rounds that compare two builds of the page).
+    else if (process.env['BENCH_RCLONE'] === '0') console.log(`${set}.vs_rclone: skipped (BENCH_RCLONE=0)`);
+    else {
+      progress('the same files up and down through rclone');
+      const theirs = await rclone(source, local, (back) => sameBytes('rclone', files, back));
+      // Our time over rclone's (at most a third: three times its files a second).
+      print(`${set}.vs_rclone.upload_time_ratio`, upSeconds / theirs.up);
+      print(`${set}.vs_rclone.download_time_ratio`, downSeconds / theirs.down);
+      print(`${set}.vs_rclone.time_ratio`, (upSeconds + downSeconds) / (theirs.up + theirs.down));
+    }
     if (tally) {
       const counts = await page.evaluate(
         () => (globalThis as { __blockingTally?: Record<string, number> }).__blockingTally ?? {},

@@ -6,6 +6,7 @@ import { startLocalService } from '../../local-service/server.js';
 import { projectBase } from '../../local-service/transfer/paths.js';
 import { transferFamilyOf } from '../../local-service/transfer/index.js';
 import { demo } from '../../src/host/system/transfer/testing/engine-stand.js';
+import { startProfile, type Profiler } from '../support/cpu-profile.js';
 import { plainClientTokens, type ServiceAsk, type ServiceReply } from '../transfer/bench.js';
 
 const service = await startLocalService({
@@ -28,8 +29,12 @@ export interface AppServiceReady {
   remoteBase: string;
 }
 
-process.on('message', (ask: ServiceAsk) => {
+let profiler: Profiler | undefined;
+process.on('message', async (ask: ServiceAsk) => {
   const value = ask.kind === 'tokens' ? plainClientTokens(family.registry, ask.filenames) : null;
+  // BENCH_HOST_PROFILE in run.ts: the service's own CPU profile of each direction.
+  if (ask.kind === 'profileStart') profiler = await startProfile();
+  if (ask.kind === 'profileStop') await profiler?.stop(ask.path);
   if (ask.kind === 'forgetDownloads') service.store.data.downloadQueue = [];
   // The service answers only the page of the shell run.ts started.
   if (ask.kind === 'allowPageOrigin') service.allowPageOrigin(ask.origin);

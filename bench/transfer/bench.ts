@@ -61,7 +61,9 @@ export interface ServiceReady {
 export type ServiceAskBody =
   | { kind: 'tokens'; filenames: string[] }
   | { kind: 'forgetDownloads' }
-  | { kind: 'allowPageOrigin'; origin: string };
+  | { kind: 'allowPageOrigin'; origin: string }
+  | { kind: 'profileStart' }
+  | { kind: 'profileStop'; path: string };
 export type ServiceAsk = ServiceAskBody & { id: number };
 export interface ServiceReply {
   id: number;

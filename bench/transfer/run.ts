@@ -2,7 +2,7 @@
 // host's transfer I/O and queue stores) against a plain Node client on the same transfer servers;
 // the same corpus through rclone when it is installed; memory with a long queue; the time from
 // adding a large folder to the first chunk on the wire.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import {
 } from '../../src/host/system/transfer/testing/engine-runs.js';
 import { openServiceProcessBench, type Bench } from './bench.js';
 import { PlainClient } from './plain.js';
+import { rclone, settle } from './rclone.js';
 import { openSink } from './sink.js';
 
 const MiB = 1 << 20;
@@ -67,14 +68,6 @@ async function landedWhole(what: string, files: CorpusFile[], dir: string, run?:
     throw new Error(`${what}: ${run.failed.length} files failed, e.g. ${JSON.stringify(run.failed[0])}`);
   const bad = await differences(files, dir);
   if (bad.length) throw new Error(`${what}: ${bad.length} files differ from the source, e.g. ${bad[0]}`);
-}
-
-/**
- * Writes out what the runs before left dirty in the page cache, so that no timed run pays for the
- * writeback of another's files (a run's files deleted before they reach the disk never cost it).
- */
-function settle(): void {
-  spawnSync('sync');
 }
 
 let runs = 0;
@@ -132,59 +125,6 @@ async function compare(
   figure(`${key}.download.plain_mb_per_s`, rate(files, plainDown), 1);
   figure(`${key}.download.throughput_ratio`, plainDown / engineDown.seconds);
   if (options.threads !== 1) figure(`${key}.download.blocking_calls_per_file`, downCalls / files.length);
-}
-
-/** Uploads and downloads the corpus with rclone through its WebDAV server on loopback; answers seconds each way. */
-async function rclone(
-  files: CorpusFile[],
-  source: string,
-  work: string,
-): Promise<{ up: number; down: number }> {
-  const served = join(work, 'rclone-served');
-  const back = join(work, 'rclone-back');
-  const server = spawn('rclone', ['serve', 'webdav', served, '--addr', '127.0.0.1:0'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let log = '';
-  const address = await new Promise<string>((found, fail) => {
-    server.stderr.setEncoding('utf8').on('data', (t: string) => {
-      log += t;
-      const m = /https?:\/\/127\.0\.0\.1:\d+\//.exec(log);
-      if (m) found(m[0]);
-    });
-    server.on('exit', () => fail(new Error(`rclone serve ended: ${log}`)));
-  });
-  const remote = `:webdav,url='${address}':`;
-  // The same parallelism as the engine's uploads: six files at a time.
-  const copy = (from: string, to: string) =>
-    new Promise<number>((done, fail) => {
-      settle();
-      const t0 = performance.now();
-      // Asynchronous, so that this process keeps reading the server's log while the copy runs.
-      const child = spawn(
-        'rclone',
-        ['copy', from, to, '--transfers', '6', '--checkers', '6', '--no-check-dest'],
-        {
-          stdio: ['ignore', 'ignore', 'pipe'],
-        },
-      );
-      let err = '';
-      child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
-      child.on('error', fail);
-      child.on('exit', (code) =>
-        code === 0 ? done((performance.now() - t0) / 1000) : fail(new Error(`rclone copy failed: ${err}`)),
-      );
-    });
-  try {
-    const up = await copy(source, remote);
-    const down = await copy(remote, back);
-    await landedWhole('rclone', files, back);
-    return { up, down };
-  } finally {
-    server.kill('SIGTERM');
-    await rm(served, { recursive: true, force: true });
-    await rm(back, { recursive: true, force: true });
-  }
 }
 
 /** Heap after two collections: the engine's and the host's JavaScript memory, both in this process. */
@@ -327,10 +267,12 @@ async function main(): Promise<void> {
         if (!files.length) continue;
         progress(`${set} files through rclone`);
         const folder = join(source, set === 'large' ? 'camera' : 'stills');
-        const theirs = await rclone(
-          files.map((f) => ({ ...f, rel: f.rel.slice(f.rel.indexOf('/') + 1) })),
-          folder,
-          local,
+        const theirs = await rclone(folder, local, (back) =>
+          landedWhole(
+            'rclone',
+            files.map((f) => ({ ...f, rel: f.rel.slice(f.rel.indexOf('/') + 1) })),
+            back,
+          ),
         );
         progress(`${set} files through the engine, unverified, for rclone`);
         const top = `vs-rclone-${++runs}`;

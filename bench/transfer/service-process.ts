@@ -20,6 +20,8 @@ function answer(ask: ServiceAsk): ServiceReply['value'] {
     case 'allowPageOrigin':
       service.allowPageOrigin(ask.origin);
       return null;
+    default:
+      return null;
   }
 }
 

@@ -137,6 +137,11 @@ export class DownloadPlus implements DownloadFileEngine {
   integrityFiles: DownloadPlusFile[] = [];
   queuedFiles: DownloadPlusFile[] = [];
   queuedIntegrityFiles: DownloadPlusFile[] = [];
+  /**
+   * With a store: files its verification queue handed out ahead of a free place (their rows active,
+   * as a running file's are); they start in order as places free.
+   */
+  verifyNext: DownloadPlusFile[] = [];
   readonly lookup = new Map<string, DownloadPlusFile>();
   /** Every download folder the user chose while this engine lived. */
   private readonly chosenFolders: string[] = [];
@@ -420,6 +425,7 @@ export class DownloadPlus implements DownloadFileEngine {
       return;
     }
     if (take(this.queuedIntegrityFiles, file)) return;
+    if (take(this.verifyNext, file)) return this.landed(file);
     if (take(this.integrityFiles, file) && file.isVerifying()) file.cancel();
   }
 
@@ -435,7 +441,13 @@ export class DownloadPlus implements DownloadFileEngine {
   }
 
   cancelByQueueId(queueId: string): boolean {
-    const lists = [this.queuedFiles, this.files, this.integrityFiles, this.queuedIntegrityFiles];
+    const lists = [
+      this.queuedFiles,
+      this.files,
+      this.integrityFiles,
+      this.queuedIntegrityFiles,
+      this.verifyNext,
+    ];
     let found: DownloadPlusFile[] = [];
     for (const list of lists) {
       found = list.filter((f) => f.file.__queueId === queueId);
@@ -498,9 +510,10 @@ export class DownloadPlus implements DownloadFileEngine {
       this._updateQueuedCount();
     }
     // Emptied before the reports run, so the passes they start find nothing left to start.
-    const queued = [...this.queuedFiles, ...this.queuedIntegrityFiles];
+    const queued = [...this.queuedFiles, ...this.queuedIntegrityFiles, ...this.verifyNext];
     this.queuedFiles = [];
     this.queuedIntegrityFiles = [];
+    this.verifyNext = [];
     this.downloadedFiles = [];
     for (const f of queued) {
       this.onCancel(f);
@@ -561,6 +574,7 @@ export class DownloadPlus implements DownloadFileEngine {
     // idle with rows queued); the others may wait for theirs.
     if (!this.dbService || (toStart && this.files.length === 0)) {
       // Both feeds, their takes in one request.
+      this.startWaitingVerifications();
       const [downloads, verifications] = this._fetchFromQueues([
         ['download', room],
         ['integrity', this.vfeedRoom()],
@@ -569,7 +583,8 @@ export class DownloadPlus implements DownloadFileEngine {
       this.startVerifications(verifications);
     } else {
       if (toStart) this.takeInOrder('download', room);
-      this.takeInOrder('integrity', this.vfeedRoom());
+      this.startWaitingVerifications();
+      this.takeInOrder('integrity', this.vfeedAhead());
     }
     if (this.files.length === 0 && this.getQueuedFilesCount() === 0) this.stopDNSRefreshTimer();
   }
@@ -604,14 +619,39 @@ export class DownloadPlus implements DownloadFileEngine {
   }
 
   vfeed(slots = 0): void {
-    this.startVerifications(this._fetchFromQueue('integrity', this.vfeedRoom(slots)));
+    this.startWaitingVerifications(slots);
+    this.startVerifications(this._fetchFromQueue('integrity', this.vfeedRoom(slots)), slots);
+  }
+
+  private verificationLimit(slots = 0): number {
+    return Math.max(1, slots || this.opts.simultaneousVerification);
   }
 
   /** How many verifications a feed may start now. */
   private vfeedRoom(slots = 0): number {
-    const limit = Math.max(1, slots || this.opts.simultaneousVerification);
     if (this.paused || this.destroyed) return 0;
-    return Math.max(0, limit - this.integrityFiles.length - this.verificationsAsked);
+    return Math.max(0, this.verificationLimit(slots) - this.integrityFiles.length - this.verificationsAsked);
+  }
+
+  /**
+   * How many rows a take that does not block may ask of the verification queue: the free places and
+   * as many again ahead, so that a place that frees starts its next file at once instead of waiting
+   * for the store's answer. The files taken ahead wait in front of the queue, in memory (their rows
+   * handed out, as a running file's are), and start in order as places free.
+   */
+  private vfeedAhead(): number {
+    if (this.paused || this.destroyed) return 0;
+    const limit = this.verificationLimit();
+    const held = this.integrityFiles.length + this.verificationsAsked + this.verifyNext.length;
+    return Math.max(0, 2 * limit - held);
+  }
+
+  /** With a store, the files taken ahead start first, as many as there are free places. */
+  private startWaitingVerifications(slots = 0): void {
+    if (this.verifyNext.length === 0) return;
+    const room =
+      this.paused || this.destroyed ? 0 : this.verificationLimit(slots) - this.integrityFiles.length;
+    if (room > 0) this.beginVerifications(this.verifyNext.splice(0, room));
   }
 
   /**
@@ -637,13 +677,27 @@ export class DownloadPlus implements DownloadFileEngine {
     });
   }
 
-  private startVerifications(taken: DownloadPlusFile[]): void {
+  /** Files the verification queue handed out: with a store, those beyond the free places wait, in order. */
+  private startVerifications(taken: DownloadPlusFile[], slots = 0): void {
     for (const f of taken) {
-      this._inFlightSize = Math.max(0, this._inFlightSize - (f.meta.size || 0));
       // A file from the verification queue has been downloaded, whichever way it was rebuilt.
       f.state = S.COMPLETED;
       f.received = f.meta.size;
       f.percent = 100;
+    }
+    if (!this.dbService) return this.beginVerifications(taken);
+    this.verifyNext.push(...taken);
+    this.startWaitingVerifications(slots);
+  }
+
+  /** A file taken from the store ahead of its verification is no longer in flight. */
+  private landed(f: DownloadPlusFile): void {
+    this._inFlightSize = Math.max(0, this._inFlightSize - (f.meta.size || 0));
+  }
+
+  private beginVerifications(files: DownloadPlusFile[]): void {
+    for (const f of files) {
+      this._inFlightSize = Math.max(0, this._inFlightSize - (f.meta.size || 0));
       this.integrityFiles.push(f);
       // Paused while its take was out: it waits, and the resume puts it back in front.
       if (!this.paused) f.verify();
@@ -846,6 +900,7 @@ export class DownloadPlus implements DownloadFileEngine {
       const held = new Set([
         ...this.files.map((f) => f.uniqueIdentifier),
         ...this.integrityFiles.map((f) => f.uniqueIdentifier),
+        ...this.verifyNext.map((f) => f.uniqueIdentifier),
         ...this.downloadedFiles.map((f) => f.uniqueIdentifier),
       ]);
       const rows = this.db.getByStateSync('download', this.userId!, this.machineId, 1, this.orgId);
@@ -918,6 +973,12 @@ export class DownloadPlus implements DownloadFileEngine {
     if (option !== VerificationOption.Skip && option !== VerificationOption.SkipOnlySmallFiles) return;
     const skips = (f: DownloadPlusFile) =>
       option === VerificationOption.Skip || f.meta.size <= this.opts.smallFileCriteria;
+    for (const f of this.verifyNext.filter(skips)) {
+      take(this.verifyNext, f);
+      this.landed(f);
+      await new Promise<void>((done) => f._move(done));
+      this.onSkipVerification(f);
+    }
     for (const f of this.queuedIntegrityFiles.filter(skips)) {
       take(this.queuedIntegrityFiles, f);
       await new Promise<void>((done) => f._move(done));

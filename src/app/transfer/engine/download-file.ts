@@ -33,7 +33,7 @@ import {
 import { splitHostPort } from './host-address.js';
 import type { DownloadTargetFile, HostFailure, HostOptions } from './host-selection.js';
 import { DownloadIntegrityTracker, IntegrityEvent } from './integrity-tracker.js';
-import type { DownloadTokenAgent, TransferTokenAgent } from './token-agents.js';
+import type { DownloadToken, DownloadTokenAgent, TransferTokenAgent } from './token-agents.js';
 import { decodeBase64, type TransferIoClient } from './transfer-io.client.js';
 
 /** Repeats of a failed parameter build wait from 5 s up, without limit. */
@@ -522,6 +522,13 @@ export class DownloadPlusFile implements DownloadTargetFile {
       return;
     }
     if (!exists) return this.startDownload(agent, retry);
+    // A file without a known time is found in place only where a folder has its name (a file there
+    // would need the time to match), so its parameters and download token are asked for while its
+    // destination is looked at.
+    const early =
+      !this.dir && this.meta.mtimeMs === undefined && this.safeDestination()
+        ? this.askRequest(agent)
+        : undefined;
     this.isExistsAsync((found) => {
       if (found && this.dir) {
         exists(false);
@@ -530,11 +537,51 @@ export class DownloadPlusFile implements DownloadTargetFile {
         return;
       }
       exists(found);
-      if (!found) this.startDownload(agent, retry, exists);
+      if (!found) this.startDownload(agent, retry, exists, early);
+      // The server the early ask chose is not used.
+      else
+        early?.params.then(
+          () => this.downloadPlus.resetDNSOnDone(this),
+          () => undefined,
+        );
     });
   }
 
-  private startDownload(agent: DownloadTokenAgent, retry: number, exists?: (found: boolean) => void): void {
+  private safeDestination(): boolean {
+    try {
+      this.getDestinationFilename();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The request's parameters, then the file's download token once they are there. */
+  private askRequest(agent: DownloadTokenAgent): {
+    params: Promise<DownloadParams>;
+    token: Promise<DownloadToken>;
+  } {
+    const params = this.getParams();
+    const token = params.then(() =>
+      agent.getToken({
+        filename: this.meta.fullpath,
+        userId: this.meta.userId,
+        projectId: this.project._id,
+        linkId: this.meta.linkId,
+      }),
+    );
+    // Whoever takes them handles their failures; an early ask nobody took fails quietly.
+    params.catch(() => undefined);
+    token.catch(() => undefined);
+    return { params, token };
+  }
+
+  private startDownload(
+    agent: DownloadTokenAgent,
+    retry: number,
+    exists?: (found: boolean) => void,
+    early?: ReturnType<DownloadPlusFile['askRequest']>,
+  ): void {
     this.state = S.DOWNLOADING;
     // A name or folder that may not be written to fails before anything is asked of a server.
     try {
@@ -552,25 +599,19 @@ export class DownloadPlusFile implements DownloadTargetFile {
         );
       return;
     }
-    this.getParams().then(
+    const { params, token } = early ?? this.askRequest(agent);
+    params.then(
       (params) => {
         // The local checks don't need the token: they run while it is asked for.
         const partial = this.getPartialData();
         partial.catch(() => undefined);
-        return agent
-          .getToken({
-            filename: this.meta.fullpath,
-            userId: this.meta.userId,
-            projectId: this.project._id,
-            linkId: this.meta.linkId,
-          })
-          .then(
-            (token) =>
-              this._download({ ...token, ...params }, retry, partial).catch((err: unknown) =>
-                this.onError(err),
-              ),
-            (err: unknown) => this.onError(err),
-          );
+        return token.then(
+          (token) =>
+            this._download({ ...token, ...params }, retry, partial).catch((err: unknown) =>
+              this.onError(err),
+            ),
+          (err: unknown) => this.onError(err),
+        );
       },
       (err: unknown) => {
         // A server that never answers ends the file with its reason once the ladder is spent,

@@ -1297,7 +1297,13 @@ export class DownloadUiEvents {
     if (stored > 0) this.dropStoredBytes(stored);
     // Its item too, else a row rebuilt later would still find the request it came from.
     if (!this.isLink && item.__metadataId !== undefined) this.db?.deleteDownloadItemSync(key);
-    const held = [...v.queuedFiles, ...v.files, ...v.integrityFiles, ...v.queuedIntegrityFiles];
+    const held = [
+      ...v.queuedFiles,
+      ...v.files,
+      ...v.integrityFiles,
+      ...v.queuedIntegrityFiles,
+      ...v.verifyNext,
+    ];
     if (item.__queueId !== undefined && held.some((f) => itemOf(f).__queueId === item.__queueId))
       v.cancelByQueueId(item.__queueId);
     this.removeFromQueue(item);

@@ -62,6 +62,8 @@ class Host {
   /** The page's blocking requests to the queue store, and those that only read the queued figures. */
   blocking = 0;
   figureReads = 0;
+  /** While set, the store's answers to requests that do not block reach the page only once it settles. */
+  held?: Promise<void>;
 
   constructor(
     userData: string,
@@ -76,6 +78,13 @@ class Host {
     const figureOps = new Set(['countForUser', 'getTotalSize']);
     const transport = {
       ...inner,
+      request: async (channel: string, payload?: unknown) => {
+        // The host runs it at once, in order; only its answer waits.
+        const answer = inner.request(channel, payload);
+        const held = channel.startsWith('download-queue-db:') ? this.held : undefined;
+        if (held) await held;
+        return answer;
+      },
       sendSync: (channel: string, payload?: unknown) => {
         const calls = (payload as { calls?: { op: string }[] } | undefined)?.calls;
         if (channel.startsWith('download-queue-db:')) this.blocking++;
@@ -510,6 +519,68 @@ describe('the download engine over the host store', () => {
     // download moved to an idle server as the queue runs out.
     expect(host.blocking - before).toBeLessThanOrEqual(24 + 3);
     for (const [i, b] of bodies.entries()) expect(sha(await readFile(join(loc, `f${i}.bin`)))).toBe(sha(b));
+    expect(host.db.countSync('download') + host.db.countSync('integrity')).toBe(0);
+    expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
+  });
+
+  /** Small files verified one at a time, run until a verification waits, taken ahead. */
+  async function verifyingAhead(dir: string, n: number) {
+    const bodies = await Promise.all(
+      Array.from({ length: n }, (_, i) => remote(`${dir}/f${i}.bin`, randomBytes(2000 + i))),
+    );
+    const engine = makeEngine({ simultaneousDownload: 4, simultaneousVerification: 1 });
+    const events = recordEvents(engine);
+    engine.addFiles(bodies.map((b, i) => record(`${dir}/f${i}.bin`, b.length, { mtimeMs: MTIME })));
+    await until(() => engine.verifyNext.length > 0, 'a verification taken ahead');
+    return { bodies, engine, events };
+  }
+
+  it('starts the next verification as a place frees, without waiting for the store to hand it out', async () => {
+    const { bodies, engine, events } = await verifyingAhead('ahead', 8);
+    // From here the store answers nothing: the waiting file starts once the running one ends.
+    let release!: () => void;
+    host.held = new Promise((done) => (release = done));
+    const hashes = () => sent.filter((r) => r.path === '/hash/v2').length;
+    let atEnd: number | undefined;
+    engine.on('file:integrity:verified', () => void (atEnd ??= hashes()));
+    await until(
+      () => atEnd !== undefined && hashes() > atEnd,
+      'the next verification while the store is held',
+    );
+    expect(live.most.hashes).toBe(1);
+    release();
+    host.held = undefined;
+    await until(() => occurrences(events, 'file:integrity:verified') === 8, 'all verified');
+    expect(live.most.hashes).toBe(1);
+    for (const [i, b] of bodies.entries()) expect(sha(await readFile(join(loc, `f${i}.bin`)))).toBe(sha(b));
+    expect(host.db.countSync('download') + host.db.countSync('integrity')).toBe(0);
+    expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
+    expect(engine.verifyNext).toEqual([]);
+  });
+
+  it('holds the verifications taken ahead while paused, and ends them with a cancel', async () => {
+    const { engine, events } = await verifyingAhead('back', 6);
+    engine.pauseAll();
+    const held = [...engine.verifyNext];
+    await idle(50);
+    // A waiting file does not start while paused, and all of them end once resumed.
+    expect(engine.verifyNext).toEqual(held);
+    expect(held.every((f) => f.isWaiting())).toBe(true);
+    engine.resumeAll();
+    await until(() => occurrences(events, 'file:integrity:verified') === 6, 'all verified');
+    expect(engine.getQueuedFilesTotalSize()).toBe(0);
+
+    const more = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => remote(`back/g${i}.bin`, randomBytes(2000 + i))),
+    );
+    engine.addFiles(more.map((b, i) => record(`back/g${i}.bin`, b.length, { mtimeMs: MTIME })));
+    await until(() => engine.verifyNext.length > 0, 'a verification taken ahead again');
+    const waiting = engine.verifyNext.length;
+    const cancelled = occurrences(events, 'file:cancelled');
+    engine.cancelAll();
+    expect(engine.verifyNext).toEqual([]);
+    expect(occurrences(events, 'file:cancelled') - cancelled).toBeGreaterThanOrEqual(waiting);
+    await idle(50);
     expect(host.db.countSync('download') + host.db.countSync('integrity')).toBe(0);
     expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
   });

@@ -326,6 +326,45 @@ describe('a whole download', () => {
   });
 });
 
+describe('the round trips of a download', () => {
+  it.each([
+    ['without a time (a queued row), asks for it while looking at the destination', false, 1],
+    ['with a time, which a file in place may match, asks only once nothing is there', true, 0],
+  ])('a file %s', async (_what, timed, duringLook) => {
+    const src = await remote(`trips/${String(timed)}.bin`, randomBytes(3000));
+    // The look at the destination is held until released.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const looks: number[] = [];
+    engine.local.fs = {
+      ...fs,
+      batch: (calls, options) => {
+        looks.push(attempts());
+        return held.then(() => fs.batch(calls, options));
+      },
+    } as PageFs;
+    const file = fileOf(
+      record(`trips/${String(timed)}.bin`, timed ? { size: 3000, mtimeMs: src.mtimeMs } : { size: 3000 }),
+    );
+    const before = attempts();
+    file.download(0, () => undefined);
+    await until(() => looks.length === 1, 'the look');
+    await idle(50);
+    expect(attempts() - before).toBe(duringLook);
+    release();
+    await until(
+      () => engine.names().includes('complete') || engine.names().includes('error'),
+      'the download',
+    );
+    expect(engine.reports.filter((r) => r[0] === 'error')).toEqual([]);
+    // One token a file either way.
+    expect(attempts() - before).toBe(1);
+    file.verify();
+    await until(() => engine.names().includes('verified'), 'verification');
+    expect(sha(await readFile(join(loc, `${String(timed)}.bin`)))).toBe(sha(src.bytes));
+  });
+});
+
 describe('resuming', () => {
   it('after the serving host is killed mid-file, the next attempt reuses the temporary file', async () => {
     const src = await remote('big.bin', randomBytes(24 * MB));
