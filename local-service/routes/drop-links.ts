@@ -204,6 +204,9 @@ async function protectionOf(
 ): Promise<{ protected: DropLinkRecord['protected']; passwordHash?: string }> {
   const protection = body['protected'] === undefined ? fallback : text(body['protected']);
   if (!PROTECTIONS.includes(protection)) throw errors.badRequest('Unknown protection');
+  const password = text(body['password']);
+  const keeps = body['password'] === undefined && kept?.protected === 'PASSWORD';
+  if (protection === 'PASSWORD' && !password && !keeps) throw errors.badRequest('A password is required');
   // A protection the body does not name is the link's own, kept even where the policy changed since.
   if (checked && !policyAllows(service, organizationId, protection))
     throw new ServiceError(
@@ -212,12 +215,8 @@ async function protectionOf(
       'PROTECTION_NOT_ALLOWED',
     );
   const result = { protected: protection as DropLinkRecord['protected'] };
-  if (protection !== 'PASSWORD') return result;
-  const password = text(body['password']);
-  if (password) return { ...result, passwordHash: await hashPassword(password) };
-  const keeps = body['password'] === undefined && kept?.protected === 'PASSWORD';
-  if (!keeps) throw errors.badRequest('A password is required');
-  return result;
+  if (protection !== 'PASSWORD' || !password) return result;
+  return { ...result, passwordHash: await hashPassword(password) };
 }
 
 export function registerDropLinkRoutes(service: LocalService): void {
