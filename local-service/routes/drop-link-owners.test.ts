@@ -37,6 +37,12 @@ beforeEach(async () => {
     entitlements: { UPLOAD: true },
   });
   service.store.data.projects.find((p) => p._id === demoProject)!.users.push(member);
+  // The demo organisation allows every protection here; tests of the policy narrow it.
+  service.store.data.organizations.find((o) => o._id === demoOrg)!['purloLinkSecurity'] = {
+    login: true,
+    open: true,
+    password: true,
+  };
   demo = await signedIn('demo@tavro.local');
 });
 

@@ -254,6 +254,9 @@ describe('a link made through the service', () => {
   });
 
   it('keeps a password only as a hash and opens with it', async () => {
+    service.store.data.organizations.find((o) => o._id === demoOrg)!['purloLinkSecurity'] = {
+      password: true,
+    };
     const demo = await signedIn('demo@tavro.local');
     const secret = `link-${randomBytes(4).toString('hex')}`;
     const made = await create({ linkType: 1, protected: 'PASSWORD', password: secret }, demo);

@@ -24,6 +24,8 @@ beforeAll(async () => {
 afterAll(() => demo?.stop());
 beforeEach(async () => {
   await demo.service.reset();
+  const org = demo.service.store.data.organizations.find((o) => o._id === seedIds.demoOrg._id)!;
+  org['purloLinkSecurity'] = { login: true, open: true, password: true };
   page = await demo.page();
   page.get(UiService).setSelectedOrg({ ...seedIds.demoOrg });
   links = page.get(LinkService);
