@@ -219,6 +219,31 @@ async function protectionOf(
   return { ...result, passwordHash: await hashPassword(password) };
 }
 
+/** A new link of the caller into a project, open, with nothing counted yet. */
+function addLink(
+  service: LocalService,
+  user: UserRecord,
+  project: ProjectRecord,
+  fields: Pick<DropLinkRecord, 'name' | 'linkType' | 'protected' | 'settings'> & Partial<DropLinkRecord>,
+): DropLinkRecord {
+  const link: DropLinkRecord = {
+    _id: randomBytes(12).toString('hex'),
+    // 128 random bits, URL-safe: a link cannot be found by guessing.
+    link: randomBytes(16).toString('base64url'),
+    organization: project.organization,
+    project: project._id,
+    created_by: user._id,
+    is_active: true,
+    date_created: new Date(service.now()).toISOString(),
+    views: 0,
+    stats: { uploads: { total: 0 } },
+    ...fields,
+  };
+  (service.store.data.dropLinks ??= []).push(link);
+  service.store.changed();
+  return link;
+}
+
 export function registerDropLinkRoutes(service: LocalService): void {
   const { router } = service;
   unlocked.set(service, new Set());
@@ -262,26 +287,14 @@ export function registerDropLinkRoutes(service: LocalService): void {
     if (!CREATED_KINDS.includes(linkType)) throw errors.badRequest('This kind of link is not supported');
     // Without a protection a link is for signed-in users.
     const protection = await protectionOf(service, project.organization, body, 'USER');
-    const link: DropLinkRecord = {
-      _id: randomBytes(12).toString('hex'),
-      // 128 random bits, URL-safe: a link cannot be found by guessing.
-      link: randomBytes(16).toString('base64url'),
+    const link = addLink(service, user, project, {
       name: text(body['name']),
       linkType,
-      organization: project.organization,
-      project: project._id,
-      created_by: user._id,
       expires: expiryOf(service, body['expires']),
-      is_active: true,
       protected: protection.protected,
       ...(protection.passwordHash ? { passwordHash: protection.passwordHash } : {}),
-      date_created: new Date(service.now()).toISOString(),
       settings: settingsOf(body['settings']),
-      views: 0,
-      stats: { uploads: { total: 0 } },
-    };
-    (service.store.data.dropLinks ??= []).push(link);
-    service.store.changed();
+    });
     return { success: linkView(service, link) };
   });
 
@@ -639,25 +652,14 @@ function registerLinkOwnerRoutes(service: LocalService): void {
     settingsOf({ uploads });
     let link = links().find((l) => l.projectReceive && l.project === project._id);
     if (link) link.settings = { ...link.settings, uploads: { ...link.settings.uploads, ...uploads } };
-    else {
-      link = {
-        _id: randomBytes(12).toString('hex'),
-        link: randomBytes(16).toString('base64url'),
+    else
+      link = addLink(service, user, project, {
         name: project.name,
         linkType: LinkKind.Receive,
-        organization: project.organization,
-        project: project._id,
-        created_by: user._id,
-        is_active: true,
         protected: 'USER',
-        date_created: new Date(service.now()).toISOString(),
         settings: { uploads },
-        views: 0,
-        stats: { uploads: { total: 0 } },
         projectReceive: true,
-      };
-      (store.data.dropLinks ??= []).push(link);
-    }
+      });
     store.changed();
     return { success: { link: linkView(service, link)['fullLink'] } };
   });
