@@ -271,6 +271,16 @@ describe('updating a link', () => {
     expect(JSON.stringify(link('shr-demo-reels'))).toBe(before);
   });
 
+  it('renames an expired link with its whole record, which carries the expiry it has', async () => {
+    const whole = { ...record('shr-demo-expired'), for: 'all', name: 'Renamed' };
+    expect((await update(whole)).status).toBe(200);
+    expect(record('shr-demo-expired')).toMatchObject({
+      name: 'Renamed',
+      expires: '2026-01-07T00:00:00.000Z',
+    });
+    expect((await update({ ...whole, expires: '2026-01-08T00:00:00.000Z' })).status).toBe(400);
+  });
+
   it('lets an administrator change a member’s link, and the member their own', async () => {
     const own = { ...link('shr-demo-reels'), _id: 'member-link', link: 'member-token', created_by: member };
     service.store.data.dropLinks!.push(own as DropLinkRecord);

@@ -503,7 +503,11 @@ function registerLinkOwnerRoutes(service: LocalService): void {
       if (kind === 'all') {
         if (body['name'] !== undefined) link.name = text(body['name']);
         if (body['settings'] !== undefined) link.settings = settingsOf(body['settings']);
-        if (body['expires'] !== undefined) link.expires = expiryOf(service, body['expires']);
+        // The whole record carries the expiry it has; only a new one must lie ahead.
+        const given = body['expires'];
+        const unchanged =
+          link.expires !== undefined && new Date(given as string).getTime() === Date.parse(link.expires);
+        if (given !== undefined && !unchanged) link.expires = expiryOf(service, given);
       }
       applyProtection(link, next);
     } else if (kind === 'settings') {
