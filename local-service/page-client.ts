@@ -34,6 +34,8 @@ export interface SentRequest {
   url: string;
   headers: Headers;
   cookie: boolean;
+  /** The body as sent, when it was text (the page's JSON bodies are). */
+  body?: string;
 }
 
 /**
@@ -86,6 +88,7 @@ export function startPageClient(
         new Headers(init.headers),
         init.credentials === 'include',
       );
+      if (typeof init.body === 'string') sent.at(-1)!.body = init.body;
       const res = await realFetch(url, { ...init, headers });
       jar.incoming(url, res.headers.getSetCookie());
       return res;

@@ -257,8 +257,24 @@ export interface DropLinkRecord extends Open {
   settings: {
     uploads?: { dropPath?: string; [key: string]: unknown };
     downloads?: { files?: { name: string; size?: number }[] };
+    zorlaLink?: { readOnly?: boolean; relativePath?: string; [key: string]: unknown };
     [key: string]: unknown;
   };
+  /** Times the link was opened. */
+  views?: number;
+  stats?: { uploads?: { total?: number } };
+  /** Users a drive link was granted to ("users" updates), besides its creator. */
+  users?: string[];
+  /** The project's own receive link, which "create-project-receive-link" makes or changes. */
+  projectReceive?: boolean;
+}
+
+/** One mount activity record of a drive link, as the drive sent it. */
+export interface DropLinkActivityRecord {
+  link: string;
+  user: string;
+  at: number;
+  record: Record<string, unknown>;
 }
 
 /** A copy inside project storage that the service signed; the transfer servers carry it out. */
@@ -317,6 +333,7 @@ export interface ServiceData {
   downloadQueue?: DownloadQueueRecord[];
   /** The link routes' own; see routes/drop-links.ts. */
   dropLinks?: DropLinkRecord[];
+  dropLinkActivity?: DropLinkActivityRecord[];
   /** The organisations' activity logs; see routes/activities.ts. */
   activities?: ActivityLogRecord[];
   /** The copy actions' own; see routes/client-actions.ts. */

@@ -92,21 +92,39 @@ const upload = (relativePath: string, token: Record<string, unknown>, own: Parti
 };
 
 describe('fetching a link', () => {
-  it('answers the link with its project and live transfer host, and never its password setting', async () => {
-    const answer = await client.get<{
-      link: Record<string, unknown> & { project: { storage: { txChannelDNS: { CLIENT: string } } } };
-    }>('/api/v1/drop-link/get-link/shr-demo-locked?transferInfo=true');
-    expect(answer.status).toBe(200);
-    expect(answer.body.link).toMatchObject({
+  it('answers a password link’s settings and live transfer host only once unlocked, never its password setting', async () => {
+    type Answer = {
+      link: Record<string, unknown> & { project: { storage?: { txChannelDNS: { CLIENT: string } } } };
+    };
+    const fetch = () => client.get<Answer>('/api/v1/drop-link/get-link/shr-demo-locked?transferInfo=true');
+    const before = await fetch();
+    expect(before.status).toBe(200);
+    expect(before.body.link).toMatchObject({
       link: 'shr-demo-locked',
       linkType: 1,
       protected: 'PASSWORD',
       organization: { _id: demoOrg },
+      project: { _id: demoProject, name: 'Demo Project' },
+    });
+    expect(before.body.link).not.toHaveProperty('settings');
+    expect(before.body.link.project).not.toHaveProperty('storage');
+    expect(before.body.link.project).not.toHaveProperty('folderName');
+
+    await validate('shr-demo-locked', password);
+    const after = await fetch();
+    expect(after.body.link).toMatchObject({
+      settings: { downloads: { files: [{ name: 'shared/reel-a.bin' }] } },
       project: { _id: demoProject, folderName: 'demo_project' },
     });
-    expect(answer.body.link.project.storage.txChannelDNS.CLIENT).toMatch(/^tx\..+:\d+$/);
-    expect(JSON.stringify(answer.body)).not.toContain('passwordSetting');
-    expect(JSON.stringify(answer.body)).not.toContain(password);
+    expect(after.body.link.project.storage!.txChannelDNS.CLIENT).toMatch(/^tx\..+:\d+$/);
+    for (const answer of [before, after]) {
+      expect(JSON.stringify(answer.body)).not.toContain('passwordSetting');
+      expect(JSON.stringify(answer.body)).not.toContain(password);
+    }
+    // Another session of the same user has not unlocked it.
+    expect(
+      (await (await signedIn()).get<Answer>('/api/v1/drop-link/get-link/shr-demo-locked')).body.link,
+    ).not.toHaveProperty('settings');
   });
 
   it.each([
@@ -236,6 +254,9 @@ describe('a link made through the service', () => {
   });
 
   it('keeps a password only as a hash and opens with it', async () => {
+    service.store.data.organizations.find((o) => o._id === demoOrg)!['purloLinkSecurity'] = {
+      password: true,
+    };
     const demo = await signedIn('demo@tavro.local');
     const secret = `link-${randomBytes(4).toString('hex')}`;
     const made = await create({ linkType: 1, protected: 'PASSWORD', password: secret }, demo);
@@ -247,7 +268,7 @@ describe('a link made through the service', () => {
 
   it.each([
     ['a guest who cannot read the project', { linkType: 8 }, 'guest@tavro.local', 403],
-    ['an unsupported kind', { linkType: 4 }, 'demo@tavro.local', 400],
+    ['a kind made elsewhere', { linkType: 16 }, 'demo@tavro.local', 400],
     ['a password link without a password', { linkType: 1, protected: 'PASSWORD' }, 'demo@tavro.local', 400],
     [
       'a drop path out of the project',

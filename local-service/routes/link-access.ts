@@ -79,11 +79,15 @@ export function linkAccess(
   const scope = linkScope(ctx.service, link.link);
   if (!scope) throw errors.forbidden();
   if (projectId !== undefined && projectId !== link.project) throw errors.forbidden();
-  if (link.protected === 'PASSWORD' && !unlocked.get(ctx.service)?.has(unlockKey(ctx, link)))
-    throw errors.forbidden();
+  if (!isUnlocked(ctx, link)) throw errors.forbidden();
   const project = ctx.service.store.data.projects.find((p) => p._id === link.project);
   if (!project) throw errors.notFound('Project not found');
   return { link, scope, project, user };
+}
+
+/** Whether this session may see a link's contents: any but a password link not unlocked here. */
+export function isUnlocked(ctx: RequestContext, link: DropLinkRecord): boolean {
+  return link.protected !== 'PASSWORD' || !!unlocked.get(ctx.service)?.has(unlockKey(ctx, link));
 }
 
 function unlockKey(ctx: RequestContext, link: DropLinkRecord): string {
@@ -99,4 +103,23 @@ export function trackUnlocks(service: ServiceTable): void {
 /** The caller's session gave the link's password. */
 export function markUnlocked(ctx: RequestContext, link: DropLinkRecord): void {
   unlocked.get(ctx.service)?.add(unlockKey(ctx, link));
+}
+
+/** Transfer sessions already counted for a link: "<link id> <session id>". */
+const countedTransfers = new WeakMap<ServiceTable, Set<string>>();
+
+/** Counts a transfer of a link once per transfer session, for its statistics. */
+export function countLinkTransfer(service: ServiceTable, token: string, sessionId: string): void {
+  const link = findLink(service, token);
+  const counted = countedTransfers.get(service);
+  if (!link || !counted || counted.has(`${link._id} ${sessionId}`)) return;
+  counted.add(`${link._id} ${sessionId}`);
+  link.stats = { uploads: { total: (link.stats?.uploads?.total ?? 0) + 1 } };
+  service.store.changed();
+}
+
+/** Keeps the transfer sessions counted per link, forgotten at each reset. */
+export function trackLinkTransfers(service: ServiceTable): void {
+  countedTransfers.set(service, new Set());
+  service.onReset(() => countedTransfers.get(service)?.clear());
 }

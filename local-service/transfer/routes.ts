@@ -6,7 +6,7 @@ import type { ProjectRecord, StorageRecord, UserRecord } from '../data/model.js'
 import { LOCAL_HOSTS_PATH } from '../../src/common/transfer-io.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
-import { LinkKind, linkAccess, linkScope } from '../routes/link-access.js';
+import { countLinkTransfer, LinkKind, linkAccess, linkScope } from '../routes/link-access.js';
 import { PathRefused, projectBase, projectSegments, relativeFromFull } from './paths.js';
 import { sharesPath, startTransferServers, type TransferProject, type TransferServers } from './server.js';
 import { TokenRegistry } from './tokens.js';
@@ -179,6 +179,7 @@ export async function registerTransferRoutes(
     const { user, record, linkId } = transferAccess(ctx, data);
     const transferSessionID = text(data['transferSessionID']);
     if (!transferSessionID) throw errors.badRequest('transferSessionID is missing');
+    if (linkId) countLinkTransfer(service, linkId, transferSessionID);
     return registry.issueTransferToken({
       userId: user._id,
       projectId: record._id,

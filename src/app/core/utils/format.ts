@@ -1,5 +1,6 @@
 // Text forms of sizes, counts, durations and dates shared by every screen and the transfer engine.
 import { format as formatDate } from 'date-fns';
+import { isNoExpiry } from '../links/link.models.js';
 
 export const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const;
 export const BIT_UNITS = ['b', 'kb', 'mb', 'gb', 'tb', 'pb', 'eb', 'zb', 'yb'] as const;
@@ -95,7 +96,7 @@ function toDate(value: DateInput): Date {
 /** Time left until a point in time: "1d:02h:05m", years in front when there are any. */
 export function getDateTimeMinString(value: DateInput, now: number): string {
   const at = toDate(value);
-  if (at.getFullYear() >= 2099) return 'No expiry';
+  if (isNoExpiry(at)) return 'No expiry';
   const left = at.getTime() - now;
   if (left < 0) return '-0d:00h:00m';
   let days = Math.trunc(left / DAY_MS);

@@ -1,5 +1,5 @@
 import type { Project } from '../../core/projects/project.models.js';
-import type { DropLink } from '../../transfer/sessions/session.models.js';
+import type { DropLink } from '../../core/links/link.models.js';
 
 /** "up-to-date" is the settled value of both status texts; anything else is a progress text. */
 export const ZORLA_UP_TO_DATE = 'up-to-date';
@@ -35,7 +35,9 @@ export interface MountedSourceFields {
 
 export type ZorlaProject = Project & MountedSourceFields;
 
-export interface ZorlaDropLink extends DropLink, MountedSourceFields {
+// The drive's reading of a link: its expiry may be absent as null, its project carries mount fields.
+export interface ZorlaDropLink
+  extends Omit<DropLink, 'expires' | 'project' | 'settings' | 'created_by'>, MountedSourceFields {
   _id: string;
   name?: string;
   fullLink?: string;

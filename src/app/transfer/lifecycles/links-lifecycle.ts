@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
+import { type DropLink, LinkType } from '../../core/links/link.models.js';
 import { APP_LOG } from '../../core/log.js';
 import type { UserSettingsFile } from '../../core/settings/user-settings.model.js';
 import { UserSettingsService } from '../../core/settings/user-settings.service.js';
@@ -12,7 +13,6 @@ import { TransferChannel } from '../engine/constants.js';
 import type { DownloadUiEvents } from '../sessions/download-ui-events.js';
 import type {
   DownloadSession,
-  DropLink,
   LinkSession,
   SessionDownloadEngine,
   UploadSession,
@@ -23,20 +23,6 @@ import { VexelService } from '../sessions/vexel.service.js';
 import { DOWNLOAD_LIFECYCLE } from './download-lifecycle.port.js';
 import { applyCounts, DROP_SESSIONS_MS, lifecycleClock } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
-
-/** The kinds of a link; every kind but None is its own bit. */
-export enum LinkType {
-  None = -1,
-  Share = 1,
-  OTS = 2,
-  Review = 4,
-  Receive = 8,
-  Vantroom = 16,
-  CastMediaServer = 32,
-  Nivnotes = 64,
-  ProductionLibNotes = 128,
-  ZorlaLink = 256,
-}
 
 type LinkSettings = Pick<UserSettingsFile, 'downloadPath' | 'downloadCount' | 'verificationCount'>;
 

@@ -5,7 +5,9 @@ import type { Project } from '../../core/projects/project.models.js';
 import { DownloadView, TransferChannel } from '../engine/constants.js';
 import { DownloaderQuery, DownloaderService } from './downloader.store.js';
 import { ElasticService } from './elastic.service.js';
-import { LinkQuery, LinkState, LinkStoreService } from './link.store.js';
+import { LinkState } from '../../core/links/link.models.js';
+import { LinkService } from './link.service.js';
+import { LinkQuery } from './link.store.js';
 import {
   initialBrowseNav,
   initialOverallProgress,
@@ -278,7 +280,7 @@ describe('download sessions', () => {
 
 describe('the link store', () => {
   it('stores a copy of the link session and resets to its initial state', () => {
-    const links = TestBed.inject(LinkStoreService);
+    const links = TestBed.inject(LinkService);
     const query = TestBed.inject(LinkQuery);
     const sessions = collect(query.getVexelSession());
     const session = { id: 4 } as unknown as UploadSession;

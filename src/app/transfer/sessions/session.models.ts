@@ -1,5 +1,6 @@
 // The transfer session records the screens read: one upload session per project (and per watched
 // hot folder), one download session per organisation, and the session of the open link.
+import type { DropLink } from '../../core/links/link.models.js';
 import type { Organization } from '../../core/state/session.models.js';
 import type { Project } from '../../core/projects/project.models.js';
 import { DownloadView, TransferChannel } from '../engine/constants.js';
@@ -67,16 +68,6 @@ export type SessionUploadEngine = UploadPlus &
     readablizeBits?: (bytes: number) => string;
   };
 export type SessionDownloadEngine = DownloadPlus & SessionBinding<DownloadSession>;
-
-/** The open link of a link session; the link service owns the full record. */
-export interface DropLink {
-  link?: string;
-  linkType?: number;
-  organization?: Organization;
-  project?: Project;
-  settings?: { uploads?: { dropPath?: string }; [key: string]: unknown };
-  [key: string]: unknown;
-}
 
 /** The fields both session kinds share. */
 interface SessionBase {

@@ -26,7 +26,8 @@ import { shellIntake } from '../engine/upload-drops.js';
 import { UploadPlus, type UploadPlusDeps, type UploadPlusOptions } from '../engine/upload-engine.js';
 import { DownloaderQuery, DownloaderService } from './downloader.store.js';
 import { ElasticService } from './elastic.service.js';
-import { LinkQuery, LinkStoreService } from './link.store.js';
+import { LinkService } from './link.service.js';
+import { LinkQuery } from './link.store.js';
 import {
   randomSessionText,
   type DownloadSession,
@@ -152,7 +153,7 @@ export class VexelService extends TransferServiceCalls {
 
   readonly uploader = { query: inject(UploaderQuery), service: inject(UploaderService) };
   readonly downloader = { query: inject(DownloaderQuery), service: inject(DownloaderService) };
-  readonly droplink = { query: inject(LinkQuery), service: inject(LinkStoreService) };
+  readonly droplink = { query: inject(LinkQuery), service: inject(LinkService) };
   readonly elasticService = inject(ElasticService);
   readonly fileBadgeService = inject(FileBadgeService);
   readonly util: Formatters = { readablizeBytes, readablizeBits };

@@ -9,7 +9,7 @@ import { NO_DROP_PATHS } from '../engine/upload-drops.js';
 import type { UploadDescriptor } from '../engine/upload-file.js';
 import { DownloaderService } from '../sessions/downloader.store.js';
 import { ElasticService } from '../sessions/elastic.service.js';
-import { LinkStoreService } from '../sessions/link.store.js';
+import { LinkService } from '../sessions/link.service.js';
 import {
   initialOverallProgress,
   type DownloadSession,
@@ -237,7 +237,7 @@ describe('the upload tabs find their session', () => {
       uploads.createUploadInstance(uploadEngine(), p1, { ...progress(3) }),
     );
     const linked = uploads.createUploadInstance(uploadEngine(), project('p2'), { ...progress(7) });
-    TestBed.inject(LinkStoreService).updateSession(linked);
+    TestBed.inject(LinkService).updateSession(linked);
     const tab = await open<UploadTab>('/app/purlolink/receive/active');
     expect([tab.componentFor, tab.project()?._id, tab.pageLabel()]).toEqual(['Link', 'p2', '1 - 7 from 7']);
   });

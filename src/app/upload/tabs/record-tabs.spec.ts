@@ -12,6 +12,7 @@ import {
   type PageClient,
 } from '../../../../local-service/page-client.js';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
+import { RestClient } from '../../core/http/rest-client.js';
 import { APP_LOG } from '../../core/log.js';
 import { UserService } from '../../core/user/user.service.js';
 import type { Project } from '../../core/projects/project.models.js';
@@ -22,7 +23,7 @@ import {
   VerificationOption as V,
 } from '../../transfer/engine/constants.js';
 import { ElasticService } from '../../transfer/sessions/elastic.service.js';
-import { LinkStoreService } from '../../transfer/sessions/link.store.js';
+import { LinkService } from '../../transfer/sessions/link.service.js';
 import {
   initialOverallProgress,
   type SessionUploadEngine,
@@ -173,6 +174,7 @@ beforeEach(async () => {
         })),
       ),
       { provide: ElasticService, useValue: page.get(ElasticService) },
+      { provide: RestClient, useValue: page.get(RestClient) },
       { provide: UserService, useValue: { id: userId } },
       {
         provide: HostBridgeService,
@@ -412,7 +414,7 @@ describe('the Recent upload tab', () => {
       sessionID: 'link-s',
       channel: TransferChannel.Purlo,
     });
-    TestBed.inject(LinkStoreService).updateSession(linked);
+    TestBed.inject(LinkService).updateSession(linked);
     const { tab } = await open<RecentUploadComponent>('/app/purlolink/receive/recent');
     await timers.advance(RECENT_DEBOUNCE_DELAY);
     await vi.waitFor(() => expect(tab.rows()).toHaveLength(1));

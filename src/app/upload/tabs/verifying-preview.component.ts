@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import type { Project } from '../../core/projects/project.models.js';
-import { LinkStoreService } from '../../transfer/sessions/link.store.js';
+import { LinkService } from '../../transfer/sessions/link.service.js';
 import {
   initialOverallProgress,
   type SessionUploadEngine,
@@ -92,7 +92,7 @@ export interface VerifyingBench {
   `,
 })
 export class VerifyingPreviewComponent implements OnInit {
-  private readonly links = inject(LinkStoreService);
+  private readonly links = inject(LinkService);
   private readonly uploads = inject(UploaderService);
   private readonly app = inject(ApplicationRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;

@@ -17,11 +17,12 @@ import { UiService } from '../../../app/core/state/ui.service.js';
 import { TransferChannel, VerificationOption } from '../../../app/transfer/engine/constants.js';
 import type { DownloadPlus } from '../../../app/transfer/engine/download-engine.js';
 import { uniqueIdentifierOf } from '../../../app/transfer/engine/download-file.js';
+import { LinkType, type DropLink } from '../../../app/core/links/link.models.js';
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
 import { DOWNLOAD_LIFECYCLE } from '../../../app/transfer/lifecycles/download-lifecycle.port.js';
 import { DownloaderLifecycle } from '../../../app/transfer/lifecycles/downloader-lifecycle.js';
 import { DOWNLOAD_QUEUE_DB } from '../../../app/transfer/lifecycles/lifecycle-support.js';
-import { LinksLifecycle, LinkType } from '../../../app/transfer/lifecycles/links-lifecycle.js';
+import { LinksLifecycle } from '../../../app/transfer/lifecycles/links-lifecycle.js';
 import {
   DownloadUiEvents,
   type DownloadLifecycle,
@@ -30,7 +31,6 @@ import type { DownloadItemRecord } from '../../../app/transfer/sessions/download
 import { DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
 import type {
   DownloadSession,
-  DropLink,
   LinkSession,
   UploadSession,
 } from '../../../app/transfer/sessions/session.models.js';
