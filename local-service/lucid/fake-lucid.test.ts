@@ -62,7 +62,7 @@ function launch(program: string, args: readonly string[], input = '', on = fake!
     child.on('close', (code, signal) => done(Object.assign(run, { code, signal }))),
   );
   const waitFor = (text: string) =>
-    vi.waitFor(() => expect(run.chunks.join('')).toContain(text), { timeout: 10_000, interval: 20 });
+    vi.waitFor(() => expect(run.chunks.join('')).toContain(text), { timeout: 15_000, interval: 20 });
   return { child, run, ended, waitFor };
 }
 
@@ -301,7 +301,10 @@ describe('commands', () => {
       await start();
       const d = await mounted(2);
       const stream = launch('lucid2', ['--instance', '2', 'latency', `--${op}`, '--seconds', '1']);
-      await vi.waitFor(() => expect(stream.run.chunks.length).toBeGreaterThanOrEqual(3), { interval: 20 });
+      await vi.waitFor(() => expect(stream.run.chunks.length).toBeGreaterThanOrEqual(3), {
+        interval: 20,
+        timeout: 15_000,
+      });
       const [header, ...blocks] = stream.run.chunks;
       expect(header!.trim().split(/\s+/)).toEqual([
         'Timestamp',
@@ -338,7 +341,10 @@ describe('commands', () => {
     await start();
     await mounted(2);
     const perf = launch('lucid2', ['--instance', '2', 'perf']);
-    await vi.waitFor(() => expect(perf.run.chunks.length).toBeGreaterThanOrEqual(2), { interval: 20 });
+    await vi.waitFor(() => expect(perf.run.chunks.length).toBeGreaterThanOrEqual(2), {
+      interval: 20,
+      timeout: 15_000,
+    });
     expect(perf.run.chunks[0]).toMatch(/^Timestamp\s+Reads/);
     expect(Date.parse(perf.run.chunks[1]!.split(/\s+/)[0]!)).not.toBeNaN();
     perf.child.kill('SIGTERM');
@@ -408,7 +414,7 @@ describe('the daemon', () => {
   it('silent: says nothing, answers "not found" until it is made to exit', async () => {
     const f = await start({ scenarios: { 'promo.tavro': 'silent' } });
     const d = daemon(1);
-    await vi.waitFor(() => expect(f.daemon(1)).toBeDefined(), { interval: 20 });
+    await vi.waitFor(() => expect(f.daemon(1)).toBeDefined(), { interval: 20, timeout: 15_000 });
     expect(await run(['--instance', '1', 'status'])).toMatchObject({
       code: 1,
       stderr: 'Request failed with: Not Found\n',

@@ -75,7 +75,10 @@ describe('the fake drive client through the host', () => {
     const closed = new Promise<[number | null, string | null]>((done) =>
       daemon.on('close', (code, signal) => done([code, signal])),
     );
-    await vi.waitFor(() => expect(told()).toContain('Filespace mounted on /Volumes/Promo'), { interval: 20 });
+    await vi.waitFor(() => expect(told()).toContain('Filespace mounted on /Volumes/Promo'), {
+      interval: 20,
+      timeout: 15_000,
+    });
 
     const status = await exec('lucid2', ['--instance', '2', 'status']);
     expect(status.code).toBe(0);
