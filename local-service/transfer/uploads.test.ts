@@ -152,6 +152,30 @@ describe('uploads to the transfer servers', () => {
     );
   });
 
+  it('takes in chunks larger than one write while the last is written, and keeps none that came longer', async () => {
+    const token = stand.token();
+    const file: LocalFile = {
+      relativePath: 'big/clip.mov',
+      data: randomBytes(2 * 10 * MiB + 777),
+      chunkSize: 10 * MiB,
+      lastModified: 1e12,
+    };
+    // Past its announced length by more than a write: refused while a write of it is under way.
+    const long = Buffer.concat([file.data.subarray(10 * MiB, 20 * MiB), randomBytes(5 * MiB)]);
+    expect((await sendChunk(stand.targets[0], file, 2, token, long)).status).toBe(400);
+    expect((await probe(stand.targets[1], file, token)).json()).toEqual({
+      found: true,
+      chunks: { data: [] },
+      staged: false,
+    });
+    const sent = await Promise.all([1, 2, 3].map((n) => sendChunk(stand.targets[n - 1], file, n, token)));
+    expect(sent.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect((await uploadForm(stand.targets[1], '-staged', file, 3, token)).status).toBe(200);
+    const done = await uploadForm(stand.targets[2], '-complete', file, 1, token, { noStage: false });
+    expect(done.status).toBe(200);
+    expect((await readFile(join(stand.dir(), 'big', 'clip.mov'))).equals(file.data)).toBe(true);
+  });
+
   it('starts over when the local file changed, and drops a removed upload', async () => {
     const token = stand.token();
     const file: LocalFile = {

@@ -1,5 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, constants as fsc } from 'node:fs';
+import {
+  createReadStream,
+  constants as fsc,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import {
   link,
   mkdir,
@@ -102,11 +110,17 @@ async function serialised<T>(key: string, fn: () => Promise<T>): Promise<T> {
   }
 }
 
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
+// The staging's own small files (its record, each chunk's length, a finished upload's note) are read
+// and written at once on this thread: through the thread pool each such call waited behind the chunk
+// bodies' large writes, tens of milliseconds apiece and a third of a chunk's time in all.
+const exists = async (path: string) => {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 export interface StagingOptions {
   /** The servers' clock (ms); staging untouched for `ttlMs` by it is dropped. */
@@ -577,7 +591,7 @@ export class UploadStaging {
 
   private async readMeta(folder: string): Promise<UploadMeta | undefined> {
     try {
-      return JSON.parse(await readFile(join(folder, 'meta.json'), 'utf8')) as UploadMeta;
+      return JSON.parse(readFileSync(join(folder, 'meta.json'), 'utf8')) as UploadMeta;
     } catch {
       return undefined;
     }
@@ -586,8 +600,8 @@ export class UploadStaging {
   private async writeMeta(folder: string, meta: UploadMeta): Promise<void> {
     meta.touched = this.clock();
     const tmp = join(folder, `meta.${randomBytes(6).toString('hex')}.tmp`);
-    await writeFile(tmp, JSON.stringify(meta));
-    await rename(tmp, join(folder, 'meta.json'));
+    writeFileSync(tmp, JSON.stringify(meta));
+    renameSync(tmp, join(folder, 'meta.json'));
   }
 }
 
@@ -608,10 +622,12 @@ function checkChunk(p: UploadParams): void {
 
 /**
  * Writes exactly `length` bytes of `body` at `start` of a file, creating it when missing. The body's
- * pieces are gathered and written in large writes, not one small write awaited after another.
+ * pieces are gathered and written in large writes, not one small write awaited after another, and
+ * the next write's pieces are taken in while one is written, so the connection never waits on the disk
+ * for more than one write.
  */
 async function writeAt(path: string, start: number, body: Readable, length: number): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true });
   const handle = await open(path, fsc.O_RDWR | fsc.O_CREAT);
   let written = 0;
   let pending: Buffer[] = [];
@@ -628,6 +644,8 @@ async function writeAt(path: string, start: number, body: Readable, length: numb
       pieces = rest(pieces, bytesWritten);
     }
   };
+  // The write under way; its failure is taken up when it is awaited.
+  let writing: Promise<void> = Promise.resolve();
   try {
     for await (const piece of body) {
       const buf = piece as Buffer;
@@ -635,10 +653,17 @@ async function writeAt(path: string, start: number, body: Readable, length: numb
         throw new UploadError(400, `Chunk body is longer than ${length} bytes`);
       pending.push(buf);
       pendingBytes += buf.length;
-      if (pendingBytes >= WRITE_BUFFER) await flush();
+      if (pendingBytes >= WRITE_BUFFER) {
+        await writing;
+        writing = flush();
+        writing.catch(() => undefined);
+      }
     }
+    await writing;
     await flush();
   } finally {
+    // The file is closed only once no write of it is left.
+    await writing.catch(() => undefined);
     await handle.close();
   }
   if (written !== length) throw new UploadError(400, `Chunk has ${written} bytes, not ${length}`);
@@ -662,18 +687,23 @@ async function drain(body: Readable, length: number): Promise<void> {
 /** A chunk's record: its length, as text; replaced whole, so a cut write reads as no record. */
 async function writeRecord(path: string, length: number): Promise<void> {
   const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  await writeFile(tmp, String(length));
-  await rename(tmp, path);
+  writeFileSync(tmp, String(length));
+  renameSync(tmp, path);
 }
 
 async function readRecord(path: string): Promise<number | undefined> {
-  const text = await readFile(path, 'utf8').catch(() => '');
+  let text = '';
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    // No record: the chunk is not held.
+  }
   return /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
 async function readDone(path: string): Promise<DoneRecord | undefined> {
   try {
-    return JSON.parse(await readFile(path, 'utf8')) as DoneRecord;
+    return JSON.parse(readFileSync(path, 'utf8')) as DoneRecord;
   } catch {
     return undefined;
   }
