@@ -5,3 +5,4 @@ export { CancelFlowComponent } from './cancel-flow.component.js';
 export { ChargebeeService, failureMessage } from './chargebee.service.js';
 export { ConfirmCancelSubscriptionComponent, PAGE_RELOAD } from './confirm-cancel-subscription.component.js';
 export * from './bill-maths.js';
+export { SubscriptionSettingsComponent } from './subscription-settings.component.js';

@@ -25,7 +25,7 @@ export const SettingsComponent = PlaceholderScreenComponent;
 export const WorkstationSettingsComponent = PlaceholderScreenComponent;
 export const BrandingSettingsComponent = PlaceholderScreenComponent;
 export const WorkspaceSettingsComponent = PlaceholderScreenComponent;
-export const SubscriptionSettingsComponent = PlaceholderScreenComponent;
+export { SubscriptionSettingsComponent } from '../../billing/index.js';
 export const UsageComponent = PlaceholderScreenComponent;
 export { ActivitiesComponent } from '../../shell/activities/activities.component.js';
 export { UploadComponent } from '../../upload/page/upload.component.js';
