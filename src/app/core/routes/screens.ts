@@ -63,4 +63,4 @@ export const ActivityZorlaDriveComponent = PlaceholderScreenComponent;
 export const PerformanceZorlaDriveComponent = PlaceholderScreenComponent;
 export const SettingsZorlaDriveComponent = PlaceholderScreenComponent;
 export const TabbedSelectZorlaComponent = PlaceholderScreenComponent;
-export const UpgradePlanComponent = PlaceholderScreenComponent;
+export { UpgradePlanComponent } from '../../billing/index.js';
