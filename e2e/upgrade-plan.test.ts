@@ -134,6 +134,8 @@ test('on a paid plan: cards by price with the current one disabled, owned add-on
     await table.locator('tbody tr', { hasText: 'LucidLink' }).locator('.hidden').allTextContents(),
   ).toEqual(['Included', 'Included', 'Included', 'Not included', 'Not included']);
   await shootBoth(page, 'upgrade-plan-paid');
+  await step(page).locator('ul[aria-label="Compute Performance"]').scrollIntoViewIfNeeded();
+  await shootBoth(page, 'upgrade-plan-paid-addons');
   await page.setViewportSize({ width: 768, height: 1000 });
   await step(page).locator('.compare').scrollIntoViewIfNeeded();
   // The narrow table scrolls sideways under its fixed column of row names.
