@@ -12,7 +12,7 @@ import type { Subscription } from 'rxjs';
 import { Router } from '@angular/router';
 import type { Organization } from '../core/state/session.models.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
-import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
+import { ModalComponent } from '../kit/dialogs/index.js';
 import { IconComponent } from '../kit/icons/index.js';
 import {
   COUPON_NOTE_MARKER,
@@ -22,7 +22,7 @@ import {
   type NormalisedDetails,
   type PlanOption,
 } from './billing.models.js';
-import { CANCEL_FLOW_TITLES, frameFor, routeCancelAnswer, type CancelFlowAnswer } from './cancel-flow.js';
+import { CANCEL_FLOW_TITLES, HostFrame, type CancelFlowAnswer } from './cancel-flow.js';
 import { CancelFlowComponent } from './cancel-flow.component.js';
 import { ChargebeeService } from './chargebee.service.js';
 import { ConfirmCancelSubscriptionComponent } from './confirm-cancel-subscription.component.js';
@@ -61,17 +61,10 @@ export class ChoosePlansComponent {
 
   protected readonly isLoadingNotes = signal(false);
   protected readonly hasApplyCoupon = signal(false);
-  protected readonly isShowModal = signal(false);
   protected readonly cancelFlow = signal(false);
   protected readonly selectedAddon = signal('');
   protected readonly selectedReasonCancel = signal('');
-  protected readonly frameTitle = signal('');
-  protected readonly modalConfig: ModalFrameSettings = {
-    contentOnly: true,
-    showCloseModal: true,
-    title: '',
-    type: 'close',
-  };
+  protected readonly frame = new HostFrame();
   protected readonly modalTitle = CANCEL_FLOW_TITLES;
   protected readonly levels = COMPARISON_LEVELS;
   protected readonly rows = COMPARISON_ROWS;
@@ -135,7 +128,7 @@ export class ChoosePlansComponent {
     if (isOwned(this.subscriptionDetails(), id)) {
       this.selectedAddon.set(id);
       this.cancelFlow.set(false);
-      this.show('Confirm Add-On Removal', 'alert', false);
+      this.frame.open('Confirm Add-On Removal', 'alert', false);
       return;
     }
     this.merged({ step: 'checkout-plan', [kind === 'archival' ? 'updateArchivalId' : 'computeId']: id });
@@ -146,21 +139,11 @@ export class ChoosePlansComponent {
     this.selectedReasonCancel.set('');
     this.selectedAddon.set('');
     this.cancelFlow.set(true);
-    this.show(CANCEL_FLOW_TITLES.thinkingCancel, 'close', true);
-  }
-
-  private show(title: string, type: string, closeControl: boolean): void {
-    this.modalConfig.title = title;
-    this.modalConfig.type = type;
-    this.modalConfig.showCloseModal = closeControl;
-    this.frameTitle.set(title);
-    this.isShowModal.set(true);
+    this.frame.open(CANCEL_FLOW_TITLES.thinkingCancel, 'close', true);
   }
 
   protected onNextCancel(answer: CancelFlowAnswer): void {
-    const route = routeCancelAnswer(answer, this.hasApplyCoupon());
-    frameFor(this.modalConfig, route);
-    this.frameTitle.set(this.modalConfig.title ?? '');
+    const route = this.frame.answer(answer, this.hasApplyCoupon());
     if (route.confirm) {
       this.selectedReasonCancel.set(route.reason);
       this.cancelFlow.set(false);
@@ -168,7 +151,7 @@ export class ChoosePlansComponent {
   }
 
   protected closeModal(): void {
-    this.isShowModal.set(false);
+    this.frame.close();
     this.cancelFlow.set(false);
   }
 }

@@ -8,7 +8,7 @@ import type { Organization } from '../core/state/session.models.js';
 import { SessionQuery } from '../core/state/session.query.js';
 import { UiQuery } from '../core/state/ui.query.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
-import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
+import { ModalComponent } from '../kit/dialogs/index.js';
 import { ToastService } from '../kit/toasts/index.js';
 import {
   calculateArchiveStorageOverage,
@@ -31,15 +31,15 @@ import {
   COUPON_NOTE_MARKER,
   addonLabel,
   buildPlanList,
-  cardDetailsOf,
   normaliseDetails,
   notesCarry,
   type NormalisedDetails,
   type PaymentCardForm,
   type PlanOption,
 } from './billing.models.js';
+import { changeCard } from './card-change.js';
 import { CardPaymentFormComponent } from './card-payment-form.component.js';
-import { CANCEL_FLOW_TITLES, frameFor, routeCancelAnswer, type CancelFlowAnswer } from './cancel-flow.js';
+import { CANCEL_FLOW_TITLES, HostFrame, type CancelFlowAnswer } from './cancel-flow.js';
 import { CancelFlowComponent } from './cancel-flow.component.js';
 import { ChargebeeService } from './chargebee.service.js';
 import { ConfirmCancelSubscriptionComponent } from './confirm-cancel-subscription.component.js';
@@ -82,18 +82,10 @@ export class SubscriptionSettingsComponent {
   protected readonly listPlan = signal<PlanOption[]>([]);
   protected readonly hasApplyCoupon = signal(false);
   protected readonly hasCancelSubscription = signal(false);
-  protected readonly isShowModal = signal(false);
   protected readonly typeModal = signal<ModalKind>('change-payment');
   protected readonly isLoadingPayment = signal(false);
   protected readonly selectedReasonCancel = signal('');
-  /** The frame's title as a signal: the frame settings are changed in place. */
-  protected readonly frameTitle = signal('');
-  protected readonly modalConfig: ModalFrameSettings = {
-    contentOnly: true,
-    showCloseModal: true,
-    title: '',
-    type: 'close',
-  };
+  protected readonly frame = new HostFrame();
   protected readonly modalTitle = CANCEL_FLOW_TITLES;
 
   protected readonly isFreePlan = computed(
@@ -204,11 +196,7 @@ export class SubscriptionSettingsComponent {
 
   private open(kind: ModalKind, title: string, type: string): void {
     this.typeModal.set(kind);
-    this.modalConfig.title = title;
-    this.modalConfig.type = type;
-    this.modalConfig.showCloseModal = true;
-    this.frameTitle.set(title);
-    this.isShowModal.set(true);
+    this.frame.open(title, type);
   }
 
   protected upgrade(): void {
@@ -225,13 +213,11 @@ export class SubscriptionSettingsComponent {
   }
 
   protected closeModal(): void {
-    this.isShowModal.set(false);
+    this.frame.close();
   }
 
   protected onNextCancel(answer: CancelFlowAnswer): void {
-    const route = routeCancelAnswer(answer, this.hasApplyCoupon());
-    frameFor(this.modalConfig, route);
-    this.frameTitle.set(this.modalConfig.title ?? '');
+    const route = this.frame.answer(answer, this.hasApplyCoupon());
     if (route.confirm) {
       this.selectedReasonCancel.set(route.reason);
       this.typeModal.set('confirm-cancel-subscription');
@@ -241,18 +227,11 @@ export class SubscriptionSettingsComponent {
   protected savePayment(form: PaymentCardForm): void {
     const org = this.selectedOrg();
     if (!org) return;
-    this.isLoadingPayment.set(true);
-    this.billing.changePaymentMethod(org._id, form.cardName, cardDetailsOf(form)).subscribe({
-      next: () => {
-        this.isLoadingPayment.set(false);
-        this.toasts.show({ text: 'Payment method updated successfully', type: 'success' });
+    this.loads.push(
+      changeCard(this.billing, this.toasts, org._id, form, this.isLoadingPayment, () => {
         this.loads.push(this.loadDetails(org));
         this.closeModal();
-      },
-      error: () => {
-        this.isLoadingPayment.set(false);
-        this.toasts.show({ text: 'Failed to update payment method', type: 'error' });
-      },
-    });
+      }),
+    );
   }
 }
