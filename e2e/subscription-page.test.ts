@@ -7,6 +7,7 @@ import { seedIds } from '../local-service/page-client.js';
 import { detailsOf, type BillingState } from '../local-service/routes/billing-state.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { seriousFindings } from './support/axe.js';
+import { tabTo } from './support/keyboard.js';
 import { openBuiltApp } from './support/built-app.js';
 import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
@@ -84,22 +85,6 @@ async function shootBoth(page: Page, name: string): Promise<void> {
     expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
   }
   await setBodyTheme(page, 'dark');
-}
-
-/** Tab until the focus is inside `selector` (a bounded walk). */
-async function tabTo(page: Page, selector: string): Promise<void> {
-  for (let i = 0; i < 60; i++) {
-    await page.keyboard.press('Tab');
-    const inside = await page.evaluate(
-      (s) =>
-        !!(
-          globalThis as unknown as { document: { activeElement: { closest(s: string): unknown } | null } }
-        ).document.activeElement?.closest(s),
-      selector,
-    );
-    if (inside) return;
-  }
-  throw new Error(`no focus reached ${selector}`);
 }
 
 const day = (iso: string) =>

@@ -9,6 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import type { Subscription } from 'rxjs';
+import { NgTemplateOutlet } from '@angular/common';
 import { Router } from '@angular/router';
 import type { Organization } from '../core/state/session.models.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
@@ -39,6 +40,7 @@ type AddonKind = 'archival' | 'compute';
 @Component({
   selector: 'app-choose-plans',
   imports: [
+    NgTemplateOutlet,
     TavroBtnComponent,
     ModalComponent,
     IconComponent,
