@@ -45,11 +45,11 @@ const state = () =>
     'subscription'
   ] as BillingState;
 
-async function open(email: string): Promise<Page> {
+async function open(email: string, firstCard = true): Promise<Page> {
   app = await openBuiltApp({ userData: join(dir, `${email}-${Date.now()}`), service, errors: pageErrors });
   await signInOnScreen(app.page, { email, password });
   await go(app.page, '#/app/upgrade-plan');
-  await step(app.page).locator('.plan').first().waitFor();
+  if (firstCard) await step(app.page).locator('.plan').first().waitFor();
   await app.page.locator('purlo-upgrade-plan purlo-loader').waitFor({ state: 'detached' });
   return app.page;
 }
@@ -202,4 +202,27 @@ test('on the free plan: the free card and column are disabled and no compute is 
   await shootBoth(page, 'upgrade-plan-free');
   await step(page).locator('.compare [data-level="Basic"] button').click();
   await expect.poll(() => hashOf(page)).toBe('#/app/upgrade-plan?planId=Basic&step=choose-addons');
+});
+
+test('when all three loads fail the loader still ends: no cards, nothing current, and FREE opens the wizard', async () => {
+  for (const path of [
+    '/api/v1/chargebee/plans',
+    '/api/v1/chargebee/addons',
+    '/api/v1/chargebee/subscription-details/*',
+  ])
+    service.faults.inject({ path, status: 503, body: { message: 'Billing is resting' }, times: 5 });
+  const page = await open(seedIds.demoEmail, false);
+  await expect
+    .poll(() => toastTexts(page))
+    .toEqual(expect.arrayContaining(['Failed to get list plan', 'Failed to get list addons']));
+  expect(await step(page).locator('.plan, .addon').count()).toBe(0);
+  const buttons = step(page).locator('.compare [data-level] button');
+  expect(
+    await buttons.evaluateAll((list) => list.map((b) => (b as unknown as { disabled: boolean }).disabled)),
+  ).toEqual([false, false, false, false, false]);
+  await step(page).locator('.compare [data-level="FREE"] button').click();
+  await expect.poll(() => modalTitle(page)).toBe('Thinking of canceling?');
+  service.faults.clear();
+  // What the page reports of the failures is its own console line for each.
+  pageErrors.splice(0);
 });
