@@ -5,6 +5,7 @@ import { seedIds } from '../local-service/page-client.js';
 import type { BillingState } from '../local-service/routes/billing-state.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { seriousFindings } from './support/axe.js';
+import { tabTo } from './support/keyboard.js';
 import {
   setBodyTheme,
   shots,
@@ -76,22 +77,6 @@ async function bothThemes(page: Page, name: string): Promise<void> {
     expect(await seriousFindings(page)).toEqual([]);
   }
   await setBodyTheme(page, 'dark');
-}
-
-/** Tab until the focused element is inside `selector` (a bounded walk). */
-async function tabTo(page: Page, selector: string): Promise<void> {
-  for (let i = 0; i < 30; i++) {
-    await page.keyboard.press('Tab');
-    const inside = await page.evaluate(
-      (s) =>
-        !!(
-          globalThis as unknown as { document: { activeElement: { closest(s: string): unknown } | null } }
-        ).document.activeElement?.closest(s),
-      selector,
-    );
-    if (inside) return;
-  }
-  throw new Error(`no focus reached ${selector}`);
 }
 
 test('saves a card typed by keyboard, after the network declined one; nothing of it is kept but brand, last four and expiry', async () => {

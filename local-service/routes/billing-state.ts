@@ -16,6 +16,8 @@ export interface PlanEntry {
 }
 
 export const FREE_PLAN = 'FREE';
+/** A contract agreed outside the catalogue: its own price, changed only through the account manager. */
+export const CUSTOM_PLAN = 'custom';
 
 /** The comparison table's five levels; the answer's order is not the price order on purpose. */
 export const PLANS: readonly PlanEntry[] = [
@@ -116,6 +118,8 @@ export interface Charge {
 
 export interface BillingState {
   planId: string;
+  /** Cents a month of a custom contract. */
+  customPrice?: number;
   status: 'active' | 'non_renewing';
   /** Start and end of the current monthly term; none on the free plan. */
   termStart?: string;
@@ -174,12 +178,14 @@ function addonPrice(id: string, planId: string): number | undefined {
 export function normalise(raw: unknown, now: number): BillingState {
   const r = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   const named = typeof r['planId'] === 'string' ? r['planId'] : r['productName'];
+  const custom = typeof named === 'string' && named.toLowerCase() === CUSTOM_PLAN;
   const plan =
     (typeof named === 'string' &&
       (planOf(named) ?? PLANS.find((p) => p.name.toLowerCase() === named.toLowerCase()))) ||
     planOf(FREE_PLAN)!;
   const state: BillingState = {
-    planId: plan.id,
+    planId: custom ? CUSTOM_PLAN : plan.id,
+    ...(custom && Number.isFinite(r['customPrice']) ? { customPrice: r['customPrice'] as number } : {}),
     status: r['status'] === 'non_renewing' ? 'non_renewing' : 'active',
     addons: Array.isArray(r['addons'])
       ? (r['addons'] as HeldAddon[]).filter((a) => typeof a?.id === 'string' && Number.isFinite(a.price))
@@ -205,7 +211,14 @@ const couponActive = (state: BillingState, at: number) =>
   !!state.coupon && at < addMonths(Date.parse(state.coupon.appliedAt), state.coupon.months);
 
 const heldAddons = (state: BillingState) => state.addons.reduce((sum, a) => sum + a.price, 0);
-const basePrice = (state: BillingState) => planOf(state.planId)!.price * 100;
+const isCustom = (state: BillingState) => state.planId === CUSTOM_PLAN;
+const basePrice = (state: BillingState) =>
+  isCustom(state) ? (state.customPrice ?? 0) : planOf(state.planId)!.price * 100;
+
+function notCustom(state: BillingState): void {
+  if (isCustom(state))
+    throw refuse(400, 'Your custom contract is changed through your account manager.', 'CUSTOM_CONTRACT');
+}
 const couponDiscount = (state: BillingState, at: number) =>
   couponActive(state, at) ? Math.round((basePrice(state) * state.coupon!.percent) / 100) : 0;
 
@@ -254,7 +267,7 @@ export interface SubscriptionView {
 }
 
 export function detailsOf(state: BillingState, now: number): SubscriptionView {
-  const plan = planOf(state.planId)!;
+  const plan = planOf(state.planId) ?? { id: CUSTOM_PLAN, name: CUSTOM_PLAN };
   const base = basePrice(state);
   const addons = heldAddons(state);
   const discounts = couponDiscount(state, now);
@@ -299,6 +312,7 @@ const needCard = (state: BillingState, amount: number) => {
 
 /** What a plan change would cost now, in cents, and the new term it would start. */
 function planChange(state: BillingState, planId: string, now: number) {
+  notCustom(state);
   const plan = planOf(planId);
   if (!plan) throw refuse(404, 'This plan does not exist.', 'PLAN_NOT_FOUND');
   if (plan.id === FREE_PLAN && !isFree(state))
@@ -333,6 +347,7 @@ export function manageAddon(
   period: unknown,
   now: number,
 ): void {
+  notCustom(state);
   if (period !== 'monthly') throw refuse(400, 'Add-ons are billed monthly only.', 'BAD_BILLING_PERIOD');
   const known = id === COMPUTE_ADDON || ARCHIVAL_TIERS.some((t) => t.id === id);
   if (!known) throw refuse(404, 'This add-on does not exist.', 'ADDON_NOT_FOUND');
@@ -480,6 +495,7 @@ export function applyCoupon(state: BillingState, couponId: unknown, now: number)
 
 /** Ends the subscription at the term's end; asking again changes nothing. */
 export function cancel(state: BillingState, now: number): void {
+  notCustom(state);
   if (isFree(state)) throw refuse(400, 'There is no paid subscription to cancel.', 'NOTHING_TO_CANCEL');
   if (state.status === 'non_renewing') return;
   state.status = 'non_renewing';

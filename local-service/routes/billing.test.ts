@@ -158,6 +158,30 @@ describe('plan changes', () => {
   });
 });
 
+test('a custom contract bills its own price, renews it, and refuses changes made here', async () => {
+  setState({
+    planId: undefined as unknown as string,
+    productName: 'Custom',
+    customPrice: 650_000,
+  } as Partial<BillingState>);
+  expect(await details()).toMatchObject({
+    productName: 'custom',
+    amounts: { base: 650_000, total: 650_000 },
+  });
+  for (const [path, body] of [
+    ['upgrade-plan', { planId: 'Studio' }],
+    ['manage-addon', { addonId: 'Archival-Storage-1TB', action: 'add', billingPeriod: 'monthly' }],
+    ['cancel-subscription', {}],
+  ] as const)
+    expect(await post(path, body)).toMatchObject({
+      status: 400,
+      body: { message: 'Your custom contract is changed through your account manager.' },
+    });
+  now = FEB_1 + 1;
+  expect(await details()).toMatchObject({ productName: 'custom' });
+  expect(charges()).toEqual([['2027-02-01', 650_000]]);
+});
+
 async function planPrice(id: string): Promise<number> {
   const { body } = await client.get<{ plans: { id: string; prices: { price: number }[] }[] }>(
     '/api/v1/chargebee/plans',

@@ -176,8 +176,14 @@ describe('user service', () => {
 describe('organisations service', () => {
   it('reads usage, online count, subscription and the billing portal of the selected organisation', async () => {
     const usage = ok(await run(orgs.getOrgUsage()));
-    expect(usage.workingStorage).toMatchObject({ percent: 12.5, used: 128, purchased: 1024, maxUsed: 140 });
-    expect(usage.workstation).toMatchObject({ used: 40, purchased: 100 });
+    // Figures come as two-decimal text, as the service sends them.
+    expect(usage.workingStorage).toMatchObject({
+      percent: '12.50',
+      used: '128.00',
+      purchased: '1024.00',
+      maxUsed: '140.00',
+    });
+    expect(usage.workstation).toMatchObject({ used: '40.00', purchased: '100.00' });
     expect(ok(await run(orgs.usersOnlineCount({ since: 5 })))).toEqual({ count: 1, total: 2 });
     expect(ok(await run(orgs.getOrgSubscriptionDetails(demoOrg._id)))).toMatchObject({
       productName: 'Studio',

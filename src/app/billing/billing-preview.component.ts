@@ -5,7 +5,7 @@ import { SessionService } from '../core/session/session.service.js';
 import type { Organization } from '../core/state/session.models.js';
 import { UiService } from '../core/state/ui.service.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
-import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
+import { ModalComponent } from '../kit/dialogs/index.js';
 import { LabelComponent } from '../kit/display/index.js';
 import { ToastService } from '../kit/toasts/index.js';
 import { signInFirstOrganization } from '../projects/index.js';
@@ -14,7 +14,6 @@ import {
   COUPON_NOTE_MARKER,
   addonLabel,
   buildPlanList,
-  cardDetailsOf,
   normaliseDetails,
   notesCarry,
   shortDate,
@@ -24,8 +23,9 @@ import {
   type PaymentCardForm,
   type PlanOption,
 } from './billing.models.js';
+import { changeCard } from './card-change.js';
 import { CardPaymentFormComponent } from './card-payment-form.component.js';
-import { CANCEL_FLOW_TITLES, frameFor, routeCancelAnswer, type CancelFlowAnswer } from './cancel-flow.js';
+import { CANCEL_FLOW_TITLES, HostFrame, type CancelFlowAnswer } from './cancel-flow.js';
 import { CancelFlowComponent } from './cancel-flow.component.js';
 import { ChargebeeService } from './chargebee.service.js';
 import { ConfirmCancelSubscriptionComponent } from './confirm-cancel-subscription.component.js';
@@ -64,18 +64,11 @@ export class BillingPreviewComponent implements OnInit {
   protected readonly listPlan = signal<PlanOption[]>([]);
   protected readonly hasApplyCoupon = signal(false);
   protected readonly hasCancelSubscription = signal(false);
-  protected readonly isShowModal = signal(false);
   protected readonly typeModal = signal<ModalKind>('change-payment');
   protected readonly isLoadingPayment = signal(false);
   protected readonly selectedReasonCancel = signal('');
   protected readonly selectedAddon = signal('');
-  protected readonly frameTitle = signal('');
-  protected readonly modalConfig: ModalFrameSettings = {
-    contentOnly: true,
-    showCloseModal: true,
-    title: '',
-    type: 'close',
-  };
+  protected readonly frame = new HostFrame();
   protected readonly modalTitle = CANCEL_FLOW_TITLES;
 
   protected readonly isFree = computed(() => this.details()?.productName?.toLowerCase() === 'free');
@@ -128,10 +121,7 @@ export class BillingPreviewComponent implements OnInit {
 
   private open(kind: ModalKind, title: string, type: string): void {
     this.typeModal.set(kind);
-    this.modalConfig.title = title;
-    this.modalConfig.type = type;
-    this.frameTitle.set(title);
-    this.isShowModal.set(true);
+    this.frame.open(title, type);
   }
 
   protected changePayment(): void {
@@ -150,13 +140,11 @@ export class BillingPreviewComponent implements OnInit {
   }
 
   protected closeModal(): void {
-    this.isShowModal.set(false);
+    this.frame.close();
   }
 
   protected onNextCancel(answer: CancelFlowAnswer): void {
-    const route = routeCancelAnswer(answer, this.hasApplyCoupon());
-    frameFor(this.modalConfig, route);
-    this.frameTitle.set(this.modalConfig.title ?? '');
+    const route = this.frame.answer(answer, this.hasApplyCoupon());
     if (route.confirm) {
       this.selectedReasonCancel.set(route.reason);
       this.typeModal.set('confirm-cancel-subscription');
@@ -166,18 +154,9 @@ export class BillingPreviewComponent implements OnInit {
   protected savePayment(form: PaymentCardForm): void {
     const org = this.org();
     if (!org) return;
-    this.isLoadingPayment.set(true);
-    this.billing.changePaymentMethod(org._id, form.cardName, cardDetailsOf(form)).subscribe({
-      next: () => {
-        this.isLoadingPayment.set(false);
-        this.toasts.show({ text: 'Payment method updated successfully', type: 'success' });
-        this.load();
-        this.closeModal();
-      },
-      error: () => {
-        this.isLoadingPayment.set(false);
-        this.toasts.show({ text: 'Failed to update payment method', type: 'error' });
-      },
+    changeCard(this.billing, this.toasts, org._id, form, this.isLoadingPayment, () => {
+      this.load();
+      this.closeModal();
     });
   }
 }

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import type { ModalFrameSettings } from '../kit/dialogs/index.js';
 
 /** The wizard's step titles, as each host hands them over. */
@@ -65,4 +66,39 @@ export function routeCancelAnswer(
 export function frameFor(frame: ModalFrameSettings, route: CancelRoute): void {
   frame.title = route.confirm ? CONFIRM_CANCEL_TITLE : route.title;
   frame.type = route.confirm ? 'alert' : 'close';
+}
+
+/**
+ * The modal frame of a host of the wizard: the settings record the frame reads (changed in place),
+ * its title as a signal for the wizard, and whether it is shown.
+ */
+export class HostFrame {
+  readonly settings: ModalFrameSettings = {
+    contentOnly: true,
+    showCloseModal: true,
+    title: '',
+    type: 'close',
+  };
+  readonly title = signal('');
+  readonly shown = signal(false);
+
+  open(title: string, type: string, closeControl = true): void {
+    this.settings.title = title;
+    this.settings.type = type;
+    this.settings.showCloseModal = closeControl;
+    this.title.set(title);
+    this.shown.set(true);
+  }
+
+  close(): void {
+    this.shown.set(false);
+  }
+
+  /** The frame of the step the answer leads to; the route says whether that is the confirmation. */
+  answer(answer: CancelFlowAnswer, hasApplyCoupon: boolean): CancelRoute {
+    const route = routeCancelAnswer(answer, hasApplyCoupon);
+    frameFor(this.settings, route);
+    this.title.set(this.settings.title ?? '');
+    return route;
+  }
 }

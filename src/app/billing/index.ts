@@ -4,3 +4,7 @@ export * from './cancel-flow.js';
 export { CancelFlowComponent } from './cancel-flow.component.js';
 export { ChargebeeService, failureMessage } from './chargebee.service.js';
 export { ConfirmCancelSubscriptionComponent, PAGE_RELOAD } from './confirm-cancel-subscription.component.js';
+export * from './bill-maths.js';
+export { SubscriptionSettingsComponent } from './subscription-settings.component.js';
+export { ChoosePlansComponent } from './choose-plans.component.js';
+export { UpgradePlanComponent } from './upgrade-plan.component.js';

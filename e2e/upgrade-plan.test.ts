@@ -1,0 +1,228 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { seedIds } from '../local-service/page-client.js';
+import type { BillingState } from '../local-service/routes/billing-state.js';
+import { startLocalService, type LocalService } from '../local-service/server.js';
+import { seriousFindings } from './support/axe.js';
+import { openBuiltApp } from './support/built-app.js';
+import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
+import { signInOnScreen } from './support/service-page.js';
+
+// The plan step of the plan change flow on the built app through the local shell, against the
+// local service's catalogue and the seed's paid (Studio, an archival tier and the compute add-on)
+// and free organisations.
+
+const password = `Pw-${randomBytes(6).toString('hex')}`;
+const DAY = 86_400_000;
+let dir: string;
+let service: LocalService;
+let app: Awaited<ReturnType<typeof openBuiltApp>> | undefined;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-upgrade-plan-'));
+  mkdirSync(shots, { recursive: true });
+  service = await startLocalService({ settings: { passwords: { demoPassword: password } } });
+}, 60_000);
+
+afterAll(async () => {
+  await service?.stop();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  // Before the sign-in the page asks for a user it does not have yet.
+  expect(pageErrors.splice(0).filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
+});
+
+const state = () =>
+  service.store.data.organizations.find((o) => o._id === seedIds.demoOrg._id)![
+    'subscription'
+  ] as BillingState;
+
+async function open(email: string, firstCard = true): Promise<Page> {
+  app = await openBuiltApp({ userData: join(dir, `${email}-${Date.now()}`), service, errors: pageErrors });
+  await signInOnScreen(app.page, { email, password });
+  await go(app.page, '#/app/upgrade-plan');
+  if (firstCard) await step(app.page).locator('.plan').first().waitFor();
+  await app.page.locator('purlo-upgrade-plan purlo-loader').waitFor({ state: 'detached' });
+  return app.page;
+}
+
+const go = (page: Page, hash: string) =>
+  page.evaluate((h) => ((globalThis as unknown as { location: { hash: string } }).location.hash = h), hash);
+const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
+const step = (page: Page) => page.locator('app-choose-plans');
+const modal = (page: Page) => page.locator('tavro-modal section[role="dialog"]');
+const modalTitle = (page: Page) => modal(page).locator('h2.title').textContent();
+const toastTexts = (page: Page) => page.locator('purlo-toast .text').allTextContents();
+const back = (page: Page) => page.locator('purlo-upgrade-plan [data-action="back"]').click();
+
+/** Each card's name, price, band and whether its button is enabled. */
+const cards = (page: Page, selector: string) =>
+  step(page)
+    .locator(selector)
+    .evaluateAll((list) =>
+      list.map((c) => [
+        c.querySelector('h2, h3')?.textContent?.trim(),
+        c.querySelector('.plan-price, .addon-price')?.textContent?.trim(),
+        c.querySelector('.band')?.textContent?.trim(),
+        (c.querySelector('tavro-btn button') as unknown as { disabled: boolean }).disabled ? 'off' : 'on',
+        c.querySelector('tavro-btn')?.textContent?.trim(),
+      ]),
+    );
+
+async function shootBoth(page: Page, name: string): Promise<void> {
+  for (const theme of ['dark', 'light'] as const) {
+    await setBodyTheme(page, theme);
+    await page.waitForTimeout(300);
+    await shootPage(page, `${name}-${theme}`);
+    expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
+  }
+  await setBodyTheme(page, 'dark');
+}
+
+beforeEach(() => {
+  // The seed's paid organisation, its term around today.
+  const now = Date.now();
+  Object.assign(state(), {
+    planId: 'Studio',
+    status: 'active',
+    termStart: new Date(now - 5 * DAY).toISOString(),
+    nextPaymentDate: new Date(now + 25 * DAY).toISOString(),
+    addons: [
+      { id: 'Archival-Storage-1TB', price: 2500 },
+      { id: 'High-Performance-Compute', price: 80000 },
+    ],
+  });
+});
+
+test('on a paid plan: cards by price with the current one disabled, owned add-ons, and Back as the steps lead', async () => {
+  const page = await open(seedIds.demoEmail);
+  expect(await cards(page, '.plan')).toEqual([
+    ['Studio', '$3799/mo', 'Current Plan', 'off', 'SUBSCRIBE'],
+    ['Team', '$2499/mo', '', 'on', 'SUBSCRIBE'],
+    ['Pro', '$999/mo', '', 'on', 'SUBSCRIBE'],
+    ['Basic', '$229/mo', '', 'on', 'SUBSCRIBE'],
+    ['Free', '$0/mo', '', 'on', 'SUBSCRIBE'],
+  ]);
+  expect(await cards(page, 'ul[aria-label="Archival Storage Add-on"] .addon')).toEqual([
+    ['10 TB', '+$179/mo', '', 'on', 'Add To My Plan'],
+    ['5 TB', '+$99/mo', '', 'on', 'Add To My Plan'],
+    ['1 TB', '+$25/mo', 'Added to your current plan', 'on', 'Remove'],
+  ]);
+  expect(await cards(page, 'ul[aria-label="Compute Performance"] .addon')).toEqual([
+    ['High Performance', '+$800/mo', 'Added to your current plan', 'on', 'Remove'],
+  ]);
+  const table = step(page).locator('.compare table');
+  expect(await table.locator('thead th').allTextContents()).toEqual([
+    'Feature',
+    'Studio',
+    'Team',
+    'Pro',
+    'Basic',
+    'FREE',
+  ]);
+  expect(await table.locator('tbody tr').count()).toBe(18);
+  expect(await table.locator('[data-level="Studio"] button').isDisabled()).toBe(true);
+  expect(
+    await table.locator('tbody tr', { hasText: 'LucidLink' }).locator('.hidden').allTextContents(),
+  ).toEqual(['Included', 'Included', 'Included', 'Not included', 'Not included']);
+  await shootBoth(page, 'upgrade-plan-paid');
+  await step(page).locator('ul[aria-label="Compute Performance"]').scrollIntoViewIfNeeded();
+  await shootBoth(page, 'upgrade-plan-paid-addons');
+  await page.setViewportSize({ width: 768, height: 1000 });
+  await step(page).locator('.compare').scrollIntoViewIfNeeded();
+  // The narrow table scrolls sideways under its fixed column of row names.
+  const sideways = await step(page)
+    .locator('.compare')
+    .evaluate(
+      (e) =>
+        (e as unknown as { scrollWidth: number; clientWidth: number }).scrollWidth >
+        (e as unknown as { clientWidth: number }).clientWidth,
+    );
+  expect(sideways).toBe(true);
+  await shootBoth(page, 'upgrade-plan-paid-768');
+  await page.setViewportSize({ width: 1450, height: 800 });
+
+  // A plan card by keyboard: on to the add-on step, Back drops the plan, Back again leaves.
+  await step(page).locator('[data-plan="Pro"] tavro-btn button').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => hashOf(page)).toBe('#/app/upgrade-plan?planId=Pro&step=choose-addons');
+  await back(page);
+  await expect.poll(() => hashOf(page)).toBe('#/app/upgrade-plan?step=choose-plans');
+  await back(page);
+  await expect.poll(() => hashOf(page)).toBe('#/app/dashboard');
+
+  // A step that is none of the three leads to the plan step.
+  await go(page, '#/app/upgrade-plan?step=nowhere&planId=Pro');
+  await expect.poll(() => hashOf(page)).toBe('#/app/upgrade-plan?step=choose-plans');
+
+  // An archival tier not owned goes straight to the checkout; Back from there is the plan step.
+  await step(page).locator('[data-addon="Archival-Storage-5TB"] tavro-btn button').click();
+  await expect
+    .poll(() => hashOf(page))
+    .toBe('#/app/upgrade-plan?step=checkout-plan&updateArchivalId=Archival-Storage-5TB');
+  await back(page);
+  await expect.poll(() => hashOf(page)).toBe('#/app/upgrade-plan?step=choose-plans');
+
+  // "FREE" on a paid plan opens the cancellation wizard; its close control drops it.
+  await step(page).locator('.compare [data-level="FREE"] button').click();
+  await expect.poll(() => modalTitle(page)).toBe('Thinking of canceling?');
+  await modal(page).locator('.head-close button').click();
+  await modal(page).waitFor({ state: 'detached' });
+});
+
+test('an owned add-on is removed through its confirmation, and the user stays signed in', async () => {
+  const page = await open(seedIds.demoEmail);
+  const sessionsBefore = service.store.data.sessions.length;
+  await step(page).locator('[data-addon="Archival-Storage-1TB"] tavro-btn button').click();
+  await expect.poll(() => modalTitle(page)).toBe('Confirm Add-On Removal');
+  expect(await modal(page).locator('.head-close').count()).toBe(0);
+  await shootBoth(page, 'upgrade-plan-remove-addon');
+  await modal(page).locator('[data-action="confirm"] button').click();
+  await expect.poll(() => toastTexts(page)).toContain('Removed add-on successfully');
+  await expect.poll(() => hashOf(page)).toBe('#/app/dashboard');
+  expect(state().addons.find((a) => a.id === 'Archival-Storage-1TB')).toMatchObject({
+    removeAt: state().nextPaymentDate,
+  });
+  expect(service.store.data.sessions.length).toBe(sessionsBefore);
+});
+
+test('on the free plan: the free card and column are disabled and no compute is offered', async () => {
+  const page = await open('org-admin@tavro.local');
+  expect((await cards(page, '.plan')).at(-1)).toEqual(['Free', '$0/mo', 'Current Plan', 'off', 'SUBSCRIBE']);
+  expect(await step(page).locator('.compare [data-level="FREE"] button').isDisabled()).toBe(true);
+  expect(await step(page).locator('ul[aria-label="Compute Performance"]').count()).toBe(0);
+  await shootBoth(page, 'upgrade-plan-free');
+  await step(page).locator('.compare [data-level="Basic"] button').click();
+  await expect.poll(() => hashOf(page)).toBe('#/app/upgrade-plan?planId=Basic&step=choose-addons');
+});
+
+test('when all three loads fail the loader still ends: no cards, nothing current, and FREE opens the wizard', async () => {
+  for (const path of [
+    '/api/v1/chargebee/plans',
+    '/api/v1/chargebee/addons',
+    '/api/v1/chargebee/subscription-details/*',
+  ])
+    service.faults.inject({ path, status: 503, body: { message: 'Billing is resting' }, times: 5 });
+  const page = await open(seedIds.demoEmail, false);
+  await expect
+    .poll(() => toastTexts(page))
+    .toEqual(expect.arrayContaining(['Failed to get list plan', 'Failed to get list addons']));
+  expect(await step(page).locator('.plan, .addon').count()).toBe(0);
+  const buttons = step(page).locator('.compare [data-level] button');
+  expect(
+    await buttons.evaluateAll((list) => list.map((b) => (b as unknown as { disabled: boolean }).disabled)),
+  ).toEqual([false, false, false, false, false]);
+  await step(page).locator('.compare [data-level="FREE"] button').click();
+  await expect.poll(() => modalTitle(page)).toBe('Thinking of canceling?');
+  service.faults.clear();
+  // What the page reports of the failures is its own console line for each.
+  pageErrors.splice(0);
+});

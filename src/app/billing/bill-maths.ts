@@ -1,0 +1,212 @@
+import type { NormalisedDetails, PriceDiscount, SubscriptionDetails } from './billing.models.js';
+
+// The bill of the current period and the figures around it, in cents. Two screens show it: the
+// subscription page and the organisation profile page, which differ in which storage level counts
+// for the overage, how discounts are taken off, and how figures are written.
+
+export type BillScreen = 'subscription' | 'profile';
+
+/** A usage figure as the service sends it: decimal text or a number. */
+type Figure = number | string | null | undefined;
+
+export interface UsageResource {
+  used?: Figure;
+  maxUsed?: Figure;
+  purchased?: Figure;
+  costPerUnit?: Figure;
+}
+
+export interface BillUsage {
+  workstation?: UsageResource;
+  workingStorage?: UsageResource;
+  archiveStorage?: UsageResource;
+}
+
+/** A zone's wall clock of an instant (the system's zone when none is named). */
+function wallClock(at: number, zone?: string): number[] {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(at);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return [part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second')];
+}
+
+/** The same wall-clock time `months` calendar months on in the zone (the month's last day where shorter). */
+export function addCalendarMonths(at: Date, months: number, zone?: string): Date {
+  const [y = 0, m = 0, d = 1, h = 0, mi = 0, s = 0] = wallClock(at.getTime(), zone);
+  const last = new Date(Date.UTC(y, m + months + 1, 0)).getUTCDate();
+  const wanted = Date.UTC(y, m + months, Math.min(d, last), h, mi, s, at.getUTCMilliseconds());
+  // The instant whose wall clock is `wanted`: correct by the zone's offset, twice for a change of it.
+  let instant = wanted;
+  for (let i = 0; i < 2; i++) {
+    const [wy = 0, wm = 0, wd = 1, wh = 0, wmi = 0, ws = 0] = wallClock(instant, zone);
+    instant += wanted - Date.UTC(wy, wm, wd, wh, wmi, ws, at.getUTCMilliseconds());
+  }
+  return new Date(instant);
+}
+
+/** Anything that is not a number counts as 0. */
+export function figure(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() === '' ? NaN : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Nearest whole cent, halves upward; the binary error of a product (0.5 as 0.4999…) does not decide. */
+const roundCents = (cents: number): number => Math.floor(Number(cents.toPrecision(12)) + 0.5);
+
+/** (used − purchased) × unit cost, in cents, when more was used than bought. */
+export function overage(resource: UsageResource | undefined, used: 'used' | 'maxUsed' = 'used'): number {
+  const over = figure(resource?.[used]) - figure(resource?.purchased);
+  return over > 0 ? roundCents(over * figure(resource?.costPerUnit) * 100) : 0;
+}
+
+/** The storage level that counts: the cycle's peak on the subscription page, the level now elsewhere. */
+const storageLevel = (screen: BillScreen) => (screen === 'subscription' ? 'maxUsed' : 'used');
+
+export const calculateWorkstationOverage = (usage: BillUsage | null | undefined): number =>
+  overage(usage?.workstation);
+
+export const calculateWorkingStorageOverage = (
+  usage: BillUsage | null | undefined,
+  screen: BillScreen,
+): number => overage(usage?.workingStorage, storageLevel(screen));
+
+export const calculateArchiveStorageOverage = (
+  usage: BillUsage | null | undefined,
+  screen: BillScreen,
+): number => overage(usage?.archiveStorage, storageLevel(screen));
+
+export function calculateSubtotalBeforeDiscount(
+  details: SubscriptionDetails | null | undefined,
+  usage: BillUsage | null | undefined,
+  screen: BillScreen,
+): number {
+  if (!details) return 0;
+  const addons = (details.addons ?? []).reduce((sum, a) => sum + figure(a.price), 0);
+  return (
+    figure(details.amounts?.base) +
+    addons +
+    calculateWorkstationOverage(usage) +
+    calculateWorkingStorageOverage(usage, screen) +
+    calculateArchiveStorageOverage(usage, screen)
+  );
+}
+
+/**
+ * The first coupon's discount while it runs: a percentage of the base, or, for any other type, its
+ * `amount` in cents. It runs from `appliedAt` for `durationInMonths` calendar months (local time).
+ */
+export function getDiscountAmount(
+  details: SubscriptionDetails | null | undefined,
+  now: Date,
+  zone?: string,
+): number {
+  const coupon = details?.coupons?.[0];
+  if (!coupon?.appliedAt) return 0;
+  const applied = new Date(coupon.appliedAt);
+  if (Number.isNaN(applied.getTime())) return 0;
+  if (now.getTime() > addCalendarMonths(applied, figure(coupon.durationInMonths), zone).getTime()) return 0;
+  const amount = figure(coupon.amount);
+  return coupon.type === 'percentage' ? (figure(details?.amounts?.base) * amount) / 100 : amount;
+}
+
+/** The base plan's percentage discount, plus every add-on's discount whatever its type. */
+export function getDiscountAmountConfig(details: SubscriptionDetails | null | undefined): number {
+  const base = details?.basePlan?.discount;
+  const fromBase = base?.type === 'percentage' ? figure(base.amount) : 0;
+  return (details?.addons ?? []).reduce((sum, a) => sum + figure(a.discount?.amount), fromBase);
+}
+
+export function calculateFinalTotal(
+  details: SubscriptionDetails | null | undefined,
+  usage: BillUsage | null | undefined,
+  screen: BillScreen,
+  now: Date,
+  zone?: string,
+): number {
+  const subtotal = calculateSubtotalBeforeDiscount(details, usage, screen);
+  if (screen === 'profile') return subtotal - figure(details?.amounts?.discounts);
+  return subtotal - getDiscountAmount(details, now, zone) - getDiscountAmountConfig(details);
+}
+
+export function getCouponDurationText(details: SubscriptionDetails | null | undefined): string {
+  const coupon = details?.coupons?.[0];
+  switch (coupon?.durationType) {
+    case 'one_time':
+      return '(Only for this Month)';
+    case 'limited_period':
+      return `(For ${coupon.durationInMonths} months)`;
+    case 'forever':
+      return '(Forever)';
+    default:
+      return '';
+  }
+}
+
+// Figures as written. "No value" is a missing value, an empty text or the number 0; any other value,
+// "0.00" among them, is converted and formatted.
+
+const noValue = (value: unknown): boolean =>
+  value === null || value === undefined || value === '' || value === 0;
+
+const twoDecimals = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const dollars = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
+const dropZeroCents = (text: string): string => (text.endsWith('.00') ? text.slice(0, -3) : text);
+
+/** Cents as US dollars: "$1,234.50". */
+export const formatPrice = (cents: unknown): string =>
+  noValue(cents) ? '$0.00' : dollars.format(figure(cents) / 100);
+
+/** Gigabytes as terabytes, two decimals; the subscription page drops a trailing ".00". */
+export function formatTB(gb: unknown, screen: BillScreen): string {
+  if (noValue(gb)) return '0.00';
+  const text = twoDecimals.format(figure(gb) / 1024);
+  return screen === 'subscription' ? dropZeroCents(text) : text;
+}
+
+export function formatHours(hours: unknown, screen: BillScreen): string {
+  if (noValue(hours)) return screen === 'subscription' ? '0' : '0.00';
+  const text = twoDecimals.format(figure(hours));
+  return screen === 'subscription' ? dropZeroCents(text) : text;
+}
+
+export function formatCostPerUnit(cost: unknown, screen: BillScreen): string {
+  if (noValue(cost)) return '0.00';
+  const text = twoDecimals.format(figure(cost));
+  return screen === 'subscription' ? dropZeroCents(text) : text;
+}
+
+/** "25% off", "$10.00 off", or none. */
+export function discountText(discount: PriceDiscount | null | undefined): string {
+  if (!discount) return '';
+  return discount.type === 'percentage'
+    ? `${discount.percentage}% off`
+    : `${formatPrice(discount.amount)} off`;
+}
+
+/** The plan's price per period: the discounted price when there is one. */
+export const planPrice = (details: SubscriptionDetails | null | undefined): number =>
+  figure(details?.basePlan?.discountedPrice) || figure(details?.basePlan?.price);
+
+/** "Apr 01, 2026" in the zone (the system's when none is named); empty without a date. */
+export const paymentDay = (date: Date | null | undefined, zone?: string): string =>
+  date && !Number.isNaN(date.getTime())
+    ? date.toLocaleDateString('en-US', { timeZone: zone, month: 'short', day: '2-digit', year: 'numeric' })
+    : '';
+
+/** The subscription period: "-" on the free plan, else the next payment day. */
+export function periodLabel(details: NormalisedDetails | null | undefined, zone?: string): string {
+  if (details?.productName?.toLowerCase() === 'free') return '-';
+  return paymentDay(details?.nextPaymentDate, zone);
+}
+
+/** Each letter, digit or underscore that begins a word upper-cased, the rest kept; "-" for none. */
+export const wordCase = (text: string | null | undefined): string =>
+  text ? text.replace(/(^|\W)(\w)/g, (_m, gap: string, c: string) => gap + c.toUpperCase()) : '-';

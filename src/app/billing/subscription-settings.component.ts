@@ -1,0 +1,237 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { combineLatest, type Subscription } from 'rxjs';
+import { APP_CLOCK } from '../core/clock.js';
+import { isErrorResult } from '../core/http/error-result.js';
+import { OrganizationsService, type OrgUsage } from '../core/organizations/organizations.service.js';
+import type { Organization } from '../core/state/session.models.js';
+import { SessionQuery } from '../core/state/session.query.js';
+import { UiQuery } from '../core/state/ui.query.js';
+import { TavroBtnComponent } from '../kit/buttons/index.js';
+import { ModalComponent } from '../kit/dialogs/index.js';
+import { ToastService } from '../kit/toasts/index.js';
+import {
+  calculateArchiveStorageOverage,
+  calculateFinalTotal,
+  calculateWorkingStorageOverage,
+  calculateWorkstationOverage,
+  discountText,
+  formatCostPerUnit,
+  formatHours,
+  formatPrice,
+  formatTB,
+  getDiscountAmount,
+  paymentDay,
+  periodLabel,
+  planPrice,
+  wordCase,
+} from './bill-maths.js';
+import {
+  CANCEL_NOTE_MARKERS,
+  COUPON_NOTE_MARKER,
+  addonLabel,
+  buildPlanList,
+  normaliseDetails,
+  notesCarry,
+  type NormalisedDetails,
+  type PaymentCardForm,
+  type PlanOption,
+} from './billing.models.js';
+import { changeCard } from './card-change.js';
+import { CardPaymentFormComponent } from './card-payment-form.component.js';
+import { CANCEL_FLOW_TITLES, HostFrame, type CancelFlowAnswer } from './cancel-flow.js';
+import { CancelFlowComponent } from './cancel-flow.component.js';
+import { ChargebeeService } from './chargebee.service.js';
+import { ConfirmCancelSubscriptionComponent } from './confirm-cancel-subscription.component.js';
+
+type ModalKind = 'change-payment' | 'cancel-subscription' | 'confirm-cancel-subscription';
+
+const SCREEN = 'subscription';
+
+/**
+ * The administrators' view of the organisation's subscription: plan and allowances, the bill of
+ * the period, the saved card, and the ways to change the plan, replace the card or cancel. Answers
+ * that arrive after the selected organisation changed are dropped.
+ */
+@Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- the system's own element name
+  selector: 'subscription-settings',
+  imports: [
+    TavroBtnComponent,
+    ModalComponent,
+    CardPaymentFormComponent,
+    CancelFlowComponent,
+    ConfirmCancelSubscriptionComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './subscription-settings.component.html',
+  styleUrl: './subscription-settings.component.css',
+})
+export class SubscriptionSettingsComponent {
+  private readonly orgs = inject(OrganizationsService);
+  private readonly billing = inject(ChargebeeService);
+  private readonly toasts = inject(ToastService);
+  private readonly router = inject(Router);
+  private readonly clock = inject(APP_CLOCK);
+
+  protected readonly selectedOrg = signal<Organization | null>(null);
+  protected readonly hasOrgAdminAccess = signal(false);
+  protected readonly subscriptionDetails = signal<NormalisedDetails | null>(null);
+  protected readonly isCustomPlan = signal(true);
+  protected readonly orgUsage = signal<Partial<OrgUsage>>({});
+  protected readonly listPlan = signal<PlanOption[]>([]);
+  protected readonly hasApplyCoupon = signal(false);
+  protected readonly hasCancelSubscription = signal(false);
+  protected readonly typeModal = signal<ModalKind>('change-payment');
+  protected readonly isLoadingPayment = signal(false);
+  protected readonly selectedReasonCancel = signal('');
+  protected readonly frame = new HostFrame();
+  protected readonly modalTitle = CANCEL_FLOW_TITLES;
+
+  protected readonly isFreePlan = computed(
+    () => this.subscriptionDetails()?.productName?.toLowerCase() === 'free',
+  );
+  protected readonly planName = computed(() => wordCase(this.subscriptionDetails()?.productName));
+  protected readonly price = computed(() => formatPrice(planPrice(this.subscriptionDetails())));
+  protected readonly period = computed(() => periodLabel(this.subscriptionDetails()));
+  protected readonly interval = computed(() => wordCase(this.subscriptionDetails()?.interval));
+  protected readonly nextPayment = computed(() => paymentDay(this.subscriptionDetails()?.nextPaymentDate));
+  protected readonly showCancel = computed(
+    () => !this.isCustomPlan() && (!this.isFreePlan() || this.hasCancelSubscription()),
+  );
+
+  protected readonly allowances = computed(() => {
+    const u = this.orgUsage();
+    return {
+      showHours: u.workstation?.purchased !== ('0.00' as unknown),
+      hours: `${formatHours(u.workstation?.purchased, SCREEN)} Hours`,
+      hourCost: `$${formatCostPerUnit(u.workstation?.costPerUnit, SCREEN)}`,
+      working: `${formatTB(u.workingStorage?.purchased, SCREEN)} TB`,
+      workingCost: `$${formatCostPerUnit(u.workingStorage?.costPerUnit, SCREEN)}`,
+      workingPeak: `${formatTB(u.workingStorage?.maxUsed, SCREEN)} TB`,
+      archive: `${formatTB(u.archiveStorage?.purchased, SCREEN)} TB`,
+      archiveCost: `$${formatCostPerUnit(u.archiveStorage?.costPerUnit, SCREEN)}`,
+      archivePeak: `${formatTB(u.archiveStorage?.maxUsed, SCREEN)} TB`,
+    };
+  });
+
+  protected readonly bill = computed(() => {
+    const d = this.subscriptionDetails();
+    const usage = this.orgUsage();
+    const now = new Date(this.clock.now());
+    const base = discountText(d?.basePlan?.discount);
+    const coupon = getDiscountAmount(d, now);
+    return {
+      base: base ? `${this.price()} (${formatPrice(d?.basePlan?.price)} - ${base})` : this.price(),
+      addons: (d?.addons ?? []).map((a) => {
+        const off = discountText(a.discount);
+        const shown = formatPrice(a.discountedPrice || a.price);
+        return {
+          id: a.name,
+          label: addonLabel(a.name),
+          value: off ? `${shown} (${formatPrice(a.price)} - ${off})` : shown,
+        };
+      }),
+      compute: formatPrice(calculateWorkstationOverage(usage)),
+      working: formatPrice(calculateWorkingStorageOverage(usage, SCREEN)),
+      archive: formatPrice(calculateArchiveStorageOverage(usage, SCREEN)),
+      discount: coupon > 0 ? formatPrice(coupon) : '',
+      total: formatPrice(calculateFinalTotal(d, usage, SCREEN, now)),
+    };
+  });
+
+  private loads: Subscription[] = [];
+
+  constructor() {
+    const follow = combineLatest([
+      inject(UiQuery).getSelectedOrg(),
+      inject(SessionQuery).getEntitlements(),
+    ]).subscribe(([org, entitlements]) => {
+      if (!org || !entitlements) return;
+      this.selectedOrg.set(org);
+      this.hasOrgAdminAccess.set(entitlements[org._id]?.['ADMIN_ORGANIZATION'] === true);
+      this.load(org);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      follow.unsubscribe();
+      this.stopLoads();
+    });
+  }
+
+  private stopLoads(): void {
+    for (const s of this.loads) s.unsubscribe();
+    this.loads = [];
+  }
+
+  /** The four reads, side by side; a new organisation abandons the earlier ones. */
+  private load(org: Organization): void {
+    this.stopLoads();
+    this.loads = [
+      this.loadDetails(org),
+      this.orgs.getOrgUsage().subscribe((usage) => {
+        this.orgUsage.set(isErrorResult(usage) || !usage ? {} : usage);
+      }),
+      this.billing.getListPlan().subscribe({
+        next: (answer) => this.listPlan.set(buildPlanList(answer?.plans)),
+        error: () => this.toasts.show({ text: 'Failed to get list plan', type: 'error' }),
+      }),
+      this.billing.getNotes(org._id).subscribe({
+        next: (notes) => {
+          this.hasApplyCoupon.set(notesCarry(notes, COUPON_NOTE_MARKER));
+          this.hasCancelSubscription.set(notesCarry(notes, ...CANCEL_NOTE_MARKERS));
+        },
+        error: () => undefined,
+      }),
+    ];
+  }
+
+  private loadDetails(org: Organization): Subscription {
+    return this.orgs.getOrgSubscriptionDetails(org._id).subscribe((answer) => {
+      if (this.selectedOrg()?._id !== org._id) return;
+      const details = normaliseDetails(answer);
+      if (details) this.isCustomPlan.set(details.productName?.toLowerCase() === 'custom');
+      this.subscriptionDetails.set(details);
+    });
+  }
+
+  private open(kind: ModalKind, title: string, type: string): void {
+    this.typeModal.set(kind);
+    this.frame.open(title, type);
+  }
+
+  protected upgrade(): void {
+    void this.router.navigate(['/app/upgrade-plan']);
+  }
+
+  protected changePayment(): void {
+    this.open('change-payment', 'Update Payment Method', 'close');
+  }
+
+  protected startCancel(): void {
+    this.selectedReasonCancel.set('');
+    this.open('cancel-subscription', CANCEL_FLOW_TITLES.thinkingCancel, 'close');
+  }
+
+  protected closeModal(): void {
+    this.frame.close();
+  }
+
+  protected onNextCancel(answer: CancelFlowAnswer): void {
+    const route = this.frame.answer(answer, this.hasApplyCoupon());
+    if (route.confirm) {
+      this.selectedReasonCancel.set(route.reason);
+      this.typeModal.set('confirm-cancel-subscription');
+    }
+  }
+
+  protected savePayment(form: PaymentCardForm): void {
+    const org = this.selectedOrg();
+    if (!org) return;
+    this.loads.push(
+      changeCard(this.billing, this.toasts, org._id, form, this.isLoadingPayment, () => {
+        this.loads.push(this.loadDetails(org));
+        this.closeModal();
+      }),
+    );
+  }
+}
