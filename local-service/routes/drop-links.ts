@@ -27,7 +27,7 @@ export function findLink(service: LocalService, token: unknown): DropLinkRecord 
 }
 
 /** Why a link no longer opens, or nothing while it does; a deactivated one says so before its expiry. */
-function closedError(service: LocalService, link: DropLinkRecord): ServiceError | undefined {
+export function closedError(service: LocalService, link: DropLinkRecord): ServiceError | undefined {
   if (!link.is_active) return new ServiceError(410, 'This link has been deactivated', 'DEACTIVATED');
   if (link.expires && !(Date.parse(link.expires) > service.now()))
     return new ServiceError(410, 'This link has expired', 'EXPIRED');
