@@ -4,7 +4,7 @@ import { Router, type NavigationExtras } from '@angular/router';
 import { firstValueFrom, map, type Subscription } from 'rxjs';
 import { HostChannel } from '../../../common/channels.js';
 import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
-import { ZorlaService } from '../../drive/zorla.service.js';
+import { ZorlaService } from '../../drive/index.js';
 import { ModalService, confirmedBy, type ModalOptions, type ModalRef } from '../../kit/modals/index.js';
 import { VexelLifecycle } from '../../transfer/lifecycles/vexel-lifecycle.js';
 import { WorkstationService } from '../../workstations/workstation.service.js';
@@ -311,7 +311,7 @@ export class MainService implements OnDestroy {
     const teardown: Teardown = { overlay, timer: undefined, after: done ? [done] : [] };
     this.teardown = teardown;
     this.lifecycles.onLogout();
-    this.injector.get(ZorlaService).onLogout();
+    void this.injector.get(ZorlaService).onLogout();
     this.injector.get(WorkstationService).onLogout();
     this.routeTo('/').catch(() => false);
     this.teardownAppInternal(teardown);
@@ -361,7 +361,7 @@ export class MainService implements OnDestroy {
    */
   teardownAppV2(done: () => void): void {
     this.lifecycles.onLogout();
-    this.injector.get(ZorlaService).onLogout();
+    void this.injector.get(ZorlaService).onLogout();
     this.injector.get(WorkstationService).onLogout();
     const wait = () => {
       if (this.lifecycles.hasActiveTransfers()) this.timers.setTimeout(wait, TEARDOWN_STEP_MS);
