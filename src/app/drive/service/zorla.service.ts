@@ -447,11 +447,12 @@ export class ZorlaService {
     file: { path: string };
   }): Promise<LucidFilesAnswer | ErrorResult> {
     const path = `${mount.rootPoint ?? ''}/${file.path}`.replace(/\/{2,}/g, '/');
-    const answer = await this.bridge.lucidFiles({
-      instance: this.getMountedIndex(mount) ?? 0,
-      filespace: mount.fsName ?? '',
-      path,
-    });
+    // Only an instance the map handed out: any other port on this machine is not the drive's.
+    const instance = this.getMountedIndex(mount) ?? 0;
+    const answer =
+      instance >= 1 && instance <= this.instanceIds().length
+        ? await this.bridge.lucidFiles({ instance, filespace: mount.fsName ?? '', path })
+        : { status: 0, body: '', code: 'EPERM' };
     if (answer.status === 200) {
       try {
         const body = JSON.parse(answer.body) as Partial<LucidFilesAnswer> | null;
@@ -470,13 +471,17 @@ export class ZorlaService {
   getLucidInstanceIndex(mount: ZorlaMount): number {
     const id = mount.source?._id;
     if (!id) return -1;
-    const map = this.readJson(lucidInstanceMapKey);
-    const ids: unknown[] = Array.isArray(map) ? map : [];
+    const ids = this.instanceIds();
     const at = ids.indexOf(id);
     if (at >= 0) return at + 1;
     ids.push(id);
     local().setItem(lucidInstanceMapKey, JSON.stringify(ids));
     return ids.length;
+  }
+
+  private instanceIds(): unknown[] {
+    const map = this.readJson(lucidInstanceMapKey);
+    return Array.isArray(map) ? map : [];
   }
 
   getLucidRootPathKey(): string {
