@@ -328,6 +328,18 @@ describe('the refresh loop', () => {
     });
     expect((await rows(openLink)).data.map((r) => r.data.type)).toEqual(['MOUNT REQUEST']);
   });
+  it('keeps the loop of a sign-in that comes while the sign-out still exits its drives', async () => {
+    zorla.onLogIn();
+    zorla.addOrUpdateMount({
+      _id: openProject,
+      mounted: true,
+      source: { _id: openProject, mountedIndex: 5 } as never,
+    });
+    const out = zorla.onLogout();
+    zorla.onLogIn();
+    await out;
+    expect(clock.pending).toBe(1);
+  });
 });
 
 describe('the service calls', () => {

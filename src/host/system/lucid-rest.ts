@@ -64,6 +64,8 @@ export function askLucidFiles(
           finish({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
         );
         res.on('error', (err: NodeJS.ErrnoException) => failed(err.code ?? 'ECONNRESET'));
+        // Cut before its end: no answer.
+        res.on('close', () => failed('ECONNRESET'));
       },
     );
     ask.on('timeout', () => {

@@ -152,6 +152,10 @@ export class ZorlaService {
    * daemon exits too, or it would mount after the sign-out. Then every monitor and the loop stop.
    */
   async onLogout(): Promise<void> {
+    // The loop stops first: a sign-in while the exits run keeps the loop it starts.
+    if (this.loop) this.clock.clearTimeout(this.loop.handle);
+    this.loop = undefined;
+    this.refreshing = false;
     for (const mount of [...this.store.getValue().mounts]) {
       this.removeMount(mount);
       if (mount.mounted && idle(mount)) {
@@ -170,9 +174,6 @@ export class ZorlaService {
       }
     }
     this.monitors.stopAll();
-    if (this.loop) this.clock.clearTimeout(this.loop.handle);
-    this.loop = undefined;
-    this.refreshing = false;
   }
 
   private async exit(mount: ZorlaMount): Promise<void> {
