@@ -269,7 +269,7 @@ export function registerDriveRoutes(service: LocalService): void {
     const project = driveProject(ctx);
     const user = ctx.requireUser();
     requireTypeAllowed(ctx, project, 'locked');
-    if (heldByOther(project, user)) requireNotLockedOut(project, user, 'locked');
+    requireNotLockedOut(project, user, 'locked');
     if (switchTo === 'unlock') {
       delete project['mountLockedBy'];
       delete project['mountLockType'];
