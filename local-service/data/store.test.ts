@@ -77,13 +77,14 @@ describe('the data folder', () => {
     let service = await start();
     const client = new ServiceClient(service.url, tokenText);
     await client.login(demo, password);
+    const seeded = service.store.data.projects.length;
     service.store.data.projects = [];
     service.store.changed();
     await service.reset();
-    expect(service.store.data.projects).toHaveLength(1);
+    expect(service.store.data.projects).toHaveLength(seeded);
 
     service = await restart(service);
-    expect(service.store.data.projects).toHaveLength(1);
+    expect(service.store.data.projects).toHaveLength(seeded);
     const again = new ServiceClient(service.url, tokenText);
     again.cookie = client.cookie;
     expect((await again.get('/api/v1/users/me')).status).toBe(401);

@@ -1,5 +1,4 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { encrypt } from '../../src/common/cipher.js';
 import type { DropLinkRecord, ProjectRecord, UserRecord } from '../data/model.js';
 import { hashPassword, verifyPassword } from '../data/passwords.js';
 import { errors, ServiceError } from '../http/errors.js';
@@ -291,7 +290,10 @@ function managedLink(ctx: RequestContext, body: Record<string, unknown>, id: unk
  * A drive link the caller may mount: open, unlocked in this session when it has a password, and
  * the caller's own, granted to the caller, or one the caller keeps.
  */
-function driveLink(ctx: RequestContext, id: unknown): { link: DropLinkRecord; project: ProjectRecord } {
+export function driveLink(
+  ctx: RequestContext,
+  id: unknown,
+): { link: DropLinkRecord; project: ProjectRecord } {
   const user = ctx.requireUser();
   const link = ctx.service.store.data.dropLinks?.find((l) => l._id === text(id) && l.linkType === DRIVE);
   if (!link) throw errors.notFound('Link not found');
@@ -485,69 +487,7 @@ function registerLinkOwnerRoutes(service: ServiceTable): void {
     { organization: 'optional' },
   );
 
-  router.get(`${LINKS}/:id/zorlaMount`, (ctx) => {
-    const { link, project } = driveLink(ctx, ctx.params['id']);
-    const type = ctx.query.get('type');
-    if (type !== null && type !== 'readonly') throw errors.badRequest('Unknown mount type');
-    // A read-only link mounts read-only whatever is asked.
-    const readOnly = type === 'readonly' || link.settings.zorlaLink?.readOnly === true;
-    const mount = JSON.stringify({
-      link: link._id,
-      storage: project.storage,
-      folderName: project.folderName,
-      relativePath: text(link.settings.zorlaLink?.relativePath),
-      readOnly,
-    });
-    const mountStrEnc = encrypt(mount, service.settings.transmitPass);
-    if (typeof mountStrEnc !== 'string') throw errors.internal();
-    return { mountStrEnc };
-  });
-
-  router.get(`${LINKS}/:id/zorla-activity`, (ctx) => {
-    const user = ctx.requireUser();
-    const { link } = driveLink(ctx, ctx.params['id']);
-    const { page: pageNo, size } = pageOf(ctx, 10);
-    const sinceText = ctx.query.get('since');
-    const since =
-      sinceText === null || sinceText === ''
-        ? 0
-        : /^\d+$/.test(sinceText)
-          ? Number(sinceText)
-          : Date.parse(sinceText);
-    if (!Number.isFinite(since)) throw errors.badRequest('since is not a time');
-    const search = ctx.query.get('search') ?? '';
-    // Keepers of the link see everyone's activity; a granted user only their own.
-    const all = mayManage(ctx, link);
-    const found = (store.data.dropLinkActivity ?? [])
-      .filter(
-        (a) =>
-          a.link === link._id &&
-          (all || a.user === user._id) &&
-          a.at >= since &&
-          matches(search, JSON.stringify(a.record)),
-      )
-      .sort((a, b) => b.at - a.at);
-    return {
-      data: page(found, pageNo, size).map((a) => ({
-        ...a.record,
-        user: a.user,
-        date_created: new Date(a.at).toISOString(),
-      })),
-      total: found.length,
-    };
-  });
-
-  router.post(`${LINKS}/:id/zorla-activity`, async (ctx) => {
-    const user = ctx.requireUser();
-    const { link } = driveLink(ctx, ctx.params['id']);
-    const record = await ctx.json<Record<string, unknown>>();
-    const activity = (store.data.dropLinkActivity ??= []);
-    activity.push({ link: link._id, user: user._id, at: service.now(), record });
-    const mine = activity.filter((a) => a.link === link._id);
-    if (mine.length > MAX_LINK_ACTIVITY) activity.splice(activity.indexOf(mine[0]!), 1);
-    store.changed();
-    return { success: true };
-  });
+  // A drive link's mount and activity are the drive's routes (drive.ts).
 
   router.post(`${LINKS}/create-project-receive-link`, async (ctx) => {
     const user = ctx.requireUser();

@@ -7,6 +7,7 @@ import { registerArchiveBucketRoutes } from './archive-buckets.js';
 import { registerBillingRoutes } from './billing.js';
 import { registerClientActionRoutes } from './client-actions.js';
 import { registerDropLinkRoutes } from './drop-links.js';
+import { registerDriveRoutes } from './drive.js';
 import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
 import { registerProjectRoutes } from './projects.js';
@@ -41,4 +42,5 @@ export async function registerRoutes(service: ServiceTable): Promise<void> {
   await registerArchiveBucketRoutes(service);
   registerDropLinkRoutes(service);
   registerClientActionRoutes(service);
+  registerDriveRoutes(service);
 }

@@ -1,6 +1,6 @@
 import { inject, Injector, type Provider } from '@angular/core';
 import { APP_MODALS, SESSION_PARTS, type SessionParts } from './core/main/session-parts.js';
-import { ZorlaService } from './drive/zorla.service.js';
+import { ZorlaService } from './drive/index.js';
 import { ModalService } from './kit/modals/index.js';
 import { VexelLifecycle } from './transfer/lifecycles/vexel-lifecycle.js';
 import { WorkstationService } from './workstations/workstation.service.js';
@@ -26,7 +26,7 @@ export function provideSessionParts(): Provider[] {
           },
           onLogout: () => {
             transfers.onLogout();
-            injector.get(ZorlaService).onLogout();
+            void injector.get(ZorlaService).onLogout();
             injector.get(WorkstationService).onLogout();
           },
           hasActiveTransfers: () => transfers.hasActiveTransfers(),

@@ -41,6 +41,7 @@ export const SystemOp = {
   processStart: 'system:process.start',
   processKill: 'system:process.kill',
   processRunSync: 'system:process.runSync',
+  lucidFiles: 'system:lucid.files',
 } as const;
 
 export type SystemOpName = (typeof SystemOp)[keyof typeof SystemOp];
@@ -79,6 +80,7 @@ export const SYSTEM_OP_KINDS: Record<SystemOpName, 'sync' | 'async'> = {
   [SystemOp.processStart]: 'async',
   [SystemOp.processKill]: 'async',
   [SystemOp.processRunSync]: 'sync',
+  [SystemOp.lucidFiles]: 'async',
 };
 
 /**
@@ -293,6 +295,27 @@ export interface RunSyncAnswer {
   stdout: string;
   stderr: string;
   error?: OpError;
+}
+
+/** The drive client's default local REST port; instance N of it listens at this plus N. */
+export const LUCID_REST_BASE_PORT = 7778;
+
+/**
+ * One question to the files endpoint of a drive instance's local REST: the host asks only
+ * 127.0.0.1 at the base port plus `instance`, at "/v1/<filespace>/files?path=…".
+ */
+export interface LucidFilesRequest {
+  instance: number;
+  filespace: string;
+  /** The file's path inside the filespace. */
+  path: string;
+}
+
+/** What the endpoint answered; `status` 0 with the code when no answer came (refused, timed out). */
+export interface LucidFilesAnswer {
+  status: number;
+  body: string;
+  code?: string;
 }
 
 /**

@@ -19,6 +19,7 @@ import {
   SYSTEM_OP_KINDS,
   SystemEvent,
   SystemOp,
+  LUCID_REST_BASE_PORT,
   loopbackServiceUrl,
   type AppFolderName,
   type AppInfo,
@@ -29,6 +30,8 @@ import {
   type DirEntryInfo,
   type FsCall,
   type LaunchSettings,
+  type LucidFilesAnswer,
+  type LucidFilesRequest,
   type NetworkInterfaces,
   type OpAnswer,
   type OsInfo,
@@ -53,6 +56,7 @@ import type {
   ShellWindow,
 } from '../desktop/shell.js';
 import { refusedExternal } from './external-address.js';
+import { askLucidFiles } from './lucid-rest.js';
 import { PageChooser } from './page-chooser.js';
 import { ProgramRefused, knownPrograms, type ProgramTable } from './known-programs.js';
 
@@ -110,6 +114,8 @@ export interface SystemDeps {
   lookup?: (host: string) => Promise<{ address: string }>;
   /** The programs the page may have run; the platform's table for a development run when absent. */
   programs?: ProgramTable;
+  /** Where the drive client's local REST listens: instance N at this plus N (7778 when absent). */
+  lucidRestBasePort?: number;
 }
 
 const SECONDARY_SIZE = { width: 1250, height: 750, minWidth: 1250, minHeight: 750 };
@@ -486,6 +492,11 @@ export function registerSystemOperations(
         ...(err ? { error: { message: err.message, code: err.code } } : {}),
       };
     },
+  );
+
+  // The drive client's local REST: the page's policy lets it reach neither that port nor any other.
+  op<LucidFilesRequest, LucidFilesAnswer>(SystemOp.lucidFiles, (req) =>
+    askLucidFiles(deps.lucidRestBasePort ?? LUCID_REST_BASE_PORT, req),
   );
 
   return () => {

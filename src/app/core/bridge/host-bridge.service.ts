@@ -14,6 +14,8 @@ import {
   loopbackServiceUrl,
   type AppFolderName,
   type AppInfo,
+  type LucidFilesAnswer,
+  type LucidFilesRequest,
   type NetworkInterfaces,
   type OsInfo,
   type OsStats,
@@ -29,7 +31,7 @@ import { CipherFailure, decrypt, encrypt } from '../../../common/cipher.js';
 import { Emitter } from './emitter.js';
 import { DesktopNotifications, type DesktopNotification } from './desktop-notifications.js';
 import { DroppedPaths } from './dropped-paths.js';
-import { HostCalls } from './host-calls.js';
+import { HostCalls, HostOpError } from './host-calls.js';
 import { HOST_TRANSPORT } from './host-transport.token.js';
 import {
   NO_MACHINE_ADDRESS,
@@ -544,6 +546,15 @@ export class HostBridgeService {
       this.log.error('Unable to resolve host:', host, err instanceof Error ? err.message : err);
     }
     return host;
+  }
+
+  /** Asks a drive instance's local REST through the host; a refusal or no answer is status 0 with its code. */
+  async lucidFiles(request: LucidFilesRequest): Promise<LucidFilesAnswer> {
+    try {
+      return await this.calls.call<LucidFilesAnswer>(SystemOp.lucidFiles, request);
+    } catch (err) {
+      return { status: 0, body: '', code: err instanceof HostOpError ? err.code : undefined };
+    }
   }
 
   /** Calls back (true, process id) when a listed process's line holds name, else (false). */

@@ -1,3 +1,4 @@
+export { LUCID_REST_BASE_PORT } from '../../../common/system-ops.js';
 import type { Project } from '../../core/projects/project.models.js';
 import type { DropLink } from '../../core/links/link.models.js';
 
@@ -7,7 +8,6 @@ export const ZORLA_UP_TO_DATE = 'up-to-date';
 export const LINK_ALMOST_EXPIRED_MS = 172_800_000;
 export const ZORLA_REFRESH_INTERVAL_MS = 5000;
 export const MIN_LUCID_MAJOR_VERSION = 2;
-export const LUCID_REST_BASE_PORT = 7778;
 /** Tried in this order when a project's preferred letter is taken (or it has none). */
 export const DRIVE_LETTERS: readonly string[] = Array.from(
   { length: 22 },
