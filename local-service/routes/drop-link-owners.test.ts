@@ -374,9 +374,9 @@ describe('drive links', () => {
       name: 'Demo shared drive',
       created_by: demoUser,
     });
-    const answer2 = await mount('drv-demo-shared', visitor);
-    expect(answer2.status).toBe(200);
-    expect(decrypt(answer2.body.mountStrEnc, transmitPass)).toBe(daemonLine);
+    const mounted = await mount('drv-demo-shared', visitor);
+    expect(mounted.status).toBe(200);
+    expect(decrypt(mounted.body.mountStrEnc, transmitPass)).toBe(daemonLine);
     expect(listed(await drive(visitor, '&createdByOthers=true'))).toEqual(['drv-demo-shared']);
     expect(listed(await drive(visitor, '&createdBy=true'))).toEqual([]);
   });
