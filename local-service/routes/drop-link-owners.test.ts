@@ -10,6 +10,7 @@ import { ServiceClient, type CallResult } from '../test-client.js';
 const tokenText = randomBytes(18).toString('base64url');
 const password = `pw-${randomBytes(6).toString('hex')}`;
 const transmitPass = `tp-${randomBytes(6).toString('hex')}`;
+const fsPassword = `fs-${randomBytes(6).toString('hex')}`;
 const demoOrg = '6650a1c2e4b0a1a2b3c4d101';
 const quayOrg = '6650a1c2e4b0a1a2b3c4d103';
 const foreignOrg = '6650a1c2e4b0a1a2b3c4d102';
@@ -24,7 +25,11 @@ let demo: ServiceClient;
 
 beforeAll(async () => {
   service = await startLocalService({
-    settings: { requestTokenText: tokenText, passwords: { demoPassword: password }, transmitPass },
+    settings: {
+      requestTokenText: tokenText,
+      passwords: { demoPassword: password, demoFilespacePassword: fsPassword },
+      transmitPass,
+    },
   });
 });
 afterAll(() => service.stop());
@@ -330,10 +335,26 @@ describe('activating and deactivating', () => {
 });
 
 describe('drive links', () => {
+  // The demo links' project made a drive project in a filespace of its own, so the links mount.
+  beforeEach(() => {
+    const org = service.store.data.organizations.find((o) => o._id === demoOrg)!;
+    org['zorlaMountCredential'] = {
+      credentials: {
+        lucid: { root_mount: 'lucid', filespace: 'demo.tavro', passwordSetting: 'demoFilespacePassword' },
+      },
+    };
+    const project = service.store.data.projects.find((p) => p._id === demoProject)!;
+    (project['solutions'] as Record<string, unknown>)['kavonZorla'] = true;
+  });
+  const daemonLine = `lucid daemon --fs demo.tavro --password "${fsPassword}" --root-point /lucid/projects/demo_project`;
   const grant = (token: string, as: ServiceClient, more: Record<string, unknown> = {}) =>
     put(as, `${LINKS}/update`, { ...record(token), for: 'users', projectId: demoProject, ...more });
   const mount = (token: string, as: ServiceClient, query = '') =>
-    as.get<{ mountStrEnc: string }>(`${LINKS}/${record(token)._id}/zorlaMount${query}`);
+    as.get<{ mountStrEnc: string; reason?: string }>(`${LINKS}/${record(token)._id}/zorlaMount${query}`);
+  const activity = (token: string) => `${LINKS}/${record(token)._id}/zorla-activity`;
+  type Row = { description: string; data: Record<string, unknown> };
+  const readActivity = (token: string, as: ServiceClient, query = '') =>
+    as.get<{ data: Row[]; total: number }>(`${activity(token)}?page=1&size=10${query}`);
   const drive = (as: ServiceClient, query = '') =>
     as.get(
       `${LINKS}/zorla-links?size=10&page=1${query.includes('searchText') ? '' : '&searchText='}${query}`,
@@ -353,7 +374,9 @@ describe('drive links', () => {
       name: 'Demo shared drive',
       created_by: demoUser,
     });
-    expect((await mount('drv-demo-shared', visitor)).status).toBe(200);
+    const mounted = await mount('drv-demo-shared', visitor);
+    expect(mounted.status).toBe(200);
+    expect(decrypt(mounted.body.mountStrEnc, transmitPass)).toBe(daemonLine);
     expect(listed(await drive(visitor, '&createdByOthers=true'))).toEqual(['drv-demo-shared']);
     expect(listed(await drive(visitor, '&createdBy=true'))).toEqual([]);
   });
@@ -371,22 +394,31 @@ describe('drive links', () => {
     const visitor = await signedIn('guest@tavro.local');
     await visitor.post(`${LINKS}/validate-password/drv-demo-locked`, { password });
     expect((await grant('drv-demo-locked', visitor)).status).toBe(200);
-    expect((await mount('drv-demo-locked', visitor)).status).toBe(200);
-    expect((await mount('drv-demo-locked', demo)).status).toBe(403);
+    const answer = await mount('drv-demo-locked', visitor, '?type=readonly');
+    expect(answer.status).toBe(200);
+    expect(decrypt(answer.body.mountStrEnc, transmitPass)).toBe(daemonLine);
+    expect((await mount('drv-demo-locked', demo, '?type=readonly')).body).toMatchObject({
+      reason: 'FORBIDDEN',
+    });
   });
 
+  // The daemon line is the same either way; the mount request row keeps how it was asked.
   it.each([
     ['a writable link as asked', 'drv-demo-shared', '', false],
     ['a writable link read-only when asked', 'drv-demo-shared', '?type=readonly', true],
-    ['a read-only link read-only even when not asked', 'drv-demo-readonly', '', true],
+    ['a read-only link read-only when asked', 'drv-demo-readonly', '?type=readonly', true],
   ])('mounts %s', async (_what, token, query, readOnly) => {
     const answer = await mount(token, demo, query);
     expect(answer.status).toBe(200);
-    const text = decrypt(answer.body.mountStrEnc, transmitPass);
-    expect(JSON.parse(text as string)).toMatchObject({
-      readOnly,
-      relativePath: record(token).settings.zorlaLink!.relativePath,
-    });
+    expect(decrypt(answer.body.mountStrEnc, transmitPass)).toBe(daemonLine);
+    expect((await readActivity(token, demo)).body.data).toMatchObject([
+      { data: { type: 'MOUNT REQUEST', readOnly, isLink: true } },
+    ]);
+  });
+
+  it('never mounts a read-only link writable', async () => {
+    expect((await mount('drv-demo-readonly', demo)).body).toMatchObject({ reason: 'READ_ONLY_LINK' });
+    expect((await readActivity('drv-demo-readonly', demo)).body.total).toBe(0);
   });
 
   it.each([
@@ -405,20 +437,30 @@ describe('drive links', () => {
     expect(answer.body['total']).toBe(tokens.length);
   });
 
-  it('keeps mount activity per link: its keeper reads all of it, a granted user their own', async () => {
+  it('keeps mount activity per link for those who may mount it', async () => {
     const visitor = await signedIn('guest@tavro.local');
     await grant('drv-demo-shared', visitor);
-    const path = `${LINKS}/${record('drv-demo-shared')._id}/zorla-activity`;
-    expect((await demo.post(path, { action: 'mount', path: '/shared' })).status).toBe(200);
-    expect((await visitor.post(path, { action: 'pin', path: '/shared/cuts' })).status).toBe(200);
-    const read = (as: ServiceClient, query: string) =>
-      as.get<{ data: Record<string, unknown>[]; total: number }>(`${path}?page=1&size=10${query}`);
-    expect((await read(demo, '')).body.total).toBe(2);
-    expect((await read(demo, '&search=cuts')).body.data).toMatchObject([{ action: 'pin', user: guest }]);
-    expect((await read(visitor, '')).body.data.map((a) => a['action'])).toEqual(['pin']);
-    expect((await read(demo, `&since=${Date.now() + 60_000}`)).body.total).toBe(0);
-    expect((await read(demo, '&since=abc')).status).toBe(400);
-    expect((await (await signedIn('member@tavro.local')).get(path)).status).toBe(403);
+    const post = (as: ServiceClient, body: unknown) => as.post(activity('drv-demo-shared'), body);
+    expect((await post(demo, { type: 'MOUNTED' })).status).toBe(200);
+    expect((await post(visitor, { type: 'UNMOUNTED', meta: { path: '/shared/cuts' } })).status).toBe(200);
+    for (const as of [demo, visitor]) {
+      const all = await readActivity('drv-demo-shared', as);
+      expect(all.body.data.map((r) => [r.data['user'], r.data['type']])).toEqual([
+        ['guest@tavro.local', 'UNMOUNTED'],
+        ['demo@tavro.local', 'MOUNTED'],
+      ]);
+    }
+    expect((await readActivity('drv-demo-shared', demo, '&search=unmounted')).body.data).toMatchObject([
+      {
+        description: 'guest@tavro.local unmounted Demo shared drive',
+        data: { meta: { path: '/shared/cuts' } },
+      },
+    ]);
+    expect((await readActivity('drv-demo-shared', demo, `&since=${Date.now() + 60_000}`)).body.total).toBe(0);
+    expect((await readActivity('drv-demo-readonly', demo)).body.total).toBe(0);
+    const outsider = await signedIn('member@tavro.local');
+    expect((await readActivity('drv-demo-shared', outsider)).status).toBe(403);
+    expect((await post(outsider, { type: 'MOUNTED' })).status).toBe(403);
   });
 });
 
