@@ -209,7 +209,10 @@ async function postActivity(ctx: RequestContext, drive: string, name: string) {
 
 /** Newest first; `since` in ms, `search` over the description, user and type; pages from 1. */
 function searchActivity(ctx: RequestContext, drive: string) {
-  const since = Number(ctx.query.get('since') ?? 0) || 0;
+  const sinceText = ctx.query.get('since') ?? '';
+  // Milliseconds or a date's text; anything else is refused rather than read as "ever".
+  const since = sinceText === '' ? 0 : /^\d+$/.test(sinceText) ? Number(sinceText) : Date.parse(sinceText);
+  if (!Number.isFinite(since)) throw errors.badRequest('since is not a time');
   const search = ctx.query.get('search') ?? '';
   const found = rowsOf(ctx.service)
     .filter(

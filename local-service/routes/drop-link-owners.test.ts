@@ -457,6 +457,7 @@ describe('drive links', () => {
       },
     ]);
     expect((await readActivity('drv-demo-shared', demo, `&since=${Date.now() + 60_000}`)).body.total).toBe(0);
+    expect((await readActivity('drv-demo-shared', demo, '&since=abc')).status).toBe(400);
     expect((await readActivity('drv-demo-readonly', demo)).body.total).toBe(0);
     const outsider = await signedIn('member@tavro.local');
     expect((await readActivity('drv-demo-shared', outsider)).status).toBe(403);
