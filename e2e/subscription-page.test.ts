@@ -1,10 +1,8 @@
 import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { detailsOf, type BillingState } from '../local-service/routes/billing-state.js';
-import { seriousFindings } from './support/axe.js';
 import { tabTo } from './support/keyboard.js';
-import { setBodyTheme, shootPage } from './support/kit-gallery.js';
-import { go, signedInApps } from './support/signed-in-app.js';
+import { go, shootBoth, signedInApps } from './support/signed-in-app.js';
 
 // The subscription page of the built app through the local shell, against the local service's
 // billing: the bill as the stand-in figures it, the card replaced, a cancellation through the
@@ -43,16 +41,6 @@ const rows = (page: Page, which: 'plan' | 'bill') =>
           .filter(Boolean),
       ),
     );
-
-async function shootBoth(page: Page, name: string): Promise<void> {
-  for (const theme of ['dark', 'light'] as const) {
-    await setBodyTheme(page, theme);
-    await page.waitForTimeout(300);
-    await shootPage(page, `${name}-${theme}`);
-    expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
-  }
-  await setBodyTheme(page, 'dark');
-}
 
 const day = (iso: string) =>
   new Date(iso).toLocaleDateString('en-US', { month: 'short', day: '2-digit', year: 'numeric' });

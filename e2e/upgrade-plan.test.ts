@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import type { BillingState } from '../local-service/routes/billing-state.js';
-import { seriousFindings } from './support/axe.js';
-import { setBodyTheme, shootPage } from './support/kit-gallery.js';
-import { go, signedInApps } from './support/signed-in-app.js';
+import { go, shootBoth, signedInApps } from './support/signed-in-app.js';
 
 // The plan step of the plan change flow on the built app through the local shell, against the
 // local service's catalogue and the seed's paid (Studio, an archival tier and the compute add-on)
@@ -45,16 +43,6 @@ const cards = (page: Page, selector: string) =>
         c.querySelector('tavro-btn')?.textContent?.trim(),
       ]),
     );
-
-async function shootBoth(page: Page, name: string): Promise<void> {
-  for (const theme of ['dark', 'light'] as const) {
-    await setBodyTheme(page, theme);
-    await page.waitForTimeout(300);
-    await shootPage(page, `${name}-${theme}`);
-    expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
-  }
-  await setBodyTheme(page, 'dark');
-}
 
 beforeEach(() => {
   // The seed's paid organisation, its term around today.

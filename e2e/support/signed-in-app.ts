@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startLocalService, type LocalService } from '../../local-service/server.js';
 import { openBuiltApp } from './built-app.js';
-import { shots } from './kit-gallery.js';
+import { seriousFindings } from './axe.js';
+import { setBodyTheme, shootPage, shots } from './kit-gallery.js';
 import { signInOnScreen } from './service-page.js';
 
 /**
@@ -63,3 +64,14 @@ export function signedInApps(prefix: string) {
 /** Moves the page to `hash` as a link would. */
 export const go = (page: Page, hash: string) =>
   page.evaluate((h) => ((globalThis as unknown as { location: { hash: string } }).location.hash = h), hash);
+
+/** A screenshot in each theme, each free of serious accessibility findings; back in the dark theme after. */
+export async function shootBoth(page: Page, name: string): Promise<void> {
+  for (const theme of ['dark', 'light'] as const) {
+    await setBodyTheme(page, theme);
+    await page.waitForTimeout(300);
+    await shootPage(page, `${name}-${theme}`);
+    expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
+  }
+  await setBodyTheme(page, 'dark');
+}
