@@ -1,64 +1,29 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { detailsOf, type BillingState } from '../local-service/routes/billing-state.js';
-import { startLocalService, type LocalService } from '../local-service/server.js';
-import { seriousFindings } from './support/axe.js';
 import { tabTo } from './support/keyboard.js';
-import { openBuiltApp } from './support/built-app.js';
-import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
-import { signInOnScreen } from './support/service-page.js';
+import { go, shootBoth, signedInApps } from './support/signed-in-app.js';
 
 // The subscription page of the built app through the local shell, against the local service's
 // billing: the bill as the stand-in figures it, the card replaced, a cancellation through the
 // wizard, and the free, custom and non-administrator cases of the seed.
 
-const password = `Pw-${randomBytes(6).toString('hex')}`;
 const DAY = 86_400_000;
 const ids = { alpha: '6650a1c2e4b0a1a2b3c4d104', beta: '6650a1c2e4b0a1a2b3c4d105' };
-let dir: string;
-let service: LocalService;
-let app: Awaited<ReturnType<typeof openBuiltApp>> | undefined;
-const pageErrors: string[] = [];
+const apps = signedInApps('tavro-subscription-');
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavro-subscription-'));
-  mkdirSync(shots, { recursive: true });
-  service = await startLocalService({ settings: { passwords: { demoPassword: password } } });
-}, 60_000);
-
-afterAll(async () => {
-  await service?.stop();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  // Before the sign-in the page asks for a user it does not have yet.
-  expect(pageErrors.splice(0).filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
-});
-
-const orgRecord = (id: string) => service.store.data.organizations.find((o) => o._id === id)!;
+const orgRecord = (id: string) => apps.service.store.data.organizations.find((o) => o._id === id)!;
 const state = (id = seedIds.demoOrg._id) => orgRecord(id)['subscription'] as BillingState;
 
 /** Signed in and on the page; `details` is the organisation whose subscription the page asked for. */
 async function open(email: string): Promise<{ page: Page; details: Promise<string> }> {
-  app = await openBuiltApp({ userData: join(dir, `${email}-${Date.now()}`), service, errors: pageErrors });
-  const page = app.page;
-  await signInOnScreen(page, { email, password });
+  const page = await apps.signIn(email);
   const details = page
     .waitForResponse((r) => r.url().includes('/api/v1/chargebee/subscription-details/'))
     .then((r) => new URL(r.url()).pathname.split('/').at(-1) ?? '');
   await go(page, '#/app/preferences/subscription');
   return { page, details };
 }
-
-const go = (page: Page, hash: string) =>
-  page.evaluate((h) => ((globalThis as unknown as { location: { hash: string } }).location.hash = h), hash);
 
 const screen = (page: Page) => page.locator('subscription-settings');
 const modal = (page: Page) => page.locator('tavro-modal section[role="dialog"]');
@@ -76,16 +41,6 @@ const rows = (page: Page, which: 'plan' | 'bill') =>
           .filter(Boolean),
       ),
     );
-
-async function shootBoth(page: Page, name: string): Promise<void> {
-  for (const theme of ['dark', 'light'] as const) {
-    await setBodyTheme(page, theme);
-    await page.waitForTimeout(300);
-    await shootPage(page, `${name}-${theme}`);
-    expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
-  }
-  await setBodyTheme(page, 'dark');
-}
 
 const day = (iso: string) =>
   new Date(iso).toLocaleDateString('en-US', { month: 'short', day: '2-digit', year: 'numeric' });
@@ -175,17 +130,16 @@ test("the administrator's plan and bill are the stand-in's; the card is replaced
   await modal(page).locator('[data-action="left"] button').click();
   await expect.poll(() => modalTitle(page)).toBe('Confirm cancelation');
   await shootBoth(page, 'subscription-confirm-cancel');
-  const sessionsBefore = service.store.data.sessions.length;
+  const sessionsBefore = apps.service.store.data.sessions.length;
   const reloaded = page.waitForEvent('load');
   await modal(page).locator('[data-action="confirm"] button').click();
   await reloaded;
   expect(state()).toMatchObject({ status: 'non_renewing' });
   expect(state().notes.map((n) => n.notes)).toContain('[Cancelation Note] Needed more onboarding or help');
-  expect(service.store.data.sessions.length).toBe(sessionsBefore - 1);
+  expect(apps.service.store.data.sessions.length).toBe(sessionsBefore - 1);
   // The reloaded page in the test's browser comes without a launch code: what it reports is not ours.
-  await app?.close();
-  app = undefined;
-  pageErrors.splice(0);
+  await apps.close();
+  apps.pageErrors.splice(0);
 });
 
 test('on the free plan after a cancellation: no period, no bill, no hour rows, and Cancel is still offered', async () => {

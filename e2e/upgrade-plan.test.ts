@@ -1,61 +1,28 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import type { BillingState } from '../local-service/routes/billing-state.js';
-import { startLocalService, type LocalService } from '../local-service/server.js';
-import { seriousFindings } from './support/axe.js';
-import { openBuiltApp } from './support/built-app.js';
-import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
-import { signInOnScreen } from './support/service-page.js';
+import { go, shootBoth, signedInApps } from './support/signed-in-app.js';
 
 // The plan step of the plan change flow on the built app through the local shell, against the
 // local service's catalogue and the seed's paid (Studio, an archival tier and the compute add-on)
 // and free organisations.
 
-const password = `Pw-${randomBytes(6).toString('hex')}`;
 const DAY = 86_400_000;
-let dir: string;
-let service: LocalService;
-let app: Awaited<ReturnType<typeof openBuiltApp>> | undefined;
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavro-upgrade-plan-'));
-  mkdirSync(shots, { recursive: true });
-  service = await startLocalService({ settings: { passwords: { demoPassword: password } } });
-}, 60_000);
-
-afterAll(async () => {
-  await service?.stop();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  // Before the sign-in the page asks for a user it does not have yet.
-  expect(pageErrors.splice(0).filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
-});
+const apps = signedInApps('tavro-upgrade-plan-');
 
 const state = () =>
-  service.store.data.organizations.find((o) => o._id === seedIds.demoOrg._id)![
+  apps.service.store.data.organizations.find((o) => o._id === seedIds.demoOrg._id)![
     'subscription'
   ] as BillingState;
 
 async function open(email: string, firstCard = true): Promise<Page> {
-  app = await openBuiltApp({ userData: join(dir, `${email}-${Date.now()}`), service, errors: pageErrors });
-  await signInOnScreen(app.page, { email, password });
-  await go(app.page, '#/app/upgrade-plan');
-  if (firstCard) await step(app.page).locator('.plan').first().waitFor();
-  await app.page.locator('purlo-upgrade-plan purlo-loader').waitFor({ state: 'detached' });
-  return app.page;
+  const page = await apps.signIn(email);
+  await go(page, '#/app/upgrade-plan');
+  if (firstCard) await step(page).locator('.plan').first().waitFor();
+  await page.locator('purlo-upgrade-plan purlo-loader').waitFor({ state: 'detached' });
+  return page;
 }
 
-const go = (page: Page, hash: string) =>
-  page.evaluate((h) => ((globalThis as unknown as { location: { hash: string } }).location.hash = h), hash);
 const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 const step = (page: Page) => page.locator('app-choose-plans');
 const modal = (page: Page) => page.locator('tavro-modal section[role="dialog"]');
@@ -76,16 +43,6 @@ const cards = (page: Page, selector: string) =>
         c.querySelector('tavro-btn')?.textContent?.trim(),
       ]),
     );
-
-async function shootBoth(page: Page, name: string): Promise<void> {
-  for (const theme of ['dark', 'light'] as const) {
-    await setBodyTheme(page, theme);
-    await page.waitForTimeout(300);
-    await shootPage(page, `${name}-${theme}`);
-    expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
-  }
-  await setBodyTheme(page, 'dark');
-}
 
 beforeEach(() => {
   // The seed's paid organisation, its term around today.
@@ -180,7 +137,7 @@ test('on a paid plan: cards by price with the current one disabled, owned add-on
 
 test('an owned add-on is removed through its confirmation, and the user stays signed in', async () => {
   const page = await open(seedIds.demoEmail);
-  const sessionsBefore = service.store.data.sessions.length;
+  const sessionsBefore = apps.service.store.data.sessions.length;
   await step(page).locator('[data-addon="Archival-Storage-1TB"] tavro-btn button').click();
   await expect.poll(() => modalTitle(page)).toBe('Confirm Add-On Removal');
   expect(await modal(page).locator('.head-close').count()).toBe(0);
@@ -191,7 +148,7 @@ test('an owned add-on is removed through its confirmation, and the user stays si
   expect(state().addons.find((a) => a.id === 'Archival-Storage-1TB')).toMatchObject({
     removeAt: state().nextPaymentDate,
   });
-  expect(service.store.data.sessions.length).toBe(sessionsBefore);
+  expect(apps.service.store.data.sessions.length).toBe(sessionsBefore);
 });
 
 test('on the free plan: the free card and column are disabled and no compute is offered', async () => {
@@ -210,7 +167,7 @@ test('when all three loads fail the loader still ends: no cards, nothing current
     '/api/v1/chargebee/addons',
     '/api/v1/chargebee/subscription-details/*',
   ])
-    service.faults.inject({ path, status: 503, body: { message: 'Billing is resting' }, times: 5 });
+    apps.service.faults.inject({ path, status: 503, body: { message: 'Billing is resting' }, times: 5 });
   const page = await open(seedIds.demoEmail, false);
   await expect
     .poll(() => toastTexts(page))
@@ -222,7 +179,7 @@ test('when all three loads fail the loader still ends: no cards, nothing current
   ).toEqual([false, false, false, false, false]);
   await step(page).locator('.compare [data-level="FREE"] button').click();
   await expect.poll(() => modalTitle(page)).toBe('Thinking of canceling?');
-  service.faults.clear();
+  apps.service.faults.clear();
   // What the page reports of the failures is its own console line for each.
-  pageErrors.splice(0);
+  apps.pageErrors.splice(0);
 });

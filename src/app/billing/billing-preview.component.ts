@@ -1,11 +1,18 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { OrganizationsService } from '../core/organizations/organizations.service.js';
 import { SessionService } from '../core/session/session.service.js';
 import type { Organization } from '../core/state/session.models.js';
 import { UiService } from '../core/state/ui.service.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
-import { ModalComponent } from '../kit/dialogs/index.js';
 import { LabelComponent } from '../kit/display/index.js';
 import { ToastService } from '../kit/toasts/index.js';
 import { signInFirstOrganization } from '../projects/index.js';
@@ -23,30 +30,18 @@ import {
   type PaymentCardForm,
   type PlanOption,
 } from './billing.models.js';
+import { BillingModalsComponent } from './billing-modals.component.js';
 import { changeCard } from './card-change.js';
-import { CardPaymentFormComponent } from './card-payment-form.component.js';
-import { CANCEL_FLOW_TITLES, HostFrame, type CancelFlowAnswer } from './cancel-flow.js';
-import { CancelFlowComponent } from './cancel-flow.component.js';
 import { ChargebeeService } from './chargebee.service.js';
-import { ConfirmCancelSubscriptionComponent } from './confirm-cancel-subscription.component.js';
-
-type ModalKind = 'change-payment' | 'cancel-subscription' | 'confirm-cancel-subscription';
 
 /**
  * Development page: the signed-in user's first organisation's subscription, hosting the card form,
- * the cancellation wizard and its final confirmation as the subscription page will, and the add-on
- * removal as the plan choice will. No screen of the product hosts them yet.
+ * the cancellation wizard and its final confirmation in the subscription page's modal, and the add-on
+ * removal as the plan choice does.
  */
 @Component({
   selector: 'tavro-billing-preview',
-  imports: [
-    TavroBtnComponent,
-    ModalComponent,
-    LabelComponent,
-    CardPaymentFormComponent,
-    CancelFlowComponent,
-    ConfirmCancelSubscriptionComponent,
-  ],
+  imports: [TavroBtnComponent, LabelComponent, BillingModalsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './billing-preview.component.html',
   styleUrl: './billing-preview.component.css',
@@ -64,12 +59,8 @@ export class BillingPreviewComponent implements OnInit {
   protected readonly listPlan = signal<PlanOption[]>([]);
   protected readonly hasApplyCoupon = signal(false);
   protected readonly hasCancelSubscription = signal(false);
-  protected readonly typeModal = signal<ModalKind>('change-payment');
   protected readonly isLoadingPayment = signal(false);
-  protected readonly selectedReasonCancel = signal('');
-  protected readonly selectedAddon = signal('');
-  protected readonly frame = new HostFrame();
-  protected readonly modalTitle = CANCEL_FLOW_TITLES;
+  protected readonly modals = viewChild.required(BillingModalsComponent);
 
   protected readonly isFree = computed(() => this.details()?.productName?.toLowerCase() === 'free');
   protected readonly planName = computed(() => titleCase(this.details()?.productName) || '-');
@@ -119,44 +110,12 @@ export class BillingPreviewComponent implements OnInit {
     });
   }
 
-  private open(kind: ModalKind, title: string, type: string): void {
-    this.typeModal.set(kind);
-    this.frame.open(title, type);
-  }
-
-  protected changePayment(): void {
-    this.open('change-payment', 'Update Payment Method', 'close');
-  }
-
-  protected startCancel(): void {
-    this.selectedAddon.set('');
-    this.selectedReasonCancel.set('');
-    this.open('cancel-subscription', CANCEL_FLOW_TITLES.thinkingCancel, 'close');
-  }
-
-  protected removeAddon(id: string): void {
-    this.selectedAddon.set(id);
-    this.open('confirm-cancel-subscription', 'Confirm Add-On Removal', 'alert');
-  }
-
-  protected closeModal(): void {
-    this.frame.close();
-  }
-
-  protected onNextCancel(answer: CancelFlowAnswer): void {
-    const route = this.frame.answer(answer, this.hasApplyCoupon());
-    if (route.confirm) {
-      this.selectedReasonCancel.set(route.reason);
-      this.typeModal.set('confirm-cancel-subscription');
-    }
-  }
-
   protected savePayment(form: PaymentCardForm): void {
     const org = this.org();
     if (!org) return;
     changeCard(this.billing, this.toasts, org._id, form, this.isLoadingPayment, () => {
       this.load();
-      this.closeModal();
+      this.modals().close();
     });
   }
 }

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { combineLatest, type Subscription } from 'rxjs';
 import { APP_CLOCK } from '../core/clock.js';
@@ -8,7 +16,6 @@ import type { Organization } from '../core/state/session.models.js';
 import { SessionQuery } from '../core/state/session.query.js';
 import { UiQuery } from '../core/state/ui.query.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
-import { ModalComponent } from '../kit/dialogs/index.js';
 import { ToastService } from '../kit/toasts/index.js';
 import {
   calculateArchiveStorageOverage,
@@ -37,14 +44,9 @@ import {
   type PaymentCardForm,
   type PlanOption,
 } from './billing.models.js';
+import { BillingModalsComponent } from './billing-modals.component.js';
 import { changeCard } from './card-change.js';
-import { CardPaymentFormComponent } from './card-payment-form.component.js';
-import { CANCEL_FLOW_TITLES, HostFrame, type CancelFlowAnswer } from './cancel-flow.js';
-import { CancelFlowComponent } from './cancel-flow.component.js';
 import { ChargebeeService } from './chargebee.service.js';
-import { ConfirmCancelSubscriptionComponent } from './confirm-cancel-subscription.component.js';
-
-type ModalKind = 'change-payment' | 'cancel-subscription' | 'confirm-cancel-subscription';
 
 const SCREEN = 'subscription';
 
@@ -56,13 +58,7 @@ const SCREEN = 'subscription';
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the system's own element name
   selector: 'subscription-settings',
-  imports: [
-    TavroBtnComponent,
-    ModalComponent,
-    CardPaymentFormComponent,
-    CancelFlowComponent,
-    ConfirmCancelSubscriptionComponent,
-  ],
+  imports: [TavroBtnComponent, BillingModalsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './subscription-settings.component.html',
   styleUrl: './subscription-settings.component.css',
@@ -82,11 +78,8 @@ export class SubscriptionSettingsComponent {
   protected readonly listPlan = signal<PlanOption[]>([]);
   protected readonly hasApplyCoupon = signal(false);
   protected readonly hasCancelSubscription = signal(false);
-  protected readonly typeModal = signal<ModalKind>('change-payment');
   protected readonly isLoadingPayment = signal(false);
-  protected readonly selectedReasonCancel = signal('');
-  protected readonly frame = new HostFrame();
-  protected readonly modalTitle = CANCEL_FLOW_TITLES;
+  protected readonly modals = viewChild.required(BillingModalsComponent);
 
   protected readonly isFreePlan = computed(
     () => this.subscriptionDetails()?.productName?.toLowerCase() === 'free',
@@ -194,34 +187,8 @@ export class SubscriptionSettingsComponent {
     });
   }
 
-  private open(kind: ModalKind, title: string, type: string): void {
-    this.typeModal.set(kind);
-    this.frame.open(title, type);
-  }
-
   protected upgrade(): void {
     void this.router.navigate(['/app/upgrade-plan']);
-  }
-
-  protected changePayment(): void {
-    this.open('change-payment', 'Update Payment Method', 'close');
-  }
-
-  protected startCancel(): void {
-    this.selectedReasonCancel.set('');
-    this.open('cancel-subscription', CANCEL_FLOW_TITLES.thinkingCancel, 'close');
-  }
-
-  protected closeModal(): void {
-    this.frame.close();
-  }
-
-  protected onNextCancel(answer: CancelFlowAnswer): void {
-    const route = this.frame.answer(answer, this.hasApplyCoupon());
-    if (route.confirm) {
-      this.selectedReasonCancel.set(route.reason);
-      this.typeModal.set('confirm-cancel-subscription');
-    }
   }
 
   protected savePayment(form: PaymentCardForm): void {
@@ -230,7 +197,7 @@ export class SubscriptionSettingsComponent {
     this.loads.push(
       changeCard(this.billing, this.toasts, org._id, form, this.isLoadingPayment, () => {
         this.loads.push(this.loadDetails(org));
-        this.closeModal();
+        this.modals().close();
       }),
     );
   }
