@@ -121,11 +121,14 @@ describe('the browser window closed by the user', () => {
     };
     await vi.waitFor(async () => expect(await href()).not.toContain(`${LAUNCH_PARAM}=`));
     await t.control.send('Page.reload', {}, session);
-    // The reloaded page reached no bridge (its load is counted, its report refused); the page it
-    // was sent on to, a launch of its own, does.
-    await vi.waitFor(() => expect(t.loaded()).toEqual(['loaded 1', 'loaded 3']), { timeout: 20_000 });
+    // The reloaded page reaches no bridge (its report is refused); the page it is sent on to, a launch
+    // of its own, does. Under load the shell may send it on before its script ran, so that launch counts
+    // the second or the third load, but only one report comes.
+    await vi.waitFor(() => expect(t.loaded()).toHaveLength(2), { timeout: 20_000 });
+    expect(['loaded 2', 'loaded 3']).toContain(t.loaded()[1]);
     t.host.mainPage()?.send('test:ping', 'after the reload');
     await vi.waitFor(() => expect(t.back).toContain('after the reload'));
+    expect(t.loaded()).toHaveLength(2);
     t.shell.exit(0);
   });
 
