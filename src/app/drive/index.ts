@@ -5,3 +5,4 @@ export * from './service/zorla-entries.js';
 export * from './service/lucid-exe.service.js';
 export * from './service/lucid-output.js';
 export * from './service/zorla.service.js';
+export * from './service/zorla-perf.service.js';

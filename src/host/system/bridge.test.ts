@@ -575,6 +575,19 @@ describe('files', () => {
     expect(events).toEqual(['finish', 'close']);
   });
 
+  it('makes an owner-only stream 0600, a file that was there before too', async () => {
+    env = await startPageBridge();
+    const fresh = join(env.userData, 'fresh.log');
+    const before = join(env.userData, 'before.log');
+    await writeFile(before, 'old');
+    await chmod(before, 0o664);
+    for (const path of [fresh, before]) {
+      const stream = env.bridge.fs.createWriteStream(path, { owner: true });
+      await new Promise<void>((done) => stream.end(() => done()));
+      expect([path, (await stat(path)).mode & 0o777]).toEqual([path, 0o600]);
+    }
+  });
+
   it('reports a stream that cannot open', async () => {
     env = await startPageBridge();
     const stream = env.bridge.fs.createWriteStream(join(env.userData, 'missing-dir', 'x.log'));

@@ -379,19 +379,22 @@ export function registerSystemOperations(
   // Files.
   const guard = writeGuard(programs.programFolders);
   op<FsCall, unknown>(SystemOp.fs, (call) => fsCall(call, guard));
-  op<{ id: string; path: string; flags?: string }, void>(
+  op<{ id: string; path: string; flags?: string; owner?: boolean }, void>(
     SystemOp.fsStreamOpen,
-    ({ id, path, flags }, ctx) => {
+    ({ id, path, flags, owner }, ctx) => {
       const k = key(ctx, id);
       if (streams.has(k)) throw new Error('Stream already open');
       guard(String(path));
-      const stream = createWriteStream(String(path), { flags: flags === 'a' ? 'a' : 'w', mode: FILE_MODE });
+      const mode = owner === true ? OWNER_FILE_MODE : FILE_MODE;
+      const stream = createWriteStream(String(path), { flags: flags === 'a' ? 'a' : 'w', mode });
       streams.set(k, stream);
       stream.on('close', () => streams.delete(k));
       return new Promise<void>((resolve, reject) => {
         stream.once('open', (fd) => {
           try {
             clearExecuteBits(fd);
+            // A file that was there before keeps its mode on open; an owner-only one must not.
+            if (owner === true) fchmodSync(fd, OWNER_FILE_MODE);
             resolve();
           } catch (err) {
             stream.destroy();
@@ -604,6 +607,8 @@ async function fsCall(call: FsCall, guard: (path: string) => void): Promise<unkn
 
 // What the host writes for the page is data, never a program a later start could run.
 const FILE_MODE = 0o644;
+/** Files only their owner may read, such as logs of what a drive does. */
+const OWNER_FILE_MODE = 0o600;
 const EXECUTE_BITS = 0o7111;
 
 /** Takes the execute bits (and set-id bits) off an open file that was there before. */

@@ -52,10 +52,11 @@ export class PageWriteStream extends Emitter<StreamEvents> {
     private readonly id: string,
     readonly path: string,
     flags: 'w' | 'a',
+    owner = false,
   ) {
     super();
     this.tail = this.step(() =>
-      calls.call(SystemOp.fsStreamOpen, { id, path, flags }).then(() => this.emit('open')),
+      calls.call(SystemOp.fsStreamOpen, { id, path, flags, owner }).then(() => this.emit('open')),
     );
   }
 
@@ -185,9 +186,10 @@ export class PageFs {
   lstat(path: string): Promise<PageStats> {
     return this.run<StatInfo>({ op: 'lstat', path }).then(toStats);
   }
-  /** Write only, created or replaced ("w") or appended to ("a"). */
-  createWriteStream(path: string, options: { flags?: 'w' | 'a' } = {}): PageWriteStream {
-    return new PageWriteStream(this.calls, `${this.prefix}-${++this.next}`, path, options.flags ?? 'w');
+  /** Write only, created or replaced ("w") or appended to ("a"); `owner`: readable by its owner only (0600). */
+  createWriteStream(path: string, options: { flags?: 'w' | 'a'; owner?: boolean } = {}): PageWriteStream {
+    const id = `${this.prefix}-${++this.next}`;
+    return new PageWriteStream(this.calls, id, path, options.flags ?? 'w', options.owner === true);
   }
 }
 

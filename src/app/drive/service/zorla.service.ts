@@ -7,6 +7,7 @@ import { RestClient, wholeAnswer, type Result } from '../../core/http/rest-clien
 import { APP_LOG } from '../../core/log.js';
 import { UserService } from '../../core/user/user.service.js';
 import { LucidExeService } from './lucid-exe.service.js';
+import { ZorlaPerfService } from './zorla-perf.service.js';
 import {
   lucidFolderName,
   lucidInstanceMapKey,
@@ -25,10 +26,10 @@ export interface ZorlaMonitors {
   stopAll(): void;
 }
 
-/** The monitors' registry; none runs until the performance monitoring provides its own. */
+/** The monitors' registry: the performance monitoring's own unless a test gives another. */
 export const ZORLA_MONITORS = new InjectionToken<ZorlaMonitors>('ZORLA_MONITORS', {
   providedIn: 'root',
-  factory: () => ({ stop: () => undefined, stopAll: () => undefined }),
+  factory: () => inject(ZorlaPerfService),
 });
 
 export type MountActivityType = 'MOUNTED' | 'MOUNT FAILED' | 'UNMOUNTED';
