@@ -40,7 +40,7 @@ const NAMES: Record<string, string> = {
       </g>
       @if (p.badge; as b) {
         <g [attr.transform]="'translate(' + (p.box - b.radius - 1) + ' ' + (p.box - b.radius - 1) + ')'">
-          <circle r="{{ b.radius }}" [attr.fill]="b.disc" class="disc" />
+          <circle [attr.r]="b.radius" [attr.fill]="b.disc" class="disc" />
           <g [attr.opacity]="b.opacity" [attr.data-glyph]="b.glyph" class="badge">
             @switch (b.glyph) {
               @case ('open-solid') {
