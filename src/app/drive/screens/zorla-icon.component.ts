@@ -123,6 +123,13 @@ const NAMES: Record<string, string> = {
       line-height: 0;
       vertical-align: middle;
     }
+    /* On the light theme's surfaces the dark discs would read as blots: they take the surface tones. */
+    :host-context(.theme.light) .disc[fill='#1A1A1F'] {
+      fill: var(--secondary);
+    }
+    :host-context(.theme.light) .disc[fill='#202025'] {
+      fill: var(--tertiary);
+    }
     svg {
       display: block;
       width: 100%;
