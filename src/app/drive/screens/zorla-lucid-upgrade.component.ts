@@ -40,26 +40,13 @@ export type ZorlaLucidUpgradeAnswer = { name: 'Download' } | { name: 'Continue';
     <div class="footer">
       <purlo-button size="large" outlined="true" (on-click)="continue($event)">Continue</purlo-button>
     </div>`,
+  styleUrl: './drive-dialog.css',
   styles: `
     :host {
-      position: relative;
-      box-sizing: border-box;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
       width: 30rem;
-      max-width: calc(100vw - 2rem);
       padding: 2.5rem 2rem 1.5rem;
-      border-radius: 12px;
-      background: var(--secondary);
-      color: var(--text-primary);
-      box-shadow: var(--shadow-raised);
-      overflow: hidden;
-      text-align: center;
     }
     .strip {
-      position: absolute;
-      inset: 0 0 auto;
       height: 0.375rem;
       background: linear-gradient(90deg, #5b5bf7, #1ec8c8);
     }
@@ -68,7 +55,6 @@ export type ZorlaLucidUpgradeAnswer = { name: 'Download' } | { name: 'Continue';
     }
     h2 {
       margin: 1rem 0 0.5rem;
-      font: var(--font-h5);
     }
     p {
       margin: 0;

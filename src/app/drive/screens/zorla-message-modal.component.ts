@@ -48,28 +48,18 @@ export interface ZorlaMessageData {
         <purlo-button size="large" (on-click)="answer('Ok', $event)">Got it</purlo-button>
       }
     </div>`,
+  styleUrl: './drive-dialog.css',
   styles: `
     :host {
-      position: relative;
-      box-sizing: border-box;
-      display: flex;
-      flex-direction: column;
-      align-items: center;
       width: 26.125rem;
-      max-width: calc(100vw - 2rem);
       padding: 2.25rem 2rem 2rem;
-      border-radius: 12px;
-      background: var(--secondary);
-      color: var(--text-primary);
-      box-shadow: var(--shadow-raised);
-      overflow: hidden;
-      text-align: center;
     }
     .strip {
-      position: absolute;
-      inset: 0 0 auto;
       height: 0.25rem;
       background: var(--accent-fill);
+    }
+    h2 {
+      margin: 0;
     }
     .strip.danger {
       background: var(--additional-red-100);
@@ -91,10 +81,6 @@ export interface ZorlaMessageData {
     .mark svg {
       width: 1.75rem;
       height: 1.75rem;
-    }
-    h2 {
-      margin: 0;
-      font: var(--font-h5);
     }
     .detail {
       box-sizing: border-box;
