@@ -42,25 +42,21 @@ const NAMES: Record<string, string> = {
         <g [attr.transform]="'translate(' + (p.box - b.radius - 1) + ' ' + (p.box - b.radius - 1) + ')'">
           <circle [attr.r]="b.radius" [attr.fill]="b.disc" class="disc" />
           <g [attr.opacity]="b.opacity" [attr.data-glyph]="b.glyph" class="badge">
+            @if (b.glyph === 'open-solid' || b.glyph === 'open-outline') {
+              <!-- The open padlocks' shackle. -->
+              <path
+                d="M-1.6 -1.2v-1.6a1.9 1.9 0 0 1 3.7-.5"
+                fill="none"
+                [attr.stroke]="b.colour"
+                stroke-width="1.2"
+                stroke-linecap="round"
+              />
+            }
             @switch (b.glyph) {
               @case ('open-solid') {
-                <path
-                  d="M-1.6 -1.2v-1.6a1.9 1.9 0 0 1 3.7-.5"
-                  fill="none"
-                  [attr.stroke]="b.colour"
-                  stroke-width="1.2"
-                  stroke-linecap="round"
-                />
                 <rect x="-3" y="-1.2" width="6" height="4.6" rx="1" [attr.fill]="b.colour" />
               }
               @case ('open-outline') {
-                <path
-                  d="M-1.6 -1.2v-1.6a1.9 1.9 0 0 1 3.7-.5"
-                  fill="none"
-                  [attr.stroke]="b.colour"
-                  stroke-width="1.2"
-                  stroke-linecap="round"
-                />
                 <rect
                   x="-2.6"
                   y="-0.9"
