@@ -79,7 +79,7 @@ test.each<[string, string, string[], string, string]>([
   await bothThemes(page, `drive-message-${key}`);
   // The first button holds the focus; Enter or Space presses it, Escape cancels.
   await page.keyboard.press('Tab');
-  expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(buttons[0]);
+  expect(await page.evaluate('document.activeElement?.textContent?.trim()')).toBe(buttons[0]);
   await page.keyboard.press(press === 'Space' ? ' ' : press);
   await d.waitFor({ state: 'detached' });
   await expect.poll(() => answer(page)).toBe(answered);
