@@ -55,6 +55,12 @@ export const devRoutes: Routes = [
       import('./billing/billing-preview.component.js').then((m) => m.BillingPreviewComponent),
   },
   {
+    path: 'dev/drive',
+    title: 'Drive',
+    loadComponent: () =>
+      import('./drive/screens/drive-preview.component.js').then((m) => m.DrivePreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),

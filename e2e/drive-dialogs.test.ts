@@ -1,0 +1,114 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { seriousFindings } from './support/axe.js';
+import { tabTo } from './support/keyboard.js';
+import { setBodyTheme, shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+
+// The drive icon in every variant, the drive's message dialog and the LucidLink upgrade dialog on
+// the drive development page, in Chromium at 1450×800, by keyboard, in both themes.
+
+let host: GalleryHost;
+useGalleryHost((h) => (host = h));
+
+async function openPreview(): Promise<Page> {
+  const page = await host.openAt('/dev/drive');
+  await page.locator('purlo-zorla-icon svg').first().waitFor();
+  return page;
+}
+
+async function bothThemes(page: Page, name: string): Promise<void> {
+  for (const theme of ['dark', 'light'] as const) {
+    await setBodyTheme(page, theme);
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(shots, `${name}-${theme}.png`) });
+    expect(await seriousFindings(page)).toEqual([]);
+  }
+  await setBodyTheme(page, 'dark');
+}
+
+const dialog = (page: Page) => page.locator('.cdk-overlay-pane.purlo-modal-panel');
+const answer = (page: Page) => page.locator('.answer').textContent();
+
+test('draws every icon variant, each named, and no picture for a pair without one', async () => {
+  const page = await openPreview();
+  expect(await page.locator('purlo-zorla-icon[role="img"]').count()).toBe(28);
+  const labels = await page
+    .locator('tr[data-row="link/locked"] purlo-zorla-icon')
+    .evaluateAll((icons) => icons.map((i) => i.getAttribute('aria-label')));
+  expect(labels).toEqual(Array(4).fill('Drive link, locked'));
+  await bothThemes(page, 'drive-icons');
+  await page.close();
+});
+
+test.each<[string, string, string[], string, string]>([
+  [
+    'switch-lock',
+    'The project lock state cannot be change at this time.',
+    ['Got it'],
+    'Enter',
+    '{"name":"Ok"}',
+  ],
+  [
+    'switch-lock-readable',
+    'The project lock state cannot be change at this time.',
+    ['Got it'],
+    'Space',
+    '{"name":"Ok"}',
+  ],
+  [
+    'unpin-all',
+    'Are you sure you want to unpin all files and folders?',
+    ['Cancel', 'Unpin'],
+    'Escape',
+    '{"name":"Cancel"}',
+  ],
+  ['unpin-one', 'Are you sure you want to unpin', ['Cancel', 'Unpin'], 'Enter', '{"name":"Cancel"}'],
+])('the message dialog %s, answered by keyboard', async (key, message, buttons, press, answered) => {
+  const page = await openPreview();
+  await tabTo(page, `[data-open="${key}"]`);
+  await page.keyboard.press('Enter');
+  const d = dialog(page);
+  await d.locator('purlo-zorla-message-modal').waitFor();
+  expect(await d.getByRole('alertdialog', { name: message }).count()).toBe(1);
+  expect((await d.getByRole('button').allTextContents()).map((t) => t.trim())).toEqual(buttons);
+  if (key === 'unpin-one') {
+    // The long name stays on one line, cut.
+    const box = await d.locator('.detail').evaluate((e) => [e.scrollWidth > e.clientWidth, e.clientHeight]);
+    expect(box).toEqual([true, 20]);
+  }
+  await bothThemes(page, `drive-message-${key}`);
+  // The first button holds the focus; Enter or Space presses it, Escape cancels.
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate('document.activeElement?.textContent?.trim()')).toBe(buttons[0]);
+  await page.keyboard.press(press === 'Space' ? ' ' : press);
+  await d.waitFor({ state: 'detached' });
+  await expect.poll(() => answer(page)).toBe(answered);
+  await page.close();
+});
+
+test('the upgrade dialog: two named Downloads and Continue by keyboard; Escape continues', async () => {
+  const page = await openPreview();
+  await tabTo(page, '[data-open="upgrade"]');
+  await page.keyboard.press('Enter');
+  const d = dialog(page);
+  await d.locator('purlo-zorla-lucid-upgrade').waitFor();
+  expect(await d.getByRole('dialog', { name: 'LucidLink version is out of date.' }).count()).toBe(1);
+  expect(
+    await d
+      .getByRole('button')
+      .evaluateAll((b) => b.map((e) => e.getAttribute('aria-label') ?? e.textContent?.trim())),
+  ).toEqual(['Download for macOS', 'Download for Windows', 'Continue']);
+  await bothThemes(page, 'drive-lucid-upgrade');
+  await tabTo(page, 'purlo-zorla-lucid-upgrade .footer purlo-button');
+  await page.keyboard.press('Enter');
+  await d.waitFor({ state: 'detached' });
+  await expect.poll(() => answer(page)).toBe('{"name":"Continue","doNotShowAgain":false}');
+
+  await tabTo(page, '[data-open="upgrade"]');
+  await page.keyboard.press('Enter');
+  await d.locator('purlo-zorla-lucid-upgrade').waitFor();
+  await page.keyboard.press('Escape');
+  await d.waitFor({ state: 'detached' });
+  await expect.poll(() => answer(page)).toBe('{"name":"Continue","doNotShowAgain":false}');
+  await page.close();
+});
