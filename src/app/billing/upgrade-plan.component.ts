@@ -16,6 +16,7 @@ import {
   type PlanOption,
 } from './billing.models.js';
 import { ChargebeeService } from './chargebee.service.js';
+import { ChooseAddonsComponent } from './choose-addons.component.js';
 import { ChoosePlansComponent } from './choose-plans.component.js';
 import { backTarget, isPlanStep } from './plan-choice.js';
 
@@ -26,7 +27,7 @@ import { backTarget, isPlanStep } from './plan-choice.js';
  */
 @Component({
   selector: 'purlo-upgrade-plan',
-  imports: [LoaderComponent, IconComponent, ChoosePlansComponent],
+  imports: [LoaderComponent, IconComponent, ChoosePlansComponent, ChooseAddonsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="page">
@@ -36,6 +37,15 @@ import { backTarget, isPlanStep } from './plan-choice.js';
       @switch (page()) {
         @case ('choose-plans') {
           <app-choose-plans
+            [listPlan]="listPlan()"
+            [archiveStorage]="archiveStorage()"
+            [computeStorage]="computeStorage()"
+            [subscriptionDetails]="subscriptionDetails()"
+            [selectedOrg]="selectedOrg()"
+          />
+        }
+        @case ('choose-addons') {
+          <app-choose-addons
             [listPlan]="listPlan()"
             [archiveStorage]="archiveStorage()"
             [computeStorage]="computeStorage()"

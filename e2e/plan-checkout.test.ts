@@ -1,0 +1,178 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { seedIds } from '../local-service/page-client.js';
+import type { BillingState } from '../local-service/routes/billing-state.js';
+import { startLocalService, type LocalService } from '../local-service/server.js';
+import { seriousFindings } from './support/axe.js';
+import { openBuiltApp } from './support/built-app.js';
+import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
+import { signInOnScreen } from './support/service-page.js';
+
+// The add-on step and the checkout of the plan change flow on the built app through the local shell,
+// against the local service's catalogue and the seed's paid organisation (Studio, the 1 TB archival
+// tier and the compute add-on).
+
+const password = `Pw-${randomBytes(6).toString('hex')}`;
+const DAY = 86_400_000;
+let dir: string;
+let service: LocalService;
+let app: Awaited<ReturnType<typeof openBuiltApp>> | undefined;
+const pageErrors: string[] = [];
+/** The high-performance flag of each preview the page asked for. */
+const previewFlags: unknown[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavro-plan-checkout-'));
+  mkdirSync(shots, { recursive: true });
+  service = await startLocalService({ settings: { passwords: { demoPassword: password } } });
+}, 60_000);
+
+afterAll(async () => {
+  await service?.stop();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  expect(pageErrors.splice(0).filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
+});
+
+const state = () =>
+  service.store.data.organizations.find((o) => o._id === seedIds.demoOrg._id)![
+    'subscription'
+  ] as BillingState;
+
+beforeEach(() => {
+  previewFlags.length = 0;
+  const now = Date.now();
+  Object.assign(state(), {
+    planId: 'Studio',
+    status: 'active',
+    termStart: new Date(now - 5 * DAY).toISOString(),
+    nextPaymentDate: new Date(now + 25 * DAY).toISOString(),
+    addons: [
+      { id: 'Archival-Storage-1TB', price: 2500 },
+      { id: 'High-Performance-Compute', price: 80000 },
+    ],
+  });
+});
+
+async function open(email: string, hash: string): Promise<Page> {
+  app = await openBuiltApp({ userData: join(dir, `${email}-${Date.now()}`), service, errors: pageErrors });
+  app.page.on('request', (r) => {
+    if (r.url().includes('preview-subscription-change'))
+      previewFlags.push((r.postDataJSON() as { highPerf?: unknown }).highPerf);
+  });
+  await signInOnScreen(app.page, { email, password });
+  await go(app.page, hash);
+  await app.page.locator('purlo-upgrade-plan purlo-loader').waitFor({ state: 'detached' });
+  return app.page;
+}
+
+const go = (page: Page, hash: string) =>
+  page.evaluate((h) => ((globalThis as unknown as { location: { hash: string } }).location.hash = h), hash);
+const hashOf = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
+const addons = (page: Page) => page.locator('app-choose-addons');
+const modal = (page: Page) => page.locator('tavro-modal section[role="dialog"]');
+
+/** Each add-on card's name, price, band and button text. */
+const cards = (page: Page) =>
+  addons(page)
+    .locator('.card')
+    .evaluateAll((list) =>
+      list.map((c) => [
+        c.querySelector('h4')?.textContent?.trim(),
+        c.querySelector('.card-price')?.textContent?.trim(),
+        c.querySelector('.band')?.textContent?.trim(),
+        c.querySelector('tavro-btn')?.textContent?.trim(),
+      ]),
+    );
+const press = (page: Page, id: string) =>
+  addons(page).locator(`[data-addon="${id}"] tavro-btn button`).click();
+
+async function shootBoth(page: Page, name: string): Promise<void> {
+  for (const theme of ['dark', 'light'] as const) {
+    await setBodyTheme(page, theme);
+    await page.waitForTimeout(300);
+    await shootPage(page, `${name}-${theme}`);
+    expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
+  }
+  await setBodyTheme(page, 'dark');
+}
+
+test('the add-on step: owned cards selected, choices by keyboard, the price modal and the merged query', async () => {
+  const page = await open(seedIds.demoEmail, '#/app/upgrade-plan?step=choose-addons&planId=Team&manage=1');
+  await addons(page).locator('.card').first().waitFor();
+  await expect
+    .poll(() => addons(page).locator('[data-role="plan-label"]').textContent())
+    .toBe('Team | $2499/mo');
+  expect(await cards(page)).toEqual([
+    ['10 TB', '+$179/mo', '', 'Add To My Plan'],
+    ['5 TB', '+$99/mo', '', 'Add To My Plan'],
+    ['1 TB', '+$25/mo', 'Current Plan', 'Remove'],
+    ['High Performance', '+$500/mo', 'Current Plan', 'Remove'],
+  ]);
+  // The owned, kept compute add-on is part of the new subscription.
+  await expect.poll(() => previewFlags).toEqual([true]);
+  await shootBoth(page, 'plan-addons');
+
+  // Choosing 5 TB by keyboard replaces the owned tier on the screen.
+  await addons(page).locator('[data-addon="Archival-Storage-5TB"] tavro-btn button').focus();
+  await page.keyboard.press('Enter');
+  expect((await cards(page)).map((c) => c[2])).toEqual([
+    '',
+    'Added to your current plan',
+    '',
+    'Current Plan',
+  ]);
+
+  // Keeping the compute add-on asks first, with the new plan's prorated price.
+  await addons(page).locator('[data-action="continue"] button').click();
+  await modal(page).waitFor();
+  expect(await modal(page).locator('h2.title').textContent()).toBe('Compute Performance Price Update');
+  expect(await modal(page).locator('.head-close').count()).toBe(0);
+  expect(await modal(page).locator('[data-role="compute-price"]').textContent()).toMatch(/^\$\d{3}\.\d\d$/);
+  await shootBoth(page, 'plan-addons-modal');
+  await modal(page).locator('[data-action="modal-back"] button').click();
+  await modal(page).waitFor({ state: 'detached' });
+  expect(hashOf(page)).toContain('step=choose-addons');
+  await addons(page).locator('[data-action="just-continue"]').click();
+  await modal(page).locator('[data-action="modal-continue"] button').click();
+  await expect
+    .poll(() => new URLSearchParams(hashOf(page).split('?')[1]))
+    .toEqual(
+      new URLSearchParams({
+        step: 'checkout-plan',
+        planId: 'Team',
+        manage: '1',
+        archivalId: 'Archival-Storage-5TB',
+      }),
+    );
+
+  // Back creates the step anew; dropping both owned add-ons leads without the modal.
+  await page.locator('purlo-upgrade-plan [data-action="back"]').click();
+  await expect.poll(() => hashOf(page)).toBe('#/app/upgrade-plan?step=choose-addons&planId=Team');
+  await addons(page).locator('.card').first().waitFor();
+  await press(page, 'Archival-Storage-1TB');
+  await press(page, 'High-Performance-Compute');
+  expect((await cards(page)).map((c) => c[3])).toEqual(Array(4).fill('Add To My Plan'));
+  await page.setViewportSize({ width: 768, height: 1000 });
+  await shootBoth(page, 'plan-addons-768');
+  await page.setViewportSize({ width: 1450, height: 800 });
+  await addons(page).locator('[data-action="continue"] button').click();
+  await expect
+    .poll(() => new URLSearchParams(hashOf(page).split('?')[1]))
+    .toEqual(
+      new URLSearchParams({
+        step: 'checkout-plan',
+        planId: 'Team',
+        removeComputeId: 'High-Performance-Compute',
+        removeArchivalId: 'Archival-Storage-1TB',
+      }),
+    );
+  expect(state().planId).toBe('Studio');
+});
