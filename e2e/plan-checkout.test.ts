@@ -156,10 +156,14 @@ test('the add-on step: owned cards selected, choices by keyboard, the price moda
   // Back creates the step anew; dropping both owned add-ons leads without the modal.
   await page.locator('purlo-upgrade-plan [data-action="back"]').click();
   await expect.poll(() => hashOf(page)).toBe('#/app/upgrade-plan?step=choose-addons&planId=Team');
-  await addons(page).locator('.card').first().waitFor();
+  await expect
+    .poll(async () => (await cards(page)).map((c) => c[2]))
+    .toEqual(['', '', 'Current Plan', 'Current Plan']);
   await press(page, 'Archival-Storage-1TB');
   await press(page, 'High-Performance-Compute');
-  expect((await cards(page)).map((c) => c[3])).toEqual(Array(4).fill('Add To My Plan'));
+  await expect
+    .poll(async () => (await cards(page)).map((c) => c[3]))
+    .toEqual(Array(4).fill('Add To My Plan'));
   await page.setViewportSize({ width: 768, height: 1000 });
   await shootBoth(page, 'plan-addons-768');
   await page.setViewportSize({ width: 1450, height: 800 });
@@ -175,4 +179,159 @@ test('the add-on step: owned cards selected, choices by keyboard, the price moda
       }),
     );
   expect(state().planId).toBe('Studio');
+});
+
+const checkout = (page: Page) => page.locator('app-checkout-plan');
+const toastTexts = (page: Page) => page.locator('purlo-toast .text').allTextContents();
+/** The summary's rows as label and value ("" for a heading row). */
+const rows = (page: Page) =>
+  checkout(page)
+    .locator('.rows > *')
+    .evaluateAll((list) =>
+      list.map((r) =>
+        r.tagName === 'H3'
+          ? [r.textContent?.trim(), '']
+          : [r.querySelector('.label')?.textContent?.trim(), r.querySelector('.value')?.textContent?.trim()],
+      ),
+    );
+const conversions = (page: Page) =>
+  page.evaluate(
+    () =>
+      ((globalThis as unknown as { dataLayer?: { event?: string }[] }).dataLayer ?? []).filter(
+        (e) => e.event === 'conversion',
+      ).length,
+  );
+const usd = (dollars: number) =>
+  new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(dollars);
+
+test('saved card: plan change with a tier added and the owned compute add-on charged again at the new price', async () => {
+  state().card = { brand: 'Visa', last4: '4242', expMonth: 8, expYear: 2031 };
+  const page = await open(seedIds.demoEmail, '#/app/upgrade-plan?step=choose-plans');
+  await page.locator('app-choose-plans [data-plan="Team"] tavro-btn button').click();
+  await addons(page).locator('.card').first().waitFor();
+  await press(page, 'Archival-Storage-5TB');
+  await addons(page).locator('[data-action="continue"] button').click();
+  await modal(page).locator('[data-action="modal-continue"] button').click();
+  await checkout(page).locator('[data-role="summary"]').waitFor();
+  await expect
+    .poll(() => checkout(page).locator('[data-role="note"]').textContent())
+    .toMatch(/^Your plan changes to Team today/);
+  const charged = state().charges.length;
+  const summaryRows = await rows(page);
+  const today = summaryRows.find((r) => r[0] === "Today's charge")![1]!;
+  expect(summaryRows).toEqual([
+    ['Current plan', 'Studio'],
+    ['Price', '$3,799.00'],
+    ['New plan', 'Team'],
+    ['New Monthly Price', '$2,499.00'],
+    ['Add-ons', ''],
+    ['Archival Storage', '$99.00'],
+    ['Compute Performance', expect.stringMatching(/^\$\d{3}\.\d\d$/)],
+    ["Today's charge", today],
+    ['Next Billing', usd(2499 + 99 + 500)],
+  ]);
+  expect(await checkout(page).locator('[data-role="saved-card"]').textContent()).toBe(
+    'VISA • Visa ending in 4242',
+  );
+  await shootBoth(page, 'plan-checkout-saved');
+  await page.setViewportSize({ width: 768, height: 1000 });
+  await shootBoth(page, 'plan-checkout-saved-768');
+  await page.setViewportSize({ width: 1450, height: 800 });
+
+  // A refused plan change shows the service's message and calls nothing further.
+  service.faults.inject({
+    path: '/api/v1/chargebee/upgrade-plan',
+    status: 502,
+    body: { message: 'Billing is resting' },
+    times: 1,
+  });
+  await checkout(page).locator('[data-action="pay"] button').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => toastTexts(page)).toContain('Billing is resting');
+  expect(state().planId).toBe('Studio');
+  expect(hashOf(page)).toContain('step=checkout-plan');
+
+  await checkout(page).locator('[data-action="pay"] button').click();
+  await expect.poll(() => toastTexts(page)).toContain('Upgrade plan successfully');
+  await expect.poll(() => hashOf(page)).toBe('#/app/dashboard');
+  expect(await conversions(page)).toBe(1);
+  expect(state().planId).toBe('Team');
+  expect(state().addons.map((a) => [a.id, a.price, !!a.removeAt])).toEqual(
+    expect.arrayContaining([
+      ['Archival-Storage-5TB', 9900, false],
+      ['High-Performance-Compute', 50000, false],
+    ]),
+  );
+  expect(
+    state()
+      .charges.slice(charged)
+      .map((c) => c.description),
+  ).toEqual(expect.arrayContaining([expect.stringContaining('Archival-Storage-5TB')]));
+});
+
+test('new card: a declined card keeps the form, the modal saves a good one and pays; an add-on alone is view A', async () => {
+  delete state().card;
+  const page = await open(
+    seedIds.demoEmail,
+    '#/app/upgrade-plan?step=checkout-plan&planId=Pro&removeComputeId=High-Performance-Compute',
+  );
+  const inline = checkout(page).locator('[data-role="inline-card"]');
+  await inline.waitFor();
+  await inline.locator('[data-field="cardName"] input').fill('Ada King');
+  await inline.locator('[data-field="cardNumber"] input').pressSequentially('4000000000000002');
+  await inline.locator('[data-field="expiryDate"] input').pressSequentially('0831');
+  await inline.locator('[data-field="cvv"] input').pressSequentially('123');
+  await shootBoth(page, 'plan-checkout-new-card');
+  await inline.locator('[data-action="confirm"] button').press('Enter');
+  await expect.poll(() => toastTexts(page)).toContain('Your card was declined.');
+  expect(await inline.locator('[data-field="cardName"] input').inputValue()).toBe('Ada King');
+  expect(state().planId).toBe('Studio');
+
+  await inline.locator('[data-action="cancel"] button').click();
+  const form = modal(page).locator('tavro-card-payment-form');
+  await form.waitFor();
+  expect(await modal(page).locator('h2.title').textContent()).toBe('Save Payment Method');
+  await form.locator('[data-field="cardName"] input').fill('Ada King');
+  await form.locator('[data-field="cardNumber"] input').pressSequentially('4242424242424242');
+  await form.locator('[data-field="expiryDate"] input').pressSequentially('0831');
+  await form.locator('[data-field="cvv"] input').pressSequentially('123');
+  await shootBoth(page, 'plan-checkout-card-modal');
+  await form.locator('[data-action="confirm"] button').click();
+  await expect.poll(() => toastTexts(page)).toContain('Upgrade plan successfully');
+  await expect.poll(() => hashOf(page)).toBe('#/app/dashboard');
+  expect(await conversions(page)).toBe(1);
+  expect(state().planId).toBe('Pro');
+  expect(state().card).toMatchObject({ last4: '4242' });
+  expect(state().addons.find((a) => a.id === 'High-Performance-Compute')?.removeAt).toBeTruthy();
+
+  // An archival tier without a plan change: view A, the saved card, no conversion event.
+  await go(page, '#/app/upgrade-plan?step=checkout-plan&updateArchivalId=Archival-Storage-10TB');
+  await checkout(page).locator('[data-action="pay"] button').waitFor();
+  await expect
+    .poll(() => rows(page))
+    .toEqual([
+      ['Current Add-ons', ''],
+      ['Archival Storage', '$25.00'],
+      ['New Add-ons', ''],
+      ['Archival Storage', '$179.00'],
+      // The held compute add-on counts at the plan's price (Pro: $175).
+      ["Today's charge", '$354.00'],
+      ['Next Billing', '$354.00'],
+    ]);
+  await shootBoth(page, 'plan-checkout-addon-only');
+  await checkout(page).locator('[data-action="pay"] button').click();
+  await expect.poll(() => toastTexts(page)).toContain('Upgrade add-on successfully');
+  await expect.poll(() => hashOf(page)).toBe('#/app/dashboard');
+  expect(await conversions(page)).toBe(1);
+  expect(state().addons.map((a) => a.id)).toContain('Archival-Storage-10TB');
+});
+
+test.each([
+  ['step=checkout-plan&removeComputeId=High-Performance-Compute', 'Not valid checkout plan'],
+  ['step=checkout-plan&planId=team', 'Not valid plan ID'],
+  ['step=checkout-plan&archivalId=Archival-Storage-2PB', 'Invalid Add-on ID'],
+])('a checkout of %s goes back to the plan step', async (query, text) => {
+  const page = await open(seedIds.demoEmail, `#/app/upgrade-plan?${query}`);
+  await expect.poll(() => toastTexts(page)).toContain(text);
+  await expect.poll(() => hashOf(page)).toBe('#/app/upgrade-plan?step=choose-plans');
 });
