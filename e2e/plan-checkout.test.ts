@@ -335,3 +335,85 @@ test.each([
   await expect.poll(() => toastTexts(page)).toContain(text);
   await expect.poll(() => hashOf(page)).toBe('#/app/upgrade-plan?step=choose-plans');
 });
+
+const GOOD_CARD = ['Ada King', '4242424242424242', '0831', '123'];
+
+async function typeCard(page: Page): Promise<void> {
+  const form = checkout(page).locator('[data-role="inline-card"]');
+  await form.waitFor();
+  const fields = ['cardName', 'cardNumber', 'expiryDate', 'cvv'];
+  for (const [i, field] of fields.entries())
+    await form.locator(`[data-field="${field}"] input`).pressSequentially(GOOD_CARD[i]!);
+  await form.locator('[data-action="confirm"] button').click();
+}
+
+test.each<[string, string, boolean, string, string[], boolean]>([
+  // name, query, saved card, failing path, toasts, lands on the dashboard
+  [
+    'saved card: a failed tier addition still ends in success',
+    'planId=Team&archivalId=Archival-Storage-10TB',
+    true,
+    '/api/v1/chargebee/manage-addon',
+    ['Billing is resting', 'Upgrade plan successfully'],
+    true,
+  ],
+  [
+    'saved card: the plan change refused without a message',
+    'planId=Team',
+    true,
+    '/api/v1/chargebee/upgrade-plan',
+    ['Failed to upgrade plan'],
+    false,
+  ],
+  [
+    'saved card: the compute removal refused',
+    'planId=Team&removeComputeId=High-Performance-Compute',
+    true,
+    '/api/v1/chargebee/manage-addon',
+    ['Failed to remove compute add-on'],
+    false,
+  ],
+  [
+    'saved card: an add-on alone refused',
+    'updateArchivalId=Archival-Storage-10TB',
+    true,
+    '/api/v1/chargebee/manage-addon',
+    ['Failed to update add-on'],
+    false,
+  ],
+  [
+    'new card: saving it refused without a message',
+    'planId=Team',
+    false,
+    '/api/v1/chargebee/payment-method',
+    ['An error occurred during the upgrade process'],
+    false,
+  ],
+  [
+    'new card: the compute addition after the plan change refused',
+    'planId=Team&computeId=High-Performance-Compute',
+    false,
+    '/api/v1/chargebee/manage-addon',
+    ['Failed to upgrade plan'],
+    false,
+  ],
+])('%s', async (_name, query, saved, path, texts, lands) => {
+  if (saved) state().card = { brand: 'Visa', last4: '4242', expMonth: 8, expYear: 2031 };
+  else delete state().card;
+  if (query.includes('computeId=')) state().addons = [];
+  const page = await open(seedIds.demoEmail, `#/app/upgrade-plan?step=checkout-plan&${query}`);
+  const message = texts[0] === 'Billing is resting' ? { message: 'Billing is resting' } : {};
+  service.faults.inject({ path, status: 502, body: message, times: 1 });
+  if (saved) await checkout(page).locator('[data-action="pay"] button').click();
+  else await typeCard(page);
+  await expect.poll(() => toastTexts(page)).toEqual(expect.arrayContaining(texts));
+  if (lands) await expect.poll(() => hashOf(page)).toBe('#/app/dashboard');
+  else {
+    expect(hashOf(page)).toContain('step=checkout-plan');
+    const held = saved
+      ? checkout(page).locator('[data-action="pay"] button')
+      : checkout(page).locator('[data-role="inline-card"] [data-action="confirm"] button');
+    await expect.poll(() => held.isEnabled()).toBe(true);
+  }
+  service.faults.clear();
+});
