@@ -9,9 +9,8 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
-import type { Subscription } from 'rxjs';
 import type { Organization } from '../core/state/session.models.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
@@ -100,21 +99,21 @@ export class ChooseAddonsComponent {
   );
 
   constructor() {
-    let asked: Subscription | undefined;
+    const destroyRef = inject(DestroyRef);
     const ask = () => {
       const details = this.subscriptionDetails();
       const org = this.selectedOrg();
       const planId = this.planId();
       if (!planId || !details || !org) return;
       const { computeId, removeComputeId } = untracked(this.choices);
-      asked = this.billing
+      this.billing
         .viewSubscription(org._id, planId, 'monthly', keepsCompute(details, computeId, removeComputeId))
+        .pipe(takeUntilDestroyed(destroyRef))
         .subscribe({
           next: (preview) => this.previewSubscriptionChange.set(preview),
           error: () => undefined,
         });
     };
-    inject(DestroyRef).onDestroy(() => asked?.unsubscribe());
     // A change of the query or of the details asks again; the choices do not.
     effect(() => {
       this.query();
