@@ -38,14 +38,7 @@ import {
 } from './billing.models.js';
 import { CardPaymentFormComponent } from './card-payment-form.component.js';
 import { ChargebeeService, failureMessage } from './chargebee.service.js';
-import {
-  CHECKOUT_KEYS,
-  currentCompute,
-  isAddonOnly,
-  isFreePlan,
-  summary,
-  type CheckoutIds,
-} from './checkout.js';
+import { CHECKOUT_KEYS, currentCompute, isFreePlan, summary, type CheckoutIds } from './checkout.js';
 
 /** A failed call as the toast it shows. */
 class Refused extends Error {}
@@ -100,7 +93,6 @@ export class CheckoutPlanComponent {
   };
 
   protected readonly alreadyHavePaymentMethod = computed(() => !!this.subscriptionDetails()?.card);
-  protected readonly addonOnly = computed(() => isAddonOnly(this.ids()));
   protected readonly summary = computed(() =>
     summary({
       ids: this.ids(),
