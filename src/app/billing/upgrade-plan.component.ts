@@ -16,6 +16,8 @@ import {
   type PlanOption,
 } from './billing.models.js';
 import { ChargebeeService } from './chargebee.service.js';
+import { CheckoutPlanComponent } from './checkout-plan.component.js';
+import { ChooseAddonsComponent } from './choose-addons.component.js';
 import { ChoosePlansComponent } from './choose-plans.component.js';
 import { backTarget, isPlanStep } from './plan-choice.js';
 
@@ -26,7 +28,13 @@ import { backTarget, isPlanStep } from './plan-choice.js';
  */
 @Component({
   selector: 'purlo-upgrade-plan',
-  imports: [LoaderComponent, IconComponent, ChoosePlansComponent],
+  imports: [
+    LoaderComponent,
+    IconComponent,
+    ChoosePlansComponent,
+    ChooseAddonsComponent,
+    CheckoutPlanComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="page">
@@ -43,8 +51,23 @@ import { backTarget, isPlanStep } from './plan-choice.js';
             [selectedOrg]="selectedOrg()"
           />
         }
-        @default {
-          <div class="step" [attr.data-step]="page()"></div>
+        @case ('choose-addons') {
+          <app-choose-addons
+            [listPlan]="listPlan()"
+            [archiveStorage]="archiveStorage()"
+            [computeStorage]="computeStorage()"
+            [subscriptionDetails]="subscriptionDetails()"
+            [selectedOrg]="selectedOrg()"
+          />
+        }
+        @case ('checkout-plan') {
+          <app-checkout-plan
+            [listPlan]="listPlan()"
+            [archiveStorage]="archiveStorage()"
+            [computeStorage]="computeStorage()"
+            [subscriptionDetails]="subscriptionDetails()"
+            [selectedOrg]="selectedOrg()"
+          />
         }
       }
     </div>
