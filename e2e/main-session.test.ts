@@ -155,8 +155,11 @@ test('signs in, switches organisation and pod, quits while signed in, and starts
   // the settings file, as after a start whose kept port was taken.
   await page.evaluate('localStorage.clear()');
   await page.close();
-  // The page of the ended host lost its bridge; nothing before that went wrong.
-  expect(pageErrors.splice(0).filter((e) => !e.includes('The host is unreachable'))).toEqual([]);
+  // The page of the ended host lost its bridge (a call then fails as unreachable, or as closed when the
+  // socket's end came first); nothing before that went wrong.
+  const lostBridge = (e: string) =>
+    e.includes('The host is unreachable') || e.includes('The host connection is closed');
+  expect(pageErrors.splice(0).filter((e) => !lostBridge(e))).toEqual([]);
 
   // The next start: the server session is left, and the settings file holds the choice.
   const second = await startClient();
