@@ -5,12 +5,11 @@ import {
   computed,
   effect,
   inject,
-  input,
   signal,
   untracked,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute } from '@angular/router';
 import {
   catchError,
   concatMap,
@@ -22,22 +21,13 @@ import {
   type Observable,
   type OperatorFunction,
 } from 'rxjs';
-import type { Organization } from '../core/state/session.models.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
 import { ToastService } from '../kit/toasts/index.js';
 import { keepsCompute } from './addon-choice.js';
-import {
-  cardDetailsOf,
-  type AddonOption,
-  type AddonRecord,
-  type NormalisedDetails,
-  type PaymentCardForm,
-  type PlanOption,
-  type SubscriptionChangePreview,
-} from './billing.models.js';
+import { cardDetailsOf, type PaymentCardForm, type SubscriptionChangePreview } from './billing.models.js';
 import { CardPaymentFormComponent } from './card-payment-form.component.js';
-import { ChargebeeService, failureMessage } from './chargebee.service.js';
+import { failureMessage } from './chargebee.service.js';
 import { CHECKOUT_KEYS, currentCompute, isFreePlan, summary, type CheckoutIds } from './checkout.js';
 
 /** A failed call as the toast it shows. */
@@ -62,6 +52,8 @@ const NO_IDS: CheckoutIds = {
  * The last step of the plan change flow: checks what the query buys, shows the summary and pays,
  * with the saved card or a new one saved first. The plan change always goes before the add-ons.
  */
+import { PlanStep } from './plan-step.js';
+
 @Component({
   selector: 'app-checkout-plan',
   imports: [TavroBtnComponent, ModalComponent, CardPaymentFormComponent],
@@ -69,17 +61,9 @@ const NO_IDS: CheckoutIds = {
   templateUrl: './checkout-plan.component.html',
   styleUrl: './checkout-plan.component.css',
 })
-export class CheckoutPlanComponent {
-  private readonly billing = inject(ChargebeeService);
-  private readonly router = inject(Router);
+export class CheckoutPlanComponent extends PlanStep {
   private readonly toasts = inject(ToastService);
   private readonly destroyRef = inject(DestroyRef);
-
-  readonly listPlan = input<PlanOption[]>([]);
-  readonly archiveStorage = input<AddonOption[]>([]);
-  readonly computeStorage = input<AddonRecord[]>([]);
-  readonly subscriptionDetails = input<NormalisedDetails | null | undefined>(null);
-  readonly selectedOrg = input<Organization | null | undefined>(null);
 
   protected readonly ids = signal<CheckoutIds>(NO_IDS);
   protected readonly previewSubscriptionChange = signal<SubscriptionChangePreview | null>(null);
@@ -105,6 +89,7 @@ export class CheckoutPlanComponent {
   );
 
   constructor() {
+    super();
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((query) => {

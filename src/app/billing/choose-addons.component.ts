@@ -5,13 +5,11 @@ import {
   computed,
   effect,
   inject,
-  input,
   signal,
   untracked,
 } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router } from '@angular/router';
-import type { Organization } from '../core/state/session.models.js';
+import { ActivatedRoute } from '@angular/router';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
 import {
@@ -27,15 +25,8 @@ import {
   tierSelected,
   type AddonChoices,
 } from './addon-choice.js';
-import {
-  computePriceFor,
-  type AddonOption,
-  type AddonRecord,
-  type NormalisedDetails,
-  type PlanOption,
-  type SubscriptionChangePreview,
-} from './billing.models.js';
-import { ChargebeeService } from './chargebee.service.js';
+import { computePriceFor, type SubscriptionChangePreview } from './billing.models.js';
+import { PlanStep } from './plan-step.js';
 
 /**
  * The add-on step: an archival tier and the compute add-on on top of the chosen plan. It changes
@@ -48,16 +39,7 @@ import { ChargebeeService } from './chargebee.service.js';
   templateUrl: './choose-addons.component.html',
   styleUrl: './choose-addons.component.css',
 })
-export class ChooseAddonsComponent {
-  private readonly billing = inject(ChargebeeService);
-  private readonly router = inject(Router);
-
-  readonly listPlan = input<PlanOption[]>([]);
-  readonly archiveStorage = input<AddonOption[]>([]);
-  readonly computeStorage = input<AddonRecord[]>([]);
-  readonly subscriptionDetails = input<NormalisedDetails | null | undefined>(null);
-  readonly selectedOrg = input<Organization | null | undefined>(null);
-
+export class ChooseAddonsComponent extends PlanStep {
   private readonly query = toSignal(inject(ActivatedRoute).queryParamMap);
   protected readonly planId = computed(() => this.query()?.get('planId') ?? '');
   protected readonly selectedPlan = computed(() =>
@@ -99,6 +81,7 @@ export class ChooseAddonsComponent {
   );
 
   constructor() {
+    super();
     const destroyRef = inject(DestroyRef);
     const ask = () => {
       const details = this.subscriptionDetails();

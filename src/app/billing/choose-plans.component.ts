@@ -5,27 +5,17 @@ import {
   computed,
   effect,
   inject,
-  input,
   signal,
 } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { NgTemplateOutlet } from '@angular/common';
-import { Router } from '@angular/router';
-import type { Organization } from '../core/state/session.models.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { ModalComponent } from '../kit/dialogs/index.js';
 import { IconComponent } from '../kit/icons/index.js';
-import {
-  COUPON_NOTE_MARKER,
-  notesCarry,
-  type AddonOption,
-  type AddonRecord,
-  type NormalisedDetails,
-  type PlanOption,
-} from './billing.models.js';
+import { COUPON_NOTE_MARKER, notesCarry } from './billing.models.js';
 import { CANCEL_FLOW_TITLES, HostFrame, type CancelFlowAnswer } from './cancel-flow.js';
 import { CancelFlowComponent } from './cancel-flow.component.js';
-import { ChargebeeService } from './chargebee.service.js';
+import { PlanStep } from './plan-step.js';
 import { ConfirmCancelSubscriptionComponent } from './confirm-cancel-subscription.component.js';
 import { COMPARISON_LEVELS, COMPARISON_ROWS } from './plan-comparison.js';
 import { currentComputePrice, currentProduct, isOwned } from './plan-choice.js';
@@ -51,16 +41,7 @@ type AddonKind = 'archival' | 'compute';
   templateUrl: './choose-plans.component.html',
   styleUrl: './choose-plans.component.css',
 })
-export class ChoosePlansComponent {
-  private readonly billing = inject(ChargebeeService);
-  private readonly router = inject(Router);
-
-  readonly listPlan = input<PlanOption[]>([]);
-  readonly archiveStorage = input<AddonOption[]>([]);
-  readonly computeStorage = input<AddonRecord[]>([]);
-  readonly subscriptionDetails = input<NormalisedDetails | null | undefined>(null);
-  readonly selectedOrg = input<Organization | null | undefined>(null);
-
+export class ChoosePlansComponent extends PlanStep {
   protected readonly isLoadingNotes = signal(false);
   protected readonly hasApplyCoupon = signal(false);
   protected readonly cancelFlow = signal(false);
@@ -84,6 +65,7 @@ export class ChoosePlansComponent {
   );
 
   constructor() {
+    super();
     let notesOf: string | undefined;
     let read: Subscription | undefined;
     inject(DestroyRef).onDestroy(() => read?.unsubscribe());
