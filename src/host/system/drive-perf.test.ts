@@ -173,6 +173,14 @@ describe('a performance monitor', () => {
     const low = table().get!.cdata['0.5m']!.low;
     expect(low).toBeGreaterThan(0);
 
+    // The info command answers once; under load it may come after the latency lines.
+    await vi.waitFor(
+      async () =>
+        expect(await readFile(join(folder, 'client_review_final_-info.log'), 'utf8')).toContain(
+          'Instance: 3',
+        ),
+      { timeout: 15_000, interval: 50 },
+    );
     perf.stop({ project: drive(), instanceId: 99 });
     expect([perf.running, perf.getInstance(drive())]).toEqual([false, undefined]);
     await vi.waitFor(() => expect(monitorStarts().filter((s) => alive(s.pid))).toEqual([]), {
