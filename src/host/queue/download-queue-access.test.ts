@@ -195,6 +195,19 @@ describe('download queue access', () => {
     expect(db.splice('integrity', 5).map((r) => r.unique_identifier)).toEqual(['a']);
   });
 
+  it('hands out no row of a take that was deleted while the take was out', async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync('download', [file('a'), file('b'), file('c')]);
+    const taken = db.spliceInOrder({ queueType: 'download', count: 2 });
+    // The user cancels the folder while the answer is on its way.
+    expect(db.deleteSync('a')).toBe(true);
+    expect((await taken).map((r) => r.unique_identifier)).toEqual(['b']);
+    // A later take still hands out what is left, once.
+    expect(
+      (await db.spliceInOrder({ queueType: 'download', count: 5 })).map((r) => r.unique_identifier),
+    ).toEqual(['c']);
+  });
+
   it("never lets a waiting write reach the next user's store after a sign-out", async () => {
     await db.initDatabase('u1');
     db.insertBatchSync('download', [file('shared')]);

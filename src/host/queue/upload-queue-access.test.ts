@@ -285,6 +285,16 @@ describe('upload queue access', () => {
     expect(db.countSync('p1')).toBe(1);
   });
 
+  it('hands out no queued file that was cancelled while its take was out', async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync(['a', 'b', 'c'].map((id, i) => file(id, { _queuePosition: i })));
+    const taken = db.spliceEndsInOrder(2, 0);
+    // The user cancels a pending file while the answer is on its way.
+    db.deleteQueuedSync('a');
+    expect((await taken).front.map((r) => r.unique_identifier)).toEqual(['b']);
+    expect((await db.spliceEndsInOrder(5, 0)).front.map((r) => r.unique_identifier)).toEqual(['c']);
+  });
+
   it("never lets a waiting write reach the next user's store", async () => {
     await db.initDatabase('u1');
     db.clearQueue();

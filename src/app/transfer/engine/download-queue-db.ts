@@ -7,6 +7,7 @@ import {
   num,
   QueueLink,
   QueueRowState,
+  TakesOut,
   WriteBatcher,
   type QueueCall,
   type ReportedCall,
@@ -135,6 +136,7 @@ export class DownloadQueueDB {
   /** Queues a feed found empty, by queue and organisation, until the next write. */
   readonly emptyQueueCache = new Map<string, boolean>();
   private readonly writes: WriteBatcher<Entry>;
+  private readonly takesOut = new TakesOut();
   /** Grows at every open and close, so a late answer for an earlier store changes nothing. */
   private epoch = 0;
   /** Grows whenever empty marks go, so a take answered later never marks a queue written since. */
@@ -361,10 +363,13 @@ export class DownloadQueueDB {
     const key = `${take.queueType}:${orgId ?? ''}`;
     if (!this.initialized || take.count <= 0 || this.emptyQueueCache.get(key)) return [];
     const cleared = this.marksCleared;
-    const [a] = await this.link.batch([
-      { call: { op: 'splice', payload: { ...take, orgId } }, logText: 'Splice failed:' },
-    ]);
-    const rows = (a?.records as DownloadQueueRow[] | undefined) ?? [];
+    const { value, kept } = await this.takesOut.wait(
+      this.link.batch([{ call: { op: 'splice', payload: { ...take, orgId } }, logText: 'Splice failed:' }]),
+    );
+    const [a] = value;
+    const rows = ((a?.records as DownloadQueueRow[] | undefined) ?? []).filter((r) =>
+      kept(r.unique_identifier),
+    );
     // Writes sent since may have queued rows again: then the answer says nothing of the queue now.
     if (a && cleared === this.marksCleared && rows.length < take.count) this.emptyQueueCache.set(key, true);
     if (rows.length > 0) this.log.log(`${TAG} Fed ${rows.length} files from ${take.queueType} queue`);
@@ -423,6 +428,7 @@ export class DownloadQueueDB {
 
   deleteSync(uniqueIdentifier: string): boolean {
     if (this.initialized) this.supersede([uniqueIdentifier]);
+    this.takesOut.noteDeleted(uniqueIdentifier);
     return this.write('delete', { uniqueIdentifier }, 'Sync delete failed:');
   }
 

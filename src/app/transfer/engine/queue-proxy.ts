@@ -193,6 +193,33 @@ export class QueueLink {
 }
 
 /**
+ * Takes still on their way, and the rows deleted meanwhile: the host may have handed such a row out
+ * before the delete reached it, and a cancelled file must not start once the answer lands.
+ */
+export class TakesOut {
+  private count = 0;
+  private readonly deleted = new Set<string>();
+
+  noteDeleted(uniqueIdentifier: string): void {
+    if (this.count > 0) this.deleted.add(uniqueIdentifier);
+  }
+
+  /** The take's answer, with a test for its rows: false for one deleted while it was out. */
+  async wait<T>(answer: Promise<T>): Promise<{ value: T; kept: (uniqueIdentifier: string) => boolean }> {
+    this.count++;
+    let value: T;
+    try {
+      value = await answer;
+    } finally {
+      this.count--;
+    }
+    const gone = new Set(this.deleted);
+    if (this.count === 0) this.deleted.clear();
+    return { value, kept: (id) => !gone.has(id) };
+  }
+}
+
+/**
  * Writes that may wait: each batch goes out 50 ms after its first write, with one flush at a time.
  * `send` starts the requests of one batch; writes still queued when the store changes are dropped
  * by `drop`, so a store opened later never receives them.

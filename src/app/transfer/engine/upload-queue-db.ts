@@ -7,6 +7,7 @@ import {
   num,
   QueueLink,
   QueueRowState,
+  TakesOut,
   WriteBatcher,
   type ReportedCall,
   type ProxyClock,
@@ -124,6 +125,7 @@ export class UploadQueueDB {
   private readonly log: ProxyLog;
   private readonly link: QueueLink;
   private readonly writes: WriteBatcher<Entry>;
+  private readonly takesOut = new TakesOut();
   private readonly browser: boolean;
   /** Grows whenever the empty marks go, so a take answered later never marks a queue written since. */
   private marksCleared = 0;
@@ -327,7 +329,12 @@ export class UploadQueueDB {
   async spliceEndsInOrder(front: number, back: number, projectId?: string): Promise<SplicedEnds> {
     const ask = this.endsToAsk(front, back, projectId);
     if (!ask) return { front: [], back: [] };
-    return ask.take(await this.link.batch(ask.calls));
+    const { value, kept } = await this.takesOut.wait(this.link.batch(ask.calls));
+    const ends = ask.take(value);
+    return {
+      front: ends.front.filter((r) => kept(r.unique_identifier)),
+      back: ends.back.filter((r) => kept(r.unique_identifier)),
+    };
   }
 
   private endsToAsk(front: number, back: number, projectId?: string) {
@@ -374,6 +381,7 @@ export class UploadQueueDB {
 
   /** Takes a queued file out with its size off the total, at once; true when its row was there. */
   deleteQueuedSync(uniqueIdentifier: string): boolean {
+    this.takesOut.noteDeleted(uniqueIdentifier);
     const a = this.ask('deleteQueued', { uniqueIdentifier }, 'Sync delete queued failed:');
     if (a) this.invalidateCountCache();
     return a?.removed === true;
