@@ -15,6 +15,8 @@ export async function openBuiltApp(o: {
   service: LocalService;
   dialogs?: DialogRunner;
   viewport?: { width: number; height: number };
+  /** For pages that go on to a stand-in server signed by a test authority. */
+  ignoreHTTPSErrors?: boolean;
   /** What the page itself reports as errors. */
   errors: string[];
 }) {
@@ -29,7 +31,10 @@ export async function openBuiltApp(o: {
   host.setVariable('firstRun', false);
   const browser = await launchBrowser();
   const page: Page = await openHostPage(
-    await browser.newContext({ viewport: o.viewport ?? viewport }),
+    await browser.newContext({
+      viewport: o.viewport ?? viewport,
+      ignoreHTTPSErrors: o.ignoreHTTPSErrors === true,
+    }),
     address,
     o.errors,
   );

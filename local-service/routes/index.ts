@@ -6,6 +6,7 @@ import { registerActivityRoutes } from './activities.js';
 import { registerArchiveBucketRoutes } from './archive-buckets.js';
 import { registerBillingRoutes } from './billing.js';
 import { registerClientActionRoutes } from './client-actions.js';
+import { registerDcvRoutes } from './dcv.js';
 import { registerDropLinkRoutes } from './drop-links.js';
 import { registerDriveRoutes } from './drive.js';
 import { registerOrganizationRoutes } from './organizations.js';
@@ -35,6 +36,7 @@ export async function registerRoutes(service: ServiceTable): Promise<void> {
   registerOrganizationRoutes(service);
   registerBillingRoutes(service);
   registerWorkstationRoutes(service);
+  await registerDcvRoutes(service);
   registerProjectRoutes(service);
   registerSearchIndexRoutes(service);
   registerDownloadQueueRoutes(service);

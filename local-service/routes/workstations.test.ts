@@ -1,5 +1,6 @@
 import '@angular/compiler';
 import { randomBytes } from 'node:crypto';
+import { get as httpsGet } from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import {
   type Workstation,
 } from '../../src/app/workstations/workstation.models.js';
 import { WorkstationQuery } from '../../src/app/workstations/workstation.store.js';
+import { DcvService } from '../../src/app/workstations/dcv/dcv.service.js';
 import {
   CAST_RECEIVER_COMMAND,
   WORKSTATION_RESTART_MANAGER,
@@ -25,6 +27,7 @@ import {
 } from '../../src/app/workstations/workstation.service.js';
 import { ok, run, seedIds, signInPage, startPageClient, type PageClient } from '../page-client.js';
 import { startLocalService, type LocalService } from '../server.js';
+import { dcvGateway, rememberDcvSession, type DcvSession } from './dcv.js';
 import { ManualClock, workstationMachine } from './workstations.js';
 
 // The page's workstation service against the local service over real HTTP, with the host's real
@@ -39,10 +42,14 @@ const foreignWs = '6650a1c2e4b0a1a2b3c4d603';
 const castOperatorId = '6650a1c2e4b0a1a2b3c4d801';
 
 // A cast receiver stand-in: says it is authenticated, then lives until ended. "slow-exit" takes
-// its time to go after a hang-up; "exit" ends by itself soon after authenticating.
+// its time to go after a hang-up; "exit" ends by itself soon after authenticating; "script" writes
+// the [stream, text] pairs of its second argument one by one, 30 ms apart, instead.
 const RECEIVER = `
 const mode = process.argv[1];
-process.stdout.write('Auth Success\\n');
+if (mode === 'script') {
+  const writes = JSON.parse(process.argv[2]);
+  writes.forEach(([stream, text], i) => setTimeout(() => process[stream].write(text), 30 * i));
+} else process.stdout.write('Auth Success\\n');
 if (mode === 'exit') setTimeout(() => process.exit(3), 50);
 if (mode === 'slow-exit') process.on('SIGHUP', () => setTimeout(() => process.exit(0), 250));
 setInterval(() => {}, 1000);
@@ -56,6 +63,7 @@ let query: WorkstationQuery;
 let clock: ManualClock;
 let toasts: string[];
 let receiverMode: string;
+let receiverScript: string;
 let managers: { deps: RestartManagerDeps; disposed: boolean }[];
 let bodies: string[];
 
@@ -99,6 +107,7 @@ beforeEach(async () => {
   vi.setSystemTime(clock.now());
   toasts = [];
   receiverMode = 'stay';
+  receiverScript = '[]';
   managers = [];
   // Node stands in for the cast receiver and the client programs the host knows.
   host = await startPageBridge({
@@ -116,7 +125,7 @@ beforeEach(async () => {
     },
     {
       provide: CAST_RECEIVER_COMMAND,
-      useValue: () => ({ file: process.execPath, args: ['-e', RECEIVER, receiverMode] }),
+      useValue: () => ({ file: process.execPath, args: ['-e', RECEIVER, receiverMode, receiverScript] }),
     },
     {
       provide: WORKSTATION_RESTART_MANAGER,
@@ -284,6 +293,99 @@ describe('launch and default channel', () => {
       'token',
       'webConnectionEndpoint',
     ]);
+  });
+
+  describe('joining a DCV session and the gateway address', () => {
+    const dcv = () => page.get(DcvService);
+    const otherMember = '6650a1c2e4b0a1a2b3c4d521'; // member@tavro.local
+
+    it("grants another member's running session and refuses every other one", async () => {
+      const own = ok(await launch(editBay, 'DCV'));
+      const gateway = dcvGateway(service)!;
+      expect(own).toMatchObject({
+        gatewayEndpoint: gateway.origin,
+        webConnectionEndpoint: `${gateway.origin}/`,
+      });
+      const session = (id: string, more: Partial<DcvSession> = {}) =>
+        rememberDcvSession(service, {
+          sessionId: id,
+          token: `tok-${id}`,
+          owner: otherMember,
+          workstation: editBay,
+          organization: demoOrg._id,
+          running: () => true,
+          ...more,
+        });
+      session('theirs');
+      session('ended', { running: () => false });
+      session('foreign', { organization: seedIds.foreignOrg._id });
+      const answers = Object.fromEntries(
+        await Promise.all(
+          [own.sessionId!, 'theirs', 'ended', 'foreign', 'unknown'].map(
+            async (id) =>
+              [id === own.sessionId ? 'own' : id, await run(dcv().collaborateOnSession(id))] as const,
+          ),
+        ),
+      );
+      expect(answers).toEqual({
+        own: { error: { msg: 'You cannot join your own session', reason: 'OWN_SESSION' } },
+        theirs: {
+          collaborationMode: true,
+          dcvUri: `dcv://${new URL(gateway.origin).host}/#theirs`,
+          gatewayEndpoint: gateway.origin,
+          sessionId: 'theirs',
+          token: 'tok-theirs',
+        },
+        ended: { error: { msg: 'The session is no longer running', reason: 'SESSION_ENDED' } },
+        foreign: { error: { msg: expect.any(String), reason: expect.any(String) } },
+        unknown: { error: { msg: 'DCV session not found', reason: 'NOT_FOUND' } },
+      });
+      // The diagnostic line names the session, never a token.
+      expect(page.logs.some((l) => l.args[0] === '[DCV] collaborateOnSession' && l.args[1] === 'ended')).toBe(
+        true,
+      );
+      expect(JSON.stringify(page.logs.map((l) => l.args))).not.toContain('tok-');
+    });
+
+    it.each<[string, unknown, { msg: string; reason: string }]>([
+      ['msg', { msg: 'Not allowed', reason: 'NO' }, { msg: 'Not allowed', reason: 'NO' }],
+      ['error.msg', { error: { msg: 'Inner' } }, { msg: 'Inner', reason: '' }],
+      ['message', { message: 'Plain' }, { msg: 'Plain', reason: '' }],
+      ['nothing', {}, { msg: 'Failed to join collaboration session', reason: '' }],
+    ])('a refusal takes its message from %s', async (_, body, error) => {
+      service.faults.inject({ path: '/api/v1/dcv/collaborate/*', status: 403, body });
+      expect(await run(dcv().collaborateOnSession('s1'))).toEqual({ error });
+    });
+
+    it.each([
+      ['gw.example/', 'https://gw.example/?'],
+      ['http://gw.example:8443', 'https://gw.example:8443/?'],
+      ['https://gw.example/base', 'https://gw.example/base/?'],
+      ['https://gw.example//', 'https://gw.example//?'],
+    ])('builds the web client address of %s', (endpoint, start) => {
+      const token = 'a+b/c=d e';
+      const address = dcv().buildGatewayWebUrl(endpoint, 'sess/1', token);
+      const query =
+        'authToken=a%2Bb%2Fc%3Dd+e&desktopId=sess%2F1&session=sess%2F1&sessionId=sess%2F1&token=a%2Bb%2Fc%3Dd+e';
+      expect(address).toBe(`${start}${query}#sess/1`);
+    });
+
+    it('the stand-in gateway serves the web client at the address a launch leads to', async () => {
+      const own = ok(await launch(editBay, 'DCV'));
+      const gateway = dcvGateway(service)!;
+      const address = dcv().buildGatewayWebUrl(own.gatewayEndpoint!, own.sessionId!, own.token!);
+      const page = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = httpsGet(address, { ca: gateway.caCert }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += String(c)));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+      });
+      expect(page.status).toBe(200);
+      expect(page.body).toContain(`<span id="session">${own.sessionId}</span>`);
+      expect(gateway.visits).toEqual([own.sessionId]);
+    });
   });
 
   it('sends only the organisation id, and refuses a workstation that is not ready', async () => {
@@ -582,6 +684,70 @@ describe('cast reception and the session hooks', () => {
     ws.stopNdiCasting();
     await until(() => toasts.includes("error Could not remove casting for 'Edit Bay'"), 'the toast');
     expect(ndi().castActive).toBe(false);
+  });
+
+  type Write = ['stdout' | 'stderr', string];
+  it.each<[string, Write[], { active: boolean; message: string; toasts: string[]; registered: boolean }]>([
+    [
+      'a marker cut in two across writes still counts',
+      [
+        ['stdout', 'connecting... Auth Suc'],
+        ['stdout', 'cess\n'],
+      ],
+      { active: true, message: '', toasts: ['info Receiving Cast…'], registered: true },
+    ],
+    [
+      'a refused token',
+      [['stdout', 'error: CAST_VIEWER_TOKEN rejected\n']],
+      { active: false, message: '', toasts: ['error Auth Error: Invalid Token'], registered: false },
+    ],
+    [
+      'received data is escaped and built newest first',
+      [
+        ['stdout', 'data received <img src=x onerror=alert(1)>'],
+        ['stdout', 'data received & more'],
+      ],
+      {
+        active: true,
+        message: 'data received &#38; more<br>data received &#60;img src=x onerror=alert(1)&#62;<br>',
+        toasts: [],
+        registered: false,
+      },
+    ],
+    [
+      'a marker seen once is not seen again in the next write',
+      [
+        ['stdout', 'Auth Success'],
+        ['stdout', ' data received'],
+      ],
+      { active: true, message: ' data received<br>', toasts: ['info Receiving Cast…'], registered: true },
+    ],
+  ])('reads the receiver output: %s', async (_, writes, want) => {
+    receiverMode = 'script';
+    receiverScript = JSON.stringify(writes);
+    ws.ndiConnectByCastOperator(await operator(), 'HQ');
+    const wanted = () => want.toasts.every((t) => toasts.includes(t)) && ndi().message === want.message;
+    await until(() => wanted() && ndi().castActive === want.active, 'the receiver output');
+    if (want.registered) await until(() => !!ndi().currentCastClientId, 'the cast client');
+    // Every output has been read by then: the last write comes 30 ms after the one before.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(toasts.slice(1)).toEqual(want.toasts);
+    expect(ndi()).toMatchObject({ castActive: want.active, message: want.message });
+    expect(!!ndi().currentCastClientId).toBe(want.registered);
+    ws.stopNdiCasting();
+  });
+
+  it('logs the error output with the viewer token masked', async () => {
+    const op = await operator();
+    const viewer = op.tokens!.viewer!;
+    receiverMode = 'script';
+    receiverScript = JSON.stringify([['stderr', `bad handshake for ${viewer} (retrying ${viewer})`]]);
+    ws.ndiConnectByCastOperator(op, 'SQ');
+    await until(() => page.logs.some((l) => l.args[0] === 'stderr: '), 'the error output');
+    const line = page.logs.find((l) => l.args[0] === 'stderr: ')!;
+    expect(line.args[1]).toBe('bad handshake for [redacted] (retrying [redacted])');
+    expect(JSON.stringify(page.logs.map((l) => l.args))).not.toContain(viewer);
+    ws.stopNdiStreamReceiver();
   });
 
   it('refuses an operator without a cast station address', async () => {

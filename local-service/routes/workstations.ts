@@ -10,6 +10,7 @@ import type {
 } from '../data/model.js';
 import type { DataStore } from '../data/store.js';
 import { errors } from '../http/errors.js';
+import { dcvGateway, rememberDcvSession } from './dcv.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
 import { positive, text } from './session-data.js';
 
@@ -373,12 +374,20 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
     const gateway = text((ws['REGION_ID'] as { cgDNS?: unknown })?.cgDNS) || '127.0.0.1';
     const sessionId = token();
     if (body['sessionLaunchChannel'] === 'DCV') {
+      // The stand-in gateway serves the web client; the session is kept so another member can join it.
+      const origin = dcvGateway(service)?.origin ?? `https://${gateway}:8443`;
+      const session = { sessionId, token: token(), owner: user._id, workstation: ws._id };
+      rememberDcvSession(service, {
+        ...session,
+        organization: pod.organization,
+        running: () => machine.list().find((w) => w._id === ws._id)?.['state'] === 'running',
+      });
       return {
-        dcvUri: `dcv://${gateway}:8443/#${sessionId}`,
+        dcvUri: `dcv://${new URL(origin).host}/#${sessionId}`,
         sessionId,
-        token: token(),
-        gatewayEndpoint: `https://${gateway}:8443`,
-        webConnectionEndpoint: `https://${gateway}:8443/web/`,
+        token: session.token,
+        gatewayEndpoint: origin,
+        webConnectionEndpoint: `${origin}/`,
       };
     }
     const connection = `pcoip://${gateway}:4172/connect?sni=${gateway}&connect-tag=${token()}&session-id=${sessionId}`;

@@ -4,7 +4,7 @@ export { LoginComponent } from '../login/login.component.js';
 
 // The screens of the route table that are not built yet. Each name is replaced here by its screen's
 // own export as that screen lands.
-export const DcvWebPageComponent = PlaceholderScreenComponent;
+export { DcvWebPageComponent } from '../workstations/dcv/dcv-web-page.component.js';
 export { RootLayoutComponent } from '../shell/root/root-layout.component.js';
 export { AppLayoutComponent } from '../shell/app-layout.component.js';
 export const ProfileComponent = PlaceholderScreenComponent;

@@ -1,5 +1,5 @@
 import type { ChildHandle, ProcessOptions } from '../core/bridge/processes.js';
-import type { PublicEnvironmentSettings } from '../core/config/environment.js';
+import type { ClientConfig } from '../core/config/environment.js';
 import type { Organization, Pod } from '../core/state/session.models.js';
 
 /** Power states as the service numbers them; the gaps are codes the service does not define. */
@@ -210,7 +210,7 @@ export interface PowerOperationAnswer {
 }
 
 export interface LaunchVmRequest {
-  clientConfig: PublicEnvironmentSettings & { platform: string };
+  clientConfig: ClientConfig;
   desktop: Workstation;
   organization: Organization;
   pod: Pod;

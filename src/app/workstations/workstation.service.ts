@@ -17,6 +17,7 @@ import type { WarningPrompter } from '../core/main/warning-prompt.js';
 import type { ClientTask } from '../core/session/session.models.js';
 import { SessionService } from '../core/session/session.service.js';
 import { UserService } from '../core/user/user.service.js';
+import { escapeMarkup } from '../core/utils/markup.js';
 import { relativeTimeString } from '../core/utils/relative-time.js';
 import { ExeService, PCOIP_RUNTIME_LIBRARY, runtimeLibraryVerdict } from './exe.service.js';
 import { broadcastStatus, cardBadges, cardPowerCodeLabel } from './workstation-labels.js';
@@ -421,22 +422,26 @@ export class WorkstationService {
     const child = this.bridge.spawn(command.file, command.args, command.options);
     this.receiver = child;
     this.toast.info('Requesting connection…');
+    const seen = new ChunkMarkers();
     child.stdout.on('data', (chunk) => {
       if (this.receiver !== child) return;
       const text = String(chunk);
-      if (text.includes('Auth Success')) {
+      const holds = seen.next(text);
+      if (holds('Auth Success')) {
         this.toast.info('Receiving Cast…');
         this.setNdi({ castActive: true, castOperator: operator, quality, workstation });
         this.notifyZMRClientCasting(operator, quality);
-      } else if (text.includes('CAST_VIEWER_TOKEN')) {
+      } else if (holds('CAST_VIEWER_TOKEN')) {
         this.toast.error('Auth Error: Invalid Token');
-      } else if (text.includes('data received')) {
-        const joined = `${text}<br>${this.store.getValue().ndi.message}`;
+      } else if (holds('data received')) {
+        // The receiver's words are text: the message is shown as markup, so they are escaped first.
+        const joined = `${escapeMarkup(text)}<br>${this.store.getValue().ndi.message}`;
         const message = joined.length > NDI_MESSAGE_MAX_LENGTH ? ' -- ' : joined;
         this.setNdi({ castActive: true, castOperator: operator, message, quality, workstation });
       }
     });
-    child.stderr.on('data', (chunk) => this.log.log('stderr: ', chunk));
+    const viewerToken = operator.tokens?.viewer ?? '';
+    child.stderr.on('data', (chunk) => this.log.log('stderr: ', maskSecret(String(chunk), viewerToken)));
     child.on('close', (code) => {
       this.log.log(`child process exited with code ${code}`);
       // A receiver replaced or stopped earlier may close late; it must not end the current one.
@@ -574,4 +579,25 @@ export class WorkstationService {
   private beforeQuit(): void {
     if (this.store.getValue().ndi.workstation) this.stopNdiCasting();
   }
+}
+
+/**
+ * The receiver's output arrives in chunks that may cut a marker in two: each chunk is read with the
+ * end of the one before, and a marker counts only where it ends in the new chunk.
+ */
+class ChunkMarkers {
+  private static readonly KEEP = 32;
+  private tail = '';
+
+  next(chunk: string): (marker: string) => boolean {
+    const before = this.tail;
+    const joined = before + chunk;
+    this.tail = joined.slice(-ChunkMarkers.KEEP);
+    return (marker) => joined.indexOf(marker, Math.max(0, before.length - marker.length + 1)) >= 0;
+  }
+}
+
+/** A text with every occurrence of a secret masked. */
+function maskSecret(text: string, secret: string): string {
+  return secret ? text.split(secret).join('[redacted]') : text;
 }

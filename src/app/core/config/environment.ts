@@ -19,6 +19,11 @@ export interface EnvironmentSettings {
   type: string;
   platformUrl: string;
   validCoupon: string;
+  /**
+   * Host names (with a port where it matters) of the connection gateways the DCV hand-off page may
+   * send its window to; the page is open to anyone and carries a session token.
+   */
+  dcvGateways: readonly string[];
   /** Shared with the service; never sent to it, never logged. */
   zmrClientTransmitPass: string;
   rootUser: string;
@@ -67,7 +72,9 @@ export interface InstallationSettings {
   devToolsSecret?: string;
   broadcasterPass?: string;
   services?: Partial<Record<'production' | 'development', { serverUrl?: string; storeUrl?: string }>>;
+  dcvGateways?: string[];
   local?: {
+    dcvGateways?: string[];
     zmrClientTransmitPass?: string;
     rootUser?: string;
     devToolsSecret?: string;
@@ -92,17 +99,19 @@ export function makeSettings(fields: PublicEnvironmentSettings, secrets: Secrets
   return Object.freeze(out);
 }
 
+/** What a launch request tells the service of the client's environment. */
+export type ClientConfig = Omit<PublicEnvironmentSettings, 'dcvGateways'> & { platform: string };
+
 /** Only the non-secret fields, with the platform, as the service receives them. */
-export function clientConfigOf(
-  settings: EnvironmentSettings,
-  platform: string,
-): PublicEnvironmentSettings & { platform: string } {
+export function clientConfigOf(settings: EnvironmentSettings, platform: string): ClientConfig {
   const { serverUrl, storeUrl, supportUrl, type, platformUrl, validCoupon } = settings;
   return { serverUrl, storeUrl, supportUrl, type, platformUrl, validCoupon, platform };
 }
 
 export function buildEnvironment(s: InstallationSettings): Environment {
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const texts = (v: unknown): readonly string[] =>
+    Object.freeze(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
   const shared = {
     supportUrl: text(s.supportUrl),
     platformUrl: text(s.platformUrl),
@@ -118,6 +127,7 @@ export function buildEnvironment(s: InstallationSettings): Environment {
     serverUrl: text(s.services?.[which]?.serverUrl).replace(/\/+$/, ''),
     storeUrl: text(s.services?.[which]?.storeUrl),
   });
+  const dcvGateways = texts(s.dcvGateways);
   // The local stand-in is chosen at run time only, when the host names its address.
   const name = BUILD_ENVIRONMENTS.includes(s.name as EnvironmentName)
     ? (s.name as EnvironmentName)
@@ -132,12 +142,19 @@ export function buildEnvironment(s: InstallationSettings): Environment {
     recaptchaScriptUrl: text(s.recaptchaScriptUrl),
     platformUrl: shared.platformUrl,
     validCoupon: shared.validCoupon,
-    tavrobeta: makeSettings({ ...service('production'), ...shared, type: 'beta' }, secrets),
-    tavrodev: makeSettings({ ...service('development'), ...shared, type: 'dev' }, secrets),
-    tavroprod: makeSettings({ ...service('production'), ...shared, type: 'prod' }, secrets),
+    tavrobeta: makeSettings({ ...service('production'), ...shared, dcvGateways, type: 'beta' }, secrets),
+    tavrodev: makeSettings({ ...service('development'), ...shared, dcvGateways, type: 'dev' }, secrets),
+    tavroprod: makeSettings({ ...service('production'), ...shared, dcvGateways, type: 'prod' }, secrets),
     local: makeSettings(
       // The stand-in offers one retention coupon of its own.
-      { serverUrl: '', storeUrl: '', ...shared, validCoupon: LOCAL_RETENTION_COUPON, type: 'local' },
+      {
+        serverUrl: '',
+        storeUrl: '',
+        ...shared,
+        dcvGateways: texts(s.local?.dcvGateways),
+        validCoupon: LOCAL_RETENTION_COUPON,
+        type: 'local',
+      },
       {
         zmrClientTransmitPass: text(s.local?.zmrClientTransmitPass),
         rootUser: text(s.local?.rootUser),
