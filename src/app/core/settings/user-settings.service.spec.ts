@@ -195,6 +195,45 @@ describe('UserSettingsService', () => {
     },
   );
 
+  describe('mergeSettings', () => {
+    const merge = (patch: UserSettingsFile) =>
+      new Promise<[Error | null, unknown]>((resolve) =>
+        service.mergeSettings('u1', patch, (e, c) => resolve([e, c])),
+      );
+    const file = () => host.files.get('/user-data/user-setting-u1.json');
+
+    it.each<[string, string | undefined, string]>([
+      ['a missing document', undefined, '{"downloadCount":4}'],
+      ['a list', '[]', '{"downloadCount":4}'],
+      ['an empty file', '', '{"downloadCount":4}'],
+      [
+        'a record',
+        '{"downloadPath":"/media","downloadCount":1}',
+        '{"downloadPath":"/media","downloadCount":4}',
+      ],
+    ])('sets its keys over %s and keeps the others', async (_, before, after) => {
+      if (before !== undefined) host.files.set('/user-data/user-setting-u1.json', before);
+      const [error, content] = await merge({ downloadCount: 4 });
+      expect([error, file()]).toEqual([null, after]);
+      expect(content).toEqual(JSON.parse(after));
+    });
+
+    it('never replaces a document that could not be read', async () => {
+      host.files.set('/user-data/user-setting-u1.json', '{"downloadPath":');
+      expect((await merge({ downloadCount: 4 }))[0]).toBeInstanceOf(SyntaxError);
+      host.failures.set(SettingsOp.read, 'EACCES');
+      expect((await merge({ downloadCount: 5 }))[0]?.message).toBe('EACCES');
+      expect(file()).toBe('{"downloadPath":');
+      expect(host.calls).not.toContain(SettingsOp.write);
+    });
+
+    it('runs merges one after another, so two at once keep both keys', async () => {
+      const both = Promise.all([merge({ downloadCount: 2 }), merge({ verificationCount: 3 })]);
+      await both;
+      expect(JSON.parse(file()!)).toEqual({ downloadCount: 2, verificationCount: 3 });
+    });
+  });
+
   describe('deleteAllSettings', () => {
     it("calls back without an error when there is nothing to remove, asking only for the user's queues", async () => {
       expect(await deleteAll('u1')).toBeNull();

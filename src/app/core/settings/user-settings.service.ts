@@ -31,6 +31,7 @@ export class UserSettingsService {
   private readonly cache = new Map<string, unknown>();
   private readonly records = new Map<string, UserSettingsRecord>();
   private readonly changes = new ReplaySubject<UserSettingsRecord>(1);
+  private readonly merges = new Map<string, Promise<void>>();
 
   /** The file of a kind and user; a user id that would leave the user-data folder is refused. */
   getSettingsPath(kind: string, uid: string): string {
@@ -105,6 +106,39 @@ export class UserSettingsService {
         callback?.(asError(err));
       },
     );
+  }
+
+  /**
+   * Sets some keys of the user's settings document and keeps the others. A missing, empty or
+   * list-valued document counts as {}; one that could not be read is never replaced (the callback
+   * gets the read's error). One user's merges run one after another, so none drops another's keys.
+   */
+  mergeSettings(
+    uid: string,
+    patch: Partial<UserSettingsFile>,
+    callback?: SettingsCallback<UserSettingsFile>,
+  ): void {
+    const run = () =>
+      new Promise<void>((done) => {
+        this.readSettings<unknown>(USER_SETTINGS_KIND, uid, (err, doc) => {
+          if (err) {
+            callback?.(err);
+            return done();
+          }
+          const base = typeof doc === 'object' && doc !== null && !Array.isArray(doc) ? doc : {};
+          const next = { ...base, ...patch } as UserSettingsFile;
+          this.saveSettings(USER_SETTINGS_KIND, uid, next, (error) => {
+            if (error) callback?.(error);
+            else callback?.(null, next);
+            done();
+          });
+        });
+      });
+    const turn = (this.merges.get(uid) ?? Promise.resolve()).then(run);
+    this.merges.set(uid, turn);
+    void turn.then(() => {
+      if (this.merges.get(uid) === turn) this.merges.delete(uid);
+    });
   }
 
   /**
