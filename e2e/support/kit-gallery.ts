@@ -54,7 +54,12 @@ export interface GalleryHost {
 
 /** Against the given local service, else with the service unreachable. */
 export async function startGalleryHost(
-  options: { localServiceUrl?: string; service?: { allowPageOrigin(origin: string): void } } = {},
+  options: {
+    localServiceUrl?: string;
+    service?: { allowPageOrigin(origin: string): void };
+    /** Every host subsystem (settings files, queue stores), as the built app has them. */
+    subsystems?: boolean;
+  } = {},
 ): Promise<GalleryHost> {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-gallery-'));
   mkdirSync(shots, { recursive: true });
@@ -74,6 +79,7 @@ export async function startGalleryHost(
       pageFolder,
       localServiceUrl: options.localServiceUrl ?? (await closedAddress()),
       service: options.service,
+      ...(options.subsystems ? { subsystems: true } : {}),
     }));
     browser = await launchBrowser();
     context = await browser.newContext({ viewport });

@@ -61,6 +61,14 @@ export const devRoutes: Routes = [
       import('./drive/screens/drive-preview.component.js').then((m) => m.DrivePreviewComponent),
   },
   {
+    path: 'dev/new-workstation',
+    title: 'New workstation',
+    loadComponent: () =>
+      import('./workstations/new-workstation/new-workstation-preview.component.js').then(
+        (m) => m.NewWorkstationPreviewComponent,
+      ),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),
