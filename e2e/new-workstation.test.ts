@@ -57,9 +57,7 @@ test('walks both steps by keyboard, keeps a named template, and ends at the toas
 
   await footer(page, 'Continue').press('Enter');
   await page.waitForSelector('[data-row-name="2"]');
-  await expect
-    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-row-name')))
-    .toBe('0');
+  await page.locator('[data-row-name="0"]:focus').waitFor();
   await page.keyboard.type('Grade A');
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-row="0"] .check');
