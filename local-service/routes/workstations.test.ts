@@ -485,8 +485,19 @@ describe('cast operators and broadcasts', () => {
   it('sends size and page without a filter, and every filter field with one', async () => {
     const all = ok(await run(ws.getCastOperators({ page: 1, size: 50 })));
     expect(lastQuery()).toEqual({ size: '50', page: '1' });
-    expect(all.total).toBe(1);
+    // The demo organisation's operators only: its three workstation broadcasts (one waiting) beside the cast.
+    expect(all.total).toBe(4);
+    expect(all.data.map((o) => [o['operatorType'], o.broadcast?.isLive])).toEqual([
+      ['OUTBOUND', true],
+      ['PURLO_BROADCAST', true],
+      ['PURLO_BROADCAST', true],
+      ['PURLO_BROADCAST', false],
+    ]);
     expect(all.data[0]!.broadcastStation?.workstation?._id).toBe(editBay);
+    // Seeded times are minutes before the service's now.
+    expect(all.data[1]!['broadcast']).toMatchObject({
+      started: new Date(clock.now() - 12 * 60_000).toISOString(),
+    });
     const inbound = ok(
       await run(
         ws.getCastOperators({ page: 1, size: 50 }, { operatorType: 'INBOUND', ignoreLiveFilter: true }),

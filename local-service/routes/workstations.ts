@@ -436,7 +436,27 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
   const operators = () => (store.data.castOperators ??= []);
   const operatorView = (op: CastOperatorRecord) => {
     const ws = machine.list().find((w) => w._id === op.broadcastStation.workstation);
-    return { ...structuredClone(op), broadcastStation: { workstation: ws ? view(ws) : null } };
+    const out = structuredClone(op);
+    // Seeded broadcasts give their times in minutes before now, so a page always shows fresh ones.
+    const broadcast = out['broadcast'] as Record<string, unknown> | undefined;
+    if (broadcast) {
+      for (const [ago, field] of [
+        ['startedMinutesAgo', 'started'],
+        ['endedMinutesAgo', 'ended'],
+      ] as const) {
+        const minutes = broadcast[ago];
+        delete broadcast[ago];
+        if (typeof minutes === 'number')
+          broadcast[field] = new Date(machine.now - minutes * 60_000).toISOString();
+      }
+    }
+    return { ...out, broadcastStation: { ...out.broadcastStation, workstation: ws ? view(ws) : null } };
+  };
+  /** Without the service's live filter off, an operator is listed while its broadcast runs or waits to. */
+  const inBroadcast = (op: CastOperatorRecord) => {
+    const broadcast = op['broadcast'] as { isLive?: unknown } | undefined;
+    if (op.operatorType === 'PURLO_BROADCAST') return !!broadcast && op['is_active'] !== false;
+    return broadcast?.isLive === true;
   };
   router.get('/api/v1/cast-operators', (ctx) => {
     const user = ctx.requireUser();
@@ -449,7 +469,7 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
         (!orgId || op.organization === orgId) &&
         (!q.get('podId') || op.pod === q.get('podId')) &&
         (!q.get('operatorType') || op.operatorType === q.get('operatorType')) &&
-        (q.get('ignoreLiveFilter') === 'true' || (op['broadcast'] as { isLive?: unknown })?.isLive === true),
+        (q.get('ignoreLiveFilter') === 'true' || inBroadcast(op)),
     );
     const pageNo = positive(q.get('page'), 1);
     const size = positive(q.get('size'), 50);

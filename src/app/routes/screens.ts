@@ -51,7 +51,7 @@ export const PendingHotfolderComponent = PlaceholderScreenComponent;
 export const VerifyingHotfolderComponent = PlaceholderScreenComponent;
 export const CompletedHotfolderComponent = PlaceholderScreenComponent;
 export const ErrorHotfolderComponent = PlaceholderScreenComponent;
-export const BroadcastsComponent = PlaceholderScreenComponent;
+export { BroadcastsComponent } from '../broadcasts/broadcasts.component.js';
 export const OrganizationSettingsComponent = PlaceholderScreenComponent;
 export const LinksComponent = PlaceholderScreenComponent;
 export const BrowseFilesShareComponent = PlaceholderScreenComponent;
