@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { LocalService } from '../../local-service/server.js';
 import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
+import type { ProgramTable } from '../../src/host/system/known-programs.js';
 import { launchBrowser } from './browser.js';
 import { viewport } from './kit-gallery.js';
 import { openHostPage, startPageHost } from './page-host.js';
@@ -15,6 +16,8 @@ export async function openBuiltApp(o: {
   service: LocalService;
   dialogs?: DialogRunner;
   viewport?: { width: number; height: number };
+  /** Stand-ins of the outside programs the page may run. */
+  programs?: ProgramTable;
   /** For pages that go on to a stand-in server signed by a test authority. */
   ignoreHTTPSErrors?: boolean;
   /** What the page itself reports as errors. */
@@ -27,6 +30,7 @@ export async function openBuiltApp(o: {
     service: o.service,
     subsystems: true,
     ...(o.dialogs ? { dialogs: o.dialogs } : {}),
+    ...(o.programs ? { programs: o.programs } : {}),
   });
   host.setVariable('firstRun', false);
   const browser = await launchBrowser();

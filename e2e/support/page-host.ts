@@ -8,6 +8,7 @@ import { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { startHost, type TavroHost } from '../../src/host/index.js';
 import { readPackageSettings } from '../../src/host/package-settings.js';
 import { registerSubsystems } from '../../src/host/subsystems.js';
+import type { ProgramTable } from '../../src/host/system/known-programs.js';
 import { registerSystemOperations } from '../../src/host/system/system-operations.js';
 import { HostNames } from '../../src/host/system/transfer/host-names.js';
 import { registerTransferOperations } from '../../src/host/system/transfer/operations.js';
@@ -32,6 +33,8 @@ export async function startPageHost(options: {
   subsystems?: boolean;
   /** The shell's open and save dialogs; the system's (zenity or kdialog) when absent. */
   dialogs?: DialogRunner;
+  /** Tests only: the programs the page may run (stand-ins); the platform's table when absent. */
+  programs?: ProgramTable;
   /** Told the exit code once the shell has ended. */
   onExit?: (code: number) => void;
 }): Promise<{ shell: LocalShell; address: string; host: TavroHost }> {
@@ -59,6 +62,7 @@ export async function startPageHost(options: {
           updater: { quitAndInstall: () => undefined },
           localServiceUrl: options.localServiceUrl,
           log: quiet,
+          ...(options.programs ? { programs: options.programs } : {}),
         });
         return;
       }
@@ -66,6 +70,7 @@ export async function startPageHost(options: {
         getVariable: (n) => host.getVariable(n),
         mainWindow: () => host.mainWindow,
         launch: { localServiceUrl: options.localServiceUrl },
+        ...(options.programs ? { programs: options.programs } : {}),
       });
       if (options.transfers) {
         const names = new HostNames({ localServiceUrl: options.localServiceUrl });

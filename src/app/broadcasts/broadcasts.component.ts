@@ -79,6 +79,8 @@ export class BroadcastsComponent implements OnInit {
   private inFlight = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private infoRef: ModalRef | undefined;
+  /** One prompt at a time, whatever presses reach the choices meanwhile. */
+  private prompting = false;
 
   ngOnInit(): void {
     this.pod = this.ui.getSelectedPodValue() ?? null;
@@ -174,14 +176,17 @@ export class BroadcastsComponent implements OnInit {
 
   private choose(row: BroadcastRow, quality: CastQuality): void {
     if (this.userSettings?.doNotShowAgainCastStation) return this.afterBestPracticeModal(row, quality);
-    this.modals
-      .open<BestPracticeAnswer>(BestPracticeBroadcastComponent, { hasBackdrop: true })
-      .once()
-      .subscribe((answer) => {
-        if (answer.name !== 'Continue') return;
-        if (answer.doNotShowAgain) this.keepDoNotShowAgain();
-        this.afterBestPracticeModal(row, quality);
-      });
+    if (this.prompting) return;
+    this.prompting = true;
+    const prompt = this.modals.open<BestPracticeAnswer>(BestPracticeBroadcastComponent, {
+      hasBackdrop: true,
+    });
+    prompt.events().subscribe({ complete: () => (this.prompting = false) });
+    prompt.once().subscribe((answer) => {
+      if (answer.name !== 'Continue') return;
+      if (answer.doNotShowAgain) this.keepDoNotShowAgain();
+      this.afterBestPracticeModal(row, quality);
+    });
   }
 
   /** Without waiting, and a failure is only logged; the other keys of the document stay. */

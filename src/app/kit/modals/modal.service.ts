@@ -133,9 +133,12 @@ export class ModalService {
     pane.detachments().subscribe(() => {
       this.document.removeEventListener('focusin', keep, true);
       trap.destroy();
-      const now = this.document.activeElement;
-      const lost = !now || now === this.document.body || panel.contains(now);
-      if (lost && before?.isConnected) before.focus({ preventScroll: true });
+      // On the next turn: the Enter that closed the dialog would otherwise go on to press the opener.
+      setTimeout(() => {
+        const now = this.document.activeElement;
+        const lost = !now || now === this.document.body || !now.isConnected || panel.contains(now);
+        if (lost && before?.isConnected) before.focus({ preventScroll: true });
+      });
     });
   }
 

@@ -196,6 +196,9 @@ describe('ModalService focus', () => {
     const panel = new ModalHarness().panels()[0];
     expect(panel.contains(document.activeElement)).toBe(true);
     await ref.close();
+    // Not at once: the key that closed the dialog must not reach the opener.
+    expect(document.activeElement).not.toBe(opener);
+    await new Promise((done) => setTimeout(done));
     expect(document.activeElement).toBe(opener);
     opener.remove();
   });
