@@ -1,5 +1,5 @@
 // What the other features use of the file records: listings and index hits as file items, their
-// cards and action lists, and the name form.
+// action lists and the two name rules.
 export {
   buildMedia,
   fileItemFromListing,
@@ -18,14 +18,9 @@ export {
   chosenAction,
   extensionOf,
   fileActionKeys,
+  hitFolderPath,
   isMxf,
   notAllowPlayer,
   thumbnailIcon,
 } from './file-actions.js';
 export { checkEntryName, checkFolderName, type FolderNameCheck } from './folder-name.js';
-export {
-  ProjectFileCardComponent,
-  type FileCardAction,
-  type FileCardRename,
-} from './card/project-file-card.component.js';
-export { CreateFolderComponent } from './create-folder/create-folder.component.js';

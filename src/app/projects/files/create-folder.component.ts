@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
 import { IconComponent } from '../../kit/icons/index.js';
 import { PurloInputComponent } from '../../kit/inputs/index.js';
-import { checkFolderName, type FolderNameCheck } from '../folder-name.js';
+import { checkFolderName, type FolderNameCheck } from '../../files/index.js';
 
 /**
  * The name field of the new-folder and rename dialogs. It checks the name on every key release

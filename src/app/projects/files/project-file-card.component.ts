@@ -20,14 +20,14 @@ import {
 import { TavroIconFileComponent } from '../../kit/file-types/index.js';
 import { TavroInputComponent } from '../../kit/inputs/index.js';
 import type { Project } from '../../core/projects/project.models.js';
-import type { ProjectFileItem } from '../file-entries.js';
 import {
   cardThumbnailSrc,
   chosenAction,
   fileActionKeys,
   hitFolderPath,
   thumbnailIcon,
-} from '../file-actions.js';
+  type ProjectFileItem,
+} from '../../files/index.js';
 
 /** What a card reports: a chosen action (or "detail" for opening it) on its entry. */
 export interface FileCardAction {
