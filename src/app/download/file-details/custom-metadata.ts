@@ -15,10 +15,10 @@ export interface MetadataRow {
   submitted: boolean;
 }
 
-/** How a label reads: a space before every upper-case letter, the first letter upper-cased. */
+/** How a label reads: a space before every upper-case letter, the first letter upper-cased, one space between words. */
 export function formatKey(label: string): string {
   const spaced = label.replace(/[A-Z]/g, (c) => ` ${c}`);
-  return (spaced.charAt(0).toUpperCase() + spaced.slice(1)).trim();
+  return (spaced.charAt(0).toUpperCase() + spaced.slice(1)).replace(/\s+/g, ' ').trim();
 }
 
 /** How a media fact's label reads: each word capitalised ("FILE SIZE" reads File Size). */
