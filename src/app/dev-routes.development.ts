@@ -61,6 +61,12 @@ export const devRoutes: Routes = [
       import('./drive/screens/drive-preview.component.js').then((m) => m.DrivePreviewComponent),
   },
   {
+    path: 'dev/file-details',
+    title: 'File cards',
+    loadComponent: () =>
+      import('./dev/file-details-preview.component.js').then((m) => m.FileDetailsPreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),
