@@ -7,7 +7,7 @@ import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
-import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
+import { shootBothThemes, shots, viewport } from './support/kit-gallery.js';
 import { openHostPage, startPageHost } from './support/page-host.js';
 import { buildPage, signInOnScreen } from './support/service-page.js';
 
@@ -65,19 +65,6 @@ const entries = () =>
     );
 const toast = (text: string) => page.locator('.purlo-toast', { hasText: text }).last().waitFor();
 
-/** Both themes; `keepToasts` where a click would end what is shown (an edit in progress). */
-async function shootBoth(name: string, keepToasts = false): Promise<void> {
-  if (!keepToasts)
-    for (const close of await page.locator('.purlo-toast .close').all())
-      await close.click().catch(() => undefined);
-  for (const theme of ['dark', 'light'] as const) {
-    await setBodyTheme(page, theme);
-    await page.waitForTimeout(400);
-    await shootPage(page, `${name}-${theme}`);
-  }
-  await setBodyTheme(page, 'dark');
-}
-
 async function openInterview(): Promise<void> {
   await card('Interview A.mov', 'grid').locator('tavro-card-file').click({ button: 'right' });
   await page.locator('.cdk-overlay-pane [data-action="media-info"]').click();
@@ -103,7 +90,7 @@ test('the cards of a folder, and metadata added, edited and removed in the dialo
     'Delete File',
   ]);
   await page.mouse.move(0, 0);
-  await shootBoth('file-cards-menu');
+  await shootBothThemes(page, 'file-cards-menu');
   await page.keyboard.press('Escape');
   await page.mouse.click(5, 5);
 
@@ -124,7 +111,7 @@ test('the cards of a folder, and metadata added, edited and removed in the dialo
   await field(1, 'label').fill('<b>stop</b>');
   await field(0, 'value').press('Enter');
   await expect.poll(() => field(1, 'value').evaluate((e) => e === e.ownerDocument.activeElement)).toBe(true);
-  await shootBoth('file-details-adding');
+  await shootBothThemes(page, 'file-details-adding');
   await page.keyboard.type('T2');
   await page.keyboard.press('Enter');
   await toast('Metadata updated successfully');
@@ -142,7 +129,7 @@ test('the cards of a folder, and metadata added, edited and removed in the dialo
   await director.locator('.edit button').click();
   const label = details().locator('[data-edit-row] [data-field="label"] input');
   await label.fill('Director of photography');
-  await shootBoth('file-details-editing', true);
+  await shootBothThemes(page, 'file-details-editing', { keepToasts: true });
   await label.press('Enter');
   await toast('Metadata updated successfully');
   await details().locator('tr.entry', { hasText: 'Lens' }).locator('.remove button').click({ force: true });
@@ -162,6 +149,6 @@ test('the cards of a folder, and metadata added, edited and removed in the dialo
     ['Director of photography', 'R. Okafor'],
     ['Scene', '12A'],
   ]);
-  await shootBoth('file-details-saved');
+  await shootBothThemes(page, 'file-details-saved');
   expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
 }, 300_000);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { openBuiltApp } from './support/built-app.js';
-import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
+import { shootBothThemes, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 
 // The file details dialog in Chromium on the local shell, on the built page (npm run build), opened
@@ -40,18 +40,6 @@ const browse = () => page.locator('purlo-browse-files-download');
 const browseRow = (name: string) => browse().locator(`.row.item[data-name="${name}"]`);
 const details = () => page.locator('purlo-file-details-vexel-download');
 
-async function shootBoth(name: string): Promise<void> {
-  for (const close of await page.locator('.purlo-toast .close').all())
-    await close.click().catch(() => undefined);
-  await page.mouse.move(0, 0);
-  for (const theme of ['dark', 'light'] as const) {
-    await setBodyTheme(page, theme);
-    await page.waitForTimeout(400);
-    await shootPage(page, `${name}-${theme}`);
-  }
-  await setBodyTheme(page, 'dark');
-}
-
 test('a sample clip shows its pictures, tracks and custom metadata, listed only', async () => {
   await signInOnScreen(page, { email: seedIds.demoEmail, password });
   await page.evaluate("location.hash = '#/app/download/browse'");
@@ -75,7 +63,8 @@ test('a sample clip shows its pictures, tracks and custom metadata, listed only'
   expect(await details().locator('.tracks dd').allTextContents()).toEqual(
     expect.arrayContaining(['Video', 'ProRes 422 HQ', 'Audio', '48.0 kHz']),
   );
-  await shootBoth('file-details-media');
+  await page.mouse.move(0, 0);
+  await shootBothThemes(page, 'file-details-media');
 
   await details().locator('.tab', { hasText: 'Custom Metadata' }).click();
   await details().locator('tr.entry').first().waitFor();
@@ -90,7 +79,7 @@ test('a sample clip shows its pictures, tracks and custom metadata, listed only'
     ['Scene', '12A'],
   ]);
   expect(await details().locator('.add, .edit, .remove, .new-row').count()).toBe(0);
-  await shootBoth('file-details-metadata');
+  await shootBothThemes(page, 'file-details-metadata');
 
   await page.keyboard.press('Escape');
   await details().waitFor({ state: 'detached' });
