@@ -110,6 +110,7 @@ export interface FileCardRename {
                   type="text"
                   format="medium"
                   noInputLabel="true"
+                  ariaLabel="New name"
                   [autofocus]="true"
                   [placeholder]="file().name"
                   [binding]="editTitle()"
