@@ -91,7 +91,7 @@ export function shownCardActions(
       <tavro-icon name="Dots_Vertical" size="1rem" />
     </button>
     <tavro-dropdown #menu [panelClasses]="['download-dropdown-view']">
-      <div class="card-actions-menu" role="menu" (keydown.escape)="toggle.click()">
+      <div class="card-actions-menu" role="menu" (keydown.escape)="escape(toggle)">
         @for (entry of entries(); track entry.key) {
           <button
             type="button"
@@ -99,7 +99,7 @@ export function shownCardActions(
             class="card-action"
             [class.danger]="entry.key === 'delete'"
             [attr.data-action]="entry.key"
-            (click)="action.emit({ action: entry.key, data: data() })"
+            (click)="choose(entry.key)"
           >
             <tavro-icon [name]="entry.icon" size="1rem" />
             <span>{{ entry.label }}</span>
@@ -175,6 +175,19 @@ export class CardActionsListComponent<T = unknown> {
   /** Clicks the toggle as a person would: the menu opens, or closes when it is open. */
   triggerToggleIconClick(): void {
     this.toggleButton().nativeElement.click();
+  }
+
+  /** A choice closes the menu, by pointer or by keyboard alike. */
+  protected choose(key: string): void {
+    this.action.emit({ action: key, data: this.data() });
+    this.closeDropdown.emit(this.data());
+  }
+
+  /** Escape closes the menu and gives the keyboard back to the toggle. */
+  protected escape(toggle: HTMLButtonElement): void {
+    toggle.click();
+    toggle.focus();
+    this.closeDropdown.emit(this.data());
   }
 
   protected opened(): void {

@@ -176,6 +176,18 @@ describe('the file card', () => {
     expect(file.ui?.dropDownActive).toBe(false);
   });
 
+  it('goes by keyboard: the first entry takes the focus, Escape closes and gives the toggle back', async () => {
+    const file = entry('clip.mov', 'video');
+    const { el, rightClick, menu, settle } = place(file);
+    rightClick();
+    await Promise.resolve();
+    expect(document.activeElement?.textContent?.trim()).toBe('Media Info');
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    settle();
+    expect([menu(), file.ui?.dropDownActive]).toEqual([[], false]);
+    expect(document.activeElement).toBe(el.querySelector('tavro-card-actions-list button'));
+  });
+
   it('opens no menu on an entry being copied', () => {
     const { rightClick, menu } = place(entry('clip.mov', 'video', { copying: true }));
     expect(rightClick()).toBe(true);
