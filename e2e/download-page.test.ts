@@ -269,8 +269,8 @@ test('browses the demo project, downloads a folder and files into the chosen fol
   ]);
   await menu.locator('.media-info').click();
   const details = page.locator('purlo-file-details-vexel-download');
-  await details.locator('.picture').waitFor();
-  expect(await details.locator('.title').textContent()).toBe('poster.png');
+  await details.locator('purlo-image-carousel img:visible').first().waitFor();
+  expect(await details.locator('.file-name').textContent()).toBe('poster.png');
   expect(await details.locator('.general').textContent()).toContain('PNG');
   await closeToasts(page);
   await shootPage(page, 'download-file-details-dark');

@@ -66,6 +66,7 @@ export class LocalService implements ServiceTable {
       ...loadSettings({}),
       port: 0,
       dataDir: null,
+      sampleFiles: false,
       ...options.settings,
     });
     const log = options.log ?? (() => undefined);

@@ -29,6 +29,8 @@ export interface ServiceSettings {
   transferAddresses?: string[];
   /** The transfer servers' port; absent or 0 takes a free one at every start. */
   transferPort?: number;
+  /** Lays the sample media of sample-files.json into the demo project (on for `npm start`). */
+  sampleFiles?: boolean;
 }
 
 // Built from the module's own path: the page's test bundler rewrites `new URL(…, import.meta.url)`.

@@ -28,6 +28,26 @@ export const setBodyTheme = (page: Page, name: 'dark' | 'light') =>
 /** A screenshot of the page into the screenshots folder. */
 export const shootPage = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
+/**
+ * The page in both themes as `<name>-dark` and `<name>-light`, the toasts closed first unless
+ * `keepToasts` (a click would end what is shown, an edit in progress), the dark theme back after.
+ */
+export async function shootBothThemes(
+  page: Page,
+  name: string,
+  o: { keepToasts?: boolean } = {},
+): Promise<void> {
+  if (!o.keepToasts)
+    for (const close of await page.locator('.purlo-toast .close').all())
+      await close.click().catch(() => undefined);
+  for (const theme of ['dark', 'light'] as const) {
+    await setBodyTheme(page, theme);
+    await page.waitForTimeout(400);
+    await shootPage(page, `${name}-${theme}`);
+  }
+  await setBodyTheme(page, 'dark');
+}
+
 /** A loopback address where nothing listens: the service, unreachable. */
 function closedAddress(): Promise<string> {
   return new Promise((done) => {

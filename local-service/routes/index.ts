@@ -1,4 +1,5 @@
 import type { ServiceTable } from '../http/router.js';
+import { registerSampleFiles } from '../sample-files.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerDownloadQueueRoutes } from './download-queue.js';
 import { registerHotFolderRoutes } from './hot-folders.js';
@@ -45,4 +46,5 @@ export async function registerRoutes(service: ServiceTable): Promise<void> {
   registerDropLinkRoutes(service);
   registerClientActionRoutes(service);
   registerDriveRoutes(service);
+  await registerSampleFiles(service);
 }

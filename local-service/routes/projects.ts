@@ -483,6 +483,11 @@ async function indexed(
     return [];
   }
   const base = storagePath(viewed, storage);
+  const stored = new Map(
+    (service.store.data.indexEntries ?? [])
+      .filter((e) => e.projectId === project._id)
+      .map((e) => [text(e['fullpath']), e]),
+  );
   const out: Record<string, unknown>[] = [];
   let walked = 0;
   const walk = async (segments: string[]): Promise<void> => {
@@ -513,6 +518,7 @@ async function indexed(
             size: entry.isDirectory() ? 0 : info.size,
             mtimeMs: info.mtimeMs,
             ...(entry.isFile() ? await mediaFacts(join(root, rel), info.size) : {}),
+            ...storedFacts(stored.get(fullpath)),
           });
         }
       }
@@ -521,6 +527,17 @@ async function indexed(
   };
   await walk(path);
   return out;
+}
+
+/** What the index keeps of an entry besides the scan: its id, its media facts and its custom metadata. */
+function storedFacts(entry: Record<string, unknown> | undefined): Record<string, unknown> {
+  if (!entry) return {};
+  const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+  return {
+    _id: entry['_id'],
+    ...(isRecord(entry['mediainfo']) ? { mediainfo: entry['mediainfo'] } : {}),
+    ...(isRecord(entry['customMetadata']) ? { customMetadata: entry['customMetadata'] } : {}),
+  };
 }
 
 const PICTURES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);

@@ -69,6 +69,12 @@ export const devRoutes: Routes = [
       ),
   },
   {
+    path: 'dev/file-details',
+    title: 'File cards',
+    loadComponent: () =>
+      import('./dev/file-details-preview.component.js').then((m) => m.FileDetailsPreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),

@@ -27,3 +27,19 @@ export function checkFolderName(typed: string | null | undefined): FolderNameChe
   }
   return { name };
 }
+
+export const ENTRY_NAME_EMPTY_MESSAGE = 'Name cannot be empty';
+export const ENTRY_NAME_CHARACTERS_MESSAGE = 'Name cannot contain "/", "\\" or a NUL character';
+export const ENTRY_NAME_DOTS_MESSAGE = 'Name cannot be "." or ".."';
+
+/**
+ * The rule for a file's or folder's new name: any character but those that would make the name a
+ * path ("/", "\", NUL), and never "." or "..". The name is taken as typed, spaces included.
+ */
+export function checkEntryName(typed: string | null | undefined): FolderNameCheck {
+  const name = typed ?? '';
+  if (name.trim() === '') return { name, error: ENTRY_NAME_EMPTY_MESSAGE };
+  if (/[/\\\0]/.test(name)) return { name, error: ENTRY_NAME_CHARACTERS_MESSAGE };
+  if (name === '.' || name === '..') return { name, error: ENTRY_NAME_DOTS_MESSAGE };
+  return { name };
+}

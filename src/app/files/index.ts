@@ -1,4 +1,5 @@
-// What the other features use of the file records: listings and index hits as file items.
+// What the other features use of the file records: listings and index hits as file items, their
+// action lists and the two name rules.
 export {
   buildMedia,
   fileItemFromListing,
@@ -11,4 +12,15 @@ export {
   type ProjectFileItem,
   thumbnailSrc,
 } from './file-entries.js';
-export { checkFolderName } from './folder-name.js';
+export {
+  type ActionsContext,
+  cardThumbnailSrc,
+  chosenAction,
+  extensionOf,
+  fileActionKeys,
+  hitFolderPath,
+  isMxf,
+  notAllowPlayer,
+  thumbnailIcon,
+} from './file-actions.js';
+export { checkEntryName, checkFolderName, type FolderNameCheck } from './folder-name.js';

@@ -12,3 +12,10 @@ export {
 } from './select-project/index.js';
 // Development pages of other features sign in as these do.
 export { signInFirstOrganization } from './dev-sign-in.js';
+// The file entries of a project's folders: their card and the name form of their dialogs.
+export { CreateFolderComponent } from './files/create-folder.component.js';
+export {
+  ProjectFileCardComponent,
+  type FileCardAction,
+  type FileCardRename,
+} from './files/project-file-card.component.js';

@@ -377,6 +377,7 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
           }
           item.modified = record.modified;
           item.mediainfo = record.mediainfo;
+          item.customMetadata = hit.customMetadata;
           buildMedia(item);
           if ((item.media?.thumbnails?.length ?? 0) > 1) item.type = 'video';
         }
@@ -416,9 +417,11 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
   onFileInfo(item: ProjectFileItem): void {
     if (!item.media) return;
     void this.details?.close();
+    // Listed only: this page gives no project identity, so the metadata cannot be changed here.
     this.details = openSidePanel(this.modals, FileDetailsVexelDownloadComponent, {
       filename: item.name,
       ...item.media,
+      customMetadata: item.customMetadata,
     });
     this.details.once().subscribe((answer) => this.log.log(`${TAG} file details`, answer?.name));
   }

@@ -6,3 +6,9 @@ export { CardPlanComponent, PlanCardFormat } from './card-plan.component.js';
 export { CardProjectComponent, projectSizeText } from './card-project.component.js';
 export { LiveIndicatorComponent } from './live-indicator.component.js';
 export { StorageType, getStorageClass } from './storage-type.js';
+export {
+  CARD_ACTIONS,
+  CardActionsListComponent,
+  shownCardActions,
+  type CardActionEvent,
+} from './card-actions-list.component.js';
