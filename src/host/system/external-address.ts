@@ -6,12 +6,17 @@ export const APPLICATION_SCHEMES = ['pcoip', 'parsec', 'jump', 'dcv'] as const;
 
 const OPENED = new Set<string>(['https', 'http', 'mailto', ...APPLICATION_SCHEMES]);
 
+/** The one system settings pane the drive sends the user to; nothing else of that scheme opens. */
+export const PRIVACY_SECURITY_PANE = 'x-apple.systempreferences:com.apple.preference.security';
+
 /**
  * Why an address from the page is not handed to the system's handler, or undefined when it may be:
  * web and mail addresses, the remote-display schemes, and a local file or folder that exists. Any
- * other scheme could start a program of the system's choosing.
+ * other scheme could start a program of the system's choosing. On macOS the Privacy & Security
+ * pane opens too, by its one address.
  */
-export function refusedExternal(text: string): string | undefined {
+export function refusedExternal(text: string, platform: string = process.platform): string | undefined {
+  if (platform === 'darwin' && text === PRIVACY_SECURITY_PANE) return undefined;
   if (!URL.canParse(text)) return 'Not an address';
   const url = new URL(text);
   const scheme = url.protocol.slice(0, -1).toLowerCase();

@@ -235,7 +235,7 @@ export function registerSystemOperations(
 
   // Shell facilities.
   op<{ url: string }, void>(SystemOp.openExternal, ({ url }) => {
-    const refused = refusedExternal(String(url));
+    const refused = refusedExternal(String(url), shell.platform);
     if (refused) throw new ProgramRefused(refused);
     return shell.openExternal(String(url));
   });
