@@ -1,13 +1,11 @@
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { PRIVACY_SECURITY_PANE } from '../../common/system-ops.js';
 
 /** Schemes of the remote-display clients, handed to whichever application the system has for them. */
 export const APPLICATION_SCHEMES = ['pcoip', 'parsec', 'jump', 'dcv'] as const;
 
 const OPENED = new Set<string>(['https', 'http', 'mailto', ...APPLICATION_SCHEMES]);
-
-/** The one system settings pane the drive sends the user to; nothing else of that scheme opens. */
-export const PRIVACY_SECURITY_PANE = 'x-apple.systempreferences:com.apple.preference.security';
 
 /**
  * Why an address from the page is not handed to the system's handler, or undefined when it may be:

@@ -33,6 +33,10 @@ import type { ModalRef } from '../modals/index.js';
       overflow: hidden;
       text-align: center;
     }
+    /* The wide variant, for a prompt with a long explanation. */
+    :host(.corrupt-zorla-modal) {
+      width: 36rem;
+    }
     .strip {
       position: absolute;
       inset: 0 0 auto;
