@@ -1,14 +1,10 @@
 import '@angular/compiler';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { EMPTY, of } from 'rxjs';
-import { HostBridgeService } from '../../app/core/bridge/host-bridge.service.js';
 import { HOST_TRANSPORT } from '../../app/core/bridge/host-transport.token.js';
-import { APP_CLOCK } from '../../app/core/clock.js';
-import { PurloConfigService } from '../../app/core/config/purlo-config.service.js';
 import { MainService } from '../../app/core/main/main.service.js';
 import type { WarningPromptData } from '../../app/core/main/warning-prompt.js';
 import { APP_TOASTS } from '../../app/core/notifications/app-toasts.js';
@@ -16,19 +12,17 @@ import { UserSettingsService } from '../../app/core/settings/user-settings.servi
 import { UserService } from '../../app/core/user/user.service.js';
 import {
   LucidExeService,
-  ZORLA_MONITORS,
   ZORLA_MOUNT_TYPES,
   ZORLA_UPGRADE_DIALOG,
   ZorlaMountService,
   ZorlaService,
   ZorlaStore,
   type MountContext,
-  type ZorlaMonitors,
   type ZorlaMount,
 } from '../../app/drive/index.js';
 import { reasonOf } from '../../app/drive/mount/daemon-output.js';
 import { ModalService } from '../../app/kit/modals/index.js';
-import { EXE_PLATFORM, ExeService, MISSING_CLIENT_PROMPT } from '../../app/workstations/exe.service.js';
+import { MISSING_CLIENT_PROMPT } from '../../app/workstations/exe.service.js';
 import { PRIVACY_SECURITY_PANE } from '../../common/system-ops.js';
 import { USER_SETTINGS_KIND } from '../../common/settings-channels.js';
 import { hashPassword } from '../../../local-service/data/passwords.js';
@@ -37,23 +31,25 @@ import {
   type FakeLucid,
   type FakeScenario,
 } from '../../../local-service/lucid/fake-lucid.js';
-import { signInPage, startPageClient, type PageClient } from '../../../local-service/page-client.js';
-import { startLocalService, type LocalService } from '../../../local-service/server.js';
+import type { PageClient } from '../../../local-service/page-client.js';
+import type { LocalService } from '../../../local-service/server.js';
 import { registerSettingsChannels } from '../settings/settings-channels.js';
-import { ProgramTable } from './known-programs.js';
-import { startPageBridge, type PageBridge } from './testing/page-bridge.js';
+import {
+  closeDrivePage,
+  driveSecrets,
+  driveSeed,
+  openDrivePage,
+  startDriveService,
+  stubLocalStorage,
+} from './testing/drive-page.js';
+import type { PageBridge } from './testing/page-bridge.js';
 import { ManualClock, idle } from './transfer/testing/engine-stand.js';
 
 // The mount flow through the page bridge, against the local service and the fake drive client: the
 // mount sequence, the daemon's output, its prompts and reports, unmount and open, on an injected clock.
 
-const tokenText = randomBytes(18).toString('base64url');
-const password = `pw-${randomBytes(6).toString('hex')}`;
-const fsPassword = `fs ${randomBytes(6).toString('hex')}; $(id)`;
-const FS = 'drive-works.tavro';
-const openProject = '6650a1c2e4b0a1a2b3c4d411';
-const lockedProject = '6650a1c2e4b0a1a2b3c4d412';
-const openLink = '6650a1c2e4b0a1a2b3c4d721';
+const secrets = driveSecrets();
+const { openProject, lockedProject, openLink, filespace: FS }: Record<string, string> = driveSeed;
 const CORRUPT =
   'Detected an inconsistent local file index caused by a system failure or a forceful shutdown.';
 
@@ -70,8 +66,7 @@ let clock: ManualClock;
 let flow: ZorlaMountService;
 let zorla: ZorlaService;
 let lucid: LucidExeService;
-let storage: Map<string, string>;
-let config: { settings: { zmrClientTransmitPass: string } };
+let transmit: { zmrClientTransmitPass: string };
 const toasts: Array<[string, string]> = [];
 const prompts: Array<{ data: WarningPromptData; options?: object }> = [];
 /** The prompts' answers, in turn; none left answers "Cancel". */
@@ -89,16 +84,11 @@ const monitors = { stops: [] as unknown[] };
 let startsBefore = 0;
 
 beforeAll(async () => {
-  service = await startLocalService({
-    settings: {
-      requestTokenText: tokenText,
-      passwords: { demoPassword: password, driveFilespacePassword: fsPassword },
-    },
-  });
+  service = await startDriveService(secrets);
   mountRoot = await mkdtemp(join(tmpdir(), 'tavro-drive-mounts-'));
   fake = await startFakeLucid({
     names: ['lucid2'],
-    filespaces: [{ name: FS, passwordDigest: await hashPassword(fsPassword) }],
+    filespaces: [{ name: FS, passwordDigest: await hashPassword(secrets.fsPassword) }],
     mountRoot,
     gapMs: 30,
   });
@@ -122,77 +112,48 @@ interface PageOptions {
 }
 
 async function openPage(options: PageOptions = {}): Promise<void> {
-  const programs = options.noLucid ? { wmic: fake.programs['wmic']! } : fake.programs;
-  host = await startPageBridge({
-    platform: options.shell ?? 'linux',
-    deps: {
-      programs: new ProgramTable(programs, 'linux', undefined, () => undefined),
-      os: { homedir: () => home },
-      lucidRestBasePort: fake.settings.lucidRestBasePort,
-    },
-  });
-  registerSettingsChannels(host.router, { userDataDir: host.userData });
   clock = new ManualClock(() => idle(20));
-  const recorder: ZorlaMonitors = { stop: (r) => void monitors.stops.push(r), stopAll: () => undefined };
-  config = { settings: { zmrClientTransmitPass: service.settings.transmitPass } };
-  page = startPageClient(service, tokenText, [
-    { provide: HostBridgeService, useValue: host.bridge },
-    { provide: HOST_TRANSPORT, useValue: host.transport },
-    {
-      provide: PurloConfigService,
-      useValue: {
-        apiUrl: service.url,
-        getApiUrl: (path: string) => `${service.url}/${path.replace(/^\/+/, '')}`,
-        ...config,
+  transmit = { zmrClientTransmitPass: service.settings.transmitPass };
+  ({ host, page } = await openDrivePage({
+    service,
+    fake,
+    secrets,
+    home,
+    clock,
+    monitors: { stop: (r) => void monitors.stops.push(r), stopAll: () => undefined },
+    shell: options.shell ?? 'linux',
+    ...(options.exe ? { exe: options.exe } : {}),
+    ...(options.noLucid ? { programs: { wmic: fake.programs['wmic']! } } : {}),
+    transmit,
+    providers: (bridge) => [
+      { provide: HOST_TRANSPORT, useValue: bridge.transport },
+      { provide: ZORLA_UPGRADE_DIALOG, useValue: UpgradeDialog },
+      { provide: ZORLA_MOUNT_TYPES, useValue: (mount: ZorlaMount) => ({ of: mount._id }) },
+      { provide: MISSING_CLIENT_PROMPT, useValue: NoAppDialog },
+      { provide: ModalService, useValue: dialogs },
+      {
+        provide: APP_TOASTS,
+        useValue: { show: (t: { type: string; text: string }) => toasts.push([t.type, t.text]) },
       },
-    },
-    ExeService,
-    {
-      provide: EXE_PLATFORM,
-      useValue: {
-        platform: options.exe ?? 'darwin',
-        env: 'tavroprod',
-        devMode: false,
-        devEnvironment: false,
-      },
-    },
-    { provide: APP_CLOCK, useValue: clock },
-    { provide: ZORLA_MONITORS, useValue: recorder },
-    { provide: ZORLA_UPGRADE_DIALOG, useValue: UpgradeDialog },
-    { provide: ZORLA_MOUNT_TYPES, useValue: (mount: ZorlaMount) => ({ of: mount._id }) },
-    { provide: MISSING_CLIENT_PROMPT, useValue: NoAppDialog },
-    { provide: ModalService, useValue: dialogs },
-    {
-      provide: APP_TOASTS,
-      useValue: { show: (t: { type: string; text: string }) => toasts.push([t.type, t.text]) },
-    },
-    {
-      provide: MainService,
-      useValue: {
-        warningPrompt: async (_event: unknown, data: WarningPromptData, options?: object) => {
-          prompts.push({ data, ...(options ? { options } : {}) });
-          return promptAnswers.shift() ?? false;
+      {
+        provide: MainService,
+        useValue: {
+          warningPrompt: async (_event: unknown, data: WarningPromptData, options?: object) => {
+            prompts.push({ data, ...(options ? { options } : {}) });
+            return promptAnswers.shift() ?? false;
+          },
         },
       },
-    },
-  ]);
-  await signInPage(page, 'drive@tavro.local', password);
+    ],
+  }));
+  registerSettingsChannels(host.router, { userDataDir: host.userData });
   flow = page.get(ZorlaMountService);
   zorla = page.get(ZorlaService);
   lucid = page.get(LucidExeService);
 }
 
 async function closePage(): Promise<void> {
-  await zorla?.onLogout();
-  for (let n = 1; n <= 20; n++) {
-    const d = fake.daemon(n);
-    if (d) process.kill(d.pid, 'SIGTERM');
-  }
-  await vi.waitFor(() =>
-    expect([1, 2, 3].map((n) => fake.daemon(n))).toEqual([undefined, undefined, undefined]),
-  );
-  page?.close();
-  await host?.close();
+  if (host) await closeDrivePage({ host, page }, fake);
 }
 
 beforeEach(async () => {
@@ -201,12 +162,7 @@ beforeEach(async () => {
   await fake.setVersion('2.7, build 5328');
   await fake.setDrives(['C:']);
   home = await mkdtemp(join(tmpdir(), 'tavro-drive-home-'));
-  storage = new Map();
-  vi.stubGlobal('localStorage', {
-    getItem: (key: string) => storage.get(key) ?? null,
-    setItem: (key: string, value: string) => void storage.set(key, value),
-    removeItem: (key: string) => void storage.delete(key),
-  });
+  stubLocalStorage();
   toasts.length = 0;
   prompts.length = 0;
   promptAnswers.length = 0;
@@ -296,7 +252,7 @@ describe('the road of a mount', () => {
       lucid: { version: ' 2.7, build 5328' },
     });
     expect(meta['cmd']).toMatch(new RegExp(`^lucid2 daemon --instance ${instance} --fs ${FS} `));
-    expect(JSON.stringify(rows(id))).not.toContain(fsPassword);
+    expect(JSON.stringify(rows(id))).not.toContain(secrets.fsPassword);
     expect(meta['cmd']).not.toContain('--password');
 
     await clock.advance(4999);
@@ -381,7 +337,7 @@ describe('what ends a mount before its daemon', () => {
       [
         'a mount string that does not decipher',
         () => {
-          config.settings.zmrClientTransmitPass = 'not the pass phrase';
+          transmit.zmrClientTransmitPass = 'not the pass phrase';
           return drive(openProject);
         },
         ['error', 'Bad connection string.'],
