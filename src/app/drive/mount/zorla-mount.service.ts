@@ -12,7 +12,6 @@ import { UserSettingsService } from '../../core/settings/user-settings.service.j
 import { UserService } from '../../core/user/user.service.js';
 import { APP_TOASTS, type AppToasts } from '../../core/notifications/app-toasts.js';
 import { fileAddressOf } from '../../core/utils/file-address.js';
-import { promptMarkup } from '../../core/utils/markup.js';
 import { ModalService } from '../../kit/modals/index.js';
 import { CommandError, ExeService } from '../../workstations/index.js';
 import { LucidExeService, type MountCommandResult } from '../service/lucid-exe.service.js';
@@ -34,6 +33,15 @@ import {
   mountPointIn,
   reasonOf,
 } from './daemon-output.js';
+import {
+  ANSWER_REQUIRED,
+  CORRUPT_INDEX_TEXT,
+  SYSTEM_EXTENSION_PROMPT,
+  corruptCachePrompt,
+  driveLetterPrompt,
+  restoreFilespacePrompt,
+  unmountAllPrompt,
+} from './mount-prompts.js';
 
 /** The LucidLink upgrade dialog; the application provides it (`provideZorlaMountScreens`). */
 export const ZORLA_UPGRADE_DIALOG = new InjectionToken<Type<unknown>>('ZORLA_UPGRADE_DIALOG');
@@ -51,8 +59,6 @@ export const OPEN_DELAY_MS = 5000;
 export const RETRY_DELAY_MS = 300;
 export const CORRUPT_PROMPT_DELAY_MS = 300;
 
-const CORRUPT_TEXT =
-  'Detected an inconsistent local file index caused by a system failure or a forceful shutdown.';
 const NOT_LOGGED_IN_TEXT =
   'Operation failed. Reason: Looks like you have not logged in to the Filespace for a while.';
 
@@ -275,15 +281,7 @@ export class ZorlaMountService implements OnDestroy {
   async onUnmountAll(event?: Event | null): Promise<void> {
     const mounts = [...this.zorlaMounts];
     if (mounts.length === 0) return;
-    const one = mounts.length === 1;
-    const yes = await this.main.warningPrompt(event, {
-      message: one
-        ? '<br>Are you sure you want to unmount?'
-        : '<br>Are you sure you want to unmount all instances?',
-      subMessage: one ? '<br>' : '',
-      leftActionLabel: 'No',
-      rightActionLabel: 'Yes',
-    });
+    const yes = await this.main.warningPrompt(event, unmountAllPrompt(mounts.length));
     if (yes) await Promise.all(mounts.map((m) => this.onUnmount(m)));
   }
 
@@ -302,12 +300,7 @@ export class ZorlaMountService implements OnDestroy {
 
   async onWinDriveLetterSwitch({ preferred, assigned }: { preferred: string; assigned: string }) {
     if (!this.lucid.isWindows) return true;
-    return this.main.warningPrompt(null, {
-      message: promptMarkup`<br>Project preferred <code>${preferred}</code> drive is already in use.`,
-      subMessage: promptMarkup`<br>Do you want to mount in <code>${assigned}</code> instead of <code>${preferred}</code>?`,
-      leftActionLabel: 'Cancel',
-      rightActionLabel: 'Proceed',
-    });
+    return this.main.warningPrompt(null, driveLetterPrompt(preferred, assigned));
   }
 
   // Prompts of the mount flow and of the daemon's output.
@@ -317,18 +310,7 @@ export class ZorlaMountService implements OnDestroy {
   }
 
   private async askCleanCache(mount: ZorlaMount, retry: () => unknown): Promise<void> {
-    const yes = await this.main.warningPrompt(
-      null,
-      {
-        message: promptMarkup`Do you want to clean up the local cache and remount for ${this.nameOf(mount)}?`,
-        subMessage: `${CORRUPT_TEXT} To restore Filespace access, the local file index, data cache and pinned data will be reset.`,
-        leftActionLabel: 'No',
-        rightActionLabel: 'Yes',
-        overrideActionContainerStyle: { 'margin-top': '16px' },
-        warningClass: 'corrupt-zorla-modal',
-      },
-      { hasBackdropClick: false, hasEscapeClose: false },
-    );
+    const yes = await this.main.warningPrompt(null, corruptCachePrompt(this.nameOf(mount)), ANSWER_REQUIRED);
     if (!yes) return;
     this.toast('success', 'Deleting local cache…');
     try {
@@ -350,13 +332,8 @@ export class ZorlaMountService implements OnDestroy {
     const option = copyOf(context);
     const yes = await this.main.warningPrompt(
       event,
-      {
-        message: promptMarkup`Do you want to restore Filespace access for ${this.nameOf(mount)}?`,
-        subMessage: 'We would need to reset your local file index, data cache and all pinned data.',
-        leftActionLabel: 'No',
-        rightActionLabel: 'Yes',
-      },
-      { hasBackdropClick: false, hasEscapeClose: false },
+      restoreFilespacePrompt(this.nameOf(mount)),
+      ANSWER_REQUIRED,
     );
     if (yes) {
       await this.onMount(
@@ -368,16 +345,7 @@ export class ZorlaMountService implements OnDestroy {
 
   async showZorlaOpenSystemPreferenceAllowPrompt(): Promise<void> {
     if (!this.bridge.isMac) return;
-    const open = await this.main.warningPrompt(
-      null,
-      {
-        message: '<br>System Extension Blocked',
-        subMessage: '<br>Go to System Preferences > Privacy & Security',
-        leftActionLabel: 'Back',
-        rightActionLabel: 'Open Privacy & Security',
-      },
-      { hasBackdropClick: false, hasEscapeClose: false },
-    );
+    const open = await this.main.warningPrompt(null, SYSTEM_EXTENSION_PROMPT, ANSWER_REQUIRED);
     if (!open) return;
     try {
       await this.bridge.openExternal(PRIVACY_SECURITY_PANE);
@@ -460,8 +428,8 @@ export class ZorlaMountService implements OnDestroy {
         return;
       case 'corrupt-index':
         clear(true);
-        this.toast('error', CORRUPT_TEXT);
-        failed(CORRUPT_TEXT);
+        this.toast('error', CORRUPT_INDEX_TEXT);
+        failed(CORRUPT_INDEX_TEXT);
         this.corruptPrompt(mount, again(copyOf(context)));
         return;
       case 'incompatible-version':

@@ -4,10 +4,7 @@ import { HelpLink } from '../../core/utils/help-link.js';
 import { PurloButtonComponent } from '../../kit/buttons/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ModalRef, type ModalContent } from '../../kit/modals/index.js';
-
 import type { ZorlaLucidUpgradeAnswer } from '../service/zorla.models.js';
-
-export type { ZorlaLucidUpgradeAnswer };
 
 /** Tells that the installed LucidLink client is too old: download a newer one, or go on with it. */
 @Component({

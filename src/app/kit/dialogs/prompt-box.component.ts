@@ -51,6 +51,8 @@ import type { ModalRef } from '../modals/index.js';
     }
     :host ::ng-deep .buttons {
       display: flex;
+      /* Long labels take a row of their own rather than leave the box. */
+      flex-wrap: wrap;
       justify-content: center;
       gap: 1rem;
       margin-top: 1.5rem;
