@@ -252,7 +252,8 @@ describe('the road of a mount', () => {
       lucid: { version: ' 2.7, build 5328' },
     });
     expect(meta['cmd']).toMatch(new RegExp(`^lucid2 daemon --instance ${instance} --fs ${FS} `));
-    expect(JSON.stringify(rows(id))).not.toContain(secrets.fsPassword);
+    // The filespace's password is in no report and no log line.
+    expect(JSON.stringify([rows(id), page.logs, host.logs])).not.toContain(secrets.fsPassword);
     expect(meta['cmd']).not.toContain('--password');
 
     await clock.advance(4999);
