@@ -44,6 +44,8 @@ const layers = [
 const crossings = [
   // Test helpers that drive the page from Node.
   { from: 'src/host/system/testing/page-bridge.ts', to: 'src/app/' },
+  { from: 'src/host/system/testing/drive-page.ts', to: 'src/app/' },
+  { from: 'src/host/system/testing/drive-page.ts', to: 'local-service/' },
   { from: 'local-service/page-client.ts', to: 'src/app/' },
   { from: 'src/host/system/transfer/testing/engine-stand.ts', to: 'src/app/' },
   { from: 'src/host/system/transfer/testing/engine-stand.ts', to: 'local-service/' },

@@ -112,3 +112,49 @@ test('the upgrade dialog: two named Downloads and Continue by keyboard; Escape c
   await expect.poll(() => answer(page)).toBe('{"name":"Continue","doNotShowAgain":false}');
   await page.close();
 });
+
+test.each<[string, string, string[], boolean]>([
+  ['unmount-one', 'Are you sure you want to unmount?', ['No', 'Yes'], false],
+  ['unmount-all', 'Are you sure you want to unmount all instances?', ['No', 'Yes'], false],
+  ['drive-letter', 'Project preferred F: drive is already in use.', ['Cancel', 'Proceed'], false],
+  [
+    'corrupt-cache',
+    'Do you want to clean up the local cache and remount for Cut <b>1</b> & "final"?',
+    ['No', 'Yes'],
+    true,
+  ],
+  [
+    'restore-filespace',
+    'Do you want to restore Filespace access for Cut <b>1</b> & "final"?',
+    ['No', 'Yes'],
+    true,
+  ],
+  ['system-extension', 'System Extension Blocked', ['Back', 'Open Privacy & Security'], true],
+])('the mount prompt %s: its name as text, answered by keyboard', async (key, message, buttons, required) => {
+  const page = await openPreview();
+  await tabTo(page, `[data-prompt="${key}"]`);
+  await page.keyboard.press('Enter');
+  const d = dialog(page);
+  await d.locator('purlo-warning-prompt').waitFor();
+  expect((await d.locator('.message').textContent())?.trim()).toBe(message);
+  expect(await d.locator('.message b, .sub-message b').count()).toBe(0);
+  expect((await d.getByRole('button').allTextContents()).map((t) => t.trim())).toEqual(buttons);
+  const width = await d.locator('purlo-prompt-box').evaluate((e) => e.getBoundingClientRect().width);
+  expect(width).toBe(key === 'corrupt-cache' ? 576 : 418);
+  await bothThemes(page, `drive-prompt-${key}`);
+  // Escape answers only where the prompt allows it; the last button answers true.
+  await page.keyboard.press('Escape');
+  if (!required) {
+    await d.waitFor({ state: 'detached' });
+    await expect.poll(() => answer(page)).toBe('false');
+    await tabTo(page, `[data-prompt="${key}"]`);
+    await page.keyboard.press('Enter');
+    await d.locator('purlo-warning-prompt').waitFor();
+  }
+  expect(await d.count()).toBe(1);
+  await tabTo(page, `purlo-warning-prompt purlo-button:last-child`);
+  await page.keyboard.press('Enter');
+  await d.waitFor({ state: 'detached' });
+  await expect.poll(() => answer(page)).toBe('true');
+  await page.close();
+});

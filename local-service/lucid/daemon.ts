@@ -111,7 +111,8 @@ export async function runDaemon(home: string, program: string, args: string[]): 
 
   const port = config.restBasePort + instance;
   const rootPoint = options.get('--root-point')!;
-  const mountPoint = options.get('--mount-point') ?? '';
+  const given = options.get('--mount-point') ?? '';
+  const mountPoint = config.mountRoot && given ? join(config.mountRoot, given) : given;
   const rootPath = options.get('--root-path') ?? join(home, 'home', '.lucid');
   const rootDirectory = join(rootPath, instanceFolderName(instance));
   const gap = () => pause(config.gapMs);
@@ -202,6 +203,7 @@ export async function runDaemon(home: string, program: string, args: string[]): 
     out(`Activating filespace ${fs}...`);
     await gap();
     state.mounted = true;
+    if (config.mountRoot && mountPoint) mkdirSync(mountPoint, { recursive: true });
     out(`Filespace mounted on ${mountPoint}`);
   }
   return new Promise<number>(() => undefined);
@@ -248,6 +250,10 @@ class Daemon {
     if (this.stopping) return;
     this.stopping = true;
     if (this.scenario !== 'silent') out('Daemon stopped');
+    // The mount point goes with the mount.
+    if (this.config.mountRoot && this.state.mountPoint) {
+      rmSync(this.state.mountPoint, { recursive: true, force: true });
+    }
     try {
       unlinkSync(daemonPath(this.home, this.state.instance));
     } catch {

@@ -39,6 +39,11 @@ export interface FakeLucidOptions {
   secondMs?: number;
   /** The pause between two texts of a daemon, in ms (30). */
   gapMs?: number;
+  /**
+   * Stands for the system's root: a mount point given as "/Volumes/x" is then this folder's
+   * "Volumes/x", made while the filespace is mounted and removed when its daemon stops.
+   */
+  mountRoot?: string;
 }
 
 export interface FakeLucid {
@@ -55,6 +60,8 @@ export interface FakeLucid {
   /** Takes effect at the next start. */
   setScenario(fs: string, scenario: FakeScenario): Promise<void>;
   setDrives(drives: string[]): Promise<void>;
+  /** What "version" answers from the next start on. */
+  setVersion(text: string): Promise<void>;
   /** The state of the daemon of an instance, mounted or not. */
   state(instance: number): Promise<DaemonState>;
   /** Marks the file index "up-to-date". */
@@ -83,6 +90,7 @@ export async function startFakeLucid(options: FakeLucidOptions = {}): Promise<Fa
     instances,
     secondMs: options.secondMs ?? 1000,
     gapMs: options.gapMs ?? 30,
+    ...(options.mountRoot ? { mountRoot: options.mountRoot } : {}),
   };
   await writeFile(configPath(folder), JSON.stringify(config));
   const bin = join(folder, 'bin');
@@ -113,6 +121,10 @@ export async function startFakeLucid(options: FakeLucidOptions = {}): Promise<Fa
     },
     async setDrives(drives) {
       config.drives = drives;
+      await save();
+    },
+    async setVersion(text) {
+      config.version = text;
       await save();
     },
     state: (instance) => control(instance, 'state'),

@@ -53,6 +53,8 @@ export interface FakeConfig {
   secondMs: number;
   /** The pause between two texts a daemon writes, so each reaches its reader as a chunk of its own. */
   gapMs: number;
+  /** Stands for the system's root: a mounted filespace is a folder at its mount point under it. */
+  mountRoot?: string;
 }
 
 /** One start of "lucid2" or "lucid"; never the standard input itself. */

@@ -27,6 +27,7 @@ import { UserActionsService } from './transfer/lifecycles/user-actions.service.j
 import { HotFolderLifecycle, provideHotFolderPort } from './transfer/lifecycles/hot-folder-lifecycle.js';
 import { provideTransferLifecycles } from './transfer/lifecycles/vexel-lifecycle.js';
 import { provideHostChooser } from './upload/chooser/host-chooser.js';
+import { provideZorlaMountScreens } from './drive/mount/provide-zorla-mount.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { LauncherFrame } from './workstations/frame-messages.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
@@ -46,6 +47,7 @@ export const appConfig: ApplicationConfig = {
     { provide: UPDATE_INSTALL_DIALOG, useValue: ClientUpdateInstallComponent },
     { provide: APP_TOASTS, useExisting: ToastService },
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
+    provideZorlaMountScreens(),
     { provide: WINDOW_MESSAGES, useExisting: LauncherFrame },
     { provide: TRANSFER_TOASTS, useExisting: ToastService },
     provideSessionManagers(),

@@ -164,10 +164,15 @@ export interface CpuInfo {
   speed: number;
 }
 
+/** The one system settings pane the drive sends the user to; nothing else of its scheme opens. */
+export const PRIVACY_SECURITY_PANE = 'x-apple.systempreferences:com.apple.preference.security';
+
 export interface OsInfo {
   platform: string;
   arch: string;
   release: string;
+  /** The system's own version text (its build), beside the kernel's release number. */
+  version: string;
   type: string;
   hostname: string;
   homedir: string;

@@ -35,7 +35,7 @@ import {
 import type { DownloadSession } from '../transfer/sessions/session.models.js';
 import { VexelService } from '../transfer/sessions/vexel.service.js';
 import { openSidePanel, ERROR_BADGE_COLOR } from '../upload/index.js';
-import { fileAddressOf } from './file-address.js';
+import { fileAddressOf } from '../core/utils/file-address.js';
 import { InfoVexelDownloadComponent } from './info-vexel-download.component.js';
 
 const TAG = '[DownloadComponent]';

@@ -6,3 +6,4 @@ export * from './service/lucid-exe.service.js';
 export * from './service/lucid-output.js';
 export * from './service/zorla.service.js';
 export * from './service/zorla-perf.service.js';
+export * from './mount/zorla-mount.service.js';

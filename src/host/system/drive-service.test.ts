@@ -3,14 +3,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { HostBridgeService } from '../../app/core/bridge/host-bridge.service.js';
-import { APP_CLOCK } from '../../app/core/clock.js';
-import { PurloConfigService } from '../../app/core/config/purlo-config.service.js';
 import { isErrorResult } from '../../app/core/http/error-result.js';
 import {
   LucidExeService,
-  ZORLA_MONITORS,
   ZorlaQuery,
   ZorlaService,
   ZorlaStore,
@@ -20,24 +15,28 @@ import {
   type ZorlaMonitors,
   type ZorlaMount,
 } from '../../app/drive/index.js';
-import { CommandError, EXE_PLATFORM, ExeService } from '../../app/workstations/exe.service.js';
+import { CommandError } from '../../app/workstations/exe.service.js';
 import { hashPassword } from '../../../local-service/data/passwords.js';
 import { startFakeLucid, type FakeLucid } from '../../../local-service/lucid/fake-lucid.js';
-import { run, signInPage, startPageClient, type PageClient } from '../../../local-service/page-client.js';
-import { startLocalService, type LocalService } from '../../../local-service/server.js';
-import { ProgramTable } from './known-programs.js';
-import { startPageBridge, type PageBridge } from './testing/page-bridge.js';
+import { run, type PageClient } from '../../../local-service/page-client.js';
+import type { LocalService } from '../../../local-service/server.js';
+import {
+  closeDrivePage,
+  driveSecrets,
+  driveSeed,
+  openDrivePage,
+  startDriveService,
+  stubLocalStorage,
+} from './testing/drive-page.js';
+import type { PageBridge } from './testing/page-bridge.js';
 import { ManualClock, idle } from './transfer/testing/engine-stand.js';
 
 // The drive service through the page bridge, against the local service and the fake drive client:
 // its loop on an injected clock, its readings, its service calls and the local REST.
 
-const tokenText = randomBytes(18).toString('base64url');
-const password = `pw-${randomBytes(6).toString('hex')}`;
-const fsPassword = `fs ${randomBytes(6).toString('hex')}; $(id)`;
-const openProject = '6650a1c2e4b0a1a2b3c4d411';
-const lockedProject = '6650a1c2e4b0a1a2b3c4d412';
-const openLink = '6650a1c2e4b0a1a2b3c4d721';
+const secrets = driveSecrets();
+const { fsPassword } = secrets;
+const { openProject, lockedProject, openLink }: Record<string, string> = driveSeed;
 const ROOT_POINT = '/lucid/projects/drive_open';
 
 let service: LocalService;
@@ -53,12 +52,7 @@ let storage: Map<string, string>;
 const monitors = { stops: [] as unknown[], stopAll: 0 };
 
 beforeAll(async () => {
-  service = await startLocalService({
-    settings: {
-      requestTokenText: tokenText,
-      passwords: { demoPassword: password, driveFilespacePassword: fsPassword },
-    },
-  });
+  service = await startDriveService(secrets);
   content = await mkdtemp(join(tmpdir(), 'tavro-drive-content-'));
   await mkdir(join(content, ROOT_POINT, 'clips'), { recursive: true });
   await writeFile(join(content, ROOT_POINT, 'clips', 'a.mov'), 'abc');
@@ -83,19 +77,7 @@ beforeEach(async () => {
   // Locks and activity rows of one test are not the next one's.
   Object.assign(service.store.data, { projects: JSON.parse(seeded), driveActivity: [] });
   home = await mkdtemp(join(tmpdir(), 'tavro-drive-home-'));
-  storage = new Map();
-  vi.stubGlobal('localStorage', {
-    getItem: (key: string) => storage.get(key) ?? null,
-    setItem: (key: string, value: string) => void storage.set(key, value),
-    removeItem: (key: string) => void storage.delete(key),
-  });
-  host = await startPageBridge({
-    deps: {
-      programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
-      os: { homedir: () => home },
-      lucidRestBasePort: fake.settings.lucidRestBasePort,
-    },
-  });
+  storage = stubLocalStorage();
   clock = new ManualClock(() => idle(20));
   monitors.stops = [];
   monitors.stopAll = 0;
@@ -103,39 +85,12 @@ beforeEach(async () => {
     stop: (request) => void monitors.stops.push(request),
     stopAll: () => void monitors.stopAll++,
   };
-  page = startPageClient(service, tokenText, [
-    { provide: HostBridgeService, useValue: host.bridge },
-    {
-      provide: PurloConfigService,
-      useValue: {
-        apiUrl: service.url,
-        getApiUrl: (path: string) => `${service.url}/${path.replace(/^\/+/, '')}`,
-        settings: { zmrClientTransmitPass: service.settings.transmitPass },
-      },
-    },
-    ExeService,
-    {
-      provide: EXE_PLATFORM,
-      useValue: { platform: 'darwin', env: 'tavroprod', devMode: false, devEnvironment: false },
-    },
-    { provide: APP_CLOCK, useValue: clock },
-    { provide: ZORLA_MONITORS, useValue: recorder },
-  ]);
-  await signInPage(page, 'drive@tavro.local', password);
+  ({ host, page } = await openDrivePage({ service, fake, secrets, home, clock, monitors: recorder }));
   zorla = page.get(ZorlaService);
   lucid = page.get(LucidExeService);
 });
 afterEach(async () => {
-  await zorla?.onLogout();
-  for (let n = 1; n <= 20; n++) {
-    const d = fake.daemon(n);
-    if (d) process.kill(d.pid, 'SIGTERM');
-  }
-  await vi.waitFor(() =>
-    expect([1, 2, 3].map((n) => fake.daemon(n))).toEqual([undefined, undefined, undefined]),
-  );
-  page?.close();
-  await host?.close();
+  if (host) await closeDrivePage({ host, page }, fake);
   await rm(home, { recursive: true, force: true });
   vi.unstubAllGlobals();
 });

@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { PRIVACY_SECURITY_PANE } from '../../common/system-ops.js';
 
 /** Schemes of the remote-display clients, handed to whichever application the system has for them. */
 export const APPLICATION_SCHEMES = ['pcoip', 'parsec', 'jump', 'dcv'] as const;
@@ -9,9 +10,11 @@ const OPENED = new Set<string>(['https', 'http', 'mailto', ...APPLICATION_SCHEME
 /**
  * Why an address from the page is not handed to the system's handler, or undefined when it may be:
  * web and mail addresses, the remote-display schemes, and a local file or folder that exists. Any
- * other scheme could start a program of the system's choosing.
+ * other scheme could start a program of the system's choosing. On macOS the Privacy & Security
+ * pane opens too, by its one address.
  */
-export function refusedExternal(text: string): string | undefined {
+export function refusedExternal(text: string, platform: string = process.platform): string | undefined {
+  if (platform === 'darwin' && text === PRIVACY_SECURITY_PANE) return undefined;
   if (!URL.canParse(text)) return 'Not an address';
   const url = new URL(text);
   const scheme = url.protocol.slice(0, -1).toLowerCase();

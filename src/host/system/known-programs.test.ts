@@ -36,6 +36,7 @@ describe('the programs the host runs for the page', () => {
     ['linux', 'xdg-open', ['https://tavro.example/x'], '/usr/bin/xdg-open'],
     ['darwin', 'ps', ['-ax'], '/bin/ps'],
     ['darwin', 'sysctl', ['-n', 'machdep.cpu.brand_string'], '/usr/sbin/sysctl'],
+    ['darwin', 'open', ['x-apple.systempreferences:com.apple.preference.security'], '/usr/bin/open'],
     [
       'darwin',
       '/Applications/Parsec.app/Contents/MacOS/parsecd',
@@ -86,6 +87,10 @@ describe('the programs the host runs for the page', () => {
     ['linux', 'xdg-open', ['/etc/passwd'], /Not an address/],
     ['linux', 'xdg-open', ['file:///no/such/thing.desktop'], /No such file/],
     ['darwin', 'open', ['-a', 'Terminal'], /one address/],
+    // Of the settings scheme only the Privacy & Security pane, and only on macOS.
+    ['darwin', 'open', ['x-apple.systempreferences:com.apple.preference.general'], /scheme "x-apple/],
+    ['darwin', 'open', ['x-apple.systempreferences:com.apple.preference.security?x'], /scheme "x-apple/],
+    ['linux', 'xdg-open', ['x-apple.systempreferences:com.apple.preference.security'], /scheme "x-apple/],
     ['win32', 'explorer', ['smb://attacker.example/share'], /scheme "smb"/],
   ])('on %s refuses %s %j', (platform, file, args, why) => {
     expect(() => table(platform).resolve(file, args)).toThrow(

@@ -122,7 +122,7 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
     (name: string, locations: readonly string[] = []) =>
     () =>
       locations.map(fixed).find(isExecutable) ?? (s.findOnPath ?? findOnPath)([name]);
-  const opener = { refuseArgs: openerArgs };
+  const opener = { refuseArgs: (args: readonly string[]) => openerArgs(args, s.platform) };
   const lucid = (name: string) => ({ path: installed(name, driveLocations(s.platform, name)) });
   const drive = { lucid2: lucid('lucid2'), lucid: lucid('lucid') };
   const resources = (s.platform === 'win32' ? win32 : posix).join(s.appFolder, 'resources');
@@ -205,7 +205,7 @@ function isExecutable(path: string): boolean {
 }
 
 /** The system opener takes one address, and only one the page may open at all. */
-function openerArgs(args: readonly string[]): string | undefined {
+function openerArgs(args: readonly string[], platform: NodeJS.Platform): string | undefined {
   if (args.length !== 1) return 'The system opener takes one address';
-  return refusedExternal(args[0]!);
+  return refusedExternal(args[0]!, platform);
 }

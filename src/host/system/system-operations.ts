@@ -86,6 +86,7 @@ export type OsSource = Pick<
   typeof nodeOs,
   | 'arch'
   | 'release'
+  | 'version'
   | 'type'
   | 'hostname'
   | 'homedir'
@@ -184,6 +185,7 @@ export function registerSystemOperations(
     platform: shell.platform,
     arch: os.arch(),
     release: os.release(),
+    version: os.version(),
     type: os.type(),
     hostname: os.hostname(),
     homedir: os.homedir(),
@@ -235,7 +237,7 @@ export function registerSystemOperations(
 
   // Shell facilities.
   op<{ url: string }, void>(SystemOp.openExternal, ({ url }) => {
-    const refused = refusedExternal(String(url));
+    const refused = refusedExternal(String(url), shell.platform);
     if (refused) throw new ProgramRefused(refused);
     return shell.openExternal(String(url));
   });

@@ -130,6 +130,7 @@ export class PageOs {
   platform = () => this.info.platform;
   arch = () => this.info.arch;
   release = () => this.info.release;
+  version = () => this.info.version;
   type = () => this.info.type;
   hostname = () => this.info.hostname;
   homedir = () => this.info.homedir;
@@ -148,6 +149,7 @@ const EMPTY_OS: OsInfo = {
   platform: '',
   arch: '',
   release: '',
+  version: '',
   type: '',
   hostname: '',
   homedir: '',

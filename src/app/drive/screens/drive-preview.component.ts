@@ -1,6 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { TavroBtnComponent } from '../../kit/buttons/index.js';
+import { MainService } from '../../core/main/main.service.js';
+import type { WarningPromptData } from '../../core/main/warning-prompt.js';
 import { ModalService } from '../../kit/modals/index.js';
+import {
+  ANSWER_REQUIRED,
+  SYSTEM_EXTENSION_PROMPT,
+  corruptCachePrompt,
+  driveLetterPrompt,
+  restoreFilespacePrompt,
+  unmountAllPrompt,
+} from '../mount/mount-prompts.js';
 import { ZorlaIconComponent } from './zorla-icon.component.js';
 import { ZorlaLucidUpgradeComponent } from './zorla-lucid-upgrade.component.js';
 import { ZorlaMessageModalComponent, type ZorlaMessageData } from './zorla-message-modal.component.js';
@@ -33,7 +43,18 @@ const MESSAGES: Record<string, ZorlaMessageData> = {
   },
 };
 
-/** Development page: every drive icon variant, and the drive's message and upgrade dialogs. */
+// The mount flow's prompts, with a name that must show as text.
+const NAME = 'Cut <b>1</b> & "final"';
+const PROMPTS: Record<string, [WarningPromptData, object?]> = {
+  'unmount-one': [unmountAllPrompt(1)],
+  'unmount-all': [unmountAllPrompt(2)],
+  'drive-letter': [driveLetterPrompt('F:', 'E:')],
+  'corrupt-cache': [corruptCachePrompt(NAME), ANSWER_REQUIRED],
+  'restore-filespace': [restoreFilespacePrompt(NAME), ANSWER_REQUIRED],
+  'system-extension': [SYSTEM_EXTENSION_PROMPT, ANSWER_REQUIRED],
+};
+
+/** Development page: every drive icon variant, the drive's message and upgrade dialogs, the mount prompts. */
 @Component({
   selector: 'purlo-drive-preview',
   imports: [TavroBtnComponent, ZorlaIconComponent],
@@ -70,6 +91,11 @@ const MESSAGES: Record<string, ZorlaMessageData> = {
         <tavro-btn [attr.data-open]="m" appearance="outlined" (clicked)="message(m)">{{ m }}</tavro-btn>
       }
       <tavro-btn data-open="upgrade" appearance="outlined" (clicked)="upgrade()">LucidLink upgrade</tavro-btn>
+    </div>
+    <div class="actions">
+      @for (p of promptKeys; track p) {
+        <tavro-btn [attr.data-prompt]="p" appearance="outlined" (clicked)="prompt(p)">{{ p }}</tavro-btn>
+      }
     </div>
     <p class="answer" aria-live="polite">{{ answer() }}</p>
   </main>`,
@@ -125,9 +151,11 @@ const MESSAGES: Record<string, ZorlaMessageData> = {
 })
 export class DrivePreviewComponent {
   private readonly modals = inject(ModalService);
+  private readonly main = inject(MainService);
   protected readonly rows = ROWS;
   protected readonly columns = COLUMNS;
   protected readonly messageKeys = Object.keys(MESSAGES);
+  protected readonly promptKeys = Object.keys(PROMPTS);
   protected readonly answer = signal('');
 
   message(key: string): void {
@@ -138,6 +166,10 @@ export class DrivePreviewComponent {
     this.show(this.modals.open(ZorlaLucidUpgradeComponent, { data: {} }));
   }
 
+  async prompt(key: string): Promise<void> {
+    const [data, options] = PROMPTS[key]!;
+    this.answer.set(String(await this.main.warningPrompt(null, data, options)));
+  }
   private show(ref: ReturnType<ModalService['open']>): void {
     ref.once().subscribe((a) => this.answer.set(JSON.stringify(a)));
   }

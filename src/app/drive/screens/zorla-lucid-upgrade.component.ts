@@ -4,8 +4,7 @@ import { HelpLink } from '../../core/utils/help-link.js';
 import { PurloButtonComponent } from '../../kit/buttons/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ModalRef, type ModalContent } from '../../kit/modals/index.js';
-
-export type ZorlaLucidUpgradeAnswer = { name: 'Download' } | { name: 'Continue'; doNotShowAgain: boolean };
+import type { ZorlaLucidUpgradeAnswer } from '../service/zorla.models.js';
 
 /** Tells that the installed LucidLink client is too old: download a newer one, or go on with it. */
 @Component({

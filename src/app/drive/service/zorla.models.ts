@@ -60,6 +60,17 @@ export interface MountParams {
   autoRetried?: boolean;
 }
 
+/** What travels with one run of the daemon or of "exit": its mount option, its command line, its end. */
+export interface MountContext extends MountOption {
+  /** The daemon's command line, for reports; an exit run has none. */
+  cmd?: string;
+  /** Set once the run has cleared its drive: the run's later output is not read. */
+  done: boolean;
+}
+
+/** What the LucidLink upgrade dialog answers. */
+export type ZorlaLucidUpgradeAnswer = { name: 'Download' } | { name: 'Continue'; doNotShowAgain: boolean };
+
 /** The answer of the status command: one key per "key: value" line, and the whole output. */
 export interface LucidStatusDetails {
   ALL: string;

@@ -15,6 +15,7 @@ import {
   ZORLA_REFRESH_INTERVAL_MS,
   ZORLA_UP_TO_DATE,
   type LucidStatusDetails,
+  type MountContext,
   type MountOption,
   type ZorlaMount,
 } from './zorla.models.js';
@@ -119,6 +120,9 @@ export class ZorlaService {
   private loop: { handle: unknown } | undefined;
   private refreshing = false;
   private lucidVersion = '';
+  /** The daemon runs whose output is still read, by drive id. */
+  private readonly liveRuns = new Map<MountContext, string | undefined>();
+  private signOuts = 0;
 
   // Sign-in and sign-out.
 
@@ -157,6 +161,10 @@ export class ZorlaService {
     if (this.loop) this.clock.clearTimeout(this.loop.handle);
     this.loop = undefined;
     this.refreshing = false;
+    this.signOuts++;
+    // Before any exit: a daemon's own words on stopping, or a late "mounted", are not read any more.
+    for (const run of this.liveRuns.keys()) run.done = true;
+    this.liveRuns.clear();
     for (const mount of [...this.store.getValue().mounts]) {
       this.removeMount(mount);
       if (mount.mounted && idle(mount)) {
@@ -353,6 +361,27 @@ export class ZorlaService {
 
   getLucidVersion(): string {
     return this.lucidVersion;
+  }
+
+  // Runs of the mount flow.
+
+  /** Counts the sign-outs: a mount sequence that began before one does not go on after it. */
+  get session(): number {
+    return this.signOuts;
+  }
+
+  /** A daemon run of a drive whose output is being read, until it is done or its daemon ends. */
+  trackRun(mount: ZorlaMount, run: MountContext): void {
+    this.liveRuns.set(run, mount._id);
+  }
+
+  endRun(run: MountContext): void {
+    this.liveRuns.delete(run);
+  }
+
+  hasLiveRun(mount: ZorlaMount): boolean {
+    for (const [run, id] of this.liveRuns) if (id === mount._id && !run.done) return true;
+    return false;
   }
 
   // Hooks of the mount flow.

@@ -33,6 +33,10 @@ import type { ModalRef } from '../modals/index.js';
       overflow: hidden;
       text-align: center;
     }
+    /* The wide variant, for a prompt with a long explanation. */
+    :host(.corrupt-zorla-modal) {
+      width: 36rem;
+    }
     .strip {
       position: absolute;
       inset: 0 0 auto;
@@ -47,6 +51,8 @@ import type { ModalRef } from '../modals/index.js';
     }
     :host ::ng-deep .buttons {
       display: flex;
+      /* Long labels take a row of their own rather than leave the box. */
+      flex-wrap: wrap;
       justify-content: center;
       gap: 1rem;
       margin-top: 1.5rem;

@@ -5,13 +5,15 @@ import { ExternalLinksDirective, SafeHtmlPipe } from '../display/index.js';
 import { answerPrompt, PromptBoxComponent } from './prompt-box.component.js';
 import { ModalRef, PURLO_MODAL_DATA } from '../modals/index.js';
 
+let shown = 0;
+
 /** The yes-or-no warning of the older screens, opened through `warningPrompt` with the caller's texts. */
 @Component({
   selector: 'purlo-warning-prompt',
   imports: [PromptBoxComponent, PurloButtonComponent, SafeHtmlPipe, ExternalLinksDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<purlo-prompt-box [class]="data['warningClass'] ?? ''">
-    <h2 class="message" tavroExternalLinks [innerHTML]="message | safeHtml"></h2>
+  template: `<purlo-prompt-box [class]="data['warningClass'] ?? ''" [attr.aria-labelledby]="titleId">
+    <h2 class="message" [id]="titleId" tavroExternalLinks [innerHTML]="message | safeHtml"></h2>
     <div class="sub-message" tavroExternalLinks [innerHTML]="subMessage | safeHtml"></div>
     <div class="buttons" [style]="actionStyle">
       <purlo-button size="large" outlined="true" (on-click)="cancel($event)">{{ leftLabel }}</purlo-button>
@@ -53,6 +55,8 @@ export class WarningPromptComponent {
   protected readonly subMessage = this.data.subMessage ?? '';
   protected readonly leftLabel = this.data.leftActionLabel ?? 'Cancel';
   protected readonly rightLabel = this.data.rightActionLabel ?? 'Ok';
+  // The message names the dialog for assistive technology.
+  protected readonly titleId = `purlo-warning-prompt-${++shown}`;
   protected readonly actionStyle = { ...((this.data['overrideActionContainerStyle'] as object) ?? {}) };
 
   cancel(event?: Event): void {
