@@ -61,6 +61,11 @@ export const devRoutes: Routes = [
       import('./drive/screens/drive-preview.component.js').then((m) => m.DrivePreviewComponent),
   },
   {
+    path: 'dev/links',
+    title: 'Links',
+    loadComponent: () => import('./dev/links-preview.component.js').then((m) => m.LinksPreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),

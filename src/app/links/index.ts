@@ -1,0 +1,5 @@
+export { LinkExpirationComponent } from './choosers/link-expiration.component.js';
+export { LinkProtectComponent } from './choosers/link-protect.component.js';
+export { LinksProjectsComponent } from './project-links/links-projects.component.js';
+export { ProjectsLinksService } from './project-links/project-links.service.js';
+export { ProjectsLinksQuery, ProjectsLinksStore } from './project-links/project-links.store.js';
