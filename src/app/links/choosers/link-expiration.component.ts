@@ -88,7 +88,7 @@ export function localInstant(date: string, time: string): number {
     }
     .when {
       display: grid;
-      grid-template-columns: 1fr 1fr;
+      grid-template-columns: 3fr 2fr;
       gap: 0.75rem;
       margin-top: 0.5rem;
     }
