@@ -1,7 +1,6 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { standInClipboard } from './support/clipboard.js';
 import { openSection, shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 let host: GalleryHost;
@@ -180,24 +179,6 @@ test('the text fields: clear icon on focus, error on a bad address, reveal, lead
   await page.screenshot({ path: join(shots, 'inputs-dark.png') });
   await page.close();
 });
-
-/** A stand-in of the desktop's clipboard program, first on PATH, for the host in this process. */
-function standInClipboard(script: string): { copied: () => string; restore: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), 'tavro-clipboard-'));
-  const file = join(dir, 'xclip');
-  const out = join(dir, 'copied.txt');
-  writeFileSync(file, `#!${process.execPath}\n${script.replace('OUT', JSON.stringify(out))}\n`);
-  chmodSync(file, 0o755);
-  const saved = process.env['PATH'];
-  process.env['PATH'] = dir + delimiter + saved;
-  return {
-    copied: () => readFileSync(out, 'utf8'),
-    restore: () => {
-      process.env['PATH'] = saved;
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
-    },
-  };
-}
 
 test('the copy box confirms a copy only when the clipboard program of the host took the text', async () => {
   const page = await open('inputs', 'Light');

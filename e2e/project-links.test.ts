@@ -1,60 +1,46 @@
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { DropLinkRecord, ProjectRecord } from '../local-service/data/model.js';
 import { seedIds } from '../local-service/page-client.js';
-import { startLocalService, type LocalService } from '../local-service/server.js';
+import type { LocalService } from '../local-service/server.js';
 import { seriousFindings } from './support/axe.js';
-import {
-  setBodyTheme,
-  shootPage,
-  signInBrowser,
-  startGalleryHost,
-  type GalleryHost,
-} from './support/kit-gallery.js';
+import { setBodyTheme, shootPage, type GalleryHost } from './support/kit-gallery.js';
+import { startLinksHost } from './support/links-host.js';
 
 // The project links list of a development build in Chromium against the local service: the
 // projects list's and a project page's lists with their kind tabs and status choice, the table and
-// the cards, the protection dialog's two steps, and the expiry chooser in two time zones.
+// the cards, the protection dialog’s two steps, the expiry chooser in three time zones, settings and statistics.
 
-const password = `Pw-${randomBytes(6).toString('hex')}`;
 const secondProject = '6650a1c2e4b0a1a2b3c4d4f2';
 let service: LocalService;
 let host: GalleryHost;
 
 beforeAll(async () => {
-  service = await startLocalService({ settings: { passwords: { demoPassword: password } } });
-  const { data } = service.store;
-  data.organizations.find((o) => o._id === seedIds.demoOrg._id)!['purloLinkSecurity'] = {
-    login: true,
-    open: true,
-    password: true,
-  };
-  const seedProject = data.projects.find((p) => p._id === seedIds.demoProject)!;
-  data.projects.push({
-    ...seedProject,
-    _id: secondProject,
-    name: 'Harbour Promo',
-    folderName: 'promo',
-  } as ProjectRecord);
-  const inbox = data.dropLinks!.find((l) => l.link === 'rcv-demo-inbox')!;
-  const receive = (i: number, name: string, extra: Partial<DropLinkRecord>): DropLinkRecord => ({
-    ...inbox,
-    _id: `6650a1c2e4b0a1a2b3c4d7${(0xa0 + i).toString(16)}`,
-    link: `rcv-promo-${i}`,
-    name,
-    project: secondProject,
-    date_created: `2026-0${(i % 8) + 1}-1${i % 9}T09:00:00.000Z`,
-    expires: `2027-0${(i % 8) + 1}-2${i % 9}T1${i % 9}:30:00.000Z`,
-    ...extra,
-  });
-  data.dropLinks!.push(
-    receive(1, 'Colour grade returns', {}),
-    receive(2, 'Sound mix deliveries', { protected: 'PASSWORD' }),
-    receive(3, 'Client rushes', { protected: 'NONE' }),
-    receive(4, 'VFX plates', {}),
-  );
-  host = await startGalleryHost({ localServiceUrl: service.url, service });
-  await signInBrowser(host, service, seedIds.demoEmail, password);
+  ({ service, host } = await startLinksHost(({ store: { data } }) => {
+    const seedProject = data.projects.find((p) => p._id === seedIds.demoProject)!;
+    data.projects.push({
+      ...seedProject,
+      _id: secondProject,
+      name: 'Harbour Promo',
+      folderName: 'promo',
+    } as ProjectRecord);
+    const inbox = data.dropLinks!.find((l) => l.link === 'rcv-demo-inbox')!;
+    const receive = (i: number, name: string, extra: Partial<DropLinkRecord>): DropLinkRecord => ({
+      ...inbox,
+      _id: `6650a1c2e4b0a1a2b3c4d7${(0xa0 + i).toString(16)}`,
+      link: `rcv-promo-${i}`,
+      name,
+      project: secondProject,
+      date_created: `2026-0${(i % 8) + 1}-1${i % 9}T09:00:00.000Z`,
+      expires: `2027-0${(i % 8) + 1}-2${i % 9}T1${i % 9}:30:00.000Z`,
+      ...extra,
+    });
+    data.dropLinks!.push(
+      receive(1, 'Colour grade returns', {}),
+      receive(2, 'Sound mix deliveries', { protected: 'PASSWORD' }),
+      receive(3, 'Client rushes', { protected: 'NONE' }),
+      receive(4, 'VFX plates', {}),
+    );
+  }));
 }, 400_000);
 
 afterAll(async () => {

@@ -66,6 +66,12 @@ export const devRoutes: Routes = [
     loadComponent: () => import('./dev/links-preview.component.js').then((m) => m.LinksPreviewComponent),
   },
   {
+    path: 'dev/share-link',
+    title: 'Share links',
+    loadComponent: () =>
+      import('./dev/share-link-preview.component.js').then((m) => m.ShareLinkPreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),

@@ -1,6 +1,82 @@
-import { vi } from 'vitest';
-import { ApplicationRef, type ComponentRef } from '@angular/core';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import { ApplicationRef, type ComponentRef, type EnvironmentProviders, type Provider } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideNoopAnimations } from '@angular/platform-browser/animations';
+import {
+  seedIds,
+  startDemoService,
+  type DemoService,
+  type PageClient,
+} from '../../../local-service/page-client.js';
+import { startPageBridge, type PageBridge } from '../../host/system/testing/page-bridge.js';
+import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
+import { UiQuery } from '../core/state/ui.query.js';
+import { UiService } from '../core/state/ui.service.js';
+import { provideKitOverlay } from '../kit/overlay/index.js';
+import { LinkService } from '../transfer/sessions/link.service.js';
+import { ProjectsLinksService } from './project-links/project-links.service.js';
+import { ProjectsLinksQuery } from './project-links/project-links.store.js';
+
+/** The local service and a host shell of a spec file, and the signed-in page of the running test. */
+export interface LinkStand {
+  demo: DemoService;
+  host: PageBridge;
+  page: PageClient;
+}
+
+/**
+ * Starts the stand once for the file; after each test the page closes and the overlays empty.
+ * `open` readies a test: the seed again, the demo organisation with the given link policy (in the
+ * service and as the page's selected one), and the TestBed with the page's link services.
+ */
+export function useLinkStand(): {
+  stand: LinkStand;
+  open(
+    policy?: Record<string, boolean>,
+    providers?: (Provider | EnvironmentProviders)[],
+  ): Promise<PageClient>;
+} {
+  const stand = {} as LinkStand;
+  beforeAll(async () => {
+    stand.demo = await startDemoService();
+    stand.host = await startPageBridge();
+  });
+  afterAll(async () => {
+    await stand.host?.close();
+    await stand.demo?.stop();
+  });
+  afterEach(() => {
+    stand.page?.close();
+    document.querySelector('.cdk-overlay-container')?.replaceChildren();
+  });
+  const open = async (
+    policy?: Record<string, boolean>,
+    providers: (Provider | EnvironmentProviders)[] = [],
+  ) => {
+    await stand.demo.service.reset();
+    stand.demo.service.store.data.organizations.find((o) => o._id === seedIds.demoOrg._id)![
+      'purloLinkSecurity'
+    ] = policy;
+    const page = (stand.page = await stand.demo.page());
+    page
+      .get(UiService)
+      .setSelectedOrg({ ...seedIds.demoOrg, ...(policy ? { purloLinkSecurity: policy } : {}) });
+    TestBed.configureTestingModule({
+      providers: [
+        provideKitOverlay(),
+        provideNoopAnimations(),
+        { provide: ProjectsLinksService, useValue: page.get(ProjectsLinksService) },
+        { provide: ProjectsLinksQuery, useValue: page.get(ProjectsLinksQuery) },
+        { provide: UiQuery, useValue: page.get(UiQuery) },
+        { provide: LinkService, useValue: page.get(LinkService) },
+        { provide: HostBridgeService, useValue: stand.host.bridge },
+        ...providers,
+      ],
+    });
+    return page;
+  };
+  return { stand, open };
+}
 
 const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
 const trimmed = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';

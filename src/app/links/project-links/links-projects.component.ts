@@ -23,6 +23,7 @@ import { LoaderComponent } from '../../kit/loader/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { LinkExpirationComponent, type SaveStatus } from '../choosers/link-expiration.component.js';
 import { LinkProtectComponent, type ProtectStatus } from '../choosers/link-protect.component.js';
+import { copyLinkAddress } from '../choosers/link-toasts.js';
 import { LinkSettingsComponent } from '../settings/link-settings.component.js';
 import { LinkStatsComponent } from '../settings/link-stats.component.js';
 import { ProjectsLinksService, type LinkStatusChoice } from './project-links.service.js';
@@ -169,7 +170,7 @@ export class LinksProjectsComponent implements OnInit, AfterViewInit {
     this.frame = freshFrame();
     switch (action) {
       case 'copy':
-        void this.copy(link);
+        void copyLinkAddress(this.bridge, this.toasts, link.link ?? '');
         return;
       case 'protect':
         this.frame.title = PROTECT_TITLE;
@@ -189,15 +190,6 @@ export class LinksProjectsComponent implements OnInit, AfterViewInit {
         break;
     }
     this.modalActive.set(true);
-  }
-
-  private async copy(link: DropLink): Promise<void> {
-    const written = await this.bridge.copyToClipboard(link.link ?? '');
-    this.toasts.show(
-      written
-        ? { type: 'success', text: 'TAVRO Link has been copied to clipboard' }
-        : { type: 'error', text: 'Failed to copy text: ' },
-    );
   }
 
   /** A password takes two steps, the choice and then the password; any other protection one. */

@@ -1,28 +1,18 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideNoopAnimations } from '@angular/platform-browser/animations';
 import { provideRouter, Router } from '@angular/router';
 import { verifyPassword } from '../../../../local-service/data/passwords.js';
-import {
-  seedIds,
-  startDemoService,
-  type DemoService,
-  type PageClient,
-} from '../../../../local-service/page-client.js';
-import { startPageBridge, type PageBridge } from '../../../host/system/testing/page-bridge.js';
-import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
+import { seedIds, type DemoService, type PageClient } from '../../../../local-service/page-client.js';
+import type { PageBridge } from '../../../host/system/testing/page-bridge.js';
 import { CHOOSER_INFINITE_EXPIRY_MS } from '../../core/links/link.models.js';
-import { UiQuery } from '../../core/state/ui.query.js';
 import { UiService } from '../../core/state/ui.service.js';
 import { dateText, PICKER_NOW, timeText } from '../../kit/date-time/index.js';
 import { DateTimeFieldHarness, PickerDialogHarness } from '../../kit/date-time/testing.js';
-import { provideKitOverlay } from '../../kit/overlay/index.js';
 import { ToastHarness } from '../../kit/toasts/testing.js';
-import { LinkService } from '../../transfer/sessions/link.service.js';
-import { LinksListHarness } from '../testing.js';
+import { LinksListHarness, useLinkStand } from '../testing.js';
 import { LinksProjectsComponent } from './links-projects.component.js';
 import { ProjectsLinksService } from './project-links.service.js';
-import { ProjectsLinksQuery, ProjectsLinksStore } from './project-links.store.js';
+import { ProjectsLinksStore } from './project-links.store.js';
 
 // The links list and its four dialogs in the TestBed, against the local service, with the host's
 // clipboard of an in-process shell.
@@ -30,6 +20,7 @@ import { ProjectsLinksQuery, ProjectsLinksStore } from './project-links.store.js
 @Component({ selector: 'tavro-projects-stub', template: '' })
 class ProjectsStub {}
 
+const { stand, open: openStand } = useLinkStand();
 let demo: DemoService;
 let host: PageBridge;
 let page: PageClient;
@@ -39,42 +30,13 @@ const demoOrgRecord = () => demo.service.store.data.organizations.find((o) => o.
 const lists = () =>
   page.sent.filter((r) => r.method === 'GET' && new URL(r.url).pathname === '/api/v1/drop-link').length;
 const updates = () =>
-  page.sent.filter((r) => r.method === 'PUT' && r.url.includes('/api/v1/drop-link/update'));
+  page.sent.filter((r) => r.method === 'PUT' && new URL(r.url).pathname === '/api/v1/drop-link/update');
 const lastBody = () => JSON.parse(updates().at(-1)!.body!) as Record<string, unknown>;
 
-beforeAll(async () => {
-  demo = await startDemoService();
-  host = await startPageBridge();
-});
-afterAll(async () => {
-  await host?.close();
-  await demo?.stop();
-});
-afterEach(() => {
-  page?.close();
-  document.querySelector('.cdk-overlay-container')?.replaceChildren();
-});
-
-/** The demo organisation with a link policy, in the service and as the page's selected one. */
+/** The demo organisation with a link policy; a list page may lead to the projects list. */
 async function setUp(policy?: Record<string, boolean>) {
-  await demo.service.reset();
-  demoOrgRecord()['purloLinkSecurity'] = policy;
-  page = await demo.page();
-  page
-    .get(UiService)
-    .setSelectedOrg({ ...seedIds.demoOrg, ...(policy ? { purloLinkSecurity: policy } : {}) });
-  TestBed.configureTestingModule({
-    providers: [
-      provideKitOverlay(),
-      provideNoopAnimations(),
-      provideRouter([{ path: 'app/projects', component: ProjectsStub }]),
-      { provide: ProjectsLinksService, useValue: page.get(ProjectsLinksService) },
-      { provide: ProjectsLinksQuery, useValue: page.get(ProjectsLinksQuery) },
-      { provide: UiQuery, useValue: page.get(UiQuery) },
-      { provide: LinkService, useValue: page.get(LinkService) },
-      { provide: HostBridgeService, useValue: host.bridge },
-    ],
-  });
+  page = await openStand(policy, [provideRouter([{ path: 'app/projects', component: ProjectsStub }])]);
+  ({ demo, host } = stand);
   toasts = new ToastHarness();
 }
 
