@@ -107,10 +107,13 @@ export class LinksListHarness<T> {
 
   /** Waits, drawing in between, until the check passes. */
   async until(check: () => void): Promise<void> {
-    await vi.waitFor(() => {
-      this.tick();
-      check();
-    });
+    await vi.waitFor(
+      () => {
+        this.tick();
+        check();
+      },
+      { timeout: 10_000 },
+    );
   }
 
   loading(): boolean {

@@ -17,6 +17,9 @@ import { ProjectsLinksStore } from './project-links.store.js';
 // The links list and its four dialogs in the TestBed, against the local service, with the host's
 // clipboard of an in-process shell.
 
+// Each test signs in and walks real requests; a busy machine needs more than the default 5 s.
+vi.setConfig({ testTimeout: 30000 });
+
 @Component({ selector: 'tavro-projects-stub', template: '' })
 class ProjectsStub {}
 

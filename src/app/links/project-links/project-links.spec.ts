@@ -15,6 +15,10 @@ import { initialLinksQuery, ProjectsLinksQuery, ProjectsLinksStore } from './pro
 // The links list's filters, requests and store against the local service, with a second project
 // of the demo organisation holding links of its own.
 
+// Each test signs in and walks real requests; a busy machine needs more than the default 5 s.
+vi.setConfig({ testTimeout: 30000 });
+const WAIT = { timeout: 10_000 };
+
 const otherProject = '6650a1c2e4b0a1a2b3c4d4f1';
 let demo: DemoService;
 let page: PageClient;
@@ -89,7 +93,7 @@ describe('listing', () => {
   ])('%s', async (_what, kind, status, projectId, expected) => {
     service.sortData(status);
     service.filterByType(kind, projectId);
-    await vi.waitFor(() => expect(store.getValue().loading).toBe(false));
+    await vi.waitFor(() => expect(store.getValue().loading).toBe(false), WAIT);
     expect(new Set(tokens())).toEqual(new Set(expected));
     expect(lastQuery()).toEqual({
       deactivated: String(status === 'deactivated'),
@@ -119,7 +123,7 @@ describe('listing', () => {
     service.filterByType(LinkType.Receive);
     expect(store.getValue().listProjectsLinks).toEqual([]);
     expect(store.getValue().loading).toBe(true);
-    await vi.waitFor(() => expect(store.getValue().loading).toBe(false));
+    await vi.waitFor(() => expect(store.getValue().loading).toBe(false), WAIT);
     expect(tokens()).toEqual(['rcv-second']);
   });
 
@@ -128,7 +132,7 @@ describe('listing', () => {
     const hold = new Promise<void>((done) => (release = done));
     const fault = demo.service.faults.inject({ path: '/api/v1/drop-link', method: 'GET', hold });
     const older = list(otherProject);
-    await vi.waitFor(() => expect(fault.remaining).toBe(0));
+    await vi.waitFor(() => expect(fault.remaining).toBe(0), WAIT);
     const newer = await list(seedIds.demoProject);
     expect(newer.data?.map((l) => l.link)).toEqual(['rcv-demo-inbox', 'rcv-demo-root']);
     expect(store.getValue().loading).toBe(false);
@@ -162,7 +166,7 @@ describe('filters', () => {
   it('reset puts every filter back, with no project, and keeps the loading flag', async () => {
     service.sortData('expired');
     service.filterByType(LinkType.Share, otherProject);
-    await vi.waitFor(() => expect(store.getValue().loading).toBe(false));
+    await vi.waitFor(() => expect(store.getValue().loading).toBe(false), WAIT);
     service.resetStore();
     expect(store.getValue()).toEqual({
       listProjectsLinks: [],

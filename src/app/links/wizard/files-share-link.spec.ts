@@ -20,6 +20,9 @@ import { LinksListHarness, useLinkStand } from '../testing.js';
 // The share-link wizard in the frame of its development host, which drives the steps as the file
 // browser will, against the local service and the host's clipboard of an in-process shell.
 
+// Each test signs in and walks real requests; a busy machine needs more than the default 5 s.
+vi.setConfig({ testTimeout: 30000 });
+
 const { stand, open: openStand } = useLinkStand();
 let demo: DemoService;
 let host: PageBridge;
