@@ -514,3 +514,42 @@ describe('the project’s receive link', () => {
     expect(record(token).settings.uploads).toEqual({ dropPath: '/out', allowUnsafeFiles: false });
   });
 });
+
+describe('e-mailing a link', () => {
+  const task = (as: ServiceClient, body: Record<string, unknown>) =>
+    as.post(`/api/v1/client/task?organization=${demoOrg}`, {
+      topic: 'SHARE_CREATED_PURLO_LINK_FROM_CLIENT',
+      ...body,
+    });
+  const inbox = () => record('rcv-demo-inbox')._id;
+  const many = (n: number) => Array.from({ length: n }, (_, i) => `p${i}@studio.test`);
+
+  it('records the addresses of a link its keeper sends', async () => {
+    const to = ['ann@studio.test', 'bo.lee@post.example.org'];
+    expect((await task(demo, { linkId: inbox(), emailTo: to })).status).toBe(200);
+    expect(service.store.data.clientReports!.at(-1)!.body).toMatchObject({ linkId: inbox(), emailTo: to });
+  });
+
+  it.each([
+    [
+      'a link the caller does not keep',
+      'member@tavro.local',
+      () => ({ linkId: inbox(), emailTo: ['a@b.cd'] }),
+      403,
+    ],
+    ['no such link', 'demo@tavro.local', () => ({ linkId: 'nope', emailTo: ['a@b.cd'] }), 404],
+    ['no addresses', 'demo@tavro.local', () => ({ linkId: inbox(), emailTo: [] }), 400],
+    ['an address without a domain', 'demo@tavro.local', () => ({ linkId: inbox(), emailTo: ['a@'] }), 400],
+    ['an address with a blank', 'demo@tavro.local', () => ({ linkId: inbox(), emailTo: ['a b@c.d'] }), 400],
+    ['51 addresses', 'demo@tavro.local', () => ({ linkId: inbox(), emailTo: many(51) }), 400],
+  ])('refuses %s', async (_what, who, body, status) => {
+    const before = service.store.data.clientReports?.length ?? 0;
+    const as = who === 'demo@tavro.local' ? demo : await signedIn(who);
+    expect((await task(as, body())).status).toBe(status);
+    expect(service.store.data.clientReports?.length ?? 0).toBe(before);
+  });
+
+  it('takes 50 addresses', async () => {
+    expect((await task(demo, { linkId: inbox(), emailTo: many(50) })).status).toBe(200);
+  });
+});

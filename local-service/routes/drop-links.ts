@@ -11,6 +11,7 @@ import {
   isUnlocked,
   LinkKind,
   markUnlocked,
+  mayManage,
   openLink,
   trackLinkTransfers,
   trackUnlocks,
@@ -258,15 +259,6 @@ const pageOf = (ctx: RequestContext, size: number) => ({
 
 const idOf = (v: unknown): string =>
   typeof v === 'object' && v !== null ? text((v as { _id?: unknown })._id) : text(v);
-
-/** Whether the caller keeps a link: its creator or an administrator of its organisation, a member either way. */
-function mayManage(ctx: RequestContext, link: DropLinkRecord): boolean {
-  const user = ctx.requireUser();
-  const membership = ctx.service.store.membership(user._id, link.organization);
-  return (
-    !!membership && (link.created_by === user._id || membership.entitlements['ADMIN_ORGANIZATION'] === true)
-  );
-}
 
 /**
  * A link by record id that the caller keeps, and that the body's project, organisation and kind

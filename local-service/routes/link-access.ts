@@ -123,3 +123,12 @@ export function trackLinkTransfers(service: ServiceTable): void {
   countedTransfers.set(service, new Set());
   service.onReset(() => countedTransfers.get(service)?.clear());
 }
+
+/** Whether the caller keeps a link: its creator or an administrator of its organisation, a member either way. */
+export function mayManage(ctx: RequestContext, link: DropLinkRecord): boolean {
+  const user = ctx.requireUser();
+  const membership = ctx.service.store.membership(user._id, link.organization);
+  return (
+    !!membership && (link.created_by === user._id || membership.entitlements['ADMIN_ORGANIZATION'] === true)
+  );
+}

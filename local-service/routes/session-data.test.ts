@@ -366,17 +366,19 @@ describe('session service', () => {
 
   it("posts the client's log lines and tasks to the service", async () => {
     await signIn();
+    // A link of the demo user's, e-mailed to one person.
+    const linkTask = { linkId: '6650a1c2e4b0a1a2b3c4d701', emailTo: ['ann@studio.test'] };
     ok(await run(session.logActivity({ message: 'uploaded', data: { n: 1 } })));
     ok(
       await run(
-        session.sendNotificationActivity({ topic: 'SHARE_CREATED_PURLO_LINK_FROM_CLIENT', linkId: 'l1' }),
+        session.sendNotificationActivity({ topic: 'SHARE_CREATED_PURLO_LINK_FROM_CLIENT', ...linkTask }),
       ),
     );
     expect(service.store.data.clientReports).toEqual([
       expect.objectContaining({ kind: 'log', user: userId, body: { message: 'uploaded', data: { n: 1 } } }),
       expect.objectContaining({
         kind: 'task',
-        body: { topic: 'SHARE_CREATED_PURLO_LINK_FROM_CLIENT', linkId: 'l1' },
+        body: { topic: 'SHARE_CREATED_PURLO_LINK_FROM_CLIENT', ...linkTask },
       }),
     ]);
   });

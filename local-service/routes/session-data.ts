@@ -11,6 +11,7 @@ import type {
 import type { DataStore } from '../data/store.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
+import { mayManage } from './link-access.js';
 import { positive, text } from '../http/fields.js';
 import { PathRefused, projectDir, type ProjectLayout } from '../transfer/paths.js';
 import { storageWithTransfer, transferFamilyOf } from '../transfer/routes.js';
@@ -23,6 +24,9 @@ export const MAX_REPORT_BYTES = 64 * 1024;
 export const MAX_REPORTS = 500;
 export const MAX_REPORTS_BYTES = 512 * 1024;
 const reportSizes = new WeakMap<object, number>();
+/** How many people one link may be e-mailed to at once. */
+export const MAX_TASK_ADDRESSES = 50;
+const ADDRESS = /^[^@\s]+@[^@\s]+\.[^@.\s]+$/;
 function sizeOf(report: ClientReport): number {
   let size = reportSizes.get(report);
   if (size === undefined) reportSizes.set(report, (size = Buffer.byteLength(JSON.stringify(report))));
@@ -297,12 +301,32 @@ export function registerSessionDataRoutes(service: ServiceTable): void {
     return { data: (store.data.workstations ?? []).filter((w) => w.pod === pod._id).map((w) => ({ ...w })) };
   });
 
+  /**
+   * A task about a link (the link e-mailed to people) is for the people who keep it, and names at
+   * most `MAX_TASK_ADDRESSES` addresses. No mail leaves: the task is recorded with its addresses.
+   */
+  const linkTask = (ctx: RequestContext, body: Record<string, unknown>) => {
+    const id = text(body['linkId']);
+    const link = id ? store.data.dropLinks?.find((l) => l._id === id) : undefined;
+    if (!link) throw errors.notFound('Link not found');
+    if (!mayManage(ctx, link)) throw errors.forbidden();
+    const to = body['emailTo'];
+    if (
+      !Array.isArray(to) ||
+      to.length === 0 ||
+      to.length > MAX_TASK_ADDRESSES ||
+      !to.every((a) => typeof a === 'string' && ADDRESS.test(a))
+    )
+      throw errors.badRequest('emailTo must list addresses', 'INVALID_ADDRESSES');
+  };
+
   // The client's own reports.
   router.post(
     '/api/v1/client/task',
     async (ctx) => {
       const body = await ctx.json<Record<string, unknown>>();
       if (!text(body['topic'])) throw errors.badRequest('A task needs a topic', 'TOPIC_REQUIRED');
+      if (body['linkId'] !== undefined) linkTask(ctx, body);
       report(ctx, 'task', body);
       return { success: true };
     },

@@ -75,6 +75,17 @@ export const devRoutes: Routes = [
       import('./dev/file-details-preview.component.js').then((m) => m.FileDetailsPreviewComponent),
   },
   {
+    path: 'dev/links',
+    title: 'Links',
+    loadComponent: () => import('./dev/links-preview.component.js').then((m) => m.LinksPreviewComponent),
+  },
+  {
+    path: 'dev/share-link',
+    title: 'Share links',
+    loadComponent: () =>
+      import('./dev/share-link-preview.component.js').then((m) => m.ShareLinkPreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),
