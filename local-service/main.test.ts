@@ -48,7 +48,7 @@ it('runs from the command line, prints its address, the demo account and what it
     // No line per request unless TAVRO_LOG=debug asks for them.
     expect(out).not.toMatch(/POST \/login/);
     expect(out).not.toContain(tokenText);
-    expect(await readdir(dir)).toEqual(['service-key', 'state.json']);
+    expect(await readdir(dir)).toEqual(['service-key', 'state.json', 'transfer']);
   } finally {
     child.kill('SIGKILL');
     await rm(dir, { recursive: true, force: true });
