@@ -12,3 +12,12 @@ export {
 } from './select-project/index.js';
 // Development pages of other features sign in as these do.
 export { signInFirstOrganization } from './dev-sign-in.js';
+// The all-projects list, its grid and table, and the cards' actions menu.
+export {
+  AllProjectsComponent,
+  CardActionsListComponent,
+  CardProjectsComponent,
+  CardProjectsListComponent,
+  type CardActionEvent,
+  type ProjectActionEvent,
+} from './list/index.js';
