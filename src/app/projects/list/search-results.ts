@@ -27,6 +27,8 @@ export function prepareResult(record: SearchResult, search: string): SearchResul
   const name = String(record.name ?? '');
   let displayName = name ? relativePath.replace(name, '') : relativePath;
   if (displayName.endsWith('/')) displayName = displayName.slice(0, -1);
+  // The index writes paths from the project's top ("/A/b.mov"); that "/" is not a deeper folder.
+  if (displayName.startsWith('/')) displayName = displayName.slice(1);
   const wanted = search.toLowerCase();
   const match = Object.entries(record.customMetadata ?? {}).find(([, value]) =>
     String(value).toLowerCase().includes(wanted),
