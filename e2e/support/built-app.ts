@@ -17,6 +17,8 @@ export async function openBuiltApp(o: {
   viewport?: { width: number; height: number };
   /** What the page itself reports as errors. */
   errors: string[];
+  /** Page timers on a clock the test moves (`page.clock`), installed before the page loads. */
+  clock?: boolean;
 }) {
   const { shell, address, host } = await startPageHost({
     userData: o.userData,
@@ -28,11 +30,9 @@ export async function openBuiltApp(o: {
   });
   host.setVariable('firstRun', false);
   const browser = await launchBrowser();
-  const page: Page = await openHostPage(
-    await browser.newContext({ viewport: o.viewport ?? viewport }),
-    address,
-    o.errors,
-  );
+  const context = await browser.newContext({ viewport: o.viewport ?? viewport });
+  if (o.clock) await context.clock.install();
+  const page: Page = await openHostPage(context, address, o.errors);
   return {
     shell,
     host,

@@ -124,24 +124,25 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
-  listProjects: Project[] = [];
-  loading = true;
-  viewType: ViewType = 'grid';
-  search = '';
-  searchResults: SearchResult[] = [];
+  // Answers may arrive outside the page's zone, so whatever the template shows is a signal.
+  readonly listProjects = signal<Project[]>([]);
+  readonly loading = signal(true);
+  readonly viewType = signal<ViewType>('grid');
+  readonly search = signal('');
+  readonly searchResults = signal<SearchResult[]>([]);
   currentSortField: ResultSortField = 'name';
   currentSortDirection: SortDirection = 'asc';
-  counter = COUNTDOWN_FROM;
-  modalDeleteActive = false;
-  deleteStep: DeleteStep = 'none';
-  modal: ModalFrameSettings = { title: '', type: 'close' };
+  readonly counter = signal(COUNTDOWN_FROM);
+  readonly modalDeleteActive = signal(false);
+  readonly deleteStep = signal<DeleteStep>('none');
+  readonly modal = signal<ModalFrameSettings>({ title: '', type: 'close' });
   selectedProject: Project | undefined;
   organization: Organization | null = null;
   session: DownloadSession | undefined;
   user: { _id: string } | null = null;
   pod: Pod | null = null;
-  disablePrev = true;
-  disableNext = true;
+  readonly disablePrev = signal(true);
+  readonly disableNext = signal(true);
 
   private pageProjects: Project[] = [];
   private countdown: ReturnType<typeof setInterval> | undefined;
@@ -157,7 +158,6 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
       'Are you sure you want to delete your project? All files within it will be permanently removed. This action cannot be undone.',
     type: 'danger',
   };
-  protected readonly searchShown = signal('');
 
   ngOnInit(): void {
     this.destroyRef.onDestroy(() => this.stopCountdown());
@@ -187,16 +187,16 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
       .getViewTypeProjects()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((viewType) => {
-        if (!this.isHomePage()) this.viewType = viewType;
+        if (!this.isHomePage()) this.viewType.set(viewType);
       });
     this.query
       .getQueryParamsList()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((q) => (this.disablePrev = q.page <= 1));
+      .subscribe((q) => this.disablePrev.set(q.page <= 1));
     this.query
       .getStatusHasMore()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((hasMore) => (this.disableNext = !hasMore));
+      .subscribe((hasMore) => this.disableNext.set(!hasMore));
   }
 
   ngAfterViewInit(): void {
@@ -219,10 +219,10 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
     const page = this.pageProjects;
     const favorites = page.filter((p) => p.isFavorite === true);
     if (!this.isHomePage()) {
-      this.listProjects = this.activeTab() === 'favorite' ? favorites : page;
+      this.listProjects.set(this.activeTab() === 'favorite' ? favorites : page);
       return;
     }
-    this.listProjects = favorites.slice(0, HOME_FAVORITES);
+    this.listProjects.set(favorites.slice(0, HOME_FAVORITES));
     const first = page.find((p) => p.name === FIRST_PROJECT);
     if (favorites.length || !first || this.firstProjectMarked) return;
     this.firstProjectMarked = true;
@@ -235,7 +235,7 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
   }
 
   get isViewGrid(): boolean {
-    return this.isHomePage() || this.viewType !== 'list';
+    return this.isHomePage() || this.viewType() !== 'list';
   }
 
   onRefresh(): void {
@@ -249,27 +249,27 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
     const user = this.user ?? (this.sessionQuery.getUserValue() as { _id: string } | null);
     if (!organization || !user) return;
     move?.();
-    this.loading = true;
+    this.loading.set(true);
     this.store
       .getListProjects(user._id, this.projectId() || null, organization._id, this.pod?._id)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: () => (this.loading = false),
-        error: () => (this.loading = false),
+        next: () => this.loading.set(false),
+        error: () => this.loading.set(false),
       });
   }
 
   protected pageButtonsShown(): boolean {
-    return !this.isHomePage() && !this.search && (!this.disablePrev || !this.disableNext);
+    return !this.isHomePage() && !this.search() && (!this.disablePrev() || !this.disableNext());
   }
 
   onPrevPage(): void {
-    if (this.loading || this.disablePrev) return;
+    if (this.loading() || this.disablePrev()) return;
     this.loadPage(() => this.store.previousPage());
   }
 
   onNextPage(): void {
-    if (this.loading || this.disableNext) return;
+    if (this.loading() || this.disableNext()) return;
     this.loadPage(() => this.store.nextPage());
   }
 
@@ -282,9 +282,9 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
     this.selectedProject = project;
     switch (event.type) {
       case 'delete':
-        this.counter = COUNTDOWN_FROM;
-        this.deleteStep = 'confirm';
-        this.modalDeleteActive = true;
+        this.counter.set(COUNTDOWN_FROM);
+        this.deleteStep.set('confirm');
+        this.modalDeleteActive.set(true);
         break;
       case 'link':
       case 'members':
@@ -306,12 +306,12 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
   }
 
   private openSettings(project: Project): void {
-    this.loading = true;
+    this.loading.set(true);
     this.projects
       .getProject(project._id)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((read) => {
-        this.loading = false;
+        this.loading.set(false);
         // Without the project the dialog would open as a new-project dialog: the failure is shown instead.
         if (isErrorResult(read)) {
           this.toasts.show({ text: read.error.msg, type: 'error' });
@@ -398,18 +398,18 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
 
   closeDeleteModal(): void {
     this.stopCountdown();
-    this.deleteStep = 'none';
-    this.modalDeleteActive = false;
+    this.deleteStep.set('none');
+    this.modalDeleteActive.set(false);
   }
 
   startDeleteCountdown(): void {
-    this.counter = COUNTDOWN_FROM;
-    this.deleteStep = 'counting';
-    this.modal = { title: 'Deleting Project', type: 'close', labelConfirm: 'CANCEL DELETION' };
+    this.counter.set(COUNTDOWN_FROM);
+    this.deleteStep.set('counting');
+    this.modal.set({ title: 'Deleting Project', type: 'close', labelConfirm: 'CANCEL DELETION' });
     this.stopCountdown();
     this.countdown = setInterval(() => {
-      this.counter--;
-      if (this.counter > 0) return;
+      this.counter.update((n) => n - 1);
+      if (this.counter() > 0) return;
       this.stopCountdown();
       this.deleteSelected();
     }, 1000);
@@ -417,27 +417,27 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
 
   /** The counting dialog's button or close control; after the countdown, its "OK" or close control. */
   onDeleteModalButton(): void {
-    if (this.deleteStep !== 'counting') {
+    if (this.deleteStep() !== 'counting') {
       this.closeDeleteModal();
       return;
     }
     this.stopCountdown();
-    this.counter = COUNTDOWN_FROM;
-    this.deleteStep = 'canceled';
-    this.modal = { title: 'Project Deletion Canceled', type: 'close', labelConfirm: 'OK' };
+    this.counter.set(COUNTDOWN_FROM);
+    this.deleteStep.set('canceled');
+    this.modal.set({ title: 'Project Deletion Canceled', type: 'close', labelConfirm: 'OK' });
   }
 
   private deleteSelected(): void {
     const project = this.selectedProject;
     if (!project) return;
-    this.modal = { ...this.modal, loading: true };
+    this.modal.update((m) => ({ ...m, loading: true }));
     this.store
       .deleteProject(project._id)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: () => {
-          this.deleteStep = 'deleted';
-          this.modal = { title: 'Project Deleted', type: 'close', labelConfirm: 'OK' };
+          this.deleteStep.set('deleted');
+          this.modal.set({ title: 'Project Deleted', type: 'close', labelConfirm: 'OK' });
           this.onRefresh();
         },
         error: (failure: { error?: { msg?: unknown }; message?: string }) => {
@@ -456,31 +456,30 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
   // --- file search -------------------------------------------------------------------------------
 
   onSearchFilename(text: string, projectId?: string): void {
-    this.search = text.trim();
-    this.searchShown.set(this.search);
+    this.search.set(text.trim());
     const ticket = ++this.searchTicket;
-    if (!this.search) {
-      this.searchResults = [];
-      this.viewType = 'grid';
+    if (!this.search()) {
+      this.searchResults.set([]);
+      this.viewType.set('grid');
       this.onRefresh();
       return;
     }
-    const search = this.search;
-    this.viewType = 'list';
-    this.loading = true;
+    const search = this.search();
+    this.viewType.set('list');
+    this.loading.set(true);
     this.fileSearch
       .searchFiles(search, projectId || '')
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (records) => {
           if (ticket !== this.searchTicket) return;
-          this.searchResults = records.map((r) => prepareResult(r, search));
-          this.loading = false;
+          this.searchResults.set(records.map((r) => prepareResult(r, search)));
+          this.loading.set(false);
         },
         error: () => {
           if (ticket !== this.searchTicket) return;
-          this.searchResults = [];
-          this.loading = false;
+          this.searchResults.set([]);
+          this.loading.set(false);
         },
       });
   }
@@ -489,7 +488,7 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
     const next = nextSort({ field: this.currentSortField, direction: this.currentSortDirection }, field);
     this.currentSortField = next.field;
     this.currentSortDirection = next.direction;
-    this.searchResults = sortResults(this.searchResults, next.field, next.direction);
+    this.searchResults.set(sortResults(this.searchResults(), next.field, next.direction));
   }
 
   protected resultArrow(field: ResultSortField): string {

@@ -79,9 +79,10 @@ export class CardProjectsListComponent implements OnChanges {
 
   currentSortField: ProjectSortField | null = null;
   currentSortDirection: SortDirection | null = null;
-  sortedProjects: Project[] = [];
-  rename = false;
-  activeProjectIndex = -1;
+  // Answers may arrive outside the page's zone, so whatever the template shows is a signal.
+  readonly sortedProjects = signal<Project[]>([]);
+  readonly rename = signal(false);
+  readonly activeProjectIndex = signal(-1);
   activeRenameFile = '';
   selectedProject: Project | undefined;
 
@@ -99,7 +100,7 @@ export class CardProjectsListComponent implements OnChanges {
   }
 
   getDisplayProjects(): Project[] {
-    return this.currentSortField ? this.sortedProjects : this.listProjects();
+    return this.currentSortField ? this.sortedProjects() : this.listProjects();
   }
 
   protected cover(project: Project): string {
@@ -163,10 +164,11 @@ export class CardProjectsListComponent implements OnChanges {
   sortProjects(): void {
     const field = this.currentSortField;
     const direction = this.currentSortDirection;
-    this.sortedProjects =
+    this.sortedProjects.set(
       field && direction
         ? sortedBy(this.listProjects(), SORT_KEYS[field], direction)
-        : [...this.listProjects()];
+        : [...this.listProjects()],
+    );
   }
 
   onProjectClick(project: Project): void {
@@ -175,9 +177,9 @@ export class CardProjectsListComponent implements OnChanges {
 
   onActionList(project: Project, event: CardActionEvent): void {
     if (event.action === 'rename') {
-      this.activeProjectIndex = this.getDisplayProjects().indexOf(project);
+      this.activeProjectIndex.set(this.getDisplayProjects().indexOf(project));
       this.activeRenameFile = project.name;
-      this.rename = true;
+      this.rename.set(true);
       this.selectedProject = project;
     } else {
       this.closeRename();
@@ -195,8 +197,8 @@ export class CardProjectsListComponent implements OnChanges {
   }
 
   private closeRename(): void {
-    this.activeProjectIndex = -1;
-    this.rename = false;
+    this.activeProjectIndex.set(-1);
+    this.rename.set(false);
     this.selectedProject = undefined;
   }
 
@@ -204,7 +206,7 @@ export class CardProjectsListComponent implements OnChanges {
     const selected = this.selectedProject;
     const title = this.activeRenameFile;
     // The field's loss of focus after Enter or Escape finds the rename already over.
-    if (!this.rename || !selected) return;
+    if (!this.rename() || !selected) return;
     this.closeRename();
     if (title === selected.name) return;
     const projectId = selected._id;

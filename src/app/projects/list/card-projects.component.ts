@@ -46,7 +46,7 @@ export function watchBodyTheme(document: Document, destroyRef: DestroyRef, chang
   imports: [CardActionsListComponent, CardProjectComponent],
   changeDetection: ChangeDetectionStrategy.Eager,
   template: `<tavro-card-project
-    [title]="project().name"
+    [title]="title()"
     [image]="projectCover()"
     [hasLiveFile]="projectLiveFile().hasLiveFile"
     [isFileLive]="projectLiveFile().isLive"
@@ -97,6 +97,13 @@ export class CardProjectsComponent implements OnInit {
   readonly projectLiveFile = signal<ProjectActiveStatus>({ hasLiveFile: false, isLive: false });
   readonly isTitleEdit = signal(false);
   originalTitle = '';
+  /** Bumped when the name changes in place, since an answer may arrive outside the page's zone. */
+  private readonly renamed = signal(0);
+
+  protected title(): string {
+    this.renamed();
+    return this.project().name;
+  }
 
   ngOnInit(): void {
     this.generateCover();
@@ -139,11 +146,14 @@ export class CardProjectsComponent implements OnInit {
     if (title === project.name) return;
     this.originalTitle = project.name;
     project.name = title;
+    this.renamed.update((n) => n + 1);
     this.renamer
       .save(project._id, title)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((refused) => {
-        if (refused) project.name = this.originalTitle;
+        if (!refused) return;
+        project.name = this.originalTitle;
+        this.renamed.update((n) => n + 1);
       });
   }
 }
