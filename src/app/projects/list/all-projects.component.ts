@@ -51,7 +51,7 @@ import {
   type ResultSortField,
   type SearchResult,
 } from './search-results.js';
-import { nextSort, type SortDirection } from './sorting.js';
+import { ariaSort, nextSort, sortArrow, type SortDirection } from './sorting.js';
 
 const COUNTDOWN_FROM = 10;
 const HOME_FAVORITES = 5;
@@ -103,7 +103,7 @@ export function archiveProjectRequest(
   // Checked on every pass: the dialogs' frame settings change in place.
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './all-projects.component.html',
-  styleUrl: './all-projects.component.css',
+  styleUrls: ['./list-table.css', './all-projects.component.css'],
 })
 export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
   readonly projectId = input('');
@@ -492,14 +492,11 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
   }
 
   protected resultArrow(field: ResultSortField): string {
-    return this.currentSortField === field && this.currentSortDirection === 'asc'
-      ? 'Arrow_Single_Up'
-      : 'Arrow_Single_Down';
+    return sortArrow(this.currentSortField, this.currentSortDirection, field);
   }
 
   protected resultAriaSort(field: ResultSortField): string {
-    if (this.currentSortField !== field) return 'none';
-    return this.currentSortDirection === 'asc' ? 'ascending' : 'descending';
+    return ariaSort(this.currentSortField, this.currentSortDirection, field);
   }
 
   protected thumbnailOf(record: SearchResult): string | undefined {

@@ -27,7 +27,15 @@ import {
 import { CardProjectsComponent, getStorageType, watchBodyTheme } from './card-projects.component.js';
 import { generateCover } from './cover.js';
 import { ProjectRename } from './project-rename.js';
-import { nextSort, numberOr0, sortedBy, timeOr0, type SortDirection } from './sorting.js';
+import {
+  ariaSort,
+  nextSort,
+  numberOr0,
+  sortArrow,
+  sortedBy,
+  timeOr0,
+  type SortDirection,
+} from './sorting.js';
 
 export type ProjectSortField = 'name' | 'size' | 'modified';
 
@@ -60,7 +68,7 @@ export function dateText(value: unknown, format: string): string {
   // Checked on every pass: names change in place during a rename.
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './card-projects-list.component.html',
-  styleUrl: './card-projects-list.component.css',
+  styleUrls: ['./list-table.css', './card-projects-list.component.css'],
 })
 export class CardProjectsListComponent implements OnChanges {
   readonly listProjects = input<Project[]>([]);
@@ -132,14 +140,11 @@ export class CardProjectsListComponent implements OnChanges {
   }
 
   protected arrowOf(field: ProjectSortField): string {
-    return this.currentSortField === field && this.currentSortDirection === 'asc'
-      ? 'Arrow_Single_Up'
-      : 'Arrow_Single_Down';
+    return sortArrow(this.currentSortField, this.currentSortDirection, field);
   }
 
   protected ariaSort(field: ProjectSortField): string {
-    if (this.currentSortField !== field) return 'none';
-    return this.currentSortDirection === 'asc' ? 'ascending' : 'descending';
+    return ariaSort(this.currentSortField, this.currentSortDirection, field);
   }
 
   onSortByName(): void {

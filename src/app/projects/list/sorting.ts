@@ -34,3 +34,14 @@ export function timeOr0(value: unknown): number {
   const time = value instanceof Date ? value.getTime() : Date.parse(String(value));
   return Number.isFinite(time) ? time : 0;
 }
+
+/** A sortable header's arrow: up while it sorts ascending, down otherwise. */
+export function sortArrow<F>(current: F | null, direction: SortDirection | null, field: F): string {
+  return current === field && direction === 'asc' ? 'Arrow_Single_Up' : 'Arrow_Single_Down';
+}
+
+/** A sortable header's `aria-sort`. */
+export function ariaSort<F>(current: F | null, direction: SortDirection | null, field: F): string {
+  if (current !== field) return 'none';
+  return direction === 'asc' ? 'ascending' : 'descending';
+}
