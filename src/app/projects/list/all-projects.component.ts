@@ -234,10 +234,6 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
       });
   }
 
-  get isViewGrid(): boolean {
-    return this.isHomePage() || this.viewType() !== 'list';
-  }
-
   onRefresh(): void {
     if (!this.pod) return;
     this.store.resetStore();
