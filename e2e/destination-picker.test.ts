@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { bucketFolder, projectFolder } from '../local-service/disk-folders.js';
-import { seedIds } from '../local-service/page-client.js';
+import { dropListedProjects, seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
@@ -40,6 +40,8 @@ beforeAll(async () => {
   service = await startLocalService({
     settings: { passwords: { demoPassword: password } },
   });
+  // The projects here are the test's own.
+  dropListedProjects(service);
   const record = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
   const reels = Array.from({ length: REELS }, (_, i) => `Rushes/Reel ${String(i + 1).padStart(3, '0')}/`);
   await projectFolder(service, seedIds.demoProject).put(

@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { StorageRecord } from '../local-service/data/model.js';
-import { seedIds } from '../local-service/page-client.js';
+import { dropListedProjects, seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { uploadWhole } from '../local-service/transfer/upload-helpers.js';
 import { projectDir } from '../local-service/transfer/paths.js';
@@ -22,6 +22,8 @@ beforeAll(async () => {
   service = await startLocalService({
     settings: { passwords: { demoPassword: password } },
   });
+  // The pod's letters are the demo project's alone.
+  dropListedProjects(service);
   // A second storage of the pod, so the dialog offers a choice; archives live in buckets, not here.
   const fsx = service.store.storage(seedIds.demoStorage)!;
   service.store.data.storages.push({

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ProjectRecord, StorageRecord } from '../local-service/data/model.js';
-import { seedIds } from '../local-service/page-client.js';
+import { dropListedProjects, seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { shots, signInBrowser, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
@@ -24,6 +24,8 @@ beforeAll(async () => {
   service = await startLocalService({
     settings: { passwords: { demoPassword: password } },
   });
+  // The projects here are the test's own.
+  dropListedProjects(service);
   const { data } = service.store;
   const demoProject = data.projects.find((p) => p._id === seedIds.demoProject)!;
   const fsx = service.store.storage(seedIds.demoStorage)!;

@@ -171,6 +171,16 @@ export const seedIds = {
   demoStorage: '6650a1c2e4b0a1a2b3c4d301',
 } as const;
 
+/** The seed's long project list of the demo organisation (ids from …d420 to …d44f), files and marks. */
+const LISTED_PROJECT = /^6650a1c2e4b0a1a2b3c4d4[2-4][0-9a-f]$/;
+
+/** Leaves the demo organisation with its one demo project, for tests that build their own lists. */
+export function dropListedProjects(service: LocalService): void {
+  const { data } = service.store;
+  data.projects = data.projects.filter((p) => !LISTED_PROJECT.test(p._id));
+  data.userProjects = (data.userProjects ?? []).filter((m) => !LISTED_PROJECT.test(m.project));
+}
+
 export const run = <T>(o: Observable<T>): Promise<T> => firstValueFrom(o);
 
 /** The answer itself; an error value fails the test with its text. */

@@ -22,6 +22,8 @@ export async function openBuiltApp(o: {
   ignoreHTTPSErrors?: boolean;
   /** What the page itself reports as errors. */
   errors: string[];
+  /** Page timers on a clock the test moves (`page.clock`), installed before the page loads. */
+  clock?: boolean;
 }) {
   const { shell, address, host } = await startPageHost({
     userData: o.userData,
@@ -34,14 +36,12 @@ export async function openBuiltApp(o: {
   });
   host.setVariable('firstRun', false);
   const browser = await launchBrowser();
-  const page: Page = await openHostPage(
-    await browser.newContext({
-      viewport: o.viewport ?? viewport,
-      ignoreHTTPSErrors: o.ignoreHTTPSErrors === true,
-    }),
-    address,
-    o.errors,
-  );
+  const context = await browser.newContext({
+    viewport: o.viewport ?? viewport,
+    ignoreHTTPSErrors: o.ignoreHTTPSErrors === true,
+  });
+  if (o.clock) await context.clock.install();
+  const page: Page = await openHostPage(context, address, o.errors);
   return {
     shell,
     host,

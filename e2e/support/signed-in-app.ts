@@ -47,12 +47,13 @@ export function signedInApps(prefix: string) {
       return service;
     },
     pageErrors,
-    /** A fresh app with its own user data, signed in as `email`. */
-    async signIn(email: string): Promise<Page> {
+    /** A fresh app with its own user data, signed in as `email`; `clock`: see `openBuiltApp`. */
+    async signIn(email: string, options: { clock?: boolean } = {}): Promise<Page> {
       app = await openBuiltApp({
         userData: join(dir, `${email}-${Date.now()}`),
         service,
         errors: pageErrors,
+        ...options,
       });
       await signInOnScreen(app.page, { email, password });
       return app.page;

@@ -214,6 +214,14 @@ export interface PinnedFolderRecord {
   folder: string;
 }
 
+/** A file the seed lays into a project's folder on its storage when the service starts or resets. */
+export interface ProjectFileSeed {
+  project: string;
+  /** Inside the project folder, "/" between folders. */
+  path: string;
+  bytes: number;
+}
+
 /** A file's entry of the search index that holds custom metadata. */
 export interface IndexEntryRecord extends Open {
   _id: string;
@@ -325,6 +333,8 @@ export interface ServiceData {
   /** The rest are the project routes' own; see routes/projects.ts. */
   userProjects?: UserProjectRecord[];
   syncJobs?: SyncJobRecord[];
+  /** Laid out by the transfer family; see transfer/routes.ts. */
+  projectFiles?: ProjectFileSeed[];
   /** The rest are the search index's and the download queue's own; see routes/search-index.ts. */
   transferRecords?: IndexedTransferRecord[];
   transferSessions?: TransferSessionRecord[];

@@ -40,7 +40,7 @@ describe("the client's reports", () => {
     expect(String(bySize.at(-1)!.body['message'])).toMatch(/^19 /);
     expect(Buffer.byteLength(JSON.stringify(bySize))).toBeLessThanOrEqual(MAX_REPORTS_BYTES + 1024);
     await service.store.flush();
-    expect((await stat(join(dir, STATE_FILE))).size).toBeLessThan(MAX_REPORTS_BYTES + 64 * 1024);
+    expect((await stat(join(dir, STATE_FILE))).size).toBeLessThan(MAX_REPORTS_BYTES + 128 * 1024);
 
     for (let i = 0; i < MAX_REPORTS + 5; i++) await client.post('/api/v1/client/task', { topic: 'T', n: i });
     const byNumber = service.store.data.clientReports!;

@@ -179,3 +179,33 @@ describe("a project's settings", () => {
     expect(isErrorResult(refused) && refused.error.reason).toBe('BAD_FOLDER_LABEL');
   });
 });
+
+describe('a renamed project', () => {
+  const renamed = (name: string): ProjectSettingsUpdate => ({
+    name,
+    folderLabel: 'demo_project',
+    preferredLetter: 'P',
+    autoMount: false,
+    mountPermissions: { enableProjectLocking: false, readOnly: false },
+  });
+
+  it.each([
+    ['4 characters', 'Four', 'BAD_NAME_LENGTH'],
+    ['4 characters with spaces around', '  Four  ', 'BAD_NAME_LENGTH'],
+    ['blanks only', '     ', 'NAME_REQUIRED'],
+    ['51 characters', 'n'.repeat(51), 'BAD_NAME_LENGTH'],
+  ])('is refused with a name of %s, and keeps its name', async (_, name, reason) => {
+    const refused = await run(projects.updateProjectSettings(seedIds.demoProject, renamed(name)));
+    expect(isErrorResult(refused) && refused.error.reason).toBe(reason);
+    expect(ok(await run(projects.getProject(seedIds.demoProject))).data.name).toBe('Demo Project');
+  });
+
+  it.each([
+    ['5 characters', 'Fives', 'Fives'],
+    ['50 characters', 'n'.repeat(50), 'n'.repeat(50)],
+    ['markup, kept as text', ' <b>Bold</b> cut ', '<b>Bold</b> cut'],
+  ])('takes a name of %s, trimmed', async (_, name, kept) => {
+    const saved = ok(await run(projects.updateProjectSettings(seedIds.demoProject, renamed(name))));
+    expect(saved.project.name).toBe(kept);
+  });
+});

@@ -3,7 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { SessionService } from '../../src/app/core/session/session.service.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';
 import type { ProjectRecord } from '../data/model.js';
-import { ok, run, seedIds, signInPage, startPageClient, type PageClient } from '../page-client.js';
+import {
+  dropListedProjects,
+  ok,
+  run,
+  seedIds,
+  signInPage,
+  startPageClient,
+  type PageClient,
+} from '../page-client.js';
 import { startLocalService, type LocalService } from '../server.js';
 
 // The pod and project look-ups of the picker, through the page's own service, against the local
@@ -26,6 +34,7 @@ afterAll(() => service.stop());
 
 beforeEach(async () => {
   await service.reset();
+  dropListedProjects(service);
   const { data } = service.store;
   const seed = data.projects.find((p) => p._id === demoProject)!;
   for (let i = 0; i < 70; i++) {

@@ -20,7 +20,15 @@ import { ProjectsService } from '../../src/app/core/projects/projects.service.js
 import { ProjectsQuery, ProjectsStore, ProjectsStoreService } from '../../src/app/projects/projects.store.js';
 import { projectEntryFullPath, storagePath } from '../../src/common/storage-path.js';
 import type { ProjectRecord } from '../data/model.js';
-import { ok, run, seedIds, signInPage, startPageClient, type PageClient } from '../page-client.js';
+import {
+  dropListedProjects,
+  ok,
+  run,
+  seedIds,
+  signInPage,
+  startPageClient,
+  type PageClient,
+} from '../page-client.js';
 import { startLocalService, type LocalService } from '../server.js';
 import { projectDir } from '../transfer/paths.js';
 import { transferFamilyOf } from '../transfer/routes.js';
@@ -67,6 +75,7 @@ afterAll(() => service.stop());
 
 beforeEach(async () => {
   await service.reset();
+  dropListedProjects(service);
   addProject({
     _id: 'p-archive',
     name: 'Vault',
@@ -501,6 +510,20 @@ describe('projects store', () => {
     const refusal = await firstValueFrom(store.deleteProject('p-second')).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(HttpErrorResponse);
     expect((refusal as HttpErrorResponse).error).toEqual({ msg: 'Project not found', reason: 'NOT_FOUND' });
+  });
+
+  it('leaves a deleted project out of the pickers’ lists, drive projects’ too', async () => {
+    addProject({ _id: 'p-drive', name: 'Drive Cut', solutions: { kavonZorla: true } });
+    const session = page.get(SessionService);
+    const namesOf = (answer: unknown) => (answer as { data: Project[] }).data.map((p) => p.name);
+    const listed = async () => [
+      namesOf(ok(await run(session.searchProjects({ podId: demoPod })))),
+      namesOf(ok(await run(session.searchZorlaProjects({ podId: demoPod })))),
+    ];
+    expect(await listed()).toEqual([['Demo Project', 'Vault', 'Drive Cut'], ['Drive Cut']]);
+    await firstValueFrom(store.deleteProject('p-drive'));
+    await firstValueFrom(store.deleteProject('p-archive'));
+    expect(await listed()).toEqual([['Demo Project'], []]);
   });
 });
 

@@ -307,6 +307,8 @@ export function registerProjectRoutes(service: ServiceTable): void {
       // An archive project lives in a bucket: it has no folder label and mounts as no drive.
       const archive = isArchive(project) || isArchiveStorage(store.storage(project.storage));
       if (!name) throw errors.badRequest('A project needs a name', 'NAME_REQUIRED');
+      if (name.length < 5 || name.length > 50)
+        throw errors.badRequest('A project name has 5 to 50 characters', 'BAD_NAME_LENGTH');
       if (!(archive ? folderLabel === '' || FOLDER_LABEL.test(folderLabel) : FOLDER_LABEL.test(folderLabel)))
         throw errors.badRequest('The folder label is not valid', 'BAD_FOLDER_LABEL');
       if (!(archive && preferredLetter === '') && !DRIVE_LETTER.test(preferredLetter))

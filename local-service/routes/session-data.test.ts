@@ -10,7 +10,15 @@ import { SessionService } from '../../src/app/core/session/session.service.js';
 import { SessionQuery } from '../../src/app/core/state/session.query.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';
 import { errors } from '../http/errors.js';
-import { ok, run, seedIds, signInPage, startPageClient, type PageClient } from '../page-client.js';
+import {
+  dropListedProjects,
+  ok,
+  run,
+  seedIds,
+  signInPage,
+  startPageClient,
+  type PageClient,
+} from '../page-client.js';
 import { startLocalService, type LocalService } from '../server.js';
 
 // The page's session service and request interceptor against the local service, over real HTTP.
@@ -45,6 +53,7 @@ beforeEach(async () => {
   clock = Date.parse('2026-03-01T10:00:00Z');
   seen.length = 0;
   await service.reset();
+  dropListedProjects(service);
   page = startPageClient(service, tokenText);
   session = page.get(SessionService);
 });

@@ -142,6 +142,7 @@ function searchProjects(ctx: RequestContext, body: ProjectSearch, also: (p: Proj
     store.membership(user._id, p.organization)?.entitlements[key] === true;
   const found = store.data.projects.filter(
     (p) =>
+      p['deleted'] !== true &&
       p.users.includes(user._id) &&
       store.membership(user._id, p.organization) !== undefined &&
       (orgs.length === 0 || orgs.includes(p.organization)) &&

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ProjectRecord, StorageRecord, UserRecord } from '../data/model.js';
@@ -7,7 +7,7 @@ import { LOCAL_HOSTS_PATH } from '../../src/common/transfer-io.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
 import { countLinkTransfer, LinkKind, linkAccess, linkScope } from '../routes/link-access.js';
-import { PathRefused, projectBase, projectSegments, relativeFromFull } from './paths.js';
+import { PathRefused, projectBase, projectDir, projectSegments, relativeFromFull } from './paths.js';
 import { sharesPath, startTransferServers, type TransferProject, type TransferServers } from './server.js';
 import { TokenRegistry } from './tokens.js';
 import { ProjectUsage } from './usage.js';
@@ -55,6 +55,35 @@ export interface TransferFamily {
 }
 
 const families = new WeakMap<ServiceTable, TransferFamily>();
+
+/**
+ * The seed's files, each written where it is missing (a file a test changed stays as it is), with
+ * bytes that spell out its own path, so that sizes are the seed's and contents tell files apart.
+ */
+async function layProjectFiles(service: ServiceTable, dataDir: string): Promise<void> {
+  const { store } = service;
+  for (const file of store.data.projectFiles ?? []) {
+    const project = store.data.projects.find((p) => p._id === file.project);
+    const storage = project && store.storage(project.storage);
+    if (!project || !storage) continue;
+    const path = join(
+      projectDir(join(dataDir, storage._id), storage, project),
+      ...projectSegments(file.path),
+    );
+    if (
+      await access(path).then(
+        () => true,
+        () => false,
+      )
+    )
+      continue;
+    const pattern = Buffer.from(`${file.path}\n`);
+    const bytes = Buffer.alloc(file.bytes);
+    for (let at = 0; at < bytes.length; at += pattern.length) pattern.copy(bytes, at);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes);
+  }
+}
 
 /**
  * Where a storage's servers listen now: the name the certificates carry, with the servers' port
@@ -109,7 +138,10 @@ export async function registerTransferRoutes(
   const family: TransferFamily = { registry, dataDir, servers: new Map(), usage: new ProjectUsage() };
   families.set(service, family);
   // Tests lay files into project folders directly between resets.
-  service.onReset(() => family.usage.clear());
+  service.onReset(async () => {
+    family.usage.clear();
+    await layProjectFiles(service, dataDir);
+  });
 
   const project = (id: string): TransferProject | undefined => {
     const record = store.data.projects.find((p) => p._id === id);
@@ -147,6 +179,7 @@ export async function registerTransferRoutes(
     });
     family.servers.set(storage._id, servers);
   }
+  await layProjectFiles(service, dataDir);
 
   /** The project, when the caller may transfer its files. */
   const accessible = (

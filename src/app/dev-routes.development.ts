@@ -29,6 +29,12 @@ export const devRoutes: Routes = [
       ),
   },
   {
+    path: 'dev/all-projects',
+    title: 'All projects',
+    loadComponent: () =>
+      import('./projects/list/all-projects-preview.component.js').then((m) => m.AllProjectsPreviewComponent),
+  },
+  {
     path: 'dev/select-project',
     title: 'Project picker',
     loadComponent: () =>

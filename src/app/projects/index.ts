@@ -19,3 +19,12 @@ export {
   type FileCardAction,
   type FileCardRename,
 } from './files/project-file-card.component.js';
+// The all-projects list, its grid and table, and the cards' actions menu.
+export {
+  AllProjectsComponent,
+  CardActionsListComponent,
+  CardProjectsComponent,
+  CardProjectsListComponent,
+  type CardActionEvent,
+  type ProjectActionEvent,
+} from './list/index.js';

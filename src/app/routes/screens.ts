@@ -13,7 +13,8 @@ export const OmberDashboardComponent = PlaceholderScreenComponent;
 export const WorkstationsComponent = PlaceholderScreenComponent;
 export const TabWorkstationsComponent = PlaceholderScreenComponent;
 export const ProjectsComponent = PlaceholderScreenComponent;
-export const ProjectsViewComponent = PlaceholderScreenComponent;
+// The all-projects list holds the projects page's place until the page itself is built.
+export { AllProjectsComponent as ProjectsViewComponent } from '../projects/index.js';
 export const ProjectsDetailComponent = PlaceholderScreenComponent;
 export const ArchiveDetailComponent = PlaceholderScreenComponent;
 export const TeamComponent = PlaceholderScreenComponent;

@@ -1,7 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { bucketFolder, projectFolder, type DiskFolder } from '../../../../local-service/disk-folders.js';
-import { run } from '../../../../local-service/page-client.js';
+import { dropListedProjects, run } from '../../../../local-service/page-client.js';
 import { posixPath } from '../../core/bridge/path.js';
 import { APP_LOG } from '../../core/log.js';
 import { UserService } from '../../core/user/user.service.js';
@@ -51,6 +51,8 @@ const vault = { _id: 'p-vault', cred: [{ _id: 'cred-vault' }], bucket: 'vault-b/
 
 beforeAll(async () => {
   stand = await openEngineStand({ tls: false });
+  // The projects the picker offers are this file's own.
+  dropListedProjects(stand.service);
   const record = stand.service.store.data.projects.find((p) => p._id === demo.project)!;
   remote = projectFolder(stand.service, demo.project);
   await remote.put(
