@@ -62,7 +62,7 @@ test('shows what is missing, refuses a gateway that is not listed, and goes on t
   await expect.poll(() => page.url()).not.toContain('dcv-web');
 
   // The stand-in gateway: the redirect view for a second, then the web client itself.
-  const gateway = dcvGateway(service)!;
+  const gateway = (await dcvGateway(service))!;
   const token = 'tok+/= 9';
   await go(
     page,

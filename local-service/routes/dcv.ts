@@ -29,7 +29,8 @@ export interface DcvGateway {
 
 interface DcvState {
   sessions: Map<string, DcvSession>;
-  gateway: DcvGateway;
+  /** Started at the first DCV launch: making its certificate takes a moment no other test should wait for. */
+  gateway?: Promise<DcvGateway>;
 }
 
 const states = new WeakMap<ServiceTable, DcvState>();
@@ -39,12 +40,15 @@ export function rememberDcvSession(service: ServiceTable, session: DcvSession): 
   states.get(service)?.sessions.set(session.sessionId, session);
 }
 
-/** The stand-in gateway, once the DCV routes are registered. */
-export function dcvGateway(service: ServiceTable): DcvGateway | undefined {
-  return states.get(service)?.gateway;
+/** The stand-in gateway, started on first use; none before the DCV routes are registered. */
+export function dcvGateway(service: ServiceTable): Promise<DcvGateway> | undefined {
+  const state = states.get(service);
+  if (!state) return undefined;
+  state.gateway ??= startGateway(service);
+  return state.gateway;
 }
 
-export async function registerDcvRoutes(service: ServiceTable): Promise<void> {
+async function startGateway(service: ServiceTable): Promise<DcvGateway> {
   const ca =
     [...(transferFamilyOf(service)?.servers.values() ?? [])].find((s) => s.ca)?.ca ??
     (await createTestCertificateAuthority('Tavro local gateway CA'));
@@ -66,14 +70,7 @@ export async function registerDcvRoutes(service: ServiceTable): Promise<void> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
-  const state: DcvState = {
-    sessions: new Map(),
-    gateway: { origin: `https://localhost:${port}`, caCert: ca.cert, visits },
-  };
-  states.set(service, state);
   service.onReset(() => {
-    state.sessions.clear();
     visits.length = 0;
   });
   service.onStop(
@@ -83,9 +80,17 @@ export async function registerDcvRoutes(service: ServiceTable): Promise<void> {
         server.closeAllConnections();
       }),
   );
+  const { port } = server.address() as AddressInfo;
+  return { origin: `https://localhost:${port}`, caCert: ca.cert, visits };
+}
+
+export function registerDcvRoutes(service: ServiceTable): void {
+  const state: DcvState = { sessions: new Map() };
+  states.set(service, state);
+  service.onReset(() => state.sessions.clear());
 
   // Joining is for a member of the session's organisation, into another member's session that still runs.
-  service.router.get('/api/v1/dcv/collaborate/:sessionId', (ctx) => {
+  service.router.get('/api/v1/dcv/collaborate/:sessionId', async (ctx) => {
     const user = ctx.requireUser();
     const session = state.sessions.get(ctx.params['sessionId'] ?? '');
     if (!session) throw errors.notFound('DCV session not found');
@@ -93,10 +98,11 @@ export async function registerDcvRoutes(service: ServiceTable): Promise<void> {
     if (session.owner === user._id)
       throw errors.badRequest('You cannot join your own session', 'OWN_SESSION');
     if (!session.running()) throw errors.badRequest('The session is no longer running', 'SESSION_ENDED');
+    const gateway = await dcvGateway(service)!;
     return {
       collaborationMode: true,
-      dcvUri: `dcv://localhost:${port}/#${session.sessionId}`,
-      gatewayEndpoint: state.gateway.origin,
+      dcvUri: `dcv://${new URL(gateway.origin).host}/#${session.sessionId}`,
+      gatewayEndpoint: gateway.origin,
       sessionId: session.sessionId,
       token: session.token,
     };

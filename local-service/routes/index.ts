@@ -37,7 +37,7 @@ export async function registerRoutes(service: ServiceTable): Promise<void> {
   registerOrganizationRoutes(service);
   registerBillingRoutes(service);
   registerWorkstationRoutes(service);
-  await registerDcvRoutes(service);
+  registerDcvRoutes(service);
   registerProjectRoutes(service);
   registerSearchIndexRoutes(service);
   registerDownloadQueueRoutes(service);

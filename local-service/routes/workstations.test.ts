@@ -301,7 +301,7 @@ describe('launch and default channel', () => {
 
     it("grants another member's running session and refuses every other one", async () => {
       const own = ok(await launch(editBay, 'DCV'));
-      const gateway = dcvGateway(service)!;
+      const gateway = (await dcvGateway(service))!;
       expect(own).toMatchObject({
         gatewayEndpoint: gateway.origin,
         webConnectionEndpoint: `${gateway.origin}/`,
@@ -372,7 +372,7 @@ describe('launch and default channel', () => {
 
     it('the stand-in gateway serves the web client at the address a launch leads to', async () => {
       const own = ok(await launch(editBay, 'DCV'));
-      const gateway = dcvGateway(service)!;
+      const gateway = (await dcvGateway(service))!;
       const address = dcv().buildGatewayWebUrl(own.gatewayEndpoint!, own.sessionId!, own.token!);
       const page = await new Promise<{ status: number; body: string }>((resolve, reject) => {
         const req = httpsGet(address, { ca: gateway.caCert }, (res) => {

@@ -375,7 +375,7 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
     const sessionId = token();
     if (body['sessionLaunchChannel'] === 'DCV') {
       // The stand-in gateway serves the web client; the session is kept so another member can join it.
-      const origin = dcvGateway(service)?.origin ?? `https://${gateway}:8443`;
+      const origin = (await dcvGateway(service))?.origin ?? `https://${gateway}:8443`;
       const session = { sessionId, token: token(), owner: user._id, workstation: ws._id };
       rememberDcvSession(service, {
         ...session,

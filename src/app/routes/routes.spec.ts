@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
 import { provideRouter, Router, type ActivatedRouteSnapshot, type Routes } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { Subscription, from, of, throwError, type Observable } from 'rxjs';
+import { NEVER, Subscription, from, of, throwError, type Observable } from 'rxjs';
 import { ZorlaDeactivateGuard } from '../drive/zorla-deactivate.guard.js';
 import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
 import { ENVIRONMENT } from '../core/config/environment.js';
@@ -12,6 +12,8 @@ import { APP_LOG } from '../core/log.js';
 import { MainService } from '../core/main/main.service.js';
 import { RecaptchaService } from '../core/recaptcha/recaptcha.service.js';
 import { SessionService } from '../core/session/session.service.js';
+import { UserSettingsService } from '../core/settings/user-settings.service.js';
+import { WorkstationService } from '../workstations/index.js';
 import type { NavPermissions } from '../core/state/session.models.js';
 import { SessionQuery } from '../core/state/session.query.js';
 import { UiQuery } from '../core/state/ui.query.js';
@@ -75,6 +77,12 @@ describe('route table and guards', () => {
           useValue: { appEvents: () => new Subscription(), getInternetOnlineStatus: () => true },
         },
         { provide: ENVIRONMENT, useValue: { browser: options.browser ?? false } },
+        // What the broadcasts page reads at open: no settings file, an empty list.
+        { provide: UserSettingsService, useValue: { getUserSettings: () => NEVER } },
+        {
+          provide: WorkstationService,
+          useValue: { getCastOperators: () => NEVER, stopNdiCasting: () => undefined },
+        },
         {
           provide: HostBridgeService,
           useValue: {

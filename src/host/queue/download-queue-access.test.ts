@@ -208,6 +208,17 @@ describe('download queue access', () => {
     ).toEqual(['c']);
   });
 
+  it('hands out a row queued again after its delete to a take asked after that', async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync('download', [file('a'), file('b')]);
+    const first = db.spliceInOrder({ queueType: 'download', count: 1 });
+    db.deleteSync('a');
+    db.insertBatchSync('download', [file('a')]);
+    const second = db.spliceInOrder({ queueType: 'download', count: 5 });
+    expect((await first).map((r) => r.unique_identifier)).toEqual([]);
+    expect((await second).map((r) => r.unique_identifier).sort()).toEqual(['a', 'b']);
+  });
+
   it("never lets a waiting write reach the next user's store after a sign-out", async () => {
     await db.initDatabase('u1');
     db.insertBatchSync('download', [file('shared')]);

@@ -112,8 +112,11 @@ describe('sign-out dialogs', () => {
 
   it('the overlay closed early by its opener clears its timer', async () => {
     const ref = modals.open(LogoutComponent, { data: {} }, LOGOUT_OVERLAY_OPTIONS);
+    // The turns the opening and the closing take (the focus goes in and back a turn later) are not its timer.
+    await flush();
     const before = vi.getTimerCount();
     await ref.close();
+    await flush();
     expect(vi.getTimerCount()).toBe(before - 1);
     expect(screen.panels().length).toBe(0);
   });

@@ -197,25 +197,37 @@ export class QueueLink {
  * before the delete reached it, and a cancelled file must not start once the answer lands.
  */
 export class TakesOut {
-  private count = 0;
-  private readonly deleted = new Set<string>();
+  private asked = 0;
+  private open = 0;
+  /** Each row deleted while takes were out, with how many takes had been asked by then. */
+  private readonly deleted = new Map<string, number>();
 
   noteDeleted(uniqueIdentifier: string): void {
-    if (this.count > 0) this.deleted.add(uniqueIdentifier);
+    if (this.open > 0) this.deleted.set(uniqueIdentifier, this.asked);
   }
 
-  /** The take's answer, with a test for its rows: false for one deleted while it was out. */
+  /**
+   * The take's answer, with a test for its rows: false for one deleted after this take was asked (a
+   * row queued again since under the same identifier is a new row for the takes asked after that).
+   */
   async wait<T>(answer: Promise<T>): Promise<{ value: T; kept: (uniqueIdentifier: string) => boolean }> {
-    this.count++;
+    const mine = ++this.asked;
+    this.open++;
     let value: T;
     try {
       value = await answer;
     } finally {
-      this.count--;
+      this.open--;
     }
-    const gone = new Set(this.deleted);
-    if (this.count === 0) this.deleted.clear();
-    return { value, kept: (id) => !gone.has(id) };
+    const gone = new Map(this.deleted);
+    if (this.open === 0) this.deleted.clear();
+    return {
+      value,
+      kept: (id) => {
+        const at = gone.get(id);
+        return at === undefined || at < mine;
+      },
+    };
   }
 }
 
