@@ -72,10 +72,11 @@ export class EntryIndex<E extends object, K extends string> {
 
   /**
    * Follows `array` as the session's entries. Another array than the one followed (a session
-   * record written from elsewhere) is taken up whole.
+   * record written from elsewhere), or the same one grown or shrunk behind the index's back, is
+   * taken up whole.
    */
   attach(array: E[]): E[] {
-    if (array === this.array) return array;
+    if (array === this.array && array.length === this.held.size) return array;
     this.array = array;
     this.held.clear();
     this.dirty.clear();
