@@ -204,7 +204,7 @@ export function downloadShare(e: DownloadEntry): EntryShare<DownloadKind> | type
   const f = e.source;
   if (f?.isCancelled()) return DROP;
   const share = (kind: DownloadKind, listed = true): EntryShare<DownloadKind> => ({
-    ...(listed ? { list: kind } : {}),
+    list: listed ? kind : undefined,
     count: kind,
     size: e.size || 0,
     transferred: e.transferred || 0,

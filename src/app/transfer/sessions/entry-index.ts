@@ -200,15 +200,23 @@ export class EntryIndex<E extends object, K extends string> {
         this.remove(e);
         continue;
       }
-      this.unshare(e, h);
-      h.share = share;
-      this.size += share.size;
-      this.transferred += share.transferred;
-      if (share.count) this.counts.set(share.count, this.counts.get(share.count)! + 1);
-      if (share.list) {
-        const list = this.lists.get(share.list)!;
-        list.splice(place(list, h.seq, this.seqOf), 0, e);
-        this.changed.add(share.list);
+      const old = h.share;
+      if (old && old.list === share.list && old.count === share.count) {
+        // Still where it was: only its bytes move.
+        this.size += share.size - old.size;
+        this.transferred += share.transferred - old.transferred;
+        h.share = share;
+      } else {
+        this.unshare(e, h);
+        h.share = share;
+        this.size += share.size;
+        this.transferred += share.transferred;
+        if (share.count) this.counts.set(share.count, this.counts.get(share.count)! + 1);
+        if (share.list) {
+          const list = this.lists.get(share.list)!;
+          list.splice(place(list, h.seq, this.seqOf), 0, e);
+          this.changed.add(share.list);
+        }
       }
       if (this.opts.live?.(e)) this.live.add(e);
       else this.live.delete(e);

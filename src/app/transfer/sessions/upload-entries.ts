@@ -197,7 +197,7 @@ export function uploadShare(e: UploadEntry): EntryShare<UploadKind> {
   const done = e.completed && (!file || !!file._uiDone);
   const share = (list: UploadKind, counted = true): EntryShare<UploadKind> => ({
     list,
-    ...(counted ? { count: list } : {}),
+    count: counted ? list : undefined,
     size: done ? 0 : e.size,
     transferred: e.transferred,
   });
