@@ -403,8 +403,11 @@ export class UploadUiEvents {
       this.removeEntry(entry);
       this._updateMetrics('fileRemoved', file);
     }
-    this.session.checksumFileList = this.checksumFiles.filter((f) => f.file.path !== file.file.path);
-    this.dropBusy(file.file.path);
+    const path = file.file.path;
+    // Most files left the verification list before their removal: no new list for them.
+    if (this.checksumFiles.some((f) => f.file.path === path))
+      this.session.checksumFileList = this.checksumFiles.filter((f) => f.file.path !== path);
+    this.dropBusy(path);
     this._updateOverAllProgress({});
   }
 
@@ -685,9 +688,8 @@ export class UploadUiEvents {
   _runIntegrityFlow(): void {
     if (this.checksumFiles.length === 0 || this.paused || this._cancelled) return;
     const limit = this.vexel.getVerificationCount();
-    this.session.checksumFileList = this.checksumFiles.filter(
-      (f) => f.$$uiIntegrity && !f.cancelled && f._completed,
-    );
+    const takes = (f: UploadPlusFile) => !!f.$$uiIntegrity && !f.cancelled && f._completed;
+    if (!this.checksumFiles.every(takes)) this.session.checksumFileList = this.checksumFiles.filter(takes);
     let counted = 0;
     for (const f of this.checksumFiles) {
       if (counted >= limit) break;
