@@ -233,7 +233,7 @@ export function uploadShareLive(e: UploadEntry): boolean {
   );
 }
 
-/** The entries' part of the totals: their lists, counts and bytes. */
+/** The entries' sums of the totals: their lists, counts and bytes. */
 export interface EntryTotals {
   count: (kind: UploadKind) => number;
   list: (kind: UploadKind) => UploadEntry[];
@@ -267,7 +267,7 @@ export function computeTotals(input: TotalsInput): { totals: OverallProgress; to
   );
 }
 
-/** The session's totals and its file count, from the entries' part and the rest of the session. */
+/** The session's totals and its file count, from the entries' sums and the rest of the session. */
 export function finishTotals(
   of: EntryTotals,
   input: Omit<TotalsInput, 'entries'>,

@@ -1367,7 +1367,7 @@ describe('local failures', () => {
   );
 });
 
-/** The entries' part of the totals in one pass over them, as the manager once took it at every update. */
+/** The entries' sums of the totals in one pass over them, as the manager once took it at every update. */
 function fullPass(m: DownloadUiEvents) {
   const entries = m.session.entries as DownloadEntry[];
   const cap = 250;
