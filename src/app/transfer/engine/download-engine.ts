@@ -156,6 +156,8 @@ export class DownloadPlus implements DownloadFileEngine {
   );
   /** The folder items of queued rows by id: an item's path and destination never change. */
   private readonly items = new Map<number | string, DownloadItem>();
+  /** Told of every change of a file's state or verification state (the session manager's). */
+  onFileState?: (file: DownloadPlusFile) => void;
   _inFlightSize = 0;
   _totalDiscoveredSize = 0;
   paused = false;

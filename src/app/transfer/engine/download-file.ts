@@ -173,6 +173,8 @@ export interface DownloadFileEngine {
   onVerificationError(file: DownloadPlusFile, message: string): void;
   onVerificationProgress(file: DownloadPlusFile): void;
   onPersistHash(file: DownloadPlusFile, checksum: string): void;
+  /** The file's state or verification state changed. */
+  onFileState?(file: DownloadPlusFile): void;
   onSkipVerification(file: DownloadPlusFile): void;
   addFile(record: ProjectFileItem, toFront?: boolean): void;
   fire(event: 'file:notification', notice: DownloadNotice): void;
@@ -281,8 +283,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
   readonly uniqueIdentifier: string;
   readonly host: string;
   readonly protocol: string;
-  state = S.INIT;
-  integrityState = S.INIT;
+  private _state = S.INIT;
+  private _integrityState = S.INIT;
   integrityTracker: DownloadIntegrityTracker;
   received = 0;
   percent = 0;
@@ -330,6 +332,24 @@ export class DownloadPlusFile implements DownloadTargetFile {
   }
 
   // --- predicates ------------------------------------------------------------------------------
+
+  // The engine hears of every change of state, so that what shows the file can follow it.
+  get state(): S {
+    return this._state;
+  }
+  set state(value: S) {
+    if (value === this._state) return;
+    this._state = value;
+    this.downloadPlus.onFileState?.(this);
+  }
+  get integrityState(): S {
+    return this._integrityState;
+  }
+  set integrityState(value: S) {
+    if (value === this._integrityState) return;
+    this._integrityState = value;
+    this.downloadPlus.onFileState?.(this);
+  }
 
   isDownloading = () => this.state === S.DOWNLOADING;
   isFresh = () => this.state === S.INIT;

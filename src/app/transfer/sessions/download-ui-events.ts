@@ -23,6 +23,7 @@ import {
   type DownloadProject,
 } from '../engine/download-file.js';
 import { listDirectoryRecursive, type DownloadItemRecord, type WalkCallbacks } from './download-walk.js';
+import { DROP, EntryIndex, type EntryShare } from './entry-index.js';
 import { Debounced, ladderDue, RETRY_TICK_MS } from './session-timing.js';
 import type { DownloadSession, OverallProgress, SessionDownloadEngine } from './session.models.js';
 import {
@@ -191,6 +192,33 @@ function transferStateOf(f: DownloadPlusFile): TransferState {
   return 'Queued';
 }
 
+type DownloadKind = 'error' | 'verifying' | 'completed' | 'progress' | 'next';
+const DOWNLOAD_KINDS: readonly DownloadKind[] = ['error', 'verifying', 'completed', 'progress', 'next'];
+
+/**
+ * Where an entry counts, first match: failed; completed and waiting for, in or paused in
+ * verification; failed verification; completed (counted, not listed); under way; else next. A
+ * cancelled file is no longer the session's, whichever of its late reports made an entry.
+ */
+export function downloadShare(e: DownloadEntry): EntryShare<DownloadKind> | typeof DROP {
+  const f = e.source;
+  if (f?.isCancelled()) return DROP;
+  const share = (kind: DownloadKind, listed = true): EntryShare<DownloadKind> => ({
+    list: listed ? kind : undefined,
+    count: kind,
+    size: e.size || 0,
+    transferred: e.transferred || 0,
+  });
+  if (e.error) return share('error');
+  if (e.completed) {
+    if (f && (f.isWaiting() || f.isVerifying() || f.isPaused())) return share('verifying');
+    if (f?.isVerifiedError()) return share('error');
+    return share('completed', false);
+  }
+  if ((!f && e.transferred > 0) || f?.isDownloading()) return share('progress');
+  return share('next');
+}
+
 const PROGRESS_EVENTS: [string, ProgressFlags | undefined][] = [
   ['file:started', undefined],
   ['file:downloaded', undefined],
@@ -238,6 +266,11 @@ export class DownloadUiEvents {
   /** Per walked folder (by key): its files not yet settled, with their sizes. */
   private readonly requestFiles = new Map<string, Map<string, number>>();
   private grouped?: { message: string; destination: string; count: number; timer: unknown };
+  private readonly index = new EntryIndex<DownloadEntry, DownloadKind>({
+    kinds: DOWNLOAD_KINDS,
+    share: downloadShare,
+    keys: { path: (e) => e.path, id: (e) => e.id, source: (e) => e.source },
+  });
 
   constructor(session: DownloadSession, service: DownloadManagerService, lifecycle?: DownloadLifecycle) {
     this.session = session;
@@ -272,6 +305,7 @@ export class DownloadUiEvents {
       () => undefined,
     );
     this.bindVexelEvents();
+    this.vexel.onFileState = (file) => this.touchFile(file);
     const published: Observable<unknown> = this.isLink
       ? service.droplink.query.getVexelSession()
       : service.downloader.query.getDownloadSession(session.id);
@@ -333,12 +367,13 @@ export class DownloadUiEvents {
         return;
       if (name === 'file:failed') this.log.error(file.meta.fullpath, name, detail, flags);
       else this.log.log(file.meta.fullpath, name, detail, flags);
-      if (!found) this.session.entries.unshift(data);
+      if (!found) this.listed.unshift(data);
       else {
         const earlier = found.size;
         Object.assign(found, data);
         if (earlier > 0) found.size = earlier;
         else if (data.size > 0) this.growDiscovered(data.size);
+        this.listed.touch(found);
       }
       this._updateMetrics(name, file, detail);
       this._updateOverAllProgress(flags ?? {});
@@ -367,19 +402,31 @@ export class DownloadUiEvents {
   }
 
   private get entries(): DownloadEntry[] {
-    return this.session.entries as DownloadEntry[];
+    return this.index.attach(this.session.entries as DownloadEntry[]);
+  }
+
+  /** The session's entries, indexed. */
+  private get listed(): EntryIndex<DownloadEntry, DownloadKind> {
+    this.index.attach(this.session.entries as DownloadEntry[]);
+    return this.index;
   }
 
   private removeEntry(entry: DownloadEntry): void {
-    const at = this.session.entries.indexOf(entry);
-    if (at >= 0) this.session.entries.splice(at, 1);
+    this.listed.remove(entry);
+  }
+
+  /** The file's state changed: the entries that show it count anew at the next update. */
+  private touchFile(file: DownloadPlusFile): void {
+    const listed = this.listed;
+    for (const e of [...listed.all('source', file)]) listed.touch(e);
   }
 
   findEntry(file: DownloadPlusFile): DownloadEntry | undefined {
     const item = itemOf(file);
+    const listed = this.listed;
     return (
-      this.entries.find((e) => e.path === item.fullpath && (e.size === undefined || e.size === item.size)) ??
-      this.entries.find((e) => e.id === file.uniqueIdentifier)
+      listed.first('path', item.fullpath, (e) => e.size === undefined || e.size === item.size) ??
+      listed.first('id', file.uniqueIdentifier)
     );
   }
 
@@ -447,37 +494,10 @@ export class DownloadUiEvents {
   _updateOverAllProgress(flags: ProgressFlags = {}): void {
     const v = this.vexel;
     const previous = this.session.overallProgress;
-    const lists = {
-      error: [] as DownloadEntry[],
-      verifying: [] as DownloadEntry[],
-      progress: [] as DownloadEntry[],
-    };
-    const next: DownloadEntry[] = [];
-    // A cancelled file is no longer the session's, whichever of its late reports made an entry.
-    if (this.entries.some((e) => e.source?.isCancelled()))
-      this.session.entries = this.entries.filter((e) => !e.source?.isCancelled());
-    let size = 0;
-    let transferred = 0;
-    const counts = { error: 0, verifying: 0, progress: 0, completed: 0, next: 0 };
-    const put = (kind: keyof typeof lists, e: DownloadEntry) => {
-      counts[kind]++;
-      if (lists[kind].length < LIST_CAP) lists[kind].push(e);
-    };
-    for (const e of this.entries) {
-      size += e.size || 0;
-      transferred += e.transferred || 0;
-      const f = e.source;
-      if (e.error) put('error', e);
-      else if (e.completed) {
-        if (f && (f.isWaiting() || f.isVerifying() || f.isPaused())) put('verifying', e);
-        else if (f?.isVerifiedError()) put('error', e);
-        else counts.completed++;
-      } else if ((!f && e.transferred > 0) || f?.isDownloading()) put('progress', e);
-      else {
-        counts.next++;
-        next.push(e);
-      }
-    }
+    const listed = this.listed;
+    listed.flush();
+    let size = listed.size;
+    let transferred = listed.transferred;
     // Only a session with nothing at all to do drops its pause: files taken from the queue but not
     // started yet have no entry, and would otherwise run on after a pause (a sign-out's, say).
     if (this.entries.length === 0 && v.files.length === 0 && v.getQueuedFilesCount() === 0) v.paused = false;
@@ -492,16 +512,16 @@ export class DownloadUiEvents {
       transferredBytes: this.service.util.readablizeBytes(transferred),
       size,
       sizeBytes: this.service.util.readablizeBytes(size),
-      progressCount: counts.progress,
-      error: counts.error,
-      completed: counts.completed + this.completedCount,
-      verifying: counts.verifying,
-      pendingCount: counts.next + queued,
+      progressCount: listed.count('progress'),
+      error: listed.count('error'),
+      completed: listed.count('completed') + this.completedCount,
+      verifying: listed.count('verifying'),
+      pendingCount: listed.count('next') + queued,
       completeList: this.completedList,
-      errorList: lists.error,
-      verifyingList: lists.verifying,
-      progressList: lists.progress,
-      nextList: next,
+      errorList: listed.list('error', LIST_CAP),
+      verifyingList: listed.list('verifying', LIST_CAP),
+      progressList: listed.list('progress', LIST_CAP),
+      nextList: listed.list('next'),
       queuedList: [],
       progress: size > 0 ? Math.floor((transferred * 100) / size) : 0,
       paused: v.paused,
@@ -769,7 +789,7 @@ export class DownloadUiEvents {
       this.db.resetCompletedStatsSync(this.orgKey);
       this.db.clearDownloadItemsSync();
     }
-    this.session.entries = this.entries.filter((e) => !e.completed && !e.error);
+    this.listed.removeWhere((e) => e.completed || e.error);
     this.refresh();
   }
 
@@ -807,8 +827,8 @@ export class DownloadUiEvents {
   }
 
   cancel(removeTemp = false): void {
-    this.session.entries = this.entries.filter(
-      (e) => e.error || e.completed || e.source?.isDownloading() || (!e.source && e.transferred > 0),
+    this.listed.removeWhere(
+      (e) => !(e.error || e.completed || e.source?.isDownloading() || (!e.source && e.transferred > 0)),
     );
     this.vexel.cancelAll(removeTemp);
     this.vexel.clearAll();
@@ -838,8 +858,10 @@ export class DownloadUiEvents {
     if (entry.source?.notFound) return;
     if (entry.walk) return this.walkAgain(entry.walk);
     this.resumeAfterFullDisk();
-    const found = this.entries.find(
-      (e) => e.path === entry.path && e.name === entry.name && e.size === entry.size,
+    const found = this.listed.first(
+      'path',
+      entry.path,
+      (e) => e.name === entry.name && e.size === entry.size,
     );
     if (found) {
       found.source?.retry();
@@ -1175,8 +1197,8 @@ export class DownloadUiEvents {
   private walkFailed(folder: DownloadItemRecord, error: unknown): void {
     const now = this.clock.now();
     const reason = failureText(error);
-    this.session.entries = this.entries.filter((e) => e.walk?.fullpath !== folder.fullpath);
-    this.session.entries.unshift({
+    this.listed.removeWhere((e) => e.walk?.fullpath === folder.fullpath);
+    this.listed.unshift({
       path: folder.fullpath,
       destination: folder.loc,
       destPath: folder.loc,
@@ -1209,7 +1231,7 @@ export class DownloadUiEvents {
 
   /** The folder's row leaves the Error list and the folder is walked again, as after a restart. */
   private walkAgain(folder: DownloadItemRecord): void {
-    this.session.entries = this.entries.filter((e) => e.walk !== folder);
+    this.listed.removeWhere((e) => e.walk === folder);
     this.addToDownloadQueue(folder);
     this.addRequestedFolder(folder, true);
     this._updateOverAllProgress({ retry: true });
@@ -1336,7 +1358,7 @@ export class DownloadUiEvents {
     entry.source?.cancel(true);
     // A folder whose listing failed: its row and its request go, so no later start walks it again.
     if (entry.walk) {
-      this.session.entries = this.entries.filter((e) => e !== entry);
+      this.removeEntry(entry);
       this.cancelQueue(entry.walk);
     }
   }

@@ -662,14 +662,16 @@ export class SummarySender {
   constructor(private readonly side: SummarySide) {}
 
   send(): void {
-    const now = this.side.clock.now();
-    const duration = Math.floor((now - this.side.createdAt) / 1000);
-    const draft = this.side.build(duration, now);
-    if (!draft || !draft.size) return;
+    // While one is in flight the next is only marked: it is built when it goes, from the session
+    // as it is then (a build reads every file of the engine for its speed).
     if (this.inFlight) {
       this.pendingMark = true;
       return;
     }
+    const now = this.side.clock.now();
+    const duration = Math.floor((now - this.side.createdAt) / 1000);
+    const draft = this.side.build(duration, now);
+    if (!draft || !draft.size) return;
     const transferred = draft.uploaded ?? draft.transferred ?? 0;
     const summary = { ...draft, speed: sessionSpeed(transferred, duration), lastUpdated: now };
     this.inFlight = true;

@@ -6,6 +6,7 @@ import { IntegrityUiStatus, integrityStatusLabels, UploadLimits } from '../engin
 import { isWindowsPlatform, setPrintName } from '../engine/path-names.js';
 import { ChunkIntegrityStatus, type ChunkIntegrity } from '../engine/upload-chunk.js';
 import type { UploadDescriptor, UploadPlusFile } from '../engine/upload-file.js';
+import type { EntryShare } from './entry-index.js';
 import { errorText } from './transfer-metrics.js';
 import type { OverallProgress, TransferStatusWord } from './session.models.js';
 
@@ -182,63 +183,117 @@ export interface TotalsInput {
 
 const SETTLED = new Set([IntegrityUiStatus.VERIFIED, IntegrityUiStatus.PARTIAL_VERIFIED]);
 
-/** The session's totals and its file count. */
+/** The lists of the totals an entry can be in. */
+export type UploadKind = 'error' | 'progress' | 'verifying' | 'completed' | 'next';
+export const UPLOAD_KINDS: readonly UploadKind[] = ['error', 'progress', 'verifying', 'completed', 'next'];
+
+/**
+ * Where an entry counts, first match: failed; done but still growing (listed in progress,
+ * uncounted); done (its file's integrity result aligned with its view first), then verifying,
+ * failed verification or completed; under way; else next.
+ */
+export function uploadShare(e: UploadEntry): EntryShare<UploadKind> {
+  const file = e.source;
+  const done = e.completed && (!file || !!file._uiDone);
+  const share = (list: UploadKind, counted = true): EntryShare<UploadKind> => ({
+    list,
+    count: counted ? list : undefined,
+    size: done ? 0 : e.size,
+    transferred: e.transferred,
+  });
+  const view = file?.$$uiIntegrity;
+  if (e.error || file?.error || file?.isFailed()) return share('error');
+  if (done && file?.growing && !file.growingEnded) return share('progress', false);
+  if (done) {
+    if (file && view) {
+      if (SETTLED.has(view.status)) file.integrity = true;
+      else if (view.status === IntegrityUiStatus.ERROR) file.integrity = false;
+    }
+    if (view && view.status < IntegrityUiStatus.MISMATCH) return share('verifying');
+    if (file && file.integrity !== undefined && file.integrity !== true) return share('error');
+    return share('completed');
+  }
+  if ((!file && e.transferred > 0) || (file && file._started)) return share('progress');
+  return share('next');
+}
+
+/**
+ * An entry whose share the engine can change on its own, without an event of its file reaching
+ * the manager first: a file being sent, one being checked, one still growing.
+ */
+export function uploadShareLive(e: UploadEntry): boolean {
+  const file = e.source;
+  if (e.error || !file) return false;
+  const view = file.$$uiIntegrity?.status;
+  return (
+    (!!file._started && !file._uiDone) ||
+    (!!file.growing && !file.growingEnded) ||
+    view === IntegrityUiStatus.STARTED ||
+    view === IntegrityUiStatus.CHECKING
+  );
+}
+
+/** The entries' sums of the totals: their lists, counts and bytes. */
+export interface EntryTotals {
+  count: (kind: UploadKind) => number;
+  list: (kind: UploadKind) => UploadEntry[];
+  size: number;
+  transferred: number;
+  entries: number;
+}
+
+/** The session's totals and its file count, over every entry. */
 export function computeTotals(input: TotalsInput): { totals: OverallProgress; totalFiles: number } {
+  const lists = new Map<UploadKind, UploadEntry[]>(UPLOAD_KINDS.map((k) => [k, []]));
+  const counts = new Map<UploadKind, number>(UPLOAD_KINDS.map((k) => [k, 0]));
+  let size = 0;
+  let transferred = 0;
+  for (const e of input.entries) {
+    const share = uploadShare(e);
+    size += share.size;
+    transferred += share.transferred;
+    if (share.list) lists.get(share.list)!.push(e);
+    if (share.count) counts.set(share.count, counts.get(share.count)! + 1);
+  }
+  return finishTotals(
+    {
+      count: (k) => counts.get(k)!,
+      list: (k) => lists.get(k)!,
+      size,
+      transferred,
+      entries: input.entries.length,
+    },
+    input,
+  );
+}
+
+/** The session's totals and its file count, from the entries' sums and the rest of the session. */
+export function finishTotals(
+  of: EntryTotals,
+  input: Omit<TotalsInput, 'entries'>,
+): { totals: OverallProgress; totalFiles: number } {
+  const cap = UploadLimits.MAX_VIEW;
   const p: OverallProgress = {
-    transferred: 0,
+    transferred: of.transferred,
     transferredBytes: '',
-    size: 0,
+    size: of.size,
     sizeBytes: '',
-    progressCount: 0,
-    error: 0,
-    completed: 0,
-    verifying: 0,
-    completeList: [],
-    verifyingList: [],
-    errorList: [],
-    progressList: [],
-    nextList: [],
+    progressCount: of.count('progress'),
+    error: of.count('error'),
+    completed: of.count('completed'),
+    verifying: of.count('verifying'),
+    completeList: of.list('completed'),
+    verifyingList: of.list('verifying'),
+    errorList: of.list('error'),
+    progressList: of.list('progress'),
+    nextList: of.list('next'),
     queuedList: [],
     durationSeconds: 0,
     pendingCount: 0,
     progress: 0,
     paused: !!input.previous?.paused,
   };
-  const cap = UploadLimits.MAX_VIEW;
-  const put = (list: unknown[], e: UploadEntry) => list.length < cap && list.push(e);
-  let totalFiles = 0;
-  for (const e of input.entries) {
-    totalFiles++;
-    const file = e.source;
-    const done = e.completed && (!file || !!file._uiDone);
-    if (!done) p.size += e.size;
-    p.transferred += e.transferred;
-    const view = file?.$$uiIntegrity;
-    if (e.error || file?.error || file?.isFailed()) {
-      p.error++;
-      put(p.errorList, e);
-    } else if (done && file?.growing && !file.growingEnded) {
-      p.progressList.push(e);
-    } else if (done) {
-      if (file && view) {
-        if (SETTLED.has(view.status)) file.integrity = true;
-        else if (view.status === IntegrityUiStatus.ERROR) file.integrity = false;
-      }
-      if (view && view.status < IntegrityUiStatus.MISMATCH) {
-        p.verifying++;
-        put(p.verifyingList, e);
-      } else if (file && file.integrity !== undefined && file.integrity !== true) {
-        p.error++;
-        put(p.errorList, e);
-      } else {
-        p.completed++;
-        put(p.completeList, e);
-      }
-    } else if ((!file && e.transferred > 0) || (file && file._started)) {
-      p.progressCount++;
-      put(p.progressList, e);
-    } else p.nextList.push(e);
-  }
+  let totalFiles = of.entries;
   const completedHere = p.completed;
   if (!input.hotfolder) {
     p.completeList = input.completedList;
@@ -264,9 +319,7 @@ export function computeTotals(input: TotalsInput): { totals: OverallProgress; to
   p.sizeBytes = input.readable(p.size);
   p.progress = p.size ? Math.floor((p.transferred * 100) / p.size) : 0;
   if (input.hotfolder) p.paused = input.brokenFolder || p.paused;
-  else
-    p.paused =
-      (input.entries.length > 0 || queuedCount > 0) && !!input.previous?.paused && p.transferred !== p.size;
+  else p.paused = (of.entries > 0 || queuedCount > 0) && !!input.previous?.paused && p.transferred !== p.size;
   return { totals: p, totalFiles };
 }
 

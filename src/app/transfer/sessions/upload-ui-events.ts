@@ -28,16 +28,21 @@ import {
   applyPartialVerification,
   buildUploadEntry,
   completedItem,
-  computeTotals,
+  finishTotals,
   parentFolder,
   setCountViews,
   storageStatus,
   uploadLabel,
+  uploadShare,
+  uploadShareLive,
   uploadStatus,
+  UPLOAD_KINDS,
   type CompletedTransferItem,
   type StorageStatus,
   type UploadEntry,
+  type UploadKind,
 } from './upload-entries.js';
+import { EntryIndex } from './entry-index.js';
 import type { VexelService } from './vexel.service.js';
 
 export interface ProgressOptions extends SendOptions {
@@ -77,10 +82,10 @@ function waitingView(file: UploadPlusFile) {
   };
 }
 
-function sameDescriptor(e: UploadEntry, d: UploadDescriptor, ignoreSize = false): boolean {
-  const name = (d as { name?: string }).name ?? d.fileName;
-  return e.path === d.path && e.name === name && (ignoreSize || e.size === d.size);
-}
+/** The lookup key of an entry by its path and name. */
+const pathAndName = (path: string, name: string | undefined) => `${path}\0${name}`;
+const descriptorKey = (d: UploadDescriptor) =>
+  pathAndName(d.path, (d as { name?: string }).name ?? d.fileName);
 
 export class UploadUiEvents {
   session: UploadSession;
@@ -115,6 +120,12 @@ export class UploadUiEvents {
   private readonly progressLater: Debounced;
   private following?: Subscription;
   private writePending = false;
+  private readonly index = new EntryIndex<UploadEntry, UploadKind>({
+    kinds: UPLOAD_KINDS,
+    share: uploadShare,
+    live: uploadShareLive,
+    keys: { path: (e) => pathAndName(e.path, e.name), source: (e) => e.source },
+  });
 
   constructor(session: UploadSession, vexelService: VexelService, options: UploadUiEventsOptions = {}) {
     this.session = session;
@@ -204,10 +215,12 @@ export class UploadUiEvents {
     return !!this.session.hotfolder;
   }
   get entries(): UploadEntry[] {
-    return this.session.entries as UploadEntry[];
+    return this.index.attach(this.session.entries as UploadEntry[]);
   }
-  private set entries(list: UploadEntry[]) {
-    this.session.entries = list;
+  /** The session's entries, indexed. */
+  private get listed(): EntryIndex<UploadEntry, UploadKind> {
+    this.index.attach(this.session.entries as UploadEntry[]);
+    return this.index;
   }
   private get checksumFiles(): UploadPlusFile[] {
     return this.session.checksumFileList as UploadPlusFile[];
@@ -268,11 +281,15 @@ export class UploadUiEvents {
   // --- engine events -------------------------------------------------------------------------------
 
   private bindVexelEvents(): void {
+    // What the engine changed on the file, and what the handler changes after its last update,
+    // count at the next update.
     const on = (name: string, handler: (file: UploadPlusFile, ...rest: unknown[]) => void) =>
       this.vexel.on(name, (...args: unknown[]) => {
         const file = args[0] as UploadPlusFile | undefined;
         this.log.log(file?.name ?? '', name);
+        this.touchFile(file);
         handler(file as UploadPlusFile, ...args.slice(1));
+        this.touchFile(file);
       });
     on('fileAdded', (f) => this.onFileAdded(f));
     on('fileRemoved', (f) => this.onFileRemoved(f));
@@ -304,25 +321,39 @@ export class UploadUiEvents {
   }
 
   private findByDescriptor(d: UploadDescriptor, ignoreSize = false): UploadEntry | undefined {
-    return this.entries.find((e) => sameDescriptor(e, d, ignoreSize));
+    return this.listed.first('path', descriptorKey(d), ignoreSize ? undefined : (e) => e.size === d.size);
   }
 
   private findByEntry(entry: UploadEntry): UploadEntry | undefined {
-    return this.entries.find((e) => e.path === entry.path && e.name === entry.name && e.size === entry.size);
+    return this.listed.first('path', pathAndName(entry.path, entry.name), (e) => e.size === entry.size);
   }
 
   private findOldEntry(file: UploadPlusFile): UploadEntry | undefined {
     const old = file.oldFile;
     if (!old) return undefined;
-    return this.entries.find((e) => sameDescriptor(e, file.file, true) && e.size === old.size);
+    return this.listed.first('path', descriptorKey(file.file), (e) => e.size === old.size);
   }
 
   private removeEntry(entry: UploadEntry): void {
-    this.entries = this.entries.filter((e) => e !== entry);
+    this.listed.remove(entry);
+  }
+
+  /** An entry rewritten from its file: its share of the totals is read again. */
+  private merge(entry: UploadEntry, data: UploadEntry): UploadEntry {
+    Object.assign(entry, data);
+    this.listed.touch(entry);
+    return entry;
+  }
+
+  /** The file's state changed: the entries that show it are read again at the next update. */
+  private touchFile(file: UploadPlusFile | undefined): void {
+    if (!file || typeof file !== 'object') return;
+    const listed = this.listed;
+    for (const e of [...listed.all('source', file)]) listed.touch(e);
   }
 
   private dropBusy(path: string): void {
-    this.session.busy = this.busy.filter((d) => d.path !== path);
+    if (this.busy.some((d) => d.path === path)) this.session.busy = this.busy.filter((d) => d.path !== path);
   }
 
   /** A busy file the user cancelled: it leaves the busy list, and the totals drop its size. */
@@ -334,7 +365,7 @@ export class UploadUiEvents {
 
   private refreshEntry(file: UploadPlusFile, reason?: unknown): UploadEntry | undefined {
     const entry = this.findByDescriptor(file.file);
-    if (entry) Object.assign(entry, this._getEntryData(file, reason));
+    if (entry) this.merge(entry, this._getEntryData(file, reason));
     return entry;
   }
 
@@ -350,7 +381,7 @@ export class UploadUiEvents {
       return;
     }
     if (!entry) return;
-    Object.assign(entry, this._getEntryData(file, error));
+    this.merge(entry, this._getEntryData(file, error));
     this._updateMetrics(kind, file, chunk, error);
     this._updateOverAllProgress();
     this._updateOnStreamVerified(file);
@@ -360,8 +391,8 @@ export class UploadUiEvents {
   onFileAdded(file: UploadPlusFile): void {
     const entry = this._getEntryData(file);
     const match = this.findByDescriptor(file.file);
-    if (match) Object.assign(match, entry);
-    else this.entries = [entry, ...this.entries];
+    if (match) this.merge(match, entry);
+    else this.listed.unshift(entry);
     this.dropBusy(file.file.path);
     this.progressLater.call();
   }
@@ -372,8 +403,11 @@ export class UploadUiEvents {
       this.removeEntry(entry);
       this._updateMetrics('fileRemoved', file);
     }
-    this.session.checksumFileList = this.checksumFiles.filter((f) => f.file.path !== file.file.path);
-    this.dropBusy(file.file.path);
+    const path = file.file.path;
+    // Most files left the verification list before their removal: no new list for them.
+    if (this.checksumFiles.some((f) => f.file.path === path))
+      this.session.checksumFileList = this.checksumFiles.filter((f) => f.file.path !== path);
+    this.dropBusy(path);
     this._updateOverAllProgress({});
   }
 
@@ -385,8 +419,8 @@ export class UploadUiEvents {
       file._uiDone = true;
       const entry = this._getEntryData(file);
       const match = this.findByDescriptor(file.file);
-      if (match) Object.assign(match, entry);
-      else this.entries = [...this.entries, entry];
+      if (match) this.merge(match, entry);
+      else this.listed.push(entry);
     }
     this._updateOverAllProgress();
   }
@@ -401,6 +435,8 @@ export class UploadUiEvents {
 
   _updateOverAllProgress(options?: ProgressOptions): void {
     this.progressLater.cancel();
+    const listed = this.listed;
+    listed.flush();
     const db = this.db;
     let stored: { count: number; size: number } | undefined;
     if (db) {
@@ -408,8 +444,14 @@ export class UploadUiEvents {
       this.vexel._queuedTotalSize = db.getTotalQueueSizeFromMetadataSync();
       stored = { count: this.vexel._queuedCount, size: this.vexel._queuedTotalSize };
     }
-    const { totals, totalFiles } = computeTotals({
-      entries: this.entries,
+    const of = {
+      count: (k: UploadKind) => listed.count(k),
+      list: (k: UploadKind) => listed.list(k),
+      size: listed.size,
+      transferred: listed.transferred,
+      entries: listed.entries.length,
+    };
+    const { totals, totalFiles } = finishTotals(of, {
       previous: this.session.overallProgress,
       hotfolder: this.isHot,
       brokenFolder: this.isBrokenFolder,
@@ -513,7 +555,10 @@ export class UploadUiEvents {
     const paused = !this.paused;
     this.session.overallProgress.paused = paused;
     for (const f of this.checksumFiles)
-      if (f.$$uiIntegrity) f.$$uiIntegrity.status = IntegrityUiStatus.WAITING;
+      if (f.$$uiIntegrity) {
+        f.$$uiIntegrity.status = IntegrityUiStatus.WAITING;
+        this.touchFile(f);
+      }
     if (paused) this.vexel.pauseAll();
     else {
       this.vexel.resumeAll();
@@ -643,9 +688,8 @@ export class UploadUiEvents {
   _runIntegrityFlow(): void {
     if (this.checksumFiles.length === 0 || this.paused || this._cancelled) return;
     const limit = this.vexel.getVerificationCount();
-    this.session.checksumFileList = this.checksumFiles.filter(
-      (f) => f.$$uiIntegrity && !f.cancelled && f._completed,
-    );
+    const takes = (f: UploadPlusFile) => !!f.$$uiIntegrity && !f.cancelled && f._completed;
+    if (!this.checksumFiles.every(takes)) this.session.checksumFileList = this.checksumFiles.filter(takes);
     let counted = 0;
     for (const f of this.checksumFiles) {
       if (counted >= limit) break;
@@ -654,6 +698,7 @@ export class UploadUiEvents {
         counted++;
         view.status = IntegrityUiStatus.STARTED;
         view.showIntegrityPanel = true;
+        this.touchFile(f);
         f.resetIntegrity();
         f.sendIntegrity();
       } else if (view.status === IntegrityUiStatus.STARTED || view.status === IntegrityUiStatus.CHECKING) {
@@ -700,7 +745,7 @@ export class UploadUiEvents {
     } else if (file.growing) {
       // Its tail grew: the list keeps its one entry, moved on to the size it has now.
       const entry = this.findOldEntry(file) ?? this.findByDescriptor(file.file);
-      if (entry) Object.assign(entry, this._getEntryData(file));
+      if (entry) this.merge(entry, this._getEntryData(file));
       this._updateOverAllProgress();
       return;
     } else {
@@ -738,6 +783,7 @@ export class UploadUiEvents {
     else return;
     file.integrity = true;
     file.$$uiIntegrity = blankView(status);
+    this.touchFile(file);
     this._updateMetrics('success', file);
     this.session.checksumFileList = this.checksumFiles.filter((f) => f.file.path !== file.file.path);
     this._removeCompleted(file);
@@ -747,6 +793,7 @@ export class UploadUiEvents {
   recheckIntegrity(entry: UploadEntry, noRun = false): void {
     const file = entry.source;
     if (!file || this.checksumFiles.some((f) => f.file.path === file.file.path)) return;
+    this.touchFile(file);
     if (file.size === 0) {
       file.integrity = true;
       file.$$uiIntegrity = blankView(IntegrityUiStatus.VERIFIED);
@@ -837,7 +884,7 @@ export class UploadUiEvents {
       entry.retries,
       entry.lastRetried,
       (readable) => {
-        if (found && !readable) this.entries = [entry, ...this.entries];
+        if (found && !readable) this.listed.unshift(entry);
         this._updateOverAllProgress({ retry: true });
       },
       {
@@ -882,7 +929,7 @@ export class UploadUiEvents {
         const made = hits.flatMap((h) => this._metricsToEntries(h) ?? []);
         if (made.length > 0) {
           for (const e of made) e.sizeStr = this.readable(e.size);
-          this.entries = [...this.entries, ...made];
+          for (const e of made) this.listed.push(e);
           this.checksumFiles.push(...made.flatMap((e) => e.source ?? []));
           this._updateOverAllProgress();
           this._runIntegrityFlow();

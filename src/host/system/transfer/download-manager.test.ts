@@ -45,11 +45,14 @@ import {
 } from './testing/engine-stand.js';
 import {
   advanceUntil,
+  checkEveryUpdate,
   pattern,
   remoteFiles,
   remoteProjectDir,
+  totalsDifferences,
   UploadClock,
 } from './testing/upload-engine.js';
+import { seededRandom } from '../../testing/seeded-random.js';
 
 // The download session manager against the local service, its HTTPS transfer servers, the host's
 // queue store and temporary folders: requests go in, folders are walked, files arrive verified, and
@@ -1360,6 +1363,113 @@ describe('local failures', () => {
       expect(await readdir(join(loc, 'long'))).toEqual([name]);
       expect(await readFile(join(loc, 'long', name))).toEqual(bytes);
       await clock.advance(6000);
+    },
+  );
+});
+
+/** The entries' sums of the totals in one pass over them, as the manager once took it at every update. */
+function fullPass(m: DownloadUiEvents) {
+  const entries = m.session.entries as DownloadEntry[];
+  const cap = 250;
+  const lists = {
+    error: [] as DownloadEntry[],
+    verifying: [] as DownloadEntry[],
+    progress: [] as DownloadEntry[],
+  };
+  const next: DownloadEntry[] = [];
+  const counts = { error: 0, verifying: 0, progress: 0, completed: 0, next: 0 };
+  const put = (kind: keyof typeof lists, e: DownloadEntry) => {
+    counts[kind]++;
+    if (lists[kind].length < cap) lists[kind].push(e);
+  };
+  let size = 0;
+  let transferred = 0;
+  let cancelled = 0;
+  for (const e of entries) {
+    if (e.source?.isCancelled()) cancelled++;
+    size += e.size || 0;
+    transferred += e.transferred || 0;
+    const f = e.source;
+    if (e.error) put('error', e);
+    else if (e.completed) {
+      if (f && (f.isWaiting() || f.isVerifying() || f.isPaused())) put('verifying', e);
+      else if (f?.isVerifiedError()) put('error', e);
+      else counts.completed++;
+    } else if ((!f && e.transferred > 0) || f?.isDownloading()) put('progress', e);
+    else {
+      counts.next++;
+      next.push(e);
+    }
+  }
+  const v = m.vexel;
+  const queued = v.getQueuedFilesCount();
+  const discovered = v.getTotalDiscoveredSize();
+  size = discovered > 0 ? discovered : size + m.completedBytes + v.getQueuedFilesTotalSize();
+  transferred += m.completedBytes;
+  if (size > 0) transferred = Math.min(transferred, size);
+  return {
+    cancelled,
+    totals: {
+      transferred,
+      size,
+      progressCount: counts.progress,
+      error: counts.error,
+      completed: counts.completed + m.completedCount,
+      verifying: counts.verifying,
+      pendingCount: counts.next + queued,
+      errorList: lists.error,
+      verifyingList: lists.verifying,
+      progressList: lists.progress,
+      nextList: next,
+    },
+    totalFiles: entries.length + queued + m.completedCount,
+  };
+}
+
+describe('the totals of a download session', () => {
+  it.each([1, 2, 3])(
+    'equal a full pass over the entries at every update, through random actions and faults (seed %i)',
+    { timeout: 120000 },
+    async (seed) => {
+      const random = seededRandom(seed);
+      const files: Record<string, Buffer> = {};
+      for (let i = 0; i < 30; i++)
+        files[`dlm/rand/${i % 3}/f${String(i).padStart(2, '0')}.bin`] = pattern(
+          1000 + random.int(60_000),
+          i + 2,
+        );
+      await remoteFiles(remoteDir, files);
+      const { engine, manager: m } = startSession();
+      engine.opts.simultaneousDownload = 1 + random.int(4);
+      const check = checkEveryUpdate(m as never, () => {
+        const full = fullPass(m);
+        const diff = totalsDifferences(m.session.overallProgress, full.totals);
+        if (full.cancelled) diff.push(`${full.cancelled} cancelled entries kept`);
+        if (m.session.totalFiles !== full.totalFiles)
+          diff.push(`totalFiles: ${m.session.totalFiles}, ${full.totalFiles}`);
+        return diff;
+      });
+      // Some downloads fail for a while, some verifications see a wrong hash or no answer.
+      stand.service.faults.inject({ path: '/download', status: 500, times: 6 });
+      stand.service.faults.inject({ path: '/hash/v2', tag: WRONG_HASH, times: 2 });
+      stand.service.faults.inject({ path: '/hash/v2', status: 503, times: 2 });
+      await m.addToDownload(folderItem('dlm/rand'));
+      for (let step = 0; step < 150; step++) {
+        await clock.advance(50 + random.int(400));
+        const roll = random.next();
+        const some = random.pick(m.session.entries as DownloadEntry[]);
+        if (roll < 0.05) m.togglePlay();
+        else if (roll < 0.08 && some) m.cancelFile(some);
+        else if (roll < 0.11 && some?.error) m.retry(some);
+        else if (roll < 0.13) m.recheckAll();
+        else if (roll < 0.15) m.retryAll();
+        if (m.session.overallProgress.paused && random.next() < 0.3) m.togglePlay();
+      }
+      if (m.session.overallProgress.paused) m.togglePlay();
+      await clock.advance(RETRY_TICK_MS);
+      for (let i = 0; i < 40; i++) await clock.advance(500);
+      expect(check.found).toEqual([]);
+      expect(check.checks()).toBeGreaterThan(100);
     },
   );
 });

@@ -19,12 +19,14 @@ import {
 import type { UploadDescriptor } from '../../../app/transfer/engine/upload-file.js';
 import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import type { UploadSession } from '../../../app/transfer/sessions/session.models.js';
-import type { UploadEntry } from '../../../app/transfer/sessions/upload-entries.js';
+import { computeTotals, type UploadEntry } from '../../../app/transfer/sessions/upload-entries.js';
 import { UploadUiEvents } from '../../../app/transfer/sessions/upload-ui-events.js';
 import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
+import { seededRandom } from '../../testing/seeded-random.js';
 import { demo, factoryInjector, idle, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import {
   advanceUntil,
+  checkEveryUpdate,
   fitDemoEngine,
   hostStores,
   OLD_TIME,
@@ -34,6 +36,7 @@ import {
   SessionClock,
   standUploadHost,
   testFolder,
+  totalsDifferences,
 } from './testing/upload-engine.js';
 
 // An upload session run by its manager against the local service, its three HTTPS transfer servers,
@@ -50,6 +53,8 @@ let host: ReturnType<typeof hostStores>;
 let db: UploadQueueDB;
 let userData: string;
 let toasts: { text: string; type: string }[] = [];
+/** Partial verification's draw of chunks. */
+let draw: () => number = Math.random;
 
 /** The hot-folder lifecycle's side as the manager sees it, over the real file system. */
 const hotFolders = {
@@ -88,7 +93,8 @@ beforeAll(async () => {
     downloadPath: userData,
     toasts: { show: (t) => void toasts.push(t) },
     managers: {
-      upload: (session, service) => new UploadUiEvents(session, service, { hotFolders }),
+      upload: (session, service) =>
+        new UploadUiEvents(session, service, { hotFolders, random: () => draw() }),
       download: () => ({}),
     },
   });
@@ -986,6 +992,74 @@ describe('an upload session followed by its manager', () => {
         );
       } finally {
         run.stop();
+      }
+    },
+  );
+});
+
+describe('the totals of an upload session', () => {
+  it.each([1, 2, 3])(
+    'equal a full pass over the entries at every update, through random actions and faults (seed %i)',
+    { timeout: 120000 },
+    async (seed) => {
+      const random = seededRandom(seed);
+      draw = random.next;
+      const option = seed % 2 ? VerificationOption.FullVerification : VerificationOption.PartialVerification;
+      const run = openSession(option);
+      const m = run.manager;
+      const engine = run.session.vexel;
+      const check = checkEveryUpdate(m as never, (previous) => {
+        const s = m.session;
+        const full = computeTotals({
+          entries: s.entries as UploadEntry[],
+          previous,
+          hotfolder: false,
+          brokenFolder: m.isBrokenFolder,
+          completedList: m.completedList,
+          completedCount: m.completedCount,
+          completedBytes: m.completedBytes,
+          stored: { count: engine._queuedCount, size: engine._queuedTotalSize },
+          memoryQueue: engine._queuedFiles ?? [],
+          busy: s.busy as UploadDescriptor[],
+          readable: vexel.util.readablizeBytes,
+        });
+        const diff = totalsDifferences(s.overallProgress, full.totals);
+        if (s.totalFiles !== full.totalFiles) diff.push(`totalFiles: ${s.totalFiles}, ${full.totalFiles}`);
+        return diff;
+      });
+      try {
+        const size = () => random.int(5000);
+        const { records } = await pick(Array.from({ length: 24 }, size), `Totals ${seed}`);
+        const { records: more } = await pick(Array.from({ length: 12 }, size), `More ${seed}`);
+        // Some checks see a wrong hash, some chunks fail for a while.
+        stand.service.faults.inject({ path: '/upload-hash', tag: WRONG_HASH, times: 3 });
+        stand.service.faults.inject({ path: '/upload', method: 'POST', status: 500, times: 4 });
+        engine.addFiles(records as never);
+        let added = false;
+        for (let step = 0; step < 160; step++) {
+          await clock.advance(50 + random.int(400));
+          const roll = random.next();
+          const some = random.pick(m.entries);
+          if (roll < 0.05) m.togglePlay();
+          else if (roll < 0.08 && !added) {
+            added = true;
+            engine.addFiles(more as never);
+          } else if (roll < 0.11 && some?.source) some.source.cancel();
+          else if (roll < 0.14 && some && (some.error || some.source?.$$uiIntegrity)) m.retry(some);
+          else if (roll < 0.16) m.recheckAll();
+          else if (roll < 0.18) m.retryAll();
+          else if (roll < 0.2) m.cancelBusyFile({ path: some?.path ?? '/none', size: 0, lastModified: 0 });
+          if (m.session.overallProgress.paused && random.next() < 0.3) m.togglePlay();
+        }
+        // Then left to finish, with a ladder tick to take up what failed.
+        if (m.session.overallProgress.paused) m.togglePlay();
+        await clock.advance(300000);
+        for (let i = 0; i < 40; i++) await clock.advance(500);
+        expect(check.found).toEqual([]);
+        expect(check.checks()).toBeGreaterThan(100);
+      } finally {
+        run.stop();
+        draw = Math.random;
       }
     },
   );

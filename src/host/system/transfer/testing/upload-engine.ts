@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { transferFamilyOf } from '../../../../../local-service/transfer/index.js';
 import { projectDir } from '../../../../../local-service/transfer/paths.js';
+import type { OverallProgress } from '../../../../app/transfer/sessions/session.models.js';
 import { VerificationOption } from '../../../../app/transfer/engine/constants.js';
 import { UploadHostSelection } from '../../../../app/transfer/engine/host-selection.js';
 import { createHashUtils, LocalFiles } from '../../../../app/transfer/engine/local-files.js';
@@ -642,4 +643,51 @@ export function fitDemoEngine(
   });
   engine.userId = demo.user;
   engine.machineId = 'machine-1';
+}
+
+// The session managers keep their totals from each entry's share as its file changes. These helpers
+// hold them, after every update, against a full pass over the entries as they then stand.
+
+const LISTS = ['completeList', 'verifyingList', 'errorList', 'progressList', 'nextList', 'queuedList'];
+
+/** What differs between the kept totals and a full pass: lists by their members in order. */
+export function totalsDifferences(kept: Partial<OverallProgress>, full: Partial<OverallProgress>): string[] {
+  const out: string[] = [];
+  for (const key of Object.keys(full)) {
+    const a = kept[key];
+    const b = full[key];
+    if (LISTS.includes(key)) {
+      const x = a as unknown[];
+      const y = b as unknown[];
+      if (x.length !== y.length || x.some((e, i) => e !== y[i]))
+        out.push(`${key}: ${x.length} kept, ${y.length} in a full pass`);
+    } else if (a !== b) out.push(`${key}: ${String(a)} kept, ${String(b)} in a full pass`);
+  }
+  return out;
+}
+
+interface Updating {
+  session: { overallProgress: OverallProgress };
+  _updateOverAllProgress(options?: never): void;
+}
+
+/**
+ * Runs `compare` after every progress update of `manager`, with the totals the update started
+ * from; what it reports is collected, by update.
+ */
+export function checkEveryUpdate(
+  manager: Updating,
+  compare: (previous: OverallProgress) => string[],
+): { found: string[]; checks: () => number } {
+  const found: string[] = [];
+  let checks = 0;
+  const update = manager._updateOverAllProgress.bind(manager);
+  manager._updateOverAllProgress = (options?: never) => {
+    const previous = manager.session.overallProgress;
+    update(options);
+    checks++;
+    const diff = compare(previous);
+    if (diff.length > 0) found.push(`update ${checks}: ${diff.join('; ')}`);
+  };
+  return { found, checks: () => checks };
 }
