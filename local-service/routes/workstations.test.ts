@@ -43,12 +43,13 @@ const castOperatorId = '6650a1c2e4b0a1a2b3c4d801';
 
 // A cast receiver stand-in: says it is authenticated, then lives until ended. "slow-exit" takes
 // its time to go after a hang-up; "exit" ends by itself soon after authenticating; "script" writes
-// the [stream, text] pairs of its second argument one by one, 30 ms apart, instead.
+// the [stream, text] pairs of its second argument one by one, 400 ms apart (so no two reach the
+// reader as one chunk), instead.
 const RECEIVER = `
 const mode = process.argv[1];
 if (mode === 'script') {
   const writes = JSON.parse(process.argv[2]);
-  writes.forEach(([stream, text], i) => setTimeout(() => process[stream].write(text), 30 * i));
+  writes.forEach(([stream, text], i) => setTimeout(() => process[stream].write(text), 400 * i));
 } else process.stdout.write('Auth Success\\n');
 if (mode === 'exit') setTimeout(() => process.exit(3), 50);
 if (mode === 'slow-exit') process.on('SIGHUP', () => setTimeout(() => process.exit(0), 250));
@@ -740,7 +741,7 @@ describe('cast reception and the session hooks', () => {
     const wanted = () => want.toasts.every((t) => toasts.includes(t)) && ndi().message === want.message;
     await until(() => wanted() && ndi().castActive === want.active, 'the receiver output');
     if (want.registered) await until(() => !!ndi().currentCastClientId, 'the cast client');
-    // Every output has been read by then: the last write comes 30 ms after the one before.
+    // Every output has been read by then: the last one came with the state waited for.
     await new Promise((r) => setTimeout(r, 100));
     expect(toasts.slice(1)).toEqual(want.toasts);
     expect(ndi()).toMatchObject({ castActive: want.active, message: want.message });
