@@ -8,7 +8,7 @@ import type { Fault } from '../local-service/faults.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { WRONG_HASH } from '../local-service/transfer/index.js';
-import { fileAddressOf } from '../src/app/download/file-address.js';
+import { fileAddressOf } from '../src/app/core/utils/file-address.js';
 import { RecordingDialogs } from '../src/host/desktop/base-shell.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';

@@ -1,5 +1,5 @@
 import type { ProjectFileItem } from '../../files/file-entries.js';
-import { fileAddressOf } from '../file-address.js';
+import { fileAddressOf } from '../../core/utils/file-address.js';
 import { outOfRange, shownCount } from '../info-vexel-download.component.js';
 import { crumbsOf, pageAfterResize, pageOf, searchItems } from './browse-list.js';
 

@@ -14,7 +14,7 @@ import type { OverallProgress } from '../../transfer/sessions/session.models.js'
 import type { TransferMetricsRecord } from '../../transfer/sessions/transfer-metrics.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
 import { DownloadTabFrame, TabLayoutComponent, type TabList } from '../../transfer/tabs/index.js';
-import { fileAddressOf } from '../file-address.js';
+import { fileAddressOf } from '../../core/utils/file-address.js';
 import {
   completedDate,
   completedLabel,
