@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
 import type { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './browser.js';
 import { launchAt, startPageHost } from './page-host.js';
@@ -54,7 +55,12 @@ export interface GalleryHost {
 
 /** Against the given local service, else with the service unreachable. */
 export async function startGalleryHost(
-  options: { localServiceUrl?: string; service?: { allowPageOrigin(origin: string): void } } = {},
+  options: {
+    localServiceUrl?: string;
+    service?: { allowPageOrigin(origin: string): void };
+    /** The shell's open and save dialogs, answered by the test. */
+    dialogs?: DialogRunner;
+  } = {},
 ): Promise<GalleryHost> {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-gallery-'));
   mkdirSync(shots, { recursive: true });
@@ -74,6 +80,7 @@ export async function startGalleryHost(
       pageFolder,
       localServiceUrl: options.localServiceUrl ?? (await closedAddress()),
       service: options.service,
+      ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     }));
     browser = await launchBrowser();
     context = await browser.newContext({ viewport });

@@ -61,6 +61,14 @@ export const devRoutes: Routes = [
       import('./drive/screens/drive-preview.component.js').then((m) => m.DrivePreviewComponent),
   },
   {
+    path: 'dev/watch-folder-dialogs',
+    title: 'Watch folder dialogs',
+    loadComponent: () =>
+      import('./watch-folders/dialogs-preview.component.js').then(
+        (m) => m.WatchFolderDialogsPreviewComponent,
+      ),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),
