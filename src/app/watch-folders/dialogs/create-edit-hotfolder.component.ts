@@ -157,8 +157,11 @@ export class CreateEditHotfolderComponent implements OnInit, OnDestroy {
   private readonly tagsChanged = signal(0);
 
   readonly tagFields = TAG_FIELDS;
-  readonly oneTimeTip = ONE_TIME_TIP;
-  readonly absoluteTip = ABSOLUTE_TIP;
+  /** The two sync options as their check boxes show them; a change sets the option to the box's state. */
+  readonly syncChoices = [
+    { id: 'one-time', label: 'One Time', tip: ONE_TIME_TIP, value: this.oneway },
+    { id: 'absolute-path', label: 'Absolute Path', tip: ABSOLUTE_TIP, value: this.absolutePath },
+  ];
 
   readonly folderSegments = computed(() => pathSegments(this.selectedHotFolder()));
   readonly remoteSegments = computed(() => this.selectedRemotePath().split('/').filter(Boolean));
@@ -421,14 +424,6 @@ export class CreateEditHotfolderComponent implements OnInit, OnDestroy {
         type: 'error',
       });
     }
-  }
-
-  onToggleOneway(checked: boolean): void {
-    this.oneway.set(checked);
-  }
-
-  onToggleAbsolutePath(checked: boolean): void {
-    this.absolutePath.set(checked);
   }
 
   // --- moving and answering ------------------------------------------------------------------------
