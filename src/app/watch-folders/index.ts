@@ -17,3 +17,6 @@ export {
 export { openCreateEditHotfolder, openHotfolderInfo, openRemoveHotfolder } from './dialogs/open-dialogs.js';
 export { RemoveHotfolderComponent } from './dialogs/remove-hotfolder.component.js';
 export { VexelInfoHotfolderComponent } from './dialogs/vexel-info-hotfolder.component.js';
+export { HotfolderComponent } from './page/hotfolder.component.js';
+export { HotfolderPanelComponent } from './page/hotfolder-panel.component.js';
+export { SelectHotfolderComponent } from './page/select-hotfolder.component.js';
