@@ -42,6 +42,7 @@ const hostPages = new Set<unknown>([
   S.ActiveDownloadComponent,
   S.PendingDownloadComponent,
   S.VerifyingDownloadComponent,
+  S.HotfolderComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({
