@@ -50,7 +50,7 @@ type Closable = Pick<ModalRef, 'isOpen' | 'close'>;
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './hotfolder-panel.component.html',
-  styleUrl: './hotfolder-panel.component.css',
+  styleUrls: ['./hotfolder-panel.component.css', './storage-label.css'],
 })
 export class HotfolderPanelComponent {
   // The page binds the older kit's kind of name.

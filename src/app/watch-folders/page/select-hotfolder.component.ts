@@ -45,7 +45,7 @@ type Closable = Pick<ModalRef, 'isOpen' | 'close'>;
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './select-hotfolder.component.html',
-  styleUrl: './select-hotfolder.component.css',
+  styleUrls: ['./select-hotfolder.component.css', './storage-label.css'],
 })
 export class SelectHotfolderComponent implements OnInit, OnChanges {
   readonly hotFolders = input<HotFolderItem[]>([]);
