@@ -177,10 +177,24 @@ test(
     await expect.poll(() => cards().count(), { timeout: 20_000 }).toBe(3);
     await card(watched).click();
     await expect.poll(() => panel().locator('[data-id="path"] .segment.last').textContent()).toBe('Incoming');
+    expect(await stateOf(watched)).toMatch(/Preparing|Importing/);
+    // The servers hold their chunk answers a while: the card stays "Importing" meanwhile.
+    let release!: () => void;
+    const held = service.faults.inject({
+      path: '/upload',
+      method: 'POST',
+      hold: new Promise<void>((done) => (release = done)),
+      times: 10_000,
+    });
     const bytes = randomBytes(3 * 1024 * 1024);
     await place(watched, 'take 01.mov', bytes);
-    await expect.poll(() => stateOf(watched), { timeout: 60_000 }).toMatch(/Importing|Updated/);
+    await expect
+      .poll(() => card(watched).locator('.size').textContent(), { timeout: 60_000 })
+      .toBe('3.00 MB');
+    expect(await stateOf(watched)).toBe('Importing');
     await shootBoth(page, 'watch-folders-busy');
+    held.cancel();
+    release();
     await expect.poll(() => stateOf(watched), { timeout: 90_000 }).toBe('Updated');
     const remote = projectFolder(service, seedIds.demoProject);
     await expect
