@@ -169,6 +169,14 @@ export const seedIds = {
   foreignPod: '6650a1c2e4b0a1a2b3c4d202',
   demoProject: '6650a1c2e4b0a1a2b3c4d401',
   demoStorage: '6650a1c2e4b0a1a2b3c4d301',
+  /** The watch-folder screens' user: two organisations of their own, served by one pod. */
+  watchEmail: 'watch@tavro.local',
+  watchUser: '6650a1c2e4b0a1a2b3c4f501',
+  pierOrg: { _id: '6650a1c2e4b0a1a2b3c4f101', name: 'pier-studios' },
+  lanternOrg: { _id: '6650a1c2e4b0a1a2b3c4f102', name: 'lantern-media' },
+  /** Serves both organisations: 26 projects with storage, one without, one of the other organisation. */
+  pierPod: '6650a1c2e4b0a1a2b3c4f201',
+  annexPod: '6650a1c2e4b0a1a2b3c4f202',
 } as const;
 
 /** The seed's long project list of the demo organisation (ids from …d420 to …d44f), files and marks. */

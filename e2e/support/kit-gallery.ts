@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
 import type { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './browser.js';
 import { launchAt, startPageHost } from './page-host.js';
@@ -79,6 +80,8 @@ export async function startGalleryHost(
     service?: { allowPageOrigin(origin: string): void };
     /** Every host subsystem (settings files, queue stores), as the built app has them. */
     subsystems?: boolean;
+    /** The shell's open and save dialogs, answered by the test. */
+    dialogs?: DialogRunner;
   } = {},
 ): Promise<GalleryHost> {
   const dir = mkdtempSync(join(tmpdir(), 'tavro-gallery-'));
@@ -100,6 +103,7 @@ export async function startGalleryHost(
       localServiceUrl: options.localServiceUrl ?? (await closedAddress()),
       service: options.service,
       ...(options.subsystems ? { subsystems: true } : {}),
+      ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     }));
     browser = await launchBrowser();
     context = await browser.newContext({ viewport });

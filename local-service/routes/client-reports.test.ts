@@ -32,6 +32,12 @@ describe("the client's reports", () => {
     const big = await client.post('/api/v1/purloClient/log', { message: 'x'.repeat(MAX_REPORT_BYTES) });
     expect(big.status).toBe(413);
 
+    // The rest of the state (the seed, the session) is there before any report.
+    await service.store.flush();
+    const before = await stat(join(dir, STATE_FILE)).then(
+      (s) => s.size,
+      () => 0,
+    );
     const line = 'y'.repeat(MAX_REPORT_BYTES - 200);
     for (let i = 0; i < 20; i++)
       expect((await client.post('/api/v1/purloClient/log', { message: `${i} ${line}` })).status).toBe(200);
@@ -40,7 +46,7 @@ describe("the client's reports", () => {
     expect(String(bySize.at(-1)!.body['message'])).toMatch(/^19 /);
     expect(Buffer.byteLength(JSON.stringify(bySize))).toBeLessThanOrEqual(MAX_REPORTS_BYTES + 1024);
     await service.store.flush();
-    expect((await stat(join(dir, STATE_FILE))).size).toBeLessThan(MAX_REPORTS_BYTES + 128 * 1024);
+    expect((await stat(join(dir, STATE_FILE))).size - before).toBeLessThan(MAX_REPORTS_BYTES + 64 * 1024);
 
     for (let i = 0; i < MAX_REPORTS + 5; i++) await client.post('/api/v1/client/task', { topic: 'T', n: i });
     const byNumber = service.store.data.clientReports!;

@@ -98,4 +98,44 @@ describe('the picker against the service', () => {
       ids(ok(await run(session.filterPods({ pageOptions: { page: 1, size: 1 } }))))[0],
     );
   });
+
+  it('lists a pod serving two organisations with both, and its projects of both', async () => {
+    const { watchEmail, pierOrg, lanternOrg, pierPod, annexPod } = seedIds;
+    page.close();
+    page = startPageClient(service, tokenText);
+    await signInPage(page, watchEmail, password);
+    page.get(UiService).setSelectedOrg(pierOrg);
+    session = page.get(SessionService);
+    const pods = ok(await run(session.filterPods({ pageOptions: { page: 1, size: 25 } })));
+    expect(
+      pods.data.map((p) => [p._id, (p as { organizationsAsPod?: string[] }).organizationsAsPod]),
+    ).toEqual([
+      [pierPod, [pierOrg._id, lanternOrg._id]],
+      [annexPod, [pierOrg._id]],
+    ]);
+    const first = ok(
+      await run(
+        session.searchProjects({
+          orgs: [pierOrg._id, lanternOrg._id],
+          podId: pierPod,
+          uploadOnly: true,
+          pageOptions: { page: 1, size: 25 },
+        }),
+      ),
+    );
+    expect([first.count, first.data.length]).toEqual([28, 25]);
+    const found = ok(
+      await run(
+        session.searchProjects({
+          orgs: [pierOrg._id, lanternOrg._id],
+          podId: pierPod,
+          searchText: 'lantern',
+          pageOptions: { page: 1, size: 25 },
+        }),
+      ),
+    );
+    expect(found.data.map((p) => (p as { organization: { _id: string } }).organization._id)).toEqual([
+      lanternOrg._id,
+    ]);
+  });
 });

@@ -46,12 +46,17 @@ function storageView(service: ServiceTable, storage: StorageRecord): Record<stri
   return { ...storageWithTransfer(service, storage) };
 }
 
+/** The organisations a pod serves: those its record names, else its own. */
+function servedBy(pod: PodRecord): string[] {
+  const named = pod['organizationsAsPod'];
+  return Array.isArray(named) && named.length > 0 ? named.map(text) : [pod.organization];
+}
+
 function podView(service: ServiceTable, pod: PodRecord): Record<string, unknown> {
   const storages = pod.storages.map((id) => service.store.storage(id)).filter((s) => s !== undefined);
-  // As the service answers: the organisations the pod serves, its own.
   return {
     ...pod,
-    organizationsAsPod: [pod.organization],
+    organizationsAsPod: servedBy(pod),
     storages: storages.map((s) => storageView(service, s)),
   };
 }
@@ -276,7 +281,7 @@ export function registerSessionDataRoutes(service: ServiceTable): void {
     const user = ctx.requireUser();
     const search = ctx.query.get('searchText') ?? '';
     const found = store.data.pods.filter(
-      (p) => store.membership(user._id, p.organization) && matches(search, p.name, p.region),
+      (p) => servedBy(p).some((org) => store.membership(user._id, org)) && matches(search, p.name, p.region),
     );
     const pods = page(found, positive(ctx.query.get('page'), 1), positive(ctx.query.get('size'), 1000));
     return { data: pods.map((p) => podView(service, p)), count: found.length };

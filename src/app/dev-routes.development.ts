@@ -92,6 +92,14 @@ export const devRoutes: Routes = [
       import('./dev/share-link-preview.component.js').then((m) => m.ShareLinkPreviewComponent),
   },
   {
+    path: 'dev/watch-folder-dialogs',
+    title: 'Watch folder dialogs',
+    loadComponent: () =>
+      import('./watch-folders/dialogs-preview.component.js').then(
+        (m) => m.WatchFolderDialogsPreviewComponent,
+      ),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),

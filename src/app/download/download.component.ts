@@ -7,7 +7,6 @@ import {
   type OnInit,
 } from '@angular/core';
 import { Subscription } from 'rxjs';
-import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
 import { APP_LOG } from '../core/log.js';
 import type { Organization, Pod } from '../core/state/session.models.js';
 import { UiQuery } from '../core/state/ui.query.js';
@@ -35,7 +34,6 @@ import {
 import type { DownloadSession } from '../transfer/sessions/session.models.js';
 import { VexelService } from '../transfer/sessions/vexel.service.js';
 import { openSidePanel, ERROR_BADGE_COLOR } from '../upload/index.js';
-import { fileAddressOf } from '../core/utils/file-address.js';
 import { InfoVexelDownloadComponent } from './info-vexel-download.component.js';
 
 const TAG = '[DownloadComponent]';
@@ -78,7 +76,6 @@ export class DownloadComponent implements OnInit, OnDestroy {
   private readonly downloads = inject(DownloaderService);
   private readonly lifecycle = inject(DownloaderLifecycle);
   private readonly vexel = inject(VexelService);
-  private readonly bridge = inject(HostBridgeService);
   private readonly utils = inject(ClientUtilsService);
   private readonly modals = inject(ModalService);
   private readonly toasts = inject(ToastService);
@@ -235,9 +232,7 @@ export class DownloadComponent implements OnInit, OnDestroy {
     const folder = this.downloadPath;
     this.toasts.show({ text: 'Opening folder…', type: 'info' });
     try {
-      const stats = folder ? await this.bridge.fs.stat(folder).catch(() => undefined) : undefined;
-      if (!stats?.isDirectory()) throw new Error('No such folder');
-      await this.utils.openShell(fileAddressOf(folder));
+      await this.utils.openFolder(folder);
     } catch (error) {
       this.toasts.show({
         text: `Launch failed: ${(error as Error | undefined)?.message ?? ''}`,

@@ -4,11 +4,13 @@ export { uploadBrowseEngine } from './picker/upload-browse-engine.js';
 export type { UploadPathSelection } from './picker/upload-path.models.js';
 export {
   ALL_PODS_ID,
+  getStorageStatus,
   SelectProjectComponent,
   toAllPod,
   type PodItem,
   type ProjectChoice,
   type ProjectItem,
+  type StorageStatus,
 } from './select-project/index.js';
 // Development pages of other features sign in as these do.
 export { signInFirstOrganization } from './dev-sign-in.js';

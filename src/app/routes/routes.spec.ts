@@ -44,6 +44,7 @@ const hostPages = new Set<unknown>([
   S.ActiveDownloadComponent,
   S.PendingDownloadComponent,
   S.VerifyingDownloadComponent,
+  S.HotfolderComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({

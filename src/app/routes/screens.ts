@@ -46,7 +46,7 @@ export { VerifyingDownloadComponent } from '../download/tabs/verifying-download.
 export { CompletedDownloadComponent } from '../download/tabs/completed-download.component.js';
 export { ErrorDownloadComponent } from '../download/tabs/error-download.component.js';
 export { RecentDownloadComponent } from '../download/tabs/recent-download.component.js';
-export const HotfolderComponent = PlaceholderScreenComponent;
+export { HotfolderComponent } from '../watch-folders/page/hotfolder.component.js';
 export const ActiveHotfolderComponent = PlaceholderScreenComponent;
 export const PendingHotfolderComponent = PlaceholderScreenComponent;
 export const VerifyingHotfolderComponent = PlaceholderScreenComponent;

@@ -1,4 +1,6 @@
 // What the other features use of the upload screen: its side panel and the session follower.
 export { CANCEL_PROMPT, LOADING_MS, PANEL_TIMERS, showLoading } from './panels/session-follower.js';
 export { openSidePanel, SidePanel } from './panels/side-panel.js';
-export { ERROR_BADGE_COLOR } from './panels/upload-panel.component.js';
+export { ERROR_BADGE_COLOR, statusTabs } from './panels/upload-panel.component.js';
+export { SettingsVexelUploadComponent } from './panels/settings-vexel-upload.component.js';
+export { shownStatus } from './panels/session-follower.js';

@@ -3,6 +3,7 @@ import { HostBridgeService } from '../bridge/host-bridge.service.js';
 import { ENVIRONMENT } from '../config/environment.js';
 import { PurloConfigService } from '../config/purlo-config.service.js';
 import { APP_LOG } from '../log.js';
+import { fileAddressOf } from './file-address.js';
 import * as f from './format.js';
 import { linkTarget, VENDOR_PAGES } from './help-link.js';
 import { isTrueLike } from './utils.service.js';
@@ -133,6 +134,16 @@ export class ClientUtilsService {
   /** The pending result is handed back so that the caller can report a failure. */
   openShell(address: string): Promise<void> {
     return this.bridge.openExternal(address);
+  }
+
+  /**
+   * Opens a local folder in the file manager, only while it is a folder that exists, by an address
+   * built from its path; rejects with the reason otherwise.
+   */
+  async openFolder(path: string): Promise<void> {
+    const stats = path ? await this.bridge.fs.stat(path).catch(() => undefined) : undefined;
+    if (!stats?.isDirectory()) throw new Error('No such folder');
+    await this.openShell(fileAddressOf(path));
   }
 
   /**

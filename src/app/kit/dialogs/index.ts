@@ -6,7 +6,7 @@ export { CancelResumeActionModalComponent } from './cancel-resume-action-modal.c
 export { ConfirmationModalComponent, type ConfirmationModalData } from './confirmation-modal.component.js';
 export { ModalComponent } from './modal.component.js';
 export { type ModalFrameSettings } from './modal-frame.js';
-export { PromptBoxComponent } from './prompt-box.component.js';
+export { answerPrompt, PromptBoxComponent } from './prompt-box.component.js';
 export { WarningPromptComponent } from './warning-prompt.component.js';
 
 /** Gives `warningPrompt` its dialog. */

@@ -8,10 +8,12 @@ export { SelectProjectComponent } from './select-project.component.js';
 export {
   ALL_PODS_ID,
   ALL_PODS_NAME,
+  getStorageStatus,
   toAllPod,
   type PodItem,
   type ProjectChoice,
   type ProjectItem,
+  type StorageStatus,
   type UiPod,
   type UiProject,
 } from './select-project.models.js';

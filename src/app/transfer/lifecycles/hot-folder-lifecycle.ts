@@ -80,6 +80,8 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
   readonly uploaders = new Map<string, Engine>();
   /** The host's watch key → the engine that gets its events. */
   readonly watchers = new Map<string, Engine>();
+  /** Project id → the end of its running and waiting list changes. */
+  private readonly projectQueues = new Map<string, Promise<void>>();
   machineId = '';
   user: User | null = null;
 
@@ -322,9 +324,27 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
 
   /**
    * Adds, edits or removes one folder of a project through the service. The list sent holds one
-   * record per path: an edit takes the place of the record it edits.
+   * record per path: an edit takes the place of the record it edits. Changes of one project run one
+   * at a time, each from the list the previous one left, since the service keeps only the last list.
    */
-  async updateFolders(projectId: string, folder: HotFolder, remove: boolean, done: Done): Promise<void> {
+  updateFolders(projectId: string, folder: HotFolder, remove: boolean, done: Done): Promise<void> {
+    const queued = (this.projectQueues.get(projectId) ?? Promise.resolve()).then(() =>
+      this.changeFolders(projectId, folder, remove, done),
+    );
+    const settled = queued.catch(() => undefined);
+    this.projectQueues.set(projectId, settled);
+    void settled.then(() => {
+      if (this.projectQueues.get(projectId) === settled) this.projectQueues.delete(projectId);
+    });
+    return queued;
+  }
+
+  private async changeFolders(
+    projectId: string,
+    folder: HotFolder,
+    remove: boolean,
+    done: Done,
+  ): Promise<void> {
     const userId = this.userId;
     const listOf = () => this.query.getAllProjectsByUserValue(userId)?.[projectId]?.hotFolders ?? [];
     // One record per path: the first of any repeats stays, and an edit replaces its record at the end.
@@ -351,13 +371,23 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
     this.hotFolders.updateHotFolderUserProject(userId, projectId, {
       hotFolders: change(entry?.hotFolders ?? []),
     });
-    if (remove) {
-      const key = this.uploaderKey(userId, projectId, folder.path);
-      const engine = this.uploaders.get(key);
-      if (engine) this.managerOf(engine)?.cancel();
-      this.uploaders.delete(key);
-    } else await this._constructAndRun(userId, entry?.project ?? projectId, folder, false);
+    // An edit stops the running folder as a removal does and starts it afresh, so that its new tags
+    // and options apply at once and the folder keeps one session.
+    this.stopFolder(this.uploaderKey(userId, projectId, folder.path));
+    if (!remove)
+      await this._constructAndRun(userId, entry?.project ?? folder.project ?? projectId, folder, false);
     done();
+  }
+
+  /** Cancels a folder's transfers and watch, and drops its engine and its session. */
+  private stopFolder(key: string): void {
+    const engine = this.uploaders.get(key);
+    if (!engine) return;
+    this.uploaders.delete(key);
+    this.managerOf(engine)?.teardown();
+    const uploader = this.vexel.uploader;
+    for (const session of uploader.query.getValue().uploads)
+      if (session.vexel === engine) uploader.service.removeSession(session.id);
   }
 
   /** Restarts the watch of a running folder whose first scan is over. */

@@ -164,10 +164,13 @@ function update(folder: HotFolder, remove = false): Promise<Error | undefined> {
 
 /** The folder's session as the screens read it from the upload store. */
 function sessionOf(path: string): UploadSession | undefined {
+  return sessionsOf(path).at(-1);
+}
+
+function sessionsOf(path: string): UploadSession[] {
   return vexel.uploader.query
     .getValue()
-    .uploads.filter((u) => (u.hotfolder as HotFolder | undefined)?.path === path)
-    .at(-1);
+    .uploads.filter((u) => (u.hotfolder as HotFolder | undefined)?.path === path);
 }
 
 /** How many times the session has finished a file verified: finished files leave its entries. */
@@ -308,14 +311,15 @@ describe("the page's changes", () => {
     expect(await update(record(b.path))).toBeUndefined();
     expect(sentPaths()).toEqual([`${a.path}:/`, `${b.path}:/`]);
 
-    // An edit takes the place of the record it edits, at the end; the folder keeps its engine.
+    // An edit takes the place of the record it edits, at the end; the folder starts afresh.
     const engineOfA = lifecycle.uploaders.get(`${demo.user}^${demo.project}^${a.path}`);
     const edited = record(a.path, { remote_path: '/dailies' });
     expect(await update(edited)).toBeUndefined();
     expect(sentPaths()).toEqual([`${b.path}:/`, `${a.path}:/dailies`]);
     expect(cached()).toEqual(sentPaths());
-    expect(edited.vexel).toBe(engineOfA);
+    expect(edited.vexel).not.toBe(engineOfA);
     expect(lifecycle.uploaders.size).toBe(2);
+    expect(sessionsOf(a.path)).toHaveLength(1);
 
     // A removal stops the folder's engine and its watch.
     const removed = injector.get(HotFolderQuery).getAllProjectsByUserValue(demo.user)![demo.project]!
@@ -325,6 +329,7 @@ describe("the page's changes", () => {
     expect(cached()).toEqual(sentPaths());
     expect(lifecycle.uploaders.size).toBe(1);
     expect(watcher.unregister(demo.project, b.path)).toBe(false);
+    expect(sessionsOf(b.path)).toEqual([]);
 
     stand.service.faults.inject({
       path: '/api/v1/hotFolders/',
@@ -337,6 +342,45 @@ describe("the page's changes", () => {
     expect(sentPaths()).toEqual([`${a.path}:/dailies`]);
     expect(cached()).toEqual(sentPaths());
     expect(lifecycle.uploaders.size).toBe(1);
+    lifecycle.onLogout();
+  });
+
+  it('keeps both of two folders added to one project before the first answer', async () => {
+    const [a, b] = [await newFolder(), await newFolder()];
+    const [one, two] = await Promise.all([update(record(a.path)), update(record(b.path))]);
+    expect([one, two]).toEqual([undefined, undefined]);
+    expect(sentPaths()).toEqual([`${a.path}:/`, `${b.path}:/`]);
+    expect(cached()).toEqual(sentPaths());
+    // A removal and an add at once: the add starts from the list without the removed folder.
+    const c = await newFolder();
+    const [gone] = group().hotFolders;
+    await Promise.all([update(gone!, true), update(record(c.path))]);
+    expect(sentPaths()).toEqual([`${b.path}:/`, `${c.path}:/`]);
+    expect(cached()).toEqual(sentPaths());
+    expect(lifecycle.uploaders.size).toBe(2);
+    lifecycle.onLogout();
+  });
+
+  it('applies edited tags and options at once, without a rescan, in the one session', async () => {
+    const folder = await newFolder();
+    await place(join(folder.path, 'take.mov'), 'the take');
+    await place(join(folder.path, 'scratch.tmp'), 'scratch');
+    const saved = record(folder.path, { blacklist_file_tags: ['.tmp'] });
+    expect(await update(saved)).toBeUndefined();
+    const manager = (saved.vexel as { vexelEvents: UploadUiEvents }).vexelEvents;
+    await until(() => manager.isReady() && verified(folder.path, folder.rel('take.mov')));
+    expect(await onServer(folder.rel('scratch.tmp'))).toBeUndefined();
+
+    const edited = record(folder.path, { absolute_path: true });
+    expect(await update(edited)).toBeUndefined();
+    expect(edited.vexel).toBeDefined();
+    expect(edited.vexel).not.toBe(saved.vexel);
+    expect(sessionsOf(folder.path)).toHaveLength(1);
+    expect(sessionOf(folder.path)?.hotfolder).toBe(edited);
+    // With the whole local path under the remote folder now, the file left out before goes up there.
+    const whole = `${folder.path.replace(/^\//, '')}/scratch.tmp`;
+    await until(async () => (await onServer(whole)) === 'scratch');
+    expect(sessionsOf(folder.path)).toHaveLength(1);
     lifecycle.onLogout();
   });
 
