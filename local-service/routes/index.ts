@@ -16,6 +16,7 @@ import { registerSessionDataRoutes } from './session-data.js';
 import { registerSessionRoutes } from './session.js';
 import { registerShellRoutes } from './shells.js';
 import { registerSignInRoutes } from './sign-in.js';
+import { registerTeamRoutes } from './team.js';
 import { registerUserRoutes } from './users.js';
 import { registerWorkstationRoutes } from './workstations.js';
 
@@ -33,6 +34,7 @@ export async function registerRoutes(service: ServiceTable): Promise<void> {
   registerSessionDataRoutes(service);
   registerUserRoutes(service);
   registerOrganizationRoutes(service);
+  registerTeamRoutes(service);
   registerBillingRoutes(service);
   registerWorkstationRoutes(service);
   registerProjectRoutes(service);
