@@ -1,2 +1,4 @@
 export * from './team-table.js';
 export { TeamTableComponent, type TeamActionClick } from './team-table.component.js';
+export { SEAT_TYPES_QUERY, offeredSeats, seatLabel } from './seat-capacity.js';
+export { UserInviteComponent } from './user-invite.component.js';

@@ -112,3 +112,133 @@ export class TeamTableHarness {
 function iconName(icon: Element | null): string {
   return icon?.querySelector('use')?.getAttribute('href')?.split('#')[1] ?? '';
 }
+
+/** Reads the invite wizard and drives it as a person would. */
+export class InviteWizardHarness {
+  constructor(
+    readonly host: HTMLElement,
+    private readonly settle: () => void = () => undefined,
+  ) {}
+
+  private now(): HTMLElement {
+    this.settle();
+    return this.host;
+  }
+
+  isOpen(): boolean {
+    return !!this.now().querySelector('tavro-modal section');
+  }
+
+  /** The frame's counter, "1 / 2". */
+  counter(): string {
+    return this.now().querySelector('.counter')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  }
+
+  private footButton(index: number): HTMLButtonElement {
+    return this.now().querySelectorAll<HTMLButtonElement>('footer.foot tavro-btn button')[index]!;
+  }
+
+  /** The confirm button: its label and whether it can be pressed. */
+  confirm(): { label: string; enabled: boolean } {
+    const button = this.footButton(1);
+    return { label: button.textContent!.trim(), enabled: !button.disabled };
+  }
+
+  pressConfirm(): void {
+    this.footButton(1).click();
+    this.settle();
+  }
+
+  pressCancel(): void {
+    this.footButton(0).click();
+    this.settle();
+  }
+
+  /** The seat drop-down's shown text and its options, or null when it is not shown. */
+  seatSelect(): { value: string; options: string[] } | null {
+    const select = this.now().querySelector('purlo-input-select.seat');
+    if (!select) return null;
+    return {
+      value: select.querySelector('.body .text')!.textContent!.trim(),
+      options: [...select.querySelectorAll('purlo-input-select-option')].map((o) => o.textContent!.trim()),
+    };
+  }
+
+  chooseSeat(label: string): void {
+    const option = [
+      ...this.now().querySelectorAll<HTMLElement>('purlo-input-select.seat purlo-input-select-option'),
+    ].find((o) => o.textContent!.trim() === label)!;
+    option.click();
+    this.settle();
+  }
+
+  private emailField(): HTMLInputElement {
+    return this.now().querySelector<HTMLInputElement>('tavro-input-chips input')!;
+  }
+
+  /** Types an address and commits it with Enter. */
+  enterEmail(text: string): void {
+    const field = this.emailField();
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    this.settle();
+  }
+
+  emails(): string[] {
+    return [...this.now().querySelectorAll('tavro-input-chips tavro-chip .chip-text')].map((c) =>
+      c.textContent!.trim(),
+    );
+  }
+
+  emailFocused(): boolean {
+    return document.activeElement === this.emailField();
+  }
+
+  /** The labels of the check boxes under a heading ("Select roles", "POD", a pod's name), "[x]" before a ticked one. */
+  boxes(heading: string): string[] {
+    return this.boxesUnder(heading).map(
+      (b) => `${b.querySelector('input')!.checked ? '[x] ' : ''}${b.textContent!.trim()}`,
+    );
+  }
+
+  tick(heading: string, label: string): void {
+    this.boxesUnder(heading)
+      .find((b) => b.textContent!.trim() === label)!
+      .querySelector('input')!
+      .click();
+    this.settle();
+  }
+
+  private boxesUnder(heading: string): HTMLElement[] {
+    const title = [...this.now().querySelectorAll('h3, h4')].find((h) => h.textContent!.trim() === heading);
+    if (!title) return [];
+    const boxes: HTMLElement[] = [];
+    const scope = title.tagName === 'H3' ? title.parentElement! : title.parentElement!;
+    let seen = false;
+    for (const el of scope.querySelectorAll<HTMLElement>('h3, h4, tavro-checkbox')) {
+      if (el === title) seen = true;
+      else if (seen && el.tagName !== 'TAVRO-CHECKBOX') break;
+      else if (seen) boxes.push(el);
+    }
+    return boxes;
+  }
+
+  /** The headings of step 2 and its hint, in order. */
+  headings(): string[] {
+    return [...this.now().querySelectorAll('.step h3, .step h4, .step .hint')].map((h) =>
+      h.textContent!.trim(),
+    );
+  }
+
+  /** A switch by its name: null when not shown, else whether it is on. */
+  switchOn(name: string): boolean | null {
+    const el = this.now().querySelector<HTMLElement>(`[role="switch"][aria-label="${name}"]`);
+    return el ? el.getAttribute('aria-checked') === 'true' : null;
+  }
+
+  flip(name: string): void {
+    this.now().querySelector<HTMLElement>(`[role="switch"][aria-label="${name}"]`)!.click();
+    this.settle();
+  }
+}
