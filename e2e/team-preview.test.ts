@@ -168,13 +168,12 @@ test('the wizard invites by keyboard and mouse: seat, address, role, then a pod 
   await page.keyboard.type('not-an-address ');
   await expect.poll(() => toastTexts(page)).toContain('Invalid email');
   await page.keyboard.type('editor@northlight.example,');
-  expect(await modal(page).locator('tavro-chip .chip-text').allTextContents()).toEqual([
-    'grader@northlight.example',
-    'editor@northlight.example',
-  ]);
-  await tabTo(page, 'tavro-checkbox:has-text("Editor")');
+  await expect
+    .poll(() => modal(page).locator('tavro-chip .chip-text').allTextContents())
+    .toEqual(['grader@northlight.example', 'editor@northlight.example']);
+  await tabTo(page, '.roles tavro-checkbox:nth-of-type(2)');
   await page.keyboard.press('Space');
-  await tabTo(page, 'tavro-checkbox:has-text("Workstation User")');
+  await tabTo(page, '.roles tavro-checkbox:nth-of-type(3)');
   await page.keyboard.press('Space');
   await bothThemes(page, 'team-invite-step1');
 
@@ -183,7 +182,7 @@ test('the wizard invites by keyboard and mouse: seat, address, role, then a pod 
   await confirm.click();
   await expect.poll(() => confirm.textContent()).toMatch(/SEND/);
   expect(await confirm.isDisabled()).toBe(true);
-  await modal(page).locator('tavro-checkbox', { hasText: 'Night Pod' }).locator('input').check();
+  await modal(page).locator('tavro-checkbox', { hasText: 'Night Pod' }).locator('label').click();
   await modal(page).locator('tavro-checkbox', { hasText: 'Night Cut' }).waitFor();
   await bothThemes(page, 'team-invite-step2');
   await tabTo(page, '[role="switch"][aria-label="Grant access to all projects"]');
