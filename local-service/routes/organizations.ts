@@ -67,20 +67,6 @@ export function registerOrganizationRoutes(service: ServiceTable): void {
     );
     return { count: online.size, total: members(record._id).length };
   });
-  router.post('/api/v1/organizations/:orgId/entitlement_users', async (ctx) => {
-    const record = org(ctx, true);
-    const body = await ctx.json<{ userId?: unknown; entitlements?: unknown }>();
-    const membership = store.membership(String(body.userId), record._id);
-    if (!membership) throw errors.notFound('User not found');
-    const changes = body.entitlements;
-    if (typeof changes !== 'object' || changes === null)
-      throw errors.badRequest('entitlements must be a record');
-    const next = { ...membership.entitlements };
-    for (const [key, on] of Object.entries(changes)) next[key] = on === true;
-    membership.entitlements = next;
-    store.changed();
-    return { success: true };
-  });
   router.get('/api/v1/organizations/watermark/:orgId', (ctx) => ({
     data: { organization: org(ctx)._id, watermark: org(ctx)['watermark'] ?? '' },
   }));

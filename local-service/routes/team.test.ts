@@ -3,6 +3,7 @@ import type { Observable } from 'rxjs';
 import { OrganizationsService } from '../../src/app/core/organizations/organizations.service.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';
 import { EntitlementsService } from '../../src/app/core/team/entitlements.service.js';
+import { UserEntitlementsService } from '../../src/app/core/team/user-entitlements.service.js';
 import type { InviteRequest, OrgInvite } from '../../src/app/core/team/team.models.js';
 import { UserInviteService } from '../../src/app/core/team/user-invite.service.js';
 import { errors } from '../http/errors.js';
@@ -363,5 +364,198 @@ describe('invitations', () => {
       { email: 'new@studio.example', valid: true, member: false, invited: false },
       { email: 'bad', valid: false, member: false, invited: false },
     ]);
+  });
+});
+
+describe('seat changes', () => {
+  const samId = '6650a1c2e4b0a1a2b3c4d502';
+  const stranger = '6650a1c2e4b0a1a2b3c4d521';
+  let edits: UserEntitlementsService;
+
+  beforeEach(() => {
+    const { store } = demo.service;
+    store.data.users.push({
+      ...store.user(demoUser)!,
+      _id: samId,
+      email: 'sam@tavro.local',
+      username: 'sam',
+    });
+    store.data.memberships.push({ user: samId, organization: demoOrg._id, entitlements: { UPLOAD: true } });
+    edits = page.get(UserEntitlementsService);
+  });
+
+  const flagsOf = (id: string) =>
+    Object.keys(demo.service.store.membership(id, demoOrg._id)!.entitlements).sort();
+  const seatOf = (id: string) =>
+    demo.service.store.data.seats!.find((s) => s.user === id && s.organization === demoOrg._id);
+
+  it('assigns a seat whose roles give the flags, edits it, and takes it away with every flag', async () => {
+    ok(
+      await run(
+        orgs.updateOrgEntitlementUsers({
+          add: { entitlement: 'seat-transfer', users: [samId] },
+          groups: ['group-transfer-download'],
+        }),
+      ),
+    );
+    expect(flagsOf(samId)).toEqual(['BROWSER_FILE_DOWNLOAD', 'DOWNLOAD']);
+    expect(await allotted('seat-transfer')).toBe(1);
+
+    const edit = { organization: demoOrg._id, users: [samId] };
+    ok(
+      await run(
+        edits.updateEntitlementForUser({
+          ...edit,
+          entitlement: 'seat-studio',
+          groups: ['group-studio-desktop'],
+        }),
+      ),
+    );
+    expect(seatOf(samId)).toMatchObject({ entitlement: 'seat-studio', groups: ['group-studio-desktop'] });
+    expect(flagsOf(samId)).toEqual(['ACCESS_DESKTOP']);
+    expect(await allotted('seat-transfer')).toBe(0);
+
+    ok(await run(orgs.updateOrgEntitlementUsers({ remove: { entitlement: 'seat-studio', users: [samId] } })));
+    expect(seatOf(samId)).toBeUndefined();
+    expect(flagsOf(samId)).toEqual([]);
+    expect(ok(await run(orgs.getOrgEntitlementsUsers())).map((s) => s.user._id)).toEqual([demoUser]);
+  });
+
+  it.each<[string, () => Observable<unknown>, string]>([
+    [
+      'a seat type with no free seat',
+      () => {
+        demo.service.store.data.seatCapacity!.find((c) => c.entitlement === 'seat-studio')!.total = 2;
+        return orgs.updateOrgEntitlementUsers({
+          add: { entitlement: 'seat-studio', users: [samId] },
+          groups: [],
+        });
+      },
+      'NO_SEAT_AVAILABLE',
+    ],
+    [
+      'a role of another seat type',
+      () =>
+        orgs.updateOrgEntitlementUsers({
+          add: { entitlement: 'seat-transfer', users: [samId] },
+          groups: ['group-studio-admin'],
+        }),
+      'BAD_ROLE',
+    ],
+    [
+      'a seat type the organisation has none of',
+      () =>
+        orgs.updateOrgEntitlementUsers({ add: { entitlement: 'seat-legacy', users: [samId] }, groups: [] }),
+      'BAD_ENTITLEMENT',
+    ],
+    [
+      'a second seat',
+      () =>
+        orgs.updateOrgEntitlementUsers({
+          add: { entitlement: 'seat-transfer', users: [demoUser] },
+          groups: [],
+        }),
+      'ALREADY_ASSIGNED',
+    ],
+    [
+      'a user of another organisation',
+      () =>
+        orgs.updateOrgEntitlementUsers({
+          add: { entitlement: 'seat-transfer', users: [stranger] },
+          groups: [],
+        }),
+      'NOT_FOUND',
+    ],
+    [
+      'the removal of a seat not held',
+      () => orgs.updateOrgEntitlementUsers({ remove: { entitlement: 'seat-transfer', users: [demoUser] } }),
+      'NOT_ASSIGNED',
+    ],
+    [
+      'a flag map, as the old body was',
+      () => orgs.updateOrgEntitlementUsers({ userId: samId, entitlements: { UPLOAD: true } } as never),
+      'BAD_REQUEST',
+    ],
+    [
+      'an edit of a member without a seat',
+      () =>
+        edits.updateEntitlementForUser({
+          organization: demoOrg._id,
+          users: [samId],
+          entitlement: 'seat-transfer',
+          groups: [],
+        }),
+      'NOT_ASSIGNED',
+    ],
+    [
+      'an edit onto a full seat type',
+      () => {
+        const { data } = demo.service.store;
+        data.seatCapacity!.find((c) => c.entitlement === 'seat-transfer')!.total = 1;
+        data.seats!.push({
+          user: samId,
+          organization: demoOrg._id,
+          entitlement: 'seat-transfer',
+          groups: [],
+        });
+        return edits.updateEntitlementForUser({
+          organization: demoOrg._id,
+          users: [demoUser],
+          entitlement: 'seat-transfer',
+          groups: [],
+        });
+      },
+      'NO_SEAT_AVAILABLE',
+    ],
+    [
+      'an edit with a role of another seat type',
+      () =>
+        edits.updateEntitlementForUser({
+          organization: demoOrg._id,
+          users: [demoUser],
+          entitlement: 'seat-studio',
+          groups: ['group-transfer-upload'],
+        }),
+      'BAD_ROLE',
+    ],
+    [
+      'an edit in an organisation the caller does not administer',
+      () =>
+        edits.updateEntitlementForUser({
+          organization: quayOrg._id,
+          users: [demoUser],
+          entitlement: 'seat-studio',
+          groups: [],
+        }),
+      'FORBIDDEN',
+    ],
+    [
+      'an edit naming a user of another organisation',
+      () =>
+        edits.updateEntitlementForUser({
+          organization: demoOrg._id,
+          users: [stranger],
+          entitlement: 'seat-studio',
+          groups: [],
+        }),
+      'NOT_FOUND',
+    ],
+  ])('refuses %s and changes nothing', async (_case, call, reason) => {
+    const request = call();
+    const before = JSON.stringify([demo.service.store.data.seats, demo.service.store.data.memberships]);
+    expect(await run(request)).toEqual(refusal(reason));
+    expect(JSON.stringify([demo.service.store.data.seats, demo.service.store.data.memberships])).toBe(before);
+  });
+
+  it('keeps the seat type of an edit that changes only the roles, even when no seat of it is free', async () => {
+    demo.service.store.data.seatCapacity!.find((c) => c.entitlement === 'seat-studio')!.total = 2;
+    const edit = { organization: demoOrg._id, users: [demoUser], entitlement: 'seat-studio' };
+    ok(
+      await run(
+        edits.updateEntitlementForUser({ ...edit, groups: ['group-studio-admin', 'group-studio-editor'] }),
+      ),
+    );
+    expect(flagsOf(demoUser)).not.toContain('ACCESS_DESKTOP');
+    expect(flagsOf(demoUser)).toContain('ADMIN_ORGANIZATION');
   });
 });

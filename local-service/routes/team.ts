@@ -143,6 +143,78 @@ export function registerTeamRoutes(service: ServiceTable): void {
     };
   });
 
+  /** Roles given for a seat type: each one of that seat type in the organisation. */
+  const rolesFor = (orgId: string, typeId: string, given: unknown): string[] => {
+    const groups = ids(given);
+    const roles = rolesOf(orgId).filter((r) => r.entitlement === typeId);
+    if (!groups || !groups.every((id) => roles.some((r) => r._id === id)))
+      throw errors.badRequest('A role is not one of the subscription', 'BAD_ROLE');
+    return [...groups];
+  };
+  /** Members of the organisation named by id; anyone else is refused. */
+  const membersNamed = (orgId: string, given: unknown): string[] => {
+    const users = ids(given);
+    if (!users?.length) throw errors.badRequest('users must be a list of members', 'BAD_USER');
+    if (!users.every((id) => store.membership(id, orgId))) throw errors.notFound('User not found');
+    return [...new Set(users)];
+  };
+  const seatOf = (orgId: string, userId: string) =>
+    (store.data.seats ?? []).find((s) => s.organization === orgId && s.user === userId);
+  /** The seat a member now holds, or none, and the flags that follow from it. */
+  const hold = (orgId: string, userId: string, seat: SeatRecord | undefined) => {
+    store.data.seats = (store.data.seats ?? []).filter(
+      (s) => !(s.organization === orgId && s.user === userId),
+    );
+    if (seat) store.data.seats.push(seat);
+    store.membership(userId, orgId)!.entitlements = seat ? seatFlags(store, seat) : {};
+  };
+
+  router.post('/api/v1/organizations/:orgId/entitlement_users', async (ctx) => {
+    const orgId = ctx.params['orgId']!;
+    admin(ctx, orgId);
+    const body = await ctx.json<Record<string, unknown>>();
+    const change = (body['add'] ?? body['remove']) as Record<string, unknown> | undefined;
+    if (typeof change !== 'object' || change === null || (body['add'] && body['remove']))
+      throw errors.badRequest('Either add or remove a seat', 'BAD_REQUEST');
+    const typeId = text(change['entitlement']);
+    const users = membersNamed(orgId, change['users']);
+    if (body['remove']) {
+      if (!users.every((id) => seatOf(orgId, id)?.entitlement === typeId))
+        throw errors.badRequest('The user holds no such seat', 'NOT_ASSIGNED');
+      for (const id of users) hold(orgId, id, undefined);
+    } else {
+      if (users.some((id) => seatOf(orgId, id)))
+        throw errors.badRequest('The user holds a seat already', 'ALREADY_ASSIGNED');
+      const free = freeSeats(orgId, typeId);
+      if (free === undefined) throw errors.badRequest('No such subscription', 'BAD_ENTITLEMENT');
+      if (free < users.length) throw errors.badRequest('Not enough seats available', 'NO_SEAT_AVAILABLE');
+      const groups = rolesFor(orgId, typeId, body['groups']);
+      for (const id of users)
+        hold(orgId, id, { user: id, organization: orgId, entitlement: typeId, groups: [...groups] });
+    }
+    store.changed();
+    return { success: true };
+  });
+  router.post('/api/v1/user_entitlement/edit_user', async (ctx) => {
+    const body = await ctx.json<Record<string, unknown>>();
+    const orgId = text(body['organization']);
+    admin(ctx, orgId);
+    const users = membersNamed(orgId, body['users']);
+    const typeId = text(body['entitlement']);
+    const held = users.map((id) => seatOf(orgId, id));
+    if (held.some((seat) => !seat)) throw errors.badRequest('The user holds no seat', 'NOT_ASSIGNED');
+    // Those moving to another seat type each need a free seat of it.
+    const moving = held.filter((seat) => seat!.entitlement !== typeId).length;
+    const free = freeSeats(orgId, typeId);
+    if (free === undefined) throw errors.badRequest('No such subscription', 'BAD_ENTITLEMENT');
+    if (free < moving) throw errors.badRequest('Not enough seats available', 'NO_SEAT_AVAILABLE');
+    const groups = rolesFor(orgId, typeId, body['groups']);
+    for (const id of users)
+      hold(orgId, id, { user: id, organization: orgId, entitlement: typeId, groups: [...groups] });
+    store.changed();
+    return { success: true };
+  });
+
   router.get(
     '/api/v1/invites/org-invite/list',
     (ctx) => {
@@ -189,10 +261,7 @@ export function registerTeamRoutes(service: ServiceTable): void {
     const free = freeSeats(orgId, typeId);
     if (free === undefined) throw errors.badRequest('No such subscription', 'BAD_ENTITLEMENT');
     if (free < emails.length) throw errors.badRequest('Not enough seats available', 'NO_SEAT_AVAILABLE');
-    const groups = ids(body['entitlementGroupIds']);
-    const roles = rolesOf(orgId).filter((r) => r.entitlement === typeId);
-    if (!groups || !groups.every((id) => roles.some((r) => r._id === id)))
-      throw errors.badRequest('A role is not one of the subscription', 'BAD_ROLE');
+    const groups = rolesFor(orgId, typeId, body['entitlementGroupIds']);
     const pods = ids(body['pods'] ?? []);
     if (!pods || !pods.every((id) => store.data.pods.some((p) => p._id === id && p.organization === orgId)))
       throw errors.badRequest('A pod is not one of the organization', 'BAD_POD');

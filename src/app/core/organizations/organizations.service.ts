@@ -3,7 +3,7 @@ import { queryOf, seg, type QueryValue } from '../http/query.js';
 import { RestClient, type Result } from '../http/rest-client.js';
 import type { Organization, SubscriptionDetails } from '../state/session.models.js';
 import { UiQuery } from '../state/ui.query.js';
-import type { CapacityEntry, SeatAssignment } from '../team/team.models.js';
+import type { CapacityEntry, SeatAssignment, SeatChange } from '../team/team.models.js';
 
 type Answer = Record<string, unknown>;
 
@@ -71,7 +71,8 @@ export class OrganizationsService {
     );
   }
 
-  updateOrgEntitlementUsers(body: Answer): Result<Answer> {
+  /** Gives members a seat with its roles, or takes their seat away. */
+  updateOrgEntitlementUsers(body: SeatChange): Result<Answer> {
     return this.rest.post('updateOrgEntitlementUsers', `${this.selectedPath}/entitlement_users`, body);
   }
 

@@ -106,3 +106,8 @@ export interface InviteRequest {
   pods: string[];
   projects: string[];
 }
+
+/** The body of a seat assignment or removal (`updateOrgEntitlementUsers`). */
+export type SeatChange =
+  | { add: { entitlement: string; users: string[] }; groups: string[] }
+  | { remove: { entitlement: string; users: string[] } };
