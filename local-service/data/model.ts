@@ -369,6 +369,8 @@ export interface ServiceData {
   /** The rest are the workstation routes' own; see routes/workstations.ts. */
   workstationGroups?: { _id: string; name: string; pod: string }[];
   userWorkstations?: UserWorkstationRecord[];
+  /** The workstations members were given; see routes/workstation-access.ts. */
+  workstationUsers?: { workstation: string; user: string }[];
   castOperators?: CastOperatorRecord[];
   castClients?: CastClientRecord[];
   regions?: (Open & { _id: string; name: string })[];

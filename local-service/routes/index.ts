@@ -18,6 +18,7 @@ import { registerShellRoutes } from './shells.js';
 import { registerSignInRoutes } from './sign-in.js';
 import { registerTeamRoutes } from './team.js';
 import { registerUserRoutes } from './users.js';
+import { registerWorkstationAccessRoutes } from './workstation-access.js';
 import { registerWorkstationRoutes } from './workstations.js';
 
 /**
@@ -37,6 +38,7 @@ export async function registerRoutes(service: ServiceTable): Promise<void> {
   registerTeamRoutes(service);
   registerBillingRoutes(service);
   registerWorkstationRoutes(service);
+  registerWorkstationAccessRoutes(service);
   registerProjectRoutes(service);
   registerSearchIndexRoutes(service);
   registerDownloadQueueRoutes(service);

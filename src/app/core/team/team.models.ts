@@ -111,3 +111,20 @@ export interface InviteRequest {
 export type SeatChange =
   | { add: { entitlement: string; users: string[] }; groups: string[] }
   | { remove: { entitlement: string; users: string[] } };
+
+/** One workstation of the access settings answer. */
+export interface WorkstationAccessEntry {
+  workstationId: string;
+  name: string;
+  status?: number;
+  access: boolean;
+}
+
+/** A workstation as the organisation's list answers it; the team screens read these fields. */
+export interface ServerWorkstation {
+  _id: string;
+  NAME?: string;
+  DISPLAY_NAME?: string;
+  POWER_STATUS_CODE?: number;
+  [field: string]: unknown;
+}
