@@ -2,3 +2,5 @@ export * from './team-table.js';
 export { TeamTableComponent, type TeamActionClick } from './team-table.component.js';
 export { SEAT_TYPES_QUERY, offeredSeats, seatLabel } from './seat-capacity.js';
 export { UserInviteComponent } from './user-invite.component.js';
+export * from './workstation-access.js';
+export { MemberWorkstationsTabComponent } from './workstations-tab.component.js';
