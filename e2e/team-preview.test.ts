@@ -141,6 +141,8 @@ test('the seat holders in the table, sorted by their headers, opened by keyboard
   await tabTo(page, 'tbody tr:nth-child(2) tavro-btn-icon');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator('.event').textContent()).toBe('settings of Marek Holm');
+  await modal(page).locator('footer tavro-btn').first().locator('button').click();
+  await modal(page).waitFor({ state: 'detached' });
 
   await page.setViewportSize({ width: 768, height: 800 });
   await page.locator('tavro-team-table .card').first().waitFor();
@@ -201,5 +203,31 @@ test('the wizard invites by keyboard and mouse: seat, address, role, then a pod 
       ['6650a1c2e4b0a1a2b3c4d4f1'],
     ]),
   );
+  await page.close();
+});
+
+test("a member's workstation access: limited to the ticked workstations, and saved", async () => {
+  const page = await openPreview();
+  await page.locator('tbody tr', { hasText: 'Ines Carvalho' }).locator('tavro-btn-icon button').click();
+  await modal(page).waitFor();
+  const all = modal(page).locator('[role="switch"][aria-label="Access to all workstations"]');
+  await expect.poll(() => all.getAttribute('aria-checked')).toBe('true');
+  await tabTo(page, '[role="switch"][aria-label="Access to all workstations"]');
+  await page.keyboard.press('Space');
+  await modal(page).locator('tbody tr').first().waitFor();
+  expect(await modal(page).locator('tbody tr .name').allTextContents()).toEqual([
+    'Demo Workstation',
+    'Edit Bay',
+  ]);
+  // Every box starts ticked: the member could use them all.
+  await modal(page).locator('tbody tr', { hasText: 'Demo Workstation' }).locator('label').click();
+  await bothThemes(page, 'team-workstations-tab');
+  await modal(page).locator('footer tavro-btn').nth(1).locator('button').click();
+  await expect.poll(() => toastTexts(page)).toContain('Workstations access updated successfully');
+  const ines = service.store.user('6650a1c2e4b0a1a2b3c4df01')!;
+  expect(ines.userPreferences['assignedToWorkstations']).toBe(true);
+  expect(service.store.data.workstationUsers).toEqual([
+    { workstation: '6650a1c2e4b0a1a2b3c4d602', user: '6650a1c2e4b0a1a2b3c4df01' },
+  ]);
   await page.close();
 });

@@ -7,11 +7,15 @@ import type { Organization } from '../core/state/session.models.js';
 import { UiService } from '../core/state/ui.service.js';
 import type { TeamMember } from '../core/team/team.models.js';
 import { UserService } from '../core/user/user.service.js';
+import { WorkstationAccessService } from '../core/team/workstation-access.service.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
+import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
+import { ToastService } from '../kit/toasts/index.js';
 import { signInFirstOrganization } from '../projects/index.js';
 import type { SortDirection, TeamSortChange, TeamTableConfig } from './team-table.js';
 import { TeamTableComponent, type TeamActionClick } from './team-table.component.js';
 import { UserInviteComponent } from './user-invite.component.js';
+import { MemberWorkstationsTabComponent } from './workstations-tab.component.js';
 
 const byKey: Record<string, (m: TeamMember) => string | number> = {
   name: (m) => (m.name ?? '').toLowerCase(),
@@ -20,11 +24,17 @@ const byKey: Record<string, (m: TeamMember) => string | number> = {
 
 /**
  * Development page: the first pod's seat holders of the signed-in user's first organisation in the
- * people table, and the invite wizard.
+ * people table, the invite wizard, and a row's settings opening the workstations access tab.
  */
 @Component({
   selector: 'tavro-team-preview',
-  imports: [TavroBtnComponent, TeamTableComponent, UserInviteComponent],
+  imports: [
+    MemberWorkstationsTabComponent,
+    ModalComponent,
+    TavroBtnComponent,
+    TeamTableComponent,
+    UserInviteComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<main class="preview">
     <header class="top">
@@ -47,6 +57,22 @@ const byKey: Record<string, (m: TeamMember) => string | number> = {
     <p class="event" aria-live="polite">{{ lastEvent() }}</p>
     @if (inviting()) {
       <user-invite [(active)]="inviting" />
+    }
+    @if (member(); as m) {
+      <tavro-modal
+        size="xlarge"
+        [modal]="accessFrame()"
+        (cancelModal)="member.set(null)"
+        (next)="saveAccess(m)"
+      >
+        <app-workstations-tab
+          [user]="m"
+          [selected]="{ org: org() }"
+          [isUpdatedProcess]="saving()"
+          (loadingStateChange)="accessLoading.set($event)"
+          (listSelectedWorkstations)="chosen = $event"
+        />
+      </tavro-modal>
     }
   </main>`,
   styles: `
@@ -94,6 +120,19 @@ export class TeamPreviewComponent implements OnInit {
   protected readonly sortDirection = signal<SortDirection>('asc');
   protected readonly inviting = signal(false);
   protected readonly lastEvent = signal('');
+  /** The member whose workstation access is open, a copy of the row. */
+  protected readonly member = signal<TeamMember | null>(null);
+  protected readonly saving = signal(false);
+  protected readonly accessLoading = signal(false);
+  protected chosen: string[] = [];
+  protected readonly accessFrame = computed<ModalFrameSettings>(() => ({
+    title: 'Member settings',
+    type: 'confirmation',
+    labelConfirm: 'SAVE',
+    loading: this.saving() || this.accessLoading(),
+  }));
+  private readonly access = inject(WorkstationAccessService);
+  private readonly toasts = inject(ToastService);
 
   protected readonly config: TeamTableConfig<TeamMember> = {
     type: 'members',
@@ -149,6 +188,18 @@ export class TeamPreviewComponent implements OnInit {
   }
 
   protected settingsOf(event: TeamActionClick<TeamMember>): string {
+    this.chosen = [];
+    this.member.set(structuredClone(event.item));
     return `settings of ${event.item.name}`;
+  }
+
+  protected saveAccess(member: TeamMember): void {
+    this.saving.set(true);
+    const limited = member.userPreferences?.assignedToWorkstations === true;
+    this.access.updateWorkstationsAccess(member._id, this.chosen, limited).subscribe((answer) => {
+      this.saving.set(false);
+      if (isErrorResult(answer)) this.toasts.show({ text: answer.error.msg, type: 'error' });
+      else this.toasts.show({ text: 'Workstations access updated successfully', type: 'success' });
+    });
   }
 }
