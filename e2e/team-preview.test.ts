@@ -138,7 +138,7 @@ test('the seat holders in the table, sorted by their headers, opened by keyboard
   await tabTo(page, 'tbody tr:nth-child(2) .name');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator('.event').textContent()).toBe('opened Marek Holm');
-  await tabTo(page, 'tbody tr:nth-child(2) tavro-btn-icon');
+  await tabTo(page, 'tbody tr:nth-child(2) tavro-btn-icon:first-child');
   await page.keyboard.press('Enter');
   await expect.poll(() => page.locator('.event').textContent()).toBe('settings of Marek Holm');
   await modal(page).locator('footer tavro-btn').first().locator('button').click();
@@ -208,7 +208,11 @@ test('the wizard invites by keyboard and mouse: seat, address, role, then a pod 
 
 test("a member's workstation access: limited to the ticked workstations, and saved", async () => {
   const page = await openPreview();
-  await page.locator('tbody tr', { hasText: 'Ines Carvalho' }).locator('tavro-btn-icon button').click();
+  await page
+    .locator('tbody tr', { hasText: 'Ines Carvalho' })
+    .locator('tavro-btn-icon button')
+    .first()
+    .click();
   await modal(page).waitFor();
   const all = modal(page).locator('[role="switch"][aria-label="Access to all workstations"]');
   await expect.poll(() => all.getAttribute('aria-checked')).toBe('true');
@@ -229,5 +233,33 @@ test("a member's workstation access: limited to the ticked workstations, and sav
   expect(service.store.data.workstationUsers).toEqual([
     { workstation: '6650a1c2e4b0a1a2b3c4d602', user: '6650a1c2e4b0a1a2b3c4df01' },
   ]);
+  await page.close();
+});
+
+test("a member's projects: the list, a search that adds one, and a removal", async () => {
+  const page = await openPreview();
+  await page
+    .locator('tbody tr', { hasText: 'Ines Carvalho' })
+    .locator('button[aria-label="Projects"]')
+    .click();
+  await modal(page).waitFor();
+  await expect.poll(() => modal(page).locator('.none').textContent()).toBe('No projects currently assigned');
+  const select = modal(page).locator('purlo-input-select');
+  await select.locator('.body').click();
+  await expect
+    .poll(() => select.locator('input').evaluate((e) => e === e.ownerDocument.activeElement))
+    .toBe(true);
+  await page.keyboard.type('night');
+  await expect
+    .poll(() => select.locator('purlo-input-select-option').allTextContents())
+    .toEqual([expect.stringContaining('Night Cut')]);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => toastTexts(page)).toContain('User added to project');
+  await expect.poll(() => modal(page).locator('tbody tr .main').first().textContent()).toBe('Night Cut');
+  await bothThemes(page, 'team-member-projects');
+  await modal(page).locator('tbody tr button[aria-label="Remove project"]').click();
+  await expect.poll(() => toastTexts(page)).toContain('User removed from project');
+  await modal(page).locator('.none').waitFor();
   await page.close();
 });

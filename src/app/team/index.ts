@@ -4,3 +4,4 @@ export { SEAT_TYPES_QUERY, offeredSeats, seatLabel } from './seat-capacity.js';
 export { UserInviteComponent } from './user-invite.component.js';
 export * from './workstation-access.js';
 export { MemberWorkstationsTabComponent } from './workstations-tab.component.js';
+export { PROJECT_CHANGE_FAILED, UserProjectsComponent } from './user-projects.component.js';

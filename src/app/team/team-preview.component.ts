@@ -15,6 +15,7 @@ import { signInFirstOrganization } from '../projects/index.js';
 import type { SortDirection, TeamSortChange, TeamTableConfig } from './team-table.js';
 import { TeamTableComponent, type TeamActionClick } from './team-table.component.js';
 import { UserInviteComponent } from './user-invite.component.js';
+import { UserProjectsComponent } from './user-projects.component.js';
 import { MemberWorkstationsTabComponent } from './workstations-tab.component.js';
 
 const byKey: Record<string, (m: TeamMember) => string | number> = {
@@ -34,6 +35,7 @@ const byKey: Record<string, (m: TeamMember) => string | number> = {
     TavroBtnComponent,
     TeamTableComponent,
     UserInviteComponent,
+    UserProjectsComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<main class="preview">
@@ -58,7 +60,9 @@ const byKey: Record<string, (m: TeamMember) => string | number> = {
     @if (inviting()) {
       <user-invite [(active)]="inviting" />
     }
-    @if (member(); as m) {
+    @if (projectsOpen()) {
+      <user-projects [(active)]="projectsOpen" [user]="member()" />
+    } @else if (member(); as m) {
       <tavro-modal
         size="xlarge"
         [modal]="accessFrame()"
@@ -123,6 +127,7 @@ export class TeamPreviewComponent implements OnInit {
   /** The member whose workstation access is open, a copy of the row. */
   protected readonly member = signal<TeamMember | null>(null);
   protected readonly saving = signal(false);
+  protected readonly projectsOpen = signal(false);
   protected readonly accessLoading = signal(false);
   protected chosen: string[] = [];
   protected readonly accessFrame = computed<ModalFrameSettings>(() => ({
@@ -141,7 +146,10 @@ export class TeamPreviewComponent implements OnInit {
       { key: 'email', label: 'Email' },
       { key: 'lastActivity', label: 'Last Activity', sortable: true },
     ],
-    actions: [{ key: 'settings', label: 'Settings', icon: 'Settings', tooltip: 'Settings' }],
+    actions: [
+      { key: 'settings', label: 'Settings', icon: 'Settings', tooltip: 'Settings' },
+      { key: 'projects', label: 'Projects', icon: 'Projects', tooltip: 'Projects' },
+    ],
     clickable: true,
     sortable: true,
     emptyState: {
@@ -190,7 +198,8 @@ export class TeamPreviewComponent implements OnInit {
   protected settingsOf(event: TeamActionClick<TeamMember>): string {
     this.chosen = [];
     this.member.set(structuredClone(event.item));
-    return `settings of ${event.item.name}`;
+    this.projectsOpen.set(event.action === 'projects');
+    return `${event.action} of ${event.item.name}`;
   }
 
   protected saveAccess(member: TeamMember): void {
