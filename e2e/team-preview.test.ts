@@ -263,3 +263,33 @@ test("a member's projects: the list, a search that adds one, and a removal", asy
   await modal(page).locator('.none').waitFor();
   await page.close();
 });
+
+test("a member's workstations: one added through the search by keyboard, then removed", async () => {
+  const page = await openPreview();
+  await page
+    .locator('tbody tr', { hasText: 'Ines Carvalho' })
+    .locator('button[aria-label="Workstations"]')
+    .click();
+  await modal(page).waitFor();
+  await expect
+    .poll(() => modal(page).locator('.none').textContent())
+    .toBe('No workstations currently assigned');
+  const select = modal(page).locator('purlo-input-select');
+  await select.locator('.body').click();
+  await expect
+    .poll(() => select.locator('input').evaluate((e) => e === e.ownerDocument.activeElement))
+    .toBe(true);
+  await page.keyboard.type('edit');
+  await expect
+    .poll(() => select.locator('purlo-input-select-option').allTextContents())
+    .toEqual([expect.stringContaining('Edit Bay')]);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => toastTexts(page)).toContain('User added to workstation');
+  await expect.poll(() => modal(page).locator('tbody tr .state').textContent()).toBe('Running');
+  await bothThemes(page, 'team-member-workstations');
+  await modal(page).locator('tbody tr button[aria-label="Remove workstation"]').click();
+  await expect.poll(() => toastTexts(page)).toContain('User deleted from workstation');
+  await modal(page).locator('.none').waitFor();
+  await page.close();
+});

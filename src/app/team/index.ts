@@ -5,3 +5,4 @@ export { UserInviteComponent } from './user-invite.component.js';
 export * from './workstation-access.js';
 export { MemberWorkstationsTabComponent } from './workstations-tab.component.js';
 export { PROJECT_CHANGE_FAILED, UserProjectsComponent } from './user-projects.component.js';
+export { UserWorkstationsComponent } from './user-workstations.component.js';

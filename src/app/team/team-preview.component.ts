@@ -16,6 +16,7 @@ import type { SortDirection, TeamSortChange, TeamTableConfig } from './team-tabl
 import { TeamTableComponent, type TeamActionClick } from './team-table.component.js';
 import { UserInviteComponent } from './user-invite.component.js';
 import { UserProjectsComponent } from './user-projects.component.js';
+import { UserWorkstationsComponent } from './user-workstations.component.js';
 import { MemberWorkstationsTabComponent } from './workstations-tab.component.js';
 
 const byKey: Record<string, (m: TeamMember) => string | number> = {
@@ -36,6 +37,7 @@ const byKey: Record<string, (m: TeamMember) => string | number> = {
     TeamTableComponent,
     UserInviteComponent,
     UserProjectsComponent,
+    UserWorkstationsComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<main class="preview">
@@ -62,6 +64,8 @@ const byKey: Record<string, (m: TeamMember) => string | number> = {
     }
     @if (projectsOpen()) {
       <user-projects [(active)]="projectsOpen" [user]="member()" />
+    } @else if (workstationsOpen()) {
+      <user-workstations [(active)]="workstationsOpen" [user]="member()" />
     } @else if (member(); as m) {
       <tavro-modal
         size="xlarge"
@@ -128,6 +132,7 @@ export class TeamPreviewComponent implements OnInit {
   protected readonly member = signal<TeamMember | null>(null);
   protected readonly saving = signal(false);
   protected readonly projectsOpen = signal(false);
+  protected readonly workstationsOpen = signal(false);
   protected readonly accessLoading = signal(false);
   protected chosen: string[] = [];
   protected readonly accessFrame = computed<ModalFrameSettings>(() => ({
@@ -149,6 +154,7 @@ export class TeamPreviewComponent implements OnInit {
     actions: [
       { key: 'settings', label: 'Settings', icon: 'Settings', tooltip: 'Settings' },
       { key: 'projects', label: 'Projects', icon: 'Projects', tooltip: 'Projects' },
+      { key: 'workstations', label: 'Workstations', icon: 'Workstations', tooltip: 'Workstations' },
     ],
     clickable: true,
     sortable: true,
@@ -199,6 +205,7 @@ export class TeamPreviewComponent implements OnInit {
     this.chosen = [];
     this.member.set(structuredClone(event.item));
     this.projectsOpen.set(event.action === 'projects');
+    this.workstationsOpen.set(event.action === 'workstations');
     return `${event.action} of ${event.item.name}`;
   }
 

@@ -1,0 +1,152 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  input,
+  model,
+  signal,
+  untracked,
+  type OnDestroy,
+} from '@angular/core';
+import { Subscription, map, type Observable } from 'rxjs';
+import { isErrorResult } from '../core/http/error-result.js';
+import { Avatars } from '../core/main/avatars.js';
+import type { User } from '../core/state/session.models.js';
+import { UiQuery } from '../core/state/ui.query.js';
+import type { ServerWorkstation } from '../core/team/team.models.js';
+import { WorkstationAccessService } from '../core/team/workstation-access.service.js';
+import { BtnIconComponent } from '../kit/buttons/index.js';
+import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
+import { IconComponent } from '../kit/icons/index.js';
+import { InputSelectComponent, InputSelectOptionComponent } from '../kit/select/index.js';
+import { ToastService } from '../kit/toasts/index.js';
+import { TavroTooltipTextDirective } from '../kit/tooltips/index.js';
+import { WorkstationService, type Workstation } from '../workstations/index.js';
+
+const FRAME: ModalFrameSettings = { title: 'Workstations', type: 'close', labelConfirm: 'OK' };
+
+/** The member workstations modal: the workstations given to a member, one added or taken away at once. */
+@Component({
+  // eslint-disable-next-line @angular-eslint/component-selector
+  selector: 'user-workstations',
+  imports: [
+    BtnIconComponent,
+    IconComponent,
+    InputSelectComponent,
+    InputSelectOptionComponent,
+    ModalComponent,
+    TavroTooltipTextDirective,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './user-workstations.component.html',
+  styleUrl: './user-projects.component.css',
+})
+export class UserWorkstationsComponent implements OnDestroy {
+  readonly active = model(false);
+  readonly user = input<User | null>(null);
+
+  private readonly ui = inject(UiQuery);
+  private readonly workstationsService = inject(WorkstationAccessService);
+  private readonly cards = inject(WorkstationService);
+  private readonly avatars = inject(Avatars);
+  private readonly toasts = inject(ToastService);
+
+  protected readonly frame = FRAME;
+  protected readonly loading = signal(true);
+  protected readonly list = signal<ServerWorkstation[]>([]);
+  protected readonly options = signal<ServerWorkstation[]>([]);
+
+  private requests = new Subscription();
+  private follow?: Subscription;
+
+  constructor() {
+    effect(() => {
+      const active = this.active();
+      untracked(() => (active ? this.start() : this.stop()));
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+  }
+
+  private start(): void {
+    if (this.follow) return;
+    this.requests = new Subscription();
+    this.follow = this.ui.getSelectedOrg().subscribe((org) => {
+      if (org) this.reload();
+    });
+  }
+
+  private stop(): void {
+    this.follow?.unsubscribe();
+    this.follow = undefined;
+    this.requests.unsubscribe();
+  }
+
+  private reload(): void {
+    const id = this.user()?._id;
+    if (!id) return;
+    this.requests.add(
+      this.workstationsService.getAll({ page: 1, restrictUsers: id, size: 100 }).subscribe((answer) => {
+        this.list.set(isErrorResult(answer) ? [] : (answer.data ?? []).slice(0, 100));
+        this.loading.set(false);
+      }),
+    );
+  }
+
+  protected image() {
+    const user = this.user();
+    return user ? this.avatars.getUserImage(user) : this.avatars.getSystemIcon();
+  }
+
+  protected nameOf(ws: ServerWorkstation): string {
+    return ws.DISPLAY_NAME || ws.NAME || '';
+  }
+
+  protected state(ws: ServerWorkstation): string {
+    return this.cards.getWorkstationCardPowerCodeLabel(ws as unknown as Workstation).state;
+  }
+
+  /** The select's search over the organisation's workstations. */
+  protected readonly search = (text: string): Observable<unknown> =>
+    this.workstationsService.getAll({ page: 1, searchText: text, size: 100 }).pipe(
+      map((answer) => {
+        this.options.set(isErrorResult(answer) ? [] : (answer.data ?? []).slice(0, 100));
+        return answer;
+      }),
+    );
+
+  protected clearOptions(): void {
+    this.options.set([]);
+  }
+
+  protected add(ws: ServerWorkstation): void {
+    const request = this.workstationsService.addUserToWorkstation(ws._id, this.user()!._id);
+    this.change(request, 'User added to workstation');
+  }
+
+  protected remove(ws: ServerWorkstation): void {
+    const request = this.workstationsService.deleteUserFromWorkstation(ws._id, this.user()!._id);
+    this.change(request, 'User deleted from workstation');
+  }
+
+  private change(request: Observable<unknown>, done: string): void {
+    this.requests.add(
+      request.subscribe((answer) => {
+        if (isErrorResult(answer)) {
+          this.toasts.show({ text: answer.error.msg, type: 'error' });
+          return;
+        }
+        this.toasts.show({ text: done, type: 'success' });
+        this.reload();
+      }),
+    );
+  }
+
+  protected close(): void {
+    this.stop();
+    this.active.set(false);
+  }
+}
