@@ -206,16 +206,24 @@ test('the wizard invites by keyboard and mouse: seat, address, role, then a pod 
   await page.close();
 });
 
-test("a member's workstation access: limited to the ticked workstations, and saved", async () => {
+test("a member's settings: the seat on the Account tab, the workstations limited and saved", async () => {
   const page = await openPreview();
   await page
     .locator('tbody tr', { hasText: 'Ines Carvalho' })
-    .locator('tavro-btn-icon button')
-    .first()
+    .locator('button[aria-label="Settings"]')
     .click();
   await modal(page).waitFor();
+  expect(await modal(page).locator('h2.title').textContent()).toBe('Member settings');
+  const save = modal(page).locator('footer tavro-btn').nth(1).locator('button');
+  await expect.poll(() => save.isDisabled()).toBe(false);
+  await expect
+    .poll(() => modal(page).locator('app-account-tab .body .text').textContent())
+    .toBe('Transfer Seat');
+  await bothThemes(page, 'team-member-settings-account');
+
+  await modal(page).locator('.tabs button', { hasText: 'Workstations Access' }).click();
   const all = modal(page).locator('[role="switch"][aria-label="Access to all workstations"]');
-  await expect.poll(() => all.getAttribute('aria-checked')).toBe('true');
+  await expect.poll(() => all.getAttribute('aria-disabled')).toBe('false');
   await tabTo(page, '[role="switch"][aria-label="Access to all workstations"]');
   await page.keyboard.press('Space');
   await modal(page).locator('tbody tr').first().waitFor();
@@ -225,8 +233,8 @@ test("a member's workstation access: limited to the ticked workstations, and sav
   ]);
   // Every box starts ticked: the member could use them all.
   await modal(page).locator('tbody tr', { hasText: 'Demo Workstation' }).locator('label').click();
-  await bothThemes(page, 'team-workstations-tab');
-  await modal(page).locator('footer tavro-btn').nth(1).locator('button').click();
+  await bothThemes(page, 'team-member-settings-workstations');
+  await save.click();
   await expect.poll(() => toastTexts(page)).toContain('Workstations access updated successfully');
   const ines = service.store.user('6650a1c2e4b0a1a2b3c4df01')!;
   expect(ines.userPreferences['assignedToWorkstations']).toBe(true);

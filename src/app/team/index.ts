@@ -6,3 +6,5 @@ export * from './workstation-access.js';
 export { MemberWorkstationsTabComponent } from './workstations-tab.component.js';
 export { PROJECT_CHANGE_FAILED, UserProjectsComponent } from './user-projects.component.js';
 export { UserWorkstationsComponent } from './user-workstations.component.js';
+export { AccountTabComponent, type SeatSelection } from './account-tab.component.js';
+export { MemberSettingsComponent, type MemberSettingsTab } from './member-settings.component.js';

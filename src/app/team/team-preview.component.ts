@@ -7,17 +7,14 @@ import type { Organization } from '../core/state/session.models.js';
 import { UiService } from '../core/state/ui.service.js';
 import type { TeamMember } from '../core/team/team.models.js';
 import { UserService } from '../core/user/user.service.js';
-import { WorkstationAccessService } from '../core/team/workstation-access.service.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
-import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
-import { ToastService } from '../kit/toasts/index.js';
 import { signInFirstOrganization } from '../projects/index.js';
 import type { SortDirection, TeamSortChange, TeamTableConfig } from './team-table.js';
 import { TeamTableComponent, type TeamActionClick } from './team-table.component.js';
 import { UserInviteComponent } from './user-invite.component.js';
 import { UserProjectsComponent } from './user-projects.component.js';
 import { UserWorkstationsComponent } from './user-workstations.component.js';
-import { MemberWorkstationsTabComponent } from './workstations-tab.component.js';
+import { MemberSettingsComponent } from './member-settings.component.js';
 
 const byKey: Record<string, (m: TeamMember) => string | number> = {
   name: (m) => (m.name ?? '').toLowerCase(),
@@ -26,13 +23,12 @@ const byKey: Record<string, (m: TeamMember) => string | number> = {
 
 /**
  * Development page: the first pod's seat holders of the signed-in user's first organisation in the
- * people table, the invite wizard, and a row's settings opening the workstations access tab.
+ * people table, the invite wizard, and a row's member settings, projects and workstations.
  */
 @Component({
   selector: 'tavro-team-preview',
   imports: [
-    MemberWorkstationsTabComponent,
-    ModalComponent,
+    MemberSettingsComponent,
     TavroBtnComponent,
     TeamTableComponent,
     UserInviteComponent,
@@ -66,21 +62,8 @@ const byKey: Record<string, (m: TeamMember) => string | number> = {
       <user-projects [(active)]="projectsOpen" [user]="member()" />
     } @else if (workstationsOpen()) {
       <user-workstations [(active)]="workstationsOpen" [user]="member()" />
-    } @else if (member(); as m) {
-      <tavro-modal
-        size="xlarge"
-        [modal]="accessFrame()"
-        (cancelModal)="member.set(null)"
-        (next)="saveAccess(m)"
-      >
-        <app-workstations-tab
-          [user]="m"
-          [selected]="{ org: org() }"
-          [isUpdatedProcess]="saving()"
-          (loadingStateChange)="accessLoading.set($event)"
-          (listSelectedWorkstations)="chosen = $event"
-        />
-      </tavro-modal>
+    } @else if (member()) {
+      <user-settings [(active)]="settingsOpen" [user]="member()" [resetPassword]="true" [removeUser]="true" />
     }
   </main>`,
   styles: `
@@ -128,21 +111,11 @@ export class TeamPreviewComponent implements OnInit {
   protected readonly sortDirection = signal<SortDirection>('asc');
   protected readonly inviting = signal(false);
   protected readonly lastEvent = signal('');
-  /** The member whose workstation access is open, a copy of the row. */
+  /** The member of the row whose action was chosen, a copy. */
   protected readonly member = signal<TeamMember | null>(null);
-  protected readonly saving = signal(false);
+  protected readonly settingsOpen = signal(false);
   protected readonly projectsOpen = signal(false);
   protected readonly workstationsOpen = signal(false);
-  protected readonly accessLoading = signal(false);
-  protected chosen: string[] = [];
-  protected readonly accessFrame = computed<ModalFrameSettings>(() => ({
-    title: 'Member settings',
-    type: 'confirmation',
-    labelConfirm: 'SAVE',
-    loading: this.saving() || this.accessLoading(),
-  }));
-  private readonly access = inject(WorkstationAccessService);
-  private readonly toasts = inject(ToastService);
 
   protected readonly config: TeamTableConfig<TeamMember> = {
     type: 'members',
@@ -202,20 +175,10 @@ export class TeamPreviewComponent implements OnInit {
   }
 
   protected settingsOf(event: TeamActionClick<TeamMember>): string {
-    this.chosen = [];
     this.member.set(structuredClone(event.item));
     this.projectsOpen.set(event.action === 'projects');
     this.workstationsOpen.set(event.action === 'workstations');
+    this.settingsOpen.set(event.action === 'settings');
     return `${event.action} of ${event.item.name}`;
-  }
-
-  protected saveAccess(member: TeamMember): void {
-    this.saving.set(true);
-    const limited = member.userPreferences?.assignedToWorkstations === true;
-    this.access.updateWorkstationsAccess(member._id, this.chosen, limited).subscribe((answer) => {
-      this.saving.set(false);
-      if (isErrorResult(answer)) this.toasts.show({ text: answer.error.msg, type: 'error' });
-      else this.toasts.show({ text: 'Workstations access updated successfully', type: 'success' });
-    });
   }
 }
