@@ -8,3 +8,5 @@ export { PROJECT_CHANGE_FAILED, UserProjectsComponent } from './user-projects.co
 export { UserWorkstationsComponent } from './user-workstations.component.js';
 export { AccountTabComponent, type SeatSelection } from './account-tab.component.js';
 export { MemberSettingsComponent, type MemberSettingsTab } from './member-settings.component.js';
+export { PodsProjectsTabComponent } from './pods-projects-tab.component.js';
+export { podGroups, type PodGroup } from './pods-projects.js';

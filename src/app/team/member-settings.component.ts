@@ -31,16 +31,24 @@ import { WorkstationAccessService } from '../core/team/workstation-access.servic
 import { UserService } from '../core/user/user.service.js';
 import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
 import { ToastService } from '../kit/toasts/index.js';
+import type { Project } from '../core/projects/project.models.js';
+import { ProjectsService } from '../core/projects/projects.service.js';
+import type { Pod } from '../core/state/session.models.js';
+import { SessionQuery } from '../core/state/session.query.js';
 import { AccountTabComponent, type SeatSelection } from './account-tab.component.js';
+import { PodsProjectsTabComponent } from './pods-projects-tab.component.js';
 import { SEAT_TYPES_QUERY, offeredSeats } from './seat-capacity.js';
 import { MemberWorkstationsTabComponent } from './workstations-tab.component.js';
 
-export type MemberSettingsTab = 'account' | 'workstations';
+export type MemberSettingsTab = 'account' | 'workstations' | 'pods';
 
 const TABS: { value: MemberSettingsTab; label: string }[] = [
   { value: 'account', label: 'Account' },
   { value: 'workstations', label: 'Workstations Access' },
+  { value: 'pods', label: 'PODs and Projects Access' },
 ];
+const byName = <T extends { name?: string }>(list: T[]) =>
+  [...list].sort((a, b) => (a.name ?? '').localeCompare(b.name ?? ''));
 
 /**
  * The member settings modal: the seat and roles on the Account tab, the workstations on theirs;
@@ -49,7 +57,7 @@ const TABS: { value: MemberSettingsTab; label: string }[] = [
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'user-settings',
-  imports: [AccountTabComponent, MemberWorkstationsTabComponent, ModalComponent],
+  imports: [AccountTabComponent, MemberWorkstationsTabComponent, ModalComponent, PodsProjectsTabComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './member-settings.component.html',
   styleUrl: './member-settings.component.css',
@@ -71,6 +79,8 @@ export class MemberSettingsComponent implements OnDestroy {
   private readonly team = inject(TeamService);
   private readonly toasts = inject(ToastService);
   private readonly avatars = inject(Avatars);
+  private readonly sessionQuery = inject(SessionQuery);
+  private readonly projectsApi = inject(ProjectsService);
 
   protected readonly tabs = TABS;
   protected readonly activeTab = signal<MemberSettingsTab>('account');
@@ -83,6 +93,12 @@ export class MemberSettingsComponent implements OnDestroy {
   protected readonly saving = signal(false);
   protected readonly workstationsLoading = signal(false);
   private readonly seatTypesArrived = signal(false);
+  protected readonly pods = signal<Pod[]>([]);
+  protected readonly projects = signal<Project[]>([]);
+  protected readonly loadingProjects = signal(false);
+  protected readonly accessFetching = signal(false);
+  private selectedPodIds: string[] = [];
+  private selectedProjectIds: string[] = [];
   private allGroups: RoleMap | null = null;
   /** The seat held when the modal opened: what a removal takes away, whatever a reload answers. */
   private seatAtOpening: SeatAssignment | undefined;
@@ -97,7 +113,7 @@ export class MemberSettingsComponent implements OnDestroy {
     labelCancel: 'CANCEL',
     labelConfirm: 'SAVE',
     loading: this.saving() || this.workstationsLoading(),
-    disableNext: !this.seatTypesArrived(),
+    disableNext: !this.seatTypesArrived() || this.accessFetching(),
   }));
 
   private follow?: Subscription;
@@ -161,6 +177,7 @@ export class MemberSettingsComponent implements OnDestroy {
         this.showRoles();
       }),
     );
+    this.loadPodsAndProjects();
     const id = this.member()?._id;
     if (id)
       this.requests.add(
@@ -180,6 +197,47 @@ export class MemberSettingsComponent implements OnDestroy {
           this.member.set(fresh);
         }),
       );
+  }
+
+  private loadPodsAndProjects(): void {
+    this.requests.add(
+      this.sessionQuery.getPodsForCurrentOrg().subscribe((pods) => this.pods.set(byName(pods ?? []))),
+    );
+    this.loadingProjects.set(true);
+    this.requests.add(
+      this.projectsApi.getProjects({ page: 1, size: 1000, sort: 'name' }).subscribe((answer) => {
+        this.projects.set(isErrorResult(answer) ? [] : byName(answer.data ?? []));
+        this.loadingProjects.set(false);
+      }),
+    );
+  }
+
+  protected onPodIds(ids: string[]): void {
+    this.selectedPodIds = ids;
+  }
+
+  protected onProjectIds(ids: string[]): void {
+    this.selectedProjectIds = ids;
+  }
+
+  private savePods(member: TeamMember): void {
+    if (!member._id) return this.refused('User ID is required');
+    const body = { pods: [...this.selectedPodIds], projects: [...this.selectedProjectIds] };
+    this.requests.add(
+      this.users.updatePodsProjectSettings(member._id, body).subscribe((answer) => {
+        this.saving.set(false);
+        if (isErrorResult(answer)) {
+          this.toasts.show({
+            text: answer.error.msg || 'Failed to update PODs and Projects settings',
+            type: 'error',
+          });
+          return;
+        }
+        this.toasts.show({ text: 'PODs and Projects settings updated successfully', type: 'success' });
+        this.team.triggerRefresh();
+        this.close();
+      }),
+    );
   }
 
   private showRoles(): void {
@@ -217,6 +275,7 @@ export class MemberSettingsComponent implements OnDestroy {
     if (!member || !org || this.saving()) return;
     this.saving.set(true);
     if (this.activeTab() === 'workstations') return this.saveWorkstations(member);
+    if (this.activeTab() === 'pods') return this.savePods(member);
     this.profileDone = false;
     this.seatDone = false;
     this.saveProfile(member, org);

@@ -13,13 +13,17 @@ import { PurloConfigService } from '../core/config/purlo-config.service.js';
 import { RestClient } from '../core/http/rest-client.js';
 import { APP_LOG } from '../core/log.js';
 import { SessionService } from '../core/session/session.service.js';
+import { SessionStore } from '../core/state/session.store.js';
 import { UiService } from '../core/state/ui.service.js';
 import type { TeamMember } from '../core/team/team.models.js';
 import { TeamStore } from '../core/team/team.store.js';
 import { ToastService } from '../kit/toasts/index.js';
 import { MemberSettingsComponent } from './member-settings.component.js';
 
-const { demoOrg, demoUser } = seedIds;
+const { demoOrg, demoUser, demoPod, demoProject } = seedIds;
+const NIGHT_POD = '6650a1c2e4b0a1a2b3c4d2f1';
+const NIGHT_CUT = '6650a1c2e4b0a1a2b3c4d4f1';
+const NIGHT_GRADE = '6650a1c2e4b0a1a2b3c4d4f2';
 const samId = '6650a1c2e4b0a1a2b3c4d502';
 const HELD = {
   user: { _id: samId },
@@ -131,6 +135,10 @@ async function open(configure: (host: HostComponent) => void = () => undefined) 
       save().click();
       settle();
     },
+    saveEnabled: () => {
+      settle();
+      return !save().disabled;
+    },
     chooseSeat: (label: string) => {
       [...root.querySelectorAll<HTMLElement>('purlo-input-select-option')]
         .find((o) => o.textContent!.trim() === label)!
@@ -181,7 +189,7 @@ describe('the Account save', () => {
   ])('with %s', async (_case, held, assigned, preference, last) => {
     const t = await open((h) => held && samHoldsSeat(h));
     expect(t.seatShown()).toBe(held ? 'Transfer Seat' : null);
-    if (held) expect(t.roles()).toEqual(['[x] Uploader', 'Downloader']);
+    if (held) await t.until(() => expect(t.roles()).toEqual(['[x] Uploader', 'Downloader']));
     if (preference) await t.limitWorkstations();
     if (!assigned && held) await t.press('Unassigned');
     if (assigned && !held) {
@@ -257,5 +265,130 @@ describe('the Account save', () => {
     expect(toasts).toEqual([{ text: 'Need to select subscription and group', type: 'error' }]);
     expect(t.host.active()).toBe(true);
     expect(seatOf()).toBeUndefined();
+  });
+});
+
+describe('the pods and projects tab', () => {
+  /** A second pod with two projects; Sam may reach the demo pod and its project. */
+  function nightPod(): void {
+    const { data } = demo.service.store;
+    const pod = data.pods.find((p) => p._id === demoPod)!;
+    data.pods.push({ ...pod, _id: NIGHT_POD, name: 'Night Pod' });
+    const project = data.projects.find((p) => p._id === demoProject)!;
+    data.projects.push(
+      {
+        ...structuredClone(project),
+        _id: NIGHT_GRADE,
+        name: 'Night Grade',
+        folderName: 'night_grade',
+        pod: NIGHT_POD,
+      },
+      {
+        ...structuredClone(project),
+        _id: NIGHT_CUT,
+        name: 'Night Cut',
+        folderName: 'night_cut',
+        pod: NIGHT_POD,
+      },
+    );
+    data.memberships.find((m) => m.user === samId)!['scope'] = { pods: [demoPod], projects: [demoProject] };
+    TestBed.inject(SessionStore).update({
+      pods: [
+        { _id: NIGHT_POD, name: 'Night Pod' },
+        { _id: demoPod, name: 'Demo Pod' },
+      ],
+    });
+  }
+
+  async function podsTab() {
+    const t = await open();
+    t.press('PODs and Projects Access');
+    const boxes = (heading: string) => {
+      t.settle();
+      const title = [...t.root.querySelectorAll('app-pods-projects-tab h4')].find(
+        (h) => h.textContent!.trim() === heading,
+      );
+      if (!title) return null;
+      const list: string[] = [];
+      for (
+        let el = title.nextElementSibling;
+        el && el.tagName === 'TAVRO-CHECKBOX';
+        el = el.nextElementSibling
+      )
+        list.push(`${el.querySelector('input')!.checked ? '[x] ' : ''}${el.textContent!.trim()}`);
+      return list;
+    };
+    const tick = (heading: string, label: string) => {
+      const title = [...t.root.querySelectorAll('app-pods-projects-tab h4')].find(
+        (h) => h.textContent!.trim() === heading,
+      )!;
+      let el = title.nextElementSibling;
+      while (el && el.textContent!.trim() !== label) el = el.nextElementSibling;
+      el!.querySelector('input')!.click();
+      t.settle();
+    };
+    const flip = (name: string) => {
+      t.root.querySelector<HTMLElement>(`app-pods-projects-tab [aria-label="${name}"]`)!.click();
+      t.settle();
+    };
+    return { ...t, boxes, tick, flip };
+  }
+
+  it('shows the access held, keeps a pod and its projects together, and saves', async () => {
+    nightPod();
+    const t = await podsTab();
+    await t.until(() => expect(t.boxes('Projects')).toEqual(['[x] Demo Pod', 'Night Pod']));
+    expect(t.boxes('Demo Pod POD')).toEqual(['[x] Demo Project']);
+    expect(t.boxes('Night Pod POD')).toBeNull();
+    t.tick('Projects', 'Night Pod');
+    expect(t.boxes('Night Pod POD')).toEqual(['Night Cut', 'Night Grade']);
+    t.tick('Night Pod POD', 'Night Cut');
+    t.tick('Projects', 'Demo Pod');
+    expect(t.boxes('Demo Pod POD')).toBeNull();
+    t.save();
+    await t.until(() => expect(t.host.active()).toBe(false));
+    expect(toasts).toEqual([{ text: 'PODs and Projects settings updated successfully', type: 'success' }]);
+    expect(TestBed.inject(TeamStore).getValue().action).toBe('refresh');
+    expect(demo.service.store.membership(samId, demoOrg._id)!['scope']).toEqual({
+      pods: [NIGHT_POD],
+      projects: [NIGHT_CUT],
+    });
+  });
+
+  it('grants every pod and its projects with the switches, and takes them back', async () => {
+    nightPod();
+    const t = await podsTab();
+    await t.until(() => expect(t.boxes('Projects')).toEqual(['[x] Demo Pod', 'Night Pod']));
+    t.flip('Grant access to all PODs');
+    t.flip('Grant access to all projects');
+    expect(t.boxes('Night Pod POD')).toEqual(['[x] Night Cut', '[x] Night Grade']);
+    t.flip('Grant access to all PODs');
+    expect(t.boxes('Projects')).toEqual(['Demo Pod', 'Night Pod']);
+    t.save();
+    await t.until(() => expect(t.host.active()).toBe(false));
+    expect(demo.service.store.membership(samId, demoOrg._id)!['scope']).toEqual({ pods: [], projects: [] });
+  });
+
+  it('with one pod shows no pod section; a refused save keeps the modal open', async () => {
+    TestBed.inject(SessionStore).update({ pods: [{ _id: demoPod, name: 'Demo Pod' }] });
+    const t = await podsTab();
+    await t.until(() =>
+      expect(t.root.querySelector('app-pods-projects-tab h3')?.textContent).toBe('Access to Projects'),
+    );
+    expect(t.boxes('Projects')).toBeNull();
+    t.flip('Grant access to all projects');
+    expect(t.boxes('Demo Pod POD')).toBeNull();
+    demo.service.faults.inject({
+      path: `/api/v1/users/pods-project-settings/${samId}`,
+      method: 'POST',
+      status: 500,
+      body: {},
+    });
+    await t.until(() => expect(t.saveEnabled()).toBe(true));
+    t.save();
+    await t.until(() =>
+      expect(toasts).toEqual([{ text: 'Failed to update PODs and Projects settings', type: 'error' }]),
+    );
+    expect(t.host.active()).toBe(true);
   });
 });
