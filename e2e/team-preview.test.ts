@@ -241,6 +241,24 @@ test("a member's settings: the seat on the Account tab, the workstations limited
   expect(service.store.data.workstationUsers).toEqual([
     { workstation: '6650a1c2e4b0a1a2b3c4d602', user: '6650a1c2e4b0a1a2b3c4df01' },
   ]);
+
+  await modal(page).locator('.tabs button', { hasText: 'PODs and Projects Access' }).click();
+  await modal(page)
+    .locator('app-pods-projects-tab tavro-checkbox', { hasText: 'Night Pod' })
+    .locator('label')
+    .click();
+  await modal(page).locator('app-pods-projects-tab h4', { hasText: 'Night Pod POD' }).waitFor();
+  await modal(page)
+    .locator('app-pods-projects-tab tavro-checkbox', { hasText: 'Night Cut' })
+    .locator('label')
+    .click();
+  await bothThemes(page, 'team-member-settings-pods');
+  await save.click();
+  await expect.poll(() => toastTexts(page)).toContain('PODs and Projects settings updated successfully');
+  expect(service.store.membership('6650a1c2e4b0a1a2b3c4df01', demoOrg._id)!['scope']).toEqual({
+    pods: ['6650a1c2e4b0a1a2b3c4d2f1'],
+    projects: ['6650a1c2e4b0a1a2b3c4d4f1'],
+  });
   await page.close();
 });
 
