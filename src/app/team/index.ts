@@ -10,3 +10,4 @@ export { AccountTabComponent, type SeatSelection } from './account-tab.component
 export { MemberSettingsComponent, type MemberSettingsTab } from './member-settings.component.js';
 export { PodsProjectsTabComponent } from './pods-projects-tab.component.js';
 export { podGroups, type PodGroup } from './pods-projects.js';
+export { MemberListModal } from './member-modal.js';

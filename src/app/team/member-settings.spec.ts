@@ -139,10 +139,13 @@ async function open(configure: (host: HostComponent) => void = () => undefined) 
       settle();
       return !save().disabled;
     },
-    chooseSeat: (label: string) => {
-      [...root.querySelectorAll<HTMLElement>('purlo-input-select-option')]
-        .find((o) => o.textContent!.trim() === label)!
-        .click();
+    chooseSeat: async (label: string) => {
+      const option = () =>
+        [...root.querySelectorAll<HTMLElement>('purlo-input-select-option')].find(
+          (o) => o.textContent!.trim() === label,
+        );
+      await until(() => expect(option()).toBeDefined());
+      option()!.click();
       settle();
     },
     tick: (label: string) => {
@@ -194,7 +197,7 @@ describe('the Account save', () => {
     if (!assigned && held) await t.press('Unassigned');
     if (assigned && !held) {
       await t.press('Assigned');
-      t.chooseSeat('Transfer Seat');
+      await t.chooseSeat('Transfer Seat');
       t.tick('Downloader');
     }
     const release =
@@ -242,7 +245,7 @@ describe('the Account save', () => {
 
   it('keeps the modal open with every choice when the seat edit is refused, and saves again', async () => {
     const t = await open(samHoldsSeat);
-    t.chooseSeat('Studio Seat');
+    await t.chooseSeat('Studio Seat');
     t.tick('Editor');
     demo.service.store.data.seatCapacity!.find((c) => c.entitlement === 'seat-studio')!.total = 2;
     t.save();
@@ -260,7 +263,7 @@ describe('the Account save', () => {
   it('asks for a seat type and a role before it sends anything', async () => {
     const t = await open();
     await t.press('Assigned');
-    t.chooseSeat('Transfer Seat');
+    await t.chooseSeat('Transfer Seat');
     t.save();
     expect(toasts).toEqual([{ text: 'Need to select subscription and group', type: 'error' }]);
     expect(t.host.active()).toBe(true);

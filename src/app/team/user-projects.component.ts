@@ -1,28 +1,15 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  effect,
-  inject,
-  input,
-  model,
-  signal,
-  untracked,
-  type OnDestroy,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { format } from 'date-fns';
-import { Subscription, map, type Observable } from 'rxjs';
+import { map, type Observable } from 'rxjs';
 import { isErrorResult } from '../core/http/error-result.js';
-import { Avatars } from '../core/main/avatars.js';
 import type { Project } from '../core/projects/project.models.js';
 import { ProjectsService } from '../core/projects/projects.service.js';
-import type { User } from '../core/state/session.models.js';
-import { UiQuery } from '../core/state/ui.query.js';
 import { BtnIconComponent } from '../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
 import { IconComponent } from '../kit/icons/index.js';
 import { InputSelectComponent, InputSelectOptionComponent } from '../kit/select/index.js';
-import { ToastService } from '../kit/toasts/index.js';
 import { TavroTooltipTextDirective } from '../kit/tooltips/index.js';
+import { MemberListModal } from './member-modal.js';
 
 /** What a refused addition or removal says when the service gives no message. */
 export const PROJECT_CHANGE_FAILED = 'The project could not be changed';
@@ -48,62 +35,22 @@ const FRAME: ModalFrameSettings = { title: 'Projects', type: 'close', labelConfi
   templateUrl: './user-projects.component.html',
   styleUrl: './user-projects.component.css',
 })
-export class UserProjectsComponent implements OnDestroy {
-  readonly active = model(false);
-  readonly user = input<User | null>(null);
-
-  private readonly ui = inject(UiQuery);
+export class UserProjectsComponent extends MemberListModal {
   private readonly projectsApi = inject(ProjectsService);
-  private readonly avatars = inject(Avatars);
-  private readonly toasts = inject(ToastService);
 
   protected readonly frame = FRAME;
-  protected readonly loading = signal(true);
   protected readonly projects = signal<Project[]>([]);
   protected readonly options = signal<Project[]>([]);
 
-  private requests = new Subscription();
-  private follow?: Subscription;
-
-  constructor() {
-    effect(() => {
-      const active = this.active();
-      untracked(() => (active ? this.start() : this.stop()));
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.stop();
-  }
-
-  private start(): void {
-    if (this.follow) return;
-    this.requests = new Subscription();
-    this.follow = this.ui.getSelectedOrg().subscribe((org) => {
-      if (org) this.reload();
-    });
-  }
-
-  private stop(): void {
-    this.follow?.unsubscribe();
-    this.follow = undefined;
-    this.requests.unsubscribe();
-  }
-
-  private reload(): void {
+  protected reload(): void {
     const id = this.user()?._id;
     if (!id) return;
-    this.requests.add(
+    this.track(
       this.projectsApi.getMyProjectsByUserId(id, { page: 1, size: 100 }).subscribe((answer) => {
         this.projects.set(isErrorResult(answer) ? [] : (answer.data ?? []));
         this.loading.set(false);
       }),
     );
-  }
-
-  protected image() {
-    const user = this.user();
-    return user ? this.avatars.getUserImage(user) : this.avatars.getSystemIcon();
   }
 
   /** The select's search: projects with a storage, in the answer's order. */
@@ -120,26 +67,18 @@ export class UserProjectsComponent implements OnDestroy {
   }
 
   protected add(project: Project): void {
-    this.change(this.projectsApi.addUserToProject(project._id, this.user()!._id), 'User added to project');
+    this.change(
+      this.projectsApi.addUserToProject(project._id, this.user()!._id),
+      'User added to project',
+      PROJECT_CHANGE_FAILED,
+    );
   }
 
   protected remove(project: Project): void {
     this.change(
       this.projectsApi.deleteUserFromProject(project._id, this.user()!._id),
       'User removed from project',
-    );
-  }
-
-  private change(request: Observable<unknown>, done: string): void {
-    this.requests.add(
-      request.subscribe((answer) => {
-        if (isErrorResult(answer)) {
-          this.toasts.show({ text: answer.error.msg || PROJECT_CHANGE_FAILED, type: 'error' });
-          return;
-        }
-        this.toasts.show({ text: done, type: 'success' });
-        this.reload();
-      }),
+      PROJECT_CHANGE_FAILED,
     );
   }
 
@@ -150,10 +89,5 @@ export class UserProjectsComponent implements OnDestroy {
   protected created(project: Project): string {
     const date = project.date_created ? new Date(project.date_created) : undefined;
     return date && !Number.isNaN(date.getTime()) ? format(date, 'dd-MM-yyyy') : '';
-  }
-
-  protected close(): void {
-    this.stop();
-    this.active.set(false);
   }
 }

@@ -1,27 +1,14 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  effect,
-  inject,
-  input,
-  model,
-  signal,
-  untracked,
-  type OnDestroy,
-} from '@angular/core';
-import { Subscription, map, type Observable } from 'rxjs';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { map, type Observable } from 'rxjs';
 import { isErrorResult } from '../core/http/error-result.js';
-import { Avatars } from '../core/main/avatars.js';
-import type { User } from '../core/state/session.models.js';
-import { UiQuery } from '../core/state/ui.query.js';
 import type { ServerWorkstation } from '../core/team/team.models.js';
 import { WorkstationAccessService } from '../core/team/workstation-access.service.js';
 import { BtnIconComponent } from '../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
 import { IconComponent } from '../kit/icons/index.js';
 import { InputSelectComponent, InputSelectOptionComponent } from '../kit/select/index.js';
-import { ToastService } from '../kit/toasts/index.js';
 import { TavroTooltipTextDirective } from '../kit/tooltips/index.js';
+import { MemberListModal } from './member-modal.js';
 import { WorkstationService, type Workstation } from '../workstations/index.js';
 
 const FRAME: ModalFrameSettings = { title: 'Workstations', type: 'close', labelConfirm: 'OK' };
@@ -42,63 +29,23 @@ const FRAME: ModalFrameSettings = { title: 'Workstations', type: 'close', labelC
   templateUrl: './user-workstations.component.html',
   styleUrl: './user-projects.component.css',
 })
-export class UserWorkstationsComponent implements OnDestroy {
-  readonly active = model(false);
-  readonly user = input<User | null>(null);
-
-  private readonly ui = inject(UiQuery);
+export class UserWorkstationsComponent extends MemberListModal {
   private readonly workstationsService = inject(WorkstationAccessService);
   private readonly cards = inject(WorkstationService);
-  private readonly avatars = inject(Avatars);
-  private readonly toasts = inject(ToastService);
 
   protected readonly frame = FRAME;
-  protected readonly loading = signal(true);
   protected readonly list = signal<ServerWorkstation[]>([]);
   protected readonly options = signal<ServerWorkstation[]>([]);
 
-  private requests = new Subscription();
-  private follow?: Subscription;
-
-  constructor() {
-    effect(() => {
-      const active = this.active();
-      untracked(() => (active ? this.start() : this.stop()));
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.stop();
-  }
-
-  private start(): void {
-    if (this.follow) return;
-    this.requests = new Subscription();
-    this.follow = this.ui.getSelectedOrg().subscribe((org) => {
-      if (org) this.reload();
-    });
-  }
-
-  private stop(): void {
-    this.follow?.unsubscribe();
-    this.follow = undefined;
-    this.requests.unsubscribe();
-  }
-
-  private reload(): void {
+  protected reload(): void {
     const id = this.user()?._id;
     if (!id) return;
-    this.requests.add(
+    this.track(
       this.workstationsService.getAll({ page: 1, restrictUsers: id, size: 100 }).subscribe((answer) => {
         this.list.set(isErrorResult(answer) ? [] : (answer.data ?? []).slice(0, 100));
         this.loading.set(false);
       }),
     );
-  }
-
-  protected image() {
-    const user = this.user();
-    return user ? this.avatars.getUserImage(user) : this.avatars.getSystemIcon();
   }
 
   protected nameOf(ws: ServerWorkstation): string {
@@ -130,23 +77,5 @@ export class UserWorkstationsComponent implements OnDestroy {
   protected remove(ws: ServerWorkstation): void {
     const request = this.workstationsService.deleteUserFromWorkstation(ws._id, this.user()!._id);
     this.change(request, 'User deleted from workstation');
-  }
-
-  private change(request: Observable<unknown>, done: string): void {
-    this.requests.add(
-      request.subscribe((answer) => {
-        if (isErrorResult(answer)) {
-          this.toasts.show({ text: answer.error.msg, type: 'error' });
-          return;
-        }
-        this.toasts.show({ text: done, type: 'success' });
-        this.reload();
-      }),
-    );
-  }
-
-  protected close(): void {
-    this.stop();
-    this.active.set(false);
   }
 }
