@@ -318,6 +318,58 @@ export interface ActivityLogRecord {
   date_created: string;
 }
 
+/** A seat type the service sells; organisations hold seats of it by their capacity entries. */
+export interface SeatTypeRecord extends Open {
+  _id: string;
+  name: string;
+  description: string;
+  deactivated?: boolean;
+}
+
+/** A role an organisation offers with a seat type, and the entitlement flags it grants. */
+export interface SeatRoleRecord extends Open {
+  _id: string;
+  name: string;
+  organization: string;
+  entitlement: string;
+  flags: string[];
+}
+
+/** How many seats of a type an organisation has. */
+export interface SeatCapacityRecord {
+  organization: string;
+  entitlement: string;
+  total: number;
+  /** ISO time, carried along. */
+  expires?: string;
+}
+
+/** The seat a member holds, with the roles granted with it; the member's flags are the roles' flags. */
+export interface SeatRecord {
+  user: string;
+  organization: string;
+  entitlement: string;
+  groups: string[];
+}
+
+/** An invitation to an organisation; an open one ("Invited", not yet expired) holds a seat. */
+export interface InviteRecord {
+  _id: string;
+  inviteCode: string;
+  email: string;
+  organization: string;
+  entitlement: string;
+  entitlementGroupIds: string[];
+  pods: string[];
+  projects: string[];
+  /** "Invited" or "Revoked"; an invitation past its expiry reads "Expired". */
+  inviteStatus: string;
+  invitedBy: string;
+  date_created: string;
+  lastInviteSent: string;
+  inviteExpiry: string;
+}
+
 export interface ServiceData {
   /** The banner texts of the client ("purloClient"), shown at sign-in, on the dashboard and so on. */
   announcements?: { purloClient?: Record<string, string> };
@@ -325,6 +377,8 @@ export interface ServiceData {
   /** The rest are the workstation routes' own; see routes/workstations.ts. */
   workstationGroups?: { _id: string; name: string; pod: string }[];
   userWorkstations?: UserWorkstationRecord[];
+  /** The workstations members were given; see routes/workstation-access.ts. */
+  workstationUsers?: { workstation: string; user: string }[];
   castOperators?: CastOperatorRecord[];
   castClients?: CastClientRecord[];
   regions?: (Open & { _id: string; name: string })[];
@@ -346,6 +400,12 @@ export interface ServiceData {
   dropLinkActivity?: DropLinkActivityRecord[];
   /** The organisations' activity logs; see routes/activities.ts. */
   activities?: ActivityLogRecord[];
+  /** The team routes' own; see routes/team.ts. */
+  seatTypes?: SeatTypeRecord[];
+  seatRoles?: SeatRoleRecord[];
+  seatCapacity?: SeatCapacityRecord[];
+  seats?: SeatRecord[];
+  invites?: InviteRecord[];
   /** The copy actions' own; see routes/client-actions.ts. */
   copyActions?: CopyActionRecord[];
   hotFolders?: HotFolderListRecord[];

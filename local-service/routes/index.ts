@@ -18,7 +18,9 @@ import { registerSessionDataRoutes } from './session-data.js';
 import { registerSessionRoutes } from './session.js';
 import { registerShellRoutes } from './shells.js';
 import { registerSignInRoutes } from './sign-in.js';
+import { registerTeamRoutes } from './team.js';
 import { registerUserRoutes } from './users.js';
+import { registerWorkstationAccessRoutes } from './workstation-access.js';
 import { registerWorkstationRoutes } from './workstations.js';
 
 /**
@@ -35,9 +37,11 @@ export async function registerRoutes(service: ServiceTable): Promise<void> {
   registerSessionDataRoutes(service);
   registerUserRoutes(service);
   registerOrganizationRoutes(service);
+  registerTeamRoutes(service);
   registerBillingRoutes(service);
   registerWorkstationRoutes(service);
   registerDcvRoutes(service);
+  registerWorkstationAccessRoutes(service);
   registerProjectRoutes(service);
   registerSearchIndexRoutes(service);
   registerDownloadQueueRoutes(service);

@@ -1,10 +1,9 @@
 import type { OrganizationRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
-import { publicUser } from './session.js';
-import { pageOf } from './users.js';
 
-// The selected organisation's own records: profile, watermark, usage, seats and the billing portal.
+// The selected organisation's own records: profile, watermark, usage, members and the billing portal.
+// Seats and invitations are routes/team.ts.
 
 /** Fields an administrator may change; identity, suspension and billing stay the service's. */
 const ORG_FIELDS = ['displayName', 'address', 'phone', 'website', 'settings'] as const;
@@ -28,17 +27,6 @@ export function registerOrganizationRoutes(service: ServiceTable): void {
     return record;
   };
   const members = (orgId: string) => store.data.memberships.filter((m) => m.organization === orgId);
-  const capacity = (record: OrganizationRecord) =>
-    (record['entitlementCapacity'] ?? {}) as Record<string, number>;
-  const seats = (record: OrganizationRecord) => {
-    const limits = capacity(record);
-    return Object.fromEntries(
-      Object.entries(limits).map(([key, limit]) => [
-        key,
-        { capacity: limit, used: members(record._id).filter((m) => m.entitlements[key] === true).length },
-      ]),
-    );
-  };
 
   router.get(
     '/api/v1/organizations/usage',
@@ -79,38 +67,6 @@ export function registerOrganizationRoutes(service: ServiceTable): void {
     );
     return { count: online.size, total: members(record._id).length };
   });
-  router.get('/api/v1/organizations/:orgId/entitlement_capacity', (ctx) => ({ data: seats(org(ctx, true)) }));
-  router.get('/api/v1/organizations/:orgId/entitlement_users', (ctx) => {
-    const record = org(ctx, true);
-    const key = ctx.query.get('entitlement');
-    const rows = members(record._id)
-      .filter((m) => !key || m.entitlements[key] === true)
-      .map((m) => ({ user: publicUser(store, store.user(m.user)!), entitlements: { ...m.entitlements } }));
-    return pageOf(rows, ctx.query, 100);
-  });
-  router.post('/api/v1/organizations/:orgId/entitlement_users', async (ctx) => {
-    const record = org(ctx, true);
-    const body = await ctx.json<{ userId?: unknown; entitlements?: unknown }>();
-    const membership = store.membership(String(body.userId), record._id);
-    if (!membership) throw errors.notFound('User not found');
-    const changes = body.entitlements;
-    if (typeof changes !== 'object' || changes === null)
-      throw errors.badRequest('entitlements must be a record');
-    const next = { ...membership.entitlements };
-    for (const [key, on] of Object.entries(changes)) next[key] = on === true;
-    const limits = capacity(record);
-    for (const [key, limit] of Object.entries(limits)) {
-      const used = members(record._id).filter(
-        (m) => (m === membership ? next : m.entitlements)[key] === true,
-      ).length;
-      if (next[key] && !membership.entitlements[key] && used > limit) {
-        throw errors.badRequest(`No ${key} seat is free`, 'NO_SEAT_AVAILABLE');
-      }
-    }
-    membership.entitlements = next;
-    store.changed();
-    return { success: true, data: seats(record) };
-  });
   router.get('/api/v1/organizations/watermark/:orgId', (ctx) => ({
     data: { organization: org(ctx)._id, watermark: org(ctx)['watermark'] ?? '' },
   }));
@@ -130,6 +86,10 @@ export function registerOrganizationRoutes(service: ServiceTable): void {
     const membership = store.membership(userId, record._id);
     if (!membership) throw errors.notFound('User not found');
     store.data.memberships = store.data.memberships.filter((m) => m !== membership);
+    // The seat goes with the member.
+    store.data.seats = (store.data.seats ?? []).filter(
+      (s) => !(s.user === userId && s.organization === record._id),
+    );
     store.changed();
     return { success: true };
   });

@@ -225,24 +225,6 @@ describe('organisations service', () => {
     ]);
   });
 
-  it('counts seats and refuses one more than the organisation has', async () => {
-    const seats = ok(await run(orgs.getOrgEntitlementCapacity()));
-    expect(seats['data']).toEqual({
-      UPLOAD: { capacity: 2, used: 2 },
-      ACCESS_DESKTOP: { capacity: 1, used: 1 },
-    });
-    const full = await run(
-      orgs.updateOrgEntitlementUsers({ userId: samId, entitlements: { ACCESS_DESKTOP: true } }),
-    );
-    expect(full).toEqual({ error: { msg: expect.any(String), reason: 'NO_SEAT_AVAILABLE' } });
-    ok(
-      await run(orgs.updateOrgEntitlementUsers({ userId: demoId, entitlements: { ACCESS_DESKTOP: false } })),
-    );
-    ok(await run(orgs.updateOrgEntitlementUsers({ userId: samId, entitlements: { ACCESS_DESKTOP: true } })));
-    const holders = ok(await run(orgs.getOrgEntitlementsUsers({ entitlement: 'ACCESS_DESKTOP' })));
-    expect((holders['data'] as { user: { _id: string } }[]).map((r) => r.user._id)).toEqual([samId]);
-  });
-
   it('changes the profile and watermark, and reads them back', async () => {
     ok(await run(orgs.updateOrg({ displayName: 'Demo Studio Two', suspended: true })));
     const org = ok(await run(orgs.getOrg(demoOrg._id)));

@@ -61,6 +61,11 @@ export const devRoutes: Routes = [
       import('./billing/billing-preview.component.js').then((m) => m.BillingPreviewComponent),
   },
   {
+    path: 'dev/team',
+    title: 'Team',
+    loadComponent: () => import('./team/team-preview.component.js').then((m) => m.TeamPreviewComponent),
+  },
+  {
     path: 'dev/drive',
     title: 'Drive',
     loadComponent: () =>

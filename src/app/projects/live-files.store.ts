@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { map, type Observable } from 'rxjs';
 import { SessionQuery } from '../core/state/session.query.js';
 import { Query, Store } from '../core/state/store.js';
-import { onSignOut } from './sign-out.js';
+import { onSignOut } from '../core/state/sign-out.js';
 
 /** One live encoder pipeline of the organisation, as far as the project status reads it. */
 export interface LiveFile {

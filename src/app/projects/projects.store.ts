@@ -8,7 +8,7 @@ import type { Organization } from '../core/state/session.models.js';
 import { SessionQuery } from '../core/state/session.query.js';
 import { Query, Store } from '../core/state/store.js';
 import { UiQuery } from '../core/state/ui.query.js';
-import { onSignOut } from './sign-out.js';
+import { onSignOut } from '../core/state/sign-out.js';
 import type { OrgProjectsParams, Project, ProjectsPageAnswer } from '../core/projects/project.models.js';
 import { ProjectsService } from '../core/projects/projects.service.js';
 

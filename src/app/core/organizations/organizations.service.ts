@@ -3,6 +3,7 @@ import { queryOf, seg, type QueryValue } from '../http/query.js';
 import { RestClient, type Result } from '../http/rest-client.js';
 import type { Organization, SubscriptionDetails } from '../state/session.models.js';
 import { UiQuery } from '../state/ui.query.js';
+import type { CapacityEntry, SeatAssignment, SeatChange } from '../team/team.models.js';
 
 type Answer = Record<string, unknown>;
 
@@ -20,6 +21,8 @@ export interface OrgUsage {
   workstation: UsageFigure;
   [field: string]: unknown;
 }
+
+const listOf = <T>(a: { data?: unknown }): T[] | undefined => (Array.isArray(a.data) ? a.data : undefined);
 
 /** REST client of the selected organisation's own records. */
 @Injectable({ providedIn: 'root' })
@@ -48,17 +51,28 @@ export class OrganizationsService {
     return this.rest.get('getOrgUsage', '/api/v1/organizations/usage');
   }
 
-  getOrgEntitlementCapacity(): Result<Answer> {
-    return this.rest.get('getOrgEntitlementCapacity', `${this.selectedPath}/entitlement_capacity`);
+  /** The capacity entries, one per seat type the organisation has. */
+  getOrgEntitlementCapacity(): Result<CapacityEntry[]> {
+    return this.rest.get(
+      'getOrgEntitlementCapacity',
+      `${this.selectedPath}/entitlement_capacity`,
+      {},
+      listOf<CapacityEntry>,
+    );
   }
 
-  getOrgEntitlementsUsers(params?: Record<string, QueryValue>): Result<Answer> {
-    return this.rest.get('getOrgEntitlementsUsers', `${this.selectedPath}/entitlement_users`, {
-      params: queryOf(params),
-    });
+  /** The whole seat list. */
+  getOrgEntitlementsUsers(params?: Record<string, QueryValue>): Result<SeatAssignment[]> {
+    return this.rest.get(
+      'getOrgEntitlementsUsers',
+      `${this.selectedPath}/entitlement_users`,
+      { params: queryOf(params) },
+      listOf<SeatAssignment>,
+    );
   }
 
-  updateOrgEntitlementUsers(body: Answer): Result<Answer> {
+  /** Gives members a seat with its roles, or takes their seat away. */
+  updateOrgEntitlementUsers(body: SeatChange): Result<Answer> {
     return this.rest.post('updateOrgEntitlementUsers', `${this.selectedPath}/entitlement_users`, body);
   }
 

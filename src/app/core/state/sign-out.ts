@@ -1,4 +1,4 @@
-import type { SessionQuery } from '../core/state/session.query.js';
+import type { SessionQuery } from './session.query.js';
 
 /** Calls `clear` each time a signed-in session ends (not at the start, while nobody signed in yet). */
 export function onSignOut(session: SessionQuery, clear: () => void): void {

@@ -1,0 +1,13 @@
+export * from './team-table.js';
+export { TeamTableComponent, type TeamActionClick } from './team-table.component.js';
+export { SEAT_TYPES_QUERY, offeredSeats, seatLabel } from './seat-capacity.js';
+export { UserInviteComponent } from './user-invite.component.js';
+export * from './workstation-access.js';
+export { MemberWorkstationsTabComponent } from './workstations-tab.component.js';
+export { PROJECT_CHANGE_FAILED, UserProjectsComponent } from './user-projects.component.js';
+export { UserWorkstationsComponent } from './user-workstations.component.js';
+export { AccountTabComponent, type SeatSelection } from './account-tab.component.js';
+export { MemberSettingsComponent, type MemberSettingsTab } from './member-settings.component.js';
+export { PodsProjectsTabComponent } from './pods-projects-tab.component.js';
+export { podGroups, type PodGroup } from './pods-projects.js';
+export { MemberListModal } from './member-modal.js';

@@ -1,0 +1,21 @@
+import { isValidEmail } from './email-address.js';
+
+describe('invitation address', () => {
+  it.each([
+    ['ann@studio.example', true],
+    ['a@b.c', true],
+    ['ann@.example', false],
+    ['ann@x.example.', true],
+    ['ann@studio', false],
+    ['ann@studio.', false],
+    ['ann@.', false],
+    ['@studio.example', false],
+    ['ann@@studio.example', false],
+    ['ann@one@studio.example', false],
+    ['ann @studio.example', false],
+    ['ann@studio.example\t', false],
+    ['', false],
+  ])('%j is %s', (text, valid) => {
+    expect(isValidEmail(text)).toBe(valid);
+  });
+});

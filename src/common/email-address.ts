@@ -1,0 +1,9 @@
+/**
+ * An invitation's address: no whitespace, one "@" with something before it, and a dot inside the
+ * part after it (a dot that is neither its first nor its last character).
+ */
+export function isValidEmail(text: string): boolean {
+  if (/\s/.test(text)) return false;
+  const parts = text.split('@');
+  return parts.length === 2 && parts[0] !== '' && parts[1]!.slice(1, -1).includes('.');
+}
