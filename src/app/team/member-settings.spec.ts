@@ -5,6 +5,7 @@ import { ApplicationRef, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
   seedIds,
+  dropListedProjects,
   startDemoService,
   type DemoService,
   type PageClient,
@@ -54,6 +55,8 @@ afterAll(() => demo?.stop());
 
 beforeEach(async () => {
   await demo.service.reset();
+  // The demo organisation's list of seeded projects is for the projects list, not these screens.
+  dropListedProjects(demo.service);
   const { data } = demo.service.store;
   data.users.push({
     ...data.users.find((u) => u._id === demoUser)!,

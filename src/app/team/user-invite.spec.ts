@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import {
   seedIds,
+  dropListedProjects,
   startDemoService,
   type DemoService,
   type PageClient,
@@ -52,6 +53,8 @@ afterAll(() => demo?.stop());
 
 beforeEach(async () => {
   await demo.service.reset();
+  // The demo organisation's list of seeded projects is for the projects list, not these screens.
+  dropListedProjects(demo.service);
   page = await demo.page();
   toasts = [];
   TestBed.configureTestingModule({
