@@ -19,12 +19,10 @@ export {
   type FileCardAction,
   type FileCardRename,
 } from './files/project-file-card.component.js';
-// The all-projects list, its grid and table, and the cards' actions menu.
+// The all-projects list, its grid and table; their cards' actions menu is the kit's.
 export {
   AllProjectsComponent,
-  CardActionsListComponent,
   CardProjectsComponent,
   CardProjectsListComponent,
-  type CardActionEvent,
   type ProjectActionEvent,
 } from './list/index.js';
