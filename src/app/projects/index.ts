@@ -19,6 +19,10 @@ export {
   type FileCardAction,
   type FileCardRename,
 } from './files/project-file-card.component.js';
+// The projects route's shell and page, and the live pipelines list that a project's page shows too.
+export { ProjectsComponent } from './page/projects.component.js';
+export { ProjectsViewComponent } from './page/projects-view.component.js';
+export { LiveFilesComponent } from './live/live-files.component.js';
 // The all-projects list, its grid and table; their cards' actions menu is the kit's.
 export {
   AllProjectsComponent,
