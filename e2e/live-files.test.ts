@@ -5,14 +5,8 @@ import type { Page } from 'playwright-core';
 import { projectFolder } from '../local-service/disk-folders.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
-import { seriousFindings } from './support/axe.js';
-import {
-  setBodyTheme,
-  shootPage,
-  signInBrowser,
-  startGalleryHost,
-  type GalleryHost,
-} from './support/kit-gallery.js';
+import { signInBrowser, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { shootBoth } from './support/signed-in-app.js';
 
 // The pipelines list as a project's page hosts it (a development page until that page lands), in
 // Chromium against the seeded service: a start through the name dialog and the destination picker
@@ -36,16 +30,6 @@ afterAll(async () => {
 const row = (page: Page, name: string) =>
   page.locator('tavro-live-files .wide tr[data-live-file]', { hasText: name });
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const theme of ['dark', 'light'] as const) {
-    await setBodyTheme(page, theme);
-    await page.waitForTimeout(300);
-    await shootPage(page, `${name}-${theme}`);
-    expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
-  }
-  await setBodyTheme(page, 'dark');
-}
-
 test('starts a pipeline into a chosen folder, where its growing file appears', async () => {
   const folder = projectFolder(service, seedIds.demoProject);
   await folder.put('Live/');
@@ -56,7 +40,7 @@ test('starts a pipeline into a chosen folder, where its growing file appears', a
   const dialog = page.locator('purlo-growing-file-name-modal');
   const field = dialog.locator('input');
   await expect.poll(() => field.inputValue()).toMatch(/^Cam A-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
-  await shoot(page, 'live-files-name-dialog');
+  await shootBoth(page, 'live-files-name-dialog');
   await field.fill('   ');
   expect(await dialog.locator('tavro-btn', { hasText: 'Confirm' }).locator('button').isDisabled()).toBe(true);
   await field.fill('Morning take');
@@ -86,6 +70,6 @@ test('starts a pipeline into a chosen folder, where its growing file appears', a
     status: 'STARTING',
     relativePath: 'Live/Morning take.mxf',
   });
-  await shoot(page, 'live-files-project');
+  await shootBoth(page, 'live-files-project');
   await page.close();
 }, 180_000);
