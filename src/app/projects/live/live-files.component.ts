@@ -12,6 +12,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { APP_CLOCK } from '../../core/clock.js';
+import { APP_LOG } from '../../core/log.js';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { LiveFilesService, type LiveFile } from '../../core/projects/live-files.service.js';
 import type { Project } from '../../core/projects/project.models.js';
@@ -82,6 +83,7 @@ export class LiveFilesComponent implements OnInit {
   private readonly bridge = inject(HostBridgeService);
   private readonly router = inject(Router);
   private readonly clock = inject(APP_CLOCK);
+  private readonly log = inject(APP_LOG);
 
   readonly liveFiles = signal<ShownLiveFile[]>([]);
   readonly loading = signal(true);
@@ -277,7 +279,7 @@ export class LiveFilesComponent implements OnInit {
         }
         this.liveFiles.update((l) => [...l]);
       },
-      (error: unknown) => console.error('fetch live file stats', (error as Error | undefined)?.message),
+      (error: unknown) => this.log.error('fetch live file stats', (error as Error | undefined)?.message),
     );
   }
 

@@ -11,6 +11,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { LinkType } from '../../core/links/link.models.js';
+import { APP_LOG } from '../../core/log.js';
 import type { Organization, Pod } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
@@ -85,6 +86,7 @@ export class ProjectsViewComponent implements OnInit {
   private readonly fileSearch = inject(FileSearchService);
   private readonly liveFilesQuery = inject(LiveFilesQuery);
   private readonly modals = inject(ModalService);
+  private readonly log = inject(APP_LOG);
 
   readonly allProjectsComponent = viewChild(AllProjectsComponent);
   readonly linkProjectComponent = viewChild(LinksProjectsComponent);
@@ -203,7 +205,7 @@ export class ProjectsViewComponent implements OnInit {
       .subscribe({
         next: () => list?.onSearchFilename(text),
         error: (error: unknown) => {
-          console.log('File search failed, falling back to project search:', error);
+          this.log.log('File search failed, falling back to project search:', error);
           this.store.searchProjects(text);
         },
       });
