@@ -370,6 +370,19 @@ export interface InviteRecord {
   inviteExpiry: string;
 }
 
+/** A live encoder pipeline of an organisation; `since` is when its status last changed. */
+export interface LiveFileRecord extends Open {
+  _id: string;
+  organization: string;
+  project: string;
+  name: string;
+  status: string;
+  encoderName: string;
+  fullPath?: string;
+  relativePath?: string;
+  since?: number;
+}
+
 export interface ServiceData {
   /** The banner texts of the client ("purloClient"), shown at sign-in, on the dashboard and so on. */
   announcements?: { purloClient?: Record<string, string> };
@@ -409,6 +422,7 @@ export interface ServiceData {
   /** The copy actions' own; see routes/client-actions.ts. */
   copyActions?: CopyActionRecord[];
   hotFolders?: HotFolderListRecord[];
+  liveFiles?: LiveFileRecord[];
   /** The sign-in routes' own; see routes/sign-in.ts. The first agreement is the one in force. */
   eulas?: EulaRecord[];
   /** Newest last. */

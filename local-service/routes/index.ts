@@ -3,6 +3,7 @@ import { registerSampleFiles } from '../sample-files.js';
 import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerDownloadQueueRoutes } from './download-queue.js';
 import { registerHotFolderRoutes } from './hot-folders.js';
+import { registerLiveFileRoutes } from './live-files.js';
 import { registerActivityRoutes } from './activities.js';
 import { registerArchiveBucketRoutes } from './archive-buckets.js';
 import { registerBillingRoutes } from './billing.js';
@@ -50,5 +51,6 @@ export async function registerRoutes(service: ServiceTable): Promise<void> {
   registerDropLinkRoutes(service);
   registerClientActionRoutes(service);
   registerDriveRoutes(service);
+  registerLiveFileRoutes(service);
   await registerSampleFiles(service);
 }

@@ -12,7 +12,7 @@ import {
   LiveFilesQuery,
   LiveFilesStoreService,
   projectActiveStatus,
-  type LiveFile,
+  type PipelineStatusFields as LiveFile,
   type ProjectActiveStatus,
 } from '../../src/app/projects/live-files.store.js';
 import type { Project, SyncQueueRequest } from '../../src/app/core/projects/project.models.js';

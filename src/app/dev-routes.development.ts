@@ -35,6 +35,12 @@ export const devRoutes: Routes = [
       import('./projects/list/all-projects-preview.component.js').then((m) => m.AllProjectsPreviewComponent),
   },
   {
+    path: 'dev/live-files',
+    title: 'Live files',
+    loadComponent: () =>
+      import('./projects/live/live-files-preview.component.js').then((m) => m.LiveFilesPreviewComponent),
+  },
+  {
     path: 'dev/select-project',
     title: 'Project picker',
     loadComponent: () =>

@@ -21,12 +21,14 @@ export {
   type FileCardAction,
   type FileCardRename,
 } from './files/project-file-card.component.js';
-// The all-projects list, its grid and table, and the cards' actions menu.
+// The projects route's shell and page, and the live pipelines list that a project's page shows too.
+export { ProjectsComponent } from './page/projects.component.js';
+export { ProjectsViewComponent } from './page/projects-view.component.js';
+export { LiveFilesComponent } from './live/live-files.component.js';
+// The all-projects list, its grid and table; their cards' actions menu is the kit's.
 export {
   AllProjectsComponent,
-  CardActionsListComponent,
   CardProjectsComponent,
   CardProjectsListComponent,
-  type CardActionEvent,
   type ProjectActionEvent,
 } from './list/index.js';

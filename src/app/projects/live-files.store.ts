@@ -1,15 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { map, type Observable } from 'rxjs';
+import type { LiveFile } from '../core/projects/live-files.service.js';
 import { SessionQuery } from '../core/state/session.query.js';
 import { Query, Store } from '../core/state/store.js';
 import { onSignOut } from '../core/state/sign-out.js';
 
-/** One live encoder pipeline of the organisation, as far as the project status reads it. */
-export interface LiveFile {
-  project?: { _id?: string; [key: string]: unknown } | null;
+export type { LiveFile };
+
+/** What the live status reads of a pipeline; any record of the list may lack these fields. */
+export interface PipelineStatusFields {
+  project?: { _id?: string } | null;
   isLive?: boolean;
   status?: string;
-  [key: string]: unknown;
 }
 
 export interface ProjectActiveStatus {
@@ -32,7 +34,7 @@ export class LiveFilesStore extends Store<LiveFilesState> {
 
 /** The live status of one project: the first pipeline listed for it decides. */
 export function projectActiveStatus(
-  liveFiles: LiveFile[] | null | undefined,
+  liveFiles: readonly PipelineStatusFields[] | null | undefined,
   projectId: string,
 ): ProjectActiveStatus {
   if (!liveFiles?.length) return { hasLiveFile: false, isLive: false, status: 'STOPPED' };

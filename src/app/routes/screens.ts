@@ -12,9 +12,7 @@ export const DashboardComponent = PlaceholderScreenComponent;
 export const OmberDashboardComponent = PlaceholderScreenComponent;
 export const WorkstationsComponent = PlaceholderScreenComponent;
 export const TabWorkstationsComponent = PlaceholderScreenComponent;
-export const ProjectsComponent = PlaceholderScreenComponent;
-// The all-projects list holds the projects page's place until the page itself is built.
-export { AllProjectsComponent as ProjectsViewComponent } from '../projects/index.js';
+export { ProjectsComponent, ProjectsViewComponent } from '../projects/index.js';
 export const ProjectsDetailComponent = PlaceholderScreenComponent;
 export const ArchiveDetailComponent = PlaceholderScreenComponent;
 export const TeamComponent = PlaceholderScreenComponent;

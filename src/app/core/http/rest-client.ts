@@ -61,6 +61,10 @@ export class RestClient {
     return this.answer(this.http.put<T>(this.config.getApiUrl(path), body, options), line);
   }
 
+  delete<T>(line: FailureLine, path: string, options?: RestOptions): Result<T> {
+    return this.answer(this.http.delete<T>(this.config.getApiUrl(path), options), line);
+  }
+
   private answer<T, R>(request: Observable<T>, line: FailureLine, read?: Read<T, R>): Result<T | R> {
     return request.pipe(
       map((answer) => (read ? readRecord(answer, read) : answer)),

@@ -13,17 +13,17 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { Project } from '../../core/projects/project.models.js';
-import { CardNewProjectComponent, LiveIndicatorComponent, getStorageClass } from '../../kit/cards/index.js';
+import {
+  CardActionsListComponent,
+  CardNewProjectComponent,
+  LiveIndicatorComponent,
+  getStorageClass,
+  type CardActionEvent,
+} from '../../kit/cards/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { TavroInputComponent } from '../../kit/inputs/index.js';
 import { FileSizePipe } from '../../kit/lists/index.js';
-import { CardActionsListComponent } from './card-actions-list.component.js';
-import {
-  projectActions,
-  projectRoute,
-  type CardActionEvent,
-  type ProjectActionEvent,
-} from './card-actions.js';
+import { projectActions, projectRoute, type ProjectActionEvent } from './card-actions.js';
 import { CardProjectsComponent, getStorageType, watchBodyTheme } from './card-projects.component.js';
 import { generateCover } from './cover.js';
 import { ProjectRename } from './project-rename.js';

@@ -13,15 +13,14 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import type { Project } from '../../core/projects/project.models.js';
-import { CardProjectComponent, StorageType } from '../../kit/cards/index.js';
-import { LiveFilesQuery, type ProjectActiveStatus } from '../live-files.store.js';
-import { CardActionsListComponent } from './card-actions-list.component.js';
 import {
-  projectActions,
-  projectRoute,
+  CardActionsListComponent,
+  CardProjectComponent,
+  StorageType,
   type CardActionEvent,
-  type ProjectActionEvent,
-} from './card-actions.js';
+} from '../../kit/cards/index.js';
+import { LiveFilesQuery, type ProjectActiveStatus } from '../live-files.store.js';
+import { projectActions, projectRoute, type ProjectActionEvent } from './card-actions.js';
 import { generateCover } from './cover.js';
 import { ProjectRename } from './project-rename.js';
 

@@ -1,6 +1,7 @@
 import type { Project } from '../../core/projects/project.models.js';
+import { shownCardActions } from '../../kit/cards/index.js';
 import { archiveProjectRequest } from './all-projects.component.js';
-import { menuEntries, projectActions } from './card-actions.js';
+import { projectActions } from './card-actions.js';
 import { generateCover, simpleHash } from './cover.js';
 import {
   containingFolder,
@@ -51,41 +52,10 @@ describe('a project card’s cover', () => {
   });
 });
 
+// The menu's own rules (order, labels, editions) are tested with the file card; here, a project's keys.
 describe('the actions menu', () => {
-  const labels = (keys: string[], type: string, record: unknown = {}, browser = false) =>
-    menuEntries(keys, type, record, browser).map((e) => e.label);
-
-  it.each<[string, string[], string, unknown, boolean, string[]]>([
-    [
-      'keys in any order, fixed order shown',
-      ['delete', 'rename', 'link'],
-      'file',
-      {},
-      false,
-      ['Links', 'Rename', 'Delete File'],
-    ],
-    ['the delete entry names its type', ['delete'], 'folder', {}, false, ['Delete Folder']],
-    ['download only in the browser edition', ['download-file', 'share'], 'file', {}, false, ['Share']],
-    ['download in the browser edition', ['download-file'], 'file', {}, true, ['Download File']],
-    [
-      'an FSx archive project drops the archive entries',
-      ['archive', 'retrieve', 'archive-project', 'settings'],
-      'project',
-      { solutions: { archive_fsx: true } },
-      false,
-      ['Settings'],
-    ],
-    [
-      'the FSx rule holds for projects only',
-      ['archive', 'retrieve'],
-      'file',
-      { solutions: { archive_fsx: true } },
-      false,
-      ['Move to Archive', 'Retrieve'],
-    ],
-  ])('%s', (_, keys, type, record, browser, expected) => {
-    expect(labels(keys, type, record, browser)).toEqual(expected);
-  });
+  const labels = (keys: string[], record: unknown) =>
+    shownCardActions(keys, 'project', record, false).map((e) => e.label);
 
   it.each<[string, Partial<Project>, string[]]>([
     [
@@ -110,7 +80,7 @@ describe('the actions menu', () => {
     ],
   ])('offers %s its entries', (_, project, expected) => {
     const keys = projectActions({ _id: 'p', name: 'P', ...project });
-    expect(labels(keys, 'project', project)).toEqual(expected);
+    expect(labels(keys, project)).toEqual(expected);
   });
 });
 
