@@ -28,3 +28,5 @@ export {
   type CardActionEvent,
   type ProjectActionEvent,
 } from './list/index.js';
+// The project dialog, which the drive's project list opens to create one.
+export { AddProjectModalComponent } from './settings/index.js';
