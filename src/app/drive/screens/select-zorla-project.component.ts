@@ -123,6 +123,7 @@ export class SelectZorlaProjectComponent implements OnInit, ZorlaChooser {
       name: 'Projects',
       route: '/app/purlozorla/select-project',
       badgeCount: () => this.projects.length,
+      badgeColor: '#fff',
     };
   }
 
@@ -132,6 +133,7 @@ export class SelectZorlaProjectComponent implements OnInit, ZorlaChooser {
       route: '/app/purlozorla/select-link',
       selected: this.navExtras.type === 'link',
       badgeCount: () => this.links.length,
+      badgeColor: '#fff',
     };
   }
 
