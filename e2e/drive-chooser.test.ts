@@ -148,3 +148,41 @@ test('lists drive projects and links, filters them, and adds a link by its addre
   // The check of a session before anyone signed in is the only failure.
   expect(errors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
 });
+
+test('pages 101 drive projects by 100 and fetches once after typing', async () => {
+  const { page } = app;
+  const template = service.store.data.projects.find((p) => p._id === driveSeed.openProject)!;
+  for (let n = 1; n <= 96; n++) {
+    const id = `6650a1c2e4b0a1a2b3c4e${String(n).padStart(3, '0')}`;
+    service.store.data.projects.push({ ...template, _id: id, name: `Bulk ${n}`, folderName: `bulk-${n}` });
+  }
+  const searches: { page: number; text: string }[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'POST' || !r.url().includes('/api/v1/myzorlaprojects')) return;
+    const body = r.postDataJSON() as { userPage: number; searchText: string };
+    searches.push({ page: body.userPage, text: body.searchText });
+  });
+  await go(page, '#/app/dashboard');
+  await go(page, '#/app/purlozorla');
+  await list(page).locator('.row').first().waitFor();
+  // The chooser's own first page (of 10) is the list until the user searches.
+  expect(await list(page).locator('.row').count()).toBe(10);
+  const search = list(page).locator('purlo-input-search input');
+  await search.pressSequentially('Bulk', { delay: 20 });
+  await expect.poll(() => names(page).then((n) => n.length)).toBe(96);
+  await page.waitForTimeout(400);
+  expect(searches).toEqual([
+    { page: 1, text: '' },
+    { page: 1, text: 'Bulk' },
+  ]);
+  await search.fill('');
+  await search.press('Backspace');
+  await expect.poll(() => names(page).then((n) => n.length)).toBe(100);
+  const pages = list(page).locator('purlo-pagintion nav');
+  expect(await pages.locator('button.page').allTextContents()).toEqual([' 1 ', ' 2 ']);
+  await page.waitForTimeout(300);
+  await shootPage(page, 'drive-chooser-pages');
+  await pages.locator('button.page', { hasText: '2' }).click();
+  await expect.poll(() => names(page)).toHaveLength(1);
+  expect(searches.at(-1)).toEqual({ page: 2, text: '' });
+});
