@@ -31,7 +31,7 @@ import {
   ZorlaSelectService,
   type ZorlaChooser,
 } from '../service/zorla.store.js';
-import { LOADER_STYLES, mergeDrives } from './zorla-select.js';
+import { LOADER_STYLES, entryContextOf, mergeDrives } from './zorla-select.js';
 
 export const NO_ACCESS_TOAST = 'No access to zorla projects/links.';
 export const PROJECTS_FAILED = 'Unable to fetch Projects';
@@ -187,13 +187,7 @@ export class SelectZorlaProjectComponent implements OnInit, ZorlaChooser {
   }
 
   private context(): ZorlaEntryContext {
-    return {
-      lockFeature: this.lockFeature,
-      userId: this.user.id,
-      username: this.user.username,
-      mounts: this.zorlaMounts,
-      now: this.clock.now(),
-    };
+    return entryContextOf(this.lockFeature, this.user, this.zorlaMounts, this.clock.now());
   }
 
   fetchZorlaProjects(): void {

@@ -50,7 +50,7 @@ import {
 import { AddZorlaLinkModalComponent } from './add-zorla-link-modal.component.js';
 import { ZorlaIconComponent } from './zorla-icon.component.js';
 import { LINKS_FAILED, PROJECTS_FAILED } from './select-zorla-project.component.js';
-import { LOADER_STYLES, mergeDrives } from './zorla-select.js';
+import { LOADER_STYLES, entryContextOf, mergeDrives } from './zorla-select.js';
 
 export const FETCH_QUIET_MS = 200;
 export const TICK_MS = 10_000;
@@ -351,13 +351,7 @@ export class TabbedSelectZorlaComponent implements OnInit {
   }
 
   private context(): ZorlaEntryContext {
-    return {
-      lockFeature: this.lockFeature,
-      userId: this.user.id,
-      username: this.user.username,
-      mounts: this.zorlaMounts,
-      now: this.clock.now(),
-    };
+    return entryContextOf(this.lockFeature, this.user, this.zorlaMounts, this.clock.now());
   }
 
   private onDrives(mounts: ZorlaMount[]): void {

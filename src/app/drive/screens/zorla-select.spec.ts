@@ -23,7 +23,7 @@ import { ZorlaPerfService } from '../service/zorla-perf.service.js';
 import { ZorlaService } from '../service/zorla.service.js';
 import { ZorlaQuery, ZorlaSelectService, type ZorlaChooser } from '../service/zorla.store.js';
 import { LINK_EXPIRED_TOAST, TICK_MS, TabbedSelectZorlaComponent } from './tabbed-select-zorla.component.js';
-import { MAX_LINK_ID, zorlaLinkId } from './zorla-select.js';
+import { MAX_LINK_ID, entryContextOf, zorlaLinkId } from './zorla-select.js';
 
 // The drive list in the TestBed against the local service, signed in as the seed's drive user, on a
 // clock the test moves by hand.
@@ -196,13 +196,10 @@ describe('the drive list', () => {
     const fixture = await open('select-project', () => (project()['folderSize'] = { gb: 0, mb: 12 }));
     const list = fixture.componentInstance;
     const user = page.get(UserService);
-    const entry = projectEntry(project() as unknown as ZorlaProject, {
-      lockFeature: true,
-      userId: user.id,
-      username: user.username,
-      mounts: [],
-      now: clock.now(),
-    })!;
+    const entry = projectEntry(
+      project() as unknown as ZorlaProject,
+      entryContextOf(true, user, [], clock.now()),
+    )!;
     TestBed.inject(ZorlaSelectService).update({ projects: [entry] });
     const drive: ZorlaMount = { ...entry, mounted: true };
     page.get(ZorlaService).addOrUpdateMount(drive);

@@ -1,3 +1,4 @@
+import type { ZorlaEntryContext } from '../service/zorla-entries.js';
 import type { ZorlaMount } from '../service/zorla.models.js';
 
 export const LOADER_STYLES = { width: '96px', height: '96px', filter: 'contrast(0.75)' };
@@ -38,4 +39,14 @@ export function zorlaLinkId(value: unknown): string | undefined {
     }
   }
   return id.length <= MAX_LINK_ID && LINK_ID.test(id) ? id : undefined;
+}
+
+/** What a chooser list builds its entries against: its own lock flag, the user, the drives, now. */
+export function entryContextOf(
+  lockFeature: boolean,
+  user: { id: string; username: string },
+  mounts: readonly ZorlaMount[],
+  now: number,
+): ZorlaEntryContext {
+  return { lockFeature, userId: user.id, username: user.username, mounts, now };
 }
