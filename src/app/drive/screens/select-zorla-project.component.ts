@@ -103,7 +103,9 @@ export class SelectZorlaProjectComponent implements OnInit, ZorlaChooser {
   private org: Organization | null = null;
 
   constructor() {
-    const state = inject(Router).getCurrentNavigation()?.extras.state;
+    // Drawn during the navigation into the page or just after it has ended: either carries the state.
+    const router = inject(Router);
+    const state = (router.currentNavigation() ?? router.lastSuccessfulNavigation())?.extras.state;
     this.navExtras = (state as ZorlaNavigationState | undefined) ?? {};
     const entitlement = this.user.userEntitlement;
     this.accessProjects = entitlement.canAccessZorlaProjects();

@@ -1,7 +1,9 @@
-import { ApplicationRef } from '@angular/core';
+import { ApplicationRef, Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { By } from '@angular/platform-browser';
 import { firstValueFrom } from 'rxjs';
 import { signInPage, startPageClient, type PageClient } from '../../../../local-service/page-client.js';
 import type { LocalService } from '../../../../local-service/server.js';
@@ -21,7 +23,14 @@ import { projectEntry } from '../service/zorla-entries.js';
 import type { MountOption, ZorlaMount, ZorlaProject } from '../service/zorla.models.js';
 import { ZorlaPerfService } from '../service/zorla-perf.service.js';
 import { ZorlaService } from '../service/zorla.service.js';
-import { ZorlaQuery, ZorlaSelectService, type ZorlaChooser } from '../service/zorla.store.js';
+import {
+  ZorlaQuery,
+  ZorlaSelectQuery,
+  ZorlaSelectService,
+  type ZorlaChooser,
+} from '../service/zorla.store.js';
+import type { MountRequest } from '../mount/zorla-mount.service.js';
+import { SelectZorlaProjectComponent } from './select-zorla-project.component.js';
 import { LINK_EXPIRED_TOAST, TICK_MS, TabbedSelectZorlaComponent } from './tabbed-select-zorla.component.js';
 import { MAX_LINK_ID, entryContextOf, zorlaLinkId } from './zorla-select.js';
 
@@ -269,5 +278,97 @@ describe('the drive list', () => {
     expect(list.entries.map((e) => e.name)).toEqual(['Drive Locked', 'Drive Mine']);
     const chips = [...(fixture.nativeElement as HTMLElement).querySelectorAll('[data-chip]')];
     expect(chips.map((c) => c.textContent!.trim())).toEqual(['Read Only by Me', 'Locked']);
+  });
+});
+
+describe('the drive chooser', () => {
+  let service: LocalService;
+  let page: PageClient;
+  const secrets = driveSecrets();
+
+  beforeAll(async () => {
+    vi.stubGlobal('Uint8Array', Object.getPrototypeOf(Buffer.prototype).constructor);
+    vi.stubGlobal('ArrayBuffer', Buffer.alloc(1).buffer.constructor);
+    service = await startDriveService(secrets);
+    vi.unstubAllGlobals();
+  });
+  afterAll(() => service?.stop());
+  afterEach(() => page?.close());
+
+  @Component({ selector: 'tavro-tab-stub', template: '' })
+  class TabStub {}
+
+  @Component({
+    selector: 'tavro-chooser-host',
+    imports: [SelectZorlaProjectComponent],
+    template: `<purlo-select-zorla-project
+      (on-mount)="mounts.push($event)"
+      (on-unmount)="unmounts.push($event)"
+    />`,
+  })
+  class ChooserHost {
+    mounts: MountRequest[] = [];
+    unmounts: ZorlaMount[] = [];
+  }
+
+  it.each([
+    ['Links, opened from the Links page', { type: 'link', mount: driveSeed.openLink }, 'select-link'],
+    ['Projects, opened from elsewhere', undefined, 'select-project'],
+  ])('shows both tabs with badges, %s first', async (_name, state, first) => {
+    await service.reset();
+    page = startPageClient(service, secrets.tokenText);
+    await signInPage(page, driveSeed.user, secrets.password);
+    const session = page.get(SessionService);
+    session.setEntitlements(
+      (await firstValueFrom(session.getEntitlements())) as Record<string, Record<string, unknown>>,
+    );
+    page.get(UiService).setSelectedOrg(DRIVE_ORG as never);
+    TestBed.configureTestingModule({
+      providers: [
+        provideNoopAnimations(),
+        provideRouter([
+          {
+            path: 'app/purlozorla',
+            component: ChooserHost,
+            children: ['select-project', 'select-link'].map((path) => ({
+              path,
+              outlet: 'secondary',
+              component: TabStub,
+            })),
+          },
+        ]),
+        ...[SessionService, SessionQuery, UiQuery, UserService, LinkService, ZorlaQuery].map((token) => ({
+          provide: token,
+          useValue: page.get(token as never),
+        })),
+        { provide: APP_TOASTS, useValue: { show: () => undefined } },
+        { provide: MainService, useValue: {} },
+      ],
+    });
+    const harness = await RouterTestingHarness.create();
+    await TestBed.inject(Router).navigateByUrl('/app/purlozorla', { state });
+    harness.detectChanges();
+    const chooser = harness.routeDebugElement!.query(By.directive(SelectZorlaProjectComponent))
+      .componentInstance as SelectZorlaProjectComponent;
+    await vi.waitFor(() => expect([chooser.searching, chooser.searchingLinks]).toEqual([false, false]));
+    expect(chooser.tabs.map((t) => [t.name, t.badgeCount?.()])).toEqual([
+      ['Projects', 5],
+      ['Links', 3],
+    ]);
+    await vi.waitFor(() => {
+      harness.detectChanges();
+      expect(TestBed.inject(Router).url).toContain(first);
+    });
+    // The store's newest chooser carries requests on, marking the shared entry on the way.
+    const select = TestBed.inject(ZorlaSelectQuery);
+    const delegate = select.getValue().delegate!;
+    const entry = select.getLinksValue()[0]!;
+    delegate.mount(entry, null, { readOnly: true });
+    expect([entry.mounting, entry.unmounting]).toEqual([true, false]);
+    delegate.unmount(entry);
+    expect([entry.mounting, entry.unmounting]).toEqual([false, true]);
+    const hostNow = harness.routeDebugElement!.componentInstance as ChooserHost;
+    expect(hostNow.mounts).toEqual([[entry, null, { readOnly: true }]]);
+    expect(hostNow.unmounts).toEqual([entry]);
   });
 });
