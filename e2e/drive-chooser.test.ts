@@ -10,7 +10,7 @@ import { seriousFindings } from './support/axe.js';
 import { openBuiltApp } from './support/built-app.js';
 import { shootPage, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
-import { go } from './support/signed-in-app.js';
+import { go, shootBoth } from './support/signed-in-app.js';
 
 // The drive page's chooser in the built app on the local shell, signed in as the seed's drive user:
 // the Projects and Links tabs, the mount menu, the filters and the add drive link dialog.
@@ -73,9 +73,7 @@ test('lists drive projects and links, filters them, and adds a link by its addre
   expect(await locked.locator('.details').textContent()).toMatch(
     /^\s*Locked\s*:\s*@drive-peer@tavro.local\s*$/,
   );
-  await page.waitForTimeout(300);
-  await shootPage(page, 'drive-chooser-projects');
-  expect(await seriousFindings(page)).toEqual([]);
+  await shootBoth(page, 'drive-chooser-projects');
 
   // The mount menu of a project the user may lock.
   await row(page, driveSeed.openProject).getByText('Mount', { exact: true }).click();
@@ -103,9 +101,7 @@ test('lists drive projects and links, filters them, and adds a link by its addre
   await page.locator('purlo-select-zorla-project purlo-tabs [role="tab"]', { hasText: 'Links' }).click();
   await expect.poll(() => page.url()).toMatch(/secondary:select-link/);
   await expect.poll(() => names(page)).toEqual(['Open drive link', 'Read-only drive link', 'My drive link']);
-  await page.waitForTimeout(300);
-  await shootPage(page, 'drive-chooser-links');
-  expect(await seriousFindings(page)).toEqual([]);
+  await shootBoth(page, 'drive-chooser-links');
 
   // The add dialog: a refused id sends nothing, an expired link shows why.
   await list(page).locator('[data-id="add"]').click();

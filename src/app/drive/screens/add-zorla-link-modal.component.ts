@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  DestroyRef,
-  inject,
-  type OnDestroy,
-} from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, type OnDestroy } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_CLOCK } from '../../core/clock.js';
 import { isErrorResult } from '../../core/http/error-result.js';
@@ -184,10 +177,6 @@ export class AddZorlaLinkModalComponent implements ModalContent, OnDestroy {
   serverStatus: ServerStatus = 'Connected';
   /** Set once the dialog has answered or closed: a late answer of the service is dropped. */
   private done = false;
-
-  constructor() {
-    inject(DestroyRef).onDestroy(() => (this.done = true));
-  }
 
   ngOnDestroy(): void {
     this.done = true;
