@@ -106,8 +106,12 @@ export default tseslint.config(
   },
   {
     // The kit keeps the names screens bind: outputs such as "on-click", inputs such as "teaxtarea-cols";
-    // so does the sign-in's waiting banner ("banner-data", "on-login").
-    files: ['src/app/kit/**/*.ts', 'src/app/login/login-banner.component.ts'],
+    // so do the sign-in's waiting banner ("banner-data", "on-login") and the drive chooser ("on-mount").
+    files: [
+      'src/app/kit/**/*.ts',
+      'src/app/login/login-banner.component.ts',
+      'src/app/drive/screens/select-zorla-project.component.ts',
+    ],
     rules: {
       '@angular-eslint/no-output-on-prefix': 'off',
       '@angular-eslint/no-output-rename': 'off',

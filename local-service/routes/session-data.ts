@@ -138,6 +138,25 @@ interface ProjectSearch {
   uploadOnly?: unknown;
 }
 
+/** Whether a drive project passes one filter of the drive list; an unknown filter passes all. */
+function driveFilter(filter: string, project: ProjectRecord, username: string): boolean {
+  const holder = (project['mountLockedBy'] as { username?: unknown } | undefined)?.username;
+  const kind = project['mountLockType'];
+  const permissions = (project['mountPermissions'] ?? {}) as { readOnly?: unknown };
+  switch (filter) {
+    case 'locked':
+      return holder !== undefined && kind !== 'WRITE';
+    case 'lockedByYou':
+      return holder === username;
+    case 'readonly':
+      return permissions.readOnly === true;
+    case 'readableByOthers':
+      return holder !== undefined && kind === 'WRITE';
+    default:
+      return true;
+  }
+}
+
 function searchProjects(ctx: RequestContext, body: ProjectSearch, also: (p: ProjectRecord) => boolean) {
   const user = ctx.requireUser();
   const { store } = ctx.service;
@@ -295,13 +314,18 @@ export function registerSessionDataRoutes(service: ServiceTable): void {
     return { data: storages.map((s) => storageView(service, s)) };
   });
   router.post('/api/v1/myprojects', async (ctx) => searchProjects(ctx, await ctx.json(), () => true));
-  router.post('/api/v1/myzorlaprojects', async (ctx) =>
-    searchProjects(
+  router.post('/api/v1/myzorlaprojects', async (ctx) => {
+    const body = await ctx.json<ProjectSearch & { filterBy?: unknown }>();
+    const username = ctx.requireUser().username;
+    const filters = Array.isArray(body.filterBy) ? body.filterBy.map(text) : [];
+    return searchProjects(
       ctx,
-      await ctx.json(),
-      (p) => (p['solutions'] as { kavonZorla?: unknown })?.kavonZorla === true,
-    ),
-  );
+      body,
+      (p) =>
+        (p['solutions'] as { kavonZorla?: unknown })?.kavonZorla === true &&
+        filters.every((f) => driveFilter(f, p, username)),
+    );
+  });
   router.get('/api/v1/workstations', (ctx) => {
     const pod = reachablePod(ctx, ctx.query.get('podId') ?? '');
     return { data: (store.data.workstations ?? []).filter((w) => w.pod === pod._id).map((w) => ({ ...w })) };

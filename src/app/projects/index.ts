@@ -32,3 +32,5 @@ export {
   CardProjectsListComponent,
   type ProjectActionEvent,
 } from './list/index.js';
+// The project dialog, which the drive's project list opens to create one.
+export { AddProjectModalComponent } from './settings/index.js';

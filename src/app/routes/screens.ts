@@ -54,12 +54,13 @@ export { BroadcastsComponent } from '../broadcasts/broadcasts.component.js';
 export const OrganizationSettingsComponent = PlaceholderScreenComponent;
 export const LinksComponent = PlaceholderScreenComponent;
 export const BrowseFilesShareComponent = PlaceholderScreenComponent;
-export const ZorlaDriveComponent = PlaceholderScreenComponent;
+// The drive page holds its chooser; its other areas come with the page itself.
+export { ZorlaDriveComponent } from '../drive/screens/zorla-drive.component.js';
 export const OverviewZorlaDriveComponent = PlaceholderScreenComponent;
 export const PinnedItemsZorlaDriveComponent = PlaceholderScreenComponent;
 export const HubZorlaDriveComponent = PlaceholderScreenComponent;
 export const ActivityZorlaDriveComponent = PlaceholderScreenComponent;
 export const PerformanceZorlaDriveComponent = PlaceholderScreenComponent;
 export const SettingsZorlaDriveComponent = PlaceholderScreenComponent;
-export const TabbedSelectZorlaComponent = PlaceholderScreenComponent;
+export { TabbedSelectZorlaComponent } from '../drive/screens/tabbed-select-zorla.component.js';
 export { UpgradePlanComponent } from '../billing/index.js';

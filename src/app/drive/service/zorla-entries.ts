@@ -35,7 +35,8 @@ export function zorlaEntryContext(): ZorlaEntryContext {
 const whole = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 
-function sizeLabel(project: ZorlaProject): string {
+/** A project's size text: whole gigabytes, else whole megabytes. */
+export function sizeLabel(project: ZorlaProject): string {
   const gb = whole(project.folderSize?.gb);
   return gb !== 0 ? `${gb} GB` : `${whole(project.folderSize?.mb)} MB`;
 }
