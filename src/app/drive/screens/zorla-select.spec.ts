@@ -99,12 +99,7 @@ describe('the drive list', () => {
   const secrets = driveSecrets();
 
   beforeAll(async () => {
-    // The service's stand-in gateway signs a certificate at start; Node's signing takes only its own
-    // realm's byte arrays, not the test window's.
-    vi.stubGlobal('Uint8Array', Object.getPrototypeOf(Buffer.prototype).constructor);
-    vi.stubGlobal('ArrayBuffer', Buffer.alloc(1).buffer.constructor);
     service = await startDriveService(secrets);
-    vi.unstubAllGlobals();
   });
   afterAll(() => service?.stop());
   afterEach(() => {
@@ -287,10 +282,7 @@ describe('the drive chooser', () => {
   const secrets = driveSecrets();
 
   beforeAll(async () => {
-    vi.stubGlobal('Uint8Array', Object.getPrototypeOf(Buffer.prototype).constructor);
-    vi.stubGlobal('ArrayBuffer', Buffer.alloc(1).buffer.constructor);
     service = await startDriveService(secrets);
-    vi.unstubAllGlobals();
   });
   afterAll(() => service?.stop());
   afterEach(() => page?.close());
