@@ -28,3 +28,5 @@ export {
   type CardActionEvent,
   type ProjectActionEvent,
 } from './list/index.js';
+// The picture fitter of the project cover, which the profile picture uses too.
+export { IMAGE_FITTER, type ImageFitter } from './settings/index.js';
