@@ -1,5 +1,6 @@
 // Draws the 92 built-in avatars (public/assets/img/avatars/2023/Avatar-N.png): a face on a round
 // backdrop, each number its own mix of backdrop, skin, hair, eyes and mouth. Run: node scripts/draw-avatars.mjs
+import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';

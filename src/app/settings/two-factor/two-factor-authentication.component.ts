@@ -16,7 +16,7 @@ import { CopyInputComponent } from '../../kit/inputs/index.js';
 import { OtpInputComponent } from '../../kit/otp-input/index.js';
 
 /** The set-up key shown, and copied, until a key source exists. */
-export const SETUP_KEY_PLACEHOLDER = 'ABCD - EFGH - 2345 - 6789';
+export const SETUP_KEY_PLACEHOLDER = 'K7QM - 3XWP - R9TB- 4HNZ';
 export const QR_WIDTH = 112;
 
 /**
