@@ -10,6 +10,7 @@ import type { PowerSaveBlockerMode, UserSettingsFile } from '../../core/settings
 import { UserSettingsService } from '../../core/settings/user-settings.service.js';
 import type { Organization, Pod, User } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
+import { PageChannel } from '../../../common/channels.js';
 import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
 import { BtnIconComponent, TavroBtnComponent } from '../../kit/buttons/index.js';
 import { TavroCheckboxComponent, ToggleComponent } from '../../kit/choices/index.js';
@@ -118,7 +119,7 @@ export class SettingsComponent {
   readonly selectedFolder = signal('');
   readonly selectedPathSegment = signal<string[]>([]);
   readonly devTools = signal(false);
-  readonly appFullVersion = this.bridge.appFullVersion ?? '';
+  readonly appFullVersion = signal(this.bridge.appFullVersion ?? '');
 
   private user: User | null = null;
   private userSettings: UserSettingsFile | undefined;
@@ -147,8 +148,13 @@ export class SettingsComponent {
         }),
       );
     }, ORGANIZATIONS_DELAY_MS);
+    // The host may report its version after the page opened.
+    const stopVersion = this.bridge.onHostEvent(PageChannel.packageInfoRes, () =>
+      this.appFullVersion.set(this.bridge.appFullVersion ?? ''),
+    );
     inject(DestroyRef).onDestroy(() => {
       this.closed = true;
+      stopVersion?.();
       this.clock.clearTimeout(timer);
       follows.forEach((s) => s.unsubscribe());
     });
