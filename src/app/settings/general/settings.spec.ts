@@ -63,7 +63,12 @@ describe('the general settings page', () => {
         { provide: APP_LOG, useValue: { log() {}, info() {}, warn() {}, error() {} } },
         {
           provide: APP_CLOCK,
-          useValue: { setTimeout: (fn: () => void) => timers.push(fn), clearTimeout() {}, now: () => 0 },
+          useValue: {
+            setTimeout: (fn: () => void, ms: number) =>
+              timers.push(ms === ORGANIZATIONS_DELAY_MS ? fn : () => {}),
+            clearTimeout() {},
+            now: () => 0,
+          },
         },
         {
           provide: HostBridgeService,
