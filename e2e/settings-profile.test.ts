@@ -10,7 +10,7 @@ import type { UserSettingsFile } from '../src/app/core/settings/user-settings.mo
 import { HostChannel } from '../src/common/channels.js';
 import { RecordingDialogs } from '../src/host/desktop/base-shell.js';
 import { openBuiltApp } from './support/built-app.js';
-import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
+import { shootBothThemes, shootPage, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 
 // The general settings page and the profile page in Chromium on the local shell with every host
@@ -85,14 +85,8 @@ async function expectToast(text: string): Promise<void> {
 }
 
 async function shootWideAndNarrow(name: string): Promise<void> {
-  await closeToasts();
   await page.mouse.move(0, 0);
-  for (const theme of ['dark', 'light'] as const) {
-    await setBodyTheme(page, theme);
-    await page.waitForTimeout(250);
-    await shootPage(page, `${name}-${theme}`);
-  }
-  await setBodyTheme(page, 'dark');
+  await shootBothThemes(page, name);
   await page.setViewportSize({ width: 767, height: 800 });
   await page.waitForTimeout(300);
   await shootPage(page, `${name}-narrow`);
