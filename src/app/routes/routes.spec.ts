@@ -22,7 +22,7 @@ import * as S from './screens.js';
 
 const user = { _id: 'u1', email: 'ada@tavro.local' };
 
-// The transfer pages reach the host and the service as soon as they are drawn; this spec is about the
+// The transfer, settings and profile pages reach the host and the service as soon as they are drawn; this spec is about the
 // table and its guards, so they are drawn as placeholders here.
 const hostPages = new Set<unknown>([
   S.UploadComponent,
@@ -42,6 +42,8 @@ const hostPages = new Set<unknown>([
   S.ActiveDownloadComponent,
   S.PendingDownloadComponent,
   S.VerifyingDownloadComponent,
+  S.SettingsComponent,
+  S.ProfileComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({
