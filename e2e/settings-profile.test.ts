@@ -181,6 +181,7 @@ test('the general settings save each change, follow the choices and reset after 
   await reset.click();
   const prompt = page.locator('purlo-warning-prompt');
   await prompt.waitFor();
+  await page.waitForTimeout(400);
   await shootPage(page, 'settings-reset-prompt');
   await prompt.locator('purlo-button', { hasText: 'Cancel' }).click();
   await page.waitForTimeout(300);

@@ -176,4 +176,18 @@ describe('the general settings page', () => {
     ]).toEqual([true, true, ['home', 'ada', 'Downloads']]);
     expect(files.writes).toEqual([]);
   });
+
+  it.each([
+    [undefined, false],
+    [false, false],
+    ['true', false],
+    [true, true],
+  ])('with openDevTools %j shows the Dev tools button: %s', async (flag, shown) => {
+    const prefs = flag === undefined ? {} : { openDevTools: flag };
+    TestBed.inject(SessionStore).update({ user: { _id: UID, name: 'Ada', userPreferences: prefs } as never });
+    const fixture = TestBed.createComponent(SettingsComponent);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(!!el.querySelector('tavro-btn-icon[title="Dev tools"]')).toBe(shown);
+  });
 });
