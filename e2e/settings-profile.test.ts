@@ -28,6 +28,7 @@ let dir: string;
 let userData: string;
 let chosen: string;
 let service: LocalService;
+let dialogs: RecordingDialogs;
 let app: Awaited<ReturnType<typeof openBuiltApp>> | undefined;
 let page: Page;
 const pageErrors: string[] = [];
@@ -46,16 +47,17 @@ beforeAll(async () => {
   service = await startLocalService({
     settings: { passwords: { demoPassword: password } },
   });
+  // "/proc" takes no file, not even root's: the folder that cannot be written. Then one that can, then a cancel.
+  dialogs = new RecordingDialogs({
+    open: [
+      { canceled: false, filePaths: ['/proc'] },
+      { canceled: false, filePaths: [chosen] },
+    ],
+  });
   app = await openBuiltApp({
     userData,
     service,
-    // "/proc" takes no file, not even root's: the folder that cannot be written.
-    dialogs: new RecordingDialogs({
-      open: [
-        { canceled: false, filePaths: ['/proc'] },
-        { canceled: false, filePaths: [chosen] },
-      ],
-    }),
+    dialogs,
     errors: pageErrors,
   });
   page = app.page;
@@ -168,6 +170,20 @@ test('the general settings save each change, follow the choices and reset after 
   await change.click();
   await expectToast('Settings saved.');
   expect(stored().downloadPath).toBe(chosen);
+  expect(dialogs.asked.at(-1)!.options).toEqual({
+    title: 'Select Download Path',
+    message: 'Select download path',
+    buttonLabel: 'Select',
+    defaultPath: expect.any(String),
+    filters: [],
+    properties: ['openDirectory', 'createDirectory', 'promptToCreate'],
+  });
+  // A cancelled dialog changes and writes nothing.
+  const before = readFileSync(settingsFile(), 'utf8');
+  await change.click();
+  await expect.poll(() => dialogs.asked.length).toBe(3);
+  await page.waitForTimeout(300);
+  expect(readFileSync(settingsFile(), 'utf8')).toBe(before);
   const segments = await settingsPage().locator('.segment').allTextContents();
   expect(segments.slice(-2)).toEqual(['Media', 'Incoming']);
   expect(await settingsPage().locator('.segment.last').textContent()).toBe('Incoming');
