@@ -8,6 +8,7 @@ import { SessionStore } from '../../core/state/session.store.js';
 import { UiStore } from '../../core/state/ui.store.js';
 import { UserService } from '../../core/user/user.service.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
+import { ToastHarness } from '../../kit/toasts/testing.js';
 import { IMAGE_FITTER } from '../../projects/index.js';
 import { ProfileComponent } from './profile.component.js';
 
@@ -44,7 +45,15 @@ describe('the profile page', () => {
           provide: MainService,
           useValue: { getUserImage: () => 'assets/x.png', getSystemIcon: () => 'icon.svg' },
         },
-        { provide: IMAGE_FITTER, useValue: { fit: async (b: string) => `fitted:${b}` } },
+        {
+          provide: IMAGE_FITTER,
+          useValue: {
+            fit: async (b: string) => {
+              if (b === '') throw new Error('Failed to load image');
+              return `fitted:${b}`;
+            },
+          },
+        },
         {
           provide: UserService,
           useValue: {
@@ -115,5 +124,18 @@ describe('the profile page', () => {
     page.showAvatarPicker.set(false);
     page.updateProfile(true);
     expect((updates.at(-1)![1] as { picture: string }).picture).toBe('assets/img/avatars/2023/Avatar-3.png');
+  });
+
+  it('refuses a file the upload area refused, and a picture that cannot be decoded, sending nothing', async () => {
+    const { page } = open(false);
+    const toasts = new ToastHarness();
+    page.handleImageUploadError('Invalid file format. Please upload a valid file type.');
+    await page.handleImageUploadSuccess('');
+    expect([toasts.texts(), updates, page.loadingUpload(), page.profileForm().picture]).toEqual([
+      ['Failed to upload image', 'Failed to resize image'],
+      [],
+      false,
+      '',
+    ]);
   });
 });
