@@ -95,7 +95,7 @@ const toUiPod = (pod: Pod): UiPod => ({
     ToggleComponent,
   ],
   templateUrl: './settings.component.html',
-  styleUrl: './settings.component.css',
+  styleUrls: ['../page.css', './settings.component.css'],
 })
 export class SettingsComponent {
   private readonly bridge = inject(HostBridgeService);

@@ -71,7 +71,7 @@ const emptyPasswords = (): PasswordForm => ({ currentPassword: '', newPassword: 
     TwoFactorAuthenticationComponent,
   ],
   templateUrl: './profile.component.html',
-  styleUrl: './profile.component.css',
+  styleUrls: ['../page.css', './profile.component.css'],
 })
 export class ProfileComponent {
   private readonly users = inject(UserService);
