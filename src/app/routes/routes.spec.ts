@@ -22,8 +22,8 @@ import * as S from './screens.js';
 
 const user = { _id: 'u1', email: 'ada@tavro.local' };
 
-// The transfer, settings and profile pages reach the host and the service as soon as they are drawn; this spec is about the
-// table and its guards, so they are drawn as placeholders here.
+// The transfer, settings and profile pages reach the host and the service as soon as they are
+// drawn; this spec is about the table and its guards, so they are drawn as placeholders here.
 const hostPages = new Set<unknown>([
   S.UploadComponent,
   S.ActiveUploadComponent,
