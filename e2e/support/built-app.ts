@@ -25,7 +25,7 @@ export async function openBuiltApp(o: {
   /** Page timers on a clock the test moves (`page.clock`), installed before the page loads. */
   clock?: boolean;
 }) {
-  const { shell, address, host } = await startPageHost({
+  const { shell, address, host, router } = await startPageHost({
     userData: o.userData,
     pageFolder: join(process.cwd(), 'dist', 'app'),
     localServiceUrl: o.service.url,
@@ -45,6 +45,8 @@ export async function openBuiltApp(o: {
   return {
     shell,
     host,
+    /** The host's channels, for tests that listen to what the page sends. */
+    router,
     page,
     close: async () => {
       await browser.close();

@@ -37,7 +37,7 @@ export async function startPageHost(options: {
   programs?: ProgramTable;
   /** Told the exit code once the shell has ended. */
   onExit?: (code: number) => void;
-}): Promise<{ shell: LocalShell; address: string; host: TavroHost }> {
+}): Promise<{ shell: LocalShell; address: string; host: TavroHost; router: ChannelRouter }> {
   let address = '';
   const shell = new LocalShell({
     userData: options.userData,
@@ -86,7 +86,7 @@ export async function startPageHost(options: {
     await new Promise((done) => setTimeout(done, 20));
   }
   if (!host) throw new Error('The host did not start');
-  return { shell, address, host };
+  return { shell, address, host, router };
 }
 
 /**

@@ -18,6 +18,7 @@ const password = `Pw-${randomBytes(6).toString('hex')}1`;
 const { demoEmail: demo, demoUser: demoId, demoOrg, quayOrg, demoPod, quayPod, demoProject } = seedIds;
 const foreignOrgId = seedIds.foreignOrg._id;
 const samId = '6650a1c2e4b0a1a2b3c4d502';
+const SPECIAL_LINE = 'Must contain at least one special character (unicode and emojis not supported).';
 
 let service: LocalService;
 let page: PageClient;
@@ -140,6 +141,17 @@ describe('user service', () => {
   ])('refuses a password change with %s', async (_case, body, reason) => {
     expect(await run(users.updatePassword(demoId, body))).toEqual({
       error: { msg: expect.any(String), reason },
+    });
+  });
+
+  it.each([
+    ['seven characters', 'Bp-ass1', 'Password must be at least 8 characters.'],
+    ['a space as the only special character', 'Better pass1', SPECIAL_LINE],
+    ['a letter outside A-Z and a-z as the only special one', 'Betterépass1', SPECIAL_LINE],
+  ])('refuses a new password of %s with the rule it breaks', async (_case, pw, msg) => {
+    const body = { currentPassword: password, password: pw, confirmPassword: pw };
+    expect(await run(users.updatePassword(demoId, body))).toEqual({
+      error: { msg, reason: 'WEAK_PASSWORD' },
     });
   });
 

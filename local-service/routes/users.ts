@@ -1,3 +1,4 @@
+import { PASSWORD_RULES } from '../../src/common/password-rules.js';
 import { hashPassword, verifyPassword } from '../data/passwords.js';
 import type { MembershipRecord, UserRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
@@ -130,9 +131,8 @@ export function registerUserRoutes(service: ServiceTable): void {
     }
     if (password !== text(body['confirmPassword']))
       throw errors.badRequest('The passwords differ', 'PASSWORD_MISMATCH');
-    if (password.length < 8 || !/[A-Z]/.test(password) || !/[a-z]/.test(password) || !/\d/.test(password)) {
-      throw errors.badRequest('The password is too weak', 'WEAK_PASSWORD');
-    }
+    const unmet = PASSWORD_RULES.find((r) => !r.test(password));
+    if (unmet) throw errors.badRequest(unmet.line, 'WEAK_PASSWORD');
     caller.passwordHash = await hashPassword(password);
     store.changed();
     return { user: publicUser(store, caller) };

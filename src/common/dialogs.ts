@@ -7,7 +7,12 @@ export interface OpenDialogOptions {
   /** A line above the choice, where the system's dialog has one. */
   message?: string;
   properties?: Array<
-    'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'
+    | 'openFile'
+    | 'openDirectory'
+    | 'multiSelections'
+    | 'showHiddenFiles'
+    | 'createDirectory'
+    | 'promptToCreate'
   >;
   filters?: Array<{ name: string; extensions: string[] }>;
 }

@@ -34,3 +34,5 @@ export {
 } from './list/index.js';
 // The project dialog, which the drive's project list opens to create one.
 export { AddProjectModalComponent } from './settings/index.js';
+// The picture fitter of the project cover, which the profile picture uses too.
+export { IMAGE_FITTER, type ImageFitter } from './settings/index.js';

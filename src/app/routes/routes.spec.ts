@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
 import { provideRouter, Router, type ActivatedRouteSnapshot, type Routes } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { NEVER, Subscription, from, of, throwError, type Observable } from 'rxjs';
+import { Subscription, from, of, throwError, type Observable } from 'rxjs';
 import { ZorlaDeactivateGuard } from '../drive/zorla-deactivate.guard.js';
 import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
 import { ENVIRONMENT } from '../core/config/environment.js';
@@ -12,8 +12,6 @@ import { APP_LOG } from '../core/log.js';
 import { MainService } from '../core/main/main.service.js';
 import { RecaptchaService } from '../core/recaptcha/recaptcha.service.js';
 import { SessionService } from '../core/session/session.service.js';
-import { UserSettingsService } from '../core/settings/user-settings.service.js';
-import { WorkstationService } from '../workstations/index.js';
 import type { NavPermissions } from '../core/state/session.models.js';
 import { SessionQuery } from '../core/state/session.query.js';
 import { UiQuery } from '../core/state/ui.query.js';
@@ -24,8 +22,8 @@ import * as S from './screens.js';
 
 const user = { _id: 'u1', email: 'ada@tavro.local' };
 
-// The transfer pages reach the host and the service as soon as they are drawn; this spec is about the
-// table and its guards, so they are drawn as placeholders here.
+// The transfer, settings, profile and broadcasts pages reach the host and the service as soon as they are
+// drawn; this spec is about the table and its guards, so they are drawn as placeholders here.
 const hostPages = new Set<unknown>([
   S.UploadComponent,
   S.ActiveUploadComponent,
@@ -45,6 +43,9 @@ const hostPages = new Set<unknown>([
   S.PendingDownloadComponent,
   S.VerifyingDownloadComponent,
   S.HotfolderComponent,
+  S.SettingsComponent,
+  S.ProfileComponent,
+  S.BroadcastsComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({
@@ -78,12 +79,6 @@ describe('route table and guards', () => {
           useValue: { appEvents: () => new Subscription(), getInternetOnlineStatus: () => true },
         },
         { provide: ENVIRONMENT, useValue: { browser: options.browser ?? false } },
-        // What the broadcasts page reads at open: no settings file, an empty list.
-        { provide: UserSettingsService, useValue: { getUserSettings: () => NEVER } },
-        {
-          provide: WorkstationService,
-          useValue: { getCastOperators: () => NEVER, stopNdiCasting: () => undefined },
-        },
         {
           provide: HostBridgeService,
           useValue: {

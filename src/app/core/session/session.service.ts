@@ -192,7 +192,7 @@ export class SessionService {
    */
   getPods(orgId: string): Result<PodsAnswer> {
     const selected = () => this.uiQuery.getSelectedOrgValue()?._id === orgId;
-    return this.getRecord<PodsAnswer>('getPods', `/api/v1/client/organizations/${seg(orgId)}/pods`).pipe(
+    return this.readPods(orgId).pipe(
       tap((answer) => {
         if (isErrorResult(answer)) {
           if (selected()) this.setPods([]);
@@ -203,6 +203,11 @@ export class SessionService {
         this.updatePodsToOrganization(orgId, pods);
       }),
     );
+  }
+
+  /** The organisation's pods, leaving the session as it is: for a form that only offers them. */
+  readPods(orgId: string): Result<PodsAnswer> {
+    return this.getRecord<PodsAnswer>('getPods', `/api/v1/client/organizations/${seg(orgId)}/pods`);
   }
 
   getPodById(podId: string): Result<Pod> {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
+import type { OpenDialogOptions } from '../../../common/dialogs.js';
 import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import type { Organization, Pod } from '../../core/state/session.models.js';
@@ -312,34 +313,46 @@ export class DownloaderLifecycle
 
   /** Lets the user choose the download folder; a folder that cannot be written is not taken. */
   changeLocation(title: string, defaultPath = '', callback?: (folder: string) => void): void {
-    this.bridge
-      .showOpenDialog({
-        buttonLabel: 'Select',
-        defaultPath: defaultPath || this.settings?.downloadPath || this.bridge.downloadPath,
-        filters: [],
-        message: 'Location',
-        properties: ['openDirectory', 'createDirectory'],
-        title: title || 'Downloads',
-      })
-      .then(
-        async (answer) => {
-          const folder = answer?.filePaths?.[0];
-          if (answer?.canceled || !folder) return;
-          const probe = this.bridge.path.join(folder, PROBE_FILE);
-          try {
-            await this.bridge.fs.writeFile(probe, 'test write access');
-          } catch (error) {
-            this.toasts.show({ text: (error as Error).message, type: 'error' });
-            return;
-          } finally {
-            // Removed at once: a check left for later stays in the folder when the client stops first.
-            await this.bridge.fs.unlink(probe).catch(() => undefined);
-          }
-          this.updateDownloadPath(folder);
-          callback?.(folder);
-        },
-        (error: unknown) => this.log.log('[Open dialog error]', (error as Error | undefined)?.message),
-      );
+    void this.chooseWritableFolder({
+      buttonLabel: 'Select',
+      defaultPath: defaultPath || this.settings?.downloadPath || this.bridge.downloadPath,
+      filters: [],
+      message: 'Location',
+      properties: ['openDirectory', 'createDirectory'],
+      title: title || 'Downloads',
+    }).then((folder) => {
+      if (!folder) return;
+      this.updateDownloadPath(folder);
+      callback?.(folder);
+    });
+  }
+
+  /**
+   * The folder the user chose in the dialog, once a probe file could be written there; nothing when
+   * the dialog was cancelled or the folder cannot be written (shown as an error toast).
+   */
+  chooseWritableFolder(dialog: OpenDialogOptions): Promise<string | undefined> {
+    return this.bridge.showOpenDialog(dialog).then(
+      async (answer) => {
+        const folder = answer?.filePaths?.[0];
+        if (answer?.canceled || !folder) return undefined;
+        const probe = this.bridge.path.join(folder, PROBE_FILE);
+        try {
+          await this.bridge.fs.writeFile(probe, 'test write access');
+        } catch (error) {
+          this.toasts.show({ text: (error as Error).message, type: 'error' });
+          return undefined;
+        } finally {
+          // Removed at once: a check left for later stays in the folder when the client stops first.
+          await this.bridge.fs.unlink(probe).catch(() => undefined);
+        }
+        return folder;
+      },
+      (error: unknown) => {
+        this.log.log('[Open dialog error]', (error as Error | undefined)?.message);
+        return undefined;
+      },
+    );
   }
 
   // --- records and projects ------------------------------------------------------------------------
