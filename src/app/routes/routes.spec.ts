@@ -22,7 +22,7 @@ import * as S from './screens.js';
 
 const user = { _id: 'u1', email: 'ada@tavro.local' };
 
-// The transfer, settings, profile and broadcasts pages reach the host and the service as soon as they are
+// The transfer, settings, profile, broadcasts and drive pages reach the host and the service as soon as they are
 // drawn; this spec is about the table and its guards, so they are drawn as placeholders here.
 const hostPages = new Set<unknown>([
   S.UploadComponent,
@@ -46,6 +46,8 @@ const hostPages = new Set<unknown>([
   S.SettingsComponent,
   S.ProfileComponent,
   S.BroadcastsComponent,
+  S.ZorlaDriveComponent,
+  S.TabbedSelectZorlaComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({
