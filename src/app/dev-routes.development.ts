@@ -92,6 +92,12 @@ export const devRoutes: Routes = [
       import('./dev/share-link-preview.component.js').then((m) => m.ShareLinkPreviewComponent),
   },
   {
+    path: 'dev/create-link',
+    title: 'Create link',
+    loadComponent: () =>
+      import('./dev/create-link-preview.component.js').then((m) => m.CreateLinkPreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),
