@@ -551,11 +551,7 @@ describe('the media check and the transcode', () => {
 
   it.each([
     ['started', () => Promise.resolve({ data: { success: true } }), 'Transcoding started'],
-    [
-      'refused (a folder)',
-      () => Promise.reject(new Error('File not found')),
-      'Unable to start transcoding for media',
-    ],
+    ['refused', () => Promise.reject(new Error('File not found')), 'Unable to start transcoding for media'],
   ])('a review video is transcoded after the dialog closes: %s', async (_w, answer, toast) => {
     await setUp();
     engine.transcodeAnswer = answer;
