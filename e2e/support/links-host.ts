@@ -9,6 +9,7 @@ import { signInBrowser, startGalleryHost, type GalleryHost } from './kit-gallery
  */
 export async function startLinksHost(
   prepare: (service: LocalService) => void = () => undefined,
+  options: { subsystems?: boolean } = {},
 ): Promise<{ service: LocalService; host: GalleryHost }> {
   const password = `Pw-${randomBytes(6).toString('hex')}`;
   const service = await startLocalService({ settings: { passwords: { demoPassword: password } } });
@@ -18,7 +19,7 @@ export async function startLinksHost(
     password: true,
   };
   prepare(service);
-  const host = await startGalleryHost({ localServiceUrl: service.url, service });
+  const host = await startGalleryHost({ localServiceUrl: service.url, service, ...options });
   await signInBrowser(host, service, seedIds.demoEmail, password);
   return { service, host };
 }

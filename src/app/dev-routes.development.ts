@@ -111,6 +111,12 @@ export const devRoutes: Routes = [
       ),
   },
   {
+    path: 'dev/create-link',
+    title: 'Create link',
+    loadComponent: () =>
+      import('./dev/create-link-preview.component.js').then((m) => m.CreateLinkPreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),
