@@ -4,3 +4,8 @@ export { LinksProjectsComponent } from './project-links/links-projects.component
 export { ProjectsLinksService } from './project-links/project-links.service.js';
 export { ProjectsLinksQuery, ProjectsLinksStore } from './project-links/project-links.store.js';
 export { FilesShareLinkComponent, type ShareLinkRow } from './wizard/files-share-link.component.js';
+export { LinksComponent } from './page/links.component.js';
+export { InvalidLinkModalComponent, type InvalidLinkData } from './page/invalid-link-modal.component.js';
+export { BrowseFilesShareComponent } from './share/browse-files-share.component.js';
+export { ShareLinkComponent } from './share/share-link.component.js';
+export { ReceiveLinkComponent } from './receive/receive-link.component.js';

@@ -49,7 +49,7 @@ const NORMAL_STORAGE: StorageStatus = { storageStatus: 'Normal', storageStatusMe
 type CountView = 'progressCountView' | 'pendingCountView' | 'verifyingCountView' | 'errorCountView';
 
 /** The six status tabs; each badge is read from the session whenever the strip draws. */
-function statusTabs(page: string, progress: () => OverallProgress | undefined): RouteTabItem[] {
+export function statusTabs(page: string, progress: () => OverallProgress | undefined): RouteTabItem[] {
   const badge = (view: CountView | 'completedCountView') => () => progress()?.[view] as string | undefined;
   const tab = (name: string, view?: CountView | 'completedCountView'): RouteTabItem => ({
     name,
