@@ -42,6 +42,8 @@ const hostPages = new Set<unknown>([
   S.ActiveDownloadComponent,
   S.PendingDownloadComponent,
   S.VerifyingDownloadComponent,
+  S.LinksComponent,
+  S.BrowseFilesShareComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({
