@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -121,3 +121,118 @@ test('opens the seeded links by their ids and addresses', async () => {
   }
   expect(pageErrors.splice(0).filter((e) => !e.includes('On getCurrentUser 401') && !e.includes('purlo-link:getLink'))).toEqual([]);
 }, 120_000);
+
+/** Every file under `folder`, by its path inside it. */
+function filesUnder(folder: string, prefix = ''): Map<string, Buffer> {
+  const found = new Map<string, Buffer>();
+  if (!existsSync(folder)) return found;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) for (const [k, v] of filesUnder(path, `${prefix}${entry.name}/`)) found.set(k, v);
+    else found.set(`${prefix}${entry.name}`, readFileSync(path));
+  }
+  return found;
+}
+
+const same = (a: Map<string, Buffer>, b: Map<string, Buffer>) =>
+  a.size === b.size && [...a].every(([k, v]) => b.get(k)?.equals(v) === true);
+
+test.each([
+  [seedIds.demoEmail, 'demo'],
+  ['guest@tavro.local', 'guest'],
+])('%s sends a folder through a receive link and fetches a share link’s files', async (email, who) => {
+  const local = join(dir, `${who}-local`);
+  const sent = new Map<string, Buffer>([
+    ['take 1.mov', randomBytes(300_000)],
+    ['<img src=x onerror=alert(1)>.txt', Buffer.from('<script>alert(1)</script>\n')],
+    ['sub/still.png', randomBytes(5_000)],
+  ]);
+  const picked = join(local, `${who} rushes`);
+  for (const [name, bytes] of sent) {
+    mkdirSync(dirname(join(picked, name)), { recursive: true });
+    writeFileSync(join(picked, name), bytes);
+    // Written an hour ago: a file changed just now waits a minute before it goes.
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    utimesSync(join(picked, name), hourAgo, hourAgo);
+  }
+  const target = join(local, 'fetched');
+  mkdirSync(target, { recursive: true });
+  const dialogs = new RecordingDialogs({
+    open: [
+      { canceled: false, filePaths: [picked] },
+      { canceled: false, filePaths: [target] },
+    ],
+  });
+  const app = await signedIn(email, dialogs);
+  const { page } = app;
+  const closeToasts = () =>
+    page.evaluate(`for (const b of document.querySelectorAll('.purlo-toast .close')) b.click()`);
+  try {
+    // A receive link: a folder goes in whole, a name of markup included.
+    await fetchLink(page, 'rcv-demo-inbox');
+    const panel = page.locator('purlo-receive-link');
+    await page.locator('purlo-links .browse').getByText('Folders').click();
+    const drop = join(projectFolder(service, seedIds.demoProject).root, 'inbox', `${who} rushes`);
+    // A name of markup arrives with its angle brackets written out, as every upload names it.
+    const arrived = new Map([...sent].map(([k, v]) => [k.replace('<', 'LT').replace('>', 'GT'), v]));
+    await expect.poll(() => same(filesUnder(drop), arrived), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => panel.locator('.label').textContent(), { timeout: 15_000 }).toMatch(/ OF /);
+    await closeToasts();
+    await settle(page);
+    await shootPage(page, `links-receive-sent-${who}`);
+    // All sent: Cancel All asks nothing.
+    await panel.locator('.cancel-all').click();
+    await expect.poll(() => panel.locator('.status-row').getAttribute('data-status')).toBe('stopped');
+    await page.locator('purlo-links .second .cancel').click();
+    await answerYes(page);
+
+    // A share link of sixty files: its list searched and paged, one file, then all of them.
+    await fetchLink(page, 'shr-demo-sixty');
+    const browse = page.locator('purlo-browse-files-share');
+    const label = browse.locator('tavro-tab-page-bar .label');
+    await expect.poll(() => label.textContent()).toBe('1 - 25 from 60');
+    await page.locator('purlo-links .change').click();
+    await expect.poll(() => page.locator('purlo-links .where .path').textContent()).toBe(target);
+    const search = browse.locator('purlo-input-search input');
+    for (const [text, shown] of [
+      ['CLIP-0', '1 - 9 from 9'],
+      ['(', '1 - 0 from 0'],
+      ['<img src=x>', '1 - 0 from 0'],
+      ['', '1 - 25 from 60'],
+    ] as const) {
+      await search.fill(text);
+      await search.press('End');
+      await expect.poll(() => label.textContent()).toBe(shown);
+    }
+    await browse.locator('purlo-pagintion').getByText('3', { exact: true }).click();
+    await expect.poll(() => label.textContent()).toBe('51 - 60 from 60');
+    await browse.locator('purlo-pagintion').getByText('1', { exact: true }).click();
+    const first = browse.locator('.row[data-name="shared/sixty/clip-01.mov"] .action.download');
+    await first.click();
+    const one = new Map([['shared/sixty/clip-01.mov', sixty.get('shared/sixty/clip-01.mov')!]]);
+    await expect.poll(() => same(filesUnder(target), one), { timeout: 30_000 }).toBe(true);
+    await browse.locator('.row[data-name="shared/sixty/clip-01.mov"] .action.queued').waitFor();
+    await browse.locator('.download-all').click();
+    await expect.poll(() => same(filesUnder(target), sixty), { timeout: 60_000 }).toBe(true);
+    await closeToasts();
+    await settle(page);
+    await shootPage(page, `links-share-fetched-${who}`);
+
+    // The live tab's Pause, Resume and Cancel All, then the same session after leaving the page.
+    await page.locator('purlo-share-link [role="tab"]', { hasText: 'Active Downloads' }).click();
+    await page.locator('purlo-live-download').waitFor();
+    await settle(page);
+    await shootPage(page, `links-share-live-${who}`);
+    await go(page, '#/app/dashboard');
+    await page.locator('purlo-links').waitFor({ state: 'detached' });
+    await go(page, '#/app/purlolink');
+    await expect.poll(() => page.locator('purlo-links .second .name').textContent()).toBe('Sixty clips');
+    expect(await page.locator('purlo-links .where .path').textContent()).toBe(target);
+    await page.locator('purlo-links .second .cancel').click();
+    await answerYes(page);
+    await page.locator('purlo-links .link-field input').waitFor();
+  } finally {
+    await app.close();
+  }
+  expect(pageErrors.splice(0).filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
+}, 180_000);

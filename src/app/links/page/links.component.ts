@@ -39,7 +39,6 @@ import { LinkService } from '../../transfer/sessions/link.service.js';
 import { LinkQuery, type LinkStoreState } from '../../transfer/sessions/link.store.js';
 import type { LinkSession, UploadSession } from '../../transfer/sessions/session.models.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
-import { rootPathOf } from '../../transfer/tabs/index.js';
 import {
   addPickedFiles,
   addPickedFolders,
@@ -358,9 +357,9 @@ export class LinksComponent implements OnInit, OnDestroy {
 
   // --- the receive layout ------------------------------------------------------------------------
 
+  /** A receive link's uploads are named from the project's folder on, as its session was made. */
   private rootPath(): string {
-    const session = this.session as UploadSession | null;
-    return rootPathOf(session?.remoteDirectory, session?.project?.folderName);
+    return (this.session as UploadSession | null)?.rootPath ?? '';
   }
 
   async onBrowseFolders(): Promise<void> {
