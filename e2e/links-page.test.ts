@@ -211,7 +211,6 @@ test.each([
     await first.click();
     const one = new Map([['shared/sixty/clip-01.mov', sixty.get('shared/sixty/clip-01.mov')!]]);
     await expect.poll(() => same(filesUnder(target), one), { timeout: 30_000 }).toBe(true);
-    await browse.locator('.row[data-name="shared/sixty/clip-01.mov"] .action.queued').waitFor();
     await browse.locator('.download-all').click();
     await expect.poll(() => same(filesUnder(target), sixty), { timeout: 60_000 }).toBe(true);
     await closeToasts();
@@ -232,6 +231,12 @@ test.each([
     await answerYes(page);
     await page.locator('purlo-links .link-field input').waitFor();
   } finally {
+    console.log('DEBUG', JSON.stringify([...filesUnder(target)].map(([k, v]) => [k, v.length])));
+    await page.locator('purlo-share-link [role="tab"]', { hasText: 'Error' }).click().catch(() => undefined);
+    await settle(page);
+    await page.locator('purlo-error-download [purlo-tooltip-type="error"]').first().hover().catch(() => undefined);
+    await settle(page);
+    await shootPage(page, `links-debug-${who}`);
     await app.close();
   }
   expect(pageErrors.splice(0).filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);

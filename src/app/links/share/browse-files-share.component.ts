@@ -26,7 +26,7 @@ import type { LinkSession } from '../../transfer/sessions/session.models.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
 import { pageSlice, TabPageBarComponent } from '../../transfer/tabs/index.js';
 import { openSidePanel } from '../../upload/index.js';
-import { buildSharedFiles, type SharedFileItem } from './shared-files.js';
+import { buildSharedFiles, downloadRecordOf, type SharedFileItem } from './shared-files.js';
 
 export interface SharePageOptions {
   page: number;
@@ -149,7 +149,7 @@ export class BrowseFilesShareComponent implements OnInit, OnDestroy {
     const events = this.events;
     if (!events || this.isAdding(item) || !this.canAddToDownload(item)) return;
     this.adding.add(item.uniqueIdentifier);
-    void Promise.resolve(events.addToDownload(item as DownloadItemRecord))
+    void Promise.resolve(events.addToDownload(downloadRecordOf(item) as DownloadItemRecord))
       .catch(() => undefined)
       .finally(() => {
         this.adding.delete(item.uniqueIdentifier);

@@ -130,3 +130,12 @@ export function buildSharedFiles({ link, project, userId, kind }: SharedFilesCon
     return [item];
   });
 }
+
+/**
+ * What the download events are handed for a shared file: the engine takes one name segment, so
+ * the name is the file's own and its folders inside the project are kept below the download folder.
+ */
+export function downloadRecordOf(item: SharedFileItem): SharedFileItem & Record<string, unknown> {
+  const name = item.name.split('/').filter(Boolean).pop() ?? item.name;
+  return { ...item, name, __preserveDirectory: true, __directoryBase: '.' };
+}
