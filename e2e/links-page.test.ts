@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,6 +16,7 @@ import { projectFolder } from '../local-service/disk-folders.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { RecordingDialogs } from '../src/host/desktop/base-shell.js';
+import { ProgramTable } from '../src/host/system/known-programs.js';
 import { openBuiltApp } from './support/built-app.js';
 import { shootPage, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
@@ -90,12 +100,34 @@ test('opens the seeded links by their ids and addresses', async () => {
         await settle(page);
         await shootPage(page, `links-${layout}`);
       }
-      const cancel = page.locator(`purlo-links section.${layout} .cancel, purlo-links section.${layout} .close`);
+      const cancel = page.locator(
+        `purlo-links section.${layout} .cancel, purlo-links section.${layout} .close`,
+      );
       await cancel.first().click();
       await answerYes(page);
       await page.locator('purlo-links .link-field input').waitFor();
       expect(await page.locator('purlo-links .link-field input').inputValue()).toBe('');
     }
+
+    // A wrong password, then the right one: the link comes again with its files.
+    await fetchLink(page, 'shr-demo-locked');
+    const secret = page.locator('purlo-links .password-field input');
+    await secret.fill('wrong');
+    await secret.press('Enter');
+    await page.waitForTimeout(300);
+    expect(await page.locator('purlo-links section.password').count()).toBe(1);
+    await page.locator('purlo-links .submit').click();
+    await page
+      .locator('purlo-links .password-field .error-row', { hasText: 'Invalid credentials.' })
+      .waitFor();
+    await secret.press('a');
+    await expect.poll(() => page.locator('purlo-links .password-field .error-row').isHidden()).toBe(true);
+    await secret.fill(password);
+    await page.locator('purlo-links .submit').click();
+    await page.locator('purlo-browse-files-share .row[data-name="shared/reel-a.bin"]').waitFor();
+    await page.locator('purlo-links .second .cancel').click();
+    await answerYes(page);
+    await page.locator('purlo-links .link-field input').waitFor();
 
     const refused: [string, RegExp][] = [
       ['no-such-link', /^Link /],
@@ -119,7 +151,11 @@ test('opens the seeded links by their ids and addresses', async () => {
   } finally {
     await app.close();
   }
-  expect(pageErrors.splice(0).filter((e) => !e.includes('On getCurrentUser 401') && !e.includes('purlo-link:getLink'))).toEqual([]);
+  expect(
+    pageErrors
+      .splice(0)
+      .filter((e) => !e.includes('On getCurrentUser 401') && !e.includes('purlo-link:getLink')),
+  ).toEqual([]);
 }, 120_000);
 
 /** Every file under `folder`, by its path inside it. */
@@ -128,7 +164,8 @@ function filesUnder(folder: string, prefix = ''): Map<string, Buffer> {
   if (!existsSync(folder)) return found;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
-    if (entry.isDirectory()) for (const [k, v] of filesUnder(path, `${prefix}${entry.name}/`)) found.set(k, v);
+    if (entry.isDirectory())
+      for (const [k, v] of filesUnder(path, `${prefix}${entry.name}/`)) found.set(k, v);
     else found.set(`${prefix}${entry.name}`, readFileSync(path));
   }
   return found;
@@ -140,104 +177,138 @@ const same = (a: Map<string, Buffer>, b: Map<string, Buffer>) =>
 test.each([
   [seedIds.demoEmail, 'demo'],
   ['guest@tavro.local', 'guest'],
-])('%s sends a folder through a receive link and fetches a share link’s files', async (email, who) => {
-  const local = join(dir, `${who}-local`);
-  const sent = new Map<string, Buffer>([
-    ['take 1.mov', randomBytes(300_000)],
-    ['<img src=x onerror=alert(1)>.txt', Buffer.from('<script>alert(1)</script>\n')],
-    ['sub/still.png', randomBytes(5_000)],
-  ]);
-  const picked = join(local, `${who} rushes`);
-  for (const [name, bytes] of sent) {
-    mkdirSync(dirname(join(picked, name)), { recursive: true });
-    writeFileSync(join(picked, name), bytes);
-    // Written an hour ago: a file changed just now waits a minute before it goes.
-    const hourAgo = new Date(Date.now() - 3_600_000);
-    utimesSync(join(picked, name), hourAgo, hourAgo);
-  }
-  const target = join(local, 'fetched');
-  mkdirSync(target, { recursive: true });
-  const dialogs = new RecordingDialogs({
-    open: [
-      { canceled: false, filePaths: [picked] },
-      { canceled: false, filePaths: [target] },
-    ],
-  });
-  const app = await signedIn(email, dialogs);
-  const { page } = app;
-  const closeToasts = () =>
-    page.evaluate(`for (const b of document.querySelectorAll('.purlo-toast .close')) b.click()`);
-  try {
-    // A receive link: a folder goes in whole, a name of markup included.
-    await fetchLink(page, 'rcv-demo-inbox');
-    const panel = page.locator('purlo-receive-link');
-    await page.locator('purlo-links .browse').getByText('Folders').click();
-    const drop = join(projectFolder(service, seedIds.demoProject).root, 'inbox', `${who} rushes`);
-    // A name of markup arrives with its angle brackets written out, as every upload names it.
-    const arrived = new Map([...sent].map(([k, v]) => [k.replace('<', 'LT').replace('>', 'GT'), v]));
-    await expect.poll(() => same(filesUnder(drop), arrived), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => panel.locator('.label').textContent(), { timeout: 15_000 }).toMatch(/ OF /);
-    await closeToasts();
-    await settle(page);
-    await shootPage(page, `links-receive-sent-${who}`);
-    // All sent: Cancel All asks nothing.
-    await panel.locator('.cancel-all').click();
-    await expect.poll(() => panel.locator('.status-row').getAttribute('data-status')).toBe('stopped');
-    await page.locator('purlo-links .second .cancel').click();
-    await answerYes(page);
-
-    // A share link of sixty files: its list searched and paged, one file, then all of them.
-    await fetchLink(page, 'shr-demo-sixty');
-    const browse = page.locator('purlo-browse-files-share');
-    const label = browse.locator('tavro-tab-page-bar .label');
-    await expect.poll(() => label.textContent()).toBe('1 - 25 from 60');
-    await page.locator('purlo-links .change').click();
-    await expect.poll(() => page.locator('purlo-links .where .path').textContent()).toBe(target);
-    const search = browse.locator('purlo-input-search input');
-    for (const [text, shown] of [
-      ['CLIP-0', '1 - 9 from 9'],
-      ['(', '1 - 0 from 0'],
-      ['<img src=x>', '1 - 0 from 0'],
-      ['', '1 - 25 from 60'],
-    ] as const) {
-      await search.fill(text);
-      await search.press('End');
-      await expect.poll(() => label.textContent()).toBe(shown);
+])(
+  '%s sends a folder through a receive link and fetches a share link’s files',
+  async (email, who) => {
+    const local = join(dir, `${who}-local`);
+    const sent = new Map<string, Buffer>([
+      ['take 1.mov', randomBytes(300_000)],
+      ['<img src=x onerror=alert(1)>.txt', Buffer.from('<script>alert(1)</script>\n')],
+      ['sub/still.png', randomBytes(5_000)],
+    ]);
+    const picked = join(local, `${who} rushes`);
+    for (const [name, bytes] of sent) {
+      mkdirSync(dirname(join(picked, name)), { recursive: true });
+      writeFileSync(join(picked, name), bytes);
+      // Written an hour ago: a file changed just now waits a minute before it goes.
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      utimesSync(join(picked, name), hourAgo, hourAgo);
     }
-    await browse.locator('purlo-pagintion').getByText('3', { exact: true }).click();
-    await expect.poll(() => label.textContent()).toBe('51 - 60 from 60');
-    await browse.locator('purlo-pagintion').getByText('1', { exact: true }).click();
-    const first = browse.locator('.row[data-name="shared/sixty/clip-01.mov"] .action.download');
-    await first.click();
-    const one = new Map([['shared/sixty/clip-01.mov', sixty.get('shared/sixty/clip-01.mov')!]]);
-    await expect.poll(() => same(filesUnder(target), one), { timeout: 30_000 }).toBe(true);
-    await browse.locator('.download-all').click();
-    await expect.poll(() => same(filesUnder(target), sixty), { timeout: 60_000 }).toBe(true);
-    await closeToasts();
-    await settle(page);
-    await shootPage(page, `links-share-fetched-${who}`);
+    const target = join(local, 'fetched');
+    mkdirSync(target, { recursive: true });
+    const dialogs = new RecordingDialogs({
+      open: [
+        { canceled: false, filePaths: [picked] },
+        { canceled: false, filePaths: [target] },
+      ],
+    });
+    const app = await signedIn(email, dialogs);
+    const { page } = app;
+    const closeToasts = () =>
+      page.evaluate(`for (const b of document.querySelectorAll('.purlo-toast .close')) b.click()`);
+    try {
+      // A receive link: a folder goes in whole, a name of markup included.
+      await fetchLink(page, 'rcv-demo-inbox');
+      const panel = page.locator('purlo-receive-link');
+      await page.locator('purlo-links .browse').getByText('Folders').click();
+      const drop = join(projectFolder(service, seedIds.demoProject).root, 'inbox', `${who} rushes`);
+      // A name of markup arrives with its angle brackets written out, as every upload names it.
+      const arrived = new Map([...sent].map(([k, v]) => [k.replace('<', 'LT').replace('>', 'GT'), v]));
+      await expect.poll(() => same(filesUnder(drop), arrived), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => panel.locator('.label').textContent(), { timeout: 15_000 }).toMatch(/ OF /);
+      await closeToasts();
+      await settle(page);
+      await shootPage(page, `links-receive-sent-${who}`);
+      // All sent: Cancel All asks nothing.
+      await panel.locator('.cancel-all').click();
+      await expect.poll(() => panel.locator('.status-row').getAttribute('data-status')).toBe('stopped');
+      await page.locator('purlo-links .second .cancel').click();
+      await answerYes(page);
 
-    // The live tab's Pause, Resume and Cancel All, then the same session after leaving the page.
-    await page.locator('purlo-share-link [role="tab"]', { hasText: 'Active Downloads' }).click();
-    await page.locator('purlo-live-download').waitFor();
-    await settle(page);
-    await shootPage(page, `links-share-live-${who}`);
-    await go(page, '#/app/dashboard');
-    await page.locator('purlo-links').waitFor({ state: 'detached' });
-    await go(page, '#/app/purlolink');
-    await expect.poll(() => page.locator('purlo-links .second .name').textContent()).toBe('Sixty clips');
-    expect(await page.locator('purlo-links .where .path').textContent()).toBe(target);
-    await page.locator('purlo-links .second .cancel').click();
-    await answerYes(page);
-    await page.locator('purlo-links .link-field input').waitFor();
-  } finally {
-    console.log('DEBUG', JSON.stringify([...filesUnder(target)].map(([k, v]) => [k, v.length])));
-    await page.locator('purlo-share-link [role="tab"]', { hasText: 'Error' }).click().catch(() => undefined);
-    await settle(page);
-    await page.locator('purlo-error-download [purlo-tooltip-type="error"]').first().hover().catch(() => undefined);
-    await settle(page);
-    await shootPage(page, `links-debug-${who}`);
-    await app.close();
+      // A share link of sixty files: its list searched and paged, one file, then all of them.
+      await fetchLink(page, 'shr-demo-sixty');
+      const browse = page.locator('purlo-browse-files-share');
+      const label = browse.locator('tavro-tab-page-bar .label');
+      await expect.poll(() => label.textContent()).toBe('1 - 25 from 60');
+      await page.locator('purlo-links .change').click();
+      await expect.poll(() => page.locator('purlo-links .where .path').textContent()).toBe(target);
+      const search = browse.locator('purlo-input-search input');
+      for (const [text, shown] of [
+        ['CLIP-0', '1 - 9 from 9'],
+        ['(', '1 - 0 from 0'],
+        ['<img src=x>', '1 - 0 from 0'],
+        ['', '1 - 25 from 60'],
+      ] as const) {
+        await search.fill(text);
+        await search.press('End');
+        await expect.poll(() => label.textContent()).toBe(shown);
+      }
+      await browse.locator('purlo-pagintion').getByText('3', { exact: true }).click();
+      await expect.poll(() => label.textContent()).toBe('51 - 60 from 60');
+      await browse.locator('purlo-pagintion').getByText('1', { exact: true }).click();
+      const first = browse.locator('.row[data-name="shared/sixty/clip-01.mov"] .action.download');
+      await first.click();
+      const one = new Map([['shared/sixty/clip-01.mov', sixty.get('shared/sixty/clip-01.mov')!]]);
+      await expect.poll(() => same(filesUnder(target), one), { timeout: 30_000 }).toBe(true);
+      await browse.locator('.download-all').click();
+      await expect.poll(() => same(filesUnder(target), sixty), { timeout: 60_000 }).toBe(true);
+      await closeToasts();
+      await settle(page);
+      await shootPage(page, `links-share-fetched-${who}`);
+
+      // The live tab's Pause, Resume and Cancel All, then the same session after leaving the page.
+      await page.locator('purlo-share-link [role="tab"]', { hasText: 'Active Downloads' }).click();
+      await page.locator('purlo-live-download').waitFor();
+      await settle(page);
+      await shootPage(page, `links-share-live-${who}`);
+      await go(page, '#/app/dashboard');
+      await page.locator('purlo-links').waitFor({ state: 'detached' });
+      await go(page, '#/app/purlolink');
+      await expect.poll(() => page.locator('purlo-links .second .name').textContent()).toBe('Sixty clips');
+      expect(await page.locator('purlo-links .where .path').textContent()).toBe(target);
+      await page.locator('purlo-links .second .cancel').click();
+      await answerYes(page);
+      await page.locator('purlo-links .link-field input').waitFor();
+    } finally {
+      await app.close();
+    }
+    expect(pageErrors.splice(0).filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
+  },
+  180_000,
+);
+
+test('passes a drive link on to the drive page once its client answers', async () => {
+  const stand = join(dir, 'lucid2');
+  writeFileSync(stand, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  for (const [programs, shown] of [
+    [new ProgramTable({}), 'dialog'],
+    [new ProgramTable({ lucid2: { path: stand } }), 'drive'],
+  ] as const) {
+    const app = await openBuiltApp({
+      userData: join(dir, `drive-${shown}`),
+      service,
+      programs,
+      errors: pageErrors,
+    });
+    const { page } = app;
+    try {
+      await signInOnScreen(page, { email: seedIds.demoEmail, password });
+      await go(page, '#/app/purlolink');
+      await fetchLink(page, 'drv-demo-shared');
+      if (shown === 'dialog') {
+        await page.locator('.purlo-no-app-panel').waitFor();
+        await page.keyboard.press('Escape');
+        await page.locator('purlo-links .link-field input').waitFor();
+      } else {
+        await expect
+          .poll(() =>
+            page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash),
+          )
+          .toContain('purlozorla');
+      }
+    } finally {
+      await app.close();
+    }
   }
   expect(pageErrors.splice(0).filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
-}, 180_000);
+}, 120_000);
