@@ -53,10 +53,6 @@ import { ShareLinkComponent } from '../share/share-link.component.js';
 import { InvalidLinkModalComponent, type InvalidLinkData } from './invalid-link-modal.component.js';
 import type { LinkView } from './link-view.js';
 
-interface LinkEvents {
-  teardown?(): void;
-}
-
 /** The part of a failure the dialog names, in lower case; "failed" when there is none. */
 function reasonOf(reply: { error: { reason?: string } }): string {
   return (reply.error.reason ?? '').toLowerCase() || 'failed';
@@ -345,12 +341,8 @@ export class LinksComponent implements OnInit, OnDestroy {
       rightActionLabel: 'Yes',
     });
     if (!yes) return;
-    const session = this.query.getValue().session;
-    // Without a session (a password step, a link whose session could not be made) nothing runs.
-    if (session) {
-      session.abort = true;
-      (session.vexel?.vexelEvents as LinkEvents | undefined)?.teardown?.();
-    }
+    // Without a session (a password step, a link whose session could not be made) only the page resets.
+    if (this.query.getValue().session) this.lifecycle.dropHeld();
     this.linkText = '';
     this.links.reset();
   }
