@@ -51,6 +51,44 @@ type Counts = Partial<
   Record<'queuedCountView' | 'liveCountView' | 'errorCountView' | 'completedCountView', string>
 >;
 
+/** The six tabs of a download session under `page`; each badge is read from the session at each redraw. */
+export function downloadTabs(
+  page: string,
+  firstName: string,
+  session: () => { overallProgress?: unknown } | null | undefined,
+): RouteTabItem[] {
+  const badge = (key: keyof Counts) => () => (session()?.overallProgress as Counts | undefined)?.[key] ?? '';
+  return [
+    { name: firstName, route: `${page}/browse`, badgeColor: WHITE },
+    {
+      name: 'Download Queue',
+      route: `${page}/queued`,
+      badgeCount: badge('queuedCountView'),
+      badgeColor: WHITE,
+    },
+    {
+      name: 'Active Downloads',
+      route: `${page}/live`,
+      badgeCount: badge('liveCountView'),
+      badgeColor: WHITE,
+    },
+    {
+      name: 'Error',
+      route: `${page}/error`,
+      badgeCount: badge('errorCountView'),
+      badgeColor: ERROR_BADGE_COLOR,
+      defaultBadgeColor: ERROR_BADGE_COLOR,
+    },
+    {
+      name: 'Completed',
+      route: `${page}/completed`,
+      badgeCount: badge('completedCountView'),
+      badgeColor: WHITE,
+    },
+    { name: 'Recent', route: `${page}/recent` },
+  ];
+}
+
 /**
  * The download page: the organisation's download session, the project to download from, the
  * local folder the downloads go to with the parallel counts, and the download tabs under it.
@@ -86,7 +124,7 @@ export class DownloadComponent implements OnInit, OnDestroy {
   session: DownloadSession | null = null;
   selected: { pod: PodItem | null; project: ProjectItem | null } = { pod: null, project: null };
   serverStatus: ServerState = 'Connected';
-  readonly tabs: RouteTabItem[] = this.buildTabs();
+  readonly tabs: RouteTabItem[] = downloadTabs('/app/download', 'Browse Files', () => this.session);
   private panel: ModalRef | undefined;
   private readonly follow = new Subscription();
   private stateTimer: ReturnType<typeof setTimeout> | undefined;
@@ -118,40 +156,6 @@ export class DownloadComponent implements OnInit, OnDestroy {
     this.follow.unsubscribe();
     clearTimeout(this.stateTimer);
     void this.panel?.close();
-  }
-
-  private buildTabs(): RouteTabItem[] {
-    const badge = (key: keyof Counts) => () =>
-      (this.session?.overallProgress as Counts | undefined)?.[key] ?? '';
-    return [
-      { name: 'Browse Files', route: '/app/download/browse', badgeColor: WHITE },
-      {
-        name: 'Download Queue',
-        route: '/app/download/queued',
-        badgeCount: badge('queuedCountView'),
-        badgeColor: WHITE,
-      },
-      {
-        name: 'Active Downloads',
-        route: '/app/download/live',
-        badgeCount: badge('liveCountView'),
-        badgeColor: WHITE,
-      },
-      {
-        name: 'Error',
-        route: '/app/download/error',
-        badgeCount: badge('errorCountView'),
-        badgeColor: ERROR_BADGE_COLOR,
-        defaultBadgeColor: ERROR_BADGE_COLOR,
-      },
-      {
-        name: 'Completed',
-        route: '/app/download/completed',
-        badgeCount: badge('completedCountView'),
-        badgeColor: WHITE,
-      },
-      { name: 'Recent', route: '/app/download/recent' },
-    ];
   }
 
   /** The store's selection, as the picker and the tab area show it. */

@@ -2,6 +2,7 @@
 // action lists and the two name rules.
 export {
   buildMedia,
+  displayNameOf,
   fileItemFromListing,
   type IndexedFileRecord,
   type IndexHitItem,

@@ -21,9 +21,8 @@ export {
   type FileCardAction,
   type FileCardRename,
 } from './files/project-file-card.component.js';
-// The projects route's shell and page, and the live pipelines list that a project's page shows too.
-export { ProjectsComponent } from './page/projects.component.js';
-export { ProjectsViewComponent } from './page/projects-view.component.js';
+// The live pipelines list, which a project's page shows too. The projects route's own screens are
+// the route table's, not other features': they hold the links list, which reaches back here.
 export { LiveFilesComponent } from './live/live-files.component.js';
 // The all-projects list, its grid and table; their cards' actions menu is the kit's.
 export {

@@ -48,6 +48,8 @@ const hostPages = new Set<unknown>([
   S.BroadcastsComponent,
   S.ZorlaDriveComponent,
   S.TabbedSelectZorlaComponent,
+  S.LinksComponent,
+  S.BrowseFilesShareComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({

@@ -119,6 +119,8 @@ export function runtimeLibraryVerdict(r: CommandResult | undefined): 'go' | 'log
   return 'go';
 }
 
+export type LucidProgram = 'lucid2' | 'lucid';
+
 export function commandText(command: ProgramCommand): string {
   return [command.program, ...command.arguments].join(' ');
 }
@@ -192,6 +194,23 @@ export class ExeService {
 
   isJumpAvailable(): boolean {
     return this.hasHandler('jump');
+  }
+
+  // Not through `execute`: a program that is not installed is an answer here, not an error to log
+  // (the drive's refresh asks every few seconds).
+  /** Whether the program starts and exits cleanly with no arguments. */
+  programAnswers(program: string): Promise<boolean> {
+    return new Promise((done) => this.bridge.exec(program, [], (error) => done(!error)));
+  }
+
+  /** The LucidLink client's command line that answers, "lucid2" first; none when neither does. */
+  async lucidProgram(): Promise<LucidProgram | undefined> {
+    if (await this.programAnswers('lucid2')) return 'lucid2';
+    return (await this.programAnswers('lucid')) ? 'lucid' : undefined;
+  }
+
+  async isLucidAvailableAsync(): Promise<boolean> {
+    return (await this.lucidProgram()) !== undefined;
   }
 
   async isPcoIPExternalAvailableAsync(): Promise<boolean> {

@@ -8,6 +8,7 @@ import {
   BAD_CONNECTION_STRING,
   CommandError,
   ExeService,
+  type LucidProgram,
   type ProgramCommand,
 } from '../../workstations/index.js';
 import {
@@ -35,7 +36,7 @@ import {
   type ZorlaProject,
 } from './zorla.models.js';
 
-export type LucidProgram = 'lucid2' | 'lucid';
+export type { LucidProgram };
 
 export interface LucidCommandRequest {
   command: string;
@@ -116,24 +117,17 @@ export class LucidExeService {
 
   // Program choice: asked again for every command, so an install or removal counts at once.
 
-  // Not through `execute`: a program that is not installed is an answer here, not an error to log
-  // (the refresh asks every few seconds).
-  private answers(program: LucidProgram): Promise<boolean> {
-    return new Promise((done) => this.bridge.exec(program, [], (error) => done(!error)));
-  }
-
   /** The installed program, "lucid2" first; none when neither answers. */
-  async lucidProgram(): Promise<LucidProgram | undefined> {
-    if (await this.answers('lucid2')) return 'lucid2';
-    return (await this.answers('lucid')) ? 'lucid' : undefined;
+  lucidProgram(): Promise<LucidProgram | undefined> {
+    return this.exe.lucidProgram();
   }
 
-  async isLucidAvailableAsync(): Promise<boolean> {
-    return (await this.lucidProgram()) !== undefined;
+  isLucidAvailableAsync(): Promise<boolean> {
+    return this.exe.isLucidAvailableAsync();
   }
 
   async getLucidCommand(): Promise<LucidProgram> {
-    return (await this.answers('lucid2')) ? 'lucid2' : 'lucid';
+    return (await this.exe.programAnswers('lucid2')) ? 'lucid2' : 'lucid';
   }
 
   private baseOf(program: string, { command, instanceId, qs }: LucidCommandRequest): ProgramCommand {

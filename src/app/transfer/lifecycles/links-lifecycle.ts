@@ -189,8 +189,11 @@ export class LinksLifecycle implements TransferLifecycle {
     return held.link?.link === link.link && heldKind === kind ? held : undefined;
   }
 
-  /** Tears down the session of the link opened before, once the new link's session is made. */
-  private dropHeld(): void {
+  /**
+   * Tears down the session the link store holds: once a new link's session is made, and when the
+   * Links page's Cancel ends the link.
+   */
+  dropHeld(): void {
     const held = this.vexel.droplink.query.getValue().session;
     if (!held) return;
     this.vexel.droplink.service.release(held);

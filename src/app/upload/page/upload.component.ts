@@ -9,7 +9,6 @@ import {
   type WritableSignal,
 } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import type { OpenDialogOptions } from '../../../common/dialogs.js';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import type { Pod } from '../../core/state/session.models.js';
 import { UiQuery } from '../../core/state/ui.query.js';
@@ -22,7 +21,6 @@ import { SplitButtonComponent } from '../../kit/split-buttons/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import type { Project } from '../../core/projects/project.models.js';
 import { ALL_PODS_ID, SelectProjectComponent, type ProjectChoice } from '../../projects/index.js';
-import { statPicked } from '../../transfer/engine/upload-drops.js';
 import { UploaderLifecycle } from '../../transfer/lifecycles/uploader-lifecycle.js';
 import type { UploadSession } from '../../transfer/sessions/session.models.js';
 import { UploaderQuery, UploaderService } from '../../transfer/sessions/uploader.store.js';
@@ -37,29 +35,19 @@ import { PANEL_TIMERS } from '../panels/session-follower.js';
 import { SettingsVexelUploadComponent } from '../panels/settings-vexel-upload.component.js';
 import { openSidePanel } from '../panels/side-panel.js';
 import { UploadPanelComponent } from '../panels/upload-panel.component.js';
+import {
+  addPickedFiles,
+  addPickedFolders,
+  FILES_DIALOG,
+  FOLDER_DIALOG,
+  type PickedAnswer,
+} from './picked-uploads.js';
 import { deriveSelection, type UploadSelection } from './upload-selection.js';
 
 export const FOLDER_BUSY_MS = 200;
 export const FILES_BUSY_MS = 2000;
 
-export const FOLDER_DIALOG: OpenDialogOptions = {
-  title: 'Select Upload Path',
-  buttonLabel: 'Select',
-  message: 'Select upload path',
-  filters: [],
-  properties: ['openDirectory', 'multiSelections'],
-};
-
-export const FILES_DIALOG: OpenDialogOptions = { properties: ['openFile', 'multiSelections'] };
-
-interface UploadManager {
-  readyForUpload(): void;
-}
-
-const nameOf = (path: string) => path.split(/[\\/]/).filter(Boolean).pop() ?? path;
-
-const managerOf = (session: UploadSession | undefined) =>
-  session?.vexel?.vexelEvents as UploadManager | undefined;
+export { FILES_DIALOG, FOLDER_DIALOG } from './picked-uploads.js';
 
 /**
  * The upload page: the workspace pod and project the uploads go to, the folders, files and growing
@@ -185,12 +173,8 @@ export class UploadComponent implements OnInit {
     this.selectFolder(answer);
   }
 
-  selectFolder(answer: { canceled: boolean; filePaths: string[] }): void {
-    const session = this.session();
-    if (answer.canceled || !answer.filePaths?.length || !session?.vexel) return;
-    const rootPath = this.rootPath();
-    managerOf(session)?.readyForUpload();
-    session.vexel.addDirectories(answer.filePaths, { rootPath });
+  selectFolder(answer: PickedAnswer): void {
+    addPickedFolders(this.session(), answer, () => this.rootPath());
   }
 
   onBrowseFiles(): Promise<void> {
@@ -206,20 +190,12 @@ export class UploadComponent implements OnInit {
   /** The shell's open dialog answers local paths; each is read on disk for its size and time. */
   private async browseFiles(growing: boolean): Promise<void> {
     const answer = await this.bridge.showOpenDialog(FILES_DIALOG);
-    const engine = this.session()?.vexel;
-    if (answer.canceled || !answer.filePaths?.length || !engine) return;
-    const found = await Promise.all(answer.filePaths.map((path) => statPicked(engine, path)));
-    const session = this.session();
-    if (!session?.vexel) return;
-    const rootPath = this.rootPath();
-    // A chosen file goes straight into the root path, as a file of a file chooser does: the stat
-    // answers the whole local path as its relative path.
-    const records = found.flatMap((d) =>
-      d ? [{ ...d, relativePath: d.name || nameOf(d.path), growing, rootPath }] : [],
+    await addPickedFiles(
+      () => this.session(),
+      answer,
+      () => this.rootPath(),
+      growing,
     );
-    if (records.length === 0) return;
-    managerOf(session)?.readyForUpload();
-    session.vexel.addFiles(records);
   }
 
   showSettings(): void {
