@@ -149,6 +149,8 @@ test('protects a link with a password in two steps, by keyboard', async () => {
   await row.locator('[data-action="status"] button').focus();
   await page.keyboard.press('Enter');
   await dialog.waitFor();
+  // The frame takes the focus a turn after it shows; a person's Escape comes after that.
+  await page.locator('tavro-modal :focus').waitFor();
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
   await row.locator('[role="switch"]').focus();
