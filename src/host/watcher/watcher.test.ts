@@ -367,7 +367,9 @@ describe('the hold list', () => {
     expect(page.files('add')).toEqual([]);
     await until(() => expect(page.files('add')).toEqual([rel('new.mov')]));
     const at = page.events.find((e) => e.channel === 'hot-folder.add')!.at;
-    expect(at - mtime.getTime()).toBeGreaterThan(WAIT_FOR);
+    // The file's time is whole milliseconds here and fractional to the watcher, so the wait that passed
+    // shows as at least the latency.
+    expect(at - mtime.getTime()).toBeGreaterThanOrEqual(WAIT_FOR);
     expect((page.data('add')[0] as HotFolderEntry).stats).toMatchObject({
       size: 5,
       mtime: mtime.getTime(),
