@@ -61,6 +61,12 @@ export const devRoutes: Routes = [
       import('./drive/screens/drive-preview.component.js').then((m) => m.DrivePreviewComponent),
   },
   {
+    path: 'dev/workstation-retry',
+    title: 'Relaunch dialogs',
+    loadComponent: () =>
+      import('./workstations/retry/retry-preview.component.js').then((m) => m.RetryPreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),

@@ -1,0 +1,96 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { seriousFindings } from './support/axe.js';
+import { setBodyTheme, shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+
+// The two relaunch dialogs on their development page, in Chromium at 1450×800, in both themes and
+// by keyboard, until the workstations page opens them from a refused start.
+
+let host: GalleryHost;
+useGalleryHost((h) => (host = h));
+
+async function openPreview(): Promise<Page> {
+  const page = await host.openAt('/dev/workstation-retry');
+  await page.locator('[data-open="log"]').waitFor();
+  return page;
+}
+
+async function bothThemes(page: Page, name: string): Promise<void> {
+  for (const theme of ['dark', 'light'] as const) {
+    await setBodyTheme(page, theme);
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(shots, `${name}-${theme}.png`) });
+    expect(await seriousFindings(page)).toEqual([]);
+  }
+  await setBodyTheme(page, 'dark');
+}
+
+const dialog = (page: Page) => page.locator('.cdk-overlay-pane.purlo-modal-panel');
+const answer = (page: Page) => page.locator('.answer').textContent();
+
+test('the retry dialog offers four windows and answers the choice, by keyboard', async () => {
+  const page = await openPreview();
+  await page.click('[data-open="retry"] button');
+  const box = dialog(page);
+  await box.locator('h2', { hasText: 'Launch Failed' }).waitFor();
+  expect(await box.locator('.message').textContent()).toBe(
+    'Failed to launch desktop due to temporary capacity limits',
+  );
+  expect(await box.locator('purlo-input-select .body .text').textContent()).toBe('10 minutes');
+  await bothThemes(page, 'retry-dialog');
+
+  await box.locator('purlo-input-select').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => box.locator('purlo-input-select.open').count()).toBe(1);
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => box.locator('purlo-input-select .body .text').textContent()).toBe('30 minutes');
+  await box.locator('purlo-button', { hasText: 'Keep Retrying' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => answer(page)).toBe('Retry');
+  expect(await box.count()).toBe(0);
+  await page.close();
+});
+
+test('the retry log counts down, lists the attempts with their failures, and adds time', async () => {
+  const page = await openPreview();
+  await page.click('[data-open="log"] button');
+  const box = dialog(page);
+  await box.locator('h2', { hasText: 'Log of Retries' }).waitFor();
+  expect(await box.locator('[data-id="workstation"]').textContent()).toContain('Edit Bay 2');
+  const first = await box.locator('.countdown').textContent();
+  expect(first?.trim()).toMatch(/^00:06:(29|30)$/);
+  await expect
+    .poll(async () => (await box.locator('.countdown').textContent())?.trim())
+    .not.toBe(first?.trim());
+  expect(await box.locator('.attempt').count()).toBe(4);
+  expect(await box.locator('.attempt.incomplete').count()).toBe(1);
+  expect(await box.locator('.attempt .failed').count()).toBe(3);
+  await bothThemes(page, 'retry-log');
+
+  // The failure's text shows beside the last badge, by keyboard focus as well as by pointer.
+  await box.locator('.attempt .failed').last().focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await expect.poll(() => page.locator('purlo-tooltip-widget .box').count()).toBe(1);
+  expect(await page.locator('purlo-tooltip-widget .box').textContent()).toContain(
+    'temporary capacity limits',
+  );
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(shots, 'retry-log-tooltip.png') });
+
+  await box.locator('purlo-link-button', { hasText: 'Add Time' }).click();
+  expect((await box.locator('[data-id="duration"]').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
+    'Retry to launch workstation for: …',
+  );
+  await bothThemes(page, 'retry-log-add-time');
+  await box.locator('purlo-link-button', { hasText: 'Save' }).click();
+  await expect
+    .poll(async () => (await box.locator('[data-id="duration"]').textContent())?.replace(/\s+/g, ' ').trim())
+    .toBe('Retry to launch workstation for: 20 minutes');
+  await expect.poll(async () => (await box.locator('.countdown').textContent())?.trim()).toMatch(/^00:16:/);
+
+  await page.keyboard.press('Escape');
+  await expect.poll(() => answer(page)).toBe('Cancel');
+  await page.close();
+});
