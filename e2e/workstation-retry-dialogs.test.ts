@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { seriousFindings } from './support/axe.js';
-import { setBodyTheme, shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { shootBothThemes, shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 // The two relaunch dialogs on their development page, in Chromium at 1450×800, in both themes and
 // by keyboard, until the workstations page opens them from a refused start.
@@ -13,16 +12,6 @@ async function openPreview(): Promise<Page> {
   const page = await host.openAt('/dev/workstation-retry');
   await page.locator('[data-open="log"]').waitFor();
   return page;
-}
-
-async function bothThemes(page: Page, name: string): Promise<void> {
-  for (const theme of ['dark', 'light'] as const) {
-    await setBodyTheme(page, theme);
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: join(shots, `${name}-${theme}.png`) });
-    expect(await seriousFindings(page)).toEqual([]);
-  }
-  await setBodyTheme(page, 'dark');
 }
 
 const dialog = (page: Page) => page.locator('.cdk-overlay-pane.purlo-modal-panel');
@@ -37,7 +26,7 @@ test('the retry dialog offers four windows and answers the choice, by keyboard',
     'Failed to launch desktop due to temporary capacity limits',
   );
   expect(await box.locator('purlo-input-select .body .text').textContent()).toBe('10 minutes');
-  await bothThemes(page, 'retry-dialog');
+  await shootBothThemes(page, 'retry-dialog');
 
   await box.locator('purlo-input-select').focus();
   await page.keyboard.press('Enter');
@@ -66,7 +55,7 @@ test('the retry log counts down, lists the attempts with their failures, and add
   expect(await box.locator('.attempt').count()).toBe(4);
   expect(await box.locator('.attempt.incomplete').count()).toBe(1);
   expect(await box.locator('.attempt .failed').count()).toBe(3);
-  await bothThemes(page, 'retry-log');
+  await shootBothThemes(page, 'retry-log');
 
   // The failure's text shows beside the last badge, by keyboard focus as well as by pointer.
   await box.locator('.attempt .failed').last().focus();
@@ -83,7 +72,7 @@ test('the retry log counts down, lists the attempts with their failures, and add
   expect((await box.locator('[data-id="duration"]').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
     'Retry to launch workstation for: …',
   );
-  await bothThemes(page, 'retry-log-add-time');
+  await shootBothThemes(page, 'retry-log-add-time');
   await box.locator('purlo-link-button', { hasText: 'Save' }).click();
   await expect
     .poll(async () => (await box.locator('[data-id="duration"]').textContent())?.replace(/\s+/g, ' ').trim())

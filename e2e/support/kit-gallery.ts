@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LocalShell } from '../../src/host/desktop/local/local-shell.js';
+import { seriousFindings } from './axe.js';
 import { launchBrowser } from './browser.js';
 import { launchAt, startPageHost } from './page-host.js';
 import { buildPage } from './service-page.js';
@@ -27,6 +28,20 @@ export const setBodyTheme = (page: Page, name: 'dark' | 'light') =>
 
 /** A screenshot of the page into the screenshots folder. */
 export const shootPage = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+
+/**
+ * A screenshot in each theme, once the page has settled, with no serious accessibility finding in
+ * either; the page is left dark.
+ */
+export async function shootBothThemes(page: Page, name: string): Promise<void> {
+  for (const theme of ['dark', 'light'] as const) {
+    await setBodyTheme(page, theme);
+    await page.waitForTimeout(350);
+    await shootPage(page, `${name}-${theme}`);
+    expect(await seriousFindings(page)).toEqual([]);
+  }
+  await setBodyTheme(page, 'dark');
+}
 
 /** A loopback address where nothing listens: the service, unreachable. */
 function closedAddress(): Promise<string> {
