@@ -466,6 +466,16 @@ describe('the relaunch list', () => {
     expect(holder()).toBe(seedIds.demoUser);
   });
 
+  it('lists nothing when the assign-me answers after a sign-out', async () => {
+    const workstation = ok(await run(ws.getWorkstation(demoWs))).data;
+    const answer = holdNext(`/api/v1/workstations/${demoWs}/assign-me`);
+    ws.addRetryWorkstation({ ...record(demoWs, seedIds.demoPod), workstation });
+    await settle();
+    ws.onLogout();
+    await answer();
+    expect(list()).toEqual([]);
+  });
+
   it('removes at once, then releases unless told to keep the assignment; a refused release is a console line', async () => {
     const workstation = ok(await run(ws.getWorkstation(demoWs))).data;
     const mine = { ...record(demoWs, seedIds.demoPod), workstation };

@@ -130,6 +130,8 @@ export class WorkstationService {
   private mainService: SessionMain | undefined;
   /** Workstations whose assign-me is out: their new lock is no stale one. */
   private readonly assigning = new Set<string>();
+  /** Counts sign-ins and sign-outs, so an answer of an earlier session lists nothing. */
+  private signIns = 0;
   private restartManager: RestartManager | undefined;
   /** The one cast receiver; events of any other process are stale. */
   private receiver: ChildHandle | undefined;
@@ -370,8 +372,10 @@ export class WorkstationService {
     }
     const request = this.assignUserToWorkstation(record);
     if (!request || !id) return;
+    const signIns = this.signIns;
     this.assigning.add(id);
     request.subscribe((answer) => {
+      if (signIns !== this.signIns) return;
       this.assigning.delete(id);
       if (this.assignmentFailed('[addRetryWorkstation] error', answer)) return;
       const list = this.query.getRetryWorkstationsValue();
@@ -564,6 +568,7 @@ export class WorkstationService {
 
   onLogin(mainService: SessionMain): void {
     this.mainService = mainService;
+    this.newSession();
     this.restartManager?.dispose();
     this.endCastingAtSessionChange();
     this.restartManager = this.newRestartManager({
@@ -583,6 +588,7 @@ export class WorkstationService {
   }
 
   onLogout(): void {
+    this.newSession();
     this.restartManager?.dispose();
     this.restartManager = undefined;
     this.endCastingAtSessionChange();
@@ -630,6 +636,11 @@ export class WorkstationService {
   /** The main service kept at the last sign-in. */
   get main(): SessionMain | undefined {
     return this.mainService;
+  }
+
+  private newSession(): void {
+    this.signIns += 1;
+    this.assigning.clear();
   }
 
   /**
