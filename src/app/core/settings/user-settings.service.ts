@@ -31,6 +31,8 @@ export class UserSettingsService {
   private readonly cache = new Map<string, unknown>();
   private readonly records = new Map<string, UserSettingsRecord>();
   private readonly changes = new ReplaySubject<UserSettingsRecord>(1);
+  /** Each user's merge under way, so the next one reads what it wrote. */
+  private readonly merging = new Map<string, Promise<unknown>>();
 
   /** The file of a kind and user; a user id that would leave the user-data folder is refused. */
   getSettingsPath(kind: string, uid: string): string {
@@ -105,6 +107,40 @@ export class UserSettingsService {
         callback?.(asError(err));
       },
     );
+  }
+
+  /**
+   * Sets fields of the user's settings document and keeps its others. A missing, empty or list-valued
+   * document counts as an empty one; a document that cannot be read is never replaced. Merges of one
+   * user run one after the other.
+   */
+  mergeUserSettings(uid: string, fields: UserSettingsFile, callback?: SettingsCallback<never>): void {
+    const before = this.merging.get(uid) ?? Promise.resolve();
+    const merged = before.then(
+      () =>
+        new Promise<void>((done) => {
+          const finish = (err: Error | null) => {
+            done();
+            callback?.(err);
+          };
+          try {
+            this.readSettings<unknown>(USER_SETTINGS_KIND, uid, (err, content) => {
+              if (err) return finish(err);
+              const base =
+                content && typeof content === 'object' && !Array.isArray(content)
+                  ? (content as UserSettingsFile)
+                  : {};
+              this.saveSettings(USER_SETTINGS_KIND, uid, { ...base, ...fields }, finish);
+            });
+          } catch (err) {
+            finish(asError(err));
+          }
+        }),
+    );
+    this.merging.set(uid, merged);
+    void merged.then(() => {
+      if (this.merging.get(uid) === merged) this.merging.delete(uid);
+    });
   }
 
   /**
