@@ -18,7 +18,7 @@ import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
 import type { RetryAttempt, RetryWorkstationRecord } from '../workstation.models.js';
 import { WorkstationService } from '../workstation.service.js';
 import { WorkstationQuery } from '../workstation.store.js';
-import { OneAnswer } from './retry-answer.js';
+import { OneAnswer } from '../dialog-answer.js';
 import {
   MINUTE_MS,
   RetryIntervalSelectComponent,
@@ -99,7 +99,7 @@ export function windowProgress(record: RetryWorkstationRecord, now: number): num
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './retry-workstation-log.component.html',
-  styleUrl: './retry-dialogs.css',
+  styleUrls: ['../dialog-frame.css', './retry-dialogs.css'],
 })
 export class RetryWorkstationLogComponent implements ModalContent, OnInit, OnDestroy {
   private readonly answer = new OneAnswer(inject<ModalRef<RetryWorkstationLogAnswer>>(ModalRef));

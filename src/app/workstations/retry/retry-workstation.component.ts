@@ -3,7 +3,7 @@ import { APP_CLOCK } from '../../core/clock.js';
 import { PurloButtonComponent } from '../../kit/buttons/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { ModalRef, PURLO_MODAL_DATA, type ModalContent } from '../../kit/modals/index.js';
-import { OneAnswer } from './retry-answer.js';
+import { OneAnswer } from '../dialog-answer.js';
 import {
   MINUTE_MS,
   RetryIntervalSelectComponent,
@@ -37,7 +37,7 @@ export const CAPACITY_MESSAGE = 'Failed to launch desktop due to temporary capac
       <purlo-button size="large" (on-click)="keepRetrying($event)">Keep Retrying</purlo-button>
     </footer>
   </section>`,
-  styleUrl: './retry-dialogs.css',
+  styleUrls: ['../dialog-frame.css', './retry-dialogs.css'],
 })
 export class RetryWorkstationComponent implements ModalContent {
   private readonly answer = new OneAnswer(inject<ModalRef<RetryWorkstationAnswer>>(ModalRef));

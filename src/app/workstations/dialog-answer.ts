@@ -1,4 +1,4 @@
-import type { ModalRef } from '../../kit/modals/index.js';
+import type { ModalRef } from '../kit/modals/index.js';
 
 /** A dialog's one answer: the first is sent and closes it, any later one is dropped. */
 export class OneAnswer<T extends { name: string }> {
