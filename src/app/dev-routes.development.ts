@@ -61,10 +61,10 @@ export const devRoutes: Routes = [
       import('./drive/screens/drive-preview.component.js').then((m) => m.DrivePreviewComponent),
   },
   {
-    path: 'dev/workstation-retry',
-    title: 'Relaunch dialogs',
+    path: 'dev/workstation-dialogs',
+    title: 'Workstation dialogs',
     loadComponent: () =>
-      import('./workstations/retry/retry-preview.component.js').then((m) => m.RetryPreviewComponent),
+      import('./workstations/dialogs-preview.component.js').then((m) => m.WorkstationDialogsPreviewComponent),
   },
   {
     path: 'dev/session',

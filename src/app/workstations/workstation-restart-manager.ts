@@ -24,6 +24,7 @@ export const RELAUNCH_RESOLVED_TOPIC = 'AUTO_RETRY_WORKSTATION_CAPACITY_ISSUE_RE
 
 /** Short notices to the user; the interface kit's toasts stand behind this. */
 export interface WorkstationToasts {
+  success(text: string): void;
   info(text: string): void;
   warning(text: string): void;
   error(text: string): void;

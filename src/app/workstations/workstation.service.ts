@@ -65,6 +65,7 @@ export const WORKSTATION_TOASTS = new InjectionToken<WorkstationToasts>('WORKSTA
   factory: () => {
     const toasts = inject(APP_TOASTS);
     return {
+      success: (text) => toasts.show({ text, type: 'success' }),
       info: (text) => toasts.show({ text, type: 'info' }),
       warning: (text) => toasts.show({ text, type: 'warning' }),
       error: (text) => toasts.show({ text, type: 'error' }),

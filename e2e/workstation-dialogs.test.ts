@@ -2,14 +2,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { shootBothThemes, shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
-// The two relaunch dialogs on their development page, in Chromium at 1450×800, in both themes and
-// by keyboard, until the workstations page opens them from a refused start.
+// The card's dialogs on their development page, in Chromium at 1450×800, in both themes and by
+// keyboard, until the workstations page opens them from its cards.
 
 let host: GalleryHost;
 useGalleryHost((h) => (host = h));
 
 async function openPreview(): Promise<Page> {
-  const page = await host.openAt('/dev/workstation-retry');
+  const page = await host.openAt('/dev/workstation-dialogs');
   await page.locator('[data-open="log"]').waitFor();
   return page;
 }
@@ -79,6 +79,53 @@ test('the retry log counts down, lists the attempts with their failures, and add
     .toBe('Retry to launch workstation for: 20 minutes');
   await expect.poll(async () => (await box.locator('.countdown').textContent())?.trim()).toMatch(/^00:16:/);
 
+  await page.keyboard.press('Escape');
+  await expect.poll(() => answer(page)).toBe('Cancel');
+  await page.close();
+});
+
+test('the start dialog gives the DCV advice and the tips, and remembers the tick in its answer', async () => {
+  const page = await openPreview();
+  await page.click('[data-open="start"] button');
+  const box = dialog(page);
+  await box.locator('h2', { hasText: 'Starting your Tavro workstation' }).waitFor();
+  expect(
+    await box.locator('[data-section]').evaluateAll((s) => s.map((e) => e.getAttribute('data-section'))),
+  ).toEqual(['dcv', 'tips']);
+  await shootBothThemes(page, 'start-dialog');
+  await box.locator('purlo-checkbox-button .box').focus();
+  await page.keyboard.press('Space');
+  await box.locator('purlo-button', { hasText: 'Continue' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => answer(page)).toBe('Start');
+  await page.close();
+});
+
+test('the stop dialog asks before stopping, and Escape answers Cancel', async () => {
+  const page = await openPreview();
+  await page.click('[data-open="stop"] button');
+  const box = dialog(page);
+  await box.locator('h2', { hasText: 'Are you sure you want to stop the workstation?' }).waitFor();
+  await shootBothThemes(page, 'stop-dialog');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => answer(page)).toBe('Cancel');
+  await page.close();
+});
+
+test('the nickname dialog checks the text as typed', async () => {
+  const page = await openPreview();
+  await page.click('[data-open="nickname"] button');
+  const box = dialog(page);
+  await box.locator('h2', { hasText: 'Edit Workstation Nickname' }).waitFor();
+  expect(await box.locator('.computer').textContent()).toBe('Computer: Edit Bay 2');
+  await expect.poll(() => page.evaluate('document.activeElement?.tagName')).toBe('INPUT');
+  await shootBothThemes(page, 'nickname-dialog');
+  await page.keyboard.press('End');
+  await page.keyboard.type(' '.repeat(2) + 'x'.repeat(50));
+  await expect
+    .poll(() => box.locator('.error-row:not([hidden])').textContent())
+    .toContain('Nickname should not exceed 50 characters');
+  await shootBothThemes(page, 'nickname-dialog-error');
   await page.keyboard.press('Escape');
   await expect.poll(() => answer(page)).toBe('Cancel');
   await page.close();
