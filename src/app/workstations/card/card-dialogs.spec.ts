@@ -13,12 +13,12 @@ import { ENVIRONMENT, buildEnvironment } from '../../core/config/environment.js'
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
 import { UiService } from '../../core/state/ui.service.js';
 import { VENDOR_PAGES } from '../../core/utils/help-link.js';
-import { ButtonHarness } from '../../kit/buttons/testing.js';
 import { InputHarness } from '../../kit/inputs/testing.js';
 import { ModalService } from '../../kit/modals/index.js';
 import { ModalHarness } from '../../kit/modals/testing.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
 import type { UiWorkstation, Workstation } from '../workstation.models.js';
+import { WorkstationDialogHarness } from '../testing.js';
 import { WORKSTATION_TOASTS, WorkstationService } from '../workstation.service.js';
 import { EditWorkstationNicknameComponent } from './edit-workstation-nickname.component.js';
 import { StartWorkstationComponent } from './start-workstation.component.js';
@@ -102,24 +102,13 @@ function open<T extends { name: string }>(component: Type<unknown>, data: Record
   const answers: T[] = [];
   ref.events().subscribe((a) => answers.push(a));
   tick();
-  const panel = () => screen.panels()[0]!;
-  const text = (selector: string) =>
-    panel()?.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
-  const button = (name: string) => {
-    const hosts = [
-      ...panel().querySelectorAll<HTMLElement>('purlo-button, purlo-link-button, tavro-btn-icon'),
-    ];
-    const found = hosts.find(
-      (b) => b.textContent?.trim() === name || b.querySelector('button')?.ariaLabel === name,
-    );
-    if (!found) throw new Error(`no button "${name}"`);
-    return new ButtonHarness(found);
-  };
+  const ui = new WorkstationDialogHarness(screen.panels()[0]!, tick);
   const press = async (name: string) => {
-    button(name).click();
+    ui.press(name);
     await settle();
   };
-  return { ref, answers, panel, text, button, press };
+  const text = (selector: string) => (ui.host.querySelector(selector) ? ui.text(selector) : null);
+  return { ref, answers, panel: () => ui.host, text, button: (name: string) => ui.button(name), press };
 }
 
 describe('the start dialog', () => {

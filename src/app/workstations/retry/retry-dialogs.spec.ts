@@ -21,7 +21,7 @@ import { WorkstationService } from '../workstation.service.js';
 import { WorkstationQuery } from '../workstation.store.js';
 import { RetryWorkstationLogComponent } from './retry-workstation-log.component.js';
 import { RetryWorkstationComponent } from './retry-workstation.component.js';
-import { RetryDialogHarness } from './testing.js';
+import { WorkstationDialogHarness } from '../testing.js';
 
 // Both relaunch dialogs opened as the card opens them, over the relaunch list of a page signed in
 // to the local service; their one-second ticker runs on a hand clock.
@@ -89,7 +89,7 @@ function open<T extends { name: string }>(component: Type<unknown>, data: Record
   const answers: T[] = [];
   ref.events().subscribe((a) => answers.push(a));
   tick();
-  const ui = new RetryDialogHarness(screen.panels()[0]!, tick);
+  const ui = new WorkstationDialogHarness(screen.panels()[0]!, tick);
   return { ref, answers, ui };
 }
 

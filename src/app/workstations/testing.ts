@@ -1,12 +1,12 @@
-import { ButtonHarness } from '../../kit/buttons/testing.js';
-import { ProgressHarness } from '../../kit/progress/testing.js';
-import { SelectHarness } from '../../kit/select/testing.js';
-import { TooltipHarness } from '../../kit/tooltips/testing.js';
+import { ButtonHarness } from '../kit/buttons/testing.js';
+import { ProgressHarness } from '../kit/progress/testing.js';
+import { SelectHarness } from '../kit/select/testing.js';
+import { TooltipHarness } from '../kit/tooltips/testing.js';
 
 const clean = (el: Node | null | undefined): string => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
-/** Reads and drives the retry dialog and the retry log as a person would. */
-export class RetryDialogHarness {
+/** Reads and drives the workstation dialogs as a person would. */
+export class WorkstationDialogHarness {
   /** `settle` redraws the page, for tests whose timers are under their control. */
   constructor(
     readonly host: HTMLElement,
