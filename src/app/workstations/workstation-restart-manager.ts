@@ -66,8 +66,8 @@ const ended = (attempt: RetryAttempt | undefined): boolean =>
 export const workstationName = (ws: Workstation | undefined): string => ws?.DISPLAY_NAME || ws?.NAME || '';
 
 /**
- * Starts again, once a second at most, the workstations whose start the service refused for lack of
- * capacity, until one of the ends the relaunch list knows. Every step is written into the list, so the
+ * Starts again the workstations whose start the service refused for lack of capacity, looking at the
+ * relaunch list once a second, until a start is taken, fails otherwise, or the window ends. Every step is written into the list, so the
  * card and the log dialog follow it; only the attempt log is written, so a window extended meanwhile
  * stays extended.
  */
