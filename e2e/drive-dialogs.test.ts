@@ -1,8 +1,6 @@
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { seriousFindings } from './support/axe.js';
 import { tabTo } from './support/keyboard.js';
-import { setBodyTheme, shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { shootBothThemes, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 // The drive icon in every variant, the drive's message dialog and the LucidLink upgrade dialog on
 // the drive development page, in Chromium at 1450×800, by keyboard, in both themes.
@@ -16,16 +14,6 @@ async function openPreview(): Promise<Page> {
   return page;
 }
 
-async function bothThemes(page: Page, name: string): Promise<void> {
-  for (const theme of ['dark', 'light'] as const) {
-    await setBodyTheme(page, theme);
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: join(shots, `${name}-${theme}.png`) });
-    expect(await seriousFindings(page)).toEqual([]);
-  }
-  await setBodyTheme(page, 'dark');
-}
-
 const dialog = (page: Page) => page.locator('.cdk-overlay-pane.purlo-modal-panel');
 const answer = (page: Page) => page.locator('.answer').textContent();
 
@@ -36,7 +24,7 @@ test('draws every icon variant, each named, and no picture for a pair without on
     .locator('tr[data-row="link/locked"] purlo-zorla-icon')
     .evaluateAll((icons) => icons.map((i) => i.getAttribute('aria-label')));
   expect(labels).toEqual(Array(4).fill('Drive link, locked'));
-  await bothThemes(page, 'drive-icons');
+  await shootBothThemes(page, 'drive-icons');
   await page.close();
 });
 
@@ -76,7 +64,7 @@ test.each<[string, string, string[], string, string]>([
     const box = await d.locator('.detail').evaluate((e) => [e.scrollWidth > e.clientWidth, e.clientHeight]);
     expect(box).toEqual([true, 20]);
   }
-  await bothThemes(page, `drive-message-${key}`);
+  await shootBothThemes(page, `drive-message-${key}`);
   // The first button holds the focus; Enter or Space presses it, Escape cancels.
   await page.keyboard.press('Tab');
   expect(await page.evaluate('document.activeElement?.textContent?.trim()')).toBe(buttons[0]);
@@ -98,7 +86,7 @@ test('the upgrade dialog: two named Downloads and Continue by keyboard; Escape c
       .getByRole('button')
       .evaluateAll((b) => b.map((e) => e.getAttribute('aria-label') ?? e.textContent?.trim())),
   ).toEqual(['Download for macOS', 'Download for Windows', 'Continue']);
-  await bothThemes(page, 'drive-lucid-upgrade');
+  await shootBothThemes(page, 'drive-lucid-upgrade');
   await tabTo(page, 'purlo-zorla-lucid-upgrade .footer purlo-button');
   await page.keyboard.press('Enter');
   await d.waitFor({ state: 'detached' });
@@ -141,7 +129,7 @@ test.each<[string, string, string[], boolean]>([
   expect((await d.getByRole('button').allTextContents()).map((t) => t.trim())).toEqual(buttons);
   const width = await d.locator('purlo-prompt-box').evaluate((e) => e.getBoundingClientRect().width);
   expect(width).toBe(key === 'corrupt-cache' ? 576 : 418);
-  await bothThemes(page, `drive-prompt-${key}`);
+  await shootBothThemes(page, `drive-prompt-${key}`, { keepToasts: true });
   // Escape answers only where the prompt allows it; the last button answers true.
   await page.keyboard.press('Escape');
   if (!required) {

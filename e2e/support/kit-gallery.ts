@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
 import type { LocalShell } from '../../src/host/desktop/local/local-shell.js';
+import { seriousFindings } from './axe.js';
 import { launchBrowser } from './browser.js';
 import { launchAt, startPageHost } from './page-host.js';
 import { buildPage } from './service-page.js';
@@ -30,8 +31,9 @@ export const setBodyTheme = (page: Page, name: 'dark' | 'light') =>
 export const shootPage = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 /**
- * The page in both themes as `<name>-dark` and `<name>-light`, the toasts closed first unless
- * `keepToasts` (a click would end what is shown, an edit in progress), the dark theme back after.
+ * The page in both themes as `<name>-dark` and `<name>-light`, each free of serious accessibility
+ * findings, the toasts closed first unless `keepToasts` (a click would end what is shown, an edit in
+ * progress), the dark theme back after.
  */
 export async function shootBothThemes(
   page: Page,
@@ -45,6 +47,7 @@ export async function shootBothThemes(
     await setBodyTheme(page, theme);
     await page.waitForTimeout(400);
     await shootPage(page, `${name}-${theme}`);
+    expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
   }
   await setBodyTheme(page, 'dark');
 }

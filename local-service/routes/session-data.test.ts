@@ -309,6 +309,20 @@ describe('session service', () => {
     // A form asks for another organisation's pods: the caller gets them, the session keeps its own.
     const quayAnswer = ok(await run(session.getPods(quayOrg._id)));
     expect(quayAnswer.data!.map((p) => p._id)).toEqual([quayPod]);
+    // Each pod carries its region's record with the connection gateways, one or several.
+    expect(quayAnswer.data![0]!.region).toMatchObject({
+      name: 'us-east-1',
+      cgDNS: 'cg.us-east-1.tavro.local',
+      adDomainUrl: 'quay.tavro.local',
+      cgUrlLocArr: [{ location: 'ashburn' }, { location: 'newark' }],
+    });
+    expect(ok(await run(session.getPodById(demoPod))).region).toEqual({
+      _id: '6650a1c2e4b0a1a2b3c4d901',
+      name: 'eu-west-1',
+      cgDNS: 'cg.eu-west-1.tavro.local',
+      adDomainUrl: 'demo.tavro.local',
+      cgUrlLocArr: [{ location: 'dublin', url: 'https://cg.eu-west-1.tavro.local' }],
+    });
     expect(query().getPodsForCurrentOrgValue()).toEqual(demoAnswer.data);
     expect(query().getOrganizationsValue()[1]!.pods).toEqual(quayAnswer.data);
   });

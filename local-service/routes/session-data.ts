@@ -56,9 +56,18 @@ function podView(service: ServiceTable, pod: PodRecord): Record<string, unknown>
   const storages = pod.storages.map((id) => service.store.storage(id)).filter((s) => s !== undefined);
   return {
     ...pod,
+    region: regionView(service, pod.region),
     organizationsAsPod: servedBy(pod),
     storages: storages.map((s) => storageView(service, s)),
   };
+}
+
+/** A pod's region as the service answers it: the record with its connection gateways, by name. */
+function regionView(service: ServiceTable, name: string): Record<string, unknown> {
+  const region = (service.store.data.regions ?? []).find((r) => r.name === name);
+  if (!region) return { name };
+  const { _id, cgDNS, cgUrlLocArr, adDomainUrl } = region;
+  return { _id, name, cgDNS, cgUrlLocArr: structuredClone(cgUrlLocArr ?? []), adDomainUrl };
 }
 
 /**

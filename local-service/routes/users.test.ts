@@ -19,6 +19,7 @@ const { demoEmail: demo, demoUser: demoId, demoOrg, quayOrg, demoPod, quayPod, d
 const foreignOrgId = seedIds.foreignOrg._id;
 const samId = '6650a1c2e4b0a1a2b3c4d502';
 const SPECIAL_LINE = 'Must contain at least one special character (unicode and emojis not supported).';
+const crewId = '6650a1c2e4b0a1a2b3c4d533';
 
 let service: LocalService;
 let page: PageClient;
@@ -66,8 +67,8 @@ afterEach(() => page.close());
 
 describe('user service', () => {
   it.each([
-    [undefined, '-date_created', ['Sam Editor', 'Demo User']],
-    [{ sort: 'name', page: 1, size: 100, searchText: '' }, 'name', ['Demo User', 'Sam Editor']],
+    [undefined, '-date_created', ['Casey Crew', 'Sam Editor', 'Demo User']],
+    [{ sort: 'name', page: 1, size: 100, searchText: '' }, 'name', ['Casey Crew', 'Demo User', 'Sam Editor']],
   ])("lists the organisation's users with %j", async (params, sort, names) => {
     const answer = ok(await run(users.getUsers(params)));
     expect(answer.data.map((u) => u.name)).toEqual(names);
@@ -77,7 +78,7 @@ describe('user service', () => {
 
   it("lists a pod's users and reads one user with their shared organisations", async () => {
     const podUsers = ok(await run(users.getPodUsers({ podId: demoPod, sort: 'name' })));
-    expect((podUsers['data'] as { _id: string }[]).map((u) => u._id)).toEqual([demoId, samId]);
+    expect((podUsers['data'] as { _id: string }[]).map((u) => u._id)).toEqual([crewId, demoId, samId]);
     expect(lastQuery()).toEqual([
       ['podId', demoPod],
       ['sort', 'name'],
@@ -196,7 +197,7 @@ describe('organisations service', () => {
       maxUsed: '140.00',
     });
     expect(usage.workstation).toMatchObject({ used: '40.00', purchased: '100.00' });
-    expect(ok(await run(orgs.usersOnlineCount({ since: 5 })))).toEqual({ count: 1, total: 2 });
+    expect(ok(await run(orgs.usersOnlineCount({ since: 5 })))).toEqual({ count: 1, total: 3 });
     expect(ok(await run(orgs.getOrgSubscriptionDetails(demoOrg._id)))).toMatchObject({
       productName: 'Studio',
     });
@@ -251,7 +252,7 @@ describe('organisations service', () => {
   it('removes a member, but not oneself', async () => {
     const body = { reason: 'left' };
     ok(await run(orgs.removeUserFromOrg(demoOrg._id, samId, body)));
-    expect(ok(await run(users.getUsers())).data.map((u) => u._id)).toEqual([demoId]);
+    expect(ok(await run(users.getUsers())).data.map((u) => u._id)).toEqual([crewId, demoId]);
     const self = await run(orgs.removeUserFromOrg(demoOrg._id, demoId, body));
     expect(self).toEqual({ error: { msg: expect.any(String), reason: 'CANNOT_REMOVE_SELF' } });
   });

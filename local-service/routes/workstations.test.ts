@@ -251,6 +251,49 @@ describe('power operations on the state machine', () => {
   });
 });
 
+describe('who may stop and delete', () => {
+  const crewId = '6650a1c2e4b0a1a2b3c4d533';
+  let crew: PageClient;
+
+  beforeEach(async () => {
+    // A second signed-in page, over Node's own HTTP so the first page's fetch stays as it is.
+    crew = startPageClient(service, tokenText, [{ provide: HostBridgeService, useValue: host.bridge }], {
+      nodeHttp: true,
+    });
+    await signInPage(crew, 'crew@tavro.local', password);
+    crew.get(UiService).setSelectedOrg(demoOrg);
+  });
+  afterEach(() => crew.close());
+
+  const holdBy = (userId: string | undefined) => {
+    const record = service.store.data.workstations!.find((w) => w._id === editBay)!;
+    if (userId) record['USER_ID'] = { _id: userId };
+    else delete record['USER_ID'];
+  };
+
+  it.each<[string, () => WorkstationService, string | undefined, string | undefined]>([
+    ['a member another user holds it for', () => crew.get(WorkstationService), demoUser, 'FORBIDDEN'],
+    ['a member it is held for', () => crew.get(WorkstationService), crewId, undefined],
+    ['a member, held by nobody', () => crew.get(WorkstationService), undefined, undefined],
+    ["the organisation's administrator", () => ws, crewId, undefined],
+  ])('stops it for %s', async (_who, stopper, holder, refused) => {
+    holdBy(holder);
+    const answer = await run(stopper().stopWorkstation(editBay));
+    if (refused) expect(answer).toMatchObject({ error: { reason: refused } });
+    else expect(ok(answer)).toMatchObject({ success: true });
+    expect((await fetchWs(editBay)).POWER_STATUS_CODE).toBe(refused ? 1 : 3);
+  });
+
+  it('deletes a workstation for an administrator of its organisation only', async () => {
+    expect(await run(crew.get(WorkstationService).terminateWorkstation(demoWs))).toMatchObject({
+      error: { reason: 'FORBIDDEN' },
+    });
+    expect((await fetchWs(demoWs)).POWER_STATUS_CODE).toBe(2);
+    ok(await run(ws.terminateWorkstation(demoWs)));
+    expect((await fetchWs(demoWs)).POWER_STATUS_CODE).toBe(21);
+  });
+});
+
 describe('launch and default channel', () => {
   const clientConfig = {
     serverUrl: '',

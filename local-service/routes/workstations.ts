@@ -100,6 +100,9 @@ export const defaultTimings: MachineTimings = {
   deleteMs: 6000,
 };
 
+/** The roles that may stop a workstation another user holds, in any organisation. */
+const ADMIN_ROLES = ['administrator', 'super_user', 'l1_admin', 'l2_admin'];
+
 /** Texts of the refusal codes that a "refuse:CODE" fault tag makes the service answer. */
 const REFUSALS: Record<string, string> = {
   InsufficientInstanceCapacity: 'Insufficient capacity.',
@@ -296,10 +299,23 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
     return { code, text: REFUSALS[code] ?? code };
   };
 
+  /** Stopping another user's workstation takes an administrator: by role, or of its organisation. */
+  const mayStop = (ctx: RequestContext, ws: WorkstationRecord): boolean => {
+    const user = ctx.requireUser();
+    const holder = (ws['USER_ID'] as { _id?: string } | undefined)?._id;
+    if (!holder || holder === user._id) return true;
+    const role = store.data.roles.find((r) => r._id === user.role)?.name ?? '';
+    if (ADMIN_ROLES.includes(role)) return true;
+    return (
+      store.membership(user._id, podOf(ws.pod).organization)?.entitlements['ADMIN_ORGANIZATION'] === true
+    );
+  };
+
   // Power operations.
   router.get('/api/v1/workstations/:id/vmOperation/:op', (ctx) => {
     const ws = workstation(ctx, ctx.params['id']!);
     const op = ctx.params['op'];
+    if (op === 'STOP' && !mayStop(ctx, ws)) throw errors.forbidden();
     const refused = refusal(ctx);
     if (refused) return { success: false, errObj: { code: refused.code }, message: refused.text };
     if (op === 'START') machine.start(ws);
@@ -310,6 +326,7 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
   });
   router.get('/api/v1/workstations/:id/vmTerminate', (ctx) => {
     const ws = workstation(ctx, ctx.params['id']!);
+    ctx.requireEntitlement('ADMIN_ORGANIZATION', podOf(ws.pod).organization);
     machine.terminate(ws);
     return { success: true, data: view(ws) };
   });

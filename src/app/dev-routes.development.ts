@@ -117,6 +117,12 @@ export const devRoutes: Routes = [
       import('./dev/create-link-preview.component.js').then((m) => m.CreateLinkPreviewComponent),
   },
   {
+    path: 'dev/workstation-dialogs',
+    title: 'Workstation dialogs',
+    loadComponent: () =>
+      import('./workstations/dialogs-preview.component.js').then((m) => m.WorkstationDialogsPreviewComponent),
+  },
+  {
     path: 'dev/session',
     title: 'Session',
     loadComponent: () => import('./dev/session-preview.component.js').then((m) => m.SessionPreviewComponent),

@@ -13,13 +13,22 @@ import {
 import { queryOf, seg, type QueryValue } from '../core/http/query.js';
 import type { Result } from '../core/http/rest-client.js';
 import { APP_LOG, type AppLog } from '../core/log.js';
-import type { WarningPrompter } from '../core/main/warning-prompt.js';
+import { AlertLogService } from '../core/alert-log/alert-log.service.js';
+import { APP_CLOCK } from '../core/clock.js';
+import type { SessionMain } from '../core/main/session-parts.js';
+import { APP_TOASTS } from '../core/notifications/app-toasts.js';
 import type { ClientTask } from '../core/session/session.models.js';
 import { SessionService } from '../core/session/session.service.js';
 import { UserService } from '../core/user/user.service.js';
 import { escapeMarkup } from '../core/utils/markup.js';
 import { relativeTimeString } from '../core/utils/relative-time.js';
 import { ExeService, PCOIP_RUNTIME_LIBRARY, runtimeLibraryVerdict } from './exe.service.js';
+import {
+  WorkstationRestartManager,
+  type RestartManager,
+  type RestartManagerDeps,
+  type WorkstationToasts,
+} from './workstation-restart-manager.js';
 import { broadcastStatus, cardBadges, cardPowerCodeLabel } from './workstation-labels.js';
 import {
   idleNdiState,
@@ -33,6 +42,7 @@ import {
   type PowerOperationAnswer,
   type RetryWorkstationRecord,
   type SessionLaunchChannel,
+  type UiWorkstation,
   type UserWorkstation,
   type VmOperation,
   type Workstation,
@@ -49,37 +59,24 @@ type Answer = Record<string, unknown>;
 const VCREDIST_2013_PAGE = 'https://www.microsoft.com/en-us/download/details.aspx?id=40784';
 type Params = Record<string, QueryValue>;
 
-/** Short notices to the user; the interface kit's toasts stand behind this. */
-export interface WorkstationToasts {
-  info(text: string): void;
-  error(text: string): void;
-}
+export type { RestartManager, RestartManagerDeps, WorkstationToasts } from './workstation-restart-manager.js';
 
 export const WORKSTATION_TOASTS = new InjectionToken<WorkstationToasts>('WORKSTATION_TOASTS', {
   providedIn: 'root',
   factory: () => {
-    const log = inject(APP_LOG);
-    return { info: (text) => log.info(text), error: (text) => log.error(text) };
+    const toasts = inject(APP_TOASTS);
+    return {
+      success: (text) => toasts.show({ text, type: 'success' }),
+      info: (text) => toasts.show({ text, type: 'info' }),
+      warning: (text) => toasts.show({ text, type: 'warning' }),
+      error: (text) => toasts.show({ text, type: 'error' }),
+    };
   },
 });
 
-/** The automatic relaunch of one sign-in; only its end is called from outside. */
-export interface RestartManager {
-  dispose(): void;
-}
-
-export interface RestartManagerDeps {
-  query: WorkstationQuery;
-  service: WorkstationService;
-  log: AppLog;
-  main: WarningPrompter;
-  toast: WorkstationToasts;
-  user: UserService;
-}
-
 export const WORKSTATION_RESTART_MANAGER = new InjectionToken<(deps: RestartManagerDeps) => RestartManager>(
   'WORKSTATION_RESTART_MANAGER',
-  { providedIn: 'root', factory: () => () => ({ dispose: () => undefined }) },
+  { providedIn: 'root', factory: () => (deps) => new WorkstationRestartManager(deps) },
 );
 
 export const CAST_RECEIVER_COMMAND = new InjectionToken<
@@ -131,7 +128,12 @@ export class WorkstationService {
   private readonly store = inject(WorkstationStore);
   private readonly injector = inject(Injector);
   private readonly query = inject(WorkstationQuery);
-  private mainService: WarningPrompter | undefined;
+  private readonly clock = inject(APP_CLOCK);
+  private mainService: SessionMain | undefined;
+  /** Workstations whose assign-me is out: their new lock is no stale one. */
+  private readonly assigning = new Set<string>();
+  /** Counts sign-ins and sign-outs, so an answer of an earlier session lists nothing. */
+  private signIns = 0;
   private restartManager: RestartManager | undefined;
   /** The one cast receiver; events of any other process are stale. */
   private receiver: ChildHandle | undefined;
@@ -356,6 +358,73 @@ export class WorkstationService {
     this.store.update((s) => ({ loaderWorkstations: { ...s.loaderWorkstations, [id]: busy } }));
   }
 
+  // The relaunch list.
+
+  /**
+   * Puts a relaunch on the list once the service has assigned the workstation to the user; a
+   * workstation already listed keeps its record. With `update`, replaces the listed record instead.
+   */
+  addRetryWorkstation(record: RetryWorkstationRecord, update = false): void {
+    const id = record?.workstation?._id;
+    if (update) {
+      const list = this.query.getRetryWorkstationsValue();
+      if (!list.some((r) => r.workstation?._id === id)) return;
+      this.store.update({ retryWorkstations: list.map((r) => (r.workstation?._id === id ? record : r)) });
+      return;
+    }
+    const request = this.assignUserToWorkstation(record);
+    if (!request || !id) return;
+    const signIns = this.signIns;
+    this.assigning.add(id);
+    request.subscribe((answer) => {
+      if (signIns !== this.signIns) return;
+      this.assigning.delete(id);
+      if (this.assignmentFailed('[addRetryWorkstation] error', answer)) return;
+      const list = this.query.getRetryWorkstationsValue();
+      if (list.some((r) => r.workstation?._id === id)) return;
+      this.store.update({ retryWorkstations: [...list, record] });
+    });
+  }
+
+  updateRetryWorkstation(record: RetryWorkstationRecord): void {
+    this.addRetryWorkstation(record, true);
+  }
+
+  /** Takes the relaunch off the list at once, then releases the workstation unless told to keep it. */
+  removeRetryWorkstation(record: RetryWorkstationRecord, keepAssignment = false): void {
+    const id = record?.workstation?._id;
+    const list = this.query.getRetryWorkstationsValue();
+    this.store.update({ retryWorkstations: list.filter((r) => r.workstation?._id !== id) });
+    if (keepAssignment) return;
+    this.releaseUserFromWorkstation(record)?.subscribe((answer) =>
+      this.assignmentFailed('[removeRetryWorkstation] error', answer),
+    );
+  }
+
+  /** A refused or unexpected assignment answer, written to the console with its message. */
+  private assignmentFailed(line: string, answer: Answer | ErrorResult): boolean {
+    if (!isErrorResult(answer) && answer['success']) return false;
+    this.log.error(line, isErrorResult(answer) ? answer.error.msg : answer['message']);
+    return true;
+  }
+
+  /**
+   * Drops the relaunches of this poll's pod whose workstation is gone or no longer stopped or
+   * starting; relaunches of other pods stay.
+   */
+  notifyWorkstationStatus(cards: UiWorkstation[]): void {
+    const list = this.query.getRetryWorkstationsValue();
+    if (list.length === 0) return;
+    const first = cards.find((c) => c.source);
+    if (!first) return;
+    const podId = first.source.POD_ID?._id;
+    const waiting = new Set(
+      cards.filter((c) => c.state === 'Not Started' || c.state === 'Starting').map((c) => c.source?._id),
+    );
+    const kept = list.filter((r) => r.workstation?.POD_ID?._id !== podId || waiting.has(r.workstation?._id));
+    if (kept.length !== list.length) this.store.update({ retryWorkstations: kept });
+  }
+
   addActiveAppSession(id: string, process: ChildHandle): void {
     const { activeWorkstations, activeWorkstationSessions } = this.store.getValue();
     const earlier = activeWorkstations[id];
@@ -380,7 +449,9 @@ export class WorkstationService {
   getWorkstationCardPowerCodeLabel(workstation: Workstation): WorkstationCardLabel {
     const { release, ...label } = cardPowerCodeLabel(workstation, {
       userId: this.user.id,
-      hasRetryEntry: (id) => this.query.getRetryWorkstationsValue().some((r) => r.workstation?._id === id),
+      hasRetryEntry: (id) =>
+        this.assigning.has(id) ||
+        this.query.getRetryWorkstationsValue().some((r) => r.workstation?._id === id),
       relative: (date) => relativeTimeString(date, { numeric: 'auto', style: 'short' }),
       now: () => Date.now(),
       log: (...args) => this.log.log(...args),
@@ -501,22 +572,29 @@ export class WorkstationService {
 
   // Sign-in, sign-out and quit.
 
-  onLogin(mainService: WarningPrompter): void {
+  onLogin(mainService: SessionMain): void {
     this.mainService = mainService;
+    this.newSession();
     this.restartManager?.dispose();
     this.endCastingAtSessionChange();
     this.restartManager = this.newRestartManager({
       query: this.query,
       service: this,
       log: this.log,
+      // Made on first use: the client log's service takes over the console once made.
+      activity: {
+        logActivity: (message, data) => this.injector.get(AlertLogService).logActivity(message, data),
+      },
       main: mainService,
       toast: this.toast,
       user: this.user,
+      clock: this.clock,
     });
     this.store.reset();
   }
 
   onLogout(): void {
+    this.newSession();
     this.restartManager?.dispose();
     this.restartManager = undefined;
     this.endCastingAtSessionChange();
@@ -562,8 +640,13 @@ export class WorkstationService {
   }
 
   /** The main service kept at the last sign-in. */
-  get main(): WarningPrompter | undefined {
+  get main(): SessionMain | undefined {
     return this.mainService;
+  }
+
+  private newSession(): void {
+    this.signIns += 1;
+    this.assigning.clear();
   }
 
   /**

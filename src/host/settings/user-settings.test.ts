@@ -31,6 +31,8 @@ const read = (kind: string, uid: string) =>
   );
 const save = (kind: string, uid: string, content: unknown) =>
   new Promise<Error | null>((resolve) => service.saveSettings(kind, uid, content, resolve));
+const merge = (uid: string, fields: UserSettingsFile) =>
+  new Promise<Error | null>((resolve) => service.mergeSettings(uid, fields, (e) => resolve(e)));
 const deleteAll = (uid: string) =>
   new Promise<Error | null>((resolve) => service.deleteAllSettings(uid, resolve));
 
@@ -58,6 +60,44 @@ describe('user settings files', () => {
     const [, second] = await read('UploadCache', 'u1');
     expect(first).toEqual({ entries: [1, 2] });
     expect(second).toBe(first);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['no file', undefined, '{"doNotShowAgainStartWorkstation":true}'],
+    ['an empty file', '', '{"doNotShowAgainStartWorkstation":true}'],
+    ['a list', '[]', '{"doNotShowAgainStartWorkstation":true}'],
+    [
+      'other fields',
+      '{"downloadPath":"/dl","doNotShowAgainStartWorkstation":false}',
+      '{"downloadPath":"/dl","doNotShowAgainStartWorkstation":true}',
+    ],
+  ])('merges a field into %s, keeping the rest', async (_case, before, after) => {
+    const file = join(env.userData, 'user-setting-u1.json');
+    if (before !== undefined) await writeFile(file, before);
+    expect(await merge('u1', { doNotShowAgainStartWorkstation: true })).toBeNull();
+    expect(await readFile(file, 'utf8')).toBe(after);
+  });
+
+  it.each<[string, (file: string) => Promise<unknown>, string]>([
+    ['text that is no JSON', (file) => writeFile(file, '{"downloadPath":'), '{"downloadPath":'],
+    ['a file that cannot be read', (file) => mkdir(file), 'EISDIR'],
+  ])('never replaces %s', async (_case, make, kept) => {
+    const file = join(env.userData, 'user-setting-u1.json');
+    await make(file);
+    expect(await merge('u1', { doNotShowAgainStartWorkstation: true })).toBeInstanceOf(Error);
+    expect(await readFile(file, 'utf8').catch((e: NodeJS.ErrnoException) => e.code)).toBe(kept);
+  });
+
+  it('runs merges of one user one after the other, so each keeps the fields of the one before', async () => {
+    const both = await Promise.all([
+      merge('u1', { downloadPath: '/dl' }),
+      merge('u1', { doNotShowAgainStartWorkstation: true }),
+    ]);
+    expect(both).toEqual([null, null]);
+    expect(JSON.parse(await readFile(join(env.userData, 'user-setting-u1.json'), 'utf8'))).toEqual({
+      downloadPath: '/dl',
+      doNotShowAgainStartWorkstation: true,
+    });
   });
 
   it('refuses a user id that would leave the user-data folder', async () => {

@@ -1,5 +1,6 @@
 import { InjectionToken, type Type } from '@angular/core';
 import { firstValueFrom, map, type Observable } from 'rxjs';
+import type { AppNotification } from '../notifications/notification.service.js';
 import type { WarningPrompter } from './warning-prompt.js';
 
 /** A dialog the main service opened: its answers and its close. */
@@ -23,12 +24,17 @@ export interface WarningPaneOptions {
   hasEscapeClose?: boolean;
 }
 
+/** What the parts signed in with the session ask of the main service. */
+export interface SessionMain extends WarningPrompter {
+  addNotification(notice: AppNotification, options?: { beep?: boolean; system?: boolean }): void;
+}
+
 /**
  * What signs in and out beside the session itself: the transfer lifecycles, the drive and the
  * workstations, in that order at a sign-out (the drive first at a sign-in).
  */
 export interface SessionParts {
-  onLogin(main: WarningPrompter): void;
+  onLogin(main: SessionMain): void;
   onLogout(): void;
   /** A sign-out and an update install wait while this is true. */
   hasActiveTransfers(): boolean;

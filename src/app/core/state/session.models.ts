@@ -25,10 +25,20 @@ export interface User {
   [key: string]: unknown;
 }
 
+/** A pod's region as the service answers it with the pod, its connection gateways included. */
+export interface PodRegion {
+  _id?: string;
+  name?: string;
+  cgDNS?: string;
+  cgUrlLocArr?: { location?: string; url?: string }[];
+  adDomainUrl?: string;
+}
+
 export interface Pod {
   _id: string;
   name?: string;
-  region?: string;
+  /** The region's record; older answers and fixtures give its name. */
+  region?: string | PodRegion;
   workstations?: unknown[];
   [key: string]: unknown;
 }
