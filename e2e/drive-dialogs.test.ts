@@ -24,7 +24,7 @@ test('draws every icon variant, each named, and no picture for a pair without on
     .locator('tr[data-row="link/locked"] purlo-zorla-icon')
     .evaluateAll((icons) => icons.map((i) => i.getAttribute('aria-label')));
   expect(labels).toEqual(Array(4).fill('Drive link, locked'));
-  await shootBothThemes(page, 'drive-icons');
+  await shootBothThemes(page, 'drive-icons', { accessibility: true });
   await page.close();
 });
 
@@ -64,7 +64,7 @@ test.each<[string, string, string[], string, string]>([
     const box = await d.locator('.detail').evaluate((e) => [e.scrollWidth > e.clientWidth, e.clientHeight]);
     expect(box).toEqual([true, 20]);
   }
-  await shootBothThemes(page, `drive-message-${key}`);
+  await shootBothThemes(page, `drive-message-${key}`, { accessibility: true });
   // The first button holds the focus; Enter or Space presses it, Escape cancels.
   await page.keyboard.press('Tab');
   expect(await page.evaluate('document.activeElement?.textContent?.trim()')).toBe(buttons[0]);
@@ -86,7 +86,7 @@ test('the upgrade dialog: two named Downloads and Continue by keyboard; Escape c
       .getByRole('button')
       .evaluateAll((b) => b.map((e) => e.getAttribute('aria-label') ?? e.textContent?.trim())),
   ).toEqual(['Download for macOS', 'Download for Windows', 'Continue']);
-  await shootBothThemes(page, 'drive-lucid-upgrade');
+  await shootBothThemes(page, 'drive-lucid-upgrade', { accessibility: true });
   await tabTo(page, 'purlo-zorla-lucid-upgrade .footer purlo-button');
   await page.keyboard.press('Enter');
   await d.waitFor({ state: 'detached' });
@@ -129,7 +129,7 @@ test.each<[string, string, string[], boolean]>([
   expect((await d.getByRole('button').allTextContents()).map((t) => t.trim())).toEqual(buttons);
   const width = await d.locator('purlo-prompt-box').evaluate((e) => e.getBoundingClientRect().width);
   expect(width).toBe(key === 'corrupt-cache' ? 576 : 418);
-  await shootBothThemes(page, `drive-prompt-${key}`, { keepToasts: true });
+  await shootBothThemes(page, `drive-prompt-${key}`, { keepToasts: true, accessibility: true });
   // Escape answers only where the prompt allows it; the last button answers true.
   await page.keyboard.press('Escape');
   if (!required) {

@@ -26,7 +26,7 @@ test('the retry dialog offers four windows and answers the choice, by keyboard',
     'Failed to launch desktop due to temporary capacity limits',
   );
   expect(await box.locator('purlo-input-select .body .text').textContent()).toBe('10 minutes');
-  await shootBothThemes(page, 'retry-dialog');
+  await shootBothThemes(page, 'retry-dialog', { accessibility: true });
 
   await box.locator('purlo-input-select').focus();
   await page.keyboard.press('Enter');
@@ -55,7 +55,7 @@ test('the retry log counts down, lists the attempts with their failures, and add
   expect(await box.locator('.attempt').count()).toBe(4);
   expect(await box.locator('.attempt.incomplete').count()).toBe(1);
   expect(await box.locator('.attempt .failed').count()).toBe(3);
-  await shootBothThemes(page, 'retry-log');
+  await shootBothThemes(page, 'retry-log', { accessibility: true });
 
   // The failure's text shows beside the last badge, by keyboard focus as well as by pointer.
   await box.locator('.attempt .failed').last().focus();
@@ -72,7 +72,7 @@ test('the retry log counts down, lists the attempts with their failures, and add
   expect((await box.locator('[data-id="duration"]').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
     'Retry to launch workstation for: …',
   );
-  await shootBothThemes(page, 'retry-log-add-time');
+  await shootBothThemes(page, 'retry-log-add-time', { accessibility: true });
   await box.locator('purlo-link-button', { hasText: 'Save' }).click();
   await expect
     .poll(async () => (await box.locator('[data-id="duration"]').textContent())?.replace(/\s+/g, ' ').trim())
@@ -92,7 +92,7 @@ test('the start dialog gives the DCV advice and the tips, and remembers the tick
   expect(
     await box.locator('[data-section]').evaluateAll((s) => s.map((e) => e.getAttribute('data-section'))),
   ).toEqual(['dcv', 'tips']);
-  await shootBothThemes(page, 'start-dialog');
+  await shootBothThemes(page, 'start-dialog', { accessibility: true });
   await box.locator('purlo-checkbox-button .box').focus();
   await page.keyboard.press('Space');
   await box.locator('purlo-button', { hasText: 'Continue' }).focus();
@@ -106,7 +106,7 @@ test('the stop dialog asks before stopping, and Escape answers Cancel', async ()
   await page.click('[data-open="stop"] button');
   const box = dialog(page);
   await box.locator('h2', { hasText: 'Are you sure you want to stop the workstation?' }).waitFor();
-  await shootBothThemes(page, 'stop-dialog');
+  await shootBothThemes(page, 'stop-dialog', { accessibility: true });
   await page.keyboard.press('Escape');
   await expect.poll(() => answer(page)).toBe('Cancel');
   await page.close();
@@ -119,13 +119,13 @@ test('the nickname dialog checks the text as typed', async () => {
   await box.locator('h2', { hasText: 'Edit Workstation Nickname' }).waitFor();
   expect(await box.locator('.computer').textContent()).toBe('Computer: Edit Bay 2');
   await expect.poll(() => page.evaluate('document.activeElement?.tagName')).toBe('INPUT');
-  await shootBothThemes(page, 'nickname-dialog');
+  await shootBothThemes(page, 'nickname-dialog', { accessibility: true });
   await page.keyboard.press('End');
   await page.keyboard.type(' '.repeat(2) + 'x'.repeat(50));
   await expect
     .poll(() => box.locator('.error-row:not([hidden])').textContent())
     .toContain('Nickname should not exceed 50 characters');
-  await shootBothThemes(page, 'nickname-dialog-error');
+  await shootBothThemes(page, 'nickname-dialog-error', { accessibility: true });
   await page.keyboard.press('Escape');
   await expect.poll(() => answer(page)).toBe('Cancel');
   await page.close();

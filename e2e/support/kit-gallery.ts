@@ -31,14 +31,14 @@ export const setBodyTheme = (page: Page, name: 'dark' | 'light') =>
 export const shootPage = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 /**
- * The page in both themes as `<name>-dark` and `<name>-light`, each free of serious accessibility
- * findings, the toasts closed first unless `keepToasts` (a click would end what is shown, an edit in
- * progress), the dark theme back after.
+ * The page in both themes as `<name>-dark` and `<name>-light` (with `accessibility`, each free of
+ * serious findings), the toasts closed first unless `keepToasts` (a click would end what is shown, an
+ * edit in progress), the dark theme back after.
  */
 export async function shootBothThemes(
   page: Page,
   name: string,
-  o: { keepToasts?: boolean } = {},
+  o: { keepToasts?: boolean; accessibility?: boolean } = {},
 ): Promise<void> {
   if (!o.keepToasts)
     for (const close of await page.locator('.purlo-toast .close').all())
@@ -47,7 +47,7 @@ export async function shootBothThemes(
     await setBodyTheme(page, theme);
     await page.waitForTimeout(400);
     await shootPage(page, `${name}-${theme}`);
-    expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
+    if (o.accessibility) expect(await seriousFindings(page), `${name} ${theme}`).toEqual([]);
   }
   await setBodyTheme(page, 'dark');
 }
