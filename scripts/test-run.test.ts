@@ -78,3 +78,21 @@ test.concurrent.each([
   },
   slow,
 );
+
+test(
+  'a worker that never answers ends the run, named, with its processes',
+  async () => {
+    const started = Date.now();
+    process.env['TAVRO_TEST_STALL_MS'] = '3000';
+    const { code, out } = await runPlan([[0]], ['blocks']).finally(
+      () => delete process.env['TAVRO_TEST_STALL_MS'],
+    );
+    // The worker blocks before it reports the test, so the file is what is named.
+    expect(out).toMatch(/✖ stalled for \d+ s: \S*blocks\.test\.ts > /);
+    expect(lastLine(out)).toBe('0 passed, 1 failed, 0 skipped');
+    expect(code).toBe(1);
+    // The run closed, so no blocked worker kept its output open.
+    expect(Date.now() - started).toBeLessThan(slow);
+  },
+  slow,
+);
