@@ -90,7 +90,7 @@ test('the cards of a folder, and metadata added, edited and removed in the dialo
     'Delete File',
   ]);
   await page.mouse.move(0, 0);
-  await shootBothThemes(page, 'file-cards-menu');
+  await shootBothThemes(page, 'file-cards-menu', { accessibility: true });
   await page.keyboard.press('Escape');
   await page.mouse.click(5, 5);
 
@@ -111,7 +111,7 @@ test('the cards of a folder, and metadata added, edited and removed in the dialo
   await field(1, 'label').fill('<b>stop</b>');
   await field(0, 'value').press('Enter');
   await expect.poll(() => field(1, 'value').evaluate((e) => e === e.ownerDocument.activeElement)).toBe(true);
-  await shootBothThemes(page, 'file-details-adding');
+  await shootBothThemes(page, 'file-details-adding', { accessibility: true });
   await page.keyboard.type('T2');
   await page.keyboard.press('Enter');
   await toast('Metadata updated successfully');
@@ -129,7 +129,7 @@ test('the cards of a folder, and metadata added, edited and removed in the dialo
   await director.locator('.edit button').click();
   const label = details().locator('[data-edit-row] [data-field="label"] input');
   await label.fill('Director of photography');
-  await shootBothThemes(page, 'file-details-editing', { keepToasts: true });
+  await shootBothThemes(page, 'file-details-editing', { keepToasts: true, accessibility: true });
   await label.press('Enter');
   await toast('Metadata updated successfully');
   await details().locator('tr.entry', { hasText: 'Lens' }).locator('.remove button').click({ force: true });
@@ -149,6 +149,6 @@ test('the cards of a folder, and metadata added, edited and removed in the dialo
     ['Director of photography', 'R. Okafor'],
     ['Scene', '12A'],
   ]);
-  await shootBothThemes(page, 'file-details-saved');
+  await shootBothThemes(page, 'file-details-saved', { accessibility: true });
   expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
 }, 300_000);

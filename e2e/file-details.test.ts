@@ -64,7 +64,7 @@ test('a sample clip shows its pictures, tracks and custom metadata, listed only'
     expect.arrayContaining(['Video', 'ProRes 422 HQ', 'Audio', '48.0 kHz']),
   );
   await page.mouse.move(0, 0);
-  await shootBothThemes(page, 'file-details-media');
+  await shootBothThemes(page, 'file-details-media', { accessibility: true });
 
   await details().locator('.tab', { hasText: 'Custom Metadata' }).click();
   await details().locator('tr.entry').first().waitFor();
@@ -79,7 +79,7 @@ test('a sample clip shows its pictures, tracks and custom metadata, listed only'
     ['Scene', '12A'],
   ]);
   expect(await details().locator('.add, .edit, .remove, .new-row').count()).toBe(0);
-  await shootBothThemes(page, 'file-details-metadata');
+  await shootBothThemes(page, 'file-details-metadata', { accessibility: true });
 
   await page.keyboard.press('Escape');
   await details().waitFor({ state: 'detached' });

@@ -19,6 +19,7 @@ import {
   type ProjectFileItem,
 } from '../../files/index.js';
 import { ImageCarouselComponent } from '../../kit/carousel/index.js';
+import { PressableDirective } from '../../kit/buttons/index.js';
 import {
   ClickOutsideDirective,
   PurloDropdownComponent,
@@ -81,6 +82,7 @@ function messageOf(error: unknown): string {
   selector: 'purlo-browse-files-download',
   imports: [
     DatePipe,
+    PressableDirective,
     IconComponent,
     InputSearchComponent,
     TabPageBarComponent,
