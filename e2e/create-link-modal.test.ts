@@ -57,7 +57,7 @@ test('makes a share link with a password, copies its address and e-mails it', as
   await shoot(page, 'create-link-sharing');
 
   const link = () => service.store.data.dropLinks!.at(-1)!;
-  expect(await address.innerText()).toBe(`${service.url}/links/${link().link}`);
+  expect(await address.innerText()).toBe(`${service.url}/${link().link}`);
   expect(link().protected).toBe('PASSWORD');
   expect(await verifyPassword('Harbour-42', link().passwordHash!)).toBe(true);
 
@@ -65,7 +65,7 @@ test('makes a share link with a password, copies its address and e-mails it', as
   try {
     await dialog.getByRole('button', { name: 'Copy link' }).click();
     await page.locator('purlo-toast', { hasText: 'Link copied to clipboard' }).waitFor();
-    expect(clipboard.copied()).toBe(`${service.url}/links/${link().link}`);
+    expect(clipboard.copied()).toBe(`${service.url}/${link().link}`);
   } finally {
     clipboard.restore();
   }

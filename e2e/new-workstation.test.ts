@@ -27,6 +27,8 @@ afterAll(async () => {
 const footer = (page: Page, label: string) => page.locator('tavro-modal footer button', { hasText: label });
 
 async function openWizard(page: Page): Promise<void> {
+  // The first opening waits for the page's sign-in, which a loaded machine makes slow.
+  await page.locator('[data-open="new-workstation"] button').waitFor({ timeout: 90_000 });
   await page.locator('[data-open="new-workstation"] button').press('Enter');
   await page.waitForSelector('app-new-workstation-content [data-type]');
 }

@@ -56,21 +56,36 @@ test('makes a share link with a password and copies its address', async () => {
   const address = dialog.locator('[data-id="address"]');
   await address.waitFor();
   const link = service.store.data.dropLinks!.find((l) => l.name === 'Harbour reel')!;
-  expect(await address.innerText()).toBe(`${service.url}/links/${link.link}`);
+  expect(await address.innerText()).toBe(`${service.url}/${link.link}`);
   expect(link.protected).toBe('PASSWORD');
   expect(await verifyPassword('Harbour-42', link.passwordHash!)).toBe(true);
   expect(await confirm.innerText()).toBe('COPY LINK');
   await shoot(page, 'share-link-step-3');
 
+  let copied = '';
   const clipboard = standInClipboard(`process.stdin.pipe(require('fs').createWriteStream(OUT));`);
   try {
     await confirm.click();
     await page.locator('purlo-toast', { hasText: 'TAVRO Link has been copied to clipboard' }).waitFor();
-    expect(clipboard.copied()).toBe(`${service.url}/links/${link.link}`);
+    copied = clipboard.copied();
+    expect(copied).toBe(`${service.url}/${link.link}`);
   } finally {
     clipboard.restore();
   }
   await dialog.waitFor({ state: 'detached' });
+
+  // The copied address opens on the Links page once its password is given.
+  await page.evaluate("location.hash = '#/app/purlolink'");
+  const field = page.locator('purlo-links .link-field input');
+  await field.fill(copied);
+  await field.press('Enter');
+  const secret = page.locator('purlo-links .password-field input');
+  await secret.fill('Harbour-42');
+  await page.locator('purlo-links .submit').click();
+  await expect
+    .poll(() => page.locator('purlo-links section.share h1').textContent())
+    .toBe('TAVRO Share Link');
+  await page.locator('purlo-browse-files-share .row[data-name$="reel-a.bin"]').waitFor();
   expect(host.refused).toEqual([]);
   await page.close();
 });

@@ -2,6 +2,7 @@
 // never reads green when a stage failed. The vitest summary reporter prints that line for the tests;
 // it is held back here and printed after everything else, corrected by vitest's exit code.
 import { spawn } from 'node:child_process';
+import { setTimeout } from 'node:timers';
 
 const SUMMARY = /^(\d+) passed, (\d+) failed, (\d+) skipped$/;
 
@@ -68,10 +69,16 @@ function runTests({ label, cmd, args }) {
       console.log(`✖ ${label} could not start: ${err.message}`);
       done({ code: 1, summary });
     });
-    child.on('close', (code, signal) => {
+    let ended = false;
+    const end = (code, signal) => {
+      if (ended) return;
+      ended = true;
       if (rest) pass(rest);
       done({ code: code ?? (signal ? 1 : 0), summary });
-    });
+    };
+    child.on('close', end);
+    // A process the tests left behind may hold the output open after vitest has gone: its exit is the end.
+    child.on('exit', (code, signal) => setTimeout(() => end(code, signal), 10_000).unref());
   });
 }
 

@@ -242,7 +242,7 @@ describe('a link made through the service', () => {
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(other.body.success.link).not.toBe(token);
     expect(made.body.success).toMatchObject({
-      fullLink: expect.stringMatching(new RegExp(`/links/${token}$`)),
+      fullLink: expect.stringMatching(new RegExp(`:\\d+/${token}$`)),
     });
 
     expect((await client.get(`/api/v1/drop-link/get-link/${token}`)).status).toBe(200);

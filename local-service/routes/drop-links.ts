@@ -43,7 +43,8 @@ function linkView(service: ServiceTable, link: DropLinkRecord, whole = true): Re
   const creator = service.store.data.users.find((u) => u._id === link.created_by);
   const view: Record<string, unknown> = {
     ...rest,
-    fullLink: `${service.url}/links/${encodeURIComponent(link.link)}`,
+    // One path segment: the Links page takes the identifier as the address path without its slashes.
+    fullLink: `${service.url}/${encodeURIComponent(link.link)}`,
     project: project
       ? whole
         ? projectView(service, project)
