@@ -48,7 +48,7 @@ test('makes a share link with a password, copies its address and e-mails it', as
 
   await dialog.locator('[data-id="continue"]').press('Enter');
   const address = dialog.locator('[data-id="address"]');
-  await expect.poll(() => address.innerText()).toMatch(/\/links\//);
+  await expect.poll(() => address.innerText()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]+$/);
   const email = dialog.locator('[data-id="email"] input');
   for (const a of ['ann@studio.test', 'a b@c.d']) {
     await email.fill(a);
@@ -100,7 +100,9 @@ test('a review link of a video in the light theme, transcoded once the dialog cl
     .locator('tavro-calendar-dialog [data-id="ok"] button, tavro-calendar-dialog button[data-id="ok"]')
     .click();
   await dialog.locator('[data-id="continue"]').click();
-  await expect.poll(() => dialog.locator('[data-id="address"]').innerText()).toMatch(/\/links\//);
+  await expect
+    .poll(() => dialog.locator('[data-id="address"]').innerText())
+    .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]+$/);
   await dialog.locator('[data-id="complete"]').click();
   await page.locator('purlo-toast', { hasText: 'Transcoding started' }).waitFor();
   const link = service.store.data.dropLinks!.at(-1)!;

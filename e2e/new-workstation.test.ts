@@ -28,7 +28,7 @@ const footer = (page: Page, label: string) => page.locator('tavro-modal footer b
 
 async function openWizard(page: Page): Promise<void> {
   // The first opening waits for the page's sign-in, which a loaded machine makes slow.
-  await page.locator('[data-open="new-workstation"] button').waitFor({ timeout: 90_000 });
+  await page.locator('[data-open="new-workstation"] button').waitFor({ timeout: 60_000 });
   await page.locator('[data-open="new-workstation"] button').press('Enter');
   await page.waitForSelector('app-new-workstation-content [data-type]');
 }
@@ -80,9 +80,9 @@ test('walks both steps by keyboard, keeps a named template, and ends at the toas
   await page.waitForSelector('app-new-workstation-content', { state: 'detached' });
 
   // The page loaded again reads the settings file afresh: the template is there.
-  // The page loaded again reads the settings file afresh: the template is there.
   await host.reload(page);
   await openWizard(page);
   expect(await page.locator('[data-template] .type-name').allTextContents()).toEqual(['Colour suite']);
   expect(host.refused).toEqual([]);
-});
+  // Two pages, screenshots and accessibility scans: more than a minute on a loaded machine.
+}, 150_000);
