@@ -136,11 +136,12 @@ export class DataStore {
   }
 
   private async applyPasswords(): Promise<void> {
+    const hashing: Promise<void>[] = [];
     for (const user of this.data.users) {
       if (!user.passwordSetting) continue;
       const password = this.options.passwords[user.passwordSetting];
       if (password) {
-        user.passwordHash = await hashPassword(password);
+        hashing.push(seedHash(user._id, password).then((hash) => void (user.passwordHash = hash)));
       } else {
         delete user.passwordHash;
         this.options.log?.(
@@ -148,7 +149,23 @@ export class DataStore {
         );
       }
     }
+    await Promise.all(hashing);
   }
+}
+
+// A seeded user's hash for one password, made once per process: each hash costs tens of milliseconds,
+// and tests reset the seed before every case.
+const seedHashes = new Map<string, Promise<string>>();
+
+function seedHash(userId: string, password: string): Promise<string> {
+  const key = `${userId}\0${password}`;
+  let hash = seedHashes.get(key);
+  if (!hash) {
+    hash = hashPassword(password);
+    seedHashes.set(key, hash);
+    hash.catch(() => seedHashes.delete(key));
+  }
+  return hash;
 }
 
 function emptyData(): ServiceData {
