@@ -235,7 +235,7 @@ describe('creating a link on Continue', () => {
       dialog()!.querySelector<HTMLElement>('purlo-checkbox-button .box')?.click();
       tick();
       press('continue');
-      await until(() => expect(address()).toMatch(/\/links\/[\w-]{22}$/));
+      await until(() => expect(address()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{22}$/));
       expect(created()).toHaveLength(1);
       expect(bodyOf(created()[0]!)).toEqual({
         expires: DIALOG_INFINITE_EXPIRY,

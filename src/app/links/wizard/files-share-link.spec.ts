@@ -118,7 +118,7 @@ describe('making a link', () => {
     expect(w.dialog()!.querySelector('.created')!.textContent!.trim()).toBe(
       'Your Share link has been successfully created.',
     );
-    expect(address).toMatch(/\/links\/[\w-]{22}$/);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{22}$/);
     expect([w.confirmLabel(), w.dialog()!.querySelector('.foot button')!.textContent!.trim()]).toEqual([
       'COPY LINK',
       'CLOSE',
