@@ -155,21 +155,27 @@ describe('a performance monitor', () => {
     expect(perf.start({ project: drive(), instanceId: 3 })).toBe(monitor);
     expect(perf.getInstance(drive())).toBe(monitor);
     expect(monitor.context!.err).toEqual({ get: '', put: '', write: '', read: '' });
-    expect(monitorStarts().map((s) => s.args)).toEqual(
-      expect.arrayContaining([
-        ['--instance', '3', 'perf'],
-        ['--instance', '3', 'info'],
-        ...['get', 'put', 'write', 'read'].map((op) => [
-          '--instance',
-          '3',
-          'latency',
-          `--${op}`,
-          '--seconds',
-          '1',
-        ]),
-      ]),
+    // Each fake notes its own start, so on a loaded machine the perf and info ones may note it late.
+    await vi.waitFor(
+      () => {
+        expect(monitorStarts().map((s) => s.args)).toEqual(
+          expect.arrayContaining([
+            ['--instance', '3', 'perf'],
+            ['--instance', '3', 'info'],
+            ...['get', 'put', 'write', 'read'].map((op) => [
+              '--instance',
+              '3',
+              'latency',
+              `--${op}`,
+              '--seconds',
+              '1',
+            ]),
+          ]),
+        );
+        expect(monitorStarts()).toHaveLength(6);
+      },
+      { interval: 50, timeout: 15_000 },
     );
-    expect(monitorStarts()).toHaveLength(6);
     const low = table().get!.cdata['0.5m']!.low;
     expect(low).toBeGreaterThan(0);
 
