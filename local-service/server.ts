@@ -130,6 +130,10 @@ export class LocalService implements ServiceTable {
     this.cors.add(origin);
   }
 
+  pageOrigins(): readonly string[] {
+    return this.cors.list();
+  }
+
   async stop(): Promise<void> {
     const server = this.server;
     if (server) {

@@ -23,6 +23,10 @@ export class CorsPolicy {
     this.origins.add(origin);
   }
 
+  list(): readonly string[] {
+    return [...this.origins];
+  }
+
   allows(origin: string): boolean {
     return this.origins.has(origin);
   }

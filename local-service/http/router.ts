@@ -77,6 +77,8 @@ export interface ServiceTable {
   onStop(hook: () => unknown): void;
   /** Serves the page of one more shell: its exact origin may call with credentials. */
   allowPageOrigin(origin: string): void;
+  /** The shells' page origins allowed now. */
+  pageOrigins(): readonly string[];
 }
 
 /** An answer other than 200 with a JSON body. */

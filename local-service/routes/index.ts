@@ -4,6 +4,7 @@ import { registerTransferRoutes } from '../transfer/routes.js';
 import { registerDownloadQueueRoutes } from './download-queue.js';
 import { registerHotFolderRoutes } from './hot-folders.js';
 import { registerLiveFileRoutes } from './live-files.js';
+import { registerLookerRoutes } from './looker.js';
 import { registerActivityRoutes } from './activities.js';
 import { registerArchiveBucketRoutes } from './archive-buckets.js';
 import { registerBillingRoutes } from './billing.js';
@@ -52,5 +53,6 @@ export async function registerRoutes(service: ServiceTable): Promise<void> {
   registerClientActionRoutes(service);
   registerDriveRoutes(service);
   registerLiveFileRoutes(service);
+  registerLookerRoutes(service);
   await registerSampleFiles(service);
 }

@@ -25,7 +25,7 @@ export const WorkstationSettingsComponent = PlaceholderScreenComponent;
 export const BrandingSettingsComponent = PlaceholderScreenComponent;
 export const WorkspaceSettingsComponent = PlaceholderScreenComponent;
 export { SubscriptionSettingsComponent } from '../billing/index.js';
-export const UsageComponent = PlaceholderScreenComponent;
+export { UsageComponent } from '../dashboard/usage/usage.component.js';
 export { ActivitiesComponent } from '../shell/activities/activities.component.js';
 export { UploadComponent } from '../upload/page/upload.component.js';
 export { ActiveUploadComponent } from '../upload/tabs/active-upload.component.js';

@@ -24,6 +24,8 @@ export interface EnvironmentSettings {
    * send its window to; the page is open to anyone and carries a session token.
    */
   dcvGateways: readonly string[];
+  /** Origins of the analytics report pages the page may frame (the local stand-in's own, when local). */
+  reportHosts: readonly string[];
   /** Shared with the service; never sent to it, never logged. */
   zmrClientTransmitPass: string;
   rootUser: string;
@@ -73,6 +75,7 @@ export interface InstallationSettings {
   broadcasterPass?: string;
   services?: Partial<Record<'production' | 'development', { serverUrl?: string; storeUrl?: string }>>;
   dcvGateways?: string[];
+  reportHosts?: string[];
   local?: {
     dcvGateways?: string[];
     zmrClientTransmitPass?: string;
@@ -100,7 +103,9 @@ export function makeSettings(fields: PublicEnvironmentSettings, secrets: Secrets
 }
 
 /** What a launch request tells the service of the client's environment. */
-export type ClientConfig = Omit<PublicEnvironmentSettings, 'dcvGateways'> & { platform: string };
+export type ClientConfig = Omit<PublicEnvironmentSettings, 'dcvGateways' | 'reportHosts'> & {
+  platform: string;
+};
 
 /** Only the non-secret fields, with the platform, as the service receives them. */
 export function clientConfigOf(settings: EnvironmentSettings, platform: string): ClientConfig {
@@ -128,6 +133,8 @@ export function buildEnvironment(s: InstallationSettings): Environment {
     storeUrl: text(s.services?.[which]?.storeUrl),
   });
   const dcvGateways = texts(s.dcvGateways);
+  // Whole https origins only: the frame's check and the host's frame-src compare origins.
+  const reportHosts = Object.freeze(texts(s.reportHosts).filter((h) => /^https:\/\/[^/?#]+$/.test(h)));
   // The local stand-in is chosen at run time only, when the host names its address.
   const name = BUILD_ENVIRONMENTS.includes(s.name as EnvironmentName)
     ? (s.name as EnvironmentName)
@@ -142,9 +149,18 @@ export function buildEnvironment(s: InstallationSettings): Environment {
     recaptchaScriptUrl: text(s.recaptchaScriptUrl),
     platformUrl: shared.platformUrl,
     validCoupon: shared.validCoupon,
-    tavrobeta: makeSettings({ ...service('production'), ...shared, dcvGateways, type: 'beta' }, secrets),
-    tavrodev: makeSettings({ ...service('development'), ...shared, dcvGateways, type: 'dev' }, secrets),
-    tavroprod: makeSettings({ ...service('production'), ...shared, dcvGateways, type: 'prod' }, secrets),
+    tavrobeta: makeSettings(
+      { ...service('production'), ...shared, dcvGateways, reportHosts, type: 'beta' },
+      secrets,
+    ),
+    tavrodev: makeSettings(
+      { ...service('development'), ...shared, dcvGateways, reportHosts, type: 'dev' },
+      secrets,
+    ),
+    tavroprod: makeSettings(
+      { ...service('production'), ...shared, dcvGateways, reportHosts, type: 'prod' },
+      secrets,
+    ),
     local: makeSettings(
       // The stand-in offers one retention coupon of its own.
       {
@@ -152,6 +168,7 @@ export function buildEnvironment(s: InstallationSettings): Environment {
         storeUrl: '',
         ...shared,
         dcvGateways: texts(s.local?.dcvGateways),
+        reportHosts: [],
         validCoupon: LOCAL_RETENTION_COUPON,
         type: 'local',
       },

@@ -40,7 +40,8 @@ export class PurloConfigService {
       this.local = {
         url,
         settings: makeSettings(
-          { ...base, serverUrl: url },
+          // The stand-in serves its reports itself.
+          { ...base, serverUrl: url, reportHosts: url ? [new URL(url).origin] : [] },
           {
             zmrClientTransmitPass: base.zmrClientTransmitPass,
             rootUser: base.rootUser,

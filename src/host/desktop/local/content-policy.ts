@@ -6,12 +6,15 @@ export interface PolicySources {
   scriptHosts: string[];
   /** Origins of the service the page calls. */
   serviceOrigins: string[];
+  /** Origins of the analytics reports the page may frame. */
+  frameOrigins?: string[];
 }
 
 /** The fields of the installation's settings (the page's build settings) that the host reads. */
 export interface InstallationSources {
   name?: string;
   scriptHosts?: unknown;
+  reportHosts?: unknown;
   services?: Partial<Record<'production' | 'development', { serverUrl?: unknown }>>;
 }
 
@@ -26,12 +29,18 @@ export function readInstallation(): InstallationSources {
  * one (then no outside scripts), else the installation's service and script hosts.
  */
 export function policySources(installation: InstallationSources, localServiceUrl?: string): PolicySources {
-  if (localServiceUrl) return { scriptHosts: [], serviceOrigins: originsOf([localServiceUrl]) };
+  if (localServiceUrl) {
+    // The stand-in serves its analytics reports itself.
+    const own = originsOf([localServiceUrl]);
+    return { scriptHosts: [], serviceOrigins: own, frameOrigins: own };
+  }
   const service = installation.name === 'tavrodev' ? 'development' : 'production';
-  const hosts = Array.isArray(installation.scriptHosts) ? installation.scriptHosts : [];
+  const list = (v: unknown) => (Array.isArray(v) ? (v as unknown[]) : []);
+  const https = (v: unknown) => originsOf(list(v)).filter((o) => o.startsWith('https:'));
   return {
-    scriptHosts: originsOf(hosts).filter((o) => o.startsWith('https:')),
+    scriptHosts: https(installation.scriptHosts),
     serviceOrigins: originsOf([installation.services?.[service]?.serverUrl]),
+    frameOrigins: https(installation.reportHosts),
   };
 }
 
@@ -52,7 +61,7 @@ const TRUSTED_TYPES = [
 /**
  * The page's Content-Security-Policy: scripts only from the host and the named outside hosts, no
  * inline script, connections only to the host (HTTP and its bridge socket) and the service, never
- * framed, no plug-ins. Script sinks take only Trusted Types while the page runs no outside script:
+ * framed, frames only of the installation's report hosts, no plug-ins. Script sinks take only Trusted Types while the page runs no outside script:
  * outside scripts do not use the page's policies.
  */
 export function contentSecurityPolicy(pageOrigin: string, sources: PolicySources): string {
@@ -69,6 +78,10 @@ export function contentSecurityPolicy(pageOrigin: string, sources: PolicySources
     ['base-uri', "'self'"],
     ['form-action', "'self'"],
     ['frame-ancestors', "'none'"],
+    // Only the analytics reports of the installation may be framed; without any, the page's own default.
+    ...(sources.frameOrigins?.length
+      ? [['frame-src', ...sources.frameOrigins] as [string, ...string[]]]
+      : []),
     ['trusted-types', ...TRUSTED_TYPES],
   ];
   if (sources.scriptHosts.length === 0) directives.push(['require-trusted-types-for', "'script'"]);

@@ -1,0 +1,278 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import { combineLatest, filter, type Subscription } from 'rxjs';
+import { isErrorResult } from '../../core/http/error-result.js';
+import { OrganizationsService, type OrgUsage } from '../../core/organizations/organizations.service.js';
+import type { EntitlementSet, Organization, SubscriptionDetails } from '../../core/state/session.models.js';
+import { SessionQuery } from '../../core/state/session.query.js';
+import { UiQuery } from '../../core/state/ui.query.js';
+import { UserService } from '../../core/user/user.service.js';
+import { CardPlanComponent, PlanCardFormat } from '../../kit/cards/index.js';
+import { IconComponent } from '../../kit/icons/index.js';
+import {
+  isFreePlan,
+  membersText,
+  normaliseSubscription,
+  onlineText,
+  overageText,
+  readQuantity,
+  storageAmount,
+  subscriptionPeriod,
+  wholeHours,
+  type NormalisedSubscription,
+} from './usage.rules.js';
+
+interface UiMembers {
+  desc: string;
+  info: string;
+  format: PlanCardFormat;
+}
+
+const NO_MEMBERS: UiMembers = { desc: '', info: '', format: PlanCardFormat.DEFAULT };
+
+/** The organisation's consumption against its subscription, on four cards. */
+@Component({
+  selector: 'tavro-usage',
+  imports: [CardPlanComponent, IconComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // With its period line it is the preferences page, which keeps the frame's margins.
+  host: { '[class.column]': "layout() === 'column'", '[class.page]': 'showSubscriptionHeader()' },
+  template: `@if (showSubscriptionHeader()) {
+      <p class="period" data-id="period">{{ period() }}</p>
+    }
+    <div class="cards">
+      <tavro-card-plan
+        data-card="members"
+        title="Team members"
+        button="Invite Members"
+        [subtitle]="members().desc || '0 online'"
+        [description]="members().info || '0 members'"
+        [format]="members().format"
+        (onActionClick)="go('app/team')"
+      />
+      <tavro-card-plan
+        data-card="working"
+        title="Working Storage"
+        button="New project"
+        [subtitle]="working().used + ' Used'"
+        [description]="'of ' + working().purchased + ' available in subscription'"
+        [secondaryDescription]="working().overage"
+        (onActionClick)="go('app/projects')"
+        (onLearnMoreClick)="go('app/preferences/subscription')"
+      />
+      <tavro-card-plan
+        data-card="archive"
+        title="Archival Storage"
+        button="New project"
+        [subtitle]="archive().used + ' Used'"
+        [description]="'of ' + archive().purchased + ' available in subscription'"
+        [secondaryDescription]="archive().overage"
+        (onActionClick)="go('app/projects')"
+        (onLearnMoreClick)="go('app/preferences/subscription')"
+      />
+      <tavro-card-plan
+        data-card="hours"
+        title="Workstation hours"
+        [button]="freePlan() ? 'Upgrade' : 'New workstation'"
+        [subtitle]="hours().used + ' Hrs Used'"
+        [description]="'of ' + hours().purchased + ' hrs available in subscription'"
+        [format]="freePlan() ? 'setup' : 'default'"
+        [activated]="!freePlan()"
+        (onActionClick)="onHours()"
+      />
+    </div>
+    @if (hasActiveOverages()) {
+      <div class="overage" role="note" data-id="overage">
+        <tavro-icon name="Caution" size="1.25rem" />
+        <span
+          >Please bring your capacity down to your subscription level before the end of the subscription
+          period to avoid overages next month or contact us to increase your subscription.</span
+        >
+        <a
+          class="learn-more"
+          role="link"
+          tabindex="0"
+          (click)="go('app/preferences/subscription')"
+          (keydown.enter)="go('app/preferences/subscription')"
+          >Learn more</a
+        >
+      </div>
+    }`,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      gap: 1rem;
+    }
+    :host(.page) {
+      padding: 2rem 2.5rem;
+    }
+    .period {
+      margin: 0;
+      color: var(--text-secondary);
+      font: var(--font-body3);
+    }
+    .cards {
+      display: grid;
+      grid-template-columns: repeat(2, 17.5rem);
+      gap: 1rem;
+    }
+    :host(.column) .cards {
+      grid-template-columns: 17.5rem;
+    }
+    .overage {
+      display: flex;
+      align-items: flex-start;
+      gap: 0.5rem;
+      max-width: 36rem;
+      padding: 0.75rem 1rem;
+      border: 1px solid var(--additional-yellow-100);
+      border-radius: 10px;
+      color: var(--text-primary);
+      font: var(--font-body3);
+    }
+    .overage tavro-icon {
+      flex: none;
+      color: var(--additional-yellow-100);
+    }
+    .learn-more {
+      flex: none;
+      color: var(--text-primary);
+      text-decoration: underline;
+      cursor: pointer;
+    }
+  `,
+})
+export class UsageComponent {
+  readonly showOverageWarnings = input(true);
+  readonly showSubscriptionHeader = input(true);
+  readonly layout = input<'grid' | 'column'>('grid');
+
+  private readonly orgs = inject(OrganizationsService);
+  private readonly users = inject(UserService);
+  private readonly router = inject(Router);
+
+  readonly selectedOrg = signal<Organization | null>(null);
+  readonly orgUsage = signal<Partial<OrgUsage> | Record<string, unknown>>({});
+  readonly subscriptionDetails = signal<NormalisedSubscription | null>(null);
+  readonly members = signal<UiMembers>(NO_MEMBERS);
+  private entitlements: Record<string, EntitlementSet> | null = null;
+  /** The organisation whose figures were asked for last; an organisation is loaded once it may be. */
+  private loadedFor: string | null = null;
+  private loads: Subscription[] = [];
+
+  protected readonly freePlan = computed(() => isFreePlan(this.subscriptionDetails()));
+  protected readonly period = computed(() => subscriptionPeriod(this.subscriptionDetails()));
+  protected readonly working = computed(() => this.storage('workingStorage'));
+  protected readonly archive = computed(() => this.storage('archiveStorage'));
+  protected readonly hours = computed(() => {
+    const figure = this.figure('workstation');
+    return { used: wholeHours(figure?.['used']), purchased: wholeHours(figure?.['purchased']) };
+  });
+  readonly hasActiveOverages = computed(
+    () => this.showOverageWarnings() && (this.working().overage !== '' || this.archive().overage !== ''),
+  );
+
+  constructor() {
+    const follow = combineLatest([
+      inject(UiQuery)
+        .getSelectedOrg()
+        .pipe(filter((org): org is Organization => !!org)),
+      inject(SessionQuery).getEntitlements(),
+    ]).subscribe(([org, entitlements]) => {
+      this.entitlements = entitlements;
+      if (org !== this.selectedOrg()) this.showOrganization(org);
+      this.loadWhenAllowed();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      follow.unsubscribe();
+      this.stopLoads();
+    });
+  }
+
+  protected go(route: string, query?: Record<string, string>): void {
+    void this.router.navigate([`/${route}`], query ? { queryParams: query } : {});
+  }
+
+  protected onHours(): void {
+    if (this.freePlan()) this.go('app/upgrade-plan', { manage: 'true' });
+    else this.go('app/workstations');
+  }
+
+  private showOrganization(org: Organization): void {
+    this.stopLoads();
+    this.members.set(NO_MEMBERS);
+    // Another organisation's figures never stand for this one's, even while nothing is asked.
+    this.orgUsage.set({});
+    this.subscriptionDetails.set(null);
+    this.selectedOrg.set(org);
+    this.loadedFor = null;
+  }
+
+  /** Loads the shown organisation once it is not suspended and has its entitlement entry, also when that comes later. */
+  private loadWhenAllowed(): void {
+    const org = this.selectedOrg();
+    if (!org || org.suspended || this.loadedFor === org._id) return;
+    if (!this.entitlements || !(org._id in this.entitlements)) return;
+    this.loadedFor = org._id;
+    this.load(org._id);
+  }
+
+  private load(orgId: string): void {
+    const current = () => this.selectedOrg()?._id === orgId;
+    this.loads = [
+      this.users.getUsers({ page: 1, searchText: '', size: 100, sort: 'name' }).subscribe((answer) => {
+        if (!current()) return;
+        const data = isErrorResult(answer) ? undefined : answer.data;
+        const n = Array.isArray(data) ? data.length : 0;
+        this.members.update((m) => ({
+          ...m,
+          info: membersText(n),
+          format: n > 1 ? PlanCardFormat.DEFAULT : PlanCardFormat.SETUP,
+        }));
+      }),
+      this.orgs.usersOnlineCount().subscribe((answer) => {
+        if (!current()) return;
+        const count = isErrorResult(answer) ? undefined : answer['count'];
+        this.members.update((m) => ({ ...m, desc: onlineText(count) }));
+      }),
+      this.orgs.getOrgUsage().subscribe((answer) => {
+        // A failure's error value counts: every figure then reads 0.
+        if (current() && answer && Object.keys(answer).length > 0)
+          this.orgUsage.set(answer as Record<string, unknown>);
+      }),
+      this.orgs.getOrgSubscriptionDetails(orgId).subscribe((answer) => {
+        if (current()) this.subscriptionDetails.set(normaliseSubscription(answer as SubscriptionDetails));
+      }),
+    ];
+  }
+
+  private stopLoads(): void {
+    for (const s of this.loads) s.unsubscribe();
+    this.loads = [];
+  }
+
+  private figure(
+    key: 'workingStorage' | 'archiveStorage' | 'workstation',
+  ): Record<string, unknown> | undefined {
+    const value = (this.orgUsage() as Record<string, unknown>)[key];
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : undefined;
+  }
+
+  private storage(key: 'workingStorage' | 'archiveStorage') {
+    const figure = this.figure(key);
+    return {
+      used: storageAmount(readQuantity(figure?.['used'])),
+      purchased: storageAmount(readQuantity(figure?.['purchased'])),
+      overage: overageText(figure?.['used'], figure?.['purchased'], this.showOverageWarnings()),
+    };
+  }
+}

@@ -1,0 +1,103 @@
+import type { SubscriptionDetails } from '../../core/state/session.models.js';
+
+const WARNING = '\u26A0\uFE0F ';
+
+/** A usage quantity: missing or empty is 0, else the leading decimal number of its text (none without one). */
+export function readQuantity(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 0;
+  if (typeof value === 'number') return value;
+  const m = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/.exec(String(value));
+  return m ? Number(m[0]) : NaN;
+}
+
+/** Half away from zero, on the number's exact value (`toFixed` rounds so for both signs). */
+const fixed = (n: number, decimals: number) => {
+  const text = n.toFixed(decimals);
+  return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
+};
+
+/** A quantity in gigabytes as a value and its unit. */
+export function formatStorageValue(gb: number): { value: string; unit: 'GB' | 'TB' } {
+  if (gb === 0 || !Number.isFinite(gb)) return { value: '0', unit: 'GB' };
+  if (gb >= 1024) {
+    const tb = gb / 1024;
+    return { value: Number.isInteger(tb) ? String(tb) : fixed(tb, 2), unit: 'TB' };
+  }
+  if (gb < 10) return { value: fixed(gb, 2), unit: 'GB' };
+  return { value: fixed(gb, 0), unit: 'GB' };
+}
+
+export function storageAmount(gb: number): string {
+  const { value, unit } = formatStorageValue(gb);
+  return `${value} ${unit}`;
+}
+
+/** The overage line of a storage card; empty without an overage or with warnings off. */
+export function overageText(used: unknown, purchased: unknown, show = true): string {
+  if (!show) return '';
+  const over = readQuantity(used) - readQuantity(purchased);
+  return over > 0 ? `${WARNING}${storageAmount(over)} Overage capacity this month. Learn more` : '';
+}
+
+export const wholeHours = (value: unknown): number => {
+  const n = readQuantity(value);
+  return Number.isFinite(n) ? Number(fixed(n, 0)) : 0;
+};
+
+export const membersText = (n: number): string => `${n} ${n === 1 ? 'member' : 'members'}`;
+
+export const onlineText = (count: unknown): string =>
+  `${typeof count === 'number' && count !== 0 ? count : 1} online`;
+
+export interface NormalisedSubscription extends SubscriptionDetails {
+  amounts: Record<string, unknown>;
+  cancellationInfo?: { cancelledAt?: Date; validUntil?: Date; [key: string]: unknown };
+  nextPaymentDate?: Date;
+}
+
+const dateOf = (v: unknown): Date | undefined =>
+  v === undefined || v === null ? undefined : new Date(v as string);
+
+/** The answer as the cards read it: default amounts, and its dates as dates. */
+export function normaliseSubscription(answer: SubscriptionDetails): NormalisedSubscription {
+  const { amounts, cancellationInfo, nextPaymentDate, ...rest } = answer as Record<string, unknown>;
+  const info = cancellationInfo as Record<string, unknown> | undefined | null;
+  return {
+    ...rest,
+    amounts: (amounts as Record<string, unknown> | undefined) ?? {
+      addons: 0,
+      base: 0,
+      discounts: 0,
+      finalAmount: 0,
+      subtotalBeforeDiscounts: 0,
+      total: 0,
+    },
+    ...(info
+      ? {
+          cancellationInfo: {
+            ...info,
+            cancelledAt: dateOf(info['cancelledAt']),
+            validUntil: dateOf(info['validUntil']),
+          },
+        }
+      : {}),
+    ...(nextPaymentDate !== undefined && nextPaymentDate !== null
+      ? { nextPaymentDate: dateOf(nextPaymentDate) }
+      : {}),
+  };
+}
+
+export const isFreePlan = (details: SubscriptionDetails | null | undefined): boolean =>
+  typeof details?.productName === 'string' && details.productName.toLowerCase() === 'free';
+
+const usDate = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
+/** The period line: the month before the next payment up to it, in local time. */
+export function subscriptionPeriod(details: NormalisedSubscription | null | undefined): string {
+  const end = details?.nextPaymentDate;
+  if (!end || Number.isNaN(end.getTime())) return 'Subscription Period';
+  const start = new Date(end);
+  // A day the earlier month lacks runs on into the next one, as the date arithmetic does.
+  start.setMonth(start.getMonth() - 1);
+  return `Subscription Period: ${usDate.format(start)} - ${usDate.format(end)}`;
+}
