@@ -590,7 +590,7 @@ describe('broadcasts of the organisation with their Vantroom links', () => {
     );
   const vantroom = async (op: CastOperator) => {
     const id = (op.broadcast as { vantroomLink?: string }).vantroomLink!;
-    return ok(await run(page.get(LinkService).getLink(id, LinkType.Vantroom))).link;
+    return ok<{ link: DropLink }>(await run(page.get(LinkService).getLink(id, LinkType.Vantroom))).link;
   };
 
   it('makes a password link kept as a digest, starts the broadcast and lets it go live on the clock', async () => {

@@ -572,6 +572,17 @@ export class HostBridgeService {
     });
   }
 
+  /**
+   * Interrupts, then ends, a process the client did not start; the host signals it only when its
+   * program is named exactly so. Answers whether it did.
+   */
+  interruptProgram(name: string, pid: number): Promise<boolean> {
+    return this.calls.call<boolean>(SystemOp.processInterrupt, { name, pid }).catch((err: unknown) => {
+      this.log.warn('interruptProgram', name, (err as Error)?.message ?? err);
+      return false;
+    });
+  }
+
   encrypt(text: string, passPhrase: string): string | CipherFailure {
     return encrypt(text, passPhrase);
   }
