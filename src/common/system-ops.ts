@@ -217,6 +217,8 @@ export interface AppInfo {
   isPackaged: boolean;
   /** The folder of the programs that ship with the client. */
   resourcesPath?: string;
+  /** Tests only: the stand-in root of the fixed install locations. */
+  installRoot?: string;
   launch: LaunchSettings;
   requestHeaders?: RequestHeaderRule;
 }

@@ -217,7 +217,11 @@ export function registerSystemOperations(
   });
   op<void, AppInfo>(SystemOp.appInfo, () => {
     const url = loopbackServiceUrl(deps.launch?.localServiceUrl);
-    const base = { isPackaged: shell.isPackaged, resourcesPath: programs.resourcesFolder };
+    const base = {
+      isPackaged: shell.isPackaged,
+      resourcesPath: programs.resourcesFolder,
+      ...(programs.installRoot ? { installRoot: programs.installRoot } : {}),
+    };
     if (!url) return { ...base, launch: {} };
     // The shell cannot amend the page's requests to the service itself; the page adds these.
     const requestHeaders = { origins: [new URL(url).origin], headers: shell.applyRequestHeaders(url, {}) };

@@ -351,6 +351,11 @@ export class HostBridgeService {
     return this.appInfo.resourcesPath;
   }
 
+  /** Tests only: where the host roots the fixed install locations. */
+  get installRoot(): string | undefined {
+    return this.appInfo.installRoot;
+  }
+
   exec(...args: Parameters<Processes['exec']>): ReturnType<Processes['exec']> {
     return this.processes.exec(...args);
   }
