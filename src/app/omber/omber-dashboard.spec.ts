@@ -7,7 +7,8 @@ import { ManualClock, workstationMachine } from '../../../local-service/routes/w
 import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
 import { Processes } from '../core/bridge/processes.js';
 import { SystemOp, type ProcessEvent } from '../../common/system-ops.js';
-import { APP_CLOCK, type EngineClock } from '../core/clock.js';
+import { APP_CLOCK } from '../core/clock.js';
+import { handClock } from '../core/testing.js';
 import { LinkSecurity, LinkSecurityExpiry, type DropLink } from '../core/links/link.models.js';
 import { APP_LOG } from '../core/log.js';
 import { UiQuery } from '../core/state/ui.query.js';
@@ -113,34 +114,6 @@ describe('what the dashboard reads', () => {
     ).toMatchObject({ protected: 'USER', expires: '2299-01-01T00:00:00.000Z' });
   });
 });
-
-/** Timers that run only when the test moves the time. */
-function handClock(start: number) {
-  let now = start;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
-  const clock: EngineClock & { advance(ms: number): void } = {
-    now: () => now,
-    setTimeout: (fn, ms) => (timers.set(++seq, { at: now + ms, fn }), seq),
-    clearTimeout: (h) => void timers.delete(h as number),
-    setInterval: (fn, ms) => (timers.set(++seq, { at: now + ms, fn, every: ms }), seq),
-    clearInterval: (h) => void timers.delete(h as number),
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const next = [...timers.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next || next[1].at > end) break;
-        const [id, timer] = next;
-        now = timer.at;
-        if (timer.every) timer.at += timer.every;
-        else timers.delete(id);
-        timer.fn();
-      }
-      now = end;
-    },
-  };
-  return clock;
-}
 
 describe('the broadcast dashboard', () => {
   let demo: Awaited<ReturnType<typeof startDemoService>>;
