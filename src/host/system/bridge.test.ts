@@ -737,7 +737,7 @@ describe('outside programs', () => {
     ['linux', '  900 pts/0    00:00:00 bash\n  901 pts/0    00:00:00 vim\n', []],
     [
       'darwin',
-      ' 4411 ??  S  0:01.02 /Applications/OBS.app/Contents/MacOS/obs64 --scene x\n 4412 ??  S  0:00.01 /bin/cat obs64\n',
+      ' 4411 ??  S  0:01.02 /Applications/Studio.app/Contents/MacOS/obs64 --scene x\n 4412 ??  S  0:00.01 /bin/cat obs64\n',
       [4411],
     ],
     [
