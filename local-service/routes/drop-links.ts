@@ -167,6 +167,44 @@ function addLink(
   return link;
 }
 
+/** The viewers' page of a broadcast; made with the broadcast, in no project. */
+export const VANTROOM = 16;
+
+/**
+ * A broadcast's new Vantroom link from the start request's fields: its protection (open unless it
+ * names one; every protection is the broadcaster's to choose), a password link's password kept as a
+ * digest, and an expiry ahead.
+ */
+export async function addVantroomLink(
+  ctx: RequestContext,
+  organization: string,
+  fields: Record<string, string>,
+): Promise<DropLinkRecord> {
+  const user = ctx.requireUser();
+  if (fields['linkType'] !== undefined && Number(fields['linkType']) !== VANTROOM)
+    throw errors.badRequest('This kind of link is not supported');
+  const protection = await protectionOf(ctx.service, organization, fields, 'NONE', undefined, false);
+  const link: DropLinkRecord = {
+    _id: randomBytes(12).toString('hex'),
+    link: randomBytes(16).toString('base64url'),
+    name: text(fields['name']),
+    linkType: VANTROOM,
+    organization,
+    project: '',
+    created_by: user._id,
+    expires: expiryOf(ctx.service, fields['expires']),
+    is_active: true,
+    protected: protection.protected,
+    ...(protection.passwordHash ? { passwordHash: protection.passwordHash } : {}),
+    date_created: new Date(ctx.service.now()).toISOString(),
+    settings: {},
+    views: 0,
+  };
+  (ctx.service.store.data.dropLinks ??= []).push(link);
+  ctx.service.store.changed();
+  return link;
+}
+
 export function registerDropLinkRoutes(service: ServiceTable): void {
   const { router } = service;
   trackUnlocks(service);
@@ -401,7 +439,14 @@ function registerLinkOwnerRoutes(service: ServiceTable): void {
     const link = managedLink(ctx, body, id);
     if (kind === 'all' || kind === 'password') {
       const named = body['protected'] !== undefined && body['protected'] !== link.protected;
-      const next = await protectionOf(service, link.organization, body, link.protected, link, named);
+      const next = await protectionOf(
+        service,
+        link.organization,
+        body,
+        link.protected,
+        link,
+        named && link.linkType !== VANTROOM,
+      );
       if (kind === 'all') {
         if (body['name'] !== undefined) link.name = text(body['name']);
         if (body['settings'] !== undefined) link.settings = settingsOf(body['settings']);

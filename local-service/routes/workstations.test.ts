@@ -29,6 +29,8 @@ import { ok, run, seedIds, signInPage, startPageClient, type PageClient } from '
 import { startLocalService, type LocalService } from '../server.js';
 import { dcvGateway, rememberDcvSession, type DcvSession } from './dcv.js';
 import { ManualClock, workstationMachine } from './workstations.js';
+import { LinkService } from '../../src/app/transfer/sessions/link.service.js';
+import { LinkType, type DropLink } from '../../src/app/core/links/link.models.js';
 
 // The page's workstation service against the local service over real HTTP, with the host's real
 // process operations for the cast receiver.
@@ -554,6 +556,7 @@ describe('cast operators and broadcasts', () => {
   it('starts an inbound broadcast, changes quality and stops a live one', async () => {
     const started = ok(await run(ws.startBroadcast(demoOrg._id, { name: 'Review', workstation: editBay })));
     expect(started['success']).toBe(true);
+    advance(workstationMachine(service).timings.castLiveMs);
     const inbound = ok(await run(ws.getCastOperators({ page: 1, size: 50 }, { operatorType: 'INBOUND' })));
     expect(inbound.data.map((o) => o['name'])).toEqual(['Review']);
     ok(await run(ws.updateCastQuality({ operatorId: castOperatorId, quality: 'highQ' })));
@@ -569,6 +572,130 @@ describe('cast operators and broadcasts', () => {
       error: { reason: 'ORGANIZATION_ACCESS_DENIED' },
     });
     expect(page.logs.at(-1)!.args.slice(0, 2)).toEqual(['On startBroadcast', seedIds.foreignOrg._id]);
+  });
+});
+
+describe('broadcasts of the organisation with their Vantroom links', () => {
+  const inbound = async () =>
+    ok(
+      await run(
+        ws.getCastOperators({ page: 1, size: 50 }, { operatorType: 'INBOUND', ignoreLiveFilter: true }),
+      ),
+    ).data;
+  // The service checks expiries against its own (real) time.
+  const later = () => '2098-06-01T00:00:00.000Z';
+  const start = (fields: Record<string, string>) =>
+    run(
+      ws.startBroadcast(demoOrg._id, { name: '', linkType: 16, settings: '{}', expires: later(), ...fields }),
+    );
+  const vantroom = async (op: CastOperator) => {
+    const id = (op.broadcast as { vantroomLink?: string }).vantroomLink!;
+    return ok<{ link: DropLink }>(await run(page.get(LinkService).getLink(id, LinkType.Vantroom))).link;
+  };
+
+  it('makes a password link kept as a digest, starts the broadcast and lets it go live on the clock', async () => {
+    const secret = `Vr-${randomBytes(6).toString('hex')}`;
+    ok(await start({ protected: 'PASSWORD', password: secret }));
+    const [op] = await inbound();
+    expect(op!.broadcast).toMatchObject({ isLive: false, preferences: { quality: 'highQ' } });
+    expect(op!.castStation?.workstation?._id).toMatch(/^[0-9a-f]{24}$/);
+    // Nothing the service keeps or answers holds the password itself.
+    expect(JSON.stringify(service.store.data)).not.toContain(secret);
+    expect(JSON.stringify(op)).not.toContain(secret);
+    const link = await vantroom(op!);
+    expect(link).toMatchObject({ linkType: 16, protected: 'PASSWORD', name: '' });
+    expect(link.password).toBeUndefined();
+    expect(new Date(String(link.expires)).toISOString()).toBe(later());
+
+    advance(workstationMachine(service).timings.castLiveMs - 1);
+    expect((await inbound())[0]!.broadcast?.isLive).toBe(false);
+    advance(1);
+    expect((await inbound())[0]!.broadcast?.isLive).toBe(true);
+    // A link of the broadcast is not one of another kind.
+    const id = (op!.broadcast as { vantroomLink: string }).vantroomLink;
+    expect(await run(page.get(LinkService).getLink(id, LinkType.Share))).toMatchObject({
+      error: { msg: 'Link not found' },
+    });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a password link without a password', { protected: 'PASSWORD' }, 'A password is required'],
+    [
+      'an end time in the past',
+      { protected: 'NONE', expires: '2020-01-01T00:00:00.000Z' },
+      'expires is in the past',
+    ],
+    ['a link of another kind', { protected: 'NONE', linkType: '8' }, 'This kind of link is not supported'],
+    ['an unknown protection', { protected: 'OPEN' }, 'Unknown protection'],
+  ])('refuses to start with %s, and starts nothing', async (_, fields, msg) => {
+    expect(await start(fields)).toMatchObject({ error: { msg } });
+    expect(await inbound()).toEqual([]);
+  });
+
+  it('updates the link as a whole: open, then a new password, under any organisation policy', async () => {
+    ok(await start({ protected: 'USER' }));
+    const [op] = await inbound();
+    const links = page.get(LinkService);
+    const link = await vantroom(op!);
+    ok(await run(links.updateLink({ ...link, protected: 'NONE', for: 'all' } as DropLink)));
+    expect((await vantroom(op!)).protected).toBe('NONE');
+    const end = '2098-09-01T00:00:00.000Z';
+    ok(
+      await run(
+        links.updateLink({
+          ...link,
+          protected: 'PASSWORD',
+          password: 'Fresh-pass1',
+          expires: end,
+          for: 'all',
+        } as DropLink),
+      ),
+    );
+    const kept = service.store.data.dropLinks!.find((l) => l.link === link.link)!;
+    expect(kept).toMatchObject({ protected: 'PASSWORD', expires: end });
+    expect(kept.passwordHash).toBeTruthy();
+    expect(JSON.stringify(kept)).not.toContain('Fresh-pass1');
+  });
+
+  it('stops a started broadcast by its cast station, which goes with it', async () => {
+    ok(await start({ protected: 'NONE' }));
+    const [op] = await inbound();
+    expect(ok(await run(ws.stopBroadcast(op!.castStation!.workstation!._id)))).toEqual({
+      success: true,
+      message: 'Broadcast stopped',
+    });
+    expect(await inbound()).toEqual([]);
+  });
+
+  it('refuses stops and quality changes for operators of another organisation', async () => {
+    // An operator of the demo user's other organisation, with its own cast station.
+    const quayCast = {
+      _id: '6650a1c2e4b0a1a2b3c4d8f1',
+      name: 'Quay Cast',
+      operatorType: 'INBOUND',
+      pod: seedIds.quayPod,
+      organization: seedIds.quayOrg._id,
+      castStation: { ip: '127.0.0.1', workstation: { _id: '6650a1c2e4b0a1a2b3c4d8f2' } },
+      broadcastStation: { workstation: '' },
+      broadcast: { isLive: true, preferences: { quality: 'lowQ' } },
+    };
+    service.store.data.castOperators!.push(quayCast);
+    expect(await run(ws.stopBroadcast('6650a1c2e4b0a1a2b3c4d8f2'))).toMatchObject({
+      error: { msg: 'Cast operator not found' },
+    });
+    for (const id of [quayCast._id, '6650a1c2e4b0a1a2b3c4d814'])
+      expect(await run(ws.updateCastQuality({ operatorId: id, quality: 'highQ' }))).toMatchObject({
+        error: { msg: 'Cast operator not found' },
+      });
+    expect(service.store.data.castOperators!.find((o) => o._id === quayCast._id)).toMatchObject({
+      broadcast: { isLive: true, preferences: { quality: 'lowQ' } },
+    });
+    // The organisation's own operator: its broadcast reports the quality it now has.
+    ok(await run(ws.updateCastQuality({ operatorId: '6650a1c2e4b0a1a2b3c4d812', quality: 'highQ' })));
+    const all = ok(await run(ws.getCastOperators({ page: 1, size: 50 }))).data;
+    expect(all.find((o) => o._id === '6650a1c2e4b0a1a2b3c4d812')!.broadcast).toMatchObject({
+      preferences: { quality: 'highQ' },
+    });
   });
 });
 

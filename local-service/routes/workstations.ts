@@ -11,6 +11,7 @@ import type {
 import type { DataStore } from '../data/store.js';
 import { errors } from '../http/errors.js';
 import { dcvGateway, rememberDcvSession } from './dcv.js';
+import { addVantroomLink } from './drop-links.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
 import { positive, text } from './session-data.js';
 
@@ -90,6 +91,8 @@ export interface MachineTimings {
   rebootMs: number;
   /** Deleted (queued for termination) → gone from the pod. */
   deleteMs: number;
+  /** A started broadcast: starting → live. */
+  castLiveMs: number;
 }
 
 export const defaultTimings: MachineTimings = {
@@ -98,6 +101,7 @@ export const defaultTimings: MachineTimings = {
   stopMs: 6000,
   rebootMs: 8000,
   deleteMs: 6000,
+  castLiveMs: 6000,
 };
 
 /** The roles that may stop a workstation another user holds, in any organisation. */
@@ -451,11 +455,21 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
 
   // Cast operators and cast clients.
   const operators = () => (store.data.castOperators ??= []);
+  /** A started broadcast goes live at its time on the machine's clock. */
+  const isLive = (op: CastOperatorRecord) => {
+    const broadcast = op['broadcast'] as { isLive?: unknown; liveAt?: unknown } | undefined;
+    if (typeof broadcast?.liveAt === 'number') return machine.now >= broadcast.liveAt;
+    return broadcast?.isLive === true;
+  };
   const operatorView = (op: CastOperatorRecord) => {
     const ws = machine.list().find((w) => w._id === op.broadcastStation.workstation);
     const out = structuredClone(op);
     // Seeded broadcasts give their times in minutes before now, so a page always shows fresh ones.
     const broadcast = out['broadcast'] as Record<string, unknown> | undefined;
+    if (broadcast && 'liveAt' in broadcast) {
+      broadcast['isLive'] = isLive(op);
+      delete broadcast['liveAt'];
+    }
     if (broadcast) {
       for (const [ago, field] of [
         ['startedMinutesAgo', 'started'],
@@ -471,9 +485,8 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
   };
   /** Without the service's live filter off, an operator is listed while its broadcast runs or waits to. */
   const inBroadcast = (op: CastOperatorRecord) => {
-    const broadcast = op['broadcast'] as { isLive?: unknown } | undefined;
-    if (op.operatorType === 'PURLO_BROADCAST') return !!broadcast && op['is_active'] !== false;
-    return broadcast?.isLive === true;
+    if (op.operatorType === 'PURLO_BROADCAST') return !!op['broadcast'] && op['is_active'] !== false;
+    return isLive(op);
   };
   router.get('/api/v1/cast-operators', (ctx) => {
     const user = ctx.requireUser();
@@ -492,9 +505,11 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
     const size = positive(q.get('size'), 50);
     return { data: found.slice((pageNo - 1) * size, pageNo * size).map(operatorView), total: found.length };
   });
+  /** An operator of the request's organisation (of one of the caller's when it names none). */
   const operator = (ctx: RequestContext, id: string): CastOperatorRecord => {
     const op = operators().find((o) => o._id === id);
-    if (!op) throw errors.notFound('Cast operator not found');
+    if (!op || (ctx.organizationId !== undefined && op.organization !== ctx.organizationId))
+      throw errors.notFound('Cast operator not found');
     ctx.requireMember(op.organization);
     return op;
   };
@@ -531,39 +546,63 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
     const op = operator(ctx, ctx.params['operatorId']!);
     const body = await ctx.json<Record<string, unknown>>();
     op['quality'] = qualityOf(body['quality']);
+    const broadcast = op['broadcast'] as { preferences?: Record<string, unknown> } | undefined;
+    if (broadcast) broadcast.preferences = { ...broadcast.preferences, quality: op['quality'] };
     store.changed();
     return { success: true };
   });
-  router.get('/api/v1/cast/omber/startv2/:orgId', (ctx) => {
+  router.get('/api/v1/cast/omber/startv2/:orgId', async (ctx) => {
     const orgId = ctx.params['orgId']!;
     ctx.requireEntitlement('ACCESS_DESKTOP', orgId);
     const pod = store.data.pods.find((p) => p.organization === orgId);
     if (!pod) throw errors.badRequest('The organization has no pod', 'NO_POD');
-    const link = Object.fromEntries(ctx.query);
-    delete link['organization'];
+    const fields = Object.fromEntries(ctx.query);
+    delete fields['organization'];
+    // The link's fields make its Vantroom link; none of them (the password least) stays on the operator.
+    const link = await addVantroomLink(ctx, orgId, fields);
     const op: CastOperatorRecord = {
       _id: randomBytes(12).toString('hex'),
-      name: text(link['name']) || 'Inbound broadcast',
+      name: text(fields['name']) || 'Inbound broadcast',
       operatorType: 'INBOUND',
       pod: pod._id,
       organization: orgId,
-      castStation: { ip: '127.0.0.1' },
-      broadcastStation: { workstation: text(link['workstation']) },
+      castStation: { ip: '127.0.0.1', workstation: { _id: randomBytes(12).toString('hex') } },
+      broadcastStation: { workstation: text(fields['workstation']) },
       castInbound: { endpoint: 'rtmp://127.0.0.1/live', streamKey: token() },
       tokens: { viewer: token() },
-      link,
       is_active: true,
-      broadcast: { isLive: true },
+      broadcast: {
+        isLive: false,
+        liveAt: machine.now + machine.timings.castLiveMs,
+        vantroomLink: link.link,
+        preferences: { quality: 'highQ' },
+      },
     };
     operators().push(op);
     store.changed();
     return { success: true, data: operatorView(op) };
   });
+  const castStationOf = (op: CastOperatorRecord) =>
+    (op['castStation'] as { workstation?: { _id?: unknown } } | undefined)?.workstation?._id;
   router.get('/api/v1/cast/omber/stop/:workstationId', (ctx) => {
-    const ws = workstation(ctx, ctx.params['workstationId']!);
-    const live = operators().filter(
-      (op) => op.broadcastStation.workstation === ws._id && (op['broadcast'] as { isLive?: unknown })?.isLive,
-    );
+    const id = ctx.params['workstationId']!;
+    // A started broadcast is stopped by its cast station, which goes with it.
+    const started = operators().filter((op) => castStationOf(op) === id);
+    if (started.length > 0) {
+      for (const op of started) {
+        operator(ctx, op._id);
+        ctx.requireEntitlement('ACCESS_DESKTOP', op.organization);
+      }
+      store.data.castOperators = operators().filter((op) => !started.includes(op));
+      store.changed();
+      return { success: true, message: 'Broadcast stopped' };
+    }
+    const ws = workstation(ctx, id);
+    const live = operators().filter((op) => op.broadcastStation.workstation === ws._id && isLive(op));
+    for (const op of live) {
+      operator(ctx, op._id);
+      ctx.requireEntitlement('ACCESS_DESKTOP', op.organization);
+    }
     if (live.length === 0)
       return { success: false, errObj: 'NOT_BROADCASTING', message: 'Nothing is broadcast' };
     for (const op of live) op['broadcast'] = { isLive: false };

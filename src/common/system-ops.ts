@@ -40,6 +40,7 @@ export const SystemOp = {
   fsStreamEnd: 'system:fs.streamEnd',
   processStart: 'system:process.start',
   processKill: 'system:process.kill',
+  processInterrupt: 'system:process.interrupt',
   processRunSync: 'system:process.runSync',
   lucidFiles: 'system:lucid.files',
 } as const;
@@ -79,6 +80,7 @@ export const SYSTEM_OP_KINDS: Record<SystemOpName, 'sync' | 'async'> = {
   [SystemOp.fsStreamEnd]: 'async',
   [SystemOp.processStart]: 'async',
   [SystemOp.processKill]: 'async',
+  [SystemOp.processInterrupt]: 'async',
   [SystemOp.processRunSync]: 'sync',
   [SystemOp.lucidFiles]: 'async',
 };
@@ -215,6 +217,8 @@ export interface AppInfo {
   isPackaged: boolean;
   /** The folder of the programs that ship with the client. */
   resourcesPath?: string;
+  /** Tests only: the stand-in root of the fixed install locations. */
+  installRoot?: string;
   launch: LaunchSettings;
   requestHeaders?: RequestHeaderRule;
 }

@@ -103,13 +103,4 @@ export function sortRows(rows: readonly BroadcastRow[], direction: SortDirection
     .map((x) => x.row);
 }
 
-/** An address the system may be handed: http or https only. */
-export function isWebAddress(address: string | undefined): address is string {
-  if (!address) return false;
-  try {
-    const url = new URL(address);
-    return url.protocol === 'https:' || url.protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
+export { isWebAddress } from '../core/utils/web-address.js';

@@ -47,6 +47,7 @@ const hostPages = new Set<unknown>([
   S.SettingsComponent,
   S.ProfileComponent,
   S.BroadcastsComponent,
+  S.OmberDashboardComponent,
   S.ZorlaDriveComponent,
   S.TabbedSelectZorlaComponent,
   S.LinksComponent,

@@ -9,7 +9,7 @@ export { RootLayoutComponent } from '../shell/root/root-layout.component.js';
 export { AppLayoutComponent } from '../shell/app-layout.component.js';
 export { ProfileComponent, SettingsComponent } from '../settings/index.js';
 export const DashboardComponent = PlaceholderScreenComponent;
-export const OmberDashboardComponent = PlaceholderScreenComponent;
+export { OmberDashboardComponent } from '../omber/omber-dashboard.component.js';
 export const WorkstationsComponent = PlaceholderScreenComponent;
 export const TabWorkstationsComponent = PlaceholderScreenComponent;
 export { ProjectsComponent } from '../projects/page/projects.component.js';

@@ -66,6 +66,7 @@ export function hostExePlatform(): ExePlatform {
     resources: bridge.isDevMode ? undefined : bridge.resourcesPath,
     devMode: bridge.isDevMode,
     devEnvironment: config.isDevelopment,
+    ...(bridge.installRoot ? { installRoot: bridge.installRoot } : {}),
   };
 }
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -5,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { findRunning, machineAddressOf, windowsDrivesOf } from '../../app/core/bridge/machine.js';
 import type { NetworkInterfaces } from '../../common/system-ops.js';
+import { processIdsNamed } from '../../common/process-names.js';
 import type { RecordedWindow } from '../desktop/recorded-window.js';
 import { findOnPath } from '../desktop/find-browser.js';
 import { fakeCalls, installFake } from './test-fixtures/fake-programs.js';
@@ -696,6 +698,55 @@ describe('outside programs', () => {
     } finally {
       await rm(root, { recursive: true, force: true });
     }
+  });
+
+  it('interrupts a process only when its program is named exactly so, and only a program it may', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'tavro-ps-'));
+    const ps = join(root, 'ps');
+    const started = [0, 1].map(() => spawn(node, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }));
+    await Promise.all(started.map((c) => new Promise((done) => c.once('spawn', done))));
+    const [studio, helper] = started.map((c) => c.pid!);
+    const exits = started.map(
+      (c) => new Promise<unknown>((done) => c.once('exit', (_code, signal) => done(signal))),
+    );
+    const listing = `  PID TTY          TIME CMD\n ${helper} ?        00:00:00 obs64-helper\n ${studio} ?        00:00:01 obs64\n`;
+    await installFake(ps, { stdout: listing });
+    try {
+      env = await startPageBridge({
+        platform: 'linux',
+        deps: { programs: new ProgramTable({ ps: { path: ps } }, 'linux', undefined, () => undefined) },
+      });
+      expect(await env.bridge.interruptProgram('obs64', helper!)).toBe(false);
+      expect(await env.bridge.interruptProgram('obs64-helper', helper!)).toBe(false);
+      expect(await env.bridge.interruptProgram('obs64', studio!)).toBe(true);
+      expect(await exits[0]).toBe('SIGINT');
+      expect(started[1]!.exitCode).toBeNull();
+    } finally {
+      for (const child of started) child.kill('SIGKILL');
+      await Promise.all(exits);
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, string, number[]]>([
+    [
+      'linux',
+      '  PID TTY          TIME CMD\n  812 ?        00:00:01 obs64\n  813 ?        00:00:00 obs64-helper\n',
+      [812],
+    ],
+    ['linux', '  900 pts/0    00:00:00 bash\n  901 pts/0    00:00:00 vim\n', []],
+    [
+      'darwin',
+      ' 4411 ??  S  0:01.02 /Applications/Studio.app/Contents/MacOS/obs64 --scene x\n 4412 ??  S  0:00.01 /bin/cat obs64\n',
+      [4411],
+    ],
+    [
+      'win32',
+      'obs64.exe                    12345 Console   1   150,000 K\r\nobs64helper.exe    12346 Console   1   1 K\r\n',
+      [12345],
+    ],
+  ])('on %s lists the ids of programs named exactly obs64', (platform, listing, ids) => {
+    expect(processIdsNamed(listing, 'obs64', platform)).toEqual(ids);
   });
 
   it.each([

@@ -69,6 +69,8 @@ export class ProgramTable {
     private readonly log: (line: string) => void = (line) => console.log(line),
     /** Where the host keeps patched copies of those programs. */
     private readonly patchedFolder?: string,
+    /** Tests only: the stand-in root of the fixed install locations, told to the page. */
+    readonly installRoot?: string,
   ) {}
 
   /** The folders programs are started from that lie where the user, and so the page, could write. */
@@ -158,6 +160,7 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
       resources,
       log,
       patched,
+      s.installRoot,
     );
   }
   if (s.platform === 'darwin') {
@@ -173,6 +176,7 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
       resources,
       log,
       patched,
+      s.installRoot,
     );
   }
   return new ProgramTable(
@@ -185,6 +189,7 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
     resources,
     log,
     patched,
+    s.installRoot,
   );
 }
 

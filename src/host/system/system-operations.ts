@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
@@ -59,6 +59,7 @@ import { refusedExternal } from './external-address.js';
 import { askLucidFiles } from './lucid-rest.js';
 import { PageChooser } from './page-chooser.js';
 import { ProgramRefused, knownPrograms, type ProgramTable } from './known-programs.js';
+import { INTERRUPTIBLE_PROGRAMS, processIdsNamed } from '../../common/process-names.js';
 
 /** What the page's OS operations need of the desktop shell. */
 export type SystemShell = Pick<
@@ -216,7 +217,11 @@ export function registerSystemOperations(
   });
   op<void, AppInfo>(SystemOp.appInfo, () => {
     const url = loopbackServiceUrl(deps.launch?.localServiceUrl);
-    const base = { isPackaged: shell.isPackaged, resourcesPath: programs.resourcesFolder };
+    const base = {
+      isPackaged: shell.isPackaged,
+      resourcesPath: programs.resourcesFolder,
+      ...(programs.installRoot ? { installRoot: programs.installRoot } : {}),
+    };
     if (!url) return { ...base, launch: {} };
     // The shell cannot amend the page's requests to the service itself; the page adds these.
     const requestHeaders = { origins: [new URL(url).origin], headers: shell.applyRequestHeaders(url, {}) };
@@ -474,6 +479,28 @@ export function registerSystemOperations(
   op<{ id: string; signal?: string }, boolean>(SystemOp.processKill, ({ id, signal }, ctx) => {
     const child = processes.get(key(ctx, id));
     return child ? child.kill((signal as NodeJS.Signals | undefined) ?? 'SIGTERM') : false;
+  });
+  // A program the client did not start, by its exact name only: the host lists the processes itself.
+  op<{ name: string; pid: number }, boolean>(SystemOp.processInterrupt, async ({ name, pid }) => {
+    if (!INTERRUPTIBLE_PROGRAMS.includes(String(name)))
+      throw new ProgramRefused(`Not a program to interrupt: ${name}`);
+    const win = shell.platform === 'win32';
+    const [file, args] = win ? ['tasklist', []] : ['ps', [shell.platform === 'darwin' ? '-ax' : '-A']];
+    const path = programs.resolve(file, args);
+    const listing = await new Promise<string>((done) =>
+      execFile(path, args, { timeout: 5000, windowsHide: true, shell: false }, (_err, stdout) =>
+        done(String(stdout ?? '')),
+      ),
+    );
+    if (!processIdsNamed(listing, String(name), shell.platform).includes(Number(pid))) return false;
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      try {
+        process.kill(Number(pid), signal);
+      } catch {
+        // Gone already.
+      }
+    }
+    return true;
   });
   op<{ file: string; args?: string[]; cwd?: string; timeout?: number }, RunSyncAnswer>(
     SystemOp.processRunSync,

@@ -351,6 +351,11 @@ export class HostBridgeService {
     return this.appInfo.resourcesPath;
   }
 
+  /** Tests only: where the host roots the fixed install locations. */
+  get installRoot(): string | undefined {
+    return this.appInfo.installRoot;
+  }
+
   exec(...args: Parameters<Processes['exec']>): ReturnType<Processes['exec']> {
     return this.processes.exec(...args);
   }
@@ -569,6 +574,17 @@ export class HostBridgeService {
       const [running, pid] = findRunning(stdout, name, this.platform);
       if (running) callback(true, pid);
       else callback(false);
+    });
+  }
+
+  /**
+   * Interrupts, then ends, a process the client did not start; the host signals it only when its
+   * program is named exactly so. Answers whether it did.
+   */
+  interruptProgram(name: string, pid: number): Promise<boolean> {
+    return this.calls.call<boolean>(SystemOp.processInterrupt, { name, pid }).catch((err: unknown) => {
+      this.log.warn('interruptProgram', name, (err as Error)?.message ?? err);
+      return false;
     });
   }
 

@@ -8,7 +8,8 @@ import { firstValueFrom } from 'rxjs';
 import { signInPage, startPageClient, type PageClient } from '../../../../local-service/page-client.js';
 import type { LocalService } from '../../../../local-service/server.js';
 import { driveSecrets, driveSeed, startDriveService } from '../../../host/system/testing/drive-page.js';
-import { APP_CLOCK, type EngineClock } from '../../core/clock.js';
+import { APP_CLOCK } from '../../core/clock.js';
+import { handClock } from '../../core/testing.js';
 import { APP_LOG } from '../../core/log.js';
 import { MainService } from '../../core/main/main.service.js';
 import { APP_TOASTS } from '../../core/notifications/app-toasts.js';
@@ -61,34 +62,6 @@ describe('a pasted link id', () => {
     expect(zorlaLinkId(pasted)).toBe(id);
   });
 });
-
-/** Timers that run only when the test moves the time. */
-function handClock(start: number) {
-  let now = start;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void; every?: number }>();
-  const clock: EngineClock & { advance(ms: number): void } = {
-    now: () => now,
-    setTimeout: (fn, ms) => (timers.set(++seq, { at: now + ms, fn }), seq),
-    clearTimeout: (h) => void timers.delete(h as number),
-    setInterval: (fn, ms) => (timers.set(++seq, { at: now + ms, fn, every: ms }), seq),
-    clearInterval: (h) => void timers.delete(h as number),
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const next = [...timers.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next || next[1].at > end) break;
-        const [id, timer] = next;
-        now = timer.at;
-        if (timer.every) timer.at += timer.every;
-        else timers.delete(id);
-        timer.fn();
-      }
-      now = end;
-    },
-  };
-  return clock;
-}
 
 describe('the drive list', () => {
   let service: LocalService;
