@@ -258,6 +258,24 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   await header(page).waitFor({ state: 'detached', timeout: 20_000 });
   await expect.poll(() => listRow(page, driveSeed.openLink).count(), { timeout: 20_000 }).toBe(0);
 
+  // A drive whose daemon dies while it shows its details leaves the panel at the next refresh.
+  const running = () => [1, 2, 3].filter((n) => fake.daemon(n));
+  await expect.poll(running, { timeout: 10_000 }).toHaveLength(1);
+  const before = running();
+  await mountLink(page);
+  await expect
+    .poll(() => listRow(page, driveSeed.openLink).getAttribute('data-form'), { timeout: 20_000 })
+    .toBe('indexing');
+  const linkInstance = running().find((n) => !before.includes(n));
+  await fake.setIndexReady(linkInstance!);
+  await nextRefresh(page);
+  await expect
+    .poll(() => listRow(page, driveSeed.openLink).getAttribute('data-form'), { timeout: 10_000 })
+    .toBe('full');
+  process.kill(fake.daemon(linkInstance!)!.pid, 'SIGKILL');
+  await nextRefresh(page);
+  await expect.poll(() => listRow(page, driveSeed.openLink).count(), { timeout: 10_000 }).toBe(0);
+
   // Unmount All with one drive left: the one-drive wording; the cache menu comes back.
   expect(await page.locator('[data-id="cache-menu"]').isDisabled()).toBe(true);
   await panel(page).locator('[data-id="unmount-all"]').click();
