@@ -78,6 +78,13 @@ const toastTexts = (page: Page) => page.locator('.purlo-toast').allTextContents(
 const driveDot = (page: Page) => page.locator('[data-nav="LucidLink"] [data-activity]');
 const words = async (l: Locator) => (await l.innerText()).replace(/\s+/g, ' ').trim();
 
+/** Both themes, checked; toasts closed first, each given a moment, as one may close by itself meanwhile. */
+async function shoot(page: Page, name: string) {
+  for (const close of await page.locator('.purlo-toast .close').all())
+    await close.click({ timeout: 500 }).catch(() => undefined);
+  await shootBothThemes(page, name, MODAL_SHOT);
+}
+
 /** The refresh loop's next pass: the page's clock moves on by one beat. */
 async function nextRefresh(page: Page) {
   await page.clock.fastForward(5100);
@@ -105,7 +112,7 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   await go(page, '#/app/purlozorla');
   await chooserRow(page, driveSeed.openProject).waitFor();
   await panel(page).locator('[data-id="empty"]').waitFor();
-  await shootBothThemes(page, 'drive-page-empty', { accessibility: true });
+  await shoot(page, 'drive-page-empty');
 
   // The Installers menu opens the LucidLink page.
   await page.locator('[data-id="installers"]').click();
@@ -160,7 +167,7 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   const linkEject = card(page, driveSeed.openLink).locator('[data-id="unmount"]');
   expect(await linkEject.isDisabled()).toBe(true);
   await linkEject.dispatchEvent('click');
-  await shootBothThemes(page, 'drive-card-mounting', { accessibility: true });
+  await shoot(page, 'drive-card-mounting');
   expect((await toastTexts(page)).filter((t) => t.includes('Unmounting'))).toEqual([]);
   await page.clock.fastForward(15_000);
   await expect.poll(() => linkEject.isDisabled()).toBe(false);
@@ -177,7 +184,7 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   await expect.poll(() => cardState(page, driveSeed.openProject), { timeout: 20_000 }).toBe('indexing');
   await expect.poll(() => cardState(page, driveSeed.openLink), { timeout: 20_000 }).toBe('indexing');
   await driveDot(page).waitFor();
-  await shootBothThemes(page, 'drive-card-indexing', { accessibility: true });
+  await shoot(page, 'drive-card-indexing');
   const instances = [1, 2, 3].filter((n) => fake.daemon(n));
   expect(instances).toHaveLength(2);
   for (const n of instances) {
@@ -196,7 +203,7 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
     /^Link Expiry/,
   );
   expect(await driveDot(page).count()).toBe(1);
-  await shootBothThemes(page, 'drive-panel-grid', { accessibility: true });
+  await shoot(page, 'drive-panel-grid');
 
   // The lock switch from the card.
   await projectCard.locator('[data-id="lock-switch"]').click();
@@ -207,7 +214,7 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   await projectCard.locator('[data-label="locked"]').waitFor();
 
   // Resync from the card's menu: the fake's sync texts come back as toasts.
-  await projectCard.locator('[data-id="card-menu"]').click();
+  await projectCard.locator('[data-id="drive-menu"]').click();
   await page.locator('[data-id="resync"]').click();
   await expect
     .poll(() => toastTexts(page))
@@ -216,7 +223,7 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   // The list view; a lock switch from a row that the service refuses.
   await panel(page).locator('[data-id="view-switch"]').click();
   await listRow(page, driveSeed.openProject).waitFor();
-  await shootBothThemes(page, 'drive-panel-list', { accessibility: true });
+  await shoot(page, 'drive-panel-list');
   const seeded = service.store.data.projects.find((p) => p._id === driveSeed.openProject)!;
   const permissions = seeded['mountPermissions'];
   seeded['mountPermissions'] = { canLock: false, readOnly: false };
@@ -237,13 +244,13 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
     'Overview',
   );
   await expect.poll(() => words(header(page).locator('[data-id="state"]'))).toMatch(/^SYNCING/);
-  await shootBothThemes(page, 'drive-header-syncing', { accessibility: true });
+  await shoot(page, 'drive-header-syncing');
   for (const n of instances) await fake.setRemainingUpload(n, '0B');
   await nextRefresh(page);
   await expect
     .poll(() => words(header(page).locator('[data-id="state"]')), { timeout: 10_000 })
     .toBe('UP-TO-DATE remaining: 0 B');
-  await shootBothThemes(page, 'drive-header-up-to-date', { accessibility: true });
+  await shoot(page, 'drive-header-up-to-date');
   await header(page).locator('[data-id="back"]').click();
   await listRow(page, driveSeed.openProject).waitFor();
 

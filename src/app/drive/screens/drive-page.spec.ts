@@ -320,7 +320,7 @@ describe('the mounted-drive card', () => {
     const { fixture, el, q, host } = card(mount, true);
     host.markUnmounting = false;
     const selected = () => TestBed.inject(ZorlaQuery).getSelectedMountValue();
-    for (const id of ['unmount', 'card-menu', 'lock-switch']) {
+    for (const id of ['unmount', 'drive-menu', 'lock-switch']) {
       q(id)!.click();
       draw(fixture);
       expect(selected(), id).toBeNull();

@@ -10,8 +10,7 @@ import {
 } from '@angular/core';
 import { MainService } from '../../core/main/main.service.js';
 import { APP_TOASTS } from '../../core/notifications/app-toasts.js';
-import { PressableDirective, PurloButtonComponent } from '../../kit/buttons/index.js';
-import { PurloDropdownComponent, PurloDropdownTriggerDirective } from '../../kit/dropdowns/index.js';
+import { PurloButtonComponent } from '../../kit/buttons/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
 import { ProgressBarComponent } from '../../kit/progress/index.js';
 import { PurloTabsComponent, type RouteTabItem } from '../../kit/tabs/index.js';
@@ -21,6 +20,7 @@ import { ZorlaService } from '../service/zorla.service.js';
 import { LEAVE_MONITORING_PROMPT } from '../zorla-deactivate.guard.js';
 import { pinCount, resyncDrive, resyncLabel } from './zorla-drive-view.js';
 import { ZorlaIconComponent } from './zorla-icon.component.js';
+import { ZorlaResyncMenuComponent } from './zorla-resync-menu.component.js';
 import { ZorlaSymbolComponent } from './zorla-symbol.component.js';
 
 export const UNMOUNT_PROMPT_MESSAGE = '<br>Are you sure you want to unmount?';
@@ -40,14 +40,12 @@ export const DRIVE_TABS: ReadonlyArray<Pick<RouteTabItem, 'name' | 'route'>> = [
 @Component({
   selector: 'purlo-tabbed-view-zorla-drive',
   imports: [
-    PressableDirective,
     ProgressBarComponent,
     PurloButtonComponent,
-    PurloDropdownComponent,
-    PurloDropdownTriggerDirective,
     PurloTabsComponent,
     ServerStatusComponent,
     ZorlaIconComponent,
+    ZorlaResyncMenuComponent,
     ZorlaSymbolComponent,
   ],
   templateUrl: './tabbed-view-zorla-drive.component.html',

@@ -9,12 +9,7 @@ import {
 } from '@angular/core';
 import { APP_CLOCK } from '../../core/clock.js';
 import { APP_TOASTS } from '../../core/notifications/app-toasts.js';
-import { PressableDirective, PurloButtonComponent } from '../../kit/buttons/index.js';
-import {
-  ClickOutsideDirective,
-  PurloDropdownComponent,
-  PurloDropdownTriggerDirective,
-} from '../../kit/dropdowns/index.js';
+import { PurloButtonComponent } from '../../kit/buttons/index.js';
 import { ProgressBarComponent } from '../../kit/progress/index.js';
 import type { ZorlaMount, ZorlaProject } from '../service/zorla.models.js';
 import { ZorlaService } from '../service/zorla.service.js';
@@ -27,19 +22,17 @@ import {
   resyncLabel,
 } from './zorla-drive-view.js';
 import { ZorlaMountTypeComponent } from './zorla-mount-type.component.js';
+import { ZorlaResyncMenuComponent } from './zorla-resync-menu.component.js';
 import { ZorlaSymbolComponent } from './zorla-symbol.component.js';
 
 /** The card of one mounted drive, or of one whose mount is under way, in the drive panel's grid. */
 @Component({
   selector: 'purlo-zorla-drive-mounted-project',
   imports: [
-    ClickOutsideDirective,
-    PressableDirective,
     ProgressBarComponent,
     PurloButtonComponent,
-    PurloDropdownComponent,
-    PurloDropdownTriggerDirective,
     ZorlaMountTypeComponent,
+    ZorlaResyncMenuComponent,
     ZorlaSymbolComponent,
   ],
   templateUrl: './zorla-drive-mounted-project.component.html',

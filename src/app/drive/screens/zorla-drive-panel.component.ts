@@ -1,26 +1,24 @@
 import { Component, DestroyRef, inject, input, output, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { APP_TOASTS } from '../../core/notifications/app-toasts.js';
-import { PressableDirective, PurloButtonComponent } from '../../kit/buttons/index.js';
-import { PurloDropdownComponent, PurloDropdownTriggerDirective } from '../../kit/dropdowns/index.js';
+import { PurloButtonComponent } from '../../kit/buttons/index.js';
 import { ZORLA_UP_TO_DATE, type ZorlaMount, type ZorlaView } from '../service/zorla.models.js';
 import { ZorlaService } from '../service/zorla.service.js';
 import { ZorlaQuery } from '../service/zorla.store.js';
 import { indexProgress, pinCount, resyncDrive, resyncLabel } from './zorla-drive-view.js';
 import { ZorlaDriveMountedProjectComponent } from './zorla-drive-mounted-project.component.js';
 import { ZorlaMountTypeComponent } from './zorla-mount-type.component.js';
+import { ZorlaResyncMenuComponent } from './zorla-resync-menu.component.js';
 import { ZorlaSymbolComponent } from './zorla-symbol.component.js';
 
 /** Every drive mounted or being mounted, as cards or as a table, with Unmount All. */
 @Component({
   selector: 'purlo-zorla-drive-panel',
   imports: [
-    PressableDirective,
     PurloButtonComponent,
-    PurloDropdownComponent,
-    PurloDropdownTriggerDirective,
     ZorlaDriveMountedProjectComponent,
     ZorlaMountTypeComponent,
+    ZorlaResyncMenuComponent,
     ZorlaSymbolComponent,
   ],
   templateUrl: './zorla-drive-panel.component.html',
