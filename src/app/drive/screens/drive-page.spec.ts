@@ -617,6 +617,17 @@ describe('the drive header', () => {
   });
 
   it.each([
+    ['while a monitor runs: the chart', true, 1],
+    ['while none runs: its place, empty', false, 0],
+  ])('marks the Performance tab %s', async (_name, running, charts) => {
+    perfRunning = running;
+    const { el } = await header(project('c1'));
+    const perf = [...el.querySelectorAll('[role="tab"]')].find((t) => text(t) === 'Performance')!;
+    expect(perf.querySelector('[data-id="perf-chart"]')).not.toBeNull();
+    expect(perf.querySelectorAll('[data-id="perf-chart"] purlo-zorla-symbol')).toHaveLength(charts);
+  });
+
+  it.each([
     ['no pins: no badge', undefined, undefined],
     ['three pins', ['/a', '/b', '/c'], '3'],
   ])('badges the Pinned tab with %s', async (_name, pins, badge) => {
