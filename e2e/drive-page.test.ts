@@ -237,7 +237,9 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   seeded['mountPermissions'] = permissions;
 
   // Selecting a row opens the header on its landing tab; Back brings the list back.
-  await listRow(page, driveSeed.openProject).locator('[data-id="select"]').click();
+  // By keyboard, as a person without a pointer would.
+  await listRow(page, driveSeed.openProject).locator('[data-id="select"]').focus();
+  await page.keyboard.press('Enter');
   await header(page).waitFor();
   await expect.poll(() => page.url()).toMatch(/#\/app\/purlozorla\/\(?overview/);
   expect(await header(page).locator('[role="tab"][aria-selected="true"]').textContent()).toContain(
@@ -270,9 +272,13 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   await expect.poll(running, { timeout: 10_000 }).toHaveLength(1);
   const before = running();
   await mountLink(page);
+  // The list's mounting and indexing rows on the way.
+  await listRow(page, driveSeed.openLink).and(page.locator('[data-form="mounting"]')).waitFor();
+  await shootPage(page, 'drive-list-mounting');
   await expect
     .poll(() => listRow(page, driveSeed.openLink).getAttribute('data-form'), { timeout: 20_000 })
     .toBe('indexing');
+  await shootPage(page, 'drive-list-indexing');
   const linkInstance = running().find((n) => !before.includes(n));
   await fake.setIndexReady(linkInstance!);
   await nextRefresh(page);
@@ -289,6 +295,8 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   await prompt(page).waitFor();
   expect(await words(prompt(page))).toContain('Are you sure you want to unmount?');
   await answer(page, 'Yes');
+  await listRow(page, driveSeed.openProject).and(page.locator('[aria-disabled="true"]')).waitFor();
+  await shootPage(page, 'drive-list-unmounting');
   await panel(page).locator('[data-id="empty"]').waitFor({ timeout: 20_000 });
   await expect.poll(() => page.locator('[data-id="cache-menu"]').isDisabled()).toBe(false);
   await expect.poll(() => driveDot(page).count()).toBe(0);
