@@ -197,7 +197,8 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   await expect.poll(() => cardState(page, driveSeed.openLink), { timeout: 10_000 }).toBe('ready');
   const projectCard = card(page, driveSeed.openProject);
   await expect.poll(() => words(projectCard.locator('[data-entry="file-sync"]'))).toMatch(/1\.50 GB left/);
-  expect(await words(projectCard.locator('[data-entry="pins"]'))).toBe('Pinned 1 Pins');
+  // Pins are read after the cache, in the same pass.
+  await expect.poll(() => words(projectCard.locator('[data-entry="pins"]'))).toBe('Pinned 1 Pins');
   expect(await words(projectCard.locator('[data-entry="storage"]'))).toMatch(/^Storage \S+/);
   expect(await words(card(page, driveSeed.openLink).locator('[data-entry="expiry"]'))).toMatch(
     /^Link Expiry/,
