@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { hashPassword } from '../local-service/data/passwords.js';
 import { startFakeLucid, type FakeLucid } from '../local-service/lucid/fake-lucid.js';
@@ -25,6 +25,8 @@ let service: LocalService;
 let fake: FakeLucid;
 let app: Awaited<ReturnType<typeof openBuiltApp>>;
 const errors: string[] = [];
+const savedPath = process.env['PATH'];
+let openedFile: string;
 // A toast under a dialog's backdrop cannot be clicked away: the dialogs are taken with theirs.
 const MODAL_SHOT = { accessibility: true, keepToasts: true };
 
@@ -32,6 +34,14 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-drive-page-'));
   home = join(dir, 'home');
   mkdirSync(home);
+  // The system opener is a stand-in that writes down what it was handed: no program of the system starts.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  openedFile = join(dir, 'opened.txt');
+  writeFileSync(openedFile, '');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  process.env['PATH'] = `${bin}${delimiter}${savedPath ?? ''}`;
   mkdirSync(shots, { recursive: true });
   service = await startLocalService({
     settings: {
@@ -59,6 +69,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  process.env['PATH'] = savedPath;
   await app?.close();
   await fake?.close();
   await service?.stop();
@@ -120,6 +131,7 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   await shootPage(page, 'drive-page-installers');
   await page.locator('[data-id="download-lucid"]').click();
   await expect.poll(() => app.shell.opened).toContain(LUCID_PAGE);
+  await expect.poll(() => readFileSync(openedFile, 'utf8')).toBe(`${LUCID_PAGE}\n`);
 
   // The cache menu with nothing listed: "No" keeps every cache, "Yes" removes the ".lucid" folders only,
   // also of a root that is the home folder itself.
