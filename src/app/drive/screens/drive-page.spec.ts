@@ -196,7 +196,8 @@ describe('the mounted-drive card', () => {
     return { fixture, host: fixture.componentInstance, el, q };
   }
 
-  const mountingSince = (ago: number | undefined) =>
+  /** A drive whose mount was asked for `asked` ms ago and whose daemon started `ago` ms ago. */
+  const mountingSince = (ago: number | undefined, asked = ago) =>
     project('m1', {
       mounted: false,
       mounting: true,
@@ -204,16 +205,18 @@ describe('the mounted-drive card', () => {
         _id: 'm1',
         name: 'Mounting source',
         ...(ago === undefined ? {} : { mountingTime: Date.now() - ago }),
+        ...(asked === undefined ? {} : { mountedTime: Date.now() - asked }),
       } as never,
     });
 
   it.each([
-    ['no start time: 15 s from when the card shows', undefined, UNMOUNT_GUARD_MS],
-    ['a start 15 s in the past: at once', UNMOUNT_GUARD_MS, 0],
-    ['a start an hour in the past: at once', 3_600_000, 0],
-    ['a start 4 s in the past: 11 s later', 4000, UNMOUNT_GUARD_MS - 4000],
-  ])('a mounting card takes Unmount only once the guard has passed, %s', (_name, ago, wait) => {
-    const { fixture, host, q } = card(mountingSince(ago), false);
+    ['no start time: 15 s from when the card shows', undefined, undefined, UNMOUNT_GUARD_MS],
+    ['a start 15 s in the past: at once', UNMOUNT_GUARD_MS, UNMOUNT_GUARD_MS + 500, 0],
+    ['a start an hour in the past: at once', 3_600_000, 3_600_500, 0],
+    ['a start 4 s in the past: 11 s later', 4000, 4500, UNMOUNT_GUARD_MS - 4000],
+    ['a start left from an earlier mount: 15 s from when the card shows', 60_000, 0, UNMOUNT_GUARD_MS],
+  ])('a mounting card takes Unmount only once the guard has passed, %s', (_name, ago, asked, wait) => {
+    const { fixture, host, q } = card(mountingSince(ago, asked), false);
     const press = () => {
       q('unmount')!.click();
       draw(fixture);

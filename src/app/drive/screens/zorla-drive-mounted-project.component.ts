@@ -67,7 +67,10 @@ export class ZorlaDriveMountedProjectComponent implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const source = this.mount().source as ZorlaProject | undefined;
-    this.mountingTime = source?.mountingTime ?? this.clock.now();
+    // A daemon start from before this mount request belongs to an earlier mount, not to this one.
+    const started = source?.mountingTime;
+    const fresh = started !== undefined && started >= (source?.mountedTime ?? 0);
+    this.mountingTime = fresh ? started : this.clock.now();
     const wait = Math.max(0, UNMOUNT_GUARD_MS - (this.clock.now() - this.mountingTime));
     this.guard = this.clock.setTimeout(() => {
       this.guard = undefined;
