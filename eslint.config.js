@@ -106,11 +106,14 @@ export default tseslint.config(
   },
   {
     // The kit keeps the names screens bind: outputs such as "on-click", inputs such as "teaxtarea-cols";
-    // so do the sign-in's waiting banner ("banner-data", "on-login") and the drive chooser ("on-mount").
+    // so do the sign-in's waiting banner ("banner-data", "on-login") and the drive screens ("on-mount").
     files: [
       'src/app/kit/**/*.ts',
       'src/app/login/login-banner.component.ts',
       'src/app/drive/screens/select-zorla-project.component.ts',
+      'src/app/drive/screens/zorla-drive-mounted-project.component.ts',
+      'src/app/drive/screens/zorla-drive-panel.component.ts',
+      'src/app/drive/screens/tabbed-view-zorla-drive.component.ts',
     ],
     rules: {
       '@angular-eslint/no-output-on-prefix': 'off',

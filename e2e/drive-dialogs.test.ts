@@ -118,6 +118,8 @@ test.each<[string, string, string[], boolean]>([
     true,
   ],
   ['system-extension', 'System Extension Blocked', ['Back', 'Open Privacy & Security'], true],
+  ['clean-cache', 'Do you want to clean up the local cache?', ['No', 'Yes'], true],
+  ['leave-monitoring', 'Are you sure you want to leave this page?', ['Cancel', 'Yes'], false],
 ])('the mount prompt %s: its name as text, answered by keyboard', async (key, message, buttons, required) => {
   const page = await openPreview();
   await tabTo(page, `[data-prompt="${key}"]`);
@@ -126,6 +128,10 @@ test.each<[string, string, string[], boolean]>([
   await d.locator('purlo-warning-prompt').waitFor();
   expect((await d.locator('.message').textContent())?.trim()).toBe(message);
   expect(await d.locator('.message b, .sub-message b').count()).toBe(0);
+  if (key === 'clean-cache')
+    expect(await d.locator('.sub-message').textContent()).toContain(
+      '/home/Cut <b>1</b> & "final"/.lucid will be cleaned up.',
+    );
   expect((await d.getByRole('button').allTextContents()).map((t) => t.trim())).toEqual(buttons);
   const width = await d.locator('purlo-prompt-box').evaluate((e) => e.getBoundingClientRect().width);
   expect(width).toBe(key === 'corrupt-cache' ? 576 : 418);

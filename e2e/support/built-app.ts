@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { LocalService } from '../../local-service/server.js';
 import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
+import type { SubsystemOptions } from '../../src/host/subsystems.js';
 import type { ProgramTable } from '../../src/host/system/known-programs.js';
 import { launchBrowser } from './browser.js';
 import { viewport } from './kit-gallery.js';
@@ -18,6 +19,8 @@ export async function openBuiltApp(o: {
   viewport?: { width: number; height: number };
   /** Stand-ins of the outside programs the page may run. */
   programs?: ProgramTable;
+  /** The machine as the page sees it: a home folder of the test's own, the drive client's port. */
+  machine?: SubsystemOptions['machine'];
   /** For pages that go on to a stand-in server signed by a test authority. */
   ignoreHTTPSErrors?: boolean;
   /** What the page itself reports as errors. */
@@ -33,6 +36,7 @@ export async function openBuiltApp(o: {
     subsystems: true,
     ...(o.dialogs ? { dialogs: o.dialogs } : {}),
     ...(o.programs ? { programs: o.programs } : {}),
+    ...(o.machine ? { machine: o.machine } : {}),
   });
   host.setVariable('firstRun', false);
   const browser = await launchBrowser();

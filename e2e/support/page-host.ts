@@ -7,7 +7,7 @@ import { PRINTED_CODE_MS } from '../../src/host/desktop/local/local-server.js';
 import { LocalShell } from '../../src/host/desktop/local/local-shell.js';
 import { startHost, type TavroHost } from '../../src/host/index.js';
 import { readPackageSettings } from '../../src/host/package-settings.js';
-import { registerSubsystems } from '../../src/host/subsystems.js';
+import { registerSubsystems, type SubsystemOptions } from '../../src/host/subsystems.js';
 import type { ProgramTable } from '../../src/host/system/known-programs.js';
 import { registerSystemOperations } from '../../src/host/system/system-operations.js';
 import { HostNames } from '../../src/host/system/transfer/host-names.js';
@@ -35,6 +35,8 @@ export async function startPageHost(options: {
   dialogs?: DialogRunner;
   /** Tests only: the programs the page may run (stand-ins); the platform's table when absent. */
   programs?: ProgramTable;
+  /** The machine as the page sees it (a home folder of the test's own) and the drive client's port. */
+  machine?: SubsystemOptions['machine'];
   /** Told the exit code once the shell has ended. */
   onExit?: (code: number) => void;
 }): Promise<{ shell: LocalShell; address: string; host: TavroHost; router: ChannelRouter }> {
@@ -63,6 +65,7 @@ export async function startPageHost(options: {
           localServiceUrl: options.localServiceUrl,
           log: quiet,
           ...(options.programs ? { programs: options.programs } : {}),
+          ...(options.machine ? { machine: options.machine } : {}),
         });
         return;
       }

@@ -4,7 +4,7 @@ import type { DesktopShell } from './desktop/shell.js';
 import type { TavroHost } from './index.js';
 import { registerQueueChannels } from './queue/queue-channels.js';
 import { registerSettingsChannels } from './settings/settings-channels.js';
-import { registerSystemOperations } from './system/system-operations.js';
+import { registerSystemOperations, type SystemDeps } from './system/system-operations.js';
 import { HostNames } from './system/transfer/host-names.js';
 import { registerTransferOperations } from './system/transfer/operations.js';
 import type { FullVersionUpdater } from './updates/full-version-updater.js';
@@ -17,6 +17,8 @@ export interface SubsystemOptions {
   programs?: ProgramTable;
   /** The host's log; the console when absent. */
   log?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+  /** Tests only: the machine's information (a home folder of the test's own) and the drive client's port. */
+  machine?: Pick<SystemDeps, 'os' | 'lucidRestBasePort'>;
 }
 
 /**
@@ -46,6 +48,7 @@ export function registerSubsystems(
     quitAndInstall: () => o.updater.quitAndInstall(),
     launch: { localServiceUrl: o.localServiceUrl },
     programs: o.programs,
+    ...o.machine,
     lookup: async (host) => ({ address: (await names.resolve(host))[0]! }),
   });
   return async () => {

@@ -54,7 +54,7 @@ export { BroadcastsComponent } from '../broadcasts/broadcasts.component.js';
 export const OrganizationSettingsComponent = PlaceholderScreenComponent;
 export { LinksComponent } from '../links/page/links.component.js';
 export { BrowseFilesShareComponent } from '../links/share/browse-files-share.component.js';
-// The drive page holds its chooser; its other areas come with the page itself.
+// The drive page is built; its tabs come with their own screens.
 export { ZorlaDriveComponent } from '../drive/screens/zorla-drive.component.js';
 export const OverviewZorlaDriveComponent = PlaceholderScreenComponent;
 export const PinnedItemsZorlaDriveComponent = PlaceholderScreenComponent;

@@ -58,3 +58,14 @@ export const SYSTEM_EXTENSION_PROMPT: WarningPromptData = {
   leftActionLabel: 'Back',
   rightActionLabel: 'Open Privacy & Security',
 };
+
+/** Cleaning every local cache: the default root is a path of this machine, so it is escaped too. */
+export function cleanCachePrompt(root: string): WarningPromptData {
+  return {
+    message: 'Do you want to clean up the local cache?',
+    subMessage: promptMarkup`${root} will be cleaned up. All cache related files and folders will be removed. The cache and index will <u>rebuild itself</u> after you mount the project again.`,
+    leftActionLabel: 'No',
+    rightActionLabel: 'Yes',
+    overrideActionContainerStyle: { 'margin-top': '16px' },
+  };
+}

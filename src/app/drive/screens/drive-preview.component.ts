@@ -6,11 +6,13 @@ import { ModalService } from '../../kit/modals/index.js';
 import {
   ANSWER_REQUIRED,
   SYSTEM_EXTENSION_PROMPT,
+  cleanCachePrompt,
   corruptCachePrompt,
   driveLetterPrompt,
   restoreFilespacePrompt,
   unmountAllPrompt,
 } from '../mount/mount-prompts.js';
+import { LEAVE_MONITORING_PROMPT } from '../zorla-deactivate.guard.js';
 import { ZorlaIconComponent } from './zorla-icon.component.js';
 import { ZorlaLucidUpgradeComponent } from './zorla-lucid-upgrade.component.js';
 import { ZorlaMessageModalComponent, type ZorlaMessageData } from './zorla-message-modal.component.js';
@@ -52,6 +54,8 @@ const PROMPTS: Record<string, [WarningPromptData, object?]> = {
   'corrupt-cache': [corruptCachePrompt(NAME), ANSWER_REQUIRED],
   'restore-filespace': [restoreFilespacePrompt(NAME), ANSWER_REQUIRED],
   'system-extension': [SYSTEM_EXTENSION_PROMPT, ANSWER_REQUIRED],
+  'clean-cache': [cleanCachePrompt(`/home/${NAME}/.lucid`), ANSWER_REQUIRED],
+  'leave-monitoring': [LEAVE_MONITORING_PROMPT],
 };
 
 /** Development page: every drive icon variant, the drive's message and upgrade dialogs, the mount prompts. */

@@ -122,7 +122,7 @@ const projectOf = (entry: ZorlaMount) => entry.source as ZorlaProject | undefine
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './tabbed-select-zorla.component.html',
-  styleUrl: './tabbed-select-zorla.component.css',
+  styleUrls: ['./drive-views.css', './tabbed-select-zorla.component.css'],
 })
 export class TabbedSelectZorlaComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);
