@@ -65,6 +65,11 @@ export function archiveProjectRequest(
   archive: Project,
   folder: string,
   organization: string,
+  what: { basePath: string; files: string[]; fileOnly: boolean } = {
+    basePath: '/',
+    files: [],
+    fileOnly: false,
+  },
 ): SyncQueueRequest {
   return {
     credentials: archive.credentials ?? [],
@@ -75,11 +80,11 @@ export function archiveProjectRequest(
     sync_filters: { blacklist_file_tags: [], blacklist_folder_tags: [], file_tags: [], folder_tags: [] },
     sync_scheduler: { type: 'ONCE', value: 'ALWAYS' },
     sync_up_delete: true,
-    sync_up_delete_file_only: false,
-    syncBasePath: '/',
+    sync_up_delete_file_only: what.fileOnly,
+    syncBasePath: what.basePath,
     syncDestination: folder === '/' ? '' : folder,
     syncDirection: 'up',
-    syncFiles: [],
+    syncFiles: what.files,
   };
 }
 
