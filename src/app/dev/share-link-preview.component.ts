@@ -60,8 +60,8 @@ const ROWS: {
 
 /**
  * Development page: the share-link wizard in a dialog frame, driven as the project file browser
- * will drive it, for a file, a media file and a folder of the first project. The browser itself is
- * not built yet; it also fetches a media file's encoding, which this page leaves empty.
+ * drives it, for a file, a media file and a folder of the first project. The browser also fetches
+ * a media file's encoding, which this page leaves empty.
  */
 @Component({
   selector: 'tavro-share-link-preview',

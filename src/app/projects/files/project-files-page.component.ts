@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   inject,
   signal,
   viewChild,
@@ -114,6 +115,8 @@ export class ProjectFilesPageComponent implements OnInit, OnDestroy {
   private readonly query = inject(ProjectsQuery);
   private readonly store = inject(ProjectsStoreService);
   private readonly toasts = inject(ToastService);
+  private readonly destroyRef = inject(DestroyRef);
+  private opening: string | undefined;
   protected readonly view = viewChild(ProjectFilesViewComponent);
 
   protected readonly actions = ['search', 'refresh', 'sorting', 'view-type'];
@@ -135,18 +138,21 @@ export class ProjectFilesPageComponent implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    const projectId = this.route.snapshot.queryParamMap.get('projectId');
-    if (!projectId) return;
-    this.projects.getProject(projectId, { userPage: 1, userSize: 50 }).subscribe((answer) => {
-      if (isErrorResult(answer) || !answer?.data) {
-        this.toasts.show({
-          text: isErrorResult(answer) ? answer.error.msg : 'Project not found',
-          type: 'error',
-        });
-        return;
-      }
-      this.store.setSelectedProject(answer.data);
-      this.opened.set(true);
+    // Another project in the address opens it; the view follows the path itself.
+    this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
+      const projectId = params.get('projectId');
+      if (!projectId || projectId === this.opening) return;
+      this.opening = projectId;
+      this.projects.getProject(projectId, { userPage: 1, userSize: 50 }).subscribe((answer) => {
+        if (this.opening !== projectId) return;
+        if (isErrorResult(answer) || !answer?.data) {
+          const text = isErrorResult(answer) ? answer.error.msg : 'Project not found';
+          this.toasts.show({ text, type: 'error' });
+          return;
+        }
+        this.store.setSelectedProject(answer.data);
+        this.opened.set(true);
+      });
     });
   }
 

@@ -212,7 +212,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     title: '',
     type: 'close',
   };
-  mediaInfo: unknown = {};
+  mediaInfo: { mediaInfo?: Record<string, unknown> | null } | null = {};
   mediaInfoLoading = false;
   activeFileIndex = -1;
   rename = false;
@@ -834,7 +834,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     this.mediaInfo = {};
     this.mediaInfoLoading = true;
     try {
-      this.mediaInfo = await this.vexel.mediaEncoding(entry as never);
+      this.mediaInfo = (await this.vexel.mediaEncoding(entry as never)) as typeof this.mediaInfo;
     } catch {
       this.toasts.show({ text: 'Get encoding failed', type: 'error' });
     }
