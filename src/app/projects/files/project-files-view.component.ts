@@ -19,7 +19,15 @@ import type { Organization } from '../../core/state/session.models.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { UserService } from '../../core/user/user.service.js';
 import { readablizeBytes } from '../../core/utils/format.js';
-import { byName, crumbsOf, FileDetailsVexelDownloadComponent, type Crumb } from '../../download/index.js';
+import {
+  byName,
+  crumbsOf,
+  failureText,
+  FileDetailsVexelDownloadComponent,
+  NO_FAILURE,
+  STATS_FAILED,
+  type Crumb,
+} from '../../download/index.js';
 import {
   buildMedia,
   cardThumbnailSrc,
@@ -47,7 +55,7 @@ import { LoaderComponent } from '../../kit/loader/index.js';
 import { ModalService, type ModalRef } from '../../kit/modals/index.js';
 import { PAGE_SIZES } from '../../kit/pagination/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
-import { FilesShareLinkComponent } from '../../links/index.js';
+import { advanceShareLink, FilesShareLinkComponent } from '../../links/index.js';
 import { treeAnswerFailed } from '../../transfer/engine/tree-operations.js';
 import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import { DownloaderLifecycle } from '../../transfer/lifecycles/downloader-lifecycle.js';
@@ -61,7 +69,7 @@ import type {
   SessionDownloadEngine,
 } from '../../transfer/sessions/session.models.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
-import { archiveProjectRequest } from '../list/all-projects.component.js';
+import { archiveOutcome, archiveProjectRequest } from '../list/all-projects.component.js';
 import { SelectVexelUploadPathComponent } from '../picker/select-vexel-upload-path.component.js';
 import type { SelectVexelUploadPathData } from '../picker/select-vexel-upload-path.models.js';
 import type { UploadPathSelection } from '../picker/upload-path.models.js';
@@ -104,9 +112,6 @@ export const APPLY_MS = 16;
 export const COPY_DONE_MS = 100;
 /** After an operation the copy actions are read again this much later. */
 export const COPY_RESYNC_MS = 2000;
-const NO_FAILURE = 'Error while select directory';
-const NO_MESSAGE = 'Error getting details from server';
-const STATS_DEFAULT = 'Fetch stats failed';
 const PLAYABLE_VIDEO = new Set(['mp4', 'mov']);
 const PLAYABLE_AUDIO = new Set(['mp3', 'wav', 'aac', 'aacp', 'flac', 'caf']);
 export const PLAYER_TITLES = new Set(['Video Player', 'Audio Player', 'Image Viewer']);
@@ -122,12 +127,6 @@ interface StatEntry {
   name?: string;
   size?: number;
   mtime?: number;
-}
-
-function messageOf(error: unknown): string {
-  const e = error as { message?: unknown; msg?: unknown } | undefined;
-  for (const text of [e?.message, e?.msg]) if (typeof text === 'string' && text) return text;
-  return NO_MESSAGE;
 }
 
 /**
@@ -888,16 +887,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
       return;
     }
     const wizard = this.shareLink();
-    if (!wizard) return;
-    if (wizard.step === 1) wizard.generateDropLink();
-    else if (wizard.step === 2) {
-      if (wizard.showPassword) wizard.updateLinkProtect();
-      else if (wizard.statusProtect() === 'PASSWORD') wizard.showPasswordProtect();
-      else wizard.updateLinkProtect();
-    } else {
-      await wizard.copyLink();
-      this.modalSetting.title = '';
-    }
+    if (wizard && (await advanceShareLink(wizard))) this.modalSetting.title = '';
   }
 
   onSuccessCreateLink(): void {
@@ -1008,6 +998,15 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     return answer;
   }
 
+  /** The chosen place, the open project, and the body that puts the entry there. */
+  private placed(entry: ProjectFileItem, answer: UploadPathSelection) {
+    const place = this.chosen(answer);
+    const project = this.project;
+    if (!place || !project) return undefined;
+    const request = placeRequest(entry, place.path, { projectId: project._id, userId: this.users.id });
+    return { place, project, request };
+  }
+
   moveFileOrFolder(entry: ProjectFileItem): void {
     this.selectedFile = entry;
     this.openPicker({
@@ -1023,10 +1022,9 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     })
       .once()
       .subscribe((answer) => {
-        const place = this.chosen(answer);
-        const project = this.project;
-        if (!place || !project) return;
-        const request = placeRequest(entry, place.path, { projectId: project._id, userId: this.users.id });
+        const placed = this.placed(entry, answer);
+        if (!placed) return;
+        const { project, request } = placed;
         if (samePlace(request)) {
           this.toasts.show({ text: SAME_NAME, type: 'error' });
           return;
@@ -1081,10 +1079,9 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     })
       .once()
       .subscribe((answer) => {
-        const place = this.chosen(answer);
-        const project = this.project;
-        if (!place || !project) return;
-        const request = placeRequest(entry, place.path, { projectId: project._id, userId: this.users.id });
+        const placed = this.placed(entry, answer);
+        if (!placed) return;
+        const { place, project, request } = placed;
         if (samePlace(request)) {
           if (entry.dir) {
             this.toasts.show({ text: SAME_NAME, type: 'error' });
@@ -1177,16 +1174,9 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
           },
         );
         this.pending.add(
-          this.projects.saveToSyncQueue(project._id, request).subscribe((queued) => {
-            if (isErrorResult(queued)) {
-              this.toasts.show({ text: 'Request to archive file/folder failed', type: 'error' });
-              return;
-            }
-            this.toasts.show({
-              text: 'Request queued, you can check the status in the transfer status tab on the archive project',
-              type: 'success',
-            });
-          }),
+          this.projects
+            .saveToSyncQueue(project._id, request)
+            .subscribe((queued) => this.toasts.show(archiveOutcome(queued))),
         );
       });
   }
@@ -1257,8 +1247,8 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
       const failure = error ?? { message: NO_FAILURE };
       this.log.error(TAG, failure);
       const e = failure as { message?: unknown; msg?: unknown };
-      if (e.message === STATS_DEFAULT || e.msg === STATS_DEFAULT) return;
-      this.vexel.onNotification({ type: 'error', message: messageOf(failure) });
+      if (e.message === STATS_FAILED || e.msg === STATS_FAILED) return;
+      this.vexel.onNotification({ type: 'error', message: failureText(failure) });
     });
   }
 

@@ -88,6 +88,16 @@ export function archiveProjectRequest(
   };
 }
 
+/** The toast that tells how the service took an archive job. */
+export function archiveOutcome(queued: unknown): { text: string; type: 'success' | 'error' } {
+  return isErrorResult(queued)
+    ? { text: 'Request to archive file/folder failed', type: 'error' }
+    : {
+        text: 'Request queued, you can check the status in the transfer status tab on the archive project',
+        type: 'success',
+      };
+}
+
 /**
  * The organisation's projects in the selected pod, page by page, or the files a search finds across
  * them; carries out what the project cards and rows ask for. On the home page: the first favourites.
@@ -383,14 +393,7 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
           .saveToSyncQueue(project._id, request)
           .pipe(takeUntilDestroyed(this.destroyRef))
           .subscribe((queued) => {
-            if (isErrorResult(queued)) {
-              this.toasts.show({ text: 'Request to archive file/folder failed', type: 'error' });
-              return;
-            }
-            this.toasts.show({
-              text: 'Request queued, you can check the status in the transfer status tab on the archive project',
-              type: 'success',
-            });
+            this.toasts.show(archiveOutcome(queued));
           });
       });
   }
