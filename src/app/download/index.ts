@@ -8,6 +8,7 @@ export {
   nameMatcher,
   NO_FAILURE,
   STATS_FAILED,
+  wholeFolder,
   type Crumb,
 } from './browse/browse-list.js';
 export { downloadTabs } from './download.component.js';

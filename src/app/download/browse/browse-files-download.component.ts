@@ -53,6 +53,7 @@ import {
   pageOf,
   searchItems,
   STATS_FAILED,
+  wholeFolder,
   type Crumb,
 } from './browse-list.js';
 
@@ -216,36 +217,24 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
     this.downloads.setLoading();
     const ticket = ++this.listing;
     const path = nav.path;
-    engine
-      .listDirectory(
-        { project },
-        {
-          relativePath: path,
-          projectId: project._id,
-          userId: this.users.id,
-          showFiles: true,
-          skip: 0,
-          limit: Number.MAX_SAFE_INTEGER,
-        },
-      )
-      .then(
-        (answer) =>
-          this.later(APPLY_MS, () => {
-            if (!this.current(project, path) || ticket !== this.listing) return;
-            this.downloads.setConnected();
-            const entries = ((answer as { entries?: ListingEntry[] })?.entries ?? []).filter(
-              (e) => e && typeof e.name === 'string',
-            );
-            const items = entries.map((e) => this.itemOf(e, project, path)).sort(byName);
-            nav.data = items;
-            this.files = items;
-            this.listed = true;
-            this.onPageChange(1);
-          }),
-        (error: unknown) => {
-          if (this.current(project, path) && ticket === this.listing) this.onError(error);
-        },
-      );
+    engine.listDirectory({ project }, wholeFolder(project._id, path, this.users.id)).then(
+      (answer) =>
+        this.later(APPLY_MS, () => {
+          if (!this.current(project, path) || ticket !== this.listing) return;
+          this.downloads.setConnected();
+          const entries = ((answer as { entries?: ListingEntry[] })?.entries ?? []).filter(
+            (e) => e && typeof e.name === 'string',
+          );
+          const items = entries.map((e) => this.itemOf(e, project, path)).sort(byName);
+          nav.data = items;
+          this.files = items;
+          this.listed = true;
+          this.onPageChange(1);
+        }),
+      (error: unknown) => {
+        if (this.current(project, path) && ticket === this.listing) this.onError(error);
+      },
+    );
   }
 
   refresh(): void {

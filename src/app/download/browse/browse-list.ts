@@ -77,3 +77,8 @@ export function failureText(error: unknown): string {
   for (const text of [e?.message, e?.msg]) if (typeof text === 'string' && text) return text;
   return NO_MESSAGE;
 }
+
+/** The listing request of a whole folder: one answer, whatever its size. */
+export function wholeFolder(projectId: string, path: string, userId: string) {
+  return { limit: Number.MAX_SAFE_INTEGER, projectId, relativePath: path, showFiles: true, skip: 0, userId };
+}

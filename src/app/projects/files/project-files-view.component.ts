@@ -26,6 +26,7 @@ import {
   FileDetailsVexelDownloadComponent,
   NO_FAILURE,
   STATS_FAILED,
+  wholeFolder,
   type Crumb,
 } from '../../download/index.js';
 import {
@@ -312,44 +313,32 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     this.downloads.setLoading();
     const ticket = ++this.listing;
     const path = nav.path;
-    engine
-      .listDirectory(
-        { project },
-        {
-          limit: Number.MAX_SAFE_INTEGER,
-          projectId: project._id,
-          relativePath: path,
-          showFiles: true,
-          skip: 0,
-          userId: this.users.id,
-        },
-      )
-      .then(
-        (answer) =>
-          this.later(APPLY_MS, () => {
-            if (!this.shows(project, path) || ticket !== this.listing) return;
-            this.downloads.setConnected();
-            this.pageOptions.total = Number((answer as { total?: number })?.total ?? 0);
-            const entries = ((answer as { entries?: ListingEntry[] })?.entries ?? []).filter(
-              (e) => e && typeof e.name === 'string',
-            );
-            const items = entries.map((e) => this.itemOf(e, project, path)).sort(byName);
-            nav.data = items;
-            this.splitListing(items);
-            this.currentSortField = 'name';
-            this.currentSortDirection = 'asc';
-            this.refreshAllFilesList();
-            this.updateUserActions();
-            this.onSearchFilenameLocal('');
-            this.onPageChange(1);
-            this.loadMediaInfo(this.folders);
-          }),
-        (error: unknown) => {
+    engine.listDirectory({ project }, wholeFolder(project._id, path, this.users.id)).then(
+      (answer) =>
+        this.later(APPLY_MS, () => {
           if (!this.shows(project, path) || ticket !== this.listing) return;
-          this.onError(error);
-          this.isLoading = false;
-        },
-      );
+          this.downloads.setConnected();
+          this.pageOptions.total = Number((answer as { total?: number })?.total ?? 0);
+          const entries = ((answer as { entries?: ListingEntry[] })?.entries ?? []).filter(
+            (e) => e && typeof e.name === 'string',
+          );
+          const items = entries.map((e) => this.itemOf(e, project, path)).sort(byName);
+          nav.data = items;
+          this.splitListing(items);
+          this.currentSortField = 'name';
+          this.currentSortDirection = 'asc';
+          this.refreshAllFilesList();
+          this.updateUserActions();
+          this.onSearchFilenameLocal('');
+          this.onPageChange(1);
+          this.loadMediaInfo(this.folders);
+        }),
+      (error: unknown) => {
+        if (!this.shows(project, path) || ticket !== this.listing) return;
+        this.onError(error);
+        this.isLoading = false;
+      },
+    );
   }
 
   private splitListing(items: ProjectFileItem[]): void {
