@@ -223,6 +223,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
 
   private storedViewType: ViewType = 'grid';
   private follow = new Subscription();
+  private followProject: Subscription | undefined;
   private readonly always = new Subscription();
   private readonly timers = new Set<unknown>();
   private gone = false;
@@ -263,11 +264,12 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
         if (!organization) return;
         this.organization = organization;
         this.session = this.lifecycle.getVexelSession(organization);
-        this.follow.add(
-          this.projectsQuery.getSelectedProject().subscribe((project) => {
-            if (project) this.openProject(project);
-          }),
-        );
+        // One following of the open project at a time: a new organisation replaces it.
+        this.followProject?.unsubscribe();
+        this.followProject = this.projectsQuery.getSelectedProject().subscribe((project) => {
+          if (project) this.openProject(project);
+        });
+        this.follow.add(this.followProject);
       }),
     );
     this.follow.add(
@@ -287,8 +289,11 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     this.navigator = this.downloads.browseNavOf(project._id) as Navigator;
     this.lifecycle.addProject(project);
     this.splitListing(this.navigator.data ?? []);
-    const path = routeFolder(this.route.snapshot.queryParamMap.get('path'));
-    if (path !== undefined) this.navigator.path = path;
+    // The address's folder is of the project it names (of any, when it names none).
+    const params = this.route.snapshot.queryParamMap;
+    const named = params.get('projectId');
+    const path = routeFolder(params.get('path'));
+    if (path !== undefined && (!named || named === project._id)) this.navigator.path = path;
     this.updateNav();
     this.browseFiles();
   }

@@ -286,6 +286,12 @@ describe('listing, paging and sorting', () => {
   });
 });
 
+it('leaves the folder alone when the address names another project', async () => {
+  query.next(convertToParamMap({ projectId: 'another', path: 'Shoot' }));
+  const { view } = await openView();
+  expect(view.navigator!.path).toBe('/');
+});
+
 describe('search', () => {
   it('takes the filter text literally', async () => {
     const { view } = await openView('Edit');
