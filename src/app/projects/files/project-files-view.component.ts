@@ -37,6 +37,7 @@ import {
   extensionOf,
   fileActionKeys,
   fileItemFromListing,
+  playerKindOf,
   type IndexedFileRecord,
   type ListingEntry,
   type ProjectFileItem,
@@ -113,8 +114,6 @@ export const APPLY_MS = 16;
 export const COPY_DONE_MS = 100;
 /** After an operation the copy actions are read again this much later. */
 export const COPY_RESYNC_MS = 2000;
-const PLAYABLE_VIDEO = new Set(['mp4', 'mov']);
-const PLAYABLE_AUDIO = new Set(['mp3', 'wav', 'aac', 'aacp', 'flac', 'caf']);
 export const PLAYER_TITLES = new Set(['Video Player', 'Audio Player', 'Image Viewer']);
 const LINK_TITLES: Record<string, string> = {
   share: 'Create Share Link',
@@ -731,10 +730,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   }
 
   playerKind(): 'video' | 'audio' | 'image' {
-    const ext = extensionOf(this.selectedFile?.name);
-    if (PLAYABLE_VIDEO.has(ext)) return 'video';
-    if (PLAYABLE_AUDIO.has(ext)) return 'audio';
-    return 'image';
+    return playerKindOf(this.selectedFile?.name) ?? 'image';
   }
 
   mediaType(): string {
@@ -745,12 +741,9 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
 
   async getStreamMedia(entry: ProjectFileItem): Promise<void> {
     this.selectedFile = entry;
-    const ext = extensionOf(entry.name);
-    this.modalSetting.title = PLAYABLE_VIDEO.has(ext)
-      ? 'Video Player'
-      : PLAYABLE_AUDIO.has(ext)
-        ? 'Audio Player'
-        : 'Image Viewer';
+    const kind = playerKindOf(entry.name);
+    this.modalSetting.title =
+      kind === 'video' ? 'Video Player' : kind === 'audio' ? 'Audio Player' : 'Image Viewer';
     this.streamUrl = '';
     try {
       const url = await this.vexel.downloadFile(entry as never);
