@@ -61,9 +61,22 @@ async function closeMonitor(): Promise<void> {
   await panel.waitFor({ state: 'detached' });
 }
 
+/**
+ * Chooses an action from a row's menu. A finished copy lists the folder again once, which may
+ * redraw the rows while a menu opens; the menu is then opened again.
+ */
 async function rowAction(name: string, action: string): Promise<void> {
-  await row(name).locator('tavro-card-actions-list button.toggle').click();
-  await page.locator(`.cdk-overlay-pane [data-action="${action}"]`).click();
+  for (let tries = 1; ; tries++) {
+    await row(name).locator('tavro-card-actions-list button.toggle').click();
+    const item = page.locator(`.cdk-overlay-pane [data-action="${action}"]`);
+    try {
+      await item.click({ timeout: 3000 });
+      return;
+    } catch (err) {
+      if (tries === 3) throw err;
+      await page.keyboard.press('Escape');
+    }
+  }
 }
 
 async function chooseView(label: string): Promise<void> {
