@@ -1,3 +1,4 @@
+import type { EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter, type ParamMap } from '@angular/router';
 import { BehaviorSubject, of, type Observable } from 'rxjs';
@@ -50,6 +51,7 @@ let project: Project;
 let disk: DiskFolder;
 let engine: DownloadPlus;
 let vexel: VexelService;
+let injector: EnvironmentInjector;
 let clock: ManualClock;
 let toasts: { text: string; type: string }[];
 let pickerAnswer: Partial<UploadPathSelection> | null;
@@ -113,7 +115,7 @@ beforeEach(async () => {
     upload: { clock } as never,
     download: { io: stand.io, fs: {}, path: posixPath, platform: 'linux', clock, log: stand.log } as never,
   };
-  const injector = factoryInjector(stand, {
+  injector = factoryInjector(stand, {
     host,
     downloadPath: '/tmp',
     toasts: { show: (t) => void toasts.push({ text: t.text, type: t.type }) },
@@ -176,6 +178,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   document.querySelector('.cdk-overlay-container')?.replaceChildren();
+  TestBed.resetTestingModule();
+  injector.destroy();
 });
 
 /** Deferrals run and answers land until `check` holds (or, without one, until all is quiet). */
@@ -541,7 +545,6 @@ describe('move, copy and the Transfer Monitor', () => {
     await clock.advance(COPY_DONE_MS);
     await settle(() => expect(view.isLoading).toBe(false));
     expect(listings.length - before).toBe(2);
-    void view;
   });
 });
 
