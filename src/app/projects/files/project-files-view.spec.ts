@@ -329,13 +329,14 @@ describe('search', () => {
 
   it('shows the matching sub-folders when the index has no hit', async () => {
     const { view } = await openView();
-    view.onSearchFilename('*hoo');
-    await settle(() => expect(view.activeSearch).toBe(true));
-    await settle();
-    expect(view.files).toEqual([]);
-    view.onSearchFilename('Sho');
-    await settle(() => expect(names(view.cachedAllFiles).length).toBeGreaterThan(0));
-    expect(names(view.cachedAllFiles)).toContain('Shoot');
+    await stand.settle();
+    // The index finds nothing: only the folder's own sub-folders with an "o" are shown, no file.
+    stand.service.faults.inject({ path: /listDirectory$/, status: 200, body: { hits: [], total: 0 } });
+    view.onSearchFilename('O');
+    await settle(() => expect(stand.service.faults.pending()).toEqual([]));
+    await settle(() => expect(names(view.cachedAllFiles)).toEqual(['Shoot']));
+    expect([view.files, view.pageOptions.list]).toEqual([[], []]);
+    expect(view.activeSearch).toBe(true);
   });
 });
 
