@@ -329,7 +329,7 @@ describe('search', () => {
 
   it('shows the matching sub-folders when the index has no hit', async () => {
     const { view } = await openView();
-    await stand.settle();
+    await new Promise((done) => setTimeout(done, 100));
     // The index finds nothing: only the folder's own sub-folders with an "o" are shown, no file.
     stand.service.faults.inject({ path: /listDirectory$/, status: 200, body: { hits: [], total: 0 } });
     view.onSearchFilename('O');
