@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { bucketsDirOf } from './routes/archive-buckets.js';
 import type { LocalService } from './server.js';
@@ -15,6 +15,8 @@ export interface DiskFolder {
   put(...paths: string[]): Promise<void>;
   isFolder(path: string): Promise<boolean>;
   names(path?: string): Promise<string[]>;
+  /** Removes everything in the folder, so a test starts from its own files. */
+  empty(): Promise<void>;
 }
 
 function folderAt(root: string): DiskFolder {
@@ -35,6 +37,11 @@ function folderAt(root: string): DiskFolder {
         (s) => s.isDirectory(),
         () => false,
       ),
+    empty: async () => {
+      for (const name of await readdir(root).catch(() => [])) {
+        await rm(join(root, name), { recursive: true, force: true });
+      }
+    },
     names: (path = '') =>
       readdir(join(root, path)).then(
         (n) => n.sort(),

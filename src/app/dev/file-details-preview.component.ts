@@ -13,7 +13,7 @@ import { ElasticService, isIndexError } from '../transfer/sessions/elastic.servi
 /**
  * Development page: the folder of a project named in the address (`projectId`, `path`) as file cards
  * in both views, whose "media-info" opens the details dialog with the file's identity, as a
- * project's file browser opens it. No screen of the product holds these cards yet.
+ * project's file browser opens it.
  */
 @Component({
   selector: 'app-file-details-preview',

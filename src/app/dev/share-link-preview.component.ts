@@ -15,7 +15,7 @@ import { SessionService } from '../core/session/session.service.js';
 import { UiService } from '../core/state/ui.service.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
-import { FilesShareLinkComponent, type ShareLinkRow } from '../links/index.js';
+import { advanceShareLink, FilesShareLinkComponent, type ShareLinkRow } from '../links/index.js';
 import { signInFirstOrganization } from '../projects/index.js';
 
 interface Opening {
@@ -60,8 +60,8 @@ const ROWS: {
 
 /**
  * Development page: the share-link wizard in a dialog frame, driven as the project file browser
- * will drive it, for a file, a media file and a folder of the first project. The browser itself is
- * not built yet; it also fetches a media file's encoding, which this page leaves empty.
+ * drives it, for a file, a media file and a folder of the first project. The browser also fetches
+ * a media file's encoding, which this page leaves empty.
  */
 @Component({
   selector: 'tavro-share-link-preview',
@@ -174,16 +174,7 @@ export class ShareLinkPreviewComponent implements OnInit {
 
   protected async next(): Promise<void> {
     const wizard = this.wizard();
-    if (!wizard) return;
-    if (wizard.step === 1) wizard.generateDropLink();
-    else if (wizard.step === 2) {
-      if (wizard.showPassword) wizard.updateLinkProtect();
-      else if (wizard.statusProtect() === 'PASSWORD') wizard.showPasswordProtect();
-      else wizard.updateLinkProtect();
-    } else {
-      await wizard.copyLink();
-      this.close();
-    }
+    if (wizard && (await advanceShareLink(wizard))) this.close();
   }
 
   protected created(): void {

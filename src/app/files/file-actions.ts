@@ -13,6 +13,14 @@ export function extensionOf(name: string | null | undefined): string {
   return text.slice(text.lastIndexOf('.') + 1).toLowerCase();
 }
 
+/** Which player plays a name: video for .mp4 and .mov, audio for the sound kinds, none otherwise. */
+export function playerKindOf(name: string | null | undefined): 'video' | 'audio' | undefined {
+  const ext = extensionOf(name);
+  if (PLAYABLE_VIDEO.has(ext)) return 'video';
+  if (PLAYABLE_AUDIO.has(ext)) return 'audio';
+  return undefined;
+}
+
 /** An .mxf entry opens nothing and is renamed through the dialog, never in place. */
 export function isMxf(name: string | null | undefined): boolean {
   return extensionOf(name) === 'mxf';

@@ -22,6 +22,7 @@ export {
   hitFolderPath,
   isMxf,
   notAllowPlayer,
+  playerKindOf,
   thumbnailIcon,
 } from './file-actions.js';
 export { checkEntryName, checkFolderName, type FolderNameCheck } from './folder-name.js';

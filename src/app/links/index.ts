@@ -3,7 +3,11 @@ export { LinkProtectComponent } from './choosers/link-protect.component.js';
 export { LinksProjectsComponent } from './project-links/links-projects.component.js';
 export { ProjectsLinksService } from './project-links/project-links.service.js';
 export { ProjectsLinksQuery, ProjectsLinksStore } from './project-links/project-links.store.js';
-export { FilesShareLinkComponent, type ShareLinkRow } from './wizard/files-share-link.component.js';
+export {
+  advanceShareLink,
+  FilesShareLinkComponent,
+  type ShareLinkRow,
+} from './wizard/files-share-link.component.js';
 export {
   CreateLinkModalComponent,
   CreateLinkView,

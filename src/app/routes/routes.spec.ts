@@ -52,6 +52,7 @@ const hostPages = new Set<unknown>([
   S.TabbedSelectZorlaComponent,
   S.LinksComponent,
   S.BrowseFilesShareComponent,
+  S.ProjectsDetailComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({

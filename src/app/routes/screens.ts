@@ -14,7 +14,8 @@ export const WorkstationsComponent = PlaceholderScreenComponent;
 export const TabWorkstationsComponent = PlaceholderScreenComponent;
 export { ProjectsComponent } from '../projects/page/projects.component.js';
 export { ProjectsViewComponent } from '../projects/page/projects-view.component.js';
-export const ProjectsDetailComponent = PlaceholderScreenComponent;
+// The project page is still to come: its route shows the project's files meanwhile.
+export { ProjectFilesPageComponent as ProjectsDetailComponent } from '../projects/files/project-files-page.component.js';
 export const ArchiveDetailComponent = PlaceholderScreenComponent;
 export const TeamComponent = PlaceholderScreenComponent;
 export const TeamMembersComponent = PlaceholderScreenComponent;

@@ -45,16 +45,24 @@ import { TabPageBarComponent } from '../../transfer/tabs/index.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
 import { FileDetailsVexelDownloadComponent } from '../file-details/file-details-vexel-download.component.js';
 import { openSidePanel } from '../../upload/index.js';
-import { byName, crumbsOf, pageAfterResize, pageOf, searchItems, type Crumb } from './browse-list.js';
+import {
+  byName,
+  crumbsOf,
+  failureText,
+  NO_FAILURE,
+  pageAfterResize,
+  pageOf,
+  searchItems,
+  STATS_FAILED,
+  wholeFolder,
+  type Crumb,
+} from './browse-list.js';
 
 const TAG = '[BrowseFilesDownload]';
 /** Answers take effect once the view has drawn what it had. */
 export const APPLY_MS = 16;
 /** The store's selected session is followed by id from then on. */
 export const FOLLOW_MS = 32;
-const NO_FAILURE = 'Error while select directory';
-const NO_MESSAGE = 'Error getting details from server';
-const STATS_DEFAULT = 'Fetch stats failed';
 export const FOLDER_LIST_TOAST = 'Fetching file list to download…';
 
 type Navigator = BrowseNav & { data?: ProjectFileItem[] };
@@ -64,13 +72,6 @@ interface StatEntry {
   name?: string;
   size?: number;
   mtime?: number;
-}
-
-/** The failure's own message, else the index's, else the fallback. */
-function messageOf(error: unknown): string {
-  const e = error as { message?: unknown; msg?: unknown } | undefined;
-  for (const text of [e?.message, e?.msg]) if (typeof text === 'string' && text) return text;
-  return NO_MESSAGE;
 }
 
 /**
@@ -218,36 +219,24 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
     this.downloads.setLoading();
     const ticket = ++this.listing;
     const path = nav.path;
-    engine
-      .listDirectory(
-        { project },
-        {
-          relativePath: path,
-          projectId: project._id,
-          userId: this.users.id,
-          showFiles: true,
-          skip: 0,
-          limit: Number.MAX_SAFE_INTEGER,
-        },
-      )
-      .then(
-        (answer) =>
-          this.later(APPLY_MS, () => {
-            if (!this.current(project, path) || ticket !== this.listing) return;
-            this.downloads.setConnected();
-            const entries = ((answer as { entries?: ListingEntry[] })?.entries ?? []).filter(
-              (e) => e && typeof e.name === 'string',
-            );
-            const items = entries.map((e) => this.itemOf(e, project, path)).sort(byName);
-            nav.data = items;
-            this.files = items;
-            this.listed = true;
-            this.onPageChange(1);
-          }),
-        (error: unknown) => {
-          if (this.current(project, path) && ticket === this.listing) this.onError(error);
-        },
-      );
+    engine.listDirectory({ project }, wholeFolder(project._id, path, this.users.id)).then(
+      (answer) =>
+        this.later(APPLY_MS, () => {
+          if (!this.current(project, path) || ticket !== this.listing) return;
+          this.downloads.setConnected();
+          const entries = ((answer as { entries?: ListingEntry[] })?.entries ?? []).filter(
+            (e) => e && typeof e.name === 'string',
+          );
+          const items = entries.map((e) => this.itemOf(e, project, path)).sort(byName);
+          nav.data = items;
+          this.files = items;
+          this.listed = true;
+          this.onPageChange(1);
+        }),
+      (error: unknown) => {
+        if (this.current(project, path) && ticket === this.listing) this.onError(error);
+      },
+    );
   }
 
   refresh(): void {
@@ -466,8 +455,8 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
       this.downloads.setConnected();
       const failure = error ?? { message: NO_FAILURE };
       this.log.error(`${TAG}`, failure);
-      if ((failure as { message?: unknown }).message === STATS_DEFAULT) return;
-      this.vexel.onNotification({ type: 'error', message: messageOf(failure) });
+      if ((failure as { message?: unknown }).message === STATS_FAILED) return;
+      this.vexel.onNotification({ type: 'error', message: failureText(failure) });
     });
   }
 

@@ -65,3 +65,20 @@ export function crumbsOf(projectName: string, path: string): Crumb[] {
   segments.forEach((name, i) => crumbs.push({ name, path: `/${segments.slice(0, i + 1).join('/')}/` }));
   return crumbs;
 }
+
+/** What a browse failure without one of its own counts as, and the stats failure that stays quiet. */
+export const NO_FAILURE = 'Error while select directory';
+export const STATS_FAILED = 'Fetch stats failed';
+const NO_MESSAGE = 'Error getting details from server';
+
+/** A browse failure's own message, else the index's, else the fallback. */
+export function failureText(error: unknown): string {
+  const e = error as { message?: unknown; msg?: unknown } | undefined;
+  for (const text of [e?.message, e?.msg]) if (typeof text === 'string' && text) return text;
+  return NO_MESSAGE;
+}
+
+/** The listing request of a whole folder: one answer, whatever its size. */
+export function wholeFolder(projectId: string, path: string, userId: string) {
+  return { limit: Number.MAX_SAFE_INTEGER, projectId, relativePath: path, showFiles: true, skip: 0, userId };
+}

@@ -306,3 +306,21 @@ export class FilesShareLinkComponent {
     else if (status === 'disable') this.passwordReady.set(false);
   }
 }
+
+/**
+ * What a host's confirm button does at each step: create, then protect (showing the password field
+ * first when a password was chosen), then copy. Answers true once the link was copied, when the
+ * host closes its dialog.
+ */
+export async function advanceShareLink(wizard: FilesShareLinkComponent): Promise<boolean> {
+  if (wizard.step === 1) wizard.generateDropLink();
+  else if (wizard.step === 2) {
+    if (wizard.showPassword) wizard.updateLinkProtect();
+    else if (wizard.statusProtect() === 'PASSWORD') wizard.showPasswordProtect();
+    else wizard.updateLinkProtect();
+  } else {
+    await wizard.copyLink();
+    return true;
+  }
+  return false;
+}

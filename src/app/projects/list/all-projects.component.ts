@@ -65,6 +65,11 @@ export function archiveProjectRequest(
   archive: Project,
   folder: string,
   organization: string,
+  what: { basePath: string; files: string[]; fileOnly: boolean } = {
+    basePath: '/',
+    files: [],
+    fileOnly: false,
+  },
 ): SyncQueueRequest {
   return {
     credentials: archive.credentials ?? [],
@@ -75,12 +80,22 @@ export function archiveProjectRequest(
     sync_filters: { blacklist_file_tags: [], blacklist_folder_tags: [], file_tags: [], folder_tags: [] },
     sync_scheduler: { type: 'ONCE', value: 'ALWAYS' },
     sync_up_delete: true,
-    sync_up_delete_file_only: false,
-    syncBasePath: '/',
+    sync_up_delete_file_only: what.fileOnly,
+    syncBasePath: what.basePath,
     syncDestination: folder === '/' ? '' : folder,
     syncDirection: 'up',
-    syncFiles: [],
+    syncFiles: what.files,
   };
+}
+
+/** The toast that tells how the service took an archive job. */
+export function archiveOutcome(queued: unknown): { text: string; type: 'success' | 'error' } {
+  return isErrorResult(queued)
+    ? { text: 'Request to archive file/folder failed', type: 'error' }
+    : {
+        text: 'Request queued, you can check the status in the transfer status tab on the archive project',
+        type: 'success',
+      };
 }
 
 /**
@@ -378,14 +393,7 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
           .saveToSyncQueue(project._id, request)
           .pipe(takeUntilDestroyed(this.destroyRef))
           .subscribe((queued) => {
-            if (isErrorResult(queued)) {
-              this.toasts.show({ text: 'Request to archive file/folder failed', type: 'error' });
-              return;
-            }
-            this.toasts.show({
-              text: 'Request queued, you can check the status in the transfer status tab on the archive project',
-              type: 'success',
-            });
+            this.toasts.show(archiveOutcome(queued));
           });
       });
   }

@@ -29,7 +29,7 @@ import { AddProjectModalComponent, type AddProjectAnswer } from '../settings/ind
 
 type HeaderTab = 'all' | 'favorite' | 'links' | 'live';
 
-const PROJECT_SORTING: readonly ListChoice[] = [
+export const PROJECT_SORTING: readonly ListChoice[] = [
   { label: 'Newest to oldest', value: '-date_created' },
   { label: 'Oldest to newest', value: 'date_created' },
   { label: 'From A to Z', value: 'name' },

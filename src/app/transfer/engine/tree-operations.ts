@@ -47,6 +47,14 @@ export interface TreeFileRecord {
 
 export type TreeAnswer = Record<string, unknown> & { error?: { msg?: string; description?: string } };
 
+/**
+ * Whether an answer of a rename, move or copy is a failure: none came, or it carries `error` (a
+ * refusal such as an existing name arrives as an answer with an error status).
+ */
+export function treeAnswerFailed(answer: unknown): boolean {
+  return !answer || typeof answer !== 'object' || (answer as { error?: unknown }).error !== undefined;
+}
+
 const TREE_TIMEOUT_MS = 3000;
 const RESET_REPEAT_MS = 1000;
 const MAX_REPEATS = 5;

@@ -23,7 +23,7 @@ import { TavroTooltipTextDirective } from '../../kit/tooltips/index.js';
 import type { Project } from '../../core/projects/project.models.js';
 import { ProjectsService } from '../../core/projects/projects.service.js';
 import type { DownloadProject } from '../engine/download-file.js';
-import type { TreeAnswer } from '../engine/tree-operations.js';
+import { treeAnswerFailed } from '../engine/tree-operations.js';
 import { DownloaderLifecycle } from '../lifecycles/downloader-lifecycle.js';
 import { UserActionsService, type CopyRequest } from '../lifecycles/user-actions.service.js';
 import { ElasticService, isIndexError } from '../sessions/elastic.service.js';
@@ -64,7 +64,6 @@ const KIND_ICONS: Record<string, string> = {
 const STATUS_ICONS: Record<string, string> = { 'In Progress': 'Clock', Failed: 'Caution', Success: 'Check' };
 
 /** A transfer server's answer that reports a failure, or no answer at all. */
-const failed = (answer: TreeAnswer | undefined) => !answer || answer.error !== undefined;
 
 /**
  * The Transfer Monitor: a side panel of the layout listing the server-side jobs, moves and copies
@@ -254,7 +253,7 @@ export class FileTransferComponent {
     const answer = engine
       ? await engine.renameFileOrFolder({ project }, options).catch(() => undefined)
       : undefined;
-    if (failed(answer)) {
+    if (treeAnswerFailed(answer)) {
       this.service.updateByListId(entry.id, { progress: 0, status: 'Failed' });
       this.toasts.show({ text: 'Error moving file or folder', type: 'error' });
       return;
@@ -280,7 +279,7 @@ export class FileTransferComponent {
           .copyFileOrFolder({ project, signature: reply.signature }, options)
           .catch((err: unknown) => ({ error: { msg: String(err) } }))
       : undefined;
-    if (failed(answer)) {
+    if (treeAnswerFailed(answer)) {
       this.service.updateByListId(entry.id, { progress: 0, status: 'Failed' });
       this.toasts.show({ text: 'Error copy file or folder', type: 'error' });
       this.userActions

@@ -1,0 +1,647 @@
+import type { EnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter, type ParamMap } from '@angular/router';
+import { BehaviorSubject, of, type Observable } from 'rxjs';
+import { projectFolder, type DiskFolder } from '../../../../local-service/disk-folders.js';
+import { run } from '../../../../local-service/page-client.js';
+import { posixPath } from '../../core/bridge/path.js';
+import { APP_CLOCK } from '../../core/clock.js';
+import { PurloConfigService } from '../../core/config/purlo-config.service.js';
+import { APP_LOG } from '../../core/log.js';
+import { RestClient } from '../../core/http/rest-client.js';
+import type { Project } from '../../core/projects/project.models.js';
+import { ProjectsService } from '../../core/projects/projects.service.js';
+import { SessionStore } from '../../core/state/session.store.js';
+import { UiStore } from '../../core/state/ui.store.js';
+import { UserService } from '../../core/user/user.service.js';
+import { mapIndexRecord, type ProjectFileItem } from '../../files/index.js';
+import { ActionStatus } from '../../kit/loader/status.js';
+import { ModalService } from '../../kit/modals/index.js';
+import { provideKitOverlay } from '../../kit/overlay/index.js';
+import { ToastService } from '../../kit/toasts/index.js';
+import { DownloadPlus } from '../../transfer/engine/download-engine.js';
+import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
+import { TransferTokenAgent } from '../../transfer/engine/token-agents.js';
+import { DOWNLOAD_LIFECYCLE } from '../../transfer/lifecycles/download-lifecycle.port.js';
+import { DownloaderLifecycle } from '../../transfer/lifecycles/downloader-lifecycle.js';
+import { UserActionsService, type CopyAction } from '../../transfer/lifecycles/user-actions.service.js';
+import { ElasticService } from '../../transfer/sessions/elastic.service.js';
+import { FileTransferQuery, type FileTransferEntry } from '../../transfer/sessions/file-transfer.store.js';
+import { TransferServiceCalls } from '../../transfer/sessions/transfer-calls.js';
+import { ENGINE_HOST, VexelService } from '../../transfer/sessions/vexel.service.js';
+import {
+  demo,
+  factoryInjector,
+  ManualClock,
+  openEngineStand,
+  type EngineStand,
+} from '../../../host/system/transfer/testing/engine-stand.js';
+import type { SelectVexelUploadPathData } from '../picker/select-vexel-upload-path.models.js';
+import { CopyBehavior, type UploadPathSelection } from '../picker/upload-path.models.js';
+import { ProjectsStoreService } from '../projects.store.js';
+import { APPLY_MS, COPY_DONE_MS, ProjectFilesViewComponent } from './project-files-view.component.js';
+import { SAME_NAME } from './file-operations.js';
+
+// The file browser against the local service and its transfer servers (real folders on disk): the
+// 16 ms deferrals and the copy watch run on a hand clock. The destination picker is answered by
+// the test (its own spec drives it); everything the view sends goes to the real service.
+
+let stand: EngineStand;
+let project: Project;
+let disk: DiskFolder;
+let engine: DownloadPlus;
+let vexel: VexelService;
+let injector: EnvironmentInjector;
+let clock: ManualClock;
+let toasts: { text: string; type: string }[];
+let pickerAnswer: Partial<UploadPathSelection> | null;
+let pickers: SelectVexelUploadPathData[];
+let listings: string[];
+let query: BehaviorSubject<ParamMap>;
+
+beforeAll(async () => {
+  stand = await openEngineStand({ tls: false });
+  const answer = await run(stand.page.get(ProjectsService).getProject(demo.project));
+  project = (answer as { data: Project }).data;
+  disk = projectFolder(stand.service, demo.project);
+  const calls = new TransferServiceCalls(stand.rest, async () => 'machine-1', new ManualClock(stand.settle));
+  const tokenAgent = new TransferTokenAgent(calls, { clock: new ManualClock(stand.settle), log: stand.log });
+  tokenAgent.updateTokenParams({ userId: demo.user, transferSessionID: 'browser-session' });
+  engine = new DownloadPlus(
+    { tokenAgent, machineId: 'machine-1', userId: demo.user },
+    {
+      io: stand.io,
+      fs: {} as never,
+      path: posixPath,
+      platform: 'linux',
+      clock: new ManualClock(stand.settle),
+      log: stand.log,
+    },
+  );
+  const listDirectory = engine.listDirectory.bind(engine);
+  engine.listDirectory = (context, options) => {
+    listings.push(String((options as { relativePath?: string }).relativePath));
+    return listDirectory(context, options);
+  };
+});
+afterAll(() => stand?.close());
+
+const FIXTURE = [
+  'Shoot/Day 1/',
+  'Shoot/take.mov',
+  'Shoot/notes.txt',
+  'Edit/',
+  'Edit/cut (v1).mov',
+  'Edit/cut v1.mov',
+  'clip.mov',
+  'README',
+  'sound.wav',
+  'still.png',
+  ...Array.from({ length: 27 }, (_, i) => `Pages/p${String(i + 1).padStart(2, '0')}.mp4`),
+];
+
+beforeEach(async () => {
+  await stand.reset();
+  await disk.empty();
+  await disk.put(...FIXTURE);
+  clock = new ManualClock(stand.settle);
+  toasts = [];
+  pickers = [];
+  pickerAnswer = null;
+  listings = [];
+  localStorage.clear();
+  query = new BehaviorSubject(convertToParamMap({}));
+  const host = {
+    upload: { clock } as never,
+    download: { io: stand.io, fs: {}, path: posixPath, platform: 'linux', clock, log: stand.log } as never,
+  };
+  injector = factoryInjector(stand, {
+    host,
+    downloadPath: '/tmp',
+    toasts: { show: (t) => void toasts.push({ text: t.text, type: t.type }) },
+    managers: { upload: () => ({}) as never, download: () => ({}) as never },
+  });
+  vexel = injector.get(VexelService);
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideKitOverlay(),
+      { provide: APP_LOG, useValue: stand.log },
+      { provide: APP_CLOCK, useValue: clock },
+      { provide: RestClient, useValue: stand.page.get(RestClient) },
+      { provide: PurloConfigService, useValue: stand.page.get(PurloConfigService) },
+      { provide: ElasticService, useValue: stand.page.get(ElasticService) },
+      { provide: ProjectsService, useValue: stand.page.get(ProjectsService) },
+      { provide: UserService, useValue: stand.page.get(UserService) },
+      { provide: VexelService, useValue: vexel },
+      { provide: ENGINE_HOST, useValue: host },
+      { provide: DOWNLOAD_LIFECYCLE, useValue: {} },
+      { provide: ToastService, useValue: { show: (t: { text: string; type: string }) => toasts.push(t) } },
+      {
+        provide: ActivatedRoute,
+        useValue: {
+          queryParamMap: query,
+          get snapshot() {
+            return { queryParamMap: query.value };
+          },
+        },
+      },
+      {
+        provide: DownloaderLifecycle,
+        useValue: {
+          getVexelSession: () => ({ id: 's1', vexel: engine }),
+          addProject: () => undefined,
+          mapEsRecordToUI: (r: never) =>
+            mapIndexRecord(r, {
+              kind: (n) => TestBed.inject(FileBadgeService).getFileType(n),
+              project,
+              userId: demo.user,
+            }),
+        },
+      },
+      {
+        // The picker answers at once with the test's choice; no other dialog is looked at here.
+        provide: ModalService,
+        useValue: {
+          open: (_: unknown, config: { data?: SelectVexelUploadPathData }) => {
+            const data = config.data;
+            if (data?.action) pickers.push(data);
+            const answer = { name: 'Close', ...(data?.action ? pickerAnswer : {}) } as UploadPathSelection;
+            return { once: (): Observable<UploadPathSelection> => of(answer), close: async () => undefined };
+          },
+        },
+      },
+    ],
+  });
+  TestBed.inject(SessionStore).update({ user: { _id: demo.user } as never });
+  TestBed.inject(UiStore).update({ selectedOrg: project.organization as never });
+});
+afterEach(() => {
+  document.querySelector('.cdk-overlay-container')?.replaceChildren();
+  TestBed.resetTestingModule();
+  injector.destroy();
+});
+
+/** Deferrals run and answers land until `check` holds (or, without one, until all is quiet). */
+async function settle(check?: () => void): Promise<void> {
+  if (!check) {
+    for (let i = 0; i < 4; i++) await clock.advance(APPLY_MS);
+    return;
+  }
+  await vi.waitFor(
+    async () => {
+      await clock.advance(APPLY_MS);
+      check();
+    },
+    { timeout: 4000, interval: 10 },
+  );
+}
+
+async function openView(path?: string, open: Project = project) {
+  if (path !== undefined) query.next(convertToParamMap({ path }));
+  TestBed.inject(ProjectsStoreService).setSelectedProject(open);
+  const fixture = TestBed.createComponent(ProjectFilesViewComponent);
+  fixture.detectChanges();
+  const view = fixture.componentInstance;
+  await settle(() => expect(view.isLoading).toBe(false));
+  fixture.detectChanges();
+  return { fixture, view, el: fixture.nativeElement as HTMLElement };
+}
+
+const names = (items: ProjectFileItem[]) => items.map((i) => i.name);
+const entry = (view: ProjectFilesViewComponent, name: string) =>
+  [...view.folders, ...view.files, ...view.filteredFolders].find((i) => i.name === name)!;
+const monitor = (): FileTransferEntry[] =>
+  TestBed.inject(FileTransferQuery)
+    .getValue()
+    .list.flatMap((g) => g.list);
+
+describe('listing, paging and sorting', () => {
+  it('lists the folder whole, pages its files by 25 and completes the shown ones', async () => {
+    const { view, el } = await openView('Pages');
+    expect(view.navigator!.path).toBe('/Pages/');
+    expect(view.navTree.map((c) => c.path)).toEqual(['/', '/Pages/']);
+    expect(view.files).toHaveLength(27);
+    expect(view.pageOptions.list).toHaveLength(25);
+    // Sizes and dates came from the transfer servers for the page shown.
+    expect(view.pageOptions.list.every((f) => f.size === 16 && f.modified instanceof Date)).toBe(true);
+    expect(el.querySelectorAll('card-file')).toHaveLength(25);
+
+    view.loadMoreFiles();
+    expect(view.isLoading).toBe(true);
+    view.loadMoreFiles(); // still loading: nothing more
+    await settle(() => expect(view.isLoading).toBe(false));
+    expect(names(view.pageOptions.list)).toEqual(names(view.files));
+    view.loadMoreFiles(); // everything shown: nothing more
+    expect(view.isLoading).toBe(false);
+    expect(view.pageOptions.page).toBe(2);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['-name', 'name desc', ['still.png', 'sound.wav', 'README', 'clip.mov']],
+    ['name', 'name asc', ['clip.mov', 'README', 'sound.wav', 'still.png']],
+    ['date_created', 'modified asc', ['clip.mov', 'README', 'sound.wav', 'still.png']],
+    ['unknown', 'modified asc', ['clip.mov', 'README', 'sound.wav', 'still.png']],
+  ])('applies the sort choice %s as %s and shows page 1', async (choice, expected, order) => {
+    const { view } = await openView();
+    view.applySort('date_created');
+    view.applySort(choice);
+    expect(`${view.currentSortField} ${view.currentSortDirection}`).toBe(expected);
+    // The fixture's files were written in one go: equal times keep the name order.
+    if (expected.startsWith('name')) expect(names(view.files)).toEqual(order);
+    expect(view.pageOptions.page).toBe(1);
+  });
+
+  it('toggles a table header between its two directions, rows only', async () => {
+    const { view } = await openView();
+    const files = [...view.files];
+    view.sortBy('name');
+    expect(names(view.cachedAllFiles)[0]).toBe('still.png');
+    view.sortBy('name');
+    expect(names(view.cachedAllFiles)[0]).toBe('clip.mov');
+    expect(view.files).toEqual(files);
+  });
+
+  it('applies only the listing of the folder now shown', async () => {
+    const { view } = await openView();
+    // The first folder's answer comes last.
+    stand.service.faults.inject({ path: '/v1/tree/directory/view', delayMs: 150 });
+    view.goToDirectory(entry(view, 'Shoot'));
+    view.goBackDirectory({ name: project.name, path: '/' });
+    view.goToDirectory(entry(view, 'Edit'));
+    expect(listings.slice(-3)).toEqual(['/Shoot', '/', '/Edit']);
+    await settle(() => expect(names(view.files)).toEqual(['cut (v1).mov', 'cut v1.mov']));
+    await new Promise((done) => setTimeout(done, 200));
+    await settle();
+    expect(view.navigator!.path).toBe('/Edit');
+    expect(names(view.files)).toEqual(['cut (v1).mov', 'cut v1.mov']);
+    expect(view.files[0]!.relativePath).toBe('Edit/cut (v1).mov');
+  });
+
+  it.each<[string, string]>([
+    ['../other', '/'],
+    ['Shoot/../..', '/'],
+    ['Shoot/./Day 1', '/'],
+    ['Shoot', '/Shoot/'],
+  ])('opens the route path %s as %s', async (path, shown) => {
+    const { view } = await openView(path);
+    expect(view.navigator!.path).toBe(shown);
+    expect(listings.at(-1)).toBe(shown);
+  });
+});
+
+it('leaves the folder alone when the address names another project', async () => {
+  query.next(convertToParamMap({ projectId: 'another', path: 'Shoot' }));
+  const { view } = await openView();
+  expect(view.navigator!.path).toBe('/');
+});
+
+describe('search', () => {
+  it('takes the filter text literally', async () => {
+    const { view } = await openView('Edit');
+    for (const [text, found] of [
+      ['(v1)', ['cut (v1).mov']],
+      ['.', ['cut (v1).mov', 'cut v1.mov']],
+      ['v1.', ['cut v1.mov']],
+      ['[', []],
+    ] as const) {
+      view.onSearchFilenameLocal(text);
+      expect(names(view.filtered), text).toEqual(found);
+    }
+  });
+
+  it('shows the index hits as a table, and the listing again once cleared', async () => {
+    const { view } = await openView();
+    view.onSearchFilename(' take ');
+    await settle(() => expect(names(view.files)).toEqual(['take.mov']));
+    expect(view.activeSearch).toBe(true);
+    expect(view.viewType).toBe('list');
+    // A search result is one answer: no further pages.
+    view.loadMoreFiles();
+    expect(view.isLoading).toBe(false);
+
+    view.onSearchFilename('');
+    await settle(() => expect(view.isLoading).toBe(false));
+    expect(view.activeSearch).toBe(false);
+    expect(view.viewType).toBe('grid');
+    expect(names(view.folders)).toEqual(['Edit', 'Pages', 'Shoot']);
+  });
+
+  it('shows the matching sub-folders when the index has no hit', async () => {
+    const { view } = await openView();
+    await new Promise((done) => setTimeout(done, 100));
+    // The index finds nothing: only the folder's own sub-folders with an "o" are shown, no file.
+    stand.service.faults.inject({ path: /listDirectory$/, status: 200, body: { hits: [], total: 0 } });
+    view.onSearchFilename('O');
+    await settle(() => expect(stand.service.faults.pending()).toEqual([]));
+    await settle(() => expect(names(view.cachedAllFiles)).toEqual(['Shoot']));
+    expect([view.files, view.pageOptions.list]).toEqual([[], []]);
+    expect(view.activeSearch).toBe(true);
+  });
+});
+
+describe('rename', () => {
+  it.each<[string, string, string, string[]]>([
+    ['a file', 'Shoot/take.mov', 'take 2.mov', ['Day 1', 'notes.txt', 'take 2.mov']],
+    ['a folder', 'Shoot/Day 1', 'Day One', ['Day One', 'notes.txt', 'take.mov']],
+  ])('renames %s in its folder', async (_, path, newName, after) => {
+    const { view } = await openView('Shoot');
+    const item = entry(view, path.split('/').pop()!);
+    view.renameFileOrFolder(item, newName);
+    await settle(() => expect(toasts.map((t) => t.text)).toContain('Renamed successfully'));
+    expect(await disk.names('Shoot')).toEqual(after);
+    await settle(() => expect(names([...view.folders, ...view.files]).sort()).toEqual(after));
+  });
+
+  it.each<[string, string, string]>([
+    ['the same name', 'take.mov', SAME_NAME],
+    ['an existing name', 'notes.txt', 'Error renaming file or folder'],
+    ['".."', '..', 'Name cannot be "." or ".."'],
+    ['a name with "/"', '../take.mov', 'Name cannot contain "/", "\\" or a NUL character'],
+  ])('refuses %s and leaves the folder as it was', async (_, newName, toast) => {
+    const { view } = await openView('Shoot');
+    const before = await disk.names('Shoot');
+    view.renameFileOrFolder(entry(view, 'take.mov'), newName);
+    await settle(() => expect(toasts.map((t) => t.text)).toContain(toast));
+    expect(toasts.map((t) => t.type)).toEqual(['error']);
+    expect(await disk.names('Shoot')).toEqual(before);
+    expect(entry(view, 'take.mov')).toBeDefined();
+  });
+
+  it('sends nothing for an empty name', async () => {
+    const { view } = await openView('Shoot');
+    view.renameFileOrFolder(entry(view, 'take.mov'), '');
+    await settle();
+    expect(toasts).toEqual([]);
+  });
+
+  it('keeps a search hit in its own folder', async () => {
+    const { view } = await openView();
+    view.onSearchFilename('take');
+    await settle(() => expect(names(view.files)).toEqual(['take.mov']));
+    view.renameFileOrFolder(view.files[0]!, 'found.mov');
+    await settle(() => expect(toasts.map((t) => t.text)).toContain('Renamed successfully'));
+    expect(await disk.names('Shoot')).toContain('found.mov');
+    expect(await disk.names()).not.toContain('found.mov');
+  });
+
+  it('renames in place from a row, Escape abandoning', async () => {
+    const { view } = await openView('Shoot');
+    const item = entry(view, 'take.mov');
+    view.onAction({ action: 'rename', data: item }, item, 2);
+    expect([view.rename, view.activeRenameFile]).toEqual([true, 'take.mov']);
+    view.activeRenameFile = 'other.mov';
+    view.onRenameKey(new KeyboardEvent('keyup', { key: 'Escape' }), item);
+    expect([view.rename, view.activeFileIndex]).toEqual([false, -1]);
+    await settle();
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('move, copy and the Transfer Monitor', () => {
+  it('moves a file into another folder and records it', async () => {
+    const secret = 'kept-out-4821';
+    const { view } = await openView(undefined, {
+      ...project,
+      credentials: [{ _id: 'c1', secretAccessKey: secret }],
+      organization: {
+        ...(project.organization as object),
+        zorlaMountCredential: { credentials: { lucid: { root_mount: 'drive-root', password: secret } } },
+      },
+    } as unknown as Project);
+    pickerAnswer = { name: 'Select', path: 'Edit/', project };
+    view.moveFileOrFolder(entry(view, 'clip.mov'));
+    expect(pickers[0]).toMatchObject({ action: 'move', title: 'Move to', template: 'new' });
+    await settle(() => expect(toasts.map((t) => t.text)).toContain('Moved successfully'));
+    expect(await disk.names('Edit')).toContain('clip.mov');
+    expect(monitor()).toEqual([
+      expect.objectContaining({
+        action: 'Move',
+        name: 'clip.mov',
+        destinationFolder: 'Edit',
+        fullsize: '16 B',
+        progress: 100,
+        status: 'Success',
+        type: 'video',
+      }),
+    ]);
+    // What is kept in local storage reaches the storage but carries no secret of the project.
+    const stored = localStorage.getItem('file-transfer')!;
+    expect(stored).toContain('Edit/clip.mov');
+    expect(stored).not.toContain(secret);
+    expect(stored).toContain('drive-root');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['into the folder where it lies', 'clip.mov', '', SAME_NAME],
+    ['a folder into itself', 'Shoot', 'Shoot/Day 1/', 'Error moving file or folder'],
+  ])('refuses a move %s', async (_, name, path, toast) => {
+    const { view } = await openView();
+    pickerAnswer = { name: 'Select', path, project };
+    view.moveFileOrFolder(entry(view, name));
+    await settle(() => expect(toasts.map((t) => t.text)).toContain(toast));
+    expect(await disk.isFolder('Shoot/Day 1')).toBe(true);
+    expect(await disk.names()).toContain(name);
+    expect(monitor().map((e) => e.status)).toEqual(toast === SAME_NAME ? [] : ['Failed']);
+  });
+
+  it.each<[string, Partial<UploadPathSelection>]>([
+    ['a cancel', { name: 'Close' }],
+    ['no project', { name: 'Select', path: 'Edit/' }],
+  ])('does nothing more on %s of the picker', async (_, answer) => {
+    const { view } = await openView();
+    pickerAnswer = answer;
+    view.moveFileOrFolder(entry(view, 'clip.mov'));
+    view.copyFileOrFolder(entry(view, 'clip.mov'));
+    await settle();
+    expect(toasts.map((t) => t.text)).toEqual(
+      answer.name === 'Close' ? [] : ['No project selected', 'No project selected'],
+    );
+    expect(monitor()).toEqual([]);
+  });
+
+  it('copies a file in place under the number the picker showed, and marks it while it copies', async () => {
+    const { view } = await openView();
+    pickerAnswer = { name: 'Select', path: '', project, applyAll: CopyBehavior.Skip };
+    const clip = entry(view, 'clip.mov');
+    view.copyFileOrFolder(clip);
+    const data = pickers[0]!;
+    const shown = data.confirmationModalText!.onBeforeConfirmation!({
+      selectedPath: '/',
+      tree: [{ name: project.name, path: '/' }],
+    }).description!;
+    const number = /clip_(\d{4})\.mov/.exec(shown)![1];
+    expect(shown).toBe(`You’re about to copy to ‘${project.name}/clip_${number}.mov’.`);
+    await settle(() => expect(toasts.map((t) => t.text)).toContain('Copy requested'));
+    expect(toasts[0]).toEqual({ text: `File will be copied as clip_${number}.mov`, type: 'info' });
+    expect(monitor()).toEqual([
+      expect.objectContaining({
+        action: 'Copy',
+        name: 'clip.mov',
+        items: 1,
+        status: 'Success',
+        progress: 100,
+      }),
+    ]);
+    expect(TestBed.inject(UserActionsService).getUserActions()).toEqual([
+      expect.objectContaining({ data: expect.objectContaining({ sourceFile: 'clip.mov' }) }),
+    ]);
+    expect(clip.copying).toBe(true);
+    await settle(async () => expect(await disk.names()).toContain(`clip_${number}.mov`));
+  });
+
+  it('does not let a folder be copied into the folder that holds it', async () => {
+    const { view } = await openView();
+    pickerAnswer = { name: 'Select', path: '', project };
+    view.copyFileOrFolder(entry(view, 'Shoot'));
+    const { canUserSelect } = pickers[0]!;
+    expect(canUserSelect!({ selectedPath: '/', tree: [{ name: project.name, path: '/' }] })).toBe(false);
+    expect(
+      canUserSelect!({
+        selectedPath: '/Edit/',
+        tree: [
+          { name: project.name, path: '/' },
+          { name: 'Edit', path: '/Edit/' },
+        ],
+      }),
+    ).toBe(true);
+    await settle(() => expect(toasts.map((t) => t.text)).toEqual([SAME_NAME]));
+    expect(monitor()).toEqual([]);
+  });
+
+  it('fails a copy the transfer server refuses, withdrawing its copy action', async () => {
+    const { view } = await openView();
+    // A refusal arrives as an answer: an error status and an `error` member.
+    stand.service.faults.inject({
+      path: '/v1/copy/new',
+      status: 409,
+      body: { error: { msg: 'Destination exists' } },
+    });
+    pickerAnswer = { name: 'Select', path: 'Edit/', project };
+    view.copyFileOrFolder(entry(view, 'clip.mov'));
+    await settle(() => expect(toasts.map((t) => t.text)).toContain('Error copy file or folder'));
+    expect(monitor().map((e) => e.status)).toEqual(['Failed']);
+    expect(TestBed.inject(UserActionsService).getUserActions()).toEqual([]);
+    await settle(() => expect(stand.calls('/api/v1/client-actions/copy/delete')).toBe(1));
+    expect(await disk.names('Edit')).not.toContain('clip.mov');
+  });
+
+  it('lists the folder once for each completed copy of the project', async () => {
+    const { view } = await openView();
+    const actions = TestBed.inject(UserActionsService);
+    const done = (id: string, projectId: string = demo.project): CopyAction => ({
+      actionId: id,
+      action: 'copy:file',
+      status: ActionStatus.Completed,
+      data: { sourceFile: 'clip.mov', sourceProjectId: projectId },
+    });
+    const before = listings.length;
+    actions.replaceUserActions([done('a1')]);
+    actions.replaceUserActions([done('a1')]);
+    actions.replaceUserActions([done('a1'), done('b1', 'other')]);
+    await clock.advance(COPY_DONE_MS);
+    await settle(() => expect(view.isLoading).toBe(false));
+    expect(listings.length - before).toBe(1);
+    actions.replaceUserActions([done('a1'), done('a2')]);
+    await clock.advance(COPY_DONE_MS);
+    await settle(() => expect(view.isLoading).toBe(false));
+    expect(listings.length - before).toBe(2);
+  });
+});
+
+describe('delete and archive', () => {
+  it.each<[string, string, string]>([
+    ['file', 'clip.mov', 'File deleted successfully'],
+    ['folder', 'Shoot', 'Folder deleted successfully'],
+  ])('deletes a %s after its confirmation', async (_, name, toast) => {
+    const { view } = await openView();
+    view.onActionFile({ type: 'delete', data: entry(view, name) });
+    expect(view.modalDeleteActive).toBe(true);
+    expect(view.confirmationDeleteModal.title).toBe(
+      name === 'Shoot' ? 'Delete This Folder?' : 'Delete This File?',
+    );
+    await view.deleteFolderOrFile();
+    expect(toasts).toEqual([{ text: toast, type: 'success' }]);
+    expect(view.modalDeleteActive).toBe(false);
+    expect(await disk.names()).not.toContain(name);
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'a file',
+      'take.mov',
+      {
+        syncBasePath: '/Shoot/',
+        syncFiles: ['Shoot/take.mov'],
+        sync_up_delete_file_only: true,
+        syncDestination: '',
+      },
+    ],
+    [
+      'a folder',
+      'Day 1',
+      {
+        syncBasePath: '/Shoot/',
+        syncFiles: ['Shoot/Day 1/'],
+        sync_up_delete_file_only: false,
+        syncDestination: '',
+      },
+    ],
+  ])('queues an archive job for %s', async (_, name, fields) => {
+    const { view } = await openView('Shoot');
+    const vault = { ...project, _id: 'vault', fromBucket: 'demo-vault/tavro', credentials: [{ _id: 'c1' }] };
+    pickerAnswer = { name: 'Select', path: '', project: vault as never };
+    view.archiveFileOrFolder(entry(view, name));
+    expect(pickers[0]).toMatchObject({ action: 'archive', archive: true, glacier: true });
+    await settle(() => expect(toasts.map((t) => t.type)).toEqual(['success']));
+    const jobs = (stand.service.store.data as { syncJobs?: Record<string, unknown>[] }).syncJobs ?? [];
+    expect(jobs.at(-1)).toMatchObject({ ...fields, fromBucket: 'demo-vault/tavro/', syncDirection: 'up' });
+  });
+
+  it('says so when the service refuses the archive job', async () => {
+    const { view } = await openView();
+    stand.service.faults.inject({ path: '/api/v1/projects/*/sync-queue', status: 400 });
+    pickerAnswer = { name: 'Select', path: '', project: { ...project, fromBucket: 'demo-vault/tavro' } };
+    view.archiveFileOrFolder(entry(view, 'clip.mov'));
+    await settle(() =>
+      expect(toasts).toEqual([{ text: 'Request to archive file/folder failed', type: 'error' }]),
+    );
+  });
+});
+
+describe('the player, links and folders', () => {
+  it.each<[string, string]>([
+    ['clip.mov', 'Video Player'],
+    ['sound.wav', 'Audio Player'],
+    ['still.png', 'Image Viewer'],
+  ])('opens %s in the %s with a stream address', async (name, title) => {
+    const { view, fixture } = await openView();
+    view.onActionFile({ type: 'detail', data: entry(view, name) });
+    expect(view.modalSetting.title).toBe(title);
+    await settle(() => expect(view.streamUrl).toMatch(/^http:\/\/.+token=/));
+    fixture.detectChanges();
+    view.onCloseModal();
+    expect([view.modalSetting.title, view.streamUrl]).toEqual(['', '']);
+  });
+
+  it('opens the link dialogs with their titles, and a folder on "detail"', async () => {
+    const { view } = await openView();
+    for (const [key, title] of [
+      ['share', 'Create Share Link'],
+      ['receive-link', 'Create Receive Link'],
+    ] as const) {
+      view.onActionFile({ type: key, data: entry(view, 'clip.mov') });
+      expect([view.modalSetting.title, view.modalSetting.type]).toEqual([title, 'confirmation']);
+      view.onCloseModal();
+    }
+    view.onActionFile({ type: 'detail', data: entry(view, 'Shoot') });
+    expect(view.navigator!.path).toBe('/Shoot');
+  });
+
+  it('creates a folder in the folder shown', async () => {
+    const { view } = await openView('Shoot');
+    const answer = await view.createFolder('New Day');
+    expect(answer).not.toHaveProperty('error');
+    expect(await disk.isFolder('Shoot/New Day')).toBe(true);
+  });
+});
