@@ -11,6 +11,7 @@ import { openBuiltApp } from './support/built-app.js';
 import { shootBothThemes, shots } from './support/kit-gallery.js';
 import { choosePageSize, signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
+import { savedFolder } from './support/watch-folders.js';
 
 // The five watch-folder tabs of the built app through the local shell with the host's real folder
 // watcher, against the local service and its transfer servers: a folder saved earlier on this
@@ -42,19 +43,7 @@ beforeAll(async () => {
     user: seedIds.demoUser,
     machineId: machine,
     project: seedIds.demoProject,
-    hotFolders: [
-      {
-        path: watched,
-        remote_path: '/',
-        absolute_path: false,
-        one_way: false,
-        folder_tags: [],
-        file_tags: [],
-        blacklist_folder_tags: [],
-        blacklist_file_tags: [],
-        date_created: new Date().toISOString(),
-      },
-    ],
+    hotFolders: [savedFolder(watched)],
     machineName: '',
     machineInfo: {},
     updatedAt: 0,
@@ -80,6 +69,10 @@ const emptyText = (name: string) => tab(name).locator('.empty-text').textContent
 async function open(name: string): Promise<void> {
   await go(page, `#/app/hotfolder/${name}`);
   await tab(name).waitFor();
+  // The strip's marker slides under the new tab; the shots wait for it.
+  await page.evaluate(
+    'Promise.all(document.getAnimations().filter((a) => a.effect.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)))',
+  );
 }
 
 /** Written beside the folder and moved in whole, changed long ago, as finished footage arrives. */
