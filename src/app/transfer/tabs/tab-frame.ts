@@ -143,7 +143,7 @@ export abstract class UploadTabFrame<R = unknown> extends StatusTabFrame<UploadS
   private readonly links = inject(LinkQuery);
   private readonly router = inject(Router);
   private readonly bridge = inject(HostBridgeService);
-  private readonly injector = inject(Injector);
+  private readonly folders = inject(HotFolderQuery);
   private selection?: Subscription;
   private following?: Subscription;
   private stopFolder?: () => void;
@@ -169,15 +169,12 @@ export abstract class UploadTabFrame<R = unknown> extends StatusTabFrame<UploadS
   ngOnInit(): void {
     if (this.hotFolder) {
       // A folder without a session empties the tab rather than leave another folder's rows.
-      this.selection = this.injector
-        .get(HotFolderQuery)
-        .getSelectedHotFolder()
-        .subscribe((item) => {
-          this.stopFolder?.();
-          this.stopFolder = followFolderSession(this.uploads, item as { source?: unknown } | null, (s) =>
-            this.takeSession(s),
-          );
-        });
+      this.selection = this.folders.getSelectedHotFolder().subscribe((item) => {
+        this.stopFolder?.();
+        this.stopFolder = followFolderSession(this.uploads, item as { source?: unknown } | null, (s) =>
+          this.takeSession(s),
+        );
+      });
       return;
     }
     this.componentFor = this.uploads.getComponentFor(this.router);
