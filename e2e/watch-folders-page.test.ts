@@ -11,6 +11,7 @@ import { startLocalService, type LocalService } from '../local-service/server.js
 import { RecordingDialogs, type DialogAnswers } from '../src/host/desktop/base-shell.js';
 import { openBuiltApp } from './support/built-app.js';
 import { shots } from './support/kit-gallery.js';
+import { savedFolder } from './support/watch-folders.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go, shootBoth } from './support/signed-in-app.js';
 
@@ -35,17 +36,7 @@ const full = [
   { id: '6650a1c2e4b0a1a2b3c4e871', name: 'Nearly Full', percent: 87 },
   { id: '6650a1c2e4b0a1a2b3c4e961', name: 'Almost Out', percent: 96 },
 ];
-const record = (path: string) => ({
-  path,
-  remote_path: '/',
-  absolute_path: false,
-  one_way: false,
-  folder_tags: [],
-  file_tags: [],
-  blacklist_folder_tags: [],
-  blacklist_file_tags: [],
-  date_created: new Date().toISOString(),
-});
+const record = savedFolder;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-watch-page-'));

@@ -46,11 +46,11 @@ export { CompletedDownloadComponent } from '../download/tabs/completed-download.
 export { ErrorDownloadComponent } from '../download/tabs/error-download.component.js';
 export { RecentDownloadComponent } from '../download/tabs/recent-download.component.js';
 export { HotfolderComponent } from '../watch-folders/page/hotfolder.component.js';
-export const ActiveHotfolderComponent = PlaceholderScreenComponent;
-export const PendingHotfolderComponent = PlaceholderScreenComponent;
-export const VerifyingHotfolderComponent = PlaceholderScreenComponent;
-export const CompletedHotfolderComponent = PlaceholderScreenComponent;
-export const ErrorHotfolderComponent = PlaceholderScreenComponent;
+export { ActiveHotfolderComponent } from '../watch-folders/tabs/active-hotfolder.component.js';
+export { PendingHotfolderComponent } from '../watch-folders/tabs/pending-hotfolder.component.js';
+export { VerifyingHotfolderComponent } from '../watch-folders/tabs/verifying-hotfolder.component.js';
+export { CompletedHotfolderComponent } from '../watch-folders/tabs/completed-hotfolder.component.js';
+export { ErrorHotfolderComponent } from '../watch-folders/tabs/error-hotfolder.component.js';
 export { BroadcastsComponent } from '../broadcasts/broadcasts.component.js';
 export const OrganizationSettingsComponent = PlaceholderScreenComponent;
 export { LinksComponent } from '../links/page/links.component.js';

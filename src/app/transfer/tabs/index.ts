@@ -13,9 +13,11 @@ export {
   DownloadTabFrame,
   FOLLOW_SELECTED_MS,
   followDownloadSession,
+  followFolderSession,
   StatusTabFrame,
   UploadTabFrame,
   type TabList,
+  type UploadTabMode,
 } from './tab-frame.js';
 export { TabLayoutComponent, type TabLayoutSource } from './tab-layout.component.js';
 export { TabProgressComponent } from './tab-progress.component.js';

@@ -15,6 +15,7 @@ import type { Project } from '../../core/projects/project.models.js';
 import { NO_DROP_PATHS } from '../engine/upload-drops.js';
 import type { UploadDescriptor } from '../engine/upload-file.js';
 import { DownloaderQuery } from '../sessions/downloader.store.js';
+import { HotFolderQuery } from '../sessions/hot-folder.store.js';
 import { LinkQuery } from '../sessions/link.store.js';
 import type { DownloadSession, OverallProgress, UploadSession } from '../sessions/session.models.js';
 import type { StorageStatus } from '../sessions/upload-entries.js';
@@ -87,10 +88,54 @@ interface UploadTabEvents {
 const uploadEvents = (session: UploadSession | undefined) =>
   session?.vexel?.vexelEvents as UploadTabEvents | undefined;
 
+/** Whose session an upload tab shows: the selected project's, the open link's or the chosen watch folder's. */
+export type UploadTabMode = 'Upload' | 'Link' | 'HotFolder';
+
+/**
+ * The session of a watch folder's card: the one its record carries while the folder runs, or, for a
+ * folder chosen before its start made one (a saved edit starts it afresh), the one that appears for
+ * its record. `take` hears the record's session (none yet, perhaps) at once, then every value
+ * followed; the answer stops following.
+ */
+export function followFolderSession(
+  uploads: UploaderQuery,
+  item: { source?: unknown } | null | undefined,
+  take: (session: UploadSession | undefined) => void,
+): () => void {
+  let stopped = false;
+  let following: Subscription | undefined;
+  const follow = (id: number) => {
+    following?.unsubscribe();
+    following = uploads.getUploadSession(id).subscribe(take);
+  };
+  const record = item?.source as { session?: UploadSession } | undefined;
+  const session = record?.session;
+  take(session);
+  if (session) follow(session.id);
+  else if (record) {
+    let started = false;
+    following = uploads.getHotfolderSessions().subscribe((list) => {
+      const appeared = list.find((s) => s.hotfolder === record);
+      if (!appeared || started) return;
+      started = true;
+      // Not from inside the store's own notification, which this very following is part of.
+      queueMicrotask(() => {
+        if (!stopped) follow(appeared.id);
+      });
+    });
+  }
+  return () => {
+    stopped = true;
+    following?.unsubscribe();
+  };
+}
+
 /**
  * The upload tabs: under /app/upload they follow the plain upload session of the uploader store's
- * selected project, elsewhere the upload session of the open receive link. The whole tab is a drop
- * target that hands the dropped items to the session's engine.
+ * selected project, elsewhere the upload session of the open receive link; the whole tab is then a
+ * drop target that hands the dropped items to the session's engine. A watch-folder tab (its
+ * `componentFor` set to "HotFolder" before it starts) follows the chosen folder's session and takes
+ * no drops.
  */
 @Directive()
 export abstract class UploadTabFrame<R = unknown> extends StatusTabFrame<UploadSession, R> implements OnInit {
@@ -98,10 +143,12 @@ export abstract class UploadTabFrame<R = unknown> extends StatusTabFrame<UploadS
   private readonly links = inject(LinkQuery);
   private readonly router = inject(Router);
   private readonly bridge = inject(HostBridgeService);
+  private readonly folders = inject(HotFolderQuery);
   private selection?: Subscription;
   private following?: Subscription;
+  private stopFolder?: () => void;
 
-  componentFor: 'Upload' | 'Link' = 'Upload';
+  componentFor: UploadTabMode = 'Upload';
   readonly project = signal<Project | null>(null);
   readonly storageDetails = signal<StorageStatus | undefined>(undefined);
 
@@ -110,10 +157,26 @@ export abstract class UploadTabFrame<R = unknown> extends StatusTabFrame<UploadS
     inject(DestroyRef).onDestroy(() => {
       this.selection?.unsubscribe();
       this.following?.unsubscribe();
+      this.stopFolder?.();
     });
   }
 
+  /** A watch-folder tab: its rows come from its own engine's watcher, never from drops. */
+  get hotFolder(): boolean {
+    return this.componentFor === 'HotFolder';
+  }
+
   ngOnInit(): void {
+    if (this.hotFolder) {
+      // A folder without a session empties the tab rather than leave another folder's rows.
+      this.selection = this.folders.getSelectedHotFolder().subscribe((item) => {
+        this.stopFolder?.();
+        this.stopFolder = followFolderSession(this.uploads, item as { source?: unknown } | null, (s) =>
+          this.takeSession(s),
+        );
+      });
+      return;
+    }
     this.componentFor = this.uploads.getComponentFor(this.router);
     if (this.componentFor === 'Link') {
       this.selection = this.links.getVexelSession().subscribe((linked) => {
@@ -145,7 +208,7 @@ export abstract class UploadTabFrame<R = unknown> extends StatusTabFrame<UploadS
   }
 
   get noSelectedProject(): boolean {
-    return !this.project();
+    return !this.hotFolder && !this.project();
   }
 
   /** The empty state's warning line, shown while the storage is not "Normal". */
@@ -163,7 +226,7 @@ export abstract class UploadTabFrame<R = unknown> extends StatusTabFrame<UploadS
   async onFileDropped(files: readonly File[]): Promise<void> {
     const session = this.session();
     const engine = session?.vexel;
-    if (!session || !engine || files.length === 0) return;
+    if (!session || !engine || files.length === 0 || this.hotFolder) return;
     const paths = await this.bridge.droppedFilePaths(files);
     if (files.some((_, i) => !paths[i])) {
       engine.fire('notification', { message: NO_DROP_PATHS, type: 'warning' });

@@ -47,7 +47,7 @@ export interface TabLayoutSource {
 })
 export class TabLayoutComponent {
   readonly tab = input.required<TabLayoutSource>();
-  readonly type = input.required<'Upload' | 'Download'>();
+  readonly type = input.required<'Upload' | 'Download' | 'Hot Folder'>();
   readonly alert = input(false);
   protected readonly defaultSizes = PAGE_SIZES;
 }

@@ -10,10 +10,18 @@ import {
 } from '../../transfer/tabs/index.js';
 import { UploadRowFileComponent, UploadTabLayoutComponent } from './upload-tab-layout.component.js';
 
+/** What the Active tabs are drawn with. */
+export const ACTIVE_UPLOAD_IMPORTS = [
+  TabRowActionComponent,
+  UploadRowFileComponent,
+  TabProgressComponent,
+  UploadTabLayoutComponent,
+];
+
 /** The files the engine is sending, with their progress and a cancel each. */
 @Component({
   selector: 'purlo-active-upload',
-  imports: [TabRowActionComponent, UploadRowFileComponent, TabProgressComponent, UploadTabLayoutComponent],
+  imports: ACTIVE_UPLOAD_IMPORTS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './active-upload.component.html',
   styleUrl: '../../transfer/tabs/transfer-tab.css',

@@ -79,6 +79,10 @@ export class ErrorUploadComponent extends UploadTabFrame<UploadEntry> {
     return `${row.retries ?? 0} time(s)`;
   }
 
+  protected recheckTipOf(row: UploadEntry): string {
+    return this.timesOf(row);
+  }
+
   protected hasGrid(row: UploadEntry): boolean {
     return (row.verificationGrid?.length ?? 0) > 0;
   }

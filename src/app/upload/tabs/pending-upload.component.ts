@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import type { UploadDescriptor } from '../../transfer/engine/upload-file.js';
-import type { OverallProgress } from '../../transfer/sessions/session.models.js';
+import type { OverallProgress, UploadSession } from '../../transfer/sessions/session.models.js';
 import type { UploadEntry } from '../../transfer/sessions/upload-entries.js';
 import { cutPage, UploadTabFrame, type TabList } from '../../transfer/tabs/index.js';
 import { rowKey, UPLOAD_ROW_IMPORTS, type UploadTabActions } from './upload-rows.js';
@@ -98,7 +98,7 @@ export class PendingUploadComponent extends UploadTabFrame<PendingRow> {
     const offset = Math.max(0, start - next.length);
     const count = Math.max(0, end - Math.max(start, next.length));
     const show = (page: UploadDescriptor[]) => {
-      this.busyFiles.set(((session?.busy ?? []) as BusyFile[]).map((d) => this.busyRow(d)));
+      this.busyFiles.set(this.busyOf(session));
       this.pendingFiles.set(next);
       this.queuedFiles.set(queued);
       this.allFiles.set(next);
@@ -143,6 +143,16 @@ export class PendingUploadComponent extends UploadTabFrame<PendingRow> {
       rootPath: typeof d.getRootPath === 'function' ? d.getRootPath() : d.rootPath,
       growing: d.growing,
     };
+  }
+
+  /** The files in use, listed ahead of every page. */
+  protected busyOf(session: UploadSession | undefined): BusyFile[] {
+    return ((session?.busy ?? []) as BusyFile[]).map((d) => this.busyRow(d));
+  }
+
+  /** The word at the end of a row. */
+  protected stateWordOf(row: PendingRow): string {
+    return row.source ? 'Up next' : 'Queued';
   }
 
   /** A busy file as its row shows it: its name, its folder and its kind. */

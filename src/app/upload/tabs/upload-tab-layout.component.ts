@@ -7,27 +7,31 @@ import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component
 /**
  * The shared tab layout as a drop target with its picture, and the upload empty state with the
  * storage warning. What sits over the tab goes in as `[tab-top]`, the tab's own bar as `[tab-actions]`,
- * its rows as the content.
+ * its rows as the content. A watch-folder tab takes no drops: no picture, no drop line, and its drops
+ * are ignored (still caught, so the window does not open the file).
  */
 @Component({
   selector: 'purlo-upload-tab-layout',
   imports: [DragAndDropDirective, DragAndDropFileComponent, TabLayoutComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@let warning = tab().storageWarning;
+    @let hot = tab().hotFolder;
     <tavro-tab-layout
       purloDragAndDrop
       (on-drop)="tab().onFileDropped($event)"
       [tab]="tab()"
-      type="Upload"
+      [type]="hot ? 'Hot Folder' : 'Upload'"
       [alert]="!!warning"
     >
       <ng-container ngProjectAs="[tab-top]"><ng-content select="[tab-top]" /></ng-container>
-      <purlo-drag-and-drop-file
-        tab-top
-        class="drop-picture"
-        [disabled]="tab().noSelectedProject"
-        [text]="tab().noSelectedProject ? 'Select Project First' : ''"
-      />
+      @if (!hot) {
+        <purlo-drag-and-drop-file
+          tab-top
+          class="drop-picture"
+          [disabled]="tab().noSelectedProject"
+          [text]="tab().noSelectedProject ? 'Select Project First' : ''"
+        />
+      }
       <ng-container ngProjectAs="[tab-empty]">
         @if (warning) {
           <span class="warning" [class.alert]="warning.storageStatus === 'Alert'">
@@ -35,7 +39,9 @@ import { DragAndDropFileComponent } from '../panels/drag-and-drop-file.component
           </span>
         }
         <span class="empty-text">{{ emptyText() }}</span>
-        <span class="line">Drag and drop file here to upload</span>
+        @if (!hot) {
+          <span class="line">Drag and drop file here to upload</span>
+        }
       </ng-container>
       <ng-container ngProjectAs="[tab-actions]"><ng-content select="[tab-actions]" /></ng-container>
       <ng-content />
@@ -59,7 +65,10 @@ export interface UploadRowFile {
   growing?: boolean;
 }
 
-/** The common start of an upload row: kind, name, local folder, destination and size; a tag may precede the name. */
+/**
+ * The common start of an upload row: kind, name, local folder, destination and size; a tag may
+ * precede the name. A watch-folder row shows its folder alone, under the name.
+ */
 @Component({
   selector: 'purlo-upload-row-file',
   imports: [PurloFileIconComponent],
@@ -73,14 +82,19 @@ export interface UploadRowFile {
         <ng-content select="[tag]" />
         <span class="name" [attr.title]="file.name">{{ file.name }}</span>
       </span>
-      <span class="where"><span class="caption">From:</span> {{ file.directory }}</span>
-      <span class="where"><span class="caption">To:</span> {{ destination(file) }}</span>
+      @if (folderOnly()) {
+        <span class="where">{{ file.directory }}</span>
+      } @else {
+        <span class="where"><span class="caption">From:</span> {{ file.directory }}</span>
+        <span class="where"><span class="caption">To:</span> {{ destination(file) }}</span>
+      }
     </div>
     <span class="size">{{ file.sizeStr }}</span>`,
   styleUrl: '../../transfer/tabs/transfer-tab.css',
 })
 export class UploadRowFileComponent {
   readonly row = input.required<UploadRowFile>();
+  readonly folderOnly = input(false);
 
   /** The destination folder, and the name the file is stored under when it is not its own. */
   protected destination(file: UploadRowFile): string {

@@ -7,7 +7,6 @@ import {
   output,
   signal,
 } from '@angular/core';
-import type { Subscription } from 'rxjs';
 import { ClientUtilsService } from '../../core/utils/client-utils.service.js';
 import { LinkButtonComponent, PurloButtonComponent } from '../../kit/buttons/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
@@ -20,6 +19,7 @@ import { HotFolderLifecycle } from '../../transfer/lifecycles/hot-folder-lifecyc
 import { HotFolderQuery } from '../../transfer/sessions/hot-folder.store.js';
 import type { UploadSession } from '../../transfer/sessions/session.models.js';
 import { UploaderQuery } from '../../transfer/sessions/uploader.store.js';
+import { followFolderSession } from '../../transfer/tabs/index.js';
 import { shownStatus, statusTabs } from '../../upload/index.js';
 import { confirmRemoval, editWatchFolder, openHotfolderInfo } from '../dialogs/open-dialogs.js';
 import type { HotFolderItem } from '../hot-folder-item.js';
@@ -79,7 +79,7 @@ export class HotfolderPanelComponent {
   readonly podName = computed(() => (this.item()?.project?.pod as { name?: string } | undefined)?.name ?? '');
   readonly projectName = computed(() => this.item()?.source?.project?.name ?? '');
 
-  private followingSession?: Subscription;
+  private stopFollowing?: () => void;
   private dialogs: Closable[] = [];
 
   constructor() {
@@ -88,7 +88,7 @@ export class HotfolderPanelComponent {
       .subscribe((item) => this.follow((item as HotFolderItem | null) ?? null));
     inject(DestroyRef).onDestroy(() => {
       selection.unsubscribe();
-      this.followingSession?.unsubscribe();
+      this.stopFollowing?.();
       for (const ref of this.dialogs) void ref.close();
     });
   }
@@ -97,37 +97,11 @@ export class HotfolderPanelComponent {
     return this.session()?.vexel?.vexelEvents as FolderEvents | undefined;
   }
 
-  /**
-   * The old session's following ends first, so none of its late values replaces the new one's. A
-   * folder chosen before its start made its session (a saved edit starts it afresh) is followed
-   * from the moment the session appears.
-   */
+  /** The old session's following ends first, so none of its late values replaces the new one's. */
   private follow(item: HotFolderItem | null): void {
-    this.followingSession?.unsubscribe();
-    this.followingSession = undefined;
+    this.stopFollowing?.();
     this.item.set(item);
-    const session = item?.source?.session as UploadSession | undefined;
-    this.session.set(session);
-    if (session) return this.followSession(session.id);
-    const record = item?.source as unknown;
-    if (!record) return;
-    let started = false;
-    this.followingSession = this.uploads.getHotfolderSessions().subscribe((list) => {
-      const appeared = list.find((s) => s.hotfolder === record);
-      if (!appeared || started) return;
-      started = true;
-      // Not from inside the store's own notification, which this very following is part of.
-      queueMicrotask(() => {
-        if (this.item() === item) this.followSession(appeared.id);
-      });
-    });
-  }
-
-  private followSession(id: number): void {
-    this.followingSession?.unsubscribe();
-    this.followingSession = this.uploads
-      .getUploadSession(id)
-      .subscribe((current) => this.session.set(current));
+    this.stopFollowing = followFolderSession(this.uploads, item, (current) => this.session.set(current));
   }
 
   togglePlay(): void {
