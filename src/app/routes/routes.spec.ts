@@ -50,6 +50,10 @@ const hostPages = new Set<unknown>([
   S.TabbedSelectZorlaComponent,
   S.LinksComponent,
   S.BrowseFilesShareComponent,
+  S.TeamComponent,
+  S.TeamMembersComponent,
+  S.TeamInvitesComponent,
+  S.TeamUnassignedComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({

@@ -1,0 +1,66 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { TavroBtnComponent } from '../kit/buttons/index.js';
+import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
+import { IconComponent } from '../kit/icons/index.js';
+
+/** A caution over the member settings: a title, a text, the confirm button and "Cancel". */
+@Component({
+  selector: 'tavro-team-confirm',
+  imports: [IconComponent, ModalComponent, TavroBtnComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<tavro-modal
+    variant="revamp"
+    [alert]="true"
+    [modal]="frame"
+    (cancelModal)="busy() || cancelled.emit()"
+  >
+    <div class="confirm">
+      <tavro-icon class="caution" name="Caution" size="2.5rem" />
+      <h2 class="title">{{ title() }}</h2>
+      <p class="text">{{ text() }}</p>
+      <tavro-btn [fullwidth]="true" [loading]="busy()" (clicked)="confirmed.emit()">{{
+        confirmLabel()
+      }}</tavro-btn>
+      <tavro-btn appearance="text" [fullwidth]="true" [disabled]="busy()" (clicked)="cancelled.emit()"
+        >Cancel</tavro-btn
+      >
+    </div>
+  </tavro-modal>`,
+  styles: `
+    .confirm {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 0.75rem;
+      max-width: 24rem;
+      margin: 0 auto;
+      text-align: center;
+    }
+    .caution {
+      color: var(--additional-yellow-100);
+    }
+    .title {
+      margin: 0;
+      font: var(--font-h5);
+      color: var(--text-primary);
+    }
+    .text {
+      margin: 0 0 0.75rem;
+      font: var(--font-body2);
+      color: var(--text-secondary);
+    }
+  `,
+})
+export class TeamConfirmComponent {
+  readonly title = input.required<string>();
+  readonly text = input.required<string>();
+  readonly confirmLabel = input.required<string>();
+  readonly busy = input(false);
+  readonly confirmed = output<void>();
+  readonly cancelled = output<void>();
+
+  protected readonly frame: ModalFrameSettings = { title: '', contentOnly: true };
+}
+
+export const REMOVAL_TEXT =
+  'All access on the workspace will be removed. If you want to onboard the member in future, you can send an invite.';
