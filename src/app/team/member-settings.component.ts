@@ -212,6 +212,11 @@ export class MemberSettingsComponent implements OnDestroy {
     );
   }
 
+  protected chooseTab(value: string): void {
+    const tab = TABS.find((t) => t.value === value);
+    if (tab) this.activeTab.set(tab.value);
+  }
+
   protected onPodIds(ids: string[]): void {
     this.selectedPodIds = ids;
   }

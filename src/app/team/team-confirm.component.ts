@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
 import { IconComponent } from '../kit/icons/index.js';
@@ -16,7 +24,7 @@ import { IconComponent } from '../kit/icons/index.js';
   >
     <div class="confirm">
       <tavro-icon class="caution" name="Caution" size="2.5rem" />
-      <h2 class="title">{{ title() }}</h2>
+      <h2 class="title" [id]="titleId">{{ title() }}</h2>
       <p class="text">{{ text() }}</p>
       <tavro-btn [fullwidth]="true" [loading]="busy()" (clicked)="confirmed.emit()">{{
         confirmLabel()
@@ -60,7 +68,18 @@ export class TeamConfirmComponent {
   readonly cancelled = output<void>();
 
   protected readonly frame: ModalFrameSettings = { title: '', contentOnly: true };
+  protected readonly titleId = `team-confirm-${nextId++}`;
+
+  constructor() {
+    // The frame shows no title of its own: the dialog is named by the one in its content.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() =>
+      host.querySelector('[role="dialog"]')?.setAttribute('aria-labelledby', this.titleId),
+    );
+  }
 }
+
+let nextId = 0;
 
 export const REMOVAL_TEXT =
   'All access on the workspace will be removed. If you want to onboard the member in future, you can send an invite.';

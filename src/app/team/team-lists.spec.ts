@@ -185,8 +185,13 @@ describe('members', () => {
         seat: (i) => (seated(i) ? STUDIO : undefined),
       });
       const t = await open('members');
-      await t.until(() => expect(t.names()).toHaveLength(shown));
-      expect(pagesAsked(POD_USERS)).toEqual(pages);
+      await t.until(() =>
+        expect([pagesAsked(POD_USERS), t.table.loadingMoreText(), t.names().length]).toEqual([
+          pages,
+          null,
+          shown,
+        ]),
+      );
       // Casey Crew, a member without a seat, is never shown.
       expect(t.names()).not.toContain('Casey Crew');
       expect(new Set(t.names()).size).toBe(shown);
