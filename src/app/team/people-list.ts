@@ -9,13 +9,26 @@ import { UiQuery } from '../core/state/ui.query.js';
 import type { SeatAssignment, TeamMember } from '../core/team/team.models.js';
 import { TeamQuery } from '../core/team/team.store.js';
 import { ToastService } from '../kit/toasts/index.js';
-import type { SortDirection, TeamSortChange } from './team-table.js';
+import type { SortDirection, TeamSortChange, TeamTableAction, TeamTableColumn } from './team-table.js';
 
 /** Rows read per page, and how many a list reads pages for at once. */
 export const PEOPLE_PAGE_SIZE = 50;
 export const PEOPLE_PREFILL = 20;
 
 export type PeoplePage = { data?: User[]; hasMore?: boolean };
+
+/** The columns of the people lists, and their one action. */
+export const PEOPLE_COLUMNS: TeamTableColumn[] = [
+  { key: 'name', label: 'Name', sortable: true },
+  { key: 'email', label: 'Email' },
+  { key: 'lastActivity', label: 'Last Activity', sortable: true },
+];
+export const SETTINGS_ACTION: TeamTableAction<TeamMember> = {
+  key: 'settings',
+  label: 'Settings',
+  icon: 'Settings',
+  tooltip: 'Settings',
+};
 
 /** Rows whose name or e-mail holds the text, in any letter case; every row for a blank text. */
 export function filterPeople<R extends { name?: string; email?: string }>(rows: R[], search: string): R[] {

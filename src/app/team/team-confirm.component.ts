@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   afterNextRender,
+  computed,
   inject,
   input,
   output,
@@ -24,10 +25,10 @@ import { IconComponent } from '../kit/icons/index.js';
   >
     <div class="confirm">
       <tavro-icon class="caution" name="Caution" size="2.5rem" />
-      <h2 class="title" [id]="titleId">{{ title() }}</h2>
-      <p class="text">{{ text() }}</p>
+      <h2 class="title" [id]="titleId">{{ texts().title }}</h2>
+      <p class="text">{{ texts().text }}</p>
       <tavro-btn [fullwidth]="true" [loading]="busy()" (clicked)="confirmed.emit()">{{
-        confirmLabel()
+        texts().confirm
       }}</tavro-btn>
       <tavro-btn appearance="text" [fullwidth]="true" [disabled]="busy()" (clicked)="cancelled.emit()"
         >Cancel</tavro-btn
@@ -60,14 +61,13 @@ import { IconComponent } from '../kit/icons/index.js';
   `,
 })
 export class TeamConfirmComponent {
-  readonly title = input.required<string>();
-  readonly text = input.required<string>();
-  readonly confirmLabel = input.required<string>();
+  readonly kind = input.required<'reset' | 'removal'>();
   readonly busy = input(false);
   readonly confirmed = output<void>();
   readonly cancelled = output<void>();
 
   protected readonly frame: ModalFrameSettings = { title: '', contentOnly: true };
+  protected readonly texts = computed(() => CONFIRMS[this.kind()]);
   protected readonly titleId = `team-confirm-${nextId++}`;
 
   constructor() {
@@ -81,5 +81,15 @@ export class TeamConfirmComponent {
 
 let nextId = 0;
 
-export const REMOVAL_TEXT =
-  'All access on the workspace will be removed. If you want to onboard the member in future, you can send an invite.';
+const CONFIRMS = {
+  reset: {
+    title: "Reset Member's Password",
+    text: "This will send a password reset email to the team member's registered email address.",
+    confirm: 'Reset Password',
+  },
+  removal: {
+    title: 'Remove member?',
+    text: 'All access on the workspace will be removed. If you want to onboard the member in future, you can send an invite.',
+    confirm: 'Remove Member',
+  },
+};

@@ -10,8 +10,14 @@ import type { SeatAssignment, TeamMember } from '../core/team/team.models.js';
 import { UserService } from '../core/user/user.service.js';
 import { LoaderComponent } from '../kit/loader/index.js';
 import { MemberSettingsComponent } from './member-settings.component.js';
-import { PEOPLE_PAGE_SIZE, PeopleList, type PeoplePage } from './people-list.js';
-import { REMOVAL_TEXT, TeamConfirmComponent } from './team-confirm.component.js';
+import {
+  PEOPLE_COLUMNS,
+  PEOPLE_PAGE_SIZE,
+  PeopleList,
+  SETTINGS_ACTION,
+  type PeoplePage,
+} from './people-list.js';
+import { TeamConfirmComponent } from './team-confirm.component.js';
 import type { TeamTableConfig } from './team-table.js';
 import { TeamTableComponent, type TeamActionClick } from './team-table.component.js';
 import { UserInviteComponent } from './user-invite.component.js';
@@ -70,9 +76,7 @@ type Entitlements = Record<string, Record<string, boolean>> | null | undefined;
       }
       @if (resetOpen()) {
         <tavro-team-confirm
-          title="Reset Member's Password"
-          text="This will send a password reset email to the team member's registered email address."
-          confirmLabel="Reset Password"
+          kind="reset"
           [busy]="isLoadingResetPassword()"
           (confirmed)="reset()"
           (cancelled)="closeDialogs()"
@@ -80,9 +84,7 @@ type Entitlements = Record<string, Record<string, boolean>> | null | undefined;
       }
       @if (removalOpen()) {
         <tavro-team-confirm
-          title="Remove member?"
-          [text]="removalText"
-          confirmLabel="Remove Member"
+          kind="removal"
           [busy]="isRemovingMember()"
           (confirmed)="remove()"
           (cancelled)="closeDialogs()"
@@ -97,7 +99,6 @@ export class TeamMembersComponent extends PeopleList {
   private readonly sessionQuery = inject(SessionQuery);
   private readonly recaptcha = inject(RecaptchaService);
 
-  protected readonly removalText = REMOVAL_TEXT;
   protected readonly inviting = signal(false);
   protected readonly projectsOpen = signal(false);
   protected readonly workstationsOpen = signal(false);
@@ -114,12 +115,8 @@ export class TeamMembersComponent extends PeopleList {
 
   protected readonly config: TeamTableConfig<TeamMember> = {
     type: 'members',
-    columns: [
-      { key: 'name', label: 'Name', sortable: true },
-      { key: 'email', label: 'Email' },
-      { key: 'lastActivity', label: 'Last Activity', sortable: true },
-    ],
-    actions: [{ key: 'settings', label: 'Settings', icon: 'Settings', tooltip: 'Settings' }],
+    columns: PEOPLE_COLUMNS,
+    actions: [SETTINGS_ACTION],
     clickable: true,
     sortable: true,
     emptyState: {

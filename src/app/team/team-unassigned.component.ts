@@ -5,8 +5,14 @@ import type { User } from '../core/state/session.models.js';
 import type { SeatAssignment, TeamMember } from '../core/team/team.models.js';
 import { UserService } from '../core/user/user.service.js';
 import { MemberSettingsComponent } from './member-settings.component.js';
-import { PEOPLE_PAGE_SIZE, PeopleList, type PeoplePage } from './people-list.js';
-import { REMOVAL_TEXT, TeamConfirmComponent } from './team-confirm.component.js';
+import {
+  PEOPLE_COLUMNS,
+  PEOPLE_PAGE_SIZE,
+  PeopleList,
+  SETTINGS_ACTION,
+  type PeoplePage,
+} from './people-list.js';
+import { TeamConfirmComponent } from './team-confirm.component.js';
 import type { TeamTableConfig } from './team-table.js';
 import { TeamTableComponent } from './team-table.component.js';
 
@@ -40,9 +46,7 @@ import { TeamTableComponent } from './team-table.component.js';
     }
     @if (removalOpen()) {
       <tavro-team-confirm
-        title="Remove member?"
-        [text]="removalText"
-        confirmLabel="Remove Member"
+        kind="removal"
         [busy]="isRemovingMember()"
         (confirmed)="remove()"
         (cancelled)="closeDialogs()"
@@ -53,19 +57,14 @@ import { TeamTableComponent } from './team-table.component.js';
 export class TeamUnassignedComponent extends PeopleList {
   private readonly users = inject(UserService);
   protected override readonly everyPageLoads = true;
-  protected readonly removalText = REMOVAL_TEXT;
   private following = false;
 
   protected readonly config: TeamTableConfig<TeamMember> = {
     type: 'unassigned',
     actionHeaderText: 'Settings',
-    actions: [{ key: 'settings', label: 'Settings', icon: 'Settings', tooltip: 'Settings' }],
+    actions: [SETTINGS_ACTION],
     clickable: true,
-    columns: [
-      { key: 'name', label: 'Name', sortable: true },
-      { key: 'email', label: 'Email' },
-      { key: 'lastActivity', label: 'Last Activity', sortable: true },
-    ],
+    columns: PEOPLE_COLUMNS,
     emptyState: { title: 'No unassigned users', description: '', icon: 'Team' },
     sortable: true,
   };

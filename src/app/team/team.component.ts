@@ -20,7 +20,7 @@ const isTeamTab = (value: unknown): value is TeamTab => TEAM_TABS.some((t) => t.
   imports: [ActionsListComponent, RouterOutlet, TavroTabsComponent, UserInviteComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './team.component.html',
-  styleUrl: './team.component.css',
+  styleUrls: ['./tab-select.css', './team.component.css'],
 })
 export class TeamComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);
