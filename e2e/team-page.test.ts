@@ -244,12 +244,14 @@ test('the wizard lands on "Invites sent", where copy, resend, revoke and the e-m
   await modal().locator('tavro-input-chips input').fill('grader@northlight.example,');
   await modal().locator('tavro-checkbox', { hasText: 'Editor' }).locator('label').click();
   await shoot('team-invite-step1');
+  await narrow(() => shoot('team-invite-step1-768'));
   const confirm = saveButton();
   await confirm.click();
   await expect.poll(() => confirm.textContent()).toMatch(/SEND/);
   await modal().locator('tavro-checkbox', { hasText: 'Night Pod' }).locator('label').click();
   await modal().locator('tavro-checkbox', { hasText: 'Night Cut' }).locator('label').click();
   await shoot('team-invite-step2');
+  await narrow(() => shoot('team-invite-step2-768'));
   await confirm.click();
   await expect.poll(toastTexts).toContain('Users Invited to Organization');
   await expect.poll(hash).toBe('#/app/team/invites');
