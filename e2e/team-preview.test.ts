@@ -24,8 +24,6 @@ let host: GalleryHost;
 /** Three more seat holders of the demo organisation, and a member without a seat. */
 function teamMembers(): void {
   const { data } = service.store;
-  const demo = data.users.find((u) => u._id === demoUser)!;
-  demo['last_login'] = '2026-03-07T14:05:00.000Z';
   const people = [
     [
       '6650a1c2e4b0a1a2b3c4df01',
@@ -93,6 +91,8 @@ beforeEach(async () => {
   dropListedProjects(service);
   teamMembers();
   await signInBrowser(host, service, seedIds.demoEmail, password);
+  // A sign-in sets the time of the last one: the table's order wants this one.
+  service.store.user(demoUser)!['last_login'] = '2026-03-07T14:05:00.000Z';
 });
 afterEach(() => {
   expect(host.refused.splice(0)).toEqual([]);

@@ -54,6 +54,8 @@ export interface UserRecord extends Open {
   totpSecret?: string;
   /** The last authenticator step count taken, so each code works once. */
   totpLastStep?: number;
+  /** When the account last signed in (ISO text). */
+  last_login?: string;
 }
 
 export interface OrganizationRecord extends Open {

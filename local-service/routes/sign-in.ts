@@ -118,6 +118,8 @@ export function registerSignInRoutes(service: ServiceTable): void {
     if (ctx.session) sessions.remove(ctx.session);
     const { value, session } = sessions.create(user._id);
     if (impersonating) session.impersonating = true;
+    user.last_login = new Date(service.now()).toISOString();
+    store.changed();
     const shown = publicUser(store, user);
     const setCookies = [sessions.setCookie(value)];
     if (cookieOf(ctx.req, pendingCookie)) setCookies.push(cookieLine('', 0));

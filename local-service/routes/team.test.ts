@@ -6,8 +6,10 @@ import { EntitlementsService } from '../../src/app/core/team/entitlements.servic
 import { UserEntitlementsService } from '../../src/app/core/team/user-entitlements.service.js';
 import type { InviteRequest, OrgInvite } from '../../src/app/core/team/team.models.js';
 import { UserInviteService } from '../../src/app/core/team/user-invite.service.js';
+import { UserService } from '../../src/app/core/user/user.service.js';
 import { errors } from '../http/errors.js';
 import { ok, run, seedIds, startDemoService, type DemoService, type PageClient } from '../page-client.js';
+import { acceptInvite } from '../team-steps.js';
 import { INVITE_DAYS, seatFlags } from './team.js';
 
 // Seat types, roles, capacity, the seat list and invitations, through the page's own clients.
@@ -558,5 +560,46 @@ describe('seat changes', () => {
     );
     expect(flagsOf(demoUser)).not.toContain('ACCESS_DESKTOP');
     expect(flagsOf(demoUser)).toContain('ADMIN_ORGANIZATION');
+  });
+});
+
+describe('the team lists’ users', () => {
+  it('carry the sign-in time and presence; an accepted invitation is a member with its seat', async () => {
+    const users = page.get(UserService);
+    const listed = async () => {
+      const answer = ok<{ data: unknown[] }>(await run(users.getUsers({ page: 1, size: 50, sort: 'name' })));
+      return answer.data as unknown as Record<string, unknown>[];
+    };
+    const demoRow = (await listed()).find((u) => u['_id'] === demoUser)!;
+    expect(demoRow).toMatchObject({
+      last_login: new Date(START).toISOString(),
+      status: 'online',
+      lastSeen: new Date(START).toISOString(),
+    });
+    expect((await listed()).find((u) => u['email'] === 'crew@tavro.local')).toMatchObject({
+      status: 'offline',
+      lastSeen: null,
+    });
+
+    const sent = ok(await run(invites.sendInvite(request({ emails: ['grader@studio.example'] }))));
+    const code = (sent['data'] as OrgInvite[])[0]!.inviteCode;
+    const grader = acceptInvite(demo.service, code, 'Grace Grader');
+    expect(() => acceptInvite(demo.service, code)).toThrow();
+    const seat = ok(await run(orgs.getOrgEntitlementsUsers())).find((s) => s.user._id === grader._id)!;
+    expect([seat.entitlement._id, seat.groups.map((g) => g._id)]).toEqual([
+      'seat-studio',
+      ['group-studio-editor'],
+    ]);
+    expect(demo.service.store.membership(grader._id, demoOrg._id)).toMatchObject({
+      entitlements: seatFlags(demo.service.store, {
+        user: grader._id,
+        organization: demoOrg._id,
+        entitlement: 'seat-studio',
+        groups: ['group-studio-editor'],
+      }),
+      scope: { pods: [demoPod], projects: [demoProject] },
+    });
+    // The accepted invitation no longer holds a seat of its own.
+    expect(stored().find((i) => i.inviteCode === code)!.inviteStatus).toBe('Accepted');
   });
 });

@@ -33,11 +33,25 @@ export function registerUserRoutes(service: ServiceTable): void {
       .filter((m) => m.organization === orgId)
       .map((m) => store.user(m.user))
       .filter((u): u is UserRecord => u !== undefined);
+  /** Online while a session of the user lasts; last seen when the newest one began. */
+  const presence = (user: UserRecord) => {
+    const now = service.now();
+    const live = store.data.sessions.filter((s) => s.user === user._id && s.expiresAt > now);
+    const lastSeen = live.length ? Math.max(...live.map((s) => s.createdAt)) : undefined;
+    return {
+      status: live.length ? 'online' : 'offline',
+      lastSeen: lastSeen === undefined ? null : new Date(lastSeen).toISOString(),
+      secs: lastSeen === undefined ? 0 : Math.floor((now - lastSeen) / 1000),
+    };
+  };
   const listing = (ctx: RequestContext, users: UserRecord[]) => {
     const search = (ctx.query.get('searchText') ?? '').toLowerCase();
     const found = users
       .filter((u) => !search || [u.name, u.email, u.username].some((f) => f.toLowerCase().includes(search)))
-      .map((u) => publicUser(store, u));
+      .map((u) => {
+        const { status, lastSeen } = presence(u);
+        return { ...publicUser(store, u), status, lastSeen };
+      });
     return pageOf(sortBy(found, ctx.query.get('sort') ?? '-date_created'), ctx.query, 100);
   };
   /** The caller, or an administrator of the request's organisation that the user belongs to. */
@@ -138,15 +152,7 @@ export function registerUserRoutes(service: ServiceTable): void {
     return { user: publicUser(store, caller) };
   });
   router.get('/api/v1/users/:userId/online-status', (ctx) => {
-    const user = visible(ctx, ctx.params['userId']!);
-    const now = service.now();
-    const live = store.data.sessions.filter((s) => s.user === user._id && s.expiresAt > now);
-    const lastSeen = live.length ? Math.max(...live.map((s) => s.createdAt)) : undefined;
-    return {
-      status: live.length ? 'online' : 'offline',
-      lastSeen: lastSeen === undefined ? null : new Date(lastSeen).toISOString(),
-      secs: lastSeen === undefined ? 0 : Math.floor((now - lastSeen) / 1000),
-    };
+    return presence(visible(ctx, ctx.params['userId']!));
   });
   router.get('/api/v1/users/pods-project-settings/:userId', (ctx) => {
     const { membership } = manageable(ctx, ctx.params['userId']!);

@@ -58,6 +58,10 @@ const hostPages = new Set<unknown>([
   S.LinksComponent,
   S.BrowseFilesShareComponent,
   S.ProjectsDetailComponent,
+  S.TeamComponent,
+  S.TeamMembersComponent,
+  S.TeamInvitesComponent,
+  S.TeamUnassignedComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({

@@ -17,10 +17,10 @@ export { ProjectsViewComponent } from '../projects/page/projects-view.component.
 // The project page is still to come: its route shows the project's files meanwhile.
 export { ProjectFilesPageComponent as ProjectsDetailComponent } from '../projects/files/project-files-page.component.js';
 export const ArchiveDetailComponent = PlaceholderScreenComponent;
-export const TeamComponent = PlaceholderScreenComponent;
-export const TeamMembersComponent = PlaceholderScreenComponent;
-export const TeamInvitesComponent = PlaceholderScreenComponent;
-export const TeamUnassignedComponent = PlaceholderScreenComponent;
+export { TeamComponent } from '../team/team.component.js';
+export { TeamMembersComponent } from '../team/team-members.component.js';
+export { TeamInvitesComponent } from '../team/team-invites.component.js';
+export { TeamUnassignedComponent } from '../team/team-unassigned.component.js';
 export { PreferencesComponent } from '../shell/preferences/preferences.component.js';
 export const WorkstationSettingsComponent = PlaceholderScreenComponent;
 export const BrandingSettingsComponent = PlaceholderScreenComponent;

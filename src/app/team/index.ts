@@ -11,3 +11,8 @@ export { MemberSettingsComponent, type MemberSettingsTab } from './member-settin
 export { PodsProjectsTabComponent } from './pods-projects-tab.component.js';
 export { podGroups, type PodGroup } from './pods-projects.js';
 export { MemberListModal } from './member-modal.js';
+export { TeamComponent, TEAM_TABS } from './team.component.js';
+export { TeamMembersComponent } from './team-members.component.js';
+export { TeamUnassignedComponent } from './team-unassigned.component.js';
+export { TeamInvitesComponent, filterInvites } from './team-invites.component.js';
+export { filterPeople, sortPeople, atScrollEnd, PEOPLE_PAGE_SIZE, PEOPLE_PREFILL } from './people-list.js';

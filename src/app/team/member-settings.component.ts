@@ -60,7 +60,7 @@ const byName = <T extends { name?: string }>(list: T[]) =>
   imports: [AccountTabComponent, MemberWorkstationsTabComponent, ModalComponent, PodsProjectsTabComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './member-settings.component.html',
-  styleUrl: './member-settings.component.css',
+  styleUrls: ['./tab-select.css', './member-settings.component.css'],
 })
 export class MemberSettingsComponent implements OnDestroy {
   readonly active = model(false);
@@ -210,6 +210,11 @@ export class MemberSettingsComponent implements OnDestroy {
         this.loadingProjects.set(false);
       }),
     );
+  }
+
+  protected chooseTab(value: string): void {
+    const tab = TABS.find((t) => t.value === value);
+    if (tab) this.activeTab.set(tab.value);
   }
 
   protected onPodIds(ids: string[]): void {

@@ -398,3 +398,27 @@ describe('the pods and projects tab', () => {
     expect(t.host.active()).toBe(true);
   });
 });
+
+describe('the tab choice', () => {
+  it('the side tabs and the narrow drop-down choose the same panel and show the same choice', async () => {
+    const t = await open();
+    const select = () => t.root.querySelector<HTMLSelectElement>('.tab-select select')!;
+    const panel = () => t.root.querySelector('.panel > *')?.tagName.toLowerCase();
+    const steps: [how: 'side' | 'drop-down', tab: string, value: string, shown: string][] = [
+      ['drop-down', 'PODs and Projects Access', 'pods', 'app-pods-projects-tab'],
+      ['side', 'Workstations Access', 'workstations', 'app-workstations-tab'],
+      ['drop-down', 'Account', 'account', 'app-account-tab'],
+    ];
+    expect(select().value).toBe('account');
+    for (const [how, label, value, shown] of steps) {
+      if (how === 'side') await t.press(label);
+      else {
+        select().value = value;
+        select().dispatchEvent(new Event('change'));
+        t.settle();
+      }
+      expect([panel(), select().value], `${how} ${label}`).toEqual([shown, value]);
+      expect(t.root.querySelector('.tabs [aria-current]')!.textContent!.trim()).toBe(label);
+    }
+  });
+});

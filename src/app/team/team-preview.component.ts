@@ -15,6 +15,7 @@ import { UserInviteComponent } from './user-invite.component.js';
 import { UserProjectsComponent } from './user-projects.component.js';
 import { UserWorkstationsComponent } from './user-workstations.component.js';
 import { MemberSettingsComponent } from './member-settings.component.js';
+import { PEOPLE_COLUMNS, SETTINGS_ACTION } from './people-list.js';
 
 const byKey: Record<string, (m: TeamMember) => string | number> = {
   name: (m) => (m.name ?? '').toLowerCase(),
@@ -119,13 +120,9 @@ export class TeamPreviewComponent implements OnInit {
 
   protected readonly config: TeamTableConfig<TeamMember> = {
     type: 'members',
-    columns: [
-      { key: 'name', label: 'Name', sortable: true },
-      { key: 'email', label: 'Email' },
-      { key: 'lastActivity', label: 'Last Activity', sortable: true },
-    ],
+    columns: PEOPLE_COLUMNS,
     actions: [
-      { key: 'settings', label: 'Settings', icon: 'Settings', tooltip: 'Settings' },
+      SETTINGS_ACTION,
       { key: 'projects', label: 'Projects', icon: 'Projects', tooltip: 'Projects' },
       { key: 'workstations', label: 'Workstations', icon: 'Workstations', tooltip: 'Workstations' },
     ],
