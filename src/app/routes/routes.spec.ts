@@ -50,6 +50,10 @@ const hostPages = new Set<unknown>([
   S.TabbedSelectZorlaComponent,
   S.LinksComponent,
   S.BrowseFilesShareComponent,
+  S.WorkstationSettingsComponent,
+  S.BrandingSettingsComponent,
+  S.WorkspaceSettingsComponent,
+  S.OrganizationSettingsComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({
