@@ -36,11 +36,12 @@ export function settingsBed(page: PageClient) {
     toasts,
     /** Selects the organisation in the page's stores and for the requests, with or without its administration. */
     select(org: Organization, admin: boolean, more: Record<string, Record<string, boolean>> = {}): void {
+      // The requests name it first, as the interceptor follows the store the page reads.
+      page.get(UiService).setSelectedOrg(org);
       TestBed.inject(UiStore).update({ selectedOrg: org });
       TestBed.inject(SessionStore).update({
         entitlements: { ...more, [org._id]: admin ? { ADMIN_ORGANIZATION: true } : { UPLOAD: true } },
       });
-      page.get(UiService).setSelectedOrg(org);
     },
     user(user: User): void {
       TestBed.inject(UiStore).update({ currentUser: user });

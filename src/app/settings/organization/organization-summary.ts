@@ -42,6 +42,9 @@ export const titleCase = (text: unknown): string =>
     ? text.replace(/\S+/g, (w) => w.charAt(0).toUpperCase() + w.slice(1).toLowerCase())
     : '';
 
+/** "Month" reads "Monthly"; an interval already named so ("monthly") is not made "Monthlyly". */
+const periodic = (interval: string): string => (interval.endsWith('ly') ? interval : `${interval}ly`);
+
 /** Not a stated 0: a missing figure counts as something bought. */
 const bought = (resource: UsageResource | undefined): boolean =>
   resource?.purchased === undefined || resource.purchased === null || figure(resource.purchased) !== 0;
@@ -69,7 +72,7 @@ export function organizationSummary(
     const status = titleCase(details['status']);
     const info = details.cancellationInfo;
     const rows = [
-      { label: 'Subscription Type', value: `${titleCase(details['interval'])}ly Subscription` },
+      { label: 'Subscription Type', value: `${periodic(titleCase(details['interval']))} Subscription` },
       {
         label: 'Status',
         value: info ? `${status} (Valid until ${paymentDay(info.validUntil, zone)})` : status,

@@ -126,7 +126,7 @@ it("holds Update while a newly selected organisation's record is on its way, so 
   expect(p.confirm().disabled).toBe(false);
   let release = () => {};
   const hold = new Promise<void>((r) => (release = r));
-  demo.service.faults.inject({ method: 'GET', path: `/api/v1/organizations/${quayOrg._id}`, hold });
+  demo.service.faults.inject({ method: 'GET', path: `/api/v1/organizations/${quayOrg._id}`, times: 2, hold });
   bed.select({ ...quayOrg }, true);
   await new Promise((r) => setTimeout(r, 200));
   p.settle();
