@@ -51,6 +51,8 @@ const NARROW = 768;
     PictureSlotComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The page scrolls; for a member it may hold nothing else to focus, so it takes the focus itself.
+  host: { tabindex: '0', role: 'region', 'aria-label': 'Organization settings' },
   templateUrl: './organization-settings.component.html',
   styleUrls: ['../page.css', './organization-settings.component.css'],
 })

@@ -123,9 +123,12 @@ it('shows a member every section without its write controls or the bill, and sti
     [],
     null,
   ]);
-  const fields = [...p.root.querySelectorAll<HTMLInputElement>('tavro-input input')];
-  expect(fields.map((f) => f.disabled)).toEqual([true, true, true, true, true]);
-  expect(p.root.querySelector<HTMLButtonElement>('[data-select="podTimezone"] .field')!.disabled).toBe(true);
+  // The values as text, no field to type in and no selector.
+  expect([
+    p.root.querySelectorAll('input:not([type="file"]), tavro-option-select').length,
+    p.text('[data-field="email"]'),
+    p.text('[data-pod-readout]'),
+  ]).toEqual([0, 'Emaildesk@quay.example', 'Idle Timeout (in minutes)-Workstation Timezone-']);
 });
 
 it('holds Update while the newly selected organisation is read, then fills the form from it', async () => {

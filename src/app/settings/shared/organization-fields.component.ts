@@ -2,24 +2,32 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 import { TavroInputComponent } from '../../kit/inputs/index.js';
 import { organizationErrors, type OrganizationForm } from './organization-form.js';
 
-/** The four fields of the organisation information, each with its message while its rule fails. */
+/** The four fields of the organisation information, each with its message while its rule fails; or their values. */
 @Component({
   selector: 'tavro-organization-fields',
   imports: [TavroInputComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    @for (f of fields(); track f.key) {
-      <tavro-input
-        [attr.data-field]="f.key"
-        [placeholder]="f.placeholder"
-        [binding]="form()[f.key]"
-        [error]="!!f.error"
-        [disabled]="disabled()"
-        (bindingChange)="fieldChange.emit({ field: f.key, value: $event })"
-      >
-        <span input-label>{{ f.label }}</span>
-        <span input-error-label>{{ f.error }}</span>
-      </tavro-input>
+    @if (readOnly()) {
+      @for (f of fields(); track f.key) {
+        <div class="readout" [attr.data-field]="f.key">
+          <span class="label">{{ f.label }}</span>
+          <span class="value">{{ form()[f.key] || '-' }}</span>
+        </div>
+      }
+    } @else {
+      @for (f of fields(); track f.key) {
+        <tavro-input
+          [attr.data-field]="f.key"
+          [placeholder]="f.placeholder"
+          [binding]="form()[f.key]"
+          [error]="!!f.error"
+          (bindingChange)="fieldChange.emit({ field: f.key, value: $event })"
+        >
+          <span input-label>{{ f.label }}</span>
+          <span input-error-label>{{ f.error }}</span>
+        </tavro-input>
+      }
     }
   `,
   styles: `
@@ -28,6 +36,19 @@ import { organizationErrors, type OrganizationForm } from './organization-form.j
       grid-template-columns: repeat(auto-fill, minmax(min(100%, 16rem), 1fr));
       gap: 1rem;
     }
+    .readout {
+      display: flex;
+      flex-direction: column;
+      gap: 0.25rem;
+      min-width: 0;
+    }
+    .label {
+      color: var(--text-secondary);
+      font: var(--font-body2);
+    }
+    .value {
+      overflow-wrap: anywhere;
+    }
   `,
 })
 export class OrganizationFieldsComponent {
@@ -35,7 +56,8 @@ export class OrganizationFieldsComponent {
   /** The name field's label and placeholder, and its message while empty. */
   readonly nameLabel = input('Name');
   readonly nameMessage = input('Name is required.');
-  readonly disabled = input(false);
+  /** The values as text, for those who may not change them. */
+  readonly readOnly = input(false);
   readonly fieldChange = output<{ field: keyof OrganizationForm; value: string }>();
 
   protected readonly fields = computed(() => {

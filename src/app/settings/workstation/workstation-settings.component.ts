@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { combineLatest, type Subscription } from 'rxjs';
+import { combineLatest, distinctUntilChanged, map, type Subscription } from 'rxjs';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { OrganizationsService } from '../../core/organizations/organizations.service.js';
 import type { Organization, User } from '../../core/state/session.models.js';
@@ -67,19 +67,31 @@ export class WorkstationSettingsComponent {
       inject(UiQuery).getSelectedOrg(),
       inject(SessionQuery).getEntitlements(),
       inject(UiQuery).getCurrentUser(),
-    ]).subscribe(([org, entitlements, user]) => {
-      if (!org) return;
-      this.selectedOrg.set(org);
-      this.currentUser.set(user ?? null);
-      const admin = entitlements?.[org._id]?.['ADMIN_ORGANIZATION'] === true;
-      this.hasOrgAdminAccess.set(admin);
-      this.stop();
-      if (admin) {
-        this.loadOrganization(org._id);
-        this.pod.load();
-      }
-      this.personal.set(personalFormOf(user ?? null));
-    });
+    ])
+      .pipe(
+        map(([org, entitlements, user]) => ({
+          org,
+          user: user ?? null,
+          admin: !!org && entitlements?.[org._id]?.['ADMIN_ORGANIZATION'] === true,
+        })),
+        // The same record stored again is no change; it would throw away the user's choices.
+        distinctUntilChanged(
+          (a, b) =>
+            a.org === b.org && a.admin === b.admin && JSON.stringify(a.user) === JSON.stringify(b.user),
+        ),
+      )
+      .subscribe(({ org, user, admin }) => {
+        if (!org) return;
+        this.selectedOrg.set(org);
+        this.currentUser.set(user);
+        this.hasOrgAdminAccess.set(admin);
+        this.stop();
+        if (admin) {
+          this.loadOrganization(org._id);
+          this.pod.load();
+        }
+        this.personal.set(personalFormOf(user));
+      });
     inject(DestroyRef).onDestroy(() => {
       follow.unsubscribe();
       this.stop();
