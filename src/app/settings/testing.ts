@@ -1,8 +1,8 @@
-import { expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import type { ComponentFixture } from '@angular/core/testing';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import type { PageClient } from '../../../local-service/page-client.js';
+import { startDemoService, type DemoService, type PageClient } from '../../../local-service/page-client.js';
 import { RestClient } from '../core/http/rest-client.js';
 import { APP_LOG } from '../core/log.js';
 import type { Organization, User } from '../core/state/session.models.js';
@@ -18,6 +18,38 @@ export const pngText = (size = 48): string => {
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
   return bytes.toString('base64');
 };
+
+/**
+ * One local service for a file of page specs, back to its seed before each spec, with a signed-in
+ * page client and the page's test bed on it.
+ */
+export function settingsSuite() {
+  let demo: DemoService;
+  let page: PageClient;
+  let bed: ReturnType<typeof settingsBed>;
+  vi.setConfig({ testTimeout: 30000 });
+  beforeAll(async () => {
+    demo = await startDemoService();
+  });
+  afterAll(() => demo?.stop());
+  beforeEach(async () => {
+    await demo.service.reset();
+    page = await demo.page();
+    bed = settingsBed(page);
+  });
+  afterEach(() => page.close());
+  return {
+    get demo() {
+      return demo;
+    },
+    get page() {
+      return page;
+    },
+    get bed() {
+      return bed;
+    },
+  };
+}
 
 /**
  * The settings pages under jsdom against the local service: the page client's HTTP client for the

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import type { Organization } from '../../core/state/session.models.js';
-import { logoAddress, type WatermarkKey } from '../pictures/pictures.js';
+import type { WatermarkKey } from '../pictures/pictures.js';
 import { followOrganization } from '../shared/follow-organization.js';
 import { OrganizationLogos } from '../shared/organization-logos.model.js';
-import { PictureSlotComponent } from '../shared/picture-slot.component.js';
+import { LinkLogosComponent } from '../shared/link-logos.component.js';
 
 export const UNAUTHORIZED_TEXT = 'Unauthorized access. Please contact your administrator for assistance.';
 
@@ -11,7 +11,7 @@ export const UNAUTHORIZED_TEXT = 'Unauthorized access. Please contact your admin
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the system's own element name
   selector: 'branding-settings',
-  imports: [PictureSlotComponent],
+  imports: [LinkLogosComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './branding-settings.component.html',
   styleUrls: ['../page.css', './branding-settings.component.css'],
@@ -21,11 +21,6 @@ export class BrandingSettingsComponent {
   protected readonly hasOrgAdminAccess = signal(false);
   protected readonly pictures = new OrganizationLogos();
   protected readonly unauthorized = UNAUTHORIZED_TEXT;
-  protected readonly slots: { key: WatermarkKey; title: string }[] = [
-    { key: 'HORIZONTAL_LIGHT', title: 'Horizontal light logo' },
-    { key: 'HORIZONTAL_DARK', title: 'Horizontal dark logo' },
-  ];
-  protected readonly address = (key: WatermarkKey) => logoAddress(this.pictures.logos()[key]);
 
   constructor() {
     followOrganization((org, admin) => {

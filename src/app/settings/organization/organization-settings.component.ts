@@ -11,11 +11,10 @@ import { UiQuery } from '../../core/state/ui.query.js';
 import { UiService } from '../../core/state/ui.service.js';
 import { TavroBtnComponent } from '../../kit/buttons/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
-import { TavroInputComponent } from '../../kit/inputs/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { logoAddress, wallpaperAddress, type WatermarkKey } from '../pictures/pictures.js';
 import { followOrganization } from '../shared/follow-organization.js';
-import { OptionSelectComponent } from '../shared/option-select.component.js';
+import { LinkLogosComponent } from '../shared/link-logos.component.js';
 import { OrganizationFieldsComponent } from '../shared/organization-fields.component.js';
 import {
   organizationBody,
@@ -25,7 +24,7 @@ import {
 } from '../shared/organization-form.js';
 import { OrganizationLogos } from '../shared/organization-logos.model.js';
 import { PictureSlotComponent } from '../shared/picture-slot.component.js';
-import { IDLE_TIMEOUT_ERROR, timeZoneOptions } from '../shared/pod-settings.js';
+import { PodFieldsComponent } from '../shared/pod-fields.component.js';
 import { PodSettings } from '../shared/pod-settings.model.js';
 import { organizationSummary } from './organization-summary.js';
 
@@ -44,11 +43,11 @@ const NARROW = 768;
   selector: 'organization-settings',
   imports: [
     TavroBtnComponent,
-    TavroInputComponent,
     IconComponent,
-    OptionSelectComponent,
+    LinkLogosComponent,
     OrganizationFieldsComponent,
     PictureSlotComponent,
+    PodFieldsComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The page scrolls; for a member it may hold nothing else to focus, so it takes the focus itself.
@@ -78,16 +77,10 @@ export class OrganizationSettingsComponent {
   protected readonly selectedSection = signal<Section>('menu');
   protected readonly logos = new OrganizationLogos();
   protected readonly pod = new PodSettings({ saved: 'Workstation settings updated' });
-  protected readonly zones = timeZoneOptions;
-  protected readonly idleError = IDLE_TIMEOUT_ERROR;
   private requests: Subscription[] = [];
 
   protected readonly logoSrc = (key: WatermarkKey) => logoAddress(this.logos.logos()[key]);
   protected readonly wallpaperSrc = () => wallpaperAddress(this.pod.wallpaper());
-  protected readonly linkSlots: { key: WatermarkKey; title: string }[] = [
-    { key: 'HORIZONTAL_LIGHT', title: 'Horizontal light logo' },
-    { key: 'HORIZONTAL_DARK', title: 'Horizontal dark logo' },
-  ];
   protected readonly sections = computed(() => {
     const list: { id: Section; title: string }[] = [
       { id: 'organization-info', title: 'Organization Information' },

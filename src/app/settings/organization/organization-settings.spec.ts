@@ -1,35 +1,18 @@
 // The organisation profile page under jsdom against the local service over real HTTP.
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import {
-  seedIds,
-  startDemoService,
-  type DemoService,
-  type PageClient,
-} from '../../../../local-service/page-client.js';
+import { seedIds } from '../../../../local-service/page-client.js';
 import { UiQuery } from '../../core/state/ui.query.js';
-import { pageHarness, pngText, settingsBed } from '../testing.js';
+import { pageHarness, pngText, settingsSuite } from '../testing.js';
 import { OrganizationSettingsComponent } from './organization-settings.component.js';
 
 const { demoOrg, quayOrg, demoPod, demoUser } = seedIds;
 
-let demo: DemoService;
-let page: PageClient;
-let bed: ReturnType<typeof settingsBed>;
-
-vi.setConfig({ testTimeout: 30000 });
-beforeAll(async () => {
-  demo = await startDemoService();
-});
-afterAll(() => demo?.stop());
-beforeEach(async () => {
-  await demo.service.reset();
-  page = await demo.page();
-  bed = settingsBed(page);
+const suite = settingsSuite();
+beforeEach(() => {
   TestBed.configureTestingModule({ providers: [provideRouter([])] });
   setWidth(1450);
 });
-afterEach(() => page.close());
 
 function setWidth(width: number): void {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
@@ -37,12 +20,15 @@ function setWidth(width: number): void {
 }
 
 const quayMember = () =>
-  demo.service.store.data.memberships.find((m) => m.organization === quayOrg._id && m.user === demoUser)!;
-const orgRecord = (id: string) => demo.service.store.data.organizations.find((o) => o._id === id)!;
-const reads = (part: string) => page.sent.filter((s) => s.method === 'GET' && s.url.includes(part)).length;
+  suite.demo.service.store.data.memberships.find(
+    (m) => m.organization === quayOrg._id && m.user === demoUser,
+  )!;
+const orgRecord = (id: string) => suite.demo.service.store.data.organizations.find((o) => o._id === id)!;
+const reads = (part: string) =>
+  suite.page.sent.filter((s) => s.method === 'GET' && s.url.includes(part)).length;
 
 async function open(org: { _id: string; name: string } = demoOrg, admin = true) {
-  bed.select({ ...org }, admin);
+  suite.bed.select({ ...org }, admin);
   const fixture = TestBed.createComponent(OrganizationSettingsComponent);
   fixture.detectChanges();
   const h = pageHarness(fixture);
@@ -102,8 +88,8 @@ it("gives an administrator every section and a bill of the stand-in's figures", 
   p.type('[data-field="email"]', 'desk@demo.example');
   p.type('[data-field="phone"]', '+44 20 7946 0000');
   p.click('[data-action="save-org"]');
-  await p.until(() => bed.toasts.length === 1);
-  expect([bed.toasts, orgRecord(demoOrg._id)]).toEqual([
+  await p.until(() => suite.bed.toasts.length === 1);
+  expect([suite.bed.toasts, orgRecord(demoOrg._id)]).toEqual([
     ['Organization updated successfully'],
     expect.objectContaining({ email: 'desk@demo.example', phone: '+44 20 7946 0000', name: 'demo-studio' }),
   ]);
@@ -138,13 +124,13 @@ it('holds Update while the newly selected organisation is read, then fills the f
   p.type('[data-field="email"]', 'desk@demo.example');
   expect(p.update().disabled).toBe(false);
   let release = () => {};
-  demo.service.faults.inject({
+  suite.demo.service.faults.inject({
     method: 'GET',
     path: `/api/v1/organizations/${quayOrg._id}`,
     times: 2,
     hold: new Promise<void>((r) => (release = r)),
   });
-  bed.select({ ...quayOrg }, true);
+  suite.bed.select({ ...quayOrg }, true);
   await new Promise((r) => setTimeout(r, 200));
   p.settle();
   expect(p.update().disabled).toBe(true);
@@ -154,7 +140,7 @@ it('holds Update while the newly selected organisation is read, then fills the f
     () => p.root.querySelector<HTMLInputElement>('[data-field="email"] input')!.value === 'desk@quay.example',
   );
   expect([
-    page.sent.filter((s) => s.method === 'POST' && s.url.includes('/organizations/')).length,
+    suite.page.sent.filter((s) => s.method === 'POST' && s.url.includes('/organizations/')).length,
     p.update().disabled,
   ]).toEqual([0, false]);
 });
@@ -163,9 +149,9 @@ it('saves the pod of a record without settings, stores and removes the pictures 
   const p = await open();
   p.type('[data-field="idleTimeout"]', '007');
   p.click('[data-action="save-pod"]');
-  await p.until(() => bed.toasts.length === 1);
-  const pod = demo.service.store.data.pods.find((x) => x._id === demoPod)!;
-  expect([bed.toasts[0], pod['idleTimeout'], pod['appConfigs']]).toEqual([
+  await p.until(() => suite.bed.toasts.length === 1);
+  const pod = suite.demo.service.store.data.pods.find((x) => x._id === demoPod)!;
+  expect([suite.bed.toasts[0], pod['idleTimeout'], pod['appConfigs']]).toEqual([
     'Workstation settings updated',
     7,
     {},
@@ -180,7 +166,7 @@ it('saves the pod of a record without settings, stores and removes the pictures 
   await p.until(() => p.slot('[data-slot="DESKTOP_WALLPAPER"]').shown() === 'No wallpaper yet');
   p.click('[data-slot="HORIZONTAL_LIGHT"] [data-action="remove"]');
   await p.until(() => p.slot('[data-slot="HORIZONTAL_LIGHT"]').shown() === 'Your logo');
-  expect(bed.toasts.slice(1).sort()).toEqual(
+  expect(suite.bed.toasts.slice(1).sort()).toEqual(
     [
       'Logo removed successfully',
       'Wallpaper is saved successfully.',
@@ -217,8 +203,8 @@ it.each([
   ['the organisation', `/api/v1/organizations/${demoOrg._id}`, [], ['Organization settings']],
   ['the pod', '/api/v1/pods/by/organization', ['organization-info', 'logos'], null],
 ])('leaves out what depends on %s when it cannot be read', async (_case, path, sections, onlyTitle) => {
-  demo.service.faults.inject({ method: 'GET', path, status: 500 });
-  bed.select({ ...demoOrg }, true);
+  suite.demo.service.faults.inject({ method: 'GET', path, status: 500 });
+  suite.bed.select({ ...demoOrg }, true);
   const fixture = TestBed.createComponent(OrganizationSettingsComponent);
   fixture.detectChanges();
   const p = pageHarness(fixture);

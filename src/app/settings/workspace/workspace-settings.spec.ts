@@ -1,36 +1,18 @@
 // The workspace settings page under jsdom against the local service over real HTTP.
 import { TestBed } from '@angular/core/testing';
-import {
-  seedIds,
-  startDemoService,
-  type DemoService,
-  type PageClient,
-} from '../../../../local-service/page-client.js';
+import { seedIds } from '../../../../local-service/page-client.js';
 import { UNAUTHORIZED_TEXT } from '../branding/branding-settings.component.js';
-import { pageHarness, pngText, settingsBed } from '../testing.js';
+import { pageHarness, pngText, settingsSuite } from '../testing.js';
 import { WorkspaceSettingsComponent } from './workspace-settings.component.js';
 
 const { demoOrg, quayOrg } = seedIds;
 
-let demo: DemoService;
-let page: PageClient;
-let bed: ReturnType<typeof settingsBed>;
-
-vi.setConfig({ testTimeout: 30000 });
-beforeAll(async () => {
-  demo = await startDemoService();
-});
-afterAll(() => demo?.stop());
-beforeEach(async () => {
-  await demo.service.reset();
-  page = await demo.page();
-  bed = settingsBed(page);
-});
-afterEach(() => page.close());
+const suite = settingsSuite();
 
 const orgRecord = (id: string = demoOrg._id) =>
-  demo.service.store.data.organizations.find((o) => o._id === id)!;
-const posts = () => page.sent.filter((s) => s.method === 'POST' && s.url.includes('/api/v1/organizations/'));
+  suite.demo.service.store.data.organizations.find((o) => o._id === id)!;
+const posts = () =>
+  suite.page.sent.filter((s) => s.method === 'POST' && s.url.includes('/api/v1/organizations/'));
 
 async function open() {
   const fixture = TestBed.createComponent(WorkspaceSettingsComponent);
@@ -56,7 +38,7 @@ async function open() {
 }
 
 it('edits the information in the dialog: the card follows the typing, Close rolls back, Update saves', async () => {
-  bed.select({ ...demoOrg }, true);
+  suite.bed.select({ ...demoOrg }, true);
   const p = await open();
   expect([p.text('.headline'), p.contacts(), p.circle()]).toEqual([
     'demo-studio',
@@ -87,7 +69,7 @@ it('edits the information in the dialog: the card follows the typing, Close roll
   expect(p.confirm().disabled).toBe(false);
   p.confirm().click();
   await p.until(() => !p.dialog());
-  expect(bed.toasts).toEqual(['Organization updated successfully']);
+  expect(suite.bed.toasts).toEqual(['Organization updated successfully']);
   expect(orgRecord()).toMatchObject({
     name: 'Demo Works',
     email: 'desk@demo.example',
@@ -98,36 +80,41 @@ it('edits the information in the dialog: the card follows the typing, Close roll
 });
 
 it('keeps the dialog open with the typed values when the service refuses the save', async () => {
-  bed.select({ ...demoOrg }, true);
+  suite.bed.select({ ...demoOrg }, true);
   const p = await open();
   p.click('[data-action="edit"]');
   p.type('[data-field="email"]', 'desk@demo.example');
-  demo.service.faults.inject({
+  suite.demo.service.faults.inject({
     method: 'POST',
     path: `/api/v1/organizations/${demoOrg._id}`,
     status: 409,
     body: { msg: 'Name taken' },
   });
   p.confirm().click();
-  await p.until(() => bed.toasts.length === 1);
+  await p.until(() => suite.bed.toasts.length === 1);
   const field = p.root.querySelector<HTMLInputElement>('[data-field="email"] input')!;
-  expect([bed.toasts, !!p.dialog(), field.value]).toEqual([['Name taken'], true, 'desk@demo.example']);
+  expect([suite.bed.toasts, !!p.dialog(), field.value]).toEqual([['Name taken'], true, 'desk@demo.example']);
 });
 
 it("holds Update while a newly selected organisation's record is on its way, so the old form is not sent to it", async () => {
   // The demo user administers North Quay Films too, here.
-  demo.service.store.data.memberships.find(
+  suite.demo.service.store.data.memberships.find(
     (m) => m.organization === quayOrg._id && m.user === seedIds.demoUser,
   )!.entitlements['ADMIN_ORGANIZATION'] = true;
-  bed.select({ ...demoOrg }, true);
+  suite.bed.select({ ...demoOrg }, true);
   const p = await open();
   p.click('[data-action="edit"]');
   p.type('[data-field="email"]', 'desk@demo.example');
   expect(p.confirm().disabled).toBe(false);
   let release = () => {};
   const hold = new Promise<void>((r) => (release = r));
-  demo.service.faults.inject({ method: 'GET', path: `/api/v1/organizations/${quayOrg._id}`, times: 2, hold });
-  bed.select({ ...quayOrg }, true);
+  suite.demo.service.faults.inject({
+    method: 'GET',
+    path: `/api/v1/organizations/${quayOrg._id}`,
+    times: 2,
+    hold,
+  });
+  suite.bed.select({ ...quayOrg }, true);
   await new Promise((r) => setTimeout(r, 200));
   p.settle();
   expect(p.confirm().disabled).toBe(true);
@@ -138,23 +125,23 @@ it("holds Update while a newly selected organisation's record is on its way, so 
 });
 
 it('sets and removes the logo in the dialog; the circle falls back to the first letter', async () => {
-  bed.select({ ...demoOrg }, true);
+  suite.bed.select({ ...demoOrg }, true);
   const p = await open();
   p.click('[data-action="edit"]');
   p.click('tavro-modal [data-action="remove"]');
   await p.until(() => p.circle() === 'D');
-  expect(bed.toasts).toEqual(['Logo removed successfully']);
+  expect(suite.bed.toasts).toEqual(['Logo removed successfully']);
   const logo = pngText(80);
   p.slot('tavro-modal tavro-picture-slot').pick(logo);
   await p.until(() => p.circle() !== 'D');
-  expect(demo.service.store.data.pictures).toEqual([
+  expect(suite.demo.service.store.data.pictures).toEqual([
     { _id: expect.any(String), owner: demoOrg._id, key: 'DEFAULT', watermark: logo },
   ]);
-  expect(bed.toasts.at(-1)).toBe('Watermark is saved successfully.');
+  expect(suite.bed.toasts.at(-1)).toBe('Watermark is saved successfully.');
 });
 
 it("sends the card button's image unchecked, and shows the service's refusal of a file that is no PNG or JPEG", async () => {
-  bed.select({ ...demoOrg }, true);
+  suite.bed.select({ ...demoOrg }, true);
   const p = await open();
   const chooser = p.root.querySelector<HTMLInputElement>('.card input[type="file"]')!;
   expect(chooser.accept).toBe('image/*');
@@ -163,8 +150,8 @@ it("sends the card button's image unchecked, and shows the service's refusal of 
   });
   Object.defineProperty(chooser, 'files', { value: [svg], configurable: true });
   chooser.dispatchEvent(new Event('change'));
-  await p.until(() => bed.toasts.length === 1);
-  expect(bed.toasts).toEqual(['Only PNG and JPEG pictures are accepted']);
+  await p.until(() => suite.bed.toasts.length === 1);
+  expect(suite.bed.toasts).toEqual(['Only PNG and JPEG pictures are accepted']);
   expect(posts().map((s) => JSON.parse(s.body!).type)).toEqual(['DEFAULT']);
   // Still the seed's logo, and no markup of the file anywhere on the page.
   expect([p.circle(), p.root.querySelector('svg[onload]')]).toEqual(['data:image/png;base64, iVBORw0', null]);
@@ -175,10 +162,10 @@ it.each([
   ['an administrator', true, ['desk@quay.example', 'Add Phone Number', 'Add Website']],
 ])('shows %s the rows and controls that are theirs', async (_case, admin, contacts) => {
   Object.assign(orgRecord(quayOrg._id), { email: 'desk@quay.example' });
-  demo.service.store.data.memberships.find(
+  suite.demo.service.store.data.memberships.find(
     (m) => m.organization === quayOrg._id && m.user === seedIds.demoUser,
   )!.entitlements['ADMIN_ORGANIZATION'] = admin;
-  bed.select({ ...quayOrg }, admin);
+  suite.bed.select({ ...quayOrg }, admin);
   const p = await open();
   expect(p.contacts()).toEqual(contacts);
   expect([p.buttons(), !!p.root.querySelector('.logo-button')]).toEqual([admin ? ['Edit'] : [], admin]);
@@ -186,8 +173,12 @@ it.each([
 });
 
 it('shows only the refusal once both reads answered when the record cannot be read', async () => {
-  demo.service.faults.inject({ method: 'GET', path: `/api/v1/organizations/${demoOrg._id}`, status: 500 });
-  bed.select({ ...demoOrg }, true);
+  suite.demo.service.faults.inject({
+    method: 'GET',
+    path: `/api/v1/organizations/${demoOrg._id}`,
+    status: 500,
+  });
+  suite.bed.select({ ...demoOrg }, true);
   const p = await open();
   expect(p.text('.page')).toBe(UNAUTHORIZED_TEXT);
 });

@@ -8,12 +8,12 @@ import { UiQuery } from '../../core/state/ui.query.js';
 import { UiService } from '../../core/state/ui.service.js';
 import { UserService } from '../../core/user/user.service.js';
 import { TavroBtnComponent } from '../../kit/buttons/index.js';
-import { TavroInputComponent } from '../../kit/inputs/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { wallpaperAddress } from '../pictures/pictures.js';
 import { OptionSelectComponent, type SelectOption } from '../shared/option-select.component.js';
 import { PictureSlotComponent } from '../shared/picture-slot.component.js';
-import { IDLE_TIMEOUT_ERROR, timeZoneOptions } from '../shared/pod-settings.js';
+import { PodFieldsComponent } from '../shared/pod-fields.component.js';
+import { timeZoneOptions } from '../shared/pod-settings.js';
 import { PodSettings } from '../shared/pod-settings.model.js';
 
 export const launchModes: readonly SelectOption[] = [
@@ -39,7 +39,7 @@ const personalFormOf = (user: User | null): PersonalForm => ({
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the system's own element name
   selector: 'workstation-settings',
-  imports: [TavroBtnComponent, TavroInputComponent, OptionSelectComponent, PictureSlotComponent],
+  imports: [TavroBtnComponent, OptionSelectComponent, PictureSlotComponent, PodFieldsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './workstation-settings.component.html',
   styleUrls: ['../page.css', './workstation-settings.component.css'],
@@ -58,7 +58,6 @@ export class WorkstationSettingsComponent {
   protected readonly pod = new PodSettings({ saved: 'Workstation time settings updated' });
   protected readonly launchModes = launchModes;
   protected readonly zones = timeZoneOptions;
-  protected readonly idleError = IDLE_TIMEOUT_ERROR;
   protected readonly wallpaperSrc = () => wallpaperAddress(this.pod.wallpaper());
   private requests: Subscription[] = [];
 

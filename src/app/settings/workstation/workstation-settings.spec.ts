@@ -1,43 +1,26 @@
 // The workstation settings page under jsdom against the local service over real HTTP.
 import { TestBed } from '@angular/core/testing';
-import {
-  seedIds,
-  startDemoService,
-  type DemoService,
-  type PageClient,
-} from '../../../../local-service/page-client.js';
+import { seedIds } from '../../../../local-service/page-client.js';
 import type { User } from '../../core/state/session.models.js';
 import { UiQuery } from '../../core/state/ui.query.js';
-import { pageHarness, pngText, settingsBed } from '../testing.js';
+import { pageHarness, pngText, settingsSuite } from '../testing.js';
 import { WorkstationSettingsComponent } from './workstation-settings.component.js';
 
 const { demoOrg, quayOrg, demoPod, demoUser } = seedIds;
 
-let demo: DemoService;
-let page: PageClient;
-let bed: ReturnType<typeof settingsBed>;
-
-vi.setConfig({ testTimeout: 30000 });
-beforeAll(async () => {
-  demo = await startDemoService();
+const suite = settingsSuite();
+beforeEach(() => {
+  suite.bed.user({ _id: demoUser, name: 'Demo User', userPreferences: {} } as User);
 });
-afterAll(() => demo?.stop());
-beforeEach(async () => {
-  await demo.service.reset();
-  page = await demo.page();
-  bed = settingsBed(page);
-  bed.user({ _id: demoUser, name: 'Demo User', userPreferences: {} } as User);
-});
-afterEach(() => page.close());
 
-const podRecord = () => demo.service.store.data.pods.find((p) => p._id === demoPod)!;
+const podRecord = () => suite.demo.service.store.data.pods.find((p) => p._id === demoPod)!;
 const sentTo = (path: string) =>
-  page.sent
+  suite.page.sent
     .filter((s) => s.method === 'POST' && new URL(s.url).pathname === path)
     .map((s) => JSON.parse(s.body!));
 
 async function open(admin: boolean) {
-  bed.select({ ...demoOrg }, admin);
+  suite.bed.select({ ...demoOrg }, admin);
   const fixture = TestBed.createComponent(WorkstationSettingsComponent);
   fixture.detectChanges();
   const h = pageHarness(fixture);
@@ -61,15 +44,15 @@ it('sends the defaults of a user with no stored preferences, then what they chos
   const p = await open(false);
   expect([p.shown('launchMode'), p.shown('myTimezone')]).toEqual(['Full Screen', 'Select Option']);
   p.click('[data-action="save-mine"]');
-  await p.until(() => bed.toasts.length === 1);
+  await p.until(() => suite.bed.toasts.length === 1);
   expect(sentTo('/api/v1/users/preferences')).toEqual([
     { userPreferences: { workstation: { launchMode: 'fullscreen', timezone: null } } },
   ]);
   p.choose('launchMode', 'Windowed');
   p.choose('myTimezone', 'Central Standard Time (Mexico)');
   p.click('[data-action="save-mine"]');
-  await p.until(() => bed.toasts.length === 2);
-  const stored = demo.service.store.data.users.find((u) => u._id === demoUser)!.userPreferences;
+  await p.until(() => suite.bed.toasts.length === 2);
+  const stored = suite.demo.service.store.data.users.find((u) => u._id === demoUser)!.userPreferences;
   expect(stored).toMatchObject({
     workstation: { launchMode: 'windowed', timezone: 'Central Standard Time (Mexico)' },
   });
@@ -77,7 +60,7 @@ it('sends the defaults of a user with no stored preferences, then what they chos
   expect(TestBed.inject(UiQuery).getValue().currentUser?.userPreferences).toEqual({
     workstation: { launchMode: 'windowed', timezone: 'Central Standard Time (Mexico)' },
   });
-  expect([p.shown('launchMode'), p.shown('myTimezone'), bed.toasts]).toEqual([
+  expect([p.shown('launchMode'), p.shown('myTimezone'), suite.bed.toasts]).toEqual([
     'Windowed',
     'Central Standard Time (Mexico)',
     ['User preferences updated', 'User preferences updated'],
@@ -128,8 +111,8 @@ it.each([
   expect(p.podUpdate().disabled).toBe(saved === null);
   if (saved === null) return;
   p.click('[data-action="save-pod"]');
-  await p.until(() => bed.toasts.length === 1);
-  expect([bed.toasts, podRecord()['idleTimeout'], podRecord()['appConfigs']]).toEqual([
+  await p.until(() => suite.bed.toasts.length === 1);
+  expect([suite.bed.toasts, podRecord()['idleTimeout'], podRecord()['appConfigs']]).toEqual([
     ['Workstation time settings updated'],
     saved,
     {},
@@ -141,7 +124,7 @@ it('sends the whole pod with the time zone chosen, also for a pod that had no se
   p.type('[data-field="idleTimeout"]', '30');
   p.choose('podTimezone', 'Tokyo Standard Time');
   p.click('[data-action="save-pod"]');
-  await p.until(() => bed.toasts.length === 1);
+  await p.until(() => suite.bed.toasts.length === 1);
   const [body] = sentTo(`/api/v1/pods/${demoPod}`);
   // Every member as read, the two settings written in.
   expect(body).toMatchObject({
@@ -175,34 +158,38 @@ it('uploads, shows and removes the wallpaper, and keeps it when the service refu
   const picture = pngText(120);
   wall.pick(picture);
   await p.until(() => wall.shown() === `data:image/png;base64,${picture}`);
-  expect(bed.toasts).toEqual(['Wallpaper is saved successfully.']);
-  demo.service.faults.inject({
+  expect(suite.bed.toasts).toEqual(['Wallpaper is saved successfully.']);
+  suite.demo.service.faults.inject({
     method: 'DELETE',
     path: `/api/v1/watermark/${demoPod}/DESKTOP_WALLPAPER`,
     status: 500,
     body: { msg: 'Try later' },
   });
   p.click('[data-slot="DESKTOP_WALLPAPER"] [data-action="remove"]');
-  await p.until(() => bed.toasts.length === 2);
-  expect([wall.shown(), bed.toasts[1], p.buttons('[data-slot="DESKTOP_WALLPAPER"]')]).toEqual([
+  await p.until(() => suite.bed.toasts.length === 2);
+  expect([wall.shown(), suite.bed.toasts[1], p.buttons('[data-slot="DESKTOP_WALLPAPER"]')]).toEqual([
     `data:image/png;base64,${picture}`,
     'Try later',
     ['Upload', 'Remove'],
   ]);
   p.click('[data-slot="DESKTOP_WALLPAPER"] [data-action="remove"]');
   await p.until(() => wall.shown() === 'Set your custom wallpaper');
-  expect(bed.toasts.at(-1)).toBe('Wallpaper removed successfully');
+  expect(suite.bed.toasts.at(-1)).toBe('Wallpaper removed successfully');
   wall.refuse('Invalid dimension: 4000×2501. Maximum allowed is 4000×2500.');
-  expect(bed.toasts.at(-1)).toBe('Invalid dimension: 4000×2501. Maximum allowed is 4000×2500.');
+  expect(suite.bed.toasts.at(-1)).toBe('Invalid dimension: 4000×2501. Maximum allowed is 4000×2500.');
 });
 
 it('hides the pod section once the organisation cannot be read', async () => {
-  demo.service.faults.inject({ method: 'GET', path: `/api/v1/organizations/${quayOrg._id}`, status: 500 });
-  demo.service.store.data.memberships.find(
+  suite.demo.service.faults.inject({
+    method: 'GET',
+    path: `/api/v1/organizations/${quayOrg._id}`,
+    status: 500,
+  });
+  suite.demo.service.store.data.memberships.find(
     (m) => m.organization === quayOrg._id && m.user === demoUser,
   )!.entitlements['ADMIN_ORGANIZATION'] = true;
   const p = await open(true);
-  bed.select({ ...quayOrg }, true);
+  suite.bed.select({ ...quayOrg }, true);
   await new Promise((r) => setTimeout(r, 300));
   expect(p.root.querySelectorAll('section').length).toBe(1);
 });
