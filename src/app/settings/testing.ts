@@ -20,7 +20,7 @@ export const pngText = (size = 48): string => {
 };
 
 /**
- * One local service for a file of page specs, back to its seed before each spec, with a signed-in
+ * One local service for a file of page tests, back to its seed before each test, with a signed-in
  * page client and the page's test bed on it.
  */
 export function settingsSuite() {

@@ -11,10 +11,11 @@ import {
   formatTB,
   getCouponDurationText,
   paymentDay,
+  addonLabel,
   type BillUsage,
+  type NormalisedDetails,
   type UsageResource,
 } from '../../billing/index.js';
-import { addonLabel, type NormalisedDetails } from '../../billing/index.js';
 
 // The organisation profile's read-only bill: the subscription page's maths in its "profile" form
 // (every storage kind charged at its level now, the service's own discounts, two decimals always).
