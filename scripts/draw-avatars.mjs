@@ -1,9 +1,8 @@
 // Draws the 92 built-in avatars (public/assets/img/avatars/2023/Avatar-N.png): a face on a round
 // backdrop, each number its own mix of backdrop, skin, hair, eyes and mouth. Run: node scripts/draw-avatars.mjs
-import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { pngFile } from './png-file.mjs';
 
 const SIZE = 128;
 const SAMPLES = 3; // per axis, for smooth edges
@@ -75,59 +74,25 @@ function shadeOf(color, amount) {
   return `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }
 
-function crc32(buf) {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type, data) {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'ascii');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
 function png(n) {
-  const rows = Buffer.alloc(SIZE * (SIZE * 4 + 1));
-  for (let y = 0; y < SIZE; y++) {
-    rows[y * (SIZE * 4 + 1)] = 0;
-    for (let x = 0; x < SIZE; x++) {
-      let r = 0,
-        g = 0,
-        b = 0,
-        a = 0;
-      for (let sy = 0; sy < SAMPLES; sy++)
-        for (let sx = 0; sx < SAMPLES; sx++) {
-          const c = shade(n, x + (sx + 0.5) / SAMPLES, y + (sy + 0.5) / SAMPLES);
-          if (!c) continue;
-          const [cr, cg, cb] = hex(c);
-          r += cr;
-          g += cg;
-          b += cb;
-          a++;
-        }
-      const at = y * (SIZE * 4 + 1) + 1 + x * 4;
-      if (a) [rows[at], rows[at + 1], rows[at + 2]] = [r / a, g / a, b / a].map(Math.round);
-      rows[at + 3] = Math.round((a / (SAMPLES * SAMPLES)) * 255);
-    }
-  }
-  const head = Buffer.alloc(13);
-  head.writeUInt32BE(SIZE, 0);
-  head.writeUInt32BE(SIZE, 4);
-  head.set([8, 6, 0, 0, 0], 8);
-  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', head),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile(SIZE, SIZE, (x, y) => {
+    let r = 0,
+      g = 0,
+      b = 0,
+      a = 0;
+    for (let sy = 0; sy < SAMPLES; sy++)
+      for (let sx = 0; sx < SAMPLES; sx++) {
+        const c = shade(n, x + (sx + 0.5) / SAMPLES, y + (sy + 0.5) / SAMPLES);
+        if (!c) continue;
+        const [cr, cg, cb] = hex(c);
+        r += cr;
+        g += cg;
+        b += cb;
+        a++;
+      }
+    const rgb = a ? [r / a, g / a, b / a].map(Math.round) : [0, 0, 0];
+    return [...rgb, Math.round((a / (SAMPLES * SAMPLES)) * 255)];
+  });
 }
 
 mkdirSync(OUT, { recursive: true });

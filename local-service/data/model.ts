@@ -81,6 +81,15 @@ export interface PodRecord extends Open {
   storages: string[];
 }
 
+/** A stored picture: one slot ("DEFAULT", "DESKTOP_WALLPAPER" …) of an organisation or a pod. */
+export interface PictureRecord {
+  _id: string;
+  owner: string;
+  key: string;
+  /** The file as Base64. */
+  watermark: string;
+}
+
 export interface StorageRecord extends Open {
   _id: string;
   name: string;
@@ -413,6 +422,8 @@ export interface ServiceData {
   /** The link routes' own; see routes/drop-links.ts. */
   dropLinks?: DropLinkRecord[];
   dropLinkActivity?: DropLinkActivityRecord[];
+  /** Logos and wallpapers; see routes/pictures.ts. */
+  pictures?: PictureRecord[];
   /** The organisations' activity logs; see routes/activities.ts. */
   activities?: ActivityLogRecord[];
   /** The team routes' own; see routes/team.ts. */

@@ -14,6 +14,7 @@ import { registerDropLinkRoutes } from './drop-links.js';
 import { registerDriveRoutes } from './drive.js';
 import { registerOrganizationRoutes } from './organizations.js';
 import { registerPatchReleaseRoutes } from './patch-release.js';
+import { registerPictureRoutes } from './pictures.js';
 import { registerProjectRoutes } from './projects.js';
 import { registerSearchIndexRoutes } from './search-index.js';
 import { registerSessionDataRoutes } from './session-data.js';
@@ -39,6 +40,7 @@ export async function registerRoutes(service: ServiceTable): Promise<void> {
   registerSessionDataRoutes(service);
   registerUserRoutes(service);
   registerOrganizationRoutes(service);
+  registerPictureRoutes(service);
   registerTeamRoutes(service);
   registerBillingRoutes(service);
   registerWorkstationRoutes(service);

@@ -1,12 +1,15 @@
+import { isWellFormedEmail } from '../../src/common/email-address.js';
 import type { OrganizationRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
 
-// The selected organisation's own records: profile, watermark, usage, members and the billing portal.
-// Seats and invitations are routes/team.ts.
+// The selected organisation's own records: profile, usage, members and the billing portal.
+// Seats and invitations are routes/team.ts; logos are routes/pictures.ts.
 
 /** Fields an administrator may change; identity, suspension and billing stay the service's. */
-const ORG_FIELDS = ['displayName', 'address', 'phone', 'website', 'settings'] as const;
+const ORG_FIELDS = ['name', 'email', 'displayName', 'address', 'phone', 'website', 'settings'] as const;
+/** Of those, the ones that must be texts when given. */
+const TEXT_FIELDS = ['name', 'email', 'displayName', 'phone', 'website'] as const;
 
 const usageFigure = () => ({ percent: 0, used: 0, purchased: 0, costPerUnit: 0 });
 
@@ -45,12 +48,16 @@ export function registerOrganizationRoutes(service: ServiceTable): void {
   router.post('/api/v1/organizations/:orgId', async (ctx) => {
     const record = org(ctx, true);
     const body = await ctx.json<Record<string, unknown>>();
-    if (
-      body['displayName'] !== undefined &&
-      (typeof body['displayName'] !== 'string' || !body['displayName'].trim())
-    ) {
+    for (const field of TEXT_FIELDS)
+      if (body[field] !== undefined && typeof body[field] !== 'string')
+        throw errors.badRequest(`${field} must be a text`, 'BAD_FIELD');
+    if (body['displayName'] !== undefined && !(body['displayName'] as string).trim()) {
       throw errors.badRequest('The display name must be a text', 'BAD_DISPLAY_NAME');
     }
+    if (body['name'] !== undefined && !(body['name'] as string).trim())
+      throw errors.badRequest('Name is required.', 'BAD_NAME');
+    if (body['email'] !== undefined && !isWellFormedEmail(body['email'] as string))
+      throw errors.badRequest('Invalid email format.', 'BAD_EMAIL');
     for (const field of ORG_FIELDS) {
       if (body[field] !== undefined) (record as Record<string, unknown>)[field] = body[field];
     }
@@ -66,17 +73,6 @@ export function registerOrganizationRoutes(service: ServiceTable): void {
         .map((s) => s.user),
     );
     return { count: online.size, total: members(record._id).length };
-  });
-  router.get('/api/v1/organizations/watermark/:orgId', (ctx) => ({
-    data: { organization: org(ctx)._id, watermark: org(ctx)['watermark'] ?? '' },
-  }));
-  router.post('/api/v1/organizations/watermark/:orgId', async (ctx) => {
-    const record = org(ctx, true);
-    const body = await ctx.json<{ watermark?: unknown }>();
-    if (typeof body.watermark !== 'string') throw errors.badRequest('watermark must be a text');
-    record['watermark'] = body.watermark;
-    store.changed();
-    return { data: { organization: record._id, watermark: record['watermark'] } };
   });
   router.post('/api/v1/organizations/:orgId/users/:userId', (ctx) => {
     const record = org(ctx, true);

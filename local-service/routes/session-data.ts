@@ -12,6 +12,7 @@ import type { DataStore } from '../data/store.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
 import { mayManage } from './link-access.js';
+import { picturesOf } from './picture-store.js';
 import { positive, text } from '../http/fields.js';
 import { PathRefused, projectDir, type ProjectLayout } from '../transfer/paths.js';
 import { storageWithTransfer, transferFamilyOf } from '../transfer/routes.js';
@@ -47,12 +48,12 @@ function storageView(service: ServiceTable, storage: StorageRecord): Record<stri
 }
 
 /** The organisations a pod serves: those its record names, else its own. */
-function servedBy(pod: PodRecord): string[] {
+export function servedBy(pod: PodRecord): string[] {
   const named = pod['organizationsAsPod'];
   return Array.isArray(named) && named.length > 0 ? named.map(text) : [pod.organization];
 }
 
-function podView(service: ServiceTable, pod: PodRecord): Record<string, unknown> {
+export function podView(service: ServiceTable, pod: PodRecord): Record<string, unknown> {
   const storages = pod.storages.map((id) => service.store.storage(id)).filter((s) => s !== undefined);
   return {
     ...pod,
@@ -273,9 +274,11 @@ export function registerSessionDataRoutes(service: ServiceTable): void {
       if (!Array.isArray(body.organizations)) throw errors.badRequest('organizations must be a list');
       const ids = body.organizations.map(text);
       for (const id of ids) ctx.requireMember(id);
+      // Only the "DEFAULT" logo of each.
       const data = store.data.organizations
-        .filter((o) => ids.includes(o._id) && typeof o['watermark'] === 'string')
-        .map((o) => ({ organization: o._id, watermark: o['watermark'] }));
+        .filter((o) => ids.includes(o._id))
+        .map((o) => ({ organization: o._id, watermark: picturesOf(store, o._id)['DEFAULT'] }))
+        .filter((m) => m.watermark !== undefined);
       return { data };
     },
     own,

@@ -242,10 +242,11 @@ describe('organisations service', () => {
     ok(await run(orgs.updateOrg({ displayName: 'Demo Studio Two', suspended: true })));
     const org = ok(await run(orgs.getOrg(demoOrg._id)));
     expect(org).toMatchObject({ _id: demoOrg._id, displayName: 'Demo Studio Two', suspended: false });
-    ok(await run(orgs.updateWatermarkByOrgId(demoOrg._id, { watermark: 'AAAA' })));
-    expect(ok(await run(orgs.getWatermarkByOrgId(demoOrg._id)))['data']).toEqual({
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
+    ok(await run(orgs.updateWatermarkByOrgId(demoOrg._id, { type: 'DEFAULT', watermark: png })));
+    expect(ok(await run(orgs.getWatermarkByOrgId(demoOrg._id)))).toEqual({
       organization: demoOrg._id,
-      watermark: 'AAAA',
+      watermark: { DEFAULT: png },
     });
   });
 

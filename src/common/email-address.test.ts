@@ -1,4 +1,4 @@
-import { isValidEmail } from './email-address.js';
+import { isValidEmail, isWellFormedEmail } from './email-address.js';
 
 describe('invitation address', () => {
   it.each([
@@ -17,5 +17,21 @@ describe('invitation address', () => {
     ['', false],
   ])('%j is %s', (text, valid) => {
     expect(isValidEmail(text)).toBe(valid);
+  });
+});
+
+describe('organisation address', () => {
+  it.each([
+    ['desk@studio.example', true],
+    ['a@b', true],
+    ["o'neil+desk@x-y.example", true],
+    ['a b@c.example', false],
+    ['a@b..c', false],
+    ['a@-b.example', false],
+    ['@b.example', false],
+    ['a@', false],
+    ['', false],
+  ])('%j is %s', (text, valid) => {
+    expect(isWellFormedEmail(text)).toBe(valid);
   });
 });

@@ -62,6 +62,10 @@ const hostPages = new Set<unknown>([
   S.TeamMembersComponent,
   S.TeamInvitesComponent,
   S.TeamUnassignedComponent,
+  S.WorkstationSettingsComponent,
+  S.BrandingSettingsComponent,
+  S.WorkspaceSettingsComponent,
+  S.OrganizationSettingsComponent,
 ]);
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({

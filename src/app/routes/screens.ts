@@ -22,9 +22,9 @@ export { TeamMembersComponent } from '../team/team-members.component.js';
 export { TeamInvitesComponent } from '../team/team-invites.component.js';
 export { TeamUnassignedComponent } from '../team/team-unassigned.component.js';
 export { PreferencesComponent } from '../shell/preferences/preferences.component.js';
-export const WorkstationSettingsComponent = PlaceholderScreenComponent;
-export const BrandingSettingsComponent = PlaceholderScreenComponent;
-export const WorkspaceSettingsComponent = PlaceholderScreenComponent;
+export { WorkstationSettingsComponent } from '../settings/workstation/workstation-settings.component.js';
+export { BrandingSettingsComponent } from '../settings/branding/branding-settings.component.js';
+export { WorkspaceSettingsComponent } from '../settings/workspace/workspace-settings.component.js';
 export { SubscriptionSettingsComponent } from '../billing/index.js';
 export { UsageComponent } from '../dashboard/usage/usage.component.js';
 export { ActivitiesComponent } from '../shell/activities/activities.component.js';
@@ -52,7 +52,7 @@ export { VerifyingHotfolderComponent } from '../watch-folders/tabs/verifying-hot
 export { CompletedHotfolderComponent } from '../watch-folders/tabs/completed-hotfolder.component.js';
 export { ErrorHotfolderComponent } from '../watch-folders/tabs/error-hotfolder.component.js';
 export { BroadcastsComponent } from '../broadcasts/broadcasts.component.js';
-export const OrganizationSettingsComponent = PlaceholderScreenComponent;
+export { OrganizationSettingsComponent } from '../settings/organization/organization-settings.component.js';
 export { LinksComponent } from '../links/page/links.component.js';
 export { BrowseFilesShareComponent } from '../links/share/browse-files-share.component.js';
 // The drive page is built; its tabs come with their own screens.

@@ -6,7 +6,7 @@ export interface UserPreferences {
   assignedToWorkstations?: unknown;
   canPurloCastView?: boolean;
   openDevTools?: boolean;
-  workstation?: { launchMode?: string; timezone?: string; [key: string]: unknown };
+  workstation?: { launchMode?: string; timezone?: string | null; [key: string]: unknown };
   [key: string]: unknown;
 }
 

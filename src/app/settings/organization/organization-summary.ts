@@ -1,0 +1,140 @@
+import {
+  calculateArchiveStorageOverage,
+  calculateFinalTotal,
+  calculateSubtotalBeforeDiscount,
+  calculateWorkingStorageOverage,
+  calculateWorkstationOverage,
+  figure,
+  formatCostPerUnit,
+  formatHours,
+  formatPrice,
+  formatTB,
+  getCouponDurationText,
+  paymentDay,
+  addonLabel,
+  type BillUsage,
+  type NormalisedDetails,
+  type UsageResource,
+} from '../../billing/index.js';
+
+// The organisation profile's read-only bill: the subscription page's maths in its "profile" form
+// (every storage kind charged at its level now, the service's own discounts, two decimals always).
+
+const SCREEN = 'profile';
+
+export interface SummaryRow {
+  label: string;
+  value: string;
+}
+
+export interface SummaryBlock {
+  title: string;
+  rows: SummaryRow[];
+}
+
+export interface OrganizationSummary {
+  plan: { name: string; price: string; interval: string } | null;
+  blocks: SummaryBlock[];
+}
+
+/** Each blank-separated word with its first letter upper-cased and the rest lower-cased. */
+export const titleCase = (text: unknown): string =>
+  typeof text === 'string'
+    ? text.replace(/\S+/g, (w) => w.charAt(0).toUpperCase() + w.slice(1).toLowerCase())
+    : '';
+
+/** "Month" reads "Monthly"; an interval already named so ("monthly") is not made "Monthlyly". */
+const periodic = (interval: string): string => (interval.endsWith('ly') ? interval : `${interval}ly`);
+
+/** Not a stated 0: a missing figure counts as something bought. */
+const bought = (resource: UsageResource | undefined): boolean =>
+  resource?.purchased === undefined || resource.purchased === null || figure(resource.purchased) !== 0;
+
+const used = (resource: UsageResource | undefined) => figure(resource?.used) > figure(resource?.purchased);
+
+function storageBlock(title: string, resource: UsageResource | undefined): SummaryBlock {
+  const rows = [
+    { label: 'Included With Your Plan', value: `${formatTB(resource?.purchased, SCREEN)} TB` },
+    { label: 'Used', value: `${formatTB(resource?.used, SCREEN)} TB` },
+  ];
+  if (bought(resource))
+    rows.push({ label: 'Cost Per Extra GB', value: `$${formatCostPerUnit(resource?.costPerUnit, SCREEN)}` });
+  return { title, rows };
+}
+
+export function organizationSummary(
+  details: NormalisedDetails | null,
+  usage: BillUsage,
+  now: Date,
+  zone?: string,
+): OrganizationSummary {
+  const blocks: SummaryBlock[] = [];
+  if (details) {
+    const status = titleCase(details['status']);
+    const info = details.cancellationInfo;
+    const rows = [
+      { label: 'Subscription Type', value: `${periodic(titleCase(details['interval']))} Subscription` },
+      {
+        label: 'Status',
+        value: info ? `${status} (Valid until ${paymentDay(info.validUntil, zone)})` : status,
+      },
+    ];
+    if (!info) rows.push({ label: 'Next Payment', value: paymentDay(details.nextPaymentDate, zone) });
+    blocks.push({ title: 'Overview', rows });
+  }
+  const hours = usage.workstation;
+  if (bought(hours))
+    blocks.push({
+      title: 'Includes - Hours',
+      rows: [
+        { label: 'Included With Your Plan', value: `${formatHours(hours?.purchased, SCREEN)} Hours` },
+        { label: 'Total Number of Hours Used', value: `${formatHours(hours?.used, SCREEN)} Hours` },
+        { label: 'Cost Per Extra Hour', value: `$${formatCostPerUnit(hours?.costPerUnit, SCREEN)}` },
+      ],
+    });
+  blocks.push(storageBlock('Includes - Working Storage', usage.workingStorage));
+  blocks.push(storageBlock('Includes - Archive Storage', usage.archiveStorage));
+
+  const rows: SummaryRow[] = [
+    { label: `Base plan (${titleCase(details?.productName)})`, value: formatPrice(details?.amounts.base) },
+    ...(details?.addons ?? []).map((a) => ({
+      label: `${addonLabel(a.name)} (Add-on)`,
+      value: formatPrice(a.price),
+    })),
+  ];
+  if (used(usage.workstation))
+    rows.push({ label: 'Workstation Hours Overage', value: formatPrice(calculateWorkstationOverage(usage)) });
+  if (used(usage.archiveStorage))
+    rows.push({
+      label: 'Archive Storage Overage',
+      value: formatPrice(calculateArchiveStorageOverage(usage, SCREEN)),
+    });
+  if (used(usage.workingStorage))
+    rows.push({
+      label: 'Working Storage Overage',
+      value: formatPrice(calculateWorkingStorageOverage(usage, SCREEN)),
+    });
+  const coupon = details?.coupons?.[0];
+  if (coupon) {
+    rows.push({
+      label: 'Subtotal Before Discounts',
+      value: formatPrice(calculateSubtotalBeforeDiscount(details, usage, SCREEN)),
+    });
+    const share = coupon.type === 'percentage' ? `${coupon.amount}% ` : '';
+    rows.push({
+      label: `${share}Discount on Base Plan and Add-ons ${getCouponDurationText(details)}`,
+      value: `-${formatPrice(details?.amounts.discounts)}`,
+    });
+  }
+  rows.push({ label: 'Total', value: formatPrice(calculateFinalTotal(details, usage, SCREEN, now, zone)) });
+  blocks.push({ title: 'Summary', rows });
+
+  const plan = details
+    ? {
+        name: titleCase(details.productName) || 'Plan',
+        price: formatPrice(details.amounts.base),
+        interval: details['interval'] ? ` / ${String(details['interval'])}` : '',
+      }
+    : null;
+  return { plan, blocks };
+}
