@@ -140,7 +140,9 @@ test('starts, changes, sends and stops a broadcast', async () => {
   await expect
     .poll(() => card(page).locator('[data-field="security"]').innerText(), { timeout: 15_000 })
     .toBe('Link Security: Protected');
-  expect(await card(page).locator('[data-field="address"] input').inputValue()).toMatch(/\/links\//);
+  expect(await card(page).locator('[data-field="address"] input').inputValue()).toMatch(
+    /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+$/,
+  );
   await shootBothThemes(page, 'omber-card', { accessibility: true });
 
   // Public through the gear.

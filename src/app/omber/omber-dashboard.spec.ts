@@ -373,7 +373,7 @@ describe('the broadcast dashboard', () => {
     expect([address(), security()]).toEqual(['', 'Link Security: None']);
     clock.advance(POLL_INTERVAL_MS);
     await until(() => expect(security()).toBe('Link Security: Protected'));
-    expect(address()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/links\//);
+    expect(address()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]+$/);
     // Held for the life of the page: never fetched again.
     clock.advance(POLL_INTERVAL_MS);
     await until(() => expect(polls()).toBe(6));
