@@ -1,9 +1,11 @@
 // A stand-in for the drive client (its command line, daemon and local REST) and for `wmic`, installed
 // as launchers in a temporary folder. Tests name the launchers in the program table they build.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { runningDaemon } from './daemon.js';
 import type { DaemonState, FakePin } from './daemon.js';
 import {
@@ -76,7 +78,55 @@ export interface FakeLucid {
 }
 
 const PROGRAM = join(import.meta.dirname, 'program.ts');
-const TSX = join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
+const SOURCE_ROOT = resolve(import.meta.dirname, '..');
+const CACHE = join(SOURCE_ROOT, '..', 'node_modules', '.cache', 'tavro-fake-lucid');
+
+/** The program's own modules: it and every module it imports by a relative path, in order. */
+function programSources(): { path: string; text: string }[] {
+  const seen = new Map<string, string>();
+  const visit = (path: string) => {
+    if (seen.has(path)) return;
+    const text = readFileSync(path, 'utf8');
+    seen.set(path, text);
+    for (const m of text.matchAll(/from '(\.{1,2}\/[^']+)\.js'/g)) visit(resolve(dirname(path), `${m[1]}.ts`));
+  };
+  visit(PROGRAM);
+  return [...seen].map(([path, text]) => ({ path, text }));
+}
+
+let compiled: Promise<string> | undefined;
+
+/**
+ * The program as plain JavaScript, made once for its sources: every command the fake answers is a
+ * process of its own, and under the TypeScript loader each took a large part of a second to start.
+ */
+function compiledProgram(): Promise<string> {
+  compiled ??= (async () => {
+    const sources = programSources();
+    const hash = createHash('sha256');
+    for (const { path, text } of sources) hash.update(relative(SOURCE_ROOT, path)).update('\0').update(text);
+    const out = join(CACHE, hash.digest('hex').slice(0, 16));
+    const entry = join(out, relative(SOURCE_ROOT, PROGRAM).replace(/\.ts$/, '.js'));
+    if (existsSync(entry)) return entry;
+    const ts = (await import('typescript')).default;
+    const fresh = `${out}.${process.pid}.tmp`;
+    await rm(fresh, { recursive: true, force: true });
+    await mkdir(fresh, { recursive: true });
+    await writeFile(join(fresh, 'package.json'), '{ "type": "module" }\n');
+    for (const { path, text } of sources) {
+      const target = join(fresh, relative(SOURCE_ROOT, path).replace(/\.ts$/, '.js'));
+      await mkdir(dirname(target), { recursive: true });
+      const js = ts.transpileModule(text, {
+        compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+      }).outputText;
+      await writeFile(target, js);
+    }
+    // Another process may have made the same one meanwhile: either copy serves.
+    await rename(fresh, out).catch(() => rm(fresh, { recursive: true, force: true }));
+    return entry;
+  })();
+  return compiled;
+}
 
 export async function startFakeLucid(options: FakeLucidOptions = {}): Promise<FakeLucid> {
   const folder = await mkdtemp(join(tmpdir(), 'tavro-fake-lucid-'));
@@ -96,9 +146,10 @@ export async function startFakeLucid(options: FakeLucidOptions = {}): Promise<Fa
   const bin = join(folder, 'bin');
   await mkdir(bin);
   const programs: Record<string, { path: string }> = {};
+  const program = await compiledProgram();
   for (const name of [...(options.names ?? ['lucid2', 'lucid']), 'wmic']) {
     const path = join(bin, name);
-    await writeFile(path, launcher(folder, name));
+    await writeFile(path, launcher(folder, name, program));
     await chmod(path, 0o755);
     programs[name] = { path };
   }
@@ -145,12 +196,12 @@ export async function startFakeLucid(options: FakeLucidOptions = {}): Promise<Fa
 }
 
 /** A shell script that runs the fake's program under this Node as `name`. */
-function launcher(folder: string, name: string): string {
+function launcher(folder: string, name: string, program: string): string {
   const q = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
   return [
     '#!/bin/sh',
     `export FAKE_LUCID_HOME=${q(folder)} FAKE_LUCID_NAME=${q(name)}`,
-    `exec ${q(process.execPath)} --import ${q(TSX)} ${q(PROGRAM)} "$@"`,
+    `exec ${q(process.execPath)} ${q(program)} "$@"`,
     '',
   ].join('\n');
 }
