@@ -58,26 +58,18 @@ const NO_MEMBERS: UiMembers = { desc: '', info: '', format: PlanCardFormat.DEFAU
         [format]="members().format"
         (onActionClick)="go('app/team')"
       />
-      <tavro-card-plan
-        data-card="working"
-        title="Working Storage"
-        button="New project"
-        [subtitle]="working().used + ' Used'"
-        [description]="'of ' + working().purchased + ' available in subscription'"
-        [secondaryDescription]="working().overage"
-        (onActionClick)="go('app/projects')"
-        (onLearnMoreClick)="go('app/preferences/subscription')"
-      />
-      <tavro-card-plan
-        data-card="archive"
-        title="Archival Storage"
-        button="New project"
-        [subtitle]="archive().used + ' Used'"
-        [description]="'of ' + archive().purchased + ' available in subscription'"
-        [secondaryDescription]="archive().overage"
-        (onActionClick)="go('app/projects')"
-        (onLearnMoreClick)="go('app/preferences/subscription')"
-      />
+      @for (card of storageCards(); track card.key) {
+        <tavro-card-plan
+          [attr.data-card]="card.key"
+          [title]="card.title"
+          button="New project"
+          [subtitle]="card.used + ' Used'"
+          [description]="'of ' + card.purchased + ' available in subscription'"
+          [secondaryDescription]="card.overage"
+          (onActionClick)="go('app/projects')"
+          (onLearnMoreClick)="go('app/preferences/subscription')"
+        />
+      }
       <tavro-card-plan
         data-card="hours"
         title="Workstation hours"
@@ -177,6 +169,10 @@ export class UsageComponent {
     const figure = this.figure('workstation');
     return { used: wholeHours(figure?.['used']), purchased: wholeHours(figure?.['purchased']) };
   });
+  protected readonly storageCards = computed(() => [
+    { key: 'working', title: 'Working Storage', ...this.working() },
+    { key: 'archive', title: 'Archival Storage', ...this.archive() },
+  ]);
   readonly hasActiveOverages = computed(
     () => this.showOverageWarnings() && (this.working().overage !== '' || this.archive().overage !== ''),
   );
