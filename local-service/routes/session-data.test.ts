@@ -11,6 +11,7 @@ import { SessionQuery } from '../../src/app/core/state/session.query.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';
 import { errors } from '../http/errors.js';
 import {
+  dropCardModeWorkstations,
   dropListedProjects,
   ok,
   run,
@@ -54,6 +55,7 @@ beforeEach(async () => {
   seen.length = 0;
   await service.reset();
   dropListedProjects(service);
+  dropCardModeWorkstations(service);
   page = startPageClient(service, tokenText);
   session = page.get(SessionService);
 });
