@@ -141,7 +141,15 @@ export class WorkstationCardComponent implements OnInit {
   deleteModal: ModalFrameSettings = firstStep();
   destroyed = false;
 
-  private ws!: UiWorkstation;
+  /** The record as first given, for a card whose host has since dropped its input. */
+  private first!: UiWorkstation;
+
+  /** The host's current record: each poll hands the card a new one for the same workstation. */
+  private get ws(): UiWorkstation {
+    const current = this.station() ?? this.first;
+    if (current && !current.state) current.state = 'Not Started';
+    return current;
+  }
   private ticker: unknown;
   private countdown: unknown;
   private readonly subscriptions: Subscription[] = [];
@@ -157,7 +165,7 @@ export class WorkstationCardComponent implements OnInit {
       this.log.error(message);
       throw new Error(message);
     }
-    this.ws = station;
+    this.first = station;
     if (!station.state) station.state = 'Not Started';
     this.organization = this.ui.getSelectedOrgValue();
     this.pod = this.ui.getSelectedPodValue();

@@ -298,6 +298,15 @@ describe('what the card shows', () => {
     ]);
   });
 
+  it('follows the new record its host hands it for the same workstation', async () => {
+    const c = await card(demoWs);
+    const fresh = (await podStations()).find((s) => s.source._id === demoWs)!;
+    Object.assign(fresh, { state: 'Running', powerCodeLabel: 'Running now' });
+    fixture.componentInstance.stations.set([fresh]);
+    tick();
+    expect([c.mode, c.read().state, c.read().action]).toEqual(['running', 'Running now', 'Connect']);
+  });
+
   it('refuses to be made without a workstation', () => {
     fixture = TestBed.createComponent(CardsHost);
     fixture.componentInstance.stations.set([undefined as unknown as UiWorkstation]);
