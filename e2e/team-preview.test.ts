@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { dropListedProjects, seedIds } from '../local-service/page-client.js';
+import { dropCardModeWorkstations, dropListedProjects, seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { seriousFindings } from './support/axe.js';
 import { tabTo } from './support/keyboard.js';
@@ -89,6 +89,7 @@ beforeEach(async () => {
   await service.reset();
   // The demo organisation's list of seeded projects is for the projects list, not these screens.
   dropListedProjects(service);
+  dropCardModeWorkstations(service);
   teamMembers();
   await signInBrowser(host, service, seedIds.demoEmail, password);
   // A sign-in sets the time of the last one: the table's order wants this one.

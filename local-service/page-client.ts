@@ -189,6 +189,17 @@ export function dropListedProjects(service: LocalService): void {
   data.userProjects = (data.userProjects ?? []).filter((m) => !LISTED_PROJECT.test(m.project));
 }
 
+/** The seed's demo-pod workstations in each card state (ids from …d604 to …d613) and their two groups. */
+const CARD_MODE_WORKSTATION = /^6650a1c2e4b0a1a2b3c4d6(0[4-9]|1[0-3])$/;
+const CARD_MODE_GROUP = /^6650a1c2e4b0a1a2b3c4d70[23]$/;
+
+/** Leaves the demo pod with its first two workstations and one group, for tests that build their own lists. */
+export function dropCardModeWorkstations(service: LocalService): void {
+  const { data } = service.store;
+  data.workstations = (data.workstations ?? []).filter((w) => !CARD_MODE_WORKSTATION.test(w._id));
+  data.workstationGroups = (data.workstationGroups ?? []).filter((g) => !CARD_MODE_GROUP.test(g._id));
+}
+
 export const run = <T>(o: Observable<T>): Promise<T> => firstValueFrom(o);
 
 /** The answer itself; an error value fails the test with its text. */

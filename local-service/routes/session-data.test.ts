@@ -11,6 +11,7 @@ import { SessionQuery } from '../../src/app/core/state/session.query.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';
 import { errors } from '../http/errors.js';
 import {
+  dropCardModeWorkstations,
   dropListedProjects,
   ok,
   run,
@@ -54,6 +55,7 @@ beforeEach(async () => {
   seen.length = 0;
   await service.reset();
   dropListedProjects(service);
+  dropCardModeWorkstations(service);
   page = startPageClient(service, tokenText);
   session = page.get(SessionService);
 });
@@ -262,7 +264,7 @@ describe('session service', () => {
         resolve(a);
       }),
     );
-    expect(storedWhenHeard).toEqual({ signin: expect.any(String) });
+    expect(storedWhenHeard).toEqual({ signin: expect.any(String), workstations: expect.any(String) });
     expect((answer as { purloClient: unknown }).purloClient).toEqual(storedWhenHeard);
     service.faults.inject({ path: '/api/v1/purlo/announcements', status: 500 });
     expect(isErrorResult(await run(session.getAnnouncements()))).toBe(true);

@@ -55,11 +55,15 @@ export function servedBy(pod: PodRecord): string[] {
 
 export function podView(service: ServiceTable, pod: PodRecord): Record<string, unknown> {
   const storages = pod.storages.map((id) => service.store.storage(id)).filter((s) => s !== undefined);
+  const config = (pod['workstationConfig'] ?? {}) as Record<string, unknown>;
+  const groups = (service.store.data.workstationGroups ?? []).filter((g) => g.pod === pod._id);
   return {
     ...pod,
     region: regionView(service, pod.region),
     organizationsAsPod: servedBy(pod),
     storages: storages.map((s) => storageView(service, s)),
+    // The pod's workstation groups in their configured order.
+    workstationConfig: { ...config, workstationGroups: groups.map(({ _id, name }) => ({ _id, name })) },
   };
 }
 

@@ -111,7 +111,7 @@ describe('user service', () => {
   it("merges preferences and keeps a member's pod and project limits", async () => {
     ok(await run(users.updateUserPreferences({ userPreferences: { workstation: { launchMode: 'web' } } })));
     expect(service.store.user(demoId)!.userPreferences).toMatchObject({
-      canPurloCastView: false,
+      canPurloCastView: true,
       workstation: { launchMode: 'web' },
     });
     ok(await run(users.updatePodsProjectSettings(samId, { pods: [demoPod], projects: [demoProject] })));

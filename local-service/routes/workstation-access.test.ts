@@ -3,7 +3,15 @@ import type { Observable } from 'rxjs';
 import type { WorkstationRecord } from '../data/model.js';
 import { UiService } from '../../src/app/core/state/ui.service.js';
 import { WorkstationAccessService } from '../../src/app/core/team/workstation-access.service.js';
-import { ok, run, seedIds, startDemoService, type DemoService, type PageClient } from '../page-client.js';
+import {
+  dropCardModeWorkstations,
+  ok,
+  run,
+  seedIds,
+  startDemoService,
+  type DemoService,
+  type PageClient,
+} from '../page-client.js';
 
 // A member's workstation access through the page's own client.
 
@@ -22,6 +30,7 @@ afterAll(() => demo.stop());
 
 beforeEach(async () => {
   await demo.service.reset();
+  dropCardModeWorkstations(demo.service);
   const { data } = demo.service.store;
   data.users.push({
     ...data.users.find((u) => u._id === demoUser)!,

@@ -25,7 +25,15 @@ import {
   WorkstationService,
   type RestartManagerDeps,
 } from '../../src/app/workstations/workstation.service.js';
-import { ok, run, seedIds, signInPage, startPageClient, type PageClient } from '../page-client.js';
+import {
+  dropCardModeWorkstations,
+  ok,
+  run,
+  seedIds,
+  signInPage,
+  startPageClient,
+  type PageClient,
+} from '../page-client.js';
 import { startLocalService, type LocalService } from '../server.js';
 import { dcvGateway, rememberDcvSession, type DcvSession } from './dcv.js';
 import { ManualClock, workstationMachine } from './workstations.js';
@@ -701,6 +709,7 @@ describe('broadcasts of the organisation with their Vantroom links', () => {
 
 describe('partner launcher', () => {
   it('reads regions, images, groups and the next number, then builds a new workstation', async () => {
+    dropCardModeWorkstations(service);
     const regions = ok(
       await run(
         ws.getWorkstationRegions({

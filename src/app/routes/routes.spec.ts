@@ -26,6 +26,8 @@ const user = { _id: 'u1', email: 'ada@tavro.local' };
 // drawn; this spec is about the table and its guards, so they are drawn as placeholders here.
 const hostPages = new Set<unknown>([
   S.UsageComponent,
+  S.WorkstationsComponent,
+  S.TabWorkstationsComponent,
   S.UploadComponent,
   S.ActiveUploadComponent,
   S.CompletedUploadComponent,

@@ -10,8 +10,8 @@ export { AppLayoutComponent } from '../shell/app-layout.component.js';
 export { ProfileComponent, SettingsComponent } from '../settings/index.js';
 export const DashboardComponent = PlaceholderScreenComponent;
 export { OmberDashboardComponent } from '../omber/omber-dashboard.component.js';
-export const WorkstationsComponent = PlaceholderScreenComponent;
-export const TabWorkstationsComponent = PlaceholderScreenComponent;
+export { WorkstationsComponent } from '../workstations/page/workstations.component.js';
+export { TabWorkstationsComponent } from '../workstations/page/tab-workstations.component.js';
 export { ProjectsComponent } from '../projects/page/projects.component.js';
 export { ProjectsViewComponent } from '../projects/page/projects-view.component.js';
 // The project page is still to come: its route shows the project's files meanwhile.

@@ -2,6 +2,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import {
+  dropCardModeWorkstations,
   seedIds,
   startDemoService,
   type DemoService,
@@ -49,6 +50,7 @@ afterAll(() => demo?.stop());
 
 beforeEach(async () => {
   await demo.service.reset();
+  dropCardModeWorkstations(demo.service);
   const { data } = demo.service.store;
   data.users.push({
     ...data.users.find((u) => u._id === demoUser)!,

@@ -88,3 +88,91 @@ export class WorkstationDialogHarness {
     );
   }
 }
+
+/** One workstation card as a person reads and drives it. */
+export class WorkstationCardHarness {
+  constructor(
+    readonly host: HTMLElement,
+    private readonly settle: () => void = () => undefined,
+  ) {}
+
+  private q(selector: string): HTMLElement | null {
+    this.settle();
+    return this.host.querySelector<HTMLElement>(selector);
+  }
+
+  get mode(): string {
+    this.settle();
+    return this.host.dataset['mode'] ?? '';
+  }
+
+  /** Name, nickname, state label, the line under it and what the action area holds. */
+  read(): { name: string; nickname: string; state: string; under: string; action: string } {
+    const action = this.q('.action');
+    const button = action?.querySelector('button');
+    return {
+      name: clean(this.q('.name')),
+      nickname: clean(this.q('.nickname')),
+      state: clean(this.q('.state')),
+      under: clean(this.q('.user')),
+      action: button ? (button.classList.contains('busy') ? 'spinner' : clean(button)) : clean(action),
+    };
+  }
+
+  badges(): string[] {
+    this.settle();
+    return [...this.host.querySelectorAll('.badges .tag')].map((t) => clean(t));
+  }
+
+  /** Favourite mark, power icon and broadcast mark, in that order. */
+  marks(): [boolean, boolean, boolean] {
+    return [!!this.q('.favorite'), !!this.q('.power'), !!this.q('.broadcast')];
+  }
+
+  /** Opens the actions menu and reads its entries; the menu stays open. */
+  menu(): string[] {
+    if (!this.q('.menu')) this.click('.dots');
+    this.settle();
+    return [...this.host.querySelectorAll('.menu button')].map((b) => clean(b));
+  }
+
+  choose(entry: string): void {
+    this.menu();
+    const found = [...this.host.querySelectorAll<HTMLElement>('.menu button')].find(
+      (b) => clean(b) === entry,
+    );
+    if (!found) throw new Error(`no menu entry "${entry}"`);
+    found.click();
+    this.settle();
+  }
+
+  /** Presses the action button (Start, Connect, Dismiss…). */
+  act(): void {
+    this.click('.action button');
+  }
+
+  click(selector: string): void {
+    const el = this.q(selector);
+    if (!el) throw new Error(`no "${selector}" on the card`);
+    el.click();
+    this.settle();
+  }
+
+  /** The delete dialog's title and body text, or null while it is closed. */
+  deleteDialog(): { title: string; text: string } | null {
+    const frame = this.q('tavro-modal');
+    if (!frame) return null;
+    const lines = [...frame.querySelectorAll('.body p')].map((p) => clean(p));
+    return { title: clean(frame.querySelector('.title')), text: lines.join(' ') };
+  }
+
+  /** A footer button of the delete dialog by its label. */
+  pressDialog(label: string): void {
+    this.settle();
+    const buttons = [...this.host.querySelectorAll<HTMLElement>('tavro-modal .foot tavro-btn')];
+    const found = buttons.find((b) => clean(b).toLowerCase() === label.toLowerCase());
+    if (!found) throw new Error(`no dialog button "${label}"`);
+    found.querySelector('button')!.click();
+    this.settle();
+  }
+}

@@ -6,6 +6,7 @@ import {
 } from '@angular/common/http';
 import { finalize } from 'rxjs';
 import {
+  dropCardModeWorkstations,
   ok,
   run,
   seedIds,
@@ -99,6 +100,7 @@ afterAll(() => demo.stop());
 
 beforeEach(async () => {
   await demo.service.reset();
+  dropCardModeWorkstations(demo.service);
   clock = new ManualClock(settle);
   workstationMachine(demo.service).useClock(clock);
   inFlight = heldOut = 0;

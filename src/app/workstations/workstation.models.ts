@@ -145,8 +145,9 @@ export interface UiWorkstation extends WorkstationCardLabel {
   recentUsed?: number;
   runningTime?: number;
   source: Workstation;
-  favorite: boolean;
-  nickname: string;
+  /** The user's own flag and nickname; absent until the user's records are known. */
+  favorite?: boolean;
+  nickname?: string;
   group: string;
 }
 

@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import {
+  dropCardModeWorkstations,
   seedIds,
   startDemoService,
   type DemoService,
@@ -115,6 +116,7 @@ describe('the launcher frame', () => {
   }
 
   it('answers the regions of the selected pod, machine images and groups, to its own origin', async () => {
+    dropCardModeWorkstations(service);
     const { answers, post } = frame();
     post({ type: 'get', for: 'regions' });
     post({ type: 'get', for: 'amis', data: { processorType: 'arm64', region: 'eu-west-1' } });
