@@ -88,7 +88,8 @@ function programSources(): { path: string; text: string }[] {
     if (seen.has(path)) return;
     const text = readFileSync(path, 'utf8');
     seen.set(path, text);
-    for (const m of text.matchAll(/from '(\.{1,2}\/[^']+)\.js'/g)) visit(resolve(dirname(path), `${m[1]}.ts`));
+    for (const m of text.matchAll(/from '(\.{1,2}\/[^']+)\.js'/g))
+      visit(resolve(dirname(path), `${m[1]}.ts`));
   };
   visit(PROGRAM);
   return [...seen].map(([path, text]) => ({ path, text }));
