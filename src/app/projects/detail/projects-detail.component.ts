@@ -85,7 +85,7 @@ const TAG = '[ProjectsDetail]';
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './projects-detail.component.html',
-  styleUrl: './projects-detail.component.css',
+  styleUrls: ['../page/tab-select.css', './projects-detail.component.css'],
 })
 export class ProjectsDetailComponent implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
