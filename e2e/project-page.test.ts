@@ -14,8 +14,9 @@ import { signInOnScreen } from './support/service-page.js';
 
 // The project page in Chromium on the local shell, on the built page (npm run build), against the
 // local service with an organisation of 120 more members: opened from the projects list, a folder
-// from the address, a folder created twice, the team's e-mail copied, a user assigned from "Team"
-// after a search and unassigned again, the narrow layout, and an organisation switch.
+// from the address, a folder created twice, the settings saved, the team's e-mail copied, a user
+// assigned from "Team" after a search and unassigned again, the narrow layout, and an organisation
+// switch.
 
 const password = `Pw-${randomBytes(6).toString('hex')}1`;
 const { demoOrg, demoProject, quayOrg } = seedIds;
@@ -118,6 +119,18 @@ test('opens a project, its folder, its team and its members', async () => {
     await modal().waitFor({ state: 'detached' });
   }
   await detail().locator('card-file', { hasText: 'Dailies' }).waitFor();
+  await closeToasts();
+
+  // The settings: the project read afresh into the edit dialog, saved.
+  await detail().locator('actions-list tavro-btn-icon[title="Settings"]').click();
+  const settings = page.locator('purlo-add-project-modal');
+  await settings.locator('[data-field="name"] input:focus').waitFor();
+  await expect.poll(() => settings.locator('[data-field="name"] input').inputValue()).toBe(name);
+  await settings.locator('[data-field="name"] input').fill('Demo Project Cut');
+  await settings.locator('.confirm button').click();
+  await settings.waitFor({ state: 'detached' });
+  await toast('Project updated');
+  expect(service.store.data.projects.find((p) => p._id === demoProject)!.name).toBe('Demo Project Cut');
   await closeToasts();
 
   // The Permissions tab: the members; "Team" offers the others and assigns one found by a search.

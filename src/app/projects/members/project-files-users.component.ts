@@ -262,7 +262,7 @@ export class ProjectFilesUsersComponent implements OnInit, OnDestroy {
 
   protected onRow(user: ProjectMember): void {
     if (!this.assign()) return;
-    void this.router.navigate(['app/profile/', user._id]);
+    void this.router.navigate(['/app/profile', user._id]);
   }
 
   assignUser(id: string, event?: Event): void {

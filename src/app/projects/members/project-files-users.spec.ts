@@ -252,7 +252,7 @@ describe('the members tab', () => {
     await until(() => expect(names()).toHaveLength(10));
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
     root.querySelectorAll<HTMLElement>('tbody tr')[2]!.click();
-    expect(navigate).toHaveBeenCalledWith(['app/profile/', crew[2]!._id]);
+    expect(navigate).toHaveBeenCalledWith(['/app/profile', crew[2]!._id]);
     navigate.mockClear();
 
     root.querySelectorAll<HTMLButtonElement>('tbody tr .access button')[2]!.click();
