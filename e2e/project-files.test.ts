@@ -101,11 +101,10 @@ test('browses, searches, plays, renames, moves, copies, deletes, archives and sh
   // The folder: its folders, then the first 25 of its 28 files; the rest come as the page scrolls.
   await card('Look 25.mov').waitFor();
   expect(await view().locator('card-file').count()).toBe(5 + 25);
-  expect(await page.locator('tavro-project-files-page .crumb').allTextContents()).toEqual([
-    ' Colour Grading Tests ',
-  ]);
+  const crumbs = await page.locator('purlo-projects-detail .crumbs .crumb').allTextContents();
+  expect(crumbs.map((c) => c.trim())).toEqual(['All', 'Colour Grading Tests']);
   await shootBothThemes(page, 'project-files-grid', { accessibility: true });
-  await page.locator('tavro-project-files-page .page').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await page.locator('purlo-projects-detail section.content').evaluate((e) => e.scrollTo(0, e.scrollHeight));
   await card('Look 28.mov').waitFor();
 
   await chooseView('Compact Grid View');

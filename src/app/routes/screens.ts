@@ -15,7 +15,7 @@ export { TabWorkstationsComponent } from '../workstations/page/tab-workstations.
 export { ProjectsComponent } from '../projects/page/projects.component.js';
 export { ProjectsViewComponent } from '../projects/page/projects-view.component.js';
 // The project page is still to come: its route shows the project's files meanwhile.
-export { ProjectFilesPageComponent as ProjectsDetailComponent } from '../projects/files/project-files-page.component.js';
+export { ProjectsDetailComponent } from '../projects/detail/projects-detail.component.js';
 export const ArchiveDetailComponent = PlaceholderScreenComponent;
 export { TeamComponent } from '../team/team.component.js';
 export { TeamMembersComponent } from '../team/team-members.component.js';

@@ -73,7 +73,7 @@ const isHeaderTab = (value: unknown): value is HeaderTab => HEADER_TABS.includes
   ],
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './projects-view.component.html',
-  styleUrl: './projects-view.component.css',
+  styleUrls: ['./tab-select.css', './projects-view.component.css'],
 })
 export class ProjectsViewComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
