@@ -1,6 +1,6 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { distinctUntilChanged, filter } from 'rxjs';
+import { distinctUntilChanged, filter, tap } from 'rxjs';
 import type { Organization } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
@@ -121,6 +121,7 @@ export class OverviewZorlaDriveComponent {
   private readonly zorla = inject(ZorlaService);
   private readonly lucid = inject(LucidExeService);
   private readonly utils = inject(ClientUtilsService);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   item: ZorlaMount | null = null;
   lockFeature = false;
@@ -133,8 +134,10 @@ export class OverviewZorlaDriveComponent {
     const destroyRef = inject(DestroyRef);
     inject(ZorlaQuery)
       .getSelectedMount()
-      // The store publishes at every write; only another record is a new selection.
+      // The store publishes at every write, also when the drive service renewed the record in place:
+      // each is a redraw, and only another record is a new selection.
       .pipe(
+        tap(() => this.cdr.markForCheck()),
         distinctUntilChanged(),
         filter((m): m is ZorlaMount => !!m),
         takeUntilDestroyed(destroyRef),
@@ -153,6 +156,7 @@ export class OverviewZorlaDriveComponent {
       .subscribe((map) => {
         const set = this.org ? map?.[this.org._id] : undefined;
         this.lockFeature = set?.['ZORLA_CLIENT_MOUNT_LOCKED'] === true;
+        this.cdr.markForCheck();
       });
   }
 
@@ -175,7 +179,10 @@ export class OverviewZorlaDriveComponent {
     if (!switcher) return;
     const taken = await switcher.switchTo(option.switchTo);
     // A refused switch leaves the drive as it was: show that again, unless another drive is shown now.
-    if (!taken && this.item === drive) this.updateMountType();
+    if (!taken && this.item === drive) {
+      this.updateMountType();
+      this.cdr.markForCheck();
+    }
   }
 
   get mountedIndex(): number {
