@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   BehaviorSubject,
@@ -67,6 +67,7 @@ export class ActivityZorlaDriveComponent {
   private readonly log = inject(APP_LOG);
   private readonly clock = inject(APP_CLOCK);
   private readonly browser = inject(BrowserUtilService);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   protected readonly pageSizes = PAGE_SIZES;
   readonly filterDates = ACTIVITY_RANGES;
@@ -118,7 +119,10 @@ export class ActivityZorlaDriveComponent {
     this.pipeline = this.queries
       .pipe(
         debounceTime(QUERY_DEBOUNCE_MS),
-        tap(() => (this.loading = true)),
+        tap(() => {
+          this.loading = true;
+          this.cdr.markForCheck();
+        }),
         // A newer query drops the answer still out, so only the latest is shown.
         switchMap((query) =>
           this.zorla
@@ -131,6 +135,7 @@ export class ActivityZorlaDriveComponent {
 
   private onAnswer(answer: MountActivityPage | ErrorResult, query: MountActivityQuery): void {
     this.loading = false;
+    this.cdr.markForCheck();
     if (isErrorResult(answer)) {
       this.log.error('fetch activity error', answer.error.msg);
       this.toasts.show({ type: 'error', text: answer.error.msg ?? '' });
