@@ -121,6 +121,29 @@ function link(id: string, more: Partial<ZorlaMount> = {}): ZorlaMount {
   };
 }
 
+const FOLDER_ROWS = [
+  'Mount instance',
+  'File index status',
+  'File sync status',
+  'Remaining upload',
+  'Path',
+  'Storage',
+  'Cache Size',
+  'Mount Type',
+];
+const LINK_ROWS = [
+  'Mount instance',
+  'File index status',
+  'File sync status',
+  'Remaining upload',
+  'Date Created',
+  'Expiry time',
+  'Link',
+  'Notes',
+  'Path',
+  'Cache Size',
+];
+
 describe('the drive overview tab', () => {
   afterEach(() => document.querySelector('.cdk-overlay-container')?.replaceChildren());
 
@@ -129,34 +152,14 @@ describe('the drive overview tab', () => {
       'a project folder',
       () => project('p1'),
       'Folder Details:',
-      [
-        'Mount instance',
-        'File index status',
-        'File sync status',
-        'Remaining upload',
-        'Path',
-        'Storage',
-        'Cache Size',
-        'Mount Type',
-      ],
+      FOLDER_ROWS,
       { 'Mount instance': '3', Path: '/Volumes/Drive p1', Storage: '12 GB', 'Cache Size': '1.5 GB' },
     ],
     [
       'a drive link',
       () => link('l1'),
       'Link Details:',
-      [
-        'Mount instance',
-        'File index status',
-        'File sync status',
-        'Remaining upload',
-        'Date Created',
-        'Expiry time',
-        'Link',
-        'Notes',
-        'Path',
-        'Cache Size',
-      ],
+      LINK_ROWS,
       {
         'Mount instance': '7',
         'File index status': '42%',
@@ -171,34 +174,14 @@ describe('the drive overview tab', () => {
       'a project without index, upload or cache readings',
       () => project('p2', { indexStatus: undefined, remainingUpload: undefined, cacheSize: undefined }),
       'Folder Details:',
-      [
-        'Mount instance',
-        'File index status',
-        'File sync status',
-        'Remaining upload',
-        'Path',
-        'Storage',
-        'Cache Size',
-        'Mount Type',
-      ],
+      FOLDER_ROWS,
       { 'File index status': '0%', 'Remaining upload': '', 'Cache Size': '' },
     ],
     [
       'a drive link without notes or link',
       () => link('l2', { source: { _id: 'l2', settings: {} } as never, almostExpired: false }),
       'Link Details:',
-      [
-        'Mount instance',
-        'File index status',
-        'File sync status',
-        'Remaining upload',
-        'Date Created',
-        'Expiry time',
-        'Link',
-        'Notes',
-        'Path',
-        'Cache Size',
-      ],
+      LINK_ROWS,
       { 'Mount instance': '0', 'Date Created': '', Link: '', Notes: '' },
     ],
   ])('%s: its heading, its rows in order and their values', (_name, make, heading, order, values) => {
