@@ -130,21 +130,20 @@ test('a mounted project: its overview and lock switch, then its activity searche
   const total = Number((await words(label)).split(' from ')[1]);
   expect(total).toBeGreaterThan(20);
   expect(await words(lines.first())).toContain('mounted Drive Open');
-  await lines
-    .locator('[data-mark="failed"]')
-    .first()
-    .waitFor()
-    .catch(() => undefined);
+  // The seed's unmount without a length has no duration tag; the one before it has.
+  expect(await words(lines.nth(2))).toContain('drive-peer@tavro.local unmounted Drive Open');
+  expect(await lines.nth(2).locator('[data-id="duration"]').count()).toBe(0);
+  expect(await words(lines.nth(3).locator('[data-id="duration"]'))).toMatch(/^\d\d:\d\d:\d\d$/);
+  // Pointing at a failed mount's mark shows why it failed.
+  await lines.locator('[data-mark="failed"]').first().hover();
+  await expect
+    .poll(() => page.locator('purlo-tooltip-widget').first().innerText())
+    .toContain('Not enough free space for the cache');
   await shoot(page, 'drive-activity');
 
   // Page 3 by its button.
   await activity(page).locator('purlo-pagintion').getByRole('button', { name: '3', exact: true }).click();
   await expect.poll(() => words(label)).toBe(`21 - ${Math.min(30, total)} from ${total}`);
-  const failed = lines.locator('[data-mark="failed"]').first();
-  if (await failed.count()) {
-    await failed.hover();
-    await page.locator('purlo-tooltip-widget').waitFor();
-  }
   await shoot(page, 'drive-activity-page-3');
 
   // Searching a type in another case: only unmounts, each with its duration.
