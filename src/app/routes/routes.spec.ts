@@ -56,6 +56,8 @@ const hostPages = new Set<unknown>([
   S.BroadcastsComponent,
   S.OmberDashboardComponent,
   S.ZorlaDriveComponent,
+  S.OverviewZorlaDriveComponent,
+  S.ActivityZorlaDriveComponent,
   S.TabbedSelectZorlaComponent,
   S.LinksComponent,
   S.BrowseFilesShareComponent,

@@ -57,10 +57,10 @@ export { LinksComponent } from '../links/page/links.component.js';
 export { BrowseFilesShareComponent } from '../links/share/browse-files-share.component.js';
 // The drive page is built; its tabs come with their own screens.
 export { ZorlaDriveComponent } from '../drive/screens/zorla-drive.component.js';
-export const OverviewZorlaDriveComponent = PlaceholderScreenComponent;
+export { OverviewZorlaDriveComponent } from '../drive/screens/overview-zorla-drive.component.js';
 export const PinnedItemsZorlaDriveComponent = PlaceholderScreenComponent;
 export const HubZorlaDriveComponent = PlaceholderScreenComponent;
-export const ActivityZorlaDriveComponent = PlaceholderScreenComponent;
+export { ActivityZorlaDriveComponent } from '../drive/screens/activity-zorla-drive.component.js';
 export const PerformanceZorlaDriveComponent = PlaceholderScreenComponent;
 export const SettingsZorlaDriveComponent = PlaceholderScreenComponent;
 export { TabbedSelectZorlaComponent } from '../drive/screens/tabbed-select-zorla.component.js';

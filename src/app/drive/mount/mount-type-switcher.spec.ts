@@ -192,8 +192,9 @@ describe('switching the lock', () => {
       const pid = target === 'unlock' ? ownLock : openProject;
       const { switcher, mount, timers, emits, toasts, opened } = switcherOf(pid, before);
       const emitted = emits.length;
-      switcher.switchTo(target);
+      const outcome = switcher.switchTo(target);
       await vi.waitFor(() => expect(toasts).toHaveLength(1));
+      await expect(outcome).resolves.toBe(true);
       expect(toasts[0]).toEqual({ text: `Promo cut: Mounted as ${mode} mode`, type: 'success' });
       expect(record(pid)['mountLockType']).toBe(lockType);
       expect(!!record(pid)['mountLockedBy']).toBe(lockType !== undefined);
@@ -222,8 +223,9 @@ describe('switching the lock', () => {
     const lockBefore = JSON.stringify([record(pid)['mountLockedBy'], record(pid)['mountLockType']]);
     const { switcher, mount, timers, emits, toasts, opened } = switcherOf(pid, {});
     const emitted = emits.length;
-    switcher.switchTo(target);
+    const outcome = switcher.switchTo(target);
     await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await expect(outcome).resolves.toBe(false);
     const holder = (record(pid)['mountLockedBy'] as { username: string }).username;
     expect(opened[0]).toEqual({
       component: ZorlaMessageModalComponent,

@@ -81,13 +81,18 @@ export class MountTypeSwitcher {
     this.switchTo('readable-others');
   }
 
-  switchTo(target: LockSwitch): void {
+  /** Resolves true once the service took the switch, false when it refused it. */
+  switchTo(target: LockSwitch): Promise<boolean> {
+    let told: (taken: boolean) => void = () => undefined;
+    const outcome = new Promise<boolean>((resolve) => (told = resolve));
     this.service.switchZorlaLockMount(this.mount._id ?? '', target).subscribe((answer) => {
       if (isErrorResult(answer)) {
         this.failureMessageModal(target, answer.error.msg ?? 'Unable to perform this operation.');
         this.service.refresh();
+        told(false);
         return;
       }
+      told(true);
       this.toasts.show({ text: `${this.mount.name}: Mounted as ${MODES[target]} mode`, type: 'success' });
       const schedule = this.tools.schedule ?? ((run, ms) => setTimeout(run, ms));
       schedule(() => {
@@ -100,6 +105,7 @@ export class MountTypeSwitcher {
         this.service.refresh();
       }, SWITCH_UPDATE_DELAY_MS);
     });
+    return outcome;
   }
 
   private failureMessageModal(target: LockSwitch, reason: string): void {

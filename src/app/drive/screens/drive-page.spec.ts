@@ -556,7 +556,7 @@ describe('the drive panel', () => {
     const full = withSwitcher(project('sw'), {});
     const calls: string[] = [];
     const switcher = full.mountTypeSwitcher as MountTypeSwitcher;
-    switcher.switchTo = (target) => void calls.push(target);
+    switcher.switchTo = (target) => (calls.push(target), Promise.resolve(true));
     const { fixture, q } = panel([full]);
     q('view-switch')!.click();
     draw(fixture);
