@@ -54,6 +54,7 @@ const hostPages = new Set<unknown>([
   S.BroadcastsComponent,
   S.OmberDashboardComponent,
   S.ZorlaDriveComponent,
+  S.PinnedItemsZorlaDriveComponent,
   S.TabbedSelectZorlaComponent,
   S.LinksComponent,
   S.BrowseFilesShareComponent,

@@ -58,7 +58,7 @@ export { BrowseFilesShareComponent } from '../links/share/browse-files-share.com
 // The drive page is built; its tabs come with their own screens.
 export { ZorlaDriveComponent } from '../drive/screens/zorla-drive.component.js';
 export const OverviewZorlaDriveComponent = PlaceholderScreenComponent;
-export const PinnedItemsZorlaDriveComponent = PlaceholderScreenComponent;
+export { PinnedItemsZorlaDriveComponent } from '../drive/screens/pinned-items-zorla-drive.component.js';
 export const HubZorlaDriveComponent = PlaceholderScreenComponent;
 export const ActivityZorlaDriveComponent = PlaceholderScreenComponent;
 export const PerformanceZorlaDriveComponent = PlaceholderScreenComponent;
