@@ -58,6 +58,7 @@ const hostPages = new Set<unknown>([
   S.ZorlaDriveComponent,
   S.OverviewZorlaDriveComponent,
   S.ActivityZorlaDriveComponent,
+  S.PinnedItemsZorlaDriveComponent,
   S.TabbedSelectZorlaComponent,
   S.LinksComponent,
   S.BrowseFilesShareComponent,

@@ -58,7 +58,7 @@ export { BrowseFilesShareComponent } from '../links/share/browse-files-share.com
 // The drive page is built; its tabs come with their own screens.
 export { ZorlaDriveComponent } from '../drive/screens/zorla-drive.component.js';
 export { OverviewZorlaDriveComponent } from '../drive/screens/overview-zorla-drive.component.js';
-export const PinnedItemsZorlaDriveComponent = PlaceholderScreenComponent;
+export { PinnedItemsZorlaDriveComponent } from '../drive/screens/pinned-items-zorla-drive.component.js';
 export const HubZorlaDriveComponent = PlaceholderScreenComponent;
 export { ActivityZorlaDriveComponent } from '../drive/screens/activity-zorla-drive.component.js';
 export const PerformanceZorlaDriveComponent = PlaceholderScreenComponent;

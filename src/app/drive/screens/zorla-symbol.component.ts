@@ -21,7 +21,10 @@ export type ZorlaSymbolName =
   | 'cache'
   | 'down'
   | 'lucid'
-  | 'chart';
+  | 'chart'
+  | 'pin'
+  | 'unpin'
+  | 'search';
 
 /** The drive screens' small symbols, drawn in the current text colour; a picture, never a name. */
 @Component({
@@ -139,6 +142,19 @@ export type ZorlaSymbolName =
         <path class="bar b1" d="M6.5 19.5v-6" />
         <path class="bar b2" d="M12 19.5v-11" />
         <path class="bar b3" d="M17.5 19.5v-8" />
+      }
+      @case ('pin') {
+        <path d="M9 4h6l-1 5 3 3v2H7v-2l3-3z" />
+        <path d="M12 14v6" />
+      }
+      @case ('unpin') {
+        <path d="M9 4h6l-1 5 3 3v2H7v-2l3-3z" />
+        <path d="M12 14v6" />
+        <path d="M4 4l16 16" />
+      }
+      @case ('search') {
+        <circle cx="10.5" cy="10.5" r="6" />
+        <path d="M15 15l5 5" />
       }
     }
   </svg>`,
