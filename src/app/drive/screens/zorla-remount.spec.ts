@@ -1,19 +1,13 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
-import { pathRulesFor } from '../../core/bridge/path.js';
-import { PurloConfigService } from '../../core/config/purlo-config.service.js';
-import { RestClient } from '../../core/http/rest-client.js';
 import { APP_LOG } from '../../core/log.js';
 import { APP_TOASTS } from '../../core/notifications/app-toasts.js';
-import { UserService } from '../../core/user/user.service.js';
 import { ButtonHarness } from '../../kit/buttons/testing.js';
 import { ModalService, type ModalAction } from '../../kit/modals/index.js';
 import { ModalHarness } from '../../kit/modals/testing.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
-import { ExeService } from '../../workstations/exe.service.js';
+import { CACHE_ROOTS_KEY as ROOTS_KEY, cacheRootProviders } from '../service/testing.js';
 import type { MountOption, ZorlaMount } from '../service/zorla.models.js';
-import { ZORLA_MONITORS } from '../service/zorla.service.js';
 import { ZorlaQuery, ZorlaSelectStore, ZorlaStore, mountsWith } from '../service/zorla.store.js';
 import {
   REMOUNT_AFTER_REMOVAL_MS,
@@ -26,7 +20,6 @@ import {
 // and the toasts are stand-ins that record what they are asked.
 
 const HOME = '/home/ana';
-const ROOTS_KEY = 'prl:lucid:instance-root-path.u1';
 const screen = new ModalHarness();
 
 interface Recorded {
@@ -73,25 +66,12 @@ beforeEach(() => {
           error: (...a: unknown[]) => rec.errors.push(a),
         },
       },
-      {
-        provide: HostBridgeService,
-        useValue: {
-          platform: 'linux',
-          path: pathRulesFor('linux'),
-          os: { homedir: () => HOME },
-          fs: {
-            rm: (path: string, options: object) => {
-              rec.removed.push({ path, options });
-              return removal.promise;
-            },
-          },
+      ...cacheRootProviders(HOME, {
+        rm: (path: string, options: object) => {
+          rec.removed.push({ path, options });
+          return removal.promise;
         },
-      },
-      { provide: UserService, useValue: { id: 'u1' } },
-      { provide: ExeService, useValue: {} },
-      { provide: PurloConfigService, useValue: {} },
-      { provide: RestClient, useValue: {} },
-      { provide: ZORLA_MONITORS, useValue: {} },
+      }),
     ],
   });
 });

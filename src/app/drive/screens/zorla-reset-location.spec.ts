@@ -1,28 +1,21 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
-import { pathRulesFor } from '../../core/bridge/path.js';
 import { ENVIRONMENT, buildEnvironment } from '../../core/config/environment.js';
-import { PurloConfigService } from '../../core/config/purlo-config.service.js';
-import { RestClient } from '../../core/http/rest-client.js';
 import { APP_LOG } from '../../core/log.js';
 import { APP_TOASTS } from '../../core/notifications/app-toasts.js';
-import { UserService } from '../../core/user/user.service.js';
 import { ButtonHarness } from '../../kit/buttons/testing.js';
 import { InputHarness } from '../../kit/inputs/testing.js';
 import { ModalService, type ModalAction } from '../../kit/modals/index.js';
 import { ModalHarness } from '../../kit/modals/testing.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
-import { ExeService } from '../../workstations/exe.service.js';
+import { CACHE_ROOTS_KEY as ROOTS_KEY, cacheRootProviders } from '../service/testing.js';
 import type { ZorlaMount } from '../service/zorla.models.js';
-import { ZORLA_MONITORS } from '../service/zorla.service.js';
 import { RESET_DONE_TOAST, ZorlaResetLocationComponent } from './zorla-reset-location.component.js';
 
 // The reset cache location dialog over the real drive service's root map in local storage; the home
 // folder and the path rules are the bridge's, the toasts and console lines are recorded.
 
 const HOME = '/home/ana';
-const ROOTS_KEY = 'prl:lucid:instance-root-path.u1';
 const screen = new ModalHarness();
 let toasts: { type: string; text: string }[];
 let logged: unknown[][];
@@ -46,15 +39,7 @@ beforeEach(() => {
           error: () => {},
         },
       },
-      {
-        provide: HostBridgeService,
-        useValue: { platform: 'linux', path: pathRulesFor('linux'), os: { homedir: () => HOME } },
-      },
-      { provide: UserService, useValue: { id: 'u1' } },
-      { provide: ExeService, useValue: {} },
-      { provide: PurloConfigService, useValue: {} },
-      { provide: RestClient, useValue: {} },
-      { provide: ZORLA_MONITORS, useValue: {} },
+      ...cacheRootProviders(HOME),
     ],
   });
 });
