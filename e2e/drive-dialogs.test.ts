@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import { openDrivePreview, previewAnswer, previewDialog } from './support/drive-preview.js';
 import { tabTo } from './support/keyboard.js';
 import { shootBothThemes, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
@@ -8,14 +8,9 @@ import { shootBothThemes, useGalleryHost, type GalleryHost } from './support/kit
 let host: GalleryHost;
 useGalleryHost((h) => (host = h));
 
-async function openPreview(): Promise<Page> {
-  const page = await host.openAt('/dev/drive');
-  await page.locator('purlo-zorla-icon svg').first().waitFor();
-  return page;
-}
-
-const dialog = (page: Page) => page.locator('.cdk-overlay-pane.purlo-modal-panel');
-const answer = (page: Page) => page.locator('.answer').textContent();
+const openPreview = () => openDrivePreview(host);
+const dialog = previewDialog;
+const answer = previewAnswer;
 
 test('draws every icon variant, each named, and no picture for a pair without one', async () => {
   const page = await openPreview();

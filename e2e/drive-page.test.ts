@@ -158,6 +158,46 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
     .toContainEqual(expect.stringContaining('Deleted all local cache'));
   expect([existsSync(join(home, '.lucid')), existsSync(join(home, 'keep.txt'))]).toEqual([false, true]);
 
+  // "Reset Cache Location" lists the stored roots of the chooser's drives; a root the chooser lacks
+  // shows none. Reset puts the project's root back to the home folder.
+  const reset = page.locator('purlo-zorla-reset-location');
+  // The toasts of the clean-up lie over the menu's button: they are closed first.
+  const openReset = async () => {
+    for (const close of await page.locator('.purlo-toast .close').all())
+      await close.click({ timeout: 500 }).catch(() => undefined);
+    await page.locator('.purlo-toast').first().waitFor({ state: 'detached' });
+    await page.locator('[data-id="cache-menu"]').click();
+    await page.locator('[data-id="reset-location"]').click();
+    await reset.waitFor();
+  };
+  await openReset();
+  await reset.getByText('No cache locations').waitFor();
+  await shootBothThemes(page, 'drive-page-reset-location-empty', MODAL_SHOT);
+  await page.keyboard.press('Escape');
+  await reset.waitFor({ state: 'detached' });
+  const rootsKey = `prl:lucid:instance-root-path.${DRIVE_USER}`;
+  const external = join(dir, 'External Disk');
+  await page.evaluate(
+    `localStorage.setItem(${JSON.stringify(rootsKey)}, ${JSON.stringify(
+      JSON.stringify({ [driveSeed.openProject]: external, [driveSeed.openLink]: home }),
+    )})`,
+  );
+  await openReset();
+  await reset.locator('tbody tr').nth(1).waitFor();
+  expect(await reset.locator('tbody tr.disabled').count()).toBe(1);
+  await reset.locator(`tr[data-id="${driveSeed.openProject}"] [role="checkbox"]`).press(' ');
+  await reset.locator('.count', { hasText: 'All items selected' }).waitFor();
+  await shootBothThemes(page, 'drive-page-reset-location', MODAL_SHOT);
+  await reset.getByText('Reset', { exact: true }).click();
+  await reset.waitFor({ state: 'detached' });
+  expect(
+    JSON.parse((await page.evaluate(`localStorage.getItem(${JSON.stringify(rootsKey)})`)) as string),
+  ).toEqual({
+    [driveSeed.openProject]: home,
+    [driveSeed.openLink]: home,
+  });
+  await page.evaluate(`localStorage.removeItem(${JSON.stringify(rootsKey)})`);
+
   // An old LucidLink client: the upgrade dialog, and no mount.
   await fake.setVersion('1.9, build 100');
   await mountProject(page);

@@ -517,6 +517,41 @@ describe('cache folders', () => {
     await rm(cache, { recursive: true, force: true });
   });
 
+  // The root the daemon reported before a move: only this drive's own instance folder under it goes.
+  it.each<[string, (cache: string) => string, number | undefined, string[]]>([
+    ['a ".lucid" root', (c) => join(c, 'a', '.lucid'), 2, ['a/.lucid/instance_002']],
+    ['a root with a trailing separator', (c) => join(c, 'a', '.lucid') + '/', 1, ['a/.lucid/instance_001']],
+    [
+      'an instance folder of another number',
+      (c) => join(c, 'b', '.lucid', 'instance_001'),
+      2,
+      ['b/.lucid/instance_002'],
+    ],
+    ['a root without ".lucid"', (c) => join(c, 'a'), 2, []],
+    ['a ".lucidx" root', (c) => join(c, 'c', '.lucidx'), 2, []],
+    ['the home folder', () => home, 1, []],
+    ['the system root', () => '/', 1, []],
+    ['a relative root', () => join('.lucid'), 1, []],
+    ['an empty root', () => '', 1, []],
+    ['a drive without an instance number', (c) => join(c, 'a', '.lucid'), undefined, []],
+  ])('removes the old instance cache of %s', async (_, rootOf, mountedIndex, gone) => {
+    const { lucid, left, cache } = await folders({});
+    const beside = join(cache, 'a', 'notes.txt');
+    await writeFile(beside, 'kept');
+    const before = left();
+    await lucid.deleteLucidInstanceCachePath(rootOf(cache), {
+      _id: 'p1',
+      source: { _id: 'p1', name: 'P', ...(mountedIndex === undefined ? {} : { mountedIndex }) },
+    });
+    expect(before.filter((p) => !left().includes(p))).toEqual(gone);
+    expect(existsSync(beside)).toBe(true);
+    const refused = host!.logs.some(
+      (l) => l.level === 'error' && String(l.args[0]).includes('left in place'),
+    );
+    expect(refused).toBe(gone.length === 0);
+    await rm(cache, { recursive: true, force: true });
+  });
+
   it('leaves a folder that is no instance folder in place, whatever the record says', async () => {
     const { lucid, left, cache } = await folders({});
     const victim = join(home, 'victim');

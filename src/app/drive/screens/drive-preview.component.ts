@@ -12,7 +12,14 @@ import {
   restoreFilespacePrompt,
   unmountAllPrompt,
 } from '../mount/mount-prompts.js';
+import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
+import { LucidExeService } from '../service/lucid-exe.service.js';
+import type { ZorlaMount } from '../service/zorla.models.js';
+import { ZorlaService } from '../service/zorla.service.js';
+import { ZorlaSelectService } from '../service/zorla.store.js';
 import { LEAVE_MONITORING_PROMPT } from '../zorla-deactivate.guard.js';
+import { ZorlaRemountModalComponent } from './zorla-remount-modal.component.js';
+import { ZorlaResetLocationComponent } from './zorla-reset-location.component.js';
 import { ZorlaIconComponent } from './zorla-icon.component.js';
 import { ZorlaLucidUpgradeComponent } from './zorla-lucid-upgrade.component.js';
 import { ZorlaMessageModalComponent, type ZorlaMessageData } from './zorla-message-modal.component.js';
@@ -58,6 +65,35 @@ const PROMPTS: Record<string, [WarningPromptData, object?]> = {
   'leave-monitoring': [LEAVE_MONITORING_PROMPT],
 };
 
+const chooserEntry = (id: string, name: string, isLink = false): ZorlaMount => ({
+  _id: id,
+  name,
+  isLink,
+  source: { _id: id, name } as never,
+});
+const RESET_PROJECTS = [
+  chooserEntry('dev-p1', 'Promo Spring Cut'),
+  chooserEntry('dev-p2', 'Episode 10 Grade'),
+  chooserEntry('dev-p3', 'Episode 2 Grade'),
+  chooserEntry('dev-p4', 'Archive Masters'),
+];
+const RESET_LINKS = [
+  chooserEntry('dev-l1', 'Dailies from set', true),
+  chooserEntry('dev-l2', 'VFX turnover', true),
+];
+// A drive the remount plays on: its old cache folder does not exist, so the removal finds nothing.
+const REMOUNT_DRIVE: ZorlaMount = {
+  _id: 'dev-remount',
+  name: 'Promo Spring Cut',
+  isLink: false,
+  mounted: true,
+  mountOption: { locked: true, readOnly: false, readableByOthers: false },
+  source: { _id: 'dev-remount', name: 'Promo Spring Cut', mountedIndex: 7 } as never,
+};
+const RESET_OPTIONS = { hasBackdropClick: true, hasEscapeClose: true, isCentered: true };
+/** How long the stand-in chooser takes to unmount and to mount. */
+export const PREVIEW_REMOUNT_STEP_MS = 2500;
+
 /** Development page: every drive icon variant, the drive's message and upgrade dialogs, the mount prompts. */
 @Component({
   selector: 'purlo-drive-preview',
@@ -95,6 +131,13 @@ const PROMPTS: Record<string, [WarningPromptData, object?]> = {
         <tavro-btn [attr.data-open]="m" appearance="outlined" (clicked)="message(m)">{{ m }}</tavro-btn>
       }
       <tavro-btn data-open="upgrade" appearance="outlined" (clicked)="upgrade()">LucidLink upgrade</tavro-btn>
+      <tavro-btn data-open="reset-location" appearance="outlined" (clicked)="resetLocation(true)"
+        >Reset cache location</tavro-btn
+      >
+      <tavro-btn data-open="reset-location-empty" appearance="outlined" (clicked)="resetLocation(false)"
+        >Reset cache location, none stored</tavro-btn
+      >
+      <tavro-btn data-open="remount" appearance="outlined" (clicked)="remount()">Remount</tavro-btn>
     </div>
     <div class="actions">
       @for (p of promptKeys; track p) {
@@ -156,6 +199,10 @@ const PROMPTS: Record<string, [WarningPromptData, object?]> = {
 export class DrivePreviewComponent {
   private readonly modals = inject(ModalService);
   private readonly main = inject(MainService);
+  private readonly bridge = inject(HostBridgeService);
+  private readonly lucid = inject(LucidExeService);
+  private readonly zorla = inject(ZorlaService);
+  private readonly chooser = inject(ZorlaSelectService);
   protected readonly rows = ROWS;
   protected readonly columns = COLUMNS;
   protected readonly messageKeys = Object.keys(MESSAGES);
@@ -174,6 +221,52 @@ export class DrivePreviewComponent {
     const [data, options] = PROMPTS[key]!;
     this.answer.set(String(await this.main.warningPrompt(null, data, options)));
   }
+  resetLocation(filled: boolean): void {
+    const home = this.bridge.os.homedir();
+    const roots = filled
+      ? {
+          'dev-p1': '/Volumes/Media RAID',
+          'dev-l1': home,
+          'dev-p2': '/Volumes/Archive 02/Projects/Season 1',
+          'dev-gone': '/Volumes/Old',
+          'dev-p3': '/Volumes/Archive 02/Projects/Season 1',
+          'dev-p4': null,
+          'dev-l2': '/mnt/studio-cache',
+        }
+      : {};
+    localStorage.setItem(this.lucid.getLucidRootPathKey(), JSON.stringify(roots));
+    const data = { projects: RESET_PROJECTS, links: RESET_LINKS };
+    this.show(this.modals.open(ZorlaResetLocationComponent, { data, hasBackdrop: true }, RESET_OPTIONS));
+  }
+
+  /** The remount over a stand-in chooser that unmounts and mounts the drive after a while. */
+  remount(): void {
+    const drive = { ...REMOUNT_DRIVE };
+    this.zorla.update({ mounts: [drive] });
+    this.chooser.update({
+      delegate: {
+        unmount: (entry) => void setTimeout(() => this.zorla.removeMount(entry), PREVIEW_REMOUNT_STEP_MS),
+        mount: (entry) =>
+          void setTimeout(
+            () => this.zorla.addOrUpdateMount({ ...entry, mounted: true }),
+            PREVIEW_REMOUNT_STEP_MS,
+          ),
+      },
+    });
+    const data = {
+      mount: drive,
+      deletePath: '/nonexistent/tavro-preview/.lucid',
+      addPath: '/Volumes/Media RAID',
+    };
+    this.show(
+      this.modals.open(
+        ZorlaRemountModalComponent,
+        { data, hasBackdrop: true },
+        { hasBackdropClick: false, hasEscapeClose: false, isCentered: true },
+      ),
+    );
+  }
+
   private show(ref: ReturnType<ModalService['open']>): void {
     ref.once().subscribe((a) => this.answer.set(JSON.stringify(a)));
   }

@@ -378,7 +378,10 @@ export class LucidExeService {
    * Removes a cache folder: only a ".lucid" folder or an instance folder directly in one, so a
    * stored root that is wrong or was tampered with never takes another folder with it.
    */
-  private async removeCacheFolder(folder: string): Promise<void> {
+  private async removeCacheFolder(
+    folder: string,
+    retries = { maxRetries: 1, retryDelay: 200 },
+  ): Promise<void> {
     const parts = this.segments(this.bridge.path.normalize(folder)).filter(Boolean);
     const name = parts.at(-1);
     const allowed =
@@ -388,7 +391,7 @@ export class LucidExeService {
       return;
     }
     try {
-      await this.bridge.fs.rm(folder, { recursive: true, force: true, maxRetries: 1, retryDelay: 200 });
+      await this.bridge.fs.rm(folder, { recursive: true, force: true, ...retries });
     } catch (err) {
       this.log.error('cache folder not deleted', folder, (err as Error)?.message ?? err);
     }
@@ -400,6 +403,34 @@ export class LucidExeService {
     const root = mount._id ? this.rootMap()[mount._id] : undefined;
     if (typeof root === 'string' && root) folders.push(this.bridge.path.join(this.lucidFolderOf(root), name));
     for (const folder of new Set(folders)) await this.removeCacheFolder(folder);
+  }
+
+  /**
+   * Removes a drive's cache at the root it used before a move: only the instance folder of the drive's
+   * own number in that root's ".lucid" folder. The root comes from the daemon's status; a root that is
+   * relative, a drive root, the home folder or has no ".lucid" segment removes nothing.
+   */
+  async deleteLucidInstanceCachePath(root: string, mount: ZorlaMount): Promise<void> {
+    const instance = mountedIndexOf(mount);
+    const path = this.bridge.path;
+    const folder = root && path.isAbsolute(root) ? path.normalize(root) : '';
+    const trimmed = folder.length > 1 ? folder.replace(/[\\/]+$/, '') : folder;
+    const refused =
+      !Number.isInteger(instance) || instance! < 0
+        ? 'the drive has no instance number'
+        : !trimmed || path.dirname(trimmed) === trimmed || /^[A-Za-z]:$/.test(trimmed)
+          ? 'not an absolute folder below a drive root'
+          : trimmed === path.normalize(this.bridge.os.homedir()).replace(/[\\/]+$/, '')
+            ? 'the home folder'
+            : !this.hasLucidSegment(trimmed)
+              ? 'no ".lucid" folder in it'
+              : '';
+    if (refused) {
+      this.log.error('old cache folder left in place:', refused, root);
+      return;
+    }
+    const target = path.join(this.lucidFolderOf(trimmed), lucidInstanceFolder(instance!));
+    await this.removeCacheFolder(target, { maxRetries: 3, retryDelay: 250 });
   }
 
   async deleteLucidAllCachePath(): Promise<void> {
