@@ -108,6 +108,9 @@ export class LocalShellTransport implements HostTransport {
   private open = false;
   private lost = false;
   private unsent: string[] = [];
+  /** Frames written in this turn of the page, sent together on the socket as one list when it ends. */
+  private batch: string[] = [];
+  private batchChars = 0;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private closeGuard: ((e: BeforeUnloadLike) => void) | undefined;
@@ -142,8 +145,10 @@ export class LocalShellTransport implements HostTransport {
     const frame = this.frame((seq) => ({ t: 'sync', seq, ch: channel, p: payload }));
     if (typeof frame !== 'string') return frame;
     this.connect();
-    const held = this.unsent;
+    const held = [...this.unsent, ...this.batch];
     this.unsent = [];
+    this.batch = [];
+    this.batchChars = 0;
     const body = `[${[...held, frame].join(',')}]`;
     const xhr = new this.win.XMLHttpRequest();
     try {
@@ -196,8 +201,25 @@ export class LocalShellTransport implements HostTransport {
 
   private write(text: string): void {
     this.connect();
-    if (this.open) this.socket!.send(text);
-    else if (!this.lost) this.unsent.push(text);
+    if (!this.open) {
+      if (!this.lost) this.unsent.push(text);
+      return;
+    }
+    // A socket message costs the page more than its length: the frames of one turn go as one list,
+    // never larger than a frame may be (characters are at most 3 bytes in UTF-8).
+    if (this.batch.length > 0 && (this.batchChars + text.length + 2) * 3 > this.maxFrameBytes) this.flush();
+    this.batch.push(text);
+    this.batchChars += text.length + 1;
+    if (this.batch.length === 1) queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    const frames = this.batch;
+    if (frames.length === 0) return;
+    this.batch = [];
+    this.batchChars = 0;
+    if (!this.open) return;
+    this.socket!.send(frames.length === 1 ? frames[0]! : `[${frames.join(',')}]`);
   }
 
   private connect(): void {
@@ -218,6 +240,8 @@ export class LocalShellTransport implements HostTransport {
       this.open = false;
       this.lost = true;
       this.unsent = [];
+      this.batch = [];
+      this.batchChars = 0;
       const error = new Error('The host connection is closed');
       for (const p of this.pending.values()) p.reject(error);
       this.pending.clear();
@@ -225,12 +249,19 @@ export class LocalShellTransport implements HostTransport {
   }
 
   private receive(text: string): void {
-    let frame: HostFrame;
+    let value: HostFrame | HostFrame[];
     try {
-      frame = JSON.parse(text) as HostFrame;
+      value = JSON.parse(text) as HostFrame | HostFrame[];
     } catch {
       return;
     }
+    // The host sends the frames of one of its turns as one list.
+    if (Array.isArray(value)) for (const frame of value) this.take(frame);
+    else this.take(value);
+  }
+
+  private take(frame: HostFrame): void {
+    if (typeof frame !== 'object' || frame === null) return;
     switch (frame.t) {
       case 'evt':
         for (const fn of [...(this.listeners.get(frame.ch) ?? [])]) {
