@@ -1159,8 +1159,8 @@ export class UploadPlus implements UploadFileEngine {
     if (!kept) return;
     // Where the next sort by last send would put it: after every file sent at its time or before.
     this.files.pop();
-    this.files.splice(afterSentBy(this.files, 0, sendTime(file)), 0, file);
-    if (!file._completed) this.open.splice(afterSentBy(this.open, 0, sendTime(file)), 0, file);
+    this.files.splice(firstSentAfter(this.files, 0, sendTime(file), false), 0, file);
+    if (!file._completed) this.open.splice(firstSentAfter(this.open, 0, sendTime(file), false), 0, file);
     this.orderedLength = this.files.length;
   }
 
@@ -1198,7 +1198,7 @@ export class UploadPlus implements UploadFileEngine {
     for (const list of [this.files, this.open]) {
       const at = list.indexOf(file);
       if (at < 0) continue;
-      const to = firstSentFrom(list, at + 1, now);
+      const to = firstSentAfter(list, at + 1, now, true);
       list.splice(at, 1);
       list.splice(to - 1, 0, file);
     }
@@ -1363,25 +1363,17 @@ function sendTime(f: UploadPlusFile): number {
   return f._lastChunkSendTS || 0;
 }
 
-/** In a list sorted by last send from `from` on: the first index whose file sent at `time` or later. */
-function firstSentFrom(list: UploadPlusFile[], from: number, time: number): number {
+/**
+ * In a list sorted by last send, from `from` on: the first index whose file sent after `time`, or at
+ * `time` or after when `orAt` is set.
+ */
+function firstSentAfter(list: UploadPlusFile[], from: number, time: number, orAt: boolean): number {
   let lo = from;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (sendTime(list[mid]!) < time) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** In a list sorted by last send from `from` on: the first index whose file sent after `time`. */
-function afterSentBy(list: UploadPlusFile[], from: number, time: number): number {
-  let lo = from;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sendTime(list[mid]!) <= time) lo = mid + 1;
+    const at = sendTime(list[mid]!);
+    if (at < time || (!orAt && at === time)) lo = mid + 1;
     else hi = mid;
   }
   return lo;

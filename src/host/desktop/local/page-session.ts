@@ -1,5 +1,6 @@
 import type { RouteResult } from '../../../common/channels.js';
 import {
+  FrameBatch,
   MAX_FRAME_BYTES,
   NEW_WINDOW_CHANNEL,
   checkPageFrame,
@@ -31,10 +32,7 @@ type Head = { t?: unknown; seq?: unknown; id?: unknown };
 export class PageSession implements HostPage {
   private socketSend: ((text: string) => void) | undefined;
   private readonly outbox: string[] = [];
-  /** Frames posted in this turn of the host, sent as one list when it ends. */
-  private batch: string[] = [];
-  private batchBytes = 0;
-  private readonly maxBatchBytes = MAX_FRAME_BYTES;
+  private readonly batch = new FrameBatch(MAX_FRAME_BYTES, (text) => this.socketSend?.(text));
   private closed = false;
   private expected = 1;
   private readonly waiting = new Map<number, () => void>();
@@ -67,7 +65,7 @@ export class PageSession implements HostPage {
   /** The page is gone. Whatever waited behind a frame of the dropped socket runs now. */
   close(): void {
     // What was posted before goes out as it would have at once.
-    this.flush();
+    this.batch.flush();
     this.socketSend = undefined;
     this.closed = true;
     this.outbox.length = 0;
@@ -93,20 +91,7 @@ export class PageSession implements HostPage {
       this.outbox.push(text);
       return;
     }
-    // Each socket message is a task of the page's: the frames of one turn of the host go as one list,
-    // never larger than a frame may be.
-    if (this.batch.length > 0 && this.batchBytes + text.length * 3 > this.maxBatchBytes) this.flush();
-    this.batch.push(text);
-    this.batchBytes += text.length * 3;
-    if (this.batch.length === 1) queueMicrotask(() => this.flush());
-  }
-
-  private flush(): void {
-    const frames = this.batch;
-    if (frames.length === 0) return;
-    this.batch = [];
-    this.batchBytes = 0;
-    this.socketSend?.(frames.length === 1 ? frames[0]! : `[${frames.join(',')}]`);
+    this.batch.add(text);
   }
 
   /** One parsed frame from the socket. */

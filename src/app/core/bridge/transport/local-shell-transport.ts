@@ -1,4 +1,5 @@
 import {
+  FrameBatch,
   BRIDGE_SOCKET_PATH,
   BRIDGE_SYNC_PATH,
   LAUNCH_PARAM,
@@ -108,9 +109,8 @@ export class LocalShellTransport implements HostTransport {
   private open = false;
   private lost = false;
   private unsent: string[] = [];
-  /** Frames written in this turn of the page, sent together on the socket as one list when it ends. */
-  private batch: string[] = [];
-  private batchChars = 0;
+  /** Frames written in this turn of the page, sent on the socket together when it ends. */
+  private readonly batch: FrameBatch;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private closeGuard: ((e: BeforeUnloadLike) => void) | undefined;
@@ -120,6 +120,9 @@ export class LocalShellTransport implements HostTransport {
     private readonly maxFrameBytes = MAX_FRAME_BYTES,
     private readonly secret = launchSecret(win),
   ) {
+    this.batch = new FrameBatch(maxFrameBytes, (text) => {
+      if (this.open) this.socket!.send(text);
+    });
     const bytes = win.crypto.getRandomValues(new Uint8Array(16));
     this.pageId = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   }
@@ -145,10 +148,8 @@ export class LocalShellTransport implements HostTransport {
     const frame = this.frame((seq) => ({ t: 'sync', seq, ch: channel, p: payload }));
     if (typeof frame !== 'string') return frame;
     this.connect();
-    const held = [...this.unsent, ...this.batch];
+    const held = [...this.unsent, ...this.batch.take()];
     this.unsent = [];
-    this.batch = [];
-    this.batchChars = 0;
     const body = `[${[...held, frame].join(',')}]`;
     const xhr = new this.win.XMLHttpRequest();
     try {
@@ -205,21 +206,7 @@ export class LocalShellTransport implements HostTransport {
       if (!this.lost) this.unsent.push(text);
       return;
     }
-    // A socket message costs the page more than its length: the frames of one turn go as one list,
-    // never larger than a frame may be (characters are at most 3 bytes in UTF-8).
-    if (this.batch.length > 0 && (this.batchChars + text.length + 2) * 3 > this.maxFrameBytes) this.flush();
-    this.batch.push(text);
-    this.batchChars += text.length + 1;
-    if (this.batch.length === 1) queueMicrotask(() => this.flush());
-  }
-
-  private flush(): void {
-    const frames = this.batch;
-    if (frames.length === 0) return;
-    this.batch = [];
-    this.batchChars = 0;
-    if (!this.open) return;
-    this.socket!.send(frames.length === 1 ? frames[0]! : `[${frames.join(',')}]`);
+    this.batch.add(text);
   }
 
   private connect(): void {
@@ -240,8 +227,7 @@ export class LocalShellTransport implements HostTransport {
       this.open = false;
       this.lost = true;
       this.unsent = [];
-      this.batch = [];
-      this.batchChars = 0;
+      this.batch.take();
       const error = new Error('The host connection is closed');
       for (const p of this.pending.values()) p.reject(error);
       this.pending.clear();
