@@ -20,9 +20,9 @@ export const NEW_WINDOW_CHANNEL = 'shell:new-window';
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
 /**
- * The frames one side writes in one turn of its event loop, sent as one socket message (a list of
- * frames) when the turn ends: each message costs the page a task and the browser a send. A list never
- * exceeds `maxBytes` (characters are at most 3 bytes in UTF-8); only a frame alone may.
+ * The frames the page writes in one turn of its event loop, sent as one socket message (a list of
+ * frames) when the turn ends: each message costs the browser a send of its own. A list never exceeds
+ * `maxBytes` (characters are at most 3 bytes in UTF-8); only a frame alone may.
  */
 export class FrameBatch {
   private frames: string[] = [];

@@ -1,7 +1,5 @@
 import type { RouteResult } from '../../../common/channels.js';
 import {
-  FrameBatch,
-  MAX_FRAME_BYTES,
   NEW_WINDOW_CHANNEL,
   checkPageFrame,
   type HostFrame,
@@ -32,7 +30,6 @@ type Head = { t?: unknown; seq?: unknown; id?: unknown };
 export class PageSession implements HostPage {
   private socketSend: ((text: string) => void) | undefined;
   private readonly outbox: string[] = [];
-  private readonly batch = new FrameBatch(MAX_FRAME_BYTES, (text) => this.socketSend?.(text));
   private closed = false;
   private expected = 1;
   private readonly waiting = new Map<number, () => void>();
@@ -64,8 +61,6 @@ export class PageSession implements HostPage {
 
   /** The page is gone. Whatever waited behind a frame of the dropped socket runs now. */
   close(): void {
-    // What was posted before goes out as it would have at once.
-    this.batch.flush();
     this.socketSend = undefined;
     this.closed = true;
     this.outbox.length = 0;
@@ -87,11 +82,8 @@ export class PageSession implements HostPage {
       if (frame.t === 'res') this.post({ t: 'res', id: frame.id, ok: false, error: 'Answer cannot be sent' });
       return;
     }
-    if (!this.socketSend) {
-      this.outbox.push(text);
-      return;
-    }
-    this.batch.add(text);
+    if (this.socketSend) this.socketSend(text);
+    else this.outbox.push(text);
   }
 
   /** One parsed frame from the socket. */
