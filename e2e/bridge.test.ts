@@ -119,6 +119,62 @@ describe.each([
   });
 });
 
+it.each([
+  ['in one socket message', undefined],
+  ['in as many as the frame limit needs, each within it', 2000],
+])("sends the page's frames of one turn together, %s, and runs them in order", async (_name, maxFrame) => {
+  handled.length = 0;
+  const result = await page.evaluate(async (max) => {
+    type T = {
+      send(c: string, p?: unknown): void;
+      sendSync(c: string, p?: unknown): unknown;
+      request(c: string, p?: unknown): Promise<unknown>;
+      on(c: string, fn: (p: unknown) => void): () => void;
+    };
+    const Ctor = (globalThis as unknown as { LocalShellTransport: new (w: unknown, max?: number) => T })
+      .LocalShellTransport;
+    const t = new Ctor(globalThis, max);
+    await t.request('test:double', 0);
+    // Every message the page's sockets send from here on.
+    const Socket = (globalThis as unknown as { WebSocket: { prototype: Record<string, unknown> } }).WebSocket;
+    const send = Socket.prototype['send'] as (this: object, data: string) => void;
+    const sent: number[] = [];
+    Socket.prototype['send'] = function (this: object, data: string) {
+      sent.push(data.length);
+      return send.call(this, data);
+    };
+    const events: unknown[] = [];
+    const gotEvents = new Promise<void>((done) =>
+      t.on('test:evt', (p) => {
+        events.push(p);
+        if (p === 3) done();
+      }),
+    );
+    try {
+      for (let i = 0; i < 20; i++) t.send('test:note', `${i} ${'x'.repeat(200)}`);
+      const answer = t.request('test:double', 4);
+      t.send('test:events');
+      const values = [await answer];
+      await gotEvents;
+      return { sent, values, events, seen: t.sendSync('test:seen-sync') };
+    } finally {
+      Socket.prototype['send'] = send;
+    }
+  }, maxFrame);
+  expect(result.seen).toEqual({
+    ok: true,
+    value: ['req 0', ...Array.from({ length: 20 }, (_, i) => `msg ${i} ${'x'.repeat(200)}`), 'req 4'],
+  });
+  expect(result.values).toEqual([8]);
+  expect(result.events).toEqual([1, 2, 3]);
+  if (maxFrame === undefined) expect(result.sent).toHaveLength(1);
+  else {
+    // 21 frames of about 240 characters, at most 2000 bytes a message.
+    expect(result.sent.length).toBeGreaterThanOrEqual(5);
+    for (const length of result.sent) expect(length * 3).toBeLessThanOrEqual(maxFrame);
+  }
+});
+
 it('answers a synchronous request on an unknown channel with a failure and keeps serving', async () => {
   const answers = await page.evaluate(() => {
     type T = { sendSync(c: string, p?: unknown): unknown };

@@ -437,7 +437,15 @@ async function main(): Promise<void> {
     // BENCH_HOST_PROFILE=prefix: the host's (this process's) and the service's, as
     // prefix-host-upload.cpuprofile, prefix-service-upload.cpuprofile, ….
     const hostProfile = process.env['BENCH_HOST_PROFILE'];
+    // BENCH_TRACE=prefix: the browser's timeline of each direction, as prefix-upload.json, …, for the
+    // work of the page's thread outside its scripts (style, layout, drawing, its sends).
+    const trace = process.env['BENCH_TRACE'];
     const profiled = async (name: string, run: () => Promise<void>) => {
+      if (trace)
+        await browser.startTracing(page, {
+          path: `${trace}-${name}.json`,
+          categories: ['devtools.timeline'],
+        });
       if (profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
       const host = hostProfile ? await startProfile() : undefined;
       if (hostProfile) await ask({ kind: 'profileStart' });
@@ -446,6 +454,7 @@ async function main(): Promise<void> {
         await host!.stop(`${hostProfile}-host-${name}.cpuprofile`);
         await ask({ kind: 'profileStop', path: resolve(`${hostProfile}-service-${name}.cpuprofile`) });
       }
+      if (trace) await browser.stopTracing();
       if (!profile) return;
       const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       await writeFile(`${profile}-${name}.cpuprofile`, JSON.stringify(data));

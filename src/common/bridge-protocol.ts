@@ -19,6 +19,41 @@ export const NEW_WINDOW_CHANNEL = 'shell:new-window';
 /** Largest frame or synchronous body either side accepts. */
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
+/**
+ * The frames the page writes in one turn of its event loop, sent as one socket message (a list of
+ * frames) when the turn ends: each message costs the browser a send of its own. A list never exceeds
+ * `maxBytes` (characters are at most 3 bytes in UTF-8); only a frame alone may.
+ */
+export class FrameBatch {
+  private frames: string[] = [];
+  private chars = 0;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly send: (text: string) => void,
+  ) {}
+
+  add(text: string): void {
+    if (this.frames.length > 0 && (this.chars + text.length + 2) * 3 > this.maxBytes) this.flush();
+    this.frames.push(text);
+    this.chars += text.length + 1;
+    if (this.frames.length === 1) queueMicrotask(() => this.flush());
+  }
+
+  /** Takes out the frames not sent yet. */
+  take(): string[] {
+    const frames = this.frames;
+    this.frames = [];
+    this.chars = 0;
+    return frames;
+  }
+
+  flush(): void {
+    const frames = this.take();
+    if (frames.length > 0) this.send(frames.length === 1 ? frames[0]! : `[${frames.join(',')}]`);
+  }
+}
+
 /** Page to host. `seq` orders everything a page sends, whatever the connection that carries it. */
 export type PageFrame =
   | { t: 'msg'; seq: number; ch: string; p?: unknown }

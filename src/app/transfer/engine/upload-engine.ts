@@ -166,6 +166,16 @@ export class UploadPlus implements UploadFileEngine {
   events = new Map<string, Handler[]>();
   files: UploadPlusFile[] = [];
   fileRLookup = new Map<string, UploadPlusFile>();
+  /**
+   * The files not completed, in the order of `files`: all that scheduling looks at, so files waiting
+   * only for their verification cost each chunk choice nothing. Kept by the engine's own changes of
+   * `files` and by the files' completion marks; a `files` list changed otherwise is sorted and read
+   * again at the next choice.
+   */
+  private open: UploadPlusFile[] = [];
+  private ordered?: UploadPlusFile[];
+  private orderedLength = 0;
+  private readonly listed = new Set<UploadPlusFile>();
   _queuedFiles: UploadDescriptor[] = [];
   dbService?: UploadQueueDB;
   userId = '';
@@ -650,7 +660,7 @@ export class UploadPlus implements UploadFileEngine {
 
   _feedNextSetOfFiles(): boolean {
     if (this._pauseQueue || this.destroyed || !this.hasQueued()) return false;
-    const active = this.files.filter((f) => !f._completed && !f.isFailed());
+    const active = this.schedulingOrder().filter((f) => !f._completed && !f.isFailed());
     const limit = this.getMaxSimultaneousUploads();
     if (active.length + this.feedsAsked >= limit) return false;
     const bigFrom = 5 * this.opts.chunkSize;
@@ -824,13 +834,14 @@ export class UploadPlus implements UploadFileEngine {
 
   _shouldUploadNext(): false | number {
     if (this._pauseQueue) return false;
-    this.activeFiles = this.files.filter(
-      (f) => !f._completed && !f.isFailed() && f._lastProgress !== 1,
-    ).length;
+    const open = this.schedulingOrder();
+    let active = 0;
+    for (const f of open) if (!f._completed && !f.isFailed() && f._lastProgress !== 1) active++;
+    this.activeFiles = active;
     const perFile = this.getMaxChunksPerFile();
     const cap = this.chunkCap();
     let total = 0;
-    for (const f of this.files) {
+    for (const f of open) {
       if (f._completed) continue;
       total += chunksInFlight(f, perFile);
       if (total >= cap) return false;
@@ -858,9 +869,8 @@ export class UploadPlus implements UploadFileEngine {
   private nextChunk(noResume: boolean): boolean {
     if (this._pauseQueue) return false;
     const perFile = this.getMaxChunksPerFile();
-    // Stable: the file that sent longest ago goes first.
-    this.files.sort((a, b) => (a._lastChunkSendTS || 0) - (b._lastChunkSendTS || 0));
-    for (const f of this.files) {
+    const open = this.schedulingOrder();
+    for (const f of open) {
       if (f._completed || f.error || f.paused || f.isFailed()) continue;
       if (chunksInFlight(f, perFile) >= perFile) continue;
       for (const c of f.chunks) {
@@ -875,11 +885,12 @@ export class UploadPlus implements UploadFileEngine {
           this.fire('fileStarted', f);
         }
         c.send();
-        f._lastChunkSendTS = this.clock.now();
+        this.sentNow(f);
         return true;
       }
     }
-    const incomplete = this.files.some((f) => !f.isComplete());
+    const incomplete =
+      open.some((f) => !f.isComplete()) || this.files.some((f) => f._completed && !f.isComplete());
     if (!incomplete) {
       if (this.hasQueued()) this.clock.setTimeout(() => this._feedNextSetOfFiles(), 0);
       if (!noResume) this.clock.setTimeout(() => !this._pauseQueue && this.resumeQueue(), 0);
@@ -980,7 +991,14 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   removeFile(file: UploadPlusFile, silent = false): void {
+    const kept = this.ordered === this.files && this.orderedLength === this.files.length;
     this.files = this.files.filter((f) => f !== file);
+    this.listed.delete(file);
+    if (kept) {
+      removeFrom(this.open, file);
+      this.ordered = this.files;
+      this.orderedLength = this.files.length;
+    }
     this.fileRLookup.delete(file.relativePath);
     file.abort();
     if (!silent) this.fire('fileRemoved', file);
@@ -1134,8 +1152,56 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   addActiveFile(file: UploadPlusFile): void {
+    const kept = this.ordered === this.files && this.orderedLength === this.files.length;
     this.files.push(file);
+    this.listed.add(file);
     this.fileRLookup.set(file.relativePath, file);
+    if (!kept) return;
+    // Where the next sort by last send would put it: after every file sent at its time or before.
+    this.files.pop();
+    this.files.splice(firstSentAfter(this.files, 0, sendTime(file), false), 0, file);
+    if (!file._completed) this.open.splice(firstSentAfter(this.open, 0, sendTime(file), false), 0, file);
+    this.orderedLength = this.files.length;
+  }
+
+  /** A listed file's completion mark changed: it leaves the files scheduling looks at, or comes back. */
+  completionChanged(file: UploadPlusFile): void {
+    if (!this.listed.has(file) || this.ordered !== this.files) return;
+    if (file._completed) removeFrom(this.open, file);
+    // Rare (a retry, a grown file sent again): found in order at the next choice.
+    else this.ordered = undefined;
+  }
+
+  /**
+   * The files not completed, in the order of `files`, which is sorted by each file's last chunk send
+   * (stable: the file that sent longest ago goes first, so the files take turns).
+   */
+  private schedulingOrder(): UploadPlusFile[] {
+    if (this.ordered !== this.files || this.orderedLength !== this.files.length) {
+      this.files.sort((a, b) => sendTime(a) - sendTime(b));
+      this.open = this.files.filter((f) => !f._completed);
+      this.ordered = this.files;
+      this.orderedLength = this.files.length;
+    }
+    return this.open;
+  }
+
+  /**
+   * The file sent a chunk now: it moves where the next stable sort by last send would put it, behind
+   * the files that sent before now (the rest of the list is in order already).
+   */
+  private sentNow(file: UploadPlusFile): void {
+    const now = this.clock.now();
+    const kept = this.ordered === this.files && this.orderedLength === this.files.length;
+    file._lastChunkSendTS = now;
+    if (!kept) return;
+    for (const list of [this.files, this.open]) {
+      const at = list.indexOf(file);
+      if (at < 0) continue;
+      const to = firstSentAfter(list, at + 1, now, true);
+      list.splice(at, 1);
+      list.splice(to - 1, 0, file);
+    }
   }
 
   hasFile(file: UploadPlusFile): boolean {
@@ -1291,6 +1357,30 @@ export class UploadPlus implements UploadFileEngine {
     };
     next(0);
   }
+}
+
+function sendTime(f: UploadPlusFile): number {
+  return f._lastChunkSendTS || 0;
+}
+
+/**
+ * In a list sorted by last send, from `from` on: the first index whose file sent after `time`, or at
+ * `time` or after when `orAt` is set.
+ */
+function firstSentAfter(list: UploadPlusFile[], from: number, time: number, orAt: boolean): number {
+  let lo = from;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const at = sendTime(list[mid]!);
+    if (at < time || (!orAt && at === time)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function removeFrom(list: UploadPlusFile[], file: UploadPlusFile): void {
+  for (let at = list.indexOf(file); at >= 0; at = list.indexOf(file, at)) list.splice(at, 1);
 }
 
 /** Chunks of the file being read or sent, counted up to `limit`. */

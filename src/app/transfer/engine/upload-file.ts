@@ -80,6 +80,8 @@ export interface UploadFileEngine extends ChunkEngine {
   /** Lists the file again among the active files and by its relative path. */
   addActiveFile(file: UploadPlusFile): void;
   statFile(path: string, done: StatDone): void;
+  /** The file's completion mark changed. */
+  completionChanged?(file: UploadPlusFile): void;
 }
 
 export type IntegrityEventName =
@@ -152,7 +154,7 @@ export class UploadPlusFile implements ChunkFile {
   lastRetried: number;
   currentSpeed = 0;
   averageSpeed = 0;
-  _completed = false;
+  private completedMark = false;
   renamedTo: string;
   nameChanged?: boolean;
   _lastProgressCallback: number;
@@ -242,6 +244,15 @@ export class UploadPlusFile implements ChunkFile {
       option === VerificationOption.Skip ||
       (option === VerificationOption.SkipOnlySmallFiles && this.size <= this.opts.smallFileCriteria)
     );
+  }
+
+  get _completed(): boolean {
+    return this.completedMark;
+  }
+  set _completed(done: boolean) {
+    if (done === this.completedMark) return;
+    this.completedMark = done;
+    this.uploadPlusObj?.completionChanged?.(this);
   }
 
   isComplete(): boolean {

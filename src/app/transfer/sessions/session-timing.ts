@@ -23,22 +23,24 @@ export function ladderDue(retries: number, lastRetried: number | undefined, now:
   return now - (lastRetried ?? 0) >= ladderWaitMs(retries);
 }
 
-/** Runs `fn` once, `ms` after the last call; a call meanwhile starts the wait again. */
+/**
+ * Runs `fn` once, `ms` after the last call; a call meanwhile starts the wait again. Calls come with
+ * every event of every file, so a call only moves the time due: the one timer, when it fires early
+ * for it, waits the rest.
+ */
 export class Debounced {
   private timer: unknown;
+  private due = 0;
 
   constructor(
-    private readonly clock: Pick<EngineClock, 'setTimeout' | 'clearTimeout'>,
+    private readonly clock: Pick<EngineClock, 'setTimeout' | 'clearTimeout' | 'now'>,
     private readonly ms: number,
     private readonly fn: () => void,
   ) {}
 
   call(): void {
-    this.cancel();
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = undefined;
-      this.fn();
-    }, this.ms);
+    this.due = this.clock.now() + this.ms;
+    if (this.timer === undefined) this.wait(this.ms);
   }
 
   cancel(): void {
@@ -48,5 +50,14 @@ export class Debounced {
 
   get pending(): boolean {
     return this.timer !== undefined;
+  }
+
+  private wait(ms: number): void {
+    this.timer = this.clock.setTimeout(() => {
+      const left = this.due - this.clock.now();
+      if (left > 0) return this.wait(left);
+      this.timer = undefined;
+      this.fn();
+    }, ms);
   }
 }

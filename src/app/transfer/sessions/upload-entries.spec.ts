@@ -32,21 +32,47 @@ describe('the retry ladder', () => {
     if (wait) expect(ladderDue(retries, last, last + wait - 1)).toBe(false);
   });
 
-  it('debounces on the given clock: only the last call runs, once', () => {
-    const timers = new Map<number, () => void>();
+  it('debounces on the given clock: only the last call runs, once, its wait after it', () => {
+    let time = 0;
+    const timers = new Map<number, { at: number; fn: () => void }>();
     let id = 0;
     const clock = {
-      setTimeout: (fn: () => void) => (timers.set(++id, fn), id),
+      now: () => time,
+      setTimeout: (fn: () => void, ms: number) => (timers.set(++id, { at: time + ms, fn }), id),
       clearTimeout: (h: unknown) => void timers.delete(h as number),
     };
-    let runs = 0;
-    const d = new Debounced(clock, 150, () => runs++);
+    const advance = (ms: number) => {
+      const end = time + ms;
+      for (;;) {
+        const next = [...timers].sort((a, b) => a[1].at - b[1].at)[0];
+        if (!next || next[1].at > end) break;
+        timers.delete(next[0]);
+        time = next[1].at;
+        next[1].fn();
+      }
+      time = end;
+    };
+    const ranAt: number[] = [];
+    const d = new Debounced(clock, 150, () => ranAt.push(time));
     d.call();
+    advance(100);
     d.call();
     expect(timers.size).toBe(1);
-    [...timers.values()][0]!();
-    expect(runs).toBe(1);
+    advance(149);
+    expect(ranAt).toEqual([]);
+    expect(d.pending).toBe(true);
+    advance(1);
+    expect(ranAt).toEqual([250]);
     expect(d.pending).toBe(false);
+    // A cancel drops the wait, and the next call waits its whole time again.
+    d.call();
+    advance(50);
+    d.cancel();
+    advance(1000);
+    expect(ranAt).toEqual([250]);
+    d.call();
+    advance(150);
+    expect(ranAt).toEqual([250, 1450]);
   });
 });
 

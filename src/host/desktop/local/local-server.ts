@@ -380,7 +380,9 @@ export class LocalServer {
         session.refuse(frameHead(text), 'Malformed frame');
         return;
       }
-      session.acceptSocketFrame(value);
+      // The page sends the frames of one of its turns as one list.
+      if (Array.isArray(value)) for (const frame of value) session.acceptSocketFrame(frame);
+      else session.acceptSocketFrame(value);
     });
     ws.on('error', (err) => this.log.warn(`[local-shell] page socket: ${err.message}`));
     ws.on('close', () => {

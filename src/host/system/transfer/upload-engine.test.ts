@@ -146,6 +146,79 @@ describe('the upload engine', () => {
     },
   );
 
+  it(
+    'chooses each chunk as a full sort of every file by its last send would, with finished files kept among them',
+    { timeout: 60000 },
+    async () => {
+      const sizes = [...Array.from({ length: 24 }, (_, i) => 40 + i * 17), 20480, 18000, 15000, 12000, 9000];
+      const { records, bytes } = await localFolder(sizes);
+      const run = start();
+      const { engine } = run;
+      // The servers answer within one step of the test's clock: each reading is a millisecond later,
+      // so that sends have times of their own and the order by last send means something.
+      const clockNow = run.clock.now.bind(run.clock);
+      let later = 0;
+      run.clock.now = () => clockNow() + ++later;
+      // Every other finished file stays among the engine's files, as one waiting for its verification does.
+      const kept: UploadPlusFile[] = [];
+      engine.on('fileDone', (f) => {
+        const file = f as UploadPlusFile;
+        run.done.push(file.relativePath);
+        db.deleteInOrder(file.uniqueIdentifier);
+        if (run.done.length % 2) kept.push(file);
+        else engine.removeFile(file, true);
+      });
+      const sendTime = (f: UploadPlusFile) => f._lastChunkSendTS || 0;
+      const pending = (f: UploadPlusFile) => f.chunks.filter((c) => c.status() === 'pending').length;
+      const inFlight = (f: UploadPlusFile) =>
+        f.chunks.filter((c) => c.readState === ChunkReadState.Reading || c.readState === ChunkReadState.Read)
+          .length;
+      // The plain form: sort all files (stable), take the first one that may send and has a pending chunk.
+      const plainChoice = (sorted: UploadPlusFile[]) =>
+        sorted.find(
+          (f) =>
+            !f._completed &&
+            !f.error &&
+            !f.paused &&
+            !f.isFailed() &&
+            inFlight(f) < engine.getMaxChunksPerFile() &&
+            f.chunks.some((c) => c.status() === 'pending'),
+        );
+      const engineView = engine as unknown as { nextChunk(noResume: boolean): boolean };
+      const nextChunk = engineView.nextChunk.bind(engine);
+      const faults: string[] = [];
+      let choices = 0;
+      engineView.nextChunk = (noResume) => {
+        const sorted = [...engine.files].sort((a, b) => sendTime(a) - sendTime(b));
+        const expected = plainChoice(sorted);
+        const before = new Map(engine.files.map((f) => [f, pending(f)]));
+        const sent = nextChunk(noResume);
+        const chosen = [...before].filter(([f, n]) => pending(f) < n).map(([f]) => f);
+        if (sent) choices++;
+        if (sent !== (expected !== undefined) || (sent && (chosen.length !== 1 || chosen[0] !== expected)))
+          faults.push(
+            `choice ${choices}: ${chosen.map((f) => f.relativePath)} for ${expected?.relativePath}`,
+          );
+        // The other files stay in that order.
+        const others = sorted.filter((f) => f !== expected);
+        if (engine.files.filter((f) => f !== expected).some((f, i) => f !== others[i]))
+          faults.push(`order after choice ${choices}`);
+        return sent;
+      };
+      engine._addFiles(records);
+      await until(run, () => run.done.length >= 10);
+      engine.pauseAll();
+      await run.clock.advance(2000);
+      engine.resumeAll();
+      await until(run, () => run.done.length === sizes.length);
+
+      await expectUploaded(bytes);
+      expect(faults).toEqual([]);
+      expect(choices).toBeGreaterThanOrEqual(sizes.length);
+      expect(engine.files.filter((f) => !kept.includes(f))).toEqual([]);
+    },
+  );
+
   it('blocks the page once per addition, not per file: the feeds while files run go without blocking', async () => {
     const inner = createInProcessTransport(host.router);
     let blocking = 0;

@@ -1,4 +1,5 @@
 import {
+  FrameBatch,
   BRIDGE_SOCKET_PATH,
   BRIDGE_SYNC_PATH,
   LAUNCH_PARAM,
@@ -108,6 +109,8 @@ export class LocalShellTransport implements HostTransport {
   private open = false;
   private lost = false;
   private unsent: string[] = [];
+  /** Frames written in this turn of the page, sent on the socket together when it ends. */
+  private readonly batch: FrameBatch;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private closeGuard: ((e: BeforeUnloadLike) => void) | undefined;
@@ -117,6 +120,9 @@ export class LocalShellTransport implements HostTransport {
     private readonly maxFrameBytes = MAX_FRAME_BYTES,
     private readonly secret = launchSecret(win),
   ) {
+    this.batch = new FrameBatch(maxFrameBytes, (text) => {
+      if (this.open) this.socket!.send(text);
+    });
     const bytes = win.crypto.getRandomValues(new Uint8Array(16));
     this.pageId = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   }
@@ -142,7 +148,7 @@ export class LocalShellTransport implements HostTransport {
     const frame = this.frame((seq) => ({ t: 'sync', seq, ch: channel, p: payload }));
     if (typeof frame !== 'string') return frame;
     this.connect();
-    const held = this.unsent;
+    const held = [...this.unsent, ...this.batch.take()];
     this.unsent = [];
     const body = `[${[...held, frame].join(',')}]`;
     const xhr = new this.win.XMLHttpRequest();
@@ -196,8 +202,11 @@ export class LocalShellTransport implements HostTransport {
 
   private write(text: string): void {
     this.connect();
-    if (this.open) this.socket!.send(text);
-    else if (!this.lost) this.unsent.push(text);
+    if (!this.open) {
+      if (!this.lost) this.unsent.push(text);
+      return;
+    }
+    this.batch.add(text);
   }
 
   private connect(): void {
@@ -218,6 +227,7 @@ export class LocalShellTransport implements HostTransport {
       this.open = false;
       this.lost = true;
       this.unsent = [];
+      this.batch.take();
       const error = new Error('The host connection is closed');
       for (const p of this.pending.values()) p.reject(error);
       this.pending.clear();
