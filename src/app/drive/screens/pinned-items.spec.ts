@@ -282,6 +282,8 @@ describe('the pinned tab', () => {
     rec.pins = three;
     const t = await openTab();
     expect(rec.lists).toEqual([3]);
+    // The dates come from the disk, which a loaded machine answers late.
+    for (let i = 0; i < 100 && t.rows()[0]?.date === ''; i++) await settle(t.fixture);
     const names = t.rows().map((r) => [r.name, r.where, r.state, r.date]);
     expect(names).toEqual([
       ['a.mov', join(mountRoot, 'clips #1'), 'Pinned Successfully', '05 Mar 2026'],
