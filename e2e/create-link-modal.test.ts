@@ -79,11 +79,13 @@ test('makes a share link with a password, copies its address and e-mails it', as
   expect(JSON.stringify(service.store.data.clientReports)).not.toContain('Harbour-42');
   expect(host.refused).toEqual([]);
   await page.close();
-});
+  // The first page waits for the host's stores to start: over a minute on a loaded machine.
+}, 150_000);
 
 test('a review link of a video in the light theme, transcoded once the dialog closes', async () => {
   const page = await host.openAt('/dev/create-link');
   await setBodyTheme(page, 'light');
+  await page.locator('[data-row]').first().waitFor({ timeout: 90_000 });
   await page.locator(`[data-row="${VIDEO}"] [data-open="RevNotesLink"] button`).click();
   const dialog = page.locator('purlo-create-link-modal');
   await dialog.locator('purlo-server-status').waitFor({ state: 'detached' });
@@ -109,4 +111,4 @@ test('a review link of a video in the light theme, transcoded once the dialog cl
   expect(link).toMatchObject({ name: 'Day one cut', linkType: 4 });
   expect(Date.parse(String(link.expires))).toBeGreaterThan(Date.now());
   await page.close();
-});
+}, 120_000);
