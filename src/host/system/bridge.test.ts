@@ -719,7 +719,8 @@ describe('outside programs', () => {
       expect(await env.bridge.interruptProgram('obs64', helper!)).toBe(false);
       expect(await env.bridge.interruptProgram('obs64-helper', helper!)).toBe(false);
       expect(await env.bridge.interruptProgram('obs64', studio!)).toBe(true);
-      expect(await exits[0]).toBe('SIGINT');
+      // Both signals go at once; which of them the process dies of is the kernel's choice.
+      expect(['SIGINT', 'SIGTERM']).toContain(await exits[0]);
       expect(started[1]!.exitCode).toBeNull();
     } finally {
       for (const child of started) child.kill('SIGKILL');

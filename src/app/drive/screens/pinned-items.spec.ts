@@ -283,7 +283,13 @@ describe('the pinned tab', () => {
     const t = await openTab();
     expect(rec.lists).toEqual([3]);
     // The dates come from the disk, which a loaded machine answers late.
-    for (let i = 0; i < 100 && t.rows()[0]?.date === ''; i++) await settle(t.fixture);
+    const undated = () =>
+      t
+        .rows()
+        .slice(0, 3)
+        .some((r) => r.date === '');
+    const until = performance.now() + 15_000;
+    while (undated() && performance.now() < until) await settle(t.fixture);
     const names = t.rows().map((r) => [r.name, r.where, r.state, r.date]);
     expect(names).toEqual([
       ['a.mov', join(mountRoot, 'clips #1'), 'Pinned Successfully', '05 Mar 2026'],
