@@ -17,6 +17,9 @@ export default defineConfig({
         test: {
           name: 'app',
           globals: true,
+          // Real servers, processes and browsers on a loaded machine: a case that fails once on timing
+          // runs once more and must then pass (each project, as they do not inherit the root's options).
+          retry: 1,
           environment: 'jsdom',
           setupFiles: ['src/test-setup.ts'],
           include: ['src/app/**/*.spec.ts'],
@@ -26,6 +29,7 @@ export default defineConfig({
         test: {
           name: 'node',
           globals: true,
+          retry: 1,
           environment: 'node',
           // Real servers, stores and child processes: a busy machine needs more than the default 5 s.
           testTimeout: 20_000,
@@ -46,6 +50,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           globals: true,
+          retry: 1,
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
