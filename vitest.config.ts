@@ -21,6 +21,10 @@ export default defineConfig({
           // runs once more and must then pass (each project, as they do not inherit the root's options).
           retry: 1,
           environment: 'jsdom',
+          // Specs against the local service wait up to 4 s for each step: the 5 s default cut a case
+          // off mid-wait on a busy machine, and its orphaned wait then failed the next one.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           setupFiles: ['src/test-setup.ts'],
           include: ['src/app/**/*.spec.ts'],
         },
