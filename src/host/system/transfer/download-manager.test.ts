@@ -833,6 +833,9 @@ describe('a restart', () => {
       await advanceUntil(clock, () => stopped, 30000);
       await clock.advance(1000);
       first.engine.off();
+      // A file already verifying when the third landed may finish too: the second run does the rest.
+      const firstDone = first.manager.completedList.map((f) => f.name);
+      expect(firstDone.length).toBeGreaterThanOrEqual(3);
       expect(serverRows().map((r) => r.name)).toEqual(['dlm/again']);
       const [stored] = db.getDownloadItemsSync();
       expect(stored).toMatchObject({ relativePath: 'dlm/again', listingComplete: true });
@@ -873,6 +876,15 @@ describe('a restart', () => {
       const before = toasts.length;
       await second.manager.addToDownload(entry, entry.relativePath, true);
       await advanceUntil(clock, () => second.manager.session.downloadQueue.length === 0, 30000);
+      // An empty queue is not the end: the last file may still be verifying over real sockets, which
+      // engine time does not wait for on a loaded machine.
+      await vi.waitFor(
+        async () => {
+          await clock.advance(250);
+          expect(second.manager.completedList).toHaveLength(12 - firstDone.length);
+        },
+        { timeout: 15_000, interval: 20 },
+      );
       await clock.advance(6000);
       spy.mockRestore();
 
@@ -880,7 +892,10 @@ describe('a restart', () => {
       expect(toasts.length).toBe(before);
       for (const [rel, bytes] of Object.entries(files))
         expect(await readFile(join(loc, 'again', rel.slice('dlm/again/'.length)))).toEqual(bytes);
-      expect(second.manager.completedList).toHaveLength(9);
+      // Every file finished exactly once over the two runs.
+      expect([...firstDone, ...second.manager.completedList.map((f) => f.name)].sort()).toEqual(
+        Object.keys(files).map((rel) => rel.slice('dlm/again/'.length)),
+      );
       expect(serverRows()).toEqual([]);
       expect(db.getDownloadItemsSync()).toEqual([]);
       expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
