@@ -98,13 +98,13 @@ describe('the add drive link dialog', () => {
   }
 
   const panel = () => screen.panels().at(-1)!;
-  const dialogPanel = () => document.querySelector<HTMLElement>('purlo-add-zorla-link-modal')!;
-  const input = () => dialogPanel()?.querySelector<HTMLInputElement>('input');
+  const dialogRoot = () => document.querySelector<HTMLElement>('purlo-add-zorla-link-modal')!;
+  const input = () => dialogRoot()?.querySelector<HTMLInputElement>('input');
   const textOf = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
   /** What the dialog shows: its view, its message and the field. */
   function view() {
-    const root = dialogPanel();
+    const root = dialogRoot();
     const invalid = !!root.querySelector('.back');
     return {
       state: invalid ? 'Invalid' : 'Init',
@@ -125,7 +125,7 @@ describe('the add drive link dialog', () => {
   /** Pastes the text and presses "Get Link". */
   function get(text: string) {
     type(text);
-    dialogPanel().querySelector<HTMLElement>('purlo-button.get .body')!.click();
+    dialogRoot().querySelector<HTMLElement>('purlo-button.get .body')!.click();
   }
 
   const sent = (method: string, path: string) =>
@@ -196,7 +196,7 @@ describe('the add drive link dialog', () => {
     type('drv');
     get(pasted);
     await vi.waitFor(() => expect([view().message, toasts]).toEqual([message, toast ? [toast] : []]));
-    expect(dialogPanel().querySelector('purlo-input .error')).not.toBeNull();
+    expect(dialogRoot().querySelector('purlo-input .error')).not.toBeNull();
     expect([view().state, fetches(), lucidAsked]).toEqual(['Init', 0, 0]);
   });
 
@@ -263,7 +263,7 @@ describe('the add drive link dialog', () => {
     service.faults.inject({ path: GET_LINK, hold: new Promise<void>((done) => (release = done)) });
     get('drv-peer-shared');
     await vi.waitFor(() => expect(view().loading).toBe(true));
-    dialogPanel().querySelector<HTMLElement>('button.close')!.click();
+    dialogRoot().querySelector<HTMLElement>('button.close')!.click();
     await vi.waitFor(() => expect(document.querySelector('purlo-add-zorla-link-modal')).toBeNull());
     release();
     await vi.waitFor(() => expect(fetches()).toBe(1));

@@ -22,8 +22,8 @@ import {
   applyCounts,
   dropSessionsLater,
   lifecycleClock,
-  SignOutDrop,
   QUEUE_ROW_DAYS,
+  SignOutDrop,
   watchOrgAccess,
 } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
