@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +14,8 @@ import { signInOnScreen } from './support/service-page.js';
 import { go, shootBoth } from './support/signed-in-app.js';
 
 // The drive page's chooser in the built app on the local shell, signed in as the seed's drive user:
-// the Projects and Links tabs, the mount menu, the filters and the add drive link dialog.
+// the Projects and Links tabs, the mount menu, the filters and the add drive link dialog (with the drive
+// client missing, and with a failed update).
 
 const secrets = driveSecrets();
 const DRIVE_USER = '6650a1c2e4b0a1a2b3c4d531';
@@ -131,11 +133,43 @@ test('lists drive projects and links, filters them, and adds a link by its addre
   await page.locator('text=Drive works share is not a zorla link').first().waitFor();
   expect(await field.inputValue()).toBe('');
 
-  // A link somebody else shared, by its address: the user is added to it and the list fetches again.
+  // Without a drive client: the missing-client prompt, whatever it answers the dialog answers "No
+  // App", and nobody is added to the link.
+  const shared = service.store.data.dropLinks!.find((l) => l.link === 'drv-peer-shared')!;
+  const client = fake.programs['lucid2']!.path;
+  await chmod(client, 0o644);
+  try {
+    await field.fill('https://tavro.example/zorla/drv-peer-shared');
+    await dialog.getByText('Get Link').click();
+    const prompt = page.locator('section[aria-labelledby="no-app-message"]');
+    await prompt.waitFor();
+    expect(await prompt.locator('h3').textContent()).toContain(
+      'Zorla is powered by our partners at Lucidlink.',
+    );
+    await page.waitForTimeout(300);
+    await shootPage(page, 'drive-add-link-no-app');
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await prompt.waitFor({ state: 'detached' });
+    expect(shared.users ?? []).not.toContain(DRIVE_USER);
+  } finally {
+    await chmod(client, 0o755);
+  }
+
+  // A failed update keeps the form as it was; pressed again, the user is added to the link and the
+  // list fetches again.
+  await list(page).locator('[data-id="add"]').click();
+  await dialog.waitFor();
+  service.faults.inject({ path: '/api/v1/drop-link/update', method: 'PUT', status: 500 });
   await field.fill('https://tavro.example/zorla/drv-peer-shared');
   await dialog.getByText('Get Link').click();
+  await page.locator('text=Unable to add user to access zorla link').first().waitFor();
+  expect(await field.inputValue()).toBe('https://tavro.example/zorla/drv-peer-shared');
+  await page.waitForTimeout(300);
+  await shootPage(page, 'drive-add-link-update-failed');
+  await dialog.getByText('Get Link').press('Enter');
   await dialog.waitFor({ state: 'detached' });
-  const shared = service.store.data.dropLinks!.find((l) => l.link === 'drv-peer-shared')!;
   expect(shared.users).toContain(DRIVE_USER);
   await expect
     .poll(async () => (await names(page)).sort())

@@ -17,7 +17,8 @@ import { savedFolder } from './support/watch-folders.js';
 // watcher, against the local service and its transfer servers: a folder saved earlier on this
 // computer, in a project whose storage is 87% used, fills with 60 files while the servers hold the
 // uploads; two chunk hashes come back wrong, so two files reach Error, one rechecked and one retried
-// to Completed; signed in again, the tabs follow the folder's new session.
+// to Completed; signed in again at once, the tabs follow the folder's new session, whose files are
+// already synced.
 
 const password = `Pw-${randomBytes(6).toString('hex')}`;
 const machine = `e2e-${randomBytes(4).toString('hex')}`;
@@ -171,22 +172,30 @@ test('fills a watched folder, fails two checks, mends them, and shows already sy
   await open('active');
   await tab('active').locator('.empty-text').waitFor({ timeout: 60_000 });
 
-  // Signed in again, the tab follows the folder's new session: its storage warning over the empty list.
+  // Signed in again at once, the tabs follow the folder's new session: the files are found on the
+  // servers as they are here, so nothing waits for a check and Completed lists them only on request.
   await page.locator('.bottom purlo-profile button.avatar').click();
   await page.locator('[data-action="Log Out"]').click();
   await page.getByRole('button', { name: 'Yes, Log Out' }).click();
   await page.locator('app-login tavro-input input').first().waitFor({ timeout: 30_000 });
-  // The sign-out resets the upload sessions a moment after it ends; a sign-in before then would lose them.
-  await page.waitForTimeout(2500);
   await signIn();
   await open('completed');
   await expect.poll(() => emptyText('completed'), { timeout: 10_000 }).toBe('No completed transfers');
   await expect
     .poll(async () => (await tab('completed').locator('.warning').textContent())?.trim())
     .toBe('Warning: Storage is 87% full.');
-  expect(
-    await tab('completed').locator('[data-id="show-synced"] [role="checkbox"]').getAttribute('aria-checked'),
-  ).toBe('false');
+  const synced = tab('completed').locator('[data-id="show-synced"] [role="checkbox"]');
+  expect(await synced.getAttribute('aria-checked')).toBe('false');
   await shootBothThemes(page, 'watch-folder-completed-empty', { accessibility: true });
+  await synced.press('Space');
+  await expect.poll(() => label('completed'), { timeout: 30_000 }).toBe(`1 - 25 from ${FILES}`);
+  expect(new Set(await tab('completed').locator('.record-status').allTextContents())).toEqual(
+    new Set(['Sync']),
+  );
+  await shootBothThemes(page, 'watch-folder-completed-synced', { accessibility: true });
+  await synced.press('Space');
+  await tab('completed').locator('.empty-text', { hasText: 'No completed transfers' }).waitFor();
+  await open('verifying');
+  expect(await emptyText('verifying')).toBe('Nothing to verify');
   expect(errors.filter((e) => !e.includes('401'))).toEqual([]);
 }, 120_000);

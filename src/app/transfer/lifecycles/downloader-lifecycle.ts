@@ -23,6 +23,7 @@ import {
   dropSessionsLater,
   lifecycleClock,
   QUEUE_ROW_DAYS,
+  SignOutDrop,
   watchOrgAccess,
 } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
@@ -60,7 +61,7 @@ export class DownloaderLifecycle
   private readonly uiQuery = inject(UiQuery);
   private readonly toasts = inject(TRANSFER_TOASTS);
   private readonly badges = inject(FileBadgeService);
-  private readonly clock = lifecycleClock();
+  private readonly drop = new SignOutDrop(lifecycleClock());
 
   sessions: DownloadSession[] = [];
   settings: UserSettingsFile | null = null;
@@ -91,6 +92,7 @@ export class DownloaderLifecycle
   }
 
   async onLogin(): Promise<void> {
+    this.drop.settle();
     const turn = ++this.turn;
     const userId = this.users.id;
     await this.db.initDatabase(userId);
@@ -148,7 +150,7 @@ export class DownloaderLifecycle
     this.clearAllOnExit();
     this.db.cleanupOldRecords(QUEUE_ROW_DAYS);
     this.db.close();
-    dropSessionsLater(this.clock, this.sessions, managerOf, () => {
+    dropSessionsLater(this.drop, this.sessions, managerOf, () => {
       this.sessions = [];
       this.downloads.service.forceLogout();
     });

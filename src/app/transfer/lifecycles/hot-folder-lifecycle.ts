@@ -32,10 +32,10 @@ import {
 import type { SessionUploadEngine, UploadSession } from '../sessions/session.models.js';
 import type { UploadUiEvents } from '../sessions/upload-ui-events.js';
 import { ENGINE_HOST, VexelService } from '../sessions/vexel.service.js';
+import { SignOutDrop } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
 
 const KEY_SEPARATOR = '^';
-const STORE_RESET_MS = 2000;
 const ACTIVE_PULSE_MS = 5000;
 const PARTIAL_STATUSES = [0, 1, 2, 3];
 const UNVERIFIED_STATUSES = [8, 9];
@@ -75,6 +75,7 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
   private readonly hotFolders = inject(HotFolderService);
   private readonly query = inject(HotFolderQuery);
   private readonly clock = inject(ENGINE_HOST).upload.clock;
+  private readonly drop = new SignOutDrop(this.clock);
 
   /** "<userId>^<projectId>^<path>" → the folder's engine. */
   readonly uploaders = new Map<string, Engine>();
@@ -157,6 +158,7 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
   // --- sign-in and sign-out --------------------------------------------------------------------------
 
   onLogin(): Promise<void> | undefined {
+    this.drop.settle();
     if (!this.canHotFolder) return undefined;
     return this.runExistingHotFolders();
   }
@@ -188,7 +190,7 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
 
   /** Every engine runs a folder of the signed-in user, so all of them stop, also once the user is gone. */
   onLogout(): boolean {
-    this.clock.setTimeout(() => this.vexel.uploader.service.forceLogout(), STORE_RESET_MS);
+    this.drop.later(() => this.vexel.uploader.service.forceLogout());
     const engines = [...this.uploaders.values()];
     this.uploaders.clear();
     for (const engine of engines) this.managerOf(engine)?.teardown();

@@ -20,23 +20,59 @@ export const DROP_SESSIONS_MS = 2000;
 export const QUEUE_ROW_DAYS = 7;
 
 /**
- * Sign-out's drop, `DROP_SESSIONS_MS` later. The queues of the sessions stay in the store for the
- * next sign-in, so their managers stop following the store and retrying and their engines end:
- * none of them may take those rows again. `forget` then lets the lifecycle's sessions go.
+ * Sign-out's drop of a lifecycle's sessions, `DROP_SESSIONS_MS` later, or at once when a sign-in
+ * comes first: the drop clears what the sign-out left, so run after a new sign-in it would take the
+ * sessions that sign-in started.
+ */
+export class SignOutDrop {
+  private pending?: { run: () => void; timer: unknown };
+
+  constructor(private readonly clock: Pick<EngineClock, 'setTimeout' | 'clearTimeout'>) {}
+
+  /** A second sign-out before the first drop ran takes that one along, at its own time. */
+  later(run: () => void): void {
+    const earlier = this.pending;
+    if (earlier) this.clock.clearTimeout(earlier.timer);
+    const timer = this.clock.setTimeout(() => this.settle(), DROP_SESSIONS_MS);
+    this.pending = {
+      run: earlier
+        ? () => {
+            earlier.run();
+            run();
+          }
+        : run,
+      timer,
+    };
+  }
+
+  /** At sign-in, before anything starts: the drop still waiting runs now. */
+  settle(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = undefined;
+    this.clock.clearTimeout(pending.timer);
+    pending.run();
+  }
+}
+
+/**
+ * Sign-out's drop. The queues of the sessions stay in the store for the next sign-in, so their
+ * managers stop following the store and retrying and their engines end: none of them may take
+ * those rows again. `forget` then lets the lifecycle's sessions go.
  */
 export function dropSessionsLater<S extends { vexel?: { destroy(): void } }>(
-  clock: Pick<EngineClock, 'setTimeout'>,
+  drop: SignOutDrop,
   sessions: readonly S[],
   managerOf: (session: S) => { release(): void } | undefined,
   forget: () => void,
 ): void {
-  clock.setTimeout(() => {
+  drop.later(() => {
     for (const session of sessions) {
       managerOf(session)?.release();
       session.vexel?.destroy();
     }
     forget();
-  }, DROP_SESSIONS_MS);
+  });
 }
 
 function storeDeps() {

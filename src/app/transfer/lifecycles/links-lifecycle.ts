@@ -21,7 +21,7 @@ import { TRANSFER_TOASTS } from '../sessions/transfer-toasts.js';
 import type { UploadUiEvents } from '../sessions/upload-ui-events.js';
 import { VexelService } from '../sessions/vexel.service.js';
 import { DOWNLOAD_LIFECYCLE } from './download-lifecycle.port.js';
-import { applyCounts, DROP_SESSIONS_MS, lifecycleClock } from './lifecycle-support.js';
+import { applyCounts, lifecycleClock, SignOutDrop } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
 
 type LinkSettings = Pick<UserSettingsFile, 'downloadPath' | 'downloadCount' | 'verificationCount'>;
@@ -52,6 +52,7 @@ export class LinksLifecycle implements TransferLifecycle {
   private readonly log = inject(APP_LOG);
   private readonly downloads = inject(DOWNLOAD_LIFECYCLE);
   private readonly clock: EngineClock = lifecycleClock();
+  private readonly drop = new SignOutDrop(this.clock);
   sessions: LinkSession[] = [];
   settings: LinkSettings = {};
   private followers: Subscription[] = [];
@@ -209,6 +210,7 @@ export class LinksLifecycle implements TransferLifecycle {
   // --- sign-in and sign-out ------------------------------------------------------------------------
 
   onLogin(): void {
+    this.drop.settle();
     this.vexel.droplink.service.reset();
     this.stopFollowers();
     this.followers = [
@@ -234,12 +236,12 @@ export class LinksLifecycle implements TransferLifecycle {
       session.abort = true;
       if (this.isBusy(session)) this.managerOf(session)?.pauseAll();
     }
-    this.clock.setTimeout(() => {
+    this.drop.later(() => {
       // Released, so that a paused manager's late write does not bring a session back.
       for (const session of this.sessions) this.vexel.droplink.service.release(session);
       this.sessions = [];
       this.vexel.uploader.service.forceLogout();
-    }, DROP_SESSIONS_MS);
+    });
   }
 
   hasActiveTransfers(): boolean {

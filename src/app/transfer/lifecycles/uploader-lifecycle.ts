@@ -24,6 +24,7 @@ import {
   dropSessionsLater,
   lifecycleClock,
   QUEUE_ROW_DAYS,
+  SignOutDrop,
   UPLOAD_QUEUE_DB,
   watchOrgAccess,
 } from './lifecycle-support.js';
@@ -54,6 +55,7 @@ export class UploaderLifecycle implements TransferLifecycle {
   private readonly config = inject(PurloConfigService);
   private readonly log = inject(APP_LOG);
   private readonly clock = lifecycleClock();
+  private readonly drop = new SignOutDrop(this.clock);
 
   pendingTransfers: PendingUploadProject[] = [];
   sessions: UploadSession[] = [];
@@ -76,6 +78,7 @@ export class UploaderLifecycle implements TransferLifecycle {
   }
 
   async onLogin(): Promise<void> {
+    this.drop.settle();
     const turn = ++this.turn;
     await this.db.initDatabase(this.users.id);
     if (turn !== this.turn) return;
@@ -98,7 +101,7 @@ export class UploaderLifecycle implements TransferLifecycle {
       if (uploader.isBusy(session)) managerOf(session)?.pauseAll();
     }
     this.db.cleanupOldRecords(QUEUE_ROW_DAYS);
-    dropSessionsLater(this.clock, this.sessions, managerOf, () => {
+    dropSessionsLater(this.drop, this.sessions, managerOf, () => {
       this.sessions = [];
       uploader.forceLogout();
     });

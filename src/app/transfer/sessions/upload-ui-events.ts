@@ -417,6 +417,8 @@ export class UploadUiEvents {
       this.dropBusy(file.file.path);
       if (this.session.metricsInfo.records.has(file.uniqueIdentifier)) continue;
       file._uiDone = true;
+      // Found on the server as it is here: nothing is left to check, so it lists as completed.
+      file.$$uiIntegrity = undefined;
       const entry = this._getEntryData(file);
       const match = this.findByDescriptor(file.file);
       if (match) this.merge(match, entry);

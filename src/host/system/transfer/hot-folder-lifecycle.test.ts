@@ -413,6 +413,82 @@ describe("the page's changes", () => {
 });
 
 describe('sign-in', () => {
+  const managerOf = (path: string) =>
+    (sessionOf(path)?.vexel as unknown as { vexelEvents?: UploadUiEvents } | undefined)?.vexelEvents;
+  const names = (list: unknown[] | undefined) => (list ?? []).map((e) => (e as { name: string }).name).sort();
+
+  /** A folder whose two files went up, were verified and have their final records in the index. */
+  async function uploadedFolder() {
+    const folder = await newFolder();
+    await place(join(folder.path, 'a.mov'), 'first take');
+    await place(join(folder.path, 'b.mov'), 'second take');
+    const saved = record(folder.path);
+    expect(await update(saved)).toBeUndefined();
+    const final = () =>
+      (stand.service.store.data.transferRecords ?? []).filter(
+        (r) => String(r.fields['file']).startsWith(`${folder.path}/`) && r.fields['status'] === 6,
+      ).length;
+    await until(
+      () => verified(folder.path, folder.rel('a.mov')) && verified(folder.path, folder.rel('b.mov')),
+    );
+    await until(() => final() === 2);
+    return { folder, saved };
+  }
+
+  it('lists the files found on the server at the next sign-in as completed, with nothing left to check', async () => {
+    const { folder } = await uploadedFolder();
+    lifecycle.onLogout();
+    await clock.advance(2000);
+    const synced = stand.log.starting('Historical sync data').length;
+    await lifecycle.onLogin();
+    try {
+      await until(
+        () =>
+          !!managerOf(folder.path)?.isReady() && stand.log.starting('Historical sync data').length > synced,
+      );
+      // Some turns for a check that would start.
+      await clock.advance(1000);
+      const totals = sessionOf(folder.path)!.overallProgress;
+      expect([names(totals.verifyingList), totals.verifying]).toEqual([[], 0]);
+      expect(names(totals.completeList)).toEqual(['a.mov', 'b.mov']);
+      const entries = totals.completeList as {
+        source?: { _history?: boolean };
+        verificationStatus?: string;
+      }[];
+      expect(entries.map((e) => [e.source?._history, e.verificationStatus])).toEqual([
+        [true, undefined],
+        [true, undefined],
+      ]);
+    } finally {
+      lifecycle.onLogout();
+    }
+  });
+
+  it.each([
+    ['right', 0],
+    ['1.5 s', 1500],
+  ])('keeps the sessions of a sign-in %s after the sign-out, and they upload', async (_when, gap) => {
+    const { folder, saved } = await uploadedFolder();
+    const before = sessionOf(folder.path)!;
+    lifecycle.onLogout();
+    await clock.advance(gap);
+    await lifecycle.onLogin();
+    try {
+      // The signed-out session is gone at once; the new one stays past the sign-out's 2 s.
+      expect(sessionsOf(folder.path).map((s) => s.id)).not.toContain(before.id);
+      await until(() => !!managerOf(folder.path)?.isReady());
+      await clock.advance(3000);
+      const [now] = sessionsOf(folder.path);
+      expect(sessionsOf(folder.path)).toHaveLength(1);
+      expect(now!.vexel).not.toBe(saved.vexel);
+      await place(join(folder.path, 'c.mov'), 'third take');
+      await until(() => verified(folder.path, folder.rel('c.mov')));
+      expect(await onServer(folder.rel('c.mov'))).toBe('third take');
+    } finally {
+      lifecycle.onLogout();
+    }
+  });
+
   it('asks nothing and runs nothing for a user without hot folders', async () => {
     const session = stand.page.get(SessionService);
     const user = injector.get(SessionQuery).getUserValue()!;

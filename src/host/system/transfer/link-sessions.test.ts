@@ -422,6 +422,20 @@ describe('permissions and sign-out', () => {
     expect(vexel.uploader.query.getValue().uploads).toEqual([]);
   });
 
+  it('keeps the session opened after a sign-in within 2 s of the sign-out', async () => {
+    const link = await fetchLink('rcv-demo-inbox');
+    const before = links.selectSession(link) as UploadSession;
+    links.onLogout();
+    await clock.advance(500);
+    links.onLogin();
+    expect(vexel.uploader.query.getValue().uploads.map((s) => s.id)).toEqual([]);
+    const after = links.selectSession(link) as UploadSession;
+    expect(after.id).not.toBe(before.id);
+    await clock.advance(2100);
+    expect(held()?.id).toBe(after.id);
+    expect(vexel.uploader.query.getValue().uploads.map((s) => s.id)).toEqual([after.id]);
+  });
+
   it('resets the link store at sign-in', () => {
     links.selectSession(sharedLink());
     links.onLogin();

@@ -989,6 +989,30 @@ describe('the lifecycles on their own', () => {
     }
   });
 
+  it.each([
+    ['right', 0],
+    ['1.5 s', 1500],
+  ])(
+    'keeps the sessions of a sign-in %s after the sign-out, and ends the engines it dropped',
+    async (_when, gap) => {
+      await openApp();
+      await signIn();
+      const old = [uploads.selectUploadSession(project, project.pod!)!, downloads.getVexelSession(org)!];
+      fanOut.onLogout();
+      await clock.advance(gap);
+      await signIn();
+      // The sign-out's drop ran before anything new started.
+      expect(old.map((s) => (s.vexel as unknown as { destroyed: boolean }).destroyed)).toEqual([true, true]);
+      expect([uploadSessions(), downloadSessions()]).toEqual([[], []]);
+      const upload = uploads.selectUploadSession(project, project.pod!)!;
+      const download = downloads.getVexelSession(org)!;
+      await clock.advance(3000);
+      expect(uploadSessions().map((s) => s.id)).toEqual([upload.id]);
+      expect(downloadSessions().map((s) => s.id)).toEqual([download.id]);
+      expect(vexel.uploader.query.getValue().selectedUpload?.id).toBe(upload.id);
+    },
+  );
+
   it('ends the upload engines it drops at sign-out, their queue left in the open store', async () => {
     await openApp();
     await signIn();
