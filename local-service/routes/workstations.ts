@@ -403,12 +403,14 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
         organization: pod.organization,
         running: () => machine.list().find((w) => w._id === ws._id)?.['state'] === 'running',
       });
+      // A record's `dcvEndpoints` ("gateway", "web" or "none") keeps only that endpoint; both otherwise.
+      const endpoints = text(ws['dcvEndpoints']);
       return {
         dcvUri: `dcv://${new URL(origin).host}/#${sessionId}`,
         sessionId,
         token: session.token,
-        gatewayEndpoint: origin,
-        webConnectionEndpoint: `${origin}/`,
+        ...(endpoints === 'web' || endpoints === 'none' ? {} : { gatewayEndpoint: origin }),
+        ...(endpoints === 'gateway' || endpoints === 'none' ? {} : { webConnectionEndpoint: `${origin}/` }),
       };
     }
     const connection = `pcoip://${gateway}:4172/connect?sni=${gateway}&connect-tag=${token()}&session-id=${sessionId}`;
