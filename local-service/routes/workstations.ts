@@ -396,7 +396,9 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
     const sessionId = token();
     if (body['sessionLaunchChannel'] === 'DCV') {
       // The stand-in gateway serves the web client; the session is kept so another member can join it.
-      const origin = (await dcvGateway(service))?.origin ?? `https://${gateway}:8443`;
+      // Where no test certificate can be made (a DOM test's crypto), the region's gateway is named instead.
+      const started = await dcvGateway(service)?.catch(() => undefined);
+      const origin = started?.origin ?? `https://${gateway}:8443`;
       const session = { sessionId, token: token(), owner: user._id, workstation: ws._id };
       rememberDcvSession(service, {
         ...session,
