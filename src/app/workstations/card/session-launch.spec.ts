@@ -39,7 +39,7 @@ import { provideKitOverlay } from '../../kit/overlay/index.js';
 import { DcvService } from '../dcv/dcv.service.js';
 import { EXE_PLATFORM, MISSING_CLIENT_PROMPT } from '../exe.service.js';
 import { NoAppWorkstationComponent } from '../no-app-workstation.component.js';
-import { WorkstationCardHarness } from '../testing.js';
+import { recordingToasts, WorkstationCardHarness } from '../testing.js';
 import { toUiWorkstation } from '../ui-workstation.js';
 import type { UiWorkstation, Workstation, WorkstationState } from '../workstation.models.js';
 import { WORKSTATION_TOASTS, WorkstationService } from '../workstation.service.js';
@@ -124,7 +124,6 @@ afterEach(async () => {
 });
 
 function configure(browser = false): void {
-  const record = (type: string) => (text: string) => toasts.push(`${type} ${text}`);
   const line =
     (level: string) =>
     (...args: unknown[]) =>
@@ -186,15 +185,7 @@ function configure(browser = false): void {
         },
       },
       { provide: MainService, useValue: { warningPrompt: async () => true } },
-      {
-        provide: WORKSTATION_TOASTS,
-        useValue: {
-          success: record('success'),
-          info: record('info'),
-          warning: record('warning'),
-          error: record('error'),
-        },
-      },
+      { provide: WORKSTATION_TOASTS, useValue: recordingToasts(toasts) },
     ],
   });
 }
