@@ -7,6 +7,7 @@ import { seedIds } from '../local-service/page-client.js';
 import { ManualClock, workstationMachine } from '../local-service/routes/workstations.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { pcoipProgram, programLocations } from '../src/common/program-locations.js';
+import type { LocalWindow } from '../src/host/desktop/local/local-shell.js';
 import { ProgramTable } from '../src/host/system/known-programs.js';
 import { fakeCalls, installFake } from '../src/host/system/test-fixtures/fake-programs.js';
 import { openBuiltApp } from './support/built-app.js';
@@ -19,6 +20,7 @@ import { go } from './support/signed-in-app.js';
 
 const password = `Pw-${randomBytes(6).toString('hex')}`;
 const renderNode = '6650a1c2e4b0a1a2b3c4d604';
+const editBay = '6650a1c2e4b0a1a2b3c4d602';
 let dir: string;
 let client: string;
 let service: LocalService;
@@ -33,6 +35,14 @@ beforeAll(async () => {
   workstationMachine(service).useClock(new ManualClock(Date.now()));
   const ws = service.store.data.workstations!.find((w) => w._id === renderNode)!;
   ws['SESSION_LAUNCH_CHANNEL'] = { DEFAULT_CHANNEL: 'PCOIP_SDK' };
+  // A DCV workstation whose launches name no gateway.
+  Object.assign(
+    service.store.data.workstations!.find((w) => w._id === editBay)!,
+    {
+      PREFS: { CAN_JUMP: false },
+      dcvEndpoints: 'none',
+    },
+  );
   client = join(dir, 'pcoip-client');
   await installFake(client);
   // A development run names the embedded client under "./resources" of the working folder.
@@ -86,5 +96,28 @@ test('Connect starts the embedded client with its connection, and a refused laun
   await toast(page, 'Failed to authenticate user.').waitFor();
   await page.waitForTimeout(300);
   await shootPage(page, 'session-launch-refused');
+  expect(errors.filter((e) => !e.startsWith('On getCurrentUser 401'))).toEqual([]);
+}, 60_000);
+
+test('a DCV web launch without a gateway shows the hand-off page in its own window', async () => {
+  const { page, shell } = app;
+  const card = page.locator('purlo-workstation-card', { hasText: 'Edit Bay' });
+  await card.locator('.tag.dcv').click();
+  await card.getByRole('button', { name: 'Connect to workstation using DCV Web - Edit Bay' }).click();
+  await toast(page, 'Gateway not configured').waitFor();
+  await expect.poll(() => shell.windows().filter((w) => w.settings.role === 'secondary').length).toBe(1);
+  const win = shell.windows().find((w) => w.settings.role === 'secondary') as LocalWindow;
+  expect(win.loaded).toMatch(
+    new RegExp(`^index\\.html#/dcv-web\\?sessionId=\\w+&token=\\w+&wid=${editBay}$`),
+  );
+  await page.mouse.move(700, 790);
+  await page.waitForTimeout(300);
+  await shootPage(page, 'session-launch-hand-off-toast');
+  // What that window shows: the page at its route, through a launch of its own.
+  const handOff = await page.context().newPage();
+  await handOff.goto(win.address(win.loaded!, 10_000));
+  await handOff.getByText('Gateway endpoint not configured.', { exact: false }).waitFor();
+  await shootPage(handOff, 'session-launch-hand-off');
+  await handOff.close();
   expect(errors.filter((e) => !e.startsWith('On getCurrentUser 401'))).toEqual([]);
 }, 60_000);

@@ -1,4 +1,5 @@
-import { InjectionToken, type Injector } from '@angular/core';
+import { InjectionToken, Injector, inject } from '@angular/core';
+import { DCV_HAND_OFF_ROUTE } from '../../../common/system-ops.js';
 import { AlertLogService } from '../../core/alert-log/alert-log.service.js';
 import type { ChildHandle } from '../../core/bridge/processes.js';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
@@ -41,13 +42,25 @@ const openDetached = (address: string) => void window.open(address, '_blank', 'n
 
 export const LAUNCH_WINDOWS = new InjectionToken<LaunchWindows>('LAUNCH_WINDOWS', {
   providedIn: 'root',
-  factory: () => ({
-    open: openDetached,
-    openHandOff: (query) => {
-      const { origin, pathname } = window.location;
-      openDetached(`${origin}${pathname}#/dcv-web?${query}`);
-    },
-  }),
+  factory: () => {
+    const injector = inject(Injector);
+    const browser = inject(ENVIRONMENT).browser;
+    return {
+      open: openDetached,
+      openHandOff: (query) => {
+        if (browser) {
+          const { origin, pathname } = window.location;
+          openDetached(`${origin}${pathname}${DCV_HAND_OFF_ROUTE}${query}`);
+          return;
+        }
+        // The host sends a new window of the page to the system browser, where the page has no
+        // session: the desktop build shows it in an app window of its own.
+        const win = injector.get(HostBridgeService).getDcvWindow();
+        win.loadURL(`${DCV_HAND_OFF_ROUTE}${query}`);
+        win.show();
+      },
+    };
+  },
 });
 
 /** What the launch reads and changes of its card. */
