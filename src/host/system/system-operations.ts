@@ -372,7 +372,7 @@ export function registerSystemOperations(
           const query = target.startsWith(DCV_HAND_OFF_ROUTE)
             ? target.slice(DCV_HAND_OFF_ROUTE.length)
             : null;
-          if (query === null || !/^[\w.~%&=+-]*$/.test(query))
+          if (query === null || !/^[\w.~*%&=+-]*$/.test(query))
             throw new ProgramRefused('Not the hand-off page');
           target = `${ENTRY_PAGE}${target}`;
         }
