@@ -55,9 +55,14 @@ export const LAUNCH_WINDOWS = new InjectionToken<LaunchWindows>('LAUNCH_WINDOWS'
         }
         // The host sends a new window of the page to the system browser, where the page has no
         // session: the desktop build shows it in an app window of its own.
-        const win = injector.get(HostBridgeService).getDcvWindow();
-        win.loadURL(`${DCV_HAND_OFF_ROUTE}${query}`);
-        win.show();
+        try {
+          const win = injector.get(HostBridgeService).getDcvWindow();
+          win.loadURL(`${DCV_HAND_OFF_ROUTE}${query}`);
+          win.show();
+        } catch (err) {
+          // The address carries the session token: only the failure is logged.
+          injector.get(APP_LOG).error('[DCV] the hand-off window did not open', (err as Error)?.message);
+        }
       },
     };
   },
