@@ -349,6 +349,16 @@ describe('launch and default channel', () => {
     ]);
   });
 
+  it.each([
+    ['gateway', ['gatewayEndpoint']],
+    ['web', ['webConnectionEndpoint']],
+    ['none', []],
+  ])('answers a DCV launch of a workstation kept to "%s" with that endpoint only', async (kind, kept) => {
+    service.store.data.workstations!.find((w) => w._id === editBay)!['dcvEndpoints'] = kind;
+    const dcv = ok(await launch(editBay, 'DCV'));
+    expect(Object.keys(dcv).filter((k) => k.endsWith('Endpoint'))).toEqual(kept);
+  });
+
   describe('joining a DCV session and the gateway address', () => {
     const dcv = () => page.get(DcvService);
     const otherMember = '6650a1c2e4b0a1a2b3c4d521'; // member@tavro.local

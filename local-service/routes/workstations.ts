@@ -396,19 +396,23 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
     const sessionId = token();
     if (body['sessionLaunchChannel'] === 'DCV') {
       // The stand-in gateway serves the web client; the session is kept so another member can join it.
-      const origin = (await dcvGateway(service))?.origin ?? `https://${gateway}:8443`;
+      // Where no test certificate can be made (a DOM test's crypto), the region's gateway is named instead.
+      const started = await dcvGateway(service)?.catch(() => undefined);
+      const origin = started?.origin ?? `https://${gateway}:8443`;
       const session = { sessionId, token: token(), owner: user._id, workstation: ws._id };
       rememberDcvSession(service, {
         ...session,
         organization: pod.organization,
         running: () => machine.list().find((w) => w._id === ws._id)?.['state'] === 'running',
       });
+      // A record's `dcvEndpoints` ("gateway", "web" or "none") keeps only that endpoint; both otherwise.
+      const endpoints = text(ws['dcvEndpoints']);
       return {
         dcvUri: `dcv://${new URL(origin).host}/#${sessionId}`,
         sessionId,
         token: session.token,
-        gatewayEndpoint: origin,
-        webConnectionEndpoint: `${origin}/`,
+        ...(endpoints === 'web' || endpoints === 'none' ? {} : { gatewayEndpoint: origin }),
+        ...(endpoints === 'gateway' || endpoints === 'none' ? {} : { webConnectionEndpoint: `${origin}/` }),
       };
     }
     const connection = `pcoip://${gateway}:4172/connect?sni=${gateway}&connect-tag=${token()}&session-id=${sessionId}`;

@@ -236,7 +236,10 @@ export interface WindowStateAnswer {
   devToolsOpened: boolean;
 }
 
-export type SecondaryRole = 'help' | 'print';
+export type SecondaryRole = 'help' | 'print' | 'dcv';
+
+/** The interface's own DCV hand-off route, the one address its window loads (with its query). */
+export const DCV_HAND_OFF_ROUTE = '#/dcv-web?';
 
 export type SecondaryWindowAction =
   | { op: 'load'; url: string }

@@ -3,6 +3,19 @@ import { ProgressHarness } from '../kit/progress/testing.js';
 import { SelectHarness } from '../kit/select/testing.js';
 import { TooltipHarness } from '../kit/tooltips/testing.js';
 
+import type { WorkstationToasts } from './workstation-restart-manager.js';
+
+/** Toasts written into `shown` as "<type> <text>". */
+export function recordingToasts(shown: string[]): WorkstationToasts {
+  const record = (type: string) => (text: string) => void shown.push(`${type} ${text}`);
+  return {
+    success: record('success'),
+    info: record('info'),
+    warning: record('warning'),
+    error: record('error'),
+  };
+}
+
 const clean = (el: Node | null | undefined): string => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
 /** Reads and drives the workstation dialogs as a person would. */

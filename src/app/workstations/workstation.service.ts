@@ -435,10 +435,11 @@ export class WorkstationService {
     });
   }
 
-  removeActiveAppSession(id: string): void {
+  /** Ends the workstation's client; given `only`, only while that process is the one recorded. */
+  removeActiveAppSession(id: string, only?: ChildHandle): void {
     const { activeWorkstations, activeWorkstationSessions } = this.store.getValue();
     const process = activeWorkstations[id];
-    if (!process) return;
+    if (!process || (only && process !== only)) return;
     process.kill();
     const { [id]: _gone, ...rest } = activeWorkstations;
     this.store.update({ activeWorkstations: rest, activeWorkstationSessions: activeWorkstationSessions - 1 });

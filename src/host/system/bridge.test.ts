@@ -297,6 +297,28 @@ describe('windows and badges', () => {
     expect(fresh).not.toBe(help);
     expect(fresh.isDestroyed()).toBe(false);
   });
+
+  it('shows the DCV hand-off page of our own entry in its window, and no other address there', async () => {
+    env = await startPageBridge();
+    const win = env.bridge.getDcvWindow();
+    expect(win.id).not.toBe(env.bridge.getHelpWindow().id);
+    const hostWindow = env.shell.windows().find((w) => w.id === win.id) as RecordedWindow;
+    win.loadURL('#/dcv-web?sessionId=s-1&token=t%2B1&wid=w1');
+    win.show();
+    expect([hostWindow.settings.role, hostWindow.loaded]).toEqual([
+      'secondary',
+      'index.html#/dcv-web?sessionId=s-1&token=t%2B1&wid=w1',
+    ]);
+    for (const address of [
+      'https://evil.test/#/dcv-web?x=1',
+      '#/dcv-web?x=1#/other',
+      '#/dcv-web?x=<script>',
+      '#/app/dashboard',
+    ]) {
+      expect(() => win.loadURL(address), address).toThrow('Not the hand-off page');
+    }
+    expect(hostWindow.loaded).toBe('index.html#/dcv-web?sessionId=s-1&token=t%2B1&wid=w1');
+  });
 });
 
 describe('system facilities', () => {

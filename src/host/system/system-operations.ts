@@ -19,6 +19,7 @@ import {
   SYSTEM_OP_KINDS,
   SystemEvent,
   SystemOp,
+  DCV_HAND_OFF_ROUTE,
   LUCID_REST_BASE_PORT,
   loopbackServiceUrl,
   type AppFolderName,
@@ -55,6 +56,7 @@ import type {
   ShellNotification,
   ShellWindow,
 } from '../desktop/shell.js';
+import { ENTRY_PAGE } from '../index.js';
 import { refusedExternal } from './external-address.js';
 import { askLucidFiles } from './lucid-rest.js';
 import { PageChooser } from './page-chooser.js';
@@ -333,7 +335,9 @@ export function registerSystemOperations(
   op<{ role: SecondaryRole; allowInsecure?: boolean }, { id: string; created: boolean }>(
     SystemOp.secondaryWindow,
     ({ role, allowInsecure }, ctx) => {
-      if (role !== 'help' && role !== 'print') throw new Error(`Unknown window "${String(role)}"`);
+      if (role !== 'help' && role !== 'print' && role !== 'dcv') {
+        throw new Error(`Unknown window "${String(role)}"`);
+      }
       const open = secondary.get(role);
       if (open && !open.isDestroyed()) {
         open.focus();
@@ -360,10 +364,22 @@ export function registerSystemOperations(
     if (action.op === 'isDestroyed') return !win || win.isDestroyed();
     if (!win || win.isDestroyed()) throw new Error('Window closed');
     switch (action.op) {
-      case 'load':
+      case 'load': {
+        // The hand-off window shows our own entry page at its route and nothing else; its query
+        // carries a session token, so no other address may be put in its place.
+        let target = String(action.url);
+        if (secondary.get('dcv') === win) {
+          const query = target.startsWith(DCV_HAND_OFF_ROUTE)
+            ? target.slice(DCV_HAND_OFF_ROUTE.length)
+            : null;
+          if (query === null || !/^[\w.~*%&=+-]*$/.test(query))
+            throw new ProgramRefused('Not the hand-off page');
+          target = `${ENTRY_PAGE}${target}`;
+        }
         // Loading settles later; the page learns of it through "page-loaded".
-        win.load(String(action.url)).catch(() => undefined);
+        win.load(target).catch(() => undefined);
         return undefined;
+      }
       case 'setTitle':
         return win.setTitle(String(action.title));
       case 'setMenuBarVisibility':

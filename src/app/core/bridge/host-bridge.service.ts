@@ -180,6 +180,7 @@ export class HostBridgeService {
   private downloadsFolder: string | undefined;
   private helpCenterWindow: SecondaryWindow | undefined;
   private printWindow: SecondaryWindow | undefined;
+  private dcvWindow: SecondaryWindow | undefined;
 
   readonly machineInfo: MachineInfo;
   readonly platform: string;
@@ -483,6 +484,12 @@ export class HostBridgeService {
   getPrintWindow(): SecondaryWindow {
     this.printWindow = this.secondary('print', this.printWindow);
     return this.printWindow;
+  }
+
+  /** The window of the DCV hand-off page; it loads only that page's route. */
+  getDcvWindow(): SecondaryWindow {
+    this.dcvWindow = this.secondary('dcv', this.dcvWindow);
+    return this.dcvWindow;
   }
 
   private secondary(role: SecondaryRole, known: SecondaryWindow | undefined): SecondaryWindow {

@@ -18,7 +18,7 @@ import { ModalService } from '../../kit/modals/index.js';
 import { ModalHarness } from '../../kit/modals/testing.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
 import type { UiWorkstation, Workstation } from '../workstation.models.js';
-import { WorkstationDialogHarness } from '../testing.js';
+import { recordingToasts, WorkstationDialogHarness } from '../testing.js';
 import { WORKSTATION_TOASTS, WorkstationService } from '../workstation.service.js';
 import { EditWorkstationNicknameComponent } from './edit-workstation-nickname.component.js';
 import { StartWorkstationComponent } from './start-workstation.component.js';
@@ -63,7 +63,6 @@ afterEach(() => {
 });
 
 function configure(browser = false): void {
-  const record = (type: string) => (text: string) => toasts.push(`${type} ${text}`);
   TestBed.configureTestingModule({
     providers: [
       provideKitOverlay(),
@@ -78,15 +77,7 @@ function configure(browser = false): void {
         useValue: { openExternal: async (url: string) => void opened.push(url) },
       },
       { provide: WorkstationService, useValue: page.get(WorkstationService) },
-      {
-        provide: WORKSTATION_TOASTS,
-        useValue: {
-          success: record('success'),
-          info: record('info'),
-          warning: record('warning'),
-          error: record('error'),
-        },
-      },
+      { provide: WORKSTATION_TOASTS, useValue: recordingToasts(toasts) },
     ],
   });
 }

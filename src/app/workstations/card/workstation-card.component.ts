@@ -50,6 +50,7 @@ import {
   EditWorkstationNicknameComponent,
   type EditNicknameAnswer,
 } from './edit-workstation-nickname.component.js';
+import { SessionLauncher, type LaunchCard } from './session-launch.js';
 import { StartWorkstationComponent, type StartWorkstationAnswer } from './start-workstation.component.js';
 import { StopWorkstationComponent, type StopWorkstationAnswer } from './stop-workstation.component.js';
 
@@ -96,7 +97,7 @@ const firstStep = (): ModalFrameSettings => ({
   styleUrl: './workstation-card.component.css',
   host: { '[attr.data-mode]': 'mode()', '[attr.data-wid]': 'wid' },
 })
-export class WorkstationCardComponent implements OnInit {
+export class WorkstationCardComponent implements OnInit, LaunchCard {
   readonly station = input<UiWorkstation | undefined>(undefined);
   readonly hideIconFavorite = input(false, {
     transform: (v: unknown) => v === true || v === 'true' || v === '',
@@ -120,6 +121,7 @@ export class WorkstationCardComponent implements OnInit {
   private readonly injector = inject(Injector);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly environment = inject(ENVIRONMENT);
+  private readonly launcher = new SessionLauncher(this, this.injector);
 
   organization: Organization | null = null;
   pod: Pod | null = null;
@@ -668,20 +670,28 @@ export class WorkstationCardComponent implements OnInit {
     this.setDefaultChannel(badge, event);
   }
 
-  // Session launch by channel belongs to the launch operations, which are not here yet.
+  // Session launch by channel.
 
   launchWorkstation(event?: Event): void {
     event?.stopPropagation();
-    this.log.log('[WorkstationCard] launchWorkstation is not available yet', this.wid);
+    this.launcher.preLaunchSession(event);
   }
 
   collaborateOnSession(event?: Event): void {
-    event?.stopPropagation();
-    this.log.log('[WorkstationCard] collaborateOnSession is not available yet', this.wid);
+    this.launcher.collaborateOnSession(event);
   }
 
-  setDefaultChannel(badge: WorkstationBadge, _event?: Event): void {
-    this.log.log('[WorkstationCard] setDefaultChannel is not available yet', this.wid, badge);
+  setDefaultChannel(badge: WorkstationBadge, event?: Event): void {
+    this.launcher.setDefaultChannel(badge, event);
+  }
+
+  /** For the launch: a local change of the record, drawn and reported. */
+  changed(): void {
+    this.report();
+  }
+
+  redraw(): void {
+    this.cdr.markForCheck();
   }
 
   // Relaunch.

@@ -32,7 +32,7 @@ import { UserService } from '../../core/user/user.service.js';
 import { VENDOR_PAGES } from '../../core/utils/help-link.js';
 import { ModalHarness } from '../../kit/modals/testing.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
-import { WorkstationCardHarness, WorkstationDialogHarness } from '../testing.js';
+import { recordingToasts, WorkstationCardHarness, WorkstationDialogHarness } from '../testing.js';
 import { toUiWorkstation } from '../ui-workstation.js';
 import type { RetryWorkstationRecord, UiWorkstation, Workstation } from '../workstation.models.js';
 import { WORKSTATION_TOASTS, WorkstationService } from '../workstation.service.js';
@@ -123,7 +123,6 @@ function entitle(set: Record<string, boolean>): void {
 }
 
 function configure(): void {
-  const record = (type: string) => (text: string) => toasts.push(`${type} ${text}`);
   const quiet = () => undefined;
   TestBed.configureTestingModule({
     providers: [
@@ -155,15 +154,7 @@ function configure(): void {
           },
         },
       },
-      {
-        provide: WORKSTATION_TOASTS,
-        useValue: {
-          success: record('success'),
-          info: record('info'),
-          warning: record('warning'),
-          error: record('error'),
-        },
-      },
+      { provide: WORKSTATION_TOASTS, useValue: recordingToasts(toasts) },
     ],
   });
 }

@@ -175,7 +175,11 @@ export class LocalWindow extends RecordedWindow {
    * launch code that lasts as long as whoever opens it needs.
    */
   address(target: string, ttlMs: number): string {
-    return /^https?:/i.test(target) ? target : this.shell.server.launchAddress(target, ttlMs);
+    if (/^https?:/i.test(target)) return target;
+    // A route after "#" stays after the launch code's query.
+    const at = target.indexOf('#');
+    if (at < 0) return this.shell.server.launchAddress(target, ttlMs);
+    return this.shell.server.launchAddress(target.slice(0, at), ttlMs) + target.slice(at);
   }
 
   override reload(): void {
