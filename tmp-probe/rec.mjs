@@ -1,0 +1,24 @@
+import { chromium } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+const p = await b.newPage();
+const data = await p.evaluate(async () => {
+  const c = document.createElement('canvas'); c.width = 160; c.height = 90; document.body.append(c);
+  const g = c.getContext('2d');
+  const stream = c.captureStream(25);
+  const rec = new MediaRecorder(stream, { mimeType: 'video/mp4;codecs=avc1', videoBitsPerSecond: 100000 });
+  const parts = [];
+  rec.ondataavailable = (e) => parts.push(e.data);
+  let f = 0;
+  const draw = () => { g.fillStyle = `hsl(${(f * 9) % 360} 70% 45%)`; g.fillRect(0, 0, 160, 90); g.fillStyle = '#fff'; g.font = '20px sans-serif'; g.fillText(String(f++), 60, 55); };
+  draw();
+  const t = setInterval(draw, 40);
+  rec.start();
+  await new Promise((r) => setTimeout(r, 2000));
+  rec.stop(); clearInterval(t);
+  await new Promise((r) => (rec.onstop = r));
+  const buf = await new Blob(parts).arrayBuffer();
+  return Array.from(new Uint8Array(buf));
+});
+writeFileSync('tmp-probe/clip.mp4', Buffer.from(data));
+await b.close();
