@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -11,6 +11,7 @@ import {
 import { ActivatedRoute, Router } from '@angular/router';
 import { Subscription } from 'rxjs';
 import { APP_CLOCK } from '../../core/clock.js';
+import { ENVIRONMENT } from '../../core/config/environment.js';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { APP_LOG } from '../../core/log.js';
 import type { Project } from '../../core/projects/project.models.js';
@@ -173,6 +174,8 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   private readonly toasts = inject(ToastService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
+  private readonly environment = inject(ENVIRONMENT, { optional: true });
+  private readonly document = inject(DOCUMENT);
   private readonly log = inject(APP_LOG);
   private readonly clock = inject(APP_CLOCK);
   private readonly changes = inject(ChangeDetectorRef);
@@ -790,6 +793,10 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     switch (key) {
       case 'media-info':
         return this.onFileInfo(entry);
+      case 'download-file':
+        // Only a browser build saves through the browser; the desktop build has its downloads.
+        if (this.environment?.browser && !entry.dir) void this.downloadInBrowser(entry);
+        return;
       case 'delete':
         this.selectedFile = entry;
         return this.openDelete(entry);
@@ -813,6 +820,21 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
         return;
       default:
         return;
+    }
+  }
+
+  /** The file's stream address, saved under the entry's name by a link the browser follows once. */
+  private async downloadInBrowser(entry: ProjectFileItem): Promise<void> {
+    try {
+      const url = await this.vexel.downloadFile(entry as never);
+      const link = this.document.createElement('a');
+      link.href = url;
+      link.download = entry.name;
+      this.document.body.append(link);
+      link.click();
+      link.remove();
+    } catch (error) {
+      this.onError(error);
     }
   }
 

@@ -6,6 +6,7 @@ import { projectFolder, type DiskFolder } from '../../../../local-service/disk-f
 import { run } from '../../../../local-service/page-client.js';
 import { posixPath } from '../../core/bridge/path.js';
 import { APP_CLOCK } from '../../core/clock.js';
+import { ENVIRONMENT, type Environment } from '../../core/config/environment.js';
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
 import { APP_LOG } from '../../core/log.js';
 import { RestClient } from '../../core/http/rest-client.js';
@@ -58,6 +59,8 @@ let pickerAnswer: Partial<UploadPathSelection> | null;
 let pickers: SelectVexelUploadPathData[];
 let listings: string[];
 let query: BehaviorSubject<ParamMap>;
+/** Whether the view runs as a browser build (the desktop build unless a test says so). */
+let browserBuild = false;
 
 beforeAll(async () => {
   stand = await openEngineStand({ tls: false });
@@ -109,6 +112,7 @@ beforeEach(async () => {
   pickers = [];
   pickerAnswer = null;
   listings = [];
+  browserBuild = false;
   localStorage.clear();
   query = new BehaviorSubject(convertToParamMap({}));
   const host = {
@@ -135,6 +139,14 @@ beforeEach(async () => {
       { provide: UserService, useValue: stand.page.get(UserService) },
       { provide: VexelService, useValue: vexel },
       { provide: ENGINE_HOST, useValue: host },
+      {
+        provide: ENVIRONMENT,
+        useValue: {
+          get browser() {
+            return browserBuild;
+          },
+        } as Partial<Environment>,
+      },
       { provide: DOWNLOAD_LIFECYCLE, useValue: {} },
       { provide: ToastService, useValue: { show: (t: { text: string; type: string }) => toasts.push(t) } },
       {
@@ -622,6 +634,47 @@ describe('the player, links and folders', () => {
     fixture.detectChanges();
     view.onCloseModal();
     expect([view.modalSetting.title, view.streamUrl]).toEqual(['', '']);
+  });
+
+  it.each<[string, boolean, string, boolean]>([
+    ['the desktop build: nothing', false, 'clip.mov', false],
+    ['a browser build: the file under its name', true, 'clip.mov', true],
+    ['a browser build: nothing for a folder', true, 'Shoot', false],
+  ])('"download-file" in %s', async (_case, browser, name, saved) => {
+    browserBuild = browser;
+    const clicks: { href: string; download: string; attached: boolean }[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicks.push({ href: this.href, download: this.download, attached: this.isConnected });
+    });
+    try {
+      const { view } = await openView();
+      view.onActionFile({ type: 'download-file', data: entry(view, name) });
+      // Without a save nothing is asked at all, so there is nothing to wait for.
+      if (saved) await vi.waitFor(() => expect(clicks).toHaveLength(1), { timeout: 4000 });
+      await settle();
+      expect(clicks).toEqual(
+        saved ? [{ href: expect.stringMatching(/^http:\/\/.+token=/), download: name, attached: true }] : [],
+      );
+      // The link is gone once followed.
+      expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+      expect(toasts).toEqual([]);
+    } finally {
+      click.mockRestore();
+    }
+  });
+
+  it('reports a browser download whose address cannot be had', async () => {
+    browserBuild = true;
+    const { view } = await openView();
+    stand.service.faults.inject({
+      path: '/api/v1/projects/*/stream-token',
+      status: 500,
+      body: { msg: 'No stream' },
+    });
+    view.onActionFile({ type: 'download-file', data: entry(view, 'clip.mov') });
+    await settle(() => expect(toasts.map((t) => t.type)).toEqual(['error']));
   });
 
   it('opens the link dialogs with their titles, and a folder on "detail"', async () => {
