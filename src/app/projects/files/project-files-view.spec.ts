@@ -61,6 +61,8 @@ let listings: string[];
 let query: BehaviorSubject<ParamMap>;
 /** Whether the view runs as a browser build (the desktop build unless a test says so). */
 let browserBuild = false;
+/** The links host of the settings the view reads (none unless a test sets one). */
+let linksHost = '';
 
 beforeAll(async () => {
   stand = await openEngineStand({ tls: false });
@@ -113,6 +115,7 @@ beforeEach(async () => {
   pickerAnswer = null;
   listings = [];
   browserBuild = false;
+  linksHost = '';
   localStorage.clear();
   query = new BehaviorSubject(convertToParamMap({}));
   const host = {
@@ -133,7 +136,15 @@ beforeEach(async () => {
       { provide: APP_LOG, useValue: stand.log },
       { provide: APP_CLOCK, useValue: clock },
       { provide: RestClient, useValue: stand.page.get(RestClient) },
-      { provide: PurloConfigService, useValue: stand.page.get(PurloConfigService) },
+      {
+        provide: PurloConfigService,
+        useValue: {
+          ...stand.page.get(PurloConfigService),
+          get settings() {
+            return { linksHost };
+          },
+        },
+      },
       { provide: ElasticService, useValue: stand.page.get(ElasticService) },
       { provide: ProjectsService, useValue: stand.page.get(ProjectsService) },
       { provide: UserService, useValue: stand.page.get(UserService) },
@@ -663,6 +674,82 @@ describe('the player, links and folders', () => {
     } finally {
       click.mockRestore();
     }
+  });
+
+  describe("the browser build's upload frame in an empty folder", () => {
+    const LINKS_HOST = 'https://links.example';
+    const receiveLinks = () =>
+      (stand.service.store.data.dropLinks ?? []).filter(
+        (l) => (l as { projectReceive?: boolean }).projectReceive,
+      );
+    const frame = (el: HTMLElement) => el.querySelector<HTMLIFrameElement>('iframe.upload-frame');
+
+    async function openEmpty(o: { browser: boolean; allowed: boolean; folder?: string }) {
+      browserBuild = o.browser;
+      await disk.put('Empty/');
+      linksHost = LINKS_HOST;
+      TestBed.inject(SessionStore).update({
+        entitlements: { [String(project.organization?._id)]: { BROWSER_UPLOAD: o.allowed } } as never,
+      });
+      const opened = await openView(o.folder ?? 'Empty');
+      await settle(() => expect(opened.view.isLoadingIframe).toBe(false));
+      opened.fixture.detectChanges();
+      return opened;
+    }
+
+    it.each<[string, { browser: boolean; allowed: boolean; folder?: string }]>([
+      ['the desktop build', { browser: false, allowed: true }],
+      ['an organisation without browser uploads', { browser: true, allowed: false }],
+      ['a folder with entries', { browser: true, allowed: true, folder: 'Shoot' }],
+    ])('is not asked for in %s', async (_case, o) => {
+      const before = receiveLinks().length;
+      const { el } = await openEmpty(o);
+      expect(receiveLinks()).toHaveLength(before);
+      expect(frame(el)).toBeNull();
+      expect(toasts).toEqual([]);
+    });
+
+    it('frames the receive link of the folder when it is on the links host, until the next listing', async () => {
+      stand.service.faults.inject({
+        path: '/api/v1/drop-link/create-project-receive-link',
+        status: 200,
+        body: { success: { link: `${LINKS_HOST}/r-empty` } },
+      });
+      const { el, view, fixture } = await openEmpty({ browser: true, allowed: true });
+      expect(frame(el)?.getAttribute('src')).toBe(`${LINKS_HOST}/r-empty?iframed=true`);
+      expect(el.querySelector('no-data')).toBeNull();
+      // A folder that gained a file lists it in the frame's place.
+      await disk.put('Empty/new.mov');
+      view.refresh();
+      await settle(() => expect(view.isLoading).toBe(false));
+      fixture.detectChanges();
+      expect(frame(el)).toBeNull();
+      expect(names(view.files)).toEqual(['new.mov']);
+    });
+
+    it.each<[string, () => void, number]>([
+      [
+        'a receive link outside the links host (the stand-in answers its own http address)',
+        () => undefined,
+        1,
+      ],
+      [
+        'a refused receive link',
+        () =>
+          stand.service.faults.inject({ path: '/api/v1/drop-link/create-project-receive-link', status: 403 }),
+        0,
+      ],
+    ])('reports %s and frames nothing', async (_case, fault, made) => {
+      fault();
+      const before = receiveLinks().length;
+      const { el } = await openEmpty({ browser: true, allowed: true });
+      expect(receiveLinks()).toHaveLength(before + made);
+      if (made)
+        expect(receiveLinks().at(-1)).toMatchObject({ settings: { uploads: { dropPath: '/Empty/' } } });
+      expect(frame(el)).toBeNull();
+      expect(toasts).toEqual([{ text: 'Initialize upload failed', type: 'error' }]);
+      expect(TestBed.inject(UiStore).getValue().fileTransferActive).toBe(true);
+    });
   });
 
   it('reports a browser download whose address cannot be had', async () => {
