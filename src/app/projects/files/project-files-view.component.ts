@@ -871,7 +871,11 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
         settings: { uploads: { allowUnsafeFiles: false, dropPath } },
       })
       .subscribe((answer) => {
-        if (this.gone) return;
+        // A link asked for a folder or project no longer shown frames nothing.
+        if (!this.shows(project, dropPath)) {
+          this.isLoadingIframe = false;
+          return;
+        }
         const link = isErrorResult(answer) ? '' : (answer.success?.link ?? '');
         const address = link ? uploadFrameAddress(link, this.config.settings.linksHost) : undefined;
         if (isErrorResult(answer) || (link && !address)) {
