@@ -67,6 +67,17 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
+/** What the checks read of the player's element in the page. */
+interface Playing {
+  naturalWidth: number;
+  videoWidth: number;
+  videoHeight: number;
+  currentTime: number;
+  error: { code: number } | null;
+  play(): Promise<void>;
+  pause(): void;
+}
+
 const row = (name: string) => page.locator(`tavro-project-files-view tr[data-entry="${name}"]`);
 
 const kinds: Array<[name: string, title: string, element: 'video' | 'audio' | 'img']> = [
@@ -89,19 +100,19 @@ test('plays a clip, a sound and a picture from the transfer servers', async () =
       /^http:\/\/tx\.[a-z0-9-]+\.tavro\.test:\d+\/api\/v1\/streams\/download\?.*token=/,
     );
     if (element === 'img') {
-      await expect.poll(() => media.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(64);
+      await expect.poll(() => media.evaluate((e: Playing) => e.naturalWidth)).toBe(64);
     } else {
       // The sound starts by itself; the clip by its play control.
-      if (element === 'video') await media.evaluate((e: HTMLVideoElement) => e.play());
+      if (element === 'video') await media.evaluate((e: Playing) => e.play());
       await expect
-        .poll(() => media.evaluate((e: HTMLMediaElement) => [e.error?.code ?? 0, e.currentTime > 0]), {
+        .poll(() => media.evaluate((e: Playing) => [e.error?.code ?? 0, e.currentTime > 0]), {
           message: name,
         })
         .toEqual([0, true]);
     }
     if (element === 'video') {
-      expect(await media.evaluate((e: HTMLVideoElement) => [e.videoWidth, e.videoHeight])).toEqual([160, 90]);
-      await media.evaluate((e: HTMLVideoElement) => e.pause());
+      expect(await media.evaluate((e: Playing) => [e.videoWidth, e.videoHeight])).toEqual([160, 90]);
+      await media.evaluate((e: Playing) => e.pause());
       await shootBothThemes(page, 'project-files-player', { accessibility: true });
     }
     await page.keyboard.press('Escape');
