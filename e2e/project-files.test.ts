@@ -218,12 +218,5 @@ test('edits the custom metadata of a clip from its details', async () => {
     'Director of photography',
   );
   await page.keyboard.press('Escape');
-  // The local shell's content policy names no media source, so the player's stream is refused
-  // there (the address itself is checked above); nothing else may have failed.
-  const unexpected = pageErrors.filter(
-    (e) =>
-      !e.includes('On getCurrentUser 401') &&
-      !/^Loading media from .* violates .*Content Security Policy/s.test(e),
-  );
-  expect(unexpected).toEqual([]);
+  expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
 }, 60_000);

@@ -25,7 +25,8 @@ export function checkedBrowser(): { path: string; version: string } {
 
 export const browserPath = (): string => checkedBrowser().path;
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args`: further browser arguments (the local stand-in's stream host names, for one). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: browserPath(),
     headless: true,
@@ -36,6 +37,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }

@@ -4,6 +4,7 @@ import type { LocalService } from '../../local-service/server.js';
 import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
 import type { SubsystemOptions } from '../../src/host/subsystems.js';
 import type { ProgramTable } from '../../src/host/system/known-programs.js';
+import { localStreamHosts, streamResolverArgs } from '../../src/host/system/transfer/host-names.js';
 import { launchBrowser } from './browser.js';
 import { viewport } from './kit-gallery.js';
 import { openHostPage, startPageHost } from './page-host.js';
@@ -39,7 +40,8 @@ export async function openBuiltApp(o: {
     ...(o.machine ? { machine: o.machine } : {}),
   });
   host.setVariable('firstRun', false);
-  const browser = await launchBrowser();
+  // The browser resolves the stand-in's stream host names as the host's own window does.
+  const browser = await launchBrowser(streamResolverArgs(await localStreamHosts(o.service.url)));
   const context = await browser.newContext({
     viewport: o.viewport ?? viewport,
     ignoreHTTPSErrors: o.ignoreHTTPSErrors === true,

@@ -10,7 +10,7 @@ import { readPackageSettings } from '../../src/host/package-settings.js';
 import { registerSubsystems, type SubsystemOptions } from '../../src/host/subsystems.js';
 import type { ProgramTable } from '../../src/host/system/known-programs.js';
 import { registerSystemOperations } from '../../src/host/system/system-operations.js';
-import { HostNames } from '../../src/host/system/transfer/host-names.js';
+import { HostNames, localStreamHosts } from '../../src/host/system/transfer/host-names.js';
 import { registerTransferOperations } from '../../src/host/system/transfer/operations.js';
 
 const quiet = { log: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -25,7 +25,10 @@ export async function startPageHost(options: {
   localServiceUrl: string;
   /** The local service behind `localServiceUrl`: it serves this shell's page (its exact origin). */
   service?: { allowPageOrigin(origin: string): void };
-  /** What the page's policy admits; the local service alone, as the host has it, when absent. */
+  /**
+   * What the page's policy admits; when absent, as the host has it: the local service and its
+   * transfer servers' streams.
+   */
   policySources?: PolicySources;
   /** The host's transfer operations too, for pages that reach the transfer servers. */
   transfers?: boolean;
@@ -41,12 +44,14 @@ export async function startPageHost(options: {
   onExit?: (code: number) => void;
 }): Promise<{ shell: LocalShell; address: string; host: TavroHost; router: ChannelRouter }> {
   let address = '';
+  const streams = options.policySources ? undefined : await localStreamHosts(options.localServiceUrl);
   const shell = new LocalShell({
     userData: options.userData,
     pageRoot: options.pageFolder,
     print: (line) => (address = line.replace(/^.* open /, '')),
     exitProcess: (code) => options.onExit?.(code),
-    policySources: options.policySources ?? policySources({}, options.localServiceUrl),
+    policySources:
+      options.policySources ?? policySources({}, options.localServiceUrl, [...(streams?.keys() ?? [])]),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
   const router = new ChannelRouter(quiet);

@@ -3,7 +3,7 @@ import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ProjectRecord, StorageRecord, UserRecord } from '../data/model.js';
-import { LOCAL_HOSTS_PATH } from '../../src/common/transfer-io.js';
+import { LOCAL_HOSTS_PATH, LOCAL_STREAM_HOSTS_PATH } from '../../src/common/transfer-io.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
 import { countLinkTransfer, LinkKind, linkAccess, linkScope } from '../routes/link-access.js';
@@ -268,6 +268,17 @@ export async function registerTransferRoutes(
     () =>
       Object.fromEntries(
         [...family.servers.values()].map((s) => [s.hostName, s.addresses.map((a) => a.split(':')[0])]),
+      ),
+    { auth: 'none', token: false },
+  );
+  router.get(
+    LOCAL_STREAM_HOSTS_PATH,
+    () =>
+      Object.fromEntries(
+        [...family.servers.values()].map((s) => [
+          `${s.protocol}://${s.hostName}:${s.port}`,
+          s.addresses.map((a) => a.split(':')[0]),
+        ]),
       ),
     { auth: 'none', token: false },
   );

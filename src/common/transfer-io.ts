@@ -27,6 +27,12 @@ export const DISCARD_TARGET = 'discard-target';
  */
 export const LOCAL_HOSTS_PATH = '/api/v1/local/transfer-hosts';
 
+/**
+ * Where the local stand-in service lists the origins its transfer servers stream from (with the port
+ * of this run) and their loopback addresses: the page's player loads those streams itself.
+ */
+export const LOCAL_STREAM_HOSTS_PATH = '/api/v1/local/stream-hosts';
+
 /** Bytes covered by one CRC-32C value in download verification. */
 export const HASH_WINDOW_SIZE = 10485760;
 

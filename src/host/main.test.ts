@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startLocalService } from '../../local-service/server.js';
 import { lockSocketPath } from './desktop/local/instance-lock.js';
 import { PAGE_PORT_FILE } from './desktop/local/page-port.js';
 import { killHostProcesses, startHostProcess } from './testing/host-process.js';
@@ -113,4 +114,24 @@ it('without TAVRO_PORT the page keeps its origin across starts; a second start l
   expect(new URL(third.addresses()[0]!).origin).toBe(origin);
   third.child.kill('SIGTERM');
   await third.exited;
+}, 40_000);
+
+it("against the local service, the page's policy admits its transfer servers' streams", async () => {
+  const service = await startLocalService();
+  try {
+    const host = startHostProcess(
+      join(dir, `user-${++run}`),
+      dir,
+      { TAVRO_LOCAL_SERVICE_URL: service.url },
+      { terminal: true },
+    );
+    await host.waitFor('Tavro Client: open http://127.0.0.1:');
+    const [address] = host.addresses();
+    const policy = (await fetch(address!, { redirect: 'manual' })).headers.get('content-security-policy');
+    expect(policy).toMatch(/media-src 'self' http:\/\/tx\.[a-z0-9-]+\.tavro\.test:\d+[ ;]/);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  } finally {
+    await service.stop();
+  }
 }, 40_000);

@@ -9,6 +9,7 @@ import { LogGate } from './host-log.js';
 import { startHost, type TavroHost } from './index.js';
 import { packageSettingsFile, readPackageSettings } from './package-settings.js';
 import { registerSubsystems } from './subsystems.js';
+import { localStreamHosts, streamResolverArgs } from './system/transfer/host-names.js';
 import { knownPrograms } from './system/known-programs.js';
 import { loopbackServiceUrl } from '../common/system-ops.js';
 import { createUpdates } from './updates/wire-updates.js';
@@ -39,13 +40,17 @@ const localServiceUrl = env['TAVRO_LOCAL_SERVICE_URL'];
 // A parent that started the host with a channel (`npm start`) learns the page's origin, so that its
 // local service lets that page call it; the channel alone never keeps the host running.
 process.channel?.unref();
+// Against the stand-in, the player streams from its transfer servers, whose names and ports only the
+// stand-in knows: the page's policy admits those origins and the window's browser resolves the names.
+const streams = await localStreamHosts(localServiceUrl);
 const shell = new LocalShell({
   userData: defaultUserDataFolder(),
   pageRoot: pageFolder,
   isPackaged: env['TAVRO_PACKAGED'] === '1',
   browser: browserSetting === 'none' ? undefined : findBrowser(browserSetting),
   port,
-  policySources: policySources(readInstallation(), loopbackServiceUrl(localServiceUrl)),
+  policySources: policySources(readInstallation(), loopbackServiceUrl(localServiceUrl), [...streams.keys()]),
+  browserArgs: streamResolverArgs(streams),
 });
 const router = new ChannelRouter();
 const programs = knownPrograms({

@@ -26,6 +26,11 @@ export interface EnvironmentSettings {
   dcvGateways: readonly string[];
   /** Origins of the analytics report pages the page may frame (the local stand-in's own, when local). */
   reportHosts: readonly string[];
+  /**
+   * The https origin of the link pages whose upload page a browser build frames in an empty folder;
+   * none is framed while it is empty.
+   */
+  linksHost: string;
   /** Shared with the service; never sent to it, never logged. */
   zmrClientTransmitPass: string;
   rootUser: string;
@@ -76,6 +81,7 @@ export interface InstallationSettings {
   services?: Partial<Record<'production' | 'development', { serverUrl?: string; storeUrl?: string }>>;
   dcvGateways?: string[];
   reportHosts?: string[];
+  linksHost?: string;
   local?: {
     dcvGateways?: string[];
     zmrClientTransmitPass?: string;
@@ -103,7 +109,7 @@ export function makeSettings(fields: PublicEnvironmentSettings, secrets: Secrets
 }
 
 /** What a launch request tells the service of the client's environment. */
-export type ClientConfig = Omit<PublicEnvironmentSettings, 'dcvGateways' | 'reportHosts'> & {
+export type ClientConfig = Omit<PublicEnvironmentSettings, 'dcvGateways' | 'reportHosts' | 'linksHost'> & {
   platform: string;
 };
 
@@ -135,6 +141,8 @@ export function buildEnvironment(s: InstallationSettings): Environment {
   const dcvGateways = texts(s.dcvGateways);
   // Whole https origins only: the frame's check and the host's frame-src compare origins.
   const reportHosts = Object.freeze(texts(s.reportHosts).filter((h) => /^https:\/\/[^/?#]+$/.test(h)));
+  // One whole https origin, compared as such with a link's.
+  const linksHost = /^https:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(text(s.linksHost)) ? text(s.linksHost) : '';
   // The local stand-in is chosen at run time only, when the host names its address.
   const name = BUILD_ENVIRONMENTS.includes(s.name as EnvironmentName)
     ? (s.name as EnvironmentName)
@@ -150,15 +158,15 @@ export function buildEnvironment(s: InstallationSettings): Environment {
     platformUrl: shared.platformUrl,
     validCoupon: shared.validCoupon,
     tavrobeta: makeSettings(
-      { ...service('production'), ...shared, dcvGateways, reportHosts, type: 'beta' },
+      { ...service('production'), ...shared, dcvGateways, reportHosts, linksHost, type: 'beta' },
       secrets,
     ),
     tavrodev: makeSettings(
-      { ...service('development'), ...shared, dcvGateways, reportHosts, type: 'dev' },
+      { ...service('development'), ...shared, dcvGateways, reportHosts, linksHost, type: 'dev' },
       secrets,
     ),
     tavroprod: makeSettings(
-      { ...service('production'), ...shared, dcvGateways, reportHosts, type: 'prod' },
+      { ...service('production'), ...shared, dcvGateways, reportHosts, linksHost, type: 'prod' },
       secrets,
     ),
     local: makeSettings(
@@ -169,6 +177,7 @@ export function buildEnvironment(s: InstallationSettings): Environment {
         ...shared,
         dcvGateways: texts(s.local?.dcvGateways),
         reportHosts: [],
+        linksHost: '',
         validCoupon: LOCAL_RETENTION_COUPON,
         type: 'local',
       },

@@ -19,7 +19,9 @@ import { Avatars } from '../../core/main/avatars.js';
 import type { Project, ProjectMember } from '../../core/projects/project.models.js';
 import { ProjectsService } from '../../core/projects/projects.service.js';
 import type { NavPermissions, Organization } from '../../core/state/session.models.js';
+import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
+import { ENVIRONMENT } from '../../core/config/environment.js';
 import { UserService } from '../../core/user/user.service.js';
 import { ActionsListComponent, type ListChoice } from '../../kit/actions-list/index.js';
 import { TavroBtnComponent } from '../../kit/buttons/index.js';
@@ -99,6 +101,8 @@ export class ProjectsDetailComponent implements OnInit, OnDestroy {
   private readonly downloaderQuery = inject(DownloaderQuery);
   private readonly downloader = inject(DownloaderService);
   private readonly ui = inject(UiQuery);
+  private readonly sessionQuery = inject(SessionQuery);
+  private readonly environment = inject(ENVIRONMENT, { optional: true });
   private readonly users = inject(UserService);
   private readonly avatars = inject(Avatars);
   private readonly bridge = inject(HostBridgeService);
@@ -151,6 +155,9 @@ export class ProjectsDetailComponent implements OnInit, OnDestroy {
   pathFromQuery: string | undefined;
   private liveStatus: Subscription | undefined;
   private teamLoad: Subscription | undefined;
+  private entitlements: Subscription | undefined;
+  /** The selected organisation's `BROWSER_UPLOAD`, which a browser build's upload needs. */
+  readonly browserUploadAllowed = signal(false);
 
   ngOnInit(): void {
     this.ui
@@ -172,6 +179,11 @@ export class ProjectsDetailComponent implements OnInit, OnDestroy {
         }
         if (seenOrg !== undefined && seenOrg !== org._id) void this.router.navigate(['/app/projects']);
         seenOrg = org._id;
+        this.entitlements?.unsubscribe();
+        this.entitlements = this.sessionQuery.getEntitlements().subscribe((all) => {
+          this.browserUploadAllowed.set(all?.[org._id]?.['BROWSER_UPLOAD'] === true);
+          this.allowedActions.set(this.actionsOf(this.activeTab()));
+        });
       });
     this.projectsQuery
       .getFilesProps()
@@ -191,6 +203,7 @@ export class ProjectsDetailComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.liveStatus?.unsubscribe();
     this.teamLoad?.unsubscribe();
+    this.entitlements?.unsubscribe();
     this.downloader.clearBrowseNav();
     this.projectsStore.clear();
   }
@@ -304,13 +317,23 @@ export class ProjectsDetailComponent implements OnInit, OnDestroy {
 
   mappingActionList(tab: string): void {
     const toolbar = TOOLBARS[tab] ?? OTHER_TOOLBAR;
-    // The desktop build never offers the browser's upload.
-    this.allowedActions.set(toolbar.actions);
+    this.allowedActions.set(this.actionsOf(tab));
     this.labelCreated.set(toolbar.label);
     this.listSortingProjects.set(toolbar.sorting);
     this.activeSorting.set(toolbar.sorting[0]!.value);
     if (tab === 'links') this.onFilterTabsLink(String(LinkType.Receive));
     this.headerTabs.update((tabs) => tabs.map((t) => ({ ...t, active: t.value === tab })));
+  }
+
+  /** The tab's toolbar actions; the desktop build never offers the browser's upload. */
+  private actionsOf(tab: string): string[] {
+    const actions = (TOOLBARS[tab] ?? OTHER_TOOLBAR).actions;
+    const upload = tab === 'files' && !!this.environment?.browser && this.browserUploadAllowed();
+    return upload ? [...actions, 'upload'] : actions;
+  }
+
+  onUpload(): void {
+    if (this.activeTab() === 'files') this.filesView()?.generateOrUpdateDropLinkAndIframe();
   }
 
   onFilterTabsLink(value: string): void {

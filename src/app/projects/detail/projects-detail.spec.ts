@@ -16,10 +16,12 @@ import {
 import { addTeam } from '../../../../local-service/team-steps.js';
 import type { UserRecord } from '../../../../local-service/data/model.js';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
+import { ENVIRONMENT, type Environment } from '../../core/config/environment.js';
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
 import { RestClient } from '../../core/http/rest-client.js';
 import { APP_LOG } from '../../core/log.js';
 import { SessionService } from '../../core/session/session.service.js';
+import { SessionStore } from '../../core/state/session.store.js';
 import type { NavPermissions } from '../../core/state/session.models.js';
 import { UiService } from '../../core/state/ui.service.js';
 import { ToastService } from '../../kit/toasts/index.js';
@@ -41,6 +43,7 @@ class FilesViewStand {
   goBackDirectory = (item: { path: string }) => FilesViewStand.calls.push(['go', item.path]);
   loadMoreFiles = () => FilesViewStand.calls.push(['more']);
   createFolder = (name: string) => (FilesViewStand.calls.push(['create', name]), FilesViewStand.answer());
+  generateOrUpdateDropLinkAndIframe = () => FilesViewStand.calls.push(['upload']);
 }
 
 @Component({ template: 'projects list' })
@@ -54,6 +57,8 @@ let page: PageClient;
 let toasts: { text: string; type: string }[];
 let copied: string[];
 let crew: UserRecord[];
+/** Whether the page runs as a browser build (the desktop build unless a test says so). */
+let browserBuild = false;
 
 vi.setConfig({ testTimeout: 30000 });
 beforeAll(async () => {
@@ -70,6 +75,7 @@ beforeEach(async () => {
   toasts = [];
   copied = [];
   FilesViewStand.calls = [];
+  browserBuild = false;
   FilesViewStand.answer = () => Promise.resolve({});
   TestBed.configureTestingModule({
     providers: [
@@ -80,6 +86,14 @@ beforeEach(async () => {
       { provide: RestClient, useValue: page.get(RestClient) },
       { provide: PurloConfigService, useValue: { apiUrl: demo.service.url } },
       { provide: SessionService, useValue: {} },
+      {
+        provide: ENVIRONMENT,
+        useValue: {
+          get browser() {
+            return browserBuild;
+          },
+        } as Partial<Environment>,
+      },
       {
         provide: HostBridgeService,
         useValue: { copyToClipboard: async (t: string) => (copied.push(t), true) },
@@ -182,6 +196,25 @@ describe('tabs and the toolbar', () => {
     expect(detail.listSortingProjects()[0]!.label).toBe(sorts);
     expect(detail.allowedActions()).not.toContain('upload');
     expect(actionsOf(view.root)).not.toBeNull();
+  });
+
+  it.each<[string, boolean, boolean, string, boolean]>([
+    ['a browser build with browser uploads', true, true, 'files', true],
+    ['the desktop build', false, true, 'files', false],
+    ['a browser build without browser uploads', true, false, 'files', false],
+    ['a browser build on another tab', true, true, 'members', false],
+  ])('offers the upload in %s: %s', async (_case, browser, allowedUpload, tab, offered) => {
+    browserBuild = browser;
+    TestBed.inject(SessionStore).update({
+      entitlements: { [demoOrg._id]: { BROWSER_UPLOAD: allowedUpload } } as never,
+    });
+    const view = await open(`/app/projects/view?projectId=${demoProject}&activeTab=${tab}`);
+    await view.until(() => expect(view.detail().project()).not.toBeNull());
+    expect(view.detail().allowedActions().includes('upload')).toBe(offered);
+    const button = view.root.querySelector<HTMLButtonElement>('actions-list tavro-btn.upload button');
+    expect(!!button).toBe(offered);
+    button?.click();
+    expect(FilesViewStand.calls.filter((c) => c[0] === 'upload')).toHaveLength(offered ? 1 : 0);
   });
 
   it('routes the Files toolbar to the browser, searching the project first', async () => {

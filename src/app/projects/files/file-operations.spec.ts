@@ -8,6 +8,7 @@ import {
   routeFolder,
   shortSize,
   storedProject,
+  uploadFrameAddress,
 } from './file-operations.js';
 
 // The browser's path, size and record rules on their own; the component spec runs them against the
@@ -61,6 +62,25 @@ it.each<[string | null, string | undefined]>([
   ['a\\..\\b', undefined],
 ])('takes the route path %s as %s', (value, folder) => {
   expect(routeFolder(value)).toBe(folder);
+});
+
+it.each<[string, string, string, string | undefined]>([
+  [
+    'an https link on the links host',
+    'https://links.example/r1',
+    'https://links.example',
+    'https://links.example/r1?iframed=true',
+  ],
+  ['no links host configured', 'https://links.example/r1', '', undefined],
+  ['plain http', 'http://links.example/r1', 'http://links.example', undefined],
+  ['another host', 'https://evil.example/r1', 'https://links.example', undefined],
+  ['a look-alike host', 'https://links.example.evil.example/r1', 'https://links.example', undefined],
+  ['another port', 'https://links.example:8443/r1', 'https://links.example', undefined],
+  ['credentials in the address', 'https://user:pw@links.example/r1', 'https://links.example', undefined],
+  ['a script address', 'javascript:alert(1)', 'https://links.example', undefined],
+  ['no address', '', 'https://links.example', undefined],
+])('frames a receive link for %s', (_case, link, host, address) => {
+  expect(uploadFrameAddress(link, host)).toBe(address);
 });
 
 it.each<[unknown, string]>([

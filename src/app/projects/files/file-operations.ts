@@ -224,6 +224,17 @@ export function routeFolder(value: string | null | undefined): string | undefine
   return path;
 }
 
+/**
+ * The upload frame's address for a project receive link: only an https link on the configured links
+ * host is framed (undefined otherwise), with the marker that asks the link page for its framed form.
+ */
+export function uploadFrameAddress(link: string, linksHost: string): string | undefined {
+  if (!linksHost || !URL.canParse(link)) return undefined;
+  const url = new URL(link);
+  if (url.protocol !== 'https:' || url.origin !== linksHost || url.username || url.password) return undefined;
+  return `${link}?iframed=true`;
+}
+
 /** The field comparison of the table and of `applySort`; equal entries keep their order. */
 export function fieldCompare(field: SortField, direction: SortDirection) {
   const sign = direction === 'desc' ? -1 : 1;

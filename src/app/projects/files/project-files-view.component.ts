@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -8,15 +8,20 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
+import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
 import { ActivatedRoute, Router } from '@angular/router';
 import { Subscription } from 'rxjs';
 import { APP_CLOCK } from '../../core/clock.js';
+import { ENVIRONMENT } from '../../core/config/environment.js';
+import { PurloConfigService } from '../../core/config/purlo-config.service.js';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { APP_LOG } from '../../core/log.js';
 import type { Project } from '../../core/projects/project.models.js';
 import { ProjectsService } from '../../core/projects/projects.service.js';
 import type { Organization } from '../../core/state/session.models.js';
+import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
+import { UiService } from '../../core/state/ui.service.js';
 import { UserService } from '../../core/user/user.service.js';
 import { readablizeBytes } from '../../core/utils/format.js';
 import {
@@ -63,6 +68,7 @@ import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import { DownloaderLifecycle } from '../../transfer/lifecycles/downloader-lifecycle.js';
 import { UserActionsService, type CopyAction } from '../../transfer/lifecycles/user-actions.service.js';
 import { DownloaderService } from '../../transfer/sessions/downloader.store.js';
+import { LinkService } from '../../transfer/sessions/link.service.js';
 import { ElasticService, isIndexError } from '../../transfer/sessions/elastic.service.js';
 import { FileTransferService } from '../../transfer/sessions/file-transfer.store.js';
 import type {
@@ -100,6 +106,7 @@ import {
   type SortDirection,
   type SortField,
   type TreeRenameRequest,
+  uploadFrameAddress,
 } from './file-operations.js';
 import {
   ProjectFileCardComponent,
@@ -173,6 +180,13 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   private readonly toasts = inject(ToastService);
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
+  private readonly environment = inject(ENVIRONMENT, { optional: true });
+  private readonly document = inject(DOCUMENT);
+  private readonly sessionQuery = inject(SessionQuery);
+  private readonly uiService = inject(UiService);
+  private readonly linkService = inject(LinkService);
+  private readonly config = inject(PurloConfigService);
+  private readonly sanitizer = inject(DomSanitizer);
   private readonly log = inject(APP_LOG);
   private readonly clock = inject(APP_CLOCK);
   private readonly changes = inject(ChangeDetectorRef);
@@ -203,6 +217,10 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   navTree: Crumb[] = [];
   userActions: CopyAction[] = [];
   isLoading = true;
+  isLoadingIframe = false;
+  showUploadIframe = false;
+  uploadLink: SafeResourceUrl | '' = '';
+  browserUploadAllowed = false;
   selectedFile: ProjectFileItem | null = null;
   streamUrl = '';
   modalSetting: ModalFrameSettings & { title: string } = {
@@ -223,6 +241,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   private storedViewType: ViewType = 'grid';
   private follow = new Subscription();
   private followProject: Subscription | undefined;
+  private followEntitlements: Subscription | undefined;
   private readonly always = new Subscription();
   private readonly timers = new Set<unknown>();
   private gone = false;
@@ -262,6 +281,11 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
       this.ui.getSelectedOrg().subscribe((organization) => {
         if (!organization) return;
         this.organization = organization;
+        this.followEntitlements?.unsubscribe();
+        this.followEntitlements = this.sessionQuery.getEntitlements().subscribe((all) => {
+          this.browserUploadAllowed = all?.[organization._id]?.['BROWSER_UPLOAD'] === true;
+        });
+        this.follow.add(this.followEntitlements);
         this.session = this.lifecycle.getVexelSession(organization);
         // One following of the open project at a time: a new organisation replaces it.
         this.followProject?.unsubscribe();
@@ -304,6 +328,8 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   // --- listing -------------------------------------------------------------------------------------
 
   browseFiles(): void {
+    this.showUploadIframe = false;
+    this.uploadLink = '';
     const project = this.project;
     const engine = this.engine;
     if (!project || !engine) return;
@@ -332,6 +358,10 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
           this.currentSortField = 'name';
           this.currentSortDirection = 'asc';
           this.refreshAllFilesList();
+          if (!items.length && this.environment?.browser && this.browserUploadAllowed) {
+            this.isLoadingIframe = true;
+            this.generateOrUpdateDropLinkAndIframe();
+          }
           this.updateUserActions();
           this.onSearchFilenameLocal('');
           this.onPageChange(1);
@@ -602,6 +632,11 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     return this.search ? this.filteredFolders : this.folders;
   }
 
+  /** The browser build's upload page, framed while the organisation may upload through it. */
+  get uploadFrameShown(): boolean {
+    return this.showUploadIframe && this.browserUploadAllowed && !!this.uploadLink;
+  }
+
   get hasEntries(): boolean {
     return this.files.length > 0 || this.folders.length > 0 || this.filteredFolders.length > 0;
   }
@@ -790,6 +825,10 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     switch (key) {
       case 'media-info':
         return this.onFileInfo(entry);
+      case 'download-file':
+        // Only a browser build saves through the browser; the desktop build has its downloads.
+        if (this.environment?.browser && !entry.dir) void this.downloadInBrowser(entry);
+        return;
       case 'delete':
         this.selectedFile = entry;
         return this.openDelete(entry);
@@ -813,6 +852,60 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
         return;
       default:
         return;
+    }
+  }
+
+  /**
+   * The project's receive link for the folder shown, framed as the browser build's upload page; a
+   * link outside the configured links host is not framed and counts as a failure.
+   */
+  generateOrUpdateDropLinkAndIframe(): void {
+    const project = this.project;
+    const organization = this.organization;
+    if (!project || !organization) return;
+    const dropPath = this.navigator?.path ?? '/';
+    this.linkService
+      .createOrUpdateProjectReceiveLink({
+        organizationId: organization._id,
+        projectId: project._id,
+        settings: { uploads: { allowUnsafeFiles: false, dropPath } },
+      })
+      .subscribe((answer) => {
+        // A link asked for a folder or project no longer shown frames nothing.
+        if (!this.shows(project, dropPath)) {
+          this.isLoadingIframe = false;
+          return;
+        }
+        const link = isErrorResult(answer) ? '' : (answer.success?.link ?? '');
+        const address = link ? uploadFrameAddress(link, this.config.settings.linksHost) : undefined;
+        if (isErrorResult(answer) || (link && !address)) {
+          this.log.error(
+            TAG,
+            'Initialize upload failed',
+            isErrorResult(answer) ? answer.error : 'link not framed',
+          );
+          this.toasts.show({ text: 'Initialize upload failed', type: 'error' });
+          this.uiService.setFileTransferActive(true);
+        }
+        this.uploadLink = address ? this.sanitizer.bypassSecurityTrustResourceUrl(address) : '';
+        this.showUploadIframe = !!address;
+        this.isLoadingIframe = false;
+        this.changes.markForCheck();
+      });
+  }
+
+  /** The file's stream address, saved under the entry's name by a link the browser follows once. */
+  private async downloadInBrowser(entry: ProjectFileItem): Promise<void> {
+    try {
+      const url = await this.vexel.downloadFile(entry as never);
+      const link = this.document.createElement('a');
+      link.href = url;
+      link.download = entry.name;
+      this.document.body.append(link);
+      link.click();
+      link.remove();
+    } catch (error) {
+      this.onError(error);
     }
   }
 

@@ -6,6 +6,7 @@ import { projectFolder, type DiskFolder } from '../../../../local-service/disk-f
 import { run } from '../../../../local-service/page-client.js';
 import { posixPath } from '../../core/bridge/path.js';
 import { APP_CLOCK } from '../../core/clock.js';
+import { ENVIRONMENT, type Environment } from '../../core/config/environment.js';
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
 import { APP_LOG } from '../../core/log.js';
 import { RestClient } from '../../core/http/rest-client.js';
@@ -58,6 +59,10 @@ let pickerAnswer: Partial<UploadPathSelection> | null;
 let pickers: SelectVexelUploadPathData[];
 let listings: string[];
 let query: BehaviorSubject<ParamMap>;
+/** Whether the view runs as a browser build (the desktop build unless a test says so). */
+let browserBuild = false;
+/** The links host of the settings the view reads (none unless a test sets one). */
+let linksHost = '';
 
 beforeAll(async () => {
   stand = await openEngineStand({ tls: false });
@@ -109,6 +114,8 @@ beforeEach(async () => {
   pickers = [];
   pickerAnswer = null;
   listings = [];
+  browserBuild = false;
+  linksHost = '';
   localStorage.clear();
   query = new BehaviorSubject(convertToParamMap({}));
   const host = {
@@ -129,12 +136,28 @@ beforeEach(async () => {
       { provide: APP_LOG, useValue: stand.log },
       { provide: APP_CLOCK, useValue: clock },
       { provide: RestClient, useValue: stand.page.get(RestClient) },
-      { provide: PurloConfigService, useValue: stand.page.get(PurloConfigService) },
+      {
+        provide: PurloConfigService,
+        useValue: {
+          ...stand.page.get(PurloConfigService),
+          get settings() {
+            return { linksHost };
+          },
+        },
+      },
       { provide: ElasticService, useValue: stand.page.get(ElasticService) },
       { provide: ProjectsService, useValue: stand.page.get(ProjectsService) },
       { provide: UserService, useValue: stand.page.get(UserService) },
       { provide: VexelService, useValue: vexel },
       { provide: ENGINE_HOST, useValue: host },
+      {
+        provide: ENVIRONMENT,
+        useValue: {
+          get browser() {
+            return browserBuild;
+          },
+        } as Partial<Environment>,
+      },
       { provide: DOWNLOAD_LIFECYCLE, useValue: {} },
       { provide: ToastService, useValue: { show: (t: { text: string; type: string }) => toasts.push(t) } },
       {
@@ -622,6 +645,123 @@ describe('the player, links and folders', () => {
     fixture.detectChanges();
     view.onCloseModal();
     expect([view.modalSetting.title, view.streamUrl]).toEqual(['', '']);
+  });
+
+  it.each<[string, boolean, string, boolean]>([
+    ['the desktop build: nothing', false, 'clip.mov', false],
+    ['a browser build: the file under its name', true, 'clip.mov', true],
+    ['a browser build: nothing for a folder', true, 'Shoot', false],
+  ])('"download-file" in %s', async (_case, browser, name, saved) => {
+    browserBuild = browser;
+    const clicks: { href: string; download: string; attached: boolean }[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicks.push({ href: this.href, download: this.download, attached: this.isConnected });
+    });
+    try {
+      const { view } = await openView();
+      view.onActionFile({ type: 'download-file', data: entry(view, name) });
+      // Without a save nothing is asked at all, so there is nothing to wait for.
+      if (saved) await vi.waitFor(() => expect(clicks).toHaveLength(1), { timeout: 4000 });
+      await settle();
+      expect(clicks).toEqual(
+        saved ? [{ href: expect.stringMatching(/^http:\/\/.+token=/), download: name, attached: true }] : [],
+      );
+      // The link is gone once followed.
+      expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+      expect(toasts).toEqual([]);
+    } finally {
+      click.mockRestore();
+    }
+  });
+
+  describe("the browser build's upload frame in an empty folder", () => {
+    const LINKS_HOST = 'https://links.example';
+    const receiveLinks = () =>
+      (stand.service.store.data.dropLinks ?? []).filter(
+        (l) => (l as { projectReceive?: boolean }).projectReceive,
+      );
+    const frame = (el: HTMLElement) => el.querySelector<HTMLIFrameElement>('iframe.upload-frame');
+
+    async function openEmpty(o: { browser: boolean; allowed: boolean; folder?: string }) {
+      browserBuild = o.browser;
+      await disk.put('Empty/');
+      linksHost = LINKS_HOST;
+      TestBed.inject(SessionStore).update({
+        entitlements: { [String(project.organization?._id)]: { BROWSER_UPLOAD: o.allowed } } as never,
+      });
+      const opened = await openView(o.folder ?? 'Empty');
+      await settle(() => expect(opened.view.isLoadingIframe).toBe(false));
+      opened.fixture.detectChanges();
+      return opened;
+    }
+
+    it.each<[string, { browser: boolean; allowed: boolean; folder?: string }]>([
+      ['the desktop build', { browser: false, allowed: true }],
+      ['an organisation without browser uploads', { browser: true, allowed: false }],
+      ['a folder with entries', { browser: true, allowed: true, folder: 'Shoot' }],
+    ])('is not asked for in %s', async (_case, o) => {
+      const before = receiveLinks().length;
+      const { el } = await openEmpty(o);
+      expect(receiveLinks()).toHaveLength(before);
+      expect(frame(el)).toBeNull();
+      expect(toasts).toEqual([]);
+    });
+
+    it('frames the receive link of the folder when it is on the links host, until the next listing', async () => {
+      stand.service.faults.inject({
+        path: '/api/v1/drop-link/create-project-receive-link',
+        status: 200,
+        body: { success: { link: `${LINKS_HOST}/r-empty` } },
+      });
+      const { el, view, fixture } = await openEmpty({ browser: true, allowed: true });
+      expect(frame(el)?.getAttribute('src')).toBe(`${LINKS_HOST}/r-empty?iframed=true`);
+      expect(el.querySelector('no-data')).toBeNull();
+      // A folder that gained a file lists it in the frame's place.
+      await disk.put('Empty/new.mov');
+      view.refresh();
+      await settle(() => expect(view.isLoading).toBe(false));
+      fixture.detectChanges();
+      expect(frame(el)).toBeNull();
+      expect(names(view.files)).toEqual(['new.mov']);
+    });
+
+    it.each<[string, () => void, number]>([
+      [
+        'a receive link outside the links host (the stand-in answers its own http address)',
+        () => undefined,
+        1,
+      ],
+      [
+        'a refused receive link',
+        () =>
+          stand.service.faults.inject({ path: '/api/v1/drop-link/create-project-receive-link', status: 403 }),
+        0,
+      ],
+    ])('reports %s and frames nothing', async (_case, fault, made) => {
+      fault();
+      const before = receiveLinks().length;
+      const { el } = await openEmpty({ browser: true, allowed: true });
+      expect(receiveLinks()).toHaveLength(before + made);
+      if (made)
+        expect(receiveLinks().at(-1)).toMatchObject({ settings: { uploads: { dropPath: '/Empty/' } } });
+      expect(frame(el)).toBeNull();
+      expect(toasts).toEqual([{ text: 'Initialize upload failed', type: 'error' }]);
+      expect(TestBed.inject(UiStore).getValue().fileTransferActive).toBe(true);
+    });
+  });
+
+  it('reports a browser download whose address cannot be had', async () => {
+    browserBuild = true;
+    const { view } = await openView();
+    stand.service.faults.inject({
+      path: '/api/v1/projects/*/stream-token',
+      status: 500,
+      body: { msg: 'No stream' },
+    });
+    view.onActionFile({ type: 'download-file', data: entry(view, 'clip.mov') });
+    await settle(() => expect(toasts.map((t) => t.type)).toEqual(['error']));
   });
 
   it('opens the link dialogs with their titles, and a folder on "detail"', async () => {

@@ -8,6 +8,8 @@ export interface PolicySources {
   serviceOrigins: string[];
   /** Origins of the analytics reports the page may frame. */
   frameOrigins?: string[];
+  /** Origins of the transfer servers whose streams the file browser's player may load. */
+  mediaOrigins?: string[];
 }
 
 /** The fields of the installation's settings (the page's build settings) that the host reads. */
@@ -15,6 +17,7 @@ export interface InstallationSources {
   name?: string;
   scriptHosts?: unknown;
   reportHosts?: unknown;
+  streamHosts?: unknown;
   services?: Partial<Record<'production' | 'development', { serverUrl?: unknown }>>;
 }
 
@@ -26,13 +29,23 @@ export function readInstallation(): InstallationSources {
 
 /**
  * The sources of the environment the page runs in: the local stand-in service when the host names
- * one (then no outside scripts), else the installation's service and script hosts.
+ * one (then no outside scripts, and the streams of the stand-in's own transfer servers), else the
+ * installation's service, script, report and stream hosts.
  */
-export function policySources(installation: InstallationSources, localServiceUrl?: string): PolicySources {
+export function policySources(
+  installation: InstallationSources,
+  localServiceUrl?: string,
+  localStreamOrigins: readonly string[] = [],
+): PolicySources {
   if (localServiceUrl) {
     // The stand-in serves its analytics reports itself.
     const own = originsOf([localServiceUrl]);
-    return { scriptHosts: [], serviceOrigins: own, frameOrigins: own };
+    return {
+      scriptHosts: [],
+      serviceOrigins: own,
+      frameOrigins: own,
+      mediaOrigins: originsOf([...localStreamOrigins]),
+    };
   }
   const service = installation.name === 'tavrodev' ? 'development' : 'production';
   const list = (v: unknown) => (Array.isArray(v) ? (v as unknown[]) : []);
@@ -41,6 +54,7 @@ export function policySources(installation: InstallationSources, localServiceUrl
     scriptHosts: https(installation.scriptHosts),
     serviceOrigins: originsOf([installation.services?.[service]?.serverUrl]),
     frameOrigins: https(installation.reportHosts),
+    mediaOrigins: https(installation.streamHosts),
   };
 }
 
@@ -61,17 +75,19 @@ const TRUSTED_TYPES = [
 /**
  * The page's Content-Security-Policy: scripts only from the host and the named outside hosts, no
  * inline script, connections only to the host (HTTP and its bridge socket) and the service, never
- * framed, frames only of the installation's report hosts, no plug-ins. Script sinks take only Trusted Types while the page runs no outside script:
- * outside scripts do not use the page's policies.
+ * framed, frames only of the installation's report hosts, media (and the player's pictures) only
+ * from the host and the stream hosts, no plug-ins. Script sinks take only Trusted Types while the
+ * page runs no outside script: outside scripts do not use the page's policies.
  */
 export function contentSecurityPolicy(pageOrigin: string, sources: PolicySources): string {
   const socket = pageOrigin.replace(/^http/, 'ws');
+  const media = sources.mediaOrigins ?? [];
   const directives: Array<[string, ...string[]]> = [
     ['default-src', "'self'"],
     ['script-src', "'self'", ...sources.scriptHosts],
     // Angular adds its component styles as style elements.
     ['style-src', "'self'", "'unsafe-inline'"],
-    ['img-src', "'self'", 'data:', 'blob:', ...sources.serviceOrigins],
+    ['img-src', "'self'", 'data:', 'blob:', ...sources.serviceOrigins, ...media],
     ['font-src', "'self'", 'data:'],
     ['connect-src', "'self'", socket, ...sources.serviceOrigins],
     ['object-src', "'none'"],
@@ -82,19 +98,25 @@ export function contentSecurityPolicy(pageOrigin: string, sources: PolicySources
     ...(sources.frameOrigins?.length
       ? [['frame-src', ...sources.frameOrigins] as [string, ...string[]]]
       : []),
+    // The player streams from the transfer servers; without stream hosts, the page's own default.
+    ...(media.length ? [['media-src', "'self'", ...media] as [string, ...string[]]] : []),
     ['trusted-types', ...TRUSTED_TYPES],
   ];
   if (sources.scriptHosts.length === 0) directives.push(['require-trusted-types-for', "'script'"]);
   return directives.map((d) => d.join(' ')).join('; ');
 }
 
-/** Whole origins only: anything that is not an http(s) address is dropped. */
+/**
+ * Whole origins only: anything that is not an http(s) address is dropped, and so is a host with a
+ * "*", which the address parser takes but a policy reads as a wildcard.
+ */
 function originsOf(list: unknown[]): string[] {
   const out: string[] = [];
   for (const text of list) {
     if (typeof text !== 'string' || !URL.canParse(text)) continue;
     const url = new URL(text);
     if (url.protocol !== 'https:' && url.protocol !== 'http:') continue;
+    if (url.hostname.includes('*')) continue;
     if (!out.includes(url.origin)) out.push(url.origin);
   }
   return out;

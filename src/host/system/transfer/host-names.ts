@@ -2,7 +2,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import { isIP, type LookupFunction } from 'node:net';
 import { loopbackServiceUrl } from '../../../common/system-ops.js';
-import { LOCAL_HOSTS_PATH } from '../../../common/transfer-io.js';
+import { LOCAL_HOSTS_PATH, LOCAL_STREAM_HOSTS_PATH } from '../../../common/transfer-io.js';
 import { systemClock, type TransferClock } from '../../../common/clock.js';
 
 /** IPv4 addresses of a name; a failure carries the resolver's code (ENOTFOUND, EAI_AGAIN, …). */
@@ -104,6 +104,37 @@ export class HostNames {
       });
     return this.fetching;
   }
+}
+
+/**
+ * The stream origins of the local stand-in's transfer servers with their loopback addresses; none
+ * without a loopback service or when it does not answer. Only http(s) origins of names that map
+ * to loopback addresses are kept.
+ */
+export async function localStreamHosts(localServiceUrl: string | undefined): Promise<Map<string, string[]>> {
+  const hosts = new Map<string, string[]>();
+  const url = loopbackServiceUrl(localServiceUrl);
+  if (!url) return hosts;
+  const table = await fetchTable(new URL(LOCAL_STREAM_HOSTS_PATH, url)).catch(() => ({}));
+  for (const [origin, list] of Object.entries(table)) {
+    if (!URL.canParse(origin)) continue;
+    const parsed = new URL(origin);
+    if (!/^https?:$/.test(parsed.protocol) || parsed.origin !== origin || isIP(parsed.hostname)) continue;
+    const addresses = Array.isArray(list)
+      ? list.filter((a): a is string => typeof a === 'string' && LOOPBACK.test(a))
+      : [];
+    if (addresses.length > 0) hosts.set(origin, addresses);
+  }
+  return hosts;
+}
+
+/**
+ * The browser's own resolution of the stand-in's stream host names (which no resolver knows), as
+ * the argument of a Chromium-family browser; none without hosts.
+ */
+export function streamResolverArgs(hosts: Map<string, string[]>): string[] {
+  const rules = [...hosts].map(([origin, addresses]) => `MAP ${new URL(origin).hostname} ${addresses[0]}`);
+  return rules.length ? [`--host-resolver-rules=${rules.join(',')}`] : [];
 }
 
 function notFound(name: string, cause?: string): NodeJS.ErrnoException {
