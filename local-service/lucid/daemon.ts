@@ -50,6 +50,8 @@ export interface DaemonState {
   sizeOnDisk: number;
   pins: FakePin[];
   remoteUpload: Record<string, string>;
+  /** By command ("config", "status", "cache", "sync", "latency"): the error it ends with instead. */
+  failing: Record<string, string>;
 }
 
 const VALUED = new Set([
@@ -188,6 +190,7 @@ export async function runDaemon(home: string, program: string, args: string[]): 
     sizeOnDisk: 0,
     pins: [],
     remoteUpload: {},
+    failing: {},
   };
   const daemon = new Daemon(home, config, state, scenario, filespace.folder);
   const listening = await daemon.listen(port);
@@ -275,7 +278,7 @@ class Daemon {
     const s = this.state;
     const gap = () => pause(this.config.gapMs);
     // Until its filespace is mounted a daemon answers only its state, exit and the tests.
-    const always = ['state', 'exit', 'index-ready', 'remaining-upload', 'pins', 'remote-upload'];
+    const always = ['state', 'exit', 'index-ready', 'remaining-upload', 'pins', 'remote-upload', 'fail'];
     if (!s.mounted && !always.includes(action)) return send(404, { error: 'Request failed with: Not Found' });
     switch (action) {
       case 'state':
@@ -327,6 +330,13 @@ class Daemon {
       case 'remote-upload':
         s.remoteUpload[String(body['path'])] = String(body['status']);
         return send(200, s);
+      case 'fail': {
+        const failing = { ...s.failing };
+        delete failing[String(body['command'])];
+        if (body['message']) failing[String(body['command'])] = String(body['message']);
+        s.failing = failing;
+        return send(200, s);
+      }
       default:
         return send(404, { error: `No such action: ${action}` });
     }
