@@ -186,7 +186,7 @@ export async function runDaemon(home: string, program: string, args: string[]): 
     mounted: false,
     indexReady: scenario !== 'index-building',
     remainingUpload: '0B',
-    cacheSize: 5 * GIB,
+    cacheSize: savedSize(home, instance) ?? 5 * GIB,
     sizeOnDisk: 0,
     pins: [],
     remoteUpload: {},
@@ -313,6 +313,8 @@ class Daemon {
         return send(200, s);
       case 'config':
         s.cacheSize = Number(body['size']);
+        // The instance's settings outlive its daemon, as the client's own do.
+        writeFileSync(sizePath(this.home, s.instance), String(s.cacheSize));
         return send(200, s);
       case 'cache-drop':
         s.sizeOnDisk = 0;
@@ -367,6 +369,18 @@ function inside(folder: string, path: string): string | undefined {
     const real = realpathSync(resolve(base, `.${sep}${path}`));
     const rel = relative(base, real);
     return rel.startsWith('..') ? undefined : real;
+  } catch {
+    return undefined;
+  }
+}
+
+const sizePath = (home: string, instance: number) => join(home, 'instances', `${instance}.size`);
+
+/** The cache size last set on an instance, if any. */
+function savedSize(home: string, instance: number): number | undefined {
+  try {
+    const size = Number(readFileSync(sizePath(home, instance), 'utf8'));
+    return size > 0 ? size : undefined;
   } catch {
     return undefined;
   }

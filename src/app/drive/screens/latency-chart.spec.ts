@@ -119,7 +119,7 @@ describe('the kept options', () => {
 
   it('starts with the axes, margins and legend the tab draws from', () => {
     const options = initialLatencyOptions();
-    expect(options.grid).toEqual({ top: 60, left: 45, right: 30, bottom: 10 });
+    expect(options.grid).toEqual({ top: 60, left: 45, right: 30, bottom: 10, containLabel: true });
     expect(options.yAxis).toMatchObject({ name: 'Latency(%)', nameLocation: 'middle', nameGap: 45 });
     expect(options.xAxis).toMatchObject({ type: 'category', data: [] });
     expect(options.series).toEqual([]);

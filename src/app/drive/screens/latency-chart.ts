@@ -70,7 +70,7 @@ export interface LatencyChartOptions {
   color: string[];
   backgroundColor: string;
   textStyle: { color: string };
-  tooltip: { trigger: 'item'; axisPointer: { type: 'shadow' } };
+  tooltip: { trigger: 'item'; axisPointer: { type: 'shadow' }; renderMode: 'richText' };
   legend: {
     show: boolean;
     left: string;
@@ -81,7 +81,7 @@ export interface LatencyChartOptions {
     textStyle: { color: string };
     data: LegendEntry[];
   };
-  grid: { top: number; left: number; right: number; bottom: number };
+  grid: { top: number; left: number; right: number; bottom: number; containLabel: boolean };
   dataZoom: DataZoom[];
   xAxis: { type: 'category'; data: string[]; splitLine: { show: false }; axisLabel: { color: string } };
   yAxis: {
@@ -105,7 +105,8 @@ export function initialLatencyOptions(): LatencyChartOptions {
     color: [...LATENCY_CLASS_COLORS],
     backgroundColor: 'transparent',
     textStyle: { color: TEXT },
-    tooltip: { trigger: 'item', axisPointer: { type: 'shadow' } },
+    // Drawn on the chart itself: a tooltip of markup would need a Trusted Types sink.
+    tooltip: { trigger: 'item', axisPointer: { type: 'shadow' }, renderMode: 'richText' },
     // The tab draws the legend's entries as buttons over the chart, so they are reached by keyboard.
     legend: {
       show: false,
@@ -117,7 +118,8 @@ export function initialLatencyOptions(): LatencyChartOptions {
       textStyle: { color: TEXT },
       data: legendEntries({}),
     },
-    grid: { top: 60, left: 45, right: 30, bottom: 10 },
+    // The axis labels lie inside the margins, so the slider under the plot never covers them.
+    grid: { top: 60, left: 45, right: 30, bottom: 10, containLabel: true },
     dataZoom: [{ type: 'inside', realtime: true }],
     xAxis: { type: 'category', data: [], splitLine: { show: false }, axisLabel: { color: TEXT } },
     yAxis: {

@@ -47,6 +47,23 @@ export const CHART_MAKER = new InjectionToken<ChartMaker>('CHART_MAKER', {
   },
 });
 
+/**
+ * The chart library empties its root by writing "" to `innerHTML`, a sink the page's Trusted Types
+ * refuse a plain text. Emptying is all it writes there, so on this one element that write removes the
+ * children instead; any other markup is refused as before.
+ */
+export function emptiedWithoutMarkup(element: HTMLElement): void {
+  const sink = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML')!;
+  Object.defineProperty(element, 'innerHTML', {
+    configurable: true,
+    get: () => sink.get!.call(element) as string,
+    set: (value: unknown) => {
+      if (value === '' || value === null) element.replaceChildren();
+      else sink.set!.call(element, value);
+    },
+  });
+}
+
 /** "480px" → 480; "auto" and anything unreadable stay "auto". */
 export function pixels(text: string | undefined): number | 'auto' {
   const n = Number.parseFloat(text ?? '');
@@ -83,6 +100,7 @@ export class PurloChartDirective implements AfterViewInit, OnChanges {
   }
 
   async ngAfterViewInit(): Promise<void> {
+    emptiedWithoutMarkup(this.element);
     const chart = await this.zone.runOutsideAngular(() =>
       this.make(this.element, this.theme(), chartSizeOf(this.initOptions())),
     );
