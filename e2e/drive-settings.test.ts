@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -147,11 +147,14 @@ test('saves a size and a location, remounts, clears, resets; charts latency, hid
   const prompt = page.locator('purlo-zorla-remount-modal');
   await moving(page, () => prompt.count(), 250).toBe(1);
   await shootBothThemes(page, 'drive-settings-remount', { accessibility: true, keepToasts: true });
+  const oldCache = join(home, '.lucid', folder);
+  expect(existsSync(oldCache)).toBe(true);
   await press(prompt.locator('purlo-button', { hasText: 'Yes' }));
   await moving(page, () => prompt.count()).toBe(0);
   await moving(page, async () => (await fake.state(instance).catch(() => undefined))?.rootDirectory).toBe(
     join(dir, 'fast', '.lucid', folder),
   );
+  expect(existsSync(oldCache)).toBe(false);
   await moving(page, () => page.locator('purlo-tabbed-view-zorla-drive').count()).toBe(1);
   await openTab(page, 'Settings');
   await moving(page, () => crumbs(page)).toBe(`${dir.slice(1)}/fast/.lucid/${folder}`);
@@ -197,6 +200,15 @@ test('saves a size and a location, remounts, clears, resets; charts latency, hid
   await page.clock.fastForward(2000);
   await shoot(page, 'drive-performance-resized');
 
+  await press(perf(page).locator('[data-id="stop"]'));
+  await perf(page).locator('[data-id="start"]').waitFor();
+  expect(await graph.getAttribute('data-state')).toBe('stopped');
+
+  // Latency commands that print nothing keep the monitor starting; it can still be stopped.
+  await fake.setFailure(instance, 'latency', 'latency refused');
+  await press(perf(page).locator('[data-id="start"]'));
+  await page.clock.fastForward(15_000);
+  expect(await graph.getAttribute('data-state')).toBe('starting');
   await press(perf(page).locator('[data-id="stop"]'));
   await perf(page).locator('[data-id="start"]').waitFor();
   expect(await graph.getAttribute('data-state')).toBe('stopped');
