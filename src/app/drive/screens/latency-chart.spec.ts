@@ -120,7 +120,13 @@ describe('the kept options', () => {
   it('starts with the axes, margins and legend the tab draws from', () => {
     const options = initialLatencyOptions();
     expect(options.grid).toEqual({ top: 60, left: 45, right: 30, bottom: 10, containLabel: true });
-    expect(options.yAxis).toMatchObject({ name: 'Latency(%)', nameLocation: 'middle', nameGap: 45 });
+    expect(options.yAxis).toMatchObject({
+      name: 'Latency(%)',
+      nameLocation: 'middle',
+      nameGap: 45,
+      max: 100,
+    });
+    expect(initialLatencyOptions(false).yAxis.max).toBeUndefined();
     expect(options.xAxis).toMatchObject({ type: 'category', data: [] });
     expect(options.series).toEqual([]);
     expect(options.legend.data.map((e) => e.name)).toEqual(NAMES);

@@ -92,6 +92,7 @@ export interface LatencyChartOptions {
     nameTextStyle: { color: string };
     axisLabel: { color: string };
     splitLine: { show: true; lineStyle: { color: string } };
+    max?: number;
   };
   series: LatencySeries[];
 }
@@ -99,7 +100,8 @@ export interface LatencyChartOptions {
 /** Axis and legend text on the page's dark surfaces, above AA contrast. */
 const TEXT = '#C9CCD4';
 
-export function initialLatencyOptions(): LatencyChartOptions {
+/** Shares end at 100 %, whatever their rounding adds; raw counts take the axis the chart chooses. */
+export function initialLatencyOptions(normalized = true): LatencyChartOptions {
   return {
     darkMode: true,
     color: [...LATENCY_CLASS_COLORS],
@@ -130,6 +132,7 @@ export function initialLatencyOptions(): LatencyChartOptions {
       nameTextStyle: { color: TEXT },
       axisLabel: { color: TEXT },
       splitLine: { show: true, lineStyle: { color: 'rgba(255, 255, 255, 0.08)' } },
+      ...(normalized ? { max: 100 } : {}),
     },
     series: [],
   };

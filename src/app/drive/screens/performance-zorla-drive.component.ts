@@ -83,7 +83,7 @@ export class PerformanceZorlaDriveComponent implements OnInit, AfterViewInit {
   started = false;
   loading = false;
   chart: PurloChart | undefined;
-  readonly chartOptions: LatencyChartOptions = initialLatencyOptions();
+  readonly chartOptions: LatencyChartOptions = initialLatencyOptions(ZorlaMonitorConfig.NORMALIZE_DATA);
   chartInitOptions: ChartSize = { height: 'auto', width: 'auto' };
   /** The legend's state as the chart last told it; a name not in it is shown. */
   legendSelected: Record<string, boolean> = {};

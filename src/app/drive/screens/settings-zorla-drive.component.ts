@@ -81,6 +81,35 @@ export class SettingsZorlaDriveComponent implements OnInit {
   dirty = false;
 
   protected readonly loaderStyles = LOADER_STYLES;
+  protected readonly headerActions = [
+    {
+      id: 'resync',
+      symbol: 'sync',
+      tip: 'Synchronize all of the data and metadata with the cloud',
+      label: 'Resync: synchronize all of the data and metadata with the cloud',
+      type: 'info',
+      placement: 'bottom',
+      run: () => this.resync(),
+    },
+    {
+      id: 'reset',
+      symbol: 'reset',
+      tip: 'Reset cache to default settings',
+      label: 'Reset cache to default settings',
+      type: 'warning',
+      placement: 'bottom',
+      run: () => this.resetCache(),
+    },
+    {
+      id: 'clear',
+      symbol: 'trash',
+      tip: 'Clear all evictable pages from the cache',
+      label: 'Clear all evictable pages from the cache',
+      type: 'warning',
+      placement: 'left',
+      run: () => this.clearCache(),
+    },
+  ] as const;
 
   ngOnInit(): void {
     const selected = this.query.getSelectedMount().pipe(takeUntilDestroyed(this.destroyRef));
