@@ -24,6 +24,8 @@ export const LATENCY_BUCKETS = [
   '>',
 ];
 const LATENCY_OPS = ['--get', '--put', '--write', '--read'];
+/** The commands a test can make fail on an instance. */
+export type FailableCommand = 'config' | 'status' | 'cache' | 'sync' | 'latency';
 const UNITS = ['K', 'M', 'G', 'T'];
 const USAGE = [
   'Usage: lucid [--instance N] <command> [options]',
@@ -72,6 +74,11 @@ async function command(home: string, config: FakeConfig, all: readonly string[])
     }
   };
   const daemon = new Control(home, config, instance);
+  // A command a test made fail ends so once its options are read.
+  const failed = async () => {
+    const failure = (await daemon.state()).failing[name!];
+    if (failure) throw new Refusal(failure, 1);
+  };
   switch (name) {
     case undefined:
       return void write(USAGE);
@@ -79,6 +86,7 @@ async function command(home: string, config: FakeConfig, all: readonly string[])
       return void write([config.version]);
     case 'status': {
       only([]);
+      await failed();
       const s = await daemon.state();
       return void write([
         'Client state: Linked',
@@ -93,6 +101,7 @@ async function command(home: string, config: FakeConfig, all: readonly string[])
     }
     case 'cache': {
       only([], ['--drop']);
+      await failed();
       if (rest[0] === '--drop') return void (await daemon.act('cache-drop'));
       const s = await daemon.state();
       return void write([
@@ -114,9 +123,11 @@ async function command(home: string, config: FakeConfig, all: readonly string[])
       if (rest[0] === '--set') {
         const size = bytesOf(rest[2]!);
         if (size === undefined) throw new Refusal(`invalid option: --DataCache.Size ${rest[2]}`, 2);
+        await failed();
         await daemon.act('config', { size });
         return void write(['Configuration updated.']);
       }
+      await failed();
       const s = await daemon.state();
       return void write([
         'Setting              Value        Source     Scope',
@@ -138,6 +149,7 @@ async function command(home: string, config: FakeConfig, all: readonly string[])
     }
     case 'sync':
       only([]);
+      await failed();
       return void (await daemon.act('sync'));
     case 'exit': {
       only([]);
@@ -168,6 +180,7 @@ async function command(home: string, config: FakeConfig, all: readonly string[])
       const seconds = Number(rest[2]);
       if (!Number.isInteger(seconds) || seconds < 1)
         throw new Refusal(`invalid option: --seconds ${rest[2]}`, 2);
+      await failed();
       const op = LATENCY_OPS.indexOf(rest[0]!);
       const header = ['Timestamp'.padEnd(24), ...LATENCY_BUCKETS].join(' ');
       return stream(daemon, seconds * config.secondMs, [header], (t) =>

@@ -50,6 +50,8 @@ export interface DaemonState {
   sizeOnDisk: number;
   pins: FakePin[];
   remoteUpload: Record<string, string>;
+  /** By command ("config", "status", "cache", "sync", "latency"): the error it ends with instead. */
+  failing: Record<string, string>;
 }
 
 const VALUED = new Set([
@@ -184,10 +186,11 @@ export async function runDaemon(home: string, program: string, args: string[]): 
     mounted: false,
     indexReady: scenario !== 'index-building',
     remainingUpload: '0B',
-    cacheSize: 5 * GIB,
+    cacheSize: savedSize(home, instance) ?? 5 * GIB,
     sizeOnDisk: 0,
     pins: [],
     remoteUpload: {},
+    failing: {},
   };
   const daemon = new Daemon(home, config, state, scenario, filespace.folder);
   const listening = await daemon.listen(port);
@@ -275,7 +278,7 @@ class Daemon {
     const s = this.state;
     const gap = () => pause(this.config.gapMs);
     // Until its filespace is mounted a daemon answers only its state, exit and the tests.
-    const always = ['state', 'exit', 'index-ready', 'remaining-upload', 'pins', 'remote-upload'];
+    const always = ['state', 'exit', 'index-ready', 'remaining-upload', 'pins', 'remote-upload', 'fail'];
     if (!s.mounted && !always.includes(action)) return send(404, { error: 'Request failed with: Not Found' });
     switch (action) {
       case 'state':
@@ -310,6 +313,8 @@ class Daemon {
         return send(200, s);
       case 'config':
         s.cacheSize = Number(body['size']);
+        // The instance's settings outlive its daemon, as the client's own do.
+        writeFileSync(sizePath(this.home, s.instance), String(s.cacheSize));
         return send(200, s);
       case 'cache-drop':
         s.sizeOnDisk = 0;
@@ -327,6 +332,13 @@ class Daemon {
       case 'remote-upload':
         s.remoteUpload[String(body['path'])] = String(body['status']);
         return send(200, s);
+      case 'fail': {
+        const failing = { ...s.failing };
+        delete failing[String(body['command'])];
+        if (body['message']) failing[String(body['command'])] = String(body['message']);
+        s.failing = failing;
+        return send(200, s);
+      }
       default:
         return send(404, { error: `No such action: ${action}` });
     }
@@ -357,6 +369,18 @@ function inside(folder: string, path: string): string | undefined {
     const real = realpathSync(resolve(base, `.${sep}${path}`));
     const rel = relative(base, real);
     return rel.startsWith('..') ? undefined : real;
+  } catch {
+    return undefined;
+  }
+}
+
+const sizePath = (home: string, instance: number) => join(home, 'instances', `${instance}.size`);
+
+/** The cache size last set on an instance, if any. */
+function savedSize(home: string, instance: number): number | undefined {
+  try {
+    const size = Number(readFileSync(sizePath(home, instance), 'utf8'));
+    return size > 0 ? size : undefined;
   } catch {
     return undefined;
   }

@@ -337,6 +337,33 @@ describe('commands', () => {
     },
   );
 
+  it('fails a command a test names, on its instance only, until it is mended', async () => {
+    await start();
+    const d = await mounted(2);
+    const other = await mounted(3);
+    const failing: [string, string[]][] = [
+      ['config', ['config', '--set', '--DataCache.Size', '1GiB']],
+      ['status', ['status']],
+      ['cache', ['cache', '--drop']],
+      ['sync', ['sync']],
+      ['latency', ['latency', '--get', '--seconds', '1']],
+    ];
+    for (const [command, args] of failing) {
+      await fake!.setFailure(2, command as never, `${command} refused`);
+      expect(await run(['--instance', '2', ...args]), command).toMatchObject({
+        code: 1,
+        stdout: '',
+        stderr: `${command} refused\n`,
+      });
+      if (command === 'status') expect((await run(['--instance', '3', ...args])).code).toBe(0);
+    }
+    expect((await fake!.state(2)).cacheSize).toBe(5 * 1024 ** 3);
+    await fake!.setFailure(2, 'status');
+    expect((await run(['--instance', '2', 'status'])).code).toBe(0);
+    d.child.kill('SIGTERM');
+    other.child.kill('SIGTERM');
+  });
+
   it('streams perf until it is ended with SIGTERM', async () => {
     await start();
     await mounted(2);

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { chmod, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
+import type { FailableCommand } from './commands.js';
 import { runningDaemon } from './daemon.js';
 import type { DaemonState, FakePin } from './daemon.js';
 import {
@@ -73,6 +74,8 @@ export interface FakeLucid {
   setPins(instance: number, pins: FakePin[]): Promise<void>;
   /** What the files endpoint tells of a file's upload ("yes", "no", …). */
   setRemoteUpload(instance: number, path: string, status: string): Promise<void>;
+  /** From now on the command ends with code 1 and `message` on standard error; none mends it. */
+  setFailure(instance: number, command: FailableCommand, message?: string): Promise<void>;
   /** Ends every daemon still running (SIGTERM) and removes the folder. */
   close(): Promise<void>;
 }
@@ -186,6 +189,8 @@ export async function startFakeLucid(options: FakeLucidOptions = {}): Promise<Fa
     setPins: async (instance, pins) => void (await control(instance, 'pins', { pins })),
     setRemoteUpload: async (instance, path, status) =>
       void (await control(instance, 'remote-upload', { path, status })),
+    setFailure: async (instance, command, message) =>
+      void (await control(instance, 'fail', { command, message: message ?? '' })),
     async close() {
       for (let n = 1; n <= readConfig(folder).instances; n++) {
         const running = daemon(n);

@@ -59,6 +59,8 @@ const hostPages = new Set<unknown>([
   S.OverviewZorlaDriveComponent,
   S.ActivityZorlaDriveComponent,
   S.PinnedItemsZorlaDriveComponent,
+  S.PerformanceZorlaDriveComponent,
+  S.SettingsZorlaDriveComponent,
   S.TabbedSelectZorlaComponent,
   S.LinksComponent,
   S.BrowseFilesShareComponent,

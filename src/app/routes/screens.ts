@@ -61,7 +61,7 @@ export { OverviewZorlaDriveComponent } from '../drive/screens/overview-zorla-dri
 export { PinnedItemsZorlaDriveComponent } from '../drive/screens/pinned-items-zorla-drive.component.js';
 export const HubZorlaDriveComponent = PlaceholderScreenComponent;
 export { ActivityZorlaDriveComponent } from '../drive/screens/activity-zorla-drive.component.js';
-export const PerformanceZorlaDriveComponent = PlaceholderScreenComponent;
-export const SettingsZorlaDriveComponent = PlaceholderScreenComponent;
+export { PerformanceZorlaDriveComponent } from '../drive/screens/performance-zorla-drive.component.js';
+export { SettingsZorlaDriveComponent } from '../drive/screens/settings-zorla-drive.component.js';
 export { TabbedSelectZorlaComponent } from '../drive/screens/tabbed-select-zorla.component.js';
 export { UpgradePlanComponent } from '../billing/index.js';

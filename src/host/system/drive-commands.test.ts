@@ -155,7 +155,7 @@ describe('the LucidLink program and its command lines', () => {
     expect(host!.logs.filter((l) => l.args.includes('lucid2') || l.args.includes('lucid'))).toEqual([]);
     if (program === undefined) {
       expect(await lucid.lucidStatus(3)).toBeUndefined();
-      expect(await lucid.lucidConfigInfo(3)).toEqual({});
+      await expect(lucid.lucidConfigInfo(3)).rejects.toThrow('No LucidLink client');
       expect(await lucid.lucidPinnedList(3)).toEqual([]);
       expect(await lucid.lucidCacheReset(3)).toBe(false);
       expect(await lucid.lucidMountCommand(request())).toBeUndefined();
@@ -292,7 +292,7 @@ describe('mounting a drive', () => {
     const cache = (await lucid.lucidCacheDetails(3))!;
     expect(cache).toEqual({ output: expect.objectContaining({ exitCode: 1 }) });
     expect(cache.output.stderr).toBe('Lucid is currently not running.\n');
-    expect(await lucid.lucidConfigInfo(3)).toEqual({});
+    await expect(lucid.lucidConfigInfo(3)).rejects.toThrow('Lucid is currently not running.');
     expect(await lucid.lucidPinnedList(3)).toEqual([]);
   });
 

@@ -24,7 +24,13 @@ export type ZorlaSymbolName =
   | 'chart'
   | 'pin'
   | 'unpin'
-  | 'search';
+  | 'search'
+  | 'play'
+  | 'pause'
+  | 'info'
+  | 'gear'
+  | 'reset'
+  | 'trash';
 
 /** The drive screens' small symbols, drawn in the current text colour; a picture, never a name. */
 @Component({
@@ -155,6 +161,31 @@ export type ZorlaSymbolName =
       @case ('search') {
         <circle cx="10.5" cy="10.5" r="6" />
         <path d="M15 15l5 5" />
+      }
+      @case ('play') {
+        <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />
+      }
+      @case ('pause') {
+        <path d="M9 6v12M15 6v12" stroke-width="2.6" />
+      }
+      @case ('info') {
+        <circle cx="12" cy="12" r="8.5" />
+        <path d="M12 11v5.5" />
+        <circle cx="12" cy="7.8" r="0.6" fill="currentColor" />
+      }
+      @case ('gear') {
+        <circle cx="12" cy="12" r="3" />
+        <path
+          d="M12 3.5v2.2M12 18.3v2.2M3.5 12h2.2M18.3 12h2.2M6 6l1.6 1.6M16.4 16.4L18 18M6 18l1.6-1.6M16.4 7.6L18 6"
+        />
+      }
+      @case ('reset') {
+        <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3" />
+        <path d="M4.5 4.5v3.8h3.8" />
+      }
+      @case ('trash') {
+        <path d="M4.5 7h15M9.5 7V4.8h5V7M6.5 7l.9 12.2h9.2l.9-12.2" />
+        <path d="M10.2 10.5v5.5M13.8 10.5v5.5" />
       }
     }
   </svg>`,

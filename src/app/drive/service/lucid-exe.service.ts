@@ -174,9 +174,12 @@ export class LucidExeService {
     return r && readLucidCache(r, this.eol);
   }
 
+  /** Fails without a client and when the command fails, so a reader keeps what it showed. */
   async lucidConfigInfo(instanceId: number): Promise<LucidConfigInfo> {
     const r = await this.lucidExecutable({ command: 'config', instanceId });
-    return r ? readLucidConfig(r.stdout, this.eol) : {};
+    if (!r) throw new Error('No LucidLink client');
+    if (r.error || r.stderr) throw new Error(r.stderr.trim() || r.error);
+    return readLucidConfig(r.stdout, this.eol);
   }
 
   async lucidPinnedList(instanceId: number): Promise<PinnedItem[]> {
@@ -405,6 +408,25 @@ export class LucidExeService {
     for (const folder of new Set(folders)) await this.removeCacheFolder(folder);
   }
 
+  private trimmedFolder(root: string): string {
+    const path = this.bridge.path;
+    const folder = root && path.isAbsolute(root) ? path.normalize(root) : '';
+    return folder.length > 1 ? folder.replace(/[\\/]+$/, '') : folder;
+  }
+
+  /**
+   * Why a cache root the daemon reported may not have its cache removed, or "" when it may: it must be
+   * an absolute folder below a drive root, not the home folder, with a ".lucid" segment.
+   */
+  cacheRootRefusal(root: string): string {
+    const path = this.bridge.path;
+    const trimmed = this.trimmedFolder(root);
+    if (!trimmed || path.dirname(trimmed) === trimmed || /^[A-Za-z]:$/.test(trimmed))
+      return 'not an absolute folder below a drive root';
+    if (trimmed === path.normalize(this.bridge.os.homedir()).replace(/[\\/]+$/, '')) return 'the home folder';
+    return this.hasLucidSegment(trimmed) ? '' : 'no ".lucid" folder in it';
+  }
+
   /**
    * Removes a drive's cache at the root it used before a move: only the instance folder of the drive's
    * own number in that root's ".lucid" folder. The root comes from the daemon's status; a root that is
@@ -412,24 +434,18 @@ export class LucidExeService {
    */
   async deleteLucidInstanceCachePath(root: string, mount: ZorlaMount): Promise<void> {
     const instance = mountedIndexOf(mount);
-    const path = this.bridge.path;
-    const folder = root && path.isAbsolute(root) ? path.normalize(root) : '';
-    const trimmed = folder.length > 1 ? folder.replace(/[\\/]+$/, '') : folder;
     const refused =
       !Number.isInteger(instance) || instance! < 0
         ? 'the drive has no instance number'
-        : !trimmed || path.dirname(trimmed) === trimmed || /^[A-Za-z]:$/.test(trimmed)
-          ? 'not an absolute folder below a drive root'
-          : trimmed === path.normalize(this.bridge.os.homedir()).replace(/[\\/]+$/, '')
-            ? 'the home folder'
-            : !this.hasLucidSegment(trimmed)
-              ? 'no ".lucid" folder in it'
-              : '';
+        : this.cacheRootRefusal(root);
     if (refused) {
       this.log.error('old cache folder left in place:', refused, root);
       return;
     }
-    const target = path.join(this.lucidFolderOf(trimmed), lucidInstanceFolder(instance!));
+    const target = this.bridge.path.join(
+      this.lucidFolderOf(this.trimmedFolder(root)),
+      lucidInstanceFolder(instance!),
+    );
     await this.removeCacheFolder(target, { maxRetries: 3, retryDelay: 250 });
   }
 

@@ -1,0 +1,10 @@
+export {
+  CHART_MAKER,
+  PurloChartDirective,
+  chartSizeOf,
+  pixels,
+  type ChartMaker,
+  type ChartSize,
+  type LegendSelectChange,
+  type PurloChart,
+} from './chart.directive.js';
