@@ -177,6 +177,15 @@ export const seedIds = {
   /** Serves both organisations: 26 projects with storage, one without, one of the other organisation. */
   pierPod: '6650a1c2e4b0a1a2b3c4f201',
   annexPod: '6650a1c2e4b0a1a2b3c4f202',
+  /** The home dashboard's user: administrator of a free-plan and an over-quota organisation, member of a suspended one. */
+  homeEmail: 'home@tavro.local',
+  homeUser: '6650a1c2e4b0a1a2b3c4a501',
+  /** On the free plan, no cancellation note; its pod holds two favourite projects and one favourite workstation. */
+  juniperOrg: { _id: '6650a1c2e4b0a1a2b3c4a101', name: 'juniper-frames' },
+  juniperPod: '6650a1c2e4b0a1a2b3c4a201',
+  /** A paid plan whose working storage is over its purchase. */
+  meridianOrg: { _id: '6650a1c2e4b0a1a2b3c4a102', name: 'meridian-post' },
+  quarryOrg: { _id: '6650a1c2e4b0a1a2b3c4a103', name: 'quarry-sound' },
 } as const;
 
 /** The seed's long project list of the demo organisation (ids from …d420 to …d44f), files and marks. */
