@@ -11,3 +11,6 @@ export { DcvService, type CollaborationReply } from './dcv/dcv.service.js';
 export { WorkstationService } from './workstation.service.js';
 export { WorkstationQuery } from './workstation.store.js';
 export type { CastOperator, CastQuality, NdiCastState, Workstation } from './workstation.models.js';
+// The home dashboard's favourite workstations: the hidden poller and the favourites tab.
+export { WorkstationsComponent } from './page/workstations.component.js';
+export { DOWNLOAD_CARD_KEY, TabWorkstationsComponent } from './page/tab-workstations.component.js';
