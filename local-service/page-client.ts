@@ -234,7 +234,7 @@ export async function signInPage(page: PageClient, username: string, password: s
 
 /**
  * A local service with a fresh request-token text and demo password (on the given clock), and page
- * clients of the demo user on it, signed in unless told otherwise.
+ * clients of the demo user (or another seeded user of the demo password) on it, signed in unless told otherwise.
  */
 export async function startDemoService(options: { now?: () => number } = {}) {
   const tokenText = randomBytes(18).toString('base64url');
@@ -247,10 +247,10 @@ export async function startDemoService(options: { now?: () => number } = {}) {
     service,
     async page(
       providers: Provider[] = [],
-      options: { signIn?: boolean; nodeHttp?: boolean } = {},
+      options: { signIn?: boolean; nodeHttp?: boolean; email?: string } = {},
     ): Promise<PageClient> {
       const page = startPageClient(service, tokenText, providers, { nodeHttp: options.nodeHttp ?? false });
-      if (options.signIn ?? true) await signInPage(page, seedIds.demoEmail, password);
+      if (options.signIn ?? true) await signInPage(page, options.email ?? seedIds.demoEmail, password);
       return page;
     },
     stop: () => service.stop(),
