@@ -131,7 +131,9 @@ describe('the dashboard against the local service', () => {
     return () => release();
   }
 
-  it.each<[string, Partial<Organization> & { _id: string }, Record<string, object>, string | null]>([
+  it.each<
+    [string, Partial<Organization> & { _id: string }, Record<string, Record<string, unknown>>, string | null]
+  >([
     ['a suspended organisation', { ...quarryOrg, suspended: true }, { [quarryOrg._id]: {} }, SUSPENDED],
     ['no entitlement entry', { ...meridianOrg }, { [juniperOrg._id]: ADMIN }, NO_SUBSCRIPTION],
     ['suspended and no entry', { ...quarryOrg, suspended: true }, {}, SUSPENDED],
