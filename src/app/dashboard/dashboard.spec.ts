@@ -313,13 +313,19 @@ describe('the dashboard against the local service', () => {
       expect(banner()).toBe('Maintenance moved');
     });
 
-    it('draws markup without its script or handlers', async () => {
-      announce('<b>Heads up</b><script>window.hit = 1</script><img src="x" onerror="window.hit = 2">');
+    it('draws markup without its script, handlers or script addresses', async () => {
+      announce(
+        '<b>Heads up</b><script>window.hit = 1</script><a href="javascript:void 0" onclick="window.hit = 2">x</a>',
+      );
       await openBody();
       const message = root().querySelector('purlo-banner .message')!;
       expect(message.querySelector('b')?.textContent).toBe('Heads up');
       expect(message.querySelector('script')).toBeNull();
-      expect(message.querySelector('img')?.getAttribute('onerror') ?? null).toBeNull();
+      const link = message.querySelector('a')!;
+      expect([link.getAttribute('onclick'), link.getAttribute('href')?.startsWith('javascript:')]).toEqual([
+        null,
+        false,
+      ]);
     });
   });
 
@@ -357,6 +363,24 @@ describe('the dashboard against the local service', () => {
     expect(opened[0]).toMatch(/^https:\/\//);
     root().querySelector<HTMLButtonElement>('[data-id="welcome"] tavro-btn-icon button')!.click();
     expect(seen('[data-id="videos"]')).toBeNull();
+  });
+
+  it('in a browser build, the download card opens the client download; closed, it stays closed', async () => {
+    TestBed.overrideProvider(ENVIRONMENT, { useValue: { ...buildEnvironment({}), browser: true } });
+    entitle({ [meridianOrg._id]: ADMIN });
+    select({ ...meridianOrg });
+    open();
+    await vi.waitFor(() => expect(bodyShown()).toBe(true), { timeout: 10000 });
+    expect(seen('[data-id="download"] strong')).toBe('Download the Desktop App');
+    root().querySelector<HTMLElement>('[data-id="download"]')!.click();
+    await vi.waitFor(() => expect(opened).toEqual([`${demo.service.url}/installers/tindrel/auto`]));
+    root().querySelector<HTMLElement>('[data-id="download"] .download-close')!.click();
+    expect(seen('[data-id="download"]')).toBeNull();
+    expect([opened.length, sessionStorage.getItem('downloadCardClose')]).toEqual([1, 'true']);
+    fixture!.destroy();
+    open();
+    await vi.waitFor(() => expect(bodyShown()).toBe(true), { timeout: 10000 });
+    expect(seen('[data-id="download"]')).toBeNull();
   });
 
   it('lists the favourite projects and workstations of the selected pod', async () => {
