@@ -177,6 +177,15 @@ export const seedIds = {
   /** Serves both organisations: 26 projects with storage, one without, one of the other organisation. */
   pierPod: '6650a1c2e4b0a1a2b3c4f201',
   annexPod: '6650a1c2e4b0a1a2b3c4f202',
+  /** The home dashboard's user: administrator of a free-plan and an over-quota organisation, member of a suspended one. */
+  homeEmail: 'home@tavro.local',
+  homeUser: '6650a1c2e4b0a1a2b3c4a501',
+  /** On the free plan, no cancellation note; its pod holds two favourite projects and one favourite workstation. */
+  juniperOrg: { _id: '6650a1c2e4b0a1a2b3c4a101', name: 'juniper-frames' },
+  juniperPod: '6650a1c2e4b0a1a2b3c4a201',
+  /** A paid plan whose working storage is over its purchase. */
+  meridianOrg: { _id: '6650a1c2e4b0a1a2b3c4a102', name: 'meridian-post' },
+  quarryOrg: { _id: '6650a1c2e4b0a1a2b3c4a103', name: 'quarry-sound' },
 } as const;
 
 /** The seed's long project list of the demo organisation (ids from …d420 to …d44f), files and marks. */
@@ -225,7 +234,7 @@ export async function signInPage(page: PageClient, username: string, password: s
 
 /**
  * A local service with a fresh request-token text and demo password (on the given clock), and page
- * clients of the demo user on it, signed in unless told otherwise.
+ * clients of the demo user (or another seeded user of the demo password) on it, signed in unless told otherwise.
  */
 export async function startDemoService(options: { now?: () => number } = {}) {
   const tokenText = randomBytes(18).toString('base64url');
@@ -238,10 +247,10 @@ export async function startDemoService(options: { now?: () => number } = {}) {
     service,
     async page(
       providers: Provider[] = [],
-      options: { signIn?: boolean; nodeHttp?: boolean } = {},
+      options: { signIn?: boolean; nodeHttp?: boolean; email?: string } = {},
     ): Promise<PageClient> {
       const page = startPageClient(service, tokenText, providers, { nodeHttp: options.nodeHttp ?? false });
-      if (options.signIn ?? true) await signInPage(page, seedIds.demoEmail, password);
+      if (options.signIn ?? true) await signInPage(page, options.email ?? seedIds.demoEmail, password);
       return page;
     },
     stop: () => service.stop(),

@@ -264,7 +264,11 @@ describe('session service', () => {
         resolve(a);
       }),
     );
-    expect(storedWhenHeard).toEqual({ signin: expect.any(String), workstations: expect.any(String) });
+    expect(storedWhenHeard).toEqual({
+      signin: expect.any(String),
+      dashboard: expect.any(String),
+      workstations: expect.any(String),
+    });
     expect((answer as { purloClient: unknown }).purloClient).toEqual(storedWhenHeard);
     service.faults.inject({ path: '/api/v1/purlo/announcements', status: 500 });
     expect(isErrorResult(await run(session.getAnnouncements()))).toBe(true);

@@ -25,6 +25,7 @@ const user = { _id: 'u1', email: 'ada@tavro.local' };
 // The transfer, settings, profile, broadcasts and drive pages reach the host and the service as soon as they are
 // drawn; this spec is about the table and its guards, so they are drawn as placeholders here.
 const hostPages = new Set<unknown>([
+  S.DashboardComponent,
   S.UsageComponent,
   S.WorkstationsComponent,
   S.TabWorkstationsComponent,

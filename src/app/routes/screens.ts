@@ -8,7 +8,7 @@ export { DcvWebPageComponent } from '../workstations/dcv/dcv-web-page.component.
 export { RootLayoutComponent } from '../shell/root/root-layout.component.js';
 export { AppLayoutComponent } from '../shell/app-layout.component.js';
 export { ProfileComponent, SettingsComponent } from '../settings/index.js';
-export const DashboardComponent = PlaceholderScreenComponent;
+export { DashboardComponent } from '../dashboard/dashboard.component.js';
 export { OmberDashboardComponent } from '../omber/omber-dashboard.component.js';
 export { WorkstationsComponent } from '../workstations/page/workstations.component.js';
 export { TabWorkstationsComponent } from '../workstations/page/tab-workstations.component.js';

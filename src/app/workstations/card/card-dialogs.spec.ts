@@ -189,7 +189,10 @@ describe('the nickname dialog', () => {
     workstation = { name: 'Demo Workstation', nickname: '', source } as UiWorkstation;
   });
 
-  const savedNickname = () => demo.service.store.data.userWorkstations?.[0]?.nickname;
+  const savedNickname = () =>
+    demo.service.store.data.userWorkstations?.find(
+      (u) => u.user === seedIds.demoUser && u.workstation === demoWs,
+    )?.nickname;
 
   function openFor(nickname: string) {
     workstation.nickname = nickname;

@@ -35,7 +35,7 @@ import { groupNames, passesState, passesUsersAndSearch } from './workstation-lis
 
 export const HIGHLIGHT_DELAY_MS = 60;
 const SCROLL_DELAY_MS = 16;
-const DOWNLOAD_CARD_KEY = 'downloadCardClose';
+export const DOWNLOAD_CARD_KEY = 'downloadCardClose';
 const LEARN_MORE = '/en/articles/9500454-uploading-my-content-to-the-cloud';
 
 /** What the tab content calls on the page that published its list. */
