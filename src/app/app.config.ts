@@ -31,6 +31,9 @@ import { provideZorlaMountScreens } from './drive/mount/provide-zorla-mount.js';
 import { MISSING_CLIENT_PROMPT } from './workstations/exe.service.js';
 import { LauncherFrame } from './workstations/frame-messages.js';
 import { NoAppWorkstationComponent } from './workstations/no-app-workstation.component.js';
+import { TabWorkstationsComponent } from './workstations/page/tab-workstations.component.js';
+import { WorkstationsComponent } from './workstations/page/workstations.component.js';
+import { DASHBOARD_WORKSTATIONS } from './dashboard/dashboard.component.js';
 
 // Zone-based change detection: screens read records that the transfer engine mutates in place.
 export const appConfig: ApplicationConfig = {
@@ -47,6 +50,10 @@ export const appConfig: ApplicationConfig = {
     { provide: UPDATE_INSTALL_DIALOG, useValue: ClientUpdateInstallComponent },
     { provide: APP_TOASTS, useExisting: ToastService },
     { provide: MISSING_CLIENT_PROMPT, useValue: NoAppWorkstationComponent },
+    {
+      provide: DASHBOARD_WORKSTATIONS,
+      useValue: { poller: WorkstationsComponent, favourites: TabWorkstationsComponent },
+    },
     provideZorlaMountScreens(),
     { provide: WINDOW_MESSAGES, useExisting: LauncherFrame },
     { provide: TRANSFER_TOASTS, useExisting: ToastService },

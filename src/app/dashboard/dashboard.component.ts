@@ -6,7 +6,9 @@ import {
   computed,
   inject,
   signal,
+  type Type,
 } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { Router } from '@angular/router';
 import { combineLatest, filter, type Subscription } from 'rxjs';
 import { CANCEL_NOTE_TAG, ChargebeeService, type BillingNotes } from '../billing/index.js';
@@ -25,14 +27,20 @@ import { BannerComponent } from '../kit/display/banner.component.js';
 import { LabelComponent } from '../kit/display/label.component.js';
 import { IconComponent } from '../kit/icons/index.js';
 import { AllProjectsComponent } from '../projects/index.js';
-// From their own files: the feature's index is read by the host's tests, which have no DOM types.
-import {
-  DOWNLOAD_CARD_KEY,
-  TabWorkstationsComponent,
-} from '../workstations/page/tab-workstations.component.js';
-import { WorkstationsComponent } from '../workstations/page/workstations.component.js';
+import { DOWNLOAD_CARD_KEY } from '../workstations/index.js';
 import { UsageComponent } from './usage/usage.component.js';
 import { isFreePlan, normaliseSubscription, type NormalisedSubscription } from './usage/usage.rules.js';
+
+/**
+ * The workstations part of the favourites: the hidden poller and the favourites tab, given by the app
+ * root. Features reach each other only through their index, and the workstations' index holds no
+ * components, since the host's tests read it (through the drive) without the DOM.
+ */
+export interface DashboardWorkstations {
+  poller: Type<unknown>;
+  favourites: Type<unknown>;
+}
+export const DASHBOARD_WORKSTATIONS = new InjectionToken<DashboardWorkstations>('DASHBOARD_WORKSTATIONS');
 
 /** The last dismissed dashboard announcement. */
 export const DASHBOARD_BANNER_KEY = 'purlo-client:banner:dashboard';
@@ -85,10 +93,9 @@ export function canceledByNotes(notes: BillingNotes | null | undefined): boolean
     IconComponent,
     LabelComponent,
     PressableDirective,
-    TabWorkstationsComponent,
     TavroBtnComponent,
     UsageComponent,
-    WorkstationsComponent,
+    NgComponentOutlet,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@if (selectedOrg(); as org) {
@@ -130,8 +137,12 @@ export function canceledByNotes(notes: BillingNotes | null | undefined): boolean
                 [isCreateAllowed]="isCreateAllowed()"
               />
               <h3>Favorite Workstations</h3>
-              <purlo-workstations [showUI]="false" />
-              <purlo-tab-workstations data-id="favorite-workstations" [fromDashboard]="true" />
+              @if (workstations; as parts) {
+                <ng-container *ngComponentOutlet="parts.poller; inputs: { showUI: false }" />
+                <div class="favourite-workstations" data-id="favorite-workstations">
+                  <ng-container *ngComponentOutlet="parts.favourites; inputs: { fromDashboard: true }" />
+                </div>
+              }
             </section>
           </div>
           <aside class="plan" aria-label="Plan and usage">
@@ -209,6 +220,7 @@ export function canceledByNotes(notes: BillingNotes | null | undefined): boolean
   styleUrl: './dashboard.component.css',
 })
 export class DashboardComponent {
+  protected readonly workstations = inject(DASHBOARD_WORKSTATIONS, { optional: true });
   private readonly orgs = inject(OrganizationsService);
   private readonly billing = inject(ChargebeeService);
   private readonly session = inject(SessionService);

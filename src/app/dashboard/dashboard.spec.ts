@@ -29,7 +29,14 @@ import { provideKitOverlay } from '../kit/overlay/index.js';
 import { FileSearchService } from '../projects/file-search.service.js';
 import { DownloaderLifecycle } from '../transfer/lifecycles/downloader-lifecycle.js';
 import { WorkstationQuery, WorkstationService } from '../workstations/index.js';
-import { DASHBOARD_BANNER_KEY, DashboardComponent, canceledByNotes } from './dashboard.component.js';
+import { TabWorkstationsComponent } from '../workstations/page/tab-workstations.component.js';
+import { WorkstationsComponent } from '../workstations/page/workstations.component.js';
+import {
+  DASHBOARD_BANNER_KEY,
+  DASHBOARD_WORKSTATIONS,
+  DashboardComponent,
+  canceledByNotes,
+} from './dashboard.component.js';
 
 const { homeEmail, juniperOrg, juniperPod, meridianOrg, quarryOrg } = seedIds;
 const ADMIN = { ADMIN_ORGANIZATION: true, CREATE_PURLO_PROJECTS: true };
@@ -91,6 +98,10 @@ describe('the dashboard against the local service', () => {
         { provide: DownloaderLifecycle, useValue: { newVexelSession: () => ({}) } },
         { provide: FileSearchService, useValue: { searchFiles: () => ({ subscribe: () => undefined }) } },
         { provide: APP_LOG, useValue: { log: quiet, info: quiet, warn: quiet, error: quiet } },
+        {
+          provide: DASHBOARD_WORKSTATIONS,
+          useValue: { poller: WorkstationsComponent, favourites: TabWorkstationsComponent },
+        },
       ],
     });
   });

@@ -11,3 +11,4 @@ export { DcvService, type CollaborationReply } from './dcv/dcv.service.js';
 export { WorkstationService } from './workstation.service.js';
 export { WorkstationQuery } from './workstation.store.js';
 export type { CastOperator, CastQuality, NdiCastState, Workstation } from './workstation.models.js';
+export { DOWNLOAD_CARD_KEY } from './ui-workstation.js';

@@ -45,3 +45,6 @@ export function toUiWorkstation(
     group: '',
   };
 }
+
+/** Session storage: the download card of the workstation tabs and the dashboard, once closed. */
+export const DOWNLOAD_CARD_KEY = 'downloadCardClose';

@@ -30,12 +30,12 @@ import {
   type WorkstationTabInfo,
 } from '../workstation.models.js';
 import { WorkstationQuery } from '../workstation.store.js';
+import { DOWNLOAD_CARD_KEY } from '../ui-workstation.js';
 import type { TabKind } from './workstations.component.js';
 import { groupNames, passesState, passesUsersAndSearch } from './workstation-list.js';
 
 export const HIGHLIGHT_DELAY_MS = 60;
 const SCROLL_DELAY_MS = 16;
-export const DOWNLOAD_CARD_KEY = 'downloadCardClose';
 const LEARN_MORE = '/en/articles/9500454-uploading-my-content-to-the-cloud';
 
 /** What the tab content calls on the page that published its list. */
