@@ -316,6 +316,53 @@ describe('the road of a mount', () => {
   });
 });
 
+describe('an unmount while the mount is still under way', () => {
+  it('before its daemon starts: none starts, and the drive is let go', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const real = lucid.lucidMountCommand.bind(lucid);
+    vi.spyOn(lucid, 'lucidMountCommand').mockImplementation(async (request) => {
+      const built = await real(request);
+      await held;
+      return built;
+    });
+    const mount = drive(openProject);
+    const sequence = flow.onMount([mount, null, {}]);
+    // The drive has its instance, so the unmount's exit runs, and finds no daemon there.
+    await wait(() => expect(zorla.getMountedIndex(mount)).toBeDefined());
+    await flow.onUnmount(mount);
+    expect(exits()).toHaveLength(1);
+    release();
+    await sequence;
+    expect([daemonStarts(), store().mounts, mount.unmounting, ...idleFlags(mount)]).toEqual([
+      [],
+      [],
+      false,
+      undefined,
+      false,
+      null,
+    ]);
+  });
+
+  it('while its daemon starts: it goes once the daemon can hear it, with no mount told', async () => {
+    await fake.setScenario(FS, 'held-start');
+    const mount = drive(openProject);
+    await flow.onMount([mount, null, {}]);
+    const instance = zorla.getMountedIndex(mount)!;
+    await wait(() => expect(daemonStarts()).toHaveLength(1));
+    // Its REST service is not up yet: the exit answers that nothing runs.
+    await flow.onUnmount(mount);
+    expect([store().mounts, mount.unmounting]).toEqual([[mount], true]);
+    await fake.releaseStart(instance);
+    await wait(() => expect([store().mounts, fake.daemon(instance)]).toEqual([[], undefined]));
+    await idle(200);
+    expect(types(openProject)).toEqual(['MOUNT REQUEST']);
+    expect(toasts).toEqual([]);
+    expect([mount.unmounting, ...idleFlags(mount)]).toEqual([false, false, false, null]);
+    expect(host.shell.opened).toEqual([]);
+  });
+});
+
 describe('what ends a mount before its daemon', () => {
   it.each<[string, () => ZorlaMount | Promise<ZorlaMount>, [string, string] | undefined, string | undefined]>(
     [
