@@ -216,6 +216,19 @@ const exits = () => starts().filter((s) => s.args.includes('exit'));
 const idleFlags = (m: ZorlaMount) => [m.mounted, m.mounting, m.mountOption];
 const mountPointOf = (m: ZorlaMount) => (m.source as { mountPoint?: string }).mountPoint;
 
+/** The mount sequence held once its command is built, until the answer is let go. */
+function holdMountCommand(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  const real = lucid.lucidMountCommand.bind(lucid);
+  vi.spyOn(lucid, 'lucidMountCommand').mockImplementation(async (request) => {
+    const built = await real(request);
+    await held;
+    return built;
+  });
+  return release;
+}
+
 async function mountedDrive(id = openProject, isLink = false): Promise<ZorlaMount> {
   const mount = drive(id, isLink);
   await flow.onMount([mount, null, {}]);
@@ -318,14 +331,7 @@ describe('the road of a mount', () => {
 
 describe('an unmount while the mount is still under way', () => {
   it('before its daemon starts: none starts, and the drive is let go', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((done) => (release = done));
-    const real = lucid.lucidMountCommand.bind(lucid);
-    vi.spyOn(lucid, 'lucidMountCommand').mockImplementation(async (request) => {
-      const built = await real(request);
-      await held;
-      return built;
-    });
+    const release = holdMountCommand();
     const mount = drive(openProject);
     const sequence = flow.onMount([mount, null, {}]);
     // The drive has its instance, so the unmount's exit runs, and finds no daemon there.
@@ -770,14 +776,7 @@ describe('the sign-out', () => {
   });
 
   it('starts nothing for a mount whose answer comes after the sign-out', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((done) => (release = done));
-    const real = lucid.lucidMountCommand.bind(lucid);
-    vi.spyOn(lucid, 'lucidMountCommand').mockImplementation(async (request) => {
-      const built = await real(request);
-      await held;
-      return built;
-    });
+    const release = holdMountCommand();
     const mount = drive(openProject);
     const sequence = flow.onMount([mount, null, {}]);
     await wait(() => expect(lucid.lucidMountCommand).toHaveBeenCalled());
