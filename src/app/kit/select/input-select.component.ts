@@ -24,12 +24,13 @@ export type DropdownState = 'Open' | 'Close';
 export type SearchCallback = (text: string) => Observable<unknown>;
 
 export const DEFAULT_SEARCH_DEBOUNCE = 100;
+export const OPEN_HIGHLIGHT_DELAY = 100;
+
 /** What names the open option list: the ids of elements that label it, or a text. */
 export interface ListName {
   labelledBy: string | null;
   label: string | null;
 }
-export const OPEN_HIGHLIGHT_DELAY = 100;
 
 let selects = 0;
 
