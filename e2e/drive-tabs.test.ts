@@ -8,7 +8,8 @@ import { startLocalService, type LocalService } from '../local-service/server.js
 import { ProgramTable } from '../src/host/system/known-programs.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import { openBuiltApp } from './support/built-app.js';
-import { shootBothThemes, shootPage, shots } from './support/kit-gallery.js';
+import { seriousFindings } from './support/axe.js';
+import { setBodyTheme, shootBothThemes, shootPage, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
 
@@ -103,7 +104,12 @@ test('a mounted project: its overview and lock switch, then its activity searche
   await switcher.focus();
   await page.keyboard.press('Enter');
   await switcher.locator('purlo-input-select-option', { hasText: 'Lock Project' }).waitFor();
-  // The kit's open option list carries no name of its own, so this one is looked at, not checked.
+  // The open list is named after the switch, in both themes.
+  expect(await switcher.getByRole('listbox', { name: 'Mount type' }).count()).toBe(1);
+  for (const theme of ['light', 'dark'] as const) {
+    await setBodyTheme(page, theme);
+    expect(await seriousFindings(page, '[data-id="mount-type"]'), theme).toEqual([]);
+  }
   await shootPage(page, 'drive-overview-switch-menu');
   await switcher.locator('purlo-input-select-option', { hasText: 'Lock Project' }).click();
   await expect.poll(() => toastTexts(page)).toContainEqual(expect.stringContaining('Mounted as locked mode'));

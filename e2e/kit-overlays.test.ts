@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { seriousFindings } from './support/axe.js';
+import { setBodyTheme, shots, useGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 let host: GalleryHost;
 useGalleryHost((h) => (host = h));
@@ -103,6 +104,12 @@ test('the select filters as the user types, chooses with the keyboard and forget
   await page.keyboard.type('lo');
   await expect.poll(() => select.locator('purlo-input-select-option').count()).toBe(3);
   await page.screenshot({ path: join(shots, 'overlays-select-dark.png') });
+  // The open list is named after its select (here by the label line), in both themes.
+  expect(await select.getByRole('listbox', { name: 'Pod' }).count()).toBe(1);
+  for (const theme of ['light', 'dark'] as const) {
+    await setBodyTheme(page, theme);
+    expect(await seriousFindings(page, '[data-id="pod"]'), theme).toEqual([]);
+  }
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect.poll(() => select.locator('.body .text').textContent()).toBe('Los Angeles 2');

@@ -21,6 +21,7 @@ import {
   readConfig,
   readStarts,
   recordStart,
+  releasePath,
   type DaemonRecord,
   type FakeConfig,
   type FakeScenario,
@@ -130,6 +131,14 @@ export async function runDaemon(home: string, program: string, args: string[]): 
   if (!quiet) {
     out(`Lucid daemon starting. PID: ${process.pid}, version: ${config.version}`);
     await gap();
+  }
+  // Still starting: no REST service yet, so its commands find no daemon. It gives up with its fake.
+  if (scenario === 'held-start') {
+    while (!existsSync(releasePath(home, instance))) {
+      if (!existsSync(home)) return 1;
+      await gap();
+    }
+    rmSync(releasePath(home, instance), { force: true });
   }
   const other = runningDaemon(home, instance);
   if (other) return fail(`Found another instance of the daemon (PID ${other.pid}) on instance ${instance}.`);

@@ -455,6 +455,18 @@ describe('the daemon', () => {
     expect(await d.ended).toMatchObject({ code: 0, chunks: [] });
   });
 
+  it('held-start: still starting until released, its commands find no daemon; then it mounts', async () => {
+    const f = await start({ scenarios: { 'promo.tavro': 'held-start' } });
+    const d = daemon(1);
+    await d.waitFor('Lucid daemon starting.');
+    expect(await run(['--instance', '1', 'exit'])).toMatchObject({ code: 1, stderr: `${NOT_RUNNING}\n` });
+    expect(f.daemon(1)).toBeUndefined();
+    await f.releaseStart(1);
+    await d.waitFor('Filespace mounted on');
+    expect((await run(['--instance', '1', 'exit'])).stdout).toBe('Filespace unmounted\n');
+    expect((await d.ended).code).toBe(0);
+  });
+
   it('ignores-exit: exit answers nothing and the daemon runs on until SIGTERM', async () => {
     const f = await start({ scenarios: { 'promo.tavro': 'ignores-exit' } });
     const d = await mounted(1);

@@ -14,6 +14,7 @@ import {
   configPath,
   readConfig,
   readStarts,
+  releasePath,
   type DaemonRecord,
   type FakeConfig,
   type FakeFilespace,
@@ -67,6 +68,8 @@ export interface FakeLucid {
   setVersion(text: string): Promise<void>;
   /** The state of the daemon of an instance, mounted or not. */
   state(instance: number): Promise<DaemonState>;
+  /** Lets the "held-start" daemon of an instance go on from its start line. */
+  releaseStart(instance: number): Promise<void>;
   /** Marks the file index "up-to-date". */
   setIndexReady(instance: number): Promise<void>;
   /** "Remaining upload" of the cache output, as the client reads it ("1.50GiB", "0B"). */
@@ -181,6 +184,10 @@ export async function startFakeLucid(options: FakeLucidOptions = {}): Promise<Fa
     async setVersion(text) {
       config.version = text;
       await save();
+    },
+    async releaseStart(instance) {
+      await mkdir(dirname(releasePath(folder, instance)), { recursive: true });
+      await writeFile(releasePath(folder, instance), '');
     },
     state: (instance) => control(instance, 'state'),
     setIndexReady: async (instance) => void (await control(instance, 'index-ready', {})),

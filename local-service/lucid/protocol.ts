@@ -22,6 +22,7 @@ export const SCENARIOS = [
   'silent',
   'ignores-exit',
   'wrong-password',
+  'held-start',
 ] as const;
 export type FakeScenario = (typeof SCENARIOS)[number];
 
@@ -83,6 +84,8 @@ export interface DaemonRecord {
 export const configPath = (home: string) => join(home, 'config.json');
 export const startsPath = (home: string) => join(home, 'starts.jsonl');
 export const daemonPath = (home: string, instance: number) => join(home, 'instances', `${instance}.json`);
+/** Lets a daemon of the "held-start" scenario go on past its start line. */
+export const releasePath = (home: string, instance: number) => join(home, 'released', `${instance}`);
 
 /** Sent with every control request, so a command never talks to another fake's daemon. */
 export const HOME_HEADER = 'x-fake-lucid-home';

@@ -216,6 +216,19 @@ const exits = () => starts().filter((s) => s.args.includes('exit'));
 const idleFlags = (m: ZorlaMount) => [m.mounted, m.mounting, m.mountOption];
 const mountPointOf = (m: ZorlaMount) => (m.source as { mountPoint?: string }).mountPoint;
 
+/** The mount sequence held once its command is built, until the answer is let go. */
+function holdMountCommand(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  const real = lucid.lucidMountCommand.bind(lucid);
+  vi.spyOn(lucid, 'lucidMountCommand').mockImplementation(async (request) => {
+    const built = await real(request);
+    await held;
+    return built;
+  });
+  return release;
+}
+
 async function mountedDrive(id = openProject, isLink = false): Promise<ZorlaMount> {
   const mount = drive(id, isLink);
   await flow.onMount([mount, null, {}]);
@@ -313,6 +326,46 @@ describe('the road of a mount', () => {
     await wait(() =>
       expect(daemonStarts().map((s) => fake.daemon(s.instance!))).toEqual([undefined, undefined]),
     );
+  });
+});
+
+describe('an unmount while the mount is still under way', () => {
+  it('before its daemon starts: none starts, and the drive is let go', async () => {
+    const release = holdMountCommand();
+    const mount = drive(openProject);
+    const sequence = flow.onMount([mount, null, {}]);
+    // The drive has its instance, so the unmount's exit runs, and finds no daemon there.
+    await wait(() => expect(zorla.getMountedIndex(mount)).toBeDefined());
+    await flow.onUnmount(mount);
+    expect(exits()).toHaveLength(1);
+    release();
+    await sequence;
+    expect([daemonStarts(), store().mounts, mount.unmounting, ...idleFlags(mount)]).toEqual([
+      [],
+      [],
+      false,
+      undefined,
+      false,
+      null,
+    ]);
+  });
+
+  it('while its daemon starts: it goes once the daemon can hear it, with no mount told', async () => {
+    await fake.setScenario(FS, 'held-start');
+    const mount = drive(openProject);
+    await flow.onMount([mount, null, {}]);
+    const instance = zorla.getMountedIndex(mount)!;
+    await wait(() => expect(daemonStarts()).toHaveLength(1));
+    // Its REST service is not up yet: the exit answers that nothing runs.
+    await flow.onUnmount(mount);
+    expect([store().mounts, mount.unmounting]).toEqual([[mount], true]);
+    await fake.releaseStart(instance);
+    await wait(() => expect([store().mounts, fake.daemon(instance)]).toEqual([[], undefined]));
+    await idle(200);
+    expect(types(openProject)).toEqual(['MOUNT REQUEST']);
+    expect(toasts).toEqual([]);
+    expect([mount.unmounting, ...idleFlags(mount)]).toEqual([false, false, false, null]);
+    expect(host.shell.opened).toEqual([]);
   });
 });
 
@@ -723,14 +776,7 @@ describe('the sign-out', () => {
   });
 
   it('starts nothing for a mount whose answer comes after the sign-out', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((done) => (release = done));
-    const real = lucid.lucidMountCommand.bind(lucid);
-    vi.spyOn(lucid, 'lucidMountCommand').mockImplementation(async (request) => {
-      const built = await real(request);
-      await held;
-      return built;
-    });
+    const release = holdMountCommand();
     const mount = drive(openProject);
     const sequence = flow.onMount([mount, null, {}]);
     await wait(() => expect(lucid.lucidMountCommand).toHaveBeenCalled());

@@ -142,8 +142,12 @@ export class ZorlaMountService implements OnDestroy {
       return;
     }
     mount.mountOption = option;
+    // A new request: only an unmount asked from here on stops it.
+    mount.unmounting = false;
     const stale = () => this.zorla.session !== session;
-    const gone = () => stale() || !this.query.getValue().mounts.some((m) => m._id === mount._id);
+    // An unmount asked meanwhile found no daemon to stop: none may start after it.
+    const gone = () =>
+      stale() || !!mount.unmounting || !this.query.getValue().mounts.some((m) => m._id === mount._id);
 
     if (!this.settings?.doNotShowAgainStaleLucidVersion) {
       const version = await this.lucid.lucidVersion();
@@ -168,7 +172,7 @@ export class ZorlaMountService implements OnDestroy {
         ? this.zorla.getZorlaMountLink(mount._id ?? '', option)
         : this.zorla.getZorlaMount(mount._id ?? '', option),
     );
-    if (gone()) return this.idle(mount);
+    if (gone()) return this.abandon(mount);
     if (isErrorResult(answer)) {
       this.stopEarly(mount);
       this.toast('error', answer.error.msg || 'Unable to fetch mount details.');
@@ -190,7 +194,7 @@ export class ZorlaMountService implements OnDestroy {
     });
     if (gone()) {
       if (built && !(built instanceof CommandError)) built.cleanup();
-      return this.idle(mount);
+      return this.abandon(mount);
     }
     if (!built) {
       this.stopEarly(mount);
@@ -215,7 +219,7 @@ export class ZorlaMountService implements OnDestroy {
       const proceed = await this.onWinDriveLetterSwitch({ preferred, assigned });
       if (gone()) {
         built.cleanup();
-        return this.idle(mount);
+        return this.abandon(mount);
       }
       if (!proceed) {
         this.stopEarly(mount);
@@ -248,6 +252,14 @@ export class ZorlaMountService implements OnDestroy {
   private idle(mount: ZorlaMount): void {
     mount.mounting = false;
     mount.mountOption = null;
+  }
+
+  /** A sequence given up halfway; a drive unmounted meanwhile is let go, as its unmount could not. */
+  private abandon(mount: ZorlaMount): void {
+    this.idle(mount);
+    if (!mount.unmounting) return;
+    mount.unmounting = false;
+    this.zorla.removeMount(mount);
   }
 
   /** An early stop after the drive was listed: it leaves the list too, or a later request finds it there. */
@@ -500,6 +512,11 @@ export class ZorlaMountService implements OnDestroy {
         clear(true);
         return;
       case 'mounted':
+        // Unmounted while its daemon was starting: the exit then found no daemon, so it goes now.
+        if (mount.unmounting) {
+          void this.onUnmount(mount);
+          return;
+        }
         this.toast('info', `${Kind} '${name}' Mounted.`);
         mount.mounted = true;
         mount.mounting = false;

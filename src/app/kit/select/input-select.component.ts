@@ -26,6 +26,14 @@ export type SearchCallback = (text: string) => Observable<unknown>;
 export const DEFAULT_SEARCH_DEBOUNCE = 100;
 export const OPEN_HIGHLIGHT_DELAY = 100;
 
+/** What names the open option list: the ids of elements that label it, or a text. */
+export interface ListName {
+  labelledBy: string | null;
+  label: string | null;
+}
+
+let selects = 0;
+
 /**
  * A drop-down select over options that the screen builds itself. It keeps no values: the screen
  * records a choice from the option's click and passes the text to show back through `value`.
@@ -74,6 +82,8 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
   protected readonly searchHint = computed(() => this.searchPlaceholder() || SEARCH_PLACEHOLDER);
   protected readonly shown = computed(() => this.value() || this.placeholder() || '');
   protected readonly showsPlaceholder = computed(() => !this.value() && !!this.placeholder());
+  protected readonly labelId = `purlo-select-${++selects}-label`;
+  protected readonly listName = signal<ListName>({ labelledBy: null, label: null });
 
   private index = 0;
   private delay = DEFAULT_SEARCH_DEBOUNCE;
@@ -93,6 +103,7 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
     if (!this.iconSlot()?.nativeElement.childElementCount) this.hasIcon.set(false);
     this.highlight('focus');
     this.searchable.set(this.selectOnly() !== 'true');
+    this.nameList();
     this.closeStep();
   }
 
@@ -110,6 +121,7 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
       this.dropdownState.emit('Close');
       return;
     }
+    this.nameList();
     this.isOpen.set(true);
     this.dropdownState.emit('Open');
     setTimeout(() => this.highlight('focus'), OPEN_HIGHLIGHT_DELAY);
@@ -198,6 +210,20 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
       else if (mode === 'focus') option?.focus();
       else option?.activate();
     });
+  }
+
+  /**
+   * The option list takes the name of the select that opens it: the screen's label on the select
+   * (read again at each opening, as a screen may bind it), else the label line, else the placeholder.
+   */
+  private nameList(): void {
+    const labelledBy = this.host.getAttribute('aria-labelledby')?.trim();
+    const label = this.host.getAttribute('aria-label')?.trim();
+    const line = this.labelShown() ? this.host.querySelector('.label-row') : null;
+    if (labelledBy) this.listName.set({ labelledBy, label: null });
+    else if (label) this.listName.set({ labelledBy: null, label });
+    else if (line?.textContent?.trim()) this.listName.set({ labelledBy: this.labelId, label: null });
+    else this.listName.set({ labelledBy: null, label: this.placeholder()?.trim() || null });
   }
 
   private options(): Element[] {

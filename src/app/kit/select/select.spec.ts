@@ -53,6 +53,26 @@ class PlaceholderOnly {
   readonly log: string[] = [];
 }
 
+@Component({
+  imports: [InputSelectComponent],
+  template: `<span id="seat-label">Seat</span>
+    <purlo-input-select
+      data-id="labelled"
+      aria-labelledby="seat-label"
+      aria-label="not this"
+      placeholder="Select"
+    />
+    <purlo-input-select data-id="bound" placeholder="Select" [attr.aria-label]="'Retry: ' + choice()" />
+    <purlo-input-select data-id="line" showInputLabel="true" placeholder="Select Pod…">
+      <span input-label>Pod</span>
+    </purlo-input-select>
+    <purlo-input-select data-id="placeholder" placeholder="Select Pod…" />
+    <purlo-input-select data-id="nothing" />`,
+})
+class Named {
+  readonly choice = signal('none');
+}
+
 type Setup = Partial<Pick<Host, 'delay' | 'selectOnly'>> & { value?: string; placeholder?: string };
 
 function start(setup: Setup = {}) {
@@ -203,6 +223,31 @@ describe('select', () => {
     ui.body().click();
     ui.release('Enter');
     expect(log).toEqual([]);
+  });
+
+  it('names its option list after itself, as it stands when it opens', () => {
+    const fixture = TestBed.createComponent(Named);
+    fixture.autoDetectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const list = (id: string) => {
+      const el = root.querySelector<HTMLElement>(`[data-id="${id}"]`)!;
+      el.querySelector<HTMLElement>('.body')!.click();
+      fixture.detectChanges();
+      const box = el.querySelector('[role="listbox"]')!;
+      const labelledBy = box.getAttribute('aria-labelledby');
+      return labelledBy
+        ? labelledBy.split(' ').map((ref) => root.querySelector(`[id="${ref}"]`)?.textContent?.trim())
+        : box.getAttribute('aria-label');
+    };
+    fixture.componentInstance.choice.set('Every 5 minutes');
+    fixture.detectChanges();
+    expect(['labelled', 'bound', 'line', 'placeholder', 'nothing'].map(list)).toEqual([
+      ['Seat'],
+      'Retry: Every 5 minutes',
+      ['Pod'],
+      'Select Pod…',
+      null,
+    ]);
   });
 
   it('moving the pointer out after hovering an option leaves that option highlighted', () => {

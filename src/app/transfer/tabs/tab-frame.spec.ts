@@ -261,6 +261,25 @@ describe('the upload tabs find their session', () => {
     expect(calls.slice(2)).toEqual([`notification ${NO_DROP_PATHS}`]);
   });
 
+  it("a drop on a receive link's tab is named from the project's folder on, as its session was made", async () => {
+    const uploads = TestBed.inject(UploaderService);
+    // As the link lifecycle makes it: the project's folder, the link's drop folder, "/".
+    const root = 'folder-p2/Incoming/';
+    const linked = uploads.createUploadInstance(uploadEngine(), project('p2'), {
+      remoteDirectory: root,
+      rootPath: root,
+      resetRootPath: root,
+    });
+    TestBed.inject(LinkService).updateSession(linked);
+    const tab = await open<UploadTab>('/app/purlolink/receive/active');
+    await tab.onFileDropped([new File(['abc'], 'take 1.mov'), new File([], 'Day 2')]);
+    expect(calls).toEqual(['ready', 'add']);
+    expect(added[0]!.map((r) => [r.path, r.relativePath, r.rootPath])).toEqual([
+      ['/local/take 1.mov', 'take 1.mov', root],
+      ['/local/Day 2', 'Day 2', root],
+    ]);
+  });
+
   it('without a session a drop does nothing', async () => {
     const tab = await open<UploadTab>('/app/upload/active');
     await tab.onFileDropped([new File(['abc'], 'take 1.mov')]);

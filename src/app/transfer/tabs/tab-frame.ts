@@ -235,7 +235,12 @@ export abstract class UploadTabFrame<R = unknown> extends StatusTabFrame<UploadS
     // The session may have moved on while the shell answered.
     const current = this.session() ?? session;
     uploadEvents(current)?.readyForUpload();
-    const rootPath = rootPathOf(current.remoteDirectory, (current.project ?? this.project())?.folderName);
+    // A receive link's transfer server takes names from the project's folder on, into its drop folder:
+    // its session's own root, as the links page's Folders and Files name them.
+    const rootPath =
+      this.componentFor === 'Link'
+        ? (current.rootPath ?? '')
+        : rootPathOf(current.remoteDirectory, (current.project ?? this.project())?.folderName);
     const records: UploadDescriptor[] = files.map((file, i) => ({
       path: paths[i]!,
       name: file.name,
