@@ -59,6 +59,7 @@ const hostPages = new Set<unknown>([
   S.OverviewZorlaDriveComponent,
   S.ActivityZorlaDriveComponent,
   S.PinnedItemsZorlaDriveComponent,
+  S.HubZorlaDriveComponent,
   S.TabbedSelectZorlaComponent,
   S.LinksComponent,
   S.BrowseFilesShareComponent,

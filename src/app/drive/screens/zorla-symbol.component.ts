@@ -24,7 +24,8 @@ export type ZorlaSymbolName =
   | 'chart'
   | 'pin'
   | 'unpin'
-  | 'search';
+  | 'search'
+  | 'info';
 
 /** The drive screens' small symbols, drawn in the current text colour; a picture, never a name. */
 @Component({
@@ -155,6 +156,11 @@ export type ZorlaSymbolName =
       @case ('search') {
         <circle cx="10.5" cy="10.5" r="6" />
         <path d="M15 15l5 5" />
+      }
+      @case ('info') {
+        <circle cx="12" cy="12" r="8.5" />
+        <path d="M12 11v5.5" />
+        <circle cx="12" cy="7.8" r=".6" fill="currentColor" />
       }
     }
   </svg>`,
