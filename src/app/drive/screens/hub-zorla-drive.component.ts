@@ -130,7 +130,6 @@ export class HubZorlaDriveComponent implements OnInit {
   navTree: HubNavItem[] = [];
   view: ZorlaView = 'Grid';
   loading = false;
-  canRemoteUploadStatus = false;
   private cachedRoot: string | undefined;
   private listing = 0;
   private destroyed = false;
@@ -151,7 +150,6 @@ export class HubZorlaDriveComponent implements OnInit {
       .pipe(distinctUntilChanged(), takeUntilDestroyed(this.destroyRef))
       .subscribe((mount) => {
         this.item = mount;
-        this.canRemoteUploadStatus = this.zorla.isRemoteUploadStatusSupported(mount);
         if (!mount) return;
         this.cachedRoot = undefined;
         this.navigator.path = this.path;
@@ -174,6 +172,10 @@ export class HubZorlaDriveComponent implements OnInit {
   }
   get isGridView(): boolean {
     return this.view === 'Grid';
+  }
+  /** Read from the record at each use: the drive service renews its status fields in place. */
+  get canRemoteUploadStatus(): boolean {
+    return this.zorla.isRemoteUploadStatusSupported(this.item);
   }
   get mountedIndex(): number {
     return (this.item && this.zorla.getMountedIndex(this.item)) || 0;
