@@ -411,15 +411,47 @@ describe('the content hub', () => {
 
   it('takes media facts from the index for the listed entries and opens the details panel', async () => {
     configure();
+    // What the service's scan stored: a clip with two pictures and tracks, a file with a bad picture.
+    const stored = (name: string, mediainfo: Record<string, unknown>) => ({
+      _id: `idx-${name}`,
+      projectId: driveSeed.openProject,
+      fullpath: `/mnt/demo-fsx/lucid/projects/drive_open/Clips/${name}`,
+      mediainfo,
+    });
+    const png = btoa('png');
+    const seeded = service.store.data.indexEntries;
+    service.store.data.indexEntries = [
+      stored('(v1) cut.mp4', {
+        thumbnail: png,
+        thumbnail1: png,
+        thumbsCount: 2,
+        frame_rate: '25',
+        tracks: [{ type: 'Video', width: 1920 }],
+      }),
+      stored('README', { thumbnail: 'not <base64>', kind: 'Text' }),
+    ];
     const t = await openTab();
     await t.enter('Clips');
+    service.store.data.indexEntries = seeded;
+    const cut = byName(t.tab, '(v1) cut.mp4');
+    expect([cut.type, cut.media?.thumbnails?.length]).toEqual(['video', 2]);
+    expect(cut.media?.info.general).toContainEqual(['FRAME RATE', '25']);
+    expect(cut.media?.info.tracks).toEqual([
+      [
+        ['TYPE', 'Video'],
+        ['WIDTH', 1920],
+      ],
+    ]);
+    const readme = byName(t.tab, 'README');
+    expect([readme.media?.thumbnail, readme.type]).toEqual([undefined, 'folder']);
+    expect(t.tab.menuOf(readme).map((m) => m.label)[0]).toBe('Folder Details');
     const still = byName(t.tab, 'still.png');
     const mov = byName(t.tab, 'a 50%.mov');
     expect(still.projectPath).toBe(`/mnt/demo-fsx/lucid/projects/drive_open/Clips/still.png`);
     expect(still.media?.info.general[0]?.[0]).toBe('FILE SIZE');
     expect(still.media?.info.general).toContainEqual(['KIND', 'Image']);
     expect(mov.media?.info.general).toContainEqual(['FORMAT', 'MOV']);
-    expect(byName(t.tab, 'README').media).toBeUndefined();
+    expect(byName(t.tab, 'Day 1').media).toBeUndefined();
     // Only entries with media facts get the information symbol and a details item.
     t.tab.onToggleView();
     draw(t.fixture);
