@@ -149,6 +149,7 @@ test('walks folders, pages, shows media facts, asks remote upload status and mak
   const details = page.locator('purlo-file-details-vexel-download');
   await details.waitFor();
   expect(await details.innerText()).toContain('Image');
+  expect(await details.innerText()).toContain('70.00 B');
   await shootBothThemes(page, 'drive-hub-details', { accessibility: true });
   await page.keyboard.press('Escape');
   await details.waitFor({ state: 'detached' });

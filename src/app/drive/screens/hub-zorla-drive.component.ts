@@ -260,6 +260,9 @@ export class HubZorlaDriveComponent implements OnInit {
       entry.sizeStr = readablizeBytes(stats.size);
       entry.lastModified = stats.mtime;
       entry.lastModifiedStr = getFormattedDateOnly(stats.mtime);
+      // Media facts that came before the size show it once it is known.
+      const general = entry.media?.info.general;
+      if (!entry.dir && general?.[0]?.[0] === 'FILE SIZE') general[0] = ['FILE SIZE', entry.sizeStr];
       this.cdr.markForCheck();
     });
   }

@@ -448,7 +448,8 @@ describe('the content hub', () => {
     const still = byName(t.tab, 'still.png');
     const mov = byName(t.tab, 'a 50%.mov');
     expect(still.projectPath).toBe(`/mnt/demo-fsx/lucid/projects/drive_open/Clips/still.png`);
-    expect(still.media?.info.general[0]?.[0]).toBe('FILE SIZE');
+    // The size shows once the stat run has it, whichever came first.
+    expect(still.media?.info.general[0]).toEqual(['FILE SIZE', '16.00 B']);
     expect(still.media?.info.general).toContainEqual(['KIND', 'Image']);
     expect(mov.media?.info.general).toContainEqual(['FORMAT', 'MOV']);
     expect(byName(t.tab, 'Day 1').media).toBeUndefined();
