@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { bucketsDirOf } from './routes/archive-buckets.js';
 import type { LocalService } from './server.js';
-import { projectDir } from './transfer/paths.js';
+import { projectView } from './routes/session-data.js';
+import { projectDir, type ProjectLayout } from './transfer/paths.js';
 import { transferFamilyOf } from './transfer/routes.js';
 
 // For tests that cannot reach the disk themselves (page tests): the folders behind a project's
@@ -17,6 +18,8 @@ export interface DiskFolder {
   names(path?: string): Promise<string[]>;
   /** Removes everything in the folder, so a test starts from its own files. */
   empty(): Promise<void>;
+  /** Makes `path` a symbolic link to `target`, which may lie anywhere. */
+  link(path: string, target: string): Promise<void>;
 }
 
 function folderAt(root: string): DiskFolder {
@@ -42,6 +45,7 @@ function folderAt(root: string): DiskFolder {
         await rm(join(root, name), { recursive: true, force: true });
       }
     },
+    link: (path, target) => symlink(target, join(root, path)),
     names: (path = '') =>
       readdir(join(root, path)).then(
         (n) => n.sort(),
@@ -50,11 +54,15 @@ function folderAt(root: string): DiskFolder {
   };
 }
 
-/** A project's folder on its storage's transfer servers. */
+/**
+ * A project's folder on its storage's transfer servers. The project is read with its organisation,
+ * as the transfer servers and the index read it, so a drive project's folder lies under its root mount.
+ */
 export function projectFolder(service: LocalService, projectId: string): DiskFolder {
   const project = service.store.data.projects.find((p) => p._id === projectId)!;
   const storage = service.store.storage(project.storage)!;
-  return folderAt(projectDir(join(transferFamilyOf(service)!.dataDir, storage._id), storage, project));
+  const viewed = projectView(service, project) as unknown as ProjectLayout;
+  return folderAt(projectDir(join(transferFamilyOf(service)!.dataDir, storage._id), storage, viewed));
 }
 
 /** An archive bucket's folder ("bucket" or "bucket/base"). */

@@ -181,15 +181,19 @@ export function thumbnailSrc(base64: unknown): string | undefined {
 /**
  * Builds the entry's media block from its index facts, once: a block already there stays. Every
  * thumbnail comes from outside, so each one is checked before it becomes a picture address.
+ * `fileSize` is the readable size the block shows, the index record's unless told.
  */
-export function buildMedia(item: ProjectFileItem): void {
+export function buildMedia(
+  item: Pick<ProjectFileItem, 'name' | 'mediainfo' | 'media' | 'slides' | 'sizeBytes'>,
+  fileSize: string = item.sizeBytes,
+): void {
   item.slides = [];
   const info = item.mediainfo;
   if (!info) {
     delete item.media;
     return;
   }
-  if (!item.media) item.media = summaryOf(item, info);
+  if (!item.media) item.media = summaryOf(item.name, fileSize, info);
   const media = item.media;
   const pictures = media.thumbnails?.map((t) => t.img) ?? (media.thumbnail ? [media.thumbnail] : []);
   for (const picture of pictures) {
@@ -198,10 +202,10 @@ export function buildMedia(item: ProjectFileItem): void {
   }
 }
 
-function summaryOf(item: ProjectFileItem, info: MediaInfo): MediaSummary {
+function summaryOf(name: string, fileSize: string, info: MediaInfo): MediaSummary {
   const media: MediaSummary = {
-    info: { general: [['FILE SIZE', item.sizeBytes]], tracks: [] },
-    name: item.name,
+    info: { general: [['FILE SIZE', fileSize]], tracks: [] },
+    name,
     thumbnail: info.thumbnail,
   };
   for (const [key, value] of Object.entries(info)) {

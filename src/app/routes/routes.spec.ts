@@ -62,6 +62,7 @@ const hostPages = new Set<unknown>([
   S.PinnedItemsZorlaDriveComponent,
   S.PerformanceZorlaDriveComponent,
   S.SettingsZorlaDriveComponent,
+  S.HubZorlaDriveComponent,
   S.TabbedSelectZorlaComponent,
   S.LinksComponent,
   S.BrowseFilesShareComponent,

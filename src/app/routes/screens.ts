@@ -59,7 +59,7 @@ export { BrowseFilesShareComponent } from '../links/share/browse-files-share.com
 export { ZorlaDriveComponent } from '../drive/screens/zorla-drive.component.js';
 export { OverviewZorlaDriveComponent } from '../drive/screens/overview-zorla-drive.component.js';
 export { PinnedItemsZorlaDriveComponent } from '../drive/screens/pinned-items-zorla-drive.component.js';
-export const HubZorlaDriveComponent = PlaceholderScreenComponent;
+export { HubZorlaDriveComponent } from '../drive/screens/hub-zorla-drive.component.js';
 export { ActivityZorlaDriveComponent } from '../drive/screens/activity-zorla-drive.component.js';
 export { PerformanceZorlaDriveComponent } from '../drive/screens/performance-zorla-drive.component.js';
 export { SettingsZorlaDriveComponent } from '../drive/screens/settings-zorla-drive.component.js';

@@ -10,7 +10,8 @@ import { isTrueLike } from './utils.service.js';
 
 const VIDEO = ['mp4', 'mov'];
 const AUDIO = ['mp3', 'wav', 'aac', 'aacp', 'flac', 'caf'];
-const REVIEW = ['mp4', 'mov', 'mkv', 'wav', 'mp3'];
+/** The extensions a review link takes. */
+export const REVIEW_EXTENSIONS = ['mp4', 'mov', 'mkv', 'wav', 'mp3'];
 
 type Named = { name?: string } | null | undefined;
 
@@ -108,7 +109,7 @@ export class ClientUtilsService {
   }
 
   revSupportedType(file: Named): boolean {
-    return f.hasExtension(file, REVIEW);
+    return f.hasExtension(file, REVIEW_EXTENSIONS);
   }
 
   /** The stored text; with raw false the stored JSON read back, or the text when it is not JSON. */

@@ -9,6 +9,15 @@ export function withDriveSeparator(raw: string, isWindows: boolean): string {
   return isWindows && raw.endsWith(':') ? `${raw}\\` : raw;
 }
 
+/** A drive's local folder by `linkPath`, "" for a drive without a source. */
+export function driveMountPath<M extends { source?: unknown }>(
+  drive: M | null | undefined,
+  linkPath: (drive: M) => string,
+  isWindows: boolean,
+): string {
+  return drive?.source ? withDriveSeparator(linkPath(drive), isWindows) : '';
+}
+
 const isSeparator = (c: string | undefined) => c === '/' || c === '\\';
 
 /**
@@ -20,6 +29,20 @@ export function pathInsideMount(mountPath: string, chosen: string): string | und
   const rest = chosen.slice(mountPath.length);
   if (rest && !isSeparator(rest[0]) && !isSeparator(mountPath[mountPath.length - 1])) return undefined;
   return isSeparator(rest[0]) ? rest.slice(1) : rest;
+}
+
+/**
+ * The "/"-separated path of `file` below `root`, beginning with "/" ("/" for the root itself), or
+ * undefined when `file` is not inside it. Only `separator`, the platform's, splits: on macOS and
+ * Linux a "\\" is part of a name.
+ */
+export function slashPathBelow(root: string, file: string, separator: string): string | undefined {
+  const rest = pathInsideMount(root, file);
+  if (rest === undefined) return undefined;
+  return `/${rest
+    .split(separator)
+    .filter((part) => part !== '')
+    .join('/')}`;
 }
 
 /** The entries whose lower-case path holds `text`, whatever its case; all of them for "". */

@@ -23,10 +23,10 @@ import { ZorlaService } from '../service/zorla.service.js';
 import { ZorlaQuery } from '../service/zorla.store.js';
 import {
   StatRuns,
+  driveMountPath,
   matchingEntries,
   openLocalEntry,
   pathInsideMount,
-  withDriveSeparator,
 } from './local-entries.js';
 import { ZorlaMessageModalComponent, type ZorlaMessageData } from './zorla-message-modal.component.js';
 import { LOADER_STYLES } from './zorla-select.js';
@@ -156,7 +156,11 @@ export class PinnedItemsZorlaDriveComponent implements OnInit {
   get mountPath(): string {
     if (this.cachedMountPath !== undefined) return this.cachedMountPath;
     if (!this.item?.source) return '';
-    this.cachedMountPath = withDriveSeparator(this.lucid.lucidLinkPath(this.item), this.bridge.isWindows);
+    this.cachedMountPath = driveMountPath(
+      this.item,
+      (m) => this.lucid.lucidLinkPath(m),
+      this.bridge.isWindows,
+    );
     return this.cachedMountPath;
   }
 

@@ -55,6 +55,7 @@ export class ZorlaQuery extends Query<ZorlaState> {
   getSelectedMountValue = (): ZorlaMount | null => this.getValue().selected;
   getPanelView = (): Observable<ZorlaView> => this.select((s) => s.panelView);
   getPinnedView = (): Observable<ZorlaView> => this.select((s) => s.pinnedView);
+  getHubView = (): Observable<ZorlaView> => this.select((s) => s.hubView);
 }
 
 /** The chooser that performs mount and unmount; it marks the entry and hands the request on. */
