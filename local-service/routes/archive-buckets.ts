@@ -18,10 +18,9 @@ export { bucketsDirOf } from './bucket-access.js';
 
 const MAX_KEYS = 1000;
 
-/** A prefix is empty or ends in "/". */
+/** A prefix: a folder ("" or ending in "/"), or a folder and the start of the names in it. */
 function prefixOf(value: unknown, what: string): string {
   const prefix = text(value);
-  if (prefix && !prefix.endsWith('/')) throw errors.badRequest(`${what} must end with "/"`);
   segmentsOf(prefix, what);
   return prefix;
 }
@@ -135,7 +134,10 @@ export async function registerArchiveBucketRoutes(service: ServiceTable): Promis
     if (token && (tokenOf(after) !== token || !after.startsWith(prefix) || after === prefix)) {
       throw errors.badRequest('Continuation token not valid', 'BAD_TOKEN');
     }
-    const all = (await listed(await folderOf(root, bucketName, prefix), prefix)).filter((e) => e.key > after);
+    const folder = prefix.slice(0, prefix.lastIndexOf('/') + 1);
+    const all = (await listed(await folderOf(root, bucketName, folder), folder)).filter(
+      (e) => e.key > after && e.key.startsWith(prefix),
+    );
     const pageOf = all.slice(0, maxKeys);
     const hasMore = all.length > pageOf.length;
     return {

@@ -63,6 +63,7 @@ const hostPages = new Set<unknown>([
   S.LinksComponent,
   S.BrowseFilesShareComponent,
   S.ProjectsDetailComponent,
+  S.ArchiveDetailComponent,
   S.TeamComponent,
   S.TeamMembersComponent,
   S.TeamInvitesComponent,
