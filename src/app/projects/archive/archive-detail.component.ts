@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, type ParamMap } from '@angular/router';
 import type { Subscription } from 'rxjs';
@@ -43,7 +51,11 @@ const TAB_ACTIONS: Record<string, string[]> = {
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './archive-detail.component.html',
-  styleUrls: ['../page/tab-select.css', '../detail/projects-detail.component.css', './archive-detail.component.css'],
+  styleUrls: [
+    '../page/tab-select.css',
+    '../detail/projects-detail.component.css',
+    './archive-detail.component.css',
+  ],
 })
 export class ArchiveDetailComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);
@@ -73,7 +85,12 @@ export class ArchiveDetailComponent implements OnInit {
   readonly activedViewType = signal('grid');
   readonly organization = signal<Organization | null>(null);
   readonly project = signal<Project | null>(null);
-  readonly modalSetting = signal<ModalFrameSettings>({ counting: 0, current: 0, title: '', type: 'confirmation' });
+  readonly modalSetting = signal<ModalFrameSettings>({
+    counting: 0,
+    current: 0,
+    title: '',
+    type: 'confirmation',
+  });
 
   projectId: string | undefined;
   pathFromQuery: string | undefined;
@@ -157,7 +174,12 @@ export class ArchiveDetailComponent implements OnInit {
         { name: 'All', prefix: 'root' },
         { name: project.name || 'Unknown Project', prefix: base },
       ]);
-      this.archiveStore.updateSearch({ bucketName: bucket.bucketName, credential, currentPage: 1, prefix: base });
+      this.archiveStore.updateSearch({
+        bucketName: bucket.bucketName,
+        credential,
+        currentPage: 1,
+        prefix: base,
+      });
       this.archiveStore.setProject(project);
       this.projectsStore.setSelectedProject(project);
       this.archiveStore.updatePrefix(this.pathFromQuery ?? base);

@@ -38,7 +38,8 @@ export interface ArchiveTransferRecord {
   readableSize?: string;
 }
 
-export const isRetrieve = (record: Pick<ArchiveTransferRecord, 'syncDirection'>) => record.syncDirection === 2;
+export const isRetrieve = (record: Pick<ArchiveTransferRecord, 'syncDirection'>) =>
+  record.syncDirection === 2;
 
 /** The name of the job's destination project, or "Archive" when none of the list is it. */
 export function destinationOf(record: ArchiveTransferRecord, projects: readonly Project[] | null): string {
@@ -49,7 +50,8 @@ export function destinationOf(record: ArchiveTransferRecord, projects: readonly 
   return (found && found.name) || 'Archive';
 }
 
-export const sourceOf = (record: ArchiveTransferRecord) => (isRetrieve(record) ? 'Archive' : record.projectName);
+export const sourceOf = (record: ArchiveTransferRecord) =>
+  isRetrieve(record) ? 'Archive' : record.projectName;
 
 /** The index query of one page of the user's jobs. */
 export function jobQuery(
@@ -153,7 +155,11 @@ export interface ArchiveCrumb {
 }
 
 /** "All", the project (at the base folder), then one item per folder level below the base. */
-export function breadcrumbsOf(project: Pick<Project, 'name'> | null, prefix: string, base = ''): ArchiveCrumb[] {
+export function breadcrumbsOf(
+  project: Pick<Project, 'name'> | null,
+  prefix: string,
+  base = '',
+): ArchiveCrumb[] {
   const crumbs: ArchiveCrumb[] = [
     { name: 'All', prefix: 'root' },
     { name: project?.name || 'Unknown Project', prefix: base },
@@ -177,7 +183,11 @@ const timeOf = (value: unknown) => {
 };
 
 /** Folders then files, sorted stably by the field. */
-export function tableOrder(items: readonly ArchiveItem[], field: SortField, direction: SortDirection): ArchiveItem[] {
+export function tableOrder(
+  items: readonly ArchiveItem[],
+  field: SortField,
+  direction: SortDirection,
+): ArchiveItem[] {
   const start = [...items.filter((i) => i.type === 'folder'), ...items.filter((i) => i.type !== 'folder')];
   const key = (i: ArchiveItem) => (field === 'name' ? i.name.toLowerCase() : timeOf(i.modified));
   const sign = direction === 'asc' ? 1 : -1;

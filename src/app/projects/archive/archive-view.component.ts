@@ -234,7 +234,10 @@ export class ArchiveViewComponent implements OnInit {
           const hits = listing.hits
             .map((h) => this.lifecycle.mapEsRecordToUI(h) as unknown as ArchiveItem)
             .sort((a, b) => String(a.relativePath ?? '').localeCompare(String(b.relativePath ?? '')));
-          this.items.set([...hits.filter((h) => h.type !== 'folder'), ...hits.filter((h) => h.type === 'folder')]);
+          this.items.set([
+            ...hits.filter((h) => h.type !== 'folder'),
+            ...hits.filter((h) => h.type === 'folder'),
+          ]);
           this.refreshAllFilesList();
           this.nextDisabled.set(!((listing.total ?? 0) > this.pageSize * page));
           this.previousDisabled.set(page === 1);
@@ -264,7 +267,9 @@ export class ArchiveViewComponent implements OnInit {
   }
 
   getSortIcon(field: SortField): string {
-    return this.sortField() === field && this.sortDirection() === 'asc' ? 'Arrow_Single_Up' : 'Arrow_Single_Down';
+    return this.sortField() === field && this.sortDirection() === 'asc'
+      ? 'Arrow_Single_Up'
+      : 'Arrow_Single_Down';
   }
 
   ariaSort(field: SortField): string {
@@ -463,7 +468,12 @@ export class ArchiveViewComponent implements OnInit {
         }),
         hasBackdrop: true,
       },
-      { hasBackdropClick: true, hasEscapeClose: true, isCentered: false, position: { right: '0px', top: '223px' } },
+      {
+        hasBackdropClick: true,
+        hasEscapeClose: true,
+        isCentered: false,
+        position: { right: '0px', top: '223px' },
+      },
     );
     this.pending.add(
       this.details.once().subscribe((answer) => {
