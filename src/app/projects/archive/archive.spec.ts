@@ -102,10 +102,7 @@ beforeEach(async () => {
   // The job queries are counted on their way out; they still go to the service.
   const elastic = page.get(ElasticService);
   const getCompleted = elastic.getCompleted;
-  elastic.getCompleted = (q: Parameters<typeof getCompleted>[0]) => (
-    jobAsks.push(q.data as Record<string, unknown>),
-    getCompleted(q)
-  );
+  elastic.getCompleted = (q: { data: Record<string, unknown> }) => (jobAsks.push(q.data), getCompleted(q));
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
