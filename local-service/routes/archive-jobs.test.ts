@@ -146,6 +146,13 @@ describe('the job runner', () => {
     expect(await names(join(vault, 'tavro', 'Footage', 'Reel B'))).toHaveLength(8);
   });
 
+  it('retrieves to the top of a project whose folder is not made yet', async () => {
+    await rm(dir, { recursive: true, force: true });
+    await queue(retrieveJob('tavro/Stills/', ''));
+    expect(await statusAt(JOB_STEPS.ended)).toEqual([[6, 100]]);
+    expect(await names(join(dir, 'Stills'))).toHaveLength(6);
+  });
+
   it.each<[string, () => Promise<void>, Record<string, unknown>]>([
     [
       'a source that vanished before the job ran',

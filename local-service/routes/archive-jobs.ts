@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { cp, lstat, readdir, rm, stat } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ProjectRecord, SyncJobRecord } from '../data/model.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
@@ -171,8 +171,10 @@ async function runCopy(service: ServiceTable, job: SyncJobRecord, run: JobRun): 
   if (job.syncDirection === 'down') {
     const key = firstOf(job['syncFiles']);
     const source = (await bucketPlace(service, job, run, key)).path;
-    const into = await confine(dir, projectSegments(text(job['syncDestination'])).join('/'));
-    // A destination folder that is gone is not made again: the job fails.
+    const folder = projectSegments(text(job['syncDestination'])).join('/');
+    // The project's own folder is made when missing; a folder inside it that is gone fails the job.
+    if (!folder) await mkdir(dir, { recursive: true });
+    const into = await confine(dir, folder);
     if (!(await isFolder(into))) throw new Error('No destination folder');
     const target = join(into, basename(source));
     const size = await copyTree(source, target);
