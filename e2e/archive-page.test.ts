@@ -10,6 +10,8 @@ import { go, shootBoth, signedInApps } from './support/signed-in-app.js';
 const app = signedInApps('tavro-archive-page-');
 const DEMO_STORAGE = '6650a1c2e4b0a1a2b3c4d301';
 const INDEXED = '6650a1c2e4b0a1a2b3c4d442';
+/** "Colour Grading Tests", whose files may be archived. */
+const GRADING = '6650a1c2e4b0a1a2b3c4d435';
 
 const view = (page: Page) => page.locator('tavro-archive-view');
 const card = (page: Page, name: string) => view(page).locator('card-file').filter({ hasText: name });
@@ -100,21 +102,20 @@ test('pages, searches, makes a folder, retrieves, archives and lists the indexed
   await shootBoth(page, 'archive-page-jobs');
 
   // A file of the project archived from the project page: gone there, present in the bucket.
-  await go(page, `#/app/projects/view?projectId=${seedIds.demoProject}&path=Stills`);
+  await go(page, `#/app/projects/view?projectId=${GRADING}`);
   const files = page.locator('tavro-project-files-view');
-  const still = files.locator('card-file').filter({ hasText: 'still_001.png' });
-  await still.waitFor({ timeout: 20_000 });
-  await still.locator('tavro-card-actions-list button').first().click();
+  const look = files.locator('card-file').filter({ hasText: 'Look 01.mov' });
+  await look.waitFor({ timeout: 20_000 });
+  await look.locator('tavro-card-actions-list button').first().click();
   await page.locator('.cdk-overlay-pane [role="menuitem"]', { hasText: 'Archive' }).click();
   await picker(page).locator('.project-row', { hasText: 'Archive Vault' }).click();
   await picker(page).locator('.folder-row', { hasText: 'Client Review' }).first().click();
   await picker(page).locator('tavro-btn', { hasText: 'Archive' }).last().click();
   await picker(page).locator('tavro-modal tavro-btn', { hasText: 'Confirm' }).click();
   await toast(page, 'Request queued');
-  await expect.poll(() => demoDisk.names('Stills'), { timeout: 20_000 }).not.toContain('still_001.png');
-  expect(await bucketFolder(app.service, 'demo-vault/tavro').names('Client Review')).toEqual([
-    'still_001.png',
-  ]);
+  const gradingDisk = projectFolder(app.service, GRADING);
+  await expect.poll(() => gradingDisk.names(), { timeout: 20_000 }).not.toContain('Look 01.mov');
+  expect(await bucketFolder(app.service, 'demo-vault/tavro').names('Client Review')).toEqual(['Look 01.mov']);
   await closeMonitor(page);
 
   // The indexed archive lists from the index; narrow, the tabs are a drop-down.
