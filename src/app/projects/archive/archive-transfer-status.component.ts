@@ -11,7 +11,6 @@ import type { Organization } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { readablizeBytes } from '../../core/utils/format.js';
-import { BtnIconComponent } from '../../kit/buttons/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { NoDataComponent } from '../../kit/lists/index.js';
 import { LoaderComponent } from '../../kit/loader/index.js';
@@ -25,6 +24,7 @@ import {
   sourceOf,
   type ArchiveTransferRecord,
 } from './archive-rules.js';
+import { ArchivePagerComponent } from './archive-pager.component.js';
 import { ArchiveQuery } from './archive.store.js';
 
 /** How often the jobs are read while the window has the focus. */
@@ -34,7 +34,7 @@ export const JOB_PAGE = 24;
 /** The "Transfer status" tab: the user's archive and retrieve jobs, a page at a time. */
 @Component({
   selector: 'tavro-archive-transfer-status',
-  imports: [BtnIconComponent, DatePipe, IconComponent, LoaderComponent, NoDataComponent],
+  imports: [ArchivePagerComponent, DatePipe, IconComponent, LoaderComponent, NoDataComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (isLoading()) {
@@ -93,24 +93,12 @@ export const JOB_PAGE = 24;
           </tbody>
         </table>
       </div>
-      <div class="pager">
-        <tavro-btn-icon
-          size="small"
-          ariaLabel="previous page"
-          title="previous page"
-          [disabled]="previousDisabled()"
-          (clicked)="onClickPreviousPage()"
-          ><tavro-icon name="Chevron_Left"
-        /></tavro-btn-icon>
-        <tavro-btn-icon
-          size="small"
-          ariaLabel="next page"
-          title="next page"
-          [disabled]="nextDisabled()"
-          (clicked)="onClickNextPage()"
-          ><tavro-icon name="Chevron_Right"
-        /></tavro-btn-icon>
-      </div>
+      <tavro-archive-pager
+        [previousDisabled]="previousDisabled()"
+        [nextDisabled]="nextDisabled()"
+        (previous)="onClickPreviousPage()"
+        (next)="onClickNextPage()"
+      />
     } @else if (!isLoading()) {
       <no-data title="No transferred files" icon="Generic_File" />
     }
@@ -210,11 +198,6 @@ export const JOB_PAGE = 24;
     }
     .date {
       color: var(--text-secondary);
-    }
-    .pager {
-      display: flex;
-      justify-content: flex-end;
-      gap: 0.5rem;
     }
   `,
 })

@@ -19,7 +19,6 @@ import { UiQuery } from '../../core/state/ui.query.js';
 import { UserService } from '../../core/user/user.service.js';
 import { FileDetailsVexelDownloadComponent } from '../../download/index.js';
 import { cardThumbnailSrc, type ProjectFileItem } from '../../files/index.js';
-import { BtnIconComponent } from '../../kit/buttons/index.js';
 import { CardActionsListComponent, getFileTypeDisplay, type CardActionEvent } from '../../kit/cards/index.js';
 import { TavroIconFileComponent } from '../../kit/file-types/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
@@ -49,6 +48,7 @@ import {
   type SortDirection,
   type SortField,
 } from './archive-rules.js';
+import { ArchivePagerComponent } from './archive-pager.component.js';
 import { ArchiveQuery, ArchiveStoreService, type ArchiveSearchParams } from './archive.store.js';
 
 export const ARCHIVE_PAGE = 50;
@@ -63,7 +63,7 @@ interface BucketAsk {
 @Component({
   selector: 'tavro-archive-view',
   imports: [
-    BtnIconComponent,
+    ArchivePagerComponent,
     CardActionsListComponent,
     DatePipe,
     FileSizePipe,
@@ -76,7 +76,11 @@ interface BucketAsk {
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './archive-view.component.html',
-  styleUrl: './archive-view.component.css',
+  styleUrls: [
+    '../list/list-table.css',
+    '../files/project-files-view.component.css',
+    './archive-view.component.css',
+  ],
 })
 export class ArchiveViewComponent implements OnInit {
   private readonly ui = inject(UiQuery);
