@@ -1,11 +1,12 @@
 import type { Dirent } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { ProjectRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
 import { confine, PathRefused } from '../transfer/paths.js';
+import { laySeedFile } from '../transfer/routes.js';
 import { advanceArchiveJobs } from './archive-jobs.js';
 import { archiveProjectOf, credentialIds, segmentsOf, setBucketsDir } from './bucket-access.js';
 import { text } from './session-data.js';
@@ -91,18 +92,7 @@ async function layBucketObjects(service: ServiceTable, root: string): Promise<vo
       : [seed.key];
     for (const key of keys) {
       const path = join(root, ...segmentsOf(seed.bucket, 'Bucket name'), ...segmentsOf(key, 'Key'));
-      if (
-        await stat(path).then(
-          () => true,
-          () => false,
-        )
-      )
-        continue;
-      const pattern = Buffer.from(`${key}\n`);
-      const bytes = Buffer.alloc(seed.bytes);
-      for (let at = 0; at < bytes.length; at += pattern.length) pattern.copy(bytes, at);
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, bytes);
+      await laySeedFile(path, key, seed.bytes);
     }
   }
 }
