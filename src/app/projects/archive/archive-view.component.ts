@@ -31,6 +31,7 @@ import { ElasticService } from '../../transfer/sessions/elastic.service.js';
 import { FileTransferService } from '../../transfer/sessions/file-transfer.store.js';
 import type { DownloadSession } from '../../transfer/sessions/session.models.js';
 import { ArchiveService } from '../archive.service.js';
+import { fileDetailsData } from '../files/file-operations.js';
 import { ProjectFileCardComponent, type FileCardAction } from '../files/project-file-card.component.js';
 import { SelectVexelUploadPathComponent } from '../picker/select-vexel-upload-path.component.js';
 import type { UploadPathSelection } from '../picker/upload-path.models.js';
@@ -448,27 +449,17 @@ export class ArchiveViewComponent implements OnInit {
   onFileInfo(entry: ArchiveItem): void {
     void this.details?.close();
     const project = this.project();
-    const present = <T extends object>(record: T) =>
-      Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
+    // Fields the entry lacks are left out, not sent empty.
+    const present = (record: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined));
+    const data = fileDetailsData(entry, project);
     this.details = this.modals.open(
       FileDetailsVexelDownloadComponent,
       {
         backdropClass: 'purlo-modal-backdrop-transparent',
         data: present({
-          _id: entry._id,
-          customMetadaPayload: present({
-            base: entry.base,
-            fullpath: entry.fullpath,
-            mtimeMs: entry.modified,
-            parent: '',
-            projectId: project?._id,
-            projectName: project?.name,
-            relativePath: entry.relativePath,
-            size: entry.size,
-          }),
-          customMetadata: entry.customMetadata,
-          filename: entry.name,
-          ...entry.media,
+          ...data,
+          customMetadaPayload: present(data['customMetadaPayload'] as Record<string, unknown>),
         }),
         hasBackdrop: true,
       },

@@ -79,6 +79,7 @@ let page: PageClient;
 let clock: HandClock;
 let toasts: { text: string; type: string }[];
 let pickers: SelectVexelUploadPathData[];
+let details: Record<string, unknown>[];
 let pickerAnswer: Partial<UploadPathSelection>;
 let jobAsks: Record<string, unknown>[];
 
@@ -96,6 +97,7 @@ beforeEach(async () => {
   clock = new HandClock();
   toasts = [];
   pickers = [];
+  details = [];
   jobAsks = [];
   pickerAnswer = { name: 'Close' };
   const rest = page.get(RestClient);
@@ -133,6 +135,7 @@ beforeEach(async () => {
         useValue: {
           open: (_: unknown, config: { data?: SelectVexelUploadPathData }) => {
             if (config.data?.action) pickers.push(config.data);
+            else details.push(config.data as Record<string, unknown>);
             const answer = (config.data?.action ? pickerAnswer : { name: 'Close' }) as UploadPathSelection;
             const events = (): Observable<UploadPathSelection> => of(answer);
             return { events, once: events, close: async () => undefined };
@@ -450,6 +453,23 @@ describe('the bucket browser', () => {
       credentials: ['6650a1c2e4b0a1a2b3c4d450'],
     });
     expect(toasts.at(-1)?.text).toBe('Request queued, you can check the status in the transfer status tab');
+  });
+
+  it('opens the media information of an entry with what it has, and lists again on "Close"', async () => {
+    const view = await openVault();
+    const entry = view
+      .view()
+      .items()
+      .find((i) => i.name === 'README.txt')!;
+    view.view().onActionList({ action: 'media-info', data: entry });
+    // A bucket object has no index record: only what it has goes to the dialog.
+    expect(details).toEqual([
+      {
+        customMetadaPayload: { parent: '', projectId: vaultId, projectName: 'Archive Vault', size: 256 },
+        filename: 'README.txt',
+      },
+    ]);
+    await view.until(() => expect(view.view().isLoading()).toBe(false));
   });
 
   it('tells a retrieve without a project, and one the service refuses', async () => {
