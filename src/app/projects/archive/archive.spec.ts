@@ -539,6 +539,12 @@ describe('the archive page', () => {
     expect(view.crumbs()).toEqual(['All', crumb]);
   });
 
+  it('leaves for the projects list when another organisation is chosen', async () => {
+    const view = await openVault();
+    TestBed.inject(UiService).setSelectedOrg({ ...seedIds.quayOrg });
+    await view.until(() => expect(view.router.url).toBe('/app/projects'));
+  });
+
   it('offers each tab its toolbar, and "All" leaves with the store reset', async () => {
     const view = await openVault();
     expect(view.detail().allowedActions()).toEqual(['search', 'refresh', 'view-type', 'created']);
