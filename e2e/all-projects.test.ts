@@ -4,7 +4,7 @@ import { shootPage } from './support/kit-gallery.js';
 import { go, shootBoth, signedInApps } from './support/signed-in-app.js';
 
 // The all-projects list on "app/projects" of the built page (npm run build) through the local shell,
-// against the seeded service: 27 projects in the demo pod, a page of 24 and a page of 3, favourites,
+// against the seeded service: 28 projects in the demo pod, a page of 24 and a page of 4, favourites,
 // renames the service takes and refuses, a delete after its countdown, and a whole project archived
 // through the destination picker.
 
@@ -41,7 +41,9 @@ test('pages past 24, marks favourites, renames, deletes after the countdown and 
 
   const next = page.locator('tavro-all-projects .pages tavro-btn', { hasText: 'Next' });
   await next.click();
-  await expect.poll(() => names(page)).toEqual(['Archive FSx Library', 'My First Project']);
+  await expect
+    .poll(() => names(page))
+    .toEqual(['Archive FSx Library', 'Archive Index Library', 'My First Project']);
   expect(await next.locator('button').isDisabled()).toBe(true);
   await page.locator('tavro-all-projects .pages tavro-btn', { hasText: 'Previous' }).click();
   await expect.poll(() => cards(page).count()).toBe(24);

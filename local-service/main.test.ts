@@ -48,8 +48,9 @@ it('runs from the command line, prints its address, the demo account and what it
     // No line per request unless TAVRO_LOG=debug asks for them.
     expect(out).not.toMatch(/POST \/login/);
     expect(out).not.toContain(tokenText);
-    // The transfer servers' folder holds the sample media that the settings file asks for.
-    expect(await readdir(dir)).toEqual(['service-key', 'state.json', 'transfer']);
+    // The transfer servers' folder holds the sample media that the settings file asks for, and the
+    // buckets' folder the seeded archive bucket.
+    expect(await readdir(dir)).toEqual(['buckets', 'service-key', 'state.json', 'transfer']);
   } finally {
     child.kill('SIGKILL');
     await rm(dir, { recursive: true, force: true });

@@ -233,6 +233,14 @@ export interface ProjectFileSeed {
   bytes: number;
 }
 
+/** Objects of an archive bucket; a key with "{n}" stands for `count` keys numbered 001, 002, … */
+export interface BucketObjectSeed {
+  bucket: string;
+  key: string;
+  bytes: number;
+  count?: number;
+}
+
 /** A file's entry of the search index that holds custom metadata. */
 export interface IndexEntryRecord extends Open {
   _id: string;
@@ -413,6 +421,8 @@ export interface ServiceData {
   syncJobs?: SyncJobRecord[];
   /** Laid out by the transfer family; see transfer/routes.ts. */
   projectFiles?: ProjectFileSeed[];
+  /** Laid out by the archive buckets; see routes/archive-buckets.ts. */
+  bucketObjects?: BucketObjectSeed[];
   /** The rest are the search index's and the download queue's own; see routes/search-index.ts. */
   transferRecords?: IndexedTransferRecord[];
   transferSessions?: TransferSessionRecord[];

@@ -61,8 +61,9 @@ describe('the data folder', () => {
     const kept = await readFile(join(dir, STATE_FILE), 'utf8');
     const cookieValue = client.cookie!.split('=')[1]!;
     for (const secret of [password, cookieValue, tokenText]) expect(kept).not.toContain(secret);
-    // Beside the state, only the service's key, which is its owner's alone, and the storages' files.
-    expect(await readdir(dir)).toEqual([SERVICE_KEY_FILE, STATE_FILE, 'transfer']);
+    // Beside the state, only the service's key, which is its owner's alone, and the storages' and
+    // archive buckets' files.
+    expect(await readdir(dir)).toEqual(['buckets', SERVICE_KEY_FILE, STATE_FILE, 'transfer']);
     expect((await stat(join(dir, SERVICE_KEY_FILE))).mode & 0o777).toBe(0o600);
   });
 

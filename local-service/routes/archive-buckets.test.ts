@@ -115,6 +115,12 @@ describe('listing a bucket', () => {
     ['a prefix with "\\"', { prefix: 'a\\..\\..\\/' }, 'PATH_NOT_ALLOWED'],
     ['an absolute prefix', { prefix: '/etc/' }, 'PATH_NOT_ALLOWED'],
     ['a bucket name that climbs out', { bucketName: 'vault-b/../../x' }, 'PATH_NOT_ALLOWED'],
+    ['a continuation token that is no key', { continuationToken: 'not*a*token' }, 'BAD_TOKEN'],
+    [
+      'a token of a key outside the prefix',
+      { prefix: 'tavro/', continuationToken: Buffer.from('other/a.mov').toString('base64url') },
+      'BAD_TOKEN',
+    ],
   ])('refuses %s', async (_, change, reason) => {
     const answer = await list('', change);
     expect(isErrorResult(answer) && answer.error.reason).toBe(reason);

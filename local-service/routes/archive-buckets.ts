@@ -6,7 +6,12 @@ import type { ProjectRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
 import { confine, PathRefused } from '../transfer/paths.js';
-import { mayRead, text } from './session-data.js';
+import { laySeedFile } from '../transfer/routes.js';
+import { advanceArchiveJobs } from './archive-jobs.js';
+import { archiveProjectOf, credentialIds, segmentsOf, setBucketsDir } from './bucket-access.js';
+import { text } from './session-data.js';
+
+export { bucketsDirOf } from './bucket-access.js';
 
 // The object-storage buckets behind archive projects, kept as real folders: a key prefix is a
 // folder, an object a file. A bucket is reached only with a credential of an archive project the
@@ -14,62 +19,21 @@ import { mayRead, text } from './session-data.js';
 
 const MAX_KEYS = 1000;
 
-const buckets = new WeakMap<ServiceTable, string>();
-
-/** Where the buckets' folders are, for tests that put objects in them. */
-export function bucketsDirOf(service: ServiceTable): string {
-  const dir = buckets.get(service);
-  if (!dir) throw new Error('The archive buckets are not registered');
-  return dir;
-}
-
-/**
- * The segments of a bucket name or key. Keys come from the client, so anything that could name a
- * place outside the bucket is refused: NUL, "\", "." and ".." segments, a leading "/".
- */
-function segmentsOf(value: string, what: string): string[] {
-  if (value.includes('\0') || value.includes('\\') || value.startsWith('/')) {
-    throw errors.badRequest(`${what} not allowed`, 'PATH_NOT_ALLOWED');
-  }
-  const segments = value.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '.' || s === '..')) {
-    throw errors.badRequest(`${what} not allowed`, 'PATH_NOT_ALLOWED');
-  }
-  return segments;
-}
-
-/** A prefix is empty or ends in "/". */
+/** A prefix: a folder ("" or ending in "/"), or a folder and the start of the names in it. */
 function prefixOf(value: unknown, what: string): string {
   const prefix = text(value);
-  if (prefix && !prefix.endsWith('/')) throw errors.badRequest(`${what} must end with "/"`);
   segmentsOf(prefix, what);
   return prefix;
 }
 
-function credentialIds(value: unknown): string[] {
-  if (typeof value === 'string') return value ? [value] : [];
-  if (!Array.isArray(value)) return [];
-  return value.map((c) => (typeof c === 'string' ? c : text((c as Record<string, unknown>)?.['_id'])));
-}
-
-const solutionsOf = (p: ProjectRecord) => (p['solutions'] ?? {}) as Record<string, unknown>;
-const credentialsOf = (p: ProjectRecord) =>
-  Array.isArray(p['credentials']) ? (p['credentials'] as { _id?: unknown }[]).map((c) => text(c?._id)) : [];
-
 /** The archive project whose credential the caller names, and that names this bucket. */
 function archiveProjectFor(ctx: RequestContext, body: Record<string, unknown>): ProjectRecord {
-  const ids = credentialIds(body['credentialId']).filter(Boolean);
   const bucketName = text(body['bucketName']);
   if (!bucketName) throw errors.badRequest('bucketName is missing');
-  if (!ids.length) throw errors.badRequest('credentialId is missing');
+  if (!credentialIds(body['credentialId']).filter(Boolean).length)
+    throw errors.badRequest('credentialId is missing');
   const bucket = segmentsOf(bucketName, 'Bucket name')[0];
-  const project = ctx.service.store.data.projects.find(
-    (p) =>
-      p['deleted'] !== true &&
-      solutionsOf(p)['archive'] === true &&
-      credentialsOf(p).some((id) => ids.includes(id)) &&
-      mayRead(ctx, p),
-  );
+  const project = archiveProjectOf(ctx, body['credentialId']);
   if (!project) throw errors.forbidden();
   if (segmentsOf(text(project['fromBucket']), 'Bucket name')[0] !== bucket) throw errors.forbidden();
   return project;
@@ -118,6 +82,21 @@ async function listed(dir: string, prefix: string): Promise<Listed[]> {
   return out.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
+/** The seed's bucket objects, each written where it is missing, with bytes that spell out its key. */
+async function layBucketObjects(service: ServiceTable, root: string): Promise<void> {
+  for (const seed of service.store.data.bucketObjects ?? []) {
+    const keys = seed.key.includes('{n}')
+      ? Array.from({ length: seed.count ?? 1 }, (_, i) =>
+          seed.key.replace('{n}', String(i + 1).padStart(3, '0')),
+        )
+      : [seed.key];
+    for (const key of keys) {
+      const path = join(root, ...segmentsOf(seed.bucket, 'Bucket name'), ...segmentsOf(key, 'Key'));
+      await laySeedFile(path, key, seed.bytes);
+    }
+  }
+}
+
 const tokenOf = (key: string) => Buffer.from(key, 'utf8').toString('base64url');
 const keyOfToken = (token: string) => Buffer.from(token, 'base64url').toString('utf8');
 
@@ -126,19 +105,29 @@ export async function registerArchiveBucketRoutes(service: ServiceTable): Promis
   const root = service.settings.dataDir
     ? join(service.settings.dataDir, 'buckets')
     : await mkdtemp(join(tmpdir(), 'tavro-buckets-'));
-  // Made with the first folder: a data folder holds nothing of the buckets until one is used.
-  buckets.set(service, root);
+  setBucketsDir(service, root);
   if (own) service.onStop(() => rm(root, { recursive: true, force: true }));
+  await layBucketObjects(service, root);
+  service.onReset(() => layBucketObjects(service, root));
 
   const listing = async (ctx: RequestContext) => {
+    await advanceArchiveJobs(service);
     const body = await ctx.json();
     ctx.requireUser();
     archiveProjectFor(ctx, body);
     const prefix = prefixOf(body['prefix'], 'Prefix');
     const bucketName = text(body['bucketName']);
     const maxKeys = Math.min(Math.max(Math.trunc(Number(body['maxKeys'])) || MAX_KEYS, 1), MAX_KEYS);
-    const after = body['continuationToken'] ? keyOfToken(text(body['continuationToken'])) : '';
-    const all = (await listed(await folderOf(root, bucketName, prefix), prefix)).filter((e) => e.key > after);
+    const token = text(body['continuationToken']);
+    const after = token ? keyOfToken(token) : '';
+    // A token is the last key of a page handed out for this prefix; anything else is not one.
+    if (token && (tokenOf(after) !== token || !after.startsWith(prefix) || after === prefix)) {
+      throw errors.badRequest('Continuation token not valid', 'BAD_TOKEN');
+    }
+    const folder = prefix.slice(0, prefix.lastIndexOf('/') + 1);
+    const all = (await listed(await folderOf(root, bucketName, folder), folder)).filter(
+      (e) => e.key > after && e.key.startsWith(prefix),
+    );
     const pageOf = all.slice(0, maxKeys);
     const hasMore = all.length > pageOf.length;
     return {

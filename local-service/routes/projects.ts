@@ -8,6 +8,7 @@ import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
 import { PathRefused, projectDir, projectSegments, type ProjectLayout } from '../transfer/paths.js';
 import { transferFamilyOf } from '../transfer/routes.js';
+import { advanceArchiveJobs, recordSyncJob } from './archive-jobs.js';
 import {
   matches,
   mayRead,
@@ -423,9 +424,11 @@ export function registerProjectRoutes(service: ServiceTable): void {
       sync_active: body['sync_active'] !== false,
       createdAt: service.now(),
     };
+    const answer = { ...job };
     (store.data.syncJobs ??= []).push(job);
+    recordSyncJob(ctx, job, project);
     store.changed();
-    return { msg: 'Job queued', data: { ...job } };
+    return { msg: 'Job queued', data: answer };
   });
 
   router.put('/api/v1/projects/:projectId/syncsettings', async (ctx) => {
@@ -441,6 +444,7 @@ export function registerProjectRoutes(service: ServiceTable): void {
   });
 
   router.post('/api/v2/elasticsearch/listDirectory', async (ctx) => {
+    await advanceArchiveJobs(service);
     const body = await ctx.json<{ data?: Record<string, unknown> }>();
     const query = body.data;
     if (typeof query !== 'object' || query === null) throw errors.badRequest('data must be a record');

@@ -3,6 +3,7 @@ import { pinnedFolderPath } from '../../src/common/pinned-folder.js';
 import type { IndexedTransferRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
+import { advanceArchiveJobs } from './archive-jobs.js';
 import { positive, readableProject, text } from './session-data.js';
 
 // The search index of transfer records: each file's record as the client's session managers send
@@ -215,6 +216,7 @@ export function registerSearchIndexRoutes(service: ServiceTable): void {
   });
 
   router.post(`${INDEX}/search`, async (ctx) => {
+    await advanceArchiveJobs(service);
     const q = await wrapped(ctx);
     const user = ctx.requireUser();
     const orgs = Array.isArray(q['orgs']) ? q['orgs'].map(text) : [];

@@ -70,19 +70,24 @@ async function layProjectFiles(service: ServiceTable, dataDir: string): Promise<
       projectDir(join(dataDir, storage._id), storage, project),
       ...projectSegments(file.path),
     );
-    if (
-      await access(path).then(
-        () => true,
-        () => false,
-      )
-    )
-      continue;
-    const pattern = Buffer.from(`${file.path}\n`);
-    const bytes = Buffer.alloc(file.bytes);
-    for (let at = 0; at < bytes.length; at += pattern.length) pattern.copy(bytes, at);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, bytes);
+    await laySeedFile(path, file.path, file.bytes);
   }
+}
+
+/** Writes a seed's file where it is missing: `size` bytes that spell out `label` again and again. */
+export async function laySeedFile(path: string, label: string, size: number): Promise<void> {
+  if (
+    await access(path).then(
+      () => true,
+      () => false,
+    )
+  )
+    return;
+  const pattern = Buffer.from(`${label}\n`);
+  const bytes = Buffer.alloc(size);
+  for (let at = 0; at < bytes.length; at += pattern.length) pattern.copy(bytes, at);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, bytes);
 }
 
 /**

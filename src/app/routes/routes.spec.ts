@@ -67,6 +67,7 @@ const hostPages = new Set<unknown>([
   S.LinksComponent,
   S.BrowseFilesShareComponent,
   S.ProjectsDetailComponent,
+  S.ArchiveDetailComponent,
   S.TeamComponent,
   S.TeamMembersComponent,
   S.TeamInvitesComponent,

@@ -16,7 +16,7 @@ export { ProjectsComponent } from '../projects/page/projects.component.js';
 export { ProjectsViewComponent } from '../projects/page/projects-view.component.js';
 // The project page is still to come: its route shows the project's files meanwhile.
 export { ProjectsDetailComponent } from '../projects/detail/projects-detail.component.js';
-export const ArchiveDetailComponent = PlaceholderScreenComponent;
+export { ArchiveDetailComponent } from '../projects/archive/archive-detail.component.js';
 export { TeamComponent } from '../team/team.component.js';
 export { TeamMembersComponent } from '../team/team-members.component.js';
 export { TeamInvitesComponent } from '../team/team-invites.component.js';

@@ -110,6 +110,11 @@ export class ActionsListComponent implements OnDestroy {
     this.clear();
   }
 
+  /** Empties the search box; the emptied text is reported as any typed text is. */
+  clearSearch(): void {
+    this.clear();
+  }
+
   protected clear(): void {
     this.searchText.set('');
     this.field.setValue('');

@@ -320,3 +320,36 @@ export function isCopying(
 ): boolean {
   return copying.has(sourceOf(entry));
 }
+
+/** What the file details dialog opens with for an entry of a project. */
+export function fileDetailsData(
+  entry: {
+    _id?: unknown;
+    base?: unknown;
+    fullpath?: unknown;
+    modified?: unknown;
+    relativePath?: unknown;
+    size?: unknown;
+    customMetadata?: unknown;
+    name?: unknown;
+    media?: object;
+  },
+  project: { _id?: string; name?: string } | null | undefined,
+): Record<string, unknown> {
+  return {
+    _id: entry._id,
+    customMetadaPayload: {
+      base: entry.base,
+      fullpath: entry.fullpath,
+      mtimeMs: entry.modified,
+      parent: '',
+      projectId: project?._id,
+      projectName: project?.name,
+      relativePath: entry.relativePath,
+      size: entry.size,
+    },
+    customMetadata: entry.customMetadata,
+    filename: entry.name,
+    ...entry.media,
+  };
+}

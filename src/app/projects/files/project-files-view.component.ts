@@ -89,6 +89,7 @@ import {
   copyConfirmation,
   copyMarksOf,
   copyRequestOf,
+  fileDetailsData,
   drawCopyNumber,
   fieldCompare,
   getNewDestination,
@@ -927,22 +928,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     this.details = this.modals.open(
       FileDetailsVexelDownloadComponent,
       {
-        data: {
-          _id: entry._id,
-          customMetadaPayload: {
-            base: entry.base,
-            fullpath: entry.fullpath,
-            mtimeMs: entry.modified,
-            parent: '',
-            projectId: project?._id,
-            projectName: project?.name,
-            relativePath: entry.relativePath,
-            size: entry.size,
-          },
-          customMetadata: entry.customMetadata,
-          filename: entry.name,
-          ...entry.media,
-        },
+        data: fileDetailsData(entry, project),
         hasBackdrop: true,
         backdropClass: 'purlo-modal-backdrop-transparent',
       },
