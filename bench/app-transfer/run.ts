@@ -415,6 +415,33 @@ async function main(): Promise<void> {
           }
           return send.call(this, body);
         };
+        if (${tally}) {
+          // The bridge socket's messages each way, by channel (frames within a message counted apart).
+          const t = (globalThis.__socketTally ??= {});
+          const count = (dir, text) => {
+            t[dir + ' messages'] = (t[dir + ' messages'] ?? 0) + 1;
+            try {
+              const data = JSON.parse(text);
+              for (const f of Array.isArray(data) ? data : [data]) {
+                const ops = f.p && Array.isArray(f.p.calls) ? '[' + f.p.calls.map((c) => c.op).join(',') + ']' : '';
+                const key = dir + ' ' + f.t + ' ' + (f.ch ?? '') + ops;
+                t[key] = (t[key] ?? 0) + 1;
+              }
+            } catch {}
+          };
+          const wsSend = WebSocket.prototype.send;
+          WebSocket.prototype.send = function (data) {
+            count('out', String(data));
+            return wsSend.call(this, data);
+          };
+          const Native = WebSocket;
+          globalThis.WebSocket = class extends Native {
+            constructor(...a) {
+              super(...a);
+              this.addEventListener('message', (e) => count('in', String(e.data)));
+            }
+          };
+        }
       }`,
     });
     const errors: string[] = [];
@@ -566,6 +593,13 @@ async function main(): Promise<void> {
       const counts = await page.evaluate(
         () => (globalThis as { __blockingTally?: Record<string, number> }).__blockingTally ?? {},
       );
+      const socket = await page.evaluate(
+        () => (globalThis as { __socketTally?: Record<string, number> }).__socketTally ?? {},
+      );
+      for (const [name, n] of Object.entries(socket)
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 30))
+        progress(`${n}\tsocket ${name}`);
       for (const [name, n] of Object.entries(counts)
         .sort((x, y) => y[1] - x[1])
         .slice(0, 30))
