@@ -132,8 +132,10 @@ const TABS: [string, string][] = [
   ['Completed', 'purlo-completed-upload'],
 ];
 
-const p95 = (xs: number[]) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
+const p95 = (xs: number[]) => quantile(xs, 0.95);
+const median = (xs: number[]) => quantile(xs, 0.5);
 
 /** The resident memory (bytes) of the largest renderer of this process's browser, read from /proc. */
 function rendererRss(): number {
@@ -274,6 +276,7 @@ async function queueRound(
   progress(`${count} files queued and uploaded through the Upload page`);
   const long0 = (await counters()).long;
   const switches: number[] = [];
+  const byTab = new Map<string, number[]>();
   let queueSeconds = 0;
   let rssTenth = 0;
   let rssAll = 0;
@@ -301,7 +304,10 @@ async function queueRound(
         await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
         // A click that missed (the tabs just left) draws nothing and is not counted.
         const at = await Promise.race([drawn, sleep(10_000).then(() => NaN)]);
-        if (Number.isFinite(at)) switches.push(at - s0);
+        if (Number.isFinite(at)) {
+          switches.push(at - s0);
+          byTab.set(name, [...(byTab.get(name) ?? []), at - s0]);
+        }
       }
       await sleep(300);
       if (!queueSeconds && queued() - from >= count) queueSeconds = (performance.now() - t0) / 1000;
@@ -332,6 +338,8 @@ async function queueRound(
   print(`${KEY}.queue.store_files_per_s`, storeInsertRate(join(local, 'ceiling'), count), 1);
   print(`${KEY}.queue.upload_files_per_s`, count / seconds, 1);
   print(`${KEY}.queue.tab_switch_p95_ms`, p95(switches), 1);
+  for (const [name, times] of byTab)
+    progress(`tab switch to ${name}: p95 ${p95(times).toFixed(1)} ms, median ${median(times).toFixed(1)} ms`);
   print(`${KEY}.queue.longest_frame_gap_ms`, gap, 1);
   print(`${KEY}.queue.long_task_share`, (long - long0) / 1000 / seconds);
   print(`${KEY}.queue.renderer_rss_mb`, rssAll / MiB, 1);
@@ -415,6 +423,33 @@ async function main(): Promise<void> {
           }
           return send.call(this, body);
         };
+        if (${tally}) {
+          // The bridge socket's messages each way, by channel (frames within a message counted apart).
+          const t = (globalThis.__socketTally ??= {});
+          const count = (dir, text) => {
+            t[dir + ' messages'] = (t[dir + ' messages'] ?? 0) + 1;
+            try {
+              const data = JSON.parse(text);
+              for (const f of Array.isArray(data) ? data : [data]) {
+                const ops = f.p && Array.isArray(f.p.calls) ? '[' + f.p.calls.map((c) => c.op).join(',') + ']' : '';
+                const key = dir + ' ' + f.t + ' ' + (f.ch ?? '') + ops;
+                t[key] = (t[key] ?? 0) + 1;
+              }
+            } catch {}
+          };
+          const wsSend = WebSocket.prototype.send;
+          WebSocket.prototype.send = function (data) {
+            count('out', String(data));
+            return wsSend.call(this, data);
+          };
+          const Native = WebSocket;
+          globalThis.WebSocket = class extends Native {
+            constructor(...a) {
+              super(...a);
+              this.addEventListener('message', (e) => count('in', String(e.data)));
+            }
+          };
+        }
       }`,
     });
     const errors: string[] = [];
@@ -566,6 +601,13 @@ async function main(): Promise<void> {
       const counts = await page.evaluate(
         () => (globalThis as { __blockingTally?: Record<string, number> }).__blockingTally ?? {},
       );
+      const socket = await page.evaluate(
+        () => (globalThis as { __socketTally?: Record<string, number> }).__socketTally ?? {},
+      );
+      for (const [name, n] of Object.entries(socket)
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 30))
+        progress(`${n}\tsocket ${name}`);
       for (const [name, n] of Object.entries(counts)
         .sort((x, y) => y[1] - x[1])
         .slice(0, 30))

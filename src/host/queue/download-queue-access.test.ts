@@ -11,10 +11,11 @@ let sent: string[];
 let clock: ManualClock;
 let lines: unknown[][];
 let db: DownloadQueueDB;
+let failing: Set<string>;
 
 /** The page's transport into a real host router, noting every store operation the page sends. */
 function transportOf(router: ChannelRouter): HostTransport {
-  return recordingTransport(router, sent);
+  return recordingTransport(router, sent, failing);
 }
 
 beforeEach(() => {
@@ -22,6 +23,7 @@ beforeEach(() => {
   const router = new ChannelRouter({ error: () => undefined });
   stores = registerQueueChannels(router, { userDataDir: folder.dir, logger: recordingLogger() });
   sent = [];
+  failing = new Set();
   lines = [];
   clock = new ManualClock(() => new Promise((done) => setTimeout(done, 5)));
   const log = {
@@ -193,6 +195,48 @@ describe('download queue access', () => {
     await db.waitForQueueEmpty();
     expect(sent.filter((c) => c === 'download-queue-db:updateState')).toEqual([]);
     expect(db.splice('integrity', 5).map((r) => r.unique_identifier)).toEqual(['a']);
+  });
+
+  it("lets a take's bytes leave the total with the next request, or alone after 50 ms; a read after them sees them", async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync('download', [file('a'), file('b')]);
+    db.incrementTotalQueueSizeSync(100);
+    expect(db.getTotalQueueSizeFromMetadataSync()).toBe(100);
+    await clock.advance(0);
+    sent.length = 0;
+    db.decrementTotalQueueSizeSync(10, true);
+    db.decrementTotalQueueSizeSync(20, true);
+    await clock.advance(0);
+    expect(sent).toEqual([]);
+    // The next request, even one that does not block, carries them first.
+    const taken = db.spliceInOrder({ queueType: 'download', count: 1 });
+    expect(sent).toEqual([
+      'download-queue-db:decrementTotalQueueSize',
+      'download-queue-db:decrementTotalQueueSize',
+      'download-queue-db:splice',
+    ]);
+    expect((await taken).map((r) => r.unique_identifier)).toEqual(['a']);
+    expect(db.getTotalQueueSizeFromMetadataSync()).toBe(70);
+
+    // With no request after it, it goes on its own once 50 ms have passed.
+    sent.length = 0;
+    db.decrementTotalQueueSizeSync(5, true);
+    await clock.advance(49);
+    expect(sent).toEqual([]);
+    await clock.advance(1);
+    expect(sent).toEqual(['download-queue-db:decrementTotalQueueSize']);
+    // And a blocking read made before then sees it as well.
+    db.decrementTotalQueueSizeSync(5, true);
+    expect(db.getTotalQueueSizeFromMetadataSync()).toBe(60);
+    await clock.advance(60);
+    expect(db.getTotalQueueSizeFromMetadataSync()).toBe(60);
+
+    // Lost on the way, it is reported as its blocking form's failure would be.
+    failing.add('download-queue-db:decrementTotalQueueSize');
+    db.decrementTotalQueueSizeSync(5, true);
+    await clock.advance(50);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(lines).toContainEqual(['[DownloadQueueDB] Decrement total queue size failed:', 'link lost']);
   });
 
   it('hands out no row of a take that was deleted while the take was out', async () => {

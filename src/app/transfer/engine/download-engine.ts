@@ -729,7 +729,8 @@ export class DownloadPlus implements DownloadFileEngine {
   private filesOfRows(rows: DownloadQueueRow[]): DownloadPlusFile[] {
     const bytes = rows.reduce((sum, r) => sum + (Number(r.size) || 0), 0);
     if (bytes > 0) {
-      this.db.decrementTotalQueueSizeSync(bytes);
+      // The file's next step asks the store soon: the write goes with it.
+      this.db.decrementTotalQueueSizeSync(bytes, true);
       this.stats.shift(-bytes);
       this._inFlightSize += bytes;
     }

@@ -151,9 +151,10 @@ export class DownloadQueueDB {
     deps: DownloadQueueDbDeps = {},
   ) {
     this.log = deps.log ?? console;
-    this.link = new QueueLink(transport, this.log, TAG, DOWNLOAD_QUEUE_PREFIX, KEEP_FIGURES);
+    const clock = deps.clock ?? systemClock;
+    this.link = new QueueLink(transport, this.log, TAG, DOWNLOAD_QUEUE_PREFIX, KEEP_FIGURES, clock);
     this.writes = new WriteBatcher<Entry>(
-      deps.clock ?? systemClock,
+      clock,
       () => this.initialized,
       (batch) => this.sendBatch(batch),
       (batch) => {
@@ -541,11 +542,15 @@ export class DownloadQueueDB {
     );
   }
 
-  decrementTotalQueueSizeSync(sizeToSubtract: number): void {
-    this.inOrder(
-      { op: 'decrementTotalQueueSize', payload: { sizeToSubtract } },
-      'Decrement total queue size failed:',
-    );
+  /** `withNext`: it may wait for the next request of the store (see `QueueLink.alongside`). */
+  decrementTotalQueueSizeSync(sizeToSubtract: number, withNext = false): void {
+    const entry = {
+      call: { op: 'decrementTotalQueueSize', payload: { sizeToSubtract } },
+      logText: 'Decrement total queue size failed:',
+    };
+    if (!this.initialized) return;
+    if (withNext) this.link.alongside(entry);
+    else this.link.later(entry);
   }
 
   /** Read once, then kept from what this page sets. */

@@ -55,6 +55,8 @@ export interface FigureRead {
 export class QueueLink {
   private waiting: ReportedCall[] = [];
   private flushQueued = false;
+  /** The flush due for writes that wait for the next request (`alongside`). */
+  private flushTimer: unknown;
   private readonly figures = new Map<string, { read: FigureRead; value: number }>();
   /** Requests that carried figures, and the newest of them whose figures stand. */
   private sent = 0;
@@ -67,6 +69,7 @@ export class QueueLink {
     private readonly prefix: string,
     /** Operations that leave the figures as they are. */
     private readonly keepsFigures: ReadonlySet<string>,
+    private readonly clock?: ProxyClock,
   ) {}
 
   /** A write in order, without waiting for it; its failure is reported as the blocking form's would be. */
@@ -77,9 +80,23 @@ export class QueueLink {
     queueMicrotask(() => this.flush());
   }
 
+  /**
+   * `later` for a write made as an answer lands (a take's bytes leaving the queued total): it travels
+   * with the next request of this store, which the next step of the file makes soon, or on its own
+   * after `FLUSH_DELAY` ms; either way in order, before anything asked after it.
+   */
+  alongside(entry: ReportedCall): void {
+    if (!this.clock) return this.later(entry);
+    this.waiting.push(entry);
+    if (this.flushQueued || this.flushTimer !== undefined) return;
+    this.flushTimer = this.clock.setTimeout(() => this.flush(), FLUSH_DELAY);
+  }
+
   /** Sends the writes waiting, if any, as one request. */
   flush(): void {
     this.flushQueued = false;
+    if (this.flushTimer !== undefined) this.clock?.clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
     if (this.waiting.length === 0) return;
     void this.batch([]);
   }

@@ -225,6 +225,40 @@ export class UploadUiEvents {
   private get checksumFiles(): UploadPlusFile[] {
     return this.session.checksumFileList as UploadPlusFile[];
   }
+  /**
+   * How many files of each path the verification list holds: a list only grows in place, and the
+   * removals below carry the counts over to the list they make; any other new list is read afresh.
+   */
+  private checksumPaths: { list: UploadPlusFile[]; read: number; counts: Map<string, number> } | undefined;
+
+  private checksumCounts(): Map<string, number> {
+    const list = this.checksumFiles;
+    let known = this.checksumPaths;
+    if (known?.list !== list || known.read > list.length)
+      known = this.checksumPaths = { list, read: 0, counts: new Map() };
+    for (; known.read < list.length; known.read++) {
+      const path = list[known.read]!.file.path;
+      known.counts.set(path, (known.counts.get(path) ?? 0) + 1);
+    }
+    return known.counts;
+  }
+
+  /** Whether a file of `path` is in the verification list, without walking it at every removal. */
+  private inChecksumList(path: string): boolean {
+    return this.checksumCounts().has(path);
+  }
+
+  /** The verification list without the files `leaves` picks, each of them of `path`. */
+  private dropFromChecksumList(path: string, leaves: (f: UploadPlusFile) => boolean): void {
+    const counts = this.checksumCounts();
+    const next = this.checksumFiles.filter((f) => !leaves(f));
+    const gone = this.checksumFiles.length - next.length;
+    const left = (counts.get(path) ?? 0) - gone;
+    if (left > 0) counts.set(path, left);
+    else counts.delete(path);
+    this.checksumPaths = { list: next, read: next.length, counts };
+    this.session.checksumFileList = next;
+  }
   private get busy(): UploadDescriptor[] {
     return this.session.busy as UploadDescriptor[];
   }
@@ -405,8 +439,7 @@ export class UploadUiEvents {
     }
     const path = file.file.path;
     // Most files left the verification list before their removal: no new list for them.
-    if (this.checksumFiles.some((f) => f.file.path === path))
-      this.session.checksumFileList = this.checksumFiles.filter((f) => f.file.path !== path);
+    if (this.inChecksumList(path)) this.dropFromChecksumList(path, (f) => f.file.path === path);
     this.dropBusy(path);
     this._updateOverAllProgress({});
   }
@@ -759,7 +792,7 @@ export class UploadUiEvents {
         this.retry(old);
       }, GROWN_RETRY_MS);
     }
-    this.session.checksumFileList = this.checksumFiles.filter((f) => f !== file);
+    this.dropFromChecksumList(file.file.path, (f) => f === file);
     this.clock.setTimeout(() => {
       this._runIntegrityFlow();
       this._updateMetrics(kind, file, undefined, reason);
@@ -787,14 +820,14 @@ export class UploadUiEvents {
     file.$$uiIntegrity = blankView(status);
     this.touchFile(file);
     this._updateMetrics('success', file);
-    this.session.checksumFileList = this.checksumFiles.filter((f) => f.file.path !== file.file.path);
+    this.dropFromChecksumList(file.file.path, (f) => f.file.path === file.file.path);
     this._removeCompleted(file);
     if (this.isHot) this.refreshEntry(file);
   }
 
   recheckIntegrity(entry: UploadEntry, noRun = false): void {
     const file = entry.source;
-    if (!file || this.checksumFiles.some((f) => f.file.path === file.file.path)) return;
+    if (!file || this.inChecksumList(file.file.path)) return;
     this.touchFile(file);
     if (file.size === 0) {
       file.integrity = true;

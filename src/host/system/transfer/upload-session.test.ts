@@ -1025,6 +1025,13 @@ describe('the totals of an upload session', () => {
         });
         const diff = totalsDifferences(s.overallProgress, full.totals);
         if (s.totalFiles !== full.totalFiles) diff.push(`totalFiles: ${s.totalFiles}, ${full.totalFiles}`);
+        // The kept paths of the verification list answer as a walk of the list would.
+        const kept = m as unknown as { inChecksumList(path: string): boolean };
+        const waiting = s.checksumFileList as { file: { path: string } }[];
+        for (const e of s.entries as UploadEntry[]) {
+          const listed = waiting.some((f) => f.file.path === e.path);
+          if (kept.inChecksumList(e.path) !== listed) diff.push(`verification list: ${e.path}, ${listed}`);
+        }
         return diff;
       });
       try {
