@@ -1,9 +1,7 @@
-import { PlaceholderScreenComponent } from './placeholder-screen.component.js';
-
 export { LoginComponent } from '../login/login.component.js';
 
-// The screens of the route table that are not built yet. Each name is replaced here by its screen's
-// own export as that screen lands.
+// The screens of the route table, each from its own file (a feature's index would pull in the
+// whole feature).
 export { DcvWebPageComponent } from '../workstations/dcv/dcv-web-page.component.js';
 export { RootLayoutComponent } from '../shell/root/root-layout.component.js';
 export { AppLayoutComponent } from '../shell/app-layout.component.js';
