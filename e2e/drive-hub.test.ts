@@ -1,16 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hashPassword } from '../local-service/data/passwords.js';
 import { projectFolder } from '../local-service/disk-folders.js';
-import { startFakeLucid, type FakeLucid } from '../local-service/lucid/fake-lucid.js';
-import { startLocalService, type LocalService } from '../local-service/server.js';
+import { type FakeLucid } from '../local-service/lucid/fake-lucid.js';
+import { type LocalService } from '../local-service/server.js';
 import { LinkType } from '../src/app/core/links/link.models.js';
-import { ProgramTable } from '../src/host/system/known-programs.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
-import { openBuiltApp } from './support/built-app.js';
-import { shootBothThemes, shots } from './support/kit-gallery.js';
+import type { openBuiltApp } from './support/built-app.js';
+import { startDriveApp, type DriveApp } from './support/drive-app.js';
+import { shootBothThemes } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
 
@@ -24,7 +22,8 @@ let dir: string;
 let service: LocalService;
 let fake: FakeLucid;
 let app: Awaited<ReturnType<typeof openBuiltApp>>;
-const errors: string[] = [];
+let errors: string[];
+let stand: DriveApp;
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAEgwGAmuJ0+gAAAABJRU5ErkJggg==';
 
@@ -48,48 +47,25 @@ function lay(root: string) {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavro-drive-hub-'));
-  mkdirSync(join(dir, 'home'));
-  mkdirSync(join(dir, 'filespace'));
-  mkdirSync(shots, { recursive: true });
-  service = await startLocalService({
-    settings: {
-      passwords: { demoPassword: secrets.password, driveFilespacePassword: secrets.fsPassword },
+  stand = await startDriveApp({
+    prefix: 'tavro-drive-hub-',
+    secrets,
+    clock: true,
+    filespaceFolder: 'filespace',
+    prepare: (service) => {
+      // This user may make receive links too, so a folder without media facts has its menu.
+      const membership = service.store.data.memberships!.find(
+        (m) => m.user === '6650a1c2e4b0a1a2b3c4d531' && m.organization === '6650a1c2e4b0a1a2b3c4d107',
+      )!;
+      (membership as { entitlements: Record<string, boolean> }).entitlements['CREATE_PURLO_RECEIVE_LINK'] =
+        true;
+      lay(projectFolder(service, driveSeed.openProject).root);
     },
   });
-  // This user may make receive links too, so a folder without media facts has its menu.
-  const membership = service.store.data.memberships!.find(
-    (m) => m.user === '6650a1c2e4b0a1a2b3c4d531' && m.organization === '6650a1c2e4b0a1a2b3c4d107',
-  )!;
-  (membership as { entitlements: Record<string, boolean> }).entitlements['CREATE_PURLO_RECEIVE_LINK'] = true;
-  lay(projectFolder(service, driveSeed.openProject).root);
-  fake = await startFakeLucid({
-    names: ['lucid2'],
-    filespaces: [
-      {
-        name: driveSeed.filespace,
-        passwordDigest: await hashPassword(secrets.fsPassword),
-        folder: join(dir, 'filespace'),
-      },
-    ],
-    mountRoot: join(dir, 'mounts'),
-  });
-  app = await openBuiltApp({
-    userData: join(dir, 'user'),
-    service,
-    errors,
-    clock: true,
-    programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
-    machine: { os: { homedir: () => join(dir, 'home') }, lucidRestBasePort: fake.settings.lucidRestBasePort },
-  });
+  ({ dir, service, fake, app, errors } = stand);
 }, 60_000);
 
-afterAll(async () => {
-  await app?.close();
-  await fake?.close();
-  await service?.stop();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
-});
+afterAll(() => stand?.close());
 
 const hub = (page: Page) => page.locator('purlo-hub-zorla-drive');
 const entries = (page: Page) => hub(page).locator('[data-id="entry"]');

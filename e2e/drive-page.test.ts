@@ -1,14 +1,12 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { hashPassword } from '../local-service/data/passwords.js';
-import { startFakeLucid, type FakeLucid } from '../local-service/lucid/fake-lucid.js';
-import { startLocalService, type LocalService } from '../local-service/server.js';
-import { ProgramTable } from '../src/host/system/known-programs.js';
+import { type FakeLucid } from '../local-service/lucid/fake-lucid.js';
+import { type LocalService } from '../local-service/server.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
-import { openBuiltApp } from './support/built-app.js';
-import { shootBothThemes, shootPage, shots } from './support/kit-gallery.js';
+import type { openBuiltApp } from './support/built-app.js';
+import { startDriveApp, type DriveApp } from './support/drive-app.js';
+import { shootBothThemes, shootPage } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
 
@@ -24,56 +22,37 @@ let home: string;
 let service: LocalService;
 let fake: FakeLucid;
 let app: Awaited<ReturnType<typeof openBuiltApp>>;
-const errors: string[] = [];
+let errors: string[];
+let stand: DriveApp;
 const savedPath = process.env['PATH'];
 let openedFile: string;
 // A toast under a dialog's backdrop cannot be clicked away: the dialogs are taken with theirs.
 const MODAL_SHOT = { accessibility: true, keepToasts: true };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavro-drive-page-'));
-  home = join(dir, 'home');
-  mkdirSync(home);
-  // The system opener is a stand-in that writes down what it was handed: no program of the system starts.
-  const bin = join(dir, 'bin');
-  mkdirSync(bin);
-  openedFile = join(dir, 'opened.txt');
-  writeFileSync(openedFile, '');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  process.env['PATH'] = `${bin}${delimiter}${savedPath ?? ''}`;
-  mkdirSync(shots, { recursive: true });
-  service = await startLocalService({
-    settings: {
-      passwords: { demoPassword: secrets.password, driveFilespacePassword: secrets.fsPassword },
+  stand = await startDriveApp({
+    prefix: 'tavro-drive-page-',
+    secrets,
+    clock: true,
+    // Each text of a daemon a while after the last, so a mount stays under way long enough to look at.
+    fake: { scenarios: { [driveSeed.filespace]: 'index-building' }, gapMs: 1500, secondMs: 400 },
+    prepare: (_service, folder) => {
+      // The system opener is a stand-in that writes down what it was handed: no program of the system starts.
+      const bin = join(folder, 'bin');
+      mkdirSync(bin);
+      openedFile = join(folder, 'opened.txt');
+      writeFileSync(openedFile, '');
+      writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+      chmodSync(join(bin, 'xdg-open'), 0o755);
+      process.env['PATH'] = `${bin}${delimiter}${savedPath ?? ''}`;
     },
   });
-  // Each text of a daemon a while after the last, so a mount stays under way long enough to look at.
-  fake = await startFakeLucid({
-    names: ['lucid2'],
-    filespaces: [{ name: driveSeed.filespace, passwordDigest: await hashPassword(secrets.fsPassword) }],
-    scenarios: { [driveSeed.filespace]: 'index-building' },
-    mountRoot: join(dir, 'mounts'),
-    gapMs: 1500,
-    secondMs: 400,
-  });
-  const programs = new ProgramTable(fake.programs, 'linux', undefined, () => undefined);
-  app = await openBuiltApp({
-    userData: join(dir, 'user'),
-    service,
-    errors,
-    programs,
-    clock: true,
-    machine: { os: { homedir: () => home }, lucidRestBasePort: fake.settings.lucidRestBasePort },
-  });
+  ({ dir, home, service, fake, app, errors } = stand);
 }, 60_000);
 
 afterAll(async () => {
   process.env['PATH'] = savedPath;
-  await app?.close();
-  await fake?.close();
-  await service?.stop();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  await stand?.close();
 });
 
 const chooser = (page: Page) => page.locator('purlo-tabbed-select-zorla');

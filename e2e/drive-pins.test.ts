@@ -1,16 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { hashPassword } from '../local-service/data/passwords.js';
-import { startFakeLucid, type FakeLucid } from '../local-service/lucid/fake-lucid.js';
-import { startLocalService, type LocalService } from '../local-service/server.js';
+import type { FakeLucid } from '../local-service/lucid/fake-lucid.js';
 import type { OpenDialogOptions } from '../src/common/dialogs.js';
 import { RecordingDialogs } from '../src/host/desktop/base-shell.js';
-import { ProgramTable } from '../src/host/system/known-programs.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
-import { openBuiltApp } from './support/built-app.js';
-import { shootBothThemes, shots } from './support/kit-gallery.js';
+import type { openBuiltApp } from './support/built-app.js';
+import { startDriveApp, type DriveApp } from './support/drive-app.js';
+import { shootBothThemes } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
 
@@ -19,46 +16,20 @@ import { go } from './support/signed-in-app.js';
 // unpin of one entry and of all.
 
 const secrets = driveSecrets();
-let dir: string;
-let service: LocalService;
 let fake: FakeLucid;
 let dialogs: RecordingDialogs;
 const answers: { canceled: boolean; filePaths: string[] }[] = [];
 let app: Awaited<ReturnType<typeof openBuiltApp>>;
-const errors: string[] = [];
+let errors: string[];
+let stand: DriveApp;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavro-drive-pins-'));
-  mkdirSync(join(dir, 'home'));
-  mkdirSync(shots, { recursive: true });
-  service = await startLocalService({
-    settings: {
-      passwords: { demoPassword: secrets.password, driveFilespacePassword: secrets.fsPassword },
-    },
-  });
-  fake = await startFakeLucid({
-    names: ['lucid2'],
-    filespaces: [{ name: driveSeed.filespace, passwordDigest: await hashPassword(secrets.fsPassword) }],
-    mountRoot: join(dir, 'mounts'),
-  });
   dialogs = new RecordingDialogs({ open: answers });
-  app = await openBuiltApp({
-    userData: join(dir, 'user'),
-    service,
-    errors,
-    dialogs,
-    clock: true,
-    programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
-    machine: { os: { homedir: () => join(dir, 'home') }, lucidRestBasePort: fake.settings.lucidRestBasePort },
-  });
+  stand = await startDriveApp({ prefix: 'tavro-drive-pins-', secrets, dialogs, clock: true });
+  ({ fake, app, errors } = stand);
 }, 60_000);
 
-afterAll(async () => {
-  await app?.close();
-  await fake?.close();
-  await service?.stop();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
-});
+afterAll(() => stand?.close());
 
 const tab = (page: Page) => page.locator('purlo-pinned-items-zorla-drive');
 const rows = (page: Page) => tab(page).locator('[data-id="pin"]');

@@ -1,15 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { hashPassword } from '../local-service/data/passwords.js';
-import { startFakeLucid, type FakeLucid } from '../local-service/lucid/fake-lucid.js';
-import { startLocalService, type LocalService } from '../local-service/server.js';
-import { ProgramTable } from '../src/host/system/known-programs.js';
+import { type FakeLucid } from '../local-service/lucid/fake-lucid.js';
+import { type LocalService } from '../local-service/server.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
-import { openBuiltApp } from './support/built-app.js';
+import type { openBuiltApp } from './support/built-app.js';
+import { startDriveApp, type DriveApp } from './support/drive-app.js';
 import { seriousFindings } from './support/axe.js';
-import { setBodyTheme, shootBothThemes, shootPage, shots } from './support/kit-gallery.js';
+import { setBodyTheme, shootBothThemes, shootPage } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
 
@@ -18,43 +14,19 @@ import { go } from './support/signed-in-app.js';
 // refused, and its activity searched, narrowed by date and paged.
 
 const secrets = driveSecrets();
-let dir: string;
 let service: LocalService;
 let fake: FakeLucid;
 let app: Awaited<ReturnType<typeof openBuiltApp>>;
-const errors: string[] = [];
+let errors: string[];
+let stand: DriveApp;
 const SHOT = { accessibility: true, keepToasts: true };
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tavro-drive-tabs-'));
-  const home = join(dir, 'home');
-  mkdirSync(home);
-  mkdirSync(shots, { recursive: true });
-  service = await startLocalService({
-    settings: {
-      passwords: { demoPassword: secrets.password, driveFilespacePassword: secrets.fsPassword },
-    },
-  });
-  fake = await startFakeLucid({
-    names: ['lucid2'],
-    filespaces: [{ name: driveSeed.filespace, passwordDigest: await hashPassword(secrets.fsPassword) }],
-    mountRoot: join(dir, 'mounts'),
-  });
-  app = await openBuiltApp({
-    userData: join(dir, 'user'),
-    service,
-    errors,
-    programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
-    machine: { os: { homedir: () => home }, lucidRestBasePort: fake.settings.lucidRestBasePort },
-  });
+  stand = await startDriveApp({ prefix: 'tavro-drive-tabs-', secrets });
+  ({ service, fake, app, errors } = stand);
 }, 60_000);
 
-afterAll(async () => {
-  await app?.close();
-  await fake?.close();
-  await service?.stop();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
-});
+afterAll(() => stand?.close());
 
 const words = async (l: Locator) => (await l.innerText()).replace(/\s+/g, ' ').trim();
 const overview = (page: Page) => page.locator('purlo-overview-zorla-drive');

@@ -1,0 +1,87 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hashPassword } from '../../local-service/data/passwords.js';
+import {
+  startFakeLucid,
+  type FakeLucid,
+  type FakeLucidOptions,
+} from '../../local-service/lucid/fake-lucid.js';
+import { startLocalService, type LocalService } from '../../local-service/server.js';
+import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
+import { ProgramTable } from '../../src/host/system/known-programs.js';
+import { driveSeed, type DriveSecrets } from '../../src/host/system/testing/drive-page.js';
+import { openBuiltApp } from './built-app.js';
+import { shots } from './kit-gallery.js';
+
+export type DriveApp = Awaited<ReturnType<typeof startDriveApp>>;
+
+/**
+ * The built app on the local shell with the fake drive client, against a local service that knows
+ * the drive's filespace password: the seeded filespace mounts under the test's folder, and the page
+ * sees a home folder of the test's own. `close` ends all of it and removes the folder.
+ */
+export async function startDriveApp(o: {
+  /** The test folder's name starts with it. */
+  prefix: string;
+  /** The passwords the test signs in and mounts with. */
+  secrets: DriveSecrets;
+  /** More of the fake's options. */
+  fake?: Omit<FakeLucidOptions, 'names' | 'filespaces' | 'mountRoot'>;
+  /** A folder of this name in the test's folder holds the filespace's files. */
+  filespaceFolder?: string;
+  dialogs?: DialogRunner;
+  clock?: boolean;
+  /** Changes to the service's store before the app starts. */
+  prepare?: (service: LocalService, dir: string) => void;
+}) {
+  const { secrets } = o;
+  const dir = mkdtempSync(join(tmpdir(), o.prefix));
+  const home = join(dir, 'home');
+  mkdirSync(home);
+  mkdirSync(shots, { recursive: true });
+  let service: LocalService | undefined;
+  let fake: FakeLucid | undefined;
+  let app: Awaited<ReturnType<typeof openBuiltApp>> | undefined;
+  const errors: string[] = [];
+  const close = async () => {
+    await app?.close();
+    await fake?.close();
+    await service?.stop();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  };
+  try {
+    service = await startLocalService({
+      settings: {
+        passwords: { demoPassword: secrets.password, driveFilespacePassword: secrets.fsPassword },
+      },
+    });
+    if (o.filespaceFolder) mkdirSync(join(dir, o.filespaceFolder));
+    o.prepare?.(service, dir);
+    fake = await startFakeLucid({
+      ...o.fake,
+      names: ['lucid2'],
+      filespaces: [
+        {
+          name: driveSeed.filespace,
+          passwordDigest: await hashPassword(secrets.fsPassword),
+          ...(o.filespaceFolder ? { folder: join(dir, o.filespaceFolder) } : {}),
+        },
+      ],
+      mountRoot: join(dir, 'mounts'),
+    });
+    app = await openBuiltApp({
+      userData: join(dir, 'user'),
+      service,
+      errors,
+      ...(o.dialogs ? { dialogs: o.dialogs } : {}),
+      ...(o.clock ? { clock: true } : {}),
+      programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
+      machine: { os: { homedir: () => home }, lucidRestBasePort: fake.settings.lucidRestBasePort },
+    });
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { dir, home, service, fake, app, errors, close };
+}
