@@ -6,7 +6,7 @@ import { projectFolder } from '../disk-folders.js';
 import { startLocalService, type LocalService } from '../server.js';
 import { ServiceClient } from '../test-client.js';
 import { projectBase, projectDir } from './paths.js';
-import { storageWithTransfer, transferFamilyOf, transferProjectOf } from './routes.js';
+import { storageWithTransfer, transferFamilyOf } from './routes.js';
 import { call, postJson, type ServerTarget } from './test-client.js';
 import { uploadWhole, type LocalFile } from './upload-helpers.js';
 
@@ -220,8 +220,8 @@ describe('the seed’s project files', () => {
       projectFiles: { project: string; path: string; bytes: number }[];
     };
     seed.projectFiles = [
-      { project: demoProject, path: 'Seeded/plain.mov', bytes: 40 },
-      { project: driveProject, path: 'Seeded/drive.mov', bytes: 30 },
+      { project: demoProject, path: 'Seeded/seeded.mov', bytes: 40 },
+      { project: driveProject, path: 'Seeded/seeded.mov', bytes: 30 },
     ];
     const seedFile = join(folder, 'seed.json');
     await writeFile(seedFile, JSON.stringify(seed));
@@ -236,16 +236,16 @@ describe('the seed’s project files', () => {
   });
 
   it.each([
-    ['a plain project', 'demo@tavro.local', demoUser, demoProject, 'plain.mov', 40],
+    ['a plain project', 'demo@tavro.local', demoUser, demoProject, '/mnt/demo-fsx/projects/demo_project', 40],
     [
       'a drive project, under its organisation’s root mount',
       'drive@tavro.local',
       driveUser,
       driveProject,
-      'drive.mov',
+      '/mnt/demo-fsx/lucid/projects/drive_open',
       30,
     ],
-  ])('lie where the transfer servers list them: %s', async (_case, email, userId, projectId, name, size) => {
+  ])('lie where the transfer servers list them: %s', async (_case, email, userId, projectId, base, size) => {
     const client = new ServiceClient(service.url, tokenText);
     expect((await client.login(email, password)).status).toBe(200);
     const token = await client.post<{ token: string }>('/api/v2/transfer/token/new', {
@@ -260,11 +260,10 @@ describe('the seed’s project files', () => {
       relativePath: 'Seeded',
     });
     expect(listed.status).toBe(200);
-    const base = projectBase(service.store.storage(demoStorage)!, transferProjectOf(service, projectId)!);
     expect(JSON.parse(listed.body.toString('utf8'))).toMatchObject({
-      entries: [{ name, size, path: `${base}/Seeded/${name}` }],
+      entries: [{ name: 'seeded.mov', size, path: `${base}/Seeded/seeded.mov` }],
       total: 1,
     });
-    expect(await projectFolder(service, projectId).names('Seeded')).toEqual([name]);
+    expect(await projectFolder(service, projectId).names('Seeded')).toEqual(['seeded.mov']);
   });
 });
