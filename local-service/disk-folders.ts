@@ -3,9 +3,8 @@ import { mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { bucketsDirOf } from './routes/archive-buckets.js';
 import type { LocalService } from './server.js';
-import { projectView } from './routes/session-data.js';
-import { projectDir, type ProjectLayout } from './transfer/paths.js';
-import { transferFamilyOf } from './transfer/routes.js';
+import { projectDir } from './transfer/paths.js';
+import { transferFamilyOf, transferProjectOf } from './transfer/routes.js';
 
 // For tests that cannot reach the disk themselves (page tests): the folders behind a project's
 // storage and an archive bucket, filled and read by path.
@@ -59,10 +58,9 @@ function folderAt(root: string): DiskFolder {
  * as the transfer servers and the index read it, so a drive project's folder lies under its root mount.
  */
 export function projectFolder(service: LocalService, projectId: string): DiskFolder {
-  const project = service.store.data.projects.find((p) => p._id === projectId)!;
+  const project = transferProjectOf(service, projectId)!;
   const storage = service.store.storage(project.storage)!;
-  const viewed = projectView(service, project) as unknown as ProjectLayout;
-  return folderAt(projectDir(join(transferFamilyOf(service)!.dataDir, storage._id), storage, viewed));
+  return folderAt(projectDir(join(transferFamilyOf(service)!.dataDir, storage._id), storage, project));
 }
 
 /** An archive bucket's folder ("bucket" or "bucket/base"). */

@@ -7,7 +7,7 @@ import type { ProgramTable } from '../../src/host/system/known-programs.js';
 import { localStreamHosts, streamResolverArgs } from '../../src/host/system/transfer/host-names.js';
 import { launchBrowser } from './browser.js';
 import { viewport } from './kit-gallery.js';
-import { openHostPage, startPageHost } from './page-host.js';
+import { launchAt, openHostPage, startPageHost } from './page-host.js';
 
 /**
  * The built page (npm run build) on the local shell with every host subsystem, against `service`,
@@ -54,6 +54,16 @@ export async function openBuiltApp(o: {
     /** The host's channels, for tests that listen to what the page sends. */
     router,
     page,
+    /**
+     * The browser's own reload, as the host's window takes it: the reloaded page holds no secret and
+     * reaches no bridge, so the shell sends it on to a fresh launch at the same place. This browser is
+     * not the host's, so the test does that step here.
+     */
+    reload: async () => {
+      const route = new URL(page.url()).hash.slice(1);
+      await page.reload({ waitUntil: 'commit' });
+      await page.goto(launchAt(shell, route));
+    },
     close: async () => {
       await browser.close();
       shell.exit(0);

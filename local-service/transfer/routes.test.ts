@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { projectFolder } from '../disk-folders.js';
 import { startLocalService, type LocalService } from '../server.js';
 import { ServiceClient } from '../test-client.js';
 import { projectBase, projectDir } from './paths.js';
@@ -14,6 +16,7 @@ const demoUser = '6650a1c2e4b0a1a2b3c4d501';
 const demoProject = '6650a1c2e4b0a1a2b3c4d401';
 const demoStorage = '6650a1c2e4b0a1a2b3c4d301';
 const demoOrg = '6650a1c2e4b0a1a2b3c4d101';
+const driveUser = '6650a1c2e4b0a1a2b3c4d531';
 
 describe('the transfer family of the service', () => {
   let service: LocalService;
@@ -203,5 +206,64 @@ describe('the transfer family of the service', () => {
     expect((await anonymous.get(`/api/v1/storage-servers/${demoStorage}/clientTxIPs`)).status).toBe(401);
     service.store.data.memberships = service.store.data.memberships.filter((m) => m.organization !== demoOrg);
     expect((await client.get(`/api/v1/storage-servers/${demoStorage}/clientTxIPs`)).status).toBe(403);
+  });
+});
+
+describe('the seed’s project files', () => {
+  const driveProject = '6650a1c2e4b0a1a2b3c4d411';
+  let service: LocalService;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'tavro-seed-files-'));
+    const seed = JSON.parse(await readFile(new URL('../seed.json', import.meta.url), 'utf8')) as {
+      projectFiles: { project: string; path: string; bytes: number }[];
+    };
+    seed.projectFiles = [
+      { project: demoProject, path: 'Seeded/seeded.mov', bytes: 40 },
+      { project: driveProject, path: 'Seeded/seeded.mov', bytes: 30 },
+    ];
+    const seedFile = join(folder, 'seed.json');
+    await writeFile(seedFile, JSON.stringify(seed));
+    service = await startLocalService({
+      seedFile,
+      settings: { requestTokenText: tokenText, passwords: { demoPassword: password } },
+    });
+  });
+  afterAll(async () => {
+    await service.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a plain project', 'demo@tavro.local', demoUser, demoProject, '/mnt/demo-fsx/projects/demo_project', 40],
+    [
+      'a drive project, under its organisation’s root mount',
+      'drive@tavro.local',
+      driveUser,
+      driveProject,
+      '/mnt/demo-fsx/lucid/projects/drive_open',
+      30,
+    ],
+  ])('lie where the transfer servers list them: %s', async (_case, email, userId, projectId, base, size) => {
+    const client = new ServiceClient(service.url, tokenText);
+    expect((await client.login(email, password)).status).toBe(200);
+    const token = await client.post<{ token: string }>('/api/v2/transfer/token/new', {
+      data: { userId, transferSessionID: 'seed', projectId },
+    });
+    const target = { url: transferFamilyOf(service)!.servers.get(demoStorage)!.urls[0]! };
+    const listed = await postJson(target, '/v1/tree/directory/view', {
+      userId,
+      transferSessionID: 'seed',
+      projectId,
+      token: token.body.token,
+      relativePath: 'Seeded',
+    });
+    expect(listed.status).toBe(200);
+    expect(JSON.parse(listed.body.toString('utf8'))).toMatchObject({
+      entries: [{ name: 'seeded.mov', size, path: `${base}/Seeded/seeded.mov` }],
+      total: 1,
+    });
+    expect(await projectFolder(service, projectId).names('Seeded')).toEqual(['seeded.mov']);
   });
 });

@@ -57,13 +57,28 @@ export interface TransferFamily {
 const families = new WeakMap<ServiceTable, TransferFamily>();
 
 /**
+ * A project as its storage path reads it: with its organisation's record, whose partner root a drive
+ * or block project's folder lies under. The servers, the seed's files and tests all find folders so.
+ */
+export function transferProjectOf(
+  service: ServiceTable,
+  projectId: string,
+): (TransferProject & { storage: string }) | undefined {
+  const { store } = service;
+  const record = store.data.projects.find((p) => p._id === projectId);
+  if (!record) return undefined;
+  const organization = store.data.organizations.find((o) => o._id === record.organization);
+  return { ...record, organization: organization as TransferProject['organization'] };
+}
+
+/**
  * The seed's files, each written where it is missing (a file a test changed stays as it is), with
  * bytes that spell out its own path, so that sizes are the seed's and contents tell files apart.
  */
 async function layProjectFiles(service: ServiceTable, dataDir: string): Promise<void> {
   const { store } = service;
   for (const file of store.data.projectFiles ?? []) {
-    const project = store.data.projects.find((p) => p._id === file.project);
+    const project = transferProjectOf(service, file.project);
     const storage = project && store.storage(project.storage);
     if (!project || !storage) continue;
     const path = join(
@@ -148,13 +163,6 @@ export async function registerTransferRoutes(
     await layProjectFiles(service, dataDir);
   });
 
-  const project = (id: string): TransferProject | undefined => {
-    const record = store.data.projects.find((p) => p._id === id);
-    if (!record) return undefined;
-    const organization = store.data.organizations.find((o) => o._id === record.organization);
-    return { ...record, organization: organization as TransferProject['organization'] };
-  };
-
   service.onStop(async () => {
     await Promise.all([...family.servers.values()].map((s) => s.stop()));
     family.servers.clear();
@@ -174,7 +182,7 @@ export async function registerTransferRoutes(
       dataDir: join(dataDir, storage._id),
       registry,
       usage: family.usage,
-      projects: project,
+      projects: (id) => transferProjectOf(service, id),
       links: (id) => linkScope(service, id),
       addresses: options.addresses ?? service.settings.transferAddresses ?? ['127.0.0.2', '127.0.0.3'],
       tls: ca ? { ca } : tls,
@@ -232,7 +240,7 @@ export async function registerTransferRoutes(
     const { user, record, linkId, shared } = transferAccess(ctx, data);
     if (linkId && !shared) throw errors.forbidden();
     const storage = store.storage(record.storage);
-    const target = project(record._id);
+    const target = transferProjectOf(service, record._id);
     const filename = text(data['filename']);
     if (!storage || !target || !filename) throw errors.badRequest('filename is missing');
     let rel: string;
