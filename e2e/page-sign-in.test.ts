@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
+import { LOCAL_STREAM_HOSTS_PATH } from '../src/common/transfer-io.js';
 import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
 import { startPageHost } from './support/page-host.js';
@@ -110,6 +111,9 @@ test('signs in through the page, reads the user with the session cookie, and sig
     'GET /logout 200',
     'GET /api/v1/users/me 401',
   ]);
-  const answered = served.filter((line) => !line.startsWith('OPTIONS ')).length;
-  expect(service.userClients.get('Tavro Client')).toBe(answered);
+  // Every request of the page carries "User-Client"; the host's own question to a loopback stand-in
+  // for its stream hosts is not the page's. A request is counted as it arrives and logged as it is
+  // answered, so one of the page's other start-up requests may still be on its way.
+  const pages = (line: string) => !line.startsWith('OPTIONS ') && !line.includes(LOCAL_STREAM_HOSTS_PATH);
+  await vi.waitFor(() => expect(service.userClients.get('Tavro Client')).toBe(served.filter(pages).length));
 });

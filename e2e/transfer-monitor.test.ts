@@ -75,6 +75,8 @@ beforeAll(async () => {
     name: 'Demo Archive',
     folderName: 'demo_archive',
     fromBucket: bucket,
+    // The archive page lists a bucket only with a credential of its project.
+    credentials: [{ _id: '6650a1c2e4b0a1a2b3c4d4a2', name: 'demo-archive-key' }],
     solutions: { ...(demo['solutions'] as object), archive: true },
   } as ProjectRecord);
   const now = Date.now();
@@ -247,11 +249,19 @@ test('lists the stored copy and the indexed archive jobs, follows the index and 
   await expect
     .poll(async () => (await panel().locator('.count').textContent())?.trim())
     .toBe('2 items in queue');
-  // A finished archive job leads to its archive project.
+  // A finished archive job leads to its archive project, opened at the job's folder (the page
+  // takes the path out of its address once it has it).
   await rowOf('take 2.mov').locator('.destination.navigable').click();
   await expect
     .poll(() => decodeURIComponent(page.url()))
-    .toContain(`#/app/projects/archive?activeTab=files&path=Shoot/Cam A/&projectId=${archiveProject}`);
+    .toContain(`#/app/projects/archive?activeTab=files&projectId=${archiveProject}`);
+  await expect
+    .poll(async () =>
+      (await page.locator('purlo-archive-detail .crumbs .crumb').allTextContents())
+        .map((c) => c.trim())
+        .slice(-2),
+    )
+    .toEqual(['Shoot', 'Cam A']);
   await page.evaluate("location.hash = '#/app/dashboard'");
 
   // The retry asks the service for a new copy and has the transfer server carry it out.

@@ -187,6 +187,14 @@ describe('a performance monitor', () => {
         ),
       { timeout: 15_000, interval: 50 },
     );
+    // So may the perf command's first lines.
+    await vi.waitFor(
+      async () =>
+        expect(await readFile(join(folder, 'client_review_final_-perf.log'), 'utf8')).toMatch(
+          /^Timestamp\s+Reads/,
+        ),
+      { timeout: 15_000, interval: 50 },
+    );
     perf.stop({ project: drive(), instanceId: 99 });
     expect([perf.running, perf.getInstance(drive())]).toEqual([false, undefined]);
     await vi.waitFor(() => expect(monitorStarts().filter((s) => alive(s.pid))).toEqual([]), {
