@@ -71,6 +71,8 @@ async function landedWhole(what: string, files: CorpusFile[], dir: string, run?:
 }
 
 let runs = 0;
+/** The bare sink's rate (MB/s), once measured. */
+let ceiling = 0;
 async function compare(
   bench: Bench,
   plain: PlainClient,
@@ -98,6 +100,8 @@ async function compare(
   const plainUp = await plain.upload(files, pTop, limits, verify);
   await landedWhole(`plain upload of ${set} files`, files, join(bench.remoteDir, pTop));
   await rm(join(bench.remoteDir, pTop), { recursive: true, force: true });
+  if (set === 'large' && !verify && ceiling > 0)
+    figure('transfer.stand.plain_ceiling_ratio', rate(files, plainUp) / ceiling);
 
   // Downloads of what the engine uploaded.
   progress(`${set} files, ${mode}: download through the engine`);
@@ -247,7 +251,8 @@ async function main(): Promise<void> {
           { files: 6, chunksPerFile: 6, chunkSize: 10 * MiB },
           false,
         );
-        figure('transfer.stand.ceiling_mb_per_s', rate(large, seconds), 1);
+        ceiling = rate(large, seconds);
+        figure('transfer.stand.ceiling_mb_per_s', ceiling, 1);
       } finally {
         await sink.close();
       }
