@@ -48,6 +48,8 @@ export interface Bench<S extends StandPage = StandPage> extends EngineRuns {
   tokens(filenames: string[]): Promise<{ transfer: TransferTokenFields; downloads: string[] }>;
   /** The page's blocking requests to its host so far (none counted with the host on the page's thread). */
   blockingCalls(): number;
+  /** A CPU profile of the servers' process between start and stop, where they run in one of their own. */
+  serversProfile?: { start(): Promise<unknown>; stop(path: string): Promise<unknown> };
   closeAll(): Promise<void>;
 }
 
@@ -90,6 +92,7 @@ async function benchOver<S extends StandPage>(
     userData: string;
     host?: WorkerHost;
     blockingCalls?: () => number;
+    serversProfile?: Bench['serversProfile'];
     dataDir: string;
     project: ProjectRecord;
     servers: Bench['servers'];
@@ -124,6 +127,7 @@ async function benchOver<S extends StandPage>(
     remoteBase,
     tokens: o.tokens,
     blockingCalls: o.blockingCalls ?? (() => 0),
+    ...(o.serversProfile ? { serversProfile: o.serversProfile } : {}),
     closeAll: async () => {
       try {
         // A session's last metrics batch may still be out; its answer must not reach a closed page.
@@ -253,6 +257,10 @@ export async function openServiceProcessBench(o: { hostThread?: boolean } = {}):
     servers: ready.servers,
     tokens: (filenames) => ask({ kind: 'tokens', filenames }),
     forgetDownloads: () => ask({ kind: 'forgetDownloads' }),
+    serversProfile: {
+      start: () => ask({ kind: 'profileStart' }),
+      stop: (path) => ask({ kind: 'profileStop', path }),
+    },
     close,
   });
 }

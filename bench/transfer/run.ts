@@ -70,7 +70,21 @@ async function landedWhole(what: string, files: CorpusFile[], dir: string, run?:
   if (bad.length) throw new Error(`${what}: ${bad.length} files differ from the source, e.g. ${bad[0]}`);
 }
 
+/** BENCH_HOST_PROFILE=prefix: the servers' CPU profile of each large-file upload, unverified. */
+async function profiled<T>(name: string, run: () => Promise<T>, bench: Bench, on: boolean): Promise<T> {
+  const prefix = process.env['BENCH_HOST_PROFILE'];
+  if (!prefix || !on || !bench.serversProfile) return run();
+  await bench.serversProfile.start();
+  try {
+    return await run();
+  } finally {
+    await bench.serversProfile.stop(`${prefix}-servers-${name}.cpuprofile`);
+  }
+}
+
 let runs = 0;
+/** The bare sink's rate (MB/s), once measured. */
+let ceiling = 0;
 async function compare(
   bench: Bench,
   plain: PlainClient,
@@ -89,15 +103,27 @@ async function compare(
   settle();
   const eTop = `engine-${++runs}`;
   let blocking = bench.blockingCalls();
-  const engineUp = await bench.upload(files, eTop, option, limitMs);
+  const large = set === 'large' && !verify;
+  const engineUp = await profiled(
+    'engine-upload',
+    () => bench.upload(files, eTop, option, limitMs),
+    bench,
+    large,
+  );
   const upCalls = bench.blockingCalls() - blocking;
   await landedWhole(`engine upload of ${set} files`, files, join(bench.remoteDir, eTop), engineUp);
   progress(`${set} files, ${mode}: upload through the plain client`);
   settle();
   const pTop = `plain-${runs}`;
-  const plainUp = await plain.upload(files, pTop, limits, verify);
+  const plainUp = await profiled(
+    'plain-upload',
+    () => plain.upload(files, pTop, limits, verify),
+    bench,
+    large,
+  );
   await landedWhole(`plain upload of ${set} files`, files, join(bench.remoteDir, pTop));
   await rm(join(bench.remoteDir, pTop), { recursive: true, force: true });
+  if (large && ceiling > 0) figure('transfer.stand.plain_ceiling_ratio', rate(files, plainUp) / ceiling);
 
   // Downloads of what the engine uploaded.
   progress(`${set} files, ${mode}: download through the engine`);
@@ -247,7 +273,8 @@ async function main(): Promise<void> {
           { files: 6, chunksPerFile: 6, chunkSize: 10 * MiB },
           false,
         );
-        figure('transfer.stand.ceiling_mb_per_s', rate(large, seconds), 1);
+        ceiling = rate(large, seconds);
+        figure('transfer.stand.ceiling_mb_per_s', ceiling, 1);
       } finally {
         await sink.close();
       }

@@ -3,6 +3,7 @@
 // channel; it stops when that channel closes.
 import { demo, startStandService } from '../../src/host/system/transfer/testing/engine-stand.js';
 import { transferFamilyOf } from '../../local-service/transfer/index.js';
+import { startProfile, type Profiler } from '../support/cpu-profile.js';
 import { plainClientTokens, type ServiceAsk, type ServiceReady, type ServiceReply } from './bench.js';
 
 const { service, reach } = await startStandService();
@@ -10,7 +11,8 @@ const family = transferFamilyOf(service)!;
 const servers = family.servers.get(demo.storage)!;
 const project = service.store.data.projects.find((p) => p._id === demo.project)!;
 
-function answer(ask: ServiceAsk): ServiceReply['value'] {
+let profiler: Profiler | undefined;
+async function answer(ask: ServiceAsk): Promise<ServiceReply['value']> {
   switch (ask.kind) {
     case 'tokens':
       return plainClientTokens(family.registry, ask.filenames);
@@ -20,12 +22,23 @@ function answer(ask: ServiceAsk): ServiceReply['value'] {
     case 'allowPageOrigin':
       service.allowPageOrigin(ask.origin);
       return null;
+    // BENCH_HOST_PROFILE in run.ts: the servers' own CPU profile of a run.
+    case 'profileStart':
+      profiler = await startProfile();
+      return null;
+    case 'profileStop':
+      await profiler?.stop(ask.path);
+      profiler = undefined;
+      return null;
     default:
       return null;
   }
 }
 
-process.on('message', (ask: ServiceAsk) => process.send!({ id: ask.id, value: answer(ask) } as ServiceReply));
+process.on(
+  'message',
+  (ask: ServiceAsk) => void answer(ask).then((value) => process.send!({ id: ask.id, value } as ServiceReply)),
+);
 process.on('disconnect', () => void service.stop().then(() => process.exit(0)));
 const ready: ServiceReady = {
   reach,

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { TestStand } from './test-stand.js';
 import {
@@ -8,6 +10,7 @@ import {
   probe,
   sendChunk,
   uploadForm,
+  uploadParams,
   uploadWhole,
   type LocalFile,
 } from './upload-helpers.js';
@@ -442,6 +445,47 @@ describe('uploads across a stop of the transfer servers', () => {
     expect(
       (await readdir(join(stand.dataDir, '.tx-staging', 'project-a'))).filter((n) => !n.endsWith('.done')),
     ).toEqual([]);
+  });
+
+  it('holds no chunk whose connection broke part-way through its body, and takes it whole when sent again', async () => {
+    const file: LocalFile = {
+      relativePath: 'broken.bin',
+      data: randomBytes(6 * MiB),
+      chunkSize: 6 * MiB,
+      lastModified: 1_700_000_000_000,
+    };
+    const token = stand.token();
+    const target = stand.targets[0]!;
+    const answered = new Promise<unknown>((done) => {
+      const send = target.url.startsWith('https:') ? httpsRequest : httpRequest;
+      const req = send(new URL('/upload', target.url), {
+        method: 'POST',
+        headers: {
+          ...uploadParams(file, 1, token),
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': file.data.length,
+        },
+        servername: target.hostName,
+        ca: target.ca,
+        agent: false,
+      });
+      req.on('error', done);
+      req.on('response', done);
+      // More than one write's worth, then the connection goes.
+      req.write(file.data.subarray(0, 5 * MiB), () => setTimeout(() => req.destroy(), 50));
+    });
+    expect(await answered).toBeInstanceOf(Error);
+    expect((await probe(stand.targets[1], file, token)).json()).toEqual({
+      found: true,
+      chunks: { data: [] },
+      staged: false,
+    });
+    expect((await sendChunk(stand.targets[0], file, 1, token)).status).toBe(200);
+    expect((await uploadForm(stand.targets[0], '-staged', file, 1, token)).status).toBe(200);
+    expect((await uploadForm(stand.targets[1], '-complete', file, 1, token, { noStage: false })).status).toBe(
+      200,
+    );
+    expect((await readFile(join(stand.dir(), 'broken.bin'))).equals(file.data)).toBe(true);
   });
 
   it('keeps the chunks it acknowledged and clears the ones a stop cut', async () => {

@@ -22,8 +22,10 @@ import {
   utimes,
   writeFile,
 } from 'node:fs/promises';
+import { IncomingMessage } from 'node:http';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { UploadTestReply } from '../../src/common/transfer-io.js';
 import { crc32cOfRange } from './crc.js';
 import { confine, projectSegments, resolveInProject } from './paths.js';
@@ -646,19 +648,23 @@ async function writeAt(path: string, start: number, body: Readable, length: numb
   };
   // The write under way; its failure is taken up when it is awaited.
   let writing: Promise<void> = Promise.resolve();
+  let busy = false;
+  const startWrite = () => {
+    busy = true;
+    writing = flush().finally(() => (busy = false));
+    writing.catch(() => undefined);
+  };
   try {
-    for await (const piece of body) {
-      const buf = piece as Buffer;
-      if (written + pendingBytes + buf.length > length)
+    await eachPiece(body, (piece) => {
+      if (written + pendingBytes + piece.length > length)
         throw new UploadError(400, `Chunk body is longer than ${length} bytes`);
-      pending.push(buf);
-      pendingBytes += buf.length;
-      if (pendingBytes >= WRITE_BUFFER) {
-        await writing;
-        writing = flush();
-        writing.catch(() => undefined);
-      }
-    }
+      pending.push(piece);
+      pendingBytes += piece.length;
+      if (pendingBytes < WRITE_BUFFER) return;
+      if (!busy) return startWrite();
+      // A full buffer while the last one is still being written holds the body until that is done.
+      return writing.then(startWrite);
+    });
     await writing;
     await flush();
   } finally {
@@ -667,6 +673,45 @@ async function writeAt(path: string, start: number, body: Readable, length: numb
     await handle.close();
   }
   if (written !== length) throw new UploadError(400, `Chunk has ${written} bytes, not ${length}`);
+}
+
+/**
+ * Hands each piece of `body` to `take` as it arrives, the body flowing: an async iterator takes a
+ * request's pieces one promise at a time and keeps pausing the socket, which held the servers to
+ * about two thirds of what loopback allows. A promise from `take` holds the body until it settles;
+ * a failure of `take` ends the body and is what this rejects with.
+ */
+async function eachPiece(body: Readable, take: (piece: Buffer) => void | Promise<void>): Promise<void> {
+  let failure: { err: unknown } | undefined;
+  const fail = (err: unknown) => {
+    if (failure) return;
+    failure = { err };
+    body.off('data', onData);
+    // As a loop over the body would end it: a request without its socket, so the answer still goes.
+    if (body instanceof IncomingMessage) (body as { socket: unknown }).socket = null;
+    body.destroy();
+  };
+  const onData = (piece: Buffer) => {
+    try {
+      const held = take(piece);
+      if (!held) return;
+      body.pause();
+      held.then(() => {
+        if (!failure) body.resume();
+      }, fail);
+    } catch (err) {
+      fail(err);
+    }
+  };
+  body.on('data', onData);
+  try {
+    await finished(body);
+  } catch (err) {
+    if (!failure) throw err;
+  } finally {
+    body.off('data', onData);
+  }
+  if (failure) throw failure.err;
 }
 
 /** What is left of `pieces` once `n` bytes of them went out. */
@@ -680,7 +725,7 @@ function rest(pieces: Buffer[], n: number): Buffer[] {
 /** Takes in a body that is not kept, checking its length as a kept one would be. */
 async function drain(body: Readable, length: number): Promise<void> {
   let got = 0;
-  for await (const piece of body) got += (piece as Buffer).length;
+  await eachPiece(body, (piece) => void (got += piece.length));
   if (got !== length) throw new UploadError(400, `Chunk has ${got} bytes, not ${length}`);
 }
 
