@@ -1,7 +1,14 @@
 import { provideHttpClient } from '@angular/common/http';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
-import { provideRouter, Router, type ActivatedRouteSnapshot, type Routes } from '@angular/router';
+import {
+  provideRouter,
+  Router,
+  RouterOutlet,
+  type ActivatedRouteSnapshot,
+  type Routes,
+} from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { Subscription, from, of, throwError, type Observable } from 'rxjs';
 import { ZorlaDeactivateGuard } from '../drive/zorla-deactivate.guard.js';
@@ -17,13 +24,18 @@ import { SessionQuery } from '../core/state/session.query.js';
 import { UiQuery } from '../core/state/ui.query.js';
 import { UiService } from '../core/state/ui.service.js';
 import { appRoutes } from './app-routes.js';
-import { PlaceholderScreenComponent } from './placeholder-screen.component.js';
 import * as S from './screens.js';
 
 const user = { _id: 'u1', email: 'ada@tavro.local' };
 
 // The transfer, settings, profile, broadcasts and drive pages reach the host and the service as soon as they are
-// drawn; this spec is about the table and its guards, so they are drawn as placeholders here.
+// drawn; this spec is about the table and its guards, so a stand-in that keeps their outlets takes their place.
+@Component({
+  selector: 'tavro-host-page-stand-in',
+  imports: [RouterOutlet],
+  template: '<router-outlet /><router-outlet name="secondary" />',
+})
+class HostPageStandIn {}
 const hostPages = new Set<unknown>([
   S.DashboardComponent,
   S.UsageComponent,
@@ -80,7 +92,7 @@ const hostPages = new Set<unknown>([
 const withoutHostPages = (routes: Routes): Routes =>
   routes.map((r) => ({
     ...r,
-    ...(hostPages.has(r.component) ? { component: PlaceholderScreenComponent } : {}),
+    ...(hostPages.has(r.component) ? { component: HostPageStandIn } : {}),
     ...(r.children ? { children: withoutHostPages(r.children) } : {}),
   }));
 

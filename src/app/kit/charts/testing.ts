@@ -41,7 +41,7 @@ export class RecordingChart implements PurloChart {
   }
 }
 
-/** A chart maker whose charts the spec reads. */
+/** A chart maker that keeps the charts it made, for tests to read their options. */
 export function recordingCharts(): { maker: ChartMaker; charts: RecordingChart[] } {
   const charts: RecordingChart[] = [];
   return {
