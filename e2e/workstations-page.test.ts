@@ -129,7 +129,8 @@ test('every seeded card state on the page, its groups, search, panels and sort',
   await page.locator('.sort-list button', { hasText: 'Alphabetical' }).press('Enter');
   await expect.poll(async () => (await names(page)).slice(0, 2)).toEqual(['Admin Bench', 'Conform Bay']);
   // The page made anew reads the stored kind.
-  await go(page, '#/app/dashboard');
+  // Away to a page without workstations (the dashboard keeps a hidden poller of its own).
+  await go(page, '#/app/projects');
   await page.waitForSelector('purlo-workstations', { state: 'detached' });
   await go(page, '#/app/workstations');
   await page.waitForSelector('purlo-workstation-card');
@@ -173,7 +174,8 @@ test('a favourite reaches its tab; the start, stop and nickname dialogs; the ban
 
   await page.locator('purlo-banner .close').click();
   await expect.poll(() => page.locator('purlo-banner .banner').count()).toBe(0);
-  await go(page, '#/app/dashboard');
+  // Away to a page without workstations (the dashboard keeps a hidden poller of its own).
+  await go(page, '#/app/projects');
   await page.waitForSelector('purlo-workstations', { state: 'detached' });
   await go(page, '#/app/workstations');
   await page.waitForSelector('purlo-workstation-card');
