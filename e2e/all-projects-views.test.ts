@@ -80,7 +80,7 @@ test('shows the compact grid and the table, sorts and renames in the table', asy
   await field.fill('Aardvark Festival');
   await field.press('Enter');
   await expect.poll(() => toastTexts(page)).toContain('Project name updated successfully');
-  expect((await rowNames(page))[0]).toBe('Aardvark Festival');
+  await expect.poll(async () => (await rowNames(page))[0]).toBe('Aardvark Festival');
   expect(service.store.data.projects.some((p) => p.name === 'Aardvark Festival')).toBe(true);
   await page.close();
 }, 120_000);

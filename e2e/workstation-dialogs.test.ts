@@ -69,9 +69,9 @@ test('the retry log counts down, lists the attempts with their failures, and add
   await page.screenshot({ path: join(shots, 'retry-log-tooltip.png') });
 
   await box.locator('purlo-link-button', { hasText: 'Add Time' }).click();
-  expect((await box.locator('[data-id="duration"]').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
-    'Retry to launch workstation for: …',
-  );
+  await expect
+    .poll(async () => (await box.locator('[data-id="duration"]').textContent())?.replace(/\s+/g, ' ').trim())
+    .toBe('Retry to launch workstation for: …');
   await shootBothThemes(page, 'retry-log-add-time', { accessibility: true });
   await box.locator('purlo-link-button', { hasText: 'Save' }).click();
   await expect

@@ -34,6 +34,8 @@ function descendants(pid: number): number[] {
 // CI reads only this last line, so it must stay alone and last.
 export default class SummaryReporter implements Reporter {
   private readonly busy = new Map<string, { since: number; what: string; limit: number }>();
+  // A file's last results may reach the reporter after the file's end: they must not bring it back.
+  private readonly ended = new Set<string>();
   private watchdog?: NodeJS.Timeout;
   private lastEvent = Date.now();
 
@@ -43,6 +45,7 @@ export default class SummaryReporter implements Reporter {
   }
 
   onTestModuleStart(mod: TestModule): void {
+    this.ended.delete(mod.moduleId);
     this.note(mod, 'loading and its hooks', STALL_MS);
   }
 
@@ -57,10 +60,12 @@ export default class SummaryReporter implements Reporter {
   onTestModuleEnd(mod: TestModule): void {
     this.lastEvent = Date.now();
     this.busy.delete(mod.moduleId);
+    this.ended.add(mod.moduleId);
   }
 
   private note(mod: TestModule, what: string, limit: number): void {
     this.lastEvent = Date.now();
+    if (this.ended.has(mod.moduleId)) return;
     this.busy.set(mod.moduleId, { since: this.lastEvent, what, limit });
   }
 

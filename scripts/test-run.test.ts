@@ -96,3 +96,33 @@ test(
   },
   slow,
 );
+
+test('a file whose last result comes after its end is not taken for a stalled one', async () => {
+  process.env['TAVRO_TEST_STALL_MS'] = '200';
+  const { default: Reporter } = await import('./summary-reporter.js').finally(
+    () => delete process.env['TAVRO_TEST_STALL_MS'],
+  );
+  const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+  const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  const reporter = new Reporter();
+  try {
+    const mod = { moduleId: '/x/late.test.ts' } as never;
+    const test = { module: mod, fullName: 'last case', options: {} } as never;
+    // Another file in a long case keeps the run busy, so only a stall can end it.
+    const other = { moduleId: '/x/long.test.ts' } as never;
+    reporter.onTestRunStart();
+    reporter.onTestCaseReady({ module: other, fullName: 'long case', options: { timeout: 60_000 } } as never);
+    reporter.onTestModuleStart(mod);
+    reporter.onTestCaseReady(test);
+    reporter.onTestModuleEnd(mod);
+    reporter.onTestCaseResult(test);
+    // The watchdog looks every 50 ms here; one that took the file for busy would have ended the run.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(write.mock.calls.flat().join('')).not.toContain('stalled');
+    expect(exit).not.toHaveBeenCalled();
+  } finally {
+    reporter.onTestRunEnd([], [], 'passed');
+    exit.mockRestore();
+    write.mockRestore();
+  }
+});
