@@ -280,7 +280,9 @@ test('an administrator: admin destinations and settings, lost on switching to a 
   expect(await workspace(page).locator('.settings').count()).toBe(0);
   await page.mouse.click(900, 400);
   await sidebar(page).locator('.bottom purlo-profile button.avatar').click();
-  expect(await sidebar(page).locator('.bottom .panel.open .user .role').textContent()).toBe('Member');
+  await expect
+    .poll(() => sidebar(page).locator('.bottom .panel.open .user .role').textContent())
+    .toBe('Member');
 }, 150_000);
 
 test('the demo user walks every destination it may reach, wide and narrow', async () => {

@@ -125,7 +125,7 @@ test('lists drive projects and links, filters them, and adds a link by its addre
   await shootPage(page, 'drive-add-link-invalid');
   expect(await seriousFindings(page)).toEqual([]);
   await dialog.getByText('Go back and try another').press('Enter');
-  expect(await field.inputValue()).toBe('');
+  await expect.poll(() => field.inputValue()).toBe('');
 
   // A link of another kind: a warning, and the form again, empty.
   await field.fill('shr-drive-works');

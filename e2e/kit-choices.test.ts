@@ -119,11 +119,11 @@ test('the image picker checks size after decoding, and drops are handed on', asy
   );
   await drop.dispatchEvent('dragenter', { dataTransfer: transfer });
   await drop.locator('.drop-text').dispatchEvent('dragover', { dataTransfer: transfer });
-  expect(await drop.getAttribute('class')).toContain('drag');
+  await expect.poll(() => drop.getAttribute('class')).toContain('drag');
   await page.screenshot({ path: join(shots, 'controls-dragging.png') });
   await drop.dispatchEvent('drop', { dataTransfer: transfer });
-  expect(await drop.getAttribute('class')).not.toContain('drag');
-  expect(await drop.locator('.dropped').textContent()).toBe('a.mov, b.wav, c.txt');
+  await expect.poll(() => drop.getAttribute('class')).not.toContain('drag');
+  await expect.poll(() => drop.locator('.dropped').textContent()).toBe('a.mov, b.wav, c.txt');
   await page.setViewportSize({ width: 768, height: 800 });
   await page.evaluate(`document.getElementById('controls').scrollIntoView()`);
   await page.screenshot({ path: join(shots, 'controls-narrow.png') });

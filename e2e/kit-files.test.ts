@@ -171,7 +171,7 @@ test('cards open on a click, rename through their menu, and a copying card takes
   await expect.poll(() => folderField.evaluate((e) => e === e.ownerDocument.activeElement)).toBe(true);
   await page.keyboard.type(' old');
   await page.keyboard.press('Escape');
-  expect(await page.textContent('[data-id="folder-vfx"] .title')).toBe('VFX plates');
+  await expect.poll(() => page.textContent('[data-id="folder-vfx"] .title')).toBe('VFX plates');
   await expect
     .poll(() => cardLog(page))
     .toMatch(/Open Northern Lights — Feature Film Final Conform · Renamed to Robot rig\.c4d v2$/);

@@ -42,7 +42,9 @@ test('starts a pipeline into a chosen folder, where its growing file appears', a
   await expect.poll(() => field.inputValue()).toMatch(/^Cam A-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d$/);
   await shootBoth(page, 'live-files-name-dialog');
   await field.fill('   ');
-  expect(await dialog.locator('tavro-btn', { hasText: 'Confirm' }).locator('button').isDisabled()).toBe(true);
+  await expect
+    .poll(() => dialog.locator('tavro-btn', { hasText: 'Confirm' }).locator('button').isDisabled())
+    .toBe(true);
   await field.fill('Morning take');
   await dialog.locator('tavro-btn', { hasText: 'Confirm' }).click();
 

@@ -229,8 +229,8 @@ test('signs in through the stand-in provider, then the agreement and the release
   await page.clock.fastForward(300);
   // Unread: neither the box nor the label ticks, and Accept stays off.
   await tick.click();
-  expect(await tick.locator('.box').getAttribute('aria-checked')).toBe('false');
-  expect(await accept.isDisabled()).toBe(true);
+  await expect.poll(() => tick.locator('.box').getAttribute('aria-checked')).toBe('false');
+  await expect.poll(() => accept.isDisabled()).toBe(true);
   await shoot('licence-unread');
 
   await dialog.locator('.terms').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));

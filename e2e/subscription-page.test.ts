@@ -162,9 +162,9 @@ test('on the free plan after a cancellation: no period, no bill, no hour rows, a
   expect(await screen(page).locator('[data-plan-price]').textContent()).toBe('$0.00/mo');
   await shootBoth(page, 'subscription-free');
   await screen(page).locator('[data-open="cancel"] button').click();
-  expect(await modal(page).locator('tavro-list-options .title').first().textContent()).toBe(
-    "I couldn't figure out how to get started",
-  );
+  await expect
+    .poll(() => modal(page).locator('tavro-list-options .title').first().textContent())
+    .toBe("I couldn't figure out how to get started");
   await modal(page).locator('.head-close button').click();
   await modal(page).waitFor({ state: 'detached' });
   await screen(page).locator('[data-open="upgrade"] button').click();
