@@ -133,7 +133,8 @@ export async function runDaemon(home: string, program: string, args: string[]): 
     await gap();
   }
   // Still starting: no REST service yet, so its commands find no daemon. It gives up with its fake.
-  if (scenario === 'held-start') {
+  const first = earlier === 0;
+  if (scenario === 'held-start' || (scenario === 'held-another-instance-once' && first)) {
     while (!existsSync(releasePath(home, instance))) {
       if (!existsSync(home)) return 1;
       await gap();
@@ -142,7 +143,8 @@ export async function runDaemon(home: string, program: string, args: string[]): 
   }
   const other = runningDaemon(home, instance);
   if (other) return fail(`Found another instance of the daemon (PID ${other.pid}) on instance ${instance}.`);
-  if (scenario === 'another-instance' || (scenario === 'another-instance-once' && earlier === 0)) {
+  const onceOther = scenario === 'another-instance-once' || scenario === 'held-another-instance-once';
+  if (scenario === 'another-instance' || (onceOther && first)) {
     return fail(`Found another instance of the daemon on instance ${instance}.`);
   }
   if (scenario === 'crash') {

@@ -467,6 +467,17 @@ describe('the daemon', () => {
     expect((await d.ended).code).toBe(0);
   });
 
+  it('held-another-instance-once: held until released, then finds another instance; the next start mounts', async () => {
+    const f = await start({ scenarios: { 'promo.tavro': 'held-another-instance-once' } });
+    const d = daemon(1);
+    await d.waitFor('Lucid daemon starting.');
+    expect(await run(['--instance', '1', 'exit'])).toMatchObject({ code: 1, stderr: `${NOT_RUNNING}\n` });
+    await f.releaseStart(1);
+    const first = await d.ended;
+    expect([first.code, first.stderr]).toEqual([1, expect.stringContaining('Found another instance')]);
+    await mounted(1);
+  });
+
   it('ignores-exit: exit answers nothing and the daemon runs on until SIGTERM', async () => {
     const f = await start({ scenarios: { 'promo.tavro': 'ignores-exit' } });
     const d = await mounted(1);

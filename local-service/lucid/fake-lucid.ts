@@ -68,7 +68,7 @@ export interface FakeLucid {
   setVersion(text: string): Promise<void>;
   /** The state of the daemon of an instance, mounted or not. */
   state(instance: number): Promise<DaemonState>;
-  /** Lets the "held-start" daemon of an instance go on from its start line. */
+  /** Lets the held daemon of an instance ("held-start" and the like) go on from its start line. */
   releaseStart(instance: number): Promise<void>;
   /** Marks the file index "up-to-date". */
   setIndexReady(instance: number): Promise<void>;

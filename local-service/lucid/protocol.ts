@@ -23,6 +23,8 @@ export const SCENARIOS = [
   'ignores-exit',
   'wrong-password',
   'held-start',
+  // Its first start is held like "held-start", then finds another instance; later starts mount.
+  'held-another-instance-once',
 ] as const;
 export type FakeScenario = (typeof SCENARIOS)[number];
 

@@ -367,6 +367,34 @@ describe('an unmount while the mount is still under way', () => {
     expect([mount.unmounting, ...idleFlags(mount)]).toEqual([false, false, false, null]);
     expect(host.shell.opened).toEqual([]);
   });
+
+  it('while its daemon starts and then finds another instance: no retry mounts it again', async () => {
+    await fake.setScenario(FS, 'held-another-instance-once');
+    const mount = drive(openProject);
+    await flow.onMount([mount, null, {}]);
+    const instance = zorla.getMountedIndex(mount)!;
+    await wait(() => expect(daemonStarts()).toHaveLength(1));
+    await flow.onUnmount(mount);
+    await fake.releaseStart(instance);
+    await wait(() => expect(types(openProject)).toEqual(['MOUNT REQUEST', 'MOUNT FAILED']));
+    // No retry follows, so the report and the toast say so.
+    expect(rows(openProject)[1]!.meta).toMatchObject({
+      reason: 'Found another instance',
+      autoRetrying: false,
+    });
+    expect(toasts).toEqual([['error', "project 'Drive Open': Found another instance. Please try again…"]]);
+    await clock.advance(5000);
+    await idle(200);
+    expect([daemonStarts().length, store().mounts, mount.unmounting, ...idleFlags(mount)]).toEqual([
+      1,
+      [],
+      false,
+      false,
+      false,
+      null,
+    ]);
+    expect(types(openProject)).toEqual(['MOUNT REQUEST', 'MOUNT FAILED']);
+  });
 });
 
 describe('what ends a mount before its daemon', () => {

@@ -96,6 +96,10 @@ export class ZorlaMountService implements OnDestroy {
   zorlaMounts: ZorlaMount[] = [];
   settings: UserSettingsFile | undefined;
   private readonly subscriptions: Subscription[] = [];
+  /** How many unmounts were asked of each drive; a mount request belongs to the count it began under. */
+  private readonly unmountsAsked = new Map<string, number>();
+  /** The count each daemon run's request began under, for its automatic retry. */
+  private readonly runAsked = new WeakMap<MountContext, number>();
 
   constructor() {
     this.subscriptions.push(
@@ -120,10 +124,17 @@ export class ZorlaMountService implements OnDestroy {
   // The mount sequence.
 
   /**
-   * Mounts a drive. A sequence that resumes after a sign-out, or after its drive has left the
-   * drive store, starts nothing; `session` is the sign-in a retry belongs to.
+   * Mounts a drive. A sequence that resumes after a sign-out, after its drive has left the drive
+   * store, or after an unmount asked since its request, starts nothing; `session` is the sign-in a
+   * retry belongs to and `asked` the unmount count its request began under.
    */
-  async onMount([mount, event, given]: MountRequest, session = this.zorla.session): Promise<void> {
+  async onMount(
+    [mount, event, given]: MountRequest,
+    session = this.zorla.session,
+    asked = this.unmountsOf(mount),
+  ): Promise<void> {
+    // The user's unmount wins over a retry of the mount it ended.
+    if (this.unmountsOf(mount) !== asked) return this.abandon(mount, asked);
     const option: MountOption = given ?? {};
     const source = mount.source as Source | undefined;
     if (source) source.mountedTime = this.clock.now();
@@ -147,7 +158,10 @@ export class ZorlaMountService implements OnDestroy {
     const stale = () => this.zorla.session !== session;
     // An unmount asked meanwhile found no daemon to stop: none may start after it.
     const gone = () =>
-      stale() || !!mount.unmounting || !this.query.getValue().mounts.some((m) => m._id === mount._id);
+      stale() ||
+      !!mount.unmounting ||
+      this.unmountsOf(mount) !== asked ||
+      !this.query.getValue().mounts.some((m) => m._id === mount._id);
 
     if (!this.settings?.doNotShowAgainStaleLucidVersion) {
       const version = await this.lucid.lucidVersion();
@@ -172,7 +186,7 @@ export class ZorlaMountService implements OnDestroy {
         ? this.zorla.getZorlaMountLink(mount._id ?? '', option)
         : this.zorla.getZorlaMount(mount._id ?? '', option),
     );
-    if (gone()) return this.abandon(mount);
+    if (gone()) return this.abandon(mount, asked);
     if (isErrorResult(answer)) {
       this.stopEarly(mount);
       this.toast('error', answer.error.msg || 'Unable to fetch mount details.');
@@ -194,7 +208,7 @@ export class ZorlaMountService implements OnDestroy {
     });
     if (gone()) {
       if (built && !(built instanceof CommandError)) built.cleanup();
-      return this.abandon(mount);
+      return this.abandon(mount, asked);
     }
     if (!built) {
       this.stopEarly(mount);
@@ -219,7 +233,7 @@ export class ZorlaMountService implements OnDestroy {
       const proceed = await this.onWinDriveLetterSwitch({ preferred, assigned });
       if (gone()) {
         built.cleanup();
-        return this.abandon(mount);
+        return this.abandon(mount, asked);
       }
       if (!proceed) {
         this.stopEarly(mount);
@@ -229,16 +243,22 @@ export class ZorlaMountService implements OnDestroy {
         return;
       }
     }
-    this.startDaemon(mount, option, built);
+    this.startDaemon(mount, option, built, asked);
   }
 
-  private startDaemon(mount: ZorlaMount, option: MountOption, built: MountCommandResult): void {
+  private startDaemon(
+    mount: ZorlaMount,
+    option: MountOption,
+    built: MountCommandResult,
+    asked: number,
+  ): void {
     mount.mounting = true;
     const { program, arguments: args, input } = built.command;
     const child = this.bridge.spawn(program, args, input === undefined ? {} : { input });
     const source = mount.source as Source | undefined;
     if (source) source.mountingTime = this.clock.now();
     const context: MountContext = { ...copyOf(option), cmd: built.linkCommand, done: false };
+    this.runAsked.set(context, asked);
     this.zorla.trackRun(mount, context);
     const read = (text: string) => this.execOutput(text, mount, context);
     child.stdout.on('data', read);
@@ -254,12 +274,22 @@ export class ZorlaMountService implements OnDestroy {
     mount.mountOption = null;
   }
 
-  /** A sequence given up halfway; a drive unmounted meanwhile is let go, as its unmount could not. */
-  private abandon(mount: ZorlaMount): void {
+  /**
+   * A sequence given up halfway; a drive unmounted meanwhile is let go, as its unmount could not.
+   * After an unmount that did let it go, the drive may belong to a newer request: it is left alone.
+   */
+  private abandon(mount: ZorlaMount, asked: number): void {
+    if (!mount.unmounting) {
+      if (this.unmountsOf(mount) === asked) this.idle(mount);
+      return;
+    }
     this.idle(mount);
-    if (!mount.unmounting) return;
     mount.unmounting = false;
     this.zorla.removeMount(mount);
+  }
+
+  private unmountsOf(mount: ZorlaMount): number {
+    return this.unmountsAsked.get(mount._id ?? '') ?? 0;
   }
 
   /** An early stop after the drive was listed: it leaves the list too, or a later request finds it there. */
@@ -271,6 +301,7 @@ export class ZorlaMountService implements OnDestroy {
   // Unmounting and opening.
 
   async onUnmount(mount: ZorlaMount): Promise<void> {
+    this.unmountsAsked.set(mount._id ?? '', this.unmountsOf(mount) + 1);
     mount.unmounting = true;
     this.zorla.addOrUpdateMount(mount);
     this.zorla.onUnmount(mount);
@@ -427,9 +458,9 @@ export class ZorlaMountService implements OnDestroy {
     const clear = (exit: boolean) => this.clear(mount, context, exit, instance);
     const failed = (reason: string, more: Record<string, unknown> = {}) =>
       this.mountActivity(mount, { type: 'MOUNT FAILED', meta: { reason, ...more, ...copyOf(context) } });
-    const again = (option: MountContext) => {
+    const again = (option: MountContext, asked?: number) => {
       const session = this.zorla.session;
-      return () => void this.onMount([mount, null, option], session);
+      return () => void this.onMount([mount, null, option], session, asked);
     };
 
     switch (row) {
@@ -479,7 +510,9 @@ export class ZorlaMountService implements OnDestroy {
       }
       case 'in-use': {
         const what = text.includes('Found another instance') ? 'Found another instance' : 'Already in use';
-        const first = !context.params?.autoRetried;
+        // An unmount asked since the run's request leaves nothing to retry.
+        const asked = this.runAsked.get(context) ?? this.unmountsOf(mount);
+        const first = !context.params?.autoRetried && asked === this.unmountsOf(mount);
         clear(true);
         if (first) this.toast('warning', `${kind} '${name}': ${what}. Retrying…`);
         else this.toast('error', `${kind} '${name}': ${what}. Please try again…`);
@@ -487,7 +520,7 @@ export class ZorlaMountService implements OnDestroy {
         if (first) {
           const retried = copyOf(context);
           retried.params = { ...retried.params, autoRetried: true };
-          this.clock.setTimeout(again(retried), RETRY_DELAY_MS);
+          this.clock.setTimeout(again(retried, asked), RETRY_DELAY_MS);
         }
         return;
       }
