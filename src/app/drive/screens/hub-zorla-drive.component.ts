@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectorRef, Component, DestroyRef, inject, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { distinctUntilChanged, firstValueFrom } from 'rxjs';
@@ -11,12 +10,6 @@ import { REVIEW_EXTENSIONS } from '../../core/utils/client-utils.service.js';
 import { getFormattedDateOnly, hasExtension, readablizeBytes } from '../../core/utils/format.js';
 import { FileDetailsVexelDownloadComponent } from '../../download/index.js';
 import { buildMedia, type IndexedFileRecord, type MediaSummary } from '../../files/index.js';
-import { PressableDirective } from '../../kit/buttons/index.js';
-import {
-  ClickOutsideDirective,
-  PurloDropdownComponent,
-  PurloDropdownTriggerDirective,
-} from '../../kit/dropdowns/index.js';
 import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { InputSearchComponent } from '../../kit/inputs/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
@@ -38,6 +31,7 @@ import {
   openLocalEntry,
   slashPathBelow,
 } from './local-entries.js';
+import { ZorlaEntryMenuComponent, type EntryMenuItem } from './zorla-entry-menu.component.js';
 import { LOADER_STYLES } from './zorla-select.js';
 import { ZorlaSymbolComponent } from './zorla-symbol.component.js';
 
@@ -86,15 +80,11 @@ const REMOTE_UPLOAD_TOASTS: Record<'no' | 'yes', { type: 'info' | 'success'; tex
 @Component({
   selector: 'purlo-hub-zorla-drive',
   imports: [
-    ClickOutsideDirective,
     InputSearchComponent,
-    NgTemplateOutlet,
     PaginationComponent,
-    PressableDirective,
-    PurloDropdownComponent,
-    PurloDropdownTriggerDirective,
     PurloFileIconComponent,
     ServerStatusComponent,
+    ZorlaEntryMenuComponent,
     ZorlaSymbolComponent,
   ],
   templateUrl: './hub-zorla-drive.component.html',
@@ -416,8 +406,8 @@ export class HubZorlaDriveComponent implements OnInit {
   }
 
   /** The menu's items for an entry, in their order. */
-  menuOf(entry: HubFileItem): { label: string; action: HubMenuAction }[] {
-    const items: { label: string; action: HubMenuAction; shown: boolean }[] = [
+  menuOf(entry: HubFileItem): EntryMenuItem<HubMenuAction>[] {
+    const items: (EntryMenuItem<HubMenuAction> & { shown: boolean })[] = [
       { label: 'Folder Details', action: 'showInfo', shown: !!entry.media },
       { label: 'Share Link', action: 'shareLink', shown: this.canShareLink(entry) },
       { label: 'Receive Link', action: 'receiveLink', shown: this.canReceiveLink(entry) },
@@ -433,7 +423,6 @@ export class HubZorlaDriveComponent implements OnInit {
   }
 
   runMenu(entry: HubFileItem, action: HubMenuAction): void {
-    entry.selected = false;
     void this[action](entry);
   }
 

@@ -5,12 +5,7 @@ import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { APP_LOG } from '../../core/log.js';
 import { APP_TOASTS } from '../../core/notifications/app-toasts.js';
 import { getFormattedDateOnly } from '../../core/utils/format.js';
-import { PressableDirective, PurloButtonComponent } from '../../kit/buttons/index.js';
-import {
-  ClickOutsideDirective,
-  PurloDropdownComponent,
-  PurloDropdownTriggerDirective,
-} from '../../kit/dropdowns/index.js';
+import { PurloButtonComponent } from '../../kit/buttons/index.js';
 import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import { InputSearchComponent } from '../../kit/inputs/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
@@ -29,10 +24,13 @@ import {
   pathInsideMount,
 } from './local-entries.js';
 import { ZorlaMessageModalComponent, type ZorlaMessageData } from './zorla-message-modal.component.js';
+import { ZorlaEntryMenuComponent, type EntryMenuItem } from './zorla-entry-menu.component.js';
 import { LOADER_STYLES } from './zorla-select.js';
 import { ZorlaSymbolComponent } from './zorla-symbol.component.js';
 
 export const PIN_RELOAD_MS = 1000;
+
+type PinMenuAction = 'retry' | 'open' | 'unpin';
 export const PIN_DIALOG_DELAY_MS = 100;
 export const PIN_BROWSING_MS = 2000;
 
@@ -69,14 +67,11 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
   selector: 'purlo-pinned-items-zorla-drive',
   imports: [
     AppleSpinnerComponent,
-    ClickOutsideDirective,
     InputSearchComponent,
-    PressableDirective,
     PurloButtonComponent,
-    PurloDropdownComponent,
-    PurloDropdownTriggerDirective,
     PurloFileIconComponent,
     ServerStatusComponent,
+    ZorlaEntryMenuComponent,
     ZorlaSymbolComponent,
   ],
   templateUrl: './pinned-items-zorla-drive.component.html',
@@ -268,6 +263,19 @@ export class PinnedItemsZorlaDriveComponent implements OnInit {
   async unpinAll(event?: Event): Promise<void> {
     if (!(await this.unpinModal(undefined, event))) return;
     await this.command(() => this.lucid.lucidUnPinAll(this.instanceId), 'Unable to unpin all');
+  }
+
+  /** The card menu's items for a pin, in their order. */
+  menuOf(row: PinnedFileRow): EntryMenuItem<PinMenuAction>[] {
+    const items: EntryMenuItem<PinMenuAction>[] = [];
+    if (row.status === 'Failed') items.push({ label: 'Retry', action: 'retry' });
+    if (row.status === 'Pinned') items.push({ label: 'Open', action: 'open' });
+    items.push({ label: 'Unpin', action: 'unpin' });
+    return items;
+  }
+
+  runMenu(row: PinnedFileRow, action: PinMenuAction): void {
+    void (action === 'unpin' ? this.remove(row) : this[action](row));
   }
 
   async remove(row: PinnedFileRow, event?: Event): Promise<void> {
