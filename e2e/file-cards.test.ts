@@ -81,21 +81,16 @@ test('the cards of a folder, and metadata added, edited and removed in the dialo
   // An .mxf opens nothing; its menu offers no notes.
   await card('A001_C002.mxf', 'grid').locator('tavro-card-file').click({ button: 'right' });
   const menu = page.locator('.cdk-overlay-pane .card-action');
-  expect((await menu.allTextContents()).map((t) => t.trim())).toEqual([
-    'Media Info',
-    'Share',
-    'Rename',
-    'Copy',
-    'Move',
-    'Delete File',
-  ]);
+  await expect
+    .poll(async () => (await menu.allTextContents()).map((t) => t.trim()))
+    .toEqual(['Media Info', 'Share', 'Rename', 'Copy', 'Move', 'Delete File']);
   await page.mouse.move(0, 0);
   await shootBothThemes(page, 'file-cards-menu', { accessibility: true });
   await page.keyboard.press('Escape');
   await page.mouse.click(5, 5);
 
   await openInterview();
-  expect(await entries()).toEqual([
+  await expect.poll(entries).toEqual([
     ['Camera Angle', 'Wide'],
     ['Director', 'R. Okafor'],
     ['Scene', '12A'],
@@ -115,7 +110,7 @@ test('the cards of a folder, and metadata added, edited and removed in the dialo
   await page.keyboard.type('T2');
   await page.keyboard.press('Enter');
   await toast('Metadata updated successfully');
-  expect(await entries()).toEqual([
+  await expect.poll(entries).toEqual([
     ['<b>stop</b>', 'T2'],
     ['Camera Angle', 'Wide'],
     ['Director', 'R. Okafor'],
@@ -143,7 +138,7 @@ test('the cards of a folder, and metadata added, edited and removed in the dialo
   await page.evaluate(`location.hash = ${JSON.stringify(address)}`);
   await card('Interview A.mov', 'grid').locator('.thumb img').waitFor();
   await openInterview();
-  expect(await entries()).toEqual([
+  await expect.poll(entries).toEqual([
     ['<b>stop</b>', 'T2'],
     ['Camera Angle', 'Wide'],
     ['Director of photography', 'R. Okafor'],

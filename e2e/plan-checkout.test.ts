@@ -123,12 +123,9 @@ test('the add-on step: owned cards selected, choices by keyboard, the price moda
   // Choosing 5 TB by keyboard replaces the owned tier on the screen.
   await addons(page).locator('[data-addon="Archival-Storage-5TB"] tavro-btn button').focus();
   await page.keyboard.press('Enter');
-  expect((await cards(page)).map((c) => c[2])).toEqual([
-    '',
-    'Added to your current plan',
-    '',
-    'Current Plan',
-  ]);
+  await expect
+    .poll(async () => (await cards(page)).map((c) => c[2]))
+    .toEqual(['', 'Added to your current plan', '', 'Current Plan']);
 
   // Keeping the compute add-on asks first, with the new plan's prorated price.
   await addons(page).locator('[data-action="continue"] button').click();

@@ -119,7 +119,7 @@ test('protects a link with a password in two steps, by keyboard', async () => {
   await dialog.waitFor();
   expect(await dialog.locator('.head .title').innerText()).toBe('Protect TAVRO Link');
   await dialog.getByRole('radio', { name: 'Password Protected' }).check();
-  expect(await dialog.locator('.counter').innerText()).toBe('1 / 2');
+  await expect.poll(() => dialog.locator('.counter').innerText()).toBe('1 / 2');
   expect(await dialog.locator('.foot button').last().innerText()).toBe('NEXT');
   await page.waitForTimeout(300);
   await shootPage(page, 'project-links-protect-step-1');
@@ -212,11 +212,9 @@ test('edits a receive link’s settings and shows its statistics', async () => {
     .toMatchObject({ allowedFileTypes: ['.mov'], maxFiles: 10, maxSize: 5368709120, maxSizeInGb: 5 });
 
   await row.locator('[data-action="status"] button').click();
-  expect(await dialog.locator('link-stats tr').allInnerTexts()).toEqual([
-    'Name\tDemo inbox',
-    expect.stringMatching(/^Total Views\t\d+$/),
-    'Total Transfers\t0',
-  ]);
+  await expect
+    .poll(() => dialog.locator('link-stats tr').allInnerTexts())
+    .toEqual(['Name\tDemo inbox', expect.stringMatching(/^Total Views\t\d+$/), 'Total Transfers\t0']);
   await page.waitForTimeout(300);
   await shootPage(page, 'project-links-stats-light');
   expect(await seriousFindings(page, 'tavro-modal')).toEqual([]);

@@ -4,7 +4,7 @@ import { ActivatedRoute, Router, RouterOutlet } from '@angular/router';
 import type { TeamTab } from '../core/team/team.models.js';
 import { TeamQuery, TeamService } from '../core/team/team.store.js';
 import { ActionsListComponent } from '../kit/actions-list/index.js';
-import { TavroTabsComponent, type TavroTabItem } from '../kit/tabs/index.js';
+import { TavroTabChoiceComponent, type TavroTabItem } from '../kit/tabs/index.js';
 import { UserInviteComponent } from './user-invite.component.js';
 
 export const TEAM_TABS: readonly TavroTabItem[] = [
@@ -17,10 +17,10 @@ const isTeamTab = (value: unknown): value is TeamTab => TEAM_TABS.some((t) => t.
 /** The Team page: its tabs (a drop-down on narrow windows), the toolbar, the tab's list and the wizard. */
 @Component({
   selector: 'tavro-team',
-  imports: [ActionsListComponent, RouterOutlet, TavroTabsComponent, UserInviteComponent],
+  imports: [ActionsListComponent, RouterOutlet, TavroTabChoiceComponent, UserInviteComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './team.component.html',
-  styleUrls: ['./tab-select.css', './team.component.css'],
+  styleUrl: './team.component.css',
 })
 export class TeamComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);

@@ -6,6 +6,7 @@ import type { Subject } from 'rxjs';
 import { PurloTabsHarness, TavroTabsHarness } from './testing.js';
 import {
   PurloTabsComponent,
+  TavroTabChoiceComponent,
   TavroTabsComponent,
   type RouteTabItem,
   type TabsRefreshTrigger,
@@ -62,6 +63,46 @@ describe('TavroTabsComponent', () => {
     const space = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true });
     tab('Activity').dispatchEvent(space);
     expect([host.clicks, space.defaultPrevented]).toEqual([['members', 'activity'], true]);
+  });
+});
+
+describe('TavroTabChoiceComponent', () => {
+  @Component({
+    imports: [TavroTabChoiceComponent],
+    template: `<tavro-tab-choice
+      label="Project tab"
+      [tabs]="tabs"
+      [activeTab]="active()"
+      (tabClick)="clicks.push($event); active.set($event)"
+    />`,
+  })
+  class Host {
+    tabs: TavroTabItem[] = [
+      { label: 'Files', value: 'files' },
+      { label: 'Links', value: 'links' },
+      { label: 'Live', value: 'live' },
+    ];
+    active = signal('links');
+    clicks: string[] = [];
+  }
+
+  it('keeps the strip and the drop-down on the active tab, whichever of them chose it', () => {
+    const fixture = TestBed.createComponent(Host);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const select = el.querySelector('select')!;
+    const tabs = new TavroTabsHarness(el);
+    expect(select.labels![0].querySelector('.visually-hidden')!.textContent!.trim()).toBe('Project tab');
+    expect([select.value, tabs.active()]).toEqual(['links', ['Links']]);
+
+    select.value = 'live';
+    select.dispatchEvent(new Event('change'));
+    fixture.detectChanges();
+    expect(tabs.active()).toEqual(['Live']);
+
+    tabs.click('Files');
+    fixture.detectChanges();
+    expect([select.value, fixture.componentInstance.clicks]).toEqual(['files', ['live', 'files']]);
   });
 });
 

@@ -17,7 +17,7 @@ import type { Organization } from '../../core/state/session.models.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { ActionsListComponent } from '../../kit/actions-list/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../../kit/dialogs/index.js';
-import { TavroTabsComponent, type TavroTabItem } from '../../kit/tabs/index.js';
+import { TavroTabChoiceComponent, type TavroTabItem } from '../../kit/tabs/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { DownloaderService } from '../../transfer/sessions/downloader.store.js';
 import { CreateFolderComponent } from '../files/create-folder.component.js';
@@ -47,15 +47,11 @@ const TAB_ACTIONS: Record<string, string[]> = {
     CreateFolderComponent,
     ModalComponent,
     ProjectFilesUsersComponent,
-    TavroTabsComponent,
+    TavroTabChoiceComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './archive-detail.component.html',
-  styleUrls: [
-    '../page/tab-select.css',
-    '../detail/projects-detail.component.css',
-    './archive-detail.component.css',
-  ],
+  styleUrls: ['../detail/projects-detail.component.css', './archive-detail.component.css'],
 })
 export class ArchiveDetailComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);

@@ -28,7 +28,7 @@ import { TavroBtnComponent } from '../../kit/buttons/index.js';
 import { CardMemberComponent } from '../../kit/cards/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../../kit/dialogs/index.js';
 import { ModalService } from '../../kit/modals/index.js';
-import { TavroTabsComponent, type TavroTabItem } from '../../kit/tabs/index.js';
+import { TavroTabChoiceComponent, type TavroTabItem } from '../../kit/tabs/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { LinksProjectsComponent, ProjectsLinksService } from '../../links/index.js';
 import { treeAnswerFailed } from '../../transfer/engine/tree-operations.js';
@@ -83,11 +83,11 @@ const TAG = '[ProjectsDetail]';
     ProjectFilesUsersComponent,
     ProjectFilesViewComponent,
     TavroBtnComponent,
-    TavroTabsComponent,
+    TavroTabChoiceComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './projects-detail.component.html',
-  styleUrls: ['../page/tab-select.css', './projects-detail.component.css'],
+  styleUrl: './projects-detail.component.css',
 })
 export class ProjectsDetailComponent implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);

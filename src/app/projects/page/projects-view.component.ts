@@ -17,7 +17,7 @@ import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { ActionsListComponent, type ListChoice } from '../../kit/actions-list/index.js';
 import { ModalService } from '../../kit/modals/index.js';
-import { TavroTabsComponent, type TavroTabItem } from '../../kit/tabs/index.js';
+import { TavroTabChoiceComponent, type TavroTabItem } from '../../kit/tabs/index.js';
 import { LinksProjectsComponent } from '../../links/index.js';
 import { FileSearchService } from '../file-search.service.js';
 import { AllProjectsComponent } from '../list/all-projects.component.js';
@@ -69,11 +69,11 @@ const isHeaderTab = (value: unknown): value is HeaderTab => HEADER_TABS.includes
     AllProjectsComponent,
     LinksProjectsComponent,
     LiveFilesComponent,
-    TavroTabsComponent,
+    TavroTabChoiceComponent,
   ],
   changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './projects-view.component.html',
-  styleUrls: ['./tab-select.css', './projects-view.component.css'],
+  styleUrls: ['./projects-view.component.css'],
 })
 export class ProjectsViewComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
