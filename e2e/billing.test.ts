@@ -131,13 +131,15 @@ test('the pricing reason offers the coupon; claiming it notes it and leaves for 
   await page.click('[data-open="cancel"] button');
   expect(await modalTitle(page)).toBe('Thinking of canceling?');
   const reasons = modal(page).locator('tavro-list-options .title');
-  expect(await reasons.allTextContents()).toEqual([
-    "Pricing didn't align with my budget",
-    "I couldn't figure out how to get started",
-    "I wasn't sure what the platform did",
-    'Needed more onboarding or help',
-    'Other (please share)',
-  ]);
+  await expect
+    .poll(() => reasons.allTextContents())
+    .toEqual([
+      "Pricing didn't align with my budget",
+      "I couldn't figure out how to get started",
+      "I wasn't sure what the platform did",
+      'Needed more onboarding or help',
+      'Other (please share)',
+    ]);
   const next = modal(page).locator('[data-action="right"] button');
   expect(await next.isDisabled()).toBe(true);
   // By keyboard: the first radio, then Next.

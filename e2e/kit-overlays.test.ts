@@ -181,7 +181,7 @@ test('the notification bell shows a dot, opens its menu and closes entries', asy
   await expect.poll(() => bell.locator('.dot').count()).toBe(1);
   await bell.click();
   const rows = page.locator('purlo-notification .row');
-  expect(await rows.count()).toBe(3);
+  await expect.poll(() => rows.count()).toBe(3);
   expect(await page.textContent('purlo-notification .count')).toBe('3');
   await page.waitForTimeout(250);
   await page.screenshot({ path: join(shots, 'overlays-notifications-dark.png') });
