@@ -60,7 +60,7 @@ const byName = <T extends { name?: string }>(list: T[]) =>
   imports: [AccountTabComponent, MemberWorkstationsTabComponent, ModalComponent, PodsProjectsTabComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './member-settings.component.html',
-  styleUrls: ['./tab-select.css', './member-settings.component.css'],
+  styleUrls: ['../kit/tabs/tab-select.css', './member-settings.component.css'],
 })
 export class MemberSettingsComponent implements OnDestroy {
   readonly active = model(false);

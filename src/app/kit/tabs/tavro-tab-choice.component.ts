@@ -29,7 +29,7 @@ import { TavroTabsComponent } from './tavro-tabs.component.js';
       </select>
     </label>
   `,
-  styleUrl: './tavro-tab-choice.component.css',
+  styleUrls: ['./tab-select.css', './tavro-tab-choice.component.css'],
 })
 export class TavroTabChoiceComponent {
   readonly tabs = input<TavroTabItem[]>([]);
