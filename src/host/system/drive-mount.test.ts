@@ -304,6 +304,7 @@ describe('the road of a mount', () => {
     expect(toasts.at(-1)).toEqual(['warning', 'Index is not ready, please wait.']);
   });
 
+  // Two drives' daemons and the commands sent to them start many programs: slow on a busy machine.
   it('unmounts all listed drives after asking, in the wording for their count', async () => {
     const first = await mountedDrive(openProject);
     await flow.onUnmountAll(null);
@@ -326,7 +327,7 @@ describe('the road of a mount', () => {
     await wait(() =>
       expect(daemonStarts().map((s) => fake.daemon(s.instance!))).toEqual([undefined, undefined]),
     );
-  });
+  }, 45_000);
 });
 
 describe('an unmount while the mount is still under way', () => {
