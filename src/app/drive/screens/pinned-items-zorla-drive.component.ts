@@ -29,10 +29,10 @@ import { LOADER_STYLES } from './zorla-select.js';
 import { ZorlaSymbolComponent } from './zorla-symbol.component.js';
 
 export const PIN_RELOAD_MS = 1000;
-
-type PinMenuAction = 'retry' | 'open' | 'unpin';
 export const PIN_DIALOG_DELAY_MS = 100;
 export const PIN_BROWSING_MS = 2000;
+
+type PinMenuAction = 'retry' | 'open' | 'unpin';
 
 export type PickMode = 'both' | 'file' | 'folder';
 
