@@ -301,7 +301,8 @@ describe('expiry', () => {
   });
 
   it('a refused time says so and closes without reading the list again', async () => {
-    record('rcv-demo-inbox').expires = '2026-12-30T10:00:00.000Z';
+    // A set time still ahead of the clock: a past one takes the link out of the list.
+    record('rcv-demo-inbox').expires = new Date(Date.now() + 24 * 3600_000).toISOString();
     demo.service.faults.inject({ path: '/api/v1/drop-link/update', method: 'PUT', status: 400 });
     const list = await open();
     const before = lists();
