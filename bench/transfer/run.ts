@@ -25,7 +25,7 @@ const MiB = 1 << 20;
 const options = benchOptions(
   'Usage: npm run bench -- transfer [--large N] [--large-size MiB] [--small N] [--small-size KiB]\n' +
     '       [--queue N] [--queue-from N] [--folder N] [--download-parallel N] [--limit minutes]\n' +
-    '       [--threads 2|1]\n\n' +
+    '       [--rounds N] [--threads 2|1]\n\n' +
     "Moves a corpus of large and small files up and down through the page's transfer engines and\n" +
     'through a plain Node client to the local transfer servers, with verification skipped and in full,\n' +
     'and compares the bytes that land with the source. Then the same corpus through rclone (when on\n' +
@@ -41,6 +41,7 @@ const options = benchOptions(
     folder: { fallback: 100000, about: 'files of the folder timed to the first chunk' },
     'download-parallel': { fallback: 4, about: 'downloads at a time, engine and plain client' },
     limit: { fallback: 120, about: 'minutes an engine run may take before the benchmark fails' },
+    rounds: { fallback: 1, about: 'rounds of each comparison, reported as medians' },
     threads: {
       fallback: 2,
       about: "the page's and the host's threads: 2, one each as in the application, or 1, shared",
@@ -85,6 +86,102 @@ async function profiled<T>(name: string, run: () => Promise<T>, bench: Bench, on
 let runs = 0;
 /** The bare sink's rate (MB/s), once measured. */
 let ceiling = 0;
+/** The middle value (the mean of the two middle ones for an even count). */
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = v.length >> 1;
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+/** One round of a set: each way through the engine and through the plain client, in the order given. */
+async function round(
+  bench: Bench,
+  plain: PlainClient,
+  set: string,
+  files: CorpusFile[],
+  option: VerificationOption,
+  local: string,
+  plainFirst: boolean,
+): Promise<{ up: number[]; down: number[]; upCalls: number; downCalls: number }> {
+  const verify = option === VerificationOption.FullVerification;
+  const mode = verify ? 'verified' : 'unverified';
+  const limits = { files: 6, chunksPerFile: 6, chunkSize: 10 * MiB };
+  const parallel = options['download-parallel'];
+  const large = set === 'large' && !verify;
+  const eTop = `engine-${++runs}`;
+  let upCalls = 0;
+  let downCalls = 0;
+
+  // Uploads: the engine and the plain client each into a fresh remote folder.
+  const engineUp = async () => {
+    progress(`${set} files, ${mode}: upload through the engine`);
+    settle();
+    const before = bench.blockingCalls();
+    const run = await profiled(
+      'engine-upload',
+      () => bench.upload(files, eTop, option, limitMs),
+      bench,
+      large,
+    );
+    upCalls = bench.blockingCalls() - before;
+    await landedWhole(`engine upload of ${set} files`, files, join(bench.remoteDir, eTop), run);
+    return run.seconds;
+  };
+  const plainUp = async () => {
+    progress(`${set} files, ${mode}: upload through the plain client`);
+    settle();
+    const pTop = `plain-${runs}`;
+    const seconds = await profiled(
+      'plain-upload',
+      () => plain.upload(files, pTop, limits, verify),
+      bench,
+      large,
+    );
+    await landedWhole(`plain upload of ${set} files`, files, join(bench.remoteDir, pTop));
+    await rm(join(bench.remoteDir, pTop), { recursive: true, force: true });
+    return seconds;
+  };
+  // Downloads of what the engine uploaded.
+  const engineDown = async () => {
+    progress(`${set} files, ${mode}: download through the engine`);
+    settle();
+    const into = join(local, `down-engine-${runs}`);
+    const before = bench.blockingCalls();
+    const run = await bench.download(files, eTop, into, option, parallel, limitMs);
+    downCalls = bench.blockingCalls() - before;
+    await landedWhole(`engine download of ${set} files`, files, join(into, eTop), run);
+    await rm(into, { recursive: true, force: true });
+    return run.seconds;
+  };
+  const plainDown = async () => {
+    progress(`${set} files, ${mode}: download through the plain client`);
+    settle();
+    const into = join(local, `down-plain-${runs}`);
+    const seconds = await plain.download(files, eTop, into, parallel, verify);
+    await landedWhole(`plain download of ${set} files`, files, into);
+    await rm(into, { recursive: true, force: true });
+    return seconds;
+  };
+  // The engine's upload comes first whatever the order: the downloads read what it left.
+  const eu = await engineUp();
+  const pu = await plainUp();
+  let ed: number;
+  let pd: number;
+  if (plainFirst) {
+    pd = await plainDown();
+    ed = await engineDown();
+  } else {
+    ed = await engineDown();
+    pd = await plainDown();
+  }
+  await rm(join(bench.remoteDir, eTop), { recursive: true, force: true });
+  return { up: [eu, pu], down: [ed, pd], upCalls, downCalls };
+}
+
+/**
+ * `--rounds` rounds of a set, the downloads' order turned round every other round so that neither
+ * client always runs on what the other left; rates and ratios are the rounds' medians.
+ */
 async function compare(
   bench: Bench,
   plain: PlainClient,
@@ -93,64 +190,28 @@ async function compare(
   option: VerificationOption,
   local: string,
 ): Promise<void> {
-  const verify = option === VerificationOption.FullVerification;
-  const mode = verify ? 'verified' : 'unverified';
-  const limits = { files: 6, chunksPerFile: 6, chunkSize: 10 * MiB };
-  const parallel = options['download-parallel'];
-
-  // Uploads: the engine and the plain client each into a fresh remote folder.
-  progress(`${set} files, ${mode}: upload through the engine`);
-  settle();
-  const eTop = `engine-${++runs}`;
-  let blocking = bench.blockingCalls();
-  const large = set === 'large' && !verify;
-  const engineUp = await profiled(
-    'engine-upload',
-    () => bench.upload(files, eTop, option, limitMs),
-    bench,
-    large,
-  );
-  const upCalls = bench.blockingCalls() - blocking;
-  await landedWhole(`engine upload of ${set} files`, files, join(bench.remoteDir, eTop), engineUp);
-  progress(`${set} files, ${mode}: upload through the plain client`);
-  settle();
-  const pTop = `plain-${runs}`;
-  const plainUp = await profiled(
-    'plain-upload',
-    () => plain.upload(files, pTop, limits, verify),
-    bench,
-    large,
-  );
-  await landedWhole(`plain upload of ${set} files`, files, join(bench.remoteDir, pTop));
-  await rm(join(bench.remoteDir, pTop), { recursive: true, force: true });
-  if (large && ceiling > 0) figure('transfer.stand.plain_ceiling_ratio', rate(files, plainUp) / ceiling);
-
-  // Downloads of what the engine uploaded.
-  progress(`${set} files, ${mode}: download through the engine`);
-  settle();
-  const eInto = join(local, `down-engine-${runs}`);
-  blocking = bench.blockingCalls();
-  const engineDown = await bench.download(files, eTop, eInto, option, parallel, limitMs);
-  const downCalls = bench.blockingCalls() - blocking;
-  await landedWhole(`engine download of ${set} files`, files, join(eInto, eTop), engineDown);
-  await rm(eInto, { recursive: true, force: true });
-  progress(`${set} files, ${mode}: download through the plain client`);
-  settle();
-  const pInto = join(local, `down-plain-${runs}`);
-  const plainDown = await plain.download(files, eTop, pInto, parallel, verify);
-  await landedWhole(`plain download of ${set} files`, files, pInto);
-  await rm(pInto, { recursive: true, force: true });
-  await rm(join(bench.remoteDir, eTop), { recursive: true, force: true });
-
+  const mode = option === VerificationOption.FullVerification ? 'verified' : 'unverified';
+  const rounds: Awaited<ReturnType<typeof round>>[] = [];
+  for (let r = 0; r < options.rounds; r++)
+    rounds.push(await round(bench, plain, set, files, option, local, r % 2 === 1));
   const key = `transfer.${set}_files.${mode}`;
-  figure(`${key}.upload.engine_mb_per_s`, rate(files, engineUp.seconds), 1);
-  figure(`${key}.upload.plain_mb_per_s`, rate(files, plainUp), 1);
-  figure(`${key}.upload.throughput_ratio`, plainUp / engineUp.seconds);
-  if (options.threads !== 1) figure(`${key}.upload.blocking_calls_per_file`, upCalls / files.length);
-  figure(`${key}.download.engine_mb_per_s`, rate(files, engineDown.seconds), 1);
-  figure(`${key}.download.plain_mb_per_s`, rate(files, plainDown), 1);
-  figure(`${key}.download.throughput_ratio`, plainDown / engineDown.seconds);
-  if (options.threads !== 1) figure(`${key}.download.blocking_calls_per_file`, downCalls / files.length);
+  if (set === 'large' && mode === 'unverified' && ceiling > 0)
+    figure('transfer.stand.plain_ceiling_ratio', median(rounds.map((r) => rate(files, r.up[1]))) / ceiling);
+  for (const [dir, at] of [
+    ['upload', 'up'],
+    ['download', 'down'],
+  ] as const) {
+    const ratios = rounds.map((r) => r[at][1] / r[at][0]);
+    if (rounds.length > 1)
+      progress(`${key}.${dir}: ratios by round ${ratios.map((x) => x.toFixed(3)).join(', ')}`);
+    figure(`${key}.${dir}.engine_mb_per_s`, median(rounds.map((r) => rate(files, r[at][0]))), 1);
+    figure(`${key}.${dir}.plain_mb_per_s`, median(rounds.map((r) => rate(files, r[at][1]))), 1);
+    figure(`${key}.${dir}.throughput_ratio`, median(ratios));
+    if (options.threads !== 1) {
+      const calls = rounds.reduce((s, r) => s + (at === 'up' ? r.upCalls : r.downCalls), 0);
+      figure(`${key}.${dir}.blocking_calls_per_file`, calls / files.length / rounds.length);
+    }
+  }
 }
 
 /** Heap after two collections: the engine's and the host's JavaScript memory, both in this process. */
@@ -292,31 +353,34 @@ async function main(): Promise<void> {
         ['small', small],
       ] as const) {
         if (!files.length) continue;
-        progress(`${set} files through rclone`);
-        const folder = join(source, set === 'large' ? 'camera' : 'stills');
-        const theirs = await rclone(folder, local, (back) =>
-          landedWhole(
-            'rclone',
-            files.map((f) => ({ ...f, rel: f.rel.slice(f.rel.indexOf('/') + 1) })),
-            back,
-          ),
-        );
-        progress(`${set} files through the engine, unverified, for rclone`);
-        const top = `vs-rclone-${++runs}`;
-        settle();
-        const up = await bench.upload(files, top, VerificationOption.Skip, limitMs);
-        settle();
-        const into = join(local, `vs-rclone-down-${runs}`);
-        const down = await bench.download(files, top, into, VerificationOption.Skip, 6, limitMs);
-        await landedWhole(`engine transfer of ${set} files for rclone`, files, join(into, top), down);
-        await rm(into, { recursive: true, force: true });
-        await rm(join(bench.remoteDir, top), { recursive: true, force: true });
-        figure(`transfer.${set}_files.vs_rclone.upload_time_ratio`, up.seconds / theirs.up);
-        figure(`transfer.${set}_files.vs_rclone.download_time_ratio`, down.seconds / theirs.down);
-        figure(
-          `transfer.${set}_files.vs_rclone.time_ratio`,
-          (up.seconds + down.seconds) / (theirs.up + theirs.down),
-        );
+        const ratios = { up: [] as number[], down: [] as number[], both: [] as number[] };
+        for (let r = 0; r < options.rounds; r++) {
+          progress(`${set} files through rclone`);
+          const folder = join(source, set === 'large' ? 'camera' : 'stills');
+          const theirs = await rclone(folder, local, (back) =>
+            landedWhole(
+              'rclone',
+              files.map((f) => ({ ...f, rel: f.rel.slice(f.rel.indexOf('/') + 1) })),
+              back,
+            ),
+          );
+          progress(`${set} files through the engine, unverified, for rclone`);
+          const top = `vs-rclone-${++runs}`;
+          settle();
+          const up = await bench.upload(files, top, VerificationOption.Skip, limitMs);
+          settle();
+          const into = join(local, `vs-rclone-down-${runs}`);
+          const down = await bench.download(files, top, into, VerificationOption.Skip, 6, limitMs);
+          await landedWhole(`engine transfer of ${set} files for rclone`, files, join(into, top), down);
+          await rm(into, { recursive: true, force: true });
+          await rm(join(bench.remoteDir, top), { recursive: true, force: true });
+          ratios.up.push(up.seconds / theirs.up);
+          ratios.down.push(down.seconds / theirs.down);
+          ratios.both.push((up.seconds + down.seconds) / (theirs.up + theirs.down));
+        }
+        figure(`transfer.${set}_files.vs_rclone.upload_time_ratio`, median(ratios.up));
+        figure(`transfer.${set}_files.vs_rclone.download_time_ratio`, median(ratios.down));
+        figure(`transfer.${set}_files.vs_rclone.time_ratio`, median(ratios.both));
       }
     }
     await rm(source, { recursive: true, force: true });

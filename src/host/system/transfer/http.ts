@@ -153,20 +153,17 @@ export class TransferHttp {
       }
       let received = 0;
       let last = -Infinity;
-      // Buffered as much as the file's writes, so the tap is no narrower a stage than the disk.
-      const tap = new Transform({
-        highWaterMark: WRITE_BUFFER_SIZE,
-        transform: (chunk: Buffer, _enc, done) => {
-          received += chunk.length;
-          progress.received = received;
-          if (wanted) windows.update(chunk);
-          const now = this.clock.now();
-          if (onProgress && req.progressInterval !== undefined && now - last >= req.progressInterval) {
-            last = now;
-            onProgress(received);
-          }
-          done(null, chunk);
-        },
+      // Counted and hashed as the pieces go by: a stream stage of its own between the answer and
+      // the file cost large downloads about a tenth of their rate.
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        progress.received = received;
+        if (wanted) windows.update(chunk);
+        const now = this.clock.now();
+        if (onProgress && req.progressInterval !== undefined && now - last >= req.progressInterval) {
+          last = now;
+          onProgress(received);
+        }
       });
       const out = createWriteStream(target, {
         flags: res.statusCode === 206 ? 'r+' : 'w',
@@ -183,7 +180,7 @@ export class TransferHttp {
         if (err !== readError && err.syscall !== undefined) writeError = err;
       });
       let broken: { err: unknown } | undefined;
-      await pipeline(res, tap, out).catch((err: unknown) => (broken = { err }));
+      await pipeline(res, out).catch((err: unknown) => (broken = { err }));
       // The file is closed before the page hears of it, so it can be moved (or was deleted) at once.
       await closed(out);
       if (this.discarded.delete(req.id)) await unlink(target).catch(() => undefined);
