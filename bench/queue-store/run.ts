@@ -8,6 +8,7 @@ import { DownloadQueueDbHandler } from '../../src/host/queue/download-queue-db-h
 import { UploadQueueDbHandler } from '../../src/host/queue/upload-queue-db-handler.js';
 import type { QueueDbResult, QueueStore } from '../../src/host/queue/queue-db.js';
 import { benchOptions, progress } from '../support/options.js';
+import { median } from '../support/median.js';
 
 const options = benchOptions(
   'Usage: npm run bench -- queue-store [--rows N] [--rounds N]\n\n' +
@@ -31,8 +32,6 @@ const print = (key: string, value: number) => {
   figures.push([key, value]);
   console.log(`${key}: ${Number(value.toFixed(4))}`);
 };
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function time(fn: () => void): number {
   const t = performance.now();

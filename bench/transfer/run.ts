@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { median } from '../support/median.js';
 import { benchOptions, progress } from '../support/options.js';
 import { differences, makeCorpus, patternFile, type CorpusFile } from './corpus.js';
 import {
@@ -86,13 +87,6 @@ async function profiled<T>(name: string, run: () => Promise<T>, bench: Bench, on
 let runs = 0;
 /** The bare sink's rate (MB/s), once measured. */
 let ceiling = 0;
-/** The middle value (the mean of the two middle ones for an even count). */
-function median(values: number[]): number {
-  const v = [...values].sort((a, b) => a - b);
-  const mid = v.length >> 1;
-  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
-}
-
 /** One round of a set: each way through the engine and through the plain client, in the order given. */
 async function round(
   bench: Bench,

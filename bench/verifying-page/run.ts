@@ -9,6 +9,7 @@ import { setBodyTheme, shootPage, shots, viewport } from '../../e2e/support/kit-
 import { buildPage } from '../../e2e/support/service-page.js';
 import { serveFolder } from '../../e2e/support/static-server.js';
 import { benchOptions, progress } from '../support/options.js';
+import { median } from '../support/median.js';
 
 const options = benchOptions(
   'Usage: npm run bench -- verifying-page [--rows N] [--cells N] [--rounds N]\n\n' +
@@ -22,7 +23,6 @@ const options = benchOptions(
   },
 );
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const print = (key: string, value: number) => console.log(`${key}: ${Number(value.toFixed(3))}`);
 
 type Bench = {
