@@ -87,14 +87,19 @@ async function profiled<T>(name: string, run: () => Promise<T>, bench: Bench, on
 let runs = 0;
 /** The bare sink's rate (MB/s), once measured. */
 let ceiling = 0;
+/** A set of files to compare, the clients that move it, and the local folder downloads land in. */
+interface SetRun {
+  bench: Bench;
+  plain: PlainClient;
+  set: string;
+  files: CorpusFile[];
+  option: VerificationOption;
+  local: string;
+}
+
 /** One round of a set: each way through the engine and through the plain client, in the order given. */
 async function round(
-  bench: Bench,
-  plain: PlainClient,
-  set: string,
-  files: CorpusFile[],
-  option: VerificationOption,
-  local: string,
+  { bench, plain, set, files, option, local }: SetRun,
   plainFirst: boolean,
 ): Promise<{ up: number[]; down: number[]; upCalls: number; downCalls: number }> {
   const verify = option === VerificationOption.FullVerification;
@@ -176,18 +181,11 @@ async function round(
  * `--rounds` rounds of a set, the downloads' order turned round every other round so that neither
  * client always runs on what the other left; rates and ratios are the rounds' medians.
  */
-async function compare(
-  bench: Bench,
-  plain: PlainClient,
-  set: string,
-  files: CorpusFile[],
-  option: VerificationOption,
-  local: string,
-): Promise<void> {
+async function compare(run: SetRun): Promise<void> {
+  const { set, files, option } = run;
   const mode = option === VerificationOption.FullVerification ? 'verified' : 'unverified';
   const rounds: Awaited<ReturnType<typeof round>>[] = [];
-  for (let r = 0; r < options.rounds; r++)
-    rounds.push(await round(bench, plain, set, files, option, local, r % 2 === 1));
+  for (let r = 0; r < options.rounds; r++) rounds.push(await round(run, r % 2 === 1));
   const key = `transfer.${set}_files.${mode}`;
   if (set === 'large' && mode === 'unverified' && ceiling > 0)
     figure('transfer.stand.plain_ceiling_ratio', median(rounds.map((r) => rate(files, r.up[1]))) / ceiling);
@@ -335,8 +333,8 @@ async function main(): Promise<void> {
       }
     }
     for (const option of [VerificationOption.Skip, VerificationOption.FullVerification]) {
-      if (large.length) await compare(bench, plain, 'large', large, option, local);
-      if (small.length) await compare(bench, plain, 'small', small, option, local);
+      if (large.length) await compare({ bench, plain, set: 'large', files: large, option, local });
+      if (small.length) await compare({ bench, plain, set: 'small', files: small, option, local });
     }
 
     if (spawnSync('rclone', ['version']).status !== 0)
