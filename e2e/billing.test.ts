@@ -107,7 +107,10 @@ test('saves a card typed by keyboard, after the network declined one; nothing of
   const number = form.locator('[data-field="cardNumber"] input');
   await number.fill('');
   await number.pressSequentially('4242424242424242');
-  await form.locator('[data-action="confirm"] button').press('Enter');
+  // The button is drawn enabled on the next frame; an Enter before that presses a disabled button.
+  const confirm = form.locator('[data-action="confirm"] button');
+  await expect.poll(() => confirm.isEnabled()).toBe(true);
+  await confirm.press('Enter');
   await expect.poll(() => toastTexts(page)).toContain('Payment method updated successfully');
   await modal(page).waitFor({ state: 'detached' });
   await expect.poll(() => page.locator('[data-card]').textContent()).toBe('Visa ending in 4242');
