@@ -97,19 +97,26 @@ interface SetRun {
   local: string;
 }
 
+/** One way of one round: the engine's seconds, the plain client's, and the engine's blocking calls. */
+interface Way {
+  engine: number;
+  plain: number;
+  calls: number;
+}
+
 /** One round of a set: each way through the engine and through the plain client, in the order given. */
 async function round(
   { bench, plain, set, files, option, local }: SetRun,
   plainFirst: boolean,
-): Promise<{ up: number[]; down: number[]; upCalls: number; downCalls: number }> {
+): Promise<Record<'upload' | 'download', Way>> {
   const verify = option === VerificationOption.FullVerification;
   const mode = verify ? 'verified' : 'unverified';
   const limits = { files: 6, chunksPerFile: 6, chunkSize: 10 * MiB };
   const parallel = options['download-parallel'];
   const large = set === 'large' && !verify;
   const eTop = `engine-${++runs}`;
-  let upCalls = 0;
-  let downCalls = 0;
+  const upload: Way = { engine: 0, plain: 0, calls: 0 };
+  const download: Way = { engine: 0, plain: 0, calls: 0 };
 
   // Uploads: the engine and the plain client each into a fresh remote folder.
   const engineUp = async () => {
@@ -122,7 +129,7 @@ async function round(
       bench,
       large,
     );
-    upCalls = bench.blockingCalls() - before;
+    upload.calls = bench.blockingCalls() - before;
     await landedWhole(`engine upload of ${set} files`, files, join(bench.remoteDir, eTop), run);
     return run.seconds;
   };
@@ -147,7 +154,7 @@ async function round(
     const into = join(local, `down-engine-${runs}`);
     const before = bench.blockingCalls();
     const run = await bench.download(files, eTop, into, option, parallel, limitMs);
-    downCalls = bench.blockingCalls() - before;
+    download.calls = bench.blockingCalls() - before;
     await landedWhole(`engine download of ${set} files`, files, join(into, eTop), run);
     await rm(into, { recursive: true, force: true });
     return run.seconds;
@@ -162,19 +169,17 @@ async function round(
     return seconds;
   };
   // The engine's upload comes first whatever the order: the downloads read what it left.
-  const eu = await engineUp();
-  const pu = await plainUp();
-  let ed: number;
-  let pd: number;
+  upload.engine = await engineUp();
+  upload.plain = await plainUp();
   if (plainFirst) {
-    pd = await plainDown();
-    ed = await engineDown();
+    download.plain = await plainDown();
+    download.engine = await engineDown();
   } else {
-    ed = await engineDown();
-    pd = await plainDown();
+    download.engine = await engineDown();
+    download.plain = await plainDown();
   }
   await rm(join(bench.remoteDir, eTop), { recursive: true, force: true });
-  return { up: [eu, pu], down: [ed, pd], upCalls, downCalls };
+  return { upload, download };
 }
 
 /**
@@ -188,19 +193,20 @@ async function compare(run: SetRun): Promise<void> {
   for (let r = 0; r < options.rounds; r++) rounds.push(await round(run, r % 2 === 1));
   const key = `transfer.${set}_files.${mode}`;
   if (set === 'large' && mode === 'unverified' && ceiling > 0)
-    figure('transfer.stand.plain_ceiling_ratio', median(rounds.map((r) => rate(files, r.up[1]))) / ceiling);
-  for (const [dir, at] of [
-    ['upload', 'up'],
-    ['download', 'down'],
-  ] as const) {
-    const ratios = rounds.map((r) => r[at][1] / r[at][0]);
+    figure(
+      'transfer.stand.plain_ceiling_ratio',
+      median(rounds.map((r) => rate(files, r.upload.plain))) / ceiling,
+    );
+  for (const dir of ['upload', 'download'] as const) {
+    const ways = rounds.map((r) => r[dir]);
+    const ratios = ways.map((w) => w.plain / w.engine);
     if (rounds.length > 1)
       progress(`${key}.${dir}: ratios by round ${ratios.map((x) => x.toFixed(3)).join(', ')}`);
-    figure(`${key}.${dir}.engine_mb_per_s`, median(rounds.map((r) => rate(files, r[at][0]))), 1);
-    figure(`${key}.${dir}.plain_mb_per_s`, median(rounds.map((r) => rate(files, r[at][1]))), 1);
+    figure(`${key}.${dir}.engine_mb_per_s`, median(ways.map((w) => rate(files, w.engine))), 1);
+    figure(`${key}.${dir}.plain_mb_per_s`, median(ways.map((w) => rate(files, w.plain))), 1);
     figure(`${key}.${dir}.throughput_ratio`, median(ratios));
     if (options.threads !== 1) {
-      const calls = rounds.reduce((s, r) => s + (at === 'up' ? r.upCalls : r.downCalls), 0);
+      const calls = ways.reduce((s, w) => s + w.calls, 0);
       figure(`${key}.${dir}.blocking_calls_per_file`, calls / files.length / rounds.length);
     }
   }
@@ -346,9 +352,9 @@ async function main(): Promise<void> {
       ] as const) {
         if (!files.length) continue;
         const ratios = { up: [] as number[], down: [] as number[], both: [] as number[] };
+        const folder = join(source, set === 'large' ? 'camera' : 'stills');
         for (let r = 0; r < options.rounds; r++) {
           progress(`${set} files through rclone`);
-          const folder = join(source, set === 'large' ? 'camera' : 'stills');
           const theirs = await rclone(folder, local, (back) =>
             landedWhole(
               'rclone',
