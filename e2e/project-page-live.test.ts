@@ -101,8 +101,12 @@ test("a member without the people's administration sees no Permissions, Add or T
   await signInOnScreen(page, { email: MEMBER.email, password });
   const other = page.locator(`.org-panel purlo-workspace [data-org="${demoOrg._id}"]`);
   await page.locator('purlo-sidebar-navigation .org-picture').click();
+  // The organisations arrive after the dashboard; the member has four, so the panel lists some.
+  await page.locator('.org-panel purlo-workspace [data-org]').first().waitFor();
   if (await other.count()) await other.click();
   else await page.keyboard.press('Escape');
+  // The address is judged against the organisation's rights.
+  await page.locator('purlo-sidebar-navigation button.item[data-nav="Projects"]').waitFor();
   await page.evaluate(`location.hash = '#/app/projects/view?projectId=${demoProject}'`);
 
   await expect.poll(tabs).toEqual(['Files', 'Links', 'Live']);
