@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from '../../e2e/support/browser.js';
+import { launchBrowser, launchBrowserApart } from '../../e2e/support/browser.js';
 import { viewport } from '../../e2e/support/kit-gallery.js';
 import { openHostPage, startPageHost } from '../../e2e/support/page-host.js';
 import { buildPage } from '../../e2e/support/service-page.js';
@@ -223,6 +223,9 @@ function storeInsertRate(dir: string, count: number): number {
   return count / seconds;
 }
 
+/** The driver leaving the browser, and joining it again (a session with the page). */
+type Away = { leave(): Promise<void>; rejoin(): Promise<CDPSession> };
+
 /**
  * A folder of `count` one-byte files added through the Upload page and uploaded: how fast the store
  * takes them (its queued total counts one byte a file), how the page answers meanwhile and until
@@ -238,8 +241,10 @@ async function queueRound(
   remoteDir: string,
   count: number,
   profiled: (name: string, run: () => Promise<void>) => Promise<void>,
-  cdp: CDPSession,
+  attached: CDPSession,
+  away?: Away,
 ) {
+  let cdp = attached;
   const folder = join(local, 'Queued files');
   const parts = Math.ceil(count / 100);
   for (let i = 0; i < count; i += 100) {
@@ -282,46 +287,55 @@ async function queueRound(
   let rssAll = 0;
   let done = 0;
   const t0 = performance.now();
-  await profiled('queue', async () => {
+  const round = async () => {
     await page.locator('purlo-upload .browse .folders').click();
+    if (away) await away.leave();
     for (let n = 0; done < count; n++) {
       if (performance.now() - t0 > LIMIT_MS) throw new Error('timed out: the files uploaded');
-      const [name, selector] = TABS[n % TABS.length]!;
-      const title = page.locator('purlo-upload-panel .header .title', { hasText: name });
-      // The tabs leave once the page is idle again (the project picker back).
-      const box = (await title.isVisible()) ? await title.boundingBox() : null;
-      if (box) {
-        // The page tells when the tab's component is first drawn; the click comes as the user's
-        // would, through the browser's input, so that the driver's own checks are not timed.
-        // (A text: the bundler's helpers would not be there in the page.)
-        const drawn = page.evaluate(`new Promise((done) => {
-          const look = () => document.querySelector(${JSON.stringify(selector)})
-            ? requestAnimationFrame(() => done(performance.timeOrigin + performance.now()))
-            : requestAnimationFrame(look);
-          look();
-        })`) as Promise<number>;
-        const s0 = Date.now();
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        // A click that missed (the tabs just left) draws nothing and is not counted.
-        const at = await Promise.race([drawn, sleep(10_000).then(() => NaN)]);
-        if (Number.isFinite(at)) {
-          switches.push(at - s0);
-          byTab.set(name, [...(byTab.get(name) ?? []), at - s0]);
-        }
-      }
-      await sleep(300);
+      if (!away) await switchTab(n);
+      await sleep(away ? 1000 : 300);
       if (!queueSeconds && queued() - from >= count) queueSeconds = (performance.now() - t0) / 1000;
       done = await landedParts(remote, parts);
       if (!rssTenth && done >= count / 10) {
         rssTenth = rendererRss();
-        await tellMemory(cdp, `${done} files done`, rssTenth);
+        if (away) progress(`${done} files done: renderer ${(rssTenth / MiB).toFixed(0)} MB resident`);
+        else await tellMemory(cdp, `${done} files done`, rssTenth);
       }
     }
-  });
+  };
+  const switchTab = async (n: number) => {
+    const [name, selector] = TABS[n % TABS.length]!;
+    const title = page.locator('purlo-upload-panel .header .title', { hasText: name });
+    // The tabs leave once the page is idle again (the project picker back).
+    const box = (await title.isVisible()) ? await title.boundingBox() : null;
+    if (box) {
+      // The page tells when the tab's component is first drawn; the click comes as the user's
+      // would, through the browser's input, so that the driver's own checks are not timed.
+      // (A text: the bundler's helpers would not be there in the page.)
+      const drawn = page.evaluate(`new Promise((done) => {
+        const look = () => document.querySelector(${JSON.stringify(selector)})
+          ? requestAnimationFrame(() => done(performance.timeOrigin + performance.now()))
+          : requestAnimationFrame(look);
+        look();
+      })`) as Promise<number>;
+      const s0 = Date.now();
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      // A click that missed (the tabs just left) draws nothing and is not counted.
+      const at = await Promise.race([drawn, sleep(10_000).then(() => NaN)]);
+      if (Number.isFinite(at)) {
+        switches.push(at - s0);
+        byTab.set(name, [...(byTab.get(name) ?? []), at - s0]);
+      }
+    }
+  };
+  // No profile while the driver is away: it would end with the driver's leaving.
+  if (away) await round();
+  else await profiled('queue', round);
   rssAll = rendererRss();
-  await tellMemory(cdp, `${count} files done`, rssAll);
   const seconds = (performance.now() - t0) / 1000;
-  const { long, gap } = await counters();
+  if (away) cdp = await away.rejoin();
+  await tellMemory(cdp, `${count} files done`, rssAll);
+  const { long, gap } = away ? { long: NaN, gap: NaN } : await counters();
   // BENCH_HEAP=path: a heap snapshot of the page once every file is done (for its detached nodes).
   const heapFile = process.env['BENCH_HEAP'];
   if (heapFile) {
@@ -337,11 +351,18 @@ async function queueRound(
   print(`${KEY}.queue.files_per_s`, count / queueSeconds, 1);
   print(`${KEY}.queue.store_files_per_s`, storeInsertRate(join(local, 'ceiling'), count), 1);
   print(`${KEY}.queue.upload_files_per_s`, count / seconds, 1);
-  print(`${KEY}.queue.tab_switch_p95_ms`, p95(switches), 1);
-  for (const [name, times] of byTab)
-    progress(`tab switch to ${name}: p95 ${p95(times).toFixed(1)} ms, median ${median(times).toFixed(1)} ms`);
-  print(`${KEY}.queue.longest_frame_gap_ms`, gap, 1);
-  print(`${KEY}.queue.long_task_share`, (long - long0) / 1000 / seconds);
+  if (away) {
+    for (const key of ['tab_switch_p95_ms', 'longest_frame_gap_ms', 'long_task_share'])
+      console.log(`${KEY}.queue.${key}: skipped (BENCH_DETACH=1: no driver attached to measure it)`);
+  } else {
+    print(`${KEY}.queue.tab_switch_p95_ms`, p95(switches), 1);
+    for (const [name, times] of byTab)
+      progress(
+        `tab switch to ${name}: p95 ${p95(times).toFixed(1)} ms, median ${median(times).toFixed(1)} ms`,
+      );
+    print(`${KEY}.queue.longest_frame_gap_ms`, gap, 1);
+    print(`${KEY}.queue.long_task_share`, (long - long0) / 1000 / seconds);
+  }
   print(`${KEY}.queue.renderer_rss_mb`, rssAll / MiB, 1);
   print(`${KEY}.queue.renderer_rss_growth_ratio`, rssAll / rssTenth);
 }
@@ -386,9 +407,15 @@ async function main(): Promise<void> {
     closers.push(() => shell.exit(0));
     await ask({ kind: 'allowPageOrigin', origin: shell.server.origin });
     host.setVariable('firstRun', false);
-    const browser = await launchBrowser();
+    // BENCH_DETACH=1: the browser runs apart, and the driver leaves it while the queueing round
+    // uploads, so that the renderer's memory holds nothing of the driver's (its log of the traffic).
+    const apart =
+      process.env['BENCH_DETACH'] === '1' ? await launchBrowserApart(join(local, 'browser')) : undefined;
+    if (apart) closers.push(() => apart.close());
+    const browser = apart ? await apart.connect() : await launchBrowser();
     closers.unshift(() => browser.close());
-    const context = await browser.newContext({ viewport });
+    // Pages of a context the driver made would close with its leaving: the browser's own one serves.
+    const context = apart ? browser.contexts()[0]! : await browser.newContext({ viewport });
     // Every synchronous request of the page is a blocking call to the host.
     // BENCH_BLOCKING=1 also tallies them by channel (and a batch's operations), to standard error.
     const tally = process.env['BENCH_BLOCKING'] === '1';
@@ -454,6 +481,20 @@ async function main(): Promise<void> {
     });
     const errors: string[] = [];
     const page = await openHostPage(context, address, errors);
+    if (apart) await page.setViewportSize(viewport);
+    const away: Away | undefined = apart && {
+      leave: () => browser.close(),
+      rejoin: async () => {
+        const again = await apart.connect();
+        closers.unshift(() => again.close());
+        const shown = again
+          .contexts()[0]!
+          .pages()
+          .find((p) => p.url().startsWith(shell.server.origin));
+        if (!shown) throw new Error('The page was gone when the driver came back');
+        return again.contexts()[0]!.newCDPSession(shown);
+      },
+    };
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     progress('signing in');
@@ -623,6 +664,7 @@ async function main(): Promise<void> {
         options.queue,
         profiled,
         cdp,
+        away,
       );
     const pageErrors = errors.filter((e) => !/On getCurrentUser 401/.test(e));
     if (pageErrors.length) progress(`page errors: ${pageErrors.slice(0, 5).join(' | ')}`);

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../../src/host/desktop/find-browser.js';
@@ -54,4 +54,47 @@ export function browserCommandLines(userData: string): string[] {
     }
   }
   return lines;
+}
+
+/**
+ * A browser started as a process of its own, driven over a debugging port it can be left by and
+ * joined again: while no driver is attached the page runs as it does for a user, without the
+ * driver's own records of its traffic.
+ */
+export async function launchBrowserApart(
+  profile: string,
+): Promise<{ connect(): Promise<Browser>; close(): void }> {
+  const child = spawn(
+    browserPath(),
+    [
+      '--headless',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((done, fail) => {
+    let text = '';
+    const timer = setTimeout(() => fail(new Error('The browser gave no debugging address')), 30_000);
+    child.once('exit', (code) => fail(new Error(`The browser ended (${code}) before it listened`)));
+    const read = (piece: Buffer) => {
+      text += piece.toString();
+      const found = /DevTools listening on (ws:\S+)/.exec(text)?.[1];
+      if (!found) return;
+      clearTimeout(timer);
+      // The rest of its output is not kept.
+      child.stderr!.off('data', read).resume();
+      done(found);
+    };
+    child.stderr!.on('data', read);
+  });
+  return { connect: () => chromium.connectOverCDP(endpoint), close: () => void child.kill() };
 }
