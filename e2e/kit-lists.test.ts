@@ -329,29 +329,21 @@ describe('list toolbar and pagination', () => {
   });
 });
 
-test('every icon the gallery draws is a symbol of a sprite that parses', async () => {
+test('every icon the gallery draws is a symbol of the sprite, which the page holds once', async () => {
   const page = await openSection(host, 'list-toolbar');
   await page.locator(`[data-id="toolbar"] tavro-btn-icon[title="View type"] button`).click();
-  const missing = await page.locator('body').evaluate(async (body) => {
-    const doc = body.ownerDocument;
-    const win = doc.defaultView!;
-    const uses = [...doc.querySelectorAll('use')].map((u) => u.getAttribute('href') ?? '');
-    const file = uses[0].split('#')[0];
-    // A picture that is not well-formed fails to decode, and then no symbol of it is drawn.
-    const picture = new win.Image();
-    picture.src = file;
-    if (
-      !(await picture.decode().then(
-        () => true,
-        () => false,
-      ))
-    )
-      return ['the sprite does not parse'];
-    const ids = new Set(
-      [...(await (await win.fetch(file)).text()).matchAll(/<symbol id="([^"]+)"/g)].map((m) => m[1]),
-    );
-    return [...new Set(uses.map((u) => u.split('#')[1]))].filter((id) => !ids.has(id));
-  });
-  expect(missing).toEqual([]);
+  // Each reference names a symbol within the page (a sprite that did not parse brings none).
+  const missing = () =>
+    page.locator('body').evaluate((body) => {
+      const doc = body.ownerDocument;
+      const uses = [...doc.querySelectorAll('use')].map((u) => u.getAttribute('href') ?? '');
+      return [...new Set(uses)].filter((href) => doc.getElementById(href.slice(1))?.localName !== 'symbol');
+    });
+  await expect.poll(missing).toEqual([]);
+  // The sprite's file is fetched once, not again for each icon drawn.
+  const fetches = await page.evaluate(
+    () => performance.getEntriesByType('resource').filter((e) => e.name.includes('_sprite.svg')).length,
+  );
+  expect(fetches).toBe(1);
   await page.close();
 });

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, booleanAttribute, computed, inject, input } from '@angular/core';
-import { ICON_SPRITE } from '../icons/index.js';
+import { iconHref } from '../icons/index.js';
 import { APPLICATION_KINDS, FileTypeService, isOfKind } from './file-type.service.js';
 
 /** The one application icon that is a picture file of its own rather than a sprite symbol. */
@@ -90,7 +90,7 @@ export class TavroIconFileComponent {
     const name = this.filename();
     return ROWS.find(([, drawnWhen]) => drawnWhen(this.types, name))?.[0] ?? 'Other_New';
   });
-  protected readonly href = computed(() => `${ICON_SPRITE}#${this.icon()}`);
+  protected readonly href = computed(() => iconHref(this.icon()));
 
   hasSoftwareIcon(name: string): boolean {
     return hasSoftwareIcon(name);

@@ -1,9 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { iconHref } from './icon-sprite.js';
 
-/** The kit's one picture sprite; relative, so it resolves against the page's base address. */
-export const ICON_SPRITE = 'app/common/assets/icons/_sprite.svg';
-
-/** One symbol of the icon sprite, drawn in the current text colour. */
+/** One symbol of the icon sprite (in the page once loaded, `loadIconSprite`), drawn in the current text colour. */
 @Component({
   selector: 'tavro-icon',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,5 +25,5 @@ export class IconComponent {
   /** Width and height as a CSS length. */
   readonly size = input('1.5rem');
 
-  protected readonly href = computed(() => `${ICON_SPRITE}#${this.name()}`);
+  protected readonly href = computed(() => iconHref(this.name()));
 }

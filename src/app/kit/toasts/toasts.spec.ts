@@ -122,13 +122,7 @@ describe('ToastService', () => {
     const icons = [...document.querySelectorAll('purlo-toast')].map(
       (t) => t.querySelector('use')?.getAttribute('href') ?? null,
     );
-    expect(icons).toEqual([
-      'app/common/assets/icons/_sprite.svg#Success',
-      'app/common/assets/icons/_sprite.svg#Error',
-      'app/common/assets/icons/_sprite.svg#Info',
-      'app/common/assets/icons/_sprite.svg#Warning',
-      null,
-    ]);
+    expect(icons).toEqual(['#Success', '#Error', '#Info', '#Warning', null]);
   });
 
   it('shows markup in a text as text', () => {

@@ -66,7 +66,7 @@ export function sameEntitlementSet(a: EntitlementSet | undefined, b: Entitlement
     <footer>
       <span>Powered by</span>
       <svg class="powered" width="81" height="14" aria-label="Tavro" role="img">
-        <use href="app/common/assets/icons/_sprite.svg#Powered_By_Logo" />
+        <use href="#Powered_By_Logo" />
       </svg>
     </footer>`,
   styles: `
