@@ -1,5 +1,5 @@
 /** The kit's one picture sprite; relative, so it resolves against the page's base address. */
-export const ICON_SPRITE = 'app/common/assets/icons/_sprite.svg';
+const ICON_SPRITE = 'app/common/assets/icons/_sprite.svg';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const BLOCK_ID = 'tavro-icon-sprite';
