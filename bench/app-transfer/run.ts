@@ -21,6 +21,7 @@ import { WALK_BATCH } from '../../src/app/transfer/engine/local-files.js';
 import { RecordingDialogs, type DialogAnswers } from '../../src/host/desktop/base-shell.js';
 import { UploadQueueDbHandler } from '../../src/host/queue/upload-queue-db-handler.js';
 import { startProfile } from '../support/cpu-profile.js';
+import { median } from '../support/median.js';
 import { benchOptions, progress } from '../support/options.js';
 import { startServiceProcess } from '../transfer/bench.js';
 import { makeCorpus, OLD_TIME, type CorpusFile } from '../transfer/corpus.js';
@@ -135,7 +136,6 @@ const TABS: [string, string][] = [
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
 const p95 = (xs: number[]) => quantile(xs, 0.95);
-const median = (xs: number[]) => quantile(xs, 0.5);
 
 /** The resident memory (bytes) of the largest renderer of this process's browser, read from /proc. */
 function rendererRss(): number {

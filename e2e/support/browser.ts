@@ -25,20 +25,22 @@ export function checkedBrowser(): { path: string; version: string } {
 
 export const browserPath = (): string => checkedBrowser().path;
 
+/** A browser that draws without a graphics card and asks nothing of the network by itself. */
+const QUIET_BROWSER = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** `args`: further browser arguments (the local stand-in's stream host names, for one). */
 export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: browserPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...args,
-    ],
+    args: [...QUIET_BROWSER, ...args],
   });
 }
 
@@ -70,12 +72,8 @@ export async function launchBrowserApart(
       '--headless',
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
-      '--disable-gpu',
-      '--no-first-run',
+      ...QUIET_BROWSER,
       '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
