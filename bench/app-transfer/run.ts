@@ -56,6 +56,7 @@ const MiB = 1024 * 1024;
 const UPLOADS_AT_ONCE = 6;
 const DOWNLOADS_AT_ONCE = 4;
 const LIMIT_MS = 60 * 60 * 1000;
+const PICKER = 'purlo-upload purlo-select-project';
 
 const print = (key: string, value: number, digits = 3) =>
   console.log(`${key}: ${Number.isFinite(value) ? Number(value.toFixed(digits)) : value}`);
@@ -223,8 +224,8 @@ function storeInsertRate(dir: string, count: number): number {
   return count / seconds;
 }
 
-/** The driver leaving the browser, and joining it again (a session with the page). */
-type Away = { leave(): Promise<void>; rejoin(): Promise<CDPSession> };
+/** The driver leaving the browser, and joining it again (the page, and a session with it). */
+type Away = { leave(): Promise<void>; rejoin(): Promise<{ page: Page; cdp: CDPSession }> };
 
 /**
  * A folder of `count` one-byte files added through the Upload page and uploaded: how fast the store
@@ -333,7 +334,7 @@ async function queueRound(
   else await profiled('queue', round);
   rssAll = rendererRss();
   const seconds = (performance.now() - t0) / 1000;
-  if (away) cdp = await away.rejoin();
+  if (away) ({ cdp } = await away.rejoin());
   await tellMemory(cdp, `${count} files done`, rssAll);
   const { long, gap } = away ? { long: NaN, gap: NaN } : await counters();
   // BENCH_HEAP=path: a heap snapshot of the page once every file is done (for its detached nodes).
@@ -407,8 +408,8 @@ async function main(): Promise<void> {
     closers.push(() => shell.exit(0));
     await ask({ kind: 'allowPageOrigin', origin: shell.server.origin });
     host.setVariable('firstRun', false);
-    // BENCH_DETACH=1: the browser runs apart, and the driver leaves it while the queueing round
-    // uploads, so that the renderer's memory holds nothing of the driver's (its log of the traffic).
+    // BENCH_DETACH=1: the browser runs apart, and the driver leaves it while files move, so that
+    // the page pays nothing for the driver's log of its traffic, nor the renderer's memory for it.
     const apart =
       process.env['BENCH_DETACH'] === '1' ? await launchBrowserApart(join(local, 'browser')) : undefined;
     if (apart) closers.push(() => apart.close());
@@ -480,35 +481,73 @@ async function main(): Promise<void> {
       }`,
     });
     const errors: string[] = [];
-    const page = await openHostPage(context, address, errors);
+    let page = await openHostPage(context, address, errors);
     if (apart) await page.setViewportSize(viewport);
+    let joined = browser;
     const away: Away | undefined = apart && {
-      leave: () => browser.close(),
+      leave: () => joined.close(),
       rejoin: async () => {
-        const again = await apart.connect();
-        closers.unshift(() => again.close());
-        const shown = again
+        joined = await apart.connect();
+        closers.unshift(() => joined.close());
+        const shown = joined
           .contexts()[0]!
           .pages()
           .find((p) => p.url().startsWith(shell.server.origin));
         if (!shown) throw new Error('The page was gone when the driver came back');
-        return again.contexts()[0]!.newCDPSession(shown);
+        return { page: shown, cdp: await joined.contexts()[0]!.newCDPSession(shown) };
       },
     };
-    const cdp = await context.newCDPSession(page);
+    let cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    /**
+     * Files set moving by `start`, timed until `landed` and the page `settled`; with the driver away
+     * it leaves once they start and joins again when they have landed, and the page's busy share,
+     * which only an attached driver reads, is not known.
+     */
+    const move = async (
+      name: string,
+      start: (page: Page) => Promise<void>,
+      landed: () => Promise<boolean>,
+      settled: (page: Page) => Promise<void>,
+    ) => {
+      const before = await pageCounters(page, cdp);
+      const t0 = performance.now();
+      if (away) {
+        await start(page);
+        await away.leave();
+        await until(`the files ${name}`, landed);
+        ({ page, cdp } = await away.rejoin());
+        await settled(page);
+      } else
+        await profiled(name, async () => {
+          await start(page);
+          await until(`the files ${name}`, landed);
+          await settled(page);
+        });
+      const seconds = (performance.now() - t0) / 1000;
+      const after = await pageCounters(page, cdp);
+      return {
+        seconds,
+        blocking: (after.blocking - before.blocking) / files.length,
+        busy: away ? NaN : (after.busy - before.busy) / seconds,
+      };
+    };
     progress('signing in');
     await signIn(page, password);
 
     // Up through the Upload page.
     await page.evaluate("location.hash = '#/app/upload/active'");
-    const picker = page.locator('purlo-upload purlo-select-project');
-    await picker.locator('.row', { hasText: 'Demo Project' }).first().click({ timeout: 60_000 });
+    await page
+      .locator(PICKER)
+      .locator('.row', { hasText: 'Demo Project' })
+      .first()
+      .click({ timeout: 60_000 });
     await page.locator('purlo-upload .action-bar').waitFor();
     const remoteTop = join(ready.remoteDir, top);
     answers.open!.push({ canceled: false, filePaths: [source] });
     progress(`${files.length} files up through the Upload page`);
-    // BENCH_PROFILE=prefix: a CPU profile of the page for each direction, as prefix-upload.cpuprofile, ….
+    // BENCH_PROFILE=prefix: a CPU profile of the page for each direction, as prefix-upload.cpuprofile, …
+    // (none with the driver away: it would end with the driver's leaving).
     const profile = process.env['BENCH_PROFILE'];
     // BENCH_HOST_PROFILE=prefix: the host's (this process's) and the service's, as
     // prefix-host-upload.cpuprofile, prefix-service-upload.cpuprofile, ….
@@ -535,20 +574,13 @@ async function main(): Promise<void> {
       const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       await writeFile(`${profile}-${name}.cpuprofile`, JSON.stringify(data));
     };
-    let before = await pageCounters(page, cdp);
-    let t0 = performance.now();
-    await profiled('upload', async () => {
-      await page.locator('purlo-upload .browse .folders').click();
-      await until('the files uploaded', landing(files, remoteTop));
+    const up = await move(
+      'uploaded',
+      (page) => page.locator('purlo-upload .browse .folders').click(),
+      landing(files, remoteTop),
       // Idle again: the picker takes the overview's place once nothing is busy.
-      await picker.waitFor({ timeout: LIMIT_MS });
-    });
-    const upSeconds = (performance.now() - t0) / 1000;
-    let after = await pageCounters(page, cdp);
-    const up = {
-      blocking: (after.blocking - before.blocking) / files.length,
-      busy: (after.busy - before.busy) / upSeconds,
-    };
+      (page) => page.locator(PICKER).waitFor({ timeout: LIMIT_MS }),
+    );
     await sameBytes('upload through the page', files, remoteTop);
 
     progress('the same files up through the plain client');
@@ -580,31 +612,25 @@ async function main(): Promise<void> {
     const folderRow = page.locator(`purlo-browse-files-download .row.item[data-name="${top}"]`);
     await folderRow.waitFor({ timeout: 60_000 });
     progress(`${files.length} files down through the Download page`);
-    before = await pageCounters(page, cdp);
-    t0 = performance.now();
-    await profiled('download', async () => {
-      await folderRow.locator('.action.download').click();
-      await until('the files downloaded', landing(files, join(into, top)));
+    const down = await move(
+      'downloaded',
+      () => folderRow.locator('.action.download').click(),
+      landing(files, join(into, top)),
       // Completed: nothing queued, downloading or verifying is left on the page's tab badges.
-      await until('every file completed', async () => {
-        const badges = await page
-          .locator('purlo-download [role="tab"]')
-          .evaluateAll((tabs) =>
-            tabs.map((t) => [
-              t.querySelector('.title')?.textContent?.trim(),
-              t.querySelector('.badge')?.textContent?.trim() ?? '',
-            ]),
-          );
-        const of = (name: string) => badges.find(([n]) => n === name)?.[1] ?? '';
-        return of('Download Queue') === '' && of('Active Downloads') === '' && of('Completed') !== '';
-      });
-    });
-    const downSeconds = (performance.now() - t0) / 1000;
-    after = await pageCounters(page, cdp);
-    const down = {
-      blocking: (after.blocking - before.blocking) / files.length,
-      busy: (after.busy - before.busy) / downSeconds,
-    };
+      (page) =>
+        until('every file completed', async () => {
+          const badges = await page
+            .locator('purlo-download [role="tab"]')
+            .evaluateAll((tabs) =>
+              tabs.map((t) => [
+                t.querySelector('.title')?.textContent?.trim(),
+                t.querySelector('.badge')?.textContent?.trim() ?? '',
+              ]),
+            );
+          const of = (name: string) => badges.find(([n]) => n === name)?.[1] ?? '';
+          return of('Download Queue') === '' && of('Active Downloads') === '' && of('Completed') !== '';
+        }),
+    );
     await sameBytes('download through the page', files, join(into, top));
     await rm(into, { recursive: true, force: true });
 
@@ -616,15 +642,16 @@ async function main(): Promise<void> {
     await rm(plainInto, { recursive: true, force: true });
 
     const set = `${KEY}.small`;
-    for (const [dir, seconds, plainSeconds, counts] of [
-      ['upload', upSeconds, plainUp, up],
-      ['download', downSeconds, plainDown, down],
+    for (const [dir, plainSeconds, { seconds, blocking, busy }] of [
+      ['upload', plainUp, up],
+      ['download', plainDown, down],
     ] as const) {
       print(`${set}.${dir}.files_per_s`, files.length / seconds, 1);
       print(`${set}.${dir}.plain_files_per_s`, files.length / plainSeconds, 1);
       print(`${set}.${dir}.throughput_ratio`, plainSeconds / seconds);
-      print(`${set}.${dir}.blocking_calls_per_file`, counts.blocking);
-      print(`${set}.${dir}.page_busy_share`, counts.busy);
+      print(`${set}.${dir}.blocking_calls_per_file`, blocking);
+      if (away) console.log(`${set}.${dir}.page_busy_share: skipped (BENCH_DETACH=1: no driver attached)`);
+      else print(`${set}.${dir}.page_busy_share`, busy);
     }
     if (spawnSync('rclone', ['version']).status !== 0)
       console.log(`${set}.vs_rclone: skipped (rclone is not on PATH)`);
@@ -634,9 +661,9 @@ async function main(): Promise<void> {
       progress('the same files up and down through rclone');
       const theirs = await rclone(source, local, (back) => sameBytes('rclone', files, back));
       // Our time over rclone's (at most a third: three times its files a second).
-      print(`${set}.vs_rclone.upload_time_ratio`, upSeconds / theirs.up);
-      print(`${set}.vs_rclone.download_time_ratio`, downSeconds / theirs.down);
-      print(`${set}.vs_rclone.time_ratio`, (upSeconds + downSeconds) / (theirs.up + theirs.down));
+      print(`${set}.vs_rclone.upload_time_ratio`, up.seconds / theirs.up);
+      print(`${set}.vs_rclone.download_time_ratio`, down.seconds / theirs.down);
+      print(`${set}.vs_rclone.time_ratio`, (up.seconds + down.seconds) / (theirs.up + theirs.down));
     }
     if (tally) {
       const counts = await page.evaluate(

@@ -175,7 +175,9 @@ export class UploadPlus implements UploadFileEngine {
   private open: UploadPlusFile[] = [];
   private ordered?: UploadPlusFile[];
   private orderedLength = 0;
-  private readonly listed = new Set<UploadPlusFile>();
+  /** The files, each with the id it was listed under, and how many files hold each id. */
+  private readonly listed = new Map<UploadPlusFile, string>();
+  private readonly listedIds = new Map<string, number>();
   _queuedFiles: UploadDescriptor[] = [];
   dbService?: UploadQueueDB;
   userId = '';
@@ -710,7 +712,7 @@ export class UploadPlus implements UploadFileEngine {
     for (const d of taken) {
       const name = d.name ?? d.fileName;
       if (name === '.' && d.size % 4096 === 0) continue;
-      if (!(d.retryCount ?? 0) && this.files.some((f) => f.uniqueId === d.uniqueId)) continue;
+      if (!(d.retryCount ?? 0) && this.hasFileOf(d.uniqueId)) continue;
       const file = new UploadPlusFile(this, d);
       if (this.fire('fileAdded', file)) added.push(file);
     }
@@ -992,13 +994,13 @@ export class UploadPlus implements UploadFileEngine {
 
   removeFile(file: UploadPlusFile, silent = false): void {
     const kept = this.ordered === this.files && this.orderedLength === this.files.length;
-    this.files = this.files.filter((f) => f !== file);
-    this.listed.delete(file);
+    // In place: files wait for their verification in the list, which can hold many thousands.
+    removeFrom(this.files, file);
+    this.unlist(file);
     if (kept) {
       removeFrom(this.open, file);
-      this.ordered = this.files;
       this.orderedLength = this.files.length;
-    }
+    } else this.ordered = undefined;
     this.fileRLookup.delete(file.relativePath);
     file.abort();
     if (!silent) this.fire('fileRemoved', file);
@@ -1154,7 +1156,7 @@ export class UploadPlus implements UploadFileEngine {
   addActiveFile(file: UploadPlusFile): void {
     const kept = this.ordered === this.files && this.orderedLength === this.files.length;
     this.files.push(file);
-    this.listed.add(file);
+    this.list(file);
     this.fileRLookup.set(file.relativePath, file);
     if (!kept) return;
     // Where the next sort by last send would put it: after every file sent at its time or before.
@@ -1162,6 +1164,25 @@ export class UploadPlus implements UploadFileEngine {
     this.files.splice(firstSentAfter(this.files, 0, sendTime(file), false), 0, file);
     if (!file._completed) this.open.splice(firstSentAfter(this.open, 0, sendTime(file), false), 0, file);
     this.orderedLength = this.files.length;
+  }
+
+  private list(file: UploadPlusFile): void {
+    this.listed.set(file, file.uniqueId);
+    this.listedIds.set(file.uniqueId, (this.listedIds.get(file.uniqueId) ?? 0) + 1);
+  }
+
+  private unlist(file: UploadPlusFile): void {
+    const id = this.listed.get(file);
+    if (id === undefined) return;
+    this.listed.delete(file);
+    const left = this.listedIds.get(id)! - 1;
+    if (left > 0) this.listedIds.set(id, left);
+    else this.listedIds.delete(id);
+  }
+
+  /** Whether one of the files holds `id`: a file's id is its path, which it keeps for its life. */
+  private hasFileOf(id: string | undefined): boolean {
+    return id !== undefined && this.listedIds.has(id);
   }
 
   /** A listed file's completion mark changed: it leaves the files scheduling looks at, or comes back. */

@@ -226,8 +226,9 @@ export class UploadUiEvents {
     return this.session.checksumFileList as UploadPlusFile[];
   }
   /**
-   * How many files of each path the verification list holds: a list only grows in place, and the
-   * removals below carry the counts over to the list they make; any other new list is read afresh.
+   * How many files of each path the verification list holds: the list changes in place only by
+   * pushes, read on from where the counts stopped, and by the removal below, which keeps them; any
+   * other new list is read afresh.
    */
   private checksumPaths: { list: UploadPlusFile[]; read: number; counts: Map<string, number> } | undefined;
 
@@ -248,16 +249,33 @@ export class UploadUiEvents {
     return this.checksumCounts().has(path);
   }
 
-  /** The verification list without the files `leaves` picks, each of them of `path`. */
+  /**
+   * Takes the files `leaves` picks, each of them of `path`, out of the verification list in place.
+   * Files leave about in the order they joined, so the walk ends soon after the front once it has
+   * met as many of `path` as the list holds; a copy of a long list per verified file would cost
+   * the page more than the files themselves.
+   */
   private dropFromChecksumList(path: string, leaves: (f: UploadPlusFile) => boolean): void {
     const counts = this.checksumCounts();
-    const next = this.checksumFiles.filter((f) => !leaves(f));
-    const gone = this.checksumFiles.length - next.length;
-    const left = (counts.get(path) ?? 0) - gone;
-    if (left > 0) counts.set(path, left);
+    const list = this.checksumFiles;
+    const held = counts.get(path) ?? 0;
+    let seen = 0;
+    let gone = 0;
+    for (let i = 0; seen < held && i < list.length;) {
+      const f = list[i]!;
+      if (f.file.path !== path) {
+        i++;
+        continue;
+      }
+      seen++;
+      if (leaves(f)) {
+        list.splice(i, 1);
+        gone++;
+      } else i++;
+    }
+    if (held - gone > 0) counts.set(path, held - gone);
     else counts.delete(path);
-    this.checksumPaths = { list: next, read: next.length, counts };
-    this.session.checksumFileList = next;
+    this.checksumPaths = { list, read: list.length, counts };
   }
   private get busy(): UploadDescriptor[] {
     return this.session.busy as UploadDescriptor[];
@@ -725,21 +743,26 @@ export class UploadUiEvents {
     const limit = this.vexel.getVerificationCount();
     const takes = (f: UploadPlusFile) => !!f.$$uiIntegrity && !f.cancelled && f._completed;
     if (!this.checksumFiles.every(takes)) this.session.checksumFileList = this.checksumFiles.filter(takes);
-    let counted = 0;
+    // Chosen before any is sent: a send may settle its file at once, which takes it out of the list.
+    const flows = (status: IntegrityUiStatus | undefined) =>
+      status === IntegrityUiStatus.WAITING ||
+      status === IntegrityUiStatus.STARTED ||
+      status === IntegrityUiStatus.CHECKING;
+    const chosen: UploadPlusFile[] = [];
     for (const f of this.checksumFiles) {
-      if (counted >= limit) break;
-      const view = f.$$uiIntegrity!;
+      if (chosen.length >= limit) break;
+      if (flows(f.$$uiIntegrity!.status)) chosen.push(f);
+    }
+    for (const f of chosen) {
+      const view = f.$$uiIntegrity;
+      if (!view || !flows(view.status)) continue;
       if (view.status === IntegrityUiStatus.WAITING) {
-        counted++;
         view.status = IntegrityUiStatus.STARTED;
         view.showIntegrityPanel = true;
         this.touchFile(f);
         f.resetIntegrity();
-        f.sendIntegrity();
-      } else if (view.status === IntegrityUiStatus.STARTED || view.status === IntegrityUiStatus.CHECKING) {
-        f.sendIntegrity();
-        counted++;
       }
+      f.sendIntegrity();
     }
   }
 
