@@ -21,6 +21,7 @@ import { WALK_BATCH } from '../../src/app/transfer/engine/local-files.js';
 import { RecordingDialogs, type DialogAnswers } from '../../src/host/desktop/base-shell.js';
 import { UploadQueueDbHandler } from '../../src/host/queue/upload-queue-db-handler.js';
 import { startProfile } from '../support/cpu-profile.js';
+import { openPageSession, taskSeconds, type PageSession } from '../support/page-session.js';
 import { median } from '../support/median.js';
 import { benchOptions, progress } from '../support/options.js';
 import { startServiceProcess } from '../transfer/bench.js';
@@ -224,8 +225,15 @@ function storeInsertRate(dir: string, count: number): number {
   return count / seconds;
 }
 
-/** The driver leaving the browser, and joining it again (the page, and a session with it). */
-type Away = { leave(): Promise<void>; rejoin(): Promise<{ page: Page; cdp: CDPSession }> };
+/**
+ * The driver leaving the browser, and joining it again (the page, and a session with it); `watch`
+ * opens a session of the bench's own with the page meanwhile, which keeps no log of its traffic.
+ */
+type Away = {
+  leave(): Promise<void>;
+  rejoin(): Promise<{ page: Page; cdp: CDPSession }>;
+  watch(): Promise<PageSession>;
+};
 
 /**
  * A folder of `count` one-byte files added through the Upload page and uploaded: how fast the store
@@ -235,7 +243,7 @@ type Away = { leave(): Promise<void>; rejoin(): Promise<{ page: Page; cdp: CDPSe
  * tenth of the files done to all of them.
  */
 async function queueRound(
-  page: Page,
+  shown: Page,
   answers: DialogAnswers,
   local: string,
   userData: string,
@@ -246,6 +254,7 @@ async function queueRound(
   away?: Away,
 ) {
   let cdp = attached;
+  let page = shown;
   const folder = join(local, 'Queued files');
   const parts = Math.ceil(count / 100);
   for (let i = 0; i < count; i += 100) {
@@ -288,6 +297,24 @@ async function queueRound(
   let rssAll = 0;
   let done = 0;
   const t0 = performance.now();
+  // BENCH_PROFILE with the driver away: 20 s of the page's profile from 70% of the files done.
+  const profile = away && process.env['BENCH_PROFILE'];
+  let watched: { session: PageSession; from: number } | undefined;
+  const watch = async (last: boolean) => {
+    if (!profile || !away) return;
+    if (!watched && done >= count * 0.7 && !last) {
+      const session = await away.watch();
+      await session.send('Profiler.enable');
+      await session.send('Profiler.start');
+      watched = { session, from: performance.now() };
+    } else if (watched && watched.from > 0 && (last || performance.now() - watched.from > 20_000)) {
+      const { profile: data } = await watched.session.send<{ profile: unknown }>('Profiler.stop');
+      await writeFile(`${profile}-queue.cpuprofile`, JSON.stringify(data));
+      watched.session.close();
+      watched.from = 0;
+      progress(`${done} files done: the page's profile written`);
+    }
+  };
   const round = async () => {
     await page.locator('purlo-upload .browse .folders').click();
     if (away) await away.leave();
@@ -297,6 +324,7 @@ async function queueRound(
       await sleep(away ? 1000 : 300);
       if (!queueSeconds && queued() - from >= count) queueSeconds = (performance.now() - t0) / 1000;
       done = await landedParts(remote, parts);
+      await watch(done >= count);
       if (!rssTenth && done >= count / 10) {
         rssTenth = rendererRss();
         if (away) progress(`${done} files done: renderer ${(rssTenth / MiB).toFixed(0)} MB resident`);
@@ -334,9 +362,10 @@ async function queueRound(
   else await profiled('queue', round);
   rssAll = rendererRss();
   const seconds = (performance.now() - t0) / 1000;
-  if (away) ({ cdp } = await away.rejoin());
+  if (away) ({ page, cdp } = await away.rejoin());
   await tellMemory(cdp, `${count} files done`, rssAll);
-  const { long, gap } = away ? { long: NaN, gap: NaN } : await counters();
+  // The page's own counters: they ran on while the driver was away.
+  const { long, gap } = await counters();
   // BENCH_HEAP=path: a heap snapshot of the page once every file is done (for its detached nodes).
   const heapFile = process.env['BENCH_HEAP'];
   if (heapFile) {
@@ -352,18 +381,16 @@ async function queueRound(
   print(`${KEY}.queue.files_per_s`, count / queueSeconds, 1);
   print(`${KEY}.queue.store_files_per_s`, storeInsertRate(join(local, 'ceiling'), count), 1);
   print(`${KEY}.queue.upload_files_per_s`, count / seconds, 1);
-  if (away) {
-    for (const key of ['tab_switch_p95_ms', 'longest_frame_gap_ms', 'long_task_share'])
-      console.log(`${KEY}.queue.${key}: skipped (BENCH_DETACH=1: no driver attached to measure it)`);
-  } else {
+  if (away) console.log(`${KEY}.queue.tab_switch_p95_ms: skipped (BENCH_DETACH=1: no driver to click)`);
+  else {
     print(`${KEY}.queue.tab_switch_p95_ms`, p95(switches), 1);
     for (const [name, times] of byTab)
       progress(
         `tab switch to ${name}: p95 ${p95(times).toFixed(1)} ms, median ${median(times).toFixed(1)} ms`,
       );
-    print(`${KEY}.queue.longest_frame_gap_ms`, gap, 1);
-    print(`${KEY}.queue.long_task_share`, (long - long0) / 1000 / seconds);
   }
+  print(`${KEY}.queue.longest_frame_gap_ms`, gap, 1);
+  print(`${KEY}.queue.long_task_share`, (long - long0) / 1000 / seconds);
   print(`${KEY}.queue.renderer_rss_mb`, rssAll / MiB, 1);
   print(`${KEY}.queue.renderer_rss_growth_ratio`, rssAll / rssTenth);
 }
@@ -496,13 +523,15 @@ async function main(): Promise<void> {
         if (!shown) throw new Error('The page was gone when the driver came back');
         return { page: shown, cdp: await joined.contexts()[0]!.newCDPSession(shown) };
       },
+      watch: () => openPageSession(apart.endpoint, shell.server.origin),
     };
     let cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     /**
-     * Files set moving by `start`, timed until `landed` and the page `settled`; with the driver away
-     * it leaves once they start and joins again when they have landed, and the page's busy share,
-     * which only an attached driver reads, is not known.
+     * Files of `name` ("upload", "download") set moving by `start`, timed until `landed` and the
+     * page `settled`. With the driver away it leaves once they start and joins again when they have
+     * landed; meanwhile a session of the bench's own, which keeps no log of the page's traffic, reads
+     * the page's busy time (and its profile).
      */
     const move = async (
       name: string,
@@ -512,25 +541,38 @@ async function main(): Promise<void> {
     ) => {
       const before = await pageCounters(page, cdp);
       const t0 = performance.now();
+      let busy: number;
       if (away) {
-        await start(page);
-        await away.leave();
-        await until(`the files ${name}`, landed);
+        const quiet = await away.watch();
+        try {
+          await quiet.send('Performance.enable');
+          const busy0 = await taskSeconds(quiet);
+          await profiled(
+            name,
+            async () => {
+              await start(page);
+              await away.leave();
+              await until(`the files ${name}ed`, landed);
+            },
+            quiet,
+          );
+          busy = ((await taskSeconds(quiet)) - busy0) / ((performance.now() - t0) / 1000);
+        } finally {
+          quiet.close();
+        }
         ({ page, cdp } = await away.rejoin());
         await settled(page);
-      } else
+      } else {
         await profiled(name, async () => {
           await start(page);
-          await until(`the files ${name}`, landed);
+          await until(`the files ${name}ed`, landed);
           await settled(page);
         });
+        busy = ((await pageCounters(page, cdp)).busy - before.busy) / ((performance.now() - t0) / 1000);
+      }
       const seconds = (performance.now() - t0) / 1000;
       const after = await pageCounters(page, cdp);
-      return {
-        seconds,
-        blocking: (after.blocking - before.blocking) / files.length,
-        busy: away ? NaN : (after.busy - before.busy) / seconds,
-      };
+      return { seconds, blocking: (after.blocking - before.blocking) / files.length, busy };
     };
     progress('signing in');
     await signIn(page, password);
@@ -546,22 +588,28 @@ async function main(): Promise<void> {
     const remoteTop = join(ready.remoteDir, top);
     answers.open!.push({ canceled: false, filePaths: [source] });
     progress(`${files.length} files up through the Upload page`);
-    // BENCH_PROFILE=prefix: a CPU profile of the page for each direction, as prefix-upload.cpuprofile, …
-    // (none with the driver away: it would end with the driver's leaving).
+    // BENCH_PROFILE=prefix: a CPU profile of the page for each direction, as prefix-upload.cpuprofile, ….
     const profile = process.env['BENCH_PROFILE'];
     // BENCH_HOST_PROFILE=prefix: the host's (this process's) and the service's, as
     // prefix-host-upload.cpuprofile, prefix-service-upload.cpuprofile, ….
     const hostProfile = process.env['BENCH_HOST_PROFILE'];
     // BENCH_TRACE=prefix: the browser's timeline of each direction, as prefix-upload.json, …, for the
     // work of the page's thread outside its scripts (style, layout, drawing, its sends).
-    const trace = process.env['BENCH_TRACE'];
-    const profiled = async (name: string, run: () => Promise<void>) => {
+    // (No timeline with the driver away: the driver records it.)
+    const trace = apart ? undefined : process.env['BENCH_TRACE'];
+    const profiled = async (
+      name: string,
+      run: () => Promise<void>,
+      session: { send(method: string): Promise<unknown> } = {
+        send: (method) => cdp.send(method as 'Profiler.start'),
+      },
+    ) => {
       if (trace)
         await browser.startTracing(page, {
           path: `${trace}-${name}.json`,
           categories: ['devtools.timeline'],
         });
-      if (profile) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+      if (profile) await session.send('Profiler.enable').then(() => session.send('Profiler.start'));
       const host = hostProfile ? await startProfile() : undefined;
       if (hostProfile) await ask({ kind: 'profileStart' });
       await run();
@@ -571,11 +619,11 @@ async function main(): Promise<void> {
       }
       if (trace) await browser.stopTracing();
       if (!profile) return;
-      const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      const { profile: data } = (await session.send('Profiler.stop')) as { profile: unknown };
       await writeFile(`${profile}-${name}.cpuprofile`, JSON.stringify(data));
     };
     const up = await move(
-      'uploaded',
+      'upload',
       (page) => page.locator('purlo-upload .browse .folders').click(),
       landing(files, remoteTop),
       // Idle again: the picker takes the overview's place once nothing is busy.
@@ -613,7 +661,7 @@ async function main(): Promise<void> {
     await folderRow.waitFor({ timeout: 60_000 });
     progress(`${files.length} files down through the Download page`);
     const down = await move(
-      'downloaded',
+      'download',
       () => folderRow.locator('.action.download').click(),
       landing(files, join(into, top)),
       // Completed: nothing queued, downloading or verifying is left on the page's tab badges.
@@ -650,8 +698,7 @@ async function main(): Promise<void> {
       print(`${set}.${dir}.plain_files_per_s`, files.length / plainSeconds, 1);
       print(`${set}.${dir}.throughput_ratio`, plainSeconds / seconds);
       print(`${set}.${dir}.blocking_calls_per_file`, blocking);
-      if (away) console.log(`${set}.${dir}.page_busy_share: skipped (BENCH_DETACH=1: no driver attached)`);
-      else print(`${set}.${dir}.page_busy_share`, busy);
+      print(`${set}.${dir}.page_busy_share`, busy);
     }
     if (spawnSync('rclone', ['version']).status !== 0)
       console.log(`${set}.vs_rclone: skipped (rclone is not on PATH)`);

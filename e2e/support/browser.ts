@@ -65,7 +65,7 @@ export function browserCommandLines(userData: string): string[] {
  */
 export async function launchBrowserApart(
   profile: string,
-): Promise<{ connect(): Promise<Browser>; close(): void }> {
+): Promise<{ endpoint: string; connect(): Promise<Browser>; close(): void }> {
   const child = spawn(
     browserPath(),
     [
@@ -94,5 +94,5 @@ export async function launchBrowserApart(
     };
     child.stderr!.on('data', read);
   });
-  return { connect: () => chromium.connectOverCDP(endpoint), close: () => void child.kill() };
+  return { endpoint, connect: () => chromium.connectOverCDP(endpoint), close: () => void child.kill() };
 }
