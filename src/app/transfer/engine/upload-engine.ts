@@ -660,6 +660,13 @@ export class UploadPlus implements UploadFileEngine {
     return this._queuedFiles.length > 0;
   }
 
+  /** How many more files a feed would take now. */
+  private feedRoom(): number {
+    let active = 0;
+    for (const f of this.schedulingOrder()) if (!f._completed && !f.isFailed()) active++;
+    return this.getMaxSimultaneousUploads() - active - this.feedsAsked;
+  }
+
   _feedNextSetOfFiles(): boolean {
     if (this._pauseQueue || this.destroyed || !this.hasQueued()) return false;
     const active = this.schedulingOrder().filter((f) => !f._completed && !f.isFailed());
@@ -891,10 +898,15 @@ export class UploadPlus implements UploadFileEngine {
         return true;
       }
     }
+    // Whether a file is still incomplete matters only to what it would start: a feed, which needs a
+    // free place, or a resume. Every send that finds nothing pending ends here, and the files that
+    // wait for their verification can be many thousands.
+    const room = this.feedRoom() > 0;
+    if (!room && noResume) return false;
     const incomplete =
       open.some((f) => !f.isComplete()) || this.files.some((f) => f._completed && !f.isComplete());
     if (!incomplete) {
-      if (this.hasQueued()) this.clock.setTimeout(() => this._feedNextSetOfFiles(), 0);
+      if (room && this.hasQueued()) this.clock.setTimeout(() => this._feedNextSetOfFiles(), 0);
       if (!noResume) this.clock.setTimeout(() => !this._pauseQueue && this.resumeQueue(), 0);
     }
     return false;
@@ -1336,8 +1348,11 @@ export class UploadPlus implements UploadFileEngine {
 
   averageSpeed(): number {
     if (this.files.length === 0) return 0;
-    const moving = this.files.filter((f) => !f.paused && !f.isFailed());
-    return moving.reduce((s, f) => s + f.averageSpeed, 0) / this.files.length;
+    // One pass, and a file with no speed adds nothing whatever its state: the session's summary
+    // asks this as often as files leave, over files that may be many thousands.
+    let sum = 0;
+    for (const f of this.files) if (f.averageSpeed && !f.paused && !f.isFailed()) sum += f.averageSpeed;
+    return sum / this.files.length;
   }
 
   timeRemaining(): number {

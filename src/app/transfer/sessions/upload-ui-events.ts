@@ -273,8 +273,7 @@ export class UploadUiEvents {
         gone++;
       } else i++;
     }
-    if (held - gone > 0) counts.set(path, held - gone);
-    else counts.delete(path);
+    uncount(counts, path, gone);
     this.checksumPaths = { list, read: list.length, counts };
   }
   private get busy(): UploadDescriptor[] {
@@ -741,18 +740,28 @@ export class UploadUiEvents {
   _runIntegrityFlow(): void {
     if (this.checksumFiles.length === 0 || this.paused || this._cancelled) return;
     const limit = this.vexel.getVerificationCount();
-    const takes = (f: UploadPlusFile) => !!f.$$uiIntegrity && !f.cancelled && f._completed;
-    if (!this.checksumFiles.every(takes)) this.session.checksumFileList = this.checksumFiles.filter(takes);
-    // Chosen before any is sent: a send may settle its file at once, which takes it out of the list.
     const flows = (status: IntegrityUiStatus | undefined) =>
       status === IntegrityUiStatus.WAITING ||
       status === IntegrityUiStatus.STARTED ||
       status === IntegrityUiStatus.CHECKING;
+    // Files that can no longer be verified leave the list as the walk meets them, and the walk ends
+    // once enough are chosen: a long list costs each pass only its front. Only whether the list is
+    // empty is read elsewhere, and a walk that ended early met files that stay.
+    // Chosen before any is sent: a send may settle its file at once, which takes it out of the list.
+    const list = this.checksumFiles;
+    const counts = this.checksumCounts();
     const chosen: UploadPlusFile[] = [];
-    for (const f of this.checksumFiles) {
-      if (chosen.length >= limit) break;
-      if (flows(f.$$uiIntegrity!.status)) chosen.push(f);
+    for (let i = 0; i < list.length && (chosen.length < limit || limit <= 0);) {
+      const f = list[i]!;
+      if (!verifiable(f)) {
+        list.splice(i, 1);
+        uncount(counts, f.file.path, 1);
+        continue;
+      }
+      if (flows(f.$$uiIntegrity!.status) && chosen.length < limit) chosen.push(f);
+      i++;
     }
+    this.checksumPaths = { list, read: list.length, counts };
     for (const f of chosen) {
       const view = f.$$uiIntegrity;
       if (!view || !flows(view.status)) continue;
@@ -850,7 +859,10 @@ export class UploadUiEvents {
 
   recheckIntegrity(entry: UploadEntry, noRun = false): void {
     const file = entry.source;
-    if (!file || this.inChecksumList(file.file.path)) return;
+    if (!file) return;
+    // Files the verification flow's walk has not reached yet may no longer be verifiable.
+    this.dropFromChecksumList(file.file.path, (f) => !verifiable(f));
+    if (this.inChecksumList(file.file.path)) return;
     this.touchFile(file);
     if (file.size === 0) {
       file.integrity = true;
@@ -1077,4 +1089,15 @@ export class UploadUiEvents {
   getStorageStatus(): StorageStatus {
     return storageStatus(this.project);
   }
+}
+
+/** Whether a file of the verification list can still be verified. */
+function verifiable(f: UploadPlusFile): boolean {
+  return !!f.$$uiIntegrity && !f.cancelled && f._completed;
+}
+
+function uncount(counts: Map<string, number>, path: string, gone: number): void {
+  const left = (counts.get(path) ?? 0) - gone;
+  if (left > 0) counts.set(path, left);
+  else counts.delete(path);
 }
