@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   openSection,
   scrollToSection,
@@ -15,23 +15,27 @@ const open = (section: 'progress' | 'cards', theme: 'Dark' | 'Light' = 'Dark'): 
   openSection(host, section, theme);
 const scrollTo = scrollToSection;
 
-const width = (l: Locator) => l.evaluate((e) => e.getBoundingClientRect().width);
 const cardLog = (page: Page) => page.textContent('.card-log');
 
 test('bars fill by their inputs, a zero total never draws NaN, and the checking pill is capped', async () => {
   const page = await open('progress');
+  // The fill slides in from the left of its track: what shows is the part past the track's left edge.
   const share = (id: string) =>
     page.locator(`[data-id="${id}"] .fill`).evaluate((fill) => {
-      const track = fill.parentElement!.getBoundingClientRect().width;
-      return Math.round((fill.getBoundingClientRect().width / track) * 100);
+      const track = fill.parentElement!.getBoundingClientRect();
+      return Math.round(((fill.getBoundingClientRect().right - track.left) / track.width) * 100);
     });
-  // The widths glide in, so wait for them to settle.
+  // The fills glide in, so wait for them to settle.
   await expect.poll(() => share('bar-0')).toBe(64);
   expect(await share('bar-8')).toBe(100);
   expect(await share('bar-9')).toBe(100);
   expect(await share('bar-10')).toBe(0);
   expect(await page.locator('[data-id="bar-10"] .fill').getAttribute('style')).not.toMatch(/NaN/);
-  expect(await width(page.locator('[data-id="bar-11"] .fill'))).toBeLessThanOrEqual(56);
+  const pill = await page
+    .locator('[data-id="bar-11"] .fill')
+    .evaluate((fill) => parseFloat(fill.ownerDocument.defaultView!.getComputedStyle(fill, '::before').width));
+  expect(pill).toBeGreaterThan(0);
+  expect(pill).toBeLessThanOrEqual(56);
 
   const sizes = await page
     .locator('purlo-apple-spinner')

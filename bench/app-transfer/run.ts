@@ -21,7 +21,7 @@ import { WALK_BATCH } from '../../src/app/transfer/engine/local-files.js';
 import { RecordingDialogs, type DialogAnswers } from '../../src/host/desktop/base-shell.js';
 import { UploadQueueDbHandler } from '../../src/host/queue/upload-queue-db-handler.js';
 import { startProfile } from '../support/cpu-profile.js';
-import { openPageSession, taskSeconds, type PageSession } from '../support/page-session.js';
+import { openPageSession, taskSeconds, traced, type PageSession } from '../support/page-session.js';
 import { median } from '../support/median.js';
 import { benchOptions, progress } from '../support/options.js';
 import { startServiceProcess } from '../transfer/bench.js';
@@ -547,13 +547,15 @@ async function main(): Promise<void> {
         try {
           await quiet.send('Performance.enable');
           const busy0 = await taskSeconds(quiet);
+          const moving = async () => {
+            await start(page);
+            await away.leave();
+            await until(`the files ${name}ed`, landed);
+          };
+          const timeline = process.env['BENCH_TRACE'];
           await profiled(
             name,
-            async () => {
-              await start(page);
-              await away.leave();
-              await until(`the files ${name}ed`, landed);
-            },
+            timeline ? () => traced(quiet, `${timeline}-${name}.json`, moving) : moving,
             quiet,
           );
           busy = ((await taskSeconds(quiet)) - busy0) / ((performance.now() - t0) / 1000);
@@ -595,7 +597,7 @@ async function main(): Promise<void> {
     const hostProfile = process.env['BENCH_HOST_PROFILE'];
     // BENCH_TRACE=prefix: the browser's timeline of each direction, as prefix-upload.json, …, for the
     // work of the page's thread outside its scripts (style, layout, drawing, its sends).
-    // (No timeline with the driver away: the driver records it.)
+    // (With the driver away the page's own session records it, below.)
     const trace = apart ? undefined : process.env['BENCH_TRACE'];
     const profiled = async (
       name: string,

@@ -10,12 +10,16 @@ export function fillPercent(progress: number, total: number): number {
 
 const toNumber = (value: unknown): number => (typeof value === 'number' ? value : Number.NaN);
 
-/** The horizontal progress bar, coloured by its type word. */
+/**
+ * The horizontal progress bar, coloured by its type word. The fill moves, and the checking bar
+ * sweeps, by transforms alone: a list of transfers keeps many bars moving at once, and moving them
+ * by their width or position would lay out the page at every frame on its only thread.
+ */
 @Component({
   selector: 'purlo-progress-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div class="track" [class]="type">
-    <div class="fill" [class]="type" [class.full]="percent() >= 100" [style.width.%]="percent()"></div>
+    <div class="fill" [class]="type" [class.full]="percent() >= 100" [style.--fill]="percent()"></div>
   </div>`,
   styles: `
     :host {
@@ -34,10 +38,12 @@ const toNumber = (value: unknown): number => (typeof value === 'number' ? value 
     }
     .fill {
       position: absolute;
-      inset: 0 auto 0 0;
+      inset: 0;
       border-radius: 999px 0 0 999px;
       background: transparent;
-      transition: width 0.6s;
+      /* Slid in from the left: the track's rounded clip draws its left end. */
+      transform: translateX(calc(var(--fill, 0) * 1% - 100%));
+      transition: transform 0.6s;
     }
     .fill.full {
       border-radius: 999px;
@@ -70,20 +76,27 @@ const toNumber = (value: unknown): number => (typeof value === 'number' ? value 
     .track.checking {
       background: var(--accent-blue-40);
     }
+    /* The whole track's width moves, so its percentages are the track's; the bar is drawn on it. */
     .fill.checking {
-      width: 30% !important;
-      max-width: 56px;
-      border-radius: 999px;
-      background: var(--accent-blue-100);
+      background: transparent;
       transition: none;
       animation: progress-checking 2s linear infinite alternate;
     }
+    .fill.checking::before {
+      content: '';
+      position: absolute;
+      inset: 0 auto 0 0;
+      width: 30%;
+      max-width: 3.5rem;
+      border-radius: 999px;
+      background: var(--accent-blue-100);
+    }
     @keyframes progress-checking {
       from {
-        left: 0;
+        transform: translateX(0);
       }
       to {
-        left: calc(100% - 3.5rem);
+        transform: translateX(calc(100% - 3.5rem));
       }
     }
   `,

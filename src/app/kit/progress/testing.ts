@@ -4,7 +4,8 @@ export class ProgressHarness {
 
   /** How full the bar's fill is drawn, in percent, as the page would read its style. */
   fillWidth(): string {
-    return this.fill().style.width;
+    const share = this.fill().style.getPropertyValue('--fill');
+    return share === '' ? '' : `${share}%`;
   }
 
   fill(): HTMLElement {
