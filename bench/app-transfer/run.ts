@@ -280,9 +280,10 @@ async function queueRound(
   const remote = join(remoteDir, basename(folder));
   const counters = () =>
     page.evaluate(() => {
-      const g = globalThis as { __longTaskMs?: number; __frameGapMs?: number };
-      const figures = { long: g.__longTaskMs ?? 0, gap: g.__frameGapMs ?? 0 };
+      const g = globalThis as { __longTaskMs?: number; __frameGapMs?: number; __longTasks?: number[][] };
+      const figures = { long: g.__longTaskMs ?? 0, gap: g.__frameGapMs ?? 0, tasks: g.__longTasks ?? [] };
       g.__frameGapMs = 0;
+      g.__longTasks = [];
       return figures;
     });
   await page.evaluate("location.hash = '#/app/upload/active'");
@@ -294,6 +295,18 @@ async function queueRound(
   const byTab = new Map<string, number[]>();
   let queueSeconds = 0;
   let rssTenth = 0;
+  // What the page still holds, both times after a full collection: a single reading moves by
+  // hundreds of megabytes with when the browser last collected. With the driver away, through the
+  // bench's own session, which keeps no records of the page's.
+  let keptTenth = 0;
+  const collected = async () => {
+    if (!away) await cdp.send('HeapProfiler.collectGarbage');
+    else {
+      const session = await away.watch();
+      await session.send('HeapProfiler.collectGarbage').finally(() => session.close());
+    }
+    return rendererRss();
+  };
   let rssAll = 0;
   let done = 0;
   const t0 = performance.now();
@@ -329,6 +342,8 @@ async function queueRound(
         rssTenth = rendererRss();
         if (away) progress(`${done} files done: renderer ${(rssTenth / MiB).toFixed(0)} MB resident`);
         else await tellMemory(cdp, `${done} files done`, rssTenth);
+        keptTenth = await collected();
+        progress(`${done} files done: renderer ${(keptTenth / MiB).toFixed(0)} MB after a collection`);
       }
     }
   };
@@ -365,7 +380,11 @@ async function queueRound(
   if (away) ({ page, cdp } = await away.rejoin());
   await tellMemory(cdp, `${count} files done`, rssAll);
   // The page's own counters: they ran on while the driver was away.
-  const { long, gap } = await counters();
+  const { long, gap, tasks } = await counters();
+  const since = performance.timeOrigin + t0;
+  for (const [at, ms] of tasks)
+    progress(`long task of ${ms} ms at ${((at! - since) / 1000).toFixed(1)} s into the round`);
+  progress(`queued by ${queueSeconds.toFixed(1)} s, every file done by ${seconds.toFixed(1)} s`);
   // BENCH_HEAP=path: a heap snapshot of the page once every file is done (for its detached nodes).
   const heapFile = process.env['BENCH_HEAP'];
   if (heapFile) {
@@ -375,8 +394,8 @@ async function queueRound(
     await writeFile(heapFile, chunks.join(''));
   }
   // What of it the page no longer holds: the figures again after a full collection.
-  await cdp.send('HeapProfiler.collectGarbage');
-  await tellMemory(cdp, 'after a collection', rendererRss());
+  const keptAll = await collected();
+  await tellMemory(cdp, 'after a collection', keptAll);
   store.close();
   print(`${KEY}.queue.files_per_s`, count / queueSeconds, 1);
   print(`${KEY}.queue.store_files_per_s`, storeInsertRate(join(local, 'ceiling'), count), 1);
@@ -393,6 +412,8 @@ async function queueRound(
   print(`${KEY}.queue.long_task_share`, (long - long0) / 1000 / seconds);
   print(`${KEY}.queue.renderer_rss_mb`, rssAll / MiB, 1);
   print(`${KEY}.queue.renderer_rss_growth_ratio`, rssAll / rssTenth);
+  print(`${KEY}.queue.renderer_rss_collected_mb`, keptAll / MiB, 1);
+  print(`${KEY}.queue.renderer_rss_collected_growth_ratio`, keptAll / keptTenth);
 }
 
 async function main(): Promise<void> {
@@ -457,7 +478,12 @@ async function main(): Promise<void> {
           return open.apply(this, a);
         };
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) globalThis.__longTaskMs = (globalThis.__longTaskMs ?? 0) + e.duration;
+          for (const e of list.getEntries()) {
+            globalThis.__longTaskMs = (globalThis.__longTaskMs ?? 0) + e.duration;
+            // When the longest ones ran (wall-clock ms), to place them in the round.
+            const kept = (globalThis.__longTasks ??= []);
+            if (e.duration >= 150 && kept.length < 100) kept.push([Math.round(performance.timeOrigin + e.startTime), Math.round(e.duration)]);
+          }
         }).observe({ type: 'longtask', buffered: true });
         let frame = performance.now();
         const tick = (t) => {
