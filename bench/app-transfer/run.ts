@@ -105,10 +105,7 @@ async function sameBytes(what: string, files: CorpusFile[], dir: string): Promis
 
 /** The page's main-thread task time and its synchronous requests to the host so far. */
 async function pageCounters(page: Page, cdp: CDPSession): Promise<{ busy: number; blocking: number }> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  const busy = metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  const busy = await taskSeconds({ send: (method) => cdp.send(method as 'Performance.getMetrics') });
   const blocking = await page.evaluate(
     () => (globalThis as { __blockingCalls?: number }).__blockingCalls ?? 0,
   );
@@ -567,7 +564,7 @@ async function main(): Promise<void> {
     ) => {
       const before = await pageCounters(page, cdp);
       const t0 = performance.now();
-      let busy: number;
+      let busy = NaN;
       if (away) {
         const quiet = await away.watch();
         try {
@@ -596,10 +593,10 @@ async function main(): Promise<void> {
           await until(`the files ${name}ed`, landed);
           await settled(page);
         });
-        busy = ((await pageCounters(page, cdp)).busy - before.busy) / ((performance.now() - t0) / 1000);
       }
       const seconds = (performance.now() - t0) / 1000;
       const after = await pageCounters(page, cdp);
+      if (!away) busy = (after.busy - before.busy) / seconds;
       return { seconds, blocking: (after.blocking - before.blocking) / files.length, busy };
     };
     progress('signing in');

@@ -88,7 +88,7 @@ export async function traced(session: PageSession, path: string, run: () => Prom
 }
 
 /** The page's main-thread task time so far, in seconds, from the browser's own metrics. */
-export async function taskSeconds(session: PageSession): Promise<number> {
+export async function taskSeconds(session: { send(method: string): Promise<unknown> }): Promise<number> {
   const { metrics } = (await session.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
   };

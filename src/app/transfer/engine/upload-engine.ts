@@ -663,13 +663,13 @@ export class UploadPlus implements UploadFileEngine {
   /** How many more files a feed would take now. */
   private feedRoom(): number {
     let active = 0;
-    for (const f of this.schedulingOrder()) if (!f._completed && !f.isFailed()) active++;
+    for (const f of this.schedulingOrder()) if (running(f)) active++;
     return this.getMaxSimultaneousUploads() - active - this.feedsAsked;
   }
 
   _feedNextSetOfFiles(): boolean {
     if (this._pauseQueue || this.destroyed || !this.hasQueued()) return false;
-    const active = this.schedulingOrder().filter((f) => !f._completed && !f.isFailed());
+    const active = this.schedulingOrder().filter(running);
     const limit = this.getMaxSimultaneousUploads();
     if (active.length + this.feedsAsked >= limit) return false;
     const bigFrom = 5 * this.opts.chunkSize;
@@ -1413,6 +1413,11 @@ function firstSentAfter(list: UploadPlusFile[], from: number, time: number, orAt
     else hi = mid;
   }
   return lo;
+}
+
+/** A file that takes a place of the feed's. */
+function running(f: UploadPlusFile): boolean {
+  return !f._completed && !f.isFailed();
 }
 
 function removeFrom(list: UploadPlusFile[], file: UploadPlusFile): void {

@@ -256,11 +256,9 @@ export class UploadUiEvents {
    * the page more than the files themselves.
    */
   private dropFromChecksumList(path: string, leaves: (f: UploadPlusFile) => boolean): void {
-    const counts = this.checksumCounts();
+    const held = this.checksumCounts().get(path) ?? 0;
     const list = this.checksumFiles;
-    const held = counts.get(path) ?? 0;
     let seen = 0;
-    let gone = 0;
     for (let i = 0; seen < held && i < list.length;) {
       const f = list[i]!;
       if (f.file.path !== path) {
@@ -268,13 +266,19 @@ export class UploadUiEvents {
         continue;
       }
       seen++;
-      if (leaves(f)) {
-        list.splice(i, 1);
-        gone++;
-      } else i++;
+      if (leaves(f)) this.takeOutOfChecksumList(i);
+      else i++;
     }
-    uncount(counts, path, gone);
-    this.checksumPaths = { list, read: list.length, counts };
+  }
+
+  /** Takes the file at `i` out of the verification list, and out of its path's count (read up to date). */
+  private takeOutOfChecksumList(i: number): void {
+    const known = this.checksumPaths!;
+    const [f] = known.list.splice(i, 1);
+    const left = (known.counts.get(f!.file.path) ?? 0) - 1;
+    if (left > 0) known.counts.set(f!.file.path, left);
+    else known.counts.delete(f!.file.path);
+    known.read--;
   }
   private get busy(): UploadDescriptor[] {
     return this.session.busy as UploadDescriptor[];
@@ -748,20 +752,18 @@ export class UploadUiEvents {
     // once enough are chosen: a long list costs each pass only its front. Only whether the list is
     // empty is read elsewhere, and a walk that ended early met files that stay.
     // Chosen before any is sent: a send may settle its file at once, which takes it out of the list.
+    this.checksumCounts();
     const list = this.checksumFiles;
-    const counts = this.checksumCounts();
     const chosen: UploadPlusFile[] = [];
     for (let i = 0; i < list.length && (chosen.length < limit || limit <= 0);) {
       const f = list[i]!;
       if (!verifiable(f)) {
-        list.splice(i, 1);
-        uncount(counts, f.file.path, 1);
+        this.takeOutOfChecksumList(i);
         continue;
       }
       if (flows(f.$$uiIntegrity!.status) && chosen.length < limit) chosen.push(f);
       i++;
     }
-    this.checksumPaths = { list, read: list.length, counts };
     for (const f of chosen) {
       const view = f.$$uiIntegrity;
       if (!view || !flows(view.status)) continue;
@@ -1094,10 +1096,4 @@ export class UploadUiEvents {
 /** Whether a file of the verification list can still be verified. */
 function verifiable(f: UploadPlusFile): boolean {
   return !!f.$$uiIntegrity && !f.cancelled && f._completed;
-}
-
-function uncount(counts: Map<string, number>, path: string, gone: number): void {
-  const left = (counts.get(path) ?? 0) - gone;
-  if (left > 0) counts.set(path, left);
-  else counts.delete(path);
 }
