@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { ProjectRecord, StorageRecord } from '../local-service/data/model.js';
 import { dropListedProjects, seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
+import { focused } from './support/keyboard.js';
 import { shots, signInBrowser, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 // The pod and project picker of a development build in Chromium against the local service, with
@@ -205,9 +206,7 @@ test('light: pods filtered in the drop-down, a pod with one project, no search r
   await page.locator('[data-id="pod"] .body').click();
   // The search field takes the focus a moment after opening (the first option has it before); the
   // typing comes after that, as a person's does.
-  await expect
-    .poll(() => page.evaluate(`document.activeElement?.matches('[data-id="pod"] .panel input') ?? false`))
-    .toBe(true);
+  await focused(page, '[data-id="pod"] .panel input');
   await page.locator('[data-id="pod"] .panel input').pressSequentially('river');
   await expect
     .poll(() => page.locator('purlo-input-select-option .text').allTextContents())

@@ -7,6 +7,7 @@ import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { RecordingDialogs, type DialogAnswers } from '../src/host/desktop/base-shell.js';
 import { seriousFindings } from './support/axe.js';
+import { focused } from './support/keyboard.js';
 import { shots, signInBrowser, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
 
 // The watch-folder dialogs of a development build in Chromium against the local service, as the
@@ -91,7 +92,9 @@ test('creates a watch folder in three steps and answers the record to save', asy
 
   // The other organisation's project of the pod lies beyond the first page: a search brings it.
   await dialog(page).locator('[data-id="project"] purlo-input-select').click();
-  const search = page.locator('[data-id="project"] purlo-input-search input');
+  const searchField = '[data-id="project"] purlo-input-search input';
+  const search = page.locator(searchField);
+  await focused(page, searchField);
   await search.pressSequentially('Lantern');
   const options = () =>
     dialog(page).locator('[data-id="project"] purlo-input-select-option').allTextContents();
@@ -101,6 +104,7 @@ test('creates a watch folder in three steps and answers the record to save', asy
   await expect.poll(() => shown('project')).toContain('Lantern Trailer');
   // A project without storage is never offered, not even by a search.
   await dialog(page).locator('[data-id="project"] purlo-input-select').click();
+  await focused(page, searchField);
   await search.pressSequentially('Unassigned');
   await dialog(page).locator('[data-id="project"] no-data').waitFor();
   await page.keyboard.press('Escape');
