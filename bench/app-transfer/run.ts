@@ -307,12 +307,15 @@ async function queueRound(
   let rssAll = 0;
   let done = 0;
   const t0 = performance.now();
-  // BENCH_PROFILE with the driver away: 20 s of the page's profile from 70% of the files done.
+  // BENCH_PROFILE with the driver away: 20 s of the page's profile from 70% of the files done, or
+  // from BENCH_PROFILE_AT seconds into the round.
   const profile = away && process.env['BENCH_PROFILE'];
+  const profileAt = Number(process.env['BENCH_PROFILE_AT']) * 1000;
   let watched: { session: PageSession; from: number } | undefined;
   const watch = async (last: boolean) => {
     if (!profile || !away) return;
-    if (!watched && done >= count * 0.7 && !last) {
+    const due = profileAt ? performance.now() - t0 >= profileAt : done >= count * 0.7;
+    if (!watched && due && !last) {
       const session = await away.watch();
       await session.send('Profiler.enable');
       await session.send('Profiler.start');
