@@ -406,7 +406,7 @@ export class UploadPlus implements UploadFileEngine {
   hasDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[], stored?: ReadonlySet<string>): boolean {
     if (batch.some((b) => b.uniqueId === d.uniqueId)) return true;
     if ((d.retryCount ?? 0) > 0) return false;
-    const active = this.files.find((f) => f.uniqueId === d.uniqueId);
+    const active = this.activeOf(d.uniqueId);
     // A file uploaded and verified may be sent again.
     if (
       active &&
@@ -436,7 +436,7 @@ export class UploadPlus implements UploadFileEngine {
         return;
       }
     }
-    const active = this.files.find((f) => f.uniqueId === d.uniqueId);
+    const active = this.activeOf(d.uniqueId);
     if (active && (active.size !== d.size || active.file.lastModified !== d.lastModified)) {
       this.fire('notification', { message: `${active.name} has been modified.`, type: 'info' });
       active.cancel(false, '(System cancelled: File modified)');
@@ -1195,6 +1195,14 @@ export class UploadPlus implements UploadFileEngine {
   /** Whether one of the files holds `id`: a file's id is its path, which it keeps for its life. */
   private hasFileOf(id: string | undefined): boolean {
     return id !== undefined && this.listedIds.has(id);
+  }
+
+  /**
+   * The first of the files that holds `id`. The count is asked first: files waiting for their
+   * verification can be many thousands, and each file of a folder being queued asks this.
+   */
+  private activeOf(id: string | undefined): UploadPlusFile | undefined {
+    return this.hasFileOf(id) ? this.files.find((f) => f.uniqueId === id) : undefined;
   }
 
   /** A listed file's completion mark changed: it leaves the files scheduling looks at, or comes back. */
