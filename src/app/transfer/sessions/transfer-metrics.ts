@@ -2,6 +2,7 @@
 // index: how each engine event rewrites a record, and how changed records go out in batches.
 import type { AppLog } from '../../core/log.js';
 import type { EngineClock } from '../engine/clock.js';
+import { Debounced } from './session-timing.js';
 import {
   DownloadLimits,
   IntegrityUiStatus,
@@ -657,9 +658,11 @@ const SUMMARY_AGAIN_MS = { upload: 1000, download: 5000 } as const;
 export class SummarySender {
   private inFlight = false;
   private pendingMark = false;
-  private timer: unknown;
+  private readonly again: Debounced;
 
-  constructor(private readonly side: SummarySide) {}
+  constructor(private readonly side: SummarySide) {
+    this.again = new Debounced(side.clock, SUMMARY_AGAIN_MS[side.kind], () => this.send());
+  }
 
   send(): void {
     // While one is in flight the next is only marked: it is built when it goes, from the session
@@ -686,17 +689,11 @@ export class SummarySender {
 
   /** A summary after the side's pause; a newer request replaces an older one. */
   later(): void {
-    const { clock } = this.side;
-    if (this.timer !== undefined) clock.clearTimeout(this.timer);
-    this.timer = clock.setTimeout(() => {
-      this.timer = undefined;
-      this.send();
-    }, SUMMARY_AGAIN_MS[this.side.kind]);
+    this.again.call();
   }
 
   stop(): void {
-    if (this.timer !== undefined) this.side.clock.clearTimeout(this.timer);
-    this.timer = undefined;
+    this.again.cancel();
   }
 }
 
