@@ -277,10 +277,21 @@ async function queueRound(
   const remote = join(remoteDir, basename(folder));
   const counters = () =>
     page.evaluate(() => {
-      const g = globalThis as { __longTaskMs?: number; __frameGapMs?: number; __longTasks?: number[][] };
-      const figures = { long: g.__longTaskMs ?? 0, gap: g.__frameGapMs ?? 0, tasks: g.__longTasks ?? [] };
+      const g = globalThis as {
+        __longTaskMs?: number;
+        __frameGapMs?: number;
+        __longTasks?: number[][];
+        __frameGaps?: number[][];
+      };
+      const figures = {
+        long: g.__longTaskMs ?? 0,
+        gap: g.__frameGapMs ?? 0,
+        tasks: g.__longTasks ?? [],
+        gaps: g.__frameGaps ?? [],
+      };
       g.__frameGapMs = 0;
       g.__longTasks = [];
+      g.__frameGaps = [];
       return figures;
     });
   await page.evaluate("location.hash = '#/app/upload/active'");
@@ -380,10 +391,12 @@ async function queueRound(
   if (away) ({ page, cdp } = await away.rejoin());
   await tellMemory(cdp, `${count} files done`, rssAll);
   // The page's own counters: they ran on while the driver was away.
-  const { long, gap, tasks } = await counters();
+  const { long, gap, tasks, gaps } = await counters();
   const since = performance.timeOrigin + t0;
   for (const [at, ms] of tasks)
     progress(`long task of ${ms} ms at ${((at! - since) / 1000).toFixed(1)} s into the round`);
+  for (const [at, ms] of gaps)
+    progress(`frame gap of ${ms} ms from ${((at! - since) / 1000).toFixed(1)} s into the round`);
   progress(`queued by ${queueSeconds.toFixed(1)} s, every file done by ${seconds.toFixed(1)} s`);
   // BENCH_HEAP=path: a heap snapshot of the page once every file is done (for its detached nodes).
   const heapFile = process.env['BENCH_HEAP'];
@@ -488,6 +501,8 @@ async function main(): Promise<void> {
         let frame = performance.now();
         const tick = (t) => {
           globalThis.__frameGapMs = Math.max(globalThis.__frameGapMs ?? 0, t - frame);
+          const gaps = (globalThis.__frameGaps ??= []);
+          if (t - frame >= 200 && gaps.length < 100) gaps.push([Math.round(performance.timeOrigin + frame), Math.round(t - frame)]);
           frame = t;
           requestAnimationFrame(tick);
         };
