@@ -161,7 +161,8 @@ test('saves a size and a location, remounts, clears, resets; charts latency, hid
   await shoot(page, 'drive-performance-start');
   await press(perf(page).locator('[data-id="start"]'));
   const graph = perf(page).locator('.graph');
-  expect(await graph.getAttribute('data-state')).toBe('starting');
+  // The key's change is drawn at the next frame, not by the time the press returns.
+  await expect.poll(() => graph.getAttribute('data-state')).toBe('starting');
   await perf(page).locator('[data-id="stop"]').waitFor();
   await moving(page, () => graph.getAttribute('data-state'), 1000).toBe('running');
   expect(Number(await graph.getAttribute('data-windows'))).toBeGreaterThanOrEqual(1);
