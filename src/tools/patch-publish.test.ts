@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { EXIT, USAGE, run, type PublishContext } from './patch-publish.js';
 import { ACCESS_KEY, releaseKeys, startS3, writeSourceTree } from './testing/fixture.js';
@@ -114,7 +115,11 @@ describe('patch-publish bundle', () => {
       asked.push(region, at);
       return {
         send: async (cmd: PutObjectCommand) => {
-          (cmd.input.Body as Readable).destroy();
+          // Read to its end, as a client would: a stream dropped before its file opened would fail
+          // later, once the test's folder is gone.
+          const body = cmd.input.Body as Readable;
+          body.resume();
+          await finished(body);
           keys.push(cmd.input.Key!);
           return {};
         },
