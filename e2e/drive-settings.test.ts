@@ -10,6 +10,7 @@ import { startDriveApp, type DriveApp } from './support/drive-app.js';
 import { shootBothThemes } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
+import { focused } from './support/keyboard.js';
 
 // The drive's Settings and Performance tabs in the built app on the local shell, with the fake drive
 // client: a new size and cache location saved and remounted, the cache cleared and reset, then the
@@ -104,6 +105,9 @@ test('saves a size and a location, remounts, clears, resets; charts latency, hid
   const unit = settings(page).locator('[data-id="unit"]');
   await unit.focus();
   await unit.press('ArrowDown');
+  // The opened select hands its first option the focus a moment later; a press after that could
+  // otherwise lose the focus to it.
+  await focused(page, '[data-id="unit"] purlo-input-select-option');
   await unit.locator('purlo-input-select-option[data-unit="MB"]').click();
   answers.push({ canceled: false, filePaths: [join(dir, 'fast')] });
   await press(settings(page).locator('[data-id="browse"]'));
