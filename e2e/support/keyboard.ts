@@ -1,17 +1,19 @@
 import type { Page } from 'playwright-core';
 
+type Focused = { closest(s: string): unknown; matches(s: string): boolean };
+type FocusDocument = { document: { activeElement: Focused | null } };
+
+/** In the page: whether the focused element matches `selector` (or, with `inside`, lies within it). */
+function focusOn([selector, inside]: [string, boolean]): boolean {
+  const active = (globalThis as unknown as FocusDocument).document.activeElement;
+  return !!active && (inside ? !!active.closest(selector) : active.matches(selector));
+}
+
 /** Presses Tab until the focus is inside `selector` (a bounded walk). */
 export async function tabTo(page: Page, selector: string, most = 60): Promise<void> {
   for (let i = 0; i < most; i++) {
     await page.keyboard.press('Tab');
-    const inside = await page.evaluate(
-      (s) =>
-        !!(
-          globalThis as unknown as { document: { activeElement: { closest(s: string): unknown } | null } }
-        ).document.activeElement?.closest(s),
-      selector,
-    );
-    if (inside) return;
+    if (await page.evaluate(focusOn, [selector, true] as [string, boolean])) return;
   }
   throw new Error(`no focus reached ${selector}`);
 }
@@ -21,16 +23,5 @@ export async function tabTo(page: Page, selector: string, most = 60): Promise<vo
  * then to its search field; typing before that would go to the option, not the field.
  */
 export async function focused(page: Page, selector: string): Promise<void> {
-  const has = () =>
-    page.evaluate(
-      (s) =>
-        !!(
-          globalThis as unknown as { document: { activeElement: { matches(s: string): boolean } | null } }
-        ).document.activeElement?.matches(s),
-      selector,
-    );
-  for (const end = Date.now() + 5_000; !(await has());) {
-    if (Date.now() > end) throw new Error(`no focus reached ${selector}`);
-    await page.waitForTimeout(20);
-  }
+  await page.waitForFunction(focusOn, [selector, false] as [string, boolean], { timeout: 5_000 });
 }

@@ -752,6 +752,7 @@ export class UploadUiEvents {
     // once enough are chosen: a long list costs each pass only its front. Only whether the list is
     // empty is read elsewhere, and a walk that ended early met files that stay.
     // Chosen before any is sent: a send may settle its file at once, which takes it out of the list.
+    // The path counts brought up to date once; each take-out below keeps them so.
     this.checksumCounts();
     const list = this.checksumFiles;
     const chosen: UploadPlusFile[] = [];
