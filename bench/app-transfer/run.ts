@@ -15,6 +15,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, launchBrowserApart } from '../../e2e/support/browser.js';
 import { viewport } from '../../e2e/support/kit-gallery.js';
 import { openHostPage, startPageHost } from '../../e2e/support/page-host.js';
+import { StepLog } from './steps.js';
 import { buildPage } from '../../e2e/support/service-page.js';
 import { seedIds } from '../../local-service/page-client.js';
 import { WALK_BATCH } from '../../src/app/transfer/engine/local-files.js';
@@ -459,13 +460,16 @@ async function main(): Promise<void> {
     const pageFolder =
       process.env['BENCH_PAGE'] ??
       (await buildPage(join(local, 'build'), configuration ? ['--configuration', configuration] : []));
-    const { shell, address, host } = await startPageHost({
+    const { shell, address, host, router } = await startPageHost({
       userData: join(local, 'user'),
       pageFolder,
       localServiceUrl: ready.url,
       subsystems: true,
       dialogs: new RecordingDialogs(answers),
     });
+    // BENCH_STEPS=prefix: each file's steps through the host, as prefix-upload.tsv, … and a summary.
+    const stepsTo = process.env['BENCH_STEPS'];
+    const steps = stepsTo ? new StepLog(router, (text) => /img-\d+\.jpg/.exec(text)?.[0]) : undefined;
     closers.push(() => shell.exit(0));
     await ask({ kind: 'allowPageOrigin', origin: shell.server.origin });
     host.setVariable('firstRun', false);
@@ -581,6 +585,7 @@ async function main(): Promise<void> {
       settled: (page: Page) => Promise<void>,
     ) => {
       const before = await pageCounters(page, cdp);
+      const mark = steps?.mark ?? 0;
       const t0 = performance.now();
       let busy = NaN;
       if (away) {
@@ -613,6 +618,7 @@ async function main(): Promise<void> {
         });
       }
       const seconds = (performance.now() - t0) / 1000;
+      if (steps) for (const line of steps.report(mark, `${stepsTo}-${name}.tsv`)) console.error(line);
       const after = await pageCounters(page, cdp);
       if (!away) busy = (after.busy - before.busy) / seconds;
       return { seconds, blocking: (after.blocking - before.blocking) / files.length, busy };

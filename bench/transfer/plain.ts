@@ -13,6 +13,8 @@ import type { Bench } from './bench.js';
 import { OLD_TIME, type CorpusFile } from './corpus.js';
 
 const WINDOW = 10485760;
+/** A new user's engine verifies two downloaded files at a time (its own count while none is saved). */
+export const VERIFICATIONS_AT_ONCE = 2;
 
 export interface PlainLimits {
   /** Files at a time, and chunk requests at a time within one file (uploads). */
@@ -146,13 +148,18 @@ export class PlainClient {
     return (performance.now() - t0) / 1000;
   }
 
-  /** Downloads every file below `top` into `into`; with `verify`, compares every window's CRC-32C. */
+  /**
+   * Downloads every file below `top` into `into`, `parallel` at a time; with `verify`, each landed file
+   * then has every window's CRC-32C compared, `verifications` at a time while the downloads go on, as
+   * the engine verifies its downloaded files apart from its downloads.
+   */
   async download(
     files: CorpusFile[],
     top: string,
     into: string,
     parallel: number,
     verify: boolean,
+    verifications = VERIFICATIONS_AT_ONCE,
   ): Promise<number> {
     const t0 = performance.now();
     const fullpath = (f: CorpusFile) => `${this.bench.remoteBase}/${top}/${f.rel}`;
@@ -160,6 +167,8 @@ export class PlainClient {
     const issued = await this.bench.tokens(files.map(fullpath));
     const token = issued.transfer;
     const tokenOf = new Map(files.map((f, i) => [f, issued.downloads[i]]));
+    const check = limited(verifications);
+    const checks: Promise<void>[] = [];
     await pool(files, parallel, async (f) => {
       const dest = join(into, f.rel);
       await mkdir(dirname(dest), { recursive: true });
@@ -172,38 +181,60 @@ export class PlainClient {
         createWriteStream(dest, { highWaterMark: 1 << 20 }),
       );
       if (reply.status !== 200) throw new Error(`download of ${f.rel}: ${reply.status}`);
-      if (!verify || f.size === 0) return;
-      const ask = JSON.stringify({
-        hwindow: WINDOW,
-        path: fullpath(f),
-        offset: 0,
-        end: f.size - 1,
-        mtime: OLD_TIME.getTime(),
-        ...token,
-      });
-      const theirs = await this.send(
-        '/hash/v2',
-        { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(ask) },
-        ask,
-      );
-      const fh = await open(dest, 'r');
-      try {
-        const piece = Buffer.allocUnsafe(Math.min(WINDOW, f.size));
-        for (let w = 0; w * WINDOW < f.size; w++) {
-          const { bytesRead } = await fh.read(piece, 0, piece.length, w * WINDOW);
-          if (crc32c(piece.subarray(0, bytesRead)) !== theirs.body.readUInt32LE(w * 4))
-            throw new Error(`window ${w} of ${f.rel} differs`);
-        }
-      } finally {
-        await fh.close();
-      }
+      if (verify && f.size > 0) checks.push(check(() => this.compareWindows(f, fullpath(f), dest, token)));
     });
+    await Promise.all(checks);
     return (performance.now() - t0) / 1000;
+  }
+
+  /** The server's window values of a file against those of the landed copy. */
+  private async compareWindows(f: CorpusFile, path: string, dest: string, token: object): Promise<void> {
+    const ask = JSON.stringify({
+      hwindow: WINDOW,
+      path,
+      offset: 0,
+      end: f.size - 1,
+      mtime: OLD_TIME.getTime(),
+      ...token,
+    });
+    const theirs = await this.send(
+      '/hash/v2',
+      { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(ask) },
+      ask,
+    );
+    const fh = await open(dest, 'r');
+    try {
+      const piece = Buffer.allocUnsafe(Math.min(WINDOW, f.size));
+      for (let w = 0; w * WINDOW < f.size; w++) {
+        const { bytesRead } = await fh.read(piece, 0, piece.length, w * WINDOW);
+        if (crc32c(piece.subarray(0, bytesRead)) !== theirs.body.readUInt32LE(w * 4))
+          throw new Error(`window ${w} of ${f.rel} differs`);
+      }
+    } finally {
+      await fh.close();
+    }
   }
 
   close(): void {
     this.agent.destroy();
   }
+}
+
+/** A gate that runs at most `width` of the tasks handed to it at once, the rest in turn. */
+function limited(width: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= width) await new Promise<void>((go) => waiting.push(go));
+    else running++;
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
 }
 
 /** Runs `work` over `items`, `width` at a time. */

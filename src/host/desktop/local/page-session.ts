@@ -97,7 +97,6 @@ export class PageSession implements HostPage {
       return;
     }
     if (!this.socketSend) this.outbox.push(text);
-    else if (process.env['XNB']) this.socketSend(text);
     else if (frame.t === 'evt' || frame.t === 'res' || frame.t === 'err') this.batch.add(text);
     else {
       // What the shell does next may end the page (a close, a reload): it goes at once.
