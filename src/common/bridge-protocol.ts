@@ -33,7 +33,7 @@ export class FrameBatch {
   constructor(
     private readonly maxBytes: number,
     private readonly send: (text: string) => void,
-    private readonly later: (flush: () => void) => void = (flush) => queueMicrotask(flush),
+    private readonly later: (flush: () => void) => void = queueMicrotask,
   ) {}
 
   add(text: string): void {
