@@ -20,11 +20,9 @@ export const NEW_WINDOW_CHANNEL = 'shell:new-window';
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
 /**
- * The frames one side writes in one turn of its event loop, sent as one socket message (a list of
- * frames) when the turn ends: each message costs the browser a send or a task of its own. A list
- * never exceeds `maxBytes` (characters are at most 3 bytes in UTF-8); only a frame alone may.
- * `later` says when the turn ends: after its microtasks on the page; the host, whose answers finish
- * in callbacks of their own, gathers those of one pass of its loop.
+ * The frames the page writes in one turn of its event loop, sent as one socket message (a list of
+ * frames) when the turn ends: each message costs the browser a send of its own. A list never exceeds
+ * `maxBytes` (characters are at most 3 bytes in UTF-8); only a frame alone may.
  */
 export class FrameBatch {
   private frames: string[] = [];
@@ -33,14 +31,13 @@ export class FrameBatch {
   constructor(
     private readonly maxBytes: number,
     private readonly send: (text: string) => void,
-    private readonly later: (flush: () => void) => void = queueMicrotask,
   ) {}
 
   add(text: string): void {
     if (this.frames.length > 0 && (this.chars + text.length + 2) * 3 > this.maxBytes) this.flush();
     this.frames.push(text);
     this.chars += text.length + 1;
-    if (this.frames.length === 1) this.later(() => this.flush());
+    if (this.frames.length === 1) queueMicrotask(() => this.flush());
   }
 
   /** Takes out the frames not sent yet. */

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { ChannelRouter } from '../../channels/router.js';
 import { BROWSER_CODE_MS, PRINTED_CODE_MS, SOCKETLESS_PAGE_MS, START_AGAIN_PAGE } from './local-server.js';
 import { LocalShell } from './local-shell.js';
-import { realTimers, type Timers } from './page-session.js';
+import type { Timers } from './page-session.js';
 
 let dir: string;
 let shell: LocalShell;
@@ -25,7 +25,6 @@ const timers: Timers = {
     if (i >= 0) socketWaits.splice(i, 1);
     else clearTimeout(h as ReturnType<typeof setTimeout>);
   },
-  setImmediate: realTimers.setImmediate,
 };
 
 interface Reply {

@@ -51,38 +51,14 @@ describe('PageSession order', () => {
     expect(order).toEqual(['msg a', 'sync', 'sync']);
   });
 
-  it('holds events until the socket is open and drops them once the page is gone', async () => {
+  it('holds events until the socket is open and drops them once the page is gone', () => {
     const session = new PageSession('page-2', () => undefined, realTimers);
     session.send('ev', 1);
     const sent: string[] = [];
     session.attachSocket((t) => sent.push(t));
     session.send('ev', 2);
-    await new Promise((r) => setImmediate(r));
-    session.send('ev', 3);
     session.close();
-    session.send('ev', 4);
-    await new Promise((r) => setImmediate(r));
+    session.send('ev', 3);
     expect(sent.map((t) => JSON.parse(t).p)).toEqual([1, 2]);
-  });
-
-  it('sends the frames of one pass of the loop as one list, in order, and a reload at once', async () => {
-    const { session, sent } = setup();
-    session.acceptSocketFrame({ t: 'req', seq: 1, id: 7, ch: 't:req', p: 'a' });
-    session.send('ev', 1);
-    await new Promise((r) => setImmediate(r));
-    expect(sent.map((t) => JSON.parse(t))).toEqual([
-      [
-        { t: 'evt', ch: 'ev', p: 1 },
-        { t: 'res', id: 7, ok: true, value: undefined },
-      ],
-    ]);
-    session.send('ev', 2);
-    session.post({ t: 'reload', launch: 'x' });
-    expect(sent.slice(1).map((t) => JSON.parse(t))).toEqual([
-      [
-        { t: 'evt', ch: 'ev', p: 2 },
-        { t: 'reload', launch: 'x' },
-      ],
-    ]);
   });
 });

@@ -1,7 +1,5 @@
 import type { RouteResult } from '../../../common/channels.js';
 import {
-  FrameBatch,
-  MAX_FRAME_BYTES,
   NEW_WINDOW_CHANNEL,
   checkPageFrame,
   type HostFrame,
@@ -12,14 +10,11 @@ import type { ChannelRouter, HostPage } from '../../channels/router.js';
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-  /** Runs `fn` once the loop's pending callbacks have run. */
-  setImmediate(fn: () => void): void;
 }
 
 export const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setImmediate: (fn) => void setImmediate(fn),
 };
 
 /** How long a frame waits for an earlier one that may never come (its connection dropped). */
@@ -35,8 +30,6 @@ type Head = { t?: unknown; seq?: unknown; id?: unknown };
 export class PageSession implements HostPage {
   private socketSend: ((text: string) => void) | undefined;
   private readonly outbox: string[] = [];
-  /** Frames of one pass of the loop: the page takes each socket message as a task of its own. */
-  private readonly batch: FrameBatch;
   private closed = false;
   private expected = 1;
   private readonly waiting = new Map<number, () => void>();
@@ -49,13 +42,7 @@ export class PageSession implements HostPage {
     private readonly router: () => ChannelRouter | undefined,
     private readonly timers: Timers = realTimers,
     private readonly log: Pick<Console, 'warn'> = console,
-  ) {
-    this.batch = new FrameBatch(
-      MAX_FRAME_BYTES,
-      (text) => this.socketSend?.(text),
-      (flush) => this.timers.setImmediate(flush),
-    );
-  }
+  ) {}
 
   get destroyed(): boolean {
     return this.closed;
@@ -77,7 +64,6 @@ export class PageSession implements HostPage {
     this.socketSend = undefined;
     this.closed = true;
     this.outbox.length = 0;
-    this.batch.take();
     this.timers.clearTimeout(this.gapTimer);
     for (const seq of [...this.waiting.keys()].sort((a, b) => a - b)) this.take(seq)();
   }
@@ -96,13 +82,8 @@ export class PageSession implements HostPage {
       if (frame.t === 'res') this.post({ t: 'res', id: frame.id, ok: false, error: 'Answer cannot be sent' });
       return;
     }
-    if (!this.socketSend) this.outbox.push(text);
-    else if (frame.t === 'evt' || frame.t === 'res' || frame.t === 'err') this.batch.add(text);
-    else {
-      // What the shell does next may end the page (a close, a reload): it goes at once.
-      this.batch.add(text);
-      this.batch.flush();
-    }
+    if (this.socketSend) this.socketSend(text);
+    else this.outbox.push(text);
   }
 
   /** One parsed frame from the socket. */

@@ -38,7 +38,7 @@ function launch(address: string): Promise<{ cookie: string; secret: string }> {
   });
 }
 
-it('takes answers sent together, and fails pending and later requests once the host connection closes', async () => {
+it('fails pending and later requests once the host connection closes', async () => {
   const router = new ChannelRouter({ error: () => undefined });
   let release: (() => void) | undefined;
   router.handle('t:hang', 'async', () => new Promise<void>((done) => (release = done)));
@@ -69,8 +69,6 @@ it('takes answers sent together, and fails pending and later requests once the h
   };
   const t = new LocalShellTransport(win, undefined, secret);
   await expect(t.request('t:echo', 'over the socket')).resolves.toBe('over the socket');
-  // Answers of one pass of the host's loop come as one list.
-  await expect(Promise.all([1, 2, 3].map((n) => t.request('t:echo', n)))).resolves.toEqual([1, 2, 3]);
   const pending = t.request('t:hang');
   await vi.waitFor(() => expect(release).toBeDefined());
   shell.exit(0);
