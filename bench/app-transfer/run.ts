@@ -15,7 +15,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, launchBrowserApart } from '../../e2e/support/browser.js';
 import { viewport } from '../../e2e/support/kit-gallery.js';
 import { openHostPage, startPageHost } from '../../e2e/support/page-host.js';
-import { StepLog } from './steps.js';
 import { buildPage } from '../../e2e/support/service-page.js';
 import { seedIds } from '../../local-service/page-client.js';
 import { WALK_BATCH } from '../../src/app/transfer/engine/local-files.js';
@@ -30,6 +29,7 @@ import { makeCorpus, OLD_TIME, type CorpusFile } from '../transfer/corpus.js';
 import { PlainClient } from '../transfer/plain.js';
 import { rclone } from '../transfer/rclone.js';
 import type { AppServiceReady } from './service-process.js';
+import { StepLog } from './steps.js';
 
 const options = benchOptions(
   'Usage: npm run bench -- app-transfer [--small N] [--small-size KiB] [--queue N]\n\n' +

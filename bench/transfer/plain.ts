@@ -181,7 +181,11 @@ export class PlainClient {
         createWriteStream(dest, { highWaterMark: 1 << 20 }),
       );
       if (reply.status !== 200) throw new Error(`download of ${f.rel}: ${reply.status}`);
-      if (verify && f.size > 0) checks.push(check(() => this.compareWindows(f, fullpath(f), dest, token)));
+      if (!verify || f.size === 0) return;
+      const checked = check(() => this.compareWindows(f, fullpath(f), dest, token));
+      // Taken up at the end, with the downloads done; until then not an unhandled failure.
+      checked.catch(() => undefined);
+      checks.push(checked);
     });
     await Promise.all(checks);
     return (performance.now() - t0) / 1000;
