@@ -79,10 +79,12 @@ export class StepLog {
     chain.split(' > ').forEach((step, i) => {
       const host = median(lists.map((l) => l[i]!.ms));
       const gap = i === 0 ? 0 : median(lists.map((l) => l[i]!.at - l[i - 1]!.at - l[i - 1]!.ms));
-      // The step's pace over the time from its first start to its last end: the slowest stage shows.
-      const first = Math.min(...lists.map((l) => l[i]!.at));
-      const last = Math.max(...lists.map((l) => l[i]!.at + l[i]!.ms));
-      const pace = lists.length / Math.max(1e-9, (last - first) / 1000);
+      // The step's pace, over every file that took it, from its first start to its last end: the
+      // slowest stage shows.
+      const all = steps.filter((s) => s.file && s.step === step);
+      const first = all.reduce((m, s) => Math.min(m, s.at), Infinity);
+      const last = all.reduce((m, s) => Math.max(m, s.at + s.ms), -Infinity);
+      const pace = new Set(all.map((s) => s.file)).size / Math.max(1e-9, (last - first) / 1000);
       lines.push(
         `  ${step.padEnd(48)} host ${host.toFixed(2).padStart(7)} ms, after ${gap.toFixed(2).padStart(9)} ms, ${pace.toFixed(0).padStart(5)} files/s`,
       );
