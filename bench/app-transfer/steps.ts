@@ -4,6 +4,7 @@
 // turn-around, a delay of its own, or a wait for its turn) and the pace at which files passed it.
 import { writeFileSync } from 'node:fs';
 import type { ChannelRouter } from '../../src/host/channels/router.js';
+import { median } from '../support/median.js';
 
 interface Step {
   at: number;
@@ -23,8 +24,6 @@ function stepOf(channel: string, payload: unknown): string {
       .join(',')}]`;
   return channel;
 }
-
-const median = (a: number[]) => [...a].sort((x, y) => x - y)[a.length >> 1] ?? NaN;
 
 export class StepLog {
   private readonly steps: Step[] = [];
