@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import {
+  ChangeDetectorRef,
   Component,
   ElementRef,
   HostListener,
@@ -20,6 +21,16 @@ import type { RouteTabItem, TabsRefreshTrigger } from './tab-items.js';
 
 /** Delays of the indicator's measurement, in ms. */
 export const TAB_MEASURE_DELAYS = { firstDrawing: 96, afterSwitch: 360, afterResize: 360, refresh: 200 };
+
+/**
+ * A badge's count changes on screen at most this often, in ms. A count that follows every file of a
+ * transfer changes many times a second, and each change lays out the whole page: the badge sits in
+ * flex items, which the browser never lays out apart from their strip. A change after a quiet spell
+ * shows at once.
+ */
+export const BADGE_REFRESH_MS = 200;
+
+type BadgeValue = number | string | undefined;
 
 type Look = 'box' | 'outline' | 'outline-header';
 
@@ -56,6 +67,7 @@ function lookOf(type: unknown): Look {
 })
 export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** The type text: none or without "outline" the box look, "outline…" the line, "outline-header" its header variant. */
   @Input() type?: string;
@@ -79,6 +91,9 @@ export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnD
   private readonly indicator = viewChild.required<ElementRef<HTMLElement>>('indicator');
   private readonly headers = viewChildren<ElementRef<HTMLElement>>('header');
   private readonly outlet = viewChild(RouterOutlet);
+  /** Each tab's count as drawn, and when it last changed there. */
+  private readonly shownBadges = new WeakMap<RouteTabItem, { value: BadgeValue; at: number }>();
+  private badgeRefresh?: ReturnType<typeof setTimeout>;
 
   ngOnChanges(changes: SimpleChanges): void {
     // After every input of the pass is set, so the outlet choice is known before the first switch.
@@ -106,6 +121,7 @@ export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnD
 
   ngOnDestroy(): void {
     clearTimeout(this.pending);
+    clearTimeout(this.badgeRefresh);
     this.refreshing?.unsubscribe();
     this.following?.unsubscribe();
     this.refresh.complete();
@@ -128,9 +144,28 @@ export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnD
     this.requestMeasure(TAB_MEASURE_DELAYS.afterSwitch);
   }
 
-  protected badge(tab: RouteTabItem): number | string | undefined {
-    const value = tab.badgeCount?.();
-    return value === 0 || value === '' || value === null || value === undefined ? undefined : value;
+  protected badge(tab: RouteTabItem): BadgeValue {
+    const read = tab.badgeCount?.();
+    const value = read === 0 || read === '' || read === null || read === undefined ? undefined : read;
+    const shown = this.shownBadges.get(tab);
+    if (!shown) {
+      this.shownBadges.set(tab, { value, at: -Infinity });
+      return value;
+    }
+    if (shown.value === value) return value;
+    const now = Date.now();
+    const wait = shown.at + BADGE_REFRESH_MS - now;
+    if (wait <= 0) {
+      shown.value = value;
+      shown.at = now;
+      return value;
+    }
+    // The newer count is drawn once the spell is over.
+    this.badgeRefresh ??= setTimeout(() => {
+      this.badgeRefresh = undefined;
+      this.changes.markForCheck();
+    }, wait);
+    return shown.value;
   }
 
   protected identity(tab: RouteTabItem, index: number): string | number {

@@ -311,6 +311,33 @@ describe('PurloTabsComponent', () => {
     expect(tabs.badgeColour('Pending')).toBe('rgba(241, 52, 75, 0.8)');
   });
 
+  it('draws a count that keeps changing at most every 200 ms, the newest at the end, and a change after a quiet spell at once', async () => {
+    vi.useFakeTimers();
+    const count = signal(1);
+    const { fixture, tabs } = await render({
+      tabs: [{ name: 'Active', route: '/app/upload/active', badgeCount: () => count() }],
+    });
+    const drawn = async (ms = 0) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      fixture.detectChanges();
+      return tabs.badge('Active');
+    };
+    expect(await drawn()).toBe('1');
+    count.set(2);
+    expect(await drawn()).toBe('2');
+    count.set(3);
+    expect(await drawn(50)).toBe('2');
+    count.set(4);
+    expect(await drawn(100)).toBe('2');
+    expect(await drawn(50)).toBe('4');
+    count.set(0);
+    expect(await drawn(199)).toBe('4');
+    expect(await drawn(1)).toBeUndefined();
+    await drawn(1000);
+    count.set(7);
+    expect(await drawn()).toBe('7');
+  });
+
   it('measures once, 360 ms after the last of two resizes', async () => {
     vi.useFakeTimers();
     const { strip } = await render();
