@@ -3,6 +3,7 @@
 // the same corpus through rclone when it is installed; memory with a long queue; the time from
 // adding a large folder to the first chunk on the wire.
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -307,6 +308,13 @@ async function firstByte(bench: Bench, count: number, local: string): Promise<nu
 
 async function main(): Promise<void> {
   const local = await mkdtemp(join(tmpdir(), 'bench-transfer-'));
+  // A run stopped half-way would leave its corpus and landed files behind; in memory
+  // (TMPDIR=/dev/shm) a few of them fill it, and every run after writes under memory pressure.
+  const stopped = () => {
+    rmSync(local, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', stopped).once('SIGTERM', stopped);
   const bench = await openServiceProcessBench({ hostThread: options.threads !== 1 });
   const plain = new PlainClient(bench);
   try {

@@ -39,7 +39,11 @@ process.on(
   'message',
   (ask: ServiceAsk) => void answer(ask).then((value) => process.send!({ id: ask.id, value } as ServiceReply)),
 );
-process.on('disconnect', () => void service.stop().then(() => process.exit(0)));
+// The servers' storage goes with the service, also when the run is stopped (Ctrl-C, a kill).
+let stopping: Promise<void> | undefined;
+const stop = (code: number) => void (stopping ??= service.stop()).then(() => process.exit(code));
+process.on('disconnect', () => stop(0));
+process.once('SIGINT', () => stop(130)).once('SIGTERM', () => stop(130));
 const ready: ServiceReady = {
   reach,
   servers: {
