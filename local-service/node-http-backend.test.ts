@@ -1,6 +1,9 @@
 import '@angular/compiler';
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { firstValueFrom } from 'rxjs';
+import { NodeHttpBackend } from './node-http-backend.js';
 import { seedIds, startDemoService, type DemoService, type PageClient } from './page-client.js';
 
 let demo: DemoService;
@@ -55,5 +58,28 @@ describe("the page's requests over Node's HTTP client", () => {
     const err = await firstValueFrom(page.http().get('http://127.0.0.1:9/')).catch((e: unknown) => e);
     expect(err).toMatchObject({ status: 0, name: 'HttpErrorResponse' });
     page.close();
+  });
+
+  it('sends a request once more when its pooled connection was closed before it', async () => {
+    const sockets: Socket[] = [];
+    let asked = 0;
+    const server: Server = createServer((_req, res) => res.end(`answer ${++asked}`));
+    server.on('connection', (s) => sockets.push(s));
+    await new Promise<void>((up) => server.listen(0, '127.0.0.1', up));
+    const { port } = server.address() as { port: number };
+    const backend = new NodeHttpBackend({ outgoing: (_u, _m, h) => h, incoming: () => undefined });
+    const http = new HttpClient(backend);
+    const get = () => firstValueFrom(http.get(`http://127.0.0.1:${port}/`, { responseType: 'text' }));
+    try {
+      expect(await get()).toBe('answer 1');
+      await new Promise((r) => setImmediate(r));
+      // Closed by the server while idle; the client has not heard of it when it sends the next one.
+      sockets.forEach((s) => s.destroy());
+      expect(await get()).toBe('answer 2');
+      expect(sockets).toHaveLength(2);
+    } finally {
+      backend.close();
+      await new Promise((down) => server.close(down));
+    }
   });
 });

@@ -95,7 +95,9 @@ export class NodeHttpBackend extends HttpBackend {
       if (body) sent.set('Content-Length', String(body.length));
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
       const agent = url.protocol === 'https:' ? this.agents['https:'] : this.agents['http:'];
-      const outgoing = send(url, { method: req.method, headers: Object.fromEntries(sent), agent }, (res) => {
+      let began = false;
+      const answer = (res: IncomingMessage) => {
+        began = true;
         const parts: Buffer[] = [];
         res.on('data', (part: Buffer) => parts.push(part));
         res.on('error', (error) => fail(error));
@@ -130,16 +132,29 @@ export class NodeHttpBackend extends HttpBackend {
             }),
           );
         });
-      });
+      };
       const fail = (error: unknown) =>
         observer.error(
           new HttpErrorResponse({ error, status: 0, statusText: 'Unknown Error', url: url.href }),
         );
-      outgoing.on('error', fail);
+      // As a browser does, a request that a pooled connection lost before any answer (the server
+      // closed it while idle) goes once more on a fresh one.
+      const go = (again: boolean) => {
+        const out = send(url, { method: req.method, headers: Object.fromEntries(sent), agent }, answer);
+        out.on('error', (error: NodeJS.ErrnoException) => {
+          if (cancelled) return;
+          if (!again && !began && out.reusedSocket && error.code === 'ECONNRESET') outgoing = go(true);
+          else fail(error);
+        });
+        out.end(body);
+        return out;
+      };
+      let cancelled = false;
+      let outgoing = go(false);
       observer.next({ type: HttpEventType.Sent });
-      outgoing.end(body);
       // Only an unfinished request is cut off: a finished one's socket goes back to the pool.
       return () => {
+        cancelled = true;
         if (!answered) outgoing.destroy();
       };
     });

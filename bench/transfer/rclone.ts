@@ -1,14 +1,35 @@
 // rclone as a baseline: its WebDAV server on loopback and `rclone copy` to and from it.
 import { spawn, spawnSync } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { statfsSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+const TMPFS_MAGIC = 0x01021994;
+const WARM_BLOCK = Buffer.alloc(4 << 20, 1);
+
 /**
- * Writes out what the runs before left dirty in the page cache, so that no timed run pays for the
- * writeback of another's files (a run's files deleted before they reach the disk never cost it).
+ * Before a timed run that writes about `bytes`: writes out what the runs before left dirty in the page
+ * cache, so that no timed run pays for the writeback of another's files (a run's files deleted before
+ * they reach the disk never cost it). Where the temporary folder is memory, it also writes `bytes` there
+ * and lets them go, so the run's files take pages just used: on a virtual machine, memory left free for
+ * a while goes back to the host, and taking it again costs a write three to four times as much
+ * (three 1 GiB files in a row: 2.7 GB/s, 2.8, then 0.6), which held whichever run came later.
  */
-export function settle(): void {
+export async function settle(bytes = 0): Promise<void> {
   spawnSync('sync');
+  if (bytes <= 0 || statfsSync(tmpdir()).type !== TMPFS_MAGIC) return;
+  // Written without blocking: a page held for seconds would send its next request on a pooled
+  // connection the service closed meanwhile.
+  const path = join(tmpdir(), `bench-warm-${process.pid}`);
+  const file = await open(path, 'w');
+  try {
+    for (let left = bytes; left > 0; left -= WARM_BLOCK.length)
+      await file.write(WARM_BLOCK, 0, Math.min(left, WARM_BLOCK.length));
+  } finally {
+    await file.close();
+    await rm(path, { force: true });
+  }
 }
 
 /**
@@ -19,6 +40,8 @@ export async function rclone(
   source: string,
   work: string,
   check: (back: string) => Promise<void>,
+  /** What each copy writes, for `settle`. */
+  bytes = 0,
 ): Promise<{ up: number; down: number }> {
   const served = join(work, 'rclone-served');
   const back = join(work, 'rclone-back');
@@ -36,9 +59,9 @@ export async function rclone(
   });
   const remote = `:webdav,url='${address}':`;
   // The same parallelism as the engine's uploads: six files at a time.
-  const copy = (from: string, to: string) =>
-    new Promise<number>((done, fail) => {
-      settle();
+  const copy = async (from: string, to: string) => {
+    await settle(bytes);
+    return new Promise<number>((done, fail) => {
       const t0 = performance.now();
       // Asynchronous, so that this process keeps reading the server's log while the copy runs.
       const child = spawn(
@@ -55,6 +78,7 @@ export async function rclone(
         code === 0 ? done((performance.now() - t0) / 1000) : fail(new Error(`rclone copy failed: ${err}`)),
       );
     });
+  };
   try {
     const up = await copy(source, remote);
     const down = await copy(remote, back);

@@ -115,14 +115,19 @@ async function round(
   const limits = { files: 6, chunksPerFile: 6, chunkSize: 10 * MiB };
   const parallel = options['download-parallel'];
   const large = set === 'large' && !verify;
-  const eTop = `engine-${++runs}`;
   const upload: Way = { engine: 0, plain: 0, calls: 0 };
   const download: Way = { engine: 0, plain: 0, calls: 0 };
 
-  // Uploads: the engine and the plain client each into a fresh remote folder.
+  // Uploads: the engine and the plain client each into a fresh remote folder. The first one's copy is
+  // removed before the second starts and the downloads read the second's, so both write with the same
+  // files in memory: on a virtual machine, memory taken for the first time in a while costs three to
+  // four times as much to write, and until this round the plain client's upload, always second, wrote
+  // on top of the engine's copy (its chunks' files opened 30 ms late against 3 ms for the engine's).
+  const eTop = `engine-${++runs}`;
+  const pTop = `plain-${runs}`;
   const engineUp = async () => {
     progress(`${set} files, ${mode}: upload through the engine`);
-    settle();
+    await settle(total(files));
     const before = bench.blockingCalls();
     const run = await profiled(
       'engine-upload',
@@ -136,8 +141,7 @@ async function round(
   };
   const plainUp = async () => {
     progress(`${set} files, ${mode}: upload through the plain client`);
-    settle();
-    const pTop = `plain-${runs}`;
+    await settle(total(files));
     const seconds = await profiled(
       'plain-upload',
       () => plain.upload(files, pTop, limits, verify),
@@ -145,33 +149,40 @@ async function round(
       large,
     );
     await landedWhole(`plain upload of ${set} files`, files, join(bench.remoteDir, pTop));
-    await rm(join(bench.remoteDir, pTop), { recursive: true, force: true });
     return seconds;
   };
-  // Downloads of what the engine uploaded.
+  const [firstTop, kept] = plainFirst ? [pTop, eTop] : [eTop, pTop];
+  const dropFirst = () => rm(join(bench.remoteDir, firstTop), { recursive: true, force: true });
+  if (plainFirst) {
+    upload.plain = await plainUp();
+    await dropFirst();
+    upload.engine = await engineUp();
+  } else {
+    upload.engine = await engineUp();
+    await dropFirst();
+    upload.plain = await plainUp();
+  }
+  // Downloads of what the second upload left.
   const engineDown = async () => {
     progress(`${set} files, ${mode}: download through the engine`);
-    settle();
+    await settle(total(files));
     const into = join(local, `down-engine-${runs}`);
     const before = bench.blockingCalls();
-    const run = await bench.download(files, eTop, into, option, parallel, limitMs);
+    const run = await bench.download(files, kept, into, option, parallel, limitMs);
     download.calls = bench.blockingCalls() - before;
-    await landedWhole(`engine download of ${set} files`, files, join(into, eTop), run);
+    await landedWhole(`engine download of ${set} files`, files, join(into, kept), run);
     await rm(into, { recursive: true, force: true });
     return run.seconds;
   };
   const plainDown = async () => {
     progress(`${set} files, ${mode}: download through the plain client`);
-    settle();
+    await settle(total(files));
     const into = join(local, `down-plain-${runs}`);
-    const seconds = await plain.download(files, eTop, into, parallel, verify);
+    const seconds = await plain.download(files, kept, into, parallel, verify);
     await landedWhole(`plain download of ${set} files`, files, into);
     await rm(into, { recursive: true, force: true });
     return seconds;
   };
-  // The engine's upload comes first whatever the order: the downloads read what it left.
-  upload.engine = await engineUp();
-  upload.plain = await plainUp();
   if (plainFirst) {
     download.plain = await plainDown();
     download.engine = await engineDown();
@@ -179,12 +190,12 @@ async function round(
     download.engine = await engineDown();
     download.plain = await plainDown();
   }
-  await rm(join(bench.remoteDir, eTop), { recursive: true, force: true });
+  await rm(join(bench.remoteDir, kept), { recursive: true, force: true });
   return { upload, download };
 }
 
 /**
- * `--rounds` rounds of a set, the downloads' order turned round every other round so that neither
+ * `--rounds` rounds of a set, the order of both ways turned round every other round so that neither
  * client always runs on what the other left; rates and ratios are the rounds' medians.
  */
 async function compare(run: SetRun): Promise<void> {
@@ -333,7 +344,7 @@ async function main(): Promise<void> {
       progress('large files: upload through the plain client to a bare HTTPS sink');
       const sink = await openSink();
       try {
-        settle();
+        await settle();
         const seconds = await new PlainClient(sink.bench as Bench).upload(
           large,
           'sink',
@@ -363,18 +374,22 @@ async function main(): Promise<void> {
         const folder = join(source, set === 'large' ? 'camera' : 'stills');
         for (let r = 0; r < options.rounds; r++) {
           progress(`${set} files through rclone`);
-          const theirs = await rclone(folder, local, (back) =>
-            landedWhole(
-              'rclone',
-              files.map((f) => ({ ...f, rel: f.rel.slice(f.rel.indexOf('/') + 1) })),
-              back,
-            ),
+          const theirs = await rclone(
+            folder,
+            local,
+            (back) =>
+              landedWhole(
+                'rclone',
+                files.map((f) => ({ ...f, rel: f.rel.slice(f.rel.indexOf('/') + 1) })),
+                back,
+              ),
+            total(files),
           );
           progress(`${set} files through the engine, unverified, for rclone`);
           const top = `vs-rclone-${++runs}`;
-          settle();
+          await settle(total(files));
           const up = await bench.upload(files, top, VerificationOption.Skip, limitMs);
-          settle();
+          await settle(total(files));
           const into = join(local, `vs-rclone-down-${runs}`);
           const down = await bench.download(files, top, into, VerificationOption.Skip, 6, limitMs);
           await landedWhole(`engine transfer of ${set} files for rclone`, files, join(into, top), down);
