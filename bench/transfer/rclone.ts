@@ -14,7 +14,8 @@ const WARM_BLOCK = Buffer.alloc(4 << 20, 1);
  * they reach the disk never cost it). Where the temporary folder is memory, it also writes `bytes` there
  * and lets them go, so the run's files take pages just used: on a virtual machine, memory left free for
  * a while goes back to the host, and taking it again costs a write three to four times as much
- * (three 1 GiB files in a row: 2.7 GB/s, 2.8, then 0.6), which held whichever run came later.
+ * (three sets of three 1 GiB files, one after another: 2.7, 2.8, then 0.6 GB/s), which held whichever
+ * run came later.
  */
 export async function settle(bytes = 0): Promise<void> {
   spawnSync('sync');
