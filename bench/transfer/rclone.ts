@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const TMPFS_MAGIC = 0x01021994;
-const WARM_BLOCK = Buffer.alloc(4 << 20, 1);
+const WARM_BLOCK_SIZE = 4 << 20;
+/** Made at the first warm-up: most runs (on disk) never write one. */
+let warmBlock: Buffer | undefined;
 
 /**
  * Before a timed run that writes about `bytes`: writes out what the runs before left dirty in the page
@@ -22,11 +24,12 @@ export async function settle(bytes = 0): Promise<void> {
   if (bytes <= 0 || statfsSync(tmpdir()).type !== TMPFS_MAGIC) return;
   // Written without blocking: a page held for seconds would send its next request on a pooled
   // connection the service closed meanwhile.
+  const block = (warmBlock ??= Buffer.alloc(WARM_BLOCK_SIZE, 1));
   const path = join(tmpdir(), `bench-warm-${process.pid}`);
   const file = await open(path, 'w');
   try {
-    for (let left = bytes; left > 0; left -= WARM_BLOCK.length)
-      await file.write(WARM_BLOCK, 0, Math.min(left, WARM_BLOCK.length));
+    for (let left = bytes; left > 0; left -= block.length)
+      await file.write(block, 0, Math.min(left, block.length));
   } finally {
     await file.close();
     await rm(path, { force: true });
