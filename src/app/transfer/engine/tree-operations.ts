@@ -65,6 +65,11 @@ function isResetOrTimeout(err: unknown): boolean {
   return (e?.code === 'ECONNRESET' || e?.code === 'ESOCKETTIMEDOUT') && e.status === undefined;
 }
 
+/** A path inside a project: no NUL and no ".." segment, with either slash as a separator. */
+function namesProjectPath(path: unknown): boolean {
+  return typeof path === 'string' && !path.includes('\0') && !path.split(/[\\/]/).includes('..');
+}
+
 function parse(body: string): TreeAnswer | undefined {
   try {
     const value: unknown = JSON.parse(body);
@@ -94,11 +99,14 @@ export class DownloadTreeOperations {
   }
 
   fetchStats(context: TreeContext, options: Record<string, unknown>): Promise<TreeAnswer> {
+    const paths = options['relativePaths'];
+    // A listing may carry a name no project file can have; the server refuses the whole batch for it.
+    const relativePaths = Array.isArray(paths) ? paths.filter(namesProjectPath) : paths;
     return this.strict(
       context,
       this.placeholder(context, '(dummy list)'),
       'v1/tree/files/stat',
-      options,
+      { ...options, relativePaths },
       'Fetch stats failed',
       false,
     );

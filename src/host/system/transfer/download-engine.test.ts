@@ -689,8 +689,9 @@ describe('remote tree requests of the engine', () => {
     expect(await engine.mediaEncoding({ ...file }, { relativePath: 'tree/clip.mov' })).toMatchObject({
       mediaInfo: { type: 'video' },
     });
+    // A listed name that climbs out of its folder leaves the batch; the others still get their stats.
     const stats = await engine.fetchStats(context(), {
-      relativePaths: ['tree/clip.mov'],
+      relativePaths: ['tree/../clip.mov', 'tree/clip.mov', 'tree\\..\\x'],
       userId: demo.user,
       projectId: demo.project,
     });
