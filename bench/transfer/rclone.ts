@@ -1,9 +1,13 @@
-// rclone as a baseline: its WebDAV server on loopback and `rclone copy` to and from it.
+// rclone as a baseline: its WebDAV server on loopback over TLS and `rclone copy` to and from it.
 import { spawn, spawnSync } from 'node:child_process';
 import { statfsSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  createTestCertificateAuthority,
+  issueServerCertificate,
+} from '../../local-service/transfer/certs.js';
 
 const TMPFS_MAGIC = 0x01021994;
 const WARM_BLOCK_SIZE = 4 << 20;
@@ -49,14 +53,27 @@ export async function rclone(
 ): Promise<{ up: number; down: number }> {
   const served = join(work, 'rclone-served');
   const back = join(work, 'rclone-back');
-  const server = spawn('rclone', ['serve', 'webdav', served, '--addr', '127.0.0.1:0'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  // Over TLS, as the engine speaks to the transfer servers: each side's client pays for its encryption.
+  const pems = join(work, 'rclone-tls');
+  const ca = await createTestCertificateAuthority('Tavro bench rclone CA');
+  const leaf = await issueServerCertificate(ca, '127.0.0.1');
+  await mkdir(pems, { recursive: true });
+  const [caFile, certFile, keyFile] = ['ca.pem', 'cert.pem', 'key.pem'].map((n) => join(pems, n));
+  await Promise.all([
+    writeFile(caFile!, ca.cert),
+    writeFile(certFile!, leaf.cert),
+    writeFile(keyFile!, leaf.key),
+  ]);
+  const server = spawn(
+    'rclone',
+    ['serve', 'webdav', served, '--addr', '127.0.0.1:0', '--cert', certFile!, '--key', keyFile!],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
   let log = '';
   const address = await new Promise<string>((found, fail) => {
     server.stderr.setEncoding('utf8').on('data', (t: string) => {
       log += t;
-      const m = /https?:\/\/127\.0\.0\.1:\d+\//.exec(log);
+      const m = /https:\/\/127\.0\.0\.1:\d+\//.exec(log);
       if (m) found(m[0]);
     });
     server.on('exit', () => fail(new Error(`rclone serve ended: ${log}`)));
@@ -70,7 +87,7 @@ export async function rclone(
       // Asynchronous, so that this process keeps reading the server's log while the copy runs.
       const child = spawn(
         'rclone',
-        ['copy', from, to, '--transfers', '6', '--checkers', '6', '--no-check-dest'],
+        ['copy', from, to, '--transfers', '6', '--checkers', '6', '--no-check-dest', '--ca-cert', caFile!],
         {
           stdio: ['ignore', 'ignore', 'pipe'],
         },
@@ -92,5 +109,6 @@ export async function rclone(
     server.kill('SIGTERM');
     await rm(served, { recursive: true, force: true });
     await rm(back, { recursive: true, force: true });
+    await rm(pems, { recursive: true, force: true });
   }
 }

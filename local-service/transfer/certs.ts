@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { generate } from 'selfsigned';
 
 export interface PemPair {
@@ -19,7 +20,7 @@ export async function createTestCertificateAuthority(name = 'Tavro local test CA
   return { cert: pems.cert, key: pems.private };
 }
 
-/** A server certificate for a transfer host name, signed by the test authority. */
+/** A server certificate for a transfer host name (or an IP address), signed by the test authority. */
 export async function issueServerCertificate(ca: PemPair, hostName: string): Promise<PemPair> {
   const pems = await generate([{ name: 'commonName', value: hostName }], {
     keyType: 'ec',
@@ -30,7 +31,10 @@ export async function issueServerCertificate(ca: PemPair, hostName: string): Pro
       { name: 'basicConstraints', cA: false, critical: true },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
       { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames: [{ type: 2, value: hostName }] },
+      {
+        name: 'subjectAltName',
+        altNames: [isIP(hostName) ? { type: 7, ip: hostName } : { type: 2, value: hostName }],
+      },
     ],
   });
   return { cert: pems.cert, key: pems.private };
