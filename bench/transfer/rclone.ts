@@ -1,4 +1,5 @@
-// rclone as a baseline: its WebDAV server on loopback over TLS and `rclone copy` to and from it.
+// rclone as a baseline: its WebDAV server on loopback (over TLS where the engine's servers speak it)
+// and `rclone copy` to and from it.
 import { spawn, spawnSync } from 'node:child_process';
 import { statfsSync } from 'node:fs';
 import { mkdir, open, rm, writeFile } from 'node:fs/promises';
@@ -50,30 +51,31 @@ export async function rclone(
   check: (back: string) => Promise<void>,
   /** What each copy writes, for `settle`. */
   bytes = 0,
+  /** Over TLS, where the engine's servers speak it: each side's client then pays for its encryption. */
+  tls = false,
 ): Promise<{ up: number; down: number }> {
   const served = join(work, 'rclone-served');
   const back = join(work, 'rclone-back');
-  // Over TLS, as the engine speaks to the transfer servers: each side's client pays for its encryption.
   const pems = join(work, 'rclone-tls');
-  const ca = await createTestCertificateAuthority('Tavro bench rclone CA');
-  const leaf = await issueServerCertificate(ca, '127.0.0.1');
-  await mkdir(pems, { recursive: true });
-  const [caFile, certFile, keyFile] = ['ca.pem', 'cert.pem', 'key.pem'].map((n) => join(pems, n));
-  await Promise.all([
-    writeFile(caFile!, ca.cert),
-    writeFile(certFile!, leaf.cert),
-    writeFile(keyFile!, leaf.key),
-  ]);
-  const server = spawn(
-    'rclone',
-    ['serve', 'webdav', served, '--addr', '127.0.0.1:0', '--cert', certFile!, '--key', keyFile!],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const pem = (name: string) => join(pems, name);
+  if (tls) {
+    const ca = await createTestCertificateAuthority('Tavro bench rclone CA');
+    const leaf = await issueServerCertificate(ca, '127.0.0.1');
+    await mkdir(pems, { recursive: true });
+    await writeFile(pem('ca.pem'), ca.cert);
+    await writeFile(pem('cert.pem'), leaf.cert);
+    await writeFile(pem('key.pem'), leaf.key);
+  }
+  const serveTls = tls ? ['--cert', pem('cert.pem'), '--key', pem('key.pem')] : [];
+  const copyTls = tls ? ['--ca-cert', pem('ca.pem')] : [];
+  const server = spawn('rclone', ['serve', 'webdav', served, '--addr', '127.0.0.1:0', ...serveTls], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let log = '';
   const address = await new Promise<string>((found, fail) => {
     server.stderr.setEncoding('utf8').on('data', (t: string) => {
       log += t;
-      const m = /https:\/\/127\.0\.0\.1:\d+\//.exec(log);
+      const m = new RegExp(`${tls ? 'https' : 'http'}://127\\.0\\.0\\.1:\\d+/`).exec(log);
       if (m) found(m[0]);
     });
     server.on('exit', () => fail(new Error(`rclone serve ended: ${log}`)));
@@ -87,7 +89,7 @@ export async function rclone(
       // Asynchronous, so that this process keeps reading the server's log while the copy runs.
       const child = spawn(
         'rclone',
-        ['copy', from, to, '--transfers', '6', '--checkers', '6', '--no-check-dest', '--ca-cert', caFile!],
+        ['copy', from, to, '--transfers', '6', '--checkers', '6', '--no-check-dest', ...copyTls],
         {
           stdio: ['ignore', 'ignore', 'pipe'],
         },

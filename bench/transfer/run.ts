@@ -304,6 +304,8 @@ async function firstByte(bench: Bench, count: number, local: string): Promise<nu
     if (!first && req.method === 'POST' && req.path.split('?')[0] === '/upload') first = performance.now();
   };
   const session = bench.startUpload([], VerificationOption.Skip);
+  let walked = false;
+  session.engine.on('upload:prepare:end', () => (walked = true));
   try {
     const t0 = performance.now();
     session.engine.addDirectories([root]);
@@ -312,6 +314,8 @@ async function firstByte(bench: Bench, count: number, local: string): Promise<nu
   } finally {
     bench.watch.request = undefined;
     session.engine.cancel(true);
+    // The walk's end is noted in the host's store: a host closed before it holds that call a minute.
+    await until(() => walked, 30_000).catch(() => undefined);
     session.stop();
     await rm(root, { recursive: true, force: true });
   }
@@ -384,6 +388,7 @@ async function main(): Promise<void> {
                 back,
               ),
             total(files),
+            bench.servers.urls[0]?.startsWith('https:'),
           );
           progress(`${set} files through the engine, unverified, for rclone`);
           const top = `vs-rclone-${++runs}`;
