@@ -27,7 +27,7 @@ const MiB = 1 << 20;
 const options = benchOptions(
   'Usage: npm run bench -- transfer [--large N] [--large-size MiB] [--small N] [--small-size KiB]\n' +
     '       [--queue N] [--queue-from N] [--folder N] [--download-parallel N] [--limit minutes]\n' +
-    '       [--rounds N] [--threads 2|1]\n\n' +
+    '       [--rounds N] [--warmup N] [--threads 2|1]\n\n' +
     "Moves a corpus of large and small files up and down through the page's transfer engines and\n" +
     'through a plain Node client to the local transfer servers, with verification skipped and in full,\n' +
     'and compares the bytes that land with the source. Then the same corpus through rclone (when on\n' +
@@ -44,6 +44,7 @@ const options = benchOptions(
     'download-parallel': { fallback: 4, about: 'downloads at a time, engine and plain client' },
     limit: { fallback: 120, about: 'minutes an engine run may take before the benchmark fails' },
     rounds: { fallback: 1, about: 'rounds of each comparison, reported as medians' },
+    warmup: { fallback: 1, about: 'untimed rounds of the large files before the timed ones' },
     threads: {
       fallback: 2,
       about: "the page's and the host's threads: 2, one each as in the application, or 1, shared",
@@ -360,6 +361,13 @@ async function main(): Promise<void> {
       } finally {
         await sink.close();
       }
+    }
+    // The servers' process is cold for whichever client goes first in the first round (its chunks
+    // took 320 ms against 170-200 ms later): warm it through both clients before anything is timed.
+    for (let r = 0; large.length && r < options.warmup; r++) {
+      progress('large files: an untimed round to warm the servers');
+      const set = { bench, plain, set: 'large', files: large, option: VerificationOption.Skip, local };
+      await round(set, r % 2 === 1);
     }
     for (const option of [VerificationOption.Skip, VerificationOption.FullVerification]) {
       if (large.length) await compare({ bench, plain, set: 'large', files: large, option, local });
