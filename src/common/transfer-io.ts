@@ -99,9 +99,6 @@ export interface DownloadRequest extends TransferRequest {
   within: string;
   /** Least time between two progress events, ms; absent for none. */
   progressInterval?: number;
-  windowSize?: number;
-  /** False for a download nobody verifies: its window values are not computed (answered empty). */
-  windows?: boolean;
 }
 
 export interface DownloadResponse extends TransferResponse {
@@ -111,9 +108,6 @@ export interface DownloadResponse extends TransferResponse {
   start: number;
   /** Bytes written. */
   received: number;
-  /** CRC-32C window values from window `firstWindow` to the end of the file, base64 of 4-byte LE values. */
-  firstWindow: number;
-  windows: string;
 }
 
 export interface TransferProgress {

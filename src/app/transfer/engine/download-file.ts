@@ -714,8 +714,6 @@ export class DownloadPlusFile implements DownloadTargetFile {
           file: { path: target, offset: start, ...named },
           within: this.meta.root,
           progressInterval: HOST_PROGRESS_MS,
-          // A verification reads the finished file's windows itself; an unverified file needs none.
-          ...(this.verificationSkipped() ? { windows: false } : {}),
         },
         {
           signal,

@@ -232,18 +232,14 @@ describe('a whole download', () => {
   it.each([
     [VerificationOption.Skip, 10 * MB],
     [VerificationOption.SkipOnlySmallFiles, 1000],
-  ])(
-    'asks no window values for a file whose verification is skipped (option %i, %i bytes)',
-    async (option, size) => {
-      const src = await remote(`skipped/${option}.bin`, randomBytes(size));
-      Object.assign(engine.opts, { verificationOption: option, smallFileCriteria: 50 * MB });
-      const file = fileOf(record(`skipped/${option}.bin`, { size, mtimeMs: src.mtimeMs }));
-      file.download(0, () => undefined);
-      await until(() => engine.names().includes('complete'), 'the download');
-      expect(engine.sent.map((r) => r.windows)).toEqual([false]);
-      expect(sha(await readFile(file.tmpFile!))).toBe(sha(src.bytes));
-    },
-  );
+  ])('downloads whole a file whose verification is skipped (option %i, %i bytes)', async (option, size) => {
+    const src = await remote(`skipped/${option}.bin`, randomBytes(size));
+    Object.assign(engine.opts, { verificationOption: option, smallFileCriteria: 50 * MB });
+    const file = fileOf(record(`skipped/${option}.bin`, { size, mtimeMs: src.mtimeMs }));
+    file.download(0, () => undefined);
+    await until(() => engine.names().includes('complete'), 'the download');
+    expect(sha(await readFile(file.tmpFile!))).toBe(sha(src.bytes));
+  });
 
   it('fetches, verifies and moves the file into place with the remote time; a present file is left', async () => {
     const src = await remote('cuts/reel 1.mov', randomBytes(10 * MB + 5000));
@@ -264,8 +260,6 @@ describe('a whole download', () => {
     expect(sha(await readFile(dest))).toBe(sha(src.bytes));
     expect(Math.round((await stat(dest)).mtimeMs)).toBe(src.mtimeMs);
     expect(await readdir(loc)).toEqual(['reel 1.mov']);
-    // A file to be verified has its window values taken as it streams in.
-    expect(engine.sent[0]!.windows).toBeUndefined();
     // The window values found are handed on for the record, two windows of 4 bytes.
     const persisted = engine.reports.find((r) => r[0] === 'persistHash')![1] as string;
     expect(Buffer.from(persisted, 'base64')).toHaveLength(8);

@@ -2,10 +2,7 @@ import { Transform, type TransformCallback, type TransformOptions } from 'node:s
 import { crc32c } from '@node-rs/crc32';
 import { HASH_WINDOW_SIZE } from '../../../common/transfer-io.js';
 
-/**
- * Running CRC-32C of consecutive windows. Each finished window's value is handed to `emit`.
- * `resume` starts in the middle of a window whose leading bytes were hashed elsewhere.
- */
+/** Running CRC-32C of consecutive windows. Each finished window's value is handed to `emit`. */
 export class WindowCrc {
   private crc = 0;
   private offset = 0;
@@ -14,11 +11,6 @@ export class WindowCrc {
     readonly windowSize: number,
     private readonly emit: (value: number) => void,
   ) {}
-
-  resume(crc: number, offset: number): void {
-    this.crc = crc;
-    this.offset = offset;
-  }
 
   update(chunk: Uint8Array): void {
     let at = 0;

@@ -4,7 +4,6 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32c } from '@node-rs/crc32';
 import { generate } from 'selfsigned';
 import type { DownloadRequest, TransferRequest } from '../../../common/transfer-io.js';
 import { HostNames } from './host-names.js';
@@ -17,16 +16,6 @@ function pattern(offset: number, n: number): Buffer {
   const b = Buffer.alloc(n);
   for (let i = 0; i < n; i++) b[i] = ((offset + i) * 31) % 251;
   return b;
-}
-
-function windowValues(data: Buffer, size: number, from = 0): string {
-  const out: Buffer[] = [];
-  for (let at = from; at < data.length; at += size) {
-    const v = Buffer.alloc(4);
-    v.writeUInt32LE(crc32c(data.subarray(at, at + size)) >>> 0);
-    out.push(v);
-  }
-  return Buffer.concat(out).toString('base64');
 }
 
 const FILE_SIZE = 25000;
@@ -390,9 +379,7 @@ describe('failures before an answer', () => {
 });
 
 describe('downloads', () => {
-  const W = 1000;
-
-  it.each(schemes)('streams the whole file over %s with its window checksums', async (protocol) => {
+  it.each(schemes)('streams the whole file over %s in place of what was there', async (protocol) => {
     const target = join(dir, `whole-${protocol}`);
     await writeFile(target, 'old content that is longer than nothing');
     const seen: number[] = [];
@@ -401,7 +388,6 @@ describe('downloads', () => {
         ...base(protocol, '/file', { method: 'POST' }),
         within: dir,
         file: { path: target, offset: 0 },
-        windowSize: W,
         progressInterval: 0,
       },
       (n) => seen.push(n),
@@ -409,35 +395,11 @@ describe('downloads', () => {
     const full = pattern(0, FILE_SIZE);
     expect(out).toEqual({
       ok: true,
-      response: expect.objectContaining({
-        status: 200,
-        written: true,
-        start: 0,
-        received: FILE_SIZE,
-        firstWindow: 0,
-      }),
+      response: expect.objectContaining({ status: 200, written: true, start: 0, received: FILE_SIZE }),
     });
-    expect(out.ok && out.response.windows).toBe(windowValues(full, W));
     expect((await readFile(target)).equals(full)).toBe(true);
     expect(seen.at(-1)).toBe(FILE_SIZE);
   });
-
-  it.each([0, 4500])(
-    'computes no window values for a download nobody verifies (from byte %i)',
-    async (offset) => {
-      const target = join(dir, `unverified-${offset}`);
-      await writeFile(target, pattern(0, offset));
-      const out = await client.download({
-        ...base('http', '/file', { method: 'POST', headers: offset ? { Range: `bytes=${offset}-` } : {} }),
-        file: { path: target, offset },
-        within: dir,
-        windowSize: W,
-        windows: false,
-      });
-      expect(out).toMatchObject({ ok: true, response: { written: true, start: offset, windows: '' } });
-      expect((await readFile(target)).equals(pattern(0, FILE_SIZE))).toBe(true);
-    },
-  );
 
   it('names a fresh file by the time its answer gives, when asked to', async () => {
     const cases: [query: string, name: string][] = [
@@ -459,23 +421,16 @@ describe('downloads', () => {
     }
   });
 
-  it('resumes in the middle of a window and hashes that window whole', async () => {
+  it('resumes from the offset the answer gives, keeping the bytes before it', async () => {
     const target = join(dir, 'resumed');
     await writeFile(target, pattern(0, 4500));
     const out = await client.download({
       ...base('http', '/file', { headers: { Range: 'bytes=4500-' } }),
       within: dir,
       file: { path: target, offset: 4500 },
-      windowSize: W,
     });
     const full = pattern(0, FILE_SIZE);
-    expect(out.ok && out.response).toMatchObject({
-      status: 206,
-      start: 4500,
-      received: FILE_SIZE - 4500,
-      firstWindow: 4,
-    });
-    expect(out.ok && out.response.windows).toBe(windowValues(full, W, 4000));
+    expect(out.ok && out.response).toMatchObject({ status: 206, start: 4500, received: FILE_SIZE - 4500 });
     expect((await readFile(target)).equals(full)).toBe(true);
   });
 

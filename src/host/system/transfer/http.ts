@@ -9,11 +9,9 @@ import { pipeline } from 'node:stream/promises';
 import {
   answerTime,
   encodeForm,
-  HASH_WINDOW_SIZE,
   rangeStart,
   tempNameOf,
   TRANSFER_HTTP_CLIENT,
-  windowOf,
   type DownloadRequest,
   type DownloadResponse,
   type TransferFailure,
@@ -22,9 +20,7 @@ import {
   type TransferResponse,
 } from '../../../common/transfer-io.js';
 import { systemClock, type TransferClock } from '../../../common/clock.js';
-import { crc32cOfRange } from './files.js';
 import type { HostNames } from './host-names.js';
-import { packWindow, WindowCrc } from './hstream.js';
 import { RateLimit } from './throttle.js';
 
 /** Upload bytes are read in pieces of up to this much… */
@@ -118,7 +114,6 @@ export class TransferHttp {
     const timed = req.file.nameByTime === undefined ? undefined : resolve(req.file.nameByTime);
     if (outside(target) || (timed !== undefined && outside(timed)))
       return Promise.resolve({ ok: false, error: outsideFailure() });
-    const windowSize = req.windowSize ?? HASH_WINDOW_SIZE;
     return this.exchange(req, async (res, progress) => {
       if (res.statusCode !== 200 && res.statusCode !== 206) {
         const body = await collect(res);
@@ -128,8 +123,6 @@ export class TransferHttp {
           written: false,
           start: 0,
           received: 0,
-          firstWindow: 0,
-          windows: '',
         };
       }
       const time = timed === undefined ? undefined : answerTime(res.headers)?.time;
@@ -139,26 +132,13 @@ export class TransferHttp {
       }
       const start =
         res.statusCode === 206 ? (rangeStart(res.headers['content-range']) ?? req.file.offset) : 0;
-      const values: Buffer[] = [];
-      const windows = new WindowCrc(windowSize, (v) => values.push(packWindow(v)));
-      const first = windowOf(start, windowSize);
-      const wanted = req.windows !== false;
-      if (wanted && first.start < start) {
-        const crc = await crc32cOfRange(target, first.start, start - 1).catch(
-          (err: NodeJS.ErrnoException) => {
-            throw localFailure(err, 0);
-          },
-        );
-        windows.resume(crc, start - first.start);
-      }
       let received = 0;
       let last = -Infinity;
-      // Counted and hashed as the pieces go by: a stream stage of its own between the answer and
-      // the file cost large downloads about a tenth of their rate.
+      // Counted as the pieces go by: a stream stage of its own between the answer and the file cost
+      // large downloads about a tenth of their rate.
       res.on('data', (chunk: Buffer) => {
         received += chunk.length;
         progress.received = received;
-        if (wanted) windows.update(chunk);
         const now = this.clock.now();
         if (onProgress && req.progressInterval !== undefined && now - last >= req.progressInterval) {
           last = now;
@@ -186,16 +166,7 @@ export class TransferHttp {
       if (this.discarded.delete(req.id)) await unlink(target).catch(() => undefined);
       // A failing disk is told as such (ENOSPC, EACCES, …), not as a broken answer.
       if (broken) throw writeError ? localFailure(writeError, received) : broken.err;
-      if (wanted) windows.finish();
-      return {
-        ...head(res),
-        body: '',
-        written: true,
-        start,
-        received,
-        firstWindow: wanted ? first.index : 0,
-        windows: Buffer.concat(values).toString('base64'),
-      };
+      return { ...head(res), body: '', written: true, start, received };
     });
   }
 

@@ -98,7 +98,7 @@ const request = (path: string) => ({
 });
 
 describe('transfer operations from the page', () => {
-  it('downloads to disk with progress, and the window values match those of the file', async () => {
+  it('downloads to disk with progress, and the window values of the landed file are those of its source', async () => {
     const target = join(dir, 'download.bin');
     const seen: number[] = [];
     const res = await io.download(
@@ -107,15 +107,16 @@ describe('transfer operations from the page', () => {
         within: dir,
         file: { path: target, offset: 0 },
         progressInterval: 0,
-        windowSize: 65536,
       },
       { onProgress: (n) => seen.push(n) },
     );
-    expect(res).toMatchObject({ status: 200, received: SIZE, firstWindow: 0 });
+    expect(res).toMatchObject({ status: 200, received: SIZE });
     expect(seen.at(-1)).toBe(SIZE);
-    const local = await io.windows({ path: target, windowSize: 65536 });
-    expect(Buffer.from(local).toString('base64')).toBe(res.windows);
+    expect((await readFile(target)).equals(content)).toBe(true);
+    const local = Buffer.from(await io.windows({ path: target, windowSize: 65536 }));
     expect(local.length).toBe(4 * Math.ceil(SIZE / 65536));
+    for (let w = 0; w * 65536 < SIZE; w++)
+      expect(local.readUInt32LE(w * 4)).toBe(crc32c(content.subarray(w * 65536, (w + 1) * 65536)) >>> 0);
   });
 
   it('resolves a transfer host name for the page, and sends to it by name', async () => {
@@ -320,7 +321,7 @@ describe.each([
     await utimes(path, new Date(mtime), new Date(mtime));
   }
 
-  it("resumes a download and its window values equal the server's", async () => {
+  it("resumes a download, and the window values of the whole file equal the server's", async () => {
     const data = randomBytes(2 * W + 777);
     await put('media/clip.mov', data);
     const target = join(dir, `resume-${protocol}.tmp`);
@@ -333,9 +334,8 @@ describe.each([
       body: json(downloadBody('media/clip.mov')),
       within: dir,
       file: { path: target, offset: 4000 },
-      windowSize: W,
     });
-    expect(res).toMatchObject({ status: 206, start: 4000, received: data.length - 4000, firstWindow: 0 });
+    expect(res).toMatchObject({ status: 206, start: 4000, received: data.length - 4000 });
     expect((await readFile(target)).equals(data)).toBe(true);
     const hash = await client.request({
       ...server(),
@@ -352,7 +352,8 @@ describe.each([
       responseType: 'base64',
     });
     expect(hash.status).toBe(200);
-    expect(res.windows).toBe(hash.body);
+    const local = await client.windows({ path: target, windowSize: W });
+    expect(Buffer.from(local).toString('base64')).toBe(hash.body);
   });
 
   it('uploads a chunk from a file range, and the hash of the chunk matches the local digest', async () => {
