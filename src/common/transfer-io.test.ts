@@ -1,4 +1,4 @@
-import { encodeForm, windowCount, windowOf } from './transfer-io.js';
+import { encodeForm, windowCount } from './transfer-io.js';
 
 describe('encodeForm', () => {
   it.each([
@@ -15,16 +15,6 @@ describe('encodeForm', () => {
 });
 
 describe('window arithmetic', () => {
-  it.each([
-    // offset, window size, index, window start
-    [0, 10, 0, 0],
-    [9, 10, 0, 0],
-    [10, 10, 1, 10],
-    [4500, 1000, 4, 4000],
-  ])('offset %i with windows of %i lies in window %i from %i', (offset, size, index, start) => {
-    expect(windowOf(offset, size)).toEqual({ index, start });
-  });
-
   it.each([
     [0, 0],
     [1, 1],

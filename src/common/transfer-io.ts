@@ -288,12 +288,6 @@ export function rangeStart(header: string | undefined): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-/** The window that holds a file offset, and where that window starts. */
-export function windowOf(offset: number, windowSize = HASH_WINDOW_SIZE): { index: number; start: number } {
-  const index = Math.floor(offset / windowSize);
-  return { index, start: index * windowSize };
-}
-
 /** Windows needed for `size` bytes (the last may be partial). */
 export function windowCount(size: number, windowSize = HASH_WINDOW_SIZE): number {
   return size > 0 ? Math.ceil(size / windowSize) : 0;
