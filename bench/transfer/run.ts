@@ -364,13 +364,20 @@ async function main(): Promise<void> {
     }
     // The servers' process is cold for whichever client goes first in the first round (its chunks
     // took 320 ms against 170-200 ms later): warm it through both clients before anything is timed.
+    const largeSet = (option: VerificationOption): SetRun => ({
+      bench,
+      plain,
+      set: 'large',
+      files: large,
+      option,
+      local,
+    });
     for (let r = 0; large.length && r < options.warmup; r++) {
       progress('large files: an untimed round to warm the servers');
-      const set = { bench, plain, set: 'large', files: large, option: VerificationOption.Skip, local };
-      await round(set, r % 2 === 1);
+      await round(largeSet(VerificationOption.Skip), r % 2 === 1);
     }
     for (const option of [VerificationOption.Skip, VerificationOption.FullVerification]) {
-      if (large.length) await compare({ bench, plain, set: 'large', files: large, option, local });
+      if (large.length) await compare(largeSet(option));
       if (small.length) await compare({ bench, plain, set: 'small', files: small, option, local });
     }
 
