@@ -443,7 +443,8 @@ function violates(args: readonly string[], password: string): boolean {
 function inputKind(): FakeInput {
   try {
     const stat = fstatSync(0);
-    if (stat.isFIFO()) return { kind: 'pipe' };
+    // Node's own pipes are sockets.
+    if (stat.isFIFO() || stat.isSocket()) return { kind: 'pipe' };
     if (!stat.isFile()) return { kind: 'other' };
     let path: string | undefined;
     try {
