@@ -16,7 +16,7 @@ import { go } from './support/signed-in-app.js';
 
 const secrets = driveSecrets();
 const DRIVE_USER = '6650a1c2e4b0a1a2b3c4d531';
-const LUCID_PAGE = 'https://www.lucidlink.com/download/classic';
+const LUCID_PAGE = 'https://www.lucidlink.com/download-lucidlink-classic';
 let dir: string;
 let home: string;
 let service: LocalService;

@@ -25,15 +25,13 @@ let studio: ChildProcess;
 let studioEnd: Promise<string | null>;
 const errors: string[] = [];
 
-// Reads the token from standard input, says what it got, and runs until it is ended.
+// Takes its token from its "--tkn=" argument, says what it got, and runs until it is ended.
 const broadcaster = (out: string) => `#!${process.execPath}
 const fs = require('fs');
-let input = '';
-process.stdin.on('data', (d) => (input += d));
-process.stdin.on('end', () => {
-  fs.writeFileSync(${JSON.stringify(out)}, JSON.stringify({ args: process.argv.slice(2), input, pid: process.pid }));
-  process.stdout.write('broadcaster ready\\n');
-});
+const args = process.argv.slice(2);
+const token = (args.find((a) => a.startsWith('--tkn=')) ?? '').slice('--tkn='.length);
+fs.writeFileSync(${JSON.stringify(out)}, JSON.stringify({ args, token, pid: process.pid }));
+process.stdout.write('broadcaster ready\\n');
 process.on('SIGTERM', () => process.exit(0));
 setInterval(() => {}, 1000);
 `;
@@ -165,17 +163,17 @@ test('starts, changes, sends and stops a broadcast', async () => {
   await toast(page, 'Could not update view quality.');
   expect(await card(page).locator('.toggle.active').innerText()).toBe('SQ');
 
-  // The stand-in broadcaster: its token on standard input, the close button kept across refreshes.
+  // The stand-in broadcaster: its token as its argument, the close button kept across refreshes.
   await card(page).locator('[data-action="launch"]').press('Enter');
   await card(page).locator('[data-action="close-broadcaster"]').waitFor();
   await shootBothThemes(page, 'omber-broadcaster', { accessibility: true });
   await expect.poll(() => existsSync(join(dir, 'broadcaster.json'))).toBe(true);
   const run = JSON.parse(readFileSync(join(dir, 'broadcaster.json'), 'utf8')) as {
     args: string[];
-    input: string;
+    token: string;
   };
-  expect(run.args).toEqual(['--args', '--tkn=-']);
-  expect(run.input).toMatch(/^[0-9a-f]+\n$/);
+  expect(run.args).toEqual(['--args', `--tkn=${run.token}`]);
+  expect(run.token).toMatch(/^[0-9a-f]+$/);
   // A refresh or two later the card still holds it.
   await page.waitForTimeout(5500);
   expect(await card(page).locator('[data-action="close-broadcaster"]').count()).toBe(1);

@@ -1,9 +1,12 @@
-// The fake drive client's daemon: one per instance, its password from standard input, its state
-// behind 127.0.0.1 at the base port plus the instance, for its own commands and for tests.
+// The fake drive client's daemon: one per instance, its password from standard input (the file the
+// client writes for it), its state behind 127.0.0.1 at the base port plus the instance, for its own
+// commands and for tests.
 import {
   existsSync,
+  fstatSync,
   mkdirSync,
   readFileSync,
+  readlinkSync,
   realpathSync,
   rmSync,
   statSync,
@@ -24,6 +27,7 @@ import {
   releasePath,
   type DaemonRecord,
   type FakeConfig,
+  type FakeInput,
   type FakeScenario,
 } from './protocol.js';
 
@@ -74,6 +78,7 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 /** Runs `daemon …` (all of `args`) to its end; resolves only when it fails to start, with its exit code. */
 export async function runDaemon(home: string, program: string, args: string[]): Promise<number> {
   const config = readConfig(home);
+  const input = inputKind();
   const stdin = await readInput();
   const options = new Map<string, string>();
   let refused: string | undefined;
@@ -99,6 +104,7 @@ export async function runDaemon(home: string, program: string, args: string[]): 
     fs,
     scenario,
     stdinMatched,
+    stdin: input,
     violation: violates(args, password),
   });
 
@@ -419,16 +425,37 @@ function daemonsOf(home: string, config: FakeConfig): DaemonRecord[] {
   return found;
 }
 
-/** The arguments as they may be kept: the password, and whatever follows "--password", left out. */
+/** An argument that is the password, or an option that would carry it. */
+const carriesPassword = (a: string, password: string) =>
+  a === '--password' || a.startsWith('--password=') || (password !== '' && a === password);
+
+/** The arguments as they may be kept: any that holds the password, and whatever follows "--password", left out. */
 function redacted(args: readonly string[], password: string): string[] {
   return args.map((a, i) =>
     args[i - 1] === '--password' || (password !== '' && a.includes(password)) ? '[password]' : a,
   );
 }
 
-/** An argument that carries the password, or the option that would. */
 function violates(args: readonly string[], password: string): boolean {
-  return args.some((a) => a.includes('--password') || (password !== '' && a.includes(password)));
+  return args.some((a) => carriesPassword(a, password));
+}
+
+function inputKind(): FakeInput {
+  try {
+    const stat = fstatSync(0);
+    // Node's own pipes are sockets.
+    if (stat.isFIFO() || stat.isSocket()) return { kind: 'pipe' };
+    if (!stat.isFile()) return { kind: 'other' };
+    let path: string | undefined;
+    try {
+      path = readlinkSync('/proc/self/fd/0').replace(/ \(deleted\)$/, '');
+    } catch {
+      // Not shown on this system.
+    }
+    return { kind: 'file', ...(path ? { path } : {}), mode: stat.mode & 0o777, removed: stat.nlink === 0 };
+  } catch {
+    return { kind: 'other' };
+  }
 }
 
 function readInput(): Promise<string> {

@@ -572,7 +572,9 @@ describe('the daemon', () => {
     ["another filespace's password", OTHER_PASSWORD, [], false, false, 'wrong password'],
     ['nothing', '', [], false, false, 'no password given'],
     ['the password, and on the line', PASSWORD, ['--password', PASSWORD], true, true, 'Filespace mounted'],
-    ['the password, inside a value', PASSWORD, ['--label', `x${PASSWORD}`], true, true, 'Filespace mounted'],
+    ['the password, and as an argument', PASSWORD, ['--label', PASSWORD], true, true, 'Filespace mounted'],
+    // Only kept out of the records: an argument is no password for holding its text.
+    ['the password, inside a value', PASSWORD, ['--label', `x${PASSWORD}`], true, false, 'Filespace mounted'],
     ['an unknown filespace', PASSWORD, ['--fs', 'none.tavro'], false, false, 'no such filespace'],
   ])(
     'reads %s on standard input: matched %s, violation %s',
@@ -581,7 +583,13 @@ describe('the daemon', () => {
       const d = daemon(1, extra, { input });
       await d.waitFor(told);
       expect(f.starts()).toEqual([
-        expect.objectContaining({ program: 'lucid2', instance: 1, stdinMatched: matched, violation }),
+        expect.objectContaining({
+          program: 'lucid2',
+          instance: 1,
+          stdinMatched: matched,
+          stdin: { kind: 'pipe' },
+          violation,
+        }),
       ]);
       const kept = await Promise.all(
         (await readdir(f.folder, { recursive: true })).map((p) =>
@@ -589,7 +597,7 @@ describe('the daemon', () => {
         ),
       );
       if (input.trim()) expect(kept.join('\n')).not.toContain(input.trim());
-      if (violation) expect(f.starts()[0]!.args).toContain('[password]');
+      if (extra.some((a) => a.includes(PASSWORD))) expect(f.starts()[0]!.args).toContain('[password]');
       if (told === 'Filespace mounted') d.child.kill('SIGTERM');
       await d.ended;
     },

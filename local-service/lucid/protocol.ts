@@ -71,8 +71,22 @@ export interface FakeStart {
   scenario?: FakeScenario;
   /** Daemon starts only: standard input held the filespace's password. */
   stdinMatched?: boolean;
-  /** An argument holds "--password" or the password read from standard input. */
+  /** Daemon starts only: what its standard input was when it started. */
+  stdin?: FakeInput;
+  /** An argument is "--password", "--password=…" or the password read from standard input. */
   violation: boolean;
+}
+
+/**
+ * A daemon's standard input: a file (its path as the system last named it, its mode bits, and whether
+ * its name was already gone), a pipe, or something else (a terminal, nothing). The path is known
+ * where the system shows a process's descriptors (Linux).
+ */
+export interface FakeInput {
+  kind: 'file' | 'pipe' | 'other';
+  path?: string;
+  mode?: number;
+  removed?: boolean;
 }
 
 /** What a running daemon leaves in `instances/<N>.json` for the commands of its instance. */

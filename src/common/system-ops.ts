@@ -284,14 +284,27 @@ export interface StatInfo {
   kind: DirEntryInfo['kind'];
 }
 
+export interface InputFileRequest {
+  /** A plain file name (`INPUT_FILE_NAME`). */
+  name: string;
+  text: string;
+}
+
+/** A name the host writes an input file under: no folder, no leading dot, nothing a path would read. */
+export const INPUT_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
+
 export interface ProcessStartRequest {
   id: string;
   file: string;
   args: string[];
   cwd?: string;
   env?: Record<string, string>;
-  /** Written to the program's standard input, which then closes: secrets stay off the command line. */
-  input?: string;
+  /**
+   * The program's standard input is a file of this name holding this text, for the user alone in a
+   * folder of its own under the system's temporary folder; the host removes both once the program
+   * has started with it (or failed to).
+   */
+  inputFile?: InputFileRequest;
   /** Off Windows the program file is made executable first; it is not started when that fails. */
   markExecutable?: boolean;
 }

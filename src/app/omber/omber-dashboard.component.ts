@@ -280,7 +280,6 @@ export class OmberDashboardComponent implements OnInit {
     const child = this.bridge.exec(
       command.program,
       command.arguments,
-      { ...(command.input !== undefined ? { input: command.input } : {}) },
       // The error's text names the program's command; its code and signal are what tell the end.
       (error, stdout, stderr) =>
         this.log.log(

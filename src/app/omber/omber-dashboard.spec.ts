@@ -122,7 +122,7 @@ describe('the broadcast dashboard', () => {
   let serviceClock: ManualClock;
   let toasts: string[];
   let host: {
-    execs: { id: string; file: string; args: string[]; input?: string }[];
+    execs: { id: string; file: string; args: string[] }[];
     kills: string[];
     emit: (event: ProcessEvent) => void;
     opened: string[];
@@ -207,8 +207,7 @@ describe('the broadcast dashboard', () => {
             appNotAvailable: (type: string) => void exe.missing.push(type),
             openPurloBroadcasterCommand: () => ({
               program: '/opt/broadcaster',
-              arguments: ['--tkn=-'],
-              input: 'token\n',
+              arguments: ['--args', '--tkn=token'],
             }),
           },
         },
@@ -498,7 +497,7 @@ describe('the broadcast dashboard', () => {
     exe.installed = true;
     action('launch');
     await until(() => expect(card()!.querySelector('[data-action="close-broadcaster"]')).not.toBeNull());
-    expect(host.execs).toMatchObject([{ file: '/opt/broadcaster', args: ['--tkn=-'], input: 'token\n' }]);
+    expect(host.execs).toMatchObject([{ file: '/opt/broadcaster', args: ['--args', '--tkn=token'] }]);
     clock.advance(POLL_INTERVAL_MS);
     await until(() => expect(polls()).toBeGreaterThan(3));
     await settle();

@@ -13,8 +13,6 @@ import type { CastOperator, CastQuality, CastReceiverCommand } from './workstati
 export interface ProgramCommand {
   program: string;
   arguments: string[];
-  /** Handed to the program on standard input (secrets of our own programs). */
-  input?: string;
 }
 
 export interface CommandResult {
@@ -304,7 +302,7 @@ export class ExeService {
     );
   }
 
-  /** The stream token goes on standard input ("--tkn=-"): a command line is readable by every user. */
+  /** The stream token is an argument, as the broadcaster takes it; the command is never logged. */
   openPurloBroadcasterCommand(request: {
     stream: CastOperator;
     user?: User | null;
@@ -316,12 +314,11 @@ export class ExeService {
     const devTools = request.user?.userPreferences?.openDevTools === true;
     return {
       program: this.broadcasterBasePath,
-      arguments: ['--args', '--tkn=-', ...(devTools ? ['--stz=true'] : [])],
-      input: `${token}\n`,
+      arguments: ['--args', `--tkn=${token}`, ...(devTools ? ['--stz=true'] : [])],
     };
   }
 
-  /** The receiver's viewer token goes on standard input ("-t -"), as the broadcaster's does. */
+  /** The receiver's viewer token is an argument ("-t"), as the receiver takes it. */
   castReceiverCommand(operator: CastOperator, quality: CastQuality): CastReceiverCommand | undefined {
     const station = operator.castStation;
     const ip = String(station?.ip ?? '');
@@ -336,12 +333,11 @@ export class ExeService {
       file: castReceiver,
       args: [
         ...['-u', `${ip}:${port}`, '-q', quality === 'SQ' ? 'lowQ' : 'highQ', '-e', env],
-        ...['-t', '-', '-n', 'Tavro Live Session'],
+        ...['-t', operator.tokens?.viewer || 'NONE', '-n', 'Tavro Live Session'],
       ],
       options: {
         // The host sets the receiver's library folder; the page sets no variables.
         ...(castFolder ? { cwd: castFolder } : {}),
-        input: `${operator.tokens?.viewer || 'NONE'}\n`,
         markExecutable: !this.isWindows,
       },
     };
@@ -352,8 +348,7 @@ export class ExeService {
   execute(command: ProgramCommand): Promise<CommandResult> {
     const cmd = commandText(command);
     return new Promise((resolve) => {
-      const options = command.input === undefined ? {} : { input: command.input };
-      this.bridge.exec(command.program, command.arguments, options, (error, stdout, stderr) => {
+      this.bridge.exec(command.program, command.arguments, (error, stdout, stderr) => {
         const result: CommandResult = {
           cmd,
           error: error?.message ?? '',

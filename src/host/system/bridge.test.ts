@@ -10,6 +10,7 @@ import { processIdsNamed } from '../../common/process-names.js';
 import type { RecordedWindow } from '../desktop/recorded-window.js';
 import { findOnPath } from '../desktop/find-browser.js';
 import { fakeCalls, installFake } from './test-fixtures/fake-programs.js';
+import { openInputFile } from './input-file.js';
 import { knownPrograms, ProgramTable } from './known-programs.js';
 import { startPageBridge, type PageBridge } from './testing/page-bridge.js';
 
@@ -679,6 +680,55 @@ describe('outside programs', () => {
     expect(errors).toEqual(['EPERM']);
     if (!vars)
       expect(() => env!.bridge.execSync(file, args)).toThrow(expect.objectContaining({ code: 'EPERM' }));
+  });
+
+  it('gives a program its input file, for the user alone, and removes it once the program has it', async () => {
+    const temp = await mkdtemp(join(tmpdir(), 'tavro-input-test-'));
+    try {
+      env = await startPageBridge({ deps: { programs: standIns, os: { tmpdir: () => temp } } });
+      const script =
+        "const fs = require('fs'); const s = fs.fstatSync(0);" +
+        'process.stdout.write(JSON.stringify([fs.readFileSync(0, "utf8"), s.isFile(), s.mode & 0o777]))';
+      const text = 'pässwörd "x" $(id)\n';
+      const child = env.bridge.exec(node, ['-e', script], { inputFile: { name: 'p1', text } });
+      // Gone by the time the program has started with it.
+      await new Promise((done) => child.on('spawn', () => done(undefined)));
+      expect(await readdir(temp)).toEqual([]);
+      const out = await new Promise<string>((done) => child.stdout.on('data', done));
+      expect(JSON.parse(out)).toEqual([text, true, 0o600]);
+
+      for (const name of ['../p1', 'a/b', '.hidden', '', 'x'.repeat(65)]) {
+        const errors: unknown[] = [];
+        const refused = env.bridge.exec(node, ['-e', ''], { inputFile: { name, text } }, (e) =>
+          errors.push(e),
+        );
+        await new Promise((done) => refused.on('close', done));
+        expect(errors, name).toEqual([expect.objectContaining({ message: 'Not a name for an input file' })]);
+      }
+      expect(await readdir(temp)).toEqual([]);
+    } finally {
+      await rm(temp, { recursive: true, force: true });
+    }
+  });
+
+  it('writes an input file in a folder of its own for the user alone, and fails where it cannot', async () => {
+    const temp = await mkdtemp(join(tmpdir(), 'tavro-input-test-'));
+    try {
+      const file = openInputFile({ name: 'p1', text: 'secret' }, temp);
+      expect(dirname(dirname(file.path))).toBe(temp);
+      expect((await stat(dirname(file.path))).mode & 0o777).toBe(0o700);
+      expect((await stat(file.path)).mode & 0o777).toBe(0o600);
+      expect(await readFile(file.path, 'utf8')).toBe('secret');
+      expect(file.remove()).toBe(true);
+      expect(await readdir(temp)).toEqual([]);
+
+      expect(() => openInputFile({ name: 'p1', text: 'secret' }, join(temp, 'gone'))).toThrow(
+        "The program's input file could not be written (ENOENT)",
+      );
+      expect(await readdir(temp)).toEqual([]);
+    } finally {
+      await rm(temp, { recursive: true, force: true });
+    }
   });
 
   it("starts a program with the host's own environment and the variables the program takes", async () => {

@@ -30,9 +30,9 @@ async function start(names: Array<'lucid2' | 'lucid'>) {
   return { fake, bridge: host.bridge };
 }
 
-function exec(file: string, args: string[], options: { input?: string } = {}) {
+function exec(file: string, args: string[]) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
-    host!.bridge.exec(file, args, options, (error, stdout, stderr) =>
+    host!.bridge.exec(file, args, (error, stdout, stderr) =>
       done({ code: error ? error.exitCode : 0, stdout, stderr }),
     );
   });
@@ -70,7 +70,7 @@ describe('the fake drive client through the host', () => {
       '--root-point',
       '/promo',
     ];
-    const daemon = bridge.spawn('lucid2', args, { input: PASSWORD });
+    const daemon = bridge.spawn('lucid2', args, { inputFile: { name: 'promo', text: PASSWORD } });
     const told = output(daemon);
     const closed = new Promise<[number | null, string | null]>((done) =>
       daemon.on('close', (code, signal) => done([code, signal])),

@@ -1,9 +1,9 @@
 import '@angular/compiler';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { encrypt } from '../../common/cipher.js';
 import type { ChildHandle } from '../../app/core/bridge/processes.js';
 import { UserService } from '../../app/core/user/user.service.js';
@@ -14,6 +14,7 @@ import {
   type MountCommandRequest,
   type MountCommandResult,
   type ZorlaMount,
+  type ZorlaProject,
 } from '../../app/drive/index.js';
 import {
   BAD_CONNECTION_STRING,
@@ -32,14 +33,20 @@ import { ProgramTable } from './known-programs.js';
 import { startPageBridge, testInstallation, type PageBridge } from './testing/page-bridge.js';
 
 const PASSWORD = 'drive pass; $(id) 4c91';
+// Short enough to turn up inside other arguments ("cache").
+const SHORT_PASSWORD = 'ca';
 const TRANSMIT_PASS = testInstallation.zmrClientTransmitPass!;
 let digest: string;
+let shortDigest: string;
 let fake: FakeLucid | undefined;
 let host: PageBridge | undefined;
 let home: string;
+/** The host's temporary folder, where it writes the daemon's password file. */
+let temp: string;
 
 beforeAll(async () => {
   digest = await hashPassword(PASSWORD);
+  shortDigest = await hashPassword(SHORT_PASSWORD);
 });
 
 afterEach(async () => {
@@ -70,10 +77,14 @@ async function start(
   } = {},
 ) {
   home = await mkdtemp(join(tmpdir(), 'tavro-drive-home-'));
+  temp = await mkdtemp(join(home, 'tmp-'));
   fake = await startFakeLucid({
     names: options.names ?? ['lucid2', 'lucid'],
     drives: options.drives ?? ['C:'],
-    filespaces: [{ name: 'promo.tavro', passwordDigest: digest }],
+    filespaces: [
+      { name: 'promo.tavro', passwordDigest: digest },
+      { name: 'short.tavro', passwordDigest: shortDigest },
+    ],
     gapMs: 20,
   });
   const storage = new Map(Object.entries(options.storage ?? {}));
@@ -81,7 +92,7 @@ async function start(
   host = await startPageBridge({
     deps: {
       programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
-      os: { homedir: () => home },
+      os: { homedir: () => home, tmpdir: () => temp },
     },
     providers: [
       ExeService,
@@ -120,10 +131,10 @@ async function built(lucid: LucidExeService, over: Partial<MountCommandRequest> 
   return result;
 }
 
-/** Starts the daemon as the drive page will: the program, its arguments, the password on standard input. */
+/** Starts the daemon as the drive page will: the program, its arguments, the password file as its input. */
 async function mount(result: MountCommandResult): Promise<{ daemon: ChildHandle; said: () => string }> {
-  const { program, arguments: args, input } = result.command;
-  const daemon = host!.bridge.spawn(program, args, input === undefined ? {} : { input });
+  const { program, arguments: args } = result.command;
+  const daemon = host!.bridge.spawn(program, args, { inputFile: result.passwordFile! });
   let said = '';
   daemon.stdout.on('data', (c) => (said += c));
   daemon.stderr.on('data', (c) => (said += c));
@@ -176,7 +187,7 @@ describe('the LucidLink program and its command lines', () => {
 });
 
 describe('mounting a drive', () => {
-  it('starts the daemon with each value one argument and the password on standard input only', async () => {
+  it('starts the daemon with each value one argument and the password file as its standard input', async () => {
     const { lucid, fake } = await start();
     const cache = await mkdtemp(join(home, 'my cache '));
     const link = { _id: 'p1', name: 'Promo', folderName: 'Promo' };
@@ -186,7 +197,8 @@ describe('mounting a drive', () => {
       ...['--root-path', join(cache, '.lucid'), '--root-point', '/Projects/My Promo'],
     ];
     expect(result).toMatchObject({
-      command: { program: 'lucid2', arguments: args, input: PASSWORD },
+      command: { program: 'lucid2', arguments: args },
+      passwordFile: { name: 'p1', text: PASSWORD },
       fsName: 'promo.tavro',
       rootPoint: '/Projects/My Promo',
       winLetter: { assigned: '', preferred: '' },
@@ -198,13 +210,16 @@ describe('mounting a drive', () => {
     const processes = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
     expect(processes).toContain('/Volumes/Promol3');
     expect(processes).not.toContain(PASSWORD);
-    expect(fake.starts().find((s) => s.args[0] === 'daemon')).toMatchObject({
-      args,
-      stdinMatched: true,
-      violation: false,
-    });
+    const started = fake.starts().find((s) => s.args[0] === 'daemon')!;
+    expect(started).toMatchObject({ args, stdinMatched: true, violation: false });
+    // It read the file named after the project, which only the user may read, in a folder of its own
+    // under the temporary folder; by then neither is left.
+    expect(started.stdin).toMatchObject({ kind: 'file', mode: 0o600 });
+    expect(basename(started.stdin!.path!)).toBe('p1');
+    expect(dirname(dirname(started.stdin!.path!))).toBe(temp);
+    expect(await readdir(temp)).toEqual([]);
     result.cleanup();
-    expect(result.command.input).toBeUndefined();
+    expect(result.passwordFile).toBeUndefined();
 
     const status = (await lucid.lucidStatus(3))!;
     expect(status).toMatchObject({
@@ -299,25 +314,16 @@ describe('mounting a drive', () => {
   it.each<[string, string | null]>([
     ['a wrong pass phrase', null],
     ['not a daemon line', 'lucid mount --fs promo.tavro --password "p" --root-point /a'],
-    ['an unquoted command separator', `${goodString('/a')}; rm -rf ~`],
-    ['an unquoted substitution', `lucid daemon --fs $(id) --password "${PASSWORD}" --root-point /a`],
-    ['a pipe', `${goodString('/a')} | nc host 1`],
-    ['a doubled option', `lucid daemon --fs a --fs promo.tavro --password "${PASSWORD}" --root-point /a`],
-    ['"--password" twice', `${goodString('/a')} --password "other"`],
-    ['an unterminated quote', goodString('"/Projects/Promo')],
-    ['a root point of ".."', goodString('..')],
-    ['a root point that climbs', goodString('"/Projects/../Other"')],
-    ['an empty filespace', `lucid daemon --fs "" --password "${PASSWORD}" --root-point /a`],
-    ['no filespace', `lucid daemon --password "${PASSWORD}" --root-point /a`],
+    ['an unclosed quote', goodString('"/Projects/Promo')],
     ['no password', 'lucid daemon --fs promo.tavro --root-point /a'],
+    ['an empty password', 'lucid daemon --fs promo.tavro --password "" --root-point /a'],
+    // Each would leave the password an argument of its own.
     ['a password not in double quotes', `lucid daemon --fs promo.tavro --password 'x' --root-point /a`],
+    ['a password without quotes', 'lucid daemon --fs promo.tavro --password x --root-point /a'],
+    ['a password joined to its option', 'lucid daemon --fs promo.tavro --password="x" --root-point /a'],
+    ['a password with more after its quotes', 'lucid daemon --password "x"y --root-point /a'],
     ['no root point', `lucid daemon --fs promo.tavro --password "${PASSWORD}"`],
-    ['a word that is no option', `${goodString('/a')} --fast yes please`],
-    ['an option the client sets itself', `${goodString('/a')} --mount-point /tmp/x`],
-    [
-      'the password as another value',
-      `lucid daemon --fs "${PASSWORD}" --password "${PASSWORD}" --root-point /a`,
-    ],
+    ['a root point without a value', `lucid daemon --fs promo.tavro --password "${PASSWORD}" --root-point`],
   ])('answers "Bad connection string." and starts nothing for %s', async (_name, text) => {
     const { lucid } = await start();
     const mountStrEnc = text === null ? (encrypt(goodString(), 'another pass') as string) : mountString(text);
@@ -329,17 +335,81 @@ describe('mounting a drive', () => {
     expect(commands()).toEqual([]);
   });
 
-  it('keeps quoted values whole, passes other options on, and puts "--reset-local-fs" last', async () => {
-    const { lucid } = await start();
-    const text =
+  it.each<[string, string, string[], string, string[], string]>([
+    [
+      'quoted values are kept whole',
       `lucid daemon --fs promo.tavro --cache-mode 'fast; lazy' --password "${PASSWORD}" ` +
-      `--root-point "/Projects/A & B" --read-only`;
+        `--root-point "/Projects/A & B" --read-only`,
+      ['--fs', 'promo.tavro', '--cache-mode', 'fast; lazy'],
+      '/Projects/A & B',
+      ['--read-only'],
+      'promo.tavro',
+    ],
+    [
+      'what a shell would act on stays text',
+      `lucid daemon --fs $(id) --password "${PASSWORD}" --root-point /a; rm -rf ~ | nc host 1 >x`,
+      ['--fs', '$(id)'],
+      '/a;',
+      ['rm', '-rf', '~', '|', 'nc', 'host', '1', '>x'],
+      '$(id)',
+    ],
+    [
+      'an option twice, and options the client also sets',
+      `lucid daemon --fs a --fs promo.tavro --mount-point /tmp/x --password "${PASSWORD}" ` +
+        `--root-point /a --root-path /elsewhere`,
+      ['--fs', 'a', '--fs', 'promo.tavro', '--mount-point', '/tmp/x'],
+      '/a',
+      ['--root-path', '/elsewhere'],
+      'a',
+    ],
+    [
+      'every "--password" leaves, the first one is the password',
+      `lucid daemon --fs promo.tavro --password "${PASSWORD}" --root-point /a --password "other"`,
+      ['--fs', 'promo.tavro'],
+      '/a',
+      [],
+      'promo.tavro',
+    ],
+    [
+      'a root point that climbs, and no filespace',
+      `lucid daemon --password "${PASSWORD}" --root-point "/Projects/../Other" --fast yes`,
+      [],
+      '/Projects/../Other',
+      ['--fast', 'yes'],
+      '',
+    ],
+  ])('passes the mount string on as it stands: %s', async (_name, text, head, rootPoint, tail, fsName) => {
+    const { lucid } = await start();
     const result = await built(lucid, { mountStrEnc: mountString(text), params: { resetLocalFs: true } });
     expect(result.command.arguments).toEqual([
-      ...['daemon', '--instance', '3', '--fs', 'promo.tavro', '--cache-mode', 'fast; lazy'],
+      ...['daemon', '--instance', '3', ...head],
       ...['--mount-point', '/Volumes/Promo', '--root-path', join(home, '.lucid')],
-      ...['--root-point', '/Projects/A & B', '--read-only', '--reset-local-fs'],
+      ...['--root-point', rootPoint, ...tail, '--reset-local-fs'],
     ]);
+    expect(result).toMatchObject({ fsName, rootPoint, passwordFile: { name: 'p1', text: PASSWORD } });
+    expect(result.linkCommand).not.toContain(PASSWORD);
+  });
+
+  it('mounts with a password that also turns up inside its other arguments', async () => {
+    const { lucid, fake } = await start();
+    const cache = await mkdtemp(join(home, 'cache-'));
+    const text = `lucid daemon --fs short.tavro --password "${SHORT_PASSWORD}" --root-point /cab`;
+    const project = { name: 'Promo', folderName: 'Arcade' } as ZorlaProject;
+    const result = await built(lucid, { mountStrEnc: mountString(text), project, rootPath: cache });
+    const args = [
+      ...['daemon', '--instance', '3', '--fs', 'short.tavro', '--mount-point', '/Volumes/Arcade'],
+      ...['--root-path', join(cache, '.lucid'), '--root-point', '/cab'],
+    ];
+    expect(result.command.arguments).toEqual(args);
+    // A project without an id names its file by the time.
+    expect(result.passwordFile).toEqual({ name: expect.stringMatching(/^\d+$/), text: SHORT_PASSWORD });
+    await mount(result);
+    // The fake keeps no argument that holds the password's text in its records.
+    expect(fake.starts().find((s) => s.args[0] === 'daemon')).toMatchObject({
+      args: args.map((a) => (a.includes(SHORT_PASSWORD) ? '[password]' : a)),
+      stdinMatched: true,
+      violation: false,
+    });
   });
 
   it.each<[string, (cache: string) => string, (cache: string) => string]>([

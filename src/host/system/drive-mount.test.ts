@@ -109,6 +109,8 @@ interface PageOptions {
   shell?: NodeJS.Platform;
   /** Without any drive client installed. */
   noLucid?: boolean;
+  /** The host's temporary folder. */
+  temp?: string;
 }
 
 async function openPage(options: PageOptions = {}): Promise<void> {
@@ -122,6 +124,7 @@ async function openPage(options: PageOptions = {}): Promise<void> {
     clock,
     monitors: { stop: (r) => void monitors.stops.push(r), stopAll: () => undefined },
     shell: options.shell ?? 'linux',
+    ...(options.temp ? { temp: options.temp } : {}),
     ...(options.exe ? { exe: options.exe } : {}),
     ...(options.noLucid ? { programs: { wmic: fake.programs['wmic']! } } : {}),
     transmit,
@@ -268,6 +271,14 @@ describe('the road of a mount', () => {
     // The filespace's password is in no report and no log line.
     expect(JSON.stringify([rows(id), page.logs, host.logs])).not.toContain(secrets.fsPassword);
     expect(meta['cmd']).not.toContain('--password');
+    // The daemon read its password from the file it was given as its standard input.
+    expect(daemonStarts()).toEqual([
+      expect.objectContaining({
+        stdinMatched: true,
+        violation: false,
+        stdin: expect.objectContaining({ kind: 'file', mode: 0o600 }),
+      }),
+    ]);
 
     await clock.advance(4999);
     expect(host.shell.opened).toEqual([]);
@@ -461,6 +472,26 @@ describe('what ends a mount before its daemon', () => {
     const failed = rows(mount._id!).filter((r) => r.type === 'MOUNT FAILED');
     expect(failed.map((r) => r.meta!['reason'])).toEqual(reason ? [reason] : []);
     if (reason === 'Bad connection string.') expect(failed[0]!.meta).toMatchObject({ readOnly: true });
+  });
+
+  it('fails the mount when the password file cannot be written, and starts no daemon', async () => {
+    await reopen({ temp: join(home, 'no such folder') });
+    const mount = drive(openProject);
+    await flow.onMount([mount, null, { readOnly: true }]);
+    const message = "The program's input file could not be written (ENOENT)";
+    await wait(() => expect(toasts).toEqual([['error', message]]));
+    expect([mount.mounted, mount.mounting, mount.mountOption ?? null, store().mounts]).toEqual([
+      undefined,
+      false,
+      null,
+      [],
+    ]);
+    expect(daemonStarts()).toEqual([]);
+    await wait(() =>
+      expect(rows(openProject).filter((r) => r.type === 'MOUNT FAILED')).toEqual([
+        expect.objectContaining({ meta: expect.objectContaining({ reason: message, readOnly: true }) }),
+      ]),
+    );
   });
 
   it('opens the missing-client dialog when no drive client answers the version', async () => {

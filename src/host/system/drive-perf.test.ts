@@ -94,8 +94,8 @@ async function mountOn3(): Promise<void> {
     ) as string,
     rootPath: '',
   })) as MountCommandResult;
-  const { program, arguments: args, input } = result.command;
-  const d = host.bridge.spawn(program, args, { input: input! });
+  const { program, arguments: args } = result.command;
+  const d = host.bridge.spawn(program, args, { inputFile: result.passwordFile! });
   let said = '';
   d.stdout.on('data', (c) => (said += c));
   await vi.waitFor(() => expect(said).toContain('Filespace mounted on'), { interval: 20, timeout: 15_000 });

@@ -34,7 +34,7 @@ beforeAll(async () => {
   });
   const args = ['daemon', '--instance', '2', '--fs', 'promo.tavro', '--root-point', '/promo'];
   const daemon = host.bridge.spawn('lucid2', [...args, '--root-path', join(content, '.cache')], {
-    input: PASSWORD,
+    inputFile: { name: 'promo', text: PASSWORD },
   });
   let said = '';
   daemon.stdout.on('data', (c) => (said += c));

@@ -123,7 +123,7 @@ async function mounted(mount: ZorlaMount, flags: Partial<ZorlaMount> = { mounted
   });
   if (!built || built instanceof CommandError) throw new Error(`no mount command: ${built?.message}`);
   const daemon = host.bridge.spawn(built.command.program, built.command.arguments, {
-    input: built.command.input,
+    inputFile: built.passwordFile!,
   });
   let said = '';
   daemon.stdout.on('data', (c) => (said += c));

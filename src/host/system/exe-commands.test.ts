@@ -79,7 +79,7 @@ async function startMac(options: { packaged?: boolean; env?: string } = {}) {
 
 /** Runs a command as the card does (spawn, no shell) and answers what the stand-in recorded. */
 async function runFake(command: ProgramCommand) {
-  const child = host.bridge.spawn(command.program, command.arguments, { input: command.input ?? '' });
+  const child = host.bridge.spawn(command.program, command.arguments);
   await ended(child);
   return (await fakeCalls(command.program)).at(-1)!;
 }
@@ -110,9 +110,9 @@ describe('the outside programs on macOS', () => {
     expect((await runFake(exe.openParsecCommand(peer))).args).toEqual([`peer_id=${peer}`]);
   });
 
-  it('hands the broadcaster its stream token on standard input, never on the command line', async () => {
+  it('hands the broadcaster its stream token as its "--tkn=" argument', async () => {
     const { exe } = await startMac();
-    await installFake(exe.broadcasterBasePath, { readsInput: true });
+    await installFake(exe.broadcasterBasePath);
     const stream = {
       _id: 'op1',
       castInbound: { endpoint: 'rtmp://ingest.tavro.test/live', streamKey: 'key-42' },
@@ -127,19 +127,19 @@ describe('the outside programs on macOS', () => {
       });
       if (command instanceof CommandError) throw command;
       const call = await runFake(command);
-      expect(call.args).toEqual(['--args', '--tkn=-', ...extra]);
-      expect(call.args.join(' ')).not.toContain('key-42');
-      const token = call.stdin.trim();
+      const token = call.args[1]!.replace(/^--tkn=/, '');
+      expect(call.args).toEqual(['--args', `--tkn=${token}`, ...extra]);
+      expect(token).toMatch(/^[0-9a-f]+$/);
       expect(decrypt(token, BROADCASTER_PASS)).toBe('rtmp://ingest.tavro.test/live/key-42');
     }
     const noKey = exe.openPurloBroadcasterCommand({ stream: { _id: 'op2' } as CastOperator });
     expect(noKey).toBeInstanceOf(CommandError);
   });
 
-  it('starts the cast receiver from its folder, made executable, with its library path and the token on input', async () => {
+  it('starts the cast receiver from its folder, made executable, with its library path and its token', async () => {
     const { exe, resources } = await startMac();
     const receiver = join(resources, 'cast-prd', 'tavro-cast-receiver');
-    await installFake(receiver, { readsInput: true }, { executable: false });
+    await installFake(receiver, {}, { executable: false });
     // The workstation service's default seam, as the page's root injector provides it.
     const pageRoot = createEnvironmentInjector(
       [
@@ -149,28 +149,31 @@ describe('the outside programs on macOS', () => {
       host.injector as EnvironmentInjector,
     );
     const command = pageRoot.get(CAST_RECEIVER_COMMAND);
-    const cases: Array<[CastOperator, 'SQ' | 'HQ', string[], string]> = [
+    const cases: Array<[CastOperator, 'SQ' | 'HQ', string[]]> = [
       [
         { _id: 'a', castStation: { ip: '10.0.0.5', port: 7000 }, tokens: { viewer: 'view-1' } },
         'SQ',
-        ['-u', '10.0.0.5:7000', '-q', 'lowQ', '-e', 'prod', '-t', '-', '-n', 'Tavro Live Session'],
-        'view-1',
+        ['-u', '10.0.0.5:7000', '-q', 'lowQ', '-e', 'prod', '-t', 'view-1', '-n', 'Tavro Live Session'],
       ],
       [
         { _id: 'b', castStation: { ip: 'cast.tavro.test' } },
         'HQ',
-        ['-u', 'cast.tavro.test:5961', '-q', 'highQ', '-e', 'prod', '-t', '-', '-n', 'Tavro Live Session'],
-        'NONE',
+        ['-u', 'cast.tavro.test:5961', '-q', 'highQ', '-e', 'prod', '-t', 'NONE', '-n', 'Tavro Live Session'],
+      ],
+      // A token that looks like an option is still the one value after "-t".
+      [
+        { _id: 'e', castStation: { ip: '10.0.0.6' }, tokens: { viewer: '-n x y' } },
+        'SQ',
+        ['-u', '10.0.0.6:5961', '-q', 'lowQ', '-e', 'prod', '-t', '-n x y', '-n', 'Tavro Live Session'],
       ],
     ];
-    for (const [operator, quality, args, token] of cases) {
+    for (const [operator, quality, args] of cases) {
       const c = command(operator, quality)!;
       expect(c.file).toBe(receiver);
       await ended(host.bridge.spawn(c.file, c.args, c.options));
       const call = (await fakeCalls(receiver)).at(-1)!;
       expect(call).toMatchObject({
         args,
-        stdin: `${token}\n`,
         loaderPath: c.options?.cwd,
         inheritedPath: true,
       });

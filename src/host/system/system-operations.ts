@@ -58,6 +58,7 @@ import type {
 } from '../desktop/shell.js';
 import { ENTRY_PAGE } from '../index.js';
 import { refusedExternal } from './external-address.js';
+import { openInputFile } from './input-file.js';
 import { askLucidFiles } from './lucid-rest.js';
 import { PageChooser } from './page-chooser.js';
 import { ProgramRefused, knownPrograms, type ProgramTable } from './known-programs.js';
@@ -462,18 +463,24 @@ export function registerSystemOperations(
     const tell = (e: ProcessEvent) => {
       if (page && !page.destroyed) page.send(SystemEvent.process, e);
     };
-    const child = spawn(program, args, {
-      cwd: req.cwd,
-      env: { ...process.env, ...added },
-      shell: false,
-      windowsHide: true,
-    });
-    processes.set(k, child);
-    if (typeof req.input === 'string') {
-      // A program that exits before reading its input must not fail the host with EPIPE.
-      child.stdin?.on('error', () => undefined);
-      child.stdin?.end(req.input);
+    const input = req.inputFile ? openInputFile(req.inputFile, os.tmpdir()) : undefined;
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, {
+        cwd: req.cwd,
+        env: { ...process.env, ...added },
+        shell: false,
+        windowsHide: true,
+        stdio: [input?.fd ?? 'pipe', 'pipe', 'pipe'],
+      });
+    } catch (err) {
+      input?.remove();
+      throw err;
     }
+    // The child holds its own descriptor from here on, so the file goes at once (on Windows what is
+    // left of it goes when the child ends).
+    if (input && !input.remove()) child.once('close', () => input.remove());
+    processes.set(k, child);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.on('spawn', () => tell({ id: req.id, kind: 'spawn', pid: child.pid ?? -1 }));

@@ -1,4 +1,10 @@
-import { SystemEvent, SystemOp, type ProcessEvent, type RunSyncAnswer } from '../../../common/system-ops.js';
+import {
+  SystemEvent,
+  SystemOp,
+  type InputFileRequest,
+  type ProcessEvent,
+  type RunSyncAnswer,
+} from '../../../common/system-ops.js';
 import { Emitter } from './emitter.js';
 import { HostCalls, HostOpError } from './host-calls.js';
 
@@ -6,8 +12,8 @@ export interface ProcessOptions {
   cwd?: string;
   /** Added to the host's own environment. */
   env?: Record<string, string>;
-  /** Written to standard input, which then closes. */
-  input?: string;
+  /** The program's standard input: a file the host writes for the user alone and removes once it started. */
+  inputFile?: InputFileRequest;
   /** Off Windows the program file is made executable before it starts. */
   markExecutable?: boolean;
 }

@@ -43,7 +43,7 @@ export const VENDOR_PAGES = new InjectionToken<VendorPages>('VENDOR_PAGES', {
     dcvClients: 'https://download.nice-dcv.com/',
     parsec: 'https://parsec.app/downloads',
     jumpDesktop: 'https://jumpdesktop.com/',
-    lucidClassic: 'https://www.lucidlink.com/download/classic',
+    lucidClassic: 'https://www.lucidlink.com/download-lucidlink-classic',
     ndiTools: 'https://ndi.video/tools/',
   }),
 });

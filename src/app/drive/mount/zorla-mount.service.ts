@@ -253,8 +253,9 @@ export class ZorlaMountService implements OnDestroy {
     asked: number,
   ): void {
     mount.mounting = true;
-    const { program, arguments: args, input } = built.command;
-    const child = this.bridge.spawn(program, args, input === undefined ? {} : { input });
+    const { program, arguments: args } = built.command;
+    const input = built.passwordFile;
+    const child = this.bridge.spawn(program, args, input ? { inputFile: input } : {});
     const source = mount.source as Source | undefined;
     if (source) source.mountingTime = this.clock.now();
     const context: MountContext = { ...copyOf(option), cmd: built.linkCommand, done: false };
@@ -263,7 +264,15 @@ export class ZorlaMountService implements OnDestroy {
     const read = (text: string) => this.execOutput(text, mount, context);
     child.stdout.on('data', read);
     child.stderr.on('data', read);
-    child.on('error', (err) => this.log.error('lucid daemon', err.message));
+    child.on('error', (err) => {
+      this.log.error('lucid daemon', err.message);
+      // Never started (its password file could not be written, say): a failed mount, not one that waits.
+      if (child.pid !== undefined || context.done) return;
+      context.done = true;
+      this.stopEarly(mount);
+      this.mountActivity(mount, { type: 'MOUNT FAILED', meta: { reason: reasonOf(err.message), ...option } });
+      this.toast('error', err.message);
+    });
     child.on('exit', () => this.zorla.endRun(context));
     this.clock.setTimeout(built.cleanup, CLEANUP_DELAY_MS);
   }

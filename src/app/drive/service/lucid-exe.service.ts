@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { CipherFailure, decrypt } from '../../../common/cipher.js';
+import { INPUT_FILE_NAME, type InputFileRequest } from '../../../common/system-ops.js';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
 import { APP_LOG } from '../../core/log.js';
@@ -62,21 +63,19 @@ export interface MountCommandRequest {
 }
 
 export interface MountCommandResult {
-  /** What starts the daemon; its `input` is the password, until `cleanup`. */
   command: ProgramCommand;
+  /** The daemon's standard input: the file the host writes with the password; dropped by `cleanup`. */
+  passwordFile?: InputFileRequest;
   /** The daemon's command line for reports; never the password. */
   linkCommand: string;
   fsName: string;
   rootPoint: string;
   winLetter: { assigned: string; preferred: string };
-  /** Drops the command's hold on the password. */
+  /** Drops the result's hold on the password. */
   cleanup: () => void;
 }
 
 export const NO_FREE_DRIVE_LETTER = 'No free drive letter.';
-
-// The builder sets these itself; a mount string that carries one would double it.
-const CLIENT_OPTIONS = ['--instance', '--mount-point', '--label', '--root-path', '--reset-local-fs'];
 
 /** The page's local storage, as far as it is read here. */
 interface KeyValueStore {
@@ -87,6 +86,12 @@ const local = (): KeyValueStore => (globalThis as unknown as { localStorage: Key
 const R_OK = 4;
 const W_OK = 2;
 
+/** The password file is named after the project, or the time when the project has no usable id. */
+function passwordFileName(project: ZorlaProject): string {
+  const id = String(project._id ?? '');
+  return INPUT_FILE_NAME.test(id) ? id : String(Date.now());
+}
+
 /** A command line to read in a report: an argument with blanks or quotes is shown in double quotes. */
 export function displayCommand(command: ProgramCommand): string {
   const shown = (word: string) => (word === '' || /[\s"']/.test(word) ? JSON.stringify(word) : word);
@@ -96,8 +101,8 @@ export function displayCommand(command: ProgramCommand): string {
 /**
  * The LucidLink side of the command runner: program choice, its commands and their readings, the
  * daemon's mount command, the cache folders and where a mounted drive is. Each command is a program
- * and an argument list, never a shell line; the filespace password goes only to the daemon's
- * standard input.
+ * and an argument list, never a shell line; the filespace password reaches the daemon only as its
+ * standard input, a file the host writes for the user alone.
  */
 @Injectable({ providedIn: 'root' })
 export class LucidExeService {
@@ -240,9 +245,10 @@ export class LucidExeService {
   // Mounting.
 
   /**
-   * The daemon's command for a drive: its options from the mount string, each value one argument,
-   * and the password for its standard input. An Error when the string is no mount string or no drive
-   * letter is free; nothing when no LucidLink program is installed.
+   * The daemon's command for a drive: the mount string's options as it gives them, the client's own
+   * each one argument, and the password file for its standard input, named after the project. An
+   * Error when the string is no mount string or no drive letter is free; nothing when no LucidLink
+   * program is installed.
    */
   async lucidMountCommand(
     request: MountCommandRequest,
@@ -251,7 +257,7 @@ export class LucidExeService {
     const program = await this.lucidProgram();
     if (!program) return undefined;
     const text = decrypt(request.mountStrEnc, this.config.settings.zmrClientTransmitPass);
-    const mount = text instanceof CipherFailure ? undefined : readMountString(text, CLIENT_OPTIONS);
+    const mount = text instanceof CipherFailure ? undefined : readMountString(text);
     if (!mount) return new CommandError(BAD_CONNECTION_STRING);
 
     const rootPath = await this.cacheRootFor(request);
@@ -283,22 +289,19 @@ export class LucidExeService {
         ...mount.tail,
         ...(params?.resetLocalFs ? ['--reset-local-fs'] : []),
       ],
-      input: mount.password,
     };
-    // Whatever the string held, the password reaches standard input only.
-    if (command.arguments.some((a) => a.includes('--password') || a.includes(mount.password))) {
-      return new CommandError(BAD_CONNECTION_STRING);
-    }
     project.mountedIndex = mountIndex;
-    return {
+    const result: MountCommandResult = {
       command,
+      passwordFile: { name: passwordFileName(project), text: mount.password },
       linkCommand: displayCommand(command),
       fsName: mount.fsName,
       rootPoint: mount.rootPoint,
       // Without a preferred letter there is no preference to ask the user about.
       winLetter: { assigned, preferred: this.isWindows && preferred ? preferred : assigned },
-      cleanup: () => delete command.input,
+      cleanup: () => delete result.passwordFile,
     };
+    return result;
   }
 
   /** The "--root-path" of a mount: the drive's root when the user may use it, else the default. */

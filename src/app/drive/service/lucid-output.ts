@@ -83,27 +83,28 @@ export function readLucidPins(stdout: string, eol: string): PinnedItem[] {
   return items;
 }
 
-/** The mount string once read: its options as arguments, with the password apart. */
+/** The mount string once read: its words as arguments, with the password apart. */
 export interface MountString {
-  /** The options before "--root-point", each option and value one argument; no password. */
+  /** The words before "--root-point"; no password. */
   head: string[];
   rootPoint: string;
-  /** The options after the root point's value. */
+  /** The words after the root point's value; no password. */
   tail: string[];
+  /** "" when the string names none. */
   fsName: string;
   password: string;
 }
 
-// Characters a shell would act on; outside quotes the string would not mean what it says.
-const SHELL_CHARACTERS = /[;&|<>$`\\()*?[\]{}~!#]/;
-
 interface Word {
   text: string;
-  quoted: boolean;
-  /** Held in double quotes. */
-  doubled: boolean;
+  /** The word is one text in double quotes and nothing else. */
+  doubleQuoted: boolean;
 }
 
+/**
+ * The words of a line as a shell splits them: at blanks outside quotes, with the quotes taken off.
+ * Every other character stands as it is, since no shell reads the line. Undefined for an unclosed quote.
+ */
 function wordsOf(text: string): Word[] | undefined {
   const words: Word[] = [];
   let i = 0;
@@ -112,66 +113,58 @@ function wordsOf(text: string): Word[] | undefined {
       i++;
       continue;
     }
+    const begin = i;
     let word = '';
-    let quoted = false;
-    let doubled = false;
     while (i < text.length && !/\s/.test(text[i]!)) {
       const c = text[i]!;
       if (c === '"' || c === "'") {
         const end = text.indexOf(c, i + 1);
         if (end < 0) return undefined;
         word += text.slice(i + 1, end);
-        quoted = true;
-        doubled ||= c === '"';
         i = end + 1;
-      } else if (SHELL_CHARACTERS.test(c)) {
-        return undefined;
       } else {
         word += c;
         i++;
       }
     }
-    words.push({ text: word, quoted, doubled });
+    const raw = text.slice(begin, i);
+    words.push({ text: word, doubleQuoted: /^"[^"]*"$/.test(raw) });
   }
   return words;
 }
 
-const isOption = (w: Word | undefined) => !!w && !w.quoted && w.text.startsWith('--');
-const badSegment = (segment: string) => segment === '.' || segment === '..';
-
 /**
- * A deciphered mount string: "lucid daemon" and then only "--" options, each with at most one
- * value, none twice; "--fs" and "--root-point" with a value, "--password" with one in double
- * quotes. Anything else is no mount string (undefined). `reserved` are the options the client
- * sets itself, which the string may not carry.
+ * A deciphered mount string: "lucid daemon" and its words, every option passed on as it stands. The
+ * password is the double-quoted value of "--password"; each "--password" and its value leave the
+ * words. Undefined when the words would still carry a password ("--password" without a value in
+ * double quotes, "--password=…"), or when the string is not "lucid daemon", has an unclosed quote,
+ * no password or no "--root-point" value.
  */
-export function readMountString(text: string, reserved: readonly string[]): MountString | undefined {
+export function readMountString(text: string): MountString | undefined {
   const words = wordsOf(text);
   if (!words || words[0]?.text !== 'lucid' || words[1]?.text !== 'daemon') return undefined;
-  if (words[0].quoted || words[1].quoted) return undefined;
-  const options: Array<{ name: string; value?: Word }> = [];
+  let password: string | undefined;
+  const rest: string[] = [];
   for (let i = 2; i < words.length; i++) {
-    const word = words[i]!;
-    if (!isOption(word)) return undefined;
-    const next = words[i + 1];
-    options.push({ name: word.text, ...(next && !isOption(next) ? { value: words[++i]! } : {}) });
+    const word = words[i]!.text;
+    if (word.startsWith('--password=')) return undefined;
+    if (word !== '--password') {
+      rest.push(word);
+      continue;
+    }
+    const value = words[++i];
+    if (!value?.doubleQuoted) return undefined;
+    password ??= value.text;
   }
-  const names = options.map((o) => o.name);
-  if (new Set(names).size !== names.length || names.some((n) => reserved.includes(n))) return undefined;
-  const fs = options.find((o) => o.name === '--fs')?.value;
-  const password = options.find((o) => o.name === '--password')?.value;
-  const rootAt = names.indexOf('--root-point');
-  const rootPoint = options[rootAt]?.value;
-  if (!fs?.text || !password?.doubled || !password.text || !rootPoint?.text) return undefined;
-  if (rootPoint.text.split(/[\\/]/).some(badSegment)) return undefined;
-  const argumentsOf = (list: typeof options) =>
-    list.filter((o) => o.name !== '--password').flatMap((o) => (o.value ? [o.name, o.value.text] : [o.name]));
+  const rootAt = rest.indexOf('--root-point');
+  if (!password || rootAt < 0 || rootAt + 1 >= rest.length) return undefined;
+  const fsAt = rest.indexOf('--fs');
   return {
-    head: argumentsOf(options.slice(0, rootAt)),
-    rootPoint: rootPoint.text,
-    tail: argumentsOf(options.slice(rootAt + 1)),
-    fsName: fs.text,
-    password: password.text,
+    head: rest.slice(0, rootAt),
+    rootPoint: rest[rootAt + 1]!,
+    tail: rest.slice(rootAt + 2),
+    fsName: fsAt >= 0 ? (rest[fsAt + 1] ?? '') : '',
+    password,
   };
 }
 

@@ -7,13 +7,10 @@ export interface FakeBehaviour {
   stdout?: string;
   stderr?: string;
   exitCode?: number;
-  /** Waits for standard input to close and records it; otherwise ends at once. */
-  readsInput?: boolean;
 }
 
 export interface FakeCall {
   args: string[];
-  stdin: string;
   cwd: string;
   loaderPath: string | null;
   inheritedPath: boolean;

@@ -70,6 +70,8 @@ export interface DrivePageOptions {
   exe?: 'darwin' | 'win32';
   /** The host's platform. */
   shell?: NodeJS.Platform;
+  /** The host's temporary folder (the system's unless told). */
+  temp?: string;
   /** The fake's programs the host's table names (all of them unless told). */
   programs?: Record<string, { path: string }>;
   /** The pass phrase of the mount strings, a record the test may change. */
@@ -88,7 +90,7 @@ export async function openDrivePage(o: DrivePageOptions): Promise<DrivePage> {
     ...(o.shell ? { platform: o.shell } : {}),
     deps: {
       programs: new ProgramTable(o.programs ?? o.fake.programs, 'linux', undefined, () => undefined),
-      os: { homedir: () => o.home },
+      os: { homedir: () => o.home, ...(o.temp ? { tmpdir: () => o.temp! } : {}) },
       lucidRestBasePort: o.fake.settings.lucidRestBasePort,
     },
   });
