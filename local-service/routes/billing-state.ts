@@ -73,16 +73,47 @@ export const COMPUTE_PRICES: Readonly<Record<string, number>> = {
   basic: 50,
 };
 
-export const ARCHIVAL_TIERS: readonly { id: string; name: string; price: number; description: string }[] = [
-  { id: 'Archival-Storage-1TB', name: 'Archival Storage 1 TB', price: 25, description: '1 TB of archive' },
-  { id: 'Archival-Storage-5TB', name: 'Archival Storage 5 TB', price: 99, description: '5 TB of archive' },
+/** The archival tiers: one at a time, `gb` the archive capacity the tier gives. */
+export const ARCHIVAL_TIERS: readonly {
+  id: string;
+  name: string;
+  price: number;
+  description: string;
+  gb: number;
+}[] = [
+  {
+    id: 'Archival-Storage-1TB',
+    name: 'Archival Storage 1 TB',
+    price: 25,
+    description: '1 TB of archive',
+    gb: 1024,
+  },
+  {
+    id: 'Archival-Storage-5TB',
+    name: 'Archival Storage 5 TB',
+    price: 99,
+    description: '5 TB of archive',
+    gb: 5120,
+  },
   {
     id: 'Archival-Storage-10TB',
     name: 'Archival Storage 10 TB',
     price: 179,
     description: '10 TB of archive',
+    gb: 10240,
   },
 ];
+
+const tierOf = (id: string) => ARCHIVAL_TIERS.find((t) => t.id === id);
+
+/** The archive capacity of the tier held now (a tier marked for removal still counts), if any. */
+export function archivalCapacity(state: BillingState): number | undefined {
+  for (const a of state.addons) {
+    const tier = tierOf(a.id);
+    if (tier) return tier.gb;
+  }
+  return undefined;
+}
 
 export const RETENTION_COUPON = {
   id: LOCAL_RETENTION_COUPON,
@@ -167,7 +198,7 @@ function addonPrice(id: string, planId: string): number | undefined {
     const dollars = COMPUTE_PRICES[planId.toLowerCase()];
     return dollars === undefined ? undefined : dollars * 100;
   }
-  const tier = ARCHIVAL_TIERS.find((t) => t.id === id);
+  const tier = tierOf(id);
   return tier ? tier.price * 100 : undefined;
 }
 
@@ -368,6 +399,8 @@ export function manageAddon(
     held.price = price;
     delete held.removeAt;
   } else {
+    // A new archival tier replaces the one held: the tiers are alternatives, never billed together.
+    if (tierOf(id)) state.addons = state.addons.filter((a) => !tierOf(a.id));
     state.addons.push({ id, price });
   }
   charge(state, now, owed, `Add-on ${id}`);
@@ -384,16 +417,20 @@ export function preview(state: BillingState, planId: string, highPerf: boolean, 
     : 0;
   const total = immediate + computeOwed;
   const until = state.nextPaymentDate && !fromFree ? state.nextPaymentDate : iso(addMonths(now, 1));
-  const renewal = plan.price + (highPerf && computeDollars ? computeDollars : 0);
   const day = new Date(until).toLocaleDateString('en-US', {
     timeZone: 'UTC',
     month: 'short',
     day: 'numeric',
     year: 'numeric',
   });
-  const notes = isDowngrade
-    ? `Your plan changes to ${plan.name} today. Nothing is charged now; from ${day} you pay $${renewal} a month.`
-    : `You pay $${(total / 100).toFixed(2)} today for ${fromFree ? 'your first month' : 'the rest of this billing period'}. From ${day} you pay $${renewal} a month.`;
+  // The preview knows the plan and the compute add-on only, so its note speaks of those and names no
+  // monthly total: the archival tiers bought with the change are the checkout's own figures.
+  const what =
+    highPerf && computeDollars ? `the ${plan.name} plan and its compute add-on` : `the ${plan.name} plan`;
+  const notes =
+    total === 0
+      ? `Changing to ${what} adds no charge today. Your next billing date: ${day}.`
+      : `Changing to ${what} adds $${(total / 100).toFixed(2)} today for ${fromFree ? 'your first month' : 'the rest of this billing period'}. Your next billing date: ${day}.`;
   return {
     immediateCharge: total / 100,
     isDowngrade,

@@ -227,6 +227,32 @@ describe('add-ons', () => {
     expect((await details())['amounts']).toMatchObject({ addons: 50_000 });
   });
 
+  it('replaces the archival tier held, so one tier is billed and its capacity is the archive bought', async () => {
+    const usage = async () =>
+      (
+        await client.get<{ archiveStorage: { purchased: string } }>(
+          `/api/v1/organizations/usage?organization=${orgId}`,
+        )
+      ).body.archiveStorage.purchased;
+    setState({
+      addons: [
+        { id: 'Archival-Storage-1TB', price: 2_500 },
+        { id: 'High-Performance-Compute', price: 17_500 },
+      ],
+    });
+    expect(await usage()).toBe('1024.00');
+    await post('manage-addon', { addonId: 'Archival-Storage-5TB', action: 'add', billingPeriod: 'monthly' });
+    expect((await details())['addons']).toEqual([
+      { name: 'High-Performance-Compute', price: 17_500, discountedPrice: 0 },
+      { name: 'Archival-Storage-5TB', price: 9_900, discountedPrice: 0 },
+    ]);
+    expect((await details())['amounts']).toMatchObject({ addons: 27_400, total: 99_900 + 27_400 });
+    expect(await usage()).toBe('5120.00');
+    // Without a tier the organisation's own record says what was bought.
+    setState();
+    expect(await usage()).toBe('1024.00');
+  });
+
   it.each([
     [
       'on the free plan',
