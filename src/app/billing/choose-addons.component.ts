@@ -76,8 +76,9 @@ export class ChooseAddonsComponent extends PlanStep {
   protected readonly computePrice = computed(() =>
     this.selectedPlan() ? computePriceFor(this.computeStorage()[0], this.planId()) : 0,
   );
+  // The new plan's monthly price of the add-on: the figure its card shows and the checkout bills.
   protected readonly modalPrice = computed(() =>
-    dollarCurrency(this.previewSubscriptionChange()?.addons?.highPerformance?.proratedAmount),
+    dollarCurrency(this.computePrice()),
   );
 
   constructor() {
