@@ -15,7 +15,9 @@ import { OrganizationsService, type OrgUsage } from '../core/organizations/organ
 import type { Organization } from '../core/state/session.models.js';
 import { SessionQuery } from '../core/state/session.query.js';
 import { UiQuery } from '../core/state/ui.query.js';
+import { readQuantity, storageAmount } from '../dashboard/usage/usage.rules.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
+import { UNAUTHORIZED_TEXT } from '../settings/branding/branding-settings.component.js';
 import { ToastService } from '../kit/toasts/index.js';
 import {
   calculateArchiveStorageOverage,
@@ -26,7 +28,6 @@ import {
   formatCostPerUnit,
   formatHours,
   formatPrice,
-  formatTB,
   getDiscountAmount,
   paymentDay,
   periodLabel,
@@ -49,6 +50,7 @@ import { changeCard } from './card-change.js';
 import { ChargebeeService } from './chargebee.service.js';
 
 const SCREEN = 'subscription';
+const storage = (gb: unknown): string => storageAmount(readQuantity(gb));
 
 /**
  * The administrators' view of the organisation's subscription: plan and allowances, the bill of
@@ -88,10 +90,21 @@ export class SubscriptionSettingsComponent {
   protected readonly price = computed(() => formatPrice(planPrice(this.subscriptionDetails())));
   protected readonly period = computed(() => periodLabel(this.subscriptionDetails()));
   protected readonly interval = computed(() => wordCase(this.subscriptionDetails()?.interval));
-  protected readonly nextPayment = computed(() => paymentDay(this.subscriptionDetails()?.nextPaymentDate));
-  protected readonly showCancel = computed(
-    () => !this.isCustomPlan() && (!this.isFreePlan() || this.hasCancelSubscription()),
+  /** The day a cancelled (non-renewing) subscription ends; none while it renews. */
+  protected readonly endsOn = computed(() => {
+    const d = this.subscriptionDetails();
+    if (!d || this.isFreePlan() || (d.status !== 'non_renewing' && !d.cancellationInfo)) return '';
+    return paymentDay(d.cancellationInfo?.validUntil ?? d.nextPaymentDate) || '-';
+  });
+  protected readonly status = computed(() => (this.endsOn() ? `Ends on ${this.endsOn()}` : 'Active'));
+  // A subscription that ends renews no more: no payment follows.
+  protected readonly nextPayment = computed(() =>
+    this.endsOn() ? '-' : paymentDay(this.subscriptionDetails()?.nextPaymentDate),
   );
+  protected readonly showCancel = computed(
+    () => !this.isCustomPlan() && !this.endsOn() && (!this.isFreePlan() || this.hasCancelSubscription()),
+  );
+  protected readonly unauthorizedText = UNAUTHORIZED_TEXT;
 
   protected readonly allowances = computed(() => {
     const u = this.orgUsage();
@@ -99,12 +112,13 @@ export class SubscriptionSettingsComponent {
       showHours: u.workstation?.purchased !== ('0.00' as unknown),
       hours: `${formatHours(u.workstation?.purchased, SCREEN)} Hours`,
       hourCost: `$${formatCostPerUnit(u.workstation?.costPerUnit, SCREEN)}`,
-      working: `${formatTB(u.workingStorage?.purchased, SCREEN)} TB`,
+      // Storage in the usage cards' own units, so "128 GB" here is "128 GB" there.
+      working: storage(u.workingStorage?.purchased),
       workingCost: `$${formatCostPerUnit(u.workingStorage?.costPerUnit, SCREEN)}`,
-      workingPeak: `${formatTB(u.workingStorage?.maxUsed, SCREEN)} TB`,
-      archive: `${formatTB(u.archiveStorage?.purchased, SCREEN)} TB`,
+      workingPeak: storage(u.workingStorage?.maxUsed),
+      archive: storage(u.archiveStorage?.purchased),
       archiveCost: `$${formatCostPerUnit(u.archiveStorage?.costPerUnit, SCREEN)}`,
-      archivePeak: `${formatTB(u.archiveStorage?.maxUsed, SCREEN)} TB`,
+      archivePeak: storage(u.archiveStorage?.maxUsed),
     };
   });
 
