@@ -1,3 +1,9 @@
+import {
+  CARD_NUMBER_INVALID,
+  SECURITY_CODE_INVALID,
+  securityCodeLength,
+  validCardNumber,
+} from '../../src/common/card-check.js';
 import { LOCAL_RETENTION_COUPON } from '../../src/common/retention-coupon.js';
 import { ServiceError, type ErrorBody } from '../http/errors.js';
 
@@ -439,20 +445,6 @@ export function preview(state: BillingState, planId: string, highPerf: boolean, 
   };
 }
 
-/** Luhn's check digit rule. */
-export function luhn(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
-
 /** Test numbers (they pass Luhn) that the card network declines, with its reason. */
 export const DECLINING_CARDS: Readonly<Record<string, [string, string]>> = {
   '4000000000000002': ['Your card was declined.', 'CARD_DECLINED'],
@@ -477,8 +469,7 @@ export function saveCard(state: BillingState, details: unknown, now: number): vo
   const first = typeof card['firstName'] === 'string' ? card['firstName'].trim() : '';
   if (!first) throw refuse(400, 'The cardholder name is required.', 'CARDHOLDER_REQUIRED');
   const digits = typeof card['number'] === 'string' ? card['number'].replace(/ /g, '') : '';
-  if (!/^\d{12,19}$/.test(digits) || !luhn(digits))
-    throw refuse(400, 'Your card number is invalid.', 'INVALID_NUMBER');
+  if (!validCardNumber(digits)) throw refuse(400, CARD_NUMBER_INVALID, 'INVALID_NUMBER');
   const month = card['expMonth'];
   const year = card['expYear'];
   if (!Number.isInteger(month) || (month as number) < 1 || (month as number) > 12)
@@ -492,8 +483,8 @@ export function saveCard(state: BillingState, details: unknown, now: number): vo
     throw refuse(400, 'Your card has expired.', 'EXPIRED_CARD');
   const brand = brandOf(digits);
   const cvv = typeof card['cvv'] === 'string' ? card['cvv'] : '';
-  if (!(brand === 'American Express' ? /^\d{4}$/ : /^\d{3}$/).test(cvv))
-    throw refuse(400, "Your card's security code is invalid.", 'INVALID_CVC');
+  if (!/^\d+$/.test(cvv) || cvv.length !== securityCodeLength(digits))
+    throw refuse(400, SECURITY_CODE_INVALID, 'INVALID_CVC');
   const declined = DECLINING_CARDS[digits];
   if (declined) throw refuse(402, declined[0], declined[1]);
   state.card = { brand, last4: digits.slice(-4), expMonth: month as number, expYear: fullYear };
