@@ -183,3 +183,36 @@ test('when all three loads fail the loader still ends: no cards, nothing current
   // What the page reports of the failures is its own console line for each.
   apps.pageErrors.splice(0);
 });
+
+const UNAUTHORIZED = 'Unauthorized access. Please contact your administrator for assistance.';
+
+test.each([
+  // who, administrator of the organisation they land in
+  [seedIds.demoEmail, true],
+  ['org-admin@tavro.local', true],
+  ['member@tavro.local', false],
+  ['billing@tavro.local', false],
+])('%s is offered the plan change and the subscription page: %s', async (email, admin) => {
+  const page = await apps.signIn(email);
+  const flow = page.locator('purlo-upgrade-plan');
+  const subscription = page.locator('subscription-settings');
+  // Straight to the checkout, as a link or a typed address would lead.
+  await go(page, '#/app/upgrade-plan?step=checkout-plan&planId=Team');
+  if (admin) {
+    await flow.locator('app-checkout-plan [data-role="summary"]').waitFor();
+  } else {
+    await expect.poll(() => flow.locator('[data-unauthorized]').textContent()).toBe(UNAUTHORIZED);
+    expect(await flow.locator('app-checkout-plan, app-choose-plans, tavro-card-payment-form').count()).toBe(
+      0,
+    );
+    await shootBoth(page, 'upgrade-plan-unauthorized');
+  }
+  await go(page, '#/app/preferences/subscription');
+  if (admin) {
+    await subscription.locator('[data-plan-name]').waitFor();
+    expect(await subscription.locator('[data-open="upgrade"]').count()).toBe(1);
+  } else {
+    await expect.poll(() => subscription.evaluate((e) => e.textContent?.trim())).toBe(UNAUTHORIZED);
+    expect(await subscription.locator('tavro-btn').count()).toBe(0);
+  }
+});
