@@ -397,8 +397,9 @@ export function manageAddon(
   if (action !== 'add') throw refuse(400, 'The action must be "add" or "remove".', 'BAD_ACTION');
   const price = addonPrice(id, state.planId);
   if (price === undefined) throw refuse(400, 'Your plan does not offer this add-on.', 'ADDON_NOT_OFFERED');
-  // Held at this price already: nothing to do. Held at another plan's price: charged the difference.
-  const owed = prorate(state, now, price - (held?.price ?? 0));
+  // Held at this price already: nothing to do. Held at another plan's price: the difference for the
+  // rest of the term. Bought now: its whole month, the figure the checkout shows as today's charge.
+  const owed = held ? prorate(state, now, price - held.price) : price;
   if (held && held.price === price && !held.removeAt) return;
   needCard(state, owed);
   if (held) {
@@ -418,9 +419,13 @@ export function preview(state: BillingState, planId: string, highPerf: boolean, 
   const compute = computeDollars === undefined ? 0 : computeDollars * 100;
   const heldCompute = state.addons.find((a) => a.id === COMPUTE_ADDON)?.price ?? 0;
   const computeProrated = fromFree ? compute : prorate(state, now, compute);
-  const computeOwed = highPerf
-    ? Math.max(0, computeProrated - (fromFree ? 0 : prorate(state, now, heldCompute)))
-    : 0;
+  // A compute add-on bought with the change costs its whole month, as any add-on bought; one held is
+  // charged the difference of its prices for the rest of the term.
+  const computeOwed = !highPerf
+    ? 0
+    : heldCompute && !fromFree
+      ? Math.max(0, computeProrated - prorate(state, now, heldCompute))
+      : compute;
   const total = immediate + computeOwed;
   const until = state.nextPaymentDate && !fromFree ? state.nextPaymentDate : iso(addMonths(now, 1));
   const day = new Date(until).toLocaleDateString('en-US', {

@@ -148,6 +148,11 @@ describe('plan changes', () => {
     expect(charges()).toEqual([]);
   });
 
+  it('previews a new compute add-on at its whole month and a held one at the difference', async () => {
+    const preview = await post('preview-subscription-change', { planId: 'Team', highPerf: true });
+    expect(preview.body).toMatchObject({ immediateCharge: (left(249_900 - 99_900) + 50_000) / 100 });
+  });
+
   it('previews the compute add-on at the new plan price', async () => {
     setState({ addons: [{ id: 'High-Performance-Compute', price: 17_500 }] });
     const { body } = await post('preview-subscription-change', { planId: 'Team', highPerf: true });
@@ -190,11 +195,11 @@ async function planPrice(id: string): Promise<number> {
 }
 
 describe('add-ons', () => {
-  it('charges an add-on prorated once, keeps a removed one to the term end, then renews without it', async () => {
+  it('charges a new add-on its whole month once, keeps a removed one to the term end, then renews without it', async () => {
     const compute = { addonId: 'High-Performance-Compute', billingPeriod: 'monthly' };
     expect((await post('manage-addon', { ...compute, action: 'add' })).status).toBe(200);
     expect((await post('manage-addon', { ...compute, action: 'add' })).status).toBe(200);
-    expect(charges()).toEqual([['2027-01-11', left(17_500)]]);
+    expect(charges()).toEqual([['2027-01-11', 17_500]]);
     expect((await post('manage-addon', { ...compute, action: 'remove' })).status).toBe(200);
     expect((await details())['addons']).toEqual([
       { name: 'High-Performance-Compute', price: 17_500, discountedPrice: 0 },
@@ -205,7 +210,7 @@ describe('add-ons', () => {
       amounts: { base: 99_900, addons: 0, total: 99_900 },
     });
     expect(charges()).toEqual([
-      ['2027-01-11', left(17_500)],
+      ['2027-01-11', 17_500],
       ['2027-02-01', 99_900],
     ]);
   });
