@@ -214,7 +214,9 @@ test('saved card: plan change with a tier added and the owned compute add-on cha
   // note says nothing the rows contradict.
   await expect
     .poll(() => checkout(page).locator('[data-role="note"]').textContent())
-    .toMatch(/^Changing to the Team plan and its compute add-on adds no charge today\. Your next billing date: /);
+    .toMatch(
+      /^Changing to the Team plan and its compute add-on adds no charge today\. Your next billing date: /,
+    );
   const charged = state().charges.length;
   expect(await rows(page)).toEqual([
     ['Current plan', 'Studio'],
@@ -255,7 +257,11 @@ test('saved card: plan change with a tier added and the owned compute add-on cha
   expect(await conversions(page)).toBe(1);
   expect(state().planId).toBe('Team');
   // The 5 TB tier replaced the 1 TB one: only it is billed.
-  expect(state().addons.map((a) => [a.id, a.price, !!a.removeAt]).sort()).toEqual([
+  expect(
+    state()
+      .addons.map((a) => [a.id, a.price, !!a.removeAt])
+      .sort(),
+  ).toEqual([
     ['Archival-Storage-5TB', 9900, false],
     ['High-Performance-Compute', 50000, false],
   ]);

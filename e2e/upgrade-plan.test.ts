@@ -216,3 +216,27 @@ test.each([
     expect(await subscription.locator('tavro-btn').count()).toBe(0);
   }
 });
+
+test('a cancelled subscription is not offered a second cancel: its end is named and the free plan is off', async () => {
+  const end = state().nextPaymentDate!;
+  Object.assign(state(), {
+    status: 'non_renewing',
+    cancellation: { cancelledAt: new Date(Date.now() - DAY).toISOString(), validUntil: end },
+  });
+  const page = await open(seedIds.demoEmail);
+  const day = new Date(end).toLocaleDateString('en-US', { month: 'short', day: '2-digit', year: 'numeric' });
+  await expect
+    .poll(() => step(page).locator('[data-role="ends-on"]').textContent())
+    .toBe(`Your subscription ends on ${day}.`);
+  expect(await step(page).locator('[data-action="cancel-subscription"]').count()).toBe(0);
+  const freeButtons = step(page).locator(
+    '[data-plan="FREE"] tavro-btn button, [data-level="FREE"] tavro-btn button',
+  );
+  expect(await freeButtons.evaluateAll((list) => list.map((b) => (b as HTMLButtonElement).disabled))).toEqual(
+    [true, true],
+  );
+  // A paid plan can still be chosen: it keeps the subscription going.
+  expect(await step(page).locator('[data-plan="Team"] tavro-btn button').isEnabled()).toBe(true);
+  await shootBoth(page, 'upgrade-plan-ending');
+  delete state().cancellation;
+});

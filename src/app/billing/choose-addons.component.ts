@@ -77,9 +77,7 @@ export class ChooseAddonsComponent extends PlanStep {
     this.selectedPlan() ? computePriceFor(this.computeStorage()[0], this.planId()) : 0,
   );
   // The new plan's monthly price of the add-on: the figure its card shows and the checkout bills.
-  protected readonly modalPrice = computed(() =>
-    dollarCurrency(this.computePrice()),
-  );
+  protected readonly modalPrice = computed(() => dollarCurrency(this.computePrice()));
 
   constructor() {
     super();

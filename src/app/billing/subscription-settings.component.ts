@@ -25,6 +25,7 @@ import {
   calculateWorkingStorageOverage,
   calculateWorkstationOverage,
   discountText,
+  endingDate,
   formatCostPerUnit,
   formatHours,
   formatPrice,
@@ -91,11 +92,7 @@ export class SubscriptionSettingsComponent {
   protected readonly period = computed(() => periodLabel(this.subscriptionDetails()));
   protected readonly interval = computed(() => wordCase(this.subscriptionDetails()?.interval));
   /** The day a cancelled (non-renewing) subscription ends; none while it renews. */
-  protected readonly endsOn = computed(() => {
-    const d = this.subscriptionDetails();
-    if (!d || this.isFreePlan() || (d.status !== 'non_renewing' && !d.cancellationInfo)) return '';
-    return paymentDay(d.cancellationInfo?.validUntil ?? d.nextPaymentDate) || '-';
-  });
+  protected readonly endsOn = computed(() => paymentDay(endingDate(this.subscriptionDetails())));
   protected readonly status = computed(() => (this.endsOn() ? `Ends on ${this.endsOn()}` : 'Active'));
   // A subscription that ends renews no more: no payment follows.
   protected readonly nextPayment = computed(() =>
