@@ -94,6 +94,8 @@ const usDate = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric'
 
 /** The period line: the month before the next payment up to it, in local time. */
 export function subscriptionPeriod(details: NormalisedSubscription | null | undefined): string {
+  // The free plan has no period: it says so as the subscription page does, rather than a bare label.
+  if (isFreePlan(details)) return 'Subscription Period: -';
   const end = details?.nextPaymentDate;
   if (!end || Number.isNaN(end.getTime())) return 'Subscription Period';
   const start = new Date(end);
