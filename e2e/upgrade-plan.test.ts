@@ -232,9 +232,11 @@ test('a cancelled subscription is not offered a second cancel: its end is named 
   const freeButtons = step(page).locator(
     '[data-plan="FREE"] tavro-btn button, [data-level="FREE"] tavro-btn button',
   );
-  expect(await freeButtons.evaluateAll((list) => list.map((b) => (b as HTMLButtonElement).disabled))).toEqual(
-    [true, true],
-  );
+  expect(
+    await freeButtons.evaluateAll((list) =>
+      list.map((b) => (b as unknown as { disabled: boolean }).disabled),
+    ),
+  ).toEqual([true, true]);
   // A paid plan can still be chosen: it keeps the subscription going.
   expect(await step(page).locator('[data-plan="Team"] tavro-btn button').isEnabled()).toBe(true);
   await shootBoth(page, 'upgrade-plan-ending');

@@ -15,9 +15,9 @@ import { OrganizationsService, type OrgUsage } from '../core/organizations/organ
 import type { Organization } from '../core/state/session.models.js';
 import { SessionQuery } from '../core/state/session.query.js';
 import { UiQuery } from '../core/state/ui.query.js';
-import { readQuantity, storageAmount } from '../dashboard/usage/usage.rules.js';
+import { readQuantity, storageAmount } from '../core/usage/storage-amount.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
-import { UNAUTHORIZED_TEXT } from '../settings/branding/branding-settings.component.js';
+import { UNAUTHORIZED_TEXT } from '../core/user/unauthorized.js';
 import { ToastService } from '../kit/toasts/index.js';
 import {
   calculateArchiveStorageOverage,

@@ -5,7 +5,7 @@ import { OrganizationsService } from '../core/organizations/organizations.servic
 import type { Organization } from '../core/state/session.models.js';
 import { SessionQuery } from '../core/state/session.query.js';
 import { UiQuery } from '../core/state/ui.query.js';
-import { UNAUTHORIZED_TEXT } from '../settings/branding/branding-settings.component.js';
+import { UNAUTHORIZED_TEXT } from '../core/user/unauthorized.js';
 import { IconComponent } from '../kit/icons/index.js';
 import { LoaderComponent } from '../kit/loader/index.js';
 import { ToastService } from '../kit/toasts/index.js';
