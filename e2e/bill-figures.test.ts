@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import type { BillingState } from '../local-service/routes/billing-state.js';
+import { checkoutRows, subscriptionRows } from './support/billing-rows.js';
 import { go, shootBoth, signedInApps } from './support/signed-in-app.js';
 
 // One bill, every screen: a table of changes walked through the add-on step and the checkout of the
@@ -22,27 +23,6 @@ const addonStep = (page: Page) => page.locator('app-choose-addons');
 const subscription = (page: Page) => page.locator('subscription-settings');
 const modal = (page: Page) => page.locator('tavro-modal section[role="dialog"]');
 
-const summaryRows = (page: Page) =>
-  checkout(page)
-    .locator('.rows > *')
-    .evaluateAll((list) =>
-      list.map((r) =>
-        r.tagName === 'H3'
-          ? [r.textContent?.trim(), '']
-          : [r.querySelector('.label')?.textContent?.trim(), r.querySelector('.value')?.textContent?.trim()],
-      ),
-    );
-const pageRows = (page: Page, which: 'plan' | 'bill') =>
-  subscription(page)
-    .locator(`[data-${which}-rows] .row`)
-    .evaluateAll((list) =>
-      list.map((r) =>
-        [r.querySelector('dt'), r.querySelector('dd')]
-          .map((e) => e?.textContent?.trim() ?? '')
-          .filter(Boolean),
-      ),
-    );
-
 interface Case {
   name: string;
   start: Partial<BillingState>;
@@ -61,6 +41,14 @@ interface Case {
   /** Its archival capacity row. */
   archive: string;
 }
+
+/** The seed's usage stays within what was bought. */
+const NO_OVERAGE = [
+  ['Overage'],
+  ['Compute Hours Overage', '$0.00'],
+  ['Working Storage Overage', '$0.00'],
+  ['Archival Storage Overage', '$0.00'],
+];
 
 const cases: Case[] = [
   {
@@ -92,10 +80,7 @@ const cases: Case[] = [
       ['Add-ons'],
       ['High Performance Compute', '$500.00'],
       ['Archival Storage 5TB', '$99.00'],
-      ['Overage'],
-      ['Compute Hours Overage', '$0.00'],
-      ['Working Storage Overage', '$0.00'],
-      ['Archival Storage Overage', '$0.00'],
+      ...NO_OVERAGE,
       ['Total', usd(2_499 + 99 + 500)],
     ],
     archive: '5 TB',
@@ -122,10 +107,7 @@ const cases: Case[] = [
       ['Add-ons'],
       ['Archival Storage 1TB', '$25.00'],
       ['High Performance Compute', '$500.00'],
-      ['Overage'],
-      ['Compute Hours Overage', '$0.00'],
-      ['Working Storage Overage', '$0.00'],
-      ['Archival Storage Overage', '$0.00'],
+      ...NO_OVERAGE,
       ['Total', usd(2_499 + 25 + 500)],
     ],
     archive: '1 TB',
@@ -151,10 +133,7 @@ const cases: Case[] = [
       ['Base Plan', '$229.00'],
       ['Add-ons'],
       ['Archival Storage 1TB', '$25.00'],
-      ['Overage'],
-      ['Compute Hours Overage', '$0.00'],
-      ['Working Storage Overage', '$0.00'],
-      ['Archival Storage Overage', '$0.00'],
+      ...NO_OVERAGE,
       ['Total', usd(229 + 25)],
     ],
     archive: '1 TB',
@@ -187,10 +166,7 @@ const cases: Case[] = [
       ['Base Plan', '$2,499.00'],
       ['Add-ons'],
       ['Archival Storage 10TB', '$179.00'],
-      ['Overage'],
-      ['Compute Hours Overage', '$0.00'],
-      ['Working Storage Overage', '$0.00'],
-      ['Archival Storage Overage', '$0.00'],
+      ...NO_OVERAGE,
       ['Discount', usd(2_499 * 0.25)],
       ['Total', usd(2_499 + 179 - 2_499 * 0.25)],
     ],
@@ -233,7 +209,7 @@ test.each(cases)('$name', async (c) => {
   if (!c.hash.includes('updateArchivalId'))
     await expect.poll(() => checkout(page).locator('[data-role="note"]').textContent()).not.toBe('-');
   const today = c.today(immediate);
-  await expect.poll(() => summaryRows(page)).toEqual(c.summary(today));
+  await expect.poll(() => checkoutRows(page)).toEqual(c.summary(today));
   expect(await checkout(page).locator('[data-role="total"]').textContent()).toBe(usd(today));
   // The note never says nothing is charged beside a charge.
   const note = (await checkout(page).locator('[data-role="note"]').textContent()) ?? '';
@@ -247,8 +223,8 @@ test.each(cases)('$name', async (c) => {
 
   await go(page, '#/app/preferences/subscription');
   await subscription(page).locator('[data-total]').waitFor();
-  await expect.poll(async () => (await pageRows(page, 'bill')).slice(2)).toEqual(c.bill);
-  expect((await pageRows(page, 'plan')).find((r) => r[0] === 'Archival Storage')).toEqual([
+  await expect.poll(async () => (await subscriptionRows(page, 'bill')).slice(2)).toEqual(c.bill);
+  expect((await subscriptionRows(page, 'plan')).find((r) => r[0] === 'Archival Storage')).toEqual([
     'Archival Storage',
     c.archive,
   ]);

@@ -7,6 +7,7 @@ import { seedIds } from '../local-service/page-client.js';
 import type { BillingState } from '../local-service/routes/billing-state.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { seriousFindings } from './support/axe.js';
+import { checkoutRows } from './support/billing-rows.js';
 import { openBuiltApp } from './support/built-app.js';
 import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
@@ -180,17 +181,7 @@ test('the add-on step: owned cards selected, choices by keyboard, the price moda
 
 const checkout = (page: Page) => page.locator('app-checkout-plan');
 const toastTexts = (page: Page) => page.locator('purlo-toast .text').allTextContents();
-/** The summary's rows as label and value ("" for a heading row). */
-const rows = (page: Page) =>
-  checkout(page)
-    .locator('.rows > *')
-    .evaluateAll((list) =>
-      list.map((r) =>
-        r.tagName === 'H3'
-          ? [r.textContent?.trim(), '']
-          : [r.querySelector('.label')?.textContent?.trim(), r.querySelector('.value')?.textContent?.trim()],
-      ),
-    );
+const rows = checkoutRows;
 const conversions = (page: Page) =>
   page.evaluate(
     () =>

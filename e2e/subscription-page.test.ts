@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { detailsOf, type BillingState } from '../local-service/routes/billing-state.js';
+import { subscriptionRows } from './support/billing-rows.js';
 import { tabTo } from './support/keyboard.js';
 import { go, shootBoth, signedInApps } from './support/signed-in-app.js';
 
@@ -30,17 +31,7 @@ const modal = (page: Page) => page.locator('tavro-modal section[role="dialog"]')
 const modalTitle = (page: Page) => modal(page).locator('h2.title').textContent();
 const toastTexts = (page: Page) => page.locator('purlo-toast .text').allTextContents();
 
-/** Label and value of each row of a card. */
-const rows = (page: Page, which: 'plan' | 'bill') =>
-  screen(page)
-    .locator(`[data-${which}-rows] .row`)
-    .evaluateAll((list) =>
-      list.map((r) =>
-        [r.querySelector('dt'), r.querySelector('dd')]
-          .map((e) => e?.textContent?.trim() ?? '')
-          .filter(Boolean),
-      ),
-    );
+const rows = subscriptionRows;
 
 const day = (iso: string) =>
   new Date(iso).toLocaleDateString('en-US', { month: 'short', day: '2-digit', year: 'numeric' });
