@@ -100,7 +100,9 @@ test('saves a card typed by keyboard, after the network declined one; nothing of
   await bothThemes(page, 'billing-card-form');
   await tabTo(page, '[data-action="confirm"]');
   await page.keyboard.press('Enter');
-  await expect.poll(() => toastTexts(page)).toContain('Failed to update payment method');
+  // The network's reason, not a bare failure.
+  await expect.poll(() => toastTexts(page)).toContain('Your card was declined.');
+  expect(await toastTexts(page)).not.toContain('Failed to update payment method');
   expect(await modal(page).count()).toBe(1);
 
   // The same form, its text kept: only the number changes.
@@ -126,6 +128,29 @@ test('an impossible expiry shows its error under the field, with the field in it
   await expiry.locator('input').pressSequentially('1324');
   await expect.poll(() => expiry.locator('.error-label').textContent()).toBe('Expiry date is invalid.');
   await shoot(page, 'billing-card-expiry-light');
+  await page.close();
+});
+
+test('a number failing its check digit and a two-digit code get their messages under the fields', async () => {
+  const page = await openPreview('light');
+  await page.click('[data-open="payment"] button');
+  const field = (name: string) => page.locator(`tavro-card-payment-form [data-field="${name}"]`);
+  await field('cardName').locator('input').fill('Ada King');
+  await field('cardNumber').locator('input').pressSequentially('4242424242424241');
+  await expect
+    .poll(() => field('cardNumber').locator('.error-label').textContent())
+    .toBe('Your card number is invalid.');
+  await field('expiryDate').locator('input').pressSequentially('0831');
+  await field('cvv').locator('input').pressSequentially('12');
+  await page.keyboard.press('Tab');
+  await expect
+    .poll(() => field('cvv').locator('.error-label').textContent())
+    .toBe("Your card's security code is invalid.");
+  await bothThemes(page, 'billing-card-field-messages');
+  // Sent anyway, the service refuses with the same words.
+  await page.locator('tavro-card-payment-form [data-action="confirm"] button').click();
+  await expect.poll(() => toastTexts(page)).toContain('Your card number is invalid.');
+  expect(state().card).toMatchObject({ last4: '1881' });
   await page.close();
 });
 

@@ -7,6 +7,7 @@ import { seedIds } from '../local-service/page-client.js';
 import type { BillingState } from '../local-service/routes/billing-state.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { seriousFindings } from './support/axe.js';
+import { checkoutRows } from './support/billing-rows.js';
 import { openBuiltApp } from './support/built-app.js';
 import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
@@ -127,12 +128,12 @@ test('the add-on step: owned cards selected, choices by keyboard, the price moda
     .poll(async () => (await cards(page)).map((c) => c[2]))
     .toEqual(['', 'Added to your current plan', '', 'Current Plan']);
 
-  // Keeping the compute add-on asks first, with the new plan's prorated price.
+  // Keeping the compute add-on asks first, with the new plan's price: the card's own figure.
   await addons(page).locator('[data-action="continue"] button').click();
   await modal(page).waitFor();
   expect(await modal(page).locator('h2.title').textContent()).toBe('Compute Performance Price Update');
   expect(await modal(page).locator('.head-close').count()).toBe(0);
-  expect(await modal(page).locator('[data-role="compute-price"]').textContent()).toMatch(/^\$\d{3}\.\d\d$/);
+  expect(await modal(page).locator('[data-role="compute-price"]').textContent()).toBe('$500.00');
   await shootBoth(page, 'plan-addons-modal');
   await modal(page).locator('[data-action="modal-back"] button').click();
   await modal(page).waitFor({ state: 'detached' });
@@ -180,17 +181,7 @@ test('the add-on step: owned cards selected, choices by keyboard, the price moda
 
 const checkout = (page: Page) => page.locator('app-checkout-plan');
 const toastTexts = (page: Page) => page.locator('purlo-toast .text').allTextContents();
-/** The summary's rows as label and value ("" for a heading row). */
-const rows = (page: Page) =>
-  checkout(page)
-    .locator('.rows > *')
-    .evaluateAll((list) =>
-      list.map((r) =>
-        r.tagName === 'H3'
-          ? [r.textContent?.trim(), '']
-          : [r.querySelector('.label')?.textContent?.trim(), r.querySelector('.value')?.textContent?.trim()],
-      ),
-    );
+const rows = checkoutRows;
 const conversions = (page: Page) =>
   page.evaluate(
     () =>
@@ -210,23 +201,26 @@ test('saved card: plan change with a tier added and the owned compute add-on cha
   await addons(page).locator('[data-action="continue"] button').click();
   await modal(page).locator('[data-action="modal-continue"] button').click();
   await checkout(page).locator('[data-role="summary"]').waitFor();
+  // A downgrade costs nothing today for the plan; the tier bought is today's whole charge, and the
+  // note says nothing the rows contradict.
   await expect
     .poll(() => checkout(page).locator('[data-role="note"]').textContent())
-    .toMatch(/^Your plan changes to Team today/);
+    .toMatch(
+      /^Changing to the Team plan and its compute add-on adds no charge today\. Your next billing date: /,
+    );
   const charged = state().charges.length;
-  const summaryRows = await rows(page);
-  const today = summaryRows.find((r) => r[0] === "Today's charge")![1]!;
-  expect(summaryRows).toEqual([
+  expect(await rows(page)).toEqual([
     ['Current plan', 'Studio'],
     ['Price', '$3,799.00'],
     ['New plan', 'Team'],
     ['New Monthly Price', '$2,499.00'],
     ['Add-ons', ''],
     ['Archival Storage', '$99.00'],
-    ['Compute Performance', expect.stringMatching(/^\$\d{3}\.\d\d$/)],
-    ["Today's charge", today],
+    ['Compute Performance', '$500.00'],
+    ["Today's charge", '$99.00'],
     ['Next Billing', usd(2499 + 99 + 500)],
   ]);
+  expect(await checkout(page).locator('[data-role="total"]').textContent()).toBe('$99.00');
   expect(await checkout(page).locator('[data-role="saved-card"]').textContent()).toBe(
     'VISA • Visa ending in 4242',
   );
@@ -253,12 +247,15 @@ test('saved card: plan change with a tier added and the owned compute add-on cha
   await expect.poll(() => hashOf(page)).toBe('#/app/dashboard');
   expect(await conversions(page)).toBe(1);
   expect(state().planId).toBe('Team');
-  expect(state().addons.map((a) => [a.id, a.price, !!a.removeAt])).toEqual(
-    expect.arrayContaining([
-      ['Archival-Storage-5TB', 9900, false],
-      ['High-Performance-Compute', 50000, false],
-    ]),
-  );
+  // The 5 TB tier replaced the 1 TB one: only it is billed.
+  expect(
+    state()
+      .addons.map((a) => [a.id, a.price, !!a.removeAt])
+      .sort(),
+  ).toEqual([
+    ['Archival-Storage-5TB', 9900, false],
+    ['High-Performance-Compute', 50000, false],
+  ]);
   expect(
     state()
       .charges.slice(charged)

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { detailsOf, type BillingState } from '../local-service/routes/billing-state.js';
+import { subscriptionRows } from './support/billing-rows.js';
 import { tabTo } from './support/keyboard.js';
 import { go, shootBoth, signedInApps } from './support/signed-in-app.js';
 
@@ -30,17 +31,7 @@ const modal = (page: Page) => page.locator('tavro-modal section[role="dialog"]')
 const modalTitle = (page: Page) => modal(page).locator('h2.title').textContent();
 const toastTexts = (page: Page) => page.locator('purlo-toast .text').allTextContents();
 
-/** Label and value of each row of a card. */
-const rows = (page: Page, which: 'plan' | 'bill') =>
-  screen(page)
-    .locator(`[data-${which}-rows] .row`)
-    .evaluateAll((list) =>
-      list.map((r) =>
-        [r.querySelector('dt'), r.querySelector('dd')]
-          .map((e) => e?.textContent?.trim() ?? '')
-          .filter(Boolean),
-      ),
-    );
+const rows = subscriptionRows;
 
 const day = (iso: string) =>
   new Date(iso).toLocaleDateString('en-US', { month: 'short', day: '2-digit', year: 'numeric' });
@@ -67,12 +58,13 @@ test("the administrator's plan and bill are the stand-in's; the card is replaced
     ['Status', 'Active'],
     ['Computing hours', '100 Hours'],
     ['Cost per Extra Hour *', '$1.20'],
+    // Storage in the usage cards' units: a peak under a terabyte reads in gigabytes.
     ['Working Storage', '1 TB'],
     ['Cost per Extra GB *', '$0.05'],
-    ['Usage (Highest peak of this billing cycle)', '0.14 TB'],
+    ['Usage (Highest peak of this billing cycle)', '140 GB'],
     ['Archival Storage', '1 TB'],
     ['Cost per Extra GB *', '$0.01'],
-    ['Usage (Highest peak of this billing cycle)', '0.29 TB'],
+    ['Usage (Highest peak of this billing cycle)', '300 GB'],
   ]);
   // The stand-in's own figures: no overage in the seed, so its total is the page's.
   const figures = detailsOf(state(), Date.now()) as {
@@ -150,13 +142,12 @@ test('on the free plan after a cancellation: no period, no bill, no hour rows, a
     ['Subscription Period', '-'],
     ['Subscription Type', 'Monthly'],
     ['Status', 'Active'],
-    ['Working Storage', '0.24 TB'],
+    ['Working Storage', '250 GB'],
     ['Cost per Extra GB *', '$0.05'],
-    ['Usage (Highest peak of this billing cycle)', '0.12 TB'],
-    ['Archival Storage', '0.73 TB'],
+    ['Usage (Highest peak of this billing cycle)', '120 GB'],
+    ['Archival Storage', '750 GB'],
     ['Cost per Extra GB *', '$0.01'],
-    // "0.00" is a value: formatted, it loses its ".00".
-    ['Usage (Highest peak of this billing cycle)', '0 TB'],
+    ['Usage (Highest peak of this billing cycle)', '0 GB'],
   ]);
   expect(await screen(page).locator('.bill').count()).toBe(0);
   expect(await screen(page).locator('[data-plan-price]').textContent()).toBe('$0.00/mo');
@@ -171,13 +162,15 @@ test('on the free plan after a cancellation: no period, no bill, no hour rows, a
   await expect.poll(() => new URL(page.url()).hash).toBe('#/app/upgrade-plan');
 });
 
-test('a non-administrator sees an empty page; on a custom contract the bill shows without its buttons', async () => {
+test('a non-administrator is told the page is not theirs; on a custom contract the bill shows without its buttons', async () => {
   const { page, details } = await open('billing@tavro.local');
   // Beta Pictures, where this user is no administrator: the details are read all the same.
   expect(await details).toBe(ids.beta);
-  await page.waitForTimeout(300);
-  expect(await screen(page).evaluate((e) => e.textContent?.trim())).toBe('');
+  await expect
+    .poll(() => screen(page).evaluate((e) => e.textContent?.trim()))
+    .toBe('Unauthorized access. Please contact your administrator for assistance.');
   expect(await screen(page).locator('tavro-btn').count()).toBe(0);
+  await shootBoth(page, 'subscription-unauthorized');
 
   await page.locator('.org-picture').first().click();
   await page.locator(`.org-panel purlo-workspace [data-org="${ids.alpha}"]`).click();
@@ -189,4 +182,25 @@ test('a non-administrator sees an empty page; on a custom contract the bill show
   expect((await rows(page, 'bill')).at(-1)).toEqual(['Total', '$6,500.00']);
   expect(await screen(page).locator('[data-plan-price]').textContent()).toBe('$6,500.00/mo');
   await shootBoth(page, 'subscription-custom');
+});
+
+test('a cancelled subscription says when it ends, bills no next payment and offers no second cancel', async () => {
+  const now = Date.now();
+  const end = new Date(now + 9 * DAY).toISOString();
+  Object.assign(orgRecord(seedIds.demoOrg._id)['subscription'] as object, {
+    termStart: new Date(now - 20 * DAY).toISOString(),
+    nextPaymentDate: end,
+    status: 'non_renewing',
+    cancellation: { cancelledAt: new Date(now - DAY).toISOString(), validUntil: end },
+  });
+  const { page } = await open(seedIds.demoEmail);
+  await screen(page).locator('[data-card]').waitFor();
+  expect((await rows(page, 'plan')).find((r) => r[0] === 'Status')).toEqual([
+    'Status',
+    `Ends on ${day(end)}`,
+  ]);
+  expect((await rows(page, 'bill')).find((r) => r[0] === 'Next payment')).toEqual(['Next payment', '-']);
+  expect(await screen(page).locator('[data-open="cancel"]').count()).toBe(0);
+  expect(await screen(page).locator('[data-open="upgrade"]').count()).toBe(1);
+  await shootBoth(page, 'subscription-ending');
 });

@@ -296,6 +296,48 @@ test('the wizard lands on "Invites sent", where copy, resend, revoke and the e-m
   await closeToasts();
 });
 
+test.each([
+  [
+    'the signed-in administrator himself',
+    'DEMO@tavro.local',
+    'DEMO@tavro.local is already a member of this organization',
+  ],
+  [
+    'an address with an open invitation',
+    'assistant@tavro.local',
+    'assistant@tavro.local has already been invited',
+  ],
+])('inviting %s is refused with the reason, and nothing is listed', async (_case, email, reason) => {
+  await page.locator('tavro-team tavro-tabs [role="tab"]', { hasText: 'Members' }).click();
+  await expect.poll(hash).toBe('#/app/team/members');
+  const before = service.store.data.invites!.length;
+  // Seats to spare, so only the address can be what is refused.
+  const capacity = service.store.data.seatCapacity!.find(
+    (c) => c.organization === seedIds.demoOrg._id && c.entitlement === 'seat-studio',
+  )!;
+  capacity.total += 5;
+  await page.locator('actions-list tavro-btn.wide-only button', { hasText: 'Invite' }).click();
+  await modal().locator('h2.title', { hasText: 'Invite team' }).waitFor();
+  const seat = modal().locator('purlo-input-select.seat');
+  await seat.click();
+  await seat.locator('purlo-input-select-option', { hasText: 'Studio Seat' }).click();
+  await modal().locator('tavro-input-chips input').fill(`${email},`);
+  await modal().locator('tavro-checkbox', { hasText: 'Editor' }).locator('label').click();
+  const confirm = saveButton();
+  await confirm.click();
+  await expect.poll(() => confirm.textContent()).toMatch(/SEND/);
+  await modal().locator('tavro-checkbox', { hasText: 'Night Pod' }).locator('label').click();
+  await modal().locator('tavro-checkbox', { hasText: 'Night Cut' }).locator('label').click();
+  await confirm.click();
+  await expect.poll(toastTexts).toContain(reason);
+  expect(await modal().count()).toBe(1);
+  expect(service.store.data.invites!.length).toBe(before);
+  await modal().locator('footer tavro-btn').first().locator('button').click();
+  await modal().waitFor({ state: 'detached' });
+  capacity.total -= 5;
+  await closeToasts();
+});
+
 test('a non-administrator has no Team entry and is sent away from its address', async () => {
   await page.locator('purlo-sidebar-navigation .org-picture').click();
   await page.locator(`.org-panel purlo-workspace [data-org="${quayOrg._id}"]`).click();

@@ -183,3 +183,62 @@ test('when all three loads fail the loader still ends: no cards, nothing current
   // What the page reports of the failures is its own console line for each.
   apps.pageErrors.splice(0);
 });
+
+const UNAUTHORIZED = 'Unauthorized access. Please contact your administrator for assistance.';
+
+test.each([
+  // who, administrator of the organisation they land in
+  [seedIds.demoEmail, true],
+  ['org-admin@tavro.local', true],
+  ['member@tavro.local', false],
+  ['billing@tavro.local', false],
+])('%s is offered the plan change and the subscription page: %s', async (email, admin) => {
+  const page = await apps.signIn(email);
+  const flow = page.locator('purlo-upgrade-plan');
+  const subscription = page.locator('subscription-settings');
+  // Straight to the checkout, as a link or a typed address would lead.
+  await go(page, '#/app/upgrade-plan?step=checkout-plan&planId=Team');
+  if (admin) {
+    await flow.locator('app-checkout-plan [data-role="summary"]').waitFor();
+  } else {
+    await expect.poll(() => flow.locator('[data-unauthorized]').textContent()).toBe(UNAUTHORIZED);
+    expect(await flow.locator('app-checkout-plan, app-choose-plans, tavro-card-payment-form').count()).toBe(
+      0,
+    );
+    await shootBoth(page, 'upgrade-plan-unauthorized');
+  }
+  await go(page, '#/app/preferences/subscription');
+  if (admin) {
+    await subscription.locator('[data-plan-name]').waitFor();
+    expect(await subscription.locator('[data-open="upgrade"]').count()).toBe(1);
+  } else {
+    await expect.poll(() => subscription.evaluate((e) => e.textContent?.trim())).toBe(UNAUTHORIZED);
+    expect(await subscription.locator('tavro-btn').count()).toBe(0);
+  }
+});
+
+test('a cancelled subscription is not offered a second cancel: its end is named and the free plan is off', async () => {
+  const end = state().nextPaymentDate!;
+  Object.assign(state(), {
+    status: 'non_renewing',
+    cancellation: { cancelledAt: new Date(Date.now() - DAY).toISOString(), validUntil: end },
+  });
+  const page = await open(seedIds.demoEmail);
+  const day = new Date(end).toLocaleDateString('en-US', { month: 'short', day: '2-digit', year: 'numeric' });
+  await expect
+    .poll(() => step(page).locator('[data-role="ends-on"]').textContent())
+    .toBe(`Your subscription ends on ${day}.`);
+  expect(await step(page).locator('[data-action="cancel-subscription"]').count()).toBe(0);
+  const freeButtons = step(page).locator(
+    '[data-plan="FREE"] tavro-btn button, [data-level="FREE"] tavro-btn button',
+  );
+  expect(
+    await freeButtons.evaluateAll((list) =>
+      list.map((b) => (b as unknown as { disabled: boolean }).disabled),
+    ),
+  ).toEqual([true, true]);
+  // A paid plan can still be chosen: it keeps the subscription going.
+  expect(await step(page).locator('[data-plan="Team"] tavro-btn button').isEnabled()).toBe(true);
+  await shootBoth(page, 'upgrade-plan-ending');
+  delete state().cancellation;
+});

@@ -1,3 +1,9 @@
+import {
+  CARD_NUMBER_INVALID,
+  SECURITY_CODE_INVALID,
+  securityCodeLength,
+  validCardNumber,
+} from '../../src/common/card-check.js';
 import { LOCAL_RETENTION_COUPON } from '../../src/common/retention-coupon.js';
 import { ServiceError, type ErrorBody } from '../http/errors.js';
 
@@ -73,16 +79,47 @@ export const COMPUTE_PRICES: Readonly<Record<string, number>> = {
   basic: 50,
 };
 
-export const ARCHIVAL_TIERS: readonly { id: string; name: string; price: number; description: string }[] = [
-  { id: 'Archival-Storage-1TB', name: 'Archival Storage 1 TB', price: 25, description: '1 TB of archive' },
-  { id: 'Archival-Storage-5TB', name: 'Archival Storage 5 TB', price: 99, description: '5 TB of archive' },
+/** The archival tiers: one at a time, `gb` the archive capacity the tier gives. */
+export const ARCHIVAL_TIERS: readonly {
+  id: string;
+  name: string;
+  price: number;
+  description: string;
+  gb: number;
+}[] = [
+  {
+    id: 'Archival-Storage-1TB',
+    name: 'Archival Storage 1 TB',
+    price: 25,
+    description: '1 TB of archive',
+    gb: 1024,
+  },
+  {
+    id: 'Archival-Storage-5TB',
+    name: 'Archival Storage 5 TB',
+    price: 99,
+    description: '5 TB of archive',
+    gb: 5120,
+  },
   {
     id: 'Archival-Storage-10TB',
     name: 'Archival Storage 10 TB',
     price: 179,
     description: '10 TB of archive',
+    gb: 10240,
   },
 ];
+
+const tierOf = (id: string) => ARCHIVAL_TIERS.find((t) => t.id === id);
+
+/** The archive capacity of the tier held now (a tier marked for removal still counts), if any. */
+export function archivalCapacity(state: BillingState): number | undefined {
+  for (const a of state.addons) {
+    const tier = tierOf(a.id);
+    if (tier) return tier.gb;
+  }
+  return undefined;
+}
 
 export const RETENTION_COUPON = {
   id: LOCAL_RETENTION_COUPON,
@@ -167,7 +204,7 @@ function addonPrice(id: string, planId: string): number | undefined {
     const dollars = COMPUTE_PRICES[planId.toLowerCase()];
     return dollars === undefined ? undefined : dollars * 100;
   }
-  const tier = ARCHIVAL_TIERS.find((t) => t.id === id);
+  const tier = tierOf(id);
   return tier ? tier.price * 100 : undefined;
 }
 
@@ -360,14 +397,17 @@ export function manageAddon(
   if (action !== 'add') throw refuse(400, 'The action must be "add" or "remove".', 'BAD_ACTION');
   const price = addonPrice(id, state.planId);
   if (price === undefined) throw refuse(400, 'Your plan does not offer this add-on.', 'ADDON_NOT_OFFERED');
-  // Held at this price already: nothing to do. Held at another plan's price: charged the difference.
-  const owed = prorate(state, now, price - (held?.price ?? 0));
+  // Held at this price already: nothing to do. Held at another plan's price: the difference for the
+  // rest of the term. Bought now: its whole month, the figure the checkout shows as today's charge.
+  const owed = held ? prorate(state, now, price - held.price) : price;
   if (held && held.price === price && !held.removeAt) return;
   needCard(state, owed);
   if (held) {
     held.price = price;
     delete held.removeAt;
   } else {
+    // A new archival tier replaces the one held: the tiers are alternatives, never billed together.
+    if (tierOf(id)) state.addons = state.addons.filter((a) => !tierOf(a.id));
     state.addons.push({ id, price });
   }
   charge(state, now, owed, `Add-on ${id}`);
@@ -379,41 +419,35 @@ export function preview(state: BillingState, planId: string, highPerf: boolean, 
   const compute = computeDollars === undefined ? 0 : computeDollars * 100;
   const heldCompute = state.addons.find((a) => a.id === COMPUTE_ADDON)?.price ?? 0;
   const computeProrated = fromFree ? compute : prorate(state, now, compute);
-  const computeOwed = highPerf
-    ? Math.max(0, computeProrated - (fromFree ? 0 : prorate(state, now, heldCompute)))
-    : 0;
+  // A compute add-on bought with the change costs its whole month, as any add-on bought; one held is
+  // charged the difference of its prices for the rest of the term.
+  const computeOwed = !highPerf
+    ? 0
+    : heldCompute && !fromFree
+      ? Math.max(0, computeProrated - prorate(state, now, heldCompute))
+      : compute;
   const total = immediate + computeOwed;
   const until = state.nextPaymentDate && !fromFree ? state.nextPaymentDate : iso(addMonths(now, 1));
-  const renewal = plan.price + (highPerf && computeDollars ? computeDollars : 0);
   const day = new Date(until).toLocaleDateString('en-US', {
     timeZone: 'UTC',
     month: 'short',
     day: 'numeric',
     year: 'numeric',
   });
-  const notes = isDowngrade
-    ? `Your plan changes to ${plan.name} today. Nothing is charged now; from ${day} you pay $${renewal} a month.`
-    : `You pay $${(total / 100).toFixed(2)} today for ${fromFree ? 'your first month' : 'the rest of this billing period'}. From ${day} you pay $${renewal} a month.`;
+  // The preview knows the plan and the compute add-on only, so its note speaks of those and names no
+  // monthly total: the archival tiers bought with the change are the checkout's own figures.
+  const what =
+    highPerf && computeDollars ? `the ${plan.name} plan and its compute add-on` : `the ${plan.name} plan`;
+  const notes =
+    total === 0
+      ? `Changing to ${what} adds no charge today. Your next billing date: ${day}.`
+      : `Changing to ${what} adds $${(total / 100).toFixed(2)} today for ${fromFree ? 'your first month' : 'the rest of this billing period'}. Your next billing date: ${day}.`;
   return {
     immediateCharge: total / 100,
     isDowngrade,
     notes,
     addons: { highPerformance: { proratedAmount: computeProrated / 100 } },
   };
-}
-
-/** Luhn's check digit rule. */
-export function luhn(digits: string): boolean {
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
 }
 
 /** Test numbers (they pass Luhn) that the card network declines, with its reason. */
@@ -440,8 +474,7 @@ export function saveCard(state: BillingState, details: unknown, now: number): vo
   const first = typeof card['firstName'] === 'string' ? card['firstName'].trim() : '';
   if (!first) throw refuse(400, 'The cardholder name is required.', 'CARDHOLDER_REQUIRED');
   const digits = typeof card['number'] === 'string' ? card['number'].replace(/ /g, '') : '';
-  if (!/^\d{12,19}$/.test(digits) || !luhn(digits))
-    throw refuse(400, 'Your card number is invalid.', 'INVALID_NUMBER');
+  if (!validCardNumber(digits)) throw refuse(400, CARD_NUMBER_INVALID, 'INVALID_NUMBER');
   const month = card['expMonth'];
   const year = card['expYear'];
   if (!Number.isInteger(month) || (month as number) < 1 || (month as number) > 12)
@@ -455,8 +488,8 @@ export function saveCard(state: BillingState, details: unknown, now: number): vo
     throw refuse(400, 'Your card has expired.', 'EXPIRED_CARD');
   const brand = brandOf(digits);
   const cvv = typeof card['cvv'] === 'string' ? card['cvv'] : '';
-  if (!(brand === 'American Express' ? /^\d{4}$/ : /^\d{3}$/).test(cvv))
-    throw refuse(400, "Your card's security code is invalid.", 'INVALID_CVC');
+  if (!/^\d+$/.test(cvv) || cvv.length !== securityCodeLength(digits))
+    throw refuse(400, SECURITY_CODE_INVALID, 'INVALID_CVC');
   const declined = DECLINING_CARDS[digits];
   if (declined) throw refuse(402, declined[0], declined[1]);
   state.card = { brand, last4: digits.slice(-4), expMonth: month as number, expYear: fullYear };

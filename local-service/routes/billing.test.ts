@@ -148,6 +148,11 @@ describe('plan changes', () => {
     expect(charges()).toEqual([]);
   });
 
+  it('previews a new compute add-on at its whole month and a held one at the difference', async () => {
+    const preview = await post('preview-subscription-change', { planId: 'Team', highPerf: true });
+    expect(preview.body).toMatchObject({ immediateCharge: (left(249_900 - 99_900) + 50_000) / 100 });
+  });
+
   it('previews the compute add-on at the new plan price', async () => {
     setState({ addons: [{ id: 'High-Performance-Compute', price: 17_500 }] });
     const { body } = await post('preview-subscription-change', { planId: 'Team', highPerf: true });
@@ -190,11 +195,11 @@ async function planPrice(id: string): Promise<number> {
 }
 
 describe('add-ons', () => {
-  it('charges an add-on prorated once, keeps a removed one to the term end, then renews without it', async () => {
+  it('charges a new add-on its whole month once, keeps a removed one to the term end, then renews without it', async () => {
     const compute = { addonId: 'High-Performance-Compute', billingPeriod: 'monthly' };
     expect((await post('manage-addon', { ...compute, action: 'add' })).status).toBe(200);
     expect((await post('manage-addon', { ...compute, action: 'add' })).status).toBe(200);
-    expect(charges()).toEqual([['2027-01-11', left(17_500)]]);
+    expect(charges()).toEqual([['2027-01-11', 17_500]]);
     expect((await post('manage-addon', { ...compute, action: 'remove' })).status).toBe(200);
     expect((await details())['addons']).toEqual([
       { name: 'High-Performance-Compute', price: 17_500, discountedPrice: 0 },
@@ -205,7 +210,7 @@ describe('add-ons', () => {
       amounts: { base: 99_900, addons: 0, total: 99_900 },
     });
     expect(charges()).toEqual([
-      ['2027-01-11', left(17_500)],
+      ['2027-01-11', 17_500],
       ['2027-02-01', 99_900],
     ]);
   });
@@ -225,6 +230,32 @@ describe('add-ons', () => {
     });
     expect(charges().map(([, c]) => c)).toEqual([left(249_900 - 99_900), left(50_000 - 17_500)]);
     expect((await details())['amounts']).toMatchObject({ addons: 50_000 });
+  });
+
+  it('replaces the archival tier held, so one tier is billed and its capacity is the archive bought', async () => {
+    const usage = async () =>
+      (
+        await client.get<{ archiveStorage: { purchased: string } }>(
+          `/api/v1/organizations/usage?organization=${orgId}`,
+        )
+      ).body.archiveStorage.purchased;
+    setState({
+      addons: [
+        { id: 'Archival-Storage-1TB', price: 2_500 },
+        { id: 'High-Performance-Compute', price: 17_500 },
+      ],
+    });
+    expect(await usage()).toBe('1024.00');
+    await post('manage-addon', { addonId: 'Archival-Storage-5TB', action: 'add', billingPeriod: 'monthly' });
+    expect((await details())['addons']).toEqual([
+      { name: 'High-Performance-Compute', price: 17_500, discountedPrice: 0 },
+      { name: 'Archival-Storage-5TB', price: 9_900, discountedPrice: 0 },
+    ]);
+    expect((await details())['amounts']).toMatchObject({ addons: 27_400, total: 99_900 + 27_400 });
+    expect(await usage()).toBe('5120.00');
+    // Without a tier the organisation's own record says what was bought.
+    setState();
+    expect(await usage()).toBe('1024.00');
   });
 
   it.each([

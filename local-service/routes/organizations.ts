@@ -2,6 +2,8 @@ import { isWellFormedEmail } from '../../src/common/email-address.js';
 import type { OrganizationRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
+import { billingOf } from './billing.js';
+import { archivalCapacity } from './billing-state.js';
 
 // The selected organisation's own records: profile, usage, members and the billing portal.
 // Seats and invitations are routes/team.ts; logos are routes/pictures.ts.
@@ -36,9 +38,16 @@ export function registerOrganizationRoutes(service: ServiceTable): void {
     (ctx) => {
       const record = store.data.organizations.find((o) => o._id === ctx.organizationId)!;
       const usage = (record['usage'] ?? {}) as Record<string, unknown>;
+      // The archive bought is the archival tier the subscription holds, when it holds one.
+      const tierGb = archivalCapacity(billingOf(service, record));
       return {
         workingStorage: { maxUsed: 0, ...usageFigure(), ...(usage['workingStorage'] as object) },
-        archiveStorage: { maxUsed: 0, ...usageFigure(), ...(usage['archiveStorage'] as object) },
+        archiveStorage: {
+          maxUsed: 0,
+          ...usageFigure(),
+          ...(usage['archiveStorage'] as object),
+          ...(tierGb === undefined ? {} : { purchased: tierGb.toFixed(2) }),
+        },
         workstation: { ...usageFigure(), ...(usage['workstation'] as object) },
       };
     },

@@ -287,6 +287,12 @@ describe('invitations', () => {
       { entitlementGroupIds: 'group-studio-editor' as unknown as string[] },
       'BAD_ROLE',
     ],
+    [
+      'a present member, in any case',
+      { emails: ['new@studio.example', 'DEMO@tavro.local'] },
+      'ALREADY_MEMBER',
+    ],
+    ['an address with an open invitation', { emails: ['colourist@tavro.local'] }, 'ALREADY_INVITED'],
     ['a pod of another organisation', { pods: [demoPod, quayPod] }, 'BAD_POD'],
     ['a project of another organisation', { projects: ['6650a1c2e4b0a1a2b3c4d411'] }, 'BAD_PROJECT'],
   ])('refuses %s and stores nothing', async (_case, more, reason) => {

@@ -257,6 +257,14 @@ export function registerTeamRoutes(service: ServiceTable): void {
       throw errors.badRequest('An address is listed twice', 'BAD_EMAIL');
     if (emails.length > MAX_INVITE_EMAILS)
       throw errors.badRequest(`Max users allowed per invite is ${MAX_INVITE_EMAILS}`, 'TOO_MANY_EMAILS');
+    // Someone already in the organisation, or already asked to join, is not invited again.
+    for (const email of emails) {
+      const user = store.userByEmail(email);
+      if (user && store.membership(user._id, orgId))
+        throw errors.badRequest(`${email} is already a member of this organization`, 'ALREADY_MEMBER');
+      if (invitesOf(orgId).some((i) => isOpen(i) && i.email.toLowerCase() === email.toLowerCase()))
+        throw errors.badRequest(`${email} has already been invited`, 'ALREADY_INVITED');
+    }
     const typeId = text(body['entitlement']);
     const free = freeSeats(orgId, typeId);
     if (free === undefined) throw errors.badRequest('No such subscription', 'BAD_ENTITLEMENT');

@@ -201,6 +201,16 @@ export const paymentDay = (date: Date | null | undefined, zone?: string): string
     ? date.toLocaleDateString('en-US', { timeZone: zone, month: 'short', day: '2-digit', year: 'numeric' })
     : '';
 
+/**
+ * The day a cancelled subscription ends: it renews no more and runs to the end of its term. None
+ * while it renews, and none on the free plan.
+ */
+export function endingDate(details: NormalisedDetails | null | undefined): Date | null {
+  if (!details || details.productName?.toLowerCase() === 'free') return null;
+  if (details.status !== 'non_renewing' && !details.cancellationInfo) return null;
+  return details.cancellationInfo?.validUntil ?? details.nextPaymentDate ?? null;
+}
+
 /** The subscription period: "-" on the free plan, else the next payment day. */
 export function periodLabel(details: NormalisedDetails | null | undefined, zone?: string): string {
   if (details?.productName?.toLowerCase() === 'free') return '-';

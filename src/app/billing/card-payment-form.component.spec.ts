@@ -4,6 +4,7 @@ import { APP_CLOCK } from '../core/clock.js';
 import { ButtonHarness } from '../kit/buttons/testing.js';
 import { InputHarness } from '../kit/inputs/testing.js';
 import type { PaymentCardForm } from './billing.models.js';
+import { CARD_NUMBER_INVALID, SECURITY_CODE_INVALID } from '../../common/card-check.js';
 import { CardPaymentFormComponent, EXPIRY_INVALID, expiryError } from './card-payment-form.component.js';
 
 // The card form's rules as a person types, on a fixed clock: 15 June 2027, local time.
@@ -32,8 +33,8 @@ const el = () => fixture.nativeElement as HTMLElement;
 const field = (name: string) => new InputHarness(el().querySelector<HTMLElement>(`[data-field="${name}"]`)!);
 const button = (action: string) => el().querySelector<HTMLElement>(`[data-action="${action}"]`);
 const inner = (action: string) => button(action)?.querySelector('button') as HTMLButtonElement | null;
-const errorLine = () => {
-  const row = el().querySelector<HTMLElement>('[data-field="expiryDate"] .error-row')!;
+const errorLine = (name = 'expiryDate') => {
+  const row = el().querySelector<HTMLElement>(`[data-field="${name}"] .error-row`)!;
   return row.hidden ? '' : row.textContent!.trim();
 };
 
@@ -107,6 +108,46 @@ test('losing focus judges the expiry again', () => {
   fixture.detectChanges();
   expect(errorLine()).toBe(EXPIRY_INVALID);
   expect(el().querySelector('[data-field="expiryDate"] .frame')!.classList).toContain('error');
+});
+
+const leave = (name: string) => {
+  field(name).focus();
+  field(name).blur();
+  fixture.detectChanges();
+};
+
+test.each([
+  // number typed, left the field, its message
+  ['a whole good number', '4242424242424242', false, ''],
+  ['a whole number failing the check digit', '4242424242424241', false, CARD_NUMBER_INVALID],
+  ['a short number while typing', '424242', false, ''],
+  ['a short number when left', '424242', true, CARD_NUMBER_INVALID],
+  ['a 15-digit Amex when left', '378282246310005', true, ''],
+])('the card number: %s', (_case, number, left, message) => {
+  type('cardNumber', number);
+  if (left) leave('cardNumber');
+  expect(errorLine('cardNumber')).toBe(message);
+  expect(el().querySelector('[data-field="cardNumber"] .frame')!.classList.contains('error')).toBe(!!message);
+});
+
+test.each([
+  // card number, code, its message once the code field is left
+  ['4242424242424242', '12', SECURITY_CODE_INVALID],
+  ['4242424242424242', '123', ''],
+  ['4242424242424242', '1234', SECURITY_CODE_INVALID],
+  ['378282246310005', '123', SECURITY_CODE_INVALID],
+  ['378282246310005', '1234', ''],
+])('the code of %s: %s gives "%s"', (number, code, message) => {
+  type('cardNumber', number);
+  type('cvv', code);
+  // Not judged while typing.
+  expect(errorLine('cvv')).toBe('');
+  leave('cvv');
+  expect(errorLine('cvv')).toBe(message);
+  // A message does not hold the confirm button.
+  type('cardName', 'Ada');
+  type('expiryDate', '0430');
+  expect(inner('confirm')!.disabled).toBe(false);
 });
 
 function fillAll(expiry = '0430'): void {

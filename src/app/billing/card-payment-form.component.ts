@@ -2,6 +2,12 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output, si
 import { APP_CLOCK } from '../core/clock.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { TavroInputComponent } from '../kit/inputs/index.js';
+import {
+  CARD_NUMBER_INVALID,
+  SECURITY_CODE_INVALID,
+  securityCodeLength,
+  validCardNumber,
+} from '../../common/card-check.js';
 import type { PaymentCardForm } from './billing.models.js';
 
 export const EXPIRY_INVALID = 'Expiry date is invalid.';
@@ -37,6 +43,21 @@ export function expiryError(text: string, now: Date): string {
 }
 
 /**
+ * The card number's message: judged once all 16 digits are in, or when the field is left with some.
+ * Fewer digits while typing are not yet wrong.
+ */
+export function cardNumberError(text: string, left: boolean): string {
+  const d = digits(text);
+  if (!d || (d.length < 16 && !left)) return '';
+  return validCardNumber(d) ? '' : CARD_NUMBER_INVALID;
+}
+
+/** The security code's message, judged when the field is left: three digits, four on an Amex. */
+export function securityCodeError(code: string, cardNumber: string): string {
+  return code && code.length !== securityCodeLength(digits(cardNumber)) ? SECURITY_CODE_INVALID : '';
+}
+
+/**
  * The card entry form of the billing screens. It hands the four texts to its host and keeps nothing
  * beyond the page: no call, no log line, no storage; the code is typed masked.
  */
@@ -57,9 +78,11 @@ export function expiryError(text: string, now: Date): string {
       placeholder="4242 4242 4242 4242"
       [maxLength]="19"
       [rewrite]="formatCardNumber"
+      [error]="!!numberError()"
       [binding]="form().cardNumber"
-      (bindingChange)="set('cardNumber', $event)"
-      ><span input-label>Card Number</span></tavro-input
+      (bindingChange)="setNumber($event, false)"
+      (on-blur)="setNumber(form().cardNumber, true)"
+      ><span input-label>Card Number</span><span input-error-label>{{ numberError() }}</span></tavro-input
     >
     <div class="row">
       <tavro-input
@@ -79,9 +102,11 @@ export function expiryError(text: string, now: Date): string {
         placeholder="123"
         [maxLength]="4"
         [rewrite]="onlyDigits"
+        [error]="!!codeError()"
         [binding]="form().cvv"
-        (bindingChange)="set('cvv', $event)"
-        ><span input-label>CVC</span></tavro-input
+        (bindingChange)="setCode($event, false)"
+        (on-blur)="setCode(form().cvv, true)"
+        ><span input-label>CVC</span><span input-error-label>{{ codeError() }}</span></tavro-input
       >
     </div>
     <div class="actions">
@@ -139,6 +164,8 @@ export class CardPaymentFormComponent {
     cvv: '',
   });
   protected readonly expiryError = signal('');
+  protected readonly numberError = signal('');
+  protected readonly codeError = signal('');
   protected readonly filled = computed(() => Object.values(this.form()).every((text) => text !== ''));
   protected readonly formatCardNumber = formatCardNumber;
   protected readonly formatExpiry = formatExpiry;
@@ -146,6 +173,18 @@ export class CardPaymentFormComponent {
 
   protected set(field: keyof PaymentCardForm, text: string): void {
     this.form.update((f) => ({ ...f, [field]: text }));
+  }
+
+  protected setNumber(text: string, left: boolean): void {
+    this.set('cardNumber', text);
+    // Typing clears a message until the number is whole again; leaving the field judges it.
+    this.numberError.set(cardNumberError(text, left));
+    if (this.form().cvv && this.codeError()) this.codeError.set(securityCodeError(this.form().cvv, text));
+  }
+
+  protected setCode(text: string, left: boolean): void {
+    this.set('cvv', text);
+    this.codeError.set(left ? securityCodeError(text, this.form().cardNumber) : '');
   }
 
   protected setExpiry(text: string): void {

@@ -123,7 +123,7 @@ test.each<[string, CheckoutFacts, [string, string?][], string, string]>([
       ['New Monthly Price', '$2,499.00'],
       ['Add-ons'],
       ['Archival Storage', '$179.00'],
-      ['Compute Performance', '$416.67'],
+      ['Compute Performance', '$500.00'],
       ["Today's charge", '$479.00'],
       ['Next Billing', '$3,178.00'],
     ],

@@ -133,8 +133,9 @@ export function summary(f: CheckoutFacts): Summary {
   const plan = f.listPlan.find((p) => p.id === f.ids.planId);
   const product = f.details ? String(f.details.productName ?? '') : '';
   const today = todayCharge(f);
-  const prorated = Number(f.preview?.addons?.highPerformance?.proratedAmount ?? 0) || 0;
-  const computeValue = f.ids.computeId ? money(compute) : compute > 0 ? money(prorated) : '-';
+  // The compute add-on at the new plan's monthly price, as "Next Billing" counts it; what the rest of
+  // this period costs is inside today's charge.
+  const computeValue = money(compute);
   return {
     rows: [
       { label: 'Current plan', value: product ? product[0]!.toUpperCase() + product.slice(1) : '-' },

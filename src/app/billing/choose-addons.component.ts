@@ -76,9 +76,8 @@ export class ChooseAddonsComponent extends PlanStep {
   protected readonly computePrice = computed(() =>
     this.selectedPlan() ? computePriceFor(this.computeStorage()[0], this.planId()) : 0,
   );
-  protected readonly modalPrice = computed(() =>
-    dollarCurrency(this.previewSubscriptionChange()?.addons?.highPerformance?.proratedAmount),
-  );
+  // The new plan's monthly price of the add-on: the figure its card shows and the checkout bills.
+  protected readonly modalPrice = computed(() => dollarCurrency(this.computePrice()));
 
   constructor() {
     super();

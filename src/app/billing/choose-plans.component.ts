@@ -12,6 +12,7 @@ import { NgTemplateOutlet } from '@angular/common';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { ModalComponent } from '../kit/dialogs/index.js';
 import { IconComponent } from '../kit/icons/index.js';
+import { endingDate, paymentDay } from './bill-maths.js';
 import { COUPON_NOTE_MARKER, notesCarry } from './billing.models.js';
 import { CANCEL_FLOW_TITLES, HostFrame, type CancelFlowAnswer } from './cancel-flow.js';
 import { CancelFlowComponent } from './cancel-flow.component.js';
@@ -54,6 +55,8 @@ export class ChoosePlansComponent extends PlanStep {
 
   protected readonly product = computed(() => currentProduct(this.subscriptionDetails()));
   protected readonly isFree = computed(() => this.product() === 'free');
+  /** A cancelled subscription's last day: it is not cancelled a second time. */
+  protected readonly endsOn = computed(() => paymentDay(endingDate(this.subscriptionDetails())));
   protected readonly computePrice = computed(() =>
     currentComputePrice(this.subscriptionDetails(), this.listPlan(), this.computeStorage()),
   );
@@ -92,6 +95,11 @@ export class ChoosePlansComponent extends PlanStep {
     return name.toLowerCase() === this.product();
   }
 
+  /** The current plan, and the free plan of a subscription that already ends, are not chosen. */
+  protected isOff(name: string): boolean {
+    return this.isCurrent(name) || (!!this.endsOn() && name.toLowerCase() === 'free');
+  }
+
   private merged(query: Record<string, string>): void {
     void this.router.navigate(['/app/upgrade-plan'], {
       queryParams: query,
@@ -119,7 +127,7 @@ export class ChoosePlansComponent extends PlanStep {
   }
 
   protected onCancelSubscription(): void {
-    if (this.isLoadingNotes()) return;
+    if (this.isLoadingNotes() || this.endsOn()) return;
     this.selectedReasonCancel.set('');
     this.selectedAddon.set('');
     this.cancelFlow.set(true);

@@ -15,7 +15,9 @@ import { OrganizationsService, type OrgUsage } from '../core/organizations/organ
 import type { Organization } from '../core/state/session.models.js';
 import { SessionQuery } from '../core/state/session.query.js';
 import { UiQuery } from '../core/state/ui.query.js';
+import { readQuantity, storageAmount } from '../core/usage/storage-amount.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
+import { UNAUTHORIZED_TEXT } from '../core/user/unauthorized.js';
 import { ToastService } from '../kit/toasts/index.js';
 import {
   calculateArchiveStorageOverage,
@@ -23,10 +25,10 @@ import {
   calculateWorkingStorageOverage,
   calculateWorkstationOverage,
   discountText,
+  endingDate,
   formatCostPerUnit,
   formatHours,
   formatPrice,
-  formatTB,
   getDiscountAmount,
   paymentDay,
   periodLabel,
@@ -49,6 +51,7 @@ import { changeCard } from './card-change.js';
 import { ChargebeeService } from './chargebee.service.js';
 
 const SCREEN = 'subscription';
+const storage = (gb: unknown): string => storageAmount(readQuantity(gb));
 
 /**
  * The administrators' view of the organisation's subscription: plan and allowances, the bill of
@@ -88,10 +91,17 @@ export class SubscriptionSettingsComponent {
   protected readonly price = computed(() => formatPrice(planPrice(this.subscriptionDetails())));
   protected readonly period = computed(() => periodLabel(this.subscriptionDetails()));
   protected readonly interval = computed(() => wordCase(this.subscriptionDetails()?.interval));
-  protected readonly nextPayment = computed(() => paymentDay(this.subscriptionDetails()?.nextPaymentDate));
-  protected readonly showCancel = computed(
-    () => !this.isCustomPlan() && (!this.isFreePlan() || this.hasCancelSubscription()),
+  /** The day a cancelled (non-renewing) subscription ends; none while it renews. */
+  protected readonly endsOn = computed(() => paymentDay(endingDate(this.subscriptionDetails())));
+  protected readonly status = computed(() => (this.endsOn() ? `Ends on ${this.endsOn()}` : 'Active'));
+  // A subscription that ends renews no more: no payment follows.
+  protected readonly nextPayment = computed(() =>
+    this.endsOn() ? '-' : paymentDay(this.subscriptionDetails()?.nextPaymentDate),
   );
+  protected readonly showCancel = computed(
+    () => !this.isCustomPlan() && !this.endsOn() && (!this.isFreePlan() || this.hasCancelSubscription()),
+  );
+  protected readonly unauthorizedText = UNAUTHORIZED_TEXT;
 
   protected readonly allowances = computed(() => {
     const u = this.orgUsage();
@@ -99,12 +109,13 @@ export class SubscriptionSettingsComponent {
       showHours: u.workstation?.purchased !== ('0.00' as unknown),
       hours: `${formatHours(u.workstation?.purchased, SCREEN)} Hours`,
       hourCost: `$${formatCostPerUnit(u.workstation?.costPerUnit, SCREEN)}`,
-      working: `${formatTB(u.workingStorage?.purchased, SCREEN)} TB`,
+      // Storage in the usage cards' own units, so "128 GB" here is "128 GB" there.
+      working: storage(u.workingStorage?.purchased),
       workingCost: `$${formatCostPerUnit(u.workingStorage?.costPerUnit, SCREEN)}`,
-      workingPeak: `${formatTB(u.workingStorage?.maxUsed, SCREEN)} TB`,
-      archive: `${formatTB(u.archiveStorage?.purchased, SCREEN)} TB`,
+      workingPeak: storage(u.workingStorage?.maxUsed),
+      archive: storage(u.archiveStorage?.purchased),
       archiveCost: `$${formatCostPerUnit(u.archiveStorage?.costPerUnit, SCREEN)}`,
-      archivePeak: `${formatTB(u.archiveStorage?.maxUsed, SCREEN)} TB`,
+      archivePeak: storage(u.archiveStorage?.maxUsed),
     };
   });
 

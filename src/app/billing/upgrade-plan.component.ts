@@ -1,8 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
+import { combineLatest } from 'rxjs';
 import { OrganizationsService } from '../core/organizations/organizations.service.js';
 import type { Organization } from '../core/state/session.models.js';
+import { SessionQuery } from '../core/state/session.query.js';
 import { UiQuery } from '../core/state/ui.query.js';
+import { UNAUTHORIZED_TEXT } from '../core/user/unauthorized.js';
 import { IconComponent } from '../kit/icons/index.js';
 import { LoaderComponent } from '../kit/loader/index.js';
 import { ToastService } from '../kit/toasts/index.js';
@@ -41,33 +44,37 @@ import { backTarget, isPlanStep } from './plan-choice.js';
       <button type="button" class="back" data-action="back" (click)="back()">
         <tavro-icon name="Arrow_Left" size="1.25rem" /><span>Back</span>
       </button>
-      @switch (page()) {
-        @case ('choose-plans') {
-          <app-choose-plans
-            [listPlan]="listPlan()"
-            [archiveStorage]="archiveStorage()"
-            [computeStorage]="computeStorage()"
-            [subscriptionDetails]="subscriptionDetails()"
-            [selectedOrg]="selectedOrg()"
-          />
-        }
-        @case ('choose-addons') {
-          <app-choose-addons
-            [listPlan]="listPlan()"
-            [archiveStorage]="archiveStorage()"
-            [computeStorage]="computeStorage()"
-            [subscriptionDetails]="subscriptionDetails()"
-            [selectedOrg]="selectedOrg()"
-          />
-        }
-        @case ('checkout-plan') {
-          <app-checkout-plan
-            [listPlan]="listPlan()"
-            [archiveStorage]="archiveStorage()"
-            [computeStorage]="computeStorage()"
-            [subscriptionDetails]="subscriptionDetails()"
-            [selectedOrg]="selectedOrg()"
-          />
+      @if (hasOrgAdminAccess() === false) {
+        <p class="unauthorized" data-unauthorized>{{ unauthorizedText }}</p>
+      } @else {
+        @switch (page()) {
+          @case ('choose-plans') {
+            <app-choose-plans
+              [listPlan]="listPlan()"
+              [archiveStorage]="archiveStorage()"
+              [computeStorage]="computeStorage()"
+              [subscriptionDetails]="subscriptionDetails()"
+              [selectedOrg]="selectedOrg()"
+            />
+          }
+          @case ('choose-addons') {
+            <app-choose-addons
+              [listPlan]="listPlan()"
+              [archiveStorage]="archiveStorage()"
+              [computeStorage]="computeStorage()"
+              [subscriptionDetails]="subscriptionDetails()"
+              [selectedOrg]="selectedOrg()"
+            />
+          }
+          @case ('checkout-plan') {
+            <app-checkout-plan
+              [listPlan]="listPlan()"
+              [archiveStorage]="archiveStorage()"
+              [computeStorage]="computeStorage()"
+              [subscriptionDetails]="subscriptionDetails()"
+              [selectedOrg]="selectedOrg()"
+            />
+          }
         }
       }
     </div>
@@ -103,6 +110,10 @@ import { backTarget, isPlanStep } from './plan-choice.js';
     .back:hover {
       background: var(--secondary);
     }
+    .unauthorized {
+      margin: 0;
+      color: var(--text-secondary);
+    }
     .loader {
       position: absolute;
       inset: 0;
@@ -127,12 +138,21 @@ export class UpgradePlanComponent {
   protected readonly subscriptionDetails = signal<NormalisedDetails | null>(null);
   protected readonly selectedOrg = signal<Organization | null>(null);
   protected readonly isLoadingUpgradePlan = signal(true);
+  /** Only organisation administrators change the plan; none until the rights are known. */
+  protected readonly hasOrgAdminAccess = signal<boolean | null>(null);
+  protected readonly unauthorizedText = UNAUTHORIZED_TEXT;
   private planId: string | undefined;
   private updateArchivalId: string | undefined;
   private countdown = 3;
 
   constructor() {
     const follows = [
+      combineLatest([inject(UiQuery).getSelectedOrg(), inject(SessionQuery).getEntitlements()]).subscribe(
+        ([org, entitlements]) => {
+          if (org && entitlements)
+            this.hasOrgAdminAccess.set(entitlements[org._id]?.['ADMIN_ORGANIZATION'] === true);
+        },
+      ),
       inject(UiQuery)
         .getSelectedOrg()
         .subscribe((org) => {

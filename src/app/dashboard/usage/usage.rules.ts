@@ -1,36 +1,10 @@
 import type { SubscriptionDetails } from '../../core/state/session.models.js';
+import { fixed, readQuantity, storageAmount } from '../../core/usage/storage-amount.js';
 
 const WARNING = '\u26A0\uFE0F ';
 
-/** A usage quantity: missing or empty is 0, else the leading decimal number of its text (none without one). */
-export function readQuantity(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0;
-  if (typeof value === 'number') return value;
-  const m = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)/.exec(String(value));
-  return m ? Number(m[0]) : NaN;
-}
-
-/** Half away from zero, on the number's exact value (`toFixed` rounds so for both signs). */
-const fixed = (n: number, decimals: number) => {
-  const text = n.toFixed(decimals);
-  return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
-};
-
-/** A quantity in gigabytes as a value and its unit. */
-export function formatStorageValue(gb: number): { value: string; unit: 'GB' | 'TB' } {
-  if (gb === 0 || !Number.isFinite(gb)) return { value: '0', unit: 'GB' };
-  if (gb >= 1024) {
-    const tb = gb / 1024;
-    return { value: Number.isInteger(tb) ? String(tb) : fixed(tb, 2), unit: 'TB' };
-  }
-  if (gb < 10) return { value: fixed(gb, 2), unit: 'GB' };
-  return { value: fixed(gb, 0), unit: 'GB' };
-}
-
-export function storageAmount(gb: number): string {
-  const { value, unit } = formatStorageValue(gb);
-  return `${value} ${unit}`;
-}
+// The storage figures are shared with the subscription page, so both write one amount alike.
+export { formatStorageValue, readQuantity, storageAmount } from '../../core/usage/storage-amount.js';
 
 /** The overage line of a storage card; empty without an overage or with warnings off. */
 export function overageText(used: unknown, purchased: unknown, show = true): string {
@@ -94,6 +68,8 @@ const usDate = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric'
 
 /** The period line: the month before the next payment up to it, in local time. */
 export function subscriptionPeriod(details: NormalisedSubscription | null | undefined): string {
+  // The free plan has no period: it says so as the subscription page does, rather than a bare label.
+  if (isFreePlan(details)) return 'Subscription Period: -';
   const end = details?.nextPaymentDate;
   if (!end || Number.isNaN(end.getTime())) return 'Subscription Period';
   const start = new Date(end);

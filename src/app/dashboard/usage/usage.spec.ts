@@ -162,7 +162,11 @@ describe('the cards against the local service', () => {
   afterEach(() => page.close());
 
   function setUsage(orgId: string, usage: Record<string, unknown>) {
-    demo.service.store.data.organizations.find((o) => o._id === orgId)!['usage'] = usage;
+    const org = demo.service.store.data.organizations.find((o) => o._id === orgId)!;
+    org['usage'] = usage;
+    // An archival tier held would say what archive was bought; without one the record says it.
+    const held = org['subscription'] as { addons?: { id: string }[] } | undefined;
+    if (held?.addons) held.addons = held.addons.filter((a) => !a.id.startsWith('Archival'));
   }
 
   function subscription(body: Record<string, unknown>) {
@@ -271,7 +275,7 @@ describe('the cards against the local service', () => {
     t.entitle([demoOrg._id]);
     await vi.waitFor(() => expect(t.seen().hours.button).toBe('Upgrade'), { timeout: 10000 });
     expect(t.seen().hours.inactive).toBe('Not available in the Free Account');
-    expect(t.seen().period).toBe('Subscription Period');
+    expect(t.seen().period).toBe('Subscription Period: -');
     const router = TestBed.inject(Router);
     const go = vi.spyOn(router, 'navigate').mockResolvedValue(true);
     t.root.querySelector<HTMLButtonElement>('[data-card="hours"] tavro-btn button')!.click();

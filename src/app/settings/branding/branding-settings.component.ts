@@ -1,11 +1,13 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import type { Organization } from '../../core/state/session.models.js';
+import { UNAUTHORIZED_TEXT } from '../../core/user/unauthorized.js';
 import type { WatermarkKey } from '../pictures/pictures.js';
 import { followOrganization } from '../shared/follow-organization.js';
 import { OrganizationLogos } from '../shared/organization-logos.model.js';
 import { LinkLogosComponent } from '../shared/link-logos.component.js';
 
-export const UNAUTHORIZED_TEXT = 'Unauthorized access. Please contact your administrator for assistance.';
+// Other screens of the same case read the text from here too.
+export { UNAUTHORIZED_TEXT };
 
 /** The two horizontal logos the service puts on the organisation's links, for its administrators. */
 @Component({
