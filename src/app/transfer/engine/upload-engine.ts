@@ -3,7 +3,7 @@ import type { AppLog } from '../../core/log.js';
 import type { EngineClock } from './clock.js';
 import { UploadHostSelection, type SelectionEngine } from './host-selection.js';
 import type { HashUtils, LocalFiles, UploadFileDescriptor, WalkEngine, WalkRoot } from './local-files.js';
-import { encodePathSegments, setPrintName } from './path-names.js';
+import { encodePathSegments, hasOverlongName, setPrintName } from './path-names.js';
 import {
   addChosen,
   onDrop,
@@ -18,6 +18,7 @@ import type { TransferIoClient } from './transfer-io.client.js';
 import type { TxServerContext, TxServerService } from './tx-server.service.js';
 import {
   ChunkReadState,
+  NAME_TOO_LONG,
   UPLOAD_CHUNK_DEFAULTS,
   type ChunkFile,
   type SyncHttp,
@@ -720,8 +721,12 @@ export class UploadPlus implements UploadFileEngine {
       const name = d.name ?? d.fileName;
       if (name === '.' && d.size % 4096 === 0) continue;
       if (!(d.retryCount ?? 0) && this.hasFileOf(d.uniqueId)) continue;
-      const file = new UploadPlusFile(this, d);
-      if (this.fire('fileAdded', file)) added.push(file);
+      // A name the servers cannot store fails before anything of it is sent.
+      const overlong = hasOverlongName(encodePathSegments(this.storedPath(d)));
+      const file = new UploadPlusFile(this, d, overlong);
+      if (!this.fire('fileAdded', file)) continue;
+      if (overlong) file.failUnread(NAME_TOO_LONG);
+      else added.push(file);
     }
     if (this.fire('filesAdded', added)) {
       for (const f of added) this.addActiveFile(f);
