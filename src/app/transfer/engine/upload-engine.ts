@@ -189,6 +189,8 @@ export class UploadPlus implements UploadFileEngine {
   _pauseQueue = false;
   /** Files asked of the store and not answered yet. */
   private feedsAsked = 0;
+  /** Remote paths of the files that finished while folders are walked again after a stop. */
+  private finishedWhileWalking?: Set<string>;
   /** Grows when the queue is cancelled or the engine ends, so a take answered later starts nothing. */
   private takes = 0;
   _canceling = false;
@@ -285,6 +287,8 @@ export class UploadPlus implements UploadFileEngine {
 
   /** Calls the handlers of `name`, then "catchAll"; false when any of them vetoed. */
   fire(name: string, ...args: unknown[]): boolean {
+    if (this.finishedWhileWalking && name === 'fileDone')
+      this.finishedWhileWalking.add((args[0] as UploadPlusFile).relativePath);
     let ok = true;
     for (const h of this.events.get(name.toLowerCase()) ?? []) if (h(...args) === false) ok = false;
     if (name.toLowerCase() !== 'catchall')
@@ -577,9 +581,11 @@ export class UploadPlus implements UploadFileEngine {
     if (!this.useStore) return 0;
     const db = this.dbService!;
     const walks = db.getWalksSync(this._projectId!);
+    if (walks.length > 0) this.finishedWhileWalking = new Set();
     const next = (i: number): void => {
       if (this._canceling || this.destroyed) return;
       if (i >= walks.length) {
+        this.finishedWhileWalking = undefined;
         if (walks.length > 0) this.fire('upload:prepare:end');
         return;
       }
@@ -612,8 +618,11 @@ export class UploadPlus implements UploadFileEngine {
     const engine = this;
     const checks: Promise<void>[] = [];
     const add = (found: UploadFileDescriptor[]): void => {
+      // A file queued at the stop may have finished, and left the store, before the walk came to it.
       const fresh = found.filter(
-        (d) => !this.dbService!.findByRelativePathSync(d.webkitRelativePath || d.name || '', this._projectId),
+        (d) =>
+          !this.dbService!.findByRelativePathSync(d.webkitRelativePath || d.name || '', this._projectId) &&
+          !this.finishedWhileWalking?.has(encodePathSegments(d.webkitRelativePath || d.name || '')),
       );
       if (fresh.length === 0) return;
       const entries = fresh.map((d) => ({
