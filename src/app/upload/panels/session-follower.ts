@@ -113,6 +113,17 @@ export abstract class UploadSessionFollower implements OnInit {
     return shownStatus(this.session());
   }
 
+  /**
+   * Nothing that pausing or stopping could act on: no session, a stopped one, or one with no file
+   * listed, waiting, or counted. Pause and Stop then look and are disabled.
+   */
+  get nothingToControl(): boolean {
+    const session = this.session();
+    const p = session?.overallProgress;
+    if (!session || this.transferStatus === 'stopped') return true;
+    return !session.entries?.length && !p?.pendingCount && !p?.completed && !session.busy?.length;
+  }
+
   private follow(project: Project | null): void {
     this.project.set(project);
     const found = project?._id ? this.query.getUploadOnlySessionByProjectValue(project._id) : undefined;
