@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
@@ -32,6 +32,8 @@ let service: LocalService;
 let app: Awaited<ReturnType<typeof openBuiltApp>>;
 let clipboard: ReturnType<typeof standInClipboard>;
 const errors: string[] = [];
+const savedPath = process.env['PATH'];
+let openedFile: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-broadcasts-'));
@@ -40,6 +42,14 @@ beforeAll(async () => {
   const receiver = join(castFolder, 'tavro-cast-receiver');
   writeFileSync(receiver, RECEIVER);
   chmodSync(receiver, 0o755);
+  // The system opener is a stand-in that writes down what it was handed: no program of the system starts.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  openedFile = join(dir, 'opened.txt');
+  writeFileSync(openedFile, '');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  process.env['PATH'] = `${bin}${delimiter}${savedPath ?? ''}`;
   clipboard = standInClipboard(`process.stdin.pipe(require('fs').createWriteStream(OUT));`);
   service = await startLocalService({ settings: { passwords: { demoPassword: password } } });
   app = await openBuiltApp({
@@ -51,6 +61,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  process.env['PATH'] = savedPath;
   await app?.close();
   await service?.stop();
   clipboard?.restore();
@@ -85,6 +96,16 @@ test('receives a broadcast, keeps the prompt choice, and follows the service end
   await page.waitForSelector('purlo-info-broadcast');
   await page.waitForTimeout(400);
   await shootPage(page, 'broadcasts-info');
+  // Each download link opens the tools' page in the system browser: one by pointer, one by keyboard.
+  const opened = app.shell.opened.length;
+  await page.locator('purlo-info-broadcast [data-action="mac"]').click();
+  await page.locator('purlo-info-broadcast [data-action="win"]').press('Enter');
+  await expect
+    .poll(() => app.shell.opened.slice(opened))
+    .toEqual(['https://ndi.video/tools/', 'https://ndi.video/tools/']);
+  await expect
+    .poll(() => readFileSync(openedFile, 'utf8'))
+    .toBe('https://ndi.video/tools/\nhttps://ndi.video/tools/\n');
   await page.locator('purlo-info-broadcast [aria-label="Close"]').press('Enter');
   await page.waitForSelector('purlo-info-broadcast', { state: 'detached' });
 
