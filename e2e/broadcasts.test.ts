@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
@@ -9,6 +9,7 @@ import { ProgramTable } from '../src/host/system/known-programs.js';
 import { seriousFindings } from './support/axe.js';
 import { openBuiltApp } from './support/built-app.js';
 import { standInClipboard } from './support/clipboard.js';
+import { standInOpener } from './support/opener.js';
 import { shootPage, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
@@ -32,8 +33,7 @@ let service: LocalService;
 let app: Awaited<ReturnType<typeof openBuiltApp>>;
 let clipboard: ReturnType<typeof standInClipboard>;
 const errors: string[] = [];
-const savedPath = process.env['PATH'];
-let openedFile: string;
+let opener: ReturnType<typeof standInOpener>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-broadcasts-'));
@@ -42,14 +42,7 @@ beforeAll(async () => {
   const receiver = join(castFolder, 'tavro-cast-receiver');
   writeFileSync(receiver, RECEIVER);
   chmodSync(receiver, 0o755);
-  // The system opener is a stand-in that writes down what it was handed: no program of the system starts.
-  const bin = join(dir, 'bin');
-  mkdirSync(bin);
-  openedFile = join(dir, 'opened.txt');
-  writeFileSync(openedFile, '');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  process.env['PATH'] = `${bin}${delimiter}${savedPath ?? ''}`;
+  opener = standInOpener();
   clipboard = standInClipboard(`process.stdin.pipe(require('fs').createWriteStream(OUT));`);
   service = await startLocalService({ settings: { passwords: { demoPassword: password } } });
   app = await openBuiltApp({
@@ -61,8 +54,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  process.env['PATH'] = savedPath;
   await app?.close();
+  opener?.restore();
   await service?.stop();
   clipboard?.restore();
   rmSync(resolve('resources'), { recursive: true, force: true });
@@ -103,9 +96,7 @@ test('receives a broadcast, keeps the prompt choice, and follows the service end
   await expect
     .poll(() => app.shell.opened.slice(opened))
     .toEqual(['https://ndi.video/tools/', 'https://ndi.video/tools/']);
-  await expect
-    .poll(() => readFileSync(openedFile, 'utf8'))
-    .toBe('https://ndi.video/tools/\nhttps://ndi.video/tools/\n');
+  await expect.poll(() => opener.opened()).toBe('https://ndi.video/tools/\nhttps://ndi.video/tools/\n');
   await page.locator('purlo-info-broadcast [aria-label="Close"]').press('Enter');
   await page.waitForSelector('purlo-info-broadcast', { state: 'detached' });
 

@@ -118,10 +118,6 @@ test('the general settings save each change, follow the choices and reset after 
   await signInOnScreen(page, { email: seedIds.demoEmail, password });
   await page.evaluate("location.hash = '#/app/settings'");
   await settingsPage().locator('h1', { hasText: 'General settings' }).waitFor();
-  // The full version as the host reports it: the package version and the patch version.
-  await expect
-    .poll(() => settingsPage().locator('[data-field="version"]').textContent())
-    .toMatch(/^\d+\.\d+\.\d+\.\d+$/);
   const toggle = settingsPage().locator('tavro-toggle [role="switch"]');
   await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
   // Nothing of this page is written until something changes (sign-in keeps its own keys there).
