@@ -179,8 +179,7 @@ test('pages through a pod of more than 50 projects, searches, chooses and adds',
   await expect.poll(() => choice(page)).toBe('Aurora Trailer');
 
   // The list is one stop of the Tab order, at the row last in focus; the arrows move within it.
-  const inFocus = () =>
-    page.evaluate(() => document.activeElement?.querySelector('.name')?.textContent ?? '');
+  const inFocus = () => page.locator('.row:focus .name').textContent();
   await page.locator('.project-search input').focus();
   await page.keyboard.press('Tab');
   expect(await inFocus()).toBe('Aurora Trailer');
@@ -191,7 +190,7 @@ test('pages through a pod of more than 50 projects, searches, chooses and adds',
   await page.keyboard.press('ArrowUp');
   expect(await inFocus()).toBe('Aurora Trailer');
   await page.keyboard.press('Tab');
-  expect(await page.evaluate(() => document.activeElement?.classList.contains('row'))).toBe(false);
+  expect(await page.locator('.row:focus').count()).toBe(0);
   expect(await page.locator('.row[tabindex="0"]').count()).toBe(1);
 
   // Text put in without keys, as a paste does, searches as well.

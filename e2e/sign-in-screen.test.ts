@@ -321,11 +321,10 @@ async function typeCode(text: string): Promise<void> {
 /** The service's refusal of the code is said, and the code field is described by it. */
 async function expectCodeRefused(): Promise<void> {
   await expect.poll(() => paragraph('failure').textContent()).toBe('The code is incorrect or has expired');
-  expect(
-    await codeField().evaluate(
-      (input) => document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent,
-    ),
-  ).toBe('The code is incorrect or has expired');
+  const described = await codeField().getAttribute('aria-describedby');
+  expect(await page.locator(`[id="${described}"]`).textContent()).toBe(
+    'The code is incorrect or has expired',
+  );
 }
 const linkButton = (text: string) => page.locator('app-login purlo-link-button', { hasText: text });
 const heading = () => page.locator('app-login h1.heading');
