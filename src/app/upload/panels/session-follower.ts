@@ -115,7 +115,8 @@ export abstract class UploadSessionFollower implements OnInit {
 
   /**
    * Nothing that pausing or stopping could act on: no session, a stopped one, or one with no file
-   * listed, waiting, or counted. Pause and Stop then look and are disabled.
+   * listed, waiting, or counted. Pause / Resume is then disabled, and Stop, which still clears the
+   * session's counters, is drawn quiet.
    */
   get nothingToControl(): boolean {
     const session = this.session();
