@@ -149,7 +149,7 @@ describe('the upload engine', () => {
   it('fails a file whose stored name is longer than a server can keep before any of it is sent', async () => {
     const { records, bytes } = await localFolder([300, 400]);
     // 250 bytes here, 262 once each ":" is written as "COLON" on the servers.
-    const long = `${'a:b:c'}${'n'.repeat(241)}.bin`;
+    const long = `a:b:c${'n'.repeat(241)}.bin`;
     const local = join(dirname(records[1]!.path), long);
     await rename(records[1]!.path, local);
     records[1] = {
