@@ -263,7 +263,11 @@ export class SelectProjectComponent implements OnChanges, OnInit {
     event.preventDefault();
     const row = event.target as HTMLElement;
     const next = step === 1 ? row.nextElementSibling : row.previousElementSibling;
-    if (next instanceof HTMLElement && next.classList.contains('row')) next.focus();
+    if (!(next instanceof HTMLElement) || !next.classList.contains('row')) return;
+    // The Tab stop moves with the focus at once: a Tab pressed before the next redraw leaves the list.
+    row.tabIndex = -1;
+    next.tabIndex = 0;
+    next.focus();
   }
 
   /** Every search key-up pushes the wait; the list restarts from page 1 once typing pauses. */
