@@ -9,6 +9,7 @@ import { ProgramTable } from '../src/host/system/known-programs.js';
 import { seriousFindings } from './support/axe.js';
 import { openBuiltApp } from './support/built-app.js';
 import { standInClipboard } from './support/clipboard.js';
+import { standInOpener } from './support/opener.js';
 import { shootPage, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
@@ -32,6 +33,7 @@ let service: LocalService;
 let app: Awaited<ReturnType<typeof openBuiltApp>>;
 let clipboard: ReturnType<typeof standInClipboard>;
 const errors: string[] = [];
+let opener: ReturnType<typeof standInOpener>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-broadcasts-'));
@@ -40,6 +42,7 @@ beforeAll(async () => {
   const receiver = join(castFolder, 'tavro-cast-receiver');
   writeFileSync(receiver, RECEIVER);
   chmodSync(receiver, 0o755);
+  opener = standInOpener();
   clipboard = standInClipboard(`process.stdin.pipe(require('fs').createWriteStream(OUT));`);
   service = await startLocalService({ settings: { passwords: { demoPassword: password } } });
   app = await openBuiltApp({
@@ -52,6 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  opener?.restore();
   await service?.stop();
   clipboard?.restore();
   rmSync(resolve('resources'), { recursive: true, force: true });
@@ -85,6 +89,14 @@ test('receives a broadcast, keeps the prompt choice, and follows the service end
   await page.waitForSelector('purlo-info-broadcast');
   await page.waitForTimeout(400);
   await shootPage(page, 'broadcasts-info');
+  // Each download link opens the tools' page in the system browser: one by pointer, one by keyboard.
+  const opened = app.shell.opened.length;
+  await page.locator('purlo-info-broadcast [data-action="mac"]').click();
+  await page.locator('purlo-info-broadcast [data-action="win"]').press('Enter');
+  await expect
+    .poll(() => app.shell.opened.slice(opened))
+    .toEqual(['https://ndi.video/tools/', 'https://ndi.video/tools/']);
+  await expect.poll(() => opener.opened()).toBe('https://ndi.video/tools/\nhttps://ndi.video/tools/\n');
   await page.locator('purlo-info-broadcast [aria-label="Close"]').press('Enter');
   await page.waitForSelector('purlo-info-broadcast', { state: 'detached' });
 

@@ -318,6 +318,22 @@ test('browses the demo project, downloads a folder and files into the chosen fol
   await second.page.locator('purlo-download .open-location').click();
   await second.page.locator('purlo-toast', { hasText: 'Launch failed: No such folder' }).waitFor();
   expect(second.shell.opened.filter((a) => a.startsWith('file:'))).toEqual([]);
+  // The toasts leave the location bar's controls free to press.
+  const boxes = async (css: string) =>
+    Promise.all((await second.page.locator(css).all()).map(async (l) => (await l.boundingBox())!));
+  const toasts = await boxes('purlo-toast');
+  expect(toasts.length).toBeGreaterThan(0);
+  for (const control of await boxes(
+    'purlo-download .location-bar :is(purlo-link-button, purlo-button, button)',
+  ))
+    for (const t of toasts)
+      expect(
+        control.x + control.width <= t.x ||
+          t.x + t.width <= control.x ||
+          control.y + control.height <= t.y ||
+          t.y + t.height <= control.y,
+      ).toBe(true);
+  await shootPage(second.page, 'download-location-with-toasts-dark');
   second.shell.exit(0);
   expect(pageErrors.filter((e) => !e.includes('The host is unreachable') && !e.includes('401'))).toEqual([]);
 }, 240_000);

@@ -1,11 +1,12 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { type FakeLucid } from '../local-service/lucid/fake-lucid.js';
 import { type LocalService } from '../local-service/server.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import type { openBuiltApp } from './support/built-app.js';
 import { startDriveApp, type DriveApp } from './support/drive-app.js';
+import { standInOpener } from './support/opener.js';
 import { shootBothThemes, shootPage } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
@@ -24,8 +25,7 @@ let fake: FakeLucid;
 let app: Awaited<ReturnType<typeof openBuiltApp>>;
 let errors: string[];
 let stand: DriveApp;
-const savedPath = process.env['PATH'];
-let openedFile: string;
+let opener: ReturnType<typeof standInOpener> | undefined;
 // A toast under a dialog's backdrop cannot be clicked away: the dialogs are taken with theirs.
 const MODAL_SHOT = { accessibility: true, keepToasts: true };
 
@@ -36,23 +36,15 @@ beforeAll(async () => {
     clock: true,
     // Each text of a daemon a while after the last, so a mount stays under way long enough to look at.
     fake: { scenarios: { [driveSeed.filespace]: 'index-building' }, gapMs: 1500, secondMs: 400 },
-    prepare: (_service, folder) => {
-      // The system opener is a stand-in that writes down what it was handed: no program of the system starts.
-      const bin = join(folder, 'bin');
-      mkdirSync(bin);
-      openedFile = join(folder, 'opened.txt');
-      writeFileSync(openedFile, '');
-      writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
-      chmodSync(join(bin, 'xdg-open'), 0o755);
-      process.env['PATH'] = `${bin}${delimiter}${savedPath ?? ''}`;
-    },
+    // The system opener is a stand-in that writes down what it was handed: no program of the system starts.
+    prepare: () => void (opener = standInOpener()),
   });
   ({ dir, home, service, fake, app, errors } = stand);
 }, 60_000);
 
 afterAll(async () => {
-  process.env['PATH'] = savedPath;
   await stand?.close();
+  opener?.restore();
 });
 
 const chooser = (page: Page) => page.locator('purlo-tabbed-select-zorla');
@@ -110,7 +102,7 @@ test('the drive page: menus, two drives from mounting to details, list, lock swi
   await shootPage(page, 'drive-page-installers');
   await page.locator('[data-id="download-lucid"]').click();
   await expect.poll(() => app.shell.opened).toContain(LUCID_PAGE);
-  await expect.poll(() => readFileSync(openedFile, 'utf8')).toBe(`${LUCID_PAGE}\n`);
+  await expect.poll(() => opener!.opened()).toBe(`${LUCID_PAGE}\n`);
 
   // The cache menu with nothing listed: "No" keeps every cache, "Yes" removes the ".lucid" folders only,
   // also of a root that is the home folder itself.

@@ -178,6 +178,39 @@ test('pages through a pod of more than 50 projects, searches, chooses and adds',
   await page.keyboard.press('Space');
   await expect.poll(() => choice(page)).toBe('Aurora Trailer');
 
+  // The list is one stop of the Tab order, at the row last in focus; the arrows move within it.
+  const inFocus = () => page.locator('.row:focus .name').textContent();
+  await page.locator('.project-search input').focus();
+  await page.keyboard.press('Tab');
+  expect(await inFocus()).toBe('Aurora Trailer');
+  await page.keyboard.press('ArrowDown');
+  const below = await inFocus();
+  expect(below).not.toBe('Aurora Trailer');
+  expect(names).toContain(below);
+  await page.keyboard.press('ArrowUp');
+  expect(await inFocus()).toBe('Aurora Trailer');
+  await page.keyboard.press('Tab');
+  expect(await page.locator('.row:focus').count()).toBe(0);
+  expect(await page.locator('.row[tabindex="0"]').count()).toBe(1);
+
+  // Text put in without keys, as a paste does, searches as well.
+  const beforePaste = asked.length;
+  await page.locator('.project-search input').fill('');
+  await page.locator('.project-search input').focus();
+  await page.keyboard.insertText('Midnight');
+  await expect
+    .poll(() =>
+      asked
+        .slice(beforePaste)
+        .map((a) => a.searchText)
+        .at(-1),
+    )
+    .toBe('Midnight');
+  await expect.poll(() => rowNames(page)).toEqual(names.filter((n) => n.startsWith('Midnight')));
+
+  await page.locator('.project-search input').fill('aurora');
+  await expect.poll(() => header(page)).toBe('Projects (9)');
+
   // Locked: a row click changes nothing, "Add Project" still opens the dialog.
   await page.locator('[data-id="freeze"]').click();
   await page.locator('.row', { hasText: 'Aurora Teaser' }).click();

@@ -318,6 +318,14 @@ async function typeCode(text: string): Promise<void> {
   await codeField().fill('');
   await codeField().pressSequentially(text);
 }
+/** The service's refusal of the code is said, and the code field is described by it. */
+async function expectCodeRefused(): Promise<void> {
+  await expect.poll(() => paragraph('failure').textContent()).toBe('The code is incorrect or has expired');
+  const described = await codeField().getAttribute('aria-describedby');
+  expect(await page.locator(`[id="${described}"]`).textContent()).toBe(
+    'The code is incorrect or has expired',
+  );
+}
 const linkButton = (text: string) => page.locator('app-login purlo-link-button', { hasText: text });
 const heading = () => page.locator('app-login h1.heading');
 const outbox = () => outboxOf(service);
@@ -345,7 +353,8 @@ test('signs in with the SMS code, resent after 30 s', async () => {
   const first = smsCode();
   await typeCode(first === '000000' ? '000001' : '000000');
   await button('Confirm').click();
-  await expect.poll(() => paragraph('failure').textContent()).toBe('The code is incorrect or has expired');
+  await expectCodeRefused();
+  await shoot('sms-wrong-code');
   const now = await page.evaluate(() => Date.now());
   await page.clock.fastForward(Math.max(1, shown + 27_000 - now));
   expect(await linkButton('Resend').count()).toBe(0);
@@ -399,7 +408,7 @@ test('sets the authenticator up from its QR code, then opens the agreement only 
   await expect.poll(() => heading().textContent()).toBe('Verification');
   await typeCode(totpCode(secret, service.now() + 10 * 60_000));
   await codeField().press('Enter');
-  await expect.poll(() => paragraph('failure').textContent()).toBe('The code is incorrect or has expired');
+  await expectCodeRefused();
   await shoot('authenticator-verification');
 
   await typeCode(totpCode(secret, service.now()));

@@ -163,6 +163,18 @@ test('uploads the readable files of a folder, shows its unreadable subfolder fai
   await page.locator('purlo-tooltip-widget .box', { hasText: 'EACCES' }).waitFor();
   await shootBoth('upload-awkward-folder-error');
   await page.mouse.move(5, 5);
+
+  // The toast has gone; what the walk passed over stays in the notification panel.
+  await notice.waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('.purlo-notifications').first().click();
+  const kept = page.locator('.panel.open .row .text', { hasText: 'Not uploaded from' });
+  await expect
+    .poll(() => kept.allTextContents())
+    .toEqual([
+      `Not uploaded from ${picked}: ${join('Pick', 'up.lnk')} (Link leads outside the picked folder)`,
+    ]);
+  await shootBoth('upload-awkward-folder-skipped');
+  await page.locator('.purlo-notifications').first().click();
   expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
 });
 

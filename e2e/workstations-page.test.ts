@@ -92,6 +92,13 @@ test('every seeded card state on the page, its groups, search, panels and sort',
   await page.locator('purlo-input-search input').fill('AVERY');
   await page.locator('purlo-input-search input').press('End');
   await expect.poll(() => names(page)).toEqual(['Color Suite']);
+  // A search that finds nothing says so where the cards were.
+  await page.locator('purlo-input-search input').fill('no such workstation');
+  await page.locator('purlo-input-search input').press('End');
+  const empty = page.locator('purlo-tab-workstations .empty purlo-empty-tab-state');
+  await expect.poll(() => empty.isVisible()).toBe(true);
+  expect((await empty.textContent())!.replace(/\s+/g, ' ')).toContain('Selected filters:');
+  await shootBothThemes(page, 'workstations-none-found', { accessibility: true });
   await page.locator('purlo-input-search input').fill('');
   await page.locator('purlo-input-search input').press('End');
   await expect.poll(() => cards(page).count()).toBe(12);

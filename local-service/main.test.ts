@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -56,3 +57,38 @@ it('runs from the command line, prints its address, the demo account and what it
     await rm(dir, { recursive: true, force: true });
   }
 }, 30_000);
+
+it.each([
+  ['service', 'TAVRO_SERVICE_PORT'],
+  ['transfer', 'TAVRO_TRANSFER_PORT'],
+])(
+  'names the %s port that is taken and the setting that moves it',
+  async (_, setting) => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavro-service-taken-'));
+    const holder = createServer();
+    await new Promise<void>((listening) => holder.listen(0, listening));
+    const taken = (holder.address() as AddressInfo).port;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'local-service/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        TAVRO_SERVICE_PORT: '0',
+        TAVRO_TRANSFER_PORT: '',
+        TAVRO_SERVICE_DATA: dir,
+        [setting]: String(taken),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    try {
+      expect(await new Promise<number | null>((resolve) => child.on('exit', resolve))).toBe(1);
+      expect(out).toContain(`Port ${taken} is taken; choose another with ${setting} (0 picks a free one).`);
+    } finally {
+      child.kill('SIGKILL');
+      holder.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+  30_000,
+);

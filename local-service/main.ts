@@ -13,9 +13,13 @@ const service = await startLocalService({
   sent: (m) => print(sentLine(m)),
 }).catch((err: unknown) => {
   const inUse = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+  // The port the system refused: the service's own or the transfer servers'.
+  const taken = (err as { port?: number }).port ?? settings.port;
+  const setting =
+    taken === settings.transferPort && taken !== settings.port ? 'TAVRO_TRANSFER_PORT' : 'TAVRO_SERVICE_PORT';
   console.error(
     inUse
-      ? `Port ${settings.port} is taken; choose another with TAVRO_SERVICE_PORT (0 picks a free one).`
+      ? `Port ${taken} is taken; choose another with ${setting} (0 picks a free one).`
       : `The local service could not start: ${(err as Error).message}`,
   );
   process.exit(1);

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { ElasticService } from '../src/app/transfer/sessions/elastic.service.js';
 import { projectFolder } from './disk-folders.js';
+import { projectView } from './routes/session-data.js';
 import { ok, run, seedIds, signInPage, startPageClient } from './page-client.js';
 import { startLocalService, type LocalService } from './server.js';
 
@@ -56,6 +57,10 @@ describe('the sample media', () => {
     expect(Buffer.from(media.thumbnail, 'base64').subarray(1, 4).toString()).toBe('PNG');
     expect(media.thumbsCount).toBe(2);
     expect(interview['customMetadata']).toEqual({ scene: '12A', cameraAngle: 'Wide', director: 'R. Okafor' });
+    // The project's size counts what was laid.
+    const demoProject = () => service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
+    const sized = () => (projectView(service, demoProject()) as { folderSize: { bytes: number } }).folderSize;
+    expect(sized().bytes).toBeGreaterThan(500_000);
     const pictures = await listing(service, '/Samples/Pictures');
     expect(
       pictures.every((h) => typeof (h['mediainfo'] as { thumbnail?: unknown }).thumbnail === 'string'),
@@ -65,6 +70,7 @@ describe('the sample media', () => {
     service.store.data.indexEntries = [];
     await service.reset();
     const again = await listing(service, '/Samples/Clips');
+    expect(sized().bytes).toBeGreaterThan(500_000);
     expect(again.find((h) => h['name'] === 'Interview A.mov')!['customMetadata']).toEqual(
       interview['customMetadata'],
     );

@@ -54,6 +54,8 @@ export async function registerSampleFiles(service: ServiceTable): Promise<void> 
           at,
           file.base64 !== undefined ? Buffer.from(file.base64, 'base64') : Buffer.alloc(file.bytes ?? 0),
         );
+        // Laid beside the transfer servers, not through them: the project's size must hear of it.
+        family.usage.changed(root, at);
       }
       const fullpath = entryFullPath(base, `/${file.path}`);
       if (entries.some((e) => e.projectId === project._id && e['fullpath'] === fullpath)) continue;

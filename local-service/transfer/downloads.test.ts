@@ -1,6 +1,7 @@
 import { crc32c } from '@node-rs/crc32';
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, utimes, writeFile } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
 import { dirname, join } from 'node:path';
 import { call, postJson } from './test-client.js';
 import { TestStand } from './test-stand.js';
@@ -51,6 +52,30 @@ describe('downloads and window hashes', () => {
     expect(rest.headers['content-range']).toBe('bytes 4000-9999/10000');
     expect(rest.headers['content-length']).toBe('6000');
     expect(rest.body.equals(data.subarray(4000))).toBe(true);
+  });
+
+  it('takes a client that stops reading part way as a normal end, not a failure to log', async () => {
+    await put('big.mov', randomBytes(8 << 20));
+    const url = new URL('/download', stand.targets[0]!.url);
+    const body = JSON.stringify(downloadBody('big.mov'));
+    await new Promise<void>((done, fail) => {
+      const req = httpsRequest(
+        url,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+          servername: stand.targets[0]!.hostName,
+          ca: stand.targets[0]!.ca,
+          agent: false,
+        },
+        (res) => res.once('data', () => (req.destroy(), done())),
+      );
+      req.on('error', (err) => (req.destroyed ? undefined : fail(err)));
+      req.end(body);
+    });
+    // Time for the server to see the close.
+    await new Promise((later) => setTimeout(later, 200));
+    expect(stand.logged).toEqual([]);
   });
 
   it.each([

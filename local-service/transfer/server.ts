@@ -861,7 +861,13 @@ async function sendFile(
     res.end();
     return;
   }
-  await pipeline(createReadStream(path, { start, end, highWaterMark: 1 << 20 }), res);
+  try {
+    await pipeline(createReadStream(path, { start, end, highWaterMark: 1 << 20 }), res);
+  } catch (err) {
+    // The client closed the connection: it took what it wanted (a stop, a pause, a new start point).
+    if ((err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE' && res.destroyed) return;
+    throw err;
+  }
 }
 
 const TYPES: Record<string, string> = {

@@ -37,6 +37,8 @@ export class TestStand {
     { _id: 'project-x', folderName: 'elsewhere', storage: 'storage-2' },
   ];
   servers!: TransferServers;
+  /** What the servers logged. */
+  readonly logged: string[] = [];
 
   private constructor(
     readonly dataDir: string,
@@ -64,6 +66,7 @@ export class TestStand {
       addresses: this.options.addresses,
       tls: this.options.tls,
       faults: this.faults,
+      log: (line) => void this.logged.push(line),
     });
   }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { objectStoreOf } from '../../../local-service/routes/patch-release.js';
 import { startLocalService, type LocalService } from '../../../local-service/server.js';
-import type { InProcessTransport } from '../../common/in-process-transport.js';
+import { createInProcessTransport, type InProcessTransport } from '../../common/in-process-transport.js';
 import {
   ACCESS_KEY,
   PATCH_ENV,
@@ -96,6 +96,7 @@ async function packagedHost() {
   return {
     shell,
     host,
+    router,
     win,
     page,
     events,
@@ -110,6 +111,23 @@ async function packagedHost() {
 
 /** Gives a second download, had one started, the time to reach the service. */
 const settle = () => new Promise((done) => setTimeout(done, 200));
+
+describe('package information', () => {
+  it('answers the page that asks, even one its window does not know as its page yet', async () => {
+    const t = await packagedHost();
+    const early = createInProcessTransport(t.router, 'early-page');
+    const answers: unknown[] = [];
+    early.on('package-info-res', (info) => void answers.push(info));
+    early.send('package-info', undefined);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect(answers[0]).toMatchObject({
+      title: 'Tavro',
+      version: '4.6.1',
+      fullVersion: expect.stringMatching(/^4\.6\.1\.\d+$/),
+    });
+    early.close();
+  });
+});
 
 describe('full-version updates', () => {
   it('a forced update found while automatic download is on is downloaded once and installed once', async () => {

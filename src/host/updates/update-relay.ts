@@ -120,10 +120,14 @@ export class UpdateRelay {
     };
   }
 
-  updatePackageInfo(): void {
+  /**
+   * Sets the about panel and tells the page: the page that asked, else the main window's. A page
+   * asks as it starts, before its window may know it as its page.
+   */
+  updatePackageInfo(asking?: HostPage): void {
     const info = this.packageInfo();
     this.o.host.setAboutPanel(info.title || 'Tavro Client', info.fullVersion);
-    this.o.host.mainPage()?.send(PageChannel.packageInfoRes, info);
+    (asking ?? this.o.host.mainPage())?.send(PageChannel.packageInfoRes, info);
   }
 
   /** Wires the updater's events in the order the page expects them. */
@@ -274,7 +278,7 @@ export function registerUpdateChannels(
   patches: PatchSource,
   log: Pick<Console, 'log'> = console,
 ): void {
-  router.handle(HostChannel.packageInfo, 'message', () => relay.updatePackageInfo());
+  router.handle(HostChannel.packageInfo, 'message', (_payload, ctx) => relay.updatePackageInfo(ctx.page));
   router.handle(HostChannel.checkForUpdates, 'message', () => relay.checkForUpdates());
   router.handle(HostChannel.downloadUpdate, 'message', () => {
     log.log('Download update...');

@@ -19,7 +19,6 @@ import type { Organization } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { UserService } from '../../core/user/user.service.js';
-import { getDateTimeMinString } from '../../core/utils/format.js';
 import { PurloButtonComponent, PressableDirective } from '../../kit/buttons/index.js';
 import { PurloDropdownComponent, PurloDropdownTriggerDirective } from '../../kit/dropdowns/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
@@ -30,7 +29,13 @@ import { PAGE_SIZES, PaginationComponent } from '../../kit/pagination/index.js';
 import { TagComponent } from '../../kit/tags/index.js';
 import { AddProjectModalComponent } from '../../projects/index.js';
 import { LinkService } from '../../transfer/sessions/link.service.js';
-import { linkEntry, projectEntry, sizeLabel, type ZorlaEntryContext } from '../service/zorla-entries.js';
+import {
+  linkEntry,
+  linkExpiryLabel,
+  projectEntry,
+  sizeLabel,
+  type ZorlaEntryContext,
+} from '../service/zorla-entries.js';
 import {
   LINK_ALMOST_EXPIRED_MS,
   mountedIndexOf,
@@ -386,7 +391,7 @@ export class TabbedSelectZorlaComponent implements OnInit {
     const expires = linkOf(entry)?.expires || undefined;
     const now = this.clock.now();
     const at = expires === undefined ? undefined : new Date(expires).getTime();
-    entry.expiryLabel = expires === undefined ? '∞' : getDateTimeMinString(expires, now);
+    entry.expiryLabel = linkExpiryLabel(expires, now);
     entry.almostExpired = at !== undefined && at - now < LINK_ALMOST_EXPIRED_MS;
     // Once only: an entry already on its way out (or in) is left to the drive page.
     if (at !== undefined && at < now && entry.mounted && !entry.unmounting && !entry.mounting) {

@@ -72,6 +72,12 @@ export function projectEntry(
   };
 }
 
+/** A link's time left; one sign for every link without an end, unset or set past 2099 alike. */
+export function linkExpiryLabel(expires: string | number | Date | undefined, now: number): string {
+  if (expires === undefined) return '∞';
+  const left = getDateTimeMinString(expires, now);
+  return left === 'No expiry' ? '∞' : left;
+}
 export function linkEntry(
   link: ZorlaDropLink | null | undefined,
   ctx: ZorlaEntryContext,
@@ -87,7 +93,7 @@ export function linkEntry(
     isLink: true,
     mounted: isMounted(link._id, ctx),
     createdBy: link.created_by?._id === ctx.userId ? 'Me' : `@${link.created_by?.username ?? ''}`,
-    expiryLabel: expires === undefined ? '∞' : getDateTimeMinString(expires, ctx.now),
+    expiryLabel: linkExpiryLabel(expires, ctx.now),
     almostExpired: expiry !== undefined && expiry - ctx.now < LINK_ALMOST_EXPIRED_MS,
     lockFeature: ctx.lockFeature,
     readOnly: link.settings?.zorlaLink?.readOnly === true,

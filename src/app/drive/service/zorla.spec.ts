@@ -118,6 +118,12 @@ describe('drive-link entries', () => {
     ['without expiry', {}, {}, { expiryLabel: '∞', almostExpired: false, createdBy: '@bo' }],
     ['with an empty expiry', { expires: '' }, {}, { expiryLabel: '∞', almostExpired: false }],
     [
+      'expiring past 2099',
+      { expires: '2100-01-01T00:00:00Z' },
+      {},
+      { expiryLabel: '∞', almostExpired: false },
+    ],
+    [
       'expired an hour ago',
       { expires: new Date(NOW - HOUR).toISOString() },
       {},

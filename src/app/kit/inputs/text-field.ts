@@ -43,6 +43,8 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   readonly border = input<unknown>(true);
   /** The editor's accessible name where no label row names it (a search box, a picker's field). */
   readonly ariaLabel = input<string | undefined>(undefined);
+  /** The id of a message outside the field that is about its value (a refusal of what was sent). */
+  readonly describedByMessage = input<string | null>(null);
   /**
    * Puts the text into its fixed shape (digits in groups, say) in the editor itself at every change,
    * before it is announced; a shape handed back through `binding` could equal an earlier announcement.
@@ -114,7 +116,11 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   );
   protected readonly showsError = computed(() => this.errorRow() && this.present().errorLabel);
   protected readonly invalid = computed(() => this.errorLook() || this.showsError());
-  protected readonly describedBy = computed(() => (this.showsError() ? this.ids.error : null));
+  protected readonly describedBy = computed(
+    () =>
+      [this.showsError() ? this.ids.error : null, this.describedByMessage()].filter(Boolean).join(' ') ||
+      null,
+  );
 
   protected readonly field = viewChild<ElementRef<FieldElement>>('field');
   // Queries must be fields of their own for the compiler to find them.

@@ -105,6 +105,8 @@ export class SelectProjectComponent implements OnChanges, OnInit {
   readonly dataSource = signal<PagedDataSource<UiProject> | null>(null);
   private readonly organization = signal<Organization | null>(null);
   private readonly entitlements = signal<Record<string, EntitlementSet> | null>(null);
+  /** The project row that holds the list's place in the Tab order once one was focused. */
+  private readonly focusedRow = signal<string | undefined>(undefined);
   private readonly searches = new Subject<void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -239,6 +241,33 @@ export class SelectProjectComponent implements OnChanges, OnInit {
 
   onSearchProject(): void {
     this.onPageChange(1);
+  }
+
+  /**
+   * The list is one stop of the Tab order, the arrow keys move within it: the row last focused, else
+   * the chosen one, else the first.
+   */
+  isTabStop(row: UiProject, index: number): boolean {
+    const loaded = new Set<string>();
+    this.dataSource()?.forEach((r) => loaded.add(r._id));
+    const stop = [this.focusedRow(), this.project()?._id].find((id) => id !== undefined && loaded.has(id));
+    return stop === undefined ? index === 0 : row._id === stop;
+  }
+
+  rowFocused(row: UiProject): void {
+    this.focusedRow.set(row._id);
+  }
+
+  /** The next or previous row takes the focus; the list scrolls it into view and draws the rest. */
+  moveFocus(event: Event, step: 1 | -1): void {
+    event.preventDefault();
+    const row = event.target as HTMLElement;
+    const next = step === 1 ? row.nextElementSibling : row.previousElementSibling;
+    if (!(next instanceof HTMLElement) || !next.classList.contains('row')) return;
+    // The Tab stop moves with the focus at once: a Tab pressed before the next redraw leaves the list.
+    row.tabIndex = -1;
+    next.tabIndex = 0;
+    next.focus();
   }
 
   /** Every search key-up pushes the wait; the list restarts from page 1 once typing pauses. */

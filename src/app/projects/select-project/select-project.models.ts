@@ -78,7 +78,9 @@ const whole = (n: unknown) => Math.trunc(Number(n) || 0);
 
 export function toProjectSize(project: Project): string {
   const gb = whole(project.folderSize?.gb);
-  return gb !== 0 ? `${gb} GB` : `${whole(project.folderSize?.mb)} MB`;
+  if (gb !== 0) return `${gb} GB`;
+  const mb = whole(project.folderSize?.mb);
+  return mb === 0 && Number(project.folderSize?.bytes) > 0 ? '< 1 MB' : `${mb} MB`;
 }
 
 export function getStorageStatus(

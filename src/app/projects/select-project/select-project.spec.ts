@@ -149,6 +149,9 @@ describe('size and storage texts', () => {
     [{ gb: 0.9, mb: 921.6 }, '921 MB'],
     [undefined, '0 MB'],
     [{ mb: 12.9 }, '12 MB'],
+    // Something, though less than a megabyte, does not read as nothing.
+    [{ gb: 0.0007, mb: 0.74, bytes: 780_623 }, '< 1 MB'],
+    [{ gb: 0, mb: 0, bytes: 0 }, '0 MB'],
   ])('size %j reads %s', (folderSize, text) => {
     expect(toProjectSize(stored('p', { folderSize }))).toBe(text);
   });

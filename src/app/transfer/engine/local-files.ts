@@ -58,6 +58,17 @@ export const WALK_PAUSE_MS = 100;
 export const WALK_PROGRESS_EVERY = 10;
 export const DEFAULT_UPLOAD_SPEED = 256;
 
+/** What one walk passed over: the picked folder and every entry it did not take. */
+export interface SkippedReport {
+  folder: string;
+  skipped: readonly WalkWarning[];
+}
+
+/** The lasting text of a walk's report: every entry it passed over with the reason. */
+export function skippedList({ folder, skipped }: SkippedReport): string {
+  return `Not uploaded from ${folder}: ${skipped.map((w) => `${w.name} (${w.message})`).join('; ')}`;
+}
+
 /** Megabits per second to whole bytes per second, as the upload throttle counts them. */
 export function uploadRate(targetUploadSpeed = DEFAULT_UPLOAD_SPEED): number {
   return Math.floor((targetUploadSpeed / 8) * 1048576);
@@ -114,8 +125,10 @@ export class LocalFiles {
     let cursor: WalkCursor | undefined;
     const skipped: WalkWarning[] = [];
     const tellSkipped = () => {
-      if (skipped.length > 0)
-        engine.fire('notification', { message: skippedNotice(skipped), type: 'warning' });
+      if (skipped.length === 0) return;
+      engine.fire('notification', { message: skippedNotice(skipped), type: 'warning' });
+      // The toast goes; the whole list stays for the user to read later.
+      engine.fire('walkSkipped', { folder: root.path, skipped } satisfies SkippedReport);
     };
     const pause = () => new Promise<void>((resume) => this.timers.setTimeout(resume, WALK_PAUSE_MS));
 

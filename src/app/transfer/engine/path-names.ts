@@ -15,6 +15,15 @@ export function encodePathSegments(path: string, windows = isWindowsPlatform()):
   return segments.map((s) => (s ? encodeSegment(s) : s)).join(sep);
 }
 
+/** The most bytes one name may take on the servers' file systems. */
+export const MAX_NAME_BYTES = 255;
+
+/** True when a segment of the remote path is longer than a server file system can store. */
+export function hasOverlongName(remotePath: string): boolean {
+  const encoder = new TextEncoder();
+  return remotePath.split(/[\\/]/).some((s) => encoder.encode(s).length > MAX_NAME_BYTES);
+}
+
 export interface PrintNamed {
   path?: string;
   name?: string;

@@ -46,9 +46,11 @@ const READ_STATE_NAMES = ['Init', 'Reading', 'Read', 'Delivered'] as const;
 
 export type ChunkStatus = 'pending' | 'reading' | 'uploading' | 'waiting' | 'success' | 'error';
 
+export const NAME_TOO_LONG = 'File name is too long';
+
 /** Failure texts after which an upload cannot succeed however often it is repeated. */
 export const NON_RECOVERABLE: readonly (readonly [prefix: string, reason: string])[] = [
-  ['ENAMETOOLONG:', 'File name is too long'],
+  ['ENAMETOOLONG:', NAME_TOO_LONG],
   ['ENOSPC:', 'No space left on device'],
   ['ENOENT', 'No such file or directory'],
 ];

@@ -3,7 +3,7 @@ import type { AppLog } from '../../core/log.js';
 import type { EngineClock } from './clock.js';
 import { UploadHostSelection, type SelectionEngine } from './host-selection.js';
 import type { HashUtils, LocalFiles, UploadFileDescriptor, WalkEngine, WalkRoot } from './local-files.js';
-import { encodePathSegments, setPrintName } from './path-names.js';
+import { encodePathSegments, hasOverlongName, setPrintName } from './path-names.js';
 import {
   addChosen,
   onDrop,
@@ -18,6 +18,7 @@ import type { TransferIoClient } from './transfer-io.client.js';
 import type { TxServerContext, TxServerService } from './tx-server.service.js';
 import {
   ChunkReadState,
+  NAME_TOO_LONG,
   UPLOAD_CHUNK_DEFAULTS,
   type ChunkFile,
   type SyncHttp,
@@ -188,6 +189,8 @@ export class UploadPlus implements UploadFileEngine {
   _pauseQueue = false;
   /** Files asked of the store and not answered yet. */
   private feedsAsked = 0;
+  /** Remote paths of the files that finished while folders are walked again after a stop. */
+  private finishedWhileWalking?: Set<string>;
   /** Grows when the queue is cancelled or the engine ends, so a take answered later starts nothing. */
   private takes = 0;
   _canceling = false;
@@ -284,6 +287,8 @@ export class UploadPlus implements UploadFileEngine {
 
   /** Calls the handlers of `name`, then "catchAll"; false when any of them vetoed. */
   fire(name: string, ...args: unknown[]): boolean {
+    if (this.finishedWhileWalking && name === 'fileDone')
+      this.finishedWhileWalking.add((args[0] as UploadPlusFile).relativePath);
     let ok = true;
     for (const h of this.events.get(name.toLowerCase()) ?? []) if (h(...args) === false) ok = false;
     if (name.toLowerCase() !== 'catchall')
@@ -576,9 +581,11 @@ export class UploadPlus implements UploadFileEngine {
     if (!this.useStore) return 0;
     const db = this.dbService!;
     const walks = db.getWalksSync(this._projectId!);
+    if (walks.length > 0) this.finishedWhileWalking = new Set();
     const next = (i: number): void => {
       if (this._canceling || this.destroyed) return;
       if (i >= walks.length) {
+        this.finishedWhileWalking = undefined;
         if (walks.length > 0) this.fire('upload:prepare:end');
         return;
       }
@@ -611,8 +618,11 @@ export class UploadPlus implements UploadFileEngine {
     const engine = this;
     const checks: Promise<void>[] = [];
     const add = (found: UploadFileDescriptor[]): void => {
+      // A file queued at the stop may have finished, and left the store, before the walk came to it.
       const fresh = found.filter(
-        (d) => !this.dbService!.findByRelativePathSync(d.webkitRelativePath || d.name || '', this._projectId),
+        (d) =>
+          !this.dbService!.findByRelativePathSync(d.webkitRelativePath || d.name || '', this._projectId) &&
+          !this.finishedWhileWalking?.has(encodePathSegments(d.webkitRelativePath || d.name || '')),
       );
       if (fresh.length === 0) return;
       const entries = fresh.map((d) => ({
@@ -720,8 +730,12 @@ export class UploadPlus implements UploadFileEngine {
       const name = d.name ?? d.fileName;
       if (name === '.' && d.size % 4096 === 0) continue;
       if (!(d.retryCount ?? 0) && this.hasFileOf(d.uniqueId)) continue;
-      const file = new UploadPlusFile(this, d);
-      if (this.fire('fileAdded', file)) added.push(file);
+      // A name the servers cannot store fails before anything of it is sent.
+      const overlong = hasOverlongName(encodePathSegments(this.storedPath(d)));
+      const file = new UploadPlusFile(this, d, overlong);
+      if (!this.fire('fileAdded', file)) continue;
+      if (overlong) file.failUnread(NAME_TOO_LONG);
+      else added.push(file);
     }
     if (this.fire('filesAdded', added)) {
       for (const f of added) this.addActiveFile(f);

@@ -36,6 +36,8 @@ export interface UploadEntry {
   errorReason: string;
   /** The name the file is stored under, when it is not its local name. */
   storedName?: string;
+  /** The file's folder below `rootPath` (see `storedPlace`). */
+  remoteFolder?: string;
   source?: UploadPlusFile;
   stream?: boolean;
   growing?: boolean;
@@ -63,6 +65,9 @@ export interface CompletedTransferItem {
   sizeStr: string;
   started: number;
   rootPath?: string;
+  /** The folder below `rootPath` and the name the file is stored under (see `storedPlace`). */
+  remoteFolder?: string;
+  storedName?: string;
   verificationType: 'Skipped' | 'Verified' | 'Partially Verified';
 }
 
@@ -141,10 +146,7 @@ export function buildUploadEntry(
     directory: d.directory,
   };
   if (d.type) entry.type = d.type;
-  const stored = file.nameChanged
-    ? file.renamedTo
-    : file.relativePath.split(isWindowsPlatform() ? '\\' : '/').pop();
-  if (!file.dir && stored && stored !== name) entry.storedName = stored;
+  Object.assign(entry, storedPlace(file, name));
   const view = file.$$uiIntegrity;
   // A failed transfer has no verification to show: the upload did not end, or the file (gone,
   // cut, too long a name) or the storage could not take it, even when the check was what found it.
@@ -357,6 +359,31 @@ export function uploadLabel(status: TransferStatusWord, p: OverallProgress, canc
 }
 
 /** The completed-list item of a file whose upload and verification have ended. */
+/** The folder part of a remote relative path, each segment followed by "/"; empty at the top. */
+export function remoteFolderOf(remotePath: string): string {
+  const segments = remotePath.split(isWindowsPlatform() ? '\\' : '/');
+  segments.pop();
+  return segments
+    .filter(Boolean)
+    .map((s) => `${s}/`)
+    .join('');
+}
+
+/**
+ * Where in the project a file is stored: its folder below the root path (from the picked folder on,
+ * ending in "/"; empty for a file picked alone) and, when it is not the file's own, the name.
+ */
+export function storedPlace(
+  file: UploadPlusFile,
+  name: string,
+): { remoteFolder: string; storedName?: string } {
+  const stored = file.nameChanged
+    ? file.renamedTo
+    : file.relativePath.split(isWindowsPlatform() ? '\\' : '/').pop();
+  const remoteFolder = file.dir ? '' : remoteFolderOf(file.relativePath);
+  return !file.dir && stored && stored !== name ? { remoteFolder, storedName: stored } : { remoteFolder };
+}
+
 export function completedItem(
   file: UploadPlusFile,
   readable: (bytes: number) => string,
@@ -377,6 +404,7 @@ export function completedItem(
     started: file._started || 0,
     rootPath: file.getRootPath(),
     verificationType: skipped ? 'Skipped' : verified ? 'Verified' : 'Partially Verified',
+    ...storedPlace(file, d.name ?? file.name),
   };
 }
 

@@ -602,6 +602,9 @@ export class UploadUiEvents {
    */
   onFilesHeld(found: UploadDescriptor[]): void {
     for (const d of found) this.countCompleted(d);
+    // Never queued, they are not in the stored total yet, which the completed bytes must stay within.
+    const held = found.reduce((sum, d) => sum + (d.size || 0), 0);
+    if (held > 0) this.vexel.dbService?.incrementTotalQueueSizeSync(held);
     if (found.length > 0) this._updateOverAllProgress();
   }
 

@@ -7,6 +7,7 @@ import { isErrorResult } from '../../core/http/error-result.js';
 import { REQUEST_TOKEN_TEXT } from '../../core/http/request-token.interceptor.js';
 import { RestClient } from '../../core/http/rest-client.js';
 import { APP_LOG, type AppLog } from '../../core/log.js';
+import { NotificationService } from '../../core/notifications/notification.service.js';
 import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
 import { UserSettingsService } from '../../core/settings/user-settings.service.js';
 import { UserService } from '../../core/user/user.service.js';
@@ -17,7 +18,7 @@ import { systemClock, type EngineClock } from '../engine/clock.js';
 import { DownloadLimits, UploadLimits, VerificationOption } from '../engine/constants.js';
 import { DownloadPlus, type DownloadEngineLocal } from '../engine/download-engine.js';
 import { FileBadgeService } from '../engine/file-badge.service.js';
-import { createHashUtils, LocalFiles } from '../engine/local-files.js';
+import { createHashUtils, LocalFiles, skippedList, type SkippedReport } from '../engine/local-files.js';
 import { DownloadTokenAgent, TransferTokenAgent, type TokenReply } from '../engine/token-agents.js';
 import { TransferIoClient } from '../engine/transfer-io.client.js';
 import type { TxServerContext } from '../engine/tx-server.service.js';
@@ -150,6 +151,8 @@ export class VexelService extends TransferServiceCalls {
   private readonly managers = inject(SESSION_MANAGERS, { optional: true });
   private readonly injector = inject(Injector);
   private readonly bridge = inject(HostBridgeService);
+  private readonly notices = inject(NotificationService);
+  private skippedReports = 0;
 
   readonly uploader = { query: inject(UploaderQuery), service: inject(UploaderService) };
   readonly downloader = { query: inject(DownloaderQuery), service: inject(DownloaderService) };
@@ -258,6 +261,17 @@ export class VexelService extends TransferServiceCalls {
     // The engine's own notices (files already listed, a file modified, what a walk passed over,
     // unreadable drops) are toasts in every kind of upload session.
     engine.on('notification', (notice) => this.onNotification(notice as TransferNotice));
+    engine.on('walkSkipped', (report) => this.keepSkipped(report as SkippedReport));
+  }
+
+  /** What a folder walk passed over stays in the notification panel until the user closes it. */
+  private keepSkipped(report: SkippedReport): void {
+    this.notices.addNotification({
+      id: `walk-skipped:${report.folder}:${++this.skippedReports}`,
+      type: 'warning',
+      text: skippedList(report),
+      closeable: true,
+    });
   }
 
   /** The engine keeps the manager it has; one made without a lifecycle serves a link session. */

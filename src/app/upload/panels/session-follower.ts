@@ -113,6 +113,18 @@ export abstract class UploadSessionFollower implements OnInit {
     return shownStatus(this.session());
   }
 
+  /**
+   * Nothing that pausing or stopping could act on: no session, a stopped one, or one with no file
+   * listed, waiting, or counted. Pause / Resume is then disabled, and Stop, which still clears the
+   * session's counters, is drawn quiet.
+   */
+  get nothingToControl(): boolean {
+    const session = this.session();
+    const p = session?.overallProgress;
+    if (!session || this.transferStatus === 'stopped') return true;
+    return !session.entries?.length && !p?.pendingCount && !p?.completed && !session.busy?.length;
+  }
+
   private follow(project: Project | null): void {
     this.project.set(project);
     const found = project?._id ? this.query.getUploadOnlySessionByProjectValue(project._id) : undefined;

@@ -363,6 +363,8 @@ describe('the upload session panel', () => {
   it('cancels an idle session without asking', async () => {
     const s = plain();
     const view = mount(UploadPanelComponent);
+    expect(view.root.querySelector('.toggle')!.getAttribute('aria-disabled')).toBe('true');
+    expect(view.root.querySelector('.cancel-all')!.classList.contains('idle')).toBe(true);
     view.click('.cancel-all');
     await vi.waitFor(() => expect(s.current().transferStatus).toBe('stopped'));
     expect(prompt()).toBeNull();
@@ -563,6 +565,14 @@ describe('the upload overview panel', () => {
     expect(ringText(view.root)).toEqual(['0%', 'In Progress…']);
     expect(view.text('.files')).toBe('0 Files');
     expect(view.text('.toggle')).toBe('Pause');
+    // Nothing to pause: the toggle is disabled; Stop, which changes nothing, is drawn quiet.
+    const control = (css: string) => view.root.querySelector(css)!;
+    expect([
+      control('.toggle').getAttribute('aria-disabled'),
+      control('.stop').classList.contains('idle'),
+    ]).toEqual(['true', true]);
+    view.click('.toggle');
+    expect(loading(view.root)).toBe(false);
 
     view.click('.stop');
     await vi.waitFor(() => {
@@ -582,6 +592,8 @@ describe('the upload overview panel', () => {
       });
       await written(view, () => expect(view.text('.files')).toBe('2 Files'));
       expect(view.text('.transferred')).toBe('0 B');
+      expect(view.root.querySelector('.toggle')!.getAttribute('aria-disabled')).toBeNull();
+      expect(view.root.querySelector('.stop')!.classList.contains('idle')).toBe(false);
       expect(view.text('.project-size')).toMatch(/ \/ 2 GB$/);
       const outer = () => view.root.querySelector('circle.outer')!.getAttribute('stroke');
       expect(outer()).toMatch(/^url\(#/);

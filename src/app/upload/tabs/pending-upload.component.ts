@@ -3,7 +3,8 @@ import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import type { UploadDescriptor } from '../../transfer/engine/upload-file.js';
 import type { OverallProgress, UploadSession } from '../../transfer/sessions/session.models.js';
-import type { UploadEntry } from '../../transfer/sessions/upload-entries.js';
+import { encodePathSegments } from '../../transfer/engine/path-names.js';
+import { remoteFolderOf, type UploadEntry } from '../../transfer/sessions/upload-entries.js';
 import { cutPage, UploadTabFrame, type TabList } from '../../transfer/tabs/index.js';
 import { rowKey, UPLOAD_ROW_IMPORTS, type UploadTabActions } from './upload-rows.js';
 
@@ -14,6 +15,7 @@ export interface UiUploadFile {
   name: string;
   printName?: string;
   relativePath?: string;
+  remoteFolder?: string;
   type?: string;
   size: number;
   sizeStr?: string;
@@ -141,6 +143,7 @@ export class PendingUploadComponent extends UploadTabFrame<PendingRow> {
       fileType: kind,
       transferState: 'Queued',
       rootPath: typeof d.getRootPath === 'function' ? d.getRootPath() : d.rootPath,
+      remoteFolder: remoteFolderOf(encodePathSegments(d.relativePath || d.webkitRelativePath || '')),
       growing: d.growing,
     };
   }

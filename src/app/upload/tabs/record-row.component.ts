@@ -3,6 +3,7 @@ import { PurloFileIconComponent } from '../../kit/file-types/index.js';
 import type { StorageStatus } from '../../transfer/sessions/upload-entries.js';
 import { EmptyTabStateComponent } from '../../kit/empty-tab-state/index.js';
 import type { RecordRow } from './record-rows.js';
+import { uploadDestination } from './upload-tab-layout.component.js';
 
 /** The cells every record row starts with: its kind, name, local folder, folder in the project and size. */
 @Component({
@@ -16,13 +17,14 @@ import type { RecordRow } from './record-rows.js';
     <div class="file">
       <span class="name" [attr.title]="r.name">{{ r.name }}</span>
       <span class="where"><span class="caption">From:</span> {{ r.directory }}</span>
-      <span class="where"><span class="caption">To:</span> /{{ r.rootPath }}</span>
+      <span class="where"><span class="caption">To:</span> {{ destination(r) }}</span>
     </div>
     <span class="size">{{ r.sizeStr }}</span>`,
   styleUrl: '../../transfer/tabs/transfer-tab.css',
 })
 export class RecordCellsComponent {
   readonly row = input.required<RecordRow>();
+  protected readonly destination = uploadDestination;
 }
 
 /** An upload tab with nothing to list: the storage warning, the tab's sentence and the drop hint. */

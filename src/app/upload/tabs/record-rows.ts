@@ -16,6 +16,9 @@ export interface RecordRow extends TransferMetricsRecord {
   badgeType?: string;
   fileType?: string;
   verificationType?: string;
+  /** Known for a completion of this session (see `storedPlace`). */
+  remoteFolder?: string;
+  storedName?: string;
 }
 
 /** The tabs' debounces; tests drive them by hand. */

@@ -58,6 +58,7 @@ export interface UploadRowFile {
   name?: string;
   directory?: string;
   rootPath?: string;
+  remoteFolder?: string;
   storedName?: string;
   sizeStr?: string;
   fileType?: string;
@@ -95,10 +96,13 @@ export interface UploadRowFile {
 export class UploadRowFileComponent {
   readonly row = input.required<UploadRowFile>();
   readonly folderOnly = input(false);
+  protected readonly destination = uploadDestination;
+}
 
-  /** The destination folder, and the name the file is stored under when it is not its own. */
-  protected destination(file: UploadRowFile): string {
-    const folder = `/${file.rootPath ?? ''}`;
-    return file.storedName ? `${folder} as ${file.storedName}` : folder;
-  }
+/** The folder in the project a file went to, and the name it is stored under when not its own. */
+export function uploadDestination(
+  file: Pick<UploadRowFile, 'rootPath' | 'remoteFolder' | 'storedName'>,
+): string {
+  const folder = `/${file.rootPath ?? ''}${file.remoteFolder ?? ''}`;
+  return file.storedName ? `${folder} as ${file.storedName}` : folder;
 }

@@ -173,6 +173,9 @@ describe('the Pending tab', () => {
         fileType: 'video',
         rootPath: 'Day 1/',
       });
+      // Its destination: the root path and the folder it was picked in.
+      const to = [...view.root.querySelectorAll('.row.queued .where')].at(-1)!.textContent!;
+      expect(to.replace(/\s+/g, ' ').trim()).toBe('To: /Day 1/Shoot/');
     },
   );
 

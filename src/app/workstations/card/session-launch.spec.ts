@@ -407,6 +407,18 @@ describe('the embedded PCoIP client', () => {
     expect([...logs, ...activities].join('\n')).not.toContain('s3cr3t');
   });
 
+  it('offers the client when its program is not there, rather than saying a session stopped', async () => {
+    const c = await card(renderNode);
+    await connect(c);
+    await exited(renderNode);
+    expect([toasts, prompt()?.includes('PCoIP') ?? false, !!active(renderNode), busy(renderNode)]).toEqual([
+      ['info Established connection.'],
+      true,
+      false,
+      false,
+    ]);
+  });
+
   it('relaunches a refused session twice, 2 s after each refusal, then gives up', async () => {
     await installFake(embedded(), { stdout: 'Session refused by broker s3cr3t' });
     const c = await card(renderNode);

@@ -337,7 +337,12 @@ export class SessionLauncher {
         const code = error?.exitCode ?? 0;
         // A process replaced by a later launch no longer owns the workstation's record.
         const drop = () => this.service.removeActiveAppSession(id, child);
-        if (error || stderr) {
+        if (error?.code === 'ENOENT') {
+          // The client never ran: it is not where it ships.
+          drop();
+          this.busy(false, id);
+          this.missing('PCoIP', event);
+        } else if (error || stderr) {
           this.toast.warning('Session Stopped.');
           this.busy(false, id);
         } else if (stdout.includes(SESSION_REFUSED)) {

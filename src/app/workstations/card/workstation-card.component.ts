@@ -266,6 +266,11 @@ export class WorkstationCardComponent implements OnInit, LaunchCard {
     return this.ws.source?.SESSION_LAUNCH_CHANNEL?.DEFAULT_CHANNEL === 'DCV';
   }
 
+  /** Connect opens a DCV client: a workstation that may be reached by Jump is opened with Jump. */
+  get connectsWithDcv(): boolean {
+    return this.isDcvEnabled && this.ws.source?.PREFS?.CAN_JUMP !== true;
+  }
+
   get dcvBadgeText(): string {
     if (!this.isDcvEnabled) return 'DCV';
     return this.dcvLaunchMode === 'browser' ? 'DCV Web' : 'DCV Client';

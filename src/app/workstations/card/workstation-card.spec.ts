@@ -257,6 +257,11 @@ describe('what the card shows', () => {
     expect([c.menu(), c.marks()[0]]).toEqual([['Stop Workstation', 'Unfavorite', 'Rename'], false]);
   });
 
+  const editBayPrefs = (prefs: Record<string, unknown>) => {
+    const record = demo.service.store.data.workstations!.find((w) => w._id === editBay)!;
+    record['PREFS'] = { ...(record['PREFS'] as object), ...prefs };
+  };
+
   it.each([
     // Badge colours: a running card takes each channel's colour, any other the fallback.
     ['running, embedded client', editBay, 'PCOIP_SDK', ['rgba(50, 186, 120, 0.4)', 'rgb(255, 255, 255)']],
@@ -272,6 +277,7 @@ describe('what the card shows', () => {
   });
 
   it('switches the DCV mode from its badge, and the Connect label with it', async () => {
+    editBayPrefs({ CAN_JUMP: false });
     const c = await card(editBay);
     const connect = () => c.host.querySelector('.action button')!.getAttribute('aria-label');
     expect(connect()).toBe('Connect to workstation using DCV Client - Edit Bay');
@@ -287,6 +293,12 @@ describe('what the card shows', () => {
         'info DCV mode switched to: Web Browser',
       ],
     ]);
+  });
+
+  it('names no DCV client on Connect when the workstation opens with Jump', async () => {
+    // Edit Bay may be reached by Jump: Connect opens Jump whatever its DCV mode.
+    const c = await card(editBay);
+    expect(c.host.querySelector('.action button')!.getAttribute('aria-label')).toBe('Connect - Edit Bay');
   });
 
   it('follows the new record its host hands it for the same workstation', async () => {

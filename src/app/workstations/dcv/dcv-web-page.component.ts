@@ -20,6 +20,7 @@ export const NO_GATEWAY =
   'Gateway endpoint not configured. DCV Web requires a properly configured connection gateway.';
 export const GATEWAY_FAILED = 'Failed to connect to gateway. Please try again.';
 export const REDIRECT_DELAY_MS = 1000;
+export const ERROR_HEADING = 'DCV Connection Error';
 
 /** What the hand-off page does to its own window; replaceable in tests. */
 export interface HandOffWindow {
@@ -48,7 +49,7 @@ export const DCV_HAND_OFF_WINDOW = new InjectionToken<HandOffWindow>('DCV_HAND_O
     @if (errorMessage()) {
       <section class="card" role="alert" aria-labelledby="dcv-error-title">
         <span class="mark error"><tavro-icon name="Error" size="2.5rem" /></span>
-        <h1 id="dcv-error-title">DCV Connection Error</h1>
+        <h1 id="dcv-error-title">{{ errorHeading }}</h1>
         <p class="message">{{ errorMessage() }}</p>
         <div class="actions">
           <tavro-btn data-action="retry" appearance="accent" (clicked)="retryConnection()"
@@ -188,6 +189,7 @@ export class DcvWebPageComponent {
   private readonly log = inject(APP_LOG);
   private readonly win = inject(DCV_HAND_OFF_WINDOW);
 
+  protected readonly errorHeading = ERROR_HEADING;
   readonly sessionId = signal('');
   readonly authToken = signal('');
   readonly workstationId = signal('');
@@ -208,20 +210,23 @@ export class DcvWebPageComponent {
   private start(): void {
     this.errorMessage.set('');
     this.isRedirecting.set(false);
-    if (!this.sessionId() || !this.authToken()) return this.errorMessage.set(MISSING_SESSION);
-    if (!this.gatewayEndpoint()) return this.errorMessage.set(NO_GATEWAY);
-    this.title.setTitle(`Connecting to DCV Session ${this.sessionId()} - Tavro`);
+    if (!this.sessionId() || !this.authToken()) return this.fail(MISSING_SESSION);
+    if (!this.gatewayEndpoint()) return this.fail(NO_GATEWAY);
     this.redirectToGateway();
+  }
+
+  /** The error view, under a window title that says the same rather than "Connecting". */
+  private fail(message: string): void {
+    this.errorMessage.set(message);
+    this.isRedirecting.set(false);
+    this.title.setTitle(`${ERROR_HEADING} - Tavro`);
   }
 
   redirectToGateway(): void {
     this.isRedirecting.set(true);
+    this.title.setTitle(`Connecting to DCV Session ${this.sessionId()} - Tavro`);
     const address = this.gatewayAddress();
-    if (!address) {
-      this.errorMessage.set(GATEWAY_FAILED);
-      this.isRedirecting.set(false);
-      return;
-    }
+    if (!address) return this.fail(GATEWAY_FAILED);
     // Once scheduled, the move happens: the page may be gone by then, the window is not.
     setTimeout(() => this.win.moveTo(address), REDIRECT_DELAY_MS);
   }

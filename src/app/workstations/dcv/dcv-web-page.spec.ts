@@ -79,6 +79,8 @@ describe('DcvWebPageComponent', () => {
     await open(url);
     vi.advanceTimersByTime(5000);
     expect([text('h1'), text('.message'), moves]).toEqual(['DCV Connection Error', message, []]);
+    // The window's title says the same, not that it is connecting.
+    expect(document.title).toBe('DCV Connection Error - Tavro');
   });
 
   it('moves to a listed gateway after one second, once per redirect, and never logs the token', async () => {
@@ -99,6 +101,7 @@ describe('DcvWebPageComponent', () => {
     // A gateway off the list is logged by host only.
     await harness.navigateByUrl('/dcv-web?sessionId=s2&token=secret-9&gateway=other.example/x');
     expect(text('.message')).toBe('Failed to connect to gateway. Please try again.');
+    expect(document.title).toBe('DCV Connection Error - Tavro');
     expect(logs).toEqual([['[DCV] gateway not on the list:', 'other.example']]);
   });
 

@@ -31,6 +31,9 @@ describe('single instance', () => {
       'Unable to acquire lock. Another instance running with same app name: Tavro',
     );
     expect(second.output()).not.toContain('open http');
+    expect(second.output()).toContain(
+      'Tavro Client is already running: its window was brought to the front.',
+    );
     await first.waitFor('Second start: main window brought to the front');
     expect(first.child.exitCode).toBeNull();
 

@@ -80,7 +80,7 @@ export async function acquireInstanceLock(
     }
     const answer = await tellRunning(path);
     if (answer !== undefined) {
-      if (answer !== 'ok') onAnswer(answer);
+      onAnswer(answer);
       return undefined;
     }
     // Nobody answers: the socket is stale.

@@ -327,6 +327,8 @@ export class LocalShell extends BaseShell {
         return this.secondStartAnswer();
       },
       (answer) => {
+        // The lock's refusal is logged as an error by start-up; this says what it means.
+        this.printPlain('Tavro Client is already running: its window was brought to the front.');
         const address = /^open (http:\/\/127\.0\.0\.1:\d+\/\S*)$/.exec(answer)?.[1];
         if (address) this.printAddress(address);
       },
@@ -373,6 +375,12 @@ export class LocalShell extends BaseShell {
     this.pageWindows.set(session, w);
     session.onNewWindow = (url) => w.requestNewWindow(url);
     w.attachPage(session);
+  }
+
+  /** A line for the person who started the client, shown whatever the log level. */
+  private printPlain(line: string): void {
+    if (this.local.print) this.local.print(line);
+    else process.stdout.write(line + '\n');
   }
 
   /**

@@ -171,6 +171,10 @@ describe('statFile and free space', () => {
     expect(space.total).toBeGreaterThan(0);
     expect(space.free).toBeLessThanOrEqual(space.total);
     expect(space.available).toBeLessThanOrEqual(space.free);
+    // A folder not made yet is measured on the volume it would be made on; a file in the way is not
+    // looked through.
+    expect((await freeSpace(join(dir, 'not', 'made', 'yet'))).total).toBe(space.total);
+    await expect(freeSpace(join(file, 'inside'))).rejects.toThrow(/ENOTDIR/);
   });
 });
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { lstat, open, readdir, realpath, stat, statfs } from 'node:fs/promises';
-import { basename, join, sep, win32 } from 'node:path';
+import { basename, dirname, join, sep, win32 } from 'node:path';
 import { crc32c } from '@node-rs/crc32';
 import {
   HASH_WINDOW_SIZE,
@@ -112,8 +112,24 @@ export async function statFile(path: string): Promise<LocalFileEntry> {
   };
 }
 
+/**
+ * The free space of the volume that holds `path`. A folder not made yet (a fresh account has no
+ * downloads folder until the first download writes it) is measured on its nearest existing parent,
+ * the volume it will be made on.
+ */
 export async function freeSpace(path: string): Promise<FreeSpace> {
-  const s = await statfs(path);
+  let at = path;
+  let s;
+  for (;;) {
+    try {
+      s = await statfs(at);
+      break;
+    } catch (error) {
+      const parent = dirname(at);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === at) throw error;
+      at = parent;
+    }
+  }
   return { available: s.bavail * s.bsize, free: s.bfree * s.bsize, total: s.blocks * s.bsize };
 }
 

@@ -277,6 +277,16 @@ describe('a share link', () => {
     expect(stand.log.starting('Disk usage not refreshed for the link session')).toHaveLength(1);
   });
 
+  it('measures a download folder not made yet on its volume, with no warning', async () => {
+    const notYet = join(loc, 'not', 'made', 'yet');
+    settings.next({ downloadPath: notYet });
+    links.selectSession(sharedLink());
+    const usage = () => (held() as DownloadSession | null)?.diskUsage;
+    await advanceUntil(clock, () => usage()?.total !== undefined && usage()?.total !== '0.0', 5000);
+    expect(usage()?.total).toMatch(/B$/);
+    expect(toasts.filter((t) => t.text.startsWith('Unable to access disk usage'))).toEqual([]);
+  });
+
   it('follows a change of the settings', () => {
     const session = links.selectSession(sharedLink()) as DownloadSession;
     settings.next({ downloadPath: loc, downloadCount: 8 });

@@ -515,12 +515,17 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
     },
   );
 
-  it(
-    'resumes a folder whose walk a stop cut short with the counts of what it found, each file counted once',
+  it.each([
+    ['with none queued', 0],
+    // Queued at the last files of the walk's order: they land and leave the store before the walk
+    // comes to them.
+    ['with files queued that finish before the walk finds them', 6],
+  ])(
+    'resumes a folder whose walk a stop cut short with the counts of what it found, each file counted once, %s',
     { timeout: 120000 },
-    async () => {
-      // 120 files: a stop came after the first 50 were uploaded and counted, with none queued, and
-      // 5 more were already at the destination from an earlier upload.
+    async (_, queued) => {
+      // 120 files: a stop came after the first 50 were uploaded and counted, and 5 more were
+      // already at the destination from an earlier upload.
       const sizes = Array.from({ length: 120 }, (_, i) => 200 + ((i * 37) % 900));
       const { root, records, bytes } = await pickFolder(sizes, 'Counted');
       const top = records[0]!.webkitRelativePath.split('/')[0]!;
@@ -538,7 +543,19 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
       udb.recordWalkSync(demo.project, { path: join(root, top), name: top, relativePath: '', rootPath: '' });
       for (const r of uploadedBefore)
         udb.incrementCompletedStatsSync(demo.project, r.size, r.webkitRelativePath);
-      expect(udb.countSync(demo.project)).toBe(0);
+      // They were queued before they were sent, which the stored total kept.
+      udb.incrementTotalQueueSizeSync(uploadedBefore.reduce((sum, r) => sum + r.size, 0));
+      udb.insertBatchSync(
+        records.slice(records.length - queued).map((r, i) => ({
+          ...r,
+          uniqueIdentifier: `queued-${i}`,
+          relativePath: r.webkitRelativePath,
+          _projectId: demo.project,
+          _userId: demo.user,
+          _queuePosition: i,
+        })),
+      );
+      expect(udb.countSync(demo.project)).toBe(queued);
       const sent = stand.service.faults.inject({ path: '/upload', method: 'POST', delayMs: 1, times: 1000 });
 
       uploads.loadPendingTransfers();
@@ -560,6 +577,9 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
       expect(manager.completedCount).toBe(120);
       expect(manager.session.overallProgress.completed).toBe(120);
       expect(udb.getCompletedStatsSync(demo.project).completedCount).toBe(120);
+      // Every byte counted as sent is within the total shown.
+      const { size, transferred } = manager.session.overallProgress;
+      expect(transferred).toBe(size);
     },
   );
 

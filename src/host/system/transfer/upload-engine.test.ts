@@ -1,9 +1,9 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
-import { appendFile, readFile, utimes } from 'node:fs/promises';
+import { appendFile, readFile, rename, utimes } from 'node:fs/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { IntegrityUiStatus, VerificationOption } from '../../../app/transfer/engine/constants.js';
 import { LocalFiles } from '../../../app/transfer/engine/local-files.js';
 import { ChunkIntegrityStatus, ChunkReadState } from '../../../app/transfer/engine/upload-chunk.js';
@@ -145,6 +145,31 @@ describe('the upload engine', () => {
       await expectUploaded(bytes);
     },
   );
+
+  it('fails a file whose stored name is longer than a server can keep before any of it is sent', async () => {
+    const { records, bytes } = await localFolder([300, 400]);
+    // 250 bytes here, 262 once each ":" is written as "COLON" on the servers.
+    const long = `a:b:c${'n'.repeat(241)}.bin`;
+    const local = join(dirname(records[1]!.path), long);
+    await rename(records[1]!.path, local);
+    records[1] = {
+      ...records[1]!,
+      path: local,
+      name: long,
+      webkitRelativePath: records[1]!.webkitRelativePath.replace(/f1\.bin$/, long),
+    };
+    const run = start();
+    const { engine } = run;
+    const failed: Array<[string, unknown]> = [];
+    engine.on('fileError', (f, _c, reason) => void failed.push([(f as UploadPlusFile).name, reason]));
+    engine._addFiles(records);
+    await until(run, () => run.done.length + failed.length === 2);
+
+    expect(failed).toEqual([[long.replaceAll(':', 'COLON'), 'File name is too long']]);
+    expect(run.posts).toBe(1);
+    bytes.delete([...bytes.keys()][1]!);
+    await expectUploaded(bytes);
+  });
 
   it(
     'chooses each chunk as a full sort of every file by its last send would, with finished files kept among them',

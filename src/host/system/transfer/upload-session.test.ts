@@ -881,8 +881,12 @@ describe('an upload session followed by its manager', () => {
           await utimes(join(root, top, n), OLD_TIME, OLD_TIME);
         }
         const shown = new Map<string, string | undefined>();
+        const folders = new Set<string | undefined>();
         const sub = vexel.uploader.query.getUploadSession(run.session.id).subscribe((s) => {
-          for (const e of (s?.entries ?? []) as UploadEntry[]) shown.set(e.name, e.storedName);
+          for (const e of (s?.entries ?? []) as UploadEntry[]) {
+            shown.set(e.name, e.storedName);
+            folders.add(e.remoteFolder);
+          }
         });
         run.session.vexel.addFiles([
           { path: join(root, top), name: top, webkitRelativePath: top, size: 0, lastModified: 0 },
@@ -903,6 +907,16 @@ describe('an upload session followed by its manager', () => {
           'back\\slash.bin': undefined,
           'x?.mov': 'xQUESTION.mov',
         });
+        // The rows of finished files tell the same, and every row the folder the files went to.
+        expect(
+          Object.fromEntries(run.manager.completedList.map((c) => [c.name, [c.remoteFolder, c.storedName]])),
+        ).toEqual({
+          'a:b.bin': [`${top}/`, 'aCOLONb (1).bin'],
+          'aCOLONb.bin': [`${top}/`, undefined],
+          'back\\slash.bin': [`${top}/`, undefined],
+          'x?.mov': [`${top}/`, 'xQUESTION.mov'],
+        });
+        expect([...folders]).toEqual([`${top}/`]);
       } finally {
         run.stop();
       }
