@@ -4,6 +4,18 @@ import type { ToastData, ToastService } from '../../kit/toasts/index.js';
 /** A link is named by a text that is not blank. */
 export const LINK_NAME_EMPTY = 'Link name is empty';
 
+/** Whether a link's name is blank; a blank one is marked under its field and told by a toast. */
+export function blankLinkName(
+  name: string,
+  mark: (error: string) => void,
+  toasts: Pick<ToastService, 'show'>,
+): boolean {
+  if (name.trim()) return false;
+  mark(LINK_NAME_EMPTY);
+  toasts.show({ type: 'error', text: LINK_NAME_EMPTY });
+  return true;
+}
+
 /** What a saved change to a link announces. */
 export const LINK_UPDATED: ToastData = { type: 'success', text: 'TAVRO Link has been updated' };
 export const LINK_UPDATE_FAILED: ToastData = { type: 'error', text: 'TAVRO Link update failed' };

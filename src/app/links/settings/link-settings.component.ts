@@ -14,7 +14,7 @@ import { PurloInputComponent } from '../../kit/inputs/index.js';
 import { InputTagsComponent } from '../../kit/tags/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { LinkService } from '../../transfer/sessions/link.service.js';
-import { LINK_NAME_EMPTY, LINK_UPDATE_FAILED, LINK_UPDATED } from '../choosers/link-toasts.js';
+import { blankLinkName, LINK_UPDATE_FAILED, LINK_UPDATED } from '../choosers/link-toasts.js';
 
 export type SettingsStatus = 'loading' | 'success' | 'error';
 
@@ -201,11 +201,7 @@ export class LinkSettingsComponent implements OnInit {
   }
 
   onUpdateSettings(): void {
-    const unnamed = !this.name().trim();
-    if (unnamed) {
-      this.nameError.set(LINK_NAME_EMPTY);
-      this.toasts.show({ type: 'error', text: LINK_NAME_EMPTY });
-    }
+    const unnamed = blankLinkName(this.name(), (e) => this.nameError.set(e), this.toasts);
     if ((this.isReceive && !this.check()) || unnamed) return;
     this.statusUpdateSettings.emit('loading');
     const link = { ...(this.link() ?? {}), name: this.name() };

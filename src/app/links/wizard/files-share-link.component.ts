@@ -25,12 +25,7 @@ import { ToastService } from '../../kit/toasts/index.js';
 import { LinkService } from '../../transfer/sessions/link.service.js';
 import { LinkExpirationComponent } from '../choosers/link-expiration.component.js';
 import { LinkProtectComponent } from '../choosers/link-protect.component.js';
-import {
-  copyLinkAddress,
-  LINK_NAME_EMPTY,
-  LINK_UPDATE_FAILED,
-  LINK_UPDATED,
-} from '../choosers/link-toasts.js';
+import { blankLinkName, copyLinkAddress, LINK_UPDATE_FAILED, LINK_UPDATED } from '../choosers/link-toasts.js';
 
 /** What the wizard reads of the file browser's row. */
 export interface ShareLinkRow {
@@ -258,11 +253,7 @@ export class FilesShareLinkComponent {
   }
 
   generateDropLink(): void {
-    if (!this.name().trim()) {
-      this.nameError.set(LINK_NAME_EMPTY);
-      this.toasts.show({ type: 'error', text: LINK_NAME_EMPTY });
-      return;
-    }
+    if (blankLinkName(this.name(), (e) => this.nameError.set(e), this.toasts)) return;
     const row = this.data();
     const expires = this.expiry()?.getValue() ?? 0;
     this.busy.set(true);
