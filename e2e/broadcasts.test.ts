@@ -71,9 +71,9 @@ test('receives a broadcast, keeps the prompt choice, and follows the service end
   await signInOnScreen(page, { email: seedIds.demoEmail, password });
   await go(page, '#/app/broadcast');
   await page.waitForSelector('purlo-broadcasts [data-operator]');
-  expect(await page.locator('[data-field="count"]').textContent()).toBe('4 active broadcasters');
-  // The service's total counts the demo pod's cast too; the lines are its workstation broadcasts,
-  // latest start first and the waiting one (no start) last.
+  // The service's total (4) counts the demo pod's cast too; the count and the lines are its
+  // workstation broadcasts, latest start first and the waiting one (no start) last.
+  expect(await page.locator('[data-field="count"]').textContent()).toBe('3 active broadcasters');
   expect(
     await page
       .locator('purlo-broadcasts [data-operator]')

@@ -22,7 +22,11 @@ beforeAll(() => {
 const loads = Number(sessionStorage.getItem('loads') ?? 0) + 1;
 sessionStorage.setItem('loads', String(loads));
 t.on('message', (m) => t.send('test:back', m));
-t.on('package-info-res', (p) => t.send('test:back', 'package ' + p.fullVersion));
+t.on('package-info-res', (p) => t.send('test:back', 'package ' + p.title + ' ' + p.fullVersion));
+// As the bridge starts: its request for the package information rides on its first synchronous call,
+// which reaches the host before the page's socket does.
+t.send('package-info');
+t.sendSync('test:sync');
 t.on('test:sign-in', () => t.send('user.login'));
 t.on('test:ping', (p) => t.send('test:back', p));
 window.addEventListener('pagehide', () => navigator.sendBeacon('/test-unloaded'));
@@ -48,9 +52,14 @@ describe('without a browser', () => {
     const page = await browser.newPage();
     await page.goto(t.printed[0]!);
     await vi.waitFor(() => expect(t.loaded()).toEqual(['loaded 1']));
+    await vi.waitFor(() => expect(t.back).toContain('package Tavro 4.6.1.1'));
 
     await t.router.dispatch('message', 'apply.patch-release', undefined, {});
     await vi.waitFor(() => expect(t.loaded()).toEqual(['loaded 1', 'loaded 2']));
+    // The reloaded page is told again.
+    await vi.waitFor(() =>
+      expect(t.back.slice(t.back.indexOf('loaded 2'))).toContain('package Tavro 4.6.1.1'),
+    );
     t.host.mainPage()?.send('message', 'before-quit');
     await vi.waitFor(() => expect(t.back).toContain('before-quit'));
 

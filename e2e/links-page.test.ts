@@ -129,17 +129,27 @@ test('opens the seeded links by their ids and addresses', async () => {
     await answerYes(page);
     await page.locator('purlo-links .link-field input').waitFor();
 
-    const refused: [string, RegExp][] = [
-      ['no-such-link', /^Link /],
-      ['rev-demo-cut', /^Link Review link is not supported\. :\($/],
-      ['rcv-demo-closed', /^Link /],
-      ['shr-demo-expired', /^Link /],
+    // The service refuses an unknown, a deactivated and an expired link, each by its reason.
+    const refused: [string, string, string][] = [
+      ['no-such-link', 'Link not found', 'The link you want to get has not found :('],
+      [
+        'rev-demo-cut',
+        'Link Review link is not supported. :(',
+        'The link you want to get has Review link is not supported. :(',
+      ],
+      ['rcv-demo-closed', 'Link deactivated', 'The link you want to get has deactivated :('],
+      ['shr-demo-expired', 'Link expired', 'The link you want to get has expired :('],
     ];
-    for (const [id, title] of refused) {
+    for (const [id, title, detail] of refused) {
       await fetchLink(page, id);
       const dialog = page.locator('purlo-invalid-link-modal');
       await dialog.waitFor();
-      expect(await dialog.locator('h2').textContent()).toMatch(title);
+      expect(await dialog.locator('h2').textContent()).toBe(title);
+      expect(await dialog.locator('.detail').textContent()).toBe(detail);
+      if (id === 'no-such-link') {
+        await settle(page);
+        await shootPage(page, 'links-unknown-dialog');
+      }
       if (id === 'rev-demo-cut') {
         await settle(page);
         await shootPage(page, 'links-invalid-dialog');

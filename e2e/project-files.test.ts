@@ -143,7 +143,7 @@ test('browses, searches, plays, renames, moves, copies, deletes, archives and sh
   await rowAction('A001_C002.mov', 'rename');
   await row('A001_C002.mov').locator('tavro-input input').fill('A001_C001 graded.mov');
   await row('A001_C002.mov').locator('tavro-input input').press('Enter');
-  await toast('Error renaming file or folder');
+  await toast('A file or folder with this name already exists here');
   expect(await disk.names('Clips')).toEqual([
     'A001_C001 graded.mov',
     'A001_C002.mov',

@@ -197,14 +197,19 @@ test('edits a receive link’s settings and shows its statistics', async () => {
   await dialog.locator('[data-id="extensions"] input').fill('.mov');
   await dialog.locator('[data-id="extensions"] input').press('Enter');
   await dialog.locator('[data-id="maxFiles"] input').fill('ten');
+  await dialog.locator('[data-id="name"] input').fill('  ');
   await dialog.locator('.foot button').last().click();
   await dialog
     .locator('.error-row:not([hidden]) .error-label', { hasText: 'Enter a whole number' })
+    .waitFor();
+  await dialog
+    .locator('[data-id="name"] .error-row:not([hidden]) .error-label', { hasText: 'Link name is empty' })
     .waitFor();
   await page.waitForTimeout(300);
   await shootPage(page, 'project-links-settings-light');
   expect(await seriousFindings(page, 'tavro-modal')).toEqual([]);
   await dialog.locator('[data-id="maxFiles"] input').fill('10');
+  await dialog.locator('[data-id="name"] input').fill('Demo inbox');
   await dialog.locator('.foot button').last().click();
   await dialog.waitFor({ state: 'detached' });
   await expect

@@ -78,8 +78,8 @@ test('an administrator starts a pipeline from the Live tab into a chosen folder'
   await picker.locator('tavro-btn', { hasText: 'Select' }).last().click();
   await picker.locator('tavro-modal tavro-btn', { hasText: 'Confirm' }).click();
   await page.locator('.purlo-toast', { hasText: 'Live pipeline is starting! Hold tight!' }).waitFor();
-
-  await expect.poll(() => liveRow('Cam A').locator('.status').textContent()).toContain('Starting');
+  // Starting shows with the toast, before any later list of the service.
+  expect(await liveRow('Cam A').locator('.status').textContent()).toContain('Starting');
   await expect.poll(() => exists(join(folder.root, 'Live', 'Evening take.mxf'))).toBe(true);
   expect(service.store.data.liveFiles?.find((f) => f.name === 'Cam A')).toMatchObject({
     status: 'STARTING',

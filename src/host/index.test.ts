@@ -248,8 +248,8 @@ describe('the main window', () => {
     expect(win.operations).toEqual(['devtools open detach', 'load index.html']);
     shell.pressShortcut('f5');
     expect(win.operations.at(-1)).toBe('load index.html');
-    // Development: package information at load and at ready; no update timers.
-    expect(calls).toEqual(['updatePackageInfo', 'updatePackageInfo']);
+    // Development: package information at load, at ready and once the page is there; no update timers.
+    expect(calls).toEqual(['updatePackageInfo', 'updatePackageInfo', 'updatePackageInfo']);
   });
 
   it('keeps shared variables for the page, "firstRun" true from the start', async () => {
@@ -280,7 +280,7 @@ describe('a packaged build', () => {
     target.debug('d');
     target.warn('e');
     expect(lines).toEqual(['error b', 'info c', 'warn e']);
-    expect(calls).toEqual(['updatePackageInfo', 'startTimers']);
+    expect(calls).toEqual(['updatePackageInfo', 'startTimers', 'updatePackageInfo']);
   });
 
   it('verifies server certificates even when the environment says not to, and survives uncaught failures', async () => {

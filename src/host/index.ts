@@ -296,6 +296,9 @@ export class TavroHost {
       if (this.mainWindow === win) this.mainWindow = undefined;
     });
     win.on('close', (e) => this.beforeQuit(e));
+    // A page's first requests can run before the window shows it, so their answers reach no page:
+    // each page the window shows is told the package information once it is there.
+    win.on('page-loaded', () => this.updates.updatePackageInfo());
     win.setNewWindowHandler((url) => {
       if (url.startsWith('http')) void shell.openExternal(url);
     });

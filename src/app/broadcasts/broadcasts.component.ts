@@ -68,7 +68,6 @@ export class BroadcastsComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly rows = signal<BroadcastRow[]>([]);
-  readonly total = signal(0);
   readonly ndi = signal<NdiCastState>(idle());
   readonly sort = signal<SortDirection>('Down');
 
@@ -104,9 +103,12 @@ export class BroadcastsComponent implements OnInit {
     });
   }
 
-  /** The count: the service's total, or the rows when there are more of them. */
+  /**
+   * The count: the broadcasts listed. The service's total also counts the operators of other kinds,
+   * which the page leaves out.
+   */
   protected count(): number {
-    return Math.max(this.total(), this.rows().length);
+    return this.rows().length;
   }
 
   private restartTimer(): void {
@@ -133,7 +135,6 @@ export class BroadcastsComponent implements OnInit {
           return;
         }
         if (Date.now() - this.lastUserInteraction <= USER_INTERACTION_QUIET_MS) return;
-        this.total.set(Number(answer.total) || 0);
         this.updateBroadcasts((answer.data ?? []) as BroadcastOperator[]);
         this.checkBroadcast();
       });
@@ -142,7 +143,6 @@ export class BroadcastsComponent implements OnInit {
   private updateBroadcasts(list: BroadcastOperator[]): void {
     if (list.length === 0) {
       this.rows.set([]);
-      this.total.set(0);
       this.workstations.stopNdiCasting();
       return;
     }

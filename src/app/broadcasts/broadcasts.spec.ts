@@ -282,12 +282,17 @@ describe('BroadcastsComponent', () => {
     expect(el().textContent).toContain('There are no live broadcast sessions happening right now.');
   });
 
-  it('shows the answer total with no lines when none is a workstation broadcast, and sorts on Runtime', () => {
+  it('counts the workstation broadcasts it lists, not the other operators, and sorts on Runtime', () => {
     open();
+    const count = () => el().querySelector('[data-field="count"]')!.textContent;
     answer([op('x', { operatorType: 'INBOUND' })], 7);
-    expect(el().querySelector('[data-field="count"]')!.textContent).toBe('7 active broadcasters');
+    expect(count()).toBe('0 active broadcasters');
     expect(el().querySelectorAll('[data-operator]')).toHaveLength(0);
+    expect(el().textContent).toContain('There are no live broadcast sessions happening right now.');
     expect(calls).not.toContain('stop');
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    answer([op('a'), op('x', { operatorType: 'INBOUND' }), op('b'), op('c')]);
+    expect([count(), el().querySelectorAll('[data-operator]').length]).toEqual(['3 active broadcasters', 3]);
 
     vi.advanceTimersByTime(POLL_INTERVAL_MS);
     answer([op('old', {}, { started: ago(600_000) }), op('new', {}, { started: ago(1_000) })]);

@@ -523,14 +523,34 @@ export class HostBridgeService {
     return this.desktopNotices.show(title, body);
   }
 
-  /** Whether the host wrote the text; a refusal is an answer, never a thrown error. */
+  /** Whether the text was written; a refusal is an answer, never a thrown error. */
   async copyToClipboard(text: string): Promise<boolean> {
+    return (await this.writeClipboard(text)) === undefined;
+  }
+
+  /**
+   * Writes the text through the host's clipboard, else through the page's own (a machine without a
+   * clipboard program). Answers nothing once written, else why it could not be.
+   */
+  async writeClipboard(text: string): Promise<string | undefined> {
+    let why = '';
     try {
       await this.calls.call(SystemOp.clipboardWrite, { text });
-      return true;
-    } catch {
-      return false;
+      return undefined;
+    } catch (err) {
+      why = err instanceof Error ? err.message : '';
     }
+    const own = (globalThis as { navigator?: { clipboard?: { writeText?(t: string): Promise<void> } } })
+      .navigator?.clipboard;
+    if (own?.writeText) {
+      try {
+        await own.writeText(text);
+        return undefined;
+      } catch (err) {
+        why = (err instanceof Error ? err.message : '') || why;
+      }
+    }
+    return why || 'the clipboard cannot be reached';
   }
 
   showOpenDialog(options: OpenDialogOptions = {}): Promise<OpenDialogResult> {

@@ -39,6 +39,7 @@ import { ToastService } from '../../kit/toasts/index.js';
 import { DownloaderLifecycle } from '../../transfer/lifecycles/downloader-lifecycle.js';
 import type { TreeFileRecord } from '../../transfer/engine/tree-operations.js';
 import { LinkService } from '../../transfer/sessions/link.service.js';
+import { copyLinkAddress, LINK_NAME_EMPTY } from '../choosers/link-toasts.js';
 import {
   LINK_TYPES,
   NOTES_LIMIT,
@@ -340,8 +341,8 @@ export class CreateLinkModalComponent implements OnInit, ModalContent {
     if (this.expiry() === LinkSecurityExpiry.Infinite) this.endTime.set(new Date(DIALOG_INFINITE_EXPIRY));
     else if (this.endTime().getTime() < this.now().getTime()) return this.refuse('Set Time is past time');
     if (this.linkName().trim() === '') {
-      this.setErrors({ name: 'Link name is empty' });
-      return this.refuse('Link name is empty');
+      this.setErrors({ name: LINK_NAME_EMPTY });
+      return this.refuse(LINK_NAME_EMPTY);
     }
     if (this.notes().length > NOTES_LIMIT) {
       const text = `Notes limit is ${NOTES_LIMIT} characters`;
@@ -532,15 +533,12 @@ export class CreateLinkModalComponent implements OnInit, ModalContent {
     void this.ref.close();
   }
 
-  /** Puts the address on the clipboard through the host, and says so only once the host wrote it. */
   async copyLink(): Promise<void> {
     const address = this.link;
     if (!address) return;
-    const written = await this.bridge.copyToClipboard(address);
-    this.toasts.show(
-      written
-        ? { type: 'info', text: 'Link copied to clipboard' }
-        : { type: 'error', text: 'Failed to copy text: ' },
-    );
+    await copyLinkAddress(this.bridge, this.toasts, address, {
+      type: 'info',
+      text: 'Link copied to clipboard',
+    });
   }
 }

@@ -487,7 +487,7 @@ describe('copying the address', () => {
     };
     try {
       copy();
-      await until(() => expect(toasts.texts()).toEqual(['Failed to copy text: ']));
+      await until(() => expect(toasts.texts()).toEqual(['Failed to copy text: No clipboard program']));
     } finally {
       shell.writeClipboardText = write;
     }

@@ -54,8 +54,10 @@ import { InvalidLinkModalComponent, type InvalidLinkData } from './invalid-link-
 import type { LinkView } from './link-view.js';
 
 /** The part of a failure the dialog names, in lower case; "failed" when there is none. */
+/** The refusal's reason as words: the service's key "NOT_FOUND" reads "not found". */
 function reasonOf(reply: { error: { reason?: string } }): string {
-  return (reply.error.reason ?? '').toLowerCase() || 'failed';
+  const reason = typeof reply.error.reason === 'string' ? reply.error.reason : '';
+  return reason.toLowerCase().replace(/_+/g, ' ').trim() || 'failed';
 }
 
 const CANCEL_SUFFIX: Partial<Record<LinkState, string>> = {

@@ -154,11 +154,30 @@ describe('toggling and copying', () => {
     host.shell.writeClipboardText = () => {
       throw new Error('No clipboard program');
     };
+    const page = navigator as { clipboard?: unknown };
     try {
       list.action('rcv-demo-inbox', 'copy');
-      await list.until(() => expect(toasts.texts()).toContain('Failed to copy text: '));
+      await list.until(() => expect(toasts.texts().at(-1)).toBe('Failed to copy text: No clipboard program'));
+      // Where the host has no clipboard program, the page's own clipboard takes the link.
+      const own: string[] = [];
+      page.clipboard = { writeText: async (text: string) => void own.push(text) };
+      list.action('rcv-demo-inbox', 'copy');
+      await list.until(() => expect(toasts.texts().at(-1)).toBe('TAVRO Link has been copied to clipboard'));
+      expect(own).toHaveLength(1);
+      expect(own[0]).toContain('rcv-demo-inbox');
+      // Both refuse: the toast says why.
+      page.clipboard = {
+        writeText: async () => {
+          throw new DOMException('Document is not focused.', 'NotAllowedError');
+        },
+      };
+      list.action('rcv-demo-inbox', 'copy');
+      await list.until(() =>
+        expect(toasts.texts().at(-1)).toBe('Failed to copy text: Document is not focused.'),
+      );
     } finally {
       host.shell.writeClipboardText = write;
+      delete page.clipboard;
     }
   });
 });
@@ -401,6 +420,22 @@ describe('settings and statistics', () => {
     expect(updates()).toEqual([]);
     list.type('maxFiles', '12');
     expect(list.errors()).toEqual([]);
+  });
+
+  it.each(['', '   '])('refuses the name %j, and sends nothing until a name is typed', async (blank) => {
+    const list = await open();
+    list.action('rcv-demo-inbox', 'settings');
+    list.type('name', blank);
+    list.confirm();
+    expect(list.errors()).toEqual(['Link name is empty']);
+    expect(toasts.texts()).toEqual(['Link name is empty']);
+    expect(list.dialog()).not.toBeNull();
+    expect(updates()).toEqual([]);
+    list.type('name', 'Reels');
+    expect(list.errors()).toEqual([]);
+    list.confirm();
+    await list.until(() => expect(list.dialog()).toBeNull());
+    expect(record('rcv-demo-inbox').name).toBe('Reels');
   });
 
   it('a share link shows its name and notes only and keeps the rest; cancel sends nothing', async () => {

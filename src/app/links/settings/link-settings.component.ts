@@ -14,7 +14,7 @@ import { PurloInputComponent } from '../../kit/inputs/index.js';
 import { InputTagsComponent } from '../../kit/tags/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { LinkService } from '../../transfer/sessions/link.service.js';
-import { LINK_UPDATE_FAILED, LINK_UPDATED } from '../choosers/link-toasts.js';
+import { blankLinkName, LINK_UPDATE_FAILED, LINK_UPDATED } from '../choosers/link-toasts.js';
 
 export type SettingsStatus = 'loading' | 'success' | 'error';
 
@@ -49,9 +49,10 @@ const numberText = (n: unknown): string => (typeof n === 'number' && Number.isFi
   template: `<purlo-input
       data-id="name"
       placeholder="Name"
+      [error]="!!nameError()"
       [binding]="name()"
-      (bindingChange)="name.set($event)"
-      ><span input-label>Name</span></purlo-input
+      (bindingChange)="onName($event)"
+      ><span input-label>Name</span><span input-error-label>{{ nameError() }}</span></purlo-input
     >
     @if (isReceive) {
       <purlo-input-tags
@@ -115,6 +116,7 @@ export class LinkSettingsComponent implements OnInit {
     { key: 'maxFiles', label: 'Max number of files' },
   ];
   readonly name = signal('');
+  readonly nameError = signal('');
   readonly notes = signal('');
   /** The form's own list: closing without saving leaves the link's as it was. */
   extensions: string[] = [];
@@ -193,8 +195,14 @@ export class LinkSettingsComponent implements OnInit {
     };
   }
 
+  onName(text: string): void {
+    this.name.set(text);
+    this.nameError.set('');
+  }
+
   onUpdateSettings(): void {
-    if (this.isReceive && !this.check()) return;
+    const unnamed = blankLinkName(this.name(), (e) => this.nameError.set(e), this.toasts);
+    if ((this.isReceive && !this.check()) || unnamed) return;
     this.statusUpdateSettings.emit('loading');
     const link = { ...(this.link() ?? {}), name: this.name() };
     this.links.updateLinkSettings(link, this.settingsToSave()).subscribe((reply) => {

@@ -25,7 +25,7 @@ import { ToastService } from '../../kit/toasts/index.js';
 import { LinkService } from '../../transfer/sessions/link.service.js';
 import { LinkExpirationComponent } from '../choosers/link-expiration.component.js';
 import { LinkProtectComponent } from '../choosers/link-protect.component.js';
-import { copyLinkAddress, LINK_UPDATE_FAILED, LINK_UPDATED } from '../choosers/link-toasts.js';
+import { blankLinkName, copyLinkAddress, LINK_UPDATE_FAILED, LINK_UPDATED } from '../choosers/link-toasts.js';
 
 /** What the wizard reads of the file browser's row. */
 export interface ShareLinkRow {
@@ -64,8 +64,13 @@ const organizationOf = (row: ShareLinkRow | null | undefined): string | undefine
     @switch (currentStep()) {
       @case (1) {
         <div class="step">
-          <purlo-input data-id="name" placeholder="Name" [binding]="name()" (bindingChange)="name.set($event)"
-            ><span input-label>Name</span></purlo-input
+          <purlo-input
+            data-id="name"
+            placeholder="Name"
+            [error]="!!nameError()"
+            [binding]="name()"
+            (bindingChange)="onName($event)"
+            ><span input-label>Name</span><span input-error-label>{{ nameError() }}</span></purlo-input
           >
           <purlo-input
             data-id="file"
@@ -193,6 +198,7 @@ export class FilesShareLinkComponent {
   /** Whether a typed password may be saved: not empty, and typed twice alike. */
   readonly passwordReady = signal(false);
   readonly name = signal('');
+  readonly nameError = signal('');
   readonly notes = signal('');
   readonly unSafeFiles = signal(false);
   readonly allowDownload = signal(false);
@@ -241,7 +247,13 @@ export class FilesShareLinkComponent {
     return { linkType: LinkType.Share, settings: { downloads: { files: [file] }, notes } };
   }
 
+  onName(text: string): void {
+    this.name.set(text);
+    this.nameError.set('');
+  }
+
   generateDropLink(): void {
+    if (blankLinkName(this.name(), (e) => this.nameError.set(e), this.toasts)) return;
     const row = this.data();
     const expires = this.expiry()?.getValue() ?? 0;
     this.busy.set(true);

@@ -132,14 +132,27 @@ describe('making a link', () => {
     ]);
   });
 
-  it('an empty name is sent empty, and a set time as the chosen instant to the minute', async () => {
+  it('refuses a blank name, and sends a set time as the chosen instant to the minute', async () => {
     const w = await setUp();
     openFor(w, 'share');
     w.clickTab('Set Time');
+    for (const blank of ['', '  ']) {
+      w.type('name', blank);
+      w.confirm();
+      expect(w.errors()).toEqual(['Link name is empty']);
+    }
+    await new Promise((done) => setTimeout(done, 50));
+    expect([step(w), created(), toasts.texts()]).toEqual([
+      1,
+      [],
+      ['Link name is empty', 'Link name is empty'],
+    ]);
+    w.type('name', 'Dailies');
+    expect(w.errors()).toEqual([]);
     w.confirm();
     await w.until(() => expect(step(w)).toBe(2));
     expect(bodyOf(created()[0]!)).toMatchObject({
-      name: '',
+      name: 'Dailies',
       expires: Date.parse('2031-02-03T04:05:00.000Z'),
     });
   });
@@ -180,6 +193,7 @@ describe('protecting it with a password', () => {
   it('two empty fields are never saved', async () => {
     const w = await setUp();
     openFor(w, 'receive');
+    w.type('name', 'Inbox');
     w.confirm();
     await w.until(() => expect(step(w)).toBe(2));
     w.pickOption('Password Protected');
@@ -196,6 +210,7 @@ describe('failures', () => {
     const w = await setUp();
     demo.service.faults.inject({ path: '/api/v1/drop-link/create', method: 'POST', status: 500 });
     openFor(w, 'share');
+    w.type('name', 'Reel');
     w.confirm();
     await w.until(() => expect(step(w)).toBe(2));
     expect(toasts.texts()).toEqual(['Create link failed']);
@@ -225,7 +240,7 @@ describe('failures', () => {
     try {
       w.confirm();
       await w.until(() => expect(w.dialog()).toBeNull());
-      await w.until(() => expect(toasts.texts()).toContain('Failed to copy text: '));
+      await w.until(() => expect(toasts.texts()).toContain('Failed to copy text: No clipboard program'));
     } finally {
       host.shell.writeClipboardText = write;
     }

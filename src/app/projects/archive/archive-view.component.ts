@@ -61,6 +61,9 @@ interface BucketAsk {
 }
 
 /** The "Files" tab of an archive project: its bucket (or its index) folder by folder. */
+/** How many keys beginning with a new folder's name are read to see whether it is there. */
+const EXISTING_KEYS = 1000;
+
 @Component({
   selector: 'tavro-archive-view',
   imports: [
@@ -350,13 +353,31 @@ export class ArchiveViewComponent implements OnInit {
   }
 
   onCreateFolder(name: string): void {
+    const key = `${this.currentPrefix.replace(/^\/+/, '')}${name}/`;
+    // Making a folder key that is there already succeeds in the bucket and makes nothing: the keys
+    // that begin with the name tell whether the folder is there.
     this.pending.add(
       this.archive
-        .createFolder({
+        .listFiles({
           bucketName: this.bucketName,
           credentialId: this.credential,
-          key: `${this.currentPrefix.replace(/^\/+/, '')}${name}/`,
+          maxKeys: EXISTING_KEYS,
+          prefix: key.slice(0, -1),
         })
+        .subscribe((listed) => {
+          if (!isErrorResult(listed) && listed.folderList?.some((f) => f.Prefix === key)) {
+            this.toasts.show({ text: 'Directory already exists!', type: 'warning' });
+            return;
+          }
+          this.makeFolder(key);
+        }),
+    );
+  }
+
+  private makeFolder(key: string): void {
+    this.pending.add(
+      this.archive
+        .createFolder({ bucketName: this.bucketName, credentialId: this.credential, key })
         .subscribe((answer) => {
           if (isErrorResult(answer)) {
             this.log.error('Error creating folder');

@@ -399,6 +399,9 @@ describe('the bucket browser', () => {
 
   it.each([
     { name: 'Cuts 2', made: true, toast: 'Folder created successfully' },
+    // A folder whose name begins another's is made all the same.
+    { name: 'Foot', made: true, toast: 'Folder created successfully' },
+    { name: 'Footage', made: false, toast: 'Directory already exists!' },
     { name: '..', made: false, toast: 'Error creating folder' },
     { name: 'a\u0000b', made: false, toast: 'Error creating folder' },
   ])('makes folder "$name" in the folder shown, or tells it failed', async ({ name, made, toast }) => {

@@ -31,7 +31,7 @@ import { ModalService } from '../../kit/modals/index.js';
 import { TavroTabChoiceComponent, type TavroTabItem } from '../../kit/tabs/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { LinksProjectsComponent, ProjectsLinksService } from '../../links/index.js';
-import { treeAnswerFailed } from '../../transfer/engine/tree-operations.js';
+import { treeAnswerFailed, treeAnswerNameTaken } from '../../transfer/engine/tree-operations.js';
 import { DownloaderQuery, DownloaderService } from '../../transfer/sessions/downloader.store.js';
 import { FileSearchService } from '../file-search.service.js';
 import { CreateFolderComponent } from '../files/create-folder.component.js';
@@ -447,8 +447,7 @@ export class ProjectsDetailComponent implements OnInit, OnDestroy {
     this.modalSetting.update((m) => ({ ...m, loading: true }));
     try {
       const answer = await view.createFolder(name);
-      const description = (answer as { error?: { description?: unknown } } | null)?.error?.description;
-      if (typeof description === 'string' && description.includes('EEXIST')) {
+      if (treeAnswerNameTaken(answer)) {
         this.toasts.show({ text: 'Directory already exists!', type: 'warning' });
       } else if (treeAnswerFailed(answer)) {
         this.toasts.show({ text: 'Error creating folder', type: 'error' });

@@ -22,6 +22,7 @@ export type SortField = 'name' | 'size' | 'modified';
 export type SortDirection = 'asc' | 'desc';
 
 export const SAME_NAME = 'New name cannot be the same as the current name';
+export const NAME_TAKEN = 'A file or folder with this name already exists here';
 
 const trimSlashes = (path: string) => path.replace(/^\/+|\/+$/g, '');
 

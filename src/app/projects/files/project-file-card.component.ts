@@ -2,7 +2,6 @@ import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
-  computed,
   input,
   output,
   signal,
@@ -56,7 +55,7 @@ export interface FileCardRename {
     TavroIconFileComponent,
     TavroInputComponent,
   ],
-  changeDetection: ChangeDetectionStrategy.OnPush,
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<ng-template #menu
       ><tavro-card-actions-list
         [data]="file()"
@@ -240,21 +239,43 @@ export class ProjectFileCardComponent implements OnInit {
   private originalTitle = '';
   private readonly menus = viewChild(CardActionsListComponent);
 
-  protected readonly isFolder = computed(() => this.file().type === 'folder');
-  protected readonly copying = computed(() => !!this.file().copying);
-  protected readonly thumbnail = computed(() => cardThumbnailSrc(this.file().media));
-  protected readonly icon = computed(() => thumbnailIcon(this.file(), !!this.thumbnail()));
-  protected readonly caption = computed(
-    () => `${getFileTypeDisplay(this.file().name)} | ${this.file().sizeBytes}`,
-  );
-  protected readonly folderPath = computed(() => hitFolderPath(this.file()));
-  readonly actionsList = computed(() =>
-    fileActionKeys(this.file(), {
+  // The host fills in sizes, media and a refused name on the entry itself, after the card was made:
+  // everything shown is read from it at each check, never kept.
+  protected isFolder(): boolean {
+    return this.file().type === 'folder';
+  }
+  protected copying(): boolean {
+    return !!this.file().copying;
+  }
+  protected thumbnail(): string | undefined {
+    return cardThumbnailSrc(this.file().media);
+  }
+  protected icon(): string | undefined {
+    return thumbnailIcon(this.file(), !!this.thumbnail());
+  }
+  protected caption(): string {
+    return `${getFileTypeDisplay(this.file().name)} | ${this.file().sizeBytes}`;
+  }
+  protected folderPath(): string {
+    return hitFolderPath(this.file());
+  }
+  /** The same list while what it depends on stays, so that the menu is not handed a new one each check. */
+  actionsList(): string[] {
+    const { name, type } = this.file();
+    const where = {
       isArchive: this.isArchive(),
       isArchiveFsx: this.isArchiveFsx(),
       canArchiveRetrieve: this.activeProject()?.canArchiveRetrieve,
-    }),
-  );
+    };
+    const key = JSON.stringify([name, type, where]);
+    if (key !== this.actionsKey) {
+      this.actionsKey = key;
+      this.actions = fileActionKeys({ name, type }, where);
+    }
+    return this.actions;
+  }
+  private actionsKey = '';
+  private actions: string[] = [];
 
   ngOnInit(): void {
     const name = this.file().name;
@@ -285,8 +306,9 @@ export class ProjectFileCardComponent implements OnInit {
     const file = this.file();
     if (file.copying || !this.isTitleEdit()) return;
     if (text !== this.originalTitle) {
-      this.renameFileOrFolder.emit({ file, newName: text });
+      // Named first: the host puts the listed name back at once when it refuses this one.
       file.name = text;
+      this.renameFileOrFolder.emit({ file, newName: text });
     } else {
       file.name = this.originalTitle;
     }

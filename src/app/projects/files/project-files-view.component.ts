@@ -63,7 +63,7 @@ import { ModalService, type ModalRef } from '../../kit/modals/index.js';
 import { PAGE_SIZES } from '../../kit/pagination/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { advanceShareLink, FilesShareLinkComponent } from '../../links/index.js';
-import { treeAnswerFailed } from '../../transfer/engine/tree-operations.js';
+import { treeAnswerFailed, treeAnswerNameTaken } from '../../transfer/engine/tree-operations.js';
 import { FileBadgeService } from '../../transfer/engine/file-badge.service.js';
 import { DownloaderLifecycle } from '../../transfer/lifecycles/downloader-lifecycle.js';
 import { UserActionsService, type CopyAction } from '../../transfer/lifecycles/user-actions.service.js';
@@ -100,6 +100,7 @@ import {
   placeRequest,
   renameRequest,
   routeFolder,
+  NAME_TAKEN,
   SAME_NAME,
   samePlace,
   sortOfChoice,
@@ -998,7 +999,10 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   renameFileOrFolder(entry: ProjectFileItem, newName: string): void {
     const project = this.project;
     const engine = this.engine;
-    if (!newName || !project || !engine) return;
+    if (!newName || !project || !engine) {
+      this.restoreName(entry);
+      return;
+    }
     const check = checkEntryName(newName);
     if (check.error) {
       this.toasts.show({ text: check.error, type: 'error' });
@@ -1008,6 +1012,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     const request = renameRequest(entry, newName, { projectId: project._id, userId: this.users.id });
     if (samePlace(request)) {
       this.toasts.show({ text: SAME_NAME, type: 'error' });
+      this.restoreName(entry);
       return;
     }
     Object.assign(this.modalSetting, { title: '', labelConfirm: 'OK', loading: false });
@@ -1024,15 +1029,17 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
 
   private renameFailed(entry: ProjectFileItem, why: unknown): void {
     this.log.error(`${TAG} rename`, why);
-    this.toasts.show({ text: 'Error renaming file or folder', type: 'error' });
+    const text = treeAnswerNameTaken(why) ? NAME_TAKEN : 'Error renaming file or folder';
+    this.toasts.show({ text, type: 'error' });
     this.restoreName(entry);
     this.endDialog();
   }
 
   /** A card shows its typed name at once; a refused rename puts the listed one back. */
   private restoreName(entry: ProjectFileItem): void {
-    const listed = (entry.relativePath ?? '').split('/').pop();
+    const listed = (entry.relativePath ?? '').replace(/\/+$/, '').split('/').pop();
     if (listed) entry.name = listed;
+    this.changes.markForCheck();
   }
 
   // --- move, copy, archive ---------------------------------------------------------------------------------

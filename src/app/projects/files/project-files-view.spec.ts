@@ -17,6 +17,7 @@ import { UiStore } from '../../core/state/ui.store.js';
 import { UserService } from '../../core/user/user.service.js';
 import { mapIndexRecord, type ProjectFileItem } from '../../files/index.js';
 import { ActionStatus } from '../../kit/loader/status.js';
+import { InputHarness } from '../../kit/inputs/testing.js';
 import { ModalService } from '../../kit/modals/index.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
@@ -41,7 +42,7 @@ import type { SelectVexelUploadPathData } from '../picker/select-vexel-upload-pa
 import { CopyBehavior, type UploadPathSelection } from '../picker/upload-path.models.js';
 import { ProjectsStoreService } from '../projects.store.js';
 import { APPLY_MS, COPY_DONE_MS, ProjectFilesViewComponent } from './project-files-view.component.js';
-import { SAME_NAME } from './file-operations.js';
+import { NAME_TAKEN, SAME_NAME } from './file-operations.js';
 
 // The file browser against the local service and its transfer servers (real folders on disk): the
 // 16 ms deferrals and the copy watch run on a hand clock. The destination picker is answered by
@@ -260,6 +261,29 @@ describe('listing, paging and sorting', () => {
     expect(view.pageOptions.page).toBe(2);
   });
 
+  it('shows in its large cards the sizes and pictures answered, after the listing and after Refresh', async () => {
+    // A folder without folders: nothing keeps the loader up until the answers are in.
+    await disk.put('Stills/still.png', 'Stills/clip.mov');
+    const { fixture, view, el } = await openView('Stills');
+    expect(view.viewType).toBe('grid');
+    const card = (name: string) => el.querySelector(`tavro-card-file[title="${name}"]`)!;
+    const shown = () => {
+      fixture.detectChanges();
+      return {
+        size: card('clip.mov').querySelector('.size')!.textContent!.trim(),
+        picture: card('still.png').querySelector('img')?.getAttribute('src') ?? '',
+      };
+    };
+    for (const round of ['listing', 'refresh']) {
+      if (round === 'refresh') view.refresh();
+      await settle(() => {
+        const now = shown();
+        expect(now.size).toBe('MOV | 16.00 B');
+        expect(now.picture).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]{20,}/);
+      });
+    }
+  });
+
   it.each<[string, string, string[]]>([
     ['-name', 'name desc', ['still.png', 'sound.wav', 'README', 'clip.mov']],
     ['name', 'name asc', ['clip.mov', 'README', 'sound.wav', 'still.png']],
@@ -378,7 +402,7 @@ describe('rename', () => {
 
   it.each<[string, string, string]>([
     ['the same name', 'take.mov', SAME_NAME],
-    ['an existing name', 'notes.txt', 'Error renaming file or folder'],
+    ['an existing name', 'notes.txt', NAME_TAKEN],
     ['".."', '..', 'Name cannot be "." or ".."'],
     ['a name with "/"', '../take.mov', 'Name cannot contain "/", "\\" or a NUL character'],
   ])('refuses %s and leaves the folder as it was', async (_, newName, toast) => {
@@ -389,6 +413,30 @@ describe('rename', () => {
     expect(toasts.map((t) => t.type)).toEqual(['error']);
     expect(await disk.names('Shoot')).toEqual(before);
     expect(entry(view, 'take.mov')).toBeDefined();
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a name with "/"', 'a/b.mp4', 'Name cannot contain "/", "\\" or a NUL character'],
+    ['a way out of the folder', '../escape.mp4', 'Name cannot contain "/", "\\" or a NUL character'],
+    ['a blank name', '   ', 'Name cannot be empty'],
+    ['an emptied name', '', undefined],
+    ['the name of another entry', 'notes.txt', NAME_TAKEN],
+  ])('puts the listed name back on a large card refused %s', async (_, typed, toast) => {
+    const { fixture, el } = await openView('Shoot');
+    const card = () => el.querySelector<HTMLElement>('tavro-card-file[title="take.mov"]');
+    card()!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    fixture.detectChanges();
+    document.querySelector<HTMLButtonElement>('.cdk-overlay-pane [data-action="rename"]')!.click();
+    fixture.detectChanges();
+    const field = new InputHarness(card()!.querySelector<HTMLElement>('tavro-input')!);
+    field.paste(typed);
+    field.press('Enter');
+    fixture.detectChanges();
+    if (toast) await settle(() => expect(toasts).toEqual([{ text: toast, type: 'error' }]));
+    else await settle();
+    fixture.detectChanges();
+    expect(card()?.querySelector('tavro-card-title')?.textContent?.trim()).toBe('take.mov');
+    expect(await disk.names('Shoot')).toEqual(['Day 1', 'notes.txt', 'take.mov']);
   });
 
   it('sends nothing for an empty name', async () => {

@@ -211,8 +211,7 @@ export class LiveFilesComponent implements OnInit {
             this.startFailed(id, answer.error?.msg);
             return;
           }
-          liveFile.status = 'STARTING';
-          this.liveFiles.update((list) => [...list]);
+          this.showStatus(id, 'STARTING');
           this.toasts.show({ text: 'Live pipeline is starting! Hold tight!', type: 'warning' });
           this.readStats();
         },
@@ -245,15 +244,13 @@ export class LiveFilesComponent implements OnInit {
         next: (answer) => {
           if (isErrorResult(answer)) return failed();
           this.loading.set(false);
-          liveFile.status = 'STOPPING';
-          this.liveFiles.update((list) => [...list]);
+          this.showStatus(id, 'STOPPING');
           this.toasts.show({ text: 'Stopping the media live', type: 'success' });
           this.clock.setTimeout(() => {
             if (this.destroyed) return;
-            liveFile.status = 'STOPPED';
             this.mark(this.stoppingFiles, id, false);
             this.mark(this.processingFiles, id, false);
-            this.liveFiles.update((list) => [...list]);
+            this.showStatus(id, 'STOPPED');
             this.readStats();
           }, STOP_SETTLE_MS);
         },
@@ -281,6 +278,14 @@ export class LiveFilesComponent implements OnInit {
       },
       (error: unknown) => this.log.error('fetch live file stats', (error as Error | undefined)?.message),
     );
+  }
+
+  /**
+   * Sets the status on the row now listed for the pipeline: a re-read while the dialogs were open
+   * has replaced the record the click was made on.
+   */
+  private showStatus(id: string, status: LiveFile['status']): void {
+    this.liveFiles.update((list) => list.map((f) => (f._id === id ? { ...f, status } : f)));
   }
 
   private mark(map: typeof this.processingFiles, id: string, on: boolean): void {

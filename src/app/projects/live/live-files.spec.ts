@@ -352,6 +352,28 @@ describe('the pipelines list', () => {
     expect([m.control('a')!.textContent!.trim(), m.control('a')!.disabled]).toEqual(['Starting...', true]);
   });
 
+  it('shows Starting and Stopping on the row listed now, after a re-read replaced it during the start', async () => {
+    const stop = new Subject<unknown>();
+    service.stopAnswer = stop;
+    const m = mount(reel, [pipeline('a'), pipeline('b', { status: 'LIVE' })]);
+    const store = TestBed.inject(LiveFilesStoreService);
+    m.control('a')!.click();
+    m.control('b')!.click();
+    // The periodic re-read lands while the dialogs are open and the stop is under way.
+    store.setLiveFiles([pipeline('a'), pipeline('b', { status: 'LIVE' })]);
+    m.settle();
+    modals.opened[0]!.answer.next({ name: 'Confirm', fileName: 'take.mxf' });
+    modals.opened[1]!.answer.next({ name: 'Select', path: '/' });
+    stop.next({ success: true });
+    m.settle();
+    const status = (id: string) => m.row(id).querySelector('.status')!.textContent!.trim();
+    expect([status('a'), status('b')]).toEqual(['Starting', 'Stopping']);
+    store.setLiveFiles([pipeline('a', { status: 'STARTED' }), pipeline('b', { status: 'STOPPING' })]);
+    await vi.advanceTimersByTimeAsync(1000);
+    m.settle();
+    expect([status('a'), status('b')]).toEqual(['Started', 'Stopped']);
+  });
+
   it.each<[string, Observable<unknown>, string]>([
     ['a refusal', of(refusal('Pipeline busy')), 'Start live pipeline failed: Pipeline busy'],
     ['a refusal without a message', of(refusal('')), 'Start live pipeline failed: Unknown error'],

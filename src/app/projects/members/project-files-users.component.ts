@@ -129,6 +129,9 @@ export class ProjectFilesUsersComponent implements OnInit, OnDestroy {
     return shownUsers(this.assign(), this.project()?.users, this.filteredUsers());
   });
 
+  /** An empty assign list whose loaded users are all members already invites nobody. */
+  protected readonly everyoneAssigned = computed(() => !this.assign() && this.filteredUsers().length > 0);
+
   private searchTimer: unknown;
   private readonly requests = new Set<Subscription>();
   /** Counts user loads: only the newest answer lands. */

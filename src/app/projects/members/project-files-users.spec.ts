@@ -208,7 +208,7 @@ describe('the assign list of organisation users', () => {
     expect(project.users).toHaveLength(10);
   });
 
-  it('shows the empty state when every loaded user is already a member', async () => {
+  it('says no user is left to assign when every loaded user is already a member', async () => {
     demo.service.store.data.projects.find((p) => p._id === demoProject)!.users = crew.map((u) => u._id);
     demo.service.faults.inject({
       path: '/api/v1/users',
@@ -216,10 +216,8 @@ describe('the assign list of organisation users', () => {
       body: { data: crew.slice(0, 5).map(({ _id, name }) => ({ _id, name })), hasMore: false },
     });
     const { root, until } = await open(false);
-    await until(() => expect(root.querySelector('no-data')?.textContent).toContain('No members yet?'));
-    expect(root.querySelector('no-data')?.textContent).toContain(
-      "Let's not wait any longer\u2014start inviting members",
-    );
+    await until(() => expect(root.querySelector('no-data')?.textContent).toContain('No unassigned users'));
+    expect(root.querySelector('no-data')?.textContent).not.toContain('start inviting members');
   });
 });
 

@@ -22,6 +22,7 @@ import { ServerStatusComponent } from '../../kit/loader/index.js';
 import { ModalRef, PURLO_MODAL_DATA } from '../../kit/modals/index.js';
 import { RadioButtonGroupComponent, type RadioItem, type RadioValue } from '../../kit/radios/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
+import { treeAnswerNameTaken } from '../../transfer/engine/tree-operations.js';
 import { ArchiveService } from '../archive.service.js';
 import type { Project } from '../../core/projects/project.models.js';
 import { ProjectsService } from '../../core/projects/projects.service.js';
@@ -523,8 +524,7 @@ export class SelectVexelUploadPathComponent implements OnInit, OnDestroy {
       },
     ).then(
       (reply) => {
-        const description = (reply as { error?: { description?: unknown } } | undefined)?.error?.description;
-        if (typeof description === 'string' && description.includes('EEXIST')) {
+        if (treeAnswerNameTaken(reply)) {
           this.toasts.show({ text: EXISTS_WARNING, type: 'warning' });
         }
         into();

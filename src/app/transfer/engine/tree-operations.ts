@@ -55,6 +55,13 @@ export function treeAnswerFailed(answer: unknown): boolean {
   return !answer || typeof answer !== 'object' || (answer as { error?: unknown }).error !== undefined;
 }
 
+/** Whether a refusal says the name is taken: the server's description carries the system's EEXIST. */
+export function treeAnswerNameTaken(answer: unknown): boolean {
+  const description = (answer as { error?: { description?: unknown } } | null | undefined)?.error
+    ?.description;
+  return typeof description === 'string' && description.includes('EEXIST');
+}
+
 const TREE_TIMEOUT_MS = 3000;
 const RESET_REPEAT_MS = 1000;
 const MAX_REPEATS = 5;

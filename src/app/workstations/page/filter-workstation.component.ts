@@ -173,11 +173,13 @@ export class FilterWorkstationComponent implements ModalContent, OnInit {
     this.userItems.set([ALL_USERS, ...new Set(names)]);
   }
 
+  /** The count for the choice, once a chosen user who has left the page's list is dropped from it. */
   guessFilter(): void {
+    if (this.parent) {
+      this.setUsers(this.parent.getUsers());
+      if (!this.userItems().includes(this.userChoice())) this.userChoice.set(ALL_USERS);
+    }
     this.guessCount.set(this.parent?.guessFilter(this.choice()) ?? 0);
-    if (!this.parent) return;
-    this.setUsers(this.parent.getUsers());
-    if (!this.userItems().includes(this.userChoice())) this.userChoice.set(ALL_USERS);
   }
 
   onSort(kind: string): void {
