@@ -217,7 +217,7 @@ describe('walkDirectory', () => {
     ]);
     // What it passed over is told once, at its end, each entry named with its reason.
     expect(e.notices).toEqual([{ message: expect.any(String), type: 'warning' }]);
-    expect(e.events.at(-1)).toBe('notification');
+    expect(e.events.slice(-2)).toEqual(['notification', 'walkSkipped']);
     expect(e.notices[0]!.message).toMatch(/^2 entries were not uploaded: /);
     expect(e.notices[0]!.message).toContain(`${join('drop', 'out')} (Link leads outside the picked folder)`);
     expect(e.notices[0]!.message).toMatch(/drop.broken \(ENOENT/);
