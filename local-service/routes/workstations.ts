@@ -307,7 +307,7 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
     const list = store.data.startRefusals ?? [];
     const at = ws['state'] === 'stopped' ? list.findIndex((r) => r.workstation === ws._id) : -1;
     if (at < 0) return undefined;
-    const [{ code }] = list.splice(at, 1) as [{ code: string }];
+    const [{ code }] = list.splice(at, 1) as [{ workstation: string; code: string }];
     store.changed();
     return refusalOf(code);
   };
