@@ -79,7 +79,7 @@ function driveClient() {
     });
   });
 }
-const drive = driveClient();
+let drive = Promise.resolve({});
 
 const { keyFile } = serviceSettings();
 let host;
@@ -107,6 +107,8 @@ async function startHost(serviceUrl) {
 }
 
 const chosen = await chooseService();
+// A running service means a running client: the new host only brings it forward.
+if (!chosen.adopt) drive = driveClient();
 if (chosen.adopt) {
   console.log(`Tavro local service: ${chosen.adopt} (already running)`);
   await startHost(chosen.adopt);
