@@ -13,10 +13,11 @@ import { appRoutes } from '../src/app/routes/app-routes.js';
 import { ProgramTable } from '../src/host/system/known-programs.js';
 import { driveSeed } from '../src/host/system/testing/drive-page.js';
 import { openBuiltApp } from './support/built-app.js';
+import { mountFromChooser } from './support/drive-app.js';
 import { shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
-import { savedFolder } from './support/watch-folders.js';
+import { keepWatchFolder } from './support/watch-folders.js';
 
 // Every screen of the route table, reached by the README's accounts through clicks in the built app:
 // each must have shown its own element with something in it, at an address of its route. The list
@@ -174,15 +175,7 @@ beforeAll(async () => {
   // The demo user watches a folder on this machine, as one made in its dialog would be kept.
   watched = join(dir, 'Watched');
   mkdirSync(watched);
-  (service.store.data.hotFolders ??= []).push({
-    user: seedIds.demoUser,
-    machineId: machine,
-    project: seedIds.demoProject,
-    hotFolders: [savedFolder(watched)],
-    machineName: '',
-    machineInfo: {},
-    updatedAt: 0,
-  });
+  keepWatchFolder(service, seedIds.demoUser, machine, seedIds.demoProject, watched);
   fake = await startFakeLucid({
     names: ['lucid2'],
     filespaces: [{ name: driveSeed.filespace, passwordDigest: await hashPassword(fsPassword) }],
@@ -324,14 +317,7 @@ test('the README accounts reach every screen of the route table by clicks', asyn
   await walk(driveSeed.user, async (page) => {
     await nav(page, 'LucidLink');
     await everyTab(page);
-    await page.locator('purlo-select-zorla-project [role="tab"]', { hasText: 'Projects' }).click();
-    const row = page.locator(`purlo-tabbed-select-zorla .row[data-entry="${driveSeed.openProject}"]`);
-    await row.getByText('Mount', { exact: true }).click();
-    await page.locator('[data-mount="shared"]').click();
-    const card = page.locator(`purlo-zorla-drive-mounted-project[data-drive="${driveSeed.openProject}"]`);
-    await expect
-      .poll(() => card.locator('.card').getAttribute('data-state'), { timeout: 20_000 })
-      .toBe('ready');
+    const card = await mountFromChooser(page, driveSeed.openProject);
     await card.locator('[data-id="select"]').click();
     await settle(page);
     await everyTab(page);
