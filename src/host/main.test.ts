@@ -51,6 +51,11 @@ describe('start-up failures end the host and free the lock', () => {
       () => ({ TAVRO_LUCID_REST_PORT: '7778x' }),
       /TAVRO_LUCID_REST_PORT must be a port number .* not "7778x"/,
     ],
+    [
+      "a drive client's port of 0",
+      () => ({ TAVRO_LUCID_REST_PORT: '0' }),
+      /TAVRO_LUCID_REST_PORT must be a port number from 1 to 65535, not "0"/,
+    ],
   ])(
     '%s',
     async (_name, env, message) => {

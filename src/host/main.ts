@@ -28,17 +28,17 @@ const pageFolder = pageRoot();
 const settings = readPackageSettings(packageSettingsFile(appFolder), join(pageFolder, 'index.html'));
 const browserSetting = env['TAVRO_CHROMIUM'];
 /** A port number from the environment, undefined when unset; anything else ends the host. */
-function portFrom(name: string, range: string): number | undefined {
+function portFrom(name: string, least: number, note = ''): number | undefined {
   const text = env[name] || undefined;
   if (text === undefined) return undefined;
-  if (/^\d{1,5}$/.test(text) && Number(text) <= 65535) return Number(text);
-  console.error(`${name} must be a port number ${range}, not "${text}"`);
+  if (/^\d{1,5}$/.test(text) && Number(text) >= least && Number(text) <= 65535) return Number(text);
+  console.error(`${name} must be a port number from ${least} to 65535${note}, not "${text}"`);
   process.exit(1);
 }
 // Unset, the page keeps the port of the last start, and with it its origin and local storage.
-const port = portFrom('TAVRO_PORT', 'from 0 to 65535 (0 picks a free one)');
+const port = portFrom('TAVRO_PORT', 0, ' (0 picks a free one)');
 const localServiceUrl = env['TAVRO_LOCAL_SERVICE_URL'];
-const lucidRestBasePort = portFrom('TAVRO_LUCID_REST_PORT', 'from 1 to 65535');
+const lucidRestBasePort = portFrom('TAVRO_LUCID_REST_PORT', 1);
 // A parent that started the host with a channel (`npm start`) learns the page's origin, so that its
 // local service lets that page call it; the channel alone never keeps the host running.
 process.channel?.unref();
