@@ -110,7 +110,7 @@ async function go(page: Page, hash: string): Promise<void> {
 test('a member: the granted destinations, refused addresses, organisation switch and sign-out', async () => {
   const page = await signIn('member@tavro.local');
   // Beta-Pictures sorts first and grants uploads only.
-  await expect.poll(() => items(page)).toEqual(['Dashboard', 'Upload']);
+  await expect.poll(() => items(page)).toEqual(['Dashboard', 'Upload', 'Links']);
   expect(await orgPicture(page).locator('tavro-org-logo').textContent()).toBe('B');
   // The title band; this host wires no update channels, so no package report names the product.
   expect(await page.locator('purlo-title-bar').textContent()).toBe('Purlo Client');
@@ -137,7 +137,7 @@ test('a member: the granted destinations, refused addresses, organisation switch
   await shootPage(page, 'app-shell-member-org-menu');
 
   await workspace(page).locator(`[data-org="${ids.alpha}"]`).click();
-  await expect.poll(() => items(page)).toEqual(['Dashboard', 'Upload', 'Download']);
+  await expect.poll(() => items(page)).toEqual(['Dashboard', 'Upload', 'Download', 'Links']);
   expect(hashOf(page)).toBe('#/app/dashboard');
   expect(await workspace(page).count()).toBe(0);
   expect(await page.evaluate("localStorage.getItem('lastSelectedOrg')")).toBe(ids.alpha);
@@ -226,6 +226,7 @@ test('an administrator: admin destinations and settings, lost on switching to a 
       'Upload',
       'Download',
       'Watch Folder',
+      'Links',
     ]);
   await sidebar(page).locator('[data-nav="Transfer Monitor"]').click();
   await expect.poll(() => sidebar(page).locator('[data-nav="Transfer Monitor"].selected').count()).toBe(1);
@@ -271,7 +272,7 @@ test('an administrator: admin destinations and settings, lost on switching to a 
   await orgPicture(page).click();
   await workspace(page).locator(`[data-org="${ids.alpha}"]`).click();
   // alpha-sound grants the drive only.
-  await expect.poll(() => items(page)).toEqual(['Dashboard', 'LucidLink']);
+  await expect.poll(() => items(page)).toEqual(['Dashboard', 'Links', 'LucidLink']);
   await go(page, '#/app/purlozorla');
   await expect.poll(() => hashOf(page)).toBe('#/app/purlozorla');
   await go(page, '#/app/team');
@@ -357,7 +358,7 @@ test.each([767, 768])(
     if (width === 768) {
       // Still the wide layout: no menu button, and the organisation picture opens the floating menu.
       expect(await menuButton.isVisible()).toBe(false);
-      await expect.poll(() => items(page)).toEqual(['Dashboard', 'Upload']);
+      await expect.poll(() => items(page)).toEqual(['Dashboard', 'Upload', 'Links']);
       await orgPicture(page).click();
       await workspace(page).waitFor();
       await page.mouse.move(500, 600);
@@ -370,7 +371,7 @@ test.each([767, 768])(
     await menuButton.click();
     await expect.poll(() => drawer.isVisible()).toBe(true);
     expect(await drawer.locator('.drawer-head .head-title').textContent()).toBe('Menu');
-    await expect.poll(() => items(page)).toEqual(['Dashboard', 'Notifications', 'Upload']);
+    await expect.poll(() => items(page)).toEqual(['Dashboard', 'Notifications', 'Upload', 'Links']);
     expect(await drawer.locator('.profile-name').textContent()).toBe('Mia Okafor');
     await settle(page);
     await shootPage(page, 'app-shell-767-drawer');
@@ -391,7 +392,9 @@ test.each([767, 768])(
 
     // A destination navigates and closes the drawer.
     await menuButton.click();
-    await expect.poll(() => items(page)).toEqual(['Dashboard', 'Notifications', 'Upload', 'Download']);
+    await expect
+      .poll(() => items(page))
+      .toEqual(['Dashboard', 'Notifications', 'Upload', 'Download', 'Links']);
     await drawer.locator('[data-nav="Download"]').click();
     await expect.poll(() => hashOf(page)).toBe('#/app/download');
     await expect.poll(() => drawer.isVisible()).toBe(false);

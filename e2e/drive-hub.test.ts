@@ -7,7 +7,7 @@ import { type LocalService } from '../local-service/server.js';
 import { LinkType } from '../src/app/core/links/link.models.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import type { openBuiltApp } from './support/built-app.js';
-import { startDriveApp, type DriveApp } from './support/drive-app.js';
+import { mountFromChooser, startDriveApp, type DriveApp } from './support/drive-app.js';
 import { shootBothThemes } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
@@ -87,20 +87,7 @@ test('walks folders, pages, shows media facts, asks remote upload status and mak
   const { page } = app;
   await signInOnScreen(page, { email: driveSeed.user, password: secrets.password });
   await go(page, '#/app/purlozorla');
-  await page.locator('purlo-select-zorla-project [role="tab"]', { hasText: 'Projects' }).click();
-  const row = page.locator(`purlo-tabbed-select-zorla .row[data-entry="${driveSeed.openProject}"]`);
-  await row.getByText('Mount', { exact: true }).click();
-  await page.locator('[data-mount="shared"]').click();
-  const card = page.locator(`purlo-zorla-drive-mounted-project[data-drive="${driveSeed.openProject}"]`);
-  await expect
-    .poll(
-      async () => {
-        await page.clock.fastForward(400);
-        return card.locator('.card').getAttribute('data-state');
-      },
-      { timeout: 15_000 },
-    )
-    .toBe('ready');
+  const card = await mountFromChooser(page, driveSeed.openProject, () => page.clock.fastForward(400));
   const instance = [1, 2, 3].find((n) => fake.daemon(n))!;
   const state = await fake.state(instance);
   lay(state.mountPoint);

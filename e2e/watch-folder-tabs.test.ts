@@ -11,7 +11,7 @@ import { openBuiltApp } from './support/built-app.js';
 import { shootBothThemes, shots } from './support/kit-gallery.js';
 import { choosePageSize, signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
-import { savedFolder } from './support/watch-folders.js';
+import { keepWatchFolder } from './support/watch-folders.js';
 
 // The five watch-folder tabs of the built app through the local shell with the host's real folder
 // watcher, against the local service and its transfer servers: a folder saved earlier on this
@@ -40,15 +40,7 @@ beforeAll(async () => {
   storage['storageSize'] = { ...(storage['storageSize'] as object), percentUsed: 87 };
   // Few at a time, so most files wait in Pending and the checks queue up in Verifying.
   storage['vexel'] = { parallelUploads: 2, parallelVerifications: 1 };
-  (service.store.data.hotFolders ??= []).push({
-    user: seedIds.demoUser,
-    machineId: machine,
-    project: seedIds.demoProject,
-    hotFolders: [savedFolder(watched)],
-    machineName: '',
-    machineInfo: {},
-    updatedAt: 0,
-  });
+  keepWatchFolder(service, seedIds.demoUser, machine, seedIds.demoProject, watched);
   const userData = join(dir, 'user');
   mkdirSync(userData);
   writeFileSync(join(userData, 'mac.id'), machine);

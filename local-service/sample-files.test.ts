@@ -1,6 +1,7 @@
 import '@angular/compiler';
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ElasticService } from '../src/app/transfer/sessions/elastic.service.js';
 import { projectFolder } from './disk-folders.js';
 import { projectView } from './routes/session-data.js';
@@ -74,6 +75,22 @@ describe('the sample media', () => {
     expect(again.find((h) => h['name'] === 'Interview A.mov')!['customMetadata']).toEqual(
       interview['customMetadata'],
     );
+  });
+
+  it("holds every file and folder the seed's share links of the demo project list, at the listed size", async () => {
+    service = await start(true);
+    const { root } = projectFolder(service, seedIds.demoProject);
+    const listed = service.store.data
+      .dropLinks!.filter((l) => l.project === seedIds.demoProject && l['linkType'] === 1)
+      .flatMap(
+        (l) => (l['settings'] as { downloads: { files: { name: string; size?: number }[] } }).downloads.files,
+      );
+    expect(listed.length).toBeGreaterThan(0);
+    for (const file of listed) {
+      const found = await stat(join(root, ...file.name.split('/'))).catch(() => undefined);
+      expect(found, file.name).toBeDefined();
+      if (file.size !== undefined) expect(found!.size, file.name).toBe(file.size);
+    }
   });
 
   it('is not laid unless asked for', async () => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, truncate, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { entryFullPath, storagePath } from '../src/common/storage-path.js';
@@ -10,7 +10,8 @@ import { transferFamilyOf } from './transfer/routes.js';
 
 // Sample media in the demo project for `npm start` (the setting `sampleFiles`): clips, pictures, sounds
 // and an .mxf file on the storage, with the index entries the service's media scan would have made
-// for them (tracks, thumbnails) and some custom metadata. Tests lay their own files instead.
+// for them (tracks, thumbnails) and some custom metadata, and the files the seed's share links list.
+// Tests lay their own files instead.
 
 interface SampleFile {
   path: string;
@@ -50,10 +51,9 @@ export async function registerSampleFiles(service: ServiceTable): Promise<void> 
       );
       if (!present) {
         await mkdir(dirname(at), { recursive: true });
-        await writeFile(
-          at,
-          file.base64 !== undefined ? Buffer.from(file.base64, 'base64') : Buffer.alloc(file.bytes ?? 0),
-        );
+        // Zero bytes as a sparse file: the share links' files run to gigabytes in all.
+        if (file.base64 !== undefined) await writeFile(at, Buffer.from(file.base64, 'base64'));
+        else await writeFile(at, '').then(() => truncate(at, file.bytes ?? 0));
         // Laid beside the transfer servers, not through them: the project's size must hear of it.
         family.usage.changed(root, at);
       }

@@ -3,7 +3,7 @@
 // second start reaches the running client, which comes forward.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chooseService, registerShell, rememberService, serviceSettings } from './checkout-service.mjs';
 
@@ -45,13 +45,52 @@ const children = [];
 const stopAll = (sig = 'SIGTERM') => children.forEach((c) => c.exitCode === null && c.kill(sig));
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => stopAll(sig));
 
+/**
+ * The drive client the host will use: the installed one, or else the stand-in of the tests, whose
+ * launchers go first on the host's PATH. Resolves to the variables the host needs for it.
+ */
+function driveClient() {
+  const standIn = spawn(process.execPath, ['--import', 'tsx', 'scripts/drive-stand-in.ts'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.push(standIn);
+  return new Promise((done) => {
+    standIn.on('exit', () => done({}));
+    createInterface({ input: standIn.stdout }).once('line', (line) => {
+      let found;
+      try {
+        found = JSON.parse(line);
+      } catch {
+        console.error(`The drive client's look-up answered: ${line}`);
+        return done({});
+      }
+      if (found.installed) {
+        console.log(`Drive client: ${found.installed} (installed)`);
+        return done({});
+      }
+      console.log(
+        'Drive client: none is installed, so the stand-in of the tests (local-service/lucid) serves; ' +
+          'drive@tavro.local mounts the projects of Drive Works with it.',
+      );
+      done({
+        PATH: [found.bin, process.env.PATH].filter(Boolean).join(delimiter),
+        TAVRO_LUCID_REST_PORT: String(found.restBasePort),
+      });
+    });
+  });
+}
+let drive = Promise.resolve({});
+
 const { keyFile } = serviceSettings();
 let host;
-function startHost(serviceUrl) {
+let hostAsked = false;
+async function startHost(serviceUrl) {
+  hostAsked = true;
+  const driveEnv = await drive;
   // The channel carries the page's origin, which the service then lets call it; nothing else.
   host = spawn(process.execPath, ['dist/host/host/main.js'], {
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, TAVRO_LOCAL_SERVICE_URL: serviceUrl },
+    env: { ...process.env, ...driveEnv, TAVRO_LOCAL_SERVICE_URL: serviceUrl },
   });
   children.push(host);
   host.on('message', (m) => {
@@ -68,9 +107,11 @@ function startHost(serviceUrl) {
 }
 
 const chosen = await chooseService();
+// A running service means a running client: the new host only brings it forward.
+if (!chosen.adopt) drive = driveClient();
 if (chosen.adopt) {
   console.log(`Tavro local service: ${chosen.adopt} (already running)`);
-  startHost(chosen.adopt);
+  await startHost(chosen.adopt);
 } else {
   if (chosen.note) console.log(chosen.note);
   const service = spawn(process.execPath, ['--import', 'tsx', 'local-service/main.ts'], {
@@ -83,9 +124,9 @@ if (chosen.adopt) {
   });
   createInterface({ input: service.stdout }).on('line', (line) => {
     console.log(line);
-    const found = !host && /^Tavro local service: (http:\/\/\S+)/.exec(line);
+    const found = !hostAsked && /^Tavro local service: (http:\/\/\S+)/.exec(line);
     if (!found) return;
     rememberService(found[1]);
-    startHost(found[1]);
+    void startHost(found[1]);
   });
 }

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { LocalService } from '../../local-service/server.js';
 import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
 import type { SubsystemOptions } from '../../src/host/subsystems.js';
@@ -28,6 +28,8 @@ export async function openBuiltApp(o: {
   errors: string[];
   /** Page timers on a clock the test moves (`page.clock`), installed before the page loads. */
   clock?: boolean;
+  /** Set-up of the browser's context before the page loads (scripts of every page, say). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }) {
   const { shell, address, host, router } = await startPageHost({
     userData: o.userData,
@@ -47,6 +49,7 @@ export async function openBuiltApp(o: {
     ignoreHTTPSErrors: o.ignoreHTTPSErrors === true,
   });
   if (o.clock) await context.clock.install();
+  await o.prepare?.(context);
   const page: Page = await openHostPage(context, address, o.errors);
   return {
     shell,
@@ -54,6 +57,7 @@ export async function openBuiltApp(o: {
     /** The host's channels, for tests that listen to what the page sends. */
     router,
     page,
+    context,
     /**
      * The browser's own reload, as the host's window takes it: the reloaded page holds no secret and
      * reaches no bridge, so the shell sends it on to a fresh launch at the same place. This browser is

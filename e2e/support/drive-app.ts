@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { hashPassword } from '../../local-service/data/passwords.js';
 import {
   startFakeLucid,
@@ -84,4 +85,30 @@ export async function startDriveApp(o: {
     throw err;
   }
   return { dir, home, service, fake, app, errors, close };
+}
+
+/**
+ * Mounts `project` from the drive page's chooser as a shared mount and answers its card once it is
+ * ready; `tick` runs before each look (a test on a page clock moves it on there).
+ */
+export async function mountFromChooser(
+  page: Page,
+  project: string,
+  tick: () => Promise<void> = async () => {},
+): Promise<Locator> {
+  await page.locator('purlo-select-zorla-project [role="tab"]', { hasText: 'Projects' }).click();
+  const row = page.locator(`purlo-tabbed-select-zorla .row[data-entry="${project}"]`);
+  await row.getByText('Mount', { exact: true }).click();
+  await page.locator('[data-mount="shared"]').click();
+  const card = page.locator(`purlo-zorla-drive-mounted-project[data-drive="${project}"]`);
+  await expect
+    .poll(
+      async () => {
+        await tick();
+        return card.locator('.card').getAttribute('data-state');
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('ready');
+  return card;
 }

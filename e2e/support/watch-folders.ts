@@ -1,3 +1,5 @@
+import type { LocalService } from '../../local-service/server.js';
+
 /** A watch folder as the service keeps it for a computer: every file of `path` to the project's root. */
 export const savedFolder = (path: string) => ({
   path,
@@ -10,3 +12,22 @@ export const savedFolder = (path: string) => ({
   blacklist_file_tags: [],
   date_created: new Date().toISOString(),
 });
+
+/** Keeps a watch folder of `path` for `project`, as the user's computer `machine` saved it. */
+export function keepWatchFolder(
+  service: LocalService,
+  user: string,
+  machine: string,
+  project: string,
+  path: string,
+) {
+  (service.store.data.hotFolders ??= []).push({
+    user,
+    machineId: machine,
+    project,
+    hotFolders: [savedFolder(path)],
+    machineName: '',
+    machineInfo: {},
+    updatedAt: 0,
+  });
+}

@@ -411,6 +411,8 @@ export interface ServiceData {
   userWorkstations?: UserWorkstationRecord[];
   /** The workstations members were given; see routes/workstation-access.ts. */
   workstationUsers?: { workstation: string; user: string }[];
+  /** Starts the service refuses before it lets a workstation start, each once, oldest first. */
+  startRefusals?: { workstation: string; code: string }[];
   castOperators?: CastOperatorRecord[];
   castClients?: CastClientRecord[];
   regions?: (Open & { _id: string; name: string })[];

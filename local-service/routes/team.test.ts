@@ -420,8 +420,8 @@ describe('seat changes', () => {
       ),
     );
     expect(seatOf(samId)).toMatchObject({ entitlement: 'seat-studio', groups: ['group-studio-desktop'] });
-    // The workstation role gives desktop access and the relaunch of refused starts.
-    expect(flagsOf(samId)).toEqual(['ACCESS_DESKTOP', 'WORKSTATION_LAUNCH_RETRY']);
+    // The workstation role gives desktop access, the relaunch of refused starts and new workstations.
+    expect(flagsOf(samId)).toEqual(['ACCESS_DESKTOP', 'LAUNCH_NEW_WORKSTATION', 'WORKSTATION_LAUNCH_RETRY']);
     expect(await allotted('seat-transfer')).toBe(0);
 
     ok(await run(orgs.updateOrgEntitlementUsers({ remove: { entitlement: 'seat-studio', users: [samId] } })));

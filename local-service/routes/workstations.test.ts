@@ -244,6 +244,17 @@ describe('power operations on the state machine', () => {
     expect(await run(ws.terminateWorkstation(demoWs))).toEqual({ error: { msg: '', reason: '' } });
   });
 
+  it("refuses the first start of the seed's capacity-bound workstation, then starts it", async () => {
+    const booth = '6650a1c2e4b0a1a2b3c4d608';
+    const capacity = { success: false, errObj: { code: 'InsufficientInstanceCapacity' } };
+    // Another workstation's start leaves the refusal in place.
+    expect(ok(await run(ws.startWorkstation(demoWs)))).toMatchObject({ success: true });
+    expect(ok(await run(ws.startWorkstation(booth)))).toMatchObject(capacity);
+    expect((await fetchWs(booth)).POWER_STATUS_CODE).toBe(2);
+    expect(ok(await run(ws.startWorkstation(booth)))).toMatchObject({ success: true });
+    expect(service.store.data.startRefusals).toEqual([]);
+  });
+
   it.each([
     ['another organisation', foreignWs, 'ORGANIZATION_ACCESS_DENIED'],
     ['an unknown workstation', 'nope', 'NOT_FOUND'],

@@ -299,8 +299,17 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
   const refusal = (ctx: RequestContext): { code: string; text: string } | undefined => {
     const tag = service.faults.appliedTo(ctx.req)?.tag ?? '';
     if (!tag.startsWith('refuse:')) return undefined;
-    const code = tag.slice('refuse:'.length);
-    return { code, text: REFUSALS[code] ?? code };
+    return refusalOf(tag.slice('refuse:'.length));
+  };
+  const refusalOf = (code: string) => ({ code, text: REFUSALS[code] ?? code });
+  /** A start the seed has the service refuse (a cloud out of capacity), used up by its answer. */
+  const seededRefusal = (ws: WorkstationRecord) => {
+    const list = store.data.startRefusals ?? [];
+    const at = ws['state'] === 'stopped' ? list.findIndex((r) => r.workstation === ws._id) : -1;
+    if (at < 0) return undefined;
+    const [{ code }] = list.splice(at, 1) as [{ workstation: string; code: string }];
+    store.changed();
+    return refusalOf(code);
   };
 
   /** Stopping another user's workstation takes an administrator: by role, or of its organisation. */
@@ -320,7 +329,7 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
     const ws = workstation(ctx, ctx.params['id']!);
     const op = ctx.params['op'];
     if (op === 'STOP' && !mayStop(ctx, ws)) throw errors.forbidden();
-    const refused = refusal(ctx);
+    const refused = refusal(ctx) ?? (op === 'START' ? seededRefusal(ws) : undefined);
     if (refused) return { success: false, errObj: { code: refused.code }, message: refused.text };
     if (op === 'START') machine.start(ws);
     else if (op === 'STOP') machine.stop(ws);

@@ -31,14 +31,36 @@ let run = 0;
 
 describe('start-up failures end the host and free the lock', () => {
   it.each([
-    ['a port that is taken', () => String(takenPort), /port \d+ is taken; choose another with TAVRO_PORT/],
-    ['a port that is no number', () => 'eighty', /TAVRO_PORT must be a port number .* not "eighty"/],
-    ['a port out of range', () => '70000', /TAVRO_PORT must be a port number .* not "70000"/],
+    [
+      'a port that is taken',
+      () => ({ TAVRO_PORT: String(takenPort) }),
+      /port \d+ is taken; choose another with TAVRO_PORT/,
+    ],
+    [
+      'a port that is no number',
+      () => ({ TAVRO_PORT: 'eighty' }),
+      /TAVRO_PORT must be a port number .* not "eighty"/,
+    ],
+    [
+      'a port out of range',
+      () => ({ TAVRO_PORT: '70000' }),
+      /TAVRO_PORT must be a port number .* not "70000"/,
+    ],
+    [
+      "a drive client's port that is no number",
+      () => ({ TAVRO_LUCID_REST_PORT: '7778x' }),
+      /TAVRO_LUCID_REST_PORT must be a port number .* not "7778x"/,
+    ],
+    [
+      "a drive client's port of 0",
+      () => ({ TAVRO_LUCID_REST_PORT: '0' }),
+      /TAVRO_LUCID_REST_PORT must be a port number from 1 to 65535, not "0"/,
+    ],
   ])(
     '%s',
-    async (_name, port, message) => {
+    async (_name, env, message) => {
       const userData = join(dir, `user-${++run}`);
-      const failed = startHostProcess(userData, dir, { TAVRO_PORT: port() });
+      const failed = startHostProcess(userData, dir, env());
       expect(await failed.exited).toBe(1);
       expect(failed.output()).toMatch(message);
       expect(failed.output()).not.toContain('uncaughtException');

@@ -17,7 +17,8 @@ import { createUpdates } from './updates/wire-updates.js';
 // Host entry on the local shell. Settings: TAVRO_USER_DATA, TAVRO_PAGE_DIR, TAVRO_PORT,
 // TAVRO_PACKAGE_SETTINGS, TAVRO_PACKAGED=1 (behave as a packaged build), TAVRO_LOG=debug (every log line),
 // TAVRO_CHROMIUM (a browser path, or "none" to print the address instead),
-// TAVRO_LOCAL_SERVICE_URL (the local stand-in service on this machine; the interface then runs against it).
+// TAVRO_LOCAL_SERVICE_URL (the local stand-in service on this machine; the interface then runs against it),
+// TAVRO_LUCID_REST_PORT (the drive client's local REST base port, for the stand-in `npm start` runs).
 const env = process.env;
 // The terminal shows start-up lines, warnings and errors; TAVRO_LOG=debug adds the informational ones.
 // A packaged build silences them itself, until the developer tools open.
@@ -26,17 +27,18 @@ const appFolder = env['TAVRO_APP_DIR'] || process.cwd();
 const pageFolder = pageRoot();
 const settings = readPackageSettings(packageSettingsFile(appFolder), join(pageFolder, 'index.html'));
 const browserSetting = env['TAVRO_CHROMIUM'];
-// Unset, the page keeps the port of the last start, and with it its origin and local storage.
-const portSetting = env['TAVRO_PORT'] || undefined;
-const port =
-  portSetting === undefined ? undefined : /^\d{1,5}$/.test(portSetting) ? Number(portSetting) : NaN;
-if (port !== undefined && !(port <= 65535)) {
-  console.error(
-    `TAVRO_PORT must be a port number from 0 to 65535 (0 picks a free one), not "${portSetting}"`,
-  );
+/** A port number from the environment, undefined when unset; anything else ends the host. */
+function portFrom(name: string, least: number, note = ''): number | undefined {
+  const text = env[name] || undefined;
+  if (text === undefined) return undefined;
+  if (/^\d{1,5}$/.test(text) && Number(text) >= least && Number(text) <= 65535) return Number(text);
+  console.error(`${name} must be a port number from ${least} to 65535${note}, not "${text}"`);
   process.exit(1);
 }
+// Unset, the page keeps the port of the last start, and with it its origin and local storage.
+const port = portFrom('TAVRO_PORT', 0, ' (0 picks a free one)');
 const localServiceUrl = env['TAVRO_LOCAL_SERVICE_URL'];
+const lucidRestBasePort = portFrom('TAVRO_LUCID_REST_PORT', 1);
 // A parent that started the host with a channel (`npm start`) learns the page's origin, so that its
 // local service lets that page call it; the channel alone never keeps the host running.
 process.channel?.unref();
@@ -63,7 +65,12 @@ const updates = createUpdates({ shell, router, settings, appFolder, localService
 let release: (() => Promise<void>) | undefined;
 
 function registerChannels(host: TavroHost): void {
-  release = registerSubsystems(router, shell, host, { updater: updates.updater, localServiceUrl, programs });
+  release = registerSubsystems(router, shell, host, {
+    updater: updates.updater,
+    localServiceUrl,
+    programs,
+    ...(lucidRestBasePort === undefined ? {} : { machine: { lucidRestBasePort } }),
+  });
 }
 
 const host = await startHost({

@@ -17,7 +17,7 @@ export interface SubsystemOptions {
   programs?: ProgramTable;
   /** The host's log; the console when absent. */
   log?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
-  /** Tests only: the machine's information (a home folder of the test's own) and the drive client's port. */
+  /** The machine's information (tests: a home folder of their own) and the drive client's REST port. */
   machine?: Pick<SystemDeps, 'os' | 'lucidRestBasePort'>;
 }
 

@@ -478,6 +478,7 @@ describe('the newer layout', () => {
 
   it('archive browser, retrieve: offers projects on high-performance storage only and browses the chosen one', async () => {
     const storage = stand.service.store.data.storages.find((s) => s._id === demo.storage)!;
+    const seeded = storage['highPerformance'];
     storage['highPerformance'] = true;
     stand.service.store.data.storages.push({
       ...storage,
@@ -522,7 +523,7 @@ describe('the newer layout', () => {
       p.pressButton('Confirm');
       expect(p.answers).toMatchObject([{ name: 'Select', path: 'Edit/', project: { _id: demo.project } }]);
     } finally {
-      storage['highPerformance'] = false;
+      storage['highPerformance'] = seeded;
       stand.service.store.data.storages.pop();
       stand.service.store.data.projects.pop();
     }

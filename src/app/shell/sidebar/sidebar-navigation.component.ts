@@ -15,7 +15,7 @@ import { combineLatest, filter, type Subscription } from 'rxjs';
 import { ENVIRONMENT } from '../../core/config/environment.js';
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
 import { NotificationService, type AppNotification } from '../../core/notifications/notification.service.js';
-import type { NavPermissions, Organization, User } from '../../core/state/session.models.js';
+import type { NavPermissions, Organization, User, UserPermissions } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { UiService } from '../../core/state/ui.service.js';
@@ -39,6 +39,7 @@ type ActivityFlag = 'upload' | 'download' | 'hotfolder' | 'zorla' | 'notificatio
 
 interface NavContext {
   permissions: NavPermissions;
+  userPermissions: UserPermissions;
   desktopBuild: boolean;
   podSelected: boolean;
   suspended: boolean;
@@ -119,6 +120,13 @@ export const NAV_ITEMS: readonly NavItem[] = [
     dot: 'hotfolder',
     shown: (c) => c.desktopBuild && c.permissions.hotfolder && open(c),
   },
+  // The user's own permission, not the organisation's: opens links somebody sent.
+  {
+    label: 'Links',
+    icon: 'Link',
+    route: '/app/purlolink',
+    shown: (c) => c.desktopBuild && c.userPermissions.links && open(c),
+  },
   // A suspended organisation keeps its drive.
   {
     label: 'LucidLink',
@@ -189,6 +197,7 @@ export class SidebarNavigationComponent {
   private readonly orgPanel = viewChild<ElementRef<HTMLElement>>('orgPanel');
 
   protected readonly permissions = toSignal(this.ui.getNavPermissions(), { requireSync: true });
+  private readonly userPermissions = toSignal(this.ui.getUserPermissions(), { requireSync: true });
   protected readonly org = toSignal(this.ui.getSelectedOrg(), { requireSync: true });
   protected readonly pod = toSignal(this.ui.getSelectedPod(), { requireSync: true });
   protected readonly organizations = toSignal(this.session.getOrganizations(), { requireSync: true });
@@ -219,6 +228,7 @@ export class SidebarNavigationComponent {
   protected readonly items = computed(() => {
     const context: NavContext = {
       permissions: this.permissions(),
+      userPermissions: this.userPermissions(),
       desktopBuild: !this.environment.browser,
       podSelected: this.podSelected(),
       suspended: this.isSuspendedOrg(),

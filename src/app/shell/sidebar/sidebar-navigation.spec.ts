@@ -32,6 +32,7 @@ const everything: NavPermissions = {
 
 const shown = (c: {
   permissions?: Partial<NavPermissions>;
+  links?: boolean;
   desktopBuild?: boolean;
   podSelected?: boolean;
   suspended?: boolean;
@@ -39,6 +40,7 @@ const shown = (c: {
   NAV_ITEMS.filter((i) =>
     i.shown({
       permissions: { ...everything, ...c.permissions },
+      userPermissions: { links: c.links ?? true },
       desktopBuild: c.desktopBuild ?? true,
       podSelected: c.podSelected ?? true,
       suspended: c.suspended ?? false,
@@ -61,22 +63,47 @@ describe('sidebar destinations', () => {
         'Upload',
         'Download',
         'Watch Folder',
+        'Links',
         'LucidLink',
         'Omber Dashboard',
+      ],
+    ],
+    [
+      'no links permission',
+      { links: false, permissions: { users: false, omberDashboard: false } },
+      [
+        'Dashboard',
+        'Workstations',
+        'Projects',
+        'Broadcast',
+        'Notifications',
+        'Upload',
+        'Download',
+        'Watch Folder',
+        'LucidLink',
       ],
     ],
     ['a suspended organisation', { suspended: true }, ['Dashboard', 'Notifications', 'LucidLink']],
     [
       'no pod selected',
       { podSelected: false, permissions: { users: false, zorla: false, omberDashboard: false } },
-      ['Dashboard', 'Projects', 'Notifications', 'Upload', 'Download', 'Watch Folder'],
+      ['Dashboard', 'Projects', 'Notifications', 'Upload', 'Download', 'Watch Folder', 'Links'],
     ],
     [
       'a browser build',
       { desktopBuild: false, permissions: { users: false } },
       ['Dashboard', 'Workstations', 'Projects', 'Notifications'],
     ],
-    ['no organisation yet', { permissions: createInitialNavPermissions() }, ['Dashboard', 'Notifications']],
+    [
+      'no organisation yet, with the links permission',
+      { permissions: createInitialNavPermissions() },
+      ['Dashboard', 'Notifications', 'Links'],
+    ],
+    [
+      'no organisation yet',
+      { permissions: createInitialNavPermissions(), links: false },
+      ['Dashboard', 'Notifications'],
+    ],
   ])('%s', (_, context, labels) => {
     expect(shown(context)).toEqual(labels);
   });
