@@ -9,7 +9,6 @@ import { hashPassword } from '../local-service/data/passwords.js';
 import { startFakeLucid, type FakeLucid } from '../local-service/lucid/fake-lucid.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
-import { appRoutes } from '../src/app/routes/app-routes.js';
 import { ProgramTable } from '../src/host/system/known-programs.js';
 import { driveSeed } from '../src/host/system/testing/drive-page.js';
 import { openBuiltApp } from './support/built-app.js';
@@ -158,6 +157,9 @@ const BY_ADDRESS: Record<string, { hash: string; why: string }> = {
 
 const password = `Pw-${randomBytes(6).toString('hex')}`;
 const fsPassword = `fs-${randomBytes(6).toString('hex')}`;
+// The route table is page code: loaded when the test runs, so the host's type check does not take in the page.
+const routeTable = '../src/app/routes/app-routes.js';
+const { appRoutes } = (await import(/* @vite-ignore */ routeTable)) as { appRoutes: Routes };
 const table = screensOf(appRoutes, selectors());
 const samples: Sample[] = [];
 let walks = 0;
