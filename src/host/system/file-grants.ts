@@ -1,7 +1,16 @@
-import { lstatSync, readFileSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { ChannelRouter } from '../channels/router.js';
-import { writeAtomic } from '../write-atomic.js';
 
 /** What the page wants to do at a place: look (read, list, stat) or change. */
 export type FileAccess = 'read' | 'write';
@@ -53,7 +62,7 @@ export class FileGrants {
   private readonly withheld: string[] = [];
   private readonly told = new Set<string>();
   private readonly caseInsensitive: boolean;
-  private record?: { file: string; places: GrantedPlace[]; saving: Promise<void> };
+  private record?: { file: string; places: GrantedPlace[] };
 
   constructor(private readonly options: FileGrantsOptions = {}) {
     this.caseInsensitive =
@@ -114,7 +123,7 @@ export class FileGrants {
         exists(p.path),
     );
     this.withhold(file);
-    this.record = { file, places: [], saving: Promise.resolve() };
+    this.record = { file, places: [] };
     for (const place of places) {
       this.grant(place.path, place.kind);
       this.remember(place);
@@ -161,21 +170,20 @@ export class FileGrants {
     return this.roots.map((r) => ({ path: r.key, kind: r.folder ? 'folder' : 'file', access: r.access }));
   }
 
+  /** Saved at once: a pick must not be lost to a quit right after it. */
   private remember(place: GrantedPlace): void {
     const record = this.record;
     if (!record || record.places.some((p) => p.path === place.path && p.kind === place.kind)) return;
     record.places.push(place);
-    const text = JSON.stringify(record.places);
-    record.saving = record.saving
-      .then(() => writeAtomic(record.file, text))
-      .catch((err: unknown) =>
-        this.options.log?.(`[files] the record of picked places was not saved: ${err}`),
-      );
-  }
-
-  /** Resolves when the record holds every pick so far. */
-  saved(): Promise<void> {
-    return this.record?.saving ?? Promise.resolve();
+    const passing = `${record.file}.${process.pid}.tmp`;
+    try {
+      mkdirSync(dirname(record.file), { recursive: true });
+      writeFileSync(passing, JSON.stringify(record.places), { mode: 0o600 });
+      renameSync(passing, record.file);
+    } catch (err) {
+      rmSync(passing, { force: true });
+      this.logLine(`[files] the record of picked places was not saved: ${String(err)}`);
+    }
   }
 
   private refuse(channel: string, path: string): FileRefused {
@@ -183,9 +191,13 @@ export class FileGrants {
     const told = `${channel}\u0000${path}`;
     if (!this.told.has(told)) {
       this.told.add(told);
-      (this.options.log ?? console.warn)(`[files] refused ${err.message}`);
+      this.logLine(`[files] refused ${err.message}`);
     }
     return err;
+  }
+
+  private logLine(line: string): void {
+    (this.options.log ?? console.warn)(line);
   }
 
   private key(path: string): string {

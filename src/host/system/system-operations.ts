@@ -64,6 +64,7 @@ import { askLucidFiles } from './lucid-rest.js';
 import { PageChooser } from './page-chooser.js';
 import { ProgramRefused, knownPrograms, type ProgramTable } from './known-programs.js';
 import { INTERRUPTIBLE_PROGRAMS, processIdsNamed } from '../../common/process-names.js';
+import { shownText } from '../../common/shown-text.js';
 
 /** What the page's OS operations need of the desktop shell. */
 export type SystemShell = Pick<
@@ -295,7 +296,8 @@ export function registerSystemOperations(
     const k = key(ctx, String(id));
     notices.get(k)?.close();
     const page = ctx.page;
-    const shown = shell.showNotification({ title: String(title), body: String(body) }, (event) => {
+    const text = { title: shownText(String(title)), body: shownText(String(body)) };
+    const shown = shell.showNotification(text, (event) => {
       if (event.kind !== 'click' && notices.get(k) === shown) notices.delete(k);
       const payload: DesktopNoticeEventPayload = { id: String(id), ...event };
       if (page && !page.destroyed) page.send(SystemEvent.notification, payload);

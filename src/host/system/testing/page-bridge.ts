@@ -44,6 +44,8 @@ export interface PageBridgeOptions {
   /** Host channel handlers to install before the page starts (e.g. "package-info"). */
   before?: (router: ChannelRouter) => void;
   providers?: Provider[];
+  /** A user-data folder of the test's own, kept after close (a second start of the same client). */
+  userData?: string;
 }
 
 /**
@@ -51,7 +53,7 @@ export interface PageBridgeOptions {
  * folder, and the page's transport into them.
  */
 export async function startHostShell(options: Omit<PageBridgeOptions, 'installation' | 'providers'> = {}) {
-  const userData = await mkdtemp(join(tmpdir(), 'tavro-page-'));
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'tavro-page-')));
   // What the user answers in the system's dialogs, in order.
   const answers: Required<DialogAnswers> = { open: [], save: [] };
   const shell = new InProcessShell({
@@ -77,7 +79,7 @@ export async function startHostShell(options: Omit<PageBridgeOptions, 'installat
     async close() {
       stopOps();
       transport.close();
-      await rm(userData, { recursive: true, force: true });
+      if (!options.userData) await rm(userData, { recursive: true, force: true });
     },
   };
 }
@@ -130,6 +132,7 @@ export async function startPageBridge(options: PageBridgeOptions = {}) {
     injector,
     config: () => injector.get(PurloConfigService),
     userData,
+    answers: host.answers,
     logs,
     navigations,
     /** Lets queued host events reach the page. */
