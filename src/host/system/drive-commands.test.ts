@@ -179,6 +179,8 @@ describe('mounting a drive', () => {
   it('starts the daemon with each value one argument and the password on standard input only', async () => {
     const { lucid, fake } = await start();
     const cache = await mkdtemp(join(home, 'my cache '));
+    // Chosen in the drive's settings.
+    await host!.pick(cache);
     const link = { _id: 'p1', name: 'Promo', folderName: 'Promo' };
     const result = await built(lucid, { project: link, isLink: true, rootPath: cache });
     const args = [
@@ -357,6 +359,7 @@ describe('mounting a drive', () => {
   ])('%s', async (_name, root, rootPath) => {
     const { lucid } = await start();
     const cache = await mkdtemp(join(home, 'cache-'));
+    await host!.pick(cache);
     await mkdir(root(cache), { recursive: true });
     const args = (await built(lucid, { rootPath: root(cache) })).command.arguments;
     expect(args[args.indexOf('--root-path') + 1]).toBe(rootPath(cache));
@@ -460,6 +463,7 @@ describe('cache folders', () => {
         ),
       },
     });
+    await host!.pick(cache);
     for (const base of [home, made['a']!, made['b']!, made['c']!]) {
       for (const p of paths) await mkdir(join(base, p), { recursive: true });
     }

@@ -123,6 +123,8 @@ export interface SystemDeps {
   programs?: ProgramTable;
   /** Where the drive client's local REST listens: instance N at this plus N (7778 when absent). */
   lucidRestBasePort?: number;
+  /** Where the drive client mounts drives; the system's own mount folder when absent. */
+  driveMountFolder?: string;
 }
 
 /** The drive client's default cache folder in the home folder, and where it mounts drives. */
@@ -152,7 +154,7 @@ export function registerSystemOperations(
       userData: shell.getPath('userData'),
     });
   const grants = grantsOf(router);
-  grantClientFolders(grants, shell, os, programs);
+  grantClientFolders(grants, shell, os, programs, deps.driveMountFolder);
   const processes = new Map<string, ChildProcess>();
   const streams = new Map<string, WriteStream>();
   const notices = new Map<string, ShellNotification>();
@@ -592,12 +594,13 @@ function grantClientFolders(
   shell: SystemShell,
   os: OsSource,
   programs: ProgramTable,
+  mounts = shell.platform === 'win32' ? undefined : DRIVE_MOUNT_FOLDER,
 ): void {
   const userData = shell.getPath('userData');
   grants.grant(userData, 'folder');
   grants.grant(shell.getPath('downloads'), 'folder');
   grants.grant(join(os.homedir(), DRIVE_CACHE_FOLDER), 'folder');
-  if (shell.platform !== 'win32') grants.grant(DRIVE_MOUNT_FOLDER, 'folder');
+  if (mounts) grants.grant(mounts, 'folder');
   for (const folder of programs.programFolders) {
     grants.grant(folder, 'folder', 'read');
     grants.keepReadOnly(folder);

@@ -35,6 +35,7 @@ import { createInProcessTransport } from '../../../../common/in-process-transpor
 import { ChannelRouter } from '../../../channels/router.js';
 import { HostNames } from '../host-names.js';
 import { registerTransferOperations, type TransferOperations } from '../operations.js';
+import { userPicks } from '../../testing/user-picks.js';
 
 export const demo = { user: seedIds.demoUser, project: seedIds.demoProject, storage: seedIds.demoStorage };
 
@@ -203,7 +204,7 @@ export async function connectStandPage(
   let ops: TransferOperations | undefined;
   let host = options.host;
   if (!host) {
-    const router = new ChannelRouter({ error: () => undefined });
+    const router = userPicks(new ChannelRouter({ error: () => undefined }));
     ops = registerTransferOperations(router, {
       ...(s.ca ? { ca: s.ca } : {}),
       // Only the service's own table: the names of its servers are known to no resolver.
