@@ -1339,6 +1339,8 @@ describe('local failures', () => {
       // The temporary file is a device that answers every write with ENOSPC, as a full disk does.
       await mkdir(join(loc, 'full'));
       await symlink('/dev/full', join(loc, 'full', `a.bin.${mtime}`));
+      // A link out of the chosen folder reaches only what the user granted: here the device.
+      stand.pick('/dev/full');
       const { manager } = startSession();
       await manager.addToDownload(folderItem('dlm/full'));
       await advanceUntil(clock, () => errors(manager).length === 1, 10000);
