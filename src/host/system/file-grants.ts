@@ -123,21 +123,15 @@ export class FileGrants {
         exists(p.path),
     );
     this.withhold(file);
-    this.record = { file, places: [] };
-    for (const place of places) {
-      this.grant(place.path, place.kind);
-      this.remember(place);
-    }
+    this.record = { file, places };
+    for (const place of places) this.grant(place.path, place.kind);
+    // Places gone since leave the record.
+    if (!Array.isArray(stored) || places.length !== stored.length) this.save();
   }
 
   /** Whether the page may reach `path`; `followLast` false for operations on a link itself. */
   allows(path: string, access: FileAccess, followLast = true): boolean {
-    try {
-      this.check('', path, access, followLast);
-      return true;
-    } catch {
-      return false;
-    }
+    return this.refusal(path, access, followLast) === undefined;
   }
 
   /**
@@ -145,41 +139,45 @@ export class FileGrants {
    * `ProgramFolderRefused` (EPERM) for a write where programs start from. Each refusal is logged once.
    */
   check(channel: string, path: unknown, access: FileAccess, followLast = true): void {
-    if (typeof path !== 'string' || path === '' || path.includes('\0')) {
-      throw this.refuse(channel, String(path));
-    }
+    const refused = this.refusal(path, access, followLast);
+    if (refused?.program) throw new ProgramFolderRefused(`The page may not write in ${refused.program}`);
+    if (refused) throw this.refuse(channel, String(path));
+  }
+
+  /** Why the page may not reach `path` (a program folder, when that is why), or undefined when it may. */
+  private refusal(path: unknown, access: FileAccess, followLast: boolean): { program?: string } | undefined {
+    if (typeof path !== 'string' || path === '' || path.includes('\0')) return {};
     let at: string;
     try {
       at = this.key(resolvedPath(path, followLast));
     } catch {
-      throw this.refuse(channel, path);
+      return {};
     }
-    if (this.withheld.some((w) => inside(w, at))) throw this.refuse(channel, path);
-    if (access === 'write') {
-      const program = this.readOnly.find((r) => inside(r, at));
-      if (program) throw new ProgramFolderRefused(`The page may not write in ${program}`);
-    }
+    if (this.withheld.some((w) => inside(w, at))) return {};
+    const program = access === 'write' ? this.readOnly.find((r) => inside(r, at)) : undefined;
+    if (program) return { program };
     const granted = this.roots.some(
       (r) => (r.folder ? inside(r.key, at) : r.key === at) && (access === 'read' || r.access === 'write'),
     );
-    if (!granted) throw this.refuse(channel, path);
+    return granted ? undefined : {};
   }
 
-  /** Every place granted now, for the start-up log and tests. */
-  places(): Array<GrantedPlace & { access: FileAccess }> {
-    return this.roots.map((r) => ({ path: r.key, kind: r.folder ? 'folder' : 'file', access: r.access }));
-  }
-
-  /** Saved at once: a pick must not be lost to a quit right after it. */
   private remember(place: GrantedPlace): void {
     const record = this.record;
     if (!record || record.places.some((p) => p.path === place.path && p.kind === place.kind)) return;
     record.places.push(place);
-    const passing = `${record.file}.${process.pid}.tmp`;
+    this.save();
+  }
+
+  /** Saved at once: a pick must not be lost to a quit right after it. */
+  private save(): void {
+    if (!this.record) return;
+    const { file, places } = this.record;
+    const passing = `${file}.${process.pid}.tmp`;
     try {
-      mkdirSync(dirname(record.file), { recursive: true });
-      writeFileSync(passing, JSON.stringify(record.places), { mode: 0o600 });
-      renameSync(passing, record.file);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(passing, JSON.stringify(places), { mode: 0o600 });
+      renameSync(passing, file);
     } catch (err) {
       rmSync(passing, { force: true });
       this.logLine(`[files] the record of picked places was not saved: ${String(err)}`);
