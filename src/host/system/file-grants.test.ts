@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -245,6 +246,13 @@ describe('path resolution', () => {
     // The system takes `..` after the link, from where it leads.
     ['a link, then ..', () => [`${picked}/out-link/../outside/f.txt`, join(root, 'outside', 'f.txt')]],
     ['a link to nothing yet', () => [join(picked, 'dangling'), join(outside, 'planted')]],
+    [
+      'a relative link through another link and ..',
+      () => {
+        symlinkSync('out-link/../outside/f.txt', join(picked, 'twisted'));
+        return [join(picked, 'twisted'), join(outside, 'f.txt')];
+      },
+    ],
     ['names not there yet after ..', () => [`${picked}/a/b/../../../outside/x`, join(outside, 'x')]],
   ])('%s', (_name, paths) => {
     const [path, expected] = paths();

@@ -258,8 +258,9 @@ export function resolvedPath(path: string, followLast: boolean, depth = 0): stri
     } catch {
       // Not there: joined as named.
     }
-    cur =
-      link === undefined ? next : resolvedPath(isAbsolute(link) ? link : join(cur, link), true, depth + 1);
+    // Joined as text: the target's own links and `..` are resolved as the system takes them.
+    const target = link !== undefined && !isAbsolute(link) ? `${cur}${sep}${link}` : link;
+    cur = target === undefined ? next : resolvedPath(target, true, depth + 1);
   });
   return cur;
 }
