@@ -241,6 +241,27 @@ describe('after a restart', () => {
   });
 });
 
+describe('a client that kept no record yet', () => {
+  it('grants the download folders its users set, once, and nothing else they named', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'tavro-grants-older-'));
+    try {
+      await writeFile(join(userData, 'user-setting-u1.json'), JSON.stringify({ downloadPath: picked }));
+      await writeFile(join(userData, 'upload-cache-u1.json'), JSON.stringify({ downloadPath: outside }));
+      env = await startPageBridge({ userData });
+      await env.bridge.fs.writeFile(join(picked, 'clip.mov'), 'landed');
+      await expect(env.bridge.fs.readFile(join(outside, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+      await env.close();
+      // From now on the record decides: a download folder set later through the page alone is not one.
+      await writeFile(join(userData, 'user-setting-u1.json'), JSON.stringify({ downloadPath: outside }));
+      env = await startPageBridge({ userData });
+      expect(await env.bridge.fs.readFile(join(picked, 'clip.mov'))).toBe('landed');
+      await expect(env.bridge.fs.readFile(join(outside, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('path resolution', () => {
   it.each([
     // The system takes `..` after the link, from where it leads.

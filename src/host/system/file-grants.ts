@@ -1,4 +1,5 @@
 import {
+  existsSync,
   lstatSync,
   mkdirSync,
   readFileSync,
@@ -106,14 +107,17 @@ export class FileGrants {
 
   /**
    * Reads the record of earlier picks and grants those still there; from now on new picks are added
-   * to it. The record itself is withheld from the page.
+   * to it. The record itself is withheld from the page. Where there is no record yet, the folders
+   * `earlier` names start it.
    */
-  restore(file: string): void {
+  restore(file: string, earlier: () => string[] = () => []): void {
     let stored: unknown;
     try {
       stored = JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      stored = [];
+    } catch (err) {
+      // A client that kept no record yet had its places chosen before: `earlier` names them.
+      const first = (err as NodeJS.ErrnoException).code === 'ENOENT';
+      stored = first ? earlier().map((path) => ({ path, kind: 'folder' })) : [];
     }
     const places = (Array.isArray(stored) ? stored : []).filter(
       (p): p is GrantedPlace =>
@@ -125,8 +129,8 @@ export class FileGrants {
     this.withhold(file);
     this.record = { file, places };
     for (const place of places) this.grant(place.path, place.kind);
-    // Places gone since leave the record.
-    if (!Array.isArray(stored) || places.length !== stored.length) this.save();
+    // Places gone since leave the record; a first one is written at once.
+    if (!Array.isArray(stored) || places.length !== stored.length || !existsSync(file)) this.save();
   }
 
   /** Whether the page may reach `path`; `followLast` false for operations on a link itself. */

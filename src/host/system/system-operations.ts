@@ -6,13 +6,15 @@ import {
   fchmodSync,
   fstatSync,
   promises as fsp,
+  readdirSync,
+  readFileSync,
   statSync,
   type Stats,
   type WriteStream,
 } from 'node:fs';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as nodeOs from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   APP_FOLDERS,
@@ -65,6 +67,7 @@ import { PageChooser } from './page-chooser.js';
 import { ProgramRefused, knownPrograms, type ProgramTable } from './known-programs.js';
 import { INTERRUPTIBLE_PROGRAMS, processIdsNamed } from '../../common/process-names.js';
 import { shownText } from '../../common/shown-text.js';
+import { USER_SETTINGS_KIND, settingsFileName } from '../../common/settings-channels.js';
 
 /** What the page's OS operations need of the desktop shell. */
 export type SystemShell = Pick<
@@ -605,7 +608,29 @@ function grantClientFolders(
     grants.grant(folder, 'folder', 'read');
     grants.keepReadOnly(folder);
   }
-  grants.restore(join(userData, GRANT_RECORD_FILE));
+  grants.restore(join(userData, GRANT_RECORD_FILE), () => savedDownloadFolders(userData));
+}
+
+/** The download folders the users of this client set before it kept a record of their picks. */
+function savedDownloadFolders(userData: string): string[] {
+  const prefix = settingsFileName(USER_SETTINGS_KIND, '').replace(/\.json$/, '');
+  const folders: string[] = [];
+  try {
+    for (const name of readdirSync(userData)) {
+      if (!name.startsWith(prefix) || !name.endsWith('.json')) continue;
+      try {
+        const { downloadPath } = JSON.parse(readFileSync(join(userData, name), 'utf8')) as {
+          downloadPath?: unknown;
+        };
+        if (typeof downloadPath === 'string' && isAbsolute(downloadPath)) folders.push(downloadPath);
+      } catch {
+        // Not a settings file the client wrote.
+      }
+    }
+  } catch {
+    // No user-data folder yet.
+  }
+  return folders;
 }
 
 /** The local path of a file: address, or undefined for any other address. */
