@@ -9,6 +9,7 @@ import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { launchBrowser } from './support/browser.js';
 import { shootPage, viewport } from './support/kit-gallery.js';
 import { openHostPage, startPageHost } from './support/page-host.js';
+import { userPicks } from '../src/host/system/testing/user-picks.js';
 import { buildPage } from './support/service-page.js';
 
 // The application shell in Chromium against the local service: users of different rights sign in on
@@ -54,13 +55,15 @@ beforeEach(async () => {
 
 /** A fresh client for the account, signed in on the sign-in screen; ends on the dashboard. */
 async function signIn(email: string, size = viewport): Promise<Page> {
-  const { shell, address, host } = await startPageHost({
+  const { shell, address, host, router } = await startPageHost({
     userData: join(dir, `${email}-${++starts}`),
     pageFolder,
     localServiceUrl: service.url,
     service,
     subsystems: true,
   });
+  // The development session page takes the files the user would pick in the chooser.
+  userPicks(router, dir);
   shells.push(shell);
   host.setVariable('firstRun', false);
   const context = await browser.newContext({ viewport: size });

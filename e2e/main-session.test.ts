@@ -19,6 +19,7 @@ import type { LocalShell } from '../src/host/desktop/local/local-shell.js';
 import { QUIT_WAIT_MS, type TavroHost } from '../src/host/index.js';
 import { launchBrowser } from './support/browser.js';
 import { openHostPage, startPageHost } from './support/page-host.js';
+import { userPicks } from '../src/host/system/testing/user-picks.js';
 import { buildPage, signInOnScreen } from './support/service-page.js';
 
 // A whole signed-in session in Chromium, on the local shell with every host subsystem, against the
@@ -67,7 +68,7 @@ afterAll(async () => {
 /** A start of the host on the same user-data folder, its page open in the test's browser. */
 async function startClient(user = 'user'): Promise<Running> {
   let code: number | undefined;
-  const { shell, address, host } = await startPageHost({
+  const { shell, address, host, router } = await startPageHost({
     userData: join(dir, user),
     pageFolder,
     localServiceUrl: service.url,
@@ -75,6 +76,8 @@ async function startClient(user = 'user'): Promise<Running> {
     subsystems: true,
     onExit: (c) => (code = c),
   });
+  // The development session page takes the files the user would pick in the chooser.
+  userPicks(router, dir);
   host.setVariable('firstRun', false);
   const origin = new URL(address).origin;
   const page = await openHostPage(context, address, pageErrors);

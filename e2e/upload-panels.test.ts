@@ -11,6 +11,8 @@ import { launchBrowser } from './support/browser.js';
 import { setBodyTheme, shootPage, shots, viewport } from './support/kit-gallery.js';
 import { startPageHost } from './support/page-host.js';
 import { buildPage, droppedFiles, openSignedIn } from './support/service-page.js';
+import type { ChannelRouter } from '../src/host/channels/router.js';
+import { userPicks } from '../src/host/system/testing/user-picks.js';
 
 // The upload panels in Chromium over a real upload session of the demo project, built by the
 // development page through the host's transfer operations against the local service's transfer
@@ -57,13 +59,16 @@ beforeAll(async () => {
   await projectFolder(service, seedIds.demoProject).put('Deliveries/', 'Edit/', 'Shoot/', 'Sound/');
 
   let address: string;
-  ({ shell, address } = await startPageHost({
+  let router: ChannelRouter;
+  ({ shell, address, router } = await startPageHost({
     userData: join(dir, 'user'),
     pageFolder,
     localServiceUrl: service.url,
     service,
     transfers: true,
   }));
+  // The development page takes the folder the user would pick from its address.
+  userPicks(router, local);
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport })).newPage();
   page.on('console', (m) => {

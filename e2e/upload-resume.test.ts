@@ -55,7 +55,7 @@ afterAll(async () => {
 });
 
 /** Starts the host process on the test's user data; answers it and its launch address. */
-async function startHostProcess(): Promise<{ child: ChildProcess; address: string }> {
+async function startHostProcess(picked: string[] = []): Promise<{ child: ChildProcess; address: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', HOST], {
     env: {
       ...process.env,
@@ -63,6 +63,7 @@ async function startHostProcess(): Promise<{ child: ChildProcess; address: strin
         userData: join(dir, 'user'),
         pageFolder,
         localServiceUrl: service.url,
+        picked,
       }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -98,7 +99,8 @@ test('a host killed while it walks a picked folder resumes from its notice and u
     bytes.set(rel, data);
   }
 
-  const first = await startHostProcess();
+  // The user picks the folder before the kill; the second start grants it again from its own record.
+  const first = await startHostProcess([source]);
   const page = await openHostPage(context, first.address, pageErrors);
   await signInOnScreen(page, { email: seedIds.demoEmail, password });
   await page.evaluate("location.hash = '#/dev/session'");

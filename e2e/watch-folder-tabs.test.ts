@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { WRONG_HASH } from '../local-service/transfer/index.js';
+import { GRANT_RECORD_FILE } from '../src/host/system/file-grants.js';
 import { openBuiltApp } from './support/built-app.js';
 import { shootBothThemes, shots } from './support/kit-gallery.js';
 import { choosePageSize, signInOnScreen } from './support/service-page.js';
@@ -44,6 +45,8 @@ beforeAll(async () => {
   const userData = join(dir, 'user');
   mkdirSync(userData);
   writeFileSync(join(userData, 'mac.id'), machine);
+  // The user picked the folder at an earlier start of this client, which keeps the record of it.
+  writeFileSync(join(userData, GRANT_RECORD_FILE), JSON.stringify([{ path: watched, kind: 'folder' }]));
   app = await openBuiltApp({ userData, service, errors });
   page = app.page;
 }, 60_000);

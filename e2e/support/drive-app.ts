@@ -78,7 +78,11 @@ export async function startDriveApp(o: {
       ...(o.dialogs ? { dialogs: o.dialogs } : {}),
       ...(o.clock ? { clock: true } : {}),
       programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
-      machine: { os: { homedir: () => home }, lucidRestBasePort: fake.settings.lucidRestBasePort },
+      machine: {
+        os: { homedir: () => home },
+        lucidRestBasePort: fake.settings.lucidRestBasePort,
+        driveMountFolder: join(dir, 'mounts', 'Volumes'),
+      },
     });
   } catch (err) {
     await close();

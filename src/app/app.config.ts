@@ -16,6 +16,7 @@ import { provideStartup } from './startup';
 import { ClientUpdateInstallComponent } from './shell/updater/client-update-install.component';
 import { CancelResumeActionModalComponent, provideWarningPrompt } from './kit/dialogs/index.js';
 import { provideKitOverlay } from './kit/overlay/index.js';
+import { provideShownText } from './kit/display/shown-text.js';
 import { ToastService } from './kit/toasts/index.js';
 import { provideSessionManagers } from './transfer/sessions/session-managers.js';
 import { TRANSFER_TOASTS } from './transfer/sessions/transfer-toasts.js';
@@ -42,6 +43,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withHashLocation(), withRouterConfig({ onSameUrlNavigation: 'reload' })),
     provideHostTransport(),
     provideKitOverlay(),
+    provideShownText(),
     // Page changes are animated by the route trigger of the layouts and the route-aware tab strip.
     provideAnimationsAsync(),
     provideWarningPrompt(),

@@ -17,8 +17,11 @@ export interface SubsystemOptions {
   programs?: ProgramTable;
   /** The host's log; the console when absent. */
   log?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
-  /** The machine's information (tests: a home folder of their own) and the drive client's REST port. */
-  machine?: Pick<SystemDeps, 'os' | 'lucidRestBasePort'>;
+  /**
+   * Tests only: the machine's information (a home folder of the test's own), the drive client's port
+   * and where it mounts drives.
+   */
+  machine?: Pick<SystemDeps, 'os' | 'lucidRestBasePort' | 'driveMountFolder'>;
 }
 
 /**

@@ -8,6 +8,7 @@ import { recordingLogger } from '../queue/testing/support.js';
 import { UploadQueueDbHandler } from '../queue/upload-queue-db-handler.js';
 import { startPageBridge, type PageBridge } from '../system/testing/page-bridge.js';
 import { registerSettingsChannels } from './settings-channels.js';
+import { GRANT_RECORD_FILE } from '../system/file-grants.js';
 
 // The page's settings service over the in-process shell, against the host's real settings files.
 let env: PageBridge;
@@ -47,7 +48,8 @@ describe('user settings files', () => {
     const file = join(env.userData, 'user-setting-u1.json');
     expect(service.getSettingsPath('UserSettings', 'u1')).toBe(file);
     expect(await readFile(file, 'utf8')).toBe(JSON.stringify(settings));
-    expect(await readdir(env.userData)).toEqual(['user-setting-u1.json']);
+    // Beside the client's own record of the places its users picked.
+    expect((await readdir(env.userData)).sort()).toEqual([GRANT_RECORD_FILE, 'user-setting-u1.json']);
 
     const later = env.injector.get(SettingsFilesClient);
     expect(await later.read('UserSettings', 'u1')).toEqual({ found: true, text: JSON.stringify(settings) });
@@ -133,6 +135,7 @@ describe('user settings files', () => {
       'download-queue-u1.db',
       'download-queue-u1.db-shm',
       'download-queue-u1.db-wal',
+      GRANT_RECORD_FILE,
       'release',
       'upload-queue-u1.db',
       'upload-queue-u1.db-shm',

@@ -493,6 +493,7 @@ describe('files', () => {
     const programs = plantingPrograms('linux', root, bin);
     try {
       env = await startPageBridge({ deps: { programs } });
+      await env.pick(root);
       const { fs } = env.bridge;
       const existing = join(bin, 'kept');
       await writeFile(existing, 'old');
@@ -555,6 +556,7 @@ describe('files', () => {
     const programs = plantingPrograms('darwin', root, bin);
     try {
       env = await startPageBridge({ deps: { programs } });
+      await env.pick(root);
       const { fs } = env.bridge;
       const receiver = join(resources, 'tavro-cast-receiver');
       const refused: Array<[string, () => Promise<unknown>]> = [

@@ -190,6 +190,8 @@ describe('mounting a drive', () => {
   it('starts the daemon with each value one argument and the password file as its standard input', async () => {
     const { lucid, fake } = await start();
     const cache = await mkdtemp(join(home, 'my cache '));
+    // Chosen in the drive's settings.
+    await host!.pick(cache);
     const link = { _id: 'p1', name: 'Promo', folderName: 'Promo' };
     const result = await built(lucid, { project: link, isLink: true, rootPath: cache });
     const args = [
@@ -427,6 +429,7 @@ describe('mounting a drive', () => {
   ])('%s', async (_name, root, rootPath) => {
     const { lucid } = await start();
     const cache = await mkdtemp(join(home, 'cache-'));
+    await host!.pick(cache);
     await mkdir(root(cache), { recursive: true });
     const args = (await built(lucid, { rootPath: root(cache) })).command.arguments;
     expect(args[args.indexOf('--root-path') + 1]).toBe(rootPath(cache));
@@ -530,6 +533,7 @@ describe('cache folders', () => {
         ),
       },
     });
+    await host!.pick(cache);
     for (const base of [home, made['a']!, made['b']!, made['c']!]) {
       for (const p of paths) await mkdir(join(base, p), { recursive: true });
     }

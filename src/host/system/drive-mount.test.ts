@@ -121,6 +121,7 @@ async function openPage(options: PageOptions = {}): Promise<void> {
     fake,
     secrets,
     home,
+    mountRoot,
     clock,
     monitors: { stop: (r) => void monitors.stops.push(r), stopAll: () => undefined },
     shell: options.shell ?? 'linux',

@@ -106,6 +106,15 @@ export class ProgramTable {
     throw new ProgramRefused(`Not a program the client runs: ${file}`);
   }
 
+  /** Whether `path` is where one of these programs is now. */
+  isProgram(path: string): boolean {
+    const wanted = this.comparable(path);
+    return Object.values(this.programs).some((program) => {
+      const at = typeof program.path === 'string' ? program.path : program.path();
+      return !!at && this.comparable(at) === wanted;
+    });
+  }
+
   /** A path as the platform compares it; relative ones against the working folder. */
   private comparable(path: string): string {
     if (this.platform !== 'win32') return resolve(path);

@@ -6,14 +6,16 @@ import {
   fchmodSync,
   fstatSync,
   promises as fsp,
-  realpathSync,
+  readdirSync,
+  readFileSync,
   statSync,
   type Stats,
   type WriteStream,
 } from 'node:fs';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as nodeOs from 'node:os';
-import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   APP_FOLDERS,
   SYSTEM_OP_KINDS,
@@ -52,17 +54,21 @@ import type { ChannelContext, ChannelRouter, HostPage } from '../channels/router
 import type {
   DesktopShell,
   OpenDialogOptions,
+  OpenDialogResult,
   SaveDialogOptions,
   ShellNotification,
   ShellWindow,
 } from '../desktop/shell.js';
 import { ENTRY_PAGE } from '../index.js';
 import { refusedExternal } from './external-address.js';
+import { FileGrants, GRANT_RECORD_FILE, grantsOf } from './file-grants.js';
 import { openInputFile } from './input-file.js';
 import { askLucidFiles } from './lucid-rest.js';
 import { PageChooser } from './page-chooser.js';
 import { ProgramRefused, knownPrograms, type ProgramTable } from './known-programs.js';
 import { INTERRUPTIBLE_PROGRAMS, processIdsNamed } from '../../common/process-names.js';
+import { shownText } from '../../common/shown-text.js';
+import { USER_SETTINGS_KIND, settingsFileName } from '../../common/settings-channels.js';
 
 /** What the page's OS operations need of the desktop shell. */
 export type SystemShell = Pick<
@@ -121,7 +127,13 @@ export interface SystemDeps {
   programs?: ProgramTable;
   /** Where the drive client's local REST listens: instance N at this plus N (7778 when absent). */
   lucidRestBasePort?: number;
+  /** Where the drive client mounts drives; the system's own mount folder when absent. */
+  driveMountFolder?: string;
 }
+
+/** The drive client's default cache folder in the home folder, and where it mounts drives. */
+const DRIVE_CACHE_FOLDER = '.lucid';
+const DRIVE_MOUNT_FOLDER = '/Volumes';
 
 const SECONDARY_SIZE = { width: 1250, height: 750, minWidth: 1250, minHeight: 750 };
 
@@ -145,6 +157,8 @@ export function registerSystemOperations(
       appFolder: process.cwd(),
       userData: shell.getPath('userData'),
     });
+  const grants = grantsOf(router);
+  grantClientFolders(grants, shell, os, programs, deps.driveMountFolder);
   const processes = new Map<string, ChildProcess>();
   const streams = new Map<string, WriteStream>();
   const notices = new Map<string, ShellNotification>();
@@ -247,6 +261,9 @@ export function registerSystemOperations(
   op<{ url: string }, void>(SystemOp.openExternal, ({ url }) => {
     const refused = refusedExternal(String(url), shell.platform);
     if (refused) throw new ProgramRefused(refused);
+    // A local file or folder opens only where the page may read: the opener could run what it names.
+    const local = localPathOf(String(url));
+    if (local !== undefined) grants.check(SystemOp.openExternal, local, 'read');
     return shell.openExternal(String(url));
   });
   op<void, void>(SystemOp.beep, () => shell.beep());
@@ -257,19 +274,26 @@ export function registerSystemOperations(
     const o = options ?? {};
     const page = ctx.page;
     const own = () => page !== undefined && shell.canOpenSystemDialog?.() === false;
-    if (own()) return chooser.show(page!, o);
+    const picked = (answer: OpenDialogResult) => {
+      if (!answer.canceled) grants.granted(answer.filePaths);
+      return answer;
+    };
+    if (own()) return picked(await chooser.show(page!, o));
     const answer = await shell.showOpenDialog(shell.focusedWindow(), o);
     // A dialog program that could not show itself after all leaves it to the page's own.
-    return answer.canceled && own() ? chooser.show(page!, o) : answer;
+    return picked(answer.canceled && own() ? await chooser.show(page!, o) : answer);
   });
   op<ChooserListRequest, unknown>(SystemOp.chooserList, (req, ctx) => chooser.list(ctx.page, req));
   op<ChooserAnswer, void>(SystemOp.chooserAnswer, (answer, ctx) => chooser.answer(ctx.page, answer));
-  op<SaveDialogOptions, unknown>(SystemOp.saveDialog, (options) =>
-    shell.showSaveDialog(shell.focusedWindow(), options ?? {}),
-  );
+  op<SaveDialogOptions, unknown>(SystemOp.saveDialog, async (options) => {
+    const answer = await shell.showSaveDialog(shell.focusedWindow(), options ?? {});
+    if (!answer.canceled && answer.filePath) grants.granted([answer.filePath]);
+    return answer;
+  });
   // Where the asking page's dropped files lie; nothing where the shell cannot ask its browser.
   op<void, (string | null)[]>(SystemOp.dropPaths, async (_payload, ctx) => {
     const paths = (await windowOf(ctx).droppedFilePaths?.()) ?? [];
+    grants.granted(paths.filter((p): p is string => typeof p === 'string'));
     return paths.map((p) => p ?? null);
   });
   op<{ host: string }, string>(SystemOp.dnsLookup, async ({ host }) => (await lookup(String(host))).address);
@@ -278,7 +302,8 @@ export function registerSystemOperations(
     const k = key(ctx, String(id));
     notices.get(k)?.close();
     const page = ctx.page;
-    const shown = shell.showNotification({ title: String(title), body: String(body) }, (event) => {
+    const text = { title: shownText(String(title)), body: shownText(String(body)) };
+    const shown = shell.showNotification(text, (event) => {
       if (event.kind !== 'click' && notices.get(k) === shown) notices.delete(k);
       const payload: DesktopNoticeEventPayload = { id: String(id), ...event };
       if (page && !page.destroyed) page.send(SystemEvent.notification, payload);
@@ -401,14 +426,18 @@ export function registerSystemOperations(
   });
 
   // Files.
-  const guard = writeGuard(programs.programFolders);
+  const guard: Guard = (path, access, followLast) => {
+    // The programs the host runs may be looked for wherever they are installed.
+    if (access === 'read' && typeof path === 'string' && programs.isProgram(path)) return;
+    grants.check(SystemOp.fs, path, access, followLast);
+  };
   op<FsCall, unknown>(SystemOp.fs, (call) => fsCall(call, guard));
   op<{ id: string; path: string; flags?: string; owner?: boolean }, void>(
     SystemOp.fsStreamOpen,
     ({ id, path, flags, owner }, ctx) => {
       const k = key(ctx, id);
       if (streams.has(k)) throw new Error('Stream already open');
-      guard(String(path));
+      grants.check(SystemOp.fsStreamOpen, path, 'write');
       const mode = owner === true ? OWNER_FILE_MODE : FILE_MODE;
       const stream = createWriteStream(String(path), { flags: flags === 'a' ? 'a' : 'w', mode });
       streams.set(k, stream);
@@ -564,6 +593,59 @@ export function registerSystemOperations(
   };
 }
 
+/**
+ * The client's own folders, open to the page from the start: its user data (where its logs, settings
+ * and the drive's run logs are), the download folder the system has, the drive's default cache, and
+ * where drives mount. The folders programs start from may only be read; the record of the user's
+ * picks is the host's alone.
+ */
+function grantClientFolders(
+  grants: FileGrants,
+  shell: SystemShell,
+  os: OsSource,
+  programs: ProgramTable,
+  mounts = shell.platform === 'win32' ? undefined : DRIVE_MOUNT_FOLDER,
+): void {
+  const userData = shell.getPath('userData');
+  grants.grant(userData, 'folder');
+  grants.grant(shell.getPath('downloads'), 'folder');
+  grants.grant(join(os.homedir(), DRIVE_CACHE_FOLDER), 'folder');
+  if (mounts) grants.grant(mounts, 'folder');
+  for (const folder of programs.programFolders) {
+    grants.grant(folder, 'folder', 'read');
+    grants.keepReadOnly(folder);
+  }
+  grants.restore(join(userData, GRANT_RECORD_FILE), () => savedDownloadFolders(userData));
+}
+
+/** The download folders the users of this client set before it kept a record of their picks. */
+function savedDownloadFolders(userData: string): string[] {
+  const prefix = settingsFileName(USER_SETTINGS_KIND, '').replace(/\.json$/, '');
+  const folders: string[] = [];
+  try {
+    for (const name of readdirSync(userData)) {
+      if (!name.startsWith(prefix) || !name.endsWith('.json')) continue;
+      try {
+        const { downloadPath } = JSON.parse(readFileSync(join(userData, name), 'utf8')) as {
+          downloadPath?: unknown;
+        };
+        if (typeof downloadPath === 'string' && isAbsolute(downloadPath)) folders.push(downloadPath);
+      } catch {
+        // Not a settings file the client wrote.
+      }
+    }
+  } catch {
+    // No user-data folder yet.
+  }
+  return folders;
+}
+
+/** The local path of a file: address, or undefined for any other address. */
+function localPathOf(url: string): string | undefined {
+  if (!URL.canParse(url) || new URL(url).protocol !== 'file:') return undefined;
+  return fileURLToPath(url);
+}
+
 function markExecutable(path: string): void {
   const { mode } = statSync(path);
   chmodSync(path, mode | 0o111);
@@ -573,45 +655,23 @@ function sendEvent(page: HostPage, payload: WindowEventPayload): void {
   if (!page.destroyed) page.send(SystemEvent.window, payload);
 }
 
-/**
- * Refuses the page's writes into the folders the host starts programs from: a file put or changed
- * there could be marked executable and started. Links on the way are resolved first.
- */
-function writeGuard(folders: readonly string[]): (path: string) => void {
-  const roots = folders.map(realTarget);
-  return (path) => {
-    const target = realTarget(path);
-    for (const root of roots) {
-      const rel = relative(root, target);
-      if (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))) {
-        throw Object.assign(new Error(`The page may not write in ${root}`), { code: 'EPERM' });
-      }
-    }
-  };
-}
-
-/** `path` with its nearest existing folder's links resolved; what does not exist yet stays as named. */
-function realTarget(path: string): string {
-  let at = resolve(path);
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return join(realpathSync(at), ...rest);
-    } catch {
-      const up = dirname(at);
-      if (up === at) return resolve(path);
-      rest.unshift(basename(at));
-      at = up;
-    }
-  }
-}
-
 const WRITES = new Set(['writeFile', 'appendFile', 'unlink', 'rm', 'mkdir', 'rename', 'utimes', 'copyFile']);
+/** Operations on a link itself, not on where it leads. */
+const ON_LINK = new Set(['lstat', 'unlink', 'rm', 'rename']);
 
-async function fsCall(call: FsCall, guard: (path: string) => void): Promise<unknown> {
-  if (WRITES.has(call.op)) {
-    for (const path of 'to' in call ? [call.from, call.to] : 'path' in call ? [call.path] : [])
-      guard(String(path));
+/** Raises unless the page may reach the path; `followLast` false for an operation on a link itself. */
+type Guard = (path: unknown, access: 'read' | 'write', followLast: boolean) => void;
+
+async function fsCall(call: FsCall, guard: Guard): Promise<unknown> {
+  if (call?.op !== 'batch') {
+    const onLink = ON_LINK.has(call?.op);
+    if (call?.op === 'copyFile') {
+      guard(call.from, 'read', true);
+      guard(call.to, 'write', true);
+    } else if (call?.op === 'rename') {
+      guard(call.from, 'write', false);
+      guard(call.to, 'write', false);
+    } else guard((call as { path?: unknown })?.path, WRITES.has(call?.op) ? 'write' : 'read', !onLink);
   }
   switch (call.op) {
     case 'access':
@@ -703,11 +763,7 @@ async function renameForPage(from: string, to: string): Promise<void> {
   if (moved.isFile() && moved.mode & EXECUTE_BITS) await fsp.chmod(to, moved.mode & 0o777 & ~EXECUTE_BITS);
 }
 
-async function fsBatch(
-  calls: unknown,
-  inOrder: boolean,
-  guard: (path: string) => void,
-): Promise<OpAnswer<unknown>[]> {
+async function fsBatch(calls: unknown, inOrder: boolean, guard: Guard): Promise<OpAnswer<unknown>[]> {
   if (!Array.isArray(calls)) throw new Error('Unknown file operation');
   const one = (call: FsCall): Promise<OpAnswer<unknown>> =>
     call?.op === 'batch'

@@ -2,16 +2,19 @@ import { isAbsolute } from 'node:path';
 import { HostChannel } from '../../common/channels.js';
 import type { HotFolderFilter } from '../../common/hot-folder.js';
 import type { ChannelRouter } from '../channels/router.js';
+import { grantsOf } from '../system/file-grants.js';
 import { Watcher, type WatcherOptions } from './watcher.js';
 
 /** Answers "hot-folder.watch" and "hot-folder.unwatch"; returns the watcher so the host can close it at exit. */
 export function registerWatcherChannels(router: ChannelRouter, options: WatcherOptions = {}): Watcher {
   const watcher = new Watcher(options);
+  const grants = grantsOf(router);
   router.handle(HostChannel.hotFolderWatch, 'sync', (payload, ctx) => {
     const { project, dir, filter } = record(payload);
     if (typeof project !== 'string' || typeof dir !== 'string' || !isAbsolute(dir)) {
       throw new TypeError('hot-folder.watch needs a project and an absolute folder path');
     }
+    grants.check(HostChannel.hotFolderWatch, dir, 'read');
     return watcher.register(ctx.page, project, dir, filterOf(filter));
   });
   router.handle(HostChannel.hotFolderUnwatch, 'sync', (payload) => {

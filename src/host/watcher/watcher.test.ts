@@ -17,6 +17,7 @@ import { ChannelRouter, type HostPage } from '../channels/router.js';
 import { registerWatcherChannels } from './channels.js';
 import type { MountSources } from './mounts.js';
 import type { Watcher, WatcherOptions, WatcherSettings } from './watcher.js';
+import { userPicks } from '../system/testing/user-picks.js';
 
 const FAST: WatcherSettings = {
   native: { stabilityThreshold: 60, stabilityPollInterval: 20, interval: 50 },
@@ -85,7 +86,7 @@ afterEach(async () => {
 
 function start(options: WatcherOptions = {}) {
   const put = (...args: unknown[]) => logLines.push(args.map(String).join(' '));
-  const router = new ChannelRouter({ error: () => undefined });
+  const router = userPicks(new ChannelRouter({ error: () => undefined }));
   const watcher = registerWatcherChannels(router, {
     settings: FAST,
     log: { log: put, warn: put, error: put },

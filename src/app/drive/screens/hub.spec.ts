@@ -94,7 +94,8 @@ beforeAll(async () => {
   mountRoot = disk.root;
   await disk.empty();
   await disk.put(...FIXTURE);
-  host = await startPageBridge({ platform: 'linux' });
+  // The drive's folder on the service's disk stands for where drives mount.
+  host = await startPageBridge({ platform: 'linux', deps: { driveMountFolder: mountRoot } });
   for (const name of FIXTURE.filter((f) => !f.endsWith('/'))) {
     await host.bridge.fs.utimes(join(mountRoot, name), DAY.getTime(), DAY.getTime());
   }

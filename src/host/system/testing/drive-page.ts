@@ -1,5 +1,6 @@
 import '@angular/compiler';
 import type { Provider } from '@angular/core';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { HostBridgeService } from '../../../app/core/bridge/host-bridge.service.js';
 import { APP_CLOCK, type EngineClock } from '../../../app/core/clock.js';
@@ -72,6 +73,8 @@ export interface DrivePageOptions {
   shell?: NodeJS.Platform;
   /** The host's temporary folder (the system's unless told). */
   temp?: string;
+  /** Where the fake mounts drives, in place of the system's mount folder. */
+  mountRoot?: string;
   /** The fake's programs the host's table names (all of them unless told). */
   programs?: Record<string, { path: string }>;
   /** The pass phrase of the mount strings, a record the test may change. */
@@ -92,6 +95,7 @@ export async function openDrivePage(o: DrivePageOptions): Promise<DrivePage> {
       programs: new ProgramTable(o.programs ?? o.fake.programs, 'linux', undefined, () => undefined),
       os: { homedir: () => o.home, ...(o.temp ? { tmpdir: () => o.temp! } : {}) },
       lucidRestBasePort: o.fake.settings.lucidRestBasePort,
+      ...(o.mountRoot ? { driveMountFolder: join(o.mountRoot, 'Volumes') } : {}),
     },
   });
   const page = startPageClient(o.service, o.secrets.tokenText, [

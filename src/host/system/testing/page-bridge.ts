@@ -15,6 +15,7 @@ import { PurloConfigService } from '../../../app/core/config/purlo-config.servic
 import { APP_LOG } from '../../../app/core/log.js';
 import type { InProcessTransport } from '../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../channels/router.js';
+import { RecordingDialogs, type DialogAnswers } from '../../desktop/base-shell.js';
 import { InProcessShell } from '../../desktop/in-process-shell.js';
 import type { RecordedWindow } from '../../desktop/recorded-window.js';
 import { registerSystemOperations, type SystemDeps } from '../system-operations.js';
@@ -43,6 +44,8 @@ export interface PageBridgeOptions {
   /** Host channel handlers to install before the page starts (e.g. "package-info"). */
   before?: (router: ChannelRouter) => void;
   providers?: Provider[];
+  /** A user-data folder of the test's own, kept after close (a second start of the same client). */
+  userData?: string;
 }
 
 /**
@@ -50,8 +53,15 @@ export interface PageBridgeOptions {
  * folder, and the page's transport into them.
  */
 export async function startHostShell(options: Omit<PageBridgeOptions, 'installation' | 'providers'> = {}) {
-  const userData = await mkdtemp(join(tmpdir(), 'tavro-page-'));
-  const shell = new InProcessShell({ userData, platform: options.platform, isPackaged: options.isPackaged });
+  const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'tavro-page-')));
+  // What the user answers in the system's dialogs, in order.
+  const answers: Required<DialogAnswers> = { open: [], save: [] };
+  const shell = new InProcessShell({
+    userData,
+    platform: options.platform,
+    isPackaged: options.isPackaged,
+    dialogs: new RecordingDialogs(answers),
+  });
   const router = new ChannelRouter({ error: () => undefined });
   const stopOps = registerSystemOperations(router, shell, options.deps);
   options.before?.(router);
@@ -65,10 +75,11 @@ export async function startHostShell(options: Omit<PageBridgeOptions, 'installat
     window,
     transport,
     userData,
+    answers,
     async close() {
       stopOps();
       transport.close();
-      await rm(userData, { recursive: true, force: true });
+      if (!options.userData) await rm(userData, { recursive: true, force: true });
     },
   };
 }
@@ -106,7 +117,13 @@ export async function startPageBridge(options: PageBridgeOptions = {}) {
     ],
   });
   const bridge = injector.get(HostBridgeService);
+  /** The user picks these folders in the system's open dialog, as they would for an upload. */
+  const pick = async (...folders: string[]) => {
+    host.answers.open.push({ canceled: false, filePaths: folders });
+    return bridge.showOpenDialog({ properties: ['openDirectory', 'multiSelections'] });
+  };
   return {
+    pick,
     shell,
     router,
     window,
@@ -115,6 +132,7 @@ export async function startPageBridge(options: PageBridgeOptions = {}) {
     injector,
     config: () => injector.get(PurloConfigService),
     userData,
+    answers: host.answers,
     logs,
     navigations,
     /** Lets queued host events reach the page. */

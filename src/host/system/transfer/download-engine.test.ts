@@ -31,6 +31,7 @@ import {
   openEngineStand,
   type EngineStand,
 } from './testing/engine-stand.js';
+import { userPicks } from '../testing/user-picks.js';
 
 const MB = 1 << 20;
 const TRANSFER_TOKEN = '/api/v2/transfer/token/new';
@@ -54,7 +55,7 @@ afterAll(() => stand?.close());
 
 /** One host process: its file operations and its queue stores, in one user-data folder. */
 class Host {
-  readonly router = new ChannelRouter({ error: () => undefined });
+  readonly router = userPicks(new ChannelRouter({ error: () => undefined }));
   readonly stores: QueueStores;
   private readonly stopFs: () => void;
   readonly fs: PageFs;

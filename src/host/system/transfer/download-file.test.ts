@@ -33,6 +33,7 @@ import {
   unreachableServers,
   type EngineStand,
 } from './testing/engine-stand.js';
+import { userPicks } from '../testing/user-picks.js';
 
 const FILE_TOKEN = '/api/v1/download/token/new';
 const MB = 1 << 20;
@@ -49,7 +50,7 @@ beforeAll(async () => {
   stand = await openEngineStand();
   // The page's file operations, answered by the host's own handlers.
   shellData = await mkdtemp(join(tmpdir(), 'tavro-dl-shell-'));
-  const router = new ChannelRouter({ error: () => undefined });
+  const router = userPicks(new ChannelRouter({ error: () => undefined }));
   stopFs = registerSystemOperations(router, new InProcessShell({ userData: shellData }));
   fs = new PageFs(new HostCalls(createInProcessTransport(router)));
   const family = transferFamilyOf(stand.service)!;

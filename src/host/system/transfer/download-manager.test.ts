@@ -53,6 +53,7 @@ import {
   UploadClock,
 } from './testing/upload-engine.js';
 import { seededRandom } from '../../testing/seeded-random.js';
+import { userPicks } from '../testing/user-picks.js';
 
 // The download session manager against the local service, its HTTPS transfer servers, the host's
 // queue store and temporary folders: requests go in, folders are walked, files arrive verified, and
@@ -95,7 +96,7 @@ beforeEach(async () => {
   userData = await mkdtemp(join(tmpdir(), 'tavro-dlm-data-'));
   loc = await mkdtemp(join(tmpdir(), 'tavro-dlm-dl-'));
   clock = new UploadClock(stand.settle);
-  router = new ChannelRouter({ error: () => undefined });
+  router = userPicks(new ChannelRouter({ error: () => undefined }));
   stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
   stores = registerQueueChannels(router, {
     userDataDir: userData,
@@ -1338,6 +1339,8 @@ describe('local failures', () => {
       // The temporary file is a device that answers every write with ENOSPC, as a full disk does.
       await mkdir(join(loc, 'full'));
       await symlink('/dev/full', join(loc, 'full', `a.bin.${mtime}`));
+      // A link out of the chosen folder reaches only what the user granted: here the device.
+      stand.pick('/dev/full');
       const { manager } = startSession();
       await manager.addToDownload(folderItem('dlm/full'));
       await advanceUntil(clock, () => errors(manager).length === 1, 10000);

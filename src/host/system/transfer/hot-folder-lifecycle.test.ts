@@ -28,6 +28,7 @@ import { registerWatcherChannels } from '../../watcher/channels.js';
 import type { Watcher, WatcherSettings } from '../../watcher/watcher.js';
 import { demo, factoryInjector, openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import { advanceUntil, remoteProjectDir, SessionClock, standUploadHost } from './testing/upload-engine.js';
+import { userPicks } from '../testing/user-picks.js';
 
 // The hot-folder lifecycle over the host's real folder watcher and a temporary folder, the local
 // service (folder lists, search index) and its transfer servers: files dropped into a watched
@@ -61,7 +62,7 @@ beforeAll(async () => {
   local = await mkdtemp(join(tmpdir(), 'tavro-hot-'));
   await mkdir(join(local, 'staging'));
   clock = new SessionClock(stand.settle);
-  const router = new ChannelRouter({ error: () => undefined });
+  const router = userPicks(new ChannelRouter({ error: () => undefined }));
   const quiet = () => undefined;
   watcher = registerWatcherChannels(router, {
     settings: FAST,

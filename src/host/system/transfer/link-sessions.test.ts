@@ -49,6 +49,7 @@ import {
   standUploadHost,
   type PickedFile,
 } from './testing/upload-engine.js';
+import { userPicks } from '../testing/user-picks.js';
 
 // Share and receive links opened through the link lifecycle against the local service, its HTTPS
 // transfer servers and the host: a receive link's files go up into its drop folder, a share link's
@@ -82,7 +83,7 @@ beforeEach(async () => {
   userData = await mkdtemp(join(tmpdir(), 'tavro-links-data-'));
   loc = await mkdtemp(join(tmpdir(), 'tavro-links-dl-'));
   clock = new SessionClock(stand.settle);
-  const router = new ChannelRouter({ error: () => undefined });
+  const router = userPicks(new ChannelRouter({ error: () => undefined }));
   stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
   const transport = createInProcessTransport(router);
   const fs = new PageFs(new HostCalls(transport));

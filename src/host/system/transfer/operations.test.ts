@@ -19,6 +19,7 @@ import { TransferError, TransferIoClient } from '../../../app/transfer/engine/tr
 import { ChannelRouter, type HostPage } from '../../channels/router.js';
 import { HostNames } from './host-names.js';
 import { registerTransferOperations, type TransferOperations } from './operations.js';
+import { userPicks } from '../testing/user-picks.js';
 
 /** The page's transport as direct calls, with payloads passed through JSON as a real bridge does. */
 function inProcess(router: ChannelRouter): HostTransport {
@@ -75,7 +76,7 @@ beforeAll(async () => {
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
   port = (server.address() as AddressInfo).port;
   dir = await mkdtemp(join(tmpdir(), 'txops-'));
-  const router = new ChannelRouter({ error: () => undefined });
+  const router = userPicks(new ChannelRouter({ error: () => undefined }));
   const names = new HostNames({ resolver: () => Promise.reject(new Error('no resolver')) });
   names.setLocalHosts({ 'tx.ops.tavro.test': ['127.0.0.1'] });
   ops = registerTransferOperations(router, { names });
@@ -281,7 +282,7 @@ describe.each([
 
   beforeAll(async () => {
     stand = await TestStand.open({ tls });
-    const router = new ChannelRouter({ error: () => undefined });
+    const router = userPicks(new ChannelRouter({ error: () => undefined }));
     const registered = registerTransferOperations(router, { ca: stand.servers.caCert });
     close = registered.close;
     client = new TransferIoClient(inProcess(router));

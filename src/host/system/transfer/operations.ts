@@ -1,15 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import {
   TRANSFER_OPS,
-  type DigestRequest,
   type DownloadRequest,
   type TransferOutcome,
   type TransferProgress,
   type TransferRequest,
   type WalkOpenRequest,
-  type WindowsRequest,
 } from '../../../common/transfer-io.js';
 import type { ChannelRouter } from '../../channels/router.js';
+import { grantsOf, type FileAccess } from '../file-grants.js';
 import { digestOfRange, fileWindows, FolderWalk, freeSpace, statFile } from './files.js';
 import { HostNames } from './host-names.js';
 import { TransferHttp, type TransferHttpOptions } from './http.js';
@@ -35,9 +34,32 @@ export function registerTransferOperations(
   const http = new TransferHttp({ ...options, names });
   const walks = new Map<string, FolderWalk>();
 
-  router.handle(TRANSFER_OPS.request, 'async', (payload) => http.request(payload as TransferRequest));
+  // The files these read and write are checked against the places the page may reach.
+  const grants = grantsOf(router);
+  const refused = (
+    channel: string,
+    paths: Array<[unknown, FileAccess]>,
+  ): TransferOutcome<never> | undefined => {
+    try {
+      for (const [path, access] of paths) grants.check(channel, path, access);
+      return undefined;
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      return { ok: false, error: { code: e.code ?? 'EACCES', message: e.message, local: true } };
+    }
+  };
+  const readable = (channel: string, path: unknown) => grants.check(channel, path, 'read');
+  router.handle(TRANSFER_OPS.request, 'async', (payload) => {
+    const req = payload as TransferRequest;
+    const body = req?.body?.type === 'file' ? req.body : undefined;
+    return (body && refused(TRANSFER_OPS.request, [[body.path, 'read']])) ?? http.request(req);
+  });
   router.handle(TRANSFER_OPS.download, 'async', (payload, ctx) => {
     const req = payload as DownloadRequest;
+    const targets: Array<[unknown, FileAccess]> = [[req?.file?.path, 'write']];
+    if (req?.file?.nameByTime !== undefined) targets.push([req.file.nameByTime, 'write']);
+    const denied = refused(TRANSFER_OPS.download, targets);
+    if (denied) return denied;
     const page = ctx.page;
     return http.download(
       req,
@@ -52,10 +74,24 @@ export function registerTransferOperations(
     const { id, discard } = payload as { id: string; discard?: unknown };
     http.abort(id, discard === true);
   });
-  router.handle(TRANSFER_OPS.digest, 'async', (payload) => digestOfRange(payload as DigestRequest));
-  router.handle(TRANSFER_OPS.windows, 'async', (payload) => fileWindows(payload as WindowsRequest));
-  router.handle(TRANSFER_OPS.stat, 'async', (payload) => statFile((payload as { path: string }).path));
-  router.handle(TRANSFER_OPS.freeSpace, 'async', (payload) => freeSpace((payload as { path: string }).path));
+  const withPath =
+    <P extends { path: string }, R>(channel: string, fn: (payload: P) => Promise<R>) =>
+    (payload: unknown) => {
+      readable(channel, (payload as P)?.path);
+      return fn(payload as P);
+    };
+  router.handle(TRANSFER_OPS.digest, 'async', withPath(TRANSFER_OPS.digest, digestOfRange));
+  router.handle(TRANSFER_OPS.windows, 'async', withPath(TRANSFER_OPS.windows, fileWindows));
+  router.handle(
+    TRANSFER_OPS.stat,
+    'async',
+    withPath(TRANSFER_OPS.stat, (p: { path: string }) => statFile(p.path)),
+  );
+  router.handle(
+    TRANSFER_OPS.freeSpace,
+    'async',
+    withPath(TRANSFER_OPS.freeSpace, (p: { path: string }) => freeSpace(p.path)),
+  );
   router.handle(TRANSFER_OPS.resolve, 'async', async (payload): Promise<TransferOutcome<string[]>> => {
     const name = String((payload as { name?: unknown })?.name ?? '');
     try {
@@ -69,6 +105,7 @@ export function registerTransferOperations(
     }
   });
   router.handle(TRANSFER_OPS.walkOpen, 'async', (payload) => {
+    readable(TRANSFER_OPS.walkOpen, (payload as WalkOpenRequest)?.path);
     const walkId = randomUUID();
     walks.set(walkId, new FolderWalk(payload as WalkOpenRequest));
     return { walkId };

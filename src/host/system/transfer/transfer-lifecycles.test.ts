@@ -63,6 +63,7 @@ import {
   SessionClock,
   standUploadHost,
 } from './testing/upload-engine.js';
+import { userPicks } from '../testing/user-picks.js';
 
 // The upload and download lifecycles through sign-in and sign-out against the local service, its
 // HTTPS transfer servers, the host's queue stores and settings files in a temporary user folder:
@@ -147,7 +148,7 @@ afterAll(() => stand?.close());
 
 /** The host process as the page meets it: queue stores, settings files and files, all in `userData`. */
 async function startHost() {
-  const router = new ChannelRouter({ error: () => undefined });
+  const router = userPicks(new ChannelRouter({ error: () => undefined }));
   stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
   stores = registerQueueChannels(router, {
     userDataDir: userData,

@@ -26,6 +26,7 @@ import {
   standUploadHost,
   UploadClock,
 } from './testing/upload-engine.js';
+import { userPicks } from '../testing/user-picks.js';
 
 // The engine factory against the local service and its HTTPS transfer servers: engines built with
 // the factory's options and agents move real files, and its own server requests reach the servers.
@@ -46,7 +47,7 @@ beforeAll(async () => {
   remoteDir = await remoteProjectDir(stand);
   userData = await mkdtemp(join(tmpdir(), 'tavro-factory-data-'));
   loc = await mkdtemp(join(tmpdir(), 'tavro-factory-dl-'));
-  const router = new ChannelRouter({ error: () => undefined });
+  const router = userPicks(new ChannelRouter({ error: () => undefined }));
   stopFs = registerSystemOperations(router, new InProcessShell({ userData }));
   const fs = new PageFs(new HostCalls(createInProcessTransport(router)));
   clock = new UploadClock(stand.settle);

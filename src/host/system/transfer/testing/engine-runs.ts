@@ -32,6 +32,7 @@ import { registerQueueChannels } from '../../../queue/queue-channels.js';
 import { registerSystemOperations } from '../../system-operations.js';
 import { demo, factoryInjector, type EngineStand } from './engine-stand.js';
 import { fitDemoEngine, openQueue, standUploadHost, type PickedFile } from './upload-engine.js';
+import { userPicks } from '../../testing/user-picks.js';
 
 /** What one engine run did: its time, and the files that ended failed with their reason. */
 export interface EngineRun {
@@ -173,7 +174,7 @@ export async function openEngineRuns(
   let stopHost = () => undefined as void;
   let transport = o.host;
   if (!transport) {
-    const router = new ChannelRouter({ error: () => undefined });
+    const router = userPicks(new ChannelRouter({ error: () => undefined }));
     const stores = registerQueueChannels(router, {
       userDataDir: userData,
       logger: { info: () => undefined, error: () => undefined },

@@ -35,6 +35,7 @@ import { createInProcessTransport } from '../../../../common/in-process-transpor
 import { ChannelRouter } from '../../../channels/router.js';
 import { HostNames } from '../host-names.js';
 import { registerTransferOperations, type TransferOperations } from '../operations.js';
+import { userPicks } from '../../testing/user-picks.js';
 
 export const demo = { user: seedIds.demoUser, project: seedIds.demoProject, storage: seedIds.demoStorage };
 
@@ -149,6 +150,8 @@ export interface EngineStand {
     TransferIoClient,
     'request' | 'resolve' | 'download' | 'windows' | 'digest' | 'stat' | 'freeSpace' | 'walk'
   >;
+  /** The user picks these places for the stand's own transfer operations. */
+  pick(...paths: string[]): void;
   /** Waits until every request of `http`, `rest` and `io` has been answered and handled. */
   settle(): Promise<void>;
   log: LogLines;
@@ -202,8 +205,9 @@ export async function connectStandPage(
 
   let ops: TransferOperations | undefined;
   let host = options.host;
+  let router: ChannelRouter | undefined;
   if (!host) {
-    const router = new ChannelRouter({ error: () => undefined });
+    router = userPicks(new ChannelRouter({ error: () => undefined }));
     ops = registerTransferOperations(router, {
       ...(s.ca ? { ca: s.ca } : {}),
       // Only the service's own table: the names of its servers are known to no resolver.
@@ -234,6 +238,7 @@ export async function connectStandPage(
       walk: (root) => inFlight.promise(hostIo.walk(root)),
     },
     settle: inFlight.settle,
+    pick: (...paths) => void (router && userPicks(router, ...paths)),
     log,
     calls: (path) => page.sent.filter((r) => new URL(r.url).pathname === path).length,
     close: async () => {

@@ -26,6 +26,7 @@ import { HostNames } from '../host-names.js';
 import { registerTransferOperations } from '../operations.js';
 import { openEngineRuns, pickedRecords, quietLog, type EngineRun, type RunFile } from './engine-runs.js';
 import { demo, LogLines, type EngineStand } from './engine-stand.js';
+import { userPicks } from '../../testing/user-picks.js';
 
 export interface TransferJob {
   kind: 'upload' | 'download';
@@ -70,7 +71,7 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
       rest.get<{ data: { storage: EngineStand['storage'] } }>('project', `/api/v1/projects/${demo.project}`),
     ),
   );
-  const ops = new ChannelRouter({ error: () => undefined });
+  const ops = userPicks(new ChannelRouter({ error: () => undefined }));
   registerTransferOperations(ops, {
     ca: job.ca,
     names: new HostNames({ localServiceUrl: job.serviceUrl, resolver: noResolver }),

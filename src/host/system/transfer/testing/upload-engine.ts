@@ -43,6 +43,7 @@ import { ChannelRouter } from '../../../channels/router.js';
 import { registerQueueChannels, type QueueStores } from '../../../queue/queue-channels.js';
 import { recordingLogger } from '../../../queue/testing/support.js';
 import { demo, ManualClock, type EngineStand } from './engine-stand.js';
+import { userPicks } from '../../testing/user-picks.js';
 
 /** A project's transfer context (the demo project's by default), as the lifecycle gives it to an engine. */
 function demoContext(stand: EngineStand, clock: ManualClock, projectId: string = demo.project) {
@@ -439,7 +440,7 @@ export async function advanceUntil(
 
 /** The host's queue stores in `userDataDir`, opened as the host process opens them at start. */
 export function hostStores(userDataDir: string): { stores: QueueStores; router: ChannelRouter } {
-  const router = new ChannelRouter({ error: () => undefined });
+  const router = userPicks(new ChannelRouter({ error: () => undefined }));
   const stores = registerQueueChannels(router, { userDataDir, logger: recordingLogger() });
   return { stores, router };
 }

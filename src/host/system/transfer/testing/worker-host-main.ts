@@ -9,6 +9,7 @@ import { registerSystemOperations } from '../../system-operations.js';
 import { HostNames } from '../host-names.js';
 import { registerTransferOperations } from '../operations.js';
 import type { WorkerHostOptions, ToHost } from './worker-host.js';
+import { userPicks } from '../../testing/user-picks.js';
 
 const { options, syncPort, signal } = workerData as {
   options: WorkerHostOptions;
@@ -18,7 +19,7 @@ const { options, syncPort, signal } = workerData as {
 const flag = new Int32Array(signal);
 const port = parentPort!;
 
-const router = new ChannelRouter({ error: () => undefined });
+const router = userPicks(new ChannelRouter({ error: () => undefined }));
 const ops = registerTransferOperations(router, {
   ...(options.ca ? { ca: options.ca } : {}),
   // Only the service's own table: the names of its servers are known to no resolver.

@@ -1,0 +1,296 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { HostChannel } from '../../common/channels.js';
+import { TRANSFER_OPS } from '../../common/transfer-io.js';
+import { registerWatcherChannels } from '../watcher/channels.js';
+import { FileGrants, GRANT_RECORD_FILE, resolvedPath } from './file-grants.js';
+import { registerTransferOperations } from './transfer/operations.js';
+import { startPageBridge, type PageBridge } from './testing/page-bridge.js';
+
+let root: string;
+let picked: string;
+let outside: string;
+let env: PageBridge | undefined;
+let warnings: string[];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tavro-grants-'));
+  picked = join(root, 'picked');
+  outside = join(root, 'outside');
+  await mkdir(picked);
+  await mkdir(outside);
+  await writeFile(join(picked, 'f.txt'), 'mine');
+  await writeFile(join(picked, 'own.txt'), 'mine');
+  await writeFile(join(outside, 'f.txt'), 'private');
+  // A link inside the picked folder to a folder the user never chose, and one to a file not there yet.
+  await symlink(outside, join(picked, 'out-link'));
+  await symlink(join(outside, 'planted'), join(picked, 'dangling'));
+  warnings = [];
+  vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(String(line)));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await env?.close();
+  env = undefined;
+  await rm(root, { recursive: true, force: true });
+});
+
+/** What the folder the user never chose holds, to show nothing reached it. */
+async function outsideNow(): Promise<Record<string, string>> {
+  const names = (await readdir(outside)).sort();
+  return Object.fromEntries(
+    await Promise.all(names.map(async (n) => [n, await readFile(join(outside, n), 'utf8')])),
+  );
+}
+
+/** Where an operation aims; `only` names the operations a place is tried with, all when absent. */
+type Place = { file: () => string; fresh: () => string; only?: string[] };
+const places: Record<string, Place> = {
+  granted: { file: () => join(picked, 'f.txt'), fresh: () => join(picked, 'new') },
+  ungranted: { file: () => join(outside, 'f.txt'), fresh: () => join(outside, 'new') },
+  'out by ..': {
+    file: () => `${picked}/../outside/f.txt`,
+    fresh: () => `${picked}/sub/../../outside/new`,
+  },
+  'out by a link': {
+    file: () => join(picked, 'out-link', 'f.txt'),
+    fresh: () => join(picked, 'out-link', 'new'),
+  },
+  'out by a link to nothing yet': {
+    file: () => join(picked, 'dangling'),
+    fresh: () => join(picked, 'dangling'),
+    // Renaming or removing the link itself stays in the folder; what follows it would create its target.
+    only: ['write', 'mkdir', 'batch write', 'stream open'],
+  },
+};
+
+const operations: Record<
+  string,
+  [channel: string, run: (b: PageBridge['bridge'], p: Place) => Promise<unknown>]
+> = {
+  read: ['system:fs.call', (b, p) => b.fs.readFile(p.file())],
+  write: ['system:fs.call', (b, p) => b.fs.writeFile(p.fresh(), 'planted')],
+  'rename from': ['system:fs.call', (b, p) => b.fs.rename(p.file(), join(picked, 'moved'))],
+  'rename to': ['system:fs.call', (b, p) => b.fs.rename(join(picked, 'own.txt'), p.fresh())],
+  rm: ['system:fs.call', (b, p) => b.fs.rm(p.file(), { force: true })],
+  mkdir: ['system:fs.call', (b, p) => b.fs.mkdir(p.fresh(), { recursive: true })],
+  'batch write': [
+    'system:fs.call',
+    (b, p) =>
+      b.fs
+        .batch([{ op: 'writeFile', path: p.fresh(), data: 'planted' }])
+        .then(([r]) => (r!.status === 'rejected' ? Promise.reject(r!.reason) : r)),
+  ],
+  'stream open': [
+    'system:fs.streamOpen',
+    (b, p) =>
+      new Promise((done, fail) => {
+        const stream = b.fs.createWriteStream(p.fresh());
+        stream.on('open', () => stream.end(() => done(undefined)));
+        stream.on('error', fail);
+      }),
+  ],
+  opener: ['system:shell.openExternal', (b, p) => b.openExternal(pathToFileURL(p.file()).href)],
+};
+
+describe('the places the page may reach', () => {
+  const cases = Object.keys(operations).flatMap((op) =>
+    Object.keys(places)
+      .filter((place) => places[place]!.only?.includes(op) ?? true)
+      .map((place) => [op, place] as const),
+  );
+  it.each(cases)('%s, %s', async (op, place) => {
+    env = await startPageBridge();
+    await env.pick(picked);
+    const [channel, run] = operations[op]!;
+    const before = await outsideNow();
+    if (place === 'granted') {
+      await run(env.bridge, places[place]!);
+      expect(await outsideNow()).toEqual(before);
+      return;
+    }
+    await expect(run(env.bridge, places[place]!)).rejects.toMatchObject({
+      code: 'EACCES',
+      message: expect.stringContaining(channel),
+    });
+    expect(await outsideNow()).toEqual(before);
+    expect(env.shell.opened).toEqual([]);
+  });
+
+  it('names the channel and the path, logs a refusal once, and reads nothing of the home folder', async () => {
+    env = await startPageBridge();
+    const secret = join(outside, 'f.txt');
+    for (let i = 0; i < 2; i++) {
+      await expect(env.bridge.fs.readFile(secret)).rejects.toMatchObject({
+        code: 'EACCES',
+        message: `system:fs.call: ${secret} is not a place the user chose`,
+      });
+    }
+    expect(warnings.filter((w) => w.includes(secret))).toEqual([
+      `[files] refused system:fs.call: ${secret} is not a place the user chose`,
+    ]);
+    for (const path of ['/etc/passwd', join(env.bridge.os.homedir(), '.bashrc')]) {
+      await expect(env.bridge.fs.writeFile(path, 'x'), path).rejects.toMatchObject({ code: 'EACCES' });
+    }
+    // Web addresses open as before.
+    await env.bridge.openExternal('https://tavro.example/help');
+    expect(env.shell.opened).toEqual(['https://tavro.example/help']);
+  });
+
+  it('grants a picked file alone, a saved file, a dropped one, and the client folders', async () => {
+    env = await startPageBridge();
+    const { fs } = env.bridge;
+    await env.pick(join(outside, 'f.txt'));
+    expect(await fs.readFile(join(outside, 'f.txt'))).toBe('private');
+    await expect(fs.writeFile(join(outside, 'g.txt'), 'x')).rejects.toMatchObject({ code: 'EACCES' });
+    env.answers.save.push({ canceled: false, filePath: join(outside, 'report.csv') });
+    expect(await env.bridge.showSaveDialog({})).toMatchObject({ filePath: join(outside, 'report.csv') });
+    await fs.writeFile(join(outside, 'report.csv'), 'a,b');
+    await expect(fs.readFile(join(picked, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+    // Cancelled dialogs grant nothing.
+    env.answers.open.push({ canceled: true, filePaths: [picked] });
+    await env.bridge.showOpenDialog({ properties: ['openDirectory'] });
+    await expect(fs.readFile(join(picked, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+    // What the window's browser tells of a drop.
+    Object.assign(env.window, { droppedFilePaths: async () => [picked, undefined] });
+    expect(await env.transport.request('system:drop.paths')).toEqual({ ok: true, value: [picked, null] });
+    expect(await fs.readFile(join(picked, 'f.txt'))).toBe('mine');
+    await fs.writeFile(join(env.userData, 'logs.txt'), 'own');
+    await expect(fs.readFile(join(env.userData, GRANT_RECORD_FILE))).rejects.toMatchObject({
+      code: 'EACCES',
+    });
+    await expect(fs.writeFile(join(env.userData, GRANT_RECORD_FILE), '[]')).rejects.toMatchObject({
+      code: 'EACCES',
+    });
+  });
+
+  it('checks the transfer and watch channels against the same places', async () => {
+    env = await startPageBridge({
+      before: (router) => {
+        registerTransferOperations(router);
+        registerWatcherChannels(router, {
+          log: { log: () => undefined, warn: () => undefined, error: () => undefined },
+        });
+      },
+    });
+    await env.pick(picked);
+    const ask = (channel: string, payload: unknown) => env!.transport.request(channel, payload);
+    for (const channel of [TRANSFER_OPS.stat, TRANSFER_OPS.digest, TRANSFER_OPS.walkOpen]) {
+      const payload = (path: string) => ({ path, start: 0, end: 3, algorithm: 'md5', relativePath: 'x' });
+      await expect(ask(channel, payload(join(picked, 'f.txt')))).resolves.toBeDefined();
+      await expect(ask(channel, payload(join(picked, 'out-link', 'f.txt'))), channel).rejects.toThrow(
+        `${channel}: ${join(picked, 'out-link', 'f.txt')} is not a place the user chose`,
+      );
+    }
+    const download = (path: string) => ({
+      id: 'd1',
+      method: 'GET',
+      protocol: 'http',
+      address: '127.0.0.1',
+      port: 9,
+      path: '/',
+      file: { path, offset: 0 },
+      within: root,
+    });
+    expect(await ask(TRANSFER_OPS.download, download(join(outside, 'new')))).toMatchObject({
+      ok: false,
+      error: { code: 'EACCES', local: true },
+    });
+    const upload = { id: 'u1', method: 'POST', protocol: 'http', address: '127.0.0.1', port: 9, path: '/' };
+    const body = { type: 'file', path: join(outside, 'f.txt'), start: 0, end: 7 };
+    expect(await ask(TRANSFER_OPS.request, { ...upload, body })).toMatchObject({
+      ok: false,
+      error: { code: 'EACCES', local: true },
+    });
+    const watch = (dir: string) =>
+      env!.transport.sendSync(HostChannel.hotFolderWatch, { project: 'p', dir, filter: {} });
+    expect(watch(picked)).toMatchObject({ ok: true });
+    expect(watch(outside)).toMatchObject({ ok: false, error: expect.stringContaining('hot-folder.watch') });
+  });
+});
+
+describe('after a restart', () => {
+  it('reaches what the user picked before, and still nothing the page only named', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'tavro-grants-data-'));
+    try {
+      env = await startPageBridge({ userData });
+      await env.pick(picked);
+      await env.bridge.fs.writeFile(join(picked, 'queued.part'), 'half');
+      await expect(env.bridge.fs.readFile(join(outside, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+      await env.close();
+      env = await startPageBridge({ userData });
+      const { fs } = env.bridge;
+      await fs.appendFile(join(picked, 'queued.part'), ' done');
+      expect(await fs.readFile(join(picked, 'queued.part'))).toBe('half done');
+      await expect(fs.readFile(join(outside, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+      // A pick of a place gone since is not restored.
+      await env.close();
+      await rm(picked, { recursive: true });
+      await mkdir(picked);
+      env = await startPageBridge({ userData });
+      expect(JSON.parse(await readFile(join(userData, GRANT_RECORD_FILE), 'utf8'))).toEqual([
+        { path: picked, kind: 'folder' },
+      ]);
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a client that kept no record yet', () => {
+  it('grants the download folders its users set, once, and nothing else they named', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'tavro-grants-older-'));
+    try {
+      await writeFile(join(userData, 'user-setting-u1.json'), JSON.stringify({ downloadPath: picked }));
+      await writeFile(join(userData, 'upload-cache-u1.json'), JSON.stringify({ downloadPath: outside }));
+      env = await startPageBridge({ userData });
+      await env.bridge.fs.writeFile(join(picked, 'clip.mov'), 'landed');
+      await expect(env.bridge.fs.readFile(join(outside, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+      await env.close();
+      // From now on the record decides: a download folder set later through the page alone is not one.
+      await writeFile(join(userData, 'user-setting-u1.json'), JSON.stringify({ downloadPath: outside }));
+      env = await startPageBridge({ userData });
+      expect(await env.bridge.fs.readFile(join(picked, 'clip.mov'))).toBe('landed');
+      await expect(env.bridge.fs.readFile(join(outside, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('path resolution', () => {
+  it.each([
+    // The system takes `..` after the link, from where it leads.
+    ['a link, then ..', () => [`${picked}/out-link/../outside/f.txt`, join(root, 'outside', 'f.txt')]],
+    ['a link to nothing yet', () => [join(picked, 'dangling'), join(outside, 'planted')]],
+    [
+      'a relative link through another link and ..',
+      () => {
+        symlinkSync('out-link/../outside/f.txt', join(picked, 'twisted'));
+        return [join(picked, 'twisted'), join(outside, 'f.txt')];
+      },
+    ],
+    ['names not there yet after ..', () => [`${picked}/a/b/../../../outside/x`, join(outside, 'x')]],
+  ])('%s', (_name, paths) => {
+    const [path, expected] = paths();
+    expect(resolvedPath(path!, true)).toBe(join(resolvedPath(root, true), expected!.slice(root.length)));
+  });
+
+  it('a link itself stays where it is, for the operations on links', () => {
+    expect(resolvedPath(join(picked, 'out-link'), false)).toBe(join(resolvedPath(picked, true), 'out-link'));
+  });
+
+  it('takes names that differ only in case as one where the file system does', () => {
+    const grants = new FileGrants({ caseInsensitive: true, log: () => undefined });
+    grants.grant(picked, 'folder');
+    expect(grants.allows(join(picked.toUpperCase(), 'F.TXT'), 'write')).toBe(true);
+    const exact = new FileGrants({ caseInsensitive: false, log: () => undefined });
+    exact.grant(picked, 'folder');
+    expect(exact.allows(join(picked.toUpperCase(), 'F.TXT'), 'write')).toBe(false);
+    expect(exact.allows(`${picked}-sibling/x`, 'read')).toBe(false);
+  });
+});

@@ -1,0 +1,297 @@
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { ChannelRouter } from '../channels/router.js';
+
+/** What the page wants to do at a place: look (read, list, stat) or change. */
+export type FileAccess = 'read' | 'write';
+
+/** A place the page may reach: a folder with everything in it, or one file. */
+export interface GrantedPlace {
+  path: string;
+  kind: 'folder' | 'file';
+}
+
+export interface FileGrantsOptions {
+  /** Whether names differ only in case name the same file; the platform's usual rule when absent. */
+  caseInsensitive?: boolean;
+  /** Where a refusal is logged, once per channel and path; the console when absent. */
+  log?: (line: string) => void;
+}
+
+/** A refused file operation: the page gets it as a failure value with this code. */
+export class FileRefused extends Error {
+  readonly code = 'EACCES';
+}
+
+/** A write where programs start from: the page may read there, never change anything. */
+export class ProgramFolderRefused extends Error {
+  readonly code = 'EPERM';
+}
+
+/** The record of what the user picked, in the user-data folder; the page never reaches it. */
+export const GRANT_RECORD_FILE = 'granted-places.json';
+
+interface Root {
+  key: string;
+  folder: boolean;
+  access: FileAccess;
+}
+
+/**
+ * The places the page's file operations may reach. The host grants them: what the user picked in a
+ * dialog or dropped, and the client's own folders. Every path the page names is resolved first (the
+ * links of its longest existing part, `..`, case where the file system ignores it), so no link or
+ * `..` leads out of a granted place.
+ *
+ * To grant a new place from host code: `grantsOf(router).grant(path, 'folder')` (or `'file'`); pass
+ * `'read'` for one the page may look at but not change.
+ */
+export class FileGrants {
+  private readonly roots: Root[] = [];
+  private readonly readOnly: string[] = [];
+  private readonly withheld: string[] = [];
+  private readonly told = new Set<string>();
+  private readonly caseInsensitive: boolean;
+  private record?: { file: string; places: GrantedPlace[] };
+
+  constructor(private readonly options: FileGrantsOptions = {}) {
+    this.caseInsensitive =
+      options.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
+  }
+
+  /** Lets the page reach a folder's tree or one file. */
+  grant(path: string, kind: GrantedPlace['kind'], access: FileAccess = 'write'): void {
+    const key = this.key(resolvedPath(path, true));
+    const folder = kind === 'folder';
+    const known = this.roots.find((r) => r.key === key && r.folder === folder);
+    if (known) {
+      if (access === 'write') known.access = 'write';
+      return;
+    }
+    this.roots.push({ key, folder, access });
+  }
+
+  /** A folder the page may read in but never write in, whatever else is granted around it. */
+  keepReadOnly(folder: string): void {
+    this.readOnly.push(this.key(resolvedPath(folder, true)));
+  }
+
+  /** A file or folder of the host's own the page may not reach, even inside a granted folder. */
+  withhold(path: string): void {
+    this.withheld.push(this.key(resolvedPath(path, true)));
+  }
+
+  /**
+   * Grants what the user picked (a folder its tree, a file that file, one not there yet as a file)
+   * and keeps it in the record, so work restored at the next start still reaches it.
+   */
+  granted(paths: readonly string[]): void {
+    for (const path of paths) {
+      if (typeof path !== 'string' || !isAbsolute(path)) continue;
+      const place: GrantedPlace = { path, kind: isFolder(path) ? 'folder' : 'file' };
+      this.grant(place.path, place.kind);
+      this.remember(place);
+    }
+  }
+
+  /**
+   * Reads the record of earlier picks and grants those still there; from now on new picks are added
+   * to it. The record itself is withheld from the page. Where there is no record yet, the folders
+   * `earlier` names start it.
+   */
+  restore(file: string, earlier: () => string[] = () => []): void {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      // A client that kept no record yet had its places chosen before: `earlier` names them.
+      const first = (err as NodeJS.ErrnoException).code === 'ENOENT';
+      stored = first ? earlier().map((path) => ({ path, kind: 'folder' })) : [];
+    }
+    const places = (Array.isArray(stored) ? stored : []).filter(
+      (p): p is GrantedPlace =>
+        typeof p?.path === 'string' &&
+        isAbsolute(p.path) &&
+        (p.kind === 'folder' || p.kind === 'file') &&
+        exists(p.path),
+    );
+    this.withhold(file);
+    this.record = { file, places };
+    for (const place of places) this.grant(place.path, place.kind);
+    // Places gone since leave the record; a first one is written at once.
+    if (!Array.isArray(stored) || places.length !== stored.length || !existsSync(file)) this.save();
+  }
+
+  /** Whether the page may reach `path`; `followLast` false for operations on a link itself. */
+  allows(path: string, access: FileAccess, followLast = true): boolean {
+    return this.refusal(path, access, followLast) === undefined;
+  }
+
+  /**
+   * Raises `FileRefused` (EACCES) unless the page may reach `path` for `access`, or
+   * `ProgramFolderRefused` (EPERM) for a write where programs start from. Each refusal is logged once.
+   */
+  check(channel: string, path: unknown, access: FileAccess, followLast = true): void {
+    const refused = this.refusal(path, access, followLast);
+    if (refused?.program) throw new ProgramFolderRefused(`The page may not write in ${refused.program}`);
+    if (refused) throw this.refuse(channel, String(path));
+  }
+
+  /** Why the page may not reach `path` (a program folder, when that is why), or undefined when it may. */
+  private refusal(path: unknown, access: FileAccess, followLast: boolean): { program?: string } | undefined {
+    if (typeof path !== 'string' || path === '' || path.includes('\0')) return {};
+    let at: string;
+    try {
+      at = this.key(resolvedPath(path, followLast));
+    } catch {
+      return {};
+    }
+    if (this.withheld.some((w) => inside(w, at))) return {};
+    const program = access === 'write' ? this.readOnly.find((r) => inside(r, at)) : undefined;
+    if (program) return { program };
+    const granted = this.roots.some(
+      (r) => (r.folder ? inside(r.key, at) : r.key === at) && (access === 'read' || r.access === 'write'),
+    );
+    return granted ? undefined : {};
+  }
+
+  private remember(place: GrantedPlace): void {
+    const record = this.record;
+    if (!record || record.places.some((p) => p.path === place.path && p.kind === place.kind)) return;
+    record.places.push(place);
+    this.save();
+  }
+
+  /** Saved at once: a pick must not be lost to a quit right after it. */
+  private save(): void {
+    if (!this.record) return;
+    const { file, places } = this.record;
+    const passing = `${file}.${process.pid}.tmp`;
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(passing, JSON.stringify(places), { mode: 0o600 });
+      renameSync(passing, file);
+    } catch (err) {
+      rmSync(passing, { force: true });
+      this.logLine(`[files] the record of picked places was not saved: ${String(err)}`);
+    }
+  }
+
+  private refuse(channel: string, path: string): FileRefused {
+    const err = new FileRefused(`${channel || 'file'}: ${path} is not a place the user chose`);
+    const told = `${channel}\u0000${path}`;
+    if (!this.told.has(told)) {
+      this.told.add(told);
+      this.logLine(`[files] refused ${err.message}`);
+    }
+    return err;
+  }
+
+  private logLine(line: string): void {
+    (this.options.log ?? console.warn)(line);
+  }
+
+  private key(path: string): string {
+    return this.caseInsensitive ? path.toLowerCase() : path;
+  }
+}
+
+const ROUTER_GRANTS = new WeakMap<ChannelRouter, FileGrants>();
+
+/** The one grant set of the pages a router serves: every file channel registered on it checks it. */
+export function grantsOf(router: ChannelRouter): FileGrants {
+  let grants = ROUTER_GRANTS.get(router);
+  if (!grants) {
+    grants = new FileGrants();
+    ROUTER_GRANTS.set(router, grants);
+  }
+  return grants;
+}
+
+/**
+ * `path` as the system would reach it: absolute, with the links of its longest existing part resolved
+ * and `..` taken after them, as the system takes it; a link that leads nowhere yet is followed to
+ * where a write would create its target; what does not exist is joined as named. With `followLast`
+ * false a last link is not followed (its folder is resolved, its name kept).
+ */
+export function resolvedPath(path: string, followLast: boolean, depth = 0): string {
+  if (depth > 40) throw Object.assign(new Error('Too many links'), { code: 'ELOOP' });
+  const absolute = isAbsolute(path) ? path : `${process.cwd()}${sep}${path}`;
+  let at = absolute;
+  const rest: string[] = [];
+  let base: string | undefined;
+  while (base === undefined) {
+    const name = basename(at);
+    // The last name of a link kept as itself: never hand it to realpath.
+    if (rest.length === 0 && !followLast && name && name !== '.' && name !== '..') {
+      rest.unshift(name);
+      at = parentPart(at, name);
+      continue;
+    }
+    try {
+      base = realpathSync.native(at);
+    } catch {
+      const up = parentPart(at, name);
+      if (!name || up === '' || up === at) base = resolve(at);
+      else {
+        rest.unshift(name);
+        at = up;
+      }
+    }
+  }
+  let cur = base;
+  rest.forEach((name, i) => {
+    if (name === '.' || name === '') return;
+    if (name === '..') return void (cur = dirname(cur));
+    const next = join(cur, name);
+    const last = i === rest.length - 1;
+    let link: string | undefined;
+    try {
+      if ((!last || followLast) && lstatSync(next).isSymbolicLink()) link = readlinkSync(next);
+    } catch {
+      // Not there: joined as named.
+    }
+    // Joined as text: the target's own links and `..` are resolved as the system takes them.
+    const target = link !== undefined && !isAbsolute(link) ? `${cur}${sep}${link}` : link;
+    cur = target === undefined ? next : resolvedPath(target, true, depth + 1);
+  });
+  return cur;
+}
+
+/** `at` without its last name, separator kept. */
+function parentPart(at: string, name: string): string {
+  return at.slice(0, Math.max(0, at.replace(/[\\/]+$/, '').length - name.length));
+}
+
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function exists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
