@@ -180,7 +180,7 @@ test('the text fields: clear icon on focus, error on a bad address, reveal, lead
   await page.close();
 });
 
-test('the copy box confirms a copy only when the clipboard program of the host took the text', async () => {
+test('the copy box confirms a copy only when the host or the page took the text', async () => {
   const page = await open('inputs', 'Light');
   const copy = page.locator('copy-input tavro-btn button');
   const took = standInClipboard(`process.stdin.pipe(require('fs').createWriteStream(OUT));`);
@@ -191,8 +191,18 @@ test('the copy box confirms a copy only when the clipboard program of the host t
   } finally {
     took.restore();
   }
+  // Without the host's program the page's own clipboard takes the text; with neither, the box says so.
   const refuses = standInClipboard('process.exit(1);');
+  const ownClipboard = (writeText: string) =>
+    page.evaluate(
+      `Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: ${writeText} } })`,
+    );
   try {
+    await page.evaluate('window.ownCopies = []');
+    await ownClipboard('async (t) => void window.ownCopies.push(t)');
+    await copy.click();
+    await expect.poll(() => page.evaluate('window.ownCopies')).toEqual(['JBSW Y3DP EHPK 3PXP']);
+    await ownClipboard("() => Promise.reject(new Error('Write permission denied.'))");
     await copy.click();
     await page.waitForSelector('purlo-toast:has-text("Could not copy to the clipboard")');
   } finally {

@@ -395,6 +395,7 @@ describe('mounting a drive', () => {
   it('mounts with a password that also turns up inside its other arguments', async () => {
     const { lucid, fake } = await start();
     const cache = await mkdtemp(join(home, 'cache-'));
+    await host!.pick(cache);
     const text = `lucid daemon --fs short.tavro --password "${SHORT_PASSWORD}" --root-point /cab`;
     const project = { name: 'Promo', folderName: 'Arcade' } as ZorlaProject;
     const result = await built(lucid, { mountStrEnc: mountString(text), project, rootPath: cache });
