@@ -246,8 +246,7 @@ export abstract class DownloadQueueRestore {
     this.deferredOrgQueues = new Map();
     if (this.resumed.size === 0) this.clearStore();
     else this.dropWaitingPart(waiting);
-    for (const org of this.pendingNotifications) this.removeNotification(org);
-    this.pendingNotifications = [];
+    this.dropNotices();
     this.log.log(`${TAG} Deferred queue cleared`);
   }
 
@@ -283,7 +282,14 @@ export abstract class DownloadQueueRestore {
   }
 
   /** Sign-out: the waiting queues are forgotten; the store and the notices shown stay. */
+  private dropNotices(): void {
+    for (const org of this.pendingNotifications) this.removeNotification(org);
+    this.pendingNotifications = [];
+  }
+
+  /** At sign-out: the offers were the user's, and go with the session. */
   protected forgetDeferred(): void {
+    this.dropNotices();
     this.hasDeferredPendingQueue = false;
     this.deferredOrgQueues = new Map();
     this.resumed.clear();
