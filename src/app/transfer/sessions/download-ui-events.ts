@@ -378,6 +378,8 @@ export class DownloadUiEvents {
       this._updateMetrics(name, file, detail);
       this._updateOverAllProgress(flags ?? {});
       if (name === 'file:failed' && file.notRecoverableReason === DISK_FULL_REASON) this.pauseForFullDisk();
+      // A file no repeat will take up settles its request; the Error tab keeps it for a retry.
+      else if (name === 'file:failed' && data.nonRecoverableError) this.removeFromQueue(itemOf(file));
     };
   }
 
