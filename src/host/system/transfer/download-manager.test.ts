@@ -1500,9 +1500,14 @@ describe('a folder picked again into another download folder', () => {
         'dlm/proj/c.bin': pattern(1000, 3),
         'dlm/proj/sub/d.bin': pattern(1500, 4),
         'dlm/proj/sub/e.bin': pattern(2500, 5),
+        'dlm/proj/sub/f.bin': pattern(900, 6),
+        'dlm/proj/sub/g.bin': pattern(1900, 7),
       };
+      const count = Object.keys(remote).length;
       await remoteFiles(remoteDir, remote);
       const { engine, manager } = startSession();
+      // One at a time: the files wait in the store, and are made again from it.
+      engine.opts.simultaneousDownload = 1;
       let settled = 0;
       for (const event of ['file:integrity:verified', 'file:failed']) {
         const handler = engine.events.get(event)?.[0];
@@ -1527,7 +1532,7 @@ describe('a folder picked again into another download folder', () => {
 
       // Into the first folder: all of it.
       await pickInto(loc);
-      await advanceUntil(clock, () => settled === 5, 20000);
+      await advanceUntil(clock, () => settled === count, 20000);
       expect(await landed(loc)).toEqual(Object.keys(remote).sort());
 
       // Into a second one where a file stands in the way of the subfolder: the top files land there.
@@ -1538,20 +1543,24 @@ describe('a folder picked again into another download folder', () => {
         await writeFile(join(second, 'proj', 'sub'), 'in the way');
         settled = 0;
         await pickInto(second);
-        await advanceUntil(clock, () => settled === 5, 20000);
+        await advanceUntil(clock, () => settled === count, 20000);
         expect(await landed(second)).toEqual(['dlm/proj/a.bin', 'dlm/proj/b.bin', 'dlm/proj/c.bin']);
         expect(
           errors()
             .map((e) => e.name)
             .sort(),
-        ).toEqual(['d.bin', 'e.bin']);
+        ).toEqual(['d.bin', 'e.bin', 'f.bin', 'g.bin']);
         // Nothing of it is tried again by itself: the folder's request has settled.
         expect(manager.session.downloadQueue).toEqual([]);
 
         // The same pick into a fresh folder: every file, not only those that failed.
         settled = 0;
         await pickInto(third);
-        await advanceUntil(clock, () => settled >= 5 && manager.session.downloadQueue.length === 0, 20000);
+        await advanceUntil(
+          clock,
+          () => settled >= count && manager.session.downloadQueue.length === 0,
+          20000,
+        );
         expect(await landed(third)).toEqual(Object.keys(remote).sort());
       } finally {
         await rm(second, { recursive: true, force: true });
