@@ -1562,6 +1562,23 @@ describe('a folder picked again into another download folder', () => {
           20000,
         );
         expect(await landed(third)).toEqual(Object.keys(remote).sort());
+        // The Completed tab holds each file once, as it went this time, and counts what it holds.
+        await clock.advance(3000);
+        expect(manager.completedList.map((c) => c.destination).sort()).toEqual(
+          Object.keys(remote)
+            .map((rel) => join(third, rel.slice('dlm/'.length)))
+            .sort(),
+        );
+        expect(manager.session.overallProgress).toMatchObject({
+          completed: count,
+          error: 0,
+          pendingCount: 0,
+        });
+        expect(manager.session.entries).toEqual([]);
+        const { transferred, size } = manager.session.overallProgress;
+        expect(transferred).toBe(size);
+        // Nothing of the picks is left in the store to be taken up again.
+        expect([db.countSync('download'), db.countSync('integrity')]).toEqual([0, 0]);
       } finally {
         await rm(second, { recursive: true, force: true });
         await rm(third, { recursive: true, force: true });
