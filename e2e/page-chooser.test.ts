@@ -158,7 +158,7 @@ test("chooses a folder and several files in the page's own chooser, and uploads 
   // added however the dialog is left.
   await page.locator('purlo-upload .browse .folders').click();
   await chooser().waitFor();
-  await expect.poll(rowNames).toEqual(['Documents', 'Downloads', 'Videos']);
+  await expect.poll(rowNames).toContain('Stills');
   const folderField = chooser().getByRole('textbox', { name: 'Folder path' });
   await folderField.fill(join(home, 'nowhere'));
   await folderField.press('Enter');

@@ -132,18 +132,18 @@ test('uploads the readable files of a folder, shows its unreadable subfolder fai
   let release!: () => void;
   const held = new Promise<void>((done) => (release = done));
   service.faults.inject({ path: '/upload', method: 'POST', hold: held, times: 100000 });
-  const notice = page.locator('.purlo-toast', {
-    hasText: `Link leads outside the picked folder file name: ${join('Pick', 'up.lnk')}`,
-  });
+  // Both links in one notice.
+  const notice = page
+    .locator('.purlo-toast', { hasText: '2 entries were not uploaded' })
+    .filter({ hasText: `${join('Pick', 'up.lnk')} (Link leads outside the picked folder)` })
+    .filter({
+      hasText: `${join('Pick', 'Day 1 link')} (Link to a folder of the picked folder, taken under its own name)`,
+    });
   try {
     await withoutOverride(async () => {
       answers.open!.push({ canceled: false, filePaths: [picked] });
       await page.locator('purlo-upload .browse .folders').click();
       await notice.waitFor({ timeout: 30_000 });
-      await page
-        .locator('.purlo-toast', { hasText: join('Pick', 'Day 1 link') })
-        .filter({ hasText: 'taken under its own name' })
-        .waitFor({ timeout: 30_000 });
     });
   } finally {
     release();
