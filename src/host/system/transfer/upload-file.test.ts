@@ -240,6 +240,14 @@ describe('a file that changes under its upload', () => {
     expect([file.isNotRecoverable(), file.notRecoverableReason]).toEqual([true, reason]);
     // Each chunk read the file once: no repeat of a read that cannot succeed.
     expect(new Set(chunkNumbers()).size).toBe(chunkNumbers().length);
+    // What the servers staged of it is dropped at once, not left for their sweep.
+    await until(() => posts('/upload-remove').length === 1);
+    await stand.settle();
+    const probe = new TestFile(engine, path, 40, 8, rel);
+    probe.uniqueIdentifier = file.uniqueIdentifier;
+    probe.probe();
+    await until(() => probe.replies.length === 1);
+    expect(probe.replies[0]).toMatchObject({ found: false });
     expect(
       await stat(remote).then(
         () => 'there',
