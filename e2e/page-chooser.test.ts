@@ -165,6 +165,8 @@ test("chooses a folder and several files in the page's own chooser, and uploads 
   await chooser().getByRole('alert').filter({ hasText: 'This folder does not exist.' }).waitFor();
   expect(await chooser().locator('.summary').textContent()).toBe(' Nothing selected ');
   expect(await chooser().getByRole('button', { name: 'Select', exact: true }).isDisabled()).toBe(true);
+  await page.mouse.move(5, 5);
+  await shootBoth('page-chooser-refused');
   await page.keyboard.press('Escape');
   await chooser().waitFor({ state: 'detached' });
 
