@@ -166,3 +166,81 @@ test('a host killed while it walks a picked folder resumes from its notice and u
   expect(names.filter((n) => n.endsWith('.bin'))).toHaveLength(FILES);
   second.child.kill('SIGTERM');
 }, 300_000);
+
+test('a host killed while the files of an upload are verified offers them again and verifies every one', async () => {
+  const source = join(dir, 'Checked');
+  const bytes = new Map<string, Buffer>();
+  const old = new Date('2026-01-05T08:00:00Z');
+  for (let i = 0; i < 22; i++) {
+    const rel = `card-${i % 2}/clip-${i}.bin`;
+    const data = randomBytes(2000 + i * 700);
+    mkdirSync(dirname(join(source, rel)), { recursive: true });
+    writeFileSync(join(source, rel), data);
+    utimesSync(join(source, rel), old, old);
+    bytes.set(rel, data);
+  }
+  const first = await startHostProcess();
+  const page = await openHostPage(context, first.address, pageErrors);
+  await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
+  await page.evaluate("location.hash = '#/dev/session'");
+  await page.waitForSelector('tavro-session-preview');
+  // Every chunk goes through; the verification requests wait until the host is gone.
+  let release!: () => void;
+  const held = service.faults.inject({
+    path: '/upload-hash',
+    method: 'POST',
+    times: 100000,
+    hold: new Promise<void>((done) => (release = done)),
+  });
+  const picked = {
+    path: source,
+    name: 'Checked',
+    size: 0,
+    lastModified: old.getTime(),
+    type: '',
+    rootPath: '',
+  };
+  expect(
+    await page.evaluate(
+      `tavroSessionPreview.uploadFiles(${JSON.stringify(seedIds.demoProject)}, ${JSON.stringify([picked])})`,
+    ),
+  ).toBe(true);
+  const family = transferFamilyOf(service)!;
+  const storage = service.store.data.storages.find((s) => s._id === seedIds.demoStorage)!;
+  const record = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
+  const staging = join(family.dataDir, storage._id, '.tx-staging');
+  const staged = () =>
+    readdirSync(staging, { recursive: true, encoding: 'utf8' }).filter((p) => p.endsWith('meta.json')).length;
+  await vi.waitFor(() => expect(staged()).toBe(bytes.size), { timeout: 60_000, interval: 200 });
+  await new Promise((done) => setTimeout(done, 500));
+  first.child.kill('SIGKILL');
+  await new Promise((done) => first.child.once('exit', done));
+  await page.close();
+  held.cancel();
+  release();
+  const store = new Database(join(dir, 'user', `upload-queue-${seedIds.demoUser}.db`));
+  try {
+    // Each file still waits for its verification in the store.
+    const rows = store.prepare('SELECT relative_path FROM upload_queue').all() as { relative_path: string }[];
+    expect(rows.map((r) => r.relative_path).sort()).toEqual(
+      [...bytes.keys()].map((r) => `Checked/${r}`).sort(),
+    );
+  } finally {
+    store.close();
+  }
+
+  const second = await startHostProcess();
+  const again = await openHostPage(context, second.address, pageErrors);
+  await expect.poll(() => again.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
+  await again.evaluate("location.hash = '#/dev/session'");
+  const notice = again.locator(`button[data-notice="upload-${seedIds.demoProject}"]`);
+  await notice.waitFor({ timeout: 20_000 });
+  await notice.click();
+  await expect.poll(() => again.url(), { timeout: 20_000 }).toMatch(/#\/app\/upload/);
+  const badge = (tab: string) => again.locator('[role="tab"]', { hasText: tab }).locator('.badge');
+  await expect.poll(() => badge('Completed').textContent(), { timeout: 60_000 }).toBe(String(bytes.size));
+  expect((await badge('Error').allTextContents()).join('')).toBe('');
+  const landed = join(projectDir(join(family.dataDir, storage._id), storage as never, record), 'Checked');
+  for (const [rel, data] of bytes) expect(readFileSync(join(landed, rel)).equals(data), rel).toBe(true);
+  second.child.kill('SIGTERM');
+}, 300_000);

@@ -181,12 +181,25 @@ async function killServiceUnder(
 }
 
 describe('a local service killed under a running transfer and started again', () => {
-  it('lets an upload go on by itself: every file whole, none copied, no staging left', async () => {
-    const top = 'service-killed-upload';
+  it.each([
+    {
+      what: 'lets an upload go on by itself: every file whole, none copied, no staging left',
+      top: 'service-killed-upload',
+      sizes: [24 * CHUNK + 5, 20 * CHUNK, ...Array.from({ length: 30 }, (_, i) => 500 + i * 900)],
+      options: {},
+    },
+    {
+      // The ladder at its own pace, 5 minutes: the run ends within the wait only if the files that
+      // failed while the service was gone go on by themselves once it is back.
+      what: 'takes up the files that failed while it was gone as soon as it answers, long before the ladder',
+      top: 'service-killed-no-ladder',
+      sizes: [30 * CHUNK + 3, 26 * CHUNK, ...Array.from({ length: 12 }, (_, i) => 700 + i * 1100)],
+      options: { ladderMs: RETRY_TICK_MS, downMs: 8000 },
+    },
+  ])('$what', { timeout: 150_000 }, async ({ top, sizes, options }) => {
     const bytes = new Map<string, Buffer>();
     const files: RunFile[] = [];
-    const source = join(work, 'up-source');
-    const sizes = [24 * CHUNK + 5, 20 * CHUNK, ...Array.from({ length: 30 }, (_, i) => 500 + i * 900)];
+    const source = join(work, `${top}-source`);
     for (const [i, size] of sizes.entries()) {
       const rel = `roll-${i % 3}/take-${i}.bin`;
       const data = randomBytes(size);
@@ -196,39 +209,10 @@ describe('a local service killed under a running transfer and started again', ()
       bytes.set(rel, data);
       files.push({ rel, path: join(source, rel), size });
     }
-    const ran = await killServiceUnder({ kind: 'upload', files, top, into: '' }, () =>
-      expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(8),
-    );
-    expect(ran.failed).toEqual([]);
-    expect(await round(join(remoteDir(), top), bytes)).toEqual({
-      lost: [],
-      copies: [],
-      empty: 0,
-      leftovers: [],
-    });
-  }, 120_000);
-
-  it('takes up the files that failed while it was gone as soon as it answers, long before the ladder', async () => {
-    const top = 'service-killed-no-ladder';
-    const bytes = new Map<string, Buffer>();
-    const files: RunFile[] = [];
-    const source = join(work, 'up-source-no-ladder');
-    const sizes = [30 * CHUNK + 3, 26 * CHUNK, ...Array.from({ length: 12 }, (_, i) => 700 + i * 1100)];
-    for (const [i, size] of sizes.entries()) {
-      const rel = `roll-${i % 2}/take-${i}.bin`;
-      const data = randomBytes(size);
-      await mkdir(dirname(join(source, rel)), { recursive: true });
-      await writeFile(join(source, rel), data);
-      await utimes(join(source, rel), OLD_TIME, OLD_TIME);
-      bytes.set(rel, data);
-      files.push({ rel, path: join(source, rel), size });
-    }
-    // The ladder at its own pace, 5 minutes: the run ends within the wait only if the files go on
-    // by themselves once the service is back.
     const ran = await killServiceUnder(
       { kind: 'upload', files, top, into: '' },
       () => expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(8),
-      { ladderMs: RETRY_TICK_MS, downMs: 8000 },
+      options,
     );
     expect(ran.failed).toEqual([]);
     expect(await round(join(remoteDir(), top), bytes)).toEqual({
@@ -237,7 +221,7 @@ describe('a local service killed under a running transfer and started again', ()
       empty: 0,
       leftovers: [],
     });
-  }, 150_000);
+  });
 
   it('lets a download go on by itself: every file whole, no temporary file left', async () => {
     const top = 'service-killed-download';
