@@ -10,10 +10,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { projectDir } from '../local-service/transfer/paths.js';
@@ -85,31 +85,29 @@ async function startHostProcess(): Promise<{ child: ChildProcess; address: strin
   return { child, address };
 }
 
-test('a host killed while it walks a picked folder resumes from its notice and uploads every file', async () => {
-  const source = join(dir, 'Shoot');
+const OLD = new Date('2026-01-05T08:00:00Z');
+
+/** `count` files of random bytes in `source`, named and sized by `shape`, last changed long ago. */
+function writeFolder(source: string, count: number, shape: (i: number) => [string, number]) {
   const bytes = new Map<string, Buffer>();
-  const old = new Date('2026-01-05T08:00:00Z');
-  for (let i = 0; i < FILES; i++) {
-    const rel = `day-${i % 3}/cam-${i % 4}/take-${i}.bin`;
-    const data = randomBytes(300 + (i % 9) * 200);
+  for (let i = 0; i < count; i++) {
+    const [rel, size] = shape(i);
+    const data = randomBytes(size);
     mkdirSync(dirname(join(source, rel)), { recursive: true });
     writeFileSync(join(source, rel), data);
-    utimesSync(join(source, rel), old, old);
+    utimesSync(join(source, rel), OLD, OLD);
     bytes.set(rel, data);
   }
+  return bytes;
+}
 
-  const first = await startHostProcess();
-  const page = await openHostPage(context, first.address, pageErrors);
-  await signInOnScreen(page, { email: seedIds.demoEmail, password });
-  await page.evaluate("location.hash = '#/dev/session'");
-  await page.waitForSelector('tavro-session-preview');
-  // The folder as the chooser gives it; a count of the first chunks that reach the servers.
-  const firstChunks = service.faults.inject({ path: '/upload', method: 'POST', delayMs: 1, times: 3 });
+/** Uploads the folder into the demo project as the chooser gives it, through the session page. */
+async function uploadFolder(page: Page, source: string, modified: Date): Promise<void> {
   const picked = {
     path: source,
-    name: 'Shoot',
+    name: basename(source),
     size: 0,
-    lastModified: old.getTime(),
+    lastModified: modified.getTime(),
     type: '',
     rootPath: '',
   };
@@ -118,6 +116,44 @@ test('a host killed while it walks a picked folder resumes from its notice and u
       `tavroSessionPreview.uploadFiles(${JSON.stringify(seedIds.demoProject)}, ${JSON.stringify([picked])})`,
     ),
   ).toBe(true);
+}
+
+/** Starts the host again, signed in by its session check, and resumes the upload from its notice. */
+async function resumeFromNotice() {
+  const second = await startHostProcess();
+  const again = await openHostPage(context, second.address, pageErrors);
+  await expect.poll(() => again.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
+  await again.evaluate("location.hash = '#/dev/session'");
+  const notice = again.locator(`button[data-notice="upload-${seedIds.demoProject}"]`);
+  await notice.waitFor({ timeout: 20_000 });
+  expect(await notice.textContent()).toContain('Resume Upload for');
+  await notice.click();
+  return { second, again };
+}
+
+/** The demo project's folder at the transfer servers. */
+function demoProjectDir(): string {
+  const family = transferFamilyOf(service)!;
+  const storage = service.store.data.storages.find((s) => s._id === seedIds.demoStorage)!;
+  const record = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
+  return projectDir(join(family.dataDir, storage._id), storage as never, record);
+}
+
+test('a host killed while it walks a picked folder resumes from its notice and uploads every file', async () => {
+  const source = join(dir, 'Shoot');
+  const bytes = writeFolder(source, FILES, (i) => [
+    `day-${i % 3}/cam-${i % 4}/take-${i}.bin`,
+    300 + (i % 9) * 200,
+  ]);
+
+  const first = await startHostProcess();
+  const page = await openHostPage(context, first.address, pageErrors);
+  await signInOnScreen(page, { email: seedIds.demoEmail, password });
+  await page.evaluate("location.hash = '#/dev/session'");
+  await page.waitForSelector('tavro-session-preview');
+  // The folder as the chooser gives it; a count of the first chunks that reach the servers.
+  const firstChunks = service.faults.inject({ path: '/upload', method: 'POST', delayMs: 1, times: 3 });
+  await uploadFolder(page, source, OLD);
   await vi.waitFor(() => expect(firstChunks.remaining).toBe(0), { timeout: 30_000 });
   // The walk hands out fifty files at a time with a pause after each: it is far from its end.
   first.child.kill('SIGKILL');
@@ -134,19 +170,9 @@ test('a host killed while it walks a picked folder resumes from its notice and u
     store.close();
   }
 
-  const second = await startHostProcess();
-  const again = await openHostPage(context, second.address, pageErrors);
-  await expect.poll(() => again.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
-  await again.evaluate("location.hash = '#/dev/session'");
-  const notice = again.locator(`button[data-notice="upload-${seedIds.demoProject}"]`);
-  await notice.waitFor({ timeout: 20_000 });
-  expect(await notice.textContent()).toContain('Resume Upload for');
-  await notice.click();
+  const { second, again } = await resumeFromNotice();
 
-  const family = transferFamilyOf(service)!;
-  const storage = service.store.data.storages.find((s) => s._id === seedIds.demoStorage)!;
-  const record = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
-  const landed = join(projectDir(join(family.dataDir, storage._id), storage as never, record), 'Shoot');
+  const landed = join(demoProjectDir(), 'Shoot');
   const missing = () =>
     [...bytes].filter(([rel, data]) => {
       try {
@@ -169,16 +195,7 @@ test('a host killed while it walks a picked folder resumes from its notice and u
 
 test('a host killed while the files of an upload are verified offers them again and verifies every one', async () => {
   const source = join(dir, 'Checked');
-  const bytes = new Map<string, Buffer>();
-  const old = new Date('2026-01-05T08:00:00Z');
-  for (let i = 0; i < 22; i++) {
-    const rel = `card-${i % 2}/clip-${i}.bin`;
-    const data = randomBytes(2000 + i * 700);
-    mkdirSync(dirname(join(source, rel)), { recursive: true });
-    writeFileSync(join(source, rel), data);
-    utimesSync(join(source, rel), old, old);
-    bytes.set(rel, data);
-  }
+  const bytes = writeFolder(source, 22, (i) => [`card-${i % 2}/clip-${i}.bin`, 2000 + i * 700]);
   const first = await startHostProcess();
   const page = await openHostPage(context, first.address, pageErrors);
   await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
@@ -192,23 +209,8 @@ test('a host killed while the files of an upload are verified offers them again 
     times: 100000,
     hold: new Promise<void>((done) => (release = done)),
   });
-  const picked = {
-    path: source,
-    name: 'Checked',
-    size: 0,
-    lastModified: old.getTime(),
-    type: '',
-    rootPath: '',
-  };
-  expect(
-    await page.evaluate(
-      `tavroSessionPreview.uploadFiles(${JSON.stringify(seedIds.demoProject)}, ${JSON.stringify([picked])})`,
-    ),
-  ).toBe(true);
-  const family = transferFamilyOf(service)!;
-  const storage = service.store.data.storages.find((s) => s._id === seedIds.demoStorage)!;
-  const record = service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
-  const staging = join(family.dataDir, storage._id, '.tx-staging');
+  await uploadFolder(page, source, OLD);
+  const staging = join(transferFamilyOf(service)!.dataDir, seedIds.demoStorage, '.tx-staging');
   const staged = () =>
     readdirSync(staging, { recursive: true, encoding: 'utf8' }).filter((p) => p.endsWith('meta.json')).length;
   await vi.waitFor(() => expect(staged()).toBe(bytes.size), { timeout: 60_000, interval: 200 });
@@ -229,18 +231,12 @@ test('a host killed while the files of an upload are verified offers them again 
     store.close();
   }
 
-  const second = await startHostProcess();
-  const again = await openHostPage(context, second.address, pageErrors);
-  await expect.poll(() => again.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
-  await again.evaluate("location.hash = '#/dev/session'");
-  const notice = again.locator(`button[data-notice="upload-${seedIds.demoProject}"]`);
-  await notice.waitFor({ timeout: 20_000 });
-  await notice.click();
+  const { second, again } = await resumeFromNotice();
   await expect.poll(() => again.url(), { timeout: 20_000 }).toMatch(/#\/app\/upload/);
   const badge = (tab: string) => again.locator('[role="tab"]', { hasText: tab }).locator('.badge');
   await expect.poll(() => badge('Completed').textContent(), { timeout: 60_000 }).toBe(String(bytes.size));
   expect((await badge('Error').allTextContents()).join('')).toBe('');
-  const landed = join(projectDir(join(family.dataDir, storage._id), storage as never, record), 'Checked');
+  const landed = join(demoProjectDir(), 'Checked');
   for (const [rel, data] of bytes) expect(readFileSync(join(landed, rel)).equals(data), rel).toBe(true);
   second.child.kill('SIGTERM');
 }, 300_000);

@@ -141,7 +141,7 @@ export class FolderChooserComponent implements OnInit {
   }
 
   protected isCurrent(place: ChooserPlace): boolean {
-    return this.listing()?.path === place.path;
+    return !this.failure() && this.listing()?.path === place.path;
   }
 
   protected selectable(entry: ChooserEntry): boolean {
