@@ -75,19 +75,17 @@ test('goes on by itself once the transfer servers answer again, and tells of the
   await picker.locator('.row', { hasText: 'Demo Project' }).first().click({ timeout: 20_000 });
   await page.locator('purlo-upload .action-bar').waitFor();
   // Every toast shown, whatever its life on the screen.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { shownToasts: string[] }).shownToasts = seen;
+  await page.evaluate(`(() => {
+    const seen = (window.shownToasts = []);
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of change.addedNodes)
-          if (node instanceof HTMLElement) {
-            const toasts = node.matches('.purlo-toast') ? [node] : [...node.querySelectorAll('.purlo-toast')];
-            for (const t of toasts) seen.push(t.textContent?.trim() ?? '');
-          }
+          if (node instanceof HTMLElement)
+            for (const t of node.matches('.purlo-toast') ? [node] : node.querySelectorAll('.purlo-toast'))
+              seen.push(t.textContent.trim());
     }).observe(document.body, { childList: true, subtree: true });
-  });
-  const shown = () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+  })()`);
+  const shown = () => page.evaluate('window.shownToasts') as Promise<string[]>;
 
   const outage = service.faults.inject({ path: '/upload', method: 'POST', reset: true, times: 100000 });
   const badge = (tab: string) =>
