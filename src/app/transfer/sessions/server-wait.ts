@@ -51,10 +51,14 @@ export class ServerWait<E> {
 
   /** A request got through: the servers answer again. */
   answered(): void {
-    if (!this.waiting) return;
-    this.stop();
-    if (this.hooks.held()) return;
+    // A held session keeps waiting: its files go once it lets go and a request gets through.
+    if (!this.waiting || this.hooks.held()) return;
+    this.waiting = false;
+    this.delay = SERVER_WAIT_FIRST_MS;
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     for (const entry of this.hooks.failed()) this.hooks.retry(entry);
+    // The watch goes on until nothing failed for the connection is left.
+    this.timer = this.clock.setTimeout(() => this.step(), this.delay);
   }
 
   stop(): void {

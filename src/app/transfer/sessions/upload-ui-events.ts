@@ -925,11 +925,14 @@ export class UploadUiEvents {
           );
       },
       held: () => this.paused || this._cancelled || this.abort,
-      // What the servers staged is intact: a verification cut off is checked again, an upload goes on.
-      retry: (entry) =>
-        entry.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR
-          ? this.recheckIntegrity(entry)
-          : this.retry(entry),
+      // What the servers staged is intact: a verification cut off is checked again (not counted as
+      // a failed one), an upload goes on; the flow runs after, also for a file already waiting in it.
+      retry: (entry) => {
+        if (entry.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR)
+          this.recheckIntegrity(entry, true);
+        else this.retry(entry);
+        this.later();
+      },
     },
   );
 

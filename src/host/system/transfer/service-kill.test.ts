@@ -182,46 +182,50 @@ async function killServiceUnder(
 
 describe('a local service killed under a running transfer and started again', () => {
   it.each([
-    {
-      what: 'lets an upload go on by itself: every file whole, none copied, no staging left',
-      top: 'service-killed-upload',
-      sizes: [24 * CHUNK + 5, 20 * CHUNK, ...Array.from({ length: 30 }, (_, i) => 500 + i * 900)],
-      options: {},
-    },
-    {
+    [
+      'lets an upload go on by itself: every file whole, none copied, no staging left',
+      'service-killed-upload',
+      [24 * CHUNK + 5, 20 * CHUNK, ...Array.from({ length: 30 }, (_, i) => 500 + i * 900)],
+      {},
+    ],
+    [
       // The ladder at its own pace, 5 minutes: the run ends within the wait only if the files that
       // failed while the service was gone go on by themselves once it is back.
-      what: 'takes up the files that failed while it was gone as soon as it answers, long before the ladder',
-      top: 'service-killed-no-ladder',
-      sizes: [30 * CHUNK + 3, 26 * CHUNK, ...Array.from({ length: 12 }, (_, i) => 700 + i * 1100)],
-      options: { ladderMs: RETRY_TICK_MS, downMs: 8000 },
+      'takes up the files that failed while it was gone as soon as it answers, long before the ladder',
+      'service-killed-no-ladder',
+      [30 * CHUNK + 3, 26 * CHUNK, ...Array.from({ length: 12 }, (_, i) => 700 + i * 1100)],
+      { ladderMs: RETRY_TICK_MS, downMs: 8000 },
+    ],
+  ] as [string, string, number[], { ladderMs?: number; downMs?: number }][])(
+    '%s',
+    { timeout: 150_000 },
+    async (_what, top, sizes, options) => {
+      const bytes = new Map<string, Buffer>();
+      const files: RunFile[] = [];
+      const source = join(work, `${top}-source`);
+      for (const [i, size] of sizes.entries()) {
+        const rel = `roll-${i % 3}/take-${i}.bin`;
+        const data = randomBytes(size);
+        await mkdir(dirname(join(source, rel)), { recursive: true });
+        await writeFile(join(source, rel), data);
+        await utimes(join(source, rel), OLD_TIME, OLD_TIME);
+        bytes.set(rel, data);
+        files.push({ rel, path: join(source, rel), size });
+      }
+      const ran = await killServiceUnder(
+        { kind: 'upload', files, top, into: '' },
+        () => expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(8),
+        options,
+      );
+      expect(ran.failed).toEqual([]);
+      expect(await round(join(remoteDir(), top), bytes)).toEqual({
+        lost: [],
+        copies: [],
+        empty: 0,
+        leftovers: [],
+      });
     },
-  ])('$what', { timeout: 150_000 }, async ({ top, sizes, options }) => {
-    const bytes = new Map<string, Buffer>();
-    const files: RunFile[] = [];
-    const source = join(work, `${top}-source`);
-    for (const [i, size] of sizes.entries()) {
-      const rel = `roll-${i % 3}/take-${i}.bin`;
-      const data = randomBytes(size);
-      await mkdir(dirname(join(source, rel)), { recursive: true });
-      await writeFile(join(source, rel), data);
-      await utimes(join(source, rel), OLD_TIME, OLD_TIME);
-      bytes.set(rel, data);
-      files.push({ rel, path: join(source, rel), size });
-    }
-    const ran = await killServiceUnder(
-      { kind: 'upload', files, top, into: '' },
-      () => expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(8),
-      options,
-    );
-    expect(ran.failed).toEqual([]);
-    expect(await round(join(remoteDir(), top), bytes)).toEqual({
-      lost: [],
-      copies: [],
-      empty: 0,
-      leftovers: [],
-    });
-  });
+  );
 
   it('lets a download go on by itself: every file whole, no temporary file left', async () => {
     const top = 'service-killed-download';
