@@ -281,13 +281,16 @@ export abstract class DownloadQueueRestore {
     this.clearDeferredQueue();
   }
 
-  /** Sign-out: the waiting queues are forgotten; the store and the notices shown stay. */
+  /** The resume offers shown, taken down. */
   private dropNotices(): void {
     for (const org of this.pendingNotifications) this.removeNotification(org);
     this.pendingNotifications = [];
   }
 
-  /** At sign-out: the offers were the user's, and go with the session. */
+  /**
+   * Sign-out: the waiting queues are forgotten and their offers taken down, since they were this
+   * user's; the store stays for the next sign-in.
+   */
   protected forgetDeferred(): void {
     this.dropNotices();
     this.hasDeferredPendingQueue = false;
