@@ -154,6 +154,22 @@ test("chooses a folder and several files in the page's own chooser, and uploads 
     .poll(() => [...stored().keys()].filter((p) => p.startsWith('Shoot day')).length, { timeout: 60_000 })
     .toBe(shootFiles.length);
 
+  // A typed path refused: the folder opened before is no longer what Select takes, and nothing is
+  // added however the dialog is left.
+  await page.locator('purlo-upload .browse .folders').click();
+  await chooser().waitFor();
+  await expect.poll(rowNames).toContain('Stills');
+  const folderField = chooser().getByRole('textbox', { name: 'Folder path' });
+  await folderField.fill(join(home, 'nowhere'));
+  await folderField.press('Enter');
+  await chooser().getByRole('alert').filter({ hasText: 'This folder does not exist.' }).waitFor();
+  expect(await chooser().locator('.summary').textContent()).toBe(' Nothing selected ');
+  expect(await chooser().getByRole('button', { name: 'Select', exact: true }).isDisabled()).toBe(true);
+  await page.mouse.move(5, 5);
+  await shootBoth('page-chooser-refused');
+  await page.keyboard.press('Escape');
+  await chooser().waitFor({ state: 'detached' });
+
   // Cancelled: nothing is added.
   await page.locator('purlo-upload .browse .files').click();
   await chooser().waitFor();

@@ -27,7 +27,8 @@ import { buildPage, signInOnScreen } from './support/service-page.js';
 // The upload page in Chromium through the local shell, against the local service: a picked folder
 // holding a subfolder nobody may read and a link that leads out of it. The readable files arrive,
 // the subfolder is a failed row with its reason, the link is passed over and named in one notice,
-// and nothing beside the picked folder is sent. File permissions hold as for a user without the
+// and nothing beside the picked folder is sent; a link to one of its own subfolders is passed over too,
+// the subfolder stored once under its own name. File permissions hold as for a user without the
 // override powers: run as root, the host gives up its ids while it walks the folder. Then the dialog
 // answers paths that are not there: each is refused with its reason, with no row and nothing made.
 
@@ -46,6 +47,7 @@ const pageErrors: string[] = [];
 const clips = new Map<string, Buffer>([
   ['clip 1.mov', randomBytes(300_000)],
   ['clip 2.mov', randomBytes(120_000)],
+  [join('Day 1', 'clip 3.mov'), randomBytes(90_000)],
 ]);
 
 beforeAll(async () => {
@@ -53,6 +55,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   picked = join(dir, 'Pick');
   mkdirSync(join(picked, 'Locked'), { recursive: true });
+  mkdirSync(join(picked, 'Day 1'));
   const old = new Date('2026-01-05T08:00:00Z');
   for (const [name, bytes] of clips) {
     writeFileSync(join(picked, name), bytes);
@@ -63,6 +66,8 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'Beside'));
   writeFileSync(join(dir, 'Beside', 'script.sh'), 'echo outside');
   symlinkSync('..', join(picked, 'up.lnk'));
+  // A link to a folder of the pick: the folder is stored once, under its own name.
+  symlinkSync('Day 1', join(picked, 'Day 1 link'));
 
   const pageFolder = await buildPage(join(dir, 'build'), ['--configuration', 'development']);
   service = await startLocalService({
@@ -127,9 +132,13 @@ test('uploads the readable files of a folder, shows its unreadable subfolder fai
   let release!: () => void;
   const held = new Promise<void>((done) => (release = done));
   service.faults.inject({ path: '/upload', method: 'POST', hold: held, times: 100000 });
-  const notice = page.locator('.purlo-toast', {
-    hasText: `Link leads outside the picked folder file name: ${join('Pick', 'up.lnk')}`,
-  });
+  // Both links in one notice.
+  const notice = page
+    .locator('.purlo-toast', { hasText: '2 entries were not uploaded' })
+    .filter({ hasText: `${join('Pick', 'up.lnk')} (Link leads outside the picked folder)` })
+    .filter({
+      hasText: `${join('Pick', 'Day 1 link')} (Link to a folder of the picked folder, taken under its own name)`,
+    });
   try {
     await withoutOverride(async () => {
       answers.open!.push({ canceled: false, filePaths: [picked] });
@@ -146,6 +155,7 @@ test('uploads the readable files of a folder, shows its unreadable subfolder fai
     .toBe(clips.size);
   for (const [name, bytes] of clips) expect(readFileSync(join(stored, name)).equals(bytes)).toBe(true);
   expect(existsSync(join(stored, 'up.lnk'))).toBe(false);
+  expect(existsSync(join(stored, 'Day 1 link'))).toBe(false);
   expect(existsSync(join(stored, 'Locked'))).toBe(false);
   expect(existsSync(join(dir, 'Beside', 'script.sh'))).toBe(true);
   expect(existsSync(join(projectFolder(service, seedIds.demoProject).root, 'Beside'))).toBe(false);

@@ -105,10 +105,13 @@ export class FolderChooserComponent implements OnInit {
     ].filter((g) => g.places.length > 0);
   });
 
-  /** What Select answers: the chosen entries, or (choosing folders) the folder shown. */
+  /**
+   * What Select answers: the chosen entries, or (choosing folders) the folder shown. While a typed
+   * path is refused the list shows no folder, so nothing is answered until one opens.
+   */
   protected readonly answerPaths = computed(() => {
     const listing = this.listing();
-    if (!listing) return [];
+    if (!listing || this.failure()) return [];
     const names = [...this.chosen()];
     if (names.length === 0) return this.request.directories ? [listing.path] : [];
     return names.map((name) => joinPath(listing.path, name));
@@ -118,6 +121,7 @@ export class FolderChooserComponent implements OnInit {
     const listing = this.listing();
     const count = this.chosen().size;
     if (!listing) return '';
+    if (this.failure()) return 'Nothing selected';
     if (count > 1) return `${count} selected`;
     if (count === 1) return `Selected: ${[...this.chosen()][0]!}`;
     return this.request.directories ? `This folder: ${lastSegment(listing.path)}` : 'Nothing selected';
@@ -137,7 +141,7 @@ export class FolderChooserComponent implements OnInit {
   }
 
   protected isCurrent(place: ChooserPlace): boolean {
-    return this.listing()?.path === place.path;
+    return !this.failure() && this.listing()?.path === place.path;
   }
 
   protected selectable(entry: ChooserEntry): boolean {
@@ -258,7 +262,7 @@ export class FolderChooserComponent implements OnInit {
 
   async accept(): Promise<void> {
     const paths = this.answerPaths();
-    if (paths.length === 0 || this.answering()) return;
+    if (paths.length === 0 || this.answering() || this.loading()) return;
     this.answering.set(true);
     this.refusal.set('');
     try {

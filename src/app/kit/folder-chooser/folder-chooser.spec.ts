@@ -88,6 +88,27 @@ describe('folder chooser', () => {
     expect(ref.isOpen).toBe(false);
   });
 
+  it('answers no folder while a typed path is refused, then the folder that opens', async () => {
+    const { source, answers } = sourceOf();
+    const { ref, chooser, settle } = await open(request({ directories: true }), source);
+    chooser.typePath('/locked');
+    await settle();
+    expect(chooser.alert()).toBe('You do not have permission to open this folder.');
+    // The folder opened before is no longer shown, so it is not what Select takes.
+    expect(chooser.summary()).toBe('Nothing selected');
+    expect(chooser.buttonDisabled('Select')).toBe(true);
+    chooser.button('Select');
+    await settle();
+    expect(answers).toEqual([]);
+    expect(ref.isOpen).toBe(true);
+    chooser.typePath('/media');
+    await settle();
+    expect(chooser.summary()).toBe('This folder: media');
+    chooser.button('Select');
+    await settle();
+    expect(answers).toEqual([['/media']]);
+  });
+
   it('chooses a file typed into the path field, and keeps a refused answer open with its reason', async () => {
     const { source, answers, refuseNext } = sourceOf();
     const { ref, chooser, settle } = await open(request({}), source);

@@ -42,9 +42,17 @@ export class FolderChooserHarness {
 
   /** Presses the footer or header button of that text. */
   button(text: string): void {
-    [...this.host.querySelectorAll<HTMLButtonElement>('tavro-btn button')]
-      .find((b) => b.textContent?.trim() === text)!
-      .click();
+    this.buttonOf(text).click();
+  }
+
+  buttonDisabled(text: string): boolean {
+    return this.buttonOf(text).disabled;
+  }
+
+  private buttonOf(text: string): HTMLButtonElement {
+    return [...this.host.querySelectorAll<HTMLButtonElement>('tavro-btn button')].find(
+      (b) => b.textContent?.trim() === text,
+    )!;
   }
 
   private rows(): HTMLElement[] {

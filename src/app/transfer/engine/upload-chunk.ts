@@ -1252,10 +1252,13 @@ export class UploadPlusChunk {
 
   // --- removals ------------------------------------------------------------------------------------
 
-  /** Drops what the server holds of a cancelled upload that sent part of its bytes. */
-  removePartialFile(attempt = 0): void {
+  /**
+   * Drops what the server holds of a cancelled upload that sent part of its bytes, or (`failed`) of
+   * one that failed for good on this side.
+   */
+  removePartialFile(attempt = 0, failed = false): void {
     const f = this.fileObj;
-    if (f.dir || f.error || f._completed || attempt >= MAX_REMOVAL_TRIES) return;
+    if (f.dir || (f.error && !failed) || f._completed || attempt >= MAX_REMOVAL_TRIES) return;
     this.getParams({ noPulse: true }).then(
       (params) => {
         this.log.info('send temp remove for', f.name);
@@ -1263,13 +1266,13 @@ export class UploadPlusChunk {
           this.commonAnswer(params.host, answer, params.query, {
             invalidate: true,
             line: '/upload-remove request failed',
-            renew: () => this.removePartialFile(),
+            renew: () => this.removePartialFile(0, failed),
           }),
         );
       },
       (err) =>
         this.paramsFailed('/upload-remove token request failed', err, () =>
-          this.removePartialFile(attempt + 1),
+          this.removePartialFile(attempt + 1, failed),
         ),
     );
   }

@@ -159,6 +159,8 @@ export class UploadPlusFile implements ChunkFile {
   nameChanged?: boolean;
   _lastProgressCallback: number;
   _prevUploadedSize = 0;
+  /** The file failed for good for a local reason (it could not be read as it was). */
+  private failedLocally = false;
   _prevProgress = 0;
   _lastProgress?: number;
   serverChunks?: boolean[];
@@ -309,6 +311,7 @@ export class UploadPlusFile implements ChunkFile {
     // Became a folder: sent again it would store a folder under the file's name.
     else if (failure.code === 'EISDIR') this.markNotRecoverable(failure.message || 'EISDIR');
     else if (failure.code === 'EIO' && failure.syscall === 'read') this.markNotRecoverable(FILE_SHRANK);
+    this.failedLocally = this.isNotRecoverable();
   }
 
   // --- start ---------------------------------------------------------------------------------------
@@ -401,13 +404,17 @@ export class UploadPlusFile implements ChunkFile {
     if (this.chunks.length === 0) return;
     const engine = this.uploadPlusObj;
     switch (name) {
-      case 'error':
+      case 'error': {
         if (this._completed) return;
         this.error = true;
+        const first = this.chunks[0];
         this.abort(true);
+        // Failed here for good (gone, cut, swapped): what the servers staged of it is dropped now.
+        if (this.failedLocally && first) engine.removePartialFiles(() => first.removePartialFile(0, true));
         engine.fire('fileError', this, chunk, message);
         engine.resetDNSOnDone(this);
         return;
+      }
       case 'success':
         return this.chunkSucceeded(chunk!, message, sentAt);
       case 'integrity:success':
@@ -528,6 +535,7 @@ export class UploadPlusFile implements ChunkFile {
     this._completed = false;
     this.error = false;
     this.retryCount += 1;
+    this.failedLocally = false;
     this.tested = false;
     this.landedChecked = false;
     this.chunks = [];

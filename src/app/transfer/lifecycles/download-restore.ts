@@ -246,8 +246,7 @@ export abstract class DownloadQueueRestore {
     this.deferredOrgQueues = new Map();
     if (this.resumed.size === 0) this.clearStore();
     else this.dropWaitingPart(waiting);
-    for (const org of this.pendingNotifications) this.removeNotification(org);
-    this.pendingNotifications = [];
+    this.dropNotices();
     this.log.log(`${TAG} Deferred queue cleared`);
   }
 
@@ -282,8 +281,18 @@ export abstract class DownloadQueueRestore {
     this.clearDeferredQueue();
   }
 
-  /** Sign-out: the waiting queues are forgotten; the store and the notices shown stay. */
+  /** The resume offers shown, taken down. */
+  private dropNotices(): void {
+    for (const org of this.pendingNotifications) this.removeNotification(org);
+    this.pendingNotifications = [];
+  }
+
+  /**
+   * Sign-out: the waiting queues are forgotten and their offers taken down, since they were this
+   * user's; the store stays for the next sign-in.
+   */
   protected forgetDeferred(): void {
+    this.dropNotices();
     this.hasDeferredPendingQueue = false;
     this.deferredOrgQueues = new Map();
     this.resumed.clear();

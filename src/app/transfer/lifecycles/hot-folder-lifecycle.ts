@@ -32,7 +32,7 @@ import {
 import type { SessionUploadEngine, UploadSession } from '../sessions/session.models.js';
 import type { UploadUiEvents } from '../sessions/upload-ui-events.js';
 import { ENGINE_HOST, VexelService } from '../sessions/vexel.service.js';
-import { SignOutDrop } from './lifecycle-support.js';
+import { SignOutDrop, UserNotices } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
 
 const KEY_SEPARATOR = '^';
@@ -101,6 +101,7 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
   get mainService(): MainService {
     return this.injector.get(MainService);
   }
+  private readonly notices = new UserNotices(() => this.mainService);
   private get userId(): string {
     return this.user?._id ?? '';
   }
@@ -190,6 +191,7 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
 
   /** Every engine runs a folder of the signed-in user, so all of them stop, also once the user is gone. */
   onLogout(): boolean {
+    this.notices.clear();
     this.drop.later(() => this.vexel.uploader.service.forceLogout());
     const engines = [...this.uploaders.values()];
     this.uploaders.clear();
@@ -415,11 +417,11 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
   }
 
   addNotification(notice: AppNotification, options: { system: boolean; beep: boolean }): void {
-    this.mainService.addNotification(notice, options);
+    this.notices.add(notice, options);
   }
 
   removeNotification(id: string): void {
-    this.mainService.removeNotification({ id });
+    this.notices.remove(id);
   }
 
   navigate(url: string): void {

@@ -3,6 +3,8 @@ import { firstValueFrom, type Subscription } from 'rxjs';
 import { HOST_TRANSPORT } from '../../core/bridge/host-transport.token.js';
 import { ENVIRONMENT } from '../../core/config/environment.js';
 import { APP_LOG } from '../../core/log.js';
+import type { MainService } from '../../core/main/main.service.js';
+import type { AppNotification } from '../../core/notifications/notification.service.js';
 import type { NavPermissions, Organization } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
 import { UiQuery } from '../../core/state/ui.query.js';
@@ -52,6 +54,32 @@ export class SignOutDrop {
     this.pending = undefined;
     this.clock.clearTimeout(pending.timer);
     pending.run();
+  }
+}
+
+type NoticeList = Pick<MainService, 'addNotification' | 'removeNotification'>;
+
+/**
+ * The notices a lifecycle put up for the signed-in user. They go at sign-out: the list outlives the
+ * session, and what one user was offered must not be offered to the next.
+ */
+export class UserNotices {
+  private readonly ids = new Set<string>();
+
+  constructor(private readonly list: () => NoticeList) {}
+
+  add(notice: AppNotification, options?: Parameters<NoticeList['addNotification']>[1]): void {
+    this.ids.add(notice.id);
+    this.list().addNotification(notice, options);
+  }
+
+  remove(id: string): void {
+    this.ids.delete(id);
+    this.list().removeNotification({ id });
+  }
+
+  clear(): void {
+    for (const id of [...this.ids]) this.remove(id);
   }
 }
 

@@ -26,6 +26,7 @@ import {
   QUEUE_ROW_DAYS,
   SignOutDrop,
   UPLOAD_QUEUE_DB,
+  UserNotices,
   watchOrgAccess,
 } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
@@ -56,6 +57,7 @@ export class UploaderLifecycle implements TransferLifecycle {
   private readonly log = inject(APP_LOG);
   private readonly clock = lifecycleClock();
   private readonly drop = new SignOutDrop(this.clock);
+  private readonly notices = new UserNotices(() => this.main);
 
   pendingTransfers: PendingUploadProject[] = [];
   sessions: UploadSession[] = [];
@@ -95,6 +97,8 @@ export class UploaderLifecycle implements TransferLifecycle {
     this.turn++;
     this.followers?.unsubscribe();
     this.followers = undefined;
+    this.notices.clear();
+    this.pendingTransfers = [];
     const uploader = this.vexel.uploader.service;
     for (const session of this.sessions) {
       session.abort = true;
@@ -122,7 +126,7 @@ export class UploaderLifecycle implements TransferLifecycle {
 
   notifyPendingUploads(): void {
     for (const pending of this.pendingTransfers) {
-      this.main.addNotification({
+      this.notices.add({
         id: `upload-${pending.projectId}`,
         type: 'info',
         closeable: true,

@@ -12,7 +12,7 @@ import type { DownloadPlus } from '../engine/download-engine.js';
 import type { TreeAnswer } from '../engine/tree-operations.js';
 import { VexelService } from '../sessions/vexel.service.js';
 import { DOWNLOAD_LIFECYCLE } from './download-lifecycle.port.js';
-import { lifecycleClock } from './lifecycle-support.js';
+import { lifecycleClock, UserNotices } from './lifecycle-support.js';
 import type { TransferLifecycle } from './vexel-lifecycle.js';
 
 /** The body of a new copy action, as the file browser builds it. */
@@ -97,6 +97,7 @@ export class UserActionsService implements TransferLifecycle {
   private get main(): MainService {
     return this.injector.get(MainService);
   }
+  private readonly notices = new UserNotices(() => this.main);
 
   getUserActions(): CopyAction[] {
     return this.actions.getValue();
@@ -261,7 +262,7 @@ export class UserActionsService implements TransferLifecycle {
         closeable: true,
         id: action.actionId,
         onClose: () => {
-          main.removeNotification(notice);
+          this.notices.remove(notice.id);
           return Promise.resolve(true);
         },
         onSelect: () => Promise.resolve(true),
@@ -274,7 +275,7 @@ export class UserActionsService implements TransferLifecycle {
               ? 'error'
               : 'info',
       };
-      if (!main.hasNotification(notice)) main.addNotification(notice);
+      if (!main.hasNotification(notice)) this.notices.add(notice);
     }
     const ids = candidates.map((a) => a.actionId);
     await firstValueFrom(this.deleteCopyActions(ids), { defaultValue: undefined });
@@ -305,6 +306,7 @@ export class UserActionsService implements TransferLifecycle {
     this.loginTimer = undefined;
     this.stopWatchTimer();
     this.replaceUserActions([]);
+    this.notices.clear();
   }
 
   hasActiveTransfers(): boolean {

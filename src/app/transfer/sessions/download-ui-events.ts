@@ -249,6 +249,7 @@ export class DownloadUiEvents {
   completedCount = 0;
   completedBytes = 0;
   private readonly completedIds = new Set<string>();
+  private readonly completedFiles = new WeakSet<DownloadPlusFile>();
   /** The ladder's repeating timer; undefined once stopped. */
   retryTimer: unknown;
   lastMetricsSentTime: number;
@@ -378,6 +379,8 @@ export class DownloadUiEvents {
       this._updateMetrics(name, file, detail);
       this._updateOverAllProgress(flags ?? {});
       if (name === 'file:failed' && file.notRecoverableReason === DISK_FULL_REASON) this.pauseForFullDisk();
+      // A file no repeat will take up settles its request; the Error tab keeps it for a retry.
+      else if (name === 'file:failed' && data.nonRecoverableError) this.removeFromQueue(itemOf(file));
     };
   }
 
@@ -582,6 +585,9 @@ export class DownloadUiEvents {
     db.clearQueueSync('download', this.vexel.orgId);
     db.clearQueueSync('integrity', this.vexel.orgId);
     db.setTotalQueueSizeSync(0);
+    // What the settled picks found is all listed or completed now: the totals are those.
+    this.vexel._totalDiscoveredSize = 0;
+    db.setTotalDiscoveredSizeSync(0, this.vexel.orgId);
     db.clearDownloadItemsSync();
     db.resetCompletedStatsSync(this.orgKey);
   }
@@ -738,10 +744,15 @@ export class DownloadUiEvents {
   _removeCompleted(file: DownloadPlusFile): void {
     if (file.dir) return;
     const id = file.uniqueIdentifier;
-    if (this.completedIds.has(id)) {
+    if (this.completedFiles.has(file)) {
       this.log.log('[DownloadUiEvents] _removeCompleted called twice for:', id, file.meta.name);
       return;
     }
+    this.completedFiles.add(file);
+    // The same file downloaded again (a new pick, another folder) is one file of the Completed
+    // tab: its row moves to the top with where it went this time, and it is counted once.
+    const again = this.completedIds.has(id);
+    if (again) this.completedList = this.completedList.filter((c) => c.id !== id);
     this.completedIds.add(id);
     const entry = this.findEntry(file);
     const item = itemOf(file);
@@ -773,9 +784,11 @@ export class DownloadUiEvents {
       },
     });
     this.completedList.length = Math.min(this.completedList.length, UploadLimits.COMPLETED_LIST_SIZE);
-    this.completedCount += 1;
-    this.completedBytes += size;
-    this.db?.incrementCompletedStatsSync(this.orgKey, size);
+    if (!again) {
+      this.completedCount += 1;
+      this.completedBytes += size;
+      this.db?.incrementCompletedStatsSync(this.orgKey, size);
+    }
     if (entry) this.removeEntry(entry);
     this._updateOverAllProgress();
   }
@@ -982,6 +995,8 @@ export class DownloadUiEvents {
       return;
     }
     this.picks++;
+    // A pick after the store was cleaned up is cleaned up again once it settles.
+    this.cleanedUp = false;
     let rowId: string | undefined;
     if (!restoring) {
       const answer = await firstValueFrom(

@@ -13,6 +13,7 @@ import type { HotFolderPort } from './hot-folder-port.js';
 import { dnsStateFor, shownNotice, type DnsState } from './server-notices.js';
 import { isIndexError, type IndexHit, type IndexQuery } from './elastic.service.js';
 import type { LinkSession, UploadSession } from './session.models.js';
+import { ServerWait, unreachedServers } from './server-wait.js';
 import { Debounced, ladderDue, RETRY_TICK_MS } from './session-timing.js';
 import {
   MetricsBatcher,
@@ -437,6 +438,9 @@ export class UploadUiEvents {
     }
     if (!entry) return;
     this.merge(entry, this._getEntryData(file, error));
+    if (kind === 'error' && !entry.nonRecoverableError && unreachedServers(entry.errorReason || error))
+      this.serverWait.unreached();
+    else if (kind === 'success' || kind === 'progress') this.serverWait.answered();
     this._updateMetrics(kind, file, chunk, error);
     this._updateOverAllProgress();
     this._updateOnStreamVerified(file);
@@ -684,6 +688,7 @@ export class UploadUiEvents {
     this.following?.unsubscribe();
     this.following = undefined;
     this.stopTimer();
+    this.serverWait.stop();
   }
 
   readyForUpload(): void {
@@ -782,6 +787,7 @@ export class UploadUiEvents {
   }
 
   onIntegrityProgress(file: UploadPlusFile, chunk: UploadPlusChunk): void {
+    this.serverWait.answered();
     this.refreshEntry(file);
     const view = file.$$uiIntegrity;
     if (view) {
@@ -811,6 +817,7 @@ export class UploadUiEvents {
       file.$$uiIntegrity = { ...(file.$$uiIntegrity ?? waitingView(file)), status: IntegrityUiStatus.ERROR };
       reason = typeof file.integrity === 'string' && file.integrity ? file.integrity : 'Integrity Error';
       this.refreshEntry(file, reason);
+      if (unreachedServers(reason)) this.serverWait.unreached();
       this._updateMetrics('failure', file, undefined, reason);
     } else if (kind === 'success:streaming') {
       file.integrity = true;
@@ -902,6 +909,35 @@ export class UploadUiEvents {
 
   /** The ladder's tick; a test of the whole client shortens it. */
   retryTickMs = RETRY_TICK_MS;
+
+  /** Files failed for the connection go again as soon as the servers answer, before the ladder. */
+  private readonly serverWait = new ServerWait<UploadEntry>(
+    // The clock is the engine's, known once the constructor has run.
+    {
+      setTimeout: (fn, ms) => this.clock.setTimeout(fn, ms),
+      clearTimeout: (t) => this.clock.clearTimeout(t),
+    },
+    {
+      failed: () => {
+        const listed = this.listed;
+        listed.flush();
+        return listed
+          .list('error')
+          .filter(
+            (e) => !e.nonRecoverableError && !e.source?.isNotRecoverable() && unreachedServers(e.errorReason),
+          );
+      },
+      held: () => this.paused || this._cancelled || this.abort,
+      // What the servers staged is intact: a verification cut off is checked again (not counted as
+      // a failed one), an upload goes on; the flow runs after, also for a file already waiting in it.
+      retry: (entry) => {
+        if (entry.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR)
+          this.recheckIntegrity(entry, true);
+        else this.retry(entry);
+        this.later();
+      },
+    },
+  );
 
   startTimer(): void {
     this.stopTimer();

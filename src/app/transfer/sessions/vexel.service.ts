@@ -491,7 +491,7 @@ export class VexelService extends TransferServiceCalls {
     const type = (notice.type ?? 'info') as TransferToastType;
     if (type === 'error') this.log.error('Error Notification:', text, notice);
     this.joiner ??= new NoticeJoiner(
-      { setTimeout: (fn, ms) => this.engineClock.setTimeout(fn, ms) },
+      { setTimeout: (fn, ms) => this.engineClock.setTimeout(fn, ms), now: () => this.engineClock.now() },
       (n) => this.toasts.show({ text: n.text, type: n.type as TransferToastType }),
       NOTIFY_DELAY_MS,
     );

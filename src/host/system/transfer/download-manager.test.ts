@@ -1491,3 +1491,101 @@ describe('the totals of a download session', () => {
     },
   );
 });
+
+describe('a folder picked again into another download folder', () => {
+  it(
+    'writes every file into the folder chosen each time, a failed pick then a fresh one',
+    { timeout: 60000 },
+    async () => {
+      const remote: Record<string, Buffer> = {
+        'dlm/proj/a.bin': pattern(3000, 1),
+        'dlm/proj/b.bin': pattern(2000, 2),
+        'dlm/proj/c.bin': pattern(1000, 3),
+        'dlm/proj/sub/d.bin': pattern(1500, 4),
+        'dlm/proj/sub/e.bin': pattern(2500, 5),
+        'dlm/proj/sub/f.bin': pattern(900, 6),
+        'dlm/proj/sub/g.bin': pattern(1900, 7),
+      };
+      const count = Object.keys(remote).length;
+      await remoteFiles(remoteDir, remote);
+      const { engine, manager } = startSession();
+      // One at a time: the files wait in the store, and are made again from it.
+      engine.opts.simultaneousDownload = 1;
+      let settled = 0;
+      for (const event of ['file:integrity:verified', 'file:failed']) {
+        const handler = engine.events.get(event)?.[0];
+        engine.on(event, (...args: unknown[]) => {
+          settled++;
+          (handler as ((...a: unknown[]) => void) | undefined)?.(...args);
+        });
+      }
+      const errors = () => manager.session.overallProgress.errorList as DownloadEntry[];
+      const pickInto = async (into: string) => {
+        engine.opts.downloadPath = into;
+        await manager.addToDownload({ ...folderItem('dlm/proj'), loc: into });
+      };
+      const landed = async (into: string) => {
+        const found: string[] = [];
+        for (const [rel, bytes] of Object.entries(remote)) {
+          const held = await readFile(join(into, rel.slice('dlm/'.length))).catch(() => undefined);
+          if (held?.equals(bytes)) found.push(rel);
+        }
+        return found.sort();
+      };
+
+      // Into the first folder: all of it.
+      await pickInto(loc);
+      await advanceUntil(clock, () => settled === count, 20000);
+      expect(await landed(loc)).toEqual(Object.keys(remote).sort());
+
+      // Into a second one where a file stands in the way of the subfolder: the top files land there.
+      const second = await mkdtemp(join(tmpdir(), 'tavro-dlm-second-'));
+      const third = await mkdtemp(join(tmpdir(), 'tavro-dlm-third-'));
+      try {
+        await mkdir(join(second, 'proj'));
+        await writeFile(join(second, 'proj', 'sub'), 'in the way');
+        settled = 0;
+        await pickInto(second);
+        await advanceUntil(clock, () => settled === count, 20000);
+        expect(await landed(second)).toEqual(['dlm/proj/a.bin', 'dlm/proj/b.bin', 'dlm/proj/c.bin']);
+        expect(
+          errors()
+            .map((e) => e.name)
+            .sort(),
+        ).toEqual(['d.bin', 'e.bin', 'f.bin', 'g.bin']);
+        // Nothing of it is tried again by itself: the folder's request has settled.
+        expect(manager.session.downloadQueue).toEqual([]);
+
+        // The same pick into a fresh folder: every file, not only those that failed.
+        settled = 0;
+        await pickInto(third);
+        await advanceUntil(
+          clock,
+          () => settled >= count && manager.session.downloadQueue.length === 0,
+          20000,
+        );
+        expect(await landed(third)).toEqual(Object.keys(remote).sort());
+        // The Completed tab holds each file once, as it went this time, and counts what it holds.
+        await clock.advance(3000);
+        expect(manager.completedList.map((c) => c.destination).sort()).toEqual(
+          Object.keys(remote)
+            .map((rel) => join(third, rel.slice('dlm/'.length)))
+            .sort(),
+        );
+        expect(manager.session.overallProgress).toMatchObject({
+          completed: count,
+          error: 0,
+          pendingCount: 0,
+        });
+        expect(manager.session.entries).toEqual([]);
+        const { transferred, size } = manager.session.overallProgress;
+        expect(transferred).toBe(size);
+        // Nothing of the picks is left in the store to be taken up again.
+        expect([db.countSync('download'), db.countSync('integrity')]).toEqual([0, 0]);
+      } finally {
+        await rm(second, { recursive: true, force: true });
+        await rm(third, { recursive: true, force: true });
+      }
+    },
+  );
+});

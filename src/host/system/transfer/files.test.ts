@@ -250,6 +250,8 @@ describe('FolderWalk', () => {
       ['empty', 'folder'],
       ['sub/deep.bin', 'file'],
       ['inside.lnk', 'file'],
+      ['sub.lnk', 'skipped', /taken under its own name/],
+      ['sub.lnk/deep.bin', 'absent'],
       ['locked', 'unreadable', /EACCES/],
       ['locked/hidden.bin', 'absent'],
       ['beside-locked/after.bin', 'file'],
@@ -281,6 +283,7 @@ describe('FolderWalk', () => {
       await chmod(join(root, 'locked'), 0);
       await chmod(join(root, 'mode000.bin'), 0);
       await symlink('plain.bin', join(root, 'inside.lnk'));
+      await symlink('sub', join(root, 'sub.lnk'));
       await symlink('..', join(root, 'up.lnk'));
       await symlink('/etc', join(root, 'etc.lnk'));
       await symlink('loop.lnk', join(root, 'loop.lnk'));

@@ -136,11 +136,12 @@ export async function freeSpace(path: string): Promise<FreeSpace> {
 /** Why the walk passes over an entry. */
 export const OUTSIDE_LINK = 'Link leads outside the picked folder';
 export const NOT_REGULAR = 'Not a regular file or folder';
+export const LINKED_FOLDER = 'Link to a folder of the picked folder, taken under its own name';
 
 /**
  * A depth-first walk of a local folder, one file-system call at a time, handed out in batches.
- * Links are followed while they stay inside the picked folder, and no folder (by device and inode)
- * is entered twice, so a link to an ancestor cannot make the walk endless. Only folders and regular
+ * Links to files are followed while they stay inside the picked folder; links to folders are not
+ * (the folder is walked under its own name), and no folder (by device and inode) is entered twice. Only folders and regular
  * files are taken; a folder inside that cannot be listed is handed out as unreadable and the walk
  * goes on with the rest.
  */
@@ -214,14 +215,19 @@ export class FolderWalk {
     const full = join(top.path, name);
     const rel = join(top.rel, top.stored?.get(name) ?? name);
     let s;
+    let link = false;
     try {
-      if ((await lstat(full)).isSymbolicLink() && !this.inside(await realpath(full, { encoding: 'utf8' })))
+      link = (await lstat(full)).isSymbolicLink();
+      if (link && !this.inside(await realpath(full, { encoding: 'utf8' })))
         return void this.warnings.push({ name: rel, message: OUTSIDE_LINK });
       s = await stat(full);
     } catch (err) {
       this.warnings.push({ name: rel, message: messageOf(err, 'Unable to read file stat') });
       return;
     }
+    // The folder a link inside the pick leads to is walked under its own name, whichever the walk
+    // meets first: the link would store it a second time, or in its place.
+    if (link && s.isDirectory()) return void this.warnings.push({ name: rel, message: LINKED_FOLDER });
     if (s.isDirectory()) {
       const k = key(s);
       if (this.visited.has(k)) return;

@@ -39,6 +39,8 @@ const seen = {
   swallowed: 0,
   /** While set, every completion is carried out and its answer never sent. */
   swallowCompletions: false,
+  /** Verification requests that reached the servers. */
+  hashes: 0,
 };
 
 /** Counts at the servers what each upload chunk and download request moved, without touching the answers. */
@@ -63,6 +65,8 @@ function countTraffic(): void {
           res.writableFinished ? res.statusCode : 0,
         ]);
       });
+    } else if (req.method === 'POST' && path === '/upload-hash') {
+      seen.hashes++;
     } else if (req.method === 'POST' && path === '/upload-complete' && seen.swallowCompletions) {
       // The server finishes the completion; the host never hears of it, as when it dies waiting.
       res.writeHead = (() => res) as never;
@@ -361,6 +365,46 @@ describe('a host killed in the middle of a transfer', () => {
     expect(resultOf(output).failed).toEqual([]);
     expect(await uploadRound(top, bytes)).toEqual(CLEAN_ROUND);
   }, 120_000);
+
+  it('verifies after a restart the files whose verification the kill cut short', async () => {
+    const top = 'killed-verifying';
+    // More files than are verified at once: some wait for their turn when the kill comes.
+    const sizes = Array.from({ length: 22 }, (_, i) => (i % 3) * CHUNK + 1000 + i);
+    const { files, bytes } = await localFiles(join(work, 'verify-source'), sizes);
+    const userData = join(work, 'verify-host');
+    const full: TransferJob = { ...job, kind: 'upload', files, top, userData, into: '' };
+    // Every chunk goes through; the verification requests wait until the host is gone.
+    let release = () => {};
+    service.faults.inject({
+      path: '/upload-hash',
+      method: 'POST',
+      times: 1000,
+      hold: new Promise<void>((r) => (release = r)),
+    });
+    const first = await startHost(full);
+    // Every file sent whole, and the verification under way.
+    const sent = () =>
+      files.filter((f) => {
+        const last = Math.max(1, Math.ceil(f.size / CHUNK));
+        return seen.answered.get(`${top}/${f.rel}#${last}`)?.includes(200);
+      }).length;
+    await waitOn(first, () => {
+      expect(sent()).toBe(files.length);
+      expect(seen.hashes).toBeGreaterThan(0);
+    });
+    await new Promise((done) => setTimeout(done, 300));
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    await releaseHeld(release);
+    const before = seen.hashes;
+
+    const second = await startHost(full);
+    const { output } = await second.exited;
+    // Each file is verified by the second run: none is taken as done for its bytes having landed.
+    expect(resultOf(output)).toEqual({ ended: files.length, failed: [] });
+    expect(seen.hashes - before).toBeGreaterThanOrEqual(files.length);
+    expect(await uploadRound(top, bytes)).toEqual(CLEAN_ROUND);
+  }, 90_000);
 
   it('asks the servers first about files whose completion went out before the kill', async () => {
     const top = 'killed-completing';

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { projectBase, projectDir } from '../../../../local-service/transfer/paths.js';
+import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timing.js';
 import { OLD_TIME, type RunFile } from './testing/engine-runs.js';
 import { demo } from './testing/engine-stand.js';
 import type { TransferJob } from './testing/transfer-host.js';
@@ -129,11 +130,13 @@ afterAll(async () => {
 
 /**
  * Runs the host on `job` (kind, files, folders), kills the service with SIGKILL once `underWay`
- * holds, starts it again 2 s later, and answers what the host reported when it ended by itself.
+ * holds, starts it again `downMs` later, and answers what the host reported when it ended by itself.
+ * Files that fail while the service is gone wait for the ladder, by default every 3 s.
  */
 async function killServiceUnder(
   job: Pick<TransferJob, 'kind' | 'files' | 'top' | 'into'>,
   underWay: () => Promise<unknown>,
+  { ladderMs = 3000, downMs = 2000 } = {},
 ): Promise<{ failed: unknown[] }> {
   let service = await startService();
   const full: TransferJob = {
@@ -145,8 +148,7 @@ async function killServiceUnder(
     remoteBase: projectBase(storage as never, record as never),
     project: { name: record.name, folderName: record.folderName },
     chunkSize: CHUNK,
-    // Files that fail while the service is gone wait for the ladder, here every 3 s.
-    ladderMs: 3000,
+    ladderMs,
   };
   const file = join(work, `${job.kind}-job.json`);
   await writeFile(file, JSON.stringify(full));
@@ -160,7 +162,7 @@ async function killServiceUnder(
   });
   service.child.kill('SIGKILL');
   expect((await service.exited).signal).toBe('SIGKILL');
-  await new Promise((r) => setTimeout(r, 2000));
+  await new Promise((r) => setTimeout(r, downMs));
   service = await startService();
   try {
     const { output } = await Promise.race([
@@ -179,32 +181,51 @@ async function killServiceUnder(
 }
 
 describe('a local service killed under a running transfer and started again', () => {
-  it('lets an upload go on by itself: every file whole, none copied, no staging left', async () => {
-    const top = 'service-killed-upload';
-    const bytes = new Map<string, Buffer>();
-    const files: RunFile[] = [];
-    const source = join(work, 'up-source');
-    const sizes = [24 * CHUNK + 5, 20 * CHUNK, ...Array.from({ length: 30 }, (_, i) => 500 + i * 900)];
-    for (const [i, size] of sizes.entries()) {
-      const rel = `roll-${i % 3}/take-${i}.bin`;
-      const data = randomBytes(size);
-      await mkdir(dirname(join(source, rel)), { recursive: true });
-      await writeFile(join(source, rel), data);
-      await utimes(join(source, rel), OLD_TIME, OLD_TIME);
-      bytes.set(rel, data);
-      files.push({ rel, path: join(source, rel), size });
-    }
-    const ran = await killServiceUnder({ kind: 'upload', files, top, into: '' }, () =>
-      expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(8),
-    );
-    expect(ran.failed).toEqual([]);
-    expect(await round(join(remoteDir(), top), bytes)).toEqual({
-      lost: [],
-      copies: [],
-      empty: 0,
-      leftovers: [],
-    });
-  }, 120_000);
+  it.each([
+    [
+      'lets an upload go on by itself: every file whole, none copied, no staging left',
+      'service-killed-upload',
+      [24 * CHUNK + 5, 20 * CHUNK, ...Array.from({ length: 30 }, (_, i) => 500 + i * 900)],
+      {},
+    ],
+    [
+      // The ladder at its own pace, 5 minutes: the run ends within the wait only if the files that
+      // failed while the service was gone go on by themselves once it is back.
+      'takes up the files that failed while it was gone as soon as it answers, long before the ladder',
+      'service-killed-no-ladder',
+      [30 * CHUNK + 3, 26 * CHUNK, ...Array.from({ length: 12 }, (_, i) => 700 + i * 1100)],
+      { ladderMs: RETRY_TICK_MS, downMs: 8000 },
+    ],
+  ] as [string, string, number[], { ladderMs?: number; downMs?: number }][])(
+    '%s',
+    { timeout: 150_000 },
+    async (_what, top, sizes, options) => {
+      const bytes = new Map<string, Buffer>();
+      const files: RunFile[] = [];
+      const source = join(work, `${top}-source`);
+      for (const [i, size] of sizes.entries()) {
+        const rel = `roll-${i % 3}/take-${i}.bin`;
+        const data = randomBytes(size);
+        await mkdir(dirname(join(source, rel)), { recursive: true });
+        await writeFile(join(source, rel), data);
+        await utimes(join(source, rel), OLD_TIME, OLD_TIME);
+        bytes.set(rel, data);
+        files.push({ rel, path: join(source, rel), size });
+      }
+      const ran = await killServiceUnder(
+        { kind: 'upload', files, top, into: '' },
+        () => expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(8),
+        options,
+      );
+      expect(ran.failed).toEqual([]);
+      expect(await round(join(remoteDir(), top), bytes)).toEqual({
+        lost: [],
+        copies: [],
+        empty: 0,
+        leftovers: [],
+      });
+    },
+  );
 
   it('lets a download go on by itself: every file whole, no temporary file left', async () => {
     const top = 'service-killed-download';

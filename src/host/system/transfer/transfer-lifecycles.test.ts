@@ -446,6 +446,14 @@ describe('the transfer lifecycles through sign-in and sign-out', () => {
       // The next sign-in offers each queue once.
       await signIn();
       await until(() => main.notices.size === 2);
+      // The offers are this user's: a sign-out takes them down, whoever signs in next; the same
+      // user signing in again is offered both once more.
+      fanOut.onLogout();
+      expect([...main.notices.keys()]).toEqual([]);
+      await clock.advance(DROP_WAIT_MS + 10);
+      await until(() => !ddb.initialized);
+      await signIn();
+      await until(() => main.notices.size === 2);
       const upNotice = main.notice(`upload-${demo.project}`);
       const downNotice = main.notice(`download-${org._id}`);
       expect(upNotice).toMatchObject({

@@ -56,6 +56,17 @@ async function touch(path: string, ms: number): Promise<void> {
   await utimes(path, new Date(ms), new Date(ms));
 }
 
+/** One removal of the file's staged upload was asked for, and the servers hold nothing of it any more. */
+async function expectStagingDropped(file: UploadPlusFile, path: string, rel: string): Promise<void> {
+  await until(() => posts('/upload-remove').length === 1);
+  await stand.settle();
+  const probe = new TestFile(engine, path, 40, 8, rel);
+  probe.uniqueIdentifier = file.uniqueIdentifier;
+  probe.probe();
+  await until(() => probe.replies.length === 1);
+  expect(probe.replies[0]).toMatchObject({ found: false });
+}
+
 const fired = (name: string) => () => engine.fired.includes(name);
 const count = (name: string) => engine.fired.filter((n) => n === name).length;
 const posts = (path: string) => engine.sent.filter((r) => r.method === 'POST' && r.path === path);
@@ -240,6 +251,8 @@ describe('a file that changes under its upload', () => {
     expect([file.isNotRecoverable(), file.notRecoverableReason]).toEqual([true, reason]);
     // Each chunk read the file once: no repeat of a read that cannot succeed.
     expect(new Set(chunkNumbers()).size).toBe(chunkNumbers().length);
+    // What the servers staged of it is dropped at once, not left for their sweep.
+    await expectStagingDropped(file, path, rel);
     expect(
       await stat(remote).then(
         () => 'there',
@@ -375,13 +388,7 @@ describe('pause, resume and cancel', () => {
     const file = await held(path, rel, 5, 2);
     file.cancel();
     expect(engine.fired).toContain('fileRemoved');
-    await until(() => posts('/upload-remove').length === 1);
-    await stand.settle();
-    const probe = new TestFile(engine, path, 40, 8, rel);
-    probe.uniqueIdentifier = file.uniqueIdentifier;
-    probe.probe();
-    await until(() => probe.replies.length === 1);
-    expect(probe.replies[0]).toMatchObject({ found: false });
+    await expectStagingDropped(file, path, rel);
 
     const untouched = await local(40);
     const idle = await engine.add(untouched.path, untouched.rel);
