@@ -181,7 +181,8 @@ test('uploads the readable files of a folder, shows its unreadable subfolder fai
   await expect
     .poll(() => kept.allTextContents())
     .toEqual([
-      `Not uploaded from ${picked}: ${join('Pick', 'up.lnk')} (Link leads outside the picked folder)`,
+      `Not uploaded from ${picked}: ${join('Pick', 'Day 1 link')} (Link to a folder of the picked folder, ` +
+        `taken under its own name); ${join('Pick', 'up.lnk')} (Link leads outside the picked folder)`,
     ]);
   await shootBoth('upload-awkward-folder-skipped');
   await page.locator('.purlo-notifications').first().click();
