@@ -234,6 +234,8 @@ export class DownloaderLifecycle
     if (count > 0 || bytes > 0) {
       manager.completedCount = count;
       manager.completedBytes = bytes;
+      // The stored figures are those since the store was last cleaned up, as the discovered total is.
+      manager.roundCompletedBytes = bytes;
     }
   }
 

@@ -248,6 +248,11 @@ export class DownloadUiEvents {
   completedList: CompletedDownload[] = [];
   completedCount = 0;
   completedBytes = 0;
+  /**
+   * The bytes of files finished since the store was last cleaned up, a file downloaded again counted
+   * again: what the discovered total of the same picks is measured against.
+   */
+  roundCompletedBytes = 0;
   private readonly completedIds = new Set<string>();
   private readonly completedFiles = new WeakSet<DownloadPlusFile>();
   /** The ladder's repeating timer; undefined once stopped. */
@@ -506,8 +511,13 @@ export class DownloadUiEvents {
     if (this.entries.length === 0 && v.files.length === 0 && v.getQueuedFilesCount() === 0) v.paused = false;
     const queued = v.getQueuedFilesCount();
     const discovered = v.getTotalDiscoveredSize();
-    size = discovered > 0 ? discovered : size + this.completedBytes + v.getQueuedFilesTotalSize();
-    transferred += this.completedBytes;
+    if (discovered > 0) {
+      size = discovered;
+      transferred += this.roundCompletedBytes;
+    } else {
+      size += this.completedBytes + v.getQueuedFilesTotalSize();
+      transferred += this.completedBytes;
+    }
     if (size > 0) transferred = Math.min(transferred, size);
     const progress: OverallProgress = {
       ...previous,
@@ -587,6 +597,7 @@ export class DownloadUiEvents {
     db.setTotalQueueSizeSync(0);
     // What the settled picks found is all listed or completed now: the totals are those.
     this.vexel._totalDiscoveredSize = 0;
+    this.roundCompletedBytes = 0;
     db.setTotalDiscoveredSizeSync(0, this.vexel.orgId);
     db.clearDownloadItemsSync();
     db.resetCompletedStatsSync(this.orgKey);
@@ -719,6 +730,7 @@ export class DownloadUiEvents {
     const size = file.meta.size || item.size || 0;
     if (size > 0 && !item.dir) {
       this.completedBytes += size;
+      this.roundCompletedBytes += size;
       this.completedCount += 1;
     }
     this._updateOverAllProgress();
@@ -784,6 +796,7 @@ export class DownloadUiEvents {
       },
     });
     this.completedList.length = Math.min(this.completedList.length, UploadLimits.COMPLETED_LIST_SIZE);
+    this.roundCompletedBytes += size;
     if (!again) {
       this.completedCount += 1;
       this.completedBytes += size;
@@ -796,6 +809,7 @@ export class DownloadUiEvents {
   onClearedList(): void {
     this.completedCount = 0;
     this.completedBytes = 0;
+    this.roundCompletedBytes = 0;
     this.completedList = [];
     this.completedIds.clear();
     if (this.db) {

@@ -1423,7 +1423,7 @@ function fullPass(m: DownloadUiEvents) {
   const queued = v.getQueuedFilesCount();
   const discovered = v.getTotalDiscoveredSize();
   size = discovered > 0 ? discovered : size + m.completedBytes + v.getQueuedFilesTotalSize();
-  transferred += m.completedBytes;
+  transferred += discovered > 0 ? m.roundCompletedBytes : m.completedBytes;
   if (size > 0) transferred = Math.min(transferred, size);
   return {
     cancelled,
