@@ -515,6 +515,8 @@ export class DownloadUiEvents {
       size = discovered;
       transferred += this.roundCompletedBytes;
     } else {
+      // Nothing found is outstanding (cleaned up, or cancelled whole): the next pick starts a round.
+      this.roundCompletedBytes = 0;
       size += this.completedBytes + v.getQueuedFilesTotalSize();
       transferred += this.completedBytes;
     }
