@@ -230,3 +230,25 @@ test('the wizard from a Ctrl press, and the narrow layout', async () => {
   // The one failure the page reports is its session check before the sign-in.
   expect(errors.filter((e) => !e.startsWith('On getCurrentUser 401'))).toEqual([]);
 });
+
+test("a member of an organisation without workstations: no other pod's banner, and each tab says it is empty", async () => {
+  const admin = await openBuiltApp({ userData: join(dir, 'org-admin'), service, errors });
+  try {
+    const { page } = admin;
+    await signInOnScreen(page, { email: 'org-admin@tavro.local', password });
+    await go(page, '#/app/workstations/all');
+    const empty = page.locator('purlo-tab-workstations .empty purlo-empty-tab-state');
+    await expect.poll(() => empty.innerText()).toContain('No workstations yet');
+    expect(await page.locator('purlo-banner').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await shootBothThemes(page, 'workstations-none', { accessibility: true });
+    await page.locator('purlo-tabs .header', { hasText: 'Favorites' }).click();
+    await expect.poll(() => empty.innerText()).toContain('No favorite workstations yet');
+    expect(await empty.isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await shootBothThemes(page, 'workstations-no-favorites', { accessibility: true });
+    expect(await page.locator('purlo-banner').count()).toBe(0);
+  } finally {
+    await admin.close();
+  }
+});
