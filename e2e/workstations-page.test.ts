@@ -103,6 +103,16 @@ test('every seeded card state on the page, its groups, search, panels and sort',
   await page.locator('purlo-input-search input').press('End');
   await expect.poll(() => cards(page).count()).toBe(12);
 
+  // No favourite yet among the pod's workstations: the tab says so.
+  await page.locator('purlo-tabs .header', { hasText: 'Favorites' }).click();
+  await expect.poll(() => cards(page).count()).toBe(0);
+  await expect.poll(() => empty.isVisible()).toBe(true);
+  expect((await empty.innerText()).trim()).toBe('No favorite workstations yet');
+  await page.waitForTimeout(300);
+  await shootBothThemes(page, 'workstations-favorites-empty', { accessibility: true });
+  await page.locator('purlo-tabs .header', { hasText: 'All Workstations' }).click();
+  await expect.poll(() => cards(page).count()).toBe(12);
+
   // The filter panel: the state Running, counted as chosen, then applied.
   await page
     .locator('tavro-btn-icon[aria-label="Filter"], tavro-btn-icon:has(button[aria-label="Filter"])')
