@@ -171,6 +171,15 @@ test('saves a size and a location, remounts, clears, resets; charts latency, hid
   await moving(page, () => graph.getAttribute('data-state'), 1000).toBe('running');
   expect(Number(await graph.getAttribute('data-windows'))).toBeGreaterThanOrEqual(1);
   await page.clock.fastForward(5000);
+  // The tab's line sits under its label, not under the chart mark before it.
+  const tab = page.locator('purlo-tabbed-view-zorla-drive [role="tab"]', { hasText: 'Performance' });
+  await tab.locator('[data-id="perf-chart"] *').first().waitFor();
+  const [line, label] = await Promise.all([
+    page.locator('purlo-tabbed-view-zorla-drive purlo-tabs .indicator').boundingBox(),
+    tab.locator('.title').boundingBox(),
+  ]);
+  expect(Math.abs(line!.x - label!.x)).toBeLessThan(2);
+  expect(Math.abs(line!.y - (label!.y + label!.height))).toBeLessThan(16);
   await shoot(page, 'drive-performance');
 
   const down = perf(page).locator('[data-legend="Down"]');

@@ -12,7 +12,8 @@ import { signInOnScreen } from './support/service-page.js';
 // The home dashboard in Chromium on the local shell, on the built page (npm run build), against the
 // local service: the seeded user lands on the free-plan organisation with its favourites, dismisses
 // the announcement (it stays hidden when the screen opens again and is back once its text changes), sees the
-// narrow layout with the welcome videos, then walks to the over-quota and the suspended organisation.
+// narrow layout with the welcome videos, then walks to the over-quota and the suspended organisation;
+// the agreement account reaches its organisation's dashboard once it accepts.
 
 const { homeEmail, juniperOrg, meridianOrg, quarryOrg } = seedIds;
 const password = `Pw-${randomBytes(6).toString('hex')}`;
@@ -142,3 +143,36 @@ test('lands on the dashboard, keeps a dismissed announcement away, and walks the
   await shootBothThemes(page, 'home-dashboard-suspended', { accessibility: true });
   expect(pageErrors.filter((e) => /Trusted|Content Security|ERROR/.test(e))).toEqual([]);
 }, 90_000);
+
+test('the agreement account, once it accepts, lands on the dashboard of its organisation', async () => {
+  const agreed = await openBuiltApp({ userData: join(dir, 'agree'), service, errors: pageErrors });
+  try {
+    const own = agreed.page;
+    const field = own.locator('app-login tavro-input input').first();
+    await field.waitFor();
+    await field.fill('agree@tavro.local');
+    await field.press('Enter');
+    const secret = own.locator('app-login input[type="password"]');
+    await secret.waitFor();
+    await secret.fill(password);
+    await secret.press('Enter');
+    const dialog = own.locator('purlo-eula-modal');
+    await dialog.locator('.terms').waitFor();
+    await dialog.locator('.terms').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const tick = dialog.locator('purlo-checkbox-button');
+    await expect.poll(() => tick.getAttribute('class')).not.toContain('disabled');
+    await tick.click();
+    await dialog.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect.poll(() => own.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
+    const body = own.locator('purlo-dashboard [data-id="body"]');
+    await body.waitFor({ timeout: 20_000 });
+    expect((await body.innerText()).replace(/\s+/g, ' ')).toMatch(
+      /Hi, Avery Lund.*Welcome to harbour-lane-post/,
+    );
+    await own.mouse.move(0, 0);
+    await own.waitForTimeout(300);
+    await shootBothThemes(own, 'home-dashboard-agreed', { accessibility: true });
+  } finally {
+    await agreed.close();
+  }
+}, 60_000);

@@ -92,6 +92,10 @@ test('an administrator sets the pictures within their limits and saves the organ
   // Workstation settings: the own launch mode by keyboard, the pod's time-out and zone, the wallpaper.
   await go(page, '#/app/preferences/workstations');
   await page.locator('workstation-settings [data-field="idleTimeout"]').waitFor();
+  // The seeded pod opens with its own time-out: nothing to correct before anything is typed.
+  expect(await page.locator('[data-field="idleTimeout"] input').inputValue()).toBe('60');
+  expect(await page.locator('workstation-settings').innerText()).not.toContain('Idle timeout is required.');
+  expect(await page.locator('[data-action="save-pod"] button').isDisabled()).toBe(false);
   await tabTo(page, '[data-select="launchMode"] .field');
   await page.keyboard.press('Enter');
   await page.locator('[data-select="launchMode"] .entry:focus').waitFor();

@@ -82,3 +82,18 @@ test('opens the new-project dialog on All Projects when the address asks for it'
   await expect.poll(() => headTabs(page).first().getAttribute('class')).toContain('active');
   await shootBoth(page, 'projects-page-new-project');
 }, 120_000);
+
+test('a project of less than a megabyte does not read as empty on its card or in the upload picker', async () => {
+  const record = app.service.store.data.projects.find((p) => p._id === seedIds.demoProject)!;
+  record['folderSize'] = { gb: 0.0007, mb: 0.74, bytes: 780_623 };
+  const page = await app.signIn(seedIds.demoEmail);
+  await go(page, '#/app/projects');
+  const card = page.locator('projects-view tavro-all-projects card-projects', { hasText: 'Demo Project' });
+  await card.first().waitFor({ timeout: 20_000 });
+  await expect.poll(() => card.first().innerText()).toContain('Size: < 0.01 GB');
+  await shootBoth(page, 'projects-page-small-project');
+  await go(page, '#/app/upload/active');
+  const row = page.locator('purlo-upload purlo-select-project .row', { hasText: 'Demo Project' }).first();
+  await row.waitFor({ timeout: 20_000 });
+  expect(await row.innerText()).toContain('< 1 MB');
+});

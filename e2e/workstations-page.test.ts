@@ -103,6 +103,16 @@ test('every seeded card state on the page, its groups, search, panels and sort',
   await page.locator('purlo-input-search input').press('End');
   await expect.poll(() => cards(page).count()).toBe(12);
 
+  // No favourite yet among the pod's workstations: the tab says so.
+  await page.locator('purlo-tabs .header', { hasText: 'Favorites' }).click();
+  await expect.poll(() => cards(page).count()).toBe(0);
+  await expect.poll(() => empty.isVisible()).toBe(true);
+  expect((await empty.innerText()).trim()).toBe('No favorite workstations yet');
+  await page.waitForTimeout(300);
+  await shootBothThemes(page, 'workstations-favorites-empty', { accessibility: true });
+  await page.locator('purlo-tabs .header', { hasText: 'All Workstations' }).click();
+  await expect.poll(() => cards(page).count()).toBe(12);
+
   // The filter panel: the state Running, counted as chosen, then applied.
   await page
     .locator('tavro-btn-icon[aria-label="Filter"], tavro-btn-icon:has(button[aria-label="Filter"])')
@@ -229,4 +239,26 @@ test('the wizard from a Ctrl press, and the narrow layout', async () => {
   await page.setViewportSize({ width: 1450, height: 800 });
   // The one failure the page reports is its session check before the sign-in.
   expect(errors.filter((e) => !e.startsWith('On getCurrentUser 401'))).toEqual([]);
+});
+
+test("a member of an organisation without workstations: no other pod's banner, and each tab says it is empty", async () => {
+  const admin = await openBuiltApp({ userData: join(dir, 'org-admin'), service, errors });
+  try {
+    const { page } = admin;
+    await signInOnScreen(page, { email: 'org-admin@tavro.local', password });
+    await go(page, '#/app/workstations/all');
+    const empty = page.locator('purlo-tab-workstations .empty purlo-empty-tab-state');
+    await expect.poll(() => empty.innerText()).toContain('No workstations yet');
+    expect(await page.locator('purlo-banner').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await shootBothThemes(page, 'workstations-none', { accessibility: true });
+    await page.locator('purlo-tabs .header', { hasText: 'Favorites' }).click();
+    await expect.poll(() => empty.innerText()).toContain('No favorite workstations yet');
+    expect(await empty.isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await shootBothThemes(page, 'workstations-no-favorites', { accessibility: true });
+    expect(await page.locator('purlo-banner').count()).toBe(0);
+  } finally {
+    await admin.close();
+  }
 });

@@ -403,8 +403,11 @@ export interface LiveFileRecord extends Open {
 }
 
 export interface ServiceData {
-  /** The banner texts of the client ("purloClient"), shown at sign-in, on the dashboard and so on. */
-  announcements?: { purloClient?: Record<string, string> };
+  /**
+   * The banner texts of the client ("purloClient"), shown at sign-in, on the dashboard and so on;
+   * `pods` holds texts that concern one pod, by its id, answered only to members it serves.
+   */
+  announcements?: { purloClient?: Record<string, string>; pods?: Record<string, Record<string, string>> };
   workstations?: WorkstationRecord[];
   /** The rest are the workstation routes' own; see routes/workstations.ts. */
   workstationGroups?: { _id: string; name: string; pod: string }[];

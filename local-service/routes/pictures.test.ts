@@ -159,9 +159,11 @@ describe("the organisation's pod", () => {
   it('reads the pod of the organisation the request names; a pod without settings reads without them', async () => {
     const pod = ok(await run(pods.getPodByOrganization()));
     expect(pod).toMatchObject({ _id: demoPod, name: 'Demo Pod' });
-    expect([pod.idleTimeout, pod.appConfigs]).toEqual([undefined, undefined]);
+    expect([pod.idleTimeout, pod.appConfigs]).toEqual([60, undefined]);
+    delete demo.service.store.data.pods.find((p) => p._id === quayPod)!['idleTimeout'];
     page.get(UiService).setSelectedOrg({ ...quayOrg });
-    expect(ok(await run(pods.getPodByOrganization()))._id).toBe(quayPod);
+    const quay = ok(await run(pods.getPodByOrganization()));
+    expect([quay._id, quay.idleTimeout, quay.appConfigs]).toEqual([quayPod, undefined, undefined]);
     expect(new URL(page.sent.at(-1)!.url).search).toBe(`?organization=${quayOrg._id}`);
   });
 
@@ -202,7 +204,7 @@ describe("the organisation's pod", () => {
     ['settings that are no record', { idleTimeout: 5, appConfigs: 'x' }, 'BAD_APP_CONFIGS'],
   ])('refuses %s and changes nothing', async (_case, body, refused) => {
     expect(reason(await run(pods.updateProfile(demoPod, { _id: demoPod, ...body } as never)))).toBe(refused);
-    expect([podRecord()['idleTimeout'], podRecord()['appConfigs']]).toEqual([undefined, undefined]);
+    expect([podRecord()['idleTimeout'], podRecord()['appConfigs']]).toEqual([60, undefined]);
   });
 
   it('refuses a member who is no administrator, and a pod of another organisation', async () => {

@@ -257,6 +257,7 @@ describe('session service', () => {
   });
 
   it('stores announcements before the caller hears of them, and keeps them on failure', async () => {
+    await signIn();
     let storedWhenHeard: unknown;
     const answer = await new Promise((resolve) =>
       session.getAnnouncements().subscribe((a) => {
@@ -276,6 +277,18 @@ describe('session service', () => {
     service.faults.inject({ path: '/api/v1/purlo/announcements', status: 200, body: {} });
     ok(await run(session.getAnnouncements()));
     expect(query().getAnnouncementsValue()).toEqual({});
+  });
+
+  it.each([
+    ['nobody signed in', undefined, undefined],
+    ['a member of the organisation the pod serves', demo, 'Demo Pod'],
+    ['a member of other organisations only', 'org-admin@tavro.local', undefined],
+  ])("answers a pod's own announcement to %s alone", async (_case, email, names) => {
+    if (email) await signInPage(page, email, password);
+    const texts = ok(await run(session.getAnnouncements())).purloClient as Record<string, string>;
+    expect(texts['signin']).toEqual(expect.any(String));
+    if (names) expect(texts['workstations']).toContain(names);
+    else expect(texts).not.toHaveProperty('workstations');
   });
 
   it.each([

@@ -229,12 +229,22 @@ export function registerSessionDataRoutes(service: ServiceTable): void {
   };
 
   router.get('/api/v1/settings/recaptcha-settings', () => ({ recaptchaKey: '' }), { auth: 'none' });
+  // Asked for signed in or not: a pod's own texts go only to members of an organisation it serves,
+  // over the service-wide ones, so nobody reads of a pod that is not theirs.
   router.get(
     '/api/v1/purlo/announcements',
-    () => ({ purloClient: { ...store.data.announcements?.purloClient } }),
-    {
-      auth: 'none',
+    (ctx) => {
+      const texts = { ...store.data.announcements?.purloClient };
+      const byPod = store.data.announcements?.pods ?? {};
+      const user = ctx.user;
+      if (!user) return { purloClient: texts };
+      for (const pod of store.data.pods) {
+        const own = Object.hasOwn(byPod, pod._id) ? byPod[pod._id] : undefined;
+        if (own && servedBy(pod).some((org) => store.membership(user._id, org))) Object.assign(texts, own);
+      }
+      return { purloClient: texts };
     },
+    { auth: 'none' },
   );
 
   // The user's rights and organisations: a refresh names the organisation it had selected, which

@@ -1,15 +1,12 @@
-import { formatNumber } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { gigabytesText } from '../../core/projects/project-size.js';
 import { LiveIndicatorComponent } from './live-indicator.component.js';
 import { CardTitleComponent, RenamingCard, provideRenamingCard } from './renaming-card.js';
 import { StorageType, getStorageClass } from './storage-type.js';
 
 /** A project's size in GB as the card writes it: two decimals, rounded half up, commas between thousands. */
 export function projectSizeText(size: number | null | undefined): string {
-  // Rounded on the number's decimal digits, so 1.005 is 1.01 rather than the binary value's 1.00.
-  const number =
-    typeof size === 'number' && Number.isFinite(size) ? formatNumber(size, 'en-US', '1.2-2') : '';
-  return `Size: ${number} GB`;
+  return `Size: ${gigabytesText(size)} GB`;
 }
 
 /** One project in a grid, or in one compact row. */

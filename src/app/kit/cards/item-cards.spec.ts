@@ -275,6 +275,10 @@ describe('file, folder and project cards', () => {
   it.each([
     [1234.5, 'Size: 1,234.50 GB'],
     [0, 'Size: 0.00 GB'],
+    // A project of a few megabytes is not shown as empty.
+    [0.0007, 'Size: < 0.01 GB'],
+    [0.0049, 'Size: < 0.01 GB'],
+    [0.005, 'Size: 0.01 GB'],
     [0.5, 'Size: 0.50 GB'],
     [1.005, 'Size: 1.01 GB'],
     [2.675, 'Size: 2.68 GB'],

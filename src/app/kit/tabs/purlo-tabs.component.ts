@@ -242,7 +242,10 @@ export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnD
     const box = header.getBoundingClientRect();
     const indicator = this.indicator().nativeElement;
     const top = box.top - stripBox.top + (this.look === 'box' ? 0 : box.height);
-    const left = margin + box.left - stripBox.left - (this.look === 'outline-header' ? padding : 0);
+    // The outline's short line starts under the label, past an icon the header may begin with.
+    const title = this.look === 'outline' ? header.querySelector('.title') : null;
+    const from = title ? title.getBoundingClientRect().left : box.left;
+    const left = margin + from - stripBox.left - (this.look === 'outline-header' ? padding : 0);
     indicator.style.top = `${top}px`;
     indicator.style.left = `${left}px`;
     if (this.look === 'box') {

@@ -1,5 +1,6 @@
 import type { Pod } from '../../core/state/session.models.js';
 import type { Project } from '../../core/projects/project.models.js';
+import { wholeSizeText } from '../../core/projects/project-size.js';
 
 /** The pseudo pod that stands for every pod of the selected organisation (spelled so on purpose). */
 export const ALL_PODS_ID = '(sentinal)';
@@ -74,13 +75,8 @@ export function toUiPod(pod: Pod, chosenId: string | undefined): UiPod {
   };
 }
 
-const whole = (n: unknown) => Math.trunc(Number(n) || 0);
-
 export function toProjectSize(project: Project): string {
-  const gb = whole(project.folderSize?.gb);
-  if (gb !== 0) return `${gb} GB`;
-  const mb = whole(project.folderSize?.mb);
-  return mb === 0 && Number(project.folderSize?.bytes) > 0 ? '< 1 MB' : `${mb} MB`;
+  return wholeSizeText(project.folderSize);
 }
 
 export function getStorageStatus(

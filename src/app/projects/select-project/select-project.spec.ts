@@ -151,6 +151,7 @@ describe('size and storage texts', () => {
     [{ mb: 12.9 }, '12 MB'],
     // Something, though less than a megabyte, does not read as nothing.
     [{ gb: 0.0007, mb: 0.74, bytes: 780_623 }, '< 1 MB'],
+    [{ gb: 0, mb: 0, bytes: 5_000 }, '< 1 MB'],
     [{ gb: 0, mb: 0, bytes: 0 }, '0 MB'],
   ])('size %j reads %s', (folderSize, text) => {
     expect(toProjectSize(stored('p', { folderSize }))).toBe(text);

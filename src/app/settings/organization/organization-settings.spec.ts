@@ -102,6 +102,8 @@ it("gives an administrator every section and a bill of the stand-in's figures", 
 
 it('shows a member every section without its write controls or the bill, and still reads the bill', async () => {
   Object.assign(orgRecord(quayOrg._id), { email: 'desk@quay.example' });
+  // A pod without a time-out reads as a dash.
+  delete suite.demo.service.store.data.pods.find((pod) => pod._id === seedIds.quayPod)!['idleTimeout'];
   const p = await open(quayOrg, false);
   await p.until(() => reads('/subscription-details/') === 1 && reads('/organizations/usage') === 1);
   expect([p.sections(), p.buttons(), p.root.querySelector('[data-summary]')]).toEqual([

@@ -101,8 +101,9 @@ it.each([
   ['-5', null],
   ['15 ', null],
 ])('takes the idle time-out %j as %s', async (typed, saved) => {
+  // A pod with neither a time-out nor settings: the message shows at once.
+  delete podRecord()['idleTimeout'];
   const p = await open(true);
-  // The seed's pod has neither a time-out nor settings: the message shows at once.
   expect([p.text('[data-field="idleTimeout"] [input-error-label]'), p.podUpdate().disabled]).toEqual([
     'Idle timeout is required.',
     true,

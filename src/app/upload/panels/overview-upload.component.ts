@@ -4,6 +4,7 @@ import { IconComponent } from '../../kit/icons/index.js';
 import { ServerStatusComponent } from '../../kit/loader/index.js';
 import { PurloCircularProgressComponent } from '../../kit/progress/index.js';
 import type { Project } from '../../core/projects/project.models.js';
+import { wholeSizeText, wholeUsedText } from '../../core/projects/project-size.js';
 import type { UploadSession } from '../../transfer/sessions/session.models.js';
 import { UploadSessionFollower } from './session-follower.js';
 
@@ -22,20 +23,10 @@ export interface OverviewProject {
   [key: string]: unknown;
 }
 
-/** The whole gigabytes of a project's folder when not 0, else its whole megabytes. */
-function sizeIn(source: Project): { amount: number; unit: 'GB' | 'MB' } {
-  const gb = Math.trunc(source.folderSize?.gb ?? 0);
-  return gb !== 0
-    ? { amount: gb, unit: 'GB' }
-    : { amount: Math.trunc(source.folderSize?.mb ?? 0), unit: 'MB' };
-}
-
 /** The project's total size text: the picker's text when it gave one. */
 export function projectSizeText(project: OverviewProject | null | undefined): string {
   if (project?.sizeStr) return project.sizeStr;
-  if (!project?.source) return '';
-  const { amount, unit } = sizeIn(project.source);
-  return `${amount} ${unit}`;
+  return project?.source ? wholeSizeText(project.source.folderSize) : '';
 }
 
 /** Only failed files are left: nothing is sent, waiting, queued or being verified. */
@@ -47,10 +38,7 @@ function endedWithErrors(session: UploadSession | undefined): boolean {
 /** The used part of the project's size, in the same unit, by the storage's used percentage. */
 export function toProjectUsedSize(project: OverviewProject | null | undefined): string {
   const source = project?.source;
-  if (!source) return '';
-  const { amount, unit } = sizeIn(source);
-  const percent = source.storage?.storageSize?.percentUsed ?? 0;
-  return `${Math.trunc((amount * percent) / 100)} ${unit}`;
+  return source ? wholeUsedText(source.folderSize, source.storage?.storageSize?.percentUsed) : '';
 }
 
 /**

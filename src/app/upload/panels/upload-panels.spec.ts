@@ -648,6 +648,25 @@ describe('the upload overview panel', () => {
       '820 MB',
       '811 MB',
     ],
+    // Something, though less than a megabyte, reads as such, as the picker writes it.
+    [
+      '0.74 MB at 12 %',
+      {
+        source: {
+          folderSize: { gb: 0.0007, mb: 0.74, bytes: 780_623 },
+          storage: { storageSize: { percentUsed: 12 } },
+        },
+      },
+      '< 1 MB',
+      '< 1 MB',
+    ],
+    [
+      '0.74 MB of a storage unused',
+      { source: { folderSize: { gb: 0.0007, mb: 0.74, bytes: 780_623 } } },
+      '< 1 MB',
+      '0 MB',
+    ],
+    ['nothing at all', { source: { folderSize: { gb: 0, mb: 0, bytes: 0 } } }, '0 MB', '0 MB'],
     ['no storage figure', { source: { folderSize: { gb: 4 } } }, '4 GB', '0 GB'],
     ['no project record', {}, '', ''],
   ])('sizes a project of %s', (_, project, total, used) => {
