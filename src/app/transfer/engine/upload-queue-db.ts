@@ -387,6 +387,15 @@ export class UploadQueueDB {
     return a?.removed === true;
   }
 
+  /** `deleteQueuedSync` of many files in one request; how many rows were there. */
+  deleteQueuedBatchSync(uniqueIdentifiers: readonly string[]): number {
+    if (uniqueIdentifiers.length === 0) return 0;
+    for (const id of uniqueIdentifiers) this.takesOut.noteDeleted(id);
+    const a = this.ask('deleteQueued', { uniqueIdentifiers }, 'Sync delete queued failed:');
+    if (a) this.invalidateCountCache();
+    return num(a?.removedCount);
+  }
+
   countSync(projectId?: string): number {
     return num(this.ask('count', { projectId })?.count);
   }

@@ -67,8 +67,8 @@ const WRITE_DELAY_MS = 32;
 const CLEAR_ERRORS_MS = 100;
 const GROWN_RETRY_MS = 100;
 const RESTORE_OVERLAP_MS = 900000;
-const RETRY_ALL_STEP = 2;
-const RETRY_ALL_REFRESH = 30;
+/** Entries one step of retry-all takes up; a step costs the page a few tens of ms at most. */
+const RETRY_ALL_STEP = 500;
 const RECHECKS = 3;
 const LADDER_PLAIN = 6;
 
@@ -167,21 +167,22 @@ export class UploadUiEvents {
       kind: 'upload',
       clock: this.clock,
       createdAt: this.newSessionStarted,
-      build: (duration) => {
-        this.session.durationInSeconds = duration;
-        this.session.speed = this.vexel.averageSpeed() || 0;
-        return uploadSummary(this.session as never, {
+      build: () =>
+        uploadSummary(this.session as never, {
           user: this.user,
           machineId: this.machineId,
           abort: this.abort,
           hotfolderBase: this.hotfolderBase,
-        });
+        }),
+      going: (duration) => {
+        this.session.durationInSeconds = duration;
+        this.session.speed = this.vexel.averageSpeed() || 0;
       },
       send: (summary) => firstValueFrom(elastic.uploadSession({ data: summary, ...scope() })),
     });
     this.metricsLater = new Debounced(this.clock, 1000, () => this.metrics.send());
     this.summaryLater = new Debounced(this.clock, 1000, () => this.summary.send());
-    this.progressLater = new Debounced(this.clock, 150, () => this._updateOverAllProgress());
+    this.progressLater = new Debounced(this.clock, 150, () => this.progress());
     this.bindVexelEvents();
 
     const folder = this.hotfolderPath;
@@ -356,7 +357,7 @@ export class UploadUiEvents {
       ['fileResume', 'resume'],
     ];
     for (const [name, kind] of kinds) on(name, (f, chunk, error) => this.onProgress(kind, f, chunk, error));
-    on('fileStarted', () => this._updateOverAllProgress());
+    on('fileStarted', () => this.progress());
     this.vexel.on('filesSynced', (files) => this.onFilesSynced(files as UploadPlusFile[]));
     this.vexel.on('filesHeld', (found) => this.onFilesHeld(found as UploadDescriptor[]));
     this.vexel.on('resume', () => this.onResume());
@@ -375,22 +376,31 @@ export class UploadUiEvents {
     return buildUploadEntry(file, this.readable, reason);
   }
 
+  /** The first entry under the path key that `match` takes, of those a bulk action has not removed. */
+  private firstOf(key: string, match?: (e: UploadEntry) => boolean): UploadEntry | undefined {
+    const leaving = this.leaving;
+    if (!leaving?.size) return this.listed.first('path', key, match);
+    return this.listed.first('path', key, (e) => !leaving.has(e) && (!match || match(e)));
+  }
+
   private findByDescriptor(d: UploadDescriptor, ignoreSize = false): UploadEntry | undefined {
-    return this.listed.first('path', descriptorKey(d), ignoreSize ? undefined : (e) => e.size === d.size);
+    return this.firstOf(descriptorKey(d), ignoreSize ? undefined : (e) => e.size === d.size);
   }
 
   private findByEntry(entry: UploadEntry): UploadEntry | undefined {
-    return this.listed.first('path', pathAndName(entry.path, entry.name), (e) => e.size === entry.size);
+    return this.firstOf(pathAndName(entry.path, entry.name), (e) => e.size === entry.size);
   }
 
   private findOldEntry(file: UploadPlusFile): UploadEntry | undefined {
     const old = file.oldFile;
     if (!old) return undefined;
-    return this.listed.first('path', descriptorKey(file.file), (e) => e.size === old.size);
+    return this.firstOf(descriptorKey(file.file), (e) => e.size === old.size);
   }
 
+  /** Inside a bulk action the entry leaves the list with the others, at its end. */
   private removeEntry(entry: UploadEntry): void {
-    this.listed.remove(entry);
+    if (this.leaving) this.leaving.add(entry);
+    else this.listed.remove(entry);
   }
 
   /** An entry rewritten from its file: its share of the totals is read again. */
@@ -415,7 +425,7 @@ export class UploadUiEvents {
   cancelBusyFile(d: UploadDescriptor): void {
     if (!this.busy.some((b) => b.path === d.path)) return;
     this.dropBusy(d.path);
-    this._updateOverAllProgress();
+    this.progress();
   }
 
   private refreshEntry(file: UploadPlusFile, reason?: unknown): UploadEntry | undefined {
@@ -432,13 +442,13 @@ export class UploadUiEvents {
       this._updateMetrics('fileBusy', file);
       this.removeEntry(entry);
       this.session.busy = [...this.busy.filter((d) => d.path !== file.file.path), file.file];
-      this._updateOverAllProgress();
+      this.progress();
       return;
     }
     if (!entry) return;
     this.merge(entry, this._getEntryData(file, error));
     this._updateMetrics(kind, file, chunk, error);
-    this._updateOverAllProgress();
+    this.progress();
     this._updateOnStreamVerified(file);
     if (kind === 'success' && file.growing) this._runIntegrityFlow();
   }
@@ -462,7 +472,7 @@ export class UploadUiEvents {
     // Most files left the verification list before their removal: no new list for them.
     if (this.inChecksumList(path)) this.dropFromChecksumList(path, (f) => f.file.path === path);
     this.dropBusy(path);
-    this._updateOverAllProgress({});
+    this.progress({});
   }
 
   onFilesSynced(files: UploadPlusFile[]): void {
@@ -478,16 +488,50 @@ export class UploadUiEvents {
       if (match) this.merge(match, entry);
       else this.listed.push(entry);
     }
-    this._updateOverAllProgress();
+    this.progress();
   }
 
   onResume(): void {
     this.session.overallProgress.paused = false;
     this.vexel.resumeAll();
-    this._updateOverAllProgress();
+    this.progress();
   }
 
   // --- totals and store writes ---------------------------------------------------------------------
+
+  /** Bulk actions running; while any runs, the updates its files ask for wait for its end. */
+  private bulkDepth = 0;
+  /** The update asked for meanwhile, with every option asked. */
+  private heldUpdate: { options?: ProgressOptions } | undefined;
+  /** The entries removed meanwhile, which leave the list together. */
+  private leaving: Set<UploadEntry> | undefined;
+
+  /** A progress update, or, inside a bulk action, one more reason for the update at its end. */
+  private progress(options?: ProgressOptions): void {
+    if (this.bulkDepth === 0) return this._updateOverAllProgress(options);
+    const held = (this.heldUpdate ??= {});
+    if (options) held.options = { ...held.options, ...options };
+  }
+
+  /**
+   * Runs a bulk action: the events of its many files each change their entry and record, and the
+   * totals, speed, sends and store write follow once at the end rather than once a file.
+   */
+  private bulk<T>(run: () => T): T {
+    if (this.bulkDepth++ === 0) this.leaving = new Set();
+    try {
+      return run();
+    } finally {
+      if (--this.bulkDepth === 0) {
+        const gone = this.leaving!;
+        this.leaving = undefined;
+        this.listed.removeMany(gone);
+        const held = this.heldUpdate;
+        this.heldUpdate = undefined;
+        if (held) this._updateOverAllProgress(held.options);
+      }
+    }
+  }
 
   _updateOverAllProgress(options?: ProgressOptions): void {
     this.progressLater.cancel();
@@ -577,7 +621,7 @@ export class UploadUiEvents {
         if (id) store.deleteInOrder(id);
     if (this.findByDescriptor(file.file)) {
       file.cancel();
-      this._updateOverAllProgress();
+      this.progress();
     }
     if (!this._cancelled) this.vexel._feedNextSetOfFiles();
   }
@@ -602,12 +646,16 @@ export class UploadUiEvents {
    */
   onFilesHeld(found: UploadDescriptor[]): void {
     for (const d of found) this.countCompleted(d);
-    if (found.length > 0) this._updateOverAllProgress();
+    if (found.length > 0) this.progress();
   }
 
   // --- pause, cancel, tear-down --------------------------------------------------------------------
 
   togglePlay(): void {
+    this.bulk(() => this.flipPlay());
+  }
+
+  private flipPlay(): void {
     const paused = !this.paused;
     this.session.overallProgress.paused = paused;
     for (const f of this.checksumFiles)
@@ -620,7 +668,7 @@ export class UploadUiEvents {
       this.vexel.resumeAll();
       this._runIntegrityFlow();
     }
-    this._updateOverAllProgress({ pause: paused });
+    this.progress({ pause: paused });
   }
 
   pauseAll(): void {
@@ -629,6 +677,10 @@ export class UploadUiEvents {
   }
 
   cancel(): void {
+    this.bulk(() => this.cancelNow());
+  }
+
+  private cancelNow(): void {
     if (this._cancelled) return this.clear();
     this._cancelled = true;
     this.retrying = false;
@@ -642,10 +694,14 @@ export class UploadUiEvents {
     this.vexel.cancelAll();
     this.vexel.cancel(true);
     this.vexel.clearQueue();
-    this._updateOverAllProgress({ cancel: true });
+    this.progress({ cancel: true });
   }
 
   clear(): void {
+    this.bulk(() => this.clearNow());
+  }
+
+  private clearNow(): void {
     this.completedList = [];
     this.completedCount = 0;
     this.completedBytes = 0;
@@ -656,13 +712,13 @@ export class UploadUiEvents {
   private clearErrors(): void {
     this.db?.setTotalQueueSizeSync(0);
     // Their rows go too: left behind they would be offered for resuming at the next sign-in.
-    for (const e of this.session.overallProgress.errorList as UploadEntry[]) {
-      if (!e.source) continue;
-      this.vexel.clearQueueEntry(e.source.file);
-      e.source.cancel(false);
-    }
+    const failed = (this.session.overallProgress.errorList as UploadEntry[]).flatMap((e) => e.source ?? []);
+    this.vexel.clearQueueEntries(failed.map((f) => f.file));
+    this.vexel.together(() => {
+      for (const f of failed) f.cancel(false);
+    });
     this.session.overallProgress.errorList = [];
-    this.clock.setTimeout(() => this._updateOverAllProgress(), CLEAR_ERRORS_MS);
+    this.clock.setTimeout(() => this.progress(), CLEAR_ERRORS_MS);
   }
 
   teardown(): void {
@@ -738,7 +794,7 @@ export class UploadUiEvents {
     }
     this._runIntegrityFlow();
     this.refreshEntry(file);
-    this._updateOverAllProgress();
+    this.progress();
   }
 
   _runIntegrityFlow(): void {
@@ -786,7 +842,7 @@ export class UploadUiEvents {
       if (chunk) view.cells[chunk.offset] = { ...chunk.integrity };
     }
     this._updateMetrics('integrity:progress', file, chunk);
-    this._updateOverAllProgress();
+    this.progress();
     this._updateOnStreamVerified(file);
   }
 
@@ -816,7 +872,7 @@ export class UploadUiEvents {
       // Its tail grew: the list keeps its one entry, moved on to the size it has now.
       const entry = this.findOldEntry(file) ?? this.findByDescriptor(file.file);
       if (entry) this.merge(entry, this._getEntryData(file));
-      this._updateOverAllProgress();
+      this.progress();
       return;
     } else {
       file.$$uiIntegrity = { ...(file.$$uiIntegrity ?? waitingView(file)), status: IntegrityUiStatus.ERROR };
@@ -831,7 +887,7 @@ export class UploadUiEvents {
     this.clock.setTimeout(() => {
       this._runIntegrityFlow();
       this._updateMetrics(kind, file, undefined, reason);
-      this._updateOverAllProgress();
+      this.progress();
     }, DELAY_MS);
   }
 
@@ -871,7 +927,7 @@ export class UploadUiEvents {
       file.integrity = true;
       file.$$uiIntegrity = blankView(IntegrityUiStatus.VERIFIED);
       this._updateMetrics('recheck', file);
-      this._updateOverAllProgress();
+      this.progress();
       return;
     }
     this.checksumFiles.push(file);
@@ -882,8 +938,10 @@ export class UploadUiEvents {
   }
 
   recheckAll(): void {
-    for (const e of this.entries)
-      if (e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.recheckIntegrity(e, true);
+    this.bulk(() => {
+      for (const e of this.entries)
+        if (e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.recheckIntegrity(e, true);
+    });
     this.later();
   }
 
@@ -891,7 +949,7 @@ export class UploadUiEvents {
   private later(): void {
     this.clock.setTimeout(() => {
       this._runIntegrityFlow();
-      this._updateOverAllProgress();
+      this.progress();
     }, DELAY_MS);
   }
 
@@ -912,8 +970,14 @@ export class UploadUiEvents {
 
   private ladderTick(): void {
     if (!this.session || this.paused) return;
-    this._updateOverAllProgress();
+    this.progress();
     const now = this.clock.now();
+    this.bulk(() => this.vexel.together(() => this.retryDue(now)));
+    this.later();
+  }
+
+  /** The ladder's retries and rechecks of the failed entries due at `now`. */
+  private retryDue(now: number): void {
     for (const entry of [...(this.session.overallProgress.errorList as UploadEntry[])]) {
       const file = entry.source;
       if (file?.isNotRecoverable() || entry.nonRecoverableError) continue;
@@ -932,7 +996,25 @@ export class UploadUiEvents {
         this.retry(entry);
       }
     }
-    this.later();
+  }
+
+  /** Retries whose files the engine has not answered yet. */
+  private retryAnswers = 0;
+  private retryUpdateDue = false;
+
+  /**
+   * The totals after a retry's answer: at once for a retry of its own; while many are answered
+   * (retry-all, the ladder) one update for the answers of the next moments.
+   */
+  private afterRetry(): void {
+    if (!this.retrying && this.retryAnswers === 0 && !this.retryUpdateDue)
+      return this.progress({ retry: true });
+    if (this.retryUpdateDue) return;
+    this.retryUpdateDue = true;
+    this.clock.setTimeout(() => {
+      this.retryUpdateDue = false;
+      this.progress({ retry: true });
+    }, DELAY_MS);
   }
 
   retry(entry: UploadEntry): void {
@@ -948,6 +1030,7 @@ export class UploadUiEvents {
       return;
     }
     entry.retries = (entry.retries ?? 0) + 1;
+    this.retryAnswers++;
     // A file whose upload failed goes on with what the servers hold of it; one whose verification
     // failed is sent anew, since what they hold is in doubt.
     const goOn = file && file.$$uiIntegrity?.status !== IntegrityUiStatus.ERROR && !file.isNotRecoverable();
@@ -957,8 +1040,9 @@ export class UploadUiEvents {
       entry.retries,
       entry.lastRetried,
       (readable) => {
+        this.retryAnswers--;
         if (found && !readable) this.listed.unshift(entry);
-        this._updateOverAllProgress({ retry: true });
+        this.afterRetry();
       },
       {
         rootPath: entry.rootPath,
@@ -968,21 +1052,30 @@ export class UploadUiEvents {
     );
   }
 
+  /**
+   * Retries every failed entry, a step of entries at a time with a pause between steps so that the
+   * page draws; each step's entries leave the list together and the totals follow once a step.
+   */
   retryAll(): void {
     if (this.retrying) return;
     this.retrying = true;
-    const step = (list: UploadEntry[]): void => {
-      if (list.length === 0 || this._cancelled) {
+    const list = [...this.entries];
+    const step = (at: number): void => {
+      if (at >= list.length || this._cancelled) {
         this.retrying = false;
-        this._updateOverAllProgress({ retry: true });
+        this.progress({ retry: true });
         return;
       }
-      for (const e of list.slice(0, RETRY_ALL_STEP))
-        if (e.error || e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.retry(e);
-      if (list.length % RETRY_ALL_REFRESH === 0) this._updateOverAllProgress({ retry: true });
-      this.clock.setTimeout(() => step(list.slice(RETRY_ALL_STEP)), DELAY_MS);
+      this.bulk(() =>
+        this.vexel.together(() => {
+          for (const e of list.slice(at, at + RETRY_ALL_STEP))
+            if (e.error || e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.retry(e);
+          this.progress({ retry: true });
+        }),
+      );
+      this.clock.setTimeout(() => step(at + RETRY_ALL_STEP), DELAY_MS);
     };
-    step([...this.entries]);
+    step(0);
   }
 
   // --- hot folders ---------------------------------------------------------------------------------
@@ -1004,7 +1097,7 @@ export class UploadUiEvents {
           for (const e of made) e.sizeStr = this.readable(e.size);
           for (const e of made) this.listed.push(e);
           this.checksumFiles.push(...made.flatMap((e) => e.source ?? []));
-          this._updateOverAllProgress();
+          this.progress();
           this._runIntegrityFlow();
         }
         const from = Number(query['from'] ?? 0);
@@ -1058,7 +1151,7 @@ export class UploadUiEvents {
 
   brokenFolder(flag: boolean): void {
     this.isBrokenFolder = flag;
-    this._updateOverAllProgress();
+    this.progress();
     const folder = this.hotfolderPath;
     if (!this.isHot || !folder || !this.hotFolders) return;
     const id = `hot:${folder}`;
