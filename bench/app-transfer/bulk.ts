@@ -1,0 +1,159 @@
+// The user's bulk actions on a big queue, through the Upload page: a folder of one-byte files queued
+// with the session paused, then Resume All and Pause All, then Cancel All. For each action: the
+// longest task of the page from the click until its counts settled, the time until the click shows
+// on screen, and the time until the counts settled.
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import type { DialogAnswers } from '../../src/host/desktop/base-shell.js';
+import { progress } from '../support/options.js';
+import { OLD_TIME } from '../transfer/corpus.js';
+
+const PANEL = 'purlo-upload-panel';
+const TOGGLE = `${PANEL} .toggle`;
+/** Long enough for any of the actions; a run that does not settle by then fails. */
+const SETTLE_LIMIT_MS = 5 * 60 * 1000;
+
+/** What one action cost the page, in ms. */
+export interface BulkFigures {
+  longestTask: number;
+  ack: number;
+  settled: number;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** A folder of `count` one-byte files, a hundred a subfolder, changed long ago. */
+export async function oneByteFolder(folder: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 100) {
+    const part = join(folder, `part ${i / 100}`);
+    await mkdir(part, { recursive: true });
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - i) }, async (_, j) => {
+        const path = join(part, `f${i + j}.txt`);
+        await writeFile(path, 'x');
+        // A fresh file waits a minute before its completion, with a notice.
+        await utimes(path, OLD_TIME, OLD_TIME);
+      }),
+    );
+  }
+}
+
+/**
+ * Clicks `selector` as the user would, through the browser's input, and times the action: `ack`
+ * until the first frame drawn after the page changed anything under the upload panel or its
+ * prompt, `settled` until `done` holds, and the longest task of the page meanwhile (from the
+ * browser's long-task entries, which start at 50 ms: 0 when none reached it).
+ */
+async function timedClick(page: Page, selector: string, done: () => Promise<boolean>): Promise<BulkFigures> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  await page.evaluate(() => ((globalThis as { __longestTask?: number }).__longestTask = 0));
+  // (A text: the bundler's helpers would not be there in the page.)
+  const shown = page.evaluate(`new Promise((answer) => {
+    const seen = new MutationObserver(() => {
+      seen.disconnect();
+      requestAnimationFrame(() => answer(performance.timeOrigin + performance.now()));
+    });
+    for (const at of document.querySelectorAll(${JSON.stringify(`${PANEL}, purlo-warning-prompt`)}))
+      seen.observe(at, { subtree: true, childList: true, attributes: true, characterData: true });
+  })`) as Promise<number>;
+  const t0 = Date.now();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  for (const end = t0 + SETTLE_LIMIT_MS; !(await done()); await sleep(20))
+    if (Date.now() > end) throw new Error(`timed out: ${selector} settling`);
+  const settled = Date.now() - t0;
+  const ack = (await Promise.race([shown, sleep(1000).then(() => NaN)])) - t0;
+  const longestTask = await page.evaluate(() => (globalThis as { __longestTask?: number }).__longestTask ?? 0);
+  return { longestTask, ack, settled };
+}
+
+/** The text of a status tab's badge, "" when it shows none. */
+async function badge(page: Page, tab: string): Promise<string> {
+  const header = page.locator(`${PANEL} .header`, { has: page.locator('.title', { hasText: tab }) });
+  if ((await header.count()) === 0) return '';
+  const b = header.first().locator('.badge');
+  return (await b.count()) ? ((await b.textContent()) ?? '').trim() : '';
+}
+
+/**
+ * Queues a folder of `count` one-byte files through the Upload page with the session paused, then
+ * times Resume All and Pause All (pause_resume: the worse of the two), then Cancel All (from the
+ * prompt's Yes): its counts settle when the store holds no row and the tabs show nothing pending
+ * or active.
+ */
+export async function bulkRound(
+  page: Page,
+  answers: DialogAnswers,
+  local: string,
+  storeFile: string,
+  count: number,
+): Promise<Record<'pause_resume' | 'cancel_all', BulkFigures>> {
+  const folder = join(local, 'Bulk files');
+  await oneByteFolder(folder, count);
+  const store = new Database(storeFile, { readonly: true });
+  const rows = () => (store.prepare('SELECT COUNT(*) AS n FROM upload_queue').get() as { n: number }).n;
+  try {
+    await page.evaluate("location.hash = '#/app/upload/active'");
+    await page.locator('purlo-upload .browse .folders').waitFor({ timeout: 60_000 });
+    answers.open!.push({ canceled: false, filePaths: [folder] });
+    progress(`${count} files queued for the bulk actions`);
+    await page.locator('purlo-upload .browse .folders').click();
+    // Paused as soon as the session shows, so that the files stay queued.
+    await page.locator(`${TOGGLE}[aria-label="Pause All"]`).waitFor({ timeout: 60_000 });
+    await page.locator(TOGGLE).click();
+    await page.locator(`${TOGGLE}[aria-label="Resume All"]`).waitFor({ timeout: 60_000 });
+    const t0 = Date.now();
+    for (let last = -1, n = rows(); n < count || n !== last; last = n, n = rows()) {
+      if (Date.now() - t0 > SETTLE_LIMIT_MS * 4) throw new Error(`timed out: ${n} of ${count} queued`);
+      await sleep(1000);
+    }
+    progress(`${rows()} rows queued in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const status = () => page.locator(`${PANEL} .status-row`).getAttribute('data-status');
+
+    const resume = await timedClick(
+      page,
+      TOGGLE,
+      async () =>
+        (await page.locator(`${TOGGLE}[aria-label="Pause All"]`).count()) > 0 && (await status()) !== 'paused',
+    );
+    progress(`Resume All: ${JSON.stringify(resume)}`);
+    // Files move for a while before they are paused.
+    await sleep(3000);
+    const pause = await timedClick(
+      page,
+      TOGGLE,
+      async () =>
+        (await page.locator(`${TOGGLE}[aria-label="Resume All"]`).count()) > 0 && (await status()) === 'paused',
+    );
+    progress(`Pause All: ${JSON.stringify(pause)}`);
+
+    await page.locator(`${PANEL} .cancel-all`).click();
+    const yes = page.locator('purlo-warning-prompt purlo-button', { hasText: 'Yes' }).locator('.body');
+    await yes.waitFor({ timeout: 30_000 });
+    // The prompt drops in.
+    await sleep(500);
+    const cancel = await timedClick(
+      page,
+      'purlo-warning-prompt purlo-button:has-text("Yes") .body',
+      async () =>
+        rows() === 0 &&
+        (await status()) === 'stopped' &&
+        (await badge(page, 'Pending')) === '' &&
+        (await badge(page, 'Active')) === '',
+    );
+    progress(`Cancel All: ${JSON.stringify(cancel)}`);
+    const worse = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) ? NaN : Math.max(a, b));
+    return {
+      pause_resume: {
+        longestTask: Math.max(resume.longestTask, pause.longestTask),
+        ack: worse(resume.ack, pause.ack),
+        settled: Math.max(resume.settled, pause.settled),
+      },
+      cancel_all: cancel,
+    };
+  } finally {
+    store.close();
+  }
+}
