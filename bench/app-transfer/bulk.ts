@@ -13,7 +13,7 @@ import { OLD_TIME } from '../transfer/corpus.js';
 const PANEL = 'purlo-upload-panel';
 const TOGGLE = `${PANEL} .toggle`;
 /** Long enough for any of the actions; a run that does not settle by then fails. */
-const SETTLE_LIMIT_MS = 5 * 60 * 1000;
+const SETTLE_LIMIT_MS = 2 * 60 * 1000;
 
 /** What one action cost the page, in ms. */
 export interface BulkFigures {
@@ -65,7 +65,9 @@ async function timedClick(page: Page, selector: string, done: () => Promise<bool
     if (Date.now() > end) throw new Error(`timed out: ${selector} settling`);
   const settled = Date.now() - t0;
   const ack = (await Promise.race([shown, sleep(1000).then(() => NaN)])) - t0;
-  const longestTask = await page.evaluate(() => (globalThis as { __longestTask?: number }).__longestTask ?? 0);
+  const longestTask = await page.evaluate(
+    () => (globalThis as { __longestTask?: number }).__longestTask ?? 0,
+  );
   return { longestTask, ack, settled };
 }
 
@@ -89,25 +91,43 @@ export async function bulkRound(
   local: string,
   storeFile: string,
   count: number,
+  slowUploads: (on: boolean) => Promise<unknown>,
 ): Promise<Record<'pause_resume' | 'cancel_all', BulkFigures>> {
   const folder = join(local, 'Bulk files');
   await oneByteFolder(folder, count);
   const store = new Database(storeFile, { readonly: true });
   const rows = () => (store.prepare('SELECT COUNT(*) AS n FROM upload_queue').get() as { n: number }).n;
+  // The servers answer each chunk a second late: the files stay queued (a short round's would all be
+  // up in seconds), and those under way stay under way.
+  await slowUploads(true);
   try {
     await page.evaluate("location.hash = '#/app/upload/active'");
     await page.locator('purlo-upload .browse .folders').waitFor({ timeout: 60_000 });
     answers.open!.push({ canceled: false, filePaths: [folder] });
     progress(`${count} files queued for the bulk actions`);
     await page.locator('purlo-upload .browse .folders').click();
-    // Paused as soon as the session shows, so that the files stay queued.
-    await page.locator(`${TOGGLE}[aria-label="Pause All"]`).waitFor({ timeout: 60_000 });
-    await page.locator(TOGGLE).click();
-    await page.locator(`${TOGGLE}[aria-label="Resume All"]`).waitFor({ timeout: 60_000 });
+    // Paused once files are queued (a session with nothing queued yet loses its pause at once).
+    for (let tries = 0; ; tries++) {
+      if (tries === 20) throw new Error('the session did not stay paused');
+      for (const end = Date.now() + 60_000; rows() === 0; await sleep(50))
+        if (Date.now() > end) throw new Error('timed out: no file queued');
+      const pause = page.locator(`${TOGGLE}[aria-label="Pause All"]`);
+      if (await pause.count()) await pause.click();
+      const held = await page
+        .locator(`${TOGGLE}[aria-label="Resume All"]`)
+        .waitFor({ timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (held) break;
+    }
+    progress(`paused with ${rows()} rows queued`);
     const t0 = Date.now();
-    for (let last = -1, n = rows(); n < count || n !== last; last = n, n = rows()) {
-      if (Date.now() - t0 > SETTLE_LIMIT_MS * 4) throw new Error(`timed out: ${n} of ${count} queued`);
-      await sleep(1000);
+    // Queued once the store's rows stop growing (a few may have gone up before the pause).
+    for (let last = -1, n = rows(); n !== last || n === 0; last = n, n = rows()) {
+      if (Date.now() - t0 > SETTLE_LIMIT_MS * 10) throw new Error(`timed out: ${n} of ${count} queued`);
+      await sleep(2000);
     }
     progress(`${rows()} rows queued in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     const status = () => page.locator(`${PANEL} .status-row`).getAttribute('data-status');
@@ -116,16 +136,18 @@ export async function bulkRound(
       page,
       TOGGLE,
       async () =>
-        (await page.locator(`${TOGGLE}[aria-label="Pause All"]`).count()) > 0 && (await status()) !== 'paused',
+        (await page.locator(`${TOGGLE}[aria-label="Pause All"]`).count()) > 0 &&
+        (await status()) !== 'paused',
     );
     progress(`Resume All: ${JSON.stringify(resume)}`);
-    // Files move for a while before they are paused.
-    await sleep(3000);
+    // Files move for a moment before they are paused.
+    await sleep(1000);
     const pause = await timedClick(
       page,
       TOGGLE,
       async () =>
-        (await page.locator(`${TOGGLE}[aria-label="Resume All"]`).count()) > 0 && (await status()) === 'paused',
+        (await page.locator(`${TOGGLE}[aria-label="Resume All"]`).count()) > 0 &&
+        (await status()) === 'paused',
     );
     progress(`Pause All: ${JSON.stringify(pause)}`);
 
@@ -155,5 +177,6 @@ export async function bulkRound(
     };
   } finally {
     store.close();
+    await slowUploads(false);
   }
 }

@@ -49,7 +49,8 @@ const options = benchOptions(
     },
     bulk: {
       fallback: 0,
-      about: "one-byte files queued for the bulk actions after the queueing round (--queue's count without it)",
+      about:
+        "one-byte files queued for the bulk actions after the queueing round (--queue's count without it)",
     },
   },
 );
@@ -255,6 +256,7 @@ async function queueRound(
   count: number,
   profiled: (name: string, run: () => Promise<void>) => Promise<void>,
   attached: CDPSession,
+  slowUploads: (on: boolean) => Promise<unknown>,
   away?: Away,
 ) {
   let cdp = attached;
@@ -440,6 +442,7 @@ async function queueRound(
     local,
     join(userData, `upload-queue-${seedIds.demoUser}.db`),
     options.bulk || count,
+    slowUploads,
   );
   for (const [action, f] of Object.entries(bulk)) {
     print(`${KEY}.queue.${action}.longest_task_ms`, f.longestTask, 1);
@@ -806,6 +809,7 @@ async function main(): Promise<void> {
         options.queue,
         profiled,
         cdp,
+        (on) => ask(on ? { kind: 'slowUploads', delayMs: 1000 } : { kind: 'fastUploads' }),
         away,
       );
     const pageErrors = errors.filter((e) => !/On getCurrentUser 401/.test(e));
