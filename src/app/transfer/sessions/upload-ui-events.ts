@@ -42,6 +42,7 @@ import {
   type UploadEntry,
   type UploadKind,
 } from './upload-entries.js';
+import { BulkUpdates } from './bulk-updates.js';
 import { EntryIndex } from './entry-index.js';
 import type { VexelService } from './vexel.service.js';
 
@@ -499,38 +500,24 @@ export class UploadUiEvents {
 
   // --- totals and store writes ---------------------------------------------------------------------
 
-  /** Bulk actions running; while any runs, the updates its files ask for wait for its end. */
-  private bulkDepth = 0;
-  /** The update asked for meanwhile, with every option asked. */
-  private heldUpdate: { options?: ProgressOptions } | undefined;
-  /** The entries removed meanwhile, which leave the list together. */
+  /** The updates of a bulk action, held for its end; the entries it removed leave the list then. */
+  private readonly bulkUpdates = new BulkUpdates<ProgressOptions>((o) => this._updateOverAllProgress(o), {
+    began: () => (this.leaving = new Set()),
+    ended: () => {
+      const gone = this.leaving!;
+      this.leaving = undefined;
+      this.listed.removeMany(gone);
+    },
+  });
+  /** The entries a bulk action removed, which leave the list together at its end. */
   private leaving: Set<UploadEntry> | undefined;
 
-  /** A progress update, or, inside a bulk action, one more reason for the update at its end. */
   private progress(options?: ProgressOptions): void {
-    if (this.bulkDepth === 0) return this._updateOverAllProgress(options);
-    const held = (this.heldUpdate ??= {});
-    if (options) held.options = { ...held.options, ...options };
+    this.bulkUpdates.ask(options);
   }
 
-  /**
-   * Runs a bulk action: the events of its many files each change their entry and record, and the
-   * totals, speed, sends and store write follow once at the end rather than once a file.
-   */
   private bulk<T>(run: () => T): T {
-    if (this.bulkDepth++ === 0) this.leaving = new Set();
-    try {
-      return run();
-    } finally {
-      if (--this.bulkDepth === 0) {
-        const gone = this.leaving!;
-        this.leaving = undefined;
-        this.listed.removeMany(gone);
-        const held = this.heldUpdate;
-        this.heldUpdate = undefined;
-        if (held) this._updateOverAllProgress(held.options);
-      }
-    }
+    return this.bulkUpdates.run(run);
   }
 
   _updateOverAllProgress(options?: ProgressOptions): void {
