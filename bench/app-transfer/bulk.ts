@@ -1,5 +1,5 @@
-// The user's bulk actions on a big queue, through the Upload page: a folder of one-byte files queued
-// with the session paused, then Resume All and Pause All, then Cancel All. For each action: the
+// The user's bulk actions on a big queue, through the Upload page: a folder of one-byte files queued,
+// then Pause All and Resume All, then Cancel All. For each action: the
 // longest task of the page from the click until its counts settled, the time until the click shows
 // on screen, and the time until the counts settled.
 import { mkdir, utimes, writeFile } from 'node:fs/promises';
@@ -12,6 +12,8 @@ import { OLD_TIME } from '../transfer/corpus.js';
 
 const PANEL = 'purlo-upload-panel';
 const TOGGLE = `${PANEL} .toggle`;
+/** Rounds of fewer files have their chunks answered late (see `bulkRound`). */
+const SLOW_BELOW = 5000;
 /** Long enough for any of the actions; a run that does not settle by then fails. */
 const SETTLE_LIMIT_MS = 2 * 60 * 1000;
 
@@ -80,10 +82,13 @@ async function badge(page: Page, tab: string): Promise<string> {
 }
 
 /**
- * Queues a folder of `count` one-byte files through the Upload page with the session paused, then
- * times Resume All and Pause All (pause_resume: the worse of the two), then Cancel All (from the
- * prompt's Yes): its counts settle when the store holds no row and the tabs show nothing pending
- * or active.
+ * Adds a folder of `count` one-byte files through the Upload page and, once the folder walk has
+ * queued them all (the store's rows stop growing while files upload), times Pause All and Resume
+ * All (pause_resume: the worse of the two), then Cancel All (from the prompt's Yes): its counts
+ * settle when the store holds no row and the tabs show nothing pending or active. Files upload
+ * meanwhile as they would, so those uploaded and waiting for their verification pile up in the
+ * session as a user's do; below `SLOW_BELOW` files the servers answer each chunk a second late, or
+ * a short round's files would all be up before the walk ends.
  */
 export async function bulkRound(
   page: Page,
@@ -97,51 +102,23 @@ export async function bulkRound(
   await oneByteFolder(folder, count);
   const store = new Database(storeFile, { readonly: true });
   const rows = () => (store.prepare('SELECT COUNT(*) AS n FROM upload_queue').get() as { n: number }).n;
-  // The servers answer each chunk a second late: the files stay queued (a short round's would all be
-  // up in seconds), and those under way stay under way.
-  await slowUploads(true);
+  const slow = count < SLOW_BELOW;
+  if (slow) await slowUploads(true);
   try {
     await page.evaluate("location.hash = '#/app/upload/active'");
     await page.locator('purlo-upload .browse .folders').waitFor({ timeout: 60_000 });
     answers.open!.push({ canceled: false, filePaths: [folder] });
     progress(`${count} files queued for the bulk actions`);
     await page.locator('purlo-upload .browse .folders').click();
-    // Paused once files are queued (a session with nothing queued yet loses its pause at once).
-    for (let tries = 0; ; tries++) {
-      if (tries === 20) throw new Error('the session did not stay paused');
-      for (const end = Date.now() + 60_000; rows() === 0; await sleep(50))
-        if (Date.now() > end) throw new Error('timed out: no file queued');
-      const pause = page.locator(`${TOGGLE}[aria-label="Pause All"]`);
-      if (await pause.count()) await pause.click();
-      const held = await page
-        .locator(`${TOGGLE}[aria-label="Resume All"]`)
-        .waitFor({ timeout: 3000 })
-        .then(
-          () => true,
-          () => false,
-        );
-      if (held) break;
-    }
-    progress(`paused with ${rows()} rows queued`);
     const t0 = Date.now();
-    // Queued once the store's rows stop growing (a few may have gone up before the pause).
-    for (let last = -1, n = rows(); n !== last || n === 0; last = n, n = rows()) {
+    let most = 0;
+    for (let n = rows(); n === 0 || n > most; most = Math.max(most, n), n = rows()) {
       if (Date.now() - t0 > SETTLE_LIMIT_MS * 10) throw new Error(`timed out: ${n} of ${count} queued`);
       await sleep(2000);
     }
-    progress(`${rows()} rows queued in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    progress(`${most} rows queued at most, ${rows()} now, in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     const status = () => page.locator(`${PANEL} .status-row`).getAttribute('data-status');
 
-    const resume = await timedClick(
-      page,
-      TOGGLE,
-      async () =>
-        (await page.locator(`${TOGGLE}[aria-label="Pause All"]`).count()) > 0 &&
-        (await status()) !== 'paused',
-    );
-    progress(`Resume All: ${JSON.stringify(resume)}`);
-    // Files move for a moment before they are paused.
-    await sleep(1000);
     const pause = await timedClick(
       page,
       TOGGLE,
@@ -150,7 +127,19 @@ export async function bulkRound(
         (await status()) === 'paused',
     );
     progress(`Pause All: ${JSON.stringify(pause)}`);
+    await sleep(1000);
+    const resume = await timedClick(
+      page,
+      TOGGLE,
+      async () =>
+        (await page.locator(`${TOGGLE}[aria-label="Pause All"]`).count()) > 0 &&
+        (await status()) !== 'paused',
+    );
+    progress(`Resume All: ${JSON.stringify(resume)}`);
+    // Files move for a moment before they are cancelled.
+    await sleep(1000);
 
+    progress(`Cancel All with ${rows()} rows queued`);
     await page.locator(`${PANEL} .cancel-all`).click();
     const yes = page.locator('purlo-warning-prompt purlo-button', { hasText: 'Yes' }).locator('.body');
     await yes.waitFor({ timeout: 30_000 });
@@ -177,6 +166,6 @@ export async function bulkRound(
     };
   } finally {
     store.close();
-    await slowUploads(false);
+    if (slow) await slowUploads(false);
   }
 }
