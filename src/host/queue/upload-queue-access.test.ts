@@ -382,4 +382,27 @@ describe('cancelling a queued file', () => {
     expect([db.getTotalQueueSizeFromMetadataSync(), db.countSync()]).toEqual([95, 0]);
     expect(db.deleteQueuedSync('c')).toBe(false);
   });
+
+  it('takes many off in one request as one at a time would, sizes once, a grown file by its old id', async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync(['a', 'b', 'c', 'd', 'old-e'].map((id, i) => file(id, { size: 10 + i })));
+    db.deleteSync('d');
+    db.setTotalQueueSizeSync(10 + 11 + 12 + 14);
+    const engine = engineOver(db);
+    const d = (id: string, formerIds?: string[]) => ({
+      uniqueIdentifier: id,
+      path: `/local/${id}`,
+      size: 1,
+      lastModified: 0,
+      ...(formerIds ? { formerIds } : {}),
+    });
+    const deletes = () => sent.filter((c) => c.startsWith('upload-queue-db:deleteQueued')).length;
+    // "b" twice and "d" already gone count nothing more; "e" grew since it was queued as "old-e".
+    engine.clearQueueEntries([d('a'), d('b'), d('b'), d('d'), d('e', ['old-e'])]);
+    expect(deletes()).toBe(1);
+    expect([db.getTotalQueueSizeFromMetadataSync(), db.countSync(), engine._queuedCount]).toEqual([12, 1, 1]);
+    expect(db.deleteQueuedBatchSync(['a', 'c', 'zz'])).toBe(1);
+    expect([db.getTotalQueueSizeFromMetadataSync(), db.countSync()]).toEqual([0, 0]);
+    expect(db.deleteQueuedBatchSync([])).toBe(0);
+  });
 });
