@@ -502,15 +502,25 @@ export class UploadUiEvents {
 
   /** The updates of a bulk action, held for its end; the entries it removed leave the list then. */
   private readonly bulkUpdates = new BulkUpdates<ProgressOptions>((o) => this._updateOverAllProgress(o), {
-    began: () => (this.leaving = new Set()),
+    began: () => {
+      this.leaving = new Set();
+      this.unqueued = [];
+    },
     ended: () => {
       const gone = this.leaving!;
-      this.leaving = undefined;
+      const unqueued = this.unqueued!;
+      this.leaving = this.unqueued = undefined;
       this.listed.removeMany(gone);
+      this.vexel.clearQueueEntries(unqueued);
     },
   });
   /** The entries a bulk action removed, which leave the list together at its end. */
   private leaving: Set<UploadEntry> | undefined;
+  /**
+   * The queue rows a bulk action's retries drop, in one request at its end (before any retried
+   * file is queued again: that waits for the file's status from the host).
+   */
+  private unqueued: UploadDescriptor[] | undefined;
 
   private progress(options?: ProgressOptions): void {
     this.bulkUpdates.ask(options);
@@ -1008,7 +1018,8 @@ export class UploadUiEvents {
     const found = this.findByEntry(entry);
     const file = entry.source;
     if (found && found.source) {
-      this.vexel.clearQueueEntry(found.source.file);
+      if (this.unqueued) this.unqueued.push(found.source.file);
+      else this.vexel.clearQueueEntry(found.source.file);
       this.vexel.removeFile(found.source, true);
       this.removeEntry(found);
     }
