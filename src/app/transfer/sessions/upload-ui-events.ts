@@ -71,6 +71,8 @@ const RESTORE_OVERLAP_MS = 900000;
 /** Entries one step of retry-all takes up; a step costs the page a few tens of ms at most. */
 const RETRY_ALL_STEP = 500;
 const RECHECKS = 3;
+/** Files a slice of Cancel All lets go in one task. */
+const CANCEL_SLICE = 1000;
 const LADDER_PLAIN = 6;
 
 const blankView = (status: IntegrityUiStatus) => ({ status, cells: [], showIntegrityPanel: false });
@@ -688,10 +690,39 @@ export class UploadUiEvents {
     this.clearErrors();
     const folder = this.hotfolderPath;
     if (this.isHot && folder) this.hotFolders?.unregister(this.projectId, folder);
+    const files = [...this.vexel.files];
+    if (files.length <= CANCEL_SLICE) return this.letEngineGo();
+    // Many files: they go a slice a task, so that the page draws between slices; the queue goes
+    // first, so that nothing new starts meanwhile.
+    this.vexel.clearQueue();
+    this.progress({ cancel: true });
+    this.cancelSlices(files, 0);
+  }
+
+  /** The engine stops every file and forgets its queue. */
+  private letEngineGo(): void {
     this.vexel.cancelAll();
     this.vexel.cancel(true);
     this.vexel.clearQueue();
     this.progress({ cancel: true });
+  }
+
+  /** Cancels `files` from `from` on, a slice at a time, then lets the engine go. */
+  private cancelSlices(files: UploadPlusFile[], from: number): void {
+    this.clock.setTimeout(() => {
+      const end = Math.min(files.length, from + CANCEL_SLICE);
+      this.bulk(() => {
+        // Only those still the engine's: one that completed meanwhile has left it.
+        const live = new Set(this.vexel.files);
+        this.vexel.together(() => {
+          for (let i = from; i < end; i++) if (live.has(files[i]!)) files[i]!.cancel();
+        });
+        // Files added since (the user uploads again) are not this cancel's.
+        if (end === files.length && this._cancelled) this.letEngineGo();
+        else this.progress({ cancel: true });
+      });
+      if (end < files.length) this.cancelSlices(files, end);
+    }, 0);
   }
 
   clear(): void {
