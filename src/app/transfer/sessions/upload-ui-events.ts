@@ -58,6 +58,8 @@ export interface UploadUiEventsOptions {
   hotFolders?: HotFolderPort;
   /** Picks the chunks of a partial verification. */
   random?: () => number;
+  /** Files a slice of Cancel All lets go in one task (a test's few files take several). */
+  cancelSlice?: number;
 }
 
 type IntegrityKind = 'success' | 'failure' | 'success:grown' | 'success:streaming';
@@ -71,7 +73,7 @@ const RESTORE_OVERLAP_MS = 900000;
 /** Entries one step of retry-all takes up; a step costs the page a few tens of ms at most. */
 const RETRY_ALL_STEP = 500;
 const RECHECKS = 3;
-/** Files a slice of Cancel All lets go in one task. */
+/** Files a slice of Cancel All lets go in one task, by default. */
 const CANCEL_SLICE = 1000;
 const LADDER_PLAIN = 6;
 
@@ -116,6 +118,7 @@ export class UploadUiEvents {
   private readonly log: AppLog;
   private readonly hotFolders?: HotFolderPort;
   private readonly random: () => number;
+  private readonly cancelSlice: number;
   private readonly metrics: MetricsBatcher<UploadPlusFile>;
   private readonly summary: SummarySender;
   private readonly metricsLater: Debounced;
@@ -143,6 +146,7 @@ export class UploadUiEvents {
     this.log = this.vexel.log;
     this.hotFolders = options.hotFolders;
     this.random = options.random ?? Math.random;
+    this.cancelSlice = options.cancelSlice ?? CANCEL_SLICE;
     this.lastMetricsSentTime = this.clock.now();
     this.newSessionStarted = this.clock.now();
 
@@ -687,11 +691,13 @@ export class UploadUiEvents {
     this.session.checksumFileList = [];
     // The completed figures stay: they are the session's, and files in flight that still finish
     // after the engine lets go add to them rather than start them again from nothing.
-    this.clearErrors();
+    const files = [...this.vexel.files];
+    const sliced = files.length > this.cancelSlice;
+    // Sliced, the failed files go with the others (they are the engine's too).
+    this.clearErrors(!sliced);
     const folder = this.hotfolderPath;
     if (this.isHot && folder) this.hotFolders?.unregister(this.projectId, folder);
-    const files = [...this.vexel.files];
-    if (files.length <= CANCEL_SLICE) return this.letEngineGo();
+    if (!sliced) return this.letEngineGo();
     // Many files: they go a slice a task, so that the page draws between slices; the queue goes
     // first, so that nothing new starts meanwhile.
     this.vexel.clearQueue();
@@ -710,12 +716,12 @@ export class UploadUiEvents {
   /** Cancels `files` from `from` on, a slice at a time, then lets the engine go. */
   private cancelSlices(files: UploadPlusFile[], from: number): void {
     this.clock.setTimeout(() => {
-      const end = Math.min(files.length, from + CANCEL_SLICE);
+      const end = Math.min(files.length, from + this.cancelSlice);
       this.bulk(() => {
         // Only those still the engine's: one that completed meanwhile has left it.
         const live = new Set(this.vexel.files);
         this.vexel.together(() => {
-          for (let i = from; i < end; i++) if (live.has(files[i]!)) files[i]!.cancel();
+          for (let i = from; i < end; i++) if (live.has(files[i]!)) files[i]!.cancel(false);
         });
         // Files added since (the user uploads again) are not this cancel's.
         if (end === files.length && this._cancelled) this.letEngineGo();
@@ -737,14 +743,15 @@ export class UploadUiEvents {
     this.clearErrors();
   }
 
-  private clearErrors(): void {
+  private clearErrors(cancelFiles = true): void {
     this.db?.setTotalQueueSizeSync(0);
     // Their rows go too: left behind they would be offered for resuming at the next sign-in.
     const failed = (this.session.overallProgress.errorList as UploadEntry[]).flatMap((e) => e.source ?? []);
     this.vexel.clearQueueEntries(failed.map((f) => f.file));
-    this.vexel.together(() => {
-      for (const f of failed) f.cancel(false);
-    });
+    if (cancelFiles)
+      this.vexel.together(() => {
+        for (const f of failed) f.cancel(false);
+      });
     this.session.overallProgress.errorList = [];
     this.clock.setTimeout(() => this.progress(), CLEAR_ERRORS_MS);
   }

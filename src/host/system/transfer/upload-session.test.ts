@@ -55,6 +55,8 @@ let userData: string;
 let toasts: { text: string; type: string }[] = [];
 /** Partial verification's draw of chunks. */
 let draw: () => number = Math.random;
+/** Files a slice of Cancel All lets go; the manager's own count when undefined. */
+let cancelSlice: number | undefined;
 
 /** The hot-folder lifecycle's side as the manager sees it, over the real file system. */
 const hotFolders = {
@@ -94,7 +96,7 @@ beforeAll(async () => {
     toasts: { show: (t) => void toasts.push(t) },
     managers: {
       upload: (session, service) =>
-        new UploadUiEvents(session, service, { hotFolders, random: () => draw() }),
+        new UploadUiEvents(session, service, { hotFolders, random: () => draw(), cancelSlice }),
       download: () => ({}),
     },
   });
@@ -1095,6 +1097,54 @@ describe('the bulk actions of an upload session', () => {
         expect(now.sending).toBe(false);
         expect(run.seen.last!.transferStatus).toBe('stopped');
         // Nothing starts again afterwards.
+        await clock.advance(3000);
+        expect(engine.files).toEqual([]);
+        expect(db.countForProjectSync(demo.project)).toBe(0);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+});
+
+describe('Cancel All of a session with many files', () => {
+  it(
+    'stops it at once, lets its files go a slice a task, and leaves nothing running',
+    { timeout: 60000 },
+    async () => {
+      cancelSlice = 2;
+      const run = openSession(VerificationOption.FullVerification);
+      cancelSlice = undefined;
+      const m = run.manager;
+      const engine = run.session.vexel;
+      try {
+        // Files that failed their verification stay the engine's, with their queue rows.
+        stand.service.faults.inject({ path: '/upload-hash', tag: WRONG_HASH, times: 100 });
+        const { records } = await pick(
+          Array.from({ length: 9 }, (_, i) => 900 + i),
+          'Sliced',
+        );
+        engine.addFiles(records as never);
+        await advanceUntil(clock, () => m.session.overallProgress.error === 9, 30000);
+        const held = engine.files.length;
+        expect(held).toBe(9);
+        m.cancel();
+        expect(db.countForProjectSync(demo.project)).toBe(0);
+        expect(m.session.transferStatus).toBe('stopped');
+        expect(engine.files).toHaveLength(held);
+        await idle(20);
+        await clock.advance(200);
+        await clock.advance(200);
+        expect(engine.files).toEqual([]);
+        expect(m.entries).toEqual([]);
+        expect(engine.isUploading()).toBe(false);
+        expect(run.seen.last!.overallProgress).toMatchObject({
+          pendingCount: 0,
+          progressCount: 0,
+          verifying: 0,
+          error: 0,
+        });
+        expect(run.seen.last!.transferStatus).toBe('stopped');
         await clock.advance(3000);
         expect(engine.files).toEqual([]);
         expect(db.countForProjectSync(demo.project)).toBe(0);
