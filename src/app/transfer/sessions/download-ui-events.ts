@@ -414,8 +414,7 @@ export class DownloadUiEvents {
 
   /** Inside a bulk action the entry leaves the list with the others, at its end. */
   private removeEntry(entry: DownloadEntry): void {
-    if (this.leaving) this.leaving.add(entry);
-    else this.listed.remove(entry);
+    this.bulkUpdates.remove(entry);
   }
 
   /** The first entry under `key` that `match` takes, of those a bulk action has not removed. */
@@ -424,22 +423,14 @@ export class DownloadUiEvents {
     key: unknown,
     match?: (e: DownloadEntry) => boolean,
   ): DownloadEntry | undefined {
-    const leaving = this.leaving;
-    if (!leaving?.size) return this.listed.first(name, key, match);
-    return this.listed.first(name, key, (e) => !leaving.has(e) && (!match || match(e)));
+    return this.bulkUpdates.first(name, key, match);
   }
 
-  /** The updates of a bulk action, held for its end; the entries it removed leave the list then. */
-  private readonly bulkUpdates = new BulkUpdates<ProgressFlags>((f) => this._updateOverAllProgress(f), {
-    began: () => (this.leaving = new Set()),
-    ended: () => {
-      const gone = this.leaving!;
-      this.leaving = undefined;
-      this.listed.removeMany(gone);
-    },
-  });
-  /** The entries a bulk action removed, which leave the list together at its end. */
-  private leaving: Set<DownloadEntry> | undefined;
+  /** The updates of a bulk action, held for its end. */
+  private readonly bulkUpdates = new BulkUpdates<ProgressFlags, DownloadEntry>(
+    (f) => this._updateOverAllProgress(f),
+    () => this.listed,
+  );
 
   private progress(flags?: ProgressFlags): void {
     this.bulkUpdates.ask(flags);

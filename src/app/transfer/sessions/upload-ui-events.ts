@@ -385,9 +385,7 @@ export class UploadUiEvents {
 
   /** The first entry under the path key that `match` takes, of those a bulk action has not removed. */
   private firstOf(key: string, match?: (e: UploadEntry) => boolean): UploadEntry | undefined {
-    const leaving = this.leaving;
-    if (!leaving?.size) return this.listed.first('path', key, match);
-    return this.listed.first('path', key, (e) => !leaving.has(e) && (!match || match(e)));
+    return this.bulkUpdates.first('path', key, match);
   }
 
   private findByDescriptor(d: UploadDescriptor, ignoreSize = false): UploadEntry | undefined {
@@ -406,8 +404,7 @@ export class UploadUiEvents {
 
   /** Inside a bulk action the entry leaves the list with the others, at its end. */
   private removeEntry(entry: UploadEntry): void {
-    if (this.leaving) this.leaving.add(entry);
-    else this.listed.remove(entry);
+    this.bulkUpdates.remove(entry);
   }
 
   /** An entry rewritten from its file: its share of the totals is read again. */
@@ -506,27 +503,21 @@ export class UploadUiEvents {
 
   // --- totals and store writes ---------------------------------------------------------------------
 
-  /** The updates of a bulk action, held for its end; the entries it removed leave the list then. */
-  private readonly bulkUpdates = new BulkUpdates<ProgressOptions>((o) => this._updateOverAllProgress(o), {
-    began: () => {
-      this.leaving = new Set();
+  /** The updates of a bulk action, held for its end, with the queue rows its retries drop. */
+  private readonly bulkUpdates = new BulkUpdates<ProgressOptions, UploadEntry>(
+    (o) => this._updateOverAllProgress(o),
+    () => this.listed,
+    () => {
+      const unqueued = this.unqueued;
       this.unqueued = [];
-    },
-    ended: () => {
-      const gone = this.leaving!;
-      const unqueued = this.unqueued!;
-      this.leaving = this.unqueued = undefined;
-      this.listed.removeMany(gone);
       this.vexel.clearQueueEntries(unqueued);
     },
-  });
-  /** The entries a bulk action removed, which leave the list together at its end. */
-  private leaving: Set<UploadEntry> | undefined;
+  );
   /**
    * The queue rows a bulk action's retries drop, in one request at its end (before any retried
    * file is queued again: that waits for the file's status from the host).
    */
-  private unqueued: UploadDescriptor[] | undefined;
+  private unqueued: UploadDescriptor[] = [];
 
   private progress(options?: ProgressOptions): void {
     this.bulkUpdates.ask(options);
@@ -1056,7 +1047,7 @@ export class UploadUiEvents {
     const found = this.findByEntry(entry);
     const file = entry.source;
     if (found && found.source) {
-      if (this.unqueued) this.unqueued.push(found.source.file);
+      if (this.bulkUpdates.running) this.unqueued.push(found.source.file);
       else this.vexel.clearQueueEntry(found.source.file);
       this.vexel.removeFile(found.source, true);
       this.removeEntry(found);

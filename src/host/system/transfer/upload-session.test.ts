@@ -1031,6 +1031,22 @@ describe('the bulk actions of an upload session', () => {
     };
   }
 
+  /** After Cancel All: nothing shown, queued, held or running, and nothing starts again. */
+  async function expectCancelled(run: Run): Promise<void> {
+    const engine = run.session.vexel;
+    const now = shownAndHeld(run);
+    expect(now.shown).toEqual(now.held);
+    expect(now.shown).toMatchObject({ pending: 0, active: 0, verifying: 0, error: 0 });
+    expect(db.countForProjectSync(demo.project)).toBe(0);
+    expect(engine.files).toEqual([]);
+    expect(run.manager.entries).toEqual([]);
+    expect(now.sending).toBe(false);
+    expect(run.seen.last!.transferStatus).toBe('stopped');
+    await clock.advance(3000);
+    expect(engine.files).toEqual([]);
+    expect(db.countForProjectSync(demo.project)).toBe(0);
+  }
+
   it(
     'leave the figures of the queue store and the engine, and nothing running, after each of them',
     { timeout: 120000 },
@@ -1088,26 +1104,13 @@ describe('the bulk actions of an upload session', () => {
         await until(() => db.countForProjectSync(demo.project) === 30);
         m.cancel();
         await settle();
-        now = shownAndHeld(run);
-        expect(now.shown).toEqual(now.held);
-        expect(now.shown).toMatchObject({ pending: 0, active: 0, verifying: 0, error: 0 });
-        expect(db.countForProjectSync(demo.project)).toBe(0);
-        expect(engine.files).toEqual([]);
-        expect(m.entries).toEqual([]);
-        expect(now.sending).toBe(false);
-        expect(run.seen.last!.transferStatus).toBe('stopped');
-        // Nothing starts again afterwards.
-        await clock.advance(3000);
-        expect(engine.files).toEqual([]);
-        expect(db.countForProjectSync(demo.project)).toBe(0);
+        await expectCancelled(run);
       } finally {
         run.stop();
       }
     },
   );
-});
 
-describe('Cancel All of a session with many files', () => {
   it(
     'stops it at once, lets its files go a slice a task, and leaves nothing running',
     { timeout: 60000 },
@@ -1135,19 +1138,7 @@ describe('Cancel All of a session with many files', () => {
         await idle(20);
         await clock.advance(200);
         await clock.advance(200);
-        expect(engine.files).toEqual([]);
-        expect(m.entries).toEqual([]);
-        expect(engine.isUploading()).toBe(false);
-        expect(run.seen.last!.overallProgress).toMatchObject({
-          pendingCount: 0,
-          progressCount: 0,
-          verifying: 0,
-          error: 0,
-        });
-        expect(run.seen.last!.transferStatus).toBe('stopped');
-        await clock.advance(3000);
-        expect(engine.files).toEqual([]);
-        expect(db.countForProjectSync(demo.project)).toBe(0);
+        await expectCancelled(run);
       } finally {
         run.stop();
       }
