@@ -61,9 +61,14 @@ async function timedClick(page: Page, selector: string, done: () => Promise<bool
   })`) as Promise<number>;
   const t0 = Date.now();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  for (const end = t0 + SETTLE_LIMIT_MS; !(await done()); await sleep(20))
-    if (Date.now() > end) throw new Error(`timed out: ${selector} settling`);
-  const settled = Date.now() - t0;
+  let settled = NaN;
+  for (const end = t0 + SETTLE_LIMIT_MS; Date.now() < end; await sleep(20))
+    if (await done()) {
+      settled = Date.now() - t0;
+      break;
+    }
+  // Not settled in time: the figure says so, and the next action is timed all the same.
+  if (Number.isNaN(settled)) progress(`${selector}: not settled in ${SETTLE_LIMIT_MS / 1000} s`);
   const ack = (await Promise.race([shown, sleep(1000).then(() => NaN)])) - t0;
   const longestTask = await page.evaluate(
     () => (globalThis as { __longestTask?: number }).__longestTask ?? 0,
@@ -115,6 +120,10 @@ export async function bulkRound(
     }
     progress(`${most} rows queued at most, ${rows()} now, in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     const status = () => page.locator(`${PANEL} .status-row`).getAttribute('data-status');
+    const shown = async () =>
+      `status ${await status()}, toggle ${await page.locator(TOGGLE).getAttribute('aria-label')}, ` +
+      `Pending ${await badge(page, 'Pending')}, Active ${await badge(page, 'Active')}, ${rows()} rows`;
+    progress(`before the actions: ${await shown()}`);
 
     const pause = await timedClick(
       page,
@@ -123,7 +132,7 @@ export async function bulkRound(
         (await page.locator(`${TOGGLE}[aria-label="Resume All"]`).count()) > 0 &&
         (await status()) === 'paused',
     );
-    progress(`Pause All: ${JSON.stringify(pause)}`);
+    progress(`Pause All: ${JSON.stringify(pause)}; ${await shown()}`);
     await sleep(1000);
     const resume = await timedClick(
       page,
@@ -132,7 +141,7 @@ export async function bulkRound(
         (await page.locator(`${TOGGLE}[aria-label="Pause All"]`).count()) > 0 &&
         (await status()) !== 'paused',
     );
-    progress(`Resume All: ${JSON.stringify(resume)}`);
+    progress(`Resume All: ${JSON.stringify(resume)}; ${await shown()}`);
     // Files move for a moment before they are cancelled.
     await sleep(1000);
 
@@ -151,7 +160,7 @@ export async function bulkRound(
         (await badge(page, 'Pending')) === '' &&
         (await badge(page, 'Active')) === '',
     );
-    progress(`Cancel All: ${JSON.stringify(cancel)}`);
+    progress(`Cancel All: ${JSON.stringify(cancel)}; ${await shown()}`);
     const worse = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) ? NaN : Math.max(a, b));
     return {
       pause_resume: {
