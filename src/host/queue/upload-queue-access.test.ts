@@ -179,6 +179,8 @@ describe('upload queue access', () => {
       ['a queued delete', () => db.deleteQueuedSync('b'), [2, 20]],
       ['a batched state change', () => (db.updateState('a', 0), clock.advance(50)), [3, 20]],
       ['a batched delete', () => (db.delete('c'), clock.advance(50)), [2, 20]],
+      ['a clear without blocking', () => db.clearQueueInOrder('p1'), [0, 0]],
+      ['an insert', () => db.insertBatchSync([file('e')]), [1, 10]],
       ['a clear', () => db.clearQueueSync('p1'), [0, 0]],
     ];
     for (const [what, write, expected] of writes) {
@@ -191,6 +193,14 @@ describe('upload queue access', () => {
       // The write brought them back: reading them asks nothing.
       expect([what, asked() - before, sent.length - sentBefore]).toEqual([what, 2, 0]);
     }
+    // Cleared without blocking: the figures are 0 at once, before the host has answered.
+    db.insertBatchSync([file('f')]);
+    const blocking = sent.filter((c) => c.endsWith('-sync')).length;
+    db.clearQueueInOrder('p1');
+    expect([figures(), sent.filter((c) => c.endsWith('-sync')).length]).toEqual([[0, 0], blocking]);
+    await db.waitForQueueEmpty();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(db.countSync()).toBe(0);
     // A new user's store is read afresh.
     db.close();
     await clock.advance(1);

@@ -1014,7 +1014,8 @@ export class UploadPlus implements UploadFileEngine {
     this.takes++;
     this._queuedFiles = [];
     this._queuedCount = 0;
-    this.dbService?.clearQueueSync(this._projectId);
+    // Without blocking: a big queue's rows take the host a while, and its figures are known.
+    this.dbService?.clearQueueInOrder(this._projectId);
     if (!this.files.some((f) => !f._completed && !f.isFailed())) this._pauseQueue = false;
   }
 

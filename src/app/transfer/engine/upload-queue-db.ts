@@ -531,6 +531,21 @@ export class UploadQueueDB {
     return (this.ask('getDistinctRootPaths', { projectId })?.folderPaths as string[] | undefined) ?? [];
   }
 
+  /**
+   * `clearQueueSync` without blocking the page, in order: deleting a queue of many thousands of rows
+   * takes the host a while. The project's count and the queued total are known to be 0 at once; the
+   * answer brings the host's own figures.
+   */
+  clearQueueInOrder(projectId?: string): void {
+    if (!this.initialized) return;
+    // Every project's rows: the counts of the others are read again.
+    if (!projectId) this.link.dropFigures();
+    this.link.adjust(`countForProject:${projectId}`, () => 0);
+    this.link.adjust('totalSize', () => 0);
+    this.inOrder('clearQueue', { projectId }, 'clearQueueSync failed:', () => this.invalidateCountCache());
+    this.invalidateCountCache();
+  }
+
   clearQueueSync(projectId?: string): void {
     if (!this.initialized) return;
     this.ask('clearQueue', { projectId }, 'clearQueueSync failed:');
