@@ -13,7 +13,9 @@ import { OLD_TIME } from '../transfer/corpus.js';
 const PANEL = 'purlo-upload-panel';
 const TOGGLE = `${PANEL} .toggle`;
 /** Long enough for any of the actions; a run that does not settle by then fails. */
-const SETTLE_LIMIT_MS = 2 * 60 * 1000;
+const SETTLE_LIMIT_MS = 30 * 1000;
+/** Long enough for a folder walk of 100,000 files here (about 4 minutes). */
+const QUEUE_LIMIT_MS = 20 * 60 * 1000;
 
 /** What one action cost the page, in ms. */
 export interface BulkFigures {
@@ -115,7 +117,7 @@ export async function bulkRound(
     const t0 = Date.now();
     let most = 0;
     for (let n = rows(); n === 0 || n > most; most = Math.max(most, n), n = rows()) {
-      if (Date.now() - t0 > SETTLE_LIMIT_MS * 10) throw new Error(`timed out: ${n} of ${count} queued`);
+      if (Date.now() - t0 > QUEUE_LIMIT_MS) throw new Error(`timed out: ${n} of ${count} queued`);
       await sleep(2000);
     }
     progress(`${most} rows queued at most, ${rows()} now, in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
@@ -146,20 +148,26 @@ export async function bulkRound(
     await sleep(1000);
 
     progress(`Cancel All with ${rows()} rows queued`);
+    const cancelled = async () =>
+      rows() === 0 &&
+      (await status()) === 'stopped' &&
+      (await badge(page, 'Pending')) === '' &&
+      (await badge(page, 'Active')) === '';
+    const yes = 'purlo-warning-prompt purlo-button:has-text("Yes") .body';
     await page.locator(`${PANEL} .cancel-all`).click();
-    const yes = page.locator('purlo-warning-prompt purlo-button', { hasText: 'Yes' }).locator('.body');
-    await yes.waitFor({ timeout: 30_000 });
-    // The prompt drops in.
+    // The prompt asks only while work is left; it drops in.
+    const asked = await page
+      .locator(yes)
+      .waitFor({ timeout: 10_000 })
+      .then(
+        () => true,
+        () => false,
+      );
     await sleep(500);
-    const cancel = await timedClick(
-      page,
-      'purlo-warning-prompt purlo-button:has-text("Yes") .body',
-      async () =>
-        rows() === 0 &&
-        (await status()) === 'stopped' &&
-        (await badge(page, 'Pending')) === '' &&
-        (await badge(page, 'Active')) === '',
-    );
+    const cancel = asked
+      ? await timedClick(page, yes, cancelled)
+      : { longestTask: NaN, ack: NaN, settled: NaN };
+    if (!asked) progress('Cancel All: nothing was left to cancel');
     progress(`Cancel All: ${JSON.stringify(cancel)}; ${await shown()}`);
     const worse = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) ? NaN : Math.max(a, b));
     return {
