@@ -91,7 +91,7 @@ async function badge(page: Page, tab: string): Promise<string> {
  * queued them all (the store's rows stop growing while files upload), times Pause All and Resume
  * All (pause_resume: the worse of the two), then Cancel All (from the prompt's Yes): its counts
  * settle when the store holds no row and the tabs show nothing pending or active. The servers
- * answer each chunk a second late meanwhile: the files stay queued (a short round's would all be up
+ * answer each chunk 4 s late meanwhile: the files stay queued (a short round's would all be up
  * before the walk ends), and a page uploading at full speed through a big backlog would answer the
  * driver only after minutes (the session's totals after each file's events; another matter).
  */

@@ -809,7 +809,7 @@ async function main(): Promise<void> {
         options.queue,
         profiled,
         cdp,
-        (on) => ask(on ? { kind: 'slowUploads', delayMs: 1000 } : { kind: 'fastUploads' }),
+        (on) => ask(on ? { kind: 'slowUploads', delayMs: 4000 } : { kind: 'fastUploads' }),
         away,
       );
     const pageErrors = errors.filter((e) => !/On getCurrentUser 401/.test(e));
