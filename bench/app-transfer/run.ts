@@ -29,14 +29,16 @@ import { makeCorpus, OLD_TIME, type CorpusFile } from '../transfer/corpus.js';
 import { PlainClient } from '../transfer/plain.js';
 import { rclone } from '../transfer/rclone.js';
 import type { AppServiceReady } from './service-process.js';
+import { bulkRound } from './bulk.js';
 import { StepLog } from './steps.js';
 
 const options = benchOptions(
-  'Usage: npm run bench -- app-transfer [--small N] [--small-size KiB] [--queue N]\n\n' +
+  'Usage: npm run bench -- app-transfer [--small N] [--small-size KiB] [--queue N] [--bulk N]\n\n' +
     'Moves a folder of small files up through the Upload page and down through the Download page of\n' +
     'the built page in Chromium on the local shell, against the local service, and the same files\n' +
     'through the plain client over the same servers. --queue N also queues and uploads a folder of N\n' +
-    'one-byte files through the Upload page for the queueing figures. Builds the page first (BENCH_PAGE names a\n' +
+    'one-byte files through the Upload page for the queueing figures, then times the bulk actions on a\n' +
+    'queue of --bulk N more (Pause and Resume All, Cancel All). Builds the page first (BENCH_PAGE names a\n' +
     'built page folder instead). Figures go to standard output, progress to standard error.',
   {
     small: { fallback: 5000, about: 'small files in nested folders' },
@@ -44,6 +46,11 @@ const options = benchOptions(
     queue: {
       fallback: 0,
       about: 'one-byte files queued and uploaded for the queueing figures (none without it)',
+    },
+    bulk: {
+      fallback: 0,
+      about:
+        "one-byte files queued for the bulk actions after the queueing round (--queue's count without it)",
     },
   },
 );
@@ -249,6 +256,7 @@ async function queueRound(
   count: number,
   profiled: (name: string, run: () => Promise<void>) => Promise<void>,
   attached: CDPSession,
+  slowUploads: (on: boolean) => Promise<unknown>,
   away?: Away,
 ) {
   let cdp = attached;
@@ -428,6 +436,19 @@ async function queueRound(
   print(`${KEY}.queue.renderer_rss_growth_ratio`, rssAll / rssTenth);
   print(`${KEY}.queue.renderer_rss_collected_mb`, keptAll / MiB, 1);
   print(`${KEY}.queue.renderer_rss_collected_growth_ratio`, keptAll / keptTenth);
+  const bulk = await bulkRound(
+    page,
+    answers,
+    local,
+    join(userData, `upload-queue-${seedIds.demoUser}.db`),
+    options.bulk || count,
+    slowUploads,
+  );
+  for (const [action, f] of Object.entries(bulk)) {
+    print(`${KEY}.queue.${action}.longest_task_ms`, f.longestTask, 1);
+    print(`${KEY}.queue.${action}.ack_ms`, f.ack, 1);
+    print(`${KEY}.queue.${action}.settled_ms`, f.settled, 1);
+  }
 }
 
 async function main(): Promise<void> {
@@ -497,6 +518,7 @@ async function main(): Promise<void> {
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) {
             globalThis.__longTaskMs = (globalThis.__longTaskMs ?? 0) + e.duration;
+            globalThis.__longestTask = Math.max(globalThis.__longestTask ?? 0, e.duration);
             // When the longest ones ran (wall-clock ms), to place them in the round.
             const kept = (globalThis.__longTasks ??= []);
             if (e.duration >= 150 && kept.length < 100) kept.push([Math.round(performance.timeOrigin + e.startTime), Math.round(e.duration)]);
@@ -787,6 +809,7 @@ async function main(): Promise<void> {
         options.queue,
         profiled,
         cdp,
+        (on) => ask(on ? { kind: 'slowUploads', delayMs: 4000 } : { kind: 'fastUploads' }),
         away,
       );
     const pageErrors = errors.filter((e) => !/On getCurrentUser 401/.test(e));

@@ -65,7 +65,9 @@ export type ServiceAskBody =
   | { kind: 'forgetDownloads' }
   | { kind: 'allowPageOrigin'; origin: string }
   | { kind: 'profileStart' }
-  | { kind: 'profileStop'; path: string };
+  | { kind: 'profileStop'; path: string }
+  | { kind: 'slowUploads'; delayMs: number }
+  | { kind: 'fastUploads' };
 export type ServiceAsk = ServiceAskBody & { id: number };
 export interface ServiceReply {
   id: number;

@@ -179,6 +179,8 @@ describe('upload queue access', () => {
       ['a queued delete', () => db.deleteQueuedSync('b'), [2, 20]],
       ['a batched state change', () => (db.updateState('a', 0), clock.advance(50)), [3, 20]],
       ['a batched delete', () => (db.delete('c'), clock.advance(50)), [2, 20]],
+      ['a clear without blocking', () => db.clearQueueInOrder('p1'), [0, 0]],
+      ['an insert', () => db.insertBatchSync([file('e')]), [1, 10]],
       ['a clear', () => db.clearQueueSync('p1'), [0, 0]],
     ];
     for (const [what, write, expected] of writes) {
@@ -191,6 +193,14 @@ describe('upload queue access', () => {
       // The write brought them back: reading them asks nothing.
       expect([what, asked() - before, sent.length - sentBefore]).toEqual([what, 2, 0]);
     }
+    // Cleared without blocking: the figures are 0 at once, before the host has answered.
+    db.insertBatchSync([file('f')]);
+    const blocking = sent.filter((c) => c.endsWith('-sync')).length;
+    db.clearQueueInOrder('p1');
+    expect([figures(), sent.filter((c) => c.endsWith('-sync')).length]).toEqual([[0, 0], blocking]);
+    await db.waitForQueueEmpty();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(db.countSync()).toBe(0);
     // A new user's store is read afresh.
     db.close();
     await clock.advance(1);
@@ -381,5 +391,28 @@ describe('cancelling a queued file', () => {
     cancel('c', 40);
     expect([db.getTotalQueueSizeFromMetadataSync(), db.countSync()]).toEqual([95, 0]);
     expect(db.deleteQueuedSync('c')).toBe(false);
+  });
+
+  it('takes many off in one request as one at a time would, sizes once, a grown file by its old id', async () => {
+    await db.initDatabase('u1');
+    db.insertBatchSync(['a', 'b', 'c', 'd', 'old-e'].map((id, i) => file(id, { size: 10 + i })));
+    db.deleteSync('d');
+    db.setTotalQueueSizeSync(10 + 11 + 12 + 14);
+    const engine = engineOver(db);
+    const d = (id: string, formerIds?: string[]) => ({
+      uniqueIdentifier: id,
+      path: `/local/${id}`,
+      size: 1,
+      lastModified: 0,
+      ...(formerIds ? { formerIds } : {}),
+    });
+    const deletes = () => sent.filter((c) => c.startsWith('upload-queue-db:deleteQueued')).length;
+    // "b" twice and "d" already gone count nothing more; "e" grew since it was queued as "old-e".
+    engine.clearQueueEntries([d('a'), d('b'), d('b'), d('d'), d('e', ['old-e'])]);
+    expect(deletes()).toBe(1);
+    expect([db.getTotalQueueSizeFromMetadataSync(), db.countSync(), engine._queuedCount]).toEqual([12, 1, 1]);
+    expect(db.deleteQueuedBatchSync(['a', 'c', 'zz'])).toBe(1);
+    expect([db.getTotalQueueSizeFromMetadataSync(), db.countSync()]).toEqual([0, 0]);
+    expect(db.deleteQueuedBatchSync([])).toBe(0);
   });
 });

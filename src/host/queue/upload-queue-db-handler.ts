@@ -256,15 +256,25 @@ export class UploadQueueDbHandler extends QueueStore {
    */
   deleteQueued(payload: unknown): QueueDbResult {
     return this.run('deleteQueued', (db) => {
-      const uid = record(payload).uniqueIdentifier ?? null;
+      const p = record(payload);
+      // Many at once (a bulk action's files): one request and one transaction for all of them.
+      const uids = Array.isArray(p.uniqueIdentifiers)
+        ? p.uniqueIdentifiers.map((u) => (u === undefined || u === null ? null : String(u)))
+        : [p.uniqueIdentifier ?? null];
       const sizeOf = this.stmt('SELECT size FROM upload_queue WHERE unique_identifier = ?').pluck();
       const deleteById = this.stmt(SQL.deleteById);
       return db.transaction(() => {
-        const size = sizeOf.get(uid) as number | undefined;
-        const removed = this.tracked(uid, () => deleteById.run(uid)).changes > 0;
-        const totalSize = Math.max(0, this.metaInt(LAYOUT.totalKey) - (removed ? int(size) : 0));
-        if (removed) this.metaSet(LAYOUT.totalKey, String(totalSize));
-        return { removed, totalSize };
+        let removedCount = 0;
+        let sizes = 0;
+        for (const uid of uids) {
+          const size = sizeOf.get(uid) as number | undefined;
+          if (this.tracked(uid, () => deleteById.run(uid)).changes === 0) continue;
+          removedCount++;
+          sizes += int(size);
+        }
+        const totalSize = Math.max(0, this.metaInt(LAYOUT.totalKey) - sizes);
+        if (removedCount > 0) this.metaSet(LAYOUT.totalKey, String(totalSize));
+        return { removed: removedCount > 0, removedCount, totalSize };
       })();
     });
   }

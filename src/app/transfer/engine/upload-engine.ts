@@ -1,5 +1,6 @@
 import { readablizeBytes } from '../../core/utils/format.js';
 import type { AppLog } from '../../core/log.js';
+import { keepOnly } from '../../core/utils/lists.js';
 import type { EngineClock } from './clock.js';
 import { UploadHostSelection, type SelectionEngine } from './host-selection.js';
 import type { HashUtils, LocalFiles, UploadFileDescriptor, WalkEngine, WalkRoot } from './local-files.js';
@@ -175,6 +176,8 @@ export class UploadPlus implements UploadFileEngine {
    */
   private open: UploadPlusFile[] = [];
   private ordered?: UploadPlusFile[];
+  /** Files removed inside `together`; the lists drop them at its end. */
+  private leaving?: Set<UploadPlusFile>;
   private orderedLength = 0;
   /** The files, each with the id it was listed under, and how many files hold each id. */
   private readonly listed = new Map<UploadPlusFile, string>();
@@ -985,8 +988,32 @@ export class UploadPlus implements UploadFileEngine {
       this.clearQueue();
       cleared = true;
     }
-    for (const f of [...this.files]) f.cancel();
+    this.together(() => {
+      for (const f of [...this.files]) f.cancel();
+    });
     return cleared;
+  }
+
+  /**
+   * Runs `run`, whose files leave together (a bulk action of the user): the engine's lists are cut
+   * once after, not once a file, since each removal moves the rest of a list of many thousands.
+   */
+  together(run: () => void): void {
+    if (this.leaving) return run();
+    const leaving = (this.leaving = new Set<UploadPlusFile>());
+    try {
+      run();
+    } finally {
+      this.leaving = undefined;
+      if (leaving.size > 0) {
+        const kept = this.ordered === this.files && this.orderedLength === this.files.length;
+        keepOnly(this.files, (f) => !leaving.has(f));
+        if (kept) {
+          keepOnly(this.open, (f) => !leaving.has(f));
+          this.orderedLength = this.files.length;
+        } else this.ordered = undefined;
+      }
+    }
   }
 
   cancelAll(): boolean {
@@ -1001,7 +1028,8 @@ export class UploadPlus implements UploadFileEngine {
     this.takes++;
     this._queuedFiles = [];
     this._queuedCount = 0;
-    this.dbService?.clearQueueSync(this._projectId);
+    // Without blocking: a big queue's rows take the host a while, and its figures are known.
+    this.dbService?.clearQueueInOrder(this._projectId);
     if (!this.files.some((f) => !f._completed && !f.isFailed())) this._pauseQueue = false;
   }
 
@@ -1018,15 +1046,30 @@ export class UploadPlus implements UploadFileEngine {
     if (i >= 0) this._queuedFiles.splice(i, 1);
   }
 
+  /** `clearQueueEntry` of many files: one store request and one count for all of them. */
+  clearQueueEntries(list: readonly UploadDescriptor[]): void {
+    if (this.dbService) {
+      const ids = list.filter((d) => d.uniqueIdentifier).flatMap((d) => identitiesOf(d));
+      if (ids.length === 0) return;
+      this.dbService.deleteQueuedBatchSync(ids);
+      this._updateQueuedCount();
+      return;
+    }
+    for (const d of list) this.clearQueueEntry(d);
+  }
+
   removeFile(file: UploadPlusFile, silent = false): void {
-    const kept = this.ordered === this.files && this.orderedLength === this.files.length;
-    // In place: files wait for their verification in the list, which can hold many thousands.
-    removeFrom(this.files, file);
+    if (this.leaving) this.leaving.add(file);
+    else {
+      const kept = this.ordered === this.files && this.orderedLength === this.files.length;
+      // In place: files wait for their verification in the list, which can hold many thousands.
+      removeFrom(this.files, file);
+      if (kept) {
+        removeFrom(this.open, file);
+        this.orderedLength = this.files.length;
+      } else this.ordered = undefined;
+    }
     this.unlist(file);
-    if (kept) {
-      removeFrom(this.open, file);
-      this.orderedLength = this.files.length;
-    } else this.ordered = undefined;
     this.fileRLookup.delete(file.relativePath);
     file.abort();
     if (!silent) this.fire('fileRemoved', file);
@@ -1180,6 +1223,11 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   addActiveFile(file: UploadPlusFile): void {
+    // Back while its removal waits for the cut: its old place goes now, as a removal's would.
+    if (this.leaving?.delete(file)) {
+      removeFrom(this.files, file);
+      removeFrom(this.open, file);
+    }
     const kept = this.ordered === this.files && this.orderedLength === this.files.length;
     this.files.push(file);
     this.list(file);

@@ -387,6 +387,15 @@ export class UploadQueueDB {
     return a?.removed === true;
   }
 
+  /** `deleteQueuedSync` of many files in one request; how many rows were there. */
+  deleteQueuedBatchSync(uniqueIdentifiers: readonly string[]): number {
+    if (uniqueIdentifiers.length === 0) return 0;
+    for (const id of uniqueIdentifiers) this.takesOut.noteDeleted(id);
+    const a = this.ask('deleteQueued', { uniqueIdentifiers }, 'Sync delete queued failed:');
+    if (a) this.invalidateCountCache();
+    return num(a?.removedCount);
+  }
+
   countSync(projectId?: string): number {
     return num(this.ask('count', { projectId })?.count);
   }
@@ -520,6 +529,21 @@ export class UploadQueueDB {
 
   getDistinctRootPathsSync(projectId: string): string[] {
     return (this.ask('getDistinctRootPaths', { projectId })?.folderPaths as string[] | undefined) ?? [];
+  }
+
+  /**
+   * `clearQueueSync` without blocking the page, in order: deleting a queue of many thousands of rows
+   * takes the host a while. The project's count and the queued total are known to be 0 at once; the
+   * answer brings the host's own figures.
+   */
+  clearQueueInOrder(projectId?: string): void {
+    if (!this.initialized) return;
+    // Every project's rows: the counts of the others are read again.
+    if (!projectId) this.link.dropFigures();
+    this.link.adjust(`countForProject:${projectId}`, () => 0);
+    this.link.adjust('totalSize', () => 0);
+    this.inOrder('clearQueue', { projectId }, 'clearQueueSync failed:', () => this.invalidateCountCache());
+    this.invalidateCountCache();
   }
 
   clearQueueSync(projectId?: string): void {

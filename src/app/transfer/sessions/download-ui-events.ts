@@ -23,6 +23,7 @@ import {
   type DownloadProject,
 } from '../engine/download-file.js';
 import { listDirectoryRecursive, type DownloadItemRecord, type WalkCallbacks } from './download-walk.js';
+import { BulkUpdates } from './bulk-updates.js';
 import { DROP, EntryIndex, type EntryShare } from './entry-index.js';
 import { Debounced, ladderDue, RETRY_TICK_MS } from './session-timing.js';
 import type { DownloadSession, OverallProgress, SessionDownloadEngine } from './session.models.js';
@@ -382,7 +383,7 @@ export class DownloadUiEvents {
         this.listed.touch(found);
       }
       this._updateMetrics(name, file, detail);
-      this._updateOverAllProgress(flags ?? {});
+      this.progress(flags ?? {});
       if (name === 'file:failed' && file.notRecoverableReason === DISK_FULL_REASON) this.pauseForFullDisk();
       // A file no repeat will take up settles its request; the Error tab keeps it for a retry.
       else if (name === 'file:failed' && data.nonRecoverableError) this.removeFromQueue(itemOf(file));
@@ -419,8 +420,32 @@ export class DownloadUiEvents {
     return this.index;
   }
 
+  /** Inside a bulk action the entry leaves the list with the others, at its end. */
   private removeEntry(entry: DownloadEntry): void {
-    this.listed.remove(entry);
+    this.bulkUpdates.remove(entry);
+  }
+
+  /** The first entry under `key` that `match` takes, of those a bulk action has not removed. */
+  private firstOf(
+    name: string,
+    key: unknown,
+    match?: (e: DownloadEntry) => boolean,
+  ): DownloadEntry | undefined {
+    return this.bulkUpdates.first(name, key, match);
+  }
+
+  /** The updates of a bulk action, held for its end. */
+  private readonly bulkUpdates = new BulkUpdates<ProgressFlags, DownloadEntry>(
+    (f) => this._updateOverAllProgress(f),
+    () => this.listed,
+  );
+
+  private progress(flags?: ProgressFlags): void {
+    this.bulkUpdates.ask(flags);
+  }
+
+  private bulk<T>(run: () => T): T {
+    return this.bulkUpdates.run(run);
   }
 
   /** The file's state changed: the entries that show it count anew at the next update. */
@@ -431,10 +456,9 @@ export class DownloadUiEvents {
 
   findEntry(file: DownloadPlusFile): DownloadEntry | undefined {
     const item = itemOf(file);
-    const listed = this.listed;
     return (
-      listed.first('path', item.fullpath, (e) => e.size === undefined || e.size === item.size) ??
-      listed.first('id', file.uniqueIdentifier)
+      this.firstOf('path', item.fullpath, (e) => e.size === undefined || e.size === item.size) ??
+      this.firstOf('id', file.uniqueIdentifier)
     );
   }
 
@@ -712,8 +736,8 @@ export class DownloadUiEvents {
     const record = info.records.get(file.uniqueIdentifier);
     if (entry || record) {
       this._updateMetrics('file:removed', file, record?.description);
-      this._updateOverAllProgress({ removed: true });
-    } else this._updateOverAllProgress();
+      this.progress({ removed: true });
+    } else this.progress();
     const key = file.uniqueIdentifier;
     this.clock.setTimeout(() => {
       const current = this.session.metricsInfo as MetricsInfo<DownloadPlusFile>;
@@ -735,7 +759,7 @@ export class DownloadUiEvents {
       this.roundCompletedBytes += size;
       this.completedCount += 1;
     }
-    this._updateOverAllProgress();
+    this.progress();
   }
 
   /** Warnings that arrive within a second of each other become one notice naming the first. */
@@ -805,7 +829,7 @@ export class DownloadUiEvents {
       this.db?.incrementCompletedStatsSync(this.orgKey, size);
     }
     if (entry) this.removeEntry(entry);
-    this._updateOverAllProgress();
+    this.progress();
   }
 
   onClearedList(): void {
@@ -843,11 +867,13 @@ export class DownloadUiEvents {
   // --- controls ----------------------------------------------------------------------------------
 
   togglePlay(): void {
-    const p = this.session.overallProgress;
-    p.paused = !p.paused;
-    if (p.paused) this.vexel.pauseAll();
-    else this.vexel.resumeAll();
-    this._updateOverAllProgress({ pause: p.paused });
+    this.bulk(() => {
+      const p = this.session.overallProgress;
+      p.paused = !p.paused;
+      if (p.paused) this.vexel.pauseAll();
+      else this.vexel.resumeAll();
+      this.progress({ pause: p.paused });
+    });
   }
 
   pauseAll(): void {
@@ -856,13 +882,17 @@ export class DownloadUiEvents {
   }
 
   cancel(removeTemp = false): void {
+    this.bulk(() => this.cancelNow(removeTemp));
+  }
+
+  private cancelNow(removeTemp: boolean): void {
     this.listed.removeWhere(
       (e) => !(e.error || e.completed || e.source?.isDownloading() || (!e.source && e.transferred > 0)),
     );
     this.vexel.cancelAll(removeTemp);
     this.vexel.clearAll();
     this.session.overallProgress.paused = false;
-    this._updateOverAllProgress();
+    this.progress();
     this.metricsLater.cancel();
     this.summary.stop();
   }
@@ -887,22 +917,20 @@ export class DownloadUiEvents {
     if (entry.source?.notFound) return;
     if (entry.walk) return this.walkAgain(entry.walk);
     this.resumeAfterFullDisk();
-    const found = this.listed.first(
-      'path',
-      entry.path,
-      (e) => e.name === entry.name && e.size === entry.size,
-    );
+    const found = this.firstOf('path', entry.path, (e) => e.name === entry.name && e.size === entry.size);
     if (found) {
       found.source?.retry();
       this.removeEntry(found);
     }
-    this._updateOverAllProgress({ retry: true });
+    this.progress({ retry: true });
   }
 
   retryAll(): void {
-    this.resumeAfterFullDisk();
-    for (const e of [...this.entries]) if (e.source?.isError() || e.walk) this.retry(e);
-    this._updateOverAllProgress({ retry: true });
+    this.bulk(() => {
+      this.resumeAfterFullDisk();
+      for (const e of [...this.entries]) if (e.source?.isError() || e.walk) this.retry(e);
+      this.progress({ retry: true });
+    });
   }
 
   isVerifiable(entry: DownloadEntry): boolean {
@@ -914,8 +942,10 @@ export class DownloadUiEvents {
   }
 
   recheckAll(): void {
-    for (const e of [...this.entries]) this.recheck(e);
-    this._updateOverAllProgress();
+    this.bulk(() => {
+      for (const e of [...this.entries]) this.recheck(e);
+      this.progress();
+    });
   }
 
   getVerificationLabel(entry: DownloadEntry): string | undefined {
@@ -933,12 +963,12 @@ export class DownloadUiEvents {
   }
 
   onChangeVerificationOptions(): Promise<void> {
-    this.clock.setTimeout(() => this._updateOverAllProgress(), VERIFICATION_OPTION_MS);
+    this.clock.setTimeout(() => this.progress(), VERIFICATION_OPTION_MS);
     return this.vexel.onChangeVerificationOptions();
   }
 
   refresh(): void {
-    this._updateOverAllProgress({});
+    this.progress({});
     if (this.session.downloadQueue.length === 0 && !this.isLink)
       this.lcService?.removeNotification?.(this.organization);
   }
@@ -959,7 +989,7 @@ export class DownloadUiEvents {
    */
   private retryTick(): void {
     if (!this.session || this.session.overallProgress.paused) return;
-    this._updateOverAllProgress();
+    this.progress();
     const now = this.clock.now();
     for (const entry of [...(this.session.overallProgress.errorList as DownloadEntry[])]) {
       const file = entry.source;
@@ -972,7 +1002,7 @@ export class DownloadUiEvents {
       item.$lastRetried = now;
       item.$retries = retries + 1;
     }
-    this.clock.setTimeout(() => this._updateOverAllProgress(), LADDER_FOLLOW_UP_MS);
+    this.clock.setTimeout(() => this.progress(), LADDER_FOLLOW_UP_MS);
   }
 
   // --- the session queue -------------------------------------------------------------------------
@@ -1257,7 +1287,7 @@ export class DownloadUiEvents {
       transferState: 'Error',
       verification: { verified: false, verifying: false, waititing: false, error: true, percent: 0 },
     });
-    this._updateOverAllProgress({ failed: true });
+    this.progress({ failed: true });
   }
 
   /** The folder's row leaves the Error list and the folder is walked again, as after a restart. */
@@ -1265,7 +1295,7 @@ export class DownloadUiEvents {
     this.listed.removeWhere((e) => e.walk === folder);
     this.addToDownloadQueue(folder);
     this.addRequestedFolder(folder, true);
-    this._updateOverAllProgress({ retry: true });
+    this.progress({ retry: true });
   }
 
   addToDownloadQueue(item: DownloadItemRecord): void {
@@ -1360,7 +1390,7 @@ export class DownloadUiEvents {
     if (item.__queueId !== undefined && held.some((f) => itemOf(f).__queueId === item.__queueId))
       v.cancelByQueueId(item.__queueId);
     this.removeFromQueue(item);
-    this._updateOverAllProgress();
+    this.progress();
   }
 
   /** Rows deleted from the store before they started leave its totals and the engine's. */
@@ -1379,7 +1409,7 @@ export class DownloadUiEvents {
     if (target.uniqueIdentifier) {
       if (!this.vexel.cancelById(target.uniqueIdentifier)) {
         this.removeFromQueue(target);
-        this._updateOverAllProgress();
+        this.progress();
       }
     } else if (target.__queueId) this.cancelQueue(target);
     else this.log.error('On #cancelById - no uniqueIdentifier/__queueId to cancel');
@@ -1395,7 +1425,7 @@ export class DownloadUiEvents {
   }
 
   clearAll(): void {
-    this.vexel.clearAll();
+    this.bulk(() => this.vexel.clearAll());
     this.session.vexelDownloadView = DownloadView.browser;
     this.refresh();
   }

@@ -2,6 +2,8 @@
 // costs the entries it changed rather than a pass over all of them. The lists of the totals stay in
 // the entries' order, and a lookup by key finds the first matching entry as a scan of the list would.
 
+import { keepOnly } from '../../core/utils/lists.js';
+
 /** Where one entry counts in the totals. */
 export interface EntryShare<K extends string> {
   /** The list of the totals that shows the entry; none when it is only counted. */
@@ -158,7 +160,33 @@ export class EntryIndex<E extends object, K extends string> {
 
   /** Takes out every entry `drop` holds for; a pass over the list, for the user's bulk actions. */
   removeWhere(drop: (e: E) => boolean): void {
-    for (const e of this.array.filter(drop)) this.remove(e);
+    this.removeMany(new Set(this.array.filter(drop)));
+  }
+
+  /**
+   * Takes out every entry of `gone` with one pass over the list and each of the totals' lists: a
+   * removal one at a time moves the rest of the list each time, which over a bulk action of
+   * thousands of entries costs the square of their number.
+   */
+  removeMany(gone: ReadonlySet<E>): void {
+    if (gone.size === 0) return;
+    for (const e of gone) {
+      const h = this.held.get(e);
+      if (!h) continue;
+      const old = h.share;
+      if (old) {
+        this.size -= old.size;
+        this.transferred -= old.transferred;
+        if (old.count) this.counts.set(old.count, this.counts.get(old.count)! - 1);
+        if (old.list) this.changed.add(old.list);
+      }
+      h.keys.forEach((key, i) => key !== undefined && this.dropKey(i, key, e));
+      this.held.delete(e);
+      this.dirty.delete(e);
+      this.live.delete(e);
+    }
+    keepOnly(this.array, (e) => !gone.has(e));
+    for (const list of this.lists.values()) keepOnly(list, (e) => !gone.has(e));
   }
 
   /** The entry or its file changed: its keys now, its share at the next flush. */

@@ -649,6 +649,11 @@ export interface SummarySide {
    * there is no session or no totals. `duration` is in whole seconds since the manager was made.
    */
   build(duration: number, now: number): Omit<TransferSessionSummary, 'speed' | 'lastUpdated'> | undefined;
+  /**
+   * The summary goes out: what only a sent summary needs is read here (the upload side's engine
+   * speed walks every file), not on every request a bulk action makes.
+   */
+  going?(duration: number): void;
   send(summary: TransferSessionSummary): Promise<unknown>;
 }
 
@@ -675,6 +680,7 @@ export class SummarySender {
     const duration = Math.floor((now - this.side.createdAt) / 1000);
     const draft = this.side.build(duration, now);
     if (!draft || !draft.size) return;
+    this.side.going?.(duration);
     const transferred = draft.uploaded ?? draft.transferred ?? 0;
     const summary = { ...draft, speed: sessionSpeed(transferred, duration), lastUpdated: now };
     this.inFlight = true;

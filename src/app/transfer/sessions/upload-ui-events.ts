@@ -43,6 +43,7 @@ import {
   type UploadEntry,
   type UploadKind,
 } from './upload-entries.js';
+import { BulkUpdates } from './bulk-updates.js';
 import { EntryIndex } from './entry-index.js';
 import type { VexelService } from './vexel.service.js';
 
@@ -58,6 +59,8 @@ export interface UploadUiEventsOptions {
   hotFolders?: HotFolderPort;
   /** Picks the chunks of a partial verification. */
   random?: () => number;
+  /** Files a slice of Cancel All lets go in one task (a test's few files take several). */
+  cancelSlice?: number;
 }
 
 type IntegrityKind = 'success' | 'failure' | 'success:grown' | 'success:streaming';
@@ -68,9 +71,11 @@ const WRITE_DELAY_MS = 32;
 const CLEAR_ERRORS_MS = 100;
 const GROWN_RETRY_MS = 100;
 const RESTORE_OVERLAP_MS = 900000;
-const RETRY_ALL_STEP = 2;
-const RETRY_ALL_REFRESH = 30;
+/** Entries one step of retry-all takes up; a step costs the page a few tens of ms at most. */
+const RETRY_ALL_STEP = 500;
 const RECHECKS = 3;
+/** Files a slice of Cancel All lets go in one task, by default. */
+const CANCEL_SLICE = 1000;
 const LADDER_PLAIN = 6;
 
 const blankView = (status: IntegrityUiStatus) => ({ status, cells: [], showIntegrityPanel: false });
@@ -114,6 +119,7 @@ export class UploadUiEvents {
   private readonly log: AppLog;
   private readonly hotFolders?: HotFolderPort;
   private readonly random: () => number;
+  private readonly cancelSlice: number;
   private readonly metrics: MetricsBatcher<UploadPlusFile>;
   private readonly summary: SummarySender;
   private readonly metricsLater: Debounced;
@@ -141,6 +147,7 @@ export class UploadUiEvents {
     this.log = this.vexel.log;
     this.hotFolders = options.hotFolders;
     this.random = options.random ?? Math.random;
+    this.cancelSlice = options.cancelSlice ?? CANCEL_SLICE;
     this.lastMetricsSentTime = this.clock.now();
     this.newSessionStarted = this.clock.now();
 
@@ -168,21 +175,22 @@ export class UploadUiEvents {
       kind: 'upload',
       clock: this.clock,
       createdAt: this.newSessionStarted,
-      build: (duration) => {
-        this.session.durationInSeconds = duration;
-        this.session.speed = this.vexel.averageSpeed() || 0;
-        return uploadSummary(this.session as never, {
+      build: () =>
+        uploadSummary(this.session as never, {
           user: this.user,
           machineId: this.machineId,
           abort: this.abort,
           hotfolderBase: this.hotfolderBase,
-        });
+        }),
+      going: (duration) => {
+        this.session.durationInSeconds = duration;
+        this.session.speed = this.vexel.averageSpeed() || 0;
       },
       send: (summary) => firstValueFrom(elastic.uploadSession({ data: summary, ...scope() })),
     });
     this.metricsLater = new Debounced(this.clock, 1000, () => this.metrics.send());
     this.summaryLater = new Debounced(this.clock, 1000, () => this.summary.send());
-    this.progressLater = new Debounced(this.clock, 150, () => this._updateOverAllProgress());
+    this.progressLater = new Debounced(this.clock, 150, () => this.progress());
     this.bindVexelEvents();
 
     const folder = this.hotfolderPath;
@@ -357,7 +365,7 @@ export class UploadUiEvents {
       ['fileResume', 'resume'],
     ];
     for (const [name, kind] of kinds) on(name, (f, chunk, error) => this.onProgress(kind, f, chunk, error));
-    on('fileStarted', () => this._updateOverAllProgress());
+    on('fileStarted', () => this.progress());
     this.vexel.on('filesSynced', (files) => this.onFilesSynced(files as UploadPlusFile[]));
     this.vexel.on('filesHeld', (found) => this.onFilesHeld(found as UploadDescriptor[]));
     this.vexel.on('resume', () => this.onResume());
@@ -376,22 +384,28 @@ export class UploadUiEvents {
     return buildUploadEntry(file, this.readable, reason);
   }
 
+  /** The first entry under the path key that `match` takes, of those a bulk action has not removed. */
+  private firstOf(key: string, match?: (e: UploadEntry) => boolean): UploadEntry | undefined {
+    return this.bulkUpdates.first('path', key, match);
+  }
+
   private findByDescriptor(d: UploadDescriptor, ignoreSize = false): UploadEntry | undefined {
-    return this.listed.first('path', descriptorKey(d), ignoreSize ? undefined : (e) => e.size === d.size);
+    return this.firstOf(descriptorKey(d), ignoreSize ? undefined : (e) => e.size === d.size);
   }
 
   private findByEntry(entry: UploadEntry): UploadEntry | undefined {
-    return this.listed.first('path', pathAndName(entry.path, entry.name), (e) => e.size === entry.size);
+    return this.firstOf(pathAndName(entry.path, entry.name), (e) => e.size === entry.size);
   }
 
   private findOldEntry(file: UploadPlusFile): UploadEntry | undefined {
     const old = file.oldFile;
     if (!old) return undefined;
-    return this.listed.first('path', descriptorKey(file.file), (e) => e.size === old.size);
+    return this.firstOf(descriptorKey(file.file), (e) => e.size === old.size);
   }
 
+  /** Inside a bulk action the entry leaves the list with the others, at its end. */
   private removeEntry(entry: UploadEntry): void {
-    this.listed.remove(entry);
+    this.bulkUpdates.remove(entry);
   }
 
   /** An entry rewritten from its file: its share of the totals is read again. */
@@ -416,7 +430,7 @@ export class UploadUiEvents {
   cancelBusyFile(d: UploadDescriptor): void {
     if (!this.busy.some((b) => b.path === d.path)) return;
     this.dropBusy(d.path);
-    this._updateOverAllProgress();
+    this.progress();
   }
 
   private refreshEntry(file: UploadPlusFile, reason?: unknown): UploadEntry | undefined {
@@ -433,7 +447,7 @@ export class UploadUiEvents {
       this._updateMetrics('fileBusy', file);
       this.removeEntry(entry);
       this.session.busy = [...this.busy.filter((d) => d.path !== file.file.path), file.file];
-      this._updateOverAllProgress();
+      this.progress();
       return;
     }
     if (!entry) return;
@@ -442,7 +456,7 @@ export class UploadUiEvents {
       this.serverWait.unreached();
     else if (kind === 'success' || kind === 'progress') this.serverWait.answered();
     this._updateMetrics(kind, file, chunk, error);
-    this._updateOverAllProgress();
+    this.progress();
     this._updateOnStreamVerified(file);
     if (kind === 'success' && file.growing) this._runIntegrityFlow();
   }
@@ -466,7 +480,7 @@ export class UploadUiEvents {
     // Most files left the verification list before their removal: no new list for them.
     if (this.inChecksumList(path)) this.dropFromChecksumList(path, (f) => f.file.path === path);
     this.dropBusy(path);
-    this._updateOverAllProgress({});
+    this.progress({});
   }
 
   onFilesSynced(files: UploadPlusFile[]): void {
@@ -482,16 +496,40 @@ export class UploadUiEvents {
       if (match) this.merge(match, entry);
       else this.listed.push(entry);
     }
-    this._updateOverAllProgress();
+    this.progress();
   }
 
   onResume(): void {
     this.session.overallProgress.paused = false;
     this.vexel.resumeAll();
-    this._updateOverAllProgress();
+    this.progress();
   }
 
   // --- totals and store writes ---------------------------------------------------------------------
+
+  /** The updates of a bulk action, held for its end, with the queue rows its retries drop. */
+  private readonly bulkUpdates = new BulkUpdates<ProgressOptions, UploadEntry>(
+    (o) => this._updateOverAllProgress(o),
+    () => this.listed,
+    () => {
+      const unqueued = this.unqueued;
+      this.unqueued = [];
+      this.vexel.clearQueueEntries(unqueued);
+    },
+  );
+  /**
+   * The queue rows a bulk action's retries drop, in one request at its end (before any retried
+   * file is queued again: that waits for the file's status from the host).
+   */
+  private unqueued: UploadDescriptor[] = [];
+
+  private progress(options?: ProgressOptions): void {
+    this.bulkUpdates.ask(options);
+  }
+
+  private bulk<T>(run: () => T): T {
+    return this.bulkUpdates.run(run);
+  }
 
   _updateOverAllProgress(options?: ProgressOptions): void {
     this.progressLater.cancel();
@@ -581,7 +619,7 @@ export class UploadUiEvents {
         if (id) store.deleteInOrder(id);
     if (this.findByDescriptor(file.file)) {
       file.cancel();
-      this._updateOverAllProgress();
+      this.progress();
     }
     if (!this._cancelled) this.vexel._feedNextSetOfFiles();
   }
@@ -609,12 +647,16 @@ export class UploadUiEvents {
     // Never queued, they are not in the stored total yet, which the completed bytes must stay within.
     const held = found.reduce((sum, d) => sum + (d.size || 0), 0);
     if (held > 0) this.vexel.dbService?.incrementTotalQueueSizeSync(held);
-    if (found.length > 0) this._updateOverAllProgress();
+    if (found.length > 0) this.progress();
   }
 
   // --- pause, cancel, tear-down --------------------------------------------------------------------
 
   togglePlay(): void {
+    this.bulk(() => this.flipPlay());
+  }
+
+  private flipPlay(): void {
     const paused = !this.paused;
     this.session.overallProgress.paused = paused;
     for (const f of this.checksumFiles)
@@ -627,7 +669,7 @@ export class UploadUiEvents {
       this.vexel.resumeAll();
       this._runIntegrityFlow();
     }
-    this._updateOverAllProgress({ pause: paused });
+    this.progress({ pause: paused });
   }
 
   pauseAll(): void {
@@ -636,6 +678,10 @@ export class UploadUiEvents {
   }
 
   cancel(): void {
+    this.bulk(() => this.cancelNow());
+  }
+
+  private cancelNow(): void {
     if (this._cancelled) return this.clear();
     this._cancelled = true;
     this.retrying = false;
@@ -643,16 +689,51 @@ export class UploadUiEvents {
     this.session.checksumFileList = [];
     // The completed figures stay: they are the session's, and files in flight that still finish
     // after the engine lets go add to them rather than start them again from nothing.
-    this.clearErrors();
+    const files = [...this.vexel.files];
+    const sliced = files.length > this.cancelSlice;
+    // Sliced, the failed files go with the others (they are the engine's too).
+    this.clearErrors(!sliced);
     const folder = this.hotfolderPath;
     if (this.isHot && folder) this.hotFolders?.unregister(this.projectId, folder);
+    if (!sliced) return this.letEngineGo();
+    // Many files: they go a slice a task, so that the page draws between slices; the queue goes
+    // first, so that nothing new starts meanwhile.
+    this.vexel.clearQueue();
+    this.progress({ cancel: true });
+    this.cancelSlices(files, 0);
+  }
+
+  /** The engine stops every file and forgets its queue. */
+  private letEngineGo(): void {
     this.vexel.cancelAll();
     this.vexel.cancel(true);
     this.vexel.clearQueue();
-    this._updateOverAllProgress({ cancel: true });
+    this.progress({ cancel: true });
+  }
+
+  /** Cancels `files` from `from` on, a slice at a time, then lets the engine go. */
+  private cancelSlices(files: UploadPlusFile[], from: number): void {
+    this.clock.setTimeout(() => {
+      const end = Math.min(files.length, from + this.cancelSlice);
+      this.bulk(() => {
+        // Only those still the engine's: one that completed meanwhile has left it.
+        const live = new Set(this.vexel.files);
+        this.vexel.together(() => {
+          for (let i = from; i < end; i++) if (live.has(files[i]!)) files[i]!.cancel(false);
+        });
+        // Files added since (the user uploads again) are not this cancel's.
+        if (end === files.length && this._cancelled) this.letEngineGo();
+        else this.progress({ cancel: true });
+      });
+      if (end < files.length) this.cancelSlices(files, end);
+    }, 0);
   }
 
   clear(): void {
+    this.bulk(() => this.clearNow());
+  }
+
+  private clearNow(): void {
     this.completedList = [];
     this.completedCount = 0;
     this.completedBytes = 0;
@@ -660,16 +741,17 @@ export class UploadUiEvents {
     this.clearErrors();
   }
 
-  private clearErrors(): void {
+  private clearErrors(cancelFiles = true): void {
     this.db?.setTotalQueueSizeSync(0);
     // Their rows go too: left behind they would be offered for resuming at the next sign-in.
-    for (const e of this.session.overallProgress.errorList as UploadEntry[]) {
-      if (!e.source) continue;
-      this.vexel.clearQueueEntry(e.source.file);
-      e.source.cancel(false);
-    }
+    const failed = (this.session.overallProgress.errorList as UploadEntry[]).flatMap((e) => e.source ?? []);
+    this.vexel.clearQueueEntries(failed.map((f) => f.file));
+    if (cancelFiles)
+      this.vexel.together(() => {
+        for (const f of failed) f.cancel(false);
+      });
     this.session.overallProgress.errorList = [];
-    this.clock.setTimeout(() => this._updateOverAllProgress(), CLEAR_ERRORS_MS);
+    this.clock.setTimeout(() => this.progress(), CLEAR_ERRORS_MS);
   }
 
   teardown(): void {
@@ -746,7 +828,7 @@ export class UploadUiEvents {
     }
     this._runIntegrityFlow();
     this.refreshEntry(file);
-    this._updateOverAllProgress();
+    this.progress();
   }
 
   _runIntegrityFlow(): void {
@@ -795,7 +877,7 @@ export class UploadUiEvents {
       if (chunk) view.cells[chunk.offset] = { ...chunk.integrity };
     }
     this._updateMetrics('integrity:progress', file, chunk);
-    this._updateOverAllProgress();
+    this.progress();
     this._updateOnStreamVerified(file);
   }
 
@@ -826,7 +908,7 @@ export class UploadUiEvents {
       // Its tail grew: the list keeps its one entry, moved on to the size it has now.
       const entry = this.findOldEntry(file) ?? this.findByDescriptor(file.file);
       if (entry) this.merge(entry, this._getEntryData(file));
-      this._updateOverAllProgress();
+      this.progress();
       return;
     } else {
       file.$$uiIntegrity = { ...(file.$$uiIntegrity ?? waitingView(file)), status: IntegrityUiStatus.ERROR };
@@ -841,7 +923,7 @@ export class UploadUiEvents {
     this.clock.setTimeout(() => {
       this._runIntegrityFlow();
       this._updateMetrics(kind, file, undefined, reason);
-      this._updateOverAllProgress();
+      this.progress();
     }, DELAY_MS);
   }
 
@@ -881,7 +963,7 @@ export class UploadUiEvents {
       file.integrity = true;
       file.$$uiIntegrity = blankView(IntegrityUiStatus.VERIFIED);
       this._updateMetrics('recheck', file);
-      this._updateOverAllProgress();
+      this.progress();
       return;
     }
     this.checksumFiles.push(file);
@@ -892,8 +974,10 @@ export class UploadUiEvents {
   }
 
   recheckAll(): void {
-    for (const e of this.entries)
-      if (e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.recheckIntegrity(e, true);
+    this.bulk(() => {
+      for (const e of this.entries)
+        if (e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.recheckIntegrity(e, true);
+    });
     this.later();
   }
 
@@ -901,7 +985,7 @@ export class UploadUiEvents {
   private later(): void {
     this.clock.setTimeout(() => {
       this._runIntegrityFlow();
-      this._updateOverAllProgress();
+      this.progress();
     }, DELAY_MS);
   }
 
@@ -951,8 +1035,14 @@ export class UploadUiEvents {
 
   private ladderTick(): void {
     if (!this.session || this.paused) return;
-    this._updateOverAllProgress();
+    this.progress();
     const now = this.clock.now();
+    this.bulk(() => this.vexel.together(() => this.retryDue(now)));
+    this.later();
+  }
+
+  /** The ladder's retries and rechecks of the failed entries due at `now`. */
+  private retryDue(now: number): void {
     for (const entry of [...(this.session.overallProgress.errorList as UploadEntry[])]) {
       const file = entry.source;
       if (file?.isNotRecoverable() || entry.nonRecoverableError) continue;
@@ -971,14 +1061,33 @@ export class UploadUiEvents {
         this.retry(entry);
       }
     }
-    this.later();
+  }
+
+  /** Retries whose files the engine has not answered yet. */
+  private retryAnswers = 0;
+  private retryUpdateDue = false;
+
+  /**
+   * The totals after a retry's answer: at once for a retry of its own; while many are answered
+   * (retry-all, the ladder) one update for the answers of the next moments.
+   */
+  private afterRetry(): void {
+    if (!this.retrying && this.retryAnswers === 0 && !this.retryUpdateDue)
+      return this.progress({ retry: true });
+    if (this.retryUpdateDue) return;
+    this.retryUpdateDue = true;
+    this.clock.setTimeout(() => {
+      this.retryUpdateDue = false;
+      this.progress({ retry: true });
+    }, DELAY_MS);
   }
 
   retry(entry: UploadEntry): void {
     const found = this.findByEntry(entry);
     const file = entry.source;
     if (found && found.source) {
-      this.vexel.clearQueueEntry(found.source.file);
+      if (this.bulkUpdates.running) this.unqueued.push(found.source.file);
+      else this.vexel.clearQueueEntry(found.source.file);
       this.vexel.removeFile(found.source, true);
       this.removeEntry(found);
     }
@@ -987,6 +1096,7 @@ export class UploadUiEvents {
       return;
     }
     entry.retries = (entry.retries ?? 0) + 1;
+    this.retryAnswers++;
     // A file whose upload failed goes on with what the servers hold of it; one whose verification
     // failed is sent anew, since what they hold is in doubt.
     const goOn = file && file.$$uiIntegrity?.status !== IntegrityUiStatus.ERROR && !file.isNotRecoverable();
@@ -996,8 +1106,9 @@ export class UploadUiEvents {
       entry.retries,
       entry.lastRetried,
       (readable) => {
+        this.retryAnswers--;
         if (found && !readable) this.listed.unshift(entry);
-        this._updateOverAllProgress({ retry: true });
+        this.afterRetry();
       },
       {
         rootPath: entry.rootPath,
@@ -1007,21 +1118,30 @@ export class UploadUiEvents {
     );
   }
 
+  /**
+   * Retries every failed entry, a step of entries at a time with a pause between steps so that the
+   * page draws; each step's entries leave the list together and the totals follow once a step.
+   */
   retryAll(): void {
     if (this.retrying) return;
     this.retrying = true;
-    const step = (list: UploadEntry[]): void => {
-      if (list.length === 0 || this._cancelled) {
+    const list = [...this.entries];
+    const step = (at: number): void => {
+      if (at >= list.length || this._cancelled) {
         this.retrying = false;
-        this._updateOverAllProgress({ retry: true });
+        this.progress({ retry: true });
         return;
       }
-      for (const e of list.slice(0, RETRY_ALL_STEP))
-        if (e.error || e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.retry(e);
-      if (list.length % RETRY_ALL_REFRESH === 0) this._updateOverAllProgress({ retry: true });
-      this.clock.setTimeout(() => step(list.slice(RETRY_ALL_STEP)), DELAY_MS);
+      this.bulk(() =>
+        this.vexel.together(() => {
+          for (const e of list.slice(at, at + RETRY_ALL_STEP))
+            if (e.error || e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.retry(e);
+          this.progress({ retry: true });
+        }),
+      );
+      this.clock.setTimeout(() => step(at + RETRY_ALL_STEP), DELAY_MS);
     };
-    step([...this.entries]);
+    step(0);
   }
 
   // --- hot folders ---------------------------------------------------------------------------------
@@ -1043,7 +1163,7 @@ export class UploadUiEvents {
           for (const e of made) e.sizeStr = this.readable(e.size);
           for (const e of made) this.listed.push(e);
           this.checksumFiles.push(...made.flatMap((e) => e.source ?? []));
-          this._updateOverAllProgress();
+          this.progress();
           this._runIntegrityFlow();
         }
         const from = Number(query['from'] ?? 0);
@@ -1097,7 +1217,7 @@ export class UploadUiEvents {
 
   brokenFolder(flag: boolean): void {
     this.isBrokenFolder = flag;
-    this._updateOverAllProgress();
+    this.progress();
     const folder = this.hotfolderPath;
     if (!this.isHot || !folder || !this.hotFolders) return;
     const id = `hot:${folder}`;

@@ -55,6 +55,8 @@ let userData: string;
 let toasts: { text: string; type: string }[] = [];
 /** Partial verification's draw of chunks. */
 let draw: () => number = Math.random;
+/** Files a slice of Cancel All lets go; the manager's own count when undefined. */
+let cancelSlice: number | undefined;
 
 /** The hot-folder lifecycle's side as the manager sees it, over the real file system. */
 const hotFolders = {
@@ -94,7 +96,7 @@ beforeAll(async () => {
     toasts: { show: (t) => void toasts.push(t) },
     managers: {
       upload: (session, service) =>
-        new UploadUiEvents(session, service, { hotFolders, random: () => draw() }),
+        new UploadUiEvents(session, service, { hotFolders, random: () => draw(), cancelSlice }),
       download: () => ({}),
     },
   });
@@ -1004,6 +1006,153 @@ describe('an upload session followed by its manager', () => {
         expect(db.getByStateAndProjectSync(demo.project, 1).filter((r) => r.relative_path === rel)).toEqual(
           [],
         );
+      } finally {
+        run.stop();
+      }
+    },
+  );
+});
+
+describe('the bulk actions of an upload session', () => {
+  /**
+   * What the screens show (the session as the session store last handed it out) next to what the
+   * queue store and the engine hold: every figure is the store's or the engine's own.
+   */
+  function shownAndHeld(run: Run) {
+    const shown = run.seen.last!.overallProgress;
+    const engine = run.session.vexel;
+    const entries = run.manager.entries;
+    const started = (e: UploadEntry) => !!e.source?._started;
+    const view = (e: UploadEntry) => e.source?.$$uiIntegrity?.status;
+    return {
+      shown: {
+        pending: shown.pendingCount,
+        active: shown.progressCount,
+        verifying: shown.verifying,
+        error: shown.error,
+        completed: shown.completed,
+      },
+      held: {
+        pending: db.countForProjectSync(demo.project) + entries.filter((e) => !started(e) && !e.error).length,
+        active: entries.filter((e) => started(e) && !e.error && !e.completed).length,
+        verifying: entries.filter(
+          (e) => e.completed && !e.error && view(e) !== undefined && view(e)! < IntegrityUiStatus.MISMATCH,
+        ).length,
+        error: entries.filter((e) => e.error || view(e) === IntegrityUiStatus.ERROR).length,
+        completed: run.manager.completedCount,
+      },
+      sending: engine.isUploading(),
+    };
+  }
+
+  /** After Cancel All: nothing shown, queued, held or running, and nothing starts again. */
+  async function expectCancelled(run: Run): Promise<void> {
+    const engine = run.session.vexel;
+    const now = shownAndHeld(run);
+    expect(now.shown).toEqual(now.held);
+    expect(now.shown).toMatchObject({ pending: 0, active: 0, verifying: 0, error: 0 });
+    expect(db.countForProjectSync(demo.project)).toBe(0);
+    expect(engine.files).toEqual([]);
+    expect(run.manager.entries).toEqual([]);
+    expect(now.sending).toBe(false);
+    expect(run.seen.last!.transferStatus).toBe('stopped');
+    await clock.advance(3000);
+    expect(engine.files).toEqual([]);
+    expect(db.countForProjectSync(demo.project)).toBe(0);
+  }
+
+  it(
+    'leave the figures of the queue store and the engine, and nothing running, after each of them',
+    { timeout: 120000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      const m = run.manager;
+      const engine = run.session.vexel;
+      const settle = async () => {
+        await clock.advance(200);
+        await clock.advance(200);
+      };
+      try {
+        const { records } = await pick(
+          Array.from({ length: 40 }, (_, i) => 1100 + i),
+          'Bulk',
+        );
+        engine.pauseQueue();
+        engine.addFiles(records as never);
+        await until(() => db.countForProjectSync(demo.project) === 40);
+
+        // Pause All with everything queued, then Resume All.
+        m.togglePlay();
+        await settle();
+        let now = shownAndHeld(run);
+        expect(now.shown).toEqual(now.held);
+        expect(now.shown).toMatchObject({ pending: 40, active: 0, error: 0 });
+        expect(now.sending).toBe(false);
+
+        // Some files fail their verification.
+        stand.service.faults.inject({ path: '/upload-hash', tag: WRONG_HASH, times: 6 });
+        m.togglePlay();
+        await advanceUntil(clock, () => m.completedCount + m.session.overallProgress.error === 40, 60000);
+        await settle();
+        now = shownAndHeld(run);
+        expect(now.shown).toEqual(now.held);
+        expect(now.shown.error).toBeGreaterThan(0);
+        expect(now.shown).toMatchObject({ pending: 0, active: 0, verifying: 0 });
+
+        // Retry All: every failed file goes up again and completes.
+        m.retryAll();
+        await advanceUntil(clock, () => m.completedCount === 40 && !m.retrying, 60000);
+        await settle();
+        now = shownAndHeld(run);
+        expect(now.shown).toEqual(now.held);
+        expect(now.shown).toEqual({ pending: 0, active: 0, verifying: 0, error: 0, completed: 40 });
+        expect(engine.files).toEqual([]);
+
+        // Cancel All with more queued.
+        const more = await pick(
+          Array.from({ length: 30 }, (_, i) => 3000 + i),
+          'Bulk cancelled',
+        );
+        engine.pauseQueue();
+        engine.addFiles(more.records as never);
+        await until(() => db.countForProjectSync(demo.project) === 30);
+        m.cancel();
+        await settle();
+        await expectCancelled(run);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
+    'stops it at once, lets its files go a slice a task, and leaves nothing running',
+    { timeout: 60000 },
+    async () => {
+      cancelSlice = 2;
+      const run = openSession(VerificationOption.FullVerification);
+      cancelSlice = undefined;
+      const m = run.manager;
+      const engine = run.session.vexel;
+      try {
+        // Files that failed their verification stay the engine's, with their queue rows.
+        stand.service.faults.inject({ path: '/upload-hash', tag: WRONG_HASH, times: 100 });
+        const { records } = await pick(
+          Array.from({ length: 9 }, (_, i) => 900 + i),
+          'Sliced',
+        );
+        engine.addFiles(records as never);
+        await advanceUntil(clock, () => m.session.overallProgress.error === 9, 30000);
+        const held = engine.files.length;
+        expect(held).toBe(9);
+        m.cancel();
+        expect(db.countForProjectSync(demo.project)).toBe(0);
+        expect(m.session.transferStatus).toBe('stopped');
+        expect(engine.files).toHaveLength(held);
+        await idle(20);
+        await clock.advance(200);
+        await clock.advance(200);
+        await expectCancelled(run);
       } finally {
         run.stop();
       }

@@ -1,0 +1,185 @@
+// The user's bulk actions on a big queue, through the Upload page: a folder of one-byte files queued,
+// then Pause All and Resume All, then Cancel All. For each action: the
+// longest task of the page from the click until its counts settled, the time until the click shows
+// on screen, and the time until the counts settled.
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import type { DialogAnswers } from '../../src/host/desktop/base-shell.js';
+import { progress } from '../support/options.js';
+import { OLD_TIME } from '../transfer/corpus.js';
+
+const PANEL = 'purlo-upload-panel';
+const TOGGLE = `${PANEL} .toggle`;
+/** Long enough for any of the actions; a run that does not settle by then fails. */
+const SETTLE_LIMIT_MS = 30 * 1000;
+/** Long enough for a folder walk of 100,000 files here (about 4 minutes). */
+const QUEUE_LIMIT_MS = 20 * 60 * 1000;
+
+/** What one action cost the page, in ms. */
+export interface BulkFigures {
+  longestTask: number;
+  ack: number;
+  settled: number;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** A folder of `count` one-byte files, a hundred a subfolder, changed long ago. */
+export async function oneByteFolder(folder: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 100) {
+    const part = join(folder, `part ${i / 100}`);
+    await mkdir(part, { recursive: true });
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - i) }, async (_, j) => {
+        const path = join(part, `f${i + j}.txt`);
+        await writeFile(path, 'x');
+        // A fresh file waits a minute before its completion, with a notice.
+        await utimes(path, OLD_TIME, OLD_TIME);
+      }),
+    );
+  }
+}
+
+/**
+ * Clicks `selector` as the user would, through the browser's input, and times the action: `ack`
+ * until the first frame drawn after the page changed anything under the upload panel or its
+ * prompt, `settled` until `done` holds, and the longest task of the page meanwhile (from the
+ * browser's long-task entries, which start at 50 ms: 0 when none reached it).
+ */
+async function timedClick(page: Page, selector: string, done: () => Promise<boolean>): Promise<BulkFigures> {
+  const box = await page.locator(selector).boundingBox({ timeout: SETTLE_LIMIT_MS });
+  if (!box) throw new Error(`${selector} is not on screen`);
+  await page.evaluate(() => ((globalThis as { __longestTask?: number }).__longestTask = 0));
+  // (A text: the bundler's helpers would not be there in the page.)
+  const shown = page.evaluate(`new Promise((answer) => {
+    const seen = new MutationObserver(() => {
+      seen.disconnect();
+      requestAnimationFrame(() => answer(performance.timeOrigin + performance.now()));
+    });
+    for (const at of document.querySelectorAll(${JSON.stringify(`${PANEL}, purlo-warning-prompt`)}))
+      seen.observe(at, { subtree: true, childList: true, attributes: true, characterData: true });
+  })`) as Promise<number>;
+  const t0 = Date.now();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  let settled = NaN;
+  for (const end = t0 + SETTLE_LIMIT_MS; Date.now() < end; await sleep(20))
+    if (await done()) {
+      settled = Date.now() - t0;
+      break;
+    }
+  // Not settled in time: the figure says so, and the next action is timed all the same.
+  if (Number.isNaN(settled)) progress(`${selector}: not settled in ${SETTLE_LIMIT_MS / 1000} s`);
+  const ack = (await Promise.race([shown, sleep(1000).then(() => NaN)])) - t0;
+  const longestTask = await page.evaluate(
+    () => (globalThis as { __longestTask?: number }).__longestTask ?? 0,
+  );
+  return { longestTask, ack, settled };
+}
+
+/** The text of a status tab's badge, "" when it shows none. */
+async function badge(page: Page, tab: string): Promise<string> {
+  const header = page.locator(`${PANEL} .header`, { has: page.locator('.title', { hasText: tab }) });
+  if ((await header.count()) === 0) return '';
+  const b = header.first().locator('.badge');
+  return (await b.count()) ? ((await b.textContent()) ?? '').trim() : '';
+}
+
+/**
+ * Adds a folder of `count` one-byte files through the Upload page and, once the folder walk has
+ * queued them all (the store's rows stop growing while files upload), times Pause All and Resume
+ * All (pause_resume: the worse of the two), then Cancel All (from the prompt's Yes): its counts
+ * settle when the store holds no row and the tabs show nothing pending or active. The servers
+ * answer each chunk 4 s late meanwhile: the files stay queued (a short round's would all be up
+ * before the walk ends), and a page uploading at full speed through a big backlog would answer the
+ * driver only after minutes (the session's totals after each file's events; another matter).
+ */
+export async function bulkRound(
+  page: Page,
+  answers: DialogAnswers,
+  local: string,
+  storeFile: string,
+  count: number,
+  slowUploads: (on: boolean) => Promise<unknown>,
+): Promise<Record<'pause_resume' | 'cancel_all', BulkFigures>> {
+  const folder = join(local, 'Bulk files');
+  await oneByteFolder(folder, count);
+  const store = new Database(storeFile, { readonly: true });
+  const rows = () => (store.prepare('SELECT COUNT(*) AS n FROM upload_queue').get() as { n: number }).n;
+  await slowUploads(true);
+  try {
+    await page.evaluate("location.hash = '#/app/upload/active'");
+    await page.locator('purlo-upload .browse .folders').waitFor({ timeout: 60_000 });
+    answers.open!.push({ canceled: false, filePaths: [folder] });
+    progress(`${count} files queued for the bulk actions`);
+    await page.locator('purlo-upload .browse .folders').click();
+    const t0 = Date.now();
+    let most = 0;
+    for (let n = rows(); n === 0 || n > most; most = Math.max(most, n), n = rows()) {
+      if (Date.now() - t0 > QUEUE_LIMIT_MS) throw new Error(`timed out: ${n} of ${count} queued`);
+      await sleep(2000);
+    }
+    progress(`${most} rows queued at most, ${rows()} now, in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const status = () => page.locator(`${PANEL} .status-row`).getAttribute('data-status');
+    const shown = async () =>
+      `status ${await status()}, toggle ${await page.locator(TOGGLE).getAttribute('aria-label')}, ` +
+      `Pending ${await badge(page, 'Pending')}, Active ${await badge(page, 'Active')}, ${rows()} rows`;
+    progress(`before the actions: ${await shown()}`);
+
+    const pause = await timedClick(
+      page,
+      TOGGLE,
+      async () =>
+        (await page.locator(`${TOGGLE}[aria-label="Resume All"]`).count()) > 0 &&
+        (await status()) === 'paused',
+    );
+    progress(`Pause All: ${JSON.stringify(pause)}; ${await shown()}`);
+    await sleep(1000);
+    const resume = await timedClick(
+      page,
+      TOGGLE,
+      async () =>
+        (await page.locator(`${TOGGLE}[aria-label="Pause All"]`).count()) > 0 &&
+        (await status()) !== 'paused',
+    );
+    progress(`Resume All: ${JSON.stringify(resume)}; ${await shown()}`);
+    // Files move for a moment before they are cancelled.
+    await sleep(1000);
+
+    progress(`Cancel All with ${rows()} rows queued`);
+    const cancelled = async () =>
+      rows() === 0 &&
+      (await status()) === 'stopped' &&
+      (await badge(page, 'Pending')) === '' &&
+      (await badge(page, 'Active')) === '';
+    const yes = 'purlo-warning-prompt purlo-button:has-text("Yes") .body';
+    await page.locator(`${PANEL} .cancel-all`).click();
+    // The prompt asks only while work is left; it drops in.
+    const asked = await page
+      .locator(yes)
+      .waitFor({ timeout: 10_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    await sleep(500);
+    const cancel = asked
+      ? await timedClick(page, yes, cancelled)
+      : { longestTask: NaN, ack: NaN, settled: NaN };
+    if (!asked) progress('Cancel All: nothing was left to cancel');
+    progress(`Cancel All: ${JSON.stringify(cancel)}; ${await shown()}`);
+    const worse = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) ? NaN : Math.max(a, b));
+    return {
+      pause_resume: {
+        longestTask: Math.max(resume.longestTask, pause.longestTask),
+        ack: worse(resume.ack, pause.ack),
+        settled: Math.max(resume.settled, pause.settled),
+      },
+      cancel_all: cancel,
+    };
+  } finally {
+    store.close();
+    await slowUploads(false);
+  }
+}
