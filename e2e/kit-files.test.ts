@@ -184,7 +184,8 @@ test('project cards show their size, badges, live dot and full-title tip, and th
   const text = (sel: string) => page.locator(sel).evaluate((e) => e.textContent!.replace(/\s+/g, ' ').trim());
   expect(await text('[data-id="default-feature"] .subtitle')).toBe('Size: 1,234.50 GB');
   expect(await text('[data-id="default-archive"] .subtitle')).toBe('Size: 20,480.00 GB');
-  expect(await text('[data-id="compact-docs"] .subtitle')).toBe('Size: 0.00 GB');
+  // 4 MB: a project that holds anything never reads as empty.
+  expect(await text('[data-id="compact-docs"] .subtitle')).toBe('Size: < 0.01 GB');
   const badges = await page
     .locator('#file-cards-projects tavro-card-project')
     .evaluateAll((cards) => cards.map((c) => c.querySelector('.storage')?.textContent?.trim() ?? null));
