@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { ChannelRouter } from '../../src/host/channels/router.js';
 import { crc32cOfRange } from '../../src/host/system/transfer/files.js';
 import { registerTransferOperations } from '../../src/host/system/transfer/operations.js';
+import { userPicks } from '../../src/host/system/testing/user-picks.js';
 import { TRANSFER_OPS, type TransferOutcome, type TransferResponse } from '../../src/common/transfer-io.js';
 
 import { benchOptions, progress } from '../support/options.js';
@@ -93,7 +94,8 @@ async function main(): Promise<void> {
   await makeFile(file, Math.max(size, crcSize));
   const server = await startServer();
 
-  const router = new ChannelRouter();
+  // The file is one the user picked, as an upload's would be.
+  const router = userPicks(new ChannelRouter(), file);
   const ops = registerTransferOperations(router);
   let id = 0;
   // Through the router, with payloads passed through JSON as the bridge does.
