@@ -116,13 +116,18 @@ test('keeps the Pending list scrolled and paged while files go up and the list r
     b.click();
     return Number(b.textContent);
   });
-  const start = async () => Number((await label())!.split(' - ')[0]);
   const chosen = (lastPage - 1) * 100 + 1;
-  await expect.poll(start).toBe(chosen);
+  // The page chosen, or, where files went up faster than the walk added them and that page is
+  // gone, the last one there is: never back to the first while later rows remain.
+  const onChosenOrLast = async () => {
+    const [range, from] = (await label())!.split(' from ');
+    const [first, last] = range!.split(' - ').map(Number);
+    return first === chosen || (first! > 1 && last === Number(from));
+  };
+  await expect.poll(onChosenOrLast).toBe(true);
   // The page stays the one chosen while the walk adds files, and moves back only past the end.
   await refreshed();
-  const [range, from] = (await label())!.split(' from ');
-  expect((await start()) === chosen || Number(range!.split(' - ')[1]) === Number(from)).toBe(true);
+  expect(await onChosenOrLast()).toBe(true);
 
   // Cancel All while files are in flight: the Completed badge still counts what the session did.
   await toggle().click();
