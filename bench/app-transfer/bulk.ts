@@ -86,6 +86,17 @@ async function badge(page: Page, tab: string): Promise<string> {
   return (await b.count()) ? ((await b.textContent()) ?? '').trim() : '';
 }
 
+/** What the transfer servers do to chunk requests: answer late, or refuse with a status. */
+export interface UploadFault {
+  delayMs?: number;
+  status?: number;
+}
+
+/** Chunks answered this late keep a big queue queued while an action is timed. */
+const LATE = { delayMs: 4000 };
+/** A status the engine takes as final for a file, so every file of a pick ends in Error at once. */
+const REFUSED = { status: 415 };
+
 /**
  * Adds a folder of `count` one-byte files through the Upload page and, once the folder walk has
  * queued them all (the store's rows stop growing while files upload), times Pause All and Resume
@@ -94,6 +105,9 @@ async function badge(page: Page, tab: string): Promise<string> {
  * answer each chunk 4 s late meanwhile: the files stay queued (a short round's would all be up
  * before the walk ends), and a page uploading at full speed through a big backlog would answer the
  * driver only after minutes (the session's totals after each file's events; another matter).
+ * Then the same folder again with every chunk refused, so that all its files end in Error, and
+ * Retry All on them (retry_all): settled when the Error tab is empty and the store has queued again
+ * what the engine does not hold.
  */
 export async function bulkRound(
   page: Page,
@@ -101,19 +115,27 @@ export async function bulkRound(
   local: string,
   storeFile: string,
   count: number,
-  slowUploads: (on: boolean) => Promise<unknown>,
-): Promise<Record<'pause_resume' | 'cancel_all', BulkFigures>> {
+  uploadFault: (fault?: UploadFault) => Promise<unknown>,
+): Promise<Record<'pause_resume' | 'cancel_all' | 'retry_all', BulkFigures>> {
   const folder = join(local, 'Bulk files');
   await oneByteFolder(folder, count);
   const store = new Database(storeFile, { readonly: true });
   const rows = () => (store.prepare('SELECT COUNT(*) AS n FROM upload_queue').get() as { n: number }).n;
-  await slowUploads(true);
+  const status = () => page.locator(`${PANEL} .status-row`).getAttribute('data-status');
+  const shown = async () =>
+    `status ${await status()}, toggle ${await page.locator(TOGGLE).getAttribute('aria-label')}, ` +
+    `Pending ${await badge(page, 'Pending')}, Active ${await badge(page, 'Active')}, ` +
+    `Error ${await badge(page, 'Error')}, ${rows()} rows`;
+  const pick = async () => {
+    answers.open!.push({ canceled: false, filePaths: [folder] });
+    await page.locator('purlo-upload .browse .folders').click();
+  };
+  await uploadFault(LATE);
   try {
     await page.evaluate("location.hash = '#/app/upload/active'");
     await page.locator('purlo-upload .browse .folders').waitFor({ timeout: 60_000 });
-    answers.open!.push({ canceled: false, filePaths: [folder] });
     progress(`${count} files queued for the bulk actions`);
-    await page.locator('purlo-upload .browse .folders').click();
+    await pick();
     const t0 = Date.now();
     let most = 0;
     for (let n = rows(); n === 0 || n > most; most = Math.max(most, n), n = rows()) {
@@ -121,10 +143,6 @@ export async function bulkRound(
       await sleep(2000);
     }
     progress(`${most} rows queued at most, ${rows()} now, in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    const status = () => page.locator(`${PANEL} .status-row`).getAttribute('data-status');
-    const shown = async () =>
-      `status ${await status()}, toggle ${await page.locator(TOGGLE).getAttribute('aria-label')}, ` +
-      `Pending ${await badge(page, 'Pending')}, Active ${await badge(page, 'Active')}, ${rows()} rows`;
     progress(`before the actions: ${await shown()}`);
 
     const pause = await timedClick(
@@ -169,6 +187,8 @@ export async function bulkRound(
       : { longestTask: NaN, ack: NaN, settled: NaN };
     if (!asked) progress('Cancel All: nothing was left to cancel');
     progress(`Cancel All: ${JSON.stringify(cancel)}; ${await shown()}`);
+
+    const retry = await retryRound(page, count, rows, shown, pick, uploadFault);
     const worse = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) ? NaN : Math.max(a, b));
     return {
       pause_resume: {
@@ -177,9 +197,43 @@ export async function bulkRound(
         settled: Math.max(resume.settled, pause.settled),
       },
       cancel_all: cancel,
+      retry_all: retry,
     };
   } finally {
     store.close();
-    await slowUploads(false);
+    await uploadFault();
   }
+}
+
+/** The folder picked again with every chunk refused, then Retry All once all of it is in Error. */
+async function retryRound(
+  page: Page,
+  count: number,
+  rows: () => number,
+  shown: () => Promise<string>,
+  pick: () => Promise<void>,
+  uploadFault: (fault?: UploadFault) => Promise<unknown>,
+): Promise<BulkFigures> {
+  await uploadFault(REFUSED);
+  await pick();
+  await page.evaluate("location.hash = '#/app/upload/error'");
+  const failedAll = async () =>
+    rows() === 0 &&
+    (await badge(page, 'Error')) !== '' &&
+    (await badge(page, 'Pending')) === '' &&
+    (await badge(page, 'Active')) === '';
+  const t0 = Date.now();
+  // The walk's first rows take a moment to show.
+  await sleep(2000);
+  while (!(await failedAll())) {
+    if (Date.now() - t0 > QUEUE_LIMIT_MS) throw new Error(`timed out failing the files: ${await shown()}`);
+    await sleep(2000);
+  }
+  progress(`${count} files failed in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${await shown()}`);
+  // Retried, they are queued again and wait there.
+  await uploadFault(LATE);
+  const retried = async () => (await badge(page, 'Error')) === '' && rows() + 30 >= count;
+  const figures = await timedClick(page, 'purlo-upload .retry-all', retried);
+  progress(`Retry All: ${JSON.stringify(figures)}; ${await shown()}`);
+  return figures;
 }

@@ -29,7 +29,7 @@ import { makeCorpus, OLD_TIME, type CorpusFile } from '../transfer/corpus.js';
 import { PlainClient } from '../transfer/plain.js';
 import { rclone } from '../transfer/rclone.js';
 import type { AppServiceReady } from './service-process.js';
-import { bulkRound } from './bulk.js';
+import { bulkRound, type UploadFault } from './bulk.js';
 import { StepLog } from './steps.js';
 
 const options = benchOptions(
@@ -256,7 +256,7 @@ async function queueRound(
   count: number,
   profiled: (name: string, run: () => Promise<void>) => Promise<void>,
   attached: CDPSession,
-  slowUploads: (on: boolean) => Promise<unknown>,
+  uploadFault: (fault?: UploadFault) => Promise<unknown>,
   away?: Away,
 ) {
   let cdp = attached;
@@ -442,7 +442,7 @@ async function queueRound(
     local,
     join(userData, `upload-queue-${seedIds.demoUser}.db`),
     options.bulk || count,
-    slowUploads,
+    uploadFault,
   );
   for (const [action, f] of Object.entries(bulk)) {
     print(`${KEY}.queue.${action}.longest_task_ms`, f.longestTask, 1);
@@ -809,7 +809,7 @@ async function main(): Promise<void> {
         options.queue,
         profiled,
         cdp,
-        (on) => ask(on ? { kind: 'slowUploads', delayMs: 4000 } : { kind: 'fastUploads' }),
+        (fault) => ask({ kind: 'uploadFault', ...(fault ? { fault } : {}) }),
         away,
       );
     const pageErrors = errors.filter((e) => !/On getCurrentUser 401/.test(e));

@@ -30,16 +30,18 @@ export interface AppServiceReady {
 }
 
 let profiler: Profiler | undefined;
-/** Chunk requests answered late, so that a big queue stays queued while the bulk actions are timed. */
-let slow: { cancel(): void } | undefined;
+/** Chunk requests answered late (a big queue stays queued while the bulk actions are timed) or refused. */
+let uploadFault: { cancel(): void } | undefined;
 process.on('message', async (ask: ServiceAsk) => {
   const value = ask.kind === 'tokens' ? plainClientTokens(family.registry, ask.filenames) : null;
   // BENCH_HOST_PROFILE in run.ts: the service's own CPU profile of each direction.
   if (ask.kind === 'profileStart') profiler = await startProfile();
   if (ask.kind === 'profileStop') await profiler?.stop(ask.path);
-  if (ask.kind === 'slowUploads')
-    slow = service.faults.inject({ path: '/upload', method: 'POST', delayMs: ask.delayMs, times: 1e9 });
-  if (ask.kind === 'fastUploads') slow?.cancel();
+  if (ask.kind === 'uploadFault') {
+    uploadFault?.cancel();
+    uploadFault =
+      ask.fault && service.faults.inject({ path: '/upload', method: 'POST', ...ask.fault, times: 1e9 });
+  }
   if (ask.kind === 'forgetDownloads') service.store.data.downloadQueue = [];
   // The service answers only the page of the shell run.ts started.
   if (ask.kind === 'allowPageOrigin') service.allowPageOrigin(ask.origin);

@@ -66,8 +66,8 @@ export type ServiceAskBody =
   | { kind: 'allowPageOrigin'; origin: string }
   | { kind: 'profileStart' }
   | { kind: 'profileStop'; path: string }
-  | { kind: 'slowUploads'; delayMs: number }
-  | { kind: 'fastUploads' };
+  /** Chunk requests answered late, or refused with `status`, until the next such ask; none clears it. */
+  | { kind: 'uploadFault'; fault?: { delayMs?: number; status?: number } };
 export type ServiceAsk = ServiceAskBody & { id: number };
 export interface ServiceReply {
   id: number;

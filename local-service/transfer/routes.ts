@@ -166,7 +166,8 @@ export async function registerTransferRoutes(
   service.onStop(async () => {
     await Promise.all([...family.servers.values()].map((s) => s.stop()));
     family.servers.clear();
-    if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    // A chunk held back by a fault may still land while the folder goes.
+    if (ownDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   const tls = options.tls ?? service.settings.transferTls === true;

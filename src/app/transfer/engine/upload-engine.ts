@@ -108,6 +108,13 @@ export interface UploadPlusDeps {
 
 type Handler = (...args: unknown[]) => unknown;
 
+/** Re-additions started together, and the answers they got so far. */
+interface AddingGroup {
+  open: boolean;
+  waiting: number;
+  answers: { d?: UploadDescriptor; readable: boolean; done?: (readable: boolean) => void }[];
+}
+
 /** An entry to add again: a failed or unfinished upload of the session. */
 export interface PendingEntry {
   path: string;
@@ -178,6 +185,8 @@ export class UploadPlus implements UploadFileEngine {
   private ordered?: UploadPlusFile[];
   /** Files removed inside `together`; the lists drop them at its end. */
   private leaving?: Set<UploadPlusFile>;
+  /** Files re-added inside `together`: queued in one addition once every one's status is in. */
+  private adding?: AddingGroup;
   private orderedLength = 0;
   /** The files, each with the id it was listed under, and how many files hold each id. */
   private readonly listed = new Map<UploadPlusFile, string>();
@@ -997,14 +1006,17 @@ export class UploadPlus implements UploadFileEngine {
   /**
    * Runs `run`, whose files leave together (a bulk action of the user): the engine's lists are cut
    * once after, not once a file, since each removal moves the rest of a list of many thousands.
+   * Files it adds again are queued together too, once all their statuses are in.
    */
   together(run: () => void): void {
     if (this.leaving) return run();
     const leaving = (this.leaving = new Set<UploadPlusFile>());
+    const adding: AddingGroup = (this.adding = { open: true, waiting: 0, answers: [] });
     try {
       run();
     } finally {
       this.leaving = undefined;
+      this.adding = undefined;
       if (leaving.size > 0) {
         const kept = this.ordered === this.files && this.orderedLength === this.files.length;
         keepOnly(this.files, (f) => !leaving.has(f));
@@ -1013,6 +1025,8 @@ export class UploadPlus implements UploadFileEngine {
           this.orderedLength = this.files.length;
         } else this.ordered = undefined;
       }
+      adding.open = false;
+      this.addAnswered(adding);
     }
   }
 
@@ -1120,13 +1134,34 @@ export class UploadPlus implements UploadFileEngine {
     done?: (readable: boolean) => void,
     options: { growing?: boolean; rootPath?: string; dir?: boolean; before?: UploadDescriptor } = {},
   ): void {
+    const group = this.adding;
+    if (group) group.waiting++;
+    let released = false;
+    /** Lets the group go on without this file: it is added by itself, or not at all. */
+    const release = () => {
+      if (!group || released) return;
+      released = true;
+      group.waiting--;
+      this.addAnswered(group);
+    };
+    const end = (d: UploadDescriptor | undefined, readable: boolean) => {
+      if (!group || released) {
+        if (d) this._addFiles([d]);
+        return done?.(readable);
+      }
+      released = true;
+      group.waiting--;
+      group.answers.push({ d, readable, done });
+      this.addAnswered(group);
+    };
     this.statFile(path, (err, d) => {
-      if (err || !d) return done?.(false);
+      if (err || !d) return end(undefined, false);
       // A file that became a folder, or the reverse, is not what was to be sent again.
-      if (options.dir !== undefined && d.dir !== options.dir) return done?.(false);
+      if (options.dir !== undefined && d.dir !== options.dir) return end(undefined, false);
       // A folder retried is walked again: taken as an empty folder it would be stored without what
-      // it holds.
+      // it holds. Its walk adds its files itself; the group does not wait for it.
       if (d.dir && options.dir === true) {
+        release();
         const root = { path, webkitRelativePath: relativePath, name: d.name, rootPath: options.rootPath };
         return this.walkDirectoryFn(root, this, (walkErr) => done?.(!walkErr));
       }
@@ -1142,9 +1177,20 @@ export class UploadPlus implements UploadFileEngine {
         d.resumeIdentifier = before.uniqueIdentifier;
         d.interrupted = true;
       }
-      this._addFiles([d]);
-      done?.(true);
+      end(d, true);
     });
+  }
+
+  /**
+   * A closed group whose statuses are all in: its readable files go to the queue in one addition
+   * (one look-up and one insert for the store), then each caller hears its answer.
+   */
+  private addAnswered(group: AddingGroup): void {
+    if (group.open || group.waiting > 0) return;
+    const answers = group.answers.splice(0);
+    const files = answers.flatMap((a) => a.d ?? []);
+    if (files.length > 0) this._addFiles(files);
+    for (const a of answers) a.done?.(a.readable);
   }
 
   /** Re-adds entries one after another; with a store, only those the store still lists. */
