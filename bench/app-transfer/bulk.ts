@@ -225,8 +225,10 @@ async function retryRound(
   const t0 = Date.now();
   // The walk's first rows take a moment to show.
   await sleep(2000);
-  while (!(await failedAll())) {
+  for (let n = 1; !(await failedAll()); n++) {
     if (Date.now() - t0 > QUEUE_LIMIT_MS) throw new Error(`timed out failing the files: ${await shown()}`);
+    if (n % 10 === 0) progress(`failing: ${await shown()}`);
+    if (n === 10 && process.env.BULK_SHOT) await page.screenshot({ path: process.env.BULK_SHOT });
     await sleep(2000);
   }
   progress(`${count} files failed in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${await shown()}`);

@@ -1,3 +1,4 @@
+import { keepOnly } from '../../core/utils/lists.js';
 import type { AppLog } from '../../core/log.js';
 import { DownloadFileState as S, UploadLimits, VerificationOption } from './constants.js';
 import {
@@ -170,6 +171,9 @@ export class DownloadPlus implements DownloadFileEngine {
   private verificationsAsked = 0;
   /** Grows when the engine is cancelled or ends, so a take answered later starts nothing. */
   private takes = 0;
+  /** Inside a bulk action, and whether a pass was asked meanwhile. */
+  private quiet = 0;
+  private triggerDue = false;
 
   constructor(options: DownloadPlusConstruction, local: DownloadEngineLocal) {
     const { dbService, userId, readablizeBytes, ...rest } = options;
@@ -500,6 +504,10 @@ export class DownloadPlus implements DownloadFileEngine {
   }
 
   cancelAll(removeTemp = false): void {
+    this.quietly(() => this.cancelEvery(removeTemp));
+  }
+
+  private cancelEvery(removeTemp: boolean): void {
     this.takes++;
     if (this.dbService) {
       const db = this.db;
@@ -534,16 +542,17 @@ export class DownloadPlus implements DownloadFileEngine {
   }
 
   clearAll(): void {
-    for (const f of this.files.filter((x) => x.isFailed())) {
-      take(this.files, f);
-      this.lookup.delete(f.uniqueIdentifier);
-      this.onRemoved(f);
-    }
-    for (const f of this.integrityFiles.filter((x) => x.isVerified() || x.isVerifiedError())) {
-      take(this.integrityFiles, f);
-      this.lookup.delete(f.uniqueIdentifier);
-      this.onRemoved(f);
-    }
+    // One pass over each list: failed and checked files can be many thousands.
+    const failed = new Set(this.files.filter((x) => x.isFailed()));
+    const checked = new Set(this.integrityFiles.filter((x) => x.isVerified() || x.isVerifiedError()));
+    keepOnly(this.files, (f) => !failed.has(f));
+    keepOnly(this.integrityFiles, (f) => !checked.has(f));
+    this.quietly(() => {
+      for (const f of [...failed, ...checked]) {
+        this.lookup.delete(f.uniqueIdentifier);
+        this.onRemoved(f);
+      }
+    });
     for (const item of this.downloadedFiles) this.lookup.delete(item.uniqueIdentifier);
     this.downloadedFiles = [];
     this.fire('fileList:cleared');
@@ -564,7 +573,24 @@ export class DownloadPlus implements DownloadFileEngine {
 
   // --- scheduling ------------------------------------------------------------------------------
 
+  /** Runs a bulk action: the passes its files' reports would start each run once, at its end. */
+  private quietly(run: () => void): void {
+    this.quiet++;
+    try {
+      run();
+    } finally {
+      if (--this.quiet === 0 && this.triggerDue) {
+        this.triggerDue = false;
+        this.trigger();
+      }
+    }
+  }
+
   trigger(): void {
+    if (this.quiet > 0) {
+      this.triggerDue = true;
+      return;
+    }
     // Its recovery pass alone would put the rows a later session has under way back in the queue.
     if (this.destroyed) return;
     this.rebalance();

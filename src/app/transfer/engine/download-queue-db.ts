@@ -667,8 +667,9 @@ export class DownloadQueueDB {
     );
   }
 
-  deleteDownloadItemSync(key: string): void {
-    this.ask('deleteDownloadItem', { key }, 'Delete download item failed:', false);
+  /** In order without blocking: a Cancel All of many picks would otherwise wait on each one. */
+  deleteDownloadItemInOrder(key: string): void {
+    this.inOrder({ op: 'deleteDownloadItem', payload: { key } }, 'Delete download item failed:', false);
   }
 
   clearDownloadItemsSync(): void {

@@ -13,6 +13,8 @@ export interface UploadFileDescriptor extends LocalFileEntry {
 /** What a folder walk uses of the upload engine. */
 export interface WalkEngine {
   _canceling?: boolean;
+  /** Grows at each Cancel All; a walk started before one stops. */
+  cancelRound?: number;
   _preparingUpload?: boolean;
   fire(event: string, ...args: unknown[]): void;
   _addFiles(files: UploadFileDescriptor[]): void;
@@ -139,11 +141,13 @@ export class LocalFiles {
       p.catch(() => undefined);
       return p;
     };
+    const round = engine.cancelRound;
+    const cancelled = () => engine._canceling || engine.cancelRound !== round;
     const run = async (): Promise<'stopped' | 'ended'> => {
       cursor = await this.io.walk({ path: root.path, relativePath, rootPath: root.rootPath });
       let ahead = ask(cursor);
       for (;;) {
-        if (engine._canceling) return 'ended';
+        if (cancelled()) return 'ended';
         const next = await ahead;
         if (!next.done) ahead = ask(cursor);
         for (const w of next.warnings) {
@@ -155,7 +159,7 @@ export class LocalFiles {
           engine._addUnreadable?.(withDate(folder), folder.reason);
         }
         for (const entry of next.entries) {
-          if (engine._canceling) return 'stopped';
+          if (cancelled()) return 'stopped';
           batch.push(withDate(entry));
           if (batch.length === WALK_BATCH) {
             engine._addFiles(batch);

@@ -206,6 +206,8 @@ export class UploadPlus implements UploadFileEngine {
   /** Grows when the queue is cancelled or the engine ends, so a take answered later starts nothing. */
   private takes = 0;
   _canceling = false;
+  /** Grows at each Cancel All: a walk or a chain of picks started before one stops. */
+  cancelRound = 0;
   _preparingUpload = false;
   _drainPendingFiles: PendingEntry[] = [];
   _removPartialFilesQueue: (() => void)[] = [];
@@ -466,8 +468,9 @@ export class UploadPlus implements UploadFileEngine {
   /** Adds picked or dropped records one after another; folders among them are walked. */
   addFiles(records: UploadDescriptor[]): void {
     if (this._canceling || !records?.length) return;
+    const round = this.cancelRound;
     const next = (i: number): void => {
-      if (this._canceling) return;
+      if (this._canceling || this.cancelRound !== round) return;
       if (i >= records.length) {
         this.fire('upload:prepare:end');
         return;
@@ -555,13 +558,17 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   /** Walks local folders one after another; everything found goes under `options.rootPath`. */
-  addDirectories(paths: string[] | undefined, options: { rootPath?: string } = {}): void {
-    if (this._canceling || !paths?.length) return;
+  addDirectories(
+    paths: string[] | undefined,
+    options: { rootPath?: string } = {},
+    round = this.cancelRound,
+  ): void {
+    if (this._canceling || this.cancelRound !== round || !paths?.length) return;
     const [path, ...rest] = paths;
     const name = path.split(/[\\/]/).filter(Boolean).pop() ?? path;
     this.log.log('Add directories', name, path, options.rootPath);
     this.walkNoted({ name, path, rootPath: options.rootPath }, () => {
-      if (rest.length > 0) this.addDirectories(rest, options);
+      if (rest.length > 0) this.addDirectories(rest, options, round);
       else this.fire('upload:prepare:end');
     });
   }
@@ -594,8 +601,9 @@ export class UploadPlus implements UploadFileEngine {
     const db = this.dbService!;
     const walks = db.getWalksSync(this._projectId!);
     if (walks.length > 0) this.finishedWhileWalking = new Set();
+    const round = this.cancelRound;
     const next = (i: number): void => {
-      if (this._canceling || this.destroyed) return;
+      if (this._canceling || this.cancelRound !== round || this.destroyed) return;
       if (i >= walks.length) {
         this.finishedWhileWalking = undefined;
         if (walks.length > 0) this.fire('upload:prepare:end');
@@ -660,6 +668,9 @@ export class UploadPlus implements UploadFileEngine {
       engine: {
         get _canceling() {
           return engine._canceling;
+        },
+        get cancelRound() {
+          return engine.cancelRound;
         },
         get _preparingUpload() {
           return engine._preparingUpload;
@@ -1033,9 +1044,18 @@ export class UploadPlus implements UploadFileEngine {
   cancelAll(): boolean {
     const cleared = this._cancelAll();
     this._canceling = true;
+    this.cancelRound++;
     this._drainPendingFiles = [];
     this.clock.setTimeout(() => (this._canceling = false), CANCEL_WINDOW_MS);
     return cleared;
+  }
+
+  /**
+   * A new pick of the user after a Cancel All: taken at once rather than dropped for the rest of the
+   * window; what was under way before the cancel still stops, by its round.
+   */
+  takeNewWork(): void {
+    this._canceling = false;
   }
 
   clearQueue(): void {

@@ -1379,7 +1379,7 @@ export class DownloadUiEvents {
     }
     if (stored > 0) this.dropStoredBytes(stored);
     // Its item too, else a row rebuilt later would still find the request it came from.
-    if (!this.isLink && item.__metadataId !== undefined) this.db?.deleteDownloadItemSync(key);
+    if (!this.isLink && item.__metadataId !== undefined) this.db?.deleteDownloadItemInOrder(key);
     const held = [
       ...v.queuedFiles,
       ...v.files,
@@ -1434,7 +1434,7 @@ export class DownloadUiEvents {
     this.cancel(removeTemp);
     if (!this.isLink)
       for (const item of this.queue)
-        if (item.__metadataId !== undefined) this.db?.deleteDownloadItemSync(getDownloadIdentifier(item));
+        if (item.__metadataId !== undefined) this.db?.deleteDownloadItemInOrder(getDownloadIdentifier(item));
     this.session.vexelDownloadView = DownloadView.browser;
     this.session.downloadQueueMap.clear();
     this.session.downloadQueue.length = 0;

@@ -775,6 +775,7 @@ export class UploadUiEvents {
 
   readyForUpload(): void {
     this._cancelled = false;
+    this.vexel.takeNewWork();
     this.updateSession();
     if (this.retryTimer === -1) this.startTimer();
   }

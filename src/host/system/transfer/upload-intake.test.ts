@@ -126,6 +126,26 @@ describe('upload intake', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('takes a new pick at once after Cancel All, while the walk under way at the cancel stays stopped', async () => {
+    const big = await folderOf(400, 'Big');
+    const small = await folderOf(3, 'Small');
+    run.engine.addDirectories([big]);
+    await until(() => rows().length >= 50);
+    run.engine.cancelAll();
+    // Kept queued, so that the store shows what was added.
+    run.engine.pauseQueue();
+    await run.clock.advance(50);
+    // The user picks again within the window: the new folder is queued, nothing more of the old one.
+    run.engine.takeNewWork();
+    run.engine.addDirectories([small], { rootPath: 'Again' });
+    await until(() => named('upload:prepare:end').length === 2);
+    await run.clock.advance(2500);
+    expect(batches).toEqual([50, 3]);
+    expect(rows().map((r) => [r.relative_path.split('/')[0], r.root_path])).toEqual(
+      Array(3).fill(['Small', 'Again']),
+    );
+  });
+
   it('queues a file once while its row is queued or taken, and names the repeats', async () => {
     const { records } = await localFolder([10, 20]);
     const { engine } = run;
