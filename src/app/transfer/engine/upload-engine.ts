@@ -882,7 +882,7 @@ export class UploadPlus implements UploadFileEngine {
     if (this._pauseQueue) return false;
     const open = this.schedulingOrder();
     let active = 0;
-    for (const f of open) if (!f._completed && !f.isFailed() && f._lastProgress !== 1) active++;
+    for (const f of open) if (running(f) && f._lastProgress !== 1) active++;
     this.activeFiles = active;
     const perFile = this.getMaxChunksPerFile();
     const cap = this.chunkCap();
@@ -1064,7 +1064,7 @@ export class UploadPlus implements UploadFileEngine {
     this._queuedCount = 0;
     // Without blocking: a big queue's rows take the host a while, and its figures are known.
     this.dbService?.clearQueueInOrder(this._projectId);
-    if (!this.files.some((f) => !f._completed && !f.isFailed())) this._pauseQueue = false;
+    if (!this.files.some(running)) this._pauseQueue = false;
   }
 
   clearQueueEntry(d: UploadDescriptor): void {
@@ -1552,8 +1552,12 @@ function firstSentAfter(list: UploadPlusFile[], from: number, time: number, orAt
 }
 
 /** A file that takes a place of the feed's. */
+/**
+ * Neither done nor failed. A chunk that failed for good drops the file's chunks, so `isFailed` no
+ * longer sees it: its `error` does, else failed files would hold every place and the queue stall.
+ */
 function running(f: UploadPlusFile): boolean {
-  return !f._completed && !f.isFailed();
+  return !f._completed && !f.error && !f.isFailed();
 }
 
 function removeFrom(list: UploadPlusFile[], file: UploadPlusFile): void {

@@ -1126,6 +1126,45 @@ describe('the bulk actions of an upload session', () => {
   );
 
   it(
+    'fail every file of a queue whose chunks are all refused, then send them all again on Retry All',
+    { timeout: 120000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      const m = run.manager;
+      const engine = run.session.vexel;
+      try {
+        const refused = stand.service.faults.inject({
+          path: '/upload',
+          method: 'POST',
+          status: 415,
+          times: 1e9,
+        });
+        const { records } = await pick(
+          Array.from({ length: 60 }, (_, i) => 500 + i),
+          'Refused',
+        );
+        engine.addFiles(records as never);
+        // Failed files make room for the next ones: the queue does not stall behind them.
+        await advanceUntil(clock, () => m.session.overallProgress.error === 60, 60000);
+        await clock.advance(200);
+        let now = shownAndHeld(run);
+        expect(now.shown).toEqual(now.held);
+        expect(now.shown).toMatchObject({ pending: 0, active: 0, error: 60, completed: 0 });
+
+        refused.cancel();
+        m.retryAll();
+        await advanceUntil(clock, () => m.completedCount === 60 && !m.retrying, 60000);
+        await clock.advance(200);
+        now = shownAndHeld(run);
+        expect(now.shown).toEqual(now.held);
+        expect(now.shown).toEqual({ pending: 0, active: 0, verifying: 0, error: 0, completed: 60 });
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
     'stops it at once, lets its files go a slice a task, and leaves nothing running',
     { timeout: 60000 },
     async () => {
