@@ -126,8 +126,8 @@ export async function bulkRound(
     `status ${await status()}, toggle ${await page.locator(TOGGLE).getAttribute('aria-label')}, ` +
     `Pending ${await badge(page, 'Pending')}, Active ${await badge(page, 'Active')}, ` +
     `Error ${await badge(page, 'Error')}, ${rows()} rows`;
-  const pick = async () => {
-    answers.open!.push({ canceled: false, filePaths: [folder] });
+  const pick = async (what = folder) => {
+    answers.open!.push({ canceled: false, filePaths: [what] });
     await page.locator('purlo-upload .browse .folders').click();
   };
   await uploadFault(LATE);
@@ -188,7 +188,10 @@ export async function bulkRound(
     if (!asked) progress('Cancel All: nothing was left to cancel');
     progress(`Cancel All: ${JSON.stringify(cancel)}; ${await shown()}`);
 
-    const retry = await retryRound(page, count, rows, shown, pick, uploadFault);
+    // Another folder: the cancelled one's files in flight may have gone up meanwhile.
+    const refused = join(local, 'Refused files');
+    await oneByteFolder(refused, count);
+    const retry = await retryRound(page, count, rows, shown, () => pick(refused), uploadFault);
     const worse = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) ? NaN : Math.max(a, b));
     return {
       pause_resume: {
@@ -217,8 +220,9 @@ async function retryRound(
   await uploadFault(REFUSED);
   await pick();
   await page.evaluate("location.hash = '#/app/upload/error'");
+  // Failed files keep their rows.
   const failedAll = async () =>
-    rows() === 0 &&
+    rows() >= count &&
     (await badge(page, 'Error')) !== '' &&
     (await badge(page, 'Pending')) === '' &&
     (await badge(page, 'Active')) === '';
@@ -234,7 +238,7 @@ async function retryRound(
   progress(`${count} files failed in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${await shown()}`);
   // Retried, they are queued again and wait there.
   await uploadFault(LATE);
-  const retried = async () => (await badge(page, 'Error')) === '' && rows() + 30 >= count;
+  const retried = async () => (await badge(page, 'Error')) === '' && (await badge(page, 'Pending')) !== '';
   const figures = await timedClick(page, 'purlo-upload .retry-all', retried);
   progress(`Retry All: ${JSON.stringify(figures)}; ${await shown()}`);
   return figures;

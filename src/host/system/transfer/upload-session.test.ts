@@ -1151,6 +1151,12 @@ describe('the bulk actions of an upload session', () => {
         expect(now.shown).toEqual(now.held);
         expect(now.shown).toMatchObject({ pending: 0, active: 0, error: 60, completed: 0 });
 
+        // The ladder sends them again, and they fail again, all of them.
+        const retried = () => m.entries.filter((e) => (e.retries ?? 0) >= 1 && e.error).length;
+        await advanceUntil(clock, () => retried() === 60, 400000);
+        now = shownAndHeld(run);
+        expect(now.shown).toEqual(now.held);
+
         refused.cancel();
         m.retryAll();
         await advanceUntil(clock, () => m.completedCount === 60 && !m.retrying, 60000);
