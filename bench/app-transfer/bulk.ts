@@ -239,7 +239,15 @@ async function retryRound(
   // Retried, they are queued again and wait there.
   await uploadFault(LATE);
   const retried = async () => (await badge(page, 'Error')) === '' && (await badge(page, 'Pending')) !== '';
+  // BULK_PROFILE=path: the page's CPU profile of the Retry All.
+  const cdp = process.env['BULK_PROFILE'] ? await page.context().newCDPSession(page) : undefined;
+  await cdp?.send('Profiler.enable');
+  await cdp?.send('Profiler.start');
   const figures = await timedClick(page, 'purlo-upload .retry-all', retried);
+  if (cdp) {
+    const { profile } = await cdp.send('Profiler.stop');
+    await writeFile(process.env['BULK_PROFILE']!, JSON.stringify(profile));
+  }
   progress(`Retry All: ${JSON.stringify(figures)}; ${await shown()}`);
   return figures;
 }

@@ -1083,9 +1083,15 @@ export class UploadPlus implements UploadFileEngine {
   /** `clearQueueEntry` of many files: one store request and one count for all of them. */
   clearQueueEntries(list: readonly UploadDescriptor[]): void {
     if (this.dbService) {
-      const ids = list.filter((d) => d.uniqueIdentifier).flatMap((d) => identitiesOf(d));
+      const rows = [
+        ...new Map(list.flatMap((d) => (d.uniqueIdentifier ? [[d.uniqueIdentifier, d]] : []))).values(),
+      ];
+      const ids = rows.flatMap((d) => identitiesOf(d));
       if (ids.length === 0) return;
-      this.dbService.deleteQueuedBatchSync(ids);
+      // Without blocking: the files of a bulk retry have their statuses asked of the host meanwhile,
+      // and a blocking request would wait behind all of them.
+      const size = rows.reduce((sum, d) => sum + (d.size || 0), 0);
+      this.dbService.deleteQueuedBatchInOrder(ids, this._projectId ?? '', { count: rows.length, size });
       this._updateQueuedCount();
       return;
     }

@@ -396,6 +396,24 @@ export class UploadQueueDB {
     return num(a?.removedCount);
   }
 
+  /**
+   * `deleteQueuedBatchSync` without waiting (a bulk action's many files): the project's count and the
+   * total move at once by `known`, the rows these files are known to hold; the answer brings the
+   * host's own figures.
+   */
+  deleteQueuedBatchInOrder(
+    uniqueIdentifiers: readonly string[],
+    projectId: string,
+    known: { count: number; size: number },
+  ): void {
+    if (!this.initialized || uniqueIdentifiers.length === 0) return;
+    for (const id of uniqueIdentifiers) this.takesOut.noteDeleted(id);
+    this.invalidateCountCache();
+    this.link.adjust(`countForProject:${projectId}`, (n) => Math.max(0, n - known.count));
+    this.link.adjust('totalSize', (n) => Math.max(0, n - known.size));
+    this.inOrder('deleteQueued', { uniqueIdentifiers }, 'Sync delete queued failed:');
+  }
+
   countSync(projectId?: string): number {
     return num(this.ask('count', { projectId })?.count);
   }
