@@ -847,6 +847,21 @@ describe('Jump Desktop and Parsec', () => {
     ]);
   });
 
+  it('opens the seeded Edit Bay, which may jump, with its own device', async () => {
+    const c = await card(editBay);
+    c.harness.act();
+    await vi.waitFor(() => expect(hostShell.shell.opened).toHaveLength(1));
+    await settle(3000);
+    const [opened] = hostShell.shell.opened;
+    const query = new URL(opened!).searchParams;
+    expect([query.get('NeuronId'), query.get('DisplayName'), query.get('username'), toasts]).toEqual([
+      'jd-edit-bay-0602',
+      'edit-bay',
+      `demo.tavro.local\\${page.get(UserService).username}`,
+      ["info 'Please open the Jump App to proceed.'"],
+    ]);
+  });
+
   it('asks for Jump Desktop where no handler is registered', async () => {
     handlers['jump'] = '';
     channel(reviewRoom, 'JUMP', {
