@@ -44,7 +44,8 @@ beforeAll(async () => {
     },
   );
   client = join(dir, 'pcoip-client');
-  await installFake(client);
+  // A client holding its session past the busy time, which is when its connection counts as made.
+  await installFake(client, { holdMs: 8000 });
   // A development run names the embedded client under "./resources" of the working folder.
   const named = pcoipProgram('linux', programLocations({ platform: 'linux', env: 'tavrodev' }).pcoipFolder);
   app = await openBuiltApp({
@@ -73,8 +74,8 @@ test('Connect starts the embedded client with its connection, and a refused laun
   await signInOnScreen(page, { email: seedIds.demoEmail, password });
   await go(page, '#/app/workstations');
   await connect(page).click();
-  await toast(page, 'Established connection.').waitFor();
   await expect.poll(async () => (await fakeCalls(client)).length, { timeout: 10_000 }).toBe(1);
+  await toast(page, 'Established connection.').waitFor({ timeout: 10_000 });
   const [call] = await fakeCalls(client);
   const args = call!.args.filter((a) => a !== '-f');
   expect(args).toEqual([

@@ -177,6 +177,13 @@ describe('the general settings page', () => {
     expect(files.writes).toEqual([]);
   });
 
+  it("reads the host's full version after its label", async () => {
+    const fixture = TestBed.createComponent(SettingsComponent);
+    fixture.detectChanges();
+    const line = (fixture.nativeElement as HTMLElement).querySelector('.version')!;
+    expect(line.textContent!.trim()).toBe('Full Version: 1.2.3.4');
+  });
+
   it.each([
     [undefined, false],
     [false, false],

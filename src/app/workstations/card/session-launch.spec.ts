@@ -363,11 +363,9 @@ describe('the embedded PCoIP client', () => {
     ]);
     expect([sni, /^\w+$/.test(tag!), /^\w+$/.test(session!)]).toEqual([CG, true, true]);
     await exited(renderNode);
-    expect([toasts, busy(renderNode), c.component.launchRetryCount]).toEqual([
-      ['info Established connection.'],
-      false,
-      0,
-    ]);
+    // It ended at once, so it never had the connection.
+    await settle(5000);
+    expect([toasts, busy(renderNode), c.component.launchRetryCount]).toEqual([[], false, 0]);
     expect(activities).toEqual([
       expect.stringMatching(
         /^info Launch VM: \{"DESKTOP_ID":"desktop-604","USER_ID":\{"_id":"\w+".*\},"WINDOWS_NAME":"WS604","WORKSTATION_GROUP":""\}$/,
@@ -398,7 +396,8 @@ describe('the embedded PCoIP client', () => {
     await connect(c);
     await started(embedded());
     await exited(renderNode);
-    expect([toasts.slice(1), activities.slice(1), !!active(renderNode), busy(renderNode)]).toEqual([
+    await settle(5000);
+    expect([toasts, activities.slice(1), !!active(renderNode), busy(renderNode)]).toEqual([
       said,
       logged,
       kept,
@@ -407,12 +406,28 @@ describe('the embedded PCoIP client', () => {
     expect([...logs, ...activities].join('\n')).not.toContain('s3cr3t');
   });
 
+  it('says the connection is established once the client still runs when its busy time ends', async () => {
+    await hostShell.installLingeringClient();
+    const c = await card(renderNode);
+    await connect(c);
+    await started(embedded());
+    await settle(4999);
+    expect([toasts, busy(renderNode)]).toEqual([[], true]);
+    await settle(1);
+    expect([toasts, busy(renderNode), !!active(renderNode)]).toEqual([
+      ['info Established connection.'],
+      false,
+      true,
+    ]);
+  });
+
   it('offers the client when its program is not there, rather than saying a session stopped', async () => {
     const c = await card(renderNode);
     await connect(c);
     await exited(renderNode);
+    await settle(5000);
     expect([toasts, prompt()?.includes('PCoIP') ?? false, !!active(renderNode), busy(renderNode)]).toEqual([
-      ['info Established connection.'],
+      [],
       true,
       false,
       false,
@@ -437,11 +452,8 @@ describe('the embedded PCoIP client', () => {
     await settle(2000);
     const refusal = 'warn Launch workstation Render Node: Session refused (exit code 0)';
     expect(toasts).toEqual([
-      'info Established connection.',
       'info Retrying connection to server. We apologize for the inconvenience.',
-      'info Established connection.',
       'info Retrying connection to server. We apologize for the inconvenience.',
-      'info Established connection.',
       'error Session refused.',
     ]);
     expect(activities.filter((a) => a.startsWith('warn'))).toEqual([refusal, refusal, refusal]);
@@ -598,14 +610,7 @@ describe('the installed PCoIP client', () => {
       ['info Established connection.', 'info Launching PCoIP App…'],
       true,
     ],
-    [
-      'the external channel without the client',
-      'PCOIP_EXT',
-      false,
-      { pcoip: '' },
-      ['info Established connection.'],
-      false,
-    ],
+    ['the external channel without the client', 'PCOIP_EXT', false, { pcoip: '' }, [], false],
   ])('opens for %s', async (_case, value, browser, missing, said, opens) => {
     Object.assign(handlers, missing);
     channel(renderNode, value);
@@ -628,22 +633,14 @@ describe('the installed PCoIP client', () => {
     const c = await card(renderNode);
     await connect(c);
     await settle(3000);
-    expect([toasts, hostShell.shell.opened, busy(renderNode)]).toEqual([
-      ['info Established connection.'],
-      [],
-      false,
-    ]);
+    expect([toasts, hostShell.shell.opened, busy(renderNode)]).toEqual([[], [], false]);
     hostShell.shell.openExternal = async () => {
       throw new Error('no application for pcoip');
     };
     await connect(c);
     await new Promise((done) => setTimeout(done, 30));
     await settle(3000);
-    expect(toasts.slice(1)).toEqual([
-      'info Established connection.',
-      'error Launch failed: no application for pcoip',
-      'info Launching PCoIP App…',
-    ]);
+    expect(toasts).toEqual(['error Launch failed: no application for pcoip', 'info Launching PCoIP App…']);
   });
 });
 
@@ -844,6 +841,21 @@ describe('Jump Desktop and Parsec', () => {
       ["info 'Please open the Jump App to proceed.'"],
       false,
       0,
+    ]);
+  });
+
+  it('opens the seeded Edit Bay, which may jump, with its own device', async () => {
+    const c = await card(editBay);
+    c.harness.act();
+    await vi.waitFor(() => expect(hostShell.shell.opened).toHaveLength(1));
+    await settle(3000);
+    const [opened] = hostShell.shell.opened;
+    const query = new URL(opened!).searchParams;
+    expect([query.get('NeuronId'), query.get('DisplayName'), query.get('username'), toasts]).toEqual([
+      'jd-edit-bay-0602',
+      'edit-bay',
+      `demo.tavro.local\\${page.get(UserService).username}`,
+      ["info 'Please open the Jump App to proceed.'"],
     ]);
   });
 

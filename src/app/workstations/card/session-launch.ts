@@ -28,6 +28,7 @@ export const EXTERNAL_NOTICE_DELAY_MS = 3000;
 export const EMBEDDED_BUSY_RELEASE_MS = 5000;
 
 const SESSION_REFUSED = 'Session refused';
+const ESTABLISHED = 'Established connection.';
 const SESSION_CLOSED = 'Session closed remotely';
 
 /** Where launched web clients open: a new window without opener or referrer. */
@@ -177,8 +178,8 @@ export class SessionLauncher {
   }
 
   /** Hands an address to the system's handler; a failure is shown with its message. */
-  private handOver(address: string): void {
-    this.bridge.openExternal(address).catch((err: unknown) => {
+  private handOver(address: string, taken?: () => void): void {
+    this.bridge.openExternal(address).then(taken, (err: unknown) => {
       this.toast.error(`Launch failed: ${(err as Error)?.message ?? err}`);
     });
   }
@@ -252,7 +253,8 @@ export class SessionLauncher {
       });
       if (reply.uri) {
         card.launchRetryCount = 0;
-        this.toast.info('Established connection.');
+        // The connection is said to be established by the client's start, not here, so that a start
+        // that fails says only how it failed.
         void this.openPurloClient(event, reply, (options) => {
           if (!options?.retry) return;
           if (refusals < LAUNCH_RETRY_LIMIT) {
@@ -328,12 +330,19 @@ export class SessionLauncher {
       this.toast.error(command.message);
       return this.busy(false, id);
     }
-    const release = this.clock.setTimeout(() => this.busy(false, id), EMBEDDED_BUSY_RELEASE_MS);
+    // A client still running when its busy time ends has its connection; one that ended before
+    // has said how by its exit.
+    let ended = false;
+    const release = this.clock.setTimeout(() => {
+      this.busy(false, id);
+      if (!ended) this.toast.info(ESTABLISHED);
+    }, EMBEDDED_BUSY_RELEASE_MS);
     // The command carries the session's credentials: neither it nor the client's output is logged.
     const child: ChildHandle = this.bridge.exec(
       command.program,
       command.arguments,
       (error, stdout, stderr) => {
+        ended = true;
         const code = error?.exitCode ?? 0;
         // A process replaced by a later launch no longer owns the workstation's record.
         const drop = () => this.service.removeActiveAppSession(id, child);
@@ -391,7 +400,7 @@ export class SessionLauncher {
       this.toast.info('Launching PCoIP App…');
       this.busy(false, id);
     }, EXTERNAL_NOTICE_DELAY_MS);
-    this.handOver(address);
+    this.handOver(address, () => this.toast.info(ESTABLISHED));
     completion();
   }
 

@@ -7,6 +7,8 @@ export interface FakeBehaviour {
   stdout?: string;
   stderr?: string;
   exitCode?: number;
+  /** How long it runs before it exits, as a client holding a session does. */
+  holdMs?: number;
 }
 
 export interface FakeCall {
