@@ -81,9 +81,9 @@ async function timedClick(page: Page, selector: string, done: () => Promise<bool
 /** The text of a status tab's badge, "" when it shows none. */
 async function badge(page: Page, tab: string): Promise<string> {
   const header = page.locator(`${PANEL} .header`, { has: page.locator('.title', { hasText: tab }) });
-  if ((await header.count()) === 0) return '';
-  const b = header.first().locator('.badge');
-  return (await b.count()) ? ((await b.textContent()) ?? '').trim() : '';
+  // Read without waiting: a badge may go between two looks.
+  const [text] = await header.first().locator('.badge').allTextContents();
+  return (text ?? '').trim();
 }
 
 /** What the transfer servers do to chunk requests: answer late, or refuse with a status. */
