@@ -100,6 +100,30 @@ async function openSettings(list: string, name: string): Promise<void> {
   await expect.poll(() => saveButton().isDisabled()).toBe(false);
 }
 
+/**
+ * A caution opened from the settings by keyboard: a dialog named by its title that takes the focus
+ * on its Cancel, goes on Escape and gives the focus back to its opener, the settings still open.
+ */
+async function cautionEscaped(opener: string, title: string): Promise<void> {
+  const button = modal().locator('tavro-btn', { hasText: opener }).locator('button');
+  await button.focus();
+  await page.keyboard.press('Enter');
+  const caution = page.getByRole('dialog', { name: title, exact: true });
+  await caution.waitFor();
+  await expect
+    .poll(() =>
+      caution.evaluate((d) => {
+        const focused = d.ownerDocument.activeElement;
+        return d.contains(focused) && focused?.textContent;
+      }),
+    )
+    .toMatch(/^\s*Cancel\s*$/);
+  await page.keyboard.press('Escape');
+  await caution.waitFor({ state: 'detached' });
+  await expect.poll(() => button.evaluate((b) => b === b.ownerDocument.activeElement)).toBe(true);
+  expect(await modal().locator('h2.title', { hasText: 'Member settings' }).count()).toBe(1);
+}
+
 async function chooseSeat(seat: string, role: string): Promise<void> {
   const select = modal().locator('app-account-tab purlo-input-select');
   await select.click();
@@ -166,6 +190,8 @@ test('an administrator reads the members 20 and more, searches, refreshes and ch
 
 test('reset and removal of a member, from the settings, by keyboard', async () => {
   await openSettings('tavro-team-members', 'Member 005');
+  await cautionEscaped('Reset Password', "Reset Member's Password");
+  await cautionEscaped('Remove Member', 'Remove member?');
   await modal().locator('tavro-btn', { hasText: 'Reset Password' }).locator('button').click();
   const confirm = page.locator('tavro-team-confirm');
   await confirm.locator('h2', { hasText: "Reset Member's Password" }).waitFor();
@@ -215,6 +241,7 @@ test('the narrow drop-down and the tabs by keyboard; an unassigned user given a 
   await shoot('team-unassigned');
   await openSettings('tavro-team-unassigned', 'Casey Crew');
   expect(await modal().locator('tavro-btn', { hasText: 'Reset Password' }).count()).toBe(0);
+  await cautionEscaped('Remove Member', 'Remove member?');
   await modal().getByRole('button', { name: 'Assigned', exact: true }).click();
   await chooseSeat('Transfer Seat', 'Downloader');
   await saveButton().click();

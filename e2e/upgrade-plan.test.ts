@@ -187,13 +187,33 @@ test('when all three loads fail the loader still ends: no cards, nothing current
 const UNAUTHORIZED = 'Unauthorized access. Please contact your administrator for assistance.';
 
 test.each([
-  // who, administrator of the organisation they land in
-  [seedIds.demoEmail, true],
-  ['org-admin@tavro.local', true],
-  ['member@tavro.local', false],
-  ['billing@tavro.local', false],
-])('%s is offered the plan change and the subscription page: %s', async (email, admin) => {
+  // who, administrator of the organisation they land in, the dashboard's plan button and hours card button
+  [seedIds.demoEmail, true, 'Manage', null],
+  ['org-admin@tavro.local', true, 'Upgrade', 'Upgrade'],
+  ['member@tavro.local', false, null, null],
+  ['billing@tavro.local', false, null, null],
+])('%s is offered the plan change and the subscription page: %s', async (email, admin, plan, hours) => {
   const page = await apps.signIn(email);
+  // The dashboard's ways to them: the plan button, and on the free plan the hours card's.
+  const dash = page.locator('purlo-dashboard');
+  const hoursCard = dash.locator('tavro-usage [data-card="hours"]');
+  await expect.poll(() => hoursCard.locator('.not-available, .description').count()).toBe(1);
+  await page.waitForTimeout(300);
+  const textOf = async (where: ReturnType<Page['locator']>) =>
+    (await where.count()) ? ((await where.textContent()) ?? '').trim() : null;
+  expect([
+    await textOf(dash.locator('[data-id="plan-button"]')),
+    await textOf(hoursCard.locator('tavro-btn')),
+  ]).toEqual([plan, hours]);
+  if (!admin) {
+    // The free plan's card says what is missing and leads nowhere.
+    expect(await textOf(hoursCard.locator('.not-available'))).toBe('Not available in the Free Account');
+    await hoursCard.click();
+    await page.waitForTimeout(300);
+    expect(hashOf(page)).toBe('#/app/dashboard');
+    await page.mouse.move(0, 0);
+    await shootBoth(page, `dashboard-free-${email.split('@')[0]}`);
+  }
   const flow = page.locator('purlo-upgrade-plan');
   const subscription = page.locator('subscription-settings');
   // Straight to the checkout, as a link or a typed address would lead.

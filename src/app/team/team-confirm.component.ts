@@ -12,7 +12,10 @@ import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
 import { IconComponent } from '../kit/icons/index.js';
 
-/** A caution over the member settings: a title, a text, the confirm button and "Cancel". */
+/**
+ * A caution over the member settings: a title, a text, the confirm button and "Cancel". A dialog
+ * named by its title; Escape answers as Cancel does.
+ */
 @Component({
   selector: 'tavro-team-confirm',
   imports: [IconComponent, ModalComponent, TavroBtnComponent],
@@ -22,6 +25,7 @@ import { IconComponent } from '../kit/icons/index.js';
     [alert]="true"
     [modal]="frame"
     (cancelModal)="busy() || cancelled.emit()"
+    (keydown.escape)="busy() || cancelled.emit()"
   >
     <div class="confirm">
       <tavro-icon class="caution" name="Caution" size="2.5rem" />
@@ -30,7 +34,13 @@ import { IconComponent } from '../kit/icons/index.js';
       <tavro-btn [fullwidth]="true" [loading]="busy()" (clicked)="confirmed.emit()">{{
         texts().confirm
       }}</tavro-btn>
-      <tavro-btn appearance="text" [fullwidth]="true" [disabled]="busy()" (clicked)="cancelled.emit()"
+      <!-- The keyboard lands on the harmless answer: an Enter right after opening changes nothing. -->
+      <tavro-btn
+        appearance="text"
+        cdkFocusInitial
+        [fullwidth]="true"
+        [disabled]="busy()"
+        (clicked)="cancelled.emit()"
         >Cancel</tavro-btn
       >
     </div>

@@ -65,7 +65,7 @@ const NO_MEMBERS: UiMembers = { desc: '', info: '', format: PlanCardFormat.DEFAU
           button="New project"
           [subtitle]="card.used + ' Used'"
           [description]="'of ' + card.purchased + ' available in subscription'"
-          [secondaryDescription]="card.overage"
+          [secondaryDescription]="isOrgAdmin() ? card.overage : withoutLink(card.overage)"
           (onActionClick)="go('app/projects')"
           (onLearnMoreClick)="go('app/preferences/subscription')"
         />
@@ -73,7 +73,7 @@ const NO_MEMBERS: UiMembers = { desc: '', info: '', format: PlanCardFormat.DEFAU
       <tavro-card-plan
         data-card="hours"
         title="Workstation hours"
-        [button]="freePlan() ? 'Upgrade' : 'New workstation'"
+        [button]="freePlan() ? (isOrgAdmin() ? 'Upgrade' : '') : 'New workstation'"
         [subtitle]="hours().used + ' Hrs Used'"
         [description]="'of ' + hours().purchased + ' hrs available in subscription'"
         [format]="freePlan() ? 'setup' : 'default'"
@@ -88,14 +88,16 @@ const NO_MEMBERS: UiMembers = { desc: '', info: '', format: PlanCardFormat.DEFAU
           >Please bring your capacity down to your subscription level before the end of the subscription
           period to avoid overages next month or contact us to increase your subscription.</span
         >
-        <a
-          class="learn-more"
-          role="link"
-          tabindex="0"
-          (click)="go('app/preferences/subscription')"
-          (keydown.enter)="go('app/preferences/subscription')"
-          >Learn more</a
-        >
+        @if (isOrgAdmin()) {
+          <a
+            class="learn-more"
+            role="link"
+            tabindex="0"
+            (click)="go('app/preferences/subscription')"
+            (keydown.enter)="go('app/preferences/subscription')"
+            >Learn more</a
+          >
+        }
       </div>
     }`,
   styles: `
@@ -156,12 +158,20 @@ export class UsageComponent {
   readonly orgUsage = signal<Partial<OrgUsage> | Record<string, unknown>>({});
   readonly subscriptionDetails = signal<NormalisedSubscription | null>(null);
   readonly members = signal<UiMembers>(NO_MEMBERS);
-  private entitlements: Record<string, EntitlementSet> | null = null;
+  private readonly entitlements = signal<Record<string, EntitlementSet> | null>(null);
   /** The organisation whose figures were asked for last; an organisation is loaded once it may be. */
   private loadedFor: string | null = null;
   private loads: Subscription[] = [];
 
   protected readonly freePlan = computed(() => isFreePlan(this.subscriptionDetails()));
+  /**
+   * The plan and the subscription page are administrators' only: no one else is offered a way to
+   * them (the Upgrade button, the "Learn more" links), as the dashboard's own plan button is not.
+   */
+  protected readonly isOrgAdmin = computed(() => {
+    const org = this.selectedOrg();
+    return !!org && this.entitlements()?.[org._id]?.['ADMIN_ORGANIZATION'] === true;
+  });
   protected readonly period = computed(() => subscriptionPeriod(this.subscriptionDetails()));
   protected readonly working = computed(() => this.storage('workingStorage'));
   protected readonly archive = computed(() => this.storage('archiveStorage'));
@@ -184,7 +194,7 @@ export class UsageComponent {
         .pipe(filter((org): org is Organization => !!org)),
       inject(SessionQuery).getEntitlements(),
     ]).subscribe(([org, entitlements]) => {
-      this.entitlements = entitlements;
+      this.entitlements.set(entitlements);
       if (org !== this.selectedOrg()) this.showOrganization(org);
       this.loadWhenAllowed();
     });
@@ -199,8 +209,13 @@ export class UsageComponent {
   }
 
   protected onHours(): void {
-    if (this.freePlan()) this.go('app/upgrade-plan', { manage: 'true' });
-    else this.go('app/workstations');
+    if (!this.freePlan()) this.go('app/workstations');
+    else if (this.isOrgAdmin()) this.go('app/upgrade-plan', { manage: 'true' });
+  }
+
+  /** An overage line that names no way on: its closing "Learn more" becomes a full stop. */
+  protected withoutLink(overage: string): string {
+    return overage.replace('. Learn more', '.');
   }
 
   private showOrganization(org: Organization): void {
@@ -217,7 +232,8 @@ export class UsageComponent {
   private loadWhenAllowed(): void {
     const org = this.selectedOrg();
     if (!org || org.suspended || this.loadedFor === org._id) return;
-    if (!this.entitlements || !(org._id in this.entitlements)) return;
+    const entitlements = this.entitlements();
+    if (!entitlements || !(org._id in entitlements)) return;
     this.loadedFor = org._id;
     this.load(org._id);
   }

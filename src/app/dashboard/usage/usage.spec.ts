@@ -212,8 +212,12 @@ describe('the cards against the local service', () => {
         hours: card('hours'),
       };
     };
-    const entitle = (ids: string[]) =>
-      session.update({ entitlements: Object.fromEntries(ids.map((id) => [id, { UPLOAD: true }])) });
+    const entitle = (ids: string[], admin = false) =>
+      session.update({
+        entitlements: Object.fromEntries(
+          ids.map((id) => [id, admin ? { UPLOAD: true, ADMIN_ORGANIZATION: true } : { UPLOAD: true }]),
+        ),
+      });
     return { fixture, root, seen, entitle, ui, session };
   }
 
@@ -228,7 +232,7 @@ describe('the cards against the local service', () => {
     });
     subscription({ productName: 'Team', nextPaymentDate: '2026-03-31T12:00:00' });
     const t = open();
-    t.entitle([demoOrg._id]);
+    t.entitle([demoOrg._id], true);
     expect(t.seen().members).toMatchObject({ subtitle: '0 online', description: '0 members' });
     await vi.waitFor(() => expect(t.seen().period).toBe('Subscription Period: Mar 3, 2026 - Mar 31, 2026'), {
       timeout: 10000,
@@ -269,17 +273,33 @@ describe('the cards against the local service', () => {
     expect(t.root.querySelector('tavro-usage')!.classList.contains('column')).toBe(true);
   });
 
-  test('the free plan makes the hours card an Upgrade that manages the plan', async () => {
+  test.each([
+    ['an administrator', true],
+    ['anyone else', false],
+  ])('on the free plan, %s is offered the plan change and the subscription page: %s', async (_, admin) => {
+    setUsage(demoOrg._id, { workingStorage: { used: 1100, purchased: 1024 } });
     subscription({ productName: 'FREE' });
     const t = open();
-    t.entitle([demoOrg._id]);
-    await vi.waitFor(() => expect(t.seen().hours.button).toBe('Upgrade'), { timeout: 10000 });
-    expect(t.seen().hours.inactive).toBe('Not available in the Free Account');
-    expect(t.seen().period).toBe('Subscription Period: -');
-    const router = TestBed.inject(Router);
-    const go = vi.spyOn(router, 'navigate').mockResolvedValue(true);
-    t.root.querySelector<HTMLButtonElement>('[data-card="hours"] tavro-btn button')!.click();
-    expect(go).toHaveBeenCalledWith(['/app/upgrade-plan'], { queryParams: { manage: 'true' } });
+    t.entitle([demoOrg._id], admin);
+    await vi.waitFor(() => expect(t.seen().hours.inactive).toBe('Not available in the Free Account'), {
+      timeout: 10000,
+    });
+    await vi.waitFor(() => expect(t.seen().working.subtitle).toBe('1.07 TB Used'), { timeout: 10000 });
+    const s = t.seen();
+    expect([s.period, s.hours.button, s.working.note]).toEqual([
+      'Subscription Period: -',
+      admin ? 'Upgrade' : null,
+      admin ? '76 GB Overage capacity this month. Learn more' : '76 GB Overage capacity this month.',
+    ]);
+    // The overage strip stays, its link only for whom the subscription page is.
+    expect(s.overage).toBe(true);
+    expect(t.root.querySelectorAll('.learn-more').length).toBe(admin ? 2 : 0);
+    const go = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    const hours = t.root.querySelector<HTMLElement>('[data-card="hours"]')!;
+    hours.click();
+    hours.querySelector('button')?.click();
+    const upgrade = [['/app/upgrade-plan'], { queryParams: { manage: 'true' } }];
+    expect(go.mock.calls).toEqual(admin ? [upgrade, upgrade] : []);
   });
 
   test('failures read as nothing: 0 members, 1 online, 0 GB, 0 Hrs, the bare period', async () => {

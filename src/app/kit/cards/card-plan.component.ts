@@ -60,7 +60,9 @@ export function planNote(text: string): string {
       }
     } @else {
       <span class="not-available">{{ activatedText() }}</span>
-      <tavro-btn size="small" data-card-control (clicked)="onControl($event)">{{ button() }}</tavro-btn>
+      @if (button()) {
+        <tavro-btn size="small" data-card-control (clicked)="onControl($event)">{{ button() }}</tavro-btn>
+      }
     }`,
   styles: `
     :host {
@@ -86,6 +88,10 @@ export function planNote(text: string): string {
     :host(.deactivated) {
       background: var(--primary);
       border-color: var(--stroke-default);
+    }
+    /* Not available and no button: nothing to press. */
+    :host(.inert) {
+      cursor: default;
     }
     .title {
       font: var(--font-body2);
@@ -149,7 +155,10 @@ export class CardPlanComponent extends ClickableCard {
       'tavro-card-plan',
       this.activated() ? 'activated' : 'deactivated',
       this.setup() ? 'format-setup' : 'format-default',
-    ].join(' '),
+      this.activated() || this.button() ? '' : 'inert',
+    ]
+      .filter(Boolean)
+      .join(' '),
   );
   protected readonly note = computed(() => planNote(this.secondaryDescription()));
   protected readonly learnMore = computed(() => this.secondaryDescription().includes(LEARN_MORE));
