@@ -86,6 +86,12 @@ async function badge(page: Page, tab: string): Promise<string> {
   return (text ?? '').trim();
 }
 
+/** A badge's compact number as a count: "7", "2.9K", "1.2M". */
+function compactNumber(text: string): number {
+  const [, n, unit] = /^([\d.]+)([KM]?)$/.exec(text) ?? [];
+  return n ? Number(n) * (unit === 'M' ? 1e6 : unit === 'K' ? 1e3 : 1) : 0;
+}
+
 /** What the transfer servers do to chunk requests: answer late, or refuse with a status. */
 export interface UploadFault {
   delayMs?: number;
@@ -238,7 +244,12 @@ async function retryRound(
   progress(`${count} files failed in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${await shown()}`);
   // Retried, they are queued again and wait there.
   await uploadFault(LATE);
-  const retried = async () => (await badge(page, 'Error')) === '' && (await badge(page, 'Pending')) !== '';
+  // All queued again: the Error tab empty, and the store and the Pending tab holding them (its badge is a
+  // compact number: "2.9K").
+  const retried = async () =>
+    rows() >= count &&
+    (await badge(page, 'Error')) === '' &&
+    compactNumber(await badge(page, 'Pending')) >= Math.floor(count * 0.95) - 30;
   // BULK_PROFILE=path: the page's CPU profile of the Retry All.
   const cdp = process.env['BULK_PROFILE'] ? await page.context().newCDPSession(page) : undefined;
   await cdp?.send('Profiler.enable');

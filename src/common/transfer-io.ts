@@ -10,6 +10,8 @@ export const TRANSFER_OPS = {
   digest: 'system:transfer.digest',
   windows: 'system:transfer.windows',
   stat: 'system:transfer.stat',
+  /** `{ paths }` → one `StatAnswer` a path, in order: a bulk retry's files in one request. */
+  statMany: 'system:transfer.statMany',
   freeSpace: 'system:transfer.freeSpace',
   /** `{ name }` → `TransferOutcome<string[]>`: every IPv4 address of a transfer host name. */
   resolve: 'system:transfer.resolve',
@@ -17,6 +19,12 @@ export const TRANSFER_OPS = {
   walkNext: 'system:transfer.walk.next',
   walkClose: 'system:transfer.walk.close',
 } as const;
+
+/** One path's stat of a `statMany`: its entry, or why it could not be read. */
+export interface StatAnswer {
+  entry?: LocalFileEntry;
+  error?: { code?: string; message: string };
+}
 
 /** The reason to abort a download's signal with when its target is to be deleted with it. */
 export const DISCARD_TARGET = 'discard-target';

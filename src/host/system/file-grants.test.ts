@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { HostChannel } from '../../common/channels.js';
-import { TRANSFER_OPS } from '../../common/transfer-io.js';
+import { TRANSFER_OPS, type StatAnswer } from '../../common/transfer-io.js';
 import { registerWatcherChannels } from '../watcher/channels.js';
 import { FileGrants, GRANT_RECORD_FILE, resolvedPath } from './file-grants.js';
 import { registerTransferOperations } from './transfer/operations.js';
@@ -186,6 +186,15 @@ describe('the places the page may reach', () => {
         `${channel}: ${join(picked, 'out-link', 'f.txt')} is not a place the user chose`,
       );
     }
+    // Many stats at once: each path is checked by itself, and one refused or gone fails alone.
+    const many = (await ask(TRANSFER_OPS.statMany, {
+      paths: [join(picked, 'f.txt'), join(picked, 'out-link', 'f.txt'), join(picked, 'gone.txt')],
+    })) as StatAnswer[];
+    expect(many[0]).toMatchObject({ entry: { path: join(picked, 'f.txt'), size: 4, dir: false } });
+    expect(many[1]!.error!.message).toContain(
+      `${TRANSFER_OPS.statMany}: ${join(picked, 'out-link', 'f.txt')} is not a place the user chose`,
+    );
+    expect(many[2]).toMatchObject({ error: { code: 'ENOENT' } });
     const download = (path: string) => ({
       id: 'd1',
       method: 'GET',

@@ -56,6 +56,14 @@ export interface WalkLog {
 }
 
 export const WALK_BATCH = 50;
+/** Paths a stat request of many carries at most. */
+export const STAT_BATCH = 1000;
+
+/** One path's answer of `statFiles`. */
+export interface StatFileAnswer {
+  err: Error | null;
+  descriptor?: UploadFileDescriptor;
+}
 export const WALK_PAUSE_MS = 100;
 export const WALK_PROGRESS_EVERY = 10;
 export const DEFAULT_UPLOAD_SPEED = 256;
@@ -111,6 +119,29 @@ export class LocalFiles {
       (entry) => done(null, withDate(entry)),
       (err: Error) => done(err),
     );
+  }
+
+  /** Many paths' stats, a request per `STAT_BATCH`; one answer a path, in order. */
+  statFiles(paths: readonly string[], done: (answers: StatFileAnswer[]) => void): void {
+    const asked = [];
+    for (let at = 0; at < paths.length; at += STAT_BATCH) {
+      const part = paths.slice(at, at + STAT_BATCH);
+      asked.push(
+        this.io.statMany(part).then(
+          (answers) =>
+            part.map((_, i): StatFileAnswer => {
+              const a = answers[i];
+              if (a?.entry) return { err: null, descriptor: withDate(a.entry) };
+              const err = Object.assign(new Error(a?.error?.message ?? 'No answer'), {
+                code: a?.error?.code,
+              });
+              return { err };
+            }),
+          (err: Error) => part.map((): StatFileAnswer => ({ err })),
+        ),
+      );
+    }
+    void Promise.all(asked).then((parts) => done(parts.flat()));
   }
 
   /**

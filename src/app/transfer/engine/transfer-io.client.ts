@@ -7,6 +7,7 @@ import {
   type DownloadResponse,
   type FreeSpace,
   type LocalFileEntry,
+  type StatAnswer,
   type TransferFailure,
   type TransferOutcome,
   type TransferProgress,
@@ -95,6 +96,10 @@ export class TransferIoClient {
 
   stat(path: string): Promise<LocalFileEntry> {
     return this.host.request(TRANSFER_OPS.stat, { path }) as Promise<LocalFileEntry>;
+  }
+
+  statMany(paths: readonly string[]): Promise<StatAnswer[]> {
+    return this.host.request(TRANSFER_OPS.statMany, { paths }) as Promise<StatAnswer[]>;
   }
 
   freeSpace(path: string): Promise<FreeSpace> {

@@ -99,6 +99,11 @@ export interface UploadPlusDeps {
   httpClient: SyncHttp;
   resolve(name: string): Promise<string[]>;
   statFile(path: string, done: StatDone): void;
+  /** Many paths' stats in few requests, one answer a path in order (a bulk retry's files). */
+  statFiles?(
+    paths: readonly string[],
+    done: (answers: { err: Error | null; descriptor?: UploadDescriptor }[]) => void,
+  ): void;
   walkDirectory: LocalFiles['walkDirectory'];
   /** Local paths of dropped files; without it a drop sends the user to the chooser. */
   dropPaths?: DropPaths;
@@ -112,6 +117,8 @@ type Handler = (...args: unknown[]) => unknown;
 interface AddingGroup {
   open: boolean;
   waiting: number;
+  /** Stats asked while the group is open, sent together when it closes. */
+  stats: { path: string; done: StatDone }[];
   answers: { d?: UploadDescriptor; readable: boolean; done?: (readable: boolean) => void }[];
 }
 
@@ -230,6 +237,7 @@ export class UploadPlus implements UploadFileEngine {
   private destroyed = false;
   private readonly streamTimer: unknown;
   private readonly statFileFn: UploadPlusDeps['statFile'];
+  private readonly statFilesFn: UploadPlusDeps['statFiles'];
   private readonly walkDirectoryFn: UploadPlusDeps['walkDirectory'];
   private readonly dropPaths?: DropPaths;
   private readonly choosePaths?: ChoosePaths;
@@ -244,6 +252,7 @@ export class UploadPlus implements UploadFileEngine {
     this.hashUtils = deps.hashUtils;
     this.httpClient = deps.httpClient;
     this.statFileFn = deps.statFile;
+    this.statFilesFn = deps.statFiles;
     this.walkDirectoryFn = deps.walkDirectory;
     this.dropPaths = deps.dropPaths;
     this.choosePaths = deps.choosePaths;
@@ -376,8 +385,9 @@ export class UploadPlus implements UploadFileEngine {
     if (this.useStore) {
       batch.sort(queueOrder);
       // A modified active file cancelled above may have fed others since the count was read.
-      const base =
-        looked && this.files.length === activeBefore
+      const base = retried
+        ? 0
+        : looked && this.files.length === activeBefore
           ? looked.count
           : this.dbService!.countSync(this._projectId);
       batch.forEach((d, i) => {
@@ -414,6 +424,8 @@ export class UploadPlus implements UploadFileEngine {
   /** Which of `list` the store has a row of (by relative path), and the project's queued count. */
   private lookUpStored(list: UploadDescriptor[]): { found: Set<string>; count: number } {
     const paths = [...new Set(list.filter((d) => !((d.retryCount ?? 0) > 0)).map((d) => this.storedPath(d)))];
+    // Retries only (a bulk retry's steps): nothing to look up, and their positions need no count.
+    if (paths.length === 0) return { found: new Set(), count: 0 };
     const { found, count } = this.dbService!.findBatchSync(paths, this._projectId);
     return { found: new Set(paths.filter((_, i) => found[i])), count };
   }
@@ -1022,7 +1034,7 @@ export class UploadPlus implements UploadFileEngine {
   together(run: () => void): void {
     if (this.leaving) return run();
     const leaving = (this.leaving = new Set<UploadPlusFile>());
-    const adding: AddingGroup = (this.adding = { open: true, waiting: 0, answers: [] });
+    const adding: AddingGroup = (this.adding = { open: true, waiting: 0, answers: [], stats: [] });
     try {
       run();
     } finally {
@@ -1037,6 +1049,7 @@ export class UploadPlus implements UploadFileEngine {
         } else this.ordered = undefined;
       }
       adding.open = false;
+      this.statTogether(adding);
       this.addAnswered(adding);
     }
   }
@@ -1180,7 +1193,9 @@ export class UploadPlus implements UploadFileEngine {
       group.answers.push({ d, readable, done });
       this.addAnswered(group);
     };
-    this.statFile(path, (err, d) => {
+    const stat = (done: StatDone) =>
+      group && this.statFilesFn ? group.stats.push({ path, done }) : this.statFile(path, done);
+    stat((err, d) => {
       if (err || !d) return end(undefined, false);
       // A file that became a folder, or the reverse, is not what was to be sent again.
       if (options.dir !== undefined && d.dir !== options.dir) return end(undefined, false);
@@ -1205,6 +1220,16 @@ export class UploadPlus implements UploadFileEngine {
       }
       end(d, true);
     });
+  }
+
+  /** The stats a group asked for, in one go: one host request for many files rather than one each. */
+  private statTogether(group: AddingGroup): void {
+    const asked = group.stats.splice(0);
+    if (asked.length === 0) return;
+    this.statFilesFn!(
+      asked.map((a) => a.path),
+      (answers) => asked.forEach((a, i) => a.done(answers[i]?.err ?? null, answers[i]?.descriptor)),
+    );
   }
 
   /**

@@ -67,6 +67,7 @@ function pageEngineHost(): EngineHost {
       httpClient: inject(HttpClient) as unknown as SyncHttp,
       resolve: (name) => io.resolve(name),
       statFile: (path, done) => files.statFile(path, done),
+      statFiles: (paths, done) => files.statFiles(paths, done),
       walkDirectory: (root, engine, done) => files.walkDirectory(root, engine, done),
       readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
       ...shellIntake(bridge),

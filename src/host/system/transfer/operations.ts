@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import {
   TRANSFER_OPS,
   type DownloadRequest,
+  type StatAnswer,
   type TransferOutcome,
   type TransferProgress,
   type TransferRequest,
@@ -87,6 +88,23 @@ export function registerTransferOperations(
     'async',
     withPath(TRANSFER_OPS.stat, (p: { path: string }) => statFile(p.path)),
   );
+  // Each path is checked and read by itself: one refused or gone answers its error, not the batch's.
+  router.handle(TRANSFER_OPS.statMany, 'async', (payload): Promise<StatAnswer[]> => {
+    const paths: unknown[] = Array.isArray((payload as { paths?: unknown })?.paths)
+      ? (payload as { paths: unknown[] }).paths
+      : [];
+    return Promise.all(
+      paths.map(async (path): Promise<StatAnswer> => {
+        try {
+          readable(TRANSFER_OPS.statMany, path);
+          return { entry: await statFile(path as string) };
+        } catch (err) {
+          const e = err as NodeJS.ErrnoException;
+          return { error: { ...(e.code ? { code: e.code } : {}), message: e.message } };
+        }
+      }),
+    );
+  });
   router.handle(
     TRANSFER_OPS.freeSpace,
     'async',

@@ -148,7 +148,7 @@ export interface EngineStand {
   rest: TransferRest;
   io: Pick<
     TransferIoClient,
-    'request' | 'resolve' | 'download' | 'windows' | 'digest' | 'stat' | 'freeSpace' | 'walk'
+    'request' | 'resolve' | 'download' | 'windows' | 'digest' | 'stat' | 'statMany' | 'freeSpace' | 'walk'
   >;
   /** The user picks these places for the stand's own transfer operations. */
   pick(...paths: string[]): void;
@@ -234,6 +234,7 @@ export async function connectStandPage(
       download: (req, options) => inFlight.promise(hostIo.download(req, options)),
       windows: (req) => inFlight.promise(hostIo.windows(req)),
       stat: (path) => inFlight.promise(hostIo.stat(path)),
+      statMany: (paths) => inFlight.promise(hostIo.statMany(paths)),
       freeSpace: (path) => inFlight.promise(hostIo.freeSpace(path)),
       walk: (root) => inFlight.promise(hostIo.walk(root)),
     },

@@ -523,6 +523,7 @@ export function uploadEngine(
       httpClient: stand.page.http() as unknown as SyncHttp,
       resolve: (n) => stand.io.resolve(n),
       statFile: (path, done) => local.statFile(path, done),
+      statFiles: (paths, done) => local.statFiles(paths, done),
       walkDirectory: (root, eng, done) => local.walkDirectory(root, eng, done),
       ...deps,
     },
@@ -611,6 +612,7 @@ export function standUploadHost(stand: EngineStand, clock: EngineClock): EngineH
     httpClient: stand.page.http() as unknown as SyncHttp,
     resolve: (name) => stand.io.resolve(name),
     statFile: (path, done) => files.statFile(path, done),
+    statFiles: (paths, done) => files.statFiles(paths, done),
     walkDirectory: (root, engine, done) => files.walkDirectory(root, engine, done),
     readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
   };
