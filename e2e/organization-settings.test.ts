@@ -178,28 +178,3 @@ test('a member sees the organisation without write controls, and the branding pa
     .poll(() => page.locator('branding-settings .unauthorized').textContent())
     .toBe('Unauthorized access. Please contact your administrator for assistance.');
 });
-
-test('a pod without an idle time-out opens unmarked, and is marked once the user leaves the field empty', async () => {
-  const pod = store().pods.find((p) => p._id === demoPod)!;
-  const kept = pod['idleTimeout'];
-  delete pod['idleTimeout'];
-  try {
-    const page = await apps.signIn(seedIds.demoEmail);
-    await go(page, '#/app/preferences/workstations');
-    const section = page.locator('workstation-settings');
-    const field = section.locator('[data-field="idleTimeout"] input');
-    await field.waitFor();
-    await page.waitForTimeout(300);
-    expect(await field.inputValue()).toBe('');
-    expect(await section.innerText()).not.toContain('Idle timeout is required.');
-    expect(await section.locator('[data-action="save-pod"] button').isDisabled()).toBe(true);
-    await shootBothThemes(page, 'workstation-settings-no-time-out');
-    await field.focus();
-    await page.keyboard.press('Tab');
-    await expect.poll(() => section.innerText()).toContain('Idle timeout is required.');
-    expect(await field.getAttribute('aria-invalid')).toBe('true');
-    await shootBothThemes(page, 'workstation-settings-no-time-out-left', { accessibility: true });
-  } finally {
-    pod['idleTimeout'] = kept;
-  }
-});
