@@ -147,15 +147,6 @@ it('holds Update while the newly selected organisation is read, then fills the f
   ]).toEqual([0, false]);
 });
 
-it('marks a missing time-out from the start, as it does the other fields here', async () => {
-  delete suite.demo.service.store.data.pods.find((pod) => pod._id === demoPod)!['idleTimeout'];
-  const p = await open();
-  expect([
-    p.text('[data-field="idleTimeout"] .error-row:not([hidden])'),
-    p.root.querySelector<HTMLButtonElement>('[data-action="save-pod"] button')!.disabled,
-  ]).toEqual(['Idle timeout is required.', true]);
-});
-
 it('saves the pod of a record without settings, stores and removes the pictures with their own confirmations', async () => {
   const p = await open();
   p.type('[data-field="idleTimeout"]', '007');

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { TavroBtnComponent } from '../../kit/buttons/index.js';
 import { TavroInputComponent } from '../../kit/inputs/index.js';
 import { OptionSelectComponent } from './option-select.component.js';
@@ -17,9 +17,8 @@ import type { PodSettings } from './pod-settings.model.js';
           data-field="idleTimeout"
           placeholder="Idle Timeout"
           [binding]="f.idleTimeout"
-          [error]="showsError()"
+          [error]="!pod().valid()"
           (bindingChange)="pod().setField('idleTimeout', $event)"
-          (on-blur)="pod().touch()"
         >
           <span input-label>Idle Timeout (in minutes)</span>
           <span input-error-label>{{ idleError }}</span>
@@ -59,11 +58,6 @@ import type { PodSettings } from './pod-settings.model.js';
 })
 export class PodFieldsComponent {
   readonly pod = input.required<PodSettings>();
-  /** The organisation page marks an invalid time-out from the start; elsewhere once the user was there. */
-  readonly errorsAtOnce = input(false);
-  protected readonly showsError = computed(
-    () => !this.pod().valid() && (this.errorsAtOnce() || this.pod().touched()),
-  );
   protected readonly zones = timeZoneOptions;
   protected readonly idleError = IDLE_TIMEOUT_ERROR;
 }

@@ -24,8 +24,6 @@ export class PodSettings {
   readonly wallpaper = signal('');
   readonly uploadBusy = signal(false);
   readonly removeBusy = signal(false);
-  /** Whether the user has left or changed the time-out, or tried to save, since the form was built. */
-  readonly touched = signal(false);
   private requests: Subscription[] = [];
 
   constructor(private readonly texts: { saved: string }) {
@@ -45,7 +43,6 @@ export class PodSettings {
         if (isErrorResult(pod)) return;
         this.pod.set(pod);
         this.form.set(podFormOf(pod));
-        this.touched.set(false);
         this.loadWallpaper(pod._id);
       }),
     );
@@ -63,18 +60,12 @@ export class PodSettings {
   }
 
   setField<K extends keyof PodForm>(field: K, value: PodForm[K]): void {
-    if (field === 'idleTimeout' && value !== this.form()?.idleTimeout) this.touch();
     this.form.update((f) => (f ? { ...f, [field]: value } : f));
-  }
-
-  touch(): void {
-    this.touched.set(true);
   }
 
   save(): void {
     const [pod, form] = [this.pod(), this.form()];
     if (!pod || !form) return;
-    this.touch();
     if (!this.valid()) {
       this.toasts.show({ text: 'Invalid workstation settings', type: 'error' });
       return;

@@ -101,10 +101,13 @@ it.each([
   ['-5', null],
   ['15 ', null],
 ])('takes the idle time-out %j as %s', async (typed, saved) => {
-  // A pod with neither a time-out nor settings.
+  // A pod with neither a time-out nor settings: the message shows at once.
   delete podRecord()['idleTimeout'];
   const p = await open(true);
-  expect(p.podUpdate().disabled).toBe(true);
+  expect([p.text('[data-field="idleTimeout"] [input-error-label]'), p.podUpdate().disabled]).toEqual([
+    'Idle timeout is required.',
+    true,
+  ]);
   p.type('[data-field="idleTimeout"]', typed);
   expect(p.podUpdate().disabled).toBe(saved === null);
   if (saved === null) return;
@@ -115,31 +118,6 @@ it.each([
     saved,
     {},
   ]);
-});
-
-it('marks a missing time-out only once the user has left the field or changed it', async () => {
-  delete podRecord()['idleTimeout'];
-  const idle = '[data-field="idleTimeout"]';
-  const marked = () => [
-    p.text(`${idle} .error-row:not([hidden])`),
-    p.root.querySelector(`${idle} input`)!.getAttribute('aria-invalid'),
-  ];
-  const missing = ['Idle timeout is required.', 'true'];
-  let p = await open(true);
-  // Opened, and clicked into: nothing said yet, though Update waits for a value.
-  p.root.querySelector<HTMLInputElement>(`${idle} input`)!.focus();
-  expect([...marked(), p.podUpdate().disabled]).toEqual([null, null, true]);
-  p.root.querySelector(`${idle} input`)!.dispatchEvent(new FocusEvent('blur'));
-  p.settle();
-  expect(marked()).toEqual(missing);
-
-  p = await open(true);
-  p.type(idle, '1.5');
-  expect(marked()).toEqual(missing);
-  p.type(idle, '15');
-  expect(marked()).toEqual([null, null]);
-  p.type(idle, '');
-  expect(marked()).toEqual(missing);
 });
 
 it('sends the whole pod with the time zone chosen, also for a pod that had no settings record', async () => {
