@@ -7,7 +7,7 @@ import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { RecordingDialogs, type DialogAnswers } from '../src/host/desktop/base-shell.js';
 import { openBuiltApp } from './support/built-app.js';
-import { signInOnScreen } from './support/service-page.js';
+import { signInOnScreen, tabCount } from './support/service-page.js';
 
 // Cancel All on a folder still being added, then another folder picked at once, in Chromium through
 // the local shell on the built page (npm run build): the new folder goes up whole, and nothing more
@@ -51,9 +51,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
-const badge = (tab: string) =>
-  page.locator('purlo-upload-panel purlo-tabs .header', { hasText: tab }).locator('.badge');
-const count = async (tab: string) => Number((await badge(tab).textContent().catch(() => ''))?.trim() || 0);
+const count = (tab: string) => tabCount(page, 'purlo-upload-panel', tab);
 
 test('uploads a folder picked right after Cancel All, and nothing more of the one cancelled', async () => {
   const first = folderOf('Wrong', 3000);

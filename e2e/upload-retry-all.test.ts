@@ -7,7 +7,7 @@ import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { RecordingDialogs, type DialogAnswers } from '../src/host/desktop/base-shell.js';
 import { openBuiltApp } from './support/built-app.js';
-import { signInOnScreen } from './support/service-page.js';
+import { signInOnScreen, tabCount } from './support/service-page.js';
 
 // A folder whose every chunk the servers refuse, in Chromium through the local shell on the built
 // page (npm run build): every file ends in Error (those that failed make room for the next), and
@@ -51,16 +51,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
-const badge = (tab: string) =>
-  page.locator('purlo-upload-panel purlo-tabs .header', { hasText: tab }).locator('.badge');
-const count = async (tab: string) =>
-  Number(
-    (
-      await badge(tab)
-        .textContent()
-        .catch(() => '')
-    )?.trim() || 0,
-  );
+const count = (tab: string) => tabCount(page, 'purlo-upload-panel', tab);
 
 test('fails every file of a refused folder, then sends them all again on Retry All', async () => {
   const folder = folderOf('Refused', 120);

@@ -96,12 +96,17 @@ function compactNumber(text: string): number {
 export interface UploadFault {
   delayMs?: number;
   status?: number;
+  body?: unknown;
 }
 
 /** Chunks answered this late keep a big queue queued while an action is timed. */
 const LATE = { delayMs: 4000 };
-/** A status the engine takes as final for a file, so every file of a pick ends in Error at once. */
-const REFUSED = { status: 415 };
+/**
+ * A status the engine takes as final for a file, so every file of a pick ends in Error at once, with a
+ * reason no repeat can mend (the servers' disk full): the retry ladder leaves such files alone, else it
+ * would send them again every five minutes while a big pick is still failing.
+ */
+const REFUSED = { status: 415, body: { error: 'ENOSPC: no space left on device' } };
 
 /**
  * Adds a folder of `count` one-byte files through the Upload page and, once the folder walk has

@@ -67,7 +67,7 @@ export type ServiceAskBody =
   | { kind: 'profileStart' }
   | { kind: 'profileStop'; path: string }
   /** Chunk requests answered late, or refused with `status`, until the next such ask; none clears it. */
-  | { kind: 'uploadFault'; fault?: { delayMs?: number; status?: number } };
+  | { kind: 'uploadFault'; fault?: { delayMs?: number; status?: number; body?: unknown } };
 export type ServiceAsk = ServiceAskBody & { id: number };
 export interface ServiceReply {
   id: number;

@@ -107,3 +107,16 @@ export async function choosePageSize(scope: Locator, size: number): Promise<void
   await scope.locator('tavro-tab-page-bar purlo-input-select').click();
   await scope.locator(`tavro-tab-page-bar purlo-input-select-option[data-size="${size}"]`).click();
 }
+
+/**
+ * The count a tab's badge shows under `scope` (a transfer panel), read without waiting: 0 when the
+ * tab shows none; its compact form ("2.9K") as a number.
+ */
+export async function tabCount(page: Page, scope: string, tab: string): Promise<number> {
+  const [text] = await page
+    .locator(`${scope} purlo-tabs .header`, { hasText: tab })
+    .locator('.badge')
+    .allTextContents();
+  const [, n, unit] = /^([\d.]+)(K?)$/.exec(text?.trim() ?? '') ?? [];
+  return n ? Number(n) * (unit ? 1000 : 1) : 0;
+}
