@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { DialogAnswers } from '../../src/host/desktop/base-shell.js';
+import { startProfile } from '../support/cpu-profile.js';
 import { progress } from '../support/options.js';
 import { OLD_TIME } from '../transfer/corpus.js';
 
@@ -102,11 +103,11 @@ export interface UploadFault {
 /** Chunks answered this late keep a big queue queued while an action is timed. */
 const LATE = { delayMs: 4000 };
 /**
- * A status the engine takes as final for a file, so every file of a pick ends in Error at once, with a
- * reason no repeat can mend (the servers' disk full): the retry ladder leaves such files alone, else it
- * would send them again every five minutes while a big pick is still failing.
+ * A status the engine takes as final for a file, so every file of a pick ends in Error at once. The
+ * retry ladder sends failed files again every five minutes: a pick that takes longer to fail whole
+ * (100,000 files here) is never all in Error at once, and its round ends without a figure.
  */
-const REFUSED = { status: 415, body: { error: 'ENOSPC: no space left on device' } };
+const REFUSED = { status: 415 };
 
 /**
  * Adds a folder of `count` one-byte files through the Upload page and, once the folder walk has
@@ -241,7 +242,10 @@ async function retryRound(
   // The walk's first rows take a moment to show.
   await sleep(2000);
   for (let n = 1; !(await failedAll()); n++) {
-    if (Date.now() - t0 > QUEUE_LIMIT_MS) throw new Error(`timed out failing the files: ${await shown()}`);
+    if (Date.now() - t0 > QUEUE_LIMIT_MS) {
+      progress(`Retry All: the files were never all in Error at once: ${await shown()}`);
+      return { longestTask: NaN, ack: NaN, settled: NaN };
+    }
     if (n % 10 === 0) progress(`failing: ${await shown()}`);
     if (n === 10 && process.env.BULK_SHOT) await page.screenshot({ path: process.env.BULK_SHOT });
     await sleep(2000);
@@ -249,20 +253,22 @@ async function retryRound(
   progress(`${count} files failed in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${await shown()}`);
   // Retried, they are queued again and wait there.
   await uploadFault(LATE);
-  // All queued again: the Error tab empty, and the store and the Pending tab holding them (its badge is a
-  // compact number: "2.9K").
+  // All queued again: the Error tab empty and the Pending tab counting them, as the store does (its
+  // badge is a compact number: "2.9K"; files that went up meanwhile have left the store).
   const retried = async () =>
-    rows() >= count &&
     (await badge(page, 'Error')) === '' &&
     compactNumber(await badge(page, 'Pending')) >= Math.floor(count * 0.95) - 30;
   // BULK_PROFILE=path: the page's CPU profile of the Retry All.
   const cdp = process.env['BULK_PROFILE'] ? await page.context().newCDPSession(page) : undefined;
   await cdp?.send('Profiler.enable');
   await cdp?.send('Profiler.start');
+  // …and the host's (this process's) beside it.
+  const host = cdp ? await startProfile() : undefined;
   const figures = await timedClick(page, 'purlo-upload .retry-all', retried);
   if (cdp) {
     const { profile } = await cdp.send('Profiler.stop');
     await writeFile(process.env['BULK_PROFILE']!, JSON.stringify(profile));
+    await host!.stop(`${process.env['BULK_PROFILE']}.host`);
   }
   progress(`Retry All: ${JSON.stringify(figures)}; ${await shown()}`);
   return figures;

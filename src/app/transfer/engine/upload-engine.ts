@@ -1333,7 +1333,8 @@ export class UploadPlus implements UploadFileEngine {
     // Where the next sort by last send would put it: after every file sent at its time or before.
     this.files.pop();
     this.files.splice(firstSentAfter(this.files, 0, sendTime(file), false), 0, file);
-    if (!file._completed) this.open.splice(firstSentAfter(this.open, 0, sendTime(file), false), 0, file);
+    if (!file._completed && !file.error)
+      this.open.splice(firstSentAfter(this.open, 0, sendTime(file), false), 0, file);
     this.orderedLength = this.files.length;
   }
 
@@ -1364,22 +1365,25 @@ export class UploadPlus implements UploadFileEngine {
     return this.hasFileOf(id) ? this.files.find((f) => f.uniqueId === id) : undefined;
   }
 
-  /** A listed file's completion mark changed: it leaves the files scheduling looks at, or comes back. */
+  /**
+   * A listed file's completion or error mark changed: it leaves the files scheduling looks at, or comes
+   * back. Failed files can be many thousands, and every send would pass over them.
+   */
   completionChanged(file: UploadPlusFile): void {
     if (!this.listed.has(file) || this.ordered !== this.files) return;
-    if (file._completed) removeFrom(this.open, file);
+    if (file._completed || file.error) removeFrom(this.open, file);
     // Rare (a retry, a grown file sent again): found in order at the next choice.
     else this.ordered = undefined;
   }
 
   /**
-   * The files not completed, in the order of `files`, which is sorted by each file's last chunk send
+   * The files neither completed nor failed, in the order of `files`, sorted by each file's last chunk send
    * (stable: the file that sent longest ago goes first, so the files take turns).
    */
   private schedulingOrder(): UploadPlusFile[] {
     if (this.ordered !== this.files || this.orderedLength !== this.files.length) {
       this.files.sort((a, b) => sendTime(a) - sendTime(b));
-      this.open = this.files.filter((f) => !f._completed);
+      this.open = this.files.filter((f) => !f._completed && !f.error);
       this.ordered = this.files;
       this.orderedLength = this.files.length;
     }

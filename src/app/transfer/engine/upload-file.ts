@@ -146,7 +146,6 @@ export class UploadPlusFile implements ChunkFile {
   chunks: UploadPlusChunk[] = [];
   paused = false;
   cancelled = false;
-  error = false;
   cancelReason?: string;
   growing?: boolean;
   growingEnded = false;
@@ -155,6 +154,7 @@ export class UploadPlusFile implements ChunkFile {
   currentSpeed = 0;
   averageSpeed = 0;
   private completedMark = false;
+  private errorMark = false;
   renamedTo: string;
   nameChanged?: boolean;
   _lastProgressCallback: number;
@@ -254,6 +254,16 @@ export class UploadPlusFile implements ChunkFile {
   set _completed(done: boolean) {
     if (done === this.completedMark) return;
     this.completedMark = done;
+    this.uploadPlusObj?.completionChanged?.(this);
+  }
+
+  /** Failed for good; like completion, it takes the file out of what scheduling looks at. */
+  get error(): boolean {
+    return this.errorMark;
+  }
+  set error(failed: boolean) {
+    if (failed === this.errorMark) return;
+    this.errorMark = failed;
     this.uploadPlusObj?.completionChanged?.(this);
   }
 
