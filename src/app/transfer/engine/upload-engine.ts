@@ -1377,8 +1377,8 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   /**
-   * The files neither completed nor failed, in the order of `files`, sorted by each file's last chunk send
-   * (stable: the file that sent longest ago goes first, so the files take turns).
+   * The files neither completed nor failed, in the order of `files`, which is sorted by each file's
+   * last chunk send (stable: the file that sent longest ago goes first, so the files take turns).
    */
   private schedulingOrder(): UploadPlusFile[] {
     if (this.ordered !== this.files || this.orderedLength !== this.files.length) {
