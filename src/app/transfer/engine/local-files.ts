@@ -10,6 +10,12 @@ export interface UploadFileDescriptor extends LocalFileEntry {
   printName?: string;
 }
 
+/** One path's answer of `statFiles`. */
+export interface StatFileAnswer {
+  err: Error | null;
+  descriptor?: UploadFileDescriptor;
+}
+
 /** What a folder walk uses of the upload engine. */
 export interface WalkEngine {
   _canceling?: boolean;
@@ -58,12 +64,6 @@ export interface WalkLog {
 export const WALK_BATCH = 50;
 /** Paths a stat request of many carries at most. */
 export const STAT_BATCH = 1000;
-
-/** One path's answer of `statFiles`. */
-export interface StatFileAnswer {
-  err: Error | null;
-  descriptor?: UploadFileDescriptor;
-}
 export const WALK_PAUSE_MS = 100;
 export const WALK_PROGRESS_EVERY = 10;
 export const DEFAULT_UPLOAD_SPEED = 256;
