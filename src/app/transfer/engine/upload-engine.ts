@@ -366,11 +366,14 @@ export class UploadPlus implements UploadFileEngine {
     // The store's look-ups of the whole addition, and its queued count, in one request.
     const looked = this.useStore ? this.lookUpStored(kept) : undefined;
     const activeBefore = this.files.length;
+    const at = new Map<string | undefined, number>();
     for (const d of kept) {
       d.sizeStr = readablizeBytes(d.size);
       setPrintName(d);
-      if (this.hasDuplicateRequest(d, batch, looked?.found)) this.fixDuplicateRequest(d, batch);
+      const before = batch.length;
+      if (this.hasDuplicateRequest(d, batch, looked?.found, at)) this.fixDuplicateRequest(d, batch, at);
       else batch.push(d);
+      if (batch.length > before) at.set(d.uniqueId, batch.length - 1);
     }
     if (batch.length + ignored < descriptors.length)
       this.fire('notification', {
@@ -434,8 +437,13 @@ export class UploadPlus implements UploadFileEngine {
    * The same file is already in this addition, active, or queued; `stored`, the relative paths the
    * store was found to hold for this addition, spares asking it again.
    */
-  hasDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[], stored?: ReadonlySet<string>): boolean {
-    if (batch.some((b) => b.uniqueId === d.uniqueId)) return true;
+  hasDuplicateRequest(
+    d: UploadDescriptor,
+    batch: UploadDescriptor[],
+    stored?: ReadonlySet<string>,
+    inBatch?: ReadonlyMap<string | undefined, number>,
+  ): boolean {
+    if (inBatch ? inBatch.has(d.uniqueId) : batch.some((b) => b.uniqueId === d.uniqueId)) return true;
     if ((d.retryCount ?? 0) > 0) return false;
     const active = this.activeOf(d.uniqueId);
     // A file uploaded and verified may be sent again.
@@ -451,9 +459,16 @@ export class UploadPlus implements UploadFileEngine {
     return this._queuedFiles.some((q) => q.uniqueId === d.uniqueId);
   }
 
-  /** Puts a repeated request into the batch where it replaces or renews the earlier one. */
-  fixDuplicateRequest(d: UploadDescriptor, batch: UploadDescriptor[]): void {
-    const inBatch = batch.findIndex((b) => b.uniqueId === d.uniqueId);
+  /**
+   * Puts a repeated request into the batch where it replaces or renews the earlier one; `at`, the
+   * batch's places by id, spares a search of the batch for each of a big addition's files.
+   */
+  fixDuplicateRequest(
+    d: UploadDescriptor,
+    batch: UploadDescriptor[],
+    at?: ReadonlyMap<string | undefined, number>,
+  ): void {
+    const inBatch = at ? (at.get(d.uniqueId) ?? -1) : batch.findIndex((b) => b.uniqueId === d.uniqueId);
     if (inBatch >= 0) {
       batch[inBatch] = d;
       return;
