@@ -1034,33 +1034,68 @@ export class UploadUiEvents {
     this.retryTimer = -1;
   }
 
+  /** A tick while the last one's steps still run is passed over. */
+  private laddering = false;
+
   private ladderTick(): void {
-    if (!this.session || this.paused) return;
+    if (!this.session || this.paused || this.laddering) return;
     this.progress();
     const now = this.clock.now();
-    this.bulk(() => this.vexel.together(() => this.retryDue(now)));
-    this.later();
+    this.laddering = true;
+    // In steps, as Retry All: tens of thousands of failed files would hold the page in one task.
+    this.inSteps(
+      [...(this.session.overallProgress.errorList as UploadEntry[])],
+      (entry) => this.retryDue(entry, now),
+      () => this.paused,
+      () => {
+        this.laddering = false;
+        this.later();
+      },
+    );
   }
 
-  /** The ladder's retries and rechecks of the failed entries due at `now`. */
-  private retryDue(now: number): void {
-    for (const entry of [...(this.session.overallProgress.errorList as UploadEntry[])]) {
-      const file = entry.source;
-      if (file?.isNotRecoverable() || entry.nonRecoverableError) continue;
-      const retries = entry.retries ?? 0;
-      if (retries < LADDER_PLAIN) {
-        entry.lastRetried = now;
-        if (retries < RECHECKS && file?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) {
-          // The file keeps the count too: its next entry copies it, so rechecks end after three.
-          entry.retries = retries + 1;
-          file.retryCount = entry.retries;
-          file.lastRetried = now;
-          this.recheckIntegrity(entry, true);
-        } else this.retry(entry);
-      } else if (ladderDue(retries, entry.lastRetried, now)) {
-        entry.lastRetried = now;
-        this.retry(entry);
-      }
+  /**
+   * Runs `each` over `list`, a step of entries at a time with a pause between steps so that the page
+   * draws; each step's entries leave the list together and the totals follow once a step. It stops
+   * early when the session was cancelled or `stop` holds.
+   */
+  private inSteps(
+    list: UploadEntry[],
+    each: (entry: UploadEntry) => void,
+    stop: () => boolean,
+    done: () => void,
+    options?: ProgressOptions,
+  ): void {
+    const step = (at: number): void => {
+      if (at >= list.length || this._cancelled || stop()) return done();
+      this.bulk(() =>
+        this.vexel.together(() => {
+          for (const e of list.slice(at, at + RETRY_ALL_STEP)) each(e);
+          this.progress(options);
+        }),
+      );
+      this.clock.setTimeout(() => step(at + RETRY_ALL_STEP), DELAY_MS);
+    };
+    step(0);
+  }
+
+  /** The ladder's retry or recheck of a failed entry, when it is due at `now`. */
+  private retryDue(entry: UploadEntry, now: number): void {
+    const file = entry.source;
+    if (file?.isNotRecoverable() || entry.nonRecoverableError) return;
+    const retries = entry.retries ?? 0;
+    if (retries < LADDER_PLAIN) {
+      entry.lastRetried = now;
+      if (retries < RECHECKS && file?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) {
+        // The file keeps the count too: its next entry copies it, so rechecks end after three.
+        entry.retries = retries + 1;
+        file.retryCount = entry.retries;
+        file.lastRetried = now;
+        this.recheckIntegrity(entry, true);
+      } else this.retry(entry);
+    } else if (ladderDue(retries, entry.lastRetried, now)) {
+      entry.lastRetried = now;
+      this.retry(entry);
     }
   }
 
@@ -1126,23 +1161,18 @@ export class UploadUiEvents {
   retryAll(): void {
     if (this.retrying) return;
     this.retrying = true;
-    const list = [...this.entries];
-    const step = (at: number): void => {
-      if (at >= list.length || this._cancelled) {
+    this.inSteps(
+      [...this.entries],
+      (e) => {
+        if (e.error || e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.retry(e);
+      },
+      () => false,
+      () => {
         this.retrying = false;
         this.progress({ retry: true });
-        return;
-      }
-      this.bulk(() =>
-        this.vexel.together(() => {
-          for (const e of list.slice(at, at + RETRY_ALL_STEP))
-            if (e.error || e.source?.$$uiIntegrity?.status === IntegrityUiStatus.ERROR) this.retry(e);
-          this.progress({ retry: true });
-        }),
-      );
-      this.clock.setTimeout(() => step(at + RETRY_ALL_STEP), DELAY_MS);
-    };
-    step(0);
+      },
+      { retry: true },
+    );
   }
 
   // --- hot folders ---------------------------------------------------------------------------------
