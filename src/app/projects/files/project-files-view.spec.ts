@@ -207,7 +207,7 @@ afterEach(() => {
 });
 
 /** Deferrals run and answers land until `check` holds (or, without one, until all is quiet). */
-async function settle(check?: () => void): Promise<void> {
+async function settle(check?: () => void | Promise<void>): Promise<void> {
   if (!check) {
     for (let i = 0; i < 4; i++) await clock.advance(APPLY_MS);
     return;
@@ -215,7 +215,8 @@ async function settle(check?: () => void): Promise<void> {
   await vi.waitFor(
     async () => {
       await clock.advance(APPLY_MS);
-      check();
+      // Awaited: a check that reads the disk fails here, to be tried again, not after the test.
+      await check();
     },
     { timeout: 4000, interval: 10 },
   );
