@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,7 +7,7 @@ import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { RecordingDialogs, type DialogAnswers } from '../src/host/desktop/base-shell.js';
 import { openBuiltApp } from './support/built-app.js';
-import { signInOnScreen, tabCount } from './support/service-page.js';
+import { signInOnScreen, smallFilesFolder, tabCount } from './support/service-page.js';
 
 // A folder whose every chunk the servers refuse, in Chromium through the local shell on the built
 // page (npm run build): every file ends in Error (those that failed make room for the next), and
@@ -22,16 +22,7 @@ let page: Page;
 const answers: DialogAnswers = { open: [] };
 const pageErrors: string[] = [];
 
-function folderOf(name: string, count: number): string {
-  const folder = join(dir, name);
-  mkdirSync(folder, { recursive: true });
-  for (let i = 1; i <= count; i++) {
-    const path = join(folder, `${name.toLowerCase()} ${String(i).padStart(4, '0')}.bin`);
-    writeFileSync(path, `${name} ${i}`);
-    utimesSync(path, OLD, OLD);
-  }
-  return folder;
-}
+const folderOf = (name: string, count: number) => smallFilesFolder(dir, name, count, OLD);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-retry-all-'));

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { builtOnce } from './built-pages.js';
@@ -119,4 +120,19 @@ export async function tabCount(page: Page, scope: string, tab: string): Promise<
     .allTextContents();
   const [, n, unit] = /^([\d.]+)(K?)$/.exec(text?.trim() ?? '') ?? [];
   return n ? Number(n) * (unit ? 1000 : 1) : 0;
+}
+
+/**
+ * A folder `name` under `dir` of `count` small files, changed long ago (`old`), so that none waits
+ * for a quiet minute before its completion.
+ */
+export function smallFilesFolder(dir: string, name: string, count: number, old: Date): string {
+  const folder = join(dir, name);
+  mkdirSync(folder, { recursive: true });
+  for (let i = 1; i <= count; i++) {
+    const path = join(folder, `${name.toLowerCase()} ${String(i).padStart(4, '0')}.bin`);
+    writeFileSync(path, `${name} ${i}`);
+    utimesSync(path, old, old);
+  }
+  return folder;
 }
