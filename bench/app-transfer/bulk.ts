@@ -50,6 +50,8 @@ export async function oneByteFolder(folder: string, count: number): Promise<void
  * browser's long-task entries, which start at 50 ms: 0 when none reached it).
  */
 async function timedClick(page: Page, selector: string, done: () => Promise<boolean>): Promise<BulkFigures> {
+  // The click lands where the button is on screen: one scrolled out of view would take none.
+  await page.locator(selector).scrollIntoViewIfNeeded({ timeout: SETTLE_LIMIT_MS });
   const box = await page.locator(selector).boundingBox({ timeout: SETTLE_LIMIT_MS });
   if (!box) throw new Error(`${selector} is not on screen`);
   await page.evaluate(() => ((globalThis as { __longestTask?: number }).__longestTask = 0));

@@ -588,6 +588,9 @@ async function main(): Promise<void> {
           .pages()
           .find((p) => p.url().startsWith(shell.server.origin));
         if (!shown) throw new Error('The page was gone when the driver came back');
+        // The size was the last driver's setting, gone with it: the page would lay out for the
+        // browser's default window, with the panel's buttons below its edge.
+        await shown.setViewportSize(viewport);
         return { page: shown, cdp: await joined.contexts()[0]!.newCDPSession(shown) };
       },
       watch: () => openPageSession(apart.endpoint, shell.server.origin),
