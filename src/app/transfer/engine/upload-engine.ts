@@ -407,6 +407,8 @@ export class UploadPlus implements UploadFileEngine {
       this._queuedFiles = retried ? [...batch, ...this._queuedFiles] : [...this._queuedFiles, ...batch];
       this._queuedFiles.sort(queueOrder);
     }
+    // Files the feed does not take now are only queued: no file event tells of them.
+    this.fire('filesQueued', batch.length);
     this._feedNextSetOfFiles();
   }
 

@@ -369,6 +369,7 @@ export class UploadUiEvents {
     this.vexel.on('filesSynced', (files) => this.onFilesSynced(files as UploadPlusFile[]));
     this.vexel.on('filesHeld', (found) => this.onFilesHeld(found as UploadDescriptor[]));
     this.vexel.on('resume', () => this.onResume());
+    this.vexel.on('filesQueued', () => this.progressLater.call());
     on('fileDone', (f) => this.onFileDone(f));
     const integrity: [string, IntegrityKind][] = [
       ['integrity:success', 'success'],

@@ -1126,6 +1126,35 @@ describe('the bulk actions of an upload session', () => {
   );
 
   it(
+    'count the files queued behind the feed as pending once they are stored, with nothing else moving',
+    { timeout: 60000 },
+    async () => {
+      const run = openSession(VerificationOption.FullVerification);
+      const engine = run.session.vexel;
+      try {
+        const { records } = await pick(
+          Array.from({ length: 90 }, (_, i) => 700 + i),
+          'Behind',
+        );
+        // The engine feeds nothing, as when its places are full: the additions only reach the store.
+        engine.pauseQueue();
+        // Handed over in parts, as a walk does.
+        for (let i = 0; i < 90; i += 30) {
+          engine.addFiles(records.slice(i, i + 30) as never);
+          await until(() => db.countForProjectSync(demo.project) === i + 30);
+        }
+        await clock.advance(200);
+        await clock.advance(200);
+        const now = shownAndHeld(run);
+        expect(now.shown).toEqual(now.held);
+        expect(now.shown.pending).toBe(90);
+      } finally {
+        run.stop();
+      }
+    },
+  );
+
+  it(
     'fail every file of a queue whose chunks are all refused, then send them all again on Retry All',
     { timeout: 120000 },
     async () => {
