@@ -144,10 +144,15 @@ export async function bulkRound(
     answers.open!.push({ canceled: false, filePaths: [what] });
     await page.locator('purlo-upload .browse .folders').click();
   };
+  const none = { longestTask: NaN, ack: NaN, settled: NaN };
   await uploadFault(LATE);
   try {
     await page.evaluate("location.hash = '#/app/upload/active'");
     await page.locator('purlo-upload .browse .folders').waitFor({ timeout: 60_000 });
+    // BULK_ACTIONS=retry_all: only the Retry All round, sooner when that is the one looked into.
+    const refusedRound = () => retryRound(page, count, rows, shown, (at) => pick(at), local, uploadFault);
+    if (process.env['BULK_ACTIONS'] === 'retry_all')
+      return { pause_resume: none, cancel_all: none, retry_all: await refusedRound() };
     progress(`${count} files queued for the bulk actions`);
     await pick();
     const t0 = Date.now();
@@ -196,16 +201,12 @@ export async function bulkRound(
         () => false,
       );
     await sleep(500);
-    const cancel = asked
-      ? await timedClick(page, yes, cancelled)
-      : { longestTask: NaN, ack: NaN, settled: NaN };
+    const cancel = asked ? await timedClick(page, yes, cancelled) : none;
     if (!asked) progress('Cancel All: nothing was left to cancel');
     progress(`Cancel All: ${JSON.stringify(cancel)}; ${await shown()}`);
 
     // Another folder: the cancelled one's files in flight may have gone up meanwhile.
-    const refused = join(local, 'Refused files');
-    await oneByteFolder(refused, count);
-    const retry = await retryRound(page, count, rows, shown, () => pick(refused), uploadFault);
+    const retry = await refusedRound();
     const worse = (a: number, b: number) => (Number.isNaN(a) || Number.isNaN(b) ? NaN : Math.max(a, b));
     return {
       pause_resume: {
@@ -222,17 +223,25 @@ export async function bulkRound(
   }
 }
 
-/** The folder picked again with every chunk refused, then Retry All once all of it is in Error. */
+/**
+ * Folders of `count` files in all picked with every chunk refused, then Retry All once all of them
+ * are in Error. Four picks are walked side by side, so that the files fail well within the five
+ * minutes after which the retry ladder sends them again.
+ */
 async function retryRound(
   page: Page,
   count: number,
   rows: () => number,
   shown: () => Promise<string>,
-  pick: () => Promise<void>,
+  pick: (folder: string) => Promise<void>,
+  local: string,
   uploadFault: (fault?: UploadFault) => Promise<unknown>,
 ): Promise<BulkFigures> {
+  const folders = Array.from({ length: 4 }, (_, i) => join(local, 'Refused files', `picked ${i}`));
+  for (const [i, folder] of folders.entries())
+    await oneByteFolder(folder, Math.floor(count / 4) + (i < count % 4 ? 1 : 0));
   await uploadFault(REFUSED);
-  await pick();
+  for (const folder of folders) await pick(folder);
   await page.evaluate("location.hash = '#/app/upload/error'");
   // Failed files keep their rows.
   const failedAll = async () =>
