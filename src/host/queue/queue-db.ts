@@ -89,7 +89,7 @@ interface Place {
 
 const MAX_ANCHORS = 5000;
 /** Larger batches forget the bounds: following them costs two lookups per row. */
-const MAX_TRACKED_BATCH = 1000;
+const MAX_TRACKED_BATCH = 200;
 /** Distance between the bounds laid down on the way to a deep page. */
 const ANCHOR_STEP = 1000;
 

@@ -198,6 +198,8 @@ export class UploadPlus implements UploadFileEngine {
   /** The files, each with the id it was listed under, and how many files hold each id. */
   private readonly listed = new Map<UploadPlusFile, string>();
   private readonly listedIds = new Map<string, number>();
+  /** The files with their completion mark: those waiting for verification, which a send looks at. */
+  private readonly sent = new Set<UploadPlusFile>();
   _queuedFiles: UploadDescriptor[] = [];
   dbService?: UploadQueueDB;
   userId = '';
@@ -746,30 +748,31 @@ export class UploadPlus implements UploadFileEngine {
     back += Math.floor(free / 2);
     front += free - Math.floor(free / 2);
 
-    if (this.useStore && active.length > 0) {
-      // Files are under way: the take need not block the page, its files start once answered.
+    if (this.useStore) {
+      // The take need not block the page, its files start once answered: a blocking one waits
+      // behind every write still on its way, seconds after a bulk action on a big queue.
       const takes = this.takes;
       this.feedsAsked += front + back;
-      void this.dbService!.spliceEndsInOrder(front, back, this._projectId).then((ends) => {
-        this.feedsAsked -= front + back;
-        if (takes !== this.takes || this.destroyed) return;
-        const taken = [...this.descriptorsOf(ends.front), ...this.descriptorsOf(ends.back)];
-        // Paused meanwhile: the rows go back to the queue.
-        if (this._pauseQueue)
-          for (const d of taken) this.dbService!.updateState(d.uniqueIdentifier!, QueueRowState.Queued);
-        else this.startFed(taken);
-      });
+      void this.dbService!.spliceEndsInOrder(front, back, this._projectId).then(
+        (ends) => {
+          this.feedsAsked -= front + back;
+          if (takes !== this.takes || this.destroyed) return;
+          const taken = [...this.descriptorsOf(ends.front), ...this.descriptorsOf(ends.back)];
+          // Paused meanwhile: the rows go back to the queue.
+          if (this._pauseQueue)
+            for (const d of taken) this.dbService!.updateState(d.uniqueIdentifier!, QueueRowState.Queued);
+          else this.startFed(taken);
+        },
+        (err: unknown) => {
+          // Its places are free again, or the queue would wait for them for good.
+          this.feedsAsked -= front + back;
+          this.log.error('[UploadPlus] Feed failed:', err);
+        },
+      );
       return true;
     }
-    let taken: UploadDescriptor[];
-    if (this.useStore) {
-      // Both ends in one request.
-      const ends = this.dbService!.spliceEnds(front, back, this._projectId);
-      taken = [...this.descriptorsOf(ends.front), ...this.descriptorsOf(ends.back)];
-    } else {
-      taken = this._queuedFiles.splice(0, front);
-      taken.push(...this._queuedFiles.splice(Math.max(0, this._queuedFiles.length - back), back).reverse());
-    }
+    const taken = this._queuedFiles.splice(0, front);
+    taken.push(...this._queuedFiles.splice(Math.max(0, this._queuedFiles.length - back), back).reverse());
     this.startFed(taken);
     return true;
   }
@@ -969,8 +972,13 @@ export class UploadPlus implements UploadFileEngine {
     // wait for their verification can be many thousands.
     const room = this.feedRoom() > 0;
     if (!room && noResume) return false;
-    const incomplete =
-      open.some((f) => !f.isComplete()) || this.files.some((f) => f._completed && !f.isComplete());
+    let incomplete = open.some((f) => !f.isComplete());
+    if (!incomplete)
+      for (const f of this.sent)
+        if (!f.isComplete()) {
+          incomplete = true;
+          break;
+        }
     if (!incomplete) {
       if (room && this.hasQueued()) this.clock.setTimeout(() => this._feedNextSetOfFiles(), 0);
       if (!noResume) this.clock.setTimeout(() => !this._pauseQueue && this.resumeQueue(), 0);
@@ -1357,6 +1365,7 @@ export class UploadPlus implements UploadFileEngine {
 
   private list(file: UploadPlusFile): void {
     this.listed.set(file, file.uniqueId);
+    if (file._completed) this.sent.add(file);
     this.listedIds.set(file.uniqueId, (this.listedIds.get(file.uniqueId) ?? 0) + 1);
   }
 
@@ -1364,6 +1373,7 @@ export class UploadPlus implements UploadFileEngine {
     const id = this.listed.get(file);
     if (id === undefined) return;
     this.listed.delete(file);
+    this.sent.delete(file);
     const left = this.listedIds.get(id)! - 1;
     if (left > 0) this.listedIds.set(id, left);
     else this.listedIds.delete(id);
@@ -1387,10 +1397,15 @@ export class UploadPlus implements UploadFileEngine {
    * back. Failed files can be many thousands, and every send would pass over them.
    */
   completionChanged(file: UploadPlusFile): void {
-    if (!this.listed.has(file) || this.ordered !== this.files) return;
+    if (!this.listed.has(file)) return;
+    if (file._completed) this.sent.add(file);
+    else this.sent.delete(file);
+    if (this.ordered !== this.files) return;
     if (file._completed || file.error) removeFrom(this.open, file);
-    // Rare (a retry, a grown file sent again): found in order at the next choice.
-    else this.ordered = undefined;
+    // Back (a retry, a grown file sent again): in its place by last send, as `addActiveFile` puts
+    // it. A new sort of every file would cost each of a bulk retry's thousands of files.
+    else if (!this.open.includes(file))
+      this.open.splice(firstSentAfter(this.open, 0, sendTime(file), false), 0, file);
   }
 
   /**

@@ -71,8 +71,15 @@ const WRITE_DELAY_MS = 32;
 const CLEAR_ERRORS_MS = 100;
 const GROWN_RETRY_MS = 100;
 const RESTORE_OVERLAP_MS = 900000;
-/** Entries one step of retry-all takes up; a step costs the page a few tens of ms at most. */
-const RETRY_ALL_STEP = 500;
+/**
+ * Entries one step of a bulk retry takes up at least, checking the time after each such run: a step
+ * goes on while under `STEP_BUDGET_MS`, so a big list goes in few steps (each step costs the page a
+ * pass over its lists) and none holds the page long.
+ */
+const RETRY_ALL_STEP = 250;
+const STEP_BUDGET_MS = 30;
+/** Entries a step takes at most: its files' answers are taken up together, in one task. */
+const MOST_A_STEP = 2000;
 const RECHECKS = 3;
 /** Files a slice of Cancel All lets go in one task, by default. */
 const CANCEL_SLICE = 1000;
@@ -1067,15 +1074,20 @@ export class UploadUiEvents {
     done: () => void,
     options?: ProgressOptions,
   ): void {
-    const step = (at: number): void => {
-      if (at >= list.length || this._cancelled || stop()) return done();
+    const step = (from: number): void => {
+      if (from >= list.length || this._cancelled || stop()) return done();
+      let at = from;
+      const start = performance.now();
       this.bulk(() =>
         this.vexel.together(() => {
-          for (const e of list.slice(at, at + RETRY_ALL_STEP)) each(e);
+          do {
+            const end = Math.min(list.length, at + RETRY_ALL_STEP);
+            for (; at < end; at++) each(list[at]!);
+          } while (at < list.length && at - from < MOST_A_STEP && performance.now() - start < STEP_BUDGET_MS);
           this.progress(options);
         }),
       );
-      this.clock.setTimeout(() => step(at + RETRY_ALL_STEP), DELAY_MS);
+      this.clock.setTimeout(() => step(at), DELAY_MS);
     };
     step(0);
   }

@@ -100,8 +100,8 @@ const isWindows = process.platform === 'win32';
 
 /** The state of one local file: links resolved for the status, the given path kept. */
 export async function statFile(path: string): Promise<LocalFileEntry> {
-  const real = await realpath(path, { encoding: 'utf8' });
-  const s = await lstat(real);
+  // Links followed to what they lead to, in one call.
+  const s = await stat(path);
   return {
     dir: s.isDirectory(),
     lastModified: Math.floor(s.mtimeMs),

@@ -273,6 +273,7 @@ describe('the upload engine', () => {
     const fed: number[][] = [];
     run.engine.on('filesAdded', (files) => void fed.push((files as { size: number }[]).map((f) => f.size)));
     run.engine._addFiles(records);
+    await until(run, () => fed.length > 0);
     expect(fed[0]).toEqual([1000, 100]);
   });
 
@@ -484,6 +485,7 @@ describe('growing files and totals', () => {
       const { engine, clock } = run;
       await utimes(record.path, new Date(clock.now()), new Date(clock.now()));
       engine._addFiles([{ ...record, growing: true }]);
+      await until(run, () => engine.files.length > 0);
       const [file] = engine.files;
       await until(run, () => file._completed);
       expect(file.chunks.map((c) => c.getChunkSize())).toEqual([1024, 1024, 952]);
@@ -550,7 +552,8 @@ describe('the totals of the active files', () => {
       };
       stand.service.faults.inject({ path: '/upload', method: 'POST', status: 503, times: 1 });
       engine._addFiles(records);
-      const [big, small] = engine.files;
+      await until(run, () => engine.files.length === 2);
+      const [big, small] = [...engine.files].sort((a, b) => b.size - a.size);
       expect([big.size, small.size]).toEqual([60000, 30000]);
       expect(engine.getSize()).toBe(90000);
       while (engine.sizeUploaded() === 0) await step();

@@ -690,6 +690,7 @@ describe('an upload session followed by its manager', () => {
         // Fed by hand and reported busy before it sends anything.
         engine._pauseQueue = false;
         engine._feedNextSetOfFiles();
+        await until(() => run.manager.entries.length === 1);
         expect(run.manager.entries).toHaveLength(1);
         const file = run.manager.entries[0]!.source!;
         engine.fire('fileError', file, undefined, { code: 'EBUSY' });
@@ -727,6 +728,7 @@ describe('an upload session followed by its manager', () => {
         await until(() => db.countForProjectSync(demo.project) === 2);
         engine._pauseQueue = false;
         engine._feedNextSetOfFiles();
+        await until(() => run.manager.entries.length === 2);
         for (const entry of [...run.manager.entries])
           engine.fire('fileError', entry.source!, undefined, { code: 'EBUSY' });
         const busy = () => (run.manager.session.busy as { path: string }[]).map((d) => d.path);
