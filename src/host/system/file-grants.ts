@@ -10,7 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { ChannelRouter } from '../channels/router.js';
 
 /** What the page wants to do at a place: look (read, list, stat) or change. */
@@ -274,9 +274,13 @@ function parentPart(at: string, name: string): string {
   return at.slice(0, Math.max(0, at.replace(/[\\/]+$/, '').length - name.length));
 }
 
+/**
+ * Whether `path` is `root` or under it. Both are keys of resolved paths (absolute, no `.` or `..`,
+ * no trailing separator but a root's), so a test of the text says it, at a fraction of `relative`'s
+ * cost: a bulk retry checks a hundred thousand paths.
+ */
 function inside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
 function isFolder(path: string): boolean {
