@@ -100,9 +100,9 @@ export async function fileWindows(req: WindowsRequest): Promise<string> {
 
 const isWindows = process.platform === 'win32';
 
-/** The state of one local file: links resolved for the status, the given path kept. */
 const statOf = promisify(statCallback);
 
+/** The state of one local file: links resolved for the status, the given path kept. */
 export async function statFile(path: string): Promise<LocalFileEntry> {
   // Links followed to what they lead to, in one call; the callback form costs a third of the promise
   // one, and a bulk retry reads a hundred thousand statuses.
