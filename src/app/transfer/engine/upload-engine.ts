@@ -100,10 +100,7 @@ export interface UploadPlusDeps {
   resolve(name: string): Promise<string[]>;
   statFile(path: string, done: StatDone): void;
   /** Many paths' stats in few requests, one answer a path in order (a bulk retry's files). */
-  statFiles?(
-    paths: readonly string[],
-    done: (answers: { err: Error | null; descriptor?: UploadDescriptor }[]) => void,
-  ): void;
+  statFiles?: LocalFiles['statFiles'];
   walkDirectory: LocalFiles['walkDirectory'];
   /** Local paths of dropped files; without it a drop sends the user to the chooser. */
   dropPaths?: DropPaths;
@@ -373,7 +370,7 @@ export class UploadPlus implements UploadFileEngine {
       d.sizeStr = readablizeBytes(d.size);
       setPrintName(d);
       const before = batch.length;
-      if (this.hasDuplicateRequest(d, batch, looked?.found, at)) this.fixDuplicateRequest(d, batch, at);
+      if (this.hasDuplicateRequest(d, at, looked?.found)) this.fixDuplicateRequest(d, batch, at);
       else batch.push(d);
       if (batch.length > before) at.set(d.uniqueId, batch.length - 1);
     }
@@ -438,16 +435,15 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   /**
-   * The same file is already in this addition, active, or queued; `stored`, the relative paths the
-   * store was found to hold for this addition, spares asking it again.
+   * The same file is already in this addition (`inBatch`, its places by id), active, or queued;
+   * `stored`, the relative paths the store was found to hold for this addition, spares asking it again.
    */
   hasDuplicateRequest(
     d: UploadDescriptor,
-    batch: UploadDescriptor[],
+    inBatch: ReadonlyMap<string | undefined, number>,
     stored?: ReadonlySet<string>,
-    inBatch?: ReadonlyMap<string | undefined, number>,
   ): boolean {
-    if (inBatch ? inBatch.has(d.uniqueId) : batch.some((b) => b.uniqueId === d.uniqueId)) return true;
+    if (inBatch.has(d.uniqueId)) return true;
     if ((d.retryCount ?? 0) > 0) return false;
     const active = this.activeOf(d.uniqueId);
     // A file uploaded and verified may be sent again.
@@ -470,9 +466,9 @@ export class UploadPlus implements UploadFileEngine {
   fixDuplicateRequest(
     d: UploadDescriptor,
     batch: UploadDescriptor[],
-    at?: ReadonlyMap<string | undefined, number>,
+    at: ReadonlyMap<string | undefined, number>,
   ): void {
-    const inBatch = at ? (at.get(d.uniqueId) ?? -1) : batch.findIndex((b) => b.uniqueId === d.uniqueId);
+    const inBatch = at.get(d.uniqueId) ?? -1;
     if (inBatch >= 0) {
       batch[inBatch] = d;
       return;
@@ -1358,8 +1354,7 @@ export class UploadPlus implements UploadFileEngine {
     // Where the next sort by last send would put it: after every file sent at its time or before.
     this.files.pop();
     this.files.splice(firstSentAfter(this.files, 0, sendTime(file), false), 0, file);
-    if (!file._completed && !file.error)
-      this.open.splice(firstSentAfter(this.open, 0, sendTime(file), false), 0, file);
+    if (!file._completed && !file.error) this.placeOpen(file);
     this.orderedLength = this.files.length;
   }
 
@@ -1404,8 +1399,12 @@ export class UploadPlus implements UploadFileEngine {
     if (file._completed || file.error) removeFrom(this.open, file);
     // Back (a retry, a grown file sent again): in its place by last send, as `addActiveFile` puts
     // it. A new sort of every file would cost each of a bulk retry's thousands of files.
-    else if (!this.open.includes(file))
-      this.open.splice(firstSentAfter(this.open, 0, sendTime(file), false), 0, file);
+    else if (!this.open.includes(file)) this.placeOpen(file);
+  }
+
+  /** Into the files scheduling looks at, where the next sort by last send would put it. */
+  private placeOpen(file: UploadPlusFile): void {
+    this.open.splice(firstSentAfter(this.open, 0, sendTime(file), false), 0, file);
   }
 
   /**
