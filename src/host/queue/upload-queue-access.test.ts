@@ -305,6 +305,28 @@ describe('upload queue access', () => {
     expect((await db.spliceEndsInOrder(5, 0)).front.map((r) => r.unique_identifier)).toEqual(['c']);
   });
 
+  it('counts the rows a take handed out at once, while later requests are still on their way', async () => {
+    // Each answer lands in a task of its own, in order, as the host's messages do.
+    const t = transportOf(router);
+    const apart: HostTransport = {
+      ...t,
+      request: (channel, payload) =>
+        t.request(channel, payload).then((v) => new Promise((done) => setTimeout(() => done(v), 0))),
+    };
+    const log = { log: () => undefined, error: () => undefined };
+    db = new UploadQueueDB(apart, { log, clock });
+    await db.initDatabase('u1');
+    db.insertBatchSync(['a', 'b', 'c', 'd', 'e'].map((id, i) => file(id, { _queuePosition: i })));
+    expect(db.countForProjectSync('p1')).toBe(5);
+    const taken = db.spliceEndsInOrder(2, 0, 'p1');
+    // A write sent after the take: the take's answer is not the newest, so its figures do not stand.
+    db.insertBatchInOrder([file('f', { _queuePosition: 5 })]);
+    expect(ids((await taken).front)).toEqual(['a', 'b']);
+    expect(db.countForProjectSync('p1')).toBe(4);
+    await db.waitForQueueEmpty();
+    expect(db.countForProjectSync('p1')).toBe(4);
+  });
+
   it("never lets a waiting write reach the next user's store", async () => {
     await db.initDatabase('u1');
     db.clearQueue();

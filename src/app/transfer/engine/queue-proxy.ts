@@ -36,6 +36,12 @@ export interface ReportedCall {
   both?: boolean;
   /** The call's answer when it succeeded, else undefined. */
   then?: (answer: QueueAnswer | undefined) => void;
+  /**
+   * What the answer is known to have changed of the figures (their keys and the change), taken up
+   * when the figures read with it do not stand: a newer request is on its way, so without this the
+   * figures would show the change only once the requests pause.
+   */
+  shifts?: (answer: QueueAnswer) => [key: string, change: number][];
 }
 
 /** A figure the page shows, as a read of the store. */
@@ -194,7 +200,12 @@ export class QueueLink {
     if (!answers && seq > 0) this.dropFigures();
     // Only the newest request's figures stand: writes made after it may have moved them already.
     const newer = this.waiting.some((e) => !this.keepsFigures.has(e.call.op));
-    if (seq > 0 && seq === this.sent && seq > this.applied && !newer) {
+    const stand = seq > 0 && seq === this.sent && seq > this.applied && !newer;
+    if (!stand)
+      for (const [i, e] of all.entries())
+        if (out[i] && e.shifts)
+          for (const [key, change] of e.shifts(out[i]!)) this.adjust(key, (n) => Math.max(0, n + change));
+    if (stand) {
       this.applied = seq;
       reads.forEach((key, i) => {
         const a = answers?.[all.length + i];

@@ -349,6 +349,13 @@ export class UploadQueueDB {
     const calls = ends.map((end) => ({
       call: { op: end === 'front' ? 'spliceFront' : 'spliceBack', payload: { count: count[end], projectId } },
       logText: `Splice ${end} failed:`,
+      // The rows handed out are no longer queued in their projects.
+      shifts: (a: QueueAnswer) => {
+        const taken = new Map<string, number>();
+        for (const r of (a.records as UploadQueueRow[] | undefined) ?? [])
+          taken.set(r.project_id, (taken.get(r.project_id) ?? 0) - 1);
+        return [...taken].map(([id, change]): [string, number] => [`countForProject:${id}`, change]);
+      },
     }));
     const take = (answers: (QueueAnswer | undefined)[]): SplicedEnds => {
       const out: SplicedEnds = { front: [], back: [] };
