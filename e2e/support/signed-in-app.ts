@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startLocalService, type LocalService } from '../../local-service/server.js';
+import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
 import { openBuiltApp } from './built-app.js';
 import { seriousFindings } from './axe.js';
 import { setBodyTheme, shootPage, shots } from './kit-gallery.js';
@@ -47,8 +48,15 @@ export function signedInApps(prefix: string) {
       return service;
     },
     pageErrors,
-    /** A fresh app with its own user data, signed in as `email`; `clock`: see `openBuiltApp`. */
-    async signIn(email: string, options: { clock?: boolean } = {}): Promise<Page> {
+    /** A folder of the file's own, gone after its tests. */
+    get dir(): string {
+      return dir;
+    },
+    /**
+     * A fresh app with its own user data, signed in as `email`; `clock`: see `openBuiltApp`;
+     * `dialogs`: what the system's dialogs answer.
+     */
+    async signIn(email: string, options: { clock?: boolean; dialogs?: DialogRunner } = {}): Promise<Page> {
       app = await openBuiltApp({
         userData: join(dir, `${email}-${Date.now()}`),
         service,
