@@ -109,6 +109,8 @@ export interface ChunkFile {
   /** The name the server stored the file under, when it differs. */
   renamedTo?: string;
   nameChanged?: boolean;
+  /** What the last completion that failed for good ran into, behind its fixed text. */
+  completionFailure?: unknown;
   /** The metadata update in flight, and its own token renewals in a row. */
   _metaRequest?: AbortController;
   _metaTokenRetryCount?: number;
@@ -1173,6 +1175,7 @@ export class UploadPlusChunk {
     const engine = this.uploadPlusObj;
     if (f.cancelled) return handler();
     this.uploadCompleteRequested = true;
+    if (attempt === 0) f.completionFailure = undefined;
     this.getParams().then(
       (params) => {
         const record: ChunkHttpRecord = { controller: new AbortController() };
@@ -1222,6 +1225,8 @@ export class UploadPlusChunk {
               );
             this._error = MOVE_FAILED;
             this.retries = this.opts.maxChunkRetries + 1;
+            // The text is fixed; the session tells a server outage from a refused move by this.
+            f.completionFailure = failure;
             return handler(MOVE_FAILED);
           }
           const reply = parseJson(answer.response!.body);

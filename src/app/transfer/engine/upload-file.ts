@@ -157,6 +157,7 @@ export class UploadPlusFile implements ChunkFile {
   private errorMark = false;
   renamedTo: string;
   nameChanged?: boolean;
+  completionFailure?: unknown;
   _lastProgressCallback: number;
   _prevUploadedSize = 0;
   /** The file failed for good for a local reason (it could not be read as it was). */

@@ -16,6 +16,14 @@ export function unreachedServers(reason: unknown): boolean {
   return UNREACHED.test(text);
 }
 
+/** Whether a file's failure is the connection's: its text's, or what its fixed completion text hides. */
+export function unreachedFor(reason: unknown, file?: { completionFailure?: unknown }): boolean {
+  return (
+    unreachedServers(reason) ||
+    (file?.completionFailure !== undefined && unreachedServers(file.completionFailure))
+  );
+}
+
 /** First wait before one failed file is tried again, doubled after each try up to the last. */
 export const SERVER_WAIT_FIRST_MS = 2000;
 export const SERVER_WAIT_MAX_MS = 30000;

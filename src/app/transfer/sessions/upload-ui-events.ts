@@ -13,7 +13,7 @@ import type { HotFolderPort } from './hot-folder-port.js';
 import { dnsStateFor, shownNotice, type DnsState } from './server-notices.js';
 import { isIndexError, type IndexHit, type IndexQuery } from './elastic.service.js';
 import type { LinkSession, UploadSession } from './session.models.js';
-import { ServerWait, unreachedServers } from './server-wait.js';
+import { ServerWait, unreachedFor } from './server-wait.js';
 import { Debounced, ladderDue, RETRY_TICK_MS } from './session-timing.js';
 import {
   MetricsBatcher,
@@ -460,7 +460,7 @@ export class UploadUiEvents {
     }
     if (!entry) return;
     this.merge(entry, this._getEntryData(file, error));
-    if (kind === 'error' && !entry.nonRecoverableError && unreachedServers(entry.errorReason || error))
+    if (kind === 'error' && !entry.nonRecoverableError && unreachedFor(entry.errorReason || error, file))
       this.serverWait.unreached();
     else if (kind === 'success' || kind === 'progress') this.serverWait.answered();
     this._updateMetrics(kind, file, chunk, error);
@@ -908,7 +908,7 @@ export class UploadUiEvents {
       file.$$uiIntegrity = { ...(file.$$uiIntegrity ?? waitingView(file)), status: IntegrityUiStatus.ERROR };
       reason = typeof file.integrity === 'string' && file.integrity ? file.integrity : 'Integrity Error';
       this.refreshEntry(file, reason);
-      if (unreachedServers(reason)) this.serverWait.unreached();
+      if (unreachedFor(reason, file)) this.serverWait.unreached();
       this._updateMetrics('failure', file, undefined, reason);
     } else if (kind === 'success:streaming') {
       file.integrity = true;
@@ -1017,7 +1017,10 @@ export class UploadUiEvents {
         return listed
           .list('error')
           .filter(
-            (e) => !e.nonRecoverableError && !e.source?.isNotRecoverable() && unreachedServers(e.errorReason),
+            (e) =>
+              !e.nonRecoverableError &&
+              !e.source?.isNotRecoverable() &&
+              unreachedFor(e.errorReason, e.source),
           );
       },
       held: () => this.paused || this._cancelled || this.abort,

@@ -117,14 +117,17 @@ async function round(folder: string, bytes: Map<string, Buffer>) {
   };
 }
 
-beforeAll(async () => {
+// Each try starts afresh: a try again on the last one's folders would resume the files it left,
+// whose bytes were written anew at the same size and time, and find its service on the ports.
+beforeEach(async () => {
   work = await mkdtemp(join(tmpdir(), 'tavro-service-kill-'));
   serviceData = join(work, 'service');
   port = await freePort();
   transferPort = await freePort();
 });
-afterAll(async () => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+afterEach(async () => {
+  const left = children.splice(0).filter((c) => c.exitCode === null && c.signalCode === null);
+  await Promise.all(left.map((c) => new Promise((ended) => c.once('exit', ended).kill('SIGKILL'))));
   if (work) await rm(work, { recursive: true, force: true });
 });
 

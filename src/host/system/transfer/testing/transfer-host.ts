@@ -195,7 +195,7 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
     await new Promise((r) => setTimeout(r, 20));
     if (++ticks % 250 === 0)
       process.stderr.write(
-        `status ${JSON.stringify({ ended: ended(), failed: failed().length, errors: log.lines.slice(-3) })}\n`,
+        `status ${JSON.stringify({ ended: ended(), failed: failed(), errors: log.lines.slice(-3) })}\n`,
       );
   }
   return { ended: ended(), failed: failed() };
