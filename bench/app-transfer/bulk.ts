@@ -266,9 +266,14 @@ async function retryRound(
   await uploadFault(LATE);
   // All queued again: the Error tab empty and the Pending tab counting them, as the store does (its
   // badge is a compact number: "2.9K"; files that went up meanwhile have left the store).
-  const retried = async () =>
-    (await badge(page, 'Error')) === '' &&
-    compactNumber(await badge(page, 'Pending')) >= Math.floor(count * 0.95) - 30;
+  let seen = '';
+  const retried = async () => {
+    const [error, pending] = [await badge(page, 'Error'), await badge(page, 'Pending')];
+    // BULK_TRACE=1: each change of the two badges while it settles, with its time.
+    if (process.env['BULK_TRACE'] && `${error}/${pending}` !== seen)
+      progress(`${Date.now() % 100000} ms: Error ${(seen = `${error}/${pending}`)}`);
+    return error === '' && compactNumber(pending) >= Math.floor(count * 0.95) - 30;
+  };
   // BULK_PROFILE=path: the page's CPU profile of the Retry All.
   const cdp = process.env['BULK_PROFILE'] ? await page.context().newCDPSession(page) : undefined;
   await cdp?.send('Profiler.enable');

@@ -661,6 +661,11 @@ export abstract class QueueStore {
     return result;
   }
 
+  /** Writes whose rows' places are not followed: the page bounds are read afresh. */
+  protected forgetBounds(): void {
+    this.anchors.clear();
+  }
+
   /** A batch too large to follow row by row forgets the page bounds instead. */
   protected beforeBatch(size: number): void {
     if (size > MAX_TRACKED_BATCH) this.anchors.clear();

@@ -1,10 +1,11 @@
+import { join } from 'node:path';
 import { QueueRowState, toUploadRecord, UploadQueueDB } from '../../app/transfer/engine/upload-queue-db.js';
 import { UploadPlus } from '../../app/transfer/engine/upload-engine.js';
 import type { HostTransport } from '../../common/host-transport.js';
 import { ChannelRouter } from '../channels/router.js';
 import { ManualClock } from '../system/transfer/testing/engine-stand.js';
 import { registerQueueChannels, type QueueStores } from './queue-channels.js';
-import { recordingLogger, recordingTransport, tempUserData } from './testing/support.js';
+import { recordingLogger, recordingTransport, sideConnection, tempUserData } from './testing/support.js';
 
 let folder: ReturnType<typeof tempUserData>;
 let stores: QueueStores;
@@ -419,6 +420,10 @@ describe('cancelling a queued file', () => {
     await db.initDatabase('u1');
     db.insertBatchSync(['a', 'b', 'c', 'd', 'old-e'].map((id, i) => file(id, { size: 10 + i })));
     db.deleteSync('d');
+    // The files the engine held were handed out; "c" is still queued.
+    const side = sideConnection(join(folder.dir, 'upload-queue-u1.db'));
+    side.exec(`UPDATE upload_queue SET state = 1 WHERE unique_identifier IN ('a', 'b', 'old-e')`);
+    side.close();
     db.setTotalQueueSizeSync(10 + 11 + 12 + 14);
     const engine = engineOver(db);
     const d = (id: string, formerIds?: string[]) => ({
@@ -432,6 +437,8 @@ describe('cancelling a queued file', () => {
     // "b" twice and "d" already gone count nothing more; "e" grew since it was queued as "old-e".
     engine.clearQueueEntries([d('a'), d('b'), d('b'), d('d'), d('e', ['old-e'])]);
     expect(deletes()).toBe(1);
+    // The queued count it shows at once is the store's: the handed-out rows were never in it.
+    expect(engine._queuedCount).toBe(1);
     expect([db.getTotalQueueSizeFromMetadataSync(), db.countSync(), engine._queuedCount]).toEqual([12, 1, 1]);
     expect(db.deleteQueuedBatchSync(['a', 'c', 'zz'])).toBe(1);
     expect([db.getTotalQueueSizeFromMetadataSync(), db.countSync()]).toEqual([0, 0]);

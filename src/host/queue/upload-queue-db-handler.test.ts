@@ -193,6 +193,135 @@ describe('queue', () => {
     expect(log.lines).toEqual([]);
   });
 
+  // A retried file's row comes back queued under its new id, in place when it names the same file;
+  // whatever it replaces leaves the total and the counts.
+  it.each<[string, Record<string, unknown>, { kept: string | undefined; rows: unknown[]; total: number }]>([
+    [
+      'the same file under a new id: set back in place',
+      entry('n1', { file_path: '/data/f1', name: 'f1', relative_path: 'f1', size: 12, replaces: ['r1'] }),
+      {
+        kept: 'r1',
+        rows: [
+          ['n1', 12, 0, -1],
+          ['other', 5, 0, 3],
+          ['r2', 20, 1, 2],
+          ['taken', 7, 0, 4],
+        ],
+        total: 44,
+      },
+    ],
+    [
+      'a grown file, its row under the id it had before: the rest of its ids go',
+      entry('n2', {
+        file_path: '/data/f2',
+        name: 'f2',
+        relative_path: 'f2',
+        size: 30,
+        replaces: ['n2', 'r2', 'r1'],
+      }),
+      {
+        kept: 'r2',
+        rows: [
+          ['n2', 30, 0, -1],
+          ['other', 5, 0, 3],
+          ['taken', 7, 0, 4],
+        ],
+        total: 42,
+      },
+    ],
+    [
+      'another file than its row names: the row goes, the file is written anew',
+      entry('n3', { size: 1, replaces: ['r1'] }),
+      {
+        kept: undefined,
+        rows: [
+          ['n3', 1, 0, -1],
+          ['other', 5, 0, 3],
+          ['r2', 20, 1, 2],
+          ['taken', 7, 0, 4],
+        ],
+        total: 33,
+      },
+    ],
+    [
+      'a row gone meanwhile: written anew',
+      entry('n4', { size: 2, replaces: ['gone'] }),
+      {
+        kept: undefined,
+        rows: [
+          ['n4', 2, 0, -1],
+          ['other', 5, 0, 3],
+          ['r1', 10, 1, 1],
+          ['r2', 20, 1, 2],
+          ['taken', 7, 0, 4],
+        ],
+        total: 44,
+      },
+    ],
+    [
+      'a new id another row holds: that row goes',
+      entry('taken', { file_path: '/data/f1', name: 'f1', relative_path: 'f1', size: 10, replaces: ['r1'] }),
+      {
+        kept: 'r1',
+        rows: [
+          ['other', 5, 0, 3],
+          ['r2', 20, 1, 2],
+          ['taken', 10, 0, -1],
+        ],
+        total: 35,
+      },
+    ],
+  ])('replaces the row a record names: %s', (_what, file, expected) => {
+    open();
+    const at = (id: string, n: number, state: number) =>
+      entry(id, {
+        file_path: `/data/f${n}`,
+        name: `f${n}`,
+        relative_path: `f${n}`,
+        size: 0,
+        state,
+        queue_position: n,
+      });
+    store.insertBatch({
+      files: [
+        { ...at('r1', 1, 1), size: 10 },
+        { ...at('r2', 2, 1), size: 20 },
+        { ...at('other', 3, 0), size: 5 },
+        { ...at('taken', 4, 0), size: 7 },
+      ],
+    });
+    const side = sideConnection(store.databasePath!);
+    side.exec(`UPDATE upload_queue SET created_at = 1`);
+    const rowids = new Map(
+      (
+        side.prepare('SELECT unique_identifier, rowid FROM upload_queue').all() as {
+          unique_identifier: string;
+          rowid: number;
+        }[]
+      ).map((r) => [r.unique_identifier, r.rowid]),
+    );
+    side.close();
+    expect(store.insertBatch({ files: [{ ...file, queue_position: -1 }] })).toEqual({
+      success: true,
+      count: 1,
+    });
+    const rows = table('upload_queue');
+    expect(rows.map((r) => [r.unique_identifier, r.size, r.state, r.queue_position])).toEqual(expected.rows);
+    const written = rows.find((r) => r.unique_identifier === file.unique_identifier)!;
+    expect(written.created_at).toBeGreaterThan(1);
+    const db = sideConnection(store.databasePath!);
+    const rowid = db
+      .prepare('SELECT rowid FROM upload_queue WHERE unique_identifier = ?')
+      .pluck()
+      .get(written.unique_identifier);
+    db.close();
+    if (expected.kept) expect(rowid).toBe(rowids.get(expected.kept));
+    else expect([...rowids.values()]).not.toContain(rowid);
+    expect(total()).toBe(expected.total);
+    const queued = rows.filter((r) => r.state === 0).length;
+    expect(store.countForProject({ projectId: 'A' })).toMatchObject({ count: queued });
+  });
+
   it('rolls the rows and the total back together', () => {
     const r = store.insertBatch({ files: [entry('a', { size: 10 }), entry('b', { name: undefined })] });
     expect(r).toEqual({ success: false, error: 'NOT NULL constraint failed: upload_queue.name' });

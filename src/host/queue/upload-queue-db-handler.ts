@@ -78,6 +78,9 @@ const SQL = {
     .join(', ')})`,
   setState: 'UPDATE upload_queue SET state = ? WHERE unique_identifier = ?',
   deleteById: 'DELETE FROM upload_queue WHERE unique_identifier = ?',
+  held: 'SELECT size, file_path, name, relative_path, root_path, growing, dir, project_id, user_id, machine_id FROM upload_queue WHERE unique_identifier = ?',
+  // Only what a retry changes: the indexes of the columns left alone are not rewritten.
+  requeue: `UPDATE upload_queue SET unique_identifier = ?, size = ?, last_modified = ?, retry_count = ?, last_retried = ?, state = ?, queue_position = ?, interrupted = 0, created_at = ${SQL_NOW} WHERE unique_identifier = ?`,
   deleteAll: 'DELETE FROM upload_queue',
   deleteByProject: 'DELETE FROM upload_queue WHERE project_id = ?',
   count: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = 0',
@@ -192,6 +195,30 @@ function rowValues(file: unknown): unknown[] {
   ];
 }
 
+/** The rows a record takes the place of: `replaces`, its ids as text, none when absent. */
+function replacedIds(file: unknown): string[] {
+  const ids = record(file).replaces;
+  if (!Array.isArray(ids)) return [];
+  return [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))];
+}
+
+/** The columns that name a row's file, after `rowValues`' order: equal, the row is that file's. */
+const FILE_COLUMNS: Array<[string, number]> = [
+  ['file_path', 1],
+  ['name', 2],
+  ['relative_path', 3],
+  ['root_path', 6],
+  ['growing', 9],
+  ['dir', 10],
+  ['project_id', 11],
+  ['user_id', 12],
+  ['machine_id', 13],
+];
+
+function sameFile(row: Record<string, unknown>, values: unknown[]): boolean {
+  return FILE_COLUMNS.every(([column, i]) => row[column] === values[i]);
+}
+
 /** An optional project id counts only as non-empty text. */
 function projectOf(p: Record<string, unknown>): string | undefined {
   return typeof p.projectId === 'string' && p.projectId !== '' ? p.projectId : undefined;
@@ -222,17 +249,57 @@ export class UploadQueueDbHandler extends QueueStore {
       const p = record(payload);
       const list = fileList(p);
       this.beforeBatch(list.length);
-      const exists = this.stmt('SELECT 1 FROM upload_queue WHERE unique_identifier = ?').pluck();
+      const sizeOf = this.stmt('SELECT size FROM upload_queue WHERE unique_identifier = ?').pluck();
       const replace = this.stmt(SQL.replace);
+      const held = this.stmt(SQL.held);
+      const requeue = this.stmt(SQL.requeue);
+      const deleteById = this.stmt(SQL.deleteById);
+      /** Takes a row out, answering the size it held (0 when there was none). */
+      const drop = (id: unknown) => {
+        const size = sizeOf.get(id) as number | undefined;
+        return size !== undefined && deleteById.run(id).changes > 0 ? int(size) : 0;
+      };
       db.transaction(() => {
         // Only entries new to the table count towards the total, so a repeated identifier counts once.
         let added = 0;
         for (const file of list) {
           const values = rowValues(file);
-          if (exists.get(values[0]) === undefined) added += int(values[4]);
+          const replaced = replacedIds(file);
+          if (replaced.length > 0) {
+            // A retried file takes the place of the row it was fed from (under one of the ids it has
+            // had, as it may have grown), and the others go; the same file's row is set back in
+            // place rather than deleted and written again.
+            this.forgetBounds();
+            let oldId: string | undefined;
+            let old: Record<string, unknown> | undefined;
+            for (const id of replaced) {
+              old ??= held.get(id) as Record<string, unknown> | undefined;
+              if (old && oldId === undefined) oldId = id;
+              else added -= drop(id);
+            }
+            if (old && sameFile(old, values)) {
+              if (values[0] !== oldId) added -= drop(values[0]);
+              requeue.run(
+                values[0],
+                values[4],
+                values[5],
+                values[7],
+                values[8],
+                values[14],
+                values[15],
+                oldId,
+              );
+              added += int(values[4]) - int(old.size);
+              continue;
+            }
+            if (oldId !== undefined) added -= drop(oldId);
+          }
+          const size = sizeOf.get(values[0]) as number | undefined;
+          if (size === undefined) added += int(values[4]);
           this.tracked(values[0], () => replace.run(values));
         }
-        if (added > 0) this.metaSet('total_size_upload', String(this.metaInt('total_size_upload') + added));
+        if (added !== 0)
+          this.metaSet('total_size_upload', String(Math.max(0, this.metaInt('total_size_upload') + added)));
       })();
       return { count: list.length };
     });

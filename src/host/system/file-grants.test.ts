@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { symlinkSync } from 'node:fs';
+import { lstatSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -301,5 +301,55 @@ describe('path resolution', () => {
     exact.grant(picked, 'folder');
     expect(exact.allows(join(picked.toUpperCase(), 'F.TXT'), 'write')).toBe(false);
     expect(exact.allows(`${picked}-sibling/x`, 'read')).toBe(false);
+  });
+});
+
+describe('the check of many paths at once', () => {
+  it('gives each path the verdict its own check gives', async () => {
+    const grants = new FileGrants({ log: () => undefined });
+    grants.grant(picked, 'folder');
+    await mkdir(join(picked, 'sub'));
+    await writeFile(join(picked, 'sub', 'g.txt'), 'mine');
+    await symlink(join(picked, 'f.txt'), join(picked, 'in-link'));
+    await symlink(join(outside, 'f.txt'), join(picked, 'file-out-link'));
+    // The picked folder reached through a link outside it: the folder's links count as a file's.
+    await symlink(picked, join(outside, 'back'));
+    const paths = [
+      join(picked, 'f.txt'),
+      join(picked, 'sub', 'g.txt'),
+      join(picked, 'gone.txt'),
+      join(picked, 'in-link'),
+      join(picked, 'file-out-link'),
+      join(picked, 'dangling'),
+      join(picked, 'out-link', 'f.txt'),
+      join(outside, 'back', 'f.txt'),
+      join(outside, 'f.txt'),
+      `${picked}/../outside/f.txt`,
+      `${picked}//f.txt`,
+      `${picked}/sub/`,
+      'f.txt',
+      '',
+      `${picked}/f.txt\0`,
+    ];
+    const check = grants.readableMany('stat-many');
+    const lstatOf = (p: string) => {
+      try {
+        return lstatSync(p);
+      } catch {
+        return undefined;
+      }
+    };
+    const verdicts = paths.map((p) => {
+      const s = p.includes('\0') ? undefined : lstatOf(p);
+      try {
+        check(p, !!s && !s.isSymbolicLink());
+        return true;
+      } catch (err) {
+        expect(err).toMatchObject({ code: 'EACCES' });
+        return false;
+      }
+    });
+    expect(verdicts).toEqual(paths.map((p) => grants.allows(p, 'read')));
+    expect(verdicts.filter(Boolean)).toHaveLength(7);
   });
 });

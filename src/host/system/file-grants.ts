@@ -10,7 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import type { ChannelRouter } from '../channels/router.js';
 
 /** What the page wants to do at a place: look (read, list, stat) or change. */
@@ -148,6 +148,33 @@ export class FileGrants {
     if (refused) throw this.refuse(channel, String(path));
   }
 
+  /**
+   * `check` of many paths in one go, for reading: each folder is resolved once for all the files in
+   * it. `notLink` says the caller found the path's last name is no link (its status, taken without
+   * following it), so the path is its resolved folder and that name; otherwise it is resolved whole.
+   */
+  readableMany(channel: string): (path: unknown, notLink: boolean) => void {
+    const folders = new Map<string, string | undefined>();
+    return (path, notLink) => {
+      const name = typeof path === 'string' && notLink ? plainName(path) : undefined;
+      if (name === undefined) return this.check(channel, path, 'read');
+      const full = path as string;
+      const parent = dirname(full);
+      if (!folders.has(parent)) {
+        let real: string | undefined;
+        try {
+          real = resolvedPath(parent, true);
+        } catch {
+          real = undefined;
+        }
+        folders.set(parent, real);
+      }
+      const real = folders.get(parent);
+      const refused = real === undefined ? {} : this.resolvedRefusal(this.key(join(real, name)), 'read');
+      if (refused) throw this.refuse(channel, full);
+    };
+  }
+
   /** Why the page may not reach `path` (a program folder, when that is why), or undefined when it may. */
   private refusal(path: unknown, access: FileAccess, followLast: boolean): { program?: string } | undefined {
     if (typeof path !== 'string' || path === '' || path.includes('\0')) return {};
@@ -157,6 +184,11 @@ export class FileGrants {
     } catch {
       return {};
     }
+    return this.resolvedRefusal(at, access);
+  }
+
+  /** `refusal` of a path already resolved and keyed. */
+  private resolvedRefusal(at: string, access: FileAccess): { program?: string } | undefined {
     if (this.withheld.some((w) => inside(w, at))) return {};
     const program = access === 'write' ? this.readOnly.find((r) => inside(r, at)) : undefined;
     if (program) return { program };
@@ -267,6 +299,16 @@ export function resolvedPath(path: string, followLast: boolean, depth = 0): stri
     cur = target === undefined ? next : resolvedPath(target, true, depth + 1);
   });
   return cur;
+}
+
+/**
+ * The last name of an absolute path written plainly (no `.` or `..`, no doubled or trailing
+ * separator, no NUL), whose folder then resolves on its own; undefined for any other path.
+ */
+function plainName(path: string): string | undefined {
+  if (!isAbsolute(path) || path.includes('\0') || normalize(path) !== path) return undefined;
+  const name = basename(path);
+  return name && name !== '.' && name !== '..' && path.endsWith(name) ? name : undefined;
 }
 
 /** `at` without its last name, separator kept. */

@@ -117,6 +117,8 @@ interface AddingGroup {
   /** Stats asked while the group is open, sent together when it closes. */
   stats: { path: string; done: StatDone }[];
   answers: { d?: UploadDescriptor; readable: boolean; done?: (readable: boolean) => void }[];
+  /** Failed files whose rows go: their retries were not added. */
+  dropped: UploadDescriptor[];
 }
 
 /** An entry to add again: a failed or unfinished upload of the session. */
@@ -923,6 +925,29 @@ export class UploadPlus implements UploadFileEngine {
     return total;
   }
 
+  private uploadDue?: number;
+  private uploadAgainAt?: number;
+
+  /**
+   * `upload()` once at least `ms` from now. The calls asked while one waits are that one, and one
+   * more when asked later than it runs: a bulk removal asks one per file.
+   */
+  uploadSoon(ms: number): void {
+    const at = this.clock.now() + ms;
+    if (this.uploadDue !== undefined) {
+      if (at > this.uploadDue) this.uploadAgainAt = Math.max(this.uploadAgainAt ?? at, at);
+      return;
+    }
+    this.uploadDue = at;
+    this.clock.setTimeout(() => {
+      this.uploadDue = undefined;
+      const again = this.uploadAgainAt;
+      this.uploadAgainAt = undefined;
+      this.upload();
+      if (again !== undefined) this.uploadSoon(Math.max(0, again - this.clock.now()));
+    }, ms);
+  }
+
   upload(): void {
     const inFlight = this._shouldUploadNext();
     if (inFlight === false) return;
@@ -1055,7 +1080,13 @@ export class UploadPlus implements UploadFileEngine {
   together(run: () => void): void {
     if (this.leaving) return run();
     const leaving = (this.leaving = new Set<UploadPlusFile>());
-    const adding: AddingGroup = (this.adding = { open: true, waiting: 0, answers: [], stats: [] });
+    const adding: AddingGroup = (this.adding = {
+      open: true,
+      waiting: 0,
+      answers: [],
+      stats: [],
+      dropped: [],
+    });
     try {
       run();
     } finally {
@@ -1114,7 +1145,10 @@ export class UploadPlus implements UploadFileEngine {
     if (i >= 0) this._queuedFiles.splice(i, 1);
   }
 
-  /** `clearQueueEntry` of many files: one store request and one count for all of them. */
+  /**
+   * `clearQueueEntry` of many files the engine held: one store request and one count for all of
+   * them. Their rows were handed out, so the queued count stays as it is.
+   */
   clearQueueEntries(list: readonly UploadDescriptor[]): void {
     if (this.dbService) {
       const rows = [
@@ -1125,7 +1159,7 @@ export class UploadPlus implements UploadFileEngine {
       // Without blocking: the files of a bulk retry have their statuses asked of the host meanwhile,
       // and a blocking request would wait behind all of them.
       const size = rows.reduce((sum, d) => sum + (d.size || 0), 0);
-      this.dbService.deleteQueuedBatchInOrder(ids, this._projectId ?? '', { count: rows.length, size });
+      this.dbService.deleteQueuedBatchInOrder(ids, this._projectId ?? '', { count: 0, size });
       this._updateQueuedCount();
       return;
     }
@@ -1192,7 +1226,14 @@ export class UploadPlus implements UploadFileEngine {
     retryCount = 0,
     lastRetried?: number,
     done?: (readable: boolean) => void,
-    options: { growing?: boolean; rootPath?: string; dir?: boolean; before?: UploadDescriptor } = {},
+    options: {
+      growing?: boolean;
+      rootPath?: string;
+      dir?: boolean;
+      before?: UploadDescriptor;
+      /** The failed file whose queue rows the new one takes over; they go when it is not added. */
+      replaces?: UploadDescriptor;
+    } = {},
   ): void {
     const group = this.adding;
     if (group) group.waiting++;
@@ -1203,6 +1244,13 @@ export class UploadPlus implements UploadFileEngine {
       released = true;
       group.waiting--;
       this.addAnswered(group);
+    };
+    const replaced = options.replaces;
+    /** The rows of a file not added again go, with those of the others in the group. */
+    const dropReplaced = () => {
+      if (!replaced) return;
+      if (group && !released) group.dropped.push(replaced);
+      else this.clearQueueEntries([replaced]);
     };
     const end = (d: UploadDescriptor | undefined, readable: boolean) => {
       if (!group || released) {
@@ -1217,12 +1265,15 @@ export class UploadPlus implements UploadFileEngine {
     const stat = (done: StatDone) =>
       group && this.statFilesFn ? group.stats.push({ path, done }) : this.statFile(path, done);
     stat((err, d) => {
-      if (err || !d) return end(undefined, false);
-      // A file that became a folder, or the reverse, is not what was to be sent again.
-      if (options.dir !== undefined && d.dir !== options.dir) return end(undefined, false);
+      if (err || !d || (options.dir !== undefined && d.dir !== options.dir)) {
+        // A file that became a folder, or the reverse, is not what was to be sent again.
+        dropReplaced();
+        return end(undefined, false);
+      }
       // A folder retried is walked again: taken as an empty folder it would be stored without what
       // it holds. Its walk adds its files itself; the group does not wait for it.
       if (d.dir && options.dir === true) {
+        dropReplaced();
         release();
         const root = { path, webkitRelativePath: relativePath, name: d.name, rootPath: options.rootPath };
         return this.walkDirectoryFn(root, this, (walkErr) => done?.(!walkErr));
@@ -1232,6 +1283,10 @@ export class UploadPlus implements UploadFileEngine {
       d.relativePath = relativePath;
       if (options.growing !== undefined) d.growing = options.growing;
       if (options.rootPath !== undefined) d.rootPath = options.rootPath;
+      if (replaced) {
+        d.replaces = identitiesOf(replaced);
+        d.replacedSize = replaced.size || 0;
+      }
       const before = options.before;
       if (before?.uniqueIdentifier && before.size === d.size && before.lastModified === d.lastModified) {
         // The same file again: its upload goes on where the servers have it, and it asks them first,
@@ -1260,6 +1315,8 @@ export class UploadPlus implements UploadFileEngine {
   private addAnswered(group: AddingGroup): void {
     if (group.open || group.waiting > 0) return;
     const answers = group.answers.splice(0);
+    const dropped = group.dropped.splice(0);
+    if (dropped.length > 0) this.clearQueueEntries(dropped);
     const files = answers.flatMap((a) => a.d ?? []);
     if (files.length > 0) this._addFiles(files);
     for (const a of answers) a.done?.(a.readable);

@@ -38,6 +38,9 @@ export interface UploadDescriptor extends Partial<UploadFileDescriptor> {
   interrupted?: boolean;
   /** The identifier of the upload that this one goes on with. */
   resumeIdentifier?: string;
+  /** A retry's: the queue rows it takes the place of, and the size they held. */
+  replaces?: string[];
+  replacedSize?: number;
 }
 
 /** Every identifier a descriptor's file has had, the current one first. */
@@ -65,6 +68,8 @@ export interface UploadFileEngine extends ChunkEngine {
   opts: UploadFileOptions;
   _pauseQueue?: boolean;
   uploadNextChunk(noResume?: boolean): boolean;
+  /** The engine's `upload` once, `ms` from now, for however many files ask meanwhile. */
+  uploadSoon(ms: number): void;
   getVerificationCount(): number;
   /** Takes the file out of the active files and aborts it; fires "fileRemoved" unless silent. */
   removeFile(file: UploadPlusFile, silent?: boolean): void;
@@ -509,7 +514,7 @@ export class UploadPlusFile implements ChunkFile {
     }
     this._metaRequest?.abort();
     this._metaRequest = undefined;
-    this.later(() => this.uploadPlusObj.upload());
+    this.uploadPlusObj.uploadSoon(PROBE_DELAY_MS);
   }
 
   pause(): void {

@@ -35,6 +35,8 @@ export interface UploadQueueRecord {
   machine_id: string;
   state: number;
   queue_position: number;
+  /** The rows this one takes the place of (a retried file's, by every id it has had). */
+  replaces?: string[];
 }
 
 /** A row as the store answers it. */
@@ -280,11 +282,12 @@ export class UploadQueueDB {
     if (!this.initialized || files.length === 0) return;
     this.invalidateCountCache();
     const records = files.map(toUploadRecord);
-    // Rows new to the store, as the intake checked them; the answer brings the host's own figures.
-    for (const r of records) {
+    // Rows new to the store, as the intake checked them (a retried file's row was handed out, not
+    // queued, and its size leaves the total); the answer brings the host's own figures.
+    records.forEach((r, i) => {
       this.link.adjust(`countForProject:${r.project_id}`, (n) => n + 1);
-      this.link.adjust('totalSize', (n) => n + r.size);
-    }
+      this.link.adjust('totalSize', (n) => Math.max(0, n + r.size - num(files[i]!.replacedSize)));
+    });
     this.inOrder('insertBatch', { files: records }, 'Sync insertBatch failed:');
   }
 
@@ -608,5 +611,6 @@ export function toUploadRecord(f: Record<string, unknown>): UploadQueueRecord {
     machine_id: text(pick(f, '_machineId', 'machine_id')),
     state: QueueRowState.Queued,
     queue_position: f._queuePosition !== undefined ? num(f._queuePosition) : num(f.queue_position),
+    ...(Array.isArray(f.replaces) && f.replaces.length > 0 ? { replaces: f.replaces as string[] } : {}),
   };
 }

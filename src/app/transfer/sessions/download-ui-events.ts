@@ -742,7 +742,7 @@ export class DownloadUiEvents {
     this.clock.setTimeout(() => {
       const current = this.session.metricsInfo as MetricsInfo<DownloadPlusFile>;
       if (current.$modifiedList.has(key)) current.$modifiedList.delete(key);
-      if (current.records.has(key)) current.records.set(key, null);
+      current.records.delete(key);
     }, REMOVED_RECORD_MS);
     this.removeFromQueue(itemOf(file));
   }

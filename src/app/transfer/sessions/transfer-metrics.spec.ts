@@ -622,12 +622,10 @@ describe('sending batches', () => {
     const answers = new Answers();
     const { batcher } = batcherFor('upload', info, answers);
     info.records.set('a', { token: 'a', lastUpdated: 5, lastSent: 5 });
-    info.records.set('gone', null);
     info.$modifiedList.set('a', { percent: 1 });
     batcher.send();
     expect(answers.sent).toEqual([]);
     expect(info.$modifiedList.size).toBe(1);
-    expect(info.records.has('gone')).toBe(false);
   });
 
   it('sets the percentage and the upload speed on the record and carries the previous send time in the copy', async () => {

@@ -62,7 +62,7 @@ export interface TransferMetricsRecord {
  * the engine files whose records changed since they were last sent, in the order they changed.
  */
 export interface MetricsInfo<F = unknown> {
-  records: Map<string, TransferMetricsRecord | null>;
+  records: Map<string, TransferMetricsRecord>;
   $modifiedList: Map<string, F>;
 }
 
@@ -566,8 +566,6 @@ export class MetricsBatcher<F> {
     }
     const { kind, log } = this.side;
     const info = this.side.info();
-    for (const [token, record] of info.records) if (!record) info.records.delete(token);
-
     const entries = [...info.$modifiedList];
     const taken = kind === 'download' ? entries.slice(0, DownloadLimits.MAX_METRICS_BATCH_SIZE) : entries;
     const remained = entries.length > taken.length;

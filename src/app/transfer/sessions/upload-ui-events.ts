@@ -77,9 +77,9 @@ const RESTORE_OVERLAP_MS = 900000;
  * pass over its lists) and none holds the page long.
  */
 const RETRY_ALL_STEP = 250;
-const STEP_BUDGET_MS = 30;
+const STEP_BUDGET_MS = 50;
 /** Entries a step takes at most: its files' answers are taken up together, in one task. */
-const MOST_A_STEP = 2000;
+const MOST_A_STEP = 5000;
 const RECHECKS = 3;
 /** Files a slice of Cancel All lets go in one task, by default. */
 const CANCEL_SLICE = 1000;
@@ -1137,14 +1137,18 @@ export class UploadUiEvents {
   retry(entry: UploadEntry): void {
     const found = this.findByEntry(entry);
     const file = entry.source;
+    const grown = !!file?.isGrownFile();
     if (found && found.source) {
-      if (this.bulkUpdates.running) this.unqueued.push(found.source.file);
-      else this.vexel.clearQueueEntry(found.source.file);
+      // A file sent again from the start keeps its queue row, which its new addition takes over.
+      if (grown) {
+        if (this.bulkUpdates.running) this.unqueued.push(found.source.file);
+        else this.vexel.clearQueueEntry(found.source.file);
+      }
       this.vexel.removeFile(found.source, true);
       this.removeEntry(found);
     }
-    if (file?.isGrownFile()) {
-      this.vexel.reuploadGrownFile(file);
+    if (grown) {
+      this.vexel.reuploadGrownFile(file!);
       return;
     }
     entry.retries = (entry.retries ?? 0) + 1;
@@ -1166,6 +1170,7 @@ export class UploadUiEvents {
         rootPath: entry.rootPath,
         ...(file ? { dir: !!file.dir } : {}),
         ...(goOn ? { before: { ...file.file, uniqueIdentifier: file.uniqueIdentifier } } : {}),
+        ...(found?.source ? { replaces: found.source.file } : {}),
       },
     );
   }

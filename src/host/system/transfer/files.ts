@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { stat as statCallback } from 'node:fs';
+import { lstat as lstatCallback, stat as statCallback, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join, sep, win32 } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,6 +10,7 @@ import {
   type DigestRequest,
   type FreeSpace,
   type LocalFileEntry,
+  type StatAnswer,
   type UnreadableEntry,
   type WalkBatch,
   type WalkOpenRequest,
@@ -106,7 +107,54 @@ const statOf = promisify(statCallback);
 export async function statFile(path: string): Promise<LocalFileEntry> {
   // Links followed to what they lead to, in one call; the callback form costs a third of the promise
   // one, and a bulk retry reads a hundred thousand statuses.
-  const s = await statOf(path);
+  return entryOf(path, await statOf(path));
+}
+
+/**
+ * The states of many files, each let through `check` first, which is told whether the path's last
+ * name is a link. One status call a plain file: its own status is what a followed one would say.
+ * A path that `check` refuses answers the refusal whether it exists or not.
+ */
+export function statEntries(
+  paths: readonly unknown[],
+  check: (path: unknown, notLink: boolean) => void,
+): Promise<StatAnswer[]> {
+  const failed = (err: unknown): StatAnswer => {
+    const e = err as NodeJS.ErrnoException;
+    return { error: { ...(e.code ? { code: e.code } : {}), message: e.message } };
+  };
+  return Promise.all(
+    paths.map(
+      (path) =>
+        new Promise<StatAnswer>((answer) => {
+          if (typeof path !== 'string') {
+            try {
+              check(path, false);
+            } catch (err) {
+              return answer(failed(err));
+            }
+          }
+          lstatCallback(path as string, (err, s) => {
+            try {
+              const notLink = !err && !s.isSymbolicLink();
+              check(path, notLink);
+              if (err) return answer(failed(err));
+              if (notLink) return answer({ entry: entryOf(path as string, s) });
+              statFile(path as string).then(
+                (entry) => answer({ entry }),
+                (e: unknown) => answer(failed(e)),
+              );
+            } catch (refused) {
+              answer(failed(refused));
+            }
+          });
+        }),
+    ),
+  );
+}
+
+/** A file's entry from its status. */
+export function entryOf(path: string, s: Stats): LocalFileEntry {
   return {
     dir: s.isDirectory(),
     lastModified: Math.floor(s.mtimeMs),

@@ -10,7 +10,7 @@ import {
 } from '../../../common/transfer-io.js';
 import type { ChannelRouter } from '../../channels/router.js';
 import { grantsOf, type FileAccess } from '../file-grants.js';
-import { digestOfRange, fileWindows, FolderWalk, freeSpace, statFile } from './files.js';
+import { digestOfRange, fileWindows, FolderWalk, freeSpace, statEntries, statFile } from './files.js';
 import { HostNames } from './host-names.js';
 import { TransferHttp, type TransferHttpOptions } from './http.js';
 
@@ -93,17 +93,7 @@ export function registerTransferOperations(
     const paths: unknown[] = Array.isArray((payload as { paths?: unknown })?.paths)
       ? (payload as { paths: unknown[] }).paths
       : [];
-    return Promise.all(
-      paths.map(async (path): Promise<StatAnswer> => {
-        try {
-          readable(TRANSFER_OPS.statMany, path);
-          return { entry: await statFile(path as string) };
-        } catch (err) {
-          const e = err as NodeJS.ErrnoException;
-          return { error: { ...(e.code ? { code: e.code } : {}), message: e.message } };
-        }
-      }),
-    );
+    return statEntries(paths, grants.readableMany(TRANSFER_OPS.statMany));
   });
   router.handle(
     TRANSFER_OPS.freeSpace,

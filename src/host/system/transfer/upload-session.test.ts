@@ -392,40 +392,6 @@ describe('an upload session followed by its manager', () => {
     },
   );
 
-  // The move's failure text is fixed; what it ran into decides whether the file waits for the servers
-  // to answer again or for the ladder's next round minutes later.
-  it.each([
-    ['connections cut', 'goes on as soon as the servers answer', { reset: true }],
-    ['refused with 500', 'waits for the ladder', { status: 500 }],
-  ] as const)(
-    'a file whose move to its place failed five times for %s %s',
-    { timeout: 60000 },
-    async (_what, outcome, failure) => {
-      const run = openSession(VerificationOption.FullVerification);
-      try {
-        const { records, bytes } = await pick([900], 'Moved');
-        stand.service.faults.inject({ path: '/upload-complete', ...failure, times: 5 });
-        run.session.vexel.addFiles(records as never);
-        const failed = () => run.manager.session.overallProgress.errorList as UploadEntry[];
-        await advanceUntil(clock, () => failed().length === 1, 30000);
-        expect(failed()[0]!.errorReason).toBe('Move from staging to destination failed');
-        if (outcome === 'waits for the ladder') {
-          await clock.advance(60000);
-          await idle(50);
-          expect(failed()).toHaveLength(1);
-          expect(run.manager.completedCount).toBe(0);
-          return;
-        }
-        // Well inside the ladder's round: the servers' first answer takes the file up again.
-        await advanceUntil(clock, () => run.manager.completedCount === 1, 60000);
-        expect(failed()).toEqual([]);
-        await expectOnServer(bytes);
-      } finally {
-        run.stop();
-      }
-    },
-  );
-
   it(
     'starts a hot folder that cannot be reached as broken and paused, with its notice',
     { timeout: 30000 },

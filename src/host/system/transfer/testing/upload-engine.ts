@@ -357,6 +357,10 @@ export class FileTestEngine extends TestUploadEngine implements UploadFileEngine
     }, 0);
   }
 
+  uploadSoon(ms: number): void {
+    this.clock.setTimeout(() => this.upload(), ms);
+  }
+
   uploadNextChunk(): boolean {
     if (this._pauseQueue) return false;
     for (const f of this.files) {
