@@ -78,6 +78,7 @@ const SQL = {
     .join(', ')})`,
   setState: 'UPDATE upload_queue SET state = ? WHERE unique_identifier = ?',
   deleteById: 'DELETE FROM upload_queue WHERE unique_identifier = ?',
+  sizeOf: 'SELECT size FROM upload_queue WHERE unique_identifier = ?',
   held: 'SELECT size, file_path, name, relative_path, root_path, growing, dir, project_id, user_id, machine_id FROM upload_queue WHERE unique_identifier = ?',
   // Only what a retry changes: the indexes of the columns left alone are not rewritten.
   requeue: `UPDATE upload_queue SET unique_identifier = ?, size = ?, last_modified = ?, retry_count = ?, last_retried = ?, state = ?, queue_position = ?, interrupted = 0, created_at = ${SQL_NOW} WHERE unique_identifier = ?`,
@@ -249,16 +250,11 @@ export class UploadQueueDbHandler extends QueueStore {
       const p = record(payload);
       const list = fileList(p);
       this.beforeBatch(list.length);
-      const sizeOf = this.stmt('SELECT size FROM upload_queue WHERE unique_identifier = ?').pluck();
+      const sizeOf = this.stmt(SQL.sizeOf).pluck();
       const replace = this.stmt(SQL.replace);
       const held = this.stmt(SQL.held);
       const requeue = this.stmt(SQL.requeue);
-      const deleteById = this.stmt(SQL.deleteById);
-      /** Takes a row out, answering the size it held (0 when there was none). */
-      const drop = (id: unknown) => {
-        const size = sizeOf.get(id) as number | undefined;
-        return size !== undefined && deleteById.run(id).changes > 0 ? int(size) : 0;
-      };
+      const drop = (id: unknown) => this.dropRow(id) ?? 0;
       db.transaction(() => {
         // Only entries new to the table count towards the total, so a repeated identifier counts once.
         let added = 0;
@@ -328,22 +324,27 @@ export class UploadQueueDbHandler extends QueueStore {
       const uids = Array.isArray(p.uniqueIdentifiers)
         ? p.uniqueIdentifiers.map((u) => (u === undefined || u === null ? null : String(u)))
         : [p.uniqueIdentifier ?? null];
-      const sizeOf = this.stmt('SELECT size FROM upload_queue WHERE unique_identifier = ?').pluck();
-      const deleteById = this.stmt(SQL.deleteById);
       return db.transaction(() => {
         let removedCount = 0;
         let sizes = 0;
         for (const uid of uids) {
-          const size = sizeOf.get(uid) as number | undefined;
-          if (this.tracked(uid, () => deleteById.run(uid)).changes === 0) continue;
+          const size = this.dropRow(uid);
+          if (size === undefined) continue;
           removedCount++;
-          sizes += int(size);
+          sizes += size;
         }
         const totalSize = Math.max(0, this.metaInt(LAYOUT.totalKey) - sizes);
         if (removedCount > 0) this.metaSet(LAYOUT.totalKey, String(totalSize));
         return { removed: removedCount > 0, removedCount, totalSize };
       })();
     });
+  }
+
+  /** Deletes a row, answering the size it held, or undefined when there was none. */
+  private dropRow(uid: unknown): number | undefined {
+    const size = this.stmt(SQL.sizeOf).pluck().get(uid) as number | undefined;
+    if (this.tracked(uid, () => this.stmt(SQL.deleteById).run(uid)).changes === 0) return undefined;
+    return int(size);
   }
 
   clearQueue(payload: unknown): QueueDbResult {

@@ -18,10 +18,7 @@ export function unreachedServers(reason: unknown): boolean {
 
 /** Whether a file's failure is the connection's: its text's, or what its fixed completion text hides. */
 export function unreachedFor(reason: unknown, file?: { completionFailure?: unknown }): boolean {
-  return (
-    unreachedServers(reason) ||
-    (file?.completionFailure !== undefined && unreachedServers(file.completionFailure))
-  );
+  return unreachedServers(reason) || unreachedServers(file?.completionFailure);
 }
 
 /** First wait before one failed file is tried again, doubled after each try up to the last. */

@@ -515,7 +515,7 @@ export class UploadUiEvents {
 
   // --- totals and store writes ---------------------------------------------------------------------
 
-  /** The updates of a bulk action, held for its end, with the queue rows its retries drop. */
+  /** The updates of a bulk action, held for its end, with the queue rows its grown files' retries drop. */
   private readonly bulkUpdates = new BulkUpdates<ProgressOptions, UploadEntry>(
     (o) => this._updateOverAllProgress(o),
     () => this.listed,
@@ -526,8 +526,8 @@ export class UploadUiEvents {
     },
   );
   /**
-   * The queue rows a bulk action's retries drop, in one request at its end (before any retried
-   * file is queued again: that waits for the file's status from the host).
+   * The queue rows a bulk action's retries of grown files drop, in one request at its end (the
+   * other retried files take their rows over when they are queued again).
    */
   private unqueued: UploadDescriptor[] = [];
 

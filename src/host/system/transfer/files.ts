@@ -133,14 +133,15 @@ export function statEntries(
             } catch (err) {
               return answer(failed(err));
             }
+            return answer(failed(Object.assign(new TypeError('A path is text'), { code: 'EINVAL' })));
           }
-          lstatCallback(path as string, (err, s) => {
+          lstatCallback(path, (err, s) => {
             try {
               const notLink = !err && !s.isSymbolicLink();
               check(path, notLink);
               if (err) return answer(failed(err));
-              if (notLink) return answer({ entry: entryOf(path as string, s) });
-              statFile(path as string).then(
+              if (notLink) return answer({ entry: entryOf(path, s) });
+              statFile(path).then(
                 (entry) => answer({ entry }),
                 (e: unknown) => answer(failed(e)),
               );
