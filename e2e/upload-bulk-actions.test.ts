@@ -14,6 +14,8 @@ let page: Page;
 let answers: DialogAnswers;
 
 const folderOf = (name: string, count: number) => smallFilesFolder(apps.dir, name, count, OLD);
+// A try that failed half way must not leave its faults to the next.
+afterEach(() => apps.service.faults.clear());
 const count = (tab: string) => tabCount(page, 'purlo-upload-panel', tab);
 
 /** Signed in as the demo user, on the Upload page's `tab` with the demo project chosen. */

@@ -23,7 +23,7 @@ import type { RouteTabItem, TabsRefreshTrigger } from './tab-items.js';
 export const TAB_MEASURE_DELAYS = { firstDrawing: 96, afterSwitch: 360, afterResize: 360, refresh: 200 };
 
 /**
- * A badge's count changes on screen at most this often, in ms. A count that follows every file of a
+ * The badges' counts change on screen at most this often, in ms. A count that follows every file of a
  * transfer changes many times a second, and each change lays out the whole page: the badge sits in
  * flex items, which the browser never lays out apart from their strip. A change after a quiet spell
  * shows at once.
@@ -91,8 +91,8 @@ export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnD
   private readonly indicator = viewChild.required<ElementRef<HTMLElement>>('indicator');
   private readonly headers = viewChildren<ElementRef<HTMLElement>>('header');
   private readonly outlet = viewChild(RouterOutlet);
-  /** Each tab's count as drawn, and when it last changed there. */
-  private readonly shownBadges = new WeakMap<RouteTabItem, { value: BadgeValue; at: number }>();
+  /** The tabs' counts as drawn, and when they last changed there. */
+  private shownBadges?: { values: ReadonlyMap<RouteTabItem, BadgeValue>; at: number };
   private badgeRefresh?: ReturnType<typeof setTimeout>;
 
   ngOnChanges(changes: SimpleChanges): void {
@@ -144,28 +144,32 @@ export class PurloTabsComponent implements OnChanges, OnInit, AfterViewInit, OnD
     this.requestMeasure(TAB_MEASURE_DELAYS.afterSwitch);
   }
 
-  protected badge(tab: RouteTabItem): BadgeValue {
-    const read = tab.badgeCount?.();
-    const value = read === 0 || read === '' || read === null || read === undefined ? undefined : read;
-    const shown = this.shownBadges.get(tab);
-    if (!shown) {
-      this.shownBadges.set(tab, { value, at: -Infinity });
-      return value;
+  /**
+   * Every tab's count as drawn. The counts of one strip change together: held apart, one tab would
+   * show a file in its new state while another still shows it in its old one.
+   */
+  protected badges(): ReadonlyMap<RouteTabItem, BadgeValue> {
+    const fresh = new Map<RouteTabItem, BadgeValue>();
+    for (const tab of this.list) {
+      const read = tab.badgeCount?.();
+      fresh.set(tab, read === 0 || read === '' || read === null || read === undefined ? undefined : read);
     }
-    if (shown.value === value) return value;
-    const now = Date.now();
-    const wait = shown.at + BADGE_REFRESH_MS - now;
-    if (wait <= 0) {
-      shown.value = value;
-      shown.at = now;
-      return value;
+    const shown = this.shownBadges;
+    // A strip of other tabs is drawn as it is now.
+    const same =
+      !!shown && fresh.size === shown.values.size && [...fresh.keys()].every((t) => shown.values.has(t));
+    if (same && [...fresh].every(([t, v]) => shown!.values.get(t) === v)) return shown!.values;
+    const wait = same ? shown!.at + BADGE_REFRESH_MS - Date.now() : 0;
+    if (!same || wait <= 0) {
+      this.shownBadges = { values: fresh, at: same ? Date.now() : -Infinity };
+      return fresh;
     }
-    // The newer count is drawn once the spell is over.
+    // The newer counts are drawn once the spell is over.
     this.badgeRefresh ??= setTimeout(() => {
       this.badgeRefresh = undefined;
       this.changes.markForCheck();
     }, wait);
-    return shown.value;
+    return shown!.values;
   }
 
   protected identity(tab: RouteTabItem, index: number): string | number {

@@ -338,6 +338,31 @@ describe('PurloTabsComponent', () => {
     expect(await drawn()).toBe('7');
   });
 
+  it('changes the counts of all tabs together, so no moment shows a file in two of them', async () => {
+    vi.useFakeTimers();
+    const active = signal(20);
+    const error = signal(0);
+    const { fixture, tabs } = await render({
+      tabs: [
+        { name: 'Active', route: '/app/upload/active', badgeCount: () => active() },
+        { name: 'Error', route: '/app/upload/error', badgeCount: () => error() },
+      ],
+    });
+    const drawn = async (ms = 0) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      fixture.detectChanges();
+      return [tabs.badge('Active'), tabs.badge('Error')];
+    };
+    expect(await drawn()).toEqual(['20', undefined]);
+    error.set(5);
+    expect(await drawn()).toEqual(['20', '5']);
+    // Within the spell neither moves, though only one of them had to wait on its own.
+    active.set(0);
+    error.set(20);
+    expect(await drawn(50)).toEqual(['20', '5']);
+    expect(await drawn(150)).toEqual([undefined, '20']);
+  });
+
   it('measures once, 360 ms after the last of two resizes', async () => {
     vi.useFakeTimers();
     const { strip } = await render();
