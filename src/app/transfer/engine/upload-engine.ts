@@ -1497,7 +1497,14 @@ export class UploadPlus implements UploadFileEngine {
   }
 
   hasFile(file: UploadPlusFile): boolean {
-    return this.files.some((f) => f.file.path === file.file.path);
+    const path = file.file.path;
+    // A listed file's id is its path, when it has one.
+    if (path) return this.listedIds.has(path);
+    return this.files.some((f) => f.file.path === path);
+  }
+
+  holds(file: UploadPlusFile): boolean {
+    return this.listed.has(file);
   }
 
   // --- host selection --------------------------------------------------------------------------------

@@ -82,6 +82,8 @@ export interface UploadFileEngine extends ChunkEngine {
   generateUniquePath(descriptor: UploadDescriptor): string;
   /** An active file with the same local path is listed. */
   hasFile(file: UploadPlusFile): boolean;
+  /** This very file is still listed: one taken out stops, though a file of its path may be back. */
+  holds(file: UploadPlusFile): boolean;
   /** Lists the file again among the active files and by its relative path. */
   addActiveFile(file: UploadPlusFile): void;
   statFile(path: string, done: StatDone): void;
@@ -691,7 +693,7 @@ export class UploadPlusFile implements ChunkFile {
   private finalCheck(): void {
     const engine = this.uploadPlusObj;
     this.finalCheckRunning = true;
-    if (this.cancelled || !engine.hasFile(this)) {
+    if (this.cancelled || !engine.holds(this)) {
       this.finalCheckRunning = false;
       return;
     }

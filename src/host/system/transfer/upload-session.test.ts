@@ -4,7 +4,7 @@ import type { EnvironmentInjector } from '@angular/core';
 import { mkdirSync, rmSync } from 'node:fs';
 import { access, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Subscription } from 'rxjs';
 import { transferFamilyOf, WRONG_HASH } from '../../../../local-service/transfer/index.js';
 import { STAGING_FOLDER } from '../../../../local-service/transfer/paths.js';
@@ -709,6 +709,11 @@ describe('an upload session followed by its manager', () => {
         await advanceUntil(clock, () => run.manager.completedCount === 1, 30000);
         expect(run.manager.session.busy).toEqual([]);
         await expectOnServer(bytes);
+        // The file taken out does not finish beside the one added again: no second copy.
+        for (let t = 0; t < 5000; t += 250) await clock.advance(250);
+        expect(run.manager.completedCount).toBe(1);
+        const [stored] = [...bytes.keys()];
+        expect(await readdir(dirname(join(remoteDir, stored!)))).toEqual([basename(stored!)]);
       } finally {
         run.stop();
       }

@@ -405,6 +405,9 @@ export class FileTestEngine extends TestUploadEngine implements UploadFileEngine
   hasFile(file: UploadPlusFile): boolean {
     return this.files.some((f) => f.file.path === file.file.path);
   }
+  holds(file: UploadPlusFile): boolean {
+    return this.files.includes(file);
+  }
   addActiveFile(file: UploadPlusFile): void {
     this.files.push(file);
   }
