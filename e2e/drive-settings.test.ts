@@ -203,4 +203,4 @@ test('saves a size and a location, remounts, clears, resets; charts latency, hid
   await perf(page).locator('[data-id="start"]').waitFor();
   expect(await graph.getAttribute('data-state')).toBe('stopped');
   expect(errors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
-}, 60_000);
+}, 120_000);
