@@ -64,9 +64,9 @@ const COLUMNS =
 const SQL = {
   replace: `INSERT OR REPLACE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   insertIgnore: `INSERT OR IGNORE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  setState: 'UPDATE download_queue SET state = ? WHERE unique_identifier = ?',
+  setState: `UPDATE download_queue SET state = ?, updated_at = ${SQL_NOW} WHERE unique_identifier = ?`,
   deleteCompleted: 'DELETE FROM download_queue WHERE unique_identifier = ? AND state = 2',
-  setActive: 'UPDATE download_queue SET state = 1 WHERE unique_identifier = ? AND state < 2',
+  setActive: `UPDATE download_queue SET state = 1, updated_at = ${SQL_NOW} WHERE unique_identifier = ? AND state < 2`,
   deleteById: 'DELETE FROM download_queue WHERE unique_identifier = ?',
   deleteByQueue: 'DELETE FROM download_queue WHERE queue_type = ?',
   deleteOwnByQueue: `DELETE FROM download_queue WHERE queue_type = ? AND org_id IN (?, '')`,

@@ -1,6 +1,7 @@
 import { closeSync, openSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { fromRowTable } from '../../common/row-table.js';
 import { checkpoints } from './checkpoints.js';
 
 /** The answer of every queue-store operation; a failure is an answer, never a thrown error. */
@@ -211,10 +212,12 @@ export function optionalRecord(payload: unknown): Fields {
   return payload === undefined || payload === null ? {} : record(payload);
 }
 
-/** The `files` list of a batch payload. */
+/** The `files` list of a batch payload, sent as a list of records or as a table of them. */
 export function fileList(p: Fields): unknown[] {
-  if (!Array.isArray(p.files)) throw new Error('files is not a list');
-  return p.files;
+  if (Array.isArray(p.files)) return p.files;
+  const table = fromRowTable(p.files);
+  if (!table) throw new Error('files is not a list');
+  return table;
 }
 
 /** The value of a `SELECT COUNT(*) AS n` or `SUM(...) AS n` row. */
@@ -677,8 +680,9 @@ export abstract class QueueStore {
    */
   protected handOut(db: Database.Database, rows: Array<Record<string, unknown>>): void {
     if (rows.length === 0) return;
+    // The time written here spares each row the second write of the trigger that keeps it.
     const setActive = this.stmt(
-      `UPDATE ${this.layout.queueTable} SET state = 1 WHERE unique_identifier = ? AND state < 2`,
+      `UPDATE ${this.layout.queueTable} SET state = 1, updated_at = ${SQL_NOW} WHERE unique_identifier = ? AND state < 2`,
     );
     db.transaction(() => {
       for (const r of rows) setActive.run(r.unique_identifier);

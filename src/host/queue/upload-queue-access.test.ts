@@ -111,6 +111,8 @@ describe('upload queue access', () => {
       { lastModified: 0, last_modified: 5 },
       { last_modified: 5 },
     ],
+    ['the row of its own id as taken over by true', { replaces: ['a'] }, { replaces: true }],
+    ['the rows of other ids as they are', { replaces: ['old-a', 'a'] }, { replaces: ['old-a', 'a'] }],
   ])('stores %s', (_what, more, expected) => {
     expect(toUploadRecord(file('a', more))).toMatchObject(expected);
   });
@@ -137,6 +139,36 @@ describe('upload queue access', () => {
       machine_id: 'm1',
       state: 0,
     });
+  });
+
+  it('sends an addition as a table the store takes rows over from, in place for the same file', async () => {
+    await db.initDatabase('u1');
+    expect(db.insertBatchSync(['a', 'b', 'c'].map((id, i) => file(id, { _queuePosition: i })))).toBe(true);
+    const side = sideConnection(stores.upload.databasePath!);
+    const rowids = () =>
+      Object.fromEntries(
+        (
+          side.prepare('SELECT unique_identifier AS id, rowid, size FROM upload_queue').all() as {
+            id: string;
+            rowid: number;
+            size: number;
+          }[]
+        ).map((r) => [r.id, [r.rowid, r.size]]),
+      );
+    const before = rowids();
+    db.insertBatchInOrder([
+      file('a', { size: 11, retryCount: 1, replaces: ['a'] }),
+      file('b2', { path: '/local/b', name: 'b', relativePath: 'Shoot/b', replaces: ['b'] }),
+      file('c2', { replaces: ['c'] }),
+    ]);
+    await db.waitForQueueEmpty();
+    expect(rowids()).toEqual({
+      a: [before['a']![0], 11],
+      b2: [before['b']![0], 10],
+      c2: [expect.any(Number), 10],
+    });
+    side.close();
+    expect(db.getTotalQueueSizeFromMetadataSync()).toBe(31);
   });
 
   it('remembers an empty end of a queue until something may have put rows back', async () => {

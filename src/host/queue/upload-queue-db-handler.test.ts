@@ -211,6 +211,20 @@ describe('queue', () => {
       },
     ],
     [
+      'the same file under the id it had: set back in place',
+      entry('r1', { file_path: '/data/f1', name: 'f1', relative_path: 'f1', size: 12, replaces: ['r1'] }),
+      {
+        kept: 'r1',
+        rows: [
+          ['other', 5, 0, 3],
+          ['r1', 12, 0, -1],
+          ['r2', 20, 1, 2],
+          ['taken', 7, 0, 4],
+        ],
+        total: 44,
+      },
+    ],
+    [
       'a grown file, its row under the id it had before: the rest of its ids go',
       entry('n2', {
         file_path: '/data/f2',

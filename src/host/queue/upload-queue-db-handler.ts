@@ -76,12 +76,15 @@ const SQL = {
   replace: `INSERT OR REPLACE INTO upload_queue (${COLUMNS}) VALUES (${COLUMNS.split(',')
     .map(() => '?')
     .join(', ')})`,
-  setState: 'UPDATE upload_queue SET state = ? WHERE unique_identifier = ?',
+  setState: `UPDATE upload_queue SET state = ?, updated_at = ${SQL_NOW} WHERE unique_identifier = ?`,
   deleteById: 'DELETE FROM upload_queue WHERE unique_identifier = ?',
   sizeOf: 'SELECT size FROM upload_queue WHERE unique_identifier = ?',
   held: 'SELECT size, file_path, name, relative_path, root_path, growing, dir, project_id, user_id, machine_id FROM upload_queue WHERE unique_identifier = ?',
-  // Only what a retry changes: the indexes of the columns left alone are not rewritten.
-  requeue: `UPDATE upload_queue SET unique_identifier = ?, size = ?, last_modified = ?, retry_count = ?, last_retried = ?, state = ?, queue_position = ?, interrupted = 0, created_at = ${SQL_NOW} WHERE unique_identifier = ?`,
+  // Only what a retry changes: the indexes of the columns left alone are not rewritten, and the time
+  // written here spares the row the second write of the trigger that keeps it.
+  requeue: `UPDATE upload_queue SET unique_identifier = ?, size = ?, last_modified = ?, retry_count = ?, last_retried = ?, state = ?, queue_position = ?, interrupted = 0, created_at = ${SQL_NOW}, updated_at = ${SQL_NOW} WHERE unique_identifier = ?`,
+  // The same, for a row that keeps its id: its key's index is left alone.
+  requeueKept: `UPDATE upload_queue SET size = ?, last_modified = ?, retry_count = ?, last_retried = ?, state = ?, queue_position = ?, interrupted = 0, created_at = ${SQL_NOW}, updated_at = ${SQL_NOW} WHERE unique_identifier = ?`,
   deleteAll: 'DELETE FROM upload_queue',
   deleteByProject: 'DELETE FROM upload_queue WHERE project_id = ?',
   count: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = 0',
@@ -196,9 +199,10 @@ function rowValues(file: unknown): unknown[] {
   ];
 }
 
-/** The rows a record takes the place of: `replaces`, its ids as text, none when absent. */
+/** The rows a record takes the place of: `replaces`, its ids as text (`true`: its own), none when absent. */
 function replacedIds(file: unknown): string[] {
-  const ids = record(file).replaces;
+  const r = record(file);
+  const ids = r.replaces === true ? [r.unique_identifier] : r.replaces;
   if (!Array.isArray(ids)) return [];
   return [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))];
 }
@@ -254,6 +258,7 @@ export class UploadQueueDbHandler extends QueueStore {
       const replace = this.stmt(SQL.replace);
       const held = this.stmt(SQL.held);
       const requeue = this.stmt(SQL.requeue);
+      const requeueKept = this.stmt(SQL.requeueKept);
       const drop = (id: unknown) => this.dropRow(id) ?? 0;
       db.transaction(() => {
         // Only entries new to the table count towards the total, so a repeated identifier counts once.
@@ -274,17 +279,12 @@ export class UploadQueueDbHandler extends QueueStore {
               else added -= drop(id);
             }
             if (old && sameFile(old, values)) {
-              if (values[0] !== oldId) added -= drop(values[0]);
-              requeue.run(
-                values[0],
-                values[4],
-                values[5],
-                values[7],
-                values[8],
-                values[14],
-                values[15],
-                oldId,
-              );
+              const changed = [values[4], values[5], values[7], values[8], values[14], values[15]];
+              if (values[0] === oldId) requeueKept.run(...changed, oldId);
+              else {
+                added -= drop(values[0]);
+                requeue.run(values[0], ...changed, oldId);
+              }
               added += int(values[4]) - int(old.size);
               continue;
             }

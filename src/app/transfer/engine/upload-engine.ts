@@ -1230,7 +1230,7 @@ export class UploadPlus implements UploadFileEngine {
       growing?: boolean;
       rootPath?: string;
       dir?: boolean;
-      before?: UploadDescriptor;
+      before?: Pick<UploadDescriptor, 'uniqueIdentifier' | 'size' | 'lastModified'>;
       /** The failed file whose queue rows the new one takes over; they go when it is not added. */
       replaces?: UploadDescriptor;
     } = {},

@@ -1,5 +1,6 @@
 import { UPLOAD_QUEUE_PREFIX } from '../../../common/channels.js';
 import type { HostTransport } from '../../../common/host-transport.js';
+import { toRowTable } from '../../../common/row-table.js';
 import { systemClock } from './clock.js';
 import {
   cleanupOldRows,
@@ -35,8 +36,8 @@ export interface UploadQueueRecord {
   machine_id: string;
   state: number;
   queue_position: number;
-  /** The rows this one takes the place of (a retried file's, by every id it has had). */
-  replaces?: string[];
+  /** The rows this one takes the place of (a retried file's, by every id it has had); `true`: its own id's. */
+  replaces?: string[] | true;
 }
 
 /** A row as the store answers it. */
@@ -269,7 +270,11 @@ export class UploadQueueDB {
 
   insertBatchSync(files: readonly Record<string, unknown>[] | undefined): boolean {
     if (!this.initialized || !files || files.length === 0) return false;
-    const ok = this.ask('insertBatch', { files: files.map(toUploadRecord) }, 'Sync insertBatch failed:');
+    const ok = this.ask(
+      'insertBatch',
+      { files: toRowTable(files.map(toUploadRecord)) },
+      'Sync insertBatch failed:',
+    );
     if (ok) this.invalidateCountCache();
     return ok !== undefined;
   }
@@ -288,7 +293,7 @@ export class UploadQueueDB {
       this.link.adjust(`countForProject:${r.project_id}`, (n) => n + 1);
       this.link.adjust('totalSize', (n) => Math.max(0, n + r.size - num(files[i]!.replacedSize)));
     });
-    this.inOrder('insertBatch', { files: records }, 'Sync insertBatch failed:');
+    this.inOrder('insertBatch', { files: toRowTable(records) }, 'Sync insertBatch failed:');
   }
 
   /**
@@ -593,6 +598,14 @@ function pick(f: Record<string, unknown>, ...names: string[]): unknown {
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined ? '' : String(v));
 
 /** The store row of an engine's file descriptor (or of a row that already uses the column names). */
+/** The rows a record takes over; `true` for the row of its own id, the usual retry, in fewer bytes. */
+function replacesOf(f: Record<string, unknown>): Pick<UploadQueueRecord, 'replaces'> {
+  const ids = f.replaces;
+  if (!Array.isArray(ids) || ids.length === 0) return {};
+  const own = pick(f, 'uniqueIdentifier', 'unique_identifier');
+  return { replaces: ids.length === 1 && own !== undefined && ids[0] === own ? true : (ids as string[]) };
+}
+
 export function toUploadRecord(f: Record<string, unknown>): UploadQueueRecord {
   return {
     unique_identifier: text(pick(f, 'uniqueIdentifier', 'unique_identifier')),
@@ -611,6 +624,6 @@ export function toUploadRecord(f: Record<string, unknown>): UploadQueueRecord {
     machine_id: text(pick(f, '_machineId', 'machine_id')),
     state: QueueRowState.Queued,
     queue_position: f._queuePosition !== undefined ? num(f._queuePosition) : num(f.queue_position),
-    ...(Array.isArray(f.replaces) && f.replaces.length > 0 ? { replaces: f.replaces as string[] } : {}),
+    ...replacesOf(f),
   };
 }

@@ -1168,9 +1168,12 @@ export class UploadUiEvents {
       },
       {
         rootPath: entry.rootPath,
-        ...(file ? { dir: !!file.dir } : {}),
-        ...(goOn ? { before: { ...file.file, uniqueIdentifier: file.uniqueIdentifier } } : {}),
-        ...(found?.source ? { replaces: found.source.file } : {}),
+        dir: file ? !!file.dir : undefined,
+        // Only what tells the same file again: a copy of the whole record a file is a bulk retry's cost.
+        before: goOn
+          ? { uniqueIdentifier: file.uniqueIdentifier, size: file.file.size, lastModified: file.file.lastModified }
+          : undefined,
+        replaces: found?.source?.file,
       },
     );
   }
