@@ -78,8 +78,11 @@ const RESTORE_OVERLAP_MS = 900000;
  */
 const RETRY_ALL_STEP = 250;
 const STEP_BUDGET_MS = 50;
-/** Entries a step takes at most: its files' answers are taken up together, in one task. */
-const MOST_A_STEP = 5000;
+/**
+ * Entries a step takes at most: its files' answers are taken up together, in one task. Fewer, bigger
+ * steps spare the page its passes over the lists at each step's end.
+ */
+const MOST_A_STEP = 10000;
 const RECHECKS = 3;
 /** Files a slice of Cancel All lets go in one task, by default. */
 const CANCEL_SLICE = 1000;
@@ -1171,7 +1174,11 @@ export class UploadUiEvents {
         dir: file ? !!file.dir : undefined,
         // Only what tells the same file again: a copy of the whole record a file is a bulk retry's cost.
         before: goOn
-          ? { uniqueIdentifier: file.uniqueIdentifier, size: file.file.size, lastModified: file.file.lastModified }
+          ? {
+              uniqueIdentifier: file.uniqueIdentifier,
+              size: file.file.size,
+              lastModified: file.file.lastModified,
+            }
           : undefined,
         replaces: found?.source?.file,
       },
