@@ -143,5 +143,7 @@ test('a listing that names other folders downloads only into the chosen one; the
   }
   await page.goBack();
   await expect.poll(selectedTab).toBe('Completed');
-  expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
+  // The refused file's failure is logged as any failed file's is, once its entry is listed first.
+  const refused = 'file:failed Refused a file path outside the download folder: ../escape.bin';
+  expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401') && !e.includes(refused))).toEqual([]);
 }, 120_000);

@@ -18,6 +18,14 @@ export interface Finding {
  * the part to check, else the whole page.
  */
 export async function seriousFindings(page: Page, within?: string): Promise<Finding[]> {
+  // Colours read mid-transition (a theme just switched, a menu opening) are neither theme's. Endless
+  // ones (a spinner) never finish, and a check waits 2 s at most.
+  await page.evaluate(`Promise.race([
+    Promise.all(document.getAnimations()
+      .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+      .map((a) => a.finished.catch(() => undefined))),
+    new Promise((done) => setTimeout(done, 2000)),
+  ])`);
   await page.evaluate(source);
   const context = within ? JSON.stringify(within) : 'document';
   const found = (await page.evaluate(`axe
