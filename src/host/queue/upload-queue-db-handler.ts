@@ -72,6 +72,9 @@ const COLUMNS =
 const feed = (project: boolean, order: 'ASC' | 'DESC') =>
   `SELECT * FROM upload_queue WHERE state = 0${project ? ' AND project_id = ?' : ''} ORDER BY queue_position ${order} LIMIT ?`;
 
+/** The columns a retried row has set back, after its id. */
+const REQUEUED = `size = ?, last_modified = ?, retry_count = ?, last_retried = ?, state = ?, queue_position = ?, interrupted = 0, created_at = ${SQL_NOW}, updated_at = ${SQL_NOW}`;
+
 const SQL = {
   replace: `INSERT OR REPLACE INTO upload_queue (${COLUMNS}) VALUES (${COLUMNS.split(',')
     .map(() => '?')
@@ -82,9 +85,9 @@ const SQL = {
   held: 'SELECT size, file_path, name, relative_path, root_path, growing, dir, project_id, user_id, machine_id FROM upload_queue WHERE unique_identifier = ?',
   // Only what a retry changes: the indexes of the columns left alone are not rewritten, and the time
   // written here spares the row the second write of the trigger that keeps it.
-  requeue: `UPDATE upload_queue SET unique_identifier = ?, size = ?, last_modified = ?, retry_count = ?, last_retried = ?, state = ?, queue_position = ?, interrupted = 0, created_at = ${SQL_NOW}, updated_at = ${SQL_NOW} WHERE unique_identifier = ?`,
+  requeue: `UPDATE upload_queue SET unique_identifier = ?, ${REQUEUED} WHERE unique_identifier = ?`,
   // The same, for a row that keeps its id: its key's index is left alone.
-  requeueKept: `UPDATE upload_queue SET size = ?, last_modified = ?, retry_count = ?, last_retried = ?, state = ?, queue_position = ?, interrupted = 0, created_at = ${SQL_NOW}, updated_at = ${SQL_NOW} WHERE unique_identifier = ?`,
+  requeueKept: `UPDATE upload_queue SET ${REQUEUED} WHERE unique_identifier = ?`,
   deleteAll: 'DELETE FROM upload_queue',
   deleteByProject: 'DELETE FROM upload_queue WHERE project_id = ?',
   count: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = 0',

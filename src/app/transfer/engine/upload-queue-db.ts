@@ -597,7 +597,6 @@ function pick(f: Record<string, unknown>, ...names: string[]): unknown {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined ? '' : String(v));
 
-/** The store row of an engine's file descriptor (or of a row that already uses the column names). */
 /** The rows a record takes over; `true` for the row of its own id, the usual retry, in fewer bytes. */
 function replacesOf(f: Record<string, unknown>): Pick<UploadQueueRecord, 'replaces'> {
   const ids = f.replaces;
@@ -606,6 +605,7 @@ function replacesOf(f: Record<string, unknown>): Pick<UploadQueueRecord, 'replac
   return { replaces: ids.length === 1 && own !== undefined && ids[0] === own ? true : (ids as string[]) };
 }
 
+/** The store row of an engine's file descriptor (or of a row that already uses the column names). */
 export function toUploadRecord(f: Record<string, unknown>): UploadQueueRecord {
   return {
     unique_identifier: text(pick(f, 'uniqueIdentifier', 'unique_identifier')),
