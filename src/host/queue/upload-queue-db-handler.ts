@@ -72,6 +72,19 @@ const COLUMNS =
 const feed = (project: boolean, order: 'ASC' | 'DESC') =>
   `SELECT * FROM upload_queue WHERE state = 0${project ? ' AND project_id = ?' : ''} ORDER BY queue_position ${order} LIMIT ?`;
 
+/** The columns that name a row's file, after `rowValues`' order: equal, the row is that file's. */
+const FILE_COLUMNS: Array<[string, number]> = [
+  ['file_path', 1],
+  ['name', 2],
+  ['relative_path', 3],
+  ['root_path', 6],
+  ['growing', 9],
+  ['dir', 10],
+  ['project_id', 11],
+  ['user_id', 12],
+  ['machine_id', 13],
+];
+
 /** The columns a retried row has set back, after its id. */
 const REQUEUED = `size = ?, last_modified = ?, retry_count = ?, last_retried = ?, state = ?, queue_position = ?, interrupted = 0, created_at = ${SQL_NOW}, updated_at = ${SQL_NOW}`;
 
@@ -88,6 +101,11 @@ const SQL = {
   requeue: `UPDATE upload_queue SET unique_identifier = ?, ${REQUEUED} WHERE unique_identifier = ?`,
   // The same, for a row that keeps its id: its key's index is left alone.
   requeueKept: `UPDATE upload_queue SET ${REQUEUED} WHERE unique_identifier = ?`,
+  // A bulk retry's usual row: its own id, the same file and size. Set back without reading it first;
+  // no change means it is another case, taken the long way.
+  requeueSame: `UPDATE upload_queue SET ${REQUEUED} WHERE unique_identifier = ? AND size IS ? AND ${FILE_COLUMNS.map(
+    ([column]) => `${column} IS ?`,
+  ).join(' AND ')}`,
   deleteAll: 'DELETE FROM upload_queue',
   deleteByProject: 'DELETE FROM upload_queue WHERE project_id = ?',
   count: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = 0',
@@ -210,18 +228,10 @@ function replacedIds(file: unknown): string[] {
   return [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))];
 }
 
-/** The columns that name a row's file, after `rowValues`' order: equal, the row is that file's. */
-const FILE_COLUMNS: Array<[string, number]> = [
-  ['file_path', 1],
-  ['name', 2],
-  ['relative_path', 3],
-  ['root_path', 6],
-  ['growing', 9],
-  ['dir', 10],
-  ['project_id', 11],
-  ['user_id', 12],
-  ['machine_id', 13],
-];
+/** The values of `REQUEUED`'s columns, after `rowValues`' order. */
+function requeuedValues(values: unknown[]): unknown[] {
+  return [values[4], values[5], values[7], values[8], values[14], values[15]];
+}
 
 function sameFile(row: Record<string, unknown>, values: unknown[]): boolean {
   return FILE_COLUMNS.every(([column, i]) => row[column] === values[i]);
@@ -262,6 +272,7 @@ export class UploadQueueDbHandler extends QueueStore {
       const held = this.stmt(SQL.held);
       const requeue = this.stmt(SQL.requeue);
       const requeueKept = this.stmt(SQL.requeueKept);
+      const requeueSame = this.stmt(SQL.requeueSame);
       const drop = (id: unknown) => this.dropRow(id) ?? 0;
       db.transaction(() => {
         // Only entries new to the table count towards the total, so a repeated identifier counts once.
@@ -269,6 +280,11 @@ export class UploadQueueDbHandler extends QueueStore {
         for (const file of list) {
           const values = rowValues(file);
           const replaced = replacedIds(file);
+          if (replaced.length === 1 && replaced[0] === values[0]) {
+            const same = [values[4], ...FILE_COLUMNS.map(([, i]) => values[i])];
+            this.forgetBounds();
+            if (requeueSame.run(...requeuedValues(values), values[0], ...same).changes === 1) continue;
+          }
           if (replaced.length > 0) {
             // A retried file takes the place of the row it was fed from (under one of the ids it has
             // had, as it may have grown), and the others go; the same file's row is set back in
@@ -282,7 +298,7 @@ export class UploadQueueDbHandler extends QueueStore {
               else added -= drop(id);
             }
             if (old && sameFile(old, values)) {
-              const changed = [values[4], values[5], values[7], values[8], values[14], values[15]];
+              const changed = requeuedValues(values);
               if (values[0] === oldId) requeueKept.run(...changed, oldId);
               else {
                 added -= drop(values[0]);

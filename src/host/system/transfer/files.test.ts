@@ -10,8 +10,9 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32c } from '@node-rs/crc32';
 import type { WalkBatch } from '../../../common/transfer-io.js';
-import { digestOfRange, fileWindows, FolderWalk, freeSpace, statFile } from './files.js';
+import { digestOfRange, fileWindows, FolderWalk, freeSpace, statEntries, statFile } from './files.js';
 import { HStream } from './hstream.js';
+import { StatThread } from './stat-thread.js';
 import { RateLimit } from './throttle.js';
 
 const execFileP = promisify(execFile);
@@ -175,6 +176,62 @@ describe('statFile and free space', () => {
     // looked through.
     expect((await freeSpace(join(dir, 'not', 'made', 'yet'))).total).toBe(space.total);
     await expect(freeSpace(join(file, 'inside'))).rejects.toThrow(/ENOTDIR/);
+  });
+});
+
+describe('statEntries', () => {
+  it('answers each path by itself, the same on the status thread as without it', async () => {
+    const at = join(dir, 'many');
+    await mkdir(join(at, 'folder'), { recursive: true });
+    await writeFile(join(at, 'a.bin'), data(5));
+    await writeFile(join(at, 'refused.bin'), data(1));
+    await symlink(join(at, 'a.bin'), join(at, 'a-link'));
+    await symlink(join(at, 'gone'), join(at, 'dangling'));
+    const paths: unknown[] = ['a.bin', 'folder', 'a-link', 'dangling', 'missing', 'refused.bin'].map((n) =>
+      join(at, n),
+    );
+    paths.splice(2, 0, 42);
+    const told: Array<[unknown, boolean]> = [];
+    const check = (path: unknown, notLink: boolean) => {
+      told.push([path, notLink]);
+      if (path === join(at, 'refused.bin') || typeof path !== 'string')
+        throw Object.assign(new Error(`${String(path)} is not a place the user chose`), { code: 'EACCES' });
+    };
+    const thread = new StatThread();
+    const stopped = new StatThread();
+    await stopped.close();
+    try {
+      expect((await thread.lstatMany([join(at, 'a.bin')]))?.sizes[0]).toBe(5);
+      const read = await statEntries(paths, check, thread);
+      const toldThere = told.splice(0);
+      expect(await statEntries(paths, check, stopped)).toEqual(read);
+      expect(told.sort()).toEqual(toldThere.sort());
+      expect(read.map((a) => a.entry?.size ?? a.error?.code)).toEqual([
+        5,
+        expect.any(Number),
+        'EACCES',
+        5,
+        'ENOENT',
+        'ENOENT',
+        'EACCES',
+      ]);
+      expect(read[0]!.entry).toEqual({
+        dir: false,
+        lastModified: expect.any(Number),
+        name: 'a.bin',
+        path: join(at, 'a.bin'),
+        size: 5,
+        webkitRelativePath: join(at, 'a.bin'),
+      });
+      expect(read[1]!.entry).toMatchObject({ dir: true, name: 'folder' });
+      // A link is followed to what it names, under its own name; the check knew it for a link.
+      expect(read[3]!.entry).toMatchObject({ dir: false, name: 'a-link', size: 5 });
+      expect(read[4]!.error!.message).toContain('ENOENT');
+      expect(toldThere).toContainEqual([join(at, 'a-link'), false]);
+      expect(toldThere).toContainEqual([join(at, 'a.bin'), true]);
+    } finally {
+      await thread.close();
+    }
   });
 });
 

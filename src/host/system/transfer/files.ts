@@ -19,6 +19,7 @@ import {
 } from '../../../common/transfer-io.js';
 import { storedNames } from '../../../common/path-encoding.js';
 import { packWindow, WindowCrc } from './hstream.js';
+import { STAT_KIND, statThread, type StatThread } from './stat-thread.js';
 
 const DIGEST_READ_SIZE = 4 * 1048576;
 
@@ -113,28 +114,66 @@ export async function statFile(path: string): Promise<LocalFileEntry> {
 /**
  * The states of many files, each let through `check` first, which is told whether the path's last
  * name is a link. One status call a plain file: its own status is what a followed one would say.
- * A path that `check` refuses answers the refusal whether it exists or not.
+ * A path that `check` refuses answers the refusal whether it exists or not. The statuses are read
+ * on `thread` when it runs, else here.
  */
-export function statEntries(
+export async function statEntries(
+  paths: readonly unknown[],
+  check: (path: unknown, notLink: boolean) => void,
+  thread: StatThread = statThread,
+): Promise<StatAnswer[]> {
+  const texts = paths.filter((p): p is string => typeof p === 'string');
+  const read = await thread.lstatMany(texts);
+  if (!read) return statEntriesHere(paths, check);
+  const answers: Array<StatAnswer | Promise<StatAnswer>> = [];
+  let at = 0;
+  for (const path of paths) {
+    if (typeof path !== 'string') {
+      answers.push(notText(path, check));
+      continue;
+    }
+    const i = at++;
+    const kind = read.kinds[i];
+    const notLink = kind === STAT_KIND.dir || kind === STAT_KIND.other;
+    try {
+      check(path, notLink);
+    } catch (refused) {
+      answers.push(failed(refused));
+      continue;
+    }
+    if (notLink)
+      answers.push({ entry: entryFrom(path, kind === STAT_KIND.dir, read.mtimes[i]!, read.sizes[i]!) });
+    else if (kind === STAT_KIND.link) answers.push(statFile(path).then((entry) => ({ entry }), failed));
+    else answers.push({ error: read.errors.get(i) ?? { message: 'No status' } });
+  }
+  return Promise.all(answers);
+}
+
+const failed = (err: unknown): StatAnswer => {
+  const e = err as NodeJS.ErrnoException;
+  return { error: { ...(e.code ? { code: e.code } : {}), message: e.message } };
+};
+
+/** The answer for a path that is not text: `check`'s refusal, or that a path is text. */
+function notText(path: unknown, check: (path: unknown, notLink: boolean) => void): StatAnswer {
+  try {
+    check(path, false);
+  } catch (err) {
+    return failed(err);
+  }
+  return failed(Object.assign(new TypeError('A path is text'), { code: 'EINVAL' }));
+}
+
+/** `statEntries` with the statuses read on this thread, each as its own asynchronous call. */
+function statEntriesHere(
   paths: readonly unknown[],
   check: (path: unknown, notLink: boolean) => void,
 ): Promise<StatAnswer[]> {
-  const failed = (err: unknown): StatAnswer => {
-    const e = err as NodeJS.ErrnoException;
-    return { error: { ...(e.code ? { code: e.code } : {}), message: e.message } };
-  };
   return Promise.all(
     paths.map(
       (path) =>
         new Promise<StatAnswer>((answer) => {
-          if (typeof path !== 'string') {
-            try {
-              check(path, false);
-            } catch (err) {
-              return answer(failed(err));
-            }
-            return answer(failed(Object.assign(new TypeError('A path is text'), { code: 'EINVAL' })));
-          }
+          if (typeof path !== 'string') return answer(notText(path, check));
           lstatCallback(path, (err, s) => {
             try {
               const notLink = !err && !s.isSymbolicLink();
@@ -156,12 +195,16 @@ export function statEntries(
 
 /** A file's entry from its status. */
 export function entryOf(path: string, s: Stats): LocalFileEntry {
+  return entryFrom(path, s.isDirectory(), s.mtimeMs, s.size);
+}
+
+function entryFrom(path: string, dir: boolean, mtimeMs: number, size: number): LocalFileEntry {
   return {
-    dir: s.isDirectory(),
-    lastModified: Math.floor(s.mtimeMs),
+    dir,
+    lastModified: Math.floor(mtimeMs),
     name: isWindows ? win32.basename(path) : basename(path),
     path,
-    size: s.size,
+    size,
     webkitRelativePath: path,
   };
 }
