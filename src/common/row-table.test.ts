@@ -1,4 +1,4 @@
-import { fromRowTable, toRowTable } from './row-table.js';
+import { fromFrontCoded, fromRowTable, toRowTable } from './row-table.js';
 
 describe('records sent as a table', () => {
   it('comes back as the records: a key a record lacked still absent, a field all hold alike sent once', () => {
@@ -18,6 +18,36 @@ describe('records sent as a table', () => {
     });
   });
 
+  it('tells a text after the one before it where they share a long start', () => {
+    const folder = '/media/Shoot \u{1F3AC} day 1/';
+    const records = ['a.mov', 'b.mov', 'x', '\u{1F3AC}', '\u{1F3AD}'].map((name, i) => ({
+      path: i === 2 ? name : `${folder}${name}`,
+      size: i,
+    }));
+    const table = toRowTable(records);
+    expect(table.coded).toEqual(['path']);
+    // The last one shares the first half of a character of two: the halves meet again.
+    expect(table.rows.map((row) => row[0])).toEqual([
+      records[0]!.path,
+      [folder.length, 'b.mov'],
+      'x',
+      records[3]!.path,
+      [folder.length + 1, '\uDFAD'],
+    ]);
+    expect(fromRowTable(JSON.parse(JSON.stringify(table)))).toEqual(records);
+    // Texts that share little, or a column with other values, travel as they are.
+    expect(toRowTable([{ n: 'abc' }, { n: 'abd' }]).coded).toBeUndefined();
+    expect(toRowTable([{ n: `${folder}a` }, { n: 1 }]).coded).toBeUndefined();
+  });
+
+  it('keeps a coded cell that does not fit as it came, and what is told after it', () => {
+    const long = '/a/long/enough/folder/';
+    expect(
+      fromFrontCoded([`${long}x`, [long.length, 'y'], [99, 'z'], [3, 'w'], 'v', [1.5, 'u'], [1]]),
+    ).toEqual([`${long}x`, `${long}y`, [99, 'z'], [3, 'w'], 'v', [1.5, 'u'], [1]]);
+    expect(fromFrontCoded([[0, 'first']])).toEqual([[0, 'first']]);
+  });
+
   it.each([
     ['not a table', [1, 2]],
     ['keys that are not text', { keys: [1], rows: [] }],
@@ -29,6 +59,16 @@ describe('records sent as a table', () => {
 
   it.each([
     ['a row that is not a list', { keys: ['a'], rows: ['x'] }, 'a row is not a list'],
+    [
+      'a coded key it does not have',
+      { keys: ['a'], rows: [['x']], coded: ['b'] },
+      'a coded key is not a key',
+    ],
+    [
+      'a coded cell that does not fit',
+      { keys: ['a'], rows: [['x'], [[5, 'y']]], coded: ['a'] },
+      'a coded cell',
+    ],
     [
       'a key that would set the prototype',
       { keys: ['__proto__', 'a'], rows: [[{ polluted: true }, 1]] },

@@ -20,11 +20,17 @@ export const TRANSFER_OPS = {
   walkClose: 'system:transfer.walk.close',
 } as const;
 
-/** One path's stat of a `statMany`: its entry, or why it could not be read. */
+/**
+ * One path's stat of a `statMany`: its entry without the path asked (a bulk retry's answers would
+ * carry every path twice more), or why it could not be read.
+ */
 export interface StatAnswer {
-  entry?: LocalFileEntry;
+  entry?: FileStatus;
   error?: { code?: string; message: string };
 }
+
+/** A `LocalFileEntry` told of a path the asker knows: its path and relative path are that path. */
+export type FileStatus = Pick<LocalFileEntry, 'dir' | 'lastModified' | 'name' | 'size'>;
 
 /** The reason to abort a download's signal with when its target is to be deleted with it. */
 export const DISCARD_TARGET = 'discard-target';

@@ -336,6 +336,56 @@ describe('queue', () => {
     expect(store.countForProject({ projectId: 'A' })).toMatchObject({ count: queued });
   });
 
+  // A bulk retry's rows under their own ids go back many a statement; what the list names otherwise
+  // keeps the order one by one would give it.
+  it('sets back the rows of a bulk retry as one record after another would', () => {
+    open();
+    const file = (n: string, extra: Record<string, unknown> = {}) =>
+      entry(n, { file_path: `/data/${n}`, name: n, relative_path: n, size: 1, state: 1, ...extra });
+    const many = Array.from({ length: 1201 }, (_, i) => file(`k${i}`));
+    store.insertBatch({ files: [...many, file('x'), file('grown'), file('moved')] });
+    const rowidOf = (id: string) => {
+      const side = sideConnection(store.databasePath!);
+      const rowid = side
+        .prepare('SELECT rowid FROM upload_queue WHERE unique_identifier = ?')
+        .pluck()
+        .get(id);
+      side.close();
+      return rowid;
+    };
+    const before = { x: rowidOf('x'), k7: rowidOf('k7') };
+    const again = (f: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+      ...f,
+      state: 0,
+      retry_count: 1,
+      replaces: true,
+      ...extra,
+    });
+    const r = store.insertBatch({
+      files: [
+        // The same file under a new id first: it takes the row, so the next record finds none.
+        again(file('y', { file_path: '/data/x', name: 'x', relative_path: 'x' }), { replaces: ['x'] }),
+        again(file('x')),
+        ...many.map((f, i) => again(f, { queue_position: -2000 + i })),
+        again(file('grown'), { size: 5 }),
+        again(file('moved'), { file_path: '/data/elsewhere' }),
+      ],
+    });
+    expect(r).toEqual({ success: true, count: 1205 });
+    const rows = new Map(table('upload_queue').map((row) => [row.unique_identifier as string, row]));
+    expect(rows.size).toBe(1205);
+    expect([...rows.values()].every((row) => row.state === 0 && row.retry_count === 1)).toBe(true);
+    expect(rows.get('k1200')).toMatchObject({ queue_position: -800, size: 1 });
+    expect(rowidOf('k7')).toBe(before.k7);
+    expect(rowidOf('y')).toBe(before.x);
+    expect(rowidOf('x')).not.toBe(before.x);
+    expect(rows.get('grown')!.size).toBe(5);
+    expect(rows.get('moved')!.file_path).toBe('/data/elsewhere');
+    expect(total()).toBe(1201 + 1 + 1 + 5 + 1);
+    expect(store.countForProject({ projectId: 'A' })).toMatchObject({ count: 1205 });
+    expect(log.lines).toEqual([]);
+  });
+
   it('rolls the rows and the total back together', () => {
     const r = store.insertBatch({ files: [entry('a', { size: 10 }), entry('b', { name: undefined })] });
     expect(r).toEqual({ success: false, error: 'NOT NULL constraint failed: upload_queue.name' });

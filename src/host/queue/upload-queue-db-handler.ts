@@ -86,7 +86,12 @@ const FILE_COLUMNS: Array<[string, number]> = [
 ];
 
 /** The columns a retried row has set back, after its id. */
-const REQUEUED = `size = ?, last_modified = ?, retry_count = ?, last_retried = ?, state = ?, queue_position = ?, interrupted = 0, created_at = ${SQL_NOW}, updated_at = ${SQL_NOW}`;
+const REQUEUED_COLUMNS = ['size', 'last_modified', 'retry_count', 'last_retried', 'state', 'queue_position'];
+const REQUEUED_ALWAYS = `interrupted = 0, created_at = ${SQL_NOW}, updated_at = ${SQL_NOW}`;
+const REQUEUED = `${REQUEUED_COLUMNS.map((c) => `${c} = ?`).join(', ')}, ${REQUEUED_ALWAYS}`;
+/** Rows a statement sets back in place, and the values of each. */
+const IN_PLACE_ROWS = 500;
+const IN_PLACE_WIDTH = 1 + REQUEUED_COLUMNS.length + FILE_COLUMNS.length;
 
 const SQL = {
   replace: `INSERT OR REPLACE INTO upload_queue (${COLUMNS}) VALUES (${COLUMNS.split(',')
@@ -101,11 +106,15 @@ const SQL = {
   requeue: `UPDATE upload_queue SET unique_identifier = ?, ${REQUEUED} WHERE unique_identifier = ?`,
   // The same, for a row that keeps its id: its key's index is left alone.
   requeueKept: `UPDATE upload_queue SET ${REQUEUED} WHERE unique_identifier = ?`,
-  // A bulk retry's usual row: its own id, the same file and size. Set back without reading it first;
-  // no change means it is another case, taken the long way.
-  requeueSame: `UPDATE upload_queue SET ${REQUEUED} WHERE unique_identifier = ? AND size IS ? AND ${FILE_COLUMNS.map(
-    ([column]) => `${column} IS ?`,
-  ).join(' AND ')}`,
+  // A bulk retry's usual rows, each under its own id with the same file and size, many a statement:
+  // a row a call costs more than the row's own write. Each row of values is `[id, ...REQUEUED's
+  // values, ...FILE_COLUMNS' values]`, rows of nulls fill the last; the rows it does not find are
+  // answered by their absence and taken the long way.
+  requeueSame: `UPDATE upload_queue AS q SET ${REQUEUED_COLUMNS.map((c, i) => `${c} = j.column${i + 2}`).join(', ')}, ${REQUEUED_ALWAYS}
+    FROM (VALUES ${Array.from({ length: IN_PLACE_ROWS }, () => `(${Array(IN_PLACE_WIDTH).fill('?').join(', ')})`).join(', ')}) AS j
+    WHERE q.unique_identifier = j.column1 AND q.size IS j.column2 AND ${FILE_COLUMNS.map(
+      ([column], i) => `q.${column} IS j.column${REQUEUED_COLUMNS.length + 2 + i}`,
+    ).join(' AND ')} RETURNING unique_identifier`,
   deleteAll: 'DELETE FROM upload_queue',
   deleteByProject: 'DELETE FROM upload_queue WHERE project_id = ?',
   count: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = 0',
@@ -223,14 +232,18 @@ function rowValues(file: unknown): unknown[] {
 /** The rows a record takes the place of: `replaces`, its ids as text (`true`: its own), none when absent. */
 function replacedIds(file: unknown): string[] {
   const r = record(file);
-  const ids = r.replaces === true ? [r.unique_identifier] : r.replaces;
+  if (r.replaces === true)
+    return typeof r.unique_identifier === 'string' && r.unique_identifier !== '' ? [r.unique_identifier] : [];
+  const ids = r.replaces;
   if (!Array.isArray(ids)) return [];
   return [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))];
 }
 
-/** The values of `REQUEUED`'s columns, after `rowValues`' order. */
+/** Where `REQUEUED`'s columns stand in `rowValues`' order. */
+const REQUEUED_AT = [4, 5, 7, 8, 14, 15];
+
 function requeuedValues(values: unknown[]): unknown[] {
-  return [values[4], values[5], values[7], values[8], values[14], values[15]];
+  return REQUEUED_AT.map((i) => values[i]);
 }
 
 function sameFile(row: Record<string, unknown>, values: unknown[]): boolean {
@@ -272,19 +285,14 @@ export class UploadQueueDbHandler extends QueueStore {
       const held = this.stmt(SQL.held);
       const requeue = this.stmt(SQL.requeue);
       const requeueKept = this.stmt(SQL.requeueKept);
-      const requeueSame = this.stmt(SQL.requeueSame);
       const drop = (id: unknown) => this.dropRow(id) ?? 0;
       db.transaction(() => {
         // Only entries new to the table count towards the total, so a repeated identifier counts once.
         let added = 0;
-        for (const file of list) {
-          const values = rowValues(file);
-          const replaced = replacedIds(file);
-          if (replaced.length === 1 && replaced[0] === values[0]) {
-            const same = [values[4], ...FILE_COLUMNS.map(([, i]) => values[i])];
-            this.forgetBounds();
-            if (requeueSame.run(...requeuedValues(values), values[0], ...same).changes === 1) continue;
-          }
+        const rows = list.map((file) => ({ values: rowValues(file), replaced: replacedIds(file) }));
+        const inPlace = this.requeuedInPlace(rows);
+        for (const [at, { values, replaced }] of rows.entries()) {
+          if (inPlace.has(at)) continue;
           if (replaced.length > 0) {
             // A retried file takes the place of the row it was fed from (under one of the ids it has
             // had, as it may have grown), and the others go; the same file's row is set back in
@@ -318,6 +326,45 @@ export class UploadQueueDbHandler extends QueueStore {
       })();
       return { count: list.length };
     });
+  }
+
+  /**
+   * Sets back in one statement the rows that records of `rows` take over under their own ids, for
+   * the same file and size (nothing else to count); answers the indexes of the records done. Only
+   * records whose row no other record of the list names are taken, so that the list's order, which
+   * the others follow, cannot matter.
+   */
+  private requeuedInPlace(rows: ReadonlyArray<{ values: unknown[]; replaced: string[] }>): Set<number> {
+    const own = (r: { values: unknown[]; replaced: string[] }) =>
+      r.replaced.length === 1 && r.replaced[0] === r.values[0];
+    const named = new Map<unknown, number>();
+    const name = (id: unknown) => named.set(id, (named.get(id) ?? 0) + 1);
+    for (const r of rows) {
+      name(r.values[0]);
+      if (!own(r)) r.replaced.forEach(name);
+    }
+    const done = new Set<number>();
+    const taken = new Map<unknown, number>();
+    const requeue = this.stmt(SQL.requeueSame).pluck();
+    const values: unknown[] = new Array(IN_PLACE_ROWS * IN_PLACE_WIDTH);
+    let filled = 0;
+    const send = () => {
+      this.forgetBounds();
+      values.fill(null, filled);
+      for (const id of requeue.all(values) as unknown[]) done.add(taken.get(id)!);
+      filled = 0;
+    };
+    rows.forEach((r, at) => {
+      const v = r.values;
+      if (!own(r) || named.get(v[0]) !== 1) return;
+      taken.set(v[0], at);
+      values[filled++] = v[0];
+      for (const i of REQUEUED_AT) values[filled++] = v[i];
+      for (const [, i] of FILE_COLUMNS) values[filled++] = v[i];
+      if (filled === values.length) send();
+    });
+    if (filled > 0) send();
+    return done;
   }
 
   updateState(payload: unknown): QueueDbResult {

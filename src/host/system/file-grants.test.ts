@@ -188,9 +188,18 @@ describe('the places the page may reach', () => {
     }
     // Many stats at once: each path is checked by itself, and one refused or gone fails alone.
     const many = (await ask(TRANSFER_OPS.statMany, {
-      paths: [join(picked, 'f.txt'), join(picked, 'out-link', 'f.txt'), join(picked, 'gone.txt')],
+      paths: [
+        join(picked, 'f.txt'),
+        join(picked, 'out-link', 'f.txt'),
+        join(picked, 'gone.txt'),
+        // Told after the path before it, and told wrong.
+        [picked.length + 1, 'f.txt'],
+        [999, 'f.txt'],
+      ],
     })) as StatAnswer[];
-    expect(many[0]).toMatchObject({ entry: { path: join(picked, 'f.txt'), size: 4, dir: false } });
+    expect(many[3]).toMatchObject({ entry: { name: 'f.txt', size: 4 } });
+    expect(many[4]).toMatchObject({ error: { code: 'EACCES' } });
+    expect(many[0]).toMatchObject({ entry: { name: 'f.txt', size: 4, dir: false } });
     expect(many[1]!.error!.message).toContain(
       `${TRANSFER_OPS.statMany}: ${join(picked, 'out-link', 'f.txt')} is not a place the user chose`,
     );

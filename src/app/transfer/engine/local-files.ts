@@ -131,7 +131,20 @@ export class LocalFiles {
           (answers) =>
             part.map((_, i): StatFileAnswer => {
               const a = answers[i];
-              if (a?.entry) return { err: null, descriptor: withDate(a.entry) };
+              const e = a?.entry;
+              if (e) {
+                // The path asked is the entry's path and relative path, as a single stat names them.
+                const descriptor: UploadFileDescriptor = {
+                  dir: e.dir,
+                  lastModified: e.lastModified,
+                  name: e.name,
+                  path: part[i]!,
+                  size: e.size,
+                  webkitRelativePath: part[i]!,
+                  lastModifiedDate: new Date(e.lastModified),
+                };
+                return { err: null, descriptor };
+              }
               const err = Object.assign(new Error(a?.error?.message ?? 'No answer'), {
                 code: a?.error?.code,
               });

@@ -1,4 +1,5 @@
 import type { HostTransport } from '../../../common/host-transport.js';
+import { frontCoded } from '../../../common/row-table.js';
 import {
   DISCARD_TARGET,
   TRANSFER_OPS,
@@ -99,7 +100,8 @@ export class TransferIoClient {
   }
 
   statMany(paths: readonly string[]): Promise<StatAnswer[]> {
-    return this.host.request(TRANSFER_OPS.statMany, { paths }) as Promise<StatAnswer[]>;
+    // Paths of one folder share most of their text: each is told after the one before it.
+    return this.host.request(TRANSFER_OPS.statMany, { paths: frontCoded(paths) }) as Promise<StatAnswer[]>;
   }
 
   freeSpace(path: string): Promise<FreeSpace> {

@@ -8,6 +8,7 @@ import {
   HASH_WINDOW_SIZE,
   WALK_BATCH_SIZE,
   type DigestRequest,
+  type FileStatus,
   type FreeSpace,
   type LocalFileEntry,
   type StatAnswer,
@@ -142,8 +143,8 @@ export async function statEntries(
       continue;
     }
     if (notLink)
-      answers.push({ entry: entryFrom(path, kind === STAT_KIND.dir, read.mtimes[i]!, read.sizes[i]!) });
-    else if (kind === STAT_KIND.link) answers.push(statFile(path).then((entry) => ({ entry }), failed));
+      answers.push({ entry: statusFrom(path, kind === STAT_KIND.dir, read.mtimes[i]!, read.sizes[i]!) });
+    else if (kind === STAT_KIND.link) answers.push(statFile(path).then(statusAnswer, failed));
     else answers.push({ error: read.errors.get(i) ?? { message: 'No status' } });
   }
   return Promise.all(answers);
@@ -179,9 +180,9 @@ function statEntriesHere(
               const notLink = !err && !s.isSymbolicLink();
               check(path, notLink);
               if (err) return answer(failed(err));
-              if (notLink) return answer({ entry: entryOf(path, s) });
+              if (notLink) return answer({ entry: statusFrom(path, s.isDirectory(), s.mtimeMs, s.size) });
               statFile(path).then(
-                (entry) => answer({ entry }),
+                (entry) => answer(statusAnswer(entry)),
                 (e: unknown) => answer(failed(e)),
               );
             } catch (refused) {
@@ -195,19 +196,22 @@ function statEntriesHere(
 
 /** A file's entry from its status. */
 export function entryOf(path: string, s: Stats): LocalFileEntry {
-  return entryFrom(path, s.isDirectory(), s.mtimeMs, s.size);
+  const { dir, lastModified, name, size } = statusFrom(path, s.isDirectory(), s.mtimeMs, s.size);
+  return { dir, lastModified, name, path, size, webkitRelativePath: path };
 }
 
-function entryFrom(path: string, dir: boolean, mtimeMs: number, size: number): LocalFileEntry {
+function statusFrom(path: string, dir: boolean, mtimeMs: number, size: number): FileStatus {
   return {
     dir,
     lastModified: Math.floor(mtimeMs),
     name: isWindows ? win32.basename(path) : basename(path),
-    path,
     size,
-    webkitRelativePath: path,
   };
 }
+
+const statusAnswer = ({ dir, lastModified, name, size }: LocalFileEntry): StatAnswer => ({
+  entry: { dir, lastModified, name, size },
+});
 
 /**
  * The free space of the volume that holds `path`. A folder not made yet (a fresh account has no

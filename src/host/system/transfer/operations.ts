@@ -8,6 +8,7 @@ import {
   type TransferRequest,
   type WalkOpenRequest,
 } from '../../../common/transfer-io.js';
+import { fromFrontCoded } from '../../../common/row-table.js';
 import type { ChannelRouter } from '../../channels/router.js';
 import { grantsOf, type FileAccess } from '../file-grants.js';
 import { digestOfRange, fileWindows, FolderWalk, freeSpace, statEntries, statFile } from './files.js';
@@ -90,8 +91,9 @@ export function registerTransferOperations(
   );
   // Each path is checked and read by itself: one refused or gone answers its error, not the batch's.
   router.handle(TRANSFER_OPS.statMany, 'async', (payload): Promise<StatAnswer[]> => {
+    // Each told whole or after the path before it; one told wrong answers that it is no text.
     const paths: unknown[] = Array.isArray((payload as { paths?: unknown })?.paths)
-      ? (payload as { paths: unknown[] }).paths
+      ? fromFrontCoded((payload as { paths: unknown[] }).paths)
       : [];
     return statEntries(paths, grants.readableMany(TRANSFER_OPS.statMany));
   });

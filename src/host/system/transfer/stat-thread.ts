@@ -57,6 +57,8 @@ export class StatThread {
     if (!worker) return Promise.resolve(undefined);
     const id = this.nextId++;
     return new Promise((done) => {
+      // The thread keeps the process running only while it has work.
+      if (this.waiting.size === 0) worker.ref();
       this.waiting.set(id, done);
       worker.postMessage({ id, paths });
     });
@@ -69,7 +71,6 @@ export class StatThread {
       worker.on('message', (a: Answer) => this.answer(a));
       worker.on('error', () => this.stop());
       worker.on('exit', () => this.stop());
-      // The thread never keeps the process running.
       worker.unref();
       this.worker = worker;
     } catch {
@@ -81,6 +82,7 @@ export class StatThread {
   private answer(a: Answer): void {
     const done = this.waiting.get(a.id);
     this.waiting.delete(a.id);
+    if (this.waiting.size === 0) this.worker?.unref();
     const errors = new Map(a.errors.map(([i, code, message]) => [i, code ? { code, message } : { message }]));
     done?.({ kinds: a.kinds, sizes: a.sizes, mtimes: a.mtimes, errors });
   }
