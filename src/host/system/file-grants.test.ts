@@ -361,4 +361,46 @@ describe('the check of many paths at once', () => {
     expect(verdicts).toEqual(paths.map((p) => grants.allows(p, 'read')));
     expect(verdicts.filter(Boolean)).toHaveLength(7);
   });
+
+  // A folder whose every name may be read is decided once; one with something withheld in it, or a
+  // file granted alone, is decided name by name.
+  it.each<[string, (g: FileGrants) => void, Record<string, boolean>]>([
+    [
+      'a file withheld in a granted folder',
+      (g) => {
+        g.grant(picked, 'folder');
+        g.withhold(join(picked, 'sub', 'g.txt'));
+      },
+      { 'sub/g.txt': false, 'sub/h.txt': true, 'f.txt': true },
+    ],
+    [
+      'a granted folder inside a withheld one',
+      (g) => {
+        g.grant(join(picked, 'sub'), 'folder');
+        g.withhold(picked);
+      },
+      { 'sub/g.txt': false, 'sub/h.txt': false, 'f.txt': false },
+    ],
+    [
+      'a file granted alone',
+      (g) => g.grant(join(picked, 'sub', 'h.txt'), 'file'),
+      { 'sub/g.txt': false, 'sub/h.txt': true, 'f.txt': false },
+    ],
+  ])('decides the names of a folder one by one where it must: %s', async (_what, setUp, expected) => {
+    await mkdir(join(picked, 'sub'), { recursive: true });
+    await writeFile(join(picked, 'sub', 'g.txt'), 'mine');
+    await writeFile(join(picked, 'sub', 'h.txt'), 'mine');
+    const grants = new FileGrants({ log: () => undefined });
+    setUp(grants);
+    const check = grants.readableMany('stat-many');
+    const verdicts = Object.keys(expected).map((name) => {
+      try {
+        check(join(picked, name), true);
+        return [name, true];
+      } catch {
+        return [name, false];
+      }
+    });
+    expect(Object.fromEntries(verdicts)).toEqual(expected);
+  });
 });

@@ -154,22 +154,32 @@ export class FileGrants {
    * following it), so the path is its resolved folder and that name; otherwise it is resolved whole.
    */
   readableMany(channel: string): (path: unknown, notLink: boolean) => void {
-    const folders = new Map<string, string | undefined>();
+    // Each folder's real path, and whether every name in it may be read: a granted folder holds it,
+    // and nothing withheld lies in it or around it.
+    const folders = new Map<string, { real?: string; all: boolean }>();
     return (path, notLink) => {
       const name = typeof path === 'string' && notLink ? plainName(path) : undefined;
       if (name === undefined) return this.check(channel, path, 'read');
       const full = path as string;
       const parent = dirname(full);
-      if (!folders.has(parent)) {
+      let folder = folders.get(parent);
+      if (!folder) {
         let real: string | undefined;
         try {
           real = resolvedPath(parent, true);
         } catch {
           real = undefined;
         }
-        folders.set(parent, real);
+        const at = real === undefined ? undefined : this.key(real);
+        const all =
+          at !== undefined &&
+          this.roots.some((r) => r.folder && inside(r.key, at)) &&
+          !this.withheld.some((w) => inside(w, at) || inside(at, w));
+        folder = { real, all };
+        folders.set(parent, folder);
       }
-      const real = folders.get(parent);
+      if (folder.all) return;
+      const { real } = folder;
       const refused = real === undefined ? {} : this.resolvedRefusal(this.key(join(real, name)), 'read');
       if (refused) throw this.refuse(channel, full);
     };
