@@ -2,7 +2,7 @@
 // costs the entries it changed rather than a pass over all of them. The lists of the totals stay in
 // the entries' order, and a lookup by key finds the first matching entry as a scan of the list would.
 
-import { keepOnly } from '../../core/utils/lists.js';
+import { removeAll } from '../../core/utils/lists.js';
 
 /** Where one entry counts in the totals. */
 export interface EntryShare<K extends string> {
@@ -185,8 +185,8 @@ export class EntryIndex<E extends object, K extends string> {
       this.dirty.delete(e);
       this.live.delete(e);
     }
-    keepOnly(this.array, (e) => !gone.has(e));
-    for (const list of this.lists.values()) keepOnly(list, (e) => !gone.has(e));
+    removeAll(this.array, gone);
+    for (const list of this.lists.values()) removeAll(list, gone);
   }
 
   /** The entry or its file changed: its keys now, its share at the next flush. */
