@@ -216,7 +216,12 @@ describe('statEntries', () => {
         'EACCES',
       ]);
       // The path asked is not told again.
-      expect(read[0]!.entry).toEqual({ dir: false, lastModified: expect.any(Number), name: 'a.bin', size: 5 });
+      expect(read[0]!.entry).toEqual({
+        dir: false,
+        lastModified: expect.any(Number),
+        name: 'a.bin',
+        size: 5,
+      });
       expect(read[1]!.entry).toMatchObject({ dir: true, name: 'folder' });
       // A link is followed to what it names, under its own name; the check knew it for a link.
       expect(read[3]!.entry).toMatchObject({ dir: false, name: 'a-link', size: 5 });
