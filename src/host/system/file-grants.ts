@@ -154,8 +154,7 @@ export class FileGrants {
    * following it), so the path is its resolved folder and that name; otherwise it is resolved whole.
    */
   readableMany(channel: string): (path: unknown, notLink: boolean) => void {
-    // Each folder's real path, and whether every name in it may be read: a granted folder holds it,
-    // and nothing withheld lies in it or around it.
+    // Each folder's real path, and whether every name in it may be read.
     const folders = new Map<string, { real?: string; all: boolean }>();
     return (path, notLink) => {
       const name = typeof path === 'string' && notLink ? plainName(path) : undefined;
@@ -170,12 +169,7 @@ export class FileGrants {
         } catch {
           real = undefined;
         }
-        const at = real === undefined ? undefined : this.key(real);
-        const all =
-          at !== undefined &&
-          this.roots.some((r) => r.folder && inside(r.key, at)) &&
-          !this.withheld.some((w) => inside(w, at) || inside(at, w));
-        folder = { real, all };
+        folder = { real, all: real !== undefined && this.readsAllIn(this.key(real)) };
         folders.set(parent, folder);
       }
       if (folder.all) return;
@@ -206,6 +200,17 @@ export class FileGrants {
       (r) => (r.folder ? inside(r.key, at) : r.key === at) && (access === 'read' || r.access === 'write'),
     );
     return granted ? undefined : {};
+  }
+
+  /**
+   * Whether `resolvedRefusal` lets every name in the resolved and keyed folder `at` be read: a
+   * granted folder holds it, and nothing withheld lies in it or around it.
+   */
+  private readsAllIn(at: string): boolean {
+    return (
+      this.roots.some((r) => r.folder && inside(r.key, at)) &&
+      !this.withheld.some((w) => inside(w, at) || inside(at, w))
+    );
   }
 
   private remember(place: GrantedPlace): void {
