@@ -2,6 +2,14 @@
 
 export const BRIDGE_SOCKET_PATH = '/bridge/socket';
 export const BRIDGE_SYNC_PATH = '/bridge/sync';
+/**
+ * Where the page posts a turn's frames too big for the socket (`SOCKET_MOST_CHARS`): a socket
+ * message leaves the browser only as fast as the page's busy thread lets it through, a request's
+ * body at once. They run in their order with the socket's.
+ */
+export const BRIDGE_FRAMES_PATH = '/bridge/frames';
+/** The most characters a socket message carries; a bigger turn of frames is posted. */
+export const SOCKET_MOST_CHARS = 64 * 1024;
 /** Header (and socket query parameter) naming the page a request comes from. */
 export const PAGE_ID_HEADER = 'x-tavro-page';
 export const PAGE_ID_PARAM = 'page';

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  BRIDGE_FRAMES_PATH,
   BRIDGE_SOCKET_PATH,
   BRIDGE_SYNC_PATH,
   LAUNCH_PARAM,
@@ -221,7 +222,7 @@ export class LocalServer {
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const isBridge = url.pathname === BRIDGE_SYNC_PATH;
+    const isBridge = url.pathname === BRIDGE_SYNC_PATH || url.pathname === BRIDGE_FRAMES_PATH;
     if (!this.hostAndOrigin(req, isBridge)) return forbid(res);
     const code = url.searchParams.get(LAUNCH_PARAM);
     if (code !== null && !isBridge && req.method === 'GET') {
@@ -236,7 +237,7 @@ export class LocalServer {
 
     const headers = this.options.amendHeaders(url.pathname, flatHeaders(req));
     this.options.onRequest?.(url.pathname, headers);
-    if (isBridge) return this.onSync(req, res, headers, req.headers[PAGE_SECRET_HEADER]);
+    if (isBridge) return this.onBridge(req, res, url.pathname, headers, req.headers[PAGE_SECRET_HEADER]);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -286,9 +287,15 @@ export class LocalServer {
     return { 'content-security-policy': this.policy, 'x-content-type-options': 'nosniff' };
   }
 
-  private async onSync(
+  /**
+   * A request of the page's bridge: a synchronous request (its frames, the last one answered), or
+   * frames too big for the socket, which run in their order as the socket's do and are answered at
+   * once with 204.
+   */
+  private async onBridge(
     req: IncomingMessage,
     res: ServerResponse,
+    path: string,
     headers: Record<string, string>,
     pageSecret: unknown,
   ): Promise<void> {
@@ -300,8 +307,9 @@ export class LocalServer {
       res.end(JSON.stringify(body));
     };
     const pageId = headers[PAGE_ID_HEADER] ?? '';
+    const frames = path === BRIDGE_FRAMES_PATH;
     if (req.method !== 'POST' || !PAGE_ID.test(pageId)) {
-      return answer(400, { ok: false, error: 'Malformed synchronous request' });
+      return answer(400, { ok: false, error: `Malformed ${frames ? 'frames' : 'synchronous'} request` });
     }
     if (!this.provesPage(pageId, pageSecret)) return forbid(res);
     const text = await readBody(req, this.maxFrame);
@@ -314,6 +322,11 @@ export class LocalServer {
     }
     const session = this.session(pageId);
     this.dropUnlessConnected(session);
+    if (frames) {
+      for (const frame of Array.isArray(body) ? body : [body]) session.acceptSocketFrame(frame);
+      res.writeHead(204, { 'cache-control': 'no-store' }).end();
+      return;
+    }
     const result = await session.acceptSync(body);
     try {
       answer(200, result);

@@ -1,5 +1,6 @@
 import {
   FrameBatch,
+  BRIDGE_FRAMES_PATH,
   BRIDGE_SOCKET_PATH,
   BRIDGE_SYNC_PATH,
   LAUNCH_PARAM,
@@ -8,6 +9,7 @@ import {
   PAGE_ID_PARAM,
   PAGE_SECRET_HEADER,
   PAGE_SECRET_META,
+  SOCKET_MOST_CHARS,
   type HelloFrame,
   type HostFrame,
   type PageFrame,
@@ -53,6 +55,11 @@ export interface TransportWindow {
   crypto: { getRandomValues(a: Uint8Array): Uint8Array };
   WebSocket: new (url: string) => TransportSocket;
   XMLHttpRequest: new () => TransportSyncRequest;
+  /** Posts frames too big for the socket; without it they go on the socket. */
+  fetch?(
+    url: string,
+    init: { method: 'POST'; headers: Record<string, string>; body: string },
+  ): Promise<{ status: number }>;
   console: Pick<Console, 'warn'>;
   addEventListener(type: 'beforeunload', listener: (e: BeforeUnloadLike) => void): void;
   removeEventListener(type: 'beforeunload', listener: (e: BeforeUnloadLike) => void): void;
@@ -121,7 +128,9 @@ export class LocalShellTransport implements HostTransport {
     private readonly secret = launchSecret(win),
   ) {
     this.batch = new FrameBatch(maxFrameBytes, (text) => {
-      if (this.open) this.socket!.send(text);
+      if (!this.open) return;
+      if (text.length > SOCKET_MOST_CHARS && this.win.fetch) this.post(text);
+      else this.socket!.send(text);
     });
     const bytes = win.crypto.getRandomValues(new Uint8Array(16));
     this.pageId = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -154,9 +163,7 @@ export class LocalShellTransport implements HostTransport {
     const xhr = new this.win.XMLHttpRequest();
     try {
       xhr.open('POST', this.win.location.origin + BRIDGE_SYNC_PATH, false);
-      xhr.setRequestHeader('content-type', 'application/json');
-      xhr.setRequestHeader(PAGE_ID_HEADER, this.pageId);
-      if (this.secret) xhr.setRequestHeader(PAGE_SECRET_HEADER, this.secret);
+      for (const [name, value] of Object.entries(this.headers())) xhr.setRequestHeader(name, value);
       xhr.send(body);
     } catch (err) {
       return {
@@ -171,6 +178,31 @@ export class LocalShellTransport implements HostTransport {
       // fall through
     }
     return { ok: false, error: `The host answered ${xhr.status}` };
+  }
+
+  /** What a bridge request carries besides its frames. */
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      [PAGE_ID_HEADER]: this.pageId,
+    };
+    if (this.secret) headers[PAGE_SECRET_HEADER] = this.secret;
+    return headers;
+  }
+
+  /**
+   * Posts a turn's frames. A refused or failed request ran none of them (the host answers once it has
+   * taken them), so the socket carries them after all: the host then answers each as it does there.
+   */
+  private post(text: string): void {
+    const bySocket = () => {
+      if (this.open) this.socket!.send(text);
+    };
+    this.win.fetch!(this.win.location.origin + BRIDGE_FRAMES_PATH, {
+      method: 'POST',
+      headers: this.headers(),
+      body: text,
+    }).then((answer) => answer.status === 204 || bySocket(), bySocket);
   }
 
   on(channel: string, listener: (payload: unknown) => void): () => void {
