@@ -15,6 +15,7 @@ import {
   PAGE_SECRET_META,
   frameHead,
 } from '../../../common/bridge-protocol.js';
+import type { RouteResult } from '../../../common/channels.js';
 import type { ChannelRouter } from '../../channels/router.js';
 import type { FileRequest } from '../shell.js';
 import { sendFile } from '../static-files.js';
@@ -312,22 +313,29 @@ export class LocalServer {
       return answer(400, { ok: false, error: `Malformed ${frames ? 'frames' : 'synchronous'} request` });
     }
     if (!this.provesPage(pageId, pageSecret)) return forbid(res);
-    const text = await readBody(req, this.maxFrame);
-    if (text === undefined) return answer(413, { ok: false, error: 'Payload too large' });
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      return answer(400, { ok: false, error: 'Malformed frame' });
-    }
     const session = this.session(pageId);
     this.dropUnlessConnected(session);
-    if (frames) {
-      for (const frame of Array.isArray(body) ? body : [body]) session.acceptSocketFrame(frame);
-      res.writeHead(204, { 'cache-control': 'no-store' }).end();
-      return;
+    const arrived = session.arriving();
+    let answered: Promise<RouteResult>;
+    try {
+      const text = await readBody(req, this.maxFrame);
+      if (text === undefined) return answer(413, { ok: false, error: 'Payload too large' });
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return answer(400, { ok: false, error: 'Malformed frame' });
+      }
+      if (frames) {
+        for (const frame of Array.isArray(body) ? body : [body]) session.acceptSocketFrame(frame);
+        res.writeHead(204, { 'cache-control': 'no-store' }).end();
+        return;
+      }
+      answered = session.acceptSync(body);
+    } finally {
+      arrived();
     }
-    const result = await session.acceptSync(body);
+    const result = await answered;
     try {
       answer(200, result);
     } catch (err) {

@@ -38,8 +38,9 @@ describe('PageSession order', () => {
     session.acceptSocketFrame({ t: 'msg', seq: 1, ch: 't:msg', p: 'a' });
     let answered: unknown;
     void session.acceptSync([{ t: 'sync', seq: 3, ch: 't:sync' }]).then((r) => (answered = r));
-    await vi.advanceTimersByTimeAsync(SEQUENCE_GAP_MS - 1);
+    await vi.advanceTimersByTimeAsync(SEQUENCE_GAP_MS);
     expect(answered).toBeUndefined();
+    // One turn of the host's later, for what came while it was busy.
     await vi.advanceTimersByTimeAsync(1);
     expect(answered).toEqual({ ok: true, value: ['msg a', 'sync'] });
 
@@ -49,6 +50,22 @@ describe('PageSession order', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(second).toMatchObject({ ok: true });
     expect(order).toEqual(['msg a', 'sync', 'sync']);
+  });
+
+  it('waits past the gap time for a frame while a request of the page is still bringing frames', async () => {
+    vi.useFakeTimers();
+    const { order, session } = setup();
+    const arrived = session.arriving();
+    session.acceptSocketFrame({ t: 'msg', seq: 2, ch: 't:msg', p: 'b' });
+    await vi.advanceTimersByTimeAsync(SEQUENCE_GAP_MS * 3);
+    expect(order).toEqual([]);
+    session.acceptSocketFrame({ t: 'msg', seq: 1, ch: 't:msg', p: 'a' });
+    arrived();
+    expect(order).toEqual(['msg a', 'msg b']);
+    // Once nothing is arriving, a gap is given up on as before.
+    session.acceptSocketFrame({ t: 'msg', seq: 4, ch: 't:msg', p: 'd' });
+    await vi.advanceTimersByTimeAsync(SEQUENCE_GAP_MS + 1);
+    expect(order).toEqual(['msg a', 'msg b', 'msg d']);
   });
 
   it('holds events until the socket is open and drops them once the page is gone', () => {

@@ -34,6 +34,8 @@ export class PageSession implements HostPage {
   private expected = 1;
   private readonly waiting = new Map<number, () => void>();
   private gapTimer: unknown;
+  /** Requests of the page still bringing their frames. */
+  private arrivals = 0;
   /** The page asks for a new window. */
   onNewWindow: ((url: string) => void) | undefined;
 
@@ -176,9 +178,27 @@ export class PageSession implements HostPage {
     }
     if (this.waiting.size === 0 || this.gapTimer !== undefined) return;
     this.gapTimer = this.timers.setTimeout(() => {
-      this.gapTimer = undefined;
-      this.expected = Math.min(...this.waiting.keys());
-      this.drain();
+      // A turn later: a host that was busy past the gap reads what came meanwhile before it gives up.
+      this.gapTimer = this.timers.setTimeout(() => {
+        this.gapTimer = undefined;
+        if (this.arrivals === 0) this.expected = Math.min(...this.waiting.keys());
+        this.drain();
+      }, 0);
     }, SEQUENCE_GAP_MS);
+  }
+
+  /**
+   * A request of the page has begun to bring frames (a big turn of them takes a while): until the
+   * call answered ends it, a frame missing from the order may be on it and is waited for past the
+   * gap time.
+   */
+  arriving(): () => void {
+    this.arrivals++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.arrivals--;
+    };
   }
 }
