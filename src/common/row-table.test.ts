@@ -13,9 +13,15 @@ describe('records sent as a table', () => {
     expect(fromRowTable(JSON.parse(JSON.stringify(table)))).toEqual(records);
     // One record has nothing to share.
     expect(toRowTable([records[0]!])).toEqual({
+      count: 1,
       keys: ['id', 'project', 'size', 'replaces'],
-      rows: [['a', 'p', 1, true]],
+      columns: [['a'], ['p'], [1], [true]],
     });
+    // Records alike in every field still come back as many.
+    expect(fromRowTable(JSON.parse(JSON.stringify(toRowTable([{ a: 1 }, { a: 1 }]))))).toEqual([
+      { a: 1 },
+      { a: 1 },
+    ]);
   });
 
   it('tells a text after the one before it where they share a long start', () => {
@@ -27,7 +33,7 @@ describe('records sent as a table', () => {
     const table = toRowTable(records);
     expect(table.coded).toEqual(['path']);
     // The last one shares the first half of a character of two: the halves meet again.
-    expect(table.rows.map((row) => row[0])).toEqual([
+    expect(table.columns[0]).toEqual([
       records[0]!.path,
       [folder.length, 'b.mov'],
       'x',
@@ -50,33 +56,36 @@ describe('records sent as a table', () => {
 
   it.each([
     ['not a table', [1, 2]],
-    ['keys that are not text', { keys: [1], rows: [] }],
-    ['no rows', { keys: ['a'] }],
-    ['shared fields that are not a record', { keys: ['a'], rows: [], same: [1] }],
+    ['keys that are not text', { count: 0, keys: [1], columns: [[]] }],
+    ['without columns', { count: 0, keys: ['a'] }],
+    ['a count that is no whole number', { count: 1.5, keys: [], columns: [] }],
+    ['shared fields that are not a record', { count: 0, keys: ['a'], columns: [[]], same: [1] }],
   ])('is refused when it is %s', (_what, value) => {
     expect(fromRowTable(value)).toBeUndefined();
   });
 
   it.each([
-    ['a row that is not a list', { keys: ['a'], rows: ['x'] }, 'a row is not a list'],
+    ['a column that is not a list', { count: 1, keys: ['a'], columns: ['x'] }, 'a column is not a list'],
+    ['a column short of the count', { count: 2, keys: ['a'], columns: [['x']] }, 'a column is not a list'],
+    ['a key without its column', { count: 1, keys: ['a', 'b'], columns: [['x']] }, 'a key has no column'],
     [
       'a coded key it does not have',
-      { keys: ['a'], rows: [['x']], coded: ['b'] },
+      { count: 1, keys: ['a'], columns: [['x']], coded: ['b'] },
       'a coded key is not a key',
     ],
     [
       'a coded cell that does not fit',
-      { keys: ['a'], rows: [['x'], [[5, 'y']]], coded: ['a'] },
+      { count: 2, keys: ['a'], columns: [['x', [5, 'y']]], coded: ['a'] },
       'a coded cell',
     ],
     [
       'a key that would set the prototype',
-      { keys: ['__proto__', 'a'], rows: [[{ polluted: true }, 1]] },
+      { count: 1, keys: ['__proto__', 'a'], columns: [[{ polluted: true }], [1]] },
       'a key is not allowed',
     ],
     [
       'a shared field that would',
-      JSON.parse('{"keys":["a"],"rows":[[1]],"same":{"__proto__":"x"}}') as unknown,
+      JSON.parse('{"count":1,"keys":["a"],"columns":[[1]],"same":{"__proto__":"x"}}') as unknown,
       'a key is not allowed',
     ],
   ])('throws on %s', (_what, value, message) => {

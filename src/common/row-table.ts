@@ -1,15 +1,18 @@
-// Many records of the same keys travel as their keys once and a row of values per record, and a
+// Many records of the same keys travel as their keys once and a column of values per key, and a
 // field all of them hold alike travels once: the keys and the ids repeated in each record were half
-// the bytes of a big queue addition, and a big message leaves a busy page slowly. For the same reason
-// a text that begins as the one before it (paths of one folder, ids made of them) travels as the
-// length it shares and the rest.
+// the bytes of a big queue addition, and a list for every record was one more value for each side
+// to write and read. For the same reason a text that begins as the one before it (paths of one
+// folder, ids made of them) travels as the length it shares and the rest.
 
 export interface RowTable {
+  /** How many records the table holds. */
+  count: number;
   keys: string[];
-  rows: unknown[][];
+  /** Each key's cells, in the records' order; an empty cell (null) where a record lacks the key. */
+  columns: unknown[][];
   /** The fields every record holds with one value (ids, flags): sent once, not in every row. */
   same?: Record<string, string | number | boolean>;
-  /** The keys whose cells are all texts, each as `frontCoded` tells it after the row before. */
+  /** The keys whose cells are all texts, each as `frontCoded` tells it after the one before it. */
   coded?: string[];
 }
 
@@ -68,26 +71,54 @@ export function toRowTable<R extends object>(records: readonly R[]): RowTable {
         seen.add(k);
         all.push(k);
       }
-  const cell = (r: R, k: string) => (r as Record<string, unknown>)[k] ?? null;
+  return columnTable(
+    records.length,
+    all.map((k) => [k, records.map((r) => (r as Record<string, unknown>)[k])]),
+  );
+}
+
+/**
+ * The table of `count` records given as their keys and cells, in the records' order (undefined or
+ * null where a record lacks the key): what `toRowTable` makes of the records, without the records.
+ * A key no record holds is left out.
+ */
+export function columnTable(
+  count: number,
+  cells: ReadonlyArray<readonly [string, readonly unknown[]]>,
+): RowTable {
   const same: Record<string, string | number | boolean> = {};
   const keys: string[] = [];
-  for (const k of all) {
-    const first = records.length > 1 ? cell(records[0]!, k) : undefined;
-    if (constant(first) && records.every((r) => cell(r, k) === first)) same[k] = first;
-    else keys.push(k);
-  }
-  const rows = records.map((r) => keys.map((k) => cell(r, k)));
+  const columns: unknown[][] = [];
   const coded: string[] = [];
-  keys.forEach((k, i) => {
-    if (records.length < 2 || !rows.every((row) => typeof row[i] === 'string')) return;
-    const cells = frontCoded(rows.map((row) => row[i] as string));
-    if (!cells.some(Array.isArray)) return;
-    coded.push(k);
-    cells.forEach((c, r) => (rows[r]![i] = c));
-  });
+  for (const [k, given] of cells) {
+    const column: unknown[] = new Array(count);
+    const first = given[0] ?? null;
+    let alike = count > 1 && constant(first);
+    let texts = count > 1;
+    let held = false;
+    for (let i = 0; i < count; i++) {
+      const v = given[i] ?? null;
+      column[i] = v;
+      if (v !== first) alike = false;
+      if (typeof v !== 'string') texts = false;
+      if (v !== null) held = true;
+    }
+    if (!held) continue;
+    if (alike) {
+      same[k] = first as string | number | boolean;
+      continue;
+    }
+    keys.push(k);
+    const told = texts ? frontCoded(column as string[]) : undefined;
+    if (told?.some(Array.isArray)) {
+      coded.push(k);
+      columns.push(told);
+    } else columns.push(column);
+  }
   return {
+    count,
     keys,
-    rows,
+    columns,
     ...(Object.keys(same).length > 0 ? { same } : {}),
     ...(coded.length > 0 ? { coded } : {}),
   };
@@ -96,10 +127,12 @@ export function toRowTable<R extends object>(records: readonly R[]): RowTable {
 /** The records of a table as sent; undefined when it is not one. Empty cells are left out. */
 export function fromRowTable(value: unknown): Record<string, unknown>[] | undefined {
   const t = value as Partial<RowTable> | null;
-  if (typeof t !== 'object' || t === null || !Array.isArray(t.keys) || !Array.isArray(t.rows))
+  if (typeof t !== 'object' || t === null || !Array.isArray(t.keys) || !Array.isArray(t.columns))
     return undefined;
   const keys = t.keys;
   if (!keys.every((k) => typeof k === 'string')) return undefined;
+  const count = t.count;
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return undefined;
   const same = t.same ?? {};
   if (typeof same !== 'object' || same === null || Array.isArray(same)) return undefined;
   const fixed = Object.entries(same).filter(([, v]) => constant(v));
@@ -107,24 +140,26 @@ export function fromRowTable(value: unknown): Record<string, unknown>[] | undefi
   if (keys.includes('__proto__') || Object.hasOwn(same, '__proto__')) throw new Error('a key is not allowed');
   const coded = t.coded ?? [];
   if (!Array.isArray(coded)) return undefined;
-  if (!t.rows.every(Array.isArray)) throw new Error('a row is not a list');
-  const rows = t.rows as unknown[][];
-  const texts = new Map<number, unknown[]>();
+  const columns = t.columns as unknown[];
+  if (columns.length !== keys.length) throw new Error('a key has no column');
+  if (!columns.every((c) => Array.isArray(c) && c.length === count))
+    throw new Error('a column is not a list of one cell a record');
+  const cells = columns as unknown[][];
   for (const k of coded) {
     const i = keys.indexOf(k as string);
     if (i < 0) throw new Error('a coded key is not a key');
-    const cells = fromFrontCoded(rows.map((row) => row[i]));
-    if (!cells.every((c) => typeof c === 'string')) throw new Error('a coded cell is not a text');
-    texts.set(i, cells);
+    const texts = fromFrontCoded(cells[i]!);
+    if (!texts.every((c) => typeof c === 'string')) throw new Error('a coded cell is not a text');
+    cells[i] = texts;
   }
-  const out: Record<string, unknown>[] = new Array(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r]!;
+  const out: Record<string, unknown>[] = new Array(count);
+  for (let r = 0; r < count; r++) {
     const made: Record<string, unknown> = {};
     for (const [k, v] of fixed) made[k] = v;
-    for (let i = 0; i < keys.length; i++)
-      if (row[i] !== null && row[i] !== undefined) made[keys[i]!] = row[i];
-    for (const [i, cells] of texts) made[keys[i]!] = cells[r];
+    for (let i = 0; i < keys.length; i++) {
+      const v = cells[i]![r];
+      if (v !== null && v !== undefined) made[keys[i]!] = v;
+    }
     out[r] = made;
   }
   return out;

@@ -1,5 +1,11 @@
 import { join } from 'node:path';
-import { QueueRowState, toUploadRecord, UploadQueueDB } from '../../app/transfer/engine/upload-queue-db.js';
+import {
+  QueueRowState,
+  toUploadRecord,
+  UploadQueueDB,
+  uploadTable,
+} from '../../app/transfer/engine/upload-queue-db.js';
+import { toRowTable } from '../../common/row-table.js';
 import { UploadPlus } from '../../app/transfer/engine/upload-engine.js';
 import type { HostTransport } from '../../common/host-transport.js';
 import { ChannelRouter } from '../channels/router.js';
@@ -91,7 +97,7 @@ describe('upload queue access', () => {
     expect(sent).toEqual(['upload-queue-db:init']);
   });
 
-  it.each([
+  const readings: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
     [
       'the folder-relative path when the relative path is empty',
       { relativePath: '', webkitRelativePath: 'Dir/a' },
@@ -113,8 +119,15 @@ describe('upload queue access', () => {
     ],
     ['the row of its own id as taken over by true', { replaces: ['a'] }, { replaces: true }],
     ['the rows of other ids as they are', { replaces: ['old-a', 'a'] }, { replaces: ['old-a', 'a'] }],
-  ])('stores %s', (_what, more, expected) => {
+  ];
+  it.each(readings)('stores %s', (_what, more, expected) => {
     expect(toUploadRecord(file('a', more))).toMatchObject(expected);
+  });
+
+  it('sends many files as the table of their records', () => {
+    const files = readings.map(([, more], i) => file(`f${i}`, more));
+    expect(uploadTable(files)).toEqual(toRowTable(files.map(toUploadRecord)));
+    expect(uploadTable(files.slice(0, 3)).keys).not.toContain('replaces');
   });
 
   it('passes a row that uses the column names through unchanged, and reads rows back in position order', async () => {

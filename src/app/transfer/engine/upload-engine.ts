@@ -336,7 +336,9 @@ export class UploadPlus implements UploadFileEngine {
   updateUniques(d: UploadDescriptor): void {
     // A retry of an unchanged file keeps its upload's identifier, so the chunks the servers hold count.
     d.uniqueIdentifier = d.resumeIdentifier ?? this.generateUniqueIdentifier(d);
-    delete d.resumeIdentifier;
+    // Not deleted: an object that loses a field is read slowly ever after, and a bulk retry reads
+    // a hundred thousand of them for their rows and entries.
+    d.resumeIdentifier = undefined;
     d.uniqueId = this.generateUniquePath(d);
   }
 

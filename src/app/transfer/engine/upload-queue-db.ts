@@ -1,6 +1,6 @@
 import { UPLOAD_QUEUE_PREFIX } from '../../../common/channels.js';
 import type { HostTransport } from '../../../common/host-transport.js';
-import { toRowTable } from '../../../common/row-table.js';
+import { columnTable, type RowTable } from '../../../common/row-table.js';
 import { systemClock } from './clock.js';
 import {
   cleanupOldRows,
@@ -270,11 +270,7 @@ export class UploadQueueDB {
 
   insertBatchSync(files: readonly Record<string, unknown>[] | undefined): boolean {
     if (!this.initialized || !files || files.length === 0) return false;
-    const ok = this.ask(
-      'insertBatch',
-      { files: toRowTable(files.map(toUploadRecord)) },
-      'Sync insertBatch failed:',
-    );
+    const ok = this.ask('insertBatch', { files: uploadTable(files) }, 'Sync insertBatch failed:');
     if (ok) this.invalidateCountCache();
     return ok !== undefined;
   }
@@ -286,14 +282,14 @@ export class UploadQueueDB {
   insertBatchInOrder(files: readonly Record<string, unknown>[]): void {
     if (!this.initialized || files.length === 0) return;
     this.invalidateCountCache();
-    const records = files.map(toUploadRecord);
     // Rows new to the store, as the intake checked them (a retried file's row was handed out, not
     // queued, and its size leaves the total); the answer brings the host's own figures.
-    records.forEach((r, i) => {
-      this.link.adjust(`countForProject:${r.project_id}`, (n) => n + 1);
-      this.link.adjust('totalSize', (n) => Math.max(0, n + r.size - num(files[i]!.replacedSize)));
-    });
-    this.inOrder('insertBatch', { files: toRowTable(records) }, 'Sync insertBatch failed:');
+    for (const f of files) {
+      const size = UPLOAD_COLUMNS.size(f)!;
+      this.link.adjust(`countForProject:${UPLOAD_COLUMNS.project_id(f)}`, (n) => n + 1);
+      this.link.adjust('totalSize', (n) => Math.max(0, n + size - num(f.replacedSize)));
+    }
+    this.inOrder('insertBatch', { files: uploadTable(files) }, 'Sync insertBatch failed:');
   }
 
   /**
@@ -598,32 +594,60 @@ function pick(f: Record<string, unknown>, ...names: string[]): unknown {
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined ? '' : String(v));
 
 /** The rows a record takes over; `true` for the row of its own id, the usual retry, in fewer bytes. */
-function replacesOf(f: Record<string, unknown>): Pick<UploadQueueRecord, 'replaces'> {
+function replacesOf(f: Record<string, unknown>): UploadQueueRecord['replaces'] {
   const ids = f.replaces;
-  if (!Array.isArray(ids) || ids.length === 0) return {};
+  if (!Array.isArray(ids) || ids.length === 0) return undefined;
   const own = pick(f, 'uniqueIdentifier', 'unique_identifier');
-  return { replaces: ids.length === 1 && own !== undefined && ids[0] === own ? true : (ids as string[]) };
+  return ids.length === 1 && own !== undefined && ids[0] === own ? true : (ids as string[]);
 }
+
+type UploadColumns = {
+  [K in keyof UploadQueueRecord]-?: (f: Record<string, unknown>) => UploadQueueRecord[K] | undefined;
+};
+
+/** Each store column as read from an engine's file descriptor (or a row that uses the column names). */
+const UPLOAD_COLUMNS: UploadColumns = {
+  unique_identifier: (f) => text(pick(f, 'uniqueIdentifier', 'unique_identifier')),
+  file_path: (f) => text(pick(f, 'path', 'file_path')),
+  name: (f) => text(pick(f, 'fileName', 'name')),
+  relative_path: (f) => text(pick(f, 'relativePath', 'webkitRelativePath', 'relative_path')),
+  size: (f) => num(pick(f, 'size')),
+  last_modified: (f) => num(pick(f, 'lastModified', 'last_modified')),
+  root_path: (f) => text(pick(f, 'rootPath', 'root_path')),
+  retry_count: (f) => num(pick(f, 'retryCount', 'retry_count')),
+  last_retried: (f) => num(pick(f, 'lastRetried', 'last_retried')),
+  growing: (f) => (pick(f, 'growing') ? 1 : 0),
+  dir: (f) => (pick(f, 'dir') ? 1 : 0),
+  project_id: (f) => text(pick(f, '_projectId', 'project_id')),
+  user_id: (f) => text(pick(f, '_userId', 'user_id')),
+  machine_id: (f) => text(pick(f, '_machineId', 'machine_id')),
+  state: () => QueueRowState.Queued,
+  queue_position: (f) => (f._queuePosition !== undefined ? num(f._queuePosition) : num(f.queue_position)),
+  replaces: replacesOf,
+};
+
+const UPLOAD_KEYS = Object.keys(UPLOAD_COLUMNS) as Array<keyof UploadQueueRecord>;
 
 /** The store row of an engine's file descriptor (or of a row that already uses the column names). */
 export function toUploadRecord(f: Record<string, unknown>): UploadQueueRecord {
-  return {
-    unique_identifier: text(pick(f, 'uniqueIdentifier', 'unique_identifier')),
-    file_path: text(pick(f, 'path', 'file_path')),
-    name: text(pick(f, 'fileName', 'name')),
-    relative_path: text(pick(f, 'relativePath', 'webkitRelativePath', 'relative_path')),
-    size: num(pick(f, 'size')),
-    last_modified: num(pick(f, 'lastModified', 'last_modified')),
-    root_path: text(pick(f, 'rootPath', 'root_path')),
-    retry_count: num(pick(f, 'retryCount', 'retry_count')),
-    last_retried: num(pick(f, 'lastRetried', 'last_retried')),
-    growing: pick(f, 'growing') ? 1 : 0,
-    dir: pick(f, 'dir') ? 1 : 0,
-    project_id: text(pick(f, '_projectId', 'project_id')),
-    user_id: text(pick(f, '_userId', 'user_id')),
-    machine_id: text(pick(f, '_machineId', 'machine_id')),
-    state: QueueRowState.Queued,
-    queue_position: f._queuePosition !== undefined ? num(f._queuePosition) : num(f.queue_position),
-    ...replacesOf(f),
-  };
+  const row: Record<string, unknown> = {};
+  for (const k of UPLOAD_KEYS) {
+    const v = UPLOAD_COLUMNS[k](f);
+    if (v !== undefined) row[k] = v;
+  }
+  return row as unknown as UploadQueueRecord;
+}
+
+/**
+ * The store rows of the files as one table, a column at a time: what `toRowTable` makes of their
+ * records, without a record a file (a bulk retry adds a hundred thousand).
+ */
+export function uploadTable(files: readonly Record<string, unknown>[]): RowTable {
+  return columnTable(
+    files.length,
+    UPLOAD_KEYS.map((k) => {
+      const read: (f: Record<string, unknown>) => unknown = UPLOAD_COLUMNS[k];
+      return [k, files.map((f) => read(f))];
+    }),
+  );
 }

@@ -79,3 +79,19 @@ describe('removing many entries of an index at once', () => {
     expect(seen(side)).toEqual(after);
   });
 });
+
+describe("an entry's held key", () => {
+  it('is the key it was last read under, and none once it is not listed', () => {
+    const { rows, index } = indexed(4);
+    const [a, b] = rows;
+    expect(index.keyOf('path', a!)).toBe('/p0');
+    a!.path = '/moved';
+    expect(index.keyOf('path', a!)).toBe('/p0');
+    index.touch(a!);
+    expect(index.keyOf('path', a!)).toBe('/moved');
+    expect(index.first('path', index.keyOf('path', a!))).toBe(a);
+    index.remove(b!);
+    expect(index.keyOf('path', b!)).toBeUndefined();
+    expect(index.keyOf('elsewhere', a!)).toBeUndefined();
+  });
+});

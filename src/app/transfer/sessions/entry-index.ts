@@ -203,6 +203,15 @@ export class EntryIndex<E extends object, K extends string> {
     this.dirty.add(e);
   }
 
+  /**
+   * The key a listed entry is held under by `name`, as its last touch read it; undefined for an
+   * entry not listed. A held text was hashed when it was stored: a lookup by it spares hashing a
+   * new one, which a bulk action of many thousands of entries pays once an entry.
+   */
+  keyOf(name: string, e: E): unknown {
+    return this.held.get(e)?.keys[this.keyNames.indexOf(name)];
+  }
+
   /** The first entry in list order under `key`, of those `match` takes. */
   first(name: string, key: unknown, match?: (e: E) => boolean): E | undefined {
     const bucket = this.byKey[this.keyNames.indexOf(name)]?.get(key);

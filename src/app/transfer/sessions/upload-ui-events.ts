@@ -405,7 +405,8 @@ export class UploadUiEvents {
   }
 
   private findByEntry(entry: UploadEntry): UploadEntry | undefined {
-    return this.firstOf(pathAndName(entry.path, entry.name), (e) => e.size === entry.size);
+    const key = this.index.keyOf('path', entry) ?? pathAndName(entry.path, entry.name);
+    return this.firstOf(key as string, (e) => e.size === entry.size);
   }
 
   private findOldEntry(file: UploadPlusFile): UploadEntry | undefined {
