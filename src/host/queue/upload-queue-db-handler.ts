@@ -72,21 +72,27 @@ const COLUMNS =
 const feed = (project: boolean, order: 'ASC' | 'DESC') =>
   `SELECT * FROM upload_queue WHERE state = 0${project ? ' AND project_id = ?' : ''} ORDER BY queue_position ${order} LIMIT ?`;
 
-/** The columns that name a row's file, after `rowValues`' order: equal, the row is that file's. */
+const COLUMN_NAMES = COLUMNS.split(', ');
+/** Where a column's value stands in `rowValues`' order. */
+const valueAt = (column: string): number => COLUMN_NAMES.indexOf(column);
+
+/** The columns that name a row's file, and where they stand in `rowValues`: equal, it is that file's. */
 const FILE_COLUMNS: Array<[string, number]> = [
-  ['file_path', 1],
-  ['name', 2],
-  ['relative_path', 3],
-  ['root_path', 6],
-  ['growing', 9],
-  ['dir', 10],
-  ['project_id', 11],
-  ['user_id', 12],
-  ['machine_id', 13],
-];
+  'file_path',
+  'name',
+  'relative_path',
+  'root_path',
+  'growing',
+  'dir',
+  'project_id',
+  'user_id',
+  'machine_id',
+].map((column) => [column, valueAt(column)]);
 
 /** The columns a retried row has set back, after its id. */
 const REQUEUED_COLUMNS = ['size', 'last_modified', 'retry_count', 'last_retried', 'state', 'queue_position'];
+/** Where `REQUEUED`'s columns stand in `rowValues`' order. */
+const REQUEUED_AT = REQUEUED_COLUMNS.map(valueAt);
 const REQUEUED_ALWAYS = `interrupted = 0, created_at = ${SQL_NOW}, updated_at = ${SQL_NOW}`;
 const REQUEUED = `${REQUEUED_COLUMNS.map((c) => `${c} = ?`).join(', ')}, ${REQUEUED_ALWAYS}`;
 /** Rows a statement sets back in place, and the values of each. */
@@ -94,13 +100,11 @@ const IN_PLACE_ROWS = 500;
 const IN_PLACE_WIDTH = 1 + REQUEUED_COLUMNS.length + FILE_COLUMNS.length;
 
 const SQL = {
-  replace: `INSERT OR REPLACE INTO upload_queue (${COLUMNS}) VALUES (${COLUMNS.split(',')
-    .map(() => '?')
-    .join(', ')})`,
+  replace: `INSERT OR REPLACE INTO upload_queue (${COLUMNS}) VALUES (${COLUMN_NAMES.map(() => '?').join(', ')})`,
   setState: `UPDATE upload_queue SET state = ?, updated_at = ${SQL_NOW} WHERE unique_identifier = ?`,
   deleteById: 'DELETE FROM upload_queue WHERE unique_identifier = ?',
   sizeOf: 'SELECT size FROM upload_queue WHERE unique_identifier = ?',
-  held: 'SELECT size, file_path, name, relative_path, root_path, growing, dir, project_id, user_id, machine_id FROM upload_queue WHERE unique_identifier = ?',
+  held: `SELECT size, ${FILE_COLUMNS.map(([column]) => column).join(', ')} FROM upload_queue WHERE unique_identifier = ?`,
   // Only what a retry changes: the indexes of the columns left alone are not rewritten, and the time
   // written here spares the row the second write of the trigger that keeps it.
   requeue: `UPDATE upload_queue SET unique_identifier = ?, ${REQUEUED} WHERE unique_identifier = ?`,
@@ -238,9 +242,6 @@ function replacedIds(file: unknown): string[] {
   if (!Array.isArray(ids)) return [];
   return [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))];
 }
-
-/** Where `REQUEUED`'s columns stand in `rowValues`' order. */
-const REQUEUED_AT = [4, 5, 7, 8, 14, 15];
 
 function requeuedValues(values: unknown[]): unknown[] {
   return REQUEUED_AT.map((i) => values[i]);
