@@ -1,13 +1,15 @@
 // npm start: build, start this checkout's local service (or use the one a first `npm start` of this
 // checkout runs), then the host on the local shell, which opens the window (or prints its address). A
 // second start reaches the running client, which comes forward.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { clearInterval, setInterval } from 'node:timers';
 import { chooseService, registerShell, rememberService, serviceSettings } from './checkout-service.mjs';
 
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const NG = 'node_modules/@angular/cli/bin/ng.js';
+const TSC = 'node_modules/typescript/bin/tsc';
 // What the build reads, and what it writes last of the page and of the host.
 const BUILD_INPUTS = ['src', 'public', 'angular.json', 'package-lock.json', 'package-settings.json'];
 const BUILD_OUTPUTS = ['dist/app/index.html', 'dist/host/host/main.js'];
@@ -34,11 +36,35 @@ function builtIsCurrent() {
   return BUILD_OUTPUTS.every((out) => newest(out) > inputs);
 }
 
+/**
+ * One phase of the build, said as it starts, every 10 s while it runs, and as it ends, so a first
+ * start shows what it is doing rather than a spinner.
+ */
+function buildPhase(what, hint, script, args) {
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  console.log(`Building ${what} (${hint})…`);
+  const ticks = setInterval(() => console.log(`  still building ${what} (${seconds()} s)`), 10_000);
+  return new Promise((done) => {
+    spawn(process.execPath, [script, ...args], { stdio: 'inherit' }).on('exit', (code, signal) => {
+      clearInterval(ticks);
+      if (code === 0) console.log(`Built ${what} in ${seconds()} s.`);
+      else console.error(`Building ${what} failed (${signal ?? `exit code ${code}`}).`);
+      done(code === 0);
+    });
+  });
+}
+
 if (builtIsCurrent()) {
   console.log('The built page and host are newer than their sources: no build needed.');
 } else {
-  const build = spawnSync(npm, ['run', '--silent', 'build'], { stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  // The steps of `npm run build`, one at a time.
+  const built =
+    (await buildPhase('the page', 'Angular: templates, styles, one bundle; under a minute', NG, [
+      'build',
+      '--progress=false',
+    ])) && (await buildPhase('the host', 'TypeScript; a few seconds', TSC, ['-p', 'tsconfig.host.json']));
+  if (!built) process.exit(1);
 }
 
 const children = [];
