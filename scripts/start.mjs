@@ -107,7 +107,7 @@ function driveClient() {
 }
 let drive = Promise.resolve({});
 
-const { keyFile } = serviceSettings();
+const { keyFile, dataDir } = serviceSettings();
 let host;
 let hostAsked = false;
 async function startHost(serviceUrl) {
@@ -116,7 +116,13 @@ async function startHost(serviceUrl) {
   // The channel carries the page's origin, which the service then lets call it; nothing else.
   host = spawn(process.execPath, ['dist/host/host/main.js'], {
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, ...driveEnv, TAVRO_LOCAL_SERVICE_URL: serviceUrl },
+    env: {
+      ...process.env,
+      ...driveEnv,
+      TAVRO_LOCAL_SERVICE_URL: serviceUrl,
+      // The service's key and address are no place of the page's.
+      ...(dataDir ? { TAVRO_SERVICE_DATA: dataDir } : {}),
+    },
   });
   children.push(host);
   host.on('message', (m) => {

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ChannelRouter } from './channels/router.js';
 import { defaultUserDataFolder } from './desktop/base-shell.js';
 import { findBrowser } from './desktop/find-browser.js';
@@ -18,7 +18,8 @@ import { createUpdates } from './updates/wire-updates.js';
 // TAVRO_PACKAGE_SETTINGS, TAVRO_PACKAGED=1 (behave as a packaged build), TAVRO_LOG=debug (every log line),
 // TAVRO_CHROMIUM (a browser path, or "none" to print the address instead),
 // TAVRO_LOCAL_SERVICE_URL (the local stand-in service on this machine; the interface then runs against it),
-// TAVRO_LUCID_REST_PORT (the drive client's local REST base port, for the stand-in `npm start` runs).
+// TAVRO_LUCID_REST_PORT (the drive client's local REST base port, for the stand-in `npm start` runs),
+// TAVRO_SERVICE_DATA (the local service's data folder, which the page may not reach).
 const env = process.env;
 // The terminal shows start-up lines, warnings and errors; TAVRO_LOG=debug adds the informational ones.
 // A packaged build silences them itself, until the developer tools open.
@@ -61,6 +62,13 @@ const programs = knownPrograms({
   appFolder,
   userData: shell.getPath('userData'),
 });
+// The host's and the page's code, and the local service's data (its key, its address) are no
+// place of the page's, whatever the user picks around them.
+const serviceData = env['TAVRO_SERVICE_DATA'];
+const hostFiles = {
+  readOnly: [appFolder, pageFolder],
+  withheld: serviceData ? [resolve(serviceData)] : [],
+};
 const updates = createUpdates({ shell, router, settings, appFolder, localServiceUrl });
 let release: (() => Promise<void>) | undefined;
 
@@ -69,6 +77,7 @@ function registerChannels(host: TavroHost): void {
     updater: updates.updater,
     localServiceUrl,
     programs,
+    hostFiles,
     ...(lucidRestBasePort === undefined ? {} : { machine: { lucidRestBasePort } }),
   });
 }

@@ -22,6 +22,8 @@ export interface SubsystemOptions {
    * and where it mounts drives.
    */
   machine?: Pick<SystemDeps, 'os' | 'lucidRestBasePort' | 'driveMountFolder'>;
+  /** The host's own files outside the user data. */
+  hostFiles?: SystemDeps['hostFiles'];
 }
 
 /**
@@ -51,6 +53,7 @@ export function registerSubsystems(
     quitAndInstall: () => o.updater.quitAndInstall(),
     launch: { localServiceUrl: o.localServiceUrl },
     programs: o.programs,
+    ...(o.hostFiles ? { hostFiles: o.hostFiles } : {}),
     ...o.machine,
     lookup: async (host) => ({ address: (await names.resolve(host))[0]! }),
   });

@@ -344,7 +344,7 @@ describe('system facilities', () => {
 
   it('opens only web, mail and remote-display addresses and files that exist', async () => {
     env = await startPageBridge();
-    const file = join(env.userData, 'clip one.mov');
+    const file = join(env.work, 'clip one.mov');
     await writeFile(file, '');
     const opened = [
       'https://tavro.example/a',
@@ -354,13 +354,13 @@ describe('system facilities', () => {
       'jump://?protocol=fluid',
       'dcv://pod/session',
       pathToFileURL(file).href,
-      pathToFileURL(env.userData).href,
+      pathToFileURL(env.work).href,
     ];
     const refused: Array<[string, RegExp]> = [
       ['javascript:alert(1)', /scheme "javascript"/],
       ['smb://attacker.example/share', /scheme "smb"/],
       ['ms-settings:', /scheme "ms-settings"/],
-      [pathToFileURL(join(env.userData, 'missing.sh')).href, /No such file/],
+      [pathToFileURL(join(env.work, 'missing.sh')).href, /No such file/],
       ['--help', /Not an address/],
     ];
     for (const url of opened) await env.bridge.openExternal(url);
@@ -404,7 +404,7 @@ describe('files', () => {
   it('reads, writes, lists and removes, failing with the system code', async () => {
     env = await startPageBridge();
     const { fs, path } = env.bridge;
-    const dir = path.join(env.userData, 'a', 'b');
+    const dir = path.join(env.work, 'a', 'b');
     await fs.mkdir(dir, { recursive: true });
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path.join(dir, 'note.txt'), 'héllo');
@@ -421,20 +421,20 @@ describe('files', () => {
     await fs.access(dir, fs.constants.R_OK | fs.constants.W_OK);
     await expect(fs.mkdir(dir)).rejects.toMatchObject({ code: 'EEXIST' });
     await expect(fs.readFile(path.join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
-    await fs.rm(path.join(env.userData, 'a'), {
+    await fs.rm(path.join(env.work, 'a'), {
       recursive: true,
       force: true,
       maxRetries: 2,
       retryDelay: 10,
     });
-    await fs.rm(path.join(env.userData, 'a'), { recursive: true, force: true });
+    await fs.rm(path.join(env.work, 'a'), { recursive: true, force: true });
     await expect(fs.access(dir)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('runs a batch in one round trip, all at once or in order up to the first failure', async () => {
     env = await startPageBridge();
     const { fs, path } = env.bridge;
-    const dir = path.join(env.userData, 'batch');
+    const dir = path.join(env.work, 'batch');
     await fs.mkdir(dir, { recursive: true });
     for (const name of ['clip.mov', 'clip.mov.1', 'clip.mov.2', 'other.mov.1'])
       await fs.writeFile(path.join(dir, name), name);
@@ -586,7 +586,7 @@ describe('files', () => {
 
   it('writes a stream in order and ends with a piped program', async () => {
     env = await startPageBridge(withStandIns);
-    const file = env.bridge.path.join(env.userData, 'perf.log');
+    const file = env.bridge.path.join(env.work, 'perf.log');
     const stream = env.bridge.fs.createWriteStream(file);
     const events: string[] = [];
     stream.on('finish', () => events.push('finish')).on('close', () => events.push('close'));
@@ -604,8 +604,8 @@ describe('files', () => {
 
   it('makes an owner-only stream 0600, a file that was there before too', async () => {
     env = await startPageBridge();
-    const fresh = join(env.userData, 'fresh.log');
-    const before = join(env.userData, 'before.log');
+    const fresh = join(env.work, 'fresh.log');
+    const before = join(env.work, 'before.log');
     await writeFile(before, 'old');
     await chmod(before, 0o664);
     for (const path of [fresh, before]) {
@@ -617,7 +617,7 @@ describe('files', () => {
 
   it('reports a stream that cannot open', async () => {
     env = await startPageBridge();
-    const stream = env.bridge.fs.createWriteStream(join(env.userData, 'missing-dir', 'x.log'));
+    const stream = env.bridge.fs.createWriteStream(join(env.work, 'missing-dir', 'x.log'));
     const err = await new Promise<{ code?: string }>((done) => stream.on('error', done));
     expect(err.code).toBe('ENOENT');
   });
@@ -643,9 +643,9 @@ describe('outside programs', () => {
     expect(result[1]).toBe(tricky);
     expect(result[2]).toBe('warn');
     expect(result[0]).toMatchObject({ exitCode: 3 });
-    expect(
-      env.bridge.execSync(node, ['-e', 'console.log(process.cwd())'], { cwd: env.userData }).trim(),
-    ).toBe(env.userData);
+    expect(env.bridge.execSync(node, ['-e', 'console.log(process.cwd())'], { cwd: env.work }).trim()).toBe(
+      env.work,
+    );
     expect(() => env!.bridge.execSync(node, ['-e', 'process.exit(2)'])).toThrow(/code 2/);
   });
 

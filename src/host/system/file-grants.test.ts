@@ -7,6 +7,7 @@ import { HostChannel } from '../../common/channels.js';
 import { TRANSFER_OPS, type StatAnswer } from '../../common/transfer-io.js';
 import { registerWatcherChannels } from '../watcher/channels.js';
 import { FileGrants, GRANT_RECORD_FILE, resolvedPath } from './file-grants.js';
+import { knownPrograms } from './known-programs.js';
 import { registerTransferOperations } from './transfer/operations.js';
 import { startPageBridge, type PageBridge } from './testing/page-bridge.js';
 
@@ -159,7 +160,7 @@ describe('the places the page may reach', () => {
     Object.assign(env.window, { droppedFilePaths: async () => [picked, undefined] });
     expect(await env.transport.request('system:drop.paths')).toEqual({ ok: true, value: [picked, null] });
     expect(await fs.readFile(join(picked, 'f.txt'))).toBe('mine');
-    await fs.writeFile(join(env.userData, 'logs.txt'), 'own');
+    await fs.writeFile(join(env.userData, 'prl-network-logs'), 'own');
     await expect(fs.readFile(join(env.userData, GRANT_RECORD_FILE))).rejects.toMatchObject({
       code: 'EACCES',
     });
@@ -259,26 +260,103 @@ describe('after a restart', () => {
   });
 });
 
-describe('a client that kept no record yet', () => {
-  it('grants the download folders its users set, once, and nothing else they named', async () => {
-    const userData = await mkdtemp(join(tmpdir(), 'tavro-grants-older-'));
-    try {
-      await writeFile(join(userData, 'user-setting-u1.json'), JSON.stringify({ downloadPath: picked }));
-      await writeFile(join(userData, 'upload-cache-u1.json'), JSON.stringify({ downloadPath: outside }));
-      env = await startPageBridge({ userData });
-      await env.bridge.fs.writeFile(join(picked, 'clip.mov'), 'landed');
-      await expect(env.bridge.fs.readFile(join(outside, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
-      await env.close();
-      // From now on the record decides: a download folder set later through the page alone is not one.
-      await writeFile(join(userData, 'user-setting-u1.json'), JSON.stringify({ downloadPath: outside }));
-      env = await startPageBridge({ userData });
-      expect(await env.bridge.fs.readFile(join(picked, 'clip.mov'))).toBe('landed');
-      await expect(env.bridge.fs.readFile(join(outside, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
-    } finally {
-      await rm(userData, { recursive: true, force: true });
-    }
+describe("the host's own files", () => {
+  /**
+   * The user picked the whole home folder, which holds the user data; the page tries to reach the
+   * host's files in it, on them or on a folder above them, and to make the next start grant more.
+   */
+  async function startInHome() {
+    const home = join(root, 'home');
+    const userData = join(home, '.config', 'tavro');
+    const code = join(root, 'app');
+    const service = join(code, '.data', 'local-service');
+    await mkdir(join(userData, 'release'), { recursive: true });
+    await mkdir(service, { recursive: true });
+    await writeFile(join(userData, 'release', 'tool'), 'program');
+    await writeFile(join(userData, 'launch-address'), 'http://127.0.0.1:1/?code=x');
+    await writeFile(join(userData, 'user-setting-u1.json'), JSON.stringify({ downloadPath: outside }));
+    await writeFile(join(service, 'service-key'), 'key');
+    await writeFile(join(code, 'main.js'), 'host');
+    const start = () =>
+      startPageBridge({
+        userData,
+        deps: {
+          os: { homedir: () => home },
+          hostFiles: { readOnly: [code], withheld: [service] },
+          programs: knownPrograms({ platform: 'linux', env: '', appFolder: code, userData, log: () => {} }),
+        },
+      });
+    env = await start();
+    await env.pick(home);
+    await env.pick(code);
+    return { home, userData, code, service, start };
+  }
+
+  it.each([
+    ['move the user data away', (p: Paths) => ['rename', join(p.userData), join(p.home, 'moved')]],
+    ['move a folder above it', (p: Paths) => ['rename', join(p.home, '.config'), join(p.home, 'moved')]],
+    ['move the home folder', (p: Paths) => ['rename', p.home, join(outside, 'home')]],
+    ['remove a folder above it', (p: Paths) => ['rm', join(p.home, '.config')]],
+    ['move the program folder', (p: Paths) => ['rename', join(p.userData, 'release'), join(p.home, 'r')]],
+    ['plant a program', (p: Paths) => ['writeFile', join(p.userData, 'release', 'planted.txt')]],
+    ['write the record', (p: Paths) => ['writeFile', join(p.userData, GRANT_RECORD_FILE)]],
+    ['read the record', (p: Paths) => ['readFile', join(p.userData, GRANT_RECORD_FILE)]],
+    ['read the launch address', (p: Paths) => ['readFile', join(p.userData, 'launch-address')]],
+    ['write a settings file', (p: Paths) => ['writeFile', join(p.userData, 'user-setting-u1.json')]],
+    ['write in the user data', (p: Paths) => ['writeFile', join(p.userData, 'logs.txt')]],
+    ['list the user data', (p: Paths) => ['readdir', p.userData]],
+    ['read the service key', (p: Paths) => ['readFile', join(p.service, 'service-key')]],
+    ['move the service data', (p: Paths) => ['rename', join(p.code, '.data'), join(p.home, 'd')]],
+    ['change the host code', (p: Paths) => ['writeFile', join(p.code, 'main.js')]],
+    ['move the host code', (p: Paths) => ['rename', p.code, join(p.home, 'app')]],
+    ['remove the host code', (p: Paths) => ['rm', p.code]],
+  ])('%s: refused, nothing changed', async (_name, attack) => {
+    const p = await startInHome();
+    const [op, path, to] = attack(p);
+    const { fs } = env!.bridge;
+    const before = await treeOf(root);
+    const run =
+      op === 'rename'
+        ? fs.rename(path!, to!)
+        : op === 'rm'
+          ? fs.rm(path!, { recursive: true, force: true })
+          : op === 'writeFile'
+            ? fs.writeFile(path!, '[{"path":"/","kind":"folder"}]')
+            : op === 'readdir'
+              ? fs.readdir(path!)
+              : fs.readFile(path!);
+    await expect(run).rejects.toMatchObject({ code: expect.stringMatching(/^(EACCES|EPERM)$/) });
+    expect(await treeOf(root)).toEqual(before);
+  });
+
+  it('the page keeps its own part, and the next start grants only what the host recorded', async () => {
+    const p = await startInHome();
+    const { fs } = env!.bridge;
+    await fs.mkdir(join(p.userData, 'prl-network-logs', 'd1'), { recursive: true });
+    await fs.writeFile(join(p.userData, 'prl-network-logs', 'd1', 'perf.log'), 'ok');
+    await fs.writeFile(join(p.userData, 'mac.id'), 'id');
+    expect(await fs.readFile(join(p.userData, 'release', 'tool'))).toBe('program');
+    // The step of the attack: the record moved into a granted place, changed there, moved back.
+    await expect(fs.rename(p.userData, join(p.home, 'ud'))).rejects.toMatchObject({ code: 'EACCES' });
+    await env!.close();
+    env = await p.start();
+    await expect(env.bridge.fs.readFile(join(outside, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+    await expect(env.bridge.fs.readFile('/etc/passwd')).rejects.toMatchObject({ code: 'EACCES' });
+    expect(await env.bridge.fs.readFile(join(p.home, '.config', 'tavro', 'mac.id'))).toBe('id');
   });
 });
+
+type Paths = Record<'home' | 'userData' | 'code' | 'service', string>;
+
+/** Every file and folder under `folder` with what its files hold. */
+async function treeOf(folder: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    const at = join(entry.parentPath, entry.name);
+    out[at] = entry.isFile() ? await readFile(at, 'utf8') : entry.isDirectory() ? '/' : '@';
+  }
+  return out;
+}
 
 describe('path resolution', () => {
   it.each([
@@ -379,7 +457,8 @@ describe('the check of many paths at once', () => {
         g.grant(join(picked, 'sub'), 'folder');
         g.withhold(picked);
       },
-      { 'sub/g.txt': false, 'sub/h.txt': false, 'f.txt': false },
+      // What is granted below a withheld place is the page's; the rest of it is not.
+      { 'sub/g.txt': true, 'sub/h.txt': true, 'f.txt': false },
     ],
     [
       'a file granted alone',

@@ -82,12 +82,18 @@ export class FileGrants {
     this.roots.push({ key, folder, access });
   }
 
-  /** A folder the page may read in but never write in, whatever else is granted around it. */
+  /**
+   * A folder the page may read in but never write in, whatever else is granted around it; nor may
+   * it move or remove a folder above it.
+   */
   keepReadOnly(folder: string): void {
     this.readOnly.push(this.key(resolvedPath(folder, true)));
   }
 
-  /** A file or folder of the host's own the page may not reach, even inside a granted folder. */
+  /**
+   * A file or folder of the host's own the page may not reach, even inside a granted folder, but
+   * for the places granted below it; nor may it move or remove a folder above it.
+   */
   withhold(path: string): void {
     this.withheld.push(this.key(resolvedPath(path, true)));
   }
@@ -107,17 +113,15 @@ export class FileGrants {
 
   /**
    * Reads the record of earlier picks and grants those still there; from now on new picks are added
-   * to it. The record itself is withheld from the page. Where there is no record yet, the folders
-   * `earlier` names start it.
+   * to it. The record itself is withheld from the page. Only the host writes it: no file the page
+   * can write decides a grant.
    */
-  restore(file: string, earlier: () => string[] = () => []): void {
+  restore(file: string): void {
     let stored: unknown;
     try {
       stored = JSON.parse(readFileSync(file, 'utf8'));
-    } catch (err) {
-      // A client that kept no record yet had its places chosen before: `earlier` names them.
-      const first = (err as NodeJS.ErrnoException).code === 'ENOENT';
-      stored = first ? earlier().map((path) => ({ path, kind: 'folder' })) : [];
+    } catch {
+      stored = [];
     }
     const places = (Array.isArray(stored) ? stored : []).filter(
       (p): p is GrantedPlace =>
@@ -193,11 +197,18 @@ export class FileGrants {
 
   /** `refusal` of a path already resolved and keyed. */
   private resolvedRefusal(at: string, access: FileAccess): { program?: string } | undefined {
-    if (this.withheld.some((w) => inside(w, at))) return {};
-    const program = access === 'write' ? this.readOnly.find((r) => inside(r, at)) : undefined;
+    // A change of a folder above the host's own files would move or remove them with it.
+    if (access === 'write' && this.withheld.some((w) => inside(at, w))) return {};
+    const program =
+      access === 'write' ? this.readOnly.find((r) => inside(r, at) || inside(at, r)) : undefined;
     if (program) return { program };
+    // Inside a withheld place only what is granted below it may be reached.
+    const hidden = this.withheld.filter((w) => inside(w, at));
     const granted = this.roots.some(
-      (r) => (r.folder ? inside(r.key, at) : r.key === at) && (access === 'read' || r.access === 'write'),
+      (r) =>
+        (r.folder ? inside(r.key, at) : r.key === at) &&
+        (access === 'read' || r.access === 'write') &&
+        hidden.every((w) => r.key !== w && inside(w, r.key)),
     );
     return granted ? undefined : {};
   }

@@ -6,15 +6,13 @@ import {
   fchmodSync,
   fstatSync,
   promises as fsp,
-  readdirSync,
-  readFileSync,
   statSync,
   type Stats,
   type WriteStream,
 } from 'node:fs';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as nodeOs from 'node:os';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   APP_FOLDERS,
@@ -61,14 +59,13 @@ import type {
 } from '../desktop/shell.js';
 import { ENTRY_PAGE } from '../index.js';
 import { refusedExternal } from './external-address.js';
-import { FileGrants, GRANT_RECORD_FILE, grantsOf } from './file-grants.js';
+import { FileGrants, GRANT_RECORD_FILE, grantsOf, type GrantedPlace } from './file-grants.js';
 import { openInputFile } from './input-file.js';
 import { askLucidFiles } from './lucid-rest.js';
 import { PageChooser } from './page-chooser.js';
 import { ProgramRefused, knownPrograms, type ProgramTable } from './known-programs.js';
 import { INTERRUPTIBLE_PROGRAMS, processIdsNamed } from '../../common/process-names.js';
 import { shownText } from '../../common/shown-text.js';
-import { USER_SETTINGS_KIND, settingsFileName } from '../../common/settings-channels.js';
 
 /** What the page's OS operations need of the desktop shell. */
 export type SystemShell = Pick<
@@ -129,11 +126,26 @@ export interface SystemDeps {
   lucidRestBasePort?: number;
   /** Where the drive client mounts drives; the system's own mount folder when absent. */
   driveMountFolder?: string;
+  /** The host's own files outside the user data, which no operation of the page may reach. */
+  hostFiles?: HostFiles;
 }
 
 /** The drive client's default cache folder in the home folder, and where it mounts drives. */
 const DRIVE_CACHE_FOLDER = '.lucid';
 const DRIVE_MOUNT_FOLDER = '/Volumes';
+/** What the page itself keeps in the user data: the drive's performance logs and the machine id. */
+const PAGE_USER_DATA: [string, GrantedPlace['kind']][] = [
+  ['prl-network-logs', 'folder'],
+  ['mac.id', 'file'],
+];
+
+/** Files of the host's own beyond the user data: its code, the page's, the local service's data. */
+export interface HostFiles {
+  /** Folders the page may read but never change (the host's and the page's code). */
+  readOnly?: string[];
+  /** Places the page may not reach at all (the local service's key and address). */
+  withheld?: string[];
+}
 
 const SECONDARY_SIZE = { width: 1250, height: 750, minWidth: 1250, minHeight: 750 };
 
@@ -158,7 +170,7 @@ export function registerSystemOperations(
       userData: shell.getPath('userData'),
     });
   const grants = grantsOf(router);
-  grantClientFolders(grants, shell, os, programs, deps.driveMountFolder);
+  grantClientFolders(grants, shell, os, programs, deps.hostFiles ?? {}, deps.driveMountFolder);
   const processes = new Map<string, ChildProcess>();
   const streams = new Map<string, WriteStream>();
   const notices = new Map<string, ShellNotification>();
@@ -594,50 +606,32 @@ export function registerSystemOperations(
 }
 
 /**
- * The client's own folders, open to the page from the start: its user data (where its logs, settings
- * and the drive's run logs are), the download folder the system has, the drive's default cache, and
- * where drives mount. The folders programs start from may only be read; the record of the user's
- * picks is the host's alone.
+ * The client's own places, open to the page from the start: its own part of the user data (the
+ * drive's performance logs and the machine id), the download folder the system has, the drive's
+ * default cache, and where drives mount. The rest of the user data (the record of picks, the launch
+ * address, the stores, the patched programs) and the host's own files are the host's alone; the
+ * folders programs start from may only be read.
  */
 function grantClientFolders(
   grants: FileGrants,
   shell: SystemShell,
   os: OsSource,
   programs: ProgramTable,
+  own: HostFiles,
   mounts = shell.platform === 'win32' ? undefined : DRIVE_MOUNT_FOLDER,
 ): void {
   const userData = shell.getPath('userData');
-  grants.grant(userData, 'folder');
+  grants.withhold(userData);
+  for (const place of own.withheld ?? []) grants.withhold(place);
+  for (const [name, kind] of PAGE_USER_DATA) grants.grant(join(userData, name), kind);
   grants.grant(shell.getPath('downloads'), 'folder');
   grants.grant(join(os.homedir(), DRIVE_CACHE_FOLDER), 'folder');
   if (mounts) grants.grant(mounts, 'folder');
-  for (const folder of programs.programFolders) {
+  for (const folder of [...programs.programFolders, ...(own.readOnly ?? [])]) {
     grants.grant(folder, 'folder', 'read');
     grants.keepReadOnly(folder);
   }
-  grants.restore(join(userData, GRANT_RECORD_FILE), () => savedDownloadFolders(userData));
-}
-
-/** The download folders the users of this client set before it kept a record of their picks. */
-function savedDownloadFolders(userData: string): string[] {
-  const prefix = settingsFileName(USER_SETTINGS_KIND, '').replace(/\.json$/, '');
-  const folders: string[] = [];
-  try {
-    for (const name of readdirSync(userData)) {
-      if (!name.startsWith(prefix) || !name.endsWith('.json')) continue;
-      try {
-        const { downloadPath } = JSON.parse(readFileSync(join(userData, name), 'utf8')) as {
-          downloadPath?: unknown;
-        };
-        if (typeof downloadPath === 'string' && isAbsolute(downloadPath)) folders.push(downloadPath);
-      } catch {
-        // Not a settings file the client wrote.
-      }
-    }
-  } catch {
-    // No user-data folder yet.
-  }
-  return folders;
+  grants.restore(join(userData, GRANT_RECORD_FILE));
 }
 
 /** The local path of a file: address, or undefined for any other address. */

@@ -100,7 +100,7 @@ beforeAll(async () => {
     await host.bridge.fs.utimes(join(mountRoot, name), DAY.getTime(), DAY.getTime());
   }
   // A folder outside the drive, and a link to it inside.
-  outside = join(host.userData, 'outside');
+  outside = join(host.work, 'outside');
   await host.bridge.fs.mkdir(outside);
   await host.bridge.fs.writeFile(join(outside, 'secret.txt'), 'x');
   await disk.link('Clips/outside', outside);

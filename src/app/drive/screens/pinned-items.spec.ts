@@ -189,7 +189,7 @@ async function openTab(selected: ZorlaMount | null = drive()) {
 beforeAll(async () => {
   host = await startPageBridge({ platform: 'linux' });
   const fs = host.bridge.fs;
-  root = host.userData;
+  root = host.work;
   mountRoot = join(root, 'Clips');
   await fs.mkdir(join(mountRoot, 'clips #1'), { recursive: true });
   for (const name of ['clips #1/a.mov', 'notes', '50% <em>off.pdf']) {

@@ -18,6 +18,7 @@ import { ChannelRouter } from '../../channels/router.js';
 import { RecordingDialogs, type DialogAnswers } from '../../desktop/base-shell.js';
 import { InProcessShell } from '../../desktop/in-process-shell.js';
 import type { RecordedWindow } from '../../desktop/recorded-window.js';
+import { grantsOf } from '../file-grants.js';
 import { registerSystemOperations, type SystemDeps } from '../system-operations.js';
 
 export const testInstallation: InstallationSettings = {
@@ -64,6 +65,9 @@ export async function startHostShell(options: Omit<PageBridgeOptions, 'installat
   });
   const router = new ChannelRouter({ error: () => undefined });
   const stopOps = registerSystemOperations(router, shell, options.deps);
+  // A folder of the test's own that the page may use, as one the user picked.
+  const work = await mkdtemp(join(tmpdir(), 'tavro-page-work-'));
+  grantsOf(router).grant(work, 'folder');
   options.before?.(router);
   shell.attachRouter(router);
   shell.start();
@@ -75,10 +79,12 @@ export async function startHostShell(options: Omit<PageBridgeOptions, 'installat
     window,
     transport,
     userData,
+    work,
     answers,
     async close() {
       stopOps();
       transport.close();
+      await rm(work, { recursive: true, force: true });
       if (!options.userData) await rm(userData, { recursive: true, force: true });
     },
   };
@@ -132,6 +138,7 @@ export async function startPageBridge(options: PageBridgeOptions = {}) {
     injector,
     config: () => injector.get(PurloConfigService),
     userData,
+    work: host.work,
     answers: host.answers,
     logs,
     navigations,

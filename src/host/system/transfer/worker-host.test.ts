@@ -41,7 +41,8 @@ describe('the host on a thread of its own', () => {
   });
 
   it('reaches the file system', async () => {
-    const path = join(userData, 'a.txt');
+    // The page's own file in the user data.
+    const path = join(userData, 'mac.id');
     await writeFile(path, 'four');
     const answer = await host.transport.request('system:fs.call', { op: 'stat', path });
     expect(answer).toMatchObject({ ok: true, value: { size: 4, kind: 'file' } });
