@@ -542,6 +542,30 @@ describe('files', () => {
     }
   });
 
+  it('lets the page read where a program it may run is found, and nothing beside it', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'tavro-plant-'));
+    const bin = join(root, 'bin');
+    await mkdir(bin);
+    const programs = plantingPrograms('linux', root, bin);
+    try {
+      env = await startPageBridge({ deps: { programs } });
+      const { fs } = env.bridge;
+      const lucid2 = join(bin, 'lucid2');
+      await writeFile(join(bin, 'notes'), 'mine');
+      await expect(fs.access(lucid2)).rejects.toMatchObject({ code: 'EACCES' });
+      // Installed since the page last looked.
+      await installFake(lucid2);
+      await fs.access(lucid2);
+      await expect(fs.readFile(join(bin, 'notes'))).rejects.toMatchObject({ code: 'EACCES' });
+      await expect(fs.writeFile(lucid2, 'x')).rejects.toMatchObject({ code: 'EACCES' });
+      await rm(lucid2);
+      await writeFile(lucid2, 'not a program');
+      await expect(fs.readFile(lucid2)).rejects.toMatchObject({ code: 'EACCES' });
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
   it('lets the page write nothing where programs start from, and moves no file there or anywhere as a program', async () => {
     const root = await mkdtemp(join(tmpdir(), 'tavro-plant-'));
     const resources = join(root, 'app', 'resources');

@@ -1,6 +1,7 @@
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findOnPath } from '../desktop/find-browser.js';
 import { installFake } from './test-fixtures/fake-programs.js';
 import { knownPrograms, ProgramTable, type ProgramSettings } from './known-programs.js';
 
@@ -174,5 +175,55 @@ describe('where the host finds a program', () => {
     const programs = table(platform, { installRoot: root, findOnPath: () => undefined });
     const args = name === 'xdg-open' ? ['https://tavro.example/x'] : [];
     expect(programs.resolve(name, args)).toBe(join(root, at));
+  });
+});
+
+describe('whether a path is where a program is', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tavro-programs-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it('answers as of now, looking up again only what it must', async () => {
+    const bin = join(root, 'on-path');
+    const looked: string[] = [];
+    const programs = table('linux', {
+      installRoot: root,
+      findOnPath: (names) => {
+        looked.push(names[0]!);
+        return findOnPath(names, bin);
+      },
+    });
+    const lucid2 = join(bin, 'lucid2');
+    const ps = join(bin, 'ps');
+    await installFake(ps);
+    expect(programs.isProgram(ps)).toBe(true);
+    expect(programs.isProgram(`${bin}/./ps`)).toBe(true);
+    expect(programs.isProgram(lucid2)).toBe(false);
+    // Where a program was found is looked up again for it alone.
+    looked.length = 0;
+    expect(programs.isProgram(ps)).toBe(true);
+    expect(looked).toEqual(['ps']);
+    // Installed since the last look, or gone since.
+    await installFake(lucid2);
+    expect(programs.isProgram(lucid2)).toBe(true);
+    await rm(lucid2);
+    expect(programs.isProgram(lucid2)).toBe(false);
+    await chmod(ps, 0o644);
+    expect(programs.isProgram(ps)).toBe(false);
+    expect(programs.isProgram(join(bin, 'sh'))).toBe(false);
+  });
+
+  it('looks up only the program it is asked to start by name', () => {
+    const looked: string[] = [];
+    const programs = table('linux', {
+      findOnPath: (names) => {
+        looked.push(names[0]!);
+        return installed[names[0]!];
+      },
+    });
+    expect(programs.resolve('ps')).toBe('/usr/bin/ps');
+    expect(looked).toEqual(['ps']);
   });
 });

@@ -45,6 +45,12 @@ export interface ProgramStart {
   env: Record<string, string>;
 }
 
+/** Where a program was found: its path, and that path as the platform compares it. */
+interface Found {
+  path: string | undefined;
+  comparable: string | undefined;
+}
+
 /** A refused request: the page gets it as a failure value with this code. */
 export class ProgramRefused extends Error {
   readonly code = 'EPERM';
@@ -60,6 +66,8 @@ const NEVER_PASSED = /^(PATH|BROWSER|NODE_OPTIONS|LD_.*|DYLD_.*)$/i;
  */
 export class ProgramTable {
   private readonly logged = new Map<string, string>();
+  /** Where each program was last found, with the path as the platform compares it. */
+  private readonly found = new Map<string, Found>();
 
   constructor(
     private readonly programs: Record<string, KnownProgram>,
@@ -85,10 +93,13 @@ export class ProgramTable {
 
   /** The path and the added variables to start `file` with; raises `ProgramRefused` when refused. */
   start(file: string, args: readonly string[] = [], env: Record<string, string> = {}): ProgramStart {
-    const wanted = this.comparable(file);
+    // Named, only that program is looked up; a path is compared with where each is now.
+    const named = Object.hasOwn(this.programs, file);
+    const wanted = named ? undefined : this.comparable(file);
     for (const [name, program] of Object.entries(this.programs)) {
-      const path = typeof program.path === 'string' ? program.path : program.path();
-      if (!path || (file !== name && wanted !== this.comparable(path))) continue;
+      if (named && name !== file) continue;
+      const { path, comparable } = this.lookUp(name, program);
+      if (!path || (!named && wanted !== comparable)) continue;
       const refused = program.refuseArgs?.(args);
       if (refused) throw new ProgramRefused(refused);
       const allowed = program.pageVariables ?? [];
@@ -106,13 +117,28 @@ export class ProgramTable {
     throw new ProgramRefused(`Not a program the client runs: ${file}`);
   }
 
-  /** Whether `path` is where one of these programs is now. */
+  /**
+   * Whether `path` is where one of these programs is now. Where each was last found is kept: a path
+   * that was one is looked up again for that program alone, and only a path that was none has them
+   * all looked up again (one may have been installed since), so the answer is always as of now.
+   */
   isProgram(path: string): boolean {
     const wanted = this.comparable(path);
-    return Object.values(this.programs).some((program) => {
-      const at = typeof program.path === 'string' ? program.path : program.path();
-      return !!at && this.comparable(at) === wanted;
-    });
+    const entries = Object.entries(this.programs);
+    const was = entries.find(([name]) => this.found.get(name)?.comparable === wanted);
+    if (was && this.lookUp(...was).comparable === wanted) return true;
+    return entries.some((entry) => entry !== was && this.lookUp(...entry).comparable === wanted);
+  }
+
+  /** Where `program` is now, kept as where it was last found. */
+  private lookUp(name: string, program: KnownProgram): Found {
+    const path = typeof program.path === 'string' ? program.path : program.path();
+    let found = this.found.get(name);
+    if (!found || found.path !== path) {
+      found = { path, comparable: path ? this.comparable(path) : undefined };
+      this.found.set(name, found);
+    }
+    return found;
   }
 
   /** A path as the platform compares it; relative ones against the working folder. */

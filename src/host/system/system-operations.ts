@@ -439,8 +439,10 @@ export function registerSystemOperations(
 
   // Files.
   const guard: Guard = (path, access, followLast) => {
+    if (typeof path !== 'string') return grants.check(SystemOp.fs, path, access, followLast);
+    if (grants.allows(path, access, followLast)) return;
     // The programs the host runs may be looked for wherever they are installed.
-    if (access === 'read' && typeof path === 'string' && programs.isProgram(path)) return;
+    if (access === 'read' && programs.isProgram(path)) return;
     grants.check(SystemOp.fs, path, access, followLast);
   };
   op<FsCall, unknown>(SystemOp.fs, (call) => fsCall(call, guard));
