@@ -64,7 +64,7 @@ function sql(statement: string, ...args: unknown[]) {
 const stateOf = (id: string) => rows().find((r) => r.unique_identifier === id)?.state;
 
 describe('opening', () => {
-  it('creates the schema in WAL mode with synchronous NORMAL and adds dir and org_id to a new file', () => {
+  it("creates the schema in WAL mode with synchronous NORMAL and adds dir, org_id and the rows' folders to a new file", () => {
     expect(store.init('u1')).toEqual({ success: true });
     const path = join(folder.dir, 'download-queue-u1.db');
     expect(store.databasePath).toBe(path);
@@ -72,6 +72,9 @@ describe('opening', () => {
       `[MainProcess] Initializing download queue database at ${path}`,
       '[MainProcess] Added dir column to download_queue table',
       '[MainProcess] Added org_id column to download_queue table',
+      '[MainProcess] Added loc column to download_queue table',
+      '[MainProcess] Added rel_path column to download_queue table',
+      '[MainProcess] Added dir_base column to download_queue table',
       '[MainProcess] Download queue database initialized successfully',
     ]);
     const db = (store as unknown as { db: Database.Database }).db;
@@ -100,7 +103,7 @@ describe('opening', () => {
       'trigger:update_timestamp',
     ]);
     const columns = db.pragma('table_info(download_queue)') as Array<{ name: string }>;
-    expect(columns.map((c) => c.name).slice(-2)).toEqual(['dir', 'org_id']);
+    expect(columns.map((c) => c.name).slice(-5)).toEqual(['dir', 'org_id', 'loc', 'rel_path', 'dir_base']);
   });
 
   it('brings a file of the older layout up to date without losing rows, moving its legacy items', () => {
@@ -143,6 +146,9 @@ describe('opening', () => {
       '[MainProcess] Added metadata_id column to download_queue table',
       '[MainProcess] Added dir column to download_queue table',
       '[MainProcess] Added org_id column to download_queue table',
+      '[MainProcess] Added loc column to download_queue table',
+      '[MainProcess] Added rel_path column to download_queue table',
+      '[MainProcess] Added dir_base column to download_queue table',
       '[MainProcess] Migrated 3 download items from queue_metadata to download_items table',
       '[MainProcess] Download queue database initialized successfully',
     ]);
@@ -324,7 +330,15 @@ describe('queue rows', () => {
     const r = store.insertBatch({
       queueType: 'download',
       files: [
-        file('a', { _queuePosition: 3, dir: true, metadata_id: 0, state: 0 }),
+        file('a', {
+          _queuePosition: 3,
+          dir: true,
+          metadata_id: 0,
+          state: 0,
+          loc: '/dl',
+          rel_path: 'p/a',
+          dir_base: '.',
+        }),
         {
           uniqueIdentifier: 'b',
           storage_id: 's',
@@ -352,6 +366,9 @@ describe('queue rows', () => {
         queue_position: 3,
         dir: 1,
         org_id: '',
+        loc: '/dl',
+        rel_path: 'p/a',
+        dir_base: '.',
       },
       {
         unique_identifier: 'b',
@@ -367,6 +384,9 @@ describe('queue rows', () => {
         queue_position: 0,
         dir: 0,
         org_id: '',
+        loc: null,
+        rel_path: null,
+        dir_base: null,
       },
     ]);
     expect(store.insert({ queueType: 'integrity', file: file('c'), position: 9 })).toEqual({ success: true });
@@ -613,6 +633,25 @@ describe('queue rows', () => {
     expect(active()).toEqual(['b2', 'd2']);
     store.clearQueue({ queueType: 'download' });
     expect(rows()).toEqual([]);
+  });
+
+  it('keeps the rows a clean-up is told to keep, and the items rows still point at', () => {
+    const kept = store.saveDownloadItem({ key: 'kept', relativePath: 'A', projectId: 'p' }).id as number;
+    const gone = store.saveDownloadItem({ key: 'gone', relativePath: 'B', projectId: 'p' }).id as number;
+    store.insertBatch({
+      queueType: 'download',
+      files: [
+        file('failed', { org_id: 'o1', state: 1, metadata_id: kept }),
+        file('done', { org_id: 'o1', state: 2, metadata_id: gone }),
+        file('other', { org_id: 'o2', state: 2 }),
+      ],
+    });
+    for (const orgId of ['o1', undefined]) {
+      store.clearQueue({ queueType: 'download', orgId, keep: ['failed', 7] });
+      expect(rows().map((r) => r.unique_identifier)).toEqual(orgId ? ['failed', 'other'] : ['failed']);
+    }
+    store.clearDownloadItems();
+    expect((store.getDownloadItems().items as Array<{ key: string }>).map((i) => i.key)).toEqual(['kept']);
   });
 
   it("gives each organisation's engine the figures of its own rows and rows of none", () => {

@@ -55,15 +55,20 @@ const ADDED_COLUMNS: Array<[string, string]> = [
   ['dir', 'dir INTEGER NOT NULL DEFAULT 0'],
   // The organisation whose engine queued the row; rows written before it existed belong to none.
   ['org_id', "org_id TEXT NOT NULL DEFAULT ''"],
+  // Where the file goes, kept with the row itself: the folder chosen for its pick, its path and the
+  // part of that path it keeps below the folder. Rows written before these columns have none.
+  ['loc', 'loc TEXT'],
+  ['rel_path', 'rel_path TEXT'],
+  ['dir_base', 'dir_base TEXT'],
 ];
 
 const LEGACY_ITEM_PREFIX = 'download_item:';
 
 const COLUMNS =
-  'unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, size, metadata_id, queue_position, dir, org_id';
+  'unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, size, metadata_id, queue_position, dir, org_id, loc, rel_path, dir_base';
 const SQL = {
-  replace: `INSERT OR REPLACE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  insertIgnore: `INSERT OR IGNORE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  replace: `INSERT OR REPLACE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertIgnore: `INSERT OR IGNORE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   setState: `UPDATE download_queue SET state = ?, updated_at = ${SQL_NOW} WHERE unique_identifier = ?`,
   deleteCompleted: 'DELETE FROM download_queue WHERE unique_identifier = ? AND state = 2',
   setActive: `UPDATE download_queue SET state = 1, updated_at = ${SQL_NOW} WHERE unique_identifier = ? AND state < 2`,
@@ -200,6 +205,8 @@ function toItem(r: DownloadItemRow): DownloadItem {
   };
 }
 
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
 /** The values of one queue row, in COLUMNS order; a missing required field binds null and breaks NOT NULL. */
 function rowValues(queueType: unknown, file: unknown, position: unknown): unknown[] {
   const f = record(file);
@@ -217,6 +224,9 @@ function rowValues(queueType: unknown, file: unknown, position: unknown): unknow
     position ?? null,
     f.dir ? 1 : 0,
     typeof f.org_id === 'string' ? f.org_id : '',
+    textOrNull(f.loc),
+    textOrNull(f.rel_path),
+    textOrNull(f.dir_base),
   ];
 }
 
@@ -370,7 +380,23 @@ export class DownloadQueueDbHandler extends QueueStore {
       const p = record(payload);
       const { queueType } = p;
       const owner = ownerOf(p);
-      if (owner === undefined) {
+      const keep = Array.isArray(p.keep) ? p.keep.filter((v) => typeof v === 'string') : [];
+      if (keep.length > 0) {
+        // The rows of failed files stay, with their folders: they go on at the next start.
+        const except = 'AND unique_identifier NOT IN (SELECT value FROM json_each(?))';
+        if (owner === undefined)
+          this.stmt(`DELETE FROM download_queue WHERE queue_type = ? ${except}`).run(
+            queueType ?? null,
+            JSON.stringify(keep),
+          );
+        else
+          this.stmt(`DELETE FROM download_queue WHERE queue_type = ? AND org_id IN (?, '') ${except}`).run(
+            queueType ?? null,
+            owner,
+            JSON.stringify(keep),
+          );
+        this.metaSet(discoveredKey(owner), '0');
+      } else if (owner === undefined) {
         this.stmt(SQL.deleteByQueue).run(queueType ?? null);
         this.stmt(`DELETE FROM queue_metadata WHERE key GLOB '${DISCOVERED_KEY}_*'`).run();
       } else {
@@ -657,9 +683,12 @@ export class DownloadQueueDbHandler extends QueueStore {
     });
   }
 
+  /** The items no row points at: a row of an earlier version finds its folder by its item. */
   clearDownloadItems(): QueueDbResult {
     return this.run('clearDownloadItems', () => {
-      this.stmt('DELETE FROM download_items').run();
+      this.stmt(
+        'DELETE FROM download_items WHERE id NOT IN (SELECT metadata_id FROM download_queue WHERE metadata_id IS NOT NULL)',
+      ).run();
     });
   }
 }

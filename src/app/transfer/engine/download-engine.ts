@@ -14,12 +14,11 @@ import {
 import {
   QUEUE_TYPES,
   QueueRowState,
-  type DownloadItem,
   type DownloadQueueDB,
   type DownloadQueueRow,
   type QueueType,
 } from './download-queue-db.js';
-import { sameFolder } from './download-paths.js';
+import { LOST_FOLDER, sameFolder } from './download-paths.js';
 import { StoreFigures, type QueueFigures } from './store-figures.js';
 import { DownloadHostSelection, type Done, type HostFailure, type HostOptions } from './host-selection.js';
 import type { DownloadTokenAgent, TransferTokenAgent } from './token-agents.js';
@@ -155,8 +154,6 @@ export class DownloadPlus implements DownloadFileEngine {
     () => this.fire('downloader:refresh'),
     (err) => this.local.log.error('[DownloadPlus] Failed to update queued stats:', err),
   );
-  /** The folder items of queued rows by id: an item's path and destination never change. */
-  private readonly items = new Map<number | string, DownloadItem>();
   /** Told of every change of a file's state or verification state (the session manager's). */
   onFileState?: (file: DownloadPlusFile) => void;
   _inFlightSize = 0;
@@ -301,11 +298,17 @@ export class DownloadPlus implements DownloadFileEngine {
    */
   private placeOf(record: ProjectFileItem): { loc: string; root: string } {
     const chosen = this.opts.downloadPath;
-    if (!this.chosenFolders.includes(chosen)) this.chosenFolders.push(chosen);
+    this.choose(chosen);
     const loc = record.loc;
     if (loc === undefined) return { loc: chosen, root: chosen };
     const root = this.chosenFolders.find((f) => sameFolder(f, loc, this.local.path)) ?? chosen;
     return { loc, root };
+  }
+
+  /** A folder the user chose: a pick's files and rows may name it later, whatever is chosen then. */
+  choose(folder: string): void {
+    if (!this.chosenFolders.some((f) => sameFolder(f, folder, this.local.path)))
+      this.chosenFolders.push(folder);
   }
 
   hasFile(record: ProjectFileItem): boolean {
@@ -546,6 +549,8 @@ export class DownloadPlus implements DownloadFileEngine {
     const failed = new Set(this.files.filter((x) => x.isFailed()));
     const checked = new Set(this.integrityFiles.filter((x) => x.isVerified() || x.isVerifiedError()));
     keepOnly(this.files, (f) => !failed.has(f));
+    // A failed file's row waits for its retry: cleared, it goes too.
+    this.dbService?.deleteInOrder([...failed].map((f) => f.uniqueIdentifier));
     keepOnly(this.integrityFiles, (f) => !checked.has(f));
     this.quietly(() => {
       for (const f of [...failed, ...checked]) {
@@ -806,22 +811,8 @@ export class DownloadPlus implements DownloadFileEngine {
       const fullpath = row.fullpath ?? '';
       const name = fullpath.split('/').pop() ?? '';
       const metadataId = row.metadata_id === null || row.metadata_id === '' ? undefined : row.metadata_id;
-      const item = metadataId === undefined ? null : this.downloadItem(metadataId);
-      let relativePath = fullpath;
-      let directoryBase: string | undefined;
-      let loc: string | undefined;
-      if (item) {
-        const at = fullpath.indexOf(item.relativePath);
-        if (at >= 0) relativePath = fullpath.slice(at);
-        directoryBase = folderOf(item.relativePath);
-        loc = item.downloadPath || undefined;
-      } else if (metadataId !== undefined) {
-        const items = this.db.getDownloadItemsSync();
-        log.warn(
-          `[DownloadPlus] metadata_id=${metadataId} not found in download_items. Table has ${items.length} rows:`,
-          JSON.stringify(items),
-        );
-      }
+      const place = this.placeOfRow(row, metadataId);
+      const { relativePath, directoryBase, loc } = place;
       const dot = name.lastIndexOf('.');
       const record: ProjectFileItem = {
         uniqueIdentifier: row.unique_identifier,
@@ -835,7 +826,7 @@ export class DownloadPlus implements DownloadFileEngine {
         __queued: true,
         __key: row.unique_identifier,
         __metadataId: metadataId,
-        __preserveDirectory: !!item,
+        __preserveDirectory: place.preserve,
         __directoryBase: directoryBase,
         userRoot: relativePath,
         fileExt: dot < 0 ? '' : name.slice(dot + 1),
@@ -848,11 +839,9 @@ export class DownloadPlus implements DownloadFileEngine {
       log.info('[DownloadPlus] Reconstructed file from SQLite:', {
         name,
         metadataId,
-        itemFound: !!item,
         relativePath,
         directoryBase,
-        downloadPath: item?.downloadPath,
-        preserveDirectory: !!item,
+        preserveDirectory: place.preserve,
         loc: f.meta.loc,
       });
       return f;
@@ -942,12 +931,40 @@ export class DownloadPlus implements DownloadFileEngine {
     }
   }
 
-  private downloadItem(id: number | string): DownloadItem | null {
-    const known = this.items.get(id);
-    if (known) return known;
-    const item = this.db.getDownloadItemByIdSync(id);
-    if (item) this.items.set(id, item);
-    return item;
+  /**
+   * Where a stored row's file goes. A row keeps the folder chosen for its pick and its path below
+   * it; a row of an earlier version names its folder's item instead, read afresh each time. A row
+   * whose item is gone has lost its folder: it fails, in words, rather than land anywhere else.
+   */
+  private placeOfRow(
+    row: DownloadQueueRow,
+    metadataId: number | string | undefined,
+  ): { relativePath: string; directoryBase?: string; loc?: string; preserve: boolean } {
+    const fullpath = row.fullpath ?? '';
+    if (typeof row.loc === 'string' && row.loc !== '') {
+      // The store is this user's own: the folder it keeps was one they chose.
+      this.choose(row.loc);
+      const base = typeof row.dir_base === 'string' ? row.dir_base : undefined;
+      return {
+        relativePath: typeof row.rel_path === 'string' ? row.rel_path : fullpath,
+        directoryBase: base,
+        loc: row.loc,
+        preserve: base !== undefined,
+      };
+    }
+    if (metadataId === undefined) return { relativePath: fullpath, preserve: false };
+    const item = this.db.getDownloadItemByIdSync(metadataId);
+    if (!item) {
+      this.local.log.warn(`[DownloadPlus] metadata_id=${metadataId} not found in download_items`);
+      return { relativePath: fullpath, loc: LOST_FOLDER, preserve: false };
+    }
+    const at = fullpath.indexOf(item.relativePath);
+    return {
+      relativePath: at >= 0 ? fullpath.slice(at) : fullpath,
+      directoryBase: folderOf(item.relativePath),
+      loc: item.downloadPath || undefined,
+      preserve: true,
+    };
   }
 
   // --- counters --------------------------------------------------------------------------------

@@ -390,6 +390,11 @@ export class DownloadPlusFile implements DownloadTargetFile {
 
   // --- paths -----------------------------------------------------------------------------------
 
+  /** The chosen folder the file goes to, kept with its row; none when its record named another. */
+  chosenFolder(): string | null {
+    return sameFolder(this.meta.loc, this.meta.root, this.local.path) ? this.meta.root : null;
+  }
+
   /** Raises `UnsafePathError` for a remote name that would leave the download folder. */
   getDestinationFilename(): string {
     this.dest ??= destinationPath(

@@ -20,6 +20,9 @@ export function unchosenFolder(loc: string): UnsafePathError {
   return new UnsafePathError(loc, `Refused a download folder that was not chosen for downloads: ${loc}`);
 }
 
+/** The folder of a stored row whose pick's record is gone: it names no folder at all. */
+export const LOST_FOLDER = '';
+
 export interface DestinationSource {
   /** Local folder to download into. */
   loc: string;
@@ -113,6 +116,11 @@ function fitWindows(path: string, rules: PathRules, limit: number): string {
  * would land outside that folder.
  */
 export function destinationPath(src: DestinationSource, local: LocalPlatform): string {
+  if (src.loc === LOST_FOLDER)
+    throw new UnsafePathError(
+      src.name,
+      'The folder chosen for this file is no longer known: download it again from its project.',
+    );
   if (src.root !== undefined && !sameFolder(src.loc, src.root, local.path)) throw unchosenFolder(src.loc);
   if (!isOneSegment(src.name, local.platform)) throw new UnsafePathError(src.name);
   const raw = namePart(src);

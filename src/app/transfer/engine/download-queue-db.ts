@@ -35,6 +35,10 @@ export interface DownloadQueueRecord {
   _queuePosition?: number;
   dir: 0 | 1;
   org_id: string;
+  /** The folder chosen for the file's pick, its path and the part of it kept below that folder. */
+  loc: string | null;
+  rel_path: string | null;
+  dir_base: string | null;
 }
 
 /** A row as the store answers it. */
@@ -54,6 +58,10 @@ export interface DownloadQueueRow {
   queue_position: number;
   dir: number;
   org_id?: string;
+  /** Null in rows written before rows kept their own folder. */
+  loc?: string | null;
+  rel_path?: string | null;
+  dir_base?: string | null;
 }
 
 export interface DownloadItem {
@@ -76,11 +84,12 @@ export interface QueueableFile {
   uniqueIdentifier: string;
   storage?: { _id?: string; id?: string };
   project?: { _id?: string; id?: string };
-  meta?: { fullpath?: string; userId?: string; size?: number };
+  meta?: { fullpath?: string; userId?: string; size?: number; loc?: string; relativePath?: string };
   file?: Record<string, unknown>;
   downloadPlus?: { opts?: { machineId?: string }; orgId?: string };
   _queuePosition?: number;
   dir?: boolean;
+  chosenFolder?(): string | null;
 }
 
 type Entry =
@@ -433,8 +442,20 @@ export class DownloadQueueDB {
     return this.write('delete', { uniqueIdentifier }, 'Sync delete failed:');
   }
 
-  clearQueueSync(queueType: QueueType, orgId?: string): boolean {
-    return this.write('clearQueue', { queueType, orgId }, 'Sync clear queue failed:', [queueType]);
+  /** `deleteSync` of many rows whose answers no caller uses: in order, without waiting. */
+  deleteInOrder(uniqueIdentifiers: readonly string[]): void {
+    if (!this.initialized || uniqueIdentifiers.length === 0) return;
+    this.supersede([...uniqueIdentifiers]);
+    for (const uniqueIdentifier of uniqueIdentifiers) {
+      this.takesOut.noteDeleted(uniqueIdentifier);
+      this.inOrder({ op: 'delete', payload: { uniqueIdentifier } }, 'Delete failed:');
+    }
+  }
+
+  /** `keep`: rows that stay, such as failed files' (they go on at the next start). */
+  clearQueueSync(queueType: QueueType, orgId?: string, keep: readonly string[] = []): boolean {
+    const payload = keep.length > 0 ? { queueType, orgId, keep } : { queueType, orgId };
+    return this.write('clearQueue', payload, 'Sync clear queue failed:', [queueType]);
   }
 
   // Figures and pages take the organisation of the engine that reads them: its own rows and rows of
@@ -697,5 +718,8 @@ export function toRecord(f: QueueableFile): DownloadQueueRecord {
     ...(f._queuePosition === undefined ? {} : { _queuePosition: f._queuePosition }),
     dir: f.dir ? 1 : 0,
     org_id: f.downloadPlus?.orgId ?? '',
+    loc: f.chosenFolder?.() ?? null,
+    rel_path: f.meta?.relativePath ?? null,
+    dir_base: f.file?.__preserveDirectory ? String(f.file.__directoryBase ?? '.') : null,
   };
 }

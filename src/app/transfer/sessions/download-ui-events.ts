@@ -618,7 +618,9 @@ export class DownloadUiEvents {
       return;
     }
     this.cleanedUp = true;
-    db.clearQueueSync('download', this.vexel.orgId);
+    // Failed files keep their rows, and so their folders, for a retry or the next start.
+    const failed = this.vexel.files.filter((f) => f.isFailed()).map((f) => f.uniqueIdentifier);
+    db.clearQueueSync('download', this.vexel.orgId, failed);
     db.clearQueueSync('integrity', this.vexel.orgId);
     db.setTotalQueueSizeSync(0);
     // What the settled picks found is all listed or completed now: the totals are those.
@@ -1045,6 +1047,11 @@ export class DownloadUiEvents {
     this.cleanedUp = false;
     let rowId: string | undefined;
     if (!restoring) {
+      // The page hands the same record for every pick of an entry: an earlier pick's item is not
+      // this one's, and the pick keeps the folder chosen now, whatever is chosen while it lists.
+      delete item.__metadataId;
+      item.loc = this.vexel.opts.downloadPath;
+      this.vexel.choose(item.loc);
       const answer = await firstValueFrom(
         this.service.downloader.service.add({
           userId: this.userId,
@@ -1100,7 +1107,7 @@ export class DownloadUiEvents {
       projectId: item.project?._id ?? item.projectId ?? '',
       dir,
       listingComplete: !dir,
-      downloadPath: this.vexel.opts.downloadPath,
+      downloadPath: item.loc ?? this.vexel.opts.downloadPath,
     });
     if (id !== null) item.__metadataId = id;
   }

@@ -1,7 +1,18 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectBase, WRONG_HASH } from '../../../../local-service/transfer/index.js';
@@ -1494,7 +1505,7 @@ describe('the totals of a download session', () => {
 
 describe('a folder picked again into another download folder', () => {
   it(
-    'writes every file into the folder chosen each time, a failed pick then a fresh one',
+    'writes every file into the folder chosen each time: whole, blocked, then fresh ones',
     { timeout: 60000 },
     async () => {
       const remote: Record<string, Buffer> = {
@@ -1520,9 +1531,12 @@ describe('a folder picked again into another download folder', () => {
         });
       }
       const errors = () => manager.session.overallProgress.errorList as DownloadEntry[];
+      // As the download page does: the same record of the browsed folder for every pick.
+      const picked = folderItem('dlm/proj');
+      delete picked.loc;
       const pickInto = async (into: string) => {
         engine.opts.downloadPath = into;
-        await manager.addToDownload({ ...folderItem('dlm/proj'), loc: into });
+        await manager.addToDownload(picked);
       };
       const landed = async (into: string) => {
         const found: string[] = [];
@@ -1532,16 +1546,29 @@ describe('a folder picked again into another download folder', () => {
         }
         return found.sort();
       };
+      const folders: string[] = [];
+      const fresh = async () => {
+        folders.push(await mkdtemp(join(tmpdir(), 'tavro-dlm-pick-')));
+        return folders.at(-1)!;
+      };
+      /** Each file of the folder written once more, and where. */
+      const writes = new Map<string, number>();
+      const countWrites = async (into: string) => {
+        for (const rel of await localFiles(into).catch(() => [] as string[]))
+          writes.set(join(into, rel), (writes.get(join(into, rel)) ?? 0) + 1);
+      };
 
-      // Into the first folder: all of it.
-      await pickInto(loc);
-      await advanceUntil(clock, () => settled === count, 20000);
-      expect(await landed(loc)).toEqual(Object.keys(remote).sort());
-
-      // Into a second one where a file stands in the way of the subfolder: the top files land there.
-      const second = await mkdtemp(join(tmpdir(), 'tavro-dlm-second-'));
-      const third = await mkdtemp(join(tmpdir(), 'tavro-dlm-third-'));
       try {
+        // Into the first folder: all of it.
+        await pickInto(loc);
+        await advanceUntil(clock, () => settled === count, 20000);
+        expect(await landed(loc)).toEqual(Object.keys(remote).sort());
+        const firstTimes = await Promise.all(
+          Object.keys(remote).map((rel) => stat(join(loc, rel.slice('dlm/'.length))).then((s) => s.ctimeMs)),
+        );
+
+        // Into a second one where a file stands in the way of the subfolder: the top files land there.
+        const second = await fresh();
         await mkdir(join(second, 'proj'));
         await writeFile(join(second, 'proj', 'sub'), 'in the way');
         settled = 0;
@@ -1556,35 +1583,44 @@ describe('a folder picked again into another download folder', () => {
         // Nothing of it is tried again by itself: the folder's request has settled.
         expect(manager.session.downloadQueue).toEqual([]);
 
-        // The same pick into a fresh folder: every file, not only those that failed.
-        settled = 0;
-        await pickInto(third);
-        await advanceUntil(
-          clock,
-          () => settled >= count && manager.session.downloadQueue.length === 0,
-          20000,
+        // The same pick into fresh folders: every file each time, not only those that failed.
+        for (let round = 0; round < 3; round++) {
+          const into = await fresh();
+          settled = 0;
+          await pickInto(into);
+          await advanceUntil(
+            clock,
+            () => settled >= count && manager.session.downloadQueue.length === 0,
+            20000,
+          );
+          await clock.advance(3000);
+          expect(await landed(into), into).toEqual(Object.keys(remote).sort());
+          // The Completed tab holds each file once, as it went this time, and counts what it holds.
+          expect(manager.completedList.map((c) => c.destination).sort()).toEqual(
+            Object.keys(remote)
+              .map((rel) => join(into, rel.slice('dlm/'.length)))
+              .sort(),
+          );
+          expect(manager.session.overallProgress).toMatchObject({
+            completed: count,
+            error: 0,
+            pendingCount: 0,
+          });
+          expect(manager.session.entries).toEqual([]);
+          const { transferred, size } = manager.session.overallProgress;
+          expect(transferred).toBe(size);
+        }
+        // No pick wrote into a folder chosen for another: the first folder's files are its own.
+        const lastTimes = await Promise.all(
+          Object.keys(remote).map((rel) => stat(join(loc, rel.slice('dlm/'.length))).then((s) => s.ctimeMs)),
         );
-        expect(await landed(third)).toEqual(Object.keys(remote).sort());
-        // The Completed tab holds each file once, as it went this time, and counts what it holds.
-        await clock.advance(3000);
-        expect(manager.completedList.map((c) => c.destination).sort()).toEqual(
-          Object.keys(remote)
-            .map((rel) => join(third, rel.slice('dlm/'.length)))
-            .sort(),
-        );
-        expect(manager.session.overallProgress).toMatchObject({
-          completed: count,
-          error: 0,
-          pendingCount: 0,
-        });
-        expect(manager.session.entries).toEqual([]);
-        const { transferred, size } = manager.session.overallProgress;
-        expect(transferred).toBe(size);
+        expect(lastTimes).toEqual(firstTimes);
+        for (const into of [loc, ...folders]) await countWrites(into);
+        expect([...writes.keys()].filter((p) => !p.endsWith('proj/sub')).length).toBe(count * 4 + 3);
         // Nothing of the picks is left in the store to be taken up again.
         expect([db.countSync('download'), db.countSync('integrity')]).toEqual([0, 0]);
       } finally {
-        await rm(second, { recursive: true, force: true });
-        await rm(third, { recursive: true, force: true });
+        for (const f of folders) await rm(f, { recursive: true, force: true });
       }
     },
   );
