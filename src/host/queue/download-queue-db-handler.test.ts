@@ -651,7 +651,7 @@ describe('queue rows', () => {
       expect(rows().map((r) => r.unique_identifier)).toEqual(orgId ? ['failed', 'other'] : ['failed']);
     }
     store.clearDownloadItems();
-    expect((store.getDownloadItems().items as Array<{ key: string }>).map((i) => i.key)).toEqual(['kept']);
+    expect((store.getDownloadItems({}).items as Array<{ key: string }>).map((i) => i.key)).toEqual(['kept']);
   });
 
   it("gives each organisation's engine the figures of its own rows and rows of none", () => {

@@ -310,12 +310,13 @@ export class DownloadQueueDbHandler extends QueueStore {
   private writeBatch(
     p: Record<string, unknown>,
     sql: string,
-    replaceCompleted = false,
+    replace: 'none' | 'completed' | 'any' = 'none',
   ): { count: number; written: number; bytes: number } {
     const list = fileList(p);
     this.beforeBatch(list.length);
     const write = this.stmt(sql);
-    const dropCompleted = this.stmt(SQL.deleteCompleted);
+    const drop =
+      replace === 'none' ? undefined : this.stmt(replace === 'any' ? SQL.deleteById : SQL.deleteCompleted);
     let written = 0;
     let bytes = 0;
     this.connection().transaction(() => {
@@ -325,7 +326,7 @@ export class DownloadQueueDbHandler extends QueueStore {
           file,
           (file as { _queuePosition?: unknown })._queuePosition ?? 0,
         );
-        if (replaceCompleted) dropCompleted.run(values[0]);
+        drop?.run(values[0]);
         if (this.tracked(values[0], () => write.run(values)).changes > 0) {
           written++;
           bytes += int(values[8]);
@@ -347,7 +348,9 @@ export class DownloadQueueDbHandler extends QueueStore {
     return this.run('insertBatchIgnore', () => {
       const p = record(payload);
       // A new pick of a finished file takes its finished row's place; queued and running rows stay.
-      const { count, written, bytes } = this.writeBatch(p, SQL.insertIgnore, p.replaceCompleted === true);
+      // A retry takes the place of its failed row, in the same transaction.
+      const replace = p.replaceExisting === true ? 'any' : p.replaceCompleted === true ? 'completed' : 'none';
+      const { count, written, bytes } = this.writeBatch(p, SQL.insertIgnore, replace);
       this.logger.info(`[MainProcess] Batch insert-ignore: ${written} new of ${count} files`);
       return { count, inserted: written, insertedSize: bytes };
     });

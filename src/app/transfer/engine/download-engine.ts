@@ -325,7 +325,12 @@ export class DownloadPlus implements DownloadFileEngine {
    * With `again` (a user's new pick), a file whose row in the store is finished downloads again in
    * its place; otherwise (a restored listing) finished rows stay as they are.
    */
-  addFiles(records: ProjectFileItem[], toFront = false, noDiscoveredSize = false, again = false): boolean {
+  addFiles(
+    records: ProjectFileItem[],
+    toFront = false,
+    noDiscoveredSize = false,
+    again: boolean | 'retry' = false,
+  ): boolean {
     const made = records.map((r) => this.newDownloadFile(r));
     for (const f of made) {
       const earlier = this.lookup.get(f.uniqueIdentifier);
@@ -364,14 +369,15 @@ export class DownloadPlus implements DownloadFileEngine {
     downloads: DownloadPlusFile[],
     toFront: boolean,
     noDiscoveredSize: boolean,
-    again: boolean,
+    again: boolean | 'retry',
   ): void {
     if (this.dbService) {
       // At the end: the positions from the queue's count, in the same request.
       if (toFront) this.setPositions(downloads, true, 'download');
       const { inserted, insertedSize } = this.db.insertBatchIgnoreSync('download', downloads, {
         atEnd: !toFront,
-        replaceCompleted: again,
+        replaceCompleted: again === true,
+        replaceExisting: again === 'retry',
       });
       // Every added row waits in the queue, so its bytes count there; only new work is discovered.
       if (inserted > 0) this.growQueuedTotal(insertedSize);
@@ -422,9 +428,19 @@ export class DownloadPlus implements DownloadFileEngine {
     if (this.dbService) this.db.setTotalDiscoveredSizeSync(this._totalDiscoveredSize, this.orgId);
   }
 
-  removeFile(file: DownloadPlusFile): void {
+  /**
+   * A failed file downloads again from the front. Its row is replaced in one write, never deleted
+   * first: a stop in between would lose the file.
+   */
+  retryFile(file: DownloadPlusFile): void {
+    this.removeFile(file, true);
+    this.addFiles([file.file], true, false, 'retry');
+  }
+
+  /** `keepRow`: the file leaves the engine only, its row is written again next. */
+  removeFile(file: DownloadPlusFile, keepRow = false): void {
     this.lookup.delete(file.uniqueIdentifier);
-    if (this.dbService) {
+    if (this.dbService && !keepRow) {
       this.db.deleteSync(file.uniqueIdentifier);
       this._updateQueuedCount();
     }

@@ -177,6 +177,8 @@ export interface DownloadFileEngine {
   onFileState?(file: DownloadPlusFile): void;
   onSkipVerification(file: DownloadPlusFile): void;
   addFile(record: ProjectFileItem, toFront?: boolean): void;
+  /** The failed file downloads again, first, its row put back in the same write. */
+  retryFile(file: DownloadPlusFile): void;
   fire(event: 'file:notification', notice: DownloadNotice): void;
   getTarget(file: DownloadPlusFile, options?: HostOptions): Promise<string>;
   resetDNSOnDone(file: DownloadPlusFile): void;
@@ -1003,7 +1005,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
       this.tmpFile || this.meta.mtimeMs !== undefined
         ? Promise.resolve(undefined)
         : Promise.resolve()
-            .then(() => this.adoptListedTemp(this.getDestinationFilename()))
+            .then(() => this.locateVerified())
             .catch(() => undefined);
     located
       .then(() => this.getParams({ verify: true }))
@@ -1015,6 +1017,17 @@ export class DownloadPlusFile implements DownloadTargetFile {
           this.later(backoff(PARAMS_RETRY_BASE, retry), () => this.verify(retry + 1));
         },
       );
+  }
+
+  /**
+   * The file to verify of a record re-read from the queue store: its temporary file, else the file in
+   * place when the last run renamed it and stopped before it could record that (it is checked there).
+   */
+  private async locateVerified(): Promise<void> {
+    const dest = this.getDestinationFilename();
+    if (await this.adoptListedTemp(dest)) return;
+    const st = await this.local.fs.lstat(dest).catch(() => undefined);
+    if (st?.isFile() && st.size === this.meta.size) this.tmpFile = dest;
   }
 
   private _verify(body: DownloadParams, retry: number): void {
@@ -1190,8 +1203,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
       this.console.error('Not found error, no more retry!', this.meta.name);
       return;
     }
-    this.downloadPlus.removeFile(this);
-    this.downloadPlus.addFile(this.file, true);
+    this.downloadPlus.retryFile(this);
   }
 
   reverify(): void {

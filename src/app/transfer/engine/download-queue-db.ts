@@ -306,15 +306,21 @@ export class DownloadQueueDB {
 
   /**
    * `atEnd`: the files are numbered from the queue's count as the host runs the write (`countSync`'s);
-   * `replaceCompleted`: a completed row of a file gives way to the new one (a new pick of it).
+   * `replaceCompleted`: a completed row of a file gives way to the new one (a new pick of it);
+   * `replaceExisting`: any row of the file does (a retry of a failed one).
    */
   insertBatchIgnoreSync(
     queueType: QueueType,
     files: QueueableFile[],
-    o: { atEnd?: boolean; replaceCompleted?: boolean } = {},
+    o: { atEnd?: boolean; replaceCompleted?: boolean; replaceExisting?: boolean } = {},
   ): { inserted: number; insertedSize: number } {
     const none = { inserted: 0, insertedSize: 0 };
     if (!this.initialized || files.length === 0) return none;
+    if (o.replaceExisting) {
+      const ids = files.map((f) => f.uniqueIdentifier);
+      this.supersede(ids);
+      for (const id of ids) this.takesOut.noteDeleted(id);
+    }
     const base = o.atEnd
       ? { op: 'count', payload: { queueType }, positionField: '_queuePosition' }
       : undefined;
@@ -322,6 +328,7 @@ export class DownloadQueueDB {
       queueType,
       files: files.map(toRecord),
       ...(o.replaceCompleted ? { replaceCompleted: true } : {}),
+      ...(o.replaceExisting ? { replaceExisting: true } : {}),
     };
     const [a] = this.link.now([
       { call: { op: 'insertBatchIgnore', payload, base }, logText: 'Sync insertBatchIgnore failed:' },

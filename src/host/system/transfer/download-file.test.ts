@@ -149,6 +149,7 @@ class Engine implements DownloadFileEngine {
   onPersistHash = (_f: DownloadPlusFile, text: string) => this.note('persistHash', text);
   onSkipVerification = () => this.note('skipVerification');
   addFile = (record: ProjectFileItem) => void this.added.push(record);
+  retryFile = (file: DownloadPlusFile) => void this.added.push(file.file);
   fire = (event: string, notice: unknown) => this.note(event, notice);
   getTarget = (file: DownloadPlusFile) => this.selection.getTarget(file);
   resetDNSOnDone = (file: DownloadPlusFile) => this.selection.resetDNSOnDone(file);

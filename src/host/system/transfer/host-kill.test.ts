@@ -436,4 +436,71 @@ describe('a host killed in the middle of a transfer', () => {
     // The one empty source file is the one empty file there.
     expect(round).toEqual({ ...CLEAN_ROUND, empty: 1 });
   }, 90_000);
+
+  it('resumes a Retry All the kill cut short: every file in its own folder, none done elsewhere', async () => {
+    const top = 'killed-retry';
+    // Twelve subfolders of twenty files named alike, and a few files beside them: a file that lost
+    // its folder would land on another's name.
+    const remote = new Map<string, Buffer>();
+    for (let i = 0; i < 12; i++) remote.set(`top-${i}.bin`, randomBytes(1000 + i));
+    for (let d = 0; d < 12; d++)
+      for (let i = 0; i < 20; i++)
+        remote.set(
+          `sub-${String(d).padStart(2, '0')}/f${String(i).padStart(3, '0')}.bin`,
+          randomBytes(900 + d * 20 + i),
+        );
+    for (const [rel, data] of remote) {
+      const path = join(remoteDir, top, rel);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, data);
+      await utimes(path, OLD_TIME, OLD_TIME);
+    }
+    const subs = [...new Set([...remote.keys()].filter((r) => r.includes('/')).map((r) => r.split('/')[0]!))];
+    const inSubs = remote.size - 12;
+    // Killed as Retry All starts, while its rows are written, and once a third of them has landed.
+    const points: (number | 'third')[] = [0, 150, 'third'];
+    for (const [n, point] of points.entries()) {
+      const into = join(work, `retry-into-${n}`);
+      await mkdir(into, { recursive: true });
+      const full: TransferJob = {
+        ...job,
+        kind: 'download-folder',
+        files: [],
+        top,
+        userData: join(work, `retry-host-${n}`),
+        into,
+        blockers: subs.map((d) => `${top}/${d}`),
+      };
+      const mine = (await readdir(into, { recursive: true }).catch(() => [])).length;
+      expect(mine).toBe(0);
+      const first = await startHost(full);
+      await waitOn(first, () => expect(first.output()).toMatch(/^retrying \d+$/m));
+      expect(first.output()).toContain(`retrying ${inSubs}`);
+      if (point === 'third')
+        await waitOn(first, async () => {
+          const landed = (await readdir(join(into, top), { recursive: true })).filter((r) => r.includes('/'));
+          expect(landed.length).toBeGreaterThanOrEqual(inSubs / 3);
+        });
+      else await new Promise((done) => setTimeout(done, point));
+      first.child.kill('SIGKILL');
+      expect((await first.exited).signal).toBe('SIGKILL');
+      await vi.waitFor(() => expect(seen.open).toBe(0), { timeout: 10_000, interval: 20 });
+
+      const second = await startHost(full);
+      const { output } = await second.exited;
+      const result = resultOf(output) as ReturnType<typeof resultOf> & { completed: string[] };
+      expect(result.failed, String(point)).toEqual([]);
+      // Every file in the folder it was picked into, whole; nothing else there, flat or half written.
+      const held = (await readdir(into, { recursive: true, withFileTypes: true }))
+        .filter((d) => d.isFile())
+        .map((d) => join(d.parentPath, d.name).slice(into.length + 1))
+        .sort();
+      expect(held, String(point)).toEqual([...remote.keys()].map((rel) => `${top}/${rel}`).sort());
+      for (const [rel, data] of remote)
+        expect(sha(await readFile(join(into, top, rel))), rel).toBe(sha(data));
+      // What the resumed run reads as done is where it belongs.
+      for (const dest of result.completed)
+        expect(remote.has(dest.slice(join(into, top).length + 1)), dest).toBe(true);
+    }
+  }, 180_000);
 });

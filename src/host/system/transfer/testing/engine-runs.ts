@@ -20,6 +20,7 @@ import type { DownloadItemRecord } from '../../../../app/transfer/sessions/downl
 import { DownloaderService } from '../../../../app/transfer/sessions/downloader.store.js';
 import type { DownloadSession } from '../../../../app/transfer/sessions/session.models.js';
 import { DownloadQueueDB } from '../../../../app/transfer/engine/download-queue-db.js';
+import type { DownloadPlus } from '../../../../app/transfer/engine/download-engine.js';
 import type { UploadPlus, UploadPlusOptions } from '../../../../app/transfer/engine/upload-engine.js';
 import type { UploadQueueDB } from '../../../../app/transfer/engine/upload-queue-db.js';
 import { UploadUiEvents } from '../../../../app/transfer/sessions/upload-ui-events.js';
@@ -102,7 +103,25 @@ export interface EngineRuns {
     parallel: number,
     limitMs?: number,
   ): Promise<EngineRun>;
+  startDownload(
+    top: string | undefined,
+    into: string,
+    option: VerificationOption,
+    parallel: number,
+  ): DownloadRunSession;
+  downloadDb: DownloadQueueDB;
   close(): void;
+}
+
+export interface DownloadRunSession {
+  engine: DownloadPlus;
+  manager: DownloadUiEvents;
+  /** The pick, recorded and handed to the engine. */
+  added: Promise<void>;
+  /** Files verified or failed so far. */
+  ended(): number;
+  failed(): EngineRun['failed'];
+  stop(): void;
 }
 
 /** Keeps the page's log from holding every line of a long run; errors are kept, the last thousand. */
@@ -288,16 +307,18 @@ export async function openEngineRuns(
     }
   }
 
-  /** A folder download session run by its manager, as the download lifecycle starts one. */
-  async function download(
-    files: RunFile[],
-    top: string,
+  /**
+   * A download session run by its manager, as the download lifecycle starts one: `top` picked as a
+   * folder into `into` (none given: the session takes up what the store holds, as a resumed queue).
+   */
+  function startDownload(
+    top: string | undefined,
     into: string,
     option: VerificationOption,
     parallel: number,
-    limitMs = NO_LIMIT,
-  ): Promise<EngineRun> {
+  ): DownloadRunSession {
     const lifecycle = new BenchLifecycle();
+    lifecycle.addProject(downloadProject as never);
     const engine = vexel.downloadPlus();
     const tokenAgent = vexel.tokenProvider.downloader;
     tokenAgent.updateTokenParams({ userId: demo.user, transferSessionID: engine.$sessionID ?? 'bench' });
@@ -311,7 +332,7 @@ export async function openEngineRuns(
       simultaneousDownload: parallel,
       verificationOption: option,
     });
-    Object.assign(engine, { dbService: downloadDb, userId: demo.user });
+    Object.assign(engine, { dbService: downloadDb, userId: demo.user, orgId: seedIds.demoOrg._id });
     const org = { ...seedIds.demoOrg } as Organization;
     const session = injector
       .get(DownloaderService)
@@ -330,39 +351,73 @@ export async function openEngineRuns(
       } else if (event === 'file:integrity:failed')
         failed.push({ rel: name(f), reason: `verification: ${String(message)}` });
     });
-    const folder: DownloadItemRecord = {
-      name: top,
-      fullpath: `${remoteBase}/${top}`,
-      relativePath: top,
-      dir: true,
-      project: downloadProject as never,
-      projectId: demo.project,
-      userId: demo.user,
-      loc: into,
+    let added: Promise<void> = Promise.resolve();
+    if (top !== undefined) {
+      const folder: DownloadItemRecord = {
+        name: top,
+        fullpath: `${remoteBase}/${top}`,
+        relativePath: top,
+        dir: true,
+        project: downloadProject as never,
+        projectId: demo.project,
+        userId: demo.user,
+      };
+      folder.uniqueIdentifier = uniqueIdentifierOf(folder, demo.project);
+      added = manager.addToDownload(folder);
+    } else {
+      // As a resumed queue starts: the rows handed out when the last run stopped go back first.
+      for (const queue of ['download', 'integrity'] as const)
+        downloadDb.resetActiveToQueuedSync(queue, seedIds.demoOrg._id);
+      engine._updateQueuedCount();
+      engine.trigger();
+    }
+    return {
+      engine,
+      manager,
+      added,
+      ended: () => ended,
+      failed: () => failed,
+      stop: () => {
+        manager.teardown();
+        engine.pauseAll();
+        injector.get(DownloaderService).clear();
+      },
     };
-    folder.uniqueIdentifier = uniqueIdentifierOf(folder, demo.project);
+  }
+
+  /** A folder download session run by its manager, as the download lifecycle starts one. */
+  async function download(
+    files: RunFile[],
+    top: string,
+    into: string,
+    option: VerificationOption,
+    parallel: number,
+    limitMs = NO_LIMIT,
+  ): Promise<EngineRun> {
     const t0 = performance.now();
+    const run = startDownload(top, into, option, parallel);
     try {
-      await manager.addToDownload(folder);
+      await run.added;
       const whole = await within(
-        () => ended >= files.length && manager.session.downloadQueue.length === 0,
+        () => run.ended() >= files.length && run.manager.session.downloadQueue.length === 0,
         limitMs,
       );
-      return { seconds: (performance.now() - t0) / 1000, failed, pending: whole ? 0 : files.length - ended };
+      const seconds = (performance.now() - t0) / 1000;
+      return { seconds, failed: run.failed(), pending: whole ? 0 : files.length - run.ended() };
     } finally {
-      manager.teardown();
-      engine.pauseAll();
-      injector.get(DownloaderService).clear();
+      run.stop();
     }
   }
 
   return {
     transport,
     uploadDb,
+    downloadDb,
     watch,
     upload,
     startUpload,
     download,
+    startDownload,
     close: () => {
       clock.close();
       injector.destroy();

@@ -3,8 +3,8 @@
 // data. What to do comes in the JSON file named by TAVRO_TRANSFER_JOB; the password and the request
 // token text come in the environment. The last line it writes is `result {"ended":N,"failed":[…]}`.
 import '@angular/compiler';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { ok, run, seedIds, signInPage, startPageClient } from '../../../../../local-service/page-client.js';
 import type { LocalService } from '../../../../../local-service/server.js';
 import { PageFs } from '../../../../app/core/bridge/files.js';
@@ -29,7 +29,8 @@ import { demo, LogLines, type EngineStand } from './engine-stand.js';
 import { userPicks } from '../../testing/user-picks.js';
 
 export interface TransferJob {
-  kind: 'upload' | 'download';
+  /** `download-folder`: `top` picked whole by the download session, or a queue left in the store resumed. */
+  kind: 'upload' | 'download' | 'download-folder';
   serviceUrl: string;
   /** The transfer servers' certificate authority. */
   ca: string;
@@ -48,6 +49,11 @@ export interface TransferJob {
   folder?: string;
   /** The retry ladder's tick (ms), shortened; with it, failed files wait for the ladder instead of ending the run. */
   ladderMs?: number;
+  /**
+   * Folder downloads: files made in the way of these paths (below `into`) before the pick; once the
+   * pick has settled they are taken away, a line `retrying N` tells how many failed, and Retry All runs.
+   */
+  blockers?: string[];
 }
 
 const noResolver = () =>
@@ -55,7 +61,7 @@ const noResolver = () =>
 
 const job = JSON.parse(readFileSync(process.env['TAVRO_TRANSFER_JOB']!, 'utf8')) as TransferJob;
 
-async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
+async function main(): Promise<{ ended: number; failed: EngineRun['failed']; completed?: string[] }> {
   // The host makes its user data folder at its first start.
   mkdirSync(job.userData, { recursive: true });
   const log = new LogLines();
@@ -88,7 +94,50 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
   let ended: () => number;
   let failed: () => EngineRun['failed'];
   let settled: () => boolean;
-  if (job.kind === 'upload') {
+  let completed: (() => string[]) | undefined;
+  if (job.kind === 'download-folder') {
+    const db = runs.downloadDb;
+    // Rows left by the last run, failed files' included: the queue is resumed, not picked again.
+    const resuming = db.countSync('download') + db.countSync('integrity') > 0;
+    if (!resuming)
+      for (const path of job.blockers ?? []) {
+        mkdirSync(dirname(join(job.into, path)), { recursive: true });
+        writeFileSync(join(job.into, path), 'in the way');
+      }
+    const run = runs.startDownload(
+      resuming ? undefined : job.top,
+      job.into,
+      VerificationOption.FullVerification,
+      4,
+    );
+    await run.added;
+    const { engine, manager } = run;
+    const idle = () => {
+      const p = manager.session.overallProgress;
+      return (
+        p.progressCount === 0 &&
+        p.verifying === 0 &&
+        p.pendingCount === 0 &&
+        manager.session.downloadQueue.length === 0 &&
+        engine.getQueuedFilesCount() === 0 &&
+        engine.files.every((f) => f.isFailed()) &&
+        engine.integrityFiles.length === 0
+      );
+    };
+    let quiet = 0;
+    const quietFor = (ticks: number) => (quiet = idle() ? quiet + 1 : 0) >= ticks;
+    if (!resuming && job.blockers?.length) {
+      while (!quietFor(10)) await new Promise((r) => setTimeout(r, 20));
+      quiet = 0;
+      for (const path of job.blockers) rmSync(join(job.into, path), { force: true });
+      process.stdout.write(`retrying ${manager.session.overallProgress.errorList.length}\n`);
+      manager.retryAll();
+    }
+    ended = run.ended;
+    failed = run.failed;
+    completed = () => manager.completedList.map((c) => String(c.destination));
+    settled = () => quietFor(10);
+  } else if (job.kind === 'upload') {
     // What the upload lifecycle does at sign-in: files handed out when the host stopped go back to the queue.
     const db = runs.uploadDb;
     const pending = db.getPendingProjectIdsSync().some((p) => p.projectId === demo.project);
@@ -198,7 +247,7 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed'] }> {
         `status ${JSON.stringify({ ended: ended(), failed: failed(), errors: log.lines.slice(-3) })}\n`,
       );
   }
-  return { ended: ended(), failed: failed() };
+  return { ended: ended(), failed: failed(), ...(completed ? { completed: completed() } : {}) };
 }
 
 main().then(
