@@ -1178,12 +1178,13 @@ describe('downloads land only in the folder the user chose', () => {
   });
 
   it.each([
-    ['a stored file row', false],
-    ['a folder listed again', true],
+    ['a stored file row', false, false],
+    ['a folder listed again', true, false],
+    ['a stored file row whose item is gone', false, true],
   ])(
     'a restored request of an older build that names another folder: %s',
     { timeout: 30000 },
-    async (_what, folder) => {
+    async (_what, folder, gone) => {
       await remoteFiles(remoteDir, { 'dlm/r/kept.bin': pattern(2000, 5) });
       const { engine, manager } = startSession();
       const rel = folder ? 'dlm/r' : 'dlm/r/kept.bin';
@@ -1220,12 +1221,16 @@ describe('downloads land only in the folder the user chose', () => {
             file: { __metadataId: id },
           },
         ]);
+        if (gone) stores.download.deleteDownloadItem({ key: `restored-${rel}` });
         engine._updateQueuedCount();
         engine.trigger();
       }
       await advanceUntil(clock, () => errors(manager).length === 1, 20000);
+      // A row whose item went names no folder: it fails rather than land in the download folder.
       expect(errors(manager)[0]!.errorReason).toBe(
-        `Refused a download folder that was not chosen for downloads: ${outside}`,
+        gone
+          ? 'The folder chosen for this file is no longer known: download it again from its project.'
+          : `Refused a download folder that was not chosen for downloads: ${outside}`,
       );
       expect(await readdir(loc)).toEqual([]);
       await expectNothingOutside(manager);
