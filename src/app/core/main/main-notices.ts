@@ -101,6 +101,17 @@ export class MainNotices {
     this.notices.removeNotification(notice);
   }
 
+  /**
+   * Sign-out: every notice goes but those of the application's own updates, whoever listed them, so
+   * nothing of this user (transfers, walks, workstations, usage) reaches the next one.
+   */
+  forgetUserNotices(): void {
+    const app = new Set([APP_UPDATED_ID, APP_UPDATE_AVAILABLE_ID]);
+    for (const n of this.notices.notifications) if (!app.has(n.id)) this.closeSystemNotice(n.id);
+    this.notices.removeAllBut((n) => app.has(n.id));
+    this.bridge.updateBadgeCount(this.notices.count());
+  }
+
   hasNotification(notice: Pick<AppNotification, 'id'>): boolean {
     return this.notices.hasNotification(notice);
   }

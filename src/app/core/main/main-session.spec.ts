@@ -1,6 +1,8 @@
 import { provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { NotificationService } from '../notifications/notification.service.js';
+import { APP_UPDATE_AVAILABLE_ID, MainNotices } from './main-notices.js';
 import { Router } from '@angular/router';
 import { run, startPageClient, type PageClient } from '../../../../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../../../../local-service/server.js';
@@ -439,6 +441,14 @@ describe('signing out', () => {
     const s = await start();
     await s.signIn('demo@tavro.local');
     await vi.waitFor(() => expect(s.uiQuery.getSelectedPodValue()).not.toBeNull());
+    // Notices of this user, listed by whichever part, and one of the application's own update.
+    const notices = TestBed.inject(NotificationService);
+    notices.addNotification({
+      id: 'walk-skipped:/home/demo/shoot:1',
+      text: 'Not uploaded from /home/demo/shoot',
+    });
+    s.main.addNotification({ id: 'workstation-restart', text: 'Edit suite is starting again' });
+    TestBed.inject(MainNotices).onAppUpdateAvailable();
     s.transfers.active = true;
     s.session.triggerLogout();
     await s.settle();
@@ -468,6 +478,8 @@ describe('signing out', () => {
       help: true,
       userDashboard: true,
     });
+    // The next user sees none of this one's notices; the update offer is the machine's and stays.
+    expect(notices.notifications.map((n) => n.id)).toEqual([APP_UPDATE_AVAILABLE_ID]);
     // The same user signs in again without a restart: the whole sequence runs again.
     const logins = s.toHost.filter((m) => m === 'user.login').length;
     await s.signIn('demo@tavro.local');

@@ -343,6 +343,7 @@ export class MainService implements OnDestroy {
     void teardown.overlay?.close();
     this.bridge.sendToHost(HostChannel.userLogout);
     this.injector.get(UsageNotificationsService).stopMonitoring();
+    this.notices.forgetUserNotices();
   }
 
   /**

@@ -71,6 +71,11 @@ export class NotificationService {
     this.removeWhere(() => true);
   }
 
+  /** Removes every entry but those `keeps` holds to. */
+  removeAllBut(keeps: (n: AppNotification) => boolean): void {
+    this.removeWhere((n) => !keeps(n));
+  }
+
   /** Removes the entries the user may dismiss; the others stay. */
   closeAll(): void {
     this.removeWhere((n) => !!n.closeable);
