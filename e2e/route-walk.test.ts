@@ -314,7 +314,28 @@ test('the README accounts reach every screen of the route table by clicks', asyn
     await settle(page);
   });
 
-  await walk('administrator@tavro.local', (page) => nav(page, 'Omber Dashboard'));
+  // The seeded inbound broadcast with its quality and stop, and a start the service accepts.
+  await walk('administrator@tavro.local', async (page) => {
+    await nav(page, 'Omber Dashboard');
+    const seeded = page.locator('purlo-omber-dashboard [data-operator="6650a1c2e4b0a1a2b3c4d815"]');
+    await seeded.locator('[data-action="stop"]').waitFor();
+    expect(await seeded.locator('.toggle.active').innerText()).toBe('HQ');
+    await page.locator('purlo-omber-dashboard [data-action="new"]').press('Enter');
+    await page.locator('purlo-new-update-broadcast-modal [data-id="send"] .body').click();
+    await page.locator('purlo-toast', { hasText: 'Broadcast Starting.' }).waitFor();
+  });
+
+  // The seeded capacity refusal leads to the retry dialog and the relaunch.
+  await walk('crew@tavro.local', async (page) => {
+    await nav(page, 'Workstations');
+    const booth = page.locator('purlo-workstation-card', { hasText: 'Sound Booth' });
+    await booth.locator('.action button', { hasText: 'Start' }).press('Enter');
+    const dialog = page.locator('.cdk-overlay-pane.purlo-modal-panel');
+    await dialog.locator('purlo-button', { hasText: 'Continue' }).click();
+    await dialog.locator('h2', { hasText: 'Launch Failed' }).waitFor();
+    await dialog.locator('purlo-button', { hasText: 'Keep Retrying' }).click();
+    await expect.poll(() => booth.getAttribute('data-mode')).toBe('relaunch');
+  });
 
   await walk(driveSeed.user, async (page) => {
     await nav(page, 'LucidLink');

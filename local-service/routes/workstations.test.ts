@@ -244,15 +244,22 @@ describe('power operations on the state machine', () => {
     expect(await run(ws.terminateWorkstation(demoWs))).toEqual({ error: { msg: '', reason: '' } });
   });
 
-  it("refuses the first start of the seed's capacity-bound workstation, then starts it", async () => {
+  it("refuses the first start of each of the seed's capacity-bound workstation's runs, then starts it", async () => {
     const booth = '6650a1c2e4b0a1a2b3c4d608';
     const capacity = { success: false, errObj: { code: 'InsufficientInstanceCapacity' } };
+    const seeded = structuredClone(service.store.data.startRefusals);
     // Another workstation's start leaves the refusal in place.
     expect(ok(await run(ws.startWorkstation(demoWs)))).toMatchObject({ success: true });
-    expect(ok(await run(ws.startWorkstation(booth)))).toMatchObject(capacity);
-    expect((await fetchWs(booth)).POWER_STATUS_CODE).toBe(2);
-    expect(ok(await run(ws.startWorkstation(booth)))).toMatchObject({ success: true });
-    expect(service.store.data.startRefusals).toEqual([]);
+    for (let round = 0; round < 2; round++) {
+      expect(ok(await run(ws.startWorkstation(booth)))).toMatchObject(capacity);
+      expect((await fetchWs(booth)).POWER_STATUS_CODE).toBe(2);
+      expect(ok(await run(ws.startWorkstation(booth)))).toMatchObject({ success: true });
+      // Stopped again, its next start is refused once more.
+      advance(8000 + 4000);
+      ok(await run(ws.stopWorkstation(booth)));
+      advance(6000);
+    }
+    expect(service.store.data.startRefusals).toEqual(seeded);
   });
 
   it.each([

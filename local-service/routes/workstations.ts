@@ -302,14 +302,18 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
     return refusalOf(tag.slice('refuse:'.length));
   };
   const refusalOf = (code: string) => ({ code, text: REFUSALS[code] ?? code });
-  /** A start the seed has the service refuse (a cloud out of capacity), used up by its answer. */
+  /**
+   * A start the seed has the service refuse (a cloud out of capacity): the first of each start from
+   * stopped, the try after it accepted. Kept per run, so every run of the demo shows it again.
+   */
+  const refusedOnce = new Set<string>();
+  service.onReset(() => refusedOnce.clear());
   const seededRefusal = (ws: WorkstationRecord) => {
-    const list = store.data.startRefusals ?? [];
-    const at = ws['state'] === 'stopped' ? list.findIndex((r) => r.workstation === ws._id) : -1;
-    if (at < 0) return undefined;
-    const [{ code }] = list.splice(at, 1) as [{ workstation: string; code: string }];
-    store.changed();
-    return refusalOf(code);
+    const seeded = (store.data.startRefusals ?? []).find((r) => r.workstation === ws._id);
+    if (!seeded || ws['state'] !== 'stopped') return undefined;
+    if (refusedOnce.delete(ws._id)) return undefined;
+    refusedOnce.add(ws._id);
+    return refusalOf(seeded.code);
   };
 
   /** Stopping another user's workstation takes an administrator: by role, or of its organisation. */

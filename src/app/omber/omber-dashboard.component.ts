@@ -29,6 +29,7 @@ import {
 import {
   buildRows,
   protectionOf,
+  startFailureOf,
   startRequestOf,
   stopFailureOf,
   wireQualityOf,
@@ -181,10 +182,10 @@ export class OmberDashboardComponent implements OnInit {
       this.workstations.startBroadcast(organization, startRequestOf(organization, settings)),
     );
     if (this.gone) return;
-    const failed = answer === undefined || isErrorResult(answer) || !!(answer as { errObj?: unknown }).errObj;
-    if (failed) {
+    const failure = startFailureOf(answer as StopAnswer | undefined);
+    if (failure) {
       this.loading.set(false);
-      this.toast.show({ type: 'error', text: 'Could not start the Broadcast.' });
+      this.toast.show({ type: 'error', text: failure });
       return;
     }
     this.toast.show({ type: 'success', text: 'Broadcast Starting.' });

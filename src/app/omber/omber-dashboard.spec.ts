@@ -29,6 +29,8 @@ import { OmberDashboardComponent, POLL_INTERVAL_MS, START_SETTLE_MS } from './om
 import {
   expiryOf,
   securitySettingsOf,
+  startFailureOf,
+  START_FAILED,
   startRequestOf,
   stopFailureOf,
   STOP_FAILED,
@@ -58,6 +60,20 @@ describe('what the dashboard reads', () => {
     ['no answer', undefined, STOP_FAILED],
   ])('a stop answer of %s', (_, answer, failure) => {
     expect(stopFailureOf(answer)).toBe(failure);
+  });
+
+  it.each<[string, Parameters<typeof startFailureOf>[0], string | undefined]>([
+    ['success', { success: true, data: {} } as never, undefined],
+    [
+      'a refusal with its reason',
+      { error: { msg: 'You do not have permission to do this' } },
+      `${START_FAILED} You do not have permission to do this`,
+    ],
+    ['errObj with a message', { errObj: 'NO_POD', message: 'No pod' }, `${START_FAILED} No pod`],
+    ['an error value without a reason', { error: { msg: ' ' } }, START_FAILED],
+    ['no answer', undefined, START_FAILED],
+  ])('a start answer of %s', (_, answer, failure) => {
+    expect(startFailureOf(answer)).toBe(failure);
   });
 
   it.each<[unknown, LinkSecurityExpiry]>([

@@ -142,3 +142,13 @@ export function stopFailureOf(answer: StopAnswer | null | undefined): string | u
   if (answer.success === false) return message ?? STOP_FAILED;
   return message;
 }
+
+export const START_FAILED = 'Could not start the Broadcast.';
+
+/** The error toast a start answer calls for, with the service's reason when it gives one; none once started. */
+export function startFailureOf(answer: StopAnswer | null | undefined): string | undefined {
+  if (answer && !answer.error && !answer.errObj) return undefined;
+  const error = answer?.error as { msg?: unknown } | undefined;
+  const reason = [error?.msg, answer?.message].find((m): m is string => typeof m === 'string' && !!m.trim());
+  return reason ? `${START_FAILED} ${reason.trim()}` : START_FAILED;
+}

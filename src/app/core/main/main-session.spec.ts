@@ -354,6 +354,27 @@ describe('choosing the organisation', () => {
     expect(next.uiQuery.getSelectedOrgValue()?._id).toBe(ids.alpha);
   });
 
+  it("a sign-in on the same page starts in the user's own pick, never the last user's", async () => {
+    const s = await start();
+    await s.signIn('member@tavro.local');
+    await vi.waitFor(() => expect(s.uiQuery.getSelectedPodValue()).not.toBeNull());
+    s.main.selectOrganization(s.sessionQuery.getOrganizationsValue().find((o) => o._id === ids.alpha)!);
+    await vi.waitFor(() => expect(s.uiQuery.getSelectedPodValue()?._id).toBe(ids.alphaEast));
+
+    // Both are members of alpha-sound; the administrator never picked it.
+    for (const [email, org] of [
+      ['administrator@tavro.local', ids.beta],
+      ['member@tavro.local', ids.alpha],
+      ['administrator@tavro.local', ids.beta],
+    ] as const) {
+      s.session.triggerLogout();
+      await s.signIn(email);
+      await vi.waitFor(() => expect(s.sessionQuery.getUserValue()?.email).toBe(email));
+      await vi.waitFor(() => expect(s.uiQuery.getSelectedOrgValue()?._id).toBe(org));
+    }
+    localStorage.clear();
+  });
+
   it.each([
     ['a user without organisations', 'no-orgs@tavro.local', [], null],
     ['a user whose only organisation is suspended', 'suspended-only@tavro.local', ['Cobalt-Archive'], null],

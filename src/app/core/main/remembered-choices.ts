@@ -6,11 +6,14 @@ import { UserSettingsService } from '../settings/user-settings.service.js';
 
 export const LAST_SELECTED_ORG_KEY = 'lastSelectedOrg';
 export const SELECTED_POD_PREFIX = 'selectedPod_';
+/** Whose picks local storage holds: the page's storage is shared by everyone who signs in there. */
+export const CHOICES_OWNER_KEY = 'lastSelectedOrgUser';
 
 /** The page's local storage, as far as it is used. */
 interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 const local = (): KeyValueStore => (globalThis as unknown as { localStorage: KeyValueStore }).localStorage;
 
@@ -21,6 +24,7 @@ const asRecord = (content: unknown): UserSettingsFile =>
  * The organisation and pod the user picked last. Local storage holds them under "lastSelectedOrg"
  * and "selectedPod_<organisation id>", but it goes with the page's origin and the browser's profile,
  * so each pick is also kept in the user's settings file, which is what a new start reads first.
+ * Local storage is read only for the user who wrote it last, so nobody starts in another's choice.
  */
 @Injectable({ providedIn: 'root' })
 export class RememberedChoices {
@@ -59,7 +63,7 @@ export class RememberedChoices {
     const kept = this.kept.pods?.[orgId];
     if (kept) return kept;
     try {
-      return local().getItem(SELECTED_POD_PREFIX + orgId);
+      return this.ownStorage() ? local().getItem(SELECTED_POD_PREFIX + orgId) : null;
     } catch (err) {
       this.log.log('Failed to get saved pod selection:', err instanceof Error ? err.message : err);
       return null;
@@ -78,14 +82,24 @@ export class RememberedChoices {
 
   private stored(key: string): string | null {
     try {
-      return local().getItem(key);
+      return this.ownStorage() ? local().getItem(key) : null;
     } catch {
       return null;
     }
   }
 
+  private ownStorage(): boolean {
+    return !!this.userId && local().getItem(CHOICES_OWNER_KEY) === this.userId;
+  }
+
   private store(key: string, value: string): void {
     try {
+      // Another user's picks go: they are no use to this user, and must not reach them.
+      if (this.userId && !this.ownStorage()) {
+        local().removeItem(LAST_SELECTED_ORG_KEY);
+        for (const k of Object.keys(local())) if (k.startsWith(SELECTED_POD_PREFIX)) local().removeItem(k);
+        local().setItem(CHOICES_OWNER_KEY, this.userId);
+      }
       local().setItem(key, value);
     } catch {
       // The settings file still keeps it.
