@@ -79,11 +79,15 @@ describe('the profile rules', () => {
     expect(avatars.filter((a) => isAvatarChosen(a, ''))).toEqual([]);
   });
 
-  it.each([
-    [31_535_999, '2 hours ago'],
-    [31_536_000, ''],
-  ])('last seen %i s ago reads %j', (secs, text) => {
-    expect(lastSeenText('2 hours', secs)).toBe(text);
+  it.each<[unknown, number, string]>([
+    ['2 hours', 31_535_999, '2 hours ago'],
+    ['2 hours', 31_536_000, ''],
+    // Never seen: the service sends null and 0 seconds.
+    [null, 0, ''],
+    [undefined, 0, ''],
+    ['', 0, ''],
+  ])('last seen %j %i s ago reads %j', (seen, secs, text) => {
+    expect(lastSeenText(seen, secs)).toBe(text);
   });
 });
 

@@ -316,11 +316,6 @@ export class ProjectFilesUsersComponent implements OnInit, OnDestroy {
     );
   }
 
-  /** A user who never signed in shows the present moment, as the date cell always has a value. */
-  protected now(): Date {
-    return new Date();
-  }
-
   protected confirmText(): string {
     return `Are you sure to remove ${this.selectedMember?.name ?? ''} from member ?`;
   }

@@ -293,6 +293,14 @@ describe('the members tab', () => {
     settle();
     // Newest first; never signed in (time 0) last, in their earlier order; equal times keep theirs.
     expect(names()).toEqual([4, 8, 2, 7, 1, 5, 0, 3, 6, 9].map((i) => crew[i]!.name));
+    // Those who never signed in show no time at all, not the present one.
+    const activity = [...root.querySelectorAll('td[data-field="last-activity"]')].map((c) =>
+      c.textContent!.trim(),
+    );
+    expect(activity.map((t) => t !== '')).toEqual(
+      [4, 8, 2, 7, 1, 5, 0, 3, 6, 9].map((i) => !!crew[i]!.last_login),
+    );
+    expect(activity.slice(-3)).toEqual(['', '', '']);
     expect(header('Last activity').closest('th')!.getAttribute('aria-sort')).toBe('descending');
     expect(header('Last activity').innerHTML).toContain('Arrow_Single_Down');
     expect(header('Email').innerHTML).toContain('Arrow_Single_Up');

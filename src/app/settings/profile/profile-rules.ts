@@ -23,10 +23,11 @@ export function nameError(value: string, which: 'First' | 'Last'): string {
   return value.trim() === '' ? `${which} name is required.` : '';
 }
 
-/** The last-seen text: the service's text and " ago" below a year, nothing from a year on. */
+/** The last-seen text: the service's text and " ago" below a year, nothing from a year on or when never seen. */
 export const YEAR_SECONDS = 31_536_000;
 export function lastSeenText(lastSeen: unknown, secs: number): string {
-  return secs < YEAR_SECONDS ? `${String(lastSeen ?? '')} ago` : '';
+  const seen = typeof lastSeen === 'string' || typeof lastSeen === 'number' ? String(lastSeen).trim() : '';
+  return seen && secs < YEAR_SECONDS ? `${seen} ago` : '';
 }
 
 /** The status dot's colour class: "online" and "away" have their own, anything else is neutral. */
