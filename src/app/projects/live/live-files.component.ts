@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { firstValueFrom } from 'rxjs';
 import { Router } from '@angular/router';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { APP_CLOCK } from '../../core/clock.js';
@@ -16,6 +17,7 @@ import { APP_LOG } from '../../core/log.js';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { LiveFilesService, type LiveFile } from '../../core/projects/live-files.service.js';
 import type { Project } from '../../core/projects/project.models.js';
+import { ProjectsService } from '../../core/projects/projects.service.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { readablizeBytes } from '../../core/utils/format.js';
 import { relativeTimeString } from '../../core/utils/relative-time.js';
@@ -77,6 +79,7 @@ export class LiveFilesComponent implements OnInit {
   private readonly ui = inject(UiQuery);
   private readonly liveFilesQuery = inject(LiveFilesQuery);
   private readonly service = inject(LiveFilesService);
+  private readonly projects = inject(ProjectsService);
   private readonly downloader = inject(DownloaderLifecycle);
   private readonly modals = inject(ModalService);
   private readonly toasts = inject(ToastService);
@@ -91,6 +94,10 @@ export class LiveFilesComponent implements OnInit {
   readonly stoppingFiles = signal<Record<string, boolean>>({});
   session: DownloadSession | undefined;
   private destroyed = false;
+  /** The growing files' sizes and times by pipeline, kept across the lists that follow. */
+  private readonly known = new Map<string, { size: string; mtime: string }>();
+  /** The projects of the pipelines on the projects page, read once each for their stats. */
+  private readonly projectRecords = new Map<string, Promise<Project | undefined>>();
 
   protected readonly statusText = statusText;
   protected readonly statusIconTone = statusIconTone;
@@ -114,7 +121,7 @@ export class LiveFilesComponent implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((list) => {
         this.loading.set(false);
-        this.liveFiles.set((list ?? []) as ShownLiveFile[]);
+        this.show(list ?? []);
         this.readStats();
       });
   }
@@ -258,26 +265,62 @@ export class LiveFilesComponent implements OnInit {
       });
   }
 
-  /** Sizes and times of the growing files, only on a project's page (the stats are that project's). */
+  /** The list with the sizes and times known so far. */
+  private show(list: LiveFile[]): void {
+    this.liveFiles.set(list.map((f) => ({ ...f, ...this.known.get(f._id) })));
+  }
+
+  /**
+   * Sizes and times of the growing files: of the view's project on a project's page, else of each
+   * pipeline's own project. Only pipelines that record a file are asked for: the transfer server
+   * refuses a whole batch for one blank path.
+   */
   private readStats(): void {
-    const project = this.project();
     const engine = this.session?.vexel;
-    const list = this.liveFiles();
-    if (!project || !engine) return;
-    engine.fetchStats({ project }, { relativePaths: list.map((f) => f.relativePath) }).then(
-      (answer) => {
-        if (this.destroyed) return;
-        const entries = ((answer as { entries?: StatEntry[] } | null)?.entries ?? []) as StatEntry[];
-        for (const entry of entries) {
-          const file = list.find((f) => f.fullPath === entry.name);
-          if (!file) continue;
-          file.size = entry.size ? readablizeBytes(entry.size) : '';
-          file.mtime = entry.mtime !== undefined ? relativeTimeString(entry.mtime) : '';
+    const recording = this.liveFiles().filter((f) => !!f.relativePath);
+    if (!engine || !recording.length) return;
+    const project = this.project();
+    const groups = new Map<string, ShownLiveFile[]>();
+    for (const file of recording) {
+      const id = project ? project._id : file.project?._id;
+      if (id) groups.set(id, [...(groups.get(id) ?? []), file]);
+    }
+    for (const [id, files] of groups) {
+      void this.projectFor(id, project).then(async (record) => {
+        if (!record || this.destroyed) return;
+        try {
+          const answer = await engine.fetchStats(
+            { project: record },
+            { relativePaths: files.map((f) => f.relativePath) },
+          );
+          if (this.destroyed) return;
+          const entries = ((answer as { entries?: StatEntry[] } | null)?.entries ?? []) as StatEntry[];
+          for (const entry of entries) {
+            const file = files.find((f) => f.fullPath === entry.name);
+            if (!file) continue;
+            this.known.set(file._id, {
+              size: entry.size ? readablizeBytes(entry.size) : '',
+              mtime: entry.mtime !== undefined ? relativeTimeString(entry.mtime) : '',
+            });
+          }
+          this.show(this.liveFiles());
+        } catch (error) {
+          this.log.error('fetch live file stats', (error as Error | undefined)?.message);
         }
-        this.liveFiles.update((l) => [...l]);
-      },
-      (error: unknown) => this.log.error('fetch live file stats', (error as Error | undefined)?.message),
-    );
+      });
+    }
+  }
+
+  private projectFor(id: string, open: Project | null): Promise<Project | undefined> {
+    if (open) return Promise.resolve(open);
+    let record = this.projectRecords.get(id);
+    if (!record) {
+      record = firstValueFrom(this.projects.getProject(id), { defaultValue: undefined }).then((answer) =>
+        answer && !isErrorResult(answer) ? answer.data : undefined,
+      );
+      this.projectRecords.set(id, record);
+    }
+    return record;
   }
 
   /**

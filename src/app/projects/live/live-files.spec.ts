@@ -7,6 +7,7 @@ import { APP_CLOCK, systemClock } from '../../core/clock.js';
 import { ENVIRONMENT } from '../../core/config/environment.js';
 import type { ErrorResult } from '../../core/http/error-result.js';
 import { LiveFilesService, type LiveFile } from '../../core/projects/live-files.service.js';
+import { ProjectsService } from '../../core/projects/projects.service.js';
 import type { Project } from '../../core/projects/project.models.js';
 import { UiStore } from '../../core/state/ui.store.js';
 import { ModalRef, ModalService, PURLO_MODAL_DATA } from '../../kit/modals/index.js';
@@ -209,6 +210,7 @@ const toasts = new ToastHarness();
 let service: FakeLiveFiles;
 let modals: FakeModals;
 let stats: { relativePaths: string[] }[];
+let projectsAsked: string[];
 
 function mount(project: Project | null, files: LiveFile[]) {
   TestBed.configureTestingModule({
@@ -218,6 +220,12 @@ function mount(project: Project | null, files: LiveFile[]) {
       { provide: ENVIRONMENT, useValue: { browser: false } },
       { provide: APP_CLOCK, useValue: { ...systemClock, now: () => Date.UTC(2024, 4, 1, 12, 34, 56) } },
       { provide: LiveFilesService, useValue: service },
+      {
+        provide: ProjectsService,
+        useValue: {
+          getProject: (id: string) => (projectsAsked.push(id), of({ data: { ...reel, _id: id } })),
+        },
+      },
       { provide: ModalService, useValue: modals },
       { provide: HostBridgeService, useValue: { copyToClipboard: async () => true } },
       {
@@ -257,6 +265,7 @@ beforeEach(() => {
   service = new FakeLiveFiles();
   modals = new FakeModals();
   stats = [];
+  projectsAsked = [];
 });
 afterEach(() => {
   document.querySelector('.cdk-overlay-container')?.replaceChildren();
@@ -264,9 +273,16 @@ afterEach(() => {
 });
 
 describe('the pipelines list', () => {
-  it('on the projects page reads no stats, offers no Start for a stopped pipeline and Stop otherwise', () => {
+  it('on the projects page reads the stats of each pipeline’s project, offers no Start for a stopped pipeline and Stop otherwise', async () => {
     const m = mount(null, [pipeline('a'), pipeline('b', { status: 'LIVE', hlsUrl: 'https://h/x.m3u8' })]);
-    expect(stats).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    m.settle();
+    expect(projectsAsked).toEqual(['p1']);
+    expect(stats.at(-1)).toEqual({ relativePaths: ['a.mxf', 'b.mxf'] });
+    expect([...m.row('a').querySelectorAll('td')].map((td) => td.textContent!.trim()).slice(5)).toEqual([
+      '2.00 KB',
+      '3 days ago',
+    ]);
     expect(m.control('a')).toBeNull();
     expect(m.control('b')!.textContent!.trim()).toBe('Stop');
     expect([...m.row('b').querySelectorAll('td')].map((td) => td.textContent!.trim()).slice(1)).toEqual([
@@ -277,7 +293,8 @@ describe('the pipelines list', () => {
       '',
       '',
     ]);
-    expect(m.el.querySelector('.narrow .card')!.textContent).toContain('Size: N/A');
+    // Without an entry of its own: blank in the table, "N/A" in a card.
+    expect(m.el.querySelector('.narrow .card[data-live-file="b"]')!.textContent).toContain('Size: N/A');
   });
 
   it('shows the empty state without pipelines', () => {
@@ -285,13 +302,20 @@ describe('the pipelines list', () => {
     expect(m.el.querySelector('no-data')?.textContent).toContain('No live files');
   });
 
-  it('on a project’s page reads the sizes and times of every pipeline’s file', async () => {
-    const m = mount(reel, [pipeline('a'), pipeline('b', { status: 'ERROR' })]);
+  it('on a project’s page reads the sizes and times of every pipeline’s file, and keeps them across lists', async () => {
+    // A pipeline that records nothing is left out: one blank path fails the whole batch.
+    const idle = pipeline('c', { fullPath: '', relativePath: '' });
+    const m = mount(reel, [pipeline('a'), pipeline('b', { status: 'ERROR' }), idle]);
     await vi.advanceTimersByTimeAsync(0);
     m.settle();
     expect(stats.at(-1)).toEqual({ relativePaths: ['a.mxf', 'b.mxf'] });
-    const cells = [...m.row('a').querySelectorAll('td')].map((td) => td.textContent!.trim());
-    expect(cells.slice(5)).toEqual(['2.00 KB', '3 days ago']);
+    expect(projectsAsked).toEqual([]);
+    const cells = () => [...m.row('a').querySelectorAll('td')].map((td) => td.textContent!.trim());
+    expect(cells().slice(5)).toEqual(['2.00 KB', '3 days ago']);
+    // The next list (a poll) shows them at once, before its own stats answer.
+    TestBed.inject(LiveFilesStoreService).setLiveFiles([pipeline('a', { status: 'LIVE' }), idle]);
+    m.settle();
+    expect(cells().slice(1, 2).concat(cells().slice(5))).toEqual(['Live', '2.00 KB', '3 days ago']);
   });
 
   it.each<[string, (m: ReturnType<typeof mount>) => void]>([
