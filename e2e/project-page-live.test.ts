@@ -85,11 +85,29 @@ test('an administrator starts a pipeline from the Live tab into a chosen folder'
     status: 'STARTING',
     relativePath: 'Live/Evening take.mxf',
   });
+  // The growing file's size and time, here once the pipelines are read again (as leaving the
+  // projects and coming back does), and on the projects page's Live Status.
+  await page.waitForTimeout(1500);
+  await page.evaluate(`location.hash = '#/app/dashboard'`);
+  await page.waitForSelector('purlo-projects-detail', { state: 'detached' });
+  await page.evaluate(`location.hash = '#/app/projects/view?projectId=${demoProject}&activeTab=live'`);
+  const sizeOf = (row: ReturnType<typeof liveRow>) =>
+    row.locator('td').evaluateAll((cells) => cells.slice(5).map((c) => c.textContent!.trim()));
+  await expect
+    .poll(() => sizeOf(liveRow('Cam A')), { timeout: 20_000 })
+    .toEqual([expect.stringMatching(/^\d+(\.\d+)? [KMG]?B$/), expect.stringMatching(/ago|now/)]);
   await shootBothThemes(page, 'project-page-live', { accessibility: true });
   await page.setViewportSize({ width: 768, height: 800 });
   await liveRow('Cam A').or(detail().locator('tavro-live-files')).first().waitFor();
   await shootBothThemes(page, 'project-page-live-narrow', { accessibility: true });
   await page.setViewportSize({ width: 1450, height: 800 });
+  await page.evaluate(`location.hash = '#/app/projects?activeTab=live'`);
+  const statusRow = page.locator('purlo-projects-view tavro-live-files .wide tr[data-live-file]', {
+    hasText: 'Cam A',
+  });
+  await expect
+    .poll(() => sizeOf(statusRow), { timeout: 20_000 })
+    .toEqual([expect.stringMatching(/^\d+(\.\d+)? [KMG]?B$/), expect.stringMatching(/ago|now/)]);
 }, 45_000);
 
 test("a member without the people's administration sees no Permissions, Add or Team", async () => {
