@@ -188,6 +188,19 @@ test('browses the demo project, downloads a folder and files into the chosen fol
     .poll(() => row(page, 'poster.png').locator('.size-col').textContent(), { timeout: 10_000 })
     .toMatch(/KB$/);
   expect(await browse(page).locator('tavro-tab-page-bar .label').textContent()).toBe('1 - 5 from 5');
+  // A folder added since is listed on Refresh, and on picking the project again.
+  const root = projectFolder(service, seedIds.demoProject).root;
+  mkdirSync(join(root, 'Added later'));
+  await browse(page).locator('.tool.refresh').click();
+  await expect.poll(() => rowNames(page)).toContain('Added later');
+  rmSync(join(root, 'Added later'), { recursive: true });
+  await page
+    .locator('purlo-download .change-project, purlo-download [data-action="change-project"]')
+    .first()
+    .click();
+  await page.locator('purlo-select-project .row', { hasText: 'Demo Project' }).click();
+  await expect.poll(() => rowNames(page)).not.toContain('Added later');
+  expect(await crumbs(page)).toBe('Demo Project (5 items)');
 
   // The folder dialog answers the chosen folder; the location follows it.
   await page.locator('purlo-download purlo-link-button.change').click();

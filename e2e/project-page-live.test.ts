@@ -90,7 +90,8 @@ test('an administrator starts a pipeline from the Live tab into a chosen folder'
   await page.waitForTimeout(1500);
   await page.evaluate(`location.hash = '#/app/dashboard'`);
   await page.waitForSelector('purlo-projects-detail', { state: 'detached' });
-  await page.evaluate(`location.hash = '#/app/projects/view?projectId=${demoProject}&activeTab=live'`);
+  await page.evaluate(`location.hash = '#/app/projects/view?projectId=${demoProject}'`);
+  await detail().locator('tavro-tabs [role="tab"]', { hasText: 'Live' }).click();
   const sizeOf = (row: ReturnType<typeof liveRow>) =>
     row.locator('td').evaluateAll((cells) => cells.slice(5).map((c) => c.textContent!.trim()));
   await expect

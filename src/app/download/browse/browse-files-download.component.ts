@@ -133,6 +133,8 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
   private readonly listingNotes = new Map<DownloadItemRecord, ToastRef>();
   /** Counts listings, so only the last one asked is applied. */
   private listing = 0;
+  /** The selection record last seen. */
+  private pick: unknown;
 
   ngOnInit(): void {
     this.selected = this.query.getSelectedSession().subscribe((session) => {
@@ -156,20 +158,22 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
       this.query.getAny('selectedProject').subscribe((entry) => {
         const project = ((entry as { source?: Project } | null)?.source ?? null) as Project | null;
         const changed = project?._id !== this.project?._id;
+        // A pick of the same project again is a new selection record: it lists the folder anew.
+        const picked = entry !== this.pick;
+        this.pick = entry;
         this.project = project;
-        if (!changed || !project) return;
-        this.lifecycle.addProject(project);
-        this.listed = false;
-        const data = this.navigator()?.data;
-        if (data?.length) {
+        if (!project || (!changed && !picked)) return;
+        if (changed) {
+          this.lifecycle.addProject(project);
+          // What this project showed last, never the previous project's rows under its name.
+          const data = this.navigator()?.data ?? [];
           this.files = data;
-          this.listed = true;
+          this.listed = data.length > 0;
           this.search = '';
           this.updateNav();
           this.onPageChange(1);
-        } else {
-          this.browseFiles();
         }
+        this.browseFiles();
       }),
     );
   }

@@ -114,15 +114,23 @@ export abstract class UploadSessionFollower implements OnInit {
   }
 
   /**
-   * Nothing that pausing or stopping could act on: no session, a stopped one, or one with no file
-   * listed, waiting, or counted. Pause / Resume is then disabled, and Stop, which still clears the
-   * session's counters, is drawn quiet.
+   * Nothing that pausing could act on: no session, a stopped one, or one with no file listed,
+   * waiting, in flight or being read (a batch that ended among them). Pause / Resume is then
+   * disabled, and Stop, which still clears the session's counters, is drawn quiet.
    */
   get nothingToControl(): boolean {
     const session = this.session();
     const p = session?.overallProgress;
     if (!session || this.transferStatus === 'stopped') return true;
-    return !session.entries?.length && !p?.pendingCount && !p?.completed && !session.busy?.length;
+    return !session.entries?.length && !p?.pendingCount && !p?.progressCount && !session.busy?.length;
+  }
+
+  /** Not even counters for Stop to clear ("0 OF 0"): Stop is disabled too. A stopped session it clears. */
+  get nothingToStop(): boolean {
+    const session = this.session();
+    if (!session) return true;
+    if (this.transferStatus === 'stopped') return false;
+    return this.nothingToControl && !session.overallProgress?.completed;
   }
 
   private follow(project: Project | null): void {
@@ -165,7 +173,7 @@ export abstract class UploadSessionFollower implements OnInit {
 
   /** Cancel All / Stop: the manager's cancel runs on the session current when the answer came. */
   async cancel(event?: Event): Promise<void> {
-    if (!(await this.beforeCancel(event))) return;
+    if (this.nothingToStop || !(await this.beforeCancel(event))) return;
     this.loadingEvent(() => sessionEvents(this.session())?.cancel());
   }
 }

@@ -360,16 +360,28 @@ describe('the upload session panel', () => {
     }
   });
 
-  it('cancels an idle session without asking', async () => {
+  it('at 0 OF 0 offers neither control; a batch that ended offers only Stop, which clears it without asking', async () => {
     const s = plain();
     const view = mount(UploadPanelComponent);
-    expect(view.root.querySelector('.toggle')!.getAttribute('aria-disabled')).toBe('true');
+    const disabled = (css: string) => view.root.querySelector(css)!.getAttribute('aria-disabled');
+    expect([disabled('.toggle'), disabled('.cancel-all')]).toEqual(['true', 'true']);
+    view.click('.cancel-all');
+    view.tick();
+    expect(loading(view.root)).toBe(false);
+    expect(s.current().transferStatus).not.toBe('stopped');
+
+    const { records } = await oldFiles([3000, 5000], 'Ended');
+    s.session.vexel.addFiles(records as never);
+    await written(view, () => expect(s.current().overallProgress.completed).toBe(2));
+    await written(view, () => expect(disabled('.toggle')).toBe('true'));
+    // Nothing left to pause: Pause All on the finished files would show them as paused.
+    view.click('.toggle');
+    expect(s.current().overallProgress.paused).toBe(false);
     expect(view.root.querySelector('.cancel-all')!.classList.contains('idle')).toBe(true);
+    expect(disabled('.cancel-all')).toBeNull();
     view.click('.cancel-all');
     await vi.waitFor(() => expect(s.current().transferStatus).toBe('stopped'));
     expect(prompt()).toBeNull();
-    view.tick();
-    expect(loading(view.root)).toBe(true);
   });
 
   describe('with the destination picker', () => {
@@ -553,7 +565,7 @@ describe('the upload overview panel', () => {
   const ringText = (root: HTMLElement) =>
     [...root.querySelectorAll('purlo-circular-progress text')].map((t) => t.textContent!.trim());
 
-  it('shows zeros for a project without an upload session, and Stop only shows the loading state', async () => {
+  it('shows zeros for a project without an upload session, with neither control to press', async () => {
     const project = { ...structuredClone(p.project), _id: 'p-without-session' };
     p.vexel.uploader.service.setSelectedProjectDetails(project, null);
     const view = mount(OverviewUploadComponent, {
@@ -565,22 +577,18 @@ describe('the upload overview panel', () => {
     expect(ringText(view.root)).toEqual(['0%', 'In Progress…']);
     expect(view.text('.files')).toBe('0 Files');
     expect(view.text('.toggle')).toBe('Pause');
-    // Nothing to pause: the toggle is disabled; Stop, which changes nothing, is drawn quiet.
+    // Nothing to pause, and nothing for Stop to change: both are disabled, and say so.
     const control = (css: string) => view.root.querySelector(css)!;
     expect([
       control('.toggle').getAttribute('aria-disabled'),
+      control('.stop').getAttribute('aria-disabled'),
       control('.stop').classList.contains('idle'),
-    ]).toEqual(['true', true]);
+    ]).toEqual(['true', 'true', true]);
     view.click('.toggle');
-    expect(loading(view.root)).toBe(false);
-
     view.click('.stop');
-    await vi.waitFor(() => {
-      view.tick();
-      expect(loading(view.root)).toBe(true);
-    });
+    view.tick();
+    expect(loading(view.root)).toBe(false);
     expect(prompt()).toBeNull();
-    await overlayEnds(view);
   });
 
   it('follows a busy session: pause turns the ring grey, and Stop asks before it stops', async () => {
