@@ -194,10 +194,6 @@ test('browses the demo project, downloads a folder and files into the chosen fol
   await browse(page).locator('.tool.refresh').click();
   await expect.poll(() => rowNames(page)).toContain('Added later');
   rmSync(join(root, 'Added later'), { recursive: true });
-  await page
-    .locator('purlo-download .change-project, purlo-download [data-action="change-project"]')
-    .first()
-    .click();
   await page.locator('purlo-select-project .row', { hasText: 'Demo Project' }).click();
   await expect.poll(() => rowNames(page)).not.toContain('Added later');
   expect(await crumbs(page)).toBe('Demo Project (5 items)');

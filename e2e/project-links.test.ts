@@ -79,6 +79,10 @@ test('lists by kind, status and project, as a table and as cards', async () => {
 
   await tab(page, 'kind', 'Shared').click();
   await expect.poll(() => tokens(page)).toEqual(['shr-demo-reels', 'shr-demo-locked', 'shr-demo-sixty']);
+  // A link without an end (a far instant in 2099) says so, not the instant.
+  expect(await page.locator('tr[data-link="shr-demo-sixty"] [data-field="expiry"]').innerText()).toBe(
+    'Infinite',
+  );
   await tab(page, 'status', 'Expired').click();
   await expect.poll(() => tokens(page)).toEqual(['shr-demo-expired']);
   await tab(page, 'kind', 'Notes').click();

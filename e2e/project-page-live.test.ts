@@ -103,7 +103,7 @@ test('an administrator starts a pipeline from the Live tab into a chosen folder'
   await shootBothThemes(page, 'project-page-live-narrow', { accessibility: true });
   await page.setViewportSize({ width: 1450, height: 800 });
   await page.evaluate(`location.hash = '#/app/projects?activeTab=live'`);
-  const statusRow = page.locator('purlo-projects-view tavro-live-files .wide tr[data-live-file]', {
+  const statusRow = page.locator('projects-view tavro-live-files .wide tr[data-live-file]', {
     hasText: 'Cam A',
   });
   await expect

@@ -50,7 +50,9 @@ it('a second start reaches the running client, which comes forward and hands it 
   expect(await second.exited).toBe(0);
   expect(second.output()).toMatch(/Tavro local service: http:\/\/127\.0\.0\.1:\d+ \(already running\)/);
   expect(second.output()).toContain('Unable to acquire lock. Another instance running');
-  expect(second.output()).toContain('Tavro Client is already running: its window was brought to the front.');
+  expect(second.output()).toContain(
+    'Tavro Client is already running without a window: open it at its new address.',
+  );
   expect(second.output()).not.toContain('is taken');
   // The running client's answer carried an address for the second start to show.
   expect(second.output()).toContain('no terminal to show the address on');

@@ -18,6 +18,8 @@ export function blankLinkName(
 
 /** What a saved change to a link announces. */
 export const LINK_UPDATED: ToastData = { type: 'success', text: 'TAVRO Link has been updated' };
+/** The wizard's last save makes the link: it is new, not changed. */
+export const LINK_CREATED: ToastData = { type: 'success', text: 'TAVRO Link has been created' };
 export const LINK_UPDATE_FAILED: ToastData = { type: 'error', text: 'TAVRO Link update failed' };
 
 const LINK_COPIED: ToastData = { type: 'success', text: 'TAVRO Link has been copied to clipboard' };

@@ -13,7 +13,13 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
-import { LinkProtection, type DropLink, type LinkType } from '../../core/links/link.models.js';
+import {
+  expiryChoiceOf,
+  LinkProtection,
+  LinkSecurityExpiry,
+  type DropLink,
+  type LinkType,
+} from '../../core/links/link.models.js';
 import type { Organization } from '../../core/state/session.models.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { ModalComponent, type ModalFrameSettings } from '../../kit/dialogs/index.js';
@@ -91,6 +97,10 @@ export class LinksProjectsComponent implements OnInit, AfterViewInit {
   protected readonly expiry = viewChild(LinkExpirationComponent);
   protected readonly settings = viewChild(LinkSettingsComponent);
   protected readonly titles = { PROTECT_TITLE, STATS_TITLE, EXPIRY_TITLE, SETTINGS_TITLE };
+  /** A link without an end (the expiry chooser's far instant) reads as the chooser names it. */
+  protected noExpiry(expires: unknown): boolean {
+    return expiryChoiceOf(expires) === LinkSecurityExpiry.Infinite;
+  }
 
   ngOnInit(): void {
     // The organisation's list starts afresh; a project's shows its active links first.

@@ -25,7 +25,7 @@ import { ToastService } from '../../kit/toasts/index.js';
 import { LinkService } from '../../transfer/sessions/link.service.js';
 import { LinkExpirationComponent } from '../choosers/link-expiration.component.js';
 import { LinkProtectComponent } from '../choosers/link-protect.component.js';
-import { blankLinkName, copyLinkAddress, LINK_UPDATE_FAILED, LINK_UPDATED } from '../choosers/link-toasts.js';
+import { blankLinkName, copyLinkAddress, LINK_CREATED, LINK_UPDATE_FAILED } from '../choosers/link-toasts.js';
 
 /** What the wizard reads of the file browser's row. */
 export interface ShareLinkRow {
@@ -303,7 +303,7 @@ export class FilesShareLinkComponent {
         this.toasts.show(LINK_UPDATE_FAILED);
         return;
       }
-      this.toasts.show(LINK_UPDATED);
+      this.toasts.show(LINK_CREATED);
       this.currentStep.set(3);
       this.successCreate.emit(true);
     });

@@ -127,7 +127,7 @@ describe('making a link', () => {
     await w.until(() => expect(w.dialog()).toBeNull());
     expect(host.shell.clipboard.at(-1)).toBe(address);
     expect(toasts.texts()).toEqual([
-      'TAVRO Link has been updated',
+      'TAVRO Link has been created',
       'TAVRO Link has been copied to clipboard',
     ]);
   });

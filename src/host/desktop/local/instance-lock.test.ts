@@ -31,8 +31,10 @@ describe('single instance', () => {
       'Unable to acquire lock. Another instance running with same app name: Tavro',
     );
     expect(second.output()).not.toContain('open http');
+    // Without a browser there is no window to bring forward: the plain line says what to do.
+    expect(second.output()).not.toContain('brought to the front');
     expect(second.output()).toContain(
-      'Tavro Client is already running: its window was brought to the front.',
+      'Tavro Client is already running without a window: open it at its new address.',
     );
     await first.waitFor('Second start: main window brought to the front');
     expect(first.child.exitCode).toBeNull();

@@ -266,6 +266,8 @@ export class LocalShell extends BaseShell {
   private lock: InstanceLock | undefined;
   private readonly pageWindows = new Map<PageSession, LocalWindow>();
   private exited = false;
+  /** What a refused second start tells its terminal, once start-up has said why it ends. */
+  private secondStartNote: (() => void) | undefined;
 
   constructor(private readonly local: LocalShellOptions) {
     super({ ...local, dialogs: local.dialogs ?? new SystemDialogs() });
@@ -327,10 +329,16 @@ export class LocalShell extends BaseShell {
         return this.secondStartAnswer();
       },
       (answer) => {
-        // The lock's refusal is logged as an error by start-up; this says what it means.
-        this.printPlain('Tavro Client is already running: its window was brought to the front.');
+        // The lock's refusal is logged as an error by start-up; this says what it means, last.
         const address = /^open (http:\/\/127\.0\.0\.1:\d+\/\S*)$/.exec(answer)?.[1];
-        if (address) this.printAddress(address);
+        this.secondStartNote = () => {
+          this.printPlain(
+            address
+              ? 'Tavro Client is already running without a window: open it at its new address.'
+              : 'Tavro Client is already running: its window was brought to the front.',
+          );
+          if (address) this.printAddress(address);
+        };
       },
     );
     return this.lock !== undefined;
@@ -346,6 +354,8 @@ export class LocalShell extends BaseShell {
   exit(code = 0): void {
     if (this.exited) return;
     this.exited = true;
+    this.secondStartNote?.();
+    this.secondStartNote = undefined;
     for (const w of this.windows()) w.destroy();
     void Promise.allSettled([this.lock?.release(), this.server.close()]).then(() =>
       (this.local.exitProcess ?? ((c: number) => process.exit(c)))(code),
