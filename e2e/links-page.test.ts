@@ -88,8 +88,8 @@ test('opens the seeded links by their ids and addresses', async () => {
     await shootPage(page, 'links-init');
     const cases: [string, string, string][] = [
       ['shr-demo-reels', 'share', 'TAVRO Share Link'],
-      [` ${service.url}/rcv-demo-inbox?from=mail `, 'receive', 'PurLo Receive Link'],
-      ['rcv-demo-root', 'receive', 'PurLo Receive Link'],
+      [` ${service.url}/rcv-demo-inbox?from=mail `, 'receive', 'Tavro Receive Link'],
+      ['rcv-demo-root', 'receive', 'Tavro Receive Link'],
       ['shr-demo-locked', 'password', 'Demo locked reels'],
     ];
     for (const [text, layout, title] of cases) {

@@ -119,10 +119,8 @@ test('signs in, switches organisation and pod, quits while signed in, and starts
   await page.locator('app-login input[type="password"]').fill(password);
   await page.locator('app-login input[type="password"]').press('Enter');
   await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
-  // The start-up's session check found no session yet; nothing else went wrong.
-  expect(pageErrors.splice(0)).toEqual([
-    'On getCurrentUser 401 Unauthorized: Your session has expired. Please sign in again.',
-  ]);
+  // The start-up's session check found no session yet, which is no error; nothing went wrong.
+  expect(pageErrors.splice(0)).toEqual([]);
   // The host heard of the sign-in: "setVariable" and "user.login".
   expect(host.getVariable('appInitialized')).toBe(true);
   expect(host.activeUser).toBe(true);

@@ -223,7 +223,7 @@ test('signs in through the stand-in provider, then the agreement and the release
   await page.clock.fastForward(5000);
   const dialog = page.locator('purlo-eula-modal');
   await dialog.waitFor();
-  expect(await dialog.locator('#eula-heading').textContent()).toBe('PurLo Subscription Agreement');
+  expect(await dialog.locator('#eula-heading').textContent()).toBe('Tavro Subscription Agreement');
   const accept = dialog.getByRole('button', { name: 'Accept', exact: true });
   const tick = dialog.locator('purlo-checkbox-button');
   await page.clock.fastForward(300);

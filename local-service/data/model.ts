@@ -239,6 +239,8 @@ export interface BucketObjectSeed {
   key: string;
   bytes: number;
   count?: number;
+  /** The object's content (a real picture, say); else bytes that spell out its key. */
+  base64?: string;
 }
 
 /** A file's entry of the search index that holds custom metadata. */

@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isErrorResult } from '../../src/app/core/http/error-result.js';
@@ -137,6 +137,17 @@ describe('listing a bucket', () => {
     expect(ok(await list(`${base}/`)).folderList).toEqual([]);
     const answer = await list(`${base}/link/`);
     expect(isErrorResult(answer) && answer.error.reason).toBe('PATH_NOT_ALLOWED');
+  });
+});
+
+describe('the seeded objects', () => {
+  it('lays its stills as real pictures, again over other bytes at the next reset', async () => {
+    const still = join(bucketsDirOf(service), 'demo-vault', 'tavro', 'Stills', 'still_001.png');
+    const signature = async () => (await readFile(still)).subarray(0, 8).toString('hex');
+    expect(await signature()).toBe('89504e470d0a1a0a');
+    await writeFile(still, 'tavro/Stills/still_001.png\n');
+    await service.reset();
+    expect(await signature()).toBe('89504e470d0a1a0a');
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Dirent } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { ProjectRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
@@ -82,7 +82,10 @@ async function listed(dir: string, prefix: string): Promise<Listed[]> {
   return out.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
-/** The seed's bucket objects, each written where it is missing, with bytes that spell out its key. */
+/**
+ * The seed's bucket objects, each written where it is missing, with the seed's content or bytes that
+ * spell out its key; one with content of its own is laid again when it holds other bytes.
+ */
 async function layBucketObjects(service: ServiceTable, root: string): Promise<void> {
   for (const seed of service.store.data.bucketObjects ?? []) {
     const keys = seed.key.includes('{n}')
@@ -92,9 +95,17 @@ async function layBucketObjects(service: ServiceTable, root: string): Promise<vo
       : [seed.key];
     for (const key of keys) {
       const path = join(root, ...segmentsOf(seed.bucket, 'Bucket name'), ...segmentsOf(key, 'Key'));
-      await laySeedFile(path, key, seed.bytes);
+      if (seed.base64 === undefined) await laySeedFile(path, key, seed.bytes);
+      else await layContent(path, Buffer.from(seed.base64, 'base64'));
     }
   }
+}
+
+async function layContent(path: string, content: Buffer): Promise<void> {
+  const held = await readFile(path).catch(() => undefined);
+  if (held?.equals(content)) return;
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, content);
 }
 
 const tokenOf = (key: string) => Buffer.from(key, 'utf8').toString('base64url');

@@ -222,7 +222,8 @@ export class DownloadComponent implements OnInit, OnDestroy {
     this.downloads.setConnected();
     this.downloads.selectProjectAndPod({
       selectedPod: (selection.pod?.source as Pod | null | undefined) ?? null,
-      selectedProject: selection.project as unknown as Project,
+      // A new record at every pick, the same project's included: the Browse Files tab lists it anew.
+      selectedProject: { ...selection.project } as unknown as Project,
     });
     const session = this.session;
     if (session) {

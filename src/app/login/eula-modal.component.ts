@@ -37,7 +37,7 @@ export function scrolledToEnd(el: {
   imports: [TavroBtnComponent, PurloCheckboxButtonComponent, SafeHtmlPipe, ExternalLinksDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'eula-heading' },
-  template: `<h2 id="eula-heading" class="heading">PurLo Subscription Agreement</h2>
+  template: `<h2 id="eula-heading" class="heading">Tavro Subscription Agreement</h2>
     <p class="note">Please review the license agreement below and scroll to the bottom to continue.</p>
     <div
       #terms

@@ -47,7 +47,7 @@ export function failureMessage(failure: unknown, result: ErrorResult): string {
  */
 export function yieldError<T>(
   log: AppLog,
-  line: string | ((message: string) => unknown[]),
+  line: string | ((message: string, failure: unknown) => unknown[]),
 ): (source: Observable<T>) => Observable<T | ErrorResult> {
   return (source) =>
     source.pipe(
@@ -55,7 +55,11 @@ export function yieldError<T>(
         const result = errorResultOf(failure);
         const message = failureMessage(failure, result);
         if (typeof line === 'string') log.error(`On ${line}`, message);
-        else log.error(...line(message));
+        else {
+          // A builder that gives no words has nothing worth a line: an expected refusal.
+          const words = line(message, failure);
+          if (words.length) log.error(...words);
+        }
         return of(result);
       }),
     );

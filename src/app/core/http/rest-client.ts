@@ -8,7 +8,7 @@ import { MissingRecordError, yieldError, type ErrorResult } from './error-result
 export type Result<T> = Observable<T | ErrorResult>;
 
 /** The failing operation's name (the line reads "On " and the name), or a line built around the message. */
-export type FailureLine = string | ((message: string) => unknown[]);
+export type FailureLine = string | ((message: string, failure: unknown) => unknown[]);
 
 export interface RestOptions {
   params?: HttpParams;

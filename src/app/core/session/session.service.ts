@@ -1,4 +1,4 @@
-import { HttpHeaders } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { tap } from 'rxjs';
 import { HostBridgeService } from '../bridge/host-bridge.service.js';
@@ -117,8 +117,13 @@ export class SessionService {
     return this.post('sendPasswordResetEmail', '/api/v1/users/resetPassword', body);
   }
 
+  /** The signed-in user; a 401 only says nobody is signed in yet, which is no failure to log. */
   getCurrentUser(): Result<{ user: User }> {
-    return this.get('getCurrentUser', '/api/v1/users/me');
+    return this.get(
+      (message, failure) =>
+        failure instanceof HttpErrorResponse && failure.status === 401 ? [] : ['On getCurrentUser', message],
+      '/api/v1/users/me',
+    );
   }
 
   logout(): Result<Answer> {
