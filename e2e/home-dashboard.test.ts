@@ -122,7 +122,7 @@ test('lands on the dashboard, keeps a dismissed announcement away, and walks the
   const working = dash().locator('tavro-usage [data-card="working"]');
   await expect
     .poll(() => working.locator('.subtitle').textContent(), { timeout: 15_000 })
-    .toBe('1.07 TB Used');
+    .toBe('15.07 TB Used');
   await expect.poll(() => text('[data-id="plan-button"]')).toBe('Manage');
   expect(await dash().locator('[data-id="plan-label"]').count()).toBe(0);
   expect(await working.locator('.note').count()).toBe(0);

@@ -4,8 +4,20 @@ import {
   securityCodeLength,
   validCardNumber,
 } from '../../src/common/card-check.js';
+import {
+  PLAN_QUOTAS,
+  addMonths,
+  couponOff,
+  couponRuns,
+  quote,
+  renewal,
+  type BillChange,
+  type BillTerms,
+} from '../../src/common/bill-rule.js';
 import { LOCAL_RETENTION_COUPON } from '../../src/common/retention-coupon.js';
 import { ServiceError, type ErrorBody } from '../http/errors.js';
+
+export { addMonths };
 
 // One organisation's subscription as the billing vendor would keep it, on the service's clock: the
 // plan and its monthly term, add-ons, the saved card (brand, last four and expiry only), the
@@ -112,13 +124,18 @@ export const ARCHIVAL_TIERS: readonly {
 
 const tierOf = (id: string) => ARCHIVAL_TIERS.find((t) => t.id === id);
 
-/** The archive capacity of the tier held now (a tier marked for removal still counts), if any. */
-export function archivalCapacity(state: BillingState): number | undefined {
-  for (const a of state.addons) {
-    const tier = tierOf(a.id);
-    if (tier) return tier.gb;
-  }
-  return undefined;
+/**
+ * What the subscription gives of each quantity, in hours and GB: the plan's allowances, with the
+ * archival tier held (one marked for removal still counts) on top of the plan's archive. None on a
+ * custom contract, whose allowances are its own.
+ */
+export function allowancesOf(
+  state: BillingState,
+): { hours: number; workingGb: number; archiveGb: number } | undefined {
+  const quota = PLAN_QUOTAS[state.planId.toLowerCase()];
+  if (!quota) return undefined;
+  const tier = state.addons.map((a) => tierOf(a.id)).find((t) => t !== undefined);
+  return { ...quota, archiveGb: quota.archiveGb + (tier?.gb ?? 0) };
 }
 
 export const RETENTION_COUPON = {
@@ -173,16 +190,6 @@ export interface BillingState {
 
 export const CANCELATION_NOTE = '[Cancelation Note]';
 const COUPON_NOTE = 'Coupon Cancelation applied';
-
-/** The same day `months` calendar months on (the month's last day where it is shorter), in UTC. */
-export function addMonths(at: number, months: number): number {
-  const d = new Date(at);
-  const target = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + months, 1));
-  const last = new Date(Date.UTC(target.getUTCFullYear(), target.getUTCMonth() + 1, 0)).getUTCDate();
-  target.setUTCDate(Math.min(d.getUTCDate(), last));
-  target.setUTCHours(d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds());
-  return target.getTime();
-}
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const time = (text: unknown): number | undefined => {
@@ -244,10 +251,6 @@ export function normalise(raw: unknown, now: number): BillingState {
   return state;
 }
 
-const couponActive = (state: BillingState, at: number) =>
-  !!state.coupon && at < addMonths(Date.parse(state.coupon.appliedAt), state.coupon.months);
-
-const heldAddons = (state: BillingState) => state.addons.reduce((sum, a) => sum + a.price, 0);
 const isCustom = (state: BillingState) => state.planId === CUSTOM_PLAN;
 const basePrice = (state: BillingState) =>
   isCustom(state) ? (state.customPrice ?? 0) : planOf(state.planId)!.price * 100;
@@ -256,11 +259,34 @@ function notCustom(state: BillingState): void {
   if (isCustom(state))
     throw refuse(400, 'Your custom contract is changed through your account manager.', 'CUSTOM_CONTRACT');
 }
-const couponDiscount = (state: BillingState, at: number) =>
-  couponActive(state, at) ? Math.round((basePrice(state) * state.coupon!.percent) / 100) : 0;
 
+/** The state as the bill sees it. */
+export function termsOf(state: BillingState): BillTerms {
+  const c = state.coupon;
+  return {
+    base: basePrice(state),
+    addons: state.addons.map((a) => ({
+      id: a.id,
+      price: a.price,
+      ...(a.removeAt ? { endsAt: Date.parse(a.removeAt) } : {}),
+    })),
+    ...(c ? { coupon: { percent: c.percent, months: c.months, appliedAt: Date.parse(c.appliedAt) } } : {}),
+    ...(state.nextPaymentDate ? { nextPayment: Date.parse(state.nextPaymentDate) } : {}),
+    ending: state.status === 'non_renewing',
+  };
+}
+
+const couponDiscount = (state: BillingState, at: number) =>
+  couponOff(termsOf(state).coupon, basePrice(state), at);
+
+/** Signed: a credit goes back to the card as a negative charge. */
 function charge(state: BillingState, at: number, amount: number, description: string): void {
-  if (amount > 0) state.charges.push({ at: iso(at), amount, description });
+  if (amount !== 0)
+    state.charges.push({
+      at: iso(at),
+      amount,
+      description: amount < 0 ? `Credit: ${description}` : description,
+    });
 }
 
 /** Term ends that passed: a cancelled subscription falls to the free plan, any other renews. */
@@ -271,7 +297,8 @@ function advance(state: BillingState, now: number): void {
     guard++
   ) {
     const end = Date.parse(state.nextPaymentDate);
-    if (state.status === 'non_renewing') {
+    const bill = renewal(termsOf(state));
+    if (!bill) {
       state.planId = FREE_PLAN;
       state.status = 'active';
       state.addons = [];
@@ -280,24 +307,13 @@ function advance(state: BillingState, now: number): void {
       delete state.nextPaymentDate;
       return;
     }
-    state.addons = state.addons.filter((a) => !a.removeAt || Date.parse(a.removeAt) > end);
+    state.addons = state.addons.filter((a) => bill.addons.some((b) => b.id === a.id));
     state.termStart = state.nextPaymentDate;
     state.nextPaymentDate = iso(addMonths(end, 1));
-    charge(state, end, basePrice(state) + heldAddons(state) - couponDiscount(state, end), 'Renewal');
+    charge(state, end, bill.total, 'Renewal');
   }
-  if (state.coupon && !couponActive(state, now)) delete state.coupon;
+  if (state.coupon && !couponRuns(termsOf(state).coupon, now)) delete state.coupon;
 }
-
-/** Share of the current term still to run, 0 to 1. */
-function remaining(state: BillingState, now: number): number {
-  if (!state.termStart || !state.nextPaymentDate) return 1;
-  const start = Date.parse(state.termStart);
-  const end = Date.parse(state.nextPaymentDate);
-  return end > start ? Math.min(1, Math.max(0, (end - now) / (end - start))) : 0;
-}
-
-const prorate = (state: BillingState, now: number, cents: number) =>
-  Math.max(0, Math.round(cents * remaining(state, now)));
 
 export interface SubscriptionView {
   [field: string]: unknown;
@@ -306,7 +322,7 @@ export interface SubscriptionView {
 export function detailsOf(state: BillingState, now: number): SubscriptionView {
   const plan = planOf(state.planId) ?? { id: CUSTOM_PLAN, name: CUSTOM_PLAN };
   const base = basePrice(state);
-  const addons = heldAddons(state);
+  const addons = state.addons.reduce((sum, a) => sum + a.price, 0);
   const discounts = couponDiscount(state, now);
   const subtotal = base + addons;
   const card = state.card;
@@ -325,7 +341,13 @@ export function detailsOf(state: BillingState, now: number): SubscriptionView {
       total: subtotal - discounts,
     },
     basePlan: { price: base, discountedPrice: 0 },
-    addons: state.addons.map((a) => ({ name: a.id, price: a.price, discountedPrice: 0 })),
+    // An add-on removed stays to the term's end, which it names.
+    addons: state.addons.map((a) => ({
+      name: a.id,
+      price: a.price,
+      discountedPrice: 0,
+      ...(a.removeAt ? { endsAt: a.removeAt } : {}),
+    })),
     coupons: state.coupon
       ? [
           {
@@ -347,35 +369,44 @@ const needCard = (state: BillingState, amount: number) => {
     throw refuse(402, 'Add a payment method before changing your subscription.', 'PAYMENT_METHOD_REQUIRED');
 };
 
-/** What a plan change would cost now, in cents, and the new term it would start. */
-function planChange(state: BillingState, planId: string, now: number) {
+/** The plan asked for, where the subscription may move to it. */
+function planTo(state: BillingState, planId: string) {
   notCustom(state);
   const plan = planOf(planId);
   if (!plan) throw refuse(404, 'This plan does not exist.', 'PLAN_NOT_FOUND');
   if (plan.id === FREE_PLAN && !isFree(state))
     throw refuse(400, 'Cancel the subscription to move to the free plan.', 'USE_CANCELLATION');
-  const oldBase = basePrice(state);
-  const newBase = plan.price * 100;
-  const fromFree = isFree(state);
-  const immediate = fromFree ? newBase : prorate(state, now, newBase - oldBase);
-  return { plan, immediate, isDowngrade: newBase < oldBase, fromFree };
+  return plan;
+}
+
+/** The state after a change the bill has quoted: its plan price, add-ons and term. */
+function apply(state: BillingState, q: ReturnType<typeof quote>): void {
+  state.addons = q.after.addons.map((a) => ({
+    id: a.id,
+    price: a.price,
+    ...(a.endsAt !== undefined ? { removeAt: iso(a.endsAt) } : {}),
+  }));
+  if (!state.nextPaymentDate) {
+    state.termStart = iso(q.from);
+    state.nextPaymentDate = iso(q.to);
+  }
 }
 
 export function changePlan(state: BillingState, planId: string, now: number): void {
-  const { plan, immediate, fromFree } = planChange(state, planId, now);
+  const plan = planTo(state, planId);
   // Asking again for the plan held changes nothing and charges nothing.
   if (plan.id === state.planId) return;
-  needCard(state, immediate);
+  const q = quote(termsOf(state), { planBase: plan.price * 100 }, now);
+  needCard(state, q.today);
   state.planId = plan.id;
-  if (fromFree) {
-    state.termStart = iso(now);
-    state.nextPaymentDate = iso(addMonths(now, 1));
-  }
+  apply(state, q);
   // A plan change keeps the subscription going.
   state.status = 'active';
   delete state.cancellation;
-  charge(state, now, immediate, `Plan ${plan.name}`);
+  charge(state, now, q.today, `Plan ${plan.name}`);
 }
+
+const TIER_IDS = ARCHIVAL_TIERS.map((t) => t.id);
 
 export function manageAddon(
   state: BillingState,
@@ -389,64 +420,63 @@ export function manageAddon(
   const known = id === COMPUTE_ADDON || ARCHIVAL_TIERS.some((t) => t.id === id);
   if (!known) throw refuse(404, 'This add-on does not exist.', 'ADDON_NOT_FOUND');
   const held = state.addons.find((a) => a.id === id);
+  const change: BillChange =
+    action === 'remove' ? { end: [id] } : { add: [{ id, price: addonPrice(id, state.planId) ?? 0 }] };
   if (action === 'remove') {
     if (!held) throw refuse(400, 'This add-on is not on your subscription.', 'ADDON_NOT_HELD');
-    held.removeAt ??= state.nextPaymentDate;
-    return;
-  }
-  if (action !== 'add') throw refuse(400, 'The action must be "add" or "remove".', 'BAD_ACTION');
-  const price = addonPrice(id, state.planId);
-  if (price === undefined) throw refuse(400, 'Your plan does not offer this add-on.', 'ADDON_NOT_OFFERED');
-  // Held at this price already: nothing to do. Held at another plan's price: the difference for the
-  // rest of the term. Bought now: its whole month, the figure the checkout shows as today's charge.
-  const owed = held ? prorate(state, now, price - held.price) : price;
-  if (held && held.price === price && !held.removeAt) return;
-  needCard(state, owed);
-  if (held) {
-    held.price = price;
-    delete held.removeAt;
   } else {
-    // A new archival tier replaces the one held: the tiers are alternatives, never billed together.
-    if (tierOf(id)) state.addons = state.addons.filter((a) => !tierOf(a.id));
-    state.addons.push({ id, price });
+    if (action !== 'add') throw refuse(400, 'The action must be "add" or "remove".', 'BAD_ACTION');
+    const price = addonPrice(id, state.planId);
+    if (price === undefined) throw refuse(400, 'Your plan does not offer this add-on.', 'ADDON_NOT_OFFERED');
+    // Held at this price already: nothing to do.
+    if (held && held.price === price && !held.removeAt) return;
   }
-  charge(state, now, owed, `Add-on ${id}`);
+  // The tiers are alternatives, never billed together: a new one replaces the one held.
+  const q = quote(termsOf(state), { ...change, tiers: TIER_IDS }, now);
+  needCard(state, q.today);
+  apply(state, q);
+  charge(state, now, q.today, `Add-on ${id}`);
 }
 
-export function preview(state: BillingState, planId: string, highPerf: boolean, now: number) {
-  const { plan, immediate, isDowngrade, fromFree } = planChange(state, planId, now);
-  const computeDollars = COMPUTE_PRICES[plan.id.toLowerCase()];
-  const compute = computeDollars === undefined ? 0 : computeDollars * 100;
-  const heldCompute = state.addons.find((a) => a.id === COMPUTE_ADDON)?.price ?? 0;
-  const computeProrated = fromFree ? compute : prorate(state, now, compute);
-  // A compute add-on bought with the change costs its whole month, as any add-on bought; one held is
-  // charged the difference of its prices for the rest of the term.
-  const computeOwed = !highPerf
-    ? 0
-    : heldCompute && !fromFree
-      ? Math.max(0, computeProrated - prorate(state, now, heldCompute))
-      : compute;
-  const total = immediate + computeOwed;
-  const until = state.nextPaymentDate && !fromFree ? state.nextPaymentDate : iso(addMonths(now, 1));
-  const day = new Date(until).toLocaleDateString('en-US', {
+const dayOf = (ms: number) =>
+  new Date(ms).toLocaleDateString('en-US', {
     timeZone: 'UTC',
     month: 'short',
     day: 'numeric',
     year: 'numeric',
   });
-  // The preview knows the plan and the compute add-on only, so its note speaks of those and names no
-  // monthly total: the archival tiers bought with the change are the checkout's own figures.
+
+export function preview(state: BillingState, planId: string, highPerf: boolean, now: number) {
+  const plan = planTo(state, planId);
+  const oldBase = basePrice(state);
+  const newBase = plan.price * 100;
+  const compute = addonPrice(COMPUTE_ADDON, plan.id);
+  const q = quote(
+    termsOf(state),
+    {
+      planBase: newBase,
+      ...(highPerf && compute !== undefined ? { add: [{ id: COMPUTE_ADDON, price: compute }] } : {}),
+      tiers: TIER_IDS,
+    },
+    now,
+  );
+  const computeLine = q.lines.find((l) => l.id === COMPUTE_ADDON)?.amount ?? 0;
+  // The preview knows the plan and the compute add-on only, so its note speaks of those; the
+  // archival tiers bought with the change are the checkout's own figures.
   const what =
-    highPerf && computeDollars ? `the ${plan.name} plan and its compute add-on` : `the ${plan.name} plan`;
+    highPerf && compute !== undefined
+      ? `the ${plan.name} plan and its compute add-on`
+      : `the ${plan.name} plan`;
+  const span = `${dayOf(q.from)} to ${dayOf(q.to)}`;
   const notes =
-    total === 0
-      ? `Changing to ${what} adds no charge today. Your next billing date: ${day}.`
-      : `Changing to ${what} adds $${(total / 100).toFixed(2)} today for ${fromFree ? 'your first month' : 'the rest of this billing period'}. Your next billing date: ${day}.`;
+    q.today === 0
+      ? `Changing to ${what} adds no charge today. Your next billing date: ${dayOf(q.to)}.`
+      : `Changing to ${what} adds $${(q.today / 100).toFixed(2)} today for ${span}. Your next billing date: ${dayOf(q.to)}.`;
   return {
-    immediateCharge: total / 100,
-    isDowngrade,
+    immediateCharge: q.today / 100,
+    isDowngrade: newBase < oldBase,
     notes,
-    addons: { highPerformance: { proratedAmount: computeProrated / 100 } },
+    addons: { highPerformance: { proratedAmount: computeLine / 100 } },
   };
 }
 

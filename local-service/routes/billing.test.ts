@@ -148,17 +148,17 @@ describe('plan changes', () => {
     expect(charges()).toEqual([]);
   });
 
-  it('previews a new compute add-on at its whole month and a held one at the difference', async () => {
+  it('previews a new compute add-on for the days left and a held one at the difference', async () => {
     const preview = await post('preview-subscription-change', { planId: 'Team', highPerf: true });
-    expect(preview.body).toMatchObject({ immediateCharge: (left(249_900 - 99_900) + 50_000) / 100 });
+    expect(preview.body).toMatchObject({ immediateCharge: (left(249_900 - 99_900) + left(50_000)) / 100 });
   });
 
   it('previews the compute add-on at the new plan price', async () => {
     setState({ addons: [{ id: 'High-Performance-Compute', price: 17_500 }] });
     const { body } = await post('preview-subscription-change', { planId: 'Team', highPerf: true });
     expect(body).toMatchObject({
-      immediateCharge: (left(249_900 - 99_900) + left(50_000) - left(17_500)) / 100,
-      addons: { highPerformance: { proratedAmount: left(50_000) / 100 } },
+      immediateCharge: (left(249_900 - 99_900) + left(50_000 - 17_500)) / 100,
+      addons: { highPerformance: { proratedAmount: left(50_000 - 17_500) / 100 } },
     });
   });
 });
@@ -195,14 +195,19 @@ async function planPrice(id: string): Promise<number> {
 }
 
 describe('add-ons', () => {
-  it('charges a new add-on its whole month once, keeps a removed one to the term end, then renews without it', async () => {
+  it('charges a new add-on for the days left once, keeps a removed one to the term end, then renews without it', async () => {
     const compute = { addonId: 'High-Performance-Compute', billingPeriod: 'monthly' };
     expect((await post('manage-addon', { ...compute, action: 'add' })).status).toBe(200);
     expect((await post('manage-addon', { ...compute, action: 'add' })).status).toBe(200);
-    expect(charges()).toEqual([['2027-01-11', 17_500]]);
+    expect(charges()).toEqual([['2027-01-11', left(17_500)]]);
     expect((await post('manage-addon', { ...compute, action: 'remove' })).status).toBe(200);
     expect((await details())['addons']).toEqual([
-      { name: 'High-Performance-Compute', price: 17_500, discountedPrice: 0 },
+      {
+        name: 'High-Performance-Compute',
+        price: 17_500,
+        discountedPrice: 0,
+        endsAt: new Date(FEB_1).toISOString(),
+      },
     ]);
     now = FEB_1 + DAY;
     expect(await details()).toMatchObject({
@@ -210,7 +215,7 @@ describe('add-ons', () => {
       amounts: { base: 99_900, addons: 0, total: 99_900 },
     });
     expect(charges()).toEqual([
-      ['2027-01-11', 17_500],
+      ['2027-01-11', left(17_500)],
       ['2027-02-01', 99_900],
     ]);
   });
@@ -232,7 +237,7 @@ describe('add-ons', () => {
     expect((await details())['amounts']).toMatchObject({ addons: 50_000 });
   });
 
-  it('replaces the archival tier held, so one tier is billed and its capacity is the archive bought', async () => {
+  it("replaces the archival tier held, crediting what is left of its month, and adds its capacity to the plan's archive", async () => {
     const usage = async () =>
       (
         await client.get<{ archiveStorage: { purchased: string } }>(
@@ -245,15 +250,22 @@ describe('add-ons', () => {
         { id: 'High-Performance-Compute', price: 17_500 },
       ],
     });
-    expect(await usage()).toBe('1024.00');
+    // Pro gives 1 TB of archive.
+    expect(await usage()).toBe('2048.00');
+    await post('manage-addon', { addonId: 'Archival-Storage-5TB', action: 'add', billingPeriod: 'monthly' });
+    expect(charges()).toEqual([['2027-01-11', left(9_900) - left(2_500)]]);
+    // Back to the smaller tier: the larger one's days left come back to the card.
+    await post('manage-addon', { addonId: 'Archival-Storage-1TB', action: 'add', billingPeriod: 'monthly' });
+    expect(charges().at(-1)).toEqual(['2027-01-11', left(2_500) - left(9_900)]);
+    expect(state().charges.at(-1)!.description).toMatch(/^Credit/);
     await post('manage-addon', { addonId: 'Archival-Storage-5TB', action: 'add', billingPeriod: 'monthly' });
     expect((await details())['addons']).toEqual([
       { name: 'High-Performance-Compute', price: 17_500, discountedPrice: 0 },
       { name: 'Archival-Storage-5TB', price: 9_900, discountedPrice: 0 },
     ]);
     expect((await details())['amounts']).toMatchObject({ addons: 27_400, total: 99_900 + 27_400 });
-    expect(await usage()).toBe('5120.00');
-    // Without a tier the organisation's own record says what was bought.
+    expect(await usage()).toBe('6144.00');
+    // Without a tier the plan's archive alone.
     setState();
     expect(await usage()).toBe('1024.00');
   });

@@ -3,7 +3,7 @@ import type { OrganizationRecord } from '../data/model.js';
 import { errors } from '../http/errors.js';
 import type { RequestContext, ServiceTable } from '../http/router.js';
 import { billingOf } from './billing.js';
-import { archivalCapacity } from './billing-state.js';
+import { allowancesOf } from './billing-state.js';
 
 // The selected organisation's own records: profile, usage, members and the billing portal.
 // Seats and invitations are routes/team.ts; logos are routes/pictures.ts.
@@ -38,17 +38,20 @@ export function registerOrganizationRoutes(service: ServiceTable): void {
     (ctx) => {
       const record = store.data.organizations.find((o) => o._id === ctx.organizationId)!;
       const usage = (record['usage'] ?? {}) as Record<string, unknown>;
-      // The archive bought is the archival tier the subscription holds, when it holds one.
-      const tierGb = archivalCapacity(billingOf(service, record));
+      // What was bought is what the subscription gives, the figures of the plan table, unless the
+      // record names its own (a test's fixture); the share used follows it.
+      const bought = allowancesOf(billingOf(service, record));
+      const figure = (kind: string, gb: number | undefined, extra: object = {}) => {
+        const held = { ...extra, ...usageFigure(), ...(usage[kind] as object) } as Record<string, unknown>;
+        const named = (usage[kind] as Record<string, unknown> | undefined)?.['purchased'] !== undefined;
+        if (gb === undefined || named) return held;
+        const used = Number(held['used']) || 0;
+        return { ...held, purchased: gb.toFixed(2), percent: (gb ? (used / gb) * 100 : 0).toFixed(2) };
+      };
       return {
-        workingStorage: { maxUsed: 0, ...usageFigure(), ...(usage['workingStorage'] as object) },
-        archiveStorage: {
-          maxUsed: 0,
-          ...usageFigure(),
-          ...(usage['archiveStorage'] as object),
-          ...(tierGb === undefined ? {} : { purchased: tierGb.toFixed(2) }),
-        },
-        workstation: { ...usageFigure(), ...(usage['workstation'] as object) },
+        workingStorage: figure('workingStorage', bought?.workingGb, { maxUsed: 0 }),
+        archiveStorage: figure('archiveStorage', bought?.archiveGb, { maxUsed: 0 }),
+        workstation: figure('workstation', bought?.hours),
       };
     },
     { organization: 'required' },

@@ -191,12 +191,12 @@ describe('organisations service', () => {
     const usage = ok(await run(orgs.getOrgUsage()));
     // Figures come as two-decimal text, as the service sends them.
     expect(usage.workingStorage).toMatchObject({
-      percent: '12.50',
+      percent: '0.83',
       used: '128.00',
-      purchased: '1024.00',
+      purchased: '15360.00',
       maxUsed: '140.00',
     });
-    expect(usage.workstation).toMatchObject({ used: '40.00', purchased: '100.00' });
+    expect(usage.workstation).toMatchObject({ used: '40.00', purchased: '800.00' });
     expect(ok(await run(orgs.usersOnlineCount({ since: 5 })))).toEqual({ count: 1, total: 3 });
     expect(ok(await run(orgs.getOrgSubscriptionDetails(demoOrg._id)))).toMatchObject({
       productName: 'Studio',

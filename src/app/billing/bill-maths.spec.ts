@@ -53,6 +53,7 @@ describe('the bill', () => {
   };
   const paid = (over: Partial<SubscriptionDetails> = {}): SubscriptionDetails => ({
     productName: 'Studio',
+    nextPaymentDate: '2026-07-01T00:00:00Z',
     amounts: {
       addons: 0,
       base: 379900,
@@ -156,11 +157,38 @@ describe('the bill', () => {
     expect(getDiscountAmountConfig(null)).toBe(0);
   });
 
-  test('final total: the page takes off the coupon and the configured discounts, the profile page amounts.discounts', () => {
-    const subtotal = 379900 + 82500 + 1250;
-    expect(calculateFinalTotal(paid(), usage, 'subscription', NOW(), ZONE)).toBe(subtotal - 94975 - 46990);
-    expect(calculateFinalTotal(paid(), usage, 'profile', NOW(), ZONE)).toBe(379900 + 82500 + 1200 - 5000);
-    expect(calculateFinalTotal(paid({ amounts: undefined }), {}, 'profile', NOW(), ZONE)).toBe(82500);
+  test.each<[string, Partial<SubscriptionDetails>, number, number]>([
+    [
+      'the renewal: base and add-ons, less the coupon still running then and the configured discounts',
+      {},
+      379900 + 82500 - 94975 - 46990,
+      379900 + 82500 - 94975 - 46990,
+    ],
+    [
+      'an add-on that ends before the renewal is left out',
+      {
+        addons: [
+          { name: 'Archival-Storage-1TB', price: 2500, endsAt: '2026-07-01T00:00:00Z' },
+          { name: 'High-Performance-Compute', price: 80000 },
+        ],
+      },
+      379900 + 80000 - 94975 - 37990,
+      379900 + 80000 - 94975 - 37990,
+    ],
+    [
+      'a coupon over by the renewal takes nothing off',
+      { nextPaymentDate: '2026-09-01T00:00:00Z' },
+      379900 + 82500 - 46990,
+      379900 + 82500 - 46990,
+    ],
+    ['a cancelled subscription renews nothing: its overage alone', { status: 'non_renewing' }, 0, 0],
+  ])('total: %s, plus the overage', (_name, over, renewing, sameOnProfile) => {
+    expect(calculateFinalTotal(paid(over), usage, 'subscription')).toBe(renewing + 1250);
+    expect(calculateFinalTotal(paid(over), usage, 'profile')).toBe(sameOnProfile + 1200);
+  });
+
+  test('no details, no total', () => {
+    expect(calculateFinalTotal(null, usage, 'profile')).toBe(0);
   });
 
   test('a total below zero is written with its minus sign', () => {
@@ -170,7 +198,7 @@ describe('the bill', () => {
       basePlan: { price: 100, discount: { type: 'percentage', amount: 600 } },
       amounts: { base: 100, addons: 0, discounts: 0, finalAmount: 0, subtotalBeforeDiscounts: 0, total: 0 },
     });
-    expect(formatPrice(calculateFinalTotal(d, null, 'subscription', NOW(), ZONE))).toBe('-$5.00');
+    expect(formatPrice(calculateFinalTotal(d, null, 'subscription'))).toBe('-$5.00');
   });
 
   test.each([

@@ -1,4 +1,11 @@
-import type { NormalisedDetails, PriceDiscount, SubscriptionDetails } from './billing.models.js';
+import { renewal, type BillTerms, type Renewal } from '../../common/bill-rule.js';
+import {
+  normaliseDetails,
+  type CouponInfo,
+  type NormalisedDetails,
+  type PriceDiscount,
+  type SubscriptionDetails,
+} from './billing.models.js';
 
 // The bill of the current period and the figures around it, in cents. Two screens show it: the
 // subscription page and the organisation profile page, which differ in which storage level counts
@@ -124,16 +131,71 @@ export function getDiscountAmountConfig(details: SubscriptionDetails | null | un
   return (details?.addons ?? []).reduce((sum, a) => sum + figure(a.discount?.amount), fromBase);
 }
 
+const instant = (value: unknown): number | undefined => {
+  const ms = value instanceof Date ? value.getTime() : typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(ms) ? ms : undefined;
+};
+
+/** Months a coupon runs by its duration type; one that runs for ever outlasts any renewal. */
+const couponMonths = (coupon: CouponInfo): number =>
+  coupon.durationType === 'forever'
+    ? 1200
+    : coupon.durationType === 'one_time'
+      ? 1
+      : figure(coupon.durationInMonths);
+
+/** The subscription as the bill's rule reads it: plan price, add-ons with their ends, coupon, term. */
+export function billTerms(details: SubscriptionDetails | null | undefined): BillTerms {
+  const first = details?.coupons?.[0];
+  const appliedAt = instant(first?.appliedAt);
+  const next = details?.productName?.toLowerCase() === 'free' ? undefined : instant(details?.nextPaymentDate);
+  return {
+    base: figure(details?.amounts?.base),
+    addons: (details?.addons ?? []).map((a) => {
+      const endsAt = instant(a.endsAt);
+      return {
+        id: String(a.name ?? ''),
+        price: figure(a.price),
+        ...(endsAt !== undefined ? { endsAt } : {}),
+      };
+    }),
+    ...(first && appliedAt !== undefined
+      ? {
+          coupon: {
+            ...(first.type === 'percentage'
+              ? { percent: figure(first.amount) }
+              : { amount: figure(first.amount) }),
+            appliedAt,
+            months: couponMonths(first),
+          },
+        }
+      : {}),
+    ...(next !== undefined ? { nextPayment: next } : {}),
+    ending: endingDate(normaliseDetails(details)) !== null,
+  };
+}
+
+/** The next renewal's charge, as the service will make it; none when nothing renews. */
+export const nextRenewal = (details: SubscriptionDetails | null | undefined): Renewal | null =>
+  details ? renewal(billTerms(details)) : null;
+
+/**
+ * The total: what the next renewal charges (the add-ons that end before it left out, the coupon
+ * that still runs then taken off, and the configured discounts) plus the overage of the period. A
+ * subscription that ends renews nothing, so only its overage is left.
+ */
 export function calculateFinalTotal(
   details: SubscriptionDetails | null | undefined,
   usage: BillUsage | null | undefined,
   screen: BillScreen,
-  now: Date,
-  zone?: string,
 ): number {
-  const subtotal = calculateSubtotalBeforeDiscount(details, usage, screen);
-  if (screen === 'profile') return subtotal - figure(details?.amounts?.discounts);
-  return subtotal - getDiscountAmount(details, now, zone) - getDiscountAmountConfig(details);
+  if (!details) return 0;
+  const next = nextRenewal(details);
+  const overages =
+    calculateWorkstationOverage(usage) +
+    calculateWorkingStorageOverage(usage, screen) +
+    calculateArchiveStorageOverage(usage, screen);
+  return (next ? next.total - getDiscountAmountConfig(details) : 0) + overages;
 }
 
 export function getCouponDurationText(details: SubscriptionDetails | null | undefined): string {

@@ -14,6 +14,8 @@ export interface SubscriptionAddon {
   price: number;
   discountedPrice?: number;
   discount?: PriceDiscount;
+  /** A removed add-on stays to the term's end: the date it ends. */
+  endsAt?: string | Date;
 }
 
 export interface CouponInfo {

@@ -21,6 +21,7 @@ import {
   type Observable,
   type OperatorFunction,
 } from 'rxjs';
+import { APP_CLOCK } from '../core/clock.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { ModalComponent, type ModalFrameSettings } from '../kit/dialogs/index.js';
 import { ToastService } from '../kit/toasts/index.js';
@@ -64,6 +65,7 @@ import { PlanStep } from './plan-step.js';
 export class CheckoutPlanComponent extends PlanStep {
   private readonly toasts = inject(ToastService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly clock = inject(APP_CLOCK);
 
   protected readonly ids = signal<CheckoutIds>(NO_IDS);
   protected readonly previewSubscriptionChange = signal<SubscriptionChangePreview | null>(null);
@@ -84,7 +86,7 @@ export class CheckoutPlanComponent extends PlanStep {
       archiveStorage: this.archiveStorage(),
       computeStorage: this.computeStorage(),
       details: this.subscriptionDetails(),
-      preview: this.previewSubscriptionChange(),
+      now: this.clock.now(),
     }),
   );
 

@@ -40,11 +40,11 @@ const studio: SubscriptionDetails = {
 };
 const free: SubscriptionDetails = { productName: 'free', addons: [] };
 
-const facts = (
-  ids: Partial<CheckoutIds>,
-  details: SubscriptionDetails | null = studio,
-  immediateCharge?: number,
-): CheckoutFacts => ({
+/** 21 of the term's 31 days are left (the term runs 23 December to 23 January). */
+const NOW = Date.UTC(2027, 0, 2, 12);
+const left = (cents: number) => Math.round((cents * 21) / 31);
+
+const facts = (ids: Partial<CheckoutIds>, details: SubscriptionDetails | null = studio): CheckoutFacts => ({
   ids: {
     planId: '',
     archivalId: '',
@@ -58,64 +58,87 @@ const facts = (
   archiveStorage,
   computeStorage: [compute],
   details,
-  preview:
-    immediateCharge === undefined
-      ? undefined
-      : { immediateCharge, notes: 'Pay now', addons: { highPerformance: { proratedAmount: 416.67 } } },
+  now: NOW,
 });
 
 test.each<[string, CheckoutFacts, number, number, number]>([
-  // name, facts, priceCompute, compute amount, todayCharge
-  ['plan change keeping the owned compute add-on', facts({ planId: 'Team' }, studio, 300), 500, 500, 300],
-  ['plan key ignores case', facts({ planId: 'team' }), 500, 500, 0],
+  // name, facts, priceCompute, compute amount, today's charge (dollars)
   [
-    'the compute add-on dropped: the preview already leaves it out',
-    facts({ planId: 'Team', removeComputeId: 'High-Performance' }, studio, 120),
+    'a cheaper plan keeping the owned compute add-on: no charge, no credit',
+    facts({ planId: 'Team' }),
+    500,
     500,
     0,
-    120,
+  ],
+  ['plan key ignores case', facts({ planId: 'team' }), 500, 500, 0],
+  ['the compute add-on dropped', facts({ planId: 'Team', removeComputeId: 'High-Performance' }), 500, 0, 0],
+  [
+    'a tier bought with the plan change: its days left, less those of the tier it replaces',
+    facts({ planId: 'Team', archivalId: 'Archival-10TB' }),
+    500,
+    500,
+    (left(17_900) - left(2_500)) / 100,
   ],
   [
-    'an archival tier added',
-    facts({ planId: 'Team', archivalId: 'Archival-10TB' }, studio, 300),
+    'an archival tier dropped runs to the term end',
+    facts({ planId: 'Team', removeArchivalId: 'Archival-1TB' }),
     500,
     500,
-    479,
+    0,
   ],
   [
-    'an archival tier dropped does not lower it',
-    facts({ planId: 'Team', removeArchivalId: 'Archival-1TB' }, studio, 300),
-    500,
-    500,
-    300,
+    'a tier alone, the compute add-on held: the tier alone',
+    facts({ updateArchivalId: 'Archival-10TB' }),
+    800,
+    800,
+    (left(17_900) - left(2_500)) / 100,
   ],
   [
-    'a tier added and another dropped',
-    facts({ planId: 'Team', archivalId: 'Archival-10TB', removeArchivalId: 'Archival-1TB' }, studio, 300),
-    500,
-    500,
-    300,
+    'a smaller tier alone: the larger one credited',
+    facts(
+      { updateArchivalId: 'Archival-1TB' },
+      { ...studio, addons: [{ name: 'Archival-10TB', price: 17_900 }] },
+    ),
+    800,
+    0,
+    (left(2_500) - left(17_900)) / 100,
   ],
-  ['no plan change: the current plan prices it', facts({ updateArchivalId: 'Archival-10TB' }), 800, 800, 179],
+  [
+    'a dearer plan keeping the compute add-on: both differences for the days left',
+    facts(
+      { planId: 'Studio' },
+      {
+        ...studio,
+        productName: 'Team',
+        amounts: { ...studio.amounts!, base: 249_900 },
+        addons: [{ name: 'High-Performance', price: 50_000 }],
+      },
+    ),
+    800,
+    800,
+    (left(130_000) + left(30_000)) / 100,
+  ],
   ['a price that is no number', facts({ planId: 'Pro' }), 0, 0, 0],
-  ['the free plan without a compute choice', facts({ planId: 'Team' }, free, 50), 0, 0, 50],
+  ['from the free plan: the first month whole', facts({ planId: 'Team' }, free), 0, 0, 2_499],
   [
-    'the free plan adding compute',
-    facts({ planId: 'Team', computeId: 'High-Performance' }, free, 50),
+    'from the free plan with compute',
+    facts({ planId: 'Team', computeId: 'High-Performance' }, free),
     500,
     500,
-    50,
+    2_999,
   ],
-  ['no preview yet', facts({ planId: 'Team' }, studio), 500, 500, 0],
   ['no details', facts({ planId: 'Team' }, null), 500, 0, 0],
 ])('%s', (_name, f, price, amount, today) => {
   expect([priceCompute(f), computeAmount(f), todayCharge(f)]).toEqual([price, amount, today]);
 });
 
+const usd = (dollars: number) =>
+  new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(dollars);
+
 test.each<[string, CheckoutFacts, [string, string?][], string, string]>([
   [
     'view B, a plan change with a tier',
-    facts({ planId: 'Team', archivalId: 'Archival-10TB' }, studio, 300),
+    facts({ planId: 'Team', archivalId: 'Archival-10TB' }),
     [
       ['Current plan', 'Studio'],
       ['Price', '$3,799.00'],
@@ -124,14 +147,14 @@ test.each<[string, CheckoutFacts, [string, string?][], string, string]>([
       ['Add-ons'],
       ['Archival Storage', '$179.00'],
       ['Compute Performance', '$500.00'],
-      ["Today's charge", '$479.00'],
+      ["Today's charge", usd((left(17_900) - left(2_500)) / 100)],
       ['Next Billing', '$3,178.00'],
     ],
-    'Pay now',
-    '$479.00',
+    `Today's charge covers January 2, 2027 to January 23, 2027. Archival 1TB is replaced today and its ${usd(left(2_500) / 100)} for the days left is credited. Your next billing date: January 23, 2027, for $3,178.00.`,
+    usd((left(17_900) - left(2_500)) / 100),
   ],
   [
-    'view B, nothing today',
+    'view B from the free plan, nothing added',
     facts({ planId: 'Team', removeComputeId: 'High-Performance' }, free),
     [
       ['Current plan', 'Free'],
@@ -141,29 +164,46 @@ test.each<[string, CheckoutFacts, [string, string?][], string, string]>([
       ['Add-ons'],
       ['Archival Storage', '-'],
       ['Compute Performance', '-'],
-      ["Today's charge", '$0'],
+      ["Today's charge", '$2,499.00'],
       ['Next Billing', '$2,499.00'],
     ],
-    '-',
+    "Today's charge covers January 2, 2027 to February 2, 2027. Your next billing date: February 2, 2027, for $2,499.00.",
+    '$2,499.00',
+  ],
+  [
+    'view B, the compute add-on dropped: it stays to the term end',
+    facts({ planId: 'Team', removeComputeId: 'High-Performance' }),
+    [
+      ['Current plan', 'Studio'],
+      ['Price', '$3,799.00'],
+      ['New plan', 'Team'],
+      ['New Monthly Price', '$2,499.00'],
+      ['Add-ons'],
+      ['Archival Storage', '-'],
+      ['Compute Performance', '-'],
+      ["Today's charge", '$0'],
+      ['Next Billing', '$2,524.00'],
+    ],
+    'Nothing is charged today. High Performance stays until January 23, 2027 and then ends. Your next billing date: January 23, 2027, for $2,524.00.',
     '-',
   ],
   [
-    'view A, a tier with the owned compute add-on',
+    'view A, a tier with the owned compute add-on: the compute add-on is not charged again',
     facts({ updateArchivalId: 'Archival-10TB' }),
     [
       ['Current Add-ons'],
       ['Archival Storage', '$25.00'],
       ['New Add-ons'],
       ['Archival Storage', '$179.00'],
-      ["Today's charge", '$979.00'],
-      ['Next Billing', '$979.00'],
+      ["Today's charge", usd((left(17_900) - left(2_500)) / 100)],
+      ['Next Billing', '$4,778.00'],
     ],
-    'Your upgrade takes effect immediately. Your next billing date: January 23, 2027',
-    '$979.00',
+    `Your upgrade takes effect immediately. Today's charge covers January 2, 2027 to January 23, 2027. Archival 1TB is replaced today and its ${usd(left(2_500) / 100)} for the days left is credited. Your next billing date: January 23, 2027, for $4,778.00.`,
+    usd((left(17_900) - left(2_500)) / 100),
   ],
   [
-    'view A, the compute add-on alone on the free plan',
-    facts({ computeId: 'High-Performance' }, { ...free, productName: 'free' }),
+    'view A without details',
+    facts({ computeId: 'High-Performance' }, null),
     [
       ['Current Add-ons'],
       ['Compute Perfomance', '-'],
@@ -172,7 +212,7 @@ test.each<[string, CheckoutFacts, [string, string?][], string, string]>([
       ["Today's charge", '-'],
       ['Next Billing', '-'],
     ],
-    'Your upgrade takes effect immediately. Your next billing date: -',
+    '-',
     '-',
   ],
 ])('%s', (_name, f, rows, note, total) => {

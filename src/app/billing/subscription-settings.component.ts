@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { combineLatest, type Subscription } from 'rxjs';
-import { APP_CLOCK } from '../core/clock.js';
+import { offers, planKind } from '../../common/bill-rule.js';
 import { isErrorResult } from '../core/http/error-result.js';
 import { OrganizationsService, type OrgUsage } from '../core/organizations/organizations.service.js';
 import type { Organization } from '../core/state/session.models.js';
@@ -29,7 +29,7 @@ import {
   formatCostPerUnit,
   formatHours,
   formatPrice,
-  getDiscountAmount,
+  nextRenewal,
   paymentDay,
   periodLabel,
   planPrice,
@@ -71,7 +71,6 @@ export class SubscriptionSettingsComponent {
   private readonly billing = inject(ChargebeeService);
   private readonly toasts = inject(ToastService);
   private readonly router = inject(Router);
-  private readonly clock = inject(APP_CLOCK);
 
   protected readonly selectedOrg = signal<Organization | null>(null);
   protected readonly hasOrgAdminAccess = signal(false);
@@ -98,8 +97,11 @@ export class SubscriptionSettingsComponent {
   protected readonly nextPayment = computed(() =>
     this.endsOn() ? '-' : paymentDay(this.subscriptionDetails()?.nextPaymentDate),
   );
+  // Offered only where the service takes it: never on a custom contract, the free plan, or twice.
   protected readonly showCancel = computed(
-    () => !this.isCustomPlan() && !this.endsOn() && (!this.isFreePlan() || this.hasCancelSubscription()),
+    () =>
+      !this.isCustomPlan() &&
+      offers(planKind(this.subscriptionDetails()?.productName), !!this.endsOn()).cancel,
   );
   protected readonly unauthorizedText = UNAUTHORIZED_TEXT;
 
@@ -122,25 +124,27 @@ export class SubscriptionSettingsComponent {
   protected readonly bill = computed(() => {
     const d = this.subscriptionDetails();
     const usage = this.orgUsage();
-    const now = new Date(this.clock.now());
     const base = discountText(d?.basePlan?.discount);
-    const coupon = getDiscountAmount(d, now);
+    // The discount the next renewal takes off: the coupon while it still runs then.
+    const coupon = nextRenewal(d)?.discount ?? 0;
     return {
       base: base ? `${this.price()} (${formatPrice(d?.basePlan?.price)} - ${base})` : this.price(),
       addons: (d?.addons ?? []).map((a) => {
         const off = discountText(a.discount);
         const shown = formatPrice(a.discountedPrice || a.price);
+        const ends = a.endsAt ? paymentDay(new Date(a.endsAt)) : '';
         return {
           id: a.name,
           label: addonLabel(a.name),
           value: off ? `${shown} (${formatPrice(a.price)} - ${off})` : shown,
+          ends: ends ? `Ends on ${ends}` : '',
         };
       }),
       compute: formatPrice(calculateWorkstationOverage(usage)),
       working: formatPrice(calculateWorkingStorageOverage(usage, SCREEN)),
       archive: formatPrice(calculateArchiveStorageOverage(usage, SCREEN)),
       discount: coupon > 0 ? formatPrice(coupon) : '',
-      total: formatPrice(calculateFinalTotal(d, usage, SCREEN, now)),
+      total: formatPrice(calculateFinalTotal(d, usage, SCREEN)),
     };
   });
 

@@ -74,17 +74,18 @@ it("gives an administrator every section and a bill of the stand-in's figures", 
     '25% Discount on Base Plan and Add-ons (For 3 months) = -$949.75',
     'Total = $3,674.25',
   ]);
-  await p.until(() => block('Includes - Working Storage')[0]?.endsWith('1.00 TB'));
+  await p.until(() => block('Includes - Working Storage')[0]?.endsWith('15 TB'));
+  // The plan's allowance, in the usage cards' units.
   expect(block('Includes - Working Storage')).toEqual([
-    'Included With Your Plan = 1.00 TB',
-    'Used = 0.13 TB',
+    'Included With Your Plan = 15 TB',
+    'Used = 128 GB',
     'Cost Per Extra GB = $0.05',
   ]);
-  // The information form from the record: no e-mail yet, so it cannot be saved.
-  expect([p.text('[data-field="email"] [input-error-label]'), p.update().disabled]).toEqual([
-    'Invalid email format.',
-    true,
-  ]);
+  // The information form from the record: no e-mail yet, so it cannot be saved; nothing typed is
+  // called malformed until something is.
+  expect([p.text('[data-field="email"] [input-error-label]'), p.update().disabled]).toEqual(['', true]);
+  p.type('[data-field="email"]', 'desk@');
+  expect(p.text('[data-field="email"] [input-error-label]')).toBe('Invalid email format.');
   p.type('[data-field="email"]', 'desk@demo.example');
   p.type('[data-field="phone"]', '+44 20 7946 0000');
   p.click('[data-action="save-org"]');

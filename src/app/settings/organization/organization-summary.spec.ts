@@ -19,7 +19,15 @@ const paid = {
   nextPaymentDate: '2027-01-10T09:00:00.000Z',
   amounts: { base: 299900, discounts: 74975 },
   addons: [{ name: 'extra-hours-pack', price: 2500 }],
-  coupons: [{ type: 'percentage', amount: 25, durationType: 'limited_period', durationInMonths: 3 }],
+  coupons: [
+    {
+      type: 'percentage',
+      amount: 25,
+      durationType: 'limited_period',
+      durationInMonths: 3,
+      appliedAt: '2026-12-10T09:00:00.000Z',
+    },
+  ],
 };
 const usage = {
   workstation: { used: '140.5', purchased: '100', costPerUnit: '1.20' },
@@ -38,12 +46,12 @@ it('writes a paid plan with an add-on, overage and a coupon', () => {
       'Cost Per Extra Hour = $1.20',
     ],
     'Includes - Working Storage': [
-      'Included With Your Plan = 1.00 TB',
+      'Included With Your Plan = 1 TB',
       'Used = 2.50 TB',
       'Cost Per Extra GB = $0.05',
     ],
     // Nothing bought: no price per extra GB.
-    'Includes - Archive Storage': ['Included With Your Plan = 0.00 TB', 'Used = 0.00 TB'],
+    'Includes - Archive Storage': ['Included With Your Plan = 0 GB', 'Used = 0 GB'],
     Summary: [
       'Base plan (Studio Plan) = $2,999.00',
       'extra hours pack (Add-on) = $25.00',
@@ -65,10 +73,24 @@ it.each([
     ['Base plan () = $0.00', 'Workstation Hours Overage = $4.00', 'Total = $0.00'],
   ],
   [
-    'a discount without coupons, still taken off',
+    'a discount reported without a coupon: the renewal takes none off',
     { ...paid, coupons: [], addons: [] },
     {},
-    ['Base plan (Studio Plan) = $2,999.00', 'Total = $2,249.25'],
+    ['Base plan (Studio Plan) = $2,999.00', 'Total = $2,999.00'],
+  ],
+  [
+    'an add-on removed: it ends with the term and is not renewed',
+    {
+      ...paid,
+      coupons: [],
+      addons: [{ name: 'extra-hours-pack', price: 2500, endsAt: '2027-01-10T09:00:00.000Z' }],
+    },
+    {},
+    [
+      'Base plan (Studio Plan) = $2,999.00',
+      'extra hours pack (Add-on) = $25.00 (ends on Jan 10, 2027)',
+      'Total = $2,999.00',
+    ],
   ],
   [
     'a coupon that is no percentage, for ever',
@@ -76,7 +98,7 @@ it.each([
       ...paid,
       addons: [],
       amounts: { base: 1000, discounts: 300 },
-      coupons: [{ type: 'fixed', amount: 300, durationType: 'forever' }],
+      coupons: [{ type: 'fixed', amount: 300, durationType: 'forever', appliedAt: '2026-01-01T00:00:00Z' }],
     },
     {},
     [

@@ -8,7 +8,7 @@ import {
   formatCostPerUnit,
   formatHours,
   formatPrice,
-  formatTB,
+  nextRenewal,
   getCouponDurationText,
   paymentDay,
   addonLabel,
@@ -16,11 +16,14 @@ import {
   type NormalisedDetails,
   type UsageResource,
 } from '../../billing/index.js';
+import { readQuantity, storageAmount } from '../../core/usage/storage-amount.js';
 
 // The organisation profile's read-only bill: the subscription page's maths in its "profile" form
 // (every storage kind charged at its level now, the service's own discounts, two decimals always).
 
 const SCREEN = 'profile';
+// Storage in the usage cards' own units, so "250 GB" here is "250 GB" on the dashboard.
+const storage = (gb: unknown): string => storageAmount(readQuantity(gb));
 
 export interface SummaryRow {
   label: string;
@@ -54,8 +57,8 @@ const used = (resource: UsageResource | undefined) => figure(resource?.used) > f
 
 function storageBlock(title: string, resource: UsageResource | undefined): SummaryBlock {
   const rows = [
-    { label: 'Included With Your Plan', value: `${formatTB(resource?.purchased, SCREEN)} TB` },
-    { label: 'Used', value: `${formatTB(resource?.used, SCREEN)} TB` },
+    { label: 'Included With Your Plan', value: storage(resource?.purchased) },
+    { label: 'Used', value: storage(resource?.used) },
   ];
   if (bought(resource))
     rows.push({ label: 'Cost Per Extra GB', value: `$${formatCostPerUnit(resource?.costPerUnit, SCREEN)}` });
@@ -99,7 +102,10 @@ export function organizationSummary(
     { label: `Base plan (${titleCase(details?.productName)})`, value: formatPrice(details?.amounts.base) },
     ...(details?.addons ?? []).map((a) => ({
       label: `${addonLabel(a.name)} (Add-on)`,
-      value: formatPrice(a.price),
+      // A removed add-on runs to the term's end and is not renewed.
+      value: a.endsAt
+        ? `${formatPrice(a.price)} (ends on ${paymentDay(new Date(a.endsAt), zone)})`
+        : formatPrice(a.price),
     })),
   ];
   if (used(usage.workstation))
@@ -123,10 +129,11 @@ export function organizationSummary(
     const share = coupon.type === 'percentage' ? `${coupon.amount}% ` : '';
     rows.push({
       label: `${share}Discount on Base Plan and Add-ons ${getCouponDurationText(details)}`,
-      value: `-${formatPrice(details?.amounts.discounts)}`,
+      // The discount the next renewal takes off, as the total does.
+      value: `-${formatPrice(nextRenewal(details)?.discount)}`,
     });
   }
-  rows.push({ label: 'Total', value: formatPrice(calculateFinalTotal(details, usage, SCREEN, now, zone)) });
+  rows.push({ label: 'Total', value: formatPrice(calculateFinalTotal(details, usage, SCREEN)) });
   blocks.push({ title: 'Summary', rows });
 
   const plan = details

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { TavroInputComponent } from '../../kit/inputs/index.js';
 import { organizationErrors, type OrganizationForm } from './organization-form.js';
 
@@ -22,7 +22,7 @@ import { organizationErrors, type OrganizationForm } from './organization-form.j
           [placeholder]="f.placeholder"
           [binding]="form()[f.key]"
           [error]="!!f.error"
-          (bindingChange)="fieldChange.emit({ field: f.key, value: $event })"
+          (bindingChange)="changed(f.key, $event)"
         >
           <span input-label>{{ f.label }}</span>
           <span input-error-label>{{ f.error }}</span>
@@ -60,13 +60,28 @@ export class OrganizationFieldsComponent {
   readonly readOnly = input(false);
   readonly fieldChange = output<{ field: keyof OrganizationForm; value: string }>();
 
+  /** Fields the user has changed: a record read without an address is not called malformed on opening. */
+  private readonly edited = signal<ReadonlySet<string>>(new Set());
+
   protected readonly fields = computed(() => {
     const errors = organizationErrors(this.form(), this.nameMessage());
+    const shown = (key: string, error: string) =>
+      this.edited().has(key) || this.form()[key as keyof OrganizationForm] ? error : '';
     return [
-      { key: 'name', label: this.nameLabel(), placeholder: this.nameLabel(), error: errors.name },
-      { key: 'email', label: 'Email', placeholder: 'Email Address', error: errors.email },
+      {
+        key: 'name',
+        label: this.nameLabel(),
+        placeholder: this.nameLabel(),
+        error: shown('name', errors.name),
+      },
+      { key: 'email', label: 'Email', placeholder: 'Email Address', error: shown('email', errors.email) },
       { key: 'phone', label: 'Phone', placeholder: 'Phone', error: '' },
       { key: 'website', label: 'Website', placeholder: 'Website', error: '' },
     ] as const;
   });
+
+  protected changed(field: keyof OrganizationForm, value: string): void {
+    if (!this.edited().has(field)) this.edited.set(new Set([...this.edited(), field]));
+    this.fieldChange.emit({ field, value });
+  }
 }

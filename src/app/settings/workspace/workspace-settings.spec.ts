@@ -47,11 +47,11 @@ it('edits the information in the dialog: the card follows the typing, Close roll
   ]);
   p.click('[data-contact="email"] .add');
   expect(p.text('tavro-modal h2')).toBe('Edit Organization Information');
-  // No e-mail yet: its message shows at once and Update waits for a good one.
-  expect([p.text('[data-field="email"] [input-error-label]'), p.confirm().disabled]).toEqual([
-    'Invalid email format.',
-    true,
-  ]);
+  // No e-mail yet: Update waits for a good one, and the message waits for one typed.
+  expect([p.text('[data-field="email"] [input-error-label]'), p.confirm().disabled]).toEqual(['', true]);
+  p.type('[data-field="email"]', 'desk@');
+  expect(p.text('[data-field="email"] [input-error-label]')).toBe('Invalid email format.');
+  p.type('[data-field="email"]', '');
   p.type('[data-field="name"]', 'Harbour Works');
   expect(p.text('.headline')).toBe('Harbour Works');
   p.click('footer.foot tavro-btn:first-child');
