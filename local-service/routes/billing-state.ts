@@ -5,6 +5,7 @@ import {
   validCardNumber,
 } from '../../src/common/card-check.js';
 import {
+  CUSTOM_CONTRACT_TEXT,
   PLAN_QUOTAS,
   addMonths,
   couponOff,
@@ -256,8 +257,7 @@ const basePrice = (state: BillingState) =>
   isCustom(state) ? (state.customPrice ?? 0) : planOf(state.planId)!.price * 100;
 
 function notCustom(state: BillingState): void {
-  if (isCustom(state))
-    throw refuse(400, 'Your custom contract is changed through your account manager.', 'CUSTOM_CONTRACT');
+  if (isCustom(state)) throw refuse(400, CUSTOM_CONTRACT_TEXT, 'CUSTOM_CONTRACT');
 }
 
 /** The state as the bill sees it. */

@@ -197,6 +197,9 @@ export function quote(terms: BillTerms, change: BillChange, now: number): Quote 
   };
 }
 
+/** The service's answer to a change of a custom contract, and what the screens say in its place. */
+export const CUSTOM_CONTRACT_TEXT = 'Your custom contract is changed through your account manager.';
+
 /** What the service takes a change for: a custom contract changes through its account manager. */
 export type PlanKind = 'free' | 'custom' | 'paid';
 

@@ -17,12 +17,13 @@ export const NO_CHOICES: AddonChoices = {
 };
 
 /** The subscription carries the compute add-on (an add-on whose name holds "High"). */
+// An add-on removed runs to the term's end but is no part of the subscription that renews.
 export const hasComputeAddon = (details: SubscriptionDetails | null | undefined): boolean =>
-  (details?.addons ?? []).some((a) => String(a.name ?? '').includes('High'));
+  (details?.addons ?? []).some((a) => String(a.name ?? '').includes('High') && !a.endsAt);
 
-/** Owned: an add-on of the subscription named exactly as the identifier. */
+/** Owned: an add-on of the subscription named exactly as the identifier, and renewing. */
 export const ownsAddon = (details: SubscriptionDetails | null | undefined, id: string): boolean =>
-  (details?.addons ?? []).some((a) => a.name === id);
+  (details?.addons ?? []).some((a) => a.name === id && !a.endsAt);
 
 /**
  * Whether the new subscription keeps or gains the compute add-on, the sense of the preview's

@@ -19,7 +19,8 @@ import { CancelFlowComponent } from './cancel-flow.component.js';
 import { PlanStep } from './plan-step.js';
 import { ConfirmCancelSubscriptionComponent } from './confirm-cancel-subscription.component.js';
 import { COMPARISON_LEVELS, COMPARISON_ROWS } from './plan-comparison.js';
-import { currentComputePrice, currentProduct, isOwned } from './plan-choice.js';
+import { addonEnds, currentComputePrice, currentProduct, isOwned } from './plan-choice.js';
+import { offers, planKind } from '../../common/bill-rule.js';
 
 type AddonKind = 'archival' | 'compute';
 
@@ -60,11 +61,19 @@ export class ChoosePlansComponent extends PlanStep {
   protected readonly computePrice = computed(() =>
     currentComputePrice(this.subscriptionDetails(), this.listPlan(), this.computeStorage()),
   );
+  /** The service cancels a paid plan only, and only once. */
+  protected readonly canCancel = computed(
+    () => offers(planKind(this.subscriptionDetails()?.productName), !!this.endsOn()).cancel,
+  );
+  private readonly card = (id: string) => ({
+    owned: isOwned(this.subscriptionDetails(), id),
+    ends: paymentDay(addonEnds(this.subscriptionDetails(), id)),
+  });
   protected readonly archival = computed(() =>
-    this.archiveStorage().map((a) => ({ ...a, owned: isOwned(this.subscriptionDetails(), a.id) })),
+    this.archiveStorage().map((a) => ({ ...a, ...this.card(a.id) })),
   );
   protected readonly compute = computed(() =>
-    this.computeStorage().map((a) => ({ id: a.id, owned: isOwned(this.subscriptionDetails(), a.id) })),
+    this.computeStorage().map((a) => ({ id: a.id, ...this.card(a.id) })),
   );
 
   constructor() {
@@ -127,7 +136,7 @@ export class ChoosePlansComponent extends PlanStep {
   }
 
   protected onCancelSubscription(): void {
-    if (this.isLoadingNotes() || this.endsOn()) return;
+    if (this.isLoadingNotes() || !this.canCancel()) return;
     this.selectedReasonCancel.set('');
     this.selectedAddon.set('');
     this.cancelFlow.set(true);

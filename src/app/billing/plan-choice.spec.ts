@@ -1,5 +1,5 @@
 import type { AddonRecord, PlanOption } from './billing.models.js';
-import { backTarget, currentComputePrice, isOwned } from './plan-choice.js';
+import { addonEnds, backTarget, currentComputePrice, isOwned } from './plan-choice.js';
 
 test.each<[string, string, string | undefined, string | undefined, string, Record<string, string>]>([
   ['the plan step', 'choose-plans', 'Pro', 'Archival-Storage-1TB', '/app/dashboard', {}],
@@ -73,4 +73,13 @@ test('no compute add-on, no price; ownership ignores case and needs an add-on li
   );
   expect(isOwned({}, 'Archival-Storage-1TB')).toBe(false);
   expect(isOwned(null, 'Archival-Storage-1TB')).toBe(false);
+  // Removed: it runs to the term end, named so, and can be added again.
+  const removed = { addons: [{ name: 'Archival-Storage-1TB', price: 1, endsAt: '2027-01-10T09:00:00Z' }] };
+  expect([isOwned(removed, 'Archival-Storage-1TB'), addonEnds(removed, 'Archival-Storage-1TB')]).toEqual([
+    false,
+    new Date('2027-01-10T09:00:00Z'),
+  ]);
+  expect(addonEnds({ addons: [{ name: 'Archival-Storage-1TB', price: 1 }] }, 'Archival-Storage-1TB')).toBe(
+    null,
+  );
 });

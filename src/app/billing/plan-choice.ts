@@ -29,9 +29,21 @@ export function backTarget(
 export const currentProduct = (details: SubscriptionDetails | null | undefined): string | undefined =>
   details ? String(details.productName ?? '').toLowerCase() : undefined;
 
-export function isOwned(details: SubscriptionDetails | null | undefined, addonId: string): boolean {
+const entryOf = (details: SubscriptionDetails | null | undefined, addonId: string) => {
   const wanted = addonId.toLowerCase();
-  return (details?.addons ?? []).some((a) => String(a.name ?? '').toLowerCase() === wanted);
+  return (details?.addons ?? []).find((a) => String(a.name ?? '').toLowerCase() === wanted);
+};
+
+/** Held and renewing: an add-on removed runs to the term's end and can be added again. */
+export const isOwned = (details: SubscriptionDetails | null | undefined, addonId: string): boolean => {
+  const entry = entryOf(details, addonId);
+  return !!entry && !entry.endsAt;
+};
+
+/** The day a removed add-on ends; none for one that renews or is not held. */
+export function addonEnds(details: SubscriptionDetails | null | undefined, addonId: string): Date | null {
+  const ends = entryOf(details, addonId)?.endsAt;
+  return ends ? new Date(ends) : null;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { combineLatest } from 'rxjs';
 import { OrganizationsService } from '../core/organizations/organizations.service.js';
@@ -23,6 +23,7 @@ import { CheckoutPlanComponent } from './checkout-plan.component.js';
 import { ChooseAddonsComponent } from './choose-addons.component.js';
 import { ChoosePlansComponent } from './choose-plans.component.js';
 import { backTarget, isPlanStep } from './plan-choice.js';
+import { CUSTOM_CONTRACT_TEXT, offers, planKind } from '../../common/bill-rule.js';
 
 /**
  * The plan change flow: loads the plans, add-ons and subscription details of the selected
@@ -46,6 +47,8 @@ import { backTarget, isPlanStep } from './plan-choice.js';
       </button>
       @if (hasOrgAdminAccess() === false) {
         <p class="unauthorized" data-unauthorized>{{ unauthorizedText }}</p>
+      } @else if (isCustomContract()) {
+        <p class="unauthorized" data-contract>{{ contractText }}</p>
       } @else {
         @switch (page()) {
           @case ('choose-plans') {
@@ -141,6 +144,11 @@ export class UpgradePlanComponent {
   /** Only organisation administrators change the plan; none until the rights are known. */
   protected readonly hasOrgAdminAccess = signal<boolean | null>(null);
   protected readonly unauthorizedText = UNAUTHORIZED_TEXT;
+  /** A custom contract takes no plan step and no checkout: the service refuses both. */
+  protected readonly isCustomContract = computed(
+    () => !offers(planKind(this.subscriptionDetails()?.productName), false).changePlan,
+  );
+  protected readonly contractText = CUSTOM_CONTRACT_TEXT;
   private planId: string | undefined;
   private updateArchivalId: string | undefined;
   private countdown = 3;

@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import type { Subscription } from 'rxjs';
+import { CUSTOM_CONTRACT_TEXT, offers, planKind } from '../../../common/bill-rule.js';
 import { normaliseDetails, type NormalisedDetails } from '../../billing/index.js';
 import { APP_CLOCK } from '../../core/clock.js';
 import { isErrorResult } from '../../core/http/error-result.js';
@@ -75,6 +76,11 @@ export class OrganizationSettingsComponent {
   protected readonly orgUsage = signal<Partial<OrgUsage>>({});
   protected readonly isMobile = signal(false);
   protected readonly selectedSection = signal<Section>('menu');
+  /** A custom contract is changed through its account manager: the plan change is not offered. */
+  protected readonly canChangePlan = computed(
+    () => offers(planKind(this.subscriptionDetails()?.productName), false).changePlan,
+  );
+  protected readonly contractText = CUSTOM_CONTRACT_TEXT;
   protected readonly logos = new OrganizationLogos();
   protected readonly pod = new PodSettings({ saved: 'Workstation settings updated' });
   private requests: Subscription[] = [];
