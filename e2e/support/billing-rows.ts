@@ -21,7 +21,7 @@ export const subscriptionRows = (page: Page, which: 'plan' | 'bill') =>
     .evaluateAll((list) =>
       list.map((r) =>
         [r.querySelector('dt'), r.querySelector('dd')]
-          .map((e) => e?.textContent?.trim() ?? '')
+          .map((e) => e?.textContent?.replace(/\s+/g, ' ').trim() ?? '')
           .filter(Boolean),
       ),
     );

@@ -48,6 +48,7 @@ import { CUSTOM_CONTRACT_TEXT, offers, planKind } from '../../common/bill-rule.j
       @if (hasOrgAdminAccess() === false) {
         <p class="unauthorized" data-unauthorized>{{ unauthorizedText }}</p>
       } @else if (isCustomContract()) {
+        <h1 class="title">Manage Subscription</h1>
         <p class="unauthorized" data-contract>{{ contractText }}</p>
       } @else {
         @switch (page()) {
@@ -112,6 +113,10 @@ import { CUSTOM_CONTRACT_TEXT, offers, planKind } from '../../common/bill-rule.j
     }
     .back:hover {
       background: var(--secondary);
+    }
+    .title {
+      margin: 0;
+      font: var(--font-h1);
     }
     .unauthorized {
       margin: 0;
