@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import type { BillingState } from '../local-service/routes/billing-state.js';
+import { termShare } from '../src/common/bill-rule.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { seriousFindings } from './support/axe.js';
 import { checkoutRows } from './support/billing-rows.js';
@@ -191,6 +192,9 @@ const conversions = (page: Page) =>
   );
 const usd = (dollars: number) =>
   new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(dollars);
+/** Cents for the days left of the running term. */
+const left = (cents: number) =>
+  Math.round(cents * termShare(Date.parse(state().nextPaymentDate!), Date.now()));
 
 test('saved card: plan change with a tier added and the owned compute add-on charged again at the new price', async () => {
   state().card = { brand: 'Visa', last4: '4242', expMonth: 8, expYear: 2031 };
@@ -201,13 +205,14 @@ test('saved card: plan change with a tier added and the owned compute add-on cha
   await addons(page).locator('[data-action="continue"] button').click();
   await modal(page).locator('[data-action="modal-continue"] button').click();
   await checkout(page).locator('[data-role="summary"]').waitFor();
-  // A downgrade costs nothing today for the plan; the tier bought is today's whole charge, and the
-  // note says nothing the rows contradict.
+  // A downgrade costs nothing today for the plan or the compute add-on; the tier bought is today's
+  // whole charge for the days left, less those of the tier it replaces; the renewal keeps the coupon.
   await expect
     .poll(() => checkout(page).locator('[data-role="note"]').textContent())
     .toMatch(
-      /^Changing to the Team plan and its compute add-on adds no charge today\. Your next billing date: /,
+      /^Today's charge covers .* Archival Storage 1TB is replaced today .* after a \$624\.75 discount\.$/,
     );
+  const today = usd((left(9_900) - left(2_500)) / 100);
   const charged = state().charges.length;
   expect(await rows(page)).toEqual([
     ['Current plan', 'Studio'],
@@ -217,10 +222,10 @@ test('saved card: plan change with a tier added and the owned compute add-on cha
     ['Add-ons', ''],
     ['Archival Storage', '$99.00'],
     ['Compute Performance', '$500.00'],
-    ["Today's charge", '$99.00'],
-    ['Next Billing', usd(2499 + 99 + 500)],
+    ["Today's charge", today],
+    ['Next Billing', usd(2499 + 99 + 500 - 624.75)],
   ]);
-  expect(await checkout(page).locator('[data-role="total"]').textContent()).toBe('$99.00');
+  expect(await checkout(page).locator('[data-role="total"]').textContent()).toBe(today);
   expect(await checkout(page).locator('[data-role="saved-card"]').textContent()).toBe(
     'VISA • Visa ending in 4242',
   );
@@ -308,9 +313,10 @@ test('new card: a declined card keeps the form, the modal saves a good one and p
       ['Archival Storage', '$25.00'],
       ['New Add-ons', ''],
       ['Archival Storage', '$179.00'],
-      // The held compute add-on counts at the plan's price (Pro: $175).
-      ["Today's charge", '$354.00'],
-      ['Next Billing', '$354.00'],
+      // The tier for the days left, less the tier it replaces; the compute add-on, removed with the
+      // plan change, is not charged and not renewed.
+      ["Today's charge", usd((left(17_900) - left(2_500)) / 100)],
+      ['Next Billing', usd(999 + 179 - 249.75)],
     ]);
   await shootBoth(page, 'plan-checkout-addon-only');
   await checkout(page).locator('[data-action="pay"] button').click();

@@ -56,13 +56,14 @@ test("the administrator's plan and bill are the stand-in's; the card is replaced
     ['Subscription Period', next],
     ['Subscription Type', 'Monthly'],
     ['Status', 'Active'],
-    ['Computing hours', '100 Hours'],
+    // The plan's allowances, as the plan table gives them, with the archival tier on top.
+    ['Computing hours', '800 Hours'],
     ['Cost per Extra Hour *', '$1.20'],
     // Storage in the usage cards' units: a peak under a terabyte reads in gigabytes.
-    ['Working Storage', '1 TB'],
+    ['Working Storage', '15 TB'],
     ['Cost per Extra GB *', '$0.05'],
     ['Usage (Highest peak of this billing cycle)', '140 GB'],
-    ['Archival Storage', '1 TB'],
+    ['Archival Storage', '4 TB'],
     ['Cost per Extra GB *', '$0.01'],
     ['Usage (Highest peak of this billing cycle)', '300 GB'],
   ]);
@@ -134,7 +135,7 @@ test("the administrator's plan and bill are the stand-in's; the card is replaced
   apps.pageErrors.splice(0);
 });
 
-test('on the free plan after a cancellation: no period, no bill, no hour rows, and Cancel is still offered', async () => {
+test('on the free plan after a cancellation: no period, no bill, no hour rows, and no Cancel the service would refuse', async () => {
   const { page } = await open('org-admin@tavro.local');
   await expect.poll(() => screen(page).locator('[data-plan-name]').textContent()).toBe('Free');
   expect(await rows(page, 'plan')).toEqual([
@@ -152,12 +153,8 @@ test('on the free plan after a cancellation: no period, no bill, no hour rows, a
   expect(await screen(page).locator('.bill').count()).toBe(0);
   expect(await screen(page).locator('[data-plan-price]').textContent()).toBe('$0.00/mo');
   await shootBoth(page, 'subscription-free');
-  await screen(page).locator('[data-open="cancel"] button').click();
-  await expect
-    .poll(() => modal(page).locator('tavro-list-options .title').first().textContent())
-    .toBe("I couldn't figure out how to get started");
-  await modal(page).locator('.head-close button').click();
-  await modal(page).waitFor({ state: 'detached' });
+  // Nothing paid is left to cancel: the service refuses, so it is not offered.
+  expect(await screen(page).locator('[data-open="cancel"]').count()).toBe(0);
   await screen(page).locator('[data-open="upgrade"] button').click();
   await expect.poll(() => new URL(page.url()).hash).toBe('#/app/upgrade-plan');
 });
