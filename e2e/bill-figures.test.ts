@@ -275,12 +275,7 @@ const cases: Case[] = [
       ['Next Billing', next],
     ],
     note: /with your 25% discount\. .*after a \$949\.75 discount/,
-    bill: () => [
-      ['Base Plan', '$3,799.00'],
-      ...NO_OVERAGE,
-      ['Discount', '$949.75'],
-      ['Total', '$2,849.25'],
-    ],
+    bill: () => [['Base Plan', '$3,799.00'], ...NO_OVERAGE, ['Discount', '$949.75'], ['Total', '$2,849.25']],
     archive: '3 TB',
   },
   {
@@ -406,9 +401,9 @@ test('the compute add-on removed on the plan step: named with its last day, out 
   ]);
   expect(bill.at(-1)).toEqual(['Total', '$3,799.00']);
   await go(page, '#/app/upgrade-plan');
-  await expect.poll(() => computeCard.locator('[data-role="addon-ends"]').textContent()).toBe(
-    `Removed: active until ${shortDay(next)}`,
-  );
+  await expect
+    .poll(() => computeCard.locator('[data-role="addon-ends"]').textContent())
+    .toBe(`Removed: active until ${shortDay(next)}`);
   expect(await computeCard.locator('tavro-btn button').textContent()).toContain('Add To My Plan');
   expect(renewalCharge(next)).toBe(379_900);
 });
@@ -441,7 +436,9 @@ test('a custom contract: no plan step, no checkout, no cancel, and the contract 
 
 test('the free plan: no Cancel anywhere, even after an earlier cancellation', async () => {
   reset({ planId: 'FREE', addons: [], termStart: undefined, nextPaymentDate: undefined });
-  state().notes = [{ notes: '[Cancelation Note] Canceled Subscription', created_at: new Date().toISOString() }];
+  state().notes = [
+    { notes: '[Cancelation Note] Canceled Subscription', created_at: new Date().toISOString() },
+  ];
   const page = await apps.signIn(seedIds.demoEmail);
   await go(page, '#/app/preferences/subscription');
   await subscription(page).locator('[data-plan-name]').waitFor();
