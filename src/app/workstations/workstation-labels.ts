@@ -4,7 +4,28 @@ import {
   type WorkstationBadge,
   type WorkstationCardLabel,
   type WorkstationCardState,
+  type UiWorkstation,
 } from './workstation.models.js';
+
+const ADMIN_ROLES = ['super_user', 'l1_admin', 'l2_admin', 'administrator'];
+
+/** The workstation is held and in use by an administrator. */
+export function isAdminAccess(entry: Pick<UiWorkstation, 'state' | 'source'>): boolean {
+  const holder = entry.source?.USER_ID;
+  const state = entry.state;
+  return (
+    !!holder?._id &&
+    (state === 'Starting' || state === 'Started' || state === 'Running') &&
+    ADMIN_ROLES.includes(holder.role?.name ?? '')
+  );
+}
+
+/** Shown to this user as "In Maintenance" with no actions: flagged or in an administrator's use, and not theirs. */
+export function inMaintenanceFor(entry: Pick<UiWorkstation, 'state' | 'source'>, selfId: string): boolean {
+  const holder = entry.source?.USER_ID?._id;
+  const own = !!holder && holder === selfId;
+  return (entry.source?.IN_MAINTENANCE === true || isAdminAccess(entry)) && !own;
+}
 
 export interface LabelContext {
   /** The signed-in user's identifier. */

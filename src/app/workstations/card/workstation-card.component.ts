@@ -44,6 +44,7 @@ import {
   type WorkstationBadge,
   type WorkstationCardState,
 } from '../workstation.models.js';
+import { inMaintenanceFor, isAdminAccess } from '../workstation-labels.js';
 import { WORKSTATION_TOASTS, WorkstationService } from '../workstation.service.js';
 import { WorkstationQuery } from '../workstation.store.js';
 import {
@@ -61,8 +62,6 @@ const SUSPENDED = 'Your Tavro account has been suspended, please contact Tavro A
 const FULL_CAPACITY =
   "We're currently at full capacity and unable to start your workstation. Please check back in a few minutes. Our team has been notified.";
 const CAPACITY_RELAUNCH = 'Failed to launch desktop due to temporary capacity limits';
-const ADMIN_ROLES = ['super_user', 'l1_admin', 'l2_admin', 'administrator'];
-
 export type CardMode =
   'relaunch' | 'maintenance' | 'not-started' | 'starting' | 'started' | 'running' | 'stopping';
 
@@ -233,17 +232,11 @@ export class WorkstationCardComponent implements OnInit, LaunchCard {
   }
 
   get isAdminAccess(): boolean {
-    const holder = this.ws.source?.USER_ID;
-    const state = this.ws.state;
-    return (
-      !!holder?._id &&
-      (state === 'Starting' || state === 'Started' || state === 'Running') &&
-      ADMIN_ROLES.includes(holder.role?.name ?? '')
-    );
+    return isAdminAccess(this.ws);
   }
 
   get isMaintenance(): boolean {
-    return (this.ws.source?.IN_MAINTENANCE === true || this.isAdminAccess) && !this.isAssignedToSelf;
+    return inMaintenanceFor(this.ws, this.user.id);
   }
 
   get isRetryingBySomeoneElse(): boolean {

@@ -12,7 +12,10 @@ import {
   type SimpleChanges,
 } from '@angular/core';
 import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
+import { hasComputeAddon } from '../../billing/addon-choice.js';
+import { isErrorResult } from '../../core/http/error-result.js';
 import { APP_LOG } from '../../core/log.js';
+import { OrganizationsService } from '../../core/organizations/organizations.service.js';
 import type { WorkstationTemplate } from '../../core/settings/user-settings.model.js';
 import { UserSettingsService } from '../../core/settings/user-settings.service.js';
 import { UserService } from '../../core/user/user.service.js';
@@ -71,6 +74,7 @@ import {
 export class NewWorkstationContentComponent implements OnInit, OnChanges {
   private readonly users = inject(UserService);
   private readonly settings = inject(UserSettingsService);
+  private readonly orgs = inject(OrganizationsService);
   private readonly toast = inject(ToastService);
   private readonly log = inject(APP_LOG);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -106,6 +110,8 @@ export class NewWorkstationContentComponent implements OnInit, OnChanges {
   readonly templates = signal<WorkstationTemplate[]>([]);
   readonly groupFilter = signal('');
   readonly accessFilter = signal('');
+  /** The add-on is pitched only to an organisation whose subscription is known to lack it. */
+  readonly offerCompute = signal(false);
 
   protected readonly orgLogo = computed(() => this.users.selectedOrg?.logo || '');
   protected readonly filteredGroups = computed(() => matching(groupOptions, this.groupFilter(), (g) => g));
@@ -119,6 +125,12 @@ export class NewWorkstationContentComponent implements OnInit, OnChanges {
   );
 
   ngOnInit(): void {
+    const orgId = this.users.selectedOrg?._id;
+    if (orgId) {
+      this.orgs.getOrgSubscriptionDetails(orgId).subscribe((answer) => {
+        this.offerCompute.set(!isErrorResult(answer) && !hasComputeAddon(answer));
+      });
+    }
     const uid = this.users.id;
     if (!uid) return;
     this.settings.readSettings<unknown>(USER_SETTINGS_KIND, uid, (error, document) => {

@@ -2,6 +2,8 @@ import { Component, viewChild } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { UserSettingsFile, WorkstationTemplate } from '../../core/settings/user-settings.model.js';
 import { UserSettingsService } from '../../core/settings/user-settings.service.js';
+import { of } from 'rxjs';
+import { OrganizationsService } from '../../core/organizations/organizations.service.js';
 import { UserService } from '../../core/user/user.service.js';
 import { ModalComponent } from '../../kit/dialogs/index.js';
 import { ModalService } from '../../kit/modals/index.js';
@@ -42,13 +44,14 @@ let document_: unknown;
 let writes: Partial<UserSettingsFile>[];
 let toasts: string[];
 
-async function open(stored: unknown = []): Promise<void> {
+async function open(stored: unknown = [], details: unknown = { addons: [] }): Promise<void> {
   document_ = stored;
   writes = [];
   toasts = [];
   TestBed.configureTestingModule({
     providers: [
-      { provide: UserService, useValue: { id: 'u1', selectedOrg: null } },
+      { provide: UserService, useValue: { id: 'u1', selectedOrg: { _id: 'org1' } } },
+      { provide: OrganizationsService, useValue: { getOrgSubscriptionDetails: () => of(details) } },
       {
         provide: UserSettingsService,
         useValue: {
@@ -232,6 +235,15 @@ describe('new-workstation wizard', () => {
     await open();
     expect(type(text)).toBe(count);
     expect(clampCount(text)).toBe(count);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['lacks the add-on', { addons: [{ name: 'Archival-Storage-1TB', price: 2500 }] }, true],
+    ['holds the add-on', { addons: [{ name: 'High-Performance-Compute', price: 80000 }] }, false],
+    ['is not known', { error: { msg: 'You do not have permission to do this' } }, false],
+  ])('pitches the compute add-on only to an organisation that %s', async (_case, details, pitched) => {
+    await open([], details);
+    expect(el().textContent?.includes('Compute Performance')).toBe(pitched);
   });
 
   it('stops the count at 1 and 10', async () => {

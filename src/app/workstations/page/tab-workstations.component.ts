@@ -16,6 +16,7 @@ import { filter } from 'rxjs';
 import { APP_CLOCK } from '../../core/clock.js';
 import { ENVIRONMENT } from '../../core/config/environment.js';
 import { SessionQuery } from '../../core/state/session.query.js';
+import { UserService } from '../../core/user/user.service.js';
 import { ClientUtilsService } from '../../core/utils/client-utils.service.js';
 import { HelpLink } from '../../core/utils/help-link.js';
 import { CardNewProjectComponent } from '../../kit/cards/index.js';
@@ -62,7 +63,7 @@ export function kindOf(url: string, routeKind: unknown): TabKind {
 }
 
 /** The tab's workstations, in the page's order. */
-export function selectWorkstations(info: WorkstationTabInfo, kind: TabKind): UiWorkstation[] {
+export function selectWorkstations(info: WorkstationTabInfo, kind: TabKind, selfId: string): UiWorkstation[] {
   const source = kind === 'Favorite' ? info.favorites : info.allWorkstations;
   const f = info.filterApply ?? defaultWorkstationFilter();
   const term = info.searchText ?? '';
@@ -77,7 +78,7 @@ export function selectWorkstations(info: WorkstationTabInfo, kind: TabKind): UiW
         : kind === 'Not-Started'
           ? 'Not Started'
           : f.state;
-  return source.filter((e) => passesUsersAndSearch(e, users, term) && passesState(e, state));
+  return source.filter((e) => passesUsersAndSearch(e, users, term) && passesState(e, state, selfId));
 }
 
 /**
@@ -123,6 +124,7 @@ export class TabWorkstationsComponent implements OnInit {
   private readonly clock = inject(APP_CLOCK);
   private readonly utils = inject(ClientUtilsService);
   private readonly session = inject(SessionQuery);
+  private readonly user = inject(UserService);
   private readonly cdr = inject(ChangeDetectorRef);
   protected readonly browser = inject(ENVIRONMENT).browser === true;
 
@@ -197,7 +199,7 @@ export class TabWorkstationsComponent implements OnInit {
   }
 
   build(): void {
-    this.filteredWorkstations = selectWorkstations(this.info, this.kind);
+    this.filteredWorkstations = selectWorkstations(this.info, this.kind, this.user.id);
     if (this.kind !== 'All') this.parent?.updateCount(this.kind, this.filteredWorkstations.length);
     this.groups = groupWorkstations(this.filteredWorkstations, this.info);
     this.tabGroups = this.groups.map((g) => ({ name: g.name, count: g.workstations.length }));

@@ -100,6 +100,7 @@ describe('the page rebuild', () => {
       search,
       sortBy: 'Recently Used',
       filter,
+      selfId: 'u-Mia',
     });
     expect([names(filtered), counts]).toEqual([
       shown,
@@ -111,7 +112,14 @@ describe('the page rebuild', () => {
     const ws = list();
     ws[2]!.nickname = 'kept';
     const favoriteMap = new Map([['Grade Suite', { workstation: { _id: 'Grade Suite' } }]]);
-    rebuildWorkstations(ws, { favoriteMap, groups, search: '', sortBy: 'Recently Used', filter: undefined });
+    rebuildWorkstations(ws, {
+      favoriteMap,
+      groups,
+      search: '',
+      sortBy: 'Recently Used',
+      filter: undefined,
+      selfId: '',
+    });
     expect(ws.map((e) => [e.name, e.favorite, e.nickname, e.group])).toEqual([
       ['Grade Suite', false, '', 'default'],
       ['Edit Bay', undefined, 'WS cutting', 'default'],
@@ -164,8 +172,46 @@ describe('the tab content', () => {
     ['Favorite under a filter', 'Favorite', { filterApply: { state: 'Running', users: ['Mia'] } }, ['Bay']],
     ["All by a user's name in another case", 'All', { searchText: 'editor01' }, ['Grade']],
   ])('selects for %s', (_case, kind, o, shown) => {
-    expect(names(selectWorkstations(info(o), kind))).toEqual(shown);
+    expect(names(selectWorkstations(info(o), kind, 'u-Mia'))).toEqual(shown);
   });
+
+  // A card shown "In Maintenance" offers neither Connect nor Start: no state tab lists or counts it.
+  it.each<[string, string, string[], string[]]>([
+    ['a plain user', 'u-Mia', ['Grade'], []],
+    ['the administrator using it', 'u-Boss', ['Grade', 'Admin Bench'], []],
+    ['the holder of a flagged one', 'u-Kim', ['Grade', 'Flagged On'], ['Flagged Off']],
+  ])(
+    'leaves maintenance cards out of Running and Not Started for %s',
+    (_case, selfId, running, notStarted) => {
+      const boss = { _id: 'u-Boss', name: 'Boss', role: { name: 'administrator' } };
+      const kim = { _id: 'u-Kim', name: 'Kim' };
+      const list = [
+        entry('Grade', { state: 'Running' }),
+        entry('Admin Bench', { state: 'Running', source: { _id: 'ab', USER_ID: boss } }),
+        entry('Flagged On', { state: 'Running', source: { _id: 'fo', USER_ID: kim, IN_MAINTENANCE: true } }),
+        entry('Flagged Off', {
+          state: 'Not Started',
+          source: { _id: 'ff', USER_ID: kim, IN_MAINTENANCE: true },
+        }),
+      ];
+      const rebuild = rebuildWorkstations([...list], {
+        favoriteMap: new Map(),
+        groups: [],
+        search: '',
+        sortBy: 'Alphabetical',
+        filter: undefined,
+        selfId,
+      });
+      const tab = (kind: 'Running' | 'Not-Started') =>
+        names(selectWorkstations(info({ allWorkstations: list }), kind, selfId));
+      expect([
+        tab('Running'),
+        tab('Not-Started'),
+        rebuild.counts.runningCount,
+        rebuild.counts.notStartedCount,
+      ]).toEqual([running, notStarted, running.length, notStarted.length]);
+    },
+  );
 
   it.each<[string, Partial<WorkstationTabInfo>, [string, string[]][]]>([
     [

@@ -1,4 +1,5 @@
 import { naturalSort } from '../../core/utils/format.js';
+import { inMaintenanceFor } from '../workstation-labels.js';
 import {
   DEFAULT_WORKSTATION_GROUP,
   type UiWorkstation,
@@ -42,8 +43,9 @@ export function passesUsersAndSearch(entry: UiWorkstation, users: readonly strin
   );
 }
 
-export const passesState = (entry: UiWorkstation, state: string | undefined): boolean =>
-  !state || state === 'All' || entry.state === state;
+/** A card shown "In Maintenance" to this user is in no state's tab but All. */
+export const passesState = (entry: UiWorkstation, state: string | undefined, selfId: string): boolean =>
+  !state || state === 'All' || (entry.state === state && !inMaintenanceFor(entry, selfId));
 
 export const searchTerm = (text: string): string => text.trim().toLowerCase();
 
@@ -80,6 +82,8 @@ export interface RebuildInput {
   sortBy: string;
   /** None stands for the default filter. */
   filter: WorkstationFilter | undefined;
+  /** The signed-in user's identifier. */
+  selfId: string;
 }
 
 /**
@@ -102,7 +106,7 @@ export function rebuildWorkstations(
   const open = !input.filter && !term;
   const users = input.filter?.users ?? [];
   const passed = open ? [...list] : list.filter((e) => passesUsersAndSearch(e, users, term));
-  const filtered = open ? passed : passed.filter((e) => passesState(e, input.filter?.state));
+  const filtered = open ? passed : passed.filter((e) => passesState(e, input.filter?.state, input.selfId));
   for (const entry of filtered) entry.group = groupOf(entry, names);
   return {
     filtered,
@@ -110,8 +114,8 @@ export function rebuildWorkstations(
     counts: {
       browseAll: filtered.length,
       favCount: filtered.filter((e) => e.favorite).length,
-      runningCount: passed.filter((e) => e.state === 'Running').length,
-      notStartedCount: passed.filter((e) => e.state === 'Not Started').length,
+      runningCount: passed.filter((e) => passesState(e, 'Running', input.selfId)).length,
+      notStartedCount: passed.filter((e) => passesState(e, 'Not Started', input.selfId)).length,
     },
   };
 }

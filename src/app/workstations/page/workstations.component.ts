@@ -333,6 +333,7 @@ export class WorkstationsComponent implements OnInit {
       search: this.search,
       sortBy: this.sortByType(),
       filter: this.filterApply,
+      selfId: this.user.id,
     });
     if (!sorted) this.log.log('Invalid sort type');
     this.filteredWorkstations = filtered;
@@ -390,7 +391,8 @@ export class WorkstationsComponent implements OnInit {
   guessFilter(filter: WorkstationFilter): number {
     return this.workstations.filter(
       (e) =>
-        (filter.users.length === 0 || filter.users.includes(userNameOf(e))) && passesState(e, filter.state),
+        (filter.users.length === 0 || filter.users.includes(userNameOf(e))) &&
+        passesState(e, filter.state, this.user.id),
     ).length;
   }
 
