@@ -8,3 +8,4 @@ export * from './bill-maths.js';
 export { SubscriptionSettingsComponent } from './subscription-settings.component.js';
 export { ChoosePlansComponent } from './choose-plans.component.js';
 export { UpgradePlanComponent } from './upgrade-plan.component.js';
+export { hasComputeAddon } from './addon-choice.js';

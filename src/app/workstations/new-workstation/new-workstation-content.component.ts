@@ -12,7 +12,7 @@ import {
   type SimpleChanges,
 } from '@angular/core';
 import { USER_SETTINGS_KIND } from '../../../common/settings-channels.js';
-import { hasComputeAddon } from '../../billing/addon-choice.js';
+import { hasComputeAddon } from '../../billing/index.js';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { APP_LOG } from '../../core/log.js';
 import { OrganizationsService } from '../../core/organizations/organizations.service.js';
