@@ -117,7 +117,7 @@ test('signs in with Tab, Space and Enter alone through the agreement, sending on
   // Tab reaches the password's reveal, which shows focus, and comes back.
   await page.keyboard.type(password);
   await page.keyboard.press('Tab');
-  expect(await focused()).toMatch(/^button\|\|\|Show password/);
+  expect(await focused()).toMatch(/^button\|\|\|Show Password/);
   await shootPage(page, 'keyboard-focus-reveal');
   const secret = page.locator('app-login input[placeholder="Password"]');
   await page.keyboard.press('Space');

@@ -54,6 +54,7 @@ const LINKS: Partial<Record<ClientAppType, HelpLink>> = {
     class="frame"
     [class.partner]="isPartner"
     role="dialog"
+    aria-modal="true"
     aria-labelledby="no-app-message"
   >
     <div class="strip"></div>

@@ -437,6 +437,13 @@ export class TabbedSelectZorlaComponent implements OnInit {
     this.delegate?.mount(entry, event, given);
   }
 
+  /** Enter or Space on the menu's Mount button opens the menu, as a click does. */
+  protected openByKey(event: Event, disabled: boolean): void {
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    if (!disabled) (event.currentTarget as HTMLElement).click();
+  }
+
   /** The plain button's option. */
   plainMountOption(entry: ZorlaMount): MountOption {
     return { readOnly: (this.isLinkType && !!entry.readOnly) || !!entry.readableByOthers };

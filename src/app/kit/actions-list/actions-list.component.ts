@@ -46,6 +46,8 @@ export class ActionsListComponent implements OnDestroy {
   readonly listSorting = input<readonly ListChoice[]>(DEFAULT_LIST_SORTING);
   readonly activedSort = input(DEFAULT_LIST_SORTING[0].value);
   readonly activedViewType = input('grid');
+  /** The search field's name: what it searches. */
+  readonly searchLabel = input('Search');
 
   readonly searchValue = output<string>();
   readonly refresh = output<void>();

@@ -9,7 +9,8 @@ const ICON_SIZES = ['large', 'small', 'xsmall'];
 @Component({
   selector: 'purlo-button',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { tabindex: '0', '[class.disabled]': 'isDisabled()' },
+  // A disabled button is no tab stop, as a native one is not.
+  host: { '[attr.tabindex]': 'isDisabled() ? -1 : 0', '[class.disabled]': 'isDisabled()' },
   template: `<div
     class="body"
     [class.outlined]="outlined"

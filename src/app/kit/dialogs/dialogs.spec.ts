@@ -35,6 +35,7 @@ describe('dialog frame', () => {
       [size]="size"
       [width]="width"
       [variant]="variant"
+      [escapeClose]="escapeClose"
       (cancelModal)="log.push('cancel')"
       (next)="log.push('next')"
       ><p class="projected">Body</p></tavro-modal
@@ -45,6 +46,7 @@ describe('dialog frame', () => {
     size = 'normal';
     width = '';
     variant = 'default';
+    escapeClose = true;
     log: string[] = [];
   }
 
@@ -108,6 +110,23 @@ describe('dialog frame', () => {
     const m = mount({ type, ...settings });
     m.press(which === 'corner' ? m.corner() : m.footer()[which]);
     expect(m.host.log).toEqual(expected);
+  });
+
+  it.each([
+    // settings, frame inputs, what Escape reports, whether it goes on to the page
+    [{ type: 'confirmation' }, {}, ['cancel'], false],
+    [{ type: 'alert', contentOnly: true }, { variant: 'revamp' }, ['cancel'], false],
+    [{ type: 'confirmation', disableCancel: true }, {}, [], false],
+    [{ type: 'confirmation', loading: true }, {}, [], true],
+    [{ type: 'logout' }, { escapeClose: false }, [], true],
+  ] as const)('Escape in %o %o reports %o', (settings, inputs, expected, onward) => {
+    const m = mount({ ...settings }, inputs);
+    const page: string[] = [];
+    m.root.addEventListener('keydown', (e) => page.push(e.key));
+    const inside = m.root.querySelector('.body .projected')!;
+    inside.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(m.host.log).toEqual(expected);
+    expect(page).toEqual(onward ? ['Escape'] : []);
   });
 
   it('shows the state the screen sets in place, and works again once it is cleared', () => {

@@ -23,7 +23,8 @@ const DEFAULT_LABELS: Record<string, { cancel: string; confirm: string }> = {
  * The dialog frame of the newer screens: backdrop, box, header, the projected body and a footer of
  * standard buttons. It never hides itself; the screen removes it on `cancelModal` or when its work ends.
  * Screens change the settings record in place, so the frame checks it on every pass. The box holds
- * the keyboard focus while it is shown and gives it back when it goes.
+ * the keyboard focus while it is shown and gives it back when it goes; Escape in it cancels, as the
+ * corner close button does.
  */
 @Component({
   selector: 'tavro-modal',
@@ -44,6 +45,8 @@ export class ModalComponent implements OnDestroy {
   readonly variant = input('default');
   readonly padding = input('default');
   readonly confirmBtnClass = input('');
+  /** Escape takes the cancel path; off for the dialogs that only their buttons may end. */
+  readonly escapeClose = input(true);
 
   readonly cancelModal = output<true>();
   readonly next = output<true>();
@@ -111,6 +114,14 @@ export class ModalComponent implements OnDestroy {
 
   protected cancel(settings: ModalFrameSettings): void {
     if (!settings.disableCancel) this.cancelModal.emit(true);
+  }
+
+  /** Escape goes no further once taken: a frame behind this one, or a page's own keys, stay as they are. */
+  protected onEscape(settings: ModalFrameSettings, event: Event): void {
+    if (!this.escapeClose() || settings.loading) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.cancel(settings);
   }
 
   protected confirm(settings: ModalFrameSettings): void {

@@ -123,6 +123,12 @@ export abstract class TextField implements OnInit, AfterViewInit, OnDestroy {
   );
 
   protected readonly field = viewChild<ElementRef<FieldElement>>('field');
+
+  /** What the reveal shows: the field by its label (a card's code is no password), else "password". */
+  protected revealed(): string {
+    const label = this.labelledBy() ? this.labelHolder()?.nativeElement.textContent?.trim() : '';
+    return label || this.ariaLabel()?.trim() || 'password';
+  }
   // Queries must be fields of their own for the compiler to find them.
   private readonly labelHolder = viewChild<ElementRef<HTMLElement>>('label');
   private readonly guideHolder = viewChild<ElementRef<HTMLElement>>('guide');

@@ -429,15 +429,19 @@ describe('text fields for assistive technology', () => {
     },
   );
 
-  it.each(['tavro-input', 'purlo-input'])(
-    '%s: Tab reaches the password reveal, which says what it does',
-    (kind) => {
-      const { ui, fixture } = field(kind, { type: 'password' });
+  it.each([
+    ['tavro-input', {}, 'Email'],
+    ['purlo-input', {}, 'Folder name'],
+    ['purlo-input', { noInputLabel: 'true' }, 'password'],
+  ])(
+    '%s %o: Tab reaches the reveal, which says what it does to the field it shows (%s)',
+    (kind, settings, shown) => {
+      const { ui, fixture } = field(kind, { type: 'password', ...settings });
       const reveal = ui.revealToggle()!;
-      expect([reveal.tabIndex, reveal.getAttribute('aria-label')]).toEqual([0, 'Show password']);
+      expect([reveal.tabIndex, reveal.getAttribute('aria-label')]).toEqual([0, `Show ${shown}`]);
       reveal.click();
       settle(fixture);
-      expect(reveal.getAttribute('aria-label')).toBe('Hide password');
+      expect(reveal.getAttribute('aria-label')).toBe(`Hide ${shown}`);
     },
   );
 });

@@ -142,10 +142,12 @@ export class ModalService {
     });
   }
 
-  /** A dialog role for the pane, named by its first heading, unless the content is a dialog itself. */
+  /**
+   * A dialog role for the pane, named by its first heading, unless the content draws a dialog of its
+   * own (on its element or inside it): one dialog, not one in another.
+   */
   private markModal(panel: OverlayRef['overlayElement']): void {
-    const content = panel.firstElementChild;
-    if (content?.getAttribute('role') === 'dialog' || content?.getAttribute('role') === 'alertdialog') return;
+    if (panel.querySelector('[role="dialog"], [role="alertdialog"]')) return;
     panel.setAttribute('role', 'dialog');
     panel.setAttribute('aria-modal', 'true');
     const heading = panel.querySelector('h1, h2, h3, h4');

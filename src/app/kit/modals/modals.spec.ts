@@ -27,6 +27,12 @@ class TestDialog {
 }
 
 @Component({
+  selector: 'app-own-dialog',
+  template: '<section role="dialog" aria-label="Own"><p>Inside</p></section>',
+})
+class OwnDialog {}
+
+@Component({
   template: '<ng-template #tpl let-ref><b class="from-template">{{ ref ? "ref" : "" }}</b></ng-template>',
 })
 class TemplateOwner {
@@ -219,6 +225,14 @@ describe('ModalService keeping the focus', () => {
     page.focus();
     expect(document.activeElement).toBe(page);
     page.remove();
+  });
+
+  it('adds no dialog round a content that draws its own dialog inside its element', async () => {
+    const ref = TestBed.inject(ModalService).open(OwnDialog);
+    const panel = new ModalHarness().panels()[0]!;
+    expect(panel.hasAttribute('role')).toBe(false);
+    expect(panel.querySelectorAll('[role="dialog"]').length).toBe(1);
+    await ref.close();
   });
 
   it('leaves the page its focus beside a panel without a backdrop', async () => {

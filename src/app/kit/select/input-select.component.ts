@@ -25,6 +25,8 @@ export type SearchCallback = (text: string) => Observable<unknown>;
 
 export const DEFAULT_SEARCH_DEBOUNCE = 100;
 export const OPEN_HIGHLIGHT_DELAY = 100;
+/** The keys that open a closed select, as a native one opens; Tab and the rest pass it by. */
+const OPENING_KEYS = new Set(['Enter', ' ', 'ArrowDown', 'ArrowUp']);
 
 /** What names the open option list: the ids of elements that label it, or a text. */
 export interface ListName {
@@ -37,6 +39,9 @@ let selects = 0;
 /**
  * A drop-down select over options that the screen builds itself. It keeps no values: the screen
  * records a choice from the option's click and passes the text to show back through `value`.
+ * To assistive technology it is a select-only combobox: its shown text is its value, its name the
+ * screen's label, the label line or the placeholder. Enter, Space and the arrow keys (Alt+Down
+ * among them) open it; a Tab only passes through.
  */
 @Component({
   selector: 'purlo-input-select',
@@ -44,10 +49,15 @@ let selects = 0;
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
     tabindex: '0',
+    role: 'combobox',
+    'aria-haspopup': 'listbox',
+    '[attr.aria-expanded]': 'isOpen()',
+    '[attr.aria-controls]': 'listId',
     '[class.open]': 'isOpen()',
     '[class.disabled]': 'isDisabled()',
     '[attr.aria-disabled]': 'isDisabled() || null',
     '(click)': 'toggle()',
+    '(keydown)': 'onKeyDown($event)',
     '(keyup)': 'onKey($event)',
     '(mouseleave)': 'onLeave()',
   },
@@ -83,16 +93,20 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
   protected readonly shown = computed(() => this.value() || this.placeholder() || '');
   protected readonly showsPlaceholder = computed(() => !this.value() && !!this.placeholder());
   protected readonly labelId = `purlo-select-${++selects}-label`;
+  protected readonly listId = `purlo-select-${selects}-list`;
   protected readonly listName = signal<ListName>({ labelledBy: null, label: null });
 
   private index = 0;
+  /** The name attribute this select put on itself, as opposed to one the screen gave it. */
+  private ownName: { attr: string; value: string } | null = null;
   private delay = DEFAULT_SEARCH_DEBOUNCE;
   private pendingSearch?: ReturnType<typeof setTimeout>;
   private liveSearch?: Subscription;
 
   ngOnChanges(changes: SimpleChanges): void {
     if (changes['value']?.firstChange) return;
-    this.closeStep();
+    // Mid-redraw: moving the focus now would ask for another. A choice gave it back already.
+    this.closeStep(false);
   }
 
   ngOnInit(): void {
@@ -101,10 +115,11 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
 
   ngAfterViewInit(): void {
     if (!this.iconSlot()?.nativeElement.childElementCount) this.hasIcon.set(false);
-    this.highlight('focus');
+    // Only counted: a first option focused now would take the page's focus as the select appears.
+    this.hasOptions.set(this.options().length > 0);
     this.searchable.set(this.selectOnly() !== 'true');
     this.nameList();
-    this.closeStep();
+    this.closeStep(false);
   }
 
   ngOnDestroy(): void {
@@ -127,26 +142,61 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
     setTimeout(() => this.highlight('focus'), OPEN_HIGHLIGHT_DELAY);
   }
 
+  /** Keys the list takes do not scroll the page; Escape on an open list goes no further (a dialog). */
+  protected onKeyDown(event: KeyboardEvent): void {
+    const inField = event.target instanceof HTMLInputElement;
+    if (event.key === 'Tab') {
+      if (this.isOpen()) this.closeStep(false);
+      return;
+    }
+    if (event.key === 'Escape' && this.isOpen()) {
+      event.preventDefault();
+      event.stopPropagation();
+      this.closeStep();
+      return;
+    }
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp' || (event.key === ' ' && !inField))
+      event.preventDefault();
+  }
+
   protected onKey(event: KeyboardEvent): void {
+    const inField = event.target instanceof HTMLInputElement;
     if (!this.isOpen()) {
-      if (event.key !== 'Escape') this.toggle();
+      if (OPENING_KEYS.has(event.key) && !(event.key === ' ' && inField)) this.toggle();
       return;
     }
     switch (event.key) {
       case 'ArrowDown':
       case 'ArrowUp': {
         const down = event.key === 'ArrowDown';
+        if (event.altKey && !down) return this.closeStep();
+        if (event.altKey) return;
         this.onNav.emit(down ? 'Down' : 'Up');
         this.index += down ? 1 : -1;
         this.highlight('focus');
         break;
       }
+      case ' ':
       case 'Enter':
-        this.highlight('activate');
+        // Space chooses as Enter does, but in the search field it is a letter of the search
+        if (!(event.key === ' ' && inField)) this.highlight('activate');
         break;
       case 'Escape':
         this.closeStep();
     }
+  }
+
+  /**
+   * The focus gone on to another element (a Tab, a click) closes the list. A plain listener: the
+   * select blurs its own options while the page is being redrawn, which must not ask for a redraw.
+   */
+  private readonly onFocusOut = (event: FocusEvent): void => {
+    const next = event.relatedTarget as Node | null;
+    if (this.isOpen() && next && !this.host.contains(next)) this.closeStep(false);
+  };
+
+  constructor() {
+    this.host.addEventListener('focusout', this.onFocusOut);
   }
 
   protected onOptionsOver(event: MouseEvent): void {
@@ -189,8 +239,14 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
     }, this.delay);
   }
 
-  /** Closes, forgets the search text without asking the screen, and clears every highlight. */
-  private closeStep(): void {
+  /**
+   * Closes, forgets the search text without asking the screen, and clears every highlight. The
+   * focus, when it was in the list or its search field, comes back to the select unless `refocus`
+   * is false (it is moving on).
+   */
+  private closeStep(refocus = true): void {
+    const active = this.host.ownerDocument.activeElement;
+    const inside = !!active && active !== this.host && this.host.contains(active);
     this.index = 0;
     this.isOpen.set(false);
     // A search still waiting would filter the list again after the screen has reset it.
@@ -198,6 +254,7 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
     this.search.set('');
     this.dropdownState.emit('Close');
     for (const el of this.options()) optionOf(el)?.unhighlight();
+    if (inside && refocus) this.host.focus();
   }
 
   private highlight(mode: 'focus' | 'activate'): void {
@@ -213,17 +270,31 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
   }
 
   /**
-   * The option list takes the name of the select that opens it: the screen's label on the select
-   * (read again at each opening, as a screen may bind it), else the label line, else the placeholder.
+   * The select and its option list are named by the screen's label on the select (read again at
+   * each opening, as a screen may bind it), else the label line, else the placeholder; the select
+   * puts the last two on itself only while the screen gives it no name.
    */
   private nameList(): void {
-    const labelledBy = this.host.getAttribute('aria-labelledby')?.trim();
-    const label = this.host.getAttribute('aria-label')?.trim();
+    const given = (attr: string) => {
+      const value = this.host.getAttribute(attr)?.trim();
+      return value && !(this.ownName?.attr === attr && this.ownName.value === value) ? value : null;
+    };
+    const labelledBy = given('aria-labelledby');
+    const label = given('aria-label');
     const line = this.labelShown() ? this.host.querySelector('.label-row') : null;
+    if (this.ownName && !labelledBy && !label) this.host.removeAttribute(this.ownName.attr);
+    this.ownName = null;
     if (labelledBy) this.listName.set({ labelledBy, label: null });
     else if (label) this.listName.set({ labelledBy: null, label });
-    else if (line?.textContent?.trim()) this.listName.set({ labelledBy: this.labelId, label: null });
-    else this.listName.set({ labelledBy: null, label: this.placeholder()?.trim() || null });
+    else if (line?.textContent?.trim()) {
+      this.listName.set({ labelledBy: this.labelId, label: null });
+      this.ownName = { attr: 'aria-labelledby', value: this.labelId };
+    } else {
+      const placeholder = this.placeholder()?.trim() || null;
+      this.listName.set({ labelledBy: null, label: placeholder });
+      if (placeholder) this.ownName = { attr: 'aria-label', value: placeholder };
+    }
+    if (this.ownName) this.host.setAttribute(this.ownName.attr, this.ownName.value);
   }
 
   private options(): Element[] {

@@ -104,23 +104,74 @@ describe('select', () => {
     expect(ui.text().classList).toContain('placeholder');
   });
 
-  it('opens on any released key but Escape, and Enter on a closed select only opens it', () => {
-    for (const key of ['Tab', 'Shift', 'a']) {
-      const { ui, log } = start({ value: 'x' });
-      ui.release(key);
-      expect(log).toEqual(['Close', 'Open']);
-      expect(ui.isOpen()).toBe(true);
-    }
-    const escape = start({ value: 'x' });
-    escape.ui.release('Escape');
-    expect(escape.log).toEqual(['Close']);
-
-    const { ui, log } = start({ value: 'x' });
-    ui.release('Enter');
-    expect(log).toEqual(['Close', 'Open']);
+  it.each([
+    ['Tab', {}, false],
+    ['Shift', {}, false],
+    ['a', {}, false],
+    ['Escape', {}, false],
+    ['Enter', {}, true],
+    [' ', {}, true],
+    ['ArrowDown', { altKey: true }, true],
+    ['ArrowDown', {}, true],
+    ['ArrowUp', {}, true],
+  ])('on a closed select %j %j opens it: %s', (key, init, opens) => {
+    const { ui, log } = start({ value: 'x', selectOnly: 'true' });
+    ui.host.focus();
+    const kept = ui.key(key, init);
+    expect(ui.isOpen()).toBe(opens);
+    expect(log).toEqual(opens ? ['Close', 'Open'] : ['Close']);
+    expect(ui.host.getAttribute('aria-expanded')).toBe(String(opens));
+    // Space and the arrows open the list without scrolling the page
+    if (key === ' ' || key.startsWith('Arrow')) expect(kept).toBe(false);
+    if (!opens) return;
     expect(ui.highlighted()).toBe(-1);
     vi.advanceTimersByTime(100);
     expect(ui.highlighted()).toBe(0);
+    expect(ui.host.ownerDocument.activeElement).toBe(ui.options()[0]);
+  });
+
+  it('open, it takes arrows, Space and Escape; Escape goes no further and gives the focus back', () => {
+    const { ui, log, root } = start({ value: 'x', selectOnly: 'true' });
+    const beyond: string[] = [];
+    root.addEventListener('keydown', (e) => beyond.push(e.key));
+    ui.host.focus();
+    ui.key('Enter');
+    vi.advanceTimersByTime(100);
+    ui.key('ArrowDown');
+    ui.key('ArrowDown');
+    expect(ui.host.ownerDocument.activeElement).toBe(ui.options()[2]);
+    log.length = 0;
+    ui.key(' ');
+    expect(log).toEqual(['on-click:London', 'click:London', 'Close']);
+    expect(ui.host.ownerDocument.activeElement).toBe(ui.host);
+
+    ui.key('ArrowDown', { altKey: true });
+    vi.advanceTimersByTime(100);
+    beyond.length = 0;
+    ui.key('Escape');
+    expect(ui.isOpen()).toBe(false);
+    expect(beyond).toEqual([]);
+    expect(ui.host.ownerDocument.activeElement).toBe(ui.host);
+    // Closed, Escape is the screen's again (a dialog around it closes)
+    ui.key('Escape');
+    expect(beyond).toEqual(['Escape']);
+
+    ui.key('ArrowDown');
+    vi.advanceTimersByTime(100);
+    ui.key('ArrowUp', { altKey: true });
+    expect(ui.isOpen()).toBe(false);
+  });
+
+  it('a Tab out of an open list closes it and lets the focus go on', () => {
+    const { ui, root } = start({ value: 'x', selectOnly: 'true' });
+    const after = root.appendChild(document.createElement('button'));
+    ui.host.focus();
+    ui.key('Enter');
+    vi.advanceTimersByTime(100);
+    ui.options()[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    after.focus();
+    expect(ui.isOpen()).toBe(false);
+    expect(ui.host.ownerDocument.activeElement).toBe(after);
   });
 
   it('walks the options without wrapping and activates only an enabled one with Enter', () => {
@@ -181,7 +232,7 @@ describe('select', () => {
       ['a click on the body', (ui) => ui.body().click()],
     ];
     for (const [, close] of closes) {
-      const { ui, host, root } = start({ value: 'x' });
+      const { ui, host, root, fixture } = start({ value: 'x' });
       ui.body().click();
       vi.advanceTimersByTime(100);
       ui.searchField()!.type('lon');
@@ -189,6 +240,7 @@ describe('select', () => {
       vi.advanceTimersByTime(500);
       expect(host.searches).toEqual([]);
       expect(ui.isOpen()).toBe(false);
+      fixture.destroy();
     }
   });
 
@@ -223,6 +275,35 @@ describe('select', () => {
     ui.body().click();
     ui.release('Enter');
     expect(log).toEqual([]);
+  });
+
+  it('is a combobox of its list, named after its label, showing its value as its text', () => {
+    const fixture = TestBed.createComponent(Named);
+    fixture.autoDetectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const name = (id: string) => {
+      const el = root.querySelector<HTMLElement>(`[data-id="${id}"]`)!;
+      expect(el.getAttribute('role')).toBe('combobox');
+      expect(el.getAttribute('aria-haspopup')).toBe('listbox');
+      expect(root.querySelector(`[id="${el.getAttribute('aria-controls')}"]`)?.getAttribute('role')).toBe(
+        'listbox',
+      );
+      const labelledBy = el.getAttribute('aria-labelledby');
+      return labelledBy
+        ? labelledBy.split(' ').map((ref) => root.querySelector(`[id="${ref}"]`)?.textContent?.trim())
+        : el.getAttribute('aria-label');
+    };
+    expect(['labelled', 'bound', 'line', 'placeholder', 'nothing'].map(name)).toEqual([
+      ['Seat'],
+      'Retry: none',
+      ['Pod'],
+      'Select Pod…',
+      null,
+    ]);
+    // The label line is read through the name only, so the value is the shown text alone
+    const line = root.querySelector<HTMLElement>('[data-id="line"]')!;
+    expect(line.querySelector('.label-row')!.getAttribute('aria-hidden')).toBe('true');
+    expect(line.querySelector('.body .text')!.textContent).toBe('Select Pod…');
   });
 
   it('names its option list after itself, as it stands when it opens', () => {

@@ -28,6 +28,19 @@ export class SelectHarness {
     target.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
   }
 
+  /**
+   * A key pressed and released where the focus is (within the select), else on the select, as a
+   * person's key reaches it; answers whether the press kept its default action.
+   */
+  key(key: string, init: KeyboardEventInit = {}): boolean {
+    const active = this.host.ownerDocument.activeElement;
+    const target = active instanceof HTMLElement && this.host.contains(active) ? active : this.host;
+    const down = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+    const kept = target.dispatchEvent(down);
+    target.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, ...init }));
+    return kept;
+  }
+
   searchField(): InputHarness | null {
     this.settle();
     const el = this.host.querySelector<HTMLElement>('purlo-input-search');

@@ -34,7 +34,7 @@ const TYPE_ICONS: Record<ToastType, string> = {
         <tavro-icon class="type-icon" [name]="icon" />
       }
       <div class="text">{{ text }}</div>
-      <button type="button" class="close" (click)="close()">×</button>
+      <button type="button" class="close" aria-label="Close" (click)="close()">×</button>
     </div>
   }`,
   styles: `
@@ -97,7 +97,8 @@ const TYPE_ICONS: Record<ToastType, string> = {
       background: none;
       font-size: 1.5rem;
       line-height: 1.5rem;
-      color: var(--toast-close);
+      /* 4.5:1 on every kind's tint, in both themes. */
+      color: var(--text-secondary);
       cursor: pointer;
     }
     .close:hover {

@@ -14,6 +14,7 @@ import { SessionService } from '../../core/session/session.service.js';
     [modal]="frame"
     size="full"
     [hideOverlay]="true"
+    [escapeClose]="false"
     (cancelModal)="cancel()"
     (next)="logout()"
   >

@@ -3,9 +3,11 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
+  ElementRef,
   Injector,
   inject,
   input,
+  viewChild,
   type OnInit,
 } from '@angular/core';
 import type { Subscription } from 'rxjs';
@@ -119,6 +121,7 @@ export class WorkstationCardComponent implements OnInit, LaunchCard {
   private readonly log = inject(APP_LOG);
   private readonly injector = inject(Injector);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly menu = viewChild<ElementRef<HTMLElement>>('menu');
   private readonly environment = inject(ENVIRONMENT);
   private readonly launcher = new SessionLauncher(this, this.injector);
 
@@ -781,6 +784,30 @@ export class WorkstationCardComponent implements OnInit, LaunchCard {
     event?.stopPropagation();
     this.showMoreActionDropdown = !this.showMoreActionDropdown;
     this.cdr.markForCheck();
+    // The keyboard goes on to the first entry once the menu is drawn.
+    if (this.showMoreActionDropdown) setTimeout(() => this.menuItems()[0]?.focus());
+  }
+
+  /** Escape closes the menu, from its toggle or an entry, and gives the keyboard back to the toggle; arrows walk it. */
+  protected onMenuKey(event: KeyboardEvent, toggle: HTMLButtonElement): void {
+    if (!this.showMoreActionDropdown) return;
+    const items = this.menuItems();
+    const at = items.indexOf(event.target as HTMLElement);
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      this.closeMenu();
+      toggle.focus();
+    } else if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && items.length) {
+      event.preventDefault();
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      items[(at + step + items.length) % items.length]?.focus();
+    }
+  }
+
+  private menuItems(): HTMLElement[] {
+    const menu = this.menu()?.nativeElement;
+    return menu ? Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]')) : [];
   }
 
   closeMenu(): void {

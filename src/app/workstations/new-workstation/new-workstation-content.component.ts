@@ -2,6 +2,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -78,6 +80,7 @@ export class NewWorkstationContentComponent implements OnInit, OnChanges {
   private readonly toast = inject(ToastService);
   private readonly log = inject(APP_LOG);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
 
   readonly step = input<1 | 2>(1);
   readonly selectionChanged = output<boolean>();
@@ -185,6 +188,11 @@ export class NewWorkstationContentComponent implements OnInit, OnChanges {
     this.advancedOs.set(specs.os || osOptions[0]!);
     this.isAdvancedMode.set(true);
     this.announceSelection();
+    // The button goes with the summary: the keyboard moves on to the chosen machine mode.
+    afterNextRender(
+      () => this.host.querySelector<HTMLElement>('.advanced .mode-toggle button.active')?.focus(),
+      { injector: this.injector },
+    );
   }
 
   setAdvancedMode(mode: string): void {
