@@ -3,7 +3,14 @@ import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { seriousFindings } from './support/axe.js';
-import { shootPage, signInBrowser, startGalleryHost, type GalleryHost } from './support/kit-gallery.js';
+import { escapeCloses } from './support/keyboard.js';
+import {
+  setBodyTheme,
+  shootPage,
+  signInBrowser,
+  startGalleryHost,
+  type GalleryHost,
+} from './support/kit-gallery.js';
 
 // The new-workstation wizard in its frame on a development build, by keyboard and signed in: both
 // steps, a typed count out of range, a named template kept in the user's settings file (found again
@@ -48,6 +55,13 @@ test('walks both steps by keyboard, keeps a named template, and ends at the toas
 
   // A named template, from the advanced form.
   await page.locator('[data-action="advanced"] button').press('Enter');
+  // The button goes with the summary; the keyboard stays in the form, on the machine mode.
+  await page.locator('.advanced .mode-toggle button.active:focus').waitFor();
+  // The set-back heading of the chosen type reads in both themes.
+  for (const theme of ['light', 'dark'] as const) {
+    await setBodyTheme(page, theme);
+    expect(await seriousFindings(page, 'tavro-modal'), theme).toEqual([]);
+  }
   await page.locator('[data-field="save-as-template"] input').press('Space');
   await expect.poll(() => page.locator('[data-action="save"] button').isDisabled()).toBe(true);
   await page.locator('[data-field="template-name"]').fill('Colour suite');
@@ -86,3 +100,10 @@ test('walks both steps by keyboard, keeps a named template, and ends at the toas
   expect(host.refused).toEqual([]);
   // Two pages, screenshots and accessibility scans: more than a minute on a loaded machine.
 }, 150_000);
+
+test('Escape closes the wizard and gives the focus back to its opener', async () => {
+  const page = await host.openAt('/dev/new-workstation');
+  await page.locator('[data-open="new-workstation"] button').waitFor({ timeout: 60_000 });
+  await escapeCloses(page, '[data-open="new-workstation"] button', 'tavro-modal .box');
+  await page.close();
+});

@@ -11,6 +11,7 @@ import { seriousFindings } from './support/axe.js';
 import { checkoutRows } from './support/billing-rows.js';
 import { openBuiltApp } from './support/built-app.js';
 import { setBodyTheme, shootPage, shots } from './support/kit-gallery.js';
+import { escapeCloses } from './support/keyboard.js';
 import { signInOnScreen } from './support/service-page.js';
 
 // The add-on step and the checkout of the plan change flow on the built app through the local shell,
@@ -129,7 +130,10 @@ test('the add-on step: owned cards selected, choices by keyboard, the price moda
     .poll(async () => (await cards(page)).map((c) => c[2]))
     .toEqual(['', 'Added to your current plan', '', 'Current Plan']);
 
-  // Keeping the compute add-on asks first, with the new plan's price: the card's own figure.
+  // Keeping the compute add-on asks first, with the new plan's price: the card's own figure. The
+  // question goes on Escape as on Back.
+  await escapeCloses(page, 'app-choose-addons [data-action="continue"] button', 'tavro-modal .box');
+  expect(hashOf(page)).toContain('step=choose-addons');
   await addons(page).locator('[data-action="continue"] button').click();
   await modal(page).waitFor();
   expect(await modal(page).locator('h2.title').textContent()).toBe('Compute Performance Price Update');
@@ -205,6 +209,7 @@ test('saved card: plan change with a tier added and the owned compute add-on cha
   await addons(page).locator('[data-action="continue"] button').click();
   await modal(page).locator('[data-action="modal-continue"] button').click();
   await checkout(page).locator('[data-role="summary"]').waitFor();
+  await escapeCloses(page, 'app-checkout-plan [data-action="update-payment"] button', 'tavro-modal .box');
   // A downgrade costs nothing today for the plan or the compute add-on; the tier bought is today's
   // whole charge for the days left, less those of the tier it replaces; the renewal keeps the coupon.
   await expect
@@ -286,6 +291,12 @@ test('new card: a declined card keeps the form, the modal saves a good one and p
   expect(await inline.locator('[data-field="cardName"] input').inputValue()).toBe('Ada King');
   expect(state().planId).toBe('Studio');
 
+  // The inline card's Cancel opens the card dialog, which goes on Escape, the focus back on Cancel.
+  await escapeCloses(
+    page,
+    'app-checkout-plan [data-role="inline-card"] [data-action="cancel"] button',
+    'tavro-modal .box',
+  );
   await inline.locator('[data-action="cancel"] button').click();
   const form = modal(page).locator('tavro-card-payment-form');
   await form.waitFor();

@@ -3,6 +3,7 @@ import { verifyPassword } from '../local-service/data/passwords.js';
 import type { LocalService } from '../local-service/server.js';
 import { seriousFindings } from './support/axe.js';
 import { standInClipboard } from './support/clipboard.js';
+import { escapeCloses } from './support/keyboard.js';
 import { setBodyTheme, shootPage, type GalleryHost } from './support/kit-gallery.js';
 import { startLinksHost } from './support/links-host.js';
 
@@ -99,5 +100,12 @@ test('a receive link in the light theme', async () => {
   await dialog.getByRole('tab', { name: 'Set Time' }).click();
   await dialog.getByRole('switch', { name: 'AllowUnsafe Files' }).press('Space');
   await shoot(page, 'share-link-receive-light');
+  await page.close();
+});
+
+test('Escape closes the wizard and gives the focus back to its opener', async () => {
+  const page = await host.openAt('/dev/share-link');
+  await page.locator('[data-open="share"] button').waitFor();
+  await escapeCloses(page, '[data-open="share"] button', 'tavro-modal .box');
   await page.close();
 });

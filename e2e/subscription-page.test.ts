@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
 import { detailsOf, type BillingState } from '../local-service/routes/billing-state.js';
 import { subscriptionRows } from './support/billing-rows.js';
-import { tabTo } from './support/keyboard.js';
+import { escapeCloses, tabTo } from './support/keyboard.js';
 import { go, shootBoth, signedInApps } from './support/signed-in-app.js';
 
 // The subscription page of the built app through the local shell, against the local service's
@@ -94,7 +94,8 @@ test("the administrator's plan and bill are the stand-in's; the card is replaced
   await shootBoth(page, 'subscription-paid-768');
   await page.setViewportSize({ width: 1450, height: 800 });
 
-  // The card, by keyboard.
+  // The card, by keyboard; its dialog goes on Escape, the focus back on its button.
+  await escapeCloses(page, '[data-open="payment"] button', 'tavro-modal section[role="dialog"]');
   await tabTo(page, '[data-open="payment"]');
   await page.keyboard.press('Enter');
   await expect.poll(() => modalTitle(page)).toBe('Update Payment Method');

@@ -9,6 +9,7 @@ import { startLocalService, type LocalService } from '../local-service/server.js
 import { acceptInvite, addTeam } from '../local-service/team-steps.js';
 import { openBuiltApp } from './support/built-app.js';
 import { standInClipboard } from './support/clipboard.js';
+import { escapeCloses } from './support/keyboard.js';
 import { shootBothThemes, shots } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
 
@@ -143,6 +144,7 @@ test('an administrator reads the members 20 and more, searches, refreshes and ch
   await expect.poll(() => names('tavro-team-members').then((n) => n.length)).toBe(31);
 
   const search = page.locator('actions-list input.search-field');
+  expect(await search.getAttribute('aria-label')).toBe('Search team');
   await search.fill('  MEMBER 00');
   await expect.poll(() => names('tavro-team-members')).toEqual(['Member 001', 'Member 005', 'Member 009']);
   await page.locator('actions-list button[aria-label="Refresh"]').click();
@@ -189,6 +191,11 @@ test('an administrator reads the members 20 and more, searches, refreshes and ch
 });
 
 test('reset and removal of a member, from the settings, by keyboard', async () => {
+  // The settings themselves go on Escape, and the focus goes back to the row's button.
+  const settings = page
+    .locator('tavro-team-members tbody tr', { hasText: 'Member 005' })
+    .locator('button[aria-label="Settings"]');
+  await escapeCloses(page, settings, 'tavro-modal section[role="dialog"]');
   await openSettings('tavro-team-members', 'Member 005');
   await cautionEscaped('Reset Password', "Reset Member's Password");
   await cautionEscaped('Remove Member', 'Remove member?');

@@ -189,6 +189,19 @@ test('a favourite reaches its tab; the start, stop and nickname dialogs; the ban
   await dialog(page).locator('input').press('Enter');
   await expect.poll(() => demo.locator('.nickname').textContent()).toBe('Grading');
 
+  // The card's menu by keyboard: it opens on its first entry, the arrows walk it, Escape closes it
+  // from an entry and gives the keyboard back to its toggle.
+  const dots = demo.locator('.dots');
+  const isFocused = (el: { ownerDocument: { activeElement: unknown } }) =>
+    el === el.ownerDocument.activeElement;
+  await dots.press('Enter');
+  await expect.poll(() => demo.locator('.menu [role="menuitem"]').first().evaluate(isFocused)).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => demo.locator('.menu [role="menuitem"]').nth(1).evaluate(isFocused)).toBe(true);
+  await page.keyboard.press('Escape');
+  await demo.locator('.menu').waitFor({ state: 'detached' });
+  await expect.poll(() => dots.evaluate(isFocused)).toBe(true);
+
   await page.locator('purlo-banner .close').click();
   await expect.poll(() => page.locator('purlo-banner .banner').count()).toBe(0);
   // Away to a page without workstations (the dashboard keeps a hidden poller of its own).

@@ -14,7 +14,7 @@ import { IconComponent } from '../kit/icons/index.js';
 
 /**
  * A caution over the member settings: a title, a text, the confirm button and "Cancel". A dialog
- * named by its title; Escape answers as Cancel does.
+ * named by its title; Escape (the frame's cancel) answers as Cancel does.
  */
 @Component({
   selector: 'tavro-team-confirm',
@@ -25,7 +25,6 @@ import { IconComponent } from '../kit/icons/index.js';
     [alert]="true"
     [modal]="frame"
     (cancelModal)="busy() || cancelled.emit()"
-    (keydown.escape)="busy() || cancelled.emit()"
   >
     <div class="confirm">
       <tavro-icon class="caution" name="Caution" size="2.5rem" />

@@ -186,19 +186,6 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
     }
   }
 
-  /**
-   * The focus gone on to another element (a Tab, a click) closes the list. A plain listener: the
-   * select blurs its own options while the page is being redrawn, which must not ask for a redraw.
-   */
-  private readonly onFocusOut = (event: FocusEvent): void => {
-    const next = event.relatedTarget as Node | null;
-    if (this.isOpen() && next && !this.host.contains(next)) this.closeStep(false);
-  };
-
-  constructor() {
-    this.host.addEventListener('focusout', this.onFocusOut);
-  }
-
   protected onOptionsOver(event: MouseEvent): void {
     const option = (event.target as Element).closest(SELECT_OPTION_TAG.toLowerCase());
     if (!option || !this.list().nativeElement.contains(option)) return;
