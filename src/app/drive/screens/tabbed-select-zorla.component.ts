@@ -432,6 +432,8 @@ export class TabbedSelectZorlaComponent implements OnInit {
   mount(entry: ZorlaMount, event: Event | null, option?: MountOption): void {
     event?.stopPropagation();
     const given = option ?? { readableByOthers: entry.readableByOthers };
+    // The panel of drives shows the new drive mounting; another drive's view would hide it.
+    if (this.selectedMount && this.selectedMount._id !== entry._id) this.zorla.updateSelected(null);
     entry.mounting = true;
     entry.unmounting = false;
     this.delegate?.mount(entry, event, given);

@@ -216,6 +216,23 @@ describe('the drive list', () => {
     expect(sent('/api/v1/myzorlaprojects')).toHaveLength(2);
   });
 
+  it("leaves another drive's view for the panel when a drive starts mounting", async () => {
+    const fixture = await open('select-link');
+    const list = fixture.componentInstance;
+    await vi.waitFor(() => expect(list.entries.map((e) => e._id)).toContain(driveSeed.openLink));
+    const zorla = page.get(ZorlaService);
+    const project: ZorlaMount = { _id: driveSeed.openProject, name: 'Drive Open', mounted: true };
+    zorla.addOrUpdateMount(project);
+    zorla.updateSelected(project);
+    clock.advance(16);
+    const link = list.entries.find((e) => e._id === driveSeed.openLink)!;
+    list.mount(link, null);
+    expect([asked.mount.map(([e]) => e._id), page.get(ZorlaQuery).getSelectedMountValue()]).toEqual([
+      [driveSeed.openLink],
+      null,
+    ]);
+  });
+
   it('fetches once after typing stops, for page 1, and a filter keeps the page', async () => {
     const fixture = await open('select-project');
     const list = fixture.componentInstance;
