@@ -128,6 +128,8 @@ export class DownloadComponent implements OnInit, OnDestroy {
   private panel: ModalRef | undefined;
   private readonly follow = new Subscription();
   private stateTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the picker's entries were last built from, and the entries (last). */
+  private mirrored: unknown[] = [];
 
   ngOnInit(): void {
     this.follow.add(
@@ -163,6 +165,10 @@ export class DownloadComponent implements OnInit, OnDestroy {
     const orgId = this.organization?._id ?? this.uiQuery.getSelectedOrgValue()?._id;
     if (!orgId) return;
     this.session = session;
+    // The session's every update comes here; the picker's entries are built again only when what
+    // they are built from changed, so that the picker is not drawn again for each file.
+    const from = [orgId, project, pod, session?.project, this.uiQuery.getSelectedPodValue(), this.selected];
+    if (from.every((value, i) => value === this.mirrored[i])) return this.changes.markForCheck();
     const entry = project as unknown as Entry | null;
     const stored = entry?.source as Project | undefined;
     if (stored?.organization?._id === orgId) {
@@ -188,6 +194,8 @@ export class DownloadComponent implements OnInit, OnDestroy {
       pod: podEntry ?? toAllPod(),
       project: this.selected.project ? { ...this.selected.project, selected: true } : null,
     };
+    from[from.length - 1] = this.selected;
+    this.mirrored = from;
     this.changes.markForCheck();
   }
 

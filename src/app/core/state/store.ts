@@ -26,7 +26,8 @@ export class Store<S extends object> {
   update(change: Partial<S> | ((state: S) => Partial<S> | void)): void {
     const state = this.subject.getValue();
     const partial = typeof change === 'function' ? change(state) : change;
-    this.subject.next(partial ? { ...state, ...partial } : state);
+    // Object.assign, not a spread: the page's build turns spreads into a property definition each.
+    this.subject.next(partial ? Object.assign({}, state, partial) : state);
   }
 
   /** Replaces the whole record. */

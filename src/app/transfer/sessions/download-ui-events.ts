@@ -545,8 +545,8 @@ export class DownloadUiEvents {
       transferred += this.completedBytes;
     }
     if (size > 0) transferred = Math.min(transferred, size);
-    const progress: OverallProgress = {
-      ...previous,
+    // Object.assign, not a spread: the page's build turns spreads into a property definition each.
+    const progress: OverallProgress = Object.assign({}, previous, {
       transferred,
       transferredBytes: this.service.util.readablizeBytes(transferred),
       size,
@@ -564,7 +564,7 @@ export class DownloadUiEvents {
       queuedList: [],
       progress: size > 0 ? Math.floor((transferred * 100) / size) : 0,
       paused: v.paused,
-    };
+    });
     this.session.totalFiles = this.entries.length + queued + this.completedCount;
     if (Math.abs(size - this.lastLoggedSize) > SIZE_LOG_STEP) {
       this.log.log(

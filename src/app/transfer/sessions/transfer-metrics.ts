@@ -433,7 +433,6 @@ export function updateDownloadRecord<F extends DownloadMetricsFile>(
     token,
     channel: ctx.channel,
     sessionId: ctx.sessionId,
-    ...(ctx.machineId ? { machineId: ctx.machineId } : {}),
     projectId: file.project._id,
     dir: false,
     download: true,
@@ -441,6 +440,7 @@ export function updateDownloadRecord<F extends DownloadMetricsFile>(
     queueId: file.queueId ?? '',
     esId: file.esId ?? '',
   } satisfies TransferMetricsRecord);
+  if (ctx.machineId) record.machineId = ctx.machineId;
 
   const startedBefore = start(record, ctx.now);
   const completed = file.isCompleted();
@@ -580,7 +580,7 @@ export class MetricsBatcher<F> {
         const speed = this.side.speed?.(file);
         if (speed !== undefined) record.speed = speed;
       }
-      copies.push({ ...record });
+      copies.push(Object.assign({}, record));
       record.lastSent = record.lastUpdated;
     }
 

@@ -157,11 +157,9 @@ export function buildUploadEntry(
     entry.verificationGrid = undefined;
   } else if (view) {
     entry.verificationStatus = integrityStatusLabels[view.status];
-    entry.verificationGrid = view.cells.map((cell) => ({
-      ...cell,
-      status: GRID_LABELS[cell.status],
-      source: file,
-    }));
+    entry.verificationGrid = view.cells.map((cell) =>
+      Object.assign({}, cell, { status: GRID_LABELS[cell.status], source: file }),
+    );
     entry.verifyCollapse = !view.showIntegrityPanel;
   }
   return entry;

@@ -48,7 +48,7 @@ export const sameId = (a: unknown, b: unknown): boolean =>
  */
 export function placeLast<S extends { id: unknown }>(list: S[], session: S): S[] {
   if (!list.some((s) => sameId(s.id, session.id))) return list;
-  return [...list.filter((s) => !sameId(s.id, session.id)), { ...session }];
+  return [...list.filter((s) => !sameId(s.id, session.id)), Object.assign({}, session)];
 }
 
 @Injectable({ providedIn: 'root' })
