@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -46,6 +46,10 @@ const options = benchOptions(
     queue: {
       fallback: 0,
       about: 'one-byte files queued and uploaded for the queueing figures (none without it)',
+    },
+    later: {
+      fallback: 1,
+      about: 'later upload rounds of a copy of the folder in the same page, after the first',
     },
     bulk: {
       fallback: 0,
@@ -704,6 +708,26 @@ async function main(): Promise<void> {
       (page) => page.locator(PICKER).waitFor({ timeout: LIMIT_MS }),
     );
     await sameBytes('upload through the page', files, remoteTop);
+    // Later rounds in the same page, each of a copy of the folder: what one round leaves behind
+    // (lists, records, listeners) shows as a slower next round.
+    let later = up;
+    for (let round = 2; round <= options.later + 1; round++) {
+      const copy = `${source} ${round}`;
+      await cp(source, copy, { recursive: true, preserveTimestamps: true });
+      const remoteCopy = join(ready.remoteDir, basename(copy));
+      await page.locator(PICKER).locator('.row', { hasText: 'Demo Project' }).first().click();
+      await page.locator('purlo-upload .action-bar').waitFor();
+      answers.open!.push({ canceled: false, filePaths: [copy] });
+      progress(`${files.length} files up through the Upload page again (round ${round})`);
+      later = await move(
+        round === options.later + 1 ? 'upload-later' : `upload-${round}`,
+        (page) => page.locator('purlo-upload .browse .folders').click(),
+        landing(files, remoteCopy),
+        (page) => page.locator(PICKER).waitFor({ timeout: LIMIT_MS }),
+      );
+      await sameBytes(`upload through the page, round ${round}`, files, remoteCopy);
+      await rm(copy, { recursive: true, force: true });
+    }
 
     progress('the same files up through the plain client');
     const plainUp = await plain.upload(
@@ -773,6 +797,11 @@ async function main(): Promise<void> {
       print(`${set}.${dir}.throughput_ratio`, plainSeconds / seconds);
       print(`${set}.${dir}.blocking_calls_per_file`, blocking);
       print(`${set}.${dir}.page_busy_share`, busy);
+    }
+    if (later !== up) {
+      // The last later round's files a second over the first's.
+      print(`${set}.upload.later_files_per_s`, files.length / later.seconds, 1);
+      print(`${set}.upload.later_round_ratio`, up.seconds / later.seconds);
     }
     if (spawnSync('rclone', ['version']).status !== 0)
       console.log(`${set}.vs_rclone: skipped (rclone is not on PATH)`);
