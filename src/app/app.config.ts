@@ -1,4 +1,10 @@
-import { ApplicationConfig, inject, provideZoneChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  inject,
+  NgZone,
+  provideEnvironmentInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { provideAnimationsAsync } from '@angular/platform-browser/animations/async';
 import { provideRouter, withHashLocation, withRouterConfig } from '@angular/router';
 import { environment } from '../environments/environment';
@@ -6,6 +12,7 @@ import installation from '../environments/installation.json';
 import { routes } from './app.routes';
 import { HostBridgeService } from './core/bridge/host-bridge.service';
 import { provideHostTransport } from './core/bridge/transport/provide-host-transport';
+import { setAppZone } from './core/zone-frames';
 import { provideRequestInterceptor, requestTokenTextFor } from './core/http/request-token.interceptor';
 import { provideLogoutDialogs } from './shell/logout/index.js';
 import { UPDATE_INSTALL_DIALOG } from './core/main/main-notices';
@@ -36,10 +43,12 @@ import { TabWorkstationsComponent } from './workstations/page/tab-workstations.c
 import { WorkstationsComponent } from './workstations/page/workstations.component.js';
 import { DASHBOARD_WORKSTATIONS } from './dashboard/dashboard.component.js';
 
-// Zone-based change detection: screens read records that the transfer engine mutates in place.
+// Zone-based change detection: screens read records that the transfer engine mutates in place. The
+// engines run outside the zone and publish what they changed once a frame (zone-frames.ts).
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
+    provideEnvironmentInitializer(() => setAppZone(inject(NgZone))),
     provideRouter(routes, withHashLocation(), withRouterConfig({ onSameUrlNavigation: 'reload' })),
     provideHostTransport(),
     provideKitOverlay(),

@@ -1,2 +1,2 @@
 // The engine runs on the page's clock.
-export { systemClock, type EngineClock } from '../../core/clock.js';
+export { engineClock, systemClock, type EngineClock } from '../../core/clock.js';

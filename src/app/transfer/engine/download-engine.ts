@@ -24,6 +24,7 @@ import { DownloadHostSelection, type Done, type HostFailure, type HostOptions } 
 import type { DownloadTokenAgent, TransferTokenAgent } from './token-agents.js';
 import type { TransferIoClient } from './transfer-io.client.js';
 import { DownloadTreeOperations } from './tree-operations.js';
+import { outsideAngular } from '../../core/zone-frames.js';
 import type { TxServerContext, TxServerService } from './tx-server.service.js';
 
 export interface DownloadPlusOptions {
@@ -651,6 +652,11 @@ export class DownloadPlus implements DownloadFileEngine {
 
   private startDownloads(taken: DownloadPlusFile[]): void {
     if (taken.length === 0) return;
+    // Each file's chain runs outside Angular's zone; its manager draws what it changed once a frame.
+    outsideAngular(() => this.startTaken(taken));
+  }
+
+  private startTaken(taken: DownloadPlusFile[]): void {
     this.files.push(...taken);
     this.startDNSRefreshTimer();
     this._updateQueuedCount();
@@ -709,6 +715,10 @@ export class DownloadPlus implements DownloadFileEngine {
    */
   private takeInOrder(queueType: QueueType, count: number): void {
     if (count === 0) return;
+    outsideAngular(() => this.askInOrder(queueType, count));
+  }
+
+  private askInOrder(queueType: QueueType, count: number): void {
     const takes = this.takes;
     const asked = (n: number) =>
       queueType === 'download' ? (this.downloadsAsked += n) : (this.verificationsAsked += n);
@@ -745,6 +755,10 @@ export class DownloadPlus implements DownloadFileEngine {
   }
 
   private beginVerifications(files: DownloadPlusFile[]): void {
+    outsideAngular(() => this.verifyTaken(files));
+  }
+
+  private verifyTaken(files: DownloadPlusFile[]): void {
     for (const f of files) {
       this._inFlightSize = Math.max(0, this._inFlightSize - (f.meta.size || 0));
       this.integrityFiles.push(f);

@@ -3,8 +3,16 @@ import { encodeSegment } from '../../../common/path-encoding.js';
 /** True when the page runs on Windows, where local paths use "\". */
 export function isWindowsPlatform(): boolean {
   const nav = (globalThis as { navigator?: { userAgent?: string } }).navigator;
-  return /Windows/i.test(nav?.userAgent ?? '');
+  const agent = nav?.userAgent ?? '';
+  // Asked for every chunk and path of every file: the agent's text is looked at once.
+  if (agent !== seenAgent) {
+    seenAgent = agent;
+    onWindows = /Windows/i.test(agent);
+  }
+  return onWindows;
 }
+let seenAgent: string | undefined;
+let onWindows = false;
 
 /** The remote form of a local path or name: names every server file system accepts. */
 export function encodePathSegments(path: string, windows = isWindowsPlatform()): string {

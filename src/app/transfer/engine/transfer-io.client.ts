@@ -18,6 +18,7 @@ import {
   type WalkOpenRequest,
   type WindowsRequest,
 } from '../../../common/transfer-io.js';
+import { outsideAngular } from '../../core/zone-frames.js';
 
 /** A transport failure of a transfer request, with the code the host gave it (see `TransferFailure`). */
 export class TransferError extends Error implements TransferFailure {
@@ -152,9 +153,12 @@ export class TransferIoClient {
 
   private listen(id: string, fn: (received: number) => void): void {
     this.listeners.set(id, fn);
-    this.unsubscribe ??= this.host.on(TRANSFER_OPS.progress, (payload) => {
-      const p = payload as TransferProgress;
-      this.listeners.get(p.id)?.(p.received);
-    });
+    // Heard outside Angular's zone, as the engines that listen run.
+    this.unsubscribe ??= outsideAngular(() =>
+      this.host.on(TRANSFER_OPS.progress, (payload) => {
+        const p = payload as TransferProgress;
+        this.listeners.get(p.id)?.(p.received);
+      }),
+    );
   }
 }

@@ -41,6 +41,7 @@ import {
 import type { TransferToastType } from './transfer-toasts.js';
 import type { TransferNotice, VexelService } from './vexel.service.js';
 import { dnsStateFor, shownNotice, type DnsState } from './server-notices.js';
+import { atNextFrame } from '../../core/zone-frames.js';
 
 const SEND_DEBOUNCE_MS = 5000;
 const LIST_CAP = 250;
@@ -670,8 +671,11 @@ export class DownloadUiEvents {
 
   updateSession(): void {
     this.updateTransfers();
-    if (this.isLink) this.service.droplink.service.updateSession(this.session);
-    else this.service.downloader.service.updateSession(this.session);
+    // The screens take the session once a frame while its files' events come outside the zone.
+    atNextFrame(this, () => {
+      if (this.isLink) this.service.droplink.service.updateSession(this.session);
+      else this.service.downloader.service.updateSession(this.session);
+    });
   }
 
   // --- records and summaries ---------------------------------------------------------------------

@@ -46,6 +46,7 @@ import {
 import { BulkUpdates } from './bulk-updates.js';
 import { EntryIndex } from './entry-index.js';
 import type { VexelService } from './vexel.service.js';
+import { atNextFrame } from '../../core/zone-frames.js';
 
 export interface ProgressOptions extends SendOptions {
   retry?: boolean;
@@ -610,8 +611,11 @@ export class UploadUiEvents {
     this.writePending = true;
     this.clock.setTimeout(() => {
       this.writePending = false;
-      if (this.isLink) this.linkStore.service.updateSession(this.session);
-      else this.store.service.updateSession(this.session);
+      // Inside Angular's zone, at the next frame, when the engine's timer ran outside it.
+      atNextFrame(this, () => {
+        if (this.isLink) this.linkStore.service.updateSession(this.session);
+        else this.store.service.updateSession(this.session);
+      });
     }, WRITE_DELAY_MS);
   }
 

@@ -14,7 +14,7 @@ import { UserService } from '../../core/user/user.service.js';
 import { readablizeBits, readablizeBytes } from '../../core/utils/format.js';
 import type { Project } from '../../core/projects/project.models.js';
 import { serverAddress } from '../engine/download-file.js';
-import { systemClock, type EngineClock } from '../engine/clock.js';
+import { engineClock, type EngineClock } from '../engine/clock.js';
 import { DownloadLimits, UploadLimits, VerificationOption } from '../engine/constants.js';
 import { DownloadPlus, type DownloadEngineLocal } from '../engine/download-engine.js';
 import { FileBadgeService } from '../engine/file-badge.service.js';
@@ -61,7 +61,7 @@ function pageEngineHost(): EngineHost {
   return {
     upload: {
       io,
-      clock: systemClock,
+      clock: engineClock,
       log,
       hashUtils: createHashUtils(io, inject(REQUEST_TOKEN_TEXT, { optional: true }) ?? ''),
       httpClient: inject(HttpClient) as unknown as SyncHttp,
@@ -72,7 +72,7 @@ function pageEngineHost(): EngineHost {
       readFileFn: (file, start, end, type, chunk) => files.readFileChunk(file, start, end, type, chunk),
       ...shellIntake(bridge),
     },
-    download: { io, fs: bridge.fs, path: bridge.path, platform: bridge.platform, clock: systemClock, log },
+    download: { io, fs: bridge.fs, path: bridge.path, platform: bridge.platform, clock: engineClock, log },
   };
 }
 

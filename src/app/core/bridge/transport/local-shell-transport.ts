@@ -72,6 +72,17 @@ export interface BeforeUnloadLike {
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
+/**
+ * Where the socket's callbacks run, and how a listener is called from there. The page keeps them
+ * outside its change detection, each listener in the zone it was added in; plain calls without.
+ */
+export interface TransportZones {
+  outside<T>(fn: () => T): T;
+  bind<A extends unknown[]>(listener: (...args: A) => void): (...args: A) => void;
+}
+
+const NO_ZONES: TransportZones = { outside: (fn) => fn(), bind: (listener) => listener };
+
 const launchSecrets = new WeakMap<object, string | undefined>();
 
 /**
@@ -126,6 +137,7 @@ export class LocalShellTransport implements HostTransport {
     private readonly win: TransportWindow,
     private readonly maxFrameBytes = MAX_FRAME_BYTES,
     private readonly secret = launchSecret(win),
+    private readonly zones: TransportZones = NO_ZONES,
   ) {
     this.batch = new FrameBatch(maxFrameBytes, (text) => {
       if (!this.open) return;
@@ -209,8 +221,9 @@ export class LocalShellTransport implements HostTransport {
     this.connect();
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    const bound = this.zones.bind(listener);
+    set.add(bound);
+    return () => set.delete(bound);
   }
 
   /** Serialises a frame with the next sequence number, or the failure when it cannot be sent. */
@@ -243,6 +256,10 @@ export class LocalShellTransport implements HostTransport {
 
   private connect(): void {
     if (this.socket || this.lost) return;
+    this.zones.outside(() => this.openSocket());
+  }
+
+  private openSocket(): void {
     const scheme = this.win.location.protocol === 'https:' ? 'wss:' : 'ws:';
     const ws = new this.win.WebSocket(
       `${scheme}//${this.win.location.host}${BRIDGE_SOCKET_PATH}?${PAGE_ID_PARAM}=${this.pageId}`,

@@ -3,13 +3,19 @@ import { createInProcessTransport, type DirectHost } from '../../../../common/in
 import { HOST_TRANSPORT } from '../host-transport.token';
 import { LocalShellTransport, type TransportWindow } from './local-shell-transport';
 import { handNewWindowsToHost } from './new-window-requests';
+import { transportZones } from '../../zone-frames';
 
 /** The page in the local shell: the bridge to the host that served it. */
 export function provideHostTransport(): Provider {
   return {
     provide: HOST_TRANSPORT,
     useFactory: () => {
-      const transport = new LocalShellTransport(window as unknown as TransportWindow);
+      const transport = new LocalShellTransport(
+        window as unknown as TransportWindow,
+        undefined,
+        undefined,
+        transportZones,
+      );
       handNewWindowsToHost(window, transport);
       return transport;
     },
