@@ -11,8 +11,9 @@ export function getFileTypeDisplay(title: string | null | undefined): string {
 }
 
 /** The size text of the file and folder cards. */
+/** The size text as given; none when the service sent none (a folder's, for one), never a made-up 0. */
 export function sizeText(size: string | null | undefined): string {
-  return size || '0 GB';
+  return size || '';
 }
 
 /** One file of project storage in a grid: thumbnail on top, name and size below. */
@@ -35,8 +36,8 @@ export function sizeText(size: string | null | undefined): string {
         <div class="subtitle">
           @if (hasType()) {
             <tavro-icon-file [filename]="title() ?? ''" [small]="true" />
-            <span class="size">{{ extension() }} | {{ size() }}</span>
-          } @else {
+            <span class="size">{{ extension() }}{{ size() ? ' | ' + size() : '' }}</span>
+          } @else if (size()) {
             <span class="size">Size: {{ size() }}</span>
           }
           @if (copying()) {

@@ -6,6 +6,7 @@ import { StorageType, getStorageClass } from './storage-type.js';
 
 /** A project's size in GB as the card writes it: two decimals, rounded half up, commas between thousands. */
 export function projectSizeText(size: number | null | undefined): string {
+  if (size === null || size === undefined) return '';
   return `Size: ${gigabytesText(size)} GB`;
 }
 

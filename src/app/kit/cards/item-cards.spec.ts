@@ -218,9 +218,10 @@ describe('file, folder and project cards', () => {
     ['clip.final.mov', 'video', '12 MB', 'MOV | 12 MB'],
     ['notes', 'other', '12 MB', '- | 12 MB'],
     ['photo.', 'image', '12 MB', '- | 12 MB'],
-    ['.env', 'other', '', 'ENV | 0 GB'],
+    // No size from the service: no figure, never "0 GB".
+    ['.env', 'other', '', 'ENV'],
     ['clip.final.mov', undefined, '12 MB', 'Size: 12 MB'],
-    ['clip.final.mov', '', undefined, 'Size: 0 GB'],
+    ['clip.final.mov', '', undefined, ''],
   ])('a file card titled %j of type %j and size %j reads %j', (title, fileType, size, subtitle) => {
     const { file } = start((h) => {
       h.title.set(title);
@@ -264,8 +265,8 @@ describe('file, folder and project cards', () => {
 
   it.each([
     ['2.1 GB', '2.1 GB'],
-    ['', '0 GB'],
-    [undefined, '0 GB'],
+    ['', ''],
+    [undefined, ''],
   ])('a folder card of size %j reads %j beside the folder symbol', (size, text) => {
     const { folder } = start((h) => h.size.set(size));
     expect(folder.subtitle()).toBe(text);
@@ -283,7 +284,7 @@ describe('file, folder and project cards', () => {
     [1.005, 'Size: 1.01 GB'],
     [2.675, 'Size: 2.68 GB'],
     [1234567.891, 'Size: 1,234,567.89 GB'],
-    [undefined, 'Size:  GB'],
+    [undefined, ''],
   ])('projectSizeText(%j) is %j', (size, text) => {
     expect(projectSizeText(size)).toBe(text);
   });

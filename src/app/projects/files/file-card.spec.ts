@@ -153,7 +153,8 @@ describe('the file card', () => {
     const without = place(entry('clip.mov', 'video', { sizeBytes: '' }));
     expect(without.el.querySelector('.thumb img')).toBeNull();
     expect(without.el.querySelector('.thumb tavro-icon-file')).not.toBeNull();
-    expect(without.el.querySelector('.size')!.textContent).toContain('0 GB');
+    // The service sent no size: the card makes up none.
+    expect(without.el.querySelector('.size')!.textContent!.trim()).toBe('MOV');
   });
 
   it.each<[string, ProjectFileItem, string[]]>([
