@@ -159,14 +159,13 @@ describe('session service', () => {
     expect(after).toEqual({ error: errors.noSession().body });
   });
 
-  it('answers an expired session with the error value and its console line', async () => {
+  it('answers an expired session with the error value, which the check of who is signed in does not log', async () => {
     await signIn();
     clock += service.settings.sessionTtlHours * 3_600_000 + 1;
     const answer = await run(session.getCurrentUser());
     expect(answer).toEqual({ error: { msg: errors.noSession().message, reason: 'UNAUTHORIZED' } });
-    expect(page.logs).toEqual([
-      { level: 'error', args: ['On getCurrentUser', `401 Unauthorized: ${errors.noSession().message}`] },
-    ]);
+    // Nobody signed in is what that check is for, not a failure.
+    expect(page.logs).toEqual([]);
   });
 
   it("refuses an organisation's own data when the selected organisation is not the user's", async () => {

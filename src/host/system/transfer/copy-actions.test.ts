@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { firstValueFrom, NEVER } from 'rxjs';
 import type { CopyActionRecord } from '../../../../local-service/data/model.js';
 import { STALL_COPY } from '../../../../local-service/transfer/index.js';
+import { posixPath } from '../../../app/core/bridge/path.js';
 import { isErrorResult } from '../../../app/core/http/error-result.js';
 import { MainService } from '../../../app/core/main/main.service.js';
 import {
@@ -62,7 +63,13 @@ beforeEach(async () => {
   await writeFile(join(remoteDir, 'cp', 'cuts', 'a.bin'), 'first cut');
   const host = {
     upload: { clock } as unknown as EngineHost['upload'],
-    download: { io: stand.io, clock, log: stand.log } as unknown as EngineHost['download'],
+    download: {
+      io: stand.io,
+      path: posixPath,
+      platform: 'linux',
+      clock,
+      log: stand.log,
+    } as unknown as EngineHost['download'],
   } satisfies EngineHost;
   injector = factoryInjector(stand, {
     host,
