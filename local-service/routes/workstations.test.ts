@@ -262,6 +262,27 @@ describe('power operations on the state machine', () => {
     expect(service.store.data.startRefusals).toEqual(seeded);
   });
 
+  it('starts the next run of the demo with the capacity-bound workstation stopped, its refusal armed', async () => {
+    const booth = '6650a1c2e4b0a1a2b3c4d608';
+    const dir = await mkdtemp(join(tmpdir(), 'tavro-ws-runs-'));
+    const settings = { requestTokenText: tokenText, passwords: { demoPassword: password }, dataDir: dir };
+    try {
+      const first = await startLocalService({ settings });
+      const machine = workstationMachine(first);
+      const record = () => machine.list().find((w) => w._id === booth)!;
+      machine.start(record());
+      await first.stop();
+      const second = await startLocalService({ settings });
+      const again = workstationMachine(second)
+        .list()
+        .find((w) => w._id === booth)!;
+      expect([again['state'], again['POWER_STATUS_CODE']]).toEqual(['stopped', 2]);
+      await second.stop();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['another organisation', foreignWs, 'ORGANIZATION_ACCESS_DENIED'],
     ['an unknown workstation', 'nope', 'NOT_FOUND'],

@@ -182,6 +182,16 @@ export class WorkstationMachine {
     this.toGone(ws);
   }
 
+  /** Straight to stopped, with nothing left scheduled (a new run of the demo). */
+  putStopped(ws: WorkstationRecord): void {
+    this.enter(ws, 'stopped', {
+      LOGGED_IN_USERNAME: 'NONE',
+      NEW_LAUNCH: false,
+      EBS_WARMING: false,
+      READY_TO_LAUNCH: false,
+    });
+  }
+
   /** A new workstation of the partner launcher, on its first (building) start. */
   create(ws: WorkstationRecord): void {
     this.list().push(ws);
@@ -274,6 +284,12 @@ export function registerWorkstationRoutes(service: ServiceTable): void {
   const { router, store } = service;
   const machine = new WorkstationMachine(store);
   machines.set(service, machine);
+  // Each run starts with the seed's capacity-bound workstations stopped, so the refused start that
+  // the demo shows once a run is there again after the last run started one.
+  for (const { workstation } of store.data.startRefusals ?? []) {
+    const ws = machine.list().find((w) => w._id === workstation);
+    if (ws && ws['state'] !== 'stopped' && ws['state'] !== 'deleted') machine.putStopped(ws);
+  }
   machine.resume();
   service.onReset(() => {
     machine.cancelAll();
