@@ -5,10 +5,9 @@ import {
   formatCostPerUnit,
   formatHours,
   formatPrice,
-  formatTB,
   getCouponDurationText,
-  getDiscountAmount,
   getDiscountAmountConfig,
+  nextRenewal,
   overage,
   paymentDay,
   periodLabel,
@@ -17,9 +16,8 @@ import {
 } from './bill-maths.js';
 import { normaliseDetails, type SubscriptionDetails } from './billing.models.js';
 
-// A fixed zone far from UTC, so a day or a month boundary read in the wrong zone shows.
+// A fixed zone far from UTC, so a day read in the wrong zone shows.
 const ZONE = 'Pacific/Auckland';
-const NOW = () => new Date('2026-06-15T00:00:00Z'); // noon in Auckland
 
 describe('overage of one resource, in cents', () => {
   test.each<[string, Parameters<typeof overage>[0], number]>([
@@ -91,61 +89,40 @@ describe('the bill', () => {
     expect(calculateSubtotalBeforeDiscount(null, usage, 'subscription')).toBe(0);
   });
 
-  test.each<[string, Partial<SubscriptionDetails>, Date, number]>([
-    ['a running percentage coupon: 25% of the base, unrounded', {}, NOW(), 94975],
+  test.each<[string, Partial<SubscriptionDetails>, number]>([
+    ['a running percentage coupon: 25% of the base', {}, 94975],
     [
-      'a percentage of an odd base is not rounded',
+      'a percentage of an odd base, to the nearest cent as charged',
       {
         amounts: { base: 999, addons: 0, discounts: 0, finalAmount: 0, subtotalBeforeDiscounts: 0, total: 0 },
       },
-      NOW(),
-      249.75,
+      250,
     ],
     [
-      'only the first coupon counts',
+      'only the first coupon counts; one not a percentage takes its cents off',
       {
         coupons: [
-          { appliedAt: '2026-06-01T00:00:00Z', type: 'x', amount: 7, durationInMonths: 1 },
+          { appliedAt: '2026-06-01T00:00:00Z', type: 'x', amount: 1500, durationInMonths: 2 },
           { type: 'percentage', amount: 50, appliedAt: '2026-06-01T00:00:00Z', durationInMonths: 9 },
         ],
       },
-      NOW(),
-      7,
+      1500,
     ],
     [
-      'a fixed coupon counts its amount in cents',
+      'a coupon whose months end on the renewal day no longer counts then',
       {
-        coupons: [
-          { type: 'fixed_amount', amount: 1500, appliedAt: '2026-06-01T00:00:00Z', durationInMonths: 1 },
-        ],
+        coupons: [{ type: 'percentage', amount: 25, appliedAt: '2026-06-01T00:00:00Z', durationInMonths: 1 }],
       },
-      NOW(),
-      1500,
+      0,
     ],
     [
       'without appliedAt it never counts',
       { coupons: [{ type: 'percentage', amount: 25, durationInMonths: 3 }] },
-      NOW(),
       0,
     ],
-    ['no coupon', { coupons: [] }, NOW(), 0],
-  ])('coupon discount: %s', (_name, over, now, cents) => {
-    expect(getDiscountAmount(paid(over), now, ZONE)).toBe(cents);
-  });
-
-  test.each<[string, Date, number]>([
-    // Applied 31 January local time; three calendar months on is 30 April (the month is shorter).
-    // 09:00 on 30 April in Auckland, after the change from daylight time: 21:00 UTC the day before.
-    ['the last moment of the term', new Date('2026-04-29T21:00:00Z'), 94975],
-    ['a minute later', new Date('2026-04-29T21:01:00Z'), 0],
-  ])('a coupon of three months applied on 31 January: %s', (_name, now, cents) => {
-    const coupon = {
-      type: 'percentage',
-      amount: 25,
-      durationInMonths: 3,
-      appliedAt: '2026-01-30T20:00:00Z', // 09:00 on 31 January in Auckland
-    };
-    expect(getDiscountAmount(paid({ coupons: [coupon] }), now, ZONE)).toBe(cents);
+    ['no coupon', { coupons: [] }, 0],
+  ])("the renewal's coupon discount: %s", (_name, over, cents) => {
+    expect(nextRenewal(paid(over))?.discount).toBe(cents);
   });
 
   test('configured discounts: a percentage base discount plus every add-on discount', () => {
@@ -226,20 +203,6 @@ describe('formats', () => {
     ['2500', '$25.00'],
   ])('money %j', (cents, text) => {
     expect(formatPrice(cents)).toBe(text);
-  });
-
-  // Value, then the subscription page's text and the profile page's.
-  test.each<[unknown, string, string]>([
-    [undefined, '0.00', '0.00'],
-    ['', '0.00', '0.00'],
-    [0, '0.00', '0.00'],
-    ['0.00', '0', '0.00'],
-    [2048, '2', '2.00'],
-    ['1536.00', '1.50', '1.50'],
-    [1_048_576, '1,024', '1,024.00'],
-    [100, '0.10', '0.10'],
-  ])('terabytes of %j GB', (gb, page, profile) => {
-    expect([formatTB(gb, 'subscription'), formatTB(gb, 'profile')]).toEqual([page, profile]);
   });
 
   test.each<[unknown, string, string]>([

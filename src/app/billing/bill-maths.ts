@@ -29,36 +29,6 @@ export interface BillUsage {
   archiveStorage?: UsageResource;
 }
 
-/** A zone's wall clock of an instant (the system's zone when none is named). */
-function wallClock(at: number, zone?: string): number[] {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(at);
-  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return [part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second')];
-}
-
-/** The same wall-clock time `months` calendar months on in the zone (the month's last day where shorter). */
-export function addCalendarMonths(at: Date, months: number, zone?: string): Date {
-  const [y = 0, m = 0, d = 1, h = 0, mi = 0, s = 0] = wallClock(at.getTime(), zone);
-  const last = new Date(Date.UTC(y, m + months + 1, 0)).getUTCDate();
-  const wanted = Date.UTC(y, m + months, Math.min(d, last), h, mi, s, at.getUTCMilliseconds());
-  // The instant whose wall clock is `wanted`: correct by the zone's offset, twice for a change of it.
-  let instant = wanted;
-  for (let i = 0; i < 2; i++) {
-    const [wy = 0, wm = 0, wd = 1, wh = 0, wmi = 0, ws = 0] = wallClock(instant, zone);
-    instant += wanted - Date.UTC(wy, wm, wd, wh, wmi, ws, at.getUTCMilliseconds());
-  }
-  return new Date(instant);
-}
-
 /** Anything that is not a number counts as 0. */
 export function figure(value: unknown): number {
   const n = typeof value === 'string' && value.trim() === '' ? NaN : Number(value);
@@ -104,24 +74,6 @@ export function calculateSubtotalBeforeDiscount(
     calculateWorkingStorageOverage(usage, screen) +
     calculateArchiveStorageOverage(usage, screen)
   );
-}
-
-/**
- * The first coupon's discount while it runs: a percentage of the base, or, for any other type, its
- * `amount` in cents. It runs from `appliedAt` for `durationInMonths` calendar months (local time).
- */
-export function getDiscountAmount(
-  details: SubscriptionDetails | null | undefined,
-  now: Date,
-  zone?: string,
-): number {
-  const coupon = details?.coupons?.[0];
-  if (!coupon?.appliedAt) return 0;
-  const applied = new Date(coupon.appliedAt);
-  if (Number.isNaN(applied.getTime())) return 0;
-  if (now.getTime() > addCalendarMonths(applied, figure(coupon.durationInMonths), zone).getTime()) return 0;
-  const amount = figure(coupon.amount);
-  return coupon.type === 'percentage' ? (figure(details?.amounts?.base) * amount) / 100 : amount;
 }
 
 /** The base plan's percentage discount, plus every add-on's discount whatever its type. */
@@ -225,13 +177,6 @@ const dropZeroCents = (text: string): string => (text.endsWith('.00') ? text.sli
 /** Cents as US dollars: "$1,234.50". */
 export const formatPrice = (cents: unknown): string =>
   noValue(cents) ? '$0.00' : dollars.format(figure(cents) / 100);
-
-/** Gigabytes as terabytes, two decimals; the subscription page drops a trailing ".00". */
-export function formatTB(gb: unknown, screen: BillScreen): string {
-  if (noValue(gb)) return '0.00';
-  const text = twoDecimals.format(figure(gb) / 1024);
-  return screen === 'subscription' ? dropZeroCents(text) : text;
-}
 
 export function formatHours(hours: unknown, screen: BillScreen): string {
   if (noValue(hours)) return screen === 'subscription' ? '0' : '0.00';
