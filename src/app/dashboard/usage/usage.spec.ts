@@ -251,9 +251,9 @@ describe('the cards against the local service', () => {
       description: 'of 100 hrs available in subscription',
     });
     expect(s.overage).toBe(true);
-    // The seed's demo organisation has more than one member; the demo user is the one online.
-    expect(s.members.subtitle).toBe('1 online');
-    expect(s.members.description).toMatch(/^\d+ members$/);
+    // The seed's demo organisation has one member holding a seat, as the Team page's Members tab
+    // lists it (crew@ waits among the unassigned): the card asks for more.
+    expect([s.members.button, s.members.description]).toEqual(['Invite Members', '1 member']);
     const users = asked().find((r) => r.url.includes('/api/v1/users?'))!;
     expect(new URL(users.url).searchParams.get('size')).toBe('100');
     expect(asked()).toHaveLength(4);
