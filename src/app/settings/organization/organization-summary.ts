@@ -82,7 +82,8 @@ export function organizationSummary(
         value: info ? `${status} (Valid until ${paymentDay(info.validUntil, zone)})` : status,
       },
     ];
-    if (!info) rows.push({ label: 'Next Payment', value: paymentDay(details.nextPaymentDate, zone) });
+    // The free plan has no payment to come.
+    if (!info) rows.push({ label: 'Next Payment', value: paymentDay(details.nextPaymentDate, zone) || '-' });
     blocks.push({ title: 'Overview', rows });
   }
   const hours = usage.workstation;
