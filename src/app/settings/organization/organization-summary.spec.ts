@@ -123,6 +123,12 @@ it.each([
     ['Subscription Type = Monthly Subscription', 'Status = Active (Valid until Jan 10, 2027)'],
   ],
   [
+    'the free plan: no payment to come',
+    { productName: 'free', status: 'active', interval: 'monthly' },
+    {},
+    ['Subscription Type = Monthly Subscription', 'Status = Active', 'Next Payment = -'],
+  ],
+  [
     "the stand-in's interval named monthly",
     { ...paid, interval: 'monthly', status: 'non_renewing' },
     {},
