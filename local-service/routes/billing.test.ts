@@ -153,6 +153,21 @@ describe('plan changes', () => {
     expect(preview.body).toMatchObject({ immediateCharge: (left(249_900 - 99_900) + left(50_000)) / 100 });
   });
 
+  it('charges on Pay what it previewed earlier the same day, to the cent', async () => {
+    now = JAN_11 + 9 * 3_600_000;
+    const seen = await post('preview-subscription-change', { planId: 'Team', highPerf: true });
+    now = JAN_11 + 17 * 3_600_000 + 123_456;
+    await post('upgrade-plan', { planId: 'Team' });
+    await post('manage-addon', {
+      addonId: 'High-Performance-Compute',
+      action: 'add',
+      billingPeriod: 'monthly',
+    });
+    const charged = state().charges.reduce((sum, c) => sum + c.amount, 0);
+    expect(charged).toBe(Math.round(Number(seen.body['immediateCharge']) * 100));
+    expect(charged).toBe(left(249_900 - 99_900) + left(50_000));
+  });
+
   it('previews the compute add-on at the new plan price', async () => {
     setState({ addons: [{ id: 'High-Performance-Compute', price: 17_500 }] });
     const { body } = await post('preview-subscription-change', { planId: 'Team', highPerf: true });
