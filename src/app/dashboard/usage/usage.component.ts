@@ -8,7 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { combineLatest, filter, forkJoin, type Subscription } from 'rxjs';
+import { combineLatest, filter, forkJoin, of, type Subscription } from 'rxjs';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { OrganizationsService, type OrgUsage } from '../../core/organizations/organizations.service.js';
 import type { EntitlementSet, Organization, SubscriptionDetails } from '../../core/state/session.models.js';
@@ -243,14 +243,15 @@ export class UsageComponent {
     this.loads = [
       forkJoin([
         this.users.getUsers({ page: 1, searchText: '', size: 100, sort: 'name' }),
-        this.orgs.getOrgEntitlementsUsers(),
+        // Only administrators may read the seats (and reach the Team page that lists them).
+        this.isOrgAdmin() ? this.orgs.getOrgEntitlementsUsers() : of(null),
       ]).subscribe(([answer, seats]) => {
         if (!current()) return;
         const data = isErrorResult(answer) ? undefined : answer.data;
         // Members are the people holding a seat, as the Team page's Members tab lists them; the
         // others wait among the unassigned.
-        const seated = new Set((isErrorResult(seats) ? [] : seats).map((s) => s.user?._id));
-        const n = Array.isArray(data) ? data.filter((u) => seated.has(u._id)).length : 0;
+        const seated = seats && !isErrorResult(seats) ? new Set(seats.map((s) => s.user?._id)) : null;
+        const n = Array.isArray(data) ? data.filter((u) => !seated || seated.has(u._id)).length : 0;
         this.members.update((m) => ({
           ...m,
           info: membersText(n),
