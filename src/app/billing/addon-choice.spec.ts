@@ -79,3 +79,16 @@ test.each<[number | undefined, string]>([
 ])('dollarCurrency(%s) is %s', (amount, text) => {
   expect(dollarCurrency(amount)).toBe(text);
 });
+
+test('a compute add-on removed and running out its term is offered again, not kept', () => {
+  const ending: SubscriptionDetails = {
+    addons: [{ name: 'High-Performance', price: 9900, endsAt: '2027-01-10T09:00:00Z' }],
+  };
+  expect(computeSelected('High-Performance', NO_CHOICES, ending)).toBe(false);
+  expect(keepsCompute(ending, '', '')).toBe(false);
+  const chosen = toggleCompute('High-Performance', NO_CHOICES, ending);
+  expect([chosen.computeId, computeSelected('High-Performance', chosen, ending)]).toEqual([
+    'High-Performance',
+    true,
+  ]);
+});

@@ -17,8 +17,14 @@ export const NO_CHOICES: AddonChoices = {
 };
 
 /** The subscription carries the compute add-on (an add-on whose name holds "High"). */
-// An add-on removed runs to the term's end but is no part of the subscription that renews.
 export const hasComputeAddon = (details: SubscriptionDetails | null | undefined): boolean =>
+  (details?.addons ?? []).some((a) => String(a.name ?? '').includes('High'));
+
+/**
+ * The compute add-on is held and renews: one removed runs to the term's end but is no part of the
+ * subscription being changed, so the add-on step offers it again.
+ */
+export const renewsComputeAddon = (details: SubscriptionDetails | null | undefined): boolean =>
   (details?.addons ?? []).some((a) => String(a.name ?? '').includes('High') && !a.endsAt);
 
 /** Owned: an add-on of the subscription named exactly as the identifier, and renewing. */
@@ -33,7 +39,7 @@ export const keepsCompute = (
   details: SubscriptionDetails | null | undefined,
   computeId: string,
   removeComputeId: string,
-): boolean => computeId !== '' || (hasComputeAddon(details) && removeComputeId === '');
+): boolean => computeId !== '' || (renewsComputeAddon(details) && removeComputeId === '');
 
 export function tierSelected(
   id: string,
@@ -51,7 +57,7 @@ export function computeSelected(
   details: SubscriptionDetails | null | undefined,
 ): boolean {
   if (!id) return false;
-  return id === choices.computeId || (hasComputeAddon(details) && !choices.removeComputeId);
+  return id === choices.computeId || (renewsComputeAddon(details) && !choices.removeComputeId);
 }
 
 /** An archival card's button: the owned tier toggles kept/removed, any other tier chosen/not. */
@@ -73,7 +79,7 @@ export function toggleCompute(
   choices: AddonChoices,
   details: SubscriptionDetails | null | undefined,
 ): AddonChoices {
-  if (hasComputeAddon(details)) return { ...choices, removeComputeId: choices.removeComputeId ? '' : id };
+  if (renewsComputeAddon(details)) return { ...choices, removeComputeId: choices.removeComputeId ? '' : id };
   return { ...choices, computeId: choices.computeId ? '' : id };
 }
 

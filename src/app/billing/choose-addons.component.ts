@@ -17,7 +17,7 @@ import {
   checkoutQuery,
   computeSelected,
   dollarCurrency,
-  hasComputeAddon,
+  renewsComputeAddon,
   keepsCompute,
   ownsAddon,
   toggleCompute,
@@ -115,7 +115,7 @@ export class ChooseAddonsComponent extends PlanStep {
   protected onCheckout(): void {
     const first = this.computeStorage()[0]?.id ?? '';
     const details = this.subscriptionDetails();
-    if (first && computeSelected(first, this.choices(), details) && hasComputeAddon(details)) {
+    if (first && computeSelected(first, this.choices(), details) && renewsComputeAddon(details)) {
       this.modalConfig.set({
         type: 'alert',
         title: 'Compute Performance Price Update',
