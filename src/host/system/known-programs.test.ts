@@ -176,16 +176,8 @@ describe('where the host finds a program', () => {
     const args = name === 'xdg-open' ? ['https://tavro.example/x'] : [];
     expect(programs.resolve(name, args)).toBe(join(root, at));
   });
-});
 
-describe('whether a path is where a program is', () => {
-  let root: string;
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'tavro-programs-'));
-  });
-  afterEach(() => rm(root, { recursive: true, force: true }));
-
-  it('answers as of now, looking up again only what it must', async () => {
+  it('tells whether a path is where a program is as of now, looking up again only what it must', async () => {
     const bin = join(root, 'on-path');
     const looked: string[] = [];
     const programs = table('linux', {
