@@ -1,8 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildHandle } from '../../app/core/bridge/processes.js';
 import { hashPassword } from '../../../local-service/data/passwords.js';
 import { startFakeLucid, type FakeLucid } from '../../../local-service/lucid/fake-lucid.js';
-import { ProgramTable } from './known-programs.js';
+import { ProgramTable, withDriveRules } from './known-programs.js';
 import { startPageBridge, type PageBridge } from './testing/page-bridge.js';
 
 const PASSWORD = 'drive-pass-4c91e0a7';
@@ -25,8 +27,12 @@ async function start(names: Array<'lucid2' | 'lucid'>) {
     gapMs: 50,
   });
   host = await startPageBridge({
-    deps: { programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined) },
+    deps: {
+      programs: new ProgramTable(withDriveRules(fake.programs, 'linux'), 'linux', undefined, () => undefined),
+    },
   });
+  // The user picked the fake's folder for the drive's cache.
+  await host.pick(fake.folder);
   return { fake, bridge: host.bridge };
 }
 
@@ -98,5 +104,33 @@ describe('the fake drive client through the host', () => {
       code: 1,
       stderr: 'Lucid is currently not running.\n',
     });
+  });
+  // The page's code taken over asks the drive client to write where it pleases.
+  it.each<[string, (home: string, cache: string) => { args: string[]; cwd?: string }]>([
+    [
+      'a cache root outside its places',
+      (home) => ({ args: ['--root-path', join(home, '.config', 'autostart')] }),
+    ],
+    ['a cache root given twice', (home, cache) => ({ args: ['--root-path', cache, '--root-path', home] })],
+    ['a cache root in one word', (home) => ({ args: [`--root-path=${home}`] })],
+    ['a mount point outside the mount folder', (home) => ({ args: ['--mount-point', join(home, 'x')] })],
+    ['a mount point that climbs', () => ({ args: ['--mount-point', '/Volumes/../etc'] })],
+    ['a mount point below a drive', () => ({ args: ['--mount-point', '/Volumes/Promo/deeper'] })],
+    ['a working folder outside its places', (home, cache) => ({ args: ['--root-path', cache], cwd: home })],
+  ])('refuses %s, and starts nothing', async (_name, attack) => {
+    const { fake, bridge } = await start(['lucid2']);
+    // A home folder the user never chose.
+    const home = await mkdtemp(join(tmpdir(), 'tavro-drive-home-'));
+    onTestFinished(() => rm(home, { recursive: true, force: true }));
+    const { args, cwd } = attack(home, join(fake.folder, '.lucid'));
+    const daemon = bridge.spawn('lucid2', ['daemon', '--instance', '3', '--fs', 'promo.tavro', ...args], {
+      inputFile: { name: 'promo', text: PASSWORD },
+      ...(cwd ? { cwd } : {}),
+    });
+    const failed = new Promise<{ code?: string }>((done) =>
+      daemon.on('error', (err) => done(err as { code?: string })),
+    );
+    expect(await failed).toMatchObject({ code: expect.stringMatching(/^(EPERM|EACCES)$/) });
+    expect(fake.starts()).toEqual([]);
   });
 });

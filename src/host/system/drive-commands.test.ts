@@ -29,7 +29,7 @@ import {
   type FakeLucid,
   type FakeLucidName,
 } from '../../../local-service/lucid/fake-lucid.js';
-import { ProgramTable } from './known-programs.js';
+import { ProgramTable, withDriveRules } from './known-programs.js';
 import { startPageBridge, testInstallation, type PageBridge } from './testing/page-bridge.js';
 
 const PASSWORD = 'drive pass; $(id) 4c91';
@@ -91,7 +91,7 @@ async function start(
   vi.stubGlobal('localStorage', { getItem: (key: string) => storage.get(key) ?? null });
   host = await startPageBridge({
     deps: {
-      programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
+      programs: new ProgramTable(withDriveRules(fake.programs, 'linux'), 'linux', undefined, () => undefined),
       os: { homedir: () => home, tmpdir: () => temp },
     },
     providers: [

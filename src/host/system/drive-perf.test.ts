@@ -16,7 +16,7 @@ import {
 import { EXE_PLATFORM, ExeService } from '../../app/workstations/exe.service.js';
 import { hashPassword } from '../../../local-service/data/passwords.js';
 import { startFakeLucid, type FakeLucid } from '../../../local-service/lucid/fake-lucid.js';
-import { ProgramTable } from './known-programs.js';
+import { ProgramTable, withDriveRules } from './known-programs.js';
 import { startPageBridge, testInstallation, type PageBridge } from './testing/page-bridge.js';
 
 // Performance monitors through the page bridge, against the fake drive client's streaming commands.
@@ -56,7 +56,7 @@ beforeEach(async () => {
   });
   host = await startPageBridge({
     deps: {
-      programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
+      programs: new ProgramTable(withDriveRules(fake.programs, 'linux'), 'linux', undefined, () => undefined),
       os: { homedir: () => home },
     },
     providers: [

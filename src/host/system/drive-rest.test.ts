@@ -1,10 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { hashPassword } from '../../../local-service/data/passwords.js';
 import { startFakeLucid, type FakeLucid } from '../../../local-service/lucid/fake-lucid.js';
 import type { LucidFilesRequest } from '../../common/system-ops.js';
-import { ProgramTable } from './known-programs.js';
+import { ProgramTable, withDriveRules } from './known-programs.js';
 import { startPageBridge, type PageBridge } from './testing/page-bridge.js';
 
 // The drive client's local REST as the page reaches it: through the host, to 127.0.0.1 at the base
@@ -28,10 +29,12 @@ beforeAll(async () => {
   });
   host = await startPageBridge({
     deps: {
-      programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
+      programs: new ProgramTable(withDriveRules(fake.programs, 'linux'), 'linux', undefined, () => undefined),
       lucidRestBasePort: fake.settings.lucidRestBasePort,
     },
   });
+  // The user picked the filespace's folder for the drive's cache.
+  await host.pick(content);
   const args = ['daemon', '--instance', '2', '--fs', 'promo.tavro', '--root-point', '/promo'];
   const daemon = host.bridge.spawn('lucid2', [...args, '--root-path', join(content, '.cache')], {
     inputFile: { name: 'promo', text: PASSWORD },
@@ -68,8 +71,17 @@ describe('the drive instance files endpoint through the host', () => {
     expect(JSON.parse(answer.body)).toEqual(body);
   });
 
-  it('answers an instance without a daemon as no answer', async () => {
-    expect(await ask({ instance: 3 })).toEqual({ status: 0, body: '', code: 'ECONNREFUSED' });
+  it('asks no port but those of the daemons the host started', async () => {
+    // Something else listens where instance 3 would answer; the host never reaches it.
+    let reached = 0;
+    const other = createServer((_req, res) => (reached++, res.end('{"secret":1}')));
+    await new Promise<void>((done) => other.listen(fake.settings.lucidRestBasePort + 3, '127.0.0.1', done));
+    try {
+      expect(await ask({ instance: 3 })).toEqual({ status: 0, body: '', code: 'EPERM' });
+      expect(reached).toBe(0);
+    } finally {
+      other.close();
+    }
   });
 
   it.each<[string, Partial<LucidFilesRequest>]>([

@@ -1,5 +1,8 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import { lstatSync, symlinkSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -481,5 +484,93 @@ describe('the check of many paths at once', () => {
       }
     });
     expect(Object.fromEntries(verdicts)).toEqual(expected);
+  });
+});
+
+describe('what was checked is what is used', () => {
+  /**
+   * Another program that writes in the picked folder swaps `x` between a folder of its own and a
+   * link to the folder the user never chose, as fast as it can, while the page works in `x`.
+   */
+  async function swapping(): Promise<{ stop(): Promise<void> }> {
+    const x = join(picked, 'x');
+    await mkdir(x);
+    await writeFile(join(x, 'f.txt'), 'mine');
+    await symlink(outside, join(picked, 'x-link'));
+    const loop = `
+      const { renameSync } = require('node:fs');
+      const [x, link, kept] = process.argv.slice(1);
+      const until = Date.now() + 20000;
+      const swap = (a, b) => { try { renameSync(a, b); } catch {} };
+      while (Date.now() < until) { swap(x, kept); swap(link, x); swap(x, link); swap(kept, x); }`;
+    const child = spawn(process.execPath, ['-e', loop, x, join(picked, 'x-link'), join(picked, 'x-kept')]);
+    const ended = new Promise<void>((done) => child.once('exit', () => done()));
+    return {
+      async stop() {
+        child.kill();
+        await ended;
+      },
+    };
+  }
+
+  const ROUNDS = 300;
+
+  it('a write and a read reach only the folder checked, however often the link is swapped in', async () => {
+    env = await startPageBridge();
+    await env.pick(picked);
+    const { fs } = env.bridge;
+    const swapper = await swapping();
+    const read: string[] = [];
+    try {
+      for (let i = 0; i < ROUNDS; i++) {
+        const at = join(picked, 'x', 'f.txt');
+        await Promise.all([
+          fs.writeFile(join(picked, 'x', 'planted.txt'), 'planted').catch(() => undefined),
+          fs.readFile(at).then(
+            (text) => void read.push(text),
+            () => undefined,
+          ),
+          fs
+            .batch([{ op: 'writeFile', path: join(picked, 'x', 'batch.txt'), data: 'planted' }])
+            .catch(() => undefined),
+        ]);
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(await outsideNow()).toEqual({ 'f.txt': 'private' });
+    expect(read.length).toBeGreaterThan(0);
+    expect(new Set(read)).toEqual(new Set(['mine']));
+  });
+
+  it("a download's target is checked where it is opened, when its answer comes", async () => {
+    env = await startPageBridge({ before: (router) => void registerTransferOperations(router) });
+    await env.pick(picked);
+    // Each answer comes a little after the request, as from a slow server.
+    const server = createServer((_req, res) => void setTimeout(() => res.end('planted'), 5));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const port = (server.address() as AddressInfo).port;
+    const swapper = await swapping();
+    let written = 0;
+    try {
+      for (let i = 0; i < ROUNDS / 3; i++) {
+        const answer = (await env.transport.request(TRANSFER_OPS.download, {
+          id: `d${i}`,
+          method: 'GET',
+          protocol: 'http',
+          address: '127.0.0.1',
+          port,
+          path: '/',
+          file: { path: join(picked, 'x', 'u.desktop'), offset: 0 },
+          within: picked,
+        })) as { ok: boolean };
+        if (answer.ok) written++;
+      }
+    } finally {
+      await swapper.stop();
+      server.close();
+    }
+    expect(written).toBeGreaterThan(0);
+    expect(await outsideNow()).toEqual({ 'f.txt': 'private' });
   });
 });

@@ -1,5 +1,9 @@
 import {
+  closeSync,
+  constants,
   existsSync,
+  openSync,
+  promises as fsp,
   lstatSync,
   mkdirSync,
   readFileSync,
@@ -147,7 +151,57 @@ export class FileGrants {
    * `ProgramFolderRefused` (EPERM) for a write where programs start from. Each refusal is logged once.
    */
   check(channel: string, path: unknown, access: FileAccess, followLast = true): void {
-    const refused = this.refusal(path, access, followLast);
+    this.raise(channel, path, this.refusal(path, access, followLast));
+  }
+
+  /**
+   * `check`, then the place held for the operation: its folder is opened and checked again where it
+   * really is, and `at` names the place through that open folder. So what was checked is what is
+   * used: a folder swapped for a link after the check leads nowhere else, and the last name is the
+   * one the check resolved (use it without following a link there, `openHeld`). Close it after use.
+   */
+  hold(
+    channel: string,
+    path: unknown,
+    access: FileAccess,
+    followLast = true,
+    /** A path no grant allows that may still be used by its name (a program the host knows). */
+    exempt?: (path: string) => boolean,
+  ): HeldPlace {
+    const real = realOf(path, followLast);
+    const refused = real === undefined ? {} : this.resolvedRefusal(this.key(real), access);
+    if (refused && typeof path === 'string' && exempt?.(path)) return { at: path, close: () => undefined };
+    this.raise(channel, path, refused);
+    const folder = dirname(real!);
+    const name = basename(real!);
+    if (!FOLDERS_BY_DESCRIPTOR || folder === real) return { at: real!, close: () => undefined };
+    // Taken at once, as the check is: a folder is opened and named in no time.
+    // Named through its folder a path may pass the system's limit; named whole it may not.
+    if (Buffer.byteLength(real!) >= PATH_MAX) {
+      const message = `ENAMETOOLONG: name too long, open '${real}'`;
+      throw Object.assign(new Error(message), { code: 'ENAMETOOLONG', syscall: 'open', path: real });
+    }
+    let fd: number;
+    try {
+      fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+    } catch (err) {
+      // No folder to hold: the failure the operation itself would meet (a name too long, say).
+      lstatSync(real!);
+      throw err;
+    }
+    const via = descriptorPath(fd)!;
+    let where: string;
+    try {
+      where = readlinkSync(via);
+      this.raise(channel, path, this.resolvedRefusal(this.key(join(where, name)), access));
+    } catch (err) {
+      closeSync(fd);
+      throw err;
+    }
+    return { at: `${via}${sep}${name}`, via: { path: via, real: where }, close: () => closeSync(fd) };
+  }
+
+  private raise(channel: string, path: unknown, refused: { program?: string } | undefined): void {
     if (refused?.program) throw new ProgramFolderRefused(`The page may not write in ${refused.program}`);
     if (refused) throw this.refuse(channel, String(path));
   }
@@ -185,14 +239,8 @@ export class FileGrants {
 
   /** Why the page may not reach `path` (a program folder, when that is why), or undefined when it may. */
   private refusal(path: unknown, access: FileAccess, followLast: boolean): { program?: string } | undefined {
-    if (typeof path !== 'string' || path === '' || path.includes('\0')) return {};
-    let at: string;
-    try {
-      at = this.key(resolvedPath(path, followLast));
-    } catch {
-      return {};
-    }
-    return this.resolvedRefusal(at, access);
+    const real = realOf(path, followLast);
+    return real === undefined ? {} : this.resolvedRefusal(this.key(real), access);
   }
 
   /** `refusal` of a path already resolved and keyed. */
@@ -265,6 +313,53 @@ export class FileGrants {
   }
 }
 
+/** A checked place held for an operation: `at` names it through its open folder. */
+export interface HeldPlace {
+  at: string;
+  /** The open folder's own path in `at`, and where that folder is, for errors the page reads. */
+  via?: { path: string; real: string };
+  close(): void;
+}
+
+/**
+ * Where an open descriptor names its file or folder: a path through it reaches what was opened,
+ * whatever has been renamed since. Elsewhere a place is used by its resolved path.
+ */
+const FOLDERS_BY_DESCRIPTOR = process.platform === 'linux' ? '/proc/self/fd/' : undefined;
+/** The longest path the system takes, its ending NUL counted. */
+const PATH_MAX = 4096;
+
+/** The path that reaches what descriptor `fd` opened, where the system has one. */
+export function descriptorPath(fd: number): string | undefined {
+  return FOLDERS_BY_DESCRIPTOR && `${FOLDERS_BY_DESCRIPTOR}${fd}`;
+}
+
+/** With the flags of an open: no link followed at the last name, so one put there since fails. */
+export const NO_LINK = constants.O_NOFOLLOW ?? 0;
+
+/** Opens a held place's `at` without following a link at its last name. */
+export function openHeldAt(at: string, flags: number, mode?: number): Promise<fsp.FileHandle> {
+  return fsp.open(at, flags | NO_LINK, mode);
+}
+
+/** Runs `use` on the held place and closes it; errors name the place as the page knows it. */
+export async function withHeld<T>(held: HeldPlace, use: (at: string) => Promise<T>): Promise<T> {
+  try {
+    return await use(held.at);
+  } catch (err) {
+    const via = held.via;
+    if (via && err instanceof Error) {
+      err.message = err.message.split(via.path).join(via.real);
+      const e = err as NodeJS.ErrnoException & { dest?: unknown };
+      if (typeof e.path === 'string') e.path = e.path.split(via.path).join(via.real);
+      if (typeof e.dest === 'string') e.dest = e.dest.split(via.path).join(via.real);
+    }
+    throw err;
+  } finally {
+    held.close();
+  }
+}
+
 const ROUTER_GRANTS = new WeakMap<ChannelRouter, FileGrants>();
 
 /** The one grant set of the pages a router serves: every file channel registered on it checks it. */
@@ -325,6 +420,16 @@ export function resolvedPath(path: string, followLast: boolean, depth = 0): stri
     cur = target === undefined ? next : resolvedPath(target, true, depth + 1);
   });
   return cur;
+}
+
+/** Where a path the page names resolves to; undefined for no path at all or one that cannot resolve. */
+function realOf(path: unknown, followLast: boolean): string | undefined {
+  if (typeof path !== 'string' || path === '' || path.includes('\0')) return undefined;
+  try {
+    return resolvedPath(path, followLast);
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -126,14 +126,20 @@ describe('the programs the host runs for the page', () => {
     expect(taking(['TZ']).start('tool', [], { TZ: 'UTC' })).toEqual({
       path: '/opt/tool',
       env: { TZ: 'UTC' },
+      places: [],
+      workingFolder: 'read',
     });
     expect(table('linux').start('xdg-open', ['https://tavro.example/x'])).toEqual({
       path: '/usr/bin/xdg-open',
       env: {},
+      places: [],
+      workingFolder: 'read',
     });
     expect(table('darwin').start('tavro-cast-receiver', ['-u', '10.0.0.5:5961'])).toEqual({
       path: '/opt/tavro/resources/cast-prd/tavro-cast-receiver',
       env: { DYLD_LIBRARY_PATH: '/opt/tavro/resources/cast-prd' },
+      places: [],
+      workingFolder: 'read',
     });
   });
 });

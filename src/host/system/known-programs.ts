@@ -37,12 +37,36 @@ export interface KnownProgram {
   pageVariables?: readonly string[];
   /** Variables the host itself sets for it, over its own environment. */
   variables?: Record<string, string>;
+  /** The places its arguments name, which the page must be granted before it starts. */
+  places?: (args: readonly string[]) => ProgramPlace[];
+  /** What the page must be granted at a working folder it gives: reading when absent. */
+  workingFolder?: 'read' | 'write';
+  /** The drive a drive client's daemon mounts with these arguments, if it is one. */
+  mounts?: (args: readonly string[]) => DriveMount | undefined;
 }
 
-/** What the host starts: the program's path and the variables added to the host's own environment. */
+/** A daemon of the drive client: its instance, and the mount point it was asked for. */
+export interface DriveMount {
+  instance: number;
+  point?: string;
+}
+
+/** A place an argument names, and what the program does there. */
+export interface ProgramPlace {
+  path: string;
+  access: 'read' | 'write';
+}
+
+/**
+ * What the host starts: the program's path, the variables added to the host's own environment, and
+ * the places its arguments and working folder name, for the host to check against the page's grants.
+ */
 export interface ProgramStart {
   path: string;
   env: Record<string, string>;
+  places: ProgramPlace[];
+  workingFolder: 'read' | 'write';
+  mounts?: DriveMount;
 }
 
 /** Where a program was found: its path, and that path as the platform compares it. */
@@ -112,7 +136,13 @@ export class ProgramTable {
         this.logged.set(name, path);
         this.log(`[programs] ${name} runs from ${path}`);
       }
-      return { path, env: { ...program.variables, ...env } };
+      return {
+        path,
+        env: { ...program.variables, ...env },
+        places: program.places?.(args) ?? [],
+        workingFolder: program.workingFolder ?? 'read',
+        ...(program.mounts?.(args) ? { mounts: program.mounts(args) } : {}),
+      };
     }
     throw new ProgramRefused(`Not a program the client runs: ${file}`);
   }
@@ -160,7 +190,7 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
     () =>
       locations.map(fixed).find(isExecutable) ?? (s.findOnPath ?? findOnPath)([name]);
   const opener = { refuseArgs: (args: readonly string[]) => openerArgs(args, s.platform) };
-  const lucid = (name: string) => ({ path: installed(name, driveLocations(s.platform, name)) });
+  const lucid = (name: string) => driveClient(installed(name, driveLocations(s.platform, name)), s.platform);
   const drive = { lucid2: lucid('lucid2'), lucid: lucid('lucid') };
   const resources = (s.platform === 'win32' ? win32 : posix).join(s.appFolder, 'resources');
   const places = { platform: s.platform, env: s.env, resources, installRoot: s.installRoot };
@@ -233,6 +263,72 @@ function driveLocations(platform: NodeJS.Platform, name: string): string[] {
   if (platform === 'win32') return [`c:\\Program Files\\Lucid\\resources\\${name}.exe`];
   if (platform === 'darwin') return [`/usr/local/bin/${name}`];
   return [`/usr/bin/${name}`];
+}
+
+/**
+ * The drive client at `path`: it takes its mount point and cache root only as the client gives
+ * them, its cache goes where the page may write, and so does any folder it is run in.
+ */
+export function driveClient(path: KnownProgram['path'], platform: NodeJS.Platform): KnownProgram {
+  return {
+    path,
+    refuseArgs: (args) => driveArgs(args, platform),
+    places: (args) => valuesOf(args, DRIVE_CACHE_ROOT).map((at) => ({ path: at, access: 'write' })),
+    workingFolder: 'write',
+    mounts: driveDaemon,
+  };
+}
+
+/** Programs of a table with the drive client's rules for those named as the drive client is. */
+export function withDriveRules(
+  programs: Record<string, KnownProgram>,
+  platform: NodeJS.Platform,
+): Record<string, KnownProgram> {
+  const ruled = (name: string, p: KnownProgram) =>
+    DRIVE_CLIENT_NAMES.includes(name) ? { ...driveClient(p.path, platform), ...p } : p;
+  return Object.fromEntries(Object.entries(programs).map(([name, p]) => [name, ruled(name, p)]));
+}
+
+const DRIVE_CLIENT_NAMES = ['lucid2', 'lucid'];
+
+/** The drive client's options that name a place: where it mounts a drive and where it keeps its cache. */
+const DRIVE_MOUNT_POINT = '--mount-point';
+const DRIVE_CACHE_ROOT = '--root-path';
+/** Where the drive client mounts a drive on a system other than Windows, one folder per drive. */
+export const DRIVE_MOUNT_FOLDER = '/Volumes';
+
+/**
+ * A drive mounts at a drive letter on Windows and in its own folder of the mount folder elsewhere;
+ * each place is given once, with its value.
+ */
+function driveArgs(args: readonly string[], platform: NodeJS.Platform): string | undefined {
+  for (const option of [DRIVE_MOUNT_POINT, DRIVE_CACHE_ROOT]) {
+    const values = valuesOf(args, option);
+    if (values.length > 1 || values.includes(''))
+      return `The drive client takes ${option} once, with a value`;
+  }
+  if (args.some((a) => a.startsWith(`${DRIVE_MOUNT_POINT}=`) || a.startsWith(`${DRIVE_CACHE_ROOT}=`)))
+    return 'The drive client takes its places as separate arguments';
+  const point = valuesOf(args, DRIVE_MOUNT_POINT)[0];
+  if (point === undefined) return undefined;
+  if (platform === 'win32') return /^[A-Za-z]:\\?$/.test(point) ? undefined : `Not a drive letter: ${point}`;
+  const name = posix.basename(point);
+  const plain = name !== '' && name !== '.' && name !== '..' && !name.includes('\0');
+  return plain && point === `${DRIVE_MOUNT_FOLDER}/${name}` ? undefined : `Not a drive mount point: ${point}`;
+}
+
+/** The daemon's instance and mount point, for "daemon --instance N …"; undefined for other commands. */
+function driveDaemon(args: readonly string[]): DriveMount | undefined {
+  if (args[0] !== 'daemon') return undefined;
+  const instance = Number(valuesOf(args, '--instance')[0]);
+  if (!Number.isInteger(instance) || instance < 1) return undefined;
+  const point = valuesOf(args, DRIVE_MOUNT_POINT)[0];
+  return point === undefined ? { instance } : { instance, point };
+}
+
+/** The values an option is given in `args` (each the argument after it). */
+function valuesOf(args: readonly string[], option: string): string[] {
+  return args.flatMap((a, i) => (a === option ? [args[i + 1] ?? ''] : []));
 }
 
 function isExecutable(path: string): boolean {

@@ -2,7 +2,7 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
-  createWriteStream,
+  constants,
   fchmodSync,
   fstatSync,
   promises as fsp,
@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as nodeOs from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   APP_FOLDERS,
@@ -59,11 +59,27 @@ import type {
 } from '../desktop/shell.js';
 import { ENTRY_PAGE } from '../index.js';
 import { refusedExternal } from './external-address.js';
-import { FileGrants, GRANT_RECORD_FILE, grantsOf, type GrantedPlace } from './file-grants.js';
+import {
+  FileGrants,
+  GRANT_RECORD_FILE,
+  descriptorPath,
+  grantsOf,
+  openHeldAt,
+  withHeld,
+  type GrantedPlace,
+  type HeldPlace,
+} from './file-grants.js';
 import { openInputFile } from './input-file.js';
 import { askLucidFiles } from './lucid-rest.js';
 import { PageChooser } from './page-chooser.js';
-import { ProgramRefused, knownPrograms, type ProgramTable } from './known-programs.js';
+import {
+  DRIVE_MOUNT_FOLDER,
+  ProgramRefused,
+  knownPrograms,
+  type DriveMount,
+  type ProgramStart,
+  type ProgramTable,
+} from './known-programs.js';
 import { INTERRUPTIBLE_PROGRAMS, processIdsNamed } from '../../common/process-names.js';
 import { shownText } from '../../common/shown-text.js';
 
@@ -132,7 +148,6 @@ export interface SystemDeps {
 
 /** The drive client's default cache folder in the home folder, and where it mounts drives. */
 const DRIVE_CACHE_FOLDER = '.lucid';
-const DRIVE_MOUNT_FOLDER = '/Volumes';
 /** What the page itself keeps in the user data: the drive's performance logs and the machine id. */
 const PAGE_USER_DATA: [string, GrantedPlace['kind']][] = [
   ['prl-network-logs', 'folder'],
@@ -173,6 +188,7 @@ export function registerSystemOperations(
   grantClientFolders(grants, shell, os, programs, deps.hostFiles ?? {}, deps.driveMountFolder);
   const processes = new Map<string, ChildProcess>();
   const streams = new Map<string, WriteStream>();
+  const opening = new Set<string>();
   const notices = new Map<string, ShellNotification>();
   const secondary = new Map<SecondaryRole, ShellWindow>();
   const devToolsFollowed = new WeakSet<ShellWindow>();
@@ -438,41 +454,36 @@ export function registerSystemOperations(
   });
 
   // Files.
-  const guard: Guard = (path, access, followLast) => {
-    if (typeof path !== 'string') return grants.check(SystemOp.fs, path, access, followLast);
-    if (grants.allows(path, access, followLast)) return;
-    // The programs the host runs may be looked for wherever they are installed.
-    if (access === 'read' && programs.isProgram(path)) return;
-    grants.check(SystemOp.fs, path, access, followLast);
-  };
+  // The programs the host runs may be looked for wherever they are installed, once no grant allows it.
+  const guard: Guard = (path, access, followLast) =>
+    grants.hold(SystemOp.fs, path, access, followLast, (p) => access === 'read' && programs.isProgram(p));
   op<FsCall, unknown>(SystemOp.fs, (call) => fsCall(call, guard));
   op<{ id: string; path: string; flags?: string; owner?: boolean }, void>(
     SystemOp.fsStreamOpen,
-    ({ id, path, flags, owner }, ctx) => {
+    async ({ id, path, flags, owner }, ctx) => {
       const k = key(ctx, id);
-      if (streams.has(k)) throw new Error('Stream already open');
-      grants.check(SystemOp.fsStreamOpen, path, 'write');
-      const mode = owner === true ? OWNER_FILE_MODE : FILE_MODE;
-      const stream = createWriteStream(String(path), { flags: flags === 'a' ? 'a' : 'w', mode });
-      streams.set(k, stream);
-      stream.on('close', () => streams.delete(k));
-      return new Promise<void>((resolve, reject) => {
-        stream.once('open', (fd) => {
-          try {
-            clearExecuteBits(fd);
-            // A file that was there before keeps its mode on open; an owner-only one must not.
-            if (owner === true) fchmodSync(fd, OWNER_FILE_MODE);
-            resolve();
-          } catch (err) {
-            stream.destroy();
-            reject(err as Error);
-          }
-        });
-        stream.once('error', (err) => {
-          streams.delete(k);
-          reject(err);
-        });
-      });
+      if (streams.has(k) || opening.has(k)) throw new Error('Stream already open');
+      opening.add(k);
+      try {
+        const mode = owner === true ? OWNER_FILE_MODE : FILE_MODE;
+        const placed = grants.hold(SystemOp.fsStreamOpen, path, 'write');
+        const handle = await withHeld(placed, (at) =>
+          openHeldAt(at, OPEN_FOR[flags === 'a' ? 'a' : 'w'], mode),
+        );
+        try {
+          clearExecuteBits(handle.fd);
+          // A file that was there before keeps its mode on open; an owner-only one must not.
+          if (owner === true) fchmodSync(handle.fd, OWNER_FILE_MODE);
+        } catch (err) {
+          await handle.close();
+          throw err;
+        }
+        const stream = handle.createWriteStream();
+        streams.set(k, stream);
+        stream.on('close', () => streams.delete(k));
+      } finally {
+        opening.delete(k);
+      }
     },
   );
   op<{ id: string; data: string }, void>(SystemOp.fsStreamWrite, ({ id, data }, ctx) => {
@@ -492,7 +503,31 @@ export function registerSystemOperations(
     });
   });
 
-  // Outside programs: only those the host knows, always with an argument list, never a shell.
+  // Outside programs: only those the host knows, always with an argument list, never a shell; the
+  // places their arguments and working folder name are places the page was granted.
+  // The drive client's daemons by instance, and the places they really mount at: the page may work
+  // there (where the daemon says it mounted the drive, as long as that is the mount point asked for,
+  // seen from a stand-in's root of its own).
+  const daemons = new Map<number, ChildProcess>();
+  const followDaemon = (mount: DriveMount, child: ChildProcess) => {
+    daemons.set(mount.instance, child);
+    child.once('close', () => {
+      if (daemons.get(mount.instance) === child) daemons.delete(mount.instance);
+    });
+    let line = '';
+    child.stdout?.on('data', (data: string) => {
+      const lines = (line + data).split('\n');
+      line = lines.pop()!.slice(-MOUNT_LINE_MAX);
+      for (const text of lines) {
+        const at = mountedAt(text, mount.point);
+        if (at) grants.grant(at, 'folder');
+      }
+    });
+  };
+  const checkPlaces = (started: ProgramStart, cwd: unknown, channel: string) => {
+    for (const place of started.places) grants.check(channel, place.path, place.access);
+    if (cwd !== undefined) grants.check(channel, cwd, started.workingFolder);
+  };
   op<ProcessStartRequest, void>(SystemOp.processStart, (req, ctx) => {
     const k = key(ctx, req.id);
     if (processes.has(k)) throw new Error('Process id in use');
@@ -500,7 +535,9 @@ export function registerSystemOperations(
     const env = req.env
       ? Object.fromEntries(Object.entries(req.env).map(([name, value]) => [name, String(value)]))
       : undefined;
-    const { path: program, env: added } = programs.start(String(req.file), args, env);
+    const started = programs.start(String(req.file), args, env);
+    checkPlaces(started, req.cwd, SystemOp.processStart);
+    const { path: program, env: added } = started;
     if (req.markExecutable && shell.platform !== 'win32') markExecutable(program);
     const page = ctx.page;
     const tell = (e: ProcessEvent) => {
@@ -524,6 +561,7 @@ export function registerSystemOperations(
     // left of it goes when the child ends).
     if (input && !input.remove()) child.once('close', () => input.remove());
     processes.set(k, child);
+    if (started.mounts) followDaemon(started.mounts, child);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.on('spawn', () => tell({ id: req.id, kind: 'spawn', pid: child.pid ?? -1 }));
@@ -573,6 +611,7 @@ export function registerSystemOperations(
     ({ file, args, cwd, timeout }) => {
       const list = (args ?? []).map(String);
       const started = programs.start(String(file), list);
+      checkPlaces(started, cwd, SystemOp.processRunSync);
       const r = spawnSync(started.path, list, {
         cwd,
         env: { ...process.env, ...started.env },
@@ -592,10 +631,14 @@ export function registerSystemOperations(
     },
   );
 
-  // The drive client's local REST: the page's policy lets it reach neither that port nor any other.
-  op<LucidFilesRequest, LucidFilesAnswer>(SystemOp.lucidFiles, (req) =>
-    askLucidFiles(deps.lucidRestBasePort ?? LUCID_REST_BASE_PORT, req),
-  );
+  // The drive client's local REST: the page's policy lets it reach neither that port nor any other,
+  // and the host asks only the daemons it started.
+  op<LucidFilesRequest, LucidFilesAnswer>(SystemOp.lucidFiles, (req) => {
+    const daemon = daemons.get(req?.instance);
+    if (!daemon || daemon.exitCode !== null || daemon.signalCode !== null)
+      return { status: 0, body: '', code: 'EPERM' };
+    return askLucidFiles(deps.lucidRestBasePort ?? LUCID_REST_BASE_PORT, req);
+  });
 
   return () => {
     for (const child of processes.values()) child.kill();
@@ -636,6 +679,27 @@ function grantClientFolders(
   grants.restore(join(userData, GRANT_RECORD_FILE));
 }
 
+/** The longest daemon output line looked at for its mount point. */
+const MOUNT_LINE_MAX = 4096;
+
+/**
+ * The folder a daemon's line "Filespace mounted on …" names, when it is the mount point asked for
+ * (or that point below a root of the client's own); undefined for any other line or place.
+ */
+function mountedAt(line: string, asked: string | undefined): string | undefined {
+  const found = /Filespace mounted on (.+)$/.exec(line.replace(/\r$/, ''));
+  const at = found?.[1]!.trim();
+  if (!at || !asked || at.includes('\0')) return undefined;
+  // A drive letter is its root folder.
+  if (/^[A-Za-z]:\\?$/.test(asked))
+    return at.toUpperCase().startsWith(asked.slice(0, 2).toUpperCase())
+      ? `${asked.slice(0, 2)}\\`
+      : undefined;
+  const tail = asked.replace(/^[\\/]+/, '');
+  if (!isAbsolute(at)) return undefined;
+  return at === asked || (tail !== '' && at.endsWith(`${sep}${tail}`)) ? at : undefined;
+}
+
 /** The local path of a file: address, or undefined for any other address. */
 function localPathOf(url: string): string | undefined {
   if (!URL.canParse(url) || new URL(url).protocol !== 'file:') return undefined;
@@ -655,62 +719,122 @@ const WRITES = new Set(['writeFile', 'appendFile', 'unlink', 'rm', 'mkdir', 'ren
 /** Operations on a link itself, not on where it leads. */
 const ON_LINK = new Set(['lstat', 'unlink', 'rm', 'rename']);
 
-/** Raises unless the page may reach the path; `followLast` false for an operation on a link itself. */
-type Guard = (path: unknown, access: 'read' | 'write', followLast: boolean) => void;
+/**
+ * Raises unless the page may reach the path, else holds the place checked (`FileGrants.hold`);
+ * `followLast` false for an operation on a link itself.
+ */
+type Guard = (path: unknown, access: 'read' | 'write', followLast: boolean) => HeldPlace;
 
 async function fsCall(call: FsCall, guard: Guard): Promise<unknown> {
-  if (call?.op !== 'batch') {
-    const onLink = ON_LINK.has(call?.op);
-    if (call?.op === 'copyFile') {
-      guard(call.from, 'read', true);
-      guard(call.to, 'write', true);
-    } else if (call?.op === 'rename') {
-      guard(call.from, 'write', false);
-      guard(call.to, 'write', false);
-    } else guard((call as { path?: unknown })?.path, WRITES.has(call?.op) ? 'write' : 'read', !onLink);
+  switch (call?.op) {
+    case 'batch':
+      return fsBatch(call.calls, call.inOrder === true, guard);
+    case 'copyFile':
+      return withHeld(guard(call.from, 'read', true), (from) =>
+        withHeld(guard(call.to, 'write', true), (to) => copyForPage(from, to)),
+      );
+    case 'rename':
+      return withHeld(guard(call.from, 'write', false), (from) =>
+        withHeld(guard(call.to, 'write', false), (to) => renameForPage(from, to)),
+      );
+    case 'mkdir':
+      if (call.recursive === true) return mkdirForPage(call.path, guard);
+      break;
+    case 'rm':
+      // Nothing there to remove, down to its folder.
+      if (call.force === true) return fsOn(call, guard).catch(unlessMissing);
+      break;
   }
+  return fsOn(call, guard);
+}
+
+/** An operation on one path, on the place its check held. */
+async function fsOn(call: FsCall, guard: Guard): Promise<unknown> {
+  const op = (call as { op?: unknown })?.op;
+  if (typeof op !== 'string' || !ONE_PATH.has(op)) throw new Error('Unknown file operation');
+  const path = (call as { path?: unknown }).path;
+  return withHeld(guard(path, WRITES.has(op) ? 'write' : 'read', !ON_LINK.has(op)), (at) =>
+    onePath(call as OnePathCall, at),
+  );
+}
+
+type OnePathCall = Exclude<FsCall, { op: 'batch' | 'copyFile' | 'rename' }>;
+const ONE_PATH = new Set(['access', 'readFile', 'writeFile', 'appendFile', 'unlink', 'rm', 'mkdir']);
+for (const op of ['readdir', 'stat', 'lstat', 'utimes']) ONE_PATH.add(op);
+
+/**
+ * `call` on `at`, a checked place whose last name was no link at the check: a link put there since
+ * is not followed.
+ */
+async function onePath(call: OnePathCall, at: string): Promise<unknown> {
   switch (call.op) {
     case 'access':
-      return fsp.access(call.path, call.mode);
-    case 'readFile':
-      return fsp.readFile(call.path, 'utf8');
+      await notALink(at);
+      return fsp.access(at, call.mode);
+    case 'readFile': {
+      const handle = await openHeldAt(at, constants.O_RDONLY);
+      try {
+        return await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
+    }
     case 'writeFile':
-      return writeForPage(call.path, 'w', String(call.data));
+      return writeForPage(at, 'w', String(call.data));
     case 'appendFile':
-      return writeForPage(call.path, 'a', String(call.data));
+      return writeForPage(at, 'a', String(call.data));
     case 'unlink':
-      return fsp.unlink(call.path);
+      return fsp.unlink(at);
     case 'rm':
-      return fsp.rm(call.path, {
+      return fsp.rm(at, {
         recursive: call.recursive === true,
         force: call.force === true,
         ...(typeof call.maxRetries === 'number' ? { maxRetries: call.maxRetries } : {}),
         ...(typeof call.retryDelay === 'number' ? { retryDelay: call.retryDelay } : {}),
       });
     case 'mkdir':
-      return fsp.mkdir(call.path, { recursive: call.recursive === true });
+      return fsp.mkdir(at, { recursive: call.recursive === true });
     case 'readdir': {
       const prefix = typeof call.prefix === 'string' ? call.prefix : '';
-      const entries = await fsp.readdir(call.path, { withFileTypes: true });
-      return entries
-        .filter((d) => d.name.startsWith(prefix))
-        .map((d): DirEntryInfo => ({ name: d.name, kind: kindOf(d) }));
+      const handle = await openHeldAt(at, constants.O_RDONLY | constants.O_DIRECTORY);
+      try {
+        const entries = await fsp.readdir(descriptorPath(handle.fd) ?? at, { withFileTypes: true });
+        return entries
+          .filter((d) => d.name.startsWith(prefix))
+          .map((d): DirEntryInfo => ({ name: d.name, kind: kindOf(d) }));
+      } finally {
+        await handle.close();
+      }
     }
     case 'stat':
-      return statInfo(await fsp.stat(call.path));
     case 'lstat':
-      return statInfo(await fsp.lstat(call.path));
-    case 'rename':
-      return renameForPage(call.from, call.to);
+      // The check resolved the last name: what is there now is not followed anywhere else.
+      return statInfo(await fsp.lstat(at));
     case 'utimes':
-      return fsp.utimes(call.path, new Date(Number(call.atimeMs)), new Date(Number(call.mtimeMs)));
-    case 'copyFile':
-      return copyForPage(call.from, call.to);
-    case 'batch':
-      return fsBatch(call.calls, call.inOrder === true, guard);
-    default:
-      throw new Error('Unknown file operation');
+      return fsp.lutimes(at, new Date(Number(call.atimeMs)), new Date(Number(call.mtimeMs)));
   }
+}
+
+/** A new folder and those above it that are missing, each made on its own held place. */
+async function mkdirForPage(path: unknown, guard: Guard, depth = 0): Promise<void> {
+  const make = () => withHeld(guard(path, 'write', true), (at) => fsp.mkdir(at, { recursive: true }));
+  try {
+    await make();
+  } catch (err) {
+    const up = typeof path === 'string' ? dirname(path) : path;
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || up === path || depth > 256) throw err;
+    await mkdirForPage(up, guard, depth + 1);
+    await make();
+  }
+}
+
+function unlessMissing(err: NodeJS.ErrnoException): void {
+  if (err?.code !== 'ENOENT') throw err;
+}
+
+async function notALink(at: string): Promise<void> {
+  if ((await fsp.lstat(at)).isSymbolicLink())
+    throw Object.assign(new Error(`ELOOP: a link where none was checked, ${at}`), { code: 'ELOOP' });
 }
 
 // What the host writes for the page is data, never a program a later start could run.
@@ -718,6 +842,10 @@ const FILE_MODE = 0o644;
 /** Files only their owner may read, such as logs of what a drive does. */
 const OWNER_FILE_MODE = 0o600;
 const EXECUTE_BITS = 0o7111;
+const OPEN_FOR = {
+  w: constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC,
+  a: constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND,
+};
 
 /** Takes the execute bits (and set-id bits) off an open file that was there before. */
 function clearExecuteBits(fd: number): void {
@@ -725,8 +853,8 @@ function clearExecuteBits(fd: number): void {
   if (mode & EXECUTE_BITS) fchmodSync(fd, mode & 0o777 & ~EXECUTE_BITS);
 }
 
-async function writeForPage(path: string, flags: 'w' | 'a', data: string): Promise<void> {
-  const handle = await fsp.open(path, flags, FILE_MODE);
+async function writeForPage(at: string, flags: 'w' | 'a', data: string): Promise<void> {
+  const handle = await openHeldAt(at, OPEN_FOR[flags], FILE_MODE);
   try {
     clearExecuteBits(handle.fd);
     await handle.writeFile(data, 'utf8');
@@ -737,26 +865,41 @@ async function writeForPage(path: string, flags: 'w' | 'a', data: string): Promi
 
 /**
  * A copy keeps the source's permissions, so it is made under a passing name, its execute bits
- * cleared, and only then put in place.
+ * cleared, and only then put in place. The source is the file opened at its checked place.
  */
 async function copyForPage(from: string, to: string): Promise<void> {
   const passing = join(dirname(to), `.${basename(to)}.${randomUUID()}.copy`);
+  const source = await openHeldAt(from, constants.O_RDONLY);
   try {
-    await fsp.copyFile(from, passing);
+    await fsp.copyFile(descriptorPath(source.fd) ?? from, passing, constants.COPYFILE_EXCL);
     const { mode } = await fsp.stat(passing);
     if (mode & EXECUTE_BITS) await fsp.chmod(passing, mode & 0o777 & ~EXECUTE_BITS);
     await fsp.rename(passing, to);
   } catch (err) {
     await fsp.rm(passing, { force: true });
     throw err;
+  } finally {
+    await source.close();
   }
 }
 
 /** A moved file keeps its mode, so one that could be started loses its execute bits on the way. */
 async function renameForPage(from: string, to: string): Promise<void> {
   await fsp.rename(from, to);
-  const moved = await fsp.lstat(to);
-  if (moved.isFile() && moved.mode & EXECUTE_BITS) await fsp.chmod(to, moved.mode & 0o777 & ~EXECUTE_BITS);
+  let moved: fsp.FileHandle;
+  try {
+    moved = await openHeldAt(to, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    // A moved link stays what it is; nothing that could start was made.
+    return;
+  }
+  try {
+    const { mode } = await moved.stat();
+    if ((mode & constants.S_IFMT) === constants.S_IFREG && mode & EXECUTE_BITS)
+      await moved.chmod(mode & 0o777 & ~EXECUTE_BITS);
+  } finally {
+    await moved.close();
+  }
 }
 
 async function fsBatch(calls: unknown, inOrder: boolean, guard: Guard): Promise<OpAnswer<unknown>[]> {

@@ -307,16 +307,18 @@ export class LucidExeService {
   /** The "--root-path" of a mount: the drive's root when the user may use it, else the default. */
   private async cacheRootFor(request: MountCommandRequest): Promise<string> {
     const given = request.rootPath ?? '';
-    if (!given) return this.getLucidDefaultCachePath();
-    if (await this.usable(given)) {
-      return this.hasLucidSegment(given) ? given : this.bridge.path.join(given, lucidFolderName);
-    }
+    const fallback = this.getLucidDefaultCachePath();
+    if (!given) return fallback;
+    const root = this.hasLucidSegment(given) ? given : this.bridge.path.join(given, lucidFolderName);
+    // The home folder a reset sets back leads to the default: there is nothing to switch to.
+    const plain = (p: string) => this.bridge.path.normalize(p).replace(/[\\/]+$/, '');
+    if (plain(root) === plain(fallback)) return fallback;
+    if (await this.usable(given)) return root;
     request.ev?.(
       'warning',
       `${request.project.name}: cache location is not accessible. Switch to default`,
       'RESET-CACHE-PATH',
     );
-    const fallback = this.getLucidDefaultCachePath();
     const stale = this.bridge.path.join(fallback, lucidInstanceFolder(request.mountIndex), 'lucid.json');
     await this.bridge.fs
       .unlink(stale)

@@ -10,7 +10,7 @@ import { EXE_PLATFORM, ExeService } from '../../../app/workstations/exe.service.
 import type { FakeLucid } from '../../../../local-service/lucid/fake-lucid.js';
 import { signInPage, startPageClient, type PageClient } from '../../../../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../../../../local-service/server.js';
-import { ProgramTable } from '../known-programs.js';
+import { ProgramTable, withDriveRules } from '../known-programs.js';
 import { startPageBridge, type PageBridge } from './page-bridge.js';
 
 // The drive's page services through the page bridge, signed in as the seed's drive user, against the
@@ -92,7 +92,12 @@ export async function openDrivePage(o: DrivePageOptions): Promise<DrivePage> {
   const host = await startPageBridge({
     ...(o.shell ? { platform: o.shell } : {}),
     deps: {
-      programs: new ProgramTable(o.programs ?? o.fake.programs, 'linux', undefined, () => undefined),
+      programs: new ProgramTable(
+        withDriveRules(o.programs ?? o.fake.programs, o.exe === 'win32' ? 'win32' : 'linux'),
+        'linux',
+        undefined,
+        () => undefined,
+      ),
       os: { homedir: () => o.home, ...(o.temp ? { tmpdir: () => o.temp! } : {}) },
       lucidRestBasePort: o.fake.settings.lucidRestBasePort,
       ...(o.mountRoot ? { driveMountFolder: join(o.mountRoot, 'Volumes') } : {}),

@@ -573,7 +573,8 @@ describe('repeats', () => {
       120000,
       ...Array<number>(13).fill(120000),
     ]);
-    expect(engine.last()?.[1]).toMatch(/^Partial stream received\. File: .*e\.bin Actual: 20000 Found: 10$/);
+    // Each short body reached the disk: the file is opened before the answer's first byte.
+    expect(engine.last()?.[1]).toMatch(/^Partial stream received\. File: .*e\.bin Actual: 20000 Found: 210$/);
     expect(file.state).toBe(S.FAILED);
     expect(attempts()).toBeGreaterThanOrEqual(21);
   });

@@ -1,4 +1,4 @@
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { constants, createReadStream, createWriteStream, openSync, type WriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -35,6 +35,7 @@ function readSizeFor(rateLimit: number | undefined): number {
 /** Pieces read are sent in writes of up to this much: a TLS write per small read cost as much as the read. */
 const SEND_GATHER_SIZE = 1 << 20;
 const WRITE_BUFFER_SIZE = 1048576;
+const WRITE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
 const CLOSE_WAIT_MS = 1000;
 
 export interface TransferHttpOptions {
@@ -43,7 +44,17 @@ export interface TransferHttpOptions {
   clock?: TransferClock;
   /** How addresses given as names are resolved; the system resolver when absent. */
   names?: Pick<HostNames, 'nodeLookup'>;
+  /**
+   * Opens a download's target or an upload's file, at the moment it is used (a download's when its
+   * answer comes): the host checks the place there. By its path when absent.
+   */
+  openFile?: FileOpener;
 }
+
+/** Opens `path` with these flags (new files 0644) for reading or writing; raises when refused. */
+export type FileOpener = (path: string, flags: number, access: 'read' | 'write') => number;
+
+const openByPath: FileOpener = (path, flags) => openSync(path, flags, 0o644);
 
 /** Raised inside an exchange with the failure it should answer. */
 class Failed extends Error {
@@ -64,6 +75,8 @@ export class TransferHttp {
   private readonly clock: TransferClock;
   private readonly lookup?: HostNames['nodeLookup'];
 
+  private readonly openFile: FileOpener;
+
   constructor(options: TransferHttpOptions = {}) {
     const pool = {
       keepAlive: true,
@@ -74,6 +87,7 @@ export class TransferHttp {
     this.agents = { http: new http.Agent(pool), https: new https.Agent({ ...pool, ca: options.ca }) };
     this.clock = options.clock ?? systemClock;
     this.lookup = options.names?.nodeLookup;
+    this.openFile = options.openFile ?? openByPath;
   }
 
   /**
@@ -145,13 +159,14 @@ export class TransferHttp {
           onProgress(received);
         }
       });
-      const out = createWriteStream(target, {
-        flags: res.statusCode === 206 ? 'r+' : 'w',
-        start,
-        // As any downloaded file: readable by others, executable by nobody (less the umask).
-        mode: 0o644,
-        highWaterMark: WRITE_BUFFER_SIZE,
-      });
+      // As any downloaded file: readable by others, executable by nobody (less the umask).
+      let fd: number;
+      try {
+        fd = this.openFile(target, res.statusCode === 206 ? constants.O_RDWR : WRITE_NEW, 'write');
+      } catch (err) {
+        throw localFailure(err as NodeJS.ErrnoException, 0);
+      }
+      const out = createWriteStream('', { fd, start, highWaterMark: WRITE_BUFFER_SIZE });
       // The pipeline hands a broken answer's error on to the file too; only the file's own counts here.
       let readError: Error | undefined;
       let writeError: NodeJS.ErrnoException | undefined;
@@ -300,7 +315,7 @@ export class TransferHttp {
           if (!failure) finish({ ok: true, response });
         }, broke);
       });
-      sendBody(req, headers, outgoing, this.clock, fail);
+      sendBody(req, headers, outgoing, this.clock, fail, this.openFile);
     });
   }
 }
@@ -311,6 +326,7 @@ function sendBody(
   outgoing: http.ClientRequest,
   clock: TransferClock,
   fail: (f: TransferFailure) => void,
+  openFile: FileOpener,
 ): void {
   const body = req.body;
   const has = (name: string) => Object.keys(headers).some((k) => k.toLowerCase() === name);
@@ -336,7 +352,16 @@ function sendBody(
     outgoing.end();
     return;
   }
-  const source: Readable = createReadStream(body.path, {
+  let fd: number;
+  try {
+    fd = openFile(body.path, constants.O_RDONLY, 'read');
+  } catch (err) {
+    fail(localFailure(err as NodeJS.ErrnoException, 0).failure);
+    outgoing.destroy();
+    return;
+  }
+  const source: Readable = createReadStream('', {
+    fd,
     start: body.start,
     end: body.end - 1,
     highWaterMark: readSizeFor(req.rateLimit),

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { openSync } from 'node:fs';
 import {
   TRANSFER_OPS,
   type DownloadRequest,
@@ -10,10 +11,10 @@ import {
 } from '../../../common/transfer-io.js';
 import { fromFrontCoded } from '../../../common/row-table.js';
 import type { ChannelRouter } from '../../channels/router.js';
-import { grantsOf, type FileAccess } from '../file-grants.js';
+import { NO_LINK, grantsOf, type FileAccess } from '../file-grants.js';
 import { digestOfRange, fileWindows, FolderWalk, freeSpace, statEntries, statFile } from './files.js';
 import { HostNames } from './host-names.js';
-import { TransferHttp, type TransferHttpOptions } from './http.js';
+import { TransferHttp, type FileOpener, type TransferHttpOptions } from './http.js';
 
 export interface TransferOperationsOptions extends Omit<TransferHttpOptions, 'names'> {
   /** The host's name resolution, shared with the page's other look-ups. */
@@ -33,11 +34,21 @@ export function registerTransferOperations(
   options: TransferOperationsOptions = {},
 ): TransferOperations {
   const names = options.names ?? new HostNames();
-  const http = new TransferHttp({ ...options, names });
+  // The files these read and write are checked against the places the page may reach, and again
+  // where they are opened: a download's target when its answer comes.
+  const grants = grantsOf(router);
+  const openFile: FileOpener = (path, flags, access) => {
+    const channel = access === 'write' ? TRANSFER_OPS.download : TRANSFER_OPS.request;
+    const held = grants.hold(channel, path, access);
+    try {
+      return openSync(held.at, flags | NO_LINK, 0o644);
+    } finally {
+      held.close();
+    }
+  };
+  const http = new TransferHttp({ ...options, names, openFile });
   const walks = new Map<string, FolderWalk>();
 
-  // The files these read and write are checked against the places the page may reach.
-  const grants = grantsOf(router);
   const refused = (
     channel: string,
     paths: Array<[unknown, FileAccess]>,
