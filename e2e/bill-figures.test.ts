@@ -403,7 +403,7 @@ test('the compute add-on removed on the plan step: named with its last day, out 
   await go(page, '#/app/upgrade-plan');
   await expect
     .poll(() => computeCard.locator('[data-role="addon-ends"]').textContent())
-    .toBe(`Removed: active until ${shortDay(next)}`);
+    .toBe(`Ends on ${shortDay(next)}`);
   expect(await computeCard.locator('tavro-btn button').textContent()).toContain('Add To My Plan');
   expect(renewalCharge(next)).toBe(379_900);
 });
