@@ -1,6 +1,16 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { CdkTrapFocus } from '@angular/cdk/a11y';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  input,
+  output,
+  viewChild,
+  type OnDestroy,
+} from '@angular/core';
 import { TavroBtnComponent } from '../buttons/index.js';
 import { IconComponent } from '../icons/index.js';
+import { holdFocus } from './held-focus.js';
 
 /** The texts of a delete confirmation; the screen sets `loading` while the deletion runs. */
 export interface ConfirmationModalData {
@@ -11,16 +21,28 @@ export interface ConfirmationModalData {
   loading?: boolean;
 }
 
-/** The delete confirmation of the newer screens; it never hides itself. */
+/**
+ * The delete confirmation of the newer screens; it never hides itself. Its box holds the keyboard
+ * focus, as the dialog frame's does, and Escape in it answers as BACK does.
+ */
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the element name the screens use
   selector: 'confirmation-modal',
-  imports: [TavroBtnComponent, IconComponent],
+  imports: [CdkTrapFocus, TavroBtnComponent, IconComponent],
   // Checked on every pass: data changes in place
   changeDetection: ChangeDetectionStrategy.Eager,
   template: `@if (data(); as d) {
     <div class="backdrop">
-      <section class="box" role="alertdialog" aria-modal="true" [attr.aria-label]="d.title || null">
+      <section
+        #box
+        class="box"
+        role="alertdialog"
+        aria-modal="true"
+        tabindex="-1"
+        cdkTrapFocus
+        [attr.aria-label]="d.title || null"
+        (keydown.escape)="onEscape(d, $event)"
+      >
         <tavro-btn
           class="corner-close"
           appearance="outlined"
@@ -38,7 +60,13 @@ export interface ConfirmationModalData {
             <tavro-btn appearance="danger" fullwidth [loading]="!!d.loading" (clicked)="remove(d)"
               >DELETE</tavro-btn
             >
-            <tavro-btn appearance="outlined" fullwidth [disabled]="!!d.loading" (clicked)="close(d)"
+            <!-- The keyboard lands on the harmless answer. -->
+            <tavro-btn
+              appearance="outlined"
+              fullwidth
+              cdkFocusInitial
+              [disabled]="!!d.loading"
+              (clicked)="close(d)"
               >BACK</tavro-btn
             >
           </div>
@@ -109,10 +137,24 @@ export interface ConfirmationModalData {
     }
   `,
 })
-export class ConfirmationModalComponent {
+export class ConfirmationModalComponent implements OnDestroy {
   readonly data = input<ConfirmationModalData | null | undefined>({});
   readonly closeModal = output<true>();
   readonly delete = output<true>();
+
+  private readonly trap = viewChild(CdkTrapFocus);
+  private readonly box = viewChild<ElementRef<HTMLElement>>('box');
+  private readonly focus = holdFocus(this.trap, this.box);
+
+  ngOnDestroy(): void {
+    this.focus.release();
+  }
+
+  protected onEscape(data: ConfirmationModalData, event: Event): void {
+    event.preventDefault();
+    event.stopPropagation();
+    this.close(data);
+  }
 
   protected close(data: ConfirmationModalData): void {
     if (!data.loading) this.closeModal.emit(true);

@@ -227,6 +227,22 @@ describe('delete confirmation', () => {
     buttons()[2].pressEnter();
     expect(log).toEqual(['delete', 'close']);
   });
+
+  it('Escape answers as BACK does, only while nothing runs, and goes no further', () => {
+    const data: ConfirmationModalData = { type: 'danger', loading: true };
+    const { fixture, root, log } = mount(data);
+    const page: string[] = [];
+    root.addEventListener('keydown', (e) => page.push(e.key));
+    const escape = () =>
+      root
+        .querySelector('.description')!
+        .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    escape();
+    data.loading = false;
+    redraw(fixture);
+    escape();
+    expect([log, page]).toEqual([['close'], []]);
+  });
 });
 
 describe('older prompts', () => {

@@ -3,7 +3,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  effect,
   input,
   output,
   viewChild,
@@ -11,6 +10,7 @@ import {
 } from '@angular/core';
 import { BtnIconComponent, TavroBtnComponent } from '../buttons/index.js';
 import { IconComponent } from '../icons/index.js';
+import { holdFocus } from './held-focus.js';
 import { customLength, frameSize, type ModalFrameSettings } from './modal-frame.js';
 
 const DEFAULT_LABELS: Record<string, { cancel: string; confirm: string }> = {
@@ -53,42 +53,10 @@ export class ModalComponent implements OnDestroy {
 
   private readonly trap = viewChild(CdkTrapFocus);
   private readonly box = viewChild<ElementRef<HTMLElement>>('box');
-  private opener: { focus(): void; isConnected: boolean } | null = null;
-  private capture: ReturnType<typeof setTimeout> | undefined;
-
-  constructor() {
-    // The focus moves in on the next turn, not at once: the Enter that opened the frame would
-    // otherwise go on to press whatever control took the focus inside it.
-    effect(() => {
-      const trap = this.trap();
-      const box = this.box()?.nativeElement;
-      clearTimeout(this.capture);
-      if (!trap || !box) return this.giveBack();
-      this.opener ??= document.activeElement as HTMLElement | null;
-      this.capture = setTimeout(() => {
-        if (box.isConnected && !box.contains(document.activeElement) && !trap.focusTrap.focusInitialElement())
-          box.focus();
-      });
-    });
-  }
+  private readonly focus = holdFocus(this.trap, this.box);
 
   ngOnDestroy(): void {
-    clearTimeout(this.capture);
-    this.giveBack();
-  }
-
-  /**
-   * Back to where the focus was when the frame appeared, unless the person moved it on since; on the
-   * next turn as well, so that the Enter that closed the frame does not press the opener again.
-   */
-  private giveBack(): void {
-    const opener = this.opener;
-    this.opener = null;
-    if (!opener) return;
-    setTimeout(() => {
-      const now = document.activeElement;
-      if (opener.isConnected && (!now || now === document.body)) opener.focus();
-    });
+    this.focus.release();
   }
 
   protected sizeClass(): string {
