@@ -186,6 +186,16 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
     }
   }
 
+  constructor() {
+    // The search field's auto-focus lands a moment after the list opens: when the list closed again
+    // meanwhile, the focus comes back to the select instead of a hidden field (and from there the page).
+    this.host.addEventListener('focusin', (event) => {
+      const panel = this.host.querySelector('.panel');
+      if (!this.isOpen() && event.target !== this.host && panel?.contains(event.target as Node))
+        this.host.focus();
+    });
+  }
+
   protected onOptionsOver(event: MouseEvent): void {
     const option = (event.target as Element).closest(SELECT_OPTION_TAG.toLowerCase());
     if (!option || !this.list().nativeElement.contains(option)) return;

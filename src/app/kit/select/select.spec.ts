@@ -162,6 +162,16 @@ describe('select', () => {
     expect(ui.isOpen()).toBe(false);
   });
 
+  it("closed again before its search field's auto-focus lands, it keeps the focus", () => {
+    const { ui } = start({ value: 'x' });
+    ui.host.focus();
+    ui.key('Enter');
+    ui.key('Escape');
+    vi.advanceTimersByTime(500);
+    expect(ui.isOpen()).toBe(false);
+    expect(ui.host.ownerDocument.activeElement).toBe(ui.host);
+  });
+
   it('a Tab out of an open list closes it and lets the focus go on', () => {
     const { ui, root } = start({ value: 'x', selectOnly: 'true' });
     const after = root.appendChild(document.createElement('button'));
