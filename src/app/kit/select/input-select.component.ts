@@ -103,6 +103,16 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
   private pendingSearch?: ReturnType<typeof setTimeout>;
   private liveSearch?: Subscription;
 
+  constructor() {
+    // The search field's auto-focus lands a moment after the list opens: when the list closed again
+    // meanwhile, the focus comes back to the select instead of a hidden field (and from there the page).
+    this.host.addEventListener('focusin', (event) => {
+      const panel = this.host.querySelector('.panel');
+      if (!this.isOpen() && event.target !== this.host && panel?.contains(event.target as Node))
+        this.host.focus();
+    });
+  }
+
   ngOnChanges(changes: SimpleChanges): void {
     if (changes['value']?.firstChange) return;
     // Mid-redraw: moving the focus now would ask for another. A choice gave it back already.
@@ -184,16 +194,6 @@ export class InputSelectComponent implements OnChanges, OnInit, AfterViewInit, O
       case 'Escape':
         this.closeStep();
     }
-  }
-
-  constructor() {
-    // The search field's auto-focus lands a moment after the list opens: when the list closed again
-    // meanwhile, the focus comes back to the select instead of a hidden field (and from there the page).
-    this.host.addEventListener('focusin', (event) => {
-      const panel = this.host.querySelector('.panel');
-      if (!this.isOpen() && event.target !== this.host && panel?.contains(event.target as Node))
-        this.host.focus();
-    });
   }
 
   protected onOptionsOver(event: MouseEvent): void {
