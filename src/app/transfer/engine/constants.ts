@@ -141,3 +141,7 @@ export const TEMP_SUFFIX_RESERVE = 15;
 
 /** The download engine's HTTP client: the host's transfer pool runs with these settings. */
 export const DOWNLOAD_HTTP_CLIENT = TRANSFER_HTTP_CLIENT;
+
+/** A failure of a service call that brought no words of its own: nothing answered. */
+export const NO_SERVICE_ANSWER =
+  'The service did not answer. The transfer goes on by itself once it answers again.';

@@ -42,6 +42,7 @@ import type { TransferToastType } from './transfer-toasts.js';
 import type { TransferNotice, VexelService } from './vexel.service.js';
 import { dnsStateFor, shownNotice, type DnsState } from './server-notices.js';
 import { atNextFrame } from '../../core/zone-frames.js';
+import { ServerWait, unreachedFor } from './server-wait.js';
 
 const SEND_DEBOUNCE_MS = 5000;
 const LIST_CAP = 250;
@@ -213,7 +214,7 @@ export function downloadShare(e: DownloadEntry): EntryShare<DownloadKind> | type
   });
   if (e.error) return share('error');
   if (e.completed) {
-    if (f && (f.isWaiting() || f.isVerifying() || f.isPaused())) return share('verifying');
+    if (f && (f.isWaiting() || f.isVerifying() || f.isPaused() || f.moving)) return share('verifying');
     if (f?.isVerifiedError()) return share('error');
     return share('completed', false);
   }
@@ -385,11 +386,54 @@ export class DownloadUiEvents {
       }
       this._updateMetrics(name, file, detail);
       this.progress(flags ?? {});
+      this.followServers(name, data);
       if (name === 'file:failed' && file.notRecoverableReason === DISK_FULL_REASON) this.pauseForFullDisk();
       // A file no repeat will take up settles its request; the Error tab keeps it for a retry.
       else if (name === 'file:failed' && data.nonRecoverableError) this.removeFromQueue(itemOf(file));
     };
   }
+
+  /**
+   * A file failed for the connection waits for the servers (and the user hears of the outage once,
+   * however many fail); any file that moves on shows they answer again, and the waiting ones go.
+   */
+  private followServers(name: DownloadMetricsEvent, entry: DownloadEntry): void {
+    const failed = name === 'file:failed' || name === 'file:integrity:failed';
+    if (failed && !entry.nonRecoverableError && unreachedFor(entry.errorReason)) {
+      this.serverWait.unreached();
+      this.service.onNotification({ type: 'warning', message: entry.errorReason });
+    } else if (
+      name === 'file:progress' ||
+      name === 'file:downloaded' ||
+      name === 'file:integrity:progress' ||
+      name === 'file:integrity:verified'
+    )
+      this.serverWait.answered();
+  }
+
+  /** Files failed for the connection go again as soon as the servers answer, long before the ladder. */
+  private readonly serverWait = new ServerWait<DownloadEntry>(
+    // The clock is the engine's, known once the constructor has run.
+    {
+      setTimeout: (fn, ms) => this.clock.setTimeout(fn, ms),
+      clearTimeout: (t) => this.clock.clearTimeout(t),
+    },
+    {
+      failed: () =>
+        this.entries.filter(
+          (e) =>
+            e.error &&
+            !e.nonRecoverableError &&
+            !!e.source &&
+            !e.source.isNotRecoverable() &&
+            (e.source.isFailed() || e.source.isVerifiedError()) &&
+            unreachedFor(e.errorReason),
+        ),
+      held: () => this.abort || this.session.overallProgress.paused,
+      // A verification cut off checks the bytes on disk again; a download goes on from what it kept.
+      retry: (entry) => (this.isVerifiable(entry) ? this.recheck(entry) : this.retry(entry)),
+    },
+  );
 
   /** Nothing more is written to a full disk: the session waits for the user's retry. */
   private pauseForFullDisk(): void {

@@ -1,6 +1,7 @@
 // Files that failed because the servers could not be reached wait for them to answer again, rather
 // than for the retry ladder's next tick minutes later.
 import type { EngineClock } from '../engine/clock.js';
+import { NO_SERVICE_ANSWER } from '../engine/constants.js';
 
 /** A failure of the connection to the servers, not of the file: it mends once they answer. */
 const UNREACHED =
@@ -13,7 +14,7 @@ export function unreachedServers(reason: unknown): boolean {
       : reason && typeof reason === 'object'
         ? `${(reason as { code?: unknown }).code ?? ''} ${(reason as { message?: unknown }).message ?? ''}`
         : '';
-  return UNREACHED.test(text);
+  return text === NO_SERVICE_ANSWER || UNREACHED.test(text);
 }
 
 /** Whether a file's failure is the connection's: its text's, or what its fixed completion text hides. */
@@ -56,8 +57,10 @@ export class ServerWait<E> {
 
   /** A request got through: the servers answer again. */
   answered(): void {
+    // Nothing waits: a later outage starts from the first wait again.
+    if (!this.waiting) return void (this.delay = SERVER_WAIT_FIRST_MS);
     // A held session keeps waiting: its files go once it lets go and a request gets through.
-    if (!this.waiting || this.hooks.held()) return;
+    if (this.hooks.held()) return;
     this.waiting = false;
     this.delay = SERVER_WAIT_FIRST_MS;
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
@@ -76,7 +79,9 @@ export class ServerWait<E> {
   private step(): void {
     this.timer = undefined;
     const [first] = this.hooks.failed();
-    if (first === undefined) return this.stop();
+    // Nothing waits now (a file tried again is on its way): the next failure waits as long as this
+    // one would have, until a request gets through.
+    if (first === undefined) return void (this.waiting = false);
     if (!this.hooks.held()) this.hooks.retry(first);
     this.delay = Math.min(this.delay * 2, SERVER_WAIT_MAX_MS);
     this.timer = this.clock.setTimeout(() => this.step(), this.delay);

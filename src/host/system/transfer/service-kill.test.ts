@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { projectBase, projectDir } from '../../../../local-service/transfer/paths.js';
+import { UNREACHED_NOTICE } from '../../../app/transfer/sessions/notice-joiner.js';
 import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timing.js';
 import { OLD_TIME, type RunFile } from './testing/engine-runs.js';
 import { demo } from './testing/engine-stand.js';
@@ -140,7 +141,7 @@ async function killServiceUnder(
   job: Pick<TransferJob, 'kind' | 'files' | 'top' | 'into'>,
   underWay: () => Promise<unknown>,
   { ladderMs = 3000, downMs = 2000 } = {},
-): Promise<{ failed: unknown[] }> {
+): Promise<{ failed: unknown[]; notices?: string[]; afterReturnMs: number }> {
   let service = await startService();
   const full: TransferJob = {
     ...job,
@@ -167,6 +168,7 @@ async function killServiceUnder(
   expect((await service.exited).signal).toBe('SIGKILL');
   await new Promise((r) => setTimeout(r, downMs));
   service = await startService();
+  const back = Date.now();
   try {
     const { output } = await Promise.race([
       host.exited,
@@ -176,7 +178,8 @@ async function killServiceUnder(
     ]);
     const line = output.split('\n').find((l) => l.startsWith('result '));
     expect(line, output.slice(-3000)).toBeDefined();
-    return JSON.parse(line!.slice('result '.length)) as { failed: unknown[] };
+    const afterReturnMs = Date.now() - back;
+    return { ...(JSON.parse(line!.slice('result '.length)) as { failed: unknown[] }), afterReturnMs };
   } finally {
     service.child.kill('SIGTERM');
     await service.exited;
@@ -252,5 +255,41 @@ describe('a local service killed under a running transfer and started again', ()
     );
     expect(ran.failed).toEqual([]);
     expect(await round(into, remote)).toEqual({ lost: [], copies: [], empty: 0, leftovers: [] });
+  }, 150_000);
+
+  it('lets a folder download go on by itself soon after it answers again, with one outage notice', async () => {
+    const top = 'service-killed-folder';
+    const remote = new Map<string, Buffer>();
+    // Large files still downloading at the kill, small ones verifying or waiting their turn.
+    const sizes = [
+      5 * 1024 * 1024 + 7,
+      3 * 1024 * 1024,
+      ...Array.from({ length: 24 }, (_, i) => 2000 + i * 700),
+    ];
+    for (const [i, size] of sizes.entries()) {
+      const rel = `reel-${i % 2}/dl-${i}.bin`;
+      const data = randomBytes(size);
+      const path = join(remoteDir(), top, rel);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, data);
+      await utimes(path, OLD_TIME, OLD_TIME);
+      remote.set(rel, data);
+    }
+    const into = join(work, 'folder-into');
+    await mkdir(into, { recursive: true });
+    const partial = async () =>
+      (await readdir(into, { recursive: true }).catch(() => [] as string[])).filter((n) => /\.\d+$/.test(n));
+    // The ladder at its own pace, 5 minutes: only the wait for the servers can end the run in time.
+    const ran = await killServiceUnder(
+      { kind: 'download-folder', files: [], top, into },
+      () => expect(partial()).resolves.not.toEqual([]),
+      { ladderMs: RETRY_TICK_MS, downMs: 10_000 },
+    );
+    expect(ran.failed).toEqual([]);
+    expect(ran.afterReturnMs).toBeLessThan(60_000);
+    expect(await round(join(into, top), remote)).toEqual({ lost: [], copies: [], empty: 0, leftovers: [] });
+    // However many files failed while it was gone, the user heard of it once.
+    expect(ran.notices?.filter((n) => n === UNREACHED_NOTICE)).toHaveLength(1);
+    expect(ran.notices?.filter((n) => n.includes('{'))).toEqual([]);
   }, 150_000);
 });

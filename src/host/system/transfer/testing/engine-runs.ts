@@ -110,6 +110,8 @@ export interface EngineRuns {
     parallel: number,
   ): DownloadRunSession;
   downloadDb: DownloadQueueDB;
+  /** The toasts the sessions showed, in order. */
+  notices: string[];
   close(): void;
 }
 
@@ -211,6 +213,7 @@ export async function openEngineRuns(
   await downloadDb.initDatabase(demo.user);
   const fs = new PageFs(new HostCalls(transport));
 
+  const notices: string[] = [];
   const uploadHost = standUploadHost(stand as EngineStand, clock);
   const watch: EngineRuns['watch'] = {};
   const engineHost: EngineHost = {
@@ -226,7 +229,7 @@ export async function openEngineRuns(
   const injector: EnvironmentInjector = factoryInjector(stand as EngineStand, {
     host: engineHost,
     downloadPath: userData,
-    toasts: { show: () => undefined },
+    toasts: { show: (t) => void notices.push(t.text) },
     managers: {
       upload: (session, service) =>
         new UploadUiEvents(session, service, {
@@ -413,6 +416,7 @@ export async function openEngineRuns(
     transport,
     uploadDb,
     downloadDb,
+    notices,
     watch,
     upload,
     startUpload,

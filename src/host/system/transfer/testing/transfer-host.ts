@@ -20,6 +20,8 @@ import { DownloadTokenAgent, TransferTokenAgent } from '../../../../app/transfer
 import { TransferIoClient } from '../../../../app/transfer/engine/transfer-io.client.js';
 import { TransferServiceCalls } from '../../../../app/transfer/sessions/transfer-calls.js';
 import type { UploadUiEvents } from '../../../../app/transfer/sessions/upload-ui-events.js';
+import type { DownloadEntry } from '../../../../app/transfer/sessions/download-ui-events.js';
+import { unreachedServers } from '../../../../app/transfer/sessions/server-wait.js';
 import { createInProcessTransport } from '../../../../common/in-process-transport.js';
 import { ChannelRouter } from '../../../channels/router.js';
 import { HostNames } from '../host-names.js';
@@ -61,7 +63,12 @@ const noResolver = () =>
 
 const job = JSON.parse(readFileSync(process.env['TAVRO_TRANSFER_JOB']!, 'utf8')) as TransferJob;
 
-async function main(): Promise<{ ended: number; failed: EngineRun['failed']; completed?: string[] }> {
+async function main(): Promise<{
+  ended: number;
+  failed: EngineRun['failed'];
+  completed?: string[];
+  notices?: string[];
+}> {
   // The host makes its user data folder at its first start.
   mkdirSync(job.userData, { recursive: true });
   const log = new LogLines();
@@ -134,9 +141,12 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed']; com
       manager.retryAll();
     }
     ended = run.ended;
-    failed = run.failed;
+    // What the Error tab holds at the end: a file that failed on the way and went on is not in it.
+    const errors = () => manager.session.overallProgress.errorList as DownloadEntry[];
+    failed = () => errors().map((e) => ({ rel: e.relativePath, reason: e.errorReason }));
     completed = () => manager.completedList.map((c) => String(c.destination));
-    settled = () => quietFor(10);
+    // Files that wait for the servers are not done: the run goes on until they are.
+    settled = () => quietFor(10) && !errors().some((e) => unreachedServers(e.errorReason));
   } else if (job.kind === 'upload') {
     // What the upload lifecycle does at sign-in: files handed out when the host stopped go back to the queue.
     const db = runs.uploadDb;
@@ -247,7 +257,11 @@ async function main(): Promise<{ ended: number; failed: EngineRun['failed']; com
         `status ${JSON.stringify({ ended: ended(), failed: failed(), errors: log.lines.slice(-3) })}\n`,
       );
   }
-  return { ended: ended(), failed: failed(), ...(completed ? { completed: completed() } : {}) };
+  return {
+    ended: ended(),
+    failed: failed(),
+    ...(completed ? { completed: completed(), notices: runs.notices } : {}),
+  };
 }
 
 main().then(
