@@ -19,6 +19,7 @@ import {
   PROGRESS_INTERVAL,
   RETRY_BASE_DELAY,
   RETRY_MAX_DELAY,
+  NO_SERVICE_ANSWER,
   VerificationOption,
 } from './constants.js';
 import {
@@ -223,6 +224,8 @@ export function failureText(value: unknown): string {
   const v = value as Failure & { statusText?: string; error?: { msg?: string } };
   const first = v.message || v.statusText || v.status || v.code || v.error?.msg;
   if (first !== undefined && first !== '') return String(first);
+  // The service's failure value without words: no answer reached the page.
+  if (typeof v.error === 'object' && v.error !== null) return NO_SERVICE_ANSWER;
   try {
     return JSON.stringify(value);
   } catch {
@@ -297,6 +300,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
   notFound = false;
   dest?: string;
   tmpFile?: string;
+  private _moving = false;
   /** The local read of a running verification. */
   stream?: Promise<void>;
   _request?: Pending;
@@ -350,6 +354,15 @@ export class DownloadPlusFile implements DownloadTargetFile {
   set integrityState(value: S) {
     if (value === this._integrityState) return;
     this._integrityState = value;
+    this.downloadPlus.onFileState?.(this);
+  }
+  /** Its rename into place is under way. */
+  get moving(): boolean {
+    return this._moving;
+  }
+  set moving(value: boolean) {
+    if (value === this._moving) return;
+    this._moving = value;
     this.downloadPlus.onFileState?.(this);
   }
 
@@ -442,7 +455,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
         this.looked = look;
         return false;
       }
-      if (st.isDirectory()) return true;
+      // A folder in place is a folder's download done, never a file's.
+      if (st.isDirectory()) return this.dir;
       const mtime = this.meta.mtimeMs;
       return st.isFile() && mtime !== undefined && Math.floor(st.mtimeMs / 1000) === Math.floor(mtime / 1000);
     };
@@ -1142,13 +1156,23 @@ export class DownloadPlusFile implements DownloadTargetFile {
 
   _move(done: () => void, retry = 0): void {
     const { fs } = this.local;
+    // Not completed until its rename went through: the lists count it as verifying meanwhile.
+    this.moving = true;
+    const landed = () => {
+      this.moving = false;
+      done();
+    };
+    const lost = (err: unknown) => {
+      this.moving = false;
+      this.onError(err);
+    };
     let dest: string;
     let tmp: string;
     try {
       dest = this.getDestinationFilename();
       tmp = this.tempPath();
     } catch (err) {
-      this.onError(err);
+      lost(err);
       return;
     }
     const mtime = this.meta.mtimeMs;
@@ -1157,23 +1181,21 @@ export class DownloadPlusFile implements DownloadTargetFile {
     const failed = (err: Failure): void => {
       if (err.code === 'ENOENT') {
         this.console.error('Source file does not exist.', err.message);
-        fs.lstat(dest).then(done, () => {
+        fs.lstat(dest).then(landed, () => {
           this.console.error('destination file does not exist.');
-          this.onError(err);
+          lost(err);
         });
       } else if (retry < MAX_MOVE_RETRIES) {
         this.later(MOVE_RETRY_DELAY, () => this._move(done, retry + 1));
       } else {
-        this.onError(
-          Object.assign(err instanceof Error ? err : new Error(failureText(err)), { retryCount: retry }),
-        );
+        lost(Object.assign(err instanceof Error ? err : new Error(failureText(err)), { retryCount: retry }));
       }
     };
     // The rename and the times in one round trip: the times only once the file is in place.
     fs.batch(calls, { inOrder: true }).then(([moved, timed]) => {
       if (moved!.status === 'rejected') return failed(moved!.reason);
       if (timed?.status !== 'fulfilled') this.console.warn('Utime set failed', dest, mtime);
-      done();
+      landed();
     }, failed);
   }
 

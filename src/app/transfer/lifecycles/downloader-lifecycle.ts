@@ -344,7 +344,7 @@ export class DownloaderLifecycle
         try {
           await this.bridge.fs.writeFile(probe, 'test write access');
         } catch (error) {
-          this.toasts.show({ text: (error as Error).message, type: 'error' });
+          this.toasts.show({ text: this.refusedFolder(folder, error), type: 'error' });
           return undefined;
         } finally {
           // Removed at once: a check left for later stays in the folder when the client stops first.
@@ -357,6 +357,25 @@ export class DownloaderLifecycle
         return undefined;
       },
     );
+  }
+
+  /** Why a chosen folder was not taken, and what stays and what to do, in words. */
+  private refusedFolder(folder: string, error: unknown): string {
+    const e = error as { code?: unknown; message?: unknown } | undefined;
+    const code = typeof e?.code === 'string' ? e.code : /^(E[A-Z]+)\b/.exec(String(e?.message ?? ''))?.[1];
+    const why =
+      code === 'EPERM' || code === 'EACCES'
+        ? 'you have no permission to write there'
+        : code === 'EROFS'
+          ? 'its disk is read-only'
+          : code === 'ENOSPC'
+            ? 'its disk is full'
+            : code === 'ENOENT' || code === 'ENOTDIR'
+              ? 'it does not exist'
+              : 'it cannot be written to';
+    const kept = this.settings?.downloadPath;
+    const stays = kept ? ` Downloads still go to ${kept}.` : '';
+    return `Downloads cannot go to ${folder}: ${why}.${stays} Choose a folder you can write to.`;
   }
 
   // --- records and projects ------------------------------------------------------------------------

@@ -188,6 +188,7 @@ function transferStateOf(f: DownloadPlusFile): TransferState {
   if (f.isError()) return 'Error';
   if (f.isCancelled()) return 'Cancelled';
   if (f.isPaused()) return 'Paused';
+  if (f.moving) return 'Verifying';
   if (f.isVerified()) return 'Completed';
   if (f.isCompleted() && (f.isVerifying() || f.isWaiting())) return 'Verifying';
   if (f.isCompleted()) return 'Completed';
@@ -200,7 +201,7 @@ const DOWNLOAD_KINDS: readonly DownloadKind[] = ['error', 'verifying', 'complete
 
 /**
  * Where an entry counts, first match: failed; completed and waiting for, in or paused in
- * verification; failed verification; completed (counted, not listed); under way; else next. A
+ * verification, or on its way into place; failed verification; completed (counted, not listed); under way; else next. A
  * cancelled file is no longer the session's, whichever of its late reports made an entry.
  */
 export function downloadShare(e: DownloadEntry): EntryShare<DownloadKind> | typeof DROP {
@@ -961,6 +962,7 @@ export class DownloadUiEvents {
     this.following?.unsubscribe();
     this.following = undefined;
     this.stopTimer();
+    this.serverWait.stop();
   }
 
   retry(entry: DownloadEntry): void {

@@ -1332,6 +1332,30 @@ describe('local failures', () => {
     (_w, code, setUp) => failsAtOnce(code, setUp),
   );
 
+  it('a folder where the file goes: never counted completed while its rename is tried, then in Error', async () => {
+    await remoteFiles(remoteDir, { 'dlm/clash/x.bin': pattern(4000, 8) });
+    await mkdir(join(loc, 'x.bin', 'kept'), { recursive: true });
+    const { manager } = startSession();
+    await manager.addToDownload(fileItem('dlm/clash/x.bin', 4000));
+    const seen = new Set<number>();
+    await advanceUntil(
+      clock,
+      () => {
+        seen.add(manager.session.overallProgress.completed);
+        return errors(manager).length === 1;
+      },
+      20000,
+      50,
+    );
+    expect([...seen]).toEqual([0]);
+    expect(errors(manager)[0]).toMatchObject({
+      name: 'x.bin',
+      errorReason: expect.stringMatching(/EISDIR|ENOTEMPTY/),
+    });
+    expect(manager.completedList).toEqual([]);
+    expect(await readdir(join(loc, 'x.bin'))).toEqual(['kept']);
+  });
+
   // The folder's mode holds root back from nothing, so this needs an ordinary user.
   it.skipIf(root)(
     'a folder it may not write to fails the file at once with its reason',
@@ -1426,7 +1450,7 @@ function fullPass(m: DownloadUiEvents) {
     const f = e.source;
     if (e.error) put('error', e);
     else if (e.completed) {
-      if (f && (f.isWaiting() || f.isVerifying() || f.isPaused())) put('verifying', e);
+      if (f && (f.isWaiting() || f.isVerifying() || f.isPaused() || f.moving)) put('verifying', e);
       else if (f?.isVerifiedError()) put('error', e);
       else counts.completed++;
     } else if ((!f && e.transferred > 0) || f?.isDownloading()) put('progress', e);

@@ -885,7 +885,13 @@ describe('the lifecycles on their own', () => {
         defaultPath: loc,
         title: 'Select download path',
       });
-      expect(toasts).toEqual([{ text: expect.stringContaining('ENOENT'), type: 'error' }]);
+      // In words: what was refused, why, where downloads still go and what to do.
+      expect(toasts).toEqual([
+        {
+          text: `Downloads cannot go to ${join(writable, 'missing', 'deeper')}: it does not exist. Downloads still go to ${loc}. Choose a folder you can write to.`,
+          type: 'error',
+        },
+      ]);
       expect(chosen).toEqual([writable]);
       expect(downloads.settings?.downloadPath).toBe(writable);
       await expectSaved({ downloadPath: writable });
