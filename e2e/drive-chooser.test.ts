@@ -76,9 +76,23 @@ test('lists drive projects and links, filters them, and adds a link by its addre
     /^\s*Locked\s*:\s*@drive-peer@tavro.local\s*$/,
   );
   await shootBoth(page, 'drive-chooser-projects');
+  // Each Mount button says what it mounts; the locked row's is no tab stop.
+  expect(
+    await list(page)
+      .locator('purlo-button')
+      .evaluateAll((all) => all.map((b) => [b.getAttribute('aria-label'), b.tabIndex])),
+  ).toEqual([
+    ['Mount Drive Open', 0],
+    ['Mount Drive Locked', -1],
+    ['Mount Drive Readable', 0],
+    ['Mount Drive Mine', 0],
+    ['Mount Drive Unlockable', 0],
+  ]);
 
-  // The mount menu of a project the user may lock.
-  await row(page, driveSeed.openProject).getByText('Mount', { exact: true }).click();
+  // The mount menu of a project the user may lock, opened by keyboard.
+  await row(page, driveSeed.openProject)
+    .locator('purlo-button[aria-label="Mount Drive Open"]')
+    .press('Enter');
   const menu = page.locator('[role="menu"][aria-label="Mount type"]');
   await menu.waitFor();
   expect(await menu.locator('[role="menuitem"]').allTextContents()).toEqual(

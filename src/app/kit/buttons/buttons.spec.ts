@@ -205,6 +205,8 @@ describe('older buttons', () => {
       enabled ? ['on-click:click', 'on-click:keydown'] : [],
     );
     expect(button.host.classList.contains('disabled')).toBe(!enabled);
+    // A disabled pill is no tab stop, as a native button is not
+    if (kind === 'purlo-button') expect(button.host.tabIndex).toBe(enabled ? 0 : -1);
   });
 
   it('takes Enter only on the focused widget element, and the link takes its tab index', () => {
