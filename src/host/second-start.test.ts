@@ -19,6 +19,8 @@ beforeAll(async () => {
   mkdirSync(bin);
   writeFileSync(join(bin, 'npm'), '#!/bin/sh\nexit 0\n');
   chmodSync(join(bin, 'npm'), 0o755);
+  writeFileSync(join(bin, 'gone-browser'), '#!/bin/sh\nexit 1\n');
+  chmodSync(join(bin, 'gone-browser'), 0o755);
   writeFileSync(join(dir, 'index.html'), '<title>t</title>');
   const probe = createServer();
   await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
@@ -42,23 +44,32 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('a second start reaches the running client, which comes forward and hands it a fresh address', async () => {
-  const first = startNodeProcess(['scripts/start.mjs'], env);
-  // Started without a terminal, so the address is shown nowhere.
-  await first.waitFor('no terminal to show the address on');
-  const second = startNodeProcess(['scripts/start.mjs'], env);
-  expect(await second.exited).toBe(0);
-  expect(second.output()).toMatch(/Tavro local service: http:\/\/127\.0\.0\.1:\d+ \(already running\)/);
-  expect(second.output()).toContain('Unable to acquire lock. Another instance running');
-  expect(second.output()).toContain(
-    'Tavro Client is already running without a window: open it at its new address.',
-  );
-  expect(second.output()).not.toContain('is taken');
-  // The running client's answer carried an address for the second start to show.
-  expect(second.output()).toContain('no terminal to show the address on');
-  expect(second.output()).not.toMatch(/launch=/);
-  await first.waitFor('Second start: main window brought to the front');
-  expect(first.child.exitCode).toBeNull();
-  first.child.kill('SIGTERM');
-  expect(await first.exited).toBe(0);
-}, 60_000);
+// No browser at all, or one that could not show the page: either way there is no window to bring forward.
+it.each([
+  ['no browser', 'none'],
+  ['a browser that could not start', 'gone-browser'],
+])(
+  'a second start with %s reaches the running client, which comes forward and hands it a fresh address',
+  async (_case, browser) => {
+    const chromium = browser === 'none' ? browser : join(dir, 'bin', browser);
+    const first = startNodeProcess(['scripts/start.mjs'], { ...env, TAVRO_CHROMIUM: chromium });
+    // Started without a terminal, so the address is shown nowhere.
+    await first.waitFor('no terminal to show the address on');
+    const second = startNodeProcess(['scripts/start.mjs'], { ...env, TAVRO_CHROMIUM: chromium });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toMatch(/Tavro local service: http:\/\/127\.0\.0\.1:\d+ \(already running\)/);
+    expect(second.output()).toContain('Unable to acquire lock. Another instance running');
+    expect(second.output()).toContain(
+      'Tavro Client is already running without a window: open it at its new address.',
+    );
+    expect(second.output()).not.toContain('is taken');
+    // The running client's answer carried an address for the second start to show.
+    expect(second.output()).toContain('no terminal to show the address on');
+    expect(second.output()).not.toMatch(/launch=/);
+    await first.waitFor('Second start: main window brought to the front');
+    expect(first.child.exitCode).toBeNull();
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  },
+  60_000,
+);

@@ -182,6 +182,11 @@ export class LocalWindow extends RecordedWindow {
     return this.shell.server.launchAddress(target.slice(0, at), ttlMs) + target.slice(at);
   }
 
+  /** A browser of ours is running for this window. */
+  get showing(): boolean {
+    return this.browser !== undefined;
+  }
+
   override reload(): void {
     super.reload();
     this.session?.post(this.reloadFrame());
@@ -344,10 +349,13 @@ export class LocalShell extends BaseShell {
     return this.lock !== undefined;
   }
 
-  /** Without a browser the second start is handed a fresh address: the first one's code is used up. */
+  /**
+   * Without a browser showing the page (none found, or it could not start or show it) the second
+   * start is handed a fresh address: the first one's code is used up.
+   */
   private secondStartAnswer(): string | undefined {
-    if (this.browserPath) return undefined;
     const main = this.mainWindow();
+    if (main?.showing) return undefined;
     return main?.loaded === undefined ? undefined : `open ${main.address(main.loaded, PRINTED_CODE_MS)}`;
   }
 
