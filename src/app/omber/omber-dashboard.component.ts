@@ -29,6 +29,7 @@ import {
 import {
   buildRows,
   protectionOf,
+  failureText,
   startFailureOf,
   startRequestOf,
   stopFailureOf,
@@ -251,7 +252,8 @@ export class OmberDashboardComponent implements OnInit {
     if (this.gone) return;
     this.loading.set(false);
     if (answer === undefined || isErrorResult(answer)) {
-      this.toast.show({ type: 'error', text: 'Could not update view quality.' });
+      const refusal = answer === undefined ? undefined : (answer as StopAnswer);
+      this.toast.show({ type: 'error', text: failureText('Could not update view quality.', refusal) });
       this.setQuality(row, before);
       return;
     }

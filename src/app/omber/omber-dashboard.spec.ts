@@ -49,7 +49,8 @@ describe('what the dashboard reads', () => {
     ['success', { success: true, message: 'Broadcast stopped' }, undefined],
     ['success false with its message', { success: false, message: 'Station busy' }, 'Station busy'],
     ['success false alone', { success: false }, STOP_FAILED],
-    ['an error value', { error: { msg: 'Not found' } }, STOP_FAILED],
+    ['an error value', { error: { msg: 'Not found' } }, `${STOP_FAILED} Not found`],
+    ['an error value without a reason', { error: { msg: '' } }, STOP_FAILED],
     [
       'errObj with a message',
       { errObj: 'NOT_BROADCASTING', message: 'Nothing is broadcast' },
@@ -432,7 +433,20 @@ describe('the broadcast dashboard', () => {
     demo.service.faults.inject({ path: '/api/v1/cast/operator/*', status: 500 });
     press(card()!.querySelector('[data-quality="HQ"]'));
     expect(activeQuality()).toBe('HQ');
-    await until(() => expect(toasts.at(-1)).toBe('error Could not update view quality.'));
+    await until(() => expect(toasts.at(-1)).toBe('error Could not update view quality. Injected fault 500'));
+    expect(activeQuality()).toBe('SQ');
+    // A refusal's reason is shown with it.
+    demo.service.faults.inject({
+      path: '/api/v1/cast/operator/*',
+      status: 403,
+      body: { msg: 'You do not have permission to do this' },
+    });
+    press(card()!.querySelector('[data-quality="HQ"]'));
+    await until(() =>
+      expect(toasts.at(-1)).toBe(
+        'error Could not update view quality. You do not have permission to do this',
+      ),
+    );
     expect(activeQuality()).toBe('SQ');
   });
 

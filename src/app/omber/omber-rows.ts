@@ -132,10 +132,17 @@ export interface StopAnswer {
 
 export const STOP_FAILED = 'Could not stop the broadcast.';
 
+/** A failure's text followed by the service's reason (its error's or answer's message), when it gives one. */
+export function failureText(text: string, answer: StopAnswer | null | undefined): string {
+  const error = answer?.error as { msg?: unknown } | undefined;
+  const reason = [error?.msg, answer?.message].find((m): m is string => typeof m === 'string' && !!m.trim());
+  return reason ? `${text} ${reason.trim()}` : text;
+}
+
 /** The error toast a stop answer calls for, or none when the broadcast stopped. */
 export function stopFailureOf(answer: StopAnswer | null | undefined): string | undefined {
   const message = typeof answer?.message === 'string' && answer.message ? answer.message : undefined;
-  if (!answer || answer.error || answer.errObj) return message ?? STOP_FAILED;
+  if (!answer || answer.error || answer.errObj) return message ?? failureText(STOP_FAILED, answer);
   if (answer.success === true) return undefined;
   // Neither an error nor a success: its message when it has one, or done when it has none; a plain
   // `success` false is a failure all the same.
@@ -148,7 +155,5 @@ export const START_FAILED = 'Could not start the Broadcast.';
 /** The error toast a start answer calls for, with the service's reason when it gives one; none once started. */
 export function startFailureOf(answer: StopAnswer | null | undefined): string | undefined {
   if (answer && !answer.error && !answer.errObj) return undefined;
-  const error = answer?.error as { msg?: unknown } | undefined;
-  const reason = [error?.msg, answer?.message].find((m): m is string => typeof m === 'string' && !!m.trim());
-  return reason ? `${START_FAILED} ${reason.trim()}` : START_FAILED;
+  return failureText(START_FAILED, answer);
 }
