@@ -74,6 +74,25 @@ describe('the data folder', () => {
     expect((await client.login(demo, 'a-new-password')).status).toBe(200);
   });
 
+  it("shows the seed's agreement and release note again in the next run", async () => {
+    let service = await start();
+    const user = (email: string) => service.store.userByEmail(email)!;
+    const before = ['agree@tavro.local', 'notes@tavro.local'].map((e) => ({ ...user(e) }));
+    const eula = service.store.data.eulas![0]!._id;
+    const note = service.store.data.releaseNotes!.at(-1)!.version;
+    Object.assign(user('agree@tavro.local'), { acceptedEula: eula });
+    Object.assign(user('notes@tavro.local'), { lastViewedReleaseNote: note });
+    service.store.changed();
+    service = await restart(service);
+    expect(
+      ['agree@tavro.local', 'notes@tavro.local'].map((e) => [
+        user(e).acceptedEula,
+        user(e).lastViewedReleaseNote,
+      ]),
+    ).toEqual(before.map((u) => [u.acceptedEula, u.lastViewedReleaseNote]));
+    expect([before[0]!.acceptedEula, before[1]!.lastViewedReleaseNote]).not.toEqual([eula, note]);
+  });
+
   it('goes back to the seed on reset, on disk too', async () => {
     let service = await start();
     const client = new ServiceClient(service.url, tokenText);

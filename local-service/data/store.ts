@@ -39,17 +39,37 @@ export class DataStore {
     if (kept) {
       store.data = kept;
       await store.applyPasswords();
+      await store.armSeedSteps();
     } else {
       await store.reset();
     }
     return store;
   }
 
-  /** Back to the seed: every change and every session is dropped. */
-  async reset(): Promise<void> {
-    const seed = JSON.parse(
+  private async readSeed(): Promise<Partial<ServiceData>> {
+    return JSON.parse(
       await readFile(this.options.seedFile ?? defaultSeedFile, 'utf8'),
     ) as Partial<ServiceData>;
+  }
+
+  /**
+   * The seed's sign-in steps (an agreement to accept, a release note to read) are there again in each
+   * run, however the last run's users answered them, so every run of the demo shows them.
+   */
+  private async armSeedSteps(): Promise<void> {
+    for (const seeded of (await this.readSeed()).users ?? []) {
+      const user = this.user(seeded._id);
+      if (!user) continue;
+      if (seeded.acceptedEula !== undefined) user.acceptedEula = seeded.acceptedEula;
+      if (seeded.lastViewedReleaseNote !== undefined)
+        user.lastViewedReleaseNote = seeded.lastViewedReleaseNote;
+    }
+    this.changed();
+  }
+
+  /** Back to the seed: every change and every session is dropped. */
+  async reset(): Promise<void> {
+    const seed = await this.readSeed();
     this.data = { ...emptyData(), ...seed, sessions: [] };
     await this.applyPasswords();
     this.changed();
