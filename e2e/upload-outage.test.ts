@@ -77,12 +77,13 @@ test('goes on by itself once the transfer servers answer again, and tells of the
   // Every toast shown, whatever its life on the screen.
   await page.evaluate(`(() => {
     const seen = (window.shownToasts = []);
+    const counted = new WeakSet();
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of change.addedNodes)
           if (node instanceof HTMLElement)
             for (const t of node.matches('.purlo-toast') ? [node] : node.querySelectorAll('.purlo-toast'))
-              seen.push(t.textContent.trim());
+              if (!counted.has(t)) counted.add(t), seen.push(t.textContent.trim());
     }).observe(document.body, { childList: true, subtree: true });
   })()`);
   const shown = () => page.evaluate('window.shownToasts') as Promise<string[]>;
@@ -111,6 +112,6 @@ test('goes on by itself once the transfer servers answer again, and tells of the
 
   const toasts = await shown();
   expect(toasts.filter((t) => /ECONN|socket hang up/.test(t))).toEqual([]);
-  expect(toasts.filter((t) => t.includes(UNREACHED_NOTICE)).length).toBeLessThanOrEqual(1);
+  expect(toasts.filter((t) => t.includes(UNREACHED_NOTICE))).toHaveLength(1);
   expect(pageErrors.filter((e) => !e.includes('On getCurrentUser 401'))).toEqual([]);
 });

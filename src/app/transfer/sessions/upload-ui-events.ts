@@ -5,7 +5,13 @@ import { firstValueFrom, type Subscription } from 'rxjs';
 import type { AppLog } from '../../core/log.js';
 import type { Project } from '../../core/projects/project.models.js';
 import type { EngineClock } from '../engine/clock.js';
-import { IntegrityUiStatus, TransferChannel, UploadLimits, VerificationOption } from '../engine/constants.js';
+import {
+  IntegrityUiStatus,
+  NO_SERVICE_ANSWER,
+  TransferChannel,
+  UploadLimits,
+  VerificationOption,
+} from '../engine/constants.js';
 import type { TxServerNotification } from '../engine/tx-server.service.js';
 import type { UploadPlusChunk } from '../engine/upload-chunk.js';
 import { identitiesOf, type UploadDescriptor, type UploadPlusFile } from '../engine/upload-file.js';
@@ -466,7 +472,7 @@ export class UploadUiEvents {
     if (!entry) return;
     this.merge(entry, this._getEntryData(file, error));
     if (kind === 'error' && !entry.nonRecoverableError && unreachedFor(entry.errorReason || error, file))
-      this.serverWait.unreached();
+      this.waitForServers();
     else if (kind === 'success' || kind === 'progress') this.serverWait.answered();
     this._updateMetrics(kind, file, chunk, error);
     this.progress();
@@ -916,7 +922,7 @@ export class UploadUiEvents {
       file.$$uiIntegrity = { ...(file.$$uiIntegrity ?? waitingView(file)), status: IntegrityUiStatus.ERROR };
       reason = typeof file.integrity === 'string' && file.integrity ? file.integrity : 'Integrity Error';
       this.refreshEntry(file, reason);
-      if (unreachedFor(reason, file)) this.serverWait.unreached();
+      if (unreachedFor(reason, file)) this.waitForServers();
       this._updateMetrics('failure', file, undefined, reason);
     } else if (kind === 'success:streaming') {
       file.integrity = true;
@@ -1010,6 +1016,13 @@ export class UploadUiEvents {
 
   /** The ladder's tick; a test of the whole client shortens it. */
   retryTickMs = RETRY_TICK_MS;
+
+  /** A file failed for the connection: it waits for the servers, and the user hears of the outage once. */
+  private waitForServers(): void {
+    this.serverWait.unreached();
+    // Every failure of one outage is one notice (the service's notices join them), whatever its text.
+    this.service.onNotification({ type: 'warning', message: NO_SERVICE_ANSWER });
+  }
 
   /** Files failed for the connection go again as soon as the servers answer, before the ladder. */
   private readonly serverWait = new ServerWait<UploadEntry>(
