@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startFakeLucid, type FakeLucid } from '../local-service/lucid/fake-lucid.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
-import { ProgramTable } from '../src/host/system/known-programs.js';
+import { ProgramTable, withDriveRules } from '../src/host/system/known-programs.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import { seriousFindings } from './support/axe.js';
 import { openBuiltApp } from './support/built-app.js';
@@ -41,7 +41,12 @@ beforeAll(async () => {
   membership.entitlements['CREATE_PURLO_PROJECTS'] = true;
   // The drive client the host's program table names: the dialog asks whether one is installed.
   fake = await startFakeLucid({ names: ['lucid2'] });
-  const programs = new ProgramTable(fake.programs, 'linux', undefined, () => undefined);
+  const programs = new ProgramTable(
+    withDriveRules(fake.programs, 'linux'),
+    'linux',
+    undefined,
+    () => undefined,
+  );
   app = await openBuiltApp({ userData: join(dir, 'user'), service, errors, programs });
 }, 60_000);
 

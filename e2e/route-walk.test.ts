@@ -9,7 +9,7 @@ import { hashPassword } from '../local-service/data/passwords.js';
 import { startFakeLucid, type FakeLucid } from '../local-service/lucid/fake-lucid.js';
 import { seedIds } from '../local-service/page-client.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
-import { ProgramTable } from '../src/host/system/known-programs.js';
+import { ProgramTable, withDriveRules } from '../src/host/system/known-programs.js';
 import { driveSeed } from '../src/host/system/testing/drive-page.js';
 import { openBuiltApp } from './support/built-app.js';
 import { mountFromChooser } from './support/drive-app.js';
@@ -204,7 +204,7 @@ async function walk(email: string, steps: (page: Page) => Promise<void>): Promis
     userData,
     service,
     errors,
-    programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
+    programs: new ProgramTable(withDriveRules(fake.programs, 'linux'), 'linux', undefined, () => undefined),
     machine: { os: { homedir: () => join(dir, 'home') }, lucidRestBasePort: fake.settings.lucidRestBasePort },
     prepare: async (c) => {
       context = c;

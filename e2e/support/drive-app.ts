@@ -10,7 +10,7 @@ import {
 } from '../../local-service/lucid/fake-lucid.js';
 import { startLocalService, type LocalService } from '../../local-service/server.js';
 import type { DialogRunner } from '../../src/host/desktop/base-shell.js';
-import { ProgramTable } from '../../src/host/system/known-programs.js';
+import { ProgramTable, withDriveRules } from '../../src/host/system/known-programs.js';
 import { driveSeed, type DriveSecrets } from '../../src/host/system/testing/drive-page.js';
 import { openBuiltApp } from './built-app.js';
 import { shots } from './kit-gallery.js';
@@ -77,7 +77,7 @@ export async function startDriveApp(o: {
       errors,
       ...(o.dialogs ? { dialogs: o.dialogs } : {}),
       ...(o.clock ? { clock: true } : {}),
-      programs: new ProgramTable(fake.programs, 'linux', undefined, () => undefined),
+      programs: new ProgramTable(withDriveRules(fake.programs, 'linux'), 'linux', undefined, () => undefined),
       machine: {
         os: { homedir: () => home },
         lucidRestBasePort: fake.settings.lucidRestBasePort,

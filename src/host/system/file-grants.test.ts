@@ -119,8 +119,10 @@ describe('the places the page may reach', () => {
     }
     await expect(run(env.bridge, places[place]!)).rejects.toMatchObject({
       code: 'EACCES',
-      message: expect.stringContaining(channel),
+      message: expect.stringMatching(/^EACCES: permission denied, '/),
     });
+    // The log names the channel that refused; the page's message does not.
+    expect(warnings.some((w) => w.includes(`refused ${channel}: `))).toBe(true);
     expect(await outsideNow()).toEqual(before);
     expect(env.shell.opened).toEqual([]);
   });
@@ -131,7 +133,7 @@ describe('the places the page may reach', () => {
     for (let i = 0; i < 2; i++) {
       await expect(env.bridge.fs.readFile(secret)).rejects.toMatchObject({
         code: 'EACCES',
-        message: `system:fs.call: ${secret} is not a place the user chose`,
+        message: `EACCES: permission denied, '${secret}'`,
       });
     }
     expect(warnings.filter((w) => w.includes(secret))).toEqual([
@@ -187,7 +189,10 @@ describe('the places the page may reach', () => {
       const payload = (path: string) => ({ path, start: 0, end: 3, algorithm: 'md5', relativePath: 'x' });
       await expect(ask(channel, payload(join(picked, 'f.txt')))).resolves.toBeDefined();
       await expect(ask(channel, payload(join(picked, 'out-link', 'f.txt'))), channel).rejects.toThrow(
-        `${channel}: ${join(picked, 'out-link', 'f.txt')} is not a place the user chose`,
+        `EACCES: permission denied, '${join(picked, 'out-link', 'f.txt')}'`,
+      );
+      expect(warnings).toContain(
+        `[files] refused ${channel}: ${join(picked, 'out-link', 'f.txt')} is not a place the user chose`,
       );
     }
     // Many stats at once: each path is checked by itself, and one refused or gone fails alone.
@@ -204,9 +209,10 @@ describe('the places the page may reach', () => {
     expect(many[3]).toMatchObject({ entry: { name: 'f.txt', size: 4 } });
     expect(many[4]).toMatchObject({ error: { code: 'EACCES' } });
     expect(many[0]).toMatchObject({ entry: { name: 'f.txt', size: 4, dir: false } });
-    expect(many[1]!.error!.message).toContain(
-      `${TRANSFER_OPS.statMany}: ${join(picked, 'out-link', 'f.txt')} is not a place the user chose`,
-    );
+    expect(many[1]!.error).toMatchObject({
+      code: 'EACCES',
+      message: `EACCES: permission denied, '${join(picked, 'out-link', 'f.txt')}'`,
+    });
     expect(many[2]).toMatchObject({ error: { code: 'ENOENT' } });
     const download = (path: string) => ({
       id: 'd1',
@@ -231,7 +237,8 @@ describe('the places the page may reach', () => {
     const watch = (dir: string) =>
       env!.transport.sendSync(HostChannel.hotFolderWatch, { project: 'p', dir, filter: {} });
     expect(watch(picked)).toMatchObject({ ok: true });
-    expect(watch(outside)).toMatchObject({ ok: false, error: expect.stringContaining('hot-folder.watch') });
+    expect(watch(outside)).toMatchObject({ ok: false, error: expect.stringContaining('permission denied') });
+    expect(warnings.some((w) => w.includes(`refused ${HostChannel.hotFolderWatch}: ${outside}`))).toBe(true);
   });
 });
 

@@ -294,12 +294,13 @@ export class FileGrants {
     }
   }
 
+  /** The page, and so the user, reads the system's kind of refusal; the log names the channel. */
   private refuse(channel: string, path: string): FileRefused {
-    const err = new FileRefused(`${channel || 'file'}: ${path} is not a place the user chose`);
+    const err = new FileRefused(`EACCES: permission denied, '${path}'`);
     const told = `${channel}\u0000${path}`;
     if (!this.told.has(told)) {
       this.told.add(told);
-      this.logLine(`[files] refused ${err.message}`);
+      this.logLine(`[files] refused ${channel || 'file'}: ${path} is not a place the user chose`);
     }
     return err;
   }
