@@ -201,8 +201,9 @@ const DOWNLOAD_KINDS: readonly DownloadKind[] = ['error', 'verifying', 'complete
 
 /**
  * Where an entry counts, first match: failed; completed and waiting for, in or paused in
- * verification, or on its way into place; failed verification; completed (counted, not listed); under way; else next. A
- * cancelled file is no longer the session's, whichever of its late reports made an entry.
+ * verification, or on its way into place; failed verification; completed (counted, not listed);
+ * under way; else next. A cancelled file is no longer the session's, whichever of its late reports
+ * made an entry.
  */
 export function downloadShare(e: DownloadEntry): EntryShare<DownloadKind> | typeof DROP {
   const f = e.source;
