@@ -4,7 +4,13 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ChannelRouter } from '../../channels/router.js';
-import { BROWSER_CODE_MS, PRINTED_CODE_MS, SOCKETLESS_PAGE_MS, START_AGAIN_PAGE } from './local-server.js';
+import {
+  BODY_ARRIVAL_MS,
+  BROWSER_CODE_MS,
+  PRINTED_CODE_MS,
+  SOCKETLESS_PAGE_MS,
+  START_AGAIN_PAGE,
+} from './local-server.js';
 import { LocalShell } from './local-shell.js';
 import type { Timers } from './page-session.js';
 
@@ -18,12 +24,21 @@ let clock = 1_000_000;
 const ran: string[] = [];
 // The wait for a page's socket runs on demand; every other timer is real.
 const socketWaits: Array<() => void> = [];
+// So does the bound on a body's arrival.
+const bodyWaits: Array<() => void> = [];
+const onDemand = (ms: number) =>
+  ms === SOCKETLESS_PAGE_MS ? socketWaits : ms === BODY_ARRIVAL_MS ? bodyWaits : undefined;
 const timers: Timers = {
-  setTimeout: (fn, ms) => (ms === SOCKETLESS_PAGE_MS ? (socketWaits.push(fn), fn) : setTimeout(fn, ms)),
+  setTimeout: (fn, ms) => {
+    const waits = onDemand(ms);
+    return waits ? (waits.push(fn), fn) : setTimeout(fn, ms);
+  },
   clearTimeout: (h) => {
-    const i = socketWaits.indexOf(h as () => void);
-    if (i >= 0) socketWaits.splice(i, 1);
-    else clearTimeout(h as ReturnType<typeof setTimeout>);
+    for (const waits of [socketWaits, bodyWaits]) {
+      const i = waits.indexOf(h as () => void);
+      if (i >= 0) return void waits.splice(i, 1);
+    }
+    clearTimeout(h as ReturnType<typeof setTimeout>);
   },
 };
 
@@ -413,7 +428,11 @@ describe('bad traffic', () => {
       'Payload too large',
     ],
   ])('answers a synchronous request with %s by a failure value', async (_name, body, status, error) => {
-    const r = await syncCall(body, { ...good() });
+    // A page of its own: a page's frames run once, in its order.
+    const r = await syncCall(body, {
+      ...good(),
+      'x-tavro-page': `page-${Math.random().toString(36).slice(2, 10)}`,
+    });
     expect(r.status).toBe(status);
     expect(JSON.parse(r.body)).toEqual({ ok: false, error });
     const ok = await send('/bridge/sync', {
@@ -426,5 +445,84 @@ describe('bad traffic', () => {
       body: '[{"t":"sync","seq":1,"ch":"test:sync","p":1}]',
     });
     expect(JSON.parse(ok.body)).toEqual({ ok: true, value: { got: 1 } });
+  });
+});
+
+describe('frames posted', () => {
+  const page = () => `page-${Math.random().toString(36).slice(2, 10)}`;
+  const headersOf = (id: string) => ({
+    ...good(),
+    'content-type': 'application/json',
+    'x-tavro-page': id,
+    'x-tavro-page-secret': secret,
+  });
+  /** A post whose body is sent in part and then held open, until `end`. */
+  function heldPost(id: string, part: string, length: number) {
+    let answered: (r: { status: number }) => void = () => undefined;
+    const reply = new Promise<{ status: number }>((done) => (answered = done));
+    const r = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/bridge/frames',
+        method: 'POST',
+        headers: { ...headersOf(id), 'content-length': String(length) },
+        setHost: false,
+      },
+      (res) => {
+        res.resume();
+        answered({ status: res.statusCode ?? 0 });
+      },
+    );
+    r.on('error', () => answered({ status: 0 }));
+    r.write(part);
+    return { reply, end: (rest: string) => r.end(rest), abort: () => r.destroy() };
+  }
+
+  it('runs a frame once: a replayed post is dropped, and so is a frame sent again on the socket', async () => {
+    const id = page();
+    ran.length = 0;
+    const body = JSON.stringify([{ t: 'msg', seq: 1, ch: 'test:ran', p: 'once' }]);
+    for (let i = 0; i < 3; i++) {
+      const r = await send('/bridge/frames', { method: 'POST', headers: headersOf(id), body });
+      expect(r.status).toBe(204);
+    }
+    const ws = await openSocket(good(), id);
+    ws.send(body);
+    ws.send(JSON.stringify([{ t: 'msg', seq: 2, ch: 'test:ran', p: 'next' }]));
+    await expect.poll(() => ran).toEqual(['once', 'next']);
+    ws.close();
+  });
+
+  it('gives up a post that stalls, so the frames after it run', async () => {
+    const id = page();
+    const stalled = heldPost(id, '[{"t":"msg","seq":1,', 4000);
+    await expect.poll(() => bodyWaits.length).toBeGreaterThan(0);
+    const later = send('/bridge/sync', {
+      method: 'POST',
+      headers: headersOf(id),
+      body: '[{"t":"sync","seq":2,"ch":"test:sync","p":2}]',
+    });
+    for (const fire of bodyWaits.splice(0)) fire();
+    expect((await stalled.reply).status).toBe(408);
+    expect(JSON.parse((await later).body)).toEqual({ ok: true, value: { got: 2 } });
+  });
+
+  it('holds a bounded amount for posts at once, refusing what would pass it', async () => {
+    const body = JSON.stringify([{ t: 'msg', seq: 1, ch: 'test:ran', p: 'x'.repeat(3900) }]);
+    const posts = Array.from({ length: 8 }, () => heldPost(page(), body.slice(0, -10), body.length));
+    const replies = await Promise.race([
+      Promise.all(posts.map((p) => p.reply)),
+      new Promise<undefined>((done) => setTimeout(() => done(undefined), 500)),
+    ]);
+    // Those past the bound are refused at once; the others wait for the rest of their bodies.
+    const refused = (
+      await Promise.all(posts.map((p) => Promise.race([p.reply, Promise.resolve(null)])))
+    ).filter((r) => r?.status === 503).length;
+    expect(replies).toBeUndefined();
+    expect(refused).toBeGreaterThan(0);
+    for (const p of posts) p.end(body.slice(-10));
+    const statuses = (await Promise.all(posts.map((p) => p.reply))).map((r) => r.status);
+    expect(statuses.filter((s) => s === 204).length).toBe(8 - refused);
   });
 });

@@ -84,6 +84,8 @@ export class LocalServer {
   private readonly server: Server;
   private readonly wss: WebSocketServer;
   private readonly maxFrame: number;
+  /** The bytes of bodies being read now, across all requests: bounded, so many posts cannot fill memory. */
+  private readonly held = { bytes: 0, limit: 0 };
   private readonly log: Pick<Console, 'warn' | 'error'>;
   private readonly timers: Timers;
   private readonly now: () => number;
@@ -92,6 +94,7 @@ export class LocalServer {
 
   constructor(private readonly options: LocalServerOptions) {
     this.maxFrame = options.maxFrameBytes ?? MAX_FRAME_BYTES;
+    this.held.limit = this.maxFrame * HELD_FRAMES;
     this.log = options.log ?? console;
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? Date.now;
@@ -318,7 +321,14 @@ export class LocalServer {
     const arrived = session.arriving();
     let answered: Promise<RouteResult>;
     try {
-      const text = await readBody(req, this.maxFrame);
+      const text = await readBody(req, this.maxFrame, this.held, this.timers);
+      if (text === BUSY) return answer(503, { ok: false, error: 'Too much sent at once' });
+      if (text === STALLED) {
+        // The rest of the body is not waited for: the connection ends with the answer.
+        res.setHeader('connection', 'close');
+        res.once('finish', () => req.destroy());
+        return answer(408, { ok: false, error: 'The request stalled' });
+      }
       if (text === undefined) return answer(413, { ok: false, error: 'Payload too large' });
       let body: unknown;
       try {
@@ -468,8 +478,23 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return undefined;
 }
 
-/** The body as text, or undefined once it passes `limit` bytes (the rest is discarded). */
-function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+/** How many bodies as large as the largest frame the host holds at once. */
+const HELD_FRAMES = 4;
+/** How long a body may take to arrive whole; one that stalls longer holds no later frame. */
+export const BODY_ARRIVAL_MS = 10_000;
+const BUSY = Symbol('busy');
+const STALLED = Symbol('stalled');
+
+/**
+ * The body as text; undefined once it passes `limit` bytes (the rest is discarded), BUSY when the
+ * bodies held at once would pass `held.limit`, STALLED when it has not ended in time.
+ */
+function readBody(
+  req: IncomingMessage,
+  limit: number,
+  held: { bytes: number; limit: number },
+  timers: Timers,
+): Promise<string | undefined | typeof BUSY | typeof STALLED> {
   return new Promise((done, fail) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) {
@@ -480,13 +505,39 @@ function readBody(req: IncomingMessage, limit: number): Promise<string | undefin
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
+    let settled = false;
+    const release = () => {
+      if (settled) return false;
+      settled = true;
+      timers.clearTimeout(timer);
+      held.bytes -= over ? 0 : size;
+      return true;
+    };
+    const finish = (value: string | undefined | typeof BUSY | typeof STALLED) => {
+      if (release()) done(value);
+    };
+    const timer = timers.setTimeout(() => finish(STALLED), BODY_ARRIVAL_MS);
     req.on('data', (c: Buffer) => {
+      if (settled || over) return;
+      if (held.bytes + c.length > held.limit) {
+        finish(BUSY);
+        req.resume();
+        return;
+      }
       size += c.length;
-      if (size > limit) over = true;
-      else chunks.push(c);
+      if (size > limit) {
+        over = true;
+        held.bytes -= size - c.length;
+        chunks.length = 0;
+      } else {
+        held.bytes += c.length;
+        chunks.push(c);
+      }
     });
-    req.on('end', () => done(over ? undefined : Buffer.concat(chunks).toString('utf8')));
-    req.on('error', fail);
+    req.on('end', () => finish(over ? undefined : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', (err) => {
+      if (release()) fail(err);
+    });
   });
 }
 

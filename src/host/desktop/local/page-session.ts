@@ -22,6 +22,12 @@ export const SEQUENCE_GAP_MS = 2000;
 
 type Head = { t?: unknown; seq?: unknown; id?: unknown };
 
+/** The answer of a synchronous request whose place in the order was taken before: a repeat. */
+const REPEATED: RouteResult = { ok: false, error: 'Repeated frame' };
+/** The widest gap a late frame may still fill, and how many gaps are remembered. */
+const SKIPPED_MAX = 4096;
+const SKIPPED_RANGES = 64;
+
 /**
  * One page connected to the host. Its frames come over the socket and over synchronous requests;
  * they run in the page's sequence order, so a message sent before a synchronous request is handled
@@ -33,6 +39,8 @@ export class PageSession implements HostPage {
   private closed = false;
   private expected = 1;
   private readonly waiting = new Map<number, () => void>();
+  /** Places in the order given up on, as [first, end): a frame of one that comes late runs once. */
+  private readonly skipped: Array<[number, number]> = [];
   private gapTimer: unknown;
   /** Requests of the page still bringing their frames. */
   private arrivals = 0;
@@ -109,7 +117,9 @@ export class PageSession implements HostPage {
       else if (f.t === 'sync') this.refuse(f, 'Malformed frame: nested synchronous request');
       else this.inOrder(f.seq, () => this.run(f));
     });
-    return new Promise((answer) => this.inOrder(last.seq, () => answer(this.runSync(last))));
+    return new Promise((answer) => {
+      if (!this.inOrder(last.seq, () => answer(this.runSync(last)))) answer(REPEATED);
+    });
   }
 
   /** Answers a frame that cannot run, from whatever of its head could be read. */
@@ -152,15 +162,41 @@ export class PageSession implements HostPage {
     return router.dispatchSync(frame.ch, frame.p, { page: this });
   }
 
-  private inOrder(seq: number, run: () => void): void {
-    // Late (its gap was given up on) or the page is gone: nothing to wait for.
-    if (seq < this.expected || this.closed) {
+  /** Runs `run` in its frame's place in the order; false when that place was taken already. */
+  private inOrder(seq: number, run: () => void): boolean {
+    // The page is gone: nothing to wait for.
+    if (this.closed) {
       run();
-      return;
+      return true;
     }
-    if (this.waiting.has(seq)) return;
+    // Behind the order: a frame its gap was given up on runs, once; any other is a repeat.
+    if (seq < this.expected) {
+      if (!this.takeSkipped(seq)) return false;
+      run();
+      return true;
+    }
+    if (this.waiting.has(seq)) return false;
     this.waiting.set(seq, run);
     this.drain();
+    return true;
+  }
+
+  private takeSkipped(seq: number): boolean {
+    const i = this.skipped.findIndex(([first, end]) => seq >= first && seq < end);
+    if (i < 0) return false;
+    const [first, end] = this.skipped[i]!;
+    const rest: Array<[number, number]> = [];
+    if (first < seq) rest.push([first, seq]);
+    if (seq + 1 < end) rest.push([seq + 1, end]);
+    this.skipped.splice(i, 1, ...rest);
+    return true;
+  }
+
+  private skip(to: number): void {
+    // A dropped connection loses a few frames; a wider gap is no place a late frame could come from.
+    if (to - this.expected <= SKIPPED_MAX) this.skipped.push([this.expected, to]);
+    if (this.skipped.length > SKIPPED_RANGES) this.skipped.shift();
+    this.expected = to;
   }
 
   private take(seq: number): () => void {
@@ -181,7 +217,7 @@ export class PageSession implements HostPage {
       // A turn later: a host that was busy past the gap reads what came meanwhile before it gives up.
       this.gapTimer = this.timers.setTimeout(() => {
         this.gapTimer = undefined;
-        if (this.arrivals === 0) this.expected = Math.min(...this.waiting.keys());
+        if (this.arrivals === 0) this.skip(Math.min(...this.waiting.keys()));
         this.drain();
       }, 0);
     }, SEQUENCE_GAP_MS);
