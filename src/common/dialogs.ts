@@ -15,6 +15,11 @@ export interface OpenDialogOptions {
     | 'promptToCreate'
   >;
   filters?: Array<{ name: string; extensions: string[] }>;
+  /**
+   * What the page may do in what the user picks: look (an upload's files and folders, the default),
+   * or change too (a download destination, a watch folder, a cache location).
+   */
+  grants?: 'read' | 'write';
 }
 
 export interface SaveDialogOptions {

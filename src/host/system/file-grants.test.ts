@@ -174,6 +174,36 @@ describe('the places the page may reach', () => {
     });
   });
 
+  it('lets the page only look in what is picked for an upload or dropped, after a restart too', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'tavro-grants-least-'));
+    try {
+      env = await startPageBridge({ userData });
+      env.answers.open.push({ canceled: false, filePaths: [picked] });
+      await env.bridge.showOpenDialog({ properties: ['openDirectory'] });
+      Object.assign(env.window, { droppedFilePaths: async () => [outside] });
+      await env.transport.request('system:drop.paths');
+      for (let start = 0; start < 2; start++) {
+        const { fs } = env.bridge;
+        expect(await fs.readFile(join(picked, 'f.txt'))).toBe('mine');
+        expect(await fs.readFile(join(outside, 'f.txt'))).toBe('private');
+        for (const path of [join(picked, 'new'), join(outside, 'new')])
+          await expect(fs.writeFile(path, 'x'), path).rejects.toMatchObject({ code: 'EACCES' });
+        await env.close();
+        env = await startPageBridge({ userData });
+      }
+      // The same folder picked again as a download's destination may be written in from then on.
+      env.answers.open.push({ canceled: false, filePaths: [picked] });
+      await env.bridge.showOpenDialog({ properties: ['openDirectory'], grants: 'write' });
+      await env.bridge.fs.writeFile(join(picked, 'new'), 'landed');
+      expect(JSON.parse(await readFile(join(userData, GRANT_RECORD_FILE), 'utf8'))).toEqual([
+        { path: picked, kind: 'folder', access: 'write' },
+        { path: outside, kind: 'folder', access: 'read' },
+      ]);
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+
   it('checks the transfer and watch channels against the same places', async () => {
     env = await startPageBridge({
       before: (router) => {
@@ -262,7 +292,7 @@ describe('after a restart', () => {
       await mkdir(picked);
       env = await startPageBridge({ userData });
       expect(JSON.parse(await readFile(join(userData, GRANT_RECORD_FILE), 'utf8'))).toEqual([
-        { path: picked, kind: 'folder' },
+        { path: picked, kind: 'folder', access: 'write' },
       ]);
     } finally {
       await rm(userData, { recursive: true, force: true });

@@ -24,6 +24,8 @@ export type FileAccess = 'read' | 'write';
 export interface GrantedPlace {
   path: string;
   kind: 'folder' | 'file';
+  /** Looking only, or changing too; changing when absent (records kept before picks said). */
+  access?: FileAccess;
 }
 
 export interface FileGrantsOptions {
@@ -106,11 +108,11 @@ export class FileGrants {
    * Grants what the user picked (a folder its tree, a file that file, one not there yet as a file)
    * and keeps it in the record, so work restored at the next start still reaches it.
    */
-  granted(paths: readonly string[]): void {
+  granted(paths: readonly string[], access: FileAccess): void {
     for (const path of paths) {
       if (typeof path !== 'string' || !isAbsolute(path)) continue;
-      const place: GrantedPlace = { path, kind: isFolder(path) ? 'folder' : 'file' };
-      this.grant(place.path, place.kind);
+      const place: GrantedPlace = { path, kind: isFolder(path) ? 'folder' : 'file', access };
+      this.grant(place.path, place.kind, access);
       this.remember(place);
     }
   }
@@ -132,11 +134,12 @@ export class FileGrants {
         typeof p?.path === 'string' &&
         isAbsolute(p.path) &&
         (p.kind === 'folder' || p.kind === 'file') &&
+        (p.access === undefined || p.access === 'read' || p.access === 'write') &&
         exists(p.path),
     );
     this.withhold(file);
     this.record = { file, places };
-    for (const place of places) this.grant(place.path, place.kind);
+    for (const place of places) this.grant(place.path, place.kind, place.access ?? 'write');
     // Places gone since leave the record; a first one is written at once.
     if (!Array.isArray(stored) || places.length !== stored.length || !existsSync(file)) this.save();
   }
@@ -274,8 +277,12 @@ export class FileGrants {
 
   private remember(place: GrantedPlace): void {
     const record = this.record;
-    if (!record || record.places.some((p) => p.path === place.path && p.kind === place.kind)) return;
-    record.places.push(place);
+    if (!record) return;
+    const known = record.places.find((p) => p.path === place.path && p.kind === place.kind);
+    if (known && (known.access ?? 'write') === 'write') return;
+    if (known && place.access === 'read') return;
+    if (known) known.access = 'write';
+    else record.places.push(place);
     this.save();
   }
 

@@ -303,7 +303,7 @@ export function registerSystemOperations(
     const page = ctx.page;
     const own = () => page !== undefined && shell.canOpenSystemDialog?.() === false;
     const picked = (answer: OpenDialogResult) => {
-      if (!answer.canceled) grants.granted(answer.filePaths);
+      if (!answer.canceled) grants.granted(answer.filePaths, o.grants === 'write' ? 'write' : 'read');
       return answer;
     };
     if (own()) return picked(await chooser.show(page!, o));
@@ -315,13 +315,17 @@ export function registerSystemOperations(
   op<ChooserAnswer, void>(SystemOp.chooserAnswer, (answer, ctx) => chooser.answer(ctx.page, answer));
   op<SaveDialogOptions, unknown>(SystemOp.saveDialog, async (options) => {
     const answer = await shell.showSaveDialog(shell.focusedWindow(), options ?? {});
-    if (!answer.canceled && answer.filePath) grants.granted([answer.filePath]);
+    if (!answer.canceled && answer.filePath) grants.granted([answer.filePath], 'write');
     return answer;
   });
   // Where the asking page's dropped files lie; nothing where the shell cannot ask its browser.
   op<void, (string | null)[]>(SystemOp.dropPaths, async (_payload, ctx) => {
     const paths = (await windowOf(ctx).droppedFilePaths?.()) ?? [];
-    grants.granted(paths.filter((p): p is string => typeof p === 'string'));
+    // What is dropped is uploaded: looked at, never changed.
+    grants.granted(
+      paths.filter((p): p is string => typeof p === 'string'),
+      'read',
+    );
     return paths.map((p) => p ?? null);
   });
   op<{ host: string }, string>(SystemOp.dnsLookup, async ({ host }) => (await lookup(String(host))).address);

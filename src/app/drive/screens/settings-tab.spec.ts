@@ -341,6 +341,8 @@ describe('moving the cache', () => {
         defaultPath: ROOT,
         filters: [],
         properties: ['openDirectory', 'promptToCreate'],
+        // The cache goes there: the page may write in it.
+        grants: 'write',
       },
     ]);
     expect(t.crumbs()).toEqual(['mnt', 'new']);

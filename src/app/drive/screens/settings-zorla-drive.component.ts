@@ -179,6 +179,7 @@ export class SettingsZorlaDriveComponent implements OnInit {
       defaultPath: this.cachePath,
       filters: [],
       properties: ['openDirectory', 'promptToCreate'],
+      grants: 'write',
     });
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return;

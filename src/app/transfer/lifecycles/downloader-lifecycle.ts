@@ -336,7 +336,7 @@ export class DownloaderLifecycle
    * the dialog was cancelled or the folder cannot be written (shown as an error toast).
    */
   chooseWritableFolder(dialog: OpenDialogOptions): Promise<string | undefined> {
-    return this.bridge.showOpenDialog(dialog).then(
+    return this.bridge.showOpenDialog({ ...dialog, grants: 'write' }).then(
       async (answer) => {
         const folder = answer?.filePaths?.[0];
         if (answer?.canceled || !folder) return undefined;

@@ -68,6 +68,7 @@ export const FOLDER_DIALOG: OpenDialogOptions = {
   buttonLabel: 'Select',
   filters: [],
   properties: ['openDirectory'],
+  grants: 'write',
 };
 
 interface Entry<T> {

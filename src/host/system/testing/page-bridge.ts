@@ -123,10 +123,10 @@ export async function startPageBridge(options: PageBridgeOptions = {}) {
     ],
   });
   const bridge = injector.get(HostBridgeService);
-  /** The user picks these folders in the system's open dialog, as they would for an upload. */
+  /** The user picks these folders in the system's open dialog, as they would for a download. */
   const pick = async (...folders: string[]) => {
     host.answers.open.push({ canceled: false, filePaths: folders });
-    return bridge.showOpenDialog({ properties: ['openDirectory', 'multiSelections'] });
+    return bridge.showOpenDialog({ properties: ['openDirectory', 'multiSelections'], grants: 'write' });
   };
   return {
     pick,
