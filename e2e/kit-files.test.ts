@@ -148,7 +148,8 @@ test('cards open on a click, rename through their menu, and a copying card takes
     const box = (await page.locator(`[data-id="${id}"]`).boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
-  expect(await page.textContent('[data-id="folder-audio"] .subtitle')).toContain('0 GB');
+  // A folder without a size from the service shows none, only that it is copying.
+  expect((await page.textContent('[data-id="folder-audio"] .subtitle'))?.trim()).toBe('copying…');
   expect(await page.textContent('[data-id="file-copying"] .subtitle')).toContain('copying…');
 
   // The menu opens without opening the card, and Rename puts a focused field over the title.

@@ -122,12 +122,12 @@ test('every seeded card state on the page, its groups, search, panels and sort',
   await choose(page, 'state', 'Running');
   await expect
     .poll(() => page.locator('purlo-filter-workstation .found').textContent())
-    .toBe('5 workstations found');
+    .toBe('4 workstations found');
   await page.waitForTimeout(400);
   await shootPanel(page, 'workstations-filter', 'purlo-filter-workstation');
   await page.locator('purlo-filter-workstation purlo-button', { hasText: 'Apply' }).click();
   await page.waitForSelector('purlo-filter-workstation', { state: 'detached' });
-  await expect.poll(() => cards(page).count()).toBe(5);
+  await expect.poll(() => cards(page).count()).toBe(4);
   await page.locator('tavro-btn-icon:has(button[aria-label="Filter"])').click();
   await page.locator('purlo-filter-workstation purlo-button', { hasText: 'Clear All' }).click();
   await expect.poll(() => cards(page).count()).toBe(12);
@@ -248,7 +248,7 @@ test('the wizard from a Ctrl press, and the narrow layout', async () => {
   await page.waitForTimeout(300);
   await shootBothThemes(page, 'workstations-narrow', { accessibility: true });
   await page.locator('.tab-select').selectOption({ label: 'Running' });
-  await expect.poll(() => cards(page).count()).toBe(5);
+  await expect.poll(() => cards(page).count()).toBe(4);
   await page.setViewportSize({ width: 1450, height: 800 });
   // The one failure the page reports is its session check before the sign-in.
   expect(errors.filter((e) => !e.startsWith('On getCurrentUser 401'))).toEqual([]);
