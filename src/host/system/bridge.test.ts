@@ -673,6 +673,16 @@ describe('outside programs', () => {
     expect(() => env!.bridge.execSync(node, ['-e', 'process.exit(2)'])).toThrow(/code 2/);
   });
 
+  it('runs a program in the folder it was found in, and in no other folder the user did not choose', async () => {
+    env = await startPageBridge(withStandIns);
+    const own = dirname(node);
+    expect(env.bridge.execSync(node, ['-e', 'console.log(process.cwd())'], { cwd: own }).trim()).toBe(own);
+    const elsewhere = await mkdtemp(join(tmpdir(), 'tavro-not-chosen-'));
+    onTestFinished(() => rm(elsewhere, { recursive: true, force: true }));
+    expect(() => env!.bridge.execSync(node, ['-e', ''], { cwd: elsewhere })).toThrow(/EACCES|EPERM/);
+    expect(() => env!.bridge.execSync(node, ['-e', ''], { cwd: join(own, '..') })).toThrow(/EACCES|EPERM/);
+  });
+
   it('reports a program that cannot start', async () => {
     env = await startPageBridge(withStandIns);
     const child = env.bridge.exec('missing', ['x'], (error) => errors.push(error?.code));

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as nodeOs from 'node:os';
-import { basename, dirname, isAbsolute, join, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve as resolvePath, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   APP_FOLDERS,
@@ -530,7 +530,10 @@ export function registerSystemOperations(
   };
   const checkPlaces = (started: ProgramStart, cwd: unknown, channel: string) => {
     for (const place of started.places) grants.check(channel, place.path, place.access);
-    if (cwd !== undefined) grants.check(channel, cwd, started.workingFolder);
+    // The folder the host found the program in is the host's choice, not the page's (the cast
+    // receiver runs in its own, beside its libraries).
+    if (cwd !== undefined && !isProgramFolder(started.path, cwd))
+      grants.check(channel, cwd, started.workingFolder);
   };
   op<ProcessStartRequest, void>(SystemOp.processStart, (req, ctx) => {
     const k = key(ctx, req.id);
@@ -955,4 +958,11 @@ function failed(err: unknown): OpAnswer<never> {
     ok: false,
     error: { message: e instanceof Error ? e.message : String(err), ...(e?.code ? { code: e.code } : {}) },
   };
+}
+
+/** `cwd` is the folder that holds `program`, as the platform compares paths. */
+function isProgramFolder(program: string, cwd: unknown): boolean {
+  if (typeof cwd !== 'string' || cwd === '') return false;
+  const fold = (p: string) => (process.platform === 'win32' ? p.toLowerCase() : p);
+  return fold(resolvePath(cwd)) === fold(dirname(resolvePath(program)));
 }
