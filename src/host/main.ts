@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ChannelRouter } from './channels/router.js';
 import { defaultUserDataFolder } from './desktop/base-shell.js';
 import { findBrowser } from './desktop/find-browser.js';
@@ -66,7 +67,8 @@ const programs = knownPrograms({
 // place of the page's, whatever the user picks around them.
 const serviceData = env['TAVRO_SERVICE_DATA'];
 const hostFiles = {
-  readOnly: [appFolder, pageFolder],
+  // The folder of the built host (and, beside it, the built page), wherever the host was started from.
+  readOnly: [fileURLToPath(new URL('../..', import.meta.url)), pageFolder],
   withheld: serviceData ? [resolve(serviceData)] : [],
 };
 const updates = createUpdates({ shell, router, settings, appFolder, localServiceUrl });

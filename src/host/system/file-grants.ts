@@ -161,7 +161,7 @@ export class FileGrants {
    * `check`, then the place held for the operation: its folder is opened and checked again where it
    * really is, and `at` names the place through that open folder. So what was checked is what is
    * used: a folder swapped for a link after the check leads nowhere else, and the last name is the
-   * one the check resolved (use it without following a link there, `openHeld`). Close it after use.
+   * one the check resolved (use it without following a link there, `openHeldAt`). Close it after use.
    */
   hold(
     channel: string,
@@ -178,12 +178,12 @@ export class FileGrants {
     const folder = dirname(real!);
     const name = basename(real!);
     if (!FOLDERS_BY_DESCRIPTOR || folder === real) return { at: real!, close: () => undefined };
-    // Taken at once, as the check is: a folder is opened and named in no time.
     // Named through its folder a path may pass the system's limit; named whole it may not.
     if (Buffer.byteLength(real!) >= PATH_MAX) {
       const message = `ENAMETOOLONG: name too long, open '${real}'`;
       throw Object.assign(new Error(message), { code: 'ENAMETOOLONG', syscall: 'open', path: real });
     }
+    // Taken at once, as the check is: a folder is opened and named in no time.
     let fd: number;
     try {
       fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
