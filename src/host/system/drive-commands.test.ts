@@ -436,6 +436,15 @@ describe('mounting a drive', () => {
     expect(args[args.indexOf('--root-path') + 1]).toBe(rootPath(cache));
   });
 
+  it('takes the home folder a reset set back as the default, with no warning', async () => {
+    const { lucid } = await start();
+    const events: unknown[] = [];
+    const result = await built(lucid, { rootPath: home, ev: (...e) => events.push(e) });
+    expect(events).toEqual([]);
+    const args = result.command.arguments;
+    expect(args[args.indexOf('--root-path') + 1]).toBe(join(home, '.lucid'));
+  });
+
   it('falls back to the default cache path when the chosen root cannot be used', async () => {
     const { lucid } = await start();
     const stale = join(home, '.lucid', 'instance_003', 'lucid.json');
