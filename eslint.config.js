@@ -55,6 +55,7 @@ const crossings = [
   { from: 'src/host/system/transfer/testing/engine-runs.ts', to: 'local-service/' },
   { from: 'src/host/system/transfer/testing/transfer-host.ts', to: 'src/app/' },
   { from: 'src/host/system/transfer/testing/transfer-host.ts', to: 'local-service/' },
+  { from: 'src/host/system/transfer/testing/counted-service.ts', to: 'local-service/' },
   // A test fixture that stands up the local object store.
   { from: 'src/tools/testing/fixture.ts', to: 'local-service/' },
   // The local service keeps its data as the host keeps settings; the helper uses Node, so it cannot be common.

@@ -13,6 +13,7 @@ import type { ChunkBody, HashUtils } from './local-files.js';
 import { isWindowsPlatform } from './path-names.js';
 import type { TokenParams } from './token-agents.js';
 import { TransferError, type TransferIoClient } from './transfer-io.client.js';
+import { unreachedServers } from '../sessions/server-wait.js';
 
 export enum ChunkIntegrityStatus {
   Init = 0,
@@ -601,8 +602,14 @@ export class UploadPlusChunk {
 
   // --- probe ---------------------------------------------------------------------------------------
 
-  /** Asks a server what it already holds of the file; whatever fails, the file then uploads all its chunks. */
-  test(attempt = 0): void {
+  /**
+   * Asks a server what it already holds of the file. Unanswered for the connection by every try,
+   * the file fails as its chunks would and waits for the servers, asking again then: sent without
+   * the answer, it would send what they hold again. Any other failure sends all its chunks.
+   */
+  test(attempt = 0, unreached?: unknown): void {
+    if (unreached !== undefined && attempt >= MAX_PROBES && !this.stopped)
+      return this.probeUnreached(unreached);
     if (attempt >= MAX_PROBES || this.stopped) {
       this._error = {
         statusMessage: attempt >= MAX_PROBES ? 'Max request retry failed' : 'Skip the request',
@@ -624,13 +631,33 @@ export class UploadPlusChunk {
           });
           if (how === 'renewed') return;
           this._tokenRetryCount = 0;
+          // Asked again, of another server if one answers; none answering, the file waits for them.
+          if (answer.failure && unreachedServers(answer.failure)) {
+            const failure = answer.failure;
+            this.clock.setTimeout(() => this.test(attempt + 1, failure), RENEWAL_DELAY_MS);
+            return;
+          }
           this.httpResponse =
             how === 'auth' ? { statusCode: 501, statusMessage: AUTH_TOKEN_FAILURE } : recordOf(answer);
           this.testHandler();
         });
       },
-      (err) => this.paramsFailed('GET /upload token request failed', err, () => this.test(attempt + 1)),
+      (err) =>
+        this.paramsFailed('GET /upload token request failed', err, () =>
+          this.test(attempt + 1, unreachedServers(err) ? err : undefined),
+        ),
     );
+  }
+
+  /** The probe found no server: the file fails for the connection, to be asked about again. */
+  private probeUnreached(failure: unknown): void {
+    const f = this.fileObj;
+    const engine = this.uploadPlusObj;
+    this._error = failure;
+    f.tested = false;
+    f.error = true;
+    engine.fire('fileError', f, this, failure);
+    engine.resetDNSOnDone(f);
   }
 
   testHandler(): void {

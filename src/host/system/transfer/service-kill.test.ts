@@ -19,6 +19,7 @@ import type { TransferJob } from './testing/transfer-host.js';
 
 const HOST = fileURLToPath(new URL('./testing/transfer-host.ts', import.meta.url));
 const SERVICE = fileURLToPath(new URL('../../../../local-service/main.ts', import.meta.url));
+const COUNTED = fileURLToPath(new URL('./testing/counted-service.ts', import.meta.url));
 const SEED = fileURLToPath(new URL('../../../../local-service/seed.json', import.meta.url));
 const CHUNK = 64 * 1024;
 
@@ -61,8 +62,8 @@ function spawnLogged(args: string[], env: Record<string, string>) {
 }
 
 /** Starts the service on its data folder and fixed port; answers once it listens. */
-async function startService() {
-  const service = spawnLogged([SERVICE], {
+async function startService(script = SERVICE) {
+  const service = spawnLogged([script], {
     TAVRO_SERVICE_DATA: serviceData,
     TAVRO_SERVICE_PORT: String(port),
     TAVRO_REQUEST_TOKEN_TEXT: tokenText,
@@ -95,6 +96,18 @@ async function chunksHeld(): Promise<number> {
         (name) => /^\d+$/.test(name),
       ).length;
   return n;
+}
+
+/** The chunks the servers hold, as `<file's staging key>#<number>` per file: one list. */
+async function chunksHeldNamed(): Promise<string[]> {
+  const held: string[] = [];
+  for (const project of await readdir(stagingDir()).catch(() => [] as string[]))
+    for (const key of await readdir(join(stagingDir(), project)).catch(() => [] as string[]))
+      for (const name of await readdir(join(stagingDir(), project, key, 'chunks')).catch(
+        () => [] as string[],
+      ))
+        if (/^\d+$/.test(name)) held.push(name);
+  return held;
 }
 
 /** Files missing or different, "(1)" copies, empty files, and staging left at the servers. */
@@ -140,9 +153,17 @@ afterEach(async () => {
 async function killServiceUnder(
   job: Pick<TransferJob, 'kind' | 'files' | 'top' | 'into'>,
   underWay: () => Promise<unknown>,
-  { ladderMs = 3000, downMs = 2000 } = {},
-): Promise<{ failed: unknown[]; notices?: string[]; afterReturnMs: number }> {
-  let service = await startService();
+  { ladderMs = 3000, downMs = 2000, counted = false } = {},
+): Promise<{
+  failed: unknown[];
+  notices?: string[];
+  afterReturnMs: number;
+  /** With `counted`: chunks the servers held at the kill, and the chunk requests they had after it. */
+  heldAtKill: string[];
+  sentAfter: string[];
+}> {
+  const script = counted ? COUNTED : SERVICE;
+  let service = await startService(script);
   const full: TransferJob = {
     ...job,
     serviceUrl: `http://127.0.0.1:${port}`,
@@ -166,8 +187,9 @@ async function killServiceUnder(
   });
   service.child.kill('SIGKILL');
   expect((await service.exited).signal).toBe('SIGKILL');
+  const heldAtKill = await chunksHeldNamed();
   await new Promise((r) => setTimeout(r, downMs));
-  service = await startService();
+  service = await startService(script);
   const back = Date.now();
   try {
     const { output } = await Promise.race([
@@ -179,7 +201,17 @@ async function killServiceUnder(
     const line = output.split('\n').find((l) => l.startsWith('result '));
     expect(line, output.slice(-3000)).toBeDefined();
     const afterReturnMs = Date.now() - back;
-    return { ...(JSON.parse(line!.slice('result '.length)) as { failed: unknown[] }), afterReturnMs };
+    const sentAfter = service
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('chunk '))
+      .map((l) => l.slice('chunk '.length).replace(/ \d+$/, ''));
+    return {
+      ...(JSON.parse(line!.slice('result '.length)) as { failed: unknown[] }),
+      afterReturnMs,
+      heldAtKill,
+      sentAfter,
+    };
   } finally {
     service.child.kill('SIGTERM');
     await service.exited;
@@ -232,6 +264,34 @@ describe('a local service killed under a running transfer and started again', ()
       });
     },
   );
+
+  it('resumes an upload after a 10 s outage without sending the chunks the servers held again', async () => {
+    const top = 'service-killed-resend';
+    const rel = 'master/take.bin';
+    const data = randomBytes(160 * CHUNK + 11);
+    const path = join(work, 'resend-source', rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+    await utimes(path, OLD_TIME, OLD_TIME);
+    const ran = await killServiceUnder(
+      { kind: 'upload', files: [{ rel, path, size: data.length }], top, into: '' },
+      () => expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(40),
+      { downMs: 10_000, counted: true },
+    );
+    expect(ran.failed).toEqual([]);
+    expect(await round(join(remoteDir(), top), new Map([[rel, data]]))).toEqual({
+      lost: [],
+      copies: [],
+      empty: 0,
+      leftovers: [],
+    });
+    // Counted at the restarted servers' port: only the chunks they lacked came in again.
+    const held = new Set(ran.heldAtKill);
+    expect(held.size).toBeGreaterThanOrEqual(40);
+    const again = ran.sentAfter.filter((key) => held.has(key.slice(key.lastIndexOf('#') + 1)));
+    expect(again).toEqual([]);
+    expect(new Set(ran.sentAfter).size).toBeLessThanOrEqual(161 - held.size);
+  }, 150_000);
 
   it('lets a download go on by itself: every file whole, no temporary file left', async () => {
     const top = 'service-killed-download';
