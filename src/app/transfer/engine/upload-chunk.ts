@@ -652,12 +652,10 @@ export class UploadPlusChunk {
   /** The probe found no server: the file fails for the connection, to be asked about again. */
   private probeUnreached(failure: unknown): void {
     const f = this.fileObj;
-    const engine = this.uploadPlusObj;
     this._error = failure;
     f.tested = false;
     f.error = true;
-    engine.fire('fileError', f, this, failure);
-    engine.resetDNSOnDone(f);
+    this.uploadPlusObj.fire('fileError', f, this, failure);
   }
 
   testHandler(): void {

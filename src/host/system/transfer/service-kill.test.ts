@@ -98,7 +98,7 @@ async function chunksHeld(): Promise<number> {
   return n;
 }
 
-/** The chunks the servers hold, as `<file's staging key>#<number>` per file: one list. */
+/** The numbers of the chunks the servers hold, of every upload in one list (for a test of one file). */
 async function chunksHeldNamed(): Promise<string[]> {
   const held: string[] = [];
   for (const project of await readdir(stagingDir()).catch(() => [] as string[]))
@@ -158,9 +158,10 @@ async function killServiceUnder(
   failed: unknown[];
   notices?: string[];
   afterReturnMs: number;
-  /** With `counted`: chunks the servers held at the kill, and the chunk requests they had after it. */
+  /** With `counted`: chunks the servers held at the kill, and the chunk requests (and bytes) they had after it. */
   heldAtKill: string[];
   sentAfter: string[];
+  bytesAfter: number;
 }> {
   const script = counted ? COUNTED : SERVICE;
   let service = await startService(script);
@@ -201,16 +202,19 @@ async function killServiceUnder(
     const line = output.split('\n').find((l) => l.startsWith('result '));
     expect(line, output.slice(-3000)).toBeDefined();
     const afterReturnMs = Date.now() - back;
-    const sentAfter = service
+    const chunkLines = service
       .output()
       .split('\n')
       .filter((l) => l.startsWith('chunk '))
-      .map((l) => l.slice('chunk '.length).replace(/ \d+$/, ''));
+      .map((l) => /^chunk (.*) (\d+)$/.exec(l)!);
+    const sentAfter = chunkLines.map((m) => m[1]!);
+    const bytesAfter = chunkLines.reduce((sum, m) => sum + Number(m[2]), 0);
     return {
       ...(JSON.parse(line!.slice('result '.length)) as { failed: unknown[] }),
       afterReturnMs,
       heldAtKill,
       sentAfter,
+      bytesAfter,
     };
   } finally {
     service.child.kill('SIGTERM');
@@ -291,6 +295,7 @@ describe('a local service killed under a running transfer and started again', ()
     const again = ran.sentAfter.filter((key) => held.has(key.slice(key.lastIndexOf('#') + 1)));
     expect(again).toEqual([]);
     expect(new Set(ran.sentAfter).size).toBeLessThanOrEqual(161 - held.size);
+    expect(ran.bytesAfter).toBeLessThan((161 - held.size + 2) * CHUNK);
   }, 150_000);
 
   it('lets a download go on by itself: every file whole, no temporary file left', async () => {
