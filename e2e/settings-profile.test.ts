@@ -183,6 +183,8 @@ test('the general settings save each change, follow the choices and reset after 
     defaultPath: expect.any(String),
     filters: [],
     properties: ['openDirectory', 'createDirectory', 'promptToCreate'],
+    // A download folder is one the client writes in.
+    grants: 'write',
   });
   // A cancelled dialog changes and writes nothing.
   const before = readFileSync(settingsFile(), 'utf8');

@@ -376,10 +376,22 @@ describe('cancelling a queued folder', () => {
     const verified: string[] = [];
     const folder = folderItem('dlm/many');
     let done = -1;
+    // The next files wait for their tokens until the cancel, so none of them is whole by then: a
+    // whole file is moved into place by a cancel, not dropped.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     const cancel = () => {
       done = verified.length;
       manager.cancelQueue(folder);
+      release();
     };
+    let holding = false;
+    if (when === 'downloading')
+      engine.on('file:downloaded', () => {
+        if (holding) return;
+        holding = true;
+        stand.service.faults.inject({ path: '/api/v1/download/token/new', hold: held, times: 100 });
+      });
     const handler = engine.events.get('file:integrity:verified')![0]!;
     engine.on('file:integrity:verified', (f) => {
       verified.push((f as { meta: { name: string } }).meta.name);
