@@ -313,8 +313,15 @@ test('browses the demo project, downloads a folder and files into the chosen fol
   // The next start signs the same user in again; the folder and the counts are as saved.
   const second = await startClient();
   await expect.poll(() => second.page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
-  await second.page.evaluate("location.hash = '#/app/download'");
-  await expect.poll(() => second.page.locator('purlo-download .location').textContent()).toBe(target);
+  // A start may still move to the dashboard once its organisation is settled: go again until there.
+  const location = second.page.locator('purlo-download .location');
+  await expect
+    .poll(async () => {
+      if (!second.page.url().includes('#/app/download'))
+        await second.page.evaluate("location.hash = '#/app/download'");
+      return location.textContent({ timeout: 1000 }).catch(() => null);
+    })
+    .toBe(target);
   await second.page.locator('purlo-download purlo-button.settings .body').click();
   const again = second.page.locator('purlo-info-vexel-download');
   await expect.poll(() => again.locator('.downloads input').inputValue()).toBe('20');
