@@ -134,6 +134,10 @@ async function startClient(): Promise<Client> {
     onExit: (c) => (code = c),
   });
   host.setVariable('firstRun', false);
+  // A failed try leaves no client holding the user data, so the retry can start its own.
+  onTestFailed(() => {
+    if (code === undefined) shell.exit(0);
+  });
   const page = await openHostPage(context, address, pageErrors);
   return { shell, page, dialogs, exited: () => code };
 }
