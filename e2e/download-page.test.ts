@@ -317,12 +317,14 @@ test('browses the demo project, downloads a folder and files into the chosen fol
   // The next start signs the same user in again; the folder and the counts are as saved.
   const second = await startClient();
   await expect.poll(() => second.page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
-  // A start may still move to the dashboard once its organisation is settled: go again until there.
+  // As a user would: through the sidebar once its organisation's rights show the destination. A start
+  // may still move to the dashboard once its organisation is settled: go again until there.
   const location = second.page.locator('purlo-download .location');
+  const destination = second.page.locator('purlo-sidebar-navigation button.item[data-nav="Download"]');
   await expect
     .poll(async () => {
       if (!second.page.url().includes('#/app/download'))
-        await second.page.evaluate("location.hash = '#/app/download'");
+        await destination.click({ timeout: 1000 }).catch(() => undefined);
       return location.textContent({ timeout: 1000 }).catch(() => null);
     })
     .toBe(target);
