@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { lstatSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -527,20 +527,25 @@ describe('the check of many paths at once', () => {
 describe('what was checked is what is used', () => {
   /**
    * Another program that writes in the picked folder swaps `x` between a folder of its own and a
-   * link to the folder the user never chose, as fast as it can, while the page works in `x`.
+   * link to the folder the user never chose, as fast as it can, while the page works in `x`. The
+   * link and the folder wait at `link` and `kept` in between; each stays at `x` for `dwellUs`
+   * microseconds, a time that suits an operation of many steps.
    */
-  async function swapping(): Promise<{ stop(): Promise<void> }> {
-    const x = join(picked, 'x');
-    await mkdir(x);
+  async function swapping(
+    x = join(picked, 'x'),
+    { link = `${x}-link`, kept = `${x}-kept`, dwellUs = 0 } = {},
+  ): Promise<{ stop(): Promise<void> }> {
+    await mkdir(x, { recursive: true });
     await writeFile(join(x, 'f.txt'), 'mine');
-    await symlink(outside, join(picked, 'x-link'));
+    await symlink(outside, link);
     const loop = `
       const { renameSync } = require('node:fs');
-      const [x, link, kept] = process.argv.slice(1);
+      const [x, link, kept, dwell] = process.argv.slice(1);
       const until = Date.now() + 20000;
       const swap = (a, b) => { try { renameSync(a, b); } catch {} };
-      while (Date.now() < until) { swap(x, kept); swap(link, x); swap(x, link); swap(kept, x); }`;
-    const child = spawn(process.execPath, ['-e', loop, x, join(picked, 'x-link'), join(picked, 'x-kept')]);
+      const wait = () => { const t = process.hrtime.bigint() + BigInt(dwell) * 1000n; while (process.hrtime.bigint() < t); };
+      while (Date.now() < until) { swap(x, kept); swap(link, x); wait(); swap(x, link); swap(kept, x); wait(); }`;
+    const child = spawn(process.execPath, ['-e', loop, x, link, kept, String(dwellUs)]);
     const ended = new Promise<void>((done) => child.once('exit', () => done()));
     return {
       async stop() {
@@ -578,6 +583,59 @@ describe('what was checked is what is used', () => {
     expect(await outsideNow()).toEqual({ 'f.txt': 'private' });
     expect(read.length).toBeGreaterThan(0);
     expect(new Set(read)).toEqual(new Set(['mine']));
+  });
+
+  it('a recursive removal takes a whole tree, each link in it as itself', async () => {
+    env = await startPageBridge();
+    await env.pick(picked);
+    const { fs } = env.bridge;
+    const tree = join(picked, 'tree');
+    await mkdir(join(tree, 'a', 'b', 'c'), { recursive: true });
+    for (const name of ['f.txt', 'a/f.txt', 'a/b/f.txt', 'a/b/c/f.txt'])
+      await writeFile(join(tree, name), 'mine');
+    await symlink(outside, join(tree, 'a', 'to-folder'));
+    await symlink(join(outside, 'f.txt'), join(tree, 'a', 'b', 'to-file'));
+    // The top itself a file or a link: it goes as itself.
+    await writeFile(join(picked, 'lone.txt'), 'mine');
+    for (const top of ['lone.txt', 'out-link', 'tree']) await fs.rm(join(picked, top), { recursive: true });
+    expect((await readdir(picked)).sort()).toEqual(['dangling', 'f.txt', 'own.txt']);
+    expect(await outsideNow()).toEqual({ 'f.txt': 'private' });
+    await expect(fs.rm(join(picked, 'tree'), { recursive: true })).rejects.toMatchObject({
+      code: 'ENOENT',
+      message: expect.stringContaining(join(picked, 'tree')),
+    });
+  });
+
+  it('a recursive removal removes a link swapped in deep in the tree, never what it leads to', async () => {
+    env = await startPageBridge();
+    await env.pick(picked);
+    const { fs } = env.bridge;
+    const tree = join(picked, 'tree');
+    const deep = join(tree, 'a', 'b');
+    // The link waits outside the tree, so the removal meets it only where the swaps put it.
+    const link = join(picked, 'b-link');
+    const swapper = await swapping(deep, { link, kept: join(picked, 'b-kept'), dwellUs: 200 });
+    let removed = 0;
+    try {
+      for (let i = 0; i < ROUNDS; i++) {
+        // The tree again, made aside and moved in whole: nothing made here goes through the swaps.
+        const next = join(picked, `next${i}`);
+        await mkdir(join(next, 'a', 'b', 'c'), { recursive: true });
+        for (let n = 0; n < 8; n++) await writeFile(join(next, 'a', 'b', `f${n}.txt`), 'mine');
+        await writeFile(join(next, 'a', 'b', 'c', 'f.txt'), 'mine');
+        await rename(next, tree).catch(() => rm(next, { recursive: true }));
+        // A link the last removal took is put back.
+        await symlink(outside, link).catch(() => undefined);
+        await fs.rm(tree, { recursive: true, force: true }).then(
+          () => void removed++,
+          () => undefined,
+        );
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(removed).toBeGreaterThan(0);
+    expect(await outsideNow()).toEqual({ 'f.txt': 'private' });
   });
 
   it("a download's target is checked where it is opened, when its answer comes", async () => {

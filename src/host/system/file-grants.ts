@@ -201,7 +201,18 @@ export class FileGrants {
       closeSync(fd);
       throw err;
     }
-    return { at: `${via}${sep}${name}`, via: { path: via, real: where }, close: () => closeSync(fd) };
+    // A folder opened below the held one, by a walk through it, is checked again where it really is.
+    const recheck = (open: string) => {
+      const real = readlinkSync(open);
+      this.raise(channel, path, this.resolvedRefusal(this.key(real), access));
+      return real;
+    };
+    return {
+      at: `${via}${sep}${name}`,
+      via: { path: via, real: where },
+      recheck,
+      close: () => closeSync(fd),
+    };
   }
 
   private raise(channel: string, path: unknown, refused: { program?: string } | undefined): void {
@@ -326,6 +337,11 @@ export interface HeldPlace {
   at: string;
   /** The open folder's own path in `at`, and where that folder is, for errors the page reads. */
   via?: { path: string; real: string };
+  /**
+   * For a folder opened below the held place (its descriptor's path `open`): raises unless the page
+   * may still reach where it really is, else answers that place.
+   */
+  recheck?: (open: string) => string;
   close(): void;
 }
 
@@ -351,9 +367,12 @@ export function openHeldAt(at: string, flags: number, mode?: number): Promise<fs
 }
 
 /** Runs `use` on the held place and closes it; errors name the place as the page knows it. */
-export async function withHeld<T>(held: HeldPlace, use: (at: string) => Promise<T>): Promise<T> {
+export async function withHeld<T>(
+  held: HeldPlace,
+  use: (at: string, held: HeldPlace) => Promise<T>,
+): Promise<T> {
   try {
-    return await use(held.at);
+    return await use(held.at, held);
   } catch (err) {
     const via = held.via;
     if (via && err instanceof Error) {

@@ -7,6 +7,7 @@ import {
   fstatSync,
   promises as fsp,
   statSync,
+  type Dirent,
   type Stats,
   type WriteStream,
 } from 'node:fs';
@@ -760,8 +761,8 @@ async function fsOn(call: FsCall, guard: Guard): Promise<unknown> {
   const op = (call as { op?: unknown })?.op;
   if (typeof op !== 'string' || !ONE_PATH.has(op)) throw new Error('Unknown file operation');
   const path = (call as { path?: unknown }).path;
-  return withHeld(guard(path, WRITES.has(op) ? 'write' : 'read', !ON_LINK.has(op)), (at) =>
-    onePath(call as OnePathCall, at),
+  return withHeld(guard(path, WRITES.has(op) ? 'write' : 'read', !ON_LINK.has(op)), (at, held) =>
+    onePath(call as OnePathCall, at, held.recheck),
   );
 }
 
@@ -773,7 +774,7 @@ for (const op of ['readdir', 'stat', 'lstat', 'utimes']) ONE_PATH.add(op);
  * `call` on `at`, a checked place whose last name was no link at the check: a link put there since
  * is not followed.
  */
-async function onePath(call: OnePathCall, at: string): Promise<unknown> {
+async function onePath(call: OnePathCall, at: string, recheck?: HeldPlace['recheck']): Promise<unknown> {
   switch (call.op) {
     case 'access':
       await notALink(at);
@@ -792,13 +793,17 @@ async function onePath(call: OnePathCall, at: string): Promise<unknown> {
       return writeForPage(at, 'a', String(call.data));
     case 'unlink':
       return fsp.unlink(at);
-    case 'rm':
+    case 'rm': {
+      const retries = { maxRetries: call.maxRetries, retryDelay: call.retryDelay };
+      // Where folders can be held open the tree is walked through them, each level held in turn.
+      if (call.recursive === true && recheck) return removeTree(at, recheck, retries);
       return fsp.rm(at, {
         recursive: call.recursive === true,
         force: call.force === true,
-        ...(typeof call.maxRetries === 'number' ? { maxRetries: call.maxRetries } : {}),
-        ...(typeof call.retryDelay === 'number' ? { retryDelay: call.retryDelay } : {}),
+        ...(typeof retries.maxRetries === 'number' ? { maxRetries: retries.maxRetries } : {}),
+        ...(typeof retries.retryDelay === 'number' ? { retryDelay: retries.retryDelay } : {}),
       });
+    }
     case 'mkdir':
       return fsp.mkdir(at, { recursive: call.recursive === true });
     case 'readdir': {
@@ -833,6 +838,82 @@ async function mkdirForPage(path: unknown, guard: Guard, depth = 0): Promise<voi
     await mkdirForPage(up, guard, depth + 1);
     await make();
   }
+}
+
+/** Failures a removal tries again, as the system's own recursive removal does. */
+const RM_RETRIED = new Set(['EBUSY', 'EMFILE', 'ENFILE', 'ENOTEMPTY', 'EPERM']);
+/** How many files of one folder are removed at a time. */
+const RM_AT_ONCE = 16;
+
+/**
+ * A recursive removal of the held place `at`: each folder is opened without following a link,
+ * checked again where it really is, and what it holds is removed through that open folder. So a
+ * folder swapped for a link anywhere in the tree while it goes leads nowhere else: the link is
+ * removed, never what it leads to.
+ */
+async function removeTree(
+  at: string,
+  recheck: (open: string) => string,
+  o: { maxRetries?: unknown; retryDelay?: unknown },
+): Promise<void> {
+  const retries = typeof o.maxRetries === 'number' ? Math.max(0, Math.min(o.maxRetries, 100)) : 0;
+  const delay = typeof o.retryDelay === 'number' ? Math.max(0, Math.min(o.retryDelay, 10_000)) : 100;
+  for (let tried = 0; ; tried++) {
+    try {
+      return await removeHeld(at, undefined, recheck);
+    } catch (err) {
+      if (tried >= retries || !RM_RETRIED.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      await new Promise((done) => setTimeout(done, delay * (tried + 1)));
+    }
+  }
+}
+
+/** Removes `at`, named through its open folder; `folder` says whether that folder listed it as one. */
+async function removeHeld(
+  at: string,
+  folder: boolean | undefined,
+  recheck: (open: string) => string,
+): Promise<void> {
+  if (folder === false) {
+    try {
+      return await fsp.unlink(at);
+    } catch (err) {
+      // A folder put there since the listing: walked as one.
+      if (!isFolderError(err)) throw err;
+    }
+  }
+  let dir: fsp.FileHandle;
+  try {
+    dir = await openHeldAt(at, constants.O_RDONLY | constants.O_DIRECTORY);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // No folder there (a file, or a link, put there since): it goes as itself.
+    if (code === 'ENOTDIR' || code === 'ELOOP') return fsp.unlink(at);
+    throw err;
+  }
+  try {
+    const inside = descriptorPath(dir.fd)!;
+    const real = recheck(inside);
+    await withHeld({ at: inside, via: { path: inside, real }, close: () => undefined }, async () => {
+      const entries = await fsp.readdir(inside, { withFileTypes: true });
+      const remove = (d: Dirent) =>
+        removeHeld(`${inside}${sep}${d.name}`, d.isDirectory(), recheck).catch(unlessMissing);
+      // Files a few at a time; folders one by one, so no more are held open than the tree is deep.
+      const files = entries.filter((d) => !d.isDirectory());
+      for (let i = 0; i < files.length; i += RM_AT_ONCE)
+        await Promise.all(files.slice(i, i + RM_AT_ONCE).map(remove));
+      for (const d of entries) if (d.isDirectory()) await remove(d);
+    });
+  } finally {
+    await dir.close();
+  }
+  // A folder's last name is never followed by its removal.
+  await fsp.rmdir(at);
+}
+
+function isFolderError(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === 'EISDIR' || code === 'EPERM';
 }
 
 function unlessMissing(err: NodeJS.ErrnoException): void {
