@@ -796,10 +796,15 @@ describe('metadata', () => {
     expect(stats('')).toMatchObject({ completedCount: 1 });
   });
 
-  it('counts completed downloads over every user but not the integrity queue', () => {
+  it('counts completed downloads over every user but not the integrity queue or folders', () => {
     store.insertBatch({
       queueType: 'download',
-      files: [file('a', { state: 2, size: 7 }), file('b', { state: 2, size: 3, user_id: 'x' }), file('c')],
+      files: [
+        file('a', { state: 2, size: 7 }),
+        file('b', { state: 2, size: 3, user_id: 'x' }),
+        file('c'),
+        file('empty', { state: 2, dir: true }),
+      ],
     });
     store.insertBatch({ queueType: 'integrity', files: [file('i', { state: 2, size: 1000 })] });
     expect(store.getCompletedFileStats()).toEqual({ success: true, completedCount: 2, completedBytes: 10 });

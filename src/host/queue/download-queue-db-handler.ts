@@ -88,8 +88,9 @@ const SQL = {
     'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = ? ORDER BY queue_position ASC',
   ownByState: `SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND org_id IN (?, '') AND state = ? ORDER BY queue_position ASC`,
   page: 'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0 ORDER BY queue_position ASC LIMIT ? OFFSET ?',
-  completed: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND state = 2`,
-  completedOwn: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND org_id IN (?, '') AND state = 2`,
+  // Files only: a folder made in place is no file of the Completed count.
+  completed: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND state = 2 AND dir = 0`,
+  completedOwn: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND org_id IN (?, '') AND state = 2 AND dir = 0`,
   completedAmong: `SELECT unique_identifier FROM download_queue WHERE unique_identifier IN (SELECT value FROM json_each(?)) AND user_id = ? AND machine_id = ? AND state = 2`,
   queuedOfProjects: `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE user_id = ? AND machine_id = ? AND state = 0 AND project_id IN (SELECT value FROM json_each(?))`,
   deleteQueuedOfProjects: `DELETE FROM download_queue WHERE user_id = ? AND machine_id = ? AND state = 0 AND project_id IN (SELECT value FROM json_each(?))`,

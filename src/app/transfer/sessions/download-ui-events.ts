@@ -196,13 +196,20 @@ function transferStateOf(f: DownloadPlusFile): TransferState {
   return 'Queued';
 }
 
-type DownloadKind = 'error' | 'verifying' | 'completed' | 'progress' | 'next';
-const DOWNLOAD_KINDS: readonly DownloadKind[] = ['error', 'verifying', 'completed', 'progress', 'next'];
+type DownloadKind = 'error' | 'verifying' | 'completed' | 'made' | 'progress' | 'next';
+const DOWNLOAD_KINDS: readonly DownloadKind[] = [
+  'error',
+  'verifying',
+  'completed',
+  'made',
+  'progress',
+  'next',
+];
 
 /**
  * Where an entry counts, first match: failed; completed and waiting for, in or paused in
- * verification, or on its way into place; failed verification; completed (counted, not listed);
- * under way; else next. A cancelled file is no longer the session's, whichever of its late reports
+ * verification, or on its way into place; failed verification; completed (counted, not listed: a
+ * folder made is no file of the Completed count); under way; else next. A cancelled file is no longer the session's, whichever of its late reports
  * made an entry.
  */
 export function downloadShare(e: DownloadEntry): EntryShare<DownloadKind> | typeof DROP {
@@ -218,7 +225,7 @@ export function downloadShare(e: DownloadEntry): EntryShare<DownloadKind> | type
   if (e.completed) {
     if (f && (f.isWaiting() || f.isVerifying() || f.isPaused() || f.moving)) return share('verifying');
     if (f?.isVerifiedError()) return share('error');
-    return share('completed', false);
+    return share(f?.dir ? 'made' : 'completed', false);
   }
   if ((!f && e.transferred > 0) || f?.isDownloading()) return share('progress');
   return share('next');
@@ -652,7 +659,8 @@ export class DownloadUiEvents {
 
   private allSettled(): boolean {
     const p = this.session.overallProgress;
-    return p.progressCount === 0 && p.verifying === 0 && p.pendingCount === 0 && p.completed + p.error > 0;
+    const done = p.completed + p.error + this.listed.count('made');
+    return p.progressCount === 0 && p.verifying === 0 && p.pendingCount === 0 && done > 0;
   }
 
   private cleanupLocalStore(): void {
@@ -807,9 +815,14 @@ export class DownloadUiEvents {
     this.removeFromQueue(item);
     const size = file.meta.size || item.size || 0;
     if (size > 0 && !item.dir) {
-      this.completedBytes += size;
       this.roundCompletedBytes += size;
-      this.completedCount += 1;
+      // A file found in place again (picked once more) is still one file of the Completed count.
+      const id = file.uniqueIdentifier;
+      if (!this.completedIds.has(id)) {
+        this.completedIds.add(id);
+        this.completedBytes += size;
+        this.completedCount += 1;
+      }
     }
     this.progress();
   }

@@ -291,12 +291,13 @@ describe('the download session manager over the local service', () => {
       expect(sawEntries).toBe(true);
       expect(progress).toEqual([...progress].sort((a, b) => a - b));
       const p = manager.session.overallProgress;
-      // The empty folder stays listed as a completed entry; the five files moved to the completed list.
+      // The empty folder stays listed as a completed entry; the five files moved to the completed list,
+      // and only files are counted completed.
       expect(
         manager.session.entries.map((e) => [(e as DownloadEntry).name, (e as DownloadEntry).transferState]),
       ).toEqual([['empty', 'Completed']]);
       expect(p).toMatchObject({
-        completed: 6,
+        completed: 5,
         error: 0,
         pendingCount: 0,
         progress: 100,
@@ -339,7 +340,7 @@ describe('the download session manager over the local service', () => {
         (x) => x.sessionId === manager.session.sessionID,
       );
       expect(summary?.fields).toMatchObject({
-        completed: 6,
+        completed: 5,
         errors: 0,
         pending: 0,
         percentage: 100,
@@ -1283,6 +1284,69 @@ describe('a file or folder downloaded before', () => {
   );
 });
 
+describe('the Completed count', () => {
+  it(
+    'counts each file once, however often its folder is picked into the same download folder',
+    {
+      timeout: 60000,
+    },
+    async () => {
+      const remote: Record<string, Buffer> = {
+        'dlm/samples/clips/a.mov': pattern(24_000, 1),
+        'dlm/samples/clips/b.mp4': pattern(18_000, 2),
+        'dlm/samples/clips/c.mxf': pattern(20_000, 3),
+        'dlm/samples/pictures/d.png': pattern(327, 4),
+        'dlm/samples/pictures/e.png': pattern(296, 5),
+        'dlm/samples/sounds/f.wav': pattern(9_600, 6),
+        'dlm/samples/sounds/g.mp3': pattern(6_400, 7),
+      };
+      const count = Object.keys(remote).length;
+      await remoteFiles(remoteDir, remote);
+      await mkdir(join(remoteDir, 'dlm/samples/empty'), { recursive: true });
+      const { engine, manager } = startSession();
+      let settled = 0;
+      for (const event of ['file:integrity:verified', 'file:exists', 'file:failed']) {
+        const handler = engine.events.get(event)![0]!;
+        engine.on(event, (...args: unknown[]) => {
+          settled++;
+          if (event === 'file:exists') found++;
+          handler(...args);
+        });
+      }
+      // As the download page does: the same record of the browsed folder for every pick.
+      const picked = folderItem('dlm/samples');
+      delete picked.loc;
+      let found = 0;
+      for (let round = 1; round <= 3; round++) {
+        settled = 0;
+        await manager.addToDownload(picked);
+        // The empty folder is made (verified at once) along with the files.
+        await advanceUntil(
+          clock,
+          () => settled >= count + 1 && manager.session.downloadQueue.length === 0,
+          20000,
+        );
+        await clock.advance(6000);
+        const p = manager.session.overallProgress;
+        expect(p, `round ${round}`).toMatchObject({
+          completed: count,
+          completedCountView: String(count),
+          error: 0,
+          pendingCount: 0,
+          progressCount: 0,
+        });
+        expect(manager.completedList.map((c) => c.name).sort()).toEqual(
+          Object.keys(remote)
+            .map((rel) => rel.split('/').pop())
+            .sort(),
+        );
+      }
+      // Later picks found files in place: those are counted once too.
+      expect(found).toBeGreaterThan(0);
+    },
+  );
+});
+
 describe('local failures', () => {
   let counter: { remaining: number; cancel(): void };
   const downloads = () => 1000 - counter.remaining;
@@ -1464,7 +1528,7 @@ function fullPass(m: DownloadUiEvents) {
     else if (e.completed) {
       if (f && (f.isWaiting() || f.isVerifying() || f.isPaused() || f.moving)) put('verifying', e);
       else if (f?.isVerifiedError()) put('error', e);
-      else counts.completed++;
+      else if (!f?.dir) counts.completed++;
     } else if ((!f && e.transferred > 0) || f?.isDownloading()) put('progress', e);
     else {
       counts.next++;
