@@ -20,6 +20,13 @@ export const PAGE_ID_PARAM = 'page';
  */
 export const PAGE_SECRET_HEADER = 'x-tavro-page-secret';
 export const PAGE_SECRET_META = 'tavro-page-secret';
+/**
+ * Answer header of a bridge request: how far the host has taken the page's frames, as JSON
+ * `{"mark": m, "open": [[first, end], ...]}`. Every frame up to the mark is taken, except those in an
+ * open place (given up on, `end` not included), which may still come late. A page whose request failed
+ * sends again only the frames not taken.
+ */
+export const ORDER_HEADER = 'x-tavro-order';
 /** The query parameter of a launch address, which carries its one-time code. */
 export const LAUNCH_PARAM = 'launch';
 /** A message the shell takes itself: the page asks for a new window (payload: the address). */
@@ -38,7 +45,7 @@ export class FrameBatch {
 
   constructor(
     private readonly maxBytes: number,
-    private readonly send: (text: string) => void,
+    private readonly send: (text: string, frames: string[]) => void,
   ) {}
 
   add(text: string): void {
@@ -58,8 +65,29 @@ export class FrameBatch {
 
   flush(): void {
     const frames = this.take();
-    if (frames.length > 0) this.send(frames.length === 1 ? frames[0]! : `[${frames.join(',')}]`);
+    if (frames.length > 0) this.send(frameList(frames), frames);
   }
+}
+
+/** Frames as one message: a frame alone as itself, more as a list. */
+export function frameList(frames: string[]): string {
+  return frames.length === 1 ? frames[0]! : `[${frames.join(',')}]`;
+}
+
+/** Whether the host has taken a frame, by its `ORDER_HEADER`; undefined when that cannot be read. */
+export function takenByHost(header: string | null | undefined): ((seq: number) => boolean) | undefined {
+  let order: { mark?: unknown; open?: unknown };
+  try {
+    order = JSON.parse(header ?? '') as typeof order;
+  } catch {
+    return undefined;
+  }
+  const { mark, open } = order ?? {};
+  const place = (p: unknown): p is [number, number] =>
+    Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number';
+  // Anything unclear: nothing counts as taken, and the host drops what it had.
+  if (typeof mark !== 'number' || !Array.isArray(open) || !open.every(place)) return undefined;
+  return (seq) => seq <= mark && !open.some(([first, end]) => seq >= first && seq < end);
 }
 
 /** Page to host. `seq` orders everything a page sends, whatever the connection that carries it. */

@@ -7,6 +7,7 @@ import { ChannelRouter } from '../../channels/router.js';
 import {
   BODY_ARRIVAL_MS,
   BROWSER_CODE_MS,
+  PAGES_PER_SECRET,
   PRINTED_CODE_MS,
   SOCKETLESS_PAGE_MS,
   START_AGAIN_PAGE,
@@ -492,6 +493,56 @@ describe('frames posted', () => {
     ws.send(JSON.stringify([{ t: 'msg', seq: 2, ch: 'test:ran', p: 'next' }]));
     await expect.poll(() => ran).toEqual(['once', 'next']);
     ws.close();
+  });
+
+  it('runs nothing of a page whose session has ended: a replay, or a post still arriving then', async () => {
+    const id = page();
+    ran.length = 0;
+    const post = JSON.stringify([{ t: 'msg', seq: 1, ch: 'test:ran', p: 'first' }]);
+    const sync = JSON.stringify([
+      { t: 'msg', seq: 2, ch: 'test:ran', p: 'second' },
+      { t: 'sync', seq: 3, ch: 'test:sync' },
+    ]);
+    expect(
+      (await send('/bridge/frames', { method: 'POST', headers: headersOf(id), body: post })).status,
+    ).toBe(204);
+    expect((await send('/bridge/sync', { method: 'POST', headers: headersOf(id), body: sync })).status).toBe(
+      200,
+    );
+    const ws = await openSocket(good(), id);
+    await vi.waitFor(() => expect(shell.server.pages().find((p) => p.id === id)?.connected).toBe(true));
+    const arriving = heldPost(id, post.slice(0, 10), post.length);
+    await expect.poll(() => bodyWaits.length).toBeGreaterThan(0);
+    ws.close();
+    await vi.waitFor(() => expect(shell.server.pages().map((p) => p.id)).not.toContain(id));
+    arriving.end(post.slice(10));
+    expect((await arriving.reply).status).toBe(204);
+    // A session built anew would start its order again, so the page id gets in no more.
+    for (const [path, body] of [
+      ['/bridge/frames', post],
+      ['/bridge/sync', sync],
+    ]) {
+      expect((await send(path!, { method: 'POST', headers: headersOf(id), body })).status).toBe(403);
+    }
+    expect(await closed(await openSocket(good(), id))).toBe(1008);
+    expect(ran).toEqual(['first', 'second']);
+  });
+
+  it("binds a bounded number of page ids to one page's secret", async () => {
+    const address = new URL(shell.server.launchAddress());
+    const own = secretIn((await send(address.pathname + address.search, { headers: good() })).body)!;
+    const statuses = [];
+    for (let i = 0; i <= PAGES_PER_SECRET; i++) {
+      const r = await send('/bridge/frames', {
+        method: 'POST',
+        headers: { ...headersOf(page()), 'x-tavro-page-secret': own },
+        body: '[]',
+      });
+      statuses.push(r.status);
+    }
+    expect(statuses.slice(0, -1).every((s) => s === 204)).toBe(true);
+    expect(statuses.at(-1)).toBe(403);
+    for (const wait of socketWaits.splice(0)) wait();
   });
 
   it('gives up a post that stalls, so the frames after it run', async () => {

@@ -9,6 +9,7 @@ import {
   BRIDGE_SYNC_PATH,
   LAUNCH_PARAM,
   MAX_FRAME_BYTES,
+  ORDER_HEADER,
   PAGE_ID_HEADER,
   PAGE_ID_PARAM,
   PAGE_SECRET_HEADER,
@@ -36,6 +37,8 @@ export const PRINTED_CODE_MS = 10 * 60_000;
 export const SOCKETLESS_PAGE_MS = 60_000;
 /** A socket that has not proven its page by then is closed. */
 export const SOCKET_HELLO_MS = 10_000;
+/** How many page ids one page's secret may bind; each is remembered for as long as the host runs. */
+export const PAGES_PER_SECRET = 256;
 
 /** What a spent, expired or unknown launch code answers: the way in is a new start. */
 export const START_AGAIN_PAGE =
@@ -76,9 +79,14 @@ export class LocalServer {
   private readonly secret = randomBytes(32).toString('base64url');
   /** Launch code → when it expires. */
   private readonly launchCodes = new Map<string, number>();
-  /** Digests of the secrets handed to pages, and the one each page id proved itself with. */
-  private readonly pageSecrets = new Set<string>();
+  /**
+   * Digests of the secrets handed to pages, with how many page ids each bound, and the one each page
+   * id proved itself with. A page id whose session ended stays bound, and gets in no more: its page
+   * never uses it again, so what comes with it is a replay, and a session built anew would take it.
+   */
+  private readonly pageSecrets = new Map<string, number>();
   private readonly secretOfPage = new Map<string, string>();
+  private readonly ended = new Set<string>();
   private readonly sessions = new Map<string, PageSession>();
   private readonly socketless = new Map<PageSession, unknown>();
   private readonly server: Server;
@@ -175,15 +183,19 @@ export class LocalServer {
   private provesPage(pageId: string, secret: unknown): boolean {
     if (typeof secret !== 'string' || !secret || !PAGE_ID.test(pageId)) return false;
     const digest = createHash('sha256').update(secret).digest('base64url');
-    if (!this.pageSecrets.has(digest)) return false;
+    const pages = this.pageSecrets.get(digest);
+    if (pages === undefined) return false;
     const bound = this.secretOfPage.get(pageId);
-    if (bound === undefined) this.secretOfPage.set(pageId, digest);
-    return bound === undefined || bound === digest;
+    if (bound !== undefined) return bound === digest && !this.ended.has(pageId);
+    if (pages >= PAGES_PER_SECRET) return false;
+    this.pageSecrets.set(digest, pages + 1);
+    this.secretOfPage.set(pageId, digest);
+    return true;
   }
 
   private newPageSecret(): string {
     const secret = randomBytes(32).toString('base64url');
-    this.pageSecrets.add(createHash('sha256').update(secret).digest('base64url'));
+    this.pageSecrets.set(createHash('sha256').update(secret).digest('base64url'), 0);
     return secret;
   }
 
@@ -294,7 +306,7 @@ export class LocalServer {
   /**
    * A request of the page's bridge: a synchronous request (its frames, the last one answered), or
    * frames too big for the socket, which run in their order as the socket's do and are answered at
-   * once with 204.
+   * once with 204. Every answer of a page's session tells how far it has taken the page's frames.
    */
   private async onBridge(
     req: IncomingMessage,
@@ -303,21 +315,20 @@ export class LocalServer {
     headers: Record<string, string>,
     pageSecret: unknown,
   ): Promise<void> {
-    const answer = (status: number, body: unknown) => {
-      res.writeHead(status, {
-        'content-type': 'application/json; charset=utf-8',
-        'cache-control': 'no-store',
-      });
-      res.end(JSON.stringify(body));
-    };
     const pageId = headers[PAGE_ID_HEADER] ?? '';
     const frames = path === BRIDGE_FRAMES_PATH;
     if (req.method !== 'POST' || !PAGE_ID.test(pageId)) {
-      return answer(400, { ok: false, error: `Malformed ${frames ? 'frames' : 'synchronous'} request` });
+      return answerJson(res, 400, {
+        ok: false,
+        error: `Malformed ${frames ? 'frames' : 'synchronous'} request`,
+      });
     }
     if (!this.provesPage(pageId, pageSecret)) return forbid(res);
     const session = this.session(pageId);
     this.dropUnlessConnected(session);
+    // Read when the answer goes, so that it tells what this request's frames changed.
+    const order = () => ({ [ORDER_HEADER]: session.order() });
+    const answer = (status: number, body: unknown) => answerJson(res, status, body, order());
     const arrived = session.arriving();
     let answered: Promise<RouteResult>;
     try {
@@ -338,7 +349,7 @@ export class LocalServer {
       }
       if (frames) {
         for (const frame of Array.isArray(body) ? body : [body]) session.acceptSocketFrame(frame);
-        res.writeHead(204, { 'cache-control': 'no-store' }).end();
+        res.writeHead(204, { 'cache-control': 'no-store', ...order() }).end();
         return;
       }
       answered = session.acceptSync(body);
@@ -439,7 +450,7 @@ export class LocalServer {
   private forget(session: PageSession): void {
     if (this.sessions.get(session.id) !== session) return;
     this.sessions.delete(session.id);
-    this.secretOfPage.delete(session.id);
+    this.ended.add(session.id);
   }
 
   private session(pageId: string): PageSession {
@@ -450,6 +461,20 @@ export class LocalServer {
     }
     return s;
   }
+}
+
+function answerJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(JSON.stringify(body));
 }
 
 function forbid(res: ServerResponse): void {

@@ -75,7 +75,12 @@ export class PageSession implements HostPage {
     this.closed = true;
     this.outbox.length = 0;
     this.timers.clearTimeout(this.gapTimer);
-    for (const seq of [...this.waiting.keys()].sort((a, b) => a - b)) this.take(seq)();
+    for (const seq of [...this.waiting.keys()].sort((a, b) => a - b)) this.runNow(seq, this.take(seq));
+  }
+
+  /** How far the page's frames are taken, for `ORDER_HEADER`. */
+  order(): string {
+    return JSON.stringify({ mark: this.expected - 1, open: this.skipped });
   }
 
   send(channel: string, payload: unknown): void {
@@ -164,11 +169,6 @@ export class PageSession implements HostPage {
 
   /** Runs `run` in its frame's place in the order; false when that place was taken already. */
   private inOrder(seq: number, run: () => void): boolean {
-    // The page is gone: nothing to wait for.
-    if (this.closed) {
-      run();
-      return true;
-    }
     // Behind the order: a frame its gap was given up on runs, once; any other is a repeat.
     if (seq < this.expected) {
       if (!this.takeSkipped(seq)) return false;
@@ -176,9 +176,20 @@ export class PageSession implements HostPage {
       return true;
     }
     if (this.waiting.has(seq)) return false;
-    this.waiting.set(seq, run);
-    this.drain();
+    // The page is gone: nothing to wait for.
+    if (this.closed) this.runNow(seq, run);
+    else {
+      this.waiting.set(seq, run);
+      this.drain();
+    }
     return true;
+  }
+
+  /** Runs a frame ahead of the order; the places it passes stay open for a late frame. */
+  private runNow(seq: number, run: () => void): void {
+    if (seq > this.expected) this.skip(seq);
+    this.expected = seq + 1;
+    run();
   }
 
   private takeSkipped(seq: number): boolean {

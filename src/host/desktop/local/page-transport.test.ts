@@ -10,6 +10,7 @@ import {
 import { SOCKET_MOST_CHARS } from '../../../common/bridge-protocol.js';
 import { ChannelRouter } from '../../channels/router.js';
 import { LocalShell } from './local-shell.js';
+import { SEQUENCE_GAP_MS } from './page-session.js';
 
 // The page's transport against the real server when the host goes away.
 
@@ -40,13 +41,19 @@ function launch(address: string): Promise<{ cookie: string; secret: string }> {
 }
 
 /** A started shell and a page's window of it, as the browser would send its requests. */
-async function pageOf(router: ChannelRouter, fetch?: TransportWindow['fetch']) {
+async function pageOf(
+  router: ChannelRouter,
+  fetch?: TransportWindow['fetch'],
+  XMLHttpRequest?: TransportWindow['XMLHttpRequest'],
+) {
   const shell = new LocalShell({ userData: join(dir, 'user'), pageRoot: dir, exitProcess: () => undefined });
   shell.attachRouter(router);
   await shell.start();
   const origin = shell.server.origin;
   const { cookie, secret } = await launch(shell.server.launchAddress());
   const warnings: unknown[] = [];
+  // What the page sent on its socket.
+  const socketSent: string[] = [];
   const win: TransportWindow = {
     location: { origin, host: new URL(origin).host, protocol: 'http:', reload: () => undefined },
     close: () => undefined,
@@ -55,12 +62,18 @@ async function pageOf(router: ChannelRouter, fetch?: TransportWindow['fetch']) {
       constructor(url: string) {
         super(url, { headers: { cookie, origin } });
       }
-    } as unknown as TransportWindow['WebSocket'],
-    XMLHttpRequest: class {
-      constructor() {
-        throw new Error('no synchronous requests here');
+      override send(text: string) {
+        socketSent.push(text);
+        super.send(text);
       }
-    } as unknown as TransportWindow['XMLHttpRequest'],
+    } as unknown as TransportWindow['WebSocket'],
+    XMLHttpRequest:
+      XMLHttpRequest ??
+      (class {
+        constructor() {
+          throw new Error('no synchronous requests here');
+        }
+      } as unknown as TransportWindow['XMLHttpRequest']),
     ...(fetch && {
       fetch: (url, init) => fetch(url, { ...init, headers: { ...init.headers, cookie, origin } }),
     }),
@@ -68,7 +81,7 @@ async function pageOf(router: ChannelRouter, fetch?: TransportWindow['fetch']) {
     addEventListener: () => undefined,
     removeEventListener: () => undefined,
   };
-  return { shell, transport: new LocalShellTransport(win, undefined, secret), warnings };
+  return { shell, transport: new LocalShellTransport(win, undefined, secret), warnings, socketSent };
 }
 
 it('fails pending and later requests once the host connection closes', async () => {
@@ -88,46 +101,106 @@ it('fails pending and later requests once the host connection closes', async () 
 
 describe('frames too big for the socket', () => {
   const big = (tag: string) => tag + 'x'.repeat(SOCKET_MOST_CHARS);
-  // Each post and what the host answered it (0: it did not reach the host).
-  const posts: Array<[string, number, (answers: number[]) => TransportWindow['fetch']]> = [
-    [
-      'are posted',
-      204,
-      (answers) => (url, init) => fetch(url, init).then((r) => (answers.push(r.status), r)),
-    ],
+  type Post = NonNullable<TransportWindow['fetch']>;
+  const lost = () => new Error('connection reset');
+  // How each post of frames fares; the empty post the page asks the host's order with reaches the host.
+  const cases: Array<[string, (post: Post) => Post, string[], string[]]> = [
+    ['are posted', (post) => post, ['one', 'two', 'thr', 'six'], []],
     [
       'go on the socket when the post is refused',
-      0,
-      (answers) => async () => (answers.push(0), { status: 413 }),
+      () => async () => ({ status: 413 }),
+      ['one', 'two', 'thr', 'six'],
+      ['two', 'thr', 'big'],
     ],
     [
-      'go on the socket when the post fails',
-      0,
-      (answers) => async () => {
-        answers.push(0);
-        throw new Error('connection reset');
+      'go on the socket when the post fails before the host',
+      () => async () => Promise.reject(lost()),
+      ['one', 'two', 'thr', 'six'],
+      ['two', 'thr', 'big'],
+    ],
+    [
+      'are not sent again when the host took them and its answer was lost',
+      (post) => async (url, init) => {
+        await post(url, init);
+        throw lost();
       },
+      ['one', 'two', 'thr', 'six'],
+      [],
+    ],
+    [
+      'only those the host did not take are sent again when it took part of the post',
+      (post) => async (url, init) => {
+        const frames = JSON.parse(init.body) as unknown[];
+        if (frames.length > 1) await post(url, { ...init, body: JSON.stringify(frames.slice(0, 1)) });
+        throw lost();
+      },
+      ['one', 'two', 'thr', 'six'],
+      ['thr', 'big'],
+    ],
+    [
+      'come late, once, when the host gave up waiting for them',
+      () => async () => {
+        await new Promise((done) => setTimeout(done, SEQUENCE_GAP_MS + 500));
+        throw lost();
+      },
+      ['one', 'six', 'two', 'thr'],
+      ['two', 'thr', 'big'],
     ],
   ];
-  it.each(posts)("%s, and run in the page's order", async (_, answered, post) => {
+  it.each(cases)('%s, and run once', async (_, fails, expected, resent) => {
     const router = new ChannelRouter({ error: () => undefined });
     const ran: string[] = [];
     router.handle('t:log', 'message', (p) => void ran.push(String(p).slice(0, 3)));
     router.handle('t:echo', 'async', async (p) => p);
-    const answers: number[] = [];
-    const { shell, transport: t } = await pageOf(router, post(answers));
+    const failing = fails((url, init) => fetch(url, init));
+    const post: Post = (url, init) => (init.body === '[]' ? fetch(url, init) : failing(url, init));
+    const { shell, transport: t, socketSent } = await pageOf(router, post);
     try {
       await expect(t.request('t:echo', 'opened')).resolves.toBe('opened');
       // Each turn its own message: a small one, a posted one, a small one that overtakes it.
       t.send('t:log', 'one');
       await Promise.resolve();
       t.send('t:log', big('two'));
+      t.send('t:log', big('thr'));
+      await Promise.resolve();
       const echoed = t.request('t:echo', big('big'));
       await Promise.resolve();
       t.send('t:log', 'six');
       await expect(echoed).resolves.toBe(big('big'));
-      await vi.waitFor(() => expect(ran).toEqual(['one', 'two', 'six']));
-      expect(answers).toEqual([answered]);
+      await vi.waitFor(() => expect(ran).toEqual(expected), { timeout: 5000 });
+      const onSocket = ['two', 'thr', 'big'].filter((tag) =>
+        socketSent.some((text) => text.includes(`"p":"${tag}x`)),
+      );
+      expect(onSocket).toEqual(resent);
+      // Nothing more comes later.
+      await new Promise((done) => setTimeout(done, 100));
+      expect(ran).toEqual(expected);
+    } finally {
+      shell.exit(0);
+    }
+  });
+
+  it('sends again the frames a failed synchronous request carried', async () => {
+    const router = new ChannelRouter({ error: () => undefined });
+    const ran: string[] = [];
+    router.handle('t:log', 'message', (p) => void ran.push(String(p)));
+    router.handle('t:echo', 'async', async (p) => p);
+    const unreachable = class {
+      open() {}
+      setRequestHeader() {}
+      send() {
+        throw lost();
+      }
+      status = 0;
+      responseText = '';
+    } as unknown as TransportWindow['XMLHttpRequest'];
+    const { shell, transport: t } = await pageOf(router, (url, init) => fetch(url, init), unreachable);
+    try {
+      // Written before the socket is open, so they travel with the synchronous request.
+      t.send('t:log', 'before');
+      expect(t.sendSync('t:sync')).toMatchObject({ ok: false, error: /The host is unreachable/ });
+      t.send('t:log', 'after');
+      await vi.waitFor(() => expect(ran).toEqual(['before', 'after']), { timeout: 5000 });
     } finally {
       shell.exit(0);
     }

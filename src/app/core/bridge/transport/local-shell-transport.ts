@@ -5,11 +5,15 @@ import {
   BRIDGE_SYNC_PATH,
   LAUNCH_PARAM,
   MAX_FRAME_BYTES,
+  ORDER_HEADER,
   PAGE_ID_HEADER,
   PAGE_ID_PARAM,
   PAGE_SECRET_HEADER,
   PAGE_SECRET_META,
   SOCKET_MOST_CHARS,
+  frameHead,
+  frameList,
+  takenByHost,
   type HelloFrame,
   type HostFrame,
   type PageFrame,
@@ -32,6 +36,7 @@ export interface TransportSyncRequest {
   send(body: string): void;
   readonly status: number;
   readonly responseText: string;
+  getResponseHeader?(name: string): string | null;
 }
 
 /** What of the page's global scope the transport uses (a window, or a stand-in in tests). */
@@ -59,7 +64,7 @@ export interface TransportWindow {
   fetch?(
     url: string,
     init: { method: 'POST'; headers: Record<string, string>; body: string },
-  ): Promise<{ status: number }>;
+  ): Promise<{ status: number; headers?: { get(name: string): string | null } }>;
   console: Pick<Console, 'warn'>;
   addEventListener(type: 'beforeunload', listener: (e: BeforeUnloadLike) => void): void;
   removeEventListener(type: 'beforeunload', listener: (e: BeforeUnloadLike) => void): void;
@@ -139,9 +144,9 @@ export class LocalShellTransport implements HostTransport {
     private readonly secret = launchSecret(win),
     private readonly zones: TransportZones = NO_ZONES,
   ) {
-    this.batch = new FrameBatch(maxFrameBytes, (text) => {
+    this.batch = new FrameBatch(maxFrameBytes, (text, frames) => {
       if (!this.open) return;
-      if (text.length > SOCKET_MOST_CHARS && this.win.fetch) this.post(text);
+      if (text.length > SOCKET_MOST_CHARS && this.win.fetch) this.post(text, frames);
       else this.socket!.send(text);
     });
     const bytes = win.crypto.getRandomValues(new Uint8Array(16));
@@ -178,11 +183,14 @@ export class LocalShellTransport implements HostTransport {
       for (const [name, value] of Object.entries(this.headers())) xhr.setRequestHeader(name, value);
       xhr.send(body);
     } catch (err) {
+      this.sendAgain(held);
       return {
         ok: false,
         error: `The host is unreachable: ${err instanceof Error ? err.message : String(err)}`,
       };
     }
+    // The host answers 200 once it has taken the frames; any other answer took none of them.
+    if (xhr.status !== 200) this.sendAgain(held, xhr.getResponseHeader?.(ORDER_HEADER) ?? undefined);
     try {
       const answer = JSON.parse(xhr.responseText) as RouteResult;
       if (typeof answer === 'object' && answer !== null && typeof answer.ok === 'boolean') return answer;
@@ -202,19 +210,45 @@ export class LocalShellTransport implements HostTransport {
     return headers;
   }
 
-  /**
-   * Posts a turn's frames. A refused or failed request ran none of them (the host answers once it has
-   * taken them), so the socket carries them after all: the host then answers each as it does there.
-   */
-  private post(text: string): void {
-    const bySocket = () => {
-      if (this.open) this.socket!.send(text);
-    };
-    this.win.fetch!(this.win.location.origin + BRIDGE_FRAMES_PATH, {
+  /** Posts a turn's frames; the host answers 204 once it has taken them. */
+  private post(text: string, frames: string[]): void {
+    this.postFrames(text).then(
+      (answer) => answer.status === 204 || this.sendAgain(frames, answer.headers?.get(ORDER_HEADER)),
+      () => this.sendAgain(frames),
+    );
+  }
+
+  private postFrames(text: string) {
+    return this.win.fetch!(this.win.location.origin + BRIDGE_FRAMES_PATH, {
       method: 'POST',
       headers: this.headers(),
       body: text,
-    }).then((answer) => answer.status === 204 || bySocket(), bySocket);
+    });
+  }
+
+  /**
+   * Frames of a request that failed go on the socket after all, but only those the host has not
+   * taken: it may have taken them before the answer was lost, or from an earlier copy of the request.
+   * Its order comes with its answer; when there was none, an empty post asks for it.
+   */
+  private sendAgain(frames: string[], order?: string | null): void {
+    if (frames.length === 0) return;
+    if (order == null && this.win.fetch) {
+      const asked = (o: string | null | undefined) => this.sendAgain(frames, o ?? '');
+      this.postFrames('[]').then(
+        (answer) => asked(answer.headers?.get(ORDER_HEADER)),
+        () => asked(''),
+      );
+      return;
+    }
+    const taken = takenByHost(order);
+    const rest = frames.filter((f) => {
+      const seq = frameHead(f).seq;
+      return !taken || seq === undefined || !taken(seq);
+    });
+    if (rest.length === 0) return;
+    if (this.open) this.socket!.send(frameList(rest));
+    else if (!this.lost) this.unsent.unshift(...rest);
   }
 
   on(channel: string, listener: (payload: unknown) => void): () => void {
