@@ -104,7 +104,7 @@ describe('frames too big for the socket', () => {
   type Post = NonNullable<TransportWindow['fetch']>;
   const lost = () => new Error('connection reset');
   // How each post of frames fares; the empty post the page asks the host's order with reaches the host.
-  const cases: Array<[string, (post: Post) => Post, string[], string[]]> = [
+  const cases: Array<[string, (post: Post, ran: string[]) => Post, string[], string[]]> = [
     ['are posted', (post) => post, ['one', 'two', 'thr', 'six'], []],
     [
       'go on the socket when the post is refused',
@@ -139,8 +139,9 @@ describe('frames too big for the socket', () => {
     ],
     [
       'come late, once, when the host gave up waiting for them',
-      () => async () => {
-        await new Promise((done) => setTimeout(done, SEQUENCE_GAP_MS + 500));
+      (_, ran) => async () => {
+        // The frame after them runs once the host has given up waiting.
+        await vi.waitFor(() => expect(ran).toContain('six'), { timeout: SEQUENCE_GAP_MS * 3 });
         throw lost();
       },
       ['one', 'six', 'two', 'thr'],
@@ -152,7 +153,7 @@ describe('frames too big for the socket', () => {
     const ran: string[] = [];
     router.handle('t:log', 'message', (p) => void ran.push(String(p).slice(0, 3)));
     router.handle('t:echo', 'async', async (p) => p);
-    const failing = fails((url, init) => fetch(url, init));
+    const failing = fails((url, init) => fetch(url, init), ran);
     const post: Post = (url, init) => (init.body === '[]' ? fetch(url, init) : failing(url, init));
     const { shell, transport: t, socketSent } = await pageOf(router, post);
     try {

@@ -232,7 +232,8 @@ export class LocalShellTransport implements HostTransport {
    * Its order comes with its answer; when there was none, an empty post asks for it.
    */
   private sendAgain(frames: string[], order?: string | null): void {
-    if (frames.length === 0) return;
+    // Once the socket is gone, so is the page's session: there is nowhere to send them.
+    if (frames.length === 0 || this.lost) return;
     if (order == null && this.win.fetch) {
       const asked = (o: string | null | undefined) => this.sendAgain(frames, o ?? '');
       this.postFrames('[]').then(
