@@ -6,7 +6,7 @@ import { seedFilespaces, startDriveStandIn, type DriveStandIn } from '../local-s
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import { openBuiltApp } from './support/built-app.js';
-import { mountFromChooser } from './support/drive-app.js';
+import { mountFromChooser, openStandInHub } from './support/drive-app.js';
 import { standInOpener } from './support/opener.js';
 import { signInOnScreen } from './support/service-page.js';
 import { go } from './support/signed-in-app.js';
@@ -60,11 +60,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
-const hub = (page: Page) => page.locator('purlo-hub-zorla-drive');
-const names = async (page: Page) =>
-  (await hub(page).locator('[data-id="entry"] [data-id="name"]').allTextContents())
-    .map((n) => n.trim())
-    .sort();
 const toasts = (page: Page) => page.locator('.purlo-toast').allInnerTexts();
 
 test('mounts, lists the drive in the Content Hub, opens a link dialog from a row and opens the folder', async () => {
@@ -76,17 +71,10 @@ test('mounts, lists the drive in the Content Hub, opens a link dialog from a row
   // Not where the host would look on its own.
   expect(mountPoint.startsWith('/Volumes/')).toBe(false);
 
-  await card.locator('[data-id="select"]').click();
-  await page.locator('purlo-tabbed-view-zorla-drive [role="tab"]', { hasText: 'Content Hub' }).click();
-  await expect
-    .poll(async () => {
-      await hub(page).locator('[data-id="refresh"]').click();
-      return names(page);
-    })
-    .toEqual(['Audio', 'Dailies', 'Graphics', 'Notes.txt']);
+  const hub = await openStandInHub(page, card);
 
   // A folder's menu reaches the drive link dialog.
-  const dailies = hub(page)
+  const dailies = hub
     .locator('[data-id="entry"]')
     .filter({ has: page.locator('[data-id="name"]', { hasText: 'Dailies' }) });
   await dailies.locator('[data-id="menu"]').click();

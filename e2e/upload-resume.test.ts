@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   mkdirSync,
@@ -11,7 +11,6 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedIds } from '../local-service/page-client.js';
@@ -19,6 +18,7 @@ import { startLocalService, type LocalService } from '../local-service/server.js
 import { projectDir } from '../local-service/transfer/paths.js';
 import { transferFamilyOf } from '../local-service/transfer/index.js';
 import { launchBrowser } from './support/browser.js';
+import { startKillableHost } from './support/killable-host.js';
 import { openHostPage } from './support/page-host.js';
 import { buildPage, signInOnScreen } from './support/service-page.js';
 
@@ -26,7 +26,6 @@ import { buildPage, signInOnScreen } from './support/service-page.js';
 // is killed with SIGKILL, started again, and the upload resumed from its notice. Every file of the
 // folder lands once, whole, with no copy beside it.
 
-const HOST = fileURLToPath(new URL('./support/host-process.ts', import.meta.url));
 const password = `Pw-${randomBytes(6).toString('hex')}`;
 const FILES = 600;
 let dir: string;
@@ -56,34 +55,12 @@ afterAll(async () => {
 
 /** Starts the host process on the test's user data; answers it and its launch address. */
 async function startHostProcess(picked: string[] = []): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST], {
-    env: {
-      ...process.env,
-      TAVRO_E2E_HOST: JSON.stringify({
-        userData: join(dir, 'user'),
-        pageFolder,
-        localServiceUrl: service.url,
-        picked,
-      }),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  hosts.push(child);
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
-  child.stderr!.setEncoding('utf8').on('data', (t: string) => (out += t));
-  let address = '';
-  await vi.waitFor(
-    () => {
-      if (child.exitCode !== null) throw new Error(`the host ended:\n${out}`);
-      address = /^address (\S+)$/m.exec(out)?.[1] ?? '';
-      expect(address).not.toBe('');
-    },
-    { timeout: 30_000, interval: 50 },
+  const host = await startKillableHost(
+    { userData: join(dir, 'user'), pageFolder, localServiceUrl: service.url, picked },
+    service,
   );
-  // The service answers this host's page only.
-  service.allowPageOrigin(new URL(address).origin);
-  return { child, address };
+  hosts.push(host.child);
+  return host;
 }
 
 const OLD = new Date('2026-01-05T08:00:00Z');

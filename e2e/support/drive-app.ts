@@ -91,6 +91,14 @@ export async function startDriveApp(o: {
   return { dir, home, service, fake, app, errors, close };
 }
 
+/** Asks for a shared mount of `project` from the drive page's chooser. */
+export async function askMount(page: Page, project: string): Promise<void> {
+  await page.locator('purlo-select-zorla-project [role="tab"]', { hasText: 'Projects' }).click();
+  const row = page.locator(`purlo-tabbed-select-zorla .row[data-entry="${project}"]`);
+  await row.getByText('Mount', { exact: true }).click();
+  await page.locator('[data-mount="shared"]').click();
+}
+
 /**
  * Mounts `project` from the drive page's chooser as a shared mount and answers its card once it is
  * ready; `tick` runs before each look (a test on a page clock moves it on there).
@@ -100,10 +108,7 @@ export async function mountFromChooser(
   project: string,
   tick: () => Promise<void> = async () => {},
 ): Promise<Locator> {
-  await page.locator('purlo-select-zorla-project [role="tab"]', { hasText: 'Projects' }).click();
-  const row = page.locator(`purlo-tabbed-select-zorla .row[data-entry="${project}"]`);
-  await row.getByText('Mount', { exact: true }).click();
-  await page.locator('[data-mount="shared"]').click();
+  await askMount(page, project);
   const card = page.locator(`purlo-zorla-drive-mounted-project[data-drive="${project}"]`);
   await expect
     .poll(
@@ -115,4 +120,22 @@ export async function mountFromChooser(
     )
     .toBe('ready');
   return card;
+}
+
+/**
+ * Selects the mounted drive of `card`, opens its Content Hub and refreshes it until it lists what the
+ * stand-in lays into a drive as it mounts; answers the hub.
+ */
+export async function openStandInHub(page: Page, card: Locator): Promise<Locator> {
+  await card.locator('[data-id="select"]').click();
+  await page.locator('purlo-tabbed-view-zorla-drive [role="tab"]', { hasText: 'Content Hub' }).click();
+  const hub = page.locator('purlo-hub-zorla-drive');
+  await expect
+    .poll(async () => {
+      await hub.locator('[data-id="refresh"]').click();
+      const names = await hub.locator('[data-id="entry"] [data-id="name"]').allTextContents();
+      return names.map((n) => n.trim()).sort();
+    })
+    .toEqual(['Audio', 'Dailies', 'Graphics', 'Notes.txt']);
+  return hub;
 }
