@@ -171,7 +171,9 @@ test('shows wrong hashes checking in Verifying, failed in Error, and verified af
   await tab('error').locator('.cell.bad').first().hover();
   await page.locator('purlo-tooltip-widget .box', { hasText: 'Mismatch' }).waitFor();
   await tab('error').locator('.error-mark').first().hover();
-  await page.locator('purlo-tooltip-widget .box', { hasText: /Mismatch|Integrity Error/ }).waitFor();
+  await page
+    .locator('purlo-tooltip-widget .box', { hasText: /stored copy does not match|Integrity Error/ })
+    .waitFor();
   await closeToasts();
   await shootBoth('upload-error');
   await shootNarrow('upload-error');

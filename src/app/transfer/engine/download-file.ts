@@ -1,4 +1,5 @@
 import { toStats, type FsSettled, type PageFs, type PageStats } from '../../core/bridge/files.js';
+import { HostOpError } from '../../core/bridge/host-calls.js';
 import type { DirEntryInfo, FsCall, StatInfo } from '../../../common/system-ops.js';
 import type { AppLog } from '../../core/log.js';
 import {
@@ -231,6 +232,35 @@ export function failureText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** What failed on this machine's disk, and what the user can do, by the system's code. */
+const LOCAL_WORDS: Record<string, string> = {
+  EISDIR: 'A folder stands where this file goes. Move or rename that folder, then retry.',
+  ENOTEMPTY: 'A folder stands where this file goes. Move or rename that folder, then retry.',
+  ENOTDIR: 'A file stands where a folder of this download goes. Move or rename that file, then retry.',
+  EEXIST: 'A file stands where a folder of this download goes. Move or rename that file, then retry.',
+  EACCES:
+    "You have no permission to write in this file's folder. Change its permissions or choose another download folder, then retry.",
+  EPERM:
+    "You have no permission to write in this file's folder. Change its permissions or choose another download folder, then retry.",
+  EROFS: "The download folder's disk is read-only. Choose another download folder, then retry.",
+  ENOSPC: "The download folder's disk is full. Free some space, then retry.",
+  ENOENT:
+    'This file or its folder is no longer in the download folder. Check that the download folder is there, then retry.',
+  ENAMETOOLONG:
+    "The file's name or path is too long for the download folder's disk. Choose a download folder with a shorter path, then retry.",
+};
+
+/**
+ * A failure's text for the user: a failure of this machine's disk in words, any other as it came.
+ * The system's own text goes to the log only.
+ */
+export function downloadFailureText(value: unknown): string {
+  const f = value as { code?: unknown; local?: unknown } | undefined;
+  const local = value instanceof HostOpError || f?.local === true;
+  const words = local && typeof f?.code === 'string' ? LOCAL_WORDS[f.code] : undefined;
+  return words ?? failureText(value);
 }
 
 function headerOf(headers: Record<string, string | string[]> | undefined, name: string): string | undefined {
@@ -964,7 +994,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
     else this.state = S.FAILED;
     this.auditError(err, true);
     this.setLastError(err);
-    this.downloadPlus.onError(this, failureText(err));
+    if (this.lastError !== failureText(err)) this.console.error('On download failed:', failureText(err));
+    this.downloadPlus.onError(this, this.lastError);
   }
 
   /** Classifies a failure by its code and status: server health, and what no repeat can mend. */
@@ -997,7 +1028,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
   }
 
   setLastError(value: unknown): void {
-    this.lastError = value === undefined || value === null ? '' : failureText(value);
+    this.lastError = value === undefined || value === null ? '' : downloadFailureText(value);
   }
   resetLastError(): void {
     this.lastError = '';
@@ -1121,7 +1152,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
           this.abortRequest();
           this.integrityState = S.FAILED;
           this.setLastError(err);
-          this.downloadPlus.onVerificationError(this, failureText(err));
+          this.console.error('On verification read failed:', failureText(err));
+          this.downloadPlus.onVerificationError(this, this.lastError);
         },
       );
     return read;

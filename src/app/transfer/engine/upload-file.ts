@@ -631,7 +631,8 @@ export class UploadPlusFile implements ChunkFile {
         if (this.activeParrellelIntegrityRequests >= limit) return;
       } else if (before === ChunkIntegrityStatus.Success) successes++;
       else if (before === ChunkIntegrityStatus.Error || before === ChunkIntegrityStatus.Mismatch) {
-        this.integrity = false;
+        // A pass over a failed check keeps the reason the check gave.
+        if (typeof this.integrity !== 'string') this.integrity = false;
         return;
       }
     }

@@ -97,6 +97,13 @@ export function parentFolder(path: string): string {
   return i < 0 ? '' : path.slice(0, i);
 }
 
+/** The servers' copy differs from the file, most often because it changed after those bytes were sent. */
+export const STORED_COPY_DIFFERS =
+  'The stored copy does not match this file (it may have changed while it was sent). Retry to send it again.';
+
+/** Checks' results that say too little for a row: the same in words. */
+const ROW_WORDS: Record<string, string> = { Mismatch: STORED_COPY_DIFFERS };
+
 function reasonText(reason: unknown): string {
   return typeof reason === 'string' ? reason : errorText(reason);
 }
@@ -115,7 +122,8 @@ export function buildUploadEntry(
   setPrintName(d as Descriptor & { name: string });
   const kind = d.badgeType;
   const failed = file.error || file.isFailed();
-  const reasonOut = reasonText(reason) || (typeof file.integrity === 'string' ? file.integrity : '');
+  const given = reasonText(reason) || (typeof file.integrity === 'string' ? file.integrity : '');
+  const reasonOut = ROW_WORDS[given] ?? given;
   const entry: UploadEntry = {
     path: d.path,
     name,

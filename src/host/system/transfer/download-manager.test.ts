@@ -1361,8 +1361,11 @@ describe('local failures', () => {
 
   type SetUp = (engine: DownloadPlus) => Promise<{ pick: DownloadItemRecord; rel: string }>;
 
-  /** The file fails at once with the system's reason: no repeat asks the server again. */
-  async function failsAtOnce(code: string, setUp: SetUp): Promise<void> {
+  /** The system's own text, which the rows never show. */
+  const RAW = /\bE[A-Z]{3,}\b/;
+
+  /** The file fails at once with its reason in words: no repeat asks the server again. */
+  async function failsAtOnce(words: string, setUp: SetUp): Promise<void> {
     const { engine, manager } = startSession();
     const { pick, rel } = await setUp(engine);
     await remoteFiles(remoteDir, { [rel]: pattern(4000, 6) });
@@ -1372,9 +1375,10 @@ describe('local failures', () => {
     await clock.advance(120_000);
     expect(downloads()).toBe(1);
     expect(errors(manager)[0]).toMatchObject({
-      errorReason: expect.stringContaining(code),
+      errorReason: expect.stringContaining(words),
       nonRecoverableError: true,
     });
+    expect(errors(manager)[0]!.errorReason).not.toMatch(RAW);
     expect(manager.session.overallProgress.progressList).toEqual([]);
     manager.teardown();
     await clock.advance(6000);
@@ -1383,7 +1387,7 @@ describe('local failures', () => {
   it.each([
     [
       'a file in the way of its folder',
-      'ENOTDIR',
+      'A file stands where a folder of this download goes. Move or rename that file, then retry.',
       async () => {
         await writeFile(join(loc, 'blocked'), 'a file');
         return { pick: folderItem('dlm/blocked'), rel: 'dlm/blocked/x.bin' };
@@ -1391,7 +1395,7 @@ describe('local failures', () => {
     ],
     [
       'a path longer than the system takes',
-      'ENAMETOOLONG',
+      "The file's name or path is too long",
       async (engine: DownloadPlus) => {
         // The chosen folder itself is deep: the file's path is then over the limit.
         let deep = loc;
@@ -1403,7 +1407,7 @@ describe('local failures', () => {
       },
     ],
   ] as [string, string, SetUp][])(
-    '%s fails the file at once with its reason',
+    '%s fails the file at once with its reason in words',
     { timeout: 30000 },
     (_w, code, setUp) => failsAtOnce(code, setUp),
   );
@@ -1426,7 +1430,7 @@ describe('local failures', () => {
     expect([...seen]).toEqual([0]);
     expect(errors(manager)[0]).toMatchObject({
       name: 'x.bin',
-      errorReason: expect.stringMatching(/EISDIR|ENOTEMPTY/),
+      errorReason: 'A folder stands where this file goes. Move or rename that folder, then retry.',
     });
     expect(manager.completedList).toEqual([]);
     expect(await readdir(join(loc, 'x.bin'))).toEqual(['kept']);
@@ -1434,10 +1438,10 @@ describe('local failures', () => {
 
   // The folder's mode holds root back from nothing, so this needs an ordinary user.
   it.skipIf(root)(
-    'a folder it may not write to fails the file at once with its reason',
+    'a folder it may not write to fails the file at once with its reason in words',
     { timeout: 30000 },
     () =>
-      failsAtOnce('EACCES', async () => {
+      failsAtOnce('You have no permission to write', async () => {
         await mkdir(join(loc, 'ro'));
         await chmod(join(loc, 'ro'), 0o555);
         return { pick: folderItem('dlm/ro'), rel: 'dlm/ro/x.bin' };
@@ -1463,7 +1467,7 @@ describe('local failures', () => {
       await clock.advance(120_000);
       expect(downloads()).toBe(1);
       expect(errors(manager)[0]).toMatchObject({
-        errorReason: expect.stringContaining('ENOSPC'),
+        errorReason: "The download folder's disk is full. Free some space, then retry.",
         // Space can be made: the row's retry stays offered.
         nonRecoverableError: false,
       });

@@ -1,12 +1,13 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
-import { appendFile, readFile, rm, stat, truncate, utimes } from 'node:fs/promises';
+import { appendFile, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WRONG_HASH } from '../../../../local-service/transfer/server.js';
 import { VerificationOption } from '../../../app/transfer/engine/constants.js';
 import type { TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
 import { ChunkIntegrityStatus, type UploadPlusChunk } from '../../../app/transfer/engine/upload-chunk.js';
 import { FILE_SHRANK, type UploadPlusFile } from '../../../app/transfer/engine/upload-file.js';
+import { buildUploadEntry, STORED_COPY_DIFFERS } from '../../../app/transfer/sessions/upload-entries.js';
 import { openEngineStand, type EngineStand } from './testing/engine-stand.js';
 import {
   FileTestEngine,
@@ -235,6 +236,19 @@ describe('hash checks that fail', () => {
 });
 
 describe('a file that changes under its upload', () => {
+  it('fails its check with the reason in words when it is rewritten after its first chunk was sent', async () => {
+    const { path, rel } = await local(40);
+    const file = await held(path, rel, 5, 1);
+    // Same size, other bytes: only the servers' check of the first chunk can tell.
+    await writeFile(path, Buffer.alloc(40, 7));
+    release();
+    await until(fired('integrity:failure'));
+    // Later passes over the failed check keep its reason.
+    await clock.advance(70000);
+    expect(file.integrity).toBe('Mismatch');
+    expect(buildUploadEntry(file, String).errorReason).toBe(STORED_COPY_DIFFERS);
+  });
+
   it.each([
     { what: 'vanishes', change: (p: string) => rm(p), reason: 'No such file or directory' },
     { what: 'shrinks', change: (p: string) => truncate(p, 12), reason: FILE_SHRANK },

@@ -19,7 +19,11 @@ import {
 import type { UploadDescriptor } from '../../../app/transfer/engine/upload-file.js';
 import type { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import type { UploadSession } from '../../../app/transfer/sessions/session.models.js';
-import { computeTotals, type UploadEntry } from '../../../app/transfer/sessions/upload-entries.js';
+import {
+  computeTotals,
+  STORED_COPY_DIFFERS,
+  type UploadEntry,
+} from '../../../app/transfer/sessions/upload-entries.js';
 import { UploadUiEvents } from '../../../app/transfer/sessions/upload-ui-events.js';
 import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
 import { seededRandom } from '../../testing/seeded-random.js';
@@ -310,7 +314,7 @@ describe('an upload session followed by its manager', () => {
         await advanceUntil(clock, () => failed().length === 1, 30000);
         const first = failed()[0]!;
         expect(first.source!.$$uiIntegrity!.status).toBe(IntegrityUiStatus.ERROR);
-        expect(first.errorReason).toBe('Mismatch');
+        expect(first.errorReason).toBe(STORED_COPY_DIFFERS);
         const firstFile = first.source!;
 
         // Three ladder ticks recheck the same upload; each check fails again.
