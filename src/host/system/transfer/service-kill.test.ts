@@ -131,6 +131,23 @@ async function round(folder: string, bytes: Map<string, Buffer>) {
   };
 }
 
+/** Random files of these sizes laid below `dir` as `relOf` names them, last changed long ago. */
+async function lay(dir: string, sizes: number[], relOf: (i: number) => string) {
+  const bytes = new Map<string, Buffer>();
+  const files: RunFile[] = [];
+  for (const [i, size] of sizes.entries()) {
+    const rel = relOf(i);
+    const data = randomBytes(size);
+    const path = join(dir, rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, data);
+    await utimes(path, OLD_TIME, OLD_TIME);
+    bytes.set(rel, data);
+    files.push({ rel, path, size });
+  }
+  return { bytes, files };
+}
+
 // Each try starts afresh: a try again on the last one's folders would resume the files it left,
 // whose bytes were written anew at the same size and time, and find its service on the ports.
 beforeEach(async () => {
@@ -242,18 +259,11 @@ describe('a local service killed under a running transfer and started again', ()
     '%s',
     { timeout: 150_000 },
     async (_what, top, sizes, options) => {
-      const bytes = new Map<string, Buffer>();
-      const files: RunFile[] = [];
-      const source = join(work, `${top}-source`);
-      for (const [i, size] of sizes.entries()) {
-        const rel = `roll-${i % 3}/take-${i}.bin`;
-        const data = randomBytes(size);
-        await mkdir(dirname(join(source, rel)), { recursive: true });
-        await writeFile(join(source, rel), data);
-        await utimes(join(source, rel), OLD_TIME, OLD_TIME);
-        bytes.set(rel, data);
-        files.push({ rel, path: join(source, rel), size });
-      }
+      const { bytes, files } = await lay(
+        join(work, `${top}-source`),
+        sizes,
+        (i) => `roll-${i % 3}/take-${i}.bin`,
+      );
       const ran = await killServiceUnder(
         { kind: 'upload', files, top, into: '' },
         () => expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(8),
@@ -298,20 +308,36 @@ describe('a local service killed under a running transfer and started again', ()
     expect(ran.bytesAfter).toBeLessThan((161 - held.size + 2) * CHUNK);
   }, 150_000);
 
+  it('lets the uploads verifying at the kill go on soon after it answers again, long before the ladder', async () => {
+    const top = 'service-killed-verifying';
+    // One chunk each: sent at once, then each waits its turn to be verified.
+    const { bytes, files } = await lay(
+      join(work, `${top}-source`),
+      Array.from({ length: 48 }, (_, i) => 3 * CHUNK + i * 500),
+      (i) => `cards-${i % 4}/still-${i}.bin`,
+    );
+    const ran = await killServiceUnder(
+      { kind: 'upload', files, top, into: '' },
+      () => expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(60),
+      { ladderMs: RETRY_TICK_MS, downMs: 10_000 },
+    );
+    expect(ran.failed).toEqual([]);
+    expect(ran.afterReturnMs).toBeLessThan(60_000);
+    expect(await round(join(remoteDir(), top), bytes)).toEqual({
+      lost: [],
+      copies: [],
+      empty: 0,
+      leftovers: [],
+    });
+  }, 150_000);
+
   it('lets a download go on by itself: every file whole, no temporary file left', async () => {
     const top = 'service-killed-download';
-    const remote = new Map<string, Buffer>();
-    const files: RunFile[] = [];
-    for (const [i, size] of [6 * 1024 * 1024 + 3, 4 * 1024 * 1024, 900_000, 300_000].entries()) {
-      const rel = `dl-${i}.bin`;
-      const data = randomBytes(size);
-      const path = join(remoteDir(), top, rel);
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, data);
-      await utimes(path, OLD_TIME, OLD_TIME);
-      remote.set(rel, data);
-      files.push({ rel, path, size });
-    }
+    const { bytes: remote, files } = await lay(
+      join(remoteDir(), top),
+      [6 * 1024 * 1024 + 3, 4 * 1024 * 1024, 900_000, 300_000],
+      (i) => `dl-${i}.bin`,
+    );
     const into = join(work, 'down-into');
     await mkdir(into, { recursive: true });
     const partial = async () => (await readdir(into)).filter((n) => /\.\d+$/.test(n));
@@ -324,22 +350,13 @@ describe('a local service killed under a running transfer and started again', ()
 
   it('lets a folder download go on by itself soon after it answers again, with one outage notice', async () => {
     const top = 'service-killed-folder';
-    const remote = new Map<string, Buffer>();
     // Large files still downloading at the kill, small ones verifying or waiting their turn.
     const sizes = [
       5 * 1024 * 1024 + 7,
       3 * 1024 * 1024,
       ...Array.from({ length: 24 }, (_, i) => 2000 + i * 700),
     ];
-    for (const [i, size] of sizes.entries()) {
-      const rel = `reel-${i % 2}/dl-${i}.bin`;
-      const data = randomBytes(size);
-      const path = join(remoteDir(), top, rel);
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, data);
-      await utimes(path, OLD_TIME, OLD_TIME);
-      remote.set(rel, data);
-    }
+    const { bytes: remote } = await lay(join(remoteDir(), top), sizes, (i) => `reel-${i % 2}/dl-${i}.bin`);
     const into = join(work, 'folder-into');
     await mkdir(into, { recursive: true });
     const partial = async () =>
