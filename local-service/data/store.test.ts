@@ -8,6 +8,25 @@ import seed from '../seed.json' with { type: 'json' };
 import { SERVICE_KEY_FILE } from '../routes/shells.js';
 import { STATE_FILE } from './store.js';
 
+// Each write of the state: when it began and ended.
+const stateWrites = vi.hoisted(() => [] as { began: number; ended?: number }[]);
+vi.mock('../../src/host/write-atomic.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/host/write-atomic.js')>();
+  return {
+    ...real,
+    writeAtomic: async (...args: Parameters<typeof real.writeAtomic>) => {
+      if (!args[0].endsWith(STATE_FILE)) return real.writeAtomic(...args);
+      const write: { began: number; ended?: number } = { began: performance.now() };
+      stateWrites.push(write);
+      try {
+        await real.writeAtomic(...args);
+      } finally {
+        write.ended = performance.now();
+      }
+    },
+  };
+});
+
 const tokenText = randomBytes(18).toString('base64url');
 const password = `pw-${randomBytes(6).toString('hex')}`;
 const demo = 'demo@tavro.local';
@@ -131,5 +150,45 @@ describe('the data folder', () => {
     await service.store.flush();
     const kept = JSON.parse(await readFile(join(dir, STATE_FILE), 'utf8'));
     expect(kept.projects[0].name).toBe('name 19');
+  });
+
+  it('writes a large state again only after a wait, and at once when flushed', async () => {
+    const service = await start();
+    await service.store.flush();
+    // About what a few sessions of small files leave in the search index.
+    service.store.data.transferRecords = Array.from({ length: 40_000 }, (_, i) => ({
+      _id: `record-${i}`,
+      user: 'someone',
+      fields: { file: `/walk/d${i % 10}/f${i}.bin`, size: i, status: 9, sessionId: 's' },
+    }));
+    const t0 = performance.now();
+    JSON.stringify(service.store.data, null, 2);
+    const once = performance.now() - t0;
+    const project = service.store.data.projects[0]!;
+    const kept = async () =>
+      (JSON.parse(await readFile(join(dir, STATE_FILE), 'utf8')) as typeof service.store.data).projects[0]!
+        .name;
+    const written = (n: number) => vi.waitFor(() => expect(stateWrites[n]?.ended).toBeDefined(), 30_000);
+    const gap = (n: number) => stateWrites[n + 1]!.began - stateWrites[n]!.ended!;
+
+    stateWrites.length = 0;
+    project.name = 'flushed first';
+    service.store.changed();
+    project.name = 'flushed second';
+    service.store.changed();
+    await written(0);
+    await service.store.flush();
+    expect(await kept()).toBe('flushed second');
+
+    project.name = 'paced first';
+    service.store.changed();
+    project.name = 'paced second';
+    service.store.changed();
+    await written(3);
+    expect(await kept()).toBe('paced second');
+    expect(stateWrites).toHaveLength(4);
+    // Left alone, the change made during a write waits several times as long as writing took.
+    expect(gap(2)).toBeGreaterThan(4 * once);
+    expect(gap(0)).toBeLessThan(gap(2) / 2);
   });
 });

@@ -14,6 +14,8 @@ import { writeAtomic } from '../../src/host/write-atomic.js';
 // Built from the module's own path: the page's test bundler rewrites `new URL(…, import.meta.url)`.
 export const defaultSeedFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'seed.json');
 export const STATE_FILE = 'state.json';
+/** The wait before writing the state again, for each millisecond its last write kept the thread busy. */
+const WAIT_PER_BUSY_MS = 9;
 
 export interface DataStoreOptions {
   seedFile?: string;
@@ -24,12 +26,15 @@ export interface DataStoreOptions {
   log?: (line: string) => void;
 }
 
-/** The service's state: in memory, loaded from the data folder or the seed, saved after each change. */
+/** The service's state: in memory, loaded from the data folder or the seed, saved soon after each change. */
 export class DataStore {
   data: ServiceData = emptyData();
   private saving: Promise<void> = Promise.resolve();
   private dirty = false;
   private writing = false;
+  /** Ends the wait before the next write (a flush), while one runs. */
+  private hurry: (() => void) | undefined;
+  private flushes = 0;
 
   private constructor(private readonly options: DataStoreOptions) {}
 
@@ -86,7 +91,13 @@ export class DataStore {
 
   /** Resolves once every change so far is on disk. */
   async flush(): Promise<void> {
-    await this.saving;
+    this.flushes++;
+    this.hurry?.();
+    try {
+      await this.saving;
+    } finally {
+      this.flushes--;
+    }
   }
 
   user(id: string): UserRecord | undefined {
@@ -121,13 +132,31 @@ export class DataStore {
     try {
       while (this.dirty) {
         this.dirty = false;
-        await writeAtomic(join(this.options.dataDir!, STATE_FILE), JSON.stringify(this.data, null, 2));
+        const started = performance.now();
+        const bytes = Buffer.from(JSON.stringify(this.data, null, 2));
+        const busy = performance.now() - started;
+        await writeAtomic(join(this.options.dataDir!, STATE_FILE), bytes);
+        // The whole state is written each time, and it grows with every transfer the service records:
+        // written again at once after every change, it took more of the service's thread each session.
+        // Changes that come meanwhile wait, so writing takes at most a tenth of the thread.
+        if (this.dirty && this.flushes === 0) await this.pause(busy * WAIT_PER_BUSY_MS);
       }
     } catch (err) {
       this.options.log?.(`local service: could not save its state: ${(err as Error).message}`);
     } finally {
       this.writing = false;
     }
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.hurry = done;
+    }).finally(() => (this.hurry = undefined));
   }
 
   private async readKept(): Promise<ServiceData | undefined> {

@@ -15,7 +15,7 @@ export function isAtomicTemp(name: string): boolean {
  */
 export async function writeAtomic(
   path: string,
-  text: string,
+  text: string | Uint8Array,
   options: { mode?: number } = {},
 ): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
@@ -23,7 +23,7 @@ export async function writeAtomic(
   const handle = await open(temp, 'wx', options.mode ?? 0o600);
   try {
     try {
-      await handle.writeFile(text, 'utf8');
+      await handle.writeFile(text, typeof text === 'string' ? 'utf8' : undefined);
       await handle.sync();
     } finally {
       await handle.close();
