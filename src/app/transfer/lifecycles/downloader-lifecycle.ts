@@ -204,7 +204,7 @@ export class DownloaderLifecycle
     const manager = managerOf(session);
     if (engine.opts.context && manager)
       engine.opts.context.notification = (n) => manager.notification(n as never);
-    if (manager) this.restoreCompleted(organization, manager);
+    if (manager) this.restoreCompleted(organization, manager, userId);
     if (engine._totalDiscoveredSize === 0) {
       const completedSize = manager?.completedBytes ?? 0;
       const queuedSize = engine._queuedTotalSize;
@@ -220,7 +220,7 @@ export class DownloaderLifecycle
     return session;
   }
 
-  private restoreCompleted(organization: Organization, manager: DownloadUiEvents): void {
+  private restoreCompleted(organization: Organization, manager: DownloadUiEvents, userId: string): void {
     const db = this.db;
     const own = db.getCompletedStatsSync(organization._id);
     const rows = db.getCompletedFileStatsSync(organization._id);
@@ -236,6 +236,10 @@ export class DownloaderLifecycle
       manager.completedBytes = bytes;
       // The stored figures are those since the store was last cleaned up, as the discovered total is.
       manager.roundCompletedBytes = bytes;
+      // The files finished before the restart are in that count: found in place again, they are not
+      // counted twice.
+      const done = db.getByStateSync('download', userId, this.machineId, 2, organization._id);
+      manager.countedAlready(done.filter((r) => !r.dir).map((r) => r.unique_identifier));
     }
   }
 

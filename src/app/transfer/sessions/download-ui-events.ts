@@ -897,6 +897,11 @@ export class DownloadUiEvents {
     this.progress();
   }
 
+  /** Files in the Completed count already (finished before a restart): never counted again. */
+  countedAlready(ids: readonly string[]): void {
+    for (const id of ids) this.completedIds.add(id);
+  }
+
   onClearedList(): void {
     this.completedCount = 0;
     this.completedBytes = 0;

@@ -979,6 +979,38 @@ describe('the lifecycles on their own', () => {
     expect(ddb.getCompletedStatsSync(org._id)).toEqual({ completedCount: 0, completedBytes: 0 });
   });
 
+  it('counts the files finished before a restart once, when a later pick finds them in place', async () => {
+    await openApp();
+    await ddb.initDatabase(demo.user);
+    const row = (id: string) => ({
+      uniqueIdentifier: id,
+      storage: { _id: demo.storage },
+      project: { _id: demo.project },
+      meta: { fullpath: `/takes/${id}.mov`, userId: demo.user, size: 100 },
+      downloadPlus: { opts: { machineId: 'machine-1' }, orgId: org._id },
+    });
+    ddb.insertBatchSync('download', ['a', 'b', 'waiting'].map(row));
+    for (const id of ['a', 'b']) ddb.markCompletedSync(id);
+    ddb.saveProjectSync(project as never);
+    ddb.markQueueSynced();
+    await signIn();
+    const manager = downloads.newVexelSession(org).vexel.vexelEvents as DownloadUiEvents;
+    expect(manager.completedCount).toBe(2);
+    // What the engine reports of a file it finds complete at its destination.
+    const found = (id: string) =>
+      ({
+        uniqueIdentifier: id,
+        dest: `/into/${id}.mov`,
+        meta: { size: 100 },
+        file: { fullpath: `/takes/${id}.mov`, size: 100 },
+      }) as never;
+    manager.onExists(found('a'));
+    expect(manager.completedCount).toBe(2);
+    manager.onExists(found('c'));
+    manager.onExists(found('c'));
+    expect(manager.completedCount).toBe(3);
+  });
+
   it('refuses a project whose storage has no transfer host', async () => {
     await openApp();
     await signIn();
