@@ -118,6 +118,9 @@ test('creates a watch folder in three steps and answers the record to save', asy
     message: 'Select hotfolder',
     buttonLabel: 'Select',
     properties: ['openDirectory'],
+    // Watched, the folder is written in, and the pick is kept while the folder is.
+    grants: 'write',
+    use: 'watch',
   });
   await expect
     .poll(() => dialog(page).locator('[data-id="continue"]').getAttribute('aria-disabled'))

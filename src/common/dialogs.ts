@@ -20,6 +20,11 @@ export interface OpenDialogOptions {
    * or change too (a download destination, a watch folder, a cache location).
    */
   grants?: 'read' | 'write';
+  /**
+   * What the pick is kept for: a watch folder or a drive's cache location, whose use only the page
+   * knows; a pick for anything else is let go once no queue or setting names it.
+   */
+  use?: 'watch' | 'cache';
 }
 
 export interface SaveDialogOptions {

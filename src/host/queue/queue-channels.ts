@@ -11,6 +11,7 @@ import {
   type UploadQueueOp,
 } from '../../common/channels.js';
 import type { ChannelRouter } from '../channels/router.js';
+import { grantsOf } from '../system/file-grants.js';
 import { DownloadQueueDbHandler } from './download-queue-db-handler.js';
 import type { QueueDbResult, QueueStoreOptions } from './queue-db.js';
 import { UploadQueueDbHandler } from './upload-queue-db-handler.js';
@@ -24,6 +25,14 @@ export interface QueueStores {
   reopenAll(): { download: QueueDbResult; upload: QueueDbResult };
 }
 
+/** The operations that take a queue's rows out by the many: after them a pick may be used no more. */
+const CLEARING = new Set<string>([
+  'clearQueue',
+  'deleteQueued',
+  'deleteQueuedOfProjects',
+  'cleanupOldRecords',
+]);
+
 /** A store answers each channel op with its method of the same name; the types check that none is missing. */
 type Ops<Op extends string> = Record<Op, (payload: unknown) => QueueDbResult>;
 
@@ -34,13 +43,24 @@ function register<Op extends string>(
   asyncOps: readonly Op[],
   syncOps: readonly Op[],
 ): void {
-  // Store operations answer synchronously, so both forms share one handler.
-  const call = (op: Op) => (payload: unknown) => ops[op].call(ops, payload);
+  // Store operations answer synchronously, so both forms share one handler. A queue cleared may
+  // have been what kept an earlier pick.
+  const grants = grantsOf(router);
+  const call = (op: Op) => (payload: unknown) => {
+    const answer = ops[op].call(ops, payload);
+    if (CLEARING.has(op)) grants.pruneSoon();
+    return answer;
+  };
   for (const op of asyncOps) router.handle(prefix + op, 'async', call(op));
   for (const op of syncOps) router.handle(prefix + op + SYNC_SUFFIX, 'sync', call(op));
   // Opening and closing stay requests of their own: a batch works on the store that is open.
   const allowed = new Set<string>([...asyncOps, ...syncOps].filter((op) => op !== 'init' && op !== 'close'));
-  const batch = (payload: unknown) => runBatch(ops as Record<string, Ops<Op>[Op]>, allowed, payload);
+  const batch = (payload: unknown) => {
+    const answer = runBatch(ops as Record<string, Ops<Op>[Op]>, allowed, payload);
+    const calls = (payload as { calls?: unknown } | null)?.calls;
+    if (Array.isArray(calls) && calls.some((c: QueueBatchCall) => CLEARING.has(c?.op))) grants.pruneSoon();
+    return answer;
+  };
   router.handle(prefix + QUEUE_BATCH_OP, 'async', batch);
   router.handle(prefix + QUEUE_BATCH_OP + SYNC_SUFFIX, 'sync', batch);
 }

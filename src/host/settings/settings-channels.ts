@@ -1,5 +1,6 @@
 import { SettingsOp } from '../../common/settings-channels.js';
 import type { ChannelRouter } from '../channels/router.js';
+import { grantsOf } from '../system/file-grants.js';
 import { SettingsFiles, type SettingsFilesOptions } from './settings-files.js';
 
 function ref(payload: unknown): { kind?: unknown; userId?: unknown; text?: unknown } {
@@ -13,6 +14,9 @@ export function registerSettingsChannels(
   options: SettingsFilesOptions,
 ): SettingsFiles {
   const files = new SettingsFiles(options);
+  // A setting may have been what kept an earlier pick (the download location that was).
+  const grants = grantsOf(router);
+  const changed = <T>(done: T): T => (grants.pruneSoon(), done);
   router.handle(SettingsOp.path, 'sync', (p) => {
     const { kind, userId } = ref(p);
     return files.pathOf(kind, userId);
@@ -23,12 +27,14 @@ export function registerSettingsChannels(
   });
   router.handle(SettingsOp.write, 'async', async (p) => {
     const { kind, userId, text } = ref(p);
-    await files.write(kind, userId, text);
+    changed(await files.write(kind, userId, text));
   });
   router.handle(SettingsOp.remove, 'async', (p) => {
     const { kind, userId } = ref(p);
-    return files.remove(kind, userId);
+    return files.remove(kind, userId).then(changed);
   });
-  router.handle(SettingsOp.deleteQueueStores, 'async', (p) => files.deleteQueueStores(ref(p).userId));
+  router.handle(SettingsOp.deleteQueueStores, 'async', (p) =>
+    changed(files.deleteQueueStores(ref(p).userId)),
+  );
   return files;
 }

@@ -6,10 +6,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HostChannel } from '../../common/channels.js';
+import { DOWNLOAD_QUEUE_PREFIX, HostChannel, UPLOAD_QUEUE_PREFIX } from '../../common/channels.js';
+import type { OpenDialogOptions } from '../../common/dialogs.js';
+import { SettingsOp } from '../../common/settings-channels.js';
 import { TRANSFER_OPS, type StatAnswer } from '../../common/transfer-io.js';
+import { registerQueueChannels, type QueueStores } from '../queue/queue-channels.js';
+import { registerSettingsChannels } from '../settings/settings-channels.js';
 import { registerWatcherChannels } from '../watcher/channels.js';
-import { FileGrants, GRANT_RECORD_FILE, resolvedPath } from './file-grants.js';
+import { FileGrants, GRANT_RECORD_FILE, resolvedPath, type GrantedPlace } from './file-grants.js';
 import { knownPrograms } from './known-programs.js';
 import { registerTransferOperations } from './transfer/operations.js';
 import { startPageBridge, type PageBridge } from './testing/page-bridge.js';
@@ -49,6 +53,68 @@ async function outsideNow(): Promise<Record<string, string>> {
   return Object.fromEntries(
     await Promise.all(names.map(async (n) => [n, await readFile(join(outside, n), 'utf8')])),
   );
+}
+
+/** A start of the host with the queue and settings stores the page keeps in `userData`. */
+async function startWithStores(userData: string): Promise<PageBridge> {
+  let stores: QueueStores | undefined;
+  const started = await startPageBridge({
+    userData,
+    before: (router) => {
+      stores = registerQueueChannels(router, { userDataDir: userData, logger: { info() {}, error() {} } });
+      registerSettingsChannels(router, { userDataDir: userData, stores });
+    },
+  });
+  const close = started.close;
+  return Object.assign(started, {
+    close: async () => {
+      stores?.closeAll();
+      await close();
+    },
+  });
+}
+
+/** A file queued for upload by `userId` in the host's store, as the page queues it. */
+async function queueUpload(b: PageBridge, userId: string, path: string): Promise<void> {
+  await b.transport.request(`${UPLOAD_QUEUE_PREFIX}init`, userId);
+  await b.transport.request(`${UPLOAD_QUEUE_PREFIX}insertBatch`, {
+    files: [
+      {
+        unique_identifier: path,
+        file_path: path,
+        name: 'a',
+        relative_path: 'a',
+        project_id: 'p',
+        user_id: userId,
+        machine_id: 'm',
+      },
+    ],
+  });
+}
+
+/** A file queued for download into the folder `loc` by `userId`. */
+async function queueDownload(b: PageBridge, userId: string, loc: string): Promise<void> {
+  await b.transport.request(`${DOWNLOAD_QUEUE_PREFIX}init`, userId);
+  await b.transport.request(`${DOWNLOAD_QUEUE_PREFIX}insertBatch`, {
+    queueType: 'download',
+    files: [
+      {
+        uniqueIdentifier: loc,
+        storage_id: 's',
+        fullpath: '/a',
+        project_id: 'p',
+        user_id: userId,
+        machine_id: 'm',
+        loc,
+      },
+    ],
+  });
+}
+
+/** What the record holds: each pick's path, with its access and use. */
+async function recorded(userData: string): Promise<string[]> {
+  const places = JSON.parse(await readFile(join(userData, GRANT_RECORD_FILE), 'utf8')) as GrantedPlace[];
+  return places.map((p) => `${p.path} ${p.access ?? '-'} ${p.use ?? '-'}`).sort();
 }
 
 /** Where an operation aims; `only` names the operations a place is tried with, all when absent. */
@@ -177,11 +243,13 @@ describe('the places the page may reach', () => {
   it('lets the page only look in what is picked for an upload or dropped, after a restart too', async () => {
     const userData = await mkdtemp(join(tmpdir(), 'tavro-grants-least-'));
     try {
-      env = await startPageBridge({ userData });
+      env = await startWithStores(userData);
       env.answers.open.push({ canceled: false, filePaths: [picked] });
       await env.bridge.showOpenDialog({ properties: ['openDirectory'] });
       Object.assign(env.window, { droppedFilePaths: async () => [outside] });
       await env.transport.request('system:drop.paths');
+      // Both still queued for upload, across the restarts.
+      for (const path of [picked, outside]) await queueUpload(env, 'u1', join(path, 'f.txt'));
       for (let start = 0; start < 2; start++) {
         const { fs } = env.bridge;
         expect(await fs.readFile(join(picked, 'f.txt'))).toBe('mine');
@@ -189,15 +257,15 @@ describe('the places the page may reach', () => {
         for (const path of [join(picked, 'new'), join(outside, 'new')])
           await expect(fs.writeFile(path, 'x'), path).rejects.toMatchObject({ code: 'EACCES' });
         await env.close();
-        env = await startPageBridge({ userData });
+        env = await startWithStores(userData);
       }
       // The same folder picked again as a download's destination may be written in from then on.
       env.answers.open.push({ canceled: false, filePaths: [picked] });
       await env.bridge.showOpenDialog({ properties: ['openDirectory'], grants: 'write' });
       await env.bridge.fs.writeFile(join(picked, 'new'), 'landed');
       expect(JSON.parse(await readFile(join(userData, GRANT_RECORD_FILE), 'utf8'))).toEqual([
-        { path: picked, kind: 'folder', access: 'write' },
-        { path: outside, kind: 'folder', access: 'read' },
+        { path: picked, kind: 'folder', access: 'write', use: 'transfer' },
+        { path: outside, kind: 'folder', access: 'read', use: 'transfer' },
       ]);
     } finally {
       await rm(userData, { recursive: true, force: true });
@@ -276,8 +344,9 @@ describe('after a restart', () => {
   it('reaches what the user picked before, and still nothing the page only named', async () => {
     const userData = await mkdtemp(join(tmpdir(), 'tavro-grants-data-'));
     try {
-      env = await startPageBridge({ userData });
+      env = await startWithStores(userData);
       await env.pick(picked);
+      await queueDownload(env, 'u1', picked);
       await env.bridge.fs.writeFile(join(picked, 'queued.part'), 'half');
       await expect(env.bridge.fs.readFile(join(outside, 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
       await env.close();
@@ -292,11 +361,138 @@ describe('after a restart', () => {
       await mkdir(picked);
       env = await startPageBridge({ userData });
       expect(JSON.parse(await readFile(join(userData, GRANT_RECORD_FILE), 'utf8'))).toEqual([
-        { path: picked, kind: 'folder', access: 'write' },
+        { path: picked, kind: 'folder', access: 'write', use: 'transfer' },
       ]);
     } finally {
       await rm(userData, { recursive: true, force: true });
     }
+  });
+});
+
+describe('picks nothing uses any more', () => {
+  let userData: string;
+  let at: (name: string) => string;
+  beforeEach(async () => {
+    userData = await mkdtemp(join(tmpdir(), 'tavro-grants-uses-'));
+    at = (name) => join(root, name);
+    for (const name of ['up', 'done', 'dl', 'dl2', 'dest', 'watched', 'cache', 'dropped', 'fresh'])
+      await mkdir(at(name));
+  });
+  afterEach(() => rm(userData, { recursive: true, force: true }));
+
+  const ask = (channel: string, payload?: unknown) => env!.transport.request(channel, payload);
+  const pickFor = async (path: string, options: OpenDialogOptions) => {
+    env!.answers.open.push({ canceled: false, filePaths: [path] });
+    await env!.bridge.showOpenDialog(options);
+  };
+  const saveSettings = (userId: string, settings: object) =>
+    ask(SettingsOp.write, { kind: 'UserSettings', userId, text: JSON.stringify(settings) });
+  const writable = (path: string) =>
+    env!.bridge.fs.writeFile(join(path, 'probe'), 'x').then(
+      () => true,
+      () => false,
+    );
+
+  it('go at the next start, while those a queue, a setting, a watch folder or a cache uses stay', async () => {
+    env = await startWithStores(userData);
+    // An upload with a file still queued, and one whose queue has emptied.
+    await pickFor(at('up'), { properties: ['openDirectory'] });
+    await pickFor(at('done'), { properties: ['openDirectory'] });
+    await queueUpload(env, 'u1', join(at('up'), 'a.mov'));
+    // The download location of one user's settings; another download's destination, queued there.
+    await pickFor(at('dl'), { properties: ['openDirectory'], grants: 'write' });
+    await saveSettings('u2', { downloadPath: at('dl') });
+    await pickFor(at('dest'), { properties: ['openDirectory'], grants: 'write' });
+    await queueDownload(env, 'u1', at('dest'));
+    // A watch folder and a cache location, whose uses the host cannot see; a drop and a saved file.
+    await pickFor(at('watched'), { properties: ['openDirectory'], grants: 'write', use: 'watch' });
+    await pickFor(at('cache'), { properties: ['openDirectory'], grants: 'write', use: 'cache' });
+    Object.assign(env.window, { droppedFilePaths: async () => [at('dropped')] });
+    await ask('system:drop.paths');
+    env.answers.save.push({ canceled: false, filePath: join(at('fresh'), 'saved.log') });
+    await env.bridge.showSaveDialog({});
+    await env.bridge.fs.writeFile(join(at('fresh'), 'saved.log'), 'log');
+    await env.close();
+
+    env = await startWithStores(userData);
+    expect(await recorded(userData)).toEqual([
+      `${at('cache')} write cache`,
+      `${at('dest')} write transfer`,
+      `${at('dl')} write transfer`,
+      `${at('up')} read transfer`,
+      `${at('watched')} write watch`,
+    ]);
+    const { fs } = env.bridge;
+    expect(await fs.readdir(at('up'))).toEqual([]);
+    for (const gone of [at('done'), at('dropped'), join(at('fresh'), 'saved.log')])
+      await expect(fs.readdir(gone), gone).rejects.toMatchObject({ code: 'EACCES' });
+    for (const kept of ['dl', 'dest', 'watched', 'cache']) expect(await writable(at(kept)), kept).toBe(true);
+  });
+
+  it('go while the client runs once the setting or the queue that used them no longer does', async () => {
+    env = await startWithStores(userData);
+    await pickFor(at('dl'), { properties: ['openDirectory'], grants: 'write' });
+    await saveSettings('u1', { downloadPath: at('dl') });
+    await pickFor(at('up'), { properties: ['openDirectory'] });
+    await queueUpload(env, 'u1', join(at('up'), 'a.mov'));
+    await env.close();
+
+    env = await startWithStores(userData);
+    await ask(`${UPLOAD_QUEUE_PREFIX}init`, 'u1');
+    // A new download location, picked now: the old one goes, the new one stays while a dialog may
+    // still use it, and so does a pick nothing names yet.
+    await pickFor(at('dl2'), { properties: ['openDirectory'], grants: 'write' });
+    await pickFor(at('fresh'), { properties: ['openDirectory'], grants: 'write' });
+    await saveSettings('u1', { downloadPath: at('dl2') });
+    await expect.poll(() => writable(at('dl')), { timeout: 5000 }).toBe(false);
+    expect(await recorded(userData)).toEqual([
+      `${at('dl2')} write transfer`,
+      `${at('fresh')} write transfer`,
+      `${at('up')} read transfer`,
+    ]);
+    expect(await writable(at('dl2'))).toBe(true);
+    expect(await writable(at('fresh'))).toBe(true);
+    expect(await env.bridge.fs.readdir(at('up'))).toEqual([]);
+    // The upload queue cleared, its pick goes too.
+    await ask(`${UPLOAD_QUEUE_PREFIX}clearQueue`, {});
+    await expect
+      .poll(
+        () =>
+          env!.bridge.fs.readdir(at('up')).then(
+            () => 'read',
+            (e: { code?: string }) => e.code,
+          ),
+        { timeout: 5000 },
+      )
+      .toBe('EACCES');
+    await env.close();
+
+    // Picked in the run before and named by nothing, a pick goes at the next start.
+    env = await startWithStores(userData);
+    expect(await recorded(userData)).toEqual([`${at('dl2')} write transfer`]);
+  });
+
+  it('stay when a store cannot be read, and when an older record does not say what they were for', async () => {
+    await writeFile(
+      join(userData, GRANT_RECORD_FILE),
+      JSON.stringify([
+        { path: at('dl'), kind: 'folder' },
+        { path: at('watched'), kind: 'folder', access: 'write' },
+        { path: at('up'), kind: 'folder', access: 'read' },
+        { path: at('done'), kind: 'folder', access: 'read', use: 'transfer' },
+      ]),
+    );
+    await writeFile(join(userData, 'upload-queue-u9.db'), 'no store at all');
+    env = await startWithStores(userData);
+    expect(await recorded(userData)).toHaveLength(4);
+    await env.close();
+    await rm(join(userData, 'upload-queue-u9.db'));
+    env = await startWithStores(userData);
+    // Nothing tells what the older picks that allow changing were for; one that only looks is an upload's.
+    expect(await recorded(userData)).toEqual([`${at('dl')} - -`, `${at('watched')} write -`]);
+    // Picked again, a pick says what it is for from then on.
+    await pickFor(at('dl'), { properties: ['openDirectory'], grants: 'write' });
+    expect(await recorded(userData)).toEqual([`${at('dl')} write transfer`, `${at('watched')} write -`]);
   });
 });
 

@@ -20,12 +20,28 @@ import type { ChannelRouter } from '../channels/router.js';
 /** What the page wants to do at a place: look (read, list, stat) or change. */
 export type FileAccess = 'read' | 'write';
 
+/**
+ * What a pick is for, as far as it decides how long it is kept. A pick for a transfer (an upload, a
+ * download location, a save) goes once no queue row or setting in the user data names it. The host
+ * sees neither a watch folder (the service keeps those) nor a drive's cache location (the page keeps
+ * those) before the page asks for them, so picks for them stay.
+ */
+export type PickUse = 'transfer' | 'watch' | 'cache';
+
 /** A place the page may reach: a folder with everything in it, or one file. */
 export interface GrantedPlace {
   path: string;
   kind: 'folder' | 'file';
   /** Looking only, or changing too; changing when absent (records kept before picks said). */
   access?: FileAccess;
+  /** What it was picked for; absent in records kept before picks said. */
+  use?: PickUse;
+}
+
+/** Whether a picked place is used by anything the host keeps (`picksInUse`). */
+export interface PickUses {
+  uses(place: GrantedPlace): boolean;
+  close(): void;
 }
 
 export interface FileGrantsOptions {
@@ -52,7 +68,12 @@ interface Root {
   key: string;
   folder: boolean;
   access: FileAccess;
+  /** Granted for a pick of the record, so it goes with it; host code's own grants never do. */
+  picked: boolean;
 }
+
+/** How long after a change of what uses picks the unused ones go. */
+const PRUNE_AFTER_MS = 2000;
 
 /**
  * The places the page's file operations may reach. The host grants them: what the user picked in a
@@ -69,7 +90,10 @@ export class FileGrants {
   private readonly withheld: string[] = [];
   private readonly told = new Set<string>();
   private readonly caseInsensitive: boolean;
-  private record?: { file: string; places: GrantedPlace[] };
+  private record?: { file: string; places: GrantedPlace[]; uses?: () => PickUses };
+  /** The picks of this run, by key: kept while it runs, as a dialog may still be using one. */
+  private readonly pickedNow = new Set<string>();
+  private pruning?: NodeJS.Timeout;
 
   constructor(private readonly options: FileGrantsOptions = {}) {
     this.caseInsensitive =
@@ -77,15 +101,15 @@ export class FileGrants {
   }
 
   /** Lets the page reach a folder's tree or one file. */
-  grant(path: string, kind: GrantedPlace['kind'], access: FileAccess = 'write'): void {
+  grant(path: string, kind: GrantedPlace['kind'], access: FileAccess = 'write', picked = false): void {
     const key = this.key(resolvedPath(path, true));
     const folder = kind === 'folder';
-    const known = this.roots.find((r) => r.key === key && r.folder === folder);
+    const known = this.roots.find((r) => r.key === key && r.folder === folder && r.picked === picked);
     if (known) {
       if (access === 'write') known.access = 'write';
       return;
     }
-    this.roots.push({ key, folder, access });
+    this.roots.push({ key, folder, access, picked });
   }
 
   /**
@@ -108,11 +132,12 @@ export class FileGrants {
    * Grants what the user picked (a folder its tree, a file that file, one not there yet as a file)
    * and keeps it in the record, so work restored at the next start still reaches it.
    */
-  granted(paths: readonly string[], access: FileAccess): void {
+  granted(paths: readonly string[], access: FileAccess, use: PickUse = 'transfer'): void {
     for (const path of paths) {
       if (typeof path !== 'string' || !isAbsolute(path)) continue;
-      const place: GrantedPlace = { path, kind: isFolder(path) ? 'folder' : 'file', access };
-      this.grant(place.path, place.kind, access);
+      const place: GrantedPlace = { path, kind: isFolder(path) ? 'folder' : 'file', access, use };
+      this.grant(place.path, place.kind, access, true);
+      this.pickedNow.add(placeKey(place));
       this.remember(place);
     }
   }
@@ -120,9 +145,9 @@ export class FileGrants {
   /**
    * Reads the record of earlier picks and grants those still there; from now on new picks are added
    * to it. The record itself is withheld from the page. Only the host writes it: no file the page
-   * can write decides a grant.
+   * can write decides a grant. With `uses`, the picks nothing uses any more go now (`prune`).
    */
-  restore(file: string): void {
+  restore(file: string, uses?: () => PickUses): void {
     let stored: unknown;
     try {
       stored = JSON.parse(readFileSync(file, 'utf8'));
@@ -135,13 +160,59 @@ export class FileGrants {
         isAbsolute(p.path) &&
         (p.kind === 'folder' || p.kind === 'file') &&
         (p.access === undefined || p.access === 'read' || p.access === 'write') &&
+        (p.use === undefined || p.use === 'transfer' || p.use === 'watch' || p.use === 'cache') &&
         exists(p.path),
     );
     this.withhold(file);
-    this.record = { file, places };
-    for (const place of places) this.grant(place.path, place.kind, place.access ?? 'write');
+    this.record = { file, places, uses };
+    for (const place of places) this.grant(place.path, place.kind, place.access ?? 'write', true);
     // Places gone since leave the record; a first one is written at once.
     if (!Array.isArray(stored) || places.length !== stored.length || !existsSync(file)) this.save();
+    this.prune();
+  }
+
+  /**
+   * Drops the recorded picks nothing uses any more: none of this run, none for a watch folder or a
+   * cache location, none a queue row or a setting names. The grant goes with the record's entry.
+   */
+  prune(): void {
+    clearTimeout(this.pruning);
+    this.pruning = undefined;
+    const record = this.record;
+    if (!record?.uses) return;
+    const candidates = record.places.filter((p) => !this.pickedNow.has(placeKey(p)) && mayGo(p));
+    if (candidates.length === 0) return;
+    let uses: PickUses | undefined;
+    let unused: GrantedPlace[];
+    try {
+      uses = record.uses();
+      unused = candidates.filter((p) => !uses!.uses(p));
+    } catch (err) {
+      this.logLine(`[files] picks in use could not be told: ${String(err)}`);
+      return;
+    } finally {
+      uses?.close();
+    }
+    if (unused.length === 0) return;
+    record.places = record.places.filter((p) => !unused.includes(p));
+    const keyOf = (place: GrantedPlace) => `${place.kind}\u0000${this.key(resolvedPath(place.path, true))}`;
+    const kept = new Set(record.places.map(keyOf));
+    for (const place of unused) {
+      const key = this.key(resolvedPath(place.path, true));
+      const folder = place.kind === 'folder';
+      const at = this.roots.findIndex((r) => r.picked && r.key === key && r.folder === folder);
+      // A pick that reaches the same place by another name still holds it.
+      if (at >= 0 && !kept.has(keyOf(place))) this.roots.splice(at, 1);
+      this.logLine(`[files] a pick nothing uses any more was let go: ${place.path}`, true);
+    }
+    this.save();
+  }
+
+  /** `prune` a little later, once what changed the uses (a queue, a setting) has settled. */
+  pruneSoon(): void {
+    if (!this.record?.uses || this.pruning) return;
+    this.pruning = setTimeout(() => this.prune(), PRUNE_AFTER_MS);
+    this.pruning.unref?.();
   }
 
   /** Whether the page may reach `path`; `followLast` false for operations on a link itself. */
@@ -290,10 +361,16 @@ export class FileGrants {
     const record = this.record;
     if (!record) return;
     const known = record.places.find((p) => p.path === place.path && p.kind === place.kind);
-    if (known && (known.access ?? 'write') === 'write') return;
-    if (known && place.access === 'read') return;
-    if (known) known.access = 'write';
-    else record.places.push(place);
+    if (!known) {
+      record.places.push(place);
+      return this.save();
+    }
+    // A pick again may allow more, or be for a use that keeps it; it never takes either back.
+    const access = known.access === 'read' && place.access === 'read' ? 'read' : 'write';
+    const use = known.use === 'watch' || known.use === 'cache' ? known.use : place.use;
+    if (access === (known.access ?? 'write') && use === known.use) return;
+    known.access = access;
+    known.use = use;
     this.save();
   }
 
@@ -323,13 +400,26 @@ export class FileGrants {
     return err;
   }
 
-  private logLine(line: string): void {
-    (this.options.log ?? console.warn)(line);
+  private logLine(line: string, notice = false): void {
+    (this.options.log ?? (notice ? console.info : console.warn))(line);
   }
 
   private key(path: string): string {
     return this.caseInsensitive ? path.toLowerCase() : path;
   }
+}
+
+/** A recorded pick's identity: its path and kind. */
+function placeKey(place: GrantedPlace): string {
+  return `${place.kind}\u0000${place.path}`;
+}
+
+/**
+ * Whether a recorded pick may go once nothing the host keeps uses it. One recorded before picks
+ * said their use may be for a watch folder or a cache location when it allows changing; it stays.
+ */
+function mayGo(place: GrantedPlace): boolean {
+  return place.use === 'transfer' || (place.use === undefined && place.access === 'read');
 }
 
 /** A checked place held for an operation: `at` names it through its open folder. */

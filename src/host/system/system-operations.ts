@@ -70,6 +70,7 @@ import {
   type GrantedPlace,
   type HeldPlace,
 } from './file-grants.js';
+import { picksInUse } from './grant-uses.js';
 import { openInputFile } from './input-file.js';
 import { askLucidFiles } from './lucid-rest.js';
 import { PageChooser } from './page-chooser.js';
@@ -304,7 +305,8 @@ export function registerSystemOperations(
     const page = ctx.page;
     const own = () => page !== undefined && shell.canOpenSystemDialog?.() === false;
     const picked = (answer: OpenDialogResult) => {
-      if (!answer.canceled) grants.granted(answer.filePaths, o.grants === 'write' ? 'write' : 'read');
+      const use = o.use === 'watch' || o.use === 'cache' ? o.use : 'transfer';
+      if (!answer.canceled) grants.granted(answer.filePaths, o.grants === 'write' ? 'write' : 'read', use);
       return answer;
     };
     if (own()) return picked(await chooser.show(page!, o));
@@ -684,7 +686,7 @@ function grantClientFolders(
     grants.grant(folder, 'folder', 'read');
     grants.keepReadOnly(folder);
   }
-  grants.restore(join(userData, GRANT_RECORD_FILE));
+  grants.restore(join(userData, GRANT_RECORD_FILE), () => picksInUse(userData));
 }
 
 /** The longest daemon output line looked at for its mount point. */

@@ -341,8 +341,9 @@ describe('moving the cache', () => {
         defaultPath: ROOT,
         filters: [],
         properties: ['openDirectory', 'promptToCreate'],
-        // The cache goes there: the page may write in it.
+        // The cache goes there: the page may write in it, and the pick is kept for it.
         grants: 'write',
+        use: 'cache',
       },
     ]);
     expect(t.crumbs()).toEqual(['mnt', 'new']);

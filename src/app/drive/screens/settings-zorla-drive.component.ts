@@ -180,6 +180,7 @@ export class SettingsZorlaDriveComponent implements OnInit {
       filters: [],
       properties: ['openDirectory', 'promptToCreate'],
       grants: 'write',
+      use: 'cache',
     });
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return;

@@ -69,6 +69,7 @@ export const FOLDER_DIALOG: OpenDialogOptions = {
   filters: [],
   properties: ['openDirectory'],
   grants: 'write',
+  use: 'watch',
 };
 
 interface Entry<T> {
