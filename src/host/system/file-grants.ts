@@ -100,7 +100,7 @@ export class FileGrants {
       options.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
   }
 
-  /** Lets the page reach a folder's tree or one file. */
+  /** Lets the page reach a folder's tree or one file; `picked` for a pick of the record, which may go. */
   grant(path: string, kind: GrantedPlace['kind'], access: FileAccess = 'write', picked = false): void {
     const key = this.key(resolvedPath(path, true));
     const folder = kind === 'folder';
@@ -195,10 +195,17 @@ export class FileGrants {
     }
     if (unused.length === 0) return;
     record.places = record.places.filter((p) => !unused.includes(p));
-    const keyOf = (place: GrantedPlace) => `${place.kind}\u0000${this.key(resolvedPath(place.path, true))}`;
+    const real = (place: GrantedPlace) => {
+      try {
+        return this.key(resolvedPath(place.path, true));
+      } catch {
+        return this.key(place.path);
+      }
+    };
+    const keyOf = (place: GrantedPlace) => `${place.kind}\u0000${real(place)}`;
     const kept = new Set(record.places.map(keyOf));
     for (const place of unused) {
-      const key = this.key(resolvedPath(place.path, true));
+      const key = real(place);
       const folder = place.kind === 'folder';
       const at = this.roots.findIndex((r) => r.picked && r.key === key && r.folder === folder);
       // A pick that reaches the same place by another name still holds it.
@@ -206,6 +213,13 @@ export class FileGrants {
       this.logLine(`[files] a pick nothing uses any more was let go: ${place.path}`, true);
     }
     this.save();
+  }
+
+  /** No later `prune`: the host is stopping, and the record is the next start's. */
+  stopPruning(): void {
+    clearTimeout(this.pruning);
+    this.pruning = undefined;
+    if (this.record) this.record.uses = undefined;
   }
 
   /** `prune` a little later, once what changed the uses (a queue, a setting) has settled. */

@@ -651,6 +651,7 @@ export function registerSystemOperations(
   });
 
   return () => {
+    grants.stopPruning();
     for (const child of processes.values()) child.kill();
     for (const stream of streams.values()) stream.destroy();
     for (const notice of notices.values()) notice.close();
