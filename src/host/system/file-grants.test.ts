@@ -482,11 +482,15 @@ describe('picks nothing uses any more', () => {
         { path: at('done'), kind: 'folder', access: 'read', use: 'transfer' },
       ]),
     );
-    await writeFile(join(userData, 'upload-queue-u9.db'), 'no store at all');
-    env = await startWithStores(userData);
-    expect(await recorded(userData)).toHaveLength(4);
-    await env.close();
-    await rm(join(userData, 'upload-queue-u9.db'));
+    // A store that is no store, and a settings file that is no JSON: each alone keeps every pick.
+    const unreadable = ['upload-queue-u9.db', 'user-setting-u9.json'];
+    for (const name of unreadable) await writeFile(join(userData, name), 'not what it should be');
+    for (const name of unreadable) {
+      env = await startWithStores(userData);
+      expect(await recorded(userData), name).toHaveLength(4);
+      await env.close();
+      await rm(join(userData, name));
+    }
     env = await startWithStores(userData);
     // Nothing tells what the older picks that allow changing were for; one that only looks is an upload's.
     expect(await recorded(userData)).toEqual([`${at('dl')} - -`, `${at('watched')} write -`]);

@@ -66,7 +66,8 @@ export function picksInUse(userData: string): { uses(place: GrantedPlace): boole
     try {
       collectPaths(JSON.parse(readFileSync(join(userData, name), 'utf8')), settingsPaths);
     } catch {
-      // A settings file being replaced or not JSON names no place.
+      // A settings file that cannot be read may still name a place: like a store, it counts as a use.
+      unreadable = true;
     }
   }
   const uses = (place: GrantedPlace): boolean => {
