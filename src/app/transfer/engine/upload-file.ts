@@ -195,6 +195,12 @@ export class UploadPlusFile implements ChunkFile {
   _uiDone?: boolean;
   /** The final check is under way (or waiting): a second pass must not start another. */
   private finalCheckRunning = false;
+  /**
+   * The final check waits out a recent change: the file holds no verification turn meanwhile, and a
+   * repeat of its check (after a failed completion, say) does not wait again.
+   */
+  waitingForChange = false;
+  private waitedForChange = false;
   /** A growth or end of a stream is being told to the server. */
   private streamUpdating = false;
 
@@ -558,6 +564,7 @@ export class UploadPlusFile implements ChunkFile {
     this.landedChecked = false;
     this.chunks = [];
     this.finalCheckRunning = false;
+    this.waitedForChange = false;
     engine.resetDNSOnDone(this);
     if (!engine.hasFile(this)) engine.addActiveFile(this);
     this.bootstrap();
@@ -652,13 +659,20 @@ export class UploadPlusFile implements ChunkFile {
     const engine = this.uploadPlusObj;
     if (this.finalCheckRunning) return;
     this.finalCheckRunning = true;
-    if (!ended && this.now - this.file.lastModified < RECENT_CHANGE_MS) {
+    if (!ended && !this.waitedForChange && this.now - this.file.lastModified < RECENT_CHANGE_MS) {
       engine.fire('notification', {
         message: `${this.name} is modified recently, waiting for a minute before checking the stat`,
         type: 'info',
       });
       engine.log.info('File modified recently, waiting for a minute before checking the stat');
-      this.later(() => this.finalCheck(), RECENT_CHANGE_WAIT_MS);
+      this.waitingForChange = true;
+      this.waitedForChange = true;
+      // Its turn goes to the next file meanwhile.
+      engine.fire('integrity:waiting', this);
+      this.later(() => {
+        this.waitingForChange = false;
+        this.finalCheck();
+      }, RECENT_CHANGE_WAIT_MS);
       return;
     }
     this.finalCheck();
@@ -807,6 +821,7 @@ export class UploadPlusFile implements ChunkFile {
 
   /** Takes the local file's new status: new identity and size, the chunks extended to it. */
   constructWithNewStat(descriptor: UploadDescriptor): void {
+    this.waitedForChange = false;
     const engine = this.uploadPlusObj;
     descriptor.sizeStr = readablizeBytes(descriptor.size);
     descriptor.formerIds = [...identitiesOf(this.file), this.uniqueIdentifier].filter(

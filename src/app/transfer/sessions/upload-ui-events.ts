@@ -388,6 +388,7 @@ export class UploadUiEvents {
     this.vexel.on('resume', () => this.onResume());
     this.vexel.on('filesQueued', () => this.progressLater.call());
     on('fileDone', (f) => this.onFileDone(f));
+    on('integrity:waiting', () => this.later());
     const integrity: [string, IntegrityKind][] = [
       ['integrity:success', 'success'],
       ['integrity:failure', 'failure'],
@@ -875,7 +876,8 @@ export class UploadUiEvents {
         this.takeOutOfChecksumList(i);
         continue;
       }
-      if (flows(f.$$uiIntegrity!.status) && chosen.length < limit) chosen.push(f);
+      // A file waiting out a recent change has nothing to send: it holds no turn meanwhile.
+      if (!f.waitingForChange && flows(f.$$uiIntegrity!.status) && chosen.length < limit) chosen.push(f);
       i++;
     }
     for (const f of chosen) {

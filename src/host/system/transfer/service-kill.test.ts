@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { projectBase, projectDir } from '../../../../local-service/transfer/paths.js';
 import { UNREACHED_NOTICE } from '../../../app/transfer/sessions/notice-joiner.js';
+import { RECENT_CHANGE_WAIT_MS } from '../../../app/transfer/engine/upload-file.js';
 import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timing.js';
 import { OLD_TIME, type RunFile } from './testing/engine-runs.js';
 import { demo } from './testing/engine-stand.js';
@@ -131,8 +132,8 @@ async function round(folder: string, bytes: Map<string, Buffer>) {
   };
 }
 
-/** Random files of these sizes laid below `dir` as `relOf` names them, last changed long ago. */
-async function lay(dir: string, sizes: number[], relOf: (i: number) => string) {
+/** Random files of these sizes laid below `dir` as `relOf` names them, last changed long ago unless `fresh`. */
+async function lay(dir: string, sizes: number[], relOf: (i: number) => string, fresh = false) {
   const bytes = new Map<string, Buffer>();
   const files: RunFile[] = [];
   for (const [i, size] of sizes.entries()) {
@@ -141,9 +142,11 @@ async function lay(dir: string, sizes: number[], relOf: (i: number) => string) {
     const path = join(dir, rel);
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, data);
-    await utimes(path, OLD_TIME, OLD_TIME);
+    if (!fresh) await utimes(path, OLD_TIME, OLD_TIME);
     bytes.set(rel, data);
-    files.push({ rel, path, size });
+    // Whole milliseconds, as a picked file's time is.
+    const lastModified = Math.floor((await stat(path)).mtimeMs);
+    files.push({ rel, path, size, ...(fresh ? { lastModified } : {}) });
   }
   return { bytes, files };
 }
@@ -310,19 +313,22 @@ describe('a local service killed under a running transfer and started again', ()
 
   it('lets the uploads verifying at the kill go on soon after it answers again, long before the ladder', async () => {
     const top = 'service-killed-verifying';
-    // One chunk each: sent at once, then each waits its turn to be verified.
+    // Just written: each file's final check waits a minute for the change to settle. More files than
+    // verify at once, so none may hold its turn through that minute, nor wait it twice.
     const { bytes, files } = await lay(
       join(work, `${top}-source`),
       Array.from({ length: 48 }, (_, i) => 3 * CHUNK + i * 500),
       (i) => `cards-${i % 4}/still-${i}.bin`,
+      true,
     );
     const ran = await killServiceUnder(
       { kind: 'upload', files, top, into: '' },
-      () => expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(60),
+      () => expect(chunksHeld()).resolves.toBeGreaterThanOrEqual(40),
       { ladderMs: RETRY_TICK_MS, downMs: 10_000 },
     );
     expect(ran.failed).toEqual([]);
-    expect(ran.afterReturnMs).toBeLessThan(60_000);
+    // At most the one minute of the wait, and seconds beside it.
+    expect(ran.afterReturnMs).toBeLessThan(RECENT_CHANGE_WAIT_MS + 20_000);
     expect(await round(join(remoteDir(), top), bytes)).toEqual({
       lost: [],
       copies: [],

@@ -54,7 +54,7 @@ export function pickedRecords(files: RunFile[], top: string): PickedRecord[] {
     path: f.path,
     name: f.rel.split('/').pop()!,
     size: f.size,
-    lastModified: OLD_TIME.getTime(),
+    lastModified: f.lastModified ?? OLD_TIME.getTime(),
     type: '',
     webkitRelativePath: `${top}/${f.rel}`,
   }));
@@ -76,6 +76,8 @@ export interface RunFile {
   rel: string;
   path: string;
   size: number;
+  /** When the file last changed, if not long ago. */
+  lastModified?: number;
 }
 
 /** Changed long ago, so uploads are completed at once instead of after the wait for fresh changes. */
