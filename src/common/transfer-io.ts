@@ -9,6 +9,8 @@ export const TRANSFER_OPS = {
   progress: 'system:transfer.progress',
   digest: 'system:transfer.digest',
   windows: 'system:transfer.windows',
+  /** `VerifyRequest` → `TransferOutcome<VerifyResponse>`: a downloaded file checked, and placed, in one go. */
+  verify: 'system:transfer.verify',
   stat: 'system:transfer.stat',
   /** `{ paths }` → one `StatAnswer` a path, in order: a bulk retry's files in one request. */
   statMany: 'system:transfer.statMany',
@@ -202,6 +204,36 @@ export interface WindowsRequest {
   /** Bytes up to, not including; default (and at most) the file's size. */
   end?: number;
   windowSize?: number;
+}
+
+/**
+ * A downloaded file's check in one request: the window values of its local file beside the server's
+ * answer to its hash request (the same id: an abort stops it). With `place`, when both sides bring
+ * `values` bytes or more and their first `values` bytes are the same, the host moves the file into
+ * place before it answers, unless the request was aborted first.
+ */
+export interface VerifyRequest {
+  id: string;
+  /** The local side; absent when the page has it already. */
+  windows?: WindowsRequest;
+  hash: Omit<TransferRequest, 'id'>;
+  place?: {
+    from: string;
+    to: string;
+    /** The folder the user chose for the download: both paths must lie inside it. */
+    within: string;
+    values: number;
+    /** Access and modification times set once the file is there. */
+    mtimeMs?: number;
+  };
+}
+
+export interface VerifyResponse {
+  /** The local values (base64), or why they could not be read. */
+  windows?: { ok: true; values: string } | { ok: false; error: { code?: string; message: string } };
+  hash: TransferOutcome<TransferResponse>;
+  /** Present when `place` was asked and both sides were the same: the move's outcome. */
+  placed?: { ok: true; timed: boolean } | { ok: false; error: { code?: string; message: string } };
 }
 
 /** A local file or folder as the upload engine sees it; dates travel as milliseconds. */

@@ -48,7 +48,7 @@ export interface DownloadPlusConstruction extends Partial<DownloadPlusOptions> {
 
 /** What the engine needs of the host beyond a single file's needs. */
 export interface DownloadEngineLocal extends DownloadLocal {
-  io: Pick<TransferIoClient, 'download' | 'request' | 'windows' | 'resolve' | 'freeSpace'>;
+  io: Pick<TransferIoClient, 'download' | 'request' | 'windows' | 'verify' | 'resolve' | 'freeSpace'>;
   log: AppLog;
   /** The direct error channel, never passed on to the service; `console` when absent. */
   errorLog?: Pick<AppLog, 'error'>;

@@ -8,6 +8,8 @@ import {
   rangeStart,
   type DownloadResponse,
   type TransferFailure,
+  type TransferResponse,
+  type VerifyResponse,
 } from '../../../common/transfer-io.js';
 import type { EngineClock } from './clock.js';
 import {
@@ -36,7 +38,7 @@ import { splitHostPort } from './host-address.js';
 import type { DownloadTargetFile, HostFailure, HostOptions } from './host-selection.js';
 import { DownloadIntegrityTracker, IntegrityEvent } from './integrity-tracker.js';
 import type { DownloadToken, DownloadTokenAgent, TransferTokenAgent } from './token-agents.js';
-import { decodeBase64, type TransferIoClient } from './transfer-io.client.js';
+import { decodeBase64, TransferError, type TransferIoClient } from './transfer-io.client.js';
 
 /** Repeats of a failed parameter build wait from 5 s up, without limit. */
 const PARAMS_RETRY_BASE = 5000;
@@ -133,7 +135,7 @@ interface LocalLook {
 
 /** What a download file needs of the host: its transfer I/O, its files, its platform's paths. */
 export interface DownloadLocal extends LocalPlatform {
-  io: Pick<TransferIoClient, 'download' | 'request' | 'windows'>;
+  io: Pick<TransferIoClient, 'download' | 'request' | 'windows' | 'verify'>;
   fs: Pick<PageFs, 'lstat' | 'mkdir' | 'readdir' | 'rename' | 'unlink' | 'batch'>;
   clock: EngineClock;
   /** Lines the logger may pass on to the service. */
@@ -333,6 +335,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
   private _moving = false;
   /** The local read of a running verification. */
   stream?: Promise<void>;
+  /** While a host's verification answer is taken: whether the host moved the file into place. */
+  private placedAtHost?: VerifyResponse['placed'];
   _request?: Pending;
   aborted = false;
   _queuePosition?: number;
@@ -1079,6 +1083,9 @@ export class DownloadPlusFile implements DownloadTargetFile {
     const tracker = this.integrityTracker;
     const localOffset = tracker.getFileOffset('local');
     tracker.resetFinished();
+    // Both sides still to come from the server's answer: one request to the host for both.
+    if (!this.file.checksum && !this.stream && localOffset < tracker.vsize)
+      return this.verifyAtHost(body, retry, localOffset);
     if (localOffset >= tracker.vsize) tracker.end('local');
     else this.stream ??= this.readLocal(localOffset);
 
@@ -1089,14 +1096,57 @@ export class DownloadPlusFile implements DownloadTargetFile {
       tracker.end('remote');
       return;
     }
+    const request = this.send((signal) => this.local.io.request(this.hashRequest(body), { signal }));
+    const pending = request.pending;
+    request.answer.then(
+      (res) => {
+        if (this._request !== pending) return;
+        this._request = undefined;
+        this.hashAnswered(res, body, retry);
+      },
+      (err: Failure) => {
+        if (this._request !== pending) return;
+        this._request = undefined;
+        this.hashFailed(err, retry);
+      },
+    );
+  }
+
+  /**
+   * The hash answer and the temporary file's window values in one host request. A check from the
+   * first window on also has the host move the file into place when the two agree, so a verified
+   * file costs one round trip; `_move` then only takes the outcome (`placedAtHost`).
+   */
+  private verifyAtHost(body: DownloadParams, retry: number, localOffset: number): void {
+    const tracker = this.integrityTracker;
+    const tmp = this.tempPath();
+    let dest: string | undefined;
+    const fromStart =
+      localOffset === 0 && tracker.getFileOffset('remote') === 0 && tracker.matchedIndex === 0;
+    if (fromStart && this.meta.root) {
+      try {
+        dest = this.getDestinationFilename();
+      } catch {
+        // Not placed at the host: `_move` meets the failure and reports it.
+      }
+    }
+    const mtime = this.meta.mtimeMs;
     const request = this.send((signal) =>
-      this.local.io.request(
+      this.local.io.verify(
         {
-          ...this.address(body.target),
-          method: 'POST',
-          path: '/hash/v2',
-          body: { type: 'text', text: JSON.stringify(body), contentType: 'application/json' },
-          responseType: 'base64',
+          windows: { path: tmp, start: localOffset, end: tracker.vsize, windowSize: HASH_WINDOW_SIZE },
+          hash: this.hashRequest(body),
+          ...(dest === undefined
+            ? {}
+            : {
+                place: {
+                  from: tmp,
+                  to: dest,
+                  within: this.meta.root!,
+                  values: tracker.bufSize,
+                  ...(mtime === undefined ? {} : { mtimeMs: mtime }),
+                },
+              }),
         },
         { signal },
       ),
@@ -1104,32 +1154,69 @@ export class DownloadPlusFile implements DownloadTargetFile {
     const pending = request.pending;
     request.answer.then(
       (res) => {
-        if (this._request !== pending) return;
+        if (this._request !== pending) {
+          // Moved before the abort reached the host: what a later check reads lies in place.
+          if (res.placed?.ok && dest !== undefined) this.tmpFile = dest;
+          return;
+        }
         this._request = undefined;
-        if (res.status === 403 && retry < MAX_TOKEN_RETRIES) {
-          this.resetToken(body);
-          this.later(TOKEN_RETRY_DELAY, () => this.verify(retry + 1));
-          return;
+        const local = res.windows;
+        if (local && !local.ok)
+          return this.localReadFailed(new HostOpError(local.error.message, local.error.code));
+        if (local?.ok) {
+          tracker.track('local', decodeBase64(local.values));
+          tracker.end('local');
         }
-        if (res.status !== 200) {
-          this.stream = undefined;
-          this.onError(this.refusal(res.status, res.statusMessage, retry));
-          return;
+        if (!res.hash.ok) return this.hashFailed(new TransferError(res.hash.error), retry);
+        this.placedAtHost = res.placed;
+        try {
+          this.hashAnswered(res.hash.response, body, retry);
+        } finally {
+          this.placedAtHost = undefined;
         }
-        tracker.track('remote', decodeBase64(res.body));
-        tracker.end('remote');
       },
       (err: Failure) => {
         if (this._request !== pending) return;
         this._request = undefined;
-        this.stream = undefined;
-        if (tracker.isSkippedVerification()) return;
-        this.auditError(err, false);
-        if (retry < MAX_TRANSFER_RETRIES && !this.notRecoverable)
-          this.later(backoff(RETRY_BASE_DELAY, retry), () => this.verify(retry + 1));
-        else this.onError(err);
+        this.hashFailed(err, retry);
       },
     );
+  }
+
+  private hashRequest(body: DownloadParams) {
+    return {
+      ...this.address(body.target),
+      method: 'POST',
+      path: '/hash/v2',
+      body: { type: 'text' as const, text: JSON.stringify(body), contentType: 'application/json' },
+      responseType: 'base64' as const,
+    };
+  }
+
+  /** The server's hash answer: the remote side of the comparison, a stale token, or a refusal. */
+  private hashAnswered(res: TransferResponse, body: DownloadParams, retry: number): void {
+    const tracker = this.integrityTracker;
+    if (res.status === 403 && retry < MAX_TOKEN_RETRIES) {
+      this.resetToken(body);
+      this.later(TOKEN_RETRY_DELAY, () => this.verify(retry + 1));
+      return;
+    }
+    if (res.status !== 200) {
+      this.stream = undefined;
+      this.onError(this.refusal(res.status, res.statusMessage, retry));
+      return;
+    }
+    tracker.track('remote', decodeBase64(res.body));
+    tracker.end('remote');
+  }
+
+  private hashFailed(err: Failure, retry: number): void {
+    this.stream = undefined;
+    if (this.integrityTracker.isSkippedVerification()) return;
+    this.auditError(err, false);
+    if (retry < MAX_TRANSFER_RETRIES && !this.notRecoverable)
+      this.later(backoff(RETRY_BASE_DELAY, retry), () => this.verify(retry + 1));
+    else this.onError(err);
   }
 
   /** The window values of the temporary file from `offset` through the verified part, computed by the host. */
@@ -1147,16 +1234,20 @@ export class DownloadPlusFile implements DownloadTargetFile {
         (err: unknown) => {
           if (this.stream !== read) return;
           this.stream = undefined;
-          this.downloadPlus.resetDNSOnDone(this);
-          if (tracker.isSkippedVerification()) return;
-          this.abortRequest();
-          this.integrityState = S.FAILED;
-          this.setLastError(err);
-          this.console.error('On verification read failed:', failureText(err));
-          this.downloadPlus.onVerificationError(this, this.lastError);
+          this.localReadFailed(err);
         },
       );
     return read;
+  }
+
+  private localReadFailed(err: unknown): void {
+    this.downloadPlus.resetDNSOnDone(this);
+    if (this.integrityTracker.isSkippedVerification()) return;
+    this.abortRequest();
+    this.integrityState = S.FAILED;
+    this.setLastError(err);
+    this.console.error('On verification read failed:', failureText(err));
+    this.downloadPlus.onVerificationError(this, this.lastError);
   }
 
   onIntegrity(event: IntegrityEvent, buffer?: Uint8Array): void {
@@ -1208,6 +1299,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
       return;
     }
     const mtime = this.meta.mtimeMs;
+    const atHost = retry === 0 ? this.placedAtHost : undefined;
+    this.placedAtHost = undefined;
     const calls: FsCall[] = [{ op: 'rename', from: tmp, to: dest }];
     if (mtime !== undefined) calls.push({ op: 'utimes', path: dest, atimeMs: mtime, mtimeMs: mtime });
     const failed = (err: Failure): void => {
@@ -1223,6 +1316,11 @@ export class DownloadPlusFile implements DownloadTargetFile {
         lost(Object.assign(err instanceof Error ? err : new Error(failureText(err)), { retryCount: retry }));
       }
     };
+    if (atHost?.ok) {
+      if (!atHost.timed) this.console.warn('Utime set failed', dest, mtime);
+      return landed();
+    }
+    if (atHost) return failed(new HostOpError(atHost.error.message, atHost.error.code));
     // The rename and the times in one round trip: the times only once the file is in place.
     fs.batch(calls, { inOrder: true }).then(([moved, timed]) => {
       if (moved!.status === 'rejected') return failed(moved!.reason);

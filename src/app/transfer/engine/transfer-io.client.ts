@@ -14,6 +14,8 @@ import {
   type TransferProgress,
   type TransferRequest,
   type TransferResponse,
+  type VerifyRequest,
+  type VerifyResponse,
   type WalkBatch,
   type WalkOpenRequest,
   type WindowsRequest,
@@ -84,6 +86,11 @@ export class TransferIoClient {
   /** The answer streamed to `req.file`, with the CRC-32C of every window on the way. */
   download(req: Omit<DownloadRequest, 'id'>, options: DownloadOptions = {}): Promise<DownloadResponse> {
     return this.call<DownloadResponse>(TRANSFER_OPS.download, req, options, options.onProgress);
+  }
+
+  /** A downloaded file's window values and its hash answer together, and the file placed when they agree. */
+  verify(req: Omit<VerifyRequest, 'id'>, options: CallOptions = {}): Promise<VerifyResponse> {
+    return this.call<VerifyResponse>(TRANSFER_OPS.verify, req, options);
   }
 
   /** Lower-case hexadecimal digest of bytes `start` to `end` (both included) of a local file. */

@@ -164,6 +164,8 @@ function makeEngine(options: DownloadPlusConstruction = {}, on: Host = host): Do
           sent.push(req),
           req.path === '/hash/v2' ? count('hashes', o?.signal, io.request(req, o)) : io.request(req, o)
         ),
+        // A verification carries its hash request to the host with the window values.
+        verify: (req, o) => (sent.push(req.hash), count('hashes', o?.signal, io.verify(req, o))),
       },
       fs: on.fs,
       path: posixPath,

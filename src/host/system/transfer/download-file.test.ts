@@ -116,6 +116,7 @@ class Engine implements DownloadFileEngine {
         download: (req, options) => (this.sent.push(req), io.download(req, options)),
         request: (req, options) => io.request(req, options),
         windows: (req) => io.windows(req),
+        verify: (req, options) => io.verify(req, options),
       },
       fs,
       path: posixPath,
@@ -355,9 +356,13 @@ describe('the round trips of a download', () => {
     expect(engine.reports.filter((r) => r[0] === 'error')).toEqual([]);
     // One token a file either way.
     expect(attempts() - before).toBe(1);
+    const batches = looks.length;
     file.verify();
     await until(() => engine.names().includes('verified'), 'verification');
     expect(sha(await readFile(join(loc, `${String(timed)}.bin`)))).toBe(sha(src.bytes));
+    // Compared and moved into place in the verification's one request: no rename of its own.
+    expect(looks.length).toBe(batches);
+    expect(Math.round((await stat(join(loc, `${String(timed)}.bin`))).mtimeMs)).toBe(src.mtimeMs);
   });
 });
 

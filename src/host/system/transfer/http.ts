@@ -480,7 +480,7 @@ async function collect(res: IncomingMessage, progress?: { received: number }): P
   return Buffer.concat(parts);
 }
 
-function inside(folder: string, target: string): boolean {
+export function inside(folder: string, target: string): boolean {
   const rel = relative(folder, target);
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }

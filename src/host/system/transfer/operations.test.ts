@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,12 +51,18 @@ const content = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 13) % 25
 
 let server: http.Server;
 let port: number;
+/** What the server answers a hash request with. */
+let hashAnswer = Buffer.alloc(0);
 let dir: string;
 let ops: TransferOperations;
 let io: TransferIoClient;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (req.url === '/hash') {
+      res.end(hashAnswer);
+      return;
+    }
     if (req.url === '/stall') {
       res.writeHead(200, { 'content-length': 10 });
       res.flushHeaders();
@@ -141,6 +147,61 @@ describe('transfer operations from the page', () => {
     const err = await pending.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(TransferError);
     expect(err).toMatchObject({ code: 'ABORT_ERR' });
+  });
+
+  it.each([
+    ['both sides agree: moved into place with its times', 'same', true],
+    ['one window differs: left where it is', 'differs', false],
+    ['the server brings fewer values: left where it is', 'short', false],
+    ['the target lies outside the chosen folder: refused, left', 'outside', false],
+    ['aborted at once: left where it is', 'aborted', false],
+  ] as const)('verifies a downloaded file in one request when %s', async (_what, kind, moved) => {
+    const folder = await mkdtemp(join(dir, 'verify-'));
+    const from = join(folder, 'clip.mov.1700000000250');
+    const to = kind === 'outside' ? join(dir, `clip-${kind}.mov`) : join(folder, 'clip.mov');
+    await writeFile(from, content);
+    const values = Buffer.from(await io.windows({ path: from, windowSize: 65536 }));
+    hashAnswer = Buffer.from(values);
+    if (kind === 'differs') hashAnswer[5] ^= 1;
+    if (kind === 'short') hashAnswer = hashAnswer.subarray(0, values.length - 4);
+    const ctl = new AbortController();
+    const answer = io.verify(
+      {
+        windows: { path: from, windowSize: 65536 },
+        hash: { ...request('/hash'), responseType: 'base64' },
+        place: { from, to, within: folder, values: values.length, mtimeMs: 1_700_000_000_250 },
+      },
+      { signal: ctl.signal },
+    );
+    if (kind === 'aborted') ctl.abort();
+    const res = await answer;
+    expect(res.windows).toEqual({ ok: true, values: values.toString('base64') });
+    if (kind !== 'aborted') expect(res.hash).toMatchObject({ ok: true, response: { status: 200 } });
+    if (moved) {
+      expect(res.placed).toEqual({ ok: true, timed: true });
+      expect(await readdir(folder)).toEqual(['clip.mov']);
+      expect((await readFile(to)).equals(content)).toBe(true);
+      expect(Math.round((await stat(to)).mtimeMs)).toBe(1_700_000_000_250);
+    } else {
+      expect(res.placed).toEqual(
+        kind === 'outside' ? { ok: false, error: expect.objectContaining({ code: 'EPATH' }) } : undefined,
+      );
+      expect(await readdir(folder)).toEqual(['clip.mov.1700000000250']);
+    }
+  });
+
+  it('answers a local file that cannot be read beside the hash answer, and moves nothing', async () => {
+    const folder = await mkdtemp(join(dir, 'verify-'));
+    const from = join(folder, 'gone.bin.1');
+    hashAnswer = Buffer.alloc(4);
+    const res = await io.verify({
+      windows: { path: from, windowSize: 65536 },
+      hash: { ...request('/hash'), responseType: 'base64' },
+      place: { from, to: join(folder, 'gone.bin'), within: folder, values: 4 },
+    });
+    expect(res.windows).toMatchObject({ ok: false, error: { code: 'ENOENT' } });
+    expect(res.hash).toMatchObject({ ok: true, response: { status: 200 } });
+    expect(res.placed).toBeUndefined();
   });
 
   it('reads local file state and digests', async () => {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { openSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, lutimesSync, openSync, renameSync } from 'node:fs';
+import { resolve } from 'node:path';
 import {
   TRANSFER_OPS,
   type DownloadRequest,
@@ -7,14 +8,16 @@ import {
   type TransferOutcome,
   type TransferProgress,
   type TransferRequest,
+  type VerifyRequest,
+  type VerifyResponse,
   type WalkOpenRequest,
 } from '../../../common/transfer-io.js';
 import { fromFrontCoded } from '../../../common/row-table.js';
 import type { ChannelRouter } from '../../channels/router.js';
-import { NO_LINK, grantsOf, type FileAccess } from '../file-grants.js';
+import { NO_LINK, grantsOf, type FileAccess, type HeldPlace } from '../file-grants.js';
 import { digestOfRange, fileWindows, FolderWalk, freeSpace, statEntries, statFile } from './files.js';
 import { HostNames } from './host-names.js';
-import { TransferHttp, type FileOpener, type TransferHttpOptions } from './http.js';
+import { inside, TransferHttp, type FileOpener, type TransferHttpOptions } from './http.js';
 
 export interface TransferOperationsOptions extends Omit<TransferHttpOptions, 'names'> {
   /** The host's name resolution, shared with the page's other look-ups. */
@@ -83,10 +86,75 @@ export function registerTransferOperations(
         }),
     );
   });
+  /** Verifications running, by id: whether the page has aborted each. */
+  const verifying = new Map<string, { aborted: boolean }>();
   router.handle(TRANSFER_OPS.abort, 'message', (payload) => {
     const { id, discard } = payload as { id: string; discard?: unknown };
+    const check = verifying.get(id);
+    if (check) check.aborted = true;
     http.abort(id, discard === true);
   });
+  router.handle(TRANSFER_OPS.verify, 'async', async (payload): Promise<TransferOutcome<VerifyResponse>> => {
+    const req = payload as VerifyRequest;
+    const check = { aborted: false };
+    verifying.set(req.id, check);
+    try {
+      const local = req.windows;
+      const [windows, hash] = await Promise.all([
+        local &&
+          Promise.resolve()
+            .then(() => (readable(TRANSFER_OPS.verify, local.path), fileWindows(local)))
+            .then(
+              (values) => ({ ok: true as const, values }),
+              (err: NodeJS.ErrnoException) => ({ ok: false as const, error: errorOf(err) }),
+            ),
+        http.request({ ...req.hash, id: req.id }),
+      ]);
+      const place = req.place;
+      const same =
+        place &&
+        windows?.ok &&
+        hash.ok &&
+        hash.response.status === 200 &&
+        sameValues(windows.values, hash.response.body, Number(place.values));
+      const answer: VerifyResponse = { hash, ...(windows ? { windows } : {}) };
+      if (same && !check.aborted) answer.placed = placeFile(place);
+      return { ok: true, response: answer };
+    } finally {
+      verifying.delete(req.id);
+    }
+  });
+  /**
+   * A verified file renamed into place and given its times, at once: an abort heard before it keeps
+   * the file where it was. Both places are checked as the page's own rename checks them, and a file
+   * that could be started loses its execute bits on the way, as there.
+   */
+  const placeFile = (place: NonNullable<VerifyRequest['place']>): NonNullable<VerifyResponse['placed']> => {
+    try {
+      const root = resolve(String(place.within));
+      if (!place.within || !inside(root, resolve(place.from)) || !inside(root, resolve(place.to)))
+        return { ok: false, error: { code: 'EPATH', message: 'Download target outside its folder' } };
+      let timed = false;
+      // Nothing here waits: no abort comes in between the check above and the move.
+      heldSync(grants.hold(TRANSFER_OPS.verify, place.from, 'write', false), (from) =>
+        heldSync(grants.hold(TRANSFER_OPS.verify, place.to, 'write', false), (to) => {
+          renameSync(from, to);
+          clearExecuteBits(to);
+          const mtime = place.mtimeMs;
+          if (typeof mtime !== 'number') return;
+          try {
+            lutimesSync(to, mtime / 1000, mtime / 1000);
+            timed = true;
+          } catch {
+            // The page warns that the times were not set; the file is in place.
+          }
+        }),
+      );
+      return { ok: true, timed };
+    } catch (err) {
+      return { ok: false, error: errorOf(err as NodeJS.ErrnoException) };
+    }
+  };
   const withPath =
     <P extends { path: string }, R>(channel: string, fn: (payload: P) => Promise<R>) =>
     (payload: unknown) => {
@@ -156,4 +224,49 @@ export function registerTransferOperations(
       walks.clear();
     },
   };
+}
+
+function errorOf(err: NodeJS.ErrnoException): { code?: string; message: string } {
+  return {
+    ...(typeof err?.code === 'string' ? { code: err.code } : {}),
+    message: String(err?.message ?? err),
+  };
+}
+
+/** Whether both sides hold `count` bytes of values or more and their first `count` are the same. */
+function sameValues(local: string, remote: string, count: number): boolean {
+  const a = Buffer.from(local, 'base64');
+  const b = Buffer.from(remote, 'base64');
+  if (!Number.isSafeInteger(count) || count < 1 || a.length < count || b.length < count) return false;
+  return a.subarray(0, count).equals(b.subarray(0, count));
+}
+
+/** `use` on a held place, then closed; errors name the place as the page knows it (see `withHeld`). */
+function heldSync(held: HeldPlace, use: (at: string) => void): void {
+  try {
+    use(held.at);
+  } catch (err) {
+    const via = held.via;
+    if (via && err instanceof Error) err.message = err.message.split(via.path).join(via.real);
+    throw err;
+  } finally {
+    held.close();
+  }
+}
+
+/** Takes the execute bits (and set-id bits) off a moved file; a link stays what it is. */
+function clearExecuteBits(at: string): void {
+  let fd: number;
+  try {
+    fd = openSync(at, constants.O_RDONLY | constants.O_NONBLOCK | NO_LINK);
+  } catch {
+    return;
+  }
+  try {
+    const { mode } = fstatSync(fd);
+    if ((mode & constants.S_IFMT) === constants.S_IFREG && mode & 0o7111)
+      fchmodSync(fd, mode & 0o777 & ~0o7111);
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -148,7 +148,16 @@ export interface EngineStand {
   rest: TransferRest;
   io: Pick<
     TransferIoClient,
-    'request' | 'resolve' | 'download' | 'windows' | 'digest' | 'stat' | 'statMany' | 'freeSpace' | 'walk'
+    | 'request'
+    | 'resolve'
+    | 'download'
+    | 'windows'
+    | 'verify'
+    | 'digest'
+    | 'stat'
+    | 'statMany'
+    | 'freeSpace'
+    | 'walk'
   >;
   /** The user picks these places for the stand's own transfer operations. */
   pick(...paths: string[]): void;
@@ -233,6 +242,7 @@ export async function connectStandPage(
       digest: (req) => inFlight.promise(hostIo.digest(req)),
       download: (req, options) => inFlight.promise(hostIo.download(req, options)),
       windows: (req) => inFlight.promise(hostIo.windows(req)),
+      verify: (req, options) => inFlight.promise(hostIo.verify(req, options)),
       stat: (path) => inFlight.promise(hostIo.stat(path)),
       statMany: (paths) => inFlight.promise(hostIo.statMany(paths)),
       freeSpace: (path) => inFlight.promise(hostIo.freeSpace(path)),
