@@ -75,6 +75,7 @@ describe('opening', () => {
       '[MainProcess] Added loc column to download_queue table',
       '[MainProcess] Added rel_path column to download_queue table',
       '[MainProcess] Added dir_base column to download_queue table',
+      '[MainProcess] Added mtime_ms column to download_queue table',
       '[MainProcess] Download queue database initialized successfully',
     ]);
     const db = (store as unknown as { db: Database.Database }).db;
@@ -103,7 +104,14 @@ describe('opening', () => {
       'trigger:update_timestamp',
     ]);
     const columns = db.pragma('table_info(download_queue)') as Array<{ name: string }>;
-    expect(columns.map((c) => c.name).slice(-5)).toEqual(['dir', 'org_id', 'loc', 'rel_path', 'dir_base']);
+    expect(columns.map((c) => c.name).slice(-6)).toEqual([
+      'dir',
+      'org_id',
+      'loc',
+      'rel_path',
+      'dir_base',
+      'mtime_ms',
+    ]);
   });
 
   it('brings a file of the older layout up to date without losing rows, moving its legacy items', () => {
@@ -149,6 +157,7 @@ describe('opening', () => {
       '[MainProcess] Added loc column to download_queue table',
       '[MainProcess] Added rel_path column to download_queue table',
       '[MainProcess] Added dir_base column to download_queue table',
+      '[MainProcess] Added mtime_ms column to download_queue table',
       '[MainProcess] Migrated 3 download items from queue_metadata to download_items table',
       '[MainProcess] Download queue database initialized successfully',
     ]);
@@ -338,6 +347,7 @@ describe('queue rows', () => {
           loc: '/dl',
           rel_path: 'p/a',
           dir_base: '.',
+          mtime_ms: 1_700_000_000_123,
         }),
         {
           uniqueIdentifier: 'b',
@@ -369,6 +379,7 @@ describe('queue rows', () => {
         loc: '/dl',
         rel_path: 'p/a',
         dir_base: '.',
+        mtime_ms: 1_700_000_000_123,
       },
       {
         unique_identifier: 'b',
@@ -387,6 +398,7 @@ describe('queue rows', () => {
         loc: null,
         rel_path: null,
         dir_base: null,
+        mtime_ms: null,
       },
     ]);
     expect(store.insert({ queueType: 'integrity', file: file('c'), position: 9 })).toEqual({ success: true });

@@ -60,15 +60,17 @@ const ADDED_COLUMNS: Array<[string, string]> = [
   ['loc', 'loc TEXT'],
   ['rel_path', 'rel_path TEXT'],
   ['dir_base', 'dir_base TEXT'],
+  // The remote file's time, so a row's file is found in place again rather than written anew.
+  ['mtime_ms', 'mtime_ms INTEGER'],
 ];
 
 const LEGACY_ITEM_PREFIX = 'download_item:';
 
 const COLUMNS =
-  'unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, size, metadata_id, queue_position, dir, org_id, loc, rel_path, dir_base';
+  'unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, size, metadata_id, queue_position, dir, org_id, loc, rel_path, dir_base, mtime_ms';
 const SQL = {
-  replace: `INSERT OR REPLACE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  insertIgnore: `INSERT OR IGNORE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  replace: `INSERT OR REPLACE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertIgnore: `INSERT OR IGNORE INTO download_queue (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   setState: `UPDATE download_queue SET state = ?, updated_at = ${SQL_NOW} WHERE unique_identifier = ?`,
   deleteCompleted: 'DELETE FROM download_queue WHERE unique_identifier = ? AND state = 2',
   setActive: `UPDATE download_queue SET state = 1, updated_at = ${SQL_NOW} WHERE unique_identifier = ? AND state < 2`,
@@ -228,6 +230,7 @@ function rowValues(queueType: unknown, file: unknown, position: unknown): unknow
     textOrNull(f.loc),
     textOrNull(f.rel_path),
     textOrNull(f.dir_base),
+    typeof f.mtime_ms === 'number' && Number.isFinite(f.mtime_ms) ? Math.round(f.mtime_ms) : null,
   ];
 }
 

@@ -852,6 +852,7 @@ export class DownloadPlus implements DownloadFileEngine {
         userId: row.user_id,
         project,
         size: Number(row.size) || 0,
+        ...(typeof row.mtime_ms === 'number' ? { mtimeMs: row.mtime_ms } : {}),
         dir: !!row.dir,
         __queued: true,
         __key: row.unique_identifier,

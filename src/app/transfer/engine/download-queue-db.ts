@@ -39,6 +39,8 @@ export interface DownloadQueueRecord {
   loc: string | null;
   rel_path: string | null;
   dir_base: string | null;
+  /** The remote file's time, when known. */
+  mtime_ms: number | null;
 }
 
 /** A row as the store answers it. */
@@ -62,6 +64,7 @@ export interface DownloadQueueRow {
   loc?: string | null;
   rel_path?: string | null;
   dir_base?: string | null;
+  mtime_ms?: number | null;
 }
 
 export interface DownloadItem {
@@ -84,7 +87,14 @@ export interface QueueableFile {
   uniqueIdentifier: string;
   storage?: { _id?: string; id?: string };
   project?: { _id?: string; id?: string };
-  meta?: { fullpath?: string; userId?: string; size?: number; loc?: string; relativePath?: string };
+  meta?: {
+    fullpath?: string;
+    userId?: string;
+    size?: number;
+    loc?: string;
+    relativePath?: string;
+    mtimeMs?: number;
+  };
   file?: Record<string, unknown>;
   downloadPlus?: { opts?: { machineId?: string }; orgId?: string };
   _queuePosition?: number;
@@ -728,5 +738,6 @@ export function toRecord(f: QueueableFile): DownloadQueueRecord {
     loc: f.chosenFolder?.() ?? null,
     rel_path: f.meta?.relativePath ?? null,
     dir_base: f.file?.__preserveDirectory ? String(f.file.__directoryBase ?? '.') : null,
+    mtime_ms: f.meta?.mtimeMs ?? null,
   };
 }

@@ -1317,6 +1317,7 @@ describe('the Completed count', () => {
       const picked = folderItem('dlm/samples');
       delete picked.loc;
       let found = 0;
+      let written: number[] = [];
       for (let round = 1; round <= 3; round++) {
         settled = 0;
         await manager.addToDownload(picked);
@@ -1327,6 +1328,12 @@ describe('the Completed count', () => {
           20000,
         );
         await clock.advance(6000);
+        // Found in place by later picks: not written again.
+        const times = await Promise.all(
+          Object.keys(remote).map((rel) => stat(join(loc, rel.slice('dlm/'.length))).then((s) => s.ctimeMs)),
+        );
+        if (round > 1) expect(times, `round ${round}`).toEqual(written);
+        written = times;
         const p = manager.session.overallProgress;
         expect(p, `round ${round}`).toMatchObject({
           completed: count,
@@ -1341,8 +1348,8 @@ describe('the Completed count', () => {
             .sort(),
         );
       }
-      // Later picks found files in place: those are counted once too.
-      expect(found).toBeGreaterThan(0);
+      // Later picks found every file in place: each is counted once all the same.
+      expect(found).toBe(count * 2);
     },
   );
 });
