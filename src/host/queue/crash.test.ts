@@ -61,3 +61,25 @@ describe('a host killed in the middle of a batch', () => {
     30_000,
   );
 });
+
+it('keeps a batch whole or not at all: a file moved into verification is never left in neither queue', async () => {
+  const folder = tempUserData();
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, 'requeue', folder.dir, '0'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    const signal = await new Promise((done) => child.on('exit', (_code, s) => done(s)));
+    expect(signal).toBe('SIGKILL');
+    const store = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
+    expect(store.init('crash')).toEqual({ success: true });
+    const side = sideConnection(store.databasePath!);
+    // Its download row as it was: the next start downloads it again rather than counting it done.
+    expect(side.prepare('SELECT queue_type, state FROM download_queue').all()).toEqual([
+      { queue_type: 'download', state: 0 },
+    ]);
+    side.close();
+    store.close();
+  } finally {
+    folder.remove();
+  }
+}, 30_000);

@@ -36,10 +36,15 @@ const CLEARING = new Set<string>([
 /** A store answers each channel op with its method of the same name; the types check that none is missing. */
 type Ops<Op extends string> = Record<Op, (payload: unknown) => QueueDbResult>;
 
+/** A store that runs a batch's calls as one transaction of its open file. */
+interface Atomic {
+  atomically<T>(run: () => T): T;
+}
+
 function register<Op extends string>(
   router: ChannelRouter,
   prefix: string,
-  ops: Ops<Op>,
+  ops: Ops<Op> & Atomic,
   asyncOps: readonly Op[],
   syncOps: readonly Op[],
 ): void {
@@ -56,7 +61,9 @@ function register<Op extends string>(
   // Opening and closing stay requests of their own: a batch works on the store that is open.
   const allowed = new Set<string>([...asyncOps, ...syncOps].filter((op) => op !== 'init' && op !== 'close'));
   const batch = (payload: unknown) => {
-    const answer = runBatch(ops as Record<string, Ops<Op>[Op]>, allowed, payload);
+    // All or nothing: a file moved from one queue to another is marked in one call and written in the
+    // next, and a host stopped between them must not leave it in neither.
+    const answer = ops.atomically(() => runBatch(ops as Record<string, Ops<Op>[Op]>, allowed, payload));
     const calls = (payload as { calls?: unknown } | null)?.calls;
     if (Array.isArray(calls) && calls.some((c: QueueBatchCall) => CLEARING.has(c?.op))) grants.pruneSoon();
     return answer;
@@ -116,8 +123,8 @@ function runBatch(
 export function registerQueueChannels(router: ChannelRouter, options: QueueStoreOptions): QueueStores {
   const download = new DownloadQueueDbHandler(options);
   const upload = new UploadQueueDbHandler(options);
-  const downloadOps: Ops<DownloadQueueOp> = download;
-  const uploadOps: Ops<UploadQueueOp> = upload;
+  const downloadOps: Ops<DownloadQueueOp> & Atomic = download;
+  const uploadOps: Ops<UploadQueueOp> & Atomic = upload;
   register(router, DOWNLOAD_QUEUE_PREFIX, downloadOps, DOWNLOAD_QUEUE_ASYNC_OPS, DOWNLOAD_QUEUE_SYNC_OPS);
   register(router, UPLOAD_QUEUE_PREFIX, uploadOps, UPLOAD_QUEUE_ASYNC_OPS, UPLOAD_QUEUE_SYNC_OPS);
   const reopen = (s: DownloadQueueDbHandler | UploadQueueDbHandler) =>

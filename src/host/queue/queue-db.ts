@@ -664,6 +664,11 @@ export abstract class QueueStore {
     return result;
   }
 
+  /** Runs `run` as one transaction of the open store (nested ones become its savepoints). */
+  atomically<T>(run: () => T): T {
+    return this.db ? this.db.transaction(run)() : run();
+  }
+
   /** Writes whose rows' places are not followed: the page bounds are read afresh. */
   protected forgetBounds(): void {
     this.anchors.clear();

@@ -1,10 +1,44 @@
 // Writes batches into a queue store until it is killed; prints "committed N" after each batch.
+// Kind "requeue": moves one queued download into verification through the page's batch channel,
+// and the process dies between the batch's two calls.
+import { ChannelRouter } from '../../channels/router.js';
 import { DownloadQueueDbHandler } from '../download-queue-db-handler.js';
+import { registerQueueChannels } from '../queue-channels.js';
 import { UploadQueueDbHandler } from '../upload-queue-db-handler.js';
 
 const [kind, userDataDir, batchSize] = process.argv.slice(2);
+if (kind === 'requeue') {
+  const router = new ChannelRouter({ error: () => undefined });
+  const stores = registerQueueChannels(router, { userDataDir: userDataDir!, logger: quietLog() });
+  const file = {
+    uniqueIdentifier: 'x',
+    storage_id: 's',
+    fullpath: '/x',
+    project_id: 'p',
+    user_id: 'u',
+    machine_id: 'm',
+  };
+  await router.dispatch('async', 'download-queue-db:init', 'crash');
+  await router.dispatch('async', 'download-queue-db:insertBatch', { queueType: 'download', files: [file] });
+  const insert = stores.download.insertBatch.bind(stores.download);
+  stores.download.insertBatch = (payload) => {
+    if ((payload as { queueType?: string }).queueType === 'integrity') process.kill(process.pid, 'SIGKILL');
+    return insert(payload);
+  };
+  await router.dispatch('async', 'download-queue-db:batch', {
+    calls: [
+      { op: 'markCompleted', payload: { uniqueIdentifier: 'x' } },
+      { op: 'insertBatch', payload: { queueType: 'integrity', files: [file] } },
+    ],
+  });
+  process.exit(3);
+}
+
+function quietLog() {
+  return { info: () => undefined, error: (text: string, err: unknown) => console.error(text, err) };
+}
 const CRASH_BATCH = Number(batchSize);
-const quiet = { info: () => undefined, error: (text: string, err: unknown) => console.error(text, err) };
+const quiet = quietLog();
 const store =
   kind === 'upload'
     ? new UploadQueueDbHandler({ userDataDir, logger: quiet })
