@@ -975,7 +975,7 @@ async function copyForPage(from: string, to: string): Promise<void> {
 }
 
 /** A moved file keeps its mode, so one that could be started loses its execute bits on the way. */
-async function renameForPage(from: string, to: string): Promise<void> {
+export async function renameForPage(from: string, to: string): Promise<void> {
   await fsp.rename(from, to);
   let moved: fsp.FileHandle;
   try {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, fchmodSync, fstatSync, lutimesSync, openSync, renameSync } from 'node:fs';
+import { openSync, promises as fsp } from 'node:fs';
 import { resolve } from 'node:path';
 import {
   TRANSFER_OPS,
@@ -14,7 +14,8 @@ import {
 } from '../../../common/transfer-io.js';
 import { fromFrontCoded } from '../../../common/row-table.js';
 import type { ChannelRouter } from '../../channels/router.js';
-import { NO_LINK, grantsOf, type FileAccess, type HeldPlace } from '../file-grants.js';
+import { NO_LINK, grantsOf, withHeld, type FileAccess } from '../file-grants.js';
+import { renameForPage } from '../system-operations.js';
 import { digestOfRange, fileWindows, FolderWalk, freeSpace, statEntries, statFile } from './files.js';
 import { HostNames } from './host-names.js';
 import { inside, TransferHttp, type FileOpener, type TransferHttpOptions } from './http.js';
@@ -118,32 +119,33 @@ export function registerTransferOperations(
         hash.response.status === 200 &&
         sameValues(windows.values, hash.response.body, Number(place.values));
       const answer: VerifyResponse = { hash, ...(windows ? { windows } : {}) };
-      if (same && !check.aborted) answer.placed = placeFile(place);
+      if (same && !check.aborted) answer.placed = await placeFile(place);
       return { ok: true, response: answer };
     } finally {
       verifying.delete(req.id);
     }
   });
   /**
-   * A verified file renamed into place and given its times, at once: an abort heard before it keeps
-   * the file where it was. Both places are checked as the page's own rename checks them, and a file
+   * A verified file renamed into place and given its times: an abort heard before it keeps the file
+   * where it was. Both places are checked as the page's own rename checks them, and a file
    * that could be started loses its execute bits on the way, as there.
    */
-  const placeFile = (place: NonNullable<VerifyRequest['place']>): NonNullable<VerifyResponse['placed']> => {
+  const placeFile = async (
+    place: NonNullable<VerifyRequest['place']>,
+  ): Promise<NonNullable<VerifyResponse['placed']>> => {
     try {
       const root = resolve(String(place.within));
       if (!place.within || !inside(root, resolve(place.from)) || !inside(root, resolve(place.to)))
         return { ok: false, error: { code: 'EPATH', message: 'Download target outside its folder' } };
       let timed = false;
-      // Nothing here waits: no abort comes in between the check above and the move.
-      heldSync(grants.hold(TRANSFER_OPS.verify, place.from, 'write', false), (from) =>
-        heldSync(grants.hold(TRANSFER_OPS.verify, place.to, 'write', false), (to) => {
-          renameSync(from, to);
-          clearExecuteBits(to);
+      // The rename starts in the turn of the abort check above, so no abort comes in between.
+      await withHeld(grants.hold(TRANSFER_OPS.verify, place.from, 'write', false), (from) =>
+        withHeld(grants.hold(TRANSFER_OPS.verify, place.to, 'write', false), async (to) => {
+          await renameForPage(from, to);
           const mtime = place.mtimeMs;
           if (typeof mtime !== 'number') return;
           try {
-            lutimesSync(to, mtime / 1000, mtime / 1000);
+            await fsp.lutimes(to, mtime / 1000, mtime / 1000);
             timed = true;
           } catch {
             // The page warns that the times were not set; the file is in place.
@@ -239,34 +241,4 @@ function sameValues(local: string, remote: string, count: number): boolean {
   const b = Buffer.from(remote, 'base64');
   if (!Number.isSafeInteger(count) || count < 1 || a.length < count || b.length < count) return false;
   return a.subarray(0, count).equals(b.subarray(0, count));
-}
-
-/** `use` on a held place, then closed; errors name the place as the page knows it (see `withHeld`). */
-function heldSync(held: HeldPlace, use: (at: string) => void): void {
-  try {
-    use(held.at);
-  } catch (err) {
-    const via = held.via;
-    if (via && err instanceof Error) err.message = err.message.split(via.path).join(via.real);
-    throw err;
-  } finally {
-    held.close();
-  }
-}
-
-/** Takes the execute bits (and set-id bits) off a moved file; a link stays what it is. */
-function clearExecuteBits(at: string): void {
-  let fd: number;
-  try {
-    fd = openSync(at, constants.O_RDONLY | constants.O_NONBLOCK | NO_LINK);
-  } catch {
-    return;
-  }
-  try {
-    const { mode } = fstatSync(fd);
-    if ((mode & constants.S_IFMT) === constants.S_IFREG && mode & 0o7111)
-      fchmodSync(fd, mode & 0o777 & ~0o7111);
-  } finally {
-    closeSync(fd);
-  }
 }
