@@ -64,6 +64,7 @@ export const DOWNLOAD_QUEUE_SYNC_OPS = [
   'deleteQueuedOfProjects',
   'incrementCompletedStats',
   'resetCompletedStats',
+  'setCompletedStats',
   'clearQueue',
   'updateState',
   'saveProject',

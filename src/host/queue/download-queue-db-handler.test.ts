@@ -806,6 +806,11 @@ describe('metadata', () => {
     store.resetCompletedStats({ projectId: 'org1' });
     expect(stats('org1')).toEqual({ success: true, completedCount: 0, completedBytes: 0 });
     expect(stats('')).toMatchObject({ completedCount: 1 });
+    store.setCompletedStats({ projectId: 'org1', completedCount: 7, completedBytes: 7000 });
+    store.incrementCompletedStats({ projectId: 'org1', fileSize: 5 });
+    expect(stats('org1')).toEqual({ success: true, completedCount: 8, completedBytes: 7005 });
+    store.setCompletedStats({ projectId: 'org1', completedCount: -3, completedBytes: 'x' });
+    expect(stats('org1')).toEqual({ success: true, completedCount: 0, completedBytes: 0 });
   });
 
   it('counts completed downloads over every user but not the integrity queue or folders', () => {

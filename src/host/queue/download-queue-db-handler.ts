@@ -140,6 +140,7 @@ const TEXTS = {
     deleteQueuedOfProjects: '[MainProcess] Delete queued of projects failed:',
     incrementCompletedStats: '[MainProcess] Download increment completed stats failed:',
     resetCompletedStats: '[MainProcess] Download reset completed stats failed:',
+    setCompletedStats: '[MainProcess] Download set completed stats failed:',
     saveProject: '[MainProcess] Save project failed:',
     getProjects: '[MainProcess] Get projects failed:',
     clearProjects: '[MainProcess] Clear projects failed:',

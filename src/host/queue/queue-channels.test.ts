@@ -30,7 +30,7 @@ async function call(name: string, payload?: unknown): Promise<unknown> {
 describe('queue channels', () => {
   it('answers every queue channel from its store, "Database not initialized" until init', async () => {
     const names = router.names().filter((n) => /^(download|upload)-queue-db:/.test(n));
-    expect(names).toHaveLength(18 + 37 + 7 + 27 + 4);
+    expect(names).toHaveLength(18 + 38 + 7 + 27 + 4);
     for (const name of names.filter((n) => !/:batch(-sync)?$/.test(n))) {
       const op = name.slice(name.indexOf(':') + 1).replace(/-sync$/, '');
       const value = await call(name, op === 'init' ? '' : {});

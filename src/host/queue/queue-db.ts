@@ -778,6 +778,18 @@ export abstract class QueueStore {
     });
   }
 
+  /** The figures of `projectId` become `completedCount` files of `completedBytes` bytes. */
+  setCompletedStats(payload: unknown): QueueDbResult {
+    return this.run('setCompletedStats', (db) =>
+      db.transaction(() => {
+        const p = record(payload);
+        const [countKey, bytesKey] = completedKeys(p.projectId);
+        this.metaSet(countKey, String(rowCount(p.completedCount)));
+        this.metaSet(bytesKey, String(rowCount(p.completedBytes)));
+      })(),
+    );
+  }
+
   cleanupOldRecords(payload: unknown): QueueDbResult {
     return this.run('cleanupOldRecords', () => {
       const { daysOld } = record(payload);

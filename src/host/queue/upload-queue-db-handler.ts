@@ -181,6 +181,7 @@ const TEXTS = {
     getCompletedStats: '[MainProcess] Upload get completed stats failed:',
     incrementCompletedStats: '[MainProcess] Upload increment completed stats failed:',
     resetCompletedStats: '[MainProcess] Upload reset completed stats failed:',
+    setCompletedStats: '[MainProcess] Upload set completed stats failed:',
     cleanupOldRecords: '[MainProcess] Upload cleanup old records failed:',
     saveProjectMetadata: '[MainProcess] Upload saveProjectMetadata failed:',
     getPendingProjectIds: '[MainProcess] Upload getPendingProjectIds failed:',

@@ -124,6 +124,7 @@ const KEEP_FIGURES = new Set([
   'getCompletedAmong',
   'incrementCompletedStats',
   'resetCompletedStats',
+  'setCompletedStats',
   'markQueueSynced',
   'markQueueNotSynced',
   'isQueueSynced',
@@ -629,6 +630,15 @@ export class DownloadQueueDB {
     this.inOrder(
       { op: 'resetCompletedStats', payload: id === undefined ? {} : { projectId: id } },
       'Reset completed stats failed:',
+      false,
+    );
+  }
+
+  /** The organisation's stored figures become these, in order with the other writes. */
+  setCompletedStatsSync(id: string, completedCount: number, completedBytes: number): void {
+    this.inOrder(
+      { op: 'setCompletedStats', payload: { projectId: id, completedCount, completedBytes } },
+      'Set completed stats failed:',
       false,
     );
   }

@@ -231,15 +231,24 @@ export class DownloaderLifecycle
     }
     const count = Math.max(own.completedCount, rows.completedCount);
     const bytes = Math.max(own.completedBytes, rows.completedBytes);
+    // The store keeps the figure shown from now on: the rows counted here may go at a clean-up.
+    if (count !== own.completedCount || bytes !== own.completedBytes)
+      db.setCompletedStatsSync(organization._id, count, bytes);
     if (count > 0 || bytes > 0) {
       manager.completedCount = count;
       manager.completedBytes = bytes;
-      // The stored figures are those since the store was last cleaned up, as the discovered total is.
-      manager.roundCompletedBytes = bytes;
-      // The files finished before the restart are in that count: found in place again, they are not
-      // counted twice.
-      const done = db.getByStateSync('download', userId, this.machineId, 2, organization._id);
-      manager.countedAlready(done.filter((r) => !r.dir).map((r) => r.unique_identifier));
+      // The files finished since the store was last cleaned up (found in place, or verified) still
+      // have their rows; the figures go back further.
+      const done = (['download', 'integrity'] as const)
+        .flatMap((type) => db.getByStateSync(type, userId, this.machineId, 2, organization._id))
+        .filter((r) => !r.dir);
+      // Their bytes are the round's, as the discovered total is.
+      manager.roundCompletedBytes = Math.min(
+        bytes,
+        done.reduce((sum, r) => sum + (r.size || 0), 0),
+      );
+      // They are in that count: found in place again, they are not counted twice.
+      manager.countedAlready(done.map((r) => r.unique_identifier));
     }
   }
 

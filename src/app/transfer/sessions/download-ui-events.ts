@@ -683,7 +683,9 @@ export class DownloadUiEvents {
     this.roundCompletedBytes = 0;
     db.setTotalDiscoveredSizeSync(0, this.vexel.orgId);
     db.clearDownloadItemsSync();
-    db.resetCompletedStatsSync(this.orgKey);
+    // The rows go, the figure shown stays: failed files keep the queue for the next sign-in, and a
+    // later pick counts on from it.
+    db.setCompletedStatsSync(this.orgKey, this.completedCount, this.completedBytes);
   }
 
   updateTransfers(): void {
@@ -822,6 +824,7 @@ export class DownloadUiEvents {
         this.completedIds.add(id);
         this.completedBytes += size;
         this.completedCount += 1;
+        this.db?.incrementCompletedStatsSync(this.orgKey, size);
       }
     }
     this.progress();

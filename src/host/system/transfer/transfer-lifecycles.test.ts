@@ -1009,7 +1009,67 @@ describe('the lifecycles on their own', () => {
     manager.onExists(found('c'));
     manager.onExists(found('c'));
     expect(manager.completedCount).toBe(3);
+    // The store holds the figure shown, so it stands once the rows it was read from are gone.
+    await ddb.waitForQueueEmpty();
+    expect(ddb.getCompletedStatsSync(org._id)).toEqual({ completedCount: 3, completedBytes: 300 });
+    const side = sideConnection(stores.download.databasePath!);
+    side.prepare('DELETE FROM download_queue WHERE state = 2').run();
+    side.close();
+    fanOut.onLogout();
+    await clock.advance(DROP_WAIT_MS + 10);
+    await until(() => !ddb.initialized);
+    await signIn();
+    const next = downloads.newVexelSession(org).vexel.vexelEvents as DownloadUiEvents;
+    expect([next.completedCount, next.completedBytes]).toEqual([3, 300]);
   });
+
+  it(
+    'keeps the Completed figure of picks before and after a clean-up through a sign-out',
+    { timeout: 90000 },
+    async () => {
+      await saveSettings({ downloadPath: loc });
+      await remoteFiles(remoteDir, {
+        'lc/first/a.bin': pattern(40_000, 3),
+        'lc/first/b.bin': pattern(30_000, 5),
+        'lc/then/c.bin': pattern(20_000, 7),
+        'lc/then/d.bin': pattern(10_000, 9),
+      });
+      await openApp();
+      await signIn();
+      const session = downloads.getVexelSession(org)!;
+      downloads.selectDownloadSession(org);
+      const manager = session.vexel.vexelEvents as DownloadUiEvents;
+      const file = stores.download.databasePath!;
+      await manager.addToDownload(folderItem('lc/first'));
+      // Settled and cleaned up: the store holds no row of it.
+      await advanceUntil(
+        clock,
+        () => manager.completedCount === 2 && tableRows(file, 'download_queue').length === 0,
+        60000,
+      );
+      // The next pick: one of its files is held on its way when the user signs out.
+      let free!: () => void;
+      const held = stand.service.faults.inject({
+        path: '/download',
+        hold: new Promise<void>((done) => (free = done)),
+        reset: true,
+      });
+      await manager.addToDownload(folderItem('lc/then'));
+      await advanceUntil(clock, () => manager.completedCount === 3 && held.remaining === 0, 60000);
+      const shown = [manager.completedCount, manager.completedBytes];
+      fanOut.onLogout();
+      await clock.advance(DROP_WAIT_MS + 10);
+      free();
+      await until(() => !ddb.initialized);
+      await signIn();
+      await until(() => main.notices.has(`download-${org._id}`));
+      expect(await main.notice(`download-${org._id}`).onSelect!()).toBe(true);
+      const resumed = downloads.getVexelSession(org)!.vexel.vexelEvents as DownloadUiEvents;
+      expect([resumed.completedCount, resumed.completedBytes]).toEqual(shown);
+      await advanceUntil(clock, () => resumed.session.overallProgress.completed === 4, 60000);
+      expect(resumed.completedBytes).toBe(100_000);
+    },
+  );
 
   it('refuses a project whose storage has no transfer host', async () => {
     await openApp();
