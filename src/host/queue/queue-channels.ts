@@ -127,6 +127,11 @@ export function registerQueueChannels(router: ChannelRouter, options: QueueStore
   const uploadOps: Ops<UploadQueueOp> & Atomic = upload;
   register(router, DOWNLOAD_QUEUE_PREFIX, downloadOps, DOWNLOAD_QUEUE_ASYNC_OPS, DOWNLOAD_QUEUE_SYNC_OPS);
   register(router, UPLOAD_QUEUE_PREFIX, uploadOps, UPLOAD_QUEUE_ASYNC_OPS, UPLOAD_QUEUE_SYNC_OPS);
+  // The user the stores are open for is the one signed in: whose picks the page may let go.
+  grantsOf(router).signedInAs(() => {
+    for (const store of [download, upload]) if (store.isOpen && store.userId !== null) return store.userId;
+    return undefined;
+  });
   const reopen = (s: DownloadQueueDbHandler | UploadQueueDbHandler) =>
     s.userId === null ? { success: true } : s.reopen();
   return {

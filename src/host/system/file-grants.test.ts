@@ -472,6 +472,71 @@ describe('picks nothing uses any more', () => {
     expect(await recorded(userData)).toEqual([`${at('dl2')} write transfer`]);
   });
 
+  it('for a watch folder or a cache location go once every user who picked them lets them go', async () => {
+    const lucid = join(at('cache'), '.lucid', 'instance_001');
+    await mkdir(lucid, { recursive: true });
+    const signIn = (userId: string) => ask(`${UPLOAD_QUEUE_PREFIX}init`, userId);
+    const release = (use: 'watch' | 'cache', path: string) =>
+      env!.transport
+        .request('system:pick.release', { use, path })
+        .then((a) => (a as { value?: unknown }).value);
+    const users = async () =>
+      (JSON.parse(await readFile(join(userData, GRANT_RECORD_FILE), 'utf8')) as GrantedPlace[])
+        .map((p) => `${p.path} ${p.use} ${(p.users ?? ['?']).join(',')}`)
+        .sort();
+    env = await startWithStores(userData);
+    // Two users of the client watch one folder; one keeps a drive's cache in a chosen location.
+    await signIn('u1');
+    await pickFor(at('watched'), { properties: ['openDirectory'], grants: 'write', use: 'watch' });
+    await pickFor(lucid, { properties: ['openDirectory'], grants: 'write', use: 'cache' });
+    await pickFor(at('dest'), { properties: ['openDirectory'], grants: 'write', use: 'watch' });
+    await signIn('u2');
+    await pickFor(at('watched'), { properties: ['openDirectory'], grants: 'write', use: 'watch' });
+    expect(await users()).toEqual([
+      `${lucid} cache u1`,
+      `${at('dest')} watch u1`,
+      `${at('watched')} watch u1,u2`,
+    ]);
+    // A user lets go only of a use of their own: another user's folder and cache stay.
+    expect(await release('watch', at('watched'))).toBe(true);
+    expect(await release('cache', at('cache'))).toBe(false);
+    expect(await release('watch', at('dest'))).toBe(false);
+    expect(await writable(at('watched'))).toBe(true);
+    expect(await writable(lucid)).toBe(true);
+    await env.close();
+
+    env = await startWithStores(userData);
+    expect(await users()).toEqual([
+      `${lucid} cache u1`,
+      `${at('dest')} watch u1`,
+      `${at('watched')} watch u1`,
+    ]);
+    await signIn('u1');
+    // A watch folder also named by a queue stays for the queue; the cache goes by its location.
+    await queueUpload(env, 'u1', join(at('dest'), 'a.mov'));
+    for (const [use, path] of [
+      ['watch', at('watched')],
+      ['cache', lucid],
+      ['cache', at('cache')],
+      ['watch', at('dest')],
+    ] as const)
+      expect(await release(use, path), path).toBe(path !== lucid);
+    expect(await users()).toEqual([`${at('dest')} transfer ?`]);
+    expect(await writable(at('watched'))).toBe(false);
+    expect(await writable(lucid)).toBe(false);
+    expect(await writable(at('dest'))).toBe(true);
+    // Picked and let go in one run, a pick goes at once.
+    await pickFor(at('watched'), { properties: ['openDirectory'], grants: 'write', use: 'watch' });
+    expect(await writable(at('watched'))).toBe(true);
+    expect(await release('watch', at('watched'))).toBe(true);
+    expect(await writable(at('watched'))).toBe(false);
+    // Signed out, the page lets go of nothing.
+    await ask(`${UPLOAD_QUEUE_PREFIX}close`);
+    await pickFor(at('watched'), { properties: ['openDirectory'], grants: 'write', use: 'watch' });
+    expect(await release('watch', at('watched'))).toBe(false);
+    expect(await users()).toEqual([`${at('dest')} transfer ?`, `${at('watched')} watch ?`]);
+  });
+
   it('stay when a store cannot be read, and when an older record does not say what they were for', async () => {
     await writeFile(
       join(userData, GRANT_RECORD_FILE),

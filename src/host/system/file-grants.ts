@@ -15,6 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
+import { cacheLocationOf } from '../../common/drive-cache.js';
 import type { ChannelRouter } from '../channels/router.js';
 
 /** What the page wants to do at a place: look (read, list, stat) or change. */
@@ -24,7 +25,7 @@ export type FileAccess = 'read' | 'write';
  * What a pick is for, as far as it decides how long it is kept. A pick for a transfer (an upload, a
  * download location, a save) goes once no queue row or setting in the user data names it. The host
  * sees neither a watch folder (the service keeps those) nor a drive's cache location (the page keeps
- * those) before the page asks for them, so picks for them stay.
+ * those), so a pick for them is kept for the users who picked it until each has let it go (`release`).
  */
 export type PickUse = 'transfer' | 'watch' | 'cache';
 
@@ -36,6 +37,12 @@ export interface GrantedPlace {
   access?: FileAccess;
   /** What it was picked for; absent in records kept before picks said. */
   use?: PickUse;
+  /**
+   * For a watch folder or a cache location: the users (by the names of their stores) who use it. Absent
+   * when that is not known (no user signed in at the pick, or a record kept before picks said): then
+   * it stays.
+   */
+  users?: string[];
 }
 
 /** Whether a picked place is used by anything the host keeps (`picksInUse`). */
@@ -94,6 +101,7 @@ export class FileGrants {
   /** The picks of this run, by key: kept while it runs, as a dialog may still be using one. */
   private readonly pickedNow = new Set<string>();
   private pruning?: NodeJS.Timeout;
+  private signedIn: () => string | undefined = () => undefined;
 
   constructor(private readonly options: FileGrantsOptions = {}) {
     this.caseInsensitive =
@@ -128,14 +136,21 @@ export class FileGrants {
     this.withheld.push(this.key(resolvedPath(path, true)));
   }
 
+  /** Where the host learns which user is signed in: the one its stores are open for. */
+  signedInAs(user: () => string | undefined): void {
+    this.signedIn = user;
+  }
+
   /**
    * Grants what the user picked (a folder its tree, a file that file, one not there yet as a file)
    * and keeps it in the record, so work restored at the next start still reaches it.
    */
   granted(paths: readonly string[], access: FileAccess, use: PickUse = 'transfer'): void {
+    const user = use === 'transfer' ? undefined : this.signedIn();
     for (const path of paths) {
       if (typeof path !== 'string' || !isAbsolute(path)) continue;
       const place: GrantedPlace = { path, kind: isFolder(path) ? 'folder' : 'file', access, use };
+      if (user !== undefined) place.users = [user];
       this.grant(place.path, place.kind, access, true);
       this.pickedNow.add(placeKey(place));
       this.remember(place);
@@ -161,6 +176,8 @@ export class FileGrants {
         (p.kind === 'folder' || p.kind === 'file') &&
         (p.access === undefined || p.access === 'read' || p.access === 'write') &&
         (p.use === undefined || p.use === 'transfer' || p.use === 'watch' || p.use === 'cache') &&
+        (p.users === undefined ||
+          (Array.isArray(p.users) && (p.users as unknown[]).every((u) => typeof u === 'string'))) &&
         exists(p.path),
     );
     this.withhold(file);
@@ -213,6 +230,38 @@ export class FileGrants {
       this.logLine(`[files] a pick nothing uses any more was let go: ${place.path}`, true);
     }
     this.save();
+  }
+
+  /**
+   * The signed-in user no longer uses `path` for `use`: a watch folder's own path, or a cache
+   * location (the picks that stand for it). Other users' uses stay; a pick none uses any more is from
+   * then on kept only while a queue or a setting names it, as a transfer's is. Answers whether the
+   * user had such a use.
+   */
+  release(use: 'watch' | 'cache', path: string): boolean {
+    const user = this.signedIn();
+    const record = this.record;
+    if (!record || user === undefined || typeof path !== 'string' || !isAbsolute(path)) return false;
+    const windows = process.platform === 'win32';
+    // A location is kept with the separator that ended it, or without.
+    const bare = (p: string) => p.replace(/(.)[\\/]+$/, '$1');
+    const standsFor = (place: GrantedPlace) =>
+      use === 'watch' ? place.path === path : bare(cacheLocationOf(place.path, windows)) === bare(path);
+    let released = false;
+    for (const place of record.places) {
+      if (place.use !== use || !place.users?.includes(user) || !standsFor(place)) continue;
+      released = true;
+      place.users = place.users.filter((u) => u !== user);
+      if (place.users.length > 0) continue;
+      place.use = 'transfer';
+      delete place.users;
+      // Let go by the page that picked it: no dialog of this run is still using it.
+      this.pickedNow.delete(placeKey(place));
+    }
+    if (!released) return false;
+    this.save();
+    this.prune();
+    return true;
   }
 
   /** No later `prune`: the host is stopping, and the record is the next start's. */
@@ -379,12 +428,24 @@ export class FileGrants {
       record.places.push(place);
       return this.save();
     }
-    // A pick again may allow more, or be for a use that keeps it; it never takes either back.
+    // A pick again may allow more, or be for a use that keeps it, or for one more user; it never
+    // takes any of them back.
     const access = known.access === 'read' && place.access === 'read' ? 'read' : 'write';
-    const use = known.use === 'watch' || known.use === 'cache' ? known.use : place.use;
-    if (access === (known.access ?? 'write') && use === known.use) return;
+    const keeps = (p: GrantedPlace) => p.use === 'watch' || p.use === 'cache';
+    const use = keeps(known) ? known.use : place.use;
+    let users: string[] | undefined;
+    if (use === 'watch' || use === 'cache') {
+      // Who used it before and who picks it now; either not known, and so it stays not known.
+      const before = keeps(known) ? known.users : [];
+      const now = use === place.use ? place.users : [];
+      users = before && now ? [...new Set([...before, ...now])] : undefined;
+    }
+    const same = (a?: string[], b?: string[]) => JSON.stringify(a) === JSON.stringify(b);
+    if (access === (known.access ?? 'write') && use === known.use && same(users, known.users)) return;
     known.access = access;
     known.use = use;
+    if (users) known.users = users;
+    else delete known.users;
     this.save();
   }
 
@@ -433,6 +494,7 @@ function placeKey(place: GrantedPlace): string {
  * said their use may be for a watch folder or a cache location when it allows changing; it stays.
  */
 function mayGo(place: GrantedPlace): boolean {
+  if (place.users?.length === 0) return true;
   return place.use === 'transfer' || (place.use === undefined && place.access === 'read');
 }
 

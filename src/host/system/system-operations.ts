@@ -84,6 +84,7 @@ import {
 } from './known-programs.js';
 import { INTERRUPTIBLE_PROGRAMS, processIdsNamed } from '../../common/process-names.js';
 import { shownText } from '../../common/shown-text.js';
+import { DRIVE_CACHE_FOLDER } from '../../common/drive-cache.js';
 
 /** What the page's OS operations need of the desktop shell. */
 export type SystemShell = Pick<
@@ -148,8 +149,6 @@ export interface SystemDeps {
   hostFiles?: HostFiles;
 }
 
-/** The drive client's default cache folder in the home folder, and where it mounts drives. */
-const DRIVE_CACHE_FOLDER = '.lucid';
 /** What the page itself keeps in the user data: the drive's performance logs and the machine id. */
 const PAGE_USER_DATA: [string, GrantedPlace['kind']][] = [
   ['prl-network-logs', 'folder'],
@@ -330,6 +329,13 @@ export function registerSystemOperations(
       'read',
     );
     return paths.map((p) => p ?? null);
+  });
+  // The signed-in user no longer has a watch folder there, or a drive whose cache is there; only the
+  // page knows, and it may let go of that user's own use alone.
+  op<{ use: unknown; path: unknown }, boolean>(SystemOp.pickRelease, (p) => {
+    const use = p?.use;
+    if (use !== 'watch' && use !== 'cache') throw new TypeError('A pick is released for a watch or a cache');
+    return grants.release(use, String(p.path));
   });
   op<{ host: string }, string>(SystemOp.dnsLookup, async ({ host }) => (await lookup(String(host))).address);
   // A notification's click and end go back to the page that showed it, under the page's own id.

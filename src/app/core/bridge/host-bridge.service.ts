@@ -561,6 +561,18 @@ export class HostBridgeService {
     return this.calls.call(SystemOp.saveDialog, options);
   }
 
+  /**
+   * The signed-in user no longer uses `path` as a watch folder, or as a drive's cache location: the
+   * host may let the pick go, unless someone else still uses it. Never fails.
+   */
+  async releasePick(use: 'watch' | 'cache', path: string): Promise<void> {
+    try {
+      await this.calls.call<boolean>(SystemOp.pickRelease, { use, path });
+    } catch (err) {
+      this.log.warn('Unable to release the pick of', path, err instanceof Error ? err.message : err);
+    }
+  }
+
   /** Where dropped files lie on this machine, by index; undefined where the shell cannot tell. */
   droppedFilePaths(files: readonly File[]): Promise<(string | undefined)[]> {
     return this.dropped.ask(files);

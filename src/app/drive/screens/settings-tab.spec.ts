@@ -42,6 +42,8 @@ interface Rec {
   dialogAnswer: OpenDialogResult;
   toasts: { type: string; text: string }[];
   errors: unknown[][];
+  /** The cache locations the page told the host no drive of the user keeps any more. */
+  released: string[];
 }
 let rec: Rec;
 let clock: ReturnType<typeof handClock>;
@@ -108,8 +110,9 @@ beforeEach(() => {
     dialogAnswer: { canceled: true, filePaths: [] },
     toasts: [],
     errors: [],
+    released: [],
   };
-  const [bridge, ...rest] = cacheRootProviders(HOME);
+  const [bridge, ...rest] = cacheRootProviders(HOME, {}, rec.released);
   TestBed.configureTestingModule({
     providers: [
       provideKitOverlay(),
@@ -396,6 +399,31 @@ describe('moving the cache', () => {
     expect(t.crumbs()).toEqual(['mnt', 'fast', '.lucid', 'instance_003']);
     expect(roots()).toEqual({ p1: '/mnt/fast/' });
     expect(t.q('location-hint').classList.contains('alert')).toBe(false);
+  });
+
+  it.each<[string, 'No' | 'Yes' | undefined, string[]]>([
+    ['"No" keeps the old location: the new one is let go', 'No', ['cache /mnt/new/', 'cache /mnt/other']],
+    ['"Yes" moves the cache: the old location is let go', 'Yes', ['cache /mnt/fast/', 'cache /mnt/other']],
+    [
+      'the locations picked and not saved are let go with the tab',
+      undefined,
+      ['cache /mnt/new/', 'cache /mnt/other'],
+    ],
+  ])('%s, and one picked before the last', async (_name, said, released) => {
+    // Another drive keeps its cache in the home folder, which is never let go.
+    localStorage.setItem(CACHE_ROOTS_KEY, JSON.stringify({ p2: HOME }));
+    const t = await openTab();
+    await browseTo(t, '/mnt/other');
+    await browseTo(t, '/mnt/new/.lucid/instance_003');
+    if (said) {
+      await t.update();
+      await t.later(REMOUNT_PROMPT_DELAY_MS);
+      expect(rec.released).toEqual([]);
+      await t.answer(said);
+    }
+    t.fixture.destroy();
+    // Told again, a location no longer used stays let go.
+    expect([...new Set(rec.released)].sort()).toEqual(released);
   });
 
   it('still asks after the tab is closed', async () => {

@@ -79,6 +79,8 @@ export class SettingsZorlaDriveComponent implements OnInit {
   loading = false;
   saving = false;
   dirty = false;
+  /** The locations picked here: one never saved is the cache of no drive. */
+  private readonly picked = new Set<string>();
 
   protected readonly loaderStyles = LOADER_STYLES;
   protected readonly headerActions = [
@@ -184,6 +186,12 @@ export class SettingsZorlaDriveComponent implements OnInit {
     });
     const chosen = answer.canceled ? undefined : answer.filePaths[0];
     if (!chosen) return;
+    if (this.picked.size === 0)
+      this.destroyRef.onDestroy(() => {
+        for (const path of this.picked)
+          this.zorla.releaseCacheLocation(this.zorla.getLucidInstanceCacheLocation(path));
+      });
+    this.picked.add(chosen);
     this.cachePath = chosen;
     this.updatePathSegment();
     this.dirty = true;
@@ -218,7 +226,8 @@ export class SettingsZorlaDriveComponent implements OnInit {
     }
     this.dirty = false;
     this.toasts.show({ type: 'info', text: 'Lucid cache settings updated.' });
-    if (m) this.zorla.setLucidInstanceCacheLocation(m, this.cachePath);
+    // The old location stays the user's until the remount prompt has removed its cache, or not.
+    if (m) this.zorla.setLucidInstanceCacheLocation(m, this.cachePath, true);
     const addPath = this.zorla.getLucidInstanceCacheLocation(this.cachePath);
     this.clock.setTimeout(
       () => void this.clearCacheAndRemountPrompt(false, addPath),
@@ -233,10 +242,11 @@ export class SettingsZorlaDriveComponent implements OnInit {
   async clearCacheAndRemountPrompt(force = false, addPath?: string): Promise<void> {
     if (!force && (!this.locationChanged || !this._cachePath)) return;
     const deletePath = this._cachePath;
+    const left = () => this.zorla.releaseCacheLocation(this.zorla.getLucidInstanceCacheLocation(deletePath));
     const refused = this.lucid.cacheRootRefusal(deletePath);
     if (refused) {
       this.log.error('remount not offered, the old cache location is', refused, deletePath);
-      return;
+      return left();
     }
     const data: ZorlaRemountData = {
       mount: this.item,
@@ -249,7 +259,7 @@ export class SettingsZorlaDriveComponent implements OnInit {
       { hasBackdropClick: false, hasEscapeClose: false, isCentered: true },
     );
     const answer = await firstValueFrom(ref.once(), { defaultValue: undefined });
-    if (answer?.name !== 'Cancel') return;
+    if (answer?.name !== 'Cancel') return left();
     this.cachePath = this._cachePath;
     this.updatePathSegment();
     if (this.item) this.zorla.setLucidInstanceCacheLocation(this.item, this.cachePath);
@@ -282,7 +292,7 @@ export class SettingsZorlaDriveComponent implements OnInit {
       this.toasts.show({ type: 'error', text: `${m.name ?? ''}: lucid cache reset failed.` });
       return;
     }
-    const changed = this.zorla.resetLucidCache(m);
+    const changed = this.zorla.resetLucidCache(m, true);
     this.toasts.show({
       type: 'success',
       text: `${m.name ?? ''}: lucid cache reset done. Cache location change requires remount`,

@@ -9,13 +9,20 @@ import { ZORLA_MONITORS } from './zorla.service.js';
 
 /**
  * What the drive service needs to keep a user's cache roots in local storage: a Linux bridge with the
- * given home folder and file operations, the user "u1", and nothing behind its other neighbours.
+ * given home folder and file operations, which notes in `released` each location the page lets go,
+ * the user "u1", and nothing behind its other neighbours.
  */
-export function cacheRootProviders(home: string, fs: object = {}): Provider[] {
+export function cacheRootProviders(home: string, fs: object = {}, released: string[] = []): Provider[] {
   return [
     {
       provide: HostBridgeService,
-      useValue: { platform: 'linux', path: pathRulesFor('linux'), os: { homedir: () => home }, fs },
+      useValue: {
+        platform: 'linux',
+        path: pathRulesFor('linux'),
+        os: { homedir: () => home },
+        fs,
+        releasePick: async (use: string, path: string) => void released.push(`${use} ${path}`),
+      },
     },
     { provide: UserService, useValue: { id: 'u1' } },
     { provide: ExeService, useValue: {} },

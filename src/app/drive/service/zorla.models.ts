@@ -1,3 +1,4 @@
+import { DRIVE_CACHE_FOLDER } from '../../../common/drive-cache.js';
 export { LUCID_REST_BASE_PORT } from '../../../common/system-ops.js';
 import type { Project } from '../../core/projects/project.models.js';
 import type { DropLink } from '../../core/links/link.models.js';
@@ -13,7 +14,7 @@ export const DRIVE_LETTERS: readonly string[] = Array.from(
   { length: 22 },
   (_, i) => `${String.fromCharCode(69 + i)}:`,
 );
-export const lucidFolderName = '.lucid';
+export const lucidFolderName = DRIVE_CACHE_FOLDER;
 export const zorlaCacheDefaults = { cacheSize: 5_368_709_120 } as const;
 /** Unit i multiplies by 1024 ** (2 + i). */
 export const sizeUnits: readonly string[] = ['MB', 'GB', 'TB'];

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { cacheLocationOf } from '../../../common/drive-cache.js';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { APP_CLOCK } from '../../core/clock.js';
 import type { ErrorResult } from '../../core/http/error-result.js';
@@ -9,7 +10,6 @@ import { UserService } from '../../core/user/user.service.js';
 import { LucidExeService } from './lucid-exe.service.js';
 import { ZorlaPerfService } from './zorla-perf.service.js';
 import {
-  lucidFolderName,
   lucidInstanceMapKey,
   lucidInstanceRootPathKey,
   ZORLA_REFRESH_INTERVAL_MS,
@@ -543,8 +543,12 @@ export class ZorlaService {
     return typeof root === 'string' ? root : '';
   }
 
-  /** True when the stored root changed; a missing one and null count as the same. */
-  setLucidInstanceRootPath(mount: ZorlaMount, root: string | null | undefined): boolean {
+  /**
+   * True when the stored root changed; a missing one and null count as the same. The root left is let
+   * go (`releaseCacheLocation`) unless `keepOld`, for a caller that still works there (the old cache
+   * removed at a remount) and lets it go itself.
+   */
+  setLucidInstanceRootPath(mount: ZorlaMount, root: string | null | undefined, keepOld = false): boolean {
     const id = mount.source?._id;
     if (!id) return false;
     const map = this.rootMap();
@@ -552,23 +556,31 @@ export class ZorlaService {
     const after = root || null;
     map[id] = after;
     local().setItem(this.getLucidRootPathKey(), JSON.stringify(map));
+    if (before !== after && !keepOld) this.releaseCacheLocation(before);
     return before !== after;
+  }
+
+  /**
+   * Tells the host that the signed-in user's drives no longer keep their cache at `root` when no drive
+   * of the user's stored roots names it: the pick of it may go. The home folder, every drive's default,
+   * the host grants itself.
+   */
+  releaseCacheLocation(root: string | null | undefined): void {
+    if (!root || root === this.bridge.os.homedir()) return;
+    if (Object.values(this.rootMap()).includes(root)) return;
+    void this.bridge.releasePick('cache', root);
   }
 
   /** The cache root of a chosen folder: cut before its first ".lucid" folder, separator kept. */
   getLucidInstanceCacheLocation(path: string): string {
-    const separator = this.bridge.platform === 'win32' ? '[\\\\/]' : '/';
-    const found = new RegExp(`(^|${separator})${lucidFolderName.replace('.', '\\.')}(${separator}|$)`).exec(
-      path,
-    );
-    return found ? path.slice(0, found.index + found[1]!.length) : path;
+    return cacheLocationOf(path, this.bridge.platform === 'win32');
   }
 
-  setLucidInstanceCacheLocation(mount: ZorlaMount, path: string): boolean {
-    return this.setLucidInstanceRootPath(mount, this.getLucidInstanceCacheLocation(path));
+  setLucidInstanceCacheLocation(mount: ZorlaMount, path: string, keepOld = false): boolean {
+    return this.setLucidInstanceRootPath(mount, this.getLucidInstanceCacheLocation(path), keepOld);
   }
 
-  resetLucidCache(mount: ZorlaMount): boolean {
-    return this.setLucidInstanceRootPath(mount, this.bridge.os.homedir());
+  resetLucidCache(mount: ZorlaMount, keepOld = false): boolean {
+    return this.setLucidInstanceRootPath(mount, this.bridge.os.homedir(), keepOld);
   }
 }

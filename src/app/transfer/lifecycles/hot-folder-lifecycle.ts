@@ -369,6 +369,8 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
     );
     if (isErrorResult(answer)) {
       this.log.error('hotFoldersService update folders', answer);
+      // A new folder not saved is of no use: its pick may go.
+      this.hotFolders.releaseIfUnwatched(userId, folder.path);
       return done(new Error(answer.error.msg));
     }
     const entry: HotFolderGroup | undefined = this.query.getAllProjectsByUserValue(userId)?.[projectId];
@@ -380,6 +382,7 @@ export class HotFolderLifecycle implements TransferLifecycle, HotFolderPort {
     this.stopFolder(this.uploaderKey(userId, projectId, folder.path));
     if (!remove)
       await this._constructAndRun(userId, entry?.project ?? folder.project ?? projectId, folder, false);
+    else this.hotFolders.releaseIfUnwatched(userId, folder.path);
     done();
   }
 

@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { MachineInfo } from '../../core/bridge/host-bridge.service.js';
+import { HostBridgeService, type MachineInfo } from '../../core/bridge/host-bridge.service.js';
 import type { ErrorResult } from '../../core/http/error-result.js';
 import { RestClient } from '../../core/http/rest-client.js';
 import { Query, Store } from '../../core/state/store.js';
@@ -94,6 +94,9 @@ export class HotFolderQuery extends Query<HotFolderState> {
 export class HotFolderService {
   private readonly store = inject(HotFolderStore);
   private readonly rest = inject(RestClient);
+  private readonly injector = inject(Injector);
+  /** The users whose whole list came from the service in this run: only theirs tells a path unused. */
+  private readonly listed = new Set<string>();
 
   updateHotFolderUserProject(userId: string, projectId: string, patch: Partial<HotFolderGroup>): void {
     this.store.update((s) => {
@@ -113,6 +116,19 @@ export class HotFolderService {
 
   replaceHotFoldersByUser(userId: string, projects: HotFolderProjects): void {
     this.store.update((s) => ({ _hotFoldersCache: { ...s._hotFoldersCache, [userId]: projects } }));
+    this.listed.add(userId);
+  }
+
+  /**
+   * Tells the host that the user no longer watches `path` when none of the user's folders, in any
+   * project, has it: the pick of the folder may then go. Not before the user's list came from the
+   * service, as a folder of it might still be there.
+   */
+  releaseIfUnwatched(userId: string, path: string): void {
+    if (!path || !this.listed.has(userId)) return;
+    const projects = this.store.getValue()._hotFoldersCache[userId] ?? {};
+    if (Object.values(projects).some((group) => group.hotFolders.some((f) => f.path === path))) return;
+    void this.injector.get(HostBridgeService).releasePick('watch', path);
   }
 
   getFolders(who: {

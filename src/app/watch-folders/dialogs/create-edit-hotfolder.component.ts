@@ -43,7 +43,7 @@ import {
   uploadBrowseEngine,
   type UploadPathSelection,
 } from '../../projects/index.js';
-import type { HotFolder } from '../../transfer/sessions/hot-folder.store.js';
+import { HotFolderService, type HotFolder } from '../../transfer/sessions/hot-folder.store.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
 import { pathSegments } from '../hot-folder-item.js';
 import {
@@ -130,6 +130,7 @@ export class CreateEditHotfolderComponent implements OnInit, OnDestroy {
   private readonly utils = inject(ClientUtilsService);
   private readonly modals = inject(ModalService);
   private readonly injector = inject(Injector);
+  private readonly hotFolders = inject(HotFolderService);
   private readonly log = inject(APP_LOG);
   private readonly content = viewChild<ElementRef<HTMLElement>>('content');
 
@@ -198,6 +199,9 @@ export class CreateEditHotfolderComponent implements OnInit, OnDestroy {
 
   private answered = false;
   private firstLoad?: ReturnType<typeof setTimeout>;
+  /** The folders picked in this dialog, each with its user, and the one it answered to be saved. */
+  private readonly picked = new Map<string, string>();
+  private saving = '';
 
   ngOnInit(): void {
     if (this.type === 'Edit') return this.openEdit(this.data.hotfolder);
@@ -207,6 +211,9 @@ export class CreateEditHotfolderComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     clearTimeout(this.firstLoad);
     void this.ref.close();
+    // A folder picked and not saved is watched by nothing: the host may let its pick go.
+    for (const [path, user] of this.picked)
+      if (path !== this.saving) this.hotFolders.releaseIfUnwatched(user, path);
   }
 
   private openEdit(folder: HotFolder | undefined): void {
@@ -371,7 +378,9 @@ export class CreateEditHotfolderComponent implements OnInit, OnDestroy {
   async selectFolder(): Promise<void> {
     const answer = await this.bridge.showOpenDialog(FOLDER_DIALOG).catch(() => undefined);
     const path = answer && !answer.canceled ? answer.filePaths?.[0] : undefined;
-    if (path) this.selectedHotFolder.set(path);
+    if (!path) return;
+    this.picked.set(path, this.injector.get(UserService).id);
+    this.selectedHotFolder.set(path);
   }
 
   changeRemoteLocation(): void {
@@ -455,6 +464,7 @@ export class CreateEditHotfolderComponent implements OnInit, OnDestroy {
   private answer(action: HotFolderDialogAnswer): void {
     if (this.answered) return;
     this.answered = true;
+    if (action.name === 'Create') this.saving = action.payload?.hotfolder ?? '';
     this.ref.send(action);
     void this.ref.close();
   }

@@ -40,7 +40,7 @@ import { provideKitOverlay } from '../../kit/overlay/index.js';
 import { ToastHarness } from '../../kit/toasts/testing.js';
 import { ArchiveService } from '../../projects/archive.service.js';
 import { PICKER_TIMERS } from '../../projects/picker/select-vexel-upload-path.models.js';
-import type { HotFolder } from '../../transfer/sessions/hot-folder.store.js';
+import { HotFolderService, type HotFolder } from '../../transfer/sessions/hot-folder.store.js';
 import { UploadUiEvents } from '../../transfer/sessions/upload-ui-events.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
 import { FIRST_LOAD_MS } from './create-edit-hotfolder.component.js';
@@ -57,6 +57,8 @@ let demoSide: StandPage;
 let engines: EnvironmentInjector;
 let demoProject: Project;
 let picked: string[] = [];
+/** The folders the dialog told the host it no longer picks. */
+let released: string[] = [];
 let pickerTimers: ManualClock;
 const log = {
   lines: [] as unknown[][],
@@ -96,6 +98,7 @@ afterAll(async () => {
 /** The dialog's TestBed as one user's page: its session, its organisation, the shell's folder dialog. */
 function configure(page: PageClient, org: Organization): void {
   picked = [];
+  released = [];
   pickerTimers = new ManualClock(demoSide.settle);
   TestBed.configureTestingModule({
     providers: [
@@ -111,6 +114,7 @@ function configure(page: PageClient, org: Organization): void {
         provide: HostBridgeService,
         useValue: {
           showOpenDialog: async () => ({ canceled: picked.length === 0, filePaths: picked.splice(0) }),
+          releasePick: async (use: string, path: string) => void released.push(`${use} ${path}`),
           // The folders the dialogs name are on no disk here.
           fs: { stat: async () => Promise.reject(new Error('ENOENT')) },
         },
@@ -330,6 +334,35 @@ describe('the create flow', () => {
     tick();
     expect(d.continueDisabled).toBe(true);
     expect(new ToastHarness().texts()).toEqual(toasts);
+  });
+
+  it('lets go of the folders picked and not saved, but of none the user watches', async () => {
+    const user = TestBed.inject(UserService).id;
+    const folder = (path: string) => ({ path, folder_tags: [] }) as unknown as HotFolder;
+    TestBed.inject(HotFolderService).replaceHotFoldersByUser(user, {
+      other: { hotFolders: [folder('/media/Watched')] },
+    });
+    for (const how of ['cancel', 'continue'] as const) {
+      released.length = 0;
+      const d = await openCreate();
+      await until(loaded(d));
+      for (const path of ['/media/First', '/media/Watched', '/media/Last']) {
+        picked = [path];
+        d.press('browse');
+        await until(() => d.text('[data-id="local-folder"] .segments') === path.slice(1));
+      }
+      for (let step = 0; how === 'continue' && step < 3; step++) d.press('continue');
+      if (how === 'cancel') d.press('cancel');
+      await until(() => d.ended);
+      await rest(0);
+      expect(
+        d.answers.map((a) => a.name),
+        how,
+      ).toEqual([how === 'cancel' ? 'Close' : 'Create']);
+      expect(released, how).toEqual(
+        how === 'cancel' ? ['watch /media/First', 'watch /media/Last'] : ['watch /media/First'],
+      );
+    }
   });
 
   it('answers "Close" once on Cancel and on the close control, and ignores Escape and the backdrop', async () => {

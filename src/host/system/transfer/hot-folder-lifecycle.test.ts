@@ -55,6 +55,8 @@ let watcher: Watcher;
 let local: string;
 let folders = 0;
 const notices = new Map<string, AppNotification>();
+/** The folders the page told the host it no longer watches. */
+const released: string[] = [];
 
 beforeAll(async () => {
   stand = await openEngineStand();
@@ -82,6 +84,7 @@ beforeAll(async () => {
     },
     onHostEvent: (channel: string, listener: (e: { channel: string }, p: unknown) => void) =>
       transport.on(channel, (p) => listener({ channel }, p)),
+    releasePick: async (use: string, path: string) => void released.push(`${use} ${path}`),
   };
   const mainService = {
     addNotification: (n: AppNotification) => void notices.set(n.id, n),
@@ -343,6 +346,28 @@ describe("the page's changes", () => {
     expect(sentPaths()).toEqual([`${a.path}:/dailies`]);
     expect(cached()).toEqual(sentPaths());
     expect(lifecycle.uploaders.size).toBe(1);
+    lifecycle.onLogout();
+  });
+
+  it('lets the pick of a folder go once no project of the user watches it any more', async () => {
+    await lifecycle.onLogin();
+    released.length = 0;
+    const [a, b, c] = [await newFolder(), await newFolder(), await newFolder()];
+    expect(await update(record(a.path))).toBeUndefined();
+    expect(await update(record(b.path))).toBeUndefined();
+    // b is watched for another project too.
+    injector
+      .get(HotFolderService)
+      .updateHotFolderUserProject(demo.user, 'other-project', { hotFolders: [record(b.path)] });
+    expect(await update(record(a.path, { remote_path: '/dailies' }))).toBeUndefined();
+    expect(released).toEqual([]);
+    for (const path of [a.path, b.path]) {
+      const saved = group().hotFolders.find((f) => f.path === path)!;
+      expect(await update(saved, true)).toBeUndefined();
+    }
+    stand.service.faults.inject({ path: '/api/v1/hotFolders/', method: 'POST', status: 500 });
+    expect(await update(record(c.path))).toBeDefined();
+    expect(released).toEqual([`watch ${a.path}`, `watch ${c.path}`]);
     lifecycle.onLogout();
   });
 
