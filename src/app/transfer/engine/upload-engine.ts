@@ -685,7 +685,8 @@ export class UploadPlus implements UploadFileEngine {
         new Promise<void>((answered) =>
           syncCheckChunk(this).checkLanded(entries, root, (held) => {
             const rest = fresh.filter((_, i) => !held[i]);
-            const found = fresh.filter((_, i) => held[i]);
+            // Folders are no files of the count.
+            const found = fresh.filter((d, i) => held[i] && !d.dir);
             const known = Math.min(counted, found.length);
             counted -= known;
             if (rest.length > 0) this._addFiles(rest);

@@ -219,7 +219,8 @@ export function uploadShare(e: UploadEntry): EntryShare<UploadKind> {
     }
     if (view && view.status < IntegrityUiStatus.MISMATCH) return share('verifying');
     if (file && file.integrity !== undefined && file.integrity !== true) return share('error');
-    return share('completed');
+    // An empty folder made at the destination is listed among the completed files, not counted.
+    return share('completed', !file?.dir);
   }
   if ((!file && e.transferred > 0) || (file && file._started)) return share('progress');
   return share('next');

@@ -647,8 +647,9 @@ export class UploadUiEvents {
     if (!this._cancelled) this.vexel._feedNextSetOfFiles();
   }
 
-  /** One more completed file in the session's figures and the project's stored ones. */
+  /** One more completed file in the session's figures and the project's stored ones; a folder is none. */
   private countCompleted(d: UploadDescriptor, size = d.size): void {
+    if (d.dir) return;
     this.completedCount++;
     this.completedBytes += size;
     const store = this.vexel.dbService;

@@ -2,7 +2,7 @@
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
 import { mkdirSync, rmSync } from 'node:fs';
-import { access, mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { Subscription } from 'rxjs';
@@ -252,15 +252,28 @@ describe('an upload session followed by its manager', () => {
       const run = openSession(VerificationOption.FullVerification);
       try {
         const sizes = [3000, 700, 5200, 0, 2048, 4100];
-        const { records, bytes } = await pick(sizes, 'Session');
-        run.session.vexel.addFiles(records as never);
-        await advanceUntil(clock, () => run.manager.completedCount === sizes.length, 60000);
+        const { root, records, bytes } = await pick(sizes, 'Session');
+        // An empty folder is made at the destination and listed as completed, but is no file.
+        const top = records[0]!.webkitRelativePath.split('/')[0]!;
+        const empty = join(root, top, 'empty');
+        await mkdir(empty);
+        const folder = { path: empty, name: 'empty', size: 0, dir: true, lastModified: OLD_TIME.getTime() };
+        run.session.vexel.addFiles([...records, { ...folder, webkitRelativePath: `${top}/empty` }] as never);
+        await advanceUntil(
+          clock,
+          () =>
+            run.manager.completedList.length === sizes.length + 1 &&
+            db.countForProjectSync(demo.project) === 0,
+          60000,
+        );
         await clock.advance(2000);
+        expect((await stat(join(remoteDir, top, 'empty'))).isDirectory()).toBe(true);
+        expect(run.manager.completedCount).toBe(sizes.length);
 
         await expectOnServer(bytes);
         const last = run.seen.last!;
         // Every file passed through the list and left it for the completed list, newest first.
-        expect([...run.seen.entries].sort()).toEqual([...bytes.keys()].sort());
+        expect([...run.seen.entries].sort()).toEqual([...bytes.keys(), `${top}/empty`].sort());
         expect(last.entries).toEqual([]);
         expect(run.seen.inProgress).toBeGreaterThan(0);
         expect(run.seen.verifying).toBeGreaterThan(0);
@@ -270,7 +283,9 @@ describe('an upload session followed by its manager', () => {
           relativePath: string;
           verificationType: string;
         }[];
-        expect(completed.map((c) => c.verificationType)).toEqual(sizes.map(() => 'Verified'));
+        expect(
+          completed.filter((c) => !c.relativePath.endsWith('/empty')).map((c) => c.verificationType),
+        ).toEqual(sizes.map(() => 'Verified'));
         expect(last.overallProgress).toMatchObject({
           completed: sizes.length,
           error: 0,
@@ -290,7 +305,7 @@ describe('an upload session followed by its manager', () => {
 
         // The index got one verified record per file.
         await eventually(() => {
-          const mine = storedRecords(run.session.sessionID);
+          const mine = storedRecords(run.session.sessionID).filter((r) => !r['dir']);
           expect(mine.map((r) => r['status'])).toEqual(sizes.map(() => TransferStatus.Completed));
           expect(new Set(mine.map((r) => r['description']))).toEqual(new Set(['Verified ✓']));
         });
