@@ -17,6 +17,10 @@ const TOGGLE = `${PANEL} .toggle`;
 const SETTLE_LIMIT_MS = 30 * 1000;
 /** Long enough for a folder walk of 100,000 files here (about 4 minutes). */
 const QUEUE_LIMIT_MS = 20 * 60 * 1000;
+/** The upload session's retry ladder: a tick every five minutes from its first pick after a Cancel All. */
+const LADDER_TICK_MS = 5 * 60 * 1000;
+/** How long before and after a tick the refused round holds the session paused. */
+const TICK_MARGIN_MS = 20 * 1000;
 
 /** What one action cost the page, in ms. */
 export interface BulkFigures {
@@ -79,6 +83,60 @@ async function timedClick(page: Page, selector: string, done: () => Promise<bool
     () => (globalThis as { __longestTask?: number }).__longestTask ?? 0,
   );
   return { longestTask, ack, settled };
+}
+
+/** Waits until `test` holds, at most `SETTLE_LIMIT_MS`; `what` names what did not happen then. */
+async function holds(what: string, test: () => Promise<boolean>): Promise<void> {
+  for (const end = Date.now() + SETTLE_LIMIT_MS; !(await test()); await sleep(100))
+    if (Date.now() > end) throw new Error(`${what} within ${SETTLE_LIMIT_MS / 1000} s`);
+}
+
+/** Clicks Pause All or Resume All and waits for the status to follow. */
+async function toggle(page: Page, status: () => Promise<string | null>, pause: boolean): Promise<void> {
+  await page.locator(`${TOGGLE}[aria-label="${pause ? 'Pause All' : 'Resume All'}"]`).click();
+  await holds(
+    `the session not ${pause ? 'paused' : 'resumed'}`,
+    async () => ((await status()) === 'paused') === pause,
+  );
+}
+
+/** The session paused from now until `TICK_MARGIN_MS` after the ladder's tick at `tick`. */
+async function pausedOver(
+  page: Page,
+  tick: number,
+  status: () => Promise<string | null>,
+  shown: () => Promise<string>,
+): Promise<void> {
+  await toggle(page, status, true);
+  progress(`paused over the retry ladder's tick: ${await shown()}`);
+  await sleep(Math.max(0, tick + TICK_MARGIN_MS - Date.now()));
+  await toggle(page, status, false);
+}
+
+/**
+ * A few files picked and cancelled with Cancel All: that stops the retry ladder, and the next pick
+ * starts it again, so its ticks fall five minutes apart from there.
+ */
+async function restartLadder(
+  page: Page,
+  local: string,
+  pick: (folder: string) => Promise<void>,
+  status: () => Promise<string | null>,
+): Promise<void> {
+  const folder = join(local, 'Cancelled files');
+  await oneByteFolder(folder, 20);
+  await pick(folder);
+  const cancelAll = page.locator(`${PANEL} .cancel-all`);
+  await holds('Cancel All not enabled', () => cancelAll.isEnabled());
+  await cancelAll.click();
+  const yes = page.locator('purlo-warning-prompt purlo-button:has-text("Yes") .body');
+  // The prompt asks only while work is left.
+  const asked = await yes.waitFor({ timeout: 10_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (asked) await yes.click();
+  await holds('the session not stopped', async () => (await status()) === 'stopped');
 }
 
 /** The text of a status tab's badge, "" when it shows none. */
@@ -150,7 +208,8 @@ export async function bulkRound(
     await page.evaluate("location.hash = '#/app/upload/active'");
     await page.locator('purlo-upload .browse .folders').waitFor({ timeout: 60_000 });
     // BULK_ACTIONS=retry_all: only the Retry All round, sooner when that is the one looked into.
-    const refusedRound = () => retryRound(page, count, rows, shown, (at) => pick(at), local, uploadFault);
+    const refusedRound = () =>
+      retryRound(page, count, rows, shown, (at) => pick(at), local, uploadFault, status);
     if (process.env['BULK_ACTIONS'] === 'retry_all')
       return { pause_resume: none, cancel_all: none, retry_all: await refusedRound() };
     progress(`${count} files queued for the bulk actions`);
@@ -225,8 +284,10 @@ export async function bulkRound(
 
 /**
  * Folders of `count` files in all picked with every chunk refused, then Retry All once all of them
- * are in Error. Four picks are walked side by side, so that the files fail well within the five
- * minutes after which the retry ladder sends them again.
+ * are in Error. Four picks are walked side by side. The retry ladder sends failed files again every
+ * five minutes, which 100,000 files take longer than to fail: so the ladder is started again first
+ * (a Cancel All stops it, the next pick starts it), and the session is paused over each of its
+ * ticks while files still fail (a paused session's tick passes over it), as a user could.
  */
 async function retryRound(
   page: Page,
@@ -236,11 +297,14 @@ async function retryRound(
   pick: (folder: string) => Promise<void>,
   local: string,
   uploadFault: (fault?: UploadFault) => Promise<unknown>,
+  status: () => Promise<string | null>,
 ): Promise<BulkFigures> {
   const folders = Array.from({ length: 4 }, (_, i) => join(local, 'Refused files', `picked ${i}`));
   for (const [i, folder] of folders.entries())
     await oneByteFolder(folder, Math.floor(count / 4) + (i < count % 4 ? 1 : 0));
+  await restartLadder(page, local, pick, status);
   await uploadFault(REFUSED);
+  const ladderFrom = Date.now();
   for (const folder of folders) await pick(folder);
   await page.evaluate("location.hash = '#/app/upload/error'");
   // Failed files keep their rows.
@@ -259,6 +323,8 @@ async function retryRound(
     }
     if (n % 10 === 0) progress(`failing: ${await shown()}`);
     if (n === 10 && process.env.BULK_SHOT) await page.screenshot({ path: process.env.BULK_SHOT });
+    const tick = ladderFrom + (Math.floor((Date.now() - ladderFrom) / LADDER_TICK_MS) + 1) * LADDER_TICK_MS;
+    if (tick - Date.now() < TICK_MARGIN_MS) await pausedOver(page, tick, status, shown);
     await sleep(2000);
   }
   progress(`${count} files failed in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${await shown()}`);
