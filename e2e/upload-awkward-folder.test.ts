@@ -170,7 +170,9 @@ test('uploads the readable files of a folder, shows its unreadable subfolder fai
   const row = page.locator('purlo-error-upload .row');
   await expect.poll(() => row.locator('.name').allTextContents()).toEqual([join(picked, 'Locked')]);
   await row.locator('.error-mark').hover();
-  await page.locator('purlo-tooltip-widget .box', { hasText: 'EACCES' }).waitFor();
+  await page
+    .locator('purlo-tooltip-widget .box', { hasText: 'You have no permission to read this file or folder.' })
+    .waitFor();
   await shootBoth('upload-awkward-folder-error');
   await page.mouse.move(5, 5);
 

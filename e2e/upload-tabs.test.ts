@@ -212,7 +212,9 @@ test('shows a file that vanished during its upload in Error with its reason, wit
   const row = tab('error').locator('.row', { hasText: 'gone.mov' });
   await row.waitFor({ timeout: 30_000 });
   await row.locator('.error-mark').hover();
-  await page.locator('purlo-tooltip-widget .box', { hasText: 'No such file or directory' }).waitFor();
+  await page
+    .locator('purlo-tooltip-widget .box', { hasText: 'This file is no longer where it was picked.' })
+    .waitFor();
   // A transfer failure: no arrow beside "Error", and no grid of chunk checks however it is clicked.
   expect(await row.locator('.error-mark .chevron').count()).toBe(0);
   await row.locator('.error-mark').click();

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { PurloButtonComponent } from '../../kit/buttons/index.js';
 import { IconComponent } from '../../kit/icons/index.js';
 import { PurloTooltipDirective } from '../../kit/tooltips/index.js';
+import { failureWords } from '../../transfer/engine/failure-words.js';
 import type { DownloadEntry } from '../../transfer/sessions/download-ui-events.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import { DownloadTabFrame, TabLayoutComponent, type TabList } from '../../transfer/tabs/index.js';
@@ -52,6 +53,11 @@ export class ErrorDownloadComponent extends DownloadTabFrame<DownloadEntry> {
   /** Only a failed verification that another one may cure; never without the session's engine. */
   isVerifiable(entry: DownloadEntry): boolean {
     return !!this.events?.isVerifiable(entry);
+  }
+
+  /** What failed and what to do, in words. */
+  protected reasonOf(entry: DownloadEntry): string {
+    return failureWords(entry.errorReason, 'download');
   }
 
   protected attemptsText(entry: DownloadEntry): string {

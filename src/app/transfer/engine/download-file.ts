@@ -34,6 +34,7 @@ import {
   tempTimeOf,
   type LocalPlatform,
 } from './download-paths.js';
+import { DOWNLOAD_DISK_WORDS } from './failure-words.js';
 import { splitHostPort } from './host-address.js';
 import type { DownloadTargetFile, HostFailure, HostOptions } from './host-selection.js';
 import { DownloadIntegrityTracker, IntegrityEvent } from './integrity-tracker.js';
@@ -236,24 +237,6 @@ export function failureText(value: unknown): string {
   }
 }
 
-/** What failed on this machine's disk, and what the user can do, by the system's code. */
-const LOCAL_WORDS: Record<string, string> = {
-  EISDIR: 'A folder stands where this file goes. Move or rename that folder, then retry.',
-  ENOTEMPTY: 'A folder stands where this file goes. Move or rename that folder, then retry.',
-  ENOTDIR: 'A file stands where a folder of this download goes. Move or rename that file, then retry.',
-  EEXIST: 'A file stands where a folder of this download goes. Move or rename that file, then retry.',
-  EACCES:
-    "You have no permission to write in this file's folder. Change its permissions or choose another download folder, then retry.",
-  EPERM:
-    "You have no permission to write in this file's folder. Change its permissions or choose another download folder, then retry.",
-  EROFS: "The download folder's disk is read-only. Choose another download folder, then retry.",
-  ENOSPC: "The download folder's disk is full. Free some space, then retry.",
-  ENOENT:
-    'This file or its folder is no longer in the download folder. Check that the download folder is there, then retry.',
-  ENAMETOOLONG:
-    "The file's name or path is too long for the download folder's disk. Choose a download folder with a shorter path, then retry.",
-};
-
 /**
  * A failure's text for the user: a failure of this machine's disk in words, any other as it came.
  * The system's own text goes to the log only.
@@ -261,7 +244,7 @@ const LOCAL_WORDS: Record<string, string> = {
 export function downloadFailureText(value: unknown): string {
   const f = value as { code?: unknown; local?: unknown } | undefined;
   const local = value instanceof HostOpError || f?.local === true;
-  const words = local && typeof f?.code === 'string' ? LOCAL_WORDS[f.code] : undefined;
+  const words = local && typeof f?.code === 'string' ? DOWNLOAD_DISK_WORDS[f.code] : undefined;
   return words ?? failureText(value);
 }
 

@@ -32,6 +32,21 @@ const TAG = '[DownloaderLifecycle]';
 const PROBE_FILE = '.purlo-writer';
 const LOW_SPACE_PERCENT = 5;
 
+/** Why a chosen download folder cannot be written, by the system's code. */
+const REFUSED_BECAUSE: Readonly<Record<string, string>> = {
+  EPERM: 'you have no permission to write there',
+  EACCES: 'you have no permission to write there',
+  EROFS: 'its disk is read-only',
+  ENOSPC: 'its disk is full',
+  ENOENT: 'it does not exist',
+  ENOTDIR: 'it does not exist',
+  EIO: 'its disk could not be written (an input/output error)',
+  EBUSY: 'another program is using it',
+  ENAMETOOLONG: 'its path is too long',
+  EMFILE: 'too many files are open on this computer',
+  ENFILE: 'too many files are open on this computer',
+};
+
 const managerOf = (session: DownloadSession) => session.vexel?.vexelEvents as DownloadUiEvents | undefined;
 
 /** A search-index record as the download lists show it. */
@@ -376,16 +391,7 @@ export class DownloaderLifecycle
   private refusedFolder(folder: string, error: unknown): string {
     const e = error as { code?: unknown; message?: unknown } | undefined;
     const code = typeof e?.code === 'string' ? e.code : /^(E[A-Z]+)\b/.exec(String(e?.message ?? ''))?.[1];
-    const why =
-      code === 'EPERM' || code === 'EACCES'
-        ? 'you have no permission to write there'
-        : code === 'EROFS'
-          ? 'its disk is read-only'
-          : code === 'ENOSPC'
-            ? 'its disk is full'
-            : code === 'ENOENT' || code === 'ENOTDIR'
-              ? 'it does not exist'
-              : 'it cannot be written to';
+    const why = (code && REFUSED_BECAUSE[code]) || `it cannot be written to${code ? ` (${code})` : ''}`;
     const kept = this.settings?.downloadPath;
     const stays = kept ? ` Downloads still go to ${kept}.` : '';
     return `Downloads cannot go to ${folder}: ${why}.${stays} Choose a folder you can write to.`;

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { failureWords } from '../../transfer/engine/failure-words.js';
 import type { OverallProgress } from '../../transfer/sessions/session.models.js';
 import type { UploadEntry } from '../../transfer/sessions/upload-entries.js';
 import { UploadTabFrame, type TabList } from '../../transfer/tabs/index.js';
@@ -31,6 +32,11 @@ export class ErrorUploadComponent extends UploadTabFrame<UploadEntry> {
 
   private get actions(): UploadTabActions | undefined {
     return this.session()?.vexel?.vexelEvents as UploadTabActions | undefined;
+  }
+
+  /** What failed and what to do, in words. */
+  protected reasonOf(row: UploadEntry): string {
+    return failureWords(row.errorReason, 'upload');
   }
 
   onRecheckAll(): void {
