@@ -5,7 +5,7 @@ const quiet = { error: () => undefined };
 describe('ChannelRouter', () => {
   it('answers every known channel, even before its subsystem registers', async () => {
     const router = new ChannelRouter(quiet);
-    expect(router.names()).toHaveLength(12 + 18 + 37 + 7 + 27 + 4);
+    expect(router.names()).toHaveLength(12 + 18 + 38 + 7 + 27 + 4);
     const r = router.dispatchSync('download-queue-db:count-sync', undefined);
     expect(r).toEqual({ ok: false, error: expect.stringContaining('not available') });
   });
