@@ -111,23 +111,35 @@ test('keeps the Pending list scrolled and paged while files go up and the list r
   expect(await pending().locator('.row').count()).toBe(100);
   const pages = pending().locator('purlo-pagintion');
   const lastButton = pages.locator('.page:not(.gap)').last();
+  // Every count the bar shows from here on, however briefly: the fewest tells whether the list was
+  // ever shorter than the page chosen.
+  await pending().evaluate((list) => {
+    const w = window as unknown as { fewestPending: number };
+    const shown = () => list.querySelector('tavro-tab-page-bar .label')?.textContent?.split(' from ')[1];
+    const seen = () => (w.fewestPending = Math.min(w.fewestPending, Number(shown() ?? Infinity)));
+    w.fewestPending = Infinity;
+    new MutationObserver(seen).observe(list, { characterData: true, childList: true, subtree: true });
+    seen();
+  });
   // Read and pressed in one step: the walk goes on adding pages meanwhile.
   const lastPage = await lastButton.evaluate((b) => {
     b.click();
     return Number(b.textContent);
   });
   const chosen = (lastPage - 1) * 100 + 1;
-  // The page chosen, or, where files went up faster than the walk added them and that page is
-  // gone, the last one there is: never back to the first while later rows remain.
-  const onChosenOrLast = async () => {
-    const [range, from] = (await label())!.split(' from ');
-    const [first, last] = range!.split(' - ').map(Number);
-    return first === chosen || (first! > 1 && last === Number(from));
+  // The page chosen, or, where files went up faster than the walk added them and the list was once
+  // shorter than that page, an earlier one: never back to the first while later rows remain.
+  const onChosenOrEarlierPastTheEnd = async () => {
+    const [range] = (await label())!.split(' from ');
+    const first = Number(range!.split(' - ')[0]);
+    const fewest = await page.evaluate(() => (window as unknown as { fewestPending: number }).fewestPending);
+    return first === chosen || (first > 1 && first < chosen && fewest < chosen);
   };
-  await expect.poll(onChosenOrLast).toBe(true);
+  await expect.poll(onChosenOrEarlierPastTheEnd).toBe(true);
   // The page stays the one chosen while the walk adds files, and moves back only past the end.
   await refreshed();
-  expect(await onChosenOrLast()).toBe(true);
+  const shown = await label();
+  expect(await onChosenOrEarlierPastTheEnd(), `${shown}, page chosen from ${chosen}`).toBe(true);
 
   // Cancel All while files are in flight: the Completed badge still counts what the session did.
   await toggle().click();
