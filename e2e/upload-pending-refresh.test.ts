@@ -114,11 +114,14 @@ test('keeps the Pending list scrolled and paged while files go up and the list r
   // Every count the bar shows from here on, however briefly: the fewest tells whether the list was
   // ever shorter than the page chosen.
   await pending().evaluate((list) => {
-    const w = window as unknown as { fewestPending: number };
+    const w = globalThis as unknown as {
+      fewestPending: number;
+      MutationObserver: new (seen: () => void) => { observe(at: unknown, what: object): void };
+    };
     const shown = () => list.querySelector('tavro-tab-page-bar .label')?.textContent?.split(' from ')[1];
     const seen = () => (w.fewestPending = Math.min(w.fewestPending, Number(shown() ?? Infinity)));
     w.fewestPending = Infinity;
-    new MutationObserver(seen).observe(list, { characterData: true, childList: true, subtree: true });
+    new w.MutationObserver(seen).observe(list, { characterData: true, childList: true, subtree: true });
     seen();
   });
   // Read and pressed in one step: the walk goes on adding pages meanwhile.
@@ -132,7 +135,9 @@ test('keeps the Pending list scrolled and paged while files go up and the list r
   const onChosenOrEarlierPastTheEnd = async () => {
     const [range] = (await label())!.split(' from ');
     const first = Number(range!.split(' - ')[0]);
-    const fewest = await page.evaluate(() => (window as unknown as { fewestPending: number }).fewestPending);
+    const fewest = await page.evaluate(
+      () => (globalThis as unknown as { fewestPending: number }).fewestPending,
+    );
     return first === chosen || (first > 1 && first < chosen && fewest < chosen);
   };
   await expect.poll(onChosenOrEarlierPastTheEnd).toBe(true);
