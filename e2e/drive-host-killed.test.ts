@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { processRuns } from '../local-service/lucid/daemon.js';
 import { seedFilespaces, startDriveStandIn, type DriveStandIn } from '../local-service/lucid/stand-in.js';
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
@@ -74,14 +75,8 @@ async function startHost(): Promise<{ child: ChildProcess; page: Page }> {
   return { child, page: await openHostPage(context, address, errors) };
 }
 
-const running = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+// A daemon that has ended may wait a while to be reaped by the machine's first process.
+const running = processRuns;
 const card = (page: Page) =>
   page.locator(`purlo-zorla-drive-mounted-project[data-drive="${driveSeed.openProject}"]`);
 const state = (page: Page) =>
@@ -138,8 +133,8 @@ test('a drive mounted when the host was killed is mounted anew by the next host,
   await page.locator('purlo-tabbed-select-zorla .row').first().waitFor();
   expect(await card(page).count()).toBe(0);
 
-  // The page's one automatic retry may come before the daemon left behind has stopped; the user then
-  // mounts once more.
+  // The first Mount finds the daemon left behind in its way; its one automatic retry waits for that
+  // daemon to stop, and mounts.
   await askMount(page, driveSeed.openProject);
   const told = () => page.locator('.purlo-toast').allInnerTexts();
   await expect
@@ -147,7 +142,7 @@ test('a drive mounted when the host was killed is mounted anew by the next host,
       timeout: 20_000,
     })
     .toBe(true);
-  if ((await state(page)) !== 'ready') await askMount(page, driveSeed.openProject);
+  expect((await told()).join(' ')).not.toMatch(/Please try again/);
   await expect.poll(() => state(page), { timeout: 20_000 }).toBe('ready');
   expect(running(left.pid)).toBe(false);
   const now = standIn.fake.daemon(1)!;

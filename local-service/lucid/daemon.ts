@@ -77,6 +77,9 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Runs `daemon …` (all of `args`) to its end; resolves only when it fails to start, with its exit code. */
 export async function runDaemon(home: string, program: string, args: string[]): Promise<number> {
+  // The host that started it may be gone, killed outright: what it prints then reaches no one, and it
+  // runs on until it is asked to stop, as a daemon does.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   const config = readConfig(home);
   const input = inputKind();
   const stdin = await readInput();
@@ -409,11 +412,28 @@ export function runningDaemon(home: string, instance: number): DaemonRecord | un
   if (!existsSync(path)) return undefined;
   try {
     const record = JSON.parse(readFileSync(path, 'utf8')) as DaemonRecord;
-    process.kill(record.pid, 0);
-    return record;
+    return processRuns(record.pid) ? record : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** Whether process `pid` runs: one that has ended and is not reaped yet (a zombie) does not. */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    // No such record here (not Linux): the signal's answer stands.
+    return true;
+  }
+  // "<pid> (<name>) <state> …": the name may hold anything but not end the field early.
+  return stat.slice(stat.lastIndexOf(')') + 2).charAt(0) !== 'Z';
 }
 
 function daemonsOf(home: string, config: FakeConfig): DaemonRecord[] {

@@ -21,6 +21,7 @@ import {
   type ZorlaMount,
 } from '../../app/drive/index.js';
 import { reasonOf } from '../../app/drive/mount/daemon-output.js';
+import { RETRY_DELAY_MS } from '../../app/drive/mount/zorla-mount.service.js';
 import { ModalService } from '../../app/kit/modals/index.js';
 import { MISSING_CLIENT_PROMPT } from '../../app/workstations/exe.service.js';
 import { PRIVACY_SECURITY_PANE } from '../../common/system-ops.js';
@@ -592,7 +593,7 @@ describe('the daemon’s failures', () => {
     );
   });
 
-  it('tries once more 300 ms after another instance, and mounts', async () => {
+  it('tries once more 300 ms after the exit of another instance has ended, and mounts', async () => {
     await fake.setScenario(FS, 'another-instance-once');
     const mount = drive(openProject);
     await flow.onMount([mount, null, { readOnly: true }]);
@@ -602,6 +603,9 @@ describe('the daemon’s failures', () => {
       reason: 'Found another instance',
       autoRetrying: true,
     });
+    // The instance is asked to exit; only once that command has ended does the retry wait its 300 ms.
+    await wait(() => expect(clock.dueIn()).toContain(RETRY_DELAY_MS));
+    expect(starts().filter((s) => s.args.includes('exit'))).toHaveLength(1);
     await clock.advance(299);
     expect(daemonStarts()).toHaveLength(1);
     await clock.advance(1);
@@ -617,6 +621,7 @@ describe('the daemon’s failures', () => {
     const mount = drive(openProject);
     await flow.onMount([mount, null, {}]);
     await wait(() => expect(types(openProject)).toEqual(['MOUNT REQUEST', 'MOUNT FAILED']));
+    await wait(() => expect(clock.dueIn()).toContain(RETRY_DELAY_MS));
     await clock.advance(300);
     await wait(() => expect(types(openProject)).toHaveLength(4));
     await clock.advance(5000);

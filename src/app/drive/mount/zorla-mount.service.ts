@@ -57,6 +57,8 @@ export const SUSPENDED_TOAST =
 export const CLEANUP_DELAY_MS = 2000;
 export const OPEN_DELAY_MS = 5000;
 export const RETRY_DELAY_MS = 300;
+/** The longest a retry waits for the exit of the daemon in its way. */
+export const RETRY_EXIT_WAIT_MS = 10_000;
 export const CORRUPT_PROMPT_DELAY_MS = 300;
 
 const NOT_LOGGED_IN_TEXT =
@@ -317,7 +319,7 @@ export class ZorlaMountService implements OnDestroy {
     const context: MountContext = { done: false };
     const instance = this.zorla.getMountedIndex(mount);
     // A drive that never got an instance has no daemon to stop.
-    if (!instance) return this.clear(mount, context, false);
+    if (!instance) return void this.clear(mount, context, false);
     const exit = await this.lucid.lucidExit(instance);
     if (!exit) {
       // Without the client nothing can stop the daemon or tell about it: the drive is let go.
@@ -522,14 +524,18 @@ export class ZorlaMountService implements OnDestroy {
         // An unmount asked since the run's request leaves nothing to retry.
         const asked = this.runAsked.get(context) ?? this.unmountsOf(mount);
         const first = !context.params?.autoRetried && asked === this.unmountsOf(mount);
-        clear(true);
+        const exited = clear(true);
         if (first) this.toast('warning', `${kind} '${name}': ${what}. Retrying…`);
         else this.toast('error', `${kind} '${name}': ${what}. Please try again…`);
         failed(what, { autoRetrying: first });
         if (first) {
           const retried = copyOf(context);
           retried.params = { ...retried.params, autoRetried: true };
-          this.clock.setTimeout(again(retried, asked), RETRY_DELAY_MS);
+          // The daemon in the way (one a host killed outright left running) takes its time to stop:
+          // a retry started before it has would find it still there.
+          void this.settled(exited, RETRY_EXIT_WAIT_MS).then(() =>
+            this.clock.setTimeout(again(retried, asked), RETRY_DELAY_MS),
+          );
         }
         return;
       }
@@ -587,22 +593,35 @@ export class ZorlaMountService implements OnDestroy {
     }
   }
 
-  /** The drive back to idle and out of the store; its run reads nothing more. */
+  /** Once `work` has settled, or `ms` have passed. */
+  private settled(work: Promise<unknown>, ms: number): Promise<void> {
+    return new Promise<void>((done) => {
+      const bound = this.clock.setTimeout(done, ms);
+      void work.finally(() => {
+        this.clock.clearTimeout(bound);
+        done();
+      });
+    });
+  }
+
+  /**
+   * The drive back to idle and out of the store; its run reads nothing more. With `exit`, the
+   * instance's daemon is asked to stop: answers when the exit command has ended.
+   */
   private clear(
     mount: ZorlaMount,
     context: MountContext,
     exit: boolean,
     instance = this.zorla.getMountedIndex(mount),
-  ): void {
+  ): Promise<unknown> {
     Object.assign(mount, { mounted: false, mounting: false, unmounting: false, mountOption: null });
     const source = mount.source as Source | undefined;
     if (source) source.mountPoint = '';
     context.done = true;
     this.zorla.endRun(context);
     this.zorla.removeMount(mount);
-    if (exit && instance) {
-      this.lucid.lucidExit(instance).catch((err: Error) => this.log.error('On lucidExit', err?.message));
-    }
+    if (!exit || !instance) return Promise.resolve();
+    return this.lucid.lucidExit(instance).catch((err: Error) => this.log.error('On lucidExit', err?.message));
   }
 
   private nameOf(mount: ZorlaMount): string {

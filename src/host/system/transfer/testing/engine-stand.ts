@@ -69,6 +69,10 @@ export class ManualClock implements EngineClock {
   get pending(): number {
     return this.timers.size;
   }
+  /** How long until each timer falls due, soonest first. */
+  dueIn(): number[] {
+    return [...this.timers.values()].map((t) => t.at - this.time).sort((a, b) => a - b);
+  }
 
   /** Moves time on, running each timer that falls due and letting the I/O it starts settle. */
   async advance(ms: number): Promise<void> {
