@@ -111,6 +111,21 @@ async function chunksHeldNamed(): Promise<string[]> {
   return held;
 }
 
+/** The chunks the servers hold, as "<relative path>#<number>", the way the counted service names what it receives. */
+async function chunksHeldByPath(): Promise<Set<string>> {
+  const held = new Set<string>();
+  for (const project of await readdir(stagingDir()).catch(() => [] as string[]))
+    for (const key of await readdir(join(stagingDir(), project)).catch(() => [] as string[])) {
+      const at = join(stagingDir(), project, key);
+      const meta = await readFile(join(at, 'meta.json'), 'utf8').catch(() => '');
+      if (!meta) continue;
+      const { relativePath } = JSON.parse(meta) as { relativePath: string };
+      for (const name of await readdir(join(at, 'chunks')).catch(() => [] as string[]))
+        if (/^\d+$/.test(name)) held.add(`${relativePath}#${name}`);
+    }
+  return held;
+}
+
 /** Files missing or different, "(1)" copies, empty files, and staging left at the servers. */
 async function round(folder: string, bytes: Map<string, Buffer>) {
   const lost = [];
@@ -165,63 +180,95 @@ afterEach(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
+type Job = Pick<TransferJob, 'kind' | 'files' | 'top' | 'into'>;
+
+/** What one host reported when it ended by itself, and how long after the service came back. */
+interface HostRun {
+  failed: unknown[];
+  notices?: string[];
+  afterReturnMs: number;
+}
+
 /**
  * Runs the host on `job` (kind, files, folders), kills the service with SIGKILL once `underWay`
  * holds, starts it again `downMs` later, and answers what the host reported when it ended by itself.
  * Files that fail while the service is gone wait for the ladder, by default every 3 s.
  */
 async function killServiceUnder(
-  job: Pick<TransferJob, 'kind' | 'files' | 'top' | 'into'>,
+  job: Job,
+  underWay: () => Promise<unknown>,
+  options: { ladderMs?: number; downMs?: number; counted?: boolean } = {},
+) {
+  const { runs, ...counts } = await killServiceUnderAll([job], underWay, options);
+  return { ...runs[0]!, ...counts };
+}
+
+/** The same with a host for each job, all under way at the kill. */
+async function killServiceUnderAll(
+  jobs: Job[],
   underWay: () => Promise<unknown>,
   { ladderMs = 3000, downMs = 2000, counted = false } = {},
 ): Promise<{
-  failed: unknown[];
-  notices?: string[];
-  afterReturnMs: number;
+  runs: HostRun[];
   /** With `counted`: chunks the servers held at the kill, and the chunk requests (and bytes) they had after it. */
   heldAtKill: string[];
+  /** The same, each named by its file's relative path. */
+  heldByPath: Set<string>;
   sentAfter: string[];
   bytesAfter: number;
 }> {
   const script = counted ? COUNTED : SERVICE;
   let service = await startService(script);
-  const full: TransferJob = {
-    ...job,
-    serviceUrl: `http://127.0.0.1:${port}`,
-    ca: (JSON.parse(await readFile(join(serviceData, 'transfer', 'ca.json'), 'utf8')) as { cert: string })
-      .cert,
-    userData: join(work, `${job.kind}-host`),
-    remoteBase: projectBase(storage as never, record as never),
-    project: { name: record.name, folderName: record.folderName },
-    chunkSize: CHUNK,
-    ladderMs,
-  };
-  const file = join(work, `${job.kind}-job.json`);
-  await writeFile(file, JSON.stringify(full));
-  const host = spawnLogged([HOST], {
-    TAVRO_TRANSFER_JOB: file,
-    TAVRO_DEMO_PASSWORD: password,
-    TAVRO_REQUEST_TOKEN_TEXT: tokenText,
-  });
+  const ca = (
+    JSON.parse(await readFile(join(serviceData, 'transfer', 'ca.json'), 'utf8')) as { cert: string }
+  ).cert;
+  const hosts: ReturnType<typeof spawnLogged>[] = [];
+  for (const job of jobs) {
+    const full: TransferJob = {
+      ...job,
+      serviceUrl: `http://127.0.0.1:${port}`,
+      ca,
+      userData: join(work, `${job.kind}-host`),
+      remoteBase: projectBase(storage as never, record as never),
+      project: { name: record.name, folderName: record.folderName },
+      chunkSize: CHUNK,
+      ladderMs,
+    };
+    const file = join(work, `${job.kind}-job.json`);
+    await writeFile(file, JSON.stringify(full));
+    hosts.push(
+      spawnLogged([HOST], {
+        TAVRO_TRANSFER_JOB: file,
+        TAVRO_DEMO_PASSWORD: password,
+        TAVRO_REQUEST_TOKEN_TEXT: tokenText,
+      }),
+    );
+  }
   await vi.waitFor(underWay, { timeout: 30_000, interval: 10 }).catch((err: Error) => {
-    throw new Error(`${err.message}; the host wrote:\n${host.output()}`);
+    throw new Error(`${err.message}; the hosts wrote:\n${hosts.map((h) => h.output()).join('\n')}`);
   });
   service.child.kill('SIGKILL');
   expect((await service.exited).signal).toBe('SIGKILL');
   const heldAtKill = await chunksHeldNamed();
+  const heldByPath = await chunksHeldByPath();
   await new Promise((r) => setTimeout(r, downMs));
   service = await startService(script);
   const back = Date.now();
   try {
-    const { output } = await Promise.race([
-      host.exited,
-      new Promise<never>((_, fail) =>
-        setTimeout(() => fail(new Error(`the host did not end:\n${host.output().slice(-4000)}`)), 90_000),
-      ),
-    ]);
-    const line = output.split('\n').find((l) => l.startsWith('result '));
-    expect(line, output.slice(-3000)).toBeDefined();
-    const afterReturnMs = Date.now() - back;
+    const runs = await Promise.all(
+      hosts.map(async (host) => {
+        const { output } = await Promise.race([
+          host.exited,
+          new Promise<never>((_, fail) =>
+            setTimeout(() => fail(new Error(`the host did not end:\n${host.output().slice(-4000)}`)), 90_000),
+          ),
+        ]);
+        const afterReturnMs = Date.now() - back;
+        const line = output.split('\n').find((l) => l.startsWith('result '));
+        expect(line, output.slice(-3000)).toBeDefined();
+        return { ...(JSON.parse(line!.slice('result '.length)) as { failed: unknown[] }), afterReturnMs };
+      }),
+    );
     const chunkLines = service
       .output()
       .split('\n')
@@ -229,13 +276,7 @@ async function killServiceUnder(
       .map((l) => /^chunk (.*) (\d+)$/.exec(l)!);
     const sentAfter = chunkLines.map((m) => m[1]!);
     const bytesAfter = chunkLines.reduce((sum, m) => sum + Number(m[2]), 0);
-    return {
-      ...(JSON.parse(line!.slice('result '.length)) as { failed: unknown[] }),
-      afterReturnMs,
-      heldAtKill,
-      sentAfter,
-      bytesAfter,
-    };
+    return { runs, heldAtKill, heldByPath, sentAfter, bytesAfter };
   } finally {
     service.child.kill('SIGTERM');
     await service.exited;
@@ -380,4 +421,54 @@ describe('a local service killed under a running transfer and started again', ()
     expect(ran.notices?.filter((n) => n === UNREACHED_NOTICE)).toHaveLength(1);
     expect(ran.notices?.filter((n) => n.includes('{'))).toEqual([]);
   }, 150_000);
+
+  it('lets sends, verifications and downloads under way at once go on within a minute of a 60 s outage, no held chunk sent again', async () => {
+    const up = 'service-killed-long-up';
+    const down = 'service-killed-long-down';
+    // A large file still sending at the kill, small ones verifying or waiting their turn.
+    const sent = await lay(
+      join(work, `${up}-source`),
+      [120 * CHUNK + 9, ...Array.from({ length: 16 }, (_, i) => 2 * CHUNK + i * 700)],
+      (i) => `cards-${i % 2}/take-${i}.bin`,
+    );
+    const { bytes: remote } = await lay(
+      join(remoteDir(), down),
+      [5 * 1024 * 1024 + 7, 3 * 1024 * 1024, ...Array.from({ length: 16 }, (_, i) => 2000 + i * 700)],
+      (i) => `reel-${i % 2}/dl-${i}.bin`,
+    );
+    const into = join(work, 'long-into');
+    await mkdir(into, { recursive: true });
+    const partial = async () =>
+      (await readdir(into, { recursive: true }).catch(() => [] as string[])).filter((n) => /\.\d+$/.test(n));
+    // The ladder at its own pace, 5 minutes: only the wait for the servers can end the runs in time.
+    const ran = await killServiceUnderAll(
+      [
+        { kind: 'upload', files: sent.files, top: up, into: '' },
+        { kind: 'download-folder', files: [], top: down, into },
+      ],
+      async () => {
+        expect(await chunksHeld()).toBeGreaterThanOrEqual(40);
+        expect(await partial()).not.toEqual([]);
+      },
+      { ladderMs: RETRY_TICK_MS, downMs: 60_000, counted: true },
+    );
+    for (const run of ran.runs) {
+      expect(run.failed).toEqual([]);
+      expect(run.afterReturnMs).toBeLessThan(60_000);
+    }
+    // However many downloads failed while it was gone, the user heard of it once.
+    expect(ran.runs[1]!.notices?.filter((n) => n === UNREACHED_NOTICE)).toHaveLength(1);
+    expect(await round(join(remoteDir(), up), sent.bytes)).toEqual({
+      lost: [],
+      copies: [],
+      empty: 0,
+      leftovers: [],
+    });
+    expect(await round(join(into, down), remote)).toEqual({ lost: [], copies: [], empty: 0, leftovers: [] });
+    // Counted at the restarted servers' port: no chunk they held at the kill came in again.
+    expect(ran.heldByPath.size).toBeGreaterThanOrEqual(40);
+    expect(ran.sentAfter.filter((key) => ran.heldByPath.has(key))).toEqual([]);
+    const chunks = [...sent.bytes.values()].reduce((n, b) => n + Math.ceil(b.length / CHUNK), 0);
+    expect(new Set(ran.sentAfter).size).toBeLessThanOrEqual(chunks - ran.heldByPath.size);
+  }, 240_000);
 });
