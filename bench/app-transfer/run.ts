@@ -31,6 +31,7 @@ import { rclone } from '../transfer/rclone.js';
 import type { AppServiceReady } from './service-process.js';
 import { bulkRound, type UploadFault } from './bulk.js';
 import { StepLog } from './steps.js';
+import { countHostCalls, perFile } from '../support/host-calls.js';
 
 const options = benchOptions(
   'Usage: npm run bench -- app-transfer [--small N] [--small-size KiB] [--queue N] [--bulk N]\n\n' +
@@ -494,6 +495,8 @@ async function main(): Promise<void> {
     });
     // BENCH_STEPS=prefix: each file's steps through the host, as prefix-upload.tsv, … and a summary.
     const stepsTo = process.env['BENCH_STEPS'];
+    // BENCH_CALLS=1: the host's path resolutions, file calls and store statements a file, each way.
+    const calls = process.env['BENCH_CALLS'] === '1' ? countHostCalls() : undefined;
     const steps = stepsTo ? new StepLog(router, (text) => /img-\d+\.jpg/.exec(text)?.[0]) : undefined;
     closers.push(() => shell.exit(0));
     await ask({ kind: 'allowPageOrigin', origin: shell.server.origin });
@@ -614,6 +617,7 @@ async function main(): Promise<void> {
       settled: (page: Page) => Promise<void>,
     ) => {
       const before = await pageCounters(page, cdp);
+      const callsBefore = calls?.snapshot();
       const mark = steps?.mark ?? 0;
       const t0 = performance.now();
       let busy = NaN;
@@ -648,6 +652,9 @@ async function main(): Promise<void> {
       }
       const seconds = (performance.now() - t0) / 1000;
       if (steps) for (const line of steps.report(mark, `${stepsTo}-${name}.tsv`)) console.error(line);
+      if (calls)
+        for (const line of perFile(callsBefore!, calls.snapshot(), files.length))
+          progress(`${name}: ${line} a file`);
       const after = await pageCounters(page, cdp);
       if (!away) busy = (after.busy - before.busy) / seconds;
       return { seconds, blocking: (after.blocking - before.blocking) / files.length, busy };

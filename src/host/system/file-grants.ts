@@ -305,6 +305,8 @@ export class FileGrants {
     /** A path no grant allows that may still be used by its name (a program the host knows). */
     exempt?: (path: string) => boolean,
   ): HeldPlace {
+    const opened = openedFolder(path, followLast);
+    if (opened) return this.holdOpened(channel, path as string, access, opened, exempt);
     const real = realOf(path, followLast);
     const refused = real === undefined ? {} : this.resolvedRefusal(this.key(real), access);
     if (refused && typeof path === 'string' && exempt?.(path)) return { at: path, close: () => undefined };
@@ -336,6 +338,46 @@ export class FileGrants {
       throw err;
     }
     // A folder opened below the held one, by a walk through it, is checked again where it really is.
+    const recheck = (open: string) => {
+      const real = readlinkSync(open);
+      this.raise(channel, path, this.resolvedRefusal(this.key(real), access));
+      return real;
+    };
+    return {
+      at: `${via}${sep}${name}`,
+      via: { path: via, real: where },
+      recheck,
+      close: () => closeSync(fd),
+    };
+  }
+
+  /**
+   * `hold` of a path whose folder is already open: checked once, where the open folder really is,
+   * so the path is not resolved apart from the open.
+   */
+  private holdOpened(
+    channel: string,
+    path: string,
+    access: FileAccess,
+    { fd, via, where, name }: OpenedFolder,
+    exempt: ((path: string) => boolean) | undefined,
+  ): HeldPlace {
+    const real = join(where, name);
+    const refused = this.resolvedRefusal(this.key(real), access);
+    if (refused && exempt?.(path)) {
+      closeSync(fd);
+      return { at: path, close: () => undefined };
+    }
+    try {
+      this.raise(channel, path, refused);
+      if (Buffer.byteLength(real) >= PATH_MAX) {
+        const message = `ENAMETOOLONG: name too long, open '${real}'`;
+        throw Object.assign(new Error(message), { code: 'ENAMETOOLONG', syscall: 'open', path: real });
+      }
+    } catch (err) {
+      closeSync(fd);
+      throw err;
+    }
     const recheck = (open: string) => {
       const real = readlinkSync(open);
       this.raise(channel, path, this.resolvedRefusal(this.key(real), access));
@@ -613,6 +655,45 @@ export function resolvedPath(path: string, followLast: boolean, depth = 0): stri
     cur = target === undefined ? next : resolvedPath(target, true, depth + 1);
   });
   return cur;
+}
+
+/** A plain path's folder, open, with where it really is and the path's last name. */
+interface OpenedFolder {
+  fd: number;
+  /** The open folder's path through its descriptor. */
+  via: string;
+  where: string;
+  name: string;
+}
+
+/**
+ * The folder of a plain path opened as named, and where it really is read from the open folder:
+ * what is checked then is what was opened, with no resolution of the path beside it. Undefined
+ * where that alone cannot tell where the path leads (no open folders by path on this system, a path
+ * not plain, a folder that does not open, a last name that is a link to follow): those are resolved.
+ */
+function openedFolder(path: unknown, followLast: boolean): OpenedFolder | undefined {
+  if (!FOLDERS_BY_DESCRIPTOR || typeof path !== 'string') return undefined;
+  const name = plainName(path);
+  if (name === undefined) return undefined;
+  let fd: number;
+  try {
+    fd = openSync(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
+  } catch {
+    return undefined;
+  }
+  const via = descriptorPath(fd)!;
+  try {
+    const where = readlinkSync(via);
+    if (followLast && lstatSync(`${via}${sep}${name}`, { throwIfNoEntry: false })?.isSymbolicLink()) {
+      closeSync(fd);
+      return undefined;
+    }
+    return { fd, via, where, name };
+  } catch {
+    closeSync(fd);
+    return undefined;
+  }
 }
 
 /** Where a path the page names resolves to; undefined for no path at all or one that cannot resolve. */
