@@ -60,6 +60,8 @@ export function countHostCalls(): CallCounts {
   probe.close();
   for (const name of ['run', 'get', 'all', 'iterate'] as const)
     statement[name] = wrap(`sqlite.${name}`, statement[name] as (...args: never[]) => unknown);
+  const db = Database.prototype as unknown as Record<string, (...args: never[]) => unknown>;
+  db['exec'] = wrap('sqlite.exec', db['exec']!);
   const proto = Database.prototype as unknown as { transaction: (fn: () => unknown) => unknown };
   const transaction = proto.transaction;
   let depth = 0;
