@@ -401,17 +401,29 @@ describe('moving the cache', () => {
     expect(t.q('location-hint').classList.contains('alert')).toBe(false);
   });
 
-  it.each<[string, 'No' | 'Yes' | undefined, string[]]>([
-    ['"No" keeps the old location: the new one is let go', 'No', ['cache /mnt/new/', 'cache /mnt/other']],
-    ['"Yes" moves the cache: the old location is let go', 'Yes', ['cache /mnt/fast/', 'cache /mnt/other']],
+  it.each<[string, 'No' | 'Yes' | undefined, Record<string, string>, string[]]>([
+    ['"No" keeps the old location: the new one is let go', 'No', {}, ['cache /mnt/new/', 'cache /mnt/other']],
+    [
+      '"Yes" moves the cache: the old location is let go',
+      'Yes',
+      {},
+      ['cache /mnt/fast/', 'cache /mnt/other'],
+    ],
+    [
+      '"Yes" keeps the old location while another drive stores it, its last separator left out',
+      'Yes',
+      { p3: '/mnt/fast' },
+      ['cache /mnt/other'],
+    ],
     [
       'the locations picked and not saved are let go with the tab',
       undefined,
+      {},
       ['cache /mnt/new/', 'cache /mnt/other'],
     ],
-  ])('%s, and one picked before the last', async (_name, said, released) => {
+  ])('%s, and one picked before the last', async (_name, said, others, released) => {
     // Another drive keeps its cache in the home folder, which is never let go.
-    localStorage.setItem(CACHE_ROOTS_KEY, JSON.stringify({ p2: HOME }));
+    localStorage.setItem(CACHE_ROOTS_KEY, JSON.stringify({ p2: `${HOME}/`, ...others }));
     const t = await openTab();
     await browseTo(t, '/mnt/other');
     await browseTo(t, '/mnt/new/.lucid/instance_003');

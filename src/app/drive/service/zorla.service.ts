@@ -566,9 +566,12 @@ export class ZorlaService {
    * the host grants itself.
    */
   releaseCacheLocation(root: string | null | undefined): void {
-    if (!root || root === this.bridge.os.homedir()) return;
-    if (Object.values(this.rootMap()).includes(root)) return;
-    void this.bridge.releasePick('cache', root);
+    // A location is stored with the separator that ended it, or without.
+    const bare = (path: string | null | undefined) => (path ?? '').replace(/(.)[\\/]+$/, '$1');
+    const left = bare(root);
+    if (!left || left === bare(this.bridge.os.homedir())) return;
+    if (Object.values(this.rootMap()).some((stored) => bare(stored) === left)) return;
+    void this.bridge.releasePick('cache', root!);
   }
 
   /** The cache root of a chosen folder: cut before its first ".lucid" folder, separator kept. */
