@@ -1033,12 +1033,11 @@ export class DownloadPlusFile implements DownloadTargetFile {
       else this._move(() => this.downloadPlus.onVerified(this));
       return;
     }
-    const located =
-      this.tmpFile || this.meta.mtimeMs !== undefined
-        ? Promise.resolve(undefined)
-        : Promise.resolve()
-            .then(() => this.locateVerified())
-            .catch(() => undefined);
+    const located = this.tmpFile
+      ? Promise.resolve(undefined)
+      : Promise.resolve()
+          .then(() => this.locateVerified())
+          .catch(() => undefined);
     located
       .then(() => this.getParams({ verify: true }))
       .then(
@@ -1053,12 +1052,20 @@ export class DownloadPlusFile implements DownloadTargetFile {
 
   /**
    * The file to verify of a record re-read from the queue store: its temporary file, else the file in
-   * place when the last run renamed it and stopped before it could record that (it is checked there).
+   * place when the last run (or an engine of a signed-out session) renamed it and stopped before it
+   * could record that (it is checked there).
    */
   private async locateVerified(): Promise<void> {
     const dest = this.getDestinationFilename();
-    if (await this.adoptListedTemp(dest)) return;
-    const st = await this.local.fs.lstat(dest).catch(() => undefined);
+    const { fs, path } = this.local;
+    if (this.meta.mtimeMs === undefined) {
+      if (await this.adoptListedTemp(dest)) return;
+    } else {
+      // The time names the temporary file; a run that ended after moving it left it in place.
+      const temp = await fs.lstat(tempPathOf(dest, this.meta.mtimeMs, path)).catch(() => undefined);
+      if (temp?.isFile()) return;
+    }
+    const st = await fs.lstat(dest).catch(() => undefined);
     if (st?.isFile() && st.size === this.meta.size) this.tmpFile = dest;
   }
 

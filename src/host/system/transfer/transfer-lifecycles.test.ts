@@ -1024,6 +1024,42 @@ describe('the lifecycles on their own', () => {
   });
 
   it(
+    'counts every file of a download signed out mid-way and resumed, those moved into place after the sign-out too',
+    { timeout: 120000 },
+    async () => {
+      await saveSettings({ downloadPath: loc });
+      const remote: Record<string, Buffer> = {};
+      for (let i = 0; i < 80; i++) remote[`lc/many/f${i}.bin`] = pattern(200_000 + i, i + 1);
+      await remoteFiles(remoteDir, remote);
+      await openApp();
+      await signIn();
+      const session = downloads.getVexelSession(org)!;
+      downloads.selectDownloadSession(org);
+      const manager = session.vexel.vexelEvents as DownloadUiEvents;
+      await manager.addToDownload(folderItem('lc/many'));
+      await advanceUntil(clock, () => manager.completedCount >= 15, 60000);
+      // Verifications under way go on while the sign-out drops the session, after the store closed.
+      fanOut.onLogout();
+      await clock.advance(DROP_WAIT_MS + 10);
+      await until(() => !ddb.initialized);
+      await signIn();
+      await until(() => main.notices.has(`download-${org._id}`));
+      expect(await main.notice(`download-${org._id}`).onSelect!()).toBe(true);
+      const resumed = downloads.getVexelSession(org)!.vexel.vexelEvents as DownloadUiEvents;
+      await advanceUntil(
+        clock,
+        () => ddb.countSync('download') === 0 && ddb.countSync('integrity') === 0,
+        60000,
+      );
+      await clock.advance(1000);
+      expect(resumed.session.overallProgress).toMatchObject({ completed: 80, error: 0 });
+      expect(ddb.getCompletedStatsSync(org._id).completedCount).toBe(80);
+      for (const [rel, data] of Object.entries(remote))
+        expect(await readFile(join(loc, 'many', rel.slice('lc/many/'.length))), rel).toEqual(data);
+    },
+  );
+
+  it(
     'keeps the Completed figure of picks before and after a clean-up through a sign-out',
     { timeout: 90000 },
     async () => {
@@ -1063,8 +1099,12 @@ describe('the lifecycles on their own', () => {
       await until(() => !ddb.initialized);
       await signIn();
       await until(() => main.notices.has(`download-${org._id}`));
+      // As the dashboard's views do at sign-in.
+      const early = downloads.newVexelSession(org);
+      downloads.newVexelSession(org);
       expect(await main.notice(`download-${org._id}`).onSelect!()).toBe(true);
       const resumed = downloads.getVexelSession(org)!.vexel.vexelEvents as DownloadUiEvents;
+      expect(downloads.getVexelSession(org)).toBe(early);
       expect([resumed.completedCount, resumed.completedBytes]).toEqual(shown);
       await advanceUntil(clock, () => resumed.session.overallProgress.completed === 4, 60000);
       expect(resumed.completedBytes).toBe(100_000);
