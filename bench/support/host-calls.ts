@@ -58,8 +58,15 @@ export function countHostCalls(): CallCounts {
   const probe = new Database(':memory:');
   const statement = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
   probe.close();
-  for (const name of ['run', 'get', 'all', 'iterate'] as const)
-    statement[name] = wrap(`sqlite.${name}`, statement[name] as (...args: never[]) => unknown);
+  const bySql = process.env['BENCH_CALLS_SQL'] === '1';
+  for (const name of ['run', 'get', 'all', 'iterate'] as const) {
+    const f = statement[name] as (...args: never[]) => unknown;
+    statement[name] = function (this: { source: string }, ...args: never[]) {
+      add(`sqlite.${name}`);
+      if (bySql) add(`sqlite.${name} ${this.source.replace(/\s+/g, ' ').slice(0, 140)}`);
+      return f.apply(this, args);
+    };
+  }
   const db = Database.prototype as unknown as Record<string, (...args: never[]) => unknown>;
   db['exec'] = wrap('sqlite.exec', db['exec']!);
   const proto = Database.prototype as unknown as { transaction: (fn: () => unknown) => unknown };
