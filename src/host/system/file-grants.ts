@@ -306,7 +306,7 @@ export class FileGrants {
     exempt?: (path: string) => boolean,
   ): HeldPlace {
     const opened = openedFolder(path, followLast);
-    if (opened) return this.holdOpened(channel, path as string, access, opened, exempt);
+    if (opened) return this.holdOpened(channel, path, access, opened, exempt);
     const real = realOf(path, followLast);
     const refused = real === undefined ? {} : this.resolvedRefusal(this.key(real), access);
     if (refused && typeof path === 'string' && exempt?.(path)) return { at: path, close: () => undefined };
@@ -315,10 +315,7 @@ export class FileGrants {
     const name = basename(real!);
     if (!FOLDERS_BY_DESCRIPTOR || folder === real) return { at: real!, close: () => undefined };
     // Named through its folder a path may pass the system's limit; named whole it may not.
-    if (Buffer.byteLength(real!) >= PATH_MAX) {
-      const message = `ENAMETOOLONG: name too long, open '${real}'`;
-      throw Object.assign(new Error(message), { code: 'ENAMETOOLONG', syscall: 'open', path: real });
-    }
+    if (Buffer.byteLength(real!) >= PATH_MAX) throw tooLong(real!);
     // Taken at once, as the check is: a folder is opened and named in no time.
     let fd: number;
     try {
@@ -332,52 +329,35 @@ export class FileGrants {
     let where: string;
     try {
       where = readlinkSync(via);
-      this.raise(channel, path, this.resolvedRefusal(this.key(join(where, name)), access));
     } catch (err) {
       closeSync(fd);
       throw err;
     }
-    // A folder opened below the held one, by a walk through it, is checked again where it really is.
-    const recheck = (open: string) => {
-      const real = readlinkSync(open);
-      this.raise(channel, path, this.resolvedRefusal(this.key(real), access));
-      return real;
-    };
-    return {
-      at: `${via}${sep}${name}`,
-      via: { path: via, real: where },
-      recheck,
-      close: () => closeSync(fd),
-    };
+    return this.holdOpened(channel, path, access, { fd, via, where, name });
   }
 
-  /**
-   * `hold` of a path whose folder is already open: checked once, where the open folder really is,
-   * so the path is not resolved apart from the open.
-   */
+  /** `hold` of a path whose folder is open: checked where the open folder really is. */
   private holdOpened(
     channel: string,
-    path: string,
+    path: unknown,
     access: FileAccess,
     { fd, via, where, name }: OpenedFolder,
-    exempt: ((path: string) => boolean) | undefined,
+    exempt?: (path: string) => boolean,
   ): HeldPlace {
     const real = join(where, name);
     const refused = this.resolvedRefusal(this.key(real), access);
-    if (refused && exempt?.(path)) {
+    if (refused && typeof path === 'string' && exempt?.(path)) {
       closeSync(fd);
       return { at: path, close: () => undefined };
     }
     try {
       this.raise(channel, path, refused);
-      if (Buffer.byteLength(real) >= PATH_MAX) {
-        const message = `ENAMETOOLONG: name too long, open '${real}'`;
-        throw Object.assign(new Error(message), { code: 'ENAMETOOLONG', syscall: 'open', path: real });
-      }
+      if (Buffer.byteLength(real) >= PATH_MAX) throw tooLong(real);
     } catch (err) {
       closeSync(fd);
       throw err;
     }
+    // A folder opened below the held one, by a walk through it, is checked again where it really is.
     const recheck = (open: string) => {
       const real = readlinkSync(open);
       this.raise(channel, path, this.resolvedRefusal(this.key(real), access));
@@ -560,6 +540,12 @@ export interface HeldPlace {
 const FOLDERS_BY_DESCRIPTOR = process.platform === 'linux' ? '/proc/self/fd/' : undefined;
 /** The longest path the system takes, its ending NUL counted. */
 const PATH_MAX = 4096;
+
+/** The error an open of a path past the system's limit meets. */
+function tooLong(path: string): Error {
+  const message = `ENAMETOOLONG: name too long, open '${path}'`;
+  return Object.assign(new Error(message), { code: 'ENAMETOOLONG', syscall: 'open', path });
+}
 
 /** The path that reaches what descriptor `fd` opened, where the system has one. */
 export function descriptorPath(fd: number): string | undefined {
