@@ -53,12 +53,6 @@ beforeAll(async () => {
     clock: true,
     filespaceFolder: 'filespace',
     prepare: (service) => {
-      // This user may make receive links too, so a folder without media facts has its menu.
-      const membership = service.store.data.memberships!.find(
-        (m) => m.user === '6650a1c2e4b0a1a2b3c4d531' && m.organization === '6650a1c2e4b0a1a2b3c4d107',
-      )!;
-      (membership as { entitlements: Record<string, boolean> }).entitlements['CREATE_PURLO_RECEIVE_LINK'] =
-        true;
       lay(projectFolder(service, driveSeed.openProject).root);
     },
   });

@@ -32,11 +32,6 @@ beforeAll(async () => {
   service = await startLocalService({
     settings: { passwords: { demoPassword: secrets.password, driveFilespacePassword: secrets.fsPassword } },
   });
-  // This user may make drive links of a folder too.
-  const membership = service.store.data.memberships!.find(
-    (m) => m.user === '6650a1c2e4b0a1a2b3c4d531' && m.organization === '6650a1c2e4b0a1a2b3c4d107',
-  )!;
-  (membership as { entitlements: Record<string, boolean> }).entitlements['CREATE_PURLO_RECEIVE_LINK'] = true;
   standIn = await startDriveStandIn(
     await seedFilespaces(service.store.data, { driveFilespacePassword: secrets.fsPassword }),
   );
