@@ -113,6 +113,7 @@ export class DownloaderLifecycle
     await this.db.initDatabase(userId);
     if (!this.machineId) await this.machineIdKnown;
     if (turn !== this.turn) return;
+    for (const session of this.sessions) if (!session.link) this.takeUpStore(session);
     this.userSettings.readSettings<UserSettingsFile | unknown[]>(
       USER_SETTINGS_KIND,
       userId,
@@ -210,7 +211,6 @@ export class DownloaderLifecycle
       userId,
       machineId: this.machineId,
     });
-    engine._updateQueuedCount();
 
     const session = this.downloads.service.createDownloadInstance(engine, organization, {});
     if (session.vexel !== engine) return session;
@@ -219,7 +219,23 @@ export class DownloaderLifecycle
     const manager = managerOf(session);
     if (engine.opts.context && manager)
       engine.opts.context.notification = (n) => manager.notification(n as never);
-    if (manager) this.restoreCompleted(organization, manager, userId);
+    // A view may ask for the session at sign-in before the store is open: it is taken up then.
+    if (this.db.initialized) this.takeUpStore(session);
+    return session;
+  }
+
+  /** Sessions whose figures the store has given. */
+  private readonly takenUp = new WeakSet<DownloadSession>();
+
+  /** The session's figures from the store: queued, completed before, discovered. */
+  private takeUpStore(session: DownloadSession): void {
+    const manager = managerOf(session);
+    const organization = session.organization;
+    if (this.takenUp.has(session) || !manager || !organization) return;
+    this.takenUp.add(session);
+    const engine = session.vexel;
+    engine._updateQueuedCount();
+    this.restoreCompleted(organization, manager, this.users.id);
     if (engine._totalDiscoveredSize === 0) {
       const completedSize = manager?.completedBytes ?? 0;
       const queuedSize = engine._queuedTotalSize;
@@ -232,7 +248,6 @@ export class DownloaderLifecycle
         });
       }
     }
-    return session;
   }
 
   private restoreCompleted(organization: Organization, manager: DownloadUiEvents, userId: string): void {

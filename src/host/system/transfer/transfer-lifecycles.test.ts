@@ -1097,14 +1097,15 @@ describe('the lifecycles on their own', () => {
       await clock.advance(DROP_WAIT_MS + 10);
       free();
       await until(() => !ddb.initialized);
-      await signIn();
-      await until(() => main.notices.has(`download-${org._id}`));
-      // As the dashboard's views do at sign-in.
+      // The dashboard's views ask for the session at sign-in, before the store is open.
+      fanOut.onLogin();
       const early = downloads.newVexelSession(org);
-      downloads.newVexelSession(org);
+      expect(ddb.initialized).toBe(false);
+      await until(() => ddb.initialized && !!downloads.settings?.downloadPath);
+      await until(() => main.notices.has(`download-${org._id}`));
       expect(await main.notice(`download-${org._id}`).onSelect!()).toBe(true);
-      const resumed = downloads.getVexelSession(org)!.vexel.vexelEvents as DownloadUiEvents;
       expect(downloads.getVexelSession(org)).toBe(early);
+      const resumed = early.vexel.vexelEvents as DownloadUiEvents;
       expect([resumed.completedCount, resumed.completedBytes]).toEqual(shown);
       await advanceUntil(clock, () => resumed.session.overallProgress.completed === 4, 60000);
       expect(resumed.completedBytes).toBe(100_000);
