@@ -27,6 +27,7 @@ import {
   type UploadMetricsContext,
   type UploadMetricsEvent,
   type UploadMetricsFile,
+  UPLOAD_METRICS_PER_REQUEST,
 } from './transfer-metrics.js';
 
 const NOW = 1_767_000_000_000;
@@ -615,6 +616,34 @@ describe('sending batches', () => {
     info.$modifiedList.set('a', { percent: 10 });
     batcher.send();
     expect(answers.sent).toHaveLength(1);
+  });
+
+  it('carries a big upload batch in requests of a bounded size, one batch until each is answered', async () => {
+    const info = emptyMetricsInfo<Sent>();
+    const answers = new Answers();
+    const { batcher, log, answered } = batcherFor('upload', info, answers);
+    const per = UPLOAD_METRICS_PER_REQUEST;
+    const tokens = Array.from({ length: 2 * per + 10 }, (_, i) => `t${i}`);
+    for (const t of tokens) changed(info, t, { status: T.Completed });
+    batcher.send();
+    expect(answers.sent.map((part) => part.length)).toEqual([per, per, 10]);
+    expect(answers.sent.flat().map((c) => c.token)).toEqual(tokens);
+    const ids = (part: TransferMetricsRecord[]) =>
+      Object.fromEntries(part.map((c) => [c.token!, `id-${c.token}`]));
+    await answers.answer(ids(answers.sent[0]!));
+    // Still one batch in flight: a send meanwhile waits for the last answer.
+    changed(info, 'late', { status: T.Uploading });
+    batcher.send();
+    expect(answers.sent).toHaveLength(3);
+    await answers.answer({ error: { msg: 'Request body too large' } });
+    await answers.answer(ids(answers.sent[2]!));
+    expect(log.error).toHaveBeenCalledTimes(1);
+    expect(answered).toHaveBeenCalledTimes(1);
+    // Each answered part's ids are kept; the refused part's records are not.
+    expect(info.records.get('t0')!.id).toBe('id-t0');
+    expect(info.records.get(`t${per}`)).not.toHaveProperty('id');
+    expect(info.records.get(`t${2 * per}`)!.id).toBe(`id-t${2 * per}`);
+    expect(answers.sent[3]!.map((c) => c.token)).toEqual(['late']);
   });
 
   it('sends nothing when every record was sent already, keeping the upload modified list', () => {

@@ -539,6 +539,12 @@ export interface BatchSide<F> {
 
 const FINAL = new Set([T.Completed, T.Cancelled]);
 
+/**
+ * The most records of an upload batch carried by one request: a batch holds every changed record,
+ * thousands when a big folder starts, and a body past the service's limit is refused whole.
+ */
+export const UPLOAD_METRICS_PER_REQUEST = 250;
+
 function isErrorAnswer(answer: BatchAnswer): answer is { error: { msg: string } } {
   return (
     typeof answer === 'object' && answer !== null && 'error' in answer && typeof answer.error === 'object'
@@ -603,20 +609,30 @@ export class MetricsBatcher<F> {
       kind === 'upload' ? 'send elastic search batch: ' : '(downloader) send elastic search batch: ',
       copies,
     );
-    const settle = (answer: BatchAnswer) => {
-      this.inFlight = false;
+    // One batch, carried by as many requests as it needs; it ends once each has been answered.
+    const parts: TransferMetricsRecord[][] = [];
+    for (let at = 0; at < copies.length; at += UPLOAD_METRICS_PER_REQUEST)
+      parts.push(copies.slice(at, at + UPLOAD_METRICS_PER_REQUEST));
+    let open = parts.length;
+    const settle = (part: TransferMetricsRecord[], answer: BatchAnswer) => {
       if (isErrorAnswer(answer))
         log.error(
           kind === 'upload' ? 'elastic search upload response: ' : '(downloader) elastic search response: ',
           answer,
         );
-      else this.learn(info, answer, copies);
+      else this.learn(info, answer, part);
+      if (--open > 0) return;
+      this.inFlight = false;
       const next = this.pending;
       this.pending = undefined;
       if (next || (kind === 'download' && remained)) this.send(next ?? {});
       this.side.answered?.();
     };
-    this.side.send(copies).then(settle, (failure: unknown) => settle({ error: { msg: String(failure) } }));
+    for (const part of parts)
+      this.side.send(part).then(
+        (answer) => settle(part, answer),
+        (failure: unknown) => settle(part, { error: { msg: String(failure) } }),
+      );
   }
 
   private learn(info: MetricsInfo<F>, ids: Record<string, string>, copies: TransferMetricsRecord[]): void {
