@@ -245,6 +245,14 @@ const PROGRESS_EVENTS: [string, ProgressFlags | undefined][] = [
   ['file:integrity:skipped', { skipIntegrity: true }],
 ];
 
+/** The reports that end a file's step: shown even for a file the manager holds nothing of. */
+const SETTLING_EVENTS: ReadonlySet<string> = new Set([
+  'file:failed',
+  'file:integrity:failed',
+  'file:integrity:verified',
+  'file:integrity:skipped',
+]);
+
 export class DownloadUiEvents {
   session: DownloadSession;
   readonly service: DownloadManagerService;
@@ -381,7 +389,12 @@ export class DownloadUiEvents {
     return (file: DownloadPlusFile, detail?: unknown): void => {
       const found = this.findEntry(file);
       const data = this._getEntryData(file, detail);
-      if (name !== 'file:started' && !found && !this.session.metricsInfo.records.get(file.uniqueIdentifier))
+      if (
+        name !== 'file:started' &&
+        !found &&
+        !this.session.metricsInfo.records.get(file.uniqueIdentifier) &&
+        !this.settlesUnlisted(name, file)
+      )
         return;
       if (name === 'file:failed') this.log.error(file.meta.fullpath, name, detail, flags);
       else this.log.log(file.meta.fullpath, name, detail, flags);
@@ -400,6 +413,14 @@ export class DownloadUiEvents {
       // A file no repeat will take up settles its request; the Error tab keeps it for a retry.
       else if (name === 'file:failed' && data.nonRecoverableError) this.removeFromQueue(itemOf(file));
     };
+  }
+
+  /**
+   * A file this manager never listed (a row taken up from the store, its verification the first
+   * step) still shows how it ended: failed in the Error tab, done in the figures and records.
+   */
+  private settlesUnlisted(name: DownloadMetricsEvent, file: DownloadPlusFile): boolean {
+    return !this.abort && !file.isCancelled() && SETTLING_EVENTS.has(name);
   }
 
   /**

@@ -1,7 +1,7 @@
 // Angular's libraries compile their services on first use.
 import '@angular/compiler';
 import type { EnvironmentInjector } from '@angular/core';
-import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EMPTY, of } from 'rxjs';
@@ -23,6 +23,7 @@ import { ModalService } from '../../../app/kit/modals/index.js';
 import type { Project } from '../../../app/core/projects/project.models.js';
 import { uniqueIdentifierOf } from '../../../app/transfer/engine/download-file.js';
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
+import { DOWNLOAD_DISK_WORDS, failureWords } from '../../../app/transfer/engine/failure-words.js';
 import { UploadQueueDB } from '../../../app/transfer/engine/upload-queue-db.js';
 import { DownloaderLifecycle } from '../../../app/transfer/lifecycles/downloader-lifecycle.js';
 import {
@@ -37,6 +38,7 @@ import {
 } from '../../../app/transfer/lifecycles/vexel-lifecycle.js';
 import {
   DownloadUiEvents,
+  type DownloadEntry,
   type DownloadLifecycle,
 } from '../../../app/transfer/sessions/download-ui-events.js';
 import type { DownloadItemRecord } from '../../../app/transfer/sessions/download-walk.js';
@@ -1056,6 +1058,85 @@ describe('the lifecycles on their own', () => {
       expect(ddb.getCompletedStatsSync(org._id).completedCount).toBe(80);
       for (const [rel, data] of Object.entries(remote))
         expect(await readFile(join(loc, 'many', rel.slice('lc/many/'.length))), rel).toEqual(data);
+    },
+  );
+
+  it(
+    'shows in Error, in words, a file taken up from the store whose verification fails after a sign-out',
+    { timeout: 120000 },
+    async () => {
+      await saveSettings({ downloadPath: loc });
+      const remote: Record<string, Buffer> = {};
+      for (let i = 0; i < 30; i++) remote[`lc/many/f${i}.bin`] = pattern(150_000 + i, i + 1);
+      await remoteFiles(remoteDir, remote);
+      await openApp();
+      await signIn();
+      const session = downloads.getVexelSession(org)!;
+      downloads.selectDownloadSession(org);
+      const manager = session.vexel.vexelEvents as DownloadUiEvents;
+      const file = stores.download.databasePath!;
+      await manager.addToDownload(folderItem('lc/many'));
+      await advanceUntil(clock, () => manager.completedCount >= 4, 60000);
+      // Verifications hang from here: the downloads that land wait in the verification queue.
+      let free!: () => void;
+      const held = stand.service.faults.inject({
+        path: '/hash/v2',
+        hold: new Promise<void>((done) => (free = done)),
+        reset: true,
+        times: 10000,
+      });
+      await advanceUntil(clock, () => ddb.countSync('integrity') >= 6, 60000);
+      fanOut.onLogout();
+      await clock.advance(DROP_WAIT_MS + 10);
+      await until(() => !ddb.initialized);
+      held.cancel();
+      free();
+      // The temporary files of some waiting verifications go while the user is away.
+      const dir = join(loc, 'many');
+      const waiting = (() => {
+        const db = sideConnection(file);
+        try {
+          return db.prepare(`SELECT fullpath FROM download_queue WHERE queue_type = 'integrity'`).all() as {
+            fullpath: string;
+          }[];
+        } finally {
+          db.close();
+        }
+      })().map((r) => r.fullpath.split('/').pop()!);
+      const gone: string[] = [];
+      for (const name of waiting.slice(0, 3)) {
+        const temps = (await readdir(dir)).filter((n) => n.startsWith(`${name}.`));
+        for (const t of temps) await rm(join(dir, t));
+        if (temps.length > 0) gone.push(name);
+      }
+      expect(gone.length).toBeGreaterThan(0);
+
+      await signIn();
+      await until(() => main.notices.has(`download-${org._id}`));
+      expect(await main.notice(`download-${org._id}`).onSelect!()).toBe(true);
+      const resumed = downloads.getVexelSession(org)!.vexel.vexelEvents as DownloadUiEvents;
+      await advanceUntil(
+        clock,
+        () => {
+          const p = resumed.session.overallProgress;
+          return p.progressCount === 0 && p.verifying === 0 && p.pendingCount === 0 && p.completed > 0;
+        },
+        60000,
+      );
+      await clock.advance(1000);
+      const shown = resumed.session.overallProgress;
+      const failed = new Map((shown.errorList as DownloadEntry[]).map((e) => [e.name, e.errorReason]));
+      expect([...failed.keys()].sort()).toEqual(expect.arrayContaining(gone.sort()));
+      for (const name of gone)
+        expect(failureWords(failed.get(name), 'download'), name).toBe(DOWNLOAD_DISK_WORDS.ENOENT);
+      expect(shown.completed + shown.error).toBe(30);
+      expect(resumed.session.totalFiles).toBe(30);
+      // Completed are exactly the files whole in the folder.
+      const inPlace = Object.entries(remote).filter(([rel]) => !failed.has(rel.split('/').pop()!));
+      expect(shown.completed).toBe(inPlace.length);
+      for (const [rel, data] of inPlace)
+        expect(await readFile(join(dir, rel.split('/').pop()!)), rel).toEqual(data);
+      for (const name of failed.keys()) await expect(readFile(join(dir, name))).rejects.toThrow();
     },
   );
 
