@@ -1017,37 +1017,51 @@ describe('the lifecycles on their own', () => {
     const side = sideConnection(stores.download.databasePath!);
     side.prepare('DELETE FROM download_queue WHERE state = 2').run();
     side.close();
-    fanOut.onLogout();
-    await clock.advance(DROP_WAIT_MS + 10);
-    await until(() => !ddb.initialized);
+    await signOut();
     await signIn();
     const next = downloads.newVexelSession(org).vexel.vexelEvents as DownloadUiEvents;
     expect([next.completedCount, next.completedBytes]).toEqual([3, 300]);
   });
 
+  /** `count` files of the remote folder "lc/many" (sizes from `size` up) downloaded into `loc`. */
+  async function downloadMany(count: number, size: number) {
+    await saveSettings({ downloadPath: loc });
+    const remote: Record<string, Buffer> = {};
+    for (let i = 0; i < count; i++) remote[`lc/many/f${i}.bin`] = pattern(size + i, i + 1);
+    await remoteFiles(remoteDir, remote);
+    await openApp();
+    await signIn();
+    const session = downloads.getVexelSession(org)!;
+    downloads.selectDownloadSession(org);
+    const manager = session.vexel.vexelEvents as DownloadUiEvents;
+    await manager.addToDownload(folderItem('lc/many'));
+    return { remote, manager };
+  }
+
+  /** The sign-out's drop of the sessions, until the store has closed. */
+  async function signOut() {
+    fanOut.onLogout();
+    await clock.advance(DROP_WAIT_MS + 10);
+    await until(() => !ddb.initialized);
+  }
+
+  /** Signs in again and resumes the download from its notice; answers the resumed manager. */
+  async function signInAndResume() {
+    await signIn();
+    await until(() => main.notices.has(`download-${org._id}`));
+    expect(await main.notice(`download-${org._id}`).onSelect!()).toBe(true);
+    return downloads.getVexelSession(org)!.vexel.vexelEvents as DownloadUiEvents;
+  }
+
   it(
     'counts every file of a download signed out mid-way and resumed, those moved into place after the sign-out too',
     { timeout: 120000 },
     async () => {
-      await saveSettings({ downloadPath: loc });
-      const remote: Record<string, Buffer> = {};
-      for (let i = 0; i < 80; i++) remote[`lc/many/f${i}.bin`] = pattern(200_000 + i, i + 1);
-      await remoteFiles(remoteDir, remote);
-      await openApp();
-      await signIn();
-      const session = downloads.getVexelSession(org)!;
-      downloads.selectDownloadSession(org);
-      const manager = session.vexel.vexelEvents as DownloadUiEvents;
-      await manager.addToDownload(folderItem('lc/many'));
+      const { remote, manager } = await downloadMany(80, 200_000);
       await advanceUntil(clock, () => manager.completedCount >= 15, 60000);
       // Verifications under way go on while the sign-out drops the session, after the store closed.
-      fanOut.onLogout();
-      await clock.advance(DROP_WAIT_MS + 10);
-      await until(() => !ddb.initialized);
-      await signIn();
-      await until(() => main.notices.has(`download-${org._id}`));
-      expect(await main.notice(`download-${org._id}`).onSelect!()).toBe(true);
-      const resumed = downloads.getVexelSession(org)!.vexel.vexelEvents as DownloadUiEvents;
+      await signOut();
+      const resumed = await signInAndResume();
       await advanceUntil(
         clock,
         () => ddb.countSync('download') === 0 && ddb.countSync('integrity') === 0,
@@ -1065,17 +1079,8 @@ describe('the lifecycles on their own', () => {
     'shows in Error, in words, a file taken up from the store whose verification fails after a sign-out',
     { timeout: 120000 },
     async () => {
-      await saveSettings({ downloadPath: loc });
-      const remote: Record<string, Buffer> = {};
-      for (let i = 0; i < 30; i++) remote[`lc/many/f${i}.bin`] = pattern(150_000 + i, i + 1);
-      await remoteFiles(remoteDir, remote);
-      await openApp();
-      await signIn();
-      const session = downloads.getVexelSession(org)!;
-      downloads.selectDownloadSession(org);
-      const manager = session.vexel.vexelEvents as DownloadUiEvents;
+      const { remote, manager } = await downloadMany(30, 150_000);
       const file = stores.download.databasePath!;
-      await manager.addToDownload(folderItem('lc/many'));
       await advanceUntil(clock, () => manager.completedCount >= 4, 60000);
       // Verifications hang from here: the downloads that land wait in the verification queue.
       let free!: () => void;
@@ -1086,9 +1091,7 @@ describe('the lifecycles on their own', () => {
         times: 10000,
       });
       await advanceUntil(clock, () => ddb.countSync('integrity') >= 6, 60000);
-      fanOut.onLogout();
-      await clock.advance(DROP_WAIT_MS + 10);
-      await until(() => !ddb.initialized);
+      await signOut();
       held.cancel();
       free();
       // The temporary files of some waiting verifications go while the user is away.
@@ -1111,10 +1114,7 @@ describe('the lifecycles on their own', () => {
       }
       expect(gone.length).toBeGreaterThan(0);
 
-      await signIn();
-      await until(() => main.notices.has(`download-${org._id}`));
-      expect(await main.notice(`download-${org._id}`).onSelect!()).toBe(true);
-      const resumed = downloads.getVexelSession(org)!.vexel.vexelEvents as DownloadUiEvents;
+      const resumed = await signInAndResume();
       await advanceUntil(
         clock,
         () => {
