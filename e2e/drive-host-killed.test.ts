@@ -9,12 +9,11 @@ import { startLocalService, type LocalService } from '../local-service/server.js
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import { killHostProcesses, startHostProcess } from '../src/host/testing/host-process.js';
 import { launchBrowser } from './support/browser.js';
-import { askMount, mountFromChooser, openStandInHub } from './support/drive-app.js';
+import { askMount, mountFromChooser, openDrivePage, openStandInHub } from './support/drive-app.js';
 import { standInOpener } from './support/opener.js';
 import { startKillableHost } from './support/killable-host.js';
 import { openHostPage } from './support/page-host.js';
 import { signInOnScreen } from './support/service-page.js';
-import { go } from './support/signed-in-app.js';
 
 // A quit ends the drive's daemon, so no drive stays mounted across a restart. Only a host killed
 // outright (SIGKILL: it ends none of its programs) leaves its daemon running. The next host, on the
@@ -102,7 +101,7 @@ test('a quit, as a stop from outside asks it, ends the drive it mounted', async 
   service.allowPageOrigin(new URL(address).origin);
   const page = await openHostPage(context, address, errors);
   await signInOnScreen(page, { email: driveSeed.user, password: secrets.password });
-  await go(page, '#/app/purlozorla');
+  await openDrivePage(page);
   await mountFromChooser(page, driveSeed.openProject);
   const daemon = standIn.fake.daemon(1)!;
 
@@ -117,7 +116,7 @@ test('a quit, as a stop from outside asks it, ends the drive it mounted', async 
 test('a drive mounted when the host was killed is mounted anew by the next host, and works', async () => {
   const first = await startHost();
   await signInOnScreen(first.page, { email: driveSeed.user, password: secrets.password });
-  await go(first.page, '#/app/purlozorla');
+  await openDrivePage(first.page);
   await mountFromChooser(first.page, driveSeed.openProject);
   const left = standIn.fake.daemon(1)!;
   first.child.kill('SIGKILL');
@@ -129,7 +128,7 @@ test('a drive mounted when the host was killed is mounted anew by the next host,
   await context.clearCookies();
   const { page } = await startHost();
   await signInOnScreen(page, { email: driveSeed.user, password: secrets.password });
-  await go(page, '#/app/purlozorla');
+  await openDrivePage(page);
   await page.locator('purlo-tabbed-select-zorla .row').first().waitFor();
   expect(await card(page).count()).toBe(0);
 

@@ -7,10 +7,9 @@ import { type LocalService } from '../local-service/server.js';
 import { LinkType } from '../src/app/core/links/link.models.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import type { openBuiltApp } from './support/built-app.js';
-import { mountFromChooser, startDriveApp, type DriveApp } from './support/drive-app.js';
+import { type DriveApp, mountFromChooser, openDrivePage, startDriveApp } from './support/drive-app.js';
 import { shootBothThemes } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
-import { go } from './support/signed-in-app.js';
 
 // The drive's Content Hub tab in the built app on the local shell, with the fake drive client: the
 // same files lie in the mounted folder, in the filespace the client's local REST reads and in the
@@ -80,7 +79,7 @@ async function menu(page: Page, name: string, item: string) {
 test('walks folders, pages, shows media facts, asks remote upload status and makes a drive link', async () => {
   const { page } = app;
   await signInOnScreen(page, { email: driveSeed.user, password: secrets.password });
-  await go(page, '#/app/purlozorla');
+  await openDrivePage(page);
   const card = await mountFromChooser(page, driveSeed.openProject, () => page.clock.fastForward(400));
   const instance = [1, 2, 3].find((n) => fake.daemon(n))!;
   const state = await fake.state(instance);

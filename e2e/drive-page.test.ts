@@ -5,11 +5,10 @@ import { type FakeLucid } from '../local-service/lucid/fake-lucid.js';
 import { type LocalService } from '../local-service/server.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import type { openBuiltApp } from './support/built-app.js';
-import { startDriveApp, type DriveApp } from './support/drive-app.js';
+import { type DriveApp, openDrivePage, startDriveApp } from './support/drive-app.js';
 import { standInOpener } from './support/opener.js';
 import { shootBothThemes, shootPage } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
-import { go } from './support/signed-in-app.js';
 
 // The drive page of the built app on the local shell, signed in as the seed's drive user, with the
 // fake drive client in the host's program table and a home folder of the test's own: the menus, two
@@ -91,7 +90,7 @@ async function mountLink(page: Page) {
 test('the drive page: menus, two drives from mounting to details, list, lock switch, header and unmounts', async () => {
   const { page } = app;
   await signInOnScreen(page, { email: driveSeed.user, password: secrets.password });
-  await go(page, '#/app/purlozorla');
+  await openDrivePage(page);
   await chooserRow(page, driveSeed.openProject).waitFor();
   await panel(page).locator('[data-id="empty"]').waitFor();
   await shoot(page, 'drive-page-empty');

@@ -6,10 +6,9 @@ import type { OpenDialogOptions } from '../src/common/dialogs.js';
 import { RecordingDialogs } from '../src/host/desktop/base-shell.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import type { openBuiltApp } from './support/built-app.js';
-import { startDriveApp, type DriveApp } from './support/drive-app.js';
+import { type DriveApp, openDrivePage, startDriveApp } from './support/drive-app.js';
 import { shootBothThemes } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
-import { go } from './support/signed-in-app.js';
 
 // The drive's Pinned tab in the built app on the local shell, with the fake drive client: a folder
 // and a file pinned through scripted open-dialog answers, each state in both views, search, retry,
@@ -69,7 +68,7 @@ async function typeSearch(page: Page, text: string) {
 test('pins a folder and a file, searches, retries, unpins one and all', async () => {
   const { page } = app;
   await signInOnScreen(page, { email: driveSeed.user, password: secrets.password });
-  await go(page, '#/app/purlozorla');
+  await openDrivePage(page);
   await page.locator('purlo-select-zorla-project [role="tab"]', { hasText: 'Projects' }).click();
   const row = page.locator(`purlo-tabbed-select-zorla .row[data-entry="${driveSeed.openProject}"]`);
   await row.getByText('Mount', { exact: true }).click();

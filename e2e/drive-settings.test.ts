@@ -6,10 +6,9 @@ import type { OpenDialogOptions } from '../src/common/dialogs.js';
 import { RecordingDialogs } from '../src/host/desktop/base-shell.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import type { openBuiltApp } from './support/built-app.js';
-import { startDriveApp, type DriveApp } from './support/drive-app.js';
+import { type DriveApp, openDrivePage, startDriveApp } from './support/drive-app.js';
 import { shootBothThemes } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
-import { go } from './support/signed-in-app.js';
 import { focused } from './support/keyboard.js';
 
 // The drive's Settings and Performance tabs in the built app on the local shell, with the fake drive
@@ -81,7 +80,7 @@ test('saves a size and a location, remounts, clears, resets; charts latency, hid
   const { page } = app;
   await page.setViewportSize({ width: 1450, height: 800 });
   await signInOnScreen(page, { email: driveSeed.user, password: secrets.password });
-  await go(page, '#/app/purlozorla');
+  await openDrivePage(page);
   await page.locator('purlo-select-zorla-project [role="tab"]', { hasText: 'Projects' }).click();
   const row = page.locator(`purlo-tabbed-select-zorla .row[data-entry="${driveSeed.openProject}"]`);
   await row.getByText('Mount', { exact: true }).click();

@@ -6,10 +6,9 @@ import { seedFilespaces, startDriveStandIn, type DriveStandIn } from '../local-s
 import { startLocalService, type LocalService } from '../local-service/server.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import { openBuiltApp } from './support/built-app.js';
-import { mountFromChooser, openStandInHub } from './support/drive-app.js';
+import { mountFromChooser, openDrivePage, openStandInHub } from './support/drive-app.js';
 import { standInOpener } from './support/opener.js';
 import { signInOnScreen } from './support/service-page.js';
-import { go } from './support/signed-in-app.js';
 
 // The drive as `npm start` runs it where no drive client is installed: the stand-in's launchers
 // first on the host's PATH, its REST port told, and nothing else: the host is not told where drives
@@ -60,7 +59,7 @@ const toasts = (page: Page) => page.locator('.purlo-toast').allInnerTexts();
 test('mounts, lists the drive in the Content Hub, opens a link dialog from a row and opens the folder', async () => {
   const { page } = app;
   await signInOnScreen(page, { email: driveSeed.user, password: secrets.password });
-  await go(page, '#/app/purlozorla');
+  await openDrivePage(page);
   const card = await mountFromChooser(page, driveSeed.openProject);
   const mountPoint = [1, 2, 3].map((n) => standIn.fake.daemon(n)).find(Boolean)!.mountPoint;
   // Not where the host would look on its own.

@@ -3,11 +3,10 @@ import { type FakeLucid } from '../local-service/lucid/fake-lucid.js';
 import { type LocalService } from '../local-service/server.js';
 import { driveSecrets, driveSeed } from '../src/host/system/testing/drive-page.js';
 import type { openBuiltApp } from './support/built-app.js';
-import { startDriveApp, type DriveApp } from './support/drive-app.js';
+import { type DriveApp, openDrivePage, startDriveApp } from './support/drive-app.js';
 import { seriousFindings } from './support/axe.js';
 import { setBodyTheme, shootBothThemes, shootPage } from './support/kit-gallery.js';
 import { signInOnScreen } from './support/service-page.js';
-import { go } from './support/signed-in-app.js';
 
 // The drive's Overview and Activity tabs in the built app on the local shell, signed in as the seed's
 // drive user with the fake drive client: a mounted project's details, its lock switch taken and
@@ -49,7 +48,7 @@ test('a mounted project: its overview and lock switch, then its activity searche
   const { page } = app;
   await page.setViewportSize({ width: 1450, height: 800 });
   await signInOnScreen(page, { email: driveSeed.user, password: secrets.password });
-  await go(page, '#/app/purlozorla');
+  await openDrivePage(page);
   const chooser = page.locator('purlo-tabbed-select-zorla');
   await page.locator('purlo-select-zorla-project [role="tab"]', { hasText: 'Projects' }).click();
   await chooser

@@ -91,6 +91,28 @@ export async function startDriveApp(o: {
   return { dir, home, service, fake, app, errors, close };
 }
 
+/**
+ * Opens the drive page as a user would, through the sidebar once the organisation's rights show it;
+ * a start that moves to the dashboard as its organisation settles is followed there, so go again.
+ */
+export async function openDrivePage(page: Page): Promise<void> {
+  const destination = page.locator('purlo-sidebar-navigation button.item[data-nav="LucidLink"]');
+  const tabs = page.locator('purlo-select-zorla-project [role="tab"]');
+  await expect
+    .poll(
+      async () => {
+        if (!page.url().includes('#/app/purlozorla'))
+          await destination.click({ timeout: 1000 }).catch(() => undefined);
+        return tabs
+          .first()
+          .isVisible({ timeout: 1000 })
+          .catch(() => false);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 /** Asks for a shared mount of `project` from the drive page's chooser. */
 export async function askMount(page: Page, project: string): Promise<void> {
   await page.locator('purlo-select-zorla-project [role="tab"]', { hasText: 'Projects' }).click();
