@@ -13,3 +13,8 @@ export function cacheLocationOf(path: string, windows: boolean): string {
   const found = new RegExp(`(^|${separator})${name}(${separator}|$)`).exec(path);
   return found ? path.slice(0, found.index + found[1]!.length) : path;
 }
+
+/** A cache location as compared: it is stored with the separator that ended it, or without. */
+export function bareLocation(path: string | null | undefined): string {
+  return (path ?? '').replace(/(.)[\\/]+$/, '$1');
+}

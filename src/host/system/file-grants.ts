@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
-import { cacheLocationOf } from '../../common/drive-cache.js';
+import { bareLocation, cacheLocationOf } from '../../common/drive-cache.js';
 import type { ChannelRouter } from '../channels/router.js';
 
 /** What the page wants to do at a place: look (read, list, stat) or change. */
@@ -243,10 +243,10 @@ export class FileGrants {
     const record = this.record;
     if (!record || user === undefined || typeof path !== 'string' || !isAbsolute(path)) return false;
     const windows = process.platform === 'win32';
-    // A location is kept with the separator that ended it, or without.
-    const bare = (p: string) => p.replace(/(.)[\\/]+$/, '$1');
     const standsFor = (place: GrantedPlace) =>
-      use === 'watch' ? place.path === path : bare(cacheLocationOf(place.path, windows)) === bare(path);
+      use === 'watch'
+        ? place.path === path
+        : bareLocation(cacheLocationOf(place.path, windows)) === bareLocation(path);
     let released = false;
     for (const place of record.places) {
       if (place.use !== use || !place.users?.includes(user) || !standsFor(place)) continue;

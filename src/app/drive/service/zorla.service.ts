@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { cacheLocationOf } from '../../../common/drive-cache.js';
+import { bareLocation, cacheLocationOf } from '../../../common/drive-cache.js';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { APP_CLOCK } from '../../core/clock.js';
 import type { ErrorResult } from '../../core/http/error-result.js';
@@ -566,11 +566,9 @@ export class ZorlaService {
    * the host grants itself.
    */
   releaseCacheLocation(root: string | null | undefined): void {
-    // A location is stored with the separator that ended it, or without.
-    const bare = (path: string | null | undefined) => (path ?? '').replace(/(.)[\\/]+$/, '$1');
-    const left = bare(root);
-    if (!left || left === bare(this.bridge.os.homedir())) return;
-    if (Object.values(this.rootMap()).some((stored) => bare(stored) === left)) return;
+    const left = bareLocation(root);
+    if (!left || left === bareLocation(this.bridge.os.homedir())) return;
+    if (Object.values(this.rootMap()).some((stored) => bareLocation(stored) === left)) return;
     void this.bridge.releasePick('cache', root!);
   }
 
