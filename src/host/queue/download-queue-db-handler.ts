@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import {
   QueueStore,
+  ROWS_ARG,
   SQL_NOW,
   countOf,
   fileList,
@@ -30,8 +31,6 @@ CREATE TABLE IF NOT EXISTS download_queue (
   updated_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
   queue_position INTEGER
 );
-CREATE INDEX IF NOT EXISTS idx_queue_type ON download_queue (queue_type);
-CREATE INDEX IF NOT EXISTS idx_storage_fullpath ON download_queue (storage_id, fullpath);
 CREATE INDEX IF NOT EXISTS idx_project ON download_queue (project_id);
 CREATE INDEX IF NOT EXISTS idx_user_machine ON download_queue (user_id, machine_id);
 CREATE INDEX IF NOT EXISTS idx_state ON download_queue (state);
@@ -79,8 +78,8 @@ const SQL = {
   deleteOwnByQueue: `DELETE FROM download_queue WHERE queue_type = ? AND org_id IN (?, '')`,
   count: 'SELECT COUNT(*) AS n FROM download_queue WHERE queue_type = ? AND state < 2',
   countOwn: `SELECT COUNT(*) AS n FROM download_queue WHERE queue_type = ? AND org_id IN (?, '') AND state < 2`,
-  feed: 'SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ?',
-  feedOwn: `SELECT * FROM download_queue WHERE queue_type = ? AND org_id IN (?, '') AND state = 0 ORDER BY queue_position ASC LIMIT ?`,
+  feed: `SELECT * FROM download_queue WHERE queue_type = ? AND state = 0 ORDER BY queue_position ASC LIMIT ${ROWS_ARG}`,
+  feedOwn: `SELECT * FROM download_queue WHERE queue_type = ? AND org_id IN (?, '') AND state = 0 ORDER BY queue_position ASC LIMIT ${ROWS_ARG}`,
   adopt: `UPDATE download_queue SET org_id = ? WHERE unique_identifier = ? AND org_id = ''`,
   resetActive: 'UPDATE download_queue SET state = 0 WHERE queue_type = ? AND state = 1',
   resetOwnActive: `UPDATE download_queue SET state = 0 WHERE queue_type = ? AND org_id IN (?, '') AND state = 1`,
@@ -89,7 +88,7 @@ const SQL = {
   byState:
     'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = ? ORDER BY queue_position ASC',
   ownByState: `SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND org_id IN (?, '') AND state = ? ORDER BY queue_position ASC`,
-  page: 'SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0 ORDER BY queue_position ASC LIMIT ? OFFSET ?',
+  page: `SELECT * FROM download_queue WHERE queue_type = ? AND user_id = ? AND machine_id = ? AND state = 0 ORDER BY queue_position ASC LIMIT ${ROWS_ARG} OFFSET ${ROWS_ARG}`,
   // Files only: a folder made in place is no file of the Completed count.
   completed: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND state = 2 AND dir = 0`,
   completedOwn: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND org_id IN (?, '') AND state = 2 AND dir = 0`,
@@ -267,6 +266,9 @@ export class DownloadQueueDbHandler extends QueueStore {
     db.exec(
       'CREATE INDEX IF NOT EXISTS idx_queue_org ON download_queue (queue_type, org_id, state, queue_position)',
     );
+    // Every write of a row writes each of its indexes: these served no read (the queue's alone is
+    // the start of three others).
+    db.exec('DROP INDEX IF EXISTS idx_queue_type; DROP INDEX IF EXISTS idx_storage_fullpath');
     this.migrateLegacyItems(db);
     this.prepareAll([...Object.values(SQL).filter((sql) => sql !== SQL.insertIgnore)]);
   }
@@ -324,7 +326,7 @@ export class DownloadQueueDbHandler extends QueueStore {
       replace === 'none' ? undefined : this.stmt(replace === 'any' ? SQL.deleteById : SQL.deleteCompleted);
     let written = 0;
     let bytes = 0;
-    this.connection().transaction(() => {
+    this.transaction(() => {
       for (const file of list) {
         const values = rowValues(
           p.queueType,
@@ -337,7 +339,7 @@ export class DownloadQueueDbHandler extends QueueStore {
           bytes += int(values[8]);
         }
       }
-    })();
+    });
     return { count: list.length, written, bytes };
   }
 
@@ -407,6 +409,7 @@ export class DownloadQueueDbHandler extends QueueStore {
       } else if (owner === undefined) {
         this.stmt(SQL.deleteByQueue).run(queueType ?? null);
         this.stmt(`DELETE FROM queue_metadata WHERE key GLOB '${DISCOVERED_KEY}_*'`).run();
+        this.forgetStored();
       } else {
         this.stmt(SQL.deleteOwnByQueue).run(queueType ?? null, owner);
         this.metaSet(discoveredKey(owner), '0');
@@ -435,7 +438,7 @@ export class DownloadQueueDbHandler extends QueueStore {
   }
 
   splice(payload: unknown): QueueDbResult {
-    return this.run('splice', (db) => {
+    return this.run('splice', () => {
       const p = record(payload);
       const limit = rowCount(p.count);
       if (limit === 0) return { records: [] };
@@ -445,13 +448,15 @@ export class DownloadQueueDbHandler extends QueueStore {
           ? this.stmt(SQL.feed).all(p.queueType ?? null, limit)
           : this.stmt(SQL.feedOwn).all(p.queueType ?? null, owner, limit)
       ) as Array<Record<string, unknown>>;
-      this.handOut(db, records);
+      this.handOut(records);
       // A row of no organisation becomes the taker's, so no other engine resets it as stuck.
       if (owner !== undefined) {
         const adopt = this.stmt(SQL.adopt);
-        db.transaction(() => {
-          for (const r of records) if (r.org_id === '') adopt.run(owner, r.unique_identifier);
-        })();
+        const strays = records.filter((r) => r.org_id === '');
+        if (strays.length > 0)
+          this.transaction(() => {
+            for (const r of strays) adopt.run(owner, r.unique_identifier);
+          });
       }
       if (records.length > 0) {
         this.logger.info(`[MainProcess] Spliced ${records.length} files from ${String(p.queueType)} queue`);
@@ -591,12 +596,12 @@ export class DownloadQueueDbHandler extends QueueStore {
    * projects, and takes their bytes off the queued total.
    */
   deleteQueuedOfProjects(payload: unknown): QueueDbResult {
-    return this.run('deleteQueuedOfProjects', (db) => {
+    return this.run('deleteQueuedOfProjects', () => {
       const p = record(payload);
       const ids = Array.isArray(p.projectIds) ? p.projectIds.filter((v) => typeof v === 'string') : [];
       if (ids.length === 0) return { count: 0, bytes: 0 };
       const args = [p.userId ?? null, p.machineId ?? null, JSON.stringify(ids)];
-      return db.transaction(() => {
+      return this.transaction(() => {
         const { n, b } = this.stmt(SQL.queuedOfProjects).get(...args) as { n: number; b: number };
         this.stmt(SQL.deleteQueuedOfProjects).run(...args);
         if (b > 0) {
@@ -604,7 +609,7 @@ export class DownloadQueueDbHandler extends QueueStore {
           this.metaSet(LAYOUT.totalKey, String(Math.max(0, total - b)));
         }
         return { count: n, bytes: b };
-      })();
+      });
     });
   }
 
@@ -627,6 +632,7 @@ export class DownloadQueueDbHandler extends QueueStore {
   clearProjects(): QueueDbResult {
     return this.run('clearProjects', () => {
       this.stmt(`DELETE FROM queue_metadata WHERE key GLOB 'project:*'`).run();
+      this.forgetStored();
     });
   }
 

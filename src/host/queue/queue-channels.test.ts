@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChannelRouter } from '../channels/router.js';
+import { DownloadQueueDbHandler } from './download-queue-db-handler.js';
 import { registerQueueChannels, type QueueStores } from './queue-channels.js';
 import { recordingLogger, tempUserData } from './testing/support.js';
 
@@ -154,6 +155,77 @@ describe('queue channels', () => {
       success: false,
       error: 'Malformed batch',
     });
+  });
+
+  it('answers the totals as the file holds them: after writes between reads, a call rolled back midway, and on another connection', async () => {
+    await call('download-queue-db:init', 'u1');
+    const queued = { queueType: 'download', userId: 'u', machineId: 'm', orgId: 'o' };
+    const file = (id: string, size: number) => ({
+      uniqueIdentifier: id,
+      storage_id: 's',
+      fullpath: `/${id}`,
+      project_id: 'p',
+      user_id: 'u',
+      machine_id: 'm',
+      org_id: 'o',
+      size,
+    });
+    const batch = async (calls: unknown[]) =>
+      ((await call('download-queue-db:batch-sync', { calls })) as { results: Record<string, unknown>[] })
+        .results;
+    const figures = [
+      { op: 'countForUser', payload: queued },
+      { op: 'getTotalSize', payload: queued },
+      { op: 'getTotalQueueSizeFromMetadata' },
+      { op: 'getCompletedStats', payload: { projectId: 'o' } },
+    ];
+    const first = await batch([
+      { op: 'insertBatch', payload: { queueType: 'download', files: [file('a', 3)] } },
+      { op: 'incrementTotalQueueSize', payload: { sizeToAdd: 3 } },
+      ...figures,
+      { op: 'insertBatch', payload: { queueType: 'download', files: [file('b', 4)] } },
+      { op: 'incrementTotalQueueSize', payload: { sizeToAdd: 4 } },
+      { op: 'incrementCompletedStats', payload: { projectId: 'o', fileSize: 5 } },
+      ...figures,
+    ]);
+    expect(first.slice(2, 6)).toMatchObject([
+      { count: 1 },
+      { totalSize: 3 },
+      { totalSize: 3 },
+      { completedCount: 0, completedBytes: 0 },
+    ]);
+    expect(first.slice(9)).toMatchObject([
+      { count: 2 },
+      { totalSize: 7 },
+      { totalSize: 7 },
+      { completedCount: 1, completedBytes: 5 },
+    ]);
+    // The count is written before the size is read: the call fails and its count goes back with it.
+    const broken = {
+      projectId: 'o',
+      get fileSize(): number {
+        throw new Error('no size');
+      },
+    };
+    const second = await batch([
+      { op: 'incrementCompletedStats', payload: broken },
+      { op: 'getCompletedStats', payload: { projectId: 'o' } },
+    ]);
+    expect(second).toMatchObject([
+      { success: false, error: 'no size' },
+      { completedCount: 1, completedBytes: 5 },
+    ]);
+    // What another connection reads of the file (the host started again) is what the store answered.
+    const other = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
+    expect(other.init('u1')).toEqual({ success: true });
+    expect(other.getTotalQueueSizeFromMetadata()).toEqual({ success: true, totalSize: 7 });
+    expect(other.getCompletedStats({ projectId: 'o' })).toEqual({
+      success: true,
+      completedCount: 1,
+      completedBytes: 5,
+    });
+    expect(other.getTotalSize(queued)).toEqual({ success: true, totalSize: 7 });
+    other.close();
   });
 
   it('closes both stores so their files can go, and reopens them for the same user', async () => {

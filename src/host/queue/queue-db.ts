@@ -67,6 +67,9 @@ export interface QueueStoreLayout {
 /** The page bounds of a filter kept to one owner live apart from those of the whole filter. */
 const ownedKey = (key: string, owner: string) => `${key}\u0000${owner}`;
 
+/** Operations that only read the queued totals or the metadata: a run of them may share its reads. */
+const TOTALS_READS = new Set(['countForUser', 'getTotalSize', 'getTotalDiscoveredSize', 'countForProject']);
+
 // Operations that change many rows at once; each forgets the page bounds rather than follow them.
 const MASS_WRITES = new Set([
   'clearQueue',
@@ -193,6 +196,13 @@ function atOrBefore({ pos, rowid }: Place, a: Anchor): boolean | undefined {
   return rowid === undefined ? undefined : rowid <= a.rowid;
 }
 
+/**
+ * A LIMIT or OFFSET bound as a bare parameter: SQLite's planner reads such a value, so every run
+ * of the statement would prepare it again (as costly as the rest of a one-row take). The value as
+ * an expression is the same count and leaves the statement prepared.
+ */
+export const ROWS_ARG = '+?';
+
 /** SQLite's current time in whole seconds, for column defaults and triggers. */
 export const SQL_NOW = `(CAST(strftime('%s', 'now') AS INTEGER))`;
 
@@ -261,6 +271,16 @@ export abstract class QueueStore {
   private user: string | null = null;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly anchors = new PageAnchors();
+  /**
+   * The metadata values as this connection last read or wrote them: while the store is open it is
+   * the file's only writer, so only a rolled-back write makes them differ (then they are read again).
+   */
+  private readonly stored = new Map<string, string | undefined>();
+  /** The queued totals read by the operation running and the reads of totals just before it. */
+  private readonly totalsRead = new Map<string, { count: number; bytes: number }>();
+  private readingTotals = false;
+  /** One transaction function for the connection; called inside another, it runs as its savepoint. */
+  private inTransaction: ((run: () => unknown) => unknown) | undefined;
   protected readonly userDataDir: string;
   protected readonly logger: QueueLogger;
   protected readonly now: () => number;
@@ -329,6 +349,7 @@ export abstract class QueueStore {
       return { success: true };
     } catch (err) {
       this.statements.clear();
+      this.forgetConnection();
       this.db = null;
       try {
         db?.close();
@@ -352,6 +373,7 @@ export abstract class QueueStore {
     }
     this.db = null;
     this.statements.clear();
+    this.forgetConnection();
     this.anchors.clear();
     return { success: true };
   }
@@ -389,12 +411,30 @@ export abstract class QueueStore {
     const db = this.db;
     this.db = null;
     this.statements.clear();
+    this.forgetConnection();
     this.anchors.clear();
     try {
       db?.close();
     } catch {
       // an earlier connection that can't close cleanly is dropped anyway
     }
+  }
+
+  private forgetConnection(): void {
+    this.stored.clear();
+    this.totalsRead.clear();
+    this.inTransaction = undefined;
+  }
+
+  /** Metadata rows written other than by `metaSet` (deleted by a pattern): their values are read again. */
+  protected forgetStored(): void {
+    this.stored.clear();
+  }
+
+  /** Runs `run` as a transaction of the open store, or as its savepoint inside one. */
+  protected transaction<T>(run: () => T): T {
+    this.inTransaction ??= this.connection().transaction((inner: () => unknown) => inner());
+    return this.inTransaction(run) as T;
   }
 
   /** Statements are prepared once per connection and reused. */
@@ -424,11 +464,15 @@ export abstract class QueueStore {
     if (!this.db) return { success: false, error: NOT_INITIALIZED, ...onFailure };
     this.used = true;
     if (MASS_WRITES.has(op)) this.anchors.clear();
+    this.readingTotals = TOTALS_READS.has(op);
+    if (!this.readingTotals) this.totalsRead.clear();
     try {
       return { success: true, ...(fn(this.db) ?? {}) };
     } catch (err) {
-      // A rolled-back write may have moved bounds that the file never saw move.
+      // A rolled-back write may have moved bounds, and changed values, that the file never saw change.
       this.anchors.clear();
+      this.stored.clear();
+      this.totalsRead.clear();
       this.logger.error(this.texts.failed[op] ?? `[MainProcess] ${op} failed:`, err);
       return { success: false, error: errorMessage(err), ...onFailure };
     }
@@ -517,10 +561,16 @@ export abstract class QueueStore {
    */
   protected queuedTotals(args: unknown[], owner?: string): { count: number; bytes: number } {
     const owned = owner !== undefined && this.layout.ownerColumn !== undefined;
+    const binds = this.filterArgs(args, owner);
+    // A page asks the count and the bytes of a filter as two reads, one after the other.
+    const key = this.readingTotals ? `${owned}${JSON.stringify(binds)}` : undefined;
+    const known = key === undefined ? undefined : this.totalsRead.get(key);
+    if (known) return known;
     const row = this.stmt(
       `SELECT COALESCE(SUM(n), 0) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM ${this.countsTable} WHERE ${this.filterSql(owned)}`,
-    ).get(...this.filterArgs(args, owner));
-    return row as { count: number; bytes: number };
+    ).get(...binds) as { count: number; bytes: number };
+    if (key !== undefined) this.totalsRead.set(key, row);
+    return row;
   }
 
   protected queuedCount(args: unknown[], owner?: string): number {
@@ -599,12 +649,12 @@ export abstract class QueueStore {
     const columns = bound ? 'queue_position AS pos, rowid' : '*';
     const owner = this.layout.ownerColumn!;
     if (!this.merged(owned, after))
-      return `SELECT ${columns} FROM ${table} WHERE ${this.filterSql(owned)} AND state = 0${after} ORDER BY queue_position ASC, rowid ASC LIMIT ? OFFSET ?`;
+      return `SELECT ${columns} FROM ${table} WHERE ${this.filterSql(owned)} AND state = 0${after} ORDER BY queue_position ASC, rowid ASC LIMIT ${ROWS_ARG} OFFSET ${ROWS_ARG}`;
     const arm = (whose: string) =>
-      `SELECT * FROM (SELECT rowid AS page_rowid, * FROM ${table} WHERE ${this.filterSql(false)} AND ${owner} = ${whose} AND state = 0${after} ORDER BY queue_position ASC, rowid ASC LIMIT ?)`;
+      `SELECT * FROM (SELECT rowid AS page_rowid, * FROM ${table} WHERE ${this.filterSql(false)} AND ${owner} = ${whose} AND state = 0${after} ORDER BY queue_position ASC, rowid ASC LIMIT ${ROWS_ARG})`;
     const outer = bound ? 'queue_position AS pos, page_rowid AS rowid' : '*';
     const order = bound ? 'pos ASC, rowid ASC' : 'queue_position ASC, page_rowid ASC';
-    return `SELECT ${outer} FROM (${arm('?')} UNION ALL ${arm("''")}) ORDER BY ${order} LIMIT ? OFFSET ?`;
+    return `SELECT ${outer} FROM (${arm('?')} UNION ALL ${arm("''")}) ORDER BY ${order} LIMIT ${ROWS_ARG} OFFSET ${ROWS_ARG}`;
   }
 
   /** What `pageSql` binds: the filter's values (the owner last when kept to one), the start's, the page. */
@@ -666,7 +716,17 @@ export abstract class QueueStore {
 
   /** Runs `run` as one transaction of the open store (nested ones become its savepoints). */
   atomically<T>(run: () => T): T {
-    return this.db ? this.db.transaction(run)() : run();
+    if (!this.db) return run();
+    this.totalsRead.clear();
+    try {
+      return this.transaction(run);
+    } catch (err) {
+      this.stored.clear();
+      throw err;
+    } finally {
+      this.totalsRead.clear();
+      this.readingTotals = false;
+    }
   }
 
   /** Writes whose rows' places are not followed: the page bounds are read afresh. */
@@ -683,23 +743,26 @@ export abstract class QueueStore {
    * Hands out rows a feed has read: each one not yet completed becomes active, in one transaction,
    * and leaves the queued pages.
    */
-  protected handOut(db: Database.Database, rows: Array<Record<string, unknown>>): void {
+  protected handOut(rows: Array<Record<string, unknown>>): void {
     if (rows.length === 0) return;
     // The time written here spares each row the second write of the trigger that keeps it.
     const setActive = this.stmt(
       `UPDATE ${this.layout.queueTable} SET state = 1, updated_at = ${SQL_NOW} WHERE unique_identifier = ? AND state < 2`,
     );
-    db.transaction(() => {
+    this.transaction(() => {
       for (const r of rows) setActive.run(r.unique_identifier);
-    })();
+    });
     if (this.anchors.empty) return;
     for (const r of rows) this.shiftPages(r, { pos: r.queue_position }, -1);
   }
 
   protected metaGet(key: string): string | undefined {
+    if (this.stored.has(key)) return this.stored.get(key);
     const row = this.stmt(`SELECT value FROM ${this.layout.metadataTable} WHERE key = ?`).get(key) as
       { value: string | null } | undefined;
-    return row?.value ?? undefined;
+    const value = row?.value ?? undefined;
+    this.stored.set(key, value);
+    return value;
   }
 
   protected metaSet(key: string, value: string): void {
@@ -707,6 +770,7 @@ export abstract class QueueStore {
     this.stmt(
       `INSERT INTO ${this.layout.metadataTable} (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     ).run(key, value);
+    this.stored.set(key, value);
   }
 
   protected metaInt(key: string): number {
@@ -760,8 +824,8 @@ export abstract class QueueStore {
   }
 
   incrementCompletedStats(payload: unknown): QueueDbResult {
-    return this.run('incrementCompletedStats', (db) =>
-      db.transaction(() => this.addCompleted(record(payload)))(),
+    return this.run('incrementCompletedStats', () =>
+      this.transaction(() => this.addCompleted(record(payload))),
     );
   }
 
@@ -780,13 +844,13 @@ export abstract class QueueStore {
 
   /** The figures of `projectId` become `completedCount` files of `completedBytes` bytes. */
   setCompletedStats(payload: unknown): QueueDbResult {
-    return this.run('setCompletedStats', (db) =>
-      db.transaction(() => {
+    return this.run('setCompletedStats', () =>
+      this.transaction(() => {
         const p = record(payload);
         const [countKey, bytesKey] = completedKeys(p.projectId);
         this.metaSet(countKey, String(rowCount(p.completedCount)));
         this.metaSet(bytesKey, String(rowCount(p.completedBytes)));
-      })(),
+      }),
     );
   }
 

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import {
   QueueStore,
+  ROWS_ARG,
   SQL_NOW,
   countOf,
   fileList,
@@ -70,7 +71,7 @@ const COLUMNS =
   'unique_identifier, file_path, name, relative_path, size, last_modified, root_path, retry_count, last_retried, growing, dir, project_id, user_id, machine_id, state, queue_position';
 
 const feed = (project: boolean, order: 'ASC' | 'DESC') =>
-  `SELECT * FROM upload_queue WHERE state = 0${project ? ' AND project_id = ?' : ''} ORDER BY queue_position ${order} LIMIT ?`;
+  `SELECT * FROM upload_queue WHERE state = 0${project ? ' AND project_id = ?' : ''} ORDER BY queue_position ${order} LIMIT ${ROWS_ARG}`;
 
 const COLUMN_NAMES = COLUMNS.split(', ');
 /** Where a column's value stands in `rowValues`' order. */
@@ -278,7 +279,7 @@ export class UploadQueueDbHandler extends QueueStore {
   }
 
   insertBatch(payload: unknown): QueueDbResult {
-    return this.run('insertBatch', (db) => {
+    return this.run('insertBatch', () => {
       const p = record(payload);
       const list = fileList(p);
       this.beforeBatch(list.length);
@@ -288,7 +289,7 @@ export class UploadQueueDbHandler extends QueueStore {
       const requeue = this.stmt(SQL.requeue);
       const requeueKept = this.stmt(SQL.requeueKept);
       const drop = (id: unknown) => this.dropRow(id) ?? 0;
-      db.transaction(() => {
+      this.transaction(() => {
         // Only entries new to the table count towards the total, so a repeated identifier counts once.
         let added = 0;
         const rows = list.map((file) => ({ values: rowValues(file), replaced: replacedIds(file) }));
@@ -325,7 +326,7 @@ export class UploadQueueDbHandler extends QueueStore {
         }
         if (added !== 0)
           this.metaSet('total_size_upload', String(Math.max(0, this.metaInt('total_size_upload') + added)));
-      })();
+      });
       return { count: list.length };
     });
   }
@@ -386,13 +387,13 @@ export class UploadQueueDbHandler extends QueueStore {
    * already gone (fed, completed or cancelled before) takes nothing off, so the total never drifts.
    */
   deleteQueued(payload: unknown): QueueDbResult {
-    return this.run('deleteQueued', (db) => {
+    return this.run('deleteQueued', () => {
       const p = record(payload);
       // Many at once (a bulk action's files): one request and one transaction for all of them.
       const uids = Array.isArray(p.uniqueIdentifiers)
         ? p.uniqueIdentifiers.map((u) => (u === undefined || u === null ? null : String(u)))
         : [p.uniqueIdentifier ?? null];
-      return db.transaction(() => {
+      return this.transaction(() => {
         let removedCount = 0;
         let sizes = 0;
         for (const uid of uids) {
@@ -404,7 +405,7 @@ export class UploadQueueDbHandler extends QueueStore {
         const totalSize = Math.max(0, this.metaInt(LAYOUT.totalKey) - sizes);
         if (removedCount > 0) this.metaSet(LAYOUT.totalKey, String(totalSize));
         return { removed: removedCount > 0, removedCount, totalSize };
-      })();
+      });
     });
   }
 
@@ -439,7 +440,7 @@ export class UploadQueueDbHandler extends QueueStore {
   }
 
   private splice(op: string, payload: unknown, all: string, byProject: string): QueueDbResult {
-    return this.run(op, (db) => {
+    return this.run(op, () => {
       const p = record(payload);
       const limit = rowCount(p.count);
       if (limit === 0) return { records: [] };
@@ -447,7 +448,7 @@ export class UploadQueueDbHandler extends QueueStore {
       const records = (
         projectId === undefined ? this.stmt(all).all(limit) : this.stmt(byProject).all(projectId, limit)
       ) as Array<Record<string, unknown>>;
-      this.handOut(db, records);
+      this.handOut(records);
       return { records };
     });
   }
@@ -573,13 +574,13 @@ export class UploadQueueDbHandler extends QueueStore {
    * that found it, in one transaction.
    */
   override incrementCompletedStats(payload: unknown): QueueDbResult {
-    return this.run('incrementCompletedStats', (db) =>
-      db.transaction(() => {
+    return this.run('incrementCompletedStats', () =>
+      this.transaction(() => {
         const p = record(payload);
         this.addCompleted(p);
         if (typeof p.relativePath === 'string' && p.relativePath !== '')
           this.stmt(SQL.countWalked).run(projectOf(p) ?? '', p.relativePath);
-      })(),
+      }),
     );
   }
 
