@@ -86,12 +86,8 @@ describe('opening', () => {
       .all()
       .map((r) => `${(r as { type: string }).type}:${(r as { name: string }).name}`);
     expect(names).toEqual([
-      'index:idx_project',
       'index:idx_queue_org',
-      'index:idx_queue_position',
       'index:idx_queue_state',
-      'index:idx_state',
-      'index:idx_user_machine',
       'table:download_items',
       'table:download_queue',
       'table:download_queue_page_counts',
@@ -124,6 +120,9 @@ describe('opening', () => {
         created_at INTEGER NOT NULL DEFAULT (strftime('%s', 'now')),
         updated_at INTEGER NOT NULL DEFAULT (strftime('%s', 'now')),
         queue_position INTEGER);
+      CREATE INDEX idx_queue_type ON download_queue (queue_type);
+      CREATE INDEX idx_state ON download_queue (state);
+      CREATE INDEX idx_user_machine ON download_queue (user_id, machine_id);
       CREATE TABLE queue_metadata (key TEXT PRIMARY KEY, value TEXT);
       CREATE TABLE download_items (id INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT UNIQUE NOT NULL,
         relative_path TEXT NOT NULL, project_id TEXT NOT NULL, dir INTEGER NOT NULL DEFAULT 0,
@@ -191,6 +190,15 @@ describe('opening', () => {
     ).toEqual({
       n: 0,
     });
+    // The indexes of the older layout that no read needs go; every write paid for them.
+    expect(
+      db
+        .prepare(
+          `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'download_queue' AND sql IS NOT NULL ORDER BY name`,
+        )
+        .pluck()
+        .all(),
+    ).toEqual(['idx_queue_org', 'idx_queue_state']);
     db.close();
 
     // A second opening finds nothing left to add or move.

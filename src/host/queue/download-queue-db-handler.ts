@@ -31,10 +31,6 @@ CREATE TABLE IF NOT EXISTS download_queue (
   updated_at INTEGER NOT NULL DEFAULT ${SQL_NOW},
   queue_position INTEGER
 );
-CREATE INDEX IF NOT EXISTS idx_project ON download_queue (project_id);
-CREATE INDEX IF NOT EXISTS idx_user_machine ON download_queue (user_id, machine_id);
-CREATE INDEX IF NOT EXISTS idx_state ON download_queue (state);
-CREATE INDEX IF NOT EXISTS idx_queue_position ON download_queue (queue_type, queue_position);
 CREATE INDEX IF NOT EXISTS idx_queue_state ON download_queue (queue_type, state, queue_position);
 CREATE TABLE IF NOT EXISTS queue_metadata (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS download_items (
@@ -65,6 +61,18 @@ const ADDED_COLUMNS: Array<[string, string]> = [
 
 const LEGACY_ITEM_PREFIX = 'download_item:';
 
+const OLD_INDEXES = [
+  'idx_queue_type',
+  'idx_storage_fullpath',
+  'idx_project',
+  'idx_user_machine',
+  'idx_state',
+  'idx_queue_position',
+];
+
+/** Every queued row, in both queues: each queue's are found through its index of state. */
+const QUEUED = `queue_type IN ('download', 'integrity') AND state = 0`;
+
 const COLUMNS =
   'unique_identifier, queue_type, storage_id, fullpath, project_id, user_id, machine_id, state, size, metadata_id, queue_position, dir, org_id, loc, rel_path, dir_base, mtime_ms';
 const SQL = {
@@ -93,8 +101,8 @@ const SQL = {
   completed: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND state = 2 AND dir = 0`,
   completedOwn: `SELECT COUNT(*) AS c, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE queue_type = 'download' AND org_id IN (?, '') AND state = 2 AND dir = 0`,
   completedAmong: `SELECT unique_identifier FROM download_queue WHERE unique_identifier IN (SELECT value FROM json_each(?)) AND user_id = ? AND machine_id = ? AND state = 2`,
-  queuedOfProjects: `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE user_id = ? AND machine_id = ? AND state = 0 AND project_id IN (SELECT value FROM json_each(?))`,
-  deleteQueuedOfProjects: `DELETE FROM download_queue WHERE user_id = ? AND machine_id = ? AND state = 0 AND project_id IN (SELECT value FROM json_each(?))`,
+  queuedOfProjects: `SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM download_queue WHERE ${QUEUED} AND user_id = ? AND machine_id = ? AND project_id IN (SELECT value FROM json_each(?))`,
+  deleteQueuedOfProjects: `DELETE FROM download_queue WHERE ${QUEUED} AND user_id = ? AND machine_id = ? AND project_id IN (SELECT value FROM json_each(?))`,
 };
 
 const DISCOVERED_KEY = 'total_discovered_size';
@@ -172,6 +180,7 @@ const LAYOUT = {
   pageColumns: ['queue_type', 'user_id', 'machine_id'],
   ownerColumn: 'org_id',
   timestampTrigger: 'update_timestamp',
+  queuedRows: QUEUED,
   totalKey: 'total_size_download',
   pageKeyOf: (r: Record<string, unknown>) => pageKey(r.queue_type, r.user_id, r.machine_id),
 };
@@ -266,9 +275,10 @@ export class DownloadQueueDbHandler extends QueueStore {
     db.exec(
       'CREATE INDEX IF NOT EXISTS idx_queue_org ON download_queue (queue_type, org_id, state, queue_position)',
     );
-    // Every write of a row writes each of its indexes: these served no read (the queue's alone is
-    // the start of three others).
-    db.exec('DROP INDEX IF EXISTS idx_queue_type; DROP INDEX IF EXISTS idx_storage_fullpath');
+    // Every write of a row writes each of its indexes, and a row changes state three times on its
+    // way: these served no read that the queue's and state's index does not (or only a list of a
+    // whole queue in order, which no one asks).
+    for (const name of OLD_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
     this.migrateLegacyItems(db);
     this.prepareAll([...Object.values(SQL).filter((sql) => sql !== SQL.insertIgnore)]);
   }

@@ -60,7 +60,9 @@ export interface QueueStoreLayout {
   ownerColumn?: string;
   /** The trigger that refreshes `updated_at`. */
   timestampTrigger: string;
-  /** The page filter (by the page columns) a stored row belongs to, or none when it can't be named. */
+  /** The condition of the queued rows, as the table's indexes find them all; `state = 0` when absent. */
+  queuedRows?: string;
+  /** The page filter a stored row belongs to (read from its page columns), or none when it can't be named. */
   pageKeyOf(row: Record<string, unknown>): string | undefined;
 }
 
@@ -486,7 +488,7 @@ export abstract class QueueStore {
    * stops once the row holds the current second, so that its own write doesn't fire it again.
    */
   private setUpPages(db: Database.Database): void {
-    const { queueTable: table, timestampTrigger } = this.layout;
+    const { queueTable: table, timestampTrigger, queuedRows = 'state = 0' } = this.layout;
     const counts = this.countsTable;
     const columns = this.countedColumns;
     const key = columns.join(', ');
@@ -522,13 +524,13 @@ export abstract class QueueStore {
       }
       const { counted, queued } = db
         .prepare(
-          `SELECT (SELECT COALESCE(SUM(n), 0) FROM ${counts}) AS counted, (SELECT COUNT(*) FROM ${table} WHERE state = 0) AS queued`,
+          `SELECT (SELECT COALESCE(SUM(n), 0) FROM ${counts}) AS counted, (SELECT COUNT(*) FROM ${table} WHERE ${queuedRows}) AS queued`,
         )
         .get() as { counted: number; queued: number };
       if (counted === queued) return;
       db.exec(`DELETE FROM ${counts}`);
       db.exec(
-        `INSERT INTO ${counts} (${key}, position_range, n, bytes) SELECT ${key}, ${rangeOf('queue_position')} AS r, COUNT(*), SUM(COALESCE(size, 0)) FROM ${table} WHERE state = 0 GROUP BY ${key}, r`,
+        `INSERT INTO ${counts} (${key}, position_range, n, bytes) SELECT ${key}, ${rangeOf('queue_position')} AS r, COUNT(*), SUM(COALESCE(size, 0)) FROM ${table} WHERE ${queuedRows} GROUP BY ${key}, r`,
       );
     })();
     // The first deep read on a new connection shouldn't wait for its statements.
@@ -676,10 +678,11 @@ export abstract class QueueStore {
     return [...page, owner, ...after, limit + skip, ...page, ...after, limit + skip, limit, skip];
   }
 
+  /** A row's place, state and the columns that name its pages: what a write moves the bounds by. */
   private placeOf(uniqueIdentifier: unknown): (Record<string, unknown> & { rowid: number }) | undefined {
-    return this.stmt(`SELECT rowid, * FROM ${this.layout.queueTable} WHERE unique_identifier = ?`).get(
-      uniqueIdentifier,
-    ) as (Record<string, unknown> & { rowid: number }) | undefined;
+    return this.stmt(
+      `SELECT rowid, state, queue_position, ${this.countedColumns.join(', ')} FROM ${this.layout.queueTable} WHERE unique_identifier = ?`,
+    ).get(uniqueIdentifier) as (Record<string, unknown> & { rowid: number }) | undefined;
   }
 
   /**
