@@ -6,12 +6,21 @@ import { Worker } from 'node:worker_threads';
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
+const PASSES = 8;
 parentPort.on('message', (path) => {
   let error;
   try {
     const db = new Database(path, { fileMustExist: true });
     try {
-      db.pragma('wal_checkpoint(PASSIVE)');
+      // The store writes on meanwhile: each pass copies what was written during the one before,
+      // until nothing was, so that the store's next write can start the log over instead of making
+      // it longer.
+      let log = -1;
+      for (let pass = 0; pass < PASSES; pass++) {
+        const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+        if (r.busy !== 0 || r.log === log) break;
+        log = r.log;
+      }
     } finally {
       db.close();
     }

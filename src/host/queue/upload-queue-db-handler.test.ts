@@ -111,6 +111,21 @@ describe('opening', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it("starts the log over while writes go on: it holds about what a checkpoint's time writes, not all", async () => {
+    store = new UploadQueueDbHandler({ userDataDir: folder.dir, logger: log, checkpointEveryMs: 20 });
+    open();
+    const wal = join(folder.dir, 'upload-queue-u1.db-wal');
+    // A write every turn or two of the loop, as a transfer makes them: each commit adds a page or more.
+    let commits = 0;
+    for (const started = Date.now(); Date.now() - started < 1500; commits++) {
+      store.setTotalQueueSize({ totalSize: commits });
+      await new Promise((done) => setTimeout(done, 1));
+    }
+    expect(statSync(wal).size).toBeLessThan((commits * 4096) / 4);
+    expect(store.getTotalQueueSizeFromMetadata()).toEqual({ success: true, totalSize: commits - 1 });
+    expect(log.lines).toEqual([]);
+  });
+
   it('fails to open a file whose queue lacks a column, and stays closed', () => {
     const path = join(folder.dir, 'upload-queue-u1.db');
     const old = new Database(path);
