@@ -152,6 +152,31 @@ describe('the data folder', () => {
     expect(kept.projects[0].name).toBe('name 19');
   });
 
+  it('writes many transfer records as they are, a change made while writing them included', async () => {
+    const service = await start();
+    await service.store.flush();
+    const records = Array.from({ length: 5_000 }, (_, i) => ({
+      _id: `record-${i}`,
+      user: 'someone',
+      fields: { file: `/walk/"quoted"\n${i}.bin`, size: i, status: 9, nested: { at: [i, null] } },
+    }));
+    service.store.data.transferRecords = records;
+    service.store.changed();
+    // Meanwhile, while the first records are put into text, one of the last changes.
+    await new Promise<void>((next) => setImmediate(next));
+    records[4_999]!.fields = { ...records[4_999]!.fields, status: 6 };
+    service.store.changed();
+    await service.store.flush();
+    const kept = JSON.parse(await readFile(join(dir, STATE_FILE), 'utf8')) as typeof service.store.data;
+    expect(kept).toEqual(JSON.parse(JSON.stringify(service.store.data)));
+    expect(kept.transferRecords![4_999]!.fields['status']).toBe(6);
+
+    service.store.data.transferRecords = [];
+    service.store.changed();
+    await service.store.flush();
+    expect(JSON.parse(await readFile(join(dir, STATE_FILE), 'utf8')).transferRecords).toEqual([]);
+  });
+
   it('writes a large state again only after a wait, and at once when flushed', async () => {
     const service = await start();
     await service.store.flush();

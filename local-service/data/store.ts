@@ -16,6 +16,8 @@ export const defaultSeedFile = join(dirname(fileURLToPath(import.meta.url)), '..
 export const STATE_FILE = 'state.json';
 /** The wait before writing the state again, for each millisecond its last write kept the thread busy. */
 const WAIT_PER_BUSY_MS = 9;
+/** Transfer records put into text at one go, between which the thread takes up other work. */
+const RECORDS_A_TURN = 2000;
 
 export interface DataStoreOptions {
   seedFile?: string;
@@ -132,9 +134,7 @@ export class DataStore {
     try {
       while (this.dirty) {
         this.dirty = false;
-        const started = performance.now();
-        const bytes = Buffer.from(JSON.stringify(this.data, null, 2));
-        const busy = performance.now() - started;
+        const { bytes, busy } = await this.text();
         await writeAtomic(join(this.options.dataDir!, STATE_FILE), bytes);
         // The whole state is written each time, and it grows with every transfer the service records:
         // written again at once after every change, it took more of the service's thread each session.
@@ -146,6 +146,36 @@ export class DataStore {
     } finally {
       this.writing = false;
     }
+  }
+
+  /**
+   * The state as the file holds it, and how long making it kept the thread busy. The transfer records,
+   * which grow with every file a session records, are put into text a slice at a time with other
+   * work let in between: at one go, tens of thousands of them held every request for a large part of a
+   * second. A record changed meanwhile is written as it is when its slice comes; the change marks the
+   * state changed again, so the next write has it.
+   */
+  private async text(): Promise<{ bytes: Buffer; busy: number }> {
+    let started = performance.now();
+    const { transferRecords: records, ...rest } = this.data;
+    if (!records?.length) {
+      const bytes = Buffer.from(JSON.stringify(this.data, null, 2));
+      return { bytes, busy: performance.now() - started };
+    }
+    let busy = 0;
+    const slices: string[] = [];
+    for (let i = 0; i < records.length; i += RECORDS_A_TURN) {
+      const slice = records.slice(i, i + RECORDS_A_TURN).map((r) => `    ${JSON.stringify(r)}`);
+      slices.push(slice.join(',\n'));
+      busy += performance.now() - started;
+      await new Promise<void>((next) => setImmediate(next));
+      started = performance.now();
+    }
+    // The other collections as they are, pretty-printed, then the records one a line.
+    const head = JSON.stringify(rest, null, 2);
+    const before = head === '{}' ? '{\n' : `${head.slice(0, -2)},\n`;
+    const bytes = Buffer.from(`${before}  "transferRecords": [\n${slices.join(',\n')}\n  ]\n}`);
+    return { bytes, busy: busy + performance.now() - started };
   }
 
   private pause(ms: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export type Clock = () => number;
@@ -83,12 +83,23 @@ async function saveWhole(file: string, text: string): Promise<void> {
   await rename(tmp, file);
 }
 
+const linesOf = (lines: GrantLine[]) => lines.map((l) => `${JSON.stringify(l)}\n`).join('');
+
 const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
 
+/** The grants file as it was once kept: one record of every grant, written again whole. */
 interface KeptGrants {
   transfer: [string, TransferGrant][];
   download: [string, DownloadGrant][];
 }
+
+/** A line of the grants file: a grant issued under its digest, or a transfer grant revoked. */
+type GrantLine =
+  ['transfer', string, TransferGrant] | ['download', string, DownloadGrant] | ['revoke', string];
+
+/** The file is written again with only the live grants once it holds this many times as many lines. */
+const LINES_PER_LIVE_GRANT = 2;
+const MIN_LINES_BEFORE_REWRITE = 1000;
 
 /**
  * The tokens the REST interface hands out and the transfer servers check. Both sides of the local
@@ -104,10 +115,15 @@ export class TokenRegistry {
   private readonly stream = new Map<string, StreamGrant>();
   private readonly copies = new Map<string, CopyGrant>();
   private readonly copyReports = new Map<string, { status: number; at: number }>();
-  private readonly uploads: UploadRecord[] = [];
+  /** By project, user and path; a file put in place again moves to the end. */
+  private readonly uploads = new Map<string, UploadRecord>();
   private readonly file?: string;
   private saving?: Promise<void>;
-  private dirty = false;
+  /** Lines not yet in the file. */
+  private unwritten: GrantLine[] = [];
+  /** Lines in the file, and whether it must be written again whole (a file of the old form). */
+  private lines = 0;
+  private rewrite = false;
 
   constructor(options: TokenRegistryOptions = {}) {
     this.clock = options.clock ?? Date.now;
@@ -124,25 +140,79 @@ export class TokenRegistry {
   }
 
   private load(file: string): void {
-    let kept: KeptGrants;
+    let text: string;
     try {
-      kept = JSON.parse(readFileSync(file, 'utf8')) as KeptGrants;
+      text = readFileSync(file, 'utf8');
     } catch {
       return;
     }
     const now = this.clock();
-    for (const [key, grant] of kept.transfer ?? []) if (grant.expiresAt > now) this.transfer.set(key, grant);
-    for (const [key, grant] of kept.download ?? []) if (grant.expiresAt > now) this.download.set(key, grant);
+    const take = (line: GrantLine) => {
+      if (line[0] === 'revoke') return void this.transfer.delete(line[1]);
+      const table: Map<string, TransferGrant | DownloadGrant> =
+        line[0] === 'transfer' ? this.transfer : this.download;
+      if (line[2].expiresAt > now) table.set(line[1], line[2]);
+    };
+    try {
+      const kept = JSON.parse(text) as KeptGrants;
+      if (!Array.isArray(kept)) {
+        for (const [key, grant] of kept.transfer ?? []) take(['transfer', key, grant]);
+        for (const [key, grant] of kept.download ?? []) take(['download', key, grant]);
+        this.rewrite = true;
+        return;
+      }
+    } catch {
+      // One grant a line.
+    }
+    // A line cut short would run into the next one added: the file is written again whole first.
+    if (text && !text.endsWith('\n')) this.rewrite = true;
+    for (const line of text.split('\n')) {
+      if (!line) continue;
+      this.lines++;
+      try {
+        take(JSON.parse(line) as GrantLine);
+      } catch {
+        // A line cut short by a stop mid-write: the grants before it stand.
+      }
+    }
   }
 
-  private changed(): void {
+  /**
+   * Notes a grant issued or revoked. Each one is added to the file as a line of its own, since a
+   * download token is issued for every file and writing every live grant again after each grew with
+   * the files downloaded in the last minutes; the file is written again whole, with only the live
+   * grants, once it holds twice as many lines as there are live grants.
+   */
+  private changed(line: GrantLine): void {
     if (!this.file) return;
-    this.dirty = true;
+    this.unwritten.push(line);
     this.saving ??= (async () => {
-      while (this.dirty) {
-        this.dirty = false;
-        const kept: KeptGrants = { transfer: [...this.transfer], download: [...this.download] };
-        await saveWhole(this.file!, JSON.stringify(kept)).catch(() => undefined);
+      while (this.unwritten.length > 0) {
+        const lines = this.unwritten;
+        this.unwritten = [];
+        const live = this.transfer.size + this.download.size;
+        const whole =
+          this.rewrite ||
+          this.lines + lines.length > Math.max(MIN_LINES_BEFORE_REWRITE, LINES_PER_LIVE_GRANT * live);
+        try {
+          if (whole) {
+            this.prune(this.transfer);
+            this.prune(this.download);
+            const all: GrantLine[] = [
+              ...[...this.transfer].map(([key, g]): GrantLine => ['transfer', key, g]),
+              ...[...this.download].map(([key, g]): GrantLine => ['download', key, g]),
+            ];
+            await saveWhole(this.file!, linesOf(all));
+            this.lines = all.length;
+            this.rewrite = false;
+          } else {
+            await mkdir(dirname(this.file!), { recursive: true });
+            await appendFile(this.file!, linesOf(lines), { mode: 0o600 });
+            this.lines += lines.length;
+          }
+        } catch {
+          // Kept in memory still; the next change tries the file again.
+        }
       }
       this.saving = undefined;
     })();
@@ -152,8 +222,10 @@ export class TokenRegistry {
   issueTransferToken(grant: Omit<TransferGrant, 'expiresAt'>): { token: string; validity: number } {
     this.prune(this.transfer);
     const token = newToken();
-    this.transfer.set(digest(token), { ...grant, expiresAt: this.clock() + this.transferTtlMs });
-    this.changed();
+    const key = digest(token);
+    const issued = { ...grant, expiresAt: this.clock() + this.transferTtlMs };
+    this.transfer.set(key, issued);
+    this.changed(['transfer', key, issued]);
     return { token, validity: this.transferTtlMs };
   }
 
@@ -174,15 +246,18 @@ export class TokenRegistry {
 
   /** Forgets a transfer token before it expires. */
   revokeTransferToken(token: string): void {
-    this.transfer.delete(digest(token));
-    this.changed();
+    const key = digest(token);
+    this.transfer.delete(key);
+    this.changed(['revoke', key]);
   }
 
   issueDownloadToken(grant: Omit<DownloadGrant, 'expiresAt'>): string {
     this.prune(this.download);
     const token = newToken();
-    this.download.set(digest(token), { ...grant, expiresAt: this.clock() + this.downloadTtlMs });
-    this.changed();
+    const key = digest(token);
+    const issued = { ...grant, expiresAt: this.clock() + this.downloadTtlMs };
+    this.download.set(key, issued);
+    this.changed(['download', key, issued]);
     return token;
   }
 
@@ -239,18 +314,14 @@ export class TokenRegistry {
   }
 
   recordUpload(record: UploadRecord): void {
-    const i = this.uploads.findIndex(
-      (u) =>
-        u.projectId === record.projectId &&
-        u.userId === record.userId &&
-        u.relativePath === record.relativePath,
-    );
-    if (i >= 0) this.uploads.splice(i, 1);
-    this.uploads.push({ ...record });
+    // A look-up by key, not a scan: every file put in place since the start is recorded.
+    const key = [record.projectId, record.userId, record.relativePath].join('\0');
+    this.uploads.delete(key);
+    this.uploads.set(key, { ...record });
   }
 
   uploadsOf(projectId: string, userId: string): readonly UploadRecord[] {
-    return this.uploads.filter((u) => u.projectId === projectId && u.userId === userId);
+    return [...this.uploads.values()].filter((u) => u.projectId === projectId && u.userId === userId);
   }
 
   /**
