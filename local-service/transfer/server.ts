@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { createReadStream } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import {
   createServer as createHttpServer,
@@ -474,7 +474,7 @@ class TransferService {
   private async complete(scope: UploadScope, params: UploadParams, form: FormRecord): Promise<unknown> {
     const { base } = this.projectScope(scope.projectId, scope.userId);
     const placed = await this.staging.complete(scope, params, form['noStage'] === 'true');
-    const st = await stat(await confine(scope.dir, placed));
+    const st = statSync(await confine(scope.dir, placed));
     this.o.registry.recordUpload({
       projectId: scope.projectId,
       userId: scope.userId,

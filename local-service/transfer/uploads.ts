@@ -2,14 +2,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import {
   createReadStream,
   constants as fsc,
+  linkSync,
   mkdirSync,
   readFileSync,
   renameSync,
+  rmSync,
   statSync,
+  unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import {
-  link,
   mkdir,
   open,
   readFile,
@@ -18,7 +21,6 @@ import {
   rm,
   stat,
   truncate,
-  unlink,
   utimes,
   writeFile,
 } from 'node:fs/promises';
@@ -114,7 +116,10 @@ async function serialised<T>(key: string, fn: () => Promise<T>): Promise<T> {
 
 // The staging's own small files (its record, each chunk's length, a finished upload's note) are read
 // and written at once on this thread: through the thread pool each such call waited behind the chunk
-// bodies' large writes, tens of milliseconds apiece and a third of a chunk's time in all.
+// bodies' large writes, tens of milliseconds apiece and a third of a chunk's time in all. So are the
+// completion's steps on names (a link, a rename, a removal): one after another through the pool,
+// each waiting for its turn there and then on this thread, they made up most of a small file's
+// completion.
 const exists = async (path: string) => {
   try {
     statSync(path);
@@ -247,7 +252,7 @@ export class UploadStaging {
         const now = (await this.readMeta(folder)) ?? meta;
         if (!meta.stream) return this.writeMeta(folder, now);
         now.held = Math.max(now.held, start + params.currentChunkSize);
-        await this.writeMeta(folder, now);
+        this.writeMeta(folder, now);
         const at = new Date(now.lastModified);
         await utimes(target, at, at);
       });
@@ -265,7 +270,7 @@ export class UploadStaging {
       if (meta.staged || meta.stream) return;
       await this.checkWhole(folder, meta);
       meta.staged = true;
-      await this.writeMeta(folder, meta);
+      this.writeMeta(folder, meta);
     });
   }
 
@@ -320,23 +325,23 @@ export class UploadStaging {
         );
       const data = join(folder, 'data');
       const dest = await confine(scope.dir, meta.relativePath);
-      await mkdir(dirname(dest), { recursive: true });
+      mkdirSync(dirname(dest), { recursive: true });
       const placedBefore = meta.placing ? await this.landed(scope, meta, data) : undefined;
       let target = placedBefore;
       if (!target) {
         if (!meta.staged) await this.checkWhole(folder, meta);
         const at = new Date(meta.lastModified);
-        await utimes(data, at, at);
+        utimesSync(data, at, at);
         target = params.forceOverwrite ? dest : undefined;
         if (target) {
           meta.placing = relativeTo(scope, target);
-          await this.writeMeta(folder, meta);
-          await rename(data, target);
+          this.writeMeta(folder, meta);
+          renameSync(data, target);
         } else {
-          target = await this.linkFree(scope, folder, meta, data, dest);
-          await unlink(data);
+          target = this.linkFree(scope, folder, meta, data, dest);
+          unlinkSync(data);
         }
-      } else await rm(data, { force: true });
+      } else rmSync(data, { force: true });
       this.changed(scope.dir, target);
       const parts = meta.relativePath.split('/').filter(Boolean);
       parts[parts.length - 1] = basename(target);
@@ -351,9 +356,9 @@ export class UploadStaging {
         touched: this.clock(),
       };
       const tmp = `${folder}.${randomBytes(6).toString('hex')}.tmp`;
-      await writeFile(tmp, JSON.stringify(done));
-      await rename(tmp, `${folder}.done`);
-      await rm(folder, { recursive: true, force: true });
+      writeFileSync(tmp, JSON.stringify(done));
+      renameSync(tmp, `${folder}.done`);
+      rmSync(folder, { recursive: true, force: true });
       return placed;
     });
   }
@@ -374,22 +379,16 @@ export class UploadStaging {
   }
 
   /** clip.mov, then clip (1).mov, clip (2).mov … the first free one, taken by linking the data to it. */
-  private async linkFree(
-    scope: UploadScope,
-    folder: string,
-    meta: UploadMeta,
-    data: string,
-    dest: string,
-  ): Promise<string> {
+  private linkFree(scope: UploadScope, folder: string, meta: UploadMeta, data: string, dest: string): string {
     const name = basename(dest);
     const ext = extname(name);
     const stem = name.slice(0, name.length - ext.length);
     for (let i = 0; ; i++) {
       const candidate = i === 0 ? dest : join(dirname(dest), `${stem} (${i})${ext}`);
       meta.placing = relativeTo(scope, candidate);
-      await this.writeMeta(folder, meta);
+      this.writeMeta(folder, meta);
       try {
-        await link(data, candidate);
+        linkSync(data, candidate);
         return candidate;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
@@ -429,7 +428,7 @@ export class UploadStaging {
       meta.lastModified = lastModified;
       meta.totalSize = newSize;
       meta.totalChunks = meta.chunkSize > 0 ? Math.ceil(newSize / meta.chunkSize) : 1;
-      await this.writeMeta(folder, meta);
+      this.writeMeta(folder, meta);
       if (!meta.stream) await writeFile(this.grownPointer(scope, meta.relativePath), basename(folder));
       if (meta.stream) {
         const file = await confine(scope.dir, meta.relativePath);
@@ -462,7 +461,7 @@ export class UploadStaging {
         if (!meta || !same) return folder;
         meta.identifier = params.identifier;
         meta.grown = false;
-        await this.writeMeta(grown, meta);
+        this.writeMeta(grown, meta);
         await rename(grown, folder);
         await rm(pointer, { force: true });
         return folder;
@@ -496,7 +495,7 @@ export class UploadStaging {
         if (known.identifier !== params.identifier) {
           known.identifier = params.identifier;
           known.grown = false;
-          await this.writeMeta(folder, known);
+          this.writeMeta(folder, known);
         }
       }
       return known;
@@ -523,7 +522,7 @@ export class UploadStaging {
         this.changed(scope.dir, file);
       }
     }
-    await this.writeMeta(folder, meta);
+    this.writeMeta(folder, meta);
     return meta;
   }
 
@@ -599,7 +598,7 @@ export class UploadStaging {
     }
   }
 
-  private async writeMeta(folder: string, meta: UploadMeta): Promise<void> {
+  private writeMeta(folder: string, meta: UploadMeta): void {
     meta.touched = this.clock();
     const tmp = join(folder, `meta.${randomBytes(6).toString('hex')}.tmp`);
     writeFileSync(tmp, JSON.stringify(meta));
