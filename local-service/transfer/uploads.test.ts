@@ -131,7 +131,7 @@ describe('uploads to the transfer servers', () => {
     expect((await stat(join(stand.dir(), 'empty.txt'))).size).toBe(0);
   });
 
-  it('refuses to stage a file whose chunks are missing or arrived short, and keeps no short chunk', async () => {
+  it('refuses to stage a file whose chunks are missing or arrived short or long, and keeps neither', async () => {
     const token = stand.token();
     const file: LocalFile = {
       relativePath: 'gap.bin',
@@ -142,6 +142,7 @@ describe('uploads to the transfer servers', () => {
     await sendChunk(stand.targets[0], file, 1, token);
     const short = await sendChunk(stand.targets[0], file, 2, token, file.data.subarray(1000, 1500));
     expect(short.status).toBe(400);
+    expect((await sendChunk(stand.targets[0], file, 2, token, randomBytes(1500))).status).toBe(400);
     await sendChunk(stand.targets[0], file, 3, token);
     expect((await probe(stand.targets[1], file, token)).json()).toMatchObject({
       chunks: { data: [true, false, true] },
