@@ -121,7 +121,10 @@ export class TokenRegistry {
   private saving?: Promise<void>;
   /** Lines not yet in the file. */
   private unwritten: GrantLine[] = [];
-  /** Lines in the file, and whether it must be written again whole (a file of the old form). */
+  /**
+   * Lines in the file, and whether it must be written again whole: a file of the former kind, one
+   * whose last line was cut, or one a write failed to add lines to.
+   */
   private lines = 0;
   private rewrite = false;
 
@@ -211,7 +214,8 @@ export class TokenRegistry {
             this.lines += lines.length;
           }
         } catch {
-          // Kept in memory still; the next change tries the file again.
+          // Kept in memory still: the next change writes the file again whole, these lines with it.
+          this.rewrite = true;
         }
       }
       this.saving = undefined;
