@@ -8,7 +8,7 @@ import {
 } from '@angular/common/http';
 import { DestroyRef, Injectable, InjectionToken, inject, type Provider } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { stampRequest } from '../../../common/request-token.js';
+import { stampRequest, type Stamped } from '../../../common/request-token.js';
 import { PurloConfigService } from '../config/purlo-config.service.js';
 import type { Organization } from '../state/session.models.js';
 import { UiQuery } from '../state/ui.query.js';
@@ -19,13 +19,14 @@ import { UiQuery } from '../state/ui.query.js';
  */
 export const REQUEST_TOKEN_TEXT = new InjectionToken<string>('REQUEST_TOKEN_TEXT');
 
+export const REQUEST_TOKEN_HEADER = 'X-Purlo-Token';
+
 /**
- * Scopes the service's API requests to the selected organisation and stamps each request to the
- * service with its token. Requests to other origins (transfer servers, outside sites) pass as
- * they are, so neither the token nor the session cookie reaches them.
+ * Scopes a request to the service to the selected organisation and computes its token (see
+ * `stampRequest`), for the interceptor and for requests that do not pass through the HTTP client.
  */
-@Injectable()
-export class RequestTokenInterceptor implements HttpInterceptor {
+@Injectable({ providedIn: 'root' })
+export class RequestStamp {
   private readonly config = inject(PurloConfigService);
   private readonly tokenText = inject(REQUEST_TOKEN_TEXT);
   private selectedOrg: Organization | null = null;
@@ -37,12 +38,26 @@ export class RequestTokenInterceptor implements HttpInterceptor {
     inject(DestroyRef).onDestroy(() => sub.unsubscribe());
   }
 
-  intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    const stamped = stampRequest(req.urlWithParams, {
+  stamp(urlWithParams: string): Stamped {
+    return stampRequest(urlWithParams, {
       apiUrl: this.config.apiUrl,
       selectedOrgId: this.selectedOrg?._id,
       tokenText: this.tokenText,
     });
+  }
+}
+
+/**
+ * Stamps each request to the service with its token (`RequestStamp`). Requests to other origins
+ * (transfer servers, outside sites) pass as they are, so neither the token nor the session cookie
+ * reaches them.
+ */
+@Injectable()
+export class RequestTokenInterceptor implements HttpInterceptor {
+  private readonly stamps = inject(RequestStamp);
+
+  intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    const stamped = this.stamps.stamp(req.urlWithParams);
     if (stamped.token === undefined) return next.handle(req);
     // The address is sent exactly as the token covers it; the page and the service are on
     // different origins, so the session cookie travels only when asked for.
@@ -50,7 +65,7 @@ export class RequestTokenInterceptor implements HttpInterceptor {
       req.clone({
         url: stamped.url,
         params: new HttpParams(),
-        setHeaders: { 'X-Purlo-Token': stamped.token },
+        setHeaders: { [REQUEST_TOKEN_HEADER]: stamped.token },
         withCredentials: true,
       }),
     );

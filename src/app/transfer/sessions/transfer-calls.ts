@@ -29,10 +29,12 @@ export class ClientTxIpsError extends Error {
 export class TransferServiceCalls implements TokenService {
   readonly ipCachePerStorage = new Map<string, { timeout: number; request: Promise<TxAddressLists> }>();
 
+  /** `perFile` posts the requests made once a file (download tokens); `rest` unless given. */
   constructor(
     protected readonly rest: TransferRest,
     private readonly machineId: () => Promise<string>,
     protected readonly clock: Pick<EngineClock, 'now'> = systemClock,
+    private readonly perFile: Pick<TransferRest, 'post'> = rest,
   ) {}
 
   get MachineId(): Promise<string> {
@@ -48,7 +50,7 @@ export class TransferServiceCalls implements TokenService {
 
   newVexelFileToken(data: TokenParams, handler: ServiceHandler<TokenReply>): void {
     this.call(
-      this.rest.post<TokenReply>('/api/v1/download/token/new', '/api/v1/download/token/new', { data }),
+      this.perFile.post<TokenReply>('/api/v1/download/token/new', '/api/v1/download/token/new', { data }),
       handler,
     );
   }

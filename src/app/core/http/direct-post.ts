@@ -1,0 +1,121 @@
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { PurloConfigService } from '../config/purlo-config.service.js';
+import { APP_LOG } from '../log.js';
+import { yieldError } from './error-result.js';
+import { RestClient, type FailureLine, type Result } from './rest-client.js';
+import { REQUEST_TOKEN_HEADER, REQUEST_TOKEN_TEXT, RequestStamp } from './request-token.interceptor.js';
+
+/** What of the page's XMLHttpRequest a direct post uses. */
+export interface PostRequest {
+  open(method: 'POST', url: string): void;
+  withCredentials: boolean;
+  setRequestHeader(name: string, value: string): void;
+  send(body: string): void;
+  readonly status: number;
+  readonly statusText: string;
+  readonly responseText: string;
+  getResponseHeader(name: string): string | null;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  readonly readyState: number;
+  abort(): void;
+}
+
+/** Makes the requests of direct posts: the page's XMLHttpRequest; none where the page has none. */
+export const POST_REQUESTS = new InjectionToken<(() => PostRequest) | undefined>('POST_REQUESTS', {
+  providedIn: 'root',
+  factory: () => {
+    const page = globalThis as { XMLHttpRequest?: new () => PostRequest };
+    const Request = page.XMLHttpRequest;
+    return Request && (() => new Request());
+  },
+});
+
+// As the HTTP client sends a JSON body and reads a JSON answer.
+const ACCEPT = 'application/json, text/plain, */*';
+const XSSI_PREFIX = /^\)\]\}',?\n/;
+const DONE = 4;
+
+/**
+ * POSTs to the service on the page's XMLHttpRequest without the HTTP client, for requests the page
+ * sends once a file: the same address, headers, body and cookies as through the client and its
+ * interceptor, the same answer or error value and the same console line on a failure, without the
+ * client's chain of interceptors and observables around each request. Where the interceptor does
+ * not stamp the page's requests, or there is no XMLHttpRequest, it posts through the client.
+ */
+@Injectable({ providedIn: 'root' })
+export class DirectPost {
+  private readonly rest = inject(RestClient);
+  private readonly config = inject(PurloConfigService);
+  private readonly log = inject(APP_LOG);
+  private readonly requests = inject(POST_REQUESTS);
+  private readonly stamps =
+    inject(REQUEST_TOKEN_TEXT, { optional: true }) === null ? undefined : inject(RequestStamp);
+
+  post<T>(line: FailureLine, path: string, body: unknown): Result<T> {
+    const requests = this.requests;
+    const stamped = requests && this.stamps?.stamp(this.config.getApiUrl(path));
+    // Requests the service's token does not cover go as the HTTP client sends them.
+    if (!requests || stamped?.token === undefined) return this.rest.post<T>(line, path, body);
+    const { url, token } = stamped;
+    return new Observable<T>((subscriber) => {
+      const xhr = requests();
+      xhr.open('POST', url);
+      xhr.withCredentials = true;
+      xhr.setRequestHeader(REQUEST_TOKEN_HEADER, token);
+      xhr.setRequestHeader('Accept', ACCEPT);
+      xhr.setRequestHeader('Content-Type', 'application/json');
+      xhr.onload = () => {
+        const read = answerOf<T>(xhr, url);
+        if (!read.ok) return subscriber.error(read.failure);
+        subscriber.next(read.body);
+        subscriber.complete();
+      };
+      xhr.onerror = xhr.onabort = () =>
+        subscriber.error(
+          new HttpErrorResponse({
+            error: null,
+            status: xhr.status || 0,
+            statusText: xhr.statusText || 'Unknown Error',
+            url,
+          }),
+        );
+      xhr.send(JSON.stringify(body));
+      // A caller that leaves before the answer stops the request, as with the HTTP client.
+      return () => {
+        if (xhr.readyState !== DONE) xhr.abort();
+      };
+    }).pipe(yieldError<T>(this.log, line));
+  }
+}
+
+type Read<T> = { ok: true; body: T } | { ok: false; failure: HttpErrorResponse };
+
+/** The answer as the HTTP client reads a JSON answer: its body, or the failure it raises. */
+function answerOf<T>(xhr: PostRequest, url: string): Read<T> {
+  const { status } = xhr;
+  const text = xhr.responseText;
+  let ok = status >= 200 && status < 300;
+  let body: unknown = status === 204 ? null : text;
+  if (typeof body === 'string') {
+    const stripped = body.replace(XSSI_PREFIX, '');
+    try {
+      body = stripped !== '' ? JSON.parse(stripped) : null;
+    } catch (error) {
+      if (ok) {
+        ok = false;
+        body = { error, text };
+      }
+    }
+  }
+  if (ok) return { ok: true, body: body as T };
+  const retryAfter = xhr.getResponseHeader('Retry-After');
+  const headers = new HttpHeaders(retryAfter === null ? {} : { 'Retry-After': retryAfter });
+  return {
+    ok: false,
+    failure: new HttpErrorResponse({ error: body, headers, status, statusText: xhr.statusText || 'OK', url }),
+  };
+}
