@@ -1,4 +1,5 @@
 import { ChannelRouter } from '../../channels/router.js';
+import { SOCKET_MOST_CHARS } from '../../../common/bridge-protocol.js';
 import { PageSession, SEQUENCE_GAP_MS, realTimers } from './page-session.js';
 
 function setup() {
@@ -77,5 +78,42 @@ describe('PageSession order', () => {
     session.close();
     session.send('ev', 3);
     expect(sent.map((t) => JSON.parse(t).p)).toEqual([1, 2]);
+  });
+
+  it('sends the frames of one pass of the loop as one message, in order, within a bound', async () => {
+    const { session, sent } = setup();
+    const pass = () => new Promise((done) => setImmediate(done));
+    const big = 'x'.repeat(SOCKET_MOST_CHARS);
+    const kinds = (text: string) => ([] as Array<{ t: string; p?: unknown }>).concat(JSON.parse(text));
+    session.send('ev', 1);
+    session.acceptSocketFrame({ t: 'req', seq: 1, id: 7, ch: 't:req', p: 'a' });
+    session.send('ev', 2);
+    await pass();
+    expect(sent.map(kinds)).toEqual([
+      [
+        { t: 'evt', ch: 'ev', p: 1 },
+        { t: 'evt', ch: 'ev', p: 2 },
+        { t: 'res', id: 7, ok: true, value: undefined },
+      ],
+    ]);
+    // A big frame waits for nothing and joins nothing; a reload goes at once with what came before.
+    sent.length = 0;
+    session.send('ev', 3);
+    session.send('big', big);
+    session.send('ev', 4);
+    session.post({ t: 'reload', launch: 'x' });
+    expect(sent.map((t) => kinds(t).map((f) => f.p ?? f.t))).toEqual([[3], [big], [4, 'reload']]);
+    // A pass's frames are split before they would pass the bound.
+    sent.length = 0;
+    const half = 'y'.repeat(SOCKET_MOST_CHARS / 2);
+    for (const n of [1, 2, 3]) session.send('half', half + n);
+    await pass();
+    expect(sent.map((t) => kinds(t).map((f) => String(f.p).at(-1)))).toEqual([['1'], ['2'], ['3']]);
+    expect(sent.every((t) => t.length <= SOCKET_MOST_CHARS + 64)).toBe(true);
+    // What the page was sent before it went is not lost.
+    sent.length = 0;
+    session.send('ev', 5);
+    session.close();
+    expect(sent.map((t) => kinds(t).map((f) => f.p))).toEqual([[5]]);
   });
 });

@@ -1,7 +1,9 @@
 import type { RouteResult } from '../../../common/channels.js';
 import {
   NEW_WINDOW_CHANNEL,
+  SOCKET_MOST_CHARS,
   checkPageFrame,
+  frameList,
   type HostFrame,
   type PageFrame,
 } from '../../../common/bridge-protocol.js';
@@ -10,6 +12,8 @@ import type { ChannelRouter, HostPage } from '../../channels/router.js';
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Runs `fn` once the loop's pending callbacks have run; `setImmediate` when absent. */
+  setImmediate?(fn: () => void): void;
 }
 
 export const realTimers: Timers = {
@@ -36,6 +40,12 @@ const SKIPPED_RANGES = 64;
 export class PageSession implements HostPage {
   private socketSend: ((text: string) => void) | undefined;
   private readonly outbox: string[] = [];
+  /**
+   * Frames of this pass of the host's loop, sent as one socket message when it ends: each message
+   * is a task of the page's, and the page is what limits a run of small files.
+   */
+  private held: string[] = [];
+  private heldChars = 0;
   private closed = false;
   private expected = 1;
   private readonly waiting = new Map<number, () => void>();
@@ -71,6 +81,7 @@ export class PageSession implements HostPage {
 
   /** The page is gone. Whatever waited behind a frame of the dropped socket runs now. */
   close(): void {
+    this.flush();
     this.socketSend = undefined;
     this.closed = true;
     this.outbox.length = 0;
@@ -97,8 +108,27 @@ export class PageSession implements HostPage {
       if (frame.t === 'res') this.post({ t: 'res', id: frame.id, ok: false, error: 'Answer cannot be sent' });
       return;
     }
-    if (this.socketSend) this.socketSend(text);
-    else this.outbox.push(text);
+    if (!this.socketSend) this.outbox.push(text);
+    else if (text.length > SOCKET_MOST_CHARS) {
+      // A big answer is held behind nothing and merged with nothing.
+      this.flush();
+      this.socketSend(text);
+    } else {
+      if (this.heldChars + text.length > SOCKET_MOST_CHARS) this.flush();
+      this.held.push(text);
+      this.heldChars += text.length + 1;
+      if (this.held.length === 1) (this.timers.setImmediate ?? setImmediate)(() => this.flush());
+      // What the shell does next may end the page (a reload, a close): it goes at once.
+      if (frame.t === 'reload' || frame.t === 'close') this.flush();
+    }
+  }
+
+  private flush(): void {
+    if (this.held.length === 0) return;
+    const frames = this.held;
+    this.held = [];
+    this.heldChars = 0;
+    this.socketSend?.(frameList(frames));
   }
 
   /** One parsed frame from the socket. */

@@ -54,6 +54,7 @@ async function pageOf(
   const warnings: unknown[] = [];
   // What the page sent on its socket.
   const socketSent: string[] = [];
+  const socketReceived: string[] = [];
   const win: TransportWindow = {
     location: { origin, host: new URL(origin).host, protocol: 'http:', reload: () => undefined },
     close: () => undefined,
@@ -61,6 +62,7 @@ async function pageOf(
     WebSocket: class extends WsSocket {
       constructor(url: string) {
         super(url, { headers: { cookie, origin } });
+        this.on('message', (data) => socketReceived.push(String(data)));
       }
       override send(text: string) {
         socketSent.push(text);
@@ -81,8 +83,44 @@ async function pageOf(
     addEventListener: () => undefined,
     removeEventListener: () => undefined,
   };
-  return { shell, transport: new LocalShellTransport(win, undefined, secret), warnings, socketSent };
+  return {
+    shell,
+    transport: new LocalShellTransport(win, undefined, secret),
+    warnings,
+    socketSent,
+    socketReceived,
+  };
 }
+
+it("takes the host's frames of one pass together: answers in order, every listener though one throws", async () => {
+  const router = new ChannelRouter({ error: () => undefined });
+  router.handle('t:echo', 'async', async (p) => p);
+  router.handle('t:burst', 'async', (p, ctx) => {
+    for (const n of [1, 2, 3]) ctx.page?.send('t:ev', n);
+    return p;
+  });
+  const { shell, transport: t, warnings, socketReceived } = await pageOf(router);
+  try {
+    await expect(t.request('t:echo', 'opened')).resolves.toBe('opened');
+    const seen: unknown[] = [];
+    t.on('t:ev', (n) => {
+      if (n === 2) throw new Error('listener failed');
+    });
+    t.on('t:ev', (n) => seen.push(n));
+    const answered: unknown[] = [];
+    const asked = ['a', 'b', 'c'].map((p) => t.request('t:echo', p).then((v) => void answered.push(v)));
+    const burst = t.request('t:burst', 'burst').then((v) => void answered.push(v));
+    await Promise.all([...asked, burst]);
+    expect(answered).toEqual(['a', 'b', 'c', 'burst']);
+    expect(seen).toEqual([1, 2, 3]);
+    expect(warnings).toHaveLength(1);
+    // They came as one message, in the order the host sent them (the events as the burst ran).
+    const last = JSON.parse(socketReceived.at(-1)!) as Array<{ t: string }>;
+    expect(last.map((f) => f.t)).toEqual(['evt', 'evt', 'evt', 'res', 'res', 'res', 'res']);
+  } finally {
+    shell.exit(0);
+  }
+});
 
 it('fails pending and later requests once the host connection closes', async () => {
   const router = new ChannelRouter({ error: () => undefined });

@@ -319,12 +319,19 @@ export class LocalShellTransport implements HostTransport {
   }
 
   private receive(text: string): void {
-    let frame: HostFrame;
+    let value: HostFrame | HostFrame[];
     try {
-      frame = JSON.parse(text) as HostFrame;
+      value = JSON.parse(text) as HostFrame | HostFrame[];
     } catch {
       return;
     }
+    // The host sends the frames of one pass of its loop as one list.
+    if (Array.isArray(value)) for (const frame of value) this.take(frame);
+    else this.take(value);
+  }
+
+  private take(frame: HostFrame): void {
+    if (typeof frame !== 'object' || frame === null) return;
     switch (frame.t) {
       case 'evt':
         for (const fn of [...(this.listeners.get(frame.ch) ?? [])]) {
