@@ -31,9 +31,14 @@ export function outsideAngular<T>(fn: () => T): T {
   return appZone && NgZone.isInAngularZone() ? appZone.runOutsideAngular(fn) : fn();
 }
 
+/** Whether this runs in the app outside Angular's zone: an engine's event, socket message or timer. */
+export function outsideTheZone(): boolean {
+  return !!appZone && !NgZone.isInAngularZone();
+}
+
 /** Change detection at the next frame, for what was changed outside the zone. */
 export function drawAtNextFrame(): void {
-  if (appZone && !NgZone.isInAngularZone()) atNextFrame(DRAW, () => undefined);
+  if (outsideTheZone()) atNextFrame(DRAW, () => undefined);
 }
 const DRAW = {};
 

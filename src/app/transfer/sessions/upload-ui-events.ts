@@ -52,7 +52,7 @@ import {
 import { BulkUpdates } from './bulk-updates.js';
 import { EntryIndex } from './entry-index.js';
 import type { VexelService } from './vexel.service.js';
-import { atNextFrame } from '../../core/zone-frames.js';
+import { atNextFrame, outsideTheZone } from '../../core/zone-frames.js';
 
 export interface ProgressOptions extends SendOptions {
   retry?: boolean;
@@ -543,15 +543,42 @@ export class UploadUiEvents {
    */
   private unqueued: UploadDescriptor[] = [];
 
+  /**
+   * The update the engine's events asked for since the last one, with every option asked: each
+   * reads the whole session, and a file's upload and verification fire many events, so in the
+   * app they are brought together once a frame. A user's action, run in Angular's zone, updates
+   * at once.
+   */
+  private due: { options?: ProgressOptions; timer: unknown } | undefined;
+
   private progress(options?: ProgressOptions): void {
-    this.bulkUpdates.ask(options);
+    if (this.bulkUpdates.running || !outsideTheZone()) return this.bulkUpdates.ask(options);
+    const due = (this.due ??= { timer: this.clock.setTimeout(() => this.bulkUpdates.ask(), DELAY_MS) });
+    if (options) due.options = { ...due.options, ...options };
+  }
+
+  /** The update held for the frame, now: what follows reads the totals. */
+  private progressNow(): void {
+    this.bulkUpdates.ask();
+  }
+
+  /** The options of the update held for the frame, merged with `options`; it is no longer held. */
+  private takeDue(options?: ProgressOptions): ProgressOptions | undefined {
+    const due = this.due;
+    if (!due) return options;
+    this.due = undefined;
+    this.clock.clearTimeout(due.timer);
+    return due.options || options ? { ...due.options, ...options } : undefined;
   }
 
   private bulk<T>(run: () => T): T {
+    // The action reads the totals as the last events left them.
+    if (this.due && !this.bulkUpdates.running) this.progressNow();
     return this.bulkUpdates.run(run);
   }
 
   _updateOverAllProgress(options?: ProgressOptions): void {
+    options = this.takeDue(options);
     this.progressLater.cancel();
     const listed = this.listed;
     listed.flush();
@@ -1074,7 +1101,7 @@ export class UploadUiEvents {
 
   private ladderTick(): void {
     if (!this.session || this.paused || this.laddering) return;
-    this.progress();
+    this.progressNow();
     const now = this.clock.now();
     this.laddering = true;
     // In steps, as Retry All: tens of thousands of failed files would hold the page in one task.

@@ -1,6 +1,6 @@
 // The upload panels against an upload session of the demo project run by its real manager, the local
 // service and its transfer servers (HTTP, for jsdom), with the overlay timers driven by hand.
-import { ApplicationRef, Component, type EnvironmentInjector, type Type } from '@angular/core';
+import { ApplicationRef, Component, NgZone, type EnvironmentInjector, type Type } from '@angular/core';
 import { provideNoopAnimations } from '@angular/platform-browser/animations';
 import { tap } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
@@ -9,6 +9,7 @@ import { projectFolder } from '../../../../local-service/disk-folders.js';
 import { run } from '../../../../local-service/page-client.js';
 import { provideQuietMainService } from '../../core/main/testing.js';
 import { APP_LOG } from '../../core/log.js';
+import { setAppZone } from '../../core/zone-frames.js';
 import { UserService } from '../../core/user/user.service.js';
 import { provideWarningPrompt } from '../../kit/dialogs/index.js';
 import { provideKitOverlay } from '../../kit/overlay/index.js';
@@ -1061,5 +1062,50 @@ describe('the pinned upload folders of the session panel', () => {
     tagOf(view, 'Cuts').click();
     view.tick();
     expect(s.current().remoteDirectory).toBe(`${p.project.folderName}/`);
+  });
+});
+
+describe("the session's totals in the app, the engine outside Angular's zone", () => {
+  /** Uploads a folder and answers how often the manager drew up its totals on the way. */
+  async function upload(top: string, zone?: NgZone): Promise<{ updates: number; s: PanelSession }> {
+    const s = plain();
+    const updates = vi.spyOn(s.manager, '_updateOverAllProgress');
+    const sizes = [3000, 700, 5200, 2048, 4100, 1500];
+    const { records } = await oldFiles(sizes, top);
+    const add = () => s.session.vexel.addFiles(records as never);
+    if (zone) zone.runOutsideAngular(add);
+    else add();
+    await vi.waitFor(
+      () =>
+        expect(s.current().overallProgress).toMatchObject({
+          completed: sizes.length,
+          error: 0,
+          verifying: 0,
+          progressCount: 0,
+          pendingCount: 0,
+          transferred: sizes.reduce((a, b) => a + b, 0),
+        }),
+      { timeout: 20000 },
+    );
+    expect(s.current().entries).toEqual([]);
+    expect(s.manager.completedCount).toBe(sizes.length);
+    return { updates: updates.mock.calls.length, s };
+  }
+
+  it('brings the events of a frame into one update and ends on the totals a run in the zone ends on', async () => {
+    const inZone = await upload('Totals-zone');
+    const zone = TestBed.inject(NgZone);
+    setAppZone(zone);
+    try {
+      const outside = await upload('Totals-outside', zone);
+      expect(outside.updates).toBeLessThan(inZone.updates);
+      const done = (s: PanelSession) =>
+        (s.current().overallProgress.completeList as { name: string }[]).map((c) => c.name).sort();
+      expect(done(outside.s)).toEqual(done(inZone.s));
+      const shown = (s: PanelSession) => [s.current().transferStatus, s.current().transferLabel];
+      expect(shown(outside.s)).toEqual(shown(inZone.s));
+    } finally {
+      setAppZone(undefined);
+    }
   });
 });
