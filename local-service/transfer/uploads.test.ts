@@ -389,8 +389,11 @@ describe('uploads that meet each other or are left behind', () => {
     await sendChunk(stand.targets[0], fresh, 1, token());
     expect((await probe(stand.targets[0], left, token())).json()).toMatchObject({ found: true });
     stand.now += 2 * 3600 * 1000;
+    // The sweep runs beside the chunk that found it due, not before its answer.
     await sendChunk(stand.targets[0], fresh, 2, token());
-    expect((await probe(stand.targets[0], left, token())).json()).toMatchObject({ found: false });
+    await vi.waitFor(async () =>
+      expect((await probe(stand.targets[0], left, token())).json()).toMatchObject({ found: false }),
+    );
     expect((await probe(stand.targets[0], fresh, token())).json()).toMatchObject({
       chunks: { data: [true, true] },
     });

@@ -221,7 +221,10 @@ export class UploadStaging {
    */
   async writeChunk(scope: UploadScope, params: UploadParams, body: Readable): Promise<void> {
     checkChunk(params);
-    if (this.clock() - this.lastSweep >= SWEEP_EVERY_MS) await this.sweep();
+    // The sweep reads every finished upload's note (tens of thousands after days of use): it runs
+    // beside the requests rather than holding this one.
+    if (this.clock() - this.lastSweep >= SWEEP_EVERY_MS)
+      this.sweep().catch((err: unknown) => console.error('staging sweep:', err));
     const folder = await this.locate(scope, params);
     if (!params.stream && (await this.doneOf(folder, params))) {
       // The client's repeat of a chunk of a finished upload: its bytes are in place already.
