@@ -4,7 +4,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Transform, finished, type Readable, type TransformCallback, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   answerTime,
@@ -175,7 +175,7 @@ export class TransferHttp {
         if (err !== readError && err.syscall !== undefined) writeError = err;
       });
       let broken: { err: unknown } | undefined;
-      await pipeline(res, out).catch((err: unknown) => (broken = { err }));
+      await piped(res, out).catch((err: unknown) => (broken = { err }));
       // The file is closed before the page hears of it, so it can be moved (or was deleted) at once.
       await closed(out);
       if (this.discarded.delete(req.id)) await unlink(target).catch(() => undefined);
@@ -483,6 +483,32 @@ async function collect(res: IncomingMessage, progress?: { received: number }): P
 export function inside(folder: string, target: string): boolean {
   const rel = relative(folder, target);
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+}
+
+/**
+ * `from` piped into `to` until both have finished; the first failure of either (a premature close
+ * included) ends both with it. As a two-stream `pipeline` does, less the abort it raises at every
+ * end, which cost a small download's host about 1% of its time.
+ */
+function piped(from: Readable, to: Writable): Promise<void> {
+  return new Promise((done, fail) => {
+    let left = 2;
+    let failed = false;
+    const ended = (err?: Error | null): void => {
+      if (failed) return;
+      if (err) {
+        failed = true;
+        // The answer is let go without the error, as `pipeline` aborts its request: an error of
+        // the file passed to the answer's socket would come back as a broken connection.
+        from.destroy();
+        to.destroy(err);
+        fail(err);
+      } else if (--left === 0) done();
+    };
+    finished(from, { writable: false }, ended);
+    finished(to, { readable: false }, ended);
+    from.pipe(to);
+  });
 }
 
 function closed(out: WriteStream): Promise<void> {
