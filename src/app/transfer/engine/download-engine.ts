@@ -27,6 +27,9 @@ import { DownloadTreeOperations } from './tree-operations.js';
 import { outsideAngular } from '../../core/zone-frames.js';
 import type { TxServerContext, TxServerService } from './tx-server.service.js';
 
+/** Looks in a row that found nothing in place before files ask for their tokens beside the look. */
+export const ASK_AHEAD_AFTER = 16;
+
 export interface DownloadPlusOptions {
   simultaneousDownload: number;
   simultaneousVerification: number;
@@ -172,6 +175,8 @@ export class DownloadPlus implements DownloadFileEngine {
   /** Inside a bulk action, and whether a pass was asked meanwhile. */
   private quiet = 0;
   private triggerDue = false;
+  /** Looks at a destination in a row that found nothing in place (counted up to `ASK_AHEAD_AFTER`). */
+  private missesInARow = 0;
 
   constructor(options: DownloadPlusConstruction, local: DownloadEngineLocal) {
     const { dbService, userId, readablizeBytes, ...rest } = options;
@@ -663,7 +668,17 @@ export class DownloadPlus implements DownloadFileEngine {
     for (const f of taken) f.download(0, (exists) => this.onStarted(f, exists));
   }
 
+  /**
+   * Whether a file may ask for its download token while its destination is looked at: once the
+   * last looks all found nothing in place, so a folder that is mostly there asks for no token it
+   * does not use.
+   */
+  asksAhead(): boolean {
+    return this.missesInARow >= ASK_AHEAD_AFTER;
+  }
+
   private onStarted(f: DownloadPlusFile, exists: boolean): void {
+    this.missesInARow = exists ? 0 : Math.min(ASK_AHEAD_AFTER, this.missesInARow + 1);
     this._inFlightSize = Math.max(0, this._inFlightSize - (f.meta.size || 0));
     if (!exists) return this.fire('file:started', f);
     if (!take(this.files, f)) this.local.log.info(f.meta.fullpath, ' is already removed from files list');

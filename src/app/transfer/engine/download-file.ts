@@ -187,6 +187,8 @@ export interface DownloadFileEngine {
   fire(event: 'file:notification', notice: DownloadNotice): void;
   getTarget(file: DownloadPlusFile, options?: HostOptions): Promise<string>;
   resetDNSOnDone(file: DownloadPlusFile): void;
+  /** Whether a file with a known time asks for its download token while its destination is looked at. */
+  asksAhead(): boolean;
   revalidateHost(error: unknown, file: DownloadPlusFile, invalidate?: boolean, notify?: boolean): void;
 }
 
@@ -582,9 +584,12 @@ export class DownloadPlusFile implements DownloadTargetFile {
     if (!exists) return this.startDownload(agent, retry);
     // A file without a known time is found in place only where a folder has its name (a file there
     // would need the time to match), so its parameters and download token are asked for while its
-    // destination is looked at.
+    // destination is looked at; so are those of a file with a time while the engine's last looks
+    // found nothing in place.
     const early =
-      !this.dir && this.meta.mtimeMs === undefined && this.safeDestination()
+      !this.dir &&
+      (this.meta.mtimeMs === undefined || this.downloadPlus.asksAhead()) &&
+      this.safeDestination()
         ? this.askRequest(agent)
         : undefined;
     this.isExistsAsync((found) => {

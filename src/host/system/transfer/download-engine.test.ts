@@ -11,7 +11,11 @@ import { PageFs } from '../../../app/core/bridge/files.js';
 import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
 import { DownloadFileState as S, VerificationOption } from '../../../app/transfer/engine/constants.js';
-import { DownloadPlus, type DownloadPlusConstruction } from '../../../app/transfer/engine/download-engine.js';
+import {
+  ASK_AHEAD_AFTER,
+  DownloadPlus,
+  type DownloadPlusConstruction,
+} from '../../../app/transfer/engine/download-engine.js';
 import type { ProjectFileItem } from '../../../app/transfer/engine/download-file.js';
 import { tempPathOf } from '../../../app/transfer/engine/download-paths.js';
 import { DownloadQueueDB } from '../../../app/transfer/engine/download-queue-db.js';
@@ -35,6 +39,7 @@ import { userPicks } from '../testing/user-picks.js';
 
 const MB = 1 << 20;
 const TRANSFER_TOKEN = '/api/v2/transfer/token/new';
+const FILE_TOKEN = '/api/v1/download/token/new';
 const MTIME = Date.parse('2026-02-01T08:30:15.250Z');
 
 let stand: EngineStand;
@@ -412,6 +417,34 @@ describe('the download engine over the host store', () => {
     await until(() => events.includes('file:exists'), 'the existence check');
     expect(engine.files).toEqual([]);
     expect(occurrences(events, 'file:started')).toBe(1);
+  });
+
+  it('asks one download token a file, and none beyond its places for a folder already in place', async () => {
+    const count = ASK_AHEAD_AFTER + 8;
+    const bodies = await Promise.all(
+      Array.from({ length: count }, (_, i) => remote(`ahead/f${i}.bin`, randomBytes(2000 + i))),
+    );
+    const records = bodies.map((b, i) => record(`ahead/f${i}.bin`, b.length, { mtimeMs: MTIME }));
+    const engine = makeEngine({ dbService: undefined });
+    const events = recordEvents(engine);
+    const tokens = stand.calls(FILE_TOKEN);
+    engine.addFiles(records);
+    await until(() => occurrences(events, 'file:integrity:verified') === count, 'every file verified');
+    // The later files asked beside their looks, each once: only a download moved to an idle
+    // server at the end, while its token was on its way, leaves one unused.
+    expect(engine.asksAhead()).toBe(true);
+    expect(downloadsSent().length).toBeGreaterThanOrEqual(count);
+    expect(stand.calls(FILE_TOKEN) - tokens - downloadsSent().length).toBeLessThan(
+      engine.opts.simultaneousDownload,
+    );
+    for (const [i, b] of bodies.entries()) expect(sha(await readFile(join(loc, `f${i}.bin`)))).toBe(sha(b));
+
+    const again = stand.calls(FILE_TOKEN);
+    engine.addFiles(records.map((r) => ({ ...r })));
+    await until(() => occurrences(events, 'file:exists') === count, 'every file found in place');
+    // Only the files started before the first look answered may have asked.
+    expect(stand.calls(FILE_TOKEN) - again).toBeLessThanOrEqual(engine.opts.simultaneousDownload);
+    expect(engine.asksAhead()).toBe(false);
   });
 
   it('skips verification by the engine option: at once when done, or for the waiting small files', async () => {

@@ -154,6 +154,7 @@ class Engine implements DownloadFileEngine {
   fire = (event: string, notice: unknown) => this.note(event, notice);
   getTarget = (file: DownloadPlusFile) => this.selection.getTarget(file);
   resetDNSOnDone = (file: DownloadPlusFile) => this.selection.resetDNSOnDone(file);
+  asksAhead = () => false;
   revalidateHost = (error: unknown, file: DownloadPlusFile, invalidate?: boolean, notify?: boolean) =>
     this.selection.revalidateHost(error as never, file, invalidate, notify);
 }
