@@ -513,10 +513,12 @@ export class DownloadUiEvents {
   private readonly bulkUpdates = new BulkUpdates<ProgressFlags, DownloadEntry>(
     (f) => this._updateOverAllProgress(f),
     () => this.listed,
+    undefined,
+    () => this.clock,
   );
 
   private progress(flags?: ProgressFlags): void {
-    this.bulkUpdates.ask(flags);
+    this.bulkUpdates.askHeld(flags);
   }
 
   private bulk<T>(run: () => T): T {
@@ -599,6 +601,7 @@ export class DownloadUiEvents {
   // --- totals ------------------------------------------------------------------------------------
 
   _updateOverAllProgress(flags: ProgressFlags = {}): void {
+    flags = this.bulkUpdates.takeDue(flags) ?? {};
     const v = this.vexel;
     const previous = this.session.overallProgress;
     const listed = this.listed;
@@ -992,6 +995,7 @@ export class DownloadUiEvents {
   }
 
   teardown(): void {
+    this.bulkUpdates.bringUp();
     this.abort = true;
     this.release();
     this.cancel();
@@ -1002,6 +1006,7 @@ export class DownloadUiEvents {
    * the store and its retries stop, so nothing holds it or its engine any more.
    */
   release(): void {
+    this.bulkUpdates.bringUp();
     this.following?.unsubscribe();
     this.following = undefined;
     this.stopTimer();
@@ -1084,7 +1089,8 @@ export class DownloadUiEvents {
    */
   private retryTick(): void {
     if (!this.session || this.session.overallProgress.paused) return;
-    this.progress();
+    // At once, not held: the ladder reads the Error list as the last events left it.
+    this.bulkUpdates.ask();
     const now = this.clock.now();
     for (const entry of [...(this.session.overallProgress.errorList as DownloadEntry[])]) {
       const file = entry.source;

@@ -52,7 +52,7 @@ import {
 import { BulkUpdates } from './bulk-updates.js';
 import { EntryIndex } from './entry-index.js';
 import type { VexelService } from './vexel.service.js';
-import { atNextFrame, outsideTheZone } from '../../core/zone-frames.js';
+import { atNextFrame } from '../../core/zone-frames.js';
 
 export interface ProgressOptions extends SendOptions {
   retry?: boolean;
@@ -536,6 +536,7 @@ export class UploadUiEvents {
       this.unqueued = [];
       this.vexel.clearQueueEntries(unqueued);
     },
+    () => this.clock,
   );
   /**
    * The queue rows a bulk action's retries of grown files drop, in one request at its end (the
@@ -543,18 +544,8 @@ export class UploadUiEvents {
    */
   private unqueued: UploadDescriptor[] = [];
 
-  /**
-   * The update the engine's events asked for since the last one, with every option asked: each
-   * reads the whole session, and a file's upload and verification fire many events, so in the
-   * app they are brought together once a frame. A user's action, run in Angular's zone, updates
-   * at once.
-   */
-  private due: { options?: ProgressOptions; timer: unknown } | undefined;
-
   private progress(options?: ProgressOptions): void {
-    if (this.bulkUpdates.running || !outsideTheZone()) return this.bulkUpdates.ask(options);
-    const due = (this.due ??= { timer: this.clock.setTimeout(() => this.bulkUpdates.ask(), DELAY_MS) });
-    if (options) due.options = { ...due.options, ...options };
+    this.bulkUpdates.askHeld(options);
   }
 
   /** The update held for the frame, now: what follows reads the totals. */
@@ -562,23 +553,12 @@ export class UploadUiEvents {
     this.bulkUpdates.ask();
   }
 
-  /** The options of the update held for the frame, merged with `options`; it is no longer held. */
-  private takeDue(options?: ProgressOptions): ProgressOptions | undefined {
-    const due = this.due;
-    if (!due) return options;
-    this.due = undefined;
-    this.clock.clearTimeout(due.timer);
-    return due.options || options ? { ...due.options, ...options } : undefined;
-  }
-
   private bulk<T>(run: () => T): T {
-    // The action reads the totals as the last events left them.
-    if (this.due && !this.bulkUpdates.running) this.progressNow();
     return this.bulkUpdates.run(run);
   }
 
   _updateOverAllProgress(options?: ProgressOptions): void {
-    options = this.takeDue(options);
+    options = this.bulkUpdates.takeDue(options);
     this.progressLater.cancel();
     const listed = this.listed;
     listed.flush();

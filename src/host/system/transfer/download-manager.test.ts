@@ -40,6 +40,7 @@ import { fileItemFromListing, type ListingEntry } from '../../../app/files/file-
 import { DownloaderQuery, DownloaderService } from '../../../app/transfer/sessions/downloader.store.js';
 import type { DownloadSession } from '../../../app/transfer/sessions/session.models.js';
 import { RETRY_TICK_MS } from '../../../app/transfer/sessions/session-timing.js';
+import { setAppZone } from '../../../app/core/zone-frames.js';
 import { VexelService, type EngineHost } from '../../../app/transfer/sessions/vexel.service.js';
 import { createInProcessTransport } from '../../../common/in-process-transport.js';
 import { seedIds } from '../../../../local-service/page-client.js';
@@ -1617,6 +1618,53 @@ describe('the totals of a download session', () => {
       expect(check.checks()).toBeGreaterThan(100);
     },
   );
+});
+
+describe("the totals in the app, the engine's events outside Angular's zone", () => {
+  it('are drawn up for the events of a frame together, and end where every file left them', async () => {
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 12; i++)
+      files[`dlm/held/f${String(i).padStart(2, '0')}.bin`] = pattern(600 + 900 * i, i + 3);
+    await remoteFiles(remoteDir, files);
+    const total = Object.values(files).reduce((n, b) => n + b.length, 0);
+    // The app's zone as the page sets it; without zone.js everything here runs outside it.
+    setAppZone({ run: (fn: () => unknown) => fn(), runOutsideAngular: (fn: () => unknown) => fn() } as never);
+    try {
+      const { engine, manager } = startSession();
+      let events = 0;
+      engine.on('catchAll', () => void events++);
+      const updates = vi.spyOn(manager, '_updateOverAllProgress');
+      await manager.addToDownload(folderItem('dlm/held'));
+      await advanceUntil(
+        clock,
+        () => manager.completedCount === 12 && manager.session.downloadQueue.length === 0,
+        60000,
+      );
+      await clock.advance(6000);
+      expect(events).toBeGreaterThan(4 * 12);
+      expect(updates.mock.calls.length).toBeLessThan(events / 2);
+      const p = manager.session.overallProgress;
+      expect(p).toMatchObject({
+        completed: 12,
+        error: 0,
+        verifying: 0,
+        progressCount: 0,
+        pendingCount: 0,
+        progress: 100,
+        size: total,
+        transferred: total,
+      });
+      expect((p.completeList as { name: string }[]).map((c) => c.name).sort()).toEqual(
+        Object.keys(files).map((rel) => rel.split('/').pop()),
+      );
+      expect(manager.session.transferLabel).toBe(`${p.transferredBytes} OF ${p.sizeBytes}`);
+      // The last update saw the session settled and cleaned the store up.
+      expect(db.isQueueSynced()).toBe(true);
+      expect(db.countSync('download') + db.countSync('integrity')).toBe(0);
+    } finally {
+      setAppZone(undefined);
+    }
+  });
 });
 
 describe('a folder picked again into another download folder', () => {
