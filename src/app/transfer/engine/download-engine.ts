@@ -380,14 +380,17 @@ export class DownloadPlus implements DownloadFileEngine {
     if (this.dbService) {
       // At the end: the positions from the queue's count, in the same request.
       if (toFront) this.setPositions(downloads, true, 'download');
-      const { inserted, insertedSize } = this.db.insertBatchIgnoreSync('download', downloads, {
-        atEnd: !toFront,
-        replaceCompleted: again === true,
-        replaceExisting: again === 'retry',
-      });
-      // Every added row waits in the queue, so its bytes count there; only new work is discovered.
-      if (inserted > 0) this.growQueuedTotal(insertedSize);
-      if (inserted > 0 && !noDiscoveredSize) this.growDiscovered(insertedSize);
+      if (!toFront && again === true) this.queuePickInOrder(downloads, noDiscoveredSize);
+      else {
+        const { inserted, insertedSize } = this.db.insertBatchIgnoreSync('download', downloads, {
+          atEnd: !toFront,
+          replaceCompleted: again === true,
+          replaceExisting: again === 'retry',
+        });
+        // Every added row waits in the queue, so its bytes count there; only new work is discovered.
+        if (inserted > 0) this.growQueuedTotal(insertedSize);
+        if (inserted > 0 && !noDiscoveredSize) this.growDiscovered(insertedSize);
+      }
       this._updateQueuedCount();
       this.feed();
       // Queued files live in the store: the engine keeps the files it works on and the few put
@@ -401,6 +404,30 @@ export class DownloadPlus implements DownloadFileEngine {
     else this.queuedFiles.push(...downloads);
     this._updateQueuedCount();
     this.feed();
+  }
+
+  /**
+   * A user's new pick at the queue's end (a folder walk hands over thousands of files, while others
+   * download): written without blocking the page. Its bytes count at once, and those of rows the
+   * store held already, which it skips, leave the totals when it answers.
+   */
+  private queuePickInOrder(downloads: DownloadPlusFile[], noDiscoveredSize: boolean): void {
+    const bytes = sizeOf(downloads);
+    const takes = this.takes;
+    this.growQueuedTotal(bytes);
+    if (!noDiscoveredSize) this.growDiscovered(bytes);
+    void this.db
+      .insertBatchIgnoreInOrder('download', downloads, { atEnd: true, replaceCompleted: true })
+      .then(({ insertedSize }) => {
+        const skipped = bytes - insertedSize;
+        // A cancel meanwhile set the totals anew.
+        if (!(skipped > 0) || takes !== this.takes) return;
+        this.db.decrementTotalQueueSizeSync(skipped);
+        this.stats.shift(-skipped);
+        if (!noDiscoveredSize) this.growDiscovered(-Math.min(skipped, this._totalDiscoveredSize));
+        this._updateQueuedCount();
+        this.fire('downloader:refresh');
+      });
   }
 
   private queueVerifyOnly(files: DownloadPlusFile[], toFront: boolean): void {

@@ -325,8 +325,33 @@ export class DownloadQueueDB {
     files: QueueableFile[],
     o: { atEnd?: boolean; replaceCompleted?: boolean; replaceExisting?: boolean } = {},
   ): { inserted: number; insertedSize: number } {
-    const none = { inserted: 0, insertedSize: 0 };
-    if (!this.initialized || files.length === 0) return none;
+    if (!this.initialized || files.length === 0) return NONE_INSERTED;
+    const [a] = this.link.now([this.insertIgnoring(queueType, files, o)]);
+    if (!a) return NONE_INSERTED;
+    this.clearEmptyMarks([queueType]);
+    return inserted(a);
+  }
+
+  /**
+   * `insertBatchIgnoreSync` without blocking the page: in order, so a take asked after it finds the
+   * rows; answers what was added once the host has written them.
+   */
+  insertBatchIgnoreInOrder(
+    queueType: QueueType,
+    files: QueueableFile[],
+    o: { atEnd?: boolean; replaceCompleted?: boolean } = {},
+  ): Promise<{ inserted: number; insertedSize: number }> {
+    if (!this.initialized || files.length === 0) return Promise.resolve(NONE_INSERTED);
+    const sent = this.link.batch([this.insertIgnoring(queueType, files, o)]);
+    this.clearEmptyMarks([queueType]);
+    return sent.then(([a]) => (a ? inserted(a) : NONE_INSERTED));
+  }
+
+  private insertIgnoring(
+    queueType: QueueType,
+    files: QueueableFile[],
+    o: { atEnd?: boolean; replaceCompleted?: boolean; replaceExisting?: boolean },
+  ): ReportedCall {
     if (o.replaceExisting) {
       const ids = files.map((f) => f.uniqueIdentifier);
       this.supersede(ids);
@@ -341,12 +366,7 @@ export class DownloadQueueDB {
       ...(o.replaceCompleted ? { replaceCompleted: true } : {}),
       ...(o.replaceExisting ? { replaceExisting: true } : {}),
     };
-    const [a] = this.link.now([
-      { call: { op: 'insertBatchIgnore', payload, base }, logText: 'Sync insertBatchIgnore failed:' },
-    ]);
-    if (!a) return none;
-    this.clearEmptyMarks([queueType]);
-    return { inserted: num(a.inserted), insertedSize: num(a.insertedSize) };
+    return { call: { op: 'insertBatchIgnore', payload, base }, logText: 'Sync insertBatchIgnore failed:' };
   }
 
   /** The next rows to work on, of the organisation's engine (and rows of none) when one is named. */
@@ -723,6 +743,12 @@ export class DownloadQueueDB {
   clearDownloadItemsSync(): void {
     this.ask('clearDownloadItems', undefined, 'Clear download items failed:', false);
   }
+}
+
+const NONE_INSERTED = { inserted: 0, insertedSize: 0 };
+
+function inserted(a: Answer): { inserted: number; insertedSize: number } {
+  return { inserted: num(a.inserted), insertedSize: num(a.insertedSize) };
 }
 
 function stats(a: Answer | undefined): CompletedStats {

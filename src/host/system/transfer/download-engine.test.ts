@@ -559,6 +559,36 @@ describe('the download engine over the host store', () => {
     expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
   });
 
+  it("writes a new pick's rows without blocking the page; the bytes of rows the store held already leave the totals", async () => {
+    const bodies = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => remote(`pick/f${i}.bin`, randomBytes(1000 * (i + 1)))),
+    );
+    const records = bodies.map((b, i) => record(`pick/f${i}.bin`, b.length, { mtimeMs: MTIME }));
+    const sum = (bs: Buffer[]) => bs.reduce((n, b) => n + b.length, 0);
+    const engine = makeEngine({ simultaneousDownload: 2, simultaneousVerification: 1 });
+    const events = recordEvents(engine);
+    engine.pauseAll();
+    // A restored listing's rows first, then a pick of the same folder that holds two more files.
+    engine.addFiles(records.slice(0, 3));
+    expect(host.db.getTotalQueueSizeFromMetadataSync()).toBe(sum(bodies.slice(0, 3)));
+    let release!: () => void;
+    host.held = new Promise((done) => (release = done));
+    const before = host.blocking;
+    engine.addFiles(records, false, false, true);
+    expect(host.blocking).toBe(before);
+    release();
+    host.held = undefined;
+    await until(() => engine.getTotalDiscoveredSize() === sum(bodies), 'the skipped rows leave the totals');
+    expect(host.db.getTotalQueueSizeFromMetadataSync()).toBe(sum(bodies));
+    expect(host.db.countSync('download')).toBe(5);
+
+    engine.resumeAll();
+    await until(() => occurrences(events, 'file:integrity:verified') === 5, 'all verified');
+    for (const [i, b] of bodies.entries()) expect(sha(await readFile(join(loc, `f${i}.bin`)))).toBe(sha(b));
+    expect(host.db.getTotalQueueSizeFromMetadataSync()).toBe(0);
+    expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
+  });
+
   /** Small files verified one at a time, run until a verification waits, taken ahead. */
   async function verifyingAhead(dir: string, n: number) {
     const bodies = await Promise.all(
