@@ -346,12 +346,13 @@ const TEMP_TAIL_BYTES = 1 + String(Number.MAX_SAFE_INTEGER).length;
 /** Length of the digest that keeps a shortened stem apart from the stems of other long names. */
 const STEM_DIGEST_CHARS = 8;
 
-const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+const utf8 = new TextEncoder();
+const utf8Length = (text: string): number => utf8.encode(text).length;
 
 /** FNV-1a over the UTF-8 bytes, as 8 hex digits: stable on both sides of the bridge. */
 function nameDigest(text: string): string {
   let hash = 0x811c9dc5;
-  for (const byte of new TextEncoder().encode(text)) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  for (const byte of utf8.encode(text)) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
   return hash.toString(16).padStart(STEM_DIGEST_CHARS, '0');
 }
 
@@ -361,6 +362,8 @@ function nameDigest(text: string): string {
  * name ("<start>~<digest>"), so two long names never share a temporary file.
  */
 export function tempStemOf(destName: string): string {
+  // A UTF-16 unit is at most three UTF-8 bytes: most names fit without being encoded.
+  if (destName.length * 3 + TEMP_TAIL_BYTES <= NAME_MAX_BYTES) return destName;
   if (utf8Length(destName) + TEMP_TAIL_BYTES <= NAME_MAX_BYTES) return destName;
   const room = NAME_MAX_BYTES - TEMP_TAIL_BYTES - 1 - STEM_DIGEST_CHARS;
   let start = '';

@@ -173,11 +173,7 @@ export class PageFs {
    */
   async batch(calls: FsCall[], options: { inOrder?: boolean } = {}): Promise<FsSettled[]> {
     const answers = await this.run<OpAnswer<unknown>[]>({ op: 'batch', calls, inOrder: options.inOrder });
-    return answers.map((a) =>
-      a.ok
-        ? { status: 'fulfilled', value: a.value }
-        : { status: 'rejected', reason: new HostOpError(a.error.message, a.error.code) },
-    );
+    return answers.map((a) => (a.ok ? { status: 'fulfilled', value: a.value } : rejected(a.error)));
   }
   stat(path: string): Promise<PageStats> {
     return this.run<StatInfo>({ op: 'stat', path }).then(toStats);
@@ -191,6 +187,20 @@ export class PageFs {
     const id = `${this.prefix}-${++this.next}`;
     return new PageWriteStream(this.calls, id, path, options.flags ?? 'w', options.owner === true);
   }
+}
+
+/**
+ * A failed call of a batch. Its error is made when first read: most are looks that find nothing,
+ * read by their status alone, and an error's stack costs more than the rest of the answer.
+ */
+function rejected(error: { message: string; code?: string }): FsSettled {
+  let reason: HostOpError | undefined;
+  return {
+    status: 'rejected',
+    get reason() {
+      return (reason ??= new HostOpError(error.message, error.code));
+    },
+  };
 }
 
 export function toStats(s: StatInfo): PageStats {

@@ -265,16 +265,26 @@ function utf8Base64(text: string): string {
   return base64Of(new TextEncoder().encode(text));
 }
 
-/** Request fields for a chosen server: its address, and the storage's host name for TLS. */
-export function serverAddress(target: string, hostName: string) {
+type ServerPlace = { protocol: 'http' | 'https'; address: string; port: number | undefined };
+/** The few servers' addresses, parsed once: every request of every file names one. */
+const serverPlaces = new Map<string, ServerPlace>();
+const SERVER_PLACES_KEPT = 64;
+
+function serverPlaceOf(target: string): ServerPlace {
+  let place = serverPlaces.get(target);
+  if (place) return place;
   const url = new URL(target);
   const { address, port } = splitHostPort(url.host);
-  return {
-    protocol: url.protocol === 'http:' ? ('http' as const) : ('https' as const),
-    address,
-    port,
-    tlsHost: splitHostPort(hostName).address,
-  };
+  place = { protocol: url.protocol === 'http:' ? 'http' : 'https', address, port };
+  if (serverPlaces.size >= SERVER_PLACES_KEPT) serverPlaces.clear();
+  serverPlaces.set(target, place);
+  return place;
+}
+
+/** Request fields for a chosen server: its address, and the storage's host name for TLS. */
+export function serverAddress(target: string, hostName: string) {
+  const { protocol, address, port } = serverPlaceOf(target);
+  return { protocol, address, port, tlsHost: splitHostPort(hostName).address };
 }
 
 /** The identifier of a record that carries none: its full path, project and kind. */
