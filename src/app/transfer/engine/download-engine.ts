@@ -652,9 +652,9 @@ export class DownloadPlus implements DownloadFileEngine {
     if (!this._recoveryDone) this._recoverStuckFiles();
     const room = this.feedRoom();
     const toStart = room > 0 && !!this.dbService && !this.db.knownEmpty('download', this.orgId);
-    // Only a download to start while none runs needs its take at once (so the engine is never seen
-    // idle with rows queued); the others may wait for theirs.
-    if (!this.dbService || (toStart && this.files.length === 0)) {
+    // Only a download to start while none runs nor is asked for needs its take at once (so the
+    // engine is never seen idle with rows queued); the others may wait for theirs.
+    if (!this.dbService || (toStart && this.files.length === 0 && this.downloadsAsked === 0)) {
       // Both feeds, their takes in one request.
       this.startWaitingVerifications();
       const [downloads, verifications] = this._fetchFromQueues([

@@ -559,6 +559,30 @@ describe('the download engine over the host store', () => {
     expect([engine.getQueuedFilesCount(), engine.getQueuedFilesTotalSize()]).toEqual([0, 0]);
   });
 
+  it('blocks on no take while another is out, though no download runs', async () => {
+    const bodies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => remote(`out/f${i}.bin`, randomBytes(3000 + i))),
+    );
+    const engine = makeEngine({ simultaneousDownload: 2, simultaneousVerification: 1 });
+    const events = recordEvents(engine);
+    engine.addFiles(bodies.map((b, i) => record(`out/f${i}.bin`, b.length, { mtimeMs: MTIME })));
+    expect(engine.files).toHaveLength(2);
+    // The start's one recovery pass asks the store first.
+    engine.trigger();
+    // The store answers nothing more for now: both places end, each with its take out.
+    let release!: () => void;
+    host.held = new Promise((done) => (release = done));
+    const before = host.blocking;
+    await until(() => occurrences(events, 'file:downloaded') === 2, 'both downloads');
+    expect(engine.files).toEqual([]);
+    expect(host.blocking).toBe(before);
+    release();
+    host.held = undefined;
+    await until(() => occurrences(events, 'file:integrity:verified') === 6, 'all verified');
+    for (const [i, b] of bodies.entries()) expect(sha(await readFile(join(loc, `f${i}.bin`)))).toBe(sha(b));
+    expect(host.db.countSync('download') + host.db.countSync('integrity')).toBe(0);
+  });
+
   it("writes a new pick's rows without blocking the page; the bytes of rows the store held already leave the totals", async () => {
     const bodies = await Promise.all(
       Array.from({ length: 5 }, (_, i) => remote(`pick/f${i}.bin`, randomBytes(1000 * (i + 1)))),
