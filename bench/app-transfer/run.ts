@@ -619,6 +619,8 @@ async function main(): Promise<void> {
       const before = await pageCounters(page, cdp);
       const callsBefore = calls?.snapshot();
       const mark = steps?.mark ?? 0;
+      // The host runs on this thread: how busy its loop was (the driver's share is small).
+      const loop0 = performance.eventLoopUtilization();
       const t0 = performance.now();
       let busy = NaN;
       if (away) {
@@ -651,13 +653,19 @@ async function main(): Promise<void> {
         });
       }
       const seconds = (performance.now() - t0) / 1000;
+      const host = performance.eventLoopUtilization(loop0);
       if (steps) for (const line of steps.report(mark, `${stepsTo}-${name}.tsv`)) console.error(line);
       if (calls)
         for (const line of perFile(callsBefore!, calls.snapshot(), files.length))
           progress(`${name}: ${line} a file`);
       const after = await pageCounters(page, cdp);
       if (!away) busy = (after.busy - before.busy) / seconds;
-      return { seconds, blocking: (after.blocking - before.blocking) / files.length, busy };
+      return {
+        seconds,
+        blocking: (after.blocking - before.blocking) / files.length,
+        busy,
+        host: { share: host.utilization, msPerFile: host.active / files.length },
+      };
     };
     progress('signing in');
     await signIn(page, password);
@@ -795,7 +803,7 @@ async function main(): Promise<void> {
     await rm(plainInto, { recursive: true, force: true });
 
     const set = `${KEY}.small`;
-    for (const [dir, plainSeconds, { seconds, blocking, busy }] of [
+    for (const [dir, plainSeconds, { seconds, blocking, busy, host }] of [
       ['upload', plainUp, up],
       ['download', plainDown, down],
     ] as const) {
@@ -804,6 +812,8 @@ async function main(): Promise<void> {
       print(`${set}.${dir}.throughput_ratio`, plainSeconds / seconds);
       print(`${set}.${dir}.blocking_calls_per_file`, blocking);
       print(`${set}.${dir}.page_busy_share`, busy);
+      print(`${set}.${dir}.host_busy_share`, host.share);
+      print(`${set}.${dir}.host_busy_ms_per_file`, host.msPerFile);
     }
     if (later !== up) {
       // The last later round's files a second over the first's.
