@@ -42,7 +42,9 @@ beforeAll(async () => {
   }
   service = await startLocalService({ settings: { passwords: { demoPassword: password } } });
   const root = projectFolder(service, seedIds.demoProject).root;
-  for (const path of ['Reels/day 1.mov', 'Reels/day 2.mov', 'Reels/day 3.mov', 'notes.txt']) {
+  // More reels than the four downloads a new user runs at once, so some wait in Pending.
+  const reels = Array.from({ length: 6 }, (_, i) => `Reels/day ${i + 1}.mov`);
+  for (const path of [...reels, 'notes.txt']) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), randomBytes(200_000));
   }
@@ -171,7 +173,7 @@ test('the download page: browse buttons named with whole tooltips, the listing n
     // Once the folder is listed the notice of its files stays, the one of its listing goes.
     await expect
       .poll(toasts, { timeout: 20_000 })
-      .toContain('day 1.mov and 2 more files queued for downloading');
+      .toContain('day 1.mov and 5 more files queued for downloading');
     expect(await toasts()).not.toContain('Fetching file list to download…');
 
     // The tick of a queued pick: a success, its text whole on one line.
