@@ -983,9 +983,17 @@ async function copyForPage(from: string, to: string): Promise<void> {
 /** A moved file keeps its mode, so one that could be started loses its execute bits on the way. */
 export async function renameForPage(from: string, to: string): Promise<void> {
   await fsp.rename(from, to);
+  await loseExecuteBits(to);
+}
+
+/** A file just moved to `at` that could be started loses its execute bits; a link stays what it is. */
+export async function loseExecuteBits(at: string): Promise<void> {
+  // One look tells most files apart: only one that could start is opened to lose its bits.
+  const seen = await fsp.lstat(at).catch(() => undefined);
+  if (!seen?.isFile() || !(seen.mode & EXECUTE_BITS)) return;
   let moved: fsp.FileHandle;
   try {
-    moved = await openHeldAt(to, constants.O_RDONLY | constants.O_NONBLOCK);
+    moved = await openHeldAt(at, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     // A moved link stays what it is; nothing that could start was made.
     return;

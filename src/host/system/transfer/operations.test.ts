@@ -1,5 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -150,7 +161,7 @@ describe('transfer operations from the page', () => {
   });
 
   it.each([
-    ['both sides agree: moved into place with its times', 'same', true],
+    ['both sides agree: moved into place with its times, its execute bits gone', 'same', true],
     ['one window differs: left where it is', 'differs', false],
     ['the server brings fewer values: left where it is', 'short', false],
     ['the target lies outside the chosen folder: refused, left', 'outside', false],
@@ -160,6 +171,8 @@ describe('transfer operations from the page', () => {
     const from = join(folder, 'clip.mov.1700000000250');
     const to = kind === 'outside' ? join(dir, `clip-${kind}.mov`) : join(folder, 'clip.mov');
     await writeFile(from, content);
+    // A file that could be started does not arrive as one.
+    await chmod(from, 0o755);
     const values = Buffer.from(await io.windows({ path: from, windowSize: 65536 }));
     hashAnswer = Buffer.from(values);
     if (kind === 'differs') hashAnswer[5] ^= 1;
@@ -182,6 +195,7 @@ describe('transfer operations from the page', () => {
       expect(await readdir(folder)).toEqual(['clip.mov']);
       expect((await readFile(to)).equals(content)).toBe(true);
       expect(Math.round((await stat(to)).mtimeMs)).toBe(1_700_000_000_250);
+      expect((await stat(to)).mode & 0o777).toBe(0o644);
     } else {
       expect(res.placed).toEqual(
         kind === 'outside' ? { ok: false, error: expect.objectContaining({ code: 'EPATH' }) } : undefined,

@@ -15,7 +15,7 @@ import {
 import { fromFrontCoded } from '../../../common/row-table.js';
 import type { ChannelRouter } from '../../channels/router.js';
 import { NO_LINK, grantsOf, withHeld, type FileAccess } from '../file-grants.js';
-import { renameForPage } from '../system-operations.js';
+import { loseExecuteBits } from '../system-operations.js';
 import { digestOfRange, fileWindows, FolderWalk, freeSpace, statEntries, statFile } from './files.js';
 import { HostNames } from './host-names.js';
 import { inside, TransferHttp, type FileOpener, type TransferHttpOptions } from './http.js';
@@ -141,15 +141,18 @@ export function registerTransferOperations(
       // The rename starts in the turn of the abort check above, so no abort comes in between.
       await withHeld(grants.hold(TRANSFER_OPS.verify, place.from, 'write', false), (from) =>
         withHeld(grants.hold(TRANSFER_OPS.verify, place.to, 'write', false), async (to) => {
-          await renameForPage(from, to);
+          await fsp.rename(from, to);
           const mtime = place.mtimeMs;
-          if (typeof mtime !== 'number') return;
-          try {
-            await fsp.lutimes(to, mtime / 1000, mtime / 1000);
-            timed = true;
-          } catch {
-            // The page warns that the times were not set; the file is in place.
-          }
+          // The times and the execute bits side by side: neither changes what the other sets.
+          await Promise.all([
+            loseExecuteBits(to),
+            typeof mtime === 'number' &&
+              fsp.lutimes(to, mtime / 1000, mtime / 1000).then(
+                () => void (timed = true),
+                // The page warns that the times were not set; the file is in place.
+                () => undefined,
+              ),
+          ]);
         }),
       );
       return { ok: true, timed };
