@@ -38,10 +38,14 @@ export function registerSubsystems(
 ): () => Promise<void> {
   const userDataDir = shell.getPath('userData');
   const log = o.log;
-  const stores = registerQueueChannels(router, {
-    userDataDir,
-    logger: log && { info: (line) => log.info(line), error: (text, err) => log.error(text, err) },
-  });
+  const stores = registerQueueChannels(
+    router,
+    {
+      userDataDir,
+      logger: log && { info: (line) => log.info(line), error: (text, err) => log.error(text, err) },
+    },
+    { thread: true },
+  );
   registerSettingsChannels(router, { userDataDir, stores });
   const watcher = registerWatcherChannels(router, log ? { log } : {});
   // Against the local service its transfer host names resolve through a table it hands out.

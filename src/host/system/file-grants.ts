@@ -102,6 +102,8 @@ export class FileGrants {
   private readonly pickedNow = new Set<string>();
   private pruning?: NodeJS.Timeout;
   private signedIn: () => string | undefined = () => undefined;
+  /** Brings what a pick's uses are read from up to date first (`beforeUses`). */
+  private settleUses: () => void = () => undefined;
 
   constructor(private readonly options: FileGrantsOptions = {}) {
     this.caseInsensitive =
@@ -139,6 +141,11 @@ export class FileGrants {
   /** Where the host learns which user is signed in: the one its stores are open for. */
   signedInAs(user: () => string | undefined): void {
     this.signedIn = user;
+  }
+
+  /** `settle` runs before the uses of the picks are read (stores that write on another thread). */
+  beforeUses(settle: () => void): void {
+    this.settleUses = settle;
   }
 
   /**
@@ -202,6 +209,7 @@ export class FileGrants {
     let uses: PickUses | undefined;
     let unused: GrantedPlace[];
     try {
+      this.settleUses();
       uses = record.uses();
       unused = candidates.filter((p) => !uses!.uses(p));
     } catch (err) {
