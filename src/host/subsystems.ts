@@ -65,6 +65,7 @@ export function registerSubsystems(
     stopSystem();
     transfers.close();
     stores.closeAll();
+    stores.end();
     await watcher.close();
   };
 }

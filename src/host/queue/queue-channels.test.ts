@@ -2,23 +2,12 @@ import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChannelRouter } from '../channels/router.js';
 import { DownloadQueueDbHandler } from './download-queue-db-handler.js';
-import { registerQueueChannels, type QueueStores } from './queue-channels.js';
+import { registerQueueChannels, type QueueStoreControls, type QueueStores } from './queue-channels.js';
 import { recordingLogger, tempUserData } from './testing/support.js';
 
 let folder: ReturnType<typeof tempUserData>;
 let router: ChannelRouter;
-let stores: QueueStores;
-
-beforeEach(() => {
-  folder = tempUserData();
-  router = new ChannelRouter({ error: () => undefined });
-  stores = registerQueueChannels(router, { userDataDir: folder.dir, logger: recordingLogger() });
-});
-
-afterEach(() => {
-  stores.closeAll();
-  folder.remove();
-});
+let stores: QueueStores | QueueStoreControls;
 
 async function call(name: string, payload?: unknown): Promise<unknown> {
   const kind = router.kindOf(name);
@@ -28,7 +17,26 @@ async function call(name: string, payload?: unknown): Promise<unknown> {
   return (r as { value: unknown }).value;
 }
 
-describe('queue channels', () => {
+// The same calls whether the stores run on the host's thread or on their own.
+describe.each([
+  ["on the host's thread", undefined],
+  ['on a thread of their own', { thread: true } as const],
+])('queue channels %s', (_, placing) => {
+  beforeEach(() => {
+    folder = tempUserData();
+    router = new ChannelRouter({ error: () => undefined });
+    const options = { userDataDir: folder.dir, logger: recordingLogger() };
+    stores = placing
+      ? registerQueueChannels(router, options, placing)
+      : registerQueueChannels(router, options);
+  });
+
+  afterEach(() => {
+    stores.closeAll();
+    if ('end' in stores) stores.end();
+    folder.remove();
+  });
+
   it('answers every queue channel from its store, "Database not initialized" until init', async () => {
     const names = router.names().filter((n) => /^(download|upload)-queue-db:/.test(n));
     expect(names).toHaveLength(18 + 38 + 7 + 27 + 4);
@@ -201,20 +209,23 @@ describe('queue channels', () => {
       { completedCount: 1, completedBytes: 5 },
     ]);
     // The count is written before the size is read: the call fails and its count goes back with it.
-    const broken = {
-      projectId: 'o',
-      get fileSize(): number {
-        throw new Error('no size');
-      },
-    };
-    const second = await batch([
-      { op: 'incrementCompletedStats', payload: broken },
-      { op: 'getCompletedStats', payload: { projectId: 'o' } },
-    ]);
-    expect(second).toMatchObject([
-      { success: false, error: 'no size' },
-      { completedCount: 1, completedBytes: 5 },
-    ]);
+    // (A payload that fails as it is read cannot cross to the stores' thread: data from the page can't.)
+    if (!placing) {
+      const broken = {
+        projectId: 'o',
+        get fileSize(): number {
+          throw new Error('no size');
+        },
+      };
+      const second = await batch([
+        { op: 'incrementCompletedStats', payload: broken },
+        { op: 'getCompletedStats', payload: { projectId: 'o' } },
+      ]);
+      expect(second).toMatchObject([
+        { success: false, error: 'no size' },
+        { completedCount: 1, completedBytes: 5 },
+      ]);
+    }
     // What another connection reads of the file (the host started again) is what the store answered.
     const other = new DownloadQueueDbHandler({ userDataDir: folder.dir, logger: recordingLogger() });
     expect(other.init('u1')).toEqual({ success: true });

@@ -42,7 +42,10 @@ export interface QueueStores extends StoresOf<DownloadQueueDbHandler | UploadQue
 }
 
 /** Stores on a thread of their own, reached for what the host does beside the channels. */
-export type QueueStoreControls = StoresOf<QueueStoreControl>;
+export interface QueueStoreControls extends StoresOf<QueueStoreControl> {
+  /** Ends the stores' thread once both are closed (the host stopping); calls after it fail. */
+  end(): void;
+}
 
 /** The operations that take a queue's rows out by the many: after them a pick may be used no more. */
 const CLEARING = new Set<string>([
@@ -88,7 +91,8 @@ function register(
   const callSync = (op: string) => (payload: unknown) =>
     settled(op, payload, route.callSync(store, op, payload));
   for (const op of [...asyncOps, QUEUE_BATCH_OP]) router.handle(prefix + op, 'async', call(op));
-  for (const op of [...syncOps, QUEUE_BATCH_OP]) router.handle(prefix + op + SYNC_SUFFIX, 'sync', callSync(op));
+  for (const op of [...syncOps, QUEUE_BATCH_OP])
+    router.handle(prefix + op + SYNC_SUFFIX, 'sync', callSync(op));
 }
 
 /**
@@ -126,7 +130,7 @@ export function registerQueueChannels(
       close: () => thread.callSync(store, 'close', undefined),
       reopen: () => thread.callSync(store, 'reopen', undefined),
     });
-    return controls(grants, control('download'), control('upload'), () => thread.close());
+    return { ...controls(grants, control('download'), control('upload')), end: () => thread.close() };
   }
   const download = new DownloadQueueDbHandler(options);
   const upload = new UploadQueueDbHandler(options);
@@ -139,7 +143,14 @@ export function registerQueueChannels(
 }
 
 function registerRoute(router: ChannelRouter, route: StoreRoute): void {
-  register(router, DOWNLOAD_QUEUE_PREFIX, 'download', route, DOWNLOAD_QUEUE_ASYNC_OPS, DOWNLOAD_QUEUE_SYNC_OPS);
+  register(
+    router,
+    DOWNLOAD_QUEUE_PREFIX,
+    'download',
+    route,
+    DOWNLOAD_QUEUE_ASYNC_OPS,
+    DOWNLOAD_QUEUE_SYNC_OPS,
+  );
   register(router, UPLOAD_QUEUE_PREFIX, 'upload', route, UPLOAD_QUEUE_ASYNC_OPS, UPLOAD_QUEUE_SYNC_OPS);
 }
 
@@ -147,7 +158,6 @@ function controls<D extends QueueStoreControl, U extends QueueStoreControl>(
   grants: ReturnType<typeof grantsOf>,
   download: D,
   upload: U,
-  end?: () => void,
 ): StoresOf<QueueStoreControl> & { download: D; upload: U } {
   // The user the stores are open for is the one signed in: whose picks the page may let go.
   grants.signedInAs(() => {
@@ -158,11 +168,7 @@ function controls<D extends QueueStoreControl, U extends QueueStoreControl>(
   return {
     download,
     upload,
-    closeAll: () => {
-      const closed = { download: download.close(), upload: upload.close() };
-      end?.();
-      return closed;
-    },
+    closeAll: () => ({ download: download.close(), upload: upload.close() }),
     reopenAll: () => ({ download: reopen(download), upload: reopen(upload) }),
   };
 }

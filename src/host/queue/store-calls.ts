@@ -47,7 +47,8 @@ export class StoreCalls {
     const uploadOps: Ops<UploadQueueOp> & Atomic = upload;
     this.ops = { download: downloadOps as Ops<string> & Atomic, upload: uploadOps as Ops<string> & Atomic };
     // Opening and closing stay requests of their own: a batch works on the store that is open.
-    const batchable = (ops: readonly string[]) => new Set(ops.filter((op) => op !== 'init' && op !== 'close'));
+    const batchable = (ops: readonly string[]) =>
+      new Set(ops.filter((op) => op !== 'init' && op !== 'close'));
     this.allowed = {
       download: batchable([...DOWNLOAD_QUEUE_ASYNC_OPS, ...DOWNLOAD_QUEUE_SYNC_OPS]),
       upload: batchable([...UPLOAD_QUEUE_ASYNC_OPS, ...UPLOAD_QUEUE_SYNC_OPS]),
@@ -84,11 +85,7 @@ export interface QueueBatchCall {
   base?: { op: string; payload?: unknown; positionField: string };
 }
 
-function runBatch(
-  ops: Ops<string>,
-  allowed: ReadonlySet<string>,
-  payload: unknown,
-): QueueDbResult {
+function runBatch(ops: Ops<string>, allowed: ReadonlySet<string>, payload: unknown): QueueDbResult {
   const calls = (payload as { calls?: unknown } | null)?.calls;
   if (!Array.isArray(calls)) return { success: false, error: 'Malformed batch' };
   const results: QueueDbResult[] = [];
@@ -118,4 +115,3 @@ function runBatch(
   }
   return { success: true, results };
 }
-

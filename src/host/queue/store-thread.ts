@@ -2,7 +2,12 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { consoleQueueLogger, type QueueDbResult, type QueueLogger, type QueueStoreOptions } from './queue-db.js';
+import {
+  consoleQueueLogger,
+  type QueueDbResult,
+  type QueueLogger,
+  type QueueStoreOptions,
+} from './queue-db.js';
 import { SETTLE_OP, type StoreName, type StoreState } from './store-calls.js';
 
 /** A call handed to the stores' thread. */
@@ -132,7 +137,11 @@ export class StoreThread {
   private told(m: StoreTold): void {
     if ('log' in m) {
       if (m.log === 'info') this.logger.info(m.text);
-      else this.logger.error(m.text, Object.assign(new Error(m.error?.message ?? ''), m.error?.code ? { code: m.error.code } : {}));
+      else
+        this.logger.error(
+          m.text,
+          Object.assign(new Error(m.error?.message ?? ''), m.error?.code ? { code: m.error.code } : {}),
+        );
       return;
     }
     this.note(m.store, m.id, m.state);

@@ -17,7 +17,12 @@ const flag = new Int32Array(data.signal);
 
 const errorOf = (err: unknown) =>
   err instanceof Error
-    ? { message: err.message, ...(typeof (err as NodeJS.ErrnoException).code === 'string' ? { code: (err as NodeJS.ErrnoException).code } : {}) }
+    ? {
+        message: err.message,
+        ...(typeof (err as NodeJS.ErrnoException).code === 'string'
+          ? { code: (err as NodeJS.ErrnoException).code }
+          : {}),
+      }
     : { message: String(err) };
 const logger: QueueLogger = {
   info: (line) => host.postMessage({ log: 'info', text: line } satisfies StoreTold),
