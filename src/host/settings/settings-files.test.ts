@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsOp } from '../../common/settings-channels.js';
 import { ChannelRouter } from '../channels/router.js';
-import { registerQueueChannels, type QueueStores } from '../queue/queue-channels.js';
+import { registerQueueChannels, type QueueStoreControls, type QueueStores } from '../queue/queue-channels.js';
 import { UploadQueueDbHandler } from '../queue/upload-queue-db-handler.js';
 import { recordingLogger, sideConnection, tempUserData } from '../queue/testing/support.js';
 import { registerSettingsChannels } from './settings-channels.js';
@@ -113,15 +113,25 @@ describe('settings files', () => {
   }, 30_000);
 });
 
-describe('removing the queue databases', () => {
+// The same whether the stores run on the host's thread or on their own.
+describe.each([
+  ["on the host's thread", undefined],
+  ['on a thread of their own', { thread: true } as const],
+])('removing the queue databases, the stores %s', (_, placing) => {
   let router: ChannelRouter;
-  let stores: QueueStores;
+  let stores: QueueStores | QueueStoreControls;
   beforeEach(() => {
     router = new ChannelRouter({ error: () => undefined });
-    stores = registerQueueChannels(router, { userDataDir: folder.dir, logger: recordingLogger() });
+    const options = { userDataDir: folder.dir, logger: recordingLogger() };
+    stores = placing
+      ? registerQueueChannels(router, options, placing)
+      : registerQueueChannels(router, options);
     registerSettingsChannels(router, { userDataDir: folder.dir, stores });
   });
-  afterEach(() => stores.closeAll());
+  afterEach(() => {
+    stores.closeAll();
+    if ('end' in stores) stores.end();
+  });
 
   async function call(name: string, payload?: unknown): Promise<unknown> {
     const r =
