@@ -37,6 +37,30 @@ describe('stampRequest', () => {
     expect(stamp(`${api}/login?a=1&b=2`).token).not.toBe(stamp(`${api}/login?b=2&a=1`).token);
   });
 
+  it('stamps again when any of the address, the service, the organisation or the text changes', () => {
+    const path = '/api/v1/download/token/new';
+    const base = { url: `${api}${path}`, apiUrl: api, org: 'org1', text: TEXT };
+    const cases = [
+      base,
+      { ...base, url: `${api}${path}?x=1` },
+      { ...base, org: 'org2' },
+      { ...base, text: `${TEXT}-2` },
+      { ...base, apiUrl: 'http://127.0.0.2:8420' },
+      base,
+    ];
+    const tokens = cases.map(({ url, apiUrl, org, text }) =>
+      stampRequest(url, { apiUrl, selectedOrgId: org, tokenText: text }),
+    );
+    expect(tokens.map((t) => t.token)).toEqual([
+      nodeToken(`${path}?organization=org1`),
+      nodeToken(`${path}?x=1&organization=org1`),
+      nodeToken(`${path}?organization=org2`),
+      tokenize(`${path}?organization=org1`, `${TEXT}-2`),
+      undefined,
+      nodeToken(`${path}?organization=org1`),
+    ]);
+  });
+
   it.each(['assets/i18n/en.json', 'http://10.0.0.5:8080/api/v1/upload', 'https://example.org/api/x'])(
     'leaves %s alone',
     (url) => {

@@ -40,6 +40,24 @@ function sameOrigin(url: URL, apiUrl: string): boolean {
  * never leaks to transfer servers or outside sites.
  */
 export function stampRequest(urlWithParams: string, opts: StampOptions): Stamped {
+  // A download asks the same few addresses once a file: the parse and the hash are kept for the last.
+  const { apiUrl, selectedOrgId, tokenText } = opts;
+  const kept = last;
+  if (
+    kept?.urlWithParams === urlWithParams &&
+    kept.apiUrl === apiUrl &&
+    kept.selectedOrgId === selectedOrgId &&
+    kept.tokenText === tokenText
+  )
+    return kept.stamped;
+  const stamped = Object.freeze(stampAnew(urlWithParams, opts));
+  last = { urlWithParams, apiUrl, selectedOrgId, tokenText, stamped };
+  return stamped;
+}
+
+let last: (StampOptions & { urlWithParams: string; stamped: Stamped }) | undefined;
+
+function stampAnew(urlWithParams: string, opts: StampOptions): Stamped {
   if (!urlWithParams.startsWith('http')) return { url: urlWithParams };
   let url: URL;
   try {

@@ -13,56 +13,12 @@ import { projectBase } from '../../../../local-service/transfer/paths.js';
 import { storageWithTransfer } from '../../../../local-service/transfer/routes.js';
 import { PurloConfigService } from '../config/purlo-config.service.js';
 import { UiService } from '../state/ui.service.js';
-import { DirectPost, POST_REQUESTS, type PostRequest } from './direct-post.js';
+import { DirectPost, POST_REQUESTS } from './direct-post.js';
 import { RestClient } from './rest-client.js';
+import { FetchRequest } from './testing.js';
 
 const { demoOrg, demoProject, demoStorage, demoUser } = seedIds;
 const TOKEN_PATH = '/api/v1/download/token/new';
-
-/** An XMLHttpRequest of the page, as far as a direct post uses one, on the page client's fetch. */
-class FetchRequest implements PostRequest {
-  withCredentials = false;
-  status = 0;
-  statusText = '';
-  responseText = '';
-  readyState = 1;
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  onabort: (() => void) | null = null;
-  private url = '';
-  private readonly headers: [string, string][] = [];
-  private answer?: Response;
-  open(method: 'POST', url: string): void {
-    this.url = url;
-  }
-  setRequestHeader(name: string, value: string): void {
-    this.headers.push([name, value]);
-  }
-  getResponseHeader(name: string): string | null {
-    return this.answer?.headers.get(name) ?? null;
-  }
-  abort(): void {}
-  send(body: string): void {
-    const init = {
-      method: 'POST',
-      headers: this.headers,
-      body,
-      credentials: this.withCredentials ? 'include' : 'same-origin',
-    } as const;
-    globalThis.fetch(this.url, init).then(
-      async (answer) => {
-        this.answer = answer;
-        this.responseText = await answer.text();
-        Object.assign(this, { status: answer.status, statusText: answer.statusText, readyState: 4 });
-        this.onload?.();
-      },
-      () => {
-        this.readyState = 4;
-        this.onerror?.();
-      },
-    );
-  }
-}
 
 let demo: DemoService;
 /** Where the project's files lie for the service. */

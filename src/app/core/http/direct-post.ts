@@ -39,6 +39,11 @@ const ACCEPT = 'application/json, text/plain, */*';
 const XSSI_PREFIX = /^\)\]\}',?\n/;
 const DONE = 4;
 
+/** The headers of a stamped post besides the shell's, as the HTTP client and its interceptor set them. */
+export function postHeaders(token: string): Record<string, string> {
+  return { [REQUEST_TOKEN_HEADER]: token, Accept: ACCEPT, 'Content-Type': 'application/json' };
+}
+
 /**
  * POSTs to the service on the page's XMLHttpRequest without the HTTP client, for requests the page
  * sends once a file: the same address, headers, body and cookies as through the client and its
@@ -56,48 +61,64 @@ export class DirectPost {
     inject(REQUEST_TOKEN_TEXT, { optional: true }) === null ? undefined : inject(RequestStamp);
 
   post<T>(line: FailureLine, path: string, body: unknown): Result<T> {
-    const requests = this.requests;
-    const stamped = requests && this.stamps?.stamp(this.config.getApiUrl(path));
+    const stamped = this.stamped(path);
     // Requests the service's token does not cover go as the HTTP client sends them.
-    if (!requests || stamped?.token === undefined) return this.rest.post<T>(line, path, body);
-    const { url, token } = stamped;
+    if (!stamped) return this.rest.post<T>(line, path, body);
+    return this.send<T>(stamped.url, stamped.token, JSON.stringify(body)).pipe(yieldError<T>(this.log, line));
+  }
+
+  /** The stamped address and token of a post to `path`; none where it goes through the HTTP client. */
+  stamped(path: string): { url: string; token: string } | undefined {
+    if (!this.requests || !this.stamps) return undefined;
+    const { url, token } = this.stamps.stamp(this.config.getApiUrl(path));
+    return token === undefined ? undefined : { url, token };
+  }
+
+  /** The stamped post itself: its answer, or the failure the HTTP client raises. */
+  send<T>(url: string, token: string, body: string): Observable<T> {
+    const requests = this.requests!;
     return new Observable<T>((subscriber) => {
       const xhr = requests();
       xhr.open('POST', url);
       xhr.withCredentials = true;
-      xhr.setRequestHeader(REQUEST_TOKEN_HEADER, token);
-      xhr.setRequestHeader('Accept', ACCEPT);
-      xhr.setRequestHeader('Content-Type', 'application/json');
+      for (const [name, value] of Object.entries(postHeaders(token))) xhr.setRequestHeader(name, value);
       xhr.onload = () => {
-        const read = answerOf<T>(xhr, url);
+        const read = readAnswer<T>(
+          {
+            status: xhr.status,
+            statusText: xhr.statusText,
+            text: xhr.responseText,
+            retryAfter: () => xhr.getResponseHeader('Retry-After'),
+          },
+          url,
+        );
         if (!read.ok) return subscriber.error(read.failure);
         subscriber.next(read.body);
         subscriber.complete();
       };
-      xhr.onerror = xhr.onabort = () =>
-        subscriber.error(
-          new HttpErrorResponse({
-            error: null,
-            status: xhr.status || 0,
-            statusText: xhr.statusText || 'Unknown Error',
-            url,
-          }),
-        );
-      xhr.send(JSON.stringify(body));
+      xhr.onerror = xhr.onabort = () => subscriber.error(unanswered(url, xhr.status, xhr.statusText));
+      xhr.send(body);
       // A caller that leaves before the answer stops the request, as with the HTTP client.
       return () => {
         if (xhr.readyState !== DONE) xhr.abort();
       };
-    }).pipe(yieldError<T>(this.log, line));
+    });
   }
+}
+
+/** An answer of the service as a post's carrier has it. */
+export interface PostAnswer {
+  status: number;
+  statusText: string;
+  text: string;
+  retryAfter(): string | null;
 }
 
 type Read<T> = { ok: true; body: T } | { ok: false; failure: HttpErrorResponse };
 
 /** The answer as the HTTP client reads a JSON answer: its body, or the failure it raises. */
-function answerOf<T>(xhr: PostRequest, url: string): Read<T> {
-  const { status } = xhr;
-  const text = xhr.responseText;
+export function readAnswer<T>(answer: PostAnswer, url: string): Read<T> {
+  const { status, text } = answer;
   let ok = status >= 200 && status < 300;
   let body: unknown = status === 204 ? null : text;
   if (typeof body === 'string') {
@@ -112,10 +133,26 @@ function answerOf<T>(xhr: PostRequest, url: string): Read<T> {
     }
   }
   if (ok) return { ok: true, body: body as T };
-  const retryAfter = xhr.getResponseHeader('Retry-After');
+  const retryAfter = answer.retryAfter();
   const headers = new HttpHeaders(retryAfter === null ? {} : { 'Retry-After': retryAfter });
   return {
     ok: false,
-    failure: new HttpErrorResponse({ error: body, headers, status, statusText: xhr.statusText || 'OK', url }),
+    failure: new HttpErrorResponse({
+      error: body,
+      headers,
+      status,
+      statusText: answer.statusText || 'OK',
+      url,
+    }),
   };
+}
+
+/** The failure the HTTP client raises when no answer came. */
+export function unanswered(url: string, status = 0, statusText = ''): HttpErrorResponse {
+  return new HttpErrorResponse({
+    error: null,
+    status: status || 0,
+    statusText: statusText || 'Unknown Error',
+    url,
+  });
 }

@@ -5,7 +5,7 @@ import { HOST_TRANSPORT } from '../../core/bridge/host-transport.token.js';
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { REQUEST_TOKEN_TEXT } from '../../core/http/request-token.interceptor.js';
-import { DirectPost } from '../../core/http/direct-post.js';
+import { OffThreadPost } from '../../core/http/off-thread-post.js';
 import { RestClient } from '../../core/http/rest-client.js';
 import { APP_LOG, type AppLog } from '../../core/log.js';
 import { NotificationService } from '../../core/notifications/notification.service.js';
@@ -178,7 +178,7 @@ export class VexelService extends TransferServiceCalls {
   constructor() {
     const bridge = inject(HostBridgeService);
     const host = inject(ENGINE_HOST);
-    super(inject(RestClient), () => bridge.MachineId, host.upload.clock, inject(DirectPost));
+    super(inject(RestClient), () => bridge.MachineId, host.upload.clock, inject(OffThreadPost));
     const agentOptions = { clock: this.clock, log: inject(APP_LOG) };
     const agent = () => new TransferTokenAgent(this, agentOptions);
     // Receive and share links share one agent each; the others get a new one at each use.

@@ -89,6 +89,8 @@ it('holds script sinks to Trusted Types only while no outside script runs in the
   expect(own).toContain("require-trusted-types-for 'script'");
   expect(outside).not.toContain('require-trusted-types-for');
   expect(outside).toContain("script-src 'self' https://cdn.example;");
+  // Workers come only from the page's own scripts, whatever outside hosts scripts may come from.
+  for (const policy of [own, outside]) expect(policy).toContain("worker-src 'self';");
 });
 
 it('frames only the report origins it is given', () => {

@@ -60,7 +60,7 @@ export function policySources(
 
 /**
  * Trusted Types policies: Angular's own, the tag-manager, support-widget and reCAPTCHA loaders, the
- * text decoder.
+ * text decoder, the page's workers.
  */
 const TRUSTED_TYPES = [
   'angular',
@@ -70,12 +70,13 @@ const TRUSTED_TYPES = [
   'tavro-recaptcha',
   'tavro-highway',
   'tavro-decode',
+  'tavro-worker',
 ];
 
 /**
  * The page's Content-Security-Policy: scripts only from the host and the named outside hosts, no
- * inline script, connections only to the host (HTTP and its bridge socket) and the service, never
- * framed, frames only of the installation's report hosts, media (and the player's pictures) only
+ * inline script, workers only of the host's own scripts, connections only to the host (HTTP and its
+ * bridge socket) and the service, never framed, frames only of the installation's report hosts, media (and the player's pictures) only
  * from the host and the stream hosts, no plug-ins. Script sinks take only Trusted Types while the
  * page runs no outside script: outside scripts do not use the page's policies.
  */
@@ -85,6 +86,8 @@ export function contentSecurityPolicy(pageOrigin: string, sources: PolicySources
   const directives: Array<[string, ...string[]]> = [
     ['default-src', "'self'"],
     ['script-src', "'self'", ...sources.scriptHosts],
+    // Workers only of the page's own scripts, never an outside host's or a blob's.
+    ['worker-src', "'self'"],
     // Angular adds its component styles as style elements.
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:', ...sources.serviceOrigins, ...media],

@@ -19,7 +19,8 @@ export interface HeaderWindow {
   XMLHttpRequest: { prototype: HeaderXhr };
   fetch(input: unknown, init?: unknown): Promise<unknown>;
   Request: new (input: unknown, init?: unknown) => HeaderRequest;
-  [INSTALLED]?: boolean;
+  /** The rule installed, once it is. */
+  [INSTALLED]?: RequestHeaderRule;
 }
 
 /**
@@ -28,15 +29,9 @@ export interface HeaderWindow {
  */
 export function installRequestHeaders(win: HeaderWindow, rule: RequestHeaderRule | undefined): void {
   if (!rule?.origins.length || !Object.keys(rule.headers).length || win[INSTALLED]) return;
-  win[INSTALLED] = true;
+  win[INSTALLED] = rule;
   const entries = Object.entries(rule.headers);
-  const applies = (url: unknown): boolean => {
-    try {
-      return rule.origins.includes(new URL(String(url), win.location.href).origin);
-    } catch {
-      return false;
-    }
-  };
+  const applies = (url: unknown) => ruleApplies(rule, url, win.location.href);
 
   const proto = win.XMLHttpRequest.prototype;
   const { open, send } = proto;
@@ -59,4 +54,24 @@ export function installRequestHeaders(win: HeaderWindow, rule: RequestHeaderRule
     for (const [name, value] of entries) request.headers.set(name, value);
     return fetch(request);
   };
+}
+
+/** Whether the shell's headers go with a request to `url` (resolved against `base`). */
+export function ruleApplies(rule: RequestHeaderRule | undefined, url: unknown, base: string): boolean {
+  if (!rule) return false;
+  try {
+    return rule.origins.includes(new URL(String(url), base).origin);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The shell's headers for a request to `url` that does not go through the page's own XMLHttpRequest
+ * or fetch (a worker's): those the installed rule adds there, or none.
+ */
+export function installedHeaders(win: unknown, url: string): Record<string, string> {
+  const page = win as Partial<HeaderWindow> | null;
+  const rule = page?.[INSTALLED];
+  return page?.location && ruleApplies(rule, url, page.location.href) ? rule!.headers : {};
 }
