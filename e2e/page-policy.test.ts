@@ -58,7 +58,27 @@ attempt('script text', () => {
   document.head.append(s);
 });
 attempt('markup', () => document.body.insertAdjacentHTML('beforeend', '<img src=y onerror="window.ran.push(1)">'));
-attempt('eval', () => eval("window.ran.push('eval')"));`,
+attempt('eval', () => eval("window.ran.push('eval')"));
+const workers = trustedTypes.createPolicy('tavro-worker', { createScriptURL: (url) => url });
+const answer = (start) => new Promise((done) => {
+  try {
+    const worker = start();
+    worker.onmessage = (e) => done(e.data);
+    worker.onerror = () => done('refused');
+    worker.postMessage('${outsideUrl}/from-worker');
+  } catch (e) {
+    done('refused');
+  }
+});
+window.workers = Promise.all([
+  answer(() => new Worker(workers.createScriptURL('worker.js'))),
+  answer(() => new Worker(workers.createScriptURL(URL.createObjectURL(new Blob(['postMessage("ran")']))))),
+]);`,
+  );
+  // The page's own worker, which tries to reach another origin.
+  writeFileSync(
+    join(page, 'worker.js'),
+    `onmessage = (e) => fetch(e.data).then(() => postMessage('worker reached'), () => postMessage('worker refused'));`,
   );
   shell = new LocalShell({
     userData: join(dir, 'user'),
@@ -79,23 +99,43 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
-test('runs only the scripts the host serves; injected and outside scripts neither run nor connect', async () => {
+test('runs only the scripts the host serves; injected and outside scripts neither run nor connect, nor do workers', async () => {
   const page = await browser.newPage();
   await page.goto(address);
   const seen = await page.evaluate(async (elsewhere) => {
-    const g = globalThis as unknown as { ran: string[]; refused: string[]; violations: string[] };
+    const g = globalThis as unknown as {
+      ran: string[];
+      refused: string[];
+      violations: string[];
+      workers: Promise<string[]>;
+    };
+    const workers = await g.workers;
     const reached = await fetch(`${elsewhere}/data`).then(
       () => 'reached',
       () => 'refused',
     );
     await new Promise((done) => setTimeout(done, 100));
-    return { ran: g.ran, refused: g.refused, reached, violations: [...new Set(g.violations)].sort() };
+    return {
+      ran: g.ran,
+      refused: g.refused,
+      reached,
+      workers,
+      violations: [...new Set(g.violations)].sort(),
+    };
   }, outsideUrl);
   expect(seen).toEqual({
     ran: ['first', 'own'],
     refused: ['script text: TypeError', 'markup: TypeError', 'eval: EvalError'],
     reached: 'refused',
-    violations: ['connect-src', 'require-trusted-types-for', 'script-src-attr', 'script-src-elem'],
+    // The page's own worker starts, under the page's policy; one from anywhere else does not.
+    workers: ['worker refused', 'refused'],
+    violations: [
+      'connect-src',
+      'require-trusted-types-for',
+      'script-src-attr',
+      'script-src-elem',
+      'worker-src',
+    ],
   });
   expect(outsideHits).toEqual([]);
 });
