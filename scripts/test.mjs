@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { runTestPlan } from './test-run.mjs';
 
 const bin = (name) => join('node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
-const types = ['tsconfig.app.json', 'tsconfig.spec.json', 'tsconfig.node.json'].map((cfg) => ({
-  label: `types (${cfg})`,
-  cmd: bin('tsc'),
-  args: ['-p', cfg, '--noEmit'],
-}));
+const types = ['tsconfig.app.json', 'tsconfig.worker.json', 'tsconfig.spec.json', 'tsconfig.node.json'].map(
+  (cfg) => ({
+    label: `types (${cfg})`,
+    cmd: bin('tsc'),
+    args: ['-p', cfg, '--noEmit'],
+  }),
+);
 
 process.exitCode = await runTestPlan({
   stages: [
