@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { ChannelRouter } from '../channels/router.js';
 import { DownloadQueueDbHandler } from './download-queue-db-handler.js';
 import { registerQueueChannels, type QueueStoreControls, type QueueStores } from './queue-channels.js';
-import { recordingLogger, tempUserData } from './testing/support.js';
+import { downloadRow, recordingLogger, tempUserData } from './testing/support.js';
 
 let folder: ReturnType<typeof tempUserData>;
 let router: ChannelRouter;
@@ -125,15 +125,7 @@ describe.each([
 
   it('runs a batch in order in either form: a call after a failed one it needs is skipped, positions follow a count', async () => {
     await call('download-queue-db:init', 'u1');
-    const file = (id: string) => ({
-      uniqueIdentifier: id,
-      storage_id: 's',
-      fullpath: `/${id}`,
-      project_id: 'p',
-      user_id: 'u',
-      machine_id: 'm',
-      size: 4,
-    });
+    const file = (id: string) => downloadRow(id, 4);
     const end = { op: 'count', payload: { queueType: 'integrity' }, positionField: '_queuePosition' };
     const first = (await call('download-queue-db:batch', {
       calls: [

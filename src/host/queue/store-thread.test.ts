@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { ChannelRouter } from '../channels/router.js';
 import { registerQueueChannels, type QueueStoreControls } from './queue-channels.js';
 import { StoreThread } from './store-thread.js';
-import { recordingLogger, sideConnection, tempUserData } from './testing/support.js';
+import { downloadRow, recordingLogger, sideConnection, tempUserData } from './testing/support.js';
 
 let folder: ReturnType<typeof tempUserData>;
 
@@ -14,15 +14,7 @@ afterEach(() => {
   folder.remove();
 });
 
-const file = (id: string) => ({
-  uniqueIdentifier: id,
-  storage_id: 's',
-  fullpath: `/${id}`,
-  project_id: 'p',
-  user_id: 'u',
-  machine_id: 'm',
-  size: 1,
-});
+const file = (id: string) => downloadRow(id);
 
 describe('queue stores on a thread of their own', () => {
   let router: ChannelRouter;

@@ -64,3 +64,16 @@ export function recordingTransport(
     },
   };
 }
+
+/** A download store row of a file as the page hands one over (`insertBatch`). */
+export function downloadRow(id: string, size = 1): Record<string, unknown> {
+  return {
+    uniqueIdentifier: id,
+    storage_id: 's',
+    fullpath: `/${id}`,
+    project_id: 'p',
+    user_id: 'u',
+    machine_id: 'm',
+    size,
+  };
+}
