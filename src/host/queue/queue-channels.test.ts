@@ -160,16 +160,7 @@ describe.each([
   it('answers the totals as the file holds them: after writes between reads, a call rolled back midway, and on another connection', async () => {
     await call('download-queue-db:init', 'u1');
     const queued = { queueType: 'download', userId: 'u', machineId: 'm', orgId: 'o' };
-    const file = (id: string, size: number) => ({
-      uniqueIdentifier: id,
-      storage_id: 's',
-      fullpath: `/${id}`,
-      project_id: 'p',
-      user_id: 'u',
-      machine_id: 'm',
-      org_id: 'o',
-      size,
-    });
+    const file = (id: string, size: number) => ({ ...downloadRow(id, size), org_id: 'o' });
     const batch = async (calls: unknown[]) =>
       ((await call('download-queue-db:batch-sync', { calls })) as { results: Record<string, unknown>[] })
         .results;
