@@ -50,7 +50,7 @@ export function registerSubsystems(
   const watcher = registerWatcherChannels(router, log ? { log } : {});
   // Against the local service its transfer host names resolve through a table it hands out.
   const names = new HostNames({ localServiceUrl: o.localServiceUrl });
-  const transfers = registerTransferOperations(router, { names });
+  const transfers = registerTransferOperations(router, { names, thread: true });
   const stopSystem = registerSystemOperations(router, shell, {
     getVariable: (name) => host.getVariable(name),
     mainWindow: () => host.mainWindow,

@@ -1,7 +1,5 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { workerBoot } from '../worker-boot.js';
 import {
   consoleQueueLogger,
   type QueueDbResult,
@@ -67,7 +65,7 @@ export class StoreThread {
     const asks = new MessageChannel();
     const answers = new MessageChannel();
     const signal = new SharedArrayBuffer(4);
-    this.worker = new Worker(bootCode(), {
+    this.worker = new Worker(workerBoot('store-worker', import.meta.url), {
       eval: true,
       workerData: {
         options: { userDataDir, ...(checkpointEveryMs === undefined ? {} : { checkpointEveryMs }) },
@@ -166,27 +164,4 @@ export class StoreThread {
 
 function failure(error: string): QueueDbResult {
   return { success: false, error };
-}
-
-/**
- * The thread's start: the built module as it is, or (run from the sources, as the tests and the
- * benchmarks do) the source loaded through the same loader as this thread's.
- */
-function bootCode(): string {
-  const here = import.meta.url;
-  const fromSource = here.endsWith('.ts');
-  const entry = new URL(fromSource ? './store-worker.ts' : './store-worker.js', here).href;
-  if (!fromSource) return `import(${JSON.stringify(entry)});`;
-  const tsx = tsxLoader(here);
-  return `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
-}
-
-/** The address of the loader's module for other threads (not every runner of the sources resolves one). */
-function tsxLoader(here: string): string {
-  try {
-    return import.meta.resolve('tsx/esm/api');
-  } catch {
-    const manifest = createRequire(here).resolve('tsx/package.json');
-    return pathToFileURL(join(dirname(manifest), 'dist', 'esm', 'api', 'index.mjs')).href;
-  }
 }

@@ -1,4 +1,4 @@
-import { constants, createReadStream, createWriteStream, openSync, type WriteStream } from 'node:fs';
+import { close, constants, createReadStream, createWriteStream, openSync, type WriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -51,10 +51,16 @@ export interface TransferHttpOptions {
   openFile?: FileOpener;
 }
 
-/** Opens `path` with these flags (new files 0644) for reading or writing; raises when refused. */
-export type FileOpener = (path: string, flags: number, access: 'read' | 'write') => number;
+/**
+ * Opens `path` with these flags (new files 0644) for reading or writing; raises when refused. An
+ * opener on another thread answers later.
+ */
+export type FileOpener = (path: string, flags: number, access: 'read' | 'write') => number | Promise<number>;
 
 const openByPath: FileOpener = (path, flags) => openSync(path, flags, 0o644);
+
+/** What sends the transfer requests: the host's client, here or on a thread of its own. */
+export type TransferClient = Pick<TransferHttp, 'request' | 'download' | 'abort' | 'close'>;
 
 /** Raised inside an exchange with the failure it should answer. */
 class Failed extends Error {
@@ -146,6 +152,15 @@ export class TransferHttp {
       }
       const start =
         res.statusCode === 206 ? (rangeStart(res.headers['content-range']) ?? req.file.offset) : 0;
+      // As any downloaded file: readable by others, executable by nobody (less the umask). Opened
+      // before the answer is read from, so nothing arrives while an opener elsewhere answers.
+      let fd: number;
+      try {
+        const opened = this.openFile(target, res.statusCode === 206 ? constants.O_RDWR : WRITE_NEW, 'write');
+        fd = typeof opened === 'number' ? opened : await opened;
+      } catch (err) {
+        throw localFailure(err as NodeJS.ErrnoException, 0);
+      }
       let received = 0;
       let last = -Infinity;
       // Counted as the pieces go by: a stream stage of its own between the answer and the file cost
@@ -159,13 +174,6 @@ export class TransferHttp {
           onProgress(received);
         }
       });
-      // As any downloaded file: readable by others, executable by nobody (less the umask).
-      let fd: number;
-      try {
-        fd = this.openFile(target, res.statusCode === 206 ? constants.O_RDWR : WRITE_NEW, 'write');
-      } catch (err) {
-        throw localFailure(err as NodeJS.ErrnoException, 0);
-      }
       const out = createWriteStream('', { fd, start, highWaterMark: WRITE_BUFFER_SIZE });
       // The pipeline hands a broken answer's error on to the file too; only the file's own counts here.
       let readError: Error | undefined;
@@ -352,14 +360,33 @@ function sendBody(
     outgoing.end();
     return;
   }
-  let fd: number;
-  try {
-    fd = openFile(body.path, constants.O_RDONLY, 'read');
-  } catch (err) {
+  const refused = (err: unknown) => {
     fail(localFailure(err as NodeJS.ErrnoException, 0).failure);
     outgoing.destroy();
-    return;
+  };
+  let opened: number | Promise<number>;
+  try {
+    opened = openFile(body.path, constants.O_RDONLY, 'read');
+  } catch (err) {
+    return refused(err);
   }
+  if (typeof opened === 'number') return sendFile(req, body, length, opened, outgoing, clock, fail);
+  opened.then((fd) => {
+    // Ended while the file was opened elsewhere: nothing more to send.
+    if (outgoing.destroyed) return void close(fd, () => undefined);
+    sendFile(req, body, length, fd, outgoing, clock, fail);
+  }, refused);
+}
+
+function sendFile(
+  req: TransferRequest,
+  body: Extract<NonNullable<TransferRequest['body']>, { type: 'file' }>,
+  length: number,
+  fd: number,
+  outgoing: http.ClientRequest,
+  clock: TransferClock,
+  fail: (f: TransferFailure) => void,
+): void {
   const source: Readable = createReadStream('', {
     fd,
     start: body.start,

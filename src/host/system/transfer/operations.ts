@@ -18,15 +18,21 @@ import { NO_LINK, grantsOf, withHeld, type FileAccess } from '../file-grants.js'
 import { loseExecuteBits } from '../system-operations.js';
 import { digestOfRange, fileWindows, FolderWalk, freeSpace, statEntries, statFile } from './files.js';
 import { HostNames } from './host-names.js';
-import { inside, TransferHttp, type FileOpener, type TransferHttpOptions } from './http.js';
+import { HttpThread } from './http-thread.js';
+import { inside, TransferHttp, type FileOpener, type TransferClient, type TransferHttpOptions } from './http.js';
 
 export interface TransferOperationsOptions extends Omit<TransferHttpOptions, 'names'> {
   /** The host's name resolution, shared with the page's other look-ups. */
   names?: HostNames;
+  /**
+   * The requests sent from a thread of their own (where one starts; a clock of the tests' cannot
+   * cross threads, so it keeps them here).
+   */
+  thread?: boolean;
 }
 
 export interface TransferOperations {
-  http: TransferHttp;
+  http: TransferClient;
   names: HostNames;
   /** Drops the connection pools and open walks. */
   close(): void;
@@ -50,7 +56,9 @@ export function registerTransferOperations(
       held.close();
     }
   };
-  const http = new TransferHttp({ ...options, names, openFile });
+  const http: TransferClient =
+    (options.thread && !options.clock && HttpThread.start({ ca: options.ca, names, openFile })) ||
+    new TransferHttp({ ...options, names, openFile });
   const walks = new Map<string, FolderWalk>();
 
   const refused = (
