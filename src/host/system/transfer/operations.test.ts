@@ -93,12 +93,24 @@ beforeAll(async () => {
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
   port = (server.address() as AddressInfo).port;
   dir = await mkdtemp(join(tmpdir(), 'txops-'));
+  ({ ops, io } = transfers(false));
+});
+
+/** The operations on a router of their own, their requests sent from the host's thread or their own. */
+function transfers(thread: boolean): { ops: TransferOperations; io: TransferIoClient } {
   const router = userPicks(new ChannelRouter({ error: () => undefined }));
   const names = new HostNames({ resolver: () => Promise.reject(new Error('no resolver')) });
   names.setLocalHosts({ 'tx.ops.tavro.test': ['127.0.0.1'] });
-  ops = registerTransferOperations(router, { names });
-  io = new TransferIoClient(inProcess(router));
-});
+  return {
+    ops: registerTransferOperations(router, { names, thread }),
+    io: new TransferIoClient(inProcess(router)),
+  };
+}
+
+const THREADS = [
+  ["from the host's thread", false],
+  ['from a thread of their own', true],
+] as const;
 
 afterAll(async () => {
   ops.close();
@@ -115,7 +127,12 @@ const request = (path: string) => ({
   path,
 });
 
-describe('transfer operations from the page', () => {
+describe.each(THREADS)('transfer operations from the page, requests sent %s', (_where, thread) => {
+  let io: TransferIoClient;
+  let ops: TransferOperations;
+  beforeAll(() => void ({ ops, io } = transfers(thread)));
+  afterAll(() => ops.close());
+
   it('downloads to disk with progress, and the window values of the landed file are those of its source', async () => {
     const target = join(dir, 'download.bin');
     const seen: number[] = [];
@@ -345,10 +362,12 @@ describe('walkDirectory', () => {
   });
 });
 
-describe.each([
-  ['http', false],
-  ['https', true],
-])('against the local transfer servers over %s', (protocol, tls) => {
+describe.each(
+  THREADS.flatMap(([where, thread]) => [
+    ['http', where, false, thread],
+    ['https', where, true, thread],
+  ]),
+)('against the local transfer servers over %s, requests sent %s', (protocol, _where, tls, thread) => {
   const W = 1048576;
   const mtime = Date.parse('2026-02-01T12:00:00.250Z');
   let stand: TestStand;
@@ -358,7 +377,7 @@ describe.each([
   beforeAll(async () => {
     stand = await TestStand.open({ tls });
     const router = userPicks(new ChannelRouter({ error: () => undefined }));
-    const registered = registerTransferOperations(router, { ca: stand.servers.caCert });
+    const registered = registerTransferOperations(router, { ca: stand.servers.caCert, thread });
     close = registered.close;
     client = new TransferIoClient(inProcess(router));
   });
@@ -498,8 +517,9 @@ describe.each([
     stand.servers.refuse('127.0.0.2');
     const refused = await health();
     stand.servers.refuse('127.0.0.2', false);
-    // A reset while connecting is a failed connection too.
-    expect(refused).toMatchObject({ code: 'ECONNRESET', syscall: 'connect' });
+    // A reset while connecting is a failed connection too. (A client on the servers' own thread
+    // meets it while it connects; one on another thread, as against a real server, just after.)
+    expect(refused).toMatchObject({ code: 'ECONNRESET', ...(thread ? {} : { syscall: 'connect' }) });
     expect(await health()).toMatchObject({ status: 200 });
   });
 
