@@ -1,3 +1,4 @@
+import { close } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type {
   DownloadRequest,
@@ -149,6 +150,8 @@ export class HttpThread {
   private async open(m: Extract<HttpTold, { kind: 'open' }>): Promise<void> {
     try {
       const fd = await this.options.openFile(m.path, m.flags, m.access);
+      // Opened for a thread that has ended since: nobody would close it.
+      if (this.ended) return void close(fd, () => undefined);
       this.answer({ kind: 'opened', ask: m.ask, fd });
     } catch (err) {
       this.answer({ kind: 'opened', ask: m.ask, error: errorValue(err) });
