@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, openSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,11 +15,10 @@ let thread: HttpThread;
 let asked: string[];
 let refuse: Set<string>;
 
-const opener: FileOpener = async (path, flags, access) => {
+const opener = (...[path, flags, access]: Parameters<FileOpener>): number => {
   asked.push(`${access} ${path}`);
   if (refuse.has(path))
     throw Object.assign(new Error(`EACCES: the page may not reach ${path}`), { code: 'EACCES' });
-  const { openSync } = await import('node:fs');
   return openSync(path, flags, 0o644);
 };
 

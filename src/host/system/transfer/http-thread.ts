@@ -1,4 +1,4 @@
-import { close } from 'node:fs';
+import { close, constants } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type {
   DownloadRequest,
@@ -14,7 +14,7 @@ import type { FileOpener } from './http.js';
 
 /** What the host's thread hands the transfers' thread. */
 export type HttpAsk =
-  | { kind: 'request'; call: number; req: TransferRequest }
+  | { kind: 'request'; call: number; req: TransferRequest; fd?: number }
   | { kind: 'download'; call: number; req: DownloadRequest; progress: boolean }
   | { kind: 'abort'; id: string; discard: boolean }
   | { kind: 'opened'; ask: number; fd?: number; error?: ErrorValue }
@@ -54,7 +54,7 @@ export interface HttpThreadOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   names: Pick<HostNames, 'resolve'>;
   /** Opens a file for the thread, checked here as the host checks every file it opens. */
-  openFile: FileOpener;
+  openFile: (...args: Parameters<FileOpener>) => number;
 }
 
 /**
@@ -94,7 +94,28 @@ export class HttpThread {
   }
 
   request(req: TransferRequest): Promise<TransferOutcome<TransferResponse>> {
-    return this.hand({ kind: 'request', call: 0, req });
+    // A body's file is opened here as the request starts, as the client opens it, so the thread
+    // sends it without waiting for this thread to open it.
+    const body = req?.body?.type === 'file' ? req.body : undefined;
+    if (!body || !(body.end - body.start > 0)) return this.hand({ kind: 'request', call: 0, req });
+    let fd: number;
+    try {
+      fd = this.options.openFile(body.path, constants.O_RDONLY, 'read');
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      const error: TransferFailure = {
+        code: e.code ?? 'EIO',
+        message: e.message,
+        syscall: e.syscall,
+        local: true,
+        received: 0,
+      };
+      return Promise.resolve({ ok: false, error });
+    }
+    const sent = this.hand<TransferResponse>({ kind: 'request', call: 0, req, fd });
+    // Not handed over: nobody else would close it.
+    if (this.ended) close(fd, () => undefined);
+    return sent;
   }
 
   download(

@@ -19,7 +19,13 @@ import { loseExecuteBits } from '../system-operations.js';
 import { digestOfRange, fileWindows, FolderWalk, freeSpace, statEntries, statFile } from './files.js';
 import { HostNames } from './host-names.js';
 import { HttpThread } from './http-thread.js';
-import { inside, TransferHttp, type FileOpener, type TransferClient, type TransferHttpOptions } from './http.js';
+import {
+  inside,
+  TransferHttp,
+  type FileOpener,
+  type TransferClient,
+  type TransferHttpOptions,
+} from './http.js';
 
 export interface TransferOperationsOptions extends Omit<TransferHttpOptions, 'names'> {
   /** The host's name resolution, shared with the page's other look-ups. */
@@ -47,7 +53,7 @@ export function registerTransferOperations(
   // The files these read and write are checked against the places the page may reach, and again
   // where they are opened: a download's target when its answer comes.
   const grants = grantsOf(router);
-  const openFile: FileOpener = (path, flags, access) => {
+  const openFile = (...[path, flags, access]: Parameters<FileOpener>): number => {
     const channel = access === 'write' ? TRANSFER_OPS.download : TRANSFER_OPS.request;
     const held = grants.hold(channel, path, access);
     try {
