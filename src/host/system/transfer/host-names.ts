@@ -76,19 +76,7 @@ export class HostNames {
   }
 
   /** The same as a `lookup` for node:net, so connections by name go through this table too. */
-  readonly nodeLookup: LookupFunction = (hostname, options, callback) => {
-    this.resolve(hostname).then(
-      (addresses) => {
-        if (options.all)
-          callback(
-            null,
-            addresses.map((address) => ({ address, family: 4 })),
-          );
-        else callback(null, addresses[0]!, 4);
-      },
-      (err: NodeJS.ErrnoException) => callback(err, '', 4),
-    );
-  };
+  readonly nodeLookup: LookupFunction = lookupBy((host) => this.resolve(host));
 
   private refresh(): Promise<void> {
     if (this.fetching) return this.fetching;
@@ -165,4 +153,21 @@ function fetchTable(url: URL): Promise<Record<string, unknown>> {
     req.on('timeout', () => req.destroy(new Error('The local service did not answer')));
     req.on('error', fail);
   });
+}
+
+/** A lookup for connections that resolves its names with `resolve`: IPv4 addresses only. */
+export function lookupBy(resolve: (host: string) => Promise<string[]>): LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname).then(
+      (addresses) => {
+        if (options.all)
+          callback(
+            null,
+            addresses.map((address) => ({ address, family: 4 })),
+          );
+        else callback(null, addresses[0]!, 4);
+      },
+      (err: NodeJS.ErrnoException) => callback(err, '', 4),
+    );
+  };
 }

@@ -1,5 +1,5 @@
 import { existsSync, openSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,11 +25,6 @@ const opener = (...[path, flags, access]: Parameters<FileOpener>): number => {
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/stall') return void res.writeHead(200, { 'content-length': 10 }).flushHeaders();
-    if (req.method === 'PUT') {
-      let got = 0;
-      req.on('data', (b: Buffer) => (got += b.length));
-      return void req.on('end', () => res.end(`got ${got}`));
-    }
     res.end('clip bytes');
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
@@ -59,61 +54,56 @@ beforeEach(() => {
 
 afterEach(() => thread.close());
 
-const at = (path: string, method = 'GET') => ({
-  id: `r-${path}-${Math.random()}`,
-  method,
+const at = (path: string, file: string, address = '127.0.0.1') => ({
+  id: `r-${file}`,
+  method: 'GET',
   protocol: 'http' as const,
-  address: '127.0.0.1',
+  address,
   port,
   path,
+  within: dir,
+  file: { path: join(dir, file), offset: 0 },
 });
 
-describe('transfer requests on a thread of their own', () => {
-  it('opens each file through the host and names through its table', async () => {
-    const target = join(dir, 'clip.bin');
-    const down = await thread.download({
-      ...at('/clip', 'GET'),
-      address: 'tx.thread.tavro.test',
-      within: dir,
-      file: { path: target, offset: 0 },
-    });
+describe('downloads on a thread of their own', () => {
+  it('writes the file the host opened, reached by a name of its table, with progress', async () => {
+    const seen: number[] = [];
+    const down = await thread.download(
+      { ...at('/clip', 'clip.bin', 'tx.thread.tavro.test'), progressInterval: 0 },
+      (received) => seen.push(received),
+    );
     expect(down).toMatchObject({ ok: true, response: { status: 200, written: true, received: 10 } });
-    expect(await readFile(target, 'utf8')).toBe('clip bytes');
-    const source = join(dir, 'chunk.bin');
-    await writeFile(source, Buffer.alloc(5000, 7));
-    const up = await thread.request({
-      ...at('/up', 'PUT'),
-      body: { type: 'file', path: source, start: 1000, end: 4000 },
-    });
-    expect(up).toMatchObject({ ok: true, response: { status: 200, body: 'got 3000' } });
-    expect(asked).toEqual([`write ${target}`, `read ${source}`]);
+    expect(await readFile(join(dir, 'clip.bin'), 'utf8')).toBe('clip bytes');
+    expect(seen.at(-1)).toBe(10);
+    expect(asked).toEqual([`write ${join(dir, 'clip.bin')}`]);
   });
 
-  it('answers a file the host refuses as a local failure, and sends nothing of it', async () => {
-    const target = join(dir, 'refused.bin');
-    const source = join(dir, 'refused-source.bin');
-    await writeFile(source, 'x'.repeat(100));
-    refuse = new Set([target, source]);
-    const down = await thread.download({ ...at('/clip'), within: dir, file: { path: target, offset: 0 } });
+  it('answers a target the host refuses as a local failure, and a name it cannot resolve as such', async () => {
+    refuse = new Set([join(dir, 'refused.bin')]);
+    const down = await thread.download(at('/clip', 'refused.bin'));
     expect(down).toMatchObject({ ok: false, error: { code: 'EACCES', local: true } });
-    expect(existsSync(target)).toBe(false);
-    const up = await thread.request({
-      ...at('/up', 'PUT'),
-      body: { type: 'file', path: source, start: 0, end: 100 },
-    });
-    expect(up).toMatchObject({ ok: false, error: { code: 'EACCES', local: true } });
-    const lost = await thread.request({ ...at('/clip'), address: 'tx.unknown.tavro.test' });
+    expect(existsSync(join(dir, 'refused.bin'))).toBe(false);
+    const lost = await thread.download(at('/clip', 'lost.bin', 'tx.unknown.tavro.test'));
     expect(lost).toMatchObject({ ok: false, error: { code: 'ENOTFOUND', syscall: 'getaddrinfo' } });
   });
 
-  it('aborts by id, and a thread that ends answers what waits and every later request', async () => {
-    const stalled = at('/stall');
-    const aborted = thread.request(stalled);
-    setTimeout(() => thread.abort(stalled.id), 20);
+  it('aborts by id, deleting the target when told, and a thread that ends answers what waits and what comes later', async () => {
+    const aborted = thread.download(at('/stall', 'stalled.bin'));
+    await until(() => existsSync(join(dir, 'stalled.bin')));
+    thread.abort('r-stalled.bin', true);
     expect(await aborted).toMatchObject({ ok: false, error: { code: 'ABORT_ERR' } });
-    const waiting = thread.request(at('/stall'));
-    setTimeout(() => thread.close(), 20);
+    expect(existsSync(join(dir, 'stalled.bin'))).toBe(false);
+    const waiting = thread.download(at('/stall', 'waiting.bin'));
+    await until(() => existsSync(join(dir, 'waiting.bin')));
+    thread.close();
     expect(await waiting).toMatchObject({ ok: false, error: { code: 'ECONNRESET' } });
-    expect(await thread.request(at('/clip'))).toMatchObject({ ok: false, error: { code: 'ECONNRESET' } });
+    expect(await thread.download(at('/clip', 'later.bin'))).toMatchObject({
+      ok: false,
+      error: { code: 'ECONNRESET' },
+    });
   });
 });
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+}

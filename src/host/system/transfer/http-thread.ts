@@ -1,12 +1,10 @@
-import { close, constants } from 'node:fs';
+import { close } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type {
   DownloadRequest,
   DownloadResponse,
   TransferFailure,
   TransferOutcome,
-  TransferRequest,
-  TransferResponse,
 } from '../../../common/transfer-io.js';
 import { workerBoot } from '../../worker-boot.js';
 import type { HostNames } from './host-names.js';
@@ -14,7 +12,6 @@ import type { FileOpener } from './http.js';
 
 /** What the host's thread hands the transfers' thread. */
 export type HttpAsk =
-  | { kind: 'request'; call: number; req: TransferRequest; fd?: number }
   | { kind: 'download'; call: number; req: DownloadRequest; progress: boolean }
   | { kind: 'abort'; id: string; discard: boolean }
   | { kind: 'opened'; ask: number; fd?: number; error?: ErrorValue }
@@ -22,7 +19,7 @@ export type HttpAsk =
 
 /** What the transfers' thread tells: an answer, a download's progress, or a file or name it needs. */
 export type HttpTold =
-  | { kind: 'done'; call: number; outcome: TransferOutcome<TransferResponse | DownloadResponse> }
+  | { kind: 'done'; call: number; outcome: TransferOutcome<DownloadResponse> }
   | { kind: 'progress'; call: number; received: number }
   | { kind: 'open'; ask: number; path: string; flags: number; access: 'read' | 'write' }
   | { kind: 'resolve'; ask: number; host: string };
@@ -58,14 +55,16 @@ export interface HttpThreadOptions {
 }
 
 /**
- * The transfer requests' HTTP client on a thread of its own: the connections, the answers' bodies
- * and the downloads' writes cost the host's thread only the hand-over, so the page's file checks and
- * messages are not held behind them. The files it opens and the names it resolves are asked of the
- * host's thread, which checks each place when it is opened, as for every other file. A thread that
- * fails answers every request waiting with a broken connection, which the page tries again.
+ * The downloads on a thread of their own: their connections, answers and writes to disk cost the
+ * host's thread only the hand-over, so the page's file checks and messages are not held behind them.
+ * (The other requests stay on the host's thread: small answers, or uploads that wait on the server,
+ * for which the hand-over would cost more time than it frees.) The file a download writes and the
+ * names it resolves are asked of the host's thread, which checks the place when the answer comes, as
+ * for every file it opens. A thread that fails answers every download waiting with a broken
+ * connection, which the page tries again.
  */
 export class HttpThread {
-  /** The thread, or undefined where none can start (the host's thread then sends the requests). */
+  /** The thread, or undefined where none can start (the host's thread then downloads). */
   static start(options: HttpThreadOptions): HttpThread | undefined {
     try {
       return new HttpThread(options);
@@ -78,7 +77,7 @@ export class HttpThread {
   private nextCall = 1;
   private readonly waiting = new Map<
     number,
-    { settle: (o: TransferOutcome<never>) => void; progress?: (received: number) => void }
+    { settle: (o: TransferOutcome<DownloadResponse>) => void; progress?: (received: number) => void }
   >();
   private ended: string | undefined;
 
@@ -93,36 +92,21 @@ export class HttpThread {
     this.worker.unref();
   }
 
-  request(req: TransferRequest): Promise<TransferOutcome<TransferResponse>> {
-    // A body's file is opened here as the request starts, as the client opens it, so the thread
-    // sends it without waiting for this thread to open it.
-    const body = req?.body?.type === 'file' ? req.body : undefined;
-    if (!body || !(body.end - body.start > 0)) return this.hand({ kind: 'request', call: 0, req });
-    let fd: number;
-    try {
-      fd = this.options.openFile(body.path, constants.O_RDONLY, 'read');
-    } catch (err) {
-      const e = err as NodeJS.ErrnoException;
-      const error: TransferFailure = {
-        code: e.code ?? 'EIO',
-        message: e.message,
-        syscall: e.syscall,
-        local: true,
-        received: 0,
-      };
-      return Promise.resolve({ ok: false, error });
-    }
-    const sent = this.hand<TransferResponse>({ kind: 'request', call: 0, req, fd });
-    // Not handed over: nobody else would close it.
-    if (this.ended) close(fd, () => undefined);
-    return sent;
-  }
-
   download(
     req: DownloadRequest,
     onProgress?: (received: number) => void,
   ): Promise<TransferOutcome<DownloadResponse>> {
-    return this.hand({ kind: 'download', call: 0, req, progress: onProgress !== undefined }, onProgress);
+    if (this.ended) return Promise.resolve(broken(this.ended));
+    const call = this.nextCall++;
+    return new Promise((settle) => {
+      const ask: HttpAsk = { kind: 'download', call, req, progress: onProgress !== undefined };
+      try {
+        this.worker.postMessage(ask);
+        this.waiting.set(call, { settle, progress: onProgress });
+      } catch (err) {
+        settle({ ok: false, error: { code: 'EINVAL', message: (err as Error).message } });
+      }
+    });
   }
 
   abort(id: string, discard = false): void {
@@ -133,28 +117,12 @@ export class HttpThread {
     this.end("The transfers' thread was closed");
   }
 
-  private hand<T>(
-    ask: Extract<HttpAsk, { call: number }>,
-    progress?: (received: number) => void,
-  ): Promise<TransferOutcome<T>> {
-    if (this.ended) return Promise.resolve(broken(this.ended));
-    const call = this.nextCall++;
-    return new Promise((settle) => {
-      try {
-        this.worker.postMessage({ ...ask, call });
-        this.waiting.set(call, { settle: settle as (o: TransferOutcome<never>) => void, progress });
-      } catch (err) {
-        settle({ ok: false, error: { code: 'EINVAL', message: (err as Error).message } });
-      }
-    });
-  }
-
   private told(m: HttpTold): void {
     switch (m.kind) {
       case 'done': {
         const waiting = this.waiting.get(m.call);
         this.waiting.delete(m.call);
-        return waiting?.settle(m.outcome as TransferOutcome<never>);
+        return waiting?.settle(m.outcome);
       }
       case 'progress':
         return this.waiting.get(m.call)?.progress?.(m.received);

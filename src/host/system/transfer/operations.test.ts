@@ -517,9 +517,8 @@ describe.each(
     stand.servers.refuse('127.0.0.2');
     const refused = await health();
     stand.servers.refuse('127.0.0.2', false);
-    // A reset while connecting is a failed connection too. (A client on the servers' own thread
-    // meets it while it connects; one on another thread, as against a real server, just after.)
-    expect(refused).toMatchObject({ code: 'ECONNRESET', ...(thread ? {} : { syscall: 'connect' }) });
+    // A reset while connecting is a failed connection too.
+    expect(refused).toMatchObject({ code: 'ECONNRESET', syscall: 'connect' });
     expect(await health()).toMatchObject({ status: 200 });
   });
 

@@ -31,8 +31,8 @@ export interface TransferOperationsOptions extends Omit<TransferHttpOptions, 'na
   /** The host's name resolution, shared with the page's other look-ups. */
   names?: HostNames;
   /**
-   * The requests sent from a thread of their own (where one starts; a clock of the tests' cannot
-   * cross threads, so it keeps them here).
+   * Downloads run on a thread of their own (where one starts; a clock of the tests' cannot cross
+   * threads, so it keeps them here).
    */
   thread?: boolean;
 }
@@ -62,9 +62,19 @@ export function registerTransferOperations(
       held.close();
     }
   };
-  const http: TransferClient =
-    (options.thread && !options.clock && HttpThread.start({ ca: options.ca, names, openFile })) ||
-    new TransferHttp({ ...options, names, openFile });
+  const here = new TransferHttp({ ...options, names, openFile });
+  const thread =
+    options.thread && !options.clock ? HttpThread.start({ ca: options.ca, names, openFile }) : undefined;
+  const http: TransferClient = thread
+    ? {
+        request: (req) => here.request(req),
+        download: (req, onProgress) => thread.download(req, onProgress),
+        // One id names a download or a verification's request.
+        abort: (id, discard) => (here.abort(id, discard), thread.abort(id, discard)),
+        close: () => (here.close(), thread.close()),
+      }
+    : here;
+
   const walks = new Map<string, FolderWalk>();
 
   const refused = (
