@@ -85,6 +85,8 @@ export class HttpThread {
     this.worker = new Worker(workerBoot('http-worker', import.meta.url), {
       eval: true,
       workerData: { ...(options.ca === undefined ? {} : { ca: options.ca }) },
+      // The files it writes are opened by the host's thread and closed here: not the thread's own.
+      trackUnmanagedFds: false,
     });
     this.worker.on('message', (m: HttpTold) => this.told(m));
     this.worker.on('error', (err) => this.end(`The transfers' thread failed: ${err.message}`));
