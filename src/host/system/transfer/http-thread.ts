@@ -10,14 +10,14 @@ import { workerBoot } from '../../worker-boot.js';
 import type { HostNames } from './host-names.js';
 import type { FileOpener } from './http.js';
 
-/** What the host's thread hands the transfers' thread. */
+/** What the host's thread hands the downloads' thread. */
 export type HttpAsk =
   | { kind: 'download'; call: number; req: DownloadRequest; progress: boolean }
   | { kind: 'abort'; id: string; discard: boolean }
   | { kind: 'opened'; ask: number; fd?: number; error?: ErrorValue }
   | { kind: 'resolved'; ask: number; addresses?: string[]; error?: ErrorValue };
 
-/** What the transfers' thread tells: an answer, a download's progress, or a file or name it needs. */
+/** What the downloads' thread tells: an answer, a download's progress, or a file or name it needs. */
 export type HttpTold =
   | { kind: 'done'; call: number; outcome: TransferOutcome<DownloadResponse> }
   | { kind: 'progress'; call: number; received: number }
@@ -89,8 +89,8 @@ export class HttpThread {
       trackUnmanagedFds: false,
     });
     this.worker.on('message', (m: HttpTold) => this.told(m));
-    this.worker.on('error', (err) => this.end(`The transfers' thread failed: ${err.message}`));
-    this.worker.on('exit', () => this.end("The transfers' thread ended"));
+    this.worker.on('error', (err) => this.end(`The downloads' thread failed: ${err.message}`));
+    this.worker.on('exit', () => this.end("The downloads' thread ended"));
     this.worker.unref();
   }
 
@@ -116,7 +116,7 @@ export class HttpThread {
   }
 
   close(): void {
-    this.end("The transfers' thread was closed");
+    this.end("The downloads' thread was closed");
   }
 
   private told(m: HttpTold): void {
@@ -129,7 +129,7 @@ export class HttpThread {
       case 'progress':
         return this.waiting.get(m.call)?.progress?.(m.received);
       case 'open':
-        return void this.open(m);
+        return this.open(m);
       case 'resolve':
         return void this.options.names.resolve(m.host).then(
           (addresses) => this.answer({ kind: 'resolved', ask: m.ask, addresses }),
@@ -138,9 +138,9 @@ export class HttpThread {
     }
   }
 
-  private async open(m: Extract<HttpTold, { kind: 'open' }>): Promise<void> {
+  private open(m: Extract<HttpTold, { kind: 'open' }>): void {
     try {
-      const fd = await this.options.openFile(m.path, m.flags, m.access);
+      const fd = this.options.openFile(m.path, m.flags, m.access);
       // Opened for a thread that has ended since: nobody would close it.
       if (this.ended) return void close(fd, () => undefined);
       this.answer({ kind: 'opened', ask: m.ask, fd });
