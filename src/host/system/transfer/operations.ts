@@ -63,17 +63,23 @@ export function registerTransferOperations(
     }
   };
   const here = new TransferHttp({ ...options, names, openFile });
-  const thread =
-    options.thread && !options.clock ? HttpThread.start({ ca: options.ca, names, openFile }) : undefined;
-  const http: TransferClient = thread
-    ? {
+  // Started with the first download: a host that never downloads runs no thread for it.
+  let thread: HttpThread | undefined;
+  let started = !options.thread || options.clock !== undefined;
+  const downloads = (): Pick<TransferClient, 'download'> => {
+    if (!started) thread = HttpThread.start({ ca: options.ca, names, openFile });
+    started = true;
+    return thread ?? here;
+  };
+  const http: TransferClient = started
+    ? here
+    : {
         request: (req) => here.request(req),
-        download: (req, onProgress) => thread.download(req, onProgress),
+        download: (req, onProgress) => downloads().download(req, onProgress),
         // One id names a download or a verification's request.
-        abort: (id, discard) => (here.abort(id, discard), thread.abort(id, discard)),
-        close: () => (here.close(), thread.close()),
-      }
-    : here;
+        abort: (id, discard) => (here.abort(id, discard), thread?.abort(id, discard)),
+        close: () => ((started = true), here.close(), thread?.close()),
+      };
 
   const walks = new Map<string, FolderWalk>();
 
