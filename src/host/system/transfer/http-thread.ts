@@ -21,7 +21,7 @@ export type HttpAsk =
 export type HttpTold =
   | { kind: 'done'; call: number; outcome: TransferOutcome<DownloadResponse> }
   | { kind: 'progress'; call: number; received: number }
-  | { kind: 'open'; ask: number; path: string; flags: number; access: 'read' | 'write' }
+  | { kind: 'open'; ask: number; path: string; flags: number }
   | { kind: 'resolve'; ask: number; host: string };
 
 /** An error as it crosses threads: what a local failure or a name's failure tells. */
@@ -50,8 +50,8 @@ export function errorOf(value: ErrorValue): NodeJS.ErrnoException {
 export interface HttpThreadOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   names: Pick<HostNames, 'resolve'>;
-  /** Opens a file for the thread, checked here as the host checks every file it opens. */
-  openFile: (...args: Parameters<FileOpener>) => number;
+  /** Opens a download's target for the thread, checked here as the host checks every file it opens. */
+  openFile: FileOpener;
 }
 
 /**
@@ -140,7 +140,7 @@ export class HttpThread {
 
   private open(m: Extract<HttpTold, { kind: 'open' }>): void {
     try {
-      const fd = this.options.openFile(m.path, m.flags, m.access);
+      const fd = this.options.openFile(m.path, m.flags, 'write');
       // Opened for a thread that has ended since: nobody would close it.
       if (this.ended) return void close(fd, () => undefined);
       this.answer({ kind: 'opened', ask: m.ask, fd });

@@ -19,7 +19,11 @@ const ask = <T>(m: (ask: number) => HttpTold): Promise<T> =>
 const http = new TransferHttp({
   ca: (workerData as { ca?: string }).ca,
   names: { nodeLookup: lookupBy((host) => ask((id) => ({ kind: 'resolve', ask: id, host }))) },
-  openFile: (path, flags, access) => ask<number>((id) => ({ kind: 'open', ask: id, path, flags, access })),
+  openTarget: (path, flags) => ask<number>((id) => ({ kind: 'open', ask: id, path, flags })),
+  // Only downloads come here: no other file is opened on this thread.
+  openFile: () => {
+    throw Object.assign(new Error('No file is opened here'), { code: 'EACCES' });
+  },
 });
 
 host.on('message', (m: HttpAsk) => {

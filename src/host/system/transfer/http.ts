@@ -1,4 +1,4 @@
-import { close, constants, createReadStream, createWriteStream, openSync, type WriteStream } from 'node:fs';
+import { constants, createReadStream, createWriteStream, openSync, type WriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -49,13 +49,15 @@ export interface TransferHttpOptions {
    * answer comes): the host checks the place there. By its path when absent.
    */
   openFile?: FileOpener;
+  /** Opens a download's target instead of `openFile`. */
+  openTarget?: TargetOpener;
 }
 
-/**
- * Opens `path` with these flags (new files 0644) for reading or writing; raises when refused. An
- * opener on another thread answers later.
- */
-export type FileOpener = (path: string, flags: number, access: 'read' | 'write') => number | Promise<number>;
+/** Opens `path` with these flags (new files 0644) for reading or writing; raises when refused. */
+export type FileOpener = (path: string, flags: number, access: 'read' | 'write') => number;
+
+/** Opens a download's target with these flags; one on another thread answers later. */
+export type TargetOpener = (path: string, flags: number) => number | Promise<number>;
 
 const openByPath: FileOpener = (path, flags) => openSync(path, flags, 0o644);
 
@@ -82,6 +84,7 @@ export class TransferHttp {
   private readonly lookup?: HostNames['nodeLookup'];
 
   private readonly openFile: FileOpener;
+  private readonly openTarget: TargetOpener;
 
   constructor(options: TransferHttpOptions = {}) {
     const pool = {
@@ -94,6 +97,7 @@ export class TransferHttp {
     this.clock = options.clock ?? systemClock;
     this.lookup = options.names?.nodeLookup;
     this.openFile = options.openFile ?? openByPath;
+    this.openTarget = options.openTarget ?? ((path, flags) => this.openFile(path, flags, 'write'));
   }
 
   /**
@@ -156,7 +160,7 @@ export class TransferHttp {
       // before the answer is read from, so nothing arrives while an opener elsewhere answers.
       let fd: number;
       try {
-        const opened = this.openFile(target, res.statusCode === 206 ? constants.O_RDWR : WRITE_NEW, 'write');
+        const opened = this.openTarget(target, res.statusCode === 206 ? constants.O_RDWR : WRITE_NEW);
         fd = typeof opened === 'number' ? opened : await opened;
       } catch (err) {
         throw localFailure(err as NodeJS.ErrnoException, 0);
@@ -360,33 +364,14 @@ function sendBody(
     outgoing.end();
     return;
   }
-  const refused = (err: unknown) => {
+  let fd: number;
+  try {
+    fd = openFile(body.path, constants.O_RDONLY, 'read');
+  } catch (err) {
     fail(localFailure(err as NodeJS.ErrnoException, 0).failure);
     outgoing.destroy();
-  };
-  let opened: number | Promise<number>;
-  try {
-    opened = openFile(body.path, constants.O_RDONLY, 'read');
-  } catch (err) {
-    return refused(err);
+    return;
   }
-  if (typeof opened === 'number') return sendFile(req, body, length, opened, outgoing, clock, fail);
-  opened.then((fd) => {
-    // Ended while the file was opened elsewhere: nothing more to send.
-    if (outgoing.destroyed) return void close(fd, () => undefined);
-    sendFile(req, body, length, fd, outgoing, clock, fail);
-  }, refused);
-}
-
-function sendFile(
-  req: TransferRequest,
-  body: Extract<NonNullable<TransferRequest['body']>, { type: 'file' }>,
-  length: number,
-  fd: number,
-  outgoing: http.ClientRequest,
-  clock: TransferClock,
-  fail: (f: TransferFailure) => void,
-): void {
   const source: Readable = createReadStream('', {
     fd,
     start: body.start,

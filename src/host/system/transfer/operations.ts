@@ -53,7 +53,7 @@ export function registerTransferOperations(
   // The files these read and write are checked against the places the page may reach, and again
   // where they are opened: a download's target when its answer comes.
   const grants = grantsOf(router);
-  const openFile = (...[path, flags, access]: Parameters<FileOpener>): number => {
+  const openFile: FileOpener = (path, flags, access) => {
     const channel = access === 'write' ? TRANSFER_OPS.download : TRANSFER_OPS.request;
     const held = grants.hold(channel, path, access);
     try {
