@@ -146,8 +146,11 @@ test('walks folders, pages, shows media facts, asks remote upload status and mak
   await hub(page).locator('purlo-pagintion').getByRole('button', { name: '2', exact: true }).click();
   await expect.poll(() => label.innerText()).toBe('26 - 30 from 30');
   expect(await entries(page).count()).toBe(5);
-  await hub(page).locator('[data-id="search"] input').pressSequentially('P1');
-  await expect.poll(() => label.innerText()).toBe('1 - 10 from 10');
+  // The search looks in the whole local path, whose temporary folder may hold any two letters: the
+  // text is one no such folder name holds.
+  await hub(page).locator('[data-id="search"] input').pressSequentially('1.TXT');
+  await expect.poll(() => label.innerText()).toBe('1 - 3 from 3');
+  expect(await names(page)).toEqual(['p01.txt', 'p11.txt', 'p21.txt']);
 
   // A drive link for a folder.
   await hub(page).locator('[data-id="crumb"]').first().click();
