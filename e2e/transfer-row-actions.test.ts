@@ -83,7 +83,8 @@ async function expectRowAction(button: Locator, name: string): Promise<void> {
   const seen = await drawn(button);
   expect(seen.name).toBe(name);
   expect(symbols.has(seen.symbol), seen.symbol).toBe(true);
-  expect(seen.size).toBeGreaterThan(6);
+  // Right after its tab is chosen a row may not have its size yet: it is read until it has.
+  await expect.poll(async () => (await drawn(button)).size).toBeGreaterThan(6);
   await button.hover();
   await page.locator('purlo-tooltip-widget .box.purlo-tooltip-show', { hasText: name }).waitFor();
   await page.mouse.move(5, 5);
