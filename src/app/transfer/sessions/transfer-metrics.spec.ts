@@ -429,6 +429,16 @@ describe('download records', () => {
       { status: T.Failed, verified: VerifiedState.Error, description: 'Mismatch', vPercent: 30 },
     ],
     [
+      'a file whose values all agreed but that failed to reach its place',
+      [
+        [
+          'file:failed',
+          { completed: true, failed: true, verifiedError: true, vPercent: 100, lastError: 'EISDIR' },
+        ],
+      ],
+      { status: T.Failed, verified: VerifiedState.Error, description: 'EISDIR', vPercent: 100 },
+    ],
+    [
       'a cancelled download, and what follows stays cancelled',
       [['file:started'], ['file:cancelled'], ['file:progress']],
       { status: T.Cancelled, cancelled: true },

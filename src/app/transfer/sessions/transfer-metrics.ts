@@ -473,7 +473,12 @@ export function updateDownloadRecord<F extends DownloadMetricsFile>(
       record.verified = VerifiedState.Verified;
       record.description = 'Download Verified ✓';
     }
-  } else if (file.isVerified() || vPercent === 100 || file.isPartiallyVerified()) {
+  } else if (
+    file.isVerified() ||
+    file.isPartiallyVerified() ||
+    // Every value agreed, but a file that then failed (its move into place) is not done.
+    (vPercent === 100 && !file.isVerifiedError())
+  ) {
     const partial = file.isPartiallyVerified();
     record.status = T.Completed;
     record.verified = partial ? VerifiedState.PartialVerified : VerifiedState.Verified;
