@@ -341,6 +341,13 @@ export class DownloadPlusFile implements DownloadTargetFile {
   private epoch = 0;
   /** What the existence check saw, for the resume point of the download it lets start. */
   private looked?: LocalLook;
+  /**
+   * A file taken for this download's temporary file by its name alone, until a server answer shows
+   * it is: any file may be named so (a dated copy "db.20240101" beside "db"), so it is never deleted.
+   */
+  private guessedTemp?: string;
+  /** Set once a server refused a guess: the download starts afresh instead of guessing again. */
+  private noGuess = false;
   private readonly waiting = new Set<unknown>();
 
   constructor(engine: DownloadFileEngine, meta: DownloadMeta) {
@@ -406,7 +413,13 @@ export class DownloadPlusFile implements DownloadTargetFile {
   isVerifying = () => this.integrityState === S.VERIFYING;
   isWaiting = () => this.isCompleted() && this.integrityState === S.INIT;
   isSkippedVerificationCompleted = () => this.isCompleted() && this.integrityTracker.isSkippedVerification();
-  isPartiallyVerified = () => this.isCompleted() && this.integrityState === S.PARTIALLY_VERIFIED;
+  /** Verified, but only the leading part that partial verification covers: the rest was never compared. */
+  isPartiallyVerified = () =>
+    this.isCompleted() &&
+    (this.integrityState === S.PARTIALLY_VERIFIED ||
+      (this.integrityState === S.VERIFIED &&
+        this.integrityTracker.vsize > 0 &&
+        this.integrityTracker.vsize < (this.file.size ?? 0)));
   isVerificationAborted = () => this.isCompleted() && this.integrityState === S.ABORTED;
   isVerified = () => this.integrityState === S.VERIFIED;
   isVerifiedError = () => this.integrityState === S.FAILED;
@@ -559,6 +572,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
     dest: string,
     listed?: string[],
   ): Promise<{ time: number; start: number } | undefined> {
+    if (this.noGuess) return undefined;
     const { fs, path } = this.local;
     const folder = path.dirname(dest);
     const destName = path.basename(dest);
@@ -579,6 +593,7 @@ export class DownloadPlusFile implements DownloadTargetFile {
     if (!best) return undefined;
     this.meta.mtimeMs = best.time;
     this.tmpFile = best.path;
+    this.guessedTemp = best.path;
     return best;
   }
 
@@ -812,10 +827,22 @@ export class DownloadPlusFile implements DownloadTargetFile {
         }
       }
       // 428: the remote file changed; 404: it is gone, and the file ends here without a retry.
-      if (res.status === 428 || res.status === 404) await this.discardStaleTemp();
+      if (res.status === 428 || res.status === 404) {
+        if (!this.unconfirmedGuess()) await this.discardStaleTemp();
+        else {
+          // Not this download's file after all: it stays as it is, and a refused time starts afresh.
+          this.tmpFile = undefined;
+          this.guessedTemp = undefined;
+          this.meta.mtimeMs = undefined;
+          this.noGuess = true;
+          if (res.status === 428) return this.download(retry + 1);
+        }
+      }
       this.onError(this.refusal(res.status, res.statusMessage, retry));
       return;
     }
+    // The server took the time: a guessed temporary file was this download's.
+    this.guessedTemp = undefined;
 
     const from = res.status === 206 ? res.start : 0;
     try {
@@ -908,6 +935,10 @@ export class DownloadPlusFile implements DownloadTargetFile {
 
   private partial(size: number, found: number): Error {
     return new Error(`Partial stream received. File: ${this.meta.fullpath} Actual: ${size} Found: ${found}`);
+  }
+
+  private unconfirmedGuess(): boolean {
+    return this.guessedTemp !== undefined && this.tmpFile === this.guessedTemp;
   }
 
   /**
@@ -1380,6 +1411,8 @@ export class DownloadPlusFile implements DownloadTargetFile {
       changed = true;
     }
     const settled = this._request?.settled ?? Promise.resolve();
+    // A file taken by its name alone is nobody's to delete.
+    if (this.unconfirmedGuess()) removeTemp = false;
     // The host deletes what it writes: it may have named it by a time the page has not heard yet.
     this.abortRequest(removeTemp ? DISCARD_TARGET : undefined);
     if (removeTemp) {

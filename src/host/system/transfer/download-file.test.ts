@@ -9,7 +9,12 @@ import { WRONG_HASH } from '../../../../local-service/transfer/server.js';
 import { PageFs } from '../../../app/core/bridge/files.js';
 import { HostCalls } from '../../../app/core/bridge/host-calls.js';
 import { posixPath } from '../../../app/core/bridge/path.js';
-import { DownloadFileState as S, VerificationOption } from '../../../app/transfer/engine/constants.js';
+import {
+  DownloadFileState as S,
+  TransferChannel,
+  VerificationOption,
+  VerifiedState,
+} from '../../../app/transfer/engine/constants.js';
 import {
   DownloadPlusFile,
   type DownloadFileEngine,
@@ -19,6 +24,7 @@ import {
 import { DownloadHostSelection } from '../../../app/transfer/engine/host-selection.js';
 import { DownloadTokenAgent, TransferTokenAgent } from '../../../app/transfer/engine/token-agents.js';
 import { TransferServiceCalls } from '../../../app/transfer/sessions/transfer-calls.js';
+import { emptyMetricsInfo, updateDownloadRecord } from '../../../app/transfer/sessions/transfer-metrics.js';
 import type { TxServerContext } from '../../../app/transfer/engine/tx-server.service.js';
 import { createInProcessTransport } from '../../../common/in-process-transport.js';
 import type { DownloadRequest } from '../../../common/transfer-io.js';
@@ -480,33 +486,79 @@ describe('resuming', () => {
     expect(sha(await readFile(join(loc, 'newer.bin')))).toBe(sha(src.bytes));
   });
 
-  it.each([
-    ['its time in the record', true],
-    ['a record rebuilt without a time', false],
-  ])(
-    'a temporary file of another time (%s) is refused with 428, discarded, and the next try starts afresh',
-    async (_what, timed) => {
-      const name = timed ? 'c.mov' : 'c2.mov';
+  it('a temporary file of another time in the record is refused with 428, discarded, and the next try starts afresh', async () => {
+    const src = await remote('c.mov', randomBytes(50_000));
+    const stale = src.mtimeMs + 5000;
+    await writeFile(join(loc, `c.mov.${stale}`), src.bytes.subarray(0, 1000));
+    const rec = record('c.mov', { size: 50_000, mtimeMs: stale });
+    const file = fileOf(rec);
+    file.download(0, () => undefined);
+    await until(() => engine.names().includes('error'), 'the failure');
+    expect(engine.last()).toEqual(['error', 'File timestamp mismatch']);
+    expect(file.state).toBe(S.FAILED);
+    expect(file.lastError).toBe('File timestamp mismatch');
+    await expect(stat(join(loc, `c.mov.${stale}`))).rejects.toThrow(/ENOENT/);
+
+    const again = fileOf(rec);
+    again.download(0, () => undefined);
+    await until(() => engine.names().includes('complete'), 'the next try');
+    again.verify();
+    await until(() => engine.names().includes('verified') || engine.names().includes('verifyError'));
+    expect(sha(await readFile(join(loc, 'c.mov')))).toBe(sha(src.bytes));
+  });
+
+  describe('a file a record without a time takes for its temporary file by its name alone', () => {
+    // A dated copy beside the live file: its name reads as the live file's temporary file.
+    const dated = () => Buffer.from("the dated copy, the user's own");
+
+    it.each([
+      ['a stale temporary file', 'c2.mov', (t: number) => `c2.mov.${t + 5000}`],
+      ["the user's dated copy", 'db', () => 'db.20240101'],
+    ])('%s refused with 428 stays, and the download starts afresh at once', async (_what, name, guess) => {
       const src = await remote(name, randomBytes(50_000));
-      const stale = src.mtimeMs + 5000;
-      await writeFile(join(loc, `${name}.${stale}`), src.bytes.subarray(0, 1000));
-      const rec = record(name, timed ? { size: 50_000, mtimeMs: stale } : { size: 50_000 });
-      const file = fileOf(rec);
+      const other = join(loc, guess(src.mtimeMs));
+      await writeFile(other, dated());
+      const file = fileOf(record(name, { size: 50_000 }));
+      file.download(0, () => undefined);
+      await until(
+        () => engine.names().includes('complete') || engine.names().includes('error'),
+        'the download',
+      );
+      expect(engine.names()).not.toContain('error');
+      expect(engine.sent.map((r) => r.headers?.['Range'])).toEqual([`bytes=${dated().length}-`, undefined]);
+      file.verify();
+      await until(() => engine.names().includes('verified') || engine.names().includes('verifyError'));
+      expect(engine.names()).toContain('verified');
+      expect(sha(await readFile(join(loc, name)))).toBe(sha(src.bytes));
+      expect(await readFile(other)).toEqual(dated());
+    });
+
+    it('gone at the server (404) or cancelled with its temporary file, it stays', async () => {
+      const src = await remote('gone.bin', randomBytes(20_000));
+      await rm(join(remoteDir, 'gone.bin'));
+      const other = join(loc, 'gone.bin.20240101');
+      await writeFile(other, dated());
+      const file = fileOf(record('gone.bin', { size: src.bytes.length }));
       file.download(0, () => undefined);
       await until(() => engine.names().includes('error'), 'the failure');
-      expect(engine.last()).toEqual(['error', 'File timestamp mismatch']);
-      expect(file.state).toBe(S.FAILED);
-      expect(file.lastError).toBe('File timestamp mismatch');
-      await expect(stat(join(loc, `${name}.${stale}`))).rejects.toThrow(/ENOENT/);
+      expect(file.notFound).toBe(true);
+      file.cancel(true);
 
-      const again = fileOf(rec);
-      again.download(0, () => undefined);
-      await until(() => engine.names().includes('complete'), 'the next try');
-      again.verify();
-      await until(() => engine.names().includes('verified') || engine.names().includes('verifyError'));
-      expect(sha(await readFile(join(loc, name)))).toBe(sha(src.bytes));
-    },
-  );
+      // Cancelled while its resume is still out: the host does not discard it either.
+      await writeFile(join(loc, 'slow.bin.20240101'), dated());
+      const slow = await remote('slow.bin', randomBytes(20_000));
+      stand.service.faults.inject({ path: '/download', delayMs: 300 });
+      const held = new Engine(clock);
+      const pending = fileOf(record('slow.bin', { size: slow.bytes.length }), held);
+      pending.download(0, () => undefined);
+      await until(() => held.sent.length === 1, 'the resume request');
+      pending.cancel(true);
+      await idle(600);
+      expect((await readdir(loc)).sort()).toEqual(['gone.bin.20240101', 'slow.bin.20240101']);
+      expect(await readFile(other)).toEqual(dated());
+      expect(await readFile(join(loc, 'slow.bin.20240101'))).toEqual(dated());
+    });
+  });
   it.each([
     ['is gone at the server (404): the file ends not found and its temporary file goes', 404, false],
     ['fails at the server (500): the file waits for a retry and keeps its temporary file', 500, true],
@@ -666,6 +718,33 @@ describe('repeats', () => {
 });
 
 describe('verification', () => {
+  it.each([
+    [
+      'a partial check of 1,000 bytes covers 200 and says so',
+      VerificationOption.PartialVerification,
+      1000,
+      true,
+    ],
+    ['a partial check of a 1-byte file covers it whole', VerificationOption.PartialVerification, 1, false],
+    ['a full check', VerificationOption.FullVerification, 1000, false],
+  ])('%s', async (_what, option, size, partial) => {
+    const name = `partly/${option}-${size}.bin`;
+    const src = await remote(name, randomBytes(size));
+    Object.assign(engine.opts, { verificationOption: option });
+    const file = fileOf(record(name, { size, mtimeMs: src.mtimeMs }));
+    await downloadAndVerify(file);
+    expect(engine.names()).toContain('verified');
+    expect(file.isPartiallyVerified()).toBe(partial);
+    const info = emptyMetricsInfo<DownloadPlusFile>();
+    const ctx = { now: Date.now(), channel: TransferChannel.Purlo, sessionId: 's', abort: false };
+    updateDownloadRecord(info, ctx, 'file:integrity:verified', file);
+    expect(info.records.get(file.uniqueIdentifier)).toMatchObject(
+      partial
+        ? { verified: VerifiedState.PartialVerified, description: 'Download Partially Verified ✓' }
+        : { verified: VerifiedState.Verified, description: 'Download Verified ✓' },
+    );
+  });
+
   it('a window that differs is a mismatch no repeat mends; a retry queues the record again', async () => {
     const src = await remote('g.bin', randomBytes(11 * MB));
     stand.service.faults.inject({ path: '/hash/v2', tag: WRONG_HASH });
