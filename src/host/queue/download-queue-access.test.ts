@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { DownloadQueueDB, type QueueableFile } from '../../app/transfer/engine/download-queue-db.js';
 import type { HostTransport } from '../../common/host-transport.js';
 import { ChannelRouter } from '../channels/router.js';
@@ -296,6 +298,33 @@ describe('download queue access', () => {
     expect(db.getDownloadItemsSync(false).map((i) => i.key)).toEqual(['k1']);
     db.markDownloadItemCompleteSync('k1');
     expect(db.getDownloadItemsSync(false)).toEqual([]);
+
+    // A project's secrets stay out of the store's files; what a restart reads of it is kept.
+    const secret = 'S3CR3T-mount-pass';
+    db.saveProjectSync({
+      _id: 'p2',
+      name: 'Two',
+      storage: { _id: 's1', txChannelDNS: { CLIENT: 'tx.example' }, accessToken: secret },
+      credentials: [{ key: secret }],
+      organization: {
+        _id: 'o1',
+        suspended: false,
+        zorlaMountCredential: { credentials: { lucid: { root_mount: 'root', password: secret } } },
+      },
+    });
+    expect(db.getProjectsSync().find((p) => p['_id'] === 'p2')).toEqual({
+      _id: 'p2',
+      name: 'Two',
+      storage: { _id: 's1', txChannelDNS: { CLIENT: 'tx.example' } },
+      organization: {
+        _id: 'o1',
+        suspended: false,
+        zorlaMountCredential: { credentials: { lucid: { root_mount: 'root' } } },
+      },
+    });
+    await db.waitForQueueEmpty();
+    for (const name of readdirSync(folder.dir))
+      expect(readFileSync(join(folder.dir, name)).includes(secret), name).toBe(false);
 
     db.incrementCompletedStatsSync('org', 100);
     db.incrementCompletedStatsSync('', 5);

@@ -1,4 +1,5 @@
 import { BYTE_UNITS } from '../../core/utils/format.js';
+import { mountRootOf, withoutSecrets } from '../../core/utils/kept-project.js';
 import type { ProjectFileItem } from '../../files/index.js';
 import type { CopyAction, CopyRequest } from '../../transfer/lifecycles/user-actions.service.js';
 import { dayOf, timeOf } from '../../transfer/monitor/transfer-monitor.js';
@@ -174,26 +175,11 @@ export function monitorGroup(
   return { date: dayOf(now), list: [item] };
 }
 
-const SECRET_KEYS = /password|secret|token|signature|credential/i;
-
 /** The organisation fields a storage path is made of (its drive root mount among them), nothing else. */
 function pathOrganization(org: unknown): unknown {
   if (!org || typeof org !== 'object') return org;
-  const o = org as {
-    _id?: unknown;
-    name?: unknown;
-    kavonBlockRootPath?: unknown;
-    zorlaMountCredential?: { credentials?: { lucid?: { root_mount?: unknown } } };
-  };
-  const rootMount = o.zorlaMountCredential?.credentials?.lucid?.root_mount;
-  return {
-    _id: o._id,
-    name: o.name,
-    kavonBlockRootPath: o.kavonBlockRootPath,
-    ...(rootMount === undefined
-      ? {}
-      : { zorlaMountCredential: { credentials: { lucid: { root_mount: rootMount } } } }),
-  };
+  const o = org as { _id?: unknown; name?: unknown; kavonBlockRootPath?: unknown };
+  return { _id: o._id, name: o.name, kavonBlockRootPath: o.kavonBlockRootPath, ...mountRootOf(org) };
 }
 
 /**
@@ -201,15 +187,11 @@ function pathOrganization(org: unknown): unknown {
  * archive credentials, its members or any password, token or secret at any depth.
  */
 export function storedProject(project: Record<string, unknown>): Record<string, unknown> {
-  const strip = (value: unknown, depth: number): unknown => {
-    if (Array.isArray(value)) return value.map((v) => strip(v, depth + 1));
-    if (!value || typeof value !== 'object' || depth > 6) return value;
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) if (!SECRET_KEYS.test(k)) out[k] = strip(v, depth + 1);
-    return out;
-  };
   const { coverImage: _cover, users: _users, organization, ...rest } = project;
-  return { ...(strip(rest, 0) as Record<string, unknown>), organization: pathOrganization(organization) };
+  return {
+    ...(withoutSecrets(rest) as Record<string, unknown>),
+    organization: pathOrganization(organization),
+  };
 }
 
 /**

@@ -1,5 +1,6 @@
 import { DOWNLOAD_QUEUE_PREFIX } from '../../../common/channels.js';
 import type { HostTransport } from '../../../common/host-transport.js';
+import { keptProject } from '../../core/utils/kept-project.js';
 import { systemClock } from './clock.js';
 import {
   cleanupOldRows,
@@ -678,7 +679,10 @@ export class DownloadQueueDB {
   saveProjectInOrder(project: { _id?: string } & Record<string, unknown>): void {
     if (!this.initialized || !project?._id) return;
     this.inOrder(
-      { op: 'saveProject', payload: { projectId: project._id, projectJson: JSON.stringify(project) } },
+      {
+        op: 'saveProject',
+        payload: { projectId: project._id, projectJson: JSON.stringify(keptProject(project)) },
+      },
       'Save project failed:',
     );
   }
@@ -687,7 +691,7 @@ export class DownloadQueueDB {
     if (!this.initialized || !project?._id) return false;
     return this.write(
       'saveProject',
-      { projectId: project._id, projectJson: JSON.stringify(project) },
+      { projectId: project._id, projectJson: JSON.stringify(keptProject(project)) },
       'Save project failed:',
     );
   }
