@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { findRunning, machineAddressOf, windowsDrivesOf } from '../../app/core/bridge/machine.js';
-import type { NetworkInterfaces } from '../../common/system-ops.js';
+import { SystemOp, type NetworkInterfaces } from '../../common/system-ops.js';
 import { processIdsNamed } from '../../common/process-names.js';
 import type { RecordedWindow } from '../desktop/recorded-window.js';
 import { findOnPath } from '../desktop/find-browser.js';
@@ -644,6 +645,41 @@ describe('files', () => {
     const stream = env.bridge.fs.createWriteStream(join(env.work, 'missing-dir', 'x.log'));
     const err = await new Promise<{ code?: string }>((done) => stream.on('error', done));
     expect(err.code).toBe('ENOENT');
+  });
+
+  it('answers a write that fails as a failure, and every later call on that stream, and the host goes on', async () => {
+    env = await startPageBridge();
+    // A file the user saved to on a full volume: /dev/full fails every write with ENOSPC.
+    env.answers.save.push({ canceled: false, filePath: '/dev/full' });
+    await env.bridge.showSaveDialog({});
+    const call = (op: string, payload: object) => env!.transport.request(op, payload);
+    const openOnFull = async () =>
+      (await readdir('/proc/self/fd')).filter((fd) => {
+        try {
+          return readlinkSync(join('/proc/self/fd', fd)) === '/dev/full';
+        } catch {
+          return false;
+        }
+      }).length;
+    const before = await openOnFull();
+    expect(await call(SystemOp.fsStreamOpen, { id: 's', path: '/dev/full' })).toEqual({ ok: true });
+    const full = { ok: false, error: expect.objectContaining({ code: 'ENOSPC' }) };
+    const answers = [];
+    for (const [op, payload] of [
+      [SystemOp.fsStreamWrite, { id: 's', data: 'x' }],
+      [SystemOp.fsStreamWrite, { id: 's', data: 'y' }],
+      [SystemOp.fsStreamEnd, { id: 's' }],
+    ] as const)
+      answers.push(await call(op, payload));
+    expect(answers).toEqual([full, full, full]);
+    // Ended, the stream is gone and its file closed.
+    expect(await call(SystemOp.fsStreamWrite, { id: 's', data: 'z' })).toMatchObject({
+      ok: false,
+      error: { message: 'Stream not open' },
+    });
+    expect(await openOnFull()).toBe(before);
+    await env.bridge.fs.writeFile(join(env.work, 'after.txt'), 'still here');
+    expect(await readFile(join(env.work, 'after.txt'), 'utf8')).toBe('still here');
   });
 });
 

@@ -188,7 +188,8 @@ export function registerSystemOperations(
   const grants = grantsOf(router);
   grantClientFolders(grants, shell, os, programs, deps.hostFiles ?? {}, deps.driveMountFolder);
   const processes = new Map<string, ChildProcess>();
-  const streams = new Map<string, WriteStream>();
+  // A stream that failed stays until the page ends it, so every later call answers that failure.
+  const streams = new Map<string, { stream: WriteStream; failure?: Error }>();
   const opening = new Set<string>();
   const notices = new Map<string, ShellNotification>();
   const secondary = new Map<SecondaryRole, ShellWindow>();
@@ -492,26 +493,44 @@ export function registerSystemOperations(
           throw err;
         }
         const stream = handle.createWriteStream();
-        streams.set(k, stream);
-        stream.on('close', () => streams.delete(k));
+        const open: { stream: WriteStream; failure?: Error } = { stream };
+        streams.set(k, open);
+        // Unheard, a failed write (a full disk) would end the host; the stream closes its file itself.
+        stream.on('error', (err) => (open.failure ??= err));
+        stream.on('close', () => {
+          if (!open.failure && streams.get(k) === open) streams.delete(k);
+        });
       } finally {
         opening.delete(k);
       }
     },
   );
   op<{ id: string; data: string }, void>(SystemOp.fsStreamWrite, ({ id, data }, ctx) => {
-    const stream = streams.get(key(ctx, id));
-    if (!stream) throw new Error('Stream not open');
+    const open = streams.get(key(ctx, id));
+    if (!open) throw new Error('Stream not open');
+    if (open.failure) throw open.failure;
     return new Promise<void>((resolve, reject) =>
-      stream.write(String(data), 'utf8', (err) => (err ? reject(err) : resolve())),
+      open.stream.write(String(data), 'utf8', (err) => {
+        if (!err) return resolve();
+        open.failure ??= err;
+        reject(err);
+      }),
     );
   });
   op<{ id: string }, void>(SystemOp.fsStreamEnd, ({ id }, ctx) => {
     const k = key(ctx, id);
-    const stream = streams.get(k);
-    if (!stream) return undefined;
+    const open = streams.get(k);
+    if (!open) return undefined;
+    if (open.failure) {
+      streams.delete(k);
+      throw open.failure;
+    }
+    const { stream } = open;
     return new Promise<void>((resolve, reject) => {
-      stream.once('error', reject);
+      stream.once('error', (err) => {
+        streams.delete(k);
+        reject(err);
+      });
       stream.end(() => resolve());
     });
   });
@@ -659,7 +678,7 @@ export function registerSystemOperations(
   return () => {
     grants.stopPruning();
     for (const child of processes.values()) child.kill();
-    for (const stream of streams.values()) stream.destroy();
+    for (const { stream } of streams.values()) stream.destroy();
     for (const notice of notices.values()) notice.close();
     notices.clear();
     processes.clear();
