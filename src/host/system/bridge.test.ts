@@ -567,6 +567,32 @@ describe('files', () => {
     }
   });
 
+  it('reads a known program by its plain path, and nothing a path naming it through a link reaches', async () => {
+    // "<root>/picked/ln/../../bin/tool" names <root>/bin/tool as text, but the system follows the
+    // link first and reaches <root>/outside/bin/tool.
+    const root = await mkdtemp(join(tmpdir(), 'tavro-plant-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
+    const program = join(root, 'bin', 'tool');
+    await mkdir(join(root, 'bin'));
+    await writeFile(program, '#!/bin/sh\n');
+    const outside = join(root, 'outside');
+    await mkdir(join(outside, 'deep', 'er'), { recursive: true });
+    await mkdir(join(outside, 'bin'));
+    await writeFile(join(outside, 'bin', 'tool'), 'private');
+    const programs = new ProgramTable({ tool: { path: program } }, 'linux', undefined, () => undefined);
+    const picked = join(root, 'picked');
+    await mkdir(picked);
+    await symlink(join(outside, 'deep', 'er'), join(picked, 'ln'));
+    env = await startPageBridge({ deps: { programs } });
+    await env.pick(picked);
+    const { fs } = env.bridge;
+    expect(await fs.readFile(program)).toBe('#!/bin/sh\n');
+    const crafted = `${picked}/ln/../../bin/tool`;
+    await expect(fs.readFile(crafted)).rejects.toMatchObject({ code: 'EACCES' });
+    await expect(fs.copyFile(crafted, join(picked, 'copy'))).rejects.toMatchObject({ code: 'EACCES' });
+    await expect(readFile(join(picked, 'copy'), 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('lets the page write nothing where programs start from, and moves no file there or anywhere as a program', async () => {
     const root = await mkdtemp(join(tmpdir(), 'tavro-plant-'));
     const resources = join(root, 'app', 'resources');

@@ -310,14 +310,18 @@ export class FileGrants {
     path: unknown,
     access: FileAccess,
     followLast = true,
-    /** A path no grant allows that may still be used by its name (a program the host knows). */
+    /**
+     * A path no grant allows that may still be used by its name (a program the host knows). Only a
+     * plain one: the text of `a/link/../b` names `a/b`, while the system follows the link first.
+     */
     exempt?: (path: string) => boolean,
   ): HeldPlace {
     const opened = openedFolder(path, followLast);
     if (opened) return this.holdOpened(channel, path, access, opened, exempt);
     const real = realOf(path, followLast);
     const refused = real === undefined ? {} : this.resolvedRefusal(this.key(real), access);
-    if (refused && typeof path === 'string' && exempt?.(path)) return { at: path, close: () => undefined };
+    if (refused && typeof path === 'string' && plainName(path) !== undefined && exempt?.(path))
+      return { at: path, close: () => undefined };
     this.raise(channel, path, refused);
     const folder = dirname(real!);
     const name = basename(real!);
