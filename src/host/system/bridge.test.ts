@@ -780,6 +780,42 @@ describe('outside programs', () => {
       expect(() => env!.bridge.execSync(file, args)).toThrow(expect.objectContaining({ code: 'EPERM' }));
   });
 
+  it('starts the system opener on a file: address only where "system:shell.openExternal" would open it', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'tavro-opener-'));
+    onTestFinished(() => rm(root, { recursive: true, force: true }));
+    const installRoot = join(root, 'system');
+    const opener = join(installRoot, 'usr/bin/xdg-open');
+    await installFake(opener);
+    const programs = knownPrograms({
+      platform: 'linux',
+      env: 'tavroprod',
+      appFolder: join(root, 'app'),
+      userData: join(root, 'user'),
+      installRoot,
+      findOnPath: () => undefined,
+      log: () => undefined,
+    });
+    env = await startPageBridge({ platform: 'linux', deps: { programs } });
+    const mine = pathToFileURL(join(env.work, 'mine.txt')).href;
+    const other = pathToFileURL(join(root, 'other.txt')).href;
+    await writeFile(join(env.work, 'mine.txt'), 'mine');
+    await writeFile(join(root, 'other.txt'), 'private');
+    const started = async (url: string) => {
+      const errors: unknown[] = [];
+      const child = env!.bridge.exec('xdg-open', [url], (error) => errors.push(error?.code));
+      await new Promise((done) => child.on('close', done));
+      return errors;
+    };
+    await expect(env.bridge.openExternal(other)).rejects.toMatchObject({ code: 'EACCES' });
+    expect(await started(other)).toEqual(['EACCES']);
+    expect(() => env!.bridge.execSync('xdg-open', [other])).toThrow(
+      expect.objectContaining({ code: 'EACCES' }),
+    );
+    expect(await started(mine)).toEqual([undefined]);
+    env.bridge.execSync('xdg-open', [mine]);
+    expect((await fakeCalls(opener)).map((c) => c.args)).toEqual([[mine], [mine]]);
+  });
+
   it('gives a program its input file, for the user alone, and removes it once the program has it', async () => {
     const temp = await mkdtemp(join(tmpdir(), 'tavro-input-test-'));
     try {

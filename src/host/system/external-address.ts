@@ -27,3 +27,12 @@ export function refusedExternal(text: string, platform: string = process.platfor
     return 'No such file or folder';
   }
 }
+
+/**
+ * What an address the system may open names on this machine, which the page must be allowed to read
+ * (the opener could run it): the file or folder of a `file:` address; nothing for any other address.
+ */
+export function localPlacesOf(text: string): { path: string; access: 'read' }[] {
+  if (!URL.canParse(text) || new URL(text).protocol !== 'file:') return [];
+  return [{ path: fileURLToPath(text), access: 'read' }];
+}

@@ -7,7 +7,7 @@ import {
   programLocations,
 } from '../../common/program-locations.js';
 import { findOnPath } from '../desktop/find-browser.js';
-import { refusedExternal } from './external-address.js';
+import { localPlacesOf, refusedExternal } from './external-address.js';
 
 /** Where the host looks for the programs it runs for the page. */
 export interface ProgramSettings {
@@ -189,7 +189,10 @@ export function knownPrograms(s: ProgramSettings): ProgramTable {
     (name: string, locations: readonly string[] = []) =>
     () =>
       locations.map(fixed).find(isExecutable) ?? (s.findOnPath ?? findOnPath)([name]);
-  const opener = { refuseArgs: (args: readonly string[]) => openerArgs(args, s.platform) };
+  const opener = {
+    refuseArgs: (args: readonly string[]) => openerArgs(args, s.platform),
+    places: (args: readonly string[]) => localPlacesOf(args[0]!),
+  };
   const lucid = (name: string) => driveClient(installed(name, driveLocations(s.platform, name)), s.platform);
   const drive = { lucid2: lucid('lucid2'), lucid: lucid('lucid') };
   const resources = (s.platform === 'win32' ? win32 : posix).join(s.appFolder, 'resources');

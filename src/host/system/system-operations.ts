@@ -14,7 +14,6 @@ import {
 import { lookup as dnsLookup } from 'node:dns/promises';
 import * as nodeOs from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve as resolvePath, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   APP_FOLDERS,
   SYSTEM_OP_KINDS,
@@ -59,7 +58,7 @@ import type {
   ShellWindow,
 } from '../desktop/shell.js';
 import { ENTRY_PAGE } from '../index.js';
-import { refusedExternal } from './external-address.js';
+import { localPlacesOf, refusedExternal } from './external-address.js';
 import {
   FileGrants,
   GRANT_RECORD_FILE,
@@ -291,9 +290,8 @@ export function registerSystemOperations(
   op<{ url: string }, void>(SystemOp.openExternal, ({ url }) => {
     const refused = refusedExternal(String(url), shell.platform);
     if (refused) throw new ProgramRefused(refused);
-    // A local file or folder opens only where the page may read: the opener could run what it names.
-    const local = localPathOf(String(url));
-    if (local !== undefined) grants.check(SystemOp.openExternal, local, 'read');
+    for (const place of localPlacesOf(String(url)))
+      grants.check(SystemOp.openExternal, place.path, place.access);
     return shell.openExternal(String(url));
   });
   op<void, void>(SystemOp.beep, () => shell.beep());
@@ -734,12 +732,6 @@ function mountedAt(line: string, asked: string | undefined): string | undefined 
   const tail = asked.replace(/^[\\/]+/, '');
   if (!isAbsolute(at)) return undefined;
   return at === asked || (tail !== '' && at.endsWith(`${sep}${tail}`)) ? at : undefined;
-}
-
-/** The local path of a file: address, or undefined for any other address. */
-function localPathOf(url: string): string | undefined {
-  if (!URL.canParse(url) || new URL(url).protocol !== 'file:') return undefined;
-  return fileURLToPath(url);
 }
 
 function markExecutable(path: string): void {
