@@ -419,6 +419,16 @@ export class FileGrants {
     };
   }
 
+  /**
+   * For a walk through a folder the page may read, by its resolved path: whether a name in it may be
+   * read, or undefined when every name may (nothing withheld lies in it or around it), so a walk of a
+   * large tree looks at the names of only the few folders near the host's own files.
+   */
+  readableIn(folder: string): ((name: string) => boolean) | undefined {
+    if (this.readsAllIn(this.key(folder))) return undefined;
+    return (name) => this.resolvedRefusal(this.key(join(folder, name)), 'read') === undefined;
+  }
+
   /** Why the page may not reach `path` (a program folder, when that is why), or undefined when it may. */
   private refusal(path: unknown, access: FileAccess, followLast: boolean): { program?: string } | undefined {
     const real = realOf(path, followLast);

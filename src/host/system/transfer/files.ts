@@ -240,18 +240,28 @@ export const NOT_REGULAR = 'Not a regular file or folder';
 export const LINKED_FOLDER = 'Link to a folder of the picked folder, taken under its own name';
 
 /**
+ * Whether a name in a resolved folder may be read, or undefined when every name in it may
+ * (`FileGrants.readableIn`).
+ */
+export type ReadableIn = (folder: string) => ((name: string) => boolean) | undefined;
+
+/**
  * A depth-first walk of a local folder, one file-system call at a time, handed out in batches.
  * Links to files are followed while they stay inside the picked folder; links to folders are not
  * (the folder is walked under its own name), and no folder (by device and inode) is entered twice. Only folders and regular
  * files are taken; a folder inside that cannot be listed is handed out as unreadable and the walk
- * goes on with the rest.
+ * goes on with the rest. With `readableIn`, what the page may not read is left out: such a folder is
+ * not entered, such a file (or a link to one) not listed.
  */
 export class FolderWalk {
   private readonly visited = new Set<string>();
   private readonly stack: Array<{
     path: string;
+    /** Where the folder really is: no folder below the root is entered through a link. */
+    real: string;
     rel: string;
     names?: string[];
+    readable?: (name: string) => boolean;
     /** Names whose remote form another entry of the folder owns, and what they are stored as. */
     stored?: Map<string, string>;
     at: number;
@@ -262,8 +272,11 @@ export class FolderWalk {
   private started = false;
   private realRoot = '';
 
-  constructor(private readonly root: WalkOpenRequest) {
-    this.stack = [{ path: root.path, rel: root.relativePath, at: 0 }];
+  constructor(
+    private readonly root: WalkOpenRequest,
+    private readonly readableIn?: ReadableIn,
+  ) {
+    this.stack = [{ path: root.path, real: '', rel: root.relativePath, at: 0 }];
   }
 
   /** Up to `size` entries; `done` once the walk has ended. A root that cannot be listed fails it. */
@@ -273,6 +286,7 @@ export class FolderWalk {
       const s = await stat(this.root.path);
       this.visited.add(key(s));
       this.realRoot = await realpath(this.root.path, { encoding: 'utf8' });
+      this.stack[0].real = this.realRoot;
     }
     while (this.pending.length < size && this.stack.length > 0) await this.step();
     const entries = this.pending.splice(0, size);
@@ -302,6 +316,7 @@ export class FolderWalk {
         return;
       }
       top.stored = storedNames(top.names);
+      top.readable = this.readableIn?.(top.real);
       if (top.names.length === 0) {
         this.stack.pop();
         this.pending.push(await this.folderEntry(top));
@@ -313,14 +328,18 @@ export class FolderWalk {
       return;
     }
     const name = top.names[top.at++];
+    if (top.readable && !top.readable(name)) return;
     const full = join(top.path, name);
     const rel = join(top.rel, top.stored?.get(name) ?? name);
     let s;
     let link = false;
     try {
       link = (await lstat(full)).isSymbolicLink();
-      if (link && !this.inside(await realpath(full, { encoding: 'utf8' })))
-        return void this.warnings.push({ name: rel, message: OUTSIDE_LINK });
+      if (link) {
+        const real = await realpath(full, { encoding: 'utf8' });
+        if (!this.inside(real)) return void this.warnings.push({ name: rel, message: OUTSIDE_LINK });
+        if (this.readableIn?.(dirname(real))?.(basename(real)) === false) return;
+      }
       s = await stat(full);
     } catch (err) {
       this.warnings.push({ name: rel, message: messageOf(err, 'Unable to read file stat') });
@@ -333,7 +352,7 @@ export class FolderWalk {
       const k = key(s);
       if (this.visited.has(k)) return;
       this.visited.add(k);
-      this.stack.push({ path: full, rel, at: 0 });
+      this.stack.push({ path: full, real: join(top.real, name), rel, at: 0 });
       return;
     }
     if (!s.isFile()) return void this.warnings.push({ name: rel, message: NOT_REGULAR });

@@ -14,7 +14,7 @@ import {
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { crc32c } from '@node-rs/crc32';
 import { uploadParams, type LocalFile } from '../../../../local-service/transfer/upload-helpers.js';
 import { TestStand } from '../../../../local-service/transfer/test-stand.js';
@@ -28,6 +28,7 @@ import {
 } from '../../../app/transfer/engine/local-files.js';
 import { TransferError, TransferIoClient } from '../../../app/transfer/engine/transfer-io.client.js';
 import { ChannelRouter, type HostPage } from '../../channels/router.js';
+import { grantsOf } from '../file-grants.js';
 import { HostNames } from './host-names.js';
 import { registerTransferOperations, type TransferOperations } from './operations.js';
 import { userPicks } from '../testing/user-picks.js';
@@ -351,6 +352,51 @@ describe('walkDirectory', () => {
     const e = engine(1);
     expect(await walk(root, e)).toBeUndefined();
     expect(e.batches).toEqual([50]);
+  });
+
+  it("leaves out the host's own places inside a picked folder, and lists what is granted below them", async () => {
+    // The user-data folder inside the folder the user picked (as under a picked home folder): withheld
+    // but for the page's own part of it, as the host has it.
+    const picked = await mkdtemp(join(dir, 'home-'));
+    const userData = join(picked, '.config', 'tavro');
+    const table: [string, boolean][] = [
+      ['notes.txt', true],
+      ['.config/other.conf', true],
+      ['.config/tavro/granted-places.json', false],
+      ['.config/tavro/queue/download-queue-u1.db', false],
+      ['.config/tavro/prl-network-logs/net.log', false],
+      ['key', false],
+      ['db.lnk', false],
+      ['notes.lnk', true],
+    ];
+    await mkdir(join(userData, 'queue'), { recursive: true });
+    await mkdir(join(userData, 'prl-network-logs'));
+    for (const [rel] of table) if (!rel.endsWith('.lnk')) await writeFile(join(picked, rel), 'x');
+    await symlink(join(userData, 'queue', 'download-queue-u1.db'), join(picked, 'db.lnk'));
+    await symlink('notes.txt', join(picked, 'notes.lnk'));
+    const router = userPicks(new ChannelRouter({ error: () => undefined }), picked);
+    grantsOf(router).withhold(userData);
+    grantsOf(router).withhold(join(picked, 'key'));
+    grantsOf(router).grant(join(userData, 'prl-network-logs'), 'folder');
+    const walkOps = registerTransferOperations(router);
+    onTestFinished(() => walkOps.close());
+    const client = new TransferIoClient(inProcess(router));
+    const listed = async (path: string) => {
+      const cursor = await client.walk({ path, relativePath: 'w' });
+      const paths: string[] = [];
+      for (;;) {
+        const batch = await cursor.next();
+        paths.push(...batch.entries.map((e) => e.path));
+        if (batch.done) return paths;
+      }
+    };
+    const seen = new Set((await listed(picked)).map((p) => relative(picked, p).split(sep).join('/')));
+    expect(table.map(([rel]) => [rel, seen.has(rel)])).toEqual(table);
+    expect([...seen].filter((p) => p.startsWith('.config/tavro'))).toEqual([]);
+    // Walked itself, the granted place below the withheld one is listed.
+    expect(await listed(join(userData, 'prl-network-logs'))).toEqual([
+      join(userData, 'prl-network-logs', 'net.log'),
+    ]);
   });
 
   it('fails on a folder that cannot be listed', async () => {

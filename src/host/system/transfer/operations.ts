@@ -231,7 +231,7 @@ export function registerTransferOperations(
   router.handle(TRANSFER_OPS.walkOpen, 'async', (payload) => {
     readable(TRANSFER_OPS.walkOpen, (payload as WalkOpenRequest)?.path);
     const walkId = randomUUID();
-    walks.set(walkId, new FolderWalk(payload as WalkOpenRequest));
+    walks.set(walkId, new FolderWalk(payload as WalkOpenRequest, (folder) => grants.readableIn(folder)));
     return { walkId };
   });
   router.handle(TRANSFER_OPS.walkNext, 'async', async (payload) => {
