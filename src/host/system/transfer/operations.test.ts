@@ -553,7 +553,11 @@ describe.each(
         .catch((e: unknown) => e);
     const { port } = server();
     await stand.servers.stop('127.0.0.2');
-    expect(await health()).toMatchObject({
+    // A connection kept from an earlier request may meet its close first, as a reset with no answer.
+    let stopped = (await health()) as { code?: string; syscall?: string };
+    if (stopped.code === 'ECONNRESET' && stopped.syscall === undefined)
+      stopped = (await health()) as typeof stopped;
+    expect(stopped).toMatchObject({
       code: 'ECONNREFUSED',
       syscall: 'connect',
       address: '127.0.0.2',
