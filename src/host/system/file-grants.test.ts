@@ -264,8 +264,8 @@ describe('the places the page may reach', () => {
       await env.bridge.showOpenDialog({ properties: ['openDirectory'], grants: 'write' });
       await env.bridge.fs.writeFile(join(picked, 'new'), 'landed');
       expect(JSON.parse(await readFile(join(userData, GRANT_RECORD_FILE), 'utf8'))).toEqual([
-        { path: picked, kind: 'folder', access: 'write', use: 'transfer' },
-        { path: outside, kind: 'folder', access: 'read', use: 'transfer' },
+        { path: picked, kind: 'folder', access: 'write', use: 'transfer', real: resolvedPath(picked, true) },
+        { path: outside, kind: 'folder', access: 'read', use: 'transfer', real: resolvedPath(outside, true) },
       ]);
     } finally {
       await rm(userData, { recursive: true, force: true });
@@ -361,8 +361,37 @@ describe('after a restart', () => {
       await mkdir(picked);
       env = await startPageBridge({ userData });
       expect(JSON.parse(await readFile(join(userData, GRANT_RECORD_FILE), 'utf8'))).toEqual([
-        { path: picked, kind: 'folder', access: 'write', use: 'transfer' },
+        { path: picked, kind: 'folder', access: 'write', use: 'transfer', real: resolvedPath(picked, true) },
       ]);
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('grants a pick again where it was picked, not where a link moved into its place leads', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'tavro-grants-data-'));
+    try {
+      // A link the user had in the folder they picked, to a folder they never chose.
+      await symlink(outside, join(picked, 'l'));
+      await mkdir(join(picked, 'sub'));
+      env = await startPageBridge({ userData });
+      for (const folder of [picked, join(picked, 'sub')]) {
+        env.answers.open.push({ canceled: false, filePaths: [folder] });
+        await env.bridge.showOpenDialog({ properties: ['openDirectory'], grants: 'write', use: 'watch' });
+      }
+      // Both moves lie inside the pick, so the page may make them.
+      await env.bridge.fs.rename(join(picked, 'sub'), join(picked, 'sub-old'));
+      await env.bridge.fs.rename(join(picked, 'l'), join(picked, 'sub'));
+      await env.close();
+      env = await startPageBridge({ userData });
+      const { fs } = env.bridge;
+      await expect(fs.readFile(join(picked, 'sub', 'f.txt'))).rejects.toMatchObject({ code: 'EACCES' });
+      await expect(fs.writeFile(join(picked, 'sub', 'planted'), 'x')).rejects.toMatchObject({
+        code: 'EACCES',
+      });
+      await expect(readdir(outside)).resolves.toEqual(['f.txt']);
+      // The folder picked first still is what it was.
+      expect(await fs.readFile(join(picked, 'f.txt'))).toBe('mine');
     } finally {
       await rm(userData, { recursive: true, force: true });
     }

@@ -43,6 +43,11 @@ export interface GrantedPlace {
    * it stays.
    */
   users?: string[];
+  /**
+   * Where the path led when it was picked, links resolved; absent in records kept before picks said.
+   * A path that leads elsewhere at a later start (a link put in its place) is no longer this pick.
+   */
+  real?: string;
 }
 
 /** Whether a picked place is used by anything the host keeps (`picksInUse`). */
@@ -156,7 +161,13 @@ export class FileGrants {
     const user = use === 'transfer' ? undefined : this.signedIn();
     for (const path of paths) {
       if (typeof path !== 'string' || !isAbsolute(path)) continue;
-      const place: GrantedPlace = { path, kind: isFolder(path) ? 'folder' : 'file', access, use };
+      const place: GrantedPlace = {
+        path,
+        kind: isFolder(path) ? 'folder' : 'file',
+        access,
+        use,
+        real: resolvedPath(path, true),
+      };
       if (user !== undefined) place.users = [user];
       this.grant(place.path, place.kind, access, true);
       this.pickedNow.add(placeKey(place));
@@ -185,7 +196,9 @@ export class FileGrants {
         (p.use === undefined || p.use === 'transfer' || p.use === 'watch' || p.use === 'cache') &&
         (p.users === undefined ||
           (Array.isArray(p.users) && (p.users as unknown[]).every((u) => typeof u === 'string'))) &&
-        exists(p.path),
+        (p.real === undefined || typeof p.real === 'string') &&
+        exists(p.path) &&
+        (p.real === undefined || this.leadsTo(p.path, p.real)),
     );
     this.withhold(file);
     this.record = { file, places, uses };
@@ -383,6 +396,15 @@ export class FileGrants {
     };
   }
 
+  /** Whether `path` still resolves to `real`, as it did when it was picked. */
+  private leadsTo(path: string, real: string): boolean {
+    try {
+      return this.key(resolvedPath(path, true)) === this.key(real);
+    } catch {
+      return false;
+    }
+  }
+
   private raise(channel: string, path: unknown, refused: { program?: string } | undefined): void {
     if (refused?.program) throw new ProgramFolderRefused(`The page may not write in ${refused.program}`);
     if (refused) throw this.refuse(channel, String(path));
@@ -485,9 +507,17 @@ export class FileGrants {
       users = before && now ? [...new Set([...before, ...now])] : undefined;
     }
     const same = (a?: string[], b?: string[]) => JSON.stringify(a) === JSON.stringify(b);
-    if (access === (known.access ?? 'write') && use === known.use && same(users, known.users)) return;
+    if (
+      access === (known.access ?? 'write') &&
+      use === known.use &&
+      same(users, known.users) &&
+      place.real === known.real
+    )
+      return;
     known.access = access;
     known.use = use;
+    // Picked again where it leads now.
+    if (place.real !== undefined) known.real = place.real;
     if (users) known.users = users;
     else delete known.users;
     this.save();
