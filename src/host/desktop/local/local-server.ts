@@ -53,8 +53,11 @@ export interface LocalServerOptions {
   /** Amends the headers of every request the server takes from the page. */
   amendHeaders(url: string, headers: Record<string, string>): Record<string, string>;
   router(): ChannelRouter | undefined;
-  /** A page has opened its socket. */
-  onPage?(session: PageSession): void;
+  /**
+   * A page has opened its socket; `owner` is what its launch code was issued for, if anything. False
+   * ends the page: it gets in no more.
+   */
+  onPage?(session: PageSession, owner: string | undefined): boolean | void;
   /** Every page request after its headers were amended (diagnostics, tests). */
   onRequest?(url: string, headers: Record<string, string>): void;
   /** The port to listen on (0: a free one); taken, listening fails. */
@@ -77,14 +80,15 @@ export interface LocalServerOptions {
  */
 export class LocalServer {
   private readonly secret = randomBytes(32).toString('base64url');
-  /** Launch code → when it expires. */
-  private readonly launchCodes = new Map<string, number>();
+  /** Launch code → when it expires, and whom the page it launches belongs to. */
+  private readonly launchCodes = new Map<string, { until: number; owner: string | undefined }>();
   /**
-   * Digests of the secrets handed to pages, with how many page ids each bound, and the one each page
-   * id proved itself with. A page id whose session ended stays bound, and gets in no more: its page
-   * never uses it again, so what comes with it is a replay, and a session built anew would take it.
+   * Digests of the secrets handed to pages, with how many page ids each bound and the owner of the
+   * launch it came from, and the one each page id proved itself with. A page id whose session ended
+   * stays bound, and gets in no more: its page never uses it again, so what comes with it is a replay,
+   * and a session built anew would take it.
    */
-  private readonly pageSecrets = new Map<string, number>();
+  private readonly pageSecrets = new Map<string, { pages: number; owner: string | undefined }>();
   private readonly secretOfPage = new Map<string, string>();
   private readonly ended = new Set<string>();
   private readonly sessions = new Map<string, PageSession>();
@@ -162,17 +166,23 @@ export class LocalServer {
     });
   }
 
-  /** A first-load address for `path` of the page, with a fresh one-time launch code that lasts `ttlMs`. */
-  launchAddress(path = 'index.html', ttlMs = BROWSER_CODE_MS): string {
-    return `${this.origin}/${path.replace(/^\/+/, '')}?${LAUNCH_PARAM}=${this.launchCode(ttlMs)}`;
+  /**
+   * A first-load address for `path` of the page, with a fresh one-time launch code that lasts `ttlMs`;
+   * the page it launches is `owner`'s (see `launchCode`).
+   */
+  launchAddress(path = 'index.html', ttlMs = BROWSER_CODE_MS, owner?: string): string {
+    return `${this.origin}/${path.replace(/^\/+/, '')}?${LAUNCH_PARAM}=${this.launchCode(ttlMs, owner)}`;
   }
 
-  /** A fresh one-time launch code that lasts `ttlMs`. */
-  launchCode(ttlMs = BROWSER_CODE_MS): string {
+  /**
+   * A fresh one-time launch code that lasts `ttlMs`. The page it launches, and every page id that
+   * page proves itself as, is handed to `onPage` with `owner`.
+   */
+  launchCode(ttlMs = BROWSER_CODE_MS, owner?: string): string {
     const now = this.now();
-    for (const [c, until] of this.launchCodes) if (until <= now) this.launchCodes.delete(c);
+    for (const [c, { until }] of this.launchCodes) if (until <= now) this.launchCodes.delete(c);
     const code = randomBytes(24).toString('base64url');
-    this.launchCodes.set(code, now + ttlMs);
+    this.launchCodes.set(code, { until: now + ttlMs, owner });
     return code;
   }
 
@@ -183,27 +193,33 @@ export class LocalServer {
   private provesPage(pageId: string, secret: unknown): boolean {
     if (typeof secret !== 'string' || !secret || !PAGE_ID.test(pageId)) return false;
     const digest = createHash('sha256').update(secret).digest('base64url');
-    const pages = this.pageSecrets.get(digest);
-    if (pages === undefined) return false;
+    const held = this.pageSecrets.get(digest);
+    if (held === undefined) return false;
     const bound = this.secretOfPage.get(pageId);
     if (bound !== undefined) return bound === digest && !this.ended.has(pageId);
-    if (pages >= PAGES_PER_SECRET) return false;
-    this.pageSecrets.set(digest, pages + 1);
+    if (held.pages >= PAGES_PER_SECRET) return false;
+    held.pages++;
     this.secretOfPage.set(pageId, digest);
     return true;
   }
 
-  private newPageSecret(): string {
+  private newPageSecret(owner: string | undefined): string {
     const secret = randomBytes(32).toString('base64url');
-    this.pageSecrets.set(createHash('sha256').update(secret).digest('base64url'), 0);
+    this.pageSecrets.set(createHash('sha256').update(secret).digest('base64url'), { pages: 0, owner });
     return secret;
   }
 
-  /** Spends a launch code: true only for a known one that has not expired. */
-  private redeem(code: string): boolean {
-    const until = this.launchCodes.get(code);
+  /** The owner of the launch a proven page id came from. */
+  private ownerOfPage(pageId: string): string | undefined {
+    const digest = this.secretOfPage.get(pageId);
+    return digest === undefined ? undefined : this.pageSecrets.get(digest)?.owner;
+  }
+
+  /** Spends a launch code: what it was issued with, only for a known one that has not expired. */
+  private redeem(code: string): { owner: string | undefined } | undefined {
+    const issued = this.launchCodes.get(code);
     this.launchCodes.delete(code);
-    return until !== undefined && this.now() < until;
+    return issued !== undefined && this.now() < issued.until ? issued : undefined;
   }
 
   /** The connected pages. */
@@ -242,12 +258,13 @@ export class LocalServer {
     if (!this.hostAndOrigin(req, isBridge)) return forbid(res);
     const code = url.searchParams.get(LAUNCH_PARAM);
     if (code !== null && !isBridge && req.method === 'GET') {
-      if (!this.redeem(code)) {
+      const issued = this.redeem(code);
+      if (!issued) {
         res.writeHead(403, { ...this.pageHeaders(), 'content-type': 'text/html; charset=utf-8' });
         res.end(START_AGAIN_PAGE);
         return;
       }
-      return this.launch(req, res, url);
+      return this.launch(req, res, url, issued.owner);
     }
     if (!this.hasSecret(req)) return forbid(res);
 
@@ -279,7 +296,12 @@ export class LocalServer {
    * The launch exchange: the session cookie, and the page itself with a secret of its own written
    * into it. The address keeps its spent code until the page takes the secret and cleans it.
    */
-  private async launch(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  private async launch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    owner: string | undefined,
+  ): Promise<void> {
     this.options.onRequest?.(url.pathname, this.options.amendHeaders(url.pathname, flatHeaders(req)));
     const cookie = `${SESSION_COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
     const file = await this.resolve(url);
@@ -291,7 +313,7 @@ export class LocalServer {
       res.writeHead(303, { ...headers, location: url.pathname + url.search }).end();
       return;
     }
-    const meta = `<meta name="${PAGE_SECRET_META}" content="${this.newPageSecret()}">`;
+    const meta = `<meta name="${PAGE_SECRET_META}" content="${this.newPageSecret(owner)}">`;
     const head = /<head(\s[^>]*)?>/i.exec(text);
     const at = head ? head.index + head[0].length : 0;
     const page = text.slice(0, at) + meta + text.slice(at);
@@ -431,7 +453,11 @@ export class LocalServer {
       session.close();
       this.forget(session);
     });
-    this.options.onPage?.(session);
+    if (this.options.onPage?.(session, this.ownerOfPage(pageId)) === false) {
+      ws.close(1008, 'Forbidden');
+      session.close();
+      this.forget(session);
+    }
   }
 
   /** A page whose socket does not open in time is dropped, so made-up page ids cannot pile up. */

@@ -7,7 +7,13 @@ import { DROPPED_FILES_GLOBAL } from '../../../common/system-ops.js';
 import { BaseShell, type BaseShellOptions } from '../base-shell.js';
 import { findOnPath } from '../find-browser.js';
 import { RecordedWindow } from '../recorded-window.js';
-import type { DesktopNoticeEvent, FileRequest, ShellNotification, WindowSettings } from '../shell.js';
+import type {
+  DesktopNoticeEvent,
+  FileRequest,
+  ShellNotification,
+  ShellWindow,
+  WindowSettings,
+} from '../shell.js';
 import { resolveUnder } from '../static-files.js';
 import { BrowserControl } from './browser-control.js';
 import type { PolicySources } from './content-policy.js';
@@ -115,7 +121,11 @@ export class LocalWindow extends RecordedWindow {
     }
     if (at.origin !== this.shell.server.origin || at.searchParams.has(LAUNCH_PARAM)) return;
     if (type !== 'text/html') return;
-    const address = this.shell.server.launchAddress(at.pathname.slice(1) || 'index.html', BROWSER_CODE_MS);
+    const address = this.shell.server.launchAddress(
+      at.pathname.slice(1) || 'index.html',
+      BROWSER_CODE_MS,
+      this.id,
+    );
     this.control
       ?.navigate(address + at.hash)
       .catch((err: Error) => this.shell.log.warn(`[local-shell] cannot show the page: ${err.message}`));
@@ -127,10 +137,13 @@ export class LocalWindow extends RecordedWindow {
 
   override async load(target: string): Promise<void> {
     const shown = this.session;
+    const again = target === this.loaded;
     await super.load(target);
     // A page is open, in our browser or in one the user opened: it loads again there, through a launch
     // code it is handed over its socket; a fresh address elsewhere would leave it cut off from the host.
-    if (shown && !/^https?:/i.test(target)) {
+    // The page reloads where it is, so another target (the hand-off window's next session) is a load
+    // of its own.
+    if (shown && again && !/^https?:/i.test(target)) {
       shown.post(this.reloadFrame());
       return;
     }
@@ -178,8 +191,8 @@ export class LocalWindow extends RecordedWindow {
     if (/^https?:/i.test(target)) return target;
     // A route after "#" stays after the launch code's query.
     const at = target.indexOf('#');
-    if (at < 0) return this.shell.server.launchAddress(target, ttlMs);
-    return this.shell.server.launchAddress(target.slice(0, at), ttlMs) + target.slice(at);
+    if (at < 0) return this.shell.server.launchAddress(target, ttlMs, this.id);
+    return this.shell.server.launchAddress(target.slice(0, at), ttlMs, this.id) + target.slice(at);
   }
 
   /** A browser of ours is running for this window. */
@@ -194,7 +207,7 @@ export class LocalWindow extends RecordedWindow {
 
   /** The page loads again as a launch of its own, so the new page gets a secret of its own. */
   private reloadFrame(): HostFrame {
-    return { t: 'reload', launch: this.shell.server.launchCode(BROWSER_CODE_MS) };
+    return { t: 'reload', launch: this.shell.server.launchCode(BROWSER_CODE_MS, this.id) };
   }
 
   override destroy(): void {
@@ -285,7 +298,7 @@ export class LocalShell extends BaseShell {
       resolveScheme: (r) => this.schemeResolvers.get('prlclient')?.(r) ?? Promise.resolve(undefined),
       amendHeaders: (url, headers) => this.applyRequestHeaders(url, headers),
       router: () => this.router,
-      onPage: (session) => this.onPage(session),
+      onPage: (session, owner) => this.onPage(session, owner),
       onRequest: local.onRequest,
       port: local.port,
       maxFrameBytes: local.maxFrameBytes,
@@ -380,19 +393,27 @@ export class LocalShell extends BaseShell {
   }
 
   /** The connected page of a window. */
-  pageOf(window: RecordedWindow): PageSession | undefined {
+  pageOf(window: ShellWindow): PageSession | undefined {
     for (const [s, w] of this.pageWindows) if (w === window && !s.destroyed) return s;
     return undefined;
   }
 
-  private onPage(session: PageSession): void {
-    // The page is the main window's: the one window that shows the served page.
-    const w = this.mainWindow();
-    if (!w) return;
-    for (const [s, owner] of this.pageWindows) if (owner === w || s.destroyed) this.pageWindows.delete(s);
+  /**
+   * A page belongs to the window its launch was issued for, so a secondary window's page (the
+   * hand-off, help, print) never stands in for the main window's. A launch issued for no window (an
+   * address made outside the shell's windows) is the main window's. A page of a window that is gone
+   * is ended: the host would take its requests as the main window's.
+   */
+  private onPage(session: PageSession, owner: string | undefined): boolean {
+    const w = (
+      owner === undefined ? this.mainWindow() : this.windows().find((x) => x.id === owner && !x.isDestroyed())
+    ) as LocalWindow | undefined;
+    if (!w) return owner === undefined;
+    for (const [s, shown] of this.pageWindows) if (shown === w || s.destroyed) this.pageWindows.delete(s);
     this.pageWindows.set(session, w);
     session.onNewWindow = (url) => w.requestNewWindow(url);
     w.attachPage(session);
+    return true;
   }
 
   /** A line for the person who started the client, shown whatever the log level. */
