@@ -230,9 +230,16 @@ describe('the main window', () => {
 
   it('hands web links of the page to the system browser, drops the rest, and never opens a window', async () => {
     const { shell, win } = await started();
-    win.requestNewWindow('https://tavro.example/help');
-    win.requestNewWindow('mailto:someone@tavro.example');
-    expect(shell.opened).toEqual(['https://tavro.example/help']);
+    const web = ['https://tavro.example/help', 'HTTP://tavro.example/notes'];
+    // Schemes that only begin with "http", and addresses the opener takes but not as a new window.
+    const rest = [
+      'mailto:someone@tavro.example',
+      'httpx-handler:--run=payload',
+      'https-helper://x',
+      'file:///',
+    ];
+    for (const url of [...web, ...rest]) win.requestNewWindow(url);
+    expect(shell.opened).toEqual(web);
     expect(shell.windows()).toEqual([win]);
   });
 

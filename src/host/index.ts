@@ -12,6 +12,7 @@ import { LogGate } from './host-log.js';
 import { insideAny, localFileRule, patchMapping, schemeFileRule } from './local-files.js';
 import { releaseCheckIntervalMinutes, supportSite, type PackageSettings } from './package-settings.js';
 import { removeStaleFiles } from './stale-files.js';
+import { refusedExternal } from './system/external-address.js';
 
 /** What start-up needs of the patch-release client; without patches: nothing recorded. */
 export interface PatchSeam {
@@ -107,6 +108,16 @@ export function mainWindowSettings(
   const kind = env.includes('prod') ? 'prod' : env.includes('beta') ? 'beta' : 'dev';
   const logo = devMode ? join(appFolder, 'build', 'assets', 'logo') : join(appFolder, 'assets', 'logo');
   return { ...base, frame: true, titleBarStyle: 'default', icon: join(logo, `app-icon-${kind}.png`) };
+}
+
+/**
+ * What a new window of the page opens, in the system's browser: a web address (the page opens
+ * web clients and links there), and only one the page could also hand the opener itself.
+ */
+function opensInNewWindow(url: string, platform: string): boolean {
+  if (refusedExternal(url, platform) !== undefined) return false;
+  const scheme = new URL(url).protocol;
+  return scheme === 'https:' || scheme === 'http:';
 }
 
 /** The macOS application menu. */
@@ -300,7 +311,8 @@ export class TavroHost {
     // each page the window shows is told the package information once it is there.
     win.on('page-loaded', () => this.updates.updatePackageInfo());
     win.setNewWindowHandler((url) => {
-      if (url.startsWith('http')) void shell.openExternal(url);
+      if (!opensInNewWindow(url, shell.platform)) return;
+      shell.openExternal(url).catch((err: Error) => this.log.warn(`New window not opened: ${err.message}`));
     });
     shell.registerGlobalShortcut(DEVTOOLS_SHORTCUT, () => this.mainWindow?.openDevTools({ mode: 'detach' }));
     this.updates.updatePackageInfo();
