@@ -230,5 +230,11 @@ test('failed downloads come back from the Error tab, and finished ones page and 
   await expect.poll(() => label(recent), { timeout: 20_000 }).toMatch(/^1 - 25 from \d+$/);
   expect(await recent.locator('.status.completed').count()).toBeGreaterThan(0);
   await shootBoth('download-recent');
-  expect(pageErrors.filter((e) => !e.includes('The host is unreachable') && !e.includes('401'))).toEqual([]);
+  // The failures the test brought about are logged as errors, whatever the engine made of them.
+  const broughtAbout = /Faults\/(unreachable\.mov|unanswered\.wav|mismatch\.mxf) file:failed /;
+  expect(
+    pageErrors.filter(
+      (e) => !e.includes('The host is unreachable') && !e.includes('401') && !broughtAbout.test(e),
+    ),
+  ).toEqual([]);
 }, 180_000);

@@ -241,7 +241,8 @@ test('notifications list by priority, replace by id, and Close All keeps what ma
     await page.click(`[data-notice="${kind}"]`);
   const ids = () => page.$$eval('.notices li[data-id]', (li) => li.map((l) => l.getAttribute('data-id')));
   await expect.poll(ids).toEqual(['update', 'usage-2', 'plain-4', 'plain-1']);
-  expect(await page.textContent('.notices li[data-id="update"]')).toContain('Version 2.4.5');
+  // The last update notice replaced the first under the same id: its text may be drawn a frame later.
+  await expect.poll(() => page.textContent('.notices li[data-id="update"]')).toContain('Version 2.4.5');
   await page.screenshot({ path: join(shots, 'gallery-dark.png') });
   await page.click('[data-notice="close-all"]');
   await expect.poll(ids).toEqual(['update']);
