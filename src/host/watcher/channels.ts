@@ -7,8 +7,9 @@ import { Watcher, type WatcherOptions } from './watcher.js';
 
 /** Answers "hot-folder.watch" and "hot-folder.unwatch"; returns the watcher so the host can close it at exit. */
 export function registerWatcherChannels(router: ChannelRouter, options: WatcherOptions = {}): Watcher {
-  const watcher = new Watcher(options);
   const grants = grantsOf(router);
+  // The host's own files in a watched folder are not the page's to see.
+  const watcher = new Watcher({ readableIn: (folder) => grants.readableIn(folder), ...options });
   router.handle(HostChannel.hotFolderWatch, 'sync', (payload, ctx) => {
     const { project, dir, filter } = record(payload);
     if (typeof project !== 'string' || typeof dir !== 'string' || !isAbsolute(dir)) {

@@ -17,6 +17,7 @@ import { ChannelRouter, type HostPage } from '../channels/router.js';
 import { registerWatcherChannels } from './channels.js';
 import type { MountSources } from './mounts.js';
 import type { Watcher, WatcherOptions, WatcherSettings } from './watcher.js';
+import { grantsOf } from '../system/file-grants.js';
 import { userPicks } from '../system/testing/user-picks.js';
 
 const FAST: WatcherSettings = {
@@ -173,6 +174,26 @@ describe.each(['native', 'polling'] as const)('a %s watch', (mode) => {
     const deep = [...first!, ...second!].find((e) => e.file === rel('sub', 'deep.mov'))!;
     expect(deep.stats).toMatchObject({ size: 1, mtime: OLD + 100_000 });
     expect(page.events.find((e) => e.channel === 'hot-folder.ready')!.payload).toEqual({ key: `p1^${base}` });
+  });
+
+  it("leaves out the host's own files in the watched folder, at the scan and after it", async () => {
+    // The client's own folder inside the watched one (a watch folder on the home folder holds it).
+    const own = join(base, '.config', 'Tavro');
+    mkdirSync(join(own, 'browser'), { recursive: true });
+    placeOld(join(own, 'download-queue-u1.db'));
+    placeOld(join(own, 'browser', 'Cookies'));
+    placeOld(join(base, '.config', 'other.conf'));
+    placeOld(join(base, 'clip.mov'));
+    const page = new TestPage('w1');
+    const started = start(options());
+    grantsOf(started.router).withhold(own);
+    started.watch(page);
+    await ready(page);
+    expect(page.found()).toEqual([rel('.config', 'other.conf'), rel('clip.mov')]);
+    placeOld(join(own, 'upload-queue-u1.db'));
+    placeOld(join(base, 'b.mov'));
+    await until(() => expect(page.files('add')).toEqual([rel('b.mov')]));
+    expect(page.channels().filter((c) => c === 'addDir')).toEqual([]);
   });
 
   it('reports adds, changes, removals and empty folders one by one after the scan', async () => {

@@ -1,6 +1,6 @@
 import { realpathSync, type Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { basename, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar';
 import { PageChannel } from '../../common/channels.js';
 import {
@@ -61,6 +61,11 @@ export interface WatcherOptions {
   platform?: NodeJS.Platform;
   mounts?: MountSources;
   raiseFileLimit?: RaiseFileLimit;
+  /**
+   * For a folder by its resolved path: whether a name in it may be read by the page, or undefined when
+   * every name may. What may not (the host's own files) is not watched.
+   */
+  readableIn?: (folder: string) => ((name: string) => boolean) | undefined;
 }
 
 interface Held {
@@ -99,6 +104,7 @@ class HotFolderWatch {
     private readonly settings: WatcherSettings,
     private readonly log: WatcherLog,
     private readonly now: () => number,
+    private readonly readableIn?: WatcherOptions['readableIn'],
   ) {
     this.ownName = basename(resolve(dir));
     this.fsw = watch(this.watchBase, this.watchOptions());
@@ -122,7 +128,9 @@ class HotFolderWatch {
       // A link could lead anywhere the user can read; it is named in the log and left alone.
       followSymlinks: false,
       ignored: (path: string, stats?: Stats) =>
-        blackList.includes(basename(path)) || (stats?.isSymbolicLink() === true && this.skipLink(path)),
+        blackList.includes(basename(path)) ||
+        this.withheld(path) ||
+        (stats?.isSymbolicLink() === true && this.skipLink(path)),
       alwaysStat: true,
       awaitWriteFinish: {
         stabilityThreshold: timings.stabilityThreshold,
@@ -134,6 +142,18 @@ class HotFolderWatch {
       ignorePermissionErrors: false,
       atomic: !polling,
     };
+  }
+
+  /** Each folder's look at what in it the page may read, asked once a folder. */
+  private readonly readable = new Map<string, ((name: string) => boolean) | undefined>();
+
+  /** Whether a path under the watched folder is one the page may not read (the host's own files). */
+  private withheld(path: string): boolean {
+    if (!this.readableIn) return false;
+    const folder = dirname(path);
+    if (!this.readable.has(folder)) this.readable.set(folder, this.readableIn(folder));
+    const check = this.readable.get(folder);
+    return check !== undefined && !check(basename(path));
   }
 
   /** The page's name of a path under the watched folder: relative to its parent, by its own name. */
@@ -380,6 +400,7 @@ export class Watcher {
   private readonly platform: NodeJS.Platform;
   private readonly mounts: MountSources;
   private readonly raiseFileLimit: RaiseFileLimit;
+  private readonly readableIn: WatcherOptions['readableIn'];
 
   constructor(options: WatcherOptions = {}) {
     this.settings = { ...DEFAULT_WATCHER_SETTINGS, ...options.settings };
@@ -388,6 +409,7 @@ export class Watcher {
     this.platform = options.platform ?? process.platform;
     this.mounts = options.mounts ?? { ...systemMountSources, platform: this.platform };
     this.raiseFileLimit = options.raiseFileLimit ?? systemRaiseFileLimit();
+    this.readableIn = options.readableIn;
   }
 
   /** Starts the folder's watcher unless it runs already; either way its events go to `sender` from now on. */
@@ -411,6 +433,7 @@ export class Watcher {
         this.settings,
         this.log,
         this.now,
+        this.readableIn,
       );
       this.watches.set(key, w);
     }
