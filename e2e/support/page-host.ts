@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ChannelRouter } from '../../src/host/channels/router.js';
@@ -121,4 +122,23 @@ export async function openHostPage(
  */
 export function launchAt(shell: LocalShell, route = ''): string {
   return shell.server.launchAddress('index.html', PRINTED_CODE_MS) + (route ? `#${route}` : '');
+}
+
+/**
+ * The host and its local shell serving blank pages (`pages`, in `dir`'s "page" folder), with no service
+ * behind them and no outside script or service admitted by the page's policy.
+ */
+export function startBlankPageHost(
+  dir: string,
+  pages: readonly string[] = ['index.html'],
+): ReturnType<typeof startPageHost> {
+  mkdirSync(join(dir, 'page'));
+  for (const name of pages)
+    writeFileSync(join(dir, 'page', name), '<!doctype html><html><head></head><body></body></html>');
+  return startPageHost({
+    userData: join(dir, 'user'),
+    pageFolder: join(dir, 'page'),
+    localServiceUrl: 'http://127.0.0.1:9',
+    policySources: { scriptHosts: [], serviceOrigins: [] },
+  });
 }

@@ -117,7 +117,12 @@ export class FileGrants {
 
   /** Lets the page reach a folder's tree or one file; `picked` for a pick of the record, which may go. */
   grant(path: string, kind: GrantedPlace['kind'], access: FileAccess = 'write', picked = false): void {
-    const key = this.key(resolvedPath(path, true));
+    this.grantAt(resolvedPath(path, true), kind, access, picked);
+  }
+
+  /** `grant` of a path already resolved. */
+  private grantAt(real: string, kind: GrantedPlace['kind'], access: FileAccess, picked: boolean): void {
+    const key = this.key(real);
     const folder = kind === 'folder';
     const known = this.roots.find((r) => r.key === key && r.folder === folder && r.picked === picked);
     if (known) {
@@ -169,7 +174,7 @@ export class FileGrants {
         real: resolvedPath(path, true),
       };
       if (user !== undefined) place.users = [user];
-      this.grant(place.path, place.kind, access, true);
+      this.grantAt(place.real!, place.kind, access, true);
       this.pickedNow.add(placeKey(place));
       this.remember(place);
     }

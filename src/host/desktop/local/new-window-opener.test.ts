@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startPageHost } from '../../../../e2e/support/page-host.js';
+import { startBlankPageHost } from '../../../../e2e/support/page-host.js';
 import { launchPage } from '../../testing/bridge-page.js';
 import type { LocalShell } from './local-shell.js';
 
@@ -15,8 +15,6 @@ let savedPath: string | undefined;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-new-window-'));
-  mkdirSync(join(dir, 'page'));
-  writeFileSync(join(dir, 'page', 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   // The system's opener, as a program that notes what it was asked to open.
   const bin = join(dir, 'bin');
   opened = join(dir, 'opened.txt');
@@ -24,12 +22,7 @@ beforeAll(async () => {
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
   savedPath = process.env['PATH'];
   process.env['PATH'] = `${bin}:${savedPath}`;
-  const started = await startPageHost({
-    userData: join(dir, 'user'),
-    pageFolder: join(dir, 'page'),
-    localServiceUrl: 'http://127.0.0.1:9',
-    policySources: { scriptHosts: [], serviceOrigins: [] },
-  });
+  const started = await startBlankPageHost(dir);
   shell = started.shell;
 });
 

@@ -1,7 +1,7 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startPageHost } from '../../../../e2e/support/page-host.js';
+import { startBlankPageHost } from '../../../../e2e/support/page-host.js';
 import { launchPage, type PageClient } from '../../testing/bridge-page.js';
 import type { ShellWindow } from '../shell.js';
 import type { LocalShell, LocalWindow } from './local-shell.js';
@@ -18,15 +18,7 @@ const pageId = (name: string) => `page-${name}-${String(++attempt).padStart(4, '
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavro-window-pages-'));
-  mkdirSync(join(dir, 'page'));
-  for (const name of ['index.html', 'help.html', 'print.html'])
-    writeFileSync(join(dir, 'page', name), '<!doctype html><html><head></head><body></body></html>');
-  const started = await startPageHost({
-    userData: join(dir, 'user'),
-    pageFolder: join(dir, 'page'),
-    localServiceUrl: 'http://127.0.0.1:9',
-    policySources: { scriptHosts: [], serviceOrigins: [] },
-  });
+  const started = await startBlankPageHost(dir, ['index.html', 'help.html', 'print.html']);
   shell = started.shell;
   main = started.host.mainWindow!;
   mainPage = await launchPage(started.address, pageId('main'));
