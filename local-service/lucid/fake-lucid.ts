@@ -199,13 +199,33 @@ export async function startFakeLucid(options: FakeLucidOptions = {}): Promise<Fa
     setFailure: async (instance, command, message) =>
       void (await control(instance, 'fail', { command, message: message ?? '' })),
     async close() {
+      const stopping: number[] = [];
       for (let n = 1; n <= readConfig(folder).instances; n++) {
         const running = daemon(n);
-        if (running) process.kill(running.pid, 'SIGTERM');
+        if (running && signalled(running.pid, 'SIGTERM')) stopping.push(running.pid);
       }
-      await rm(folder, { recursive: true, force: true });
+      // A stopping daemon removes its own record and mount: removing the folder under it races that.
+      await ended(stopping, 5_000);
+      await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
+}
+
+function signalled(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Until every process of `pids` has gone, or `ms` have passed. */
+async function ended(pids: number[], ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (pids.some((pid) => signalled(pid, 0)) && Date.now() < until) {
+    await new Promise((done) => setTimeout(done, 20));
+  }
 }
 
 /** A shell script that runs the fake's program under this Node as `name`. */
