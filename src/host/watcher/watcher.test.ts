@@ -19,6 +19,7 @@ import type { MountSources } from './mounts.js';
 import type { Watcher, WatcherOptions, WatcherSettings } from './watcher.js';
 import { grantsOf } from '../system/file-grants.js';
 import { userPicks } from '../system/testing/user-picks.js';
+import { statFile } from '../system/transfer/files.js';
 
 const FAST: WatcherSettings = {
   native: { stabilityThreshold: 60, stabilityPollInterval: 20, interval: 50 },
@@ -174,6 +175,27 @@ describe.each(['native', 'polling'] as const)('a %s watch', (mode) => {
     const deep = [...first!, ...second!].find((e) => e.file === rel('sub', 'deep.mov'))!;
     expect(deep.stats).toMatchObject({ size: 1, mtime: OLD + 100_000 });
     expect(page.events.find((e) => e.channel === 'hot-folder.ready')!.payload).toEqual({ key: `p1^${base}` });
+  });
+
+  it("gives a file's time as the host's file status does, at the scan and after it", async () => {
+    // Past the half millisecond: a rounded time would be a millisecond later than the status's.
+    const late = OLD + 0.75;
+    placeOld(join(base, 'scanned.mov'), 'x', late);
+    const { page } = await watching(options());
+    placeOld(join(base, 'added.mov'), 'x', late);
+    await until(() => expect(page.files('add')).toEqual([rel('added.mov')]));
+    const scanned = (page.data('addBulk') as HotFolderEntry[][])
+      .flat()
+      .find((e) => e.file === rel('scanned.mov'));
+    const [added] = page.data('add') as HotFolderEntry[];
+    for (const [entry, name] of [
+      [scanned, 'scanned.mov'],
+      [added, 'added.mov'],
+    ] as const) {
+      const { lastModified } = await statFile(join(base, name));
+      expect(statSync(join(base, name)).mtimeMs % 1).toBeGreaterThan(0.5);
+      expect(entry!.stats.mtime).toBe(lastModified);
+    }
   });
 
   it("leaves out the host's own files in the watched folder, at the scan and after it", async () => {
@@ -384,18 +406,15 @@ describe('the hold list', () => {
   it('holds a fresh file until it has stayed unchanged past the latency', async () => {
     const { page } = await watching();
     writeFileSync(join(base, 'new.mov'), 'fresh');
-    const { mtime } = statSync(join(base, 'new.mov'));
+    const mtime = Math.floor(statSync(join(base, 'new.mov')).mtimeMs);
     await held('new.mov');
     expect(page.files('add')).toEqual([]);
     await until(() => expect(page.files('add')).toEqual([rel('new.mov')]));
     const at = page.events.find((e) => e.channel === 'hot-folder.add')!.at;
-    // The file's time is whole milliseconds here and fractional to the watcher, so the wait that passed
-    // shows as at least the latency.
-    expect(at - mtime.getTime()).toBeGreaterThanOrEqual(WAIT_FOR);
-    expect((page.data('add')[0] as HotFolderEntry).stats).toMatchObject({
-      size: 5,
-      mtime: mtime.getTime(),
-    });
+    // The file's time cut to whole milliseconds here and fractional to the watcher's hold, so the
+    // wait that passed shows as at least the latency.
+    expect(at - mtime).toBeGreaterThanOrEqual(WAIT_FOR);
+    expect((page.data('add')[0] as HotFolderEntry).stats).toMatchObject({ size: 5, mtime });
   });
 
   it('holds a file dated in the future until that time is past', async () => {

@@ -385,9 +385,10 @@ const isGone = (err: unknown) => ['ENOENT', 'ENOTDIR'].includes((err as NodeJS.E
 
 /** A plain copy of the status record; `mtime` in milliseconds unless the platform's date form is kept. */
 function statsRecord(stats: Stats, mtimeMs: boolean): HotFolderStats {
-  const record: HotFolderStats = { ...stats, size: stats.size, mode: stats.mode, mtime: stats.mtime };
-  if (mtimeMs) record.mtime = stats.mtime.getTime();
-  return record;
+  // Whole milliseconds cut as the host's file status cuts them: the date form rounds, and a file
+  // whose time the two give apart would be taken as modified and sent again.
+  const time = Math.floor(stats.mtimeMs);
+  return { ...stats, size: stats.size, mode: stats.mode, mtime: mtimeMs ? time : new Date(time) };
 }
 
 /** The host's folder watcher: one file-system watcher per "<project>^<dir>" key. */
