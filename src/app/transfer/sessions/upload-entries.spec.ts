@@ -210,8 +210,8 @@ describe('session totals', () => {
     ]);
     expect(p.completeList).toEqual([{ name: 'old' }]);
     expect(p).toMatchObject({ completed: 4, error: 2, verifying: 1, progressCount: 1, pendingCount: 2 });
-    // Unfinished entries, the queued file, the completed bytes and the busy file.
-    expect(p.size).toBe(300 + 50 + 1000 + 7);
+    // Every listed entry, the queued file, the completed bytes and the busy file.
+    expect(p.size).toBe(600 + 50 + 1000 + 7);
     expect(p.transferred).toBe(370 + 1000);
     // Six entries, one queued, four completed before, one busy, less the one completed here.
     expect(totalFiles).toBe(6 + 1 + 4 + 1 - 1);
@@ -258,6 +258,22 @@ describe('session totals', () => {
     expect(ids(p.completeList)).toEqual(['gone', 'c']);
     expect(p.completed).toBe(1 + 4);
     expect(totalFiles).toBe(6 + 4);
+  });
+
+  it('never shows a hot folder past its size: files sent and checking, found synced, and finished', () => {
+    const checking = { _uiDone: true, $$uiIntegrity: { status: IntegrityUiStatus.CHECKING } };
+    const { totals: p } = totals({
+      hotfolder: true,
+      entries: [
+        entry({ id: 'synced', size: 400, transferred: 400, completed: true }, { _uiDone: true } as never),
+        entry({ id: 'checking', size: 250, transferred: 250, completed: true }, checking as never),
+        entry({ id: 'sending', size: 100, transferred: 50 }, { _started: 1 }),
+      ],
+      completedCount: 2,
+      completedBytes: 300,
+    });
+    expect([p.transferred, p.size]).toEqual([1000, 1050]);
+    expect(uploadLabel('active', p, false)).toBe('1000 B OF 1050 B');
   });
 });
 

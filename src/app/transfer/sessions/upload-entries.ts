@@ -206,7 +206,9 @@ export function uploadShare(e: UploadEntry): EntryShare<UploadKind> {
   const share = (list: UploadKind, counted = true): EntryShare<UploadKind> => ({
     list,
     count: counted ? list : undefined,
-    size: done ? 0 : e.size,
+    // A done file still listed counts whole: its bytes are among `transferred`, and only its
+    // removal moves them into the completed bytes.
+    size: e.size,
     transferred: e.transferred,
   });
   const view = file?.$$uiIntegrity;
