@@ -203,9 +203,34 @@ describe('upload records', () => {
       { status: T.Cancelled, description: '(User cancelled)' },
     ],
     [
-      'a removal leaves a staged record alone',
+      'a removal of a verified file leaves its record verifying until the result is recorded',
+      [
+        ['progress'],
+        ['success', { complete: true }],
+        ['integrity:progress'],
+        ['fileRemoved', { integrity: true }],
+      ],
+      { status: T.Verifying },
+    ],
+    [
+      'a removal cancels a staged record whose file was not verified',
       [['progress'], ['success', { complete: true }], ['fileRemoved']],
-      { status: T.Staged },
+      { status: T.Cancelled, description: '(User cancelled)' },
+    ],
+    [
+      'a removal cancels a verifying record whose file was not verified',
+      [['progress'], ['success', { complete: true }], ['integrity:progress'], ['fileRemoved']],
+      { status: T.Cancelled, description: '(User cancelled)' },
+    ],
+    [
+      'a removal at sign-out leaves a verifying record to be taken up again',
+      [
+        ['progress'],
+        ['success', { complete: true }],
+        ['integrity:progress'],
+        ['fileRemoved', {}, { abort: true }],
+      ],
+      { status: T.Verifying },
     ],
     [
       'the identity fields of plain uploads',

@@ -237,6 +237,10 @@ export type UploadMetricsEvent =
   | 'integrity:progress'
   | 'recheck';
 
+function cancelledUnverified(record: TransferMetricsRecord, file: UploadMetricsFile): boolean {
+  return (record.status === T.Staged || record.status === T.Verifying) && file.integrity !== true;
+}
+
 /** Rewrites the record of one upload file for an engine event. */
 export function updateUploadRecord<F extends UploadMetricsFile>(
   info: MetricsInfo<F>,
@@ -250,7 +254,11 @@ export function updateUploadRecord<F extends UploadMetricsFile>(
   const removal = event === 'fileRemoved';
   const record = take(info, token, removal);
   if (!record) return;
-  if (removal && (record.status ?? 0) > T.Paused) return;
+  // A removal leaves an ended record as it is. One still staged or verifying ends here only when its
+  // file was cancelled unverified (sent again as modified, or dropped): it would read as verifying
+  // for good, and be taken up again at the next start.
+  if (removal && (record.status ?? 0) > T.Paused && !(cancelledUnverified(record, file) && !ctx.abort))
+    return;
   if (event === 'fileBusy') {
     record.description = 'File Busy';
     record.status = T.Paused;
