@@ -313,6 +313,35 @@ describe('mounting a drive', () => {
     expect(await lucid.lucidPinnedList(3)).toEqual([]);
   });
 
+  it('hands the client no file path it would read as one of its options', async () => {
+    const { lucid, fake } = await start({ names: ['lucid'] });
+    const { daemon } = await mount(await built(lucid));
+    const kept = [
+      { file: '--all', status: 'Pinned' as const },
+      { file: '-x', status: 'Pinned' as const },
+      { file: 'Promo/--all', status: 'Pinned' as const },
+    ];
+    await fake.setPins(3, kept);
+    for (const path of ['--all', '-x']) {
+      expect(await lucid.lucidUnPinFile(3, path), path).toMatchObject({
+        exitCode: 1,
+        error: expect.any(String),
+      });
+      expect(await lucid.lucidPinFile(3, path), path).toMatchObject({
+        exitCode: 1,
+        error: expect.any(String),
+      });
+    }
+    // Below the drive's top a name is no option.
+    expect(await lucid.lucidUnPinFile(3, 'Promo/--all')).toMatchObject({ exitCode: 0 });
+    expect(await lucid.lucidPinnedList(3)).toEqual(kept.slice(0, 2));
+    expect(commands().filter((words) => words.includes('pin'))).toEqual([
+      ['lucid', '--instance', '3', 'pin', '--unset', 'Promo/--all'],
+      ['lucid', '--instance', '3', 'pin', '--list'],
+    ]);
+    daemon.kill();
+  });
+
   it.each<[string, string | null]>([
     ['a wrong pass phrase', null],
     ['not a daemon line', 'lucid mount --fs promo.tavro --password "p" --root-point /a'],

@@ -193,11 +193,30 @@ export class LucidExeService {
   }
 
   lucidPinFile(instanceId: number, path: string): Promise<ExecResult | undefined> {
-    return this.lucidExecutable({ command: 'pin', instanceId, cmdParts: ['--set', path] });
+    return this.pinCommand(instanceId, '--set', path);
   }
 
   lucidUnPinFile(instanceId: number, path: string): Promise<ExecResult | undefined> {
-    return this.lucidExecutable({ command: 'pin', instanceId, cmdParts: ['--unset', path] });
+    return this.pinCommand(instanceId, '--unset', path);
+  }
+
+  /**
+   * A file at the drive's top whose name begins with "-" would be read as an option ("--unset --all"
+   * unpins everything): it is not handed over, and the answer is a failed run.
+   */
+  private async pinCommand(instanceId: number, how: '--set' | '--unset', path: string) {
+    if (!path.startsWith('-'))
+      return this.lucidExecutable({ command: 'pin', instanceId, cmdParts: [how, path] });
+    const command = await this.lucidExecutableCommand({ command: 'pin', instanceId, cmdParts: [how] });
+    if (!command) return undefined;
+    this.log.error('pin path not handed to the drive client: it reads as an option', path);
+    return {
+      cmd: displayCommand(command),
+      error: `The drive client would read "${path}" as an option`,
+      exitCode: 1,
+      stdout: '',
+      stderr: '',
+    } satisfies ExecResult;
   }
 
   lucidUnPinAll(instanceId: number): Promise<ExecResult | undefined> {
