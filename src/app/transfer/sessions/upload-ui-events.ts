@@ -1286,6 +1286,7 @@ export class UploadUiEvents {
       relativePath: path.slice(base.length + 1),
       size: source.size ?? 0,
       uploaded: source.size ?? 0,
+      transferred: source.size ?? 0,
       paused: false,
       completed: true,
       error: false,

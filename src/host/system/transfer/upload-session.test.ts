@@ -563,6 +563,8 @@ describe('an upload session followed by its manager', () => {
     async () => {
       const base = join(userData, 'w', 'Watch');
       const run = openSession(VerificationOption.FullVerification, { hotfolder: { path: userData } });
+      // A watch folder's engine keeps its queue in memory, as the app's watch folders do.
+      run.session.vexel.dbService = undefined;
       try {
         // Paused, so the restored files wait in the list instead of being checked.
         run.manager.togglePlay();
@@ -613,8 +615,14 @@ describe('an upload session followed by its manager', () => {
           relativePath: join('Watch', 'day', 'clip0.mov'),
           completed: true,
           percentage: 100,
+          transferred: 2000,
           sizeStr: vexel.util.readablizeBytes(2000),
         });
+        // Sent whole before the restart: the totals count them sent, not as a size with nothing sent.
+        const bytes = restored.reduce((sum, e) => sum + e.size, 0);
+        await eventually(() =>
+          expect(run.manager.session.overallProgress).toMatchObject({ transferred: bytes, size: bytes }),
+        );
         const waiting = run.manager.session.checksumFileList as UploadEntry['source'][];
         expect(waiting).toHaveLength(11);
         expect(
