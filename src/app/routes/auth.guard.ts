@@ -56,6 +56,12 @@ export class AuthGuard {
   }
 
   private async checkSession(): Promise<void> {
+    // A sign-out the service never confirmed: its session is ended now, and nobody is let in on it.
+    if (this.session.hasUnfinishedSignOut()) {
+      await firstValueFrom(this.session.logout(), { defaultValue: undefined }).catch(() => undefined);
+      this.loggedInStatusFetched = true;
+      return;
+    }
     const answer = await firstValueFrom(this.session.getCurrentUser(), { defaultValue: undefined }).catch(
       () => undefined,
     );

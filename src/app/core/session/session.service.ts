@@ -52,6 +52,22 @@ type Answer = Record<string, unknown>;
 
 const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
 
+/**
+ * Set while a sign-out the service did not confirm leaves its session alive. Local storage lives in
+ * the browser profile beside the session's cookie, so the next start sees it before it asks who is
+ * signed in.
+ */
+export const UNFINISHED_SIGN_OUT_KEY = 'purlo-client:sign-out-unfinished';
+
+/** The page's local storage, or nothing where there is none. */
+function pageStorage(): Storage | undefined {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 function newDashboard(): DashboardCache {
   const usage = () => ({ available: false, desc: '', info: '' });
   return { activities: [], cachedAt: 0, uiMembers: usage(), uiProjects: usage(), uiWorkstations: usage() };
@@ -126,8 +142,30 @@ export class SessionService {
     );
   }
 
+  /** Ends the service's session; one that failed is ended at the next start, before anyone is let in. */
   logout(): Result<Answer> {
-    return this.get('logout', '/logout');
+    return this.get<Answer>('logout', '/logout').pipe(
+      tap((answer) => this.markUnfinishedSignOut(isErrorResult(answer))),
+    );
+  }
+
+  /** Whether a sign-out of this profile still has its session to end. */
+  hasUnfinishedSignOut(): boolean {
+    try {
+      const storage = pageStorage();
+      return !!storage && storage.getItem(UNFINISHED_SIGN_OUT_KEY) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  private markUnfinishedSignOut(unfinished: boolean): void {
+    try {
+      if (unfinished) pageStorage()?.setItem(UNFINISHED_SIGN_OUT_KEY, 'true');
+      else pageStorage()?.removeItem(UNFINISHED_SIGN_OUT_KEY);
+    } catch {
+      // Nowhere to keep it: nothing else to do.
+    }
   }
 
   /**
@@ -292,6 +330,8 @@ export class SessionService {
    * signed out, they start a new one, so nothing of a user still being signed out is kept.
    */
   updateUserInfo(user: Partial<User>): void {
+    // A new sign-in replaced the session an unfinished sign-out left.
+    if (!this.store.getValue().loggedIn) this.markUnfinishedSignOut(false);
     this.store.update((s) => ({
       loggedIn: true,
       user: (s.loggedIn ? { ...s.user, ...user } : { ...user }) as User,
