@@ -39,7 +39,11 @@ const pageProviders = [
   { provide: Router, useValue: { parseUrl: (url: string) => ({ redirect: url }) } },
   {
     provide: HostBridgeService,
-    useValue: { getVariable: () => undefined, openExternal: async () => undefined, openDevTools: () => undefined },
+    useValue: {
+      getVariable: () => undefined,
+      openExternal: async () => undefined,
+      openDevTools: () => undefined,
+    },
   },
 ];
 
