@@ -59,6 +59,8 @@ const IMPERSONATION_INFO = 'Impersonation Request: Please login again as L1 user
 const LOGIN_FAILED = 'Login failed';
 const CODE_FAILED = 'Authentication failed, code incorrect or expired';
 const RESEND_LIMIT = 'Email resend limit reached. Please check your email';
+/** A failed reset-link request whose answer brought no words of its own (no answer at all, say). */
+const RESET_NOT_SENT = 'The reset link was not sent. Please try again.';
 /** Reset links one visit of the forgot-password step may ask for. */
 const MAX_RESET_LINKS = 2;
 
@@ -353,7 +355,8 @@ export class LoginComponent implements OnDestroy {
       this.loading.set(false);
       this.authError.set(undefined);
       if (isErrorResult(answer)) {
-        const msg = answer.error.msg || undefined;
+        // No answer, or one without words: the step still says the sign-in did not happen.
+        const msg = answer.error.msg || LOGIN_FAILED;
         this.authError.set(msg);
         this.setFormError('pwd', msg);
         return;
@@ -527,7 +530,7 @@ export class LoginComponent implements OnDestroy {
     this.session.sendPasswordResetEmail({ email, recaptchaResponse }).subscribe((answer) => {
       this.loading.set(false);
       if (isErrorResult(answer)) {
-        this.formInfo.update((f) => ({ ...f, emailSendFailed: answer.error.msg ?? '' }));
+        this.formInfo.update((f) => ({ ...f, emailSendFailed: answer.error.msg || RESET_NOT_SENT }));
         return;
       }
       this.formInfo.update((f) => ({
@@ -646,7 +649,7 @@ export class LoginComponent implements OnDestroy {
       this.loading.set(false);
       this.authError.set(undefined);
       if (isErrorResult(answer)) {
-        this.authError.set(answer.error.msg || undefined);
+        this.authError.set(answer.error.msg || LOGIN_FAILED);
         return;
       }
       this.handleLoginResponse(answer, undefined);

@@ -741,6 +741,7 @@ describe('the forgot-password step', () => {
     calls.answers['reset'] = () => of(failure(''));
     await login.onSendResetPasswordLink();
     expect(bodies('reset')).toEqual([{ email: '', recaptchaResponse: '' }]);
-    expect(login.formInfo().emailSendFailed).toBe('');
+    // A refusal without words still reads as a failure.
+    expect(login.formInfo().emailSendFailed).toBe('The reset link was not sent. Please try again.');
   });
 });
