@@ -72,6 +72,19 @@ describe('a sign-in the service did not answer', () => {
     expect(login.formErrors().pwd).toBe('Login failed');
   });
 
+  it.each(unreachable)(
+    'the repeated sign-in of an agreement or a release note says so when %s',
+    async (_, fault) => {
+      const login = await screen();
+      login.setCredential('username', 'notes@tavro.local');
+      demo.service.faults.inject({ path: '/login', ...fault });
+      await login.onAcceptEULAOrReleaseNotes(undefined, '4.2.0');
+      await vi.waitFor(() => expect(login.loading()).toBe(false));
+      expect(page.get(SessionQuery).getLoggedInValue()).toBe(false);
+      expect(login.authError()).toBe('Login failed');
+    },
+  );
+
   it('a wrong password still shows the service’s own words', async () => {
     const login = await screen();
     login.setCredential('username', 'demo@tavro.local');
