@@ -416,6 +416,12 @@ export class LoginComponent implements OnDestroy {
     this.session
       .pollAuthStatus(kind, body as { auth_key?: string; recaptchaResponse: string; username: string })
       .subscribe((answer) => {
+        // The user left this wait (another account, the screen gone): its late answer decides
+        // nothing, and a session it opened is ended, so no later start signs that account in.
+        if (this.polling !== polling || this.gone) {
+          if (!isErrorResult(answer) && answer.user) this.session.logout().subscribe();
+          return;
+        }
         this.loading.set(false);
         this.authError.set(undefined);
         if (isErrorResult(answer)) {

@@ -1,0 +1,113 @@
+import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { run, startPageClient, type PageClient } from '../../../local-service/page-client.js';
+import { outboxOf } from '../../../local-service/routes/second-factor.js';
+import { startLocalService, type LocalService } from '../../../local-service/server.js';
+import { testInstallation } from '../../host/system/testing/page-bridge.js';
+import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
+import { ENVIRONMENT, buildEnvironment } from '../core/config/environment.js';
+import { PurloConfigService } from '../core/config/purlo-config.service.js';
+import { isErrorResult } from '../core/http/error-result.js';
+import { RecaptchaService } from '../core/recaptcha/recaptcha.service.js';
+import { SessionService } from '../core/session/session.service.js';
+import { SessionQuery } from '../core/state/session.query.js';
+import { UiService } from '../core/state/ui.service.js';
+import { provideKitOverlay } from '../kit/overlay/index.js';
+import { LoginComponent } from './login.component.js';
+import { LogInState, POLL_INTERVAL } from './login.models.js';
+
+// The e-mail confirmation's wait against the local service: an answer that comes back after the
+// user left the wait must not sign anyone in, here or at the next start.
+
+const random = (n: number) =>
+  Array.from(crypto.getRandomValues(new Uint8Array(n)), (b) => b.toString(16).padStart(2, '0')).join('');
+const tokenText = random(18);
+const password = `pw-${random(6)}`;
+let service: LocalService;
+let page: PageClient;
+beforeAll(async () => {
+  service = await startLocalService({
+    settings: { requestTokenText: tokenText, passwords: { demoPassword: password } },
+  });
+});
+afterAll(async () => {
+  await service?.stop();
+});
+beforeEach(() => {
+  // Only the screen's poll ticks wait for the test; the requests run in real time.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  page?.close();
+  document.querySelector('.cdk-overlay-container')?.replaceChildren();
+});
+
+async function screen(): Promise<LoginComponent> {
+  await service.reset();
+  page = startPageClient(service, tokenText);
+  TestBed.configureTestingModule({
+    providers: [
+      provideKitOverlay(),
+      { provide: ENVIRONMENT, useValue: buildEnvironment(testInstallation) },
+      { provide: SessionService, useValue: page.get(SessionService) },
+      { provide: SessionQuery, useValue: page.get(SessionQuery) },
+      { provide: UiService, useValue: page.get(UiService) },
+      {
+        provide: PurloConfigService,
+        useValue: { ...page.get(PurloConfigService), appVersion: '4.2.0', settings: { type: 'prod' } },
+      },
+      { provide: RecaptchaService, useValue: { getToken: () => Promise.resolve('') } },
+      { provide: HostBridgeService, useValue: { sendToHost: () => undefined } },
+      { provide: Router, useValue: { navigate: () => Promise.resolve(true) } },
+    ],
+  });
+  return runInInjectionContext(TestBed.inject(EnvironmentInjector), () => new LoginComponent());
+}
+
+/** The password step of the e-mail account, up to its wait for the confirmation. */
+async function waitingForConfirmation(login: LoginComponent): Promise<void> {
+  login.setCredential('username', 'mail-check@tavro.local');
+  login.showLoginWithPassword();
+  login.setCredential('password', password);
+  await login.onLoginWithPassword();
+  await vi.waitFor(() => expect(login.logInState()).toBe(LogInState.LoginEmail2FA));
+  // The person allows the sign-in from the mail.
+  const link = outboxOf(service).at(-1)!.link!;
+  await fetch(link, { method: 'POST', headers: { Origin: service.url } });
+}
+
+const polls = () => page.sent.filter((r) => r.url.endsWith('/purlo2fa-status')).length;
+
+describe('the e-mail confirmation wait', () => {
+  it('a poll answered after the user left for another account signs nobody in and ends its session', async () => {
+    const login = await screen();
+    await waitingForConfirmation(login);
+    let release!: () => void;
+    service.faults.inject({ path: '/purlo2fa-status', hold: new Promise<void>((r) => (release = r)) });
+    vi.advanceTimersByTime(POLL_INTERVAL);
+    await vi.waitFor(() => expect(polls()).toBe(1));
+
+    login.onLoginWithDifferentAccount();
+    release();
+    await vi.waitFor(() => expect(service.faults.pending()).toEqual([]));
+    await new Promise((done) => setTimeout(done, 200));
+
+    expect(login.logInState()).toBe(LogInState.Login);
+    expect(page.get(SessionQuery).getLoggedInValue()).toBe(false);
+    expect(login.loading()).toBe(false);
+    // Nothing of that sign-in is left for the next start to find.
+    await vi.waitFor(async () =>
+      expect(isErrorResult(await run(page.get(SessionService).getCurrentUser()))).toBe(true),
+    );
+  });
+
+  it('a poll answered while the user still waits hands the user on', async () => {
+    const login = await screen();
+    await waitingForConfirmation(login);
+    vi.advanceTimersByTime(POLL_INTERVAL);
+    await vi.waitFor(() => expect(page.get(SessionQuery).getLoggedInValue()).toBe(true));
+    expect(page.get(SessionQuery).getUserValue()?.email).toBe('mail-check@tavro.local');
+  });
+});
