@@ -105,7 +105,7 @@ export class LinksProjectsComponent implements OnInit, AfterViewInit {
   ngOnInit(): void {
     // The organisation's list starts afresh; a project's shows its active links first.
     if (!this.projectId()) this.service.resetStore();
-    else this.service.sortData('active');
+    else this.service.startProjectList();
     this.query
       .getLoadingStatus()
       .pipe(takeUntilDestroyed(this.destroyRef))

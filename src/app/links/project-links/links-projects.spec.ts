@@ -2,9 +2,16 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { verifyPassword } from '../../../../local-service/data/passwords.js';
-import { seedIds, type DemoService, type PageClient } from '../../../../local-service/page-client.js';
+import {
+  run,
+  seedIds,
+  signInPage,
+  type DemoService,
+  type PageClient,
+} from '../../../../local-service/page-client.js';
 import type { PageBridge } from '../../../host/system/testing/page-bridge.js';
 import { CHOOSER_INFINITE_EXPIRY_MS } from '../../core/links/link.models.js';
+import { SessionService } from '../../core/session/session.service.js';
 import { UiService } from '../../core/state/ui.service.js';
 import { dateText, PICKER_NOW, timeText } from '../../kit/date-time/index.js';
 import { DateTimeFieldHarness, PickerDialogHarness } from '../../kit/date-time/testing.js';
@@ -19,6 +26,9 @@ import { ProjectsLinksStore } from './project-links.store.js';
 
 // Each test signs in and walks real requests; a busy machine needs more than the default 5 s.
 vi.setConfig({ testTimeout: 30000 });
+
+/** Another project of the demo organisation. */
+const LISTED_PROJECT = '6650a1c2e4b0a1a2b3c4d420';
 
 @Component({ selector: 'tavro-projects-stub', template: '' })
 class ProjectsStub {}
@@ -114,6 +124,26 @@ describe('the list', () => {
     });
     const list = await open();
     expect(list.tokens()).toEqual(['rcv-demo-inbox', 'rcv-demo-root']);
+  });
+
+  it.each([
+    ['the next user on the same page, after a sign-out', true],
+    ['the same user on another project', false],
+  ])('a project’s list that cannot be read shows no links of an earlier list: %s', async (_, signOut) => {
+    const first = await open(seedIds.demoProject);
+    expect(first.tokens()).toEqual(['rcv-demo-inbox', 'rcv-demo-root']);
+    first.fixture.destroy();
+    if (signOut) {
+      const session = page.get(SessionService);
+      await run(session.logout());
+      session.triggerLogout();
+      session.forceLogout();
+      await signInPage(page, 'member@tavro.local', demo.service.settings.passwords['demoPassword']!);
+      page.get(UiService).setSelectedOrg({ ...seedIds.demoOrg });
+    }
+    demo.service.faults.inject({ path: '/api/v1/drop-link', method: 'GET', status: 503 });
+    const list = await open(signOut ? seedIds.demoProject : LISTED_PROJECT);
+    expect(list.tokens()).toEqual([]);
   });
 
   it('leads to the projects list when the organisation changes under a project', async () => {

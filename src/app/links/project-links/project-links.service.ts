@@ -127,6 +127,15 @@ export class ProjectsLinksService {
     });
   }
 
+  /**
+   * A project's list starts on its active links and without the rows of an earlier list (another
+   * project's, or the last user's), which would stand until its own answer, or for good if that fails.
+   */
+  startProjectList(): void {
+    this.store.update({ listProjectsLinks: [] });
+    this.sortData('active');
+  }
+
   /** No rows, and the filters as they start, of no project; `loading` stays as it is. */
   resetStore(): void {
     this.store.update({ listProjectsLinks: [], queryParamsList: initialLinksQuery() });
