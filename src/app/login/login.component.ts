@@ -167,6 +167,9 @@ export class LoginComponent implements OnDestroy {
   showLogin(reset = false): void {
     this.logInState.set(LogInState.Login);
     if (!reset) return;
+    // A proven authenticator set-up the user did not continue: its session goes with it.
+    if (this.loginResponse?.user) this.session.logout().subscribe();
+    this.loginResponse = undefined;
     this.credentials.set({});
     this.formErrors.set({});
     this.resetFormInfo();

@@ -45,6 +45,7 @@ class SignInCalls {
   resendSMS2FA = (body: unknown) => this.answer('resend', body);
   loginTOTP2FA = (body: unknown) => this.answer('totp', body);
   sendPasswordResetEmail = (body: unknown) => this.answer('reset', body);
+  logout = () => this.answer('logout', undefined);
   openFailure: ErrorResult | undefined;
   oAuthLogin = async (path: string) => {
     this.opened.push(path);
@@ -663,6 +664,8 @@ describe('the authenticator', () => {
     await login.onConfirmTOTP2FACode();
     expect(login.formInfo().totpSetupVerified).toBe(true);
     login.showLogin(true);
+    // The completed set-up was left: its session ended.
+    expect(bodies('logout')).toHaveLength(1);
     login.handleLoginResponse({ redirect: 'logintotp2fa', totpSetupURI: 'otpauth://totp/b' }, undefined);
     expect(login.formInfo()).toMatchObject({
       totpSetupPending: true,

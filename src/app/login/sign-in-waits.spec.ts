@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { run, startPageClient, type PageClient } from '../../../local-service/page-client.js';
 import { outboxOf } from '../../../local-service/routes/second-factor.js';
+import { totpCode } from '../../../local-service/totp.js';
 import { startLocalService, type LocalService } from '../../../local-service/server.js';
 import { testInstallation } from '../../host/system/testing/page-bridge.js';
 import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
@@ -17,8 +18,8 @@ import { provideKitOverlay } from '../kit/overlay/index.js';
 import { LoginComponent } from './login.component.js';
 import { LogInState, POLL_INTERVAL } from './login.models.js';
 
-// The e-mail confirmation's wait against the local service: an answer that comes back after the
-// user left the wait must not sign anyone in, here or at the next start.
+// The second factor's waits against the local service: a sign-in the user walked away from must not
+// stay signed in, here or at the next start.
 
 const random = (n: number) =>
   Array.from(crypto.getRandomValues(new Uint8Array(n)), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -109,5 +110,33 @@ describe('the e-mail confirmation wait', () => {
     vi.advanceTimersByTime(POLL_INTERVAL);
     await vi.waitFor(() => expect(page.get(SessionQuery).getLoggedInValue()).toBe(true));
     expect(page.get(SessionQuery).getUserValue()?.email).toBe('mail-check@tavro.local');
+  });
+});
+
+describe('the authenticator set-up', () => {
+  it('a proven set-up the user leaves for another account instead of continuing leaves no session', async () => {
+    const login = await screen();
+    const account = service.store.userByEmail('authenticator@tavro.local')!;
+    account.acceptedEula = service.store.data.eulas![0]!._id;
+    login.setCredential('username', account.email);
+    login.showLoginWithPassword();
+    login.setCredential('password', password);
+    await login.onLoginWithPassword();
+    await vi.waitFor(() => expect(login.logInState()).toBe(LogInState.SetupTOTP2FA));
+    const secret = new URL(login.credentials().totpSetupURI!).searchParams.get('secret')!;
+    login.verifyTOTPSetup();
+    login.setCredential('token', totpCode(secret, Date.now()));
+    await login.onConfirmTOTP2FACode();
+    await vi.waitFor(() => expect(login.formInfo().totpSetupVerified).toBe(true));
+
+    login.onLoginWithDifferentAccount();
+    expect(login.logInState()).toBe(LogInState.Login);
+    expect(page.get(SessionQuery).getLoggedInValue()).toBe(false);
+    await vi.waitFor(async () =>
+      expect(isErrorResult(await run(page.get(SessionService).getCurrentUser()))).toBe(true),
+    );
+    // "Continue" no longer leads into that sign-in.
+    login.onContinueLoginProcess();
+    expect(page.get(SessionQuery).getLoggedInValue()).toBe(false);
   });
 });
