@@ -56,3 +56,31 @@ test('a reload keeps the sign-in, and a sign-in after a reload works', async () 
   expect(await greeting()).toBe('Hi, Hana Ito');
   expect(pageErrors.filter((e) => /Login failed|Content Security|403/.test(e))).toEqual([]);
 });
+
+test('a sign-out whose request the service refused leaves nobody signed in at the reload', async () => {
+  await page.context().clearCookies();
+  await app!.reload();
+  await signInOnScreen(page, { email: seedIds.homeEmail, password });
+  expect(await greeting()).toBe('Hi, Hana Ito');
+
+  const sessions = () => service.store.data.sessions.length;
+  const signedIn = sessions();
+  service.faults.inject({ path: '/logout', status: 503 });
+  await page.locator('purlo-sidebar-navigation .bottom purlo-profile button.avatar').click();
+  await page.locator('[data-action="Log Out"]').click();
+  await page.getByRole('button', { name: 'Yes, Log Out' }).click();
+  await page.locator('app-login tavro-input input').first().waitFor({ timeout: 20_000 });
+  expect(service.faults.pending()).toEqual([]);
+
+  // The next start on this profile: the sign-in screen, and the old session is ended on the way.
+  await app!.reload();
+  await page.locator('app-login tavro-input input').first().waitFor({ timeout: 20_000 });
+  await expect.poll(sessions, { timeout: 10_000 }).toBe(signedIn - 1);
+  expect(page.url()).not.toMatch(/#\/app\//);
+  expect(app!.host.activeUser).toBe(false);
+
+  // A sign-in afterwards is kept across a reload as before.
+  await signInOnScreen(page, { email: seedIds.homeEmail, password });
+  await app!.reload();
+  await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(/#\/app\/dashboard$/);
+});

@@ -59,10 +59,17 @@ const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
  */
 export const UNFINISHED_SIGN_OUT_KEY = 'purlo-client:sign-out-unfinished';
 
+/** The page's local storage, as far as it is used here. */
+interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
 /** The page's local storage, or nothing where there is none. */
-function pageStorage(): Storage | undefined {
+function pageStorage(): KeyValueStore | undefined {
   try {
-    return (globalThis as { localStorage?: Storage }).localStorage;
+    return (globalThis as { localStorage?: KeyValueStore }).localStorage;
   } catch {
     return undefined;
   }
