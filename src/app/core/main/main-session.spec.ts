@@ -423,6 +423,41 @@ describe('choosing the organisation', () => {
   });
 });
 
+describe('answers that come after a sign-out', () => {
+  it.each([
+    ['the organisations', '/api/v1/organizations/user/*', '/api/v1/organizations/user/'],
+    [
+      'the entitlements',
+      '/api/v1/user/entitlementsByOrganization',
+      '/api/v1/user/entitlementsByOrganization',
+    ],
+  ])(
+    "%s of the last user reach neither the signed-out stores nor the next user's session",
+    async (_n, path, sent) => {
+      const s = await start();
+      let release!: () => void;
+      service.faults.inject({ path, hold: new Promise<void>((done) => (release = done)) });
+      const asked = () => client.sent.filter((r) => new URL(r.url).pathname.startsWith(sent)).length;
+      const before = asked();
+      await s.signIn('demo@tavro.local');
+      await vi.waitFor(() => expect(asked()).toBe(before + 1));
+      s.session.triggerLogout();
+      expect(s.sessionQuery.getLoggedInValue()).toBe(false);
+      release();
+      await new Promise((done) => setTimeout(done, 300));
+      await s.settle();
+      expect(orgNames(s)).toEqual([]);
+      expect(s.uiQuery.getSelectedOrgValue()).toBeNull();
+
+      // The next user starts in an organisation of their own.
+      await s.signIn('member@tavro.local');
+      await vi.waitFor(() => expect(s.uiQuery.getSelectedPodValue()).not.toBeNull());
+      expect(s.uiQuery.getSelectedOrgValue()?._id).toBe(ids.beta);
+      expect(orgNames(s)).not.toContain('demo-studio');
+    },
+  );
+});
+
 describe('failed answers', () => {
   it('an organisation without an entitlement entry: to the dashboard, every derived flag false', async () => {
     service.faults.inject({ path: '/api/v1/user/entitlementsByOrganization', status: 200, body: {} });

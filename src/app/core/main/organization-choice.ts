@@ -74,8 +74,17 @@ export class OrganizationChoice {
     this.ui.setSelectedPod(pod);
   }
 
+  /**
+   * Whether an answer asked for this user still belongs: after a sign-out (and any later sign-in) it
+   * would put the last user's organisations and rights in front of nobody, or of the next user.
+   */
+  private stillSignedIn(userId: string): boolean {
+    return this.sessionQuery.getLoggedInValue() && this.sessionQuery.getUserValue()?._id === userId;
+  }
+
   private getPermissions(userId: string): void {
     this.session.getUserPermissions(userId).subscribe((answer) => {
+      if (!this.stillSignedIn(userId)) return;
       if (!answer || isErrorResult(answer)) {
         this.log.error('Error getting permissions', messageOf(answer as ErrorResult));
         return;
@@ -87,6 +96,7 @@ export class OrganizationChoice {
 
   private getEntitlements(userId: string): void {
     this.session.getEntitlements().subscribe((answer) => {
+      if (!this.stillSignedIn(userId)) return;
       if (isErrorResult(answer)) {
         this.log.error('Error getting entitlements', messageOf(answer));
         return;
@@ -99,6 +109,7 @@ export class OrganizationChoice {
 
   private getOrganizations(userId: string): void {
     this.session.getOrgs(userId).subscribe((answer) => {
+      if (!this.stillSignedIn(userId)) return;
       if (isErrorResult(answer)) {
         this.log.error('Error getting organizations', messageOf(answer));
         return;
@@ -111,9 +122,11 @@ export class OrganizationChoice {
       }
       const sorted = [...list].sort(byName);
       this.session.setOrganizations(sorted);
-      this.getOrgWatermark(sorted);
+      this.getOrgWatermark(userId, sorted);
       // The remembered choice is read at sign-in; a refresh finds it read already.
-      void this.choices.ready().then(() => this.choose(sorted));
+      void this.choices.ready().then(() => {
+        if (this.stillSignedIn(userId)) this.choose(sorted);
+      });
     });
   }
 
@@ -137,8 +150,9 @@ export class OrganizationChoice {
     this.ui.setSelectedOrg(active.find((o) => o._id === last) ?? active[0]!);
   }
 
-  private getOrgWatermark(sorted: Organization[]): void {
+  private getOrgWatermark(userId: string, sorted: Organization[]): void {
     this.session.getOrgWatermark({ organizations: sorted.map((o) => o._id) }).subscribe((answer) => {
+      if (!this.stillSignedIn(userId)) return;
       if (isErrorResult(answer)) {
         this.log.error('Error getting watermark', messageOf(answer));
         return;
