@@ -458,6 +458,34 @@ describe('answers that come after a sign-out', () => {
   );
 });
 
+describe('the support chat and analytics after a sign-out', () => {
+  it("a chat settings answer that comes after the sign-out starts neither that user's chat nor analytics", async () => {
+    const chat: string[] = [];
+    const analytics: unknown[] = [];
+    const page = window as unknown as { Intercom?: (command: string) => void };
+    page.Intercom = (command) => chat.push(command);
+    try {
+      const s = await start({ analytics: { initialize: (o) => analytics.push(o) } });
+      let release!: () => void;
+      service.faults.inject({
+        path: '/api/v1/settings/intercom-settings',
+        status: 200,
+        body: { INTERCOM_APP_ID: 'app-1', email: 'demo@tavro.local', user_id: ids.demo },
+        hold: new Promise<void>((done) => (release = done)),
+      });
+      await s.signIn('demo@tavro.local');
+      s.session.triggerLogout();
+      release();
+      await new Promise((done) => setTimeout(done, 300));
+      await s.settle();
+      expect(chat).toEqual([]);
+      expect(analytics).toEqual([]);
+    } finally {
+      delete page.Intercom;
+    }
+  });
+});
+
 describe('failed answers', () => {
   it('an organisation without an entitlement entry: to the dashboard, every derived flag false', async () => {
     service.faults.inject({ path: '/api/v1/user/entitlementsByOrganization', status: 200, body: {} });

@@ -180,7 +180,10 @@ export class MainService implements OnDestroy {
     const user = this.sessionQuery.getUserValue() ?? undefined;
     this.user = user;
     if (user) this.remembered.load(user._id);
-    this.session.getIntercomSettings().subscribe((answer) => this.startSupport(answer, user));
+    this.session.getIntercomSettings().subscribe((answer) => {
+      // Signed out meanwhile (or signed in again): that sign-in's chat and analytics must not start.
+      if (this.loggedIn && this.user === user) this.startSupport(answer, user);
+    });
     this.initializeApp();
   }
 
