@@ -9,6 +9,7 @@ import { ManualClock } from '../../../host/system/transfer/testing/engine-stand.
 import { HostBridgeService } from '../bridge/host-bridge.service.js';
 import { APP_CLOCK } from '../clock.js';
 import { NotificationService, type AppNotification } from '../notifications/notification.service.js';
+import { SessionService } from '../session/session.service.js';
 import { UiService } from '../state/ui.service.js';
 import {
   CHECK_INTERVAL,
@@ -210,6 +211,35 @@ describe('the usage check', () => {
     expect(usageRequests()).toBe(0);
     expect(ids()).toEqual([]);
   });
+
+  it.each([
+    [
+      'after the sign-out',
+      () => {
+        // The sign-out's resets, as the main service runs them.
+        page.get(SessionService).triggerLogout();
+        page.get(SessionService).forceLogout();
+        page.get(UiService).forceLogout();
+      },
+    ],
+    [
+      'after another organisation was chosen',
+      () => page.get(UiService).setSelectedOrg({ ...seedIds.quayOrg }),
+    ],
+  ])(
+    'a check answered %s warns nobody: no notice, beep or desktop notification',
+    async (_case, meanwhile) => {
+      setOrg({ working: figure(99, 990, 1000) });
+      let release!: () => void;
+      service.faults.inject({ path: USAGE_PATH, hold: new Promise<void>((done) => (release = done)) });
+      const check = usage.checkUsage();
+      await vi.waitFor(() => expect(usageRequests()).toBe(1));
+      meanwhile();
+      release();
+      await check;
+      expect([ids(), desktop, beeps]).toEqual([[], [], []]);
+    },
+  );
 
   it.each([
     ['a refused usage answer', { status: 500 }, 'Error getting organization data'],

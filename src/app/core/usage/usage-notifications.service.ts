@@ -106,6 +106,8 @@ export class UsageNotificationsService {
       this.log.error('Failed to get organization data', failure);
       return;
     }
+    // Signed out, or another organisation chosen, while the answers came: they warn nobody.
+    if (!this.session.getLoggedInValue() || this.ui.getSelectedOrgValue()?._id !== org._id) return;
     const [details, usage] = answers;
     if (isErrorResult(usage) || isErrorResult(details)) {
       this.log.error('Error getting organization data', (isErrorResult(usage) ? usage : details).error);
