@@ -40,6 +40,7 @@ export const PROTECT_TITLE = 'Protect TAVRO Link';
 export const STATS_TITLE = 'TAVRO Link Stats';
 export const EXPIRY_TITLE = 'Set Link Expiration Date';
 export const SETTINGS_TITLE = 'TAVRO Link Settings';
+export const LIST_FAILED = 'TAVRO Links could not be loaded';
 /** At this window width and below each link is a card. */
 export const CARDS_MAX_WIDTH = 768;
 
@@ -85,6 +86,7 @@ export class LinksProjectsComponent implements OnInit, AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly loading = signal(true);
+  protected readonly failed = signal(false);
   protected readonly rows = signal<DropLink[]>([]);
   protected readonly narrow = signal(this.isNarrow());
   readonly modalActive = signal(false);
@@ -110,6 +112,13 @@ export class LinksProjectsComponent implements OnInit, AfterViewInit {
       .getLoadingStatus()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((loading) => this.loading.set(loading));
+    this.query
+      .getFailed()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((failed) => {
+        this.failed.set(failed);
+        if (failed) this.toasts.show({ type: 'error', text: LIST_FAILED });
+      });
     this.ui
       .getSelectedOrg()
       .pipe(takeUntilDestroyed(this.destroyRef))

@@ -108,6 +108,18 @@ describe('the list', () => {
     await list.until(() => expect(list.emptyTitle()).toBe('No links yet?'));
   });
 
+  it('a list the service fails to give says so instead of reading as no links, until a read succeeds', async () => {
+    demo.service.faults.inject({ path: '/api/v1/drop-link', method: 'GET', status: 500 });
+    const list = await open();
+    expect(list.tokens()).toEqual([]);
+    expect(list.emptyTitle()).toBe('Links could not be loaded');
+    await list.until(() => expect(toasts.texts()).toEqual(['TAVRO Links could not be loaded']));
+
+    (list.fixture.componentInstance as LinksProjectsComponent).sorting('active');
+    await list.until(() => expect(list.tokens()).toEqual(['rcv-demo-inbox', 'rcv-demo-root']));
+    expect(list.emptyTitle()).toBeNull();
+  });
+
   it('a project’s list starts on its active links, whatever status an earlier list left', async () => {
     page.get(ProjectsLinksService).sortData('deactivated');
     const list = await open(seedIds.demoProject);

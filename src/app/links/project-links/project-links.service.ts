@@ -74,10 +74,15 @@ export class ProjectsLinksService {
       });
       const generation = ++this.generation;
       const current = () => generation === this.generation;
-      this.store.update({ loading: true, queryParamsList: { ...q, projectId: project } });
+      this.store.update({ loading: true, failed: false, queryParamsList: { ...q, projectId: project } });
       return this.http.get<LinksListReply>(this.config.getApiUrl(LINKS), { params }).pipe(
-        tap((reply) => {
-          if (current()) this.store.update({ listProjectsLinks: reply?.data ?? [] });
+        tap({
+          next: (reply) => {
+            if (current()) this.store.update({ listProjectsLinks: reply?.data ?? [] });
+          },
+          error: () => {
+            if (current()) this.store.update({ failed: true });
+          },
         }),
         finalize(() => {
           if (current()) this.store.update({ loading: false });

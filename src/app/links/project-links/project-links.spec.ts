@@ -171,6 +171,7 @@ describe('filters', () => {
     expect(store.getValue()).toEqual({
       listProjectsLinks: [],
       loading: false,
+      failed: false,
       queryParamsList: initialLinksQuery(),
     });
     expect(await firstValueFrom(page.get(ProjectsLinksQuery).getQueryParamsListValue())).toEqual(

@@ -20,6 +20,8 @@ export interface ProjectsLinksQueryParams {
 export interface ProjectsLinksState {
   listProjectsLinks: DropLink[];
   loading: boolean;
+  /** The last list request failed: nothing shown is to be read as no links. */
+  failed: boolean;
   queryParamsList: ProjectsLinksQueryParams;
 }
 
@@ -39,6 +41,7 @@ const initialState = (): ProjectsLinksState => ({
   listProjectsLinks: [],
   // The screen shows its loader until the first reply.
   loading: true,
+  failed: false,
   queryParamsList: initialLinksQuery(),
 });
 
@@ -60,4 +63,5 @@ export class ProjectsLinksQuery extends Query<ProjectsLinksState> {
   getListLinksProjects = (): Observable<DropLink[]> => this.changedField('listProjectsLinks');
   getQueryParamsListValue = (): Observable<ProjectsLinksQueryParams> => this.changedField('queryParamsList');
   getLoadingStatus = (): Observable<boolean> => this.changedField('loading');
+  getFailed = (): Observable<boolean> => this.changedField('failed');
 }
