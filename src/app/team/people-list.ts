@@ -9,7 +9,13 @@ import { UiQuery } from '../core/state/ui.query.js';
 import type { SeatAssignment, TeamMember } from '../core/team/team.models.js';
 import { TeamQuery } from '../core/team/team.store.js';
 import { ToastService } from '../kit/toasts/index.js';
-import type { SortDirection, TeamSortChange, TeamTableAction, TeamTableColumn } from './team-table.js';
+import type {
+  SortDirection,
+  TeamSortChange,
+  TeamTableAction,
+  TeamTableColumn,
+  TeamTableConfig,
+} from './team-table.js';
 
 /** Rows read per page, and how many a list reads pages for at once. */
 export const PEOPLE_PAGE_SIZE = 50;
@@ -29,6 +35,14 @@ export const SETTINGS_ACTION: TeamTableAction<TeamMember> = {
   icon: 'Settings',
   tooltip: 'Settings',
 };
+
+/** What a list shows in place of its rows when the service did not give them. */
+export const PEOPLE_FAILED_STATE: TeamTableConfig<TeamMember>['emptyState'] = {
+  title: 'The list could not be loaded',
+  description: 'The service did not answer with the users. Try again in a moment.',
+  icon: 'Team',
+};
+export const PEOPLE_FAILED = 'Unable to load the users';
 
 /** Rows whose name or e-mail holds the text, in any letter case; every row for a blank text. */
 export function filterPeople<R extends { name?: string; email?: string }>(rows: R[], search: string): R[] {
@@ -89,6 +103,9 @@ export abstract class PeopleList implements OnDestroy {
   );
   protected readonly loading = signal(false);
   protected readonly loadingMore = signal(false);
+  /** The last load failed: an empty list is not a list of nobody. */
+  protected readonly failed = signal(false);
+  private failedConfig?: TeamTableConfig<TeamMember>;
   protected hasMore = false;
   private page = 1;
   private generation = 0;
@@ -108,6 +125,14 @@ export abstract class PeopleList implements OnDestroy {
 
   /** Every page load shows the loader, not only the first. */
   protected readonly everyPageLoads: boolean = false;
+
+  protected abstract readonly config: TeamTableConfig<TeamMember>;
+
+  /** The table's configuration, whose empty state tells a failed load apart from nobody. */
+  protected shownConfig(): TeamTableConfig<TeamMember> {
+    if (!this.failed()) return this.config;
+    return (this.failedConfig ??= { ...this.config, emptyState: PEOPLE_FAILED_STATE });
+  }
 
   /** Page `page` of the list's users. */
   protected abstract fetchPage(page: number): Observable<PeoplePage | ErrorResult> | null;
@@ -146,8 +171,12 @@ export abstract class PeopleList implements OnDestroy {
         this.loadingMore.set(false);
         if (isErrorResult(seats) || isErrorResult(answer)) {
           this.log.error('Error loading users and entitlements');
+          const failure = isErrorResult(answer) ? answer : isErrorResult(seats) ? seats : undefined;
+          this.failed.set(true);
+          this.toasts.show({ text: failure?.error.msg || PEOPLE_FAILED, type: 'error' });
           return;
         }
+        this.failed.set(false);
         const rows = (answer.data ?? []).flatMap((user) => {
           const row = this.rowOf(
             user,
@@ -166,6 +195,7 @@ export abstract class PeopleList implements OnDestroy {
   protected empty(): void {
     this.generation++;
     this.allRows.set([]);
+    this.failed.set(false);
     this.hasMore = false;
     this.loadingMore.set(false);
   }

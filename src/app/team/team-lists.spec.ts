@@ -364,6 +364,31 @@ describe('members', () => {
   });
 });
 
+describe('a people list the service fails to give', () => {
+  it.each([
+    ['members', POD_USERS],
+    ['unassigned', '/api/v1/users'],
+    ['members', `/api/v1/organizations/${demoOrg._id}/entitlement_users`],
+  ] as const)(
+    '%s (%s refused) says so, not that there is nobody; a refresh reads it again',
+    async (list, path) => {
+      demo.service.faults.inject({
+        path,
+        method: 'GET',
+        status: 503,
+        body: { error: { msg: 'People are resting', reason: 'BUSY' } },
+      });
+      const t = await open(list);
+      await t.until(() => expect(toasts).toEqual(['error People are resting']));
+      expect(t.table.emptyState()).toMatchObject({ title: 'The list could not be loaded', button: null });
+
+      TestBed.inject(TeamService).triggerRefresh();
+      await t.until(() => expect(t.names().length).toBeGreaterThan(0));
+      expect(t.table.emptyState()).toBeNull();
+    },
+  );
+});
+
 describe('unassigned users', () => {
   it('fills to 20 users without a seat and sorts on its headers', async () => {
     addTeam(demo.service, {

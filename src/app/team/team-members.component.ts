@@ -45,7 +45,7 @@ type Entitlements = Record<string, Record<string, boolean>> | null | undefined;
       <div class="scroll" (scroll)="onScroll($event)">
         <tavro-team-table
           [data]="rows()"
-          [config]="config"
+          [config]="shownConfig()"
           [loading]="false"
           [loadingMore]="loadingMore()"
           [sortField]="sortField()"
@@ -113,7 +113,7 @@ export class TeamMembersComponent extends PeopleList {
   private pod: Pod | null = null;
   private following = false;
 
-  protected readonly config: TeamTableConfig<TeamMember> = {
+  protected override readonly config: TeamTableConfig<TeamMember> = {
     type: 'members',
     columns: PEOPLE_COLUMNS,
     actions: [SETTINGS_ACTION],

@@ -27,7 +27,7 @@ import { TeamTableComponent } from './team-table.component.js';
   template: `<div class="scroll" (scroll)="onScroll($event)">
       <tavro-team-table
         [data]="rows()"
-        [config]="config"
+        [config]="shownConfig()"
         [loading]="loading()"
         [sortField]="sortField()"
         [sortDirection]="sortDirection()"
@@ -59,7 +59,7 @@ export class TeamUnassignedComponent extends PeopleList {
   protected override readonly everyPageLoads = true;
   private following = false;
 
-  protected readonly config: TeamTableConfig<TeamMember> = {
+  protected override readonly config: TeamTableConfig<TeamMember> = {
     type: 'unassigned',
     actionHeaderText: 'Settings',
     actions: [SETTINGS_ACTION],
