@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { finalize, map, ReplaySubject, type Observable } from 'rxjs';
+import { finalize, ReplaySubject, type Observable } from 'rxjs';
 import { PurloConfigService } from '../core/config/purlo-config.service.js';
 import { isErrorResult } from '../core/http/error-result.js';
 import { seg } from '../core/http/query.js';
@@ -41,6 +41,8 @@ export interface ProjectsState {
   viewTypeProjects: ViewType;
   viewTypeFiles: ViewType;
   isLoading?: boolean;
+  /** The last page read failed: an empty list is not a pod without projects. */
+  listFailed?: boolean;
   /** Cards set "details" before they open a project. */
   projectPage?: string;
 }
@@ -81,6 +83,7 @@ export class ProjectsQuery extends Query<ProjectsState> {
 
   getListProjects = () => this.changedField('listProjects');
   getStatusHasMore = () => this.changedField('hasMore');
+  getListFailed = () => this.changedField('listFailed');
   getStatusHasMoreValue = () => this.getValue().hasMore;
   getQueryParamsList = () => this.changedField('queryParamsList');
   getQueryParamsListValue = () => this.getValue().queryParamsList;
@@ -151,20 +154,25 @@ export class ProjectsStoreService {
     }
     const generation = ++this.generation;
     const current = () => generation === this.generation;
-    this.store.update({ isLoading: true });
+    this.store.update({ isLoading: true, listFailed: false });
     const answer = new ReplaySubject<ProjectsPageAnswer>(1);
     this.projects
       .getOrgProjects(query)
       .pipe(
-        map((reply) => (isErrorResult(reply) ? { data: [] } : reply)),
         finalize(() => {
           if (current()) this.store.update({ isLoading: false });
         }),
       )
       .subscribe({
-        next: (reply) => {
+        next: (result) => {
+          const listFailed = isErrorResult(result);
+          const reply: ProjectsPageAnswer = listFailed ? { data: [] } : result;
           if (current())
-            this.store.update({ hasMore: reply.hasMore ?? false, listProjects: reply.data ?? [] });
+            this.store.update({
+              hasMore: reply.hasMore ?? false,
+              listProjects: reply.data ?? [],
+              listFailed,
+            });
           answer.next(reply);
         },
         complete: () => answer.complete(),

@@ -142,6 +142,7 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
   // Answers may arrive outside the page's zone, so whatever the template shows is a signal.
   readonly listProjects = signal<Project[]>([]);
   readonly loading = signal(true);
+  readonly listFailed = signal(false);
   readonly viewType = signal<ViewType>('grid');
   readonly search = signal('');
   readonly searchResults = signal<SearchResult[]>([]);
@@ -208,6 +209,13 @@ export class AllProjectsComponent implements OnInit, AfterViewInit, OnChanges {
       .getQueryParamsList()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((q) => this.disablePrev.set(q.page <= 1));
+    this.query
+      .getListFailed()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((failed) => {
+        this.listFailed.set(!!failed);
+        if (failed) this.toasts.show({ text: 'Projects could not be loaded', type: 'error' });
+      });
     this.query
       .getStatusHasMore()
       .pipe(takeUntilDestroyed(this.destroyRef))
