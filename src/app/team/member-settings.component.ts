@@ -40,6 +40,9 @@ import { PodsProjectsTabComponent } from './pods-projects-tab.component.js';
 import { SEAT_TYPES_QUERY, offeredSeats } from './seat-capacity.js';
 import { MemberWorkstationsTabComponent } from './workstations-tab.component.js';
 
+export const PODS_ACCESS_UNREAD =
+  'The member’s PODs and Projects access could not be loaded; nothing was saved';
+
 export type MemberSettingsTab = 'account' | 'workstations' | 'pods';
 
 const TABS: { value: MemberSettingsTab; label: string }[] = [
@@ -97,8 +100,10 @@ export class MemberSettingsComponent implements OnDestroy {
   protected readonly projects = signal<Project[]>([]);
   protected readonly loadingProjects = signal(false);
   protected readonly accessFetching = signal(false);
-  private selectedPodIds: string[] = [];
-  private selectedProjectIds: string[] = [];
+  /** What the pods tab shows of the member's access; null until it has read the access held. */
+  private selectedPodIds: string[] | null = null;
+  private selectedProjectIds: string[] | null = null;
+  private projectsFailed = false;
   private allGroups: RoleMap | null = null;
   /** The seat held when the modal opened: what a removal takes away, whatever a reload answers. */
   private seatAtOpening: SeatAssignment | undefined;
@@ -137,6 +142,8 @@ export class MemberSettingsComponent implements OnDestroy {
     if (member) member.userPreferences ??= {};
     this.member.set(member);
     this.seatAtOpening = member?.entitlement;
+    this.selectedPodIds = null;
+    this.selectedProjectIds = null;
     this.assignSubscription.set(!!this.seatAtOpening);
     this.originalAssignedToWorkstations = member?.userPreferences?.assignedToWorkstations === true;
     this.follow = this.ui.getSelectedOrg().subscribe((org) => {
@@ -206,6 +213,7 @@ export class MemberSettingsComponent implements OnDestroy {
     this.loadingProjects.set(true);
     this.requests.add(
       this.projectsApi.getProjects({ page: 1, size: 1000, sort: 'name' }).subscribe((answer) => {
+        this.projectsFailed = isErrorResult(answer);
         this.projects.set(isErrorResult(answer) ? [] : byName(answer.data ?? []));
         this.loadingProjects.set(false);
       }),
@@ -227,7 +235,10 @@ export class MemberSettingsComponent implements OnDestroy {
 
   private savePods(member: TeamMember): void {
     if (!member._id) return this.refused('User ID is required');
-    const body = { pods: [...this.selectedPodIds], projects: [...this.selectedProjectIds] };
+    const [pods, projects] = [this.selectedPodIds, this.selectedProjectIds];
+    // A tab that never showed the access held would send its empty ticks over it.
+    if (!pods || !projects || this.projectsFailed) return this.refused(PODS_ACCESS_UNREAD);
+    const body = { pods: [...pods], projects: [...projects] };
     this.requests.add(
       this.users.updatePodsProjectSettings(member._id, body).subscribe((answer) => {
         this.saving.set(false);

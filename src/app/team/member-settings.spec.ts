@@ -375,6 +375,49 @@ describe('the pods and projects tab', () => {
     expect(demo.service.store.membership(samId, demoOrg._id)!['scope']).toEqual({ pods: [], projects: [] });
   });
 
+  it.each([
+    ['the access held', `/api/v1/users/pods-project-settings/${samId}`],
+    ['the projects', '/api/v1/projects'],
+  ])('when %s cannot be read, a save takes nothing away and says why', async (_what, path) => {
+    nightPod();
+    demo.service.faults.inject({ path, method: 'GET', status: 503 });
+    const t = await podsTab();
+    await t.until(() => expect(t.boxes('Projects')).toEqual(['Demo Pod', 'Night Pod']));
+    // Whatever is ticked on a tab that never showed the access held, it is not what the member has.
+    t.tick('Projects', 'Night Pod');
+    await t.until(() => expect(t.saveEnabled()).toBe(true));
+    t.save();
+    await t.until(() =>
+      expect(toasts).toEqual([
+        {
+          text: 'The member’s PODs and Projects access could not be loaded; nothing was saved',
+          type: 'error',
+        },
+      ]),
+    );
+    expect(t.host.active()).toBe(true);
+    expect(demo.service.store.membership(samId, demoOrg._id)!['scope']).toEqual({
+      pods: [demoPod],
+      projects: [demoProject],
+    });
+  });
+
+  it('in an organisation without projects shows the pods held and adds to them', async () => {
+    nightPod();
+    const { data } = demo.service.store;
+    data.projects = data.projects.filter((p) => p.organization !== demoOrg._id);
+    data.memberships.find((m) => m.user === samId)!['scope'] = { pods: [demoPod], projects: [] };
+    const t = await podsTab();
+    await t.until(() => expect(t.boxes('Projects')).toEqual(['[x] Demo Pod', 'Night Pod']));
+    t.tick('Projects', 'Night Pod');
+    t.save();
+    await t.until(() => expect(t.host.active()).toBe(false));
+    expect(demo.service.store.membership(samId, demoOrg._id)!['scope']).toEqual({
+      pods: [demoPod, NIGHT_POD],
+      projects: [],
+    });
+  });
+
   it('with one pod shows no pod section; a refused save keeps the modal open', async () => {
     TestBed.inject(SessionStore).update({ pods: [{ _id: demoPod, name: 'Demo Pod' }] });
     const t = await podsTab();

@@ -56,12 +56,21 @@ export class PodsProjectsTabComponent implements OnDestroy {
   );
 
   private fetch?: Subscription;
+  /** The access held was read: only then do the ticks stand for what the member may reach. */
+  private known = false;
 
   constructor() {
     effect(() => {
-      const [user, org, pods, projects] = [this.user(), this.selectedOrg(), this.pods(), this.projects()];
+      const [user, org, pods, loading] = [
+        this.user(),
+        this.selectedOrg(),
+        this.pods(),
+        this.loadingProjects(),
+      ];
+      this.projects();
+      // An organisation without projects still has its pods to give.
       untracked(() => {
-        if (org && pods.length && projects.length) this.fetchAccess(user);
+        if (org && pods.length && !loading) this.fetchAccess(user);
       });
     });
   }
@@ -78,6 +87,7 @@ export class PodsProjectsTabComponent implements OnDestroy {
       if (!isErrorResult(answer) && answer.success && answer.data) {
         this.podIds.set((answer.data.pods ?? []).map(idOf));
         this.projectIds.set((answer.data.projects ?? []).map(idOf));
+        this.known = true;
         this.report();
       } else {
         this.podIds.set([]);
@@ -88,6 +98,7 @@ export class PodsProjectsTabComponent implements OnDestroy {
   }
 
   private report(): void {
+    if (!this.known) return;
     this.selectedPodIdsChange.emit([...this.podIds()]);
     this.selectedProjectIdsChange.emit([...this.projectIds()]);
   }
@@ -125,7 +136,7 @@ export class PodsProjectsTabComponent implements OnDestroy {
     this.projectIds.update((ids) =>
       on ? [...ids, ...visible.filter((id) => !ids.includes(id))] : ids.filter((id) => !visible.includes(id)),
     );
-    this.selectedProjectIdsChange.emit([...this.projectIds()]);
+    if (this.known) this.selectedProjectIdsChange.emit([...this.projectIds()]);
   }
 
   protected onProject(project: Project, ticked: boolean): void {
@@ -136,6 +147,6 @@ export class PodsProjectsTabComponent implements OnDestroy {
           : [...ids, project._id]
         : ids.filter((id) => id !== project._id),
     );
-    this.selectedProjectIdsChange.emit([...this.projectIds()]);
+    if (this.known) this.selectedProjectIdsChange.emit([...this.projectIds()]);
   }
 }
