@@ -34,6 +34,7 @@ import {
   AUTO_FILL_USERS,
   USERS_PAGE_SIZE,
   memberIdOf,
+  memberRecord,
   projectSortOf,
   shownUsers,
   sortMembers,
@@ -270,7 +271,9 @@ export class ProjectFilesUsersComponent implements OnInit, OnDestroy {
 
   assignUser(id: string, event?: Event): void {
     event?.stopPropagation();
-    const name = this.listUsers().data.find((u) => u._id === id)?.name ?? '';
+    // A member past the users loaded so far is still named, from the project's own list.
+    const member = (this.project()?.users ?? []).map(memberRecord).find((u) => u._id === id);
+    const name = member?.name || (this.listUsers().data.find((u) => u._id === id)?.name ?? '');
     this.selectedMember = { id, name };
     if (!this.assign()) {
       this.addUserToProject(id);

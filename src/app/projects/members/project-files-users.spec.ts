@@ -272,14 +272,16 @@ describe('the members tab', () => {
     expect(toasts).toContainEqual({ text: 'User unassigned from project', type: 'success' });
   });
 
-  it('names no one when the member is not among the users loaded so far', async () => {
+  it('names the member from the project’s own list when they are not among the users loaded so far', async () => {
     const project = demo.service.store.data.projects.find((p) => p._id === demoProject)!;
     project.users.push(crew[119]!._id);
-    const { root, until, names, settle, list } = await open(true);
+    const { root, until, names, settle } = await open(true);
     await until(() => expect(names()).toHaveLength(11));
-    list.assignUser(crew[119]!._id);
+    root.querySelectorAll<HTMLButtonElement>('tbody tr .access button')[10]!.click();
     settle();
-    expect(root.querySelector('tavro-modal')!.textContent).toContain('Are you sure to remove  from member ?');
+    expect(root.querySelector('tavro-modal')!.textContent).toContain(
+      `Are you sure to remove ${crew[119]!.name} from member ?`,
+    );
   });
 
   it('sorts by a header click, flipping on the second, and keeps the service order for later data', async () => {
