@@ -73,7 +73,8 @@ export class OrganizationSettingsComponent {
   private readonly formFor = signal('');
   protected readonly hasOrgAdminAccess = signal(false);
   protected readonly subscriptionDetails = signal<NormalisedDetails | null>(null);
-  protected readonly orgUsage = signal<Partial<OrgUsage>>({});
+  /** Null: the service did not give the usage. */
+  protected readonly orgUsage = signal<Partial<OrgUsage> | null>({});
   protected readonly isMobile = signal(false);
   protected readonly selectedSection = signal<Section>('menu');
   /** A custom contract is changed through its account manager: the plan change is not offered. */
@@ -142,6 +143,8 @@ export class OrganizationSettingsComponent {
   /** The five reads side by side, each filling its own part; a new organisation drops the last ones. */
   private load(org: Organization): void {
     this.stop();
+    // A failed read of the last organisation says nothing of this one.
+    if (this.orgUsage() === null) this.orgUsage.set({});
     this.logos.load(org._id);
     this.pod.load();
     this.requests.push(
@@ -163,8 +166,11 @@ export class OrganizationSettingsComponent {
         this.subscriptionDetails.set(normaliseDetails(answer));
       }),
       this.orgs.getOrgUsage().subscribe((usage) => {
-        if (isErrorResult(usage)) this.orgUsage.set({});
-        else if (usage && Object.keys(usage).length) this.orgUsage.set(usage);
+        if (isErrorResult(usage)) {
+          this.orgUsage.set(null);
+          if (this.hasOrgAdminAccess())
+            this.toasts.show({ text: 'Usage could not be loaded', type: 'error' });
+        } else if (usage && Object.keys(usage).length) this.orgUsage.set(usage);
       }),
     );
   }

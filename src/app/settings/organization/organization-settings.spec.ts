@@ -229,3 +229,22 @@ it.each([
     ...(onlyTitle ? ['Workstation Settings'] : []),
   ]);
 });
+
+it('a usage the service fails to give reads as not loaded, never as nothing included or used', async () => {
+  suite.demo.service.faults.inject({ path: '/api/v1/organizations/usage', method: 'GET', status: 503 });
+  const p = await open();
+  await p.until(() => reads('/organizations/usage') === 1 && p.root.querySelector('[data-plan-name]'));
+  await p.until(() => suite.bed.toasts.includes('Usage could not be loaded'));
+  const titles = () => [...p.root.querySelectorAll('[data-block]')].map((b) => b.getAttribute('data-block'));
+  expect(titles()).toEqual(['Overview', 'Includes', 'Summary']);
+  expect(p.block('Includes')).toEqual(['Usage = Could not be loaded']);
+  // Without the usage no overage is known, so neither is the total.
+  expect(p.block('Summary')).toEqual([
+    'Base plan (Studio) = $3,799.00',
+    'Archival Storage 1TB (Add-on) = $25.00',
+    'High Performance Compute (Add-on) = $800.00',
+    'Subtotal Before Discounts = -',
+    '25% Discount on Base Plan and Add-ons (For 3 months) = -$949.75',
+    'Total = -',
+  ]);
+});

@@ -65,13 +65,19 @@ function storageBlock(title: string, resource: UsageResource | undefined): Summa
   return { title, rows };
 }
 
+/**
+ * The bill as the profile shows it. `usage` null is a usage the service did not give: its figures
+ * are not known, so they read as not loaded rather than as nothing included, used or owed.
+ */
 export function organizationSummary(
   details: NormalisedDetails | null,
-  usage: BillUsage,
+  given: BillUsage | null,
   now: Date,
   zone?: string,
 ): OrganizationSummary {
   const blocks: SummaryBlock[] = [];
+  const known = given !== null;
+  const usage: BillUsage = given ?? {};
   if (details) {
     const status = titleCase(details['status']);
     const info = details.cancellationInfo;
@@ -87,7 +93,8 @@ export function organizationSummary(
     blocks.push({ title: 'Overview', rows });
   }
   const hours = usage.workstation;
-  if (bought(hours))
+  if (!known) blocks.push({ title: 'Includes', rows: [{ label: 'Usage', value: 'Could not be loaded' }] });
+  else if (bought(hours))
     blocks.push({
       title: 'Includes - Hours',
       rows: [
@@ -96,8 +103,10 @@ export function organizationSummary(
         { label: 'Cost Per Extra Hour', value: `$${formatCostPerUnit(hours?.costPerUnit, SCREEN)}` },
       ],
     });
-  blocks.push(storageBlock('Includes - Working Storage', usage.workingStorage));
-  blocks.push(storageBlock('Includes - Archive Storage', usage.archiveStorage));
+  if (known) {
+    blocks.push(storageBlock('Includes - Working Storage', usage.workingStorage));
+    blocks.push(storageBlock('Includes - Archive Storage', usage.archiveStorage));
+  }
 
   const rows: SummaryRow[] = [
     { label: `Base plan (${titleCase(details?.productName)})`, value: formatPrice(details?.amounts.base) },
@@ -125,7 +134,7 @@ export function organizationSummary(
   if (coupon) {
     rows.push({
       label: 'Subtotal Before Discounts',
-      value: formatPrice(calculateSubtotalBeforeDiscount(details, usage, SCREEN)),
+      value: known ? formatPrice(calculateSubtotalBeforeDiscount(details, usage, SCREEN)) : '-',
     });
     const share = coupon.type === 'percentage' ? `${coupon.amount}% ` : '';
     rows.push({
@@ -134,7 +143,10 @@ export function organizationSummary(
       value: `-${formatPrice(nextRenewal(details)?.discount)}`,
     });
   }
-  rows.push({ label: 'Total', value: formatPrice(calculateFinalTotal(details, usage, SCREEN)) });
+  rows.push({
+    label: 'Total',
+    value: known ? formatPrice(calculateFinalTotal(details, usage, SCREEN)) : '-',
+  });
   blocks.push({ title: 'Summary', rows });
 
   const plan = details
