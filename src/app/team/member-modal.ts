@@ -1,6 +1,6 @@
 import { Directive, effect, inject, input, model, signal, untracked, type OnDestroy } from '@angular/core';
 import { Subscription, type Observable } from 'rxjs';
-import { isErrorResult } from '../core/http/error-result.js';
+import { isErrorResult, type ErrorResult } from '../core/http/error-result.js';
 import { Avatars } from '../core/main/avatars.js';
 import type { User } from '../core/state/session.models.js';
 import { UiQuery } from '../core/state/ui.query.js';
@@ -21,6 +21,8 @@ export abstract class MemberListModal implements OnDestroy {
   private readonly toasts = inject(ToastService);
 
   protected readonly loading = signal(true);
+  /** The last load failed: an empty list is not a member without any. */
+  protected readonly failed = signal(false);
   private requests = new Subscription();
   private follow?: Subscription;
 
@@ -50,6 +52,15 @@ export abstract class MemberListModal implements OnDestroy {
     this.follow?.unsubscribe();
     this.follow = undefined;
     this.requests.unsubscribe();
+  }
+
+  /** A load's answer: the list it gives, or its failure said in words; either way loading ends. */
+  protected loaded<T>(answer: T | ErrorResult, show: (answer: T) => void, failure: string): void {
+    const failed = isErrorResult(answer);
+    this.failed.set(failed);
+    if (failed) this.toasts.show({ text: failure, type: 'error' });
+    else show(answer);
+    this.loading.set(false);
   }
 
   /** A request that ends with the modal. */

@@ -13,6 +13,7 @@ import { MemberListModal } from './member-modal.js';
 
 /** What a refused addition or removal says when the service gives no message. */
 export const PROJECT_CHANGE_FAILED = 'The project could not be changed';
+export const PROJECTS_UNREAD = 'The member’s projects could not be loaded';
 
 const FRAME: ModalFrameSettings = { title: 'Projects', type: 'close', labelConfirm: 'OK' };
 
@@ -47,8 +48,7 @@ export class UserProjectsComponent extends MemberListModal {
     if (!id) return;
     this.track(
       this.projectsApi.getMyProjectsByUserId(id, { page: 1, size: 100 }).subscribe((answer) => {
-        this.projects.set(isErrorResult(answer) ? [] : (answer.data ?? []));
-        this.loading.set(false);
+        this.loaded(answer, (a) => this.projects.set(a.data ?? []), PROJECTS_UNREAD);
       }),
     );
   }

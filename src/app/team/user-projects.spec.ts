@@ -188,8 +188,9 @@ test('a refused removal says why and keeps the list; OK closes', async () => {
   expect(t.host.active()).toBe(false);
 });
 
-test('a failed load shows the empty text', async () => {
-  demo.service.faults.inject({ path: `/api/v1/myprojects/user/${samId}`, status: 500, body: {} });
+test('a list of projects the service fails to give says so, never that none are assigned', async () => {
+  demo.service.faults.inject({ path: `/api/v1/myprojects/user/${samId}`, method: 'GET', status: 503 });
   const t = await open();
-  await t.until(() => expect(t.none()).toBe('No projects currently assigned'));
+  await t.until(() => expect(t.none()).toBe('The member’s projects could not be loaded'));
+  expect(toasts).toEqual([{ text: 'The member’s projects could not be loaded', type: 'error' }]);
 });

@@ -12,6 +12,7 @@ import { MemberListModal } from './member-modal.js';
 import { WorkstationService, type Workstation } from '../workstations/index.js';
 
 const FRAME: ModalFrameSettings = { title: 'Workstations', type: 'close', labelConfirm: 'OK' };
+export const WORKSTATIONS_UNREAD = 'The member’s workstations could not be loaded';
 
 /** The member workstations modal: the workstations given to a member, one added or taken away at once. */
 @Component({
@@ -42,8 +43,7 @@ export class UserWorkstationsComponent extends MemberListModal {
     if (!id) return;
     this.track(
       this.workstationsService.getAll({ page: 1, restrictUsers: id, size: 100 }).subscribe((answer) => {
-        this.list.set(isErrorResult(answer) ? [] : (answer.data ?? []).slice(0, 100));
-        this.loading.set(false);
+        this.loaded(answer, (a) => this.list.set((a.data ?? []).slice(0, 100)), WORKSTATIONS_UNREAD);
       }),
     );
   }

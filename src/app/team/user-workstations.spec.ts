@@ -194,3 +194,10 @@ test('a refused change says why and keeps the list; without workstations the emp
   t.ok();
   expect(t.host.active()).toBe(false);
 });
+
+test('a list of workstations the service fails to give says so, never that none are assigned', async () => {
+  demo.service.faults.inject({ path: '/api/v1/workstations/server', method: 'GET', status: 503 });
+  const t = await open();
+  await t.until(() => expect(t.none()).toBe('The member’s workstations could not be loaded'));
+  expect(toasts).toEqual([{ text: 'The member’s workstations could not be loaded', type: 'error' }]);
+});
