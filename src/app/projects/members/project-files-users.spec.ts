@@ -284,6 +284,27 @@ describe('the members tab', () => {
     );
   });
 
+  it('in a narrow window each member’s card opens the profile by a named button too', async () => {
+    const width = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { value: 600, configurable: true });
+    try {
+      const { root, until, settle } = await open(true);
+      await until(() => expect(root.querySelectorAll('li.card')).toHaveLength(10));
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+      const card = root.querySelectorAll<HTMLElement>('li.card')[2]!;
+      const named = [...card.querySelectorAll<HTMLButtonElement>('button')].find(
+        (b) => b.textContent!.trim() === crew[2]!.name,
+      );
+      expect(named).toBeDefined();
+      named!.click();
+      settle();
+      expect(navigate).toHaveBeenCalledTimes(1);
+      expect(navigate).toHaveBeenCalledWith(['/app/profile', crew[2]!._id]);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+    }
+  });
+
   it('sorts by a header click, flipping on the second, and keeps the service order for later data', async () => {
     const { root, until, names, settle } = await open(true);
     await until(() => expect(names()).toHaveLength(10));
