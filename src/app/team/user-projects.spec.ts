@@ -194,3 +194,13 @@ test('a list of projects the service fails to give says so, never that none are 
   await t.until(() => expect(t.none()).toBe('The member’s projects could not be loaded'));
   expect(toasts).toEqual([{ text: 'The member’s projects could not be loaded', type: 'error' }]);
 });
+
+test('each remove button is named by its project, so a list of several reads apart', async () => {
+  demo.service.store.data.projects.find((p) => p._id === NIGHT)!.users.push(samId);
+  const t = await open();
+  await t.until(() => expect(t.rows()).toHaveLength(2));
+  const names = [...t.root.querySelectorAll('tbody tr tavro-btn-icon button')].map((b) =>
+    b.getAttribute('aria-label'),
+  );
+  expect(names).toEqual(['Remove Demo Project', 'Remove Night Cut']);
+});

@@ -110,6 +110,7 @@ async function open() {
     vi.waitFor(() => (settle(), check()), { timeout: 10000, interval: 20 });
   return {
     host: fixture.componentInstance,
+    root,
     until,
     rows: () =>
       [...root.querySelectorAll('tbody tr')].map((tr) => {
@@ -200,4 +201,13 @@ test('a list of workstations the service fails to give says so, never that none 
   const t = await open();
   await t.until(() => expect(t.none()).toBe('The member’s workstations could not be loaded'));
   expect(toasts).toEqual([{ text: 'The member’s workstations could not be loaded', type: 'error' }]);
+});
+
+test('each remove button is named by its workstation, so a list of several reads apart', async () => {
+  const t = await open();
+  await t.until(() => expect(t.rows()).toHaveLength(3));
+  const names = [...t.root.querySelectorAll('tbody tr tavro-btn-icon button')].map((b) =>
+    b.getAttribute('aria-label'),
+  );
+  expect(names).toEqual(['Remove Edit Bay', 'Remove render-07', 'Remove Grade Suite']);
 });
