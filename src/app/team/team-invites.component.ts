@@ -183,10 +183,14 @@ export class TeamInvitesComponent implements OnDestroy {
     return dateText(value, pattern);
   }
 
+  /** The host's clipboard, else the page's own; the toast says which way it went. */
   protected async copyInviteURL(invite: OrgInvite): Promise<void> {
-    await this.bridge.copyToClipboard(invite.inviteUrl);
-    await globalThis.navigator?.clipboard?.writeText(invite.inviteUrl).catch(() => undefined);
-    this.toasts.show({ text: 'Invite URL copied to clipboard', type: 'success' });
+    const why = await this.bridge.writeClipboard(invite.inviteUrl);
+    this.toasts.show(
+      why === undefined
+        ? { text: 'Invite URL copied to clipboard', type: 'success' }
+        : { text: `Failed to copy text: ${why}`, type: 'error' },
+    );
   }
 
   protected resendInvite(invite: OrgInvite): void {

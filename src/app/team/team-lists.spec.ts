@@ -27,6 +27,7 @@ import { UiService } from '../core/state/ui.service.js';
 import { TeamService } from '../core/team/team.store.js';
 import { ToastService } from '../kit/toasts/index.js';
 import { environment } from '../../environments/environment.js';
+import { startPageBridge, type PageBridge } from '../../host/system/testing/page-bridge.js';
 import { TeamInvitesComponent } from './team-invites.component.js';
 import { TeamMembersComponent } from './team-members.component.js';
 import { TeamUnassignedComponent } from './team-unassigned.component.js';
@@ -85,7 +86,7 @@ beforeEach(async () => {
       { provide: ENVIRONMENT, useValue: environment },
       {
         provide: HostBridgeService,
-        useValue: { copyToClipboard: (text: string) => (copied.push(text), Promise.resolve(true)) },
+        useValue: { writeClipboard: (text: string) => (copied.push(text), Promise.resolve(undefined)) },
       },
       {
         provide: ToastService,
@@ -470,6 +471,40 @@ describe('invitations', () => {
   beforeEach(() => {
     seededInvites = demo.service.store.data.invites!;
     demo.service.store.data.invites = [];
+  });
+
+  describe('copied through the host', () => {
+    let host: PageBridge;
+    beforeAll(async () => {
+      host = await startPageBridge();
+    });
+    afterAll(() => host?.close());
+
+    it('says the link was copied only when it was, and why not when no clipboard took it', async () => {
+      vi.useRealTimers();
+      TestBed.overrideProvider(HostBridgeService, { useValue: host.bridge });
+      demo.service.store.data.invites = seededInvites;
+      const t = await open('invites');
+      await t.until(() => expect(t.table.rows()).toHaveLength(3));
+      t.table.clickAction(1, 'Copy invite link');
+      await t.until(() => expect(toasts).toEqual(['success Invite URL copied to clipboard']));
+      expect(host.shell.clipboard.at(-1)).toContain('seed-invite-open');
+
+      const write = host.shell.writeClipboardText;
+      const own = (navigator as { clipboard?: unknown }).clipboard;
+      host.shell.writeClipboardText = () => {
+        throw new Error('No clipboard program');
+      };
+      (navigator as { clipboard?: unknown }).clipboard = undefined;
+      try {
+        t.table.clickAction(1, 'Copy invite link');
+        await t.until(() => expect(toasts).toHaveLength(2));
+        expect(toasts[1]).toMatch(/^error Failed to copy text: .*No clipboard program/);
+      } finally {
+        host.shell.writeClipboardText = write;
+        (navigator as { clipboard?: unknown }).clipboard = own;
+      }
+    });
   });
 
   it('reads 120 invitations 50 at a time in e-mail order; the header turns the order', async () => {
