@@ -18,6 +18,7 @@ import { followOrganization } from '../shared/follow-organization.js';
 import { LinkLogosComponent } from '../shared/link-logos.component.js';
 import { OrganizationFieldsComponent } from '../shared/organization-fields.component.js';
 import {
+  ORGANIZATION_NOT_UPDATED,
   organizationBody,
   organizationFormOf,
   organizationFormValid,
@@ -184,7 +185,8 @@ export class OrganizationSettingsComponent {
     if (!org || !form || !this.canUpdate() || !this.hasOrgAdminAccess()) return;
     this.requests.push(
       this.orgs.updateOrg(organizationBody(org, form)).subscribe((answer) => {
-        if (isErrorResult(answer)) this.toasts.show({ text: answer.error.msg, type: 'error' });
+        if (isErrorResult(answer))
+          this.toasts.show({ text: answer.error.msg || ORGANIZATION_NOT_UPDATED, type: 'error' });
         else this.toasts.show({ text: 'Organization updated successfully', type: 'success' });
       }),
     );

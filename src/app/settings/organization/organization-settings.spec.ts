@@ -248,3 +248,27 @@ it('a usage the service fails to give reads as not loaded, never as nothing incl
     'Total = -',
   ]);
 });
+
+it('a save the service never answers says in words what failed, not an empty error', async () => {
+  const p = await open();
+  await p.until(() => p.root.querySelector('[data-plan-name]'));
+  const faults = suite.demo.service.faults;
+  faults.inject({ path: `/api/v1/organizations/${demoOrg._id}`, method: 'POST', reset: true });
+  p.type('[data-field="email"]', 'desk@demo.example');
+  p.click('[data-action="save-org"]');
+  await p.until(() => suite.bed.toasts.length === 1);
+
+  faults.inject({ path: `/api/v1/pods/${demoPod}`, method: 'POST', reset: true });
+  p.type('[data-field="idleTimeout"]', '9');
+  p.click('[data-action="save-pod"]');
+  await p.until(() => suite.bed.toasts.length === 2);
+
+  faults.inject({ path: `/api/v1/organizations/watermark/${demoOrg._id}`, method: 'POST', reset: true });
+  p.slot('[data-slot="HORIZONTAL_LIGHT"]').pick(pngText(30));
+  await p.until(() => suite.bed.toasts.length === 3);
+  expect(suite.bed.toasts).toEqual([
+    'The organization could not be updated',
+    'The workstation settings could not be saved',
+    'The logo could not be saved',
+  ]);
+});

@@ -19,6 +19,8 @@ export const organizationFormOf = (org: Organization): OrganizationForm => ({
 });
 
 export const EMAIL_ERROR = 'Invalid email format.';
+/** An update refused without the service's own words. */
+export const ORGANIZATION_NOT_UPDATED = 'The organization could not be updated';
 
 /** The message under each checked field while its rule fails, or the empty text. */
 export function organizationErrors(

@@ -48,7 +48,7 @@ export class OrganizationLogos {
     this.orgs.updateWatermarkByOrgId(orgId, { type: key, watermark: base64 }).subscribe((answer) => {
       this.uploadBusy.set(false);
       if (isErrorResult(answer)) {
-        this.toasts.show({ text: answer.error.msg, type: 'error' });
+        this.toasts.show({ text: answer.error.msg || 'The logo could not be saved', type: 'error' });
         return;
       }
       this.load(orgId);
@@ -67,7 +67,7 @@ export class OrganizationLogos {
       this.marks.deleteWatermarkByKey(orgId, key).subscribe((answer) => {
         this.removeBusy.set(false);
         if (isErrorResult(answer)) {
-          this.toasts.show({ text: answer.error.msg, type: 'error' });
+          this.toasts.show({ text: answer.error.msg || 'The logo could not be removed', type: 'error' });
           return;
         }
         this.load(orgId);

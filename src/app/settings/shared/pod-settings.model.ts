@@ -72,7 +72,11 @@ export class PodSettings {
     }
     this.requests.push(
       this.pods.updateProfile(pod._id, writePodForm(pod, form)).subscribe((answer) => {
-        if (isErrorResult(answer)) this.toasts.show({ text: answer.error.msg, type: 'error' });
+        if (isErrorResult(answer))
+          this.toasts.show({
+            text: answer.error.msg || 'The workstation settings could not be saved',
+            type: 'error',
+          });
         else this.toasts.show({ text: this.texts.saved, type: 'success' });
       }),
     );
@@ -86,7 +90,7 @@ export class PodSettings {
     this.marks.updateWatermarkByKey(pod._id, { type: WALLPAPER, watermark: base64 }).subscribe((answer) => {
       if (isErrorResult(answer)) {
         this.uploadBusy.set(false);
-        this.toasts.show({ text: answer.error.msg, type: 'error' });
+        this.toasts.show({ text: answer.error.msg || 'The wallpaper could not be saved', type: 'error' });
         return;
       }
       this.loadWallpaper(pod._id);
@@ -107,7 +111,7 @@ export class PodSettings {
       this.marks.deleteWatermarkByKey(pod._id, WALLPAPER).subscribe((answer) => {
         if (isErrorResult(answer)) {
           this.removeBusy.set(false);
-          this.toasts.show({ text: answer.error.msg, type: 'error' });
+          this.toasts.show({ text: answer.error.msg || 'The wallpaper could not be removed', type: 'error' });
           return;
         }
         this.loadWallpaper(pod._id);

@@ -12,6 +12,7 @@ import { logoAddress } from '../pictures/pictures.js';
 import { followOrganization } from '../shared/follow-organization.js';
 import { OrganizationFieldsComponent } from '../shared/organization-fields.component.js';
 import {
+  ORGANIZATION_NOT_UPDATED,
   organizationBody,
   organizationFormOf,
   organizationFormValid,
@@ -144,7 +145,7 @@ export class WorkspaceSettingsComponent {
     this.requests.push(
       this.orgs.updateOrg(organizationBody(record, form)).subscribe((answer) => {
         if (isErrorResult(answer)) {
-          this.toasts.show({ text: answer.error.msg, type: 'error' });
+          this.toasts.show({ text: answer.error.msg || ORGANIZATION_NOT_UPDATED, type: 'error' });
           return;
         }
         this.getOrgData(record._id);
