@@ -235,7 +235,7 @@ export abstract class PeopleList implements OnDestroy {
       this.orgs.removeUserFromOrg(this.org._id, member._id, { deleteUser: true }).subscribe((answer) => {
         this.isRemovingMember.set(false);
         if (isErrorResult(answer)) {
-          this.toasts.show({ text: answer.error.msg, type: 'error' });
+          this.toasts.show({ text: answer.error.msg || 'The member could not be removed', type: 'error' });
           return;
         }
         this.toasts.show({ text: 'User removed', type: 'success' });

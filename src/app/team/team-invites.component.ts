@@ -150,7 +150,10 @@ export class TeamInvitesComponent implements OnDestroy {
           this.loading.set(false);
           this.loadingMore.set(false);
           if (isErrorResult(answer)) {
-            this.toasts.show({ text: answer.error.msg, type: 'error' });
+            this.toasts.show({
+              text: answer.error.msg || 'The invitations could not be loaded',
+              type: 'error',
+            });
             return;
           }
           if (!first) this.lastQuery = { ...query };

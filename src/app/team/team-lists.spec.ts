@@ -365,6 +365,32 @@ describe('members', () => {
   });
 });
 
+describe('a change the service never answers', () => {
+  it.each([
+    ['Reset Password', '/api/v1/users/resetPassword', 'The password reset email could not be sent'],
+    ['Remove Member', `/api/v1/organizations/${demoOrg._id}/users/*`, 'The member could not be removed'],
+  ])('%s says in words what failed and keeps the dialog', async (label, path, text) => {
+    addTeam(demo.service, { organization: demoOrg._id, count: 1, prefix: 'Member', seat: () => STUDIO });
+    const t = await open('members');
+    await t.until(() => expect(t.names()).toHaveLength(2));
+    t.table.clickAction(t.names().indexOf('Member 001'), 'Settings');
+    await t.until(() => expect(t.button(label)).toBeDefined());
+    t.press(label);
+    demo.service.faults.inject({ path, method: 'POST', reset: true });
+    [...document.querySelectorAll<HTMLButtonElement>('tavro-team-confirm button')]
+      .find((b) => b.textContent!.includes(label))!
+      .click();
+    await t.until(() => expect(toasts).toEqual([`error ${text}`]));
+    expect(document.querySelector('tavro-team-confirm')).not.toBeNull();
+  });
+
+  it('an invitations list never answered says so in words', async () => {
+    demo.service.faults.inject({ path: '/api/v1/invites/org-invite/list', reset: true });
+    await open('invites');
+    expect(toasts).toEqual(['error The invitations could not be loaded']);
+  });
+});
+
 describe('a people list the service fails to give', () => {
   it.each([
     ['members', POD_USERS],

@@ -207,7 +207,10 @@ export class TeamMembersComponent extends PeopleList {
         .subscribe((answer) => {
           this.isLoadingResetPassword.set(false);
           if (isErrorResult(answer)) {
-            this.toasts.show({ text: answer.error.msg, type: 'error' });
+            this.toasts.show({
+              text: answer.error.msg || 'The password reset email could not be sent',
+              type: 'error',
+            });
             return;
           }
           this.toasts.show({ text: 'Password reset email sent', type: 'success' });
