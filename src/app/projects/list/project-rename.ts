@@ -40,7 +40,7 @@ export class ProjectRename {
       ),
       map((answer) => {
         if (isErrorResult(answer)) {
-          this.toasts.show({ text: answer.error.msg, type: 'error' });
+          this.toasts.show({ text: answer.error.msg || 'The project could not be renamed', type: 'error' });
           return answer;
         }
         this.toasts.show({ text: 'Project name updated successfully', type: 'success' });
