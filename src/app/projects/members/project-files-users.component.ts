@@ -45,6 +45,7 @@ import {
 /** How near the end of the table's scroll the next page of users is asked for. */
 export const MORE_USERS_PX = 40;
 export const SEARCH_DEBOUNCE_MS = 300;
+export const USERS_UNREAD = 'The users could not be loaded';
 
 interface UsersQuery {
   page: number;
@@ -102,6 +103,8 @@ export class ProjectFilesUsersComponent implements OnInit, OnDestroy {
   readonly filteredUsers = signal<ProjectMember[]>([]);
   readonly isLoading = signal(false);
   readonly loadingMore = signal(false);
+  /** The last read of the organisation's users failed: an empty assign list is not nobody. */
+  readonly usersFailed = signal(false);
   readonly searchValue = signal('');
   readonly sortField = signal<MemberSortField>('name');
   readonly sortDirection = signal<SortDirection>('asc');
@@ -176,8 +179,9 @@ export class ProjectFilesUsersComponent implements OnInit, OnDestroy {
         if (ticket !== this.usersTicket) return;
         this.isLoading.set(false);
         this.loadingMore.set(false);
+        this.usersFailed.set(isErrorResult(answer));
         if (isErrorResult(answer)) {
-          this.toasts.show({ text: answer.error.msg, type: 'error' });
+          this.toasts.show({ text: answer.error.msg || USERS_UNREAD, type: 'error' });
           return;
         }
         const page = (answer?.data ?? []) as ProjectMember[];

@@ -219,6 +219,14 @@ describe('the assign list of organisation users', () => {
     await until(() => expect(root.querySelector('no-data')?.textContent).toContain('No unassigned users'));
     expect(root.querySelector('no-data')?.textContent).not.toContain('start inviting members');
   });
+
+  it('a users list the service never answered says so, not that the organisation has nobody to invite', async () => {
+    demo.service.faults.inject({ path: '/api/v1/users', method: 'GET', reset: true });
+    const { root, until } = await open(false);
+    await until(() => expect(toasts).toEqual([{ text: 'The users could not be loaded', type: 'error' }]));
+    expect(root.querySelector('no-data')?.textContent).toContain('The users could not be loaded');
+    expect(root.querySelector('no-data')?.textContent).not.toContain('start inviting members');
+  });
 });
 
 describe('the members tab', () => {
