@@ -53,6 +53,9 @@ import { ChargebeeService } from './chargebee.service.js';
 const SCREEN = 'subscription';
 const storage = (gb: unknown): string => storageAmount(readQuantity(gb));
 
+/** A figure the service did not give. */
+const UNKNOWN = '-';
+
 /**
  * The administrators' view of the organisation's subscription: plan and allowances, the bill of
  * the period, the saved card, and the ways to change the plan, replace the card or cancel. Answers
@@ -76,7 +79,8 @@ export class SubscriptionSettingsComponent {
   protected readonly hasOrgAdminAccess = signal(false);
   protected readonly subscriptionDetails = signal<NormalisedDetails | null>(null);
   protected readonly isCustomPlan = signal(true);
-  protected readonly orgUsage = signal<Partial<OrgUsage>>({});
+  /** Null: the service did not give the usage, so none of its figures is known. */
+  protected readonly orgUsage = signal<Partial<OrgUsage> | null>({});
   protected readonly listPlan = signal<PlanOption[]>([]);
   protected readonly hasApplyCoupon = signal(false);
   protected readonly hasCancelSubscription = signal(false);
@@ -107,6 +111,18 @@ export class SubscriptionSettingsComponent {
 
   protected readonly allowances = computed(() => {
     const u = this.orgUsage();
+    if (!u)
+      return {
+        showHours: true,
+        hours: UNKNOWN,
+        hourCost: UNKNOWN,
+        working: UNKNOWN,
+        workingCost: UNKNOWN,
+        workingPeak: UNKNOWN,
+        archive: UNKNOWN,
+        archiveCost: UNKNOWN,
+        archivePeak: UNKNOWN,
+      };
     return {
       showHours: u.workstation?.purchased !== ('0.00' as unknown),
       hours: `${formatHours(u.workstation?.purchased, SCREEN)} Hours`,
@@ -123,7 +139,10 @@ export class SubscriptionSettingsComponent {
 
   protected readonly bill = computed(() => {
     const d = this.subscriptionDetails();
-    const usage = this.orgUsage();
+    const given = this.orgUsage();
+    const usage = given ?? {};
+    // Without the usage no overage is known, so neither is the total.
+    const known = (figure: string) => (given ? figure : UNKNOWN);
     const base = discountText(d?.basePlan?.discount);
     // The discount the next renewal takes off: the coupon while it still runs then.
     const coupon = nextRenewal(d)?.discount ?? 0;
@@ -140,11 +159,11 @@ export class SubscriptionSettingsComponent {
           ends: ends ? `Ends on ${ends}` : '',
         };
       }),
-      compute: formatPrice(calculateWorkstationOverage(usage)),
-      working: formatPrice(calculateWorkingStorageOverage(usage, SCREEN)),
-      archive: formatPrice(calculateArchiveStorageOverage(usage, SCREEN)),
+      compute: known(formatPrice(calculateWorkstationOverage(usage))),
+      working: known(formatPrice(calculateWorkingStorageOverage(usage, SCREEN))),
+      archive: known(formatPrice(calculateArchiveStorageOverage(usage, SCREEN))),
       discount: coupon > 0 ? formatPrice(coupon) : '',
-      total: formatPrice(calculateFinalTotal(d, usage, SCREEN)),
+      total: known(formatPrice(calculateFinalTotal(d, usage, SCREEN))),
     };
   });
 
@@ -177,7 +196,9 @@ export class SubscriptionSettingsComponent {
     this.loads = [
       this.loadDetails(org),
       this.orgs.getOrgUsage().subscribe((usage) => {
-        this.orgUsage.set(isErrorResult(usage) || !usage ? {} : usage);
+        this.orgUsage.set(isErrorResult(usage) ? null : (usage ?? {}));
+        if (isErrorResult(usage) && this.hasOrgAdminAccess())
+          this.toasts.show({ text: 'Usage could not be loaded', type: 'error' });
       }),
       this.billing.getListPlan().subscribe({
         next: (answer) => this.listPlan.set(buildPlanList(answer?.plans)),
