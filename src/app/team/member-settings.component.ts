@@ -43,6 +43,8 @@ import { MemberWorkstationsTabComponent } from './workstations-tab.component.js'
 export const PODS_ACCESS_UNREAD =
   'The member’s PODs and Projects access could not be loaded; nothing was saved';
 
+export const WORKSTATIONS_NOT_SAVED = 'Workstations access could not be updated';
+
 export type MemberSettingsTab = 'account' | 'workstations' | 'pods';
 
 const TABS: { value: MemberSettingsTab; label: string }[] = [
@@ -307,7 +309,11 @@ export class MemberSettingsComponent implements OnDestroy {
           this.saving.set(false);
           if (!isErrorResult(answer) && answer['success'] === true)
             this.toasts.show({ text: 'Workstations access updated successfully', type: 'success' });
-          else this.toasts.show({ text: isErrorResult(answer) ? answer.error.msg : '', type: 'error' });
+          else
+            this.toasts.show({
+              text: (isErrorResult(answer) && answer.error.msg) || WORKSTATIONS_NOT_SAVED,
+              type: 'error',
+            });
         }),
     );
   }

@@ -442,6 +442,32 @@ describe('the pods and projects tab', () => {
   });
 });
 
+describe('the workstations save', () => {
+  it.each([
+    ['never answered', { reset: true }],
+    ['answered without success', { status: 200, body: { success: false } }],
+  ])('%s says in words that the access was not saved', async (_what, fault) => {
+    const t = await open();
+    t.root.querySelectorAll<HTMLButtonElement>('button').forEach((b) => {
+      if (b.textContent!.trim() === 'Workstations Access') b.click();
+    });
+    t.settle();
+    await t.until(() =>
+      expect(t.root.querySelector('[role="switch"]')?.getAttribute('aria-disabled')).toBe('false'),
+    );
+    demo.service.faults.inject({
+      path: `/api/v1/users/workstations-access-settings/${samId}`,
+      method: 'POST',
+      ...fault,
+    });
+    t.save();
+    await t.until(() =>
+      expect(toasts).toEqual([{ text: 'Workstations access could not be updated', type: 'error' }]),
+    );
+    expect(t.host.active()).toBe(true);
+  });
+});
+
 describe('the tab choice', () => {
   it('the side tabs and the narrow drop-down choose the same panel and show the same choice', async () => {
     const t = await open();
