@@ -96,6 +96,21 @@ it('keeps the dialog open with the typed values when the service refuses the sav
   expect([suite.bed.toasts, !!p.dialog(), field.value]).toEqual([['Name taken'], true, 'desk@demo.example']);
 });
 
+it('says in words that the save failed when the service never answers it', async () => {
+  suite.bed.select({ ...demoOrg }, true);
+  const p = await open();
+  p.click('[data-action="edit"]');
+  p.type('[data-field="email"]', 'desk@demo.example');
+  suite.demo.service.faults.inject({
+    method: 'POST',
+    path: `/api/v1/organizations/${demoOrg._id}`,
+    reset: true,
+  });
+  p.confirm().click();
+  await p.until(() => suite.bed.toasts.length === 1);
+  expect([suite.bed.toasts, !!p.dialog()]).toEqual([['The organization could not be updated'], true]);
+});
+
 it("holds Update while a newly selected organisation's record is on its way, so the old form is not sent to it", async () => {
   // The demo user administers North Quay Films too, here.
   suite.demo.service.store.data.memberships.find(
