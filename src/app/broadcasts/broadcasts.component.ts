@@ -10,6 +10,7 @@ import { UiQuery } from '../core/state/ui.query.js';
 import { UserService } from '../core/user/user.service.js';
 import { PurloButtonComponent } from '../kit/buttons/index.js';
 import { EmptyTabStateComponent } from '../kit/empty-tab-state/index.js';
+import { NoDataComponent } from '../kit/lists/index.js';
 import { IconComponent } from '../kit/icons/index.js';
 import { ModalRef, ModalService } from '../kit/modals/index.js';
 import { TagComponent } from '../kit/tags/index.js';
@@ -50,7 +51,14 @@ const idle = (): NdiCastState => ({
 /** The broadcasts the selected pod's workstations send out, refreshed every 5 s, and their reception here. */
 @Component({
   selector: 'purlo-broadcasts',
-  imports: [EmptyTabStateComponent, IconComponent, PurloButtonComponent, PurloTooltipDirective, TagComponent],
+  imports: [
+    EmptyTabStateComponent,
+    IconComponent,
+    NoDataComponent,
+    PurloButtonComponent,
+    PurloTooltipDirective,
+    TagComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './broadcasts.component.html',
   styleUrl: './broadcasts.component.css',
@@ -68,6 +76,8 @@ export class BroadcastsComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly rows = signal<BroadcastRow[]>([]);
+  /** The last list asked for did not come: with no rows shown, the page says so rather than "none". */
+  readonly failed = signal(false);
   readonly ndi = signal<NdiCastState>(idle());
   readonly sort = signal<SortDirection>('Down');
 
@@ -111,6 +121,11 @@ export class BroadcastsComponent implements OnInit {
     return this.rows().length;
   }
 
+  /** Nothing to show because the list did not come, not because there is none. */
+  protected unread(): boolean {
+    return this.failed() && this.count() === 0;
+  }
+
   private restartTimer(): void {
     clearInterval(this.timer);
     this.rows.set([]);
@@ -132,8 +147,10 @@ export class BroadcastsComponent implements OnInit {
         this.inFlight = false;
         if (isErrorResult(answer)) {
           this.log.error('Unable to fetch cast operators list');
+          this.failed.set(true);
           return;
         }
+        this.failed.set(false);
         if (Date.now() - this.lastUserInteraction <= USER_INTERACTION_QUIET_MS) return;
         this.updateBroadcasts((answer.data ?? []) as BroadcastOperator[]);
         this.checkBroadcast();

@@ -227,6 +227,20 @@ describe('BroadcastsComponent', () => {
     expect(el().querySelectorAll('[data-operator]')).toHaveLength(1);
   });
 
+  it('says the list could not be loaded while none came, rather than that there are no broadcasts', () => {
+    open();
+    const shown = () => (el().querySelector('main')!.textContent ?? '').replace(/\s+/g, ' ');
+    answers.at(-1)!.next({ error: { msg: '', reason: '' } });
+    fixture.detectChanges();
+    expect(shown()).toContain('Broadcasts could not be loaded');
+    expect(shown()).not.toContain('There are no live broadcast sessions');
+    expect(el().querySelector('[data-field="count"]')).toBeNull();
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    answer([]);
+    expect(shown()).toContain('There are no live broadcast sessions');
+    expect(el().querySelector('[data-field="count"]')!.textContent).toBe('0 active broadcasters');
+  });
+
   it('after a quality choice skips ticks and drops answers for 2 s; the prompt choice is saved once', async () => {
     open();
     answer([op('a', {}, { preferences: { quality: 'highQ' } })]);
