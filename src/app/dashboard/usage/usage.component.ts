@@ -37,6 +37,9 @@ interface UiMembers {
 }
 
 const NO_MEMBERS: UiMembers = { desc: '', info: '', format: PlanCardFormat.DEFAULT };
+/** A figure the service did not give, and what its card says instead of its allowance. */
+const UNKNOWN = '-';
+const UNREAD = 'Could not be loaded';
 
 /** The organisation's consumption against its subscription, on four cards. */
 @Component({
@@ -64,7 +67,7 @@ const NO_MEMBERS: UiMembers = { desc: '', info: '', format: PlanCardFormat.DEFAU
           [title]="card.title"
           button="New project"
           [subtitle]="card.used + ' Used'"
-          [description]="'of ' + card.purchased + ' available in subscription'"
+          [description]="card.description"
           [secondaryDescription]="isOrgAdmin() ? card.overage : withoutLink(card.overage)"
           (onActionClick)="go('app/projects')"
           (onLearnMoreClick)="go('app/preferences/subscription')"
@@ -75,7 +78,7 @@ const NO_MEMBERS: UiMembers = { desc: '', info: '', format: PlanCardFormat.DEFAU
         title="Workstation hours"
         [button]="freePlan() ? (isOrgAdmin() ? 'Upgrade' : '') : 'New workstation'"
         [subtitle]="hours().used + ' Hrs Used'"
-        [description]="'of ' + hours().purchased + ' hrs available in subscription'"
+        [description]="hours().description"
         [format]="freePlan() ? 'setup' : 'default'"
         [activated]="!freePlan()"
         (onActionClick)="onHours()"
@@ -158,6 +161,8 @@ export class UsageComponent {
   readonly orgUsage = signal<Partial<OrgUsage> | Record<string, unknown>>({});
   readonly subscriptionDetails = signal<NormalisedSubscription | null>(null);
   readonly members = signal<UiMembers>(NO_MEMBERS);
+  /** The service did not give the usage: its figures are not known, which is not the same as 0. */
+  private readonly usageUnread = signal(false);
   private readonly entitlements = signal<Record<string, EntitlementSet> | null>(null);
   /** The organisation whose figures were asked for last; an organisation is loaded once it may be. */
   private loadedFor: string | null = null;
@@ -176,8 +181,13 @@ export class UsageComponent {
   protected readonly working = computed(() => this.storage('workingStorage'));
   protected readonly archive = computed(() => this.storage('archiveStorage'));
   protected readonly hours = computed(() => {
+    if (this.usageUnread()) return { used: UNKNOWN, description: UNREAD };
     const figure = this.figure('workstation');
-    return { used: wholeHours(figure?.['used']), purchased: wholeHours(figure?.['purchased']) };
+    const purchased = wholeHours(figure?.['purchased']);
+    return {
+      used: wholeHours(figure?.['used']),
+      description: `of ${purchased} hrs available in subscription`,
+    };
   });
   protected readonly storageCards = computed(() => [
     { key: 'working', title: 'Working Storage', ...this.working() },
@@ -223,6 +233,7 @@ export class UsageComponent {
     this.members.set(NO_MEMBERS);
     // Another organisation's figures never stand for this one's, even while nothing is asked.
     this.orgUsage.set({});
+    this.usageUnread.set(false);
     this.subscriptionDetails.set(null);
     this.selectedOrg.set(org);
     this.loadedFor = null;
@@ -247,7 +258,11 @@ export class UsageComponent {
         this.isOrgAdmin() ? this.orgs.getOrgEntitlementsUsers() : of(null),
       ]).subscribe(([answer, seats]) => {
         if (!current()) return;
-        const data = isErrorResult(answer) ? undefined : answer.data;
+        if (isErrorResult(answer)) {
+          this.members.update((m) => ({ ...m, info: UNREAD, format: PlanCardFormat.SETUP }));
+          return;
+        }
+        const data = answer.data;
         // Members are the people holding a seat, as the Team page's Members tab lists them; the
         // others wait among the unassigned.
         const seated = seats && !isErrorResult(seats) ? new Set(seats.map((s) => s.user?._id)) : null;
@@ -264,8 +279,9 @@ export class UsageComponent {
         this.members.update((m) => ({ ...m, desc: onlineText(count) }));
       }),
       this.orgs.getOrgUsage().subscribe((answer) => {
-        // A failure's error value counts: every figure then reads 0.
-        if (current() && answer && Object.keys(answer).length > 0)
+        if (!current()) return;
+        this.usageUnread.set(isErrorResult(answer));
+        if (!isErrorResult(answer) && answer && Object.keys(answer).length > 0)
           this.orgUsage.set(answer as Record<string, unknown>);
       }),
       this.orgs.getOrgSubscriptionDetails(orgId).subscribe((answer) => {
@@ -287,10 +303,11 @@ export class UsageComponent {
   }
 
   private storage(key: 'workingStorage' | 'archiveStorage') {
+    if (this.usageUnread()) return { used: UNKNOWN, description: UNREAD, overage: '' };
     const figure = this.figure(key);
     return {
       used: storageAmount(readQuantity(figure?.['used'])),
-      purchased: storageAmount(readQuantity(figure?.['purchased'])),
+      description: `of ${storageAmount(readQuantity(figure?.['purchased']))} available in subscription`,
       overage: overageText(figure?.['used'], figure?.['purchased'], this.showOverageWarnings()),
     };
   }

@@ -302,7 +302,7 @@ describe('the cards against the local service', () => {
     expect(go.mock.calls).toEqual(admin ? [upgrade, upgrade] : []);
   });
 
-  test('failures read as nothing: 0 members, 1 online, 0 GB, 0 Hrs, the bare period', async () => {
+  test('failures read as not loaded, not as nothing used, bought or held; the bare period', async () => {
     for (const path of [
       '/api/v1/users',
       '/api/v1/organizations/*/users-online-count',
@@ -312,21 +312,16 @@ describe('the cards against the local service', () => {
       demo.service.faults.inject({ path, status: 500 });
     const t = open();
     t.entitle([demoOrg._id]);
-    await vi.waitFor(() => expect(t.seen().members.subtitle ?? t.seen().members.button).toBeTruthy(), {
+    const unread = { subtitle: '- Used', description: 'Could not be loaded', note: null };
+    await vi.waitFor(() => expect(t.seen().working).toMatchObject(unread), { timeout: 10000 });
+    await vi.waitFor(() => expect(t.seen().members.description).toBe('Could not be loaded'), {
       timeout: 10000,
     });
-    await vi.waitFor(() => expect(t.seen().members.description).toBe('0 members'), { timeout: 10000 });
     await new Promise((r) => setTimeout(r, 200));
     const s = t.seen();
     expect(s.members.button).toBe('Invite Members');
-    expect(s.working).toMatchObject({
-      subtitle: '0 GB Used',
-      description: 'of 0 GB available in subscription',
-    });
-    expect(s.hours).toMatchObject({
-      subtitle: '0 Hrs Used',
-      description: 'of 0 hrs available in subscription',
-    });
+    expect(s.archive).toMatchObject(unread);
+    expect(s.hours).toMatchObject({ subtitle: '- Hrs Used', description: 'Could not be loaded' });
     expect([s.period, s.overage]).toEqual(['Subscription Period', false]);
   });
 
