@@ -59,6 +59,8 @@ export class VectorAnimationComponent implements AfterViewInit, OnDestroy {
         animationData,
       });
     } catch (err) {
+      // A loader already gone has nobody to tell.
+      if (this.gone) return;
       this.log.warn(`The animation ${this.path()} could not play: ${(err as Error).message}`);
     }
   }
