@@ -79,7 +79,10 @@ it('edits the information in the dialog: the card follows the typing, Close roll
   expect(p.contacts()).toEqual(['desk@demo.example', 'Add Phone Number', 'demo.example']);
 });
 
-it('keeps the dialog open with the typed values when the service refuses the save', async () => {
+it.each([
+  ['refuses the save', { status: 409, body: { msg: 'Name taken' } }, 'Name taken'],
+  ['never answers it', { reset: true }, 'The organization could not be updated'],
+])('keeps the dialog open with the typed values and says why when the service %s', async (_, fault, said) => {
   suite.bed.select({ ...demoOrg }, true);
   const p = await open();
   p.click('[data-action="edit"]');
@@ -87,28 +90,12 @@ it('keeps the dialog open with the typed values when the service refuses the sav
   suite.demo.service.faults.inject({
     method: 'POST',
     path: `/api/v1/organizations/${demoOrg._id}`,
-    status: 409,
-    body: { msg: 'Name taken' },
+    ...fault,
   });
   p.confirm().click();
   await p.until(() => suite.bed.toasts.length === 1);
   const field = p.root.querySelector<HTMLInputElement>('[data-field="email"] input')!;
-  expect([suite.bed.toasts, !!p.dialog(), field.value]).toEqual([['Name taken'], true, 'desk@demo.example']);
-});
-
-it('says in words that the save failed when the service never answers it', async () => {
-  suite.bed.select({ ...demoOrg }, true);
-  const p = await open();
-  p.click('[data-action="edit"]');
-  p.type('[data-field="email"]', 'desk@demo.example');
-  suite.demo.service.faults.inject({
-    method: 'POST',
-    path: `/api/v1/organizations/${demoOrg._id}`,
-    reset: true,
-  });
-  p.confirm().click();
-  await p.until(() => suite.bed.toasts.length === 1);
-  expect([suite.bed.toasts, !!p.dialog()]).toEqual([['The organization could not be updated'], true]);
+  expect([suite.bed.toasts, !!p.dialog(), field.value]).toEqual([[said], true, 'desk@demo.example']);
 });
 
 it("holds Update while a newly selected organisation's record is on its way, so the old form is not sent to it", async () => {
