@@ -1,18 +1,8 @@
-import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
 import { startDemoService, type DemoService, type PageClient } from '../../../local-service/page-client.js';
 import type { FaultSpec } from '../../../local-service/faults.js';
-import { testInstallation } from '../../host/system/testing/page-bridge.js';
-import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
-import { ENVIRONMENT, buildEnvironment } from '../core/config/environment.js';
-import { PurloConfigService } from '../core/config/purlo-config.service.js';
-import { RecaptchaService } from '../core/recaptcha/recaptcha.service.js';
-import { SessionService } from '../core/session/session.service.js';
 import { SessionQuery } from '../core/state/session.query.js';
-import { UiService } from '../core/state/ui.service.js';
-import { provideKitOverlay } from '../kit/overlay/index.js';
-import { LoginComponent } from './login.component.js';
+import type { LoginComponent } from './login.component.js';
+import { loginScreenOn } from './testing.js';
 import { LogInState } from './login.models.js';
 
 // The sign-in screen against the local service when the service cannot be reached or answers
@@ -34,23 +24,7 @@ afterEach(() => {
 async function screen(): Promise<LoginComponent> {
   await demo.service.reset();
   page = await demo.page([], { signIn: false });
-  TestBed.configureTestingModule({
-    providers: [
-      provideKitOverlay(),
-      { provide: ENVIRONMENT, useValue: buildEnvironment(testInstallation) },
-      { provide: SessionService, useValue: page.get(SessionService) },
-      { provide: SessionQuery, useValue: page.get(SessionQuery) },
-      { provide: UiService, useValue: page.get(UiService) },
-      {
-        provide: PurloConfigService,
-        useValue: { ...page.get(PurloConfigService), appVersion: '4.2.0', settings: { type: 'prod' } },
-      },
-      { provide: RecaptchaService, useValue: { getToken: () => Promise.resolve('') } },
-      { provide: HostBridgeService, useValue: { sendToHost: () => undefined } },
-      { provide: Router, useValue: { navigate: () => Promise.resolve(true) } },
-    ],
-  });
-  return runInInjectionContext(TestBed.inject(EnvironmentInjector), () => new LoginComponent());
+  return loginScreenOn(page);
 }
 
 const unreachable: [string, Omit<FaultSpec, 'path'>][] = [

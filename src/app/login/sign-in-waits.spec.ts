@@ -1,21 +1,12 @@
-import { EnvironmentInjector, runInInjectionContext } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { Router } from '@angular/router';
 import { run, startPageClient, type PageClient } from '../../../local-service/page-client.js';
 import { outboxOf } from '../../../local-service/routes/second-factor.js';
 import { totpCode } from '../../../local-service/totp.js';
 import { startLocalService, type LocalService } from '../../../local-service/server.js';
-import { testInstallation } from '../../host/system/testing/page-bridge.js';
-import { HostBridgeService } from '../core/bridge/host-bridge.service.js';
-import { ENVIRONMENT, buildEnvironment } from '../core/config/environment.js';
-import { PurloConfigService } from '../core/config/purlo-config.service.js';
 import { isErrorResult } from '../core/http/error-result.js';
-import { RecaptchaService } from '../core/recaptcha/recaptcha.service.js';
 import { SessionService } from '../core/session/session.service.js';
 import { SessionQuery } from '../core/state/session.query.js';
-import { UiService } from '../core/state/ui.service.js';
-import { provideKitOverlay } from '../kit/overlay/index.js';
-import { LoginComponent } from './login.component.js';
+import type { LoginComponent } from './login.component.js';
+import { loginScreenOn } from './testing.js';
 import { LogInState, POLL_INTERVAL } from './login.models.js';
 
 // The second factor's waits against the local service: a sign-in the user walked away from must not
@@ -48,23 +39,7 @@ afterEach(() => {
 async function screen(): Promise<LoginComponent> {
   await service.reset();
   page = startPageClient(service, tokenText);
-  TestBed.configureTestingModule({
-    providers: [
-      provideKitOverlay(),
-      { provide: ENVIRONMENT, useValue: buildEnvironment(testInstallation) },
-      { provide: SessionService, useValue: page.get(SessionService) },
-      { provide: SessionQuery, useValue: page.get(SessionQuery) },
-      { provide: UiService, useValue: page.get(UiService) },
-      {
-        provide: PurloConfigService,
-        useValue: { ...page.get(PurloConfigService), appVersion: '4.2.0', settings: { type: 'prod' } },
-      },
-      { provide: RecaptchaService, useValue: { getToken: () => Promise.resolve('') } },
-      { provide: HostBridgeService, useValue: { sendToHost: () => undefined } },
-      { provide: Router, useValue: { navigate: () => Promise.resolve(true) } },
-    ],
-  });
-  return runInInjectionContext(TestBed.inject(EnvironmentInjector), () => new LoginComponent());
+  return loginScreenOn(page);
 }
 
 /** The password step of the e-mail account, up to its wait for the confirmation. */
