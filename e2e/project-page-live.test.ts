@@ -66,8 +66,8 @@ test('an administrator starts a pipeline from the Live tab into a chosen folder'
   await expect.poll(tabs).toEqual(['Files', 'Links', 'Permissions', 'Live']);
   await detail().locator('tavro-tabs [role="tab"]', { hasText: 'Live' }).click();
   await expect.poll(() => new URL(page.url()).hash).toContain('activeTab=live');
-  // The Live tab has no toolbar.
-  expect(await detail().locator('actions-list').count()).toBe(0);
+  // The Live tab has no toolbar (the Files tab's goes once the tab has changed).
+  await expect.poll(() => detail().locator('actions-list').count()).toBe(0);
   await liveRow('Cam A').locator('.start-stop button', { hasText: 'Start' }).click();
 
   const name = page.locator('purlo-growing-file-name-modal');

@@ -287,7 +287,7 @@ test("a member's projects: the list, a search that adds one, and a removal", asy
   await expect.poll(() => toastTexts(page)).toContain('User added to project');
   await expect.poll(() => modal(page).locator('tbody tr .main').first().textContent()).toBe('Night Cut');
   await bothThemes(page, 'team-member-projects');
-  await modal(page).locator('tbody tr button[aria-label="Remove project"]').click();
+  await modal(page).getByRole('button', { name: 'Remove Night Cut', exact: true }).click();
   await expect.poll(() => toastTexts(page)).toContain('User removed from project');
   await modal(page).locator('.none').waitFor();
   await page.close();
@@ -317,7 +317,7 @@ test("a member's workstations: one added through the search by keyboard, then re
   await expect.poll(() => toastTexts(page)).toContain('User added to workstation');
   await expect.poll(() => modal(page).locator('tbody tr .state').textContent()).toBe('Running');
   await bothThemes(page, 'team-member-workstations');
-  await modal(page).locator('tbody tr button[aria-label="Remove workstation"]').click();
+  await modal(page).getByRole('button', { name: 'Remove Edit Bay', exact: true }).click();
   await expect.poll(() => toastTexts(page)).toContain('User deleted from workstation');
   await modal(page).locator('.none').waitFor();
   await page.close();
