@@ -174,6 +174,8 @@ export class CreateLinkModalComponent implements OnInit, ModalContent {
   readonly dropLink = signal<DropLink | null>(null);
   /** The password last sent with the link; the link itself never holds one. */
   private sentPassword: string | undefined;
+  /** The update on its way, if any. */
+  private pendingUpdate: Promise<boolean> | undefined;
 
   protected readonly dateOptions: DatePickerOptions = {
     title: 'Expiry Date',
@@ -418,8 +420,11 @@ export class CreateLinkModalComponent implements OnInit, ModalContent {
     return true;
   }
 
-  /** Writes the form into the dialog's link; answers the request, which alone carries a password. */
-  private beforeUpdateLink(): DropLink {
+  /**
+   * The form as the dialog's link and the request that writes it, which alone carries a password.
+   * The dialog's link takes it only once the service has: a refused change is still to be sent.
+   */
+  private nextUpdate(): { link: DropLink; request: DropLink; password: string | undefined } {
     const password = this.choicePassword();
     const link: DropLink = {
       ...this.dropLink(),
@@ -430,20 +435,38 @@ export class CreateLinkModalComponent implements OnInit, ModalContent {
       protected: linkProtectionOf(this.linkSecurity()),
     };
     delete link.password;
-    this.dropLink.set(link);
-    this.sentPassword = password;
-    return password !== undefined ? { ...link, password } : link;
+    return { link, request: password !== undefined ? { ...link, password } : link, password };
+  }
+
+  /** Sends the form's changes; answers whether the service took them (false when no answer came). */
+  private writeUpdate(line: string): Promise<boolean> {
+    const write = this.sendUpdate(line);
+    this.pendingUpdate = write;
+    void write.finally(() => {
+      if (this.pendingUpdate === write) this.pendingUpdate = undefined;
+    });
+    return write;
+  }
+
+  private async sendUpdate(line: string): Promise<boolean> {
+    const next = this.nextUpdate();
+    this.loading.set(true);
+    const reply = await answerOf(this.links.updateLink(next.request));
+    this.loading.set(false);
+    if (!reply) return false;
+    if (isErrorResult(reply)) {
+      this.log.error(line, reply.error);
+      this.toasts.show({ type: 'error', text: reply.error.msg || 'Update link failed' });
+      return false;
+    }
+    this.dropLink.set(next.link);
+    this.sentPassword = next.password;
+    return true;
   }
 
   async updateLink(): Promise<void> {
     if (!this.isDirty()) return;
-    this.loading.set(true);
-    const reply = await answerOf(this.links.updateLink(this.beforeUpdateLink()));
-    this.loading.set(false);
-    if (reply && isErrorResult(reply)) {
-      this.log.error('update link error', reply.error);
-      this.toasts.show({ type: 'error', text: reply.error.msg || 'Update link failed' });
-    }
+    await this.writeUpdate('update link error');
   }
 
   isDirty(): boolean {
@@ -472,17 +495,9 @@ export class CreateLinkModalComponent implements OnInit, ModalContent {
   }
 
   private async completeLink(): Promise<void> {
-    if (this.isDirty()) {
-      this.loading.set(true);
-      const reply = await answerOf(this.links.updateLink(this.beforeUpdateLink()));
-      this.loading.set(false);
-      if (!reply) return;
-      if (isErrorResult(reply)) {
-        this.log.error('completeLink: update link error', reply.error);
-        this.toasts.show({ type: 'error', text: reply.error.msg || 'Update link failed' });
-        return;
-      }
-    }
+    // A change still on its way is waited for, so it is neither sent twice nor taken as written.
+    if (this.pendingUpdate) await this.pendingUpdate;
+    if (this.isDirty() && !(await this.writeUpdate('completeLink: update link error'))) return;
     this.sendEmail();
     this.ok();
     this.transcode();

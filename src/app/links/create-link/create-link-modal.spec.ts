@@ -459,6 +459,55 @@ describe('completing', () => {
     expect(dialog()).not.toBeNull();
   });
 
+  it('a change the service refused on Continue is sent again by Complete, which answers only once it is taken', async () => {
+    await setUp({ login: true, open: true, password: true });
+    openDialog('ShareLink', entry('shared/reel.bin'));
+    type('title', 'Reel');
+    segment('security', 'Public');
+    press('continue');
+    await until(() => expect(address()).not.toBe(''));
+    const token = component().dropLink()!.link!;
+    const record = () => stand.demo.service.store.data.dropLinks!.find((l) => l.link === token)!;
+    expect(record().protected).toBe('NONE');
+
+    press('back');
+    type('title', 'Reel locked');
+    segment('security', 'Password');
+    type('password', 'Harbour-42');
+    type('confirm', 'Harbour-42');
+    const refuse = () =>
+      stand.demo.service.faults.inject({
+        path: '/api/v1/drop-link/update',
+        method: 'PUT',
+        status: 500,
+        body: {},
+      });
+    refuse();
+    press('continue');
+    await until(() => expect(updates()).toHaveLength(1));
+    await until(() => expect(toasts.texts()).toEqual(['Update link failed']));
+    expect(record()).toMatchObject({ name: 'reelbin', protected: 'NONE' });
+
+    // Refused again on Complete: no answer, and the next Complete still has it to send.
+    refuse();
+    press('complete');
+    await until(() => expect(updates()).toHaveLength(2));
+    await until(() => expect(toasts.texts()).toEqual(['Update link failed', 'Update link failed']));
+    expect(answers).toEqual([]);
+
+    press('complete');
+    await until(() => expect(answers.map((a) => a.name)).toEqual(['Complete']));
+    expect(updates()).toHaveLength(3);
+    expect(bodyOf(updates()[2]!)).toMatchObject({
+      name: 'Reel locked',
+      protected: 'PASSWORD',
+      password: 'Harbour-42',
+    });
+    // The link the answer names is the one the service holds: renamed and locked.
+    expect(record()).toMatchObject({ name: 'Reel locked', protected: 'PASSWORD' });
+    expect(answers[0]!.payload!.link).toMatchObject({ name: 'Reel locked', protected: 'PASSWORD' });
+  });
+
   it('Cancel answers "Close" and leaves the created link active', async () => {
     await setUp();
     openDialog('ShareLink', entry('shared/reel.bin'));
