@@ -273,14 +273,19 @@ export class LinksComponent implements OnInit, OnDestroy {
       this.passwordError = 'Invalid credentials.';
       return;
     }
-    this.password = '';
-    // The link was answered without its settings until now; fetched again, it carries them.
+    // The link was answered without its settings until now; fetched again, it carries them. The
+    // locked copy is never opened: it names no files, no drop folder and no transfer servers.
     this.serverStatus = 'Loading';
     const again = await firstValueFrom(
       this.links.getLink(link.link ?? '', (link.linkType as LinkType) ?? LinkType.None),
     );
     this.serverStatus = 'Connected';
-    this.open(isErrorResult(again) ? link : again.link);
+    if (isErrorResult(again)) {
+      this.toasts.show({ text: again.error.msg || 'Unable to open the link', type: 'error' });
+      return;
+    }
+    this.password = '';
+    this.open(again.link);
   }
 
   // --- opening -----------------------------------------------------------------------------------

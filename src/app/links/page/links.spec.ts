@@ -4,20 +4,23 @@ import { provideRouter } from '@angular/router';
 import { of } from 'rxjs';
 import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { ENVIRONMENT } from '../../core/config/environment.js';
-import { LinkType, type DropLink } from '../../core/links/link.models.js';
+import { LinkState, LinkType, type DropLink } from '../../core/links/link.models.js';
 import { MainService } from '../../core/main/main.service.js';
 import { ModalService } from '../../kit/modals/index.js';
 import { ToastService } from '../../kit/toasts/index.js';
 import { DownloaderLifecycle } from '../../transfer/lifecycles/downloader-lifecycle.js';
 import { LinksLifecycle } from '../../transfer/lifecycles/links-lifecycle.js';
 import { LinkService } from '../../transfer/sessions/link.service.js';
+import { LinkQuery } from '../../transfer/sessions/link.store.js';
 import { VexelService } from '../../transfer/sessions/vexel.service.js';
 import { ExeService } from '../../workstations/index.js';
+import { useLinkStand } from '../testing.js';
 import { InvalidLinkModalComponent } from './invalid-link-modal.component.js';
 import { LinksComponent } from './links.component.js';
 
 // Fetching a typed link: what the page tells for each refusal of the service and for a link it
-// does not open. The service's answers stand in here; the browser test meets the real ones.
+// does not open, with the service's answers standing in; then a password link unlocked against the
+// local service.
 
 const DAY = 86_400_000;
 
@@ -131,5 +134,83 @@ describe('fetching a typed link', () => {
     await page.getLink();
     expect([toasts, dialogs]).toEqual([[], []]);
     expect(stored).toEqual([{ link: record, linkState: expect.anything(), session: null }]);
+  });
+});
+
+describe('unlocking a password link against the local service', () => {
+  const { stand, open } = useLinkStand();
+  vi.setConfig({ testTimeout: 30000 });
+
+  async function unlocking() {
+    const toasts: { text: string; type: string }[] = [];
+    const opened: DropLink[] = [];
+    const page = await open(undefined, [
+      { provide: ChangeDetectorRef, useValue: { markForCheck() {}, detectChanges() {} } },
+      { provide: LinkQuery, useFactory: () => stand.page.get(LinkQuery) },
+      { provide: ToastService, useValue: { show: (t: { text: string; type: string }) => toasts.push(t) } },
+      { provide: LinksLifecycle, useValue: { selectSession: (l: DropLink) => void opened.push(l) } },
+      { provide: ENVIRONMENT, useValue: { browser: false } },
+      { provide: ModalService, useValue: {} },
+      { provide: MainService, useValue: {} },
+      { provide: ExeService, useValue: {} },
+      { provide: DownloaderLifecycle, useValue: {} },
+      { provide: VexelService, useValue: {} },
+    ]);
+    const links = TestBed.runInInjectionContext(() => new LinksComponent());
+    links.ngOnInit();
+    links.linkText = 'shr-demo-locked';
+    await links.getLink();
+    expect(links.linkState).toBe(LinkState.LinkPassword);
+    links.password = stand.demo.service.settings.passwords['demoPassword']!;
+    return { page, links, toasts, opened };
+  }
+
+  it('opens the link with the files it shares once the password is right', async () => {
+    const { links, toasts, opened } = await unlocking();
+    await links.checkPassword();
+    expect(toasts).toEqual([]);
+    expect(opened.map((l) => l.settings?.downloads?.files?.map((f) => f.name))).toEqual([
+      ['shared/reel-a.bin'],
+    ]);
+    expect(links.linkState).toBe(LinkState.ShareLink);
+    links.ngOnDestroy();
+  });
+
+  it('after the right password, a failed fetch of the unlocked link opens nothing and keeps the password step', async () => {
+    const { links, toasts, opened } = await unlocking();
+    stand.demo.service.faults.inject({
+      path: '/api/v1/drop-link/get-link/*',
+      method: 'GET',
+      status: 500,
+      body: {},
+    });
+    await links.checkPassword();
+    expect(opened).toEqual([]);
+    expect(toasts).toEqual([{ text: 'Unable to open the link', type: 'error' }]);
+    expect(links.linkState).toBe(LinkState.LinkPassword);
+
+    // Submitted again, the link opens with what it shares.
+    await links.checkPassword();
+    expect(opened.map((l) => l.settings?.downloads?.files?.length)).toEqual([1]);
+    links.ngOnDestroy();
+  });
+
+  it('a link deactivated between the password and its fetch is not opened', async () => {
+    const { links, toasts, opened } = await unlocking();
+    const record = stand.demo.service.store.data.dropLinks!.find((l) => l.link === 'shr-demo-locked')!;
+    let release!: () => void;
+    const validated = stand.demo.service.faults.inject({
+      path: '/api/v1/drop-link/get-link/*',
+      method: 'GET',
+      hold: new Promise<void>((done) => (release = done)),
+    });
+    const checked = links.checkPassword();
+    await vi.waitFor(() => expect(validated.remaining).toBe(0));
+    record.is_active = false;
+    release();
+    await checked;
+    expect(opened).toEqual([]);
+    expect(toasts).toEqual([{ text: 'This link has been deactivated', type: 'error' }]);
+    links.ngOnDestroy();
   });
 });
