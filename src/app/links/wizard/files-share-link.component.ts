@@ -253,6 +253,8 @@ export class FilesShareLinkComponent {
   }
 
   generateDropLink(): void {
+    // A press while the link is being made would make a second link, left without its protection.
+    if (this.busy()) return;
     if (blankLinkName(this.name(), (e) => this.nameError.set(e), this.toasts)) return;
     const row = this.data();
     const expires = this.expiry()?.getValue() ?? 0;
@@ -292,7 +294,7 @@ export class FilesShareLinkComponent {
   updateLinkProtect(): void {
     const link = this.linkResult();
     const chooser = this.protect();
-    if (!link || !chooser) return;
+    if (!link || !chooser || this.busy()) return;
     const { password, status } = chooser.getValue();
     // A password is saved only when it was typed, and typed twice alike.
     if (status === LinkProtection.PASSWORD && !chooser.passwordsAgree()) return;

@@ -190,6 +190,27 @@ describe('protecting it with a password', () => {
     expect(ok(await check('Harbour-42'))).toEqual({ success: true });
   });
 
+  it('a confirm pressed twice while the link is made makes one link, the one the password locks', async () => {
+    const w = await setUp();
+    openFor(w, 'share');
+    w.type('name', 'Twice pressed');
+    w.confirm();
+    w.confirm();
+    await w.until(() => expect(step(w)).toBe(2));
+    await new Promise((done) => setTimeout(done, 100));
+    expect(created()).toHaveLength(1);
+    w.pickOption('Password Protected');
+    w.confirm();
+    w.type('password', 'Harbour-42');
+    w.type('confirm', 'Harbour-42');
+    w.confirm();
+    await w.until(() => expect(step(w)).toBe(3));
+    // No other link to the file is left open to every signed-in user.
+    expect(
+      demo.service.store.data.dropLinks!.filter((l) => l.name === 'Twice pressed').map((l) => l.protected),
+    ).toEqual(['PASSWORD']);
+  });
+
   it('two empty fields are never saved', async () => {
     const w = await setUp();
     openFor(w, 'receive');
