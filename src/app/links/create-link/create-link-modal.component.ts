@@ -176,6 +176,9 @@ export class CreateLinkModalComponent implements OnInit, ModalContent {
   private sentPassword: string | undefined;
   /** The update on its way, if any. */
   private pendingUpdate: Promise<boolean> | undefined;
+  private completing = false;
+  /** The creation on its way, if any. */
+  private pendingCreate: Promise<boolean> | undefined;
 
   protected readonly dateOptions: DatePickerOptions = {
     title: 'Expiry Date',
@@ -391,8 +394,20 @@ export class CreateLinkModalComponent implements OnInit, ModalContent {
   }
 
   /** Creates the link once; answers whether the dialog holds one afterwards. */
-  async createLink(): Promise<boolean> {
-    if (this.dropLink()) return true;
+  createLink(): Promise<boolean> {
+    if (this.dropLink()) return Promise.resolve(true);
+    // A creation on its way is waited for: a second one would leave a link nobody was given.
+    if (!this.pendingCreate) {
+      const create = this.sendCreate();
+      this.pendingCreate = create;
+      void create.finally(() => {
+        if (this.pendingCreate === create) this.pendingCreate = undefined;
+      });
+    }
+    return this.pendingCreate;
+  }
+
+  private async sendCreate(): Promise<boolean> {
     this.loading.set(true);
     const password = this.choicePassword();
     const reply = await answerOf(
@@ -488,10 +503,16 @@ export class CreateLinkModalComponent implements OnInit, ModalContent {
   }
 
   async complete(): Promise<void> {
-    if (!this.validate()) return;
-    // Complete on a failed creation creates the link first, and stays open when that fails too.
-    if (!(await this.createLink())) return;
-    await this.completeLink();
+    // A press while one is on its way would write and e-mail the link a second time.
+    if (this.completing || !this.validate()) return;
+    this.completing = true;
+    try {
+      // Complete on a failed creation creates the link first, and stays open when that fails too.
+      if (!(await this.createLink())) return;
+      await this.completeLink();
+    } finally {
+      this.completing = false;
+    }
   }
 
   private async completeLink(): Promise<void> {

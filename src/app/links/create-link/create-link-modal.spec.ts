@@ -508,6 +508,41 @@ describe('completing', () => {
     expect(answers[0]!.payload!.link).toMatchObject({ name: 'Reel locked', protected: 'PASSWORD' });
   });
 
+  it('Complete pressed twice answers once and has the link e-mailed once', async () => {
+    await setUp();
+    openDialog('ShareLink', entry('shared/reel.bin'));
+    type('title', 'Reel');
+    press('continue');
+    await until(() => expect(address()).not.toBe(''));
+    addRecipient('ann@studio.test');
+    press('complete');
+    press('complete');
+    await until(() => expect(answers.map((a) => a.name)).toEqual(['Complete']));
+    await new Promise((done) => setTimeout(done, 200));
+    expect(answers).toHaveLength(1);
+    expect(sent('POST', '/api/v1/client/task')).toHaveLength(1);
+  });
+
+  it('Complete while the link is still being made waits for it instead of making another', async () => {
+    await setUp();
+    openDialog('ShareLink', entry('shared/reel.bin'));
+    type('title', 'Reel');
+    const before = stand.demo.service.store.data.dropLinks!.length;
+    let release!: () => void;
+    stand.demo.service.faults.inject({
+      path: '/api/v1/drop-link/create',
+      method: 'POST',
+      hold: new Promise<void>((done) => (release = done)),
+    });
+    press('continue');
+    await until(() => expect(created()).toHaveLength(1));
+    press('complete');
+    release();
+    await until(() => expect(answers.map((a) => a.name)).toEqual(['Complete']));
+    expect(created()).toHaveLength(1);
+    expect(stand.demo.service.store.data.dropLinks!.length).toBe(before + 1);
+  });
+
   it('Cancel answers "Close" and leaves the created link active', async () => {
     await setUp();
     openDialog('ShareLink', entry('shared/reel.bin'));
