@@ -233,6 +233,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   };
   mediaInfo: { mediaInfo?: Record<string, unknown> | null } | null = {};
   mediaInfoLoading = false;
+  private encodingAsked = 0;
   activeFileIndex = -1;
   rename = false;
   activeRenameFile = '';
@@ -912,13 +913,21 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   }
 
   private async loadEncoding(entry: ProjectFileItem): Promise<void> {
+    // Only the newest request's answer is the open dialog's: an earlier file's would describe
+    // the review link with that file's media facts.
+    const asked = ++this.encodingAsked;
     this.mediaInfo = {};
     this.mediaInfoLoading = true;
+    let answer: typeof this.mediaInfo = {};
+    let failed = false;
     try {
-      this.mediaInfo = (await this.vexel.mediaEncoding(entry as never)) as typeof this.mediaInfo;
+      answer = (await this.vexel.mediaEncoding(entry as never)) as typeof this.mediaInfo;
     } catch {
-      this.toasts.show({ text: 'Get encoding failed', type: 'error' });
+      failed = true;
     }
+    if (asked !== this.encodingAsked) return;
+    if (failed) this.toasts.show({ text: 'Get encoding failed', type: 'error' });
+    else this.mediaInfo = answer;
     this.mediaInfoLoading = false;
     this.changes.markForCheck();
   }

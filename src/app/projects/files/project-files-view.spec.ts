@@ -5,6 +5,7 @@ import { BehaviorSubject, of, type Observable } from 'rxjs';
 import { projectFolder, type DiskFolder } from '../../../../local-service/disk-folders.js';
 import { run } from '../../../../local-service/page-client.js';
 import { posixPath } from '../../core/bridge/path.js';
+import { HostBridgeService } from '../../core/bridge/host-bridge.service.js';
 import { APP_CLOCK } from '../../core/clock.js';
 import { ENVIRONMENT, type Environment } from '../../core/config/environment.js';
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
@@ -160,6 +161,8 @@ beforeEach(async () => {
         } as Partial<Environment>,
       },
       { provide: DOWNLOAD_LIFECYCLE, useValue: {} },
+      // The link dialogs' copy step is not reached here.
+      { provide: HostBridgeService, useValue: {} },
       { provide: ToastService, useValue: { show: (t: { text: string; type: string }) => toasts.push(t) } },
       {
         provide: ActivatedRoute,
@@ -811,6 +814,27 @@ describe('the player, links and folders', () => {
     });
     view.onActionFile({ type: 'download-file', data: entry(view, 'clip.mov') });
     await settle(() => expect(toasts.map((t) => t.type)).toEqual(['error']));
+  });
+
+  it('a review link of a file is given its own media facts, not those of a file asked for before', async () => {
+    const { view } = await openView();
+    let release!: () => void;
+    stand.service.faults.inject({
+      path: '/v1/tree/file/media-encoding',
+      hold: new Promise<void>((done) => (release = done)),
+    });
+    const wait = (check: () => void) => vi.waitFor(check, { timeout: 4000, interval: 10 });
+    view.onActionFile({ type: 'notes', data: entry(view, 'clip.mov') });
+    await wait(() => expect(stand.service.faults.pending()).toEqual([]));
+    view.onCloseModal();
+    view.onActionFile({ type: 'notes', data: entry(view, 'sound.wav') });
+    await wait(() => expect(view.mediaInfoLoading).toBe(false));
+    expect(view.mediaInfo).toMatchObject({ mediaInfo: { type: 'audio' } });
+    // The first file's answer comes last, once its request is let go.
+    release();
+    await new Promise((done) => setTimeout(done, 300));
+    expect(view.mediaInfo).toMatchObject({ mediaInfo: { type: 'audio' } });
+    expect(view.mediaInfoLoading).toBe(false);
   });
 
   it('opens the link dialogs with their titles, and a folder on "detail"', async () => {
