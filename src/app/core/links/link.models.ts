@@ -112,6 +112,16 @@ export function allowedProtections(
   ];
 }
 
+/**
+ * A receive link's drop folder as links keep it: a path inside the project beginning with "/",
+ * since the receiving side appends it to the project's folder name as it is. Empty is the whole
+ * project.
+ */
+export function receiveDropPath(path: string | undefined): string {
+  const text = path ?? '';
+  return text === '' || text.startsWith('/') ? text : `/${text}`;
+}
+
 /** One file a share or review link offers. */
 export interface LinkFileEntry {
   /** The file's path relative to the project folder. */

@@ -194,7 +194,7 @@ describe('creating a link on Continue', () => {
       'Create Receive Link',
       LinkType.Receive,
       'USER',
-      { uploads: { allowUnsafeFiles: true, dropPath: 'inbox' }, notes: '' },
+      { uploads: { allowUnsafeFiles: true, dropPath: '/inbox' }, notes: '' },
     ],
     [
       'RevNotesLink',
@@ -386,7 +386,7 @@ describe('completing', () => {
     expect(bodyOf(updates()[1]!)).toMatchObject({
       for: 'all',
       name: 'Dailies in',
-      settings: { notes: 'Drop the day 2 cards here', uploads: { dropPath: 'inbox' } },
+      settings: { notes: 'Drop the day 2 cards here', uploads: { dropPath: '/inbox' } },
     });
     const linkId = answers[0]!.payload!.link._id;
     await until(() =>

@@ -1,4 +1,9 @@
-import { LinkSecurity, LinkType, type DropLinkSettings } from '../../core/links/link.models.js';
+import {
+  LinkSecurity,
+  LinkType,
+  receiveDropPath,
+  type DropLinkSettings,
+} from '../../core/links/link.models.js';
 
 /** The kinds of link the drive's content hub makes for one of its rows. */
 export type CreateLinkKind = 'ShareLink' | 'ReceiveLink' | 'RevNotesLink' | 'ZorlaLink';
@@ -49,7 +54,10 @@ export function settingsFor(
     case 'ShareLink':
       return { downloads: { files: [file] }, notes };
     case 'ReceiveLink':
-      return { uploads: { allowUnsafeFiles: options.allowUnsafeFiles, dropPath: file.name }, notes };
+      return {
+        uploads: { allowUnsafeFiles: options.allowUnsafeFiles, dropPath: receiveDropPath(file.name) },
+        notes,
+      };
     case 'RevNotesLink':
       return { review: { allowDownload: options.allowDownload, files: [file] }, notes };
     case 'ZorlaLink':

@@ -14,6 +14,7 @@ import { APP_LOG } from '../../core/log.js';
 import {
   LinkProtection,
   LinkType,
+  receiveDropPath,
   type DropLink,
   type DropLinkSettings,
 } from '../../core/links/link.models.js';
@@ -233,7 +234,11 @@ export class FilesShareLinkComponent {
       const allowUnsafeFiles = this.unSafeFiles();
       return {
         linkType: LinkType.Receive,
-        settings: { allowUnsafeFiles, notes, uploads: { allowUnsafeFiles, dropPath: file.name } },
+        settings: {
+          allowUnsafeFiles,
+          notes,
+          uploads: { allowUnsafeFiles, dropPath: receiveDropPath(file.name) },
+        },
       };
     }
     if (this.kind() === 'review') {

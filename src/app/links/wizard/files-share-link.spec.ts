@@ -87,7 +87,7 @@ describe('making a link', () => {
       {
         allowUnsafeFiles: true,
         notes: 'For the client',
-        uploads: { allowUnsafeFiles: true, dropPath: 'inbox' },
+        uploads: { allowUnsafeFiles: true, dropPath: '/inbox' },
       },
     ],
   ])('a %s link in three steps', async (kind, title, labels, linkType, settings) => {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { PurloConfigService } from '../../core/config/purlo-config.service.js';
-import { type DropLink, LinkType } from '../../core/links/link.models.js';
+import { type DropLink, LinkType, receiveDropPath } from '../../core/links/link.models.js';
 import { APP_LOG } from '../../core/log.js';
 import type { UserSettingsFile } from '../../core/settings/user-settings.model.js';
 import { UserSettingsService } from '../../core/settings/user-settings.service.js';
@@ -88,7 +88,8 @@ export class LinksLifecycle implements TransferLifecycle {
       this.toasts.show({ text, type: 'error' });
       throw new Error(text);
     }
-    const root = `${project.folderName}${link.settings?.uploads?.dropPath ?? ''}/`;
+    // A drop folder kept without its leading "/" (as links were once made) is still inside the project.
+    const root = `${project.folderName}${receiveDropPath(link.settings?.uploads?.dropPath)}/`;
     const engine = this.vexel.uploadPlus();
     const session = this.vexel.uploader.service.createUploadInstance(engine, project, {
       channel: TransferChannel.Link,

@@ -221,6 +221,27 @@ describe('a receive link', () => {
     expect(held()?.overallProgress).toMatchObject({ completed: 2, error: 0 });
   });
 
+  it('made for a folder of the project uploads into that folder', { timeout: 60000 }, async () => {
+    // As the file browser and the drive hub name a folder: its path inside the project, without a
+    // leading "/", which links made before kept as their drop folder.
+    const made = ok(
+      await run(
+        stand.rest.post<{ success: DropLink }>('createLink', '/api/v1/drop-link/create', {
+          expires: Date.now() + 86_400_000,
+          linkType: LinkType.Receive,
+          name: 'Inbox drop',
+          organizationId: org._id,
+          projectId: demo.project,
+          settings: { uploads: { allowUnsafeFiles: false, dropPath: 'inbox' } },
+        }),
+      ),
+    ).success;
+    const session = links.selectSession(await fetchLink(made.link!)) as UploadSession;
+    expect(session.rootPath).toBe('demo_project/inbox/');
+    const bytes = await uploadThrough(session, [800], 'Folder');
+    for (const [rel, data] of bytes) expect(await readFile(join(remoteDir, 'inbox', rel))).toEqual(data);
+  });
+
   it('without a drop path uploads into the project folder', { timeout: 60000 }, async () => {
     const session = links.selectSession(await fetchLink('rcv-demo-root')) as UploadSession;
     expect(session.rootPath).toBe('demo_project/');
