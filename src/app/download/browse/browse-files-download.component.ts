@@ -124,6 +124,8 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
   navTree: Crumb[] = [];
   /** True once the open folder's listing arrived, so an empty folder is told apart from one loading. */
   listed = false;
+  /** The open folder's last listing failed: showing no rows then is not an empty folder. */
+  failed = false;
   private details: ModalRef | undefined;
   private readonly follow = new Subscription();
   private selected: Subscription | undefined;
@@ -169,6 +171,7 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
           const data = this.navigator()?.data ?? [];
           this.files = data;
           this.listed = data.length > 0;
+          this.failed = false;
           this.search = '';
           this.updateNav();
           this.onPageChange(1);
@@ -235,10 +238,13 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
           nav.data = items;
           this.files = items;
           this.listed = true;
+          this.failed = false;
           this.onPageChange(1);
         }),
       (error: unknown) => {
-        if (this.current(project, path) && ticket === this.listing) this.onError(error);
+        if (!this.current(project, path) || ticket !== this.listing) return;
+        this.failed = true;
+        this.onError(error);
       },
     );
   }
@@ -433,6 +439,12 @@ export class BrowseFilesDownloadComponent implements OnInit, OnDestroy {
     const nav = this.navigator();
     if (!nav || target === nav.path) return;
     nav.path = target;
+    // The rows and the kept listing are of the folder left: none of them may be picked here.
+    nav.data = [];
+    this.files = [];
+    this.filtered = [];
+    this.listed = false;
+    this.failed = false;
     this.search = '';
     this.pageOptions = { ...this.pageOptions, page: 1 };
     this.browseFiles();

@@ -90,10 +90,11 @@ it('applies only the listing of the folder now open, whatever order the answers 
   asked[0]!.answer(['Shoot', 'Edit', 'read.me']);
   await settle();
   expect(shown(tab)).toEqual(['Edit', 'read.me', 'Shoot']);
+  const edit = folder(tab, 'Edit');
 
   tab.goToDirectory(folder(tab, 'Shoot'));
   tab.goBackDirectory({ name: 'Project a', path: '/', root: true });
-  tab.goToDirectory(folder(tab, 'Edit'));
+  tab.goToDirectory(edit);
   expect(asked.slice(1).map((a) => a.path)).toEqual(['/Shoot', '/', '/Edit']);
   // The open folder's answer first, then the two older ones: neither replaces it.
   asked[3]!.answer(['cut.mov']);
@@ -163,4 +164,35 @@ it('shows a listing failure of the open folder, keeping what was shown', async (
   expect(notices).toEqual(['Token refused']);
   expect(shown(tab)).toEqual(['Shoot']);
   expect(TestBed.inject(DownloaderQuery).getValue().serverState).toBe('Connected');
+});
+
+it('shows no row of the folder left while another is listed, nor after its listing failed', async () => {
+  const { fixture, tab, choose } = setUp();
+  const el = fixture.nativeElement as HTMLElement;
+  const rows = () => {
+    fixture.detectChanges();
+    return [...el.querySelectorAll('.row.item')].map((r) => r.getAttribute('data-name'));
+  };
+  choose(project('a'));
+  asked[0]!.answer(['Shoot', 'read.me']);
+  await settle();
+  expect(rows()).toEqual(['read.me', 'Shoot']);
+
+  tab.goToDirectory(folder(tab, 'Shoot'));
+  // The top's read.me is no file of /Shoot/: no row offers it for download there.
+  expect(rows()).toEqual([]);
+  expect(el.querySelector('.count')!.textContent).toBe('(0 items)');
+  asked[1]!.fail('Fetch directory failed');
+  await settle();
+  await settle();
+  expect(notices).toEqual(['Fetch directory failed']);
+  expect(rows()).toEqual([]);
+  expect(el.querySelector('[data-empty]')).toBeNull();
+  expect(el.querySelector('[data-failed]')!.textContent).toContain('could not be listed');
+
+  tab.refresh();
+  asked[2]!.answer(['take.mov']);
+  await settle();
+  expect(rows()).toEqual(['take.mov']);
+  expect(el.querySelector('[data-failed]')).toBeNull();
 });
