@@ -219,6 +219,8 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   navTree: Crumb[] = [];
   userActions: CopyAction[] = [];
   isLoading = true;
+  /** The folder's last listing failed: no entries then is no empty folder. */
+  listFailed = false;
   isLoadingIframe = false;
   showUploadIframe = false;
   uploadLink: SafeResourceUrl | '' = '';
@@ -314,12 +316,13 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     });
     this.navigator = this.downloads.browseNavOf(project._id) as Navigator;
     this.lifecycle.addProject(project);
-    this.splitListing(this.navigator.data ?? []);
     // The address's folder is of the project it names (of any, when it names none).
     const params = this.route.snapshot.queryParamMap;
     const named = params.get('projectId');
     const path = routeFolder(params.get('path'));
-    if (path !== undefined && (!named || named === project._id)) this.navigator.path = path;
+    if (path !== undefined && (!named || named === project._id)) this.openFolder(this.navigator, path);
+    this.listFailed = false;
+    this.splitListing(this.navigator.data ?? []);
     this.updateNav();
     this.browseFiles();
   }
@@ -357,6 +360,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
           );
           const items = entries.map((e) => this.itemOf(e, project, path)).sort(byName);
           nav.data = items;
+          this.listFailed = false;
           this.splitListing(items);
           this.currentSortField = 'name';
           this.currentSortDirection = 'asc';
@@ -372,10 +376,18 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
         }),
       (error: unknown) => {
         if (!this.shows(project, path) || ticket !== this.listing) return;
+        this.listFailed = true;
         this.onError(error);
         this.isLoading = false;
       },
     );
+  }
+
+  /** The folder to show from now on; the listing kept is of the folder left, so it goes. */
+  private openFolder(nav: Navigator, path: string): void {
+    if (path === nav.path) return;
+    nav.path = path;
+    nav.data = [];
   }
 
   private splitListing(items: ProjectFileItem[]): void {
@@ -678,11 +690,14 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   private moveTo(target: string): void {
     const nav = this.navigator;
     if (!nav || target === nav.path) return;
-    nav.path = target;
+    this.openFolder(nav, target);
     this.search = '';
     this.activeSearch = false;
     this.pageOptions = { ...this.pageOptions, page: 1 };
-    this.files = [];
+    // None of the folder left is an entry of this one, while it is listed or if that fails.
+    this.splitListing([]);
+    this.filteredFolders = [];
+    this.filtered = [];
     this.isLoading = true;
     this.browseFiles();
   }
@@ -704,8 +719,10 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
       return;
     }
     if (!this.navigator) return;
-    this.navigator.path =
-      entry.userRoot ?? `/${entry.relativePath.split('/').slice(0, -1).join('/')}/`.replace(/\/\/+/g, '/');
+    this.openFolder(
+      this.navigator,
+      entry.userRoot ?? `/${entry.relativePath.split('/').slice(0, -1).join('/')}/`.replace(/\/\/+/g, '/'),
+    );
     this.updateNav();
     this.onSearchFilename('');
   }

@@ -317,9 +317,10 @@ describe('listing, paging and sorting', () => {
     const { view } = await openView();
     // The first folder's answer comes last.
     stand.service.faults.inject({ path: '/v1/tree/directory/view', delayMs: 150 });
+    const edit = entry(view, 'Edit');
     view.goToDirectory(entry(view, 'Shoot'));
     view.goBackDirectory({ name: project.name, path: '/' });
-    view.goToDirectory(entry(view, 'Edit'));
+    view.goToDirectory(edit);
     expect(listings.slice(-3)).toEqual(['/Shoot', '/', '/Edit']);
     await settle(() => expect(names(view.files)).toEqual(['cut (v1).mov', 'cut v1.mov']));
     await new Promise((done) => setTimeout(done, 200));
@@ -327,6 +328,43 @@ describe('listing, paging and sorting', () => {
     expect(view.navigator!.path).toBe('/Edit');
     expect(names(view.files)).toEqual(['cut (v1).mov', 'cut v1.mov']);
     expect(view.files[0]!.relativePath).toBe('Edit/cut (v1).mov');
+  });
+
+  it('shows no entry of the folder left, nor an empty folder, when a listing fails', async () => {
+    const { view, fixture, el } = await openView();
+    const failNext = () =>
+      stand.service.faults.inject({
+        path: '/v1/tree/directory/view',
+        status: 500,
+        body: { error: { msg: 'Disk offline' } },
+      });
+    const shown = () => {
+      fixture.detectChanges();
+      return {
+        cards: [...el.querySelectorAll('card-file')].map((c) => c.textContent!.trim().split(/\s/)[0]),
+        empty: !!el.querySelector('no-data[title="No files yet?"]'),
+        failed: el.querySelector('[data-list-failed]')?.textContent?.trim() ?? '',
+      };
+    };
+    for (const step of ['open a folder', 'refresh']) {
+      failNext();
+      if (step === 'refresh') view.refresh();
+      else view.goToDirectory(entry(view, 'Shoot'));
+      await settle(() => expect(toasts.map((t) => t.text)).toContain('Disk offline'));
+      await settle(() => expect(view.isLoading).toBe(false));
+      // The top's Edit, Pages and Shoot are no folders of /Shoot.
+      expect(shown(), step).toEqual({
+        cards: [],
+        empty: false,
+        failed: expect.stringContaining('could not be listed'),
+      });
+      toasts = [];
+    }
+    view.refresh();
+    await settle(() => expect(names(view.files)).toEqual(['notes.txt', 'take.mov']));
+    await settle(() => expect(view.isLoading).toBe(false));
+    expect(shown().failed).toBe('');
+    expect(shown().cards).toHaveLength(3);
   });
 
   it.each<[string, string]>([
