@@ -238,6 +238,8 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   private encodingAsked = 0;
   activeFileIndex = -1;
   rename = false;
+  /** The entry whose row holds the rename field, by its path: a listing may move it to another row. */
+  renaming = '';
   activeRenameFile = '';
   modalDeleteActive = false;
   confirmationDeleteModal: ConfirmationModalData = {};
@@ -827,11 +829,13 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     this.selectedFile = entry;
     this.activeFileIndex = index;
     this.rename = false;
+    this.renaming = '';
     this.activeRenameFile = '';
     const chosen = chosenAction(entry, event.action);
     if (chosen === 'ignore') return;
     if (chosen === 'rename-inline') {
       this.rename = true;
+      this.renaming = sourceOf(entry);
       this.activeRenameFile = entry.name;
       return;
     }
@@ -1014,8 +1018,14 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
     if (!this.rename) return;
     const text = this.activeRenameFile;
     this.rename = false;
+    this.renaming = '';
     this.activeFileIndex = -1;
     if (text !== entry.name) this.renameFileOrFolder(entry, text);
+  }
+
+  /** Whether the entry's row holds the rename field. */
+  renamesInline(entry: ProjectFileItem): boolean {
+    return this.rename && this.renaming === sourceOf(entry);
   }
 
   onCardRename(event: FileCardRename): void {

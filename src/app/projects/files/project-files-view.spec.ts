@@ -498,6 +498,28 @@ describe('rename', () => {
     expect(await disk.names()).not.toContain('found.mov');
   });
 
+  it('renames in place the row chosen, though a listing meanwhile moved it down', async () => {
+    TestBed.inject(ProjectsStoreService).setViewTypeFiles('list');
+    const { view, fixture, el } = await openView();
+    const still = entry(view, 'still.png');
+    view.onAction({ action: 'rename', data: still }, still, view.cachedAllFiles.indexOf(still));
+    // A copy lands while the field is open, and the folder is listed again (as a finished copy does).
+    await disk.put('a-copy.mov');
+    view.refresh();
+    await settle(() => expect(names(view.files)).toContain('a-copy.mov'));
+    await settle(() => expect(view.isLoading).toBe(false));
+    fixture.detectChanges();
+    const row = el.querySelector('tr:has(tavro-input)')!;
+    expect(row.getAttribute('data-entry')).toBe('still.png');
+    const field = new InputHarness(row.querySelector<HTMLElement>('tavro-input')!);
+    field.paste('poster.png');
+    field.press('Enter');
+    await settle(() => expect(toasts.map((t) => t.text)).toContain('Renamed successfully'));
+    const top = await disk.names();
+    expect(top).toEqual(expect.arrayContaining(['poster.png', 'sound.wav']));
+    expect(top).not.toContain('still.png');
+  });
+
   it('renames in place from a row, Escape abandoning', async () => {
     const { view } = await openView('Shoot');
     const item = entry(view, 'take.mov');
