@@ -244,6 +244,8 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   modalDeleteActive = false;
   confirmationDeleteModal: ConfirmationModalData = {};
   readonly renameRule = checkEntryName;
+  /** A row is known by its path: one name may stand in several folders among search hits. */
+  protected readonly sourceOf = sourceOf;
 
   private storedViewType: ViewType = 'grid';
   private follow = new Subscription();
@@ -569,8 +571,10 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
         const items: ProjectFileItem[] = [];
         for (const hit of hits) {
           const item = this.lifecycle.mapEsRecordToUI(hit) as ProjectFileItem;
-          if (seen.has(item.name)) continue;
-          seen.add(item.name);
+          // One hit a path: files of one name in several folders are each found.
+          const key = sourceOf(item);
+          if (seen.has(key)) continue;
+          seen.add(key);
           buildMedia(item);
           item.matchedMetadata = matchedMetadataOf(item.customMetadata, search);
           items.push(item);

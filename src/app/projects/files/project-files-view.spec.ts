@@ -416,6 +416,17 @@ describe('search', () => {
     expect(names(view.folders)).toEqual(['Edit', 'Pages', 'Shoot']);
   });
 
+  it('shows a hit of each folder though their names are the same', async () => {
+    await disk.put('Edit/take.mov');
+    const { view, fixture, el } = await openView();
+    view.onSearchFilename('take');
+    await settle(() =>
+      expect(view.files.map((f) => f.relativePath!.replace(/^\//, '')).sort()).toEqual(['Edit/take.mov', 'Shoot/take.mov']),
+    );
+    fixture.detectChanges();
+    expect(el.querySelectorAll('tr[data-entry="take.mov"]')).toHaveLength(2);
+  });
+
   it('shows the matching sub-folders when the index has no hit', async () => {
     const { view } = await openView();
     await new Promise((done) => setTimeout(done, 100));
