@@ -608,19 +608,28 @@ describe('file search', () => {
     expect(page.sent).toHaveLength(before);
   });
 
-  it('finds across projects, one result per name, folders first, ordered without regard to case', async () => {
+  it('finds across projects, one result per file, folders first, ordered without regard to case', async () => {
     await put(demoProject, 'Scene/', 'shots/scene_b.mov', 'shots/Scene_A.mov', 'other/scene_b.mov');
     await put('p-second', 'scene_b.mov', 'scenes/');
     const found = await run(search.searchFiles('  scene '));
     expect(JSON.parse(bodies.at(-1)!)).toEqual({
       data: { path: '/', projectId: '', searchText: 'scene', size: 50, userId: demoUser },
     });
-    expect(found.map((f) => `${f.type} ${f.name} ${f.projectId}`)).toEqual([
+    const shown = found.map((f) => `${f.type} ${f.name} ${f.projectId}`);
+    expect(shown.slice(0, 3)).toEqual([
       `folder Scene ${demoProject}`,
       'folder scenes p-second',
       `video Scene_A.mov ${demoProject}`,
-      `video scene_b.mov ${demoProject}`,
     ]);
+    // A name held in two folders and in another project is each of those files.
+    expect(
+      found
+        .slice(3)
+        .map((f) => `${f.projectId} ${f.relativePath?.replace(/^\//, '')}`)
+        .sort(),
+    ).toEqual(
+      [`${demoProject} other/scene_b.mov`, `${demoProject} shots/scene_b.mov`, 'p-second scene_b.mov'].sort(),
+    );
     const clip = found.find((f) => f.name === 'Scene_A.mov')!;
     const project = service.store.data.projects.find((p) => p._id === demoProject)!;
     expect(clip.fullpath).toBe(projectEntryFullPath(projectView(service, project), '/shots/Scene_A.mov'));

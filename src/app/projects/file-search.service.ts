@@ -95,14 +95,18 @@ export class FileSearchService {
     );
   }
 
-  /** The first hit of each name, folders first, each group by name without regard to case. */
+  /**
+   * One result a file or folder (the index may answer one twice), folders first, each group by name
+   * without regard to case. Files of one name in other folders or projects are results of their own.
+   */
   private resultsOf(hits: IndexedFileRecord[]): IndexHitItem[] {
     const seen = new Set<string>();
     const items: IndexHitItem[] = [];
     for (const hit of hits) {
-      if (seen.has(hit.name)) continue;
-      seen.add(hit.name);
-      items.push(this.mapRecord(hit));
+      const item = this.mapRecord(hit);
+      if (seen.has(item.uniqueIdentifier)) continue;
+      seen.add(item.uniqueIdentifier);
+      items.push(item);
     }
     const folder = (i: IndexHitItem) => (i.type === 'folder' ? 0 : 1);
     return items.sort(
