@@ -63,6 +63,7 @@ interface BucketAsk {
 /** The "Files" tab of an archive project: its bucket (or its index) folder by folder. */
 /** How many keys beginning with a new folder's name are read to see whether it is there. */
 const EXISTING_KEYS = 1000;
+const LIST_FAILED = 'The folder could not be listed';
 
 @Component({
   selector: 'tavro-archive-view',
@@ -109,6 +110,8 @@ export class ArchiveViewComponent implements OnInit {
   readonly items = signal<ArchiveItem[]>([]);
   readonly cachedAllFiles = signal<ArchiveItem[]>([]);
   readonly isLoading = signal(false);
+  /** The last bucket page asked for could not be listed: no entries then is no empty folder. */
+  readonly listFailed = signal(false);
   readonly viewType = signal('grid');
   readonly search = signal('');
   readonly previousDisabled = signal(true);
@@ -170,6 +173,7 @@ export class ArchiveViewComponent implements OnInit {
   }
 
   private load(prefix: string, token: string | undefined): void {
+    this.listFailed.set(false);
     if (this.indexed) this.loadFilesAndFoldersES();
     else this.loadFilesAndFoldersS3(prefix, token);
   }
@@ -198,7 +202,16 @@ export class ArchiveViewComponent implements OnInit {
             this.loadFilesAndFoldersS3(next.prefix, next.token);
             return;
           }
-          if (isErrorResult(answer)) return;
+          if (isErrorResult(answer)) {
+            // What is shown is of another folder or page: nothing of it may be taken for this one.
+            this.items.set([]);
+            this.refreshAllFilesList();
+            this.listFailed.set(true);
+            this.nextDisabled.set(true);
+            this.toasts.show({ text: LIST_FAILED, type: 'error' });
+            return;
+          }
+          this.listFailed.set(false);
           this.items.set(bucketItemsOf(answer, prefix));
           this.refreshAllFilesList();
           this.hasMore = answer.hasMore === true;

@@ -372,6 +372,24 @@ describe('the bucket browser', () => {
     );
   });
 
+  it('shows none of the folder left when the next folder cannot be listed, and says so', async () => {
+    const view = await openVault();
+    expect(view.shown()).toContain('README.txt');
+    demo.service.faults.inject({ path: '/api/v1/s3/list_files', status: 500 });
+    view.view().onFolderClick('tavro/Stills/');
+    await view.until(() => expect(demo.service.faults.pending()).toEqual([]));
+    await view.until(() => expect(view.view().isLoading()).toBe(false));
+    view.settle();
+    // The top's README.txt is no object of Stills: nothing of it may be opened or retrieved there.
+    expect(view.shown()).toEqual([]);
+    expect(view.crumbs().at(-1)).toBe('Stills');
+    expect(view.root.querySelector('no-data')?.getAttribute('title')).toBe('Files could not be loaded');
+    expect(toasts).toEqual([{ text: 'The folder could not be listed', type: 'error' }]);
+    view.view().onRefresh();
+    await view.until(() => expect(view.shown().length).toBeGreaterThan(0));
+    expect(view.root.querySelector('no-data')).toBeNull();
+  });
+
   it('lists the folder asked for last when a listing is asked while one runs', async () => {
     const view = await openVault();
     view.view().onFolderClick('tavro/Stills/');
