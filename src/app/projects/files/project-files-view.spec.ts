@@ -421,7 +421,10 @@ describe('search', () => {
     const { view, fixture, el } = await openView();
     view.onSearchFilename('take');
     await settle(() =>
-      expect(view.files.map((f) => f.relativePath!.replace(/^\//, '')).sort()).toEqual(['Edit/take.mov', 'Shoot/take.mov']),
+      expect(view.files.map((f) => f.relativePath!.replace(/^\//, '')).sort()).toEqual([
+        'Edit/take.mov',
+        'Shoot/take.mov',
+      ]),
     );
     fixture.detectChanges();
     expect(el.querySelectorAll('tr[data-entry="take.mov"]')).toHaveLength(2);
