@@ -154,6 +154,9 @@ export class HubZorlaDriveComponent implements OnInit {
       });
   }
 
+  /** The folder shown could not be listed: it is not known to be empty. */
+  listFailed = false;
+
   get nohub(): boolean {
     return this.files.length === 0;
   }
@@ -181,25 +184,28 @@ export class HubZorlaDriveComponent implements OnInit {
     return this.cachedRoot;
   }
 
-  /** Lists `navigator.path`; only the newest listing shows, and a failed one shows its folder empty. */
+  /** Lists `navigator.path`; only the newest listing shows, and a failed one says so with no entries. */
   async loadFolders(): Promise<void> {
     const mine = ++this.listing;
     const folder = this.navigator.path;
     this.loading = true;
     this.cdr.markForCheck();
     let names: { name: string; dir: boolean }[] = [];
+    let failed = false;
     try {
       const entries = await this.bridge.fs.readdir(folder, { withFileTypes: true });
       // A symbolic link is never a folder here: the tab does not follow it out of the drive.
       names = entries.map((e) => ({ name: e.name, dir: e.isDirectory() }));
     } catch (err) {
       if (mine !== this.listing || this.destroyed) return;
+      failed = true;
       const message = err instanceof Error ? err.message : String(err);
       this.log.error('Unable to browse files', message);
       this.toasts.show({ type: 'error', text: `Unable to browse files, reason: ${message}` });
     }
     if (mine !== this.listing || this.destroyed) return;
     this.loading = false;
+    this.listFailed = failed;
     this.onSearchFile('', true);
     this.files = names.filter((e) => !e.name.startsWith('.')).map((e) => this.toItem(folder, e.name, e.dir));
     this.updateFiles();

@@ -634,7 +634,7 @@ describe('the content hub', () => {
     expect(t.tab.navTree.map((n) => n.name)).toEqual(['Drive Open', 'Pages']);
   });
 
-  it('shows a folder that cannot be listed as empty, with the error toast', async () => {
+  it('shows a folder that cannot be listed as not listed, not as empty, with the error toast', async () => {
     configure();
     const t = await openTab();
     await t.enter('Clips');
@@ -644,7 +644,15 @@ describe('the content hub', () => {
     expect(rec.toasts.map((x) => [x.type, x.text.split(':')[0]])).toEqual([
       ['error', 'Unable to browse files, reason'],
     ]);
-    expect([t.tab.files, !!t.q('empty')]).toEqual([[], true]);
+    expect([t.tab.files, !!t.q('empty'), t.q('list-failed')?.textContent]).toEqual([
+      [],
+      false,
+      expect.stringContaining('could not be listed'),
+    ]);
+    t.tab.navigator.path = join(mountRoot, 'Clips');
+    await t.tab.onRefresh();
+    await t.settled();
+    expect([t.tab.files.length > 0, t.q('list-failed')]).toEqual([true, null]);
   });
 
   it('builds the breadcrumb with Windows path rules', () => {
