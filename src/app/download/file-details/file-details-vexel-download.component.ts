@@ -253,7 +253,7 @@ export class FileDetailsVexelDownloadComponent extends SidePanel implements OnDe
     ]);
     this.listCustomMetdata.set(copy);
     this.cancelEdit();
-    this.saveAllMetadataToBackend(copy, 'edit');
+    this.saveAllMetadataToBackend(copy, 'edit', map);
   }
 
   onEditKey(event: KeyboardEvent): void {
@@ -264,12 +264,16 @@ export class FileDetailsVexelDownloadComponent extends SidePanel implements OnDe
     const map = this.listCustomMetdata();
     const copy = without(map, storedLabel(map, entry.key));
     this.listCustomMetdata.set(copy);
-    this.saveAllMetadataToBackend(copy, 'delete');
+    this.saveAllMetadataToBackend(copy, 'delete', map);
   }
 
   // Saving: the whole map goes, and the stored map comes back.
 
-  private saveAllMetadataToBackend(changes: MetadataMap, mode: SaveMode): void {
+  /**
+   * `stored` is the map before an edit or removal already shown: a save that fails puts it back, so
+   * the table shows what is kept and the next save (always the whole map) does not carry the change.
+   */
+  private saveAllMetadataToBackend(changes: MetadataMap, mode: SaveMode, stored?: MetadataMap): void {
     const payload = this.data.customMetadaPayload;
     if (!payload?.projectId) return;
     this.isLoading.set(true);
@@ -288,6 +292,7 @@ export class FileDetailsVexelDownloadComponent extends SidePanel implements OnDe
       next: (answer) => {
         this.isLoading.set(false);
         if (isIndexError(answer)) {
+          if (stored) this.listCustomMetdata.set(stored);
           this.toasts.show({ text: 'Add metadata failed', type: 'error' });
           return;
         }
@@ -304,6 +309,7 @@ export class FileDetailsVexelDownloadComponent extends SidePanel implements OnDe
       },
       error: () => {
         this.isLoading.set(false);
+        if (stored) this.listCustomMetdata.set(stored);
         this.toasts.show({ text: 'Failed to save metadata', type: 'error' });
       },
     });

@@ -318,20 +318,44 @@ describe('changing stored custom metadata', () => {
     expect(await stored()).toEqual({});
   });
 
-  it('tells a refused save, and keeps the removal shown', async () => {
-    demo.service.faults.inject({
-      path: /updateCustomMetadata$/,
-      status: 500,
-      body: { msg: 'index down' },
-      times: 1,
-    });
-    const d = open(editable({ scene: '1', take: '2' }));
-    d.tab('Custom Metadata');
-    d.press('tr.entry .remove');
-    await vi.waitFor(() => expect(toasts.texts()).toEqual(['Add metadata failed']));
-    settle();
-    expect(d.rows()).toEqual([['Take', '2']]);
-  });
+  it.each<[string, (d: ReturnType<typeof open>) => void]>([
+    ['removal', (d) => d.press('tr.entry .remove')],
+    [
+      'edit',
+      (d) => {
+        d.press('tr.entry .edit');
+        d.type(d.editField('value'), '9');
+        d.editField('value').press('Enter');
+        settle();
+      },
+    ],
+  ])(
+    'tells a refused %s and shows the entry as still stored, so the next save keeps it',
+    async (_, change) => {
+      demo.service.faults.inject({
+        path: /updateCustomMetadata$/,
+        status: 500,
+        body: { msg: 'index down' },
+        times: 1,
+      });
+      const d = open(editable({ scene: '1', take: '2' }));
+      d.tab('Custom Metadata');
+      change(d);
+      await vi.waitFor(() => expect(toasts.texts()).toEqual(['Add metadata failed']));
+      settle();
+      expect(d.rows()).toEqual([
+        ['Scene', '1'],
+        ['Take', '2'],
+      ]);
+      // A later save sends the whole map: what was refused must not go with it.
+      d.press('.add');
+      d.type(d.newRow(0, 'label'), 'reel');
+      d.type(d.newRow(0, 'value'), 'A');
+      d.press('[data-new-row="0"] .submit');
+      await vi.waitFor(() => expect(toasts.texts()).toContain('Metadata updated successfully'));
+      expect(await stored()).toEqual({ reel: 'A', scene: '1', take: '2' });
+    },
+  );
 
   it('tells a call that failed on its way', async () => {
     TestBed.overrideProvider(ElasticService, {
