@@ -244,9 +244,15 @@ export class ArchiveViewComponent implements OnInit {
           if (ask !== this.indexAsks || this.project()?._id !== project._id) return;
           if ((answer as { error?: unknown })?.error) {
             this.log.error('list directory error');
+            // What is shown is of another folder, page or search: nothing of it answers this one.
+            this.items.set([]);
+            this.refreshAllFilesList();
+            this.listFailed.set(true);
+            this.nextDisabled.set(true);
             this.toasts.show({ text: 'Error searching files', type: 'error' });
             return;
           }
+          this.listFailed.set(false);
           const listing = answer as { hits?: Record<string, unknown>[]; total?: number };
           if (!listing?.hits?.length) {
             this.items.set([]);

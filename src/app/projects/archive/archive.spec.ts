@@ -522,6 +522,24 @@ describe('the bucket browser', () => {
     );
     expect(view.crumbs()).toEqual(['All', 'Archive Index Library', 'Masters']);
   });
+
+  it('shows none of the indexed folder left when the next one cannot be listed', async () => {
+    const view = await open(`/app/projects/archive?projectId=${indexedId}`);
+    await view.until(() =>
+      expect(view.view() && view.shown()).toEqual(['Catalogue.csv', 'Masters', 'Press']),
+    );
+    const masters = view
+      .view()
+      .items()
+      .find((i) => i.name === 'Masters')!;
+    demo.service.faults.inject({ path: /elasticsearch\/listDirectory$/, status: 500 });
+    view.view().goToFolder(masters);
+    await view.until(() => expect(toasts).toEqual([{ text: 'Error searching files', type: 'error' }]));
+    view.settle();
+    expect(view.shown()).toEqual([]);
+    expect(view.crumbs().at(-1)).toBe('Masters');
+    expect(view.root.querySelector('no-data')?.getAttribute('title')).toBe('Files could not be loaded');
+  });
 });
 
 describe('the archive page', () => {
