@@ -221,6 +221,8 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   isLoading = true;
   /** The folder's last listing failed: no entries then is no empty folder. */
   listFailed = false;
+  /** The search shown could not be run: nothing listed is a result of it. */
+  searchFailed = false;
   isLoadingIframe = false;
   showUploadIframe = false;
   uploadLink: SafeResourceUrl | '' = '';
@@ -338,6 +340,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   // --- listing -------------------------------------------------------------------------------------
 
   browseFiles(): void {
+    this.searchFailed = false;
     this.showUploadIframe = false;
     this.uploadLink = '';
     const project = this.project;
@@ -540,6 +543,7 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
       return;
     }
     this.activeSearch = true;
+    this.searchFailed = false;
     this.viewType = 'list';
     const search = this.search;
     this.elastic
@@ -553,6 +557,12 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
       .subscribe((answer) => {
         if (!this.shows(project)) return;
         if (isIndexError(answer)) {
+          // The folder's own entries are no hits of the text.
+          this.searchFailed = true;
+          this.filteredFolders = [];
+          this.files = [];
+          this.pageOptions = { ...this.pageOptions, list: [], page: 1, total: 0 };
+          this.refreshAllFilesList();
           this.onError({ msg: answer.error.msg || 'load media info error' });
           return;
         }

@@ -430,6 +430,23 @@ describe('search', () => {
     expect(el.querySelectorAll('tr[data-entry="take.mov"]')).toHaveLength(2);
   });
 
+  it('shows a search the index failed as failed, not the folder as its results', async () => {
+    const { view, fixture, el } = await openView();
+    await new Promise((done) => setTimeout(done, 100));
+    stand.service.faults.inject({ path: /listDirectory$/, status: 500, times: 1 });
+    view.onSearchFilename('zzz');
+    await settle(() => expect(toasts.map((t) => t.type)).toContain('error'));
+    fixture.detectChanges();
+    expect(view.cachedAllFiles).toEqual([]);
+    expect(el.querySelectorAll('tr[data-entry]')).toHaveLength(0);
+    expect(el.querySelector('[data-search-failed]')?.textContent).toContain('could not be run');
+    // The same search again, answered: its own result, none.
+    view.onSearchFilename('zzz');
+    await new Promise((done) => setTimeout(done, 100));
+    await settle();
+    expect([view.searchFailed, view.cachedAllFiles]).toEqual([false, []]);
+  });
+
   it('shows the matching sub-folders when the index has no hit', async () => {
     const { view } = await openView();
     await new Promise((done) => setTimeout(done, 100));
