@@ -419,6 +419,12 @@ export class ProjectFilesViewComponent implements OnInit, OnDestroy {
   }
 
   refresh(): void {
+    if (this.activeSearch && this.search) {
+      // The search shown is asked again: the folder's listing is no result of it.
+      this.onSearchFilename(this.search);
+      this.later(COPY_RESYNC_MS, () => void this.userActionsService.syncListCopyActions());
+      return;
+    }
     this.files = [];
     this.folders = [];
     this.filteredFolders = [];

@@ -529,6 +529,31 @@ describe('rename', () => {
     expect(await disk.names()).not.toContain('found.mov');
   });
 
+  it.each<[string, (view: ProjectFilesViewComponent) => void]>([
+    ['a rename', (view) => view.renameFileOrFolder(view.files[0]!, 'take 2.mov')],
+    [
+      'a delete',
+      (view) => {
+        view.onActionFile({ type: 'delete', data: view.files[0]! });
+        void view.deleteFolderOrFile();
+      },
+    ],
+  ])('after %s of a search hit shows search results, not the folder under their heading', async (_, act) => {
+    await disk.put('Shoot/take 1.mov');
+    const { view } = await openView();
+    view.onSearchFilename('take');
+    await settle(() => expect(names(view.files).sort()).toEqual(['take 1.mov', 'take.mov']));
+    act(view);
+    await settle(() => expect(toasts.map((t) => t.type)).toContain('success'));
+    await new Promise((done) => setTimeout(done, 100));
+    await settle(() => expect(view.isLoading).toBe(false));
+    await settle();
+    const rows = names(view.cachedAllFiles);
+    expect(view.activeSearch).toBe(true);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((n) => n.includes('take'))).toBe(true);
+  });
+
   it('renames in place the row chosen, though a listing meanwhile moved it down', async () => {
     TestBed.inject(ProjectsStoreService).setViewTypeFiles('list');
     const { view, fixture, el } = await openView();
