@@ -15,7 +15,12 @@ import { OrganizationsService, type OrgUsage } from '../core/organizations/organ
 import type { Organization } from '../core/state/session.models.js';
 import { SessionQuery } from '../core/state/session.query.js';
 import { UiQuery } from '../core/state/ui.query.js';
-import { readQuantity, storageAmount } from '../core/usage/storage-amount.js';
+import {
+  USAGE_UNKNOWN as UNKNOWN,
+  USAGE_UNREAD_TOAST,
+  readQuantity,
+  storageAmount,
+} from '../core/usage/storage-amount.js';
 import { TavroBtnComponent } from '../kit/buttons/index.js';
 import { UNAUTHORIZED_TEXT } from '../core/user/unauthorized.js';
 import { ToastService } from '../kit/toasts/index.js';
@@ -52,9 +57,6 @@ import { ChargebeeService } from './chargebee.service.js';
 
 const SCREEN = 'subscription';
 const storage = (gb: unknown): string => storageAmount(readQuantity(gb));
-
-/** A figure the service did not give. */
-const UNKNOWN = '-';
 
 /**
  * The administrators' view of the organisation's subscription: plan and allowances, the bill of
@@ -198,7 +200,7 @@ export class SubscriptionSettingsComponent {
       this.orgs.getOrgUsage().subscribe((usage) => {
         this.orgUsage.set(isErrorResult(usage) ? null : (usage ?? {}));
         if (isErrorResult(usage) && this.hasOrgAdminAccess())
-          this.toasts.show({ text: 'Usage could not be loaded', type: 'error' });
+          this.toasts.show({ text: USAGE_UNREAD_TOAST, type: 'error' });
       }),
       this.billing.getListPlan().subscribe({
         next: (answer) => this.listPlan.set(buildPlanList(answer?.plans)),

@@ -29,3 +29,10 @@ export function storageAmount(gb: number): string {
   const { value, unit } = formatStorageValue(gb);
   return `${value} ${unit}`;
 }
+
+/** A usage figure the service did not give: not known, which is not 0. */
+export const USAGE_UNKNOWN = '-';
+/** What a usage the service did not give reads where its allowance would stand. */
+export const USAGE_UNREAD = 'Could not be loaded';
+/** The administrators' toast of a usage the service did not give. */
+export const USAGE_UNREAD_TOAST = 'Usage could not be loaded';

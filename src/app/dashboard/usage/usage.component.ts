@@ -10,6 +10,7 @@ import {
 import { Router } from '@angular/router';
 import { combineLatest, filter, forkJoin, of, type Subscription } from 'rxjs';
 import { isErrorResult } from '../../core/http/error-result.js';
+import { USAGE_UNKNOWN as UNKNOWN, USAGE_UNREAD as UNREAD } from '../../core/usage/storage-amount.js';
 import { OrganizationsService, type OrgUsage } from '../../core/organizations/organizations.service.js';
 import type { EntitlementSet, Organization, SubscriptionDetails } from '../../core/state/session.models.js';
 import { SessionQuery } from '../../core/state/session.query.js';
@@ -37,9 +38,6 @@ interface UiMembers {
 }
 
 const NO_MEMBERS: UiMembers = { desc: '', info: '', format: PlanCardFormat.DEFAULT };
-/** A figure the service did not give, and what its card says instead of its allowance. */
-const UNKNOWN = '-';
-const UNREAD = 'Could not be loaded';
 
 /** The organisation's consumption against its subscription, on four cards. */
 @Component({

@@ -7,6 +7,7 @@ import { normaliseDetails, type NormalisedDetails } from '../../billing/index.js
 import { APP_CLOCK } from '../../core/clock.js';
 import { isErrorResult } from '../../core/http/error-result.js';
 import { OrganizationsService, type OrgUsage } from '../../core/organizations/organizations.service.js';
+import { USAGE_UNREAD_TOAST } from '../../core/usage/storage-amount.js';
 import type { Organization } from '../../core/state/session.models.js';
 import { UiQuery } from '../../core/state/ui.query.js';
 import { UiService } from '../../core/state/ui.service.js';
@@ -169,8 +170,7 @@ export class OrganizationSettingsComponent {
       this.orgs.getOrgUsage().subscribe((usage) => {
         if (isErrorResult(usage)) {
           this.orgUsage.set(null);
-          if (this.hasOrgAdminAccess())
-            this.toasts.show({ text: 'Usage could not be loaded', type: 'error' });
+          if (this.hasOrgAdminAccess()) this.toasts.show({ text: USAGE_UNREAD_TOAST, type: 'error' });
         } else if (usage && Object.keys(usage).length) this.orgUsage.set(usage);
       }),
     );

@@ -16,7 +16,7 @@ import {
   type NormalisedDetails,
   type UsageResource,
 } from '../../billing/index.js';
-import { readQuantity, storageAmount } from '../../core/usage/storage-amount.js';
+import { USAGE_UNKNOWN, USAGE_UNREAD, readQuantity, storageAmount } from '../../core/usage/storage-amount.js';
 
 // The organisation profile's read-only bill: the subscription page's maths in its "profile" form
 // (every storage kind charged at its level now, the service's own discounts, two decimals always).
@@ -93,7 +93,7 @@ export function organizationSummary(
     blocks.push({ title: 'Overview', rows });
   }
   const hours = usage.workstation;
-  if (!known) blocks.push({ title: 'Includes', rows: [{ label: 'Usage', value: 'Could not be loaded' }] });
+  if (!known) blocks.push({ title: 'Includes', rows: [{ label: 'Usage', value: USAGE_UNREAD }] });
   else if (bought(hours))
     blocks.push({
       title: 'Includes - Hours',
@@ -134,7 +134,7 @@ export function organizationSummary(
   if (coupon) {
     rows.push({
       label: 'Subtotal Before Discounts',
-      value: known ? formatPrice(calculateSubtotalBeforeDiscount(details, usage, SCREEN)) : '-',
+      value: known ? formatPrice(calculateSubtotalBeforeDiscount(details, usage, SCREEN)) : USAGE_UNKNOWN,
     });
     const share = coupon.type === 'percentage' ? `${coupon.amount}% ` : '';
     rows.push({
@@ -145,7 +145,7 @@ export function organizationSummary(
   }
   rows.push({
     label: 'Total',
-    value: known ? formatPrice(calculateFinalTotal(details, usage, SCREEN)) : '-',
+    value: known ? formatPrice(calculateFinalTotal(details, usage, SCREEN)) : USAGE_UNKNOWN,
   });
   blocks.push({ title: 'Summary', rows });
 
